@@ -1,0 +1,74 @@
+/**
+ * Runs every benchmark in this folder (`*.bench.ts`) and prints one table.
+ * A benchmark module exports `benchmarks`: a list of named async functions
+ * that each run one iteration; the runner repeats them and reports rates.
+ */
+import { readdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+export interface Benchmark {
+  name: string;
+  /** Units one iteration stands for (messages, bytes …), for the rate column. */
+  unit?: string;
+  setup?: () => Promise<void> | void;
+  run: () => Promise<void> | void;
+  teardown?: () => Promise<void> | void;
+  /** Wall-clock budget in milliseconds (default 1000). */
+  budgetMs?: number;
+}
+
+interface Row { name: string; iterations: number; meanUs: number; p95Us: number; perSecond: number; unit: string }
+
+async function measure(b: Benchmark): Promise<Row> {
+  await b.setup?.();
+  try {
+    for (let i = 0; i < 20; i++) await b.run(); // warm-up
+    const samples: number[] = [];
+    const budget = b.budgetMs ?? 1000;
+    const start = performance.now();
+    while (performance.now() - start < budget) {
+      const t0 = performance.now();
+      await b.run();
+      samples.push(performance.now() - t0);
+    }
+    samples.sort((x, y) => x - y);
+    const mean = samples.reduce((s, v) => s + v, 0) / samples.length;
+    return {
+      name: b.name,
+      iterations: samples.length,
+      meanUs: mean * 1000,
+      p95Us: samples[Math.floor(samples.length * 0.95)] * 1000,
+      perSecond: 1000 / mean,
+      unit: b.unit ?? 'ops',
+    };
+  } finally {
+    await b.teardown?.();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fileURLToPath(new URL('.', import.meta.url));
+  const filter = process.argv.slice(2);
+  const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+  const rows: Row[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).toString())) as { benchmarks?: Benchmark[] | (() => Promise<Benchmark[]>) };
+    const list = typeof mod.benchmarks === 'function' ? await mod.benchmarks() : mod.benchmarks ?? [];
+    for (const b of list) {
+      if (filter.length && !filter.some((f) => b.name.includes(f))) continue;
+      rows.push(await measure(b));
+    }
+  }
+  const header = ['benchmark', 'iterations', 'mean µs', 'p95 µs', 'per second'];
+  const table = rows.map((r) => [r.name, String(r.iterations), r.meanUs.toFixed(1), r.p95Us.toFixed(1), `${r.perSecond.toFixed(0)} ${r.unit}/s`]);
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of table) console.log(line(row));
+  process.exit(0);
+}
+
+main().catch((err) => { console.error(err); process.exit(1); });

@@ -1,0 +1,33 @@
+// Runs every test file through node's test runner with tsx as the loader.
+// Node 20 has no glob support in --test, so the files are listed here.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const roots = ['test', 'packages'];
+const skip = new Set(['node_modules', 'dist', 'fixtures', 'support']);
+
+function collect(dir, out) {
+  let entries;
+  try { entries = readdirSync(dir); } catch { return out; }
+  for (const name of entries) {
+    if (skip.has(name)) continue;
+    const full = join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) collect(full, out);
+    else if (/\.test\.(ts|mts|tsx)$/.test(name)) out.push(relative(root, full));
+  }
+  return out;
+}
+
+const filter = process.argv.slice(2);
+let files = roots.flatMap((r) => collect(join(root, r), [])).sort();
+if (filter.length) files = files.filter((f) => filter.some((p) => f.includes(p)));
+if (files.length === 0) {
+  console.error('no test files found');
+  process.exit(1);
+}
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...files];
+const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
+process.exit(run.status ?? 1);

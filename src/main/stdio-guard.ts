@@ -1,0 +1,89 @@
+// A tray app is often started by something that goes away: a closed terminal,
+// an editor, the login launcher. A write to a standard stream whose reader is
+// gone must be swallowed, never thrown: an uncaught EPIPE would become a fault
+// of its own, and a write that reports back-pressure would wait for a drain a
+// dead terminal never sends. This module is loaded first by the entry.
+
+export const BROKEN_STDIO_CODES: ReadonlySet<string> = new Set(['EIO', 'EPIPE', 'ENOTCONN', 'ECONNRESET', 'ERR_STREAM_DESTROYED']);
+
+const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
+const BROKEN_MESSAGE = /^(?:write|read) (?:EIO|EPIPE|ENOTCONN|ECONNRESET)\b/;
+
+const WRAPPED = Symbol.for('irvo.stdio-guard.wrapped');
+const SWALLOWING = Symbol.for('irvo.stdio-guard.swallowing');
+
+export function isBrokenStdio(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && BROKEN_STDIO_CODES.has(code)) return true;
+  return typeof message === 'string' && BROKEN_MESSAGE.test(message);
+}
+
+/** Structural view of a writable standard stream. */
+export interface GuardableStream {
+  write: (...args: any[]) => boolean;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  listenerCount(event: 'error'): number;
+}
+
+/**
+ * An error event without a listener is itself an uncaught exception, even when
+ * the write that caused it sat inside a try block; so a stream with no listener
+ * gets one that ignores everything.
+ */
+export function swallowBrokenStdio(stream: GuardableStream): void {
+  const s = stream as GuardableStream & { [SWALLOWING]?: true };
+  if (s[SWALLOWING]) return;
+  if (stream.listenerCount('error') === 0) stream.on('error', () => {});
+  s[SWALLOWING] = true;
+}
+
+export function wrapWrite(stream: GuardableStream): void {
+  const s = stream as GuardableStream & { [WRAPPED]?: true };
+  if (s[WRAPPED]) return;
+  const original = stream.write;
+  stream.write = function guardedWrite(this: unknown, ...args: any[]): boolean {
+    try {
+      return original.apply(this ?? stream, args);
+    } catch (err) {
+      if (!isBrokenStdio(err)) throw err;
+      const done = typeof args[1] === 'function' ? args[1] : typeof args[2] === 'function' ? args[2] : undefined;
+      if (done) setImmediate(() => { try { done(); } catch { /* the caller's own callback */ } });
+      // false would signal back-pressure, and the caller would wait forever for a drain.
+      return true;
+    }
+  };
+  s[WRAPPED] = true;
+}
+
+type ConsoleLike = Partial<Record<(typeof CONSOLE_METHODS)[number], (...args: unknown[]) => void>>;
+
+export function wrapConsole(target: ConsoleLike = console as unknown as ConsoleLike): void {
+  const t = target as ConsoleLike & { [WRAPPED]?: true };
+  if (t[WRAPPED]) return;
+  for (const name of CONSOLE_METHODS) {
+    const original = target[name];
+    if (typeof original !== 'function') continue;
+    target[name] = function guardedConsole(this: unknown, ...args: unknown[]) {
+      try {
+        original.apply(this ?? target, args);
+      } catch (err) {
+        if (!isBrokenStdio(err)) throw err;
+      }
+    };
+  }
+  t[WRAPPED] = true;
+}
+
+let installed = false;
+
+/** Guards both standard streams and the console once per process; later calls do nothing. */
+export function installStdioGuard(): void {
+  if (installed) return;
+  installed = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    swallowBrokenStdio(stream);
+    wrapWrite(stream);
+  }
+  wrapConsole();
+}

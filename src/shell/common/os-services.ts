@@ -1,0 +1,89 @@
+import { join } from 'node:path';
+import type { ShellApp } from '../app.ts';
+import type { ShellDialogs } from '../dialogs.ts';
+import type { ShellExternal } from '../external.ts';
+import type { ShellLoginItems } from '../login-items.ts';
+import type { ShellMenus, ShellTrays } from '../menu.ts';
+import type { ShellMessagePorts } from '../message-ports.ts';
+import { type CommonDeps, systemDeps } from './common-deps.ts';
+import { createDialogs } from './dialogs.ts';
+import { createExternal } from './external.ts';
+import { type CommonHelpers, createHelpers } from './helpers.ts';
+import { createLoginItems } from './login-items.ts';
+import { createMenus } from './menus.ts';
+import { createMessagePorts } from './message-ports.ts';
+import { type CommonMetrics, createMetrics } from './metrics.ts';
+import { type CommonNotifications, createNotifications } from './notifications.ts';
+import { type CommonPower, createPower } from './power.ts';
+import { type CommonSecretStore, createSecretStore } from './secret-store.ts';
+import { createTrays } from './tray.ts';
+
+export interface OsServicesOptions {
+  app: ShellApp;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log: (line: string) => void;
+  /** Keyring entries, the autostart file and notifications are named after it. */
+  appId: string;
+  /** Machine seams for tests (runner, PATH lookup, `/sys` root, clock). */
+  machine?: Partial<Pick<CommonDeps, 'run' | 'which' | 'fsRoot' | 'now'>>;
+}
+
+/** The OS-level integrations both backends share, built once per shell. */
+export interface OsServices {
+  readonly trays: ShellTrays;
+  readonly menus: ShellMenus;
+  readonly notifications: CommonNotifications;
+  readonly dialogs: ShellDialogs;
+  readonly external: ShellExternal;
+  readonly secretStore: CommonSecretStore;
+  readonly power: CommonPower;
+  readonly metrics: CommonMetrics;
+  readonly helpers: CommonHelpers;
+  readonly ports: ShellMessagePorts;
+  readonly loginItems: ShellLoginItems;
+  /** Work that must finish before the app is ready (the secret store's key). */
+  init(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function createOsServices(options: OsServicesOptions): OsServices {
+  const deps = systemDeps({ platform: options.platform, env: options.env, log: options.log, ...options.machine });
+  const { app } = options;
+  const trays = createTrays();
+  const power = createPower(deps);
+  const helpers = createHelpers(deps);
+  const secretStore = createSecretStore({
+    ...deps,
+    appId: options.appId,
+    keyFile: join(app.getPath('userData'), 'secret-store.key'),
+  });
+  // A development run starts node with the entry script; a packaged build is its own executable.
+  const loginArgs = app.isPackaged ? [] : [...process.execArgv, ...(app.argv[1] ? [app.argv[1]] : [])];
+
+  return {
+    trays,
+    menus: createMenus(),
+    notifications: createNotifications({ ...deps, appName: app.getName() }),
+    dialogs: createDialogs(),
+    external: createExternal(deps),
+    secretStore,
+    power,
+    metrics: createMetrics(deps),
+    helpers,
+    ports: createMessagePorts(),
+    loginItems: createLoginItems({
+      ...deps,
+      appId: options.appId,
+      appName: app.getName(),
+      executablePath: app.isPackaged ? app.getPath('exe') : process.execPath,
+      executableArgs: loginArgs,
+    }),
+    init: () => secretStore.init(),
+    async dispose() {
+      power.dispose();
+      helpers.disposeAll();
+      for (const tray of trays.all()) tray.destroy();
+    },
+  };
+}

@@ -1,0 +1,28 @@
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+export interface SaveDialogResult { canceled: boolean; filePath?: string }
+
+export type DialogAnswer =
+  | { kind: 'open'; result: OpenDialogResult }
+  | { kind: 'save'; result: SaveDialogResult };
+
+export interface ShellDialogs {
+  showOpenDialog(options: OpenDialogOptions, parentWindowId?: number): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions, parentWindowId?: number): Promise<SaveDialogResult>;
+  /** Answers the next dialogs of that kind (tests; a headless machine has nobody to ask). */
+  queueAnswer(answer: DialogAnswer): void;
+}

@@ -1,0 +1,19 @@
+import type { PrivilegedScheme, ShellSchemes } from '../schemes.ts';
+
+export class SchemeRegistry implements ShellSchemes {
+  #list: PrivilegedScheme[] = [];
+  readonly #isReady: () => boolean;
+
+  constructor(isReady: () => boolean) { this.#isReady = isReady; }
+
+  registerPrivileged(schemes: PrivilegedScheme[]): void {
+    if (this.#isReady()) throw new Error('Privileged schemes must be registered before the app is ready');
+    this.#list = schemes.map((s) => ({ scheme: s.scheme.toLowerCase(), privileges: { ...s.privileges } }));
+  }
+
+  registered(): readonly PrivilegedScheme[] { return this.#list; }
+
+  isRegistered(scheme: string): boolean {
+    return this.#list.some((s) => s.scheme === scheme.toLowerCase());
+  }
+}

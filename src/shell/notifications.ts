@@ -1,0 +1,26 @@
+import type { Unsubscribe } from './emitter.ts';
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+  /** Opaque tag the caller uses to tell its notifications apart. */
+  tag?: string;
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly options: Readonly<NotificationOptions>;
+  readonly shownAt: number;
+  onClick(listener: () => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): ShownNotification;
+  /** Every notification shown in this process (newest last). */
+  shown(): readonly ShownNotification[];
+}

@@ -1,0 +1,60 @@
+import type { ShellApp } from './app.ts';
+import type { MainChannels } from './channels.ts';
+import type { ShellDialogs } from './dialogs.ts';
+import type { ShellExternal } from './external.ts';
+import type { ShellHelpers } from './helpers.ts';
+import type { ShellLoginItems } from './login-items.ts';
+import type { ShellMenus, ShellTrays } from './menu.ts';
+import type { ShellMessagePorts } from './message-ports.ts';
+import type { ShellMetrics } from './metrics.ts';
+import type { ShellNotifications } from './notifications.ts';
+import type { ShellPower } from './power.ts';
+import type { ShellSchemes } from './schemes.ts';
+import type { ShellSecretStore } from './secret-store.ts';
+import type { ShellSessions } from './sessions.ts';
+import type { ShellWindows } from './windows.ts';
+
+export type ShellBackendName = 'headless' | 'chromium';
+
+/**
+ * Everything the application asks of the desktop platform. Only the entry
+ * creates it; every service receives the parts it uses.
+ */
+export interface Shell {
+  readonly backend: ShellBackendName;
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly channels: MainChannels;
+  readonly schemes: ShellSchemes;
+  readonly sessions: ShellSessions;
+  readonly trays: ShellTrays;
+  readonly menus: ShellMenus;
+  readonly notifications: ShellNotifications;
+  readonly dialogs: ShellDialogs;
+  readonly external: ShellExternal;
+  readonly secretStore: ShellSecretStore;
+  readonly power: ShellPower;
+  readonly metrics: ShellMetrics;
+  readonly helpers: ShellHelpers;
+  readonly ports: ShellMessagePorts;
+  readonly loginItems: ShellLoginItems;
+  /** Stops everything the backend holds (browser process, timers, jars). */
+  dispose(): Promise<void>;
+}
+
+export interface ShellOptions {
+  /** Application name; the default user-data folder is named after it. */
+  name: string;
+  version: string;
+  /** Directory of the application's own files. */
+  appPath: string;
+  isPackaged?: boolean;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Ends the process (default `process.exit`). */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+  /** Application id used for keyring entries, autostart files and notifications. */
+  appId?: string;
+}

@@ -1,0 +1,130 @@
+import type { CancellableEvent, Unsubscribe } from './emitter.ts';
+import type { MessagePortLike } from './message-ports.ts';
+import type { ShellSession } from './sessions.ts';
+
+export interface WindowOptions {
+  /** What the window is for; handlers read it from the sender (`main`, `worker`, `oracle`, `llm`, `native`, `peer`, `signin` …). */
+  kind: string;
+  title?: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at once when true; hidden windows stay hidden until `show()`. Default false. */
+  show?: boolean;
+  /** Absolute path of the window's icon file, where the platform uses one. */
+  icon?: string;
+  /** Session partition (`persist:name` for a persistent one); the default session when absent. */
+  partition?: string;
+  /** Absolute path of the bridge script module (its default export is a `BridgeInstaller`). */
+  bridge?: string;
+  /** Keep timers running at full rate while hidden. */
+  backgroundThrottling?: boolean;
+  /** Pages of hidden engine windows need WebGPU, which some backends switch on per window. */
+  webgpu?: boolean;
+}
+
+export interface LoadFailure {
+  /** Negative network error code, e.g. -6 (file not found), -105 (name not resolved). */
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGone {
+  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'abnormal-exit' | 'clean-exit';
+  exitCode: number;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
+
+export interface ConsoleMessage {
+  level: 'verbose' | 'info' | 'warning' | 'error';
+  message: string;
+  sourceId: string;
+  line: number;
+}
+
+export interface DownloadItem {
+  url: string;
+  savePath: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  'render-process-gone': [details: RenderProcessGone];
+  /** The bridge script failed to load or threw. */
+  'preload-error': [bridgePath: string, error: Error];
+  /** A close was asked (window manager, `close()`); cancel to keep the window. */
+  'close': [event: CancellableEvent];
+  'closed': [];
+  'show': [];
+  'hide': [];
+  'focus': [];
+  'console-message': [message: ConsoleMessage];
+  'download': [item: DownloadItem];
+  'unresponsive': [];
+  'responsive': [];
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Id of the window's page; what `SenderInfo.webContentsId` carries. */
+  readonly webContentsId: number;
+  readonly kind: string;
+  readonly session: ShellSession;
+  /** Loads an address (application scheme, file, http); resolves when the page has loaded, rejects on a load failure. */
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  getTitle(): string;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  /** Asks to close: fires the cancellable `close`, then destroys unless cancelled. */
+  close(): void;
+  /** Closes at once: no `close` event, `closed` follows. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** Push to the page's bridge on a channel. Dropped when the window is destroyed. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Push with transferred message ports. */
+  postMessage(channel: string, message: unknown, ports?: MessagePortLike[]): void;
+  /** Decides what a page's request to open a new window does (default: allow into the system browser for http(s), deny otherwise). */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /** Starts a download of the address through the window's session into its download folder. */
+  downloadURL(url: string): void;
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
+  isDevToolsOpened(): boolean;
+  /** Evaluates an expression in the page; test and diagnostics use only. */
+  executeJavaScript(code: string): Promise<unknown>;
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
+  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+  fromId(id: number): ShellWindow | undefined;
+  fromWebContentsId(id: number): ShellWindow | undefined;
+  focused(): ShellWindow | undefined;
+}
