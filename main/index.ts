@@ -1,22 +1,80 @@
 /**
- * Entry of the main process: creates the desktop shell, starts, and quits
- * cleanly on the shell's quit or on SIGINT/SIGTERM. Services are composed
- * here as they are built.
+ * Entry of the main process. The order of the statements below is the order
+ * of start-up: the standard-stream guard and the fault recorder load before
+ * anything else, the flavour and data directory are fixed before anything
+ * reads them, the single-instance gate runs before the platform is ready, and
+ * `markLoaded` is the very last statement.
  */
+import './install-stdio-guard.ts';
+import { faultRecorder } from './install-fault-recorder.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configureIrvoDesktopEnv, loadEnvContext, resolveFlavour } from '../src/main/env.ts';
+import { placeFlavourProfile } from '../src/main/flavour-profile.ts';
+import { API_URL_BY_CHANNEL } from '../src/main/env.ts';
+import { startMainConsoleLog } from '../src/main/main-console-log.ts';
+import { attachPrimaryHandlers, bootSingleInstance, instanceDir } from '../src/main/single-instance.ts';
+import { setListenerErrorReporter } from '../src/shell/emitter.ts';
 import { createShell } from '../src/shell/index.ts';
+import { createBroadcast, WORKER_EVENT_CHANNEL } from './broadcast.ts';
+import { bootstrap } from './bootstrap.ts';
+import { createEntryState, type LaunchFacts } from './entry-state.ts';
+import { createDeepLinkQueue } from './deep-link-queue.ts';
+import { registerQuitHooks } from './quit.ts';
+import { startWhenReady } from './start-when-ready.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
+// This build runs from its repository; it is never an installed package.
+const isPackaged = false;
+const envContext = loadEnvContext({ isPackaged, appPath: appRoot });
+const FLAVOUR = resolveFlavour(envContext);
+const launchedHidden = process.argv.includes('--hidden');
+const exit = (code: number) => process.exit(code);
 
-const shell = createShell({ name: 'IRVO Zoze', version: pkg.version, appPath: appRoot, appId: 'com.irvo.zoze' });
+const shell = createShell({ name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit });
+setListenerErrorReporter((event, err) => faultRecorder.record(err, `listener:${event}`));
 
+// The data directory: an unpackaged run gets the environment's suffix, a
+// packaged one its flavour's own profile (moving the old shared one once).
+configureIrvoDesktopEnv(shell.app, envContext);
+const placement = placeFlavourProfile(shell.app, FLAVOUR, API_URL_BY_CHANNEL);
+
+// The platform keys its own lock on the data directory, so this comes after it.
+const singleInstance = bootSingleInstance(shell.app, FLAVOUR, {
+  dir: instanceDir({ env: process.env, userDataDir: shell.app.getPath('userData') }),
+  exit,
+});
+
+const state = createEntryState(launchedHidden);
+state.mainConsoleLog = startMainConsoleLog(shell.app.getPath('userData'));
+
+const facts: LaunchFacts = {
+  shell, flavour: FLAVOUR, envContext, isDev: !isPackaged, appRoot, version: pkg.version, launchedHidden, placement, singleInstance, exit,
+};
+const broadcast = createBroadcast({ getMainWindow: () => state.mainWindow, getFunnel: () => state.funnel });
+const deepLinks = createDeepLinkQueue({ log: (line) => console.warn(line) });
+
+attachPrimaryHandlers({
+  app: shell.app,
+  protocol: FLAVOUR.scheme,
+  pendingFile: singleInstance.files.pendingFile,
+  lockFile: singleInstance.files.lockFile,
+  onSecondLaunch: (handOff) => {
+    if (handOff.deepLink) deepLinks.push(handOff.deepLink);
+    if (!process.env.IRVO_NODE_TOKEN_FILE) state.focusMainWindow?.();
+  },
+  onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
+});
+if (singleInstance.launchDeepLink) deepLinks.push(singleInstance.launchDeepLink);
+
+void startWhenReady(() => shell.app.whenReady(), () => bootstrap({ facts, state, broadcast, faultRecorder, deepLinks }), { exit });
+
+registerQuitHooks({ shell, state, log: (line) => console.warn(line) });
 // A tray application runs until it is asked to quit, windows or not.
 const keepAlive = setInterval(() => undefined, 1 << 30);
 shell.app.on('quit', () => clearInterval(keepAlive));
-
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     console.log(`[main] ${signal} received, quitting`);
@@ -24,10 +82,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-shell.app.whenReady().then(
-  () => console.log(`[main] IRVO Zoze v${pkg.version} started (${shell.backend} shell)`),
-  (err: unknown) => {
-    console.error('[main] bootstrap failed:', err);
-    process.exit(1);
-  },
-);
+faultRecorder.markLoaded();

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 
-export const DEFAULT_DEV_PORT = 8787;
+export const DEFAULT_DEV_PORT = 8000;
 
 export type DevPortChoice = { ok: true; port: number } | { ok: false; message: string };
 

@@ -1,0 +1,42 @@
+import type { WorkerEventFunnel } from '../src/main/worker-event-fanout.ts';
+import { nativeHostLogLine, type NativeHostEvent, type ParkLineFormatter } from '../src/main/native-host-lines.ts';
+import type { ShellWindow } from '../src/shell/windows.ts';
+
+export const WORKER_EVENT_CHANNEL = 'workers:event';
+export const NATIVE_HOST_EVENT_CHANNEL = 'native-host:event';
+
+export type Broadcast = (channel: string, payload?: unknown) => void;
+
+export interface BroadcastDeps {
+  getMainWindow: () => ShellWindow | null;
+  /** The worker-event funnel once the worker log is open; events before that go straight to the window. */
+  getFunnel: () => WorkerEventFunnel | null;
+}
+
+/**
+ * The one way the main process pushes to its main window. Worker events
+ * pass the fan-out and reach the worker log before the window, so an event is
+ * durable even when no window is there to see it.
+ */
+export function createBroadcast(deps: BroadcastDeps): Broadcast {
+  const send = (channel: string, payload: unknown) => {
+    const win = deps.getMainWindow();
+    if (!win || win.isDestroyed()) return;
+    win.send(channel, payload);
+  };
+  return (channel, payload) => {
+    if (channel !== WORKER_EVENT_CHANNEL) { send(channel, payload); return; }
+    const funnel = deps.getFunnel();
+    if (funnel) funnel.publish(payload ?? {});
+    else send(channel, payload ?? {});
+  };
+}
+
+/** The sink the native host managers report to. */
+export function createNativeHostRelay(broadcast: Broadcast, parkLine?: ParkLineFormatter) {
+  return (event: NativeHostEvent): void => {
+    broadcast(NATIVE_HOST_EVENT_CHANNEL, event);
+    const line = nativeHostLogLine(event, parkLine);
+    if (line) broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message: line });
+  };
+}

@@ -1,0 +1,78 @@
+import type { Flavour } from '../src/main/flavour.ts';
+import type { EnvContext } from '../src/main/env.ts';
+import type { FlavourPlacement } from '../src/main/flavour-profile.ts';
+import type { SingleInstanceBoot } from '../src/main/single-instance.ts';
+import type { WorkerEventFunnel } from '../src/main/worker-event-fanout.ts';
+import type { Shell } from '../src/shell/index.ts';
+import type { ShellWindow } from '../src/shell/windows.ts';
+
+/** What the entry decides at module load, before the platform is ready. */
+export interface LaunchFacts {
+  shell: Shell;
+  flavour: Flavour;
+  envContext: EnvContext;
+  isDev: boolean;
+  appRoot: string;
+  version: string;
+  /** Started with `--hidden` (the login item adds it). */
+  launchedHidden: boolean;
+  placement: FlavourPlacement | null;
+  singleInstance: SingleInstanceBoot;
+  /** Ends the process (tests replace it). */
+  exit: (code: number) => void;
+}
+
+/**
+ * The entry's module-level state: one instance per process. Services are
+ * empty until `bootstrap` builds them; the quit path stops whatever exists.
+ */
+export interface EntryState {
+  /** Set when a quit is under way; until then closing the main window only hides it. */
+  isQuitting: boolean;
+  /** The first creation of the main window stays hidden (hidden launch). */
+  suppressInitialWindow: boolean;
+  /** The pairing host has been withdrawn for this quit. */
+  personalAiUnadvertised: boolean;
+  /** The async part of the quit sequence has run; the next before-quit lets the quit through. */
+  quitPrepared: boolean;
+  profileClaim: { ok: boolean; adopted?: boolean; stored?: string } | null;
+  mainWindow: ShellWindow | null;
+  /** Brings the main window forward (restoring a minimised one); set once windows exist. */
+  focusMainWindow: (() => void) | null;
+  funnel: WorkerEventFunnel | null;
+  mainConsoleLog: { close(): void } | null;
+  services: Services;
+}
+
+/**
+ * Service handles, each filled by `bootstrap` once that service exists in
+ * this build. Every field is optional so the quit path can stop what is there.
+ */
+export interface Services {
+  config?: unknown;
+  personalAi?: { flushStorage(): Promise<void>; stopAgentApps?(reason: string): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
+  codingTools?: { stop(): void };
+  developerApi?: { cancelRuntimeDetection(): void };
+  keepAwake?: { stop(): void };
+  signInListener?: { close(): void };
+  deviceLinkServer?: { stop(): void };
+  nativeHosts?: Array<{ name: string; stop(): void | Promise<void> }>;
+  modelTransfer?: { stop(): void | Promise<void> };
+  memoryRecorder?: { stop(reason: string): void };
+  logUploader?: { stop(): void };
+}
+
+export function createEntryState(launchedHidden: boolean): EntryState {
+  return {
+    isQuitting: false,
+    suppressInitialWindow: launchedHidden,
+    personalAiUnadvertised: false,
+    quitPrepared: false,
+    profileClaim: null,
+    mainWindow: null,
+    focusMainWindow: null,
+    funnel: null,
+    mainConsoleLog: null,
+    services: {},
+  };
+}

@@ -1,0 +1,81 @@
+import type { EntryState } from './entry-state.ts';
+import type { Shell } from '../src/shell/index.ts';
+
+export interface QuitDeps {
+  shell: Shell;
+  state: EntryState;
+  log: (line: string) => void;
+  /** Bounded wait for the pairing host's withdrawal. */
+  unadvertiseTimeoutMs?: number;
+}
+
+const UNADVERTISE_TIMEOUT_MS = 5000;
+
+function attempt(log: (line: string) => void, what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((err) => log(`[main] ${what} failed: ${(err as Error)?.message ?? err}`));
+  } catch (err) {
+    log(`[main] ${what} failed: ${(err as Error)?.message ?? err}`);
+  }
+}
+
+async function attemptAsync(log: (line: string) => void, what: string, fn: () => Promise<unknown> | unknown): Promise<void> {
+  try { await fn(); } catch (err) { log(`[main] ${what} failed: ${(err as Error)?.message ?? err}`); }
+}
+
+function withTimeout(p: Promise<unknown>, ms: number): Promise<unknown> {
+  return Promise.race([p, new Promise((r) => setTimeout(r, ms).unref?.())]);
+}
+
+/**
+ * The quit sequence. Every quit request (tray, menu, installer, signal,
+ * platform) arrives as before-quit. The first one is held while the async
+ * steps run (withdrawing the pairing host, flushing chat saves), then the quit
+ * is asked again and passes; so before-quit always runs twice.
+ */
+export function registerQuitHooks(deps: QuitDeps): void {
+  const { shell, state, log } = deps;
+  const s = () => state.services;
+  let preparing = false;
+
+  shell.app.on('before-quit', (event) => {
+    attempt(log, 'stopping coding-tool integrations', () => s().codingTools?.stop());
+    if (state.quitPrepared) return;
+    event.preventDefault();
+    if (preparing) return;
+    preparing = true;
+    prepareQuit().catch((err) => log(`[main] quit sequence failed: ${(err as Error)?.message ?? err}`)).finally(() => {
+      state.quitPrepared = true;
+      shell.app.quit();
+    });
+  });
+
+  async function prepareQuit(): Promise<void> {
+    const pai = s().personalAi;
+    if (pai?.unadvertiseForQuit && pai.isAdvertised?.() && !state.personalAiUnadvertised) {
+      await attemptAsync(log, 'withdrawing the pairing host', () => withTimeout(pai.unadvertiseForQuit!(), deps.unadvertiseTimeoutMs ?? UNADVERTISE_TIMEOUT_MS));
+      state.personalAiUnadvertised = true;
+    }
+    state.isQuitting = true;
+    attempt(log, 'cancelling developer API runtime detection', () => s().developerApi?.cancelRuntimeDetection());
+    attempt(log, 'stopping keep-awake', () => s().keepAwake?.stop());
+    attempt(log, 'stopping agent apps', () => pai?.stopAgentApps?.('quit'));
+    await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage());
+    attempt(log, 'closing the sign-in listener', () => s().signInListener?.close());
+    attempt(log, 'stopping the device-link server', () => s().deviceLinkServer?.stop());
+    for (const host of s().nativeHosts ?? []) await attemptAsync(log, `stopping ${host.name}`, () => host.stop());
+    await attemptAsync(log, 'stopping the model transfer process', () => s().modelTransfer?.stop());
+    attempt(log, 'stopping the memory recorder', () => s().memoryRecorder?.stop('quit'));
+    state.funnel?.closeForQuit();
+    attempt(log, 'stopping the log uploader', () => s().logUploader?.stop());
+    attempt(log, 'closing the main console log', () => state.mainConsoleLog?.close());
+  }
+
+  shell.app.on('will-quit', () => {
+    // The single-instance receivers remove their files on will-quit themselves.
+    attempt(log, 'flushing chat storage', () => s().personalAi?.flushStorage());
+  });
+
+  shell.app.on('window-all-closed', () => { /* a tray application keeps running */ });
+}
