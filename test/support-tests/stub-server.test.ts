@@ -207,7 +207,7 @@ test('content network scripted faults apply in order, then the file is served', 
 });
 
 const portCases: Array<[string, string[], Record<string, string>, ReturnType<typeof chooseDevPort>]> = [
-  ['default', [], {}, { ok: true, port: 8787 }],
+  ['default', [], {}, { ok: true, port: 8000 }],
   ['environment', [], { IRVO_DEV_CP_PORT: '9000' }, { ok: true, port: 9000 }],
   ['flag wins over environment', ['--port', '9100'], { IRVO_DEV_CP_PORT: '9000' }, { ok: true, port: 9100 }],
   ['not a port', ['--port', '70000'], {}, { ok: false, message: 'invalid port: 70000' }],

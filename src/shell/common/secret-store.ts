@@ -37,7 +37,7 @@ export function seal(key: Buffer, plain: string): Buffer {
 }
 
 export function unseal(key: Buffer, sealed: Buffer): string {
-  if (!Buffer.isBuffer(sealed) && !(sealed as unknown instanceof Uint8Array)) throw new Error('Sealed value must be a Buffer');
+  if (!((sealed as unknown) instanceof Uint8Array)) throw new Error('Sealed value must be a Buffer');
   const buf = Buffer.from(sealed);
   if (buf.length < MAGIC.length + IV_BYTES + TAG_BYTES || !buf.subarray(0, MAGIC.length).equals(MAGIC)) {
     throw new Error('Sealed value has an unknown format');
