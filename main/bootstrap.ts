@@ -1,4 +1,6 @@
 import { ConfigStore } from '../src/main/config-store.ts';
+import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/flavour.ts';
 import type { FaultRecorder } from '../src/main/main-process-faults.ts';
 import { createWorkerEventFunnel, WorkerEventFanout } from '../src/main/worker-event-fanout.ts';
@@ -63,6 +65,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // 5. Services. Their order: stage host, Personal AI server, device host
   //    (identity bound first), worker pool, benchmark pool, with the others among them.
   config.ensureNodeId();
+  const personalAi = new PersonalAIServer({
+    log: (line) => console.log(line),
+    getConfig: () => ({ ...config.getRaw() }),
+  });
+  registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
+  state.services.personalAiServer = personalAi;
 
   // 9. Background work.
   state.funnel.startDrain();

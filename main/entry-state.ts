@@ -1,4 +1,5 @@
 import type { Flavour } from '../src/main/flavour.ts';
+import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import type { EnvContext } from '../src/main/env.ts';
 import type { FlavourPlacement } from '../src/main/flavour-profile.ts';
 import type { SingleInstanceBoot } from '../src/main/single-instance.ts';
@@ -50,7 +51,9 @@ export interface EntryState {
  */
 export interface Services {
   config?: unknown;
-  personalAi?: { flushStorage(): Promise<void>; stopAgentApps?(reason: string): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
+  personalAiServer?: PersonalAIServer;
+  /** What the quit path asks of the Personal AI; filled as its parts exist in this build. */
+  personalAi?: { flushStorage?(): Promise<void>; stopAgentApps?(reason: string): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
   codingTools?: { stop(): void };
   developerApi?: { cancelRuntimeDetection(): void };
   keepAwake?: { stop(): void };

@@ -61,7 +61,7 @@ export function registerQuitHooks(deps: QuitDeps): void {
     attempt(log, 'cancelling developer API runtime detection', () => s().developerApi?.cancelRuntimeDetection());
     attempt(log, 'stopping keep-awake', () => s().keepAwake?.stop());
     attempt(log, 'stopping agent apps', () => pai?.stopAgentApps?.('quit'));
-    await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage());
+    await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage?.());
     attempt(log, 'closing the sign-in listener', () => s().signInListener?.close());
     attempt(log, 'stopping the device-link server', () => s().deviceLinkServer?.stop());
     for (const host of s().nativeHosts ?? []) await attemptAsync(log, `stopping ${host.name}`, () => host.stop());
@@ -74,7 +74,7 @@ export function registerQuitHooks(deps: QuitDeps): void {
 
   shell.app.on('will-quit', () => {
     // The single-instance receivers remove their files on will-quit themselves.
-    attempt(log, 'flushing chat storage', () => s().personalAi?.flushStorage());
+    attempt(log, 'flushing chat storage', () => s().personalAi?.flushStorage?.());
   });
 
   shell.app.on('window-all-closed', () => { /* a tray application keeps running */ });

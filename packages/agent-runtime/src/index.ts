@@ -1,0 +1,1 @@
+export { AUTO_EFFORT, EFFORT_LIMITS, type Effort } from './effort.ts';

@@ -1,0 +1,16 @@
+export {
+  buildRpcEnvelope,
+  buildRpcResult,
+  buildRpcError,
+  buildEventMessage,
+  type JsonObject,
+  type RpcRequestFrame,
+  type RpcResultFrame,
+  type RpcErrorFrame,
+  type EventFrame,
+} from './envelope.ts';
+export { DATA_CHANNEL_MAX_MESSAGE_BYTES, CHANNEL_CHUNK_BYTES } from './limits.ts';
+export { sendChunks, type SendChunksOptions, type SendChunksResult, type ChunkRead, type ChunkWriteAnswer } from './send-chunks.ts';
+export { parseServerTimestampMs } from './server-time.ts';
+export { KINDS, MEDIA_EXTENSIONS, assetKind, assetContentType, type AssetKind, type AssetResource } from './asset-kind.ts';
+export { SUPPORTED_LOCALES, FALLBACK_LOCALE, matchLocale, negotiateLocale, type SupportedLocale } from './locales.ts';

@@ -1,0 +1,384 @@
+// The Personal AI server: one way in (`dispatch`) and one way out (the
+// broadcast to the listeners of `onEvent`). The window channel, the pairing
+// host, desktop peer sync, the developer API and in-process callers all use
+// these two, so an approval, a queue change or a token frame means the same
+// thing whoever caused it.
+//
+// The handling of each method lives in an arm. Features register their arms
+// with `registerArms` when they are wired; the dispatch itself only checks
+// where a call comes from and hands it on.
+
+import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
+import { Methods, LOCAL_ONLY_METHODS, isLocalOrigin, isMethodName, type CallOrigin, type MethodName } from '../protocol/methods.ts';
+import { Events, isEventName, type EventName } from '../protocol/events.ts';
+import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
+import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './token-frames.ts';
+
+export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
+export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
+
+export type Params = Record<string, unknown>;
+export type Payload = Record<string, unknown>;
+export type Unsubscribe = () => void;
+
+/** An approved browser that proved its key on this connection. */
+export interface ApprovedBrowser {
+  fingerprint: string;
+  label: string;
+  [key: string]: unknown;
+}
+
+/** Who is calling; every field optional. Attribution, never authorisation. */
+export interface DispatchContext {
+  /** Absent means `local-ui` (an in-process caller). */
+  origin?: CallOrigin;
+  /** The pairing session id of a paired instance. */
+  deviceLabel?: string;
+  /** The data-channel peer. */
+  peerId?: string;
+  browser?: ApprovedBrowser;
+}
+
+/** What an arm is told about the call besides its params. */
+export interface DispatchCall {
+  readonly method: MethodName;
+  readonly origin: string;
+  /** The origin, or `<origin>:<deviceLabel>`: what audit rows and consent outcomes record. */
+  readonly answeredBy: string;
+  readonly context: Readonly<DispatchContext>;
+}
+
+export type MethodArm = (params: Params, call: DispatchCall) => unknown;
+export type MethodArms = { readonly [M in MethodName]?: MethodArm };
+
+/** The browser chat dispatch: every browser call of the chat set goes there. */
+export type BrowserChatDispatch = (method: MethodName, params: Params, browser: ApprovedBrowser | undefined, call: DispatchCall) => unknown;
+
+export type EventListener = (event: EventName, payload: Payload) => void;
+
+/** The wire names a browser reaches Private chats with. */
+export const BROWSER_CHAT_METHODS: ReadonlySet<string> = new Set<string>([
+  Methods.CONVERSATIONS_LIST,
+  Methods.MESSAGES_LIST,
+  Methods.MESSAGES_SEND,
+  Methods.CONVERSATION_ASSETS,
+  Methods.ASSETS_SYNC_READ,
+]);
+
+const MEMORY_SYNC_PREFIX = 'memory.sync.';
+
+/** Where the account's desktop memory store lives, read at every call. */
+export interface MemoryLocation {
+  accountDir: string;
+  accountKey: string;
+  deviceId: string;
+}
+
+export interface DesktopMemoryStore {
+  close(): unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopMemory {
+  open(location: MemoryLocation): DesktopMemoryStore | Promise<DesktopMemoryStore>;
+  /** Forgets the episodes kept from these conversations; never creates a store. Answers the forgotten records or their count. */
+  forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
+}
+
+/** The local chat engine as the developer API uses it. */
+export interface LocalLlmEngine {
+  generate(request: {
+    requestId: string;
+    conversationTurns: unknown;
+    systemPrompt?: string;
+    maxNewTokens?: number;
+    temperature?: number;
+  }): Promise<unknown>;
+  cancel(requestId: string): unknown;
+}
+
+export interface RunLocalForApiOptions {
+  requestId: string;
+  turns: unknown;
+  system?: string;
+  maxTokens?: number;
+  temperature?: number;
+  onToken?: (frame: LlmTokenFrame) => void;
+  signal?: AbortSignal;
+}
+
+export interface PersonalAIServerDeps {
+  log?: (line: string) => void;
+  /** The live chat turns; frames of no live turn pass unstamped. */
+  liveChatTurns?: LiveTurnStamper;
+  /** Maps a window's `lang` onto a shipped locale, or null. */
+  matchLocale?: (tag: unknown) => string | null;
+  /** The language of the window's copy until the window names one. */
+  uiLocale?: string;
+  /** The configuration; `nodeId` names this desktop in the memory store. */
+  getConfig?: () => { nodeId?: unknown; [key: string]: unknown };
+  /** The active account's directory and key, read at every call. */
+  account?: () => { accountDir: string; accountKey: string };
+  desktopMemory?: DesktopMemory;
+  /** The local engine the configuration selects, asked at every call. */
+  localLlmManager?: () => LocalLlmEngine | null | undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isPlainParams(value: unknown): value is Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function attributionOf(origin: string, deviceLabel: unknown): string {
+  return typeof deviceLabel === 'string' && deviceLabel ? `${origin}:${deviceLabel}` : origin;
+}
+
+export class PersonalAIServer {
+  /** Request ids whose token frames reach nobody. */
+  readonly silentStreams = new Set<string>();
+  /** Request id to the tool-tag filter of a chat turn that offered the workload catalogue. */
+  readonly toolStreamFilters = new Map<string, ToolTagFilter>();
+  readonly liveChatTurns: LiveTurnStamper | undefined;
+
+  readonly #deps: PersonalAIServerDeps;
+  readonly #log: (line: string) => void;
+  readonly #matchLocale: (tag: unknown) => string | null;
+  readonly #arms = new Map<string, MethodArm>();
+  readonly #listeners: EventListener[] = [];
+  #browserChat: BrowserChatDispatch | undefined;
+  #uiLocale: string;
+
+  constructor(deps: PersonalAIServerDeps = {}) {
+    this.#deps = deps;
+    this.#log = deps.log ?? ((line) => console.log(line));
+    this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
+    this.liveChatTurns = deps.liveChatTurns;
+    this.#uiLocale = deps.uiLocale ?? FALLBACK_LOCALE;
+  }
+
+  /** The language of the window's copy, for catalog reads made without a language of their own. */
+  get uiLocale(): string {
+    return this.#uiLocale;
+  }
+
+  // ---- the way in -------------------------------------------------------
+
+  /**
+   * Adds the arms of one feature. A method may have one arm only: a second
+   * registration is a wiring fault and throws. Answers a function that
+   * removes exactly these arms.
+   */
+  registerArms(arms: MethodArms): Unsubscribe {
+    const entries = Object.entries(arms).filter((e): e is [string, MethodArm] => typeof e[1] === 'function');
+    for (const [method] of entries) {
+      if (!isMethodName(method)) throw new Error(`Not a Personal AI method: ${method}`);
+      if (this.#arms.has(method)) throw new Error(`Personal AI method ${method} already has an arm`);
+    }
+    for (const [method, arm] of entries) this.#arms.set(method, arm);
+    return () => {
+      for (const [method, arm] of entries) if (this.#arms.get(method) === arm) this.#arms.delete(method);
+    };
+  }
+
+  hasArm(method: string): boolean {
+    return this.#arms.has(method);
+  }
+
+  /** Installs the browser chat dispatch (one only). */
+  registerBrowserChat(handler: BrowserChatDispatch): Unsubscribe {
+    if (this.#browserChat) throw new Error('The browser chat dispatch is already installed');
+    this.#browserChat = handler;
+    return () => {
+      if (this.#browserChat === handler) this.#browserChat = undefined;
+    };
+  }
+
+  /** The only RPC entry. Refuses with a sentence (and a code where the refusal has one). */
+  async dispatch(method: string, params?: unknown, context: DispatchContext = {}): Promise<unknown> {
+    const origin: string = context.origin ?? 'local-ui';
+    if (params !== undefined && params !== null && !isPlainParams(params)) {
+      throw new PersonalAiError(Refusals.PARAMS_NOT_OBJECT, RefusalCodes.INVALID_PARAMS);
+    }
+    const args: Params = isPlainParams(params) ? params : {};
+    const name = typeof method === 'string' ? method : String(method);
+
+    // Memory sync hands over every record, also those kept to this machine.
+    if (origin === 'browser' && name.startsWith(MEMORY_SYNC_PREFIX)) {
+      throw new PersonalAiError(Refusals.MEMORY_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
+    }
+    if (LOCAL_ONLY_METHODS.has(name) && !isLocalOrigin(origin)) {
+      throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
+    }
+    const call = (m: MethodName): DispatchCall => Object.freeze({
+      method: m,
+      origin,
+      answeredBy: attributionOf(origin, context.deviceLabel),
+      context: Object.freeze({ ...context }),
+    });
+
+    if (origin === 'browser' && BROWSER_CHAT_METHODS.has(name)) {
+      const browserChat = this.#browserChat;
+      // Until the browser chat dispatch is wired, a browser reaches no chat at all.
+      if (!browserChat) throw new PersonalAiError(Refusals.BROWSER_CHAT_OFF, RefusalCodes.BROWSER_REFUSED);
+      return browserChat(name as MethodName, args, context.browser, call(name as MethodName));
+    }
+
+    // The window's language: catalog reads made later without a language of
+    // their own ask for the copy the window shows. A phone's is never kept.
+    if (origin === 'desktop' && typeof args.lang === 'string') {
+      const locale = this.#matchLocale(args.lang);
+      if (locale) this.#uiLocale = locale;
+    }
+
+    const arm = this.#arms.get(name);
+    if (!arm) throw new PersonalAiError(unknownMethodMessage(name));
+    return arm(args, call(name as MethodName));
+  }
+
+  // ---- the way out ------------------------------------------------------
+
+  /** Adds a listener of every event; answers its unsubscribe. */
+  onEvent(listener: EventListener): Unsubscribe {
+    this.#listeners.push(listener);
+    return () => {
+      const i = this.#listeners.indexOf(listener);
+      if (i >= 0) this.#listeners.splice(i, 1);
+    };
+  }
+
+  /**
+   * The one broadcast every event of the server passes. Token frames of a
+   * silenced request are dropped, then filtered for the tool tag, then stamped
+   * by the live chat turns (after filtering, so a late reader is handed the
+   * text every other reader was shown); progress frames are stamped with their
+   * turn's conversation. Listeners run in registration order; one that throws
+   * is logged and the rest still hear the event.
+   */
+  broadcast(event: EventName, payload?: Payload): void {
+    if (!isEventName(event)) {
+      this.#log(`[personal-ai/server] dropped an event outside the event table: ${String(event)}`);
+      return;
+    }
+    let out: Payload | null = isPlainParams(payload) ? payload : {};
+    try {
+      if (event === Events.LLM_TOKEN) out = this.#tokenFrame(out as LlmTokenFrame);
+      else if (event === Events.LLM_PROGRESS && this.liveChatTurns) out = this.liveChatTurns.stampProgress(out);
+    } catch (err) {
+      // A frame that cannot be filtered is not shown: it might carry the tag.
+      this.#log(`[personal-ai/server] could not prepare ${event}: ${messageOf(err)}`);
+      return;
+    }
+    if (!out) return;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event, out);
+      } catch (err) {
+        this.#log(`[personal-ai/server] event listener error: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  #tokenFrame(frame: LlmTokenFrame): LlmTokenFrame | null {
+    const requestId = typeof frame.requestId === 'string' ? frame.requestId : undefined;
+    if (requestId !== undefined && this.silentStreams.has(requestId)) return null;
+    const filtered = filterToolTokens(frame, requestId === undefined ? undefined : this.toolStreamFilters.get(requestId));
+    if (!filtered) return null;
+    return this.liveChatTurns ? this.liveChatTurns.recordToken(filtered) : filtered;
+  }
+
+  /**
+   * `chat:changed` with `{reason, …extra}`, then `sync:requested` so desktop
+   * peer sync runs a round; `requestSync: false` for a change that must not
+   * start one (the new conversation of a turn just begun).
+   */
+  broadcastChatChanged(reason: string, extra: Payload = {}, options: { requestSync?: boolean } = {}): void {
+    this.broadcast(Events.CHAT_CHANGED, { ...extra, reason });
+    if (options.requestSync !== false) this.broadcast(Events.SYNC_REQUESTED, { reason });
+  }
+
+  // ---- desktop memory ---------------------------------------------------
+
+  #memoryLocation(): MemoryLocation {
+    const account = this.#deps.account?.() ?? { accountDir: '', accountKey: 'local' };
+    const nodeId = this.#deps.getConfig?.()?.nodeId;
+    return {
+      accountDir: account.accountDir,
+      accountKey: account.accountKey || 'local',
+      deviceId: typeof nodeId === 'string' && nodeId ? nodeId : 'desktop',
+    };
+  }
+
+  /** Opens the account's desktop memory store for one call and closes it on every exit. */
+  async memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
+    const memory = this.#deps.desktopMemory;
+    if (!memory) throw new PersonalAiError('Desktop memory is not available on this computer.', RefusalCodes.UNAVAILABLE);
+    const store = await memory.open(this.#memoryLocation());
+    try {
+      return await fn(store);
+    } finally {
+      try {
+        await store.close();
+      } catch {
+        // Closing a store that is already closed is not a failure.
+      }
+    }
+  }
+
+  /**
+   * Forgets the memory episodes kept from deleted conversations. Never fails
+   * the delete that asked: a failure is logged. Answers how many were forgotten.
+   */
+  async forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number> {
+    const ids = conversationIds.filter((id): id is string => typeof id === 'string' && id !== '');
+    const memory = this.#deps.desktopMemory;
+    if (ids.length === 0 || !memory) return 0;
+    try {
+      const forgotten = await memory.forgetConversationEpisodes({ ...this.#memoryLocation(), conversationIds: ids });
+      const count = Array.isArray(forgotten) ? forgotten.length : typeof forgotten === 'number' ? forgotten : 0;
+      if (count > 0) this.broadcast(Events.MEMORY_CHANGED, { changed: count });
+      return count;
+    } catch (err) {
+      this.#log(`[personal-ai] forgetting a deleted conversation's memory failed: ${messageOf(err)}`);
+      return 0;
+    }
+  }
+
+  // ---- the developer API ------------------------------------------------
+
+  /**
+   * One generation on this device for the developer API. Its token frames are
+   * broadcast like every other (the engine emits through one channel) and are
+   * also handed to `onToken`; an abort cancels this request only.
+   */
+  async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
+    const engine = this.#deps.localLlmManager?.();
+    if (!engine) throw new PersonalAiError('No local model engine is available on this computer.', RefusalCodes.UNAVAILABLE);
+    if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('The request was aborted.');
+    const off = this.onEvent((event, payload) => {
+      if (event === Events.LLM_TOKEN && payload.requestId === opts.requestId) opts.onToken?.(payload as LlmTokenFrame);
+    });
+    const onAbort = (): void => {
+      try {
+        engine.cancel(opts.requestId);
+      } catch (err) {
+        this.#log(`[personal-ai/server] cancelling a developer API generation failed: ${messageOf(err)}`);
+      }
+    };
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await engine.generate({
+        requestId: opts.requestId,
+        conversationTurns: opts.turns,
+        systemPrompt: opts.system,
+        maxNewTokens: opts.maxTokens,
+        temperature: opts.temperature,
+      });
+    } finally {
+      off();
+      opts.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
