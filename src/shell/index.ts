@@ -1,23 +1,52 @@
+import { createChromiumShell } from './chromium/chromium-shell.ts';
+import { findChromium, hasDisplay } from './chromium/chromium-executable.ts';
 import { createHeadlessShell } from './headless/headless-shell.ts';
 import type { Shell, ShellBackendName, ShellOptions } from './shell.ts';
 
 export type { Shell, ShellOptions, ShellBackendName } from './shell.ts';
 
+export interface BackendChoice {
+  backend: ShellBackendName;
+  /** The Chromium to run when the choice is `chromium`. */
+  executable?: string;
+  /** Said once in the log when the choice differs from what was asked. */
+  note?: string;
+}
+
+export interface BackendFacts {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The Chromium found on this machine, or null. */
+  chromium: string | null;
+}
+
 /**
- * Which backend runs the windows: `IRVO_SHELL` decides when set; otherwise
- * the headless one (the Chromium backend joins this choice when it lands).
+ * Which backend runs the windows: `IRVO_SHELL=headless` forces the headless
+ * one; `IRVO_SHELL=chromium` asks for Chromium even without a display (its
+ * windows are then headless pages). Otherwise Chromium runs when it is found
+ * and a display exists. A Chromium asked for but missing falls back to
+ * headless with a note.
  */
-export function chooseBackend(env: NodeJS.ProcessEnv): ShellBackendName {
-  const asked = (env.IRVO_SHELL ?? '').trim().toLowerCase();
-  if (asked === 'chromium') return 'chromium';
-  return 'headless';
+export function decideBackend(facts: BackendFacts): BackendChoice {
+  const asked = (facts.env.IRVO_SHELL ?? '').trim().toLowerCase();
+  if (asked === 'headless') return { backend: 'headless' };
+  if (asked === 'chromium') {
+    if (facts.chromium) return { backend: 'chromium', executable: facts.chromium };
+    return { backend: 'headless', note: '[shell] Chromium was asked for (IRVO_SHELL=chromium) but none was found; running headless' };
+  }
+  if (facts.chromium && hasDisplay(facts.env, facts.platform)) return { backend: 'chromium', executable: facts.chromium };
+  return { backend: 'headless' };
+}
+
+export function chooseBackend(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): ShellBackendName {
+  return decideBackend({ env, platform, chromium: findChromium({ env, platform }) }).backend;
 }
 
 export function createShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
-  const backend = chooseBackend(env);
-  if (backend === 'chromium') {
-    (options.log ?? console.log)('[shell] the Chromium backend is not available in this build; running headless');
-  }
+  const platform = options.platform ?? process.platform;
+  const choice = decideBackend({ env, platform, chromium: findChromium({ env, platform }) });
+  if (choice.note) (options.log ?? console.log)(choice.note);
+  if (choice.backend === 'chromium' && choice.executable) return createChromiumShell({ ...options, executable: choice.executable });
   return createHeadlessShell(options);
 }

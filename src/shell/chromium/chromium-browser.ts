@@ -1,0 +1,128 @@
+import type { ChildProcess } from 'node:child_process';
+import { Emitter, type Unsubscribe } from '../emitter.ts';
+import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { launchChromium, type LaunchPlan } from './chromium-launch.ts';
+
+/** One run of the browser process; windows and contexts belong to one generation. */
+export interface BrowserGeneration {
+  readonly id: number;
+  readonly connection: CdpConnection;
+  /** The browser-wide session (Target, Browser and Storage commands). */
+  readonly root: CdpSession;
+  readonly process: ChildProcess;
+  readonly headless: boolean;
+  readonly userAgent: string;
+  /** The page the browser opened at launch, kept so the process stays up with no window open. */
+  readonly keeperTargetId: string | null;
+  readonly alive: boolean;
+}
+
+export interface BrowserExit { code: number | null; signal: NodeJS.Signals | null; expected: boolean }
+
+export interface ChromiumBrowserOptions {
+  /** Decided at each launch, so a switch appended before ready is honoured. */
+  plan: () => LaunchPlan;
+  log: (line: string) => void;
+  /** How long a launch may take before it counts as failed. */
+  launchTimeoutMs?: number;
+}
+
+/**
+ * Owns the one browser process all windows share. It starts on first need;
+ * when it dies every generation listener hears it, and the next `ensure()`
+ * starts a new one.
+ */
+export class ChromiumBrowser {
+  readonly #opts: ChromiumBrowserOptions;
+  readonly #events = new Emitter<{ gone: [generation: BrowserGeneration, exit: BrowserExit] }>();
+  #current: Promise<BrowserGeneration> | null = null;
+  #generation: MutableGeneration | null = null;
+  #nextId = 1;
+  #disposed = false;
+
+  constructor(opts: ChromiumBrowserOptions) { this.#opts = opts; }
+
+  /** The running browser, launching one when there is none. */
+  ensure(): Promise<BrowserGeneration> {
+    if (this.#disposed) return Promise.reject(new Error('The browser shell has been disposed'));
+    if (this.#current && this.#generation?.alive !== false) return this.#current;
+    const started = this.#launch();
+    this.#current = started;
+    started.catch(() => { if (this.#current === started) this.#current = null; });
+    return started;
+  }
+
+  /** The running generation, without starting one. */
+  current(): BrowserGeneration | null {
+    return this.#generation?.alive ? this.#generation : null;
+  }
+
+  onGone(listener: (generation: BrowserGeneration, exit: BrowserExit) => void): Unsubscribe {
+    return this.#events.on('gone', listener);
+  }
+
+  /** Closes the browser: politely first, then by force. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    const gen = this.#generation;
+    this.#current = null;
+    if (!gen || !gen.alive) return;
+    gen.expectedExit = true;
+    const exited = gen.exited;
+    gen.root.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => { gen.process.kill('SIGKILL'); }, 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async #launch(): Promise<BrowserGeneration> {
+    const plan = this.#opts.plan();
+    const launched = launchChromium(plan, this.#opts.log);
+    const gen: MutableGeneration = {
+      id: this.#nextId++,
+      connection: launched.connection,
+      root: launched.connection.root,
+      process: launched.process,
+      headless: plan.headless,
+      userAgent: '',
+      keeperTargetId: null,
+      alive: true,
+      expectedExit: false,
+      exited: launched.exited,
+    };
+    this.#generation = gen;
+    launched.exited.then(({ code, signal }) => {
+      gen.alive = false;
+      if (this.#generation === gen) this.#current = null;
+      this.#events.emit('gone', gen, { code, signal, expected: gen.expectedExit || this.#disposed });
+    }).catch(() => undefined);
+    const timeoutMs = this.#opts.launchTimeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const version = await Promise.race([
+        gen.root.send<{ userAgent: string }>('Browser.getVersion'),
+        new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${timeoutMs} ms`)), timeoutMs); }),
+      ]);
+      gen.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+      await gen.root.send('Target.setDiscoverTargets', { discover: true });
+      const { targetInfos } = await gen.root.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      gen.keeperTargetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      this.#opts.log(`[chromium] browser started (pid ${gen.process.pid ?? '?'}${plan.headless ? ', headless' : ''})`);
+      return gen;
+    } catch (err) {
+      gen.expectedExit = true;
+      gen.process.kill('SIGKILL');
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+interface MutableGeneration extends BrowserGeneration {
+  userAgent: string;
+  keeperTargetId: string | null;
+  alive: boolean;
+  expectedExit: boolean;
+  exited: Promise<unknown>;
+}

@@ -1,0 +1,298 @@
+import { readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
+import { Emitter, type Unsubscribe } from '../emitter.ts';
+import type { Cookie, CookieFilter, CookieJar, CookieSetDetails, SameSite } from '../sessions.ts';
+import { toShellCookie, type SameSiteContext } from '../headless/cookie-store.ts';
+import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import type { SchemeOrigins } from './scheme-origins.ts';
+
+/** A cookie as the DevTools protocol reports it. */
+export interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  sourceScheme?: string;
+}
+
+/** A cookie to store, as `Storage.setCookies` takes it. */
+export interface CdpCookieParam {
+  name: string;
+  value: string;
+  url?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  expires?: number;
+}
+
+/** How the jar reaches its browser context; each call may start the browser. */
+export interface CookieContext {
+  /** Whether the context exists in a running browser now (a save never starts one). */
+  isLive(): boolean;
+  getAll(): Promise<CdpCookie[]>;
+  setAll(cookies: CdpCookieParam[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+type ChangedArgs = [cookie: Cookie, cause: 'explicit' | 'overwrite' | 'expired' | 'evicted', removed: boolean];
+
+const FILE_VERSION = 1;
+const SAVE_DELAY_MS = 300;
+
+/**
+ * A session's cookies, kept by its browser context. The rules (prefixes,
+ * Secure, SameSite, domain and path matching) are checked here with the same
+ * library the headless jar uses, so both backends refuse the same cookies. A
+ * persistent jar is saved whole to one file after changes, on `flushStore`
+ * and at quit, and loaded back into each new browser context.
+ */
+export class ChromiumCookieJar implements CookieJar {
+  readonly #context: CookieContext;
+  readonly #origins: SchemeOrigins;
+  readonly #file: string | undefined;
+  readonly #events = new Emitter<{ changed: ChangedArgs }>();
+  readonly #log: (line: string) => void;
+  #saveTimer: NodeJS.Timeout | undefined;
+  #saving: Promise<void> = Promise.resolve();
+  #lastSaved = '';
+
+  constructor(context: CookieContext, origins: SchemeOrigins, file: string | undefined, log: (line: string) => void) {
+    this.#context = context;
+    this.#origins = origins;
+    this.#file = file;
+    this.#log = log;
+  }
+
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    let cookies: ToughCookie[];
+    if (filter.url) cookies = await this.#matching(this.#origins.toBrowser(filter.url), 'strict');
+    else cookies = (await this.#context.getAll()).map(fromCdp);
+    return cookies
+      .map((c) => this.#toShell(c))
+      .filter((c) => !filter.name || c.name === filter.name)
+      .filter((c) => !filter.domain || domainMatches(c.domain, filter.domain))
+      .filter((c) => !filter.path || c.path === filter.path);
+  }
+
+  async set(details: CookieSetDetails): Promise<void> {
+    const url = this.#origins.toBrowser(details.url);
+    const cookie = new ToughCookie({
+      key: details.name,
+      value: details.value,
+      path: details.path ?? defaultPath(new URL(url).pathname),
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      sameSite: toToughSameSite(details.sameSite),
+    });
+    if (details.domain) cookie.domain = this.#browserDomain(details.domain, details.url).replace(/^\./, '');
+    if (details.expirationDate !== undefined) cookie.expires = new Date(details.expirationDate * 1000);
+    const existing = await this.#matching(url, 'strict');
+    let stored: ToughCookie | undefined;
+    try {
+      stored = await strictJar().setCookie(cookie, url, { http: true, ignoreError: false, sameSiteContext: 'strict' });
+    } catch (err) {
+      throw new Error(`Cookie ${details.name} refused for ${new URL(details.url).origin}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (!stored) throw new Error(`Cookie ${details.name} refused for ${new URL(details.url).origin}`);
+    await this.#context.setAll([toCdp(stored)]);
+    const removed = isExpired(stored);
+    this.#changed(this.#toShell(stored), existing.some((c) => c.key === details.name) ? 'overwrite' : 'explicit', removed);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const found = (await this.#matching(this.#origins.toBrowser(url), 'strict')).filter((c) => c.key === name);
+    if (!found.length) return;
+    await this.#context.setAll(found.map((c) => ({ ...toCdp(c), expires: 1 })));
+    for (const c of found) this.#changed(this.#toShell(c), 'explicit', true);
+  }
+
+  async flushStore(): Promise<void> {
+    if (this.#saveTimer) { clearTimeout(this.#saveTimer); this.#saveTimer = undefined; }
+    await this.#save();
+  }
+
+  onChanged(listener: (...args: ChangedArgs) => void): Unsubscribe {
+    return this.#events.on('changed', listener);
+  }
+
+  /** The `Cookie` header for a main-process request, or null. */
+  async cookieHeader(url: string, sameSiteContext: SameSiteContext): Promise<string | null> {
+    const cookies = await this.#matching(this.#origins.toBrowser(url), sameSiteContext);
+    return cookies.length ? cookies.map((c) => c.cookieString()).join('; ') : null;
+  }
+
+  /** Stores a main-process response's `Set-Cookie` headers; refused ones are dropped as a browser would. */
+  async storeResponseCookies(url: string, setCookies: string[], sameSiteContext: SameSiteContext): Promise<void> {
+    const target = this.#origins.toBrowser(url);
+    const before = await this.#matching(target, 'strict');
+    const jar = strictJar();
+    const accepted: ToughCookie[] = [];
+    for (const header of setCookies) {
+      const parsed = ToughCookie.parse(header);
+      if (!parsed) continue;
+      const stored = await jar.setCookie(parsed, target, { http: true, ignoreError: true, sameSiteContext });
+      if (stored) accepted.push(stored);
+    }
+    if (!accepted.length) return;
+    await this.#context.setAll(accepted.map(toCdp));
+    for (const c of accepted) {
+      const expired = isExpired(c);
+      this.#changed(this.#toShell(c), expired ? 'expired' : before.some((b) => b.key === c.key) ? 'overwrite' : 'explicit', expired);
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.#context.clear();
+    this.scheduleSave();
+  }
+
+  /** The saved cookies of a persistent jar, to put into a fresh browser context. */
+  async restore(setAll: (cookies: CdpCookieParam[]) => Promise<void>): Promise<void> {
+    if (!this.#file) return;
+    let text: string;
+    try { text = await readFile(this.#file, 'utf8'); } catch { return; }
+    try {
+      const data = JSON.parse(text) as { version?: number; cookies?: CdpCookieParam[] };
+      if (data.version !== FILE_VERSION || !Array.isArray(data.cookies)) throw new Error('unknown format');
+      const now = Date.now() / 1000;
+      const live = data.cookies.filter((c) => typeof c.name === 'string' && (c.expires === undefined || c.expires > now));
+      if (live.length) await setAll(live);
+      this.#lastSaved = text;
+    } catch (err) {
+      this.#log(`[chromium] cookie file of a partition is unreadable (${(err as Error).message}); starting empty`);
+    }
+  }
+
+  /** Something may have changed the context's cookies (a page response, a script). */
+  scheduleSave(): void {
+    if (!this.#file || this.#saveTimer) return;
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = undefined;
+      this.#save().catch((err) => this.#log(`[chromium] cookie save failed: ${(err as Error).message}`));
+    }, SAVE_DELAY_MS);
+    this.#saveTimer.unref();
+  }
+
+  dispose(): Promise<void> { return this.flushStore(); }
+
+  async #matching(url: string, sameSiteContext: SameSiteContext): Promise<ToughCookie[]> {
+    const jar = new ToughJar(undefined, { looseMode: true, allowSecureOnLocal: true, allowSpecialUseDomain: true, rejectPublicSuffixes: false });
+    for (const c of await this.#context.getAll()) await jar.store.putCookie(fromCdp(c));
+    return jar.getCookies(url, { http: true, sameSiteContext, allPaths: false });
+  }
+
+  #save(): Promise<void> {
+    const file = this.#file;
+    if (!file) return Promise.resolve();
+    this.#saving = this.#saving.then(async () => {
+      if (!this.#context.isLive()) return; // no browser: nothing changed since the last save
+      let cookies: CdpCookie[];
+      try { cookies = await this.#context.getAll(); } catch { return; }
+      const text = JSON.stringify({ version: FILE_VERSION, cookies: cookies.map(toParam) });
+      if (text === this.#lastSaved) return;
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(file, text, 0o600);
+      this.#lastSaved = text;
+    });
+    return this.#saving;
+  }
+
+  #changed(...args: ChangedArgs): void {
+    this.#events.emit('changed', ...args);
+    this.scheduleSave();
+  }
+
+  #toShell(c: ToughCookie): Cookie {
+    const cookie = toShellCookie(c);
+    const dot = cookie.domain.startsWith('.') ? '.' : '';
+    const app = this.#origins.toApp(`https://${cookie.domain.replace(/^\./, '')}/`);
+    if (!app.startsWith('https://')) cookie.domain = dot + new URL(app).host;
+    return cookie;
+  }
+
+  /** A domain given in application terms (`ui` for `didezor://ui`) is the reserved host in the browser. */
+  #browserDomain(domain: string, appUrl: string): string {
+    const scheme = this.#origins.schemeOf(this.#origins.toBrowser(appUrl));
+    if (!scheme) return domain;
+    const dot = domain.startsWith('.') ? '.' : '';
+    return `${dot}${domain.replace(/^\./, '')}.${scheme}.invalid`;
+  }
+}
+
+function strictJar(): ToughJar {
+  return new ToughJar(undefined, { prefixSecurity: 'strict', allowSecureOnLocal: true, allowSpecialUseDomain: true, rejectPublicSuffixes: true });
+}
+
+function fromCdp(c: CdpCookie): ToughCookie {
+  const hostOnly = !c.domain.startsWith('.');
+  return new ToughCookie({
+    key: c.name,
+    value: c.value,
+    domain: c.domain.replace(/^\./, ''),
+    hostOnly,
+    path: c.path || '/',
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    sameSite: c.sameSite ? c.sameSite.toLowerCase() : undefined,
+    expires: c.expires > 0 && !c.session ? new Date(c.expires * 1000) : 'Infinity',
+  });
+}
+
+function toCdp(c: ToughCookie): CdpCookieParam {
+  const out: CdpCookieParam = { name: c.key, value: c.value, path: c.path ?? '/', secure: c.secure, httpOnly: c.httpOnly };
+  const domain = c.domain ?? '';
+  if (c.hostOnly) out.url = `${c.secure ? 'https' : 'http'}://${domain}${c.path ?? '/'}`;
+  else out.domain = `.${domain}`;
+  const same = (c.sameSite ?? '').toLowerCase();
+  if (same === 'strict') out.sameSite = 'Strict';
+  else if (same === 'lax') out.sameSite = 'Lax';
+  else if (same === 'none') out.sameSite = 'None';
+  const expiry = c.expiryTime();
+  if (expiry !== undefined && Number.isFinite(expiry)) out.expires = Math.max(1, Math.floor(expiry / 1000));
+  return out;
+}
+
+/** A stored cookie as it is written to the partition's file and set back into a new context. */
+function toParam(c: CdpCookie): CdpCookieParam {
+  const out: CdpCookieParam = { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
+  if (c.domain.startsWith('.')) out.domain = c.domain;
+  else out.url = `${c.secure || c.sourceScheme === 'Secure' ? 'https' : 'http'}://${c.domain}${c.path || '/'}`;
+  if (c.sameSite) out.sameSite = c.sameSite;
+  if (c.expires > 0 && !c.session) out.expires = c.expires;
+  return out;
+}
+
+function isExpired(c: ToughCookie): boolean {
+  const t = c.expiryTime();
+  return t !== undefined && Number.isFinite(t) && t <= Date.now();
+}
+
+function defaultPath(pathname: string): string {
+  if (!pathname.startsWith('/') || pathname.lastIndexOf('/') === 0) return '/';
+  return pathname.slice(0, pathname.lastIndexOf('/'));
+}
+
+function domainMatches(cookieDomain: string, filter: string): boolean {
+  const d = filter.replace(/^\./, '').toLowerCase();
+  const c = cookieDomain.toLowerCase();
+  return c === d || c.endsWith(`.${d}`);
+}
+
+function toToughSameSite(s: SameSite | undefined): string {
+  switch (s) {
+    case 'strict': return 'strict';
+    case 'lax': return 'lax';
+    default: return 'none';
+  }
+}

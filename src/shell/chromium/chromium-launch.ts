@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection.ts';
+import { PipeTransport } from './pipe-transport.ts';
+
+export interface LaunchPlan {
+  executable: string;
+  /** The browser's own profile folder, apart from any the user has. */
+  profileDir: string;
+  /** No display: every window is a headless target. */
+  headless: boolean;
+  /** Running as root, where Chromium's sandbox refuses to start. */
+  root: boolean;
+  /** Switches the application appended before ready. */
+  switches?: ReadonlyArray<{ name: string; value?: string }>;
+  /** The browser's environment (the display it opens windows on comes from here). */
+  env?: NodeJS.ProcessEnv;
+}
+
+const BASE_FLAGS = [
+  '--remote-debugging-pipe',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  // Hidden engine windows must keep full-rate timers and rendering.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
+/**
+ * Features switched off. Local network access checks would treat the
+ * application's reserved https origins as public sites and block their
+ * requests to a development control plane on loopback.
+ */
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'AutofillServerCommunication', 'LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights'];
+
+/** The command line for one browser process; pure, so the choice of flags is testable. */
+export function chromiumArgs(plan: LaunchPlan): string[] {
+  const args = [...BASE_FLAGS, `--user-data-dir=${plan.profileDir}`];
+  if (plan.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (plan.root) args.push('--no-sandbox');
+  const disabled = new Set(DISABLED_FEATURES);
+  for (const s of plan.switches ?? []) {
+    const name = s.name.replace(/^-+/, '');
+    if (!name || name.startsWith('remote-debugging') || name === 'user-data-dir') continue; // never a port, never another profile
+    // Chromium reads only the last --disable-features; the application's list joins ours.
+    if (name === 'disable-features') { for (const f of (s.value ?? '').split(',')) if (f.trim()) disabled.add(f.trim()); continue; }
+    args.push(s.value === undefined ? `--${name}` : `--${name}=${s.value}`);
+  }
+  args.push(`--disable-features=${[...disabled].join(',')}`);
+  // Headless: no window until one is asked for. With a display the browser opens one
+  // app-mode window (no tab strip, no address bar), which the main window takes over.
+  args.push(plan.headless ? '--no-startup-window' : '--app=about:blank');
+  return args;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Resolves with the exit code (or null and the signal) once the process is gone. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts Chromium with the DevTools pipe on fds 3 (to the browser) and 4 (from it). */
+export function launchChromium(plan: LaunchPlan, log: (line: string) => void): LaunchedBrowser {
+  mkdirSync(plan.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(plan.executable, chromiumArgs(plan), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: plan.env ?? process.env,
+    shell: false,
+    detached: false,
+    windowsHide: true,
+  });
+  const stderr = child.stdio[2] as Readable;
+  let lastError = '';
+  stderr.setEncoding('utf8');
+  stderr.on('data', (chunk: string) => { lastError = (lastError + chunk).slice(-2000); });
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(transport);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      if (code !== 0 && code !== null) {
+        const line = lastError.trim().split('\n').filter(Boolean).pop() ?? '';
+        log(`[chromium] browser exited with code ${code}${line ? `: ${line.slice(0, 200)}` : ''}`);
+      }
+      connection.close();
+      resolve({ code, signal });
+    });
+    child.once('error', (err) => {
+      log(`[chromium] could not start ${plan.executable}: ${err.message}`);
+      connection.close();
+      resolve({ code: null, signal: null });
+    });
+  });
+  return { process: child, connection, exited };
+}

@@ -1,0 +1,526 @@
+import { pathToFileURL } from 'node:url';
+import { cancellableEvent, Emitter, type Unsubscribe } from '../emitter.ts';
+import type { MessagePortLike } from '../message-ports.ts';
+import type {
+  ConsoleMessage, DownloadItem, RenderProcessGone, ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest,
+  WindowOptions,
+} from '../windows.ts';
+import type { HeadlessChannels } from '../headless/headless-channels.ts';
+import { netErrorCode, netErrorDescription } from '../headless/net-errors.ts';
+import type { CdpSession } from './cdp-connection.ts';
+import { injectedSource, type BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
+import type { BrowserGeneration } from './chromium-browser.ts';
+import type { ChromiumSession } from './chromium-session.ts';
+import { PageBridge, type PageTarget } from './page-bridge.ts';
+import { RequestRouter } from './request-router.ts';
+import type { SchemeOrigins } from './scheme-origins.ts';
+
+let nextWindowId = 1;
+let nextWebContentsId = 1;
+
+const CHILD_TYPES = new Set(['worker', 'shared_worker', 'service_worker', 'iframe']);
+const DEFAULT_SIZE = { width: 800, height: 600 };
+const OFF_SCREEN = -32000;
+
+export interface ChromiumWindowDeps {
+  channels: HeadlessChannels;
+  session: ChromiumSession;
+  origins: SchemeOrigins;
+  bridgeConfig: BridgeLaunchConfig;
+  bundler: BridgeBundler;
+  log: (line: string) => void;
+  openExternal: (url: string) => Promise<void>;
+  /** Hands over the browser's app-mode start window, once, to the main window. */
+  takeAppWindow: (generation: BrowserGeneration) => string | null;
+  onDestroyed: (win: ChromiumWindow) => void;
+  onFocused: (win: ChromiumWindow) => void;
+}
+
+/** The page target behind a window in one browser generation. */
+interface Attached extends PageTarget {
+  generation: BrowserGeneration;
+  router: RequestRouter;
+  children: Map<string, RequestRouter>;
+  windowId?: number;
+  offs: Unsubscribe[];
+}
+
+interface LoadWaiter { resolve: () => void; reject: (err: Error) => void }
+
+/**
+ * A window of the Chromium backend: one page target in the shared browser.
+ * The target is made on first need and made again after the browser died,
+ * so a window survives a browser restart (it reports `render-process-gone`
+ * and loads again on the next `loadURL` or `reload`).
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly webContentsId = nextWebContentsId++;
+  readonly kind: string;
+  readonly session: ChromiumSession;
+  readonly #opts: WindowOptions;
+  readonly #deps: ChromiumWindowDeps;
+  readonly #events = new Emitter<WindowEvents>();
+  readonly #bridge: PageBridge;
+  readonly #downloads = new Map<string, DownloadItem>();
+  #attached: Promise<Attached> | null = null;
+  #current: Attached | null = null;
+  #title: string;
+  #pageTitle = '';
+  #url = '';
+  #visible: boolean;
+  #minimized = false;
+  #focused = false;
+  #destroyed = false;
+  #shownOnce = false;
+  #devTools = false;
+  #crashed = false;
+  #closingTarget = false;
+  #loadWaiters: LoadWaiter[] = [];
+  #openHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** Where the window shows when it is shown (its place at creation). */
+  #onScreen = { left: 40, top: 40 };
+
+  constructor(opts: WindowOptions, deps: ChromiumWindowDeps) {
+    this.#opts = opts;
+    this.#deps = deps;
+    this.kind = opts.kind;
+    this.session = deps.session;
+    this.#title = opts.title ?? '';
+    this.#visible = opts.show === true;
+    this.#bridge = new PageBridge({
+      channels: deps.channels,
+      session: deps.session,
+      origins: deps.origins,
+      config: deps.bridgeConfig,
+      window: { id: this.id, webContentsId: this.webContentsId, kind: this.kind, bridgePath: opts.bridge ?? '' },
+      target: () => (this.#destroyed ? null : this.#current),
+      preloadError: (message) => this.#emit('preload-error', opts.bridge ?? '', new Error(message)),
+      log: deps.log,
+    });
+  }
+
+  get options(): Readonly<WindowOptions> { return this.#opts; }
+
+  /** The DevTools session of the window's page, for tests and diagnostics; starts the page when needed. */
+  async devtools(): Promise<CdpSession> { return (await this.#ensureAttached()).cdp; }
+
+  /** The page's target id in the current browser, if it has one. */
+  get targetId(): string | null { return this.#current?.targetId ?? null; }
+
+  async loadURL(url: string): Promise<void> {
+    this.#assertAlive();
+    this.#url = url;
+    const att = await this.#ensureAttached();
+    if (this.#destroyed) return;
+    const loaded = new Promise<void>((resolve, reject) => { this.#loadWaiters.push({ resolve, reject }); });
+    loaded.catch(() => undefined);
+    const nav = await att.cdp.send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>('Page.navigate', { url: this.#deps.origins.toBrowser(url) })
+      .catch((err: Error): { loaderId?: string; errorText?: string; isDownload?: boolean } => ({ errorText: /invalid url|cannot navigate/i.test(err.message) ? 'net::ERR_INVALID_URL' : 'net::ERR_FAILED' }));
+    if (this.#destroyed) return;
+    if (nav.errorText) {
+      this.#settleLoads(new Error(nav.errorText));
+      const failure = { errorCode: netErrorCode(nav.errorText), errorDescription: netErrorDescription(nav.errorText), url, isMainFrame: true };
+      this.#events.emit('did-fail-load', failure);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+    }
+    if (nav.loaderId && !nav.isDownload) await loaded;
+    else this.#settleLoads(null);
+    if (this.#destroyed) return;
+    const title = await att.cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
+    if (typeof title?.result.value === 'string') this.titleChanged(title.result.value, this.#deps.origins.toBrowser(url));
+    this.#events.emit('did-finish-load');
+    if (!this.#shownOnce) {
+      this.#shownOnce = true;
+      this.#events.emit('ready-to-show');
+    }
+  }
+
+  loadFile(path: string): Promise<void> { return this.loadURL(pathToFileURL(path).toString()); }
+
+  reload(): void {
+    if (this.#url) this.loadURL(this.#url).catch(() => undefined);
+  }
+
+  getURL(): string { return this.#url; }
+  getTitle(): string { return this.#pageTitle || this.#title; }
+
+  setTitle(title: string): void {
+    this.#title = title;
+    this.#pageTitle = '';
+    this.#current?.cdp.fire('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const was = this.#visible;
+    this.#visible = true;
+    this.#minimized = false;
+    this.#applyWindowState();
+    if (!was) this.#events.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.#focused = false;
+    this.#applyWindowState();
+    this.#events.emit('hide');
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#focused = true;
+    const att = this.#current;
+    if (att && !att.generation.headless) {
+      att.generation.root.fire('Target.activateTarget', { targetId: att.targetId });
+      att.cdp.fire('Page.bringToFront');
+    }
+    this.#deps.onFocused(this);
+    this.#events.emit('focus');
+  }
+
+  blur(): void { this.#focused = false; }
+  isVisible(): boolean { return this.#visible && !this.#destroyed; }
+  isFocused(): boolean { return this.#focused && !this.#destroyed; }
+  minimize(): void { this.#minimized = true; this.#focused = false; this.#applyWindowState(); }
+  restore(): void { this.#minimized = false; this.#applyWindowState(); }
+  isMinimized(): boolean { return this.#minimized; }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = cancellableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#focused = false;
+    const att = this.#current;
+    this.#detach();
+    if (att && att.generation.alive) {
+      this.#closingTarget = true;
+      att.generation.root.fire('Target.closeTarget', { targetId: att.targetId });
+    }
+    this.#bridge.dispose();
+    this.#settleLoads(new Error('Object has been destroyed'));
+    this.session.cookies.scheduleSave();
+    this.#deps.onDestroyed(this);
+    this.#events.emit('closed');
+    this.#events.removeAll();
+  }
+
+  isDestroyed(): boolean { return this.#destroyed; }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) return;
+    this.#bridge.push(channel, structuredClone(args));
+  }
+
+  postMessage(channel: string, message: unknown, ports: MessagePortLike[] = []): void {
+    if (this.#destroyed) return;
+    this.#bridge.pushWithPorts(channel, structuredClone(message), ports);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void { this.#openHandler = handler; }
+
+  downloadURL(url: string): void {
+    if (this.#destroyed) return;
+    this.session.download(url, { webContentsId: this.webContentsId, initiator: this.#url }, (item) => {
+      if (!this.#destroyed) this.#events.emit('download', item);
+    }).catch(() => undefined);
+  }
+
+  /** The protocol cannot open the developer tools; with a display the window's own shortcut (Ctrl+Shift+I) does. */
+  openDevTools(): void {
+    if (this.#devTools) return;
+    this.#devTools = true;
+    this.#deps.log(`[chromium] developer tools of the ${this.kind} window open with Ctrl+Shift+I in the window itself`);
+  }
+
+  isDevToolsOpened(): boolean { return this.#devTools; }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const att = await this.#ensureAttached();
+    const result = await att.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', {
+      expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
+    });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
+    return this.#events.once(event, listener);
+  }
+
+  // ---- events the shell routes here from the browser-wide session ----
+
+  /** The browser process is gone; the page went with it. */
+  browserGone(generation: BrowserGeneration, exit: { code: number | null; signal: NodeJS.Signals | null; expected: boolean }): void {
+    if (this.#current?.generation !== generation) return;
+    this.#detach();
+    if (this.#destroyed || exit.expected) return;
+    this.#pageGone({ reason: exit.signal ? 'killed' : 'crashed', exitCode: exit.code ?? -1 });
+  }
+
+  targetCrashed(status: string, errorCode: number): void {
+    const reasons: Record<string, RenderProcessGone['reason']> = { killed: 'killed', oom: 'oom', 'failed to launch': 'launch-failed', 'integrity failure': 'integrity-failure', 'abnormal termination': 'abnormal-exit', 'crashed': 'crashed' };
+    this.#pageGone({ reason: reasons[status] ?? 'crashed', exitCode: errorCode });
+  }
+
+  /** The page target closed without this window asking: the window manager's close button. */
+  targetDestroyed(): void {
+    if (this.#destroyed || this.#closingTarget) return;
+    this.#detach();
+    const event = cancellableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) { this.destroy(); return; }
+    // Kept: the window comes back hidden with its page loaded again.
+    const wasVisible = this.#visible;
+    this.#visible = false;
+    if (wasVisible) this.#events.emit('hide');
+    if (this.#url) this.loadURL(this.#url).catch(() => undefined);
+  }
+
+  /** Chromium titles an untitled page with its address; that is no title. */
+  titleChanged(title: string, url: string): void {
+    if (!title || title === url || title === url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') || title === 'about:blank') return;
+    this.#pageTitle = title;
+  }
+
+  /** Whether a frame id belongs to this window's page. */
+  hasFrame(frameId: string): boolean {
+    return this.#current?.frames.has(frameId) === true || this.#current?.targetId === frameId;
+  }
+
+  /** A download the page started (a link, a navigation) saved by the browser into the session's folder. */
+  downloadUpdate(guid: string, update: Partial<DownloadItem> & { url?: string }): void {
+    if (this.#destroyed) return;
+    const item: DownloadItem = { ...(this.#downloads.get(guid) ?? { url: '', savePath: '', state: 'progressing', receivedBytes: 0, totalBytes: 0 }), ...update };
+    if (item.state === 'progressing') this.#downloads.set(guid, item); else this.#downloads.delete(guid);
+    this.#events.emit('download', { ...item, url: this.#deps.origins.toApp(item.url) });
+  }
+
+  // ---- the page target ----
+
+  #ensureAttached(): Promise<Attached> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.#attached && this.#current?.generation.alive !== false) return this.#attached;
+    const attached = this.#attach();
+    this.#attached = attached;
+    attached.catch(() => { if (this.#attached === attached) this.#attached = null; });
+    return attached;
+  }
+
+  async #attach(): Promise<Attached> {
+    const [ref, source] = await Promise.all([this.session.context(), this.#bridgeSource()]);
+    const gen = ref.generation;
+    const root = gen.root;
+    const width = this.#opts.width ?? DEFAULT_SIZE.width;
+    const height = this.#opts.height ?? DEFAULT_SIZE.height;
+    let targetId = this.kind === 'main' && !ref.contextId ? this.#deps.takeAppWindow(gen) : null;
+    if (!targetId) {
+      ({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank', newWindow: true, background: !this.#visible, width, height,
+        ...(ref.contextId ? { browserContextId: ref.contextId } : {}),
+      }));
+    }
+    const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const cdp = gen.connection.session(sessionId);
+    const att: Attached = { generation: gen, targetId, cdp, children: new Map(), frames: new Map(), contexts: new Map(), offs: [], router: null as unknown as RequestRouter };
+    att.router = this.#router(cdp, att);
+    this.#listen(att);
+    this.#current = att;
+    this.#closingTarget = false;
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      att.router.enable(),
+      cdp.send('Runtime.addBinding', { name: this.#deps.bridgeConfig.binding }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    if (!gen.headless) {
+      const found = await root.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).catch(() => null);
+      if (found) {
+        att.windowId = found.windowId;
+        const placed = await root.send<{ bounds: { left?: number; top?: number } }>('Browser.getWindowBounds', { windowId: found.windowId }).catch(() => null);
+        const { left, top } = placed?.bounds ?? {};
+        if (left !== undefined && top !== undefined && left > OFF_SCREEN / 2 && top > OFF_SCREEN / 2) this.#onScreen = { left, top };
+        this.#applyWindowState();
+      }
+    }
+    if (this.#destroyed) {
+      // Destroyed while its page was being made: the page goes too.
+      this.#detach();
+      root.fire('Target.closeTarget', { targetId });
+      throw new Error('Object has been destroyed');
+    }
+    return att;
+  }
+
+  async #bridgeSource(): Promise<string> {
+    const bridge = this.#opts.bridge ?? null;
+    let bundle: string;
+    try {
+      bundle = await this.#deps.bundler.bundle(bridge);
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      this.#deps.log(`[chromium] bridge script ${bridge} failed to build: ${error.message.split('\n')[0]}`);
+      setImmediate(() => this.#emit('preload-error', bridge ?? '', error));
+      bundle = await this.#deps.bundler.bundle(null);
+    }
+    return injectedSource(bundle, this.#deps.bridgeConfig);
+  }
+
+  #router(cdp: CdpSession, att: Attached): RequestRouter {
+    return new RequestRouter(cdp, {
+      session: this.session,
+      origins: this.#deps.origins,
+      webContentsId: this.webContentsId,
+      syncPath: this.#deps.bridgeConfig.syncPath,
+      isMainFrame: (frameId) => frameId === att.targetId,
+      serveSync: (frameId, body) => this.#bridge.serveSync(att, frameId, body),
+      log: this.#deps.log,
+    });
+  }
+
+  #listen(att: Attached): void {
+    const { cdp } = att;
+    att.offs.push(
+      cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.#deps.bridgeConfig.binding) this.#bridge.receive(att, e.executionContextId, e.payload); }),
+      cdp.on('Runtime.executionContextCreated', (e) => {
+        const aux = e.context?.auxData ?? {};
+        if (aux.isDefault && aux.frameId) att.contexts.set(e.context.id, aux.frameId);
+      }),
+      cdp.on('Runtime.executionContextDestroyed', (e) => { att.contexts.delete(e.executionContextId); }),
+      cdp.on('Runtime.executionContextsCleared', () => { att.contexts.clear(); }),
+      cdp.on('Page.frameNavigated', (e) => {
+        att.frames.set(e.frame.id, e.frame.url);
+        if (e.frame.id !== att.targetId) return;
+        this.#crashed = false;
+        if (!e.frame.url.startsWith('chrome-error:')) this.#url = this.#deps.origins.toApp(e.frame.url);
+      }),
+      cdp.on('Page.frameDetached', (e) => { att.frames.delete(e.frameId); }),
+      cdp.on('Page.loadEventFired', () => { this.#settleLoads(null); }),
+      cdp.on('Page.windowOpen', (e) => { this.#windowOpen(e); }),
+      cdp.on('Page.javascriptDialogOpening', (e) => {
+        // Nobody can answer a dialog of a hidden page; it would block the page for good.
+        cdp.fire('Page.handleJavaScriptDialog', { accept: e.type === 'alert' || e.type === 'beforeunload' });
+      }),
+      cdp.on('Inspector.targetCrashed', () => { this.#pageGone({ reason: 'crashed', exitCode: -1 }); }),
+      cdp.on('Runtime.consoleAPICalled', (e) => { this.#console(e); }),
+      cdp.on('Runtime.exceptionThrown', (e) => {
+        const d = e.exceptionDetails ?? {};
+        this.#emit('console-message', { level: 'error', message: d.exception?.description ?? d.text ?? 'Uncaught exception', sourceId: this.#deps.origins.toApp(d.url ?? ''), line: d.lineNumber ?? 0 });
+      }),
+      cdp.on('Target.attachedToTarget', (e) => { this.#childAttached(att, e).catch(() => undefined); }),
+      cdp.on('Target.detachedFromTarget', (e) => { att.children.get(e.sessionId)?.dispose(); att.children.delete(e.sessionId); }),
+    );
+  }
+
+  /** Workers and out-of-process frames of the page get the same request routing before they run. */
+  async #childAttached(att: Attached, e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }): Promise<void> {
+    const child = att.generation.connection.session(e.sessionId);
+    if (CHILD_TYPES.has(e.targetInfo.type)) {
+      const router = this.#router(child, att);
+      att.children.set(e.sessionId, router);
+      await Promise.all([
+        router.enable().catch(() => undefined),
+        child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined),
+      ]);
+      child.on('Target.attachedToTarget', (inner) => { this.#childAttached(att, inner).catch(() => undefined); });
+    }
+    if (e.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  #detach(): void {
+    const att = this.#current;
+    if (!att) return;
+    this.#current = null;
+    this.#attached = null;
+    for (const off of att.offs.splice(0)) off();
+    att.router.dispose();
+    for (const r of att.children.values()) r.dispose();
+    att.children.clear();
+    this.#bridge.reset();
+  }
+
+  /**
+   * With a display a hidden window is moved off-screen and minimised (a
+   * desktop without a window manager cannot minimise); showing puts it back
+   * where it was. Without a display visibility is this window's own state.
+   */
+  #applyWindowState(): void {
+    const att = this.#current;
+    if (!att || att.generation.headless || att.windowId === undefined) return;
+    const root = att.generation.root;
+    const windowId = att.windowId;
+    if (!this.#visible || this.#minimized) {
+      root.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (!this.#visible) root.fire('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      root.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    const { left, top } = this.#onScreen;
+    root.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    root.fire('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.#opts.width ?? DEFAULT_SIZE.width, height: this.#opts.height ?? DEFAULT_SIZE.height } });
+  }
+
+  #pageGone(details: RenderProcessGone): void {
+    if (this.#destroyed || this.#crashed) return;
+    this.#crashed = true;
+    this.#settleLoads(new Error(`The page's process is gone (${details.reason})`));
+    this.#emit('render-process-gone', details);
+  }
+
+  #settleLoads(err: Error | null): void {
+    const waiters = this.#loadWaiters;
+    this.#loadWaiters = [];
+    for (const w of waiters) { if (err) w.reject(err); else w.resolve(); }
+  }
+
+  #windowOpen(e: { url: string; windowName: string; windowFeatures: string[] }): void {
+    const url = this.#deps.origins.toApp(e.url);
+    // Chromium lists a tab's full chrome (toolbar, menubar …); a popup (size, position, `popup`) lacks it.
+    const features = e.windowFeatures ?? [];
+    const tab = features.includes('toolbar') && !features.some((f) => /^(width|height|left|top|popup)\b/i.test(f));
+    const request: WindowOpenRequest = { url, frameName: e.windowName ?? '', disposition: tab ? 'foreground-tab' : 'new-window' };
+    let decision: WindowOpenDecision;
+    if (this.#openHandler) {
+      try { decision = this.#openHandler(request); } catch (err) {
+        this.#deps.log(`[chromium] window open handler failed: ${(err as Error).message}`);
+        decision = { action: 'deny' };
+      }
+    } else {
+      decision = /^https?:/i.test(url) ? { action: 'allow' } : { action: 'deny' };
+    }
+    // Pages never get windows of their own; an allowed web address opens in the system browser.
+    if (decision.action === 'allow' && /^https?:/i.test(url)) {
+      this.#deps.openExternal(url).catch((err) => this.#deps.log(`[chromium] could not open ${url}: ${(err as Error).message}`));
+    }
+  }
+
+  #console(e: { type: string; args: Array<{ value?: unknown; description?: string; type: string }>; stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> } }): void {
+    const levels: Record<string, ConsoleMessage['level']> = { debug: 'verbose', warning: 'warning', error: 'error', assert: 'error' };
+    const message = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
+    const frame = e.stackTrace?.callFrames[0];
+    this.#emit('console-message', { level: levels[e.type] ?? 'info', message, sourceId: this.#deps.origins.toApp(frame?.url ?? ''), line: (frame?.lineNumber ?? 0) + 1 });
+  }
+
+  #emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
+    if (!this.#destroyed) this.#events.emit(event, ...args);
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+  }
+}

@@ -1,0 +1,253 @@
+import type { RequestDetails } from '../sessions.ts';
+import type { CdpSession } from './cdp-connection.ts';
+import type { ChromiumSession } from './chromium-session.ts';
+import type { SchemeOrigins } from './scheme-origins.ts';
+
+type CdpHeaders = Record<string, string>;
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: CdpHeaders; postData?: string; hasPostData?: boolean; postDataEntries?: Array<{ bytes?: string }> };
+  resourceType: string;
+  frameId?: string;
+  networkId?: string;
+}
+
+export interface RequestRouterDeps {
+  session: ChromiumSession;
+  origins: SchemeOrigins;
+  webContentsId: number;
+  /** Path on a page's own origin that answers its bridge's synchronous requests. */
+  syncPath: string;
+  isMainFrame: (frameId: string | undefined) => boolean;
+  /** Answers one synchronous bridge request (the page's body text) with the reply text. */
+  serveSync: (frameId: string | undefined, body: string) => string;
+  log: (line: string) => void;
+}
+
+const HEADERS_WITH_URLS = new Set(['origin', 'referer']);
+const MAX_TRACKED = 4000;
+
+/**
+ * Every request of one target (a window's page, or a worker or frame of it)
+ * passes here, paused by the Fetch domain at the request stage:
+ * application-scheme requests are answered by the session's handler,
+ * synchronous bridge requests by the main process, and the rest go on with
+ * the session's before-send hook applied. Network events feed the
+ * completed and failed observers. Handlers and hooks see application URLs.
+ */
+export class RequestRouter {
+  readonly #cdp: CdpSession;
+  readonly #deps: RequestRouterDeps;
+  readonly #offs: Array<() => void> = [];
+  readonly #tracked = new Map<string, RequestDetails>();
+  #nextId = 1;
+
+  constructor(cdp: CdpSession, deps: RequestRouterDeps) {
+    this.#cdp = cdp;
+    this.#deps = deps;
+    this.#offs.push(
+      cdp.on('Fetch.requestPaused', (e: PausedRequest) => { this.#paused(e).catch((err) => this.#fail(e.requestId, err)); }),
+      cdp.on('Network.requestWillBeSent', (e) => this.#willBeSent(e)),
+      cdp.on('Network.responseReceived', (e) => this.#responseReceived(e)),
+      cdp.on('Network.loadingFinished', (e) => { this.#finish(e.requestId); }),
+      cdp.on('Network.loadingFailed', (e) => this.#loadingFailed(e)),
+      cdp.on('Network.responseReceivedExtraInfo', (e) => {
+        if (Object.keys(e.headers ?? {}).some((h) => h.toLowerCase() === 'set-cookie')) deps.session.cookies.scheduleSave();
+      }),
+      deps.session.onHooksChanged(() => { this.#enableFetch().catch(() => undefined); }),
+    );
+  }
+
+  async enable(): Promise<void> {
+    await Promise.all([
+      this.#enableFetch(),
+      this.#cdp.send('Network.enable', { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 512 * 1024 }),
+    ]);
+  }
+
+  dispose(): void {
+    for (const off of this.#offs.splice(0)) off();
+    this.#tracked.clear();
+  }
+
+  /** Only what must be answered here is paused, unless a hook wants to see everything. */
+  #enableFetch(): Promise<unknown> {
+    const urls = this.#deps.session.hasBeforeSendHook
+      ? ['*']
+      : [...this.#deps.origins.patterns(), `*${this.#deps.syncPath}`];
+    return this.#cdp.send('Fetch.enable', { patterns: urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) });
+  }
+
+  async #paused(e: PausedRequest): Promise<void> {
+    const { requestId, request } = e;
+    const { origins, session } = this.#deps;
+    if (isSyncRequest(request.url, this.#deps.syncPath) && request.method === 'POST') {
+      const body = await this.#body(e);
+      const reply = this.#deps.serveSync(e.frameId, body === null ? '' : Buffer.from(body).toString('utf8'));
+      await this.#cdp.send('Fetch.fulfillRequest', {
+        requestId, responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/plain;charset=UTF-8' }, { name: 'Cache-Control', value: 'no-store' }],
+        body: Buffer.from(reply, 'utf8').toString('base64'),
+      });
+      return;
+    }
+    const scheme = origins.schemeOf(request.url);
+    const url = scheme ? origins.toApp(request.url) : request.url;
+    const headers = this.#appHeaders(request.headers);
+    const details: RequestDetails = {
+      id: this.#idFor(e.networkId ?? requestId),
+      url,
+      method: request.method,
+      resourceType: resourceTypeOf(e.resourceType, this.#deps.isMainFrame(e.frameId)),
+      referrer: headers.Referer ?? headers.referer ?? '',
+      webContentsId: this.#deps.webContentsId,
+    };
+    const sent = await session.runBeforeSend({ ...details, requestHeaders: headers });
+    if (sent === 'cancel') {
+      await this.#cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (!scheme) {
+      if (sent === headers) await this.#cdp.send('Fetch.continueRequest', { requestId });
+      else await this.#cdp.send('Fetch.continueRequest', { requestId, headers: this.#browserHeaders(sent) });
+      return;
+    }
+    const body = await this.#body(e);
+    const response = await session.serveScheme(new Request(url, {
+      method: request.method,
+      headers: sent,
+      ...(body && request.method !== 'GET' && request.method !== 'HEAD' ? { body: new Uint8Array(body) } : {}),
+    }));
+    await this.#fulfill(requestId, request.method, response);
+  }
+
+  async #fulfill(requestId: string, method: string, response: Response): Promise<void> {
+    const responseHeaders: Array<{ name: string; value: string }> = [];
+    response.headers.forEach((value, name) => {
+      if (name === 'set-cookie') return;
+      responseHeaders.push({ name, value: name === 'location' || name === 'access-control-allow-origin' ? this.#deps.origins.toBrowser(value) : value });
+    });
+    const setCookies = response.headers.getSetCookie?.() ?? [];
+    for (const value of setCookies) responseHeaders.push({ name: 'set-cookie', value });
+    if (setCookies.length) this.#deps.session.cookies.scheduleSave();
+    const bytes = method === 'HEAD' || !response.body ? null : Buffer.from(await response.arrayBuffer());
+    await this.#cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      ...(response.statusText ? { responsePhrase: response.statusText } : {}),
+      responseHeaders,
+      ...(bytes ? { body: bytes.toString('base64') } : {}),
+    });
+  }
+
+  async #body(e: PausedRequest): Promise<Buffer | null> {
+    const entries = e.request.postDataEntries;
+    if (entries?.length && entries.every((x) => typeof x.bytes === 'string')) {
+      return Buffer.concat(entries.map((x) => Buffer.from(x.bytes as string, 'base64')));
+    }
+    if (typeof e.request.postData === 'string') return Buffer.from(e.request.postData, 'utf8');
+    if (!e.request.hasPostData) return null;
+    const got = await this.#cdp.send<{ postData: string; base64Encoded?: boolean }>('Fetch.getRequestPostData', { requestId: e.requestId });
+    return Buffer.from(got.postData, got.base64Encoded ? 'base64' : 'utf8');
+  }
+
+  #fail(requestId: string, err: unknown): void {
+    const net = (err as { netError?: string }).netError;
+    if (!net) this.#deps.log(`[chromium] request handling failed: ${(err as Error).message}`);
+    this.#cdp.fire('Fetch.failRequest', { requestId, errorReason: net === 'net::ERR_BLOCKED_BY_CLIENT' ? 'BlockedByClient' : 'Failed' });
+  }
+
+  #appHeaders(headers: CdpHeaders): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) out[name] = HEADERS_WITH_URLS.has(name.toLowerCase()) ? this.#appUrl(value) : value;
+    return out;
+  }
+
+  #browserHeaders(headers: Record<string, string>): Array<{ name: string; value: string }> {
+    return Object.entries(headers).map(([name, value]) => ({ name, value: HEADERS_WITH_URLS.has(name.toLowerCase()) ? this.#browserUrl(value) : value }));
+  }
+
+  /** An `Origin` of a reserved host has no path; it is mapped as the origin it is. */
+  #appUrl(value: string): string {
+    const app = this.#deps.origins.toApp(value);
+    if (app === value) return value;
+    return value.includes('/', 8) ? app : app.replace(/\/$/, '');
+  }
+
+  #browserUrl(value: string): string {
+    const mapped = this.#deps.origins.toBrowser(value);
+    if (mapped === value) return value;
+    return /^[a-z][a-z0-9+.-]*:\/\/[^/]*$/i.test(value) ? mapped.replace(/\/$/, '') : mapped;
+  }
+
+  #idFor(key: string): number {
+    return this.#tracked.get(key)?.id ?? this.#nextId++;
+  }
+
+  #willBeSent(e: { requestId: string; request: { url: string; method: string; headers: CdpHeaders }; type?: string; frameId?: string; redirectResponse?: { status: number; headers: CdpHeaders; fromDiskCache?: boolean } }): void {
+    if (isSyncRequest(e.request.url, this.#deps.syncPath)) return;
+    const previous = this.#tracked.get(e.requestId);
+    if (previous && e.redirectResponse) {
+      this.#deps.session.reportCompleted(previous, e.redirectResponse.status, headerLists(e.redirectResponse.headers), e.redirectResponse.fromDiskCache === true);
+    }
+    if (this.#tracked.size >= MAX_TRACKED) this.#tracked.delete(this.#tracked.keys().next().value as string);
+    const referer = e.request.headers.Referer ?? e.request.headers.referer ?? '';
+    this.#tracked.set(e.requestId, {
+      id: previous?.id ?? this.#nextId++,
+      url: this.#deps.origins.toApp(e.request.url),
+      method: e.request.method,
+      resourceType: resourceTypeOf(e.type ?? 'Other', this.#deps.isMainFrame(e.frameId)),
+      referrer: referer ? this.#appUrl(referer) : '',
+      webContentsId: this.#deps.webContentsId,
+    });
+  }
+
+  #responseReceived(e: { requestId: string; response: { status: number; headers: CdpHeaders; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }): void {
+    const details = this.#tracked.get(e.requestId);
+    if (!details) return;
+    (details as RequestDetails & { response?: unknown }).response = e.response;
+  }
+
+  #finish(requestId: string): void {
+    const details = this.#tracked.get(requestId) as (RequestDetails & { response?: { status: number; headers: CdpHeaders; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }) | undefined;
+    if (!details) return;
+    this.#tracked.delete(requestId);
+    const { response, ...plain } = details;
+    if (response) this.#deps.session.reportCompleted(plain, response.status, headerLists(response.headers), response.fromDiskCache === true || response.fromPrefetchCache === true);
+  }
+
+  #loadingFailed(e: { requestId: string; errorText: string; canceled?: boolean; blockedReason?: string }): void {
+    const details = this.#tracked.get(e.requestId) as (RequestDetails & { response?: unknown }) | undefined;
+    if (!details) return;
+    this.#tracked.delete(e.requestId);
+    const { response: _ignored, ...plain } = details;
+    // DevTools marks requests it blocked itself ("net::ERR_BLOCKED_BY_CLIENT.Inspector"); observers get the plain name.
+    const text = e.canceled ? 'net::ERR_ABORTED' : (e.errorText || 'net::ERR_FAILED').replace(/^(net::[A-Z0-9_]+)\..*$/, '$1');
+    this.#deps.session.reportError(plain, text.startsWith('net::') ? text : `net::${text}`);
+  }
+}
+
+function isSyncRequest(url: string, syncPath: string): boolean {
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  return start !== -1 && url.slice(start).split(/[?#]/)[0] === syncPath;
+}
+
+function resourceTypeOf(type: string, mainFrame: boolean): RequestDetails['resourceType'] {
+  switch (type) {
+    case 'Document': return mainFrame ? 'mainFrame' : 'subFrame';
+    case 'Script': return 'script';
+    case 'XHR': return 'xhr';
+    case 'Fetch': return 'fetch';
+    case 'WebSocket': return 'webSocket';
+    case 'Image': return 'image';
+    case 'Media': return 'media';
+    default: return 'other';
+  }
+}
+
+/** CDP joins repeated response headers with newlines; observers get each value apart. */
+function headerLists(headers: CdpHeaders): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) (out[name.toLowerCase()] ??= []).push(...String(value).split('\n'));
+  return out;
+}

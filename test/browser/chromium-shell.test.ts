@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { fetchFile } from '../../src/shell/file-fetch.ts';
+import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import type { RenderProcessGone } from '../../src/shell/windows.ts';
+import { listeningSocketsOf, makeChromiumShell, processTree, skipWithoutChromium } from '../support/chromium.ts';
+import { tempDir } from '../support/temp-dir.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const bridge = fileURLToPath(new URL('../shell/fixtures/echo-bridge.ts', import.meta.url));
+
+if (skipWithoutChromium) console.log(`# skipping the Chromium shell tests: ${skipWithoutChromium}`);
+
+/** Serves `didezor://<host>/<path>` from files under root, recording what each request carried. */
+function serveFiles(shell: ChromiumShell, root: string, partition = ''): string[] {
+  const seen: string[] = [];
+  const session = partition ? shell.sessions.fromPartition(partition) : shell.sessions.defaultSession;
+  session.protocol.handle('didezor', async (req) => {
+    const url = new URL(req.url);
+    seen.push(`${req.method} ${req.url} x-test=${req.headers.get('x-test') ?? ''} origin=${req.headers.get('origin') ?? ''}`);
+    if (url.pathname === '/set-cookie') {
+      return new Response('ok', { headers: { 'set-cookie': `${url.searchParams.get('name')}=${url.searchParams.get('value')}; Path=/; Max-Age=3600; Secure; SameSite=Lax` } });
+    }
+    try { return await fetchFile(join(root, url.host, decodeURIComponent(url.pathname)), { method: req.method, headers: req.headers }); } catch {
+      return new Response('Not Found', { status: 404 });
+    }
+  });
+  return seen;
+}
+
+async function page(dir: string, host: string, name: string, html: string): Promise<void> {
+  await mkdir(join(dir, host), { recursive: true });
+  await writeFile(join(dir, host, name), html);
+}
+
+/** Waits for a page-side promise stored in `window.done` and answers its value. */
+function pageResult(win: ChromiumWindow): Promise<any> {
+  return win.executeJavaScript('window.done');
+}
+
+async function started(t: TestContext): Promise<{ shell: ChromiumShell; dir: string; logs: string[] }> {
+  const dir = await tempDir(t, 'irvo-chromium-');
+  const logs: string[] = [];
+  const shell = await makeChromiumShell(dir, logs);
+  t.after(() => shell.dispose());
+  return { shell, dir, logs };
+}
+
+test('a hidden window: its page calls the bridge, gets pushes, and runs in a secure context', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', `<!doctype html><title>ui</title><script>
+    window.pushes = [];
+    testBridge.onPush((v) => window.pushes.push(v));
+    window.done = (async () => ({
+      globals: Object.keys(window).filter((k) => k === 'testBridge' || k.startsWith('__irvo')),
+      subtle: typeof crypto.subtle?.digest === 'function',
+      secure: isSecureContext,
+      echo: await testBridge.echo({ n: 1, bytes: new Uint8Array([1, 2, 3]) }),
+      failure: await testBridge.fail().then(() => null, (e) => e.message),
+      snapshot: testBridge.snapshot(),
+      origin: location.origin,
+    }))();
+    testBridge.notify('hi');
+  </script>`);
+  const seen = serveFiles(shell, dir);
+  const senders: any[] = [];
+  shell.channels.handle('test:echo', (event, value) => { senders.push(event.sender); return { echoed: value }; });
+  shell.channels.handle('test:fail', () => { throw new TypeError('That change is no longer awaiting review.'); });
+  shell.channels.handleSync('test:snapshot', (event) => ({ connected: true, from: event.sender.frameUrl }));
+  const notes: unknown[] = [];
+  shell.channels.on('test:note', (event, value) => notes.push([event.sender.frameUrl, value]));
+  shell.sessions.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['didezor://*/*'] }, (d) => ({ requestHeaders: { ...d.requestHeaders, 'X-Test': 'hooked' } }));
+
+  const win = shell.windows.create({ kind: 'main', bridge, show: false }) as ChromiumWindow;
+  await win.loadURL('didezor://ui/index.html');
+  assert.equal(win.getURL(), 'didezor://ui/index.html');
+  assert.equal(win.getTitle(), 'ui');
+  assert.equal(win.isVisible(), false);
+  const result = await pageResult(win);
+  assert.deepEqual(result.globals, ['testBridge'], 'the bridge exposes its one object and nothing else');
+  assert.equal(result.subtle, true);
+  assert.equal(result.secure, true);
+  assert.deepEqual(result.echo, { echoed: { n: 1, bytes: { 0: 1, 1: 2, 2: 3 } } });
+  assert.equal(result.failure, "Error invoking remote method 'test:fail': TypeError: That change is no longer awaiting review.");
+  assert.deepEqual(result.snapshot, { connected: true, from: 'didezor://ui/index.html' });
+  assert.deepEqual(senders[0], { windowId: win.id, webContentsId: win.webContentsId, windowKind: 'main', frameUrl: 'didezor://ui/index.html', isMainFrame: true });
+  assert.deepEqual(notes, [['didezor://ui/index.html', 'hi']]);
+  assert.ok(seen.some((s) => s === 'GET didezor://ui/index.html x-test=hooked origin='), seen.join('\n'));
+
+  // Binary values and dates keep their types across the boundary.
+  const typed = await win.executeJavaScript(`testBridge.echo({ bytes: new Uint8Array([7]), when: new Date(5) }).then((v) => [v.echoed.bytes instanceof Uint8Array, v.echoed.bytes[0], v.echoed.when instanceof Date])`);
+  assert.deepEqual(typed, [true, 7, true]);
+
+  win.send('test:push', { a: 1 });
+  win.send('test:push', { a: 2 });
+  const pushes = await win.executeJavaScript('new Promise((r) => { const check = () => window.pushes.length >= 2 ? r(window.pushes) : setTimeout(check, 10); check(); })');
+  assert.deepEqual(pushes, [{ a: 1 }, { a: 2 }]);
+
+  // Reading the page from outside: nothing but the bridge object was added to the page's globals.
+  const own = await win.executeJavaScript('Object.getOwnPropertyNames(window).filter((k) => /irvo|bridge/i.test(k))');
+  assert.deepEqual(own, ['testBridge']);
+});
+
+test('partitions keep separate cookies, and a persistent one keeps them across a relaunch', { skip: skipWithoutChromium }, async (t) => {
+  const dir = await tempDir(t, 'irvo-chromium-');
+  const first = await makeChromiumShell(dir);
+  let firstDisposed = false;
+  t.after(() => (firstDisposed ? undefined : first.dispose()));
+  await page(dir, 'worker', 'index.html', '<!doctype html><title>w</title>');
+  serveFiles(first, dir, 'persist:workers');
+  serveFiles(first, dir, 'scratch');
+  const a = first.windows.create({ kind: 'worker', partition: 'persist:workers' });
+  const b = first.windows.create({ kind: 'worker', partition: 'scratch' });
+  await a.loadURL('didezor://worker/set-cookie?name=sid&value=alpha');
+  await b.loadURL('didezor://worker/set-cookie?name=sid&value=beta');
+  await a.loadURL('didezor://worker/index.html');
+  await b.executeJavaScript(`document.cookie = 'js=1; path=/; secure'`);
+  const persistent = first.sessions.fromPartition('persist:workers');
+  const scratch = first.sessions.fromPartition('scratch');
+  assert.deepEqual((await persistent.cookies.get({ url: 'didezor://worker/' })).map((c) => `${c.name}=${c.value}@${c.domain}`), ['sid=alpha@worker']);
+  assert.deepEqual((await scratch.cookies.get({ url: 'didezor://worker/' })).map((c) => `${c.name}=${c.value}`).sort(), ['js=1', 'sid=beta']);
+  assert.equal(await a.executeJavaScript('document.cookie'), 'sid=alpha');
+
+  // The main process's own requests through a session carry that session's cookies.
+  await persistent.cookies.set({ url: 'https://api.example.test/', name: 'session', value: 's1', secure: true });
+  const echoed: string[] = [];
+  persistent.protocol.unhandle('didezor');
+  persistent.protocol.handle('didezor', (req) => { echoed.push(req.headers.get('cookie') ?? ''); return new Response('ok'); });
+  await (await persistent.fetch('didezor://worker/probe')).text();
+  assert.deepEqual(echoed, ['sid=alpha']);
+  await assert.rejects(persistent.cookies.set({ url: 'http://api.example.test/', name: '__Secure-x', value: '1' }), /refused/);
+
+  firstDisposed = true;
+  await first.dispose();
+  const second = await makeChromiumShell(dir);
+  t.after(() => second.dispose());
+  serveFiles(second, dir, 'persist:workers');
+  serveFiles(second, dir, 'scratch');
+  const again = second.sessions.fromPartition('persist:workers');
+  assert.deepEqual((await again.cookies.get({})).map((c) => `${c.name}=${c.value}`).sort(), ['session=s1', 'sid=alpha']);
+  assert.deepEqual(await second.sessions.fromPartition('scratch').cookies.get({}), []);
+  const w = second.windows.create({ kind: 'worker', partition: 'persist:workers' });
+  await w.loadURL('didezor://worker/index.html');
+  assert.equal(await w.executeJavaScript('document.cookie'), 'sid=alpha');
+});
+
+test('crashes, load failures, permissions and new-window requests reach the shell', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  serveFiles(shell, dir);
+  const win = shell.windows.create({ kind: 'main', bridge }) as ChromiumWindow;
+  const failures: unknown[] = [];
+  win.on('did-fail-load', (f) => failures.push(f));
+  await assert.rejects(win.loadURL('https://irvo-test.invalid/'), /ERR_NAME_NOT_RESOLVED \(-105\)/);
+  assert.deepEqual(failures, [{ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://irvo-test.invalid/', isMainFrame: true }]);
+
+  await win.loadURL('didezor://ui/index.html');
+  assert.equal(await win.executeJavaScript('Notification.requestPermission()'), 'denied', 'no handler: denied');
+  const asked: unknown[] = [];
+  shell.sessions.defaultSession.setPermissionRequestHandler((permission, details) => { asked.push([permission, details.requestingUrl, details.isMainFrame]); return permission === 'notifications'; });
+  assert.equal(await win.executeJavaScript('Notification.requestPermission()'), 'granted');
+  assert.equal(await win.executeJavaScript('navigator.mediaDevices.getUserMedia({ video: true }).then(() => "open", (e) => e.name)'), 'NotAllowedError');
+  assert.deepEqual(asked, [['notifications', 'didezor://ui/index.html', true], ['media', 'didezor://ui/index.html', true]]);
+
+  const opened: unknown[] = [];
+  win.setWindowOpenHandler((request) => { opened.push(request); return { action: 'deny' }; });
+  await win.executeJavaScript(`window.open('didezor://ui/other.html', 'irvo-download'); window.open('https://example.invalid/', '', 'popup,width=300'); true`);
+  await win.executeJavaScript('new Promise((r) => setTimeout(r, 300))');
+  assert.deepEqual(opened, [
+    { url: 'didezor://ui/other.html', frameName: 'irvo-download', disposition: 'foreground-tab' },
+    { url: 'https://example.invalid/', frameName: '_blank', disposition: 'new-window' },
+  ]);
+  assert.equal(shell.windows.all().length, 1);
+
+  const gone = new Promise<RenderProcessGone>((resolve) => win.once('render-process-gone', resolve));
+  (await win.devtools()).fire('Page.crash');
+  assert.equal((await gone).reason, 'crashed');
+  // The window comes back on the next load.
+  await win.loadURL('didezor://ui/index.html');
+  assert.equal(await win.executeJavaScript('typeof testBridge.echo'), 'function');
+});
+
+test('the browser speaks DevTools over its pipe only: no TCP port is listening', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  serveFiles(shell, dir);
+  const win = shell.windows.create({ kind: 'main', bridge });
+  await win.loadURL('didezor://ui/index.html');
+  const pid = shell.browser.current()?.process.pid;
+  assert.ok(pid, 'the browser runs');
+  const pids = processTree(pid);
+  assert.ok(pids.length > 1, 'the browser has its helper processes');
+  assert.deepEqual(listeningSocketsOf(pids), []);
+});
+
+test('when the browser dies every window hears it, and the next window starts a new one', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  serveFiles(shell, dir);
+  const one = shell.windows.create({ kind: 'worker' });
+  const two = shell.windows.create({ kind: 'worker' });
+  await Promise.all([one.loadURL('didezor://ui/index.html'), two.loadURL('didezor://ui/index.html')]);
+  const first = shell.browser.current();
+  const reports: string[] = [];
+  one.on('render-process-gone', (d) => reports.push(`one ${d.reason}`));
+  two.on('render-process-gone', (d) => reports.push(`two ${d.reason}`));
+  const ended = new Promise<void>((resolve) => shell.browser.onGone(() => resolve()));
+  first?.process.kill('SIGKILL');
+  await ended;
+  assert.deepEqual(reports.sort(), ['one killed', 'two killed']);
+  const three = shell.windows.create({ kind: 'worker' });
+  await three.loadURL('didezor://ui/index.html');
+  assert.notEqual(shell.browser.current(), first);
+  await one.loadURL('didezor://ui/index.html');
+  assert.equal(one.getURL(), 'didezor://ui/index.html');
+});
+
+test('the header hook and the observers see page and worker requests in application terms', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  const { createServer } = await import('node:http');
+  const heard: string[] = [];
+  const server = createServer((req, res) => {
+    heard.push(`${req.url} x-test=${req.headers['x-test'] ?? ''} origin=${req.headers.origin ?? ''}`);
+    res.writeHead(200, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'text/plain' });
+    res.end('pong');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  await page(dir, 'ui', 'data.txt', 'data');
+  await page(dir, 'ui', 'w.js', `fetch('data.txt').then((r) => r.text()).then((text) => postMessage(text), (e) => postMessage(String(e)));`);
+  await page(dir, 'ui', 'index.html', `<!doctype html><title>ui</title><script>
+    window.done = (async () => ({
+      net: await fetch('http://127.0.0.1:${port}/ping').then((r) => r.text()),
+      app: await fetch('data.txt').then((r) => r.text()),
+      worker: await new Promise((resolve) => { new Worker('w.js').onmessage = (e) => resolve(e.data); }),
+      missing: await fetch('nothing-here').then((r) => r.status),
+      blocked: await fetch('blocked.txt').then(() => 'loaded', (e) => e.name),
+    }))();
+  </script>`);
+  const seen = serveFiles(shell, dir);
+  const session = shell.sessions.defaultSession;
+  session.webRequest.onBeforeSendHeaders({ urls: ['http://*/*', 'didezor://*/*'] }, (d) => (d.url.endsWith('/blocked.txt') ? { cancel: true } : { requestHeaders: { ...d.requestHeaders, 'X-Test': 'hooked' } }));
+  const completed: string[] = [];
+  const failed: string[] = [];
+  session.webRequest.onCompleted(null, (d) => completed.push(`${d.method} ${d.url} ${d.statusCode} ${d.resourceType} ${d.webContentsId === win.webContentsId}`));
+  session.webRequest.onErrorOccurred(null, (d) => failed.push(`${d.url} ${d.error}`));
+  const win = shell.windows.create({ kind: 'main' }) as ChromiumWindow;
+  await win.loadURL('didezor://ui/index.html');
+  assert.deepEqual(await pageResult(win), { net: 'pong', app: 'data', worker: 'data', missing: 404, blocked: 'TypeError' });
+  assert.deepEqual(heard, ['/ping x-test=hooked origin=https://ui.didezor.invalid']);
+  assert.ok(seen.some((s) => s.startsWith('GET didezor://ui/data.txt x-test=hooked')), seen.join('\n'));
+  assert.equal(seen.filter((s) => s.includes('/data.txt')).length, 2, 'the worker\'s own request reached the handler too');
+  assert.ok(!seen.some((s) => s.includes('blocked.txt')), 'a cancelled request never reaches its handler');
+  await win.executeJavaScript('new Promise((r) => setTimeout(r, 100))');
+  for (const want of ['GET didezor://ui/index.html 200 mainFrame true', `GET http://127.0.0.1:${port}/ping 200 fetch true`, 'GET didezor://ui/nothing-here 404 fetch true']) {
+    assert.ok(completed.includes(want), `${want} in\n${completed.join('\n')}`);
+  }
+  assert.ok(failed.includes('didezor://ui/blocked.txt net::ERR_BLOCKED_BY_CLIENT'), failed.join('\n'));
+});
+
+test('a port handed to a page carries messages both ways until it closes', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'worker', 'index.html', '<!doctype html><title>w</title>');
+  serveFiles(shell, dir);
+  const win = shell.windows.create({ kind: 'worker', bridge: fileURLToPath(new URL('./fixtures/port-bridge.ts', import.meta.url)) });
+  await win.loadURL('didezor://worker/index.html');
+  const { port1, port2 } = shell.ports.createChannel();
+  const got = new Promise<unknown>((resolve) => port1.onMessage(resolve));
+  win.postMessage('test:port', { hello: 1 }, [port2]);
+  port1.postMessage('ping');
+  assert.deepEqual(await got, { echo: 'ping', first: { hello: 1 } });
+  port1.close();
+});

@@ -1,0 +1,65 @@
+// Helpers for the tests that drive real Chromium windows through the shell.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '../../src/shell/chromium/chromium-executable.ts';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+
+/** The Chromium these tests run, or null (the file is then skipped). */
+export const chromiumPath = findChromium({ env: process.env, platform: process.platform });
+export const skipWithoutChromium = chromiumPath ? false : 'no Chromium found (chromium, chromium-browser or google-chrome on PATH, or IRVO_CHROMIUM_PATH)';
+
+export interface PageSite { [path: string]: string | { body: string; headers?: Record<string, string> } }
+
+/** A Chromium shell with the `didezor` scheme registered, in its own user-data folder, always headless. */
+export async function makeChromiumShell(dir: string, logs: string[] = []): Promise<ChromiumShell> {
+  const shell = createChromiumShell({
+    name: 'irvo-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
+    exit: () => undefined, log: (line) => logs.push(line),
+    env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
+  });
+  shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+  await shell.app.whenReady();
+  return shell;
+}
+
+/** Pids of a process and all its descendants, read from /proc. */
+export function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      (children.get(ppid) ?? children.set(ppid, []).get(ppid)!).push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => { out.push(pid); for (const c of children.get(pid) ?? []) walk(c); };
+  walk(rootPid);
+  return out;
+}
+
+/** TCP sockets in the listening state that any of the pids holds open. */
+export function listeningSocketsOf(pids: number[]): string[] {
+  const listening = new Map<string, string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try { text = readFileSync(file, 'utf8'); } catch { continue; }
+    for (const line of text.trim().split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '0A') listening.set(cols[9], `${file.endsWith('6') ? 'tcp6' : 'tcp'} ${cols[1]}`);
+    }
+  }
+  const found: string[] = [];
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try { fds = readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      let target = '';
+      try { target = readlinkSync(`/proc/${pid}/fd/${fd}`); } catch { continue; }
+      const m = /^socket:\[(\d+)\]$/.exec(target);
+      if (m && listening.has(m[1])) found.push(`pid ${pid}: ${listening.get(m[1])}`);
+    }
+  }
+  return found;
+}
