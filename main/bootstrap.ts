@@ -9,6 +9,7 @@ import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { otherFlavourRefusal, profilePlacementLine, refuseToStart, sharedProfileInUseRefusal } from './launch-refusal.ts';
+import { installAppScheme, packagedUiDir, setUpMainWindow } from './window-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -71,6 +72,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
+
+  // 7. The application scheme and the window requests are in place before
+  //    the main window loads; then the main window, tray and menu. Until the
+  //    interface bundle cache exists, the packaged interface is served.
+  const getServeRoot = () => packagedUiDir(facts.appRoot);
+  installAppScheme(facts, getServeRoot);
+  setUpMainWindow({ facts, state, broadcast, config, getServeRoot });
 
   // 9. Background work.
   state.funnel.startDrain();

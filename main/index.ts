@@ -17,6 +17,7 @@ import { startMainConsoleLog } from '../src/main/main-console-log.ts';
 import { attachPrimaryHandlers, bootSingleInstance, instanceDir } from '../src/main/single-instance.ts';
 import { setListenerErrorReporter } from '../src/shell/emitter.ts';
 import { createShell } from '../src/shell/index.ts';
+import { registerProtocolSchemes } from '../src/main/protocol-schemes.ts';
 import { createBroadcast, WORKER_EVENT_CHANNEL } from './broadcast.ts';
 import { bootstrap } from './bootstrap.ts';
 import { createEntryState, type LaunchFacts } from './entry-state.ts';
@@ -34,6 +35,8 @@ const launchedHidden = process.argv.includes('--hidden');
 const exit = (code: number) => process.exit(code);
 
 const shell = createShell({ name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit });
+// The platform takes the privileged schemes only before it is ready, and only once.
+registerProtocolSchemes(shell.schemes);
 setListenerErrorReporter((event, err) => faultRecorder.record(err, `listener:${event}`));
 
 // The data directory: an unpackaged run gets the environment's suffix, a

@@ -1,0 +1,154 @@
+// The entry's glue for the application scheme, the window partitions and the
+// main window: which partitions are served and hardened, which request
+// handlers exist in this build, and the main window, tray and menu built from
+// the entry's state. The services themselves live in src/main/.
+
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ConfigStore } from '../src/main/config-store.ts';
+import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/env.ts';
+import { installDideZorProtocol } from '../src/main/irvo-app-protocol.ts';
+import { createMainWindowController, type MainWindowController } from '../src/main/main-window.ts';
+import { createMainWindowSenderCheck, registerMainWindowRequests } from '../src/main/main-window-requests.ts';
+import { createNotificationRequests, type AuthedApiRequest } from '../src/main/notification-requests.ts';
+import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/session-hardening.ts';
+import { createApplicationMenu, createTray } from '../src/main/tray-menu.ts';
+import { createUiLocale, systemLanguages } from '../src/main/ui-language.ts';
+import { createUiRepair } from '../src/main/ui-repair.ts';
+import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
+import type { Broadcast } from './broadcast.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+/** The persistent partition of the hidden compute worker windows. */
+export const COMPUTE_WORKER_PARTITION = 'persist:irvo-compute-workers';
+
+const BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/main-window-bridge.ts', import.meta.url));
+
+/** Where the packaged interface lives until the interface bundle cache names a serve root. */
+export function packagedUiDir(appRoot: string): string {
+  return join(appRoot, 'src', 'ui', 'dist');
+}
+
+export function fallbackPagePath(appRoot: string): string {
+  return join(appRoot, 'src', 'renderer', 'index.html');
+}
+
+function iconDir(appRoot: string, iconSet: string): string {
+  return join(appRoot, 'resources', 'icons', ...(iconSet ? [iconSet] : []));
+}
+
+/**
+ * The `didezor` handler on every partition whose windows load its pages, and
+ * the permission rules on each. Runs before any window exists.
+ */
+export function installAppScheme(facts: LaunchFacts, getUiRoot: () => string | null): void {
+  const { shell } = facts;
+  const workers = shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION);
+  installDideZorProtocol(facts.appRoot, { getUiRoot }, [shell.sessions.defaultSession, workers]);
+  hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
+  hardenSession(workers, { label: 'compute-workers', allowed: HEADLESS_ALLOWED });
+}
+
+export interface MainWindowSetup {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  config: ConfigStore;
+  getServeRoot: () => string | null;
+  /** Authenticated control-plane requests of the signed-in account, once the session exists. */
+  authedApiRequest?: AuthedApiRequest;
+}
+
+/**
+ * Start-up step 7: the window requests first, then the main window, the tray
+ * and the application menu, and activate (show, or create when there is none).
+ */
+export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
+  const { facts, state, broadcast, config } = ctx;
+  const { shell, flavour } = facts;
+  const log = (line: string) => console.log(line);
+  const warn = (line: string) => console.warn(line);
+  const getApiUrl = () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl);
+  const openExternal = (url: string) => shell.external.openExternal(url);
+  const uiLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
+  const notifications = createNotificationRequests({
+    authedApiRequest: ctx.authedApiRequest ?? (async () => { throw new Error('Sign in first'); }),
+    getApiUrl,
+    openExternal,
+    appVersion: facts.version,
+  });
+
+  registerMainWindowRequests({
+    channels: shell.channels,
+    isTrustedSender: createMainWindowSenderCheck(fallbackPagePath(facts.appRoot)),
+    log: warn,
+    handlers: {
+      getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName }),
+      getConfig: () => config.get(),
+      getUiLanguage: () => ({ locale: uiLocale.currentUiLocale() }),
+      ...notifications,
+    },
+  });
+
+  // The repair reloads through the controller, which is built just below.
+  let controllerRef: MainWindowController | null = null;
+  const repair = createUiRepair({
+    session: shell.sessions.defaultSession,
+    getMainWindow: () => state.mainWindow,
+    reload: (win) => controllerRef ? controllerRef.loadMainPage(win) : Promise.resolve(),
+    warn,
+  });
+  const repairUi = (reason: string) => repair.repairAndReloadUi(reason);
+  const controller = createMainWindowController({
+    windows: shell.windows,
+    state,
+    productName: flavour.productName,
+    version: facts.version,
+    isDev: facts.isDev,
+    platform: process.platform,
+    bridgePath: BRIDGE_PATH,
+    fallbackPagePath: fallbackPagePath(facts.appRoot),
+    iconPath: join(iconDir(facts.appRoot, flavour.iconSet), 'icon.png'),
+    getServeRoot: ctx.getServeRoot,
+    notifications: shell.notifications,
+    broadcast,
+    repairUi,
+    log,
+    warn,
+  });
+  controllerRef = controller;
+  state.focusMainWindow = () => { controller.showOrCreateMainWindow(); };
+
+  const quit = () => {
+    state.isQuitting = true;
+    try { state.services.developerApi?.cancelRuntimeDetection(); } catch (err) { warn(`[main] cancelling developer API runtime detection failed: ${(err as Error)?.message ?? err}`); }
+    shell.app.quit();
+  };
+  controller.createMainWindow();
+  const icons = iconDir(facts.appRoot, flavour.iconSet);
+  createTray({
+    trays: shell.trays,
+    platform: process.platform,
+    productName: flavour.productName,
+    icons: { colour: join(icons, 'tray.png'), template: join(icons, 'trayTemplate.png') },
+    showMainWindow: () => { controller.focusMainWindow(); },
+    repairUi,
+    quit,
+    warn,
+  });
+  createApplicationMenu({
+    menus: shell.menus,
+    platform: process.platform,
+    appName: flavour.productName,
+    // The installer updater joins with its own subsystem; until then the item stays disabled.
+    getUpdaterState: () => null,
+    checkForUpdates: () => undefined,
+    requestRestartToUpdate: () => broadcast(DESKTOP_PUSHES.RESTART_REQUESTED),
+    repairUi,
+    openIrvo: () => openExternal(resolveMarketingSiteUrl(getApiUrl())),
+    quit,
+    warn,
+  });
+  shell.app.on('activate', () => { controller.showOrCreateMainWindow(); });
+  return controller;
+}
