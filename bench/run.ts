@@ -17,6 +17,14 @@ export interface Benchmark {
   teardown?: () => Promise<void> | void;
   /** Wall-clock budget in milliseconds (default 1000). */
   budgetMs?: number;
+  /** Untimed runs before measuring (default 20); heavy benchmarks lower it. */
+  warmup?: number;
+}
+
+/** What a benchmark module exports; `summary` lines are printed after the table. */
+interface BenchModule {
+  benchmarks?: Benchmark[] | (() => Promise<Benchmark[]>);
+  summary?: () => string[];
 }
 
 interface Row { name: string; iterations: number; meanUs: number; p95Us: number; perSecond: number; unit: string }
@@ -24,7 +32,7 @@ interface Row { name: string; iterations: number; meanUs: number; p95Us: number;
 async function measure(b: Benchmark): Promise<Row> {
   await b.setup?.();
   try {
-    for (let i = 0; i < 20; i++) await b.run(); // warm-up
+    for (let i = 0; i < (b.warmup ?? 20); i++) await b.run(); // warm-up
     const samples: number[] = [];
     const budget = b.budgetMs ?? 1000;
     const start = performance.now();
@@ -53,8 +61,10 @@ async function main(): Promise<void> {
   const filter = process.argv.slice(2);
   const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
   const rows: Row[] = [];
+  const summaries: Array<() => string[]> = [];
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(dir, file)).toString())) as { benchmarks?: Benchmark[] | (() => Promise<Benchmark[]>) };
+    const mod = (await import(pathToFileURL(join(dir, file)).toString())) as BenchModule;
+    if (mod.summary) summaries.push(mod.summary);
     const list = typeof mod.benchmarks === 'function' ? await mod.benchmarks() : mod.benchmarks ?? [];
     for (const b of list) {
       if (filter.length && !filter.some((f) => b.name.includes(f))) continue;
@@ -68,6 +78,7 @@ async function main(): Promise<void> {
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of table) console.log(line(row));
+  for (const summary of summaries) for (const text of summary()) console.log(text);
   process.exit(0);
 }
 

@@ -1,0 +1,238 @@
+/**
+ * The main process's owner of the earn model cache: maps earn URLs onto files
+ * under the cache root and does the plain file work that worker windows ask
+ * for (stat, whole-file write, append, delete, listing). Everything here is
+ * synchronous and keeps no state beyond the root; the transfer process writes
+ * into the same tree only through its own `.part` files and a final rename,
+ * which the listing skips.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { confineDirSync, NOFOLLOW } from './cache-root-guard.ts';
+import { EARN_MODELS_BASE_URL, earnUrlToFilePath, earnUrlToRelPath, normalizeCacheRoot } from './earn-url.ts';
+
+export interface BundleListing {
+  bundle_id: string;
+  files: string[];
+  total_bytes: number;
+}
+
+export interface CacheFileStat {
+  exists: boolean;
+  size: number;
+}
+
+/** The compute SDK's registry index at the cache root. */
+export const REGISTRY_INDEX_FILE = '.irvo-cache-index.json';
+export const DEFAULT_MAX_BUNDLES = 200;
+export const DEFAULT_MAX_FILES_PER_BUNDLE = 100;
+
+/**
+ * Files in flight: never reported as cached, since a `.part` has its full
+ * length from the start. A sidecar's temporary sibling counts too, in case a
+ * crash left one behind.
+ */
+export function isInFlightName(name: string): boolean {
+  return name.endsWith('.part') || name.endsWith('.part.json') || name.endsWith('.part.json.tmp');
+}
+
+function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
+  return data instanceof Uint8Array ? data : new Uint8Array(data);
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let at = 0;
+  while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
+export class ModelCacheStore {
+  static readonly earnModelsBaseUrl = EARN_MODELS_BASE_URL;
+
+  /** Absolute, normalised, without a trailing separator. */
+  readonly root: string;
+  readonly #rootReal: string;
+
+  constructor(root: string) {
+    this.root = normalizeCacheRoot(root);
+    mkdirSync(this.root, { recursive: true });
+    this.#rootReal = realpathSync(this.root);
+  }
+
+  get earnModelsBaseUrl(): string { return EARN_MODELS_BASE_URL; }
+
+  urlToRelPath(url: string): string {
+    return earnUrlToRelPath(url);
+  }
+
+  filePath(url: string): string {
+    return earnUrlToFilePath(this.root, url);
+  }
+
+  stat(url: string): CacheFileStat {
+    const st = statSync(this.filePath(url), { throwIfNoEntry: false });
+    return st?.isFile() ? { exists: true, size: st.size } : { exists: false, size: 0 };
+  }
+
+  /**
+   * Writes a whole file, replacing what is there. The bytes go to a sibling
+   * first and are moved over the target, so a reader never sees half a file
+   * and a link at the target is replaced, not written through. The sibling's
+   * name ends in `.part`, so a crash mid-write never lists it as cached.
+   */
+  write(url: string, data: Uint8Array | ArrayBuffer): { size: number } {
+    const path = this.filePath(url);
+    const bytes = asBytes(data);
+    if (path !== this.root) confineDirSync(this.#rootReal, dirname(path));
+    if (bytes.length === 0) throw new Error('Refusing to write empty model file');
+    if (path === this.root) {
+      // The root is a folder: the platform's own refusal is the answer.
+      closeSync(openSync(path, constants.O_WRONLY));
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: 'EISDIR' });
+    }
+    const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
+    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644);
+    try {
+      try { writeAll(fd, bytes); } finally { closeSync(fd); }
+      renameSync(tmp, path);
+    } catch (err) {
+      try { rmSync(tmp, { force: true }); } catch { /* the write's own failure is the one to raise */ }
+      throw err;
+    }
+    return { size: bytes.length };
+  }
+
+  /** Appends bytes, creating the file; never truncates (a caller that starts over deletes first). */
+  append(url: string, data: Uint8Array | ArrayBuffer): { size: number } | CacheFileStat {
+    const path = this.filePath(url);
+    const bytes = asBytes(data);
+    if (path !== this.root) confineDirSync(this.#rootReal, dirname(path));
+    if (bytes.length === 0) return this.stat(url);
+    const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW, 0o644);
+    try {
+      writeAll(fd, bytes);
+      return { size: fstatSync(fd).size };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Removes the file when it exists. A link is removed itself; a folder reached through a link out of the cache is refused. */
+  delete(url: string): void {
+    const path = this.filePath(url);
+    if (path !== this.root && !confineDirSync(this.#rootReal, dirname(path), false)) return;
+    try {
+      lstatSync(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    unlinkSync(path);
+  }
+
+  /**
+   * The complete files of each top-level folder, walked from disk so that
+   * bundles the registry index does not know are reported too. Never fails:
+   * what cannot be read is left out.
+   */
+  listBundles(maxBundles = DEFAULT_MAX_BUNDLES, maxFiles = DEFAULT_MAX_FILES_PER_BUNDLE): BundleListing[] {
+    const out: BundleListing[] = [];
+    let entries;
+    try { entries = readdirSync(this.root, { withFileTypes: true }); } catch { return out; }
+    for (const entry of entries) {
+      if (out.length >= maxBundles) break;
+      if (!entry.isDirectory()) continue;
+      const files: string[] = [];
+      let total = 0;
+      const walk = (dir: string, prefix: string): void => {
+        let list;
+        try { list = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+        for (const item of list) {
+          if (files.length >= maxFiles) return;
+          const full = join(dir, item.name);
+          const rel = prefix ? `${prefix}/${item.name}` : item.name;
+          if (item.isDirectory()) {
+            walk(full, rel);
+          } else if (item.isFile() && !isInFlightName(item.name)) {
+            const st = statSync(full, { throwIfNoEntry: false });
+            if (st && st.size > 0) {
+              files.push(rel);
+              total += st.size;
+            }
+          }
+        }
+      };
+      walk(join(this.root, entry.name), '');
+      if (files.length > 0) out.push({ bundle_id: entry.name, files, total_bytes: total });
+    }
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------- registry index
+
+/** Component bundles the compute SDK keeps under a shared folder. */
+const SHARED_FOLDERS: ReadonlyArray<[ids: readonly string[], folder: string]> = [
+  [['gemma4', 'gemma4-tokenizer', 'gemma4-embedder', 'gemma4-decoder', 'gemma4-vision-encoder', 'gemma4-audio-encoder'], 'gemma4'],
+  [['qwen35', 'qwen35-tokenizer', 'qwen35-embedder', 'qwen35-decoder', 'qwen35-vision-encoder'], 'qwen35'],
+  [['flux2-klein-shared', 'flux2-klein-te', 'flux2-klein-dit', 'flux2-klein-vae'], 'flux2-klein-4b-fp16'],
+];
+const COMPONENT_SUFFIXES = ['-tokenizer', '-text-encoder', '-transformer', '-vae', '-scheduler'];
+
+/** The folders a registry file key may live under: its bundle id first, then at most one shared folder. */
+export function topLevelDirsForFileKey(fileKey: string): string[] {
+  const key = String(fileKey ?? '').trim();
+  if (!key) return [];
+  const slash = key.indexOf('/');
+  const bundle = slash > 0 ? key.slice(0, slash) : key;
+  let alias: string | null = null;
+  const shared = SHARED_FOLDERS.find(([ids]) => ids.includes(bundle));
+  if (shared) {
+    alias = shared[1];
+  } else {
+    const suffix = COMPONENT_SUFFIXES.find((s) => bundle.endsWith(s));
+    if (suffix) alias = bundle.slice(0, -suffix.length);
+  }
+  return alias && alias !== bundle ? [bundle, alias] : [bundle];
+}
+
+/**
+ * Top-level cache folder → the workload type that owns it, read afresh from the
+ * registry index on every call; the first type that names a folder keeps it.
+ * Empty without a root or a readable version-1 index.
+ */
+export function workloadTypeByEarnCacheDir(root: string | null | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!root) return out;
+  let index: unknown;
+  try { index = JSON.parse(readFileSync(join(root, REGISTRY_INDEX_FILE), 'utf8')); } catch { return out; }
+  if (typeof index !== 'object' || index === null) return out;
+  const { version, workloads } = index as { version?: unknown; workloads?: unknown };
+  if (version !== 1 || typeof workloads !== 'object' || workloads === null || Array.isArray(workloads)) return out;
+  for (const [rawType, keys] of Object.entries(workloads as Record<string, unknown>)) {
+    const type = rawType.trim();
+    if (!type || !Array.isArray(keys)) continue;
+    for (const key of keys) {
+      if (typeof key !== 'string') continue;
+      for (const dir of topLevelDirsForFileKey(key)) {
+        if (!out.has(dir)) out.set(dir, type);
+      }
+    }
+  }
+  return out;
+}

@@ -1,0 +1,579 @@
+/**
+ * Assemblies: one file of known size built at its final place from pieces
+ * that may arrive in any order. `<target>.part` is created at its full size,
+ * each piece is written at its offset once its length and SHA-256 are right,
+ * the finished pieces are recorded in the `.part.json` sidecar so that a later
+ * attempt fills only the holes, and finalization verifies the whole file and
+ * publishes it with one rename. Worker windows feed assemblies with pieces
+ * they got from peers; downloads fill them with parallel ranged requests.
+ */
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { NOFOLLOW } from './cache-root-guard.ts';
+import { urlWithoutQuery, withAttempt, type AttemptRequest, type AttemptTools, type Candidate } from './candidate-fetch.ts';
+import { digestFile, verifiedPublishedFile } from './file-digest.ts';
+import type { Emit, FinalizeAssembleMessage, OpenAssembleMessage, PieceMapInput, WritePieceMessage } from './model-transfer-protocol.ts';
+import type { ReleasePath } from './path-gate.ts';
+import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
+import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type TransferContext } from './transfer-context.ts';
+import type { NetResponse } from './transfer-http-client.ts';
+import {
+  cancelledError,
+  failureCode,
+  failureMessage,
+  hasCode,
+  httpStatusError,
+  isPermanent,
+  TransferError,
+} from './transfer-error.ts';
+
+const GIB = 1024 ** 3;
+
+export interface Piece {
+  index: number;
+  offset: number;
+  length: number;
+  /** Lower-case hex SHA-256 of the piece, or empty. */
+  sha256_hash: string;
+}
+
+export interface AssemblyInput {
+  id: string;
+  /** A confined absolute target path. */
+  targetPath: string;
+  sizeBytes: number;
+  pieceMap?: PieceMapInput | null;
+  md5?: string;
+  sha256?: string;
+}
+
+/** Serialises the sidecar writes of one assembly, coalescing bursts: each request is covered by a write that starts after it. */
+class SidecarQueue {
+  #running: Promise<void> | null = null;
+  #again = false;
+  #off = false;
+  constructor(private readonly write: () => Promise<void>) {}
+
+  request(): Promise<void> {
+    if (this.#off) return Promise.resolve();
+    if (this.#running) {
+      this.#again = true;
+      return this.#running;
+    }
+    this.#running = this.#loop();
+    return this.#running;
+  }
+
+  /** No further writes; completes when the one in progress has. */
+  stop(): Promise<void> {
+    this.#off = true;
+    return (this.#running ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  async #loop(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      do {
+        this.#again = false;
+        if (this.#off) break;
+        try { await this.write(); failure = null; } catch (err) { failure = err; }
+      } while (this.#again);
+    } finally {
+      this.#running = null;
+    }
+    if (failure) throw failure;
+  }
+}
+
+export interface Assembly {
+  readonly id: string;
+  readonly targetPath: string;
+  readonly partPath: string;
+  readonly metaPath: string;
+  readonly sizeBytes: number;
+  readonly pieces: readonly Piece[];
+  readonly done: boolean[];
+  /** Piece index → position in `pieces`. */
+  readonly positions: ReadonlyMap<number, number>;
+  fh: FileHandle | null;
+  md5: string;
+  sha256: string;
+  validator: string;
+  /** The path gate of an assembly a window opened; a download holds its own. */
+  release: ReleasePath | null;
+  lastUsed: number;
+  readonly owner: 'window' | 'download';
+  readonly writes: Set<Promise<unknown>>;
+  readonly sidecar: SidecarQueue;
+  ended: boolean;
+}
+
+// ---------------------------------------------------------------- pieces
+
+function badMap(): TransferError {
+  return new TransferError('Invalid piece map', 'BAD_REQUEST');
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/**
+ * The piece list of a request: its piece map when it has pieces, else pieces
+ * of `pieceBytes` over the declared size, else none. A piece map must tile the
+ * file exactly (no gap, no overlap, no duplicate index), so no byte of the
+ * published file can be one that nobody wrote.
+ */
+export function resolvePieces(req: { sizeBytes: number; pieceMap?: PieceMapInput | null }, pieceBytes: number): Piece[] {
+  const listed = req.pieceMap && Array.isArray(req.pieceMap.pieces) ? req.pieceMap.pieces : [];
+  if (listed.length > 0) {
+    const pieces = listed.map((p): Piece => {
+      if (typeof p !== 'object' || p === null) throw badMap();
+      const { index, offset, length } = p;
+      if (!isCount(index) || !isCount(offset) || !isCount(length) || length === 0) throw badMap();
+      const digest = typeof p.sha256_hash === 'string' && p.sha256_hash ? p.sha256_hash : typeof p.sha256 === 'string' ? p.sha256 : '';
+      return { index, offset, length, sha256_hash: digest };
+    });
+    if (new Set(pieces.map((p) => p.index)).size !== pieces.length) throw badMap();
+    let end = 0;
+    for (const p of [...pieces].sort((a, b) => a.offset - b.offset)) {
+      if (p.offset !== end) throw badMap();
+      end += p.length;
+    }
+    if (req.sizeBytes > 0 && end !== req.sizeBytes) throw badMap();
+    return pieces;
+  }
+  if (req.sizeBytes > 0) {
+    const out: Piece[] = [];
+    for (let offset = 0, index = 0; offset < req.sizeBytes; offset += pieceBytes, index++) {
+      out.push({ index, offset, length: Math.min(pieceBytes, req.sizeBytes - offset), sha256_hash: '' });
+    }
+    return out;
+  }
+  return [];
+}
+
+export function completedBytes(asm: Assembly): number {
+  let sum = 0;
+  asm.pieces.forEach((p, i) => { if (asm.done[i]) sum += p.length; });
+  return sum;
+}
+
+export function completedPieces(asm: Assembly): number {
+  return asm.done.filter(Boolean).length;
+}
+
+function sidecarOf(asm: Assembly): Sidecar {
+  return { sizeBytes: asm.sizeBytes, validator: asm.validator, md5: asm.md5, sha256: asm.sha256, pieces: [...asm.pieces], done: [...asm.done] };
+}
+
+function samePieces(recorded: unknown, pieces: readonly Piece[]): boolean {
+  if (!Array.isArray(recorded)) return true; // an older sidecar without the list: its `done` length is the test
+  return recorded.length === pieces.length && recorded.every((r: unknown, i) => {
+    const p = r as { offset?: unknown; length?: unknown } | null;
+    return p !== null && typeof p === 'object' && p.offset === pieces[i].offset && p.length === pieces[i].length;
+  });
+}
+
+function gib(bytes: number): string {
+  return (bytes / GIB).toFixed(2);
+}
+
+// ---------------------------------------------------------------- open, write, finalize
+
+/** Opens or resumes the assembly of a confined target; registers it under its id. */
+export async function openAssembly(ctx: TransferContext, input: AssemblyInput, owner: 'window' | 'download'): Promise<Assembly> {
+  const pieces = resolvePieces(input, ctx.deps.pieceBytes);
+  if (pieces.length === 0) throw new TransferError('openAssemble requires sizeBytes or pieceMap', 'BAD_REQUEST');
+  if (ctx.assemblies.has(input.id)) throw new TransferError(`Assembly already open: ${input.id}`, 'BAD_REQUEST');
+  const sizeBytes = input.sizeBytes > 0 ? input.sizeBytes : pieces.reduce((s, p) => s + p.length, 0);
+  const targetPath = input.targetPath;
+  const partPath = partPathOf(targetPath);
+  const metaPath = metaPathOf(targetPath);
+
+  const free = await ctx.deps.freeBytes(dirname(targetPath));
+  if (free !== null) {
+    const need = sizeBytes - (await sizeOrZero(partPath)) + ctx.deps.freeSpaceMarginBytes;
+    if (free < need) throw new TransferError(`Insufficient disk space: need ~${gib(need)} GiB, ${gib(free)} GiB free`, 'DISK_FULL');
+  }
+
+  let sidecar = await readSidecar(metaPath);
+  let done = pieces.map(() => false);
+  if (sidecar && Array.isArray(sidecar.done) && sidecar.done.length === pieces.length && samePieces(sidecar.pieces, pieces)) {
+    done = sidecar.done.map((v) => v === true);
+  }
+  if (sidecar && typeof sidecar.sizeBytes === 'number' && sidecar.sizeBytes !== sizeBytes) {
+    // The object changed: nothing on disk belongs to this one.
+    await removePartFiles(partPath, metaPath);
+    sidecar = null;
+    done = pieces.map(() => false);
+  }
+  const existing = await sizeOrZero(partPath);
+  if (existing === 0) done = pieces.map(() => false);
+  else if (existing < sizeBytes) done = done.map((d, i) => d && pieces[i].offset + pieces[i].length <= existing);
+
+  let fh: FileHandle;
+  if (existing > 0) {
+    fh = await open(partPath, constants.O_RDWR | NOFOLLOW);
+  } else {
+    await rm(partPath, { force: true });
+    fh = await open(partPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o644);
+  }
+  try {
+    await fh.truncate(sizeBytes);
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    throw err;
+  }
+
+  const asm: Assembly = {
+    id: input.id,
+    targetPath,
+    partPath,
+    metaPath,
+    sizeBytes,
+    pieces,
+    done,
+    positions: new Map(pieces.map((p, i) => [p.index, i])),
+    fh,
+    md5: input.md5 || (typeof sidecar?.md5 === 'string' ? sidecar.md5 : ''),
+    sha256: input.sha256 || (typeof sidecar?.sha256 === 'string' ? sidecar.sha256 : ''),
+    validator: typeof sidecar?.validator === 'string' ? sidecar.validator : '',
+    release: null,
+    lastUsed: ctx.deps.now(),
+    owner,
+    writes: new Set(),
+    sidecar: new SidecarQueue(() => writeSidecar(metaPath, sidecarOf(asm))),
+    ended: false,
+  };
+  try {
+    await asm.sidecar.request();
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    throw err;
+  }
+  ctx.assemblies.set(asm.id, asm);
+  return asm;
+}
+
+/** Writes one verified piece at its offset and records it; answers the bytes held afterwards. */
+export async function writePieceToAssembly(asm: Assembly, pieceIndex: number, data: Uint8Array, expectedSha256?: string): Promise<number> {
+  const at = asm.positions.get(pieceIndex);
+  if (at === undefined) throw new TransferError(`Unknown piece index ${pieceIndex}`, 'BAD_PIECE');
+  const piece = asm.pieces[at];
+  if (data.length !== piece.length) {
+    throw new TransferError(`Piece ${pieceIndex} size mismatch: got ${data.length}, expected ${piece.length}`, 'SIZE_MISMATCH');
+  }
+  const expected = expectedSha256 || piece.sha256_hash;
+  if (expected && createHash('sha256').update(data).digest('hex') !== expected) {
+    throw new TransferError(`SHA-256 mismatch on piece ${pieceIndex}`, 'HASH_MISMATCH');
+  }
+  const fh = asm.fh;
+  if (asm.ended || !fh) throw new TransferError(`No open assembly for ${asm.id}`, 'NO_ASSEMBLY');
+  const work = (async () => {
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await fh.write(data, written, data.length - written, piece.offset + written);
+      written += bytesWritten;
+    }
+    asm.done[at] = true;
+    await asm.sidecar.request();
+  })();
+  asm.writes.add(work);
+  try {
+    await work;
+  } finally {
+    asm.writes.delete(work);
+  }
+  return completedBytes(asm);
+}
+
+async function settleWrites(asm: Assembly): Promise<void> {
+  await Promise.allSettled([...asm.writes]);
+}
+
+/** Verifies the whole file and publishes it; the assembly is forgotten on success. */
+export async function finalizeAssembly(ctx: TransferContext, asm: Assembly): Promise<{ size: number; md5: string; sha256: string }> {
+  await settleWrites(asm);
+  const missing = asm.done.filter((d) => !d).length;
+  if (missing > 0) throw new TransferError(`Assembly incomplete: ${missing} piece(s) missing`, 'INCOMPLETE');
+  const fh = asm.fh;
+  if (!fh) throw new TransferError(`No open assembly for ${asm.id}`, 'NO_ASSEMBLY');
+  asm.fh = null;
+  try { await fh.sync(); } finally { await fh.close(); }
+  await asm.sidecar.stop();
+  const st = await lstat(asm.partPath);
+  if (!st.isFile() || st.size !== asm.sizeBytes) {
+    throw new TransferError(`Size mismatch: got ${st.size}, expected ${asm.sizeBytes}`, 'SIZE_MISMATCH');
+  }
+  let md5 = '';
+  let sha256 = '';
+  if (asm.md5 || asm.sha256) {
+    const d = await digestFile(asm.partPath, { md5: !!asm.md5, sha256: !!asm.sha256 });
+    md5 = d.md5;
+    sha256 = d.sha256;
+    const mismatch = asm.md5 && md5 !== asm.md5 ? `MD5 mismatch: got ${md5}, expected ${asm.md5}`
+      : asm.sha256 && sha256 !== asm.sha256 ? `SHA-256 mismatch: got ${sha256}, expected ${asm.sha256}` : '';
+    if (mismatch) {
+      await removePartFiles(asm.partPath, asm.metaPath);
+      throw new TransferError(mismatch, 'HASH_MISMATCH', { wholeFile: true });
+    }
+  }
+  await rename(asm.partPath, asm.targetPath);
+  await rm(asm.metaPath, { force: true });
+  asm.ended = true;
+  if (ctx.assemblies.get(asm.id) === asm) ctx.assemblies.delete(asm.id);
+  return { size: st.size, md5, sha256 };
+}
+
+/** Ends an assembly without publishing: handle closed, forgotten, gate released; `.part` and sidecar stay. */
+export async function closeAssembly(ctx: TransferContext, asm: Assembly): Promise<void> {
+  asm.ended = true;
+  if (ctx.assemblies.get(asm.id) === asm) ctx.assemblies.delete(asm.id);
+  try {
+    await settleWrites(asm);
+    await asm.sidecar.stop();
+    const fh = asm.fh;
+    asm.fh = null;
+    await fh?.close().catch(() => undefined);
+  } finally {
+    const release = asm.release;
+    asm.release = null;
+    release?.();
+  }
+}
+
+// ---------------------------------------------------------------- range fill
+
+export interface RangeFillStats {
+  /** Bytes from the public model repository discarded for a digest mismatch. */
+  hfBytes: number;
+  /** Candidate index → bytes it served in this fill. */
+  served: Map<number, number>;
+}
+
+export interface RangeFillRequest extends AttemptRequest {
+  id: string;
+}
+
+/** Reads a ranged body of an expected length into one buffer; more bytes than that end the read at once. */
+async function readPieceBody(res: NetResponse, piece: Piece, watch: AttemptTools['watch']): Promise<Buffer> {
+  const body = res.body;
+  if (!body) throw new TransferError(`No response body from ${urlWithoutQuery(res.url)}`);
+  const buf = Buffer.allocUnsafe(piece.length);
+  let got = 0;
+  const w = watch((err) => body.destroy(err));
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      w?.chunk();
+      if (got + chunk.length > piece.length) {
+        got += chunk.length;
+        body.destroy();
+        throw new TransferError(`Piece ${piece.index} size mismatch: got ${got}, expected ${piece.length}`, 'SIZE_MISMATCH');
+      }
+      chunk.copy(buf, got);
+      got += chunk.length;
+    }
+  } finally {
+    w?.stop();
+  }
+  return got === piece.length ? buf : buf.subarray(0, got);
+}
+
+/** Fetches one piece by a ranged request and writes it; answers the index of the candidate that served it. */
+export async function fetchPieceRange(
+  ctx: TransferContext,
+  asm: Assembly,
+  piece: Piece,
+  candidates: readonly Candidate[],
+  signal: AbortSignal,
+  req: RangeFillRequest,
+  stats: RangeFillStats,
+): Promise<number> {
+  const { policy } = ctx.deps;
+  let last: unknown = null;
+  const total = candidates.length * ATTEMPTS_PER_URL;
+  for (let c = 0; c < candidates.length; c++) {
+    const candidate = candidates[c];
+    for (let k = 0; k < ATTEMPTS_PER_URL; k++) {
+      const attempt = c * ATTEMPTS_PER_URL + k;
+      if (signal.aborted) throw cancelledError();
+      try {
+        const own: Record<string, string> = { Range: `bytes=${piece.offset}-${piece.offset + piece.length - 1}` };
+        if (asm.validator) own['If-Range'] = asm.validator;
+        await withAttempt(ctx, req, candidate, own, signal, async (res, tools) => {
+          const shown = urlWithoutQuery(candidate.url);
+          if (res.status < 200 || res.status > 299) { res.discard(); throw httpStatusError(res.status, shown); }
+          if (res.status !== 206) {
+            res.discard();
+            throw new TransferError('Server ignored Range request', 'RANGE_UNSUPPORTED', { permanent: true });
+          }
+          const etag = res.headers.get('etag');
+          if (etag && !asm.validator) {
+            asm.validator = etag;
+            await asm.sidecar.request();
+          }
+          const data = await readPieceBody(res, piece, tools.watch);
+          try {
+            await writePieceToAssembly(asm, piece.index, data, piece.sha256_hash);
+          } catch (err) {
+            if (tools.plan.hub && hasCode(err, 'HASH_MISMATCH')) {
+              policy.noteHashMismatch(candidate.url);
+              stats.hfBytes += data.length;
+              throw new TransferError(failureMessage(err), 'HASH_MISMATCH', { permanent: true });
+            }
+            throw err;
+          }
+        });
+        stats.served.set(candidate.index, (stats.served.get(candidate.index) ?? 0) + piece.length);
+        return candidate.index;
+      } catch (err) {
+        if (signal.aborted) throw cancelledError();
+        last = err;
+        if (isPermanent(err) || hasCode(err, 'HF_IDLE') || hasCode(err, 'HF_SKIPPED')) break;
+        if (attempt < total - 1) await ctx.deps.sleep(retryWaitMs(attempt), signal);
+      }
+    }
+  }
+  throw last ?? new TransferError(`Failed to fetch piece ${piece.index}`);
+}
+
+/** Fills every missing piece with up to `rangeConcurrency` ranged requests at once. */
+export async function assembleViaRanges(
+  ctx: TransferContext,
+  req: RangeFillRequest,
+  asm: Assembly,
+  candidates: readonly Candidate[],
+  signal: AbortSignal,
+  onProgress: (received: number, resumedFrom: number) => void,
+  stats: RangeFillStats,
+): Promise<{ resumedFrom: number; candidateIndex: number | undefined }> {
+  if (candidates.length === 0) throw new TransferError('No download URLs supplied');
+  const missing = asm.pieces.filter((_, i) => !asm.done[i]);
+  const resumedFrom = completedBytes(asm);
+  let next = 0;
+  let failure: unknown = null;
+  let lastIndex: number | undefined;
+  let lastProgressAt = Number.NEGATIVE_INFINITY;
+  const worker = async (): Promise<void> => {
+    while (failure === null && !signal.aborted) {
+      const piece = missing[next++];
+      if (!piece) return;
+      try {
+        lastIndex = await fetchPieceRange(ctx, asm, piece, candidates, signal, req, stats);
+      } catch (err) {
+        failure ??= err;
+        return;
+      }
+      const held = completedBytes(asm);
+      const now = ctx.deps.now();
+      if (now - lastProgressAt >= ctx.deps.progressIntervalMs || held === asm.sizeBytes) {
+        lastProgressAt = now;
+        onProgress(held, resumedFrom);
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  if (failure !== null) throw failure;
+  if (signal.aborted) throw cancelledError();
+  onProgress(completedBytes(asm), resumedFrom);
+  return { resumedFrom, candidateIndex: lastIndex };
+}
+
+// ---------------------------------------------------------------- window messages
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return null;
+}
+
+const digestOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function errorReply(err: unknown): { type: 'error'; code: string; message: string } {
+  return { type: 'error', code: failureCode(err), message: failureMessage(err) };
+}
+
+/** `openAssemble`: takes the path gate, answers an already published file, or opens (or resumes) the assembly. */
+export async function handleOpenAssemble(ctx: TransferContext, msg: OpenAssembleMessage, emit: Emit): Promise<void> {
+  let release: ReleasePath | null = null;
+  try {
+    if (typeof msg.id !== 'string' || !msg.id) throw new TransferError('Missing assembly id', 'BAD_REQUEST');
+    if (ctx.assemblies.has(msg.id)) throw new TransferError(`Assembly already open: ${msg.id}`, 'BAD_REQUEST');
+    const targetPath = await confineTarget(ctx, msg.targetPath);
+    release = await ctx.gate.acquire(targetPath);
+    const input: AssemblyInput = {
+      id: msg.id,
+      targetPath,
+      sizeBytes: isCount(msg.sizeBytes) ? msg.sizeBytes : 0,
+      pieceMap: msg.pieceMap ?? null,
+      md5: digestOf(msg.md5),
+      sha256: digestOf(msg.sha256),
+    };
+    const pieces = resolvePieces(input, ctx.deps.pieceBytes);
+    const size = input.sizeBytes > 0 ? input.sizeBytes : pieces.reduce((s, p) => s + p.length, 0);
+    const published = await verifiedPublishedFile(targetPath, { sizeBytes: size, md5: input.md5 ?? '', sha256: input.sha256 ?? '', pieces });
+    if (published) {
+      release();
+      release = null;
+      emit({ type: 'assembled', sizeBytes: published.size, totalPieces: 0, completedPieces: 0, received: published.size, alreadyPublished: true });
+      return;
+    }
+    const asm = await openAssembly(ctx, input, 'window');
+    asm.release = release;
+    release = null;
+    emit({ type: 'assembled', sizeBytes: asm.sizeBytes, totalPieces: asm.pieces.length, completedPieces: completedPieces(asm), received: completedBytes(asm) });
+  } catch (err) {
+    release?.();
+    emit(errorReply(err));
+  }
+}
+
+function windowAssembly(ctx: TransferContext, id: unknown): Assembly {
+  const asm = typeof id === 'string' ? ctx.assemblies.get(id) : undefined;
+  if (!asm || asm.owner !== 'window' || asm.ended) throw new TransferError(`No open assembly for ${String(id)}`, 'NO_ASSEMBLY');
+  asm.lastUsed = ctx.deps.now();
+  return asm;
+}
+
+/** `writePiece`: a failed write leaves the assembly open for another try. */
+export async function handleWritePiece(ctx: TransferContext, msg: WritePieceMessage, emit: Emit): Promise<void> {
+  try {
+    const asm = windowAssembly(ctx, msg.id);
+    const data = bytesOf(msg.data);
+    if (!data) throw new TransferError('Missing piece data', 'BAD_REQUEST');
+    const index = Number(msg.index);
+    const received = await writePieceToAssembly(asm, index, data, digestOf(msg.sha256));
+    emit({ type: 'piece-written', index, received, total: asm.sizeBytes, completedPieces: completedPieces(asm), totalPieces: asm.pieces.length });
+  } catch (err) {
+    emit(errorReply(err));
+  }
+}
+
+/** `finalizeAssemble`: verifies and publishes; whatever the outcome the assembly ends, so a retry can open it again. */
+export async function handleFinalizeAssemble(ctx: TransferContext, msg: FinalizeAssembleMessage, emit: Emit): Promise<void> {
+  let asm: Assembly | null = null;
+  const started = ctx.deps.now();
+  try {
+    asm = windowAssembly(ctx, msg.id);
+    if (digestOf(msg.md5)) asm.md5 = digestOf(msg.md5);
+    if (digestOf(msg.sha256)) asm.sha256 = digestOf(msg.sha256);
+    const result = await finalizeAssembly(ctx, asm);
+    emit({ type: 'done', ...result, resumedFrom: 0, elapsedMs: ctx.deps.now() - started });
+  } catch (err) {
+    emit(errorReply(err));
+  } finally {
+    if (asm) await closeAssembly(ctx, asm).catch(() => undefined);
+  }
+}
+
+/** Closes window assemblies untouched for the idle limit; their `.part` and sidecar stay for a later open. */
+export function expireIdleAssemblies(ctx: TransferContext): void {
+  const now = ctx.deps.now();
+  for (const asm of [...ctx.assemblies.values()]) {
+    if (asm.owner !== 'window' || asm.writes.size > 0 || now - asm.lastUsed < ctx.deps.assemblyIdleMs) continue;
+    ctx.deps.log(`[model-transfer] closing idle assembly ${asm.id}`);
+    void closeAssembly(ctx, asm).catch(() => undefined);
+  }
+}

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ModelTransferHost, transferHostEnv, workerResolveArguments } from '../../../src/main/model-transfer-host.ts';
+import { utilityFatalEvent } from '../../../src/main/utility-fatal-event.ts';
+import { createHelpers } from '../../../src/shell/common/helpers.ts';
+import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+import { bytes, md5, sha256 } from './transfer-harness.ts';
+
+const WORKER = fileURLToPath(new URL('./fixtures/transfer-worker-loopback.ts', import.meta.url));
+const SILENT = fileURLToPath(new URL('./fixtures/silent-worker.ts', import.meta.url));
+const KIB = 1024;
+
+async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function hostFixture(t: TestContext, script = WORKER, extra: Partial<ConstructorParameters<typeof ModelTransferHost>[0]> = {}) {
+  const dir = await tempDir(t, 'irvo-mth-');
+  const cacheRoot = join(dir, 'model-cache');
+  const cn = await startContentNetwork(t);
+  const helpers = createHelpers({ env: process.env, log: () => undefined });
+  t.after(() => helpers.disposeAll());
+  const events: Array<Record<string, unknown>> = [];
+  const logs: string[] = [];
+  const host = new ModelTransferHost({
+    fork: (modulePath, options) => helpers.fork(modulePath, options),
+    hostScriptPath: script,
+    modelCacheRoot: cacheRoot,
+    onEvent: (e) => { events.push(e); },
+    log: (line) => { logs.push(line); },
+    baseEnv: { ...process.env, IRVO_TEST_LOCAL_ORIGINS: cn.url },
+    ...extra,
+  });
+  t.after(() => host.stop());
+  return { host, helpers, cn, cacheRoot, events, logs };
+}
+
+/** Serves the first `held` bytes of `data` once at `path`, then holds the body open until the client goes. */
+function holdAfter(cn: ContentNetwork, path: string, data: Buffer, held: number): void {
+  cn.route('GET', path, (_req, res: ServerResponse) => new Promise<void>((resolve) => {
+    res.writeHead(200, { 'content-length': String(data.length), etag: cn.file(path)?.etag });
+    res.write(data.subarray(0, held));
+    res.on('close', () => resolve());
+  }), { times: 1 });
+}
+
+test('transfer host: a download from the stand-in is published, with progress', async (t) => {
+  const { host, cn, cacheRoot } = await hostFixture(t);
+  const data = bytes(300 * KIB, 30);
+  cn.setFile('/m/weights.bin', data);
+  assert.equal(await host.start(), true);
+  assert.equal(host.running, true);
+  const progress: number[] = [];
+  const targetPath = join(cacheRoot, 'm', 'weights.bin');
+  const done = await host.download({ targetPath, urls: [`${cn.url}/m/weights.bin`], sizeBytes: data.length, md5: md5(data), sha256: sha256(data) }, (p) => { progress.push(p.received); });
+  assert.equal(done.md5, md5(data));
+  assert.equal(done.sha256, sha256(data));
+  assert.equal(done.candidateIndex, 0);
+  assert.equal(progress.at(-1), data.length);
+  assert.ok(readFileSync(targetPath).equals(data));
+});
+
+test('transfer host: killing the process mid-download, the next request resumes from the .part offset', async (t) => {
+  const { host, helpers, cn, cacheRoot } = await hostFixture(t);
+  const data = bytes(512 * KIB, 31);
+  const held = 200 * KIB;
+  cn.setFile('/m/big.bin', data);
+  holdAfter(cn, '/m/big.bin', data, held);
+  const targetPath = join(cacheRoot, 'm', 'big.bin');
+  const first = host.download({ targetPath, urls: [`${cn.url}/m/big.bin`], sha256: sha256(data) });
+  await waitFor('the held bytes in .part', () => existsSync(`${targetPath}.part`) && statSync(`${targetPath}.part`).size === held);
+  const [child] = helpers.all();
+  child.kill('SIGKILL');
+  await assert.rejects(first, { code: 'TRANSFER_EXITED' });
+  assert.equal(host.running, false);
+
+  const second = await host.download({ targetPath, urls: [`${cn.url}/m/big.bin`], sha256: sha256(data) });
+  assert.equal(second.resumedFrom, held);
+  assert.ok(helpers.all()[0] !== child, 'a new process served the second request');
+  const ranged = cn.requests({ method: 'GET', path: '/m/big.bin' }).at(-1);
+  assert.equal(ranged?.header('range'), `bytes=${held}-`);
+  assert.ok(readFileSync(targetPath).equals(data));
+  assert.ok(!existsSync(`${targetPath}.part`));
+});
+
+test('transfer host: stop at quit ends the process and leaves the .part to resume', async (t) => {
+  const { host, helpers, cn, cacheRoot } = await hostFixture(t);
+  const data = bytes(256 * KIB, 32);
+  cn.setFile('/m/q.bin', data);
+  holdAfter(cn, '/m/q.bin', data, 64 * KIB);
+  const targetPath = join(cacheRoot, 'm', 'q.bin');
+  const pending = host.download({ targetPath, urls: [`${cn.url}/m/q.bin`], sha256: sha256(data) });
+  await waitFor('bytes in .part', () => existsSync(`${targetPath}.part`) && statSync(`${targetPath}.part`).size === 64 * KIB);
+  const [child] = helpers.all();
+  const exited = new Promise<number | null>((resolve) => child.onExit((code) => resolve(code)));
+  host.stop();
+  assert.equal(await exited, 0);
+  await assert.rejects(pending, { code: 'TRANSFER_EXITED' });
+  assert.ok(existsSync(`${targetPath}.part`) && existsSync(`${targetPath}.part.json`));
+  const resumed = await host.download({ targetPath, urls: [`${cn.url}/m/q.bin`], sha256: sha256(data) });
+  assert.equal(resumed.resumedFrom, 64 * KIB);
+});
+
+test('transfer host: a fault in the process is one lifecycle event, and the exit fails what was pending', async (t) => {
+  const { host, cacheRoot, cn, events } = await hostFixture(t);
+  cn.setFile('/slow.bin', 'x');
+  cn.fault('/slow.bin', { delayMs: 10_000 });
+  await assert.rejects(host.download({ targetPath: join(cacheRoot, 'm', 'crash.bin'), urls: [`${cn.url}/slow.bin`] }), { code: 'TRANSFER_EXITED' });
+  const lifecycle = events.filter((e) => e.runtime === 'model-transfer');
+  assert.equal(lifecycle.length, 1);
+  assert.equal(lifecycle[0].type, 'native-host-exec');
+  assert.equal(lifecycle[0].phase, 'fatal');
+  assert.match(String(lifecycle[0].message), /^TypeError at .+: TypeError: boom in the transfer process/);
+  assert.ok(String(lifecycle[0].message).length <= 'TypeError at '.length + 400 + 400);
+  assert.equal(host.running, false);
+});
+
+test('transfer host: a process that never says hello counts as not started', async (t) => {
+  const { host, helpers } = await hostFixture(t, SILENT, { helloTimeoutMs: 500 });
+  assert.equal(await host.start(), false);
+  await assert.rejects(host.download({ targetPath: '/nowhere/x.bin', urls: ['https://example.com/x'] }), { code: 'TRANSFER_UNAVAILABLE' });
+  await waitFor('the silent processes to be gone', () => helpers.all().length === 0);
+});
+
+test('transfer host: the process environment and the window switches', () => {
+  const base = { PATH: '/bin', IRVO_HF_BLOCK_TEST: '1', IRVO_HF_RESOLVE_RECORD: '1', EMPTY: undefined };
+  assert.deepEqual(transferHostEnv(base, { cacheRoot: '/c' }), { PATH: '/bin', IRVO_MODEL_CACHE_ROOT: '/c' });
+  assert.deepEqual(transferHostEnv(base, { cacheRoot: '/c', blockHuggingFace: true, recordResolves: true }), { PATH: '/bin', IRVO_MODEL_CACHE_ROOT: '/c', IRVO_HF_BLOCK_TEST: '1', IRVO_HF_RESOLVE_RECORD: '1' });
+  const lines: string[] = [];
+  const hostile = new Proxy({}, { ownKeys() { throw new Error('no keys'); } });
+  assert.deepEqual(transferHostEnv(hostile, { cacheRoot: '/c', blockHuggingFace: true }, (l) => lines.push(l)), { IRVO_MODEL_CACHE_ROOT: '/c' });
+  assert.deepEqual(lines, ['[hf-block] fork env failed: no keys']);
+  assert.deepEqual(workerResolveArguments(true, true), ['--irvo-hf-resolve-record', '--irvo-hf-skip-piece']);
+  assert.deepEqual(workerResolveArguments(false, 'yes'), []);
+});
+
+test('utilityFatalEvent: type, location and at most 400 characters of the report', () => {
+  assert.deepEqual(utilityFatalEvent('model-transfer', 'FatalError', 'x.ts:1', 'r'.repeat(500)), {
+    type: 'native-host-exec', runtime: 'model-transfer', phase: 'fatal', message: `FatalError at x.ts:1: ${'r'.repeat(400)}`,
+  });
+  assert.equal(utilityFatalEvent('model-transfer').message, 'error');
+  assert.equal(utilityFatalEvent('model-transfer', 'E', '', 'why').message, 'E: why');
+});
