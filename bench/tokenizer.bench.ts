@@ -1,0 +1,73 @@
+// Encoding speed of the chat tokenizer against js-tiktoken on the same text.
+//
+// No real Qwen `tokenizer.json` can be fetched here, so the comparison runs on GPT-2's
+// vocabulary: js-tiktoken's GPT-2 rank table turned into a Hugging Face tokenizer file
+// (merges recovered from the ranks, GPT-2's own split pattern). Both encoders then hold the
+// same 50k vocabulary and produce the same ids, which the setup checks. A Qwen 3.5 file has
+// about three times as many pieces and a different split pattern, so its speed will differ;
+// the last row shows the Qwen split pattern over the same GPT-2 pieces.
+//
+// Our tokenizer remembers the ids of short pieces it has merged, and the sample text repeats
+// its words as real prompts do; js-tiktoken remembers nothing. The row without the piece
+// cache is the like-for-like comparison of the merging itself.
+import { performance } from 'node:perf_hooks';
+import gpt2 from 'js-tiktoken/ranks/gpt2';
+import { Tiktoken } from 'js-tiktoken/lite';
+import { QWEN_PRETOKENIZER_FALLBACK } from '../resources/native-workers/qwen-byte-level-bpe.ts';
+import { Qwen35Tokenizer } from '../resources/native-workers/qwen-tokenizer.ts';
+import { tokenizerJsonFromTiktoken } from '../test/developer-api/fixtures/tiktoken-tokenizer-json.ts';
+import type { Benchmark } from './run.ts';
+
+const PROSE = 'The developer API fits each request to the model context window. When a request runs on the cluster, the gateway asks for an exact count of its prompt tokens, computed with the model tokenizer file that the compute cache already holds. ';
+const CODE = 'export function add(a: number, b: number): number {\n  return a + b; // 42\n}\n\nconst list = [1, 2, 3].map((n) => add(n, 10));\n\n';
+const WORLD = 'Café au lait, naïve résumé. 漢字とかな。 Привет, мир! 🦀🚀 ';
+
+/** About 32 KiB of prose, code and other scripts. */
+function sampleText(): string {
+  let text = '';
+  while (text.length < 32 * 1024) text += PROSE + CODE + WORLD;
+  return text;
+}
+
+/** How many times faster `fast` runs than `slow`, measured in alternating short rounds. */
+function speedRatio(fast: () => void, slow: () => void, rounds = 6, roundMs = 80): number {
+  const spent = [0, 0];
+  const calls = [0, 0];
+  for (let i = 0; i < 5; i++) { fast(); slow(); }
+  for (let r = 0; r < rounds; r++) {
+    [fast, slow].forEach((fn, k) => {
+      const start = performance.now();
+      while (performance.now() - start < roundMs) { fn(); calls[k]++; }
+      spent[k] += performance.now() - start;
+    });
+  }
+  return (spent[1] / calls[1]) / (spent[0] / calls[0]);
+}
+
+export async function benchmarks(): Promise<Benchmark[]> {
+  const text = sampleText();
+  const json = tokenizerJsonFromTiktoken(gpt2);
+  const ours = Qwen35Tokenizer.fromJSON(json);
+  const oursUncached = Qwen35Tokenizer.fromJSON(json);
+  oursUncached.pieceCacheLimit = 0;
+  const oursQwenSplit = Qwen35Tokenizer.fromJSON({ ...json, pre_tokenizer: { type: 'Split', pattern: { Regex: QWEN_PRETOKENIZER_FALLBACK } } });
+  const reference = new Tiktoken(gpt2);
+
+  const want = reference.encode(text);
+  for (const tokenizer of [ours, oursUncached]) {
+    const got = tokenizer.encode(text);
+    if (got.length !== want.length || got.some((id, i) => id !== want[i])) throw new Error('the encoders disagree on the benchmark text');
+  }
+
+  const tiktoken = () => { reference.encode(text); };
+  const cached = () => { ours.encode(text); };
+  const uncached = () => { oursUncached.encode(text); };
+  const kib = Math.round(text.length / 1024);
+  const name = (what: string) => `tokenizer encode ${kib} KiB: ${what}`;
+  return [
+    { name: name(`Qwen35Tokenizer, GPT-2 pieces (${speedRatio(cached, tiktoken).toFixed(2)}x js-tiktoken, same ids)`), unit: 'texts', run: cached },
+    { name: name(`Qwen35Tokenizer, GPT-2 pieces, no piece cache (${speedRatio(uncached, tiktoken).toFixed(2)}x js-tiktoken)`), unit: 'texts', run: uncached },
+    { name: name('js-tiktoken gpt2'), unit: 'texts', run: tiktoken },
+    { name: name('Qwen35Tokenizer, GPT-2 pieces, Qwen split pattern'), unit: 'texts', run: () => { oursQwenSplit.encode(text); } },
+  ];
+}

@@ -1,0 +1,574 @@
+// Byte-level BPE over the GPT-2 byte-to-unicode table, built from a Hugging Face
+// `tokenizer.json`: the vocabulary, the merge ranks, the split pattern, plain-text
+// encoding and decoding. The chat layouts live on `Qwen35Tokenizer`, which extends it.
+//
+// This module and its siblings are loaded by a worker thread without the rest of the
+// application, so they import nothing but each other.
+
+/** Shape of the parts of a Hugging Face `tokenizer.json` that are read here. */
+export interface TokenizerJsonAddedToken {
+  id: number;
+  content: string;
+  special?: boolean;
+  [key: string]: unknown;
+}
+
+export interface TokenizerJson {
+  model?: {
+    type?: string;
+    vocab?: Record<string, number>;
+    merges?: unknown[];
+    unk_token?: string | null;
+    [key: string]: unknown;
+  };
+  added_tokens?: TokenizerJsonAddedToken[];
+  pre_tokenizer?: unknown;
+  normalizer?: unknown;
+  [key: string]: unknown;
+}
+
+/** A list of ids and plain texts, appended in order by `_pushSegments`. */
+export type Segment = number | string;
+
+export const QWEN_PRETOKENIZER_FALLBACK =
+  "(?i:'s|'t|'re|'ve|'m|'ll|'d)|[^\\r\\n\\p{L}\\p{N}]?[\\p{L}\\p{M}]+|\\p{N}| ?[^\\s\\p{L}\\p{M}\\p{N}]+[\\r\\n]*|\\s*[\\r\\n]+|\\s+(?!\\S)|\\s+";
+
+/** The Qwen 2 split pattern, for callers that tokenise for the older models. */
+export const QWEN2_PRETOKENIZER =
+  /(?:'[sS]|'[tT]|'[rR][eE]|'[vV][eE]|'[mM]|'[lL][lL]|'[dD])|[^\r\n\p{L}\p{N}]?\p{L}+|\p{N}| ?[^\s\p{L}\p{N}]+[\r\n]*|\s*[\r\n]+|\s+(?!\S)|\s+/gu;
+
+/**
+ * Highest token id accepted from a file. Real vocabularies stay far below it; the bound
+ * keeps a damaged file from making the id table enormous.
+ */
+export const MAX_TOKEN_ID = (1 << 24) - 1;
+
+// ---------------------------------------------------------------------------------------
+// The GPT-2 byte-to-unicode table
+
+function buildByteTables(): { encoder: string[]; decoder: Map<string, number> } {
+  const direct: number[] = [];
+  for (let b = 33; b <= 126; b++) direct.push(b);
+  for (let b = 161; b <= 172; b++) direct.push(b);
+  for (let b = 174; b <= 255; b++) direct.push(b);
+  const isDirect = new Set(direct);
+  const encoder = new Array<string>(256);
+  let shifted = 0;
+  for (let b = 0; b < 256; b++) {
+    encoder[b] = String.fromCharCode(isDirect.has(b) ? b : 256 + shifted++);
+  }
+  const decoder = new Map<string, number>();
+  encoder.forEach((ch, b) => decoder.set(ch, b));
+  return { encoder, decoder };
+}
+
+const BYTE_TABLES = buildByteTables();
+/** Byte value → its byte character. */
+export const BYTE_ENCODER: readonly string[] = BYTE_TABLES.encoder;
+/** Byte character → its byte value. */
+export const BYTE_DECODER: ReadonlyMap<string, number> = BYTE_TABLES.decoder;
+/** Byte character code → byte value, -1 for a character outside the table. */
+const BYTE_OF_CODE = new Int16Array(0x144).fill(-1);
+BYTE_ENCODER.forEach((ch, b) => { BYTE_OF_CODE[ch.charCodeAt(0)] = b; });
+
+const HEX_BYTE_PIECE = /^<0x([0-9A-Fa-f]{2})>$/;
+const HEX_DIGITS = '0123456789ABCDEF';
+const utf8 = new TextEncoder();
+
+function byteOfChar(code: number): number {
+  return code < BYTE_OF_CODE.length ? BYTE_OF_CODE[code] : -1;
+}
+
+/** The bytes a piece made only of byte characters stands for, or null. */
+function byteCharsToBytes(piece: string): Uint8Array | null {
+  const out = new Uint8Array(piece.length);
+  for (let i = 0; i < piece.length; i++) {
+    const b = byteOfChar(piece.charCodeAt(i));
+    if (b < 0) return null;
+    out[i] = b;
+  }
+  return out;
+}
+
+/** A piece's meaning when decoded: raw bytes, or a text kept as it is. */
+type PieceBytes = { kind: 'bytes'; bytes: Uint8Array; hex: boolean } | { kind: 'text'; text: string; bytes: Uint8Array };
+
+function classifyPiece(piece: string): PieceBytes {
+  const hex = HEX_BYTE_PIECE.exec(piece);
+  if (hex) return { kind: 'bytes', bytes: Uint8Array.of(parseInt(hex[1], 16)), hex: true };
+  const bytes = byteCharsToBytes(piece);
+  if (bytes) return { kind: 'bytes', bytes, hex: false };
+  return { kind: 'text', text: piece, bytes: utf8.encode(piece) };
+}
+
+// ---------------------------------------------------------------------------------------
+// Split patterns
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function splitRegexOf(node: Record<string, unknown>): string | null {
+  if (node.type !== 'Split' || !isObject(node.pattern)) return null;
+  const re = node.pattern.Regex;
+  return typeof re === 'string' ? re : null;
+}
+
+/** Depth-first: the first `Split` pattern that splits on letters, or null. */
+function findLetterSplitRegex(node: unknown): string | null {
+  if (!isObject(node)) return null;
+  const own = splitRegexOf(node);
+  if (own !== null && own.includes('\\p{L}')) return own;
+  if (Array.isArray(node.pretokenizers)) {
+    for (const child of node.pretokenizers) {
+      const found = findLetterSplitRegex(child);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+/** The split patterns of a pre-tokenizer tree, in order, whatever they split on. */
+export function collectIsolatedSplitRegexes(node: unknown): string[] {
+  if (!isObject(node)) return [];
+  const own = splitRegexOf(node);
+  if (own !== null) return [own];
+  if (Array.isArray(node.pretokenizers)) return node.pretokenizers.flatMap((child) => collectIsolatedSplitRegexes(child));
+  return [];
+}
+
+// JavaScript has no inline `(?i:…)` group before V8 12.5; the whole pattern is matched
+// without regard to case instead, which changes nothing for the letter classes.
+function compileSplit(source: string): RegExp {
+  return new RegExp(source.replaceAll('(?i:', '(?:'), 'giu');
+}
+
+export function compilePretokenizer(preTokenizer: unknown): RegExp {
+  const source = findLetterSplitRegex(preTokenizer) ?? QWEN_PRETOKENIZER_FALLBACK;
+  try {
+    return compileSplit(source);
+  } catch {
+    return compileSplit(QWEN_PRETOKENIZER_FALLBACK);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Normalizer
+
+type NormalForm = 'NFC' | 'NFD' | 'NFKC' | 'NFKD';
+const NORMAL_FORMS = new Set<string>(['NFC', 'NFD', 'NFKC', 'NFKD']);
+
+/** The Unicode forms the file's normalizer applies, in order; other normalizers are not run. */
+function normalFormsOf(node: unknown): NormalForm[] {
+  if (!isObject(node)) return [];
+  if (typeof node.type === 'string' && NORMAL_FORMS.has(node.type)) return [node.type as NormalForm];
+  if (node.type === 'Sequence' && Array.isArray(node.normalizers)) return node.normalizers.flatMap((n) => normalFormsOf(n));
+  return [];
+}
+
+// ---------------------------------------------------------------------------------------
+// Merges
+
+/** Joins a merge pair into the key of `mergePriority`. */
+export function mergeKey(left: string, right: string): string {
+  return `${left}\u0000${right}`;
+}
+
+function readMerge(entry: unknown): [string, string] | null {
+  if (Array.isArray(entry)) {
+    if (entry.length !== 2 || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') return null;
+    return [entry[0], entry[1]];
+  }
+  if (typeof entry !== 'string') return null;
+  const space = entry.indexOf(' ');
+  if (space <= 0 || space === entry.length - 1) return null;
+  return [entry.slice(0, space), entry.slice(space + 1)];
+}
+
+function isTokenId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_TOKEN_ID;
+}
+
+// ---------------------------------------------------------------------------------------
+// Merging one piece
+
+/** Pieces longer than this merge through a heap instead of a scan per step. */
+const HEAP_MERGE_MIN = 48;
+/** Pieces up to this length keep their merged ids for the next time they occur. */
+const CACHED_PIECE_MAX = 32;
+export const DEFAULT_PIECE_CACHE_LIMIT = 16_384;
+/** Ids and ranks are packed as `high * ID_SPAN + low`, which stays a safe integer. */
+const ID_SPAN = MAX_TOKEN_ID + 1;
+const RANK_LIMIT = 2 ** 29;
+
+export interface StreamingDecoder {
+  push(id: number): string;
+  flush(): string;
+}
+
+export class ByteLevelBpe {
+  readonly vocab = new Map<string, number>();
+  readonly idToStr: string[] = [];
+  readonly addedTokenIds = new Map<string, number>();
+  readonly mergePriority = new Map<string, number>();
+  pretokenRe: RegExp = compileSplit(QWEN_PRETOKENIZER_FALLBACK);
+  /** Placed where a byte has neither a byte character nor a "<0xHH>" entry in the vocabulary. */
+  unkId: number | null = null;
+  /**
+   * How many merged pieces are remembered (0: none). Words repeat, and a remembered piece
+   * skips its merges; the cache starts over when full, so it follows the text at hand.
+   */
+  pieceCacheLimit = DEFAULT_PIECE_CACHE_LIMIT;
+  readonly #pieceCache = new Map<string, number[]>();
+  #idMerges: Map<number, number> | null = null;
+  readonly #charIds = new Int32Array(0x144).fill(-1);
+  #normalForms: NormalForm[] = [];
+  #pieceBytes: Array<PieceBytes | undefined> = [];
+  readonly #decoder = new TextDecoder('utf-8');
+
+  /** Fills the tables from a parsed `tokenizer.json`. */
+  protected _buildVocabulary(data: TokenizerJson): void {
+    const model = isObject(data?.model) ? data.model : {};
+    const fileVocab = isObject(model.vocab) ? model.vocab : {};
+    let maxId = -1;
+    for (const [piece, id] of Object.entries(fileVocab)) {
+      if (!isTokenId(id)) continue;
+      this.vocab.set(piece, id);
+      if (id > maxId) maxId = id;
+    }
+    this.idToStr.length = 0;
+    for (let i = 0; i <= maxId; i++) this.idToStr.push('');
+    for (const [piece, id] of this.vocab) this.idToStr[id] = piece;
+    for (const token of this.addedTokens(data)) {
+      this.vocab.set(token.content, token.id);
+      this.addedTokenIds.set(token.content, token.id);
+      while (this.idToStr.length < token.id) this.idToStr.push('');
+      this.idToStr[token.id] = token.content;
+    }
+
+    const merges = Array.isArray(model.merges) ? model.merges : [];
+    const pairs: Array<[string, string]> = [];
+    merges.forEach((entry, rank) => {
+      const pair = readMerge(entry);
+      if (!pair) return;
+      this.mergePriority.set(mergeKey(pair[0], pair[1]), rank);
+      pairs.push(pair);
+    });
+    this.#buildIdMerges(pairs);
+
+    this.pretokenRe = compilePretokenizer(data?.pre_tokenizer);
+    this.#normalForms = normalFormsOf(data?.normalizer);
+    const unk = model.unk_token;
+    this.unkId = typeof unk === 'string' ? this.vocab.get(unk) ?? null : null;
+  }
+
+  /** The id of a piece when the vocabulary spells it one way only. */
+  #idOfPiece(piece: string): number | undefined {
+    const id = this.vocab.get(piece);
+    return id !== undefined && this.idToStr[id] === piece ? id : undefined;
+  }
+
+  /**
+   * The merge table again, keyed by the pair's ids, for merging with numbers instead of
+   * joined strings. It is only built when every merge and its result is a piece of its own
+   * in the vocabulary, as in every real file; otherwise merging stays on strings.
+   */
+  #buildIdMerges(pairs: ReadonlyArray<[string, string]>): void {
+    this.#idMerges = null;
+    const table = new Map<number, number>();
+    for (const [left, right] of pairs) {
+      const rank = this.mergePriority.get(mergeKey(left, right))!;
+      const l = this.#idOfPiece(left);
+      const r = this.#idOfPiece(right);
+      const merged = this.#idOfPiece(left + right);
+      if (l === undefined || r === undefined || merged === undefined || rank >= RANK_LIMIT) return;
+      table.set(l * ID_SPAN + r, rank * ID_SPAN + merged);
+    }
+    this.#charIds.fill(-1);
+    BYTE_ENCODER.forEach((ch) => { this.#charIds[ch.charCodeAt(0)] = this.#idOfPiece(ch) ?? -1; });
+    this.#idMerges = table;
+  }
+
+  /** The file's added tokens that can be used, in file order. */
+  protected addedTokens(data: TokenizerJson): TokenizerJsonAddedToken[] {
+    const list = Array.isArray(data?.added_tokens) ? data.added_tokens : [];
+    return list.filter((t): t is TokenizerJsonAddedToken => isObject(t) && typeof t.content === 'string' && isTokenId(t.id));
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Encoding
+
+  /** The plain-text encoding of a text. Added tokens in the text are ordinary characters. */
+  encode(text: string): number[] {
+    const ids: number[] = [];
+    this._pushText(text, ids);
+    return ids;
+  }
+
+  /** Counts exactly: the length of the plain-text encoding. */
+  estimateTokenCount(text: string): number {
+    return this.encode(text).length;
+  }
+
+  _pushText(text: string, ids: number[]): void {
+    if (!text) return;
+    let normalized = text;
+    for (const form of this.#normalForms) normalized = normalized.normalize(form);
+    const re = this.pretokenRe;
+    re.lastIndex = 0;
+    let at = 0;
+    for (let m = re.exec(normalized); m !== null; m = re.exec(normalized)) {
+      if (m[0].length === 0) { re.lastIndex++; continue; }
+      // Text that no alternative matches is kept as a piece of its own, never dropped.
+      if (m.index > at) this._bpePart(toByteLevel(normalized.slice(at, m.index)), ids);
+      this._bpePart(toByteLevel(m[0]), ids);
+      at = m.index + m[0].length;
+    }
+    if (at < normalized.length) this._bpePart(toByteLevel(normalized.slice(at)), ids);
+  }
+
+  _pushSegments(segments: readonly Segment[], ids: number[]): void {
+    for (const s of segments) {
+      if (typeof s === 'number') ids.push(s);
+      else this._pushText(s, ids);
+    }
+  }
+
+  /** The id of a literal that is one whole vocabulary entry (added tokens included). */
+  _tokenId(literal: string): number | undefined {
+    return this.vocab.get(literal);
+  }
+
+  /** The id of the byte-level newline piece. */
+  _newlineId(): number | undefined {
+    return this.vocab.get(BYTE_ENCODER[0x0a]);
+  }
+
+  /** Merges one mapped piece and appends the ids of its symbols. */
+  _bpePart(mapped: string, ids: number[]): void {
+    if (mapped.length === 0) return;
+    if (mapped.length === 1) { this.#pushSymbol(mapped, ids); return; }
+    const cacheable = mapped.length <= CACHED_PIECE_MAX && this.pieceCacheLimit > 0;
+    if (cacheable) {
+      const known = this.#pieceCache.get(mapped);
+      if (known) { for (const id of known) ids.push(id); return; }
+    }
+    const from = ids.length;
+    if (mapped.length >= HEAP_MERGE_MIN || !this.#mergeIdsByScan(mapped, ids)) {
+      const symbols = mapped.length >= HEAP_MERGE_MIN ? this.#mergeWithHeap(mapped) : this.#mergeByScan(mapped);
+      for (const s of symbols) this.#pushSymbol(s, ids);
+    }
+    if (cacheable) {
+      if (this.#pieceCache.size >= this.pieceCacheLimit) this.#pieceCache.clear();
+      this.#pieceCache.set(mapped, ids.slice(from));
+    }
+  }
+
+  #pushSymbol(symbol: string, ids: number[]): void {
+    const id = this.vocab.get(symbol);
+    if (id !== undefined) { ids.push(id); return; }
+    // A symbol the vocabulary cannot spell is written byte by byte. Its characters are
+    // byte characters, so the bytes are the original text's: "<0xHH>" then decodes back.
+    for (let i = 0; i < symbol.length; i++) {
+      const code = symbol.charCodeAt(i);
+      const b = byteOfChar(code);
+      const bytes = b >= 0 ? [b] : Array.from(utf8.encode(symbol[i]));
+      for (const byte of bytes) {
+        const hexId = this.vocab.get(`<0x${HEX_DIGITS[byte >> 4]}${HEX_DIGITS[byte & 15]}>`);
+        if (hexId !== undefined) ids.push(hexId);
+        else if (this.unkId !== null) ids.push(this.unkId);
+      }
+    }
+  }
+
+  #rankOf(left: string, right: string): number {
+    return this.mergePriority.get(mergeKey(left, right)) ?? Infinity;
+  }
+
+  /**
+   * The scan below on ids: a pair's entry packs its rank above the merged id, so comparing
+   * entries compares ranks. Answers false, appending nothing, when it cannot be used.
+   */
+  #mergeIdsByScan(mapped: string, ids: number[]): boolean {
+    const table = this.#idMerges;
+    if (table === null) return false;
+    const symbols: number[] = [];
+    for (let i = 0; i < mapped.length; i++) {
+      const code = mapped.charCodeAt(i);
+      const id = code < this.#charIds.length ? this.#charIds[code] : -1;
+      if (id < 0) return false;
+      symbols.push(id);
+    }
+    const entries: number[] = [];
+    for (let i = 0; i + 1 < symbols.length; i++) entries.push(table.get(symbols[i] * ID_SPAN + symbols[i + 1]) ?? Infinity);
+    while (entries.length > 0) {
+      let best = Infinity;
+      let at = -1;
+      for (let i = 0; i < entries.length; i++) {
+        if (entries[i] < best) { best = entries[i]; at = i; }
+      }
+      if (at < 0) break;
+      symbols[at] = best % ID_SPAN;
+      symbols.splice(at + 1, 1);
+      entries.splice(at, 1);
+      if (at > 0) entries[at - 1] = table.get(symbols[at - 1] * ID_SPAN + symbols[at]) ?? Infinity;
+      if (at < entries.length) entries[at] = table.get(symbols[at] * ID_SPAN + symbols[at + 1]) ?? Infinity;
+    }
+    for (const id of symbols) ids.push(id);
+    return true;
+  }
+
+  /** Lowest rank first, leftmost among equals, one pair per step. */
+  #mergeByScan(mapped: string): string[] {
+    const symbols = mapped.split(''); // byte characters are single code units
+    const ranks: number[] = [];
+    for (let i = 0; i + 1 < symbols.length; i++) ranks.push(this.#rankOf(symbols[i], symbols[i + 1]));
+    while (symbols.length > 1) {
+      let best = Infinity;
+      let at = -1;
+      for (let i = 0; i < ranks.length; i++) {
+        if (ranks[i] < best) { best = ranks[i]; at = i; }
+      }
+      if (at < 0) break;
+      symbols[at] += symbols[at + 1];
+      symbols.splice(at + 1, 1);
+      ranks.splice(at, 1);
+      if (at > 0) ranks[at - 1] = this.#rankOf(symbols[at - 1], symbols[at]);
+      if (at < ranks.length) ranks[at] = this.#rankOf(symbols[at], symbols[at + 1]);
+    }
+    return symbols;
+  }
+
+  /**
+   * The same order as the scan, for long pieces: candidate pairs sit in a heap keyed by
+   * rank and then by the left symbol's first position, and stale entries are skipped.
+   */
+  #mergeWithHeap(mapped: string): string[] {
+    const n = mapped.length;
+    const text = new Array<string>(n);
+    const prev = new Int32Array(n);
+    const next = new Int32Array(n);
+    const alive = new Uint8Array(n).fill(1);
+    for (let i = 0; i < n; i++) { text[i] = mapped[i]; prev[i] = i - 1; next[i] = i + 1 < n ? i + 1 : -1; }
+    // Heap entries: [rank, left start, right start, left length, right length].
+    const heap: Array<[number, number, number, number, number]> = [];
+    const less = (a: [number, number, number, number, number], b: [number, number, number, number, number]) =>
+      a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]);
+    const push = (e: [number, number, number, number, number]) => {
+      heap.push(e);
+      let i = heap.length - 1;
+      while (i > 0) {
+        const p = (i - 1) >> 1;
+        if (!less(heap[i], heap[p])) break;
+        [heap[i], heap[p]] = [heap[p], heap[i]];
+        i = p;
+      }
+    };
+    const pop = () => {
+      const top = heap[0];
+      const last = heap.pop()!;
+      if (heap.length > 0) {
+        heap[0] = last;
+        let i = 0;
+        for (;;) {
+          const l = 2 * i + 1;
+          const r = l + 1;
+          let m = i;
+          if (l < heap.length && less(heap[l], heap[m])) m = l;
+          if (r < heap.length && less(heap[r], heap[m])) m = r;
+          if (m === i) break;
+          [heap[i], heap[m]] = [heap[m], heap[i]];
+          i = m;
+        }
+      }
+      return top;
+    };
+    const offer = (left: number, right: number) => {
+      const rank = this.#rankOf(text[left], text[right]);
+      if (rank !== Infinity) push([rank, left, right, text[left].length, text[right].length]);
+    };
+    for (let i = 0; i + 1 < n; i++) offer(i, i + 1);
+    while (heap.length > 0) {
+      const [, left, right, leftLen, rightLen] = pop();
+      if (!alive[left] || !alive[right] || next[left] !== right) continue;
+      if (text[left].length !== leftLen || text[right].length !== rightLen) continue;
+      text[left] += text[right];
+      alive[right] = 0;
+      next[left] = next[right];
+      if (next[right] >= 0) prev[next[right]] = left;
+      if (prev[left] >= 0) offer(prev[left], left);
+      if (next[left] >= 0) offer(left, next[left]);
+    }
+    const out: string[] = [];
+    for (let i = 0; i >= 0; i = next[i]) out.push(text[i]);
+    return out;
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Decoding
+
+  #piece(id: number): PieceBytes | null {
+    if (!Number.isInteger(id) || id < 0 || id >= this.idToStr.length) return null;
+    const cached = this.#pieceBytes[id];
+    if (cached) return cached;
+    const piece = this.idToStr[id];
+    if (!piece) return null;
+    const made = classifyPiece(piece);
+    this.#pieceBytes[id] = made;
+    return made;
+  }
+
+  /** Decodes a whole sequence at once; special tokens come out as their text. */
+  decode(ids: readonly number[]): string {
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for (const id of ids) {
+      const p = this.#piece(id);
+      if (!p) continue;
+      parts.push(p.bytes);
+      length += p.bytes.length;
+    }
+    const all = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) { all.set(part, at); at += part.length; }
+    return this.#decoder.decode(all);
+  }
+
+  /** Decodes one id alone; part of a character comes out as U+FFFD. */
+  decodeToken(id: number): string {
+    const p = this.#piece(id);
+    if (!p) return '';
+    if (p.kind === 'text') return p.text;
+    if (p.hex) return String.fromCharCode(p.bytes[0]);
+    return this.#decoder.decode(p.bytes);
+  }
+
+  /** Decodes ids one at a time; a character spread over several ids comes out once whole. */
+  createStreamingDecoder(): StreamingDecoder {
+    const decoder = new TextDecoder('utf-8');
+    return {
+      push: (id: number): string => {
+        const p = this.#piece(id);
+        if (!p) return '';
+        if (p.kind === 'bytes') return decoder.decode(p.bytes, { stream: true });
+        return decoder.decode() + p.text;
+      },
+      flush: (): string => decoder.decode(),
+    };
+  }
+}
+
+/** Maps a text's UTF-8 bytes to byte characters. */
+export function toByteLevel(text: string): string {
+  let ascii = true;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) >= 0x80) { ascii = false; break; }
+  }
+  let out = '';
+  if (ascii) {
+    for (let i = 0; i < text.length; i++) out += BYTE_ENCODER[text.charCodeAt(i)];
+    return out;
+  }
+  for (const b of utf8.encode(text)) out += BYTE_ENCODER[b];
+  return out;
+}
