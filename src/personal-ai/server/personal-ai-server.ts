@@ -13,6 +13,7 @@ import { Methods, LOCAL_ONLY_METHODS, isLocalOrigin, isMethodName, type CallOrig
 import { Events, isEventName, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
 import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './token-frames.ts';
+import type { ChatDatabase } from './chat-db.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
@@ -122,6 +123,8 @@ export interface PersonalAIServerDeps {
   desktopMemory?: DesktopMemory;
   /** The local engine the configuration selects, asked at every call. */
   localLlmManager?: () => LocalLlmEngine | null | undefined;
+  /** The one chat store of the process. */
+  chatDb?: ChatDatabase;
 }
 
 function messageOf(err: unknown): string {
@@ -157,6 +160,24 @@ export class PersonalAIServer {
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
     this.liveChatTurns = deps.liveChatTurns;
     this.#uiLocale = deps.uiLocale ?? FALLBACK_LOCALE;
+  }
+
+  /** The chat store, when this build has one. */
+  get chatDb(): ChatDatabase | undefined {
+    return this.#deps.chatDb;
+  }
+
+  /**
+   * Forces pending chat saves to disk with synchronous writes. Quit calls it
+   * before the worker log closes (so a failed write is still reported there)
+   * and once more at the very end. Never rejects.
+   */
+  async flushStorage(): Promise<void> {
+    try {
+      this.#deps.chatDb?.flushSync();
+    } catch (err) {
+      this.#log(`[personal-ai/server] flushing chat storage failed: ${messageOf(err)}`);
+    }
   }
 
   /** The language of the window's copy, for catalog reads made without a language of their own. */

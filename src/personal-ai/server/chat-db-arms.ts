@@ -1,0 +1,121 @@
+// The dispatch arms answered from the chat store: conversations, messages,
+// account data and the local job history. Each answers for the active
+// account only; what else a deletion reaches on this desktop (kept media,
+// memory episodes, agent state) is asked through the hooks, and a failing
+// hook is logged without failing the deletion that asked.
+
+import { Methods, type MethodName } from '../protocol/methods.ts';
+import { Events } from '../protocol/events.ts';
+import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
+import type { ChatDatabase } from './chat-db.ts';
+import type { MethodArm, Params, Payload } from './personal-ai-server.ts';
+
+/** What the arms need of the server. */
+export interface ChatArmsServer {
+  broadcast(event: (typeof Events)[keyof typeof Events], payload?: Payload): void;
+  broadcastChatChanged(reason: string, extra?: Payload, options?: { requestSync?: boolean }): void;
+  forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number>;
+}
+
+export interface ChatArmsDeps {
+  chatDb: ChatDatabase;
+  server: ChatArmsServer;
+  log?: (line: string) => void;
+  /** Drops what else a deleted conversation left on this desktop (kept media, change sets, summaries). */
+  onConversationDeleted?: (conversationId: string) => unknown;
+  /** Drops the kept output bytes of these jobs. */
+  forgetJobOutputs?: (jobIds: string[]) => unknown;
+  /** Erases the account's agent state on this desktop. */
+  deleteAgentData?: (accountKey: string) => { existed: boolean; browserPartition: string | null } | Promise<{ existed: boolean; browserPartition: string | null }>;
+}
+
+function requiredText(value: unknown, method: string, name: string): string {
+  if (typeof value === 'string' && value.trim()) return value.trim();
+  throw new PersonalAiError(`${method} requires a ${name}.`, RefusalCodes.INVALID_PARAMS);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: MethodArm } {
+  const { chatDb, server } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const hook = async (what: string, fn: () => unknown): Promise<void> => {
+    try {
+      await fn();
+    } catch (err) {
+      log(`[personal-ai] ${what} failed: ${messageOf(err)}`);
+    }
+  };
+  const jobIdOf = (p: Params, method: string) => requiredText(p.jobId ?? p.job_id ?? p.id, method, 'jobId');
+
+  return {
+    [Methods.CONVERSATIONS_LIST]: (p) => chatDb.listConversations({ limit: p.limit, offset: p.offset }),
+
+    [Methods.CONVERSATIONS_CREATE]: (p) => {
+      const row = chatDb.createConversation({ title: p.title, modelWorkloadType: p.modelWorkloadType });
+      server.broadcastChatChanged('conversation-created', { conversationId: row.id });
+      return row;
+    },
+
+    [Methods.CONVERSATIONS_DELETE]: async (p) => {
+      const conversationId = requiredText(p.conversationId ?? p.id, Methods.CONVERSATIONS_DELETE, 'conversationId');
+      const deleted = chatDb.deleteConversation(conversationId);
+      if (deleted) {
+        if (deps.onConversationDeleted) await hook('cleaning up a deleted conversation', () => deps.onConversationDeleted!(conversationId));
+        await server.forgetConversationEpisodes([conversationId]);
+        server.broadcastChatChanged('conversation-deleted', { conversationId });
+      }
+      return { ok: true, deleted };
+    },
+
+    [Methods.MESSAGES_LIST]: (p) => {
+      const conversationId = requiredText(p.conversationId, Methods.MESSAGES_LIST, 'conversationId');
+      return chatDb.listMessages(conversationId, { limit: p.limit, offset: p.offset, order: p.order });
+    },
+
+    [Methods.USER_DATA_LIST]: () => chatDb.listUserData(),
+
+    [Methods.USER_DATA_DELETE]: async (p) => {
+      const wasActive = typeof p.accountKey === 'string' && p.accountKey.trim().toLowerCase() === chatDb.activeAccountKey;
+      const result = chatDb.deleteUserData(p.accountKey);
+      if (!result.ok) return result;
+      const accountKey = String(p.accountKey).trim().toLowerCase();
+      if (deps.forgetJobOutputs && result.jobIds.length > 0) await hook('dropping the kept outputs of deleted jobs', () => deps.forgetJobOutputs!(result.jobIds));
+      let agent: { existed: boolean; browserPartition: string | null } | undefined;
+      if (deps.deleteAgentData) {
+        await hook('erasing the agent state of an account', async () => { agent = await deps.deleteAgentData!(accountKey); });
+      }
+      server.broadcast(Events.USER_DATA_CHANGED, { accountKey });
+      // Removed from this desktop only: no sync round, another desktop keeps its copy.
+      if (wasActive) server.broadcastChatChanged('user-data-deleted', { accountKey }, { requestSync: false });
+      return agent ? { ...result, agent } : result;
+    },
+
+    [Methods.USER_DATA_DISMISS_NOTICE]: (p) => ({ dismissed: chatDb.dismissNotice(p.noticeId ?? p.id).dismissed }),
+
+    [Methods.JOBS_LIST]: (p) => chatDb.listJobs({
+      kind: p.kind,
+      workloadType: p.workloadType ?? p.workload_type,
+      ...('conversationId' in p ? { conversationId: p.conversationId } : {}),
+      limit: p.limit,
+      offset: p.offset,
+      search: p.search,
+    }),
+
+    [Methods.JOBS_GET]: (p) => chatDb.getJob(jobIdOf(p, Methods.JOBS_GET)),
+
+    [Methods.JOBS_FIND]: (p) => chatDb.findJob(p.query ?? p.jobId ?? p.job_id ?? p.id),
+
+    [Methods.JOBS_DELETE]: async (p) => {
+      const jobId = jobIdOf(p, Methods.JOBS_DELETE);
+      const deleted = chatDb.deleteJob(jobId);
+      if (deleted) {
+        if (deps.forgetJobOutputs) await hook('dropping the kept outputs of a deleted job', () => deps.forgetJobOutputs!([jobId]));
+        server.broadcastChatChanged('job-deleted', { jobId });
+      }
+      return { ok: true, deleted };
+    },
+  };
+}

@@ -1,0 +1,439 @@
+// `ChatDatabase`: the Personal AI's store of everything said and run for
+// every account that has used this desktop, kept as one document in memory
+// and persisted whole to `<user data>/personal-ai/chat-db.json` through the
+// coalesced writer. A save only schedules: the document is serialised once per
+// write, off the caller's turn, and a reader after a crash sees the previous
+// whole document or the next, never part of one.
+//
+// The rows and their rules live in `chat-db/`; this class owns the document,
+// the active account, the save and the batch, and hands the operations one
+// context over them.
+
+import { randomUUID } from 'node:crypto';
+import { chmodSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { CoalescedFileWriter, type WriterFs } from './coalesced-file-writer.ts';
+import {
+  copyOf, ensureAccount, normalizeAccount, VersionClock,
+  type AccountNotice, type ChatDocument, type ConversationRow, type MessageRow, type NormalizedAccount, type QueuedMessageRow,
+} from './chat-db/chat-document.ts';
+import { isoOfMs } from './chat-db/chat-times.ts';
+import { migrateDocument, readDocumentFile, type DocumentFileFs } from './chat-db/document-file.ts';
+import { runLoadRepairs } from './chat-db/repairs.ts';
+import * as conversations from './chat-db/conversations.ts';
+import * as messages from './chat-db/messages.ts';
+import * as agentRows from './chat-db/agent-rows.ts';
+import * as jobRows from './chat-db/job-rows.ts';
+import * as accountData from './chat-db/account-data.ts';
+import { getConversationTurns, type ConversationTurn } from './chat-db/model-context.ts';
+import type { StoreContext } from './chat-db/store-context.ts';
+
+export { SCHEMA_VERSION, LOCAL_ACCOUNT_KEY, compareVersion, normalizeAccount, type RowVersion, type ChatDocument } from './chat-db/chat-document.ts';
+export { utcIso, zoneRowTimestamps } from './chat-db/chat-times.ts';
+export { privateRunKeepScope, jobDigest, stableStringify, slimJobSpec, jobPromptText, JOB_RETENTION_DAYS } from './chat-db/job-rows.ts';
+export { adoptedConversationId } from './chat-db/seeds.ts';
+export { INTERRUPTED_TURN_TEXT, FAILED_TURN_PREFIX } from './chat-db/agent-text-rules.ts';
+
+export const CHAT_DB_DIR = 'personal-ai';
+export const CHAT_DB_FILE = 'chat-db.json';
+const LOG_TAG = '[personal-ai/chat-db]';
+
+export interface ChatDatabaseOptions {
+  /** Names a new document; a stored device id always wins. A random UUID when absent. */
+  deviceId?: string;
+  /** The initially active account (a sign-in profile); absent means the signed-out user. */
+  account?: unknown;
+  /** "sqlite" asks for the SQLite page store, which this build does not have: the JSON file serves. */
+  storage?: string;
+  /** Write failures, each prefixed "chat-db: " (default: a console warning). */
+  onDiagnostic?: (line: string) => void;
+  /** The writer's coalescing delay. */
+  saveDelayMs?: number;
+  retryMs?: number;
+  now?: () => number;
+  uuid?: () => string;
+  log?: (line: string) => void;
+  /** File calls of the load (tests make a read fail) and of the writer. */
+  fsImpl?: Partial<DocumentFileFs> & Partial<WriterFs>;
+}
+
+export interface StorageStats {
+  bytes: number;
+  conversations: number;
+  messages: number;
+  jobs: number;
+}
+
+export class ChatDatabase {
+  readonly filePath: string;
+  readonly #dir: string;
+  readonly #writer: CoalescedFileWriter;
+  readonly #now: () => number;
+  readonly #uuid: () => string;
+  readonly #log: (line: string) => void;
+  readonly #onDiagnostic: (line: string) => void;
+  readonly #awaitingReply = new Map<string, Set<string>>();
+  readonly #doc: ChatDocument;
+  readonly #clock: VersionClock;
+  readonly #ctx: StoreContext;
+  #active: NormalizedAccount;
+  #batchDepth = 0;
+  #saveDue = false;
+  #loadedBytes = 0;
+  /** Why the file on disk must not be written over (it could not be read, or is of a newer format); null when writes are fine. */
+  #refusal: string | null = null;
+  #refusalReported = false;
+
+  constructor(userDataPath: string, options: ChatDatabaseOptions = {}) {
+    this.#dir = join(userDataPath, CHAT_DB_DIR);
+    this.filePath = join(this.#dir, CHAT_DB_FILE);
+    this.#now = options.now ?? Date.now;
+    this.#uuid = options.uuid ?? randomUUID;
+    this.#log = options.log ?? ((line) => console.warn(line));
+    this.#onDiagnostic = options.onDiagnostic ?? ((line) => console.warn(line));
+    this.#active = normalizeAccount(options.account);
+    this.#writer = new CoalescedFileWriter(this.filePath, {
+      delayMs: options.saveDelayMs,
+      retryMs: options.retryMs,
+      onDiagnostic: (line) => this.#diagnostic(line),
+      fsImpl: options.fsImpl,
+    });
+    if (options.storage === 'sqlite') this.#log(`${LOG_TAG} the SQLite store is not available in this build; using ${CHAT_DB_FILE}`);
+
+    const read = readDocumentFile(this.filePath, this.#now(), options.fsImpl);
+    let raw = null;
+    if (read.kind === 'loaded') {
+      raw = read.value;
+      this.#loadedBytes = read.bytes;
+    } else if (read.kind === 'unreadable') {
+      this.#log(`${LOG_TAG} reset after read error: ${read.message} (the unreadable file was kept as ${read.keptAs.slice(this.#dir.length + 1)})`);
+    } else if (read.kind === 'refused') {
+      this.#refusal = `${CHAT_DB_FILE} ${read.reason}`;
+      this.#log(`${LOG_TAG} ${this.#refusal}; it is left as it is and changes stay in memory`);
+      if (read.value) {
+        raw = read.value;
+        this.#loadedBytes = read.bytes ?? 0;
+      }
+    }
+    const migrated = migrateDocument({
+      raw,
+      configuredDeviceId: options.deviceId || this.#uuid(),
+      active: this.#active,
+      nowIso: this.#nowIso(),
+      uuid: this.#uuid,
+    });
+    this.#doc = migrated.doc;
+    this.#clock = new VersionClock(this.#doc, this.#doc.deviceId);
+    this.#ctx = this.#context();
+    this.#tightenDirectory();
+    this.batch(() => {
+      if (migrated.changed) this.#save();
+      runLoadRepairs(this.#ctx);
+    });
+  }
+
+  #context(): StoreContext {
+    return {
+      doc: this.#doc,
+      clock: this.#clock,
+      awaitingReply: this.#awaitingReply,
+      activeAccount: () => this.#active,
+      activeKey: () => this.#active.key,
+      nowMs: () => this.#now(),
+      nowIso: () => this.#nowIso(),
+      uuid: () => this.#uuid(),
+      save: () => this.#save(),
+      saveDocument: () => this.#save(),
+      batch: (fn) => this.batch(fn),
+    };
+  }
+
+  #nowIso(): string {
+    return isoOfMs(this.#now());
+  }
+
+  /** An existing data folder of ours may have been made with looser permissions by an older build. */
+  #tightenDirectory(): void {
+    try {
+      const st = statSync(this.#dir);
+      if (st.isDirectory() && (st.mode & 0o077) !== 0) chmodSync(this.#dir, 0o700);
+    } catch {
+      // Missing: the writer creates it with 0700 at the first save.
+    }
+  }
+
+  #diagnostic(line: string): void {
+    try {
+      this.#onDiagnostic(`chat-db: ${line}`);
+    } catch {
+      // A closed log must never break a save.
+    }
+  }
+
+  #save(): void {
+    if (this.#batchDepth > 0) {
+      this.#saveDue = true;
+      return;
+    }
+    if (this.#refusal !== null) {
+      if (!this.#refusalReported) {
+        this.#refusalReported = true;
+        this.#diagnostic(`not saved: ${this.#refusal}; it is left as it is and changes stay in memory`);
+      }
+      return;
+    }
+    this.#writer.schedule(() => JSON.stringify(this.#doc));
+  }
+
+  // ---- document, account, saving ---------------------------------------
+
+  get deviceId(): string {
+    return this.#doc.deviceId;
+  }
+
+  get activeAccountKey(): string {
+    return this.#active.key;
+  }
+
+  setActiveAccount(account: unknown): NormalizedAccount {
+    this.#active = normalizeAccount(account);
+    ensureAccount(this.#doc, this.#active, this.#nowIso());
+    this.#save();
+    return { ...this.#active };
+  }
+
+  /** Runs `fn` with saving deferred; one save when the outermost batch ends, also when `fn` throws. */
+  batch<T>(fn: () => T): T {
+    this.#batchDepth += 1;
+    try {
+      return fn();
+    } finally {
+      this.#batchDepth -= 1;
+      if (this.#batchDepth === 0 && this.#saveDue) {
+        this.#saveDue = false;
+        this.#save();
+      }
+    }
+  }
+
+  /** Resolves when every pending write is on disk (or has had its attempt); never rejects. */
+  flush(): Promise<void> {
+    return this.#writer.flush();
+  }
+
+  /** Writes the pending document now, for quit; true when the file on disk is current. */
+  flushSync(): boolean {
+    if (this.#refusal !== null) return !this.#saveDue && !this.#refusalReported;
+    return this.#writer.flushSync();
+  }
+
+  storageStats(): StorageStats {
+    const written = this.#writer.stats();
+    return {
+      bytes: written.writes > 0 ? written.bytes : this.#loadedBytes,
+      conversations: this.#doc.conversations.length,
+      messages: this.#doc.messages.length,
+      jobs: this.#doc.jobs.length,
+    };
+  }
+
+  /** A detached copy of the whole document, for diagnostics and tests. */
+  snapshot(): ChatDocument {
+    return copyOf(this.#doc);
+  }
+
+  // ---- conversations ----------------------------------------------------
+
+  createConversation(input?: conversations.CreateConversationInput): ConversationRow {
+    return conversations.createConversation(this.#ctx, input);
+  }
+
+  getConversation(id: unknown): ConversationRow | null {
+    const row = conversations.liveConversation(this.#ctx, id);
+    return row ? copyOf(row) : null;
+  }
+
+  listConversations(options?: conversations.PageOptions) {
+    return conversations.listConversations(this.#ctx, options);
+  }
+
+  lockConversationPrivacy(id: unknown, requested: unknown): boolean | null {
+    return conversations.lockConversationPrivacy(this.#ctx, id, requested);
+  }
+
+  setConversationAgentMode(id: unknown, on: unknown): ConversationRow | null {
+    return conversations.setConversationAgentMode(this.#ctx, id, on);
+  }
+
+  setConversationProjectFolder(id: unknown, folder: unknown): ConversationRow | null {
+    return conversations.setConversationProjectFolder(this.#ctx, id, folder);
+  }
+
+  setConversationMemoryState(id: unknown, patch: unknown): ConversationRow | null {
+    return conversations.setConversationMemoryState(this.#ctx, id, patch);
+  }
+
+  markConversationDesktopLocal(id: unknown): ConversationRow | null {
+    return conversations.markConversationDesktopLocal(this.#ctx, id);
+  }
+
+  touchConversation(id: unknown): ConversationRow | null {
+    return conversations.touchConversation(this.#ctx, id);
+  }
+
+  deleteConversation(id: unknown): boolean {
+    return conversations.deleteConversation(this.#ctx, id);
+  }
+
+  referencedOutputs(): Map<string, messages.OutputReference> {
+    return messages.referencedOutputs(this.#ctx);
+  }
+
+  // ---- messages -----------------------------------------------------------
+
+  addMessage(input: messages.AddMessageInput): MessageRow {
+    return messages.addMessage(this.#ctx, input);
+  }
+
+  updateMessage(id: unknown, patch: unknown): MessageRow | null {
+    return messages.updateMessage(this.#ctx, id, patch);
+  }
+
+  listMessages(conversationId: unknown, options?: messages.ListMessagesOptions) {
+    return messages.listMessages(this.#ctx, conversationId, options);
+  }
+
+  noteModelSent(workloadType: unknown, at: unknown, accountKey?: unknown): boolean {
+    return messages.noteModelSent(this.#ctx, workloadType, at, accountKey);
+  }
+
+  modelLastUsed(): Record<string, string> {
+    return messages.modelLastUsed(this.#ctx);
+  }
+
+  putQueuedMessage(row: unknown): QueuedMessageRow {
+    return messages.putQueuedMessage(this.#ctx, row);
+  }
+
+  queuedMessages(conversationId: unknown): QueuedMessageRow[] {
+    return messages.queuedMessages(this.#ctx, conversationId);
+  }
+
+  removeQueuedMessage(id: unknown): boolean {
+    return messages.removeQueuedMessage(this.#ctx, id);
+  }
+
+  // ---- agent rows, tool runs, claims --------------------------------------
+
+  beginAgentTurn(conversationId: unknown): MessageRow {
+    return agentRows.beginAgentTurn(this.#ctx, conversationId);
+  }
+
+  patchAgentTurn(id: unknown, patch: unknown, options?: { save?: boolean; bump?: boolean }): MessageRow | null {
+    return agentRows.patchAgentTurn(this.#ctx, id, patch, options);
+  }
+
+  finishAgentTurn(id: unknown, patch?: unknown): MessageRow | null {
+    return agentRows.finishAgentTurn(this.#ctx, id, patch);
+  }
+
+  reopenAgentTurn(id: unknown): MessageRow | null {
+    return agentRows.reopenAgentTurn(this.#ctx, id);
+  }
+
+  noteAgentClusterJob(messageId: unknown, jobId: unknown): MessageRow | null {
+    return agentRows.noteAgentClusterJob(this.#ctx, messageId, jobId);
+  }
+
+  giveUpInterruptedTurn(messageId: unknown): MessageRow | null {
+    return agentRows.giveUpInterruptedTurn(this.#ctx, messageId);
+  }
+
+  listContinuableAgentTurns(): MessageRow[] {
+    return agentRows.listContinuableAgentTurns(this.#ctx);
+  }
+
+  listPendingToolRuns(): agentRows.PendingToolRun[] {
+    return agentRows.listPendingToolRuns(this.#ctx);
+  }
+
+  claimJobForMessage(messageId: unknown, jobId: unknown): boolean {
+    try {
+      return agentRows.claimJobForMessage(this.#ctx, messageId, jobId);
+    } catch (err) {
+      // Never throws mid-turn: a claim it cannot make is a claim not made.
+      this.#log(`${LOG_TAG} could not claim a job: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
+
+  // ---- job rows -----------------------------------------------------------
+
+  upsertServerJob(input: unknown): jobRows.UpsertOutcome {
+    return jobRows.upsertServerJob(this.#ctx, input);
+  }
+
+  markJobPurgedOnServer(id: unknown): boolean {
+    return jobRows.markJobPurgedOnServer(this.#ctx, id);
+  }
+
+  deleteJob(id: unknown): boolean {
+    return jobRows.deleteJob(this.#ctx, id);
+  }
+
+  getJob(id: unknown): jobRows.JobView | null {
+    return jobRows.getJob(this.#ctx, id);
+  }
+
+  knownJobDigests(): Map<string, { digest: string; deleted: boolean }> {
+    return jobRows.knownJobDigests(this.#ctx);
+  }
+
+  listJobs(options?: jobRows.ListJobsOptions) {
+    return jobRows.listJobs(this.#ctx, options);
+  }
+
+  listJobWorkloadTypes(options?: { kind?: unknown }) {
+    return jobRows.listJobWorkloadTypes(this.#ctx, options);
+  }
+
+  findJob(query: unknown): jobRows.FoundJob | null {
+    return jobRows.findJob(this.#ctx, query);
+  }
+
+  privateRuns(): jobRows.JobView[] {
+    return jobRows.privateRuns(this.#ctx);
+  }
+
+  pruneExpiredJobs(): string[] {
+    return jobRows.pruneExpiredJobs(this.#ctx);
+  }
+
+  // ---- model context --------------------------------------------------------
+
+  getConversationTurns(conversationId: unknown): ConversationTurn[] {
+    return getConversationTurns(this.#ctx, conversationId);
+  }
+
+  // ---- notices and user data ----------------------------------------------
+
+  addAccountNotice(accountKey: unknown, notice: unknown): boolean {
+    return accountData.addAccountNotice(this.#ctx, accountKey, notice);
+  }
+
+  dismissNotice(noticeId?: unknown, accountKey?: unknown): { ok: true; dismissed: number } {
+    return accountData.dismissNotice(this.#ctx, noticeId, accountKey);
+  }
+
+  consumeActiveNotices(): AccountNotice[] {
+    return accountData.consumeActiveNotices(this.#ctx);
+  }
+
+  listUserData(): accountData.UserDataEntry[] {
+    return accountData.listUserData(this.#ctx);
+  }
+
+  deleteUserData(accountKey: unknown): accountData.DeleteUserDataResult {
+    return accountData.deleteUserData(this.#ctx, accountKey);
+  }
+}

@@ -1,0 +1,221 @@
+// The chat document: one object in memory, persisted whole. Conversations,
+// messages and jobs replicate between the user's desktops, so each of their
+// rows carries the account it belongs to and the version minted by the device
+// that last changed it. Accounts and queued messages stay on this desktop.
+
+export const SCHEMA_VERSION = 8;
+export const LOCAL_ACCOUNT_KEY = 'local';
+export const LOCAL_USER_NAME = 'Local user';
+
+export type Row = Record<string, unknown>;
+
+export interface RowVersion {
+  counter: number;
+  deviceId: string;
+}
+
+/** Common fields of every replicated row. `deletedAt` marks a tombstone. */
+export interface SyncedRow extends Row {
+  id: string;
+  accountKey: string;
+  createdAt: string;
+  version: RowVersion;
+  deletedAt?: string | null;
+}
+
+export interface ConversationRow extends SyncedRow {
+  title: string;
+  updatedAt: string;
+  modelWorkloadType?: string;
+  agentMode?: boolean;
+  isPrivate?: boolean;
+  projectFolder?: string;
+  sensitiveContent?: boolean;
+  sensitiveClass?: string;
+  desktopLocalOnly?: boolean;
+  adopted?: boolean;
+}
+
+export interface MessageRow extends SyncedRow {
+  conversationId: string;
+  role: string;
+  content: string;
+}
+
+export interface JobRow extends SyncedRow {
+  workloadType: string;
+  displayName: string;
+  status: string;
+  isLlm: boolean;
+  conversationId: string | null;
+  failureReason: string | null;
+  serverUpdatedAt: string | null;
+  serverPurgedAt: string | null;
+  jobSpec: Row;
+  outputs: Row[];
+  digest: string;
+}
+
+export interface QueuedMessageRow extends Row {
+  id: string;
+  conversationId: string;
+  accountKey: string;
+}
+
+export interface AccountNotice extends Row {
+  id: string;
+  createdAt: string;
+  readAt: string | null;
+}
+
+export interface AccountRow extends Row {
+  key: string;
+  userId: string;
+  email: string;
+  displayName: string;
+  firstSeenAt: string;
+  lastUpdatedAt?: string;
+  lastSeenAt?: string;
+  notices: AccountNotice[];
+  modelLastUsed?: Record<string, string>;
+}
+
+export interface ChatDocument {
+  schemaVersion: number;
+  deviceId: string;
+  accounts: AccountRow[];
+  clock: Record<string, number>;
+  conversations: ConversationRow[];
+  messages: MessageRow[];
+  jobs: JobRow[];
+  turnQueue: QueuedMessageRow[];
+}
+
+export interface NormalizedAccount {
+  key: string;
+  userId: string;
+  email: string;
+  displayName: string;
+}
+
+export function emptyDocument(deviceId: string): ChatDocument {
+  return { schemaVersion: SCHEMA_VERSION, deviceId, accounts: [], clock: {}, conversations: [], messages: [], jobs: [], turnQueue: [] };
+}
+
+export function isPlainObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isLive(row: Row): boolean {
+  return !row.deletedAt;
+}
+
+/** A detached copy for callers: a reader must never change a stored row behind the store's back. */
+export function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+// ---- versions ---------------------------------------------------------
+
+export function isRowVersion(value: unknown): value is RowVersion {
+  if (!isPlainObject(value)) return false;
+  const { counter, deviceId } = value;
+  return typeof counter === 'number' && Number.isSafeInteger(counter) && counter >= 0 && typeof deviceId === 'string' && deviceId !== '';
+}
+
+/**
+ * Orders two versions: the larger counter is newer; equal counters of
+ * different devices are ordered by device id, the same way on every device.
+ * A missing or malformed version is older than any real one.
+ */
+export function compareVersion(a: unknown, b: unknown): number {
+  const va = isRowVersion(a) ? a : null;
+  const vb = isRowVersion(b) ? b : null;
+  if (!va || !vb) return va ? 1 : vb ? -1 : 0;
+  if (va.counter !== vb.counter) return va.counter < vb.counter ? -1 : 1;
+  if (va.deviceId === vb.deviceId) return 0;
+  return va.deviceId < vb.deviceId ? -1 : 1;
+}
+
+/**
+ * This device's counter, kept as `clock[deviceId]`. It follows the Lamport
+ * rule: every version this store sees raises it, so a later local edit is
+ * always newer than anything this device has seen, whichever device made it.
+ */
+export class VersionClock {
+  readonly deviceId: string;
+  readonly #doc: ChatDocument;
+
+  constructor(doc: ChatDocument, deviceId: string) {
+    this.#doc = doc;
+    this.deviceId = deviceId;
+  }
+
+  get counter(): number {
+    const c = this.#doc.clock[this.deviceId];
+    return typeof c === 'number' && Number.isSafeInteger(c) && c > 0 ? c : 0;
+  }
+
+  /** The version the next write would get, without taking it. */
+  peek(): RowVersion {
+    return { counter: this.counter + 1, deviceId: this.deviceId };
+  }
+
+  mint(): RowVersion {
+    const version = this.peek();
+    this.#doc.clock[this.deviceId] = version.counter;
+    return version;
+  }
+
+  /** Raises the counter to a version seen from any device. */
+  observe(version: unknown): void {
+    if (isRowVersion(version) && version.counter > this.counter) this.#doc.clock[this.deviceId] = version.counter;
+  }
+}
+
+// ---- accounts ---------------------------------------------------------
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * The account identity of whatever the sign-in holds (a profile, or nothing
+ * before sign-in). Keys are lower-cased, so they compare without regard to
+ * case; the agent state derives the same key, so deleting an account's data
+ * reaches both stores.
+ */
+export function normalizeAccount(account: unknown): NormalizedAccount {
+  const a = isPlainObject(account) ? account : {};
+  const email = textOf(a.email).toLowerCase();
+  const raw = [a.userId, a.sub, a.id].map(textOf).find((v) => v !== '') || email || LOCAL_ACCOUNT_KEY;
+  const key = raw === LOCAL_ACCOUNT_KEY ? LOCAL_ACCOUNT_KEY : `user:${raw.toLowerCase()}`;
+  const displayName = textOf(a.displayName) || textOf(a.name) || email.split('@')[0] || LOCAL_USER_NAME;
+  return { key, userId: key === LOCAL_ACCOUNT_KEY ? '' : raw, email, displayName };
+}
+
+/** Finds or creates the account's row and refreshes it as an activation does. */
+export function ensureAccount(doc: ChatDocument, account: NormalizedAccount, nowIso: string): AccountRow {
+  let row = doc.accounts.find((r) => r.key === account.key);
+  if (!row) {
+    row = {
+      key: account.key,
+      userId: account.userId,
+      email: account.email,
+      displayName: account.displayName,
+      firstSeenAt: nowIso,
+      lastUpdatedAt: nowIso,
+      notices: [],
+    };
+    doc.accounts.push(row);
+    return row;
+  }
+  row.email = account.email || (typeof row.email === 'string' ? row.email : '');
+  row.userId = account.userId || (typeof row.userId === 'string' ? row.userId : '');
+  row.displayName = account.displayName;
+  row.lastSeenAt = nowIso;
+  if (!Array.isArray(row.notices)) row.notices = [];
+  return row;
+}

@@ -1,0 +1,291 @@
+// Conversation rows: creation, the list, titles, and the settings that travel
+// with a conversation to the user's other desktops. Every operation is scoped
+// to the active account; only real changes mint a version.
+
+import { compareVersion, copyOf, isLive, isPlainObject, type ConversationRow, type MessageRow, type Row } from './chat-document.ts';
+import { instantOf } from './chat-times.ts';
+import { normalizeClass, stricterClass } from './agent-text-rules.ts';
+import { DEFAULT_TITLE, isPlaceholderTitle, titleFromUserText } from './message-fields.ts';
+import type { StoreContext } from './store-context.ts';
+
+export const DEFAULT_MODEL_WORKLOAD_TYPE = 'gemma4-4b-q4';
+
+export interface ConversationListItem {
+  id: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  accountKey: string;
+  modelWorkloadType: string | null;
+  agentMode: boolean | null;
+  isPrivate: boolean | null;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  limit: number;
+  offset: number;
+}
+
+export interface PageOptions {
+  limit?: unknown;
+  offset?: unknown;
+}
+
+/** The page a listing asks for, or null for the whole list (no usable `limit`). */
+export function pageOf(options: PageOptions | undefined): { limit: number; offset: number } | null {
+  const limit = options?.limit;
+  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0) return null;
+  const offset = options?.offset;
+  return { limit: Math.floor(limit), offset: typeof offset === 'number' && Number.isFinite(offset) && offset > 0 ? Math.floor(offset) : 0 };
+}
+
+export function sliceOf<T>(all: T[], page: { limit: number; offset: number }): Page<T> {
+  return { items: all.slice(page.offset, page.offset + page.limit), total: all.length, limit: page.limit, offset: page.offset };
+}
+
+/** The active account's conversation with that id, tombstones included. */
+export function conversationRow(ctx: StoreContext, id: unknown): ConversationRow | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  const key = ctx.activeKey();
+  return ctx.doc.conversations.find((c) => c.id === id && c.accountKey === key);
+}
+
+/** The active account's live conversation with that id. */
+export function liveConversation(ctx: StoreContext, id: unknown): ConversationRow | undefined {
+  const row = conversationRow(ctx, id);
+  return row && isLive(row) ? row : undefined;
+}
+
+/** Marks the conversation as just active: a new `updatedAt` and a new version. */
+export function touchConversationRow(ctx: StoreContext, conversation: ConversationRow): void {
+  conversation.updatedAt = ctx.nowIso();
+  conversation.version = ctx.clock.mint();
+}
+
+export interface CreateConversationInput {
+  title?: unknown;
+  modelWorkloadType?: unknown;
+  agentMode?: unknown;
+  isPrivate?: unknown;
+}
+
+export function createConversation(ctx: StoreContext, input: CreateConversationInput = {}): ConversationRow {
+  const now = ctx.nowIso();
+  const title = typeof input.title === 'string' && input.title.trim() ? input.title.trim() : DEFAULT_TITLE;
+  const model = typeof input.modelWorkloadType === 'string' && input.modelWorkloadType.trim() ? input.modelWorkloadType.trim() : DEFAULT_MODEL_WORKLOAD_TYPE;
+  const row: ConversationRow = {
+    id: ctx.uuid(),
+    accountKey: ctx.activeKey(),
+    title,
+    createdAt: now,
+    updatedAt: now,
+    version: ctx.clock.mint(),
+    modelWorkloadType: model,
+  };
+  if (typeof input.agentMode === 'boolean') row.agentMode = input.agentMode;
+  if (typeof input.isPrivate === 'boolean') row.isPrivate = input.isPrivate;
+  ctx.doc.conversations.unshift(row);
+  ctx.save();
+  return copyOf(row);
+}
+
+/**
+ * The text of the earliest live user row of each asked conversation that
+ * gives a title, in one pass over the messages.
+ */
+export function firstUserTexts(messages: readonly MessageRow[], ids: ReadonlySet<string>): Map<string, string> {
+  const best = new Map<string, { row: MessageRow; text: string; at: number }>();
+  if (ids.size === 0) return new Map();
+  for (const row of messages) {
+    if (row.role !== 'user' || !isLive(row) || !ids.has(row.conversationId)) continue;
+    const text = titleFromUserText(row.content);
+    if (!text) continue;
+    const at = instantOf(row.createdAt);
+    const held = best.get(row.conversationId);
+    if (!held || at < held.at || (at === held.at && compareVersion(row.version, held.row.version) < 0)) {
+      best.set(row.conversationId, { row, text, at });
+    }
+  }
+  return new Map([...best].map(([id, v]) => [id, v.text]));
+}
+
+/**
+ * Titles conversations still named by a placeholder with their first user
+ * text. Not activity: `updatedAt` and the messages stay as they were. A row
+ * this device could not outrank is left alone, so two desktops never trade
+ * titles. Answers whether anything changed (and saved once).
+ */
+export function healPlaceholderTitles(ctx: StoreContext): boolean {
+  const waiting = ctx.doc.conversations.filter((c) => isLive(c) && isPlaceholderTitle(c.title));
+  if (waiting.length === 0) return false;
+  const texts = firstUserTexts(ctx.doc.messages, new Set(waiting.map((c) => c.id)));
+  let changed = false;
+  for (const row of waiting) {
+    const text = texts.get(row.id);
+    if (!text || text === row.title) continue;
+    if (compareVersion(ctx.clock.peek(), row.version) <= 0) continue;
+    row.title = text;
+    row.version = ctx.clock.mint();
+    changed = true;
+  }
+  if (changed) ctx.save();
+  return changed;
+}
+
+function listItem(row: ConversationRow, title: string): ConversationListItem {
+  return {
+    id: row.id,
+    title,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    accountKey: row.accountKey,
+    modelWorkloadType: typeof row.modelWorkloadType === 'string' && row.modelWorkloadType ? row.modelWorkloadType : null,
+    agentMode: typeof row.agentMode === 'boolean' ? row.agentMode : null,
+    isPrivate: typeof row.isPrivate === 'boolean' ? row.isPrivate : null,
+  };
+}
+
+export function listConversations(ctx: StoreContext, options?: PageOptions): ConversationListItem[] | Page<ConversationListItem> {
+  healPlaceholderTitles(ctx);
+  const key = ctx.activeKey();
+  const all = ctx.doc.conversations
+    .filter((c) => c.accountKey === key && isLive(c))
+    .map((row, index) => ({ row, index, at: instantOf(row.updatedAt) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .map((e) => e.row);
+  const page = pageOf(options);
+  const rows = page ? all.slice(page.offset, page.offset + page.limit) : all;
+  // A placeholder the store could not replace still shows the user's own words.
+  const placeholders = new Set(rows.filter((r) => isPlaceholderTitle(r.title)).map((r) => r.id));
+  const texts = firstUserTexts(ctx.doc.messages, placeholders);
+  const items = rows.map((r) => listItem(r, texts.get(r.id) ?? (isPlaceholderTitle(r.title) ? (typeof r.title === 'string' && r.title.trim() ? r.title : DEFAULT_TITLE) : r.title)));
+  return page ? { items, total: all.length, limit: page.limit, offset: page.offset } : items;
+}
+
+/** The first job of a conversation fixes whether it is Private. */
+export function lockConversationPrivacy(ctx: StoreContext, id: unknown, requested: unknown): boolean | null {
+  const row = liveConversation(ctx, id);
+  if (!row) return typeof requested === 'boolean' ? requested : null;
+  if (typeof row.isPrivate === 'boolean') return row.isPrivate;
+  if (typeof requested !== 'boolean') return null;
+  row.isPrivate = requested;
+  row.version = ctx.clock.mint();
+  ctx.save();
+  return requested;
+}
+
+/** A toggle is not activity: `updatedAt` stays; an unchanged value mints nothing. */
+export function setConversationAgentMode(ctx: StoreContext, id: unknown, on: unknown): ConversationRow | null {
+  const row = liveConversation(ctx, id);
+  if (!row) return null;
+  const value = on === true;
+  if (row.agentMode !== value) {
+    row.agentMode = value;
+    row.version = ctx.clock.mint();
+    ctx.save();
+  }
+  return copyOf(row);
+}
+
+export function setConversationProjectFolder(ctx: StoreContext, id: unknown, folder: unknown): ConversationRow | null {
+  const row = liveConversation(ctx, id);
+  if (!row) return null;
+  const value = typeof folder === 'string' ? folder.trim() : '';
+  if (value && value !== row.projectFolder) {
+    row.projectFolder = value;
+    row.version = ctx.clock.mint();
+    ctx.save();
+  }
+  return copyOf(row);
+}
+
+const MEMORY_FIELDS = ['taskState', 'memorySnapshot', 'personalSpace'] as const;
+
+/**
+ * The agent's memory of a conversation. Sensitivity only tightens: a patch
+ * can never clear the flag or loosen its class.
+ */
+export function setConversationMemoryState(ctx: StoreContext, id: unknown, patch: unknown): ConversationRow | null {
+  const row = liveConversation(ctx, id);
+  if (!row) return null;
+  const p: Row = isPlainObject(patch) ? patch : {};
+  let changed = false;
+  for (const field of MEMORY_FIELDS) {
+    if (p[field] === undefined) continue;
+    row[field] = structuredClone(p[field]);
+    changed = true;
+  }
+  if (p.sensitiveContent === true) {
+    const held = row.sensitiveContent === true;
+    const next = held ? stricterClass(normalizeClass(row.sensitiveClass), normalizeClass(p.sensitiveClass)) : normalizeClass(p.sensitiveClass);
+    if (!held || next !== row.sensitiveClass) {
+      row.sensitiveContent = true;
+      row.sensitiveClass = next;
+      changed = true;
+    }
+  }
+  if (!changed) return copyOf(row);
+  row.version = ctx.clock.mint();
+  ctx.save();
+  return copyOf(row);
+}
+
+/** The conversation holds observations of this desktop; nothing ever clears the mark. */
+export function markConversationDesktopLocal(ctx: StoreContext, id: unknown): ConversationRow | null {
+  const row = liveConversation(ctx, id);
+  if (!row) return null;
+  if (row.desktopLocalOnly !== true) {
+    row.desktopLocalOnly = true;
+    row.version = ctx.clock.mint();
+    ctx.save();
+  }
+  return copyOf(row);
+}
+
+/** Marks a conversation as just updated (the agent turn engine does, for a turn that writes no message). */
+export function touchConversation(ctx: StoreContext, id: unknown): ConversationRow | null {
+  const row = liveConversation(ctx, id);
+  if (!row) return null;
+  touchConversationRow(ctx, row);
+  ctx.save();
+  return copyOf(row);
+}
+
+const CONVERSATION_TOMBSTONE_FIELDS: ReadonlySet<string> = new Set(['id', 'accountKey', 'createdAt', 'updatedAt', 'deletedAt', 'version', 'adopted']);
+const MESSAGE_TOMBSTONE_FIELDS: ReadonlySet<string> = new Set(['id', 'conversationId', 'accountKey', 'role', 'createdAt', 'deletedAt', 'version']);
+
+function keepOnly(row: Row, fields: ReadonlySet<string>): void {
+  for (const key of Object.keys(row)) if (!fields.has(key)) delete row[key];
+}
+
+/** A deleted message keeps only what merging and ordering need; its text leaves the disk and every export. */
+export function tombstoneMessage(ctx: StoreContext, row: MessageRow, at: string): void {
+  row.deletedAt = at;
+  row.version = ctx.clock.mint();
+  keepOnly(row, MESSAGE_TOMBSTONE_FIELDS);
+  row.content = '';
+}
+
+/**
+ * Deletes a live conversation of the active account: a tombstone (which wins
+ * every merge), its messages tombstoned with it, its queued messages dropped.
+ */
+export function deleteConversation(ctx: StoreContext, id: unknown): boolean {
+  const row = conversationRow(ctx, id);
+  if (!row || !isLive(row)) return false;
+  const now = ctx.nowIso();
+  row.deletedAt = now;
+  row.updatedAt = now;
+  row.version = ctx.clock.mint();
+  keepOnly(row, CONVERSATION_TOMBSTONE_FIELDS);
+  row.title = '';
+  for (const message of ctx.doc.messages) {
+    if (message.conversationId === row.id && message.accountKey === row.accountKey && isLive(message)) tombstoneMessage(ctx, message, now);
+  }
+  ctx.doc.turnQueue = ctx.doc.turnQueue.filter((q) => q.conversationId !== row.id);
+  ctx.awaitingReply.delete(row.id);
+  ctx.save();
+  return true;
+}

@@ -1,0 +1,164 @@
+// Reading `chat-db.json` and bringing whatever it holds to the current form.
+// Any document that parses is migrated in place; one that cannot be parsed is
+// moved aside (never overwritten) before the store starts empty. A read that
+// failed for a passing reason, or a file of a newer format, is left alone:
+// the store then refuses to write over it.
+
+import { readFileSync, renameSync } from 'node:fs';
+import {
+  compareVersion, emptyDocument, ensureAccount, isLive, isPlainObject, isRowVersion, SCHEMA_VERSION,
+  type AccountRow, type ChatDocument, type NormalizedAccount, type Row,
+} from './chat-document.ts';
+import { zoneRowTimestamps } from './chat-times.ts';
+
+export interface DocumentFileFs {
+  readFileSync: (path: string, encoding: 'utf8') => string;
+  renameSync: (from: string, to: string) => void;
+}
+
+export type DocumentRead =
+  | { kind: 'missing' }
+  | { kind: 'loaded'; value: Row; bytes: number }
+  /** Not JSON (or not an object): moved aside to `keptAs`, the store starts empty. */
+  | { kind: 'unreadable'; message: string; keptAs: string }
+  /** Left as it is and never written over: `value` is set for a newer format, which loads for reading only. */
+  | { kind: 'refused'; reason: string; value?: Row; bytes?: number };
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : 'unknown error';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function readDocumentFile(path: string, nowMs: number, fs: Partial<DocumentFileFs> = {}): DocumentRead {
+  const io: DocumentFileFs = { readFileSync: (p, e) => readFileSync(p, e), renameSync, ...fs };
+  let text: string;
+  try {
+    text = io.readFileSync(path, 'utf8');
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return { kind: 'missing' };
+    // The code only: the platform's message names the file's full path, which stays out of the logs.
+    return { kind: 'refused', reason: `could not be read (${codeOf(err)})` };
+  }
+  let parsed: unknown;
+  let problem: string | null = null;
+  try {
+    parsed = JSON.parse(text);
+    if (!isPlainObject(parsed)) problem = 'the file does not hold a chat document';
+  } catch (err) {
+    problem = messageOf(err);
+  }
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (problem !== null) {
+    const keptAs = `${path}.corrupt-${nowMs}`;
+    try {
+      io.renameSync(path, keptAs);
+    } catch (err) {
+      return { kind: 'refused', reason: `is unreadable (${problem}) and could not be moved aside (${codeOf(err)})` };
+    }
+    return { kind: 'unreadable', message: problem, keptAs };
+  }
+  const value = parsed as Row;
+  if (typeof value.schemaVersion === 'number' && value.schemaVersion > SCHEMA_VERSION) {
+    return { kind: 'refused', reason: `was written by a newer version of the app (format ${value.schemaVersion})`, value, bytes };
+  }
+  return { kind: 'loaded', value, bytes };
+}
+
+export interface MigrationInput {
+  raw: Row | null;
+  configuredDeviceId: string;
+  active: NormalizedAccount;
+  nowIso: string;
+  uuid: () => string;
+}
+
+export interface MigrationResult {
+  doc: ChatDocument;
+  /** Rows were mended (zoned, given ids, versions …): the document should be saved. */
+  changed: boolean;
+}
+
+function objectRows(value: unknown, onDropped: () => void): Row[] {
+  if (!Array.isArray(value)) return [];
+  const kept = value.filter(isPlainObject);
+  if (kept.length !== value.length) onDropped();
+  return kept;
+}
+
+/** Keeps one row per id, as a merge would: a tombstone, else the newer version. */
+function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
+  const at = new Map<unknown, number>();
+  const out: T[] = [];
+  let dropped = false;
+  for (const row of rows) {
+    const i = at.get(row.id);
+    if (i === undefined) {
+      at.set(row.id, out.length);
+      out.push(row);
+      continue;
+    }
+    dropped = true;
+    const held = out[i];
+    const wins = (!isLive(row) && isLive(held)) || (isLive(row) === isLive(held) && compareVersion(row.version, held.version) > 0);
+    if (wins) out[i] = row;
+  }
+  return { rows: out, dropped };
+}
+
+/**
+ * Brings a stored document to the current form; the stored schema number is
+ * not compared with anything, every step runs on every load.
+ */
+export function migrateDocument(input: MigrationInput): MigrationResult {
+  const raw = input.raw ?? {};
+  let changed = false;
+  const dropped = () => { changed = true; };
+  const storedDevice = typeof raw.deviceId === 'string' && raw.deviceId.trim() ? raw.deviceId : '';
+  const doc = emptyDocument(storedDevice || input.configuredDeviceId);
+  doc.accounts = objectRows(raw.accounts, dropped).filter((a): a is AccountRow => typeof a.key === 'string' && a.key !== '');
+  if (isPlainObject(raw.clock)) {
+    for (const [device, counter] of Object.entries(raw.clock)) {
+      if (typeof counter === 'number' && Number.isSafeInteger(counter) && counter >= 0) doc.clock[device] = counter;
+    }
+  }
+  doc.conversations = objectRows(raw.conversations, dropped) as ChatDocument['conversations'];
+  doc.messages = objectRows(raw.messages, dropped) as ChatDocument['messages'];
+  doc.jobs = objectRows(raw.jobs, dropped) as ChatDocument['jobs'];
+  doc.turnQueue = objectRows(raw.turnQueue, dropped) as ChatDocument['turnQueue'];
+
+  ensureAccount(doc, input.active, input.nowIso);
+
+  const collections: Row[][] = [doc.conversations, doc.messages, doc.jobs];
+  // Every version already stored raises this device's counter (any device's, by
+  // the Lamport rule), so the versions given below are newer than all of them.
+  let counter = doc.clock[doc.deviceId] ?? 0;
+  for (const rows of collections) for (const row of rows) if (isRowVersion(row.version)) counter = Math.max(counter, row.version.counter);
+  for (const rows of collections) {
+    for (const row of rows) {
+      if (typeof row.id !== 'string' || row.id === '') { row.id = input.uuid(); changed = true; }
+      if (typeof row.accountKey !== 'string' || row.accountKey === '') { row.accountKey = input.active.key; changed = true; }
+      if (typeof row.createdAt !== 'string' || row.createdAt === '') { row.createdAt = input.nowIso; changed = true; }
+      if (zoneRowTimestamps(row)) changed = true;
+      if (rows === doc.conversations && (typeof row.updatedAt !== 'string' || row.updatedAt === '')) { row.updatedAt = row.createdAt; changed = true; }
+      if (!isRowVersion(row.version)) {
+        counter += 1;
+        row.version = { counter, deviceId: doc.deviceId };
+        changed = true;
+      }
+    }
+  }
+  doc.clock[doc.deviceId] = Math.max(doc.clock[doc.deviceId] ?? 0, counter);
+
+  const conversations = dedupe(doc.conversations);
+  const messages = dedupe(doc.messages);
+  const jobs = dedupe(doc.jobs);
+  doc.conversations = conversations.rows;
+  doc.messages = messages.rows;
+  doc.jobs = jobs.rows;
+  if (conversations.dropped || messages.dropped || jobs.dropped) changed = true;
+  return { doc, changed };
+}

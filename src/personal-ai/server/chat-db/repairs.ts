@@ -1,0 +1,139 @@
+// Repairs at load, in a fixed order, each idempotent and each saving only
+// when it changed something. Rows are rewritten or flagged, never deleted:
+// a peer would hand a deleted row straight back.
+
+import { isLive, type ConversationRow, type JobRow } from './chat-document.ts';
+import { instantOf } from './chat-times.ts';
+import { FAILED_TURN_PREFIX } from './agent-text-rules.ts';
+import { healPlaceholderTitles } from './conversations.ts';
+import { settleInterruptedAgentTurns } from './agent-rows.ts';
+import { digestOfRow, jobPromptText, slimJobSpec } from './job-rows.ts';
+import { adoptedConversationId, LEGACY_JOB_CONVERSATION_PREFIX, seedOf } from './seeds.ts';
+import type { StoreContext } from './store-context.ts';
+
+/**
+ * Conversations adopted before schema 6 are named "job:<job id>", which the
+ * control plane refuses as a conversation id. Each moves to its derived id;
+ * the old row stays as a tombstone so a peer on an older build cannot hand it
+ * back. Also run after a sync apply.
+ */
+export function repairLegacyJobConversations(ctx: StoreContext): boolean {
+  const { doc } = ctx;
+  const legacy = doc.conversations.filter((c) => isLive(c) && c.id.startsWith(LEGACY_JOB_CONVERSATION_PREFIX));
+  const stranded = doc.jobs.filter((j) => typeof j.conversationId === 'string' && j.conversationId.startsWith(LEGACY_JOB_CONVERSATION_PREFIX));
+  if (legacy.length === 0 && stranded.length === 0) return false;
+  const now = ctx.nowIso();
+  let changed = false;
+  for (const old of legacy) {
+    const jobId = old.id.slice(LEGACY_JOB_CONVERSATION_PREFIX.length).trim();
+    if (!jobId) continue;
+    const newId = adoptedConversationId(jobId);
+    if (!doc.conversations.some((c) => c.id === newId)) {
+      const copy: ConversationRow = { ...structuredClone(old), id: newId, adopted: true, version: ctx.clock.mint() };
+      doc.conversations.push(copy);
+    }
+    const messageIds = new Set(doc.messages.map((m) => m.id));
+    for (const m of doc.messages) {
+      if (m.conversationId !== old.id) continue;
+      m.conversationId = newId;
+      const seed = seedOf(m);
+      if (seed && seed.jobId === old.id) {
+        const renamed = `${jobId}:${seed.kind}`;
+        if (!messageIds.has(renamed)) {
+          messageIds.delete(m.id);
+          m.id = renamed;
+          messageIds.add(renamed);
+        }
+      }
+      m.version = ctx.clock.mint();
+    }
+    old.deletedAt = now;
+    old.updatedAt = now;
+    old.version = ctx.clock.mint();
+    changed = true;
+  }
+  for (const job of stranded) {
+    const rest = String(job.conversationId).slice(LEGACY_JOB_CONVERSATION_PREFIX.length).trim();
+    if (!rest) continue;
+    job.conversationId = adoptedConversationId(rest);
+    job.digest = digestOfRow(job);
+    job.version = ctx.clock.mint();
+    changed = true;
+  }
+  if (changed) ctx.save();
+  return changed;
+}
+
+/**
+ * Before schema 7 an adopted question was seeded from the flattened prompt,
+ * which nests the whole conversation; it shrinks to the job's own request.
+ * A message never grows here.
+ */
+export function repairFlattenedAdoptedAsks(ctx: StoreContext): boolean {
+  const jobs = new Map<string, JobRow>(ctx.doc.jobs.map((j) => [j.id, j]));
+  let changed = false;
+  for (const m of ctx.doc.messages) {
+    if (m.role !== 'user' || !isLive(m)) continue;
+    const seed = seedOf(m);
+    if (seed?.kind !== 'ask') continue;
+    const job = jobs.get(seed.jobId);
+    if (!job) continue;
+    const request = jobPromptText(job.jobSpec);
+    if (!request || typeof m.content !== 'string' || request.length >= m.content.length) continue;
+    m.content = request;
+    m.version = ctx.clock.mint();
+    changed = true;
+  }
+  if (changed) ctx.save();
+  return changed;
+}
+
+/** Job specs stored whole by older builds are slimmed; every device slims the same way, so no version. */
+export function repairSlimJobSpecs(ctx: StoreContext): boolean {
+  let changed = false;
+  for (const job of ctx.doc.jobs) {
+    if (job.jobSpec === undefined || job.jobSpec === null) continue;
+    const slim = slimJobSpec(job.jobSpec);
+    if (JSON.stringify(slim) === JSON.stringify(job.jobSpec)) continue;
+    job.jobSpec = slim;
+    changed = true;
+  }
+  if (changed) ctx.save();
+  return changed;
+}
+
+/** Model rows that stand in for a failed reply are flagged, never rewritten: the text stays as the user saw it. */
+export function markStoredFailuresAsFailures(ctx: StoreContext): boolean {
+  let changed = false;
+  for (const m of ctx.doc.messages) {
+    if (m.role !== 'model' || m.failure === true || !isLive(m)) continue;
+    if (typeof m.content !== 'string' || !m.content.startsWith(FAILED_TURN_PREFIX)) continue;
+    m.failure = true;
+    m.version = ctx.clock.mint();
+    changed = true;
+  }
+  if (changed) ctx.save();
+  return changed;
+}
+
+/** Raises each account's `lastUpdatedAt` to its newest conversation activity. */
+export function refreshAccountActivity(ctx: StoreContext): void {
+  const accounts = new Map(ctx.doc.accounts.map((a) => [a.key, a]));
+  for (const c of ctx.doc.conversations) {
+    const account = accounts.get(c.accountKey);
+    const at = typeof c.updatedAt === 'string' ? c.updatedAt : c.createdAt;
+    if (!account || typeof at !== 'string') continue;
+    if (typeof account.lastUpdatedAt !== 'string' || instantOf(at) > instantOf(account.lastUpdatedAt)) account.lastUpdatedAt = at;
+  }
+}
+
+/** Every repair of a load, in order. */
+export function runLoadRepairs(ctx: StoreContext): void {
+  repairLegacyJobConversations(ctx);
+  repairFlattenedAdoptedAsks(ctx);
+  repairSlimJobSpecs(ctx);
+  markStoredFailuresAsFailures(ctx);
+  settleInterruptedAgentTurns(ctx);
+  healPlaceholderTitles(ctx);
+  refreshAccountActivity(ctx);
+}

@@ -1,0 +1,60 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { compareVersion, emptyDocument, normalizeAccount, VersionClock } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
+import { instantOf, utcIso, zoneRowTimestamps } from '../../../src/personal-ai/server/chat-db/chat-times.ts';
+
+const accounts: Array<[string, unknown, { key: string; userId: string; email: string; displayName: string }]> = [
+  ['a user id is lower-cased into the key, kept as is in userId', { userId: 'ALICE-123', email: ' A@X.io ' }, { key: 'user:alice-123', userId: 'ALICE-123', email: 'a@x.io', displayName: 'a' }],
+  ['only an e-mail in mixed case', { email: 'Bob.Smith@Example.COM' }, { key: 'user:bob.smith@example.com', userId: 'bob.smith@example.com', email: 'bob.smith@example.com', displayName: 'bob.smith' }],
+  ['sub before id', { sub: 'S-1', id: 'I-1', name: ' Sam ' }, { key: 'user:s-1', userId: 'S-1', email: '', displayName: 'Sam' }],
+  ['an absent profile', undefined, { key: 'local', userId: '', email: '', displayName: 'Local user' }],
+  ['a null profile', null, { key: 'local', userId: '', email: '', displayName: 'Local user' }],
+  ['an empty profile', {}, { key: 'local', userId: '', email: '', displayName: 'Local user' }],
+  ['a profile that is not an object', 'alice', { key: 'local', userId: '', email: '', displayName: 'Local user' }],
+  ['displayName wins over name', { userId: 'u', displayName: 'Dee', name: 'Dan' }, { key: 'user:u', userId: 'u', email: '', displayName: 'Dee' }],
+];
+for (const [name, input, want] of accounts) {
+  test(`normalizeAccount: ${name}`, () => assert.deepEqual(normalizeAccount(input), want));
+}
+
+test('compareVersion: counters first, then a fixed device order; a missing version is the oldest', () => {
+  assert.equal(compareVersion({ counter: 2, deviceId: 'a' }, { counter: 10, deviceId: 'a' }), -1);
+  assert.equal(compareVersion({ counter: 10, deviceId: 'a' }, { counter: 2, deviceId: 'z' }), 1);
+  const x = { counter: 5, deviceId: 'dev-a' };
+  const y = { counter: 5, deviceId: 'dev-b' };
+  assert.equal(compareVersion(x, y), -compareVersion(y, x));
+  assert.notEqual(compareVersion(x, y), 0);
+  assert.equal(compareVersion(x, { ...x }), 0);
+  assert.equal(compareVersion(undefined, x), -1);
+  assert.equal(compareVersion({ counter: 'x', deviceId: 'a' }, x), -1);
+});
+
+test('VersionClock: mints above anything it observed, from any device', () => {
+  const doc = emptyDocument('me');
+  const clock = new VersionClock(doc, 'me');
+  assert.deepEqual(clock.mint(), { counter: 1, deviceId: 'me' });
+  clock.observe({ counter: 41, deviceId: 'peer' });
+  clock.observe({ counter: 7, deviceId: 'other' });
+  assert.deepEqual(clock.peek(), { counter: 42, deviceId: 'me' });
+  assert.deepEqual(clock.mint(), { counter: 42, deviceId: 'me' });
+  assert.equal(doc.clock.me, 42);
+  assert.equal(compareVersion(clock.peek(), { counter: 41, deviceId: 'zzz' }), 1);
+});
+
+test('times: zoneless control-plane times are read as UTC and zoned keeping their digits', () => {
+  assert.equal(utcIso('2026-10-18T22:04:30.368525'), '2026-10-18T22:04:30.368525Z');
+  assert.equal(utcIso('2026-10-18T22:04:30Z'), '2026-10-18T22:04:30Z');
+  assert.equal(utcIso(Date.parse('2026-01-02T03:04:05.006Z')), '2026-01-02T03:04:05.006Z');
+  assert.equal(utcIso('not a time'), undefined);
+  assert.equal(utcIso(undefined), undefined);
+  assert.equal(instantOf('2026-10-18T22:04:30.368525'), Date.parse('2026-10-18T22:04:30.368Z'));
+  assert.equal(instantOf('garbage'), 0);
+  assert.equal(instantOf(undefined), 0);
+  // Instants, not text: "+02:00" is earlier than the same wall time in UTC.
+  assert.ok(instantOf('2026-10-18T10:00:00+02:00') < instantOf('2026-10-18T09:00:00'));
+
+  const row = { createdAt: '2026-10-18T22:04:30.368525', updatedAt: '2026-10-18T22:04:31Z', serverUpdatedAt: '2026-10-18T22:04:30.1' };
+  assert.equal(zoneRowTimestamps(row), true);
+  assert.deepEqual(row, { createdAt: '2026-10-18T22:04:30.368525Z', updatedAt: '2026-10-18T22:04:31Z', serverUpdatedAt: '2026-10-18T22:04:30.1' });
+  assert.equal(zoneRowTimestamps(row), false);
+});
