@@ -1,5 +1,7 @@
 import { ConfigStore } from '../src/main/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
+import { createChatDbArms } from '../src/personal-ai/server/chat-db-arms.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/flavour.ts';
 import type { FaultRecorder } from '../src/main/main-process-faults.ts';
@@ -9,7 +11,10 @@ import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { otherFlavourRefusal, profilePlacementLine, refuseToStart, sharedProfileInUseRefusal } from './launch-refusal.ts';
-import { installAppScheme, packagedUiDir, setUpMainWindow } from './window-setup.ts';
+import { setUpSoftUpdates } from './soft-update-setup.ts';
+import { installAppScheme, setUpMainWindow } from './window-setup.ts';
+import { setUpAccount } from './account-setup.ts';
+import { setUpModelCache } from './model-cache-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -65,23 +70,69 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 5. Services. Their order: stage host, Personal AI server, device host
   //    (identity bound first), worker pool, benchmark pool, with the others among them.
-  config.ensureNodeId();
+  const nodeId = config.ensureNodeId();
+  setUpModelCache({ facts, state, broadcast });
+  const chatDb = new ChatDatabase(userData, {
+    deviceId: nodeId,
+    onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
+  });
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
     getConfig: () => ({ ...config.getRaw() }),
+    chatDb,
   });
+  personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
+  state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };
+
+  // 6. The lease (read once, memory only), then the worker partition's cookie
+  //    provider, the cookie session and the request helpers every service uses.
+  const paiAccount = personalAi as unknown as {
+    setActiveAccount?: (profile: unknown) => unknown;
+    recordAccountSwitchNotice?: (previous: unknown, next: unknown, device: unknown) => unknown;
+  };
+  const account = await setUpAccount({
+    facts, state, broadcast, config,
+    personalAi: {
+      switchAccount: (profile) => (typeof paiAccount.setActiveAccount === 'function'
+        ? paiAccount.setActiveAccount(profile)
+        : personalAi.chatDb?.setActiveAccount(profile)),
+      ...(typeof paiAccount.recordAccountSwitchNotice === 'function'
+        ? { recordAccountSwitch: (previous, next, device) => paiAccount.recordAccountSwitchNotice!(previous, next, device) }
+        : {}),
+    },
+  });
 
   // 7. The application scheme and the window requests are in place before
-  //    the main window loads; then the main window, tray and menu. Until the
-  //    interface bundle cache exists, the packaged interface is served.
-  const getServeRoot = () => packagedUiDir(facts.appRoot);
+  //    the main window loads; then the main window, tray and menu. The
+  //    interface bundle cache is built and its state checked first, so the
+  //    window's first question for its serve root already has the answer.
+  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config });
+  const getServeRoot = softUpdates.getServeRoot;
   installAppScheme(facts, getServeRoot);
-  setUpMainWindow({ facts, state, broadcast, config, getServeRoot });
+  const mainWindowController = setUpMainWindow({
+    facts, state, broadcast, config, getServeRoot,
+    getActiveUiVersion: softUpdates.getActiveUiVersion,
+    resetUiCache: softUpdates.resetUiCache,
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers },
+    authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
+  });
+  account.acceptDeepLinks(ctx.deepLinks);
+  softUpdates.attachMainWindow(mainWindowController);
+
+  // 8. Start-up updates: installer check (joins with the installer updater),
+  //    worker engine, interface bundle, one after the other; none when
+  //    updates are disabled. They run beside the rest of start-up, so a slow
+  //    content network never holds the tray back.
+  softUpdates.updates.runStartupUpdates()
+    .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
   // 9. Background work.
   state.funnel.startDrain();
+
+  // 10. The stored session is verified (the refresh token is spent only when it is not live).
+  account.checkSession().catch((err) => console.warn(`[main] session check failed: ${(err as Error)?.message ?? err}`));
 
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
 }

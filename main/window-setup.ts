@@ -9,7 +9,7 @@ import type { ConfigStore } from '../src/main/config-store.ts';
 import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/env.ts';
 import { installDideZorProtocol } from '../src/main/irvo-app-protocol.ts';
 import { createMainWindowController, type MainWindowController } from '../src/main/main-window.ts';
-import { createMainWindowSenderCheck, registerMainWindowRequests } from '../src/main/main-window-requests.ts';
+import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/main-window-requests.ts';
 import { createNotificationRequests, type AuthedApiRequest } from '../src/main/notification-requests.ts';
 import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/session-hardening.ts';
 import { createApplicationMenu, createTray } from '../src/main/tray-menu.ts';
@@ -55,6 +55,12 @@ export interface MainWindowSetup {
   broadcast: Broadcast;
   config: ConfigStore;
   getServeRoot: () => string | null;
+  /** The active soft-updated interface version, null for the packaged one. */
+  getActiveUiVersion?: () => string | null;
+  /** The interface bundle cache's reset to the packaged bundle (the repair action). */
+  resetUiCache?: () => unknown;
+  /** Handlers of services built outside this setup (soft updates …). */
+  extraHandlers?: MainWindowHandlers;
   /** Authenticated control-plane requests of the signed-in account, once the session exists. */
   authedApiRequest?: AuthedApiRequest;
 }
@@ -87,6 +93,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
       getConfig: () => config.get(),
       getUiLanguage: () => ({ locale: uiLocale.currentUiLocale() }),
       ...notifications,
+      ...ctx.extraHandlers,
     },
   });
 
@@ -95,6 +102,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
   const repair = createUiRepair({
     session: shell.sessions.defaultSession,
     getMainWindow: () => state.mainWindow,
+    resetToPackaged: ctx.resetUiCache,
     reload: (win) => controllerRef ? controllerRef.loadMainPage(win) : Promise.resolve(),
     warn,
   });
@@ -110,6 +118,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     fallbackPagePath: fallbackPagePath(facts.appRoot),
     iconPath: join(iconDir(facts.appRoot, flavour.iconSet), 'icon.png'),
     getServeRoot: ctx.getServeRoot,
+    getActiveUiVersion: ctx.getActiveUiVersion,
     notifications: shell.notifications,
     broadcast,
     repairUi,

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
+import { authRoutes } from './routes/auth-routes.ts';
 
 export const DEFAULT_DEV_PORT = 8000;
 
@@ -24,7 +25,7 @@ export function chooseDevPort(argv: readonly string[], env: Readonly<Record<stri
 }
 
 /** Route packs the developer run serves; areas add theirs here as they land. */
-export const DEV_PACKS: readonly RoutePack[] = [];
+export const DEV_PACKS: readonly RoutePack[] = [authRoutes];
 
 async function main(): Promise<void> {
   const choice = chooseDevPort(process.argv.slice(2), process.env);

@@ -1,0 +1,141 @@
+// The entry's glue for the account: the lease (read once, kept in memory),
+// the worker partition's cookie provider, the cookie session, the request
+// helpers every service uses, recovery and sign-out, and the browser sign-in
+// with its deep links and window requests. The services live in src/main/.
+
+import type { ConfigStore } from '../src/main/config-store.ts';
+import type { AuthProfile } from '../src/main/auth-profile.ts';
+import { createAccountSession, type AccountSession } from '../src/main/account-session.ts';
+import { createAuthRequestHandlers, type AuthRequestHandlers } from '../src/main/auth-requests.ts';
+import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount } from '../src/main/browser-sign-in.ts';
+import { createCookieSessionManager, type CookieSessionManager } from '../src/main/cookie-session-manager.ts';
+import { resolveEffectiveApiUrl } from '../src/main/env.ts';
+import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/lease-token.ts';
+import { createSessionRecovery, type SessionRecovery } from '../src/main/session-recovery.ts';
+import { createWorkerSession, type WorkerSession } from '../src/main/worker-session.ts';
+import type { Broadcast } from './broadcast.ts';
+import type { DeepLinkQueue } from './deep-link-queue.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+/** What the Personal AI offers for the account, once it has it. */
+export interface AccountTarget {
+  switchAccount?: (profile: AuthProfile | null) => unknown;
+  recordAccountSwitch?: (previous: PersonalAiAccount, next: PersonalAiAccount, device: { deviceName: string }) => unknown;
+}
+
+export interface AccountSetupContext {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  config: ConfigStore;
+  personalAi?: AccountTarget;
+  log?: (line: string) => void;
+  fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
+}
+
+export interface AccountSetup {
+  lease: Readonly<LeaseState>;
+  workerSession: WorkerSession;
+  sessionManager: CookieSessionManager;
+  account: AccountSession;
+  recovery: SessionRecovery;
+  signIn: BrowserSignIn;
+  /** The window's `signIn` and `signOut` requests, for the main window's request table. */
+  handlers: AuthRequestHandlers;
+  /** Start-up step 10: verify the stored session (spending the refresh token only when it is not live). */
+  checkSession(): Promise<void>;
+  /** Once windows exist: queued and later deep links go to the sign-in. */
+  acceptDeepLinks(deepLinks: DeepLinkQueue): void;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Start-up step 6 and the account services around it. */
+export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSetup> {
+  const { facts, state, broadcast, config } = ctx;
+  const { shell, flavour } = facts;
+  const log = ctx.log ?? ((line: string) => console.warn(line));
+  const getApiUrl = () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl);
+
+  // The lease lives in memory for the run and is never written to the configuration.
+  const lease = Object.freeze(await loadNodeToken({ env: facts.envContext.env, readFile: readLeaseFile, now: Date.now, log }));
+  if (lease.ok) log('[main] lease node-token accepted: this run works on the lease, interactive sign-in is off');
+
+  const workerSession = createWorkerSession({ sessions: shell.sessions, log });
+  workerSession.initWorkerSession();
+  workerSession.configureWorkerOrigin(getApiUrl());
+
+  const sessionManager = createCookieSessionManager({
+    configStore: config,
+    getApiUrl,
+    getDefaultSession: () => shell.sessions.defaultSession,
+    getWorkerSession: () => workerSession.current(),
+    fetchImpl: ctx.fetchImpl,
+    log,
+  });
+  const account = createAccountSession({ configStore: config, sessionManager, lease, getApiUrl, fetchImpl: ctx.fetchImpl });
+  // A lease run has no cookie at all: its workers carry the bearer in their runtime configuration.
+  workerSession.configureWorkerCookie(() => (lease.requested ? null : sessionManager.requestHeaders()?.Cookie ?? null));
+
+  // The Personal AI hears of an account only when it changes (or when a sign-in names it again).
+  let activeKey: string | null | undefined;
+  const applyAccount = async (profile: AuthProfile | null, force: boolean) => {
+    const key = profile?.accountKey ?? null;
+    if (!force && key === activeKey) return;
+    activeKey = key;
+    await ctx.personalAi?.switchAccount?.(profile);
+  };
+
+  const recovery = createSessionRecovery({
+    configStore: config,
+    sessionManager,
+    account,
+    lease,
+    broadcast,
+    log,
+    hooks: {
+      setActiveAccount: (p) => applyAccount(p, true),
+      followAccount: (p) => applyAccount(p, false),
+    },
+  });
+
+  const signIn = createBrowserSignIn({
+    configStore: config,
+    sessionManager,
+    account,
+    leaseRequested: lease.requested,
+    getApiUrl,
+    scheme: flavour.scheme,
+    openExternal: (url) => shell.external.openExternal(url),
+    broadcast,
+    fetchImpl: ctx.fetchImpl,
+    log,
+    hooks: {
+      setActiveAccount: (p) => applyAccount(p, true),
+      ...(ctx.personalAi?.recordAccountSwitch ? { recordAccountSwitch: ctx.personalAi.recordAccountSwitch } : {}),
+      focusMainWindow: () => state.focusMainWindow?.(),
+      onAccountChange: () => recovery.noteAccountChange(),
+    },
+  });
+  state.services.signInListener = { close: () => signIn.closeSsoLoopbackServer() };
+  const handlers = createAuthRequestHandlers({ signIn, recovery });
+
+  return {
+    lease,
+    workerSession,
+    sessionManager,
+    account,
+    recovery,
+    signIn,
+    handlers,
+    async checkSession() {
+      if (!lease.requested) {
+        try { await sessionManager.ensureSession(); } catch (err) { log(`[main] session check failed: ${messageOf(err)}`); }
+      }
+      await applyAccount(account.currentAuthProfile(), false).catch((err) => log(`[main] setting the active account failed: ${messageOf(err)}`));
+    },
+    acceptDeepLinks(deepLinks) {
+      deepLinks.setHandler((link) => signIn.handleAuthDeepLink(link));
+    },
+  };
+}

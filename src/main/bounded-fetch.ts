@@ -1,0 +1,77 @@
+// Every control-plane request of the main process is bounded: it has a
+// deadline that covers the whole exchange (connect, headers and body) and a
+// cap on the bytes of the answer it will hold. The answer comes back whole,
+// as a fresh Response over the bytes read, so callers read it as usual.
+
+export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface FetchBounds {
+  timeoutMs: number;
+  maxBodyBytes: number;
+}
+
+export class RequestTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(readonly timeoutMs: number) {
+    super(`request timed out after ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export class ResponseTooLargeError extends Error {
+  readonly code = 'response_too_large';
+  constructor(readonly maxBodyBytes: number) {
+    super(`response body exceeds ${maxBodyBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * `fetchImpl(url, init)` under the given bounds. The caller's own abort signal
+ * still works; a deadline that passes rejects with `RequestTimeoutError`, an
+ * answer larger than the cap with `ResponseTooLargeError` (the rest is not read).
+ */
+export async function boundedFetch(fetchImpl: FetchImpl, url: string, init: RequestInit, bounds: FetchBounds): Promise<Response> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(new RequestTimeoutError(bounds.timeoutMs)), bounds.timeoutMs);
+  const signal = init.signal ? AbortSignal.any([init.signal, deadline.signal]) : deadline.signal;
+  try {
+    const response = await fetchImpl(url, { ...init, signal });
+    const bytes = await readCapped(response, bounds.maxBodyBytes);
+    const body = NULL_BODY_STATUSES.has(response.status) ? null : bytes;
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  } catch (err) {
+    if (deadline.signal.aborted && !init.signal?.aborted) throw deadline.signal.reason;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readCapped(response: Response, cap: number): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > cap) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ResponseTooLargeError(cap);
+  }
+  if (!response.body) return new Uint8Array(new ArrayBuffer(0));
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError(cap);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(new ArrayBuffer(total));
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.byteLength; }
+  return out;
+}
