@@ -114,6 +114,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
       setActiveAccount: (p) => applyAccount(p, true),
       ...(ctx.personalAi?.recordAccountSwitch ? { recordAccountSwitch: ctx.personalAi.recordAccountSwitch } : {}),
       focusMainWindow: () => state.focusMainWindow?.(),
+      publicConfig: () => (state.getPublicConfig ? state.getPublicConfig() : config.get()),
       onAccountChange: () => recovery.noteAccountChange(),
     },
   });

@@ -15,6 +15,7 @@ import { setUpSoftUpdates } from './soft-update-setup.ts';
 import { installAppScheme, setUpMainWindow } from './window-setup.ts';
 import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
+import { setUpPublicConfig } from './public-config-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -110,9 +111,16 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   //    window's first question for its serve root already has the answer.
   const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config });
   const getServeRoot = softUpdates.getServeRoot;
+  const { getPublicConfig } = setUpPublicConfig({
+    shell, envContext: facts.envContext, config,
+    account: account.account,
+    leaseInForce: () => account.lease.ok,
+    readWorkerEngineHash: () => softUpdates.workerCache.readMeta()?.hash,
+  });
+  state.getPublicConfig = getPublicConfig;
   installAppScheme(facts, getServeRoot);
   const mainWindowController = setUpMainWindow({
-    facts, state, broadcast, config, getServeRoot,
+    facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
     extraHandlers: { ...softUpdates.handlers, ...account.handlers },

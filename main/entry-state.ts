@@ -40,6 +40,8 @@ export interface EntryState {
   mainWindow: ShellWindow | null;
   /** Brings the main window forward (restoring a minimised one); set once windows exist. */
   focusMainWindow: (() => void) | null;
+  /** The configuration as windows receive it; set once start-up has built it. */
+  getPublicConfig: (() => unknown) | null;
   funnel: WorkerEventFunnel | null;
   mainConsoleLog: { close(): void } | null;
   services: Services;
@@ -74,6 +76,7 @@ export function createEntryState(launchedHidden: boolean): EntryState {
     profileClaim: null,
     mainWindow: null,
     focusMainWindow: null,
+    getPublicConfig: null,
     funnel: null,
     mainConsoleLog: null,
     services: {},

@@ -61,6 +61,8 @@ export interface MainWindowSetup {
   resetUiCache?: () => unknown;
   /** Handlers of services built outside this setup (soft updates …). */
   extraHandlers?: MainWindowHandlers;
+  /** The enriched public configuration; the store's snapshot when absent. */
+  getPublicConfig?: () => unknown;
   /** Authenticated control-plane requests of the signed-in account, once the session exists. */
   authedApiRequest?: AuthedApiRequest;
 }
@@ -90,7 +92,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     log: warn,
     handlers: {
       getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName }),
-      getConfig: () => config.get(),
+      getConfig: () => (ctx.getPublicConfig ? ctx.getPublicConfig() : config.get()),
       getUiLanguage: () => ({ locale: uiLocale.currentUiLocale() }),
       ...notifications,
       ...ctx.extraHandlers,

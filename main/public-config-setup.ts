@@ -1,0 +1,55 @@
+import { totalmem } from 'node:os';
+import { join } from 'node:path';
+import type { ConfigStore } from '../src/main/config-store.ts';
+import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/env.ts';
+import { createPublicConfig } from '../src/main/public-config.ts';
+import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/resource-profile.ts';
+import { detectWindowsDedicatedGpu } from '../src/main/windows-gpu.ts';
+import { runCommand } from '../src/shell/common/command-runner.ts';
+import type { Shell } from '../src/shell/index.ts';
+
+/** The text-generation entry of the published compute SDK. */
+const LLM_SDK_ENTRY = 'llm.js';
+
+export interface PublicConfigSetup {
+  shell: Shell;
+  envContext: EnvContext;
+  config: ConfigStore;
+  account: { hasSession(): boolean; currentAuthProfile(): unknown };
+  leaseInForce: () => boolean;
+  readWorkerEngineHash: () => string | null | undefined;
+}
+
+/**
+ * What every window receives as its configuration: the store's public
+ * snapshot enriched with what only the main process knows. Inputs whose
+ * services do not exist in this build answer their neutral value.
+ */
+export function setUpPublicConfig(o: PublicConfigSetup) {
+  const log = (line: string) => console.warn(line);
+  const profiles = createResourceProfileKeeper({
+    platform: process.platform,
+    totalMemoryBytes: totalmem,
+    run: runCommand,
+    detectWindowsDedicatedGpu: () => detectWindowsDedicatedGpu(runCommand),
+    log,
+  });
+  profiles.refreshResourceProfile().catch((err) => log(`[hardware] resource profile refresh failed: ${(err as Error)?.message ?? err}`));
+  const getPublicConfig = createPublicConfig({
+    store: o.config,
+    getLaunchAtLogin: () => ({ supported: o.shell.loginItems.isSupported(), enabled: o.shell.loginItems.get().openAtLogin }),
+    getResourceProfile: () => profiles.currentResourceProfile(),
+    maxConcurrencyForProfile,
+    hasUsableSession: () => o.account.hasSession(),
+    leaseInForce: o.leaseInForce,
+    currentAuthProfile: () => o.account.currentAuthProfile() as ReturnType<Parameters<typeof createPublicConfig>[0]['currentAuthProfile']>,
+    readWorkerEngineHash: o.readWorkerEngineHash,
+    readOracleEngineHash: () => null,
+    currentOracleStatus: () => null,
+    modelsRoot: join(o.shell.app.getPath('userData'), 'models'),
+    cdnBase: resolveCdnBase(o.envContext),
+    llmSdkSpecifier: resolveSdkUrl(o.envContext, LLM_SDK_ENTRY),
+    log,
+  });
+  return { getPublicConfig, profiles };
+}
