@@ -275,3 +275,12 @@ test('a port handed to a page carries messages both ways until it closes', { ski
   assert.deepEqual(await got, { echo: 'ping', first: { hello: 1 } });
   port1.close();
 });
+
+test('a Max-Age=0 answer to a main-process request deletes the cookie', { skip: skipWithoutChromium }, async (t) => {
+  const { shell } = await started(t);
+  const s = shell.sessions.fromPartition('logout');
+  await s.cookies.set({ url: 'didezor://worker/', name: 'sid', value: 'x', secure: true });
+  s.protocol.handle('didezor', () => new Response('ok', { headers: { 'set-cookie': 'sid=; Path=/; Max-Age=0; Secure' } }));
+  await (await s.fetch('didezor://worker/logout')).text();
+  assert.deepEqual(await s.cookies.get({ url: 'didezor://worker/' }), []);
+});

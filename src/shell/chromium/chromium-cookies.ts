@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
-import { Emitter, type Unsubscribe } from '../emitter.ts';
-import type { Cookie, CookieFilter, CookieJar, CookieSetDetails, SameSite } from '../sessions.ts';
-import { toShellCookie, type SameSiteContext } from '../headless/cookie-store.ts';
+import type { Unsubscribe } from '../emitter.ts';
+import type { Cookie, CookieFilter, CookieJar, CookieSetDetails } from '../sessions.ts';
+import { type CookieChange, CookieJarChanges } from '../common/cookie-jar-changes.ts';
+import { cookieFromDetails, domainMatches, type SameSiteContext, strictJar, toShellCookie } from '../common/cookie-rules.ts';
 import { writeFileAtomic } from '../../lib/atomic-file.ts';
 import type { SchemeOrigins } from './scheme-origins.ts';
 
@@ -45,8 +46,6 @@ export interface CookieContext {
   clear(): Promise<void>;
 }
 
-type ChangedArgs = [cookie: Cookie, cause: 'explicit' | 'overwrite' | 'expired' | 'evicted', removed: boolean];
-
 const FILE_VERSION = 1;
 const SAVE_DELAY_MS = 300;
 
@@ -61,10 +60,8 @@ export class ChromiumCookieJar implements CookieJar {
   readonly #context: CookieContext;
   readonly #origins: SchemeOrigins;
   readonly #file: string | undefined;
-  readonly #events = new Emitter<{ changed: ChangedArgs }>();
   readonly #log: (line: string) => void;
-  #saveTimer: NodeJS.Timeout | undefined;
-  #saving: Promise<void> = Promise.resolve();
+  readonly #changes: CookieJarChanges;
   #lastSaved = '';
 
   constructor(context: CookieContext, origins: SchemeOrigins, file: string | undefined, log: (line: string) => void) {
@@ -72,6 +69,11 @@ export class ChromiumCookieJar implements CookieJar {
     this.#origins = origins;
     this.#file = file;
     this.#log = log;
+    this.#changes = new CookieJarChanges({
+      write: file ? () => this.#save(file) : null,
+      delayMs: SAVE_DELAY_MS,
+      onWriteError: (err) => log(`[chromium] cookie save failed: ${err.message}`),
+    });
   }
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
@@ -87,16 +89,7 @@ export class ChromiumCookieJar implements CookieJar {
 
   async set(details: CookieSetDetails): Promise<void> {
     const url = this.#origins.toBrowser(details.url);
-    const cookie = new ToughCookie({
-      key: details.name,
-      value: details.value,
-      path: details.path ?? defaultPath(new URL(url).pathname),
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      sameSite: toToughSameSite(details.sameSite),
-    });
-    if (details.domain) cookie.domain = this.#browserDomain(details.domain, details.url).replace(/^\./, '');
-    if (details.expirationDate !== undefined) cookie.expires = new Date(details.expirationDate * 1000);
+    const cookie = cookieFromDetails(details, new URL(url).pathname, details.domain && this.#browserDomain(details.domain, details.url));
     const existing = await this.#matching(url, 'strict');
     let stored: ToughCookie | undefined;
     try {
@@ -107,23 +100,20 @@ export class ChromiumCookieJar implements CookieJar {
     if (!stored) throw new Error(`Cookie ${details.name} refused for ${new URL(details.url).origin}`);
     await this.#context.setAll([toCdp(stored)]);
     const removed = isExpired(stored);
-    this.#changed(this.#toShell(stored), existing.some((c) => c.key === details.name) ? 'overwrite' : 'explicit', removed);
+    this.#changes.changed(this.#toShell(stored), existing.some((c) => c.key === details.name) ? 'overwrite' : 'explicit', removed);
   }
 
   async remove(url: string, name: string): Promise<void> {
     const found = (await this.#matching(this.#origins.toBrowser(url), 'strict')).filter((c) => c.key === name);
     if (!found.length) return;
     await this.#context.setAll(found.map((c) => ({ ...toCdp(c), expires: 1 })));
-    for (const c of found) this.#changed(this.#toShell(c), 'explicit', true);
+    for (const c of found) this.#changes.changed(this.#toShell(c), 'explicit', true);
   }
 
-  async flushStore(): Promise<void> {
-    if (this.#saveTimer) { clearTimeout(this.#saveTimer); this.#saveTimer = undefined; }
-    await this.#save();
-  }
+  flushStore(): Promise<void> { return this.#changes.flush(); }
 
-  onChanged(listener: (...args: ChangedArgs) => void): Unsubscribe {
-    return this.#events.on('changed', listener);
+  onChanged(listener: (...args: CookieChange) => void): Unsubscribe {
+    return this.#changes.onChanged(listener);
   }
 
   /** The `Cookie` header for a main-process request, or null. */
@@ -145,10 +135,11 @@ export class ChromiumCookieJar implements CookieJar {
       if (stored) accepted.push(stored);
     }
     if (!accepted.length) return;
-    await this.#context.setAll(accepted.map(toCdp));
+    // An expired cookie (Max-Age=0, a past Expires) deletes the stored one, as a browser does.
+    await this.#context.setAll(accepted.map((c) => (isExpired(c) ? { ...toCdp(c), expires: 1 } : toCdp(c))));
     for (const c of accepted) {
       const expired = isExpired(c);
-      this.#changed(this.#toShell(c), expired ? 'expired' : before.some((b) => b.key === c.key) ? 'overwrite' : 'explicit', expired);
+      this.#changes.changed(this.#toShell(c), expired ? 'expired' : before.some((b) => b.key === c.key) ? 'overwrite' : 'explicit', expired);
     }
   }
 
@@ -175,14 +166,7 @@ export class ChromiumCookieJar implements CookieJar {
   }
 
   /** Something may have changed the context's cookies (a page response, a script). */
-  scheduleSave(): void {
-    if (!this.#file || this.#saveTimer) return;
-    this.#saveTimer = setTimeout(() => {
-      this.#saveTimer = undefined;
-      this.#save().catch((err) => this.#log(`[chromium] cookie save failed: ${(err as Error).message}`));
-    }, SAVE_DELAY_MS);
-    this.#saveTimer.unref();
-  }
+  scheduleSave(): void { this.#changes.scheduleWrite(); }
 
   dispose(): Promise<void> { return this.flushStore(); }
 
@@ -192,25 +176,15 @@ export class ChromiumCookieJar implements CookieJar {
     return jar.getCookies(url, { http: true, sameSiteContext, allPaths: false });
   }
 
-  #save(): Promise<void> {
-    const file = this.#file;
-    if (!file) return Promise.resolve();
-    this.#saving = this.#saving.then(async () => {
-      if (!this.#context.isLive()) return; // no browser: nothing changed since the last save
-      let cookies: CdpCookie[];
-      try { cookies = await this.#context.getAll(); } catch { return; }
-      const text = JSON.stringify({ version: FILE_VERSION, cookies: cookies.map(toParam) });
-      if (text === this.#lastSaved) return;
-      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(file, text, 0o600);
-      this.#lastSaved = text;
-    });
-    return this.#saving;
-  }
-
-  #changed(...args: ChangedArgs): void {
-    this.#events.emit('changed', ...args);
-    this.scheduleSave();
+  async #save(file: string): Promise<void> {
+    if (!this.#context.isLive()) return; // no browser: nothing changed since the last save
+    let cookies: CdpCookie[];
+    try { cookies = await this.#context.getAll(); } catch { return; }
+    const text = JSON.stringify({ version: FILE_VERSION, cookies: cookies.map(toParam) });
+    if (text === this.#lastSaved) return;
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(file, text, 0o600);
+    this.#lastSaved = text;
   }
 
   #toShell(c: ToughCookie): Cookie {
@@ -228,10 +202,6 @@ export class ChromiumCookieJar implements CookieJar {
     const dot = domain.startsWith('.') ? '.' : '';
     return `${dot}${domain.replace(/^\./, '')}.${scheme}.invalid`;
   }
-}
-
-function strictJar(): ToughJar {
-  return new ToughJar(undefined, { prefixSecurity: 'strict', allowSecureOnLocal: true, allowSpecialUseDomain: true, rejectPublicSuffixes: true });
 }
 
 function fromCdp(c: CdpCookie): ToughCookie {
@@ -275,24 +245,6 @@ function toParam(c: CdpCookie): CdpCookieParam {
 
 function isExpired(c: ToughCookie): boolean {
   const t = c.expiryTime();
-  return t !== undefined && Number.isFinite(t) && t <= Date.now();
-}
-
-function defaultPath(pathname: string): string {
-  if (!pathname.startsWith('/') || pathname.lastIndexOf('/') === 0) return '/';
-  return pathname.slice(0, pathname.lastIndexOf('/'));
-}
-
-function domainMatches(cookieDomain: string, filter: string): boolean {
-  const d = filter.replace(/^\./, '').toLowerCase();
-  const c = cookieDomain.toLowerCase();
-  return c === d || c.endsWith(`.${d}`);
-}
-
-function toToughSameSite(s: SameSite | undefined): string {
-  switch (s) {
-    case 'strict': return 'strict';
-    case 'lax': return 'lax';
-    default: return 'none';
-  }
+  // Max-Age=0 parses to an expiry of -Infinity.
+  return t !== undefined && t <= Date.now();
 }

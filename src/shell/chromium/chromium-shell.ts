@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Shell, ShellOptions } from '../shell.ts';
-import type { ShellSessions } from '../sessions.ts';
-import type { ShellWindow, ShellWindows, WindowOptions } from '../windows.ts';
-import { createOsServices, type OsServices } from '../common/os-services.ts';
-import { HeadlessApp } from '../headless/headless-app.ts';
+import { createOsServices, type OsServices, withOsServices } from '../common/os-services.ts';
+import { partitionStoragePath, SessionRegistry } from '../common/session-registry.ts';
+import { WindowRegistry } from '../common/window-registry.ts';
+import { createShellApp, type HeadlessApp } from '../headless/headless-app.ts';
 import { HeadlessChannels } from '../headless/headless-channels.ts';
 import { SchemeRegistry } from '../headless/headless-schemes.ts';
-import { partitionFolder } from '../headless/headless-shell.ts';
 import { BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
 import { ChromiumBrowser, type BrowserGeneration } from './chromium-browser.ts';
 import { hasDisplay } from './chromium-executable.ts';
@@ -35,8 +34,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const log = options.log ?? ((line: string) => console.log(line));
   const headless = options.headless ?? !hasDisplay(env, platform);
   const channels = new HeadlessChannels();
-  const windows = new Map<number, ChromiumWindow>();
-  const sessions = new Map<string, ChromiumSession>();
   const bundler = new BridgeBundler();
   const bridgeConfig: BridgeLaunchConfig = {
     binding: `__irvo_${randomBytes(12).toString('hex')}`,
@@ -48,26 +45,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const wired = new WeakSet<BrowserGeneration>();
   const downloads = new Map<string, ChromiumWindow>();
   let origins: SchemeOrigins | null = null;
-  let focusedId: number | undefined;
   let os: OsServices | undefined;
   let disposed = false;
 
-  const app: HeadlessApp = new HeadlessApp({
-    name: options.name,
-    version: options.version,
-    appPath: options.appPath,
-    isPackaged: options.isPackaged ?? false,
-    argv: options.argv ?? process.argv,
-    env,
-    platform,
-    exit: options.exit ?? ((code) => process.exit(code)),
-    closeAllWindows: () => {
-      for (const win of [...windows.values()]) {
-        win.close();
-        if (!win.isDestroyed()) return false;
-      }
-      return true;
-    },
+  const app = createShellApp(options, {
+    closeAllWindows: () => windows.closeAll(),
     beforeExit: () => shutdown(),
     prepare: async () => {
       await osServices().init();
@@ -90,8 +72,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   browser.onGone((gen, exit) => {
     if (!exit.expected) log(`[chromium] browser process ended (code ${exit.code ?? 'none'}${exit.signal ? `, ${exit.signal}` : ''})`);
-    for (const s of sessions.values()) s.forgetContext(gen);
-    for (const w of windows.values()) w.browserGone(gen, exit);
+    for (const s of sessions.all()) s.forgetContext(gen);
+    for (const w of windows.all()) w.browserGone(gen, exit);
   });
 
   let schemeNames: { from: readonly unknown[]; names: string[] } | null = null;
@@ -119,7 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   /** Browser-wide events, routed to the window they concern. */
   function wire(gen: BrowserGeneration): void {
     const root = gen.root;
-    const byTarget = (targetId: string) => [...windows.values()].find((w) => w.targetId === targetId);
+    const byTarget = (targetId: string) => windows.all().find((w) => w.targetId === targetId);
     root.on('Target.targetDestroyed', (e) => { byTarget(e.targetId)?.targetDestroyed(); });
     root.on('Target.targetCrashed', (e) => { byTarget(e.targetId)?.targetCrashed(e.status, e.errorCode); });
     root.on('Target.targetInfoChanged', (e) => { byTarget(e.targetInfo.targetId)?.titleChanged(e.targetInfo.title, e.targetInfo.url); });
@@ -129,7 +111,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (info.type === 'page' && info.openerId && byTarget(info.openerId)) root.fire('Target.closeTarget', { targetId: info.targetId });
     });
     root.on('Browser.downloadWillBegin', (e) => {
-      const win = [...windows.values()].find((w) => w.hasFrame(e.frameId));
+      const win = windows.all().find((w) => w.hasFrame(e.frameId));
       if (!win) return;
       downloads.set(e.guid, win);
       win.downloadUpdate(e.guid, { url: e.url, savePath: join(win.session.getDownloadDirectory(), e.suggestedFilename ?? 'download'), state: 'progressing' });
@@ -152,101 +134,55 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   }
 
-  function sessionFor(partition: string): ChromiumSession {
-    let s = sessions.get(partition);
-    if (!s) {
-      const persistent = partition.startsWith('persist:');
-      const base = join(app.getPath('userData'), 'Partitions');
-      s = new ChromiumSession({
-        partition,
-        ...(persistent ? { storagePath: join(base, partitionFolder(partition)) } : partition === '' ? { storagePath: join(app.getPath('userData'), 'Chromium') } : {}),
-        downloadDirectory: app.getPath('downloads'),
-        origins: schemeOrigins,
-        isRegisteredScheme: (scheme) => schemes.isRegistered(scheme),
-        browser: ensureBrowser,
-        userAgent: () => browser.current()?.userAgent || `Mozilla/5.0 (X11; Linux x86_64) ${options.name}/${options.version}`,
-        log,
-      });
-      sessions.set(partition, s);
-    }
-    return s;
-  }
-
-  async function flushSessions(): Promise<void> {
-    await Promise.all([...sessions.values()].map((s) => s.dispose().catch(() => undefined)));
-  }
+  const sessions = new SessionRegistry((partition) => new ChromiumSession({
+    partition,
+    ...partitionStoragePath(app.getPath('userData'), partition, 'Chromium'),
+    downloadDirectory: app.getPath('downloads'),
+    origins: schemeOrigins,
+    isRegisteredScheme: (scheme) => schemes.isRegistered(scheme),
+    browser: ensureBrowser,
+    userAgent: () => browser.current()?.userAgent || `Mozilla/5.0 (X11; Linux x86_64) ${options.name}/${options.version}`,
+    log,
+  }));
 
   async function shutdown(): Promise<void> {
     if (disposed) return;
     disposed = true;
-    for (const win of [...windows.values()]) win.destroy();
-    await flushSessions();
+    windows.destroyAll();
+    await sessions.flush();
     await browser.dispose();
     await os?.dispose();
   }
 
-  const sessionsApi: ShellSessions = {
-    get defaultSession() { return sessionFor(''); },
-    fromPartition: (partition) => sessionFor(partition),
-    all: () => [...sessions.values()],
-  };
+  const windows: WindowRegistry<ChromiumWindow> = new WindowRegistry({
+    isReady: () => app.isReady(),
+    create: (opts) => new ChromiumWindow(opts, {
+      channels,
+      session: sessions.get(opts.partition ?? ''),
+      origins: schemeOrigins(),
+      bridgeConfig,
+      bundler,
+      log,
+      openExternal: (url) => osServices().external.openExternal(url),
+      takeAppWindow: (gen) => {
+        if (gen.headless || !gen.keeperTargetId || appWindows.has(gen)) return null;
+        appWindows.add(gen);
+        return gen.keeperTargetId;
+      },
+      onDestroyed: (w) => windows.destroyed(w),
+      onFocused: (w) => windows.focused(w),
+    }),
+    allClosed: () => { if (!app.quitting && !disposed) app.emit('window-all-closed'); },
+  });
 
-  const windowsApi: ShellWindows = {
-    create(opts: WindowOptions): ShellWindow {
-      if (!app.isReady()) throw new Error('Windows cannot be created before the app is ready');
-      const win = new ChromiumWindow(opts, {
-        channels,
-        session: sessionFor(opts.partition ?? ''),
-        origins: schemeOrigins(),
-        bridgeConfig,
-        bundler,
-        log,
-        openExternal: (url) => osServices().external.openExternal(url),
-        takeAppWindow: (gen) => {
-          if (gen.headless || !gen.keeperTargetId || appWindows.has(gen)) return null;
-          appWindows.add(gen);
-          return gen.keeperTargetId;
-        },
-        onDestroyed: (w) => {
-          windows.delete(w.id);
-          if (focusedId === w.id) focusedId = undefined;
-          if (windows.size === 0 && !app.quitting && !disposed) app.emit('window-all-closed');
-        },
-        onFocused: (w) => {
-          if (focusedId !== undefined && focusedId !== w.id) windows.get(focusedId)?.blur();
-          focusedId = w.id;
-        },
-      });
-      windows.set(win.id, win);
-      if (opts.show) win.show();
-      return win;
-    },
-    all: () => [...windows.values()],
-    fromId: (id) => windows.get(id),
-    fromWebContentsId: (id) => [...windows.values()].find((w) => w.webContentsId === id),
-    focused: () => (focusedId === undefined ? undefined : windows.get(focusedId)),
-  };
-
-  return {
-    backend: 'chromium',
+  return withOsServices({
+    backend: 'chromium' as const,
     app,
     browser,
-    windows: windowsApi,
+    windows: windows.api,
     channels,
     schemes,
-    sessions: sessionsApi,
-    get os() { return osServices(); },
-    get trays() { return osServices().trays; },
-    get menus() { return osServices().menus; },
-    get notifications() { return osServices().notifications; },
-    get dialogs() { return osServices().dialogs; },
-    get external() { return osServices().external; },
-    get secretStore() { return osServices().secretStore; },
-    get power() { return osServices().power; },
-    get metrics() { return osServices().metrics; },
-    get helpers() { return osServices().helpers; },
-    get ports() { return osServices().ports; },
-    get loginItems() { return osServices().loginItems; },
+    sessions: sessions.api,
     dispose: shutdown,
-  };
+  }, osServices);
 }

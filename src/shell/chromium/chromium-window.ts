@@ -1,12 +1,9 @@
-import { pathToFileURL } from 'node:url';
-import { cancellableEvent, Emitter, type Unsubscribe } from '../emitter.ts';
+import { cancellableEvent, type Unsubscribe } from '../emitter.ts';
 import type { MessagePortLike } from '../message-ports.ts';
-import type {
-  ConsoleMessage, DownloadItem, RenderProcessGone, ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest,
-  WindowOptions,
-} from '../windows.ts';
+import type { ConsoleMessage, DownloadItem, RenderProcessGone, ShellWindow, WindowOptions } from '../windows.ts';
+import { BaseWindow } from '../common/base-window.ts';
+import { netErrorCode, netErrorDescription } from '../common/net-errors.ts';
 import type { HeadlessChannels } from '../headless/headless-channels.ts';
-import { netErrorCode, netErrorDescription } from '../headless/net-errors.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { injectedSource, type BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
 import type { BrowserGeneration } from './chromium-browser.ts';
@@ -53,14 +50,10 @@ interface LoadWaiter { resolve: () => void; reject: (err: Error) => void }
  * so a window survives a browser restart (it reports `render-process-gone`
  * and loads again on the next `loadURL` or `reload`).
  */
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow extends BaseWindow<ChromiumSession> implements ShellWindow {
   readonly id = nextWindowId++;
   readonly webContentsId = nextWebContentsId++;
-  readonly kind: string;
-  readonly session: ChromiumSession;
-  readonly #opts: WindowOptions;
   readonly #deps: ChromiumWindowDeps;
-  readonly #events = new Emitter<WindowEvents>();
   readonly #bridge: PageBridge;
   readonly #downloads = new Map<string, DownloadItem>();
   #attached: Promise<Attached> | null = null;
@@ -68,39 +61,28 @@ export class ChromiumWindow implements ShellWindow {
   #title: string;
   #pageTitle = '';
   #url = '';
-  #visible: boolean;
-  #minimized = false;
-  #focused = false;
-  #destroyed = false;
-  #shownOnce = false;
   #devTools = false;
   #crashed = false;
   #closingTarget = false;
   #loadWaiters: LoadWaiter[] = [];
-  #openHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
   /** Where the window shows when it is shown (its place at creation). */
   #onScreen = { left: 40, top: 40 };
 
   constructor(opts: WindowOptions, deps: ChromiumWindowDeps) {
-    this.#opts = opts;
+    super(opts, deps.session, { tag: 'chromium', log: deps.log, openExternal: deps.openExternal });
     this.#deps = deps;
-    this.kind = opts.kind;
-    this.session = deps.session;
     this.#title = opts.title ?? '';
-    this.#visible = opts.show === true;
     this.#bridge = new PageBridge({
       channels: deps.channels,
       session: deps.session,
       origins: deps.origins,
       config: deps.bridgeConfig,
       window: { id: this.id, webContentsId: this.webContentsId, kind: this.kind, bridgePath: opts.bridge ?? '' },
-      target: () => (this.#destroyed ? null : this.#current),
-      preloadError: (message) => this.#emit('preload-error', opts.bridge ?? '', new Error(message)),
+      target: () => (this.isDestroyed() ? null : this.#current),
+      preloadError: (message) => this.emit('preload-error', opts.bridge ?? '', new Error(message)),
       log: deps.log,
     });
   }
-
-  get options(): Readonly<WindowOptions> { return this.#opts; }
 
   /** The DevTools session of the window's page, for tests and diagnostics; starts the page when needed. */
   async devtools(): Promise<CdpSession> { return (await this.#ensureAttached()).cdp; }
@@ -109,37 +91,27 @@ export class ChromiumWindow implements ShellWindow {
   get targetId(): string | null { return this.#current?.targetId ?? null; }
 
   async loadURL(url: string): Promise<void> {
-    this.#assertAlive();
+    this.assertAlive();
     this.#url = url;
     const att = await this.#ensureAttached();
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const loaded = new Promise<void>((resolve, reject) => { this.#loadWaiters.push({ resolve, reject }); });
     loaded.catch(() => undefined);
     const nav = await att.cdp.send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>('Page.navigate', { url: this.#deps.origins.toBrowser(url) })
       .catch((err: Error): { loaderId?: string; errorText?: string; isDownload?: boolean } => ({ errorText: /invalid url|cannot navigate/i.test(err.message) ? 'net::ERR_INVALID_URL' : 'net::ERR_FAILED' }));
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (nav.errorText) {
       this.#settleLoads(new Error(nav.errorText));
       const failure = { errorCode: netErrorCode(nav.errorText), errorDescription: netErrorDescription(nav.errorText), url, isMainFrame: true };
-      this.#events.emit('did-fail-load', failure);
+      this.events.emit('did-fail-load', failure);
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
     }
     if (nav.loaderId && !nav.isDownload) await loaded;
     else this.#settleLoads(null);
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const title = await att.cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
     if (typeof title?.result.value === 'string') this.titleChanged(title.result.value, this.#deps.origins.toBrowser(url));
-    this.#events.emit('did-finish-load');
-    if (!this.#shownOnce) {
-      this.#shownOnce = true;
-      this.#events.emit('ready-to-show');
-    }
-  }
-
-  loadFile(path: string): Promise<void> { return this.loadURL(pathToFileURL(path).toString()); }
-
-  reload(): void {
-    if (this.#url) this.loadURL(this.#url).catch(() => undefined);
+    this.finishedLoad();
   }
 
   getURL(): string { return this.#url; }
@@ -151,55 +123,16 @@ export class ChromiumWindow implements ShellWindow {
     this.#current?.cdp.fire('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
   }
 
-  show(): void {
-    if (this.#destroyed) return;
-    const was = this.#visible;
-    this.#visible = true;
-    this.#minimized = false;
-    this.#applyWindowState();
-    if (!was) this.#events.emit('show');
-    this.focus();
-  }
-
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    this.#visible = false;
-    this.#focused = false;
-    this.#applyWindowState();
-    this.#events.emit('hide');
-  }
-
-  focus(): void {
-    if (this.#destroyed) return;
-    this.#focused = true;
+  protected focusTaken(): void {
     const att = this.#current;
     if (att && !att.generation.headless) {
       att.generation.root.fire('Target.activateTarget', { targetId: att.targetId });
       att.cdp.fire('Page.bringToFront');
     }
     this.#deps.onFocused(this);
-    this.#events.emit('focus');
   }
 
-  blur(): void { this.#focused = false; }
-  isVisible(): boolean { return this.#visible && !this.#destroyed; }
-  isFocused(): boolean { return this.#focused && !this.#destroyed; }
-  minimize(): void { this.#minimized = true; this.#focused = false; this.#applyWindowState(); }
-  restore(): void { this.#minimized = false; this.#applyWindowState(); }
-  isMinimized(): boolean { return this.#minimized; }
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = cancellableEvent();
-    this.#events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.#focused = false;
+  protected teardown(): void {
     const att = this.#current;
     this.#detach();
     if (att && att.generation.alive) {
@@ -210,29 +143,18 @@ export class ChromiumWindow implements ShellWindow {
     this.#settleLoads(new Error('Object has been destroyed'));
     this.session.cookies.scheduleSave();
     this.#deps.onDestroyed(this);
-    this.#events.emit('closed');
-    this.#events.removeAll();
   }
 
-  isDestroyed(): boolean { return this.#destroyed; }
+  protected override stateChanged(): void { this.#applyWindowState(); }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#bridge.push(channel, structuredClone(args));
   }
 
   postMessage(channel: string, message: unknown, ports: MessagePortLike[] = []): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#bridge.pushWithPorts(channel, structuredClone(message), ports);
-  }
-
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void { this.#openHandler = handler; }
-
-  downloadURL(url: string): void {
-    if (this.#destroyed) return;
-    this.session.download(url, { webContentsId: this.webContentsId, initiator: this.#url }, (item) => {
-      if (!this.#destroyed) this.#events.emit('download', item);
-    }).catch(() => undefined);
   }
 
   /** The protocol cannot open the developer tools; with a display the window's own shortcut (Ctrl+Shift+I) does. */
@@ -253,21 +175,13 @@ export class ChromiumWindow implements ShellWindow {
     return result.result.value;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
-    return this.#events.on(event, listener);
-  }
-
-  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
-    return this.#events.once(event, listener);
-  }
-
   // ---- events the shell routes here from the browser-wide session ----
 
   /** The browser process is gone; the page went with it. */
   browserGone(generation: BrowserGeneration, exit: { code: number | null; signal: NodeJS.Signals | null; expected: boolean }): void {
     if (this.#current?.generation !== generation) return;
     this.#detach();
-    if (this.#destroyed || exit.expected) return;
+    if (this.isDestroyed() || exit.expected) return;
     this.#pageGone({ reason: exit.signal ? 'killed' : 'crashed', exitCode: exit.code ?? -1 });
   }
 
@@ -278,15 +192,13 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The page target closed without this window asking: the window manager's close button. */
   targetDestroyed(): void {
-    if (this.#destroyed || this.#closingTarget) return;
+    if (this.isDestroyed() || this.#closingTarget) return;
     this.#detach();
     const event = cancellableEvent();
-    this.#events.emit('close', event);
+    this.events.emit('close', event);
     if (!event.defaultPrevented) { this.destroy(); return; }
     // Kept: the window comes back hidden with its page loaded again.
-    const wasVisible = this.#visible;
-    this.#visible = false;
-    if (wasVisible) this.#events.emit('hide');
+    this.hiddenByPlatform();
     if (this.#url) this.loadURL(this.#url).catch(() => undefined);
   }
 
@@ -303,16 +215,16 @@ export class ChromiumWindow implements ShellWindow {
 
   /** A download the page started (a link, a navigation) saved by the browser into the session's folder. */
   downloadUpdate(guid: string, update: Partial<DownloadItem> & { url?: string }): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const item: DownloadItem = { ...(this.#downloads.get(guid) ?? { url: '', savePath: '', state: 'progressing', receivedBytes: 0, totalBytes: 0 }), ...update };
     if (item.state === 'progressing') this.#downloads.set(guid, item); else this.#downloads.delete(guid);
-    this.#events.emit('download', { ...item, url: this.#deps.origins.toApp(item.url) });
+    this.events.emit('download', { ...item, url: this.#deps.origins.toApp(item.url) });
   }
 
   // ---- the page target ----
 
   #ensureAttached(): Promise<Attached> {
-    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
     if (this.#attached && this.#current?.generation.alive !== false) return this.#attached;
     const attached = this.#attach();
     this.#attached = attached;
@@ -324,12 +236,12 @@ export class ChromiumWindow implements ShellWindow {
     const [ref, source] = await Promise.all([this.session.context(), this.#bridgeSource()]);
     const gen = ref.generation;
     const root = gen.root;
-    const width = this.#opts.width ?? DEFAULT_SIZE.width;
-    const height = this.#opts.height ?? DEFAULT_SIZE.height;
+    const width = this.options.width ?? DEFAULT_SIZE.width;
+    const height = this.options.height ?? DEFAULT_SIZE.height;
     let targetId = this.kind === 'main' && !ref.contextId ? this.#deps.takeAppWindow(gen) : null;
     if (!targetId) {
       ({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
-        url: 'about:blank', newWindow: true, background: !this.#visible, width, height,
+        url: 'about:blank', newWindow: true, background: !this.isVisible(), width, height,
         ...(ref.contextId ? { browserContextId: ref.contextId } : {}),
       }));
     }
@@ -358,7 +270,7 @@ export class ChromiumWindow implements ShellWindow {
         this.#applyWindowState();
       }
     }
-    if (this.#destroyed) {
+    if (this.isDestroyed()) {
       // Destroyed while its page was being made: the page goes too.
       this.#detach();
       root.fire('Target.closeTarget', { targetId });
@@ -368,14 +280,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async #bridgeSource(): Promise<string> {
-    const bridge = this.#opts.bridge ?? null;
+    const bridge = this.options.bridge ?? null;
     let bundle: string;
     try {
       bundle = await this.#deps.bundler.bundle(bridge);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
       this.#deps.log(`[chromium] bridge script ${bridge} failed to build: ${error.message.split('\n')[0]}`);
-      setImmediate(() => this.#emit('preload-error', bridge ?? '', error));
+      setImmediate(() => this.emit('preload-error', bridge ?? '', error));
       bundle = await this.#deps.bundler.bundle(null);
     }
     return injectedSource(bundle, this.#deps.bridgeConfig);
@@ -420,7 +332,7 @@ export class ChromiumWindow implements ShellWindow {
       cdp.on('Runtime.consoleAPICalled', (e) => { this.#console(e); }),
       cdp.on('Runtime.exceptionThrown', (e) => {
         const d = e.exceptionDetails ?? {};
-        this.#emit('console-message', { level: 'error', message: d.exception?.description ?? d.text ?? 'Uncaught exception', sourceId: this.#deps.origins.toApp(d.url ?? ''), line: d.lineNumber ?? 0 });
+        this.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text ?? 'Uncaught exception', sourceId: this.#deps.origins.toApp(d.url ?? ''), line: d.lineNumber ?? 0 });
       }),
       cdp.on('Target.attachedToTarget', (e) => { this.#childAttached(att, e).catch(() => undefined); }),
       cdp.on('Target.detachedFromTarget', (e) => { att.children.get(e.sessionId)?.dispose(); att.children.delete(e.sessionId); }),
@@ -464,22 +376,22 @@ export class ChromiumWindow implements ShellWindow {
     if (!att || att.generation.headless || att.windowId === undefined) return;
     const root = att.generation.root;
     const windowId = att.windowId;
-    if (!this.#visible || this.#minimized) {
+    if (!this.isVisible() || this.isMinimized()) {
       root.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      if (!this.#visible) root.fire('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      if (!this.isVisible()) root.fire('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
       root.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       return;
     }
     const { left, top } = this.#onScreen;
     root.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    root.fire('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.#opts.width ?? DEFAULT_SIZE.width, height: this.#opts.height ?? DEFAULT_SIZE.height } });
+    root.fire('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.options.width ?? DEFAULT_SIZE.width, height: this.options.height ?? DEFAULT_SIZE.height } });
   }
 
   #pageGone(details: RenderProcessGone): void {
-    if (this.#destroyed || this.#crashed) return;
+    if (this.isDestroyed() || this.#crashed) return;
     this.#crashed = true;
     this.#settleLoads(new Error(`The page's process is gone (${details.reason})`));
-    this.#emit('render-process-gone', details);
+    this.emit('render-process-gone', details);
   }
 
   #settleLoads(err: Error | null): void {
@@ -493,34 +405,13 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium lists a tab's full chrome (toolbar, menubar …); a popup (size, position, `popup`) lacks it.
     const features = e.windowFeatures ?? [];
     const tab = features.includes('toolbar') && !features.some((f) => /^(width|height|left|top|popup)\b/i.test(f));
-    const request: WindowOpenRequest = { url, frameName: e.windowName ?? '', disposition: tab ? 'foreground-tab' : 'new-window' };
-    let decision: WindowOpenDecision;
-    if (this.#openHandler) {
-      try { decision = this.#openHandler(request); } catch (err) {
-        this.#deps.log(`[chromium] window open handler failed: ${(err as Error).message}`);
-        decision = { action: 'deny' };
-      }
-    } else {
-      decision = /^https?:/i.test(url) ? { action: 'allow' } : { action: 'deny' };
-    }
-    // Pages never get windows of their own; an allowed web address opens in the system browser.
-    if (decision.action === 'allow' && /^https?:/i.test(url)) {
-      this.#deps.openExternal(url).catch((err) => this.#deps.log(`[chromium] could not open ${url}: ${(err as Error).message}`));
-    }
+    this.openRequested({ url, frameName: e.windowName ?? '', disposition: tab ? 'foreground-tab' : 'new-window' });
   }
 
   #console(e: { type: string; args: Array<{ value?: unknown; description?: string; type: string }>; stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> } }): void {
     const levels: Record<string, ConsoleMessage['level']> = { debug: 'verbose', warning: 'warning', error: 'error', assert: 'error' };
     const message = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
     const frame = e.stackTrace?.callFrames[0];
-    this.#emit('console-message', { level: levels[e.type] ?? 'info', message, sourceId: this.#deps.origins.toApp(frame?.url ?? ''), line: (frame?.lineNumber ?? 0) + 1 });
-  }
-
-  #emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
-    if (!this.#destroyed) this.#events.emit(event, ...args);
-  }
-
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.emit('console-message', { level: levels[e.type] ?? 'info', message, sourceId: this.#deps.origins.toApp(frame?.url ?? ''), line: (frame?.lineNumber ?? 0) + 1 });
   }
 }

@@ -87,3 +87,18 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     },
   };
 }
+
+/** The members of a shell that are OS services. */
+const SHELL_MEMBERS = ['trays', 'menus', 'notifications', 'dialogs', 'external', 'secretStore', 'power', 'metrics', 'helpers', 'ports', 'loginItems'] as const;
+
+export type OsServiceMembers = Pick<OsServices, (typeof SHELL_MEMBERS)[number]> & { readonly os: OsServices };
+
+/**
+ * Gives a backend's shell object its OS-service members (and `os`, the
+ * services whole). Each is a getter, so nothing is made before it is used.
+ */
+export function withOsServices<T extends object>(shell: T, services: () => OsServices): T & OsServiceMembers {
+  Object.defineProperty(shell, 'os', { get: services, enumerable: true, configurable: true });
+  for (const key of SHELL_MEMBERS) Object.defineProperty(shell, key, { get: () => services()[key], enumerable: true, configurable: true });
+  return shell as T & OsServiceMembers;
+}

@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppEvents, AppPathName, ShellApp } from '../app.ts';
 import { cancellableEvent, Emitter, type Unsubscribe } from '../emitter.ts';
+import type { ShellOptions } from '../shell.ts';
 
 export interface HeadlessAppOptions {
   name: string;
@@ -20,6 +21,21 @@ export interface HeadlessAppOptions {
   beforeExit: () => Promise<void>;
   /** Work that must finish before the app counts as ready (secret store …). */
   prepare: () => Promise<void>;
+}
+
+/** A shell's app; what `options` leaves out comes from this process. Both backends use it. */
+export function createShellApp(options: ShellOptions, hooks: Pick<HeadlessAppOptions, 'closeAllWindows' | 'beforeExit' | 'prepare'>): HeadlessApp {
+  return new HeadlessApp({
+    name: options.name,
+    version: options.version,
+    appPath: options.appPath,
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? process.argv,
+    env: options.env ?? process.env,
+    platform: options.platform ?? process.platform,
+    exit: options.exit ?? ((code) => process.exit(code)),
+    ...hooks,
+  });
 }
 
 export class HeadlessApp implements ShellApp {

@@ -1,14 +1,15 @@
 import { pathToFileURL } from 'node:url';
-import { cancellableEvent, Emitter, type Unsubscribe } from '../emitter.ts';
+import type { Unsubscribe } from '../emitter.ts';
 import type { BridgeInstaller, BridgeRuntime, SenderInfo } from '../channels.ts';
 import type { MessagePortLike } from '../message-ports.ts';
 import type {
-  ConsoleMessage, DownloadItem, LoadFailure, RenderProcessGone, ShellWindow, WindowEvents, WindowOpenDecision,
-  WindowOpenRequest, WindowOptions,
+  ConsoleMessage, LoadFailure, RenderProcessGone, ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest,
+  WindowOptions,
 } from '../windows.ts';
+import { BaseWindow } from '../common/base-window.ts';
+import { netErrorCode, netErrorDescription } from '../common/net-errors.ts';
 import type { HeadlessChannels } from './headless-channels.ts';
 import type { HeadlessSession } from './headless-session.ts';
-import { netErrorCode, netErrorDescription } from './net-errors.ts';
 
 let nextWindowId = 1;
 let nextWebContentsId = 1;
@@ -28,156 +29,53 @@ export interface HeadlessWindowDeps {
  * runtime in this process; the bridge script runs against it exactly as it
  * would before a real page, and a test drives the page through `page`.
  */
-export class HeadlessWindow implements ShellWindow {
+export class HeadlessWindow extends BaseWindow<HeadlessSession> implements ShellWindow {
   readonly id = nextWindowId++;
   readonly webContentsId = nextWebContentsId++;
-  readonly kind: string;
-  readonly session: HeadlessSession;
   readonly page: HeadlessPage;
-  readonly #opts: WindowOptions;
   readonly #deps: HeadlessWindowDeps;
-  readonly #events = new Emitter<WindowEvents>();
   #title: string;
-  #visible: boolean;
-  #minimized = false;
-  #focused = false;
-  #destroyed = false;
-  #shownOnce = false;
   #devTools = false;
   #url = '';
-  #openHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
 
   constructor(opts: WindowOptions, deps: HeadlessWindowDeps) {
-    this.#opts = opts;
+    super(opts, deps.session, { tag: 'shell', log: deps.log, openExternal: deps.openExternal });
     this.#deps = deps;
-    this.kind = opts.kind;
-    this.session = deps.session;
     this.#title = opts.title ?? '';
-    this.#visible = opts.show === true;
     this.page = new HeadlessPage(this, deps);
   }
 
-  get options(): Readonly<WindowOptions> { return this.#opts; }
-
   async loadURL(url: string): Promise<void> {
-    this.#assertAlive();
+    this.assertAlive();
     this.#url = url;
     const ok = await this.page.load(url);
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (!ok.ok) {
-      this.#events.emit('did-fail-load', ok.failure);
+      this.events.emit('did-fail-load', ok.failure);
       throw new Error(`${ok.failure.errorDescription} (${ok.failure.errorCode}) loading '${url}'`);
     }
-    this.#events.emit('did-finish-load');
-    if (!this.#shownOnce) {
-      this.#shownOnce = true;
-      this.#events.emit('ready-to-show');
-    }
-  }
-
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(pathToFileURL(path).toString());
-  }
-
-  reload(): void {
-    if (this.#url) this.loadURL(this.#url).catch(() => undefined);
+    this.finishedLoad();
   }
 
   getURL(): string { return this.#url; }
   getTitle(): string { return this.#title; }
   setTitle(title: string): void { this.#title = title; }
 
-  show(): void {
-    if (this.#destroyed) return;
-    const was = this.#visible;
-    this.#visible = true;
-    this.#minimized = false;
-    if (!was) this.#events.emit('show');
-    this.focus();
-  }
-
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    this.#visible = false;
-    this.#focused = false;
-    this.#events.emit('hide');
-  }
-
-  focus(): void {
-    if (this.#destroyed) return;
-    this.#focused = true;
-    this.#deps.onFocused(this);
-    this.#events.emit('focus');
-  }
-
-  blurForTest(): void { this.#focused = false; }
-
-  isVisible(): boolean { return this.#visible && !this.#destroyed; }
-  isFocused(): boolean { return this.#focused && !this.#destroyed; }
-  minimize(): void { this.#minimized = true; this.#focused = false; }
-  restore(): void { this.#minimized = false; }
-  isMinimized(): boolean { return this.#minimized; }
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = cancellableEvent();
-    this.#events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
   /** The window manager's close button. */
   requestClose(): void { this.close(); }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.#focused = false;
-    this.page.teardown();
-    this.#deps.onDestroyed(this);
-    this.#events.emit('closed');
-    this.#events.removeAll();
-  }
-
-  isDestroyed(): boolean { return this.#destroyed; }
-
   send(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.page.deliver(channel, structuredClone(args), null);
   }
 
   postMessage(channel: string, message: unknown, ports: MessagePortLike[] = []): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.page.deliver(channel, [structuredClone(message)], ports);
   }
 
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
-    this.#openHandler = handler;
-  }
-
   /** A page asks to open a new window (a link with a target, `window.open`). */
-  requestOpenWindow(request: WindowOpenRequest): WindowOpenDecision {
-    let decision: WindowOpenDecision;
-    if (this.#openHandler) {
-      try { decision = this.#openHandler(request); } catch (err) {
-        this.#deps.log(`[shell] window open handler failed: ${(err as Error).message}`);
-        decision = { action: 'deny' };
-      }
-    } else {
-      decision = /^https?:/i.test(request.url) ? { action: 'allow' } : { action: 'deny' };
-    }
-    if (decision.action === 'allow' && /^https?:/i.test(request.url)) {
-      this.#deps.openExternal(request.url).catch((err) => this.#deps.log(`[shell] could not open ${request.url}: ${(err as Error).message}`));
-    }
-    return decision;
-  }
-
-  downloadURL(url: string): void {
-    if (this.#destroyed) return;
-    this.session.download(url, { webContentsId: this.webContentsId, initiator: this.#url }, (item: DownloadItem) => {
-      if (!this.#destroyed) this.#events.emit('download', item);
-    }).catch(() => undefined);
-  }
+  requestOpenWindow(request: WindowOpenRequest): WindowOpenDecision { return this.openRequested(request); }
 
   openDevTools(): void { this.#devTools = true; }
   isDevToolsOpened(): boolean { return this.#devTools; }
@@ -186,21 +84,14 @@ export class HeadlessWindow implements ShellWindow {
     throw new Error(`The headless backend runs no page scripts (asked to run ${code.length} characters)`);
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
-    return this.#events.on(event, listener);
-  }
-
-  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
-    return this.#events.once(event, listener);
-  }
-
   /** Internal: page events surface as window events. */
-  emitEvent<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
-    if (!this.#destroyed) this.#events.emit(event, ...args);
-  }
+  emitEvent<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void { this.emit(event, ...args); }
 
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+  protected focusTaken(): void { this.#deps.onFocused(this); }
+
+  protected teardown(): void {
+    this.page.teardown();
+    this.#deps.onDestroyed(this);
   }
 }
 

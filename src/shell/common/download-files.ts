@@ -1,4 +1,3 @@
-import { createWriteStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -9,7 +8,8 @@ import type { DownloadItem } from '../windows.ts';
 /**
  * A download the main process makes for a window (`downloadURL`): fetched
  * through the window's session, so its cookies and hooks apply, and written
- * into the download folder under a name that overwrites nothing.
+ * into the download folder under a name that overwrites nothing. `tag` is
+ * the backend's log component.
  */
 export async function downloadInto(
   dir: string,
@@ -17,6 +17,7 @@ export async function downloadInto(
   fetchIt: () => Promise<Response>,
   onUpdate: (item: DownloadItem) => void,
   log: (line: string) => void,
+  tag: string,
 ): Promise<DownloadItem> {
   const item: DownloadItem = { url, savePath: '', state: 'progressing', receivedBytes: 0, totalBytes: 0 };
   try {
@@ -29,10 +30,11 @@ export async function downloadInto(
     onUpdate({ ...item });
     const source = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
     source.on('data', (chunk: Buffer) => { item.receivedBytes += chunk.length; });
-    await pipeline(source, createWriteStream(path, { fd: handle.fd, autoClose: true } as Parameters<typeof createWriteStream>[1]));
+    // The stream closes the handle itself; a bare descriptor number would be closed again when the handle is collected.
+    await pipeline(source, handle.createWriteStream());
     item.state = 'completed';
   } catch (err) {
-    log(`[chromium] download of ${safeUrl(url)} failed: ${(err as Error).message}`);
+    log(`[${tag}] download of ${safeUrl(url)} failed: ${(err as Error).message}`);
     item.state = 'interrupted';
   }
   onUpdate({ ...item });
@@ -52,10 +54,12 @@ function decodeSafe(s: string): string {
   try { return decodeURIComponent(s); } catch { return s; }
 }
 
+/** An address without its query and fragment, which may carry tokens. */
 function safeUrl(url: string): string {
   try { const u = new URL(url); return `${u.origin}${u.pathname}`; } catch { return '(invalid url)'; }
 }
 
+/** Creates `name`, or `stem (1).ext`, `stem (2).ext` … when taken; never opens an existing file. */
 async function openUnique(dir: string, name: string) {
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
