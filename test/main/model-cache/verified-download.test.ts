@@ -263,10 +263,12 @@ test('download: equal requests share one transfer; stricter ones wait their turn
   const second = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin?b=2`], sizeBytes: 0, md5: '', sha256: '' });
   const stricter = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: 0, md5: '', sha256: sha256(Buffer.from('something else')) });
   const [a, b, c] = await Promise.all([first.reply, second.reply, stricter.reply]);
-  assert.equal(a.type, 'done');
-  assert.equal(a.coalesced, undefined);
-  assert.equal(typeof a.candidateIndex, 'number');
-  assert.deepEqual([b.type, b.coalesced, b.id, b.size], ['done', true, second.id, data.length]);
+  // Either equal request may reach the path first; the other joins its transfer.
+  const [leader, joined, joinedCall] = a.coalesced ? [b, a, first] : [a, b, second];
+  assert.equal(leader.type, 'done');
+  assert.equal(leader.coalesced, undefined);
+  assert.equal(typeof leader.candidateIndex, 'number');
+  assert.deepEqual([joined.type, joined.coalesced, joined.id, joined.size], ['done', true, joinedCall.id, data.length]);
   assert.equal(c.code, 'HASH_MISMATCH');
   assert.equal(gets(cn, '/m.bin').length, 2, 'one body for the shared transfer, one for the stricter request');
   assert.ok(readFileSync(target()).equals(data), 'the stricter request left the published file alone');
