@@ -15,7 +15,11 @@ import { setUpSoftUpdates } from './soft-update-setup.ts';
 import { installAppScheme, setUpMainWindow } from './window-setup.ts';
 import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
+import { initNativeUpdates } from './updater-setup.ts';
+import { startConnectivityMonitor } from './connectivity-setup.ts';
+import { resolveEffectiveApiUrl } from '../src/main/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
+import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -71,6 +75,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 5. Services. Their order: stage host, Personal AI server, device host
   //    (identity bound first), worker pool, benchmark pool, with the others among them.
+  // The device identity is bound to this machine before anything takes the node id.
+  const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
   setUpModelCache({ facts, state, broadcast });
   const chatDb = new ChatDatabase(userData, {
@@ -86,6 +92,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
   state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };
+  const device = setUpDeviceHost({ facts, state, broadcast, config, identity: deviceIdentity.state });
 
   // 6. The lease (read once, memory only), then the worker partition's cookie
   //    provider, the cookie session and the request helpers every service uses.
@@ -104,12 +111,19 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
         : {}),
     },
   });
+  device.attachAccount(account.account);
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The
   //    interface bundle cache is built and its state checked first, so the
   //    window's first question for its serve root already has the answer.
-  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config });
+  // The installer updates answer the window's update requests and feed the
+  // menu's update item, so they exist before the handlers are registered.
+  const nativeUpdates = initNativeUpdates({
+    facts, state, broadcast,
+    conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
+  });
+  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
   const getServeRoot = softUpdates.getServeRoot;
   const { getPublicConfig } = setUpPublicConfig({
     shell, envContext: facts.envContext, config,
@@ -123,7 +137,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers },
+    updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
   });
   account.acceptDeepLinks(ctx.deepLinks);
@@ -137,6 +152,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
   // 9. Background work.
+  startConnectivityMonitor({
+    envContext: facts.envContext,
+    broadcast,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
+    personalAi,
+  });
   state.funnel.startDrain();
 
   // 10. The stored session is verified (the refresh token is spent only when it is not live).

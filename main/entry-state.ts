@@ -61,6 +61,8 @@ export interface Services {
   keepAwake?: { stop(): void };
   signInListener?: { close(): void };
   deviceLinkServer?: { stop(): void };
+  /** At quit, deregisters the slots it still maps with the shutdown cause, then drops the device socket. */
+  deviceHost?: { shutdown(cause?: string): Promise<void> };
   nativeHosts?: Array<{ name: string; stop(): void | Promise<void> }>;
   modelTransfer?: { stop(): void | Promise<void> };
   memoryRecorder?: { stop(reason: string): void };

@@ -7,9 +7,12 @@ export interface QuitDeps {
   log: (line: string) => void;
   /** Bounded wait for the pairing host's withdrawal. */
   unadvertiseTimeoutMs?: number;
+  /** Bounded wait for the slots' deregistrations. */
+  deviceShutdownTimeoutMs?: number;
 }
 
 const UNADVERTISE_TIMEOUT_MS = 5000;
+const DEVICE_SHUTDOWN_TIMEOUT_MS = 5000;
 
 function attempt(log: (line: string) => void, what: string, fn: () => unknown): void {
   try {
@@ -64,6 +67,9 @@ export function registerQuitHooks(deps: QuitDeps): void {
     await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage?.());
     attempt(log, 'closing the sign-in listener', () => s().signInListener?.close());
     attempt(log, 'stopping the device-link server', () => s().deviceLinkServer?.stop());
+    // Windows end with the application and deregister nothing themselves: the device host does it for the slots it maps.
+    const deviceHost = s().deviceHost;
+    if (deviceHost) await attemptAsync(log, 'deregistering the device slots', () => withTimeout(deviceHost.shutdown('user'), deps.deviceShutdownTimeoutMs ?? DEVICE_SHUTDOWN_TIMEOUT_MS));
     for (const host of s().nativeHosts ?? []) await attemptAsync(log, `stopping ${host.name}`, () => host.stop());
     await attemptAsync(log, 'stopping the model transfer process', () => s().modelTransfer?.stop());
     attempt(log, 'stopping the memory recorder', () => s().memoryRecorder?.stop('quit'));

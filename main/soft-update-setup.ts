@@ -24,6 +24,8 @@ export interface SoftUpdateSetup {
   config: ConfigStore;
   /** The worker pool, once it exists in this build. */
   getWorkerPool?: () => SoftUpdatePool | null;
+  /** The installer update check, the first of the start-up updates. */
+  checkHardUpdate?: () => unknown;
 }
 
 export function setUpSoftUpdates(ctx: SoftUpdateSetup) {
@@ -74,6 +76,7 @@ export function setUpSoftUpdates(ctx: SoftUpdateSetup) {
     saveWorkerScriptHash: (hash) => {
       if (config.getRaw().workerScriptHash !== hash) config.save({ workerScriptHash: hash });
     },
+    checkHardUpdate: ctx.checkHardUpdate,
     fetchImpl,
     warn,
   });

@@ -65,6 +65,16 @@ export interface MainWindowSetup {
   getPublicConfig?: () => unknown;
   /** Authenticated control-plane requests of the signed-in account, once the session exists. */
   authedApiRequest?: AuthedApiRequest;
+  /** The installer updates, for the menu's update item. */
+  updates?: MenuUpdates;
+}
+
+/** What the application menu's update item reads and asks of the installer updates. */
+export interface MenuUpdates {
+  getUpdaterState(): { status: string; version?: string | null };
+  check(o: { manual: boolean }): Promise<unknown>;
+  requestRestart(): void;
+  onStatusChange(listener: () => void): () => void;
 }
 
 /**
@@ -147,19 +157,24 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     quit,
     warn,
   });
-  createApplicationMenu({
+  // The menu is rebuilt whole whenever the installer update status changes.
+  const updates = ctx.updates ?? null;
+  const buildMenu = () => createApplicationMenu({
     menus: shell.menus,
     platform: process.platform,
     appName: flavour.productName,
-    // The installer updater joins with its own subsystem; until then the item stays disabled.
-    getUpdaterState: () => null,
-    checkForUpdates: () => undefined,
-    requestRestartToUpdate: () => broadcast(DESKTOP_PUSHES.RESTART_REQUESTED),
+    getUpdaterState: () => updates?.getUpdaterState() ?? null,
+    checkForUpdates: () => {
+      updates?.check({ manual: true }).catch((err) => warn(`[updater] menu check failed: ${(err as Error)?.message ?? err}`));
+    },
+    requestRestartToUpdate: () => (updates ? updates.requestRestart() : broadcast(DESKTOP_PUSHES.RESTART_REQUESTED)),
     repairUi,
     openIrvo: () => openExternal(resolveMarketingSiteUrl(getApiUrl())),
     quit,
     warn,
   });
+  buildMenu();
+  updates?.onStatusChange(buildMenu);
   shell.app.on('activate', () => { controller.showOrCreateMainWindow(); });
   return controller;
 }

@@ -125,7 +125,17 @@ export interface PersonalAIServerDeps {
   localLlmManager?: () => LocalLlmEngine | null | undefined;
   /** The one chat store of the process. */
   chatDb?: ChatDatabase;
+  /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
+  getConnectivity?: () => ConnectivityView | null | undefined;
 }
+
+/** What the server reads of the connectivity watch's snapshot. */
+export interface ConnectivityView {
+  state: string;
+  offline: boolean;
+}
+
+const UNKNOWN_CONNECTIVITY: ConnectivityView = Object.freeze({ state: 'unknown', offline: false });
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -153,6 +163,8 @@ export class PersonalAIServer {
   readonly #listeners: EventListener[] = [];
   #browserChat: BrowserChatDispatch | undefined;
   #uiLocale: string;
+  #getConnectivity: (() => ConnectivityView | null | undefined) | undefined;
+  readonly #connectivityListeners = new Set<(view: ConnectivityView) => void>();
 
   constructor(deps: PersonalAIServerDeps = {}) {
     this.#deps = deps;
@@ -160,6 +172,39 @@ export class PersonalAIServer {
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
     this.liveChatTurns = deps.liveChatTurns;
     this.#uiLocale = deps.uiLocale ?? FALLBACK_LOCALE;
+    this.#getConnectivity = deps.getConnectivity;
+  }
+
+  // ---- connectivity -------------------------------------------------------
+
+  /** Attaches the connectivity watch once it runs (it starts after the server is built). */
+  setConnectivitySource(getConnectivity: () => ConnectivityView | null | undefined): void {
+    this.#getConnectivity = getConnectivity;
+  }
+
+  /** The latest connectivity snapshot; `unknown` (not offline) without a source. */
+  get connectivity(): ConnectivityView {
+    try {
+      const view = this.#getConnectivity?.();
+      if (view && typeof view.state === 'string') return view;
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading connectivity failed: ${messageOf(err)}`);
+    }
+    return UNKNOWN_CONNECTIVITY;
+  }
+
+  /** Called after every change of the connectivity state; features that key on it re-read it here. */
+  onConnectivityChanged(): void {
+    const view = this.connectivity;
+    for (const listener of [...this.#connectivityListeners]) {
+      try { listener(view); } catch (err) { this.#log(`[personal-ai/server] connectivity listener failed: ${messageOf(err)}`); }
+    }
+  }
+
+  /** Subscribes a feature to connectivity changes. */
+  subscribeConnectivity(listener: (view: ConnectivityView) => void): Unsubscribe {
+    this.#connectivityListeners.add(listener);
+    return () => { this.#connectivityListeners.delete(listener); };
   }
 
   /** The chat store, when this build has one. */

@@ -198,12 +198,20 @@ const publicUser = (u: AuthUser) => ({ id: u.id, email: u.email, name: u.name ??
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+const SERVICES = new WeakMap<ControlPlane, AuthService>();
+
+/** The auth state installed on a control plane, so that other packs check credentials the same way. */
+export function authServiceOf(cp: ControlPlane): AuthService | null {
+  return SERVICES.get(cp) ?? null;
+}
+
 /** The routes, with the state behind them. */
 export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePack; auth: () => AuthService } {
   let service: AuthService | null = null;
   const pack: RoutePack = (cp) => {
     const auth = new AuthService(cp, opts);
     service = auth;
+    SERVICES.set(cp, auth);
     const devUser = opts.devUser ?? { id: 'dev-user', email: 'dev@example.test', name: 'Dev User' };
 
     // A developer run has no single sign-on: the authorize page signs the dev user in at once.

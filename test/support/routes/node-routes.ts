@@ -1,0 +1,201 @@
+// The control plane's node routes, as a stand-in: the batch registration of a
+// device's worker slots (one node row per slot, ids kept per device and
+// instance, the device identity bound to the first fingerprint that claims
+// it), deregistration by `X-Zoze-Id`, and the device signalling socket with
+// its in-place slot changes. Credentials are checked by the auth pack when it
+// is installed on the same plane (session cookie, CSRF and Origin on writes,
+// Origin on the socket's upgrade, or a lease bearer); a token in a URL is refused.
+import type { ControlPlane, RoutePack } from '../control-plane.ts';
+import { errorBody, type Reply, type StubConnection, type StubRequest } from '../stub-server.ts';
+import { authServiceOf } from './auth-routes.ts';
+
+export const SIGNAL_PATH = '/v1/ws/signal';
+
+export interface NodeRecord {
+  id: string;
+  deviceId: string;
+  instanceId: string;
+  displayName: string;
+  caps: Record<string, unknown>;
+  online: boolean;
+  previousNodeId: string | null;
+  residentStateLost: boolean;
+  deregisterCause: string | null;
+}
+
+/** How the socket answers `socket-slots`: as a current plane, not at all (an older plane), or refusing. */
+export type SlotChangeMode = 'answer' | 'ignore' | 'refuse';
+
+export interface SignalSocketRecord {
+  conn: StubConnection;
+  /** The instance ids the socket serves now. */
+  instanceIds: string[];
+}
+
+const refusal = (status: number, code: string, message: string): Reply => ({ status, json: errorBody(code, message) });
+
+function objectBody(req: StubRequest): Record<string, unknown> | null {
+  try {
+    const v: unknown = req.json();
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class NodeService {
+  readonly nodes = new Map<string, NodeRecord>();
+  /** Every register-batch body accepted or refused, in order. */
+  readonly batches: Array<Record<string, unknown>> = [];
+  readonly deregistrations: Array<{ nodeId: string; cause: unknown }> = [];
+  /** Device id → the fingerprint of the machine the identity is bound to. */
+  readonly deviceFingerprints = new Map<string, string>();
+  readonly sockets: SignalSocketRecord[] = [];
+  slotChanges: SlotChangeMode = 'answer';
+  private nextId = 1;
+
+  constructor(private readonly cp: ControlPlane) {}
+
+  nodeOf(deviceId: string, instanceId: string): NodeRecord | undefined {
+    for (const n of this.nodes.values()) if (n.deviceId === deviceId && n.instanceId === instanceId) return n;
+    return undefined;
+  }
+
+  knownInstance(instanceId: string): NodeRecord | undefined {
+    for (const n of this.nodes.values()) if (n.instanceId === instanceId) return n;
+    return undefined;
+  }
+
+  /** The socket record of a connection. */
+  socketOf(conn: StubConnection): SignalSocketRecord | undefined {
+    return this.sockets.find((s) => s.conn === conn);
+  }
+
+  /** A request's credential, as the control plane checks it; null when it passes. */
+  check(req: StubRequest, opts: { write?: boolean; upgrade?: boolean }): Reply | null {
+    if (req.query.has('token') || req.query.has('access_token')) return refusal(400, 'token_in_url', 'Credentials are never accepted in a URL');
+    const auth = authServiceOf(this.cp);
+    if (!auth) {
+      return req.header('cookie') || req.header('authorization') ? null : refusal(401, 'not_authenticated', 'No credential');
+    }
+    const result = auth.authenticate(req, { write: opts.write ?? false });
+    if (!result.ok) return result.reply;
+    if (opts.upgrade && result.kind === 'cookie' && !auth.originAllowed(req.header('origin'))) {
+      return refusal(403, 'origin_refused', 'Origin missing or not allowed');
+    }
+    return null;
+  }
+
+  register(body: Record<string, unknown>): Reply {
+    this.batches.push(body);
+    const deviceId = body.device_id;
+    const slots = body.slots;
+    const caps = body.caps;
+    if (typeof deviceId !== 'string' || !deviceId || !Array.isArray(slots) || !caps || typeof caps !== 'object') {
+      return refusal(400, 'bad_request', 'device_id, caps and slots are required');
+    }
+    const fingerprint = typeof body.device_fingerprint === 'string' ? body.device_fingerprint : null;
+    const bound = this.deviceFingerprints.get(deviceId);
+    if (bound !== undefined && fingerprint !== bound) {
+      return { status: 409, json: { detail: `DEVICE_IDENTITY_CONFLICT: device ${deviceId} is bound to another machine` } };
+    }
+    if (bound === undefined && fingerprint) this.deviceFingerprints.set(deviceId, fingerprint);
+    const rows: Array<Record<string, unknown>> = [];
+    for (const raw of slots) {
+      const slot = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+      const instanceId = typeof slot.instance_id === 'string' ? slot.instance_id : '';
+      if (!instanceId) return refusal(400, 'bad_request', 'every slot needs an instance_id');
+      let node = this.nodeOf(deviceId, instanceId);
+      if (!node) {
+        node = {
+          id: `node-${this.nextId++}`, deviceId, instanceId, displayName: '', caps: {}, online: false,
+          previousNodeId: null, residentStateLost: false, deregisterCause: null,
+        };
+        this.nodes.set(node.id, node);
+      }
+      // A batch replaces the stored caps with what it says.
+      node.caps = { ...(caps as Record<string, unknown>) };
+      node.displayName = typeof slot.display_name === 'string' ? slot.display_name : '';
+      node.previousNodeId = typeof slot.previous_node_id === 'string' ? slot.previous_node_id : null;
+      node.residentStateLost = slot.resident_state_lost === true;
+      node.online = true;
+      node.deregisterCause = null;
+      rows.push({ id: node.id, instance_id: instanceId, status: 'online' });
+    }
+    return { json: { nodes: rows } };
+  }
+
+  async slotChange(record: SignalSocketRecord, frame: Record<string, unknown>): Promise<void> {
+    const payload = frame.payload && typeof frame.payload === 'object' ? (frame.payload as Record<string, unknown>) : {};
+    const requestId = payload.request_id;
+    if (this.slotChanges === 'ignore') return;
+    const ids = Array.isArray(payload.instance_ids) ? payload.instance_ids.filter((x): x is string => typeof x === 'string') : [];
+    const nodes = ids.map((id) => this.knownInstance(id));
+    const ack = (body: Record<string, unknown>) => record.conn.send({ type: 'socket-slots-ack', sender_node_id: 'control-plane', payload: { request_id: requestId, ...body } });
+    if (this.slotChanges === 'refuse') { await ack({ ok: false, reason: 'refused' }); return; }
+    if (ids.length === 0 || nodes.some((n) => n === undefined)) { await ack({ ok: false, reason: 'unknown_instance_id' }); return; }
+    record.instanceIds = ids;
+    await ack({ ok: true, node_ids: nodes.map((n) => n!.id) });
+  }
+}
+
+export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService } {
+  let service: NodeService | null = null;
+  const pack: RoutePack = (cp) => {
+    const nodes = new NodeService(cp);
+    service = nodes;
+
+    cp.route('POST', '/v1/nodes/register-batch', (req) => {
+      const refused = nodes.check(req, { write: true });
+      if (refused) return refused;
+      const body = objectBody(req);
+      if (!body) return refusal(400, 'bad_request', 'The body is not a JSON object');
+      return nodes.register(body);
+    });
+
+    cp.route('POST', '/v1/nodes/deregister', (req) => {
+      const refused = nodes.check(req, { write: true });
+      if (refused) return refused;
+      const nodeId = req.header('x-zoze-id');
+      const node = nodeId ? nodes.nodes.get(nodeId) : undefined;
+      if (!nodeId || !node) return refusal(404, 'unknown_node', 'No such node');
+      const cause = objectBody(req)?.cause;
+      node.online = false;
+      node.deregisterCause = typeof cause === 'string' ? cause : null;
+      nodes.deregistrations.push({ nodeId, cause });
+      return { json: { ok: true } };
+    });
+
+    cp.ws(SIGNAL_PATH, (conn) => {
+      const ids = (conn.request.query.get('instance_ids') ?? '').split(',').filter(Boolean);
+      const record: SignalSocketRecord = { conn, instanceIds: ids };
+      nodes.sockets.push(record);
+      conn.socket?.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        let frame: unknown;
+        try { frame = JSON.parse(data.toString()); } catch { return; }
+        if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+        const f = frame as Record<string, unknown>;
+        if (f.type === 'socket-slots') nodes.slotChange(record, f).catch(() => undefined);
+      });
+    }, {
+      verify: (req) => {
+        const refused = nodes.check(req, { upgrade: true });
+        if (refused) return { status: refused.status ?? 401, body: refused.json };
+        const ids = (req.query.get('instance_ids') ?? '').split(',').filter(Boolean);
+        if (ids.length === 0) return { status: 400, body: errorBody('bad_request', 'instance_ids is required') };
+        return true;
+      },
+    });
+  };
+  return {
+    pack,
+    nodes: () => {
+      if (!service) throw new Error('the node routes are not installed on a control plane yet');
+      return service;
+    },
+  };
+}
+
+/** The routes with a state of their own per control plane (the developer run's pack). */
+export const nodeRoutes: RoutePack = (cp) => createNodeRoutes().pack(cp);
