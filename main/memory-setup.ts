@@ -1,0 +1,96 @@
+// The entry's glue for the application's memory and video-memory accounting:
+// the RAM snapshot of the resource panel, the chat model's video-memory claim
+// and release, the foreign video-memory figure, the control plane's release
+// recommendation, and the main window's memory requests. Services this build
+// does not have yet (the worker pool, the governor, the chat engines) are
+// read through getters at call time, so they join when they exist.
+
+import { join } from 'node:path';
+import type { AccountSession } from '../src/main/account-session.ts';
+import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../src/main/app-memory-accounting.ts';
+import { createChatModelResidency, type LlmResidencyHost } from '../src/main/chat-model-residency.ts';
+import type { ConfigStore } from '../src/main/config-store.ts';
+import { createForeignVramRefresh, type ForeignVramPool, reservedVramForWorkers } from '../src/main/foreign-vram-refresh.ts';
+import { irvoMemorySignal } from '../src/main/irvo-memory.ts';
+import type { MemoryPressureLevel } from '../src/main/memory-pressure.ts';
+import { createMemoryRequests, type MemoryHoldsOwner } from '../src/main/memory-requests.ts';
+import type { ProcessWindow } from '../src/main/memory-usage.ts';
+import { createReleaseRecommender } from '../src/main/release-recommendation.ts';
+import type { IrvoMemoryInput } from '../src/main/system-signals.ts';
+import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { runCommand } from '../src/shell/common/command-runner.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+export interface MemorySetupContext {
+  facts: LaunchFacts;
+  state: EntryState;
+  config: ConfigStore;
+  personalAi: PersonalAIServer;
+  account: Pick<AccountSession, 'hasSession' | 'authedApiRequest'>;
+  /** The worker pool once it exists. */
+  getPool?: () => (ForeignVramPool & AccountingPool) | null | undefined;
+  /** The resource governor once it runs: it owns the memory holds. */
+  getGovernor?: () => MemoryHoldsOwner | null | undefined;
+  /** A new machine sample, taken right after the chat model gave the card back. */
+  resample?: () => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+/** What the Personal AI server offers of its chat model, where this build has it. */
+type ChatModelSide = Partial<LlmResidencyHost> & { llmManager?: ChatModelWindowEngine | null; downloadPromise?: unknown };
+
+export function setUpMemoryAccounting(ctx: MemorySetupContext) {
+  const { facts, state, config } = ctx;
+  const log = ctx.log ?? ((line: string) => console.warn(line));
+  const getPool = ctx.getPool ?? (() => null);
+  const chatSide = ctx.personalAi as unknown as ChatModelSide;
+  const residencyHost = (): LlmResidencyHost | null =>
+    (typeof chatSide.llmResidency === 'function' && typeof chatSide.releaseLlm === 'function' ? chatSide as LlmResidencyHost : null);
+
+  const foreignVram = createForeignVramRefresh({ getPool, run: runCommand, log });
+  const chatModel = createChatModelResidency({
+    getServer: residencyHost,
+    getConfig: () => config.getRaw(),
+    modelsRoot: join(facts.shell.app.getPath('userData'), 'models'),
+    resample: ctx.resample,
+    log,
+  });
+  const accounting = createAppMemoryAccounting({
+    metrics: facts.shell.metrics,
+    getPool,
+    // The shell's windows do not name their renderer's process yet; until
+    // they do, windows count through the process type alone.
+    getMainWindow: () => state.mainWindow as unknown as ProcessWindow | null,
+    getChatModelEngine: () => chatSide.llmManager ?? null,
+    getConfig: () => config.getRaw(),
+    downloadInProgress: () => chatSide.downloadPromise != null,
+    log,
+  });
+  const recommendReleaseVictims = createReleaseRecommender({
+    hasSession: () => ctx.account.hasSession(),
+    authedApiRequest: (pathname, options) => ctx.account.authedApiRequest(pathname, options),
+    log,
+  });
+  const handlers = createMemoryRequests({
+    getMemoryUsageSnapshot: () => accounting.getMemoryUsageSnapshot(),
+    getGovernor: ctx.getGovernor ?? (() => null),
+    log,
+  });
+
+  return {
+    accounting,
+    chatModel,
+    foreignVram,
+    recommendReleaseVictims,
+    /** The main window's `getMemoryUsage`, `getMemoryHolds` and `releaseMemoryHolds`. */
+    handlers,
+    /** What the machine sampler and the mode loop's tick receive from this setup. */
+    governorInputs: {
+      ownProcessesGb: () => accounting.ownProcessesGb(),
+      irvoMemorySignal: (input: IrvoMemoryInput) => irvoMemorySignal(input),
+      refreshForeignVram: () => foreignVram.refreshForeignVram(),
+      reservedVram: () => reservedVramForWorkers(chatModel.personalAiReservedVramBytes(), foreignVram.currentForeignVramBytes()),
+      decideChatModelResidency: (level: MemoryPressureLevel) => chatModel.applyLlmResidency(level),
+    },
+  };
+}
