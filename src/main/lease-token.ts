@@ -187,22 +187,3 @@ export function signalingSocketHeaders(headers: Readonly<Record<string, string>>
   if (h.Authorization) out.Authorization = h.Authorization;
   return out;
 }
-
-export function updatesDisabled(env: EnvVars): boolean {
-  return env.IRVO_DISABLE_UPDATES === '1';
-}
-
-export interface StartupUpdateActions {
-  checkHardUpdate(): Promise<unknown> | unknown;
-  syncWorkerEngine(): Promise<unknown> | unknown;
-  syncUiBundle(): Promise<unknown> | unknown;
-}
-
-/** Installer check, then worker engine, then interface bundle, each finished before the next. */
-export async function runStartupUpdates(env: EnvVars, actions: StartupUpdateActions): Promise<{ skipped: boolean }> {
-  if (updatesDisabled(env)) return { skipped: true };
-  await actions.checkHardUpdate();
-  await actions.syncWorkerEngine();
-  await actions.syncUiBundle();
-  return { skipped: false };
-}

@@ -21,7 +21,8 @@ async function runApp(home: string, opts: { untilLine?: RegExp; env?: Record<str
   await mkdir(run, { recursive: true, mode: 0o700 });
   const started = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(opts.args ?? [])], {
-    env: { ...process.env, IRVO_TEST: '1', XDG_CONFIG_HOME: join(home, 'cfg'), XDG_RUNTIME_DIR: run, IRVO_ENV: '', ...opts.env },
+    // Nothing leaves the machine: updates are off and the control plane is a closed loopback port.
+    env: { ...process.env, IRVO_TEST: '1', XDG_CONFIG_HOME: join(home, 'cfg'), XDG_RUNTIME_DIR: run, IRVO_ENV: '', IRVO_DISABLE_UPDATES: '1', IRVO_API_URL: 'http://127.0.0.1:9', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
