@@ -19,7 +19,9 @@ import { initNativeUpdates } from './updater-setup.ts';
 import { startConnectivityMonitor } from './connectivity-setup.ts';
 import { resolveEffectiveApiUrl } from '../src/main/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
+import { setUpDiagnostics } from './diagnostics-setup.ts';
 import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
+import { setUpMemoryAccounting } from './memory-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -112,6 +114,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     },
   });
   device.attachAccount(account.account);
+  // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
+  const memory = setUpMemoryAccounting({ facts, state, config, personalAi, account: account.account });
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The
@@ -133,13 +137,15 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   state.getPublicConfig = getPublicConfig;
   installAppScheme(facts, getServeRoot);
+  const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
+    windowHooks: diagnostics.windowHooks,
   });
   account.acceptDeepLinks(ctx.deepLinks);
   softUpdates.attachMainWindow(mainWindowController);
@@ -152,6 +158,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
   // 9. Background work.
+  // The resource governor (governor-setup.ts: mode loop, OS pressure listeners, crash floor) starts here once a worker pool exists.
   startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
@@ -159,6 +166,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
     personalAi,
   });
+  diagnostics.startBackground();
   state.funnel.startDrain();
 
   // 10. The stored session is verified (the refresh token is spent only when it is not live).

@@ -24,6 +24,7 @@ import { createEntryState, type LaunchFacts } from './entry-state.ts';
 import { createDeepLinkQueue } from './deep-link-queue.ts';
 import { registerQuitHooks } from './quit.ts';
 import { startWhenReady } from './start-when-ready.ts';
+import { appendGpuSwitches, armDevFaultTrigger } from './diagnostics-setup.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
@@ -49,6 +50,10 @@ const singleInstance = bootSingleInstance(shell.app, FLAVOUR, {
   dir: instanceDir({ env: process.env, userDataDir: shell.app.getPath('userData') }),
   exit,
 });
+
+// Steps 7 and 8: the development fault trigger (armed here and nowhere else) and the GPU switches, before ready.
+armDevFaultTrigger(envContext);
+appendGpuSwitches(shell, { isDev: !isPackaged });
 
 const state = createEntryState(launchedHidden);
 state.mainConsoleLog = startMainConsoleLog(shell.app.getPath('userData'));

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../src/main/config-store.ts';
 import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/env.ts';
 import { installDideZorProtocol } from '../src/main/irvo-app-protocol.ts';
-import { createMainWindowController, type MainWindowController } from '../src/main/main-window.ts';
+import { createMainWindowController, type MainWindowController, type MainWindowDeps } from '../src/main/main-window.ts';
 import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/main-window-requests.ts';
 import { createNotificationRequests, type AuthedApiRequest } from '../src/main/notification-requests.ts';
 import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/session-hardening.ts';
@@ -65,6 +65,8 @@ export interface MainWindowSetup {
   getPublicConfig?: () => unknown;
   /** Authenticated control-plane requests of the signed-in account, once the session exists. */
   authedApiRequest?: AuthedApiRequest;
+  /** The main window's optional hooks (the GPU warning, the live-check window). */
+  windowHooks?: Pick<MainWindowDeps, 'getGpuWarning' | 'liveCheck'>;
   /** The installer updates, for the menu's update item. */
   updates?: MenuUpdates;
 }
@@ -136,6 +138,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     repairUi,
     log,
     warn,
+    ...ctx.windowHooks,
   });
   controllerRef = controller;
   state.focusMainWindow = () => { controller.showOrCreateMainWindow(); };

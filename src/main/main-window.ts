@@ -42,10 +42,11 @@ export interface MainWindowDeps {
   /** The GPU selection's warning, if it produced one. */
   getGpuWarning?: () => string | null | undefined;
   /**
-   * The live-check window of unpackaged runs: the first showing goes through
-   * it. Given the window and a reporter of its state lines.
+   * The live-check window of unpackaged runs: it adopts the window as soon as
+   * it exists (given a reporter of its state lines) and answers the function
+   * that does the first showing.
    */
-  liveCheck?: ((win: ShellWindow, report: (line: string) => void) => void) | null;
+  liveCheck?: ((win: ShellWindow, report: (line: string) => void) => () => void) | null;
   /** The interface repair with reload (resets the bundle cache, clears web caches, reloads and shows). */
   repairUi: (reason: string) => Promise<void> | void;
   exists?: (path: string) => boolean;
@@ -148,9 +149,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
     state.suppressInitialWindow = false;
 
     const liveCheck = deps.isDev ? deps.liveCheck ?? null : null;
-    const firstShow = liveCheck
-      ? () => liveCheck(win, (line) => deps.broadcast('workers:event', { type: 'main:window', message: line }))
-      : () => win.show();
+    const liveShow = liveCheck ? liveCheck(win, (line) => deps.broadcast('workers:event', { type: 'main:window', message: line })) : null;
+    const firstShow = liveShow ?? (() => win.show());
     win.once('ready-to-show', () => { if (showOnReady) firstShow(); });
 
     win.once('did-finish-load', () => {

@@ -73,6 +73,11 @@ export interface WindowEvents {
   'show': [];
   'hide': [];
   'focus': [];
+  'blur': [];
+  'minimize': [];
+  'restore': [];
+  /** The page set its title; cancel to keep the window's own title. */
+  'page-title-updated': [event: CancellableEvent, title: string];
   'console-message': [message: ConsoleMessage];
   'download': [item: DownloadItem];
   'unresponsive': [];
@@ -93,6 +98,8 @@ export interface ShellWindow {
   getTitle(): string;
   setTitle(title: string): void;
   show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   isVisible(): boolean;

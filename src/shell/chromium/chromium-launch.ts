@@ -14,6 +14,8 @@ export interface LaunchPlan {
   root: boolean;
   /** Switches the application appended before ready. */
   switches?: ReadonlyArray<{ name: string; value?: string }>;
+  /** An unpackaged run: an appended remote-debugging port is honoured, on loopback only. */
+  allowDebuggingPort?: boolean;
   /** The browser's environment (the display it opens windows on comes from here). */
   env?: NodeJS.ProcessEnv;
 }
@@ -54,7 +56,14 @@ export function chromiumArgs(plan: LaunchPlan): string[] {
   const disabled = new Set(DISABLED_FEATURES);
   for (const s of plan.switches ?? []) {
     const name = s.name.replace(/^-+/, '');
-    if (!name || name.startsWith('remote-debugging') || name === 'user-data-dir') continue; // never a port, never another profile
+    if (!name || name === 'user-data-dir') continue; // never another profile
+    if (name.startsWith('remote-debugging')) {
+      // Installed builds speak to the browser over the pipe alone; a development run may open a loopback port.
+      if (plan.allowDebuggingPort && name === 'remote-debugging-port' && /^\d{1,5}$/.test(s.value ?? '')) {
+        args.push(`--remote-debugging-port=${s.value}`, '--remote-debugging-address=127.0.0.1');
+      }
+      continue;
+    }
     // Chromium reads only the last --disable-features; the application's list joins ours.
     if (name === 'disable-features') { for (const f of (s.value ?? '').split(',')) if (f.trim()) disabled.add(f.trim()); continue; }
     args.push(s.value === undefined ? `--${name}` : `--${name}=${s.value}`);

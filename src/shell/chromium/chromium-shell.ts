@@ -66,6 +66,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       headless,
       root: process.getuid?.() === 0,
       switches: app.getSwitches(),
+      allowDebuggingPort: !app.isPackaged,
       env: { ...process.env, ...env },
     }),
   });

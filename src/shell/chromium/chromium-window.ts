@@ -45,6 +45,19 @@ interface Attached extends PageTarget {
 interface LoadWaiter { resolve: () => void; reject: (err: Error) => void }
 
 /**
+ * Chromium tells the DevTools client of a page's title only at navigations;
+ * a title the page sets later reaches the window through this watcher of the
+ * document's head.
+ */
+function titleWatchSource(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {\n  const tell = globalThis[${name}];\n  delete globalThis[${name}];\n  if (typeof tell !== 'function' || globalThis.top !== globalThis) return;\n`
+    + '  let last = null;\n  const report = () => { const t = document.title; if (t !== last) { last = t; tell(t); } };\n'
+    + '  const watch = () => { report(); new MutationObserver(report).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true }); };\n'
+    + "  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true }); else watch();\n})();\n";
+}
+
+/**
  * A window of the Chromium backend: one page target in the shared browser.
  * The target is made on first need and made again after the browser died,
  * so a window survives a browser restart (it reports `render-process-gone`
@@ -60,6 +73,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   #current: Attached | null = null;
   #title: string;
   #pageTitle = '';
+  readonly #titleBinding: string;
   #url = '';
   #devTools = false;
   #crashed = false;
@@ -72,6 +86,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     super(opts, deps.session, { tag: 'chromium', log: deps.log, openExternal: deps.openExternal });
     this.#deps = deps;
     this.#title = opts.title ?? '';
+    this.#titleBinding = `${deps.bridgeConfig.binding}_title`;
     this.#bridge = new PageBridge({
       channels: deps.channels,
       session: deps.session,
@@ -205,6 +220,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   /** Chromium titles an untitled page with its address; that is no title. */
   titleChanged(title: string, url: string): void {
     if (!title || title === url || title === url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') || title === 'about:blank') return;
+    if (title === this.#pageTitle || (!this.#pageTitle && title === this.#title)) return;
+    const event = cancellableEvent();
+    this.emit('page-title-updated', event, title);
+    if (event.defaultPrevented) {
+      // The window keeps its own title, and the page's is put back to it.
+      this.#pageTitle = '';
+      this.#current?.cdp.fire('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.#title)}` });
+      return;
+    }
     this.#pageTitle = title;
   }
 
@@ -258,6 +282,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
       att.router.enable(),
       cdp.send('Runtime.addBinding', { name: this.#deps.bridgeConfig.binding }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      cdp.send('Runtime.addBinding', { name: this.#titleBinding }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatchSource(this.#titleBinding) }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     if (!gen.headless) {
@@ -308,7 +334,12 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   #listen(att: Attached): void {
     const { cdp } = att;
     att.offs.push(
-      cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.#deps.bridgeConfig.binding) this.#bridge.receive(att, e.executionContextId, e.payload); }),
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name === this.#deps.bridgeConfig.binding) this.#bridge.receive(att, e.executionContextId, e.payload);
+        else if (e.name === this.#titleBinding && att.contexts.get(e.executionContextId) === att.targetId && typeof e.payload === 'string') {
+          this.titleChanged(e.payload, att.frames.get(att.targetId) ?? '');
+        }
+      }),
       cdp.on('Runtime.executionContextCreated', (e) => {
         const aux = e.context?.auxData ?? {};
         if (aux.isDefault && aux.frameId) att.contexts.set(e.context.id, aux.frameId);

@@ -65,20 +65,33 @@ export abstract class BaseWindow<S extends DownloadingSession> {
 
   show(): void {
     if (this.#destroyed) return;
+    this.#reveal();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.#destroyed) return;
+    this.#reveal();
+  }
+
+  #reveal(): void {
     const was = this.#visible;
+    const wasMinimized = this.#minimized;
     this.#visible = true;
     this.#minimized = false;
     this.stateChanged();
     if (!was) this.events.emit('show');
-    this.focus();
+    if (wasMinimized) this.events.emit('restore');
   }
 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
+    const wasFocused = this.#focused;
     this.#visible = false;
     this.#focused = false;
     this.stateChanged();
     this.events.emit('hide');
+    if (wasFocused) this.events.emit('blur');
   }
 
   focus(): void {
@@ -89,11 +102,32 @@ export abstract class BaseWindow<S extends DownloadingSession> {
   }
 
   /** Another window took the focus. */
-  blur(): void { this.#focused = false; }
+  blur(): void {
+    if (!this.#focused || this.#destroyed) return;
+    this.#focused = false;
+    this.events.emit('blur');
+  }
   isVisible(): boolean { return this.#visible && !this.#destroyed; }
   isFocused(): boolean { return this.#focused && !this.#destroyed; }
-  minimize(): void { this.#minimized = true; this.#focused = false; this.stateChanged(); }
-  restore(): void { this.#minimized = false; this.stateChanged(); }
+
+  minimize(): void {
+    if (this.#destroyed) return;
+    const was = this.#minimized;
+    const wasFocused = this.#focused;
+    this.#minimized = true;
+    this.#focused = false;
+    this.stateChanged();
+    if (!was) this.events.emit('minimize');
+    if (wasFocused) this.events.emit('blur');
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    const was = this.#minimized;
+    this.#minimized = false;
+    this.stateChanged();
+    if (was) this.events.emit('restore');
+  }
   isMinimized(): boolean { return this.#minimized; }
 
   close(): void {

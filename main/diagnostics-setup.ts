@@ -1,0 +1,139 @@
+// The entry's glue for the main process's own diagnostics: the development
+// fault trigger and the GPU switches at module load, and once the worker log
+// is open the GPU adapter check, the live-check window, the memory recorder
+// and (QA flavour only) the log bundle uploader. The services themselves live
+// in src/main/.
+
+import { join } from 'node:path';
+import type { ConfigStore } from '../src/main/config-store.ts';
+import { installDevFaultTrigger } from '../src/main/dev-fault-trigger.ts';
+import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../src/main/env.ts';
+import {
+  applyGpuAndPerformanceFlags, devToolsGpuInfoSource, ensureWindowsHighPerformanceGpuPreference, verifyHighPerformanceGpuSelection,
+  type AdapterReport, type GpuInfoSource,
+} from '../src/main/gpu-flags.ts';
+import { adoptLiveCheckWindow, formatLiveCheckWindowLine } from '../src/main/live-check-window.ts';
+import { activeResourceTypes, createMainMemoryRecorder, type MainMemoryHolders } from '../src/main/main-memory-record.ts';
+import type { MainWindowDeps } from '../src/main/main-window.ts';
+import { createLogBundlePoster, QaLogUploader } from '../src/main/qa-log-upload.ts';
+import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { Shell } from '../src/shell/index.ts';
+import type { AccountSetup } from './account-setup.ts';
+import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+const GPU_WARNING_DELAY_MS = 1000;
+
+// Diagnostics said before the worker log is open wait here for it.
+const early: string[] = [];
+let diagnosticSink: ((message: string) => void) | null = null;
+const diagnostic = (message: string) => { if (diagnosticSink) diagnosticSink(message); else if (early.length < 20) early.push(message); };
+
+/** Module-load step 7: the one place that arms the development fault trigger. */
+export function armDevFaultTrigger(envContext: EnvContext): boolean {
+  return installDevFaultTrigger({ enabled: resolveDevMainFaultTrigger(envContext), onDiagnostic: diagnostic });
+}
+
+/** Module-load step 8: the GPU preference and the runtime's switches, before the platform is ready. */
+export function appendGpuSwitches(shell: Shell, o: { isDev: boolean; env?: NodeJS.ProcessEnv }): void {
+  const preference = ensureWindowsHighPerformanceGpuPreference();
+  if (preference.applied) console.log('[gpu] high-performance GPU preference stored for this executable');
+  else if (preference.reason !== 'not-windows') console.warn(`[gpu] could not store the high-performance GPU preference: ${preference.reason}`);
+  applyGpuAndPerformanceFlags(shell.app, { isDev: o.isDev, env: o.env ?? process.env });
+}
+
+/** Where the adapter is read: the browser's own report over the DevTools pipe, else the machine's display controllers. */
+function gpuInfoSource(shell: Shell): GpuInfoSource {
+  if (shell.backend === 'chromium') {
+    const chromium = shell as ChromiumShell;
+    return devToolsGpuInfoSource(async () => (await chromium.browser.ensure()).root);
+  }
+  return { readGpuInfo: async () => ({ runtimeVersion: 'unavailable (headless shell)', devices: (await shell.metrics.getGpuInfo()).gpuDevice }) };
+}
+
+export interface DiagnosticsContext {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  config: ConfigStore;
+  account: Pick<AccountSetup, 'lease' | 'sessionManager' | 'account'>;
+}
+
+export interface Diagnostics {
+  /** The main window's optional hooks: the GPU warning and the live-check window. */
+  windowHooks: Pick<MainWindowDeps, 'getGpuWarning' | 'liveCheck'>;
+  /** Start-up step 9: the memory recorder, and in the QA flavour the log bundle uploader. */
+  startBackground(): { uploader: QaLogUploader | null };
+}
+
+/** Once the worker log is open (start-up step 4 has run). */
+export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
+  const { facts, state, broadcast, config, account } = ctx;
+  const { shell, flavour } = facts;
+  diagnosticSink = (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message });
+  for (const message of early.splice(0)) diagnosticSink(message);
+
+  // The adapter check runs beside start-up; a window that finished loading first hears the warning when it comes.
+  let report: AdapterReport | null = null;
+  let windowWaiting = false;
+  const warningOf = (r: AdapterReport | null) => (r && 'warning' in r ? r.warning : null);
+  const sendWarning = (warning: string) => {
+    setTimeout(() => broadcast(WORKER_EVENT_CHANNEL, { type: 'system:gpu-warning', message: warning }), GPU_WARNING_DELAY_MS).unref();
+  };
+  void verifyHighPerformanceGpuSelection(gpuInfoSource(shell)).then((r) => {
+    report = r;
+    const warning = warningOf(r);
+    if (windowWaiting && warning) sendWarning(warning);
+  });
+
+  const liveCheckOn = facts.isDev && resolveDevLiveCheckWindow(facts.envContext);
+  const windowHooks: Diagnostics['windowHooks'] = {
+    getGpuWarning: () => {
+      if (report) return warningOf(report);
+      windowWaiting = true;
+      return null;
+    },
+    liveCheck: liveCheckOn
+      ? (win, reportLine) => adoptLiveCheckWindow(win, { report: (s) => reportLine(formatLiveCheckWindowLine(s)) })
+      : null,
+  };
+
+  const mainMemoryHolders = (): MainMemoryHolders => {
+    const server = state.services.personalAiServer as { memoryHolders?: () => { streams?: number; chatDb?: MainMemoryHolders['chatDb'] } } | undefined;
+    const pai = typeof server?.memoryHolders === 'function' ? server.memoryHolders() : null;
+    return {
+      windows: shell.windows.all().length,
+      streams: pai?.streams ?? 0,
+      chatDb: pai?.chatDb ?? null,
+      handles: activeResourceTypes(),
+    };
+  };
+
+  return {
+    windowHooks,
+    startBackground() {
+      const recorder = createMainMemoryRecorder({ emit: (event) => broadcast(WORKER_EVENT_CHANNEL, event), readHolders: mainMemoryHolders });
+      state.services.memoryRecorder = recorder;
+      recorder.start();
+
+      if (flavour.channel !== 'qa') return { uploader: null };
+      const userData = shell.app.getPath('userData');
+      const uploader = new QaLogUploader({
+        logsDir: join(userData, 'logs'),
+        userDataDir: userData,
+        homeDir: shell.app.getPath('home'),
+        appVersion: facts.version,
+        getDevice: () => ({ deviceId: config.ensureNodeId(), devicePlatform: process.platform }),
+        post: createLogBundlePoster({
+          onLease: () => account.lease.requested,
+          requestHeaders: () => account.sessionManager.requestHeaders(),
+          sessionFetch: (pathname, init) => account.account.sessionFetch(pathname, init),
+        }),
+        report: diagnostic,
+      });
+      state.services.logUploader = uploader;
+      uploader.start();
+      return { uploader };
+    },
+  };
+}
