@@ -22,6 +22,8 @@ import { setUpPublicConfig } from './public-config-setup.ts';
 import { setUpDiagnostics } from './diagnostics-setup.ts';
 import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
 import { setUpMemoryAccounting } from './memory-setup.ts';
+import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
+import { setUpDeviceLink } from './device-link-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -114,6 +116,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     },
   });
   device.attachAccount(account.account);
+  // Browser tabs on this machine pair once the device identity exists.
+  // The governor reads `deviceLink.activeTabNodes`; pool and governor join both links through `attachCompute`.
+  const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
   const memory = setUpMemoryAccounting({ facts, state, config, personalAi, account: account.account });
 
@@ -129,20 +134,23 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
   const getServeRoot = softUpdates.getServeRoot;
+  const launchAtLogin = bindLaunchAtLogin(facts);
   const { getPublicConfig } = setUpPublicConfig({
+    getLaunchAtLogin: launchAtLogin.read,
     shell, envContext: facts.envContext, config,
     account: account.account,
     leaseInForce: () => account.lease.ok,
     readWorkerEngineHash: () => softUpdates.workerCache.readMeta()?.hash,
   });
   state.getPublicConfig = getPublicConfig;
+  const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
   installAppScheme(facts, getServeRoot);
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,

@@ -18,6 +18,8 @@ export interface PublicConfigSetup {
   account: { hasSession(): boolean; currentAuthProfile(): unknown };
   leaseInForce: () => boolean;
   readWorkerEngineHash: () => string | null | undefined;
+  /** This flavour's login entry; the shell's login items when absent. */
+  getLaunchAtLogin?: () => { supported: boolean; enabled: boolean; error?: string | null };
 }
 
 /**
@@ -37,7 +39,7 @@ export function setUpPublicConfig(o: PublicConfigSetup) {
   profiles.refreshResourceProfile().catch((err) => log(`[hardware] resource profile refresh failed: ${(err as Error)?.message ?? err}`));
   const getPublicConfig = createPublicConfig({
     store: o.config,
-    getLaunchAtLogin: () => ({ supported: o.shell.loginItems.isSupported(), enabled: o.shell.loginItems.get().openAtLogin }),
+    getLaunchAtLogin: o.getLaunchAtLogin ?? (() => ({ supported: o.shell.loginItems.isSupported(), enabled: o.shell.loginItems.get().openAtLogin })),
     getResourceProfile: () => profiles.currentResourceProfile(),
     maxConcurrencyForProfile,
     hasUsableSession: () => o.account.hasSession(),

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { nodeRoutes } from './routes/node-routes.ts';
+import { clusterRoutes } from './routes/cluster-routes.ts';
 
 export const DEFAULT_DEV_PORT = 8000;
 
@@ -26,7 +27,7 @@ export function chooseDevPort(argv: readonly string[], env: Readonly<Record<stri
 }
 
 /** Route packs the developer run serves; areas add theirs here as they land. */
-export const DEV_PACKS: readonly RoutePack[] = [authRoutes, nodeRoutes];
+export const DEV_PACKS: readonly RoutePack[] = [authRoutes, nodeRoutes, clusterRoutes];
 
 async function main(): Promise<void> {
   const choice = chooseDevPort(process.argv.slice(2), process.env);

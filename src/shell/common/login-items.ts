@@ -10,6 +10,8 @@ export interface LoginItemsDeps extends Pick<CommonDeps, 'platform' | 'env' | 'l
   appId: string;
   /** Shown by the desktop's start-up settings. */
   appName: string;
+  /** An optional `Comment=` line of the entry. */
+  comment?: string;
   /** What the login launch runs; the arguments follow it. */
   executablePath: string;
   /** Arguments that always go before the caller's (a script path when run through node). */
@@ -140,6 +142,7 @@ export function createLoginItems(deps: LoginItemsDeps): ShellLoginItems {
         `Exec=${buildExecLine(argv)}`,
         'Terminal=false',
         'X-GNOME-Autostart-enabled=true',
+        ...(deps.comment ? [`Comment=${escapeValue(deps.comment)}`] : []),
         '',
       ].join('\n');
       writeFileAtomicSync(file, body);

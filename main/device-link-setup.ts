@@ -1,0 +1,88 @@
+// The entry's glue for the browser-tab device link: the loopback server,
+// started once the device identity exists and stopped at quit, the owner's
+// fields of its link info, and the re-plan of the workers when the number of
+// paired tabs changes. The worker pool and the resource governor join through
+// `attachCompute` once they exist; the governor reads `activeTabNodes`.
+
+import type { ConfigStore } from '../src/main/config-store.ts';
+import { DeviceLinkServer, type IntervalTimers } from '../src/main/device-link-server.ts';
+import { resolveEffectiveApiUrl } from '../src/main/env.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+/** The worker-target trigger of a change in the paired tabs. */
+export const TABS_CHANGED_REASON = 'browser-tab-nodes';
+
+/** What the device link uses of compute, once it exists. */
+export interface DeviceLinkCompute {
+  pool?: { readonly running: boolean; getPoolSummary?(): { live: number; draining: number } } | null;
+  governor?: { applyModeTarget(reason: string): Promise<void> | void } | null;
+}
+
+export interface DeviceLinkSetupContext {
+  facts: Pick<LaunchFacts, 'flavour' | 'envContext' | 'isDev'>;
+  state: Pick<EntryState, 'services'>;
+  config: Pick<ConfigStore, 'ensureDeviceSession' | 'get'>;
+  /** Compute is on: a lease in force, or the stored switch. */
+  workersEnabled: () => boolean;
+  ports?: readonly number[];
+  now?: () => number;
+  timers?: IntervalTimers;
+  log?: (line: string) => void;
+}
+
+export interface DeviceLinkSetup {
+  server: DeviceLinkServer;
+  /** The bound port, null when every port of the list was taken. */
+  port: number | null;
+  activeTabNodes(): number;
+  attachCompute(compute: DeviceLinkCompute): void;
+}
+
+export async function setUpDeviceLink(ctx: DeviceLinkSetupContext): Promise<DeviceLinkSetup> {
+  const { facts, config } = ctx;
+  const log = ctx.log ?? ((line: string) => console.log(line));
+  let compute: DeviceLinkCompute = {};
+
+  const workersRunning = () => {
+    const pool = compute.pool;
+    if (!pool?.running) return 0;
+    try {
+      const s = pool.getPoolSummary?.();
+      return s ? s.live + s.draining : 0;
+    } catch {
+      return 0;
+    }
+  };
+
+  const server = new DeviceLinkServer({
+    ensureDeviceSession: () => config.ensureDeviceSession(),
+    getLinkInfo: () => {
+      const nodeId = config.get().nodeId;
+      return {
+        channel: facts.flavour.channel,
+        apiUrl: resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+        appNodeId: typeof nodeId === 'string' && nodeId ? nodeId : null,
+        workersEnabled: ctx.workersEnabled() === true,
+        workersRunning: workersRunning(),
+      };
+    },
+    onTabsChanged: () => {
+      const { pool, governor } = compute;
+      if (!pool?.running || !governor) return;
+      Promise.resolve(governor.applyModeTarget(TABS_CHANGED_REASON))
+        .catch((err) => log(`[device-link] re-planning workers failed: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    allowDevOrigins: facts.isDev,
+    ...(ctx.now ? { now: ctx.now } : {}),
+    ...(ctx.timers ? { timers: ctx.timers } : {}),
+    log,
+  });
+  const port = await server.start(ctx.ports);
+  ctx.state.services.deviceLinkServer = server;
+  return {
+    server,
+    port,
+    activeTabNodes: () => server.activeTabNodes(),
+    attachCompute(c) { compute = c; },
+  };
+}

@@ -1,0 +1,209 @@
+// The main process's side of the cluster rules: readers of the dispatch
+// cluster for the Personal AI (its dispatch target, the phone's cluster menu,
+// the cluster chat engine), the one writer of a dispatch cluster chosen away
+// from the main window, and the main window's cluster requests (list, set the
+// compute target, clear the device overlay). Every reader goes through the
+// shared authenticated GET, which coalesces requests in flight and keeps
+// `/v1/clusters` for 2 s, and answers a fallback instead of failing.
+
+import {
+  clusterOptionLabel, dispatchClusterChoices, dispatchLocality, findOwnPersonalCluster, ownDevicesLocality,
+  resolveDispatchClusterId, runnableClusters, type DispatchChoice, type DispatchLocality, type OwnDevicesLocality,
+} from './dispatch-cluster.ts';
+
+export const CLUSTERS_PATH = '/v1/clusters';
+const MAX_CLUSTER_ID_LENGTH = 200;
+
+export interface DispatchTarget {
+  clusterId: string | null;
+  locality: DispatchLocality;
+  ownDevices: OwnDevicesLocality;
+  own: { id: string; label: string } | null;
+}
+
+/** What a running worker pool offers these requests. */
+export interface ClusterPool {
+  readonly running: boolean;
+  readonly desiredCount: number;
+  restartAll(): Promise<unknown> | unknown;
+}
+
+export interface ClusterServiceDeps {
+  coalescedAuthedGet(pathname: string): Promise<unknown>;
+  authedApiRequest(pathname: string, options: { method: string; body?: string }): Promise<unknown>;
+  invalidateAuthedGetCache(pathname?: string): void;
+  config: {
+    get(): { dispatchClusterId?: unknown; nodeId?: unknown };
+    save(patch: Record<string, unknown>): unknown;
+    ensureNodeId(): string;
+  };
+  /** Pushes the enriched public configuration to the windows. */
+  pushConfig(): void;
+  /** Tells the window the pool came back after a restart (`{count, restarted: true}`). */
+  notifyWorkersStarted(payload: { count: number; restarted: true }): void;
+  getPool?: () => ClusterPool | null | undefined;
+  log?: (line: string) => void;
+}
+
+export interface ClusterList {
+  items: unknown[];
+  active_compute_cluster_id?: unknown;
+  device_routing?: unknown;
+  [key: string]: unknown;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The sentence the control plane gave for a refusal, when its body carries one. */
+function controlPlaneSentence(body: unknown): string | null {
+  if (!isRecord(body)) return typeof body === 'string' && body.trim() ? body.trim().slice(0, 300) : null;
+  const err = body.error;
+  if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
+  for (const key of ['detail', 'message', 'error']) {
+    const v = body[key];
+    if (typeof v === 'string' && v) return v;
+  }
+  return null;
+}
+
+/** The control plane's refusal as the window should read it; code, status and body stay on the error. */
+function passOn(err: unknown): Error {
+  const e = err as { status?: unknown; body?: unknown; code?: unknown };
+  const sentence = controlPlaneSentence(e?.body);
+  if (!sentence) return err instanceof Error ? err : new Error(String(err));
+  const out = new Error(sentence) as Error & { status?: unknown; body?: unknown; code?: unknown };
+  out.status = e.status;
+  out.body = e.body;
+  out.code = isRecord(e.body) && isRecord(e.body.error) && typeof e.body.error.code === 'string' ? e.body.error.code : e.code;
+  return out;
+}
+
+/** A cluster id from a window: text of at most 200 characters, or none. */
+function clusterIdArg(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string' || value.length > MAX_CLUSTER_ID_LENGTH) throw new Error('The cluster id is not valid.');
+  return value;
+}
+
+export function createClusterService(deps: ClusterServiceDeps) {
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const savedId = (): string | null => {
+    const v = deps.config.get().dispatchClusterId;
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
+
+  async function readList(): Promise<ClusterList> {
+    const reply = await deps.coalescedAuthedGet(CLUSTERS_PATH);
+    const body = isRecord(reply) ? reply : {};
+    return { ...body, items: Array.isArray(body.items) ? body.items : [] };
+  }
+
+  const inputOf = (list: ClusterList) => ({
+    items: list.items,
+    activeComputeClusterId: list.active_compute_cluster_id,
+    preferredId: savedId(),
+  });
+
+  /** A running pool restarts so every slot re-registers where the cluster choice now routes it. */
+  async function restartRunningPool(why: string): Promise<void> {
+    const pool = deps.getPool?.() ?? null;
+    if (!pool?.running) return;
+    try {
+      await pool.restartAll();
+      deps.notifyWorkersStarted({ count: pool.desiredCount, restarted: true });
+    } catch (err) {
+      log(`[main] restarting workers after ${why} failed: ${messageOf(err)}`);
+    }
+  }
+
+  async function post(pathname: string, body: Record<string, unknown>): Promise<unknown> {
+    deps.invalidateAuthedGetCache(CLUSTERS_PATH);
+    try {
+      return await deps.authedApiRequest(pathname, { method: 'POST', body: JSON.stringify(body) });
+    } finally {
+      deps.invalidateAuthedGetCache(CLUSTERS_PATH);
+    }
+  }
+
+  return {
+    /** The window's cluster list: the control plane's reply (items, compute target, device routing). */
+    async listClusters(): Promise<ClusterList> {
+      try {
+        return await readList();
+      } catch (err) {
+        throw passOn(err);
+      }
+    },
+
+    /** Where sensitive content may go and whether a move to the own cluster can be offered; never fails. */
+    async readDispatchTarget(): Promise<DispatchTarget> {
+      try {
+        const list = await readList();
+        const input = inputOf(list);
+        const clusterId = resolveDispatchClusterId(input);
+        const own = findOwnPersonalCluster(runnableClusters(list.items));
+        return {
+          clusterId,
+          locality: dispatchLocality({ items: list.items, clusterId }),
+          ownDevices: ownDevicesLocality({ items: list.items, clusterId }),
+          own: own ? { id: own.id, label: clusterOptionLabel(own) } : null,
+        };
+      } catch {
+        return { clusterId: null, locality: 'unknown', ownDevices: null, own: null };
+      }
+    },
+
+    /** The phone's cluster menu and the settings tools; never fails. */
+    async readDispatchClusters(): Promise<{ current: string | null; choices: DispatchChoice[] }> {
+      try {
+        return dispatchClusterChoices(inputOf(await readList()));
+      } catch {
+        return { current: savedId(), choices: [] };
+      }
+    },
+
+    /** The cluster the Personal AI runs catalog jobs on; never fails. */
+    async getActiveClusterId(): Promise<string | null> {
+      try {
+        return resolveDispatchClusterId(inputOf(await readList()));
+      } catch {
+        return savedId();
+      }
+    },
+
+    /** The writer of a dispatch cluster chosen away from the main window; the window's pill follows at once. */
+    saveDispatchClusterId(clusterId: unknown): void {
+      if (typeof clusterId !== 'string' || clusterId === '') throw new Error('The cluster id is not valid.');
+      deps.config.save({ dispatchClusterId: String(clusterId) });
+      deps.pushConfig();
+    },
+
+    /** The window sets this device's compute target (or clears it). */
+    async setActiveCluster(clusterId: unknown): Promise<unknown> {
+      const id = clusterIdArg(clusterId);
+      let reply: unknown;
+      try {
+        reply = await post(`${CLUSTERS_PATH}/active`, { cluster_id: id, device_id: deps.config.ensureNodeId() });
+      } catch (err) {
+        throw passOn(err);
+      }
+      await restartRunningPool('a compute target change');
+      return reply;
+    },
+
+    /** The window clears an administrator's device overlay for this device. */
+    async clearDeviceOverlay(): Promise<unknown> {
+      let reply: unknown;
+      try {
+        reply = await post(`${CLUSTERS_PATH}/device-overlay/clear`, { device_id: deps.config.ensureNodeId() });
+      } catch (err) {
+        throw passOn(err);
+      }
+      await restartRunningPool('clearing the device overlay');
+      return reply;
+    },
+  };
+}
+
+export type ClusterService = ReturnType<typeof createClusterService>;
