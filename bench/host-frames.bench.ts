@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Benchmark } from './run.ts';
-import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/host-frames.ts';
+import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/host-frames.ts';
 
 const STAND_IN = fileURLToPath(new URL('../test/support/lstage-host.mjs', import.meta.url));
 const BYTES = Number(process.env.IRVO_BENCH_FRAME_BYTES) || 64 * 1024 * 1024;

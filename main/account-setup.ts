@@ -3,16 +3,16 @@
 // helpers every service uses, recovery and sign-out, and the browser sign-in
 // with its deep links and window requests. The services live in src/main/.
 
-import type { ConfigStore } from '../src/main/config-store.ts';
-import type { AuthProfile } from '../src/main/auth-profile.ts';
-import { createAccountSession, type AccountSession } from '../src/main/account-session.ts';
-import { createAuthRequestHandlers, type AuthRequestHandlers } from '../src/main/auth-requests.ts';
-import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount } from '../src/main/browser-sign-in.ts';
-import { createCookieSessionManager, type CookieSessionManager } from '../src/main/cookie-session-manager.ts';
-import { resolveEffectiveApiUrl } from '../src/main/env.ts';
-import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/lease-token.ts';
-import { createSessionRecovery, type SessionRecovery } from '../src/main/session-recovery.ts';
-import { createWorkerSession, type WorkerSession } from '../src/main/worker-session.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { AuthProfile } from '../src/main/account/auth-profile.ts';
+import { createAccountSession, type AccountSession } from '../src/main/account/account-session.ts';
+import { createAuthRequestHandlers, type AuthRequestHandlers } from '../src/main/account/auth-requests.ts';
+import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount } from '../src/main/account/browser-sign-in.ts';
+import { createCookieSessionManager, type CookieSessionManager } from '../src/main/account/cookie-session-manager.ts';
+import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
+import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
+import { createSessionRecovery, type SessionRecovery } from '../src/main/account/session-recovery.ts';
+import { createWorkerSession, type WorkerSession } from '../src/main/workers/worker-session.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';

@@ -5,16 +5,16 @@
 // src/main/.
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import type { ConfigStore } from '../src/main/config-store.ts';
-import { readHardwareFingerprint } from '../src/main/device-fingerprint.ts';
-import { DeviceHost } from '../src/main/device-host.ts';
-import { registerDeviceHostIpc, registerResidentPreparationIpc, relayDeviceFrame, type FrameTarget } from '../src/main/device-host-channels.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import { readHardwareFingerprint } from '../src/main/account/device-fingerprint.ts';
+import { DeviceHost } from '../src/main/account/device-host.ts';
+import { registerDeviceHostIpc, registerResidentPreparationIpc, relayDeviceFrame, type FrameTarget } from '../src/main/account/device-host-channels.ts';
 import {
   bindInstallIdentity, createDeviceIdentityState, createIdentityConflictHandler,
   type BindResult, type DeviceIdentityState, type IdentityPool,
-} from '../src/main/device-identity.ts';
-import { resolveEffectiveApiUrl } from '../src/main/env.ts';
-import { trustedWorker } from '../src/main/trusted-worker-frame.ts';
+} from '../src/main/account/device-identity.ts';
+import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
+import { trustedWorker } from '../src/main/workers/trusted-worker-frame.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

@@ -1,9 +1,9 @@
-import type { Flavour } from '../src/main/flavour.ts';
+import type { Flavour } from '../src/main/app/flavour.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import type { EnvContext } from '../src/main/env.ts';
-import type { FlavourPlacement } from '../src/main/flavour-profile.ts';
-import type { SingleInstanceBoot } from '../src/main/single-instance.ts';
-import type { WorkerEventFunnel } from '../src/main/worker-event-fanout.ts';
+import type { EnvContext } from '../src/main/app/env.ts';
+import type { FlavourPlacement } from '../src/main/app/flavour-profile.ts';
+import type { SingleInstanceBoot } from '../src/main/app/single-instance.ts';
+import type { WorkerEventFunnel } from '../src/main/workers/worker-event-fanout.ts';
 import type { Shell } from '../src/shell/index.ts';
 import type { ShellWindow } from '../src/shell/windows.ts';
 

@@ -5,20 +5,20 @@
 // the pool receives `poolHooks` and the main window `handlers`.
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import { ComputeThrottle } from '../src/main/compute-throttle.ts';
-import { SpeedLimitThrottleGate } from '../src/main/cpu-signals.ts';
-import type { MemoryHolds } from '../src/main/memory-holds.ts';
-import type { MemoryPressureLevel } from '../src/main/memory-pressure.ts';
-import { PipelinePressure } from '../src/main/pipeline-pool-ceiling.ts';
-import { PressureSmoothing } from '../src/main/pressure-smoothing.ts';
+import { ComputeThrottle } from '../src/main/capacity/compute-throttle.ts';
+import { SpeedLimitThrottleGate } from '../src/main/capacity/cpu-signals.ts';
+import type { MemoryHolds } from '../src/main/capacity/memory-holds.ts';
+import type { MemoryPressureLevel } from '../src/main/capacity/memory-pressure.ts';
+import { PipelinePressure } from '../src/main/capacity/pipeline-pool-ceiling.ts';
+import { PressureSmoothing } from '../src/main/capacity/pressure-smoothing.ts';
 import {
   createResourceGovernor, resolveResourceMode, type ResourceGovernor, type TimerApi,
-} from '../src/main/resource-governor.ts';
-import { maxConcurrencyForProfile, type ResourceProfile } from '../src/main/resource-profile.ts';
-import { type AppFocusSource, createSystemSignalEvents, type PowerEventSource, type SystemSignalEvents } from '../src/main/system-signal-events.ts';
-import { createSystemSignalsSampler, type HostMemorySummary, type SystemSignalsSampler } from '../src/main/system-signals.ts';
-import { type AuthedApiRequest, createWorkerCrashFloor, type WorkerCrashFloor } from '../src/main/worker-crash-floor.ts';
-import type { WorkerEvent, WorkerPoolApi } from '../src/main/worker-pool-api.ts';
+} from '../src/main/capacity/resource-governor.ts';
+import { maxConcurrencyForProfile, type ResourceProfile } from '../src/main/capacity/resource-profile.ts';
+import { type AppFocusSource, createSystemSignalEvents, type PowerEventSource, type SystemSignalEvents } from '../src/main/capacity/system-signal-events.ts';
+import { createSystemSignalsSampler, type HostMemorySummary, type SystemSignalsSampler } from '../src/main/capacity/system-signals.ts';
+import { type AuthedApiRequest, createWorkerCrashFloor, type WorkerCrashFloor } from '../src/main/capacity/worker-crash-floor.ts';
+import type { WorkerEvent, WorkerPoolApi } from '../src/main/workers/worker-pool-api.ts';
 import type { ShellApp } from '../src/shell/app.ts';
 import type { ShellPower } from '../src/shell/power.ts';
 import type { Broadcast } from './broadcast.ts';

@@ -6,17 +6,17 @@
 // read through getters at call time, so they join when they exist.
 
 import { join } from 'node:path';
-import type { AccountSession } from '../src/main/account-session.ts';
-import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../src/main/app-memory-accounting.ts';
-import { createChatModelResidency, type LlmResidencyHost } from '../src/main/chat-model-residency.ts';
-import type { ConfigStore } from '../src/main/config-store.ts';
-import { createForeignVramRefresh, type ForeignVramPool, reservedVramForWorkers } from '../src/main/foreign-vram-refresh.ts';
-import { irvoMemorySignal } from '../src/main/irvo-memory.ts';
-import type { MemoryPressureLevel } from '../src/main/memory-pressure.ts';
-import { createMemoryRequests, type MemoryHoldsOwner } from '../src/main/memory-requests.ts';
-import type { ProcessWindow } from '../src/main/memory-usage.ts';
-import { createReleaseRecommender } from '../src/main/release-recommendation.ts';
-import type { IrvoMemoryInput } from '../src/main/system-signals.ts';
+import type { AccountSession } from '../src/main/account/account-session.ts';
+import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../src/main/capacity/app-memory-accounting.ts';
+import { createChatModelResidency, type LlmResidencyHost } from '../src/main/capacity/chat-model-residency.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import { createForeignVramRefresh, type ForeignVramPool, reservedVramForWorkers } from '../src/main/capacity/foreign-vram-refresh.ts';
+import { irvoMemorySignal } from '../src/main/capacity/irvo-memory.ts';
+import type { MemoryPressureLevel } from '../src/main/capacity/memory-pressure.ts';
+import { createMemoryRequests, type MemoryHoldsOwner } from '../src/main/capacity/memory-requests.ts';
+import type { ProcessWindow } from '../src/main/capacity/memory-usage.ts';
+import { createReleaseRecommender } from '../src/main/capacity/release-recommendation.ts';
+import type { IrvoMemoryInput } from '../src/main/capacity/system-signals.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';

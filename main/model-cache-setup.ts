@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/env.ts';
-import { ModelCacheStore } from '../src/main/model-cache-store.ts';
-import { ModelTransferHost } from '../src/main/model-transfer-host.ts';
+import { resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/env.ts';
+import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
+import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
 import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
-const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-transfer-worker.ts', import.meta.url));
+const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/model-transfer-worker.ts', import.meta.url));
 
 /**
  * The model cache under the data directory and its transfer process. The

@@ -1,10 +1,10 @@
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import type { ConfigStore } from '../src/main/config-store.ts';
-import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/env.ts';
-import { createPublicConfig } from '../src/main/public-config.ts';
-import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/resource-profile.ts';
-import { detectWindowsDedicatedGpu } from '../src/main/windows-gpu.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/app/env.ts';
+import { createPublicConfig } from '../src/main/app/public-config.ts';
+import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/capacity/resource-profile.ts';
+import { detectWindowsDedicatedGpu } from '../src/main/capacity/windows-gpu.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { Shell } from '../src/shell/index.ts';
 

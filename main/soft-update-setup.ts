@@ -4,15 +4,15 @@
 // window. The services themselves live in src/main/.
 
 import { join } from 'node:path';
-import type { ConfigStore } from '../src/main/config-store.ts';
-import { configureArtifactSignature, loadPublicKey } from '../src/main/artifact-signature.ts';
-import { resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, WORKER_ENGINE_FILE } from '../src/main/env.ts';
-import type { MainWindowController } from '../src/main/main-window.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import { configureArtifactSignature, loadPublicKey } from '../src/main/app/artifact-signature.ts';
+import { resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, WORKER_ENGINE_FILE } from '../src/main/app/env.ts';
+import type { MainWindowController } from '../src/main/app/main-window.ts';
 import {
   createSoftUpdates, resolveSdkManifestUrl, resolveUiManifestUrl, updatesDisabled, type SoftUpdatePool,
-} from '../src/main/soft-update.ts';
-import { UiBundleCache } from '../src/main/ui-cache.ts';
-import { WorkerCache } from '../src/main/worker-cache.ts';
+} from '../src/main/app/soft-update.ts';
+import { UiBundleCache } from '../src/main/app/ui-cache.ts';
+import { WorkerCache } from '../src/main/workers/worker-cache.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { packagedUiDir } from './window-setup.ts';

@@ -6,12 +6,12 @@
 
 import { join } from 'node:path';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import { resolveCdnBase } from '../src/main/env.ts';
-import { createInstallerUpdateClient, createPlatformInstaller } from '../src/main/installer-update-client.ts';
-import type { MainWindowHandlers } from '../src/main/main-window-requests.ts';
-import { updatesDisabled } from '../src/main/soft-update.ts';
-import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/update-install.ts';
-import { initAutoUpdater, type InstallerUpdateClient, type MacSystemUpdater, type NativeUpdateState } from '../src/main/updater.ts';
+import { resolveCdnBase } from '../src/main/app/env.ts';
+import { createInstallerUpdateClient, createPlatformInstaller } from '../src/main/app/installer-update-client.ts';
+import type { MainWindowHandlers } from '../src/main/app/main-window-requests.ts';
+import { updatesDisabled } from '../src/main/app/soft-update.ts';
+import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/app/update-install.ts';
+import { initAutoUpdater, type InstallerUpdateClient, type MacSystemUpdater, type NativeUpdateState } from '../src/main/app/updater.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

@@ -5,16 +5,16 @@
 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConfigStore } from '../src/main/config-store.ts';
-import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/env.ts';
-import { installDideZorProtocol } from '../src/main/irvo-app-protocol.ts';
-import { createMainWindowController, type MainWindowController, type MainWindowDeps } from '../src/main/main-window.ts';
-import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/main-window-requests.ts';
-import { createNotificationRequests, type AuthedApiRequest } from '../src/main/notification-requests.ts';
-import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/session-hardening.ts';
-import { createApplicationMenu, createTray } from '../src/main/tray-menu.ts';
-import { createUiLocale, systemLanguages } from '../src/main/ui-language.ts';
-import { createUiRepair } from '../src/main/ui-repair.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/app/env.ts';
+import { installDideZorProtocol } from '../src/main/app/irvo-app-protocol.ts';
+import { createMainWindowController, type MainWindowController, type MainWindowDeps } from '../src/main/app/main-window.ts';
+import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/app/main-window-requests.ts';
+import { createNotificationRequests, type AuthedApiRequest } from '../src/main/app/notification-requests.ts';
+import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/app/session-hardening.ts';
+import { createApplicationMenu, createTray } from '../src/main/app/tray-menu.ts';
+import { createUiLocale, systemLanguages } from '../src/main/app/ui-language.ts';
+import { createUiRepair } from '../src/main/app/ui-repair.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';

@@ -4,11 +4,11 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import {
   ConfigStore, DEFAULTS, WEB_SECRET_MASK, jwtHasExpired, type ConfigStoreDeps,
-} from '../../src/main/config-store.ts';
-import { DEFAULT_SYSTEM_PROMPT, LEGACY_PERSONAS, SECRET_FIELDS } from '../../src/main/config-defaults.ts';
-import { DEFAULT_AGENT_HARNESS } from '../../src/main/agent-harness-options.ts';
-import { createPublicConfig, type PublicConfigDeps } from '../../src/main/public-config.ts';
-import type { EnvContext } from '../../src/main/env.ts';
+} from '../../src/main/app/config-store.ts';
+import { DEFAULT_SYSTEM_PROMPT, LEGACY_PERSONAS, SECRET_FIELDS } from '../../src/main/app/config-defaults.ts';
+import { DEFAULT_AGENT_HARNESS } from '../../src/main/app/agent-harness-options.ts';
+import { createPublicConfig, type PublicConfigDeps } from '../../src/main/app/public-config.ts';
+import type { EnvContext } from '../../src/main/app/env.ts';
 import { PROD_API, QA_API } from '@irvo/irvo-endpoints';
 import { tempDir } from '../support/temp-dir.ts';
 import { fakeSeal, sealingSecretStore, unavailableSecretStore } from './fixtures/fake-secret-store.ts';

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import {
   classifyProbe, connectivityChangeReporter, createConnectivityMonitor, createProbe, describeProbe, probeUrl,
   type ConnectivityState, type ProbeResult,
-} from '../../src/main/connectivity.ts';
-import { isEdgeHttpBlock } from '../../src/main/cookie-session-manager.ts';
+} from '../../src/main/app/connectivity.ts';
+import { isEdgeHttpBlock } from '../../src/main/account/cookie-session-manager.ts';
 import { osHasNetworkLink } from '../../main/connectivity-setup.ts';
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { startStubServer } from '../support/stub-server.ts';

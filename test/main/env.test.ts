@@ -9,8 +9,8 @@ import {
   resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, resolveHuggingFaceSkipPieceTest, resolveIrvoEnv,
   resolveMarketingSiteUrl, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort, resolveProtocolScheme,
   resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
-} from '../../src/main/env.ts';
-import { createPackagedPaths } from '../../src/main/packaged-paths.ts';
+} from '../../src/main/app/env.ts';
+import { createPackagedPaths } from '../../src/main/app/packaged-paths.ts';
 
 const dev = (env: Record<string, string> = {}): EnvContext => ({ env, isDev: true, bakedChannel: null });
 const packaged = (bakedChannel: 'prod' | 'qa' | null, env: Record<string, string> = {}): EnvContext => ({ env, isDev: false, bakedChannel });

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { FLAVOURS, buildChannelFromEnv, flavourFor, type Flavour } from '../../src/main/flavour.ts';
-import { legacyProfileOwner, migrateLegacyProfile, placeFlavourProfile, type ProfileFs } from '../../src/main/flavour-profile.ts';
-import { API_URL_BY_CHANNEL } from '../../src/main/env.ts';
+import { FLAVOURS, buildChannelFromEnv, flavourFor, type Flavour } from '../../src/main/app/flavour.ts';
+import { legacyProfileOwner, migrateLegacyProfile, placeFlavourProfile, type ProfileFs } from '../../src/main/app/flavour-profile.ts';
+import { API_URL_BY_CHANNEL } from '../../src/main/app/env.ts';
 import { tempDir } from './fixtures/temp-dir.ts';
 
 test('flavour table', async (t) => {

@@ -5,7 +5,7 @@ import {
   adapterWarning, applyGpuAndPerformanceFlags, DAWN_FEATURES, devToolsGpuInfoSource, ensureWindowsHighPerformanceGpuPreference,
   gpuSwitchPlan, HYBRID_ADAPTER_WARNING, SOFTWARE_ADAPTER_WARNING, summarizeDevices, verifyHighPerformanceGpuSelection,
   WINDOWS_GPU_PREFERENCE_KEY, type RuntimeGpuDevice,
-} from '../../src/main/gpu-flags.ts';
+} from '../../src/main/app/gpu-flags.ts';
 import { chromiumArgs } from '../../src/shell/chromium/chromium-launch.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';

@@ -5,9 +5,9 @@ import { test, type TestContext } from 'node:test';
 import {
   createDideZorHandler, documentHeaders, findOrtDistRoot, installDideZorProtocol, ortDistCandidates, workerScriptHeaders,
   type DideZorOptions,
-} from '../../src/main/irvo-app-protocol.ts';
-import { PRIVILEGED_SCHEMES, registerProtocolSchemes } from '../../src/main/protocol-schemes.ts';
-import { cspFor } from '../../src/main/session-hardening.ts';
+} from '../../src/main/app/irvo-app-protocol.ts';
+import { PRIVILEGED_SCHEMES, registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
+import { cspFor } from '../../src/main/app/session-hardening.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import { tempDir } from '../support/temp-dir.ts';
 

@@ -5,12 +5,12 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ARMED_DIAGNOSTIC, FAULT_MESSAGE, installDevFaultTrigger, RECEIVED_DIAGNOSTIC } from '../../src/main/dev-fault-trigger.ts';
-import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../../src/main/env.ts';
+import { ARMED_DIAGNOSTIC, FAULT_MESSAGE, installDevFaultTrigger, RECEIVED_DIAGNOSTIC } from '../../src/main/app/dev-fault-trigger.ts';
+import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../../src/main/app/env.ts';
 import {
   adoptLiveCheckWindow, formatLiveCheckWindowLine, LIVE_CHECK_WINDOW_TITLE, type LiveCheckState, type LiveCheckWindow,
-} from '../../src/main/live-check-window.ts';
-import { createMainWindowController } from '../../src/main/main-window.ts';
+} from '../../src/main/app/live-check-window.ts';
+import { createMainWindowController } from '../../src/main/app/main-window.ts';
 import { cancellableEvent } from '../../src/shell/emitter.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import { chromiumPath, makeChromiumShell, skipWithoutChromium } from '../support/chromium.ts';

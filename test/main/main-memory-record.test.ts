@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { formatMemoryUsage as faultMemoryToken } from '../../src/main/main-process-faults.ts';
+import { formatMemoryUsage as faultMemoryToken } from '../../src/main/app/main-process-faults.ts';
 import {
   createMainMemoryRecorder, formatHandles, formatMainMemoryLine, formatMemoryUsage, type MainMemoryHolders, type MemoryUsage,
-} from '../../src/main/main-memory-record.ts';
+} from '../../src/main/app/main-memory-record.ts';
 
 const MB = 1024 * 1024;
 

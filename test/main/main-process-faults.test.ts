@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createFaultRecorder, describeError, loadFaultLine, type FaultEvent, type FaultProcess } from '../../src/main/main-process-faults.ts';
+import { createFaultRecorder, describeError, loadFaultLine, type FaultEvent, type FaultProcess } from '../../src/main/app/main-process-faults.ts';
 
 const MEMORY = { rss: 300 * 1048576, heapUsed: 80.4 * 1048576, external: 2 * 1048576, arrayBuffers: 0.6 * 1048576 };
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { buildSurveyResponseBody, createNotificationRequests, type AuthedApiRequest } from '../../src/main/notification-requests.ts';
-import { resolveDashboardUrl, routeForNotificationAction, routingInputFor, safeInAppRoute } from '../../src/main/notification-routing.ts';
+import { buildSurveyResponseBody, createNotificationRequests, type AuthedApiRequest } from '../../src/main/app/notification-requests.ts';
+import { resolveDashboardUrl, routeForNotificationAction, routingInputFor, safeInAppRoute } from '../../src/main/app/notification-routing.ts';
 import { startControlPlane, type ControlPlane } from '../support/control-plane.ts';
 
 const PROD = 'https://api.irvo.network';

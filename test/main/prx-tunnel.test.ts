@@ -5,7 +5,7 @@ import {
   acceptableTunnelUrl, chooseTunnelUrl, createTunnelConnector, createTunnelRequestHandler, DEVELOPER_API_OFF_MESSAGE, deviceLabelHeader,
   isHtml403, MAX_FRAME_BYTES, MAX_PENDING, MAX_REQUEST_BYTES, PrxTunnel, PROD_RELAY_HOST, QA_RELAY_HOST, reconnectPlan,
   relayUrl, RESPONSE_CHUNK, responseFrames, type PrxTunnelOptions, type TunnelRequest, type TunnelSocket, type TunnelStatus,
-} from '../../src/main/prx-tunnel.ts';
+} from '../../src/main/account/prx-tunnel.ts';
 import { startControlPlane, type ControlPlane } from '../support/control-plane.ts';
 import { createAuthRoutes } from '../support/routes/auth-routes.ts';
 import { createRelayRoutes, type RelayService } from '../support/routes/relay-routes.ts';

@@ -3,13 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
-import { createAccountSession } from '../../src/main/account-session.ts';
-import { NO_LEASE } from '../../src/main/lease-token.ts';
-import { looksLikeSecret, redactLogText } from '../../src/main/log-redactor.ts';
+import { createAccountSession } from '../../src/main/account/account-session.ts';
+import { NO_LEASE } from '../../src/main/account/lease-token.ts';
+import { looksLikeSecret, redactLogText } from '../../src/main/app/log-redactor.ts';
 import {
   collectLogBundle, createLogBundlePoster, LOG_CAP_BYTES, QaLogUploader, RETRY_MS, retryAfterSeconds,
   type BundleBody, type PostAnswer, type QaLogUploaderDeps,
-} from '../../src/main/qa-log-upload.ts';
+} from '../../src/main/app/qa-log-upload.ts';
 import { startControlPlane } from '../support/control-plane.ts';
 import { createAuthRoutes } from '../support/routes/auth-routes.ts';
 import { createRelayRoutes } from '../support/routes/relay-routes.ts';

@@ -10,8 +10,8 @@ import {
   mergeHostCaps,
   oracleHostFigure,
   type RegistrationCaps,
-} from '../../src/main/host-caps.ts';
-import { createOffloadIdentity, hostCpuName, parseNvidiaSmiSample } from '../../src/main/offload-identity.ts';
+} from '../../src/main/capacity/host-caps.ts';
+import { createOffloadIdentity, hostCpuName, parseNvidiaSmiSample } from '../../src/main/capacity/offload-identity.ts';
 
 const host = (cpuCores = 16, cachedIdentity = {}) => ({ cpuCores, cachedIdentity });
 

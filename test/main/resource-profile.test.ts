@@ -11,13 +11,13 @@ import {
   refreshHostResourceProfile,
   reportedGpuName,
   type ResourceProfile,
-} from '../../src/main/resource-profile.ts';
+} from '../../src/main/capacity/resource-profile.ts';
 import {
   detectWindowsCimGpu,
   detectWindowsDedicatedGpu,
   detectWindowsRegistryGpu,
   isLikelyDedicatedGpu,
-} from '../../src/main/windows-gpu.ts';
+} from '../../src/main/capacity/windows-gpu.ts';
 
 const GB = 1024 ** 3;
 

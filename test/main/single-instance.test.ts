@@ -4,11 +4,11 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FLAVOURS, type Flavour } from '../../src/main/flavour.ts';
+import { FLAVOURS, type Flavour } from '../../src/main/app/flavour.ts';
 import {
   attachPrimaryHandlers, bootSingleInstance, findDeepLinkArg, instanceDir, instanceFiles, parsePendingLine,
   type BootOptions, type HandOff,
-} from '../../src/main/single-instance.ts';
+} from '../../src/main/app/single-instance.ts';
 import { tempDir } from './fixtures/temp-dir.ts';
 
 const posix = process.platform !== 'win32';

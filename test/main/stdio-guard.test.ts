@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { isBrokenStdio, swallowBrokenStdio, wrapConsole, wrapWrite } from '../../src/main/stdio-guard.ts';
+import { isBrokenStdio, swallowBrokenStdio, wrapConsole, wrapWrite } from '../../src/main/app/stdio-guard.ts';
 
 function streamThatThrows(err: Error) {
   const s = new EventEmitter() as EventEmitter & { write: (...a: any[]) => boolean };

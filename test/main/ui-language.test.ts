@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   SUPPORTED_LOCALES, createUiLocale, englishLanguageNames, normalizeUiLanguage, resolveUiLanguage, systemLanguages,
   uiLanguageOptions,
-} from '../../src/main/ui-language.ts';
+} from '../../src/main/app/ui-language.ts';
 import { matchLocale, negotiateLocale } from '../../src/lib/locale-match.ts';
 
 test('thirty locales, English first as the fallback', () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import {
   cspFor, crossOriginIsolationFor, decidePermission, hardenSession, HEADLESS_ALLOWED, UI_ALLOWED, uiMediaAllowed,
-} from '../../src/main/session-hardening.ts';
+} from '../../src/main/app/session-hardening.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import { tempDir } from '../support/temp-dir.ts';
 

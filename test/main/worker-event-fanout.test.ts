@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { WorkerEventFanout, type WorkerEvent } from '../../src/main/worker-event-fanout.ts';
+import { WorkerEventFanout, type WorkerEvent } from '../../src/main/workers/worker-event-fanout.ts';
 import { manualClock } from './fixtures/temp-dir.ts';
 
 const log = (message: string, index?: number): WorkerEvent => (index === undefined ? { type: 'worker:log', message } : { type: 'worker:log', index, message });

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import {
   DEVICE_FRAME_CHANNEL, DEVICE_SEND_CHANNEL, DEVICE_SNAPSHOT_CHANNEL, RESIDENT_ADMISSION_CHANNEL,
   registerDeviceHostIpc, registerResidentPreparationIpc, relayDeviceFrame, type FrameTarget,
-} from '../../../src/main/device-host-channels.ts';
-import { ResidentPreparationHost, type ResidentWindow } from '../../../src/main/resident-preparation-gate.ts';
-import { trustedWorker } from '../../../src/main/trusted-worker-frame.ts';
+} from '../../../src/main/account/device-host-channels.ts';
+import { ResidentPreparationHost, type ResidentWindow } from '../../../src/main/capacity/resident-preparation-gate.ts';
+import { trustedWorker } from '../../../src/main/workers/trusted-worker-frame.ts';
 import type { InvokeHandler, MainChannels, MessageListener, SenderInfo, SyncHandler } from '../../../src/shell/channels.ts';
 
 function fakeChannels() {

@@ -3,13 +3,13 @@ import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { bindDeviceIdentity } from '../../../main/device-setup.ts';
-import { ConfigStore } from '../../../src/main/config-store.ts';
-import { fingerprintOf, readHardwareFingerprint } from '../../../src/main/device-fingerprint.ts';
-import { DeviceHost } from '../../../src/main/device-host.ts';
+import { ConfigStore } from '../../../src/main/app/config-store.ts';
+import { fingerprintOf, readHardwareFingerprint } from '../../../src/main/account/device-fingerprint.ts';
+import { DeviceHost } from '../../../src/main/account/device-host.ts';
 import {
   answerIdentityConflict, bindInstallIdentity, createDeviceIdentityState, createIdentityConflictHandler,
   DIAGNOSTIC_SECOND_REFUSAL, DIAGNOSTIC_UNREADABLE_ID, type IdentityConflictDeps,
-} from '../../../src/main/device-identity.ts';
+} from '../../../src/main/account/device-identity.ts';
 import type { CommandRunner } from '../../../src/shell/common/command-runner.ts';
 import { startControlPlane } from '../../support/control-plane.ts';
 import { createAuthRoutes } from '../../support/routes/auth-routes.ts';

@@ -4,12 +4,12 @@ import { createServer } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { setUpDeviceLink } from '../../../main/device-link-setup.ts';
 import { createEntryState } from '../../../main/entry-state.ts';
-import { tabAdjustedWorkerTarget } from '../../../src/main/device-link.ts';
+import { tabAdjustedWorkerTarget } from '../../../src/main/account/device-link.ts';
 import {
   DeviceLinkServer, MAX_TAB_RECORDS, newDeviceSessionId, originAllowed, TAB_EXPIRY_INTERVAL_MS, TAB_TTL_MS,
   type DeviceLinkServerDeps, type IntervalTimers,
-} from '../../../src/main/device-link-server.ts';
-import { FLAVOURS } from '../../../src/main/flavour.ts';
+} from '../../../src/main/account/device-link-server.ts';
+import { FLAVOURS } from '../../../src/main/app/flavour.ts';
 
 const WEB_APP = 'https://app.irvo.network';
 const DEVICE_SESSION = 'ds-3f0c8f5e-9a51-4a8e-8a3c-7f1f1f0b2c11';

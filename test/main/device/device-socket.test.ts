@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SLOT_UPDATE_RETRY_MS } from '../../../src/main/device-host.ts';
-import { reconnectDelayMs } from '../../../src/main/reconnect-delay.ts';
+import { SLOT_UPDATE_RETRY_MS } from '../../../src/main/account/device-host.ts';
+import { reconnectDelayMs } from '../../../src/main/account/reconnect-delay.ts';
 import type { StubConnection } from '../../support/stub-server.ts';
 import { SIGNAL_PATH } from '../../support/routes/node-routes.ts';
 import { CAPS, batches, deviceRig, eventually, inst, specs } from './fixtures/device-rig.ts';

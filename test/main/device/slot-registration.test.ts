@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { registerBackoffMs, retryAfterMs } from '../../../src/main/device-host.ts';
+import { registerBackoffMs, retryAfterMs } from '../../../src/main/account/device-host.ts';
 import { CAPS, DEVICE_ID, FINGERPRINT, batches, deviceRig, eventually, inst, specs } from './fixtures/device-rig.ts';
 
 type Body = {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../../../src/main/app-memory-accounting.ts';
-import { irvoMemorySignal, pressureFromIrvoMemory } from '../../../src/main/irvo-memory.ts';
+import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../../../src/main/capacity/app-memory-accounting.ts';
+import { irvoMemorySignal, pressureFromIrvoMemory } from '../../../src/main/capacity/irvo-memory.ts';
 import {
   buildRamResourceRows,
   classifyProcess,
@@ -14,7 +14,7 @@ import {
   type PidBuckets,
   type ProcessWindow,
   windowProcessId,
-} from '../../../src/main/memory-usage.ts';
+} from '../../../src/main/capacity/memory-usage.ts';
 import { createMetrics } from '../../../src/shell/common/metrics.ts';
 import type { ProcessMetric } from '../../../src/shell/metrics.ts';
 import { tempDir } from '../../support/temp-dir.ts';

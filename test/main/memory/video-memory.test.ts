@@ -9,9 +9,9 @@ import {
   ForeignVramTracker,
   NVIDIA_SMI_VRAM_ARGS,
   parseNvidiaSmiVram,
-} from '../../../src/main/gpu-vram-probe.ts';
-import { createForeignVramRefresh, type ForeignVramPool, nvidiaSmiExec, reservedVramForWorkers } from '../../../src/main/foreign-vram-refresh.ts';
-import { hostReportedVramGb, hostVramReport, vramReserveGb } from '../../../src/main/vram-reserve.ts';
+} from '../../../src/main/capacity/gpu-vram-probe.ts';
+import { createForeignVramRefresh, type ForeignVramPool, nvidiaSmiExec, reservedVramForWorkers } from '../../../src/main/capacity/foreign-vram-refresh.ts';
+import { hostReportedVramGb, hostVramReport, vramReserveGb } from '../../../src/main/capacity/vram-reserve.ts';
 import type { CommandRunner } from '../../../src/shell/common/command-runner.ts';
 
 const GIB = 1024 ** 3;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { earnUrlToFilePath } from '../../../src/main/earn-url.ts';
-import { ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache-store.ts';
+import { earnUrlToFilePath } from '../../../src/main/model-cache/earn-url.ts';
+import { ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache/model-cache-store.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const ROOT = '/cache/model-cache';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createPathGate } from '../../../src/main/path-gate.ts';
-import { expireIdleAssemblies, resolvePieces } from '../../../src/main/piece-assembly.ts';
+import { createPathGate } from '../../../src/main/model-cache/path-gate.ts';
+import { expireIdleAssemblies, resolvePieces } from '../../../src/main/model-cache/piece-assembly.ts';
 import { bytes, md5, pieceMap, sha256, transferHarness } from './transfer-harness.ts';
 
 const KIB = 1024;

@@ -3,7 +3,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer, type FrameReader } from '../../../src/main/host-frames.ts';
+import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer, type FrameReader } from '../../../src/main/native/host-frames.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/lstage-host.mjs', import.meta.url));
 const { writeFrame, createFrameReader } = hostFrames('native GGUF');

@@ -7,7 +7,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { hostFrames, swallowPipeErrors } from '../../../src/main/host-frames.ts';
+import { hostFrames, swallowPipeErrors } from '../../../src/main/native/host-frames.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/lstage-host.mjs', import.meta.url));
 const BYTES = Number(process.env.IRVO_HOST_FRAMES_RSS_BYTES) || 256 * 1024 * 1024;

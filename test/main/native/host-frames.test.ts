@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import {
   MAX_IPC_ARRAY_BUFFER_BYTES, createRequestQueue, hostFrames, ipcPayloadOf, isWritablePipe, swallowPipeErrors,
   tooLargeForIpc, toBuffer,
-} from '../../../src/main/host-frames.ts';
+} from '../../../src/main/native/host-frames.ts';
 
 const { writeFrame, createFrameReader } = hostFrames('native GGUF');
 

@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/pro
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../support/temp-dir.ts';
-import { keyStem, manifestOf, STATE_DIR, type EvictionEvent } from '../../../src/main/native-state-store.ts';
+import { keyStem, manifestOf, STATE_DIR, type EvictionEvent } from '../../../src/main/native/native-state-store.ts';
 import { GiB, hostExport, makeStore, manifest, save } from './state-store-helpers.ts';
 
 const busy = (path: string) => Object.assign(new Error(`EBUSY: resource busy, unlink '${path}'`), { code: 'EBUSY' });

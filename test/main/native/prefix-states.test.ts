@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../support/temp-dir.ts';
-import type { NativeStateStore } from '../../../src/main/native-state-store.ts';
+import type { NativeStateStore } from '../../../src/main/native/native-state-store.ts';
 import {
   PREFIX_DIR, PREFIX_MIN_BYTES_MAX, PrefixStates, hostSuffix, parsePrefixKey, weightsIdentity,
   type PrefixEvent, type PrefixIo, type PrefixRequest, type PrefixStageView,
-} from '../../../src/main/prefix-states.ts';
+} from '../../../src/main/native/prefix-states.ts';
 import { GiB, makeStore, manifest } from './state-store-helpers.ts';
 
 const HOUR = 3_600_000;

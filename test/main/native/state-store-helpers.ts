@@ -2,7 +2,7 @@
 // with a plentiful disk, and a stand-in host export that writes the files of a
 // reservation and answers their manifest.
 import { writeFile } from 'node:fs/promises';
-import { NativeStateStore, type AttnLayout, type NativeStateStoreOptions, type ReserveResult } from '../../../src/main/native-state-store.ts';
+import { NativeStateStore, type AttnLayout, type NativeStateStoreOptions, type ReserveResult } from '../../../src/main/native/native-state-store.ts';
 
 export const GiB = 1024 ** 3;
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AccountChangedError, createAccountSession } from '../../../src/main/account-session.ts';
-import { ResponseTooLargeError } from '../../../src/main/bounded-fetch.ts';
-import { NO_LEASE, type LeaseState } from '../../../src/main/lease-token.ts';
+import { AccountChangedError, createAccountSession } from '../../../src/main/account/account-session.ts';
+import { ResponseTooLargeError } from '../../../src/lib/bounded-fetch.ts';
+import { NO_LEASE, type LeaseState } from '../../../src/main/account/lease-token.ts';
 import type { StubRequest } from '../../support/stub-server.ts';
 import { ALICE, BOB, accountHarness, type AccountHarness } from './fixtures/account-harness.ts';
 

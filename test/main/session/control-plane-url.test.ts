@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { boundedFetch, RequestTimeoutError, ResponseTooLargeError } from '../../../src/main/bounded-fetch.ts';
-import { controlPlaneUrl, InsecureControlPlaneError, isCredentialSafeBase } from '../../../src/main/control-plane-url.ts';
+import { boundedFetch, RequestTimeoutError, ResponseTooLargeError } from '../../../src/lib/bounded-fetch.ts';
+import { controlPlaneUrl, InsecureControlPlaneError, isCredentialSafeBase } from '../../../src/main/account/control-plane-url.ts';
 
 const urls: Array<[string, string, string | null]> = [
   ['https://api.example', '/v1/x', 'https://api.example/v1/x'],

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { ConfigStore } from '../../../src/main/config-store.ts';
+import { ConfigStore } from '../../../src/main/app/config-store.ts';
 import {
   activeCookieNames, cookieNames, createCookieSessionManager, isEdgeHttpBlock, learnCookieSpec, type CookieSessionManagerDeps,
-} from '../../../src/main/cookie-session-manager.ts';
+} from '../../../src/main/account/cookie-session-manager.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { PLAIN_COOKIES, startControlPlane, type ControlPlane } from '../../support/control-plane.ts';
 import { createAuthRoutes, type AuthService } from '../../support/routes/auth-routes.ts';

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { runStartupUpdates, updatesDisabled } from '../../../src/main/soft-update.ts';
+import { runStartupUpdates, updatesDisabled } from '../../../src/main/app/soft-update.ts';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
   assessNodeToken, decodeJwtPayload, deviceSignalingUrl, isUserAccountPath, loadNodeToken, readLeaseFile,
   signalingSocketHeaders, NO_LEASE,
-} from '../../../src/main/lease-token.ts';
+} from '../../../src/main/account/lease-token.ts';
 import { fakeJwt } from '../../support/routes/auth-routes.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { createSessionRecovery, type RecoveryHooks, type TimerApi } from '../../../src/main/session-recovery.ts';
-import { NO_LEASE, type LeaseState } from '../../../src/main/lease-token.ts';
-import { WORKER_PARTITION } from '../../../src/main/worker-session.ts';
+import { createSessionRecovery, type RecoveryHooks, type TimerApi } from '../../../src/main/account/session-recovery.ts';
+import { NO_LEASE, type LeaseState } from '../../../src/main/account/lease-token.ts';
+import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
 import { ALICE, accountHarness, type AccountHarness, type Push } from './fixtures/account-harness.ts';
 
 interface Rig {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isJwtShaped, parseZuzeDiveUrl } from '../../../src/main/auth-deep-link.ts';
-import { decodeAuthProfile, profileFromUser } from '../../../src/main/auth-profile.ts';
-import { buildSsoAuthorizeUrl, refreshTokenFromSetCookie } from '../../../src/main/browser-sign-in.ts';
-import { PRIVACY_VERSION, TERMS_VERSION } from '../../../src/main/legal-versions.ts';
-import { clusterStateAfterSso, inferHasCompletedSso } from '../../../src/main/sso-cluster-opt-in.ts';
+import { isJwtShaped, parseZuzeDiveUrl } from '../../../src/main/account/auth-deep-link.ts';
+import { decodeAuthProfile, profileFromUser } from '../../../src/main/account/auth-profile.ts';
+import { buildSsoAuthorizeUrl, refreshTokenFromSetCookie } from '../../../src/main/account/browser-sign-in.ts';
+import { PRIVACY_VERSION, TERMS_VERSION } from '../../../src/main/account/legal-versions.ts';
+import { clusterStateAfterSso, inferHasCompletedSso } from '../../../src/main/account/sso-cluster-opt-in.ts';
 import { fakeJwt } from '../../support/routes/auth-routes.ts';
 
 function bridgeOf(url: string): { outer: URLSearchParams; bridge: URL } {

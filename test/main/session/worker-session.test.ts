@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createWorkerSession, requestOrigin, WORKER_PARTITION } from '../../../src/main/worker-session.ts';
+import { createWorkerSession, requestOrigin, WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { startControlPlane } from '../../support/control-plane.ts';
 import { tempDir } from '../../support/temp-dir.ts';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   canExecuteOnCluster, clusterFleetFingerprint, clusterOptionLabel, dispatchClusterChoices, dispatchLocality,
   findOwnPersonalCluster, ownDevicesLocality, resolveDispatchClusterId, runnableClusters,
-} from '../../../src/main/dispatch-cluster.ts';
+} from '../../../src/main/account/dispatch-cluster.ts';
 
 const personal = { id: 'p', name: 'My devices', is_default: true, my_role: 'owner' };
 const supplierOnly = { id: 's', name: 'Farm', is_default: false, my_role: 'supplier' };

@@ -1,6 +1,6 @@
 // An installer-update client that records what it is asked and reports
 // whatever the test makes it report.
-import type { InstallerClientEvent, InstallerUpdateClient, MacSystemUpdater } from '../../../src/main/updater.ts';
+import type { InstallerClientEvent, InstallerUpdateClient, MacSystemUpdater } from '../../../src/main/app/updater.ts';
 
 export interface FakeClient extends InstallerUpdateClient {
   active: boolean;

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
   createInstallerUpdateClient, createPlatformInstaller, describeFetchError, sameSha512, selfUpdateFileFor, type PlatformInstaller,
-} from '../../../src/main/installer-update-client.ts';
-import { initAutoUpdater, type NativeUpdateState } from '../../../src/main/updater.ts';
+} from '../../../src/main/app/installer-update-client.ts';
+import { initAutoUpdater, type NativeUpdateState } from '../../../src/main/app/updater.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { INSTALLER_NAME, NEW_VERSION, OLD_VERSION, startFeed, type FeedFixture } from './feed-fixture.ts';
 

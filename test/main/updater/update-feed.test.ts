@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { feedFileFor, parseFeedYaml, parseUpdateFeed } from '../../../src/main/update-feed.ts';
+import { feedFileFor, parseFeedYaml, parseUpdateFeed } from '../../../src/main/app/update-feed.ts';
 
 // The shape the packaging step publishes (electron-builder's feed).
 const LINUX_FEED = `version: 0.1.828

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { countHolds, createUpdateInstaller, HOLD_REASONS, type Hold, type UpdateInstallerDeps, type UpdateInstallState } from '../../../src/main/update-install.ts';
+import { countHolds, createUpdateInstaller, HOLD_REASONS, type Hold, type UpdateInstallerDeps, type UpdateInstallState } from '../../../src/main/app/update-install.ts';
 
 /** Timers that fire only when the test moves the clock. */
 function manualTimers(start = 0) {

@@ -6,7 +6,7 @@ import { DESKTOP_PUSHES } from '../../../src/bridges/main-window-channels.ts';
 import {
   AUTO_CHECK_MIN_INTERVAL_MS, classifyUpdateError, initAutoUpdater, installerUrlFor, isDeveloperIdSignature, macBundlePath,
   normalizeReleaseNotes, probeMacSignature, type AutoUpdaterOptions, type NativeUpdateState,
-} from '../../../src/main/updater.ts';
+} from '../../../src/main/app/updater.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { fakeClient, fakeMacUpdater, settle, type FakeClient } from './fake-client.ts';
 

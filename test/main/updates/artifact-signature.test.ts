@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   canonicalDigestPayload, canonicalUiManifestPayload, loadPublicKey, verificationDisabled, verifyBodyDigest,
   verifyManifestSignature, verifySignedPayload, verifyUiManifestSignature, type SignatureContext,
-} from '../../../src/main/artifact-signature.ts';
+} from '../../../src/main/app/artifact-signature.ts';
 import { makePublisher, sha256 } from './signing.ts';
 
 const pub = makePublisher();

@@ -1,7 +1,7 @@
 // A publisher for the tests: an Ed25519 key pair made per test run, and the
 // signing step the release pipeline performs over the same canonical texts.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { canonicalDigestPayload, canonicalUiManifestPayload, type DigestManifest, type UiManifest } from '../../../src/main/artifact-signature.ts';
+import { canonicalDigestPayload, canonicalUiManifestPayload, type DigestManifest, type UiManifest } from '../../../src/main/app/artifact-signature.ts';
 
 export interface Publisher {
   /** Standard Base64 of the 32 raw public key bytes. */

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import {
   applySoftUpdate, compareIrvoSdkVersion, createSoftUpdates, isSdkManifestNewer, runStartupUpdates, updatesDisabled,
   type EngineCacheLike, type RollingRestartProgress, type SoftUpdatePool, type SoftUpdatesDeps, type UiBundleCacheLike,
-} from '../../../src/main/soft-update.ts';
-import type { EngineSyncResult } from '../../../src/main/worker-cache.ts';
-import type { UiSyncResult } from '../../../src/main/ui-cache.ts';
+} from '../../../src/main/app/soft-update.ts';
+import type { EngineSyncResult } from '../../../src/main/workers/worker-cache.ts';
+import type { UiSyncResult } from '../../../src/main/app/ui-cache.ts';
 import { startContentNetwork } from '../../support/content-network.ts';
 
 test('compute SDK version order', () => {

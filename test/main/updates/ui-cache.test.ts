@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { compareSemver, isValidUiRoot, UiBundleCache, type UiBundleLimits } from '../../../src/main/ui-cache.ts';
+import { compareSemver, isValidUiRoot, UiBundleCache, type UiBundleLimits } from '../../../src/main/app/ui-cache.ts';
 import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { makePublisher, sha256, type Publisher } from './signing.ts';

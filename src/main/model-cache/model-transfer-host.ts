@@ -1,0 +1,362 @@
+/**
+ * The main process's owner of the model transfer process. Callers (window
+ * channels, the stage materializer, the benchmark arms) call the host; it
+ * posts one message per operation to the process and completes each call
+ * from the reply that carries the call's `replyId`. No byte of a downloaded
+ * file passes through here. The process is started on the first call (or by
+ * `start` at start-up), started again by the next call after it exits, and
+ * stopped at quit, leaving partial downloads as `.part` files to resume.
+ */
+import { randomBytes } from 'node:crypto';
+import type { HelperOptions, HelperProcess } from '../../shell/helpers.ts';
+import type {
+  AssembledFields,
+  DownloadDoneFields,
+  FinalizeDoneFields,
+  PieceMapInput,
+  PieceWrittenFields,
+  PrepareDoneFields,
+  ProgressFields,
+} from './model-transfer-protocol.ts';
+import { TERMINAL_REPLY_TYPES } from './model-transfer-protocol.ts';
+import { utilityFatalEvent } from './utility-fatal-event.ts';
+
+export const TRANSFER_RUNTIME = 'model-transfer';
+export const TRANSFER_SERVICE_NAME = 'IRVO Zoze Model Transfer';
+/** How long a fresh process may take to say hello before it counts as not started. */
+export const HELLO_TIMEOUT_MS = 15_000;
+/** How long a process asked to shut down may take before it is killed. */
+export const STOP_KILL_MS = 5_000;
+
+const HF_BLOCK_ENV = 'IRVO_HF_BLOCK_TEST';
+const HF_RECORD_ENV = 'IRVO_HF_RESOLVE_RECORD';
+
+/** A failed host call: the process's `code` and `message`, or the host's own when the process is gone. */
+export class TransferCallError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'TransferCallError';
+  }
+}
+
+export interface TransferHostEnvOptions {
+  cacheRoot?: string;
+  blockHuggingFace?: boolean;
+  recordResolves?: boolean;
+}
+
+/**
+ * The transfer process's environment: a copy of the base with the cache root
+ * set, and the two test switches set to "1" only when main asks for them
+ * (an inherited value is dropped otherwise). Never throws.
+ */
+export function transferHostEnv(baseEnv: NodeJS.ProcessEnv | Record<string, string | undefined> | undefined, opts: TransferHostEnvOptions, log: (line: string) => void = console.warn): Record<string, string> {
+  try {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(baseEnv ?? {})) if (typeof v === 'string') env[k] = v;
+    if (opts.cacheRoot) env.IRVO_MODEL_CACHE_ROOT = opts.cacheRoot;
+    if (opts.blockHuggingFace === true) env[HF_BLOCK_ENV] = '1'; else delete env[HF_BLOCK_ENV];
+    if (opts.recordResolves === true) env[HF_RECORD_ENV] = '1'; else delete env[HF_RECORD_ENV];
+    return env;
+  } catch (err) {
+    try { log(`[hf-block] fork env failed: ${err instanceof Error ? err.message : String(err)}`); } catch { /* nothing left to tell */ }
+    return opts.cacheRoot ? { IRVO_MODEL_CACHE_ROOT: String(opts.cacheRoot) } : {};
+  }
+}
+
+/** The worker window arguments of the resolve record and the piece-tier skip (unpackaged test switches). Never throws. */
+export function workerResolveArguments(enabled: unknown, skipPiece: unknown): string[] {
+  const out: string[] = [];
+  if (enabled === true) out.push('--irvo-hf-resolve-record');
+  if (skipPiece === true) out.push('--irvo-hf-skip-piece');
+  return out;
+}
+
+export interface ModelTransferHostDeps {
+  /** The shell's helper processes (`shell.helpers.fork`). */
+  fork: (modulePath: string, options: HelperOptions) => HelperProcess;
+  /** The transfer process's entry script. */
+  hostScriptPath: string;
+  /** The earn cache root, handed to the process as `IRVO_MODEL_CACHE_ROOT`. */
+  modelCacheRoot: string;
+  /** Lifecycle events (main passes `relayNativeHostEvent`). */
+  onEvent?: (event: Record<string, unknown>) => void;
+  log?: (line: string) => void;
+  baseEnv?: NodeJS.ProcessEnv;
+  blockHuggingFace?: boolean;
+  recordResolves?: boolean;
+  helloTimeoutMs?: number;
+  stopKillMs?: number;
+  serviceName?: string;
+}
+
+export interface DownloadInput {
+  targetPath: string;
+  urls: Array<string | { url: string; headers?: Record<string, string> }>;
+  sizeBytes?: number;
+  md5?: string;
+  sha256?: string;
+  pieceMap?: PieceMapInput | null;
+  allowLocalMinio?: boolean;
+  hfIdleMs?: number;
+}
+
+export interface OpenAssembleInput {
+  id: string;
+  targetPath: string;
+  sizeBytes: number;
+  pieceMap?: PieceMapInput | null;
+  md5?: string;
+  sha256?: string;
+}
+
+export interface PrepareInput {
+  id: string;
+  targetPath: string;
+  sourceUrl: string;
+  sizeBytes: number;
+  sha256: string;
+  allowanceBytes: number;
+}
+
+type Fields = Record<string, unknown>;
+
+interface PendingCall {
+  child: HelperProcess;
+  resolve: (fields: Fields) => void;
+  reject: (err: Error) => void;
+  onProgress?: (progress: ProgressFields) => void;
+}
+
+function stripAddress(message: Fields): Fields {
+  const { type: _type, replyId: _replyId, ...rest } = message;
+  return rest;
+}
+
+export class ModelTransferHost {
+  readonly #deps: ModelTransferHostDeps;
+  readonly #log: (line: string) => void;
+  #child: HelperProcess | null = null;
+  #ready = false;
+  #starting: Promise<boolean> | null = null;
+  readonly #pending = new Map<string, PendingCall>();
+  /** Processes that were asked to stop, or that reported their own fault: no exit event of ours for them. */
+  readonly #quiet = new WeakSet<HelperProcess>();
+  #seq = 0;
+
+  constructor(deps: ModelTransferHostDeps) {
+    this.#deps = deps;
+    this.#log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** True while a process runs and has said hello. */
+  get running(): boolean { return this.#child !== null && this.#ready; }
+
+  /** True once the process has said hello; false when it cannot be started or stays silent. */
+  start(): Promise<boolean> {
+    if (this.#child && this.#ready) return Promise.resolve(true);
+    this.#starting ??= this.#spawn().finally(() => { this.#starting = null; });
+    return this.#starting;
+  }
+
+  #spawn(): Promise<boolean> {
+    const d = this.#deps;
+    const env = transferHostEnv(d.baseEnv ?? process.env, { cacheRoot: d.modelCacheRoot, blockHuggingFace: d.blockHuggingFace, recordResolves: d.recordResolves }, this.#log);
+    // The shell lays its own environment under ours, so a switch that is off is sent empty rather than left out.
+    env[HF_BLOCK_ENV] ??= '';
+    env[HF_RECORD_ENV] ??= '';
+    let child: HelperProcess;
+    try {
+      child = d.fork(d.hostScriptPath, { serviceName: d.serviceName ?? TRANSFER_SERVICE_NAME, env });
+    } catch (err) {
+      this.#log(`[model-transfer] could not start the transfer process: ${err instanceof Error ? err.message : String(err)}`);
+      return Promise.resolve(false);
+    }
+    this.#child = child;
+    this.#ready = false;
+    const helloMs = d.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => {
+        if (settled) return;
+        this.#log(`[model-transfer] the transfer process did not say hello within ${helloMs} ms; stopping it`);
+        this.#quiet.add(child);
+        this.#detach(child, 'TRANSFER_UNAVAILABLE', 'Model transfer process did not start');
+        child.kill('SIGKILL');
+        settle(false);
+      }, helloMs);
+      child.onMessage((message) => {
+        try {
+          this.#receive(child, message, () => {
+            if (this.#child === child) { this.#ready = true; settle(true); } else settle(false);
+          });
+        } catch (err) {
+          this.#log(`[model-transfer] reply handling failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      });
+      child.onExit((code, signal) => {
+        settle(false);
+        this.#exited(child, code, signal);
+      });
+    });
+  }
+
+  #receive(child: HelperProcess, raw: unknown, onHello: () => void): void {
+    if (typeof raw !== 'object' || raw === null) return;
+    const message = raw as Fields;
+    switch (message.type) {
+      case 'hello':
+        onHello();
+        return;
+      case 'fatal':
+        if (this.#quiet.has(child)) return;
+        this.#quiet.add(child);
+        this.#emitEvent({ ...utilityFatalEvent(TRANSFER_RUNTIME, message.errorType, message.location, message.report) });
+        return;
+      case 'log':
+        if (typeof message.message === 'string') this.#log(`[model-transfer] ${message.message}`);
+        return;
+      default:
+        break;
+    }
+    const replyId = typeof message.replyId === 'string' ? message.replyId : '';
+    const call = this.#pending.get(replyId);
+    if (!call || call.child !== child) return;
+    if (message.type === 'progress') {
+      try {
+        call.onProgress?.({
+          received: Number(message.received) || 0,
+          total: Number(message.total) || 0,
+          resumedFrom: Number(message.resumedFrom) || 0,
+          percent: Number(message.percent) || 0,
+        });
+      } catch (err) {
+        this.#log(`[model-transfer] progress listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return;
+    }
+    if (typeof message.type !== 'string' || !TERMINAL_REPLY_TYPES.has(message.type)) return;
+    this.#pending.delete(replyId);
+    if (message.type === 'error') {
+      call.reject(new TransferCallError(typeof message.code === 'string' && message.code ? message.code : 'DOWNLOAD_FAILED', String(message.message ?? 'Model transfer failed')));
+    } else {
+      call.resolve(stripAddress(message));
+    }
+  }
+
+  #emitEvent(event: Record<string, unknown>): void {
+    try { this.#deps.onEvent?.(event); } catch (err) {
+      this.#log(`[model-transfer] event listener failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Forgets a process and fails the calls it still owed. */
+  #detach(child: HelperProcess, code: string, message: string): void {
+    if (this.#child === child) {
+      this.#child = null;
+      this.#ready = false;
+    }
+    for (const [replyId, call] of [...this.#pending]) {
+      if (call.child !== child) continue;
+      this.#pending.delete(replyId);
+      call.reject(new TransferCallError(code, message));
+    }
+  }
+
+  #exited(child: HelperProcess, code: number | null, signal: string | null): void {
+    const wasCurrent = this.#child === child;
+    this.#detach(child, 'TRANSFER_EXITED', 'Model transfer process exited');
+    this.#log(`[model-transfer] the transfer process exited (code ${code ?? 'none'}, signal ${signal ?? 'none'})${wasCurrent ? '; the next request starts it again' : ''}`);
+    if (!this.#quiet.has(child)) this.#emitEvent({ type: 'model-transfer-exit', runtime: TRANSFER_RUNTIME, code, signal });
+  }
+
+  async #call(message: Fields, onProgress?: (p: ProgressFields) => void): Promise<Fields> {
+    if (!(await this.start()) || !this.#child || this.#child.exited) {
+      throw new TransferCallError('TRANSFER_UNAVAILABLE', 'Model transfer process is not available');
+    }
+    const child = this.#child;
+    const replyId = `r${++this.#seq}`;
+    return new Promise<Fields>((resolve, reject) => {
+      this.#pending.set(replyId, { child, resolve, reject, ...(onProgress ? { onProgress } : {}) });
+      try {
+        child.postMessage({ ...message, replyId });
+      } catch (err) {
+        this.#pending.delete(replyId);
+        reject(new TransferCallError('TRANSFER_UNAVAILABLE', `Model transfer process is not available: ${err instanceof Error ? err.message : String(err)}`));
+      }
+    });
+  }
+
+  #post(message: Fields): void {
+    try { this.#child?.postMessage(message); } catch { /* the process is gone; its exit fails the calls */ }
+  }
+
+  /** Downloads one file into the cache; `onProgress` hears each progress record. Aborting `signal` cancels the transfer. */
+  async download(input: DownloadInput, onProgress?: (progress: ProgressFields) => void, signal?: AbortSignal): Promise<DownloadDoneFields & { id: string }> {
+    const id = `dl-${++this.#seq}-${randomBytes(4).toString('hex')}`;
+    const onAbort = () => this.#post({ type: 'cancel', id });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      if (signal?.aborted) throw new TransferCallError('CANCELLED', 'Download cancelled');
+      return await this.#call({
+        type: 'download',
+        id,
+        targetPath: input.targetPath,
+        urls: input.urls,
+        sizeBytes: input.sizeBytes ?? 0,
+        md5: input.md5 ?? '',
+        sha256: input.sha256 ?? '',
+        ...(input.pieceMap ? { pieceMap: input.pieceMap } : {}),
+        allowLocalMinio: input.allowLocalMinio === true,
+        ...(input.hfIdleMs !== undefined ? { hfIdleMs: input.hfIdleMs } : {}),
+      }, onProgress) as unknown as DownloadDoneFields & { id: string };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  openAssemble(input: OpenAssembleInput): Promise<AssembledFields & { id: string }> {
+    return this.#call({ type: 'openAssemble', ...input }) as unknown as Promise<AssembledFields & { id: string }>;
+  }
+
+  writePiece(input: { id: string; index: number; data: Uint8Array; sha256?: string }): Promise<PieceWrittenFields & { id: string }> {
+    return this.#call({ type: 'writePiece', ...input }) as unknown as Promise<PieceWrittenFields & { id: string }>;
+  }
+
+  finalizeAssemble(input: { id: string; md5?: string; sha256?: string }): Promise<FinalizeDoneFields & { id: string }> {
+    return this.#call({ type: 'finalizeAssemble', ...input }) as unknown as Promise<FinalizeDoneFields & { id: string }>;
+  }
+
+  /** A speculative preparation; aborting `signal` cancels it. Fails only when the process is gone. */
+  async prepare(input: PrepareInput, signal?: AbortSignal): Promise<PrepareDoneFields> {
+    const onAbort = () => this.#post({ type: 'cancel', id: input.id });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const fields = await this.#call({ type: 'prepare', ...input });
+      const { id: _id, ...result } = fields;
+      return result as unknown as PrepareDoneFields;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** Asks the process to shut down (at quit); its `.part` files stay for the next launch. Returns at once. */
+  stop(): void {
+    const child = this.#child;
+    this.#child = null;
+    this.#ready = false;
+    this.#starting = null;
+    if (!child) return;
+    this.#quiet.add(child);
+    try { child.postMessage({ type: 'shutdown' }); } catch { /* it may be gone already */ }
+    const kill = setTimeout(() => { child.kill('SIGKILL'); }, this.#deps.stopKillMs ?? STOP_KILL_MS);
+    kill.unref();
+    child.onExit(() => clearTimeout(kill));
+  }
+}
