@@ -24,6 +24,8 @@ import { capsAreDeviceMeasurement, mergeHostCaps, type RegistrationCaps } from '
 import { deviceSignalingUrl, signalingSocketHeaders } from './lease-token.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
 import { ResidentPreparationHost } from '../capacity/resident-preparation-gate.ts';
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+export type { TimerApi };
 
 export const REGISTER_BATCH_PATH = '/v1/nodes/register-batch';
 export const DEREGISTER_PATH = '/v1/nodes/deregister';
@@ -72,16 +74,6 @@ export interface SyncResult {
 }
 
 export type SignalFrame = Record<string, unknown>;
-
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const DEFAULT_TIMERS: TimerApi = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 /** What a socket reports back; each is called at most once per event. */
 export interface SignalSocketHandlers {

@@ -9,6 +9,8 @@ import { DESKTOP_PUSHES } from '../../bridges/main-window-channels.ts';
 import type { AuthProfile } from './auth-profile.ts';
 import type { CookieSessionManager } from './cookie-session-manager.ts';
 import type { LeaseState } from './lease-token.ts';
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+export type { TimerApi };
 
 export type SignOutReason = 'signed_out' | 'token_expired';
 export type ShutdownCause = 'user' | 'auth';
@@ -46,11 +48,6 @@ export interface RecoveryHooks {
   followAccount?(profile: AuthProfile | null): unknown;
 }
 
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SessionRecoveryDeps {
   configStore: { get(): { workersEnabled?: unknown; [key: string]: unknown }; save(patch: Record<string, unknown>): unknown };
   sessionManager: Pick<CookieSessionManager, 'clear' | 'ensureSession' | 'probeSession' | 'getLastFailure'>;
@@ -73,11 +70,6 @@ export interface SessionRecovery {
   noteAccountChange(): void;
   dispose(): void;
 }
-
-const DEFAULT_TIMERS: TimerApi = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const clip = (text: string) => (text.length > MAX_DETAIL_CHARS ? `${text.slice(0, MAX_DETAIL_CHARS)}…` : text);

@@ -11,6 +11,8 @@
 // at a time in arrival order, so two revocations never overlap.
 
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+export type { TimerApi };
 
 export const RESIDENT_PROTOCOL = 1;
 export const RESIDENT_REVOKE_CHANNEL = 'irvo:resident-revoke';
@@ -37,16 +39,6 @@ export interface ResidentWindow {
   send(channel: string, ...args: unknown[]): void;
   once(event: 'closed', listener: () => void): unknown;
 }
-
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const DEFAULT_TIMERS: TimerApi = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 export interface ResidentPreparationDeps {
   timeoutMs?: number;

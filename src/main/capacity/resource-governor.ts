@@ -39,17 +39,8 @@ import {
   type SchedulingProfile,
   workerSchedulingDetails as schedulingFor,
 } from './worker-scheduling.ts';
-
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Timers that never keep the process alive by themselves. */
-export const DEFAULT_TIMERS: TimerApi = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+export type { TimerApi };
 
 /** The out-of-memory floor: `level` until `until`, with its reason. */
 export interface MemoryPressureOverride {

@@ -14,7 +14,7 @@ import {
   THROTTLE_SPEED_LIMIT_MS,
   THROTTLE_THERMAL_MS,
 } from './governor-constants.ts';
-import { DEFAULT_TIMERS, type TimerApi } from './resource-governor.ts';
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 
 type Unsubscribe = () => void;
 

@@ -1,0 +1,13 @@
+/**
+ * The timer calls a service takes as a dependency, so tests can drive time.
+ * The default timers never keep the process alive by themselves.
+ */
+export interface TimerApi {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const DEFAULT_TIMERS: TimerApi = Object.freeze({
+  setTimeout: (fn: () => void, ms: number) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+});
