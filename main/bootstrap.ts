@@ -82,7 +82,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  setUpModelCache({ facts, state, broadcast });
+  setUpModelCache({ facts, state, broadcast, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),

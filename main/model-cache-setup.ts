@@ -1,10 +1,13 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/env.ts';
+import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/env.ts';
+import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';
+import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
 import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
+import { COMPUTE_WORKER_PARTITION } from './window-setup.ts';
 
 const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/model-transfer-worker.ts', import.meta.url));
 
@@ -13,7 +16,13 @@ const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/model-tra
  * process starts on the first download and is stopped at quit, leaving
  * partial files to resume next launch.
  */
-export function setUpModelCache(o: { facts: LaunchFacts; state: EntryState; broadcast: Broadcast }) {
+export function setUpModelCache(o: {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  /** The configured control plane; a loopback one allows the local object store. Without it, never. */
+  getApiUrl?: () => unknown;
+}) {
   const { shell, envContext } = o.facts;
   const store = new ModelCacheStore(join(shell.app.getPath('userData'), 'model-cache'));
   const transfer = new ModelTransferHost({
@@ -26,5 +35,21 @@ export function setUpModelCache(o: { facts: LaunchFacts; state: EntryState; broa
     recordResolves: resolveHuggingFaceResolveRecord(envContext),
   });
   o.state.services.modelTransfer = transfer;
+  // Worker windows read the earn cache, the chat-model window the Personal AI models.
+  registerModelsProtocol(join(shell.app.getPath('userData'), 'models'), store.root,
+    [shell.sessions.defaultSession, shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION)],
+    { log: (line) => console.warn(line) });
+  registerModelCacheIpc({
+    channels: shell.channels,
+    getStore: () => store,
+    getTransferHost: () => transfer,
+    allowLocalMinio: () => controlPlaneOriginIsLocal(o.getApiUrl?.()),
+    sendToWindow: (webContentsId, channel, payload) => {
+      const win = shell.windows.fromWebContentsId(webContentsId);
+      if (win && !win.isDestroyed()) win.send(channel, payload);
+    },
+    broadcast: o.broadcast,
+    log: (line) => console.warn(line),
+  });
   return { store, transfer };
 }
