@@ -82,7 +82,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  setUpModelCache({ facts, state, broadcast, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
+  const modelCache = setUpModelCache({ facts, state, broadcast, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
@@ -144,13 +144,15 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   state.getPublicConfig = getPublicConfig;
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
+  // The disk cap applies now; the pool and the governor join when they exist.
+  settings.attachCompute({ modelCache: modelCache.diskCache });
   installAppScheme(facts, getServeRoot);
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,

@@ -1,13 +1,17 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/env.ts';
+import { createLocalDiskCache } from '../src/main/model-cache/local-disk-cache.ts';
 import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';
 import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
 import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
+import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { COMPUTE_WORKER_PARTITION } from './window-setup.ts';
+
+const MEMORY_UPDATED = DESKTOP_PUSHES.MEMORY_UPDATED;
 
 const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/model-transfer-worker.ts', import.meta.url));
 
@@ -22,6 +26,8 @@ export function setUpModelCache(o: {
   broadcast: Broadcast;
   /** The configured control plane; a loopback one allows the local object store. Without it, never. */
   getApiUrl?: () => unknown;
+  /** The configuration store, where the disk cap is kept. */
+  config?: { getRaw(): Record<string, unknown>; save(patch: Record<string, unknown>): unknown };
 }) {
   const { shell, envContext } = o.facts;
   const store = new ModelCacheStore(join(shell.app.getPath('userData'), 'model-cache'));
@@ -35,8 +41,19 @@ export function setUpModelCache(o: {
     recordResolves: resolveHuggingFaceResolveRecord(envContext),
   });
   o.state.services.modelTransfer = transfer;
+  const userData = shell.app.getPath('userData');
+  const modelsRoot = join(userData, 'models');
+  // The disk side: the cap with LRU eviction, deferred deletes, the window's deletion requests.
+  const diskCache = createLocalDiskCache({
+    earnRoot: () => store.root,
+    personalAiRoot: () => modelsRoot,
+    userDataDir: userData,
+    config: o.config ?? null,
+    notifyMemoryUpdated: (payload) => o.broadcast(MEMORY_UPDATED, payload),
+    log: (line) => console.warn(line),
+  });
   // Worker windows read the earn cache, the chat-model window the Personal AI models.
-  registerModelsProtocol(join(shell.app.getPath('userData'), 'models'), store.root,
+  registerModelsProtocol(modelsRoot, store.root,
     [shell.sessions.defaultSession, shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION)],
     { log: (line) => console.warn(line) });
   registerModelCacheIpc({
@@ -49,7 +66,9 @@ export function setUpModelCache(o: {
       if (win && !win.isDestroyed()) win.send(channel, payload);
     },
     broadcast: o.broadcast,
+    markDiskUsageStale: () => diskCache.markModelDiskUsageDirty(),
+    enforceCacheCap: (reason) => { diskCache.enforceLocalDiskCacheCap(reason); },
     log: (line) => console.warn(line),
   });
-  return { store, transfer };
+  return { store, transfer, diskCache, handlers: diskCache.handlers };
 }
