@@ -91,6 +91,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     log: (line) => console.log(line),
     getConfig: () => ({ ...config.getRaw() }),
     chatDb,
+    userDataPath: userData,
   });
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
@@ -100,19 +101,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 6. The lease (read once, memory only), then the worker partition's cookie
   //    provider, the cookie session and the request helpers every service uses.
-  const paiAccount = personalAi as unknown as {
-    setActiveAccount?: (profile: unknown) => unknown;
-    recordAccountSwitchNotice?: (previous: unknown, next: unknown, device: unknown) => unknown;
-  };
   const account = await setUpAccount({
     facts, state, broadcast, config,
     personalAi: {
-      switchAccount: (profile) => (typeof paiAccount.setActiveAccount === 'function'
-        ? paiAccount.setActiveAccount(profile)
-        : personalAi.chatDb?.setActiveAccount(profile)),
-      ...(typeof paiAccount.recordAccountSwitchNotice === 'function'
-        ? { recordAccountSwitch: (previous, next, device) => paiAccount.recordAccountSwitchNotice!(previous, next, device) }
-        : {}),
+      switchAccount: (profile) => personalAi.setActiveAccount(profile),
+      recordAccountSwitch: (previous, next, deviceInfo) => personalAi.recordAccountSwitchNotice(previous, next, deviceInfo),
     },
   });
   device.attachAccount(account.account);

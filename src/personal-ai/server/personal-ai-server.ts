@@ -14,8 +14,13 @@ import { Events, isEventName, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
 import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './token-frames.ts';
 import type { ChatDatabase } from './chat-db.ts';
+import type { NormalizedAccount } from './chat-db/chat-document.ts';
+import { AccountSwitch, type AccountServices } from './account-switch.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
+export {
+  accountDirFor, accountSwitchNotice, DIFFERENT_USER_REASON, type AccountActivation, type AccountServices, type AccountSwitchNotice,
+} from './account-switch.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
 
 export type Params = Record<string, unknown>;
@@ -118,8 +123,14 @@ export interface PersonalAIServerDeps {
   uiLocale?: string;
   /** The configuration; `nodeId` names this desktop in the memory store. */
   getConfig?: () => { nodeId?: unknown; [key: string]: unknown };
-  /** The active account's directory and key, read at every call. */
+  /** The active account's directory and key, read at every call; by default the server's own active account. */
   account?: () => { accountDir: string; accountKey: string };
+  /** Where the per-account directories live (`<user data>/personal-ai/agent/…`). */
+  userDataPath?: string;
+  /** The account epoch the server starts with (0 by default). */
+  accountEpoch?: number;
+  /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
+  accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
   /** The local engine the configuration selects, asked at every call. */
   localLlmManager?: () => LocalLlmEngine | null | undefined;
@@ -165,6 +176,7 @@ export class PersonalAIServer {
   #uiLocale: string;
   #getConnectivity: (() => ConnectivityView | null | undefined) | undefined;
   readonly #connectivityListeners = new Set<(view: ConnectivityView) => void>();
+  readonly #account: AccountSwitch;
 
   constructor(deps: PersonalAIServerDeps = {}) {
     this.#deps = deps;
@@ -173,6 +185,68 @@ export class PersonalAIServer {
     this.liveChatTurns = deps.liveChatTurns;
     this.#uiLocale = deps.uiLocale ?? FALLBACK_LOCALE;
     this.#getConnectivity = deps.getConnectivity;
+    this.#account = new AccountSwitch({
+      chatDb: deps.chatDb,
+      userDataPath: deps.userDataPath,
+      initialEpoch: deps.accountEpoch,
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
+      log: this.#log,
+    });
+    if (deps.accountServices) this.#account.attach(deps.accountServices);
+  }
+
+  // ---- the active account -------------------------------------------------
+
+  /**
+   * Makes the profile (or, absent, the signed-out user) the active account
+   * and answers its row. Synchronous: no call sees a half-switched server;
+   * the stops and sweeps it starts run after it returns.
+   */
+  setActiveAccount(account?: unknown): NormalizedAccount {
+    return this.#account.setActiveAccount(account);
+  }
+
+  /** Leaves the previous account a notice that another account signed in on this device; true when one was stored. */
+  recordAccountSwitchNotice(previous: unknown, next: unknown, device?: { deviceName?: unknown } | null): boolean {
+    return this.#account.recordAccountSwitchNotice(previous, next, device);
+  }
+
+  /** Services that follow the account join (or are replaced) as they are wired. */
+  attachAccountServices(services: AccountServices): void {
+    this.#account.attach(services);
+  }
+
+  /** Grows by one on every activation, sign-out and the same account included. */
+  get accountEpoch(): number {
+    return this.#account.epoch;
+  }
+
+  get activeAccountKey(): string {
+    return this.#account.activeKey;
+  }
+
+  get activeAccount(): NormalizedAccount {
+    return this.#account.active;
+  }
+
+  /** The active account's directory ('' when the server was given no user-data path). */
+  get accountDir(): string {
+    return this.#account.accountDir;
+  }
+
+  isCurrentAccountEpoch(epoch: number): boolean {
+    return this.#account.isCurrent(epoch);
+  }
+
+  /** Refuses with `account_changed` ("Account changed.") when the account switched since `epoch`. */
+  assertAccountEpoch(epoch: number): void {
+    this.#account.assertCurrent(epoch);
+  }
+
+  /** Runs long work under the epoch of its start; refuses with `account_changed` when the account switched meanwhile. */
+  underAccountEpoch<T>(work: (epoch: number) => T | Promise<T>): Promise<T> {
+    return this.#account.underEpoch(work);
   }
 
   // ---- connectivity -------------------------------------------------------
@@ -368,7 +442,7 @@ export class PersonalAIServer {
   // ---- desktop memory ---------------------------------------------------
 
   #memoryLocation(): MemoryLocation {
-    const account = this.#deps.account?.() ?? { accountDir: '', accountKey: 'local' };
+    const account = this.#deps.account?.() ?? { accountDir: this.accountDir, accountKey: this.activeAccountKey };
     const nodeId = this.#deps.getConfig?.()?.nodeId;
     return {
       accountDir: account.accountDir,
