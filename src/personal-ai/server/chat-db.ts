@@ -25,6 +25,8 @@ import * as messages from './chat-db/messages.ts';
 import * as agentRows from './chat-db/agent-rows.ts';
 import * as jobRows from './chat-db/job-rows.ts';
 import * as accountData from './chat-db/account-data.ts';
+import * as syncRows from './chat-db/sync-rows.ts';
+import { adoptLlmJob, type AdoptAnswer, type AdoptOutcome } from './chat-db/adopted-chats.ts';
 import { getConversationTurns, type ConversationTurn } from './chat-db/model-context.ts';
 import type { StoreContext } from './chat-db/store-context.ts';
 
@@ -32,6 +34,7 @@ export { SCHEMA_VERSION, LOCAL_ACCOUNT_KEY, compareVersion, normalizeAccount, ty
 export { utcIso, zoneRowTimestamps } from './chat-db/chat-times.ts';
 export { privateRunKeepScope, jobDigest, stableStringify, slimJobSpec, jobPromptText, JOB_RETENTION_DAYS } from './chat-db/job-rows.ts';
 export { adoptedConversationId } from './chat-db/seeds.ts';
+export { compareClockOrder, MAX_SKIPPED_SYNC_ROWS, type SyncApplyResult, type SyncClock, type SyncManifest, type SyncPage, type SyncPatch } from './chat-db/sync-rows.ts';
 export { INTERRUPTED_TURN_TEXT, FAILED_TURN_PREFIX } from './chat-db/agent-text-rules.ts';
 
 export const CHAT_DB_DIR = 'personal-ai';
@@ -413,6 +416,29 @@ export class ChatDatabase {
 
   getConversationTurns(conversationId: unknown): ConversationTurn[] {
     return getConversationTurns(this.#ctx, conversationId);
+  }
+
+  /** Stands up a chat that ran elsewhere from its job row; called on every history sweep, idempotent. */
+  adoptLlmJob(jobId: unknown, answer?: AdoptAnswer): AdoptOutcome {
+    return adoptLlmJob(this.#ctx, jobId, answer);
+  }
+
+  // ---- sync export and import ----------------------------------------------
+
+  getSyncManifest(options?: syncRows.SyncExportOptions): syncRows.SyncManifest {
+    return syncRows.getSyncManifest(this.#ctx, options);
+  }
+
+  exportSyncPatch(options?: syncRows.SyncExportOptions): syncRows.SyncPatch {
+    return syncRows.exportSyncPatch(this.#ctx, options);
+  }
+
+  exportSyncPage(options?: syncRows.SyncExportOptions): syncRows.SyncPage {
+    return syncRows.exportSyncPage(this.#ctx, options);
+  }
+
+  applySyncPatch(patch: unknown): syncRows.SyncApplyResult {
+    return syncRows.applySyncPatch(this.#ctx, patch);
   }
 
   // ---- notices and user data ----------------------------------------------

@@ -253,10 +253,10 @@ export function touchConversation(ctx: StoreContext, id: unknown): ConversationR
   return copyOf(row);
 }
 
-const CONVERSATION_TOMBSTONE_FIELDS: ReadonlySet<string> = new Set(['id', 'accountKey', 'createdAt', 'updatedAt', 'deletedAt', 'version', 'adopted']);
-const MESSAGE_TOMBSTONE_FIELDS: ReadonlySet<string> = new Set(['id', 'conversationId', 'accountKey', 'role', 'createdAt', 'deletedAt', 'version']);
+export const CONVERSATION_TOMBSTONE_FIELDS: ReadonlySet<string> = new Set(['id', 'accountKey', 'createdAt', 'updatedAt', 'deletedAt', 'version', 'adopted']);
+export const MESSAGE_TOMBSTONE_FIELDS: ReadonlySet<string> = new Set(['id', 'conversationId', 'accountKey', 'role', 'createdAt', 'deletedAt', 'version']);
 
-function keepOnly(row: Row, fields: ReadonlySet<string>): void {
+export function keepOnly(row: Row, fields: ReadonlySet<string>): void {
   for (const key of Object.keys(row)) if (!fields.has(key)) delete row[key];
 }
 
