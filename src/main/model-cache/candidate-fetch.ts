@@ -51,6 +51,7 @@ export interface AttemptRequest {
   targetPath: string;
   allowLocalMinio?: unknown;
   hfIdleMs?: number;
+  record?: (line: string) => void;
 }
 
 export interface AttemptTools {
@@ -80,7 +81,11 @@ export async function withAttempt<T>(
     res = await policy.fetch(
       plan,
       (url) => guardedFetch(url, { signal, rendererHeaders: candidate.headers, ownHeaders, huggingface: plan.hub }, net),
-      { targetPath: req.targetPath, ...(req.hfIdleMs !== undefined ? { hfIdleMs: req.hfIdleMs } : {}) },
+      {
+        targetPath: req.targetPath,
+        ...(req.hfIdleMs !== undefined ? { hfIdleMs: req.hfIdleMs } : {}),
+        ...(req.record ? { record: req.record } : {}),
+      },
       signal,
     );
     policy.noteResponse(plan, res);

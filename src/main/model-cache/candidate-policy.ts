@@ -27,6 +27,8 @@ export interface BodyWatch {
 export interface PolicyRequest {
   targetPath: string;
   hfIdleMs?: number;
+  /** Sends a line of the request's own log (the resolve record). */
+  record?: (line: string) => void;
 }
 
 export interface CandidatePolicy {

@@ -45,6 +45,8 @@ export interface DownloadRequest {
   pieceMap: PieceMapInput | null;
   allowLocalMinio: boolean;
   hfIdleMs?: number;
+  /** Sends a `log` line for this request. */
+  record?: (line: string) => void;
 }
 
 type DoneResult = Omit<DownloadDoneFields, 'elapsedMs'>;
@@ -107,6 +109,7 @@ export async function handleDownload(ctx: TransferContext, msg: DownloadMessage,
   let target: string;
   try {
     req = parseDownloadRequest(msg);
+    req.record = (line) => emit({ type: 'log', message: line });
     target = await confineTarget(ctx, req.targetPath);
   } catch (err) {
     emit({ type: 'error', code: failureCode(err), message: failureMessage(err) });
