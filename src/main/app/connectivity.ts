@@ -9,6 +9,8 @@
 // reads as offline, and the state moves with hysteresis so one dropped probe
 // cannot flip the application.
 
+import { DEFAULT_TIMERS } from '../../lib/timers.ts';
+
 export type ConnectivityState = 'unknown' | 'online' | 'offline' | 'control-plane-unavailable';
 
 export type ProbeAnswer =
@@ -169,12 +171,8 @@ const NULL_PROBE: ProbeResult = Object.freeze({ osOnline: null, controlPlane: nu
 
 export function createConnectivityMonitor(deps: ConnectivityMonitorDeps): ConnectivityMonitor {
   const now = deps.now ?? (() => Date.now());
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  });
-  const clearTimer = deps.clearTimer ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? DEFAULT_TIMERS.setTimeout;
+  const clearTimer = deps.clearTimer ?? DEFAULT_TIMERS.clearTimeout;
 
   let state: ConnectivityState = 'unknown';
   let since = now();

@@ -8,6 +8,8 @@
 // leaves the node without workers. This controller knows nothing of the pool
 // or the updater: the entry wires both in.
 
+import { DEFAULT_TIMERS } from '../../lib/timers.ts';
+
 export const HOLD_REASONS = Object.freeze(['executing', 'queued', 'group', 'stage-host', 'grace', 'chat-turn'] as const);
 export type HoldReason = (typeof HOLD_REASONS)[number];
 export type HoldCounts = Record<HoldReason, number>;
@@ -94,12 +96,8 @@ function copy(s: UpdateInstallState): UpdateInstallState {
 
 export function createUpdateInstaller(deps: UpdateInstallerDeps): UpdateInstaller {
   const now = deps.now ?? (() => Date.now());
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  });
-  const clearTimer = deps.clearTimer ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? DEFAULT_TIMERS.setTimeout;
+  const clearTimer = deps.clearTimer ?? DEFAULT_TIMERS.clearTimeout;
   const log = deps.log ?? ((line: string) => console.warn(line));
   const pollMs = deps.pollMs ?? POLL_INTERVAL_MS;
   const watchdogMs = deps.quitWatchdogMs ?? QUIT_WATCHDOG_MS;
