@@ -106,6 +106,15 @@ test('absent or empty files are skipped; no files at all is nothing to send', as
 
 // ---------------------------------------------------------------- the uploader
 
+/** Waits (at most 10 s) until the condition holds; the uploader reads files, so turns of the loop are not enough. */
+async function eventually(cond: () => boolean): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 function uploader(t: TestContext, dirs: { userData: string; logs: string }, answers: Array<PostAnswer | Error>, extra: Partial<QaLogUploaderDeps> = {}) {
   let now = 1_000_000;
   const posts: BundleBody[] = [];
@@ -167,7 +176,7 @@ test('one upload at a time: a second request meets it and is dropped', async (t)
   });
   const first = h.u.request('manual');
   assert.equal(await h.u.request('periodic'), 'busy');
-  for (let i = 0; i < 100 && !release; i++) await new Promise((r) => setImmediate(r));
+  await eventually(() => release !== undefined);
   release();
   assert.equal(await first, 'uploaded');
 });
@@ -185,7 +194,7 @@ test('two failed rounds, one success, then five failures ask for exactly one bun
   const dirs = await profile(t, { 'logs/workers.log': 'one line\n' });
   const h = uploader(t, dirs, []);
   for (const ok of [false, false, true, false, false, false, false, false]) h.u.noteRound(ok);
-  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  await eventually(() => h.posts.length >= 1);
   assert.deepEqual(h.posts.map((p) => p.reason), ['peer-sync-failure']);
 });
 
@@ -201,9 +210,9 @@ test('start arms the start-up bundle after 2 minutes and then one an hour', asyn
   h.u.start();
   assert.deepEqual(timers.map((x) => [x.kind, x.ms]), [['once', 120_000], ['every', 3_600_000]]);
   timers[0].fn();
-  for (let i = 0; i < 50 && h.posts.length < 1; i++) await new Promise((r) => setImmediate(r));
-  timers[1].fn();
-  for (let i = 0; i < 50 && h.posts.length < 2; i++) await new Promise((r) => setImmediate(r));
+  await eventually(() => h.posts.length >= 1);
+  // The hourly tick meets the start-up upload while it is still finishing; a later tick goes through.
+  await eventually(() => { if (h.posts.length < 2) timers[1].fn(); return h.posts.length >= 2; });
   assert.deepEqual(h.posts.map((p) => p.reason), ['startup', 'periodic']);
 });
 

@@ -291,13 +291,16 @@ test('download: cancelling any request of a shared transfer ends it for all', as
 test('download: a request cancelled while it waits for the path answers at once', async (t) => {
   const data = bytes(8 * KIB, 12);
   const { h, cn, target } = await setup(t, { '/m.bin': data });
-  cn.fault('/m.bin', { delayMs: 300 });
+  cn.fault('/m.bin', { delayMs: 1000 });
   const running = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: 0, md5: '', sha256: '' });
+  // The first request holds the path (its body is delayed) before the second one asks for it,
+  // and the second has reached the path's queue before it is cancelled.
+  await cn.waitForRequest('GET /m.bin');
   const queued = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: 0, md5: '', sha256: sha256(data) });
   const order: string[] = [];
   void queued.reply.then(() => order.push('queued'));
   void running.reply.then(() => order.push('running'));
-  await cn.waitForRequest('GET /m.bin');
+  await new Promise((r) => setTimeout(r, 100));
   h.service.handle({ type: 'cancel', id: queued.id });
   const cancelled = await queued.reply;
   assert.equal(cancelled.code, 'CANCELLED');
