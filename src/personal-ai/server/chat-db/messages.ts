@@ -43,13 +43,7 @@ function messageFields(input: AddMessageInput, role: string): Row {
   const continuation = continuationOf(input.continuation);
   if (continuation) out.continuation = continuation;
   if (input.failure === true) out.failure = true;
-  const warmStart = warmStartOf(input.warmStart);
-  if (warmStart) out.warmStart = warmStart;
-  if (isPositiveNumber(input.tokens) && Math.floor(input.tokens) > 0) out.tokens = Math.floor(input.tokens);
-  for (const rate of ['tokensPerSec', 'turnTokensPerSec', 'timeToFirstTokenMs'] as const) {
-    if (isPositiveNumber(input[rate])) out[rate] = input[rate];
-  }
-  if (isPlainObject(input.promptBound)) out.promptBound = structuredClone(input.promptBound);
+  copyRunStats(input, out);
   if (isPlainObject(input.web)) out.web = structuredClone(input.web);
   if (isNonBlank(input.memoryNotes)) out.memoryNotes = input.memoryNotes.trim();
   const steer = role === 'user' ? steerOf(input.steer) : null;
@@ -158,14 +152,20 @@ export function messageView(row: MessageRow): MessageView {
     const note = stepsNote(row.stepsRecorded, sanitizeSteps(row.steps));
     if (note) view.stepsNote = note;
   }
-  const warmStart = warmStartOf(row.warmStart);
-  if (warmStart) view.warmStart = warmStart;
-  if (isPositiveNumber(row.tokens) && Math.floor(row.tokens) > 0) view.tokens = Math.floor(row.tokens);
-  for (const rate of ['tokensPerSec', 'turnTokensPerSec', 'timeToFirstTokenMs'] as const) {
-    if (isPositiveNumber(row[rate])) view[rate] = row[rate];
-  }
-  if (isPlainObject(row.promptBound)) view.promptBound = structuredClone(row.promptBound);
+  copyRunStats(row, view);
   return view;
+}
+
+
+/** The run figures a model row carries (warm start, token count and rates, prompt bound), copied only when well formed. */
+function copyRunStats(from: Row, to: Row): void {
+  const warmStart = warmStartOf(from.warmStart);
+  if (warmStart) to.warmStart = warmStart;
+  if (isPositiveNumber(from.tokens) && Math.floor(from.tokens) > 0) to.tokens = Math.floor(from.tokens);
+  for (const rate of ['tokensPerSec', 'turnTokensPerSec', 'timeToFirstTokenMs'] as const) {
+    if (isPositiveNumber(from[rate])) to[rate] = from[rate];
+  }
+  if (isPlainObject(from.promptBound)) to.promptBound = structuredClone(from.promptBound);
 }
 
 export interface ListMessagesOptions extends PageOptions {
