@@ -58,7 +58,7 @@ function encodingOf(bytes: Uint8Array): Encoding {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return { name: 'utf-16le', bom: 2 };
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return { name: 'utf-16be', bom: 2 };
   const sample = Math.min(bytes.length - (bytes.length % 2), 512);
-  if (sample >= 4) {
+  if (sample >= 16) {
     let evenZeros = 0;
     let oddZeros = 0;
     for (let i = 0; i < sample; i += 2) {
