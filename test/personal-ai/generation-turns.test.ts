@@ -128,9 +128,9 @@ test('localEngineTurns shows one Queued frame for a waiting turn only; a cancell
   const emit = (e: string, p: Record<string, unknown>) => { emitted.push([e, p]); };
   const turns = localEngineTurns(emit);
   const running = gate();
-  const first = turns.run({ requestId: 'r1', conversationId: 'c1' }, () => running.promise, () => cancelledBeforeStart('r1', emit));
+  const first = turns.run<unknown>({ requestId: 'r1', conversationId: 'c1' }, () => running.promise, () => cancelledBeforeStart('r1', emit));
   assert.deepEqual(emitted, []);
-  const waiting = turns.run({ requestId: 'r2', conversationId: 'c2' }, () => 'never', () => cancelledBeforeStart('r2', emit));
+  const waiting = turns.run<unknown>({ requestId: 'r2', conversationId: 'c2' }, () => 'never', () => cancelledBeforeStart('r2', emit));
   assert.deepEqual(emitted, [['llm:progress', {
     requestId: 'r2', conversationId: 'c2', percent: 0, message: LOCAL_QUEUED_MESSAGE, phaseId: 'queued', phaseLabel: 'Queued',
   }]]);

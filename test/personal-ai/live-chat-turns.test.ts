@@ -5,6 +5,7 @@ import { LiveChatTurns, MAX_LIVE_TURNS, MAX_PAGE_CHARS, MAX_TURN_CHARS } from '.
 import { createLiveTurnArms } from '../../src/personal-ai/server/live-turn-arms.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
 import type { DispatchCall } from '../../src/personal-ai/server/personal-ai-server.ts';
+import type { LlmTokenFrame } from '../../src/personal-ai/server/token-frames.ts';
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5);
 const turnsAt = () => new LiveChatTurns({ now: () => T0 });
@@ -65,7 +66,7 @@ test('a seventeenth begin drops the oldest turn: its frames pass unstamped and i
   assert.equal(turns.snapshot('c1'), null);
   assert.ok(turns.snapshot('c2'));
   assert.deepEqual(turns.recordToken({ requestId: 'r1', token: 'x' }), { requestId: 'r1', token: 'x' });
-  assert.equal(turns.recordToken({ requestId: 'r17', token: 'x' }).seq, 1);
+  assert.equal(turns.recordToken<LlmTokenFrame>({ requestId: 'r17', token: 'x' }).seq, 1);
 });
 
 test('a token of exactly the cap is held; the next truncates the turn, which keeps stamping', () => {
@@ -73,10 +74,10 @@ test('a token of exactly the cap is held; the next truncates the turn, which kee
   turns.begin({ requestId: 'r1', conversationId: 'c1' });
   turns.recordToken({ requestId: 'r1', token: 'a'.repeat(MAX_TURN_CHARS) });
   assert.equal(turns.snapshot('c1')!.answer.length, MAX_TURN_CHARS);
-  assert.equal(turns.recordToken({ requestId: 'r1', token: 'b' }).seq, 2);
+  assert.equal(turns.recordToken<LlmTokenFrame>({ requestId: 'r1', token: 'b' }).seq, 2);
   const snap = turns.snapshot('c1')!;
   assert.deepEqual([snap.truncated, snap.answer, snap.reasoning, snap.seq], [true, '', '', 2]);
-  assert.equal(turns.recordToken({ requestId: 'r1', token: 'c' }).seq, 3);
+  assert.equal(turns.recordToken<LlmTokenFrame>({ requestId: 'r1', token: 'c' }).seq, 3);
   assert.equal(turns.snapshot('c1')!.answer, '');
 });
 
