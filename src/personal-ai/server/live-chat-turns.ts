@@ -145,13 +145,15 @@ export class LiveChatTurns implements LiveTurnStamper {
         turn.text = folded;
       }
     }
-    return { ...frame, conversationId: turn.conversationId, seq: turn.seq };
+    // Object.assign rather than a spread with added keys: V8 gives each such
+    // spread copy a fresh shape, which costs microseconds on every frame.
+    return Object.assign({}, frame, { conversationId: turn.conversationId, seq: turn.seq });
   }
 
   /** The progress frame with its turn's conversation, or unchanged when it names no open turn. */
   stampProgress<F extends Record<string, unknown>>(frame: F): F {
     const turn = typeof frame?.requestId === 'string' ? this.#turns.get(frame.requestId) : undefined;
-    return turn ? { ...frame, conversationId: turn.conversationId } : frame;
+    return turn ? Object.assign({}, frame, { conversationId: turn.conversationId }) : frame;
   }
 
   /**
