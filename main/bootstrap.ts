@@ -2,6 +2,8 @@ import { ConfigStore } from '../src/main/app/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat-db-arms.ts';
+import { LiveChatTurns } from '../src/personal-ai/server/live-chat-turns.ts';
+import { createLiveTurnArms } from '../src/personal-ai/server/live-turn-arms.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/app/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/main-process-faults.ts';
@@ -87,13 +89,17 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     deviceId: nodeId,
     onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
   });
+  // The live chat turns stamp every frame the server broadcasts; late readers ask them for the text so far.
+  const liveChatTurns = new LiveChatTurns();
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
     getConfig: () => ({ ...config.getRaw() }),
     chatDb,
     userDataPath: userData,
+    liveChatTurns,
   });
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
+  personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
   state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };

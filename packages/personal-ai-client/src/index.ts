@@ -14,3 +14,4 @@ export { sendChunks, type SendChunksOptions, type SendChunksResult, type ChunkRe
 export { parseServerTimestampMs } from './server-time.ts';
 export { KINDS, MEDIA_EXTENSIONS, assetKind, assetContentType, type AssetKind, type AssetResource } from './asset-kind.ts';
 export { SUPPORTED_LOCALES, FALLBACK_LOCALE, matchLocale, negotiateLocale, type SupportedLocale } from './locales.ts';
+export { emptyStream, applyStreamFrame, isReasoningFrame, type StreamText, type StreamFrame } from './stream-frames.ts';

@@ -7,6 +7,9 @@ export const RPC_CHANNEL = 'personal-ai:rpc';
 /** Pushes `{event, payload}` from the main process to every window. */
 export const EVENT_CHANNEL = 'personal-ai:event';
 
+/** One-way: the hidden chat-model window posts one engine event record per message. */
+export const ENGINE_EVENT_CHANNEL = 'llm:engine-event';
+
 const INVOKE_PREFIX = /^Error invoking remote method '[^']*': (?:[\w$]*Error: )?/;
 
 /**

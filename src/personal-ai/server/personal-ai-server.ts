@@ -16,6 +16,7 @@ import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTa
 import type { ChatDatabase } from './chat-db.ts';
 import type { NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
+import type { EnginePage } from './llm-engine.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
@@ -91,7 +92,11 @@ export interface DesktopMemory {
   forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
 }
 
-/** The local chat engine as the developer API uses it. */
+/**
+ * The local chat engine as the server uses it so far: the developer API's
+ * generations, and the posts of the hidden model page (an engine without a
+ * page, like the native one, names none and takes none).
+ */
 export interface LocalLlmEngine {
   generate(request: {
     requestId: string;
@@ -101,6 +106,16 @@ export interface LocalLlmEngine {
     temperature?: number;
   }): Promise<unknown>;
   cancel(requestId: string): unknown;
+  /** The hidden model window's page, or none while it has no window. */
+  getEngineWebContents?(): EnginePage | null | undefined;
+  /** One event record the hidden model page posted. */
+  handleEngineEvent?(payload: unknown): void;
+}
+
+/** Who posted an engine event, as the window channels name a sender. */
+export interface EngineEventSender {
+  readonly webContentsId: number;
+  readonly isMainFrame?: boolean;
 }
 
 export interface RunLocalForApiOptions {
@@ -177,6 +192,7 @@ export class PersonalAIServer {
   #getConnectivity: (() => ConnectivityView | null | undefined) | undefined;
   readonly #connectivityListeners = new Set<(view: ConnectivityView) => void>();
   readonly #account: AccountSwitch;
+  readonly #strayEngineSenders = new Set<number>();
 
   constructor(deps: PersonalAIServerDeps = {}) {
     this.#deps = deps;
@@ -484,6 +500,44 @@ export class PersonalAIServer {
       this.#log(`[personal-ai] forgetting a deleted conversation's memory failed: ${messageOf(err)}`);
       return 0;
     }
+  }
+
+  // ---- the hidden model window -------------------------------------------
+
+  /**
+   * One post of the hidden model page. Only the top frame of the page the
+   * local engine names may speak for the engine: a post from any other page
+   * (or while the engine has no page) changes nothing.
+   */
+  handleLlmEngineEvent(sender: EngineEventSender | null | undefined, payload: unknown): void {
+    let engine: LocalLlmEngine | null | undefined;
+    let page: EnginePage | null | undefined;
+    try {
+      engine = this.#deps.localLlmManager?.();
+      page = engine?.getEngineWebContents?.();
+    } catch (err) {
+      this.#log(`[personal-ai/server] could not find the local engine's page: ${messageOf(err)}`);
+      return;
+    }
+    const fromEnginePage = !!engine && !!page && !!sender
+      && typeof sender.webContentsId === 'number' && sender.webContentsId === page.webContentsId && sender.isMainFrame !== false;
+    if (!fromEnginePage || typeof engine?.handleEngineEvent !== 'function') {
+      this.#noteStrayEngineEvent(sender);
+      return;
+    }
+    try {
+      engine.handleEngineEvent(payload);
+    } catch (err) {
+      this.#log(`[personal-ai/server] engine event failed: ${messageOf(err)}`);
+    }
+  }
+
+  /** One line per stray sender, so a page that keeps posting cannot fill the log. */
+  #noteStrayEngineEvent(sender: EngineEventSender | null | undefined): void {
+    const id = typeof sender?.webContentsId === 'number' ? sender.webContentsId : -1;
+    if (this.#strayEngineSenders.has(id) || this.#strayEngineSenders.size >= 64) return;
+    this.#strayEngineSenders.add(id);
+    this.#log(`[personal-ai/server] dropped an engine event from a page the local engine does not own (page ${id})`);
   }
 
   // ---- the developer API ------------------------------------------------

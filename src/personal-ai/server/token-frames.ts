@@ -4,18 +4,32 @@
 // frame; the filter itself (which holds the text across frames) is the
 // engine side's.
 
-/** One `llm:token` frame as the engines emit it (stamped fields come later). */
+import { isReasoningFrame } from '@irvo/personal-ai-client';
+
+/**
+ * One `llm:token` frame: a delta of one generation, its one closing frame
+ * (`done` true, empty token) or a reset. Engines set everything but
+ * `conversationId` and `seq`, which the server stamps on the frames of a
+ * live chat turn only.
+ */
 export interface LlmTokenFrame {
+  /** The generation the frame belongs to. */
   requestId?: string;
+  /** The delta; empty on a closing or reset frame. */
   token?: string;
-  /** `answer` (the default) or `reasoning`. */
+  /** `answer` (the default) or `reasoning`; only the cluster engine streams reasoning. */
   channel?: string;
+  /** False (or absent) on a delta; true on the one closing frame of a generation. */
   done?: boolean;
-  /** The turn restarts from `carry` (answer) and `carryReasoning`. */
+  /** Cluster engine: the job the delta came from. */
+  jobId?: string;
+  /** Everything streamed so far is void: readers restart from `carry` (answer) and `carryReasoning`. */
   reset?: boolean;
   carry?: string;
   carryReasoning?: string;
+  /** Stamped by the server for a live chat turn: its conversation. */
   conversationId?: string;
+  /** Stamped by the server for a live chat turn: counts the turn's frames from 1. */
   seq?: number;
   [key: string]: unknown;
 }
@@ -37,10 +51,6 @@ export interface LiveTurnStamper {
   stampProgress<F extends Record<string, unknown>>(frame: F): F;
 }
 
-function channelOf(frame: LlmTokenFrame): string {
-  return typeof frame.channel === 'string' && frame.channel ? frame.channel.toLowerCase() : 'answer';
-}
-
 /**
  * One token frame through its request's tool-tag filter: the frame to hand on
  * (unchanged, or with a new token or carry), or null when nothing of it may be
@@ -52,7 +62,7 @@ export function filterToolTokens<F extends LlmTokenFrame>(frame: F, filter: Tool
     filter.reset();
     return { ...frame, carry: filter.push(typeof frame.carry === 'string' ? frame.carry : '') };
   }
-  if (channelOf(frame) === 'reasoning') return frame;
+  if (isReasoningFrame(frame)) return frame;
   if (frame.done) {
     // A token riding on the done frame goes through the filter too, then the
     // held tail follows it; the done frame itself is never dropped.

@@ -1,10 +1,12 @@
 // The window channel transport: the main window's calls reach the server's
 // dispatch with origin `desktop`, and every server event goes to every window
 // as one `personal-ai:event` push. Each window's bridge filters the pushes by
-// its own event list.
+// its own event list. The hidden chat-model window's one-way engine events
+// go to the server with their sender, which accepts only the page the local
+// engine names; no hidden window may call the Personal AI.
 
 import type { InvokeEvent, MainChannels, SenderInfo } from '../../shell/channels.ts';
-import { EVENT_CHANNEL, RPC_CHANNEL } from '../protocol/window-channels.ts';
+import { ENGINE_EVENT_CHANNEL, EVENT_CHANNEL, RPC_CHANNEL } from '../protocol/window-channels.ts';
 import { Events, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, Refusals } from '../protocol/personal-ai-error.ts';
 import type { PersonalAIServer } from '../server/personal-ai-server.ts';
@@ -13,7 +15,7 @@ import type { PersonalAIServer } from '../server/personal-ai-server.ts';
 export type Broadcast = (channel: string, payload: unknown) => void;
 
 export interface IpcTransportOptions {
-  channels: Pick<MainChannels, 'handle' | 'removeHandler'>;
+  channels: Pick<MainChannels, 'handle' | 'removeHandler' | 'on'>;
   broadcast: Broadcast;
   /** After a weights download event: the model storage changed. */
   onModelStorageChanged?: (event: EventName) => void;
@@ -63,12 +65,31 @@ function siteOf(frameUrl: unknown): string {
 }
 
 /**
- * Registers the `personal-ai:rpc` handler and the event forwarding. Answers
- * a function that removes both.
+ * Registers, in this order, the event forwarding, the `personal-ai:rpc`
+ * handler and the `llm:engine-event` listener. Answers a function that
+ * removes all three.
  */
 export function registerIpcTransport(server: PersonalAIServer, options: IpcTransportOptions): () => void {
   const log = options.log ?? ((line: string) => console.log(line));
   const isTrusted = options.isTrustedSender ?? isMainWindowSender;
+
+  // One failing step must not keep the next from running.
+  const guarded = (what: string, fn: () => unknown): void => {
+    try {
+      fn();
+    } catch (err) {
+      log(`[personal-ai/ipc] ${what} failed: ${messageOf(err)}`);
+    }
+  };
+
+  const off = server.onEvent((event, payload) => {
+    guarded(`forwarding ${event}`, () => options.broadcast(EVENT_CHANNEL, { event, payload }));
+    if (MODEL_ACTIVITY_EVENTS.has(event)) guarded('model activity hook', () => options.onModelActivityChanged?.(event));
+    if (MODEL_STORAGE_EVENTS.has(event)) {
+      guarded('model storage hook', () => options.onModelStorageChanged?.(event));
+      guarded(`forwarding ${MEMORY_UPDATED_CHANNEL}`, () => options.broadcast(MEMORY_UPDATED_CHANNEL, { reason: event }));
+    }
+  });
 
   options.channels.handle(RPC_CHANNEL, async (event: InvokeEvent, request: unknown) => {
     const sender = event?.sender;
@@ -89,26 +110,13 @@ export function registerIpcTransport(server: PersonalAIServer, options: IpcTrans
     }
   });
 
-  // One failing step must not keep the next from running.
-  const guarded = (what: string, fn: () => unknown): void => {
-    try {
-      fn();
-    } catch (err) {
-      log(`[personal-ai/ipc] ${what} failed: ${messageOf(err)}`);
-    }
-  };
-
-  const off = server.onEvent((event, payload) => {
-    guarded(`forwarding ${event}`, () => options.broadcast(EVENT_CHANNEL, { event, payload }));
-    if (MODEL_ACTIVITY_EVENTS.has(event)) guarded('model activity hook', () => options.onModelActivityChanged?.(event));
-    if (MODEL_STORAGE_EVENTS.has(event)) {
-      guarded('model storage hook', () => options.onModelStorageChanged?.(event));
-      guarded(`forwarding ${MEMORY_UPDATED_CHANNEL}`, () => options.broadcast(MEMORY_UPDATED_CHANNEL, { reason: event }));
-    }
+  const offEngine = options.channels.on(ENGINE_EVENT_CHANNEL, (event, payload) => {
+    guarded('an engine event', () => server.handleLlmEngineEvent(event?.sender, payload));
   });
 
   return () => {
     off();
     options.channels.removeHandler(RPC_CHANNEL);
+    offEngine();
   };
 }
