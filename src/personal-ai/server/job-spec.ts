@@ -41,6 +41,9 @@ export const CONTENT_KEYS: ReadonlySet<string> = new Set([
   'prompt', 'turns', 'system_prompt', 'shared_prefix_chars', 'input_image_url',
 ]);
 
+/** Keys that would reach an object's prototype when assigned: a schema never fills them. */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
+
 /** What `shared_prefix_chars` may claim at most, in code points. */
 export const SHARED_PREFIX_MAX_CHARS = 65_536;
 
@@ -94,7 +97,7 @@ export function schemaDefaults(schema: unknown): Json {
   const props = schemaProperties(schema);
   if (!props) return out;
   for (const [key, prop] of Object.entries(props)) {
-    if (CONTENT_KEYS.has(key) || !isObject(prop)) continue;
+    if (CONTENT_KEYS.has(key) || UNSAFE_KEYS.has(key) || !isObject(prop)) continue;
     if (prop.const !== undefined && prop.const !== null) out[key] = copyValue(prop.const);
     else if (prop.default !== undefined && prop.default !== null) out[key] = copyValue(prop.default);
   }
