@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   BUSY_MESSAGE, GenerationTurns, LOCAL_QUEUED_MESSAGE, cancelledBeforeStart, localEngineTurns, type QueueNotice,
 } from '../../src/personal-ai/server/generation-turns.ts';
-import { stopTargets } from '../../src/personal-ai/server/stop-rule.ts';
+import { stopTargets } from '../../src/personal-ai/server/stop-scope.ts';
 
 /** A turn body the test finishes by hand. */
 function gate<T = string>() {

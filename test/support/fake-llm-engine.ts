@@ -9,7 +9,7 @@ import {
   LLM_ENGINE_EVENTS, type EnginePage, type LlmCancelAnswer, type LlmEngineDeps, type LlmEngineStatus, type LlmGenerateRequest,
   type LlmGenerateResult, type LlmStopReason, type LocalLlmEngineSurface,
 } from '../../src/personal-ai/server/llm-engine.ts';
-import { stopTargets } from '../../src/personal-ai/server/stop-rule.ts';
+import { stopTargets } from '../../src/personal-ai/server/stop-scope.ts';
 
 interface Run {
   requestId: string;

@@ -7,15 +7,17 @@ import { copyOf, isLive, isPlainObject, type JobRow, type Row } from './chat-doc
 import { instantOf, utcIso } from './chat-times.ts';
 import { liveConversation, pageOf, type Page, type PageOptions } from './conversations.ts';
 import type { StoreContext } from './store-context.ts';
+import { isJobOriginKind } from '../job-origin.ts';
+import { isWireUuid } from '../wire-uuid.ts';
+import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES } from '../workload-tools.ts';
+
+export { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES };
 
 /** Every device forgets a job this many days after its creation. */
 export const JOB_RETENTION_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const ACTIVE_JOB_STATUSES: ReadonlySet<string> = new Set(['PENDING', 'RUNNING', 'MODERATION_PENDING']);
-export const JOB_ORIGIN_KINDS: ReadonlySet<string> = new Set(['user', 'agent', 'continuation', 'summary', 'system', 'llm-api']);
 /** A job id, or a leading part of one at least 8 characters long. */
 export const JOB_ID_QUERY = /^[0-9a-f][0-9a-f-]{7,63}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** JSON with object keys sorted at every depth; arrays keep their order. */
 export function stableStringify(value: unknown): string {
@@ -152,10 +154,10 @@ export function isRetained(row: Row, nowMs: number): boolean {
 
 /** The control plane's echo of who started the job, or undefined. */
 export function jobOriginOf(value: unknown): Row | undefined {
-  if (!isPlainObject(value) || typeof value.kind !== 'string' || !JOB_ORIGIN_KINDS.has(value.kind)) return undefined;
+  if (!isPlainObject(value) || !isJobOriginKind(value.kind)) return undefined;
   const out: Row = { kind: value.kind };
   const turnId = value.turn_id ?? value.turnId;
-  if (typeof turnId === 'string' && UUID.test(turnId)) out.turn_id = turnId;
+  if (isWireUuid(turnId)) out.turn_id = turnId;
   return out;
 }
 
