@@ -52,10 +52,11 @@ export function setUpModelCache(o: {
     notifyMemoryUpdated: (payload) => o.broadcast(MEMORY_UPDATED, payload),
     log: (line) => console.warn(line),
   });
-  // Worker windows read the earn cache, the chat-model window the Personal AI models.
+  // Worker windows read the earn cache, the chat-model window the Personal AI models;
+  // every read makes its folder the most recently used for the cap.
   registerModelsProtocol(modelsRoot, store.root,
     [shell.sessions.defaultSession, shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION)],
-    { log: (line) => console.warn(line) });
+    { log: (line) => console.warn(line), onAccess: (kind, folder) => diskCache.touchDiskCacheEntry(kind, folder) });
   registerModelCacheIpc({
     channels: shell.channels,
     getStore: () => store,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { installDideZorProtocol } from '../../src/main/app/irvo-app-protocol.ts';
 import { createMainWindowController, type MainWindowDeps, type MainWindowState } from '../../src/main/app/main-window.ts';
 import { createUiRepair } from '../../src/main/app/ui-repair.ts';
-import { DOWNLOAD_NEEDS_HTTP_MESSAGE, installOutputDownloads } from '../../src/main/app/output-downloads.ts';
+import { DOWNLOAD_NEEDS_HTTP_MESSAGE, DOWNLOAD_NEEDS_HTTPS_MESSAGE, installOutputDownloads } from '../../src/main/app/output-downloads.ts';
 import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
 import { applicationMenuTemplate, createApplicationMenu, createTray, updateMenuItem, type UpdaterStateView } from '../../src/main/app/tray-menu.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
@@ -192,10 +192,32 @@ test('output downloads: https outputs are downloaded unchanged, query included',
   assert.deepEqual(errors.map((e) => e.message), ['session gone']);
 });
 
-test('an http output lands in the download folder through the window session', async (t) => {
+test('output downloads: plain http only from this machine, and only in an unpackaged run', () => {
+  const cases: Array<[string, boolean, boolean]> = [
+    ['http://store.example/out/a.png', true, false],
+    ['http://store.example/out/a.png', false, false],
+    ['http://127.0.0.1:9000/out/a.png', false, false],
+    ['http://localhost:9000/out/a.png', false, false],
+    ['http://127.0.0.1:9000/out/a.png', true, true],
+    ['http://localhost:9000/out/a.png', true, true],
+    ['http://[::1]:9000/out/a.png', true, true],
+    ['http://127.0.0.1.example/out/a.png', true, false],
+    ['https://store.example/out/a.png', false, true],
+  ];
+  for (const [url, isDev, started] of cases) {
+    const urls: string[] = [];
+    const errors: string[] = [];
+    let handler: ((r: WindowOpenRequest) => unknown) | null = null;
+    installOutputDownloads({ setWindowOpenHandler: (fn) => { handler = fn; }, downloadURL: (u) => { urls.push(u); } }, (e) => errors.push(e.message), { isDev });
+    assert.deepEqual(handler!({ url, frameName: 'irvo-download', disposition: 'new-window' }), { action: 'deny' });
+    assert.deepEqual([urls.length === 1, errors], [started, started ? [] : [DOWNLOAD_NEEDS_HTTPS_MESSAGE]], `${url} (${isDev ? 'unpackaged' : 'packaged'})`);
+  }
+});
+
+test('an http output from this machine lands in the download folder through the window session in an unpackaged run', async (t) => {
   const cp = await startControlPlane(t);
   cp.route('GET', '/out/image.png', { status: 200, headers: { 'content-type': 'image/png' }, body: 'PNGDATA' });
-  const h = await harness(t);
+  const h = await harness(t, { deps: { isDev: true } });
   const downloads = join(h.dir, 'downloads');
   h.shell.sessions.defaultSession.setDownloadDirectory(downloads);
   const win = h.controller.createMainWindow();

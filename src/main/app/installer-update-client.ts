@@ -75,21 +75,31 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Failure codes the updater's classifier reads as a network failure when they lead the message. */
+const LEADING_NETWORK_CODES = new Set(['ENOTFOUND', 'ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EAI_AGAIN']);
+
 /**
- * A transport failure in words the updater can classify: the failure's own
- * code leads (ENOTFOUND, ECONNREFUSED, ETIMEDOUT …).
+ * A transport failure in words the updater can classify as a download
+ * failure: the failure's own code leads when the classifier knows it
+ * (ENOTFOUND, ECONNREFUSED, ETIMEDOUT …); any other transport failure (a
+ * socket closed mid-answer, an unreachable network, a TLS refusal) is named
+ * as a download that could not be made, with its code and cause.
  */
 export function describeFetchError(err: unknown, url: string): string {
   if (err instanceof RequestTimeoutError) return `ETIMEDOUT: no answer from ${url} within ${err.timeoutMs} ms`;
   if ((err as { name?: unknown })?.name === 'TimeoutError') return `ETIMEDOUT: no answer from ${url}`;
   let code = '';
-  let e = err as { code?: unknown; cause?: unknown } | null;
-  for (let depth = 0; e && typeof e === 'object' && depth < 4 && !code; depth++) {
-    if (typeof e.code === 'string') code = e.code;
+  let cause = '';
+  let e = err as { code?: unknown; cause?: unknown; message?: unknown } | null;
+  for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    if (!code && typeof e.code === 'string') code = e.code;
+    if (depth > 0 && typeof e.message === 'string' && e.message) cause = e.message;
     e = e.cause as typeof e;
   }
-  const detail = messageOf(err);
-  return code ? `${code}: request to ${url} failed (${detail})` : `request to ${url} failed: ${detail}`;
+  const own = messageOf(err);
+  if (LEADING_NETWORK_CODES.has(code)) return `${code}: request to ${url} failed (${own})`;
+  const detail = cause && cause !== own ? `${own} (${cause})` : own;
+  return `Cannot download "${url}": ${code ? `${code}: ` : ''}${detail}`;
 }
 
 /** The installer file the in-place install of this platform uses. */
@@ -330,7 +340,14 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
         const reader = response.body.getReader();
         try {
           for (;;) {
-            const { done, value } = await reader.read();
+            let next: ReadableStreamReadResult<Uint8Array>;
+            try {
+              next = await reader.read();
+            } catch (err) {
+              // The connection broke mid-answer: a network failure, not a fault of the update.
+              throw new Error(`${describeFetchError(controller.signal.aborted ? controller.signal.reason : err, url)} after ${transferred} bytes`);
+            }
+            const { done, value } = next;
             if (done) break;
             arm();
             transferred += value.byteLength;
@@ -340,7 +357,6 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
           }
         } catch (err) {
           await reader.cancel().catch(() => undefined);
-          if (controller.signal.aborted) throw new Error(describeFetchError(controller.signal.reason, url));
           throw err;
         }
       }

@@ -143,7 +143,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     });
     state.mainWindow = win;
 
-    installOutputDownloads(win, reportDownloadFailure);
+    installOutputDownloads(win, reportDownloadFailure, { isDev: deps.isDev });
 
     const showOnReady = !state.suppressInitialWindow;
     state.suppressInitialWindow = false;

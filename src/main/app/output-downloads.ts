@@ -7,30 +7,47 @@ import type { ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../../s
 
 export const OUTPUT_DOWNLOAD_FRAME = 'irvo-download';
 export const DOWNLOAD_NEEDS_HTTP_MESSAGE = 'Output downloads require an HTTP(S) URL.';
+export const DOWNLOAD_NEEDS_HTTPS_MESSAGE = 'Output downloads over plain HTTP are allowed only from this machine in a development run.';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export type DownloadErrorReporter = (err: Error) => void;
 
-/** Whether an address may be downloaded as an output: http or https, and it must parse. */
-export function isDownloadableOutputUrl(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
+export interface OutputDownloadRule {
+  /** An unpackaged run: plain http is allowed to loopback (a local object store of a development control plane). */
+  isDev?: boolean;
+}
+
+export type OutputUrlVerdict = { ok: true } | { ok: false; message: string };
+
+/**
+ * Whether an address may be downloaded as an output. It must parse and be
+ * https; plain http would let any hop on the way swap the file the user
+ * keeps, so it is taken only from loopback in an unpackaged run.
+ */
+export function checkOutputUrl(url: string, rule: OutputDownloadRule = {}): OutputUrlVerdict {
+  let parsed: URL;
+  try { parsed = new URL(url); } catch { return { ok: false, message: DOWNLOAD_NEEDS_HTTP_MESSAGE }; }
+  if (parsed.protocol === 'https:') return { ok: true };
+  if (parsed.protocol !== 'http:') return { ok: false, message: DOWNLOAD_NEEDS_HTTP_MESSAGE };
+  return rule.isDev === true && LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())
+    ? { ok: true }
+    : { ok: false, message: DOWNLOAD_NEEDS_HTTPS_MESSAGE };
 }
 
 export function installOutputDownloads(
   win: Pick<ShellWindow, 'setWindowOpenHandler' | 'downloadURL'>,
   reportError: DownloadErrorReporter,
+  rule: OutputDownloadRule = {},
 ): void {
   const report = (err: unknown) => {
     try { reportError(err instanceof Error ? err : new Error(String(err))); } catch { /* a reporter never breaks the handler */ }
   };
   win.setWindowOpenHandler((request: WindowOpenRequest): WindowOpenDecision => {
     if (request.frameName !== OUTPUT_DOWNLOAD_FRAME) return { action: 'allow' };
-    if (!isDownloadableOutputUrl(request.url)) {
-      report(new Error(DOWNLOAD_NEEDS_HTTP_MESSAGE));
+    const verdict = checkOutputUrl(request.url, rule);
+    if (!verdict.ok) {
+      report(new Error(verdict.message));
       return { action: 'deny' };
     }
     // Pre-signed addresses go unchanged, query included: the signature covers them.

@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
+import { parse as parseHtml, type DefaultTreeAdapterTypes } from 'parse5';
 import { writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from './artifact-fetch.ts';
 import { verifyUiManifestSignature } from './artifact-signature.ts';
@@ -77,6 +78,19 @@ export function sanitizeVersion(version: string): string {
 }
 
 /**
+ * Whether a version makes a folder of its own under `versions/`. "." and ".."
+ * would name the versions folder or the cache root, whose deletion before a
+ * download would take the active bundle and the state file with it; Windows
+ * drops trailing dots, so "..." or "1.0." would name one of those, or
+ * another version's folder.
+ */
+export function isPlainVersionFolder(version: string | null | undefined): boolean {
+  if (typeof version !== 'string') return false;
+  const name = sanitizeVersion(version);
+  return name !== '' && !name.endsWith('.');
+}
+
+/**
  * Dotted version order: each piece read from its leading digits (none counts
  * 0), missing pieces count 0, the first difference decides. So 1.2 equals
  * 1.2.0 and 1.2.3-qa.4 compares as 1, 2, 3, 4.
@@ -107,7 +121,30 @@ function strictlyWithin(root: string, candidate: string): boolean {
   return candidate.startsWith(base + sep) && candidate.length > base.length + 1;
 }
 
-const REF_ATTR = /\b(?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+type ParentNode = DefaultTreeAdapterTypes.ParentNode;
+
+/**
+ * The values of every `src` and `href` attribute of the page's elements, as
+ * an HTML parser reads them: `data-src`, text, comments and script bodies
+ * name nothing, and template contents count like the rest of the page.
+ */
+function referencedValues(page: string): string[] {
+  const out: string[] = [];
+  const stack: ParentNode[] = [parseHtml(page)];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    for (const child of node.childNodes) {
+      if (!('tagName' in child)) continue;
+      for (const attr of child.attrs) {
+        if (!attr.prefix && (attr.name === 'src' || attr.name === 'href')) out.push(attr.value);
+      }
+      stack.push(child);
+      if (child.tagName === 'template') stack.push((child as DefaultTreeAdapterTypes.Template).content);
+    }
+  }
+  return out;
+}
+
 const REMOTE_REF = /^(?:https?:|data:|blob:|didezor:)/i;
 const LOCAL_ASSET = /\.(?:m?js|css)(?:[?#].*)?$/i;
 
@@ -123,8 +160,8 @@ export function isValidUiRoot(rootDir: string | null | undefined, fs: Pick<typeo
   } catch {
     return false;
   }
-  for (const m of page.matchAll(REF_ATTR)) {
-    const value = (m[1] ?? m[2] ?? '').trim();
+  for (const raw of referencedValues(page)) {
+    const value = raw.trim();
     if (!value || REMOTE_REF.test(value) || !LOCAL_ASSET.test(value)) continue;
     const relative = value.replace(/[?#].*$/, '').replace(/^[\\/]+/, '');
     const target = normalize(join(rootDir, relative));
@@ -193,7 +230,7 @@ export class UiBundleCache {
   }
 
   isValidVersionDir(version: string | null | undefined): boolean {
-    if (!version) return false;
+    if (!version || !isPlainVersionFolder(version)) return false;
     return isValidUiRoot(this.versionDir(version));
   }
 
@@ -306,9 +343,18 @@ export class UiBundleCache {
     if (!uiVersion || !Array.isArray(m.files) || m.files.length === 0) {
       return { ok: false, status: 'error', error: 'invalid UI manifest' };
     }
-    const gate = typeof m.requiresNativeVersion === 'string' && m.requiresNativeVersion.trim()
-      ? m.requiresNativeVersion.trim()
-      : '0.0.0';
+    if (!isPlainVersionFolder(uiVersion)) {
+      return { ok: false, status: 'error', uiVersion, error: `UI version ${uiVersion} does not name a folder of its own` };
+    }
+    // The gate as text: a number (2, 1.5) gates like its text; a value of any
+    // other kind cannot be compared, and a gate that cannot be read must not open.
+    const rawGate = m.requiresNativeVersion;
+    let gate = '0.0.0';
+    if (typeof rawGate === 'string' || (typeof rawGate === 'number' && Number.isFinite(rawGate))) {
+      gate = String(rawGate).trim() || '0.0.0';
+    } else if (rawGate !== undefined && rawGate !== null) {
+      return { ok: false, status: 'error', error: 'invalid UI manifest' };
+    }
     if (compareSemver(gate, appVersion) > 0) {
       return { ok: true, status: 'requires-native', uiVersion, requiresNativeVersion: gate };
     }

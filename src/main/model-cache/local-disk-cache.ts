@@ -148,14 +148,22 @@ export function normalizeCacheCapBytes(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : null;
 }
 
-/** A default cap that leaves the volume the reserve free once the cache is full; null without a reading. */
-export function defaultLocalDiskCacheCapBytes(volume: VolumeReading | null): number | null {
+/** The smallest cap there is: a stored cap of 0 would read as no cap at all. */
+export const LOCAL_DISK_MIN_CAP_BYTES = 1;
+
+/**
+ * The default cap for the user-data volume: as much as the cache may hold so
+ * that, once full, the volume still has the reserve free. The cache's own
+ * bytes are already off the free space, so they count as room; at most half
+ * the volume. Never below what the cache holds now, so a volume already
+ * inside the reserve gets a cap at the cache's present size: nothing grows,
+ * and nothing held is evicted for it. Null only without a volume reading.
+ */
+export function defaultLocalDiskCacheCapBytes(volume: VolumeReading | null, cacheBytes = 0): number | null {
   if (!volume) return null;
-  // The cache may take what is free now beyond the reserve, plus what it already
-  // holds is not known here; half the volume bounds it on a near-empty disk.
-  const room = volume.freeBytes - LOCAL_DISK_DEFAULT_RESERVE_BYTES;
-  if (!(room > 0)) return null;
-  return Math.floor(Math.min(room, volume.totalBytes / 2));
+  const held = Number.isFinite(cacheBytes) && cacheBytes > 0 ? Math.floor(cacheBytes) : 0;
+  const room = Math.min(volume.freeBytes + held - LOCAL_DISK_DEFAULT_RESERVE_BYTES, volume.totalBytes / 2);
+  return Math.max(Math.floor(room), held, LOCAL_DISK_MIN_CAP_BYTES);
 }
 
 export interface FolderStats {
@@ -262,11 +270,13 @@ export function createLocalDiskCache(deps: LocalDiskCacheDeps) {
     return sorted;
   }
 
-  function ensureLocalDiskCacheCap(): number | null {
+  const usedBytesOf = (rows: readonly ModelDiskRow[]) => rows.reduce((sum, row) => sum + row.bytes, 0);
+
+  function ensureLocalDiskCacheCap(rows?: readonly ModelDiskRow[]): number | null {
     if (!deps.config) return null;
     const stored = configRaw().localDiskCacheCapBytes;
     if (stored !== undefined && stored !== null) return normalizeCacheCapBytes(stored);
-    const cap = defaultLocalDiskCacheCapBytes(diskStats(deps.userDataDir));
+    const cap = defaultLocalDiskCacheCapBytes(diskStats(deps.userDataDir), usedBytesOf(rows ?? scanModelDiskUsage()));
     if (cap === null) return null;
     try { deps.config.save({ localDiskCacheCapBytes: cap }); } catch (err) { log(`[model-cache] saving the default cache cap failed: ${messageOf(err)}`); }
     return cap;
@@ -274,8 +284,8 @@ export function createLocalDiskCache(deps: LocalDiskCacheDeps) {
 
   function localDiskCacheSummary(rows?: readonly ModelDiskRow[]): LocalDiskCacheSummary {
     const list = rows ?? scanModelDiskUsage();
-    const usedBytes = list.reduce((sum, row) => sum + row.bytes, 0);
-    const capBytes = ensureLocalDiskCacheCap();
+    const usedBytes = usedBytesOf(list);
+    const capBytes = ensureLocalDiskCacheCap(list);
     const volume = diskStats(deps.userDataDir);
     return {
       usedBytes,

@@ -380,6 +380,20 @@ async function readPieceBody(res: NetResponse, piece: Piece, watch: AttemptTools
   return got === piece.length ? buf : buf.subarray(0, got);
 }
 
+/**
+ * Whether a 206's `Content-Range` places its bytes where the piece starts,
+ * in a file of the expected size when the answer gives one. How many bytes
+ * came is the length check's to say (a short answer is a size mismatch).
+ * Without the header that length check alone decides; a header that does
+ * not read as a byte range does not match.
+ */
+export function contentRangeMatches(header: string | null, piece: Pick<Piece, 'offset'>, sizeBytes: number): boolean {
+  if (header === null) return true;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header);
+  if (!m || Number(m[1]) !== piece.offset) return false;
+  return m[3] === '*' || !(sizeBytes > 0) || Number(m[3]) === sizeBytes;
+}
+
 /** Fetches one piece by a ranged request and writes it; answers the index of the candidate that served it. */
 export async function fetchPieceRange(
   ctx: TransferContext,
@@ -407,6 +421,14 @@ export async function fetchPieceRange(
           if (res.status !== 206) {
             res.discard();
             throw new TransferError('Server ignored Range request', 'RANGE_UNSUPPORTED', { permanent: true });
+          }
+          // Bytes of the right length from another offset would land in the
+          // wrong place; the piece is asked again.
+          const range = res.headers.get('content-range');
+          if (!contentRangeMatches(range, piece, asm.sizeBytes)) {
+            res.discard();
+            const asked = `bytes ${piece.offset}-${piece.offset + piece.length - 1}`;
+            throw new TransferError(`Piece ${piece.index} from ${shown} answered the wrong range (${range}, asked ${asked})`);
           }
           const etag = res.headers.get('etag');
           if (etag && !asm.validator) {

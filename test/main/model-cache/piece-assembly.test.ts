@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createPathGate } from '../../../src/main/model-cache/path-gate.ts';
-import { expireIdleAssemblies, resolvePieces } from '../../../src/main/model-cache/piece-assembly.ts';
+import { contentRangeMatches, expireIdleAssemblies, resolvePieces } from '../../../src/main/model-cache/piece-assembly.ts';
 import { bytes, md5, pieceMap, sha256, transferHarness } from './transfer-harness.ts';
 
 const KIB = 1024;
@@ -40,6 +40,22 @@ test('path gate: a waiter that gives up leaves the queue without holding up the 
   assert.equal(gate.busyPaths, 0);
   await assert.rejects(gate.acquire('/p', AbortSignal.abort()), { name: 'AbortError' });
   (await gate.acquire('/p'))();
+});
+
+test('a ranged answer must start where the piece does, in a file of the expected size', () => {
+  const piece = { offset: 1000 };
+  const cases: Array<[string | null, number, boolean]> = [
+    [null, 4000, true],
+    ['bytes 1000-1999/4000', 4000, true],
+    ['bytes 1000-1999/*', 4000, true],
+    ['BYTES 1000-1499/4000', 4000, true],
+    ['bytes 1000-1999/5000', 0, true],
+    ['bytes 0-999/4000', 4000, false],
+    ['bytes 1000-1999/5000', 4000, false],
+    ['bytes */4000', 4000, false],
+    ['items 1000-1999/4000', 4000, false],
+  ];
+  for (const [header, size, want] of cases) assert.equal(contentRangeMatches(header, piece, size), want, `${header} of ${size}`);
 });
 
 test('piece lists: synthetic pieces, maps that must tile the file', () => {

@@ -224,6 +224,44 @@ test('download: ranged pieces in parallel, resumed holes and piece checks', asyn
     assert.equal(gets(cn, '/short.bin').length, 3);
     assert.ok(!existsSync(target()));
   });
+  await t.test('a piece served from the wrong offset is asked again; one without Content-Range is taken on its length', async (t) => {
+    const piece = 16 * KIB;
+    const { h, cn, target } = await setup(t, {}, piece);
+    // A proxy that answers the first request of every range with the bytes one piece further on
+    // (the last piece: the first one), and says so in its Content-Range.
+    const seen = new Set<string>();
+    const ranged = (shiftFirst: boolean, withHeader: boolean) => (req: { header(n: string): string | undefined }) => {
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.header('range') ?? '');
+      if (!m) return { status: 200, body: data };
+      let start = Number(m[1]);
+      const length = Number(m[2]) - start + 1;
+      if (shiftFirst && !seen.has(m[0])) { seen.add(m[0]); start = (start + piece) % data.length; }
+      const headers: Record<string, string> = withHeader ? { 'content-range': `bytes ${start}-${start + length - 1}/${data.length}` } : {};
+      return { status: 206, headers, body: data.subarray(start, start + length) };
+    };
+    cn.route('GET', '/shifted.bin', ranged(true, true));
+    const done = await download(h, { targetPath: target(), urls: [`${cn.url}/shifted.bin`], sizeBytes: data.length, md5: md5(data) });
+    assert.equal(done.type, 'done', String(done.message));
+    assert.ok(readFileSync(target()).equals(data));
+    assert.equal(gets(cn, '/shifted.bin').length, 2 * (data.length / piece), 'every piece was asked twice');
+
+    cn.route('GET', '/plain.bin', ranged(false, false));
+    const plain = await download(h, { targetPath: target('bundle/plain.bin'), urls: [`${cn.url}/plain.bin`], sizeBytes: data.length, md5: md5(data) });
+    assert.equal(plain.type, 'done', String(plain.message));
+    assert.equal(gets(cn, '/plain.bin').length, data.length / piece);
+  });
+  await t.test('a candidate whose ranges never match moves on to the next', async (t) => {
+    const { h, cn, target } = await setup(t, { '/m.bin': data }, 64 * KIB);
+    cn.route('GET', '/lying.bin', (req) => {
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.header('range') ?? '');
+      const length = m ? Number(m[2]) - Number(m[1]) + 1 : data.length;
+      return { status: 206, headers: { 'content-range': `bytes 0-${length - 1}/${data.length}` }, body: data.subarray(0, length) };
+    });
+    const done = await download(h, { targetPath: target(), urls: [`${cn.url}/lying.bin`, `${cn.url}/m.bin`], sizeBytes: data.length, md5: md5(data) });
+    assert.equal(done.type, 'done', String(done.message));
+    assert.equal(done.candidateIndex, 1);
+    assert.ok(readFileSync(target()).equals(data));
+  });
   await t.test('an origin that ignores ranges is read whole, and no .part remains', async (t) => {
     const { h, cn, target } = await setup(t, {}, 16 * KIB);
     cn.route('GET', '/whole.bin', (_req, res) => { res.writeHead(200, { 'content-length': String(data.length), etag: '"w"' }); res.end(data); });

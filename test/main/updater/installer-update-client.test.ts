@@ -7,7 +7,7 @@ import { test, type TestContext } from 'node:test';
 import {
   createInstallerUpdateClient, createPlatformInstaller, describeFetchError, sameSha512, selfUpdateFileFor, type PlatformInstaller,
 } from '../../../src/main/app/installer-update-client.ts';
-import { initAutoUpdater, type NativeUpdateState } from '../../../src/main/app/updater.ts';
+import { classifyUpdateError, initAutoUpdater, type NativeUpdateState } from '../../../src/main/app/updater.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { INSTALLER_NAME, NEW_VERSION, OLD_VERSION, startFeed, type FeedFixture } from './feed-fixture.ts';
 
@@ -147,6 +147,34 @@ test('failures become classified errors and keep nothing unverified', async (t) 
   run = await launch(t, noNewer);
   await run.updater.check({ manual: true });
   await run.until('up-to-date');
+});
+
+test('a download cut by the network is a download failure and leaves no partial file', async (t) => {
+  const feed = await startFeed(t);
+  feed.net.fault(`/desktop/${INSTALLER_NAME}`, { cutAfterBytes: 64 * 1024 });
+  const run = await launch(t, feed);
+  await run.updater.check({ manual: true });
+  await run.until('error');
+  const error = run.updater.getState().error;
+  assert.equal(error?.code, 'download-failed', error?.message);
+  assert.match(error?.message ?? '', new RegExp(`^Cannot download "${feed.feedBaseUrl}${INSTALLER_NAME}": `));
+  assert.deepEqual(readdirSync(run.cacheDir), []);
+  // The next check downloads it whole.
+  await run.updater.check({ manual: true });
+  await run.until('ready');
+});
+
+test('every transport failure reads as a download failure', () => {
+  const socket = (code: string, message: string) => Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(message), { code }) });
+  const cases: Array<[string, unknown]> = [
+    ['a socket closed mid-answer', Object.assign(new TypeError('terminated'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) })],
+    ['an unreachable network', socket('ENETUNREACH', 'connect ENETUNREACH')],
+    ['a TLS failure', socket('CERT_HAS_EXPIRED', 'certificate has expired')],
+    ['a failure without a code', new TypeError('fetch failed')],
+  ];
+  for (const [name, err] of cases) {
+    assert.equal(classifyUpdateError(new Error(describeFetchError(err, 'https://cdn.example/desktop/a.AppImage'))).code, 'download-failed', name);
+  }
 });
 
 test('client helpers', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { feedFileFor, parseFeedYaml, parseUpdateFeed } from '../../../src/main/app/update-feed.ts';
+import { feedFileFor, parseUpdateFeed } from '../../../src/main/app/update-feed.ts';
 
 // The shape the packaging step publishes (electron-builder's feed).
 const LINUX_FEED = `version: 0.1.828
@@ -32,23 +32,46 @@ test('the published feed reads as its record', () => {
   ]);
 });
 
-test('the YAML forms the feed may use', () => {
-  const cases: Array<[string, string, unknown]> = [
-    ['plain and quoted scalars', "a: 1\nb: 'it''s'\nc: \"x\\ny\"\nd: ~\ne: true\nf: 1.2.3 # note", { a: 1, b: "it's", c: 'x\ny', d: null, e: true, f: '1.2.3' }],
-    ['a list of notes at the key\'s own indentation', 'releaseNotes:\n- version: 1.0.1\n  note: one\n- version: 1.0.0\n  note: |-\n    two\n    lines\nafter: z',
-      { releaseNotes: [{ version: '1.0.1', note: 'one' }, { version: '1.0.0', note: 'two\nlines' }], after: 'z' }],
-    ['a folded block', 'notes: >\n  one\n  two\n\n  three\nx: 1', { notes: 'one two\nthree\n', x: 1 }],
-    ['a list of scalars and comments', '# feed\nlist:\n  - a\n  # skip\n  - "b: c"\n', { list: ['a', 'b: c'] }],
-    ['a url value keeps its colon', 'url: https://cdn.example.com/a.exe', { url: 'https://cdn.example.com/a.exe' }],
-    ['a document marker', '---\nversion: 2.0.0\n', { version: '2.0.0' }],
+test('feeds written in any YAML form read as the same record', () => {
+  const want = {
+    version: '0.1.828',
+    releaseDate: '2025-03-04T05:06:07.890Z',
+    files: [{ url: 'IRVO-Zoze-0.1.828-x86_64.AppImage', sha512: '3q2+7w==', size: 104857600 }],
+  };
+  const feeds: Array<[string, string]> = [
+    ['flow style', `{version: 0.1.828, files: [{url: IRVO-Zoze-0.1.828-x86_64.AppImage, sha512: 3q2+7w==, size: 104857600}], releaseDate: '2025-03-04T05:06:07.890Z'}`],
+    ['quoted keys', `"version": 0.1.828\n'files':\n  - "url": IRVO-Zoze-0.1.828-x86_64.AppImage\n    'sha512': 3q2+7w==\n    "size": 104857600\n"releaseDate": '2025-03-04T05:06:07.890Z'\n`],
+    ['anchors and aliases', `files:\n  - url: &installer IRVO-Zoze-0.1.828-x86_64.AppImage\n    sha512: &digest 3q2+7w==\n    size: 104857600\npath: *installer\nsha512: *digest\nversion: 0.1.828\nreleaseDate: '2025-03-04T05:06:07.890Z'\n`],
+    ['comments in odd places', `# feed\nversion: 0.1.828 # the newest\nfiles: # the installers\n  - # the AppImage\n    url: IRVO-Zoze-0.1.828-x86_64.AppImage\n    sha512: 3q2+7w==\n\n    # its size\n    size: 104857600\nreleaseDate: '2025-03-04T05:06:07.890Z'   # ISO\n...\n`],
+    ['a directive, a document marker and a tag', `%YAML 1.2\n---\nversion: !!str 0.1.828\nfiles:\n- {url: IRVO-Zoze-0.1.828-x86_64.AppImage, sha512: 3q2+7w==, size: 104857600}\nreleaseDate: '2025-03-04T05:06:07.890Z'\n`],
   ];
-  for (const [name, text, want] of cases) assert.deepEqual(parseFeedYaml(text), want, name);
+  for (const [name, text] of feeds) {
+    let feed;
+    try { feed = parseUpdateFeed(text); } catch (err) { assert.fail(`${name}: ${(err as Error).message}`); }
+    assert.deepEqual({ version: feed.version, releaseDate: feed.releaseDate, files: feed.files }, want, name);
+  }
+  // A version that YAML would read as a number keeps its text.
+  assert.equal(parseUpdateFeed('version: 1.10\nfiles: []').version, '1.10');
+  assert.equal(parseUpdateFeed('version: 2\nfiles: []').version, '2');
+  // Release notes as a list of entries, and as a folded block.
+  assert.deepEqual(parseUpdateFeed('version: 1.0.1\nreleaseNotes:\n- version: 1.0.1\n  note: one\n- {version: 1.0.0, note: two}').releaseNotes,
+    [{ version: '1.0.1', note: 'one' }, { version: '1.0.0', note: 'two' }]);
+  assert.equal(parseUpdateFeed('version: 1.0.1\nreleaseNotes: >\n  one\n  two\n').releaseNotes, 'one two\n');
 });
 
 test('a document that is no feed fails with a sentence', () => {
   assert.throws(() => parseUpdateFeed('- a\n- b'), /not a YAML mapping/);
   assert.throws(() => parseUpdateFeed('files: []'), /names no version/);
-  assert.throws(() => parseFeedYaml('a: 1\n    b: 2'), /unexpected indentation \(line 2\)/);
+  assert.throws(() => parseUpdateFeed('version: 1.0.0\n    files: [\n'), { message: /^update feed is not valid YAML: / });
+  assert.throws(() => parseUpdateFeed('version: 1.0.0\nversion: 2.0.0'), { message: /^update feed is not valid YAML: / });
+  // Aliases that multiply into a huge document are refused, not expanded.
+  const names = 'abcdefgh';
+  const bomb = [
+    'a: &a [x, x, x, x, x, x, x, x, x, x]',
+    ...names.slice(1).split('').map((k, i) => `${k}: &${k} [${Array(10).fill(`*${names[i]}`).join(', ')}]`),
+    'version: 1.0.0',
+  ].join('\n');
+  assert.throws(() => parseUpdateFeed(bomb), { message: /^update feed is not valid YAML: / });
   // An older feed names its one file as `path`.
   assert.deepEqual(parseUpdateFeed('version: 1.0.0\npath: a.exe\nsha512: zz').files, [{ url: 'a.exe', sha512: 'zz' }]);
 });

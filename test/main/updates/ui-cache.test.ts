@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { compareSemver, isValidUiRoot, UiBundleCache, type UiBundleLimits } from '../../../src/main/app/ui-cache.ts';
+import { compareSemver, isValidUiRoot, UiBundleCache, type UiBundleLimits, type UiSyncResult } from '../../../src/main/app/ui-cache.ts';
 import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { makePublisher, sha256, type Publisher } from './signing.ts';
@@ -24,7 +24,7 @@ interface Fixture {
   cache: UiBundleCache;
   manifestUrl: string;
   /** Puts a version's files on the network and its signed manifest at the manifest address. */
-  publish(version: string, files: Record<string, string>, o?: { requiresNativeVersion?: string; entries?: Array<{ path: string; sha256: string }>; sign?: (m: Record<string, unknown>) => object }): void;
+  publish(version: string, files: Record<string, string>, o?: { requiresNativeVersion?: unknown; entries?: Array<{ path: string; sha256: string }>; sign?: (m: Record<string, unknown>) => object }): void;
 }
 
 async function fixture(t: TestContext, limits: Partial<UiBundleLimits> = {}): Promise<Fixture> {
@@ -41,7 +41,7 @@ async function fixture(t: TestContext, limits: Partial<UiBundleLimits> = {}): Pr
       for (const [path, body] of Object.entries(files)) net.setFile(`/desktop/ui/${version}/${path}`, body);
       const manifest = {
         uiVersion: version,
-        ...(o.requiresNativeVersion ? { requiresNativeVersion: o.requiresNativeVersion } : {}),
+        ...(o.requiresNativeVersion !== undefined ? { requiresNativeVersion: o.requiresNativeVersion } : {}),
         baseUrl: `${net.url}/desktop/ui/${version}/`,
         files: o.entries ?? Object.entries(files).map(([path, body]) => ({ path, sha256: sha256(body) })),
       };
@@ -189,6 +189,46 @@ test('a version whose folder name equals the active one\'s is refused without to
   assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("one");');
 });
 
+test('a version that names no folder of its own is refused; the active bundle and the state file stay', async (t) => {
+  // "." and ".." would name the versions folder or the cache root itself; a
+  // trailing dot is dropped by Windows, so "..." and "1.0." would too, or another version's folder.
+  for (const version of ['.', '..', '...', '1.0.', ' .. ']) {
+    await t.test(JSON.stringify(version), async (t) => {
+      const f = await fixture(t);
+      f.publish('1.0.0', bundle('one'));
+      await f.cache.syncFromNetwork(f.manifestUrl, '1.0.0');
+      assert.equal(f.cache.activateStaged(), '1.0.0');
+      f.net.reset();
+      f.publish(version, bundle('two'));
+      const r = await f.cache.syncFromNetwork(f.manifestUrl, '1.0.0');
+      assert.deepEqual(r, { ok: false, status: 'error', uiVersion: version.trim(), error: `UI version ${version.trim()} does not name a folder of its own` });
+      assert.deepEqual(fileRequests(f.net), []);
+      assert.deepEqual(JSON.parse(await readFile(f.cache.statePath, 'utf8')), { activeVersion: '1.0.0', stagedVersion: null });
+      assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("one");');
+      assert.equal(f.cache.isValidVersionDir(version), false);
+    });
+  }
+});
+
+test('the native gate is read as text: a number gates, any other kind is an invalid manifest', async (t) => {
+  const cases: Array<[unknown, Partial<UiSyncResult>]> = [
+    [2, { ok: true, status: 'requires-native', uiVersion: '1.1.0', requiresNativeVersion: '2' }],
+    [1.5, { ok: true, status: 'ready', requiresNativeVersion: '1.5' }],
+    ['', { ok: true, status: 'ready', requiresNativeVersion: '0.0.0' }],
+    [null, { ok: true, status: 'ready', requiresNativeVersion: '0.0.0' }],
+    [{ major: 9 }, { ok: false, status: 'error', error: 'invalid UI manifest' }],
+    [true, { ok: false, status: 'error', error: 'invalid UI manifest' }],
+  ];
+  for (const [gate, want] of cases) {
+    await t.test(JSON.stringify(gate), async (t) => {
+      const f = await fixture(t);
+      f.publish('1.1.0', bundle('one'), { requiresNativeVersion: gate });
+      const r = await f.cache.syncFromNetwork(f.manifestUrl, '1.5.0');
+      assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, r[k as keyof UiSyncResult]])), want);
+    });
+  }
+});
+
 test('a staged bundle whose page names a missing script is never served nor activated', async (t) => {
   const f = await fixture(t);
   const { 'assets/app.js': _dropped, ...rest } = bundle('broken');
@@ -261,6 +301,16 @@ test('validity of a bundle root', async (t) => {
   await writeFile(join(dir, 'a.js'), '');
   await writeFile(join(dir, 'b.CSS'), '');
   assert.equal(isValidUiRoot(dir), true, 'images and remote references are not required');
+  // Only the attributes named src and href count, in elements, in any letter
+  // case and quoting; other attributes, text and comments are no references.
+  await page('<img data-src="lazy.js"><div data-href="x.css" title="src=\'t.js\'">src="text.js"</div><!-- <script src="old.js"></script> --><script src="a.js"></script>');
+  assert.equal(isValidUiRoot(dir), true, 'data-src, data-href, text and comments name nothing');
+  for (const [html, missing] of [['<script SRC=c.js></script>', 'c.js'], ['<template><link href="d.css"></template>', 'd.css'], ['<script\nsrc = "e.mjs?x"></script>', 'e.mjs']]) {
+    await page(html);
+    assert.equal(isValidUiRoot(dir), false, `${missing} is required`);
+    await writeFile(join(dir, missing), '');
+    assert.equal(isValidUiRoot(dir), true, `${missing} present`);
+  }
   await page('<script src="../outside.js"></script>');
   await writeFile(join(dir, '..', 'outside.js'), '');
   assert.equal(isValidUiRoot(dir), false, 'a reference outside the root');
