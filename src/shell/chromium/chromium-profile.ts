@@ -1,4 +1,4 @@
-import { copyFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -54,11 +54,17 @@ export class ChromiumProfile {
     const dir = mkdtempSync(join(base, `${prefix}${this.#opts.pid ?? process.pid}-`));
     this.#dir = dir;
     this.#earlier = this.#earlierEntries().length > 0;
-    for (const rel of COOKIE_FILES) {
-      try {
+    try {
+      for (const rel of COOKIE_FILES) {
+        const from = join(this.#opts.earlierDir, rel);
+        if (!existsSync(from)) continue; // not in this layout
         mkdirSync(dirname(join(dir, rel)), { recursive: true, mode: PRIVATE_DIR_MODE });
-        copyFileSync(join(this.#opts.earlierDir, rel), join(dir, rel));
-      } catch { /* not in this layout */ }
+        copyFileSync(from, join(dir, rel));
+      }
+    } catch (err) {
+      // Left where it is for a later start: removing it now would sign the user out.
+      this.#earlier = false;
+      this.#opts.log(`[chromium] could not copy the cookies of the earlier browser profile: ${(err as Error).message}`);
     }
     return dir;
   }
