@@ -48,10 +48,18 @@ export class ChromiumProfile {
   /** This run's profile folder, made (and an earlier profile's cookies copied in) on first need. */
   dir(): string {
     if (this.#dir) return this.#dir;
-    const base = this.#base();
     const prefix = `${this.#opts.appId.replace(/[^A-Za-z0-9._-]/g, '_') || 'app'}-chromium-`;
-    this.#removeStale(base, prefix);
-    const dir = mkdtempSync(join(base, `${prefix}${this.#opts.pid ?? process.pid}-`));
+    const make = (base: string) => {
+      this.#removeStale(base, prefix);
+      return mkdtempSync(join(base, `${prefix}${this.#opts.pid ?? process.pid}-`));
+    };
+    const base = this.#base();
+    let dir: string;
+    try { dir = make(base); } catch (err) {
+      if (base === tmpdir()) throw err;
+      this.#opts.log(`[chromium] the runtime directory refused the browser's run folder (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); using the temp folder`);
+      dir = make(tmpdir());
+    }
     this.#dir = dir;
     this.#earlier = this.#earlierEntries().length > 0;
     try {
