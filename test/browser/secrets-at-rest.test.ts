@@ -58,6 +58,7 @@ test('after a sign-in in real Chromium no credential is left in any file, and th
   const again = await chromiumShell(h.dir);
   t.after(() => again.dispose());
   for (const partition of ['', WORKER_PARTITION]) assert.equal(await sessionCookie(again, partition, h.cp.url), session.token, partition || 'default');
+  await again.dispose(); // before the folder goes, so the browser writes nothing after it
 });
 
 test('an earlier version\'s browser profile and clear partition jar are taken over: still signed in, nothing left in clear', { skip: skipWithoutChromium }, async (t) => {
@@ -91,4 +92,5 @@ test('an earlier version\'s browser profile and clear partition jar are taken ov
   t.after(() => later.dispose());
   assert.equal(await sessionCookie(later, '', api), secrets[0]);
   assert.equal(await sessionCookie(later, WORKER_PARTITION, api), secrets[1]);
+  await later.dispose();
 });

@@ -34,6 +34,7 @@ test('after a sign-in no credential is in any file under the profile; the sealed
   t.after(() => again.dispose());
   await again.app.whenReady();
   assert.equal(await sessionCookie(again, WORKER_PARTITION, h.cp.url), session.token);
+  await again.dispose();
 });
 
 test('without a secret store the jars stay in memory: nothing is written', async (t) => {
@@ -73,5 +74,6 @@ for (const [name, env, left] of legacyJars) {
     t.after(() => later.dispose());
     await later.app.whenReady();
     assert.equal(await sessionCookie(later, WORKER_PARTITION, 'https://api.example.test'), left.length ? token : undefined);
+    await later.dispose();
   });
 }
