@@ -120,7 +120,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await session.context();
       await session.cookies.flushStore();
       await profile.removeEarlierProfile();
-      log('[chromium] took the cookies of the earlier browser profile into the sealed jar and removed that profile');
+      const kept = osServices().secretStore.isAvailable() ? 'into the sealed jar' : 'into memory only (no secret store)';
+      log(`[chromium] took the cookies of the earlier browser profile ${kept} and removed that profile`);
     } catch (err) {
       log(`[chromium] could not take over the earlier browser profile (${(err as Error).message}); trying again at the next start`);
     }
