@@ -12,12 +12,15 @@ import { tempDir } from '../support/temp-dir.ts';
 
 const bridge = fileURLToPath(new URL('./fixtures/echo-bridge.ts', import.meta.url));
 
+/** The development secret store (a key file in the profile), so persistent jars reach the disk. */
+const FILE_STORE = { IRVO_SECRET_STORE: 'file' };
+
 async function makeShell(t: import('node:test').TestContext, register = true): Promise<{ shell: Shell; dir: string; exits: number[] }> {
   const dir = await tempDir(t, 'irvo-shell-');
   const exits: number[] = [];
   const shell = createHeadlessShell({
     name: 'irvo-test', version: '1.2.3', appPath: dir, exit: (c) => exits.push(c), log: () => undefined,
-    env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config') },
+    env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), ...FILE_STORE },
   });
   if (register) shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
   t.after(() => shell.dispose());
@@ -155,7 +158,7 @@ test('partitions keep separate cookie jars; a persistent one survives a new shel
 
   await a.cookies.flushStore();
   await shell.dispose();
-  const again = createHeadlessShell({ name: 'irvo-test', version: '1', appPath: dir, exit: () => undefined, log: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config') } });
+  const again = createHeadlessShell({ name: 'irvo-test', version: '1', appPath: dir, exit: () => undefined, log: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), ...FILE_STORE } });
   t.after(() => again.dispose());
   await again.app.whenReady();
   const restored = again.sessions.fromPartition('persist:irvo-compute-workers');

@@ -10,12 +10,16 @@ export const skipWithoutChromium = chromiumPath ? false : 'no Chromium found (ch
 
 export interface PageSite { [path: string]: string | { body: string; headers?: Record<string, string> } }
 
-/** A Chromium shell with the `didezor` scheme registered, in its own user-data folder, always headless. */
+/**
+ * A Chromium shell with the `didezor` scheme registered, in its own user-data
+ * folder, always headless; its secret store is a key file there, so sealed
+ * jars reach the disk and the user's keyring is never touched.
+ */
 export async function makeChromiumShell(dir: string, logs: string[] = []): Promise<ChromiumShell> {
   const shell = createChromiumShell({
     name: 'irvo-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
     exit: () => undefined, log: (line) => logs.push(line),
-    env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
+    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
   shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
   await shell.app.whenReady();

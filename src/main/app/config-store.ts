@@ -33,6 +33,7 @@ export {
   DEFAULTS, LEGACY_PERSONAS, RESOURCE_MODES, DEFAULT_RESOURCE_MODE, WEB_SECRET_MASK, WEB_SECRET_FIELDS,
   CREDENTIAL_FIELDS, normalizeResourceMode, type ConfigData, type ConfigPatch, type AuthProfile, type ResourceMode,
 } from './config-defaults.ts';
+import { moveAsideSync } from '../../lib/private-files.ts';
 export { getPublicSnapshot, type PublicSnapshot } from './config-snapshot.ts';
 export { INVALID_HARNESS_OPTIONS } from './agent-harness-options.ts';
 
@@ -267,7 +268,7 @@ export class ConfigStore {
       // Sealed credentials and the node id may still be recoverable by hand: keep the bytes.
       const aside = `${this.#path}.corrupt-${this.#now()}`;
       try {
-        this.#fs.renameSync(this.#path, aside);
+        moveAsideSync(this.#path, aside, this.#fs);
         this.#log(`[config] Moved the unreadable config aside to ${aside}`);
       } catch (moveErr) {
         this.#log(`[config] Could not move the unreadable config aside: ${errorMessage(moveErr)}`);

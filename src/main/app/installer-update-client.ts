@@ -285,7 +285,8 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
       throw new Error(`sha512 checksum mismatch, expected ${entry.sha512}, got ${digest.toString('base64')}`);
     }
     renameSync(part, target);
-    if (deps.platform !== 'win32') chmodSync(target, 0o755);
+    // Runnable by the user, and by no one else: it sits in the private profile.
+    if (deps.platform !== 'win32') chmodSync(target, 0o700);
     const meta: KeptDownload = { version: feed.version, fileName, sha512: entry.sha512, size };
     await writeFileAtomic(join(deps.cacheDir, META_FILE), `${JSON.stringify(meta)}\n`);
     ready = { file: target, version: feed.version, sha512: entry.sha512 };

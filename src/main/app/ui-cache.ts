@@ -17,6 +17,7 @@ import { parse as parseHtml, type DefaultTreeAdapterTypes } from 'parse5';
 import { writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from './artifact-fetch.ts';
 import { verifyUiManifestSignature } from './artifact-signature.ts';
+import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
 export const UI_CACHE_DIRNAME = 'ui-cache';
 export const STATE_FILENAME = 'state.json';
@@ -220,7 +221,7 @@ export class UiBundleCache {
   }
 
   writeState(state: UiCacheState): void {
-    nodeFs.mkdirSync(this.rootDir, { recursive: true });
+    makePrivateDirSync(this.rootDir);
     const body = `${JSON.stringify({ activeVersion: state.activeVersion ?? null, stagedVersion: state.stagedVersion ?? null }, null, 2)}\n`;
     writeFileAtomicSync(this.statePath, body, 0o600);
   }
@@ -400,7 +401,7 @@ export class UiBundleCache {
   async #downloadVersion(dir: string, entries: unknown[], base: URL): Promise<number> {
     // A previous partial staging must not leak files into this one.
     nodeFs.rmSync(dir, { recursive: true, force: true });
-    nodeFs.mkdirSync(dir, { recursive: true });
+    makePrivateDirSync(dir);
     const active = this.getActiveVersion();
     const activeDir = active ? this.versionDir(active) : null;
     let fetched = 0;
@@ -414,7 +415,7 @@ export class UiBundleCache {
       if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) throw new Error(`unsafe manifest path: ${entry.path}`);
       url.search = '';
       url.hash = '';
-      nodeFs.mkdirSync(dirname(target), { recursive: true });
+      makePrivateDirSync(dirname(target));
 
       const reused = activeDir ? this.#readActiveCopy(activeDir, entry) : null;
       let bytes: Buffer;
@@ -432,7 +433,7 @@ export class UiBundleCache {
       }
       total += bytes.length;
       if (total > this.#limits.bundleMaxBytes) throw new Error(`UI bundle is larger than ${this.#limits.bundleMaxBytes} bytes`);
-      await writeFileAtomic(target, bytes, 0o644);
+      await writeFileAtomic(target, bytes, PRIVATE_FILE_MODE);
     }
 
     if (!nodeFs.existsSync(join(dir, 'index.html'))) throw new Error('manifest has no index.html entry point');

@@ -9,10 +9,11 @@
 // start say which version came up.
 
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DESKTOP_PUSHES } from '../../bridges/main-window-channels.ts';
 import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import { makePrivateDirSync } from '../../lib/private-files.ts';
 
 export const AUTO_CHECK_MIN_INTERVAL_MS = 30 * 60_000;
 export const PROGRESS_BROADCAST_MS = 1_000;
@@ -462,7 +463,7 @@ export function initAutoUpdater(send: Send, options: AutoUpdaterOptions): AutoUp
   async function recordInstalling(): Promise<void> {
     const path = options.pendingPath;
     if (!path) return;
-    mkdirSync(dirname(path), { recursive: true });
+    makePrivateDirSync(dirname(path));
     const record = {
       fromVersion: options.appVersion,
       toVersion: state.version,

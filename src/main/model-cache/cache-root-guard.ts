@@ -10,6 +10,7 @@ import { constants, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ESCAPES_ROOT_MESSAGE, isInsideRoot } from './earn-url.ts';
+import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 /** `O_NOFOLLOW` where the platform has it (not on Windows, where links need privileges to make). */
 export const NOFOLLOW: number = constants.O_NOFOLLOW ?? 0;
@@ -58,7 +59,7 @@ export function confineDirSync(rootReal: string, dir: string, create = true): bo
   if (!isInsideRoot(rootReal, realpathSync(existing))) throw new CacheEscapeError();
   if (existing !== dir) {
     if (!create) return false;
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
   if (!isInsideRoot(rootReal, realpathSync(dir))) throw new CacheEscapeError();
   return true;
@@ -69,7 +70,7 @@ export async function confineDir(rootReal: string, dir: string, create = true): 
   if (!isInsideRoot(rootReal, await realpath(existing))) throw new CacheEscapeError();
   if (existing !== dir) {
     if (!create) return false;
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
   if (!isInsideRoot(rootReal, await realpath(dir))) throw new CacheEscapeError();
   return true;

@@ -18,6 +18,7 @@ import type { PreparationHandler } from './model-transfer-service.ts';
 import type { ReleasePath } from './path-gate.ts';
 import type { TransferContext } from './transfer-context.ts';
 import type { NetFetch } from './transfer-http-client.ts';
+import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export const FILE_LIMIT = 16 * 1024 * 1024;
 export const TOTAL_LIMIT = 64 * 1024 * 1024;
@@ -206,13 +207,13 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
   async function safeParents(dir: string): Promise<void> {
     let real: string;
     // The root is ours to create; whatever it turns out to be, it must be no link.
-    await mkdir(root, { recursive: true }).catch(() => undefined);
+    await mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE }).catch(() => undefined);
     try { real = await realpath(root); } catch { throw new PrepareFailure('cache_conflict'); }
     if (real !== root) throw new PrepareFailure('cache_conflict');
     let cur = root;
     for (const part of relative(root, dir).split(sep).filter(Boolean)) {
       cur = join(cur, part);
-      try { await mkdir(cur); } catch (err) { if (!isCode(err, 'EEXIST')) throw new PrepareFailure('cache_conflict'); }
+      try { await mkdir(cur, PRIVATE_DIR_MODE); } catch (err) { if (!isCode(err, 'EEXIST')) throw new PrepareFailure('cache_conflict'); }
       const st = await lstat(cur).catch(() => null);
       if (!st || st.isSymbolicLink() || !st.isDirectory()) throw new PrepareFailure('cache_conflict');
     }

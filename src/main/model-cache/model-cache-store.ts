@@ -26,6 +26,7 @@ import {
 import { dirname, join } from 'node:path';
 import { confineDirSync, NOFOLLOW } from './cache-root-guard.ts';
 import { EARN_MODELS_BASE_URL, earnUrlToFilePath, earnUrlToRelPath, normalizeCacheRoot } from './earn-url.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
 export interface BundleListing {
   bundle_id: string;
@@ -70,7 +71,7 @@ export class ModelCacheStore {
 
   constructor(root: string) {
     this.root = normalizeCacheRoot(root);
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.#rootReal = realpathSync(this.root);
   }
 
@@ -106,7 +107,7 @@ export class ModelCacheStore {
       throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: 'EISDIR' });
     }
     const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
-    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644);
+    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, PRIVATE_FILE_MODE);
     try {
       try { writeAll(fd, bytes); } finally { closeSync(fd); }
       renameSync(tmp, path);
@@ -123,7 +124,7 @@ export class ModelCacheStore {
     const bytes = asBytes(data);
     if (path !== this.root) confineDirSync(this.#rootReal, dirname(path));
     if (bytes.length === 0) return this.stat(url);
-    const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW, 0o644);
+    const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW, PRIVATE_FILE_MODE);
     try {
       writeAll(fd, bytes);
       return { size: fstatSync(fd).size };

@@ -12,6 +12,7 @@ import type { SchemeHandler } from '../../shell/schemes.ts';
 import type { ShellSession } from '../../shell/sessions.ts';
 import { IRVO_MODEL_SCHEME } from '../app/protocol-schemes.ts';
 import { EARN_MODELS_BASE_URL } from './earn-url.ts';
+import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export const SCHEME = IRVO_MODEL_SCHEME;
 export const DEFAULT_LOCAL_MODEL = 'gemma4-4b-q4';
@@ -180,7 +181,7 @@ export function registerModelsProtocol(
   sessions: ShellSession | readonly ShellSession[],
   options: ModelsProtocolOptions = {},
 ): SchemeHandler {
-  if (earnRoot) mkdirSync(resolve(earnRoot), { recursive: true });
+  if (earnRoot) mkdirSync(resolve(earnRoot), { recursive: true, mode: PRIVATE_DIR_MODE });
   const handler = createModelsHandler(modelsRoot, earnRoot, options);
   const list = Array.isArray(sessions) ? sessions : [sessions as ShellSession];
   for (const s of list) {

@@ -8,6 +8,7 @@
 import { constants } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { NOFOLLOW } from './cache-root-guard.ts';
+import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
 export interface Sidecar {
   validator?: string;
@@ -34,7 +35,7 @@ export async function readSidecar(metaPath: string): Promise<Sidecar | null> {
 /** Written whole to `<sidecar>.tmp`, flushed, and moved over the sidecar; callers serialise writes of one sidecar. */
 export async function writeSidecar(metaPath: string, value: Sidecar): Promise<void> {
   const tmp = `${metaPath}.tmp`;
-  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o644);
+  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, PRIVATE_FILE_MODE);
   try {
     try {
       await fh.writeFile(JSON.stringify(value));

@@ -28,6 +28,7 @@ import {
   isPermanent,
   TransferError,
 } from './transfer-error.ts';
+import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
 const GIB = 1024 ** 3;
 
@@ -217,7 +218,7 @@ export async function openAssembly(ctx: TransferContext, input: AssemblyInput, o
     fh = await open(partPath, constants.O_RDWR | NOFOLLOW);
   } else {
     await rm(partPath, { force: true });
-    fh = await open(partPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o644);
+    fh = await open(partPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, PRIVATE_FILE_MODE);
   }
   try {
     await fh.truncate(sizeBytes);

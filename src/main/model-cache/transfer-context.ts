@@ -17,6 +17,7 @@ import type { Assembly } from './piece-assembly.ts';
 import type { NetFetch } from './transfer-http-client.ts';
 import { TransferError } from './transfer-error.ts';
 import type { DownloadRequest } from './verified-download.ts';
+import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export const ATTEMPTS_PER_URL = 3;
 export const DEFAULT_PIECE_BYTES = 50 * 1024 * 1024;
@@ -129,7 +130,7 @@ export function createTransferContext(input: TransferDepsInput): TransferContext
     inFlight: new Map(),
     assemblies: new Map(),
     rootReal() {
-      rootReal ??= mkdir(deps.cacheRoot, { recursive: true }).then(() => realpath(deps.cacheRoot));
+      rootReal ??= mkdir(deps.cacheRoot, { recursive: true, mode: PRIVATE_DIR_MODE }).then(() => realpath(deps.cacheRoot));
       rootReal.catch(() => { rootReal = null; });
       return rootReal;
     },

@@ -33,6 +33,7 @@ import {
   isPermanent,
   TransferError,
 } from './transfer-error.ts';
+import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
 export interface DownloadRequest {
   id: string;
@@ -399,7 +400,7 @@ export async function downloadToPart(
           const fh = await open(
             partPath,
             append ? constants.O_WRONLY | constants.O_APPEND | NOFOLLOW : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
-            0o644,
+            PRIVATE_FILE_MODE,
           );
           let received = from;
           let overflowed = false;

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from '../app/artifact-fetch.ts';
 import { sha256Hex, verifyBodyDigest, verifyManifestSignature } from '../app/artifact-signature.ts';
+import { makePrivateDirSync } from '../../lib/private-files.ts';
 
 export const CACHE_FILE_NAME = 'cached-worker.js';
 export const META_FILE_NAME = 'cached-worker.meta.json';
@@ -110,7 +111,7 @@ export class WorkerCache {
   }
 
   writeMeta(meta: EngineCacheMeta): void {
-    nodeFs.mkdirSync(this.#dir, { recursive: true });
+    makePrivateDirSync(this.#dir);
     writeFileAtomicSync(this.#metaPath(), `${JSON.stringify(meta, null, 2)}\n`, 0o600);
   }
 
@@ -118,7 +119,7 @@ export class WorkerCache {
   persist(source: string, body: string): { hash: string; source: string } {
     const bytes = Buffer.from(body, 'utf8');
     const hash = sha256Hex(bytes);
-    nodeFs.mkdirSync(this.#dir, { recursive: true });
+    makePrivateDirSync(this.#dir);
     writeFileAtomicSync(this.getCacheFilePath(), bytes, 0o600);
     const now = this.#deps.now?.() ?? Date.now();
     this.writeMeta({ metaVersion: META_VERSION, source, hash, updatedAt: new Date(now).toISOString(), byteLength: bytes.length });

@@ -1,12 +1,9 @@
-import { readFile } from 'node:fs/promises';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
 import type { Unsubscribe } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieJar, CookieSetDetails } from '../sessions.ts';
 import { type CookieChange, CookieJarChanges } from '../common/cookie-jar-changes.ts';
 import { cookieFromDetails, domainMatches, type SameSiteContext, strictJar, toShellCookie } from '../common/cookie-rules.ts';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import type { SealedJarFile } from '../common/sealed-jar-file.ts';
 import type { SchemeOrigins } from './scheme-origins.ts';
 
 /** A cookie as the DevTools protocol reports it. */
@@ -53,18 +50,20 @@ const SAVE_DELAY_MS = 300;
  * A session's cookies, kept by its browser context. The rules (prefixes,
  * Secure, SameSite, domain and path matching) are checked here with the same
  * library the headless jar uses, so both backends refuse the same cookies. A
- * persistent jar is saved whole to one file after changes, on `flushStore`
- * and at quit, and loaded back into each new browser context.
+ * jar that outlives the run is saved whole, sealed, after changes, on
+ * `flushStore` and at quit, and loaded back into each new browser context;
+ * without a secret store the copy is kept in memory only.
  */
 export class ChromiumCookieJar implements CookieJar {
   readonly #context: CookieContext;
   readonly #origins: SchemeOrigins;
-  readonly #file: string | undefined;
+  readonly #file: SealedJarFile | undefined;
   readonly #log: (line: string) => void;
   readonly #changes: CookieJarChanges;
-  #lastSaved = '';
+  /** The jar's text as last read or saved; undefined until the file was read. */
+  #kept: string | null | undefined;
 
-  constructor(context: CookieContext, origins: SchemeOrigins, file: string | undefined, log: (line: string) => void) {
+  constructor(context: CookieContext, origins: SchemeOrigins, file: SealedJarFile | undefined, log: (line: string) => void) {
     this.#context = context;
     this.#origins = origins;
     this.#file = file;
@@ -151,15 +150,16 @@ export class ChromiumCookieJar implements CookieJar {
   /** The saved cookies of a persistent jar, to put into a fresh browser context. */
   async restore(setAll: (cookies: CdpCookieParam[]) => Promise<void>): Promise<void> {
     if (!this.#file) return;
-    let text: string;
-    try { text = await readFile(this.#file, 'utf8'); } catch { return; }
+    // Read once: a browser started again later in the run gets the copy saved since.
+    if (this.#kept === undefined) this.#kept = await this.#file.read().catch(() => null);
+    const text = this.#kept;
+    if (text === null) return;
     try {
       const data = JSON.parse(text) as { version?: number; cookies?: CdpCookieParam[] };
       if (data.version !== FILE_VERSION || !Array.isArray(data.cookies)) throw new Error('unknown format');
       const now = Date.now() / 1000;
       const live = data.cookies.filter((c) => typeof c.name === 'string' && (c.expires === undefined || c.expires > now));
       if (live.length) await setAll(live);
-      this.#lastSaved = text;
     } catch (err) {
       this.#log(`[chromium] cookie file of a partition is unreadable (${(err as Error).message}); starting empty`);
     }
@@ -176,15 +176,14 @@ export class ChromiumCookieJar implements CookieJar {
     return jar.getCookies(url, { http: true, sameSiteContext, allPaths: false });
   }
 
-  async #save(file: string): Promise<void> {
+  async #save(file: SealedJarFile): Promise<void> {
     if (!this.#context.isLive()) return; // no browser: nothing changed since the last save
     let cookies: CdpCookie[];
     try { cookies = await this.#context.getAll(); } catch { return; }
     const text = JSON.stringify({ version: FILE_VERSION, cookies: cookies.map(toParam) });
-    if (text === this.#lastSaved) return;
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, text, 0o600);
-    this.#lastSaved = text;
+    if (text === this.#kept) return;
+    await file.write(text);
+    this.#kept = text;
   }
 
   #toShell(c: ToughCookie): Cookie {

@@ -3,11 +3,15 @@ import { Emitter, type Unsubscribe } from '../emitter.ts';
 import type { SchemeHandler } from '../schemes.ts';
 import type { BeforeSendHeadersDetails, PermissionRequestDetails, RequestDetails, ShellSession } from '../sessions.ts';
 import { BaseSession } from '../common/base-session.ts';
+import { type JarSecretStore, SealedJarFile } from '../common/sealed-jar-file.ts';
 import { requestFor } from '../common/session-fetch.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import type { BrowserGeneration } from './chromium-browser.ts';
 import { ChromiumCookieJar, type CdpCookie, type CdpCookieParam } from './chromium-cookies.ts';
 import type { SchemeOrigins } from './scheme-origins.ts';
+
+/** The sealed jar's name in a session's storage folder. */
+export const CHROMIUM_JAR_FILE = 'ChromiumCookies.sealed';
 
 /** Permissions that prompt; each context denies them until the session's handler grants one. */
 const PROMPTED = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'idle-detection', 'window-management', 'display-capture', 'storage-access'];
@@ -21,6 +25,8 @@ export interface ChromiumSessionOptions {
   /** The running browser; starts one when there is none. */
   browser: () => Promise<BrowserGeneration>;
   userAgent: () => string;
+  /** Seals the cookies kept between runs. */
+  secretStore: JarSecretStore;
   log: (line: string) => void;
 }
 
@@ -34,8 +40,9 @@ export interface ContextRef {
 /**
  * A session is one browser context: its own cookie jar, hooks, scheme
  * handlers and permission rules. The default session is the browser's
- * default context (its profile keeps its own storage); every other partition
- * is a context of its own, and a `persist:` one saves its cookies to disk.
+ * default context; every other partition is a context of its own. The
+ * browser's profile lasts one run, so the default session and every
+ * `persist:` one keep their cookies in a sealed jar of their own.
  */
 export class ChromiumSession extends BaseSession implements ShellSession {
   readonly cookies: ChromiumCookieJar;
@@ -46,7 +53,18 @@ export class ChromiumSession extends BaseSession implements ShellSession {
   constructor(opts: ChromiumSessionOptions) {
     super({ ...opts, tag: 'chromium' });
     this.#opts = opts;
-    const file = this.persistent && opts.storagePath ? join(opts.storagePath, 'ChromiumCookies.json') : undefined;
+    const dir = opts.storagePath;
+    const keeps = dir !== undefined && (this.persistent || this.partition === '');
+    const file = keeps
+      ? new SealedJarFile({
+        file: join(dir, CHROMIUM_JAR_FILE),
+        // The default context's earlier cookies are in the browser's earlier profile, which the shell takes over.
+        ...(this.persistent ? { legacyFile: join(dir, 'ChromiumCookies.json') } : {}),
+        secretStore: opts.secretStore,
+        label: this.partition || 'the default session',
+        log: opts.log,
+      })
+      : undefined;
     this.cookies = new ChromiumCookieJar({
       isLive: () => this.#context !== null && this.#context.generation.alive,
       getAll: async () => { const ref = await this.context(); return (await ref.generation.root.send<{ cookies: CdpCookie[] }>('Storage.getCookies', withContext(ref))).cookies; },

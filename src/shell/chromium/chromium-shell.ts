@@ -10,7 +10,8 @@ import { SchemeRegistry } from '../headless/headless-schemes.ts';
 import { BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
 import { ChromiumBrowser, type BrowserGeneration } from './chromium-browser.ts';
 import { hasDisplay } from './chromium-executable.ts';
-import { ChromiumSession } from './chromium-session.ts';
+import { ChromiumProfile } from './chromium-profile.ts';
+import { CHROMIUM_JAR_FILE, ChromiumSession } from './chromium-session.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { SchemeOrigins } from './scheme-origins.ts';
 
@@ -58,11 +59,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   });
   const schemes = new SchemeRegistry(() => app.isReady());
+  const profile = new ChromiumProfile({
+    env, platform, log,
+    appId: options.appId ?? options.name,
+    // The default session's sealed jar lives where the browser's profile used to.
+    earlierDir: join(app.getPath('userData'), 'Chromium'),
+    keep: (name) => name.startsWith(CHROMIUM_JAR_FILE),
+  });
+  let takeOver: Promise<void> | null = null;
   const browser = new ChromiumBrowser({
     log,
     plan: () => ({
       executable: options.executable,
-      profileDir: join(app.getPath('userData'), 'Chromium'),
+      profileDir: profile.dir(),
       headless,
       root: process.getuid?.() === 0,
       switches: app.getSwitches(),
@@ -96,7 +105,26 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   async function ensureBrowser(): Promise<BrowserGeneration> {
     const gen = await browser.ensure();
     if (!wired.has(gen)) { wired.add(gen); wire(gen); }
+    if (profile.hasEarlierProfile) takeOver ??= takeOverEarlierProfile();
     return gen;
+  }
+
+  /**
+   * The first browser of this version read an earlier version's cookie
+   * database: once they are in the default session's sealed jar (or, without
+   * a secret store, in memory), that profile leaves the disk.
+   */
+  async function takeOverEarlierProfile(): Promise<void> {
+    try {
+      const session = sessions.get('');
+      await session.context();
+      await session.cookies.flushStore();
+      await profile.removeEarlierProfile();
+      const kept = osServices().secretStore.isAvailable() ? 'into the sealed jar' : 'into memory only (no secret store)';
+      log(`[chromium] took the cookies of the earlier browser profile ${kept} and removed that profile`);
+    } catch (err) {
+      log(`[chromium] could not take over the earlier browser profile (${(err as Error).message}); trying again at the next start`);
+    }
   }
 
   /** Browser-wide events, routed to the window they concern. */
@@ -143,6 +171,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     isRegisteredScheme: (scheme) => schemes.isRegistered(scheme),
     browser: ensureBrowser,
     userAgent: () => browser.current()?.userAgent || `Mozilla/5.0 (X11; Linux x86_64) ${options.name}/${options.version}`,
+    secretStore: osServices().secretStore,
     log,
   }));
 
@@ -150,8 +179,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (disposed) return;
     disposed = true;
     windows.destroyAll();
+    await takeOver;
     await sessions.flush();
     await browser.dispose();
+    await profile.dispose();
     await os?.dispose();
   }
 

@@ -1,32 +1,33 @@
-import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
 import type { Unsubscribe } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieJar, CookieSetDetails } from '../sessions.ts';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
 import { type CookieChange, CookieJarChanges } from '../common/cookie-jar-changes.ts';
+import type { SealedJarFile } from '../common/sealed-jar-file.ts';
 import { cookieFromDetails, domainMatches, type SameSiteContext, strictJar, toShellCookie } from '../common/cookie-rules.ts';
 
 /**
  * A session's cookie jar with real RFC 6265 behaviour (prefixes, Secure,
- * SameSite, expiry). A persistent jar lives in one JSON file, written whole
- * shortly after each change and on `flushStore`.
+ * SameSite, expiry). A persistent jar lives in one sealed file, read before
+ * the jar is first used and written whole shortly after each change and on
+ * `flushStore`.
  */
 export class HeadlessCookieJar implements CookieJar {
-  #jar: ToughJar;
+  #jar: ToughJar = strictJar();
   readonly #changes: CookieJarChanges;
+  /** Settles once the saved cookies are in the jar; nothing is read or written before. */
+  readonly #loaded: Promise<void>;
 
-  constructor(file?: string) {
-    this.#jar = file ? loadJar(file) : strictJar();
+  constructor(file?: SealedJarFile, log: (line: string) => void = (line) => console.error(line)) {
+    this.#loaded = file ? this.#load(file, log) : Promise.resolve();
     this.#changes = new CookieJarChanges({
       write: file ? () => this.#save(file) : null,
       delayMs: 200,
-      onWriteError: (err) => console.error(`[shell] cookie store save failed: ${err.message}`),
+      onWriteError: (err) => log(`[shell] cookie store save failed: ${err.message}`),
     });
   }
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
+    await this.#loaded;
     let cookies: ToughCookie[];
     if (filter.url) cookies = await this.#jar.getCookies(filter.url, { sameSiteContext: 'strict', http: true, allPaths: false });
     else cookies = (await this.#jar.serialize()).cookies.map((c) => ToughCookie.fromJSON(c)).filter((c): c is ToughCookie => c !== null);
@@ -38,6 +39,7 @@ export class HeadlessCookieJar implements CookieJar {
   }
 
   async set(details: CookieSetDetails): Promise<void> {
+    await this.#loaded;
     const url = new URL(details.url);
     const cookie = cookieFromDetails(details, url.pathname);
     const existing = await this.get({ url: details.url, name: details.name });
@@ -51,6 +53,7 @@ export class HeadlessCookieJar implements CookieJar {
   }
 
   async remove(url: string, name: string): Promise<void> {
+    await this.#loaded;
     const found = await this.#jar.getCookies(url, { http: true, sameSiteContext: 'strict' });
     const store = this.#jar.store;
     for (const c of found.filter((c) => c.key === name)) {
@@ -67,12 +70,14 @@ export class HeadlessCookieJar implements CookieJar {
 
   /** The `Cookie` header for a request, or null when nothing applies. */
   async cookieHeader(url: string, sameSiteContext: SameSiteContext): Promise<string | null> {
+    await this.#loaded;
     const value = await this.#jar.getCookieString(url, { http: true, sameSiteContext });
     return value || null;
   }
 
   /** Stores the `Set-Cookie` headers of a response; refused cookies are dropped as a browser would. */
   async storeResponseCookies(url: string, setCookies: string[], sameSiteContext: SameSiteContext): Promise<void> {
+    await this.#loaded;
     for (const header of setCookies) {
       const parsed = ToughCookie.parse(header);
       if (!parsed) continue;
@@ -86,6 +91,7 @@ export class HeadlessCookieJar implements CookieJar {
   }
 
   async clear(): Promise<void> {
+    await this.#loaded;
     await this.#jar.removeAllCookies();
     this.#changes.scheduleWrite();
   }
@@ -94,26 +100,26 @@ export class HeadlessCookieJar implements CookieJar {
     return this.flushStore();
   }
 
-  async #save(file: string): Promise<void> {
-    const data = JSON.stringify(await this.#jar.serialize());
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, data, 0o600);
-  }
-}
-
-function loadJar(file: string): ToughJar {
-  let text: string;
-  try { text = readFileSync(file, 'utf8'); } catch { return strictJar(); }
-  try {
-    const restored = ToughJar.deserializeSync(text);
-    const fresh = strictJar();
-    for (const c of restored.serializeSync()?.cookies ?? []) {
-      const cookie = ToughCookie.fromJSON(c);
-      if (cookie) fresh.store.putCookie(cookie).catch(() => undefined);
+  async #load(file: SealedJarFile, log: (line: string) => void): Promise<void> {
+    let text: string | null = null;
+    try { text = await file.read(); } catch (err) {
+      log(`[shell] cookie store could not be read (${(err as Error).message}); starting empty`);
     }
-    return fresh;
-  } catch {
-    console.warn(`[shell] cookie store ${file} unreadable; starting empty`);
-    return strictJar();
+    if (text === null) return;
+    try {
+      const restored = await ToughJar.deserialize(text);
+      for (const c of (await restored.serialize()).cookies) {
+        const cookie = ToughCookie.fromJSON(c);
+        if (cookie) await this.#jar.store.putCookie(cookie);
+      }
+    } catch {
+      log('[shell] cookie store unreadable; starting empty');
+    }
+  }
+
+  async #save(file: SealedJarFile): Promise<void> {
+    // Never before the saved cookies are in: an early save would write over them.
+    await this.#loaded;
+    await file.write(JSON.stringify(await this.#jar.serialize()));
   }
 }

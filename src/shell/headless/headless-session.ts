@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { PermissionRequestDetails, ShellSession } from '../sessions.ts';
 import { BaseSession } from '../common/base-session.ts';
+import { type JarSecretStore, SealedJarFile } from '../common/sealed-jar-file.ts';
 import { HeadlessCookieJar } from './cookie-store.ts';
 
 export interface HeadlessSessionOptions {
@@ -11,6 +12,8 @@ export interface HeadlessSessionOptions {
   userAgent: string;
   /** Schemes registered as privileged; others cannot be handled. */
   isRegisteredScheme: (scheme: string) => boolean;
+  /** Seals a persistent partition's cookies at rest. */
+  secretStore: JarSecretStore;
   log: (line: string) => void;
 }
 
@@ -20,7 +23,16 @@ export class HeadlessSession extends BaseSession implements ShellSession {
 
   constructor(opts: HeadlessSessionOptions) {
     super({ ...opts, tag: 'shell' });
-    this.cookies = new HeadlessCookieJar(this.persistent && opts.storagePath ? join(opts.storagePath, 'Cookies.json') : undefined);
+    const file = this.persistent && opts.storagePath
+      ? new SealedJarFile({
+        file: join(opts.storagePath, 'Cookies.sealed'),
+        legacyFile: join(opts.storagePath, 'Cookies.json'),
+        secretStore: opts.secretStore,
+        label: opts.partition,
+        log: opts.log,
+      })
+      : undefined;
+    this.cookies = new HeadlessCookieJar(file, opts.log);
     this.#userAgent = opts.userAgent;
   }
 

@@ -38,6 +38,7 @@ export function createHeadlessShell(options: ShellOptions): Shell & { app: Headl
     downloadDirectory: app.getPath('downloads'),
     userAgent: `Mozilla/5.0 (headless) ${options.name}/${options.version}`,
     isRegisteredScheme: (scheme) => schemes.isRegistered(scheme),
+    secretStore: osServices().secretStore,
     log,
   }));
 

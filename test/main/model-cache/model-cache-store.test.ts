@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { earnUrlToFilePath } from '../../../src/main/model-cache/earn-url.ts';
 import { ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache/model-cache-store.ts';
+import { walk } from '../../support/profile-scan.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const ROOT = '/cache/model-cache';
@@ -58,6 +59,16 @@ test('store: write, append, stat and delete under the root', async (t) => {
   store.delete('irvomodel://earn/nowhere/x.bin');
   assert.deepEqual(store.stat('irvomodel://earn/c/d/a.bin'), { exists: false, size: 0 });
   assert.throws(() => store.delete('irvomodel://earn/a%2F..%2F..%2Fx.bin'), /Model cache path escapes root/);
+});
+
+test('store: the cache root, its folders and files are the user\'s alone', async (t) => {
+  const umask = process.umask(0o022);
+  t.after(() => { process.umask(umask); });
+  const store = new ModelCacheStore(join(await tempDir(t), 'model-cache'));
+  store.write('irvomodel://earn/b/sub/w.bin', Buffer.from('hello'));
+  store.append('irvomodel://earn/c/d/a.bin', Buffer.from('ab'));
+  const loose = (await walk(store.root)).filter((e) => e.mode !== (e.kind === 'dir' ? 0o700 : 0o600)).map((e) => `${e.path} ${e.mode.toString(8)}`);
+  assert.deepEqual(loose, []);
 });
 
 test('store: links never carry a write, append or delete out of the root', async (t) => {

@@ -43,6 +43,7 @@ test('download: the file appears under its earn path only once its digest matche
   await waitFor('the first bytes in .part', () => existsSync(`${target()}.part`) && statSync(`${target()}.part`).size === 16 * KIB);
   assert.ok(!existsSync(target()), 'nothing is published while bytes are still arriving');
   assert.deepEqual(JSON.parse(readFileSync(`${target()}.part.json`, 'utf8')), { validator: '"slow-1"', url: `${cn.url}/slow.bin`, sizeBytes: 0 });
+  for (const path of [`${target()}.part`, `${target()}.part.json`]) assert.equal(statSync(path).mode & 0o777, 0o600, path);
   finish();
   const done = await reply;
   assert.equal(done.type, 'done');
@@ -52,6 +53,8 @@ test('download: the file appears under its earn path only once its digest matche
   assert.equal(done.candidateIndex, 0);
   assert.ok(readFileSync(target()).equals(data));
   assert.ok(!existsSync(`${target()}.part`) && !existsSync(`${target()}.part.json`));
+  assert.equal(statSync(target()).mode & 0o777, 0o600);
+  for (const dir of [h.cacheRoot, join(h.cacheRoot, 'bundle')]) assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
 });
 
 test('download: a corrupt candidate is skipped for the next one, on either path', async (t) => {
@@ -184,6 +187,7 @@ test('download: ranged pieces in parallel, resumed holes and piece checks', asyn
     const done = await download(h, { targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: data.length, md5: md5(data) });
     assert.equal(done.md5, md5(data));
     assert.ok(readFileSync(target()).equals(data));
+    assert.equal(statSync(target()).mode & 0o777, 0o600, 'pieces are assembled in a private file');
     assert.equal(gets(cn, '/m.bin').length, 16);
     assert.ok(gets(cn, '/m.bin').every((r) => /^bytes=\d+-\d+$/.test(r.header('range') ?? '')));
   });

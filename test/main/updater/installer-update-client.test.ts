@@ -63,7 +63,7 @@ test('feed check → downloading with progress → ready; install hands the veri
   assert.deepEqual(readdirSync(run.cacheDir).sort(), [INSTALLER_NAME, 'update-info.json']);
   const file = join(run.cacheDir, INSTALLER_NAME);
   assert.deepEqual(readFileSync(file), feed.body);
-  assert.equal(statSync(file).mode & 0o777, 0o755);
+  assert.equal(statSync(file).mode & 0o777, 0o700, 'runnable by the user alone');
 
   assert.equal(run.updater.quitAndInstall(), true);
   assert.deepEqual(run.installs.calls, [{ file, version: NEW_VERSION, silent: true, runAfter: true }]);

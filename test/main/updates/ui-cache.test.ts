@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { compareSemver, isValidUiRoot, UiBundleCache, type UiBundleLimits, type UiSyncResult } from '../../../src/main/app/ui-cache.ts';
 import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
+import { walk } from '../../support/profile-scan.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { makePublisher, sha256, type Publisher } from './signing.ts';
 
@@ -69,6 +70,8 @@ test('a signed bundle is downloaded, staged, activated and then served; the same
   assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("one");');
   assert.deepEqual(f.cache.readState(), { activeVersion: '1.1.0', stagedVersion: null });
   assert.equal(f.cache.activateStaged(), null, 'nothing staged any more');
+  const loose = (await walk(join(f.dir, 'user'))).filter((e) => e.mode !== (e.kind === 'dir' ? 0o700 : 0o600)).map((e) => `${e.path} ${e.mode.toString(8)}`);
+  assert.deepEqual(loose, [], 'the cache in the profile is the user\'s alone');
 
   assert.deepEqual(await f.cache.syncFromNetwork(f.manifestUrl, '1.0.0'), { ok: true, status: 'unchanged', uiVersion: '1.1.0' });
 });

@@ -4,16 +4,18 @@
 // failed for a passing reason, or a file of a newer format, is left alone:
 // the store then refuses to write over it.
 
-import { readFileSync, renameSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync } from 'node:fs';
 import {
   compareVersion, emptyDocument, ensureAccount, isLive, isPlainObject, isRowVersion, SCHEMA_VERSION,
   type AccountRow, type ChatDocument, type NormalizedAccount, type Row,
 } from './chat-document.ts';
 import { zoneRowTimestamps } from './chat-times.ts';
+import { moveAsideSync } from '../../../lib/private-files.ts';
 
 export interface DocumentFileFs {
   readFileSync: (path: string, encoding: 'utf8') => string;
   renameSync: (from: string, to: string) => void;
+  chmodSync: (path: string, mode: number) => void;
 }
 
 export type DocumentRead =
@@ -34,7 +36,7 @@ function messageOf(err: unknown): string {
 }
 
 export function readDocumentFile(path: string, nowMs: number, fs: Partial<DocumentFileFs> = {}): DocumentRead {
-  const io: DocumentFileFs = { readFileSync: (p, e) => readFileSync(p, e), renameSync, ...fs };
+  const io: DocumentFileFs = { readFileSync: (p, e) => readFileSync(p, e), renameSync, chmodSync, ...fs };
   let text: string;
   try {
     text = io.readFileSync(path, 'utf8');
@@ -55,7 +57,7 @@ export function readDocumentFile(path: string, nowMs: number, fs: Partial<Docume
   if (problem !== null) {
     const keptAs = `${path}.corrupt-${nowMs}`;
     try {
-      io.renameSync(path, keptAs);
+      moveAsideSync(path, keptAs, io);
     } catch (err) {
       return { kind: 'refused', reason: `is unreadable (${problem}) and could not be moved aside (${codeOf(err)})` };
     }

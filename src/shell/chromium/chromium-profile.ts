@@ -1,0 +1,121 @@
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
+
+export interface ChromiumProfileOptions {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** Names the run folders, so one application's never meets another's. */
+  appId: string;
+  /** Where the browser's profile lived before it moved to a run folder (`<userData>/Chromium`). */
+  earlierDir: string;
+  /** Names in `earlierDir` that belong to the shell itself and stay. */
+  keep: (name: string) => boolean;
+  log: (line: string) => void;
+  /** Whether a process runs (a run folder of a dead one is removed). */
+  isAlive?: (pid: number) => boolean;
+  pid?: number;
+}
+
+/** Where Chromium keeps its cookie database inside a profile, older and newer layouts. */
+const COOKIE_FILES = ['Default/Cookies', 'Default/Cookies-journal', 'Default/Network/Cookies', 'Default/Network/Cookies-journal'];
+
+function processAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/**
+ * The browser's profile lasts one run. Chromium's own stores are not sealed
+ * with a key of this user's (its cookie database under the "basic" password
+ * store uses a fixed, public one), so they live in a private folder of the
+ * user's runtime directory that is removed at quit; what must outlive the run
+ * (the cookies) the shell keeps in its sealed jars and gives back at start.
+ * A profile an earlier version kept in the user data is taken over once: its
+ * cookie database is copied into the first run folder, and the folder is
+ * removed once the sealed jar holds them.
+ */
+export class ChromiumProfile {
+  readonly #opts: ChromiumProfileOptions;
+  #dir: string | null = null;
+  #earlier = false;
+
+  constructor(opts: ChromiumProfileOptions) {
+    this.#opts = opts;
+  }
+
+  /** This run's profile folder, made (and an earlier profile's cookies copied in) on first need. */
+  dir(): string {
+    if (this.#dir) return this.#dir;
+    const prefix = `${this.#opts.appId.replace(/[^A-Za-z0-9._-]/g, '_') || 'app'}-chromium-`;
+    const make = (base: string) => {
+      this.#removeStale(base, prefix);
+      return mkdtempSync(join(base, `${prefix}${this.#opts.pid ?? process.pid}-`));
+    };
+    const base = this.#base();
+    let dir: string;
+    try { dir = make(base); } catch (err) {
+      if (base === tmpdir()) throw err;
+      this.#opts.log(`[chromium] the runtime directory refused the browser's run folder (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); using the temp folder`);
+      dir = make(tmpdir());
+    }
+    this.#dir = dir;
+    this.#earlier = this.#earlierEntries().length > 0;
+    try {
+      for (const rel of COOKIE_FILES) {
+        const from = join(this.#opts.earlierDir, rel);
+        if (!existsSync(from)) continue; // not in this layout
+        mkdirSync(dirname(join(dir, rel)), { recursive: true, mode: PRIVATE_DIR_MODE });
+        copyFileSync(from, join(dir, rel));
+      }
+    } catch (err) {
+      // Left where it is for a later start: removing it now would sign the user out.
+      this.#earlier = false;
+      this.#opts.log(`[chromium] could not copy the cookies of the earlier browser profile: ${(err as Error).message}`);
+    }
+    return dir;
+  }
+
+  /** An earlier version's profile was found in the user data (its cookies are in this run's browser). */
+  get hasEarlierProfile(): boolean { return this.#earlier; }
+
+  /** Removes the earlier version's profile, keeping the shell's own files beside it. */
+  async removeEarlierProfile(): Promise<void> {
+    for (const name of this.#earlierEntries()) await rm(join(this.#opts.earlierDir, name), { recursive: true, force: true, maxRetries: 3 });
+    this.#earlier = false;
+  }
+
+  /** Removes this run's folder; the browser must have exited. */
+  async dispose(): Promise<void> {
+    const dir = this.#dir;
+    this.#dir = null;
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch((err) => this.#opts.log(`[chromium] could not remove the browser's run folder: ${(err as Error).message}`));
+  }
+
+  /** The user's runtime directory (private, emptied at logout), else the temp folder. */
+  #base(): string {
+    const runtime = (this.#opts.env.XDG_RUNTIME_DIR ?? '').trim();
+    if (this.#opts.platform !== 'win32' && runtime.startsWith('/')) {
+      try { if (lstatSync(runtime).isDirectory()) return runtime; } catch { /* gone: the temp folder does */ }
+    }
+    return tmpdir();
+  }
+
+  /** Run folders left by a run that ended without quitting (a crash, a kill). */
+  #removeStale(base: string, prefix: string): void {
+    let names: string[] = [];
+    try { names = readdirSync(base); } catch { return; }
+    const alive = this.#opts.isAlive ?? processAlive;
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+      if (!Number.isInteger(pid) || pid <= 0 || alive(pid)) continue;
+      try { rmSync(join(base, name), { recursive: true, force: true, maxRetries: 3 }); } catch { /* another user's, or busy */ }
+    }
+  }
+
+  #earlierEntries(): string[] {
+    try { return readdirSync(this.#opts.earlierDir).filter((name) => !this.#opts.keep(name)); } catch { return []; }
+  }
+}

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { test } from 'node:test';
+import { ChromiumProfile } from '../../src/shell/chromium/chromium-profile.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+test('the browser profile is a private run folder: stale ones of dead runs go, live ones stay, its own goes at dispose', async (t) => {
+  const root = await tempDir(t, 'irvo-profile-');
+  const run = join(root, 'run');
+  for (const name of ['irvo-chromium-111-aaaa', 'irvo-chromium-222-bbbb', 'other-chromium-111-cccc']) await mkdir(join(run, name), { recursive: true });
+  const profile = new ChromiumProfile({
+    env: { XDG_RUNTIME_DIR: run }, platform: 'linux', appId: 'irvo', earlierDir: join(root, 'cfg', 'Chromium'),
+    keep: () => false, log: () => undefined, pid: 333, isAlive: (pid) => pid === 222,
+  });
+  const dir = profile.dir();
+  assert.equal(profile.dir(), dir, 'one folder for the whole run');
+  assert.match(basename(dir), /^irvo-chromium-333-/);
+  assert.equal((await stat(dir)).mode & 0o777, 0o700);
+  assert.deepEqual((await readdir(run)).sort(), ['irvo-chromium-222-bbbb', basename(dir), 'other-chromium-111-cccc'].sort());
+  assert.equal(profile.hasEarlierProfile, false);
+  await profile.dispose();
+  assert.deepEqual((await readdir(run)).sort(), ['irvo-chromium-222-bbbb', 'other-chromium-111-cccc']);
+});
+
+test('an earlier profile in the user data: its cookie database is copied in, and it goes but for the shell\'s own files', async (t) => {
+  const root = await tempDir(t, 'irvo-profile-');
+  const earlier = join(root, 'cfg', 'Chromium');
+  await mkdir(join(earlier, 'Default', 'Network'), { recursive: true });
+  await writeFile(join(earlier, 'Default', 'Cookies'), 'old layout');
+  await writeFile(join(earlier, 'Default', 'Network', 'Cookies'), 'new layout');
+  await writeFile(join(earlier, 'Local State'), '{}');
+  await writeFile(join(earlier, 'ChromiumCookies.sealed'), 'sealed');
+  // No runtime directory: the temp folder takes its place.
+  const profile = new ChromiumProfile({ env: {}, platform: 'linux', appId: `irvo-${basename(root)}`, earlierDir: earlier, keep: (n) => n === 'ChromiumCookies.sealed', log: () => undefined });
+  const dir = profile.dir();
+  t.after(() => profile.dispose());
+  assert.equal(await readFile(join(dir, 'Default', 'Cookies'), 'utf8'), 'old layout');
+  assert.equal(await readFile(join(dir, 'Default', 'Network', 'Cookies'), 'utf8'), 'new layout');
+  assert.equal(profile.hasEarlierProfile, true);
+  await profile.removeEarlierProfile();
+  assert.deepEqual(await readdir(earlier), ['ChromiumCookies.sealed']);
+  assert.equal(profile.hasEarlierProfile, false);
+});
