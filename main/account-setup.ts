@@ -70,6 +70,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     getApiUrl,
     getDefaultSession: () => shell.sessions.defaultSession,
     getWorkerSession: () => workerSession.current(),
+    leaseRequested: lease.requested,
     fetchImpl: ctx.fetchImpl,
     log,
   });

@@ -167,6 +167,13 @@ export interface CookieSessionManagerDeps {
   /** The worker partition; nothing (or a throw) while it cannot be created yet. */
   getWorkerSession?: () => JarHolder | null | undefined;
   onSessionEstablished?: (csrfToken: string) => void;
+  /**
+   * A lease file is named (accepted or not): the run has no cookie session.
+   * Nothing is sent to the session routes (they refuse a lease) and no
+   * cookie is written, so a session an earlier user left in the
+   * configuration never travels and never reaches the worker partition.
+   */
+  leaseRequested?: boolean;
   /** The web application's origin for an API URL; the `Origin` of cookie-authenticated requests. */
   webOrigin?: (apiUrl: string) => string;
   fetchImpl?: FetchImpl;
@@ -234,7 +241,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
 
   async function writeCookies(sessionToken: string, csrfToken: string): Promise<void> {
     const b = base();
-    if (!b || !isCredentialSafeBase(b)) return;
+    if (deps.leaseRequested || !b || !isCredentialSafeBase(b)) return;
     const n = names();
     const expirationDate = Math.floor(now() / 1000) + COOKIE_LIFETIME_S;
     for (const jar of jars()) {
@@ -274,7 +281,8 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
 
   async function establish(refreshToken: string | null, gen: number): Promise<string | null> {
     lastStatus = null;
-    if (!refreshToken) { lastFailure = 'permanent'; return null; }
+    // No refresh token, or a lease run (whose stored one belongs to whoever signed in before): nothing to trade.
+    if (!refreshToken || deps.leaseRequested) { lastFailure = 'permanent'; return null; }
     const b = base();
     if (!b) { lastFailure = 'transient'; return null; }
     let url: string;
@@ -355,7 +363,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
   async function probeSession(): Promise<ProbeVerdict> {
     const sessionToken = store.getSessionToken();
     const b = base();
-    if (!sessionToken || !b) return 'absent';
+    if (deps.leaseRequested || !sessionToken || !b) return 'absent';
     let url: string;
     try {
       url = controlPlaneUrl(b, '/v1/auth/csrf', 'session probe');
@@ -421,7 +429,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
     requestHeaders() {
       const b = base();
       const sessionToken = store.getSessionToken();
-      if (!b || !sessionToken || !isCredentialSafeBase(b)) return null;
+      if (deps.leaseRequested || !b || !sessionToken || !isCredentialSafeBase(b)) return null;
       return { Cookie: `${names().session}=${sessionToken}`, 'X-CSRF-Token': store.getCsrfToken() ?? '', Origin: webOrigin(b) };
     },
     getLastFailure: () => lastFailure,
