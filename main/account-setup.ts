@@ -11,7 +11,7 @@ import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount } from 
 import { createCookieSessionManager, type CookieSessionManager } from '../src/main/account/cookie-session-manager.ts';
 import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
 import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
-import { createSessionRecovery, type SessionRecovery } from '../src/main/account/session-recovery.ts';
+import { createSessionRecovery, type RecoveryHooks, type SessionRecovery } from '../src/main/account/session-recovery.ts';
 import { createWorkerSession, type WorkerSession } from '../src/main/workers/worker-session.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
@@ -46,6 +46,8 @@ export interface AccountSetup {
   checkSession(): Promise<void>;
   /** Once windows exist: queued and later deep links go to the sign-in. */
   acceptDeepLinks(deepLinks: DeepLinkQueue): void;
+  /** Services built after the account (memory accounting, the worker pool …) join sign-out and recovery here. */
+  attachRecoveryHooks(more: Partial<RecoveryHooks>): void;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -87,18 +89,11 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     await ctx.personalAi?.switchAccount?.(profile);
   };
 
-  const recovery = createSessionRecovery({
-    configStore: config,
-    sessionManager,
-    account,
-    lease,
-    broadcast,
-    log,
-    hooks: {
-      setActiveAccount: (p) => applyAccount(p, true),
-      followAccount: (p) => applyAccount(p, false),
-    },
-  });
+  const recoveryHooks: RecoveryHooks = {
+    setActiveAccount: (p) => applyAccount(p, true),
+    followAccount: (p) => applyAccount(p, false),
+  };
+  const recovery = createSessionRecovery({ configStore: config, sessionManager, account, lease, broadcast, log, hooks: recoveryHooks });
 
   const signIn = createBrowserSignIn({
     configStore: config,
@@ -138,6 +133,10 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     },
     acceptDeepLinks(deepLinks) {
       deepLinks.setHandler((link) => signIn.handleAuthDeepLink(link));
+    },
+    attachRecoveryHooks(more) {
+      // The recovery reads its hooks when it runs, so a service that joins later is heard from then on.
+      Object.assign(recoveryHooks, more);
     },
   };
 }
