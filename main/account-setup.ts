@@ -12,6 +12,7 @@ import { createCookieSessionManager, type CookieSessionManager } from '../src/ma
 import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
 import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
 import { createSessionRecovery, type RecoveryHooks, type SessionRecovery } from '../src/main/account/session-recovery.ts';
+import { createSsoWindow, type SsoWindow } from '../src/main/account/sso-window.ts';
 import { createWorkerSession, type WorkerSession } from '../src/main/workers/worker-session.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
@@ -40,6 +41,8 @@ export interface AccountSetup {
   account: AccountSession;
   recovery: SessionRecovery;
   signIn: BrowserSignIn;
+  /** The in-app sign-in window (no control opens it yet; `signIn.signInInWindow` does). */
+  ssoWindow: SsoWindow;
   /** The window's `signIn` and `signOut` requests, for the main window's request table. */
   handlers: AuthRequestHandlers;
   /** Start-up step 10: verify the stored session (spending the refresh token only when it is not live). */
@@ -89,7 +92,9 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     await ctx.personalAi?.switchAccount?.(profile);
   };
 
+  const ssoWindow = createSsoWindow({ windows: shell.windows, log });
   const recoveryHooks: RecoveryHooks = {
+    closeSsoWindow: () => ssoWindow.closeSsoWindow(),
     setActiveAccount: (p) => applyAccount(p, true),
     followAccount: (p) => applyAccount(p, false),
   };
@@ -112,6 +117,9 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
       focusMainWindow: () => state.focusMainWindow?.(),
       publicConfig: () => (state.getPublicConfig ? state.getPublicConfig() : config.get()),
       onAccountChange: () => recovery.noteAccountChange(),
+      openSsoWindow: (request) => ssoWindow.openSsoWindow({ ...request, parent: state.mainWindow }),
+      closeSsoWindow: () => ssoWindow.closeSsoWindow(),
+      isSsoWindowOpen: () => ssoWindow.isSsoWindowOpen(),
     },
   });
   state.services.signInListener = { close: () => signIn.closeSsoLoopbackServer() };
@@ -124,6 +132,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     account,
     recovery,
     signIn,
+    ssoWindow,
     handlers,
     async checkSession() {
       if (!lease.requested) {

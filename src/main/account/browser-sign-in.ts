@@ -207,6 +207,8 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
       onCallback: (result) => {
         if (listener?.server === server) closeSsoLoopbackServer();
         attempt = null;
+        // The result is in: an in-app window showing the bridge page has nothing left to show.
+        if (hooks.isSsoWindowOpen?.()) void hook('closing the sign-in window', hooks.closeSsoWindow);
         void persistAuthFromSso(result);
       },
     });
