@@ -11,7 +11,8 @@ import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount } from 
 import { createCookieSessionManager, type CookieSessionManager } from '../src/main/account/cookie-session-manager.ts';
 import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
 import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
-import { createSessionRecovery, type SessionRecovery } from '../src/main/account/session-recovery.ts';
+import { createSessionRecovery, type RecoveryHooks, type SessionRecovery } from '../src/main/account/session-recovery.ts';
+import { createSsoWindow, type SsoWindow } from '../src/main/account/sso-window.ts';
 import { createWorkerSession, type WorkerSession } from '../src/main/workers/worker-session.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
@@ -40,12 +41,16 @@ export interface AccountSetup {
   account: AccountSession;
   recovery: SessionRecovery;
   signIn: BrowserSignIn;
+  /** The in-app sign-in window (no control opens it yet; `signIn.signInInWindow` does). */
+  ssoWindow: SsoWindow;
   /** The window's `signIn` and `signOut` requests, for the main window's request table. */
   handlers: AuthRequestHandlers;
   /** Start-up step 10: verify the stored session (spending the refresh token only when it is not live). */
   checkSession(): Promise<void>;
   /** Once windows exist: queued and later deep links go to the sign-in. */
   acceptDeepLinks(deepLinks: DeepLinkQueue): void;
+  /** Services built after the account (memory accounting, the worker pool …) join sign-out and recovery here. */
+  attachRecoveryHooks(more: Partial<RecoveryHooks>): void;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -70,6 +75,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     getApiUrl,
     getDefaultSession: () => shell.sessions.defaultSession,
     getWorkerSession: () => workerSession.current(),
+    leaseRequested: lease.requested,
     fetchImpl: ctx.fetchImpl,
     log,
   });
@@ -86,18 +92,13 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     await ctx.personalAi?.switchAccount?.(profile);
   };
 
-  const recovery = createSessionRecovery({
-    configStore: config,
-    sessionManager,
-    account,
-    lease,
-    broadcast,
-    log,
-    hooks: {
-      setActiveAccount: (p) => applyAccount(p, true),
-      followAccount: (p) => applyAccount(p, false),
-    },
-  });
+  const ssoWindow = createSsoWindow({ windows: shell.windows, log });
+  const recoveryHooks: RecoveryHooks = {
+    closeSsoWindow: () => ssoWindow.closeSsoWindow(),
+    setActiveAccount: (p) => applyAccount(p, true),
+    followAccount: (p) => applyAccount(p, false),
+  };
+  const recovery = createSessionRecovery({ configStore: config, sessionManager, account, lease, broadcast, log, hooks: recoveryHooks });
 
   const signIn = createBrowserSignIn({
     configStore: config,
@@ -116,6 +117,9 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
       focusMainWindow: () => state.focusMainWindow?.(),
       publicConfig: () => (state.getPublicConfig ? state.getPublicConfig() : config.get()),
       onAccountChange: () => recovery.noteAccountChange(),
+      openSsoWindow: (request) => ssoWindow.openSsoWindow({ ...request, parent: state.mainWindow }),
+      closeSsoWindow: () => ssoWindow.closeSsoWindow(),
+      isSsoWindowOpen: () => ssoWindow.isSsoWindowOpen(),
     },
   });
   state.services.signInListener = { close: () => signIn.closeSsoLoopbackServer() };
@@ -128,6 +132,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     account,
     recovery,
     signIn,
+    ssoWindow,
     handlers,
     async checkSession() {
       if (!lease.requested) {
@@ -137,6 +142,10 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     },
     acceptDeepLinks(deepLinks) {
       deepLinks.setHandler((link) => signIn.handleAuthDeepLink(link));
+    },
+    attachRecoveryHooks(more) {
+      // The recovery reads its hooks when it runs, so a service that joins later is heard from then on.
+      Object.assign(recoveryHooks, more);
     },
   };
 }

@@ -120,6 +120,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
   const memory = setUpMemoryAccounting({ facts, state, config, personalAi, account: account.account });
+  account.attachRecoveryHooks(memory.signOutHooks);
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The

@@ -84,6 +84,8 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     recommendReleaseVictims,
     /** The main window's `getMemoryUsage`, `getMemoryHolds` and `releaseMemoryHolds`. */
     handlers,
+    /** What a sign-out does here: the memory peak starts again for the next account. */
+    signOutHooks: { resetMemoryPeak: () => accounting.resetPeak() },
     /** What the machine sampler and the mode loop's tick receive from this setup. */
     governorInputs: {
       ownProcessesGb: () => accounting.ownProcessesGb(),

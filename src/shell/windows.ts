@@ -22,6 +22,14 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Pages of hidden engine windows need WebGPU, which some backends switch on per window. */
   webgpu?: boolean;
+  /** The window belongs to this one: it closes when its parent closes. */
+  parent?: ShellWindow;
+  /**
+   * With a parent: the window is the parent's modal child. A backend that can
+   * keep the parent from taking input does; over DevTools Chromium cannot,
+   * and the window is then only a child.
+   */
+  modal?: boolean;
 }
 
 export interface LoadFailure {
@@ -76,6 +84,18 @@ export interface WindowEvents {
   'blur': [];
   'minimize': [];
   'restore': [];
+  /**
+   * The page asks to navigate its main frame (a link, a form, a script, a
+   * refresh; never `loadURL` or `reload`), to any address, also one of a
+   * scheme no page can load; cancel to stay on the page.
+   */
+  'will-navigate': [event: CancellableEvent, url: string];
+  /**
+   * A main-frame load is redirected by its server (or a scheme handler) to
+   * `url`, which may be of any scheme; cancel to stop the load there: it then
+   * fails as aborted.
+   */
+  'will-redirect': [event: CancellableEvent, url: string];
   /** The page set its title; cancel to keep the window's own title. */
   'page-title-updated': [event: CancellableEvent, title: string];
   'console-message': [message: ConsoleMessage];

@@ -7,6 +7,7 @@ import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts
 import type { RenderProcessGone } from '../../src/shell/windows.ts';
 import { listeningSocketsOf, makeChromiumShell, processTree, skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { navigationSite, watchNavigation } from '../support/navigation-site.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -283,4 +284,49 @@ test('a Max-Age=0 answer to a main-process request deletes the cookie', { skip: 
   s.protocol.handle('didezor', () => new Response('ok', { headers: { 'set-cookie': 'sid=; Path=/; Max-Age=0; Secure' } }));
   await (await s.fetch('didezor://worker/logout')).text();
   assert.deepEqual(await s.cookies.get({ url: 'didezor://worker/' }), []);
+});
+
+test('navigation events: Chromium tells of redirects and page navigations before they happen, and a cancelled one goes nowhere', { skip: skipWithoutChromium }, async (t) => {
+  const { shell } = await started(t);
+  const site = await navigationSite(t);
+  shell.sessions.defaultSession.protocol.handle('didezor', async (req) => (
+    new URL(req.url).pathname === '/hop' ? new Response(null, { status: 302, headers: { location: 'didezor://ui/landed' } }) : new Response('<title>app</title>', { headers: { 'content-type': 'text/html' } })));
+  const win = shell.windows.create({ kind: 'signin', show: false }) as ChromiumWindow;
+  const watch = watchNavigation(win);
+  const failures: Array<{ errorCode: number }> = [];
+  win.on('did-fail-load', (f) => failures.push(f));
+  const aborted: string[] = [];
+  shell.sessions.defaultSession.webRequest.onErrorOccurred(null, (d) => { aborted.push(`${d.url} ${d.error}`); });
+  const until = async (what: string, cond: () => boolean | Promise<boolean>) => {
+    const deadline = Date.now() + 15_000;
+    while (!(await cond())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; heard ${watch.heard.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  await win.loadURL(`${site.url}/hop`);
+  assert.equal(win.getURL(), `${site.url}/landed`);
+  await assert.rejects(win.loadURL(`${site.url}/to-app`));
+  assert.equal(failures.at(-1)?.errorCode, -3);
+  await win.loadURL('didezor://ui/hop');
+  assert.equal(win.getURL(), 'didezor://ui/landed');
+  assert.equal(await win.executeJavaScript('document.title'), 'app');
+  assert.deepEqual(watch.heard, [`redirect ${site.url}/landed`, 'redirect zuzedive://auth?code=from-redirect', 'redirect didezor://ui/landed']);
+
+  // Page navigations: a link to the deep-link scheme and a script's navigation, both cancelled, then one allowed.
+  await win.loadURL(`${site.url}/landed`);
+  watch.heard.length = 0;
+  await win.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'zuzedive://auth?code=from-link'; document.body.append(a); a.click(); })()`);
+  await until('the link', () => watch.heard.length === 1);
+  watch.blockOther = true;
+  await win.executeJavaScript(`location.href = '/other'`);
+  await until('the blocked request', () => aborted.some((a) => a.startsWith(`${site.url}/other `)));
+  assert.equal(await win.executeJavaScript('location.pathname'), '/landed');
+  assert.equal(site.requests().filter((r) => r.path === '/other').length, 0, 'the cancelled navigation sent nothing');
+  watch.blockOther = false;
+  await win.executeJavaScript(`location.href = '/other?allowed=1'`);
+  await until('the allowed navigation', () => win.getURL() === `${site.url}/other?allowed=1`);
+  assert.equal(await win.executeJavaScript('document.title'), 'other');
+  assert.deepEqual(watch.heard, ['navigate zuzedive://auth?code=from-link', `navigate ${site.url}/other`, `navigate ${site.url}/other?allowed=1`]);
 });

@@ -9,6 +9,7 @@ import { Menu } from '../../src/shell/menu.ts';
 import type { Shell } from '../../src/shell/shell.ts';
 import { startControlPlane } from '../support/control-plane.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { navigationSite, watchNavigation } from '../support/navigation-site.ts';
 
 const bridge = fileURLToPath(new URL('./fixtures/echo-bridge.ts', import.meta.url));
 
@@ -200,4 +201,40 @@ test('tray and application menu are models a test can click', async (t) => {
   assert.equal(shell.menus.getApplicationMenu()?.click(['File', 'Repair App Cache']), true);
   assert.deepEqual(tray.getContextMenu()?.labels(), ['Show Dashboard', '-', 'Quit', 'Disabled']);
   assert.deepEqual(clicks, ['show', 'repair']);
+});
+
+test('navigation events: redirects and page navigations are heard first and can be cancelled, loadURL is not a page navigation', async (t) => {
+  const { shell } = await makeShell(t);
+  const site = await navigationSite(t);
+  shell.sessions.defaultSession.protocol.handle('didezor', async (req) => (
+    new URL(req.url).pathname === '/hop' ? new Response(null, { status: 302, headers: { location: 'didezor://ui/landed' } }) : new Response('<title>app</title>', { headers: { 'content-type': 'text/html' } })));
+  const win = shell.windows.create({ kind: 'signin' });
+  const page = (win as unknown as { page: import('../../src/shell/headless/headless-window.ts').HeadlessPage }).page;
+  const watch = watchNavigation(win);
+  const failures: Array<{ errorCode: number; url: string }> = [];
+  win.on('did-fail-load', (f) => failures.push(f));
+
+  // A redirect is heard with its absolute target and followed.
+  await win.loadURL(`${site.url}/hop`);
+  assert.equal(win.getURL(), `${site.url}/landed`);
+  assert.match(page.document ?? '', /landed/);
+  // A redirect to the deep-link scheme is cancelled: the load fails as aborted, the address was heard.
+  await assert.rejects(win.loadURL(`${site.url}/to-app`), /ERR_ABORTED|aborted/i);
+  assert.deepEqual(failures.map((f) => [f.errorCode, f.url]), [[-3, 'zuzedive://auth?code=from-redirect']]);
+  await win.loadURL('didezor://ui/hop');
+  assert.equal(win.getURL(), 'didezor://ui/landed');
+  assert.deepEqual(watch.heard, [`redirect ${site.url}/landed`, 'redirect zuzedive://auth?code=from-redirect', 'redirect didezor://ui/landed']);
+
+  // Page navigations: cancelled ones leave the page and send nothing; an allowed one loads.
+  await win.loadURL(`${site.url}/landed`);
+  watch.heard.length = 0;
+  assert.equal(await page.navigate('zuzedive://auth?code=from-page'), false);
+  watch.blockOther = true;
+  assert.equal(await page.navigate('/other'), false);
+  assert.equal(win.getURL(), `${site.url}/landed`);
+  assert.equal(site.requests().filter((r) => r.path === '/other').length, 0);
+  watch.blockOther = false;
+  assert.equal(await page.navigate('/other#part'), true);
+  assert.equal(win.getURL(), `${site.url}/other#part`);
+  assert.deepEqual(watch.heard, ['navigate zuzedive://auth?code=from-page', `navigate ${site.url}/other`, `navigate ${site.url}/other#part`]);
 });

@@ -8,7 +8,7 @@
 import { asAuthProfile, type AuthProfile } from './auth-profile.ts';
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { controlPlaneUrl } from './control-plane-url.ts';
-import { apiBase, type CookieSessionManager } from './cookie-session-manager.ts';
+import { apiBase, isCredentialRefusal, isEdgeHttpBlock, type CookieSessionManager, type ProbeVerdict } from './cookie-session-manager.ts';
 import { isUserAccountPath, type LeaseState } from './lease-token.ts';
 
 export const ACCOUNT_CHANGED = 'account_changed';
@@ -17,6 +17,15 @@ export const SIGN_IN_FIRST_MESSAGE = 'Sign in first';
 
 /** How long an answer stays fresh, by path without its query; any other path only coalesces requests in flight. */
 export const AUTHED_GET_TTL_MS: Readonly<Record<string, number>> = Object.freeze({ '/v1/clusters': 2000 });
+
+/**
+ * What a lease's own bearer request asks to learn whether the control plane
+ * still takes the lease: the device's batch registration with an empty body.
+ * The control plane checks the credential before the body, so a refused
+ * lease answers 401 (or its JSON 403), while an accepted one is turned away
+ * for the empty body, before anything is registered.
+ */
+export const LEASE_PROBE_PATH = '/v1/nodes/register-batch';
 
 const DEFAULT_BOUNDS: FetchBounds = { timeoutMs: 30_000, maxBodyBytes: 8 * 1024 * 1024 };
 const MAX_CACHE_ENTRIES = 256;
@@ -65,6 +74,14 @@ export interface AccountSession {
   authedApiRequest(pathname: string, options?: SessionFetchOptions): Promise<unknown>;
   coalescedAuthedGet(pathname: string): Promise<unknown>;
   invalidateAuthedGetCache(pathname?: string): void;
+  /**
+   * Under an accepted lease: whether the control plane still takes it, asked
+   * with the bearer alone (no user-account route, no cookie). `live` when it
+   * answered without refusing the credential, `rejected` on a 401 or its
+   * JSON 403, `unreachable` when it could not say (no answer, 5xx, an edge
+   * refusal, a redirect, no such route); `absent` without an accepted lease.
+   */
+  probeLease(): Promise<ProbeVerdict>;
 }
 
 /** What a request the lease may not send answers: not 2xx, no body, and no verdict on any credential. */
@@ -177,6 +194,18 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     for (const [key, e] of cache) if (!e.inflight && e.expires <= t) cache.delete(key);
   }
 
+  async function probeLease(): Promise<ProbeVerdict> {
+    if (!lease.requested || !lease.ok) return 'absent';
+    let resp: Response;
+    try {
+      resp = await send(LEASE_PROBE_PATH, { method: 'POST', body: '{}', maxBodyBytes: 64 * 1024 }, { Authorization: `Bearer ${lease.token}` });
+    } catch {
+      return 'unreachable';
+    }
+    if (resp.status >= 500 || isEdgeHttpBlock(resp) || (resp.status >= 300 && resp.status < 400) || resp.status === 404) return 'unreachable';
+    return isCredentialRefusal(resp) ? 'rejected' : 'live';
+  }
+
   function invalidateAuthedGetCache(pathname?: string): void {
     if (pathname === undefined) { cache.clear(); return; }
     for (const key of [...cache.keys()]) if (key === pathname || key.startsWith(`${pathname}?`)) cache.delete(key);
@@ -194,5 +223,6 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     authedApiRequest,
     coalescedAuthedGet,
     invalidateAuthedGetCache,
+    probeLease,
   };
 }

@@ -19,13 +19,14 @@ import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounde
 import { controlPlaneUrl } from './control-plane-url.ts';
 import { apiBase, DESKTOP_CLIENT_HEADER, DESKTOP_CLIENT_HEADER_NAME, type CookieSessionManager } from './cookie-session-manager.ts';
 import { PRIVACY_VERSION, TERMS_VERSION } from './legal-versions.ts';
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { clusterStateAfterSso } from './sso-cluster-opt-in.ts';
 import { startSsoLoopbackListener, type SsoCallback, type SsoLoopbackListener } from './sso-loopback-server.ts';
 
 /** The base name (without `__Secure-`) of the refresh-token cookie the exchange sets. */
 export const REFRESH_COOKIE_BASE_NAME = 'zr_refresh';
 export const DESKTOP_CLIENT = 'irvo-node-desktop';
-/** How long a sign-in this app started accepts its result by deep link. */
+/** How long a sign-in this app started accepts its result, by deep link or on its loopback listener. */
 export const SIGN_IN_ATTEMPT_TTL_MS = 10 * 60 * 1000;
 export const APPROVE_TERMS_MESSAGE = 'Approve terms first';
 
@@ -42,7 +43,16 @@ const DEFAULT_BOUNDS: FetchBounds = { timeoutMs: 20_000, maxBodyBytes: 256 * 102
 
 export type SignInAnswer =
   | { opened: false; mode: 'node-token' }
-  | { opened: true; url: string; mode: 'external-browser' };
+  | { opened: true; url: string; mode: 'external-browser' | 'in-app-window' };
+
+/** What the in-app sign-in window is opened with (see `sso-window`). */
+export interface SsoWindowRequest {
+  authorizeUrl: string;
+  protocol: string;
+  onCallback: (url: string) => unknown;
+  /** The person closed the window, or its page could not load: the sign-in is cancelled. */
+  onCancel: () => unknown;
+}
 
 /** An account in the Personal AI's own form. */
 export interface PersonalAiAccount { key: string; displayName: string; email: string }
@@ -61,6 +71,8 @@ export interface SignInHooks {
   publicConfig?(): unknown;
   closeSsoWindow?(): unknown;
   isSsoWindowOpen?(): boolean;
+  /** Opens the in-app sign-in window (over the given parent, when the caller named one). */
+  openSsoWindow?(request: SsoWindowRequest): unknown;
   /** A sign-in completed or the previous account was dropped: pending recoveries are moot. */
   onAccountChange?(): unknown;
 }
@@ -71,8 +83,9 @@ export interface BrowserSignInDeps {
     getRaw(): Record<string, unknown>;
     save(patch: Record<string, unknown>): unknown;
     getSessionToken(): string | null;
+    getRefreshToken(): string | null;
   };
-  sessionManager: Pick<CookieSessionManager, 'establishSession' | 'getLastStatus' | 'getLastFailure' | 'clear'>;
+  sessionManager: Pick<CookieSessionManager, 'establishSessionOutcome' | 'clear'>;
   account: { currentAuthProfile(): AuthProfile | null; invalidateAuthedGetCache(pathname?: string): void };
   /** A lease file is named: interactive sign-in and deep links are off, accepted or not. */
   leaseRequested: boolean;
@@ -88,10 +101,18 @@ export interface BrowserSignInDeps {
   log?: (line: string) => void;
   bounds?: Partial<FetchBounds>;
   attemptTtlMs?: number;
+  timers?: TimerApi;
 }
 
 export interface BrowserSignIn {
   signIn(arg?: unknown): Promise<SignInAnswer>;
+  /** The same sign-in in the in-app window instead of the system browser. */
+  signInInWindow(arg?: unknown): Promise<SignInAnswer>;
+  /**
+   * The pending sign-in is abandoned: its listener closes, a later result is
+   * refused, and a completion still under way ends without touching anything.
+   */
+  cancelSignIn(): void;
   ssoAuthorizeUrl(): Promise<string>;
   startSsoLoopbackServer(): Promise<{ port: number; nonce: string }>;
   closeSsoLoopbackServer(): void;
@@ -147,10 +168,16 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
   const bounds: FetchBounds = { ...DEFAULT_BOUNDS, ...deps.bounds };
   const hooks = deps.hooks ?? {};
   const ttl = deps.attemptTtlMs ?? SIGN_IN_ATTEMPT_TTL_MS;
+  const timers = deps.timers ?? DEFAULT_TIMERS;
   const { configStore, sessionManager, account, broadcast } = deps;
 
-  let listener: SsoLoopbackListener | null = null;
+  let listener: { server: SsoLoopbackListener; expiry: unknown } | null = null;
   let attempt: { startedAt: number } | null = null;
+  // Completions are numbered as they start; `claimed` is the newest one that
+  // stored its refresh token. An older completion is then superseded: its
+  // late answers belong to nobody, and it ends without a word.
+  let completions = 0;
+  let claimed = 0;
 
   async function hook(what: string, fn: (() => unknown) | undefined): Promise<void> {
     if (!fn) return;
@@ -168,23 +195,33 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
   function closeSsoLoopbackServer(): void {
     const current = listener;
     listener = null;
-    current?.close();
+    if (!current) return;
+    timers.clearTimeout(current.expiry);
+    current.server.close();
   }
 
   async function startSsoLoopbackServer(): Promise<{ port: number; nonce: string }> {
     closeSsoLoopbackServer();
-    const started = await startSsoLoopbackListener({
+    const server = await startSsoLoopbackListener({
       log,
       onCallback: (result) => {
-        if (listener === started) listener = null;
+        if (listener?.server === server) closeSsoLoopbackServer();
         attempt = null;
+        // The result is in: an in-app window showing the bridge page has nothing left to show.
+        if (hooks.isSsoWindowOpen?.()) void hook('closing the sign-in window', hooks.closeSsoWindow);
         void persistAuthFromSso(result);
       },
     });
     // A sign-in request that overlapped this one may have set its own meanwhile: the latest wins.
     closeSsoLoopbackServer();
-    listener = started;
-    return { port: started.port, nonce: started.nonce };
+    // An abandoned sign-in does not leave a door open: the listener lives as long as the attempt may.
+    const expiry = timers.setTimeout(() => {
+      if (listener?.server !== server) return;
+      log('[auth] sign-in listener closed: no result within ten minutes');
+      closeSsoLoopbackServer();
+    }, ttl);
+    listener = { server, expiry };
+    return { port: server.port, nonce: server.nonce };
   }
 
   async function ssoAuthorizeUrl(): Promise<string> {
@@ -197,10 +234,13 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     return buildSsoAuthorizeUrl({ apiUrl: deps.getApiUrl(), scheme: deps.scheme, loopback });
   }
 
+  function termsAccepted(arg: unknown): boolean {
+    return !!arg && typeof arg === 'object' && (arg as { termsAccepted?: unknown }).termsAccepted === true;
+  }
+
   async function signIn(arg?: unknown): Promise<SignInAnswer> {
     if (deps.leaseRequested) return { opened: false, mode: 'node-token' };
-    const termsAccepted = !!arg && typeof arg === 'object' && (arg as { termsAccepted?: unknown }).termsAccepted === true;
-    if (!termsAccepted) throw new Error(APPROVE_TERMS_MESSAGE);
+    if (!termsAccepted(arg)) throw new Error(APPROVE_TERMS_MESSAGE);
     const url = await ssoAuthorizeUrl();
     attempt = { startedAt: now() };
     try {
@@ -211,6 +251,37 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
       throw err;
     }
     return { opened: true, url, mode: 'external-browser' };
+  }
+
+  async function signInInWindow(arg?: unknown): Promise<SignInAnswer> {
+    if (deps.leaseRequested) return { opened: false, mode: 'node-token' };
+    if (!termsAccepted(arg)) throw new Error(APPROVE_TERMS_MESSAGE);
+    if (!hooks.openSsoWindow) throw new Error('The in-app sign-in window is not available');
+    const url = await ssoAuthorizeUrl();
+    const mine = { startedAt: now() };
+    attempt = mine;
+    try {
+      await hooks.openSsoWindow({
+        authorizeUrl: url,
+        protocol: deps.scheme,
+        // The window's address is treated like any deep link.
+        onCallback: (link) => handleAuthDeepLink(link),
+        onCancel: () => { if (attempt === mine) cancelSignIn(); },
+      });
+    } catch (err) {
+      attempt = null;
+      closeSsoLoopbackServer();
+      throw err;
+    }
+    return { opened: true, url, mode: 'in-app-window' };
+  }
+
+  function cancelSignIn(): void {
+    const pending = attempt !== null || listener !== null;
+    attempt = null;
+    closeSsoLoopbackServer();
+    if (hooks.isSsoWindowOpen?.()) void hook('closing the sign-in window', hooks.closeSsoWindow);
+    if (pending) log('[auth] sign-in cancelled');
   }
 
   async function redeemSsoCode(code: string): Promise<{ token: string; refreshToken: string } | null> {
@@ -244,12 +315,15 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
    * profile of another account must not stay beside that refresh token; the
    * same account's own session may (it is still that user's).
    */
-  async function dropStaleSession(previous: AuthProfile | null, token: string): Promise<void> {
+  async function dropStaleSession(previous: AuthProfile | null, token: string, check: () => void): Promise<void> {
     if (!previous && configStore.getSessionToken() === null) return;
-    const claimed = decodeAuthProfile(token);
-    const sameAccount = !!previous && !!claimed && claimed.accountKey !== 'local' && claimed.accountKey === previous.accountKey;
+    const claimedProfile = decodeAuthProfile(token);
+    const sameAccount = !!previous && !!claimedProfile && claimedProfile.accountKey !== 'local' && claimedProfile.accountKey === previous.accountKey;
     if (sameAccount) return;
+    // A newer sign-in's fresh session is never what gets dropped.
+    check();
     await hook('clearing the previous session', () => sessionManager.clear());
+    check();
     await hook('clearing the previous profile', () => configStore.save({ authProfile: null }));
     account.invalidateAuthedGetCache();
     await hook('noting the account change', hooks.onAccountChange);
@@ -257,59 +331,86 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     log('[auth] dropped the previous account\'s session after a failed account change');
   }
 
+  const SUPERSEDED = Symbol('superseded');
+
   async function complete(result: SsoCallback): Promise<void> {
-    if (result.ssoError) { await fail(result.ssoError); return; }
-    let token = result.token;
-    let refreshToken = result.refreshToken;
-    if (result.code) {
-      try {
-        const redeemed = await redeemSsoCode(result.code);
-        if (redeemed?.token) token = redeemed.token;
-        if (redeemed?.refreshToken) refreshToken = redeemed.refreshToken;
-      } catch (err) {
-        log(`[auth] SSO code exchange failed: ${messageOf(err)}`);
-        if (!token) { await fail(SIGN_IN_FAILURE_CODES.CODE_EXCHANGE_FAILED); return; }
+    const id = ++completions;
+    let stored: string | null = null;
+    // A newer completion stored its sign-in, or the stored one is no longer this completion's (a sign-out).
+    const superseded = () => claimed > id || (stored !== null && configStore.getRefreshToken() !== stored);
+    const check = () => { if (superseded()) throw SUPERSEDED; };
+    const failWith = async (code: string) => { check(); await fail(code); };
+    try {
+      await run();
+    } catch (err) {
+      if (err !== SUPERSEDED) throw err;
+      log('[auth] sign-in result superseded by a newer sign-in; it changes nothing');
+    }
+
+    async function run(): Promise<void> {
+      if (result.ssoError) { await failWith(result.ssoError); return; }
+      let token = result.token;
+      let refreshToken = result.refreshToken;
+      if (result.code) {
+        try {
+          const redeemed = await redeemSsoCode(result.code);
+          if (redeemed?.token) token = redeemed.token;
+          if (redeemed?.refreshToken) refreshToken = redeemed.refreshToken;
+        } catch (err) {
+          log(`[auth] SSO code exchange failed: ${messageOf(err)}`);
+          if (!token) { await failWith(SIGN_IN_FAILURE_CODES.CODE_EXCHANGE_FAILED); return; }
+        }
       }
-    }
-    if (!token || !isJwtShaped(token)) { await fail(SIGN_IN_FAILURE_CODES.INVALID_TOKEN); return; }
-    if (!refreshToken) { await fail(SIGN_IN_FAILURE_CODES.MISSING_REFRESH_TOKEN); return; }
+      if (!token || !isJwtShaped(token)) { await failWith(SIGN_IN_FAILURE_CODES.INVALID_TOKEN); return; }
+      if (!refreshToken) { await failWith(SIGN_IN_FAILURE_CODES.MISSING_REFRESH_TOKEN); return; }
+      check();
 
-    // Before anything is written: afterwards the new refresh token would make a first sign-in look like a returning one.
-    const cluster = clusterStateAfterSso(configStore.getRaw());
-    const previous = account.currentAuthProfile();
+      // Before anything is written: afterwards the new refresh token would make a first sign-in look like a returning one.
+      const cluster = clusterStateAfterSso(configStore.getRaw());
+      const previous = account.currentAuthProfile();
 
-    configStore.save({ authRefreshToken: refreshToken, authToken: null });
-    const csrf = await sessionManager.establishSession();
-    if (!csrf) {
-      await dropStaleSession(previous, token);
-      const code = sessionManager.getLastStatus() === 409 ? SIGN_IN_FAILURE_CODES.COOKIE_SESSIONS_DISABLED
-        : sessionManager.getLastFailure() === 'permanent' ? SIGN_IN_FAILURE_CODES.INVALID_TOKEN
-          : SIGN_IN_FAILURE_CODES.SESSION_UNAVAILABLE;
-      await fail(code);
-      return;
-    }
+      claimed = id;
+      stored = refreshToken;
+      configStore.save({ authRefreshToken: refreshToken, authToken: null });
+      const outcome = await sessionManager.establishSessionOutcome();
+      check();
+      if (outcome.dropped) { await failWith(SIGN_IN_FAILURE_CODES.SESSION_UNAVAILABLE); return; }
+      if (!outcome.csrfToken) {
+        await dropStaleSession(previous, token, check);
+        // The code comes from this attempt's own answer, never from whatever establish ran last.
+        const code = outcome.status === 409 ? SIGN_IN_FAILURE_CODES.COOKIE_SESSIONS_DISABLED
+          : outcome.failure === 'permanent' ? SIGN_IN_FAILURE_CODES.INVALID_TOKEN
+            : SIGN_IN_FAILURE_CODES.SESSION_UNAVAILABLE;
+        await failWith(code);
+        return;
+      }
 
-    const next = account.currentAuthProfile() ?? decodeAuthProfile(token);
-    account.invalidateAuthedGetCache();
-    await hook('noting the account change', hooks.onAccountChange);
-    if (previous?.accountKey && next?.accountKey && previous.accountKey !== next.accountKey && hooks.recordAccountSwitch) {
-      await hook('recording the account switch', () => hooks.recordAccountSwitch!(accountForm(previous), accountForm(next), { deviceName: deviceName() }));
-    }
-    await hook('switching the Personal AI account', hooks.setActiveAccount && (() => hooks.setActiveAccount!(next)));
-    await hook('resetting the developer API activity', hooks.resetDeveloperApiActivity);
-    await hook('resetting the coding-tool account state', hooks.resetCodingToolAccount);
+      const next = account.currentAuthProfile() ?? decodeAuthProfile(token);
+      account.invalidateAuthedGetCache();
+      await hook('noting the account change', hooks.onAccountChange);
+      check();
+      if (previous?.accountKey && next?.accountKey && previous.accountKey !== next.accountKey && hooks.recordAccountSwitch) {
+        await hook('recording the account switch', () => hooks.recordAccountSwitch!(accountForm(previous), accountForm(next), { deviceName: deviceName() }));
+        check();
+      }
+      await hook('switching the Personal AI account', hooks.setActiveAccount && (() => hooks.setActiveAccount!(next)));
+      check();
+      await hook('resetting the developer API activity', hooks.resetDeveloperApiActivity);
+      await hook('resetting the coding-tool account state', hooks.resetCodingToolAccount);
+      check();
 
-    configStore.save({ workersEnabled: cluster.workersEnabled, hasCompletedSso: true });
-    log(`[auth] signed in${cluster.firstSso ? ' (first sign-in on this install)' : ''}`);
-    broadcast(DESKTOP_PUSHES.AUTH_SUCCESS, {});
-    broadcast(DESKTOP_PUSHES.CONFIG_UPDATED, hooks.publicConfig ? hooks.publicConfig() : configStore.get());
+      configStore.save({ workersEnabled: cluster.workersEnabled, hasCompletedSso: true });
+      log(`[auth] signed in${cluster.firstSso ? ' (first sign-in on this install)' : ''}`);
+      broadcast(DESKTOP_PUSHES.AUTH_SUCCESS, {});
+      broadcast(DESKTOP_PUSHES.CONFIG_UPDATED, hooks.publicConfig ? hooks.publicConfig() : configStore.get());
 
-    if (hooks.refreshPairingHost) {
-      Promise.resolve().then(() => hooks.refreshPairingHost!()).catch((err) => log(`[auth] refreshing the pairing host failed: ${messageOf(err)}`));
-    }
-    await hook('showing the main window', hooks.focusMainWindow);
-    if (cluster.workersEnabled && hooks.startWorkers) {
-      Promise.resolve().then(() => hooks.startWorkers!()).catch((err) => log(`[main] worker start after login failed: ${messageOf(err)}`));
+      if (hooks.refreshPairingHost) {
+        Promise.resolve().then(() => hooks.refreshPairingHost!()).catch((err) => log(`[auth] refreshing the pairing host failed: ${messageOf(err)}`));
+      }
+      await hook('showing the main window', hooks.focusMainWindow);
+      if (cluster.workersEnabled && hooks.startWorkers && !superseded()) {
+        Promise.resolve().then(() => hooks.startWorkers!()).catch((err) => log(`[main] worker start after login failed: ${messageOf(err)}`));
+      }
     }
   }
 
@@ -346,6 +447,8 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
 
   return {
     signIn,
+    signInInWindow,
+    cancelSignIn,
     ssoAuthorizeUrl,
     startSsoLoopbackServer,
     closeSsoLoopbackServer,

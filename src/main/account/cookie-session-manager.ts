@@ -46,6 +46,20 @@ export interface ActiveCookieNames {
 export type ProbeVerdict = 'absent' | 'live' | 'rejected' | 'unreachable';
 export type FailureClass = 'permanent' | 'transient';
 
+/**
+ * How one establish ended, for a caller that must not read another
+ * attempt's result from the manager's last failure and status. `dropped`:
+ * the stored sign-in changed while the answer was out, so the answer was
+ * discarded and says nothing about this attempt's credential.
+ */
+export interface EstablishOutcome {
+  csrfToken: string | null;
+  failure: FailureClass | null;
+  /** The HTTP status of this attempt's answer; null when it got none. */
+  status: number | null;
+  dropped: boolean;
+}
+
 /** The API URL with one trailing "/" removed; '' when there is none. */
 export function apiBase(apiUrl: unknown): string {
   return typeof apiUrl === 'string' ? apiUrl.trim().replace(/\/$/, '') : '';
@@ -167,6 +181,13 @@ export interface CookieSessionManagerDeps {
   /** The worker partition; nothing (or a throw) while it cannot be created yet. */
   getWorkerSession?: () => JarHolder | null | undefined;
   onSessionEstablished?: (csrfToken: string) => void;
+  /**
+   * A lease file is named (accepted or not): the run has no cookie session.
+   * Nothing is sent to the session routes (they refuse a lease) and no
+   * cookie is written, so a session an earlier user left in the
+   * configuration never travels and never reaches the worker partition.
+   */
+  leaseRequested?: boolean;
   /** The web application's origin for an API URL; the `Origin` of cookie-authenticated requests. */
   webOrigin?: (apiUrl: string) => string;
   fetchImpl?: FetchImpl;
@@ -177,6 +198,8 @@ export interface CookieSessionManagerDeps {
 
 export interface CookieSessionManager {
   establishSession(): Promise<string | null>;
+  /** `establishSession` with this attempt's own outcome. */
+  establishSessionOutcome(): Promise<EstablishOutcome>;
   probeSession(): Promise<ProbeVerdict>;
   verifyStoredSession(): Promise<boolean>;
   ensureSession(): Promise<string | null>;
@@ -200,7 +223,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
   const store = deps.configStore;
 
   let spec: CookieSpec | null = asSpec(store.get().cookieSpec);
-  let inflight: { refreshToken: string | null; promise: Promise<string | null> } | null = null;
+  let inflight: { refreshToken: string | null; promise: Promise<EstablishOutcome> } | null = null;
   let lastFailure: FailureClass | null = null;
   let lastStatus: number | null = null;
   // Bumped by `clear()`: an answer that lands after a sign-out belongs to nobody.
@@ -234,7 +257,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
 
   async function writeCookies(sessionToken: string, csrfToken: string): Promise<void> {
     const b = base();
-    if (!b || !isCredentialSafeBase(b)) return;
+    if (deps.leaseRequested || !b || !isCredentialSafeBase(b)) return;
     const n = names();
     const expirationDate = Math.floor(now() / 1000) + COOKIE_LIFETIME_S;
     for (const jar of jars()) {
@@ -272,20 +295,30 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
     try { deps.onSessionEstablished?.(csrfToken); } catch (err) { log(`[auth] session listener failed: ${messageOf(err)}`); }
   }
 
-  async function establish(refreshToken: string | null, gen: number): Promise<string | null> {
+  async function establish(refreshToken: string | null, gen: number): Promise<EstablishOutcome> {
     lastStatus = null;
-    if (!refreshToken) { lastFailure = 'permanent'; return null; }
+    let status: number | null = null;
+    const failed = (failure: FailureClass): EstablishOutcome => {
+      lastFailure = failure;
+      return { csrfToken: null, failure, status, dropped: false };
+    };
+    // The stored sign-in changed while the answer was out (a sign-out, a newer sign-in): it is nobody's any more.
+    const stale = () => gen !== generation || store.getRefreshToken() !== refreshToken;
+    const dropped = (): EstablishOutcome => {
+      log('[auth] desktop session answer dropped: the stored sign-in changed while it was in flight');
+      return { csrfToken: null, failure: null, status, dropped: true };
+    };
+    // No refresh token, or a lease run (whose stored one belongs to whoever signed in before): nothing to trade.
+    if (!refreshToken || deps.leaseRequested) return failed('permanent');
     const b = base();
-    if (!b) { lastFailure = 'transient'; return null; }
+    if (!b) return failed('transient');
     let url: string;
     try {
       url = controlPlaneUrl(b, '/v1/auth/desktop/session', 'desktop session');
     } catch (err) {
-      lastFailure = 'transient';
       log(`[auth] desktop session establish refused: ${messageOf(err)}`);
-      return null;
+      return failed('transient');
     }
-    const stale = () => gen !== generation || store.getRefreshToken() !== refreshToken;
     let resp: Response;
     try {
       resp = await boundedFetch(fetchImpl, url, {
@@ -295,20 +328,17 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
         redirect: 'manual',
       }, bounds);
     } catch (err) {
-      if (stale()) return null;
-      lastFailure = 'transient';
+      if (stale()) return dropped();
       log(`[auth] desktop session establish failed (network): ${messageOf(err)}`);
-      return null;
+      return failed('transient');
     }
-    if (stale()) {
-      log('[auth] desktop session answer dropped: the stored sign-in changed while it was in flight');
-      return null;
-    }
+    status = resp.status;
+    if (stale()) return dropped();
     lastStatus = resp.status;
     if (resp.status < 200 || resp.status >= 300) {
-      lastFailure = isCredentialRefusal(resp) ? 'permanent' : 'transient';
-      log(`[auth] desktop session establish rejected: HTTP ${resp.status} (${lastFailure})`);
-      return null;
+      const failure: FailureClass = isCredentialRefusal(resp) ? 'permanent' : 'transient';
+      log(`[auth] desktop session establish rejected: HTTP ${resp.status} (${failure})`);
+      return failed(failure);
     }
     learnFrom(resp);
     let body: Record<string, unknown>;
@@ -316,31 +346,29 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
       const parsed: unknown = await resp.json();
       body = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
     } catch (err) {
-      lastFailure = 'transient';
       log(`[auth] desktop session establish failed (network): unreadable answer (${err instanceof SyntaxError ? 'not JSON' : messageOf(err)})`);
-      return null;
+      return failed('transient');
     }
     const sessionToken = body.session_token;
     const csrfToken = body.csrf_token;
     if (!filled(sessionToken) || !filled(csrfToken)) {
-      lastFailure = 'permanent';
       log('[auth] desktop session answer carries no session or CSRF token');
-      return null;
+      return failed('permanent');
     }
+    if (stale()) return dropped();
     try {
       store.save({ sessionToken, csrfToken, authProfile: profileFromUser(body.user) });
     } catch (err) {
-      lastFailure = 'transient';
       log(`[auth] could not store the desktop session: ${messageOf(err)}`);
-      return null;
+      return failed('transient');
     }
     lastFailure = null;
     await writeCookies(sessionToken, csrfToken);
     announce(csrfToken);
-    return csrfToken;
+    return { csrfToken, failure: null, status, dropped: false };
   }
 
-  function establishSession(): Promise<string | null> {
+  function establishSessionOutcome(): Promise<EstablishOutcome> {
     const refreshToken = store.getRefreshToken();
     // A herd of workers reporting 401 together shares one request; an attempt
     // for a refresh token that is no longer the stored one is not joined.
@@ -352,10 +380,14 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
     return promise;
   }
 
+  async function establishSession(): Promise<string | null> {
+    return (await establishSessionOutcome()).csrfToken;
+  }
+
   async function probeSession(): Promise<ProbeVerdict> {
     const sessionToken = store.getSessionToken();
     const b = base();
-    if (!sessionToken || !b) return 'absent';
+    if (deps.leaseRequested || !sessionToken || !b) return 'absent';
     let url: string;
     try {
       url = controlPlaneUrl(b, '/v1/auth/csrf', 'session probe');
@@ -400,6 +432,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
 
   return {
     establishSession,
+    establishSessionOutcome,
     probeSession,
     verifyStoredSession,
     async ensureSession() {
@@ -421,7 +454,7 @@ export function createCookieSessionManager(deps: CookieSessionManagerDeps): Cook
     requestHeaders() {
       const b = base();
       const sessionToken = store.getSessionToken();
-      if (!b || !sessionToken || !isCredentialSafeBase(b)) return null;
+      if (deps.leaseRequested || !b || !sessionToken || !isCredentialSafeBase(b)) return null;
       return { Cookie: `${names().session}=${sessionToken}`, 'X-CSRF-Token': store.getCsrfToken() ?? '', Origin: webOrigin(b) };
     },
     getLastFailure: () => lastFailure,

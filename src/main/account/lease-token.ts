@@ -165,13 +165,39 @@ export async function readLeaseFile(path: string): Promise<string> {
 /** Routes that answer 401 to a node lease, so a lease run never calls them. */
 export const USER_ACCOUNT_PREFIXES: readonly string[] = Object.freeze(['/v1/auth/', '/v1/clusters', '/v1/notifications', '/v1/earnings']);
 
+/**
+ * The paths a server might route for `path`, from the client's reading to
+ * the loosest: dot segments (also percent-encoded ones) resolved and
+ * backslashes read as slashes, as the HTTP client does before sending; then
+ * percent escapes decoded and repeated slashes merged, as some servers and
+ * proxies do before routing. All are lower-cased. `/v1/nodes/../clusters`
+ * reads as `/v1/clusters`.
+ */
+function routedPaths(path: string): string[] {
+  const resolve = (p: string) => new URL(`http://irvo.invalid${p.startsWith('/') ? '' : '/'}${p}`).pathname;
+  const forms = [resolve(path)];
+  // Each decoding pass may uncover another escape or dot segment; a few passes cover what any server undoes.
+  for (let i = 0; i < 3; i++) {
+    const last = forms[forms.length - 1];
+    let decoded = last;
+    try { decoded = decodeURIComponent(last); } catch { /* a lone "%" stays as it is */ }
+    const next = resolve(decoded.replace(/\\/g, '/').replace(/\/{2,}/g, '/'));
+    if (next === last) break;
+    forms.push(next);
+  }
+  return forms.map((f) => f.replace(/\/{2,}/g, '/').toLowerCase());
+}
+
+/** Whether a path reaches a user-account route, however a hop on the way normalises it; unreadable counts as yes. */
 export function isUserAccountPath(pathname: string): boolean {
   if (typeof pathname !== 'string') return false;
   let path = pathname;
   const cut = path.search(/[?#]/);
   if (cut >= 0) path = path.slice(0, cut);
-  if (!path.startsWith('/')) path = `/${path}`;
-  return USER_ACCOUNT_PREFIXES.some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix || path.startsWith(`${prefix}/`)));
+  let forms: string[];
+  try { forms = routedPaths(path); } catch { return true; }
+  return forms.some((routed) => USER_ACCOUNT_PREFIXES.some((prefix) => (
+    prefix.endsWith('/') ? routed.startsWith(prefix) : routed === prefix || routed.startsWith(`${prefix}/`))));
 }
 
 /** The device socket's address; the credential travels in a header, never in the URL. */

@@ -7,7 +7,7 @@
 
 import { DESKTOP_PUSHES } from '../../bridges/main-window-channels.ts';
 import type { AuthProfile } from './auth-profile.ts';
-import type { CookieSessionManager } from './cookie-session-manager.ts';
+import type { CookieSessionManager, ProbeVerdict } from './cookie-session-manager.ts';
 import type { LeaseState } from './lease-token.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 export type { TimerApi };
@@ -51,7 +51,13 @@ export interface RecoveryHooks {
 export interface SessionRecoveryDeps {
   configStore: { get(): { workersEnabled?: unknown; [key: string]: unknown }; save(patch: Record<string, unknown>): unknown };
   sessionManager: Pick<CookieSessionManager, 'clear' | 'ensureSession' | 'probeSession' | 'getLastFailure'>;
-  account: { hasSession(): boolean; currentAuthProfile(): AuthProfile | null; invalidateAuthedGetCache(pathname?: string): void };
+  account: {
+    hasSession(): boolean;
+    currentAuthProfile(): AuthProfile | null;
+    invalidateAuthedGetCache(pathname?: string): void;
+    /** The lease's own bearer request: does the control plane still take the lease? */
+    probeLease(): Promise<ProbeVerdict>;
+  };
   lease: Readonly<LeaseState>;
   broadcast: (channel: string, payload?: unknown) => void;
   log?: (line: string) => void;
@@ -187,25 +193,45 @@ export function createSessionRecovery(deps: SessionRecoveryDeps): SessionRecover
     suspectInFlight = true;
     suspectCheckedAt = t;
     try {
+      if (lease.requested) {
+        await judgeLeaseSuspect(detail);
+        return;
+      }
       if (!deps.account.hasSession()) {
         log('[main] workers failing with no stored credential — signing out');
         await performSignOut('token_expired');
         return;
       }
       const verdict = await sessionManager.probeSession();
-      if (verdict === 'live' || verdict === 'unreachable') {
-        const explanation = verdict === 'live' ? LIVE_EXPLANATION : UNREACHABLE_EXPLANATION;
-        log(`[main] worker start failure (session ${verdict}): ${explanation}`);
-        broadcast('workers:event', { type: 'worker:diagnostic', index: detail.workerIndex, message: `Session probe says ${verdict} — ${explanation}` });
-        return;
-      }
-      await handleWorkerAuthExpired({
-        message: typeof detail.message === 'string' && detail.message ? detail.message : 'Session rejected by the control plane',
-        workerIndex: detail.workerIndex,
-      });
+      if (verdict === 'live' || verdict === 'unreachable') { reportProbe(verdict, detail); return; }
+      await handleWorkerAuthExpired(refusedDetail(detail));
     } finally {
       suspectInFlight = false;
     }
+  }
+
+  function reportProbe(verdict: 'live' | 'unreachable', detail: WorkerFailureDetail): void {
+    const explanation = verdict === 'live' ? LIVE_EXPLANATION : UNREACHABLE_EXPLANATION;
+    log(`[main] worker start failure (session ${verdict}): ${explanation}`);
+    broadcast('workers:event', { type: 'worker:diagnostic', index: detail.workerIndex, message: `Session probe says ${verdict} — ${explanation}` });
+  }
+
+  const refusedDetail = (detail: WorkerFailureDetail): WorkerFailureDetail => ({
+    message: typeof detail.message === 'string' && detail.message ? detail.message : 'Session rejected by the control plane',
+    workerIndex: detail.workerIndex,
+  });
+
+  /**
+   * A lease run has no cookie session to probe: whatever session an earlier
+   * user left in the configuration is not this run's, and the session routes
+   * refuse a lease anyway. The lease is judged by a request with its own
+   * bearer, and only a definite refusal leaves the machine idle; a lease
+   * refused at start-up has nothing to ask.
+   */
+  async function judgeLeaseSuspect(detail: WorkerFailureDetail): Promise<void> {
+    const verdict: ProbeVerdict = lease.ok ? await deps.account.probeLease() : 'rejected';
+    if (verdict === 'live' || verdict === 'unreachable') { reportProbe(verdict, detail); return; }
+    await handleWorkerAuthExpired(refusedDetail(detail));
   }
 
   return {

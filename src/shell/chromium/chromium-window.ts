@@ -40,6 +40,16 @@ interface Attached extends PageTarget {
   children: Map<string, RequestRouter>;
   windowId?: number;
   offs: Unsubscribe[];
+  /** Addresses (browser form, without fragment) of page navigations a listener cancelled, until their request shows up. */
+  vetoed: Set<string>;
+}
+
+const MAX_VETOED = 32;
+
+/** An address without its fragment, as the Fetch domain reports a request's URL. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
 interface LoadWaiter { resolve: () => void; reject: (err: Error) => void }
@@ -271,8 +281,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     }
     const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const cdp = gen.connection.session(sessionId);
-    const att: Attached = { generation: gen, targetId, cdp, children: new Map(), frames: new Map(), contexts: new Map(), offs: [], router: null as unknown as RequestRouter };
-    att.router = this.#router(cdp, att);
+    const att: Attached = { generation: gen, targetId, cdp, children: new Map(), frames: new Map(), contexts: new Map(), offs: [], vetoed: new Set(), router: null as unknown as RequestRouter };
+    att.router = this.#router(cdp, att, true);
     this.#listen(att);
     this.#current = att;
     this.#closingTarget = false;
@@ -319,7 +329,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     return injectedSource(bundle, this.#deps.bridgeConfig);
   }
 
-  #router(cdp: CdpSession, att: Attached): RequestRouter {
+  #router(cdp: CdpSession, att: Attached, page = false): RequestRouter {
     return new RequestRouter(cdp, {
       session: this.session,
       origins: this.#deps.origins,
@@ -327,8 +337,29 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
       syncPath: this.#deps.bridgeConfig.syncPath,
       isMainFrame: (frameId) => frameId === att.targetId,
       serveSync: (frameId, body) => this.#bridge.serveSync(att, frameId, body),
+      ...(page ? {
+        mainFrameRequest: (browserUrl: string) => !att.vetoed.delete(withoutFragment(browserUrl)),
+        mainFrameRedirect: (appUrl: string) => this.redirectRequested(appUrl),
+      } : {}),
       log: this.#deps.log,
     });
+  }
+
+  /**
+   * The page asks to navigate (Chromium tells of it before the navigation
+   * starts, but cannot hold it there). A cancelled one is stopped at its
+   * document request; one to a scheme the browser cannot load makes no
+   * request, so the page's loading is stopped instead.
+   */
+  #navigationRequested(att: Attached, e: { frameId: string; url: string; reason?: string; disposition?: string }): void {
+    if (e.frameId !== att.targetId || (e.disposition && e.disposition !== 'currentTab') || e.reason === 'reload') return;
+    if (this.navigationRequested(this.#deps.origins.toApp(e.url))) return;
+    if (/^https?:/i.test(e.url)) {
+      if (att.vetoed.size >= MAX_VETOED) att.vetoed.delete(att.vetoed.values().next().value as string);
+      att.vetoed.add(withoutFragment(e.url));
+    } else {
+      att.cdp.fire('Page.stopLoading');
+    }
   }
 
   #listen(att: Attached): void {
@@ -353,6 +384,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
         if (!e.frame.url.startsWith('chrome-error:')) this.#url = this.#deps.origins.toApp(e.frame.url);
       }),
       cdp.on('Page.frameDetached', (e) => { att.frames.delete(e.frameId); }),
+      cdp.on('Page.frameRequestedNavigation', (e) => { this.#navigationRequested(att, e); }),
       cdp.on('Page.loadEventFired', () => { this.#settleLoads(null); }),
       cdp.on('Page.windowOpen', (e) => { this.#windowOpen(e); }),
       cdp.on('Page.javascriptDialogOpening', (e) => {

@@ -10,6 +10,10 @@ interface PausedRequest {
   resourceType: string;
   frameId?: string;
   networkId?: string;
+  /** Set at the response stage. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
 }
 
 export interface RequestRouterDeps {
@@ -21,6 +25,14 @@ export interface RequestRouterDeps {
   isMainFrame: (frameId: string | undefined) => boolean;
   /** Answers one synchronous bridge request (the page's body text) with the reply text. */
   serveSync: (frameId: string | undefined, body: string) => string;
+  /**
+   * The main frame's document requests, for the window's navigation events:
+   * whether a request may go out (a navigation the window cancelled may not)
+   * and whether a redirect (to an application URL or any other address) may
+   * be followed. Without them everything goes on.
+   */
+  mainFrameRequest?: (browserUrl: string) => boolean;
+  mainFrameRedirect?: (appUrl: string) => boolean;
   log: (line: string) => void;
 }
 
@@ -70,17 +82,49 @@ export class RequestRouter {
     this.#tracked.clear();
   }
 
-  /** Only what must be answered here is paused, unless a hook wants to see everything. */
+  /**
+   * Only what must be answered here is paused, unless a hook wants to see
+   * everything; documents also at their answer, where a redirect is seen
+   * before it is followed (a redirect to a scheme the browser cannot load
+   * never comes back as a request).
+   */
   #enableFetch(): Promise<unknown> {
     const urls = this.#deps.session.hasBeforeSendHook
       ? ['*']
       : [...this.#deps.origins.patterns(), `*${this.#deps.syncPath}`];
-    return this.#cdp.send('Fetch.enable', { patterns: urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) });
+    const patterns: Array<Record<string, string>> = urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
+    if (this.#deps.mainFrameRequest || this.#deps.mainFrameRedirect) {
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+    }
+    return this.#cdp.send('Fetch.enable', { patterns });
+  }
+
+  /** A main-frame redirect the window cancelled: true when the answer was held back. */
+  #redirectRefused(e: PausedRequest, status: number, location: string | null | undefined): boolean {
+    if (e.resourceType !== 'Document' || !this.#deps.isMainFrame(e.frameId) || !this.#deps.mainFrameRedirect) return false;
+    if (status < 300 || status >= 400 || !location) return false;
+    let target: string;
+    try { target = new URL(location, e.request.url).toString(); } catch { return false; }
+    return !this.#deps.mainFrameRedirect(this.#deps.origins.toApp(target));
   }
 
   async #paused(e: PausedRequest): Promise<void> {
     const { requestId, request } = e;
     const { origins, session } = this.#deps;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      // A document's answer: only a redirect is looked at.
+      const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (e.responseStatusCode !== undefined && this.#redirectRefused(e, e.responseStatusCode, location)) {
+        await this.#cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      } else {
+        await this.#cdp.send('Fetch.continueRequest', { requestId });
+      }
+      return;
+    }
+    if (e.resourceType === 'Document' && this.#deps.isMainFrame(e.frameId) && this.#deps.mainFrameRequest && !this.#deps.mainFrameRequest(request.url)) {
+      await this.#cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
     if (isSyncRequest(request.url, this.#deps.syncPath) && request.method === 'POST') {
       const body = await this.#body(e);
       const reply = this.#deps.serveSync(e.frameId, body === null ? '' : Buffer.from(body).toString('utf8'));
@@ -118,6 +162,12 @@ export class RequestRouter {
       headers: sent,
       ...(body && request.method !== 'GET' && request.method !== 'HEAD' ? { body: new Uint8Array(body) } : {}),
     }));
+    // A handler's redirect is seen here: the browser never pauses an answer it was handed.
+    if (this.#redirectRefused(e, response.status, response.headers.get('location') && origins.toBrowser(response.headers.get('location')!))) {
+      await response.body?.cancel().catch(() => undefined);
+      await this.#cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
     await this.#fulfill(requestId, request.method, response);
   }
 

@@ -43,6 +43,12 @@ export abstract class BaseWindow<S extends DownloadingSession> {
     this.kind = opts.kind;
     this.session = session;
     this.#visible = opts.show === true;
+    const parent = opts.parent;
+    if (parent && !parent.isDestroyed()) {
+      // A child goes with its parent; a child that goes first stops listening.
+      const off = parent.on('closed', () => this.destroy());
+      this.events.on('closed', off);
+    }
   }
 
   get options(): Readonly<WindowOptions> { return this.#opts; }
@@ -202,6 +208,22 @@ export abstract class BaseWindow<S extends DownloadingSession> {
       this.#deps.openExternal(request.url).catch((err) => log(`[${tag}] could not open ${request.url}: ${(err as Error).message}`));
     }
     return decision;
+  }
+
+  /** The page asks to navigate its main frame; true when no listener cancelled it. */
+  protected navigationRequested(url: string): boolean {
+    if (this.#destroyed) return false;
+    const event = cancellableEvent();
+    this.events.emit('will-navigate', event, url);
+    return !event.defaultPrevented;
+  }
+
+  /** A main-frame load is redirected to `url`; true when no listener cancelled it. */
+  protected redirectRequested(url: string): boolean {
+    if (this.#destroyed) return false;
+    const event = cancellableEvent();
+    this.events.emit('will-redirect', event, url);
+    return !event.defaultPrevented;
   }
 
   /** Emits unless the window is destroyed. */

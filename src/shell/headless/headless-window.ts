@@ -12,6 +12,7 @@ import type { HeadlessChannels } from './headless-channels.ts';
 import type { HeadlessSession } from './headless-session.ts';
 
 let nextWindowId = 1;
+const MAX_REDIRECTS = 20;
 let nextWebContentsId = 1;
 
 export interface HeadlessWindowDeps {
@@ -48,7 +49,11 @@ export class HeadlessWindow extends BaseWindow<HeadlessSession> implements Shell
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.#url = url;
-    const ok = await this.page.load(url);
+    const ok = await this.page.load(url, (next) => {
+      if (!this.redirectRequested(next)) return false;
+      this.#url = next;
+      return true;
+    });
     if (this.isDestroyed()) return;
     if (!ok.ok) {
       this.events.emit('did-fail-load', ok.failure);
@@ -56,6 +61,9 @@ export class HeadlessWindow extends BaseWindow<HeadlessSession> implements Shell
     }
     this.finishedLoad();
   }
+
+  /** Internal: the page asks to navigate; true when nobody cancelled it. */
+  askNavigate(url: string): boolean { return this.navigationRequested(url); }
 
   getURL(): string { return this.#url; }
   getTitle(): string { return this.#title; }
@@ -146,6 +154,26 @@ export class HeadlessPage {
     });
   }
 
+  /**
+   * The page navigates its main frame (a link, a form, a script), to an
+   * address relative to its own. The window hears `will-navigate` first; a
+   * cancelled navigation leaves the page as it is (false). An address of a
+   * scheme no page can load goes nowhere, as a browser hands it to the
+   * system; any other loads as the page's new document.
+   */
+  async navigate(url: string): Promise<boolean> {
+    const target = new URL(url, this.url || undefined).toString();
+    if (!this.#win.askNavigate(target)) return false;
+    if (!this.#loadable(target)) return true;
+    await this.#win.loadURL(target).catch(() => undefined);
+    return true;
+  }
+
+  #loadable(url: string): boolean {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    return scheme === 'http' || scheme === 'https' || scheme === 'file' || this.#win.session.protocol.isHandled(scheme);
+  }
+
   openWindow(url: string, frameName = '', disposition: WindowOpenRequest['disposition'] = 'new-window'): WindowOpenDecision {
     return this.#win.requestOpenWindow({ url, frameName, disposition });
   }
@@ -169,7 +197,12 @@ export class HeadlessPage {
     return this.#makeRuntime(this.#generation, () => ({ ...frame }));
   }
 
-  async load(url: string): Promise<LoadResult> {
+  /**
+   * Loads a main-frame document, following its redirects one hop at a time:
+   * `redirected` hears each target first and may stop the load (it then
+   * fails as aborted, as does a redirect to a scheme no page can load).
+   */
+  async load(url: string, redirected: (next: string) => boolean = () => true): Promise<LoadResult> {
     const generation = ++this.#generation;
     this.#globals = {};
     this.#listeners = [];
@@ -188,14 +221,29 @@ export class HeadlessPage {
         this.#win.emitEvent('preload-error', bridge, error);
       }
     }
+    const failed = (name: string, at: string): LoadResult => (
+      { ok: false, failure: { errorCode: netErrorCode(name), errorDescription: netErrorDescription(name), url: at, isMainFrame: true } });
+    let at = url;
     try {
-      const response = await this.#win.session.fetchFrom(url, { resourceType: 'mainFrame' }, { webContentsId: this.#win.webContentsId });
-      this.#status = response.status;
-      this.#document = await response.text();
-      return { ok: true };
+      for (let hop = 0; ; hop++) {
+        const response = await this.#win.session.fetchFrom(at, { resourceType: 'mainFrame', redirect: 'manual' }, { webContentsId: this.#win.webContentsId });
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location) {
+          await response.body?.cancel().catch(() => undefined);
+          if (generation !== this.#generation) return { ok: true };
+          if (hop >= MAX_REDIRECTS) return failed('net::ERR_TOO_MANY_REDIRECTS', at);
+          let next: string;
+          try { next = new URL(location, at).toString(); } catch { return failed('net::ERR_INVALID_URL', at); }
+          if (!redirected(next) || !this.#loadable(next)) return failed('net::ERR_ABORTED', next);
+          at = next;
+          continue;
+        }
+        this.#status = response.status;
+        this.#document = await response.text();
+        return { ok: true };
+      }
     } catch (err) {
-      const name = (err as { netError?: string }).netError ?? 'net::ERR_FAILED';
-      return { ok: false, failure: { errorCode: netErrorCode(name), errorDescription: netErrorDescription(name), url, isMainFrame: true } };
+      return failed((err as { netError?: string }).netError ?? 'net::ERR_FAILED', at);
     }
   }
 

@@ -12,6 +12,7 @@ import { createEntryState, type LaunchFacts } from '../../../main/entry-state.ts
 import { setUpMemoryAccounting } from '../../../main/memory-setup.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { writeProcTree } from './fixtures/proc-tree.ts';
+import { ALICE, accountHarness } from '../session/fixtures/account-harness.ts';
 
 const MIB = 1024 * 1024;
 
@@ -58,4 +59,25 @@ test('setUpMemoryAccounting: the main window\'s memory requests answer real valu
   await memory.governorInputs.decideChatModelResidency('critical');
   assert.deepEqual(released, ['memory-pressure']);
   assert.equal(memory.governorInputs.irvoMemorySignal({ ownProcessesGb: 60, totalGb: 128, unified: true, hostExcessGb: 0 }).pressure, 'warn');
+});
+
+test('a sign-out starts the memory peak again', async (t) => {
+  const dir = await tempDir(t);
+  const metrics = createMetrics({ platform: 'linux', fsRoot: dir, now: () => 0, pid: 100, startedAt: 0 });
+  const facts = { shell: { app: { getPath: () => dir }, metrics } } as unknown as LaunchFacts;
+  const config = { getRaw: () => ({ workersEnabled: false }) } as unknown as ConfigStore;
+  const personalAi = { llmManager: { getStatus: () => ({ loading: false, ready: true, modelWorkloadType: 'x' }), win: null } } as unknown as PersonalAIServer;
+  const h = await accountHarness(t);
+  await h.signInThroughLoopback(ALICE);
+  await h.waitForPush('auth:success');
+  const memory = setUpMemoryAccounting({ facts, state: createEntryState(false), config, personalAi, account: h.setup.account, log: () => undefined });
+  h.setup.attachRecoveryHooks(memory.signOutHooks);
+  const usage = () => memory.accounting.getMemoryUsageSnapshot();
+
+  await writeProcTree(dir, [{ pid: 'self', rssKb: 300 * 1024 }]);
+  assert.equal(usage().maxBytes, 300 * MIB);
+  await writeProcTree(dir, [{ pid: 'self', rssKb: 100 * 1024 }]);
+  assert.equal(usage().maxBytes, 300 * MIB, 'the peak holds while signed in');
+  await h.setup.handlers.signOut();
+  assert.deepEqual([usage().bytes, usage().maxBytes], [100 * MIB, 100 * MIB]);
 });

@@ -131,7 +131,7 @@ test('under a lease the bearer is sent, user-account routes are never sent, and 
   assert.equal(sent.header('cookie'), undefined, 'a lease run never presents the stored cookie');
   assert.equal(sent.url.includes(token), false);
 
-  for (const path of ['/v1/clusters', '/v1/auth/me', '/v1/notifications?limit=10', '/v1/earnings']) {
+  for (const path of ['/v1/clusters', '/v1/auth/me', '/v1/notifications?limit=10', '/v1/earnings', '/v1/nodes/../clusters', '/v1/work/%2e%2e/auth/csrf']) {
     const r = await leased.sessionFetch(path);
     assert.ok(r.status < 200 || r.status >= 300, path);
     assert.equal(await r.text(), '');

@@ -218,3 +218,124 @@ test('a failed session during an account change drops the previous account\'s se
   assert.equal((h.config.get().authProfile as { accountKey: string }).accountKey, 'user:bob-2');
   assert.equal(h.switches.at(-1)?.accountKey, 'user:bob-2');
 });
+
+/** A fetch whose session requests wait, one by one, until the test lets each through: their answers come late. */
+function heldSessionAnswers() {
+  const held: Array<() => void> = [];
+  let holding = 0;
+  const fetchImpl = async (url: string, init?: RequestInit) => {
+    if (holding > 0 && url.endsWith('/v1/auth/desktop/session')) {
+      holding--;
+      await new Promise<void>((release) => { held.push(release); });
+    }
+    return fetch(url, init);
+  };
+  return {
+    fetchImpl,
+    holdNext() { holding++; },
+    async waitHeld(n = 1) { while (held.length < n) await new Promise((r) => setTimeout(r, 5)); },
+    release() { held.shift()!(); },
+  };
+}
+
+const older = [
+  ['answered', (h: AccountHarness) => { void h; }],
+  ['refused as cookie sessions are off', (h: AccountHarness) => { h.cp.route('POST', '/v1/auth/desktop/session', { status: 409, json: {} }); }],
+  ['failing at the control plane', (h: AccountHarness) => { h.cp.route('POST', '/v1/auth/desktop/session', { status: 503, json: {} }); }],
+] as const;
+for (const [how, arrange] of older) {
+  test(`an older sign-in whose session answer comes late (${how}) changes nothing of the newer one`, async (t) => {
+    const gate = heldSessionAnswers();
+    const h = await accountHarness(t, { cookies: PLAIN_COOKIES, fetchImpl: gate.fetchImpl });
+    // Alice signs in first; then, on the same desktop, a sign-in as Bob is started twice:
+    // the first one's session answer hangs, the second one completes.
+    await h.signInThroughLoopback(ALICE);
+    await h.waitForPush('auth:success');
+    const before = h.pushes.length;
+    let shown = 0;
+    h.state.focusMainWindow = () => { shown++; };
+
+    gate.holdNext();
+    const stale = h.setup.signIn.persistAuthFromSso({ code: h.auth.issueCode(ALICE) });
+    await gate.waitHeld();
+    await h.setup.signIn.persistAuthFromSso({ code: h.auth.issueCode(BOB) });
+    const bob = { session: h.config.getSessionToken(), csrf: h.config.getCsrfToken(), refresh: h.config.getRefreshToken() };
+    assert.equal((h.config.get().authProfile as { accountKey: string }).accountKey, 'user:bob-2');
+
+    arrange(h);
+    gate.release();
+    await stale;
+    assert.deepEqual({ session: h.config.getSessionToken(), csrf: h.config.getCsrfToken(), refresh: h.config.getRefreshToken() }, bob);
+    assert.equal((h.config.get().authProfile as { accountKey: string }).accountKey, 'user:bob-2');
+    const jar = new Map((await h.shell.sessions.fromPartition(WORKER_PARTITION).cookies.get({ url: h.cp.url })).map((c) => [c.name, c.value]));
+    assert.equal(jar.get('zr_session'), bob.session);
+    assert.deepEqual(h.pushes.slice(before).map((p) => p.channel), ['auth:success', 'config:updated'], 'the windows hear the newer sign-in last');
+    assert.deepEqual(h.switches.map((p) => p?.accountKey ?? null), ['user:alice-1', 'user:bob-2']);
+    assert.equal(shown, 1);
+    assert.ok(h.lines.includes('[auth] sign-in result superseded by a newer sign-in; it changes nothing'));
+  });
+}
+
+test('an older sign-in left behind by a newer one that failed says nothing; the newer one reports its own code', async (t) => {
+  const gate = heldSessionAnswers();
+  const h = await accountHarness(t, { fetchImpl: gate.fetchImpl });
+  gate.holdNext();
+  const first = h.setup.signIn.persistAuthFromSso({ code: h.auth.issueCode(ALICE) });
+  await gate.waitHeld();
+  // The newer attempt meets sessions switched off while the older answer still hangs.
+  h.auth.sessionsDisabled = true;
+  await h.setup.signIn.persistAuthFromSso({ code: h.auth.issueCode(BOB) });
+  assert.deepEqual(h.pushes.map((p) => p.payload), [{ code: 'cookie_sessions_disabled' }]);
+  h.auth.sessionsDisabled = false;
+  gate.release();
+  await first;
+  assert.deepEqual(h.pushes.map((p) => p.channel), ['auth:error'], 'the superseded attempt reports nothing');
+  const bobRefresh = [...h.auth.refreshTokens.values()].find((r) => r.userId === BOB.id)!.token;
+  assert.equal(h.config.getRefreshToken(), bobRefresh);
+  assert.equal(h.config.getSessionToken(), null);
+});
+
+test('the sign-in listener closes with the attempt: after ten minutes, when cancelled, and when a newer sign-in replaces it', async (t) => {
+  const h = await accountHarness(t);
+  let now = 1_000_000;
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const signIn = createBrowserSignIn({
+    configStore: h.config, sessionManager: h.setup.sessionManager, account: h.setup.account, leaseRequested: false,
+    getApiUrl: () => h.cp.url, scheme: 'zuzedive', openExternal: async () => undefined, broadcast: () => undefined, now: () => now, log: () => undefined,
+    timers: {
+      setTimeout: (fn, ms) => { const e = { fn, ms }; timers.push(e); return e; },
+      clearTimeout: (e) => { const i = timers.indexOf(e as typeof timers[number]); if (i >= 0) timers.splice(i, 1); },
+    },
+  });
+  t.after(() => signIn.dispose());
+  const portOf = (answer: Awaited<ReturnType<typeof signIn.signIn>>) => {
+    assert.ok(answer.opened);
+    const bridge = new URL(new URL(answer.url).searchParams.get('return_to')!);
+    return { port: bridge.searchParams.get('port'), nonce: bridge.searchParams.get('nonce') };
+  };
+  const post = (l: { port: string | null; nonce: string | null }) => fetch(`http://127.0.0.1:${l.port}/sso/callback`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ nonce: l.nonce, code: h.auth.issueCode(ALICE) }),
+  });
+
+  // Abandoned: twelve and a half minutes later nothing listens any more.
+  const abandoned = portOf(await signIn.signIn({ termsAccepted: true }));
+  assert.deepEqual(timers.map((x) => x.ms), [10 * 60 * 1000]);
+  now += 12.5 * 60 * 1000;
+  timers.shift()!.fn();
+  await assert.rejects(post(abandoned), 'the listener is closed');
+
+  // Cancelled: closed at once, and its timer with it.
+  const cancelled = portOf(await signIn.signIn({ termsAccepted: true }));
+  signIn.cancelSignIn();
+  assert.equal(signIn.attemptPending(), false);
+  assert.equal(timers.length, 0);
+  await assert.rejects(post(cancelled));
+
+  // Replaced: only the newer listener takes the result.
+  const replaced = portOf(await signIn.signIn({ termsAccepted: true }));
+  const newer = portOf(await signIn.signIn({ termsAccepted: true }));
+  assert.equal(timers.length, 1);
+  await assert.rejects(post(replaced));
+  assert.equal((await post(newer)).status, 200);
+  assert.equal(timers.length, 0, 'a used listener leaves no timer behind');
+});

@@ -98,6 +98,10 @@ const paths: Array<[string, boolean]> = [
   ['/v1/clusters', true], ['/v1/clusters/active', true], ['/v1/clusters?device_id=x', true], ['/v1/auth/me', true],
   ['/v1/notifications?limit=10', true], ['/v1/earnings', true], ['v1/clusters', true], ['/v1/auth', false],
   ['/v1/clustersx', false], ['/v1/nodes/register-batch', false], ['/v1/work/poll', false], ['/v1/ws/signal', false],
+  // Judged as the request is routed, not as it is spelled.
+  ['/v1/nodes/../clusters', true], ['/v1/work/./../auth/me', true], ['/v1/nodes/%2e%2E/clusters', true], ['/v1/nodes/..%2fclusters', true],
+  ['/v1//clusters', true], ['/v1\\clusters', true], ['/v1/%63lusters', true], ['/V1/Clusters?x=1', true], ['/v1/nodes/%252e%252e/earnings', true],
+  ['/v1/clusters/../nodes/register-batch', false], ['/v1/auth/../work/poll', false], ['/v1/nodes/%2e/register-batch', false],
 ];
 for (const [path, want] of paths) test(`isUserAccountPath(${path}) is ${want}`, () => assert.equal(isUserAccountPath(path), want));
 
