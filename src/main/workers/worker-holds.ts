@@ -190,3 +190,83 @@ export function drainVerdict(slot: DrainView, now: number, lastForcedRelease: nu
   }
   return { kind: 'evict' };
 }
+
+// ---------------------------------------------------------------- keep-warm between language models
+
+export type KeepWarmView = HoldView & Pick<WorkerSlot, 'index' | 'activeWorkloads' | 'retainedWorkload' | 'residentWorkload' | 'retainedKey'>;
+
+/** What a window holds warm: its retention's workload, else its resident stages' workload. */
+export function heldWorkloadOf(slot: Pick<WorkerSlot, 'retainedWorkload' | 'residentWorkload'>): string | null {
+  return slot.retainedWorkload ?? slot.residentWorkload ?? null;
+}
+
+const byIndex = <S extends { index: number }>(slots: Iterable<S>): S[] => [...slots].sort((a, b) => a.index - b.index);
+
+/** The distinct workload types of every unit in flight. */
+export function executingWorkloadTypes(slots: Iterable<Pick<WorkerSlot, 'activeWorkloads'>>): string[] {
+  const out = new Set<string>();
+  for (const slot of slots) for (const t of slot.activeWorkloads.values()) if (typeof t === 'string' && t !== '') out.add(t);
+  return [...out];
+}
+
+/**
+ * The executing types, plus the held workload of each current hold whose key
+ * is a conversation in a turn: an idle hold with no turn running is not in
+ * use, and neither is a lapsed one.
+ */
+export function workloadTypesInUse(slots: Iterable<KeepWarmView>, turns: ReadonlySet<string>, now: number): string[] {
+  const list = [...slots];
+  const out = new Set(executingWorkloadTypes(list));
+  if (turns.size === 0) return [...out];
+  for (const slot of list) {
+    if (slot.retainedWorkload && slot.retainedKey && turns.has(slot.retainedKey) && slotIsRetainingWarm(slot, now)) out.add(slot.retainedWorkload);
+  }
+  return [...out];
+}
+
+/**
+ * The siblings whose hold gives way when `incomingType` is assigned to
+ * `assigned`: those with nothing in flight and nothing queued (a window that
+ * runs or queued work owns the GPU) holding another language model. Stage
+ * hosts of the old model are included; an image or video job releases nothing.
+ */
+export function holdsYieldingTo<S extends KeepWarmView>(slots: Iterable<S>, assigned: S, incomingType: string | null): Array<{ slot: S; from: string }> {
+  if (!incomingType || !isLanguageModelWorkload(incomingType)) return [];
+  const out: Array<{ slot: S; from: string }> = [];
+  for (const slot of byIndex(slots)) {
+    if (slot === assigned || slot.busy > 0 || slot.queuedWork > 0) continue;
+    const held = heldWorkloadOf(slot);
+    if (held !== null && shouldYieldLlmRetention(held, incomingType)) out.push({ slot, from: held });
+  }
+  return out;
+}
+
+/** The running type a fresh retention of `slot` must give way to at once, or null: model A must not re-arm while model B runs. */
+export function retentionYieldsTo<S extends KeepWarmView>(slots: Iterable<S>, slot: S): string | null {
+  const held = slot.retainedWorkload;
+  if (!held || !isLanguageModelWorkload(held)) return null;
+  for (const other of byIndex(slots)) {
+    if (other === slot) continue;
+    for (const running of other.activeWorkloads.values()) if (shouldYieldLlmRetention(held, running)) return running as string;
+  }
+  return null;
+}
+
+/**
+ * The idle holders a caller may release by name: the named types less every
+ * type executing now (a generating pipeline's stage hosts read idle and may
+ * be serving it). A hold that was not named is never touched.
+ */
+export function holdsReleasableByName<S extends KeepWarmView>(slots: Iterable<S>, workloadTypes: readonly unknown[]): Array<{ slot: S; from: string }> {
+  const list = byIndex(slots);
+  const named = new Set(workloadTypes.filter((t): t is string => typeof t === 'string' && t !== ''));
+  for (const t of executingWorkloadTypes(list)) named.delete(t);
+  if (named.size === 0) return [];
+  const out: Array<{ slot: S; from: string }> = [];
+  for (const slot of list) {
+    if (slot.busy > 0 || slot.queuedWork > 0) continue;
+    const held = heldWorkloadOf(slot);
+    if (held !== null && named.has(held)) out.push({ slot, from: held });
+  }
+  return out;
+}
