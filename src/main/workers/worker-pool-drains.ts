@@ -74,21 +74,21 @@ export abstract class WorkerPoolDrains extends WorkerPoolSlots {
       await this.destroySlot(slot);
       this.remove(slot);
     }
-    await this.fillFreeIndices(target);
+    // Holders above the target drain away; the windows below it are the live ones.
+    await this.fillFreeIndices(target, (s) => !s.draining);
   }
 
-  protected async fillFreeIndices(target: number, added?: { live: number }): Promise<number> {
-    let opened = 0;
+  /**
+   * Opens the lowest free indices below the target while fewer than `target`
+   * windows count: a shed may leave holes below the target, and refilling a
+   * hole the pool still has the windows for would undo the shed.
+   */
+  protected async fillFreeIndices(target: number, counted: (slot: WorkerSlot) => boolean): Promise<void> {
     for (let i = 0; i < target; i += 1) {
       if (!this.running || !this.hasSession()) break;
-      if (!this.mayOpen(i)) continue;
-      const spawning = this.spawnWorker(i);
-      const slot = this.slots.get(i);
-      if (added && slot) this.recordTargetMove(slot, 'target_window_added', { live: added.live });
-      await spawning;
-      opened += 1;
+      if (this.present().filter(counted).length >= target) break;
+      if (this.mayOpen(i)) await this.spawnWorker(i);
     }
-    return opened;
   }
 
   async reconcileGraceful(): Promise<void> {
@@ -151,7 +151,8 @@ export abstract class WorkerPoolDrains extends WorkerPoolSlots {
       await this.destroySlot(slot, { cause: 'memory-shed', immediate: true });
       this.remove(slot);
     }
-    if (!this.updateDraining) await this.fillFreeIndices(target);
+    // Protecting the operating system: every window still standing counts.
+    if (!this.updateDraining) await this.fillFreeIndices(target, () => true);
   }
 
   protected sparedDetail(slot: WorkerSlot, target: number, live: number): RecordLike {

@@ -295,17 +295,13 @@ export abstract class WorkerPoolSlots {
     this.contentsToIndex.set(window.webContentsId, index);
     window.on('render-process-gone', (details) => this.onRenderGone(slot, details?.reason));
     window.on('console-message', (msg) => this.onConsole(slot, msg));
-    // A window destroyed behind the pool's back (the resident gate gave up on it) is a dead renderer.
-    window.on('closed', () => {
-      if (!this.teardowns.has(slot) && this.slots.get(index) === slot && !slot.crashed) this.onRenderGone(slot, 'killed');
-    });
     const current = () => this.slots.get(index) === slot && !destroyedOrGone(window) && !this.teardowns.has(slot);
 
     // No page and no configuration before the admission: a resident runtime a sibling still holds is revoked first.
     const gate = this.deps.deviceHost?.residentPreparation;
     if (gate) {
       try {
-        await gate.arrive(window, () => window.destroy());
+        await gate.arrive(window, () => this.destroyForGate(slot));
       } catch (err) {
         if (current()) this.loadFailed(slot, `resident admission failed: ${messageOf(err)}`);
         return slot;
@@ -335,6 +331,19 @@ export abstract class WorkerPoolSlots {
     return slot;
   }
 
+  /**
+   * The resident gate destroys a window that does not answer a revocation in
+   * time; for the pool that window's renderer was killed, and it comes back
+   * like one.
+   */
+  protected destroyForGate(slot: WorkerSlot): void {
+    try {
+      if (!slot.window.isDestroyed()) slot.window.destroy();
+    } finally {
+      if (!this.teardowns.has(slot) && this.slots.get(slot.index) === slot && !slot.crashed) this.onRenderGone(slot, 'killed');
+    }
+  }
+
   /** A window that could not load is not left silently dead: it says so and comes back with the crash backoff. */
   protected loadFailed(slot: WorkerSlot, message: string): void {
     slot.status = 'load-failed';
@@ -347,8 +356,13 @@ export abstract class WorkerPoolSlots {
     const pending = this.teardowns.get(slot);
     if (pending) return pending;
     if (destroyedOrGone(slot.window)) return Promise.resolve();
-    const done = this.teardown(slot, opts).finally(() => this.teardowns.delete(slot));
+    // Marked as leaving before the first step runs: an immediate teardown destroys the window synchronously.
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => { finished = resolve; });
     this.teardowns.set(slot, done);
+    this.teardown(slot, opts)
+      .catch((err) => this.log(`[worker-pool] teardown of worker ${slot.index} failed: ${messageOf(err)}`))
+      .finally(() => { this.teardowns.delete(slot); finished(); });
     return done;
   }
 

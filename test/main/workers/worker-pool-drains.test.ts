@@ -281,3 +281,16 @@ test('a throwing decision reporter is logged and never blocks a shrink', async (
   assert.deepEqual(h.indices(), [0]);
   assert.ok(h.logs.includes('[worker-pool] pool decision report failed: offline'));
 });
+
+test('a shed never refills a hole it could stand without; a hole below the count is reopened', async (t) => {
+  const h = await runningPool(t, 3);
+  shape(h, 0, { executing: ['u-0'] });
+  shape(h, 2, { executing: ['u-2'] });
+  await h.pool.setTargetImmediate(2, { reason: 'warn' });
+  assert.deepEqual(h.indices(), [0, 2], 'index 1 stays empty: the pool already stands at its target');
+  h.page(0).crash('oom');
+  await h.settle();
+  assert.deepEqual(h.indices(), [2]);
+  await h.pool.setTargetImmediate(2, { reason: 'recovered' });
+  assert.deepEqual(h.indices(), [0, 2]);
+});

@@ -172,10 +172,14 @@ test('a failed admission or page load is not left silently dead: load-failed, an
   });
 });
 
-test('a window destroyed behind the pool (the resident gate gave up on it) is restarted like a killed renderer', async (t) => {
-  const h = await runningPool(t, 1);
+test('a window the resident gate destroys (it never answered a revocation) is restarted like a killed renderer', async (t) => {
+  const host = new FakeDeviceHost();
+  const gate = new FakeGate();
+  host.residentPreparation = gate;
+  const h = await runningPool(t, 1, { deviceHost: host });
   const first = h.slot(0);
-  first.window.destroy();
+  gate.destroyers.get(first.window.webContentsId)!();
+  assert.equal(first.window.isDestroyed(), true);
   assert.equal(first.status, 'restarting');
   await h.clock.advance(1500);
   await h.until(() => h.ofType('worker:restarted').length > 0, 'the restart');
