@@ -158,7 +158,6 @@ export abstract class WorkerPoolSlots {
   protected abstract onConsole(slot: WorkerSlot, msg: ConsoleMessage | null | undefined): void;
   protected abstract scheduleRestart(slot: WorkerSlot, reason: string, opts?: { keepStatus?: boolean }): void;
 
-
   indexForWebContents(id: number): number | null {
     return this.contentsToIndex.get(id) ?? null;
   }

@@ -367,7 +367,9 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
   }
 
   protected onRenderGone(slot: WorkerSlot, reason: unknown): void {
-    if (this.slots.get(slot.index) !== slot || slot.crashed) return;
+    // A window the pool is already ending (its renderer may exit once told to shut down) keeps its teardown's cause,
+    // and a replacement's row is not deregistered under it.
+    if (this.slots.get(slot.index) !== slot || slot.crashed || this.teardowns.has(slot)) return;
     const why = text(reason) ?? 'render-process-gone';
     slot.crashed = true;
     slot.lastError = why;

@@ -294,3 +294,17 @@ test('a shed never refills a hole it could stand without; a hole below the count
   await h.pool.setTargetImmediate(2, { reason: 'recovered' });
   assert.deepEqual(h.indices(), [0, 2]);
 });
+
+test('a shrink that widens one window’s slice drops warm-only stage hosts at once; queued units still drain', async (t) => {
+  const cases: Array<[string, { queued?: number }, boolean]> = [['warm only', {}, false], ['with a queued unit', { queued: 1 }, true]];
+  for (const [name, extra, drains] of cases) {
+    await t.test(name, async (tt) => {
+      const h = await runningPool(tt, 2);
+      shape(h, 0, { executing: ['u-0'] });
+      shape(h, 1, { stages: 4, ...extra });
+      await h.pool.setTarget(1, { releaseIdleStageHosts: true, reason: 'pipeline ceiling 1' });
+      assert.equal(h.pool.slots.has(1), drains);
+      assert.equal(h.pool.releaseIdleStageHosts, false, 'only for that call');
+    });
+  }
+});

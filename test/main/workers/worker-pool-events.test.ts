@@ -286,3 +286,15 @@ test('a group deadline a year ahead keeps the machine awake for at most 20 minut
   await h.pool.stop();
   assert.equal(h.power.awake.size, 0, 'a window that is going holds nothing for a checkpoint');
 });
+
+test('a renderer that exits while its window is being replaced does not deregister the row the fresh window reattaches to', async (t) => {
+  const h = await runningPool(t, 1, { deps: { sleep: async () => { await Promise.resolve(); } } });
+  const s = h.slot(0);
+  h.pool.bumpScriptVersion();
+  const rolling = h.pool.rollingRestart(null);
+  h.page(0).crash('clean-exit');
+  await rolling;
+  assert.deepEqual(h.deviceHost!.deregistered, []);
+  assert.notEqual(h.slot(0), s);
+  assert.equal(h.sentTo(h.slot(0), 'irvo:worker-init')[0].config.hostedNodeId, 'node-desktop-abc-w0');
+});
