@@ -93,10 +93,16 @@ export async function benchmarks(): Promise<Benchmark[]> {
   first.send = (c, p) => { frame = p; send(c, p); };
   pool.pushMemoryInfoToWorkers(SAMPLE);
   first.send = send;
-  return [
-    { name: ROWS.push, unit: 'pushes', run: timed(ROWS.push, () => pool.pushMemoryInfoToWorkers(SAMPLE)) },
-    { name: ROWS.reference, unit: 'pushes', run: timed(ROWS.reference, () => { for (const w of windows) w.send('irvo:worker-memory-info', frame); }) },
-  ];
+  const reference = () => { for (const w of windows) w.send('irvo:worker-memory-info', frame); };
+  // Run side by side within each iteration, so a busy machine slows both alike.
+  return [{
+    name: 'worker memory push and its reference, alternating (64 windows, 32 seat hosts)',
+    unit: 'pairs',
+    run: () => {
+      timed(ROWS.push, () => pool.pushMemoryInfoToWorkers(SAMPLE))();
+      timed(ROWS.reference, reference)();
+    },
+  }];
 }
 
 function median(name: string): number | null {
