@@ -19,19 +19,30 @@ export interface PoolSummary {
   retaining: number;
 }
 
+/** One slot's status row, as the main window and the mode loop read it. */
 export interface PoolSlotStatus {
   index: number;
+  /** `draining` while the slot drains, else the slot's own status. */
   status: string;
   restarts: number;
   lastError: string | null;
-  [key: string]: unknown;
-}
-
-export interface PoolStatus {
-  slots: PoolSlotStatus[];
-  targetWorkers?: number;
-  scheduling?: unknown;
-  [key: string]: unknown;
+  crashed: boolean;
+  sdkVersion: string | null;
+  /** Units in flight. */
+  busy: number;
+  draining: boolean;
+  pendingReplace: boolean;
+  /** For a slot waiting for replacement: when its hold gives way and it is replaced regardless; 0 otherwise. */
+  updateDeferredUntil: number;
+  /** Workload types of the units in flight. */
+  workloads: string[];
+  residentStages: number;
+  residentStageIds: string[];
+  residentWorkload: string | null;
+  queuedWork: number;
+  retainingWarm: boolean;
+  retainedKey: string | null;
+  retainedMb: number;
 }
 
 export interface UpdateQuitHold {
@@ -49,8 +60,9 @@ export interface RollingRestartProgress {
 
 export interface VictimCandidate {
   index: number;
-  instanceId?: string;
-  busy: boolean;
+  instanceId: string | null;
+  /** Units in flight. */
+  busy: number;
   residentStages: number;
   queuedWork: number;
   retainingWarm: boolean;
@@ -58,11 +70,26 @@ export interface VictimCandidate {
 
 export type VictimSelector = (candidates: VictimCandidate[], count: number) => Promise<number[]> | number[];
 
+/** What one pool window says it holds, for the native host memory monitor. */
 export interface WindowLedger {
+  /** The window's slot index. */
+  index: number;
+  /** The compute node id of the window, or null while the device host has none for it. */
+  nodeId: string | null;
+  /** Resident bytes the window declares (weights only), at least 0. */
   declaredBytes: number;
-  hostIds: string[];
-  answeredAt: number;
-  [key: string]: unknown;
+  /** The window's latest native-hosts answer (host ids its stages run in, at most 256, and when), or null until it answered. */
+  nativeHosts: { ids: string[]; at: number } | null;
+}
+
+/** A durable pool decision, posted by the application as the slot node's event. */
+export interface PoolDecision {
+  type: string;
+  index: number;
+  instanceId: string | null;
+  nodeId: string | null;
+  message: string;
+  detail: Record<string, unknown>;
 }
 
 /** One worker event as the pool raises it (`worker:crashed`, `worker:residency-pressure` …). */
@@ -76,7 +103,8 @@ export interface WorkerPoolApi {
   /** True once started and until stopped; the governor resizes nothing while it is false. */
   readonly running: boolean;
   desiredCount: number;
-  readonly slots: readonly unknown[];
+  /** Every slot that has a window, draining ones included, by index. */
+  readonly slots: ReadonlyMap<number, unknown>;
   readonly probedCaps: Record<string, unknown> | null;
   authExpiredSignaled: boolean;
   readonly workerScriptVersion: number;
@@ -92,18 +120,24 @@ export interface WorkerPoolApi {
   rollingRestart(onProgress?: ((progress: RollingRestartProgress) => void) | null, opts?: { cause?: string }): Promise<{ replaced: number; deferred: number }>;
   bumpScriptVersion(): void;
   getSdkVersion(): string | null;
-  getStatus(): PoolStatus;
+  getStatus(): PoolSlotStatus[];
   getPoolSummary(): PoolSummary;
   anyWindowBusy(): boolean;
   workloadTypesInUse(): string[];
   deviceIrvoHeldBytes(): number;
+  /** Declared weights on the device (the weight ledger's device total, shared files once). */
+  deviceResidentBytes(): number;
+  /** Releases the keep-warm holds of idle windows holding the named workloads. */
+  releaseRetainedHolds(opts: { workloadTypes: readonly string[]; reason?: string }): { released: number; workers: number[] };
   ledgerForWebContents(webContentsId: number): WindowLedger | null;
-  recordHostMemoryDecision(ownerId: number, reportType: string, message: string, detail?: unknown): void;
+  recordHostMemoryDecision(ownerId: number | string, reportType: string, message: string, detail?: Record<string, unknown> | null): void;
   getProcessIds(): number[];
   getProcessInfos(): Array<{ pid: number; labels: string[] }>;
   pushMemoryInfoToWorkers(frame: MemoryInfoFrame): void;
   pushSeatHostsToWorkers(): void;
-  drainForUpdate(): UpdateQuitHold[];
+  /** Tells every window which model-cache directories were just deleted. */
+  notifyWorkersOfEviction(dirs: readonly string[]): void;
+  drainForUpdate(): Promise<UpdateQuitHold[]> | UpdateQuitHold[];
   updateQuitHolds(): UpdateQuitHold[];
   endUpdateDrain(): void;
 }
