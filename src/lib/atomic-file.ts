@@ -71,6 +71,11 @@ export function removeStaleTempSiblings(target: string): string[] {
   return removed;
 }
 
+/** The same, once per file and run: for a file opened (or read) more than once. */
+export function removeStaleTempSiblingsOnce(target: string): string[] {
+  return sweptTargets.has(target) ? [] : removeStaleTempSiblings(target);
+}
+
 async function sweepOnFirstWrite(target: string): Promise<void> {
   if (sweptTargets.has(target)) return;
   sweptTargets.add(target);
@@ -129,7 +134,7 @@ export async function writeFileAtomic(
 
 /** The same write with synchronous calls, for the last save at quit. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
-  if (!sweptTargets.has(target)) removeStaleTempSiblings(target);
+  removeStaleTempSiblingsOnce(target);
   const tmp = tempSibling(target);
   liveTemps.add(tmp);
   try {

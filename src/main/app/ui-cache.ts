@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from './artifact-fetch.ts';
 import { verifyUiManifestSignature } from './artifact-signature.ts';
 
@@ -172,6 +172,7 @@ export class UiBundleCache {
   // ---------------------------------------------------------------- state
 
   readState(): UiCacheState {
+    removeStaleTempSiblingsOnce(this.statePath);
     try {
       const raw: unknown = JSON.parse(nodeFs.readFileSync(this.statePath, 'utf8'));
       const obj = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};

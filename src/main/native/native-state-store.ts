@@ -19,7 +19,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
 
 export const STATE_DIR = 'gguf-kv-states';
 export const INDEX_FILE = 'index.json';
@@ -472,6 +472,7 @@ export class NativeStateStore {
   private async ensureOpen(): Promise<void> {
     if (this.opened) return;
     await this.fs.mkdir(this.dir, { recursive: true });
+    removeStaleTempSiblingsOnce(this.indexPath);
     const records = new Map<string, StateRecord>();
     let generation = 0;
     let text: string | null = null;
