@@ -136,8 +136,12 @@ test('a pass ends even when the receiver already holds newer versions of every r
   for (const id of ids) a.updateMessage(id, { content: `a's older ${id}` });
   assert.ok(b.snapshot().clock['dev-b'] > a.snapshot().clock['dev-a']);
 
-  const first = a.exportSyncPage({ sinceClock: b.getSyncManifest({ limit: 1 }).clock, limit: 3 });
+  const clockBefore = wire(b.getSyncManifest({ limit: 1 })).clock;
+  const first = a.exportSyncPage({ sinceClock: clockBefore, limit: 3 });
   assert.equal(first.page.more, true);
+  b.applySyncPatch(wire(first));
+  assert.deepEqual(wire(b.getSyncManifest({ limit: 1 })).clock, clockBefore, "b's own clock does not move: asking with it again would repeat the page");
+  assert.ok(first.page.next['dev-a'] > (clockBefore['dev-a'] ?? 0), "the sender's position does");
   const again = a.exportSyncPage({ sinceClock: nextPageClock(b.getSyncManifest({ limit: 1 }).clock, wire(first)), limit: 3 });
   assert.notDeepEqual(again.messages.map((m) => m.id), first.messages.map((m) => m.id), 'the next page moves on');
 
