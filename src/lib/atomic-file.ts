@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** The asynchronous file calls a write uses (node's `fs/promises` by default). */
 export interface AtomicWriteFs {
@@ -21,8 +22,70 @@ export interface AtomicWriteOptions {
   beforeRename?: () => boolean;
 }
 
+// A temp sibling is `<name>.<8 hex digits>.tmp`. One left behind by a killed
+// process is a whole copy of the file (chats, settings), so it is removed the
+// next time the file is opened, and on the first write of the file in a run.
+
+/** Temp files this process is writing right now: never stale, whoever sweeps. */
+const liveTemps = new Set<string>();
+/** Targets whose stale temps were already swept in this run. */
+const sweptTargets = new Set<string>();
+
 function tempSibling(target: string): string {
   return `${target}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+function isTempNameOf(name: string, target: string): boolean {
+  const base = basename(target);
+  return name.length === base.length + 13 && name.startsWith(`${base}.`) && /^\.[0-9a-f]{8}\.tmp$/.test(name.slice(base.length));
+}
+
+function staleTempsIn(names: readonly string[], target: string): string[] {
+  const dir = dirname(target);
+  return names.filter((name) => isTempNameOf(name, target)).map((name) => join(dir, name)).filter((path) => !liveTemps.has(path));
+}
+
+/**
+ * Removes the temp siblings a write of `target` left behind when its process
+ * was killed (only names of this helper's own shape, and never a temp this
+ * process is still writing). Answers the paths removed; a folder that cannot
+ * be read removes nothing and throws nothing.
+ */
+export function removeStaleTempSiblings(target: string): string[] {
+  sweptTargets.add(target);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const path of staleTempsIn(names, target)) {
+    try {
+      rmSync(path, { force: true });
+      removed.push(path);
+    } catch {
+      // Left for the next open; a sweep never fails the caller.
+    }
+  }
+  return removed;
+}
+
+/** The same, once per file and run: for a file opened (or read) more than once. */
+export function removeStaleTempSiblingsOnce(target: string): string[] {
+  return sweptTargets.has(target) ? [] : removeStaleTempSiblings(target);
+}
+
+async function sweepOnFirstWrite(target: string): Promise<void> {
+  if (sweptTargets.has(target)) return;
+  sweptTargets.add(target);
+  let names: string[];
+  try {
+    names = await readdir(dirname(target));
+  } catch {
+    return;
+  }
+  await Promise.all(staleTempsIn(names, target).map((path) => rm(path, { force: true }).catch(() => undefined)));
 }
 
 /**
@@ -38,45 +101,57 @@ export async function writeFileAtomic(
 ): Promise<boolean> {
   const options: AtomicWriteOptions = typeof modeOrOptions === 'number' ? { mode: modeOrOptions } : modeOrOptions;
   const fs: AtomicWriteFs = { open, rename, rm, ...options.fs };
+  await sweepOnFirstWrite(target);
   const tmp = tempSibling(target);
-  const fh = await fs.open(tmp, 'wx', options.mode ?? 0o600);
+  liveTemps.add(tmp);
   try {
+    const fh = await fs.open(tmp, 'wx', options.mode ?? 0o600);
     try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    if (options.beforeRename) {
-      if (!options.beforeRename()) {
-        await fs.rm(tmp, { force: true });
-        return false;
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
       }
-      renameSync(tmp, target);
-    } else {
-      await fs.rename(tmp, target);
+      if (options.beforeRename) {
+        if (!options.beforeRename()) {
+          await fs.rm(tmp, { force: true });
+          return false;
+        }
+        renameSync(tmp, target);
+      } else {
+        await fs.rename(tmp, target);
+      }
+      return true;
+    } catch (err) {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
     }
-    return true;
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
+  } finally {
+    liveTemps.delete(tmp);
   }
 }
 
 /** The same write with synchronous calls, for the last save at quit. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
+  removeStaleTempSiblingsOnce(target);
   const tmp = tempSibling(target);
-  const fd = openSync(tmp, 'wx', mode);
+  liveTemps.add(tmp);
   try {
+    const fd = openSync(tmp, 'wx', mode);
     try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      try {
+        writeFileSync(fd, data);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, target);
+    } catch (err) {
+      try { rmSync(tmp, { force: true }); } catch { /* the write's own error is the one to report */ }
+      throw err;
     }
-    renameSync(tmp, target);
-  } catch (err) {
-    try { rmSync(tmp, { force: true }); } catch { /* the write's own error is the one to report */ }
-    throw err;
+  } finally {
+    liveTemps.delete(tmp);
   }
 }

@@ -372,3 +372,12 @@ test('the enriched public configuration', async (t) => {
   s.store.save({ llmModelSubdir: '../../etc' });
   assert.equal(createPublicConfig(deps)().llmModelSubdir, 'gemma4-4b-q4', 'never a folder outside the models root');
 });
+
+test('temp copies a killed save left beside the file are removed at load, the file itself kept', async (t) => {
+  const s = await setup(t, { nodeId: 'node-kept' });
+  const stale = ['irvo-node-config.json.0a1b2c3d.tmp', 'irvo-node-config.json.deadbeef.tmp'];
+  for (const name of stale) writeFileSync(join(s.dir, name), JSON.stringify({ authTokenEnc: 'a whole sealed copy' }));
+  writeFileSync(join(s.dir, 'notes.0a1b2c3d.tmp'), 'not ours');
+  assert.equal(s.store.getRaw().nodeId, 'node-kept');
+  assert.deepEqual(readdirSync(s.dir).sort(), ['irvo-node-config.json', 'notes.0a1b2c3d.tmp']);
+});

@@ -227,18 +227,32 @@ test('a switch notice waits for the previous account and is handed out once', as
   assert.deepEqual(chatDb.dismissNotice(notices[0].payload.id), { ok: true, dismissed: 0 });
 });
 
-test('no notice without a previous key, a next key, or for the same account', async (t) => {
+test('no notice without a previous key or for the same account', async (t) => {
   const { server, chatDb } = await setUp(t);
   server.setActiveAccount(ALICE);
   const cases = [
     [null, GUEST],
     [{ key: '' }, GUEST],
-    [ALICE, null],
     [{ key: 'user:alice-1' }, { accountKey: 'USER:Alice-1', displayName: 'Alice again' }],
   ] as const;
   for (const [previous, next] of cases) assert.equal(server.recordAccountSwitchNotice(previous, next, { deviceName: 'Mac' }), false);
   server.setActiveAccount(ALICE);
   assert.deepEqual(chatDb.consumeActiveNotices(), []);
+});
+
+test('the previous account is told even when the next profile carries no key', async (t) => {
+  const { server, events } = await setUp(t);
+  server.setActiveAccount(ALICE);
+  const previous = { key: 'user:alice-1' };
+  for (const next of [{ displayName: 'Guest', email: 'g@example.com' }, null]) {
+    assert.equal(server.recordAccountSwitchNotice(previous, next, { deviceName: 'Mac' }), true);
+  }
+  events.length = 0;
+  server.setActiveAccount(ALICE);
+  assert.deepEqual(events.filter((e) => e.event === Events.USER_DATA_NOTICE).map((e) => e.payload.message), [
+    'Another user signed in on Mac. Your conversations are still stored locally and remain visible only when you sign in.',
+    'Guest signed in on Mac. Your conversations are still stored locally and remain visible only when you sign in.',
+  ]);
 });
 
 test('the notice text falls back to the e-mail, then to "Another user" and "this device"', () => {

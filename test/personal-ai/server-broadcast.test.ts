@@ -303,3 +303,37 @@ test('job artifact changes reach the windows; a cached output is offered to chat
   assert.deepEqual(adopted, ['j1', 'bad']);
   assert.deepEqual(log, ['[personal-ai] could not adopt chat job: no row']);
 });
+
+test('the server built with the artifact cache broadcasts its changes and adopts a cached chat answer', async (t) => {
+  const { harness } = await import('./chat-db/chat-db-helpers.ts');
+  const chatDb = (await harness(t)).open({ account: { userId: 'me' } });
+  chatDb.upsertServerJob({ id: 'chat-job', workloadType: 'gemma', isLlm: true, status: 'COMPLETED' });
+  chatDb.upsertServerJob({ id: 'image-job', workloadType: 'flux', isLlm: false, status: 'COMPLETED' });
+  let emit!: (c: JobArtifactChange) => void;
+  const adoptions: string[] = [];
+  const server = new PersonalAIServer({
+    log: () => {},
+    chatDb,
+    jobArtifactCache: { onChange: (l) => { emit = l; return () => {}; } },
+    jobHistory: { adoptChat: async (jobId) => { adoptions.push(jobId); return adoptions.length === 1 ? 'answered' : 'unchanged'; } },
+  });
+  const events: Array<[string, Record<string, unknown>]> = [];
+  server.onEvent((event, payload) => events.push([event, payload]));
+  const settled = () => new Promise((r) => setImmediate(r));
+
+  emit({ jobId: 'image-job', outputId: 'o1', state: 'cached' });
+  await settled();
+  assert.deepEqual(events.map(([e]) => e), [Events.JOB_ARTIFACT_CHANGED], 'an image output is no chat answer');
+  assert.deepEqual(adoptions, []);
+
+  events.length = 0;
+  emit({ jobId: 'chat-job', outputId: 'o1', state: 'cached' });
+  await settled();
+  assert.deepEqual(events.map(([e, p]) => [e, p.reason ?? p.state, p.jobId]), [
+    [Events.JOB_ARTIFACT_CHANGED, 'cached', 'chat-job'], [Events.CHAT_CHANGED, 'job-adopted', 'chat-job'], [Events.SYNC_REQUESTED, 'job-adopted', undefined],
+  ]);
+  events.length = 0;
+  emit({ jobId: 'chat-job', outputId: 'o1', state: 'cached' });
+  await settled();
+  assert.deepEqual(events.map(([e]) => e), [Events.JOB_ARTIFACT_CHANGED], 'no chat change when adoption changed nothing');
+});

@@ -12,7 +12,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblings, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import type { ShellSecretStore } from '../../shell/secret-store.ts';
 import { normalizeAgentHarness, type AgentHarness } from './agent-harness-options.ts';
 import {
@@ -221,6 +221,8 @@ export class ConfigStore {
 
   #loaded(): ConfigData {
     if (this.#cache) return this.#cache;
+    // A write killed with the process leaves a whole copy of the file (sealed credentials included) beside it.
+    removeStaleTempSiblings(this.#path);
     const file = this.#readFile();
     const stamped = typeof file.profileChannel === 'string' && file.profileChannel !== '' ? file.profileChannel : null;
     if (stamped !== null && stamped !== this.#channel) {

@@ -14,7 +14,7 @@ import {
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import semver from 'semver';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
 import { boundedFetch, RequestTimeoutError, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { feedFileFor, parseUpdateFeed, type UpdateFeed } from './update-feed.ts';
 import { pickByArch, type InstallerClientEvent, type InstallerUpdateClient, type UpdateFileEntry } from './updater.ts';
@@ -219,6 +219,7 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
   }
 
   function readKept(): KeptDownload | null {
+    removeStaleTempSiblingsOnce(join(deps.cacheDir, META_FILE));
     try {
       const m = JSON.parse(readFileSync(join(deps.cacheDir, META_FILE), 'utf8')) as Partial<KeptDownload>;
       if (typeof m.version === 'string' && typeof m.fileName === 'string' && typeof m.sha512 === 'string' && typeof m.size === 'number') {

@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import { parse as parseHtml, type DefaultTreeAdapterTypes } from 'parse5';
-import { writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from './artifact-fetch.ts';
 import { verifyUiManifestSignature } from './artifact-signature.ts';
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
@@ -210,6 +210,7 @@ export class UiBundleCache {
   // ---------------------------------------------------------------- state
 
   readState(): UiCacheState {
+    removeStaleTempSiblingsOnce(this.statePath);
     try {
       const raw: unknown = JSON.parse(nodeFs.readFileSync(this.statePath, 'utf8'));
       const obj = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};

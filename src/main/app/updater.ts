@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DESKTOP_PUSHES } from '../../bridges/main-window-channels.ts';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
 import { makePrivateDirSync } from '../../lib/private-files.ts';
 
 export const AUTO_CHECK_MIN_INTERVAL_MS = 30 * 60_000;
@@ -481,6 +481,7 @@ export function initAutoUpdater(send: Send, options: AutoUpdaterOptions): AutoUp
   function readPostUpdate(): UpdatedRecord | { error: UpdateError } | null {
     const path = options.pendingPath;
     if (!path) return null;
+    removeStaleTempSiblingsOnce(path);
     let parsed: unknown;
     try { parsed = JSON.parse(readFileSync(path, 'utf8')); } catch { return null; }
     try { rmSync(path, { force: true }); } catch { /* reported once either way */ }

@@ -19,7 +19,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export const STATE_DIR = 'gguf-kv-states';
@@ -473,6 +473,7 @@ export class NativeStateStore {
   private async ensureOpen(): Promise<void> {
     if (this.opened) return;
     await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    removeStaleTempSiblingsOnce(this.indexPath);
     const records = new Map<string, StateRecord>();
     let generation = 0;
     let text: string | null = null;

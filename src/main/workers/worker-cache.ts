@@ -10,7 +10,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblingsOnce, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from '../app/artifact-fetch.ts';
 import { sha256Hex, verifyBodyDigest, verifyManifestSignature } from '../app/artifact-signature.ts';
 import { makePrivateDirSync } from '../../lib/private-files.ts';
@@ -102,6 +102,7 @@ export class WorkerCache {
   }
 
   readMeta(): EngineCacheMeta | null {
+    for (const file of [this.#metaPath(), this.getCacheFilePath()]) removeStaleTempSiblingsOnce(file);
     try {
       const raw: unknown = JSON.parse(nodeFs.readFileSync(this.#metaPath(), 'utf8'));
       return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as EngineCacheMeta) : null;

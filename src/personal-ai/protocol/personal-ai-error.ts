@@ -20,6 +20,7 @@ export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];
 export const Refusals = Object.freeze({
   LOCAL_ONLY: 'This has to be done on the desktop — it opens a window there.',
   MEMORY_SYNC_FROM_BROWSER: 'Memory sync is only available between your devices.',
+  CHAT_SYNC_FROM_BROWSER: 'Chat sync is only available between your devices.',
   BROWSER_CHAT_OFF: 'Private chats in a browser are off on this computer.',
   RPC_REQUIRES_METHOD: 'Personal AI RPC requires a method',
   ACCOUNT_CHANGED: 'Account changed.',

@@ -342,8 +342,8 @@ export class AccountSwitch {
    */
   recordAccountSwitchNotice(previous: unknown, next: unknown, device?: { deviceName?: unknown } | null): boolean {
     const previousKey = accountKeyOf(previous);
-    const nextKey = accountKeyOf(next);
-    if (!previousKey || !nextKey || previousKey === nextKey) return false;
+    // Only the previous account's key is needed: a next profile that names no key is still someone else.
+    if (!previousKey || previousKey === accountKeyOf(next)) return false;
     const chatDb = this.#deps.chatDb;
     if (!chatDb) return false;
     return chatDb.addAccountNotice(previousKey, accountSwitchNotice(next, device));

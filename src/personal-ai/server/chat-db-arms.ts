@@ -1,14 +1,15 @@
 // The dispatch arms answered from the chat store: conversations, messages,
-// account data and the local job history. Each answers for the active
-// account only; what else a deletion reaches on this desktop (kept media,
-// memory episodes, agent state) is asked through the hooks, and a failing
+// account data, the local job history and chat sync between the user's
+// desktops. Each answers for the active account only; what else a deletion
+// reaches on this desktop (kept media, memory episodes, agent state) is asked
+// through the hooks, also for deletions a peer's rows bring, and a failing
 // hook is logged without failing the deletion that asked.
 
 import { Methods, type MethodName } from '../protocol/methods.ts';
 import { Events } from '../protocol/events.ts';
-import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
+import { PersonalAiError, RefusalCodes, Refusals } from '../protocol/personal-ai-error.ts';
 import type { ChatDatabase } from './chat-db.ts';
-import type { MethodArm, Params, Payload } from './personal-ai-server.ts';
+import type { DispatchCall, MethodArm, Params, Payload } from './personal-ai-server.ts';
 
 /** What the arms need of the server. */
 export interface ChatArmsServer {
@@ -36,6 +37,15 @@ function requiredText(value: unknown, method: string, name: string): string {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function isParams(value: unknown): value is Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A sync page or patch hands over every row of the account, Private ones too: only the user's own devices get one. */
+function refuseBrowser(call: DispatchCall): void {
+  if (call.origin === 'browser') throw new PersonalAiError(Refusals.CHAT_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
 }
 
 export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: MethodArm } {
@@ -107,6 +117,35 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
     [Methods.JOBS_GET]: (p) => chatDb.getJob(jobIdOf(p, Methods.JOBS_GET)),
 
     [Methods.JOBS_FIND]: (p) => chatDb.findJob(p.query ?? p.jobId ?? p.job_id ?? p.id),
+
+    [Methods.SYNC_MANIFEST]: (p, call) => {
+      refuseBrowser(call);
+      return chatDb.getSyncManifest({ sinceClock: p.sinceClock, limit: p.limit });
+    },
+
+    [Methods.SYNC_PULL]: (p, call) => {
+      refuseBrowser(call);
+      return chatDb.exportSyncPage({ sinceClock: p.sinceClock, limit: p.limit });
+    },
+
+    [Methods.SYNC_APPLY]: async (p, call) => {
+      refuseBrowser(call);
+      const conversations: string[] = [];
+      const jobs: string[] = [];
+      const result = chatDb.applySyncPatch(isParams(p.patch) ? p.patch : p, {
+        conversationDeleted: (id) => conversations.push(id),
+        jobDeleted: (id) => jobs.push(id),
+      });
+      // What a deletion from a peer leaves on this desktop goes as it does for one made here.
+      if (deps.onConversationDeleted) {
+        for (const id of conversations) await hook('cleaning up a conversation a peer deleted', () => deps.onConversationDeleted!(id));
+      }
+      if (conversations.length > 0) await server.forgetConversationEpisodes(conversations);
+      if (deps.forgetJobOutputs && jobs.length > 0) await hook('dropping the kept outputs of jobs a peer deleted', () => deps.forgetJobOutputs!(jobs));
+      // The windows show what arrived; no round of our own follows, the peer's round is running.
+      if (result.changed > 0) server.broadcastChatChanged('sync-applied', { changed: result.changed }, { requestSync: false });
+      return result;
+    },
 
     [Methods.JOBS_DELETE]: async (p) => {
       const jobId = jobIdOf(p, Methods.JOBS_DELETE);

@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { removeStaleTempSiblings } from '../../lib/atomic-file.ts';
 import { CoalescedFileWriter, type WriterFs } from './coalesced-file-writer.ts';
 import {
   copyOf, ensureAccount, normalizeAccount, VersionClock,
@@ -28,13 +29,18 @@ import * as accountData from './chat-db/account-data.ts';
 import * as syncRows from './chat-db/sync-rows.ts';
 import { adoptLlmJob, type AdoptAnswer, type AdoptOutcome } from './chat-db/adopted-chats.ts';
 import { getConversationTurns, type ConversationTurn } from './chat-db/model-context.ts';
-import type { StoreContext } from './chat-db/store-context.ts';
+import type { CounterHold, StoreContext } from './chat-db/store-context.ts';
 
-export { SCHEMA_VERSION, LOCAL_ACCOUNT_KEY, compareVersion, normalizeAccount, type RowVersion, type ChatDocument } from './chat-db/chat-document.ts';
+export {
+  SCHEMA_VERSION, LOCAL_ACCOUNT_KEY, COUNTER_RESERVE, MAX_FOLLOWED_COUNTER, compareVersion, normalizeAccount, type RowVersion, type ChatDocument,
+} from './chat-db/chat-document.ts';
 export { utcIso, zoneRowTimestamps } from './chat-db/chat-times.ts';
 export { privateRunKeepScope, jobDigest, stableStringify, slimJobSpec, jobPromptText, JOB_RETENTION_DAYS } from './chat-db/job-rows.ts';
 export { adoptedConversationId } from './chat-db/seeds.ts';
-export { compareClockOrder, MAX_SKIPPED_SYNC_ROWS, type SyncApplyResult, type SyncClock, type SyncManifest, type SyncPage, type SyncPatch } from './chat-db/sync-rows.ts';
+export {
+  compareClockOrder, nextPageClock, MAX_COUNTER_LEAP, MAX_ROW_COUNTER, MAX_SKIPPED_SYNC_ROWS,
+  type SyncApplyObserver, type SyncApplyResult, type SyncClock, type SyncManifest, type SyncPage, type SyncPatch,
+} from './chat-db/sync-rows.ts';
 export { INTERRUPTED_TURN_TEXT, FAILED_TURN_PREFIX } from './chat-db/agent-text-rules.ts';
 
 export const CHAT_DB_DIR = 'personal-ai';
@@ -76,6 +82,7 @@ export class ChatDatabase {
   readonly #log: (line: string) => void;
   readonly #onDiagnostic: (line: string) => void;
   readonly #awaitingReply = new Map<string, Set<string>>();
+  readonly #counterFloors = new Map<string, Map<string, CounterHold>>();
   readonly #doc: ChatDocument;
   readonly #clock: VersionClock;
   readonly #ctx: StoreContext;
@@ -140,6 +147,7 @@ export class ChatDatabase {
       doc: this.#doc,
       clock: this.#clock,
       awaitingReply: this.#awaitingReply,
+      counterFloors: this.#counterFloors,
       activeAccount: () => this.#active,
       activeKey: () => this.#active.key,
       nowMs: () => this.#now(),
@@ -437,8 +445,9 @@ export class ChatDatabase {
     return syncRows.exportSyncPage(this.#ctx, options);
   }
 
-  applySyncPatch(patch: unknown): syncRows.SyncApplyResult {
-    return syncRows.applySyncPatch(this.#ctx, patch);
+  /** Merges a peer's patch or page; `observer` hears of the live conversations and jobs it deleted here. */
+  applySyncPatch(patch: unknown, observer?: syncRows.SyncApplyObserver): syncRows.SyncApplyResult {
+    return syncRows.applySyncPatch(this.#ctx, patch, observer);
   }
 
   // ---- notices and user data ----------------------------------------------
@@ -460,6 +469,9 @@ export class ChatDatabase {
   }
 
   deleteUserData(accountKey: unknown): accountData.DeleteUserDataResult {
-    return accountData.deleteUserData(this.#ctx, accountKey);
+    const result = accountData.deleteUserData(this.#ctx, accountKey);
+    // A temp copy a killed write left beside the file holds this account's chats too.
+    if (result.ok) removeStaleTempSiblings(this.filePath);
+    return result;
   }
 }

@@ -9,7 +9,7 @@
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
+import { removeStaleTempSiblings, writeFileAtomic, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 
 export const DEFAULT_DELAY_MS = 500;
 export const DEFAULT_RETRY_MS = 5_000;
@@ -83,6 +83,8 @@ export class CoalescedFileWriter {
     this.#retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
     this.#onDiagnostic = options.onDiagnostic;
     this.#fs = { open, rename, rm, mkdir, ...options.fsImpl };
+    // A write killed with its process left a whole copy of the document beside it.
+    removeStaleTempSiblings(targetPath);
   }
 
   /**

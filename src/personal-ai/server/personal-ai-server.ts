@@ -17,6 +17,7 @@ import type { ChatDatabase } from './chat-db.ts';
 import type { NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import type { EnginePage } from './llm-engine.ts';
+import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
@@ -153,6 +154,14 @@ export interface PersonalAIServerDeps {
   chatDb?: ChatDatabase;
   /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
   getConnectivity?: () => ConnectivityView | null | undefined;
+  /**
+   * The job artifact cache. Its change events reach every window, and a text
+   * output just downloaded is offered to chat adoption at once rather than at
+   * the next history sweep.
+   */
+  jobArtifactCache?: JobArtifactSource;
+  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
+  jobHistory?: { adoptChat(jobId: string): unknown };
 }
 
 /** What the server reads of the connectivity watch's snapshot. */
@@ -210,6 +219,26 @@ export class PersonalAIServer {
       log: this.#log,
     });
     if (deps.accountServices) this.#account.attach(deps.accountServices);
+    if (deps.jobArtifactCache) {
+      watchJobArtifacts(deps.jobArtifactCache, {
+        broadcast: (event, payload) => this.broadcast(event, payload),
+        adoptIfChat: (jobId) => this.adoptIfChat(jobId),
+        log: this.#log,
+      });
+    }
+  }
+
+  /**
+   * Offers a job to chat adoption: for a language-model job only, the job
+   * history adopts its answer; a real change (`created`, `answered`) tells
+   * the windows with `job-adopted`. Answers the outcome.
+   */
+  async adoptIfChat(jobId: string): Promise<string> {
+    const job = this.#deps.chatDb?.getJob(jobId);
+    if (!job?.isLlm || !this.#deps.jobHistory) return 'declined';
+    const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
+    if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
+    return outcome;
   }
 
   // ---- the active account -------------------------------------------------

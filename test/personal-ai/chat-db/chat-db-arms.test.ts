@@ -90,3 +90,37 @@ test('the server flushes chat storage synchronously for quit', async (t) => {
   await server.flushStorage();
   assert.equal(h.onDisk().conversations[0].title, 'before quit');
 });
+
+test('sync arms: a peer reads the manifest and pages and applies its own, and what its deletions leave here goes too', async (t) => {
+  const cleaned: string[] = [];
+  const dropped: string[][] = [];
+  const here = await wired(t, { onConversationDeleted: (id) => { cleaned.push(id); }, forgetJobOutputs: (ids) => { dropped.push(ids); } });
+  const peer = await wired(t);
+  const shared = here.chatDb.createConversation({ title: 'Shared' });
+  here.chatDb.addMessage({ conversationId: shared.id, role: 'user', content: 'hello' });
+  here.chatDb.upsertServerJob({ id: 'job-1', workloadType: 'flux', status: 'COMPLETED' });
+
+  // The peer pulls from here over the data channel (origin of a pairing client) and applies locally.
+  const manifest = await here.server.dispatch(Methods.SYNC_MANIFEST, { limit: 1 }, { origin: 'mobile', deviceLabel: 'pair-1' }) as any;
+  assert.equal(manifest.accountKey, 'user:me');
+  const page = await here.server.dispatch(Methods.SYNC_PULL, { sinceClock: (peer.chatDb.getSyncManifest({ limit: 1 })).clock, limit: 200 }, { origin: 'mobile' }) as any;
+  assert.deepEqual([page.conversations.length, page.messages.length, page.jobs.length, page.page.more], [1, 1, 1, false]);
+  peer.events.length = 0;
+  const applied = await peer.server.dispatch(Methods.SYNC_APPLY, { patch: JSON.parse(JSON.stringify(page)) }, { origin: 'peer-desktop' }) as any;
+  assert.deepEqual([applied.ok, applied.changed], [true, 3]);
+  assert.deepEqual(peer.events.map(([e, p]) => [e, p.reason]), [['chat:changed', 'sync-applied']], 'the windows hear of it; no round of its own follows');
+
+  // The peer deletes both; its page, applied here (the request itself as the patch), takes the kept media, memory and outputs with them.
+  peer.chatDb.deleteConversation(shared.id);
+  peer.chatDb.deleteJob('job-1');
+  const back = peer.chatDb.exportSyncPage({ sinceClock: here.chatDb.getSyncManifest({ limit: 1 }).clock });
+  await here.server.dispatch(Methods.SYNC_APPLY, JSON.parse(JSON.stringify(back)), { origin: 'mobile' });
+  assert.equal(here.chatDb.getConversation(shared.id), null);
+  assert.deepEqual([cleaned, here.forgotten, dropped], [[shared.id], [[shared.id]], [['job-1']]]);
+  assert.ok(!JSON.stringify(here.chatDb.snapshot()).includes('hello'));
+
+  // A browser never reaches a page of the whole account.
+  for (const method of [Methods.SYNC_MANIFEST, Methods.SYNC_PULL, Methods.SYNC_APPLY]) {
+    await assert.rejects(here.server.dispatch(method, {}, { origin: 'browser' }), { message: 'Chat sync is only available between your devices.', code: 'browser_refused' });
+  }
+});

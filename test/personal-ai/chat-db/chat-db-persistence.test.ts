@@ -2,8 +2,12 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { harness, T0 } from './chat-db-helpers.ts';
+import { ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 /** Counts the writes of a store: each write opens one temp file. */
 function countingFs() {
@@ -200,4 +204,60 @@ test('storageStats counts rows and reports the size as loaded, then as written',
   const bytes = statSync(h.file).size;
   assert.deepEqual(db.storageStats(), { bytes, conversations: 1, messages: 1, jobs: 0 });
   assert.deepEqual(h.open().storageStats(), { bytes, conversations: 1, messages: 1, jobs: 0 });
+});
+
+test('a document saved with a byte-order mark loads as it is, nothing moved aside', async (t) => {
+  const h = await harness(t);
+  seedFile(h.file, {});
+  const doc = { schemaVersion: 8, deviceId: 'dev-a', conversations: [{ id: 'c1', accountKey: 'local', title: 'Marked', createdAt: '2026-10-01T00:00:00.000Z', updatedAt: '2026-10-01T00:00:00.000Z', version: { counter: 1, deviceId: 'dev-a' } }] };
+  writeFileSync(h.file, `\uFEFF${JSON.stringify(doc)}`);
+  const db = h.open();
+  assert.equal(db.getConversation('c1')?.title, 'Marked');
+  assert.deepEqual(readdirSync(dirname(h.file)), ['chat-db.json']);
+  assert.ok(!h.lines.some((l) => l.includes('reset after read error')));
+});
+
+/** Names of the shape the atomic writes give their temp files. */
+const TEMP_NAMES = ['chat-db.json.0a1b2c3d.tmp', 'chat-db.json.ffffffff.tmp'];
+/** Near misses that are not ours to remove. */
+const NOT_OURS = ['chat-db.json.0a1b2c3.tmp', 'chat-db.json.0A1B2C3D.tmp', 'chat-db.json.0a1b2c3d.tmp.keep', 'other.json.0a1b2c3d.tmp', `chat-db.json.corrupt-${T0}`];
+
+test('temp copies a killed save left beside the file are removed when the store opens, and by deleting account data', async (t) => {
+  const h = await harness(t);
+  seedFile(h.file, { schemaVersion: 8, deviceId: 'dev-a' });
+  const dir = dirname(h.file);
+  for (const name of [...TEMP_NAMES, ...NOT_OURS]) writeFileSync(`${dir}/${name}`, '{"conversations":[{"title":"a whole copy of the chats"}]}');
+  const db = h.open();
+  assert.deepEqual(readdirSync(dir).sort(), ['chat-db.json', ...NOT_OURS].sort());
+
+  // A copy left while the store runs (another process's kill cannot be one; a crash of a later write can) goes with the account's data.
+  db.createConversation({ title: 'mine' });
+  await db.flush();
+  writeFileSync(`${dir}/${TEMP_NAMES[0]}`, '{"conversations":[{"title":"mine"}]}');
+  assert.equal(db.deleteUserData('local').ok, true);
+  assert.ok(!readdirSync(dir).includes(TEMP_NAMES[0]));
+  await db.flush();
+  assert.ok(!readFileSync(h.file, 'utf8').includes('"mine"'));
+});
+
+test('kill -9 during chat saves leaves no temp copy after the next start', async (t) => {
+  const dir = await tempDir(t, 'irvo-chat-kill-');
+  const folder = join(dir, 'personal-ai');
+  const temps = () => (existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.tmp')) : []);
+  let leftBehind = 0;
+  for (let attempt = 0; attempt < 10 && leftBehind < 2; attempt++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../support/chat-save-loop.ts', import.meta.url)), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    // Kill it the moment a temp file is seen: in the middle of a save.
+    while (temps().length === 0 && child.exitCode === null) await new Promise((r) => setImmediate(r));
+    child.kill('SIGKILL');
+    await exited;
+    if (temps().length > 0) leftBehind += 1;
+    const db = new ChatDatabase(dir, { deviceId: 'dev-next', log: () => {}, onDiagnostic: () => {} });
+    assert.deepEqual(temps(), [], 'the next start removes what the killed save left');
+    assert.equal(db.deviceId, 'dev-killed', 'the file on disk is a whole document');
+  }
+  assert.ok(leftBehind > 0, 'at least one kill left a temp copy behind');
 });

@@ -36,9 +36,9 @@ function syncedRows(db: ChatDatabase) {
 test('fitPage keeps the row limit and the byte budget and names rows too big for any page', () => {
   const rows = ['a', 'bb', 'x'.repeat(50), 'c', 'd'];
   const first = fitPage(rows, 2, 20, (r) => r.length);
-  assert.deepEqual(first, { rows: ['a', 'bb'], oversize: [{ row: 'x'.repeat(50), bytes: 50 }], more: true });
+  assert.deepEqual(first, { rows: ['a', 'bb'], oversize: [{ row: 'x'.repeat(50), bytes: 50 }], more: true, passed: 3 });
   const rest = fitPage(rows.slice(2), 10, 20, (r) => r.length);
-  assert.deepEqual(rest, { rows: ['c', 'd'], oversize: [{ row: 'x'.repeat(50), bytes: 50 }], more: false });
+  assert.deepEqual(rest, { rows: ['c', 'd'], oversize: [{ row: 'x'.repeat(50), bytes: 50 }], more: false, passed: 3 });
   assert.deepEqual(fitPage(['x'.repeat(50)], 10, 20, (r) => r.length).more, false, 'only oversize rows left: nothing more to ask for');
   assert.deepEqual([clampPageRows(undefined), clampPageRows(0), clampPageRows(3.7), clampPageRows(1e9)], [PAGE_ROWS, 1, 3, PAGE_ROWS]);
   const sorted = [{ version: { deviceId: 'b', counter: 1 } }, { version: { deviceId: 'a', counter: 10 } }, { version: { deviceId: 'a', counter: 2 } }].sort(compareClockOrder);

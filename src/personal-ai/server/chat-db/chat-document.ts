@@ -99,7 +99,9 @@ export interface NormalizedAccount {
 }
 
 export function emptyDocument(deviceId: string): ChatDocument {
-  return { schemaVersion: SCHEMA_VERSION, deviceId, accounts: [], clock: {}, conversations: [], messages: [], jobs: [], turnQueue: [] };
+  // The clock is keyed by device ids that come from outside: no prototype, so "__proto__" is a key like any other.
+  const clock: Record<string, number> = Object.create(null);
+  return { schemaVersion: SCHEMA_VERSION, deviceId, accounts: [], clock, conversations: [], messages: [], jobs: [], turnQueue: [] };
 }
 
 export function isPlainObject(value: unknown): value is Row {
@@ -116,6 +118,19 @@ export function copyOf<T>(value: T): T {
 }
 
 // ---- versions ---------------------------------------------------------
+
+/** Peers refuse any counter above this; no real device comes near it by its own writes. */
+export const MAX_ROW_COUNTER = 2 ** 48;
+/**
+ * Room this device keeps below `MAX_ROW_COUNTER`: its counter follows what it
+ * sees from peers only up to `MAX_ROW_COUNTER - COUNTER_RESERVE`, so however
+ * high a faulty peer's counters, this many more of its own versions are
+ * still taken by every peer. Past that level versions order by who wrote
+ * more, as if counters never followed each other.
+ */
+export const COUNTER_RESERVE = 2 ** 32;
+/** The highest counter this device's own counter follows a peer's up to. */
+export const MAX_FOLLOWED_COUNTER = MAX_ROW_COUNTER - COUNTER_RESERVE;
 
 export function isRowVersion(value: unknown): value is RowVersion {
   if (!isPlainObject(value)) return false;
@@ -167,9 +182,15 @@ export class VersionClock {
     return version;
   }
 
-  /** Raises the counter to a version seen from any device. */
+  /**
+   * Raises the counter to a version seen from any device, but never past
+   * `MAX_FOLLOWED_COUNTER`: the next versions minted here must stay ones
+   * every peer accepts.
+   */
   observe(version: unknown): void {
-    if (isRowVersion(version) && version.counter > this.counter) this.#doc.clock[this.deviceId] = version.counter;
+    if (!isRowVersion(version)) return;
+    const target = Math.min(version.counter, MAX_FOLLOWED_COUNTER);
+    if (target > this.counter) this.#doc.clock[this.deviceId] = target;
   }
 }
 

@@ -30,14 +30,25 @@ export interface FittedPage<T> {
   oversize: Array<{ row: T; bytes: number }>;
   /** Whether rows that can still be sent remain after this page. */
   more: boolean;
+  /**
+   * How many of the given rows, from the start, the page went through (taken
+   * or left out as oversize): the next page starts after them.
+   */
+  passed: number;
 }
 
 /**
  * Takes rows in order while both the row limit and the byte budget allow.
  * A row too big for any page is reported and skipped, never sent; when only
  * such rows remain, `more` is false so the caller does not ask forever.
+ * Rows that `sameGroup` joins to the row before them (one clock position)
+ * are taken past the row limit while the budget allows, so a page does not
+ * end in the middle of a position.
  */
-export function fitPage<T>(rows: readonly T[], limit: unknown, budget = PAGE_BYTE_BUDGET, sizeOf: (row: T) => number = rowBytes): FittedPage<T> {
+export function fitPage<T>(
+  rows: readonly T[], limit: unknown, budget = PAGE_BYTE_BUDGET, sizeOf: (row: T) => number = rowBytes,
+  sameGroup?: (previous: T, row: T) => boolean,
+): FittedPage<T> {
   const max = clampPageRows(limit);
   const page: T[] = [];
   const oversize: Array<{ row: T; bytes: number }> = [];
@@ -52,7 +63,8 @@ export function fitPage<T>(rows: readonly T[], limit: unknown, budget = PAGE_BYT
       oversize.push({ row, bytes });
       continue;
     }
-    if (page.length >= max || used + cost > budget) break;
+    const joinsLast = sameGroup !== undefined && page.length > 0 && sameGroup(page[page.length - 1], row);
+    if ((page.length >= max && !joinsLast) || used + cost > budget) break;
     page.push(row);
     used += cost;
   }
@@ -65,5 +77,5 @@ export function fitPage<T>(rows: readonly T[], limit: unknown, budget = PAGE_BYT
     }
     oversize.push({ row: rows[i], bytes });
   }
-  return { rows: page, oversize, more };
+  return { rows: page, oversize, more, passed: i };
 }

@@ -6,6 +6,7 @@ import { compareVersion, copyOf, isLive, isPlainObject, type ConversationRow, ty
 import { instantOf } from './chat-times.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
 import { DEFAULT_TITLE, isPlaceholderTitle, titleFromUserText } from './message-fields.ts';
+import { LEGACY_JOB_CONVERSATION_PREFIX } from './seeds.ts';
 import type { StoreContext } from './store-context.ts';
 
 export const DEFAULT_MODEL_WORKLOAD_TYPE = 'gemma4-4b-q4';
@@ -266,6 +267,35 @@ export function tombstoneMessage(ctx: StoreContext, row: MessageRow, at: string)
   row.version = ctx.clock.mint();
   keepOnly(row, MESSAGE_TOMBSTONE_FIELDS);
   row.content = '';
+}
+
+/**
+ * The delete rule applied after the fact: every live message of a deleted
+ * conversation (any account) is tombstoned with its text stripped, each with
+ * a new version so the deletion reaches the peers that still hold the text.
+ * Messages a peer added to a conversation deleted here, or that arrived
+ * before the conversation's tombstone, end like the ones the user deleted.
+ * A conversation named after a job is left out: its tombstone comes from the
+ * re-keying, which moves its messages instead of deleting them. Answers the
+ * messages tombstoned; idempotent.
+ */
+export function tombstoneMessagesOfDeletedConversations(ctx: StoreContext): number {
+  const deleted = new Map<string, Set<string>>();
+  for (const c of ctx.doc.conversations) {
+    if (isLive(c) || c.id.startsWith(LEGACY_JOB_CONVERSATION_PREFIX)) continue;
+    let ids = deleted.get(c.accountKey);
+    if (!ids) deleted.set(c.accountKey, (ids = new Set()));
+    ids.add(c.id);
+  }
+  if (deleted.size === 0) return 0;
+  const now = ctx.nowIso();
+  let count = 0;
+  for (const message of ctx.doc.messages) {
+    if (!isLive(message) || !deleted.get(message.accountKey)?.has(message.conversationId)) continue;
+    tombstoneMessage(ctx, message, now);
+    count += 1;
+  }
+  return count;
 }
 
 /**

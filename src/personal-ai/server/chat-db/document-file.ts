@@ -6,7 +6,7 @@
 
 import { chmodSync, readFileSync, renameSync } from 'node:fs';
 import {
-  compareVersion, emptyDocument, ensureAccount, isLive, isPlainObject, isRowVersion, SCHEMA_VERSION,
+  compareVersion, emptyDocument, ensureAccount, isLive, isPlainObject, isRowVersion, MAX_FOLLOWED_COUNTER, SCHEMA_VERSION,
   type AccountRow, type ChatDocument, type NormalizedAccount, type Row,
 } from './chat-document.ts';
 import { zoneRowTimestamps } from './chat-times.ts';
@@ -45,6 +45,9 @@ export function readDocumentFile(path: string, nowMs: number, fs: Partial<Docume
     // The code only: the platform's message names the file's full path, which stays out of the logs.
     return { kind: 'refused', reason: `could not be read (${codeOf(err)})` };
   }
+  const bytes = Buffer.byteLength(text, 'utf8');
+  // An editor may have saved the file with a byte-order mark, which JSON does not allow.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let parsed: unknown;
   let problem: string | null = null;
   try {
@@ -53,7 +56,6 @@ export function readDocumentFile(path: string, nowMs: number, fs: Partial<Docume
   } catch (err) {
     problem = messageOf(err);
   }
-  const bytes = Buffer.byteLength(text, 'utf8');
   if (problem !== null) {
     const keptAs = `${path}.corrupt-${nowMs}`;
     try {
@@ -138,7 +140,14 @@ export function migrateDocument(input: MigrationInput): MigrationResult {
   // Every version already stored raises this device's counter (any device's, by
   // the Lamport rule), so the versions given below are newer than all of them.
   let counter = doc.clock[doc.deviceId] ?? 0;
-  for (const rows of collections) for (const row of rows) if (isRowVersion(row.version)) counter = Math.max(counter, row.version.counter);
+  for (const rows of collections) {
+    for (const row of rows) {
+      if (!isRowVersion(row.version)) continue;
+      // Another device's counter is followed only as far as every peer still takes the versions after it.
+      const seen = row.version.deviceId === doc.deviceId ? row.version.counter : Math.min(row.version.counter, MAX_FOLLOWED_COUNTER);
+      counter = Math.max(counter, seen);
+    }
+  }
   for (const rows of collections) {
     for (const row of rows) {
       if (typeof row.id !== 'string' || row.id === '') { row.id = input.uuid(); changed = true; }

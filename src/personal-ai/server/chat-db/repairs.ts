@@ -5,7 +5,7 @@
 import { isLive, type ConversationRow, type JobRow } from './chat-document.ts';
 import { instantOf } from './chat-times.ts';
 import { FAILED_TURN_PREFIX } from './agent-text-rules.ts';
-import { healPlaceholderTitles } from './conversations.ts';
+import { healPlaceholderTitles, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
 import { settleInterruptedAgentTurns } from './agent-rows.ts';
 import { digestOfRow, jobPromptText, slimJobSpec } from './job-rows.ts';
 import { adoptedConversationId, LEGACY_JOB_CONVERSATION_PREFIX, seedOf } from './seeds.ts';
@@ -130,6 +130,8 @@ export function refreshAccountActivity(ctx: StoreContext): void {
 /** Every repair of a load, in order. */
 export function runLoadRepairs(ctx: StoreContext): void {
   repairLegacyJobConversations(ctx);
+  // An older build kept the text a peer added to a conversation deleted here.
+  if (tombstoneMessagesOfDeletedConversations(ctx) > 0) ctx.save();
   repairFlattenedAdoptedAsks(ctx);
   repairSlimJobSpecs(ctx);
   markStoredFailuresAsFailures(ctx);

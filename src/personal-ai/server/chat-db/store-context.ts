@@ -4,11 +4,23 @@
 
 import type { ChatDocument, NormalizedAccount, VersionClock } from './chat-document.ts';
 
+/** A device whose rows a sync apply refused as too far ahead. */
+export interface CounterHold {
+  /** Rows of the device above this are refused too, until a page covers the device from below it; null once lifted. */
+  floor: number | null;
+  /** The lowest counter refused and not taken since. */
+  waiting: number;
+  /** Passes that met the refused row again: each lets the next one reach one more leap. */
+  grace: number;
+}
+
 export interface StoreContext {
   readonly doc: ChatDocument;
   readonly clock: VersionClock;
   /** Per conversation, the jobs this process still waits on a reply for. Memory only. */
   readonly awaitingReply: Map<string, Set<string>>;
+  /** Per account, per device: rows a sync apply refused as too far ahead (see `sync-rows.ts`). Memory only. */
+  readonly counterFloors: Map<string, Map<string, CounterHold>>;
   activeAccount(): NormalizedAccount;
   activeKey(): string;
   nowMs(): number;

@@ -8,21 +8,29 @@
 // before it is merged, and a row is only ever filed under the active account.
 
 import {
-  SCHEMA_VERSION, compareVersion, copyOf, isLive, isPlainObject, isRowVersion,
+  MAX_ROW_COUNTER, SCHEMA_VERSION, compareVersion, copyOf, isLive, isPlainObject, isRowVersion,
   type ConversationRow, type JobRow, type MessageRow, type Row, type RowVersion, type SyncedRow,
 } from './chat-document.ts';
 import { instantOf, msOf, zoneRowTimestamps } from './chat-times.ts';
 import { LINK_MESSAGE_BYTES, fitPage, rowBytes } from './clock-pages.ts';
-import { CONVERSATION_TOMBSTONE_FIELDS, MESSAGE_TOMBSTONE_FIELDS, keepOnly } from './conversations.ts';
+import { CONVERSATION_TOMBSTONE_FIELDS, MESSAGE_TOMBSTONE_FIELDS, keepOnly, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
 import { isRetained, slimJobSpec } from './job-rows.ts';
 import { repairLegacyJobConversations } from './repairs.ts';
 import type { StoreContext } from './store-context.ts';
 
+export { MAX_ROW_COUNTER };
+
 /** At most this many oversize rows are named in one page. */
 export const MAX_SKIPPED_SYNC_ROWS = 50;
-/** No counter a real device reaches; a larger one would let a peer exhaust this device's counter. */
-export const MAX_ROW_COUNTER = 2 ** 48;
+/**
+ * An incoming counter more than this above the highest counter the account
+ * has seen here is refused. Honest devices move counters one write at a
+ * time and never come near it; a faulty peer cannot drag the account's
+ * counters to the cap in one step, and every device keeps room to count past
+ * whatever it takes.
+ */
+export const MAX_COUNTER_LEAP = 2 ** 32;
 const MAX_ID_CHARS = 256;
 const MAX_DEVICE_ID_CHARS = 128;
 const ID_TEXT = /^[^\u0000-\u001f\u007f]+$/;
@@ -47,7 +55,8 @@ export interface SyncManifest {
   clock: SyncClock;
   jobCount: number;
   conversations: ConversationSummary[];
-  page: { more: boolean };
+  /** `next`: the clock to ask for the summaries after this page. */
+  page: { more: boolean; next: SyncClock };
 }
 
 export interface SyncPatch {
@@ -67,7 +76,15 @@ export interface SkippedSyncRow {
 }
 
 export interface SyncPage extends SyncPatch {
-  page: { more: boolean; skipped: SkippedSyncRow[] };
+  /**
+   * `next` is the clock to ask the following page with: the one asked with,
+   * advanced past every row this page went through in the sender's clock
+   * order. Paging by it always moves on, even when the receiver already holds
+   * newer versions of the rows (its own clock, computed from the rows it
+   * holds, would then not move and ask for the same page again). `since` is
+   * the clock the page was asked with, as the sender read it.
+   */
+  page: { more: boolean; skipped: SkippedSyncRow[]; next: SyncClock; since: SyncClock };
 }
 
 export interface SyncApplyResult {
@@ -84,15 +101,26 @@ export interface SyncExportOptions {
   limit?: unknown;
 }
 
+/** Told what an apply deleted that this desktop still held live, so what else belongs to it can go too. */
+export interface SyncApplyObserver {
+  conversationDeleted?(id: string): void;
+  jobDeleted?(id: string): void;
+}
+
 // ---- clocks and order -------------------------------------------------
 
 function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_DEVICE_ID_CHARS && ID_TEXT.test(value);
 }
 
+function emptyClock(): SyncClock {
+  // Keyed by device ids from outside: no prototype, so "__proto__" is recorded like any other id.
+  return Object.create(null) as SyncClock;
+}
+
 /** A caller's clock as this store reads it: entries that are not a device id with a whole counter are ignored. */
 export function readClock(value: unknown): SyncClock {
-  const out: SyncClock = Object.create(null);
+  const out = emptyClock();
   if (!isPlainObject(value)) return out;
   for (const [device, counter] of Object.entries(value)) {
     if (isDeviceId(device) && typeof counter === 'number' && Number.isSafeInteger(counter) && counter >= 0) out[device] = counter;
@@ -102,7 +130,7 @@ export function readClock(value: unknown): SyncClock {
 
 /** For one account: the highest counter per device over its synced rows. */
 export function accountClock(ctx: StoreContext, accountKey = ctx.activeKey()): SyncClock {
-  const clock: SyncClock = {};
+  const clock = emptyClock();
   for (const name of COLLECTIONS) {
     for (const row of ctx.doc[name] as SyncedRow[]) {
       if (row.accountKey !== accountKey || !isRowVersion(row.version)) continue;
@@ -117,6 +145,57 @@ function isUnseen(row: Row, since: SyncClock): boolean {
   if (!isRowVersion(row.version)) return false;
   const seen = Object.hasOwn(since, row.version.deviceId) ? since[row.version.deviceId] : 0;
   return row.version.counter > seen;
+}
+
+function sameVersion(a: { version: RowVersion }, b: { version: RowVersion }): boolean {
+  return a.version.deviceId === b.version.deviceId && a.version.counter === b.version.counter;
+}
+
+/**
+ * The clock to ask the next page with: `since` advanced, per device, past the
+ * first `passed` rows of `ordered` (rows in clock order).
+ */
+function cursorAfter(since: SyncClock, ordered: ReadonlyArray<{ version: RowVersion }>, passed: number): SyncClock {
+  const next = Object.assign(emptyClock(), since);
+  for (let i = 0; i < passed; i++) {
+    const { deviceId, counter } = ordered[i].version;
+    if (!(Object.hasOwn(next, deviceId) && next[deviceId] >= counter)) next[deviceId] = counter;
+  }
+  // Rows of one version on both sides of the cut (only a faulty peer makes
+  // them, and only more of them than one page holds splits them) would have
+  // the rest passed over: stop just below that version, unless stopping
+  // there would not move at all.
+  if (passed > 0 && passed < ordered.length) {
+    const last = ordered[passed - 1].version;
+    const cut = ordered[passed].version;
+    if (last.deviceId === cut.deviceId && last.counter === cut.counter) {
+      const below = cut.counter - 1;
+      const seen = Object.hasOwn(since, cut.deviceId) ? since[cut.deviceId] : 0;
+      const movedElsewhere = Object.keys(next).some((d) => d !== cut.deviceId && next[d] !== since[d]);
+      if (below > seen || movedElsewhere) next[cut.deviceId] = below;
+    }
+  }
+  return next;
+}
+
+/**
+ * The clock a receiver asks the next page with: the sender's `page.next`
+ * when it names one, else (a sender from before it did) the clock asked with
+ * advanced past the rows the page holds.
+ */
+export function nextPageClock(sinceClock: unknown, page: unknown): SyncClock {
+  const p: Row = isPlainObject(page) ? page : {};
+  const info = isPlainObject(p.page) ? p.page : {};
+  if (isPlainObject(info.next)) return readClock(info.next);
+  const next = readClock(sinceClock);
+  for (const kind of COLLECTIONS) {
+    for (const row of listOf(p[kind])) {
+      if (!isPlainObject(row) || !isRowVersion(row.version) || !isDeviceId(row.version.deviceId)) continue;
+      const { deviceId, counter } = row.version;
+      if (!(Object.hasOwn(next, deviceId) && next[deviceId] >= counter)) next[deviceId] = counter;
+    }
+  }
+  return next;
 }
 
 /** Rows by their version's device id, then counter ascending. */
@@ -167,9 +246,12 @@ export function getSyncManifest(ctx: StoreContext, options: SyncExportOptions = 
       latestMessageAt: held?.latest ?? null,
     };
   });
-  const fitted = fitPage(summaries, options.limit);
+  const fitted = fitPage(summaries, options.limit, undefined, undefined, sameVersion);
   const jobCount = liveRetainedJobs(ctx, key).filter(isLive).length;
-  return { schemaVersion: SCHEMA_VERSION, deviceId: ctx.doc.deviceId, accountKey: key, clock: accountClock(ctx, key), jobCount, conversations: fitted.rows, page: { more: fitted.more } };
+  return {
+    schemaVersion: SCHEMA_VERSION, deviceId: ctx.doc.deviceId, accountKey: key, clock: accountClock(ctx, key), jobCount,
+    conversations: fitted.rows, page: { more: fitted.more, next: cursorAfter(since, summaries, fitted.passed) },
+  };
 }
 
 function header(ctx: StoreContext, key: string): Pick<SyncPatch, 'schemaVersion' | 'deviceId' | 'accountKey' | 'clock'> {
@@ -202,8 +284,9 @@ export function exportSyncPage(ctx: StoreContext, options: SyncExportOptions = {
   collect('messages', ownRows(ctx.doc.messages, key));
   collect('jobs', liveRetainedJobs(ctx, key));
   entries.sort((a, b) => compareClockOrder(a, b) || a.index - b.index);
-  const fitted = fitPage(entries, options.limit, undefined, (e) => rowBytes(e.row));
-  const out: SyncPage = { ...header(ctx, key), conversations: [], messages: [], jobs: [], page: { more: fitted.more, skipped: [] } };
+  const fitted = fitPage(entries, options.limit, undefined, (e) => rowBytes(e.row), sameVersion);
+  const next = cursorAfter(since, entries, fitted.passed);
+  const out: SyncPage = { ...header(ctx, key), conversations: [], messages: [], jobs: [], page: { more: fitted.more, skipped: [], next, since } };
   for (const e of fitted.rows) (out[e.kind] as SyncedRow[]).push(copyOf(e.row));
   out.page.skipped = fitted.oversize.slice(0, MAX_SKIPPED_SYNC_ROWS).map((o) => ({ id: o.row.row.id, kind: o.row.kind, bytes: o.bytes }));
   return out;
@@ -243,17 +326,20 @@ const KIND_CHECKS: Record<SyncCollection, (row: Row) => boolean> = {
  * tombstone stripped to what merging needs, a job's spec slimmed (its digest
  * stays as the peer computed it over the control plane's spec).
  */
-function prepareIncoming(ctx: StoreContext, kind: SyncCollection, value: unknown, patchKey: string | null): SyncedRow | null {
+function prepareIncoming(ctx: StoreContext, kind: SyncCollection, value: unknown, patchKey: string | null, counters: CounterCheck): SyncedRow | null {
   if (!isPlainObject(value)) return null;
   if (rowBytes(value) > LINK_MESSAGE_BYTES) return null;
   if (!isRowId(value.id)) return null;
-  if (!isRowVersion(value.version) || !isDeviceId(value.version.deviceId) || value.version.counter < 1 || value.version.counter > MAX_ROW_COUNTER) return null;
+  if (!isRowVersion(value.version) || !isDeviceId(value.version.deviceId) || value.version.counter < 1) return null;
   if (value.accountKey !== undefined && typeof value.accountKey !== 'string') return null;
   const key = typeof value.accountKey === 'string' ? value.accountKey : (patchKey ?? ctx.activeKey());
   if (key !== ctx.activeKey()) return null;
   if (!isTime(value.createdAt) || !isOptionalTime(value.deletedAt)) return null;
   if (!KIND_CHECKS[kind](value)) return null;
+  if (!counters.admit(value.version)) return null;
   const row = copyOf(value) as SyncedRow;
+  // A "__proto__" key of the peer's JSON is a plain own key here; copied onto a stored row it would replace its prototype.
+  delete (row as Row)['__proto__'];
   row.accountKey = key;
   row.version = { counter: value.version.counter, deviceId: value.version.deviceId };
   zoneRowTimestamps(row);
@@ -285,7 +371,10 @@ function stripTombstone(kind: SyncCollection, row: Row): void {
 
 function replaceFields(target: Row, source: Row): void {
   for (const k of Object.keys(target)) if (!Object.hasOwn(source, k)) delete target[k];
-  Object.assign(target, source);
+  for (const [k, v] of Object.entries(source)) {
+    if (k === '__proto__') continue;
+    target[k] = v;
+  }
 }
 
 /** A conversation taken from a newer row keeps what only tightens: sensitivity and the desktop-local mark. */
@@ -308,7 +397,7 @@ function sameRow(a: Row, b: Row): boolean {
 type MergeOutcome = 'changed' | 'same' | 'refused';
 
 /** Merges one prepared row into its collection. */
-function mergeRow(ctx: StoreContext, kind: SyncCollection, incoming: SyncedRow): MergeOutcome {
+function mergeRow(ctx: StoreContext, kind: SyncCollection, incoming: SyncedRow, observer: SyncApplyObserver): MergeOutcome {
   const rows = ctx.doc[kind] as SyncedRow[];
   const local = rows.find((r) => r.id === incoming.id);
   if (!local) {
@@ -317,7 +406,13 @@ function mergeRow(ctx: StoreContext, kind: SyncCollection, incoming: SyncedRow):
   }
   // Ids are unique within a collection; one held by another account is not ours to touch.
   if (local.accountKey !== incoming.accountKey) return 'refused';
-  return mergeHeldRow(ctx, kind, local, incoming) ? 'changed' : 'same';
+  const wasLive = isLive(local);
+  if (!mergeHeldRow(ctx, kind, local, incoming)) return 'same';
+  if (wasLive && !isLive(local)) {
+    if (kind === 'conversations') observer.conversationDeleted?.(local.id);
+    else if (kind === 'jobs') observer.jobDeleted?.(local.id);
+  }
+  return 'changed';
 }
 
 function mergeHeldRow(ctx: StoreContext, kind: SyncCollection, local: SyncedRow, incoming: SyncedRow): boolean {
@@ -366,29 +461,98 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+interface CounterCheck {
+  /** Whether a row of this version may be taken; a refusal for being too far ahead is remembered. */
+  admit(version: RowVersion): boolean;
+}
+
+/** Devices with refused rows remembered per account; past this, a refusal is not remembered (only a peer spraying device ids gets there). */
+const MAX_COUNTER_HOLDS = 4096;
+
+/**
+ * The counter rule of one apply. A counter is taken up to `MAX_COUNTER_LEAP`
+ * above the highest this account has seen here (its rows and this device's
+ * own counter, read once at the start, so one page leaps at most once), and
+ * never above `MAX_ROW_COUNTER`.
+ *
+ * A refused row must not leave a hole: the receiver's clock is the highest
+ * counter per device it holds, so a later row of the same device taken
+ * after it would hide it from every later pass. The lowest counter refused
+ * per device is kept as a floor and rows above it are refused as well. A
+ * page asked from below the floor (a new pass, from this store's clock)
+ * lifts it, so the refused row is judged again; each pass that meets it
+ * again may reach one leap further, so a device that followed a peer's leap
+ * the counters here cannot catch up with by rows alone still gets through,
+ * a pass or a few later, while a faulty peer climbs one leap a pass at most.
+ */
+function counterCheck(ctx: StoreContext, key: string, patch: Row): CounterCheck {
+  let holds = ctx.counterFloors.get(key);
+  if (!holds) ctx.counterFloors.set(key, (holds = new Map()));
+  const info = isPlainObject(patch.page) ? patch.page : null;
+  const since = info && isPlainObject(info.since) ? readClock(info.since) : null;
+  for (const [device, hold] of holds) {
+    // A patch that does not say where it starts starts from nothing.
+    const from = since && Object.hasOwn(since, device) ? since[device] : 0;
+    if (hold.floor !== null && from < hold.floor) {
+      hold.floor = null;
+      hold.grace += 1;
+    }
+  }
+  let highest = ctx.clock.counter;
+  const clock = accountClock(ctx, key);
+  for (const device of Object.keys(clock)) highest = Math.max(highest, clock[device]);
+  const held = holds;
+  // Fixed for the whole apply, like the highest counter: its rows come by collection, not in clock order.
+  const grace = new Map([...holds].map(([device, hold]) => [device, hold.grace]));
+  return {
+    admit({ deviceId, counter }) {
+      const hold = held.get(deviceId);
+      if (hold && hold.floor !== null && counter > hold.floor) return false;
+      const ceiling = Math.min(MAX_ROW_COUNTER, highest + MAX_COUNTER_LEAP * (1 + (grace.get(deviceId) ?? 0)));
+      if (counter <= ceiling) {
+        if (hold && counter >= hold.waiting) held.delete(deviceId);
+        return true;
+      }
+      if (hold) {
+        hold.floor = Math.min(hold.floor ?? counter, counter);
+        hold.waiting = Math.min(hold.waiting, counter);
+      } else if (held.size < MAX_COUNTER_HOLDS) {
+        held.set(deviceId, { floor: counter, waiting: counter, grace: 0 });
+      }
+      return false;
+    },
+  };
+}
+
 /** Merges a patch or a page in one batch (one save); the same rows applied again change nothing. */
-export function applySyncPatch(ctx: StoreContext, patch: unknown): SyncApplyResult {
+export function applySyncPatch(ctx: StoreContext, patch: unknown, observer: SyncApplyObserver = {}): SyncApplyResult {
   const p: Row = isPlainObject(patch) ? patch : {};
   const patchKey = typeof p.accountKey === 'string' && p.accountKey ? p.accountKey : null;
   const counts: Record<SyncCollection, number> = { conversations: 0, messages: 0, jobs: 0 };
   let refused = 0;
+  const counters = counterCheck(ctx, ctx.activeKey(), p);
   ctx.batch(() => {
     for (const kind of COLLECTIONS) {
       for (const value of listOf(p[kind])) {
-        const row = prepareIncoming(ctx, kind, value, patchKey);
+        const row = prepareIncoming(ctx, kind, value, patchKey, counters);
         if (!row) {
           refused += 1;
           continue;
         }
-        // Lamport rule: a later edit here must be newer than anything seen from any device.
+        // Lamport rule: a later edit here must be newer than anything seen from
+        // any device, as far as the counter can follow and still be taken by
+        // every peer (a peer's counter near the cap is not followed there).
         ctx.clock.observe(row.version);
-        const outcome = mergeRow(ctx, kind, row);
+        const outcome = mergeRow(ctx, kind, row, observer);
         if (outcome === 'changed') counts[kind] += 1;
         else if (outcome === 'refused') refused += 1;
       }
     }
     // A peer on an older build may hand over conversations still named after a job.
     repairLegacyJobConversations(ctx);
+    // The local delete rule for deletions that came from a peer, and for the
+    // messages a peer added to a conversation already deleted here.
+    counts.messages += tombstoneMessagesOfDeletedConversations(ctx);
     if (counts.conversations + counts.messages + counts.jobs > 0) ctx.save();
   });
   return {

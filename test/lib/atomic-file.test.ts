@@ -1,0 +1,57 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { removeStaleTempSiblings, writeFileAtomic, writeFileAtomicSync } from '../../src/lib/atomic-file.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+const STALE = ['state.json.0a1b2c3d.tmp', 'state.json.99999999.tmp'];
+const KEPT = ['state.json', 'state.json.0a1b2c3.tmp', 'state.json.0a1b2c3d9.tmp', 'state.json.0A1B2C3D.tmp', 'xstate.json.0a1b2c3d.tmp', 'state.json.corrupt-1', 'other.json.0a1b2c3d.tmp'];
+
+function seed(dir: string): void {
+  for (const name of [...STALE, ...KEPT]) writeFileSync(join(dir, name), 'x');
+}
+
+test('removeStaleTempSiblings removes only temp files of the write helper\'s own shape for that file', async (t) => {
+  const dir = await tempDir(t);
+  seed(dir);
+  const removed = removeStaleTempSiblings(join(dir, 'state.json'));
+  assert.deepEqual(removed.map((p) => p.slice(dir.length + 1)).sort(), [...STALE].sort());
+  assert.deepEqual(readdirSync(dir).sort(), [...KEPT].sort());
+  assert.deepEqual(removeStaleTempSiblings(join(dir, 'missing-folder', 'state.json')), [], 'an unreadable folder removes nothing');
+});
+
+test('the first write of a file in a run sweeps its stale temps, never a temp still being written', async (t) => {
+  for (const [name, write] of [
+    ['async', (target: string) => writeFileAtomic(target, '{"v":1}')],
+    ['sync', async (target: string) => writeFileAtomicSync(target, '{"v":1}')],
+  ] as const) {
+    const dir = await tempDir(t);
+    seed(dir);
+    await write(join(dir, 'state.json'));
+    assert.deepEqual(readdirSync(dir).sort(), [...KEPT].sort(), name);
+  }
+
+  // A sweep while a write is in flight leaves that write's temp alone, and the write lands.
+  const dir = await tempDir(t);
+  const target = join(dir, 'state.json');
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  let opened!: () => void;
+  const isOpen = new Promise<void>((r) => { opened = r; });
+  const slowOpen = (async (...args: Parameters<typeof open>) => {
+    const fh = await open(...args);
+    opened();
+    await held;
+    return fh;
+  }) as typeof open;
+  const writing = writeFileAtomic(target, '{"v":2}', { fs: { open: slowOpen } });
+  await isOpen;
+  const inFlight = readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+  assert.equal(inFlight.length, 1);
+  assert.deepEqual(removeStaleTempSiblings(target), []);
+  release();
+  assert.equal(await writing, true);
+  assert.deepEqual(readdirSync(dir), ['state.json']);
+});
