@@ -283,7 +283,7 @@ test('a drain that cannot read its messages leaves them for the next one', async
   w.launch(FLAVOURS.prod, ['zuzedive://auth?code=one'], { pid: 999_999 });
   h.poll();
   h.poll();
-  assert.deepEqual(received, []);
+  assert.equal(received.length, 0);
   assert.deepEqual(diagnostics, ['single-instance: failed to drain pending messages: EMFILE: too many open files, open']);
   w.launch(FLAVOURS.prod, ['zuzedive://auth?code=two'], { pid: 999_998 });
   outOfDescriptors = false;
