@@ -206,13 +206,25 @@ export class ConfigStore {
     return id;
   }
 
-  /** The session id shared with browser-tab nodes of this machine, made and saved on first need. */
+  /**
+   * The session id shared with browser-tab nodes of this machine, made and
+   * saved on first need. Reading it never depends on a write: when the save
+   * fails (a full disk), the id is kept for this run and goes to disk with
+   * the next save that succeeds.
+   */
   ensureDeviceSession(): string {
     const config = this.#loaded();
     if (typeof config.deviceSession === 'string' && config.deviceSession) return config.deviceSession;
     const uuid = this.#uuid();
     const id = `ds-${uuid ?? `${this.#now().toString(36)}-${this.#randomBase36(12)}`}`;
-    this.#commit({ ...config, deviceSession: id });
+    const next = { ...config, deviceSession: id };
+    try {
+      this.#commit(next);
+    } catch (err) {
+      if (err instanceof ConfigStoreError) throw err;
+      this.#cache = next;
+      this.#log(`[config] Could not save the device session id, keeping it for this run: ${errorMessage(err)}`);
+    }
     return id;
   }
 
