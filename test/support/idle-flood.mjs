@@ -40,6 +40,8 @@ function next() {
     const settle = () => { if (!done) { done = true; settled++; next(); } };
     s.on('connect', () => { wasOpen = true; opened++; settle(); check(); });
     s.on('error', () => { /* a reset is a close like any other */ });
+    // Read (and drop) what the listener says before it closes, or its close is never seen.
+    s.resume();
     s.on('close', () => {
       sockets.delete(s);
       if (wasOpen) closed++;
