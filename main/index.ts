@@ -15,7 +15,7 @@ import { placeFlavourProfile } from '../src/main/app/flavour-profile.ts';
 import { API_URL_BY_CHANNEL } from '../src/main/app/env.ts';
 import { startMainConsoleLog, writeOneMainLogLine } from '../src/main/app/main-console-log.ts';
 import { attachPrimaryHandlers, bootSingleInstance, instanceDir, type SingleInstanceBoot } from '../src/main/app/single-instance.ts';
-import { startupFsFailureLine } from '../src/main/app/startup-failure.ts';
+import { startupFsFailureLine } from './startup-failure.ts';
 import { setListenerErrorReporter } from '../src/shell/emitter.ts';
 import { createShell } from '../src/shell/index.ts';
 import { registerProtocolSchemes } from '../src/main/app/protocol-schemes.ts';

@@ -178,9 +178,10 @@ const currentUid = (): number | null => (typeof process.getuid === 'function' ? 
 export function ensurePrivateDir(dir: string, fs: Fs = nodeFs, uid: number | null = currentUid()): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = fs.lstatSync(dir);
-  if (st.isSymbolicLink() || !st.isDirectory()) throw Object.assign(new Error(`single-instance directory is not a directory: ${dir}`), { code: 'ENOTDIR' });
+  // Shaped like the errors of a failed create, so that start-up names the folder and the reason.
+  if (st.isSymbolicLink() || !st.isDirectory()) throw Object.assign(new Error(`single-instance directory is not a directory: ${dir}`), { code: 'ENOTDIR', syscall: 'mkdir', path: dir });
   if (uid === null) return;
-  if (st.uid !== uid) throw Object.assign(new Error(`single-instance directory belongs to another user: ${dir}`), { code: 'EACCES' });
+  if (st.uid !== uid) throw Object.assign(new Error(`single-instance directory belongs to another user: ${dir}`), { code: 'EACCES', syscall: 'mkdir', path: dir });
   if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
