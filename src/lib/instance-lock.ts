@@ -283,7 +283,8 @@ export function releaseLockFile(path: string, ownLine: string, fs: LockFs = node
 }
 
 export type TakeResult =
-  | { taken: true; line: string }
+  /** `stale`: the holder of the lock this one replaced, when it replaced one. */
+  | { taken: true; line: string; stale?: LockHolder | null }
   | { taken: false; holder: LockHolder | null; why: 'held' | 'contended' };
 
 export interface TakeOptions {
@@ -320,5 +321,5 @@ export function takeLockFile(path: string, o: TakeOptions): TakeResult {
   });
   if (verdict.live) return { taken: false, holder, why: 'held' };
   if (!removeStaleLock(path, found.text, fs)) return { taken: false, holder: null, why: 'contended' };
-  return createLockFile(path, line, fs) ? { taken: true, line } : { taken: false, holder: null, why: 'contended' };
+  return createLockFile(path, line, fs) ? { taken: true, line, stale: holder } : { taken: false, holder: null, why: 'contended' };
 }

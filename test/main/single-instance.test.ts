@@ -227,8 +227,10 @@ test('a lock naming a live process that is not the one that wrote it does not bl
     const files = instanceFiles(FLAVOURS.prod, w.dir);
     mkdirSync(w.dir, { recursive: true, mode: 0o700 });
     writeFileSync(files.lockFile, line);
-    const l = w.launch(FLAVOURS.prod, [], { pid: 999_990 });
+    const notes: string[] = [];
+    const l = w.launch(FLAVOURS.prod, [], { pid: 999_990, warn: (n) => notes.push(n) });
     assert.equal(l.boot.isPrimary, true, name);
+    assert.deepEqual(notes, ['[single-instance] took over the lock of an earlier run (pid 1), which no longer runs'], name);
     assert.equal(readFileSync(files.lockFile, 'utf8'), l.boot.lockLine, name);
   }
 });

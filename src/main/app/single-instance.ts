@@ -304,8 +304,12 @@ export function bootSingleInstance(app: GateApp, flavour: Pick<Flavour, 'appId' 
   let refusal: string | null = null;
   let ownLine: string | null = null;
   const take = takeLockFile(files.lockFile, { pid, now, fs: fs as LockFs, system });
-  if (take.taken) ownLine = take.line;
-  else refusal = duplicateLine(flavour.productName, take.why === 'held' ? { kind: 'held', holder: take.holder } : { kind: 'contended' });
+  if (take.taken) {
+    ownLine = take.line;
+    if (take.stale) {
+      try { warn(`[single-instance] took over the lock of an earlier run (pid ${take.stale.pid}), which no longer runs`); } catch { /* only a note */ }
+    }
+  } else refusal = duplicateLine(flavour.productName, take.why === 'held' ? { kind: 'held', holder: take.holder } : { kind: 'contended' });
 
   if (ownLine !== null) {
     let granted: boolean;
