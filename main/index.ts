@@ -13,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { configureIrvoDesktopEnv, loadEnvContext, resolveFlavour } from '../src/main/app/env.ts';
 import { placeFlavourProfile } from '../src/main/app/flavour-profile.ts';
 import { API_URL_BY_CHANNEL } from '../src/main/app/env.ts';
-import { startMainConsoleLog } from '../src/main/app/main-console-log.ts';
-import { attachPrimaryHandlers, bootSingleInstance, instanceDir } from '../src/main/app/single-instance.ts';
+import { startMainConsoleLog, writeOneMainLogLine } from '../src/main/app/main-console-log.ts';
+import { attachPrimaryHandlers, bootSingleInstance, instanceDir, type SingleInstanceBoot } from '../src/main/app/single-instance.ts';
+import { startupFsFailureLine } from './startup-failure.ts';
 import { setListenerErrorReporter } from '../src/shell/emitter.ts';
 import { createShell } from '../src/shell/index.ts';
 import { registerProtocolSchemes } from '../src/main/app/protocol-schemes.ts';
@@ -45,11 +46,34 @@ setListenerErrorReporter((event, err) => faultRecorder.record(err, `listener:${e
 configureIrvoDesktopEnv(shell.app, envContext);
 const placement = placeFlavourProfile(shell.app, FLAVOUR, API_URL_BY_CHANNEL);
 
+// A launch that does not go on says why, on the console and in the main log.
+const userData = shell.app.getPath('userData');
+const sayWhy = (level: 'warn' | 'error', line: string) => {
+  console[level](line);
+  writeOneMainLogLine(userData, level, line);
+};
+// A read-only profile, a full disk or a folder that cannot be made is one line and exit code 1, not a stack.
+const cannotStart = (err: unknown): string | null => {
+  const line = startupFsFailureLine(err, userData);
+  return line === null ? null : `${FLAVOUR.productName} cannot start: ${line}`;
+};
+
 // The platform keys its own lock on the data directory, so this comes after it.
-const singleInstance = bootSingleInstance(shell.app, FLAVOUR, {
-  dir: instanceDir({ env: process.env, userDataDir: shell.app.getPath('userData') }),
-  exit,
-});
+function passGate(): SingleInstanceBoot {
+  try {
+    return bootSingleInstance(shell.app, FLAVOUR, {
+      dir: instanceDir({ env: process.env, userDataDir: userData }),
+      exit,
+      announce: (line) => sayWhy('warn', line),
+    });
+  } catch (err) {
+    const line = cannotStart(err);
+    if (line === null) throw err;
+    sayWhy('error', `[main] ${line}`);
+    return process.exit(1);
+  }
+}
+const singleInstance = passGate();
 
 // Steps 7 and 8: the development fault trigger (armed here and nowhere else) and the GPU switches, before ready.
 armDevFaultTrigger(envContext);
@@ -64,11 +88,12 @@ const facts: LaunchFacts = {
 const broadcast = createBroadcast({ getMainWindow: () => state.mainWindow, getFunnel: () => state.funnel });
 const deepLinks = createDeepLinkQueue({ log: (line) => console.warn(line) });
 
-attachPrimaryHandlers({
+const primary = attachPrimaryHandlers({
   app: shell.app,
   protocol: FLAVOUR.scheme,
   pendingFile: singleInstance.files.pendingFile,
   lockFile: singleInstance.files.lockFile,
+  lockLine: singleInstance.lockLine,
   onSecondLaunch: (handOff) => {
     if (handOff.deepLink) deepLinks.push(handOff.deepLink);
     if (!process.env.IRVO_NODE_TOKEN_FILE) state.focusMainWindow?.();
@@ -77,7 +102,11 @@ attachPrimaryHandlers({
 });
 if (singleInstance.launchDeepLink) deepLinks.push(singleInstance.launchDeepLink);
 
-void startWhenReady(() => shell.app.whenReady(), () => bootstrap({ facts, state, broadcast, faultRecorder, deepLinks }), { exit });
+void startWhenReady(() => shell.app.whenReady(), () => bootstrap({ facts, state, broadcast, faultRecorder, deepLinks }), {
+  exit,
+  describeFailure: cannotStart,
+  release: () => { primary.dispose(); shell.app.releaseSingleInstanceLock(); },
+});
 
 registerQuitHooks({ shell, state, log: (line) => console.warn(line) });
 // A tray application runs until it is asked to quit, windows or not.

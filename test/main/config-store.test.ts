@@ -140,7 +140,13 @@ test('without a secret store secrets live in memory only', async (t) => {
 });
 
 test('an unreadable file is moved aside and defaults are used', async (t) => {
-  for (const [name, bytes] of [['broken JSON', '{"authToken": secret-in-clear'], ['not an object', '["secret-in-clear"]']] as const) {
+  const rows: Array<[string, string]> = [
+    ['broken JSON', '{"authToken": secret-in-clear'],
+    ['not an object', '["secret-in-clear"]'],
+    // Valid JSON, but no configuration is this large; reading it whole would cost many times its size.
+    ['larger than 1 MiB', JSON.stringify({ nodeId: 'desktop-aaaaaaaaaaaa', authToken: 'secret-in-clear', notes: 'x'.repeat(1024 * 1024) })],
+  ];
+  for (const [name, bytes] of rows) {
     await t.test(name, async () => {
       const s = await setup(t, bytes);
       const snap = s.store.get();

@@ -6,9 +6,10 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, 
 import { join } from 'node:path';
 import { FLAVOURS, type Flavour } from '../../src/main/app/flavour.ts';
 import {
-  attachPrimaryHandlers, bootSingleInstance, findDeepLinkArg, instanceDir, instanceFiles, parsePendingLine,
+  attachPrimaryHandlers, bootSingleInstance, findDeepLinkArg, instanceDir, instanceFiles, MAX_PENDING_LINE_BYTES, parsePendingLine,
   type BootOptions, type HandOff,
 } from '../../src/main/app/single-instance.ts';
+import { formatLockLine, linuxLockSystem } from '../../src/lib/instance-lock.ts';
 import { tempDir } from './fixtures/temp-dir.ts';
 
 const posix = process.platform !== 'win32';
@@ -118,7 +119,7 @@ test('a stale lock or a planted link does not block the launch', async (t) => {
   writeFileSync(files.lockFile, '2147483000 1700000000000\n');
   const stale = w.launch(FLAVOURS.prod, [], { isPidAlive: () => false });
   assert.equal(stale.boot.isPrimary, true);
-  assert.match(readFileSync(files.lockFile, 'utf8'), new RegExp(`^${process.pid} \\d+\\n$`));
+  assert.match(readFileSync(files.lockFile, 'utf8'), new RegExp(`^${process.pid} \\d+( \\d+ [0-9a-f-]+)?\\n$`));
 
   if (!posix) return;
   const qaFiles = instanceFiles(FLAVOURS.qa, w.dir);
@@ -212,4 +213,106 @@ test('will-quit removes the lock and pending files', async (t) => {
   assert.equal(existsSync(p.boot.files.lockFile), false);
   assert.equal(existsSync(p.boot.files.pendingFile), false);
   assert.equal(p.app.emitter.listenerCount('second-instance'), 0);
+});
+
+test('a lock naming a live process that is not the one that wrote it does not block the launch', { skip: process.platform !== 'linux' }, async (t) => {
+  // Process 1 always runs; after a crash and a reboot it, or any process, may carry the id a lock names.
+  const init = linuxLockSystem().identityOf(1)!;
+  const rows: Array<[string, string]> = [
+    ['the id now belongs to a process that started later', formatLockLine(1, Date.now() - 5000, { ...init, startTicks: String(Number(init.startTicks) + 1) })],
+    ['a lock of an earlier boot', `1 ${Date.now() - 30 * 86_400_000}\n`],
+  ];
+  for (const [name, line] of rows) {
+    const w = await world(t);
+    const files = instanceFiles(FLAVOURS.prod, w.dir);
+    mkdirSync(w.dir, { recursive: true, mode: 0o700 });
+    writeFileSync(files.lockFile, line);
+    const notes: string[] = [];
+    const l = w.launch(FLAVOURS.prod, [], { pid: 999_990, warn: (n) => notes.push(n) });
+    assert.equal(l.boot.isPrimary, true, name);
+    assert.deepEqual(notes, ['[single-instance] took over the lock of an earlier run (pid 1), which no longer runs'], name);
+    assert.equal(readFileSync(files.lockFile, 'utf8'), l.boot.lockLine, name);
+  }
+});
+
+test('a duplicate says why it does not start, and names the running copy', async (t) => {
+  const w = await world(t);
+  w.primary(FLAVOURS.prod);
+  const lines: string[] = [];
+  const dup = w.launch(FLAVOURS.prod, [], { pid: 999_999, announce: (l) => lines.push(l) });
+  assert.deepEqual(dup.exits, [0]);
+  assert.deepEqual(lines, [`[single-instance] IRVO Zoze is already running (pid ${process.pid}); this launch hands over to it and exits`]);
+});
+
+test('under a forced race the launch that loses removes no lock but its own', async (t) => {
+  const w = await world(t);
+  const files = instanceFiles(FLAVOURS.prod, w.dir);
+  let second: ReturnType<typeof w.launch> | null = null;
+  // The first launch is slowed while it writes its lock: the second runs to its end meanwhile.
+  const slowed = {
+    ...fs,
+    writeSync: ((fd: number, ...rest: unknown[]) => {
+      if (second === null) second = w.launch(FLAVOURS.prod, []);
+      return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest);
+    }) as typeof fs.writeSync,
+  } as typeof fs;
+  const first = w.launch(FLAVOURS.prod, [], { pid: 999_999, fsImpl: slowed });
+  const survivor = second as ReturnType<typeof w.launch> | null;
+  assert.ok(survivor);
+  assert.equal(survivor.boot.isPrimary, true);
+  assert.deepEqual(first.exits, [0]);
+  assert.equal(readFileSync(files.lockFile, 'utf8'), survivor.boot.lockLine, "the survivor's lock is in place");
+});
+
+test('a drain that cannot read its messages leaves them for the next one', async (t) => {
+  const w = await world(t);
+  const l = w.launch(FLAVOURS.prod, []);
+  let outOfDescriptors = true;
+  const emfile = {
+    ...fs,
+    openSync: ((p: fs.PathLike, ...rest: unknown[]) => {
+      if (outOfDescriptors && String(p).endsWith('.draining')) throw Object.assign(new Error('EMFILE: too many open files, open'), { code: 'EMFILE' });
+      return (fs.openSync as (...a: unknown[]) => number)(p, ...rest);
+    }) as typeof fs.openSync,
+  } as typeof fs;
+  const received: HandOff[] = [];
+  const diagnostics: string[] = [];
+  const h = attachPrimaryHandlers({
+    app: l.app, protocol: 'zuzedive', onSecondLaunch: (m) => received.push(m), onDiagnostic: (m) => diagnostics.push(m),
+    fsImpl: emfile, pendingFile: l.boot.files.pendingFile, lockFile: l.boot.files.lockFile, lockLine: l.boot.lockLine,
+  });
+  t.after(() => h.dispose());
+  w.launch(FLAVOURS.prod, ['zuzedive://auth?code=one'], { pid: 999_999 });
+  h.poll();
+  h.poll();
+  assert.equal(received.length, 0);
+  assert.deepEqual(diagnostics, ['single-instance: failed to drain pending messages: EMFILE: too many open files, open']);
+  w.launch(FLAVOURS.prod, ['zuzedive://auth?code=two'], { pid: 999_998 });
+  outOfDescriptors = false;
+  h.poll();
+  assert.deepEqual(received.map((m) => m.deepLink), ['zuzedive://auth?code=one', 'zuzedive://auth?code=two']);
+  h.poll();
+  assert.equal(received.length, 2);
+});
+
+test('arguments too long for one hand-off line never cost the deep link or the focus request', async (t) => {
+  const w = await world(t);
+  const p = w.primary(FLAVOURS.prod);
+  const warnings: string[] = [];
+  const link = 'zuzedive://auth?code=kept';
+  const rows: Array<[string, string[]]> = [
+    ['one huge argument', ['x'.repeat(200_000), link]],
+    ['many long arguments', [...Array.from({ length: 300 }, (_, i) => `${i}`.padEnd(1000, 'a')), link]],
+  ];
+  for (const [name, args] of rows) {
+    const dup = w.launch(FLAVOURS.prod, args, { pid: 999_999, warn: (l) => warnings.push(l) });
+    assert.deepEqual(dup.exits, [0], name);
+    const line = readFileSync(p.boot.files.pendingFile, 'utf8');
+    assert.ok(Buffer.byteLength(line) <= MAX_PENDING_LINE_BYTES, name);
+    p.handlers.poll();
+    assert.equal(p.received.at(-1)?.deepLink, link, name);
+    assert.match(warnings.at(-1) ?? '', /^\[single-instance\] \d+ argument\(s\) too long to hand over were dropped$/, name);
+  }
+  assert.equal(p.received.length, 2);
+  assert.ok(p.received.every((m) => m.argv.every((a) => a.length <= 8192)));
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFile, mkdir } from 'node:fs/promises';
+import { writeFile, mkdir, readFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { fetchFile } from '../../src/shell/file-fetch.ts';
 import { Menu } from '../../src/shell/menu.ts';
 import type { Shell } from '../../src/shell/shell.ts';
 import { startControlPlane } from '../support/control-plane.ts';
+import { formatLockLine, linuxLockSystem } from '../../src/lib/instance-lock.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { navigationSite, watchNavigation } from '../support/navigation-site.ts';
 
@@ -237,4 +238,31 @@ test('navigation events: redirects and page navigations are heard first and can 
   assert.equal(await page.navigate('/other#part'), true);
   assert.equal(win.getURL(), `${site.url}/other#part`);
   assert.deepEqual(watch.heard, ['navigate zuzedive://auth?code=from-page', `navigate ${site.url}/other`, `navigate ${site.url}/other#part`]);
+});
+
+test('the instance lock counts only a live instance: a reused process id does not hold it', { skip: process.platform !== 'linux' }, async (t) => {
+  const system = linuxLockSystem();
+  const parent = system.identityOf(process.ppid)!;
+  const monthAgo = new Date(Date.now() - 30 * 86_400_000);
+  // [case, lock line, file date or none, taken]
+  const rows: Array<[string, string, Date | null, boolean]> = [
+    ['a bare id from before this boot, now a running process\'s', `${process.ppid}\n`, monthAgo, true],
+    ['the id of a process that started after the lock was written', formatLockLine(process.ppid, Date.now() - 1000, { ...parent, startTicks: String(Number(parent.startTicks) + 1) }), null, true],
+    ['a live instance', formatLockLine(process.ppid, Date.now() - 1000, parent), null, false],
+  ];
+  for (const [name, line, date, taken] of rows) {
+    const { shell } = await makeShell(t);
+    const lock = join(shell.app.getPath('userData'), 'SingletonLock');
+    await mkdir(shell.app.getPath('userData'), { recursive: true });
+    await writeFile(lock, line);
+    if (date) await utimes(lock, date, date);
+    assert.equal(shell.app.requestSingleInstanceLock(), taken, name);
+    if (!taken) { assert.equal(await readFile(lock, 'utf8'), line, name); continue; }
+    const mine = await readFile(lock, 'utf8');
+    assert.match(mine, new RegExp(`^${process.pid} \\d+ \\d+ [0-9a-f-]+\\n$`), name);
+    // Released only while it is ours: a lock someone else wrote since stays.
+    await writeFile(lock, line);
+    shell.app.releaseSingleInstanceLock();
+    assert.equal(await readFile(lock, 'utf8'), line, name);
+  }
 });

@@ -26,6 +26,26 @@ test('the developer run signs its dev user in through authorize, the bridge page
   assert.equal(again.status, 400, 'a code is single-use');
 });
 
+test('authorize takes the bridge page under either loopback spelling of the plane, and nothing else', async (t) => {
+  const cp = await startControlPlane({ t, packs: DEV_PACKS });
+  const port = Number(new URL(cp.url).port);
+  const bridge = (origin: string, path = '/v1/auth/sso/desktop-callback') => `${origin}${path}?client=irvo-node-desktop&scheme=zuzedive`;
+  const rows: Array<[string, number]> = [
+    [bridge(`http://127.0.0.1:${port}`), 302],
+    [bridge(`http://localhost:${port}`), 302],
+    [bridge(`http://localhost:${port + 1}`), 400],
+    [bridge(`http://evil.test:${port}`), 400],
+    [bridge(`http://user@localhost:${port}`), 400],
+    [bridge(`http://localhost:${port}`, '/v1/auth/sso/desktop-callback-other'), 400],
+  ];
+  for (const [returnTo, status] of rows) {
+    const res = await fetch(`${cp.url}/v1/auth/sso/google/authorize?${new URLSearchParams({ return_to: returnTo, terms_accepted: 'true' })}`, { redirect: 'manual' });
+    assert.equal(res.status, status, returnTo);
+    // The browser stays on the spelling it came with.
+    if (status === 302) assert.equal(new URL(res.headers.get('location')!).origin, new URL(returnTo).origin);
+  }
+});
+
 test('sessions: cookies as a production plane sets them, CSRF and Origin on writes, sign-out revokes', async (t) => {
   const routes = createAuthRoutes({ webOrigins: ['https://app.example'] });
   const cp = await startControlPlane({ t, packs: [routes.pack] });

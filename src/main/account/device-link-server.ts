@@ -10,9 +10,10 @@
 // the same organisation. Tab records live in memory only and are bounded.
 
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { irvoEnvToWebAppUrl } from '@irvo/irvo-endpoints';
+import { createLoopbackServer } from '../../lib/loopback-http.ts';
 
 /** Loopback ports the web app's pairing client probes, in this order; another flavour may hold one. */
 export const DEVICE_LINK_PORTS: readonly number[] = Object.freeze([47615, 47616, 47617, 47618]);
@@ -140,9 +141,8 @@ export class DeviceLinkServer {
     if (this.#server) return this.#port;
     const host = this.#deps.host ?? '127.0.0.1';
     for (const port of ports) {
-      const server = createServer((req, res) => { this.#handle(req, res).catch((err) => this.#fail(res, err)); });
-      server.requestTimeout = REQUEST_TIMEOUT_MS;
-      server.headersTimeout = REQUEST_TIMEOUT_MS;
+      const server = createLoopbackServer((req, res) => { this.#handle(req, res).catch((err) => this.#fail(res, err)); },
+        { tag: '[device-link]', requestTimeoutMs: REQUEST_TIMEOUT_MS, log: this.#log });
       const bound = await new Promise<boolean>((resolve) => {
         server.once('error', () => resolve(false));
         server.listen({ port, host, exclusive: true }, () => resolve(true));
@@ -197,7 +197,8 @@ export class DeviceLinkServer {
     }
   }
 
-  #linkInfo(): Record<string, unknown> {
+  /** The link info; `deviceSession` is read first by a report, before anything changes. */
+  #linkInfo(deviceSession: string = this.#deps.ensureDeviceSession()): Record<string, unknown> {
     let owner: Record<string, unknown> = {};
     try {
       const info = this.#deps.getLinkInfo();
@@ -208,7 +209,7 @@ export class DeviceLinkServer {
     return {
       ok: true,
       service: DEVICE_LINK_SERVICE,
-      deviceSession: this.#deps.ensureDeviceSession(),
+      deviceSession,
       activeTabNodes: this.activeTabNodes(),
       ...owner,
     };
@@ -285,6 +286,8 @@ export class DeviceLinkServer {
       this.#send(res, 400, { ok: false, error: 'missing_tab_id' }, headers);
       return;
     }
+    // Everything that can fail comes before the change: a report answered with an error changes nothing.
+    const deviceSession = this.#deps.ensureDeviceSession();
     const before = this.activeTabNodes();
     if (body.state === 'closed') {
       this.#tabs.delete(tabId);
@@ -299,7 +302,7 @@ export class DeviceLinkServer {
       while (this.#tabs.size > MAX_TAB_RECORDS) this.#tabs.delete(this.#tabs.keys().next().value as string);
     }
     const after = this.activeTabNodes();
-    this.#send(res, 200, this.#linkInfo(), headers);
+    this.#send(res, 200, this.#linkInfo(deviceSession), headers);
     if (after !== before) {
       this.#log(`[device-link] browser tab node ${after > before ? 'joined' : 'left'} (${after} active on this device) — re-planning workers`);
       this.#notify(after);

@@ -5,9 +5,10 @@
 // listener and known only to the authorize URL this app opened.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import { createLoopbackServer } from '../../lib/loopback-http.ts';
 
 export const CALLBACK_PATH = '/sso/callback';
 export const MAX_CALLBACK_CHARS = 64 * 1024;
@@ -130,15 +131,13 @@ export function startSsoLoopbackListener(opts: SsoLoopbackOptions): Promise<SsoL
   }
 
   return new Promise((resolve, reject) => {
-    server = createServer((req, res) => {
+    server = createLoopbackServer((req, res) => {
       handle(req, res).catch((err) => {
         log(`[auth] sign-in listener failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) answer(res, 400, { ok: false, error: 'bad_request' });
         else res.destroy();
       });
-    });
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
-    server.headersTimeout = REQUEST_TIMEOUT_MS;
+    }, { tag: '[auth] sign-in listener:', requestTimeoutMs: REQUEST_TIMEOUT_MS, log });
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);

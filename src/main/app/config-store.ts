@@ -43,7 +43,7 @@ export interface ConfigFs {
   renameSync(from: string, to: string): void;
   mkdirSync(path: string, opts: { recursive: true; mode: number }): unknown;
   chmodSync(path: string, mode: number): void;
-  statSync(path: string): { mode: number };
+  statSync(path: string): { mode: number; size?: number };
   /** Whole-file atomic write, 0600. */
   writeFileAtomicSync(path: string, data: string): void;
 }
@@ -95,6 +95,13 @@ const HANDLED = new Set<string>([
 ]);
 
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * A configuration is a few kilobytes. A file past this is not one this
+ * application wrote, and reading it whole would cost many times its size in
+ * memory: it is moved aside like an unreadable one.
+ */
+export const MAX_CONFIG_BYTES = 1024 * 1024;
 
 export class ConfigStore {
   readonly #deps: ConfigStoreDeps;
@@ -207,13 +214,25 @@ export class ConfigStore {
     return id;
   }
 
-  /** The session id shared with browser-tab nodes of this machine, made and saved on first need. */
+  /**
+   * The session id shared with browser-tab nodes of this machine, made and
+   * saved on first need. Reading it never depends on a write: when the save
+   * fails (a full disk), the id is kept for this run and goes to disk with
+   * the next save that succeeds.
+   */
   ensureDeviceSession(): string {
     const config = this.#loaded();
     if (typeof config.deviceSession === 'string' && config.deviceSession) return config.deviceSession;
     const uuid = this.#uuid();
     const id = `ds-${uuid ?? `${this.#now().toString(36)}-${this.#randomBase36(12)}`}`;
-    this.#commit({ ...config, deviceSession: id });
+    const next = { ...config, deviceSession: id };
+    try {
+      this.#commit(next);
+    } catch (err) {
+      if (err instanceof ConfigStoreError) throw err;
+      this.#cache = next;
+      this.#log(`[config] Could not save the device session id, keeping it for this run: ${errorMessage(err)}`);
+    }
     return id;
   }
 
@@ -251,6 +270,18 @@ export class ConfigStore {
 
   /** The file's object; {} when it is missing. An unreadable file is moved aside, never lost. */
   #readFile(): Record<string, unknown> {
+    let size: number | undefined;
+    try {
+      size = this.#fs.statSync(this.#path).size;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return {};
+      // The read below reports what is wrong.
+    }
+    if (typeof size === 'number' && size > MAX_CONFIG_BYTES) {
+      this.#log('[config] Failed to read config, using defaults: the file is larger than 1 MiB');
+      this.#moveAside();
+      return {};
+    }
     let text: string;
     try {
       text = this.#fs.readFileSync(this.#path, 'utf8');
@@ -267,15 +298,19 @@ export class ConfigStore {
       // The parser's message quotes the text it choked on, which may be a credential.
       const why = err instanceof SyntaxError ? 'the file is not valid JSON' : errorMessage(err);
       this.#log(`[config] Failed to read config, using defaults: ${why}`);
-      // Sealed credentials and the node id may still be recoverable by hand: keep the bytes.
-      const aside = `${this.#path}.corrupt-${this.#now()}`;
-      try {
-        moveAsideSync(this.#path, aside, this.#fs);
-        this.#log(`[config] Moved the unreadable config aside to ${aside}`);
-      } catch (moveErr) {
-        this.#log(`[config] Could not move the unreadable config aside: ${errorMessage(moveErr)}`);
-      }
+      this.#moveAside();
       return {};
+    }
+  }
+
+  /** Sealed credentials and the node id may still be recoverable by hand: the bytes are kept. */
+  #moveAside(): void {
+    const aside = `${this.#path}.corrupt-${this.#now()}`;
+    try {
+      moveAsideSync(this.#path, aside, this.#fs);
+      this.#log(`[config] Moved the unreadable config aside to ${aside}`);
+    } catch (moveErr) {
+      this.#log(`[config] Could not move the unreadable config aside: ${errorMessage(moveErr)}`);
     }
   }
 

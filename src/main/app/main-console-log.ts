@@ -78,3 +78,16 @@ export function startMainConsoleLog(userDataDir: string, opts: Omit<WorkerLogFil
     },
   };
 }
+
+/**
+ * One line into the main log of a data directory, through a short-lived file
+ * (a launch that does not go on has no log open). Failures are silent: the
+ * line has gone to the console already.
+ */
+export function writeOneMainLogLine(userDataDir: string, level: 'warn' | 'error', line: string): void {
+  try {
+    const file = new WorkerLogFile(join(userDataDir, 'logs'), { fileName: MAIN_LOG_NAME, warn: () => undefined });
+    file.write({ type: 'main:console', message: `${level} ${line}` });
+    file.close();
+  } catch { /* the console has it */ }
+}

@@ -13,7 +13,10 @@ import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Flavour } from './flavour.ts';
-import { isPidAlive } from './flavour-profile.ts';
+import {
+  defaultLockSystem, parseLockLine, readLockFile, releaseLockFile, takeLockFile,
+  type LockFs, type LockHolder, type LockSystem,
+} from '../../lib/instance-lock.ts';
 
 export const POLL_MS = 500;
 export const INSTANCE_DIR_NAME = 'irvo-zoze-instances';
@@ -24,9 +27,10 @@ export const MAX_DEEP_LINK_CHARS = 8192;
 export const MAX_PENDING_LINE_BYTES = 64 * 1024;
 /** At most this much of the pending file is read per drain; the rest is dropped. */
 export const MAX_PENDING_BYTES = 1024 * 1024;
-const MAX_LOCK_BYTES = 256;
 
 const C = nodeFs.constants;
+/** A drain that fails with one of these leaves its messages for the next drain. */
+const TRANSIENT_DRAIN_CODES = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EINTR', 'EBUSY', 'EIO']);
 const O_NOFOLLOW = C.O_NOFOLLOW ?? 0;
 
 export interface HandOff {
@@ -139,9 +143,28 @@ export function parsePendingLine(line: string, protocol: string): HandOffCheck {
 
 /** The process id in a lock file's content, or null. */
 export function lockHolderPid(content: string): number | null {
-  const first = content.trim().split(/\s+/)[0] ?? '';
-  const pid = Number(first);
-  return first !== '' && Number.isFinite(pid) && pid > 0 ? pid : null;
+  return parseLockLine(content)?.pid ?? null;
+}
+
+/**
+ * The hand-off line a second launch appends: the deep link always, then as
+ * many of the other arguments as fit in one line the primary reads. An
+ * argument too long to hand over, or one past the line's room, is dropped
+ * (and counted) rather than costing the deep link and the focus request.
+ */
+export function buildHandOffLine(argv: readonly string[], deepLink: string | null, protocol: string): { line: string; dropped: number; deepLinkDropped: boolean } {
+  const link = deepLink !== null && deepLink.length <= MAX_DEEP_LINK_CHARS && isOwnDeepLink(deepLink, protocol) ? deepLink : null;
+  const kept: string[] = [];
+  let dropped = 0;
+  // The room left once the line holds the deep link and an empty list; each argument costs its JSON and a comma.
+  let room = MAX_PENDING_LINE_BYTES - Buffer.byteLength(`${JSON.stringify({ protocol, deepLink: link, argv: [] })}\n`, 'utf8');
+  for (const arg of argv) {
+    const cost = Buffer.byteLength(JSON.stringify(arg), 'utf8') + (kept.length > 0 ? 1 : 0);
+    if (arg.length > MAX_HANDOFF_ARG_CHARS || kept.length >= MAX_HANDOFF_ARGS || cost > room) { dropped++; continue; }
+    kept.push(arg);
+    room -= cost;
+  }
+  return { line: `${JSON.stringify({ protocol, deepLink: link, argv: kept })}\n`, dropped, deepLinkDropped: deepLink !== null && link === null };
 }
 
 // ---------------------------------------------------------------- private files
@@ -155,9 +178,10 @@ const currentUid = (): number | null => (typeof process.getuid === 'function' ? 
 export function ensurePrivateDir(dir: string, fs: Fs = nodeFs, uid: number | null = currentUid()): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = fs.lstatSync(dir);
-  if (st.isSymbolicLink() || !st.isDirectory()) throw Object.assign(new Error(`single-instance directory is not a directory: ${dir}`), { code: 'ENOTDIR' });
+  // Shaped like the errors of a failed create, so that start-up names the folder and the reason.
+  if (st.isSymbolicLink() || !st.isDirectory()) throw Object.assign(new Error(`single-instance directory is not a directory: ${dir}`), { code: 'ENOTDIR', syscall: 'mkdir', path: dir });
   if (uid === null) return;
-  if (st.uid !== uid) throw Object.assign(new Error(`single-instance directory belongs to another user: ${dir}`), { code: 'EACCES' });
+  if (st.uid !== uid) throw Object.assign(new Error(`single-instance directory belongs to another user: ${dir}`), { code: 'EACCES', syscall: 'mkdir', path: dir });
   if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
@@ -192,21 +216,6 @@ function readBounded(fs: Fs, fd: number, max: number): { text: string; truncated
   return { text: buf.subarray(0, Math.min(total, max)).toString('utf8'), truncated: total > max };
 }
 
-function readLockFile(fs: Fs, path: string): string | null {
-  try {
-    const fd = openExisting(fs, path, C.O_RDONLY);
-    if (fd === null) return null;
-    try { return readBounded(fs, fd, MAX_LOCK_BYTES).text; } finally { fs.closeSync(fd); }
-  } catch {
-    return null;
-  }
-}
-
-function createLockFile(fs: Fs, path: string, pid: number, now: number): void {
-  const fd = fs.openSync(path, C.O_WRONLY | C.O_CREAT | C.O_EXCL | O_NOFOLLOW, 0o600);
-  try { fs.writeSync(fd, `${pid} ${now}\n`); } finally { fs.closeSync(fd); }
-}
-
 /** Appends one line to the pending file: an existing private file, or a new one made exclusively. */
 export function appendPending(fs: Fs, path: string, line: string): void {
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -234,8 +243,12 @@ export interface BootOptions {
   argv?: readonly string[];
   exit?: (code: number) => void;
   warn?: (line: string) => void;
+  /** Says why a duplicate does not start (default: `warn`); the entry also puts it in the log. */
+  announce?: (line: string) => void;
   fsImpl?: Fs;
+  /** Only whether a process id is alive; the rest of the lock system stays the real one. */
   isPidAlive?: (pid: number) => boolean;
+  lockSystem?: LockSystem;
   pid?: number;
   now?: () => number;
   uid?: number | null;
@@ -246,21 +259,36 @@ export interface SingleInstanceBoot {
   isPrimary: boolean;
   launchDeepLink: string | null;
   files: InstanceFiles;
+  /** This process's line in the lock file; the lock is removed only while it holds it. */
+  lockLine: string | null;
   findDeepLinkArg(argv: readonly unknown[]): string | null;
+}
+
+/** Why a launch does not become the primary, in one line for the console and the log. */
+export function duplicateLine(productName: string, why: { kind: 'held'; holder: LockHolder | null } | { kind: 'contended' } | { kind: 'platform' }): string {
+  const tail = 'this launch hands over to it and exits';
+  switch (why.kind) {
+    case 'held': return `[single-instance] ${productName} is already running${why.holder ? ` (pid ${why.holder.pid})` : ''}; ${tail}`;
+    case 'contended': return `[single-instance] another launch of ${productName} took the instance lock at the same moment; ${tail}`;
+    case 'platform': return `[single-instance] ${productName} is already running on this profile (its instance lock is held); ${tail}`;
+  }
 }
 
 /**
  * The gate, run synchronously while the entry loads, after the data directory is
- * placed (the platform keys its own lock on it). A duplicate appends its
- * hand-off to the pending file and exits 0.
+ * placed (the platform keys its own lock on it). A duplicate says why, appends
+ * its hand-off to the pending file and exits 0. A file-system failure is
+ * thrown, and leaves no lock of this launch behind.
  */
-export function bootSingleInstance(app: GateApp, flavour: Pick<Flavour, 'appId' | 'scheme'>, o: BootOptions): SingleInstanceBoot {
+export function bootSingleInstance(app: GateApp, flavour: Pick<Flavour, 'appId' | 'scheme' | 'productName'>, o: BootOptions): SingleInstanceBoot {
   const fs = o.fsImpl ?? nodeFs;
-  const alive = o.isPidAlive ?? isPidAlive;
+  const base = o.lockSystem ?? defaultLockSystem(o.platform);
+  const system: LockSystem = o.isPidAlive ? { ...base, isPidAlive: o.isPidAlive } : base;
   const pid = o.pid ?? process.pid;
   const now = o.now ?? Date.now;
   const exit = o.exit ?? ((code: number) => process.exit(code));
   const warn = o.warn ?? ((line: string) => console.warn(line));
+  const announce = o.announce ?? warn;
   const platform = o.platform ?? process.platform;
   const protocol = flavour.scheme;
   const argv = (o.argv ?? process.argv).filter((a): a is string => typeof a === 'string');
@@ -269,54 +297,54 @@ export function bootSingleInstance(app: GateApp, flavour: Pick<Flavour, 'appId' 
   const uid = o.uid !== undefined ? o.uid : platform === 'win32' ? null : currentUid();
   ensurePrivateDir(o.dir, fs, uid);
   const files = instanceFiles(flavour, o.dir);
-  const result = (isPrimary: boolean): SingleInstanceBoot => ({
-    isPrimary, launchDeepLink, files, findDeepLinkArg: (args) => findDeepLinkArg(args, protocol),
+  const result = (isPrimary: boolean, lockLine: string | null): SingleInstanceBoot => ({
+    isPrimary, launchDeepLink, files, lockLine, findDeepLinkArg: (args) => findDeepLinkArg(args, protocol),
   });
 
-  let duplicate = false;
-  let ownLock = false;
-  try {
-    createLockFile(fs, files.lockFile, pid, now());
-    ownLock = true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    const content = readLockFile(fs, files.lockFile);
-    const holder = content === null ? null : lockHolderPid(content);
-    // A lock naming this very process is a stale one whose id was reused.
-    if (holder !== null && holder !== pid && alive(holder)) {
-      duplicate = true;
-    } else {
-      try {
-        fs.rmSync(files.lockFile, { force: true });
-        createLockFile(fs, files.lockFile, pid, now());
-        ownLock = true;
-      } catch {
-        duplicate = true;
-      }
+  let refusal: string | null = null;
+  let ownLine: string | null = null;
+  const take = takeLockFile(files.lockFile, { pid, now, fs: fs as LockFs, system });
+  if (take.taken) {
+    ownLine = take.line;
+    if (take.stale) {
+      try { warn(`[single-instance] took over the lock of an earlier run (pid ${take.stale.pid}), which no longer runs`); } catch { /* only a note */ }
+    }
+  } else refusal = duplicateLine(flavour.productName, take.why === 'held' ? { kind: 'held', holder: take.holder } : { kind: 'contended' });
+
+  if (ownLine !== null) {
+    let granted: boolean;
+    try {
+      granted = app.requestSingleInstanceLock({ deepLink: launchDeepLink ?? '' });
+    } catch (err) {
+      releaseLockFile(files.lockFile, ownLine, fs as LockFs);
+      throw err;
+    }
+    if (!granted) {
+      // Only our own line is removed: a lock another launch holds stays.
+      releaseLockFile(files.lockFile, ownLine, fs as LockFs);
+      ownLine = null;
+      refusal = duplicateLine(flavour.productName, { kind: 'platform' });
     }
   }
 
-  if (!duplicate && !app.requestSingleInstanceLock({ deepLink: launchDeepLink ?? '' })) {
-    if (ownLock) { try { fs.rmSync(files.lockFile, { force: true }); } catch { /* best effort */ } }
-    duplicate = true;
-  }
-
-  if (duplicate) {
-    const payload = checkHandOff(argv.slice(0, MAX_HANDOFF_ARGS).map((a) => a.slice(0, MAX_HANDOFF_ARG_CHARS)),
-      launchDeepLink && launchDeepLink.length <= MAX_DEEP_LINK_CHARS ? launchDeepLink : null, protocol);
-    const handOff = payload.ok ? payload.handOff : { argv: [], deepLink: null };
+  if (refusal !== null) {
+    const say = (fn: (line: string) => void, line: string) => { try { fn(line); } catch { /* still hand over and exit */ } };
+    say(announce, refusal);
+    const built = buildHandOffLine(argv, launchDeepLink, protocol);
+    if (built.dropped > 0) say(warn, `[single-instance] ${built.dropped} argument(s) too long to hand over were dropped`);
+    if (built.deepLinkDropped) say(warn, '[single-instance] the deep link is too long to hand over and was dropped');
     try {
-      appendPending(fs, files.pendingFile, `${JSON.stringify({ protocol, deepLink: handOff.deepLink, argv: handOff.argv })}\n`);
+      appendPending(fs, files.pendingFile, built.line);
     } catch (err) {
-      try { warn(`[single-instance] failed to notify primary: ${err instanceof Error ? err.message : String(err)}`); } catch { /* still exit */ }
+      say(warn, `[single-instance] failed to notify primary: ${err instanceof Error ? err.message : String(err)}`);
     }
     exit(0);
-    return result(false);
+    return result(false, null);
   }
 
   // The installer gives the shortcut this id; a window with another id would join that app's taskbar group.
   if (platform === 'win32') app.setAppUserModelId?.(flavour.appId);
-  return result(true);
+  return result(true, ownLine);
 }
 
 // ---------------------------------------------------------------- the primary's receivers
@@ -329,6 +357,8 @@ export interface PrimaryHandlerOptions {
   fsImpl?: Fs;
   pendingFile: string;
   lockFile: string;
+  /** The line the gate wrote (`lockLine`); without it the lock is ours while it names our process id. */
+  lockLine?: string | null;
   pollMs?: number;
   /** This process's arguments, for the open-URL event. */
   argv?: readonly string[];
@@ -362,29 +392,41 @@ export function attachPrimaryHandlers(o: PrimaryHandlerOptions): PrimaryHandlers
     try { o.onSecondLaunch(handOff); } catch (err) { diagnostic(`second-launch handler failed: ${err instanceof Error ? err.message : String(err)}`); }
   };
 
-  function drain() {
-    // Take the whole content and remove the file in one step: a line a duplicate
-    // appends meanwhile lands either in this drain or in the next.
-    const taken = `${o.pendingFile}.${randomBytes(6).toString('hex')}.draining`;
-    try {
-      fs.renameSync(o.pendingFile, taken);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+  // The pending file is renamed to this before it is read, so that a line a
+  // duplicate appends meanwhile lands in a new pending file. A drain that
+  // cannot read it (out of descriptors, say) leaves it here, and the next drain
+  // reads it first: a hand-off is never deleted unread.
+  const taken = `${o.pendingFile}.draining`;
+  let takenLeft = true; // an earlier run may have left one
+  const drainFailures = new Set<string>();
+
+  const drainFailed = (err: unknown) => {
+    const code = (err as NodeJS.ErrnoException)?.code ?? 'UNKNOWN';
+    if (!drainFailures.has(code)) {
+      drainFailures.add(code);
       diagnostic(`failed to drain pending messages: ${err instanceof Error ? err.message : String(err)}`);
-      return;
     }
+    if (TRANSIENT_DRAIN_CODES.has(code)) { takenLeft = true; return; }
+    // Not a file we can ever read (a link, a hard-linked file …): it goes.
+    takenLeft = false;
+    try { fs.rmSync(taken, { force: true }); } catch { /* the next rename replaces it */ }
+  };
+
+  /** Reads and delivers the taken file; false when it is still there to read later. */
+  function drainTaken(): boolean {
     let content: string;
     let truncated = false;
     try {
       const fd = openExisting(fs, taken, C.O_RDONLY);
-      if (fd === null) return;
+      if (fd === null) { takenLeft = false; return true; }
       try { ({ text: content, truncated } = readBounded(fs, fd, MAX_PENDING_BYTES)); } finally { fs.closeSync(fd); }
     } catch (err) {
-      diagnostic(`failed to drain pending messages: ${err instanceof Error ? err.message : String(err)}`);
-      return;
-    } finally {
-      try { fs.rmSync(taken, { force: true }); } catch { /* a leftover is harmless */ }
+      drainFailed(err);
+      return false;
     }
+    try { fs.rmSync(taken, { force: true }); } catch { /* delivered once: the next rename replaces it */ }
+    takenLeft = false;
+    drainFailures.clear();
     const lines = content.split('\n');
     // A cut-off last line is not a message.
     if (truncated) { lines.pop(); diagnostic('pending messages beyond the size limit were dropped'); }
@@ -394,6 +436,25 @@ export function attachPrimaryHandlers(o: PrimaryHandlerOptions): PrimaryHandlers
       if (parsed.ok) deliver(parsed.handOff);
       else diagnostic(`ignored pending message: ${parsed.reason}`);
     }
+    return true;
+  }
+
+  function drain() {
+    // What an earlier drain could not read goes first, and nothing is taken over it.
+    if (takenLeft && !drainTaken()) return;
+    try {
+      fs.renameSync(o.pendingFile, taken);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      drainFailed(err);
+      takenLeft = existsQuietly(taken);
+      return;
+    }
+    drainTaken();
+  }
+
+  function existsQuietly(path: string): boolean {
+    try { fs.lstatSync(path); return true; } catch { return false; }
   }
 
   function poll() {
@@ -404,7 +465,10 @@ export function attachPrimaryHandlers(o: PrimaryHandlerOptions): PrimaryHandlers
       fs.lstatSync(o.pendingFile);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? 'UNKNOWN';
-      if (code === 'ENOENT') return;
+      if (code === 'ENOENT') {
+        if (takenLeft) { try { drain(); } catch (e) { diagnostic(`failed to drain pending messages: ${e instanceof Error ? e.message : String(e)}`); } }
+        return;
+      }
       if (!reportedCodes.has(code)) {
         reportedCodes.add(code);
         diagnostic(`cannot read ${o.pendingFile} (${code}): ${err instanceof Error ? err.message : String(err)}`);
@@ -446,9 +510,12 @@ export function attachPrimaryHandlers(o: PrimaryHandlerOptions): PrimaryHandlers
     timer = null;
     for (const off of unsubscribers.splice(0)) { try { off(); } catch { /* detaching is best effort */ } }
     // Remove the lock only while it is still ours.
-    const content = readLockFile(fs, o.lockFile);
-    if (content !== null && lockHolderPid(content) === pid) { try { fs.rmSync(o.lockFile, { force: true }); } catch { /* ignored */ } }
-    try { fs.rmSync(o.pendingFile, { force: true }); } catch { /* ignored */ }
+    if (o.lockLine) releaseLockFile(o.lockFile, o.lockLine, fs as LockFs);
+    else {
+      const found = readLockFile(o.lockFile, fs as LockFs);
+      if (found !== null && lockHolderPid(found.text) === pid) { try { fs.rmSync(o.lockFile, { force: true }); } catch { /* ignored */ } }
+    }
+    for (const file of [o.pendingFile, taken]) { try { fs.rmSync(file, { force: true }); } catch { /* ignored */ } }
   }
 
   listen(o.app.on('will-quit', () => { try { dispose(); } catch { /* never escapes a listener */ } }));

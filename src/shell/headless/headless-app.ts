@@ -1,9 +1,10 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppEvents, AppPathName, ShellApp } from '../app.ts';
 import { cancellableEvent, Emitter, type Unsubscribe } from '../emitter.ts';
 import type { ShellOptions } from '../shell.ts';
+import { defaultLockSystem, releaseLockFile, takeLockFile, type LockSystem } from '../../lib/instance-lock.ts';
 
 export interface HeadlessAppOptions {
   name: string;
@@ -21,6 +22,8 @@ export interface HeadlessAppOptions {
   beforeExit: () => Promise<void>;
   /** Work that must finish before the app counts as ready (secret store …). */
   prepare: () => Promise<void>;
+  /** Process liveness and identity behind the instance lock; the system's own unless given. */
+  lockSystem?: LockSystem;
 }
 
 /** A shell's app; what `options` leaves out comes from this process. Both backends use it. */
@@ -50,7 +53,7 @@ export class HeadlessApp implements ShellApp {
   #readyPromise: Promise<void>;
   #quitting = false;
   #exited = false;
-  #lockFile: string | null = null;
+  #lock: { file: string; line: string } | null = null;
   #relaunch: { args?: string[] } | null = null;
 
   constructor(opts: HeadlessAppOptions) {
@@ -126,31 +129,25 @@ export class HeadlessApp implements ShellApp {
   /** What a relaunch was asked with (the headless backend does not start a new process). */
   relaunchRequested(): { args?: string[] } | null { return this.#relaunch; }
 
+  /**
+   * The instance lock of the data directory: `SingletonLock`, holding this
+   * process's id, start time and boot. A lock left by a process that died (or
+   * by an earlier boot whose process id is now someone else's) does not count.
+   */
   requestSingleInstanceLock(_data?: unknown): boolean {
-    if (this.#lockFile) return true;
+    if (this.#lock) return true;
     const file = join(this.getPath('userData'), 'SingletonLock');
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(file, 'wx', 0o600);
-        writeSync(fd, `${process.pid}\n`);
-        closeSync(fd);
-        this.#lockFile = file;
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        const pid = Number.parseInt(safeRead(file), 10);
-        if (pid > 0 && pid !== process.pid && isAlive(pid)) return false;
-        rmSync(file, { force: true });
-      }
-    }
-    return false;
+    const take = takeLockFile(file, { pid: process.pid, now: Date.now, system: this.#opts.lockSystem ?? defaultLockSystem(this.#opts.platform) });
+    if (!take.taken) return false;
+    this.#lock = { file, line: take.line };
+    return true;
   }
 
   releaseSingleInstanceLock(): void {
-    if (!this.#lockFile) return;
-    rmSync(this.#lockFile, { force: true });
-    this.#lockFile = null;
+    if (!this.#lock) return;
+    releaseLockFile(this.#lock.file, this.#lock.line);
+    this.#lock = null;
   }
 
   setAppUserModelId(_id: string): void { /* Windows only */ }
@@ -180,12 +177,4 @@ export class HeadlessApp implements ShellApp {
     this.releaseSingleInstanceLock();
     this.#opts.beforeExit().catch(() => undefined).finally(() => this.#opts.exit(code));
   }
-}
-
-function safeRead(file: string): string {
-  try { return readFileSync(file, 'utf8').trim(); } catch { return ''; }
-}
-
-function isAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }

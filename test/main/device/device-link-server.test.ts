@@ -10,6 +10,9 @@ import {
   type DeviceLinkServerDeps, type IntervalTimers,
 } from '../../../src/main/account/device-link-server.ts';
 import { FLAVOURS } from '../../../src/main/app/flavour.ts';
+import { ConfigStore } from '../../../src/main/app/config-store.ts';
+import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 const WEB_APP = 'https://app.irvo.network';
 const DEVICE_SESSION = 'ds-3f0c8f5e-9a51-4a8e-8a3c-7f1f1f0b2c11';
@@ -256,4 +259,30 @@ test('start-up wiring: a paired tab lowers the worker target and its expiry give
   timer.fire();
   assert.deepEqual(targets, [3, 4]);
   assert.deepEqual(reasons, ['browser-tab-nodes', 'browser-tab-nodes']);
+});
+
+test('a device link that cannot save still answers reads; a report answered with an error changes nothing', async (t) => {
+  // A fresh install on a full disk: the device-session id cannot be saved.
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const configLines: string[] = [];
+  const config = new ConfigStore({
+    userDataDir: await tempDir(t), env: { env: {}, isDev: true, bakedChannel: null }, channel: 'prod', secretStore: sealingSecretStore(),
+    fs: { writeFileAtomicSync: () => { throw full; } }, log: (l) => configLines.push(l),
+  });
+  const a = await started(t, { ensureDeviceSession: () => config.ensureDeviceSession() });
+  const first = await call(a.port, { origin: WEB_APP });
+  assert.equal(first.status, 200);
+  assert.match(String(first.body.deviceSession), /^ds-[0-9a-f-]{36}$/);
+  assert.equal((await call(a.port, { origin: WEB_APP })).body.deviceSession, first.body.deviceSession, 'one id for the run');
+  const joined = await report(a.port, { tabId: 'tab-a', state: 'active' });
+  assert.equal(joined.status, 200);
+  assert.equal(joined.body.activeTabNodes, 1);
+  assert.deepEqual(configLines, ['[config] Could not save the device session id, keeping it for this run: ENOSPC: no space left on device, write']);
+
+  // Whatever fails while a report is answered, the answer is an error and the tabs are as they were.
+  const b = await started(t, { ensureDeviceSession: () => { throw new Error('the session id is unavailable'); } });
+  const refused = await report(b.port, { tabId: 'tab-b', state: 'active' });
+  assert.equal(refused.status, 500);
+  assert.equal(b.server.activeTabNodes(), 0);
+  assert.deepEqual(b.changes, []);
 });

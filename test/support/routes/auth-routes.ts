@@ -200,6 +200,16 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 const SERVICES = new WeakMap<ControlPlane, AuthService>();
 
+/** `return_to` as a URL when it is this plane's bridge page, reached as 127.0.0.1 or as localhost; else null. */
+function ownBridgePage(cp: ControlPlane, returnTo: string): URL | null {
+  let target: URL;
+  let own: URL;
+  try { target = new URL(returnTo); own = new URL(cp.url); } catch { return null; }
+  const hosts = own.hostname === '127.0.0.1' || own.hostname === 'localhost' ? ['127.0.0.1', 'localhost'] : [own.hostname];
+  const same = target.protocol === own.protocol && target.port === own.port && hosts.includes(target.hostname) && !target.username && !target.password;
+  return same && target.pathname === '/v1/auth/sso/desktop-callback' ? target : null;
+}
+
 /** The auth state installed on a control plane, so that other packs check credentials the same way. */
 export function authServiceOf(cp: ControlPlane): AuthService | null {
   return SERVICES.get(cp) ?? null;
@@ -215,12 +225,12 @@ export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePac
     const devUser = opts.devUser ?? { id: 'dev-user', email: 'dev@example.test', name: 'Dev User' };
 
     // A developer run has no single sign-on: the authorize page signs the dev user in at once.
+    // The bridge page is ours under either loopback spelling: the local flavour's control plane is `http://localhost:8000`.
     cp.route('GET', '/v1/auth/sso/google/authorize', (req) => {
-      const returnTo = req.query.get('return_to') ?? '';
-      if (!returnTo.startsWith(`${cp.url}/v1/auth/sso/desktop-callback`) || req.query.get('terms_accepted') !== 'true') {
+      const target = ownBridgePage(cp, req.query.get('return_to') ?? '');
+      if (!target || req.query.get('terms_accepted') !== 'true') {
         return refusal(400, 'bad_request', 'return_to or terms acceptance missing');
       }
-      const target = new URL(returnTo);
       target.searchParams.set('code', auth.issueCode(devUser));
       return { status: 302, headers: { location: target.toString() } };
     });

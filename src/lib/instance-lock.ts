@@ -1,0 +1,325 @@
+// Lock files that say which running process holds them. One line: the
+// holder's process id, a blank, the creation time in milliseconds since the
+// epoch and, where the system tells it, the holder's start time in clock
+// ticks since boot and the boot's id. A process id alone proves nothing after
+// a crash and a reboot: any process that got the same id would hold the lock
+// for good. The start time and boot id name one process exactly.
+//
+// A lock is created whole: its line goes to a private temp sibling that is then
+// hard-linked to the lock's name, which fails when the name exists. A reader
+// never sees a half-written lock of a live process, so an empty or garbled
+// lock is always a leftover. A stale lock is taken over by renaming it aside
+// and checking it is still the one judged stale, so one launch never removes
+// a lock another launch has just taken; and a lock is released only by the
+// process whose line it holds.
+
+import * as nodeFs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+
+/** A lock file is a line; anything longer is not one of ours. */
+export const MAX_LOCK_BYTES = 256;
+/**
+ * A lock written this long before the current boot began belongs to an
+ * earlier boot. The slack absorbs the clock being set at start-up.
+ */
+export const BOOT_SLACK_MS = 60_000;
+
+const C = nodeFs.constants;
+const O_NOFOLLOW = C.O_NOFOLLOW ?? 0;
+
+export type LockFs = Pick<typeof nodeFs,
+  'openSync' | 'writeSync' | 'closeSync' | 'readSync' | 'fstatSync' | 'linkSync' | 'renameSync' | 'rmSync' | 'readFileSync'>;
+
+/** Who a process is, beyond its id: its start in ticks since boot, and the boot. */
+export interface ProcessIdentity {
+  startTicks: string;
+  bootId: string;
+}
+
+export interface LockHolder {
+  pid: number;
+  createdMs: number | null;
+  identity: ProcessIdentity | null;
+}
+
+export interface LockFileRead {
+  text: string;
+  mtimeMs: number | null;
+}
+
+export interface LockSystem {
+  isPidAlive(pid: number): boolean;
+  /** The identity of a running process, or null where the system does not tell it. */
+  identityOf(pid: number): ProcessIdentity | null;
+  /** When the current boot began, in milliseconds since the epoch, or null. */
+  bootStartMs(): number | null;
+}
+
+// ---------------------------------------------------------------- pure pieces
+
+export function formatLockLine(pid: number, createdMs: number, identity: ProcessIdentity | null): string {
+  return identity ? `${pid} ${createdMs} ${identity.startTicks} ${identity.bootId}\n` : `${pid} ${createdMs}\n`;
+}
+
+/** The holder a lock file's content names, or null when it names none. */
+export function parseLockLine(content: string): LockHolder | null {
+  const tokens = content.trim().split(/\s+/);
+  const first = tokens[0] ?? '';
+  const pid = Number(first);
+  if (first === '' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  const created = Number(tokens[1]);
+  const createdMs = tokens[1] !== undefined && Number.isFinite(created) && created > 0 ? created : null;
+  const identity = tokens[2] !== undefined && /^\d+$/.test(tokens[2]) && tokens[3] !== undefined && /^[0-9a-f-]{8,64}$/i.test(tokens[3])
+    ? { startTicks: tokens[2], bootId: tokens[3].toLowerCase() }
+    : null;
+  return { pid, createdMs, identity };
+}
+
+export type HolderVerdict = { live: true } | { live: false; why: 'own-pid' | 'dead' | 'other-process' | 'earlier-boot' | 'unreadable' };
+
+/**
+ * Whether a lock's holder is a live process, and so still holds it. A holder
+ * whose identity was recorded is live only while a process with the same id,
+ * start time and boot runs. Without a recorded identity (an older lock) the
+ * lock is stale when it was written before this boot.
+ */
+export function judgeLockHolder(i: {
+  holder: LockHolder | null;
+  ownPid: number;
+  alive: boolean;
+  current: ProcessIdentity | null;
+  bootStartMs: number | null;
+  fileMtimeMs: number | null;
+}): HolderVerdict {
+  const h = i.holder;
+  if (h === null) return { live: false, why: 'unreadable' };
+  // Only another process can hold against this one; our own id on a lock is a reused one.
+  if (h.pid === i.ownPid) return { live: false, why: 'own-pid' };
+  if (!i.alive) return { live: false, why: 'dead' };
+  if (h.identity && i.current) {
+    return h.identity.startTicks === i.current.startTicks && h.identity.bootId === i.current.bootId
+      ? { live: true }
+      : { live: false, why: 'other-process' };
+  }
+  const written = h.createdMs ?? i.fileMtimeMs;
+  if (written !== null && i.bootStartMs !== null && written < i.bootStartMs - BOOT_SLACK_MS) return { live: false, why: 'earlier-boot' };
+  return { live: true };
+}
+
+// ---------------------------------------------------------------- the system
+
+export function isPidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+/** The start time field of `/proc/<pid>/stat` (the 22nd; the name before it may hold blanks and parentheses). */
+export function startTicksFromStat(stat: string): string | null {
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return null;
+  // After the name: state is field 3, so the start time (field 22) is the 20th token.
+  const ticks = stat.slice(close + 1).trim().split(/\s+/)[19];
+  return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
+}
+
+export function linuxLockSystem(fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs, now: () => number = Date.now): LockSystem {
+  const read = (path: string): string | null => {
+    try { return fs.readFileSync(path, 'utf8'); } catch { return null; }
+  };
+  let bootId: string | null | undefined;
+  const currentBootId = () => {
+    if (bootId === undefined) {
+      const text = read('/proc/sys/kernel/random/boot_id')?.trim().toLowerCase() ?? '';
+      bootId = /^[0-9a-f-]{8,64}$/.test(text) ? text : null;
+    }
+    return bootId;
+  };
+  return {
+    isPidAlive,
+    identityOf(pid) {
+      const stat = read(`/proc/${pid}/stat`);
+      const ticks = stat === null ? null : startTicksFromStat(stat);
+      const boot = currentBootId();
+      return ticks !== null && boot !== null ? { startTicks: ticks, bootId: boot } : null;
+    },
+    bootStartMs() {
+      const up = Number((read('/proc/uptime') ?? '').trim().split(/\s+/)[0]);
+      return Number.isFinite(up) && up > 0 ? now() - up * 1000 : null;
+    },
+  };
+}
+
+/** The system's lock facts: Linux tells identities and the boot; elsewhere a process id is all there is. */
+export function defaultLockSystem(platform: NodeJS.Platform = process.platform): LockSystem {
+  if (platform === 'linux') return linuxLockSystem();
+  return { isPidAlive, identityOf: () => null, bootStartMs: () => null };
+}
+
+// ---------------------------------------------------------------- files
+
+function withPath(err: unknown, path: string): unknown {
+  if (err && typeof err === 'object' && !('path' in err)) Object.assign(err, { path });
+  return err;
+}
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
+/**
+ * The lock file's content, read without following a link; null when there is
+ * no such file. Something at the name that is not a readable regular file (a
+ * planted link, a folder) reads as empty text: it names no holder.
+ */
+export function readLockFile(path: string, fs: LockFs = nodeFs): LockFileRead | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, C.O_RDONLY | O_NOFOLLOW);
+  } catch (err) {
+    return codeOf(err) === 'ENOENT' ? null : { text: '', mtimeMs: null };
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { text: '', mtimeMs: null };
+    const buf = Buffer.alloc(MAX_LOCK_BYTES);
+    let total = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, total, buf.length - total, null);
+      if (n <= 0) break;
+      total += n;
+      if (total >= buf.length) break;
+    }
+    return { text: buf.subarray(0, total).toString('utf8'), mtimeMs: st.mtimeMs };
+  } catch {
+    return { text: '', mtimeMs: null };
+  } finally {
+    try { fs.closeSync(fd); } catch { /* already gone */ }
+  }
+}
+
+/** Writes `line` to a new private file; the file is removed when the write fails. */
+function writeNewFile(fs: LockFs, path: string, line: string): void {
+  const fd = fs.openSync(path, C.O_WRONLY | C.O_CREAT | C.O_EXCL | O_NOFOLLOW, 0o600);
+  let ok = false;
+  try {
+    fs.writeSync(fd, line);
+    ok = true;
+  } finally {
+    try { fs.closeSync(fd); } catch { /* the write's outcome is what counts */ }
+    if (!ok) { try { fs.rmSync(path, { force: true }); } catch { /* best effort */ } }
+  }
+}
+
+/** Hard links are not everywhere (some network and removable file systems). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Creates the lock with its whole line, or answers false when the name
+ * exists. Any other failure is thrown with the lock's path on it; nothing,
+ * not even an empty lock, is left behind then.
+ */
+export function createLockFile(path: string, line: string, fs: LockFs = nodeFs): boolean {
+  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeNewFile(fs, tmp, line);
+  } catch (err) {
+    throw withPath(err, path);
+  }
+  try {
+    fs.linkSync(tmp, path);
+    return true;
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') return false;
+    if (!NO_LINKS.has(codeOf(err) ?? '')) throw withPath(err, path);
+  } finally {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* a leftover temp is harmless */ }
+  }
+  // No hard links here: an exclusive create, and a short window in which the lock is empty.
+  try {
+    writeNewFile(fs, path, line);
+    return true;
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') return false;
+    throw withPath(err, path);
+  }
+}
+
+/**
+ * Removes a lock judged stale, only while it still holds the content judged:
+ * it is renamed aside first, and a lock that changed meanwhile (another
+ * launch's fresh one) is put back. True when the stale lock is gone.
+ */
+export function removeStaleLock(path: string, judged: string, fs: LockFs = nodeFs): boolean {
+  const aside = `${path}.${randomBytes(4).toString('hex')}.stale`;
+  try {
+    fs.renameSync(path, aside);
+  } catch (err) {
+    // Someone removed it first: gone is what was wanted.
+    return codeOf(err) === 'ENOENT';
+  }
+  const found = readLockFile(aside, fs);
+  if (found !== null && found.text !== judged) {
+    try { fs.linkSync(aside, path); } catch { /* a third launch took the name; it holds now */ }
+    try { fs.rmSync(aside, { force: true }); } catch { /* best effort */ }
+    return false;
+  }
+  try { fs.rmSync(aside, { force: true }); } catch { /* best effort */ }
+  return true;
+}
+
+/** Removes the lock only while it holds this process's own line. */
+export function releaseLockFile(path: string, ownLine: string, fs: LockFs = nodeFs): boolean {
+  const found = readLockFile(path, fs);
+  if (found === null || found.text !== ownLine) return false;
+  try {
+    fs.rmSync(path, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type TakeResult =
+  /** `stale`: the holder of the lock this one replaced, when it replaced one. */
+  | { taken: true; line: string; stale?: LockHolder | null }
+  | { taken: false; holder: LockHolder | null; why: 'held' | 'contended' };
+
+export interface TakeOptions {
+  pid: number;
+  now: () => number;
+  fs?: LockFs;
+  system?: LockSystem;
+}
+
+/**
+ * Takes the lock: creates it, or takes over a stale one once. Answers who
+ * holds it when a live process does, and `contended` when another launch
+ * took it at the same moment. File-system failures other than an existing
+ * lock are thrown, with the lock's path on them.
+ */
+export function takeLockFile(path: string, o: TakeOptions): TakeResult {
+  const fs = o.fs ?? nodeFs;
+  const system = o.system ?? defaultLockSystem();
+  const line = formatLockLine(o.pid, o.now(), system.identityOf(o.pid));
+  if (createLockFile(path, line, fs)) return { taken: true, line };
+  const found = readLockFile(path, fs);
+  if (found === null) {
+    // Gone between the create and the read: one more try decides.
+    return createLockFile(path, line, fs) ? { taken: true, line } : { taken: false, holder: null, why: 'contended' };
+  }
+  const holder = parseLockLine(found.text);
+  const verdict = judgeLockHolder({
+    holder,
+    ownPid: o.pid,
+    alive: holder !== null && system.isPidAlive(holder.pid),
+    current: holder !== null ? system.identityOf(holder.pid) : null,
+    bootStartMs: system.bootStartMs(),
+    fileMtimeMs: found.mtimeMs,
+  });
+  if (verdict.live) return { taken: false, holder, why: 'held' };
+  if (!removeStaleLock(path, found.text, fs)) return { taken: false, holder: null, why: 'contended' };
+  return createLockFile(path, line, fs) ? { taken: true, line, stale: holder } : { taken: false, holder: null, why: 'contended' };
+}

@@ -1,0 +1,189 @@
+// Our loopback listeners under a local flood of idle connections: each keeps
+// at most a few hundred open, closes the excess at once and an idle one after
+// a few seconds, and answers again once the flood has passed; the application
+// keeps taking a second launch's hand-off meanwhile.
+//
+// IRVO_SOAK_CONNECTIONS sets the flood's size (20000 for the full soak by hand;
+// the application then keeps its own descriptor limit instead of 1024).
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
+import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
+import { createLoopbackServer, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_MAX_CONNECTIONS } from '../../src/lib/loopback-http.ts';
+import { startIdleFlood } from '../support/idle-flood.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+const SOAK = Number(process.env.IRVO_SOAK_CONNECTIONS) || 0;
+const FLOOD = SOAK || 2000;
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+const linuxOnly = process.platform === 'linux' ? false : 'counts descriptors through /proc';
+
+/** A raw connection and what came back on it before it closed. */
+function rawConnection(port: number): Promise<{ socket: Socket; closed: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    let received = '';
+    socket.on('data', (d: Buffer) => { received += d; });
+    socket.on('error', () => { /* a reset is a close */ });
+    const closed = new Promise<string>((r) => socket.on('close', () => r(received)));
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('error', reject);
+  });
+}
+
+test('decideDropReport: the first refused connection is reported, then one line a minute with the count', () => {
+  const rows: Array<[string, Parameters<typeof decideDropReport>[0], ReturnType<typeof decideDropReport>]> = [
+    ['nothing refused', { lastReportMs: null, unreported: 0, now: 5 }, { report: false }],
+    ['the first', { lastReportMs: null, unreported: 1, now: 5 }, { report: true, count: 1 }],
+    ['within the minute', { lastReportMs: 5, unreported: 40, now: 5 + DROP_REPORT_INTERVAL_MS - 1 }, { report: false }],
+    ['a minute on', { lastReportMs: 5, unreported: 41, now: 5 + DROP_REPORT_INTERVAL_MS }, { report: true, count: 41 }],
+  ];
+  for (const [name, input, want] of rows) assert.deepEqual(decideDropReport(input), want, name);
+});
+
+test('a loopback server closes connections past its cap at once and an idle one after its head time-out', async (t) => {
+  const lines: string[] = [];
+  const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 3, headTimeoutMs: 60_000, log: (l) => lines.push(l) });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => { server.close(); server.closeAllConnections(); });
+  const port = (server.address() as { port: number }).port;
+
+  const held = await Promise.all([1, 2, 3].map(() => rawConnection(port)));
+  const excess = await Promise.all([1, 2].map(() => rawConnection(port)));
+  // The excess is closed without anyone waiting for a time-out (the held ones would wait a minute).
+  await Promise.all(excess.map((c) => c.closed));
+  assert.deepEqual(lines, ['[test] 3 connections open: closed 1 new connection(s) at once']);
+  // A held connection that sends its request is answered.
+  held[0].socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  assert.match(await held[0].closed, /^HTTP\/1\.1 200 OK[\s\S]*ok$/);
+  for (const c of held.slice(1)) c.socket.destroy();
+
+  const quick = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, headTimeoutMs: 200 });
+  await new Promise<void>((r) => quick.listen(0, '127.0.0.1', r));
+  t.after(() => { quick.close(); quick.closeAllConnections(); });
+  const idle = await rawConnection((quick.address() as { port: number }).port);
+  // Closed by the server: nothing was sent, and the client never closes it.
+  assert.match(await idle.closed, /^(HTTP\/1\.1 408 Request Timeout|)/);
+  assert.equal(idle.socket.destroyed, true);
+});
+
+interface ListenerUnderTest {
+  port: number;
+  /** One real request, as its client makes it; true when it was answered as it should be. */
+  answers(): Promise<boolean>;
+}
+
+const listeners: Array<[string, (t: TestContext) => Promise<ListenerUnderTest>]> = [
+  ['the browser-tab device link', async (t) => {
+    const server = new DeviceLinkServer({ ensureDeviceSession: () => 'ds-soak', getLinkInfo: () => ({}), log: () => undefined });
+    const port = await server.start([0]);
+    t.after(() => server.stop());
+    return {
+      port: port!,
+      answers: async () => {
+        const res = await fetch(`http://127.0.0.1:${port}/device-link`, { headers: { origin: 'https://app.irvo.network' } });
+        return res.status === 200 && ((await res.json()) as { deviceSession?: string }).deviceSession === 'ds-soak';
+      },
+    };
+  }],
+  ['the sign-in listener', async (t) => {
+    const results: SsoCallback[] = [];
+    const listener = await startSsoLoopbackListener({ onCallback: (r) => results.push(r), log: () => undefined });
+    t.after(() => listener.close());
+    return {
+      port: listener.port,
+      answers: async () => {
+        const res = await fetch(`http://127.0.0.1:${listener.port}/sso/callback`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ nonce: listener.nonce, code: 'code-after-flood' }),
+        });
+        await new Promise((r) => setImmediate(r));
+        return res.status === 200 && results.at(-1)?.code === 'code-after-flood';
+      },
+    };
+  }],
+];
+
+for (const [name, start] of listeners) {
+  test(`${name}: a flood of ${FLOOD} idle connections holds at most ${LOOPBACK_MAX_CONNECTIONS} of them, and it answers once the flood has passed`, { skip: linuxOnly }, async (t) => {
+    const l = await start(t);
+    const before = openDescriptors();
+    const flood = startIdleFlood(t, l.port, FLOOD);
+    const placed = await flood.placed;
+    const held = openDescriptors() - before;
+    assert.ok(placed.opened + placed.failed === FLOOD, JSON.stringify(placed));
+    // A little room for whatever else the test process opens meanwhile.
+    assert.ok(held <= LOOPBACK_MAX_CONNECTIONS + 16, `the listener's process holds ${held} more descriptors`);
+    // Closed by the listener, not by the flood: the accepted idle ones too, once their head time-out passed.
+    const after = await flood.allClosed;
+    assert.equal(after.closed, after.opened);
+    assert.equal(await l.answers(), true);
+  });
+}
+
+// ---------------------------------------------------------------- the whole application
+
+const entry = fileURLToPath(new URL('../../main/index.ts', import.meta.url));
+const hasPrlimit = spawnSync('prlimit', ['--version'], { stdio: 'ignore' }).status === 0;
+
+interface Launched { child: ChildProcess; output(): string; waitFor(re: RegExp, what: string): Promise<RegExpMatchArray>; exited: Promise<number | null> }
+
+function launch(t: TestContext, home: string, args: string[], limitDescriptors: boolean): Launched {
+  const env = { ...process.env, IRVO_TEST: '1', XDG_CONFIG_HOME: join(home, 'cfg'), XDG_RUNTIME_DIR: join(home, 'run'), IRVO_ENV: '', IRVO_DISABLE_UPDATES: '1', IRVO_API_URL: 'http://127.0.0.1:9' };
+  const node = [process.execPath, '--import', 'tsx', entry, ...args];
+  // A small descriptor limit makes a flood of a few thousand as heavy as one of 20,000 on the usual limit.
+  const cmd = limitDescriptors ? ['prlimit', '--nofile=1024:1024', ...node] : node;
+  const child = spawn(cmd[0], cmd.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+  let text = '';
+  const waiters: Array<() => void> = [];
+  const onData = (d: Buffer) => { text += d; for (const w of waiters.splice(0)) w(); };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => { for (const w of waiters.splice(0)) w(); r(code); }));
+  return {
+    child,
+    output: () => text,
+    async waitFor(re, what) {
+      // Generous: only a broken build waits this long.
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const m = re.exec(text);
+        if (m) return m;
+        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${what}: not seen; output:\n${text}`);
+        await new Promise<void>((r) => { waiters.push(r); setTimeout(r, 500).unref(); });
+      }
+    },
+    exited,
+  };
+}
+
+test(`the application under a flood of ${SOAK || 3000} idle connections on its device link takes a second launch's hand-off and answers afterwards`, { skip: linuxOnly }, async (t) => {
+  const home = await tempDir(t, 'irvo-soak-');
+  await mkdir(join(home, 'run'), { mode: 0o700 });
+  const limit = !SOAK && hasPrlimit;
+  const app = launch(t, home, [], limit);
+  const port = Number((await app.waitFor(/\[device-link\] listening on 127\.0\.0\.1:(\d+)/, 'the device link'))[1]);
+  await app.waitFor(/started \(headless shell/, 'start-up');
+
+  const flood = startIdleFlood(t, port, SOAK || 3000);
+  await flood.placed;
+  const second = launch(t, home, ['zuzedive://flood-check'], false);
+  assert.equal(await second.exited, 0, second.output());
+  assert.match(second.output(), /\[single-instance\] IRVO Zoze is already running \(pid \d+\); this launch hands over to it and exits/);
+  // The primary took the hand-off: its deep link reached the sign-in path.
+  await app.waitFor(/deep link ignored: not a sign-in link/, 'the hand-off');
+
+  await flood.allClosed;
+  flood.stop();
+  const res = await fetch(`http://127.0.0.1:${port}/device-link`);
+  assert.equal(res.status, 200);
+  assert.equal(existsSync(join(home, 'run', 'irvo-zoze-instances', 'network.irvo.zoze.single-instance.pending')), false);
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 0, app.output());
+});
