@@ -1,69 +1,7 @@
 // Cutting rows in clock order into pages that each fit one data-channel
-// message. A receiver advances its clock per device to the last counter a page
-// held and asks again, so a long history crosses over several passes.
+// message: the runtime package's clock pages module, as the store reads it.
 
-/** One data-channel message is at most this many bytes. */
-export const LINK_MESSAGE_BYTES = 256 * 1024;
-/** What the rows of one page may take, leaving room for the clock and the envelope around them. */
-export const PAGE_BYTE_BUDGET = 200 * 1024;
-/** Rows of one page when the caller asks for no fewer. */
-export const PAGE_ROWS = 200;
-
-/** The requested row limit, bounded to 1 … `PAGE_ROWS`; `PAGE_ROWS` when absent or unusable. */
-export function clampPageRows(limit: unknown): number {
-  if (typeof limit !== 'number' || !Number.isFinite(limit)) return PAGE_ROWS;
-  return Math.min(PAGE_ROWS, Math.max(1, Math.floor(limit)));
-}
-
-/** The size of a row as it crosses: its compact JSON in UTF-8. */
-export function rowBytes(row: unknown): number {
-  try {
-    return Buffer.byteLength(JSON.stringify(row) ?? '', 'utf8');
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-export interface FittedPage<T> {
-  rows: T[];
-  /** Rows that would not fit a page even alone, left out. */
-  oversize: Array<{ row: T; bytes: number }>;
-  /** Whether rows that can still be sent remain after this page. */
-  more: boolean;
-}
-
-/**
- * Takes rows in order while both the row limit and the byte budget allow.
- * A row too big for any page is reported and skipped, never sent; when only
- * such rows remain, `more` is false so the caller does not ask forever.
- */
-export function fitPage<T>(rows: readonly T[], limit: unknown, budget = PAGE_BYTE_BUDGET, sizeOf: (row: T) => number = rowBytes): FittedPage<T> {
-  const max = clampPageRows(limit);
-  const page: T[] = [];
-  const oversize: Array<{ row: T; bytes: number }> = [];
-  let used = 0;
-  let i = 0;
-  for (; i < rows.length; i++) {
-    const row = rows[i];
-    const bytes = sizeOf(row);
-    // The separator between rows counts too.
-    const cost = bytes + 1;
-    if (cost > budget) {
-      oversize.push({ row, bytes });
-      continue;
-    }
-    if (page.length >= max || used + cost > budget) break;
-    page.push(row);
-    used += cost;
-  }
-  let more = false;
-  for (; i < rows.length; i++) {
-    const bytes = sizeOf(rows[i]);
-    if (bytes + 1 <= budget) {
-      more = true;
-      break;
-    }
-    oversize.push({ row: rows[i], bytes });
-  }
-  return { rows: page, oversize, more };
-}
+export {
+  LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, PAGE_ROWS, clampPageRows, copyPages, fitPage, rowBytes,
+  type CopyPagesOptions, type CopyPagesResult, type FittedPage, type PageClock, type PulledPage,
+} from '@irvo/agent-runtime';
