@@ -4,8 +4,6 @@
 // what a tool asks the consent broker (`ConsentRequest`). Families are built
 // against these shapes; the loop, the call cache and the broker read them.
 
-import type { InferenceLocality } from './sensitive.ts';
-
 /** The argument types a spec may name. */
 export const TOOL_ARG_TYPES = Object.freeze(['string', 'integer', 'number', 'boolean', 'array', 'object'] as const);
 export type ToolArgType = (typeof TOOL_ARG_TYPES)[number];
@@ -80,8 +78,8 @@ export interface RegistryFactoryContext {
   signal: AbortSignal;
   /** The nonce that fences untrusted text this turn. */
   nonce: string;
-  /** Where results may be read: the engine's locality query. */
-  locality?: ((query: { inferenceClass: string }) => InferenceLocality | string | Promise<InferenceLocality | string>) | null;
+  /** Where results may be read: the engine's locality query (an inference class, or "unknown"). */
+  locality?: ((query: { inferenceClass: string }) => string | Promise<string>) | null;
   /** The recorder of sensitive readings. */
   record?: ((entry: unknown) => void) | null;
 }

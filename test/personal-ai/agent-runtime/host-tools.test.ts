@@ -94,9 +94,9 @@ test('typeArguments: text is read as the listed type, a list of types takes the 
     types: { archive: ['boolean', 'string'], labels: ['array', 'string'], max: 'integer', ratio: 'number', options: 'object' },
   };
   const typed = typeArguments(spec, {
-    thread_id: 123, archive: 'true', labels: '["a","b"]', max: ' 5 ', ratio: '2.5e1', options: '{"x":1}', note: { free: 'form' }, alias: 'kept', gone: null,
+    thread_id: 123, archive: 'true', labels: '[1,2]', max: ' 5 ', ratio: '2.5e1', options: '{"x":1}', note: { free: 'form' }, alias: 'kept', gone: null,
   });
-  assert.deepEqual(typed, { ok: true, args: { thread_id: '123', archive: true, labels: ['a', 'b'], max: 5, ratio: 25, options: { x: 1 }, note: '{"free":"form"}', alias: 'kept' } });
+  assert.deepEqual(typed, { ok: true, args: { thread_id: '123', archive: true, labels: [1, 2], max: 5, ratio: 25, options: { x: 1 }, note: '{"free":"form"}', alias: 'kept' } });
   assert.deepEqual(typeArguments(spec, { archive: 'yes', labels: 'a, b' }), { ok: true, args: { archive: 'yes', labels: 'a, b' } });
   assert.deepEqual(typeArguments(spec, { archive: false, labels: ['x'], max: 3 }), { ok: true, args: { archive: false, labels: ['x'], max: 3 } });
   for (const [args, name] of [[{ max: '2.5' }, 'max'], [{ max: 'many' }, 'max'], [{ ratio: 'NaN' }, 'ratio'], [{ options: '[1]' }, 'options'], [{ max: '9007199254740993' }, 'max']] as const) {
