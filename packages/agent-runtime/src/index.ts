@@ -12,3 +12,39 @@ export {
   VERIFICATION_LEVELS, GRAMMAR_MODES, REPEAT_STOP_MODES, CONTEXT_POLICIES, ESCALATION_POLICIES,
   type VerificationLevel, type GrammarMode, type RepeatStopMode, type ContextPolicy, type EscalationPolicy,
 } from './ladder-values.ts';
+export {
+  CAPABILITIES, CONSENT_EVENTS, CONSENT_TIMEOUT_MS, ConsentBroker, DESKTOP_ACT, DESKTOP_PERMISSION, FOLDER_CAPABILITIES, INFERENCE_PRIVATE,
+  NEVER_REMEMBERED, isLocalAnswer, isRememberable, isWithinRoot, mergeDuplicateGrants,
+  type CapabilityId, type ConsentBrokerOptions, type ConsentCard, type ConsentGrant, type ConsentResolution, type ConsentStore,
+  type GrantDuration, type RecordGrantInput, type ResolveAnswer,
+} from './consent.ts';
+export {
+  INFERENCE_CLASSES, SENSITIVE_CLASS, SENSITIVE_SITES, classPermits, classTaints, describeClass, ensurePrivateInference, normalizeClass,
+  normalizeLocality, outgoingRequest, readSensitiveMark, reasonLine, sensitiveCategoryOf, sensitiveLogLine, sensitiveMark, siteHost, stricterClass,
+  type InferenceClass, type InferenceLocality, type LocalityQuery, type OutgoingInput, type PrivateInferenceDecision, type PrivateInferenceInput,
+  type SensitiveDescriptor, type SensitiveRecordEntry, type SensitiveSite, type SensitiveSiteAdditions,
+} from './sensitive.ts';
+export { INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, isAgentStatusLine, stoppedWithChangesText } from './status-lines.ts';
+export { STATUS_ONLY, TERMINAL_KINDS, turnEndKind, type TerminalKind, type TurnEndInput, type TurnEndKind } from './agent-turn-controller.ts';
+export {
+  LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, PAGE_ROWS, clampPageRows, copyPages, fitPage, rowBytes,
+  type CopyPagesOptions, type CopyPagesResult, type FittedPage, type PageClock, type PulledPage,
+} from './clock-pages.ts';
+export {
+  CACHE_RULES, CONSENT_DURATIONS, TOOL_ARG_TYPES, mergeRegistries, runHostTool, specProblems,
+  type CacheRule, type ConsentAnswer, type ConsentDuration, type ConsentRequest, type ConsentSource, type HostTool, type HostToolContext,
+  type HostToolRegistry, type HostToolRegistryFactory, type HostToolResult, type HostToolSpec, type RegistryFactoryContext, type RequestConsent,
+  type ToolArgType, type ToolDid,
+} from './host-tools.ts';
+export { typeArguments, type TypedArguments } from './tool-arguments.ts';
+export { ToolCallCache, callKey, isReplayable, type CacheLookup } from './call-cache.ts';
+export {
+  CHANGESET_SCHEMA_VERSION, ChangesetStore, describeChanges, staleDecision,
+  type ChangeKind, type ChangeOp, type ChangeStatus, type Changeset, type ChangesetStoreOptions, type DescribedChangeset, type DescribedRoot,
+  type ReviewRow, type StageInput, type StaleDecision, type StaleResolution,
+} from './changeset-store.ts';
+export {
+  TAB_FOCUS_REFUSALS, TAB_LOOKUP_NOTICE, USER_CONTROL_NOTICE, isTabRef, mintTabRef, sanitizeTabLinkView, tabAddress, tabHost, tabLinkMarkdown,
+  tabLinkView, tabOfPage, tabRefOf, type TabFocusRefusal, type TabLinkView, type TabOfPage, type TabReading,
+} from './browser/tab-links.ts';
+export { looksWebBound } from './web-bound.ts';

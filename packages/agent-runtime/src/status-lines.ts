@@ -1,0 +1,20 @@
+// The lines the app (not the model) writes as a turn's answer when there is
+// none to store. They stand for no answer: the chat store keeps them out of
+// every later prompt, and a turn that ends on one ends "status only".
+
+/** What a turn cut off by the end of the process reads as. */
+export const INTERRUPTED_TURN_TEXT = 'This turn was interrupted before it finished.';
+/** What a turn the user stopped before any answer reads as. */
+export const STOPPED_BEFORE_ANSWER_TEXT = 'Stopped before the model produced an answer.';
+
+/** What a turn the user stopped after it changed files reads as. */
+export function stoppedWithChangesText(changes: number): string {
+  return `Stopped. ${Math.max(0, Math.floor(changes))} file change(s) are on disk and awaiting review.`;
+}
+
+const STOPPED_WITH_CHANGES = /^Stopped\. \d+ file change\(s\) are on disk and awaiting review\.$/;
+
+/** Whether a model row's whole content is one of the agent's status lines (only an exact line counts). */
+export function isAgentStatusLine(content: unknown): boolean {
+  return typeof content === 'string' && (content === STOPPED_BEFORE_ANSWER_TEXT || STOPPED_WITH_CHANGES.test(content));
+}

@@ -1,0 +1,161 @@
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { ChangesetStore, describeChanges, staleDecision } from '@irvo/agent-runtime';
+import { tempDir } from '../../support/temp-dir.ts';
+
+async function setup(t: TestContext) {
+  const base = await tempDir(t, 'irvo-changesets-');
+  const root = join(base, 'project');
+  await mkdir(join(root, 'src'), { recursive: true });
+  const dir = join(base, 'account', 'changesets');
+  return { base, root, dir, store: new ChangesetStore(dir) };
+}
+
+/** One change the way a file port makes it: stage, write, record. */
+async function change(store: ChangesetStore, conversationId: string, root: string, path: string, bytes: Buffer | null) {
+  const op = await store.stageOp(conversationId, { root, path, kind: bytes === null ? 'delete' : 'write' });
+  if (bytes === null) await unlink(join(root, path));
+  else {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), bytes);
+  }
+  return store.recordApplied(conversationId, op.id);
+}
+
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+test('rewindTo takes back every change after the checkpoint: old bytes return, created files go, deleted files come back', async (t) => {
+  const { root, store } = await setup(t);
+  const big = randomBytes(3 * 1024 * 1024 + 17);
+  await writeFile(join(root, 'src/big.bin'), big);
+  await writeFile(join(root, 'gone.txt'), 'keep me');
+  await writeFile(join(root, 'first.txt'), 'v0');
+  await change(store, 'c1', root, 'first.txt', Buffer.from('v1 from attempt one'));
+
+  const mark = await store.checkpoint('c1');
+  await change(store, 'c1', root, 'src/big.bin', randomBytes(1000));
+  await change(store, 'c1', root, 'first.txt', Buffer.from('v2 from attempt two'));
+  await change(store, 'c1', root, 'new/deep/file.txt', Buffer.from('created'));
+  await change(store, 'c1', root, 'gone.txt', null);
+
+  const { rewound, kept } = await store.rewindTo('c1', mark);
+  assert.deepEqual([rewound.length, kept], [4, []]);
+  assert.ok((await readFile(join(root, 'src/big.bin'))).equals(big), 'the edited file has its old bytes');
+  assert.equal(await readFile(join(root, 'first.txt'), 'utf8'), 'v1 from attempt one', 'attempt one\'s change stays');
+  assert.equal(await exists(join(root, 'new/deep/file.txt')), false);
+  assert.equal(await readFile(join(root, 'gone.txt'), 'utf8'), 'keep me');
+  const pending = await store.getPending('c1');
+  assert.deepEqual(pending!.ops.map((o) => [o.path, o.kind, o.status]), [['first.txt', 'edit', 'applied']]);
+});
+
+test('Undo restores the exact prior bytes also after a restart, removes a created file, and a second Undo is stale', async (t) => {
+  const { root, dir, store } = await setup(t);
+  const prior = randomBytes(70_000);
+  await writeFile(join(root, 'data.bin'), prior);
+  const edit = await change(store, 'c1', root, 'data.bin', Buffer.from('replaced'));
+  const create = await change(store, 'c1', root, 'src/new.ts', Buffer.from('export {};\n'));
+  assert.deepEqual([edit.kind, edit.beforeBytes, edit.bytes, create.kind, create.beforeBytes], ['edit', 70_000, 8, 'create', 0]);
+
+  const restarted = new ChangesetStore(dir);
+  const undone = await restarted.undo('c1');
+  assert.deepEqual(undone.undone.sort(), [edit.id, create.id].sort());
+  assert.ok((await readFile(join(root, 'data.bin'))).equals(prior));
+  assert.equal(await exists(join(root, 'src/new.ts')), false);
+  assert.equal(undone.changeset, null);
+  assert.deepEqual(staleDecision(await restarted.getRecord('c1'), edit.id), { opId: edit.id, resolution: 'undone', message: 'This was already undone.' });
+  assert.deepEqual((await restarted.undo('c1', edit.id)).undone, [], 'undoing it again changes nothing');
+  assert.deepEqual((await readdir(join(dir, (await readdir(dir))[0]))).filter((n) => n.endsWith('.blob')), [], 'no before-image is kept once decided');
+  await assert.rejects(restarted.undo('c1', 'no-such-op'), /Op not found/);
+});
+
+test('Undo leaves a file the user changed since, and its row says so until the next write starts a new record', async (t) => {
+  const { root, store } = await setup(t);
+  await writeFile(join(root, 'notes.md'), 'mine');
+  const op = await change(store, 'c1', root, 'notes.md', Buffer.from('agent'));
+  await writeFile(join(root, 'notes.md'), 'mine again, edited by hand');
+  const result = await store.undo('c1', op.id);
+  assert.deepEqual(result.skipped, [op.id]);
+  assert.equal(await readFile(join(root, 'notes.md'), 'utf8'), 'mine again, edited by hand');
+  const described = describeChanges(result.changeset, [{ path: root, label: 'Project' }])!;
+  assert.deepEqual(described.review, [{ id: op.id, kind: 'edit', path: 'notes.md', root, folder: 'Project', canUndo: false, revertSkipped: 'changed' }]);
+
+  await store.keep('c1', op.id);
+  const before = await store.getRecord('c1');
+  await change(store, 'c1', root, 'other.md', Buffer.from('x'));
+  const after = await store.getRecord('c1');
+  assert.notEqual(after!.id, before!.id, 'a new record');
+  assert.deepEqual(after!.ops.map((o) => o.path), ['other.md']);
+});
+
+test('a second write to a file awaiting review keeps its row and its first before-image', async (t) => {
+  const { root, store } = await setup(t);
+  await writeFile(join(root, 'a.txt'), 'original');
+  const first = await change(store, 'c1', root, 'a.txt', Buffer.from('one'));
+  const second = await change(store, 'c1', root, 'a.txt', Buffer.from('two'));
+  assert.equal(second.id, first.id);
+  assert.equal((await store.pendingOps('c1')).length, 1);
+  await store.undo('c1');
+  assert.equal(await readFile(join(root, 'a.txt'), 'utf8'), 'original');
+});
+
+test('describeChanges names folders by label, counts the kinds, and refuses Undo for a folder no longer shared', async (t) => {
+  const { base, root, store } = await setup(t);
+  const other = join(base, 'other');
+  await mkdir(other);
+  await writeFile(join(root, 'e.txt'), 'e');
+  await writeFile(join(root, 'd.txt'), 'd');
+  await change(store, 'c1', root, 'e.txt', Buffer.from('E'));
+  await change(store, 'c1', root, 'd.txt', null);
+  await change(store, 'c1', other, 'n.txt', Buffer.from('n'));
+  const pending = await store.getPending('c1');
+  const described = describeChanges(pending, [{ path: root, label: 'My project' }])!;
+  assert.deepEqual(described.review.map((r) => [r.path, r.kind, r.folder, r.canUndo]), [
+    ['e.txt', 'edit', 'My project', true], ['d.txt', 'delete', 'My project', true], ['n.txt', 'create', 'other', false],
+  ]);
+  assert.deepEqual(described.summary, { created: 1, edited: 1, deleted: 1, pending: 3 });
+  assert.deepEqual([pending!.workspaceRoot, pending!.roots], [root, [root, other]]);
+  assert.equal(describeChanges(null), null);
+
+  const kept = await store.keep('c1');
+  assert.equal(kept.changeset, null);
+  assert.equal(await readFile(join(root, 'e.txt'), 'utf8'), 'E');
+  assert.deepEqual(staleDecision(await store.getRecord('c1')), { opId: null, resolution: 'kept', message: 'These changes were already kept.' });
+});
+
+test('a change belonging to another conversation is stale as "elsewhere"', async (t) => {
+  const { root, store } = await setup(t);
+  const op = await change(store, 'a', root, 'x.txt', Buffer.from('x'));
+  const found = await store.findOp(op.id);
+  assert.equal(found?.conversationId, 'a');
+  assert.deepEqual(staleDecision(await store.getRecord('b'), op.id, found), { opId: op.id, resolution: 'elsewhere', message: 'This change belongs to another conversation.' });
+  assert.equal(staleDecision(await store.getRecord('a'), op.id, found), null);
+});
+
+test('the store refuses paths outside the folder and links, and keeps its files private', async (t) => {
+  const { base, root, dir, store } = await setup(t);
+  await assert.rejects(store.stageOp('c1', { root, path: '../escape.txt' }), /is not inside/);
+  await assert.rejects(store.stageOp('c1', { root, path: root }), /is not inside/);
+  await writeFile(join(base, 'secret.txt'), 'secret');
+  await symlink(join(base, 'secret.txt'), join(root, 'link.txt'));
+  await assert.rejects(store.stageOp('c1', { root, path: 'link.txt' }), /is a link/);
+  await change(store, 'c1', root, 'ok.txt', Buffer.from('ok'));
+  const [folder] = await readdir(dir);
+  assert.equal((await stat(join(dir, folder))).mode & 0o777, 0o700);
+  assert.equal((await stat(join(dir, folder, 'record.json'))).mode & 0o777, 0o600);
+  await store.forget('c1');
+  assert.deepEqual(await readdir(dir), []);
+  assert.equal(await store.getPending('c1'), null);
+});
+
+test('a staged write that failed is discarded and its file put back', async (t) => {
+  const { root, store } = await setup(t);
+  await writeFile(join(root, 'half.txt'), 'whole');
+  const op = await store.stageOp('c1', { root, path: 'half.txt' });
+  await writeFile(join(root, 'half.txt'), 'wh');
+  await store.discardOp('c1', op.id);
+  assert.equal(await readFile(join(root, 'half.txt'), 'utf8'), 'whole');
+  assert.equal(await store.getPending('c1'), null);
+});
