@@ -17,6 +17,9 @@ import type { ChatDatabase } from './chat-db.ts';
 import type { NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import type { EnginePage } from './llm-engine.ts';
+import { streamCatalogJob } from './job-client.ts';
+import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
+import type { SessionHeaders } from './catalog-request.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
@@ -153,6 +156,10 @@ export interface PersonalAIServerDeps {
   chatDb?: ChatDatabase;
   /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
   getConnectivity?: () => ConnectivityView | null | undefined;
+  /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
+  getApiUrl?: () => string;
+  /** The account session's request headers, or null when signed out; never logged. */
+  getAuthHeaders?: () => SessionHeaders | null;
 }
 
 /** What the server reads of the connectivity watch's snapshot. */
@@ -181,6 +188,8 @@ export class PersonalAIServer {
   /** Request id to the tool-tag filter of a chat turn that offered the workload catalogue. */
   readonly toolStreamFilters = new Map<string, ToolTagFilter>();
   readonly liveChatTurns: LiveTurnStamper | undefined;
+  /** The one registry through which the process follows job streams: one connection per job. */
+  readonly jobStreams: CatalogJobStreams;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -210,6 +219,23 @@ export class PersonalAIServer {
       log: this.#log,
     });
     if (deps.accountServices) this.#account.attach(deps.accountServices);
+    this.jobStreams = createCatalogJobStreams({
+      open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
+      log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
+    });
+  }
+
+  // ---- the control plane --------------------------------------------------
+
+  /** The control plane's base API URL ('' when none is configured). */
+  getApiUrl(): string {
+    const url = this.#deps.getApiUrl?.();
+    return typeof url === 'string' ? url : '';
+  }
+
+  /** The session's request headers, or null when signed out. */
+  getAuthHeaders(): SessionHeaders | null {
+    return this.#deps.getAuthHeaders?.() ?? null;
   }
 
   // ---- the active account -------------------------------------------------
