@@ -16,11 +16,11 @@ import { CatalogError, CatalogErrorCodes } from './catalog-errors.ts';
 /** The largest event, in UTF-8 bytes, the reader holds before its blank line arrives. */
 export const MAX_PENDING_EVENT_BYTES = 1024 * 1024;
 
-export const STREAM_EVENT_TOO_LARGE_MESSAGE =
-  `Catalog job stream failed: an event grew past ${MAX_PENDING_EVENT_BYTES} bytes without ending, so the stream was dropped`;
-
-export function streamEventTooLarge(): CatalogError {
-  return new CatalogError(STREAM_EVENT_TOO_LARGE_MESSAGE, { kind: 'client', code: CatalogErrorCodes.STREAM_EVENT_TOO_LARGE });
+export function streamEventTooLarge(maxBytes = MAX_PENDING_EVENT_BYTES): CatalogError {
+  return new CatalogError(
+    `Catalog job stream failed: an event grew past ${maxBytes} bytes without ending, so the stream was dropped`,
+    { kind: 'client', code: CatalogErrorCodes.STREAM_EVENT_TOO_LARGE },
+  );
 }
 
 /** The data of one complete event text: its `data:` lines, each trimmed, joined with LF, trimmed. */
@@ -60,7 +60,7 @@ export function createJobStreamParser(maxPendingBytes = MAX_PENDING_EVENT_BYTES)
   return {
     get pendingBytes() { return pendingBytes; },
     push(chunk) {
-      if (failed) throw streamEventTooLarge();
+      if (failed) throw streamEventTooLarge(maxPendingBytes);
       let text = decoder.decode(chunk, { stream: true });
       if (heldCr) { text = `\r${text}`; heldCr = false; }
       if (text.endsWith('\r')) { heldCr = true; text = text.slice(0, -1); }
@@ -94,7 +94,7 @@ export function createJobStreamParser(maxPendingBytes = MAX_PENDING_EVENT_BYTES)
         buffer = '';
         bufferBytes = 0;
         pendingBytes = 0;
-        throw streamEventTooLarge();
+        throw streamEventTooLarge(maxPendingBytes);
       }
     },
   };
