@@ -300,9 +300,9 @@ test('the stand-in with the auth pack: a lease bearer creates and streams; no cr
   const { script } = await jobRoutes.jobs().waitForCreate();
   script.complete({ text: ['Hi', ' there'] });
   const text: string[] = [];
-  await streamCatalogJob(cp.url, bearer, job.id, { onEvent: (f) => { if (f.delta) text.push(f.delta); } });
+  await streamCatalogJob(cp.url, bearer, job.id!, { onEvent: (f) => { if (f.delta) text.push(f.delta); } });
   assert.equal(text.join(''), 'Hi there');
-  await assert.rejects(getCatalogJob(cp.url, { Cookie: 'zr_session=forged' }, job.id), /Catalog job status failed: 401/);
+  await assert.rejects(getCatalogJob(cp.url, { Cookie: 'zr_session=forged' }, job.id!), /Catalog job status failed: 401/);
 });
 
 test('pure helpers: status sets, terminal frames, the normaliser and the estimate snapshot', () => {

@@ -230,7 +230,7 @@ test('previews: only to watchers that want them, the kept one first, each revisi
   void streams.stream('job', { includePreview: true, ...later });
   assert.equal(calls.length, 2, 'a later viewer needs no new connection');
   assert.deepEqual(later.frames.filter((f) => f.kind === 'preview').map((f) => f.rev), [2]);
-  assert.equal(plain.frames.some((f) => f.kind === 'preview'), false);
+  assert.equal((plain.frames as JobStreamFrame[]).some((f) => f.kind === 'preview'), false);
 });
 
 test('activity: once per call for the first watcher, once at once for a watcher joining a live connection', () => {

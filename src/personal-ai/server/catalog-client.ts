@@ -41,7 +41,7 @@ function langParam(lang: unknown): readonly [string, string | undefined] {
 
 export const DEFAULT_CATALOG_LIMIT = 500;
 
-export function fetchCatalogWorkloads(apiUrl: string, limit: number = DEFAULT_CATALOG_LIMIT, typeSlug?: string | null, lang?: string | null): Promise<unknown> {
+export async function fetchCatalogWorkloads(apiUrl: string, limit: number = DEFAULT_CATALOG_LIMIT, typeSlug?: string | null, lang?: string | null): Promise<unknown> {
   const path = withQuery('/v1/catalog/workloads', [
     ['limit', Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_CATALOG_LIMIT],
     ['type', typeof typeSlug === 'string' ? typeSlug : undefined],
@@ -50,7 +50,7 @@ export function fetchCatalogWorkloads(apiUrl: string, limit: number = DEFAULT_CA
   return publicJson(publicUrl(apiUrl, path), 'Catalog fetch failed');
 }
 
-export function fetchCatalogWorkloadTypes(apiUrl: string, lang?: string | null): Promise<unknown> {
+export async function fetchCatalogWorkloadTypes(apiUrl: string, lang?: string | null): Promise<unknown> {
   return publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/workload-types', [langParam(lang)])), 'Catalog types fetch failed');
 }
 
@@ -91,13 +91,13 @@ export async function fetchCatalogIntents(apiUrl: string, lang?: string | null):
 }
 
 /** The only public read that carries a workload's `job_spec_schema`. */
-export function fetchCatalogWorkloadById(apiUrl: string, workloadId: string, lang?: string | null): Promise<unknown> {
+export async function fetchCatalogWorkloadById(apiUrl: string, workloadId: string, lang?: string | null): Promise<unknown> {
   const path = withQuery(`/v1/catalog/workloads/by-id/${pathSegment(workloadId, 'Catalog workload id')}`, [langParam(lang)]);
   return publicJson(publicUrl(apiUrl, path), 'Catalog workload fetch failed');
 }
 
 /** Published workloads covering the capabilities, cheapest first. */
-export function fetchCapabilityLadder(apiUrl: string, capabilities: readonly unknown[] = ['text-generation'], lang?: string | null): Promise<unknown> {
+export async function fetchCapabilityLadder(apiUrl: string, capabilities: readonly unknown[] = ['text-generation'], lang?: string | null): Promise<unknown> {
   const wanted = (Array.isArray(capabilities) ? capabilities : [])
     .filter((c): c is string => typeof c === 'string' && c.trim() !== '')
     .map((c) => c.trim());
@@ -117,7 +117,7 @@ function catalogHttpErrorWithoutFields(prefix: string, status: number, body: str
   return new CatalogError(catalogHttpError(prefix, status, body).message);
 }
 
-export function fetchRetentionPolicy(apiUrl: string): Promise<unknown> {
+export async function fetchRetentionPolicy(apiUrl: string): Promise<unknown> {
   return publicJson(publicUrl(apiUrl, '/v1/catalog/retention'), 'Retention fetch failed');
 }
 
@@ -253,7 +253,7 @@ async function sessionJson(url: string, init: RequestInit, prefix: string, trans
   return readJsonReply(res, prefix);
 }
 
-export function fetchWorkloadHardwareStats(apiUrl: string, auth: AuthHeaders, input: HardwareStatsInput): Promise<unknown> {
+export async function fetchWorkloadHardwareStats(apiUrl: string, auth: AuthHeaders, input: HardwareStatsInput): Promise<unknown> {
   const path = hardwareStatsPath(input);
   const url = sessionUrl(apiUrl, path, 'Hardware comparison');
   return sessionJson(url, withAuth(auth), 'Hardware comparison failed', false);
@@ -269,7 +269,7 @@ export interface RecommendInput {
 export const RECOMMEND_NEEDS_SLUG = 'Catalog recommend requires an intent slug';
 
 /** The workloads that cover one Create intent, best quality first. The ranking is public: no session, no headers. */
-export function recommendCatalogIntent(apiUrl: string, auth: AuthHeaders, input: RecommendInput): Promise<unknown> {
+export async function recommendCatalogIntent(apiUrl: string, auth: AuthHeaders, input: RecommendInput): Promise<unknown> {
   const slug = typeof input?.slug === 'string' ? input.slug.trim() : '';
   if (!slug || /^\.+$/.test(slug)) throw new CatalogError(RECOMMEND_NEEDS_SLUG, { kind: 'client' });
   const path = withQuery(`/v1/catalog/intents/${encodeURIComponent(slug)}/recommend`, [
@@ -307,7 +307,7 @@ export function estimateBody(input: EstimateInput): Json {
 }
 
 /** The orchestrator's preflight of a job on the caller's cluster, passed through as served. */
-export function estimateCatalogJob(apiUrl: string, auth: AuthHeaders, input: EstimateInput): Promise<unknown> {
+export async function estimateCatalogJob(apiUrl: string, auth: AuthHeaders, input: EstimateInput): Promise<unknown> {
   const url = sessionUrl(apiUrl, '/v1/catalog/jobs/estimate', 'Catalog estimate');
   const init = withAuth(auth, { method: 'POST', json: estimateBody(input), signal: input.signal });
   return sessionJson(url, init, 'Catalog estimate failed', true);
