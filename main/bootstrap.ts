@@ -4,6 +4,7 @@ import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat-db-arms.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/live-chat-turns.ts';
 import { createLiveTurnArms } from '../src/personal-ai/server/live-turn-arms.ts';
+import { createCatalogJobArms } from '../src/personal-ai/server/catalog-job-arms.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/app/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/main-process-faults.ts';
@@ -91,15 +92,20 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   // The live chat turns stamp every frame the server broadcasts; late readers ask them for the text so far.
   const liveChatTurns = new LiveChatTurns();
+  // The session exists from step 6 on; until then the Personal AI calls the control plane signed out.
+  let sessionHeaders: () => Record<string, string> | null = () => null;
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
     getConfig: () => ({ ...config.getRaw() }),
     chatDb,
     userDataPath: userData,
     liveChatTurns,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getAuthHeaders: () => sessionHeaders(),
   });
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
+  personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
   state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };
@@ -115,6 +121,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     },
   });
   device.attachAccount(account.account);
+  // The cookie session's headers, or the lease bearer on a lease run.
+  sessionHeaders = () => account.account.nodeRequestHeaders();
   // Browser tabs on this machine pair once the device identity exists.
   // The governor reads `deviceLink.activeTabNodes`; pool and governor join both links through `attachCompute`.
   const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });

@@ -18,6 +18,9 @@ import type { NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
+import { streamCatalogJob } from './job-client.ts';
+import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
+import type { SessionHeaders } from './catalog-request.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
@@ -162,6 +165,10 @@ export interface PersonalAIServerDeps {
   jobArtifactCache?: JobArtifactSource;
   /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
   jobHistory?: { adoptChat(jobId: string): unknown };
+  /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
+  getApiUrl?: () => string;
+  /** The account session's request headers, or null when signed out; never logged. */
+  getAuthHeaders?: () => SessionHeaders | null;
 }
 
 /** What the server reads of the connectivity watch's snapshot. */
@@ -190,6 +197,8 @@ export class PersonalAIServer {
   /** Request id to the tool-tag filter of a chat turn that offered the workload catalogue. */
   readonly toolStreamFilters = new Map<string, ToolTagFilter>();
   readonly liveChatTurns: LiveTurnStamper | undefined;
+  /** The one registry through which the process follows job streams: one connection per job. */
+  readonly jobStreams: CatalogJobStreams;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -226,6 +235,10 @@ export class PersonalAIServer {
         log: this.#log,
       });
     }
+    this.jobStreams = createCatalogJobStreams({
+      open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
+      log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
+    });
   }
 
   /**
@@ -239,6 +252,19 @@ export class PersonalAIServer {
     const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
     if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
     return outcome;
+  }
+
+  // ---- the control plane --------------------------------------------------
+
+  /** The control plane's base API URL ('' when none is configured). */
+  getApiUrl(): string {
+    const url = this.#deps.getApiUrl?.();
+    return typeof url === 'string' ? url : '';
+  }
+
+  /** The session's request headers, or null when signed out. */
+  getAuthHeaders(): SessionHeaders | null {
+    return this.#deps.getAuthHeaders?.() ?? null;
   }
 
   // ---- the active account -------------------------------------------------

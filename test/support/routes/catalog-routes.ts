@@ -1,0 +1,236 @@
+// The control plane's catalog routes, as a stand-in: the public reads
+// (workloads, workload types, intents, one workload with its schema, the
+// cheapest-workload ladder, model files, retention, licence terms) and the
+// signed-in calls around a submission (hardware comparison, recommendation,
+// estimate, presigned input upload, terms acceptance). A read that names a
+// language marks its display texts with it, so a test can see it was asked.
+// Every request body that arrives is kept for the test to read.
+import { createHash, randomUUID } from 'node:crypto';
+import type { ControlPlane, RoutePack } from '../control-plane.ts';
+import type { Reply, StubRequest } from '../stub-server.ts';
+import { credentialRefusal, detailReply, objectBody } from './job-routes.ts';
+
+type Json = Record<string, unknown>;
+
+export const TERMS_TEXT = 'You may use this workload for lawful purposes only.';
+
+export const DEFAULT_WORKLOADS: readonly Json[] = Object.freeze([
+  {
+    id: 'w-gemma', workload_type: 'gemma4-4b-q4', display_name: 'Gemma 4 4B', is_llm: true, capabilities: ['text-generation'],
+    job_spec_schema: {
+      type: 'object',
+      properties: {
+        prompt: { type: 'string' },
+        turns: { type: 'array' },
+        system_prompt: { type: 'string', maxLength: 8000 },
+        max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
+        max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
+        temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
+      },
+    },
+  },
+  {
+    id: 'w-flux', workload_type: 'flux-schnell', display_name: 'Flux Schnell', is_llm: false, capabilities: ['text-to-image'],
+    licence_key: 'flux-community-license',
+    job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, steps: { type: 'integer', minimum: 1, maximum: 8, default: 4 } } },
+  },
+]);
+
+export const DEFAULT_INTENTS: readonly Json[] = Object.freeze([
+  { slug: 'chat', display_name: 'Chat', description: 'Talk to a model', category_slug: 'text', category_name: 'Text', sort_order: 1, is_llm: true },
+  { slug: 'text-to-image', display_name: 'Make an image', description: 'Describe a picture', category_slug: 'image', category_name: 'Images', sort_order: 2, is_llm: false },
+]);
+
+function termsDocument(key: string, text: string, version: string): Json {
+  return { key, text, version, content_hash: createHash('sha256').update(text).digest('hex') };
+}
+
+export class CatalogService {
+  workloads: Json[] = DEFAULT_WORKLOADS.map((w) => structuredClone(w));
+  workloadTypes: Json[] = [{ slug: 'llm', display_name: 'Chat models' }, { slug: 'image', display_name: 'Images' }];
+  intents: unknown = DEFAULT_INTENTS.map((i) => structuredClone(i));
+  retention: Json = { private: { stores_content: false }, saved: { history_days: 365 } };
+  /** Model files per workload id. */
+  readonly modelFiles = new Map<string, Json>([
+    ['w-gemma', { workload_type: 'gemma4-4b-q4', files: [{ filename: 'model.onnx', optional: false, size_bytes: 1024 }, { filename: 'tokenizer.json', optional: false }] }],
+  ]);
+  readonly terms = new Map<string, Json>([['flux-community-license', termsDocument('flux-community-license', TERMS_TEXT, '2025-01')]]);
+  readonly acceptances: Array<{ key: string; body: Json; at: number }> = [];
+  readonly estimates: Json[] = [];
+  readonly presigns: Array<{ body: Json; uploadUrl: string; downloadUrl: string }> = [];
+  /** Bytes put to presigned upload links, by object id. */
+  readonly uploads = new Map<string, Buffer>();
+  /** Replaces the estimate reply; the default answers capacity, residency (when asked) and offline solo (when keyed). */
+  estimate: (body: Json) => Reply = (body) => ({ json: defaultEstimate(body) });
+  /** Replaces the hardware comparison reply. */
+  hardwareStats: (workloadType: string, query: URLSearchParams) => Reply = (workloadType, query) => ({
+    json: {
+      workload_type: workloadType,
+      bands: { ram: query.get('ram_gb') ? 'fits' : 'unknown', vram: query.get('vram_gb') ? 'fits' : 'unknown' },
+      platform: query.get('platform'), samples: 42,
+    },
+  });
+
+  constructor(private readonly cp: ControlPlane) {}
+
+  /** @internal */
+  check(req: StubRequest, write: boolean): Reply | null {
+    return credentialRefusal(this.cp, req, write);
+  }
+
+  /** Adds or replaces a licence document; answers it. */
+  setTerms(key: string, text: string, version = '1'): Json {
+    const doc = termsDocument(key, text, version);
+    this.terms.set(key, doc);
+    return doc;
+  }
+
+  /** @internal */
+  presign(body: Json): Json {
+    const id = randomUUID();
+    const signature = `X-Signature=${randomUUID().replaceAll('-', '')}`;
+    const uploadUrl = `${this.cp.url}/stand-in/job-inputs/${id}?${signature}`;
+    const downloadUrl = `${this.cp.url}/stand-in/job-inputs/${id}?${signature}&get=1`;
+    this.presigns.push({ body, uploadUrl, downloadUrl });
+    return { upload_url: uploadUrl, download_url: downloadUrl, expires_in: 900 };
+  }
+}
+
+/** What the estimate answers unless a test replaces it. */
+export function defaultEstimate(body: Json): Json {
+  const out: Json = {
+    estimated_duration_ms: 12_500,
+    duration_basis: 'plan',
+    fleet_nodes: 2,
+    estimated_cost_usd: 0.0042,
+    capacity: { feasible: true, reason: null, nodes_available: 2 },
+  };
+  if (body.include_residency === true) {
+    out.residency = { fits: true, resident_gb: 4.2, reclaimable_gb: body.reclaim_conversation_id ? 4.2 : 0 };
+  }
+  if (typeof body.offline_device_key === 'string') {
+    out.offline_solo = { eligible: true, device_key: body.offline_device_key, verdict: 'fits' };
+  }
+  return out;
+}
+
+function translated<T>(rows: T, lang: string | null): T {
+  if (!lang || !Array.isArray(rows)) return rows;
+  return rows.map((row) => (row && typeof row === 'object' && typeof (row as Json).display_name === 'string'
+    ? { ...(row as Json), display_name: `${(row as Json).display_name as string} (${lang})` }
+    : row)) as T;
+}
+
+export function createCatalogRoutes(): { pack: RoutePack; catalog: () => CatalogService } {
+  let service: CatalogService | null = null;
+  const pack: RoutePack = (cp) => {
+    const catalog = new CatalogService(cp);
+    service = catalog;
+    const lang = (req: StubRequest) => req.query.get('lang');
+
+    cp.route('GET', '/v1/catalog/workloads', (req) => {
+      const type = req.query.get('type');
+      const limit = Number(req.query.get('limit') ?? 500) || 500;
+      let rows = catalog.workloads;
+      if (type === 'llm') rows = rows.filter((w) => w.is_llm === true);
+      else if (type) rows = rows.filter((w) => w.is_llm !== true);
+      const items = rows.slice(0, limit).map(({ job_spec_schema: _schema, ...row }) => row);
+      return { json: translated(items, lang(req)) };
+    });
+
+    cp.route('GET', '/v1/catalog/workload-types', (req) => ({ json: translated(catalog.workloadTypes, lang(req)) }));
+    cp.route('GET', '/v1/catalog/intents', (req) => ({ json: translated(catalog.intents, lang(req)) }));
+    cp.route('GET', '/v1/catalog/retention', () => ({ json: catalog.retention }));
+
+    cp.route('GET', '/v1/catalog/workloads/cheapest', (req) => {
+      const wanted = req.query.getAll('capability');
+      const ladder = catalog.workloads
+        .filter((w) => wanted.every((c) => (w.capabilities as string[] | undefined)?.includes(c)))
+        .map((w, i) => ({ workload_type: w.workload_type, display_name: w.display_name, vram_floor_gb: 4 + i * 4, warm_ms: 800 + i * 400 }));
+      return { json: { ladder: translated(ladder, lang(req)) } };
+    });
+
+    cp.route('GET', '/v1/catalog/workloads/by-id/:id', (req) => {
+      const row = catalog.workloads.find((w) => w.id === req.params.id);
+      return row ? { json: translated([row], lang(req))[0] } : detailReply(404, 'Workload not found');
+    });
+
+    cp.route('GET', '/v1/catalog/workloads/by-id/:id/model-files', (req) => {
+      const files = catalog.modelFiles.get(req.params.id);
+      return files ? { json: files } : detailReply(404, 'This workload has no files for on-device use');
+    });
+
+    cp.route('GET', '/v1/catalog/workloads/:type/hardware-stats', (req) => {
+      const refused = catalog.check(req, false);
+      if (refused) return refused;
+      return catalog.hardwareStats(req.params.type, req.query);
+    });
+
+    cp.route('GET', '/v1/catalog/intents/:slug/recommend', (req) => {
+      // The ranking is public; a session only personalises nothing here.
+      const intent = Array.isArray(catalog.intents) ? catalog.intents.find((i) => (i as Json).slug === req.params.slug) : undefined;
+      if (!intent) return detailReply(404, 'Unknown intent');
+      const isLlm = (intent as Json).is_llm === true;
+      const items = catalog.workloads.filter((w) => (w.is_llm === true) === isLlm).map(({ job_spec_schema: _s, ...w }) => w);
+      return { json: { intent: req.params.slug, cluster_id: req.query.get('cluster_id'), items: translated(items, lang(req)) } };
+    });
+
+    cp.route('POST', '/v1/catalog/jobs/estimate', (req) => {
+      const refused = catalog.check(req, true);
+      if (refused) return refused;
+      const body = objectBody(req);
+      if (!body) return detailReply(422, [{ loc: ['body'], msg: 'Input should be a valid dictionary' }]);
+      catalog.estimates.push(body);
+      return catalog.estimate(body);
+    });
+
+    cp.route('POST', '/v1/catalog/job-inputs/presign', (req) => {
+      const refused = catalog.check(req, true);
+      if (refused) return refused;
+      const body = objectBody(req);
+      if (!body || typeof body.filename !== 'string' || !body.filename) return detailReply(422, [{ loc: ['body', 'filename'], msg: 'Field required' }]);
+      return { json: catalog.presign(body) };
+    });
+
+    // The presigned object itself: the link is the credential, so no session is asked for.
+    cp.route('PUT', '/stand-in/job-inputs/:id', (req) => {
+      if (!req.query.get('X-Signature')) return { status: 403, body: 'signature required' };
+      catalog.uploads.set(req.params.id, req.body);
+      return { status: 200, body: '' };
+    });
+    cp.route('GET', '/stand-in/job-inputs/:id', (req) => {
+      const bytes = catalog.uploads.get(req.params.id);
+      if (!req.query.get('X-Signature') || !bytes) return { status: 403, body: 'signature required' };
+      return { body: bytes, headers: { 'content-type': 'application/octet-stream' } };
+    });
+
+    cp.route('GET', '/v1/workload-terms/:key', (req) => {
+      const doc = catalog.terms.get(req.params.key);
+      return doc ? { json: doc } : detailReply(404, 'No terms under this key');
+    });
+
+    cp.route('POST', '/v1/workload-terms/:key/accept', (req) => {
+      const refused = catalog.check(req, true);
+      if (refused) return refused;
+      const doc = catalog.terms.get(req.params.key);
+      if (!doc) return detailReply(404, 'No terms under this key');
+      const body = objectBody(req) ?? {};
+      if (body.content_hash !== doc.content_hash || body.version !== doc.version) {
+        return { status: 409, json: { error_code: 'WORKLOAD_TERMS_CHANGED', detail: 'The terms changed since they were fetched; nothing was recorded.', version: doc.version } };
+      }
+      const already = catalog.acceptances.some((a) => a.key === req.params.key);
+      catalog.acceptances.push({ key: req.params.key, body, at: Date.now() });
+      return { json: { accepted: true, already_accepted: already } };
+    });
+  };
+  return {
+    pack,
+    catalog: () => {
+      if (!service) throw new Error('the catalog routes are not installed on a control plane yet');
+      return service;
+    },
+  };
+}
+
+/** The routes with a state of their own per control plane (the developer run's pack). */
+export const catalogRoutes: RoutePack = (cp) => createCatalogRoutes().pack(cp);
