@@ -43,23 +43,24 @@ export function createTokenSink(options: TokenSinkOptions): TokenSink {
   const longest = stops.reduce((n, s) => Math.max(n, s.length), 0);
   const emit = options.emitToken;
   const isHalted = options.isHalted;
+  // `text` only ever grows by appending and is never searched or sliced
+  // while the generation runs: with one-character tokens, each search of the
+  // whole reply would make the run quadratic. Everything not yet emitted is
+  // `pending`, the held tail, shorter than the longest stop sequence.
   let text = '';
-  let emitted = 0;
+  let pending = '';
   let matchedStop: string | null = null;
 
-  const emitUpTo = (end: number) => {
-    if (end > emitted) {
-      const chunk = text.slice(emitted, end);
-      emitted = end;
-      emit(chunk);
-    }
-  };
+  const prefixes = new Set<string>();
+  for (const stop of stops) for (let k = 1; k < stop.length; k++) prefixes.add(stop.slice(0, k));
+  const firstChars = new Set(stops.map((stop) => stop[0]));
 
-  /** The longest tail of the text that is a proper prefix of some stop sequence. */
-  const heldTail = (): number => {
-    for (let k = Math.min(longest - 1, text.length); k > 0; k--) {
-      const tail = text.slice(text.length - k);
-      if (stops.some((s) => s.length > k && s.startsWith(tail))) return k;
+  /** The longest tail of `buffer` that is a proper prefix of some stop sequence. */
+  const heldTail = (buffer: string): number => {
+    // A held tail starts with the first character of a stop: prose that has
+    // none near its end costs a few character checks, not a search.
+    for (let i = Math.max(0, buffer.length - longest + 1); i < buffer.length; i++) {
+      if (firstChars.has(buffer[i]) && prefixes.has(buffer.slice(i))) return buffer.length - i;
     }
     return 0;
   };
@@ -68,28 +69,38 @@ export function createTokenSink(options: TokenSinkOptions): TokenSink {
     push(token: string) {
       if (isHalted?.()) throw new GenerationHalted('cancelled');
       if (typeof token !== 'string' || token === '') return;
-      const before = text.length;
-      text += token;
-      if (stops.length === 0) { emitUpTo(text.length); return; }
-      // Only the new token and the (longest − 1) characters before it can hold
-      // a sequence that was not already found on an earlier token.
-      const from = Math.max(0, before - longest + 1);
+      if (stops.length === 0) { text += token; emit(token); return; }
+      // The unemitted text: the held tail and the new token. A stop that
+      // straddles the previous text and the token starts inside the held
+      // tail, since anything already emitted could not begin one; so this is
+      // the whole search, the token plus fewer than (longest) characters.
+      const buffer = pending + token;
       let at = -1;
       let hit: string | null = null;
       for (const stop of stops) {
-        const p = text.indexOf(stop, from);
+        const p = buffer.indexOf(stop);
         if (p >= 0 && (at < 0 || p < at)) { at = p; hit = stop; }
       }
       if (hit !== null) {
-        text = text.slice(0, at);
-        emitUpTo(text.length);
+        const kept = buffer.slice(0, at);
+        text += token.slice(0, Math.max(0, at - pending.length));
+        if (at < pending.length) text = text.slice(0, text.length - (pending.length - at));
+        pending = '';
         matchedStop = hit;
+        if (kept) emit(kept);
         throw new GenerationHalted('stop');
       }
-      emitUpTo(text.length - heldTail());
+      text += token;
+      const k = heldTail(buffer);
+      pending = k ? buffer.slice(buffer.length - k) : '';
+      const ready = k ? buffer.slice(0, buffer.length - k) : buffer;
+      if (ready) emit(ready);
     },
     flush() {
-      emitUpTo(text.length);
+      if (!pending) return;
+      const rest = pending;
+      pending = '';
+      emit(rest);
     },
     get text() { return text; },
     get matchedStop() { return matchedStop; },

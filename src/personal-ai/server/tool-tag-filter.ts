@@ -15,8 +15,13 @@ export type { ToolTagFilter } from './token-frames.ts';
 
 /** The length of the longest suffix of `buffer` that is a proper prefix of `sentinel`, or 0. */
 export function heldSuffixLength(buffer: string, sentinel: string): number {
-  for (let k = Math.min(sentinel.length - 1, buffer.length); k > 0; k--) {
-    if (buffer.endsWith(sentinel.slice(0, k))) return k;
+  if (!sentinel) return 0;
+  // A held suffix starts with the sentinel's first character; the earliest
+  // such start within reach gives the longest suffix.
+  let i = buffer.indexOf(sentinel[0], Math.max(0, buffer.length - sentinel.length + 1));
+  while (i >= 0) {
+    if (sentinel.startsWith(buffer.slice(i))) return buffer.length - i;
+    i = buffer.indexOf(sentinel[0], i + 1);
   }
   return 0;
 }
