@@ -18,6 +18,7 @@ import type { ProcessWindow } from '../src/main/capacity/memory-usage.ts';
 import { createReleaseRecommender } from '../src/main/capacity/release-recommendation.ts';
 import type { IrvoMemoryInput } from '../src/main/capacity/system-signals.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { resolveModelSubdir } from '../src/personal-ai/server/workload-ids.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
@@ -52,6 +53,7 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     getServer: residencyHost,
     getConfig: () => config.getRaw(),
     modelsRoot: join(facts.shell.app.getPath('userData'), 'models'),
+    resolveModelSubdir,
     resample: ctx.resample,
     log,
   });

@@ -5,6 +5,7 @@ import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/app/
 import { createPublicConfig } from '../src/main/app/public-config.ts';
 import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/capacity/resource-profile.ts';
 import { detectWindowsDedicatedGpu } from '../src/main/capacity/windows-gpu.ts';
+import { resolveModelSubdir } from '../src/personal-ai/server/workload-ids.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { Shell } from '../src/shell/index.ts';
 
@@ -49,6 +50,7 @@ export function setUpPublicConfig(o: PublicConfigSetup) {
     readOracleEngineHash: () => null,
     currentOracleStatus: () => null,
     modelsRoot: join(o.shell.app.getPath('userData'), 'models'),
+    resolveModelSubdir,
     cdnBase: resolveCdnBase(o.envContext),
     llmSdkSpecifier: resolveSdkUrl(o.envContext, LLM_SDK_ENTRY),
     log,

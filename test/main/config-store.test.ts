@@ -8,6 +8,7 @@ import {
 import { DEFAULT_SYSTEM_PROMPT, LEGACY_PERSONAS, SECRET_FIELDS } from '../../src/main/app/config-defaults.ts';
 import { DEFAULT_AGENT_HARNESS } from '../../src/main/app/agent-harness-options.ts';
 import { createPublicConfig, type PublicConfigDeps } from '../../src/main/app/public-config.ts';
+import { resolveModelSubdir } from '../../src/personal-ai/server/workload-ids.ts';
 import type { EnvContext } from '../../src/main/app/env.ts';
 import { PROD_API, QA_API } from '@irvo/irvo-endpoints';
 import { tempDir } from '../support/temp-dir.ts';
@@ -361,6 +362,7 @@ test('the enriched public configuration', async (t) => {
     readOracleEngineHash: () => 'oh',
     currentOracleStatus: () => ({ running: false }),
     modelsRoot: '/models',
+    resolveModelSubdir,
     cdnBase: 'https://cdn.irvo.network',
     llmSdkSpecifier: 'https://cdn.irvo.network/sdk/latest/genai-text.js',
     log: () => {},
@@ -377,6 +379,20 @@ test('the enriched public configuration', async (t) => {
 
   s.store.save({ llmModelSubdir: '../../etc' });
   assert.equal(createPublicConfig(deps)().llmModelSubdir, 'gemma4-4b-q4', 'never a folder outside the models root');
+
+  // Without a configured folder the workload table names it.
+  const paths: Array<[Record<string, unknown>, string]> = [
+    [{ llmModelSubdir: '', llmWorkloadType: 'qwen35-9b-gguf-q4' }, 'qwen35-9b-gguf'],
+    [{ llmModelSubdir: '', llmWorkloadType: 'nanbeige42-3b-q8-gguf-pp' }, 'nanbeige42-3b-q8-gguf-pp'],
+    [{ llmModelSubdir: 'a/b', llmWorkloadType: 'qwen35-9b-gguf-q4' }, 'gemma4-4b-q4'],
+    [{ llmModelSubdir: '', llmWorkloadType: '..' }, 'gemma4-4b-q4'],
+    [{ llmModelSubdir: '', llmWorkloadType: '' }, 'gemma4-4b-q4'],
+  ];
+  for (const [patch, folder] of paths) {
+    s.store.save(patch);
+    const got = createPublicConfig(deps)();
+    assert.deepEqual([got.llmModelSubdir, got.llmModelPath, got.llmModelBaseUrl], [folder, join('/models', folder), `irvomodel://local/${folder}`], JSON.stringify(patch));
+  }
 });
 
 test('temp copies a killed save left beside the file are removed at load, the file itself kept', async (t) => {

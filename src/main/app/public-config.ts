@@ -5,7 +5,7 @@
 // (engine meta records, the login entry) and never the network; a reader that
 // fails gives its field's empty value instead of failing the whole answer.
 
-import { join } from 'node:path';
+import { resolveModelFolder } from '../../lib/model-folder.ts';
 import type { AuthProfile } from './config-defaults.ts';
 import type { PublicSnapshot } from './config-snapshot.ts';
 
@@ -32,8 +32,8 @@ export interface PublicConfigDeps<Profile = unknown, OracleStatus = unknown> {
   /** The hash in the benchmark engine cache's meta record. */
   readOracleEngineHash(): string | null | undefined;
   currentOracleStatus(): OracleStatus;
-  /** The chat engines' workload table: a workload type to the folder that holds it. */
-  resolveModelSubdir?(workloadType: string): string;
+  /** The chat engines' workload table: a workload type to the folder that holds it, or null when it names none. */
+  resolveModelSubdir(workloadType: string): string | null;
   modelsRoot: string;
   cdnBase: string;
   /** Content-network URL of the compute SDK's text-generation entry. */
@@ -63,18 +63,34 @@ export type PublicConfig<Profile = unknown, OracleStatus = unknown> = PublicSnap
   maxConcurrency: number;
 };
 
-// A folder under the models root: plain names joined by '/', never '..'.
-const SAFE_FOLDER = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
-
-/** The chat model's folder, with leading and trailing '/' removed; anything that could leave the models root is the default. */
-export function chatModelFolder(snapshot: Readonly<PublicSnapshot>, resolve: (type: string) => string): string {
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  const wanted = text(snapshot.llmModelSubdir) || text(snapshot.llmWorkloadType);
-  const folder = (resolve(wanted) || DEFAULT_CHAT_MODEL_FOLDER).replace(/^\/+|\/+$/g, '');
-  return SAFE_FOLDER.test(folder) ? folder : DEFAULT_CHAT_MODEL_FOLDER;
+export interface ChatModelLocation {
+  /** The folder's name under the models root. */
+  folder: string;
+  /** Its absolute path; empty when not even the default folder stays under the root. */
+  path: string;
 }
 
-const defaultResolveSubdir = (type: string) => type.trim() || DEFAULT_CHAT_MODEL_FOLDER;
+const trimSlashes = (v: string) => v.replace(/^\/+|\/+$/g, '');
+
+/**
+ * The configured chat model's folder: the configured folder (leading and
+ * trailing '/' removed), else the workload type's, through the workload
+ * table and the one models-root folder rule. A configured value that names no
+ * folder under the root, or whose folder leads out of it, reads as the default.
+ */
+export function chatModelLocation(
+  snapshot: Readonly<{ llmModelSubdir?: unknown; llmWorkloadType?: unknown }>,
+  modelsRoot: string,
+  resolveSubdir: (type: string) => string | null,
+): ChatModelLocation {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const wanted = trimSlashes(text(snapshot.llmModelSubdir)) || text(snapshot.llmWorkloadType);
+  let folder: string | null = null;
+  try { folder = resolveSubdir(wanted); } catch { folder = null; }
+  const path = folder ? resolveModelFolder(modelsRoot, folder) : null;
+  if (folder && path) return { folder, path };
+  return { folder: DEFAULT_CHAT_MODEL_FOLDER, path: resolveModelFolder(modelsRoot, DEFAULT_CHAT_MODEL_FOLDER) ?? '' };
+}
 
 export function createPublicConfig<Profile, OracleStatus>(deps: PublicConfigDeps<Profile, OracleStatus>) {
   const log = deps.log ?? ((line: string) => console.warn(line));
@@ -95,7 +111,7 @@ export function createPublicConfig<Profile, OracleStatus>(deps: PublicConfigDeps
     const maxConcurrency = Math.max(1, Math.floor(deps.maxConcurrencyForProfile(profile)) || 1);
     const stored = typeof snap.concurrency === 'number' && Number.isFinite(snap.concurrency) ? snap.concurrency : 1;
     const lease = deps.leaseInForce();
-    const folder = chatModelFolder(snap, deps.resolveModelSubdir ?? defaultResolveSubdir);
+    const { folder, path } = chatModelLocation(snap, deps.modelsRoot, deps.resolveModelSubdir);
     return {
       ...snap,
       launchAtLogin: login.enabled === true,
@@ -111,7 +127,7 @@ export function createPublicConfig<Profile, OracleStatus>(deps: PublicConfigDeps
       oracleStatus: deps.currentOracleStatus(),
       llmModelSubdir: folder,
       llmModelBaseUrl: `irvomodel://local/${folder}`,
-      llmModelPath: join(deps.modelsRoot, folder),
+      llmModelPath: path,
       llmSdkSpecifier: deps.llmSdkSpecifier,
       cdnBase: deps.cdnBase,
       modelsRoot: deps.modelsRoot,

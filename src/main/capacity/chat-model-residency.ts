@@ -6,10 +6,9 @@
 
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PublicSnapshot } from '../app/config-snapshot.ts';
 import { decideShed, type LlmResidency, reservationBytes } from './llm-residency.ts';
 import type { MemoryPressureLevel } from './memory-pressure.ts';
-import { chatModelFolder } from '../app/public-config.ts';
+import { chatModelLocation } from '../app/public-config.ts';
 
 /** How long a measured folder size of the chat model is reused. */
 export const PERSONAL_AI_VRAM_RESCAN_MS = 60_000;
@@ -27,8 +26,8 @@ export interface ChatModelResidencyDeps {
   getConfig: () => { llmModelSubdir?: unknown; llmWorkloadType?: unknown; [key: string]: unknown };
   /** The folder under which each local chat model has its own folder. */
   modelsRoot: string;
-  /** The chat engines' workload table: a workload type to its folder. */
-  resolveModelSubdir?: (workloadType: string) => string;
+  /** The chat engines' workload table: a workload type to its folder, or null when it names none. */
+  resolveModelSubdir: (workloadType: string) => string | null;
   /** Summed size of every file under a folder; 0 when it cannot be read. */
   folderSizeBytes?: (dir: string) => number;
   /** Takes a new machine sample, so the workers drop the old claim at once. */
@@ -81,7 +80,6 @@ export function createChatModelResidency(deps: ChatModelResidencyDeps): ChatMode
   const log = deps.log ?? ((line: string) => console.warn(line));
   const measure = deps.folderSizeBytes ?? folderSizeBytes;
   const rescanMs = typeof deps.rescanMs === 'number' && Number.isFinite(deps.rescanMs) ? deps.rescanMs : PERSONAL_AI_VRAM_RESCAN_MS;
-  const resolve = deps.resolveModelSubdir ?? ((type: string) => type.trim());
   let cache: { path: string; bytes: number; scannedAt: number } | null = null;
 
   function server(): LlmResidencyHost | null {
@@ -95,11 +93,12 @@ export function createChatModelResidency(deps: ChatModelResidencyDeps): ChatMode
   function personalAiWeightBytes(): number {
     let path: string;
     try {
-      // The folder is checked to stay under the models root.
-      path = join(deps.modelsRoot, chatModelFolder(deps.getConfig() as PublicSnapshot, resolve));
+      // The folder is checked to stay under the models root, links resolved.
+      path = chatModelLocation(deps.getConfig(), deps.modelsRoot, deps.resolveModelSubdir).path;
     } catch {
       return 0;
     }
+    if (!path) return 0;
     const at = now();
     if (cache && cache.path === path && at - cache.scannedAt <= rescanMs) return cache.bytes;
     let bytes = 0;

@@ -13,6 +13,7 @@ import type { ShellSession } from '../../shell/sessions.ts';
 import { IRVO_MODEL_SCHEME } from '../app/protocol-schemes.ts';
 import { EARN_MODELS_BASE_URL } from './earn-url.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
+import { resolveModelFolder } from '../../lib/model-folder.ts';
 
 export const SCHEME = IRVO_MODEL_SCHEME;
 export const DEFAULT_LOCAL_MODEL = 'gemma4-4b-q4';
@@ -215,7 +216,12 @@ function readManifest(folder: string): Record<string, unknown> | null {
 
 /** Whether a Personal AI model folder holds every file its manifest needs. */
 export function checkModelWeights(modelsRoot: string, subdir: string = DEFAULT_LOCAL_MODEL): WeightsCheck {
-  const modelPath = join(modelsRoot, trimSlashes(subdir));
+  const folder = trimSlashes(typeof subdir === 'string' ? subdir : '');
+  const checked = resolveModelFolder(modelsRoot, folder);
+  if (checked === null) {
+    return { ok: false, modelPath: resolve(modelsRoot), hint: `"${folder}" is not a model folder inside the models folder.` };
+  }
+  const modelPath = checked;
   const fail = (hint: string): WeightsCheck => ({ ok: false, modelPath, hint });
   const manifest = readManifest(modelPath);
   if (!manifest) return fail('Model weights are not cached yet. IRVO will download them from the catalog CDN before loading.');

@@ -12,6 +12,7 @@ export const RefusalCodes = Object.freeze({
   INVALID_PARAMS: 'invalid_params',
   AGENT_DISCLOSURE_REQUIRED: 'agent_disclosure_required',
   UNAVAILABLE: 'unavailable',
+  MODEL_UNSUPPORTED: 'model_unsupported',
 } as const);
 
 export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];

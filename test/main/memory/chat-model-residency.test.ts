@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../src/main/capacity/chat-model-residency.ts';
 import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../src/main/capacity/llm-residency.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { resolveModelSubdir } from '../../../src/personal-ai/server/workload-ids.ts';
 
 const GIB = 1024 ** 3;
 
@@ -54,15 +55,17 @@ function fakeServer(record: LlmResidency | null, release?: (reason: string) => P
   return { server, released };
 }
 
-function residencyWith(o: { server?: LlmResidencyHost | null; config?: Record<string, unknown>; sizes?: Record<string, number>; now?: () => number; resample?: () => Promise<unknown> }) {
+function residencyWith(o: { modelsRoot?: string; rescanMs?: number; server?: LlmResidencyHost | null; config?: Record<string, unknown>; sizes?: Record<string, number>; now?: () => number; resample?: () => Promise<unknown> }) {
   const lines: string[] = [];
   const scans: string[] = [];
   const residency = createChatModelResidency({
     getServer: () => o.server ?? null,
     getConfig: () => o.config ?? {},
-    modelsRoot: '/models',
+    modelsRoot: o.modelsRoot ?? '/models',
+    resolveModelSubdir,
     folderSizeBytes: (dir) => { scans.push(dir); return o.sizes?.[dir] ?? 0; },
     now: o.now,
+    rescanMs: o.rescanMs,
     resample: o.resample,
     log: (l) => lines.push(l),
   });
@@ -86,6 +89,21 @@ test('personalAiWeightBytes: the configured folder, measured again when it chang
   delete config.llmWorkloadType;
   assert.equal(residency.personalAiWeightBytes(), 7, 'a folder that would leave the root reads as the default');
   assert.deepEqual(scans.slice(2), ['/models/other', '/models/gemma4-4b-q4']);
+});
+
+test('personalAiWeightBytes: the workload table names the folder, and a folder linked out of the root is never measured', async (t) => {
+  const dir = await tempDir(t, 'irvo-residency-');
+  const root = join(dir, 'models');
+  await mkdir(join(root, 'qwen35-9b-gguf'), { recursive: true });
+  await mkdir(join(dir, 'elsewhere'));
+  await symlink(join(dir, 'elsewhere'), join(root, 'linked-out'));
+  const config: Record<string, unknown> = { llmWorkloadType: 'qwen35-9b-gguf-q4' };
+  const sizes = { [join(root, 'qwen35-9b-gguf')]: 3, [join(root, 'linked-out')]: 11, [join(root, 'gemma4-4b-q4')]: 2 };
+  const { residency, scans } = residencyWith({ modelsRoot: root, config, sizes, rescanMs: -1 });
+  assert.equal(residency.personalAiWeightBytes(), 3);
+  config.llmModelSubdir = 'linked-out';
+  assert.equal(residency.personalAiWeightBytes(), 2, 'a link out of the root reads as the default folder');
+  assert.deepEqual(scans, [join(root, 'qwen35-9b-gguf'), join(root, 'gemma4-4b-q4')]);
 });
 
 test('personalAiReservedVramBytes: the configured engine\'s claim; 0 without a server', () => {

@@ -113,4 +113,16 @@ test('Personal AI weights: GGUF shards and ONNX files must be present and non-em
   writeFileSync(join(dir, 'o', 'decoder_model_merged_q4f16.onnx_data'), 'x');
   assert.deepEqual(checkModelWeights(dir, 'o'), { ok: true });
   assert.match((checkModelWeights(dir, 'none') as { hint: string }).hint, /^Model weights are not cached yet/);
+  // A folder name that is no plain name, or a folder linked out of the root, is never read.
+  mkdirSync(join(dir, 'outside'));
+  const root = join(dir, 'root');
+  mkdirSync(root);
+  writeFileSync(join(dir, 'outside', 'manifest.json'), JSON.stringify({ parts: ['a.gguf'] }));
+  writeFileSync(join(dir, 'outside', 'a.gguf'), 'x');
+  symlinkSync(join(dir, 'outside'), join(root, 'linked'));
+  for (const subdir of ['..', 'a/b', 'linked', '../outside']) {
+    const check = checkModelWeights(root, subdir);
+    assert.equal(check.ok, false, subdir);
+    assert.match((check as { hint: string }).hint, /is not a model folder inside the models folder/, subdir);
+  }
 });
