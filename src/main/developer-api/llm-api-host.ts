@@ -287,7 +287,8 @@ export class LlmApiHost {
   start(): Promise<LlmApiHostStatus> {
     if (this.#server) return Promise.resolve(this.status());
     if (this.#starting) return this.#starting;
-    const server = createServer((req, res) => this.#serveLoopback(req, res));
+    // A request without a Host header is refused here (421), not by Node's own 400.
+    const server = createServer({ requireHostHeader: false }, (req, res) => this.#serveLoopback(req, res));
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     server.maxConnections = MAX_CONNECTIONS;
@@ -497,7 +498,9 @@ export class LlmApiHost {
       if (!isRecord(body)) throw new LlmApiError(400, 'invalid_json', `${INVALID_JSON_PREFIX}the body must be a JSON object`);
     } catch (err) {
       if ((err as LlmApiError)?.closeConnection) a.closeAfterAnswer();
-      record(this.#answerFailure(a.response, path, err, {}, a.signal));
+      const status = this.#answerFailure(a.response, path, err, {}, a.signal.aborted);
+      a.observer(status);
+      record(status);
       return;
     }
     const requested = typeof body.model === 'string' ? body.model : null;
@@ -508,13 +511,14 @@ export class LlmApiHost {
     }
 
     const entries: HostActivityEntry[] = [];
-    const ctx = this.#routeContext(a, body, entries, record);
+    const cancelled = () => a.signal.aborted || entries.some((e) => e.signal.aborted);
+    const ctx = this.#routeContext(a, body, entries, record, cancelled);
     try {
       const route = this.#o.routes?.direct;
       if (!route) throw new LlmApiError(503, 'route_unavailable', ROUTE_UNAVAILABLE_MESSAGE);
       await route(ctx);
     } catch (err) {
-      if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, a.signal);
+      if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, cancelled());
       else {
         if (!a.signal.aborted && !(err instanceof LlmApiError)) this.#diag(`[llm-api] ${a.method} ${path} failed after its head: ${messageOf(err)}`);
         a.response.end();
@@ -522,7 +526,7 @@ export class LlmApiHost {
     } finally {
       if (!a.response.finished) {
         if (a.response.headSent) a.response.end();
-        else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, a.signal);
+        else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, cancelled());
       }
       const status = a.signal.aborted && !a.response.headSent ? 499 : a.response.status ?? 499;
       for (const entry of entries) {
@@ -530,11 +534,13 @@ export class LlmApiHost {
         if (status === 499 || a.signal.aborted) entry.finish('cancelled', 499);
         else entry.finish(status >= 400 ? 'failed' : 'completed', status);
       }
+      // An admitted request that never reached an activity entry still tells the views the client was here.
+      if (entries.length === 0) a.observer(status);
       record(status, requested);
     }
   }
 
-  #routeContext(a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record']): ModelRouteContext {
+  #routeContext(a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record'], cancelled: () => boolean): ModelRouteContext {
     const path = a.platform.path;
     const options = this.#o;
     const ctx: ModelRouteContext = {
@@ -569,7 +575,7 @@ export class LlmApiHost {
         everyMs: options.keepaliveEveryMs ?? KEEPALIVE_EVERY_MS,
         timers: this.#timers,
       }),
-      fail: (err, headers) => this.#answerFailure(a.response, path, err, headers, a.signal, true),
+      fail: (err, headers) => this.#answerFailure(a.response, path, err, headers, cancelled(), true),
       sendJson: (status, json, headers) => sendJson(a.response, status, json, headers),
       record,
       usage: (row) => this.#usage(row, a.observer),
@@ -696,8 +702,8 @@ export class LlmApiHost {
    * `Retry-After: 2`), or 500 `internal` for a failure that carries no status.
    * After it (when `inStream`): the dialect's stream error, then the end.
    */
-  #answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap = {}, signal?: AbortSignal, inStream = false): number {
-    let facts = signal?.aborted ? failureFacts(abortError()) : failureFacts(err);
+  #answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap = {}, cancelled = false, inStream = false): number {
+    let facts = cancelled ? failureFacts(abortError()) : failureFacts(err);
     if (facts.code === 'queue_full') facts = { status: 429, code: 'rate_limited', message: facts.message, retryAfter: RETRY_AFTER_SECONDS };
     if (response.finished) return facts.status;
     if (response.headSent) {
@@ -706,7 +712,7 @@ export class LlmApiHost {
       return response.status ?? facts.status;
     }
     const carriesStatus = isRecord(err) && typeof (err as { status?: unknown }).status === 'number';
-    if (!carriesStatus && !signal?.aborted) {
+    if (!carriesStatus && !cancelled) {
       sendJson(response, 500, { error: { message: facts.message, code: 'internal' } }, headers);
       return 500;
     }
