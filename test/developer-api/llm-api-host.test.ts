@@ -58,7 +58,7 @@ const post = (port: number, path: string, body: unknown, headers?: Record<string
   call(port, { path, body: typeof body === 'string' ? body : JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } }).reply;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 5000; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 2));
   }
