@@ -1,0 +1,484 @@
+// The live record of what coding tools ask of the developer API: one entry per
+// request in flight (its stage, models, token deltas and context facts), the
+// last finished entries, and one row per observed client. It is shown in the
+// Coding view and wiped on every account change, so it holds no prompt, no
+// answer, no key and no client's own conversation identifier: at most a title
+// the client chose, or the first line of the request.
+
+import { createHash } from 'node:crypto';
+import type { PlatformAttribution, PlatformSource } from './platform-attribution.ts';
+
+/** Requests in flight at once; the next one is refused until one ends. */
+export const MAX_ACTIVE = 32;
+/** Finished entries kept, newest first. */
+export const ACTIVITY_RECENT_LIMIT = 20;
+/** A title or preview longer than this is cut. */
+export const TITLE_MAX_CHARS = 80;
+export const SOURCE_LIMITATIONS = 'Activity is local to this desktop; editor conversation titles are not always shared.';
+
+export type ActivityRoute = 'local' | 'cluster' | 'hybrid' | 'mcp';
+export type FinalStage = 'completed' | 'failed' | 'cancelled';
+export type ActivityStage =
+  | 'intercepting' | 'queued' | 'provider'
+  | 'irvo_waiting' | 'irvo_reading' | 'irvo_thinking' | 'irvo_generating' | 'irvo_stalled'
+  | FinalStage;
+
+const LIVE_STAGES = new Set<ActivityStage>(['intercepting', 'queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_thinking', 'irvo_generating', 'irvo_stalled']);
+const FINAL_STAGES = new Set<ActivityStage>(['completed', 'failed', 'cancelled']);
+const isIrvoStage = (stage: ActivityStage) => stage.startsWith('irvo_');
+
+export type TitleSource = 'client' | 'request_preview' | 'unknown';
+
+export interface RequestIdentity {
+  title: string | null;
+  titleSource: TitleSource;
+  /** A stand-in derived from the client's conversation id (never the id itself), or null. */
+  conversationId: string | null;
+}
+
+export interface ActivityIdentity extends RequestIdentity, PlatformAttribution {
+  route: ActivityRoute;
+  model: string | null;
+  /** Aborts the request; called when the tracker is cleared. */
+  cancel?: () => void;
+}
+
+/** Facts a route may set on its entry; anything else given to `update` is ignored. */
+export interface ActivityFacts {
+  stage?: ActivityStage;
+  providerModel?: string | null;
+  providerRound?: number | null;
+  workerModel?: string | null;
+  workerModelName?: string | null;
+  irvoOutputTokens?: number | null;
+  contextLimit?: number | null;
+  contextTrimmed?: boolean;
+  conversationId?: string | null;
+}
+
+export interface ActivityToken {
+  token?: string;
+  /** `reasoning` marks thinking text. */
+  channel?: string;
+}
+
+export interface ActivityProgress {
+  phaseId?: string;
+  phaseLabel?: string;
+  tokens?: number;
+  reasoningTokens?: number;
+  stall?: boolean;
+}
+
+export interface ActivityEntryRow {
+  id: string;
+  title: string | null;
+  titleSource: TitleSource;
+  conversationId: string | null;
+  platform_id: string;
+  platform_source: PlatformSource;
+  route: ActivityRoute;
+  model: string | null;
+  stage: ActivityStage;
+  phaseLabel: string | null;
+  providerModel: string | null;
+  providerRound: number | null;
+  workerModel: string | null;
+  workerModelName: string | null;
+  irvoTokenDeltas: number;
+  irvoOutputTokens: number | null;
+  contextLimit: number | null;
+  contextTrimmed: boolean;
+  generating: boolean;
+  startedAt: string;
+  updatedAt: string;
+  endedAt: string | null;
+  status: number | null;
+}
+
+export interface ActivityEntry {
+  readonly id: string;
+  /** True once finished, or once the tracker was cleared: every call is then ignored. */
+  readonly done: boolean;
+  update(facts: ActivityFacts): void;
+  token(token: ActivityToken): void;
+  progress(progress: ActivityProgress): void;
+  finish(stage: FinalStage, status: number | null): void;
+}
+
+export type ClientState = 'seen' | 'working' | 'generating' | 'ok' | 'failed' | 'cancelled';
+
+export interface ClientRow {
+  platform_id: string;
+  platform_source: PlatformSource;
+  state: ClientState;
+  activeRequests: number;
+  veviZuderating: boolean;
+  lastSeenAt: string;
+  lastRequestStatus: number | null;
+}
+
+export interface LastClientRequest {
+  status: number;
+  at: string;
+  platform_id: string;
+  platform_source: PlatformSource;
+}
+
+export interface ContextWindowFact {
+  model: string | null;
+  route: ActivityRoute;
+  contextLimit: number;
+  contextTrimmed: boolean;
+}
+
+export interface DecodeRate {
+  model: string | null;
+  tokensPerSecond: number;
+  tokens: number;
+  at: string;
+}
+
+export interface ActivitySnapshot {
+  active: ActivityEntryRow[];
+  recent: ActivityEntryRow[];
+  activeCount: number;
+  veviZuderating: boolean;
+  irvoWorking: boolean;
+  clients: ClientRow[];
+  lastClientRequest: LastClientRequest | null;
+  contextWindows: ContextWindowFact[];
+  lastRate: DecodeRate | null;
+  sourceLimitations: string;
+}
+
+/** Notes a finished client request that ran no model; bound to the account generation it was made in. */
+export interface ClientObserver {
+  (status: number): void;
+  isCurrent(): boolean;
+  readonly attribution: PlatformAttribution;
+}
+
+export interface Activity {
+  clientObserver(attribution: PlatformAttribution): ClientObserver;
+  /** A new entry, or null when `MAX_ACTIVE` entries are active. */
+  begin(identity: ActivityIdentity): ActivityEntry | null;
+  /** Cancels every active entry and forgets everything; observers made before report `isCurrent()` false. */
+  clear(): void;
+  snapshot(): ActivitySnapshot;
+  readonly generation: number;
+}
+
+export interface ActivityOptions {
+  onChange?: (snapshot: ActivitySnapshot) => void;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+interface EntryState {
+  row: ActivityEntryRow;
+  dead: boolean;
+  cancel?: () => void;
+  firstTokenAt: number | null;
+  lastTokenAt: number | null;
+}
+
+interface ClientState_ {
+  platform_id: string;
+  platform_source: PlatformSource;
+  activeRequests: number;
+  lastSeenAt: number;
+  lastRequestStatus: number | null;
+}
+
+const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 200) : null);
+const iso = (ms: number) => new Date(ms).toISOString();
+const clientKey = (a: PlatformAttribution) => `${a.platform_id}\u0000${a.platform_source}`;
+
+/** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
+const READING_PHASE = /prompt|prefill|process|read/i;
+
+export function createActivity(options: ActivityOptions = {}): Activity {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  let generation = 0;
+  let nextId = 1;
+  let active = new Map<string, EntryState>();
+  let recent: ActivityEntryRow[] = [];
+  let clients = new Map<string, ClientState_>();
+  let lastClientRequest: LastClientRequest | null = null;
+  let lastWindow: ContextWindowFact | null = null;
+  let lastRate: DecodeRate | null = null;
+
+  function changed(): void {
+    if (!options.onChange) return;
+    try { options.onChange(snapshot()); } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
+  }
+
+  function clientOf(a: PlatformAttribution): ClientState_ {
+    const key = clientKey(a);
+    let c = clients.get(key);
+    if (!c) {
+      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: now(), lastRequestStatus: null };
+      clients.set(key, c);
+    }
+    return c;
+  }
+
+  function noteRequest(a: PlatformAttribution, status: number | null): void {
+    const c = clientOf(a);
+    c.lastSeenAt = now();
+    if (status === null) return;
+    c.lastRequestStatus = status;
+    lastClientRequest = { status, at: iso(c.lastSeenAt), platform_id: a.platform_id, platform_source: a.platform_source };
+  }
+
+  function clientObserver(attribution: PlatformAttribution): ClientObserver {
+    const made = generation;
+    const frozen = Object.freeze({ platform_id: attribution.platform_id, platform_source: attribution.platform_source });
+    const observe = ((status: number) => {
+      if (made !== generation || !Number.isInteger(status)) return;
+      noteRequest(frozen, status);
+      changed();
+    }) as ClientObserver;
+    Object.defineProperty(observe, 'isCurrent', { value: () => made === generation });
+    Object.defineProperty(observe, 'attribution', { value: frozen, enumerable: true });
+    return observe;
+  }
+
+  function begin(identity: ActivityIdentity): ActivityEntry | null {
+    if (active.size >= MAX_ACTIVE) return null;
+    const at = now();
+    const state: EntryState = {
+      row: {
+        id: `a${nextId++}`,
+        title: identity.title ?? null,
+        titleSource: identity.titleSource ?? 'unknown',
+        conversationId: identity.conversationId ?? null,
+        platform_id: identity.platform_id,
+        platform_source: identity.platform_source,
+        route: identity.route,
+        model: identity.model ?? null,
+        stage: 'intercepting',
+        phaseLabel: null,
+        providerModel: null,
+        providerRound: null,
+        workerModel: null,
+        workerModelName: null,
+        irvoTokenDeltas: 0,
+        irvoOutputTokens: null,
+        contextLimit: null,
+        contextTrimmed: false,
+        generating: false,
+        startedAt: iso(at),
+        updatedAt: iso(at),
+        endedAt: null,
+        status: null,
+      },
+      dead: false,
+      cancel: identity.cancel,
+      firstTokenAt: null,
+      lastTokenAt: null,
+    };
+    active.set(state.row.id, state);
+    const client = clientOf(identity);
+    client.activeRequests += 1;
+    client.lastSeenAt = at;
+    changed();
+
+    const touch = () => { state.row.updatedAt = iso(now()); };
+    const entry: ActivityEntry = {
+      id: state.row.id,
+      get done() { return state.dead; },
+      update(facts) {
+        if (state.dead || !facts || typeof facts !== 'object') return;
+        const r = state.row;
+        if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
+        if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
+        if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
+        if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
+        if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
+        if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
+        if ('contextLimit' in facts) r.contextLimit = finiteOrNull(facts.contextLimit);
+        if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
+        if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
+        touch();
+        changed();
+      },
+      token(token) {
+        if (state.dead) return;
+        const r = state.row;
+        const at = now();
+        r.irvoTokenDeltas += 1;
+        r.generating = true;
+        r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
+        state.firstTokenAt ??= at;
+        state.lastTokenAt = at;
+        const span = at - state.firstTokenAt;
+        if (r.irvoTokenDeltas >= 2 && span > 0) {
+          lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, at: iso(at) };
+        }
+        touch();
+        changed();
+      },
+      progress(progress) {
+        if (state.dead || !progress || typeof progress !== 'object') return;
+        const r = state.row;
+        const label = textOrNull(progress.phaseLabel);
+        if (label) r.phaseLabel = label;
+        const visible = (finiteOrNull(progress.tokens) ?? 0) > 0;
+        const reasoning = (finiteOrNull(progress.reasoningTokens) ?? 0) > 0;
+        if (progress.stall === true) r.stage = 'irvo_stalled';
+        else if (visible) r.stage = 'irvo_generating';
+        else if (reasoning) r.stage = 'irvo_thinking';
+        // Tokens already flow: a report without counts leaves the token stage (and ends a stall).
+        else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
+        else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
+        else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
+        touch();
+        changed();
+      },
+      finish(stage, status) {
+        if (state.dead) return;
+        state.dead = true;
+        const r = state.row;
+        const at = now();
+        r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
+        r.status = finiteOrNull(status);
+        r.endedAt = iso(at);
+        r.updatedAt = r.endedAt;
+        r.generating = false;
+        active.delete(r.id);
+        recent = [r, ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
+        if (r.contextLimit !== null) lastWindow = { model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed };
+        const c = clientOf(r);
+        c.activeRequests = Math.max(0, c.activeRequests - 1);
+        noteRequest(r, r.status);
+        changed();
+      },
+    };
+    return entry;
+  }
+
+  function clear(): void {
+    const cancelling = [...active.values()];
+    // Dead first, so the cancellations these trigger cannot finish into the new generation.
+    for (const s of cancelling) s.dead = true;
+    generation += 1;
+    active = new Map();
+    recent = [];
+    clients = new Map();
+    lastClientRequest = null;
+    lastWindow = null;
+    lastRate = null;
+    for (const s of cancelling) {
+      try { s.cancel?.(); } catch (err) { log(`[llm-api] cancelling a request failed: ${err instanceof Error ? err.message : String(err)}`); }
+    }
+    changed();
+  }
+
+  function snapshot(): ActivitySnapshot {
+    const rows = [...active.values()].map((s) => ({ ...s.row }));
+    const generatingBy = new Map<string, boolean>();
+    for (const r of rows) if (r.generating) generatingBy.set(clientKey(r), true);
+    const windows = rows
+      .filter((r) => r.contextLimit !== null)
+      .map((r) => ({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit as number, contextTrimmed: r.contextTrimmed }));
+    return {
+      active: rows,
+      recent: recent.map((r) => ({ ...r })),
+      activeCount: rows.length,
+      veviZuderating: rows.some((r) => r.generating),
+      irvoWorking: rows.some((r) => isIrvoStage(r.stage)),
+      clients: [...clients.entries()].map(([key, c]) => {
+        const generating = generatingBy.get(key) === true;
+        const status = c.lastRequestStatus;
+        const state: ClientState = c.activeRequests > 0 ? (generating ? 'generating' : 'working')
+          : status === null ? 'seen' : status === 499 ? 'cancelled' : status < 400 ? 'ok' : 'failed';
+        return {
+          platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
+          veviZuderating: generating, lastSeenAt: iso(c.lastSeenAt), lastRequestStatus: status,
+        };
+      }),
+      lastClientRequest: lastClientRequest ? { ...lastClientRequest } : null,
+      contextWindows: windows.length ? windows : lastWindow ? [{ ...lastWindow }] : [],
+      lastRate: lastRate ? { ...lastRate } : null,
+      sourceLimitations: SOURCE_LIMITATIONS,
+    };
+  }
+
+  return {
+    clientObserver,
+    begin,
+    clear,
+    snapshot,
+    get generation() { return generation; },
+  };
+}
+
+// ---------------------------------------------------------------- identity
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The text of a message's content: a string, or the text parts of a list of parts. */
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : typeof part === 'string' ? part : '')).filter(Boolean).join('\n');
+  if (isRecord(content) && typeof content.text === 'string') return content.text;
+  return '';
+}
+
+/** The turns of a request: the normalised request's, else the body's messages or Responses input. */
+function turnsOf(body: unknown, request: unknown): Array<{ role: unknown; content: unknown }> {
+  const pick = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord).map((t) => ({ role: t.role, content: t.content })) : null);
+  if (isRecord(request)) { const t = pick(request.turns); if (t) return t; }
+  if (!isRecord(body)) return [];
+  const messages = pick(body.messages);
+  if (messages) return messages;
+  if (typeof body.input === 'string') return [{ role: 'user', content: body.input }];
+  return pick(body.input) ?? [];
+}
+
+/** One line of text, blanks collapsed, cut to `TITLE_MAX_CHARS`. */
+function shortLine(text: string): string | null {
+  const line = text.split(/\r\n|\r|\n|\u2028|\u2029/).map((l) => l.replace(/\s+/g, ' ').trim()).find((l) => l !== '');
+  if (!line) return null;
+  const chars = [...line];
+  return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
+}
+
+/** A stable, UUID-shaped stand-in for a client's conversation id, from which the id cannot be read back. */
+function conversationStandIn(id: string): string {
+  const h = createHash('sha256').update('irvo-conversation\u0000').update(id, 'utf8').digest();
+  h[6] = (h[6] & 0x0f) | 0x50;
+  h[8] = (h[8] & 0x3f) | 0x80;
+  const hex = h.subarray(0, 16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+export interface RequestIdentityInput {
+  /** The request body as the client sent it (its `metadata` may carry `conversation_title` and `conversation_id`). */
+  body?: unknown;
+  /** The normalised request, when there is one (its `turns`). */
+  request?: unknown;
+  model?: string | null;
+  route?: ActivityRoute;
+}
+
+/**
+ * What the activity may show of a request: the client's `conversation_title`,
+ * else the first line of its first user message, else nothing; and a stand-in
+ * for the client's `conversation_id`, never the id itself.
+ */
+export function requestIdentity(input: RequestIdentityInput): RequestIdentity {
+  const metadata = isRecord(input.body) && isRecord(input.body.metadata) ? input.body.metadata : null;
+  const rawId = metadata && typeof metadata.conversation_id === 'string' ? metadata.conversation_id.trim() : '';
+  const conversationId = rawId ? conversationStandIn(rawId) : null;
+  const clientTitle = metadata && typeof metadata.conversation_title === 'string' ? shortLine(metadata.conversation_title) : null;
+  if (clientTitle) return { title: clientTitle, titleSource: 'client', conversationId };
+  const firstUser = turnsOf(input.body, input.request).find((t) => t.role === 'user' && contentText(t.content).trim() !== '');
+  const preview = firstUser ? shortLine(contentText(firstUser.content)) : null;
+  if (preview) return { title: preview, titleSource: 'request_preview', conversationId };
+  return { title: null, titleSource: 'unknown', conversationId };
+}

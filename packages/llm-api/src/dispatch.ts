@@ -1,0 +1,75 @@
+// The three model dialects the developer API speaks, as far as failures go:
+// every refusal or failure of a model request is answered in the error shape
+// its client parses, before the head as a JSON body, after it inside the
+// event stream.
+
+import { platformPath } from './platform-attribution.ts';
+
+export type Dialect = 'chat' | 'responses' | 'anthropic';
+
+/** The dialect of a request path (a platform prefix and the query are ignored); chat completions unless the path says otherwise. */
+export function dialectOf(path: string): Dialect {
+  const routed = platformPath(path).path;
+  if (routed === '/v1/messages' || routed.startsWith('/v1/messages/')) return 'anthropic';
+  if (routed === '/v1/responses' || routed.startsWith('/v1/responses/')) return 'responses';
+  return 'chat';
+}
+
+export interface FailureResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+export interface FailureExtras {
+  /** Seconds, sent as `Retry-After`. */
+  retryAfter?: number;
+}
+
+/** The OpenAI dialects' error type for a status. */
+function openAiErrorType(status: number): string {
+  if (status === 401) return 'authentication_error';
+  if (status === 403) return 'permission_error';
+  if (status === 429) return 'rate_limit_error';
+  if (status === 499) return 'cancelled';
+  if (status >= 500) return 'server_error';
+  return 'invalid_request_error';
+}
+
+/** The Anthropic dialect's error type for a status. */
+function anthropicErrorType(status: number): string {
+  switch (status) {
+    case 401: return 'authentication_error';
+    case 403: return 'permission_error';
+    case 404: return 'not_found_error';
+    case 413: return 'request_too_large';
+    case 429: return 'rate_limit_error';
+    case 529: return 'overloaded_error';
+    default: return status >= 500 || status === 499 ? 'api_error' : 'invalid_request_error';
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The status, error body and headers of a failure in the dialect of `path`. */
+export function failureResponse(path: string, status: number, code: string, message: string, extras: FailureExtras = {}): FailureResponse {
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (extras.retryAfter !== undefined && Number.isFinite(extras.retryAfter)) headers['retry-after'] = String(Math.max(0, Math.ceil(extras.retryAfter)));
+  const dialect = dialectOf(path);
+  if (dialect === 'anthropic') {
+    return { status, headers, body: { type: 'error', error: { type: anthropicErrorType(status), message } } };
+  }
+  const error: Record<string, unknown> = { message, type: openAiErrorType(status), code };
+  if (dialect === 'responses') error.param = null;
+  return { status, headers, body: { error } };
+}
+
+/**
+ * A failure told inside an event stream that was already committed: the
+ * Anthropic and Responses dialects get an `error` event; chat completions get
+ * the body as a data line and then `[DONE]`, which its clients wait for.
+ */
+export function sseError(path: string, body: unknown): string {
+  const data = `data: ${JSON.stringify(body)}\n\n`;
+  return dialectOf(path) === 'chat' ? `${data}data: [DONE]\n\n` : `event: error\n${data}`;
+}

@@ -1,0 +1,13 @@
+export {
+  ACTIVITY_RECENT_LIMIT, MAX_ACTIVE, SOURCE_LIMITATIONS, TITLE_MAX_CHARS, createActivity, requestIdentity,
+  type Activity, type ActivityEntry, type ActivityEntryRow, type ActivityFacts, type ActivityIdentity, type ActivityOptions,
+  type ActivityProgress, type ActivityRoute, type ActivitySnapshot, type ActivityStage, type ActivityToken, type ClientObserver,
+  type ClientRow, type ClientState, type ContextWindowFact, type DecodeRate, type FinalStage, type LastClientRequest,
+  type RequestIdentity, type RequestIdentityInput, type TitleSource,
+} from './activity.ts';
+export { dialectOf, failureResponse, sseError, type Dialect, type FailureExtras, type FailureResponse } from './dispatch.ts';
+export { CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, isReservedModelId } from './model-ids.ts';
+export {
+  CLAUDE_DESKTOP_PREFIX, PLATFORM_IDS, UNATTRIBUTED, platformPath,
+  type PlatformAttribution, type PlatformId, type PlatformPath, type PlatformSource,
+} from './platform-attribution.ts';

@@ -1,0 +1,167 @@
+// What the gateway keeps of finished requests: the recent list (part of its
+// status) and one line per request in `logs/llm-api.log`, rotated past 1 MiB.
+// Both hold only the method, path, status, model id, duration and token
+// counts; every text a client chose is clipped to a safe alphabet first, so a
+// model name with a line break cannot forge a second log line. Also here: the
+// conversation-use counts.
+
+import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export const RECENT_LIMIT = 20;
+export const LOG_MAX_BYTES = 1024 * 1024;
+export const CONVERSATION_CAP = 256;
+const CLIP_CHARS = 80;
+const METHOD_CHARS = 8;
+
+/** The value as text with every character outside `[A-Za-z0-9_.:@/+-]` made `_`, cut to 80 characters. */
+export function clip(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return text.replace(/[^A-Za-z0-9_.:@/+-]/gu, '_').slice(0, CLIP_CHARS);
+}
+
+/** The hybrid planner's counts that the recent list sums up. */
+export interface RecordTally {
+  providerPromptTokens?: number;
+  providerCompletionTokens?: number;
+  workerPromptTokens?: number;
+  workerCompletionTokens?: number;
+  workerTasks?: number;
+}
+
+export interface RecentRow {
+  at: string;
+  method: string;
+  path: string;
+  status: number;
+  model: string | null;
+  ms: number;
+  providerTokens?: number;
+  irvoTokens?: number;
+  irvoTasks?: number;
+}
+
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+export interface RecordInput {
+  method: string;
+  /** The request path; its query string is never kept. */
+  path: string;
+  status: number;
+  model?: string | null;
+  /** When the request arrived (ms since the epoch). */
+  started: number;
+  tally?: RecordTally | null;
+}
+
+export function recentRow(input: RecordInput, now: number): RecentRow {
+  const cut = input.path.search(/[?#]/);
+  const model = input.model === null || input.model === undefined || input.model === '' ? null : clip(input.model);
+  const row: RecentRow = {
+    at: new Date(now).toISOString(),
+    method: clip(input.method).slice(0, METHOD_CHARS),
+    path: clip(cut === -1 ? input.path : input.path.slice(0, cut)),
+    status: Number.isInteger(input.status) ? input.status : 0,
+    model,
+    ms: Math.max(0, Math.round(now - input.started)),
+  };
+  if (input.tally) {
+    const t = input.tally;
+    row.providerTokens = count(t.providerPromptTokens) + count(t.providerCompletionTokens);
+    row.irvoTokens = count(t.workerPromptTokens) + count(t.workerCompletionTokens);
+    row.irvoTasks = count(t.workerTasks);
+  }
+  return row;
+}
+
+/** `<ISO> <METHOD> <path> <status> model=<id|-> <n>ms` and a line feed. */
+export function logLine(row: RecentRow): string {
+  return `${row.at} ${row.method} ${row.path} ${row.status} model=${row.model ?? '-'} ${row.ms}ms\n`;
+}
+
+/** File calls of the log, replaceable in tests. */
+export interface RequestLogFs {
+  mkdir(path: string, opts: { recursive: true; mode: number }): Promise<unknown>;
+  stat(path: string): Promise<{ size: number }>;
+  rm(path: string, opts: { force: true }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  appendFile(path: string, data: string, opts: { mode: number }): Promise<void>;
+}
+
+const NODE_FS: RequestLogFs = { mkdir, stat, rm, rename, appendFile };
+
+/**
+ * The request log: lines are appended one after another (never two writes at
+ * once, so a rotation cannot lose a line to a concurrent append). Any failure
+ * loses that line and nothing else.
+ */
+export class RequestLog {
+  readonly file: string;
+  readonly #fs: RequestLogFs;
+  readonly #maxBytes: number;
+  #tail: Promise<void> = Promise.resolve();
+
+  constructor(file: string, opts: { fs?: RequestLogFs; maxBytes?: number } = {}) {
+    this.file = file;
+    this.#fs = opts.fs ?? NODE_FS;
+    this.#maxBytes = opts.maxBytes ?? LOG_MAX_BYTES;
+  }
+
+  append(line: string): void {
+    this.#tail = this.#tail.then(() => this.#write(line)).catch(() => undefined);
+  }
+
+  /** Resolves once every line given so far is written (or lost). */
+  idle(): Promise<void> {
+    return this.#tail;
+  }
+
+  async #write(line: string): Promise<void> {
+    const fs = this.#fs;
+    await fs.mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+    let size = -1;
+    try { size = (await fs.stat(this.file)).size; } catch { /* no log yet */ }
+    if (size > this.#maxBytes) {
+      const older = `${this.file}.1`;
+      await fs.rm(older, { force: true });
+      await fs.rename(this.file, older);
+    }
+    await fs.appendFile(this.file, line, { mode: 0o600 });
+  }
+}
+
+/**
+ * How often each conversation key came back, for the status's reuse figures.
+ * Bounded: when a new key arrives at the cap, the key used least recently
+ * gives way, so the conversations a tool is working in now are the ones kept.
+ */
+export class ConversationCounts {
+  readonly #counts = new Map<string, number>();
+  readonly #cap: number;
+
+  constructor(cap = CONVERSATION_CAP) {
+    this.#cap = Math.max(1, cap);
+  }
+
+  note(key: string): void {
+    const previous = this.#counts.get(key);
+    if (previous !== undefined) this.#counts.delete(key);
+    else if (this.#counts.size >= this.#cap) this.#counts.delete(this.#counts.keys().next().value as string);
+    this.#counts.set(key, (previous ?? 0) + 1);
+  }
+
+  get size(): number {
+    return this.#counts.size;
+  }
+
+  has(key: string): boolean {
+    return this.#counts.has(key);
+  }
+
+  reuse(): { calls: number; reused: number } {
+    let calls = 0;
+    let reused = 0;
+    for (const n of this.#counts.values()) { calls += n; if (n > 1) reused += n - 1; }
+    return { calls, reused };
+  }
+}

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import {
+  CLAUDE_DESKTOP_MODEL_ID, MAX_ACTIVE, UNATTRIBUTED, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
+  requestIdentity, sseError, type ActivityIdentity, type ActivitySnapshot,
+} from '@irvo/llm-api';
+
+// ---------------------------------------------------------------- platform-attribution
+
+const pathCases: Array<[string, { known: boolean; path: string; platformId: string | null; claudeDesktop?: boolean }]> = [
+  ['/v1/models', { known: true, path: '/v1/models', platformId: null }],
+  ['/v1/chat/completions?stream=1', { known: true, path: '/v1/chat/completions', platformId: null }],
+  ['/platforms/codex/v1/models', { known: true, path: '/v1/models', platformId: 'codex' }],
+  ['/platforms/t3-code/v1/messages', { known: true, path: '/v1/messages', platformId: 't3-code' }],
+  ['/platforms/cursor/mcp', { known: true, path: '/mcp', platformId: 'cursor' }],
+  ['/platforms/claude-code/rovivuvor/v1/messages', { known: true, path: '/v1/messages', platformId: 'claude-code', claudeDesktop: true }],
+  ['/platforms/claude-code/v1/messages', { known: true, path: '/v1/messages', platformId: 'claude-code', claudeDesktop: false }],
+  ['/platforms/fake/v1/models', { known: false, path: '/v1/models', platformId: 'fake' }],
+  ['/platforms/Cursor/v1/models', { known: false, path: '/v1/models', platformId: 'Cursor' }],
+  ['/platforms', { known: false, path: '/', platformId: '' }],
+  ['/platformsx/v1/models', { known: true, path: '/platformsx/v1/models', platformId: null }],
+];
+for (const [raw, want] of pathCases) {
+  test(`platformPath: ${raw}`, () => {
+    const got = platformPath(raw);
+    assert.equal(got.known, want.known);
+    assert.equal(got.path, want.path);
+    assert.equal(got.platformId, want.platformId);
+    assert.equal(got.claudeDesktop, want.claudeDesktop ?? false);
+    if (want.known && want.platformId) assert.deepEqual({ ...got.attribution }, { platform_id: want.platformId, platform_source: 'configured_endpoint' });
+    else assert.equal(got.attribution, UNATTRIBUTED);
+  });
+}
+
+// ---------------------------------------------------------------- dispatch
+
+test('failureResponse answers each dialect in its own error shape', () => {
+  const chat = failureResponse('/platforms/cursor/v1/chat/completions', 422, 'repeated_read_loop', 'loop');
+  assert.deepEqual(chat.body, { error: { message: 'loop', type: 'invalid_request_error', code: 'repeated_read_loop' } });
+  assert.equal(chat.headers['content-type'], 'application/json; charset=utf-8');
+
+  const responses = failureResponse('/v1/responses', 503, 'route_unavailable', 'later');
+  assert.equal((responses.body.error as Record<string, unknown>).code, 'route_unavailable');
+
+  const anthropic = failureResponse('/v1/messages/count_tokens?beta=true', 429, 'rate_limited', 'full', { retryAfter: 2 });
+  assert.deepEqual(anthropic.body, { type: 'error', error: { type: 'rate_limit_error', message: 'full' } });
+  assert.equal(anthropic.headers['retry-after'], '2');
+  assert.equal((failureResponse('/v1/messages', 422, 'x', 'y').body.error as Record<string, unknown>).type, 'invalid_request_error');
+  assert.equal((failureResponse('/v1/messages', 401, 'x', 'y').body.error as Record<string, unknown>).type, 'authentication_error');
+});
+
+test('sseError: an error event for Anthropic and Responses, a data line and [DONE] for chat completions', () => {
+  const body = { error: { message: 'late', code: 'provider_error' } };
+  assert.equal(sseError('/v1/messages', body), `event: error\ndata: ${JSON.stringify(body)}\n\n`);
+  assert.equal(sseError('/v1/responses', body), `event: error\ndata: ${JSON.stringify(body)}\n\n`);
+  assert.equal(sseError('/platforms/codex/v1/chat/completions', body), `data: ${JSON.stringify(body)}\n\ndata: [DONE]\n\n`);
+  assert.deepEqual(['/v1/messages', '/v1/responses', '/v1/chat/completions', '/nope'].map(dialectOf), ['anthropic', 'responses', 'chat', 'chat']);
+});
+
+test('the Claude Desktop name is reserved, ordinary names are not', () => {
+  assert.equal(CLAUDE_DESKTOP_MODEL_ID, 'claude-rovivuvor');
+  assert.deepEqual(['rovivuvor', 'rerizavavo', 'claude-rovivuvor', 'qwen3-coder', ''].map(isReservedModelId), [true, true, true, false, false]);
+});
+
+// ---------------------------------------------------------------- activity: identity
+
+test('requestIdentity: a client title wins; else the first line of the first user message; never the conversation id', () => {
+  const secretId = 'conv-5f1e-private-id';
+  const titled = requestIdentity({ body: { metadata: { conversation_title: 'Fix the parser', conversation_id: secretId }, messages: [{ role: 'user', content: 'hi' }] } });
+  assert.deepEqual([titled.title, titled.titleSource], ['Fix the parser', 'client']);
+  assert.match(titled.conversationId!, /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.ok(!JSON.stringify(titled).includes(secretId));
+  // The same id always gives the same stand-in, so a later reader can find the row.
+  assert.equal(requestIdentity({ body: { metadata: { conversation_id: secretId } } }).conversationId, titled.conversationId);
+
+  const previewed = requestIdentity({ body: { metadata: { conversation_id: secretId }, messages: [
+    { role: 'system', content: 'You are helpful' },
+    { role: 'user', content: [{ type: 'text', text: '\n  Refactor   the lexer\nSECOND LINE with secrets' }] },
+  ] } });
+  assert.deepEqual([previewed.title, previewed.titleSource], ['Refactor the lexer', 'request_preview']);
+  assert.ok(!JSON.stringify(previewed).includes('SECOND LINE'));
+
+  assert.equal(requestIdentity({ body: { input: 'Responses text\nmore' } }).title, 'Responses text');
+  assert.equal(requestIdentity({ body: {}, request: { turns: [{ role: 'user', content: 'from the normalised turns' }] } }).title, 'from the normalised turns');
+  assert.deepEqual(requestIdentity({ body: { messages: [{ role: 'assistant', content: 'no user' }] } }), { title: null, titleSource: 'unknown', conversationId: null });
+  assert.equal([...requestIdentity({ body: { messages: [{ role: 'user', content: 'x'.repeat(300) }] } }).title!].length, 80);
+});
+
+// ---------------------------------------------------------------- activity: tracker
+
+function identity(extra: Partial<ActivityIdentity> = {}): ActivityIdentity {
+  return { title: 't', titleSource: 'request_preview', conversationId: null, platform_id: 'cursor', platform_source: 'configured_endpoint', route: 'local', model: 'm', ...extra };
+}
+
+test('activity: stages follow the lane, the job phases and the tokens; the client row follows its requests', () => {
+  const changes: ActivitySnapshot[] = [];
+  const activity = createActivity({ onChange: (s) => changes.push(s) });
+  const observer = activity.clientObserver({ platform_id: 'cursor', platform_source: 'configured_endpoint' });
+  const first = activity.begin(identity())!;
+  const second = activity.begin(identity())!;
+  second.update({ stage: 'queued' });
+  first.update({ stage: 'irvo_waiting' });
+  assert.deepEqual(activity.snapshot().active.map((r) => r.stage), ['irvo_waiting', 'queued']);
+  assert.equal(activity.snapshot().irvoWorking, true);
+
+  first.progress({ phaseId: 'prefill', phaseLabel: 'Processing prompt', tokens: 0 });
+  assert.equal(activity.snapshot().active[0].stage, 'irvo_reading');
+  assert.equal(activity.snapshot().veviZuderating, false);
+  first.token({ token: 'hidden thought', channel: 'reasoning' });
+  let snap = activity.snapshot();
+  assert.equal(snap.veviZuderating, true);
+  assert.equal(snap.active[0].irvoTokenDeltas, 1);
+  assert.equal(snap.active[0].stage, 'irvo_thinking');
+  assert.ok(!JSON.stringify(snap).includes('hidden thought'));
+  assert.deepEqual(snap.clients.map((c) => [c.platform_id, c.state, c.activeRequests]), [['cursor', 'generating', 2]]);
+  first.progress({ stall: true });
+  assert.equal(activity.snapshot().active[0].stage, 'irvo_stalled');
+
+  first.update({ contextLimit: 8192, contextTrimmed: true, irvoOutputTokens: 12, workerModel: 'mid-llm' });
+  first.finish('completed', 200);
+  second.finish('failed', 503);
+  first.token({ token: 'late' });
+  snap = activity.snapshot();
+  assert.equal(snap.activeCount, 0);
+  assert.deepEqual(snap.recent.map((r) => [r.stage, r.status]), [['failed', 503], ['completed', 200]]);
+  assert.equal(snap.recent[1].irvoTokenDeltas, 1);
+  assert.deepEqual(snap.lastClientRequest && [snap.lastClientRequest.status, snap.lastClientRequest.platform_id], [503, 'cursor']);
+  assert.deepEqual(snap.contextWindows, [{ model: 'mid-llm', route: 'local', contextLimit: 8192, contextTrimmed: true }]);
+  assert.equal(snap.clients[0].state, 'failed');
+  observer(200);
+  assert.equal(activity.snapshot().lastClientRequest!.status, 200);
+  assert.ok(changes.length >= 10, 'every change is reported');
+});
+
+test('activity: 32 entries at most; clearing cancels them, ends the generation and ignores their late calls', () => {
+  const activity = createActivity();
+  const before = activity.clientObserver(UNATTRIBUTED);
+  const cancelled: number[] = [];
+  const entries = Array.from({ length: MAX_ACTIVE }, (_, i) => activity.begin(identity({ cancel: () => { cancelled.push(i); } })));
+  assert.ok(entries.every(Boolean));
+  assert.equal(activity.begin(identity()), null);
+  entries[0]!.finish('completed', 200);
+  const again = activity.begin(identity({ cancel: () => { throw new Error('a failing cancel is skipped'); } }));
+  assert.ok(again);
+
+  activity.clear();
+  assert.equal(cancelled.length, MAX_ACTIVE - 1);
+  assert.equal(before.isCurrent(), false);
+  before(200);
+  entries[1]!.token({ token: 'late' });
+  entries[2]!.progress({ tokens: 3 });
+  entries[3]!.finish('cancelled', 499);
+  const snap = activity.snapshot();
+  assert.deepEqual([snap.active, snap.recent, snap.clients, snap.lastClientRequest, snap.activeCount], [[], [], [], null, 0]);
+  assert.equal(activity.clientObserver(UNATTRIBUTED).isCurrent(), true);
+});
