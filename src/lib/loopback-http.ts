@@ -25,6 +25,8 @@ export interface LoopbackServerOptions {
   requestTimeoutMs: number;
   maxConnections?: number;
   headTimeoutMs?: number;
+  /** False lets a request without a Host header reach the handler (which answers it) instead of Node's own 400. */
+  requireHostHeader?: boolean;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -48,6 +50,7 @@ export function createLoopbackServer(
     requestTimeout: o.requestTimeoutMs,
     // The bounds above are enforced at this check; the platform's default looks only every 30 s.
     connectionsCheckingInterval: Math.max(50, Math.min(LOOPBACK_CHECK_INTERVAL_MS, Math.floor(headTimeoutMs / 2))),
+    requireHostHeader: o.requireHostHeader ?? true,
   }, handler);
   server.maxConnections = o.maxConnections ?? LOOPBACK_MAX_CONNECTIONS;
 

@@ -8,7 +8,8 @@
 // request log. The model routes themselves are handed in by the owner.
 
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createLoopbackServer } from '../../lib/loopback-http.ts';
 import type { AddressInfo } from 'node:net';
 import {
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
@@ -50,9 +51,10 @@ export const CLUSTER_TOOL_FORMAT = 'qwen';
 export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
 export const CLAUDE_DESKTOP_ROUTES: readonly string[] = Object.freeze(['/v1/messages', '/v1/messages/count_tokens', '/v1/models', '/models']);
 
-// Guards of the listener itself: a client that never finishes its head or its
-// body cannot hold a connection, and a flood of connections is capped.
-const HEADERS_TIMEOUT_MS = 30_000;
+// Guards of the listener itself, beside the shared loopback bounds (a whole
+// request head within a few seconds): a body may take this long to arrive,
+// and a flood of connections is capped lower than the default, since each
+// admitted request can hold a model lane.
 const REQUEST_TIMEOUT_MS = 120_000;
 const MAX_CONNECTIONS = 128;
 
@@ -288,10 +290,9 @@ export class LlmApiHost {
     if (this.#server) return Promise.resolve(this.status());
     if (this.#starting) return this.#starting;
     // A request without a Host header is refused here (421), not by Node's own 400.
-    const server = createServer({ requireHostHeader: false }, (req, res) => this.#serveLoopback(req, res));
-    server.headersTimeout = HEADERS_TIMEOUT_MS;
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
-    server.maxConnections = MAX_CONNECTIONS;
+    const server = createLoopbackServer((req, res) => this.#serveLoopback(req, res), {
+      tag: '[llm-api]', requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: MAX_CONNECTIONS, requireHostHeader: false, log: this.#diag,
+    });
     this.#starting = new Promise<LlmApiHostStatus>((resolve, reject) => {
       const onError = (err: Error) => {
         server.off('listening', onListening);
