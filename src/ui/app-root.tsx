@@ -5,9 +5,11 @@
 
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { computeApi } from './bridge/compute-api.ts';
+import { computeApi, DESKTOP_PUSHES } from './bridge/compute-api.ts';
 import { t } from './i18n/index.ts';
-import { consumePostUpdateSession, restoreSession } from './session/post-update-session.ts';
+import {
+  consumePostUpdateSession, readScrollTopForTab, restoreSession, savePostUpdateSession, type AppTab,
+} from './session/post-update-session.ts';
 import { THEME_PREFERENCES, type ThemePreference } from './theme/theme-preference.ts';
 import { useThemePreference } from './theme/use-theme-preference.ts';
 
@@ -20,22 +22,33 @@ const THEME_LABEL_KEYS: Readonly<Record<ThemePreference, string>> = {
   system: 'common.themeSystem',
 };
 
+/** The one view this root draws. */
+const SHOWN_TAB: AppTab = 'settings';
+
 export function WindowRoot() {
   const theme = useThemePreference();
   const [version, setVersion] = useState<string | null>(null);
+  const [restoredTab] = useState<AppTab | null>(() => consumePostUpdateSession()?.tab ?? null);
 
   useEffect(() => {
     const session = consumePostUpdateSession();
     if (session) restoreSession(session);
     const api = computeApi();
-    if (typeof api?.getVersion !== 'function') return;
+    if (!api) return undefined;
     let live = true;
-    api.getVersion().then((info) => { if (live && typeof info?.version === 'string') setVersion(info.version); }, () => undefined);
-    return () => { live = false; };
+    if (typeof api.getVersion === 'function') {
+      api.getVersion().then((info) => { if (live && typeof info?.version === 'string') setVersion(info.version); }, () => undefined);
+    }
+    // The language is fixed for the page's life: a new one reloads the page, which comes back to this view.
+    const off = api.on(DESKTOP_PUSHES.UI_LANGUAGE_CHANGED, () => {
+      savePostUpdateSession({ tab: SHOWN_TAB, scrollTop: readScrollTopForTab(SHOWN_TAB) });
+      location.reload();
+    });
+    return () => { live = false; off(); };
   }, []);
 
   return (
-    <div className="app-shell">
+    <div className="app-shell" data-restored-tab={restoredTab ?? undefined}>
       <header className="app-header">
         <img className="app-logo logo-on-light" src={LOGO_ON_LIGHT} alt="" width={28} height={28} />
         <img className="app-logo logo-on-dark" src={LOGO_ON_DARK} alt="" width={28} height={28} />
