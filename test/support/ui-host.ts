@@ -4,7 +4,8 @@
 // channels answered by the interface fakes (`ui-fakes.ts`). Screenshots go to
 // `test-artifacts/ui/` (ignored by git), where a person can look at them.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,6 @@ import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromiu
 import type { ChromiumWindow, PageEmulation } from '../../src/shell/chromium/chromium-window.ts';
 import type { ConsoleMessage } from '../../src/shell/windows.ts';
 import { chromiumPath } from './chromium.ts';
-import { tempDir } from './temp-dir.ts';
 import { createUiFakes, type UiFakes } from './ui-fakes.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -31,6 +31,23 @@ export const BUILT_UI_DIR = packagedUiDir(REPO_ROOT);
 
 /** Longest wait for something the page is expected to show; reaching it is a failure, never a pass. */
 const WAIT_LIMIT_MS = 30_000;
+
+/** What DevTools answers when the page an evaluation ran in went away. */
+const NAVIGATED = /navigated or closed|context was destroyed|Cannot find context|Object has been destroyed/i;
+
+/** Polls an expression in the page every 20 ms until it is truthy or the deadline passes. */
+function pollSource(expression: string, limit: number): string {
+  return `new Promise((resolve, reject) => {
+    const check = () => {
+      let value;
+      try { value = (${expression}); } catch { value = undefined; }
+      if (value) resolve(value);
+      else if (Date.now() > ${limit}) reject(new Error('never became true: ' + ${JSON.stringify(expression)}));
+      else setTimeout(check, 20);
+    };
+    check();
+  })`;
+}
 
 export interface UiHostOptions {
   fakes?: UiFakes;
@@ -64,13 +81,17 @@ export interface UiHost {
   screenshot(name: string): Promise<string>;
 }
 
+/** Where the host registers its cleanup: a test's context, or a benchmark's own list. */
+export type Cleanups = Pick<TestContext, 'after'>;
+
 /**
  * Starts a headless Chromium shell in a temporary profile, serves the bundle
  * and opens one main window (not yet loaded: call `open`). Everything is
  * disposed after the test.
  */
-export async function openUiHost(t: TestContext, options: UiHostOptions = {}): Promise<UiHost> {
-  const dir = await tempDir(t, 'irvo-ui-host-');
+export async function openUiHost(t: Cleanups, options: UiHostOptions = {}): Promise<UiHost> {
+  const dir = await mkdtemp(join(tmpdir(), 'irvo-ui-host-'));
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 3 }));
   const fakes = options.fakes ?? createUiFakes();
   const uiRoot = options.uiRoot ?? BUILT_UI_DIR;
   const logs: string[] = [];
@@ -125,18 +146,17 @@ export async function openUiHost(t: TestContext, options: UiHostOptions = {}): P
     open: (path = '') => win.loadURL(path ? `didezor://ui/${path.replace(/^\/+/, '')}` : UI_PAGE_URL),
     reload: () => win.loadURL(win.getURL()),
     evaluate,
-    waitFor<T>(expression: string) {
-      return evaluate<T>(`new Promise((resolve, reject) => {
-        const limit = Date.now() + ${WAIT_LIMIT_MS};
-        const check = () => {
-          let value;
-          try { value = (${expression}); } catch { value = undefined; }
-          if (value) resolve(value);
-          else if (Date.now() > limit) reject(new Error('never became true: ' + ${JSON.stringify(expression)}));
-          else setTimeout(check, 20);
-        };
-        check();
-      })`);
+    async waitFor<T>(expression: string) {
+      const limit = Date.now() + WAIT_LIMIT_MS;
+      // The page may reload under the wait (a language change does): then ask the new page.
+      for (;;) {
+        try {
+          return await evaluate<T>(pollSource(expression, limit));
+        } catch (err) {
+          if (!NAVIGATED.test((err as Error).message) || Date.now() > limit) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
     },
     emulate: (o) => win.emulateForTest(o),
     async screenshot(name: string) {
