@@ -53,6 +53,9 @@ export interface ChatStream {
 export const TOKEN_EVENT = 'llm:token';
 export const TURN_EVENT = 'chat:turn';
 
+/** Finished turns remembered, so a frame that arrives after its turn is dropped. */
+const MAX_FINISHED = 32;
+
 type Payload = Record<string, unknown>;
 
 interface Turn {
@@ -80,6 +83,12 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
   let generation = 0;
   /** The one turn already asked for after joining it mid-way; it is not asked for again. */
   let caughtUp = '';
+  /** Turns that ended or gave way to a newer one: their late frames are dropped. */
+  const finished = new Set<string>();
+  const finish = (requestId: string) => {
+    finished.add(requestId);
+    if (finished.size > MAX_FINISHED) finished.delete(finished.values().next().value as string);
+  };
 
   const openId = () => deps.openConversationId() || '';
 
@@ -98,6 +107,8 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
   }
 
   function begin(requestId: string, conversationId: string, text: StreamText, seq: number): void {
+    if (turn && turn.requestId !== requestId) finish(turn.requestId);
+    finished.delete(requestId);
     const before = turn?.text ?? emptyStream();
     turn = { requestId, conversationId, seq, text };
     emit(before, text, true);
@@ -108,6 +119,7 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
     const conversationId = idOf(frame.conversationId);
     if (!belongs(conversationId)) return;
     const requestId = idOf(frame.requestId);
+    if (finished.has(requestId)) return;
     const seq = typeof frame.seq === 'number' && Number.isFinite(frame.seq) ? frame.seq : null;
     if (!turn || turn.requestId !== requestId) {
       // Joined mid-way (the window opened late, or missed the start): the
@@ -146,6 +158,7 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
     }
     if (turn && (turn.requestId === requestId || (!requestId && turn.conversationId === conversationId))) {
       const ended = turn.conversationId || conversationId;
+      finish(turn.requestId);
       turn = null;
       sinks.ended(ended);
     }
@@ -192,6 +205,7 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
       const requestId = idOf(p.requestId);
       if (!conversationId && !deps.isSending()) return false;
       if (!belongs(conversationId)) return false;
+      if (requestId && finished.has(requestId)) return false;
       return !turn || !requestId || turn.requestId === requestId;
     },
 
