@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const uiDir = join(root, 'src', 'ui');
-const distDir = join(uiDir, 'dist');
+// Tests build into a folder of their own, never under the bundle other tests serve.
+const distDir = process.env.IRVO_UI_OUT_DIR || join(uiDir, 'dist');
 const entryPage = join(distDir, 'index.html');
 /** What the bundle is built from: the window's sources, the client package, and the installed versions. */
 const SOURCES = [uiDir, join(root, 'packages', 'personal-ai-client'), join(root, 'package-lock.json')];

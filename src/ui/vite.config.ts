@@ -16,7 +16,8 @@ export default defineConfig({
   clearScreen: false,
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   build: {
-    outDir: 'dist',
+    // The build script may name another folder (tests build into one of their own).
+    outDir: process.env.IRVO_UI_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'chrome120',
     assetsInlineLimit: 0,
