@@ -74,7 +74,7 @@ test('another conversation\'s turn never reaches the sinks, and two turns never 
   token('r2', 'c1', 2, ' after the end');
   assert.equal(shown(), 'second');
   assert.equal(stream.acceptsProgress({ requestId: 'r1', conversationId: 'c1' }), false);
-  assert.ok(h.answers.every(([text]) => !text.includes('late')));
+  assert.ok((h.answers as Array<[string, boolean]>).every(([text]) => !text.includes('late')));
 });
 
 test('a reset frame restarts the answer from its carried text', () => {

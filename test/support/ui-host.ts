@@ -7,7 +7,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { packagedUiDir } from '../../main/window-setup.ts';
 import { installDideZorProtocol, UI_PAGE_URL } from '../../src/main/app/irvo-app-protocol.ts';
@@ -82,7 +81,9 @@ export interface UiHost {
 }
 
 /** Where the host registers its cleanup: a test's context, or a benchmark's own list. */
-export type Cleanups = Pick<TestContext, 'after'>;
+export interface Cleanups {
+  after(fn: () => unknown): void;
+}
 
 /**
  * Starts a headless Chromium shell in a temporary profile, serves the bundle
