@@ -18,9 +18,9 @@ test('t: the installed language, English for a key it lacks, the key itself when
   assert.equal(t('app.missing'), 'app.missing');
   assert.equal(t('app'), 'app', 'a section is no text');
   assert.equal(t('app.greeting'), 'Hallo {name}', 'a missing parameter shows as written');
-  // Counts are written in the installed language, also inside an English fallback.
+  // The plural form follows the count; a number goes in as it is (a year must not become "2.026").
   assert.equal(t('app.files', { count: 1 }), '1 Datei');
-  assert.equal(t('app.files', { count: 12345 }), '12.345 Dateien');
+  assert.equal(t('app.files', { count: 2026 }), '2026 Dateien');
   // The default install never undoes a chosen language.
   installDefaultI18n({ en: EN });
   assert.equal(currentLocale(), 'de');

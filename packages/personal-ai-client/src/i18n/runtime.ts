@@ -122,14 +122,12 @@ function textOf(value: string | Catalog | undefined, locale: string, params: Tra
   return typeof form === 'string' ? form : value.other;
 }
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
-function paramText(value: unknown, locale: string): string {
-  if (typeof value === 'number' && Number.isFinite(value)) {
-    let format = numberFormats.get(locale);
-    if (!format) { format = new Intl.NumberFormat(locale); numberFormats.set(locale, format); }
-    return format.format(value);
-  }
+/**
+ * A parameter as written into a text. Numbers go in as they are (a year must
+ * not become "2,026"); a view that wants a grouped figure passes
+ * `formatNumber(value)`.
+ */
+function paramText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value);
 }
@@ -138,7 +136,7 @@ const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
 
 /**
  * The text of a dotted key in the installed language with its `{name}`
- * placeholders filled (numbers written in that language); English when the
+ * placeholders filled; English when the
  * language lacks the key; the key itself when English lacks it too. A
  * placeholder without a value stays as written, so a missing parameter shows.
  */
@@ -148,8 +146,7 @@ export function t(key: string, params?: TranslateParams): string {
   if (text === undefined && locale !== FALLBACK_LOCALE) text = textOf(lookup(catalogs.get(FALLBACK_LOCALE), key), FALLBACK_LOCALE, params);
   if (text === undefined) return key;
   if (!params) return text;
-  // Figures follow the interface language even inside an English fallback text.
-  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? paramText(params[name], locale) : whole));
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? paramText(params[name]) : whole));
 }
 
 /** Whether a key has a text (or plural forms) in the English catalogs installed now. */
