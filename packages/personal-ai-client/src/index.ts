@@ -21,3 +21,14 @@ export {
   type JobPhase, type JobPhaseId, type JobProgressRecord, type JobWorkUnit, type JobRoutePlan, type BlendLlmChatInput,
 } from './job-progress.ts';
 export { VIZ_PROMPT_LINE } from './viz-prompt.ts';
+export {
+  createChatStream, TOKEN_EVENT, TURN_EVENT,
+  type ChatStream, type ChatStreamDeps, type ChatStreamSinks, type LiveTurnText,
+} from './chat-stream.ts';
+export { createSmoothReveal, REVEAL_CATCH_UP_MS, REVEAL_MIN_CHARS_PER_SEC, type SmoothReveal, type SmoothRevealOptions } from './smooth-reveal.ts';
+export { chatDisclosureStartsOpen, type ChatDisclosureKind } from './disclosure.ts';
+export {
+  MAX_IMAGES_PER_MESSAGE, MAX_ENCODED_BYTES, DEFAULT_IMAGE_PROMPT, toWireAttachments,
+  type WireAttachment, type PreparedImage,
+} from './image-plan.ts';
+export { errorText } from './error-text.ts';

@@ -54,6 +54,13 @@ function withoutFragment(url: string): string {
 
 interface LoadWaiter { resolve: () => void; reject: (err: Error) => void }
 
+/** What `emulateForTest` can change; an absent field is left as it is. */
+export interface PageEmulation {
+  colorScheme?: 'light' | 'dark' | null;
+  reducedMotion?: boolean | null;
+  viewport?: { width: number; height: number; deviceScaleFactor?: number } | null;
+}
+
 /**
  * Chromium tells the DevTools client of a page's title only at navigations;
  * a title the page sets later reaches the window through this watcher of the
@@ -198,6 +205,31 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value;
+  }
+
+  /** The page as drawn now, as PNG bytes (what a screenshot of the window's content shows). */
+  async capturePage(): Promise<Buffer> {
+    const att = await this.#ensureAttached();
+    const shot = await att.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  /**
+   * Test-only: the page as seen under another colour scheme, reduced motion
+   * or viewport; a null field returns that one to the machine's own. Kept for
+   * the page's life in this browser, reloads included.
+   */
+  async emulateForTest(options: PageEmulation): Promise<void> {
+    const att = await this.#ensureAttached();
+    const features: Array<{ name: string; value: string }> = [];
+    if (options.colorScheme !== undefined) features.push({ name: 'prefers-color-scheme', value: options.colorScheme ?? '' });
+    if (options.reducedMotion !== undefined) features.push({ name: 'prefers-reduced-motion', value: options.reducedMotion === null ? '' : options.reducedMotion ? 'reduce' : 'no-preference' });
+    if (features.length > 0) await att.cdp.send('Emulation.setEmulatedMedia', { features });
+    if (options.viewport === null) await att.cdp.send('Emulation.clearDeviceMetricsOverride');
+    else if (options.viewport) {
+      const { width, height, deviceScaleFactor = 1 } = options.viewport;
+      await att.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false });
+    }
   }
 
   // ---- events the shell routes here from the browser-wide session ----

@@ -1,0 +1,20 @@
+// The Korean texts of this package's own words.
+import type { SharedCatalog } from '../runtime.ts';
+
+const catalog = {
+  shared: {
+    somethingWentWrong: '문제가 발생했습니다.',
+    phase: {
+      waiting: '노드 대기 중',
+      preparing: '모델 준비 중',
+      downloading: '모델 다운로드 중',
+      loading: '모델 로드 중',
+      generating: '생성 중',
+    },
+    timeLeft: '약 {duration} 남음',
+    nodes: '노드: {count}',
+    tokensPerSecond: '{rate} 토큰/초',
+  },
+} satisfies SharedCatalog;
+
+export default catalog;

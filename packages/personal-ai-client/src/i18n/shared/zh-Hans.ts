@@ -1,0 +1,20 @@
+// The Simplified Chinese texts of this package's own words.
+import type { SharedCatalog } from '../runtime.ts';
+
+const catalog = {
+  shared: {
+    somethingWentWrong: '出了点问题。',
+    phase: {
+      waiting: '正在等待节点',
+      preparing: '正在准备模型',
+      downloading: '正在下载模型',
+      loading: '正在加载模型',
+      generating: '正在生成',
+    },
+    timeLeft: '剩余约 {duration}',
+    nodes: '节点：{count}',
+    tokensPerSecond: '{rate} 词元/秒',
+  },
+} satisfies SharedCatalog;
+
+export default catalog;

@@ -1,0 +1,275 @@
+// Payloads of the desktop bridge as the window reads them: the answers of its
+// requests and the pushes of the main process. Fields the window does not read
+// are left open; every answer may lack a field an older main process did not
+// send, so views read defensively.
+
+export interface VersionInfo {
+  version: string;
+  irvoEnv: string;
+  isDev: boolean;
+  productName: string;
+}
+
+export interface UiLanguageAnswer {
+  locale?: string;
+}
+
+export interface AuthProfile {
+  userId: string;
+  accountKey: string;
+  email: string;
+  displayName: string;
+  firstName: string;
+  avatarUrl: string | null;
+}
+
+export type ResourceMode = 'idle' | 'balanced' | 'performance';
+
+/** The public configuration snapshot: no secret, only `…Set` flags and masks. */
+export interface PublicConfig {
+  hasAuth: boolean;
+  authProfile: AuthProfile | null;
+  workersEnabled: boolean;
+  deviceName: string;
+  uiLanguage: string;
+  dispatchClusterId: string | null;
+  launchAtLogin: boolean;
+  launchAtLoginSupported: boolean;
+  launchAtLoginError: string | null;
+  resourceMode: ResourceMode;
+  nativeGpu: 'auto' | 'off';
+  agentHarness: Record<string, unknown> | null;
+  replyVisualsChoice: boolean | null;
+  gmailOAuthClientId: string | null;
+  gmailOAuthClientSecretSet: boolean;
+  workerScriptHash: string | null;
+  oracleScriptHash: string | null;
+  oracleStatus: unknown;
+  oracleEnabled?: boolean;
+  braveApiKeySet?: boolean;
+  googleApiKeySet?: boolean;
+  [key: string]: unknown;
+}
+
+export interface UiLanguageChanged {
+  locale: string;
+}
+
+export interface SoftUpdateCheck {
+  skipped?: boolean;
+  workerUpdated: boolean;
+  workerHash?: string;
+  workerSource?: string;
+  oracleEngine?: unknown;
+  uiUpdated: boolean;
+  uiVersion?: string;
+  requiresNative?: boolean;
+  requiresNativeVersion?: string;
+  sdkCurrent?: string | null;
+  sdkLoaded?: string | null;
+  sdkUpdateAvailable: boolean;
+}
+
+export interface SoftUpdateApplyResult {
+  ok: boolean;
+  skipped?: boolean;
+  workersRestarted?: number;
+  deferredWorkers?: number;
+  uiVersion?: string | null;
+}
+
+export interface ApplyProgress {
+  phase: 'replacing' | 'deferred' | 'reloading';
+  current?: number;
+  total?: number;
+  deferred?: number;
+}
+
+export interface WorkerEngineSynced {
+  ok: boolean;
+  hash?: string;
+  source?: string;
+  error?: string;
+}
+
+export interface UiBundleSynced {
+  uiUpdated: boolean;
+  uiVersion?: string;
+}
+
+export type NativeUpdateStatus =
+  | 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'verifying' | 'ready'
+  | 'installing' | 'error' | 'disabled' | 'unsupported' | (string & {});
+
+export type NativeUpdateErrorCode =
+  | 'not-signed' | 'signature-invalid' | 'checksum-mismatch' | 'unsupported-install' | 'download-failed'
+  | 'update-failed' | 'did-not-apply' | 'dev-mode' | 'mac-unsigned' | (string & {});
+
+export interface NativeUpdateState {
+  status: NativeUpdateStatus;
+  version?: string | null;
+  code?: NativeUpdateErrorCode | null;
+  message?: string | null;
+  releaseNotes?: string | null;
+  percent?: number | null;
+  installerUrl?: string | null;
+  updated?: { fromVersion: string; toVersion: string; releaseNotes?: string | null } | null;
+  [key: string]: unknown;
+}
+
+export interface UpdateInstallState {
+  phase: 'idle' | 'draining' | 'installing' | 'failed' | (string & {});
+  holds: Record<string, number>;
+  startedAt: number | null;
+  deadlineAt: number | null;
+  proceeded: 'drained' | 'forced' | 'deadline' | null;
+  error: { code: string; message: string } | null;
+}
+
+export interface UpdateStateAnswer {
+  update: NativeUpdateState;
+  install: UpdateInstallState;
+}
+
+export interface NotificationItem {
+  id: string;
+  is_read: boolean;
+  type: string;
+  title: string;
+  message: string;
+  created_at: string;
+  action_type: string | null;
+  action_target_id: string | null;
+  action_route: string | null;
+  router_link: string | null;
+}
+
+export interface NotificationList {
+  items: NotificationItem[];
+  unread_count: number;
+}
+
+export type NotificationAction = Pick<NotificationItem, 'action_type' | 'action_target_id' | 'action_route' | 'router_link'>;
+
+export interface SurveyDefinition {
+  needs_response: boolean;
+  definition: { question: { id: string; options: Array<{ id: string; label: string }>; allow_other: boolean } };
+}
+
+export interface SurveyResponse {
+  skipped: boolean;
+  answers: Record<string, unknown>;
+  other_text: string | null;
+  client?: string;
+  client_version?: string;
+}
+
+export interface SignInAnswer {
+  opened: boolean;
+  url?: string;
+  mode: 'external-browser' | 'node-token';
+}
+
+export interface SignedOut {
+  reason: string;
+}
+
+export interface MemoryHolds {
+  active: boolean;
+  oomFloor: { level: 'warn' | 'critical'; minutesLeft: number } | null;
+  pipelineCeiling: { workloadType: string; workers: number; totalStages: number; minutesLeft: number } | null;
+}
+
+export interface ReleasedMemoryHolds {
+  released: MemoryHolds;
+  holds: MemoryHolds;
+}
+
+export interface WorkersMode {
+  mode: ResourceMode;
+  target: number;
+  maxConcurrency: number;
+  reason: string;
+  memoryPressure: string;
+  availableMemGb: number;
+  memoryPressureReasons: string[];
+  irvoMemoryGb: number;
+  scheduling: unknown;
+  memoryHolds: MemoryHolds;
+}
+
+/** A worker or main-process event of `workers:event`. */
+export interface WorkerEvent {
+  type: string;
+  index?: number;
+  message?: string;
+  kind?: 'gguf' | 'sd' | 'audio';
+  available?: boolean;
+  enabled?: boolean;
+  runtimeClass?: string | null;
+  backend?: string | null;
+  error?: string | null;
+  stageRuntimeVersion?: string | null;
+  enforced?: boolean | null;
+  source?: 'packaged-verifier' | 'desktop-channel' | 'sdk-default' | (string & {});
+  [key: string]: unknown;
+}
+
+export interface WorkersStarted {
+  count: number;
+  mode?: ResourceMode;
+  restarted?: boolean;
+  softUpdate?: boolean;
+}
+
+export interface WorkerStatus {
+  workers?: Array<{ index: number; status: string; [key: string]: unknown }>;
+  live?: number;
+  running?: boolean;
+  [key: string]: unknown;
+}
+
+/** A native host event of `native:event`; `native-gguf:probed` carries the stage host's facts. */
+export interface NativeHostEvent {
+  type: string;
+  available?: boolean;
+  runtimeClass?: string | null;
+  backend?: string | null;
+  stageRuntimeVersion?: string | null;
+  binary?: string | null;
+  error?: string | null;
+  provenance?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OracleStatus {
+  enabled: boolean;
+  running: boolean;
+  lastError: string | null;
+  lastJob: unknown;
+  startedAt: number | string | null;
+  progress: number | null;
+  progressLabel: string | null;
+  job: { jobId: string; workloadType: string; startedAt: number | string } | null;
+}
+
+export interface Cluster {
+  id: string;
+  name: string;
+  description?: string;
+  slug: string;
+  visibility: string;
+  is_default: boolean;
+  is_active: boolean;
+  min_vram_gb: number;
+  my_role?: string;
+  is_active_target: boolean;
+  telemetry?: {
+    available_vram_gb: number;
+    member_count: number;
+    node_count: number;
+    live_node_count: number;
+    live_device_count?: number;
+    contributor_count: number;
+  };
+}

@@ -1,0 +1,85 @@
+// The window's accessor of the Personal AI bridge (`personalAi`): every call
+// is one request on `personal-ai:rpc`, every event one allowlisted push of
+// `personal-ai:event`. A failed call rejects with the server's own sentence.
+
+import type {
+  AgentStatus, AgentStepsEvent, ChatChanged, ChatTurnEvent, CompactionEntry, ConnectivitySnapshot, ConsentCard,
+  ConversationAsset, ConversationRow, GmailConnectorStatus, KittenSpeakFailure, KittenSpeakPage, LiveTurnSnapshot,
+  LlmProgressEvent, LlmStatus, LlmTokenFrame, McpServer, MessageRow, OfflineAvailability, Page, PairingStatus,
+  QueueState, SendResult, StoredAttachment, UserDataNotice, UserDataRow, WorkloadProgress,
+} from './personal-ai-types.ts';
+
+export { PERSONAL_AI_METHODS } from '../../bridges/personal-ai-tables.ts';
+export type * from './personal-ai-types.ts';
+
+type Unsubscribe = () => void;
+
+export interface SendOptions {
+  modelWorkloadType?: string;
+  keepWarm?: boolean;
+  isPrivate?: boolean;
+  targetPlanes?: number;
+  attachments?: Array<{ name: string; mime: string; dataBase64: string }>;
+}
+
+export interface KnownPersonalAiMethods {
+  listConversations(params?: { limit?: number; offset?: number }): Promise<ConversationRow[] | Page<ConversationRow>>;
+  getMessages(params: string | { conversationId: string; limit?: number; offset?: number; order?: 'asc' | 'desc' }): Promise<MessageRow[] | Page<MessageRow>>;
+  sendMessage(conversationId: string | null, content: string, options?: SendOptions): Promise<SendResult>;
+  deleteConversation(conversationId: string): Promise<unknown>;
+  getLiveTurn(params: { conversationId: string; answerFrom?: number; reasoningFrom?: number }): Promise<LiveTurnSnapshot | null>;
+  retryLlmTurn(requestId: string | null, conversationId: string | null): Promise<{ ok: boolean; reason?: string }>;
+  cancelLlm(requestId: string | null, conversationId: string | null): Promise<unknown>;
+  getLlmStatus(): Promise<LlmStatus>;
+  ensureLlmLoaded(params: { modelWorkloadType: string }): Promise<unknown>;
+  evaluateLlmFit(params: { modelWorkloadType: string; fleetFingerprint?: string }): Promise<unknown>;
+  listOfflineAvailability(): Promise<OfflineAvailability>;
+  listQueuedMessages(conversationId: string): Promise<QueueState>;
+  editQueuedMessage(conversationId: string, id: string, content: string): Promise<QueueState & Record<string, unknown>>;
+  removeQueuedMessage(conversationId: string, id: string): Promise<QueueState & Record<string, unknown>>;
+  sendQueuedMessageNow(conversationId: string, id: string): Promise<QueueState & Record<string, unknown>>;
+  speakMessage(params: { action?: 'stop' | 'start'; messageId: string; text?: string; voice?: string; speed?: number; playbackId?: string }): Promise<KittenSpeakPage | KittenSpeakFailure | { ok: true; stopped: true }>;
+  readSpeech(params: { playbackId: string; offset: number }): Promise<KittenSpeakPage | KittenSpeakFailure>;
+  listUserData(): Promise<UserDataRow[]>;
+  deleteUserData(accountKey: string): Promise<{ ok: boolean; deleted: boolean; bytesFreed?: number; jobIds?: string[] }>;
+  getCompactionSummary(conversationId: string, messageId: string, id: string): Promise<{ compaction: CompactionEntry | null }>;
+  getAttachment(attachmentId: string): Promise<StoredAttachment>;
+  listConversationAssets(conversationId: string): Promise<{ conversationId: string; isPrivate: boolean | null; items: ConversationAsset[]; [key: string]: unknown }>;
+  getAgentStatus(): Promise<AgentStatus>;
+  resolveConsent(params: { id: string; granted: boolean; duration?: string; response?: { text: string; attachAccount: boolean } }): Promise<{ ok: boolean }>;
+  gmailStatus(): Promise<GmailConnectorStatus>;
+}
+
+/** What each event carries, by its name. */
+export interface PersonalAiEventPayloads {
+  'llm:token': LlmTokenFrame;
+  'llm:progress': LlmProgressEvent;
+  'chat:turn': ChatTurnEvent;
+  'chat:changed': ChatChanged;
+  'chat:queue': QueueState;
+  'chat:workload-progress': WorkloadProgress;
+  'agent:steps': AgentStepsEvent;
+  'agent:consent-request': ConsentCard;
+  'agent:consent-resolved': { id: string; conversationId?: string | null; [key: string]: unknown };
+  'agent:mcp-changed': { servers: McpServer[] };
+  'userData:notice': UserDataNotice;
+  'net:connectivity': ConnectivitySnapshot;
+  'personal-ai:pairing': PairingStatus;
+  'models:download-error': { message: string };
+}
+
+type AnyMethod = (...args: any[]) => Promise<unknown>;
+type PayloadOf<E extends string> = E extends keyof PersonalAiEventPayloads ? PersonalAiEventPayloads[E] : Record<string, unknown>;
+
+export type PersonalAiClient = Partial<KnownPersonalAiMethods> & {
+  [method: string]: AnyMethod | undefined | PersonalAiClient['on'] | PersonalAiClient['request'];
+} & {
+  request(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on<E extends string>(event: E, handler: (payload: PayloadOf<E>) => void): Unsubscribe;
+};
+
+/** The page's Personal AI bridge, or null when the page runs outside the application. */
+export function personalAi(): PersonalAiClient | null {
+  const client = (globalThis as { personalAi?: unknown }).personalAi;
+  return typeof client === 'object' && client !== null ? (client as PersonalAiClient) : null;
+}

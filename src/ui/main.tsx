@@ -1,0 +1,30 @@
+// The page's entry: ask the main process for the interface language, install
+// it, and only then load and mount the window root, so that no view module
+// runs (and no text is drawn) before the language is in force. The entry does
+// not follow later changes of language: the window root reloads the page.
+
+import { computeApi } from './bridge/compute-api.ts';
+import { initI18n } from './i18n/index.ts';
+
+/** The main process's choice as a one-language list, or nothing (then the page's own languages decide). */
+async function chosenLanguage(): Promise<string[] | undefined> {
+  const api = computeApi();
+  if (typeof api?.getUiLanguage !== 'function') return undefined;
+  try {
+    const answer = await api.getUiLanguage();
+    return typeof answer?.locale === 'string' && answer.locale ? [answer.locale] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function start(): Promise<void> {
+  await initI18n(await chosenLanguage());
+  const { mountWindowRoot } = await import('./app-root.tsx');
+  const root = document.getElementById('root');
+  if (root) mountWindowRoot(root);
+}
+
+start().catch((err: unknown) => {
+  console.error('[ui] the window could not start:', err);
+});

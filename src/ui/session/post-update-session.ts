@@ -1,0 +1,136 @@
+// The one-shot snapshot that brings the window back to the same view after it
+// reloads itself (a soft update, an installer relaunch, a change of language).
+// It is written right before the reload, taken by the next start and removed
+// at that moment, before it is even parsed, so a restore that fails half-way
+// can never come back at a later ordinary start.
+
+import { readStored, removeStored, windowStorage, writeStored, type StorageLike } from '../storage/window-storage.ts';
+import { isAppTab, SCROLL_ROOT_CLASS, type AppTab } from './app-tabs.ts';
+
+export { isAppTab, type AppTab };
+
+export const POST_UPDATE_SESSION_KEY = 'irvo-desktop-post-update-session-v1';
+
+export interface PostUpdateSession {
+  tab: AppTab;
+  scrollTop: number;
+  /** A row to bring back into view by its `data-restore-anchor`; wins over `scrollTop`. */
+  anchor?: string;
+}
+
+/** A lower-case letter, then up to 39 letters, digits, `_` or `-`: safe inside an attribute selector. */
+const ANCHOR = /^[a-z][A-Za-z0-9_-]{0,39}$/;
+
+export function isRestoreAnchor(value: unknown): value is string {
+  return typeof value === 'string' && ANCHOR.test(value);
+}
+
+/** Retries while a view mounts late: every 50 ms, 40 more times for an offset, 80 for an anchor. */
+export const RESTORE_RETRY_MS = 50;
+export const SCROLL_RETRIES = 40;
+export const ANCHOR_RETRIES = 80;
+
+export interface PostUpdateSessionStore {
+  save(session: { tab: AppTab; scrollTop: unknown; anchor?: unknown }): void;
+  clear(): void;
+  /** The snapshot or null; the first call of a page reads and removes it, later calls answer the same. */
+  consume(): PostUpdateSession | null;
+}
+
+function parse(text: string): PostUpdateSession | null {
+  let value: unknown;
+  try { value = JSON.parse(text); } catch { return null; }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (!isAppTab(record.tab)) return null;
+  const scrollTop = typeof record.scrollTop === 'number' && Number.isFinite(record.scrollTop) ? Math.max(0, record.scrollTop) : 0;
+  return isRestoreAnchor(record.anchor) ? { tab: record.tab, scrollTop, anchor: record.anchor } : { tab: record.tab, scrollTop };
+}
+
+/** A store over the given storage; one per page (the page's own is `postUpdateSession` below). */
+export function createPostUpdateSessionStore(getStorage: () => StorageLike | null = windowStorage): PostUpdateSessionStore {
+  let consumed: { session: PostUpdateSession | null } | null = null;
+  return {
+    save(session) {
+      if (!isAppTab(session?.tab)) return;
+      const top = typeof session.scrollTop === 'number' && Number.isFinite(session.scrollTop) ? Math.max(0, Math.round(session.scrollTop)) : 0;
+      const stored: PostUpdateSession = isRestoreAnchor(session.anchor)
+        ? { tab: session.tab, scrollTop: top, anchor: session.anchor }
+        : { tab: session.tab, scrollTop: top };
+      writeStored(POST_UPDATE_SESSION_KEY, JSON.stringify(stored), getStorage());
+    },
+    clear() {
+      removeStored(POST_UPDATE_SESSION_KEY, getStorage());
+    },
+    consume() {
+      if (consumed) return consumed.session;
+      const storage = getStorage();
+      const text = readStored(POST_UPDATE_SESSION_KEY, storage);
+      if (text !== null) removeStored(POST_UPDATE_SESSION_KEY, storage);
+      let session: PostUpdateSession | null = null;
+      if (text !== null) {
+        session = parse(text);
+        // Removed again: a text that is no snapshot must be gone even if the first removal raced a write.
+        if (!session) removeStored(POST_UPDATE_SESSION_KEY, storage);
+      }
+      consumed = { session };
+      return session;
+    },
+  };
+}
+
+const pageStore = createPostUpdateSessionStore();
+
+export const savePostUpdateSession = (session: { tab: AppTab; scrollTop: unknown; anchor?: unknown }): void => pageStore.save(session);
+export const clearPostUpdateSession = (): void => pageStore.clear();
+export const consumePostUpdateSession = (): PostUpdateSession | null => pageStore.consume();
+
+/** What restoring needs of the page; the page's own by default. */
+export interface RestoreEnv {
+  document: Pick<Document, 'querySelector'>;
+  requestFrame(callback: () => void): unknown;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+function pageEnv(): RestoreEnv {
+  return {
+    document,
+    requestFrame: (cb) => requestAnimationFrame(() => cb()),
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+  };
+}
+
+/** The scroll offset of a view's scroll root now, 0 when it is not drawn. */
+export function readScrollTopForTab(tab: AppTab, doc: Pick<Document, 'querySelector'> = document): number {
+  const root = doc.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`);
+  return root ? root.scrollTop : 0;
+}
+
+/** At the next frame, and then every 50 ms while `find` answers nothing, at most `retries` more times. */
+function whenDrawn<T>(env: RestoreEnv, retries: number, find: () => T | null, apply: (found: T) => void): void {
+  let left = retries;
+  const attempt = () => {
+    const found = find();
+    if (found) { apply(found); return; }
+    if (left-- > 0) env.setTimeout(attempt, RESTORE_RETRY_MS);
+  };
+  env.requestFrame(attempt);
+}
+
+export function restoreScrollTop(tab: AppTab, scrollTop: number, env: RestoreEnv = pageEnv()): void {
+  if (!isAppTab(tab) || !(scrollTop > 0)) return;
+  whenDrawn(env, SCROLL_RETRIES, () => env.document.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`), (root) => { root.scrollTop = scrollTop; });
+}
+
+export function restoreAnchor(anchor: string, env: RestoreEnv = pageEnv()): void {
+  if (!isRestoreAnchor(anchor)) return;
+  whenDrawn(env, ANCHOR_RETRIES, () => env.document.querySelector<HTMLElement>(`[data-restore-anchor="${anchor}"]`), (row) => {
+    row.scrollIntoView({ block: 'center' });
+  });
+}
+
+/** An anchor alone when there is one (the offset is then never applied), else the offset. */
+export function restoreSession(session: PostUpdateSession, env: RestoreEnv = pageEnv()): void {
+  if (session.anchor !== undefined) restoreAnchor(session.anchor, env);
+  else restoreScrollTop(session.tab, session.scrollTop, env);
+}

@@ -1,0 +1,135 @@
+// The window's catalogs against the code that reads them: every key the
+// window's code names exists in English, no language has a key English
+// lacks, placeholders match, and the sections this window owns are there.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SUPPORTED_LOCALES } from '@irvo/personal-ai-client/i18n';
+import { APP_CATALOG_LOADERS, EN_CATALOG } from '../../src/ui/i18n/index.ts';
+
+const UI = fileURLToPath(new URL('../../src/ui/', import.meta.url));
+const LOCALES = join(UI, 'i18n', 'locales');
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (name === 'dist' || name === 'locales' || name === 'node_modules') continue;
+    if (statSync(full).isDirectory()) sources(full, out);
+    else if (/\.(ts|tsx)$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+type Tree = { [key: string]: string | Tree };
+
+function leaves(tree: Tree, prefix = '', out = new Map<string, string>()): Map<string, string> {
+  for (const [k, v] of Object.entries(tree)) {
+    if (typeof v === 'string') out.set(prefix + k, v);
+    else leaves(v, `${prefix}${k}.`, out);
+  }
+  return out;
+}
+
+/** A key resolves to a text, or to a group of plural forms with `other`. */
+function resolves(tree: Tree, key: string): boolean {
+  let node: string | Tree | undefined = tree;
+  for (const part of key.split('.')) {
+    if (typeof node !== 'object' || !Object.hasOwn(node, part)) return false;
+    node = node[part];
+  }
+  return typeof node === 'string' || (typeof node === 'object' && typeof node.other === 'string');
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+const english = EN_CATALOG as Tree;
+const englishLeaves = leaves(english);
+const sections = new Set(Object.keys(english));
+
+async function catalogOf(locale: string): Promise<Tree> {
+  return (await import(pathToFileURL(join(LOCALES, `${locale}.ts`)).href)).default as Tree;
+}
+
+test('every key the window\'s code names exists in English', () => {
+  const missing: string[] = [];
+  let seen = 0;
+  for (const file of sources(UI)) {
+    const text = readFileSync(file, 'utf8');
+    const keys = new Set<string>();
+    for (const m of text.matchAll(/\bt\(\s*(['"`])([^'"`$]+)\1/g)) keys.add(m[2]);
+    // Keys kept in tables (`LABEL_KEYS` …) are literal texts of the catalog's form too.
+    for (const m of text.matchAll(/(['"`])([a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+)\1/g)) if (sections.has(m[2].split('.')[0])) keys.add(m[2]);
+    for (const key of keys) {
+      seen += 1;
+      if (!resolves(english, key)) missing.push(`${relative(UI, file)}: ${key}`);
+    }
+  }
+  assert.ok(seen > 0, 'no key found: the scan is broken');
+  assert.deepEqual(missing, []);
+});
+
+test('the catalog files and loaders name exactly the 30 languages', () => {
+  const files = readdirSync(LOCALES).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3)).sort();
+  assert.deepEqual(files, [...SUPPORTED_LOCALES].sort());
+  assert.deepEqual(Object.keys(APP_CATALOG_LOADERS).sort(), SUPPORTED_LOCALES.filter((l) => l !== 'en').sort());
+  // Each loader is its own literal import, so each language is its own chunk.
+  const loaders = readFileSync(join(UI, 'i18n', 'loaders.ts'), 'utf8');
+  for (const locale of SUPPORTED_LOCALES.filter((l) => l !== 'en')) assert.ok(loaders.includes(`import('./locales/${locale}.ts')`), locale);
+});
+
+test('no catalog has a key English lacks, and every text keeps English\'s placeholders', async () => {
+  for (const locale of SUPPORTED_LOCALES) {
+    const catalog = leaves(await catalogOf(locale));
+    for (const [key, text] of catalog) {
+      assert.ok(englishLeaves.has(key), `${locale}: ${key} is not in English`);
+      assert.deepEqual(placeholders(text), placeholders(englishLeaves.get(key)!), `${locale}: ${key}`);
+      assert.ok(text.trim(), `${locale}: ${key} is empty`);
+    }
+  }
+});
+
+test('common is translated in all 30 languages', async () => {
+  const commonKeys = [...englishLeaves.keys()].filter((k) => k.startsWith('common.'));
+  assert.ok(commonKeys.length >= 20);
+  for (const locale of SUPPORTED_LOCALES.filter((l) => l !== 'en')) {
+    const catalog = leaves(await catalogOf(locale));
+    const missing = commonKeys.filter((k) => !catalog.has(k));
+    assert.deepEqual(missing, [], `${locale} lacks common texts`);
+    // Words such as "OK" or "System" may be spelt as in English; most are not.
+    const same = commonKeys.filter((k) => catalog.get(k) === englishLeaves.get(k));
+    assert.ok(same.length <= commonKeys.length / 4, `${locale}: ${same.length} common texts read as English: ${same.join(', ')}`);
+  }
+});
+
+test('the Arabic catalog carries platformUsage and codingSetup in English, with their fixed texts', async () => {
+  const ar = await catalogOf('ar');
+  const pu = leaves(ar.platformUsage as Tree);
+  const cs = leaves(ar.codingSetup as Tree);
+  assert.equal(pu.size, 45);
+  assert.equal(cs.size, 54);
+  const fixed: Record<string, string> = {
+    'platformUsage.unknown': 'Unknown platform',
+    'platformUsage.title': 'IRVO output by platform',
+    'platformUsage.share': '{share}% of all recorded IRVO output',
+    'platformUsage.lastSeen': 'Last observed {time}',
+    'platformUsage.liveGenerating': 'IRVO generating',
+    'platformUsage.liveUnavailable': 'Per-platform live activity requires an updated IRVO desktop app and a restart.',
+    'platformUsage.httpStatus': 'HTTP {status}',
+    'codingSetup.title': 'Connect Cursor and verify IRVO',
+    'codingSetup.connectTitle': '1. Review and connect Cursor MCP',
+    'codingSetup.testTitle': '2. Test the IRVO engine',
+    'codingSetup.cursorTitle': '3. Verify a request from Cursor',
+    'codingSetup.state.conflict': 'Existing entry needs review',
+    'codingSetup.phase.running': 'IRVO engine test running',
+    'codingSetup.outputCount': 'Reported IRVO output tokens: {tokens}',
+    'codingSetup.prompt': 'Use irvo_cluster_run to ask IRVO for a short greeting, then show me the tool result. Do not modify any files.',
+  };
+  const arLeaves = leaves(ar);
+  for (const [key, text] of Object.entries(fixed)) {
+    assert.equal(arLeaves.get(key), text, `ar ${key}`);
+    assert.equal(englishLeaves.get(key), text, `en ${key}`);
+  }
+  // English text throughout, as English has it.
+  for (const [key, text] of arLeaves) if (!key.startsWith('common.')) assert.equal(text, englishLeaves.get(key), key);
+});

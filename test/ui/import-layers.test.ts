@@ -1,0 +1,43 @@
+// The window's code runs in the page: it may import only its own modules, the
+// workspace packages, the bridges' literal tables and its libraries, never a
+// main-process module (which would drag Node's APIs into the bundle or a
+// privileged path into the page).
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const UI = join(ROOT, 'src', 'ui');
+const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts']);
+const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak)?)$/;
+/** Only the bundler's own configuration runs in Node. */
+const NODE_SIDE = new Set(['vite.config.ts']);
+
+function files(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (name === 'dist') continue;
+    if (statSync(full).isDirectory()) files(full, out);
+    else if (/\.(ts|tsx)$/.test(name) && !NODE_SIDE.has(relative(UI, full))) out.push(full);
+  }
+  return out;
+}
+
+test('the window\'s modules import only what a page may load', () => {
+  const wrong: string[] = [];
+  for (const file of files(UI)) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+      const spec = m[1] ?? m[2];
+      if (spec.startsWith('.')) {
+        const target = relative(ROOT, resolve(dirname(file), spec));
+        if (!target.startsWith('src/ui/') && !ALLOWED_OUTSIDE.has(target)) wrong.push(`${relative(ROOT, file)} → ${spec}`);
+      } else if (!PACKAGES.test(spec)) {
+        wrong.push(`${relative(ROOT, file)} → ${spec}`);
+      }
+    }
+  }
+  assert.deepEqual(wrong, []);
+});

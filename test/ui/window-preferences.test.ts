@@ -1,0 +1,201 @@
+// What the window keeps in its own storage: the one-shot view snapshot, the
+// read-aloud voice and pace, and the theme, each with storage that holds
+// nonsense or refuses access.
+import { mediaListeners, REFUSING_STORAGE, resetPage, setSystemDark } from '../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { act, cleanup, render } from '@testing-library/react';
+import { createElement } from 'react';
+import { KITTEN_SPEED_MAX } from '@irvo/personal-ai-client/kitten-speak';
+import {
+  createPostUpdateSessionStore, POST_UPDATE_SESSION_KEY, readScrollTopForTab, restoreSession, type RestoreEnv,
+} from '../../src/ui/session/post-update-session.ts';
+import { KITTEN_SPEED_KEY, KITTEN_VOICE_KEY, readKittenSpeed, readKittenVoice, writeKittenSpeed, writeKittenVoice } from '../../src/ui/preferences/kitten-voice.ts';
+import { readThemePreference, THEME_PREFERENCE_KEY } from '../../src/ui/theme/theme-preference.ts';
+import { useThemePreference, type ThemeState } from '../../src/ui/theme/use-theme-preference.ts';
+
+/** Storage that counts its reads. */
+function countingStorage() {
+  const reads = { count: 0 };
+  const storage = {
+    getItem: (k: string) => { reads.count += 1; return localStorage.getItem(k); },
+    setItem: (k: string, v: string) => localStorage.setItem(k, v),
+    removeItem: (k: string) => localStorage.removeItem(k),
+  };
+  return { storage, reads };
+}
+
+test('view snapshot: saved by one page, consumed once by the next, gone for the third', () => {
+  resetPage();
+  createPostUpdateSessionStore().save({ tab: 'settings', scrollTop: 840.4, anchor: 'language' });
+  const { storage, reads } = countingStorage();
+  const second = createPostUpdateSessionStore(() => storage);
+  assert.deepEqual(second.consume(), { tab: 'settings', scrollTop: 840, anchor: 'language' });
+  assert.equal(localStorage.getItem(POST_UPDATE_SESSION_KEY), null, 'removed at once');
+  assert.deepEqual(second.consume(), { tab: 'settings', scrollTop: 840, anchor: 'language' }, 'the same answer later in the page');
+  assert.equal(reads.count, 1, 'storage is read once per page');
+  assert.equal(createPostUpdateSessionStore().consume(), null);
+});
+
+test('view snapshot: what is stored and what is read back', async (t) => {
+  const saved: Array<[string, Parameters<ReturnType<typeof createPostUpdateSessionStore>['save']>[0], unknown]> = [
+    ['an anchor of the wrong form is left out', { tab: 'settings', scrollTop: 10, anchor: '[",*]' }, { tab: 'settings', scrollTop: 10 }],
+    ['a negative offset is stored as 0', { tab: 'chat', scrollTop: -5 }, { tab: 'chat', scrollTop: 0 }],
+    ['an offset that is no number is stored as 0', { tab: 'history', scrollTop: 'far' }, { tab: 'history', scrollTop: 0 }],
+    ['an anchor of 41 characters is too long', { tab: 'settings', scrollTop: 1, anchor: `a${'b'.repeat(40)}` }, { tab: 'settings', scrollTop: 1 }],
+  ];
+  for (const [name, input, want] of saved) {
+    await t.test(`save: ${name}`, () => {
+      resetPage();
+      createPostUpdateSessionStore().save(input);
+      assert.deepEqual(JSON.parse(localStorage.getItem(POST_UPDATE_SESSION_KEY)!), want);
+    });
+  }
+  const stored: Array<[string, string, unknown]> = [
+    ['a tab that is not one of the eight', '{"tab":"home","scrollTop":3}', null],
+    ['text that is not JSON', '{tab:', null],
+    ['a negative offset', '{"tab":"chat","scrollTop":-5}', { tab: 'chat', scrollTop: 0 }],
+    ['an offset that is not a number', '{"tab":"chat","scrollTop":"x"}', { tab: 'chat', scrollTop: 0 }],
+    ['an anchor with a quote, the offset kept', '{"tab":"settings","scrollTop":7,"anchor":"lang\\"]"}', { tab: 'settings', scrollTop: 7 }],
+  ];
+  for (const [name, text, want] of stored) {
+    await t.test(`consume: ${name}`, () => {
+      resetPage();
+      localStorage.setItem(POST_UPDATE_SESSION_KEY, text);
+      assert.deepEqual(createPostUpdateSessionStore().consume(), want);
+      assert.equal(localStorage.getItem(POST_UPDATE_SESSION_KEY), null, 'the key is gone');
+    });
+  }
+  await t.test('storage that refuses: saving does nothing, consuming answers none', () => {
+    const store = createPostUpdateSessionStore(() => REFUSING_STORAGE);
+    store.save({ tab: 'chat', scrollTop: 1 });
+    store.clear();
+    assert.equal(store.consume(), null);
+  });
+});
+
+/** Frames and timers run only when the test says so. */
+function manualEnv(): RestoreEnv & { frame(): void; advance(ms: number): void } {
+  let now = 0;
+  const frames: Array<() => void> = [];
+  let timers: Array<{ at: number; fn: () => void }> = [];
+  return {
+    document,
+    requestFrame: (cb) => frames.push(cb),
+    setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }),
+    frame: () => { for (const cb of frames.splice(0)) cb(); },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const next = timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!next) break;
+        timers = timers.filter((x) => x !== next);
+        now = next.at;
+        next.fn();
+      }
+      now = end;
+    },
+  };
+}
+
+test('restoring: an anchor drawn late is centred and the offset never set; an offset at the next frame', () => {
+  resetPage();
+  document.body.innerHTML = '<div class="settings-page"></div><div class="messages"></div>';
+  const settings = document.querySelector<HTMLElement>('.settings-page')!;
+  let setTop = false;
+  Object.defineProperty(settings, 'scrollTop', { get: () => 0, set: () => { setTop = true; }, configurable: true });
+  const env = manualEnv();
+  restoreSession({ tab: 'settings', scrollTop: 900, anchor: 'language' }, env);
+  env.frame();
+  env.advance(100);
+  const row = document.createElement('div');
+  row.setAttribute('data-restore-anchor', 'language');
+  let centred: unknown = null;
+  row.scrollIntoView = ((options: unknown) => { centred = options; }) as typeof row.scrollIntoView;
+  settings.appendChild(row);
+  env.advance(50);
+  assert.deepEqual(centred, { block: 'center' });
+  assert.equal(setTop, false);
+
+  const chatEnv = manualEnv();
+  restoreSession({ tab: 'chat', scrollTop: 300 }, chatEnv);
+  const messages = document.querySelector<HTMLElement>('.messages')!;
+  let top = 0;
+  Object.defineProperty(messages, 'scrollTop', { get: () => top, set: (v: number) => { top = v; }, configurable: true });
+  chatEnv.frame();
+  assert.equal(top, 300);
+  assert.equal(readScrollTopForTab('chat'), 300);
+  assert.equal(readScrollTopForTab('library'), 0, 'no scroll root drawn');
+});
+
+test('restoring gives up quietly on a scroll root that never comes', () => {
+  resetPage();
+  const env = manualEnv();
+  let looks = 0;
+  const counting: RestoreEnv = { ...env, document: { querySelector: (s: string) => { looks += 1; return document.querySelector(s); } } };
+  restoreSession({ tab: 'compute', scrollTop: 50 }, counting);
+  env.frame();
+  env.advance(10_000);
+  assert.equal(looks, 41, 'the first look, then 40 more');
+});
+
+test('read-aloud preference: listed voices only, the pace held in range, defaults for anything else', () => {
+  resetPage();
+  assert.equal(readKittenVoice(), 'Jasper');
+  assert.equal(readKittenSpeed(), 1);
+  localStorage.setItem(KITTEN_VOICE_KEY, 'Leo');
+  assert.equal(readKittenVoice(), 'Leo');
+  for (const bad of ['', 'Jaspr', 'leo']) {
+    localStorage.setItem(KITTEN_VOICE_KEY, bad);
+    assert.equal(readKittenVoice(), 'Jasper', bad);
+  }
+  localStorage.setItem(KITTEN_VOICE_KEY, 'Luna');
+  writeKittenVoice('Nobody');
+  assert.equal(localStorage.getItem(KITTEN_VOICE_KEY), 'Luna');
+  localStorage.setItem(KITTEN_SPEED_KEY, '');
+  assert.equal(readKittenSpeed(), 1);
+  localStorage.setItem(KITTEN_SPEED_KEY, '1.25');
+  assert.equal(readKittenSpeed(), 1.25);
+  writeKittenSpeed(9);
+  assert.equal(localStorage.getItem(KITTEN_SPEED_KEY), String(KITTEN_SPEED_MAX));
+  assert.equal(readKittenVoice(REFUSING_STORAGE), 'Jasper');
+  assert.equal(readKittenSpeed(REFUSING_STORAGE), 1);
+  writeKittenSpeed(1.5, REFUSING_STORAGE); // a refused write never throws
+});
+
+function ThemeProbe(props: { out: { state?: ThemeState } }) {
+  props.out.state = useThemePreference();
+  return null;
+}
+
+const attrs = () => [document.documentElement.getAttribute('data-theme'), document.body.getAttribute('data-theme'), document.body.getAttribute('data-theme-preference')];
+
+test('theme: stored preference, unknown words, system following the appearance, and cleanup', () => {
+  resetPage();
+  for (const [stored, want] of [['dark', 'dark'], ['light', 'light'], ['system', 'system'], ['blue', 'system'], [null, 'system']] as const) {
+    if (stored === null) localStorage.removeItem(THEME_PREFERENCE_KEY); else localStorage.setItem(THEME_PREFERENCE_KEY, stored);
+    assert.equal(readThemePreference(), want, String(stored));
+  }
+  assert.equal(readThemePreference(REFUSING_STORAGE), 'system');
+
+  localStorage.setItem(THEME_PREFERENCE_KEY, 'dark');
+  const out: { state?: ThemeState } = {};
+  const view = render(createElement(ThemeProbe, { out }));
+  assert.deepEqual(attrs(), ['dark', 'dark', 'dark']);
+
+  act(() => out.state!.setPreference('system'));
+  assert.equal(localStorage.getItem(THEME_PREFERENCE_KEY), 'system');
+  assert.deepEqual(attrs(), ['light', 'light', 'system']);
+  act(() => setSystemDark(true));
+  assert.deepEqual(attrs(), ['dark', 'dark', 'system']);
+  assert.equal(out.state!.resolvedTheme, 'dark');
+
+  act(() => out.state!.setPreference('light'));
+  act(() => setSystemDark(false));
+  act(() => setSystemDark(true));
+  assert.deepEqual(attrs(), ['light', 'light', 'light'], 'light stays light whatever the system does');
+
+  view.unmount();
+  cleanup();
+  assert.equal(mediaListeners('(prefers-color-scheme: dark)'), 0, 'the window stops listening when the root goes');
+});
