@@ -75,9 +75,12 @@ export interface ComputeSetupContext {
     startPersonalAiHostWatch?(): void;
     refreshPersonalAiHost?(): Promise<unknown> | unknown;
   };
-  /** Tests point the windows at a fixture page and drive time. */
+  /** Tests point the windows at a fixture page, script the machine and drive time. */
   workerPageUrl?: string;
+  sampler?: Parameters<typeof setUpGovernor>[0]['sampler'];
   timers?: TimerApi;
+  /** The origin probe's own clock (its 10 s bound). */
+  probeTimers?: TimerApi;
   registerListeners?: boolean;
 }
 
@@ -146,6 +149,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     ...(ctx.activeTabNodes ? { activeTabNodes: ctx.activeTabNodes } : {}),
     refreshOffloadIdentity: () => offload.refreshOffloadIdentity(),
     ...(ctx.memory?.governorInputs ?? {}),
+    ...(ctx.sampler ? { sampler: ctx.sampler } : {}),
     ...(ctx.timers ? { timers: ctx.timers } : {}),
     ...(ctx.registerListeners === false ? { registerListeners: false } : {}),
   });
@@ -212,7 +216,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     hasSession: () => account.account.hasSession(),
     primeSession: () => account.sessionManager.primeSession(),
     clearWorkerSessionCookies: () => account.workerSession.clearControlPlaneCookies(),
-    probeWorkerOrigin: (apiUrl) => probeWorkerOriginAccepted(apiUrl),
+    probeWorkerOrigin: (apiUrl) => probeWorkerOriginAccepted(apiUrl, undefined, ctx.probeTimers ? { timers: ctx.probeTimers } : {}),
     authedApiRequest,
     invalidateAuthedGetCache: (pathname) => account.account.invalidateAuthedGetCache(pathname),
     startPool: () => governor.startPool(),

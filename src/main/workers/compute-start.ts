@@ -131,7 +131,16 @@ export function createComputeStart(deps: ComputeStartDeps): ComputeStart {
     }
   }
 
-  async function startWorkers(): Promise<void> {
+  // Starts asked for while one runs (a sign-in and the window's button at once) share it.
+  let starting: Promise<void> | null = null;
+  function startWorkers(): Promise<void> {
+    if (starting) return starting;
+    const run = runStart().finally(() => { if (starting === run) starting = null; });
+    starting = run;
+    return run;
+  }
+
+  async function runStart(): Promise<void> {
     if (!deps.hasSession()) throw new Error(SIGN_IN_FIRST);
     const lease = deps.leaseInForce();
     if (!lease) {
