@@ -136,15 +136,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // menu's update item, so they exist before the handlers are registered.
   const nativeUpdates = initNativeUpdates({
     facts, state, broadcast,
-    getCompute: () => (compute ? {
-      isRunning: () => compute!.pool.running,
-      drainForUpdate: () => compute!.pool.drainForUpdate(),
-      updateQuitHolds: () => compute!.pool.updateQuitHolds().map((h) => ({ ...h })),
-      endUpdateDrain: () => compute!.pool.endUpdateDrain(),
-      stopWorkers: (cause) => compute!.start.stopWorkers(cause),
-      startWorkers: () => compute!.start.startWorkers(),
-      applyModeTarget: (reason) => compute!.governor.governor.applyModeTarget(reason),
-    } : null),
+    getCompute: () => compute?.updateDrain ?? null,
     conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
   });
   const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
@@ -169,11 +161,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
     personalAi: personalAi as NonNullable<Parameters<typeof setUpCompute>[0]['personalAi']>,
   });
-  const { pool, governor, start } = compute;
-  settings.attachCompute({ modelCache: modelCache.diskCache, pool, governor: governor.governor });
-  device.attachCompute({ pool, stopModeLoop: () => governor.governor.stopModeLoop(), startWorkers: () => start.startWorkers(), onDeviceReconnected: () => start.onReconnected(), windowForNode: (id) => compute!.windowForNode(id) });
-  deviceLink.attachCompute({ pool, governor: governor.governor });
-  account.attachCompute({ startWorkers: () => start.startWorkers(), stopWorkers: (cause) => start.stopWorkers(cause), stopModeLoop: () => governor.governor.stopModeLoop(), pool: () => pool });
+  settings.attachCompute({ modelCache: modelCache.diskCache, pool: compute.pool, governor: compute.governor.governor });
+  deviceLink.attachCompute({ pool: compute.pool, governor: compute.governor.governor });
+  device.attachCompute(compute.forDevice);
+  account.attachCompute(compute.forAccount);
   installAppScheme(facts, getServeRoot);
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({

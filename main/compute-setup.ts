@@ -14,6 +14,9 @@ import {
 } from '../src/main/app/env.ts';
 import { WORKER_PAGE_URL } from '../src/main/app/irvo-app-protocol.ts';
 import type { DeviceHost } from '../src/main/account/device-host.ts';
+import type { AccountSetup } from './account-setup.ts';
+import type { DeviceCompute } from './device-setup.ts';
+import type { UpdateDrainCompute } from './updater-setup.ts';
 import type { FrameTarget } from '../src/main/account/device-host-channels.ts';
 import { createHostCaps } from '../src/main/capacity/host-caps.ts';
 import { createOffloadIdentity } from '../src/main/capacity/offload-identity.ts';
@@ -94,6 +97,10 @@ export interface ComputeSetup {
   onEvict: ReturnType<typeof createParkEvictionRelay>;
   /** The window of the slot hosting a node, when the pool knows it. */
   windowForNode(nodeId: string): FrameTarget | null;
+  /** What the device host, the sign-in and recovery, and the installer's drain-and-install use of compute. */
+  forDevice: DeviceCompute;
+  forAccount: Parameters<AccountSetup['attachCompute']>[0];
+  updateDrain: UpdateDrainCompute;
   /** The automatic start at launch: compute resumes when it was left on (or a lease is in force). */
   startAtLaunch(): Promise<void>;
   dispose(): void;
@@ -231,18 +238,32 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     warn,
   });
 
+  const windowForNode = (nodeId: string): FrameTarget | null => {
+    for (const slot of workers.slots.values()) {
+      if (ctx.deviceHost.nodeIdForInstance(slot.instanceId) !== nodeId) continue;
+      try { return slot.window.isDestroyed() ? null : slot.window; } catch { return null; }
+    }
+    return null;
+  };
+  const stopModeLoop = () => governor.governor.stopModeLoop();
+
   return {
     pool: workers,
     governor,
     start,
     handlers: start.handlers,
     onEvict: createParkEvictionRelay({ relayNativeHostEvent: createNativeHostRelay(broadcast), getPool: () => workers, warn }),
-    windowForNode(nodeId) {
-      for (const slot of workers.slots.values()) {
-        if (ctx.deviceHost.nodeIdForInstance(slot.instanceId) !== nodeId) continue;
-        try { return slot.window.isDestroyed() ? null : slot.window; } catch { return null; }
-      }
-      return null;
+    windowForNode,
+    forDevice: { pool: workers, stopModeLoop, startWorkers: () => start.startWorkers(), onDeviceReconnected: () => start.onReconnected(), windowForNode },
+    forAccount: { startWorkers: () => start.startWorkers(), stopWorkers: (cause) => start.stopWorkers(cause), stopModeLoop, pool: () => workers },
+    updateDrain: {
+      isRunning: () => workers.running,
+      drainForUpdate: () => workers.drainForUpdate(),
+      updateQuitHolds: () => workers.updateQuitHolds().map((h) => ({ ...h })),
+      endUpdateDrain: () => workers.endUpdateDrain(),
+      stopWorkers: (cause) => start.stopWorkers(cause),
+      startWorkers: () => start.startWorkers(),
+      applyModeTarget: (reason) => governor.governor.applyModeTarget(reason),
     },
     async startAtLaunch() {
       if (!leaseInForce() && config.get().workersEnabled !== true) return;
