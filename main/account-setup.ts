@@ -7,7 +7,7 @@ import type { ConfigStore } from '../src/main/app/config-store.ts';
 import type { AuthProfile } from '../src/main/account/auth-profile.ts';
 import { createAccountSession, type AccountSession } from '../src/main/account/account-session.ts';
 import { createAuthRequestHandlers, type AuthRequestHandlers } from '../src/main/account/auth-requests.ts';
-import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount } from '../src/main/account/browser-sign-in.ts';
+import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount, type SignInHooks } from '../src/main/account/browser-sign-in.ts';
 import { createCookieSessionManager, type CookieSessionManager } from '../src/main/account/cookie-session-manager.ts';
 import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
 import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
@@ -51,6 +51,8 @@ export interface AccountSetup {
   acceptDeepLinks(deepLinks: DeepLinkQueue): void;
   /** Services built after the account (memory accounting, the worker pool …) join sign-out and recovery here. */
   attachRecoveryHooks(more: Partial<RecoveryHooks>): void;
+  /** Compute joins the sign-in (a completed sign-in restarts enabled compute) and the recovery. */
+  attachCompute(compute: Pick<SignInHooks, 'startWorkers'> & Pick<RecoveryHooks, 'startWorkers' | 'stopWorkers' | 'stopModeLoop' | 'pool'>): void;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -100,6 +102,16 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
   };
   const recovery = createSessionRecovery({ configStore: config, sessionManager, account, lease, broadcast, log, hooks: recoveryHooks });
 
+  const signInHooks: SignInHooks = {
+    setActiveAccount: (p) => applyAccount(p, true),
+    ...(ctx.personalAi?.recordAccountSwitch ? { recordAccountSwitch: ctx.personalAi.recordAccountSwitch } : {}),
+    focusMainWindow: () => state.focusMainWindow?.(),
+    publicConfig: () => (state.getPublicConfig ? state.getPublicConfig() : config.get()),
+    onAccountChange: () => recovery.noteAccountChange(),
+    openSsoWindow: (request) => ssoWindow.openSsoWindow({ ...request, parent: state.mainWindow }),
+    closeSsoWindow: () => ssoWindow.closeSsoWindow(),
+    isSsoWindowOpen: () => ssoWindow.isSsoWindowOpen(),
+  };
   const signIn = createBrowserSignIn({
     configStore: config,
     sessionManager,
@@ -111,16 +123,8 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     broadcast,
     fetchImpl: ctx.fetchImpl,
     log,
-    hooks: {
-      setActiveAccount: (p) => applyAccount(p, true),
-      ...(ctx.personalAi?.recordAccountSwitch ? { recordAccountSwitch: ctx.personalAi.recordAccountSwitch } : {}),
-      focusMainWindow: () => state.focusMainWindow?.(),
-      publicConfig: () => (state.getPublicConfig ? state.getPublicConfig() : config.get()),
-      onAccountChange: () => recovery.noteAccountChange(),
-      openSsoWindow: (request) => ssoWindow.openSsoWindow({ ...request, parent: state.mainWindow }),
-      closeSsoWindow: () => ssoWindow.closeSsoWindow(),
-      isSsoWindowOpen: () => ssoWindow.isSsoWindowOpen(),
-    },
+    // Read when a sign-in completes, so compute joining later is heard.
+    hooks: signInHooks,
   });
   state.services.signInListener = { close: () => signIn.closeSsoLoopbackServer() };
   const handlers = createAuthRequestHandlers({ signIn, recovery });
@@ -146,6 +150,10 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     attachRecoveryHooks(more) {
       // The recovery reads its hooks when it runs, so a service that joins later is heard from then on.
       Object.assign(recoveryHooks, more);
+    },
+    attachCompute(compute) {
+      signInHooks.startWorkers = compute.startWorkers;
+      Object.assign(recoveryHooks, { startWorkers: compute.startWorkers, stopWorkers: compute.stopWorkers, stopModeLoop: compute.stopModeLoop, pool: compute.pool });
     },
   };
 }

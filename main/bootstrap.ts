@@ -27,6 +27,7 @@ import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
 import { setUpMemoryAccounting } from './memory-setup.ts';
 import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
 import { setUpDeviceLink } from './device-link-setup.ts';
+import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -82,10 +83,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 5. Services. Their order: stage host, Personal AI server, device host
   //    (identity bound first), worker pool, benchmark pool, with the others among them.
+  //    Services built before the pool reach it (and its governor) through `compute`.
+  let compute: ComputeSetup | null = null;
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  const modelCache = setUpModelCache({ facts, state, broadcast, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
+  const modelCache = setUpModelCache({ facts, state, broadcast, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
@@ -127,7 +130,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The governor reads `deviceLink.activeTabNodes`; pool and governor join both links through `attachCompute`.
   const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
-  const memory = setUpMemoryAccounting({ facts, state, config, personalAi, account: account.account });
+  const memory = setUpMemoryAccounting({
+    facts, state, config, personalAi, account: account.account,
+    getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
+  });
   account.attachRecoveryHooks(memory.signOutHooks);
 
   // 7. The application scheme and the window requests are in place before
@@ -138,12 +144,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // menu's update item, so they exist before the handlers are registered.
   const nativeUpdates = initNativeUpdates({
     facts, state, broadcast,
+    getCompute: () => compute?.updateDrain ?? null,
     conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
   });
-  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
+  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
   const getServeRoot = softUpdates.getServeRoot;
   const launchAtLogin = bindLaunchAtLogin(facts);
-  const { getPublicConfig } = setUpPublicConfig({
+  const { getPublicConfig, profiles } = setUpPublicConfig({
     getLaunchAtLogin: launchAtLogin.read,
     shell, envContext: facts.envContext, config,
     account: account.account,
@@ -152,15 +159,27 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   state.getPublicConfig = getPublicConfig;
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
-  // The disk cap applies now; the pool and the governor join when they exist.
-  settings.attachCompute({ modelCache: modelCache.diskCache });
+  // The worker pool and its governor, over the device host, the worker partition and the engine cache.
+  compute = setUpCompute({
+    facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,
+    currentProfile: () => profiles.currentResourceProfile(),
+    memory: { recommendReleaseVictims: (live, n) => memory.recommendReleaseVictims(live.map((c) => ({ ...c })), n), governorInputs: memory.governorInputs },
+    diskCache: modelCache.diskCache,
+    activeTabNodes: () => deviceLink.activeTabNodes(),
+    getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
+    personalAi: personalAi as NonNullable<Parameters<typeof setUpCompute>[0]['personalAi']>,
+  });
+  settings.attachCompute({ modelCache: modelCache.diskCache, pool: compute.pool, governor: compute.governor.governor });
+  deviceLink.attachCompute({ pool: compute.pool, governor: compute.governor.governor });
+  device.attachCompute(compute.forDevice);
+  account.attachCompute(compute.forAccount);
   installAppScheme(facts, getServeRoot);
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,
@@ -175,8 +194,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   softUpdates.updates.runStartupUpdates()
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
-  // 9. Background work.
-  // The resource governor (governor-setup.ts: mode loop, OS pressure listeners, crash floor) starts here once a worker pool exists.
+  // 9. Background work (the resource governor's OS pressure listeners are on since it was built).
   startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
@@ -187,8 +205,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   diagnostics.startBackground();
   state.funnel.startDrain();
 
-  // 10. The stored session is verified (the refresh token is spent only when it is not live).
-  account.checkSession().catch((err) => console.warn(`[main] session check failed: ${(err as Error)?.message ?? err}`));
+  // 10. The stored session is verified (the refresh token is spent only when it is not live), then compute resumes when it was left on.
+  account.checkSession().catch((err) => console.warn(`[main] session check failed: ${(err as Error)?.message ?? err}`))
+    .then(() => compute?.startAtLaunch());
 
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
 }

@@ -28,6 +28,8 @@ export function setUpModelCache(o: {
   getApiUrl?: () => unknown;
   /** The configuration store, where the disk cap is kept. */
   config?: { getRaw(): Record<string, unknown>; save(patch: Record<string, unknown>): unknown };
+  /** The worker pool once it exists: the workloads it runs or holds, and the eviction notice to its windows. */
+  getPool?: () => { workloadTypesInUse(): string[]; getStatus(): Array<{ residentWorkload: string | null }>; notifyWorkersOfEviction(dirs: readonly string[]): void } | null;
 }) {
   const { shell, envContext } = o.facts;
   const store = new ModelCacheStore(join(shell.app.getPath('userData'), 'model-cache'));
@@ -49,6 +51,13 @@ export function setUpModelCache(o: {
     personalAiRoot: () => modelsRoot,
     userDataDir: userData,
     config: o.config ?? null,
+    activeComputeWorkloadLabels: () => {
+      const pool = o.getPool?.();
+      if (!pool) return [];
+      const resident = pool.getStatus().map((row) => row.residentWorkload).filter((w): w is string => typeof w === 'string' && w !== '');
+      return [...new Set([...pool.workloadTypesInUse(), ...resident])];
+    },
+    notifyWorkersOfEviction: (names) => o.getPool?.()?.notifyWorkersOfEviction(names),
     notifyMemoryUpdated: (payload) => o.broadcast(MEMORY_UPDATED, payload),
     log: (line) => console.warn(line),
   });

@@ -252,7 +252,7 @@ test('the header hook and the observers see page and worker requests in applicat
   const win = shell.windows.create({ kind: 'main' }) as ChromiumWindow;
   await win.loadURL('didezor://ui/index.html');
   assert.deepEqual(await pageResult(win), { net: 'pong', app: 'data', worker: 'data', missing: 404, blocked: 'TypeError' });
-  assert.deepEqual(heard, ['/ping x-test=hooked origin=https://ui.didezor.invalid']);
+  assert.deepEqual(heard, ['/ping x-test=hooked origin=didezor://ui'], 'a page on an application origin speaks to the network as that origin');
   assert.ok(seen.some((s) => s.startsWith('GET didezor://ui/data.txt x-test=hooked')), seen.join('\n'));
   assert.equal(seen.filter((s) => s.includes('/data.txt')).length, 2, 'the worker\'s own request reached the handler too');
   assert.ok(!seen.some((s) => s.includes('blocked.txt')), 'a cancelled request never reaches its handler');
@@ -329,4 +329,34 @@ test('navigation events: Chromium tells of redirects and page navigations before
   await until('the allowed navigation', () => win.getURL() === `${site.url}/other?allowed=1`);
   assert.equal(await win.executeJavaScript('document.title'), 'other');
   assert.deepEqual(watch.heard, ['navigate zuzedive://auth?code=from-link', `navigate ${site.url}/other`, `navigate ${site.url}/other?allowed=1`]);
+});
+
+test('a page on an application origin passes a credentialed CORS preflight of a server that allowlists that origin', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  const { startControlPlane } = await import('../support/control-plane.ts');
+  const cp = await startControlPlane({ t });
+  cp.route('POST', '/v1/echo', (req) => ({ json: { origin: req.header('origin') ?? null, cookie: req.header('cookie') ?? null } }));
+  await page(dir, 'worker', 'index.html', `<!doctype html><script>
+    const call = (path) => fetch('${cp.url}' + path, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json', 'x-csrf-token': 't' }, body: '{}' })
+      .then((r) => r.json().then((body) => ({ status: r.status, body })), (e) => String(e));
+    window.done = (async () => ({ admitted: await call('/v1/echo') }))();
+  </script>`);
+  serveFiles(shell, dir, 'persist:cors');
+  const session = shell.sessions.fromPartition('persist:cors');
+  session.webRequest.onBeforeSendHeaders({ urls: ['http://*/*'] }, (d) => ({ requestHeaders: { ...d.requestHeaders, Cookie: 'zr_session=s1' } }));
+  const observed: string[] = [];
+  session.webRequest.onCompleted(null, (d) => { if (d.method === 'OPTIONS') observed.push(`${d.statusCode} ${d.responseHeaders['access-control-allow-origin']?.[0]}`); });
+  const win = shell.windows.create({ kind: 'worker', partition: 'persist:cors' }) as ChromiumWindow;
+  await win.loadURL('didezor://worker/index.html');
+  const first = await pageResult(win);
+  assert.deepEqual(first.admitted, { status: 200, body: { origin: 'didezor://worker', cookie: 'zr_session=s1' } });
+  const preflights = cp.requests().filter((r) => r.method === 'OPTIONS');
+  assert.equal(preflights.length, 1, 'Chromium pauses the preflight, so the router maps its origin too');
+  assert.equal(preflights[0].header('origin'), 'didezor://worker');
+  assert.deepEqual(observed, ['204 didezor://worker'], 'observers hear the allowed origin in application terms');
+  // Dropped from the allowlist, a call (to an address whose preflight is not cached) fails in the page as a browser refusal.
+  cp.allowedOrigins.delete('didezor://worker');
+  assert.match(await win.executeJavaScript(`call('/v1/echo?again=1')`) as string, /Failed to fetch/);
+  assert.equal(cp.requests().filter((r) => r.path === '/v1/echo' && r.method === 'POST').length, 1, 'the guarded request never left the browser');
+  assert.ok(!cp.requests().some((r) => (r.header('origin') ?? '').includes('.invalid')));
 });

@@ -5,6 +5,7 @@
  * and the window only hears progress and the reply.
  */
 import type { InvokeEvent, MainChannels } from '../../shell/channels.ts';
+import { UNTRUSTED_WORKER_CALLER } from '../../bridges/worker-channels.ts';
 import { trustedWorker } from '../workers/trusted-worker-frame.ts';
 import type { ModelCacheStore } from './model-cache-store.ts';
 import type { DownloadInput, ModelTransferHost } from './model-transfer-host.ts';
@@ -210,51 +211,64 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     deps.enforceCacheCap?.(reason);
     deps.broadcast?.('memory:updated', { reason: 'model-cache-write' });
   };
+  // Every channel serves only a trusted worker frame: a stranger (a subframe, a
+  // page the window navigated to, another window) reaches neither the store
+  // nor the transfer process. The store channels refuse with an error, the
+  // transfer channels with their refusal value.
+  const isTrusted = deps.isTrusted ?? trustedWorker;
+  const storeOp = (fn: (event: InvokeEvent, arg: unknown) => unknown) => (event: InvokeEvent, arg: unknown) => {
+    if (!isTrusted(event?.sender)) throw new Error(UNTRUSTED_WORKER_CALLER);
+    return fn(event, arg);
+  };
+  const transferOp = (fn: (event: InvokeEvent, arg: unknown) => Promise<unknown>) => (event: InvokeEvent, arg: unknown) => {
+    if (!isTrusted(event?.sender)) return Promise.resolve(failure('FORBIDDEN', UNTRUSTED_WORKER_CALLER));
+    return fn(event, arg);
+  };
   const requireStore = (): ModelCacheStore => {
     const store = deps.getStore();
     if (!store) throw new Error(NOT_INITIALIZED);
     return store;
   };
 
-  channels.handle(MODEL_CACHE_CHANNELS.stat, (_event, url) => requireStore().stat(String(url ?? '')));
+  channels.handle(MODEL_CACHE_CHANNELS.stat, storeOp((_event, url) => requireStore().stat(String(url ?? ''))));
 
-  channels.handle(MODEL_CACHE_CHANNELS.write, (_event, payload) => {
+  channels.handle(MODEL_CACHE_CHANNELS.write, storeOp((_event, payload) => {
     const store = requireStore();
     const { url, data } = record(payload);
     if (typeof url !== 'string' || !url || !isBytes(data)) throw new Error('Invalid model cache write payload');
     const result = store.write(url, data);
     settled('model-cache-write');
     return { size: result.size };
-  });
+  }));
 
-  channels.handle(MODEL_CACHE_CHANNELS.append, (_event, payload) => {
+  channels.handle(MODEL_CACHE_CHANNELS.append, storeOp((_event, payload) => {
     const store = requireStore();
     const { url, chunk } = record(payload);
     if (typeof url !== 'string' || !url || !isBytes(chunk)) throw new Error('Invalid model cache append payload');
     const result = store.append(url, chunk);
     stale();
     return { size: result.size };
-  });
+  }));
 
   // The end of an append sequence carries its one cap run and broadcast.
-  channels.handle(MODEL_CACHE_CHANNELS.appendDone, (_event, url) => {
+  channels.handle(MODEL_CACHE_CHANNELS.appendDone, storeOp((_event, url) => {
     const store = requireStore();
     const result = store.stat(String(url ?? ''));
     settled('model-cache-write');
     return result;
-  });
+  }));
 
-  channels.handle(MODEL_CACHE_CHANNELS.delete, (_event, url) => {
+  channels.handle(MODEL_CACHE_CHANNELS.delete, storeOp((_event, url) => {
     requireStore().delete(String(url ?? ''));
     stale();
     deps.broadcast?.('memory:updated', { reason: 'model-cache-write' });
-  });
+  }));
 
-  channels.handle(MODEL_CACHE_CHANNELS.list, () => requireStore().listBundles());
+  channels.handle(MODEL_CACHE_CHANNELS.list, storeOp(() => requireStore().listBundles()));
 
-  channels.handle(MODEL_CACHE_CHANNELS.takeDownloadSources, (event) => answerTakeDownloadSources(event, ledger, deps.isTrusted ?? trustedWorker, log));
+  channels.handle(MODEL_CACHE_CHANNELS.takeDownloadSources, (event) => answerTakeDownloadSources(event, ledger, isTrusted, log));
 
-  channels.handle(MODEL_CACHE_CHANNELS.download, async (event, payload) => {
+  channels.handle(MODEL_CACHE_CHANNELS.download, transferOp(async (event, payload) => {
     const store = deps.getStore();
     const host = deps.getTransferHost();
     if (!store || !host) return failure('UNAVAILABLE', NOT_INITIALIZED);
@@ -295,9 +309,9 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     } catch (err) {
       return fromError(err);
     }
-  });
+  }));
 
-  channels.handle(MODEL_CACHE_CHANNELS.openAssemble, async (_event, payload) => {
+  channels.handle(MODEL_CACHE_CHANNELS.openAssemble, transferOp(async (_event, payload) => {
     const store = deps.getStore();
     const host = deps.getTransferHost();
     if (!store || !host) return failure('UNAVAILABLE', NOT_INITIALIZED);
@@ -318,9 +332,9 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     } catch (err) {
       return fromError(err);
     }
-  });
+  }));
 
-  channels.handle(MODEL_CACHE_CHANNELS.writePiece, async (_event, payload) => {
+  channels.handle(MODEL_CACHE_CHANNELS.writePiece, transferOp(async (_event, payload) => {
     const host = deps.getTransferHost();
     if (!host) return failure('UNAVAILABLE', NO_TRANSFER_HOST);
     const req = record(payload);
@@ -335,9 +349,9 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     } catch (err) {
       return fromError(err);
     }
-  });
+  }));
 
-  channels.handle(MODEL_CACHE_CHANNELS.finalizeAssemble, async (_event, payload) => {
+  channels.handle(MODEL_CACHE_CHANNELS.finalizeAssemble, transferOp(async (_event, payload) => {
     const host = deps.getTransferHost();
     if (!host) return failure('UNAVAILABLE', NO_TRANSFER_HOST);
     const req = record(payload);
@@ -349,7 +363,7 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     } catch (err) {
       return fromError(err);
     }
-  });
+  }));
 
   return ledger;
 }

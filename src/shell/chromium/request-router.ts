@@ -52,6 +52,8 @@ export class RequestRouter {
   readonly #deps: RequestRouterDeps;
   readonly #offs: Array<() => void> = [];
   readonly #tracked = new Map<string, RequestDetails>();
+  /** Network requests sent with an application origin, whose answer's allowed origin is mapped back. */
+  readonly #mappedAnswers = new Set<string>();
   #nextId = 1;
 
   constructor(cdp: CdpSession, deps: RequestRouterDeps) {
@@ -80,18 +82,19 @@ export class RequestRouter {
   dispose(): void {
     for (const off of this.#offs.splice(0)) off();
     this.#tracked.clear();
+    this.#mappedAnswers.clear();
   }
 
   /**
-   * Only what must be answered here is paused, unless a hook wants to see
-   * everything; documents also at their answer, where a redirect is seen
-   * before it is followed (a redirect to a scheme the browser cannot load
-   * never comes back as a request).
+   * Every request is paused at its request stage: application-scheme ones
+   * are answered here, and a network request of a page on an application
+   * origin leaves with that origin in its own terms (below). Documents are
+   * also paused at their answer, where a redirect is seen before it is
+   * followed (a redirect to a scheme the browser cannot load never comes
+   * back as a request).
    */
   #enableFetch(): Promise<unknown> {
-    const urls = this.#deps.session.hasBeforeSendHook
-      ? ['*']
-      : [...this.#deps.origins.patterns(), `*${this.#deps.syncPath}`];
+    const urls = ['*'];
     const patterns: Array<Record<string, string>> = urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
     if (this.#deps.mainFrameRequest || this.#deps.mainFrameRedirect) {
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
@@ -111,6 +114,10 @@ export class RequestRouter {
   async #paused(e: PausedRequest): Promise<void> {
     const { requestId, request } = e;
     const { origins, session } = this.#deps;
+    if (this.#mappedAnswers.delete(requestId) && e.responseErrorReason === undefined) {
+      await this.#continueMappedAnswer(e);
+      return;
+    }
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
       // A document's answer: only a redirect is looked at.
       const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
@@ -152,6 +159,16 @@ export class RequestRouter {
       return;
     }
     if (!scheme) {
+      // A page on an application origin speaks to the network as that origin
+      // (`didezor://worker`, never the reserved https host), and its answer's
+      // allowed origin is mapped back so the browser's own CORS check passes.
+      // Preflights pass here too: Chromium pauses them like any request.
+      const appOrigin = this.#appOriginOf(request.headers);
+      if (appOrigin) {
+        this.#mappedAnswers.add(requestId);
+        await this.#cdp.send('Fetch.continueRequest', { requestId, headers: this.#networkHeaders(sent), interceptResponse: true });
+        return;
+      }
       if (sent === headers) await this.#cdp.send('Fetch.continueRequest', { requestId });
       else await this.#cdp.send('Fetch.continueRequest', { requestId, headers: this.#browserHeaders(sent) });
       return;
@@ -213,6 +230,39 @@ export class RequestRouter {
     return out;
   }
 
+  /** The application origin a request's `Origin` header names in browser form, or null. */
+  #appOriginOf(headers: CdpHeaders): string | null {
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() === 'origin' && typeof value === 'string' && this.#deps.origins.schemeOf(value) !== null) return this.#appUrl(value);
+    }
+    return null;
+  }
+
+  /** Headers for a request that leaves for the network: `Origin` and `Referer` stay in application terms. */
+  #networkHeaders(headers: Record<string, string>): Array<{ name: string; value: string }> {
+    return Object.entries(headers).map(([name, value]) => ({ name, value: HEADERS_WITH_URLS.has(name.toLowerCase()) ? this.#appUrl(value) : value }));
+  }
+
+  /** The answer to a request sent with an application origin: an allowed origin in application terms goes back in browser form. */
+  async #continueMappedAnswer(e: PausedRequest): Promise<void> {
+    const headers = e.responseHeaders ?? [];
+    const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (e.responseStatusCode !== undefined && this.#redirectRefused(e, e.responseStatusCode, location)) {
+      await this.#cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    let changed = false;
+    const mapped = headers.map(({ name, value }) => {
+      if (name.toLowerCase() !== 'access-control-allow-origin') return { name, value };
+      const browser = this.#browserUrl(value);
+      if (browser !== value) changed = true;
+      return { name, value: browser };
+    });
+    // The protocol takes a changed header list only together with the status.
+    if (changed && e.responseStatusCode !== undefined) await this.#cdp.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responseHeaders: mapped });
+    else await this.#cdp.send('Fetch.continueResponse', { requestId: e.requestId });
+  }
+
   #browserHeaders(headers: Record<string, string>): Array<{ name: string; value: string }> {
     return Object.entries(headers).map(([name, value]) => ({ name, value: HEADERS_WITH_URLS.has(name.toLowerCase()) ? this.#browserUrl(value) : value }));
   }
@@ -230,6 +280,14 @@ export class RequestRouter {
     return /^[a-z][a-z0-9+.-]*:\/\/[^/]*$/i.test(value) ? mapped.replace(/\/$/, '') : mapped;
   }
 
+  /** Response headers as observers get them; an allowed origin the router mapped for the browser is told in application terms. */
+  #observedHeaders(headers: CdpHeaders): Record<string, string[]> {
+    const lists = headerLists(headers);
+    const allowed = lists['access-control-allow-origin'];
+    if (allowed) lists['access-control-allow-origin'] = allowed.map((v) => this.#appUrl(v));
+    return lists;
+  }
+
   #idFor(key: string): number {
     return this.#tracked.get(key)?.id ?? this.#nextId++;
   }
@@ -238,7 +296,7 @@ export class RequestRouter {
     if (isSyncRequest(e.request.url, this.#deps.syncPath)) return;
     const previous = this.#tracked.get(e.requestId);
     if (previous && e.redirectResponse) {
-      this.#deps.session.reportCompleted(previous, e.redirectResponse.status, headerLists(e.redirectResponse.headers), e.redirectResponse.fromDiskCache === true);
+      this.#deps.session.reportCompleted(previous, e.redirectResponse.status, this.#observedHeaders(e.redirectResponse.headers), e.redirectResponse.fromDiskCache === true);
     }
     if (this.#tracked.size >= MAX_TRACKED) this.#tracked.delete(this.#tracked.keys().next().value as string);
     const referer = e.request.headers.Referer ?? e.request.headers.referer ?? '';
@@ -263,7 +321,7 @@ export class RequestRouter {
     if (!details) return;
     this.#tracked.delete(requestId);
     const { response, ...plain } = details;
-    if (response) this.#deps.session.reportCompleted(plain, response.status, headerLists(response.headers), response.fromDiskCache === true || response.fromPrefetchCache === true);
+    if (response) this.#deps.session.reportCompleted(plain, response.status, this.#observedHeaders(response.headers), response.fromDiskCache === true || response.fromPrefetchCache === true);
   }
 
   #loadingFailed(e: { requestId: string; errorText: string; canceled?: boolean; blockedReason?: string }): void {

@@ -1,7 +1,7 @@
 // The control plane's node routes, as a stand-in: the batch registration of a
 // device's worker slots (one node row per slot, ids kept per device and
 // instance, the device identity bound to the first fingerprint that claims
-// it), deregistration by `X-Zoze-Id`, and the device signalling socket with
+// it), deregistration and node events by `X-Zoze-Id`, and the device signalling socket with
 // its in-place slot changes. Credentials are checked by the auth pack when it
 // is installed on the same plane (session cookie, CSRF and Origin on writes,
 // Origin on the socket's upgrade, or a lease bearer); a token in a URL is refused.
@@ -48,6 +48,8 @@ export class NodeService {
   /** Every register-batch body accepted or refused, in order. */
   readonly batches: Array<Record<string, unknown>> = [];
   readonly deregistrations: Array<{ nodeId: string; cause: unknown }> = [];
+  /** Events a desktop posted about one of its nodes (pool decisions), in order. */
+  readonly events: Array<{ nodeId: string; body: Record<string, unknown> }> = [];
   /** Device id → the fingerprint of the machine the identity is bound to. */
   readonly deviceFingerprints = new Map<string, string>();
   readonly sockets: SignalSocketRecord[] = [];
@@ -163,6 +165,17 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
       node.online = false;
       node.deregisterCause = typeof cause === 'string' ? cause : null;
       nodes.deregistrations.push({ nodeId, cause });
+      return { json: { ok: true } };
+    });
+
+    cp.route('POST', '/v1/nodes/events', (req) => {
+      const refused = nodes.check(req, { write: true });
+      if (refused) return refused;
+      const nodeId = req.header('x-zoze-id');
+      if (!nodeId || !nodes.nodes.has(nodeId)) return refusal(404, 'unknown_node', 'No such node');
+      const body = objectBody(req);
+      if (!body || typeof body.type !== 'string') return refusal(400, 'bad_request', 'An event needs a type');
+      nodes.events.push({ nodeId, body });
       return { json: { ok: true } };
     });
 

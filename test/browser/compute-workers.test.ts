@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
+import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import { ALICE, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
+import { computeHarness } from '../main/workers/fixtures/compute-harness.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the compute worker window tests: ${skipWithoutChromium}`);
+
+/** A headless Chromium shell with the application's schemes, every folder under dir. */
+async function chromiumShell(dir: string): Promise<HarnessShell> {
+  await mkdir(join(dir, 'run'), { recursive: true, mode: 0o700 });
+  const shell = createChromiumShell({
+    name: 'irvo-compute-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
+    exit: () => undefined, log: () => undefined,
+    env: {
+      IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
+      HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'),
+    },
+  });
+  registerProtocolSchemes(shell.schemes);
+  await shell.app.whenReady();
+  return shell as unknown as HarnessShell;
+}
+
+test('real hidden worker windows: the bridge, the init, events, per-node frames and credentialed CORS to the control plane', { skip: skipWithoutChromium }, async (t) => {
+  const h = await computeHarness(t, {
+    makeShell: (_env, dir) => chromiumShell(dir),
+    seed: (config) => { config.save({ hasCompletedSso: true, workersEnabled: false }); },
+  });
+  h.cp.route('POST', '/v1/echo', (req) => ({ json: { origin: req.header('origin') ?? null, cookie: req.header('cookie') ?? null } }));
+  // A page of another host the window could be navigated to; its copy of the bridge must reach nothing.
+  await mkdir(join(h.dir, 'src', 'oracle'), { recursive: true });
+  await writeFile(join(h.dir, 'src', 'oracle', 'oracle-shell.html'), '<!doctype html><title>elsewhere</title>');
+  await h.signInThroughLoopback(ALICE);
+  await h.waitForPush('auth:success');
+
+  await h.compute.handlers.startWorkers();
+  const pool = h.compute.pool;
+  assert.equal(pool.slots.size, 2);
+  // The fixture page answers its init as an engine would: through `irvoWorkerHost.emit`.
+  await h.until('both windows online', () => pool.getStatus().every((row) => row.status === 'online'));
+  const win = (i: number) => pool.slots.get(i)!.window as unknown as ChromiumWindow;
+  const heardBy = async (i: number) => JSON.parse(await win(i).executeJavaScript('JSON.stringify(window.heard)') as string) as Array<[string, any]>;
+  for (const i of [0, 1]) {
+    assert.equal(win(i).isVisible(), false);
+    const heard = await heardBy(i);
+    const init = heard.find(([kind]) => kind === 'init')![1];
+    assert.equal(init.config.instanceId, pool.slots.get(i)!.instanceId);
+    assert.equal(init.config.hostedNodeId, h.device.deviceHost.nodeIdForInstance(pool.slots.get(i)!.instanceId));
+    const globals = await win(i).executeJavaScript('Object.getOwnPropertyNames(window).filter((k) => /^irvo/.test(k)).sort()');
+    assert.deepEqual(globals, ['irvoDeviceHost', 'irvoModelCache', 'irvoNativeAudio', 'irvoNativeGguf', 'irvoNativeHost', 'irvoNativeSd', 'irvoWorkerHost']);
+  }
+
+  // Native channels answer without their hosts; the device snapshot is synchronous.
+  assert.deepEqual(await win(0).executeJavaScript('irvoNativeSd.getInfo()'), { type: 'error', message: 'native diffusion host disabled' });
+  assert.deepEqual(await win(0).executeJavaScript('irvoDeviceHost.snapshot()'), { connected: true, reconnecting: false });
+
+  // A frame for node 1 reaches window 1 only.
+  const node1 = h.device.deviceHost.nodeIdForInstance(pool.slots.get(1)!.instanceId)!;
+  await h.nodes.sockets[0].conn.send({ type: 'work-offer', target_node_id: node1 });
+  await h.until('the frame', async () => (await heardBy(1)).some(([k]) => k === 'frame'));
+  assert.equal((await heardBy(0)).some(([k]) => k === 'frame'), false);
+
+  // A credentialed request to the control plane: a preflight, then the request, both as `didezor://worker`, with the session cookie.
+  const answer = await win(0).executeJavaScript(`fetch(${JSON.stringify(`${h.cp.url}/v1/echo`)}, {
+    method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json', 'x-csrf-token': 'x' }, body: '{}' }).then((r) => r.json())`) as { origin: string; cookie: string };
+  assert.equal(answer.origin, 'didezor://worker');
+  const [session] = h.auth.sessions.values();
+  assert.ok(answer.cookie.includes(`zr_session=${session.token}`), 'the hook attached the account\'s session');
+  const echo = h.cp.requests().filter((r) => r.path === '/v1/echo');
+  assert.deepEqual(echo.map((r) => `${r.method} ${r.header('origin')}`), ['OPTIONS didezor://worker', 'POST didezor://worker']);
+  assert.ok(!h.cp.requests().some((r) => (r.header('origin') ?? '').includes('.invalid')), 'no request reached the control plane with the reserved origin');
+
+  // Navigated away, the window's page keeps a bridge that reaches nothing.
+  const statusBefore = JSON.stringify(pool.getStatus());
+  await win(1).loadURL('didezor://oracle/oracle-shell.html');
+  assert.deepEqual(await win(1).executeJavaScript('irvoNativeGguf.createStage({})'), { error: 'Untrusted worker bridge caller' });
+  assert.match(await win(1).executeJavaScript('irvoModelCache.list().then(() => "listed", (e) => e.message)') as string, /Untrusted worker bridge caller/);
+  assert.equal(await win(1).executeJavaScript('irvoDeviceHost.snapshot()'), null);
+  await win(1).executeJavaScript(`irvoWorkerHost.emit({ type: 'worker:error', message: 'forged' })`);
+  await win(0).executeJavaScript('new Promise((r) => setTimeout(r, 100))');
+  assert.equal(JSON.stringify(pool.getStatus()), statusBefore);
+  // A worker page opens no window, not even one in the system browser.
+  const before = h.windows.length;
+  await win(0).executeJavaScript(`void window.open('https://example.invalid/', '_blank')`);
+  await win(0).executeJavaScript('new Promise((r) => setTimeout(r, 100))');
+  assert.equal(h.windows.length, before);
+  assert.deepEqual(h.shell.external.opened().filter((o) => o.target.includes('example.invalid')), []);
+
+  await h.compute.handlers.stopWorkers();
+  assert.equal(pool.slots.size, 0);
+});
