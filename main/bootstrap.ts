@@ -169,6 +169,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
     personalAi: personalAi as NonNullable<Parameters<typeof setUpCompute>[0]['personalAi']>,
   });
+  state.services.compute = compute;
   settings.attachCompute({ modelCache: modelCache.diskCache, pool: compute.pool, governor: compute.governor.governor });
   deviceLink.attachCompute({ pool: compute.pool, governor: compute.governor.governor });
   device.attachCompute(compute.forDevice);

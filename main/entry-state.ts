@@ -64,6 +64,8 @@ export interface Services {
   /** At quit, deregisters the slots it still maps with the shutdown cause, then drops the device socket. */
   deviceHost?: { shutdown(cause?: string): Promise<void> };
   nativeHosts?: Array<{ name: string; stop(): void | Promise<void> }>;
+  /** The worker pool's governor timers and window channels. */
+  compute?: { dispose(): void };
   modelTransfer?: { stop(): void | Promise<void> };
   memoryRecorder?: { stop(reason: string): void };
   logUploader?: { stop(): void };
