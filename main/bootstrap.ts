@@ -87,6 +87,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const modelCache = setUpModelCache({ facts, state, broadcast, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
+    // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).
+    storage: config.getRaw().chatStorage === 'sqlite' ? 'sqlite' : undefined,
     onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
   });
   // The live chat turns stamp every frame the server broadcasts; late readers ask them for the text so far.
