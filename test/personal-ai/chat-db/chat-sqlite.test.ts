@@ -97,7 +97,7 @@ test('a write that throws halfway leaves the previous complete document', async 
     ['a page whose document row cannot be written', () => store.savePage([message('m5', 'c1', 'page')], { ...first, accounts: [{ bad: 1n } as never] })],
   ];
   for (const [name, write] of cases) {
-    assert.throws(write, undefined, name);
+    assert.throws(write, Error, name);
     const loaded = store.load() as unknown as ChatDocument;
     assert.deepEqual(loaded.clock, {}, name);
     assert.deepEqual(loaded.messages.map((m) => `${m.id}:${m.content}`).sort(), ['m1:kept', 'm2:kept too'], name);
@@ -228,7 +228,7 @@ test('unreadable files: a JSON import that does not parse, a database that is no
     writeFileSync(h.file, '{ not json');
     const db = h.open();
     assert.equal(db.storage, 'sqlite');
-    assert.equal(db.listConversations().length, 0);
+    assert.equal((db.listConversations() as unknown[]).length, 0);
     assert.ok(readdirSync(dirname(h.file)).includes(`chat-db.json.corrupt-${T0}`));
     assert.ok(h.lines.some((l) => l.startsWith('[personal-ai/chat-db] reset after read error:')));
   });
@@ -241,7 +241,7 @@ test('unreadable files: a JSON import that does not parse, a database that is no
     db.createConversation({ title: 'Fresh start' });
     assert.ok(existsSync(`${sqlite}.corrupt-${T0}`));
     assert.equal(statSync(`${sqlite}.corrupt-${T0}`).mode & 0o777, 0o600);
-    assert.equal(h.open().listConversations().length, 1);
+    assert.equal((h.open().listConversations() as unknown[]).length, 1);
   });
   await t.test('a store written by a newer version is read but never written over', async (st) => {
     const h = await harness(st, { storage: 'sqlite' });
@@ -272,5 +272,5 @@ test('deleting an account\'s data scrubs it from the store files and drops the J
   assert.equal(db.deleteUserData('user:bob').ok, true);
   assert.equal(rawBytes(sqlite).includes('bob-secret-marker'), false);
   assert.deepEqual(readdirSync(dirname(h.file)).filter((n) => n.includes('migrated')), []);
-  assert.equal(h.open().listConversations().length, 1);
+  assert.equal((h.open().listConversations() as unknown[]).length, 1);
 });
