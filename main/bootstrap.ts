@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import { ConfigStore } from '../src/main/app/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat-db-arms.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/live-chat-turns.ts';
 import { createLiveTurnArms } from '../src/personal-ai/server/live-turn-arms.ts';
+import { createSpeechArms } from '../src/personal-ai/server/speech-arms.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/app/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/main-process-faults.ts';
@@ -102,6 +104,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
+  personalAi.registerArms(createSpeechArms({ modelCacheRoot: join(userData, 'model-cache') }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
   state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };

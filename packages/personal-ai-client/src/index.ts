@@ -21,3 +21,4 @@ export {
   type JobPhase, type JobPhaseId, type JobProgressRecord, type JobWorkUnit, type JobRoutePlan, type BlendLlmChatInput,
 } from './job-progress.ts';
 export { VIZ_PROMPT_LINE } from './viz-prompt.ts';
+export { KITTEN_VOICES, DEFAULT_KITTEN_VOICE, type KittenVoice } from './kitten-voices.ts';
