@@ -35,6 +35,13 @@ const SYMBOL_IDS: ReadonlyMap<string, number> = (() => {
   return map;
 })();
 
+/** Ids past the padding and the punctuation are letters and phonemes: something to say. */
+const FIRST_SOUND_ID = Array.from(PAD + PUNCTUATION).length;
+
+function isSound(id: number): boolean {
+  return id >= FIRST_SOUND_ID;
+}
+
 /** Token ids of a phoneme text; symbols outside the table are left out. Padding goes around it. */
 export function phonemeTokenIds(phonemes: string): number[] {
   const ids = [0];
@@ -143,9 +150,9 @@ export async function planKittenUtterance(text: string, voice: string, speed: nu
   const voiceName = voiceNameOf(voice);
   const pieces: KittenPiece[] = [];
   for (const piece of splitIntoPieces(text)) {
-    const phonemes = spacedPhonemes(await piecePhonemes(piece, phonemize));
-    if (!/[\p{L}]/u.test(phonemes)) continue;
-    pieces.push({ text: piece, inputIds: phonemeTokenIds(phonemes), styleIndex: piece.length, speed });
+    const inputIds = phonemeTokenIds(spacedPhonemes(await piecePhonemes(piece, phonemize)));
+    if (!inputIds.some(isSound)) continue;
+    pieces.push({ text: piece, inputIds, styleIndex: piece.length, speed });
   }
   return { voiceId: KITTEN_VOICE_IDS[voiceName], voiceName, pieces };
 }
