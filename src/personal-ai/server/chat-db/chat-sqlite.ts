@@ -17,6 +17,8 @@ import type { ChatDocument, MessageRow, Row } from './chat-document.ts';
 export const DOC_KEY = 'doc';
 /** How long a statement waits for another connection's lock before it fails. */
 export const BUSY_TIMEOUT_MS = 2000;
+/** The log is cut back to this size whenever a checkpoint has emptied it. */
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 /** The companions SQLite keeps beside the database in write-ahead-log mode. */
 export const SQLITE_COMPANIONS = ['-wal', '-shm'] as const;
 
@@ -85,6 +87,8 @@ export class ChatSqlite {
       this.#db.pragma('journal_mode = WAL');
       this.#db.pragma('synchronous = NORMAL');
       this.#db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      // A snapshot of a long history passes through the log; without a limit the log keeps that size for good.
+      this.#db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       this.#db.exec(SCHEMA);
       this.#insertRow = this.#db.prepare('INSERT OR REPLACE INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
       this.#insertMeta = this.#db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
