@@ -110,8 +110,10 @@ export class ChatDatabase {
   /** Why the file on disk must not be written over (it could not be read, or is of a newer format); null when writes are fine. */
   #refusal: string | null = null;
   #refusalReported = false;
-  /** The SQLite page store; null in JSON mode. */
+  /** The SQLite page store; null in JSON mode, and in SQLite mode while writes are refused. */
   #store: ChatSqlite | null = null;
+  #storage: ChatStorage = 'json';
+  #openSqlite: OpenStore | undefined;
   /** The message rows appended since the last SQLite write, each written as its own row with the next save. */
   #pages: MessageRow[] = [];
   /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
@@ -163,6 +165,7 @@ export class ChatDatabase {
     if (wantsSqlite) {
       const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl });
       this.#openSqlite = options.openSqlite;
+      if (opened.kind !== 'unavailable') this.#storage = 'sqlite';
       switch (opened.kind) {
         case 'store':
           this.#store = opened.store;
@@ -201,16 +204,16 @@ export class ChatDatabase {
     return { raw: null, importing: false };
   }
 
-  #openSqlite: OpenStore | undefined;
-
   /** Moves the mended JSON document into a new SQLite store; on failure the JSON file stays and keeps serving. */
   #importJson(): boolean {
     try {
       this.#store = importJsonFile(this.filePath, { now: this.#now, document: this.#doc, open: this.#openSqlite });
+      if (!this.#store) throw new Error(`${CHAT_DB_FILE} is gone`);
       this.#log(`${LOG_TAG} moved ${CHAT_DB_FILE} into the SQLite store (${this.#doc.messages.length} messages)`);
-      return this.#store !== null;
+      return true;
     } catch (err) {
       this.#store = null;
+      this.#storage = 'json';
       this.#log(`${LOG_TAG} could not move ${CHAT_DB_FILE} into the SQLite store (${err instanceof Error ? err.message : String(err)}); using ${CHAT_DB_FILE}`);
       return false;
     }
@@ -363,7 +366,7 @@ export class ChatDatabase {
 
   /** Which store holds the document. */
   get storage(): ChatStorage {
-    return this.#store ? 'sqlite' : 'json';
+    return this.#storage;
   }
 
   /** Resolves when every pending write is on disk (or has had its attempt); never rejects. */

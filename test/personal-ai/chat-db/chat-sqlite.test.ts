@@ -274,3 +274,30 @@ test('deleting an account\'s data scrubs it from the store files and drops the J
   assert.deepEqual(readdirSync(dirname(h.file)).filter((n) => n.includes('migrated')), []);
   assert.equal((h.open().listConversations() as unknown[]).length, 1);
 });
+
+test('when SQLite cannot take the chats, the JSON document keeps serving and nothing is lost', async (t) => {
+  const cases: Array<[string, (jsonPath: string) => ChatSqlite, string]> = [
+    ['the import fails halfway', (jsonPath) => {
+      const store = new ChatSqlite(jsonPath);
+      store.snapshot = () => { throw new Error('database or disk is full'); };
+      return store;
+    }, 'could not move chat-db.json into the SQLite store (database or disk is full); using chat-db.json'],
+    ['the SQLite library does not load', () => { throw new Error('Could not locate the bindings file. Tried: build/better_sqlite3.node'); }, 'using chat-db.json'],
+  ];
+  for (const [name, openSqlite, line] of cases) {
+    await t.test(name, async (st) => {
+      const h = await harness(st);
+      const json = h.open();
+      const c = json.createConversation({ title: 'Keep me' });
+      json.addMessage({ conversationId: c.id, role: 'user', content: 'still here' });
+      assert.equal(json.flushSync(), true);
+      const db = h.open({ storage: 'sqlite', openSqlite });
+      assert.equal(db.storage, 'json');
+      assert.ok(h.lines.some((l) => l.includes(line)), h.lines.join('\n'));
+      assert.equal(hasSqlite(h.file), false);
+      db.addMessage({ conversationId: c.id, role: 'user', content: 'and this' });
+      assert.equal(db.flushSync(), true);
+      assert.deepEqual(h.onDisk().messages.map((m: { content: string }) => m.content), ['still here', 'and this']);
+    });
+  }
+});
