@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { ConfigStore } from '../src/main/app/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
@@ -5,6 +6,7 @@ import { createChatDbArms } from '../src/personal-ai/server/chat-db-arms.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/live-chat-turns.ts';
 import { createLiveTurnArms } from '../src/personal-ai/server/live-turn-arms.ts';
 import { createCatalogJobArms } from '../src/personal-ai/server/catalog-job-arms.ts';
+import { createSpeechArms } from '../src/personal-ai/server/speech-arms.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/app/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/main-process-faults.ts';
@@ -91,6 +93,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const modelCache = setUpModelCache({ facts, state, broadcast, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
+    // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).
+    storage: config.getRaw().chatStorage === 'sqlite' ? 'sqlite' : undefined,
     onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
   });
   // The live chat turns stamp every frame the server broadcasts; late readers ask them for the text so far.
@@ -109,6 +113,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
   personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));
+  personalAi.registerArms(createSpeechArms({ modelCacheRoot: join(userData, 'model-cache') }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
   state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };

@@ -5,21 +5,28 @@
 // write, off the caller's turn, and a reader after a crash sees the previous
 // whole document or the next, never part of one.
 //
+// With the SQLite page store (`storage: "sqlite"`) the same document lives in
+// `chat-db.sqlite`, one row per message: a save is synchronous and one
+// transaction, and a save right after a message was added writes that row and
+// the document row only.
+//
 // The rows and their rules live in `chat-db/`; this class owns the document,
 // the active account, the save and the batch, and hands the operations one
 // context over them.
 
 import { randomUUID } from 'node:crypto';
-import { chmodSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { removeStaleTempSiblings } from '../../lib/atomic-file.ts';
 import { CoalescedFileWriter, type WriterFs } from './coalesced-file-writer.ts';
 import {
   copyOf, ensureAccount, normalizeAccount, VersionClock,
-  type AccountNotice, type ChatDocument, type ConversationRow, type MessageRow, type NormalizedAccount, type QueuedMessageRow,
+  type AccountNotice, type ChatDocument, type ConversationRow, type MessageRow, type NormalizedAccount, type QueuedMessageRow, type Row,
 } from './chat-db/chat-document.ts';
 import { isoOfMs } from './chat-db/chat-times.ts';
 import { migrateDocument, readDocumentFile, type DocumentFileFs } from './chat-db/document-file.ts';
+import { hasSqlite, importJsonFile, SQLITE_COMPANIONS, type ChatSqlite } from './chat-db/chat-sqlite.ts';
+import { openSqliteDocument, type OpenStore } from './chat-db/sqlite-open.ts';
 import { runLoadRepairs } from './chat-db/repairs.ts';
 import * as conversations from './chat-db/conversations.ts';
 import * as messages from './chat-db/messages.ts';
@@ -42,17 +49,25 @@ export {
   type SyncApplyObserver, type SyncApplyResult, type SyncClock, type SyncManifest, type SyncPage, type SyncPatch,
 } from './chat-db/sync-rows.ts';
 export { INTERRUPTED_TURN_TEXT, FAILED_TURN_PREFIX } from './chat-db/agent-text-rules.ts';
+export { ChatSqlite, hasSqlite, importJsonFile, sqlitePathFor } from './chat-db/chat-sqlite.ts';
 
 export const CHAT_DB_DIR = 'personal-ai';
 export const CHAT_DB_FILE = 'chat-db.json';
 const LOG_TAG = '[personal-ai/chat-db]';
+/** A failed SQLite write is tried again after this long, as the JSON writer does. */
+export const SQLITE_RETRY_MS = 5000;
+
+export type ChatStorage = 'json' | 'sqlite';
 
 export interface ChatDatabaseOptions {
   /** Names a new document; a stored device id always wins. A random UUID when absent. */
   deviceId?: string;
   /** The initially active account (a sign-in profile); absent means the signed-out user. */
   account?: unknown;
-  /** "sqlite" asks for the SQLite page store, which this build does not have: the JSON file serves. */
+  /**
+   * "sqlite" selects the SQLite page store; anything else the JSON file, except
+   * that a store whose JSON document was already moved into SQLite stays there.
+   */
   storage?: string;
   /** Write failures, each prefixed "chat-db: " (default: a console warning). */
   onDiagnostic?: (line: string) => void;
@@ -64,6 +79,8 @@ export interface ChatDatabaseOptions {
   log?: (line: string) => void;
   /** File calls of the load (tests make a read fail) and of the writer. */
   fsImpl?: Partial<DocumentFileFs> & Partial<WriterFs>;
+  /** Opens the SQLite store (tests make its writes fail). */
+  openSqlite?: OpenStore;
 }
 
 export interface StorageStats {
@@ -93,6 +110,18 @@ export class ChatDatabase {
   /** Why the file on disk must not be written over (it could not be read, or is of a newer format); null when writes are fine. */
   #refusal: string | null = null;
   #refusalReported = false;
+  /** The SQLite page store; null in JSON mode, and in SQLite mode while writes are refused. */
+  #store: ChatSqlite | null = null;
+  #storage: ChatStorage = 'json';
+  #openSqlite: OpenStore | undefined;
+  /** The message rows appended since the last SQLite write, each written as its own row with the next save. */
+  #pages: MessageRow[] = [];
+  /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
+  #rowsChanged = false;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #retryMs: number;
+  /** Deleted rows are to be scrubbed from the SQLite files after the next write. */
+  #compactDue = false;
 
   constructor(userDataPath: string, options: ChatDatabaseOptions = {}) {
     this.#dir = join(userDataPath, CHAT_DB_DIR);
@@ -101,6 +130,7 @@ export class ChatDatabase {
     this.#uuid = options.uuid ?? randomUUID;
     this.#log = options.log ?? ((line) => console.warn(line));
     this.#onDiagnostic = options.onDiagnostic ?? ((line) => console.warn(line));
+    this.#retryMs = options.retryMs ?? SQLITE_RETRY_MS;
     this.#active = normalizeAccount(options.account);
     this.#writer = new CoalescedFileWriter(this.filePath, {
       delayMs: options.saveDelayMs,
@@ -108,23 +138,9 @@ export class ChatDatabase {
       onDiagnostic: (line) => this.#diagnostic(line),
       fsImpl: options.fsImpl,
     });
-    if (options.storage === 'sqlite') this.#log(`${LOG_TAG} the SQLite store is not available in this build; using ${CHAT_DB_FILE}`);
 
-    const read = readDocumentFile(this.filePath, this.#now(), options.fsImpl);
-    let raw = null;
-    if (read.kind === 'loaded') {
-      raw = read.value;
-      this.#loadedBytes = read.bytes;
-    } else if (read.kind === 'unreadable') {
-      this.#log(`${LOG_TAG} reset after read error: ${read.message} (the unreadable file was kept as ${read.keptAs.slice(this.#dir.length + 1)})`);
-    } else if (read.kind === 'refused') {
-      this.#refusal = `${CHAT_DB_FILE} ${read.reason}`;
-      this.#log(`${LOG_TAG} ${this.#refusal}; it is left as it is and changes stay in memory`);
-      if (read.value) {
-        raw = read.value;
-        this.#loadedBytes = read.bytes ?? 0;
-      }
-    }
+    const opened = this.#open(options);
+    const raw = opened.raw;
     const migrated = migrateDocument({
       raw,
       configuredDeviceId: options.deviceId || this.#uuid(),
@@ -136,10 +152,71 @@ export class ChatDatabase {
     this.#clock = new VersionClock(this.#doc, this.#doc.deviceId);
     this.#ctx = this.#context();
     this.#tightenDirectory();
+    const imported = opened.importing && this.#importJson();
     this.batch(() => {
-      if (migrated.changed) this.#save();
+      if (migrated.changed && !imported) this.#requestSave('rows');
       runLoadRepairs(this.#ctx);
     });
+  }
+
+  /** Reads the stored document in the chosen mode; `importing` when the JSON document is to move into SQLite. */
+  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean } {
+    const wantsSqlite = options.storage === 'sqlite' || (!existsSync(this.filePath) && hasSqlite(this.filePath));
+    if (wantsSqlite) {
+      const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl });
+      this.#openSqlite = options.openSqlite;
+      if (opened.kind !== 'unavailable') this.#storage = 'sqlite';
+      switch (opened.kind) {
+        case 'store':
+          this.#store = opened.store;
+          this.#loadedBytes = opened.bytes;
+          if (opened.reset) this.#log(`${LOG_TAG} reset after read error: ${opened.reset.message} (the unreadable file was kept as ${opened.reset.keptAs.slice(this.#dir.length + 1)})`);
+          if (opened.skippedRows > 0) this.#log(`${LOG_TAG} ${opened.skippedRows} unreadable message rows were left out of the load`);
+          return { raw: opened.raw, importing: false };
+        case 'import':
+          this.#loadedBytes = opened.bytes;
+          return { raw: opened.raw, importing: true };
+        case 'refused':
+          this.#refusal = opened.reason;
+          this.#log(`${LOG_TAG} ${this.#refusal}; it is left as it is and changes stay in memory`);
+          this.#loadedBytes = opened.bytes ?? 0;
+          return { raw: opened.raw ?? null, importing: false };
+        case 'unavailable':
+          this.#log(`${LOG_TAG} the SQLite store cannot run here (${opened.reason}); using ${CHAT_DB_FILE}`);
+          return { raw: null, importing: false };
+      }
+    }
+    const read = readDocumentFile(this.filePath, this.#now(), options.fsImpl);
+    if (read.kind === 'loaded') {
+      this.#loadedBytes = read.bytes;
+      return { raw: read.value, importing: false };
+    }
+    if (read.kind === 'unreadable') {
+      this.#log(`${LOG_TAG} reset after read error: ${read.message} (the unreadable file was kept as ${read.keptAs.slice(this.#dir.length + 1)})`);
+    } else if (read.kind === 'refused') {
+      this.#refusal = `${CHAT_DB_FILE} ${read.reason}`;
+      this.#log(`${LOG_TAG} ${this.#refusal}; it is left as it is and changes stay in memory`);
+      if (read.value) {
+        this.#loadedBytes = read.bytes ?? 0;
+        return { raw: read.value, importing: false };
+      }
+    }
+    return { raw: null, importing: false };
+  }
+
+  /** Moves the mended JSON document into a new SQLite store; on failure the JSON file stays and keeps serving. */
+  #importJson(): boolean {
+    try {
+      this.#store = importJsonFile(this.filePath, { now: this.#now, document: this.#doc, open: this.#openSqlite });
+      if (!this.#store) throw new Error(`${CHAT_DB_FILE} is gone`);
+      this.#log(`${LOG_TAG} moved ${CHAT_DB_FILE} into the SQLite store (${this.#doc.messages.length} messages)`);
+      return true;
+    } catch (err) {
+      this.#store = null;
+      this.#storage = 'json';
+      this.#log(`${LOG_TAG} could not move ${CHAT_DB_FILE} into the SQLite store (${err instanceof Error ? err.message : String(err)}); using ${CHAT_DB_FILE}`);
+      return false;
+    }
   }
 
   #context(): StoreContext {
@@ -153,8 +230,15 @@ export class ChatDatabase {
       nowMs: () => this.#now(),
       nowIso: () => this.#nowIso(),
       uuid: () => this.#uuid(),
-      save: () => this.#save(),
-      saveDocument: () => this.#save(),
+      save: () => this.#requestSave('rows'),
+      savePage: (row) => {
+        if (this.#store) this.#pages.push(row);
+        this.#requestSave('page');
+      },
+      saveDocument: () => this.#requestSave('document'),
+      changed: () => {
+        if (this.#store) this.#rowsChanged = true;
+      },
       batch: (fn) => this.batch(fn),
     };
   }
@@ -181,6 +265,16 @@ export class ChatDatabase {
     }
   }
 
+  /**
+   * What a save is asked for: `rows` after any change (message rows may have
+   * changed), `page` right after a message row was appended, `document` when
+   * only the "doc" row's fields changed. The JSON file is written whole either way.
+   */
+  #requestSave(kind: 'rows' | 'page' | 'document'): void {
+    if (kind === 'rows' && this.#store) this.#rowsChanged = true;
+    this.#save();
+  }
+
   #save(): void {
     if (this.#batchDepth > 0) {
       this.#saveDue = true;
@@ -193,7 +287,50 @@ export class ChatDatabase {
       }
       return;
     }
+    if (this.#store) {
+      this.#writeSqlite();
+      return;
+    }
     this.#writer.schedule(() => JSON.stringify(this.#doc));
+  }
+
+  /** One SQLite transaction: the pages and the "doc" row, the "doc" row alone, or a snapshot of everything. */
+  #writeSqlite(): boolean {
+    const store = this.#store;
+    if (!store) return true;
+    this.#clearRetry();
+    try {
+      if (this.#rowsChanged) store.snapshot(this.#doc);
+      else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
+      else store.saveDocument(this.#doc);
+    } catch (err) {
+      // The store kept its previous complete document; memory stays authoritative and the next try writes all of it.
+      this.#rowsChanged = true;
+      this.#pages = [];
+      this.#diagnostic(`write failed: ${err instanceof Error ? err.message : String(err)}; retrying in ${Math.round(this.#retryMs / 1000)} s`);
+      this.#retryTimer = setTimeout(() => {
+        this.#retryTimer = null;
+        this.#save();
+      }, this.#retryMs);
+      this.#retryTimer.unref?.();
+      return false;
+    }
+    this.#rowsChanged = false;
+    this.#pages = [];
+    if (this.#compactDue) {
+      this.#compactDue = false;
+      try {
+        store.compact();
+      } catch (err) {
+        this.#diagnostic(`could not compact the SQLite store: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return true;
+  }
+
+  #clearRetry(): void {
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
   }
 
   // ---- document, account, saving ---------------------------------------
@@ -209,7 +346,7 @@ export class ChatDatabase {
   setActiveAccount(account: unknown): NormalizedAccount {
     this.#active = normalizeAccount(account);
     ensureAccount(this.#doc, this.#active, this.#nowIso());
-    this.#save();
+    this.#requestSave('document');
     return { ...this.#active };
   }
 
@@ -227,21 +364,54 @@ export class ChatDatabase {
     }
   }
 
+  /** Which store holds the document. */
+  get storage(): ChatStorage {
+    return this.#storage;
+  }
+
   /** Resolves when every pending write is on disk (or has had its attempt); never rejects. */
   flush(): Promise<void> {
+    if (this.#store) {
+      // SQLite writes as it saves; only a failed write waits for its retry, which is tried now.
+      if (this.#retryTimer && this.#refusal === null) this.#writeSqlite();
+      return Promise.resolve();
+    }
     return this.#writer.flush();
   }
 
   /** Writes the pending document now, for quit; true when the file on disk is current. */
   flushSync(): boolean {
     if (this.#refusal !== null) return !this.#saveDue && !this.#refusalReported;
+    if (this.#store) return this.#retryTimer ? this.#writeSqlite() : true;
     return this.#writer.flushSync();
+  }
+
+  /** Closes the SQLite store after a last try of a failed write; the JSON writer needs nothing. */
+  close(): void {
+    if (!this.#store) return;
+    if (this.#retryTimer && this.#refusal === null) this.#writeSqlite();
+    this.#clearRetry();
+    this.#store.close();
+  }
+
+  #bytesOnDisk(): number {
+    const path = this.#store?.path;
+    if (!path) return 0;
+    let total = 0;
+    for (const p of [path, `${path}${SQLITE_COMPANIONS[0]}`]) {
+      try {
+        total += statSync(p).size;
+      } catch {
+        // No log yet.
+      }
+    }
+    return total;
   }
 
   storageStats(): StorageStats {
     const written = this.#writer.stats();
     return {
-      bytes: written.writes > 0 ? written.bytes : this.#loadedBytes,
+      bytes: this.#store ? this.#bytesOnDisk() || this.#loadedBytes : written.writes > 0 ? written.bytes : this.#loadedBytes,
       conversations: this.#doc.conversations.length,
       messages: this.#doc.messages.length,
       jobs: this.#doc.jobs.length,
@@ -469,9 +639,34 @@ export class ChatDatabase {
   }
 
   deleteUserData(accountKey: unknown): accountData.DeleteUserDataResult {
+    if (this.#store) this.#compactDue = true;
     const result = accountData.deleteUserData(this.#ctx, accountKey);
-    // A temp copy a killed write left beside the file holds this account's chats too.
-    if (result.ok) removeStaleTempSiblings(this.filePath);
+    if (!result.ok) this.#compactDue = false;
+    if (result.ok) {
+      // A temp copy a killed write left beside the file, and the JSON copy an import kept, hold this account's chats too.
+      removeStaleTempSiblings(this.filePath);
+      removeMigratedCopies(this.filePath);
+    }
     return result;
+  }
+}
+
+/** The JSON copies an import left (`chat-db.json.migrated-<ms>`). */
+function removeMigratedCopies(jsonPath: string): void {
+  const dir = dirname(jsonPath);
+  const prefix = `${basename(jsonPath)}.migrated-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // Left for the next deletion; it never fails the caller.
+    }
   }
 }

@@ -35,7 +35,10 @@ export async function harness(t: TestContext, defaults: ChatDatabaseOptions = {}
   const dir = await mkdtemp(join(tmpdir(), 'irvo-chat-db-'));
   const opened: ChatDatabase[] = [];
   t.after(async () => {
-    for (const db of opened) await db.flush();
+    for (const db of opened) {
+      await db.flush();
+      db.close();
+    }
     await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   });
   const clock = testClock();

@@ -31,7 +31,7 @@ export function beginAgentTurn(ctx: StoreContext, conversationId: unknown): Mess
   };
   ctx.doc.messages.push(row);
   touchConversationRow(ctx, conversation);
-  ctx.save();
+  ctx.savePage(row);
   return copyOf(row);
 }
 
@@ -71,6 +71,7 @@ export function patchAgentTurn(ctx: StoreContext, id: unknown, patch: unknown, o
   applyAgentPatch(row, isPlainObject(patch) ? patch : {});
   if (options.bump !== false) row.version = ctx.clock.mint();
   if (options.save !== false) ctx.save();
+  else ctx.changed();
   return copyOf(row);
 }
 

@@ -81,9 +81,10 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
   if (role === 'user') {
     const title = titleFromUserText(row.content);
     if (title && isPlaceholderTitle(conversation.title)) conversation.title = title;
+    // The send time rides the document row written with the message.
     noteModelSent(ctx, conversation.modelWorkloadType, row.createdAt, conversation.accountKey, { save: false });
   }
-  ctx.save();
+  ctx.savePage(row);
   return copyOf(row);
 }
 

@@ -2,7 +2,7 @@
 // context over its document; every operation module takes it as its first
 // argument, so the operations stay plain functions over one document.
 
-import type { ChatDocument, NormalizedAccount, VersionClock } from './chat-document.ts';
+import type { ChatDocument, MessageRow, NormalizedAccount, VersionClock } from './chat-document.ts';
 
 /** A device whose rows a sync apply refused as too far ahead. */
 export interface CounterHold {
@@ -28,7 +28,14 @@ export interface StoreContext {
   uuid(): string;
   /** Saves the whole document (deferred inside a batch). */
   save(): void;
+  /**
+   * Saves right after `row` was appended to the messages: the SQLite store
+   * writes that row and the document row, not every message again.
+   */
+  savePage(row: MessageRow): void;
   /** Saves what queued messages changed; in the JSON file that is the whole document too. */
   saveDocument(): void;
+  /** A message row changed in memory without a save: the next save, whatever it is, must carry it. */
+  changed(): void;
   batch<T>(fn: () => T): T;
 }

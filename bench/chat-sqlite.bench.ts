@@ -1,0 +1,192 @@
+/**
+ * The SQLite page store against the JSON document writer, on the same store
+ * of 10,000 and of 100,000 messages (50 per conversation, user questions and
+ * model replies of a few hundred characters):
+ * - adding one message and waiting until it is on disk, the two modes
+ *   alternating within each iteration so a busy machine slows both alike; the
+ *   SQLite save is reported as a ratio to the JSON writer's;
+ * - the longest stretch each save keeps the main thread from turning (the
+ *   JSON writer serialises on it, the SQLite store writes on it);
+ * - opening the store and reading what the window shows first: the
+ *   conversation list and one conversation.
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Benchmark } from './run.ts';
+import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
+import { SCHEMA_VERSION, type ChatDocument } from '../src/personal-ai/server/chat-db/chat-document.ts';
+
+const SIZES = [10_000, 100_000];
+const PER_CONVERSATION = 50;
+const ACCOUNT = { userId: 'bench' };
+const ACCOUNT_KEY = 'user:bench';
+const DEVICE = 'bench-desktop';
+const QUESTION = 'How would you lay out a replicated chat log so that adding one message stays cheap as the history grows? ';
+const ANSWER = 'Keep each message as its own record and the small document apart from them, so one new message writes one record and the document, not the whole history again. ';
+const T0 = Date.parse('2026-01-01T00:00:00.000Z');
+
+function buildDocument(messages: number): ChatDocument {
+  const doc: ChatDocument = {
+    schemaVersion: SCHEMA_VERSION, deviceId: DEVICE,
+    accounts: [{ key: ACCOUNT_KEY, userId: 'bench', email: '', displayName: 'Bench', firstSeenAt: new Date(T0).toISOString(), notices: [] }],
+    clock: {}, conversations: [], messages: [], jobs: [], turnQueue: [],
+  };
+  let counter = 0;
+  const at = (n: number) => new Date(T0 + n * 1000).toISOString();
+  for (let c = 0; c * PER_CONVERSATION < messages; c++) {
+    const id = `conv-${c}`;
+    doc.conversations.push({
+      id, accountKey: ACCOUNT_KEY, title: `Conversation ${c}`, modelWorkloadType: 'qwen3-8b-chat',
+      createdAt: at(c * PER_CONVERSATION), updatedAt: at((c + 1) * PER_CONVERSATION - 1), version: { counter: ++counter, deviceId: DEVICE },
+    });
+    for (let m = 0; m < PER_CONVERSATION; m++) {
+      const n = c * PER_CONVERSATION + m;
+      const user = m % 2 === 0;
+      doc.messages.push({
+        id: `msg-${n}`, conversationId: id, accountKey: ACCOUNT_KEY, role: user ? 'user' : 'model',
+        content: user ? `${QUESTION}(${n})` : ANSWER.repeat(2), createdAt: at(n), version: { counter: ++counter, deviceId: DEVICE },
+        ...(user ? {} : { tokens: 96, tokensPerSec: 41.5, finishReason: 'stop' }),
+      });
+    }
+  }
+  doc.clock[DEVICE] = counter;
+  return doc;
+}
+
+/** Runs `fn` and answers its time and the longest stretch in it during which the event loop could not turn. */
+async function withLongestBlock(fn: () => Promise<void> | void): Promise<{ ms: number; blockMs: number }> {
+  let running = true;
+  let last = performance.now();
+  let longest = 0;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  // One more turn, so a block at the very end of `fn` is seen.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  running = false;
+  tick();
+  return { ms, blockMs: longest };
+}
+
+interface Figures {
+  saves: { sqlite: number[]; json: number[]; sqliteBlock: number[]; jsonBlock: number[] };
+  loads: { sqlite: number[]; json: number[] };
+  bytes: { sqlite: number; json: number };
+}
+
+const figures = new Map<number, Figures>();
+
+function open(dir: string, storage?: string): ChatDatabase {
+  return new ChatDatabase(dir, { deviceId: DEVICE, account: ACCOUNT, storage, saveDelayMs: 0, onDiagnostic: () => {}, log: () => {} });
+}
+
+function readFirstScreen(db: ChatDatabase): void {
+  const page = db.listConversations({ limit: 50, offset: 0 }) as { items: Array<{ id: string }> };
+  if (page.items.length === 0) throw new Error('the store lost its conversations');
+  const messages = db.listMessages(page.items[0].id, { limit: 50, offset: 0, order: 'desc' }) as { items: unknown[] };
+  if (messages.items.length === 0) throw new Error('the store lost its messages');
+}
+
+export async function benchmarks(): Promise<Benchmark[]> {
+  const root = mkdtempSync(join(tmpdir(), 'irvo-bench-chat-sqlite-'));
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  const out: Benchmark[] = [];
+  for (const size of SIZES) {
+    const jsonDir = join(root, `json-${size}`);
+    const sqliteDir = join(root, `sqlite-${size}`);
+    for (const dir of [jsonDir, sqliteDir]) mkdirSync(join(dir, CHAT_DB_DIR), { recursive: true, mode: 0o700 });
+    writeFileSync(join(jsonDir, CHAT_DB_DIR, CHAT_DB_FILE), JSON.stringify(buildDocument(size)));
+    copyFileSync(join(jsonDir, CHAT_DB_DIR, CHAT_DB_FILE), join(sqliteDir, CHAT_DB_DIR, CHAT_DB_FILE));
+    let json: ChatDatabase | null = null;
+    let sqlite: ChatDatabase | null = null;
+    const f: Figures = { saves: { sqlite: [], json: [], sqliteBlock: [], jsonBlock: [] }, loads: { sqlite: [], json: [] }, bytes: { sqlite: 0, json: 0 } };
+    figures.set(size, f);
+    let n = 0;
+    const label = size.toLocaleString('en-US');
+    out.push({
+      name: `chat-db add one message, ${label} messages: SQLite page and JSON writer alternating`,
+      unit: 'pairs',
+      budgetMs: size >= 100_000 ? 8000 : 3000,
+      warmup: 2,
+      setup() {
+        json = open(jsonDir);
+        // The first open moves the JSON document into the SQLite store.
+        sqlite = open(sqliteDir, 'sqlite');
+        if (sqlite.storage !== 'sqlite') throw new Error('the SQLite store did not open');
+      },
+      async run() {
+        const conversationId = `conv-${n++ % (size / PER_CONVERSATION)}`;
+        const a = await withLongestBlock(() => { sqlite!.addMessage({ conversationId, role: 'user', content: `${QUESTION}(added ${n})` }); });
+        const b = await withLongestBlock(async () => {
+          json!.addMessage({ conversationId, role: 'user', content: `${QUESTION}(added ${n})` });
+          await json!.flush();
+        });
+        f.saves.sqlite.push(a.ms);
+        f.saves.json.push(b.ms);
+        f.saves.sqliteBlock.push(a.blockMs);
+        f.saves.jsonBlock.push(b.blockMs);
+      },
+      async teardown() {
+        f.bytes = { sqlite: sqlite!.storageStats().bytes, json: json!.storageStats().bytes };
+        await json!.flush();
+        sqlite!.close();
+      },
+    });
+    out.push({
+      name: `chat-db open and read the conversation list and one conversation, ${label} messages: SQLite and JSON alternating`,
+      unit: 'pairs',
+      budgetMs: size >= 100_000 ? 8000 : 3000,
+      warmup: 1,
+      run() {
+        const t0 = performance.now();
+        const s = open(sqliteDir, 'sqlite');
+        readFirstScreen(s);
+        f.loads.sqlite.push(performance.now() - t0);
+        s.close();
+        const t1 = performance.now();
+        readFirstScreen(open(jsonDir));
+        f.loads.json.push(performance.now() - t1);
+      },
+    });
+  }
+  return out;
+}
+
+function median(list: number[]): number | null {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
+}
+
+const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(2));
+
+export function summary(): string[] {
+  const lines: string[] = [];
+  for (const [size, f] of figures) {
+    const sqlite = median(f.saves.sqlite);
+    const json = median(f.saves.json);
+    const loadSqlite = median(f.loads.sqlite);
+    const loadJson = median(f.loads.json);
+    if (sqlite === null && loadSqlite === null) continue;
+    lines.push('', `chat store, ${size.toLocaleString('en-US')} messages (medians):`);
+    if (sqlite !== null && json !== null && json > 0) {
+      lines.push(
+        `  add one message and have it on disk: SQLite ${fmt(sqlite)} ms, JSON writer ${fmt(json)} ms (reference); SQLite / JSON: ${(sqlite / json).toFixed(3)}x`,
+        `  longest main-thread block of a save, median (worst): SQLite ${fmt(median(f.saves.sqliteBlock)!)} ms (${fmt(Math.max(...f.saves.sqliteBlock))}), JSON writer ${fmt(median(f.saves.jsonBlock)!)} ms (${fmt(Math.max(...f.saves.jsonBlock))})`,
+        `  on disk: SQLite ${(f.bytes.sqlite / 2 ** 20).toFixed(1)} MiB with its log, JSON ${(f.bytes.json / 2 ** 20).toFixed(1)} MiB`,
+      );
+    }
+    if (loadSqlite !== null && loadJson !== null && loadJson > 0) {
+      lines.push(`  open, conversation list and one conversation: SQLite ${fmt(loadSqlite)} ms, JSON ${fmt(loadJson)} ms; SQLite / JSON: ${(loadSqlite / loadJson).toFixed(2)}x`);
+    }
+  }
+  return lines;
+}

@@ -1,0 +1,303 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { harness, T0 } from './chat-db-helpers.ts';
+import { ChatSqlite, hasSqlite, importJsonFile, sqlitePathFor } from '../../../src/personal-ai/server/chat-db.ts';
+import { emptyDocument, type ChatDocument, type MessageRow } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const MODEL = 'qwen3-8b-chat';
+const KIB = 1024;
+
+function filesOf(sqlite: string): string[] {
+  return [sqlite, `${sqlite}-wal`, `${sqlite}-shm`];
+}
+
+function bytesOf(paths: string[]): number {
+  return paths.reduce((sum, p) => sum + (existsSync(p) ? statSync(p).size : 0), 0);
+}
+
+/** Every byte of the store's files, to look for text that must be gone. */
+function rawBytes(sqlite: string): Buffer {
+  return Buffer.concat(filesOf(sqlite).filter(existsSync).map((p) => readFileSync(p)));
+}
+
+function message(id: string, conversationId: string, content: string): MessageRow {
+  return { id, conversationId, accountKey: 'local', role: 'user', content, createdAt: new Date(T0).toISOString(), version: { counter: 1, deviceId: 'dev-a' } };
+}
+
+for (const [name, pauseMs] of [['at once', 0], ['after a pause', 7]] as const) {
+  test(`one more message on fifty, ${name}, writes its page only and keeps the send time`, async (t) => {
+    const h = await harness(t, { storage: 'sqlite' });
+    const db = h.open();
+    assert.equal(db.storage, 'sqlite');
+    const conversation = db.createConversation({ title: 'Long talk', modelWorkloadType: MODEL });
+    for (let i = 0; i < 50; i++) {
+      h.clock.advance(1);
+      db.addMessage({ conversationId: conversation.id, role: 'user', content: `${i}`.padEnd(200, 'x') });
+    }
+    const sqlite = sqlitePathFor(h.file);
+    const before = bytesOf(filesOf(sqlite));
+    const sentBefore = db.modelLastUsed()[MODEL];
+    h.clock.advance(pauseMs);
+    const last = db.addMessage({ conversationId: conversation.id, role: 'user', content: 'The fifty-first.'.padEnd(200, '.') });
+    const growth = bytesOf(filesOf(sqlite)) - before;
+    assert.ok(growth < 64 * KIB, `grew by ${growth} bytes`);
+    // A few pages of the log (the row, its two index entries, the document row); a snapshot writes every message again.
+    assert.ok(growth < 8 * (4096 + 24), `grew by ${growth} bytes: more than a page's worth of log frames`);
+    assert.equal(db.flushSync(), true, 'nothing is pending');
+
+    const again = h.open();
+    const listed = again.listMessages(conversation.id) as Array<{ id: string }>;
+    assert.equal(listed.length, 51);
+    assert.equal(listed.at(-1)?.id, last.id);
+    assert.equal(again.modelLastUsed()[MODEL], last.createdAt);
+    if (pauseMs > 0) assert.ok(Date.parse(last.createdAt) > Date.parse(sentBefore), 'the stored send time moved forward');
+  });
+}
+
+test('a snapshot keeps every field of the document row and every message; the store files are private', async (t) => {
+  const dir = await tempDir(t);
+  const jsonPath = join(dir, 'personal-ai', 'chat-db.json');
+  const doc: ChatDocument = {
+    ...emptyDocument('dev-a'),
+    accounts: [{ key: 'local', userId: '', email: '', displayName: 'Local user', firstSeenAt: 'a', notices: [], modelLastUsed: { m: 'b' } }],
+    clock: { 'dev-a': 4, 'dev-b': 9 },
+    conversations: [{ id: 'c1', accountKey: 'local', createdAt: 'x', updatedAt: 'y', title: 'T', version: { counter: 1, deviceId: 'dev-a' } }],
+    messages: [message('m1', 'c1', 'one'), { ...message('m2', 'c1', 'two'), steps: [{ kind: 'tool' }], attachments: [{ id: 'a' }] }],
+    turnQueue: [{ id: 'q1', conversationId: 'c1', accountKey: 'local', content: 'later' }],
+  };
+  const store = new ChatSqlite(jsonPath);
+  t.after(() => store.close());
+  store.snapshot(doc);
+  const loaded = store.load() as unknown as ChatDocument;
+  const byId = (rows: MessageRow[]) => [...rows].sort((a, b) => a.id.localeCompare(b.id));
+  assert.deepEqual(byId(loaded.messages), byId(doc.messages));
+  assert.deepEqual({ ...loaded, messages: [] }, { ...doc, messages: [] });
+  assert.equal(hasSqlite(jsonPath), true);
+  assert.equal(statSync(dirname(jsonPath)).mode & 0o777, 0o700);
+  for (const p of filesOf(store.path)) assert.equal(statSync(p).mode & 0o777, 0o600, p);
+});
+
+test('a write that throws halfway leaves the previous complete document', async (t) => {
+  const dir = await tempDir(t);
+  const store = new ChatSqlite(join(dir, 'chat-db.json'));
+  t.after(() => store.close());
+  const first: ChatDocument = { ...emptyDocument('dev-a'), messages: [message('m1', 'c1', 'kept'), message('m2', 'c1', 'kept too')] };
+  store.snapshot(first);
+  const cases: Array<[string, () => void]> = [
+    // The third row has no conversation: its insert fails after the document row and two rows went in.
+    ['a snapshot whose third row cannot be stored', () => store.snapshot({
+      ...first,
+      clock: { 'dev-a': 99 },
+      messages: [message('m1', 'c1', 'changed'), message('m3', 'c1', 'new'), { ...message('m4', 'c1', 'bad'), conversationId: null as unknown as string }],
+    })],
+    // The row goes in, then the document row cannot be written.
+    ['a page whose document row cannot be written', () => store.savePage([message('m5', 'c1', 'page')], { ...first, accounts: [{ bad: 1n } as never] })],
+  ];
+  for (const [name, write] of cases) {
+    assert.throws(write, Error, name);
+    const loaded = store.load() as unknown as ChatDocument;
+    assert.deepEqual(loaded.clock, {}, name);
+    assert.deepEqual(loaded.messages.map((m) => `${m.id}:${m.content}`).sort(), ['m1:kept', 'm2:kept too'], name);
+  }
+});
+
+test('a failed write of the store is reported, kept in memory and written whole by the next save', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  let failNext = 0;
+  const db = h.open({
+    openSqlite: (jsonPath) => {
+      const store = new ChatSqlite(jsonPath);
+      const savePage = store.savePage.bind(store);
+      store.savePage = (rows, doc) => {
+        if (failNext-- > 0) throw new Error('disk I/O error');
+        savePage(rows, doc);
+      };
+      return store;
+    },
+  });
+  const conversation = db.createConversation({ title: 'Flaky disk' });
+  db.addMessage({ conversationId: conversation.id, role: 'user', content: 'first' });
+  failNext = 1;
+  db.addMessage({ conversationId: conversation.id, role: 'user', content: 'lost to the disk?' });
+  assert.ok(h.lines.some((l) => l.startsWith('chat-db: write failed: disk I/O error')), h.lines.join('\n'));
+  // The retry (or any next save) writes everything, the failed row included.
+  assert.equal(db.flushSync(), true);
+  const again = h.open();
+  assert.deepEqual((again.listMessages(conversation.id) as Array<{ content: string }>).map((m) => m.content), ['first', 'lost to the disk?']);
+});
+
+test('changes beside an added message reach the store with it', async (t) => {
+  const cases: Array<[string, (db: ReturnType<Awaited<ReturnType<typeof harness>>['open']>, conversationId: string, otherId: string) => void]> = [
+    ['an edit of another row in the same batch', (db, c, other) => db.batch(() => {
+      db.updateMessage(other, { content: 'edited in the batch' });
+      db.addMessage({ conversationId: c, role: 'user', content: 'added' });
+    })],
+    ['an agent step kept in memory before the add', (db, c, other) => {
+      db.patchAgentTurn(other, { content: 'edited in the batch' }, { save: false, bump: false });
+      db.addMessage({ conversationId: c, role: 'user', content: 'added' });
+    }],
+    ['two messages added in one batch', (db, c, other) => db.batch(() => {
+      db.updateMessage(other, { content: 'edited in the batch' });
+      db.addMessage({ conversationId: c, role: 'model', content: 'between' });
+      db.addMessage({ conversationId: c, role: 'user', content: 'added' });
+    })],
+  ];
+  for (const [name, act] of cases) {
+    await t.test(name, async (st) => {
+      const h = await harness(st, { storage: 'sqlite' });
+      const db = h.open();
+      const conversation = db.createConversation({ title: 'Busy' });
+      const other = db.beginAgentTurn(conversation.id);
+      act(db, conversation.id, other.id);
+      const stored = h.open().snapshot().messages;
+      assert.equal(stored.find((m) => m.id === other.id)?.content, 'edited in the batch');
+      assert.equal(stored.filter((m) => m.content === 'added').length, 1);
+    });
+  }
+});
+
+test('queued messages and account rows are written with the document row alone', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const db = h.open();
+  const conversation = db.createConversation({ title: 'Queue' });
+  db.putQueuedMessage({ id: 'q1', conversationId: conversation.id, content: 'after this turn' });
+  db.setActiveAccount({ userId: 'ALICE', email: 'Alice@Example.com' });
+  const again = h.open({ account: { userId: 'alice' } });
+  db.setActiveAccount(null);
+  assert.equal(again.listUserData().some((a) => a.accountKey === 'user:alice'), true);
+  again.setActiveAccount(null);
+  assert.deepEqual(again.queuedMessages(conversation.id).map((q) => q.content), ['after this turn']);
+});
+
+test('importing the JSON document moves it aside once; later opens find the SQLite file', async (t) => {
+  const h = await harness(t);
+  const json = h.open();
+  const conversation = json.createConversation({ title: 'From the JSON days', modelWorkloadType: MODEL });
+  json.addMessage({ conversationId: conversation.id, role: 'user', content: 'old question' });
+  assert.equal(json.flushSync(), true);
+  h.clock.advance(5000);
+
+  const imported = h.open({ storage: 'sqlite' });
+  assert.equal(imported.storage, 'sqlite');
+  const dir = dirname(h.file);
+  assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('chat-db.json')), [`chat-db.json.migrated-${T0 + 5000}`]);
+  assert.ok(h.lines.some((l) => l.includes('moved chat-db.json into the SQLite store')));
+  imported.addMessage({ conversationId: conversation.id, role: 'user', content: 'new question' });
+
+  // The next open (even one that asks for nothing in particular) finds the SQLite file; the copy stays as it was.
+  for (const storage of ['sqlite', undefined]) {
+    const again = h.open({ storage });
+    assert.equal(again.storage, 'sqlite');
+    assert.deepEqual((again.listMessages(conversation.id) as Array<{ content: string }>).map((m) => m.content), ['old question', 'new question']);
+  }
+  assert.equal(JSON.parse(readFileSync(`${h.file}.migrated-${T0 + 5000}`, 'utf8')).messages.length, 1);
+});
+
+test('the JSON document is imported as the store mends it: rows of an older build get ids and versions', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  mkdirSync(dirname(h.file), { recursive: true });
+  writeFileSync(h.file, JSON.stringify({
+    deviceId: 'dev-old',
+    conversations: [{ id: 'c1', title: 'Old', createdAt: '2026-10-18T22:04:30.368525' }],
+    messages: [{ conversationId: 'c1', role: 'user', content: 'no id, no version' }],
+  }));
+  const db = h.open();
+  assert.equal(db.storage, 'sqlite');
+  const stored = h.open().snapshot().messages;
+  assert.equal(stored.length, 1);
+  assert.equal(typeof stored[0].id, 'string');
+  assert.equal(stored[0].version.deviceId, 'dev-old');
+});
+
+test('unreadable files: a JSON import that does not parse, a database that is not one', async (t) => {
+  await t.test('importJsonFile fails with the parse error and leaves the JSON file', async (st) => {
+    const dir = await tempDir(st);
+    const jsonPath = join(dir, 'chat-db.json');
+    writeFileSync(jsonPath, '{ not json');
+    assert.throws(() => importJsonFile(jsonPath), SyntaxError);
+    assert.equal(readFileSync(jsonPath, 'utf8'), '{ not json');
+    assert.equal(hasSqlite(jsonPath), false);
+    assert.equal(importJsonFile(join(dir, 'absent.json')), null);
+  });
+  await t.test('the store moves an unparsable JSON document aside and starts empty', async (st) => {
+    const h = await harness(st, { storage: 'sqlite' });
+    mkdirSync(dirname(h.file), { recursive: true });
+    writeFileSync(h.file, '{ not json');
+    const db = h.open();
+    assert.equal(db.storage, 'sqlite');
+    assert.equal((db.listConversations() as unknown[]).length, 0);
+    assert.ok(readdirSync(dirname(h.file)).includes(`chat-db.json.corrupt-${T0}`));
+    assert.ok(h.lines.some((l) => l.startsWith('[personal-ai/chat-db] reset after read error:')));
+  });
+  await t.test('a database file that is not a database is moved aside with its companions', async (st) => {
+    const h = await harness(st, { storage: 'sqlite' });
+    const sqlite = sqlitePathFor(h.file);
+    mkdirSync(dirname(sqlite), { recursive: true });
+    writeFileSync(sqlite, 'this is not an SQLite database, only text that fills a page or two '.repeat(100));
+    const db = h.open();
+    db.createConversation({ title: 'Fresh start' });
+    assert.ok(existsSync(`${sqlite}.corrupt-${T0}`));
+    assert.equal(statSync(`${sqlite}.corrupt-${T0}`).mode & 0o777, 0o600);
+    assert.equal((h.open().listConversations() as unknown[]).length, 1);
+  });
+  await t.test('a store written by a newer version is read but never written over', async (st) => {
+    const h = await harness(st, { storage: 'sqlite' });
+    const store = new ChatSqlite(h.file);
+    store.snapshot({ ...emptyDocument('dev-new'), schemaVersion: 999, messages: [message('m1', 'c1', 'future')] });
+    store.close();
+    const before = rawBytes(sqlitePathFor(h.file));
+    const db = h.open();
+    db.createConversation({ title: 'Not saved' });
+    assert.equal(db.flushSync(), false);
+    assert.ok(h.lines.some((l) => l.includes('chat-db.sqlite was written by a newer version of the app (format 999)')));
+    assert.deepEqual(rawBytes(sqlitePathFor(h.file)), before);
+  });
+});
+
+test('deleting an account\'s data scrubs it from the store files and drops the JSON copy of the import', async (t) => {
+  const h = await harness(t);
+  const json = h.open({ account: { userId: 'bob' } });
+  const c = json.createConversation({ title: 'Bob' });
+  json.addMessage({ conversationId: c.id, role: 'user', content: 'bob-secret-marker '.repeat(50) });
+  json.setActiveAccount(null);
+  json.createConversation({ title: 'Mine' });
+  assert.equal(json.flushSync(), true);
+
+  const db = h.open({ storage: 'sqlite' });
+  const sqlite = sqlitePathFor(h.file);
+  assert.ok(rawBytes(sqlite).includes('bob-secret-marker'));
+  assert.equal(db.deleteUserData('user:bob').ok, true);
+  assert.equal(rawBytes(sqlite).includes('bob-secret-marker'), false);
+  assert.deepEqual(readdirSync(dirname(h.file)).filter((n) => n.includes('migrated')), []);
+  assert.equal((h.open().listConversations() as unknown[]).length, 1);
+});
+
+test('when SQLite cannot take the chats, the JSON document keeps serving and nothing is lost', async (t) => {
+  const cases: Array<[string, (jsonPath: string) => ChatSqlite, string]> = [
+    ['the import fails halfway', (jsonPath) => {
+      const store = new ChatSqlite(jsonPath);
+      store.snapshot = () => { throw new Error('database or disk is full'); };
+      return store;
+    }, 'could not move chat-db.json into the SQLite store (database or disk is full); using chat-db.json'],
+    ['the SQLite library does not load', () => { throw new Error('Could not locate the bindings file. Tried: build/better_sqlite3.node'); }, 'using chat-db.json'],
+  ];
+  for (const [name, openSqlite, line] of cases) {
+    await t.test(name, async (st) => {
+      const h = await harness(st);
+      const json = h.open();
+      const c = json.createConversation({ title: 'Keep me' });
+      json.addMessage({ conversationId: c.id, role: 'user', content: 'still here' });
+      assert.equal(json.flushSync(), true);
+      const db = h.open({ storage: 'sqlite', openSqlite });
+      assert.equal(db.storage, 'json');
+      assert.ok(h.lines.some((l) => l.includes(line)), h.lines.join('\n'));
+      assert.equal(hasSqlite(h.file), false);
+      db.addMessage({ conversationId: c.id, role: 'user', content: 'and this' });
+      assert.equal(db.flushSync(), true);
+      assert.deepEqual(h.onDisk().messages.map((m: { content: string }) => m.content), ['still here', 'and this']);
+    });
+  }
+});
