@@ -43,8 +43,11 @@ export interface DownloadFileOptions {
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Opened without following a link at the `.part` path itself, so a planted link cannot redirect the write. */
-const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW;
+/**
+ * A fresh `.part` every time: whatever lies at its path first (a leftover of
+ * a killed run, a planted link) is removed, never followed or appended to.
+ */
+const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
 
 /** This machine's own addresses: the only places plain http may go. */
 export function isLoopbackHost(hostname: string): boolean {
@@ -138,6 +141,7 @@ export async function downloadFile(url: string, dest: string, opts: DownloadFile
   const part = `${dest}.part`;
   let received = 0;
   try {
+    await rm(part, { force: true });
     const handle = await open(part, PART_FLAGS, PRIVATE_FILE_MODE);
     const sink = handle.createWriteStream();
     const source = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
