@@ -8,13 +8,13 @@
 //
 // One record serves every workload whose files lie in the folder (the earn
 // cache root holds many), so each run merges its outcomes into the record as
-// it is on disk just before writing. A file that cannot be read is recorded
+// it is on disk just before writing, and the merges of one folder take turns. A file that cannot be read is recorded
 // as failed under its size and modification time: the end of a run makes the
 // windows read the status again, and a status must not start, over and over,
 // a run that fails the same way.
 
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { digestFile } from '@irvo/agent-runtime';
 import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { examineFile, filesDecidingCompleteness, rowView } from './workload-definition.ts';
@@ -180,9 +180,24 @@ export async function verifyWorkloadFiles(dir: string, definition: unknown, opts
     const after = examineFile(dir, file.name);
     if (after && after.size === st.size && after.mtimeMs === st.mtimeMs) outcomes.set(file.name, entry);
   }
-  const merged = readRecord(dir);
-  for (const [name, entry] of outcomes) merged.set(name, entry);
-  const doc: VerifiedRecord = { version: VERIFIED_RECORD_VERSION, files: Object.fromEntries(merged) };
-  await writeFileAtomic(join(dir, VERIFIED_FILE), `${JSON.stringify(doc, null, 2)}\n`);
+  const merged = await mergeIntoRecord(dir, outcomes);
   return statusFrom(dir, files, merged);
+}
+
+/** Record updates per folder, one after another: a read-merge-write must not interleave with another run's. */
+const recordWrites = new Map<string, Promise<unknown>>();
+
+function mergeIntoRecord(dir: string, outcomes: Map<string, VerifiedEntry>): Promise<Map<string, VerifiedEntry>> {
+  const key = resolve(dir);
+  const write = (recordWrites.get(key) ?? Promise.resolve()).catch(() => undefined).then(async () => {
+    const merged = readRecord(dir);
+    for (const [name, entry] of outcomes) merged.set(name, entry);
+    const doc: VerifiedRecord = { version: VERIFIED_RECORD_VERSION, files: Object.fromEntries(merged) };
+    await writeFileAtomic(join(dir, VERIFIED_FILE), `${JSON.stringify(doc, null, 2)}\n`);
+    return merged;
+  });
+  recordWrites.set(key, write);
+  const forget = () => { if (recordWrites.get(key) === write) recordWrites.delete(key); };
+  write.then(forget, forget);
+  return write;
 }
