@@ -30,6 +30,9 @@ test('resolveDownloadUrl and hfResolveUrl', () => {
   for (const [api, link, want] of rows) assert.equal(resolveDownloadUrl(api, { download_url: link }), want, String(link));
   assert.equal(hfResolveUrl('onnx/embed_tokens_q4.onnx'), `https://huggingface.co/${HF_REPO}/resolve/main/onnx/embed_tokens_q4.onnx`);
   assert.equal(hfResolveUrl('tokenizer.json', { baseUrl: 'http://127.0.0.1:9/', revision: 'abc' }), `http://127.0.0.1:9/${HF_REPO}/resolve/abc/tokenizer.json`);
+  assert.deepEqual(publicRepositorySettings({ baseUrl: ' https://hub.example/ ', revision: ' c0ffee ', sha256: { 'a.json': 'F'.repeat(64), 'b.json': 'short', 'c.json': 7 } }),
+    { baseUrl: 'https://hub.example', revision: 'c0ffee', sha256: { 'a.json': 'f'.repeat(64) } });
+  assert.deepEqual(publicRepositorySettings(undefined), { baseUrl: 'https://huggingface.co', revision: '', sha256: {} });
 });
 
 test('writeGgufManifest: parts by split index; an empty list writes nothing', async (t) => {

@@ -20,6 +20,12 @@ export interface PublicRepositorySettings {
 }
 
 export const DEFAULT_HUB_URL = 'https://huggingface.co';
+/**
+ * The configuration key of the repository settings (`{baseUrl, revision,
+ * sha256}`); the configuration store passes it through untouched, and
+ * `publicRepositorySettings` reads it.
+ */
+export const MODEL_REPOSITORY_CONFIG_KEY = 'llmModelRepository';
 /** The branch asked for the commit to pin when the build names none. */
 export const MOVING_REVISION = 'main';
 
