@@ -106,8 +106,8 @@ export async function repositoryFileFacts(url: string, fileName: string, opts: {
     const facts = factsOf(res);
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status <= 399 && !facts.sha256 && location) {
-      const next = new URL(location, at);
-      if (next.origin === new URL(at).origin) {
+      const next = URL.canParse(location, at) ? new URL(location, at) : null;
+      if (next && next.origin === new URL(at).origin) {
         at = next.href;
         continue;
       }
