@@ -47,6 +47,7 @@ test('resolveLocalRuntime: files decide with a definition, the type stands in wi
     ['the Gemma ONNX export', { workloadType: 'gemma4-4b-q4', definition: { files: [{ filename: 'decoder_model_merged_q4.onnx' }] } }, LOCAL_RUNTIME_GEMMA_ONNX],
     ['a local name stands in for a file name', { workloadType: 'other-chat', definition: { files: [{ local_name: 'WEIGHTS.GGUF' }] } }, LOCAL_RUNTIME_GGUF],
     ['given files count too', { workloadType: 'other-chat', files: ['x.gguf'] }, LOCAL_RUNTIME_GGUF],
+    ['the rows of a bundle sidecar', { workloadType: 'other-chat', definition: { required_files: [{ local_name: 'weights.gguf' }] } }, LOCAL_RUNTIME_GGUF],
     ['Qwen without a definition', { workloadType: 'qwen35-9b-gguf-q4' }, LOCAL_RUNTIME_GGUF],
     ['Gemma without a definition', { workloadType: 'gemma4-4b-q4' }, LOCAL_RUNTIME_GEMMA_ONNX],
     ['a stage pipeline by its type', { workloadType: 'nanbeige42-3b-q8-gguf-pp' }, null],

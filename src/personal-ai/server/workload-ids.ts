@@ -79,8 +79,9 @@ function record(v: unknown): Record<string, unknown> | null {
 function bundleFileNames(files: unknown, definition: Record<string, unknown> | null): string[] {
   const names: string[] = [];
   if (Array.isArray(files)) for (const f of files) if (typeof f === 'string' && f) names.push(f.toLowerCase());
-  const rows = definition?.files;
-  if (Array.isArray(rows)) {
+  // The sidecar keeps its rows as `required_files`; `files` is the catalog reply's own name.
+  for (const rows of [definition?.required_files, definition?.files]) {
+    if (!Array.isArray(rows)) continue;
     for (const row of rows) {
       const r = record(row);
       const name = text(r?.filename) || text(r?.local_name);
