@@ -307,7 +307,7 @@ test('download: equal requests share one transfer; stricter ones wait their turn
   const [a, b, c] = await Promise.all([first.reply, second.reply, stricter.reply]);
   // Either equal request may reach the path first; the other joins its transfer.
   const [leader, joined, joinedCall] = a.coalesced ? [b, a, first] : [a, b, second];
-  assert.equal(leader.type, 'done');
+  assert.equal(leader.type, 'done', JSON.stringify([a, b, c]));
   assert.equal(leader.coalesced, undefined);
   assert.equal(typeof leader.candidateIndex, 'number');
   assert.deepEqual([joined.type, joined.coalesced, joined.id, joined.size], ['done', true, joinedCall.id, data.length]);
