@@ -242,3 +242,16 @@ test('erasing an account: its record and directory go, the partition name is ans
   assert.deepEqual([store.capabilities(), store.listRoots(), store.readAudit()], [{ ...DEFAULT_CAPABILITIES }, [], []]);
   assert.deepEqual(make({ account: BOB }).listAccounts().map((a) => [a.accountKey, a.auditEntries]), [['user:bob-7', 0]]);
 });
+
+test('the server holds the store for the configured account and switches it with the account', async (t) => {
+  const { dir } = await setUp(t);
+  const { PersonalAIServer } = await import('../../src/personal-ai/server/personal-ai-server.ts');
+  const server = new PersonalAIServer({ userDataPath: dir, getConfig: () => ({ authProfile: ALICE }), log: () => {} });
+  assert.equal(server.agentState?.accountKey, 'user:alice-1');
+  server.agentState!.setCapability('shell', true);
+  server.setActiveAccount(BOB);
+  assert.equal(server.agentState?.accountKey, 'user:bob-7');
+  assert.equal(server.agentState?.capabilities().shell, false);
+  assert.equal(server.accountDir, server.agentState?.accountDir());
+  assert.equal(new PersonalAIServer({ log: () => {} }).agentState, undefined);
+});
