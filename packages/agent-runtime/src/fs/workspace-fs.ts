@@ -410,6 +410,12 @@ export function createFsPort(options: FsPortOptions): FsPort {
     }
   }
 
+  function refuseUnreadable(target: ResolvedTarget, st: Stats): void {
+    if (st.isSymbolicLink()) throw new FsRefusal(`${target.abs} is a link; the agent opens only regular files.`);
+    if (!st.isFile()) throw new FsRefusal(`${target.abs} is not a regular file.`);
+    if (isSharedInode(st)) throw new FsRefusal(`${target.abs} has more than one name (a hard link); the agent does not open such files.`);
+  }
+
   function refuseUnchangeable(target: ResolvedTarget, st: Stats | null): void {
     if (!st) return;
     if (st.isSymbolicLink()) throw new FsRefusal(`${target.abs} is a link; the agent changes only regular files.`);
@@ -487,6 +493,11 @@ export function createFsPort(options: FsPortOptions): FsPort {
     async read(args, ctx) {
       try {
         const target = resolveTarget(textArg(args?.path), 'read');
+        // What cannot be read is refused before the folder's card.
+        const here = await statHere(target);
+        if (!here) throw new FsRefusal(`${target.abs} does not exist.`);
+        if (here.isDirectory()) throw new FsRefusal(`${target.abs} is a folder. Use ${FILE_TOOLS.LIST} to see what it holds.`);
+        refuseUnreadable(target, here);
         await guardRead(target.root, target.abs, ctx?.signal, FILE_TOOLS.READ);
         const { bytes, size, truncated: cut } = await readRegularFile(target.realAbs, target.abs, FS_LIMITS.readBytes);
         if (looksBinary(bytes)) {
@@ -520,6 +531,9 @@ export function createFsPort(options: FsPortOptions): FsPort {
     async list(args, ctx) {
       try {
         const target = resolveTarget(textArg(args?.path) || '.', 'read');
+        const here = await statHere(target);
+        if (!here) throw new FsRefusal(`${target.abs} does not exist.`);
+        if (!here.isDirectory()) throw new FsRefusal(`${target.abs} is not a folder. Use ${FILE_TOOLS.READ} to read a file.`);
         await guardRead(target.root, target.abs, ctx?.signal, FILE_TOOLS.LIST);
         const depth = Math.min(Math.max(1, wholeNumber(args?.depth) ?? 1), FS_LIMITS.listDepth);
         const entries: Array<{ path: string; kind: 'file' | 'folder' | 'link' | 'other'; bytes?: number }> = [];
