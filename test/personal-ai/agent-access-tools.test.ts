@@ -9,7 +9,7 @@ import {
   CAPABILITY_TOOL, FOLDER_PICKER_TITLE, FOLDER_TOOL, createAccessRequestTools, folderPickerOver, type AccessRequestDeps,
 } from '../../src/personal-ai/server/agent-access-tools.ts';
 import {
-  agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnFsPort,
+  agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort,
 } from '../../src/personal-ai/server/agent-host-ports.ts';
 import { runHostToolContract } from '../support/host-tool-contract.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -254,4 +254,21 @@ test('the folder picker over the shell dialog asks for a folder and reads a canc
 
 runHostToolContract('access requests', async (t) => (await setUp(t)).make(), {
   refusedArgs: (spec) => (spec.name === CAPABILITY_TOOL ? { capability: 'nothing-like-it' } : {}),
+});
+
+test('the command confinement: only read-write shares are written; credential folders under home are closed, system folders are not', async (t) => {
+  const s = await setUp(t);
+  s.store.addRoot({ path: s.docs });
+  const rw = join(s.home, 'code');
+  await mkdir(rw);
+  s.store.addRoot({ path: rw, modes: ['read', 'write'] });
+  const linux = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, home: s.home, platform: 'linux' });
+  assert.deepEqual(linux, { kind: 'none' });
+  const mac = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, home: s.home, platform: 'darwin' });
+  const profile = String(mac.profile);
+  assert.equal(mac.kind, 'os-sandbox');
+  assert.ok(profile.includes(`(subpath "${rw}")`));
+  assert.ok(!profile.includes(`(subpath "${s.docs}")`), 'a read-only share is not writable');
+  assert.ok(profile.includes(`(deny file-read* (subpath "${join(s.home, '.ssh')}")`));
+  assert.ok(!/deny file-read\*[^\n]*"\/etc"/.test(profile), 'system folders stay readable');
 });
