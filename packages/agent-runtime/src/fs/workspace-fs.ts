@@ -478,7 +478,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
     if (signal?.aborted) throw new FsRefusal('The task was stopped before the change was made.');
     const now = await statHere(target);
     refuseUnchangeable(target, now);
-    await recorded(target, 'write', () => putFile(target, content, now ? now.mode & 0o7777 : null));
+    await recorded(target, 'write', () => putFile(target, content, now ? now.mode & 0o777 : null));
   }
 
   function allowedScope(root: PortRoot): boolean {
