@@ -5,7 +5,25 @@ export {
 } from './engine.ts';
 export { digestFile, NOFOLLOW, type ByteRange, type DigestRequest, type FileDigests } from './fs/file-digest.ts';
 export { verifiedPublishedFile, type PublishedFileExpectation } from './fs/file-integrity.ts';
-export { isWritableRoot, ROOT_MODES, type SharedRoot } from './fs/workspace-fs.ts';
+export {
+  CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
+  isWritableRoot, pathDenyReason, realpathDeep, rootDenyReason,
+  type DenyEntry, type DenyKind, type DenyList, type DenyListOptions, type FolderClaim, type FsPort, type FsPortOptions, type FsToolGuards,
+  type PortRoot, type ResolvedTarget, type SharedRoot,
+} from './fs/workspace-fs.ts';
+export {
+  DEFAULT_OUTPUT_CHARS, RUN_AS_SCRIPT_VARIABLE, commandEnv, isSecretVariable, resolveShell, runCommand, shellInvocation,
+  type CommandOutcome, type Invocation, type ProcessRunOptions, type ProcessRunResult, type ProcessRunner, type ResolveShellOptions,
+  type ResolvedShell, type RunCommandOptions, type ShellFamily,
+} from './command-runner.ts';
+export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './git-invocation.ts';
+export {
+  SANDBOX_PROGRAM, createConfinement, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
+} from './confinement.ts';
+export {
+  COMMAND_TOOL, CwdRefusal, SHELL_LIMITS, SHELL_OFF_ERROR, createShellPort, runsGitPush,
+  type ResolvedCwd, type ShellApproval, type ShellPort, type ShellPortOptions, type ShellToolGuards, type WritableRootAnswer,
+} from './shell-port.ts';
 export { inspectBytes, INSPECT_FORMATS, INSPECT_MAX_BYTES, type FileInspection, type InspectFormat, type InspectOptions, type TextEncodingName } from './inspect-bytes.ts';
 export { fenceUntrusted, fenceOpenMarker, fenceCloseMarker, type FenceOptions } from './browser/fence.ts';
 export {

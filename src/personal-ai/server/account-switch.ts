@@ -27,10 +27,14 @@ export const DIFFERENT_USER_REASON = 'You signed in as a different user.';
 export const ACCOUNT_SWITCH_NOTICE_TYPE = 'device-account-switched';
 export const ACCOUNT_SWITCH_NOTICE_TITLE = 'Different account signed in on this device';
 
+/** The name an account's files go under: the first 16 hex digits of the SHA-256 of its key; it names no e-mail or id. */
+export function accountDirName(accountKey: string): string {
+  return createHash('sha256').update(accountKey || LOCAL_ACCOUNT_KEY, 'utf8').digest('hex').slice(0, 16);
+}
+
 /** `<user data>/personal-ai/agent/<first 16 hex digits of the SHA-256 of the key>`. */
 export function accountDirFor(userDataPath: string, accountKey: string): string {
-  const digest = createHash('sha256').update(accountKey || LOCAL_ACCOUNT_KEY, 'utf8').digest('hex').slice(0, 16);
-  return join(userDataPath, 'personal-ai', 'agent', digest);
+  return join(userDataPath, 'personal-ai', 'agent', accountDirName(accountKey));
 }
 
 function textOf(value: unknown): string {

@@ -16,6 +16,7 @@ import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTa
 import type { ChatDatabase } from './chat-db.ts';
 import type { NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
+import { AgentStateStore } from './agent-state-store.ts';
 import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 import { streamCatalogJob } from './job-client.ts';
@@ -199,6 +200,8 @@ export class PersonalAIServer {
   readonly liveChatTurns: LiveTurnStamper | undefined;
   /** The one registry through which the process follows job streams: one connection per job. */
   readonly jobStreams: CatalogJobStreams;
+  /** The per-account agent record (only with a user-data directory), switched with the account. */
+  readonly agentState: AgentStateStore | undefined;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -227,6 +230,10 @@ export class PersonalAIServer {
       broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
       log: this.#log,
     });
+    this.agentState = deps.userDataPath === undefined
+      ? undefined
+      : new AgentStateStore(deps.userDataPath, { account: deps.getConfig?.()?.authProfile ?? null, log: this.#log });
+    if (this.agentState) this.#account.attach({ agentState: this.agentState });
     if (deps.accountServices) this.#account.attach(deps.accountServices);
     if (deps.jobArtifactCache) {
       watchJobArtifacts(deps.jobArtifactCache, {

@@ -12,6 +12,22 @@ export interface RunOptions {
    * may live longer than this process); resolves once it has started.
    */
   detached?: boolean;
+  /** The working folder (the process's own by default). */
+  cwd?: string;
+  /** The whole environment of the command (the process's own by default). */
+  env?: Record<string, string>;
+  /** Aborting stops the command and rejects with `ABORT_ERR`. */
+  signal?: AbortSignal;
+  /** Characters kept per stream (1 MiB by default); the rest is dropped and `truncated` set. */
+  maxOutputChars?: number;
+  /** Windows: hand the arguments over exactly as written (cmd's own quoting). */
+  windowsVerbatimArguments?: boolean;
+  /**
+   * The command and everything it starts run as one process group, and a
+   * time-out or an abort stops the whole group (POSIX), so nothing a shell
+   * command left in the background keeps running.
+   */
+  processGroup?: boolean;
 }
 
 export interface RunResult {
@@ -19,12 +35,16 @@ export interface RunResult {
   signal: string | null;
   stdout: string;
   stderr: string;
+  /** Output past `maxOutputChars` was dropped. */
+  truncated?: boolean;
 }
 
 /**
  * Runs a program without a shell: the file and every argument reach it as
- * they are. Rejects when it cannot be started or runs past its time-out;
- * a non-zero exit is an answer, not an error.
+ * they are. Rejects when it cannot be started, runs past its time-out (code
+ * `ETIMEDOUT`) or is aborted (code `ABORT_ERR`), the error carrying the
+ * output so far as `stdout` and `stderr`; a non-zero exit is an answer, not
+ * an error.
  */
 export type CommandRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
@@ -41,32 +61,72 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
     });
     return;
   }
-  const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+  const cap = options.maxOutputChars ?? OUTPUT_CAP;
+  const group = options.processGroup === true && process.platform !== 'win32';
+  if (options.signal?.aborted) {
+    reject(Object.assign(new Error(`${file} was not started: the run was aborted`), { code: 'ABORT_ERR', stdout: '', stderr: '' }));
+    return;
+  }
+  const child = spawn(file, [...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    windowsHide: true,
+    detached: group,
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
+  });
   let stdout = '';
   let stderr = '';
+  let truncated = false;
   let settled = false;
-  const timer = setTimeout(() => {
+  const kill = () => {
+    try {
+      if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  const fail = (message: string, code: string) => {
     if (settled) return;
     settled = true;
-    child.kill('SIGKILL');
-    reject(new Error(`${file} did not finish within ${options.timeoutMs} ms`));
-  }, options.timeoutMs);
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
+    kill();
+    reject(Object.assign(new Error(message), { code, stdout, stderr }));
+  };
+  const onAbort = () => fail(`${file} was stopped: the run was aborted`, 'ABORT_ERR');
+  const timer = setTimeout(() => fail(`${file} did not finish within ${options.timeoutMs} ms`, 'ETIMEDOUT'), options.timeoutMs);
   timer.unref();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const keep = (held: string, chunk: string): string => {
+    if (held.length >= cap) {
+      truncated = true;
+      return held;
+    }
+    if (held.length + chunk.length > cap) truncated = true;
+    return held + chunk.slice(0, cap - held.length);
+  };
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => { if (stdout.length < OUTPUT_CAP) stdout += chunk; });
-  child.stderr.on('data', (chunk: string) => { if (stderr.length < OUTPUT_CAP) stderr += chunk; });
+  child.stdout.on('data', (chunk: string) => { stdout = keep(stdout, chunk); });
+  child.stderr.on('data', (chunk: string) => { stderr = keep(stderr, chunk); });
   child.once('error', (err) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
     reject(err);
   });
+  // A background child of a shell command must not outlive the command (nor hold its output open).
+  if (group) child.once('exit', kill);
   child.once('close', (code, signal) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    resolve({ code, signal, stdout, stderr });
+    options.signal?.removeEventListener('abort', onAbort);
+    resolve(truncated ? { code, signal, stdout, stderr, truncated } : { code, signal, stdout, stderr });
   });
   // A command that exits without reading its input must not crash us with EPIPE.
   child.stdin.on('error', () => undefined);

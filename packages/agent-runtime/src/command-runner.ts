@@ -1,0 +1,246 @@
+// How the agent's processes are started: the environment they inherit (the
+// user's, without anything that reads as a credential), the shell a typed
+// command runs through, the argument vector of that shell, and the runner
+// that starts a program with a time limit and bounded output. The runner
+// itself starts nothing: it goes through the process runner its caller
+// hands over (the desktop's own command runner), which never uses a shell.
+
+import { accessSync, constants, statSync } from 'node:fs';
+import { basename, isAbsolute, win32 } from 'node:path';
+
+/**
+ * The variable that makes the application's own executable run a script
+ * instead of the application; a child must never inherit it by accident.
+ */
+export const RUN_AS_SCRIPT_VARIABLE = 'ELECTRON_RUN_AS_NODE';
+
+/** Names that read as a credential, matched without regard to case. */
+const SECRET_NAME_PATTERNS: readonly RegExp[] = Object.freeze([
+  /_TOKEN$/i, /^TOKEN$/i, /SECRET/i, /PASSWORD/i, /PASSWD/i, /_API_KEY$/i, /^API_KEY$/i, /_ACCESS_KEY/i, /_PRIVATE_KEY/i,
+  /_CREDENTIALS?$/i, /_AUTH$/i, /^NPM_CONFIG__AUTH/i, /_SESSION_KEY$/i,
+]);
+
+/** Variables that always stay: the program search path, the home folder, the locale and the SSH agent's socket. */
+const ALWAYS_KEPT: ReadonlySet<string> = new Set(['PATH', 'HOME', 'USERPROFILE', 'LANG', 'LANGUAGE', 'SSH_AUTH_SOCK', 'TMPDIR', 'TEMP', 'TMP']);
+
+/** Whether a variable's name reads as a credential. */
+export function isSecretVariable(name: string): boolean {
+  if (ALWAYS_KEPT.has(name.toUpperCase()) || /^LC_/i.test(name)) return false;
+  return SECRET_NAME_PATTERNS.some((p) => p.test(name));
+}
+
+/**
+ * A copy of an environment for a process the agent starts: every variable
+ * whose name reads as a credential is removed (`HF_TOKEN`, `GITHUB_TOKEN`,
+ * `AWS_SECRET_ACCESS_KEY`, `OPENAI_API_KEY` …), and so is the run-as-script
+ * switch; `extra` is laid over the rest.
+ */
+export function commandEnv(base: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env, extra: Record<string, string> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base ?? {})) {
+    if (typeof value !== 'string') continue;
+    if (name.toUpperCase() === RUN_AS_SCRIPT_VARIABLE || isSecretVariable(name)) continue;
+    out[name] = value;
+  }
+  for (const [name, value] of Object.entries(extra)) if (typeof value === 'string') out[name] = value;
+  return out;
+}
+
+// ---- the shell ------------------------------------------------------------------
+
+export type ShellFamily = 'posix' | 'cmd' | 'powershell';
+
+export interface ResolvedShell {
+  path: string;
+  /** What the card and the self-description call it ("zsh", "bash", "cmd" …). */
+  label: string;
+  family: ShellFamily;
+}
+
+export interface ResolveShellOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  /** The shell the user chose (`agentShellPath`), used when it is there and can run. */
+  preferred?: string | null;
+  /** Whether a file exists and may be run (tests). */
+  isExecutable?: (path: string) => boolean;
+}
+
+function canRun(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function familyOf(path: string, platform: NodeJS.Platform): ShellFamily {
+  const name = (platform === 'win32' ? win32.basename(path) : basename(path)).toLowerCase().replace(/\.exe$/, '');
+  if (name === 'cmd') return 'cmd';
+  if (name === 'powershell' || name === 'pwsh') return 'powershell';
+  return 'posix';
+}
+
+function labelOf(path: string, platform: NodeJS.Platform): string {
+  return (platform === 'win32' ? win32.basename(path) : basename(path)).replace(/\.exe$/i, '') || path;
+}
+
+/**
+ * The shell a typed command runs through: the configured one when it is an
+ * absolute path to a program that can run, else the platform's own (zsh,
+ * then bash, then sh on macOS; bash, then sh elsewhere; `ComSpec` on Windows).
+ */
+export function resolveShell(options: ResolveShellOptions = {}): ResolvedShell {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const runs = options.isExecutable ?? canRun;
+  const absolute = (p: string) => (platform === 'win32' ? win32.isAbsolute(p) : isAbsolute(p));
+  const preferred = typeof options.preferred === 'string' ? options.preferred.trim() : '';
+  const pick = (path: string): ResolvedShell => ({ path, label: labelOf(path, platform), family: familyOf(path, platform) });
+  if (preferred && absolute(preferred) && runs(preferred)) return pick(preferred);
+  if (platform === 'win32') {
+    const systemRoot = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
+    const comspec = typeof env.ComSpec === 'string' ? env.ComSpec : typeof env.COMSPEC === 'string' ? env.COMSPEC : '';
+    for (const candidate of [comspec, win32.join(systemRoot, 'System32', 'cmd.exe')]) {
+      if (candidate && win32.isAbsolute(candidate) && familyOf(candidate, platform) === 'cmd' && runs(candidate)) return pick(candidate);
+    }
+    return pick(win32.join(systemRoot, 'System32', 'cmd.exe'));
+  }
+  const candidates = platform === 'darwin' ? ['/bin/zsh', '/bin/bash', '/bin/sh'] : ['/bin/bash', '/usr/bin/bash', '/bin/sh'];
+  for (const candidate of candidates) if (runs(candidate)) return pick(candidate);
+  return pick('/bin/sh');
+}
+
+/** A program and its arguments, ready for a runner that uses no shell. */
+export interface Invocation {
+  file: string;
+  args: string[];
+  /** Windows only: the arguments reach the program exactly as written (cmd's own quoting). */
+  windowsVerbatimArguments: boolean;
+}
+
+/** The argument vector that makes the shell run one command line. */
+export function shellInvocation(shell: ResolvedShell, command: string): Invocation {
+  switch (shell.family) {
+    case 'cmd':
+      // /s keeps cmd from stripping anything but the outer quotes it is given.
+      return { file: shell.path, args: ['/d', '/s', '/c', `"${command}"`], windowsVerbatimArguments: true };
+    case 'powershell':
+      return { file: shell.path, args: ['-NoProfile', '-NonInteractive', '-Command', command], windowsVerbatimArguments: false };
+    default:
+      return { file: shell.path, args: ['-c', command], windowsVerbatimArguments: false };
+  }
+}
+
+// ---- the runner -------------------------------------------------------------------
+
+/** What the desktop's process runner is asked: no shell, a time limit, bounded output. */
+export interface ProcessRunOptions {
+  timeoutMs: number;
+  input?: string;
+  cwd?: string;
+  env?: Record<string, string>;
+  signal?: AbortSignal;
+  maxOutputChars?: number;
+  windowsVerbatimArguments?: boolean;
+  /** The program and everything it starts form one process group, stopped together. */
+  processGroup?: boolean;
+}
+
+export interface ProcessRunResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  truncated?: boolean;
+}
+
+/**
+ * Starts a program without a shell and answers how it ended; rejects when
+ * it cannot start, runs past its time-out (an error with code `ETIMEDOUT`)
+ * or is aborted (`ABORT_ERR`); a rejection may carry the output so far.
+ */
+export type ProcessRunner = (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<ProcessRunResult>;
+
+export interface RunCommandOptions {
+  runner: ProcessRunner;
+  cwd?: string;
+  env?: Record<string, string>;
+  timeoutMs: number;
+  maxOutputChars?: number;
+  signal?: AbortSignal | null;
+  input?: string;
+  now?: () => number;
+}
+
+export interface CommandOutcome {
+  /** Started and ended by itself (whatever its exit code). */
+  ran: boolean;
+  exitCode: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  aborted: boolean;
+  truncated: boolean;
+  /** Why it could not start, when it did not. */
+  error?: string;
+  durationMs: number;
+}
+
+export const DEFAULT_OUTPUT_CHARS = 200_000;
+
+function outputOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Runs one invocation and answers how it went; never rejects. */
+export async function runCommand(invocation: Invocation, options: RunCommandOptions): Promise<CommandOutcome> {
+  const now = options.now ?? Date.now;
+  const started = now();
+  const maxOutputChars = options.maxOutputChars ?? DEFAULT_OUTPUT_CHARS;
+  const base = { timedOut: false, aborted: false, truncated: false };
+  if (options.signal?.aborted) {
+    return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', aborted: true, error: 'The task was stopped.', durationMs: 0 };
+  }
+  try {
+    const result = await options.runner(invocation.file, invocation.args, {
+      timeoutMs: options.timeoutMs,
+      input: options.input ?? '',
+      ...(options.cwd ? { cwd: options.cwd } : {}),
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      maxOutputChars,
+      windowsVerbatimArguments: invocation.windowsVerbatimArguments,
+      processGroup: true,
+    });
+    return {
+      ...base,
+      ran: true,
+      exitCode: result.code,
+      signal: result.signal,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      truncated: result.truncated === true,
+      durationMs: now() - started,
+    };
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException & { stdout?: unknown; stderr?: unknown };
+    const timedOut = e?.code === 'ETIMEDOUT';
+    const aborted = e?.code === 'ABORT_ERR' || e?.name === 'AbortError' || options.signal?.aborted === true;
+    return {
+      ...base,
+      ran: false,
+      exitCode: null,
+      signal: null,
+      stdout: outputOf(e?.stdout),
+      stderr: outputOf(e?.stderr),
+      timedOut,
+      aborted: aborted && !timedOut,
+      error: timedOut ? 'timed out' : aborted ? 'The task was stopped.' : (e?.message || String(err)),
+      durationMs: now() - started,
+    };
+  }
+}

@@ -1,0 +1,197 @@
+// The folders the agent may never be given: the home folder as a whole, the
+// application's own data, the credential folders under the home folder and
+// the system folders. The deny list answers two questions: may this folder
+// be shared at all (`rootDenyReason`), and may a file tool open this path
+// inside a share (`pathDenyReason`). The command sandbox reads the entries
+// under the home folder as its read denials.
+
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+/** Why an entry is on the list; the home folder counts only as itself (and what holds it). */
+export type DenyKind = 'home' | 'app-data' | 'credentials' | 'system';
+
+export interface DenyEntry {
+  /** Absolute, resolved. */
+  readonly path: string;
+  readonly kind: DenyKind;
+}
+
+export type DenyList = readonly DenyEntry[];
+
+/**
+ * Credential stores under the home folder: keys, tokens and passwords that a
+ * command or a file tool has no business reading. Folders and single files
+ * alike (`.netrc`, `.git-credentials`).
+ */
+export const CREDENTIAL_PATHS: readonly string[] = Object.freeze([
+  '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.pki',
+  join('.config', 'gcloud'), join('.config', 'gh'), join('.local', 'share', 'keyrings'),
+  '.netrc', '.git-credentials', '.npmrc', '.pypirc',
+]);
+const DARWIN_CREDENTIAL_PATHS: readonly string[] = Object.freeze([join('Library', 'Keychains')]);
+const WIN32_CREDENTIAL_PATHS: readonly string[] = Object.freeze([
+  join('AppData', 'Roaming', 'Microsoft', 'Credentials'),
+  join('AppData', 'Local', 'Microsoft', 'Credentials'),
+  join('AppData', 'Roaming', 'Microsoft', 'Protect'),
+]);
+
+const POSIX_SYSTEM: readonly string[] = Object.freeze(['/etc', '/proc', '/sys', '/dev', '/boot', '/bin', '/sbin', '/usr', '/lib', '/lib64']);
+const DARWIN_SYSTEM: readonly string[] = Object.freeze(['/System', '/Library', '/private/etc']);
+
+export interface DenyListOptions {
+  /** The user's home folder. */
+  home: string;
+  /** The application's own state: the user-data directory and anything else it keeps. */
+  appStatePaths?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** Windows' system folder (`%SystemRoot%`). */
+  systemRoot?: string;
+  /** Further credential folders, absolute or relative to the home folder. */
+  extraCredentialPaths?: readonly string[];
+}
+
+function realOrResolved(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** Case matters on Linux only; elsewhere two spellings of one folder must not slip past the list. */
+function foldFor(platform: NodeJS.Platform): (p: string) => string {
+  return platform === 'linux' ? (p) => p : (p) => p.toLowerCase();
+}
+
+function within(fold: (p: string) => string, root: string, path: string): boolean {
+  const r = fold(root);
+  const p = fold(path);
+  if (p === r) return true;
+  return p.startsWith(r.endsWith(sep) ? r : r + sep);
+}
+
+/**
+ * The deny list for one user and one application. Each entry is kept as
+ * given and, when a link leads elsewhere, also as its real path, so a shared
+ * link to `~/.ssh` is refused like `~/.ssh` itself.
+ */
+export function buildDenyList(options: DenyListOptions): DenyList {
+  const platform = options.platform ?? process.platform;
+  if (typeof options.home !== 'string' || !isAbsolute(options.home)) throw new TypeError('buildDenyList needs an absolute home folder');
+  const entries: DenyEntry[] = [];
+  const seen = new Set<string>();
+  const add = (path: string, kind: DenyKind) => {
+    for (const form of [resolve(path), realOrResolved(path)]) {
+      const key = `${kind}\u0000${form}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      entries.push(Object.freeze({ path: form, kind }));
+    }
+  };
+  const home = resolve(options.home);
+  add(home, 'home');
+  for (const p of options.appStatePaths ?? []) if (typeof p === 'string' && isAbsolute(p)) add(p, 'app-data');
+  const credentialPaths = [
+    ...CREDENTIAL_PATHS,
+    ...(platform === 'darwin' ? DARWIN_CREDENTIAL_PATHS : []),
+    ...(platform === 'win32' ? WIN32_CREDENTIAL_PATHS : []),
+    ...(options.extraCredentialPaths ?? []),
+  ];
+  for (const p of credentialPaths) add(isAbsolute(p) ? p : join(home, p), 'credentials');
+  if (platform === 'win32') {
+    const systemRoot = options.systemRoot ?? process.env.SystemRoot ?? 'C:\\Windows';
+    add(systemRoot, 'system');
+  } else {
+    for (const p of POSIX_SYSTEM) add(p, 'system');
+    if (platform === 'darwin') for (const p of DARWIN_SYSTEM) add(p, 'system');
+  }
+  return Object.freeze(entries);
+}
+
+const PROTECTED_BECAUSE: Readonly<Record<Exclude<DenyKind, 'home'>, string>> = Object.freeze({
+  'app-data': "holds this application's own data",
+  credentials: 'holds sign-in keys and credentials',
+  system: 'is a system folder',
+});
+
+function reasonFor(entry: DenyEntry, shown: string): string {
+  if (entry.kind === 'home') return `${shown} is your whole home folder. Share a folder inside it instead.`;
+  const why = PROTECTED_BECAUSE[entry.kind];
+  return shown === entry.path ? `${shown} ${why}.` : `${shown} lies inside ${entry.path}, which ${why}.`;
+}
+
+/**
+ * Why a folder may never be shared with the agent, or null. Refused: the
+ * home folder itself and every folder that holds it, anything at or inside
+ * a protected entry, and a folder that holds the application's data or a
+ * credential store (sharing it would hand those over with it).
+ */
+export function rootDenyReason(path: unknown, denyList: DenyList, platform: NodeJS.Platform = process.platform): string | null {
+  if (typeof path !== 'string' || path.trim() === '' || !isAbsolute(path.trim())) return 'Only an absolute folder path can be shared.';
+  const fold = foldFor(platform);
+  const shown = resolve(path.trim());
+  for (const form of new Set([shown, realOrResolved(shown)])) {
+    for (const entry of denyList) {
+      if (entry.kind === 'home') {
+        if (fold(form) === fold(entry.path)) return reasonFor(entry, shown);
+        if (within(fold, form, entry.path)) return `${shown} contains your whole home folder. Share a folder inside it instead.`;
+        continue;
+      }
+      if (within(fold, entry.path, form)) return reasonFor(entry, shown);
+      if (entry.kind !== 'system' && within(fold, form, entry.path)) {
+        return `${shown} contains ${entry.path}, which ${PROTECTED_BECAUSE[entry.kind]}.`;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Why a file tool may not open a path inside a share, or null: anything at
+ * or inside a protected entry other than the home folder (a share below the
+ * home folder is the normal case). The caller checks the path as given and
+ * its real path.
+ */
+export function pathDenyReason(path: unknown, denyList: DenyList, platform: NodeJS.Platform = process.platform): string | null {
+  if (typeof path !== 'string' || !isAbsolute(path)) return null;
+  const fold = foldFor(platform);
+  const abs = resolve(path);
+  for (const entry of denyList) {
+    if (entry.kind === 'home') continue;
+    if (within(fold, entry.path, abs)) return reasonFor(entry, abs);
+  }
+  return null;
+}
+
+/** The entries that lie under the home folder (the home folder followed by a separator): what a sandbox denies reading. */
+export function denyReadPaths(denyList: DenyList, home: string): string[] {
+  const homes = new Set([resolve(home), realOrResolved(home)]);
+  const out: string[] = [];
+  for (const entry of denyList) {
+    if (entry.kind === 'home') continue;
+    if ([...homes].some((h) => entry.path.startsWith(h.endsWith(sep) ? h : h + sep)) && !out.includes(entry.path)) out.push(entry.path);
+  }
+  return out;
+}
+
+/**
+ * A path with every link in the part that exists resolved: the real path
+ * of the deepest existing folder, with the missing rest appended. Two forms
+ * of one folder's path compare equal through it even before the folder exists.
+ */
+export function realpathDeep(path: string): string {
+  const abs = resolve(path);
+  const missing: string[] = [];
+  let at = abs;
+  for (;;) {
+    try {
+      return join(realpathSync.native(at), ...missing);
+    } catch {
+      const up = dirname(at);
+      if (up === at) return abs;
+      missing.unshift(basename(at));
+      at = up;
+    }
+  }
+}

@@ -1,0 +1,292 @@
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  ConsentBroker, SANDBOX_PROGRAM, commandEnv, createConfinement, createShellPort, gitInvocation, realpathDeep, resolveShell, runCommand,
+  runsGitPush, shellInvocation,
+  type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
+} from '@irvo/agent-runtime';
+import { runCommand as desktopRunner } from '../../../src/shell/common/command-runner.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const HAS_SH = existsSync('/bin/sh');
+const PUSH_REFUSAL = 'git push cannot work from the command sandbox.';
+
+async function setUp(t: TestContext, options: Partial<ShellPortOptions> & { answer?: (card: ConsentCard) => { granted: boolean; duration?: string } } = {}) {
+  const base = realpathDeep(await tempDir(t, 'irvo-shell-'));
+  const home = join(base, 'home');
+  const one = join(home, 'one');
+  const two = join(home, 'two');
+  const ro = join(home, 'ro');
+  for (const dir of [join(one, 'sub'), two, ro]) await mkdir(dir, { recursive: true });
+  const roots = [{ path: one, label: 'one', modes: ['read', 'write'] }, { path: two, label: 'two', modes: ['read', 'write'] }, { path: ro, label: 'ro', modes: ['read'] }];
+  const grants: unknown[] = [];
+  const cards: ConsentCard[] = [];
+  const broker: ConsentBroker = new ConsentBroker({
+    store: { readGrants: () => grants, writeGrants: (list) => { grants.splice(0, grants.length, ...list); }, appendAudit: () => undefined },
+    emit: (event, payload) => {
+      if (event !== 'agent:consent-request') return;
+      const card = payload as ConsentCard;
+      cards.push(card);
+      const answer = options.answer?.(card) ?? { granted: true };
+      setImmediate(() => broker.resolve({ id: card.id, granted: answer.granted, duration: answer.duration ?? 'once' }, 'desktop'));
+    },
+  });
+  const state = { shell: true };
+  const port = createShellPort({
+    listRoots: () => roots,
+    isEnabled: () => state.shell,
+    consent: broker,
+    conversationId: 'c1',
+    runner: desktopRunner,
+    pushRefusal: PUSH_REFUSAL,
+    baseEnv: { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', SSH_AUTH_SOCK: '/tmp/agent.sock', HF_TOKEN: 'hf_secret', GITHUB_TOKEN: 'ghp_secret', AWS_SECRET_ACCESS_KEY: 'aws', ELECTRON_RUN_AS_NODE: '1' },
+    home,
+    appStatePaths: [join(base, 'user-data')],
+    ...options,
+  });
+  return { base, home, one, two, ro, roots, cards, grants, state, port, signal: new AbortController().signal };
+}
+
+test('commandEnv removes every variable that reads as a credential and the run-as-script switch; the rest stays', () => {
+  const env = commandEnv({
+    PATH: '/bin', HOME: '/h', LANG: 'C', LC_ALL: 'C', SSH_AUTH_SOCK: '/s', TMPDIR: '/t', EDITOR: 'vi',
+    HF_TOKEN: 'x', GITHUB_TOKEN: 'x', gh_token: 'x', AWS_SECRET_ACCESS_KEY: 'x', AWS_ACCESS_KEY_ID: 'x', OPENAI_API_KEY: 'x', DB_PASSWORD: 'x',
+    MY_SECRET_THING: 'x', ELECTRON_RUN_AS_NODE: '1', NPM_CONFIG__AUTH: 'x', GOOGLE_APPLICATION_CREDENTIALS: '/k.json',
+  }, { NO_COLOR: '1' });
+  assert.deepEqual(Object.keys(env).sort(), ['EDITOR', 'HOME', 'LANG', 'LC_ALL', 'NO_COLOR', 'PATH', 'SSH_AUTH_SOCK', 'TMPDIR']);
+});
+
+test('resolveShell prefers the configured shell when it can run, else the platform default; shellInvocation per family', () => {
+  const runs = (ok: string[]) => (p: string) => ok.includes(p);
+  const cases: Array<[string, Parameters<typeof resolveShell>[0], string, string]> = [
+    ['configured', { platform: 'linux', preferred: '/opt/fish', isExecutable: runs(['/opt/fish', '/bin/bash']) }, '/opt/fish', 'posix'],
+    ['configured but missing', { platform: 'linux', preferred: '/opt/fish', isExecutable: runs(['/bin/bash']) }, '/bin/bash', 'posix'],
+    ['relative configured', { platform: 'linux', preferred: 'fish', isExecutable: runs(['fish', '/bin/sh']) }, '/bin/sh', 'posix'],
+    ['macOS', { platform: 'darwin', isExecutable: runs(['/bin/zsh', '/bin/bash']) }, '/bin/zsh', 'posix'],
+    ['Windows ComSpec', { platform: 'win32', env: { ComSpec: 'D:\\Win\\System32\\cmd.exe' }, isExecutable: () => true }, 'D:\\Win\\System32\\cmd.exe', 'cmd'],
+    ['Windows PowerShell chosen', { platform: 'win32', preferred: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', isExecutable: () => true }, 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', 'powershell'],
+  ];
+  for (const [name, options, path, family] of cases) {
+    const shell = resolveShell(options);
+    assert.deepEqual([shell.path, shell.family], [path, family], name);
+  }
+  assert.deepEqual(shellInvocation({ path: '/bin/sh', label: 'sh', family: 'posix' }, 'ls -la'), { file: '/bin/sh', args: ['-c', 'ls -la'], windowsVerbatimArguments: false });
+  assert.deepEqual(shellInvocation({ path: 'C:\\cmd.exe', label: 'cmd', family: 'cmd' }, 'dir "a b"'), { file: 'C:\\cmd.exe', args: ['/d', '/s', '/c', '"dir "a b""'], windowsVerbatimArguments: true });
+});
+
+test('gitInvocation: a read runs no hook, monitor, pager or prompt the repository names; the user purpose keeps their settings', () => {
+  const read = gitInvocation(['status', '--porcelain'], { purpose: 'read', env: { PATH: '/bin', GIT_DIR: '/elsewhere', GIT_ASKPASS: '/x' }, platform: 'linux' });
+  assert.equal(read.file, 'git');
+  assert.deepEqual(read.args.slice(-2), ['status', '--porcelain']);
+  for (const setting of ['core.hooksPath=/dev/null', 'core.fsmonitor=false', 'core.pager=cat', 'protocol.ext.allow=never']) assert.ok(read.args.includes(setting), setting);
+  assert.deepEqual([read.env.GIT_TERMINAL_PROMPT, read.env.GIT_CONFIG_NOSYSTEM, read.env.GIT_DIR, read.env.GIT_ASKPASS], ['0', '1', undefined, undefined]);
+  const user = gitInvocation(['init', '-q'], { purpose: 'user', env: { PATH: '/bin' } });
+  assert.ok(!user.args.some((a) => a.startsWith('core.hooksPath')));
+  assert.deepEqual(user.args.slice(-2), ['init', '-q']);
+  assert.throws(() => gitInvocation(['status'], { purpose: 'anything' as never }), /Unknown git purpose/);
+});
+
+test('runsGitPush finds a push anywhere in a command line and nothing else', () => {
+  const cases: Array<[string, boolean]> = [
+    ['git push', true], ['git push origin main', true], ['cd app && git -C . push --force', true], ['GIT_TRACE=1 /usr/bin/git push', true],
+    ['npm test; git -c user.name=x push', true], ['echo $(git push)', true], ['sudo git push', true],
+    ['git pull', false], ['echo git push', false], ['git log --grep push', false], ['npm run push', false],
+  ];
+  for (const [command, want] of cases) assert.equal(runsGitPush(command), want, command);
+});
+
+test('createConfinement: none off macOS; on macOS the sandbox program with a profile writing only the read-write folders', () => {
+  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux' }), { kind: 'none' });
+  const realpath = (p: string) => (p === '/Users/ann/link' ? '/Volumes/real' : p);
+  const confinement = createConfinement({
+    writeRoots: ['/Users/ann/proj', '/Users/ann/link', '/Users/ann/we"ird'],
+    denyRead: ['/Users/ann/.ssh'],
+    platform: 'darwin',
+    home: '/Users/ann',
+    tmpDir: '/private/var/folders/xy/T',
+    realpath,
+  });
+  assert.equal(confinement.kind, 'os-sandbox');
+  const wrapped = confinement.wrap!('/bin/zsh', ['-c', 'make']);
+  assert.deepEqual([wrapped.file, wrapped.args[0], ...wrapped.args.slice(2)], [SANDBOX_PROGRAM, '-p', '/bin/zsh', '-c', 'make']);
+  const profile = wrapped.args[1];
+  assert.equal(profile, confinement.profile);
+  assert.match(profile, /^\(version 1\)\n\(allow default\)\n\(deny file-write\*\)\n/);
+  for (const part of ['(subpath "/Users/ann/proj")', '(subpath "/Volumes/real")', '(subpath "/Users/ann/we\\"ird")', '(subpath "/private/var/folders/xy/T")', '(subpath "/Users/ann/.npm")']) {
+    assert.ok(profile.includes(part), part);
+  }
+  assert.match(profile, /\(deny file-read\* \(subpath "\/Users\/ann\/\.ssh"\)\)\n\(deny file-write\* \(subpath "\/Users\/ann\/\.ssh"\)\)\n$/);
+  assert.ok(!profile.includes('(subpath "/Users/ann")'), 'the home folder itself is not writable');
+});
+
+test('run_command: one shell.run card with the exact command and folder; a remembered answer covers that folder only', { skip: !HAS_SH }, async (t) => {
+  const s = await setUp(t, { answer: () => ({ granted: true, duration: 'session' }) });
+  const first = await s.port.run({ command: 'pwd', reason: 'check where I am' }, { signal: s.signal });
+  assert.deepEqual([first.ok, first.did, first.exitCode, String(first.stdout).trim()], [true, 'run', 0, s.one]);
+  assert.equal(s.cards.length, 1);
+  const [card] = s.cards;
+  assert.deepEqual([card.capability, card.target, card.toolName], ['shell.run', s.one, 'run_command']);
+  assert.match(card.detail, new RegExp(`^The agent says: check where I am\\.\\nCommand: pwd\\nFolder: ${s.one}\\nRuns through `));
+  assert.match(card.detail, /no command sandbox/);
+  await s.port.run({ command: 'ls' }, { signal: s.signal });
+  assert.equal(s.cards.length, 1, 'the session answer covers the folder');
+  const other = await s.port.run({ command: 'pwd', project: 'two' }, { signal: s.signal });
+  assert.equal(String(other.stdout).trim(), s.two);
+  assert.equal(s.cards.length, 2, 'another folder asks again');
+});
+
+test('run_command reads the shell switch at every call; a command sees no credential', { skip: !HAS_SH }, async (t) => {
+  const s = await setUp(t);
+  const seen = await s.port.run({ command: 'env' }, { signal: s.signal });
+  assert.equal(seen.ok, true);
+  const env = String(seen.stdout);
+  assert.doesNotMatch(env, /HF_TOKEN|GITHUB_TOKEN|AWS_SECRET|ELECTRON_RUN_AS_NODE|secret/);
+  assert.match(env, /^SSH_AUTH_SOCK=\/tmp\/agent\.sock$/m);
+  assert.match(env, /^LANG=C\.UTF-8$/m);
+  s.state.shell = false;
+  const off = await s.port.run({ command: 'echo hi' }, { signal: s.signal });
+  assert.deepEqual([off.ok, off.code, off.error], [false, 'shell_off', 'Running commands is switched off for this account.']);
+  assert.equal(s.cards.length, 1, 'the second command raised no card');
+  assert.equal(s.port.isEnabled(), false);
+});
+
+test('run_command refuses a push, a read-only share and a folder below a share before any card; a decline is not asked again', { skip: !HAS_SH }, async (t) => {
+  const s = await setUp(t, { answer: () => ({ granted: false }) });
+  const refusals: Array<[Record<string, unknown>, RegExp]> = [
+    [{ command: 'git add . && git push origin main' }, /^git push cannot work from the command sandbox\.$/],
+    [{ command: 'ls', project: 'ro' }, /is shared read-only; commands run only in folders shared with write access\.$/],
+    [{ command: 'ls', project: join('~', 'one', 'sub') }, /is inside the shared folder one/],
+    [{ command: 'ls', project: 'nowhere' }, /^No shared folder is called "nowhere"\.$/],
+    [{ command: '   ' }, /^A command line is needed\.$/],
+  ];
+  for (const [args, error] of refusals) {
+    const result = await s.port.run(args, { signal: s.signal });
+    assert.match(String(result.error), error, JSON.stringify(args));
+  }
+  assert.equal(s.cards.length, 0);
+  const declined = await s.port.run({ command: 'rm -rf build' }, { signal: s.signal });
+  assert.deepEqual([declined.declined, declined.error], [true, 'The user declined this request.']);
+  assert.match(String(declined.hint), /Do not retry this command/);
+  assert.equal((await s.port.run({ command: 'rm -rf build' }, { signal: s.signal })).declined, true);
+  assert.equal(s.cards.length, 1);
+});
+
+test('a command without a folder runs in the conversation folder, and without a writable share asks for one once', { skip: !HAS_SH }, async (t) => {
+  const preferred = await setUp(t);
+  const port = createShellPort({
+    listRoots: () => preferred.roots,
+    preferredRoot: () => preferred.two,
+    isEnabled: () => true,
+    consent: { request: async () => ({ granted: true, reason: '', source: 'user' }) },
+    runner: desktopRunner,
+    home: preferred.home,
+  });
+  assert.equal(String((await port.run({ command: 'pwd' }, { signal: preferred.signal })).stdout).trim(), preferred.two);
+
+  const asks: Array<{ reason: string; toolName: string }> = [];
+  const readOnly = createShellPort({
+    listRoots: () => [{ path: preferred.ro, label: 'ro', modes: ['read'] }],
+    isEnabled: () => true,
+    consent: { request: async () => ({ granted: true, reason: '', source: 'user' }) },
+    ensureWritableRoot: async (input) => { asks.push(input); return { declined: true, error: 'The user declined to share the projects folder.' }; },
+    runner: desktopRunner,
+    home: preferred.home,
+  });
+  const first = await readOnly.run({ command: 'ls', reason: 'list files' }, { signal: preferred.signal });
+  assert.deepEqual([first.declined, first.error], [true, 'The user declined to share the projects folder.']);
+  assert.equal((await readOnly.run({ command: 'ls' }, { signal: preferred.signal })).declined, true);
+  assert.deepEqual(asks, [{ reason: 'list files', toolName: 'run_command' }]);
+});
+
+test('the confinement is read at call time and wraps the shell exactly as the card showed it', async (t) => {
+  const calls: Array<{ file: string; args: readonly string[]; cwd?: string }> = [];
+  const runner: ProcessRunner = async (file, args, options) => {
+    calls.push({ file, args, cwd: options.cwd });
+    return { code: 0, signal: null, stdout: 'x'.repeat(50_000), stderr: '' };
+  };
+  const seenKinds: string[] = [];
+  let kind: 'os-sandbox' | 'none' = 'none';
+  const s = await setUp(t, {
+    runner,
+    resolveShell: () => ({ path: '/bin/zsh', label: 'zsh', family: 'posix' }),
+    confinement: () => {
+      seenKinds.push(kind);
+      return kind === 'os-sandbox' ? { kind, wrap: (file, args) => ({ file: SANDBOX_PROGRAM, args: ['-p', '(profile)', file, ...args] }) } : { kind };
+    },
+  });
+  await s.port.run({ command: 'make test' }, { signal: s.signal });
+  kind = 'os-sandbox';
+  const wrapped = await s.port.run({ command: 'make test' }, { signal: s.signal });
+  assert.deepEqual(calls.map((c) => [c.file, ...c.args]), [['/bin/zsh', '-c', 'make test'], [SANDBOX_PROGRAM, '-p', '(profile)', '/bin/zsh', '-c', 'make test']]);
+  assert.deepEqual(seenKinds, ['none', 'os-sandbox']);
+  assert.match(s.cards[1].detail, /Runs through zsh \(\/bin\/zsh\)\.\nIt can change files only in the folders you shared with write access\.$/);
+  assert.equal(wrapped.truncated, true);
+  assert.ok(String(wrapped.stdout).length < 21_000);
+  assert.match(String(wrapped.stdout), /\[… 30000 characters left out …\]/);
+});
+
+test('time-outs and stops end the command and say so', async (t) => {
+  const timeout: ProcessRunner = async () => { throw Object.assign(new Error('sh did not finish'), { code: 'ETIMEDOUT', stdout: 'partial', stderr: '' }); };
+  const s = await setUp(t, { runner: timeout });
+  const slow = await s.port.run({ command: 'sleep 999', timeoutSeconds: 5 }, { signal: s.signal });
+  assert.deepEqual([slow.ok, slow.timedOut, slow.error, slow.stdout], [false, true, 'The command did not finish within 5 seconds and was stopped.', 'partial']);
+  const stopped = new AbortController();
+  stopped.abort();
+  assert.equal((await s.port.run({ command: 'ls' }, { signal: stopped.signal })).ok, false);
+  const failing = await setUp(t, { runner: async () => ({ code: 2, signal: null, stdout: '', stderr: 'boom' }) });
+  const failed = await failing.port.run({ command: 'false' }, { signal: failing.signal });
+  assert.deepEqual([failed.ok, failed.exitCode, failed.error, failed.stderr], [false, 2, 'The command exited with code 2.', 'boom']);
+});
+
+test('toolGuards: resolveCwd by label or root path only; requestCommandApproval raises the same card as run_command', async (t) => {
+  const s = await setUp(t, { answer: () => ({ granted: true, duration: 'session' }) });
+  const guards = s.port.toolGuards();
+  assert.deepEqual(guards.resolveCwd('two'), { root: s.two, label: 'two', path: s.two });
+  assert.deepEqual(guards.resolveCwd(s.one + '/'), { root: s.one, label: 'one', path: s.one });
+  assert.deepEqual(guards.resolveCwd(), { root: s.one, label: 'one', path: s.one });
+  assert.throws(() => guards.resolveCwd(join(s.one, 'sub')), /is inside the shared folder one/);
+  const approval = await guards.requestCommandApproval({ command: 'npm run dev', cwd: s.two, toolName: 'start_app' });
+  assert.deepEqual([approval.decision, approval.answeredBy], ['allow', 'desktop']);
+  assert.deepEqual([s.cards[0].capability, s.cards[0].target, s.cards[0].toolName], ['shell.run', s.two, 'start_app']);
+  assert.equal((await guards.requestCommandApproval({ command: 'npm test', cwd: 'two' })).decision, 'allow');
+  assert.equal(s.cards.length, 1, 'the folder-scoped grant answers the second');
+});
+
+test('the desktop runner stops a command and everything it left in the background', { skip: !HAS_SH || process.platform === 'win32' }, async () => {
+  const left = await desktopRunner('/bin/sh', ['-c', 'sleep 30 & echo $!'], { timeoutMs: 20_000, processGroup: true });
+  const pid = Number(left.stdout.trim());
+  assert.ok(pid > 0);
+  await waitUntilGone(pid);
+  await assert.rejects(
+    desktopRunner('/bin/sh', ['-c', 'sleep 30; echo never'], { timeoutMs: 200, processGroup: true }),
+    (err: NodeJS.ErrnoException) => err.code === 'ETIMEDOUT',
+  );
+  const controller = new AbortController();
+  const running = desktopRunner('/bin/sh', ['-c', 'echo started; sleep 30'], { timeoutMs: 20_000, processGroup: true, signal: controller.signal, cwd: '/', env: { PATH: process.env.PATH ?? '' } });
+  setImmediate(() => controller.abort());
+  await assert.rejects(running, (err: NodeJS.ErrnoException) => err.code === 'ABORT_ERR');
+  const outcome = await runCommand({ file: '/bin/sh', args: ['-c', 'head -c 5000 /dev/zero | tr "\\0" a'], windowsVerbatimArguments: false }, { runner: desktopRunner, timeoutMs: 20_000, maxOutputChars: 1000 });
+  assert.deepEqual([outcome.ran, outcome.exitCode, outcome.stdout.length, outcome.truncated], [true, 0, 1000, true]);
+});
+
+async function waitUntilGone(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+test('requests from the port carry the conversation and the agent origin', async (t) => {
+  const asked: ConsentRequest[] = [];
+  const s = await setUp(t, { consent: { request: async (r: ConsentRequest): Promise<ConsentAnswer> => { asked.push(r); return { granted: false, reason: '', source: 'timeout' }; } } });
+  const late = await s.port.run({ command: 'ls' }, { signal: s.signal });
+  assert.deepEqual([late.consent, late.error], ['timeout', 'Nobody answered the request to run the command.']);
+  assert.deepEqual([asked[0].origin, asked[0].conversationId], ['agent', 'c1']);
+});
