@@ -79,7 +79,14 @@ export function shouldAutoContinue(input: ContinueVerdictInput): ContinueVerdict
   return { next: true, stop: '' };
 }
 
-/** The turns of the next segment: the first segment's, the answer so far as a model turn, and (unless the reply stays open) the resume instruction. */
+/**
+ * The turns of the next segment: `turns` followed by `answer` as a model turn
+ * and, unless the reply stays open, the resume instruction. The loop passes
+ * the previous segment's turns and text, so every continuation extends the
+ * previous request by exactly the rows the resident session gained (its
+ * reply) plus one user turn; an open reply is carried on in place, so there
+ * it passes the first segment's turns and the whole answer so far.
+ */
 export function continuationTurns(turns: readonly LlmConversationTurn[], answer: string, options: { openReply?: boolean } = {}): LlmConversationTurn[] {
   const next: LlmConversationTurn[] = [...turns, { role: 'model', content: answer }];
   if (!options.openReply) next.push({ role: 'user', content: CONTINUATION_PROMPT });
@@ -150,16 +157,17 @@ export async function runContinuedTurn(options: ContinuedTurnOptions): Promise<C
   });
 
   let verdict = verdictOf(first);
+  let lastTurns = options.turns;
   while (verdict.next) {
     // A Stop between two segments has no generation in flight for an engine to cancel.
     if (isCancelled()) {
       verdict = { next: false, stop: 'cancelled' };
       break;
     }
-    const segment = await options.generateSegment(
-      continuationTurns(options.turns, answer, { openReply }),
-      { carryText: answer, carryReasoning: reasoning },
-    );
+    const turns = openReply
+      ? continuationTurns(options.turns, answer, { openReply })
+      : continuationTurns(lastTurns, typeof last.text === 'string' ? last.text : '');
+    const segment = await options.generateSegment(turns, { carryText: answer, carryReasoning: reasoning });
     // Every job of the reply is claimed, so the history sweep never adopts one as a reply of its own.
     if (typeof segment.jobId === 'string' && segment.jobId) jobIds.push(segment.jobId);
     if (openReply && segment.continuedReply !== true) {
@@ -168,6 +176,7 @@ export async function runContinuedTurn(options: ContinuedTurnOptions): Promise<C
       break;
     }
     last = segment;
+    lastTurns = turns;
     answer = joinSegments(answer, typeof segment.text === 'string' ? segment.text : '');
     reasoning = joinSegments(reasoning, typeof segment.reasoning === 'string' ? segment.reasoning : '');
     tokens += count(segment.tokens);
