@@ -13,7 +13,6 @@ function stalledTurn(rig: ClusterRig, extra: Record<string, unknown> = {}) {
   return { turn, reports, created };
 }
 
-const gets = (rig: ClusterRig) => rig.plane.cp.requests('GET /v1/catalog/jobs/:id').length;
 
 test('a job that never changes is shown as not moving, cancelled and resubmitted once; the reply comes from the new job', async (t) => {
   const rig = await clusterRig(t, { deps: STALLS });
@@ -21,7 +20,7 @@ test('a job that never changes is shown as not moving, cancelled and resubmitted
   const first = await rig.nextJob();
   rig.jobs.update(first.job.id, { status: 'RUNNING' });
   await first.script.waitForOpenStreams();
-  await rig.stepUntil(() => rig.jobs.created.length === 2, 250);
+  await rig.stepUntil(() => reports.some((r) => r.kind === 'resubmitted'), 250);
 
   const stalled = rig.progress().filter((p) => (p.stall as { state?: string } | null)?.state === 'stalled');
   assert.ok(stalled.length > 0);
@@ -67,15 +66,15 @@ test('a generation unit that starts over twice before its first token is resubmi
     work_units: [{ id: 'g', is_checkpoint: true, status: 'RUNNING', assigned_node_id: node, ...(error ? { error_code: 'LEASE_EXPIRED', error_message: error } : {}) }],
   });
   const restartTwice = async (jobId: string) => {
+    // One record a read: each step ends once the record loop sleeps again, that is once it handled the read.
     for (const record of [unit('n1'), unit('n2', 'lease lost'), unit('n3', 'lease lost again')]) {
       rig.jobs.update(jobId, record);
-      const before = gets(rig);
-      await rig.stepUntil(() => gets(rig) > before || turn.done || rig.jobs.created.length > Number(jobId.slice(4)), 250);
+      await rig.step(250, 2, () => turn.done);
     }
   };
   await rig.nextJob();
   await restartTwice('job-1');
-  await eventually(() => rig.jobs.created.length === 2, 'the resubmission');
+  await eventually(() => reports.some((r) => r.kind === 'resubmitted'), 'the resubmission');
   const waiting = reports.find((r) => r.kind === 'stalled')!;
   assert.match(waiting.message, /^Cluster job job-1 started its generation over 2 times in \d+ s without producing a token\. This app resubmits it now\.$/);
   assert.match(reports.find((r) => r.kind === 'resubmitted')!.message,
