@@ -175,7 +175,8 @@ export class JobWatch {
 
   /** Ends the watch for a restart the user asked for; false when the watch is already ending. */
   retry(): boolean {
-    if (this.ended) return false;
+    // A job whose record already reads final is finishing: its last frames are on the way.
+    if (this.ended || this.#graceStarted) return false;
     this.#finish({ kind: 'restart', restart: { reason: 'retry', jobId: this.jobId, sinceMs: this.#stall.read().sinceMs, lastText: this.#lastText() } });
     return true;
   }

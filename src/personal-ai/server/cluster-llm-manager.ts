@@ -269,6 +269,7 @@ export class ClusterLlmManager implements LlmManagerSurface {
     if (targets.length > 1) return { ok: false, reason: RetryRefusals.AMBIGUOUS };
     const turn = targets[0];
     if (!turn || turn.cancelled || !turn.jobId) return { ok: false, reason: RetryRefusals.NO_JOB };
+    // The bound counts every resubmission; a Retry leaves the turn's own resubmission after a stall in place.
     if (turn.resubmits >= this.#retryBound) return { ok: false, reason: retryBoundRefusal(this.#retryBound) };
     const jobId = turn.jobId;
     if (!turn.endWatch('retry')) return { ok: false, reason: RetryRefusals.FINISHING };
