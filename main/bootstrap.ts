@@ -101,6 +101,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const liveChatTurns = new LiveChatTurns();
   // The session exists from step 6 on; until then the Personal AI calls the control plane signed out.
   let sessionHeaders: () => Record<string, string> | null = () => null;
+  // The cluster service exists from step 7 on; until then cluster jobs go to the personal cluster.
+  let dispatchCluster: () => Promise<string | null> = async () => null;
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
     getConfig: () => ({ ...config.getRaw() }),
@@ -109,6 +111,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     liveChatTurns,
     getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
     getAuthHeaders: () => sessionHeaders(),
+    getActiveClusterId: () => dispatchCluster(),
   });
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
@@ -164,6 +167,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   state.getPublicConfig = getPublicConfig;
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
+  dispatchCluster = () => settings.clusters.getActiveClusterId();
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,

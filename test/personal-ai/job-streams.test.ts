@@ -277,3 +277,18 @@ const finalize: Array<[string, Parameters<typeof shouldFinalizeAfterStreamEnd>[0
   ['no status', { aborted: false, stillOurs: true, localStatus: undefined }, false],
 ];
 for (const [name, input, want] of finalize) test(`shouldFinalizeAfterStreamEnd: ${name}`, () => assert.equal(shouldFinalizeAfterStreamEnd(input), want));
+
+test('a watcher that aborts while its replay runs leaves at once; the connection stays with the others', async () => {
+  const { open, calls } = fakeOpen();
+  const streams = createCatalogJobStreams({ open });
+  const first = settled(streams.stream('job-1', collector()));
+  calls[0].emit({ seq: 1, delta: 'a' });
+  calls[0].emit({ seq: 2, channel: 'status', status: 'COMPLETED' });
+  const abort = new AbortController();
+  const late = settled(streams.stream('job-1', { signal: abort.signal, onEvent: (f) => { if (f.seq === 2) abort.abort(); } }));
+  await flush();
+  assert.deepEqual([late.done, first.done, calls[0].aborted, calls.length], [true, false, false, 1]);
+  calls[0].end();
+  await flush();
+  assert.equal(first.done, true);
+});

@@ -25,6 +25,8 @@ export interface ContractTraits {
   runningCancelReason: 'cancelled' | 'user';
   /** `streamTokens: false` is honoured (not on the native engine, which always streams). */
   honoursStreamTokensFalse: boolean;
+  /** Nothing is loaded on this device, so the engine stays ready after `unload` (the cluster engine). */
+  alwaysReady?: boolean;
 }
 
 export interface EngineUnderContract {
@@ -219,7 +221,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       for (const r of results) assert.ok(r.stopReason === 'cancelled' || r.stopReason === c.traits.runningCancelReason);
       assertClosed(c, 'r1');
       assertClosed(c, 'r2');
-      assert.deepEqual([c.engine.generating, c.engine.ready, c.engine.loading, c.engine.intending], [false, false, false, false]);
+      assert.deepEqual([c.engine.generating, c.engine.ready, c.engine.loading, c.engine.intending], [false, c.traits.alwaysReady === true, false, false]);
     },
   },
 ];

@@ -311,6 +311,8 @@ export function createCatalogJobStreams(options: CatalogJobStreamsOptions): Cata
       if (target.connected && openFrom === null && w.onActivity && !w.done) guarded(w.onActivity);
 
       signal?.addEventListener('abort', () => detach(target, w), { once: true });
+      // A watcher may abort while the replay runs (its handler saw the job end): it leaves at once.
+      if (signal?.aborted) detach(target, w);
       if (openFrom !== null && !w.done) run(target, openFrom);
     });
   }

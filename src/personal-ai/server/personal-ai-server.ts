@@ -22,6 +22,10 @@ import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.t
 import { streamCatalogJob } from './job-client.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
 import type { SessionHeaders } from './catalog-request.ts';
+import { ClusterLlmManager, type ClusterEngineTunables } from './cluster-llm-manager.ts';
+import { createClusterEngineArms } from './cluster-engine-arms.ts';
+import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinuedTurnOptions } from './auto-continue.ts';
+import type { LlmEngineEventSink } from './llm-engine.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
@@ -170,6 +174,24 @@ export interface PersonalAIServerDeps {
   getApiUrl?: () => string;
   /** The account session's request headers, or null when signed out; never logged. */
   getAuthHeaders?: () => SessionHeaders | null;
+  /** The dispatch cluster the cluster engine runs jobs on; null or a failure means the personal cluster. */
+  getActiveClusterId?: () => string | null | undefined | Promise<string | null | undefined>;
+  /** A workload's job spec schema from the schema cache, or null. */
+  getWorkloadSchema?: (workloadType: string) => unknown;
+  /** Re-reads a workload's schema after the control plane rejected a spec built from the cached one. */
+  refreshWorkloadSchema?: (workloadType: string) => unknown;
+  /** The cluster engine's clock and tunables, where the defaults do not serve (tests). */
+  clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
+}
+
+/** What `continueUntilFinished` takes: the loop's effects, the bounds and the Stop check are the server's. */
+export interface ContinueUntilFinishedOptions {
+  requestId: string;
+  turns: ContinuedTurnOptions['turns'];
+  streamTokens: boolean;
+  openReply?: boolean;
+  detectToolCall?: ContinuedTurnOptions['detectToolCall'];
+  generateSegment: ContinuedTurnOptions['generateSegment'];
 }
 
 /** What the server reads of the connectivity watch's snapshot. */
@@ -202,6 +224,10 @@ export class PersonalAIServer {
   readonly jobStreams: CatalogJobStreams;
   /** The per-account agent record (only with a user-data directory), switched with the account. */
   readonly agentState: AgentStateStore | undefined;
+  /** The process's cluster chat engine: chat, agent, vision and summary turns. */
+  readonly clusterManager: ClusterLlmManager;
+  /** Request ids a Stop named; a continued reply checks it between segments. */
+  readonly cancelledLlmTurns = new Set<string>();
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -246,6 +272,75 @@ export class PersonalAIServer {
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
     });
+    // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
+    // the History watch of the same job spend one of the user's stream slots, not two.
+    this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload), true);
+    this.registerArms(createClusterEngineArms({ retry: (requestId, conversationId) => this.clusterManager.retry(requestId, conversationId) }));
+  }
+
+  #buildClusterManager(onEvent: LlmEngineEventSink, shared: boolean): ClusterLlmManager {
+    return new ClusterLlmManager({
+      ...this.#deps.clusterEngine,
+      getConfig: () => this.#deps.getConfig?.() ?? {},
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      getActiveClusterId: () => this.activeClusterId(),
+      getWorkloadSchema: (workloadType) => this.getWorkloadSchema(workloadType),
+      ...(this.#deps.refreshWorkloadSchema ? { refreshWorkloadSchema: (workloadType: string) => this.refreshWorkloadSchema(workloadType) } : {}),
+      onEvent,
+      ...(shared ? { streamJob: (jobId, options) => this.jobStreams.stream(jobId, { ...options, foreground: true }) } : {}),
+      log: this.#log,
+    });
+  }
+
+  /**
+   * A cluster engine of its own for one developer API request: its frames go
+   * only to `onEvent`, and it opens its own stream outside the shared registry
+   * (no foreground slot; the token poll when refused).
+   */
+  spawnApiClusterManager(onEvent?: LlmEngineEventSink): ClusterLlmManager {
+    return this.#buildClusterManager(onEvent ?? (() => {}), false);
+  }
+
+  /** The active dispatch cluster id, or null when none is known or the resolution fails. */
+  async activeClusterId(): Promise<string | null> {
+    try {
+      const id = await this.#deps.getActiveClusterId?.();
+      return typeof id === 'string' && id !== '' ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A workload's job spec schema, or null. */
+  async getWorkloadSchema(workloadType: string): Promise<unknown> {
+    return (await this.#deps.getWorkloadSchema?.(workloadType)) ?? null;
+  }
+
+  /** The fresh schema after a rejected spec, or null. */
+  async refreshWorkloadSchema(workloadType: string): Promise<unknown> {
+    return (await this.#deps.refreshWorkloadSchema?.(workloadType)) ?? null;
+  }
+
+  /**
+   * Runs one chat reply to its real end, continuing a reply cut off at its
+   * token budget within the configured bounds. A Stop that named the request
+   * ends it between segments; that Stop is forgotten when the loop ends.
+   */
+  async continueUntilFinished(opts: ContinueUntilFinishedOptions): Promise<ContinuedReply> {
+    try {
+      return await runContinuedTurn({
+        turns: opts.turns,
+        bounds: autoContinueBounds(this.#deps.getConfig?.() ?? {}),
+        streamed: opts.streamTokens,
+        openReply: opts.openReply === true,
+        detectToolCall: opts.detectToolCall,
+        generateSegment: opts.generateSegment,
+        isCancelled: () => this.cancelledLlmTurns.has(opts.requestId),
+      });
+    } finally {
+      this.cancelledLlmTurns.delete(opts.requestId);
+    }
   }
 
   /**

@@ -242,6 +242,8 @@ export interface JobRoutesOptions {
   now?: () => number;
   /** Runs once for every created job (the developer run plays a short reply). */
   autoplay?: (script: JobScript, job: StandInJob) => void;
+  /** The id of the `n`th submitted job (from 1); a random UUID when absent. */
+  jobId?: (n: number) => string;
 }
 
 export class JobService {
@@ -331,7 +333,9 @@ export class JobService {
     }
     if (problems.length) return detailReply(422, problems);
     const spec = body.job_spec as Json;
+    const id = this.opts.jobId?.(this.created.length + 1);
     const job = this.put({
+      ...(id !== undefined ? { id } : {}),
       workload_type: body.workload_type as string,
       is_llm: Array.isArray(spec.turns) || typeof spec.prompt === 'string',
       conversation_id: (body.conversation_id as string | undefined) ?? null,
