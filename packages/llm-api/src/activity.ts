@@ -171,6 +171,10 @@ export interface Activity {
 
 export interface ActivityOptions {
   onChange?: (snapshot: ActivitySnapshot) => void;
+  /** Asked before each change notice: false skips building the snapshot nobody would read. */
+  wantsChanges?: () => boolean;
+  /** Entries active at once; `MAX_ACTIVE` unless given. */
+  maxActive?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -202,6 +206,7 @@ const READING_PHASE = /prompt|prefill|process|read/i;
 export function createActivity(options: ActivityOptions = {}): Activity {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
+  const maxActive = typeof options.maxActive === 'number' && options.maxActive >= 1 ? Math.floor(options.maxActive) : MAX_ACTIVE;
   let generation = 0;
   let nextId = 1;
   let active = new Map<string, EntryState>();
@@ -213,7 +218,10 @@ export function createActivity(options: ActivityOptions = {}): Activity {
 
   function changed(): void {
     if (!options.onChange) return;
-    try { options.onChange(snapshot()); } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
+    try {
+      if (options.wantsChanges && !options.wantsChanges()) return;
+      options.onChange(snapshot());
+    } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
   }
 
   function clientOf(a: PlatformAttribution): ClientState_ {
@@ -248,7 +256,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function begin(identity: ActivityIdentity): ActivityEntry | null {
-    if (active.size >= MAX_ACTIVE) return null;
+    if (active.size >= maxActive) return null;
     const at = now();
     const state: EntryState = {
       row: {
