@@ -162,13 +162,19 @@ export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicT
   const writer = new AnthropicEventWriter({ model: o.model, id: o.id, inputTokens: o.inputTokens });
   const parser = new ToolMarkupParser(o.format, o.tools ?? []);
   let visible = 0;
+  // Blank text waits for the text after it: the line breaks a model writes between two calls are not worth a block of their own.
+  let blank = '';
 
   const write = (segments: ReturnType<ToolMarkupParser['push']>): string => {
     let out = '';
     for (const s of segments) {
-      if (s.type === 'text') out += writer.text(s.text);
-      else {
+      if (s.type === 'text') {
+        if (s.text.trim() === '') { blank += s.text; continue; }
+        out += writer.text(blank + s.text);
+        blank = '';
+      } else {
         o.guard?.(s.call);
+        blank = '';
         out += writer.toolUse(s.call);
       }
     }
