@@ -185,6 +185,8 @@ interface EntryState {
   cancel?: () => void;
   firstTokenAt: number | null;
   lastTokenAt: number | null;
+  /** When the row last changed; written into `updatedAt` only when someone reads the row (every token moves it). */
+  updatedMs: number;
 }
 
 interface ClientState_ {
@@ -214,7 +216,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let clients = new Map<string, ClientState_>();
   let lastClientRequest: LastClientRequest | null = null;
   let lastWindow: ContextWindowFact | null = null;
-  let lastRate: DecodeRate | null = null;
+  // The decode rate as numbers; its time is written out when a snapshot reads it.
+  let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
   function changed(): void {
     if (!options.onChange) return;
@@ -288,6 +291,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       cancel: identity.cancel,
       firstTokenAt: null,
       lastTokenAt: null,
+      updatedMs: at,
     };
     active.set(state.row.id, state);
     const client = clientOf(identity);
@@ -295,7 +299,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const touch = () => { state.row.updatedAt = iso(now()); };
+    const touch = () => { state.updatedMs = now(); };
     const entry: ActivityEntry = {
       id: state.row.id,
       get done() { return state.dead; },
@@ -325,9 +329,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         state.lastTokenAt = at;
         const span = at - state.firstTokenAt;
         if (r.irvoTokenDeltas >= 2 && span > 0) {
-          lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, at: iso(at) };
+          lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, atMs: at };
         }
-        touch();
+        state.updatedMs = at;
         changed();
       },
       progress(progress) {
@@ -387,7 +391,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function snapshot(): ActivitySnapshot {
-    const rows = [...active.values()].map((s) => ({ ...s.row }));
+    const rows = [...active.values()].map((s) => ({ ...s.row, updatedAt: iso(s.updatedMs) }));
     const generatingBy = new Map<string, boolean>();
     for (const r of rows) if (r.generating) generatingBy.set(clientKey(r), true);
     const windows = rows
@@ -411,7 +415,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       }),
       lastClientRequest: lastClientRequest ? { ...lastClientRequest } : null,
       contextWindows: windows.length ? windows : lastWindow ? [{ ...lastWindow }] : [],
-      lastRate: lastRate ? { ...lastRate } : null,
+      lastRate: lastRate ? { model: lastRate.model, tokensPerSecond: lastRate.tokensPerSecond, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
   }

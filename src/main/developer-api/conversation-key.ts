@@ -10,11 +10,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function conversationKey(modelId: string, prompt: { system?: unknown; turns?: readonly unknown[] } | null | undefined): string {
   const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
   const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
-  const h = createHash('sha256')
-    .update(modelId, 'utf8').update('\u0000')
-    .update(asText(prompt?.system), 'utf8').update('\u0000')
-    .update(isRecord(firstUser) ? asText(firstUser.content) : '', 'utf8')
-    .digest();
+  const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${isRecord(firstUser) ? asText(firstUser.content) : ''}`;
+  const h = createHash('sha256').update(text, 'utf8').digest();
   h[6] = (h[6] & 0x0f) | 0x50;
   h[8] = (h[8] & 0x3f) | 0x80;
   const hex = h.subarray(0, 16).toString('hex');

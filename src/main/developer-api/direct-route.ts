@@ -374,7 +374,7 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
     if (committed) {
       ctx.response.end(String(rendered.body));
     } else if (rendered.stream) {
-      ctx.response.head(rendered.status, eventStreamHead(headers));
+      ctx.response.head(rendered.status, eventStreamHead(headers), false);
       ctx.response.end(String(rendered.body));
     } else {
       sendJson(ctx.response, rendered.status, rendered.body, headers);
@@ -397,8 +397,11 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
  * events as its keepalive.
  */
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
+  // The request's signal, and the route's own stop for a call it refuses mid-stream.
   const own = new AbortController();
-  const signal = AbortSignal.any([s.entry.signal, own.signal]);
+  const forward = () => own.abort(s.entry.signal.reason);
+  if (s.entry.signal.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
+  const signal = own.signal;
   const writer = createLiveWriter(ctx.response, s.headers, signal);
   let refused: unknown = null;
   const stream = anthropicTokenStream({
@@ -429,6 +432,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     if (refused) throw refused;
     ctx.response.end();
 
+    s.entry.signal.removeEventListener('abort', forward);
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(s.target.degraded ?? result.degraded));
     s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
@@ -437,6 +441,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   } catch (err) {
     keepalive.stop();
     const failure = refused ?? err;
+    s.entry.signal.removeEventListener('abort', forward);
     failed(ctx, s, failure, result, (body) => {
       const text = stream.error(body);
       if (text && !ctx.response.finished) ctx.response.write(text);

@@ -633,8 +633,11 @@ export class LlmApiHost {
 
   /** Starts an activity entry whose cancel, the request's hang-up and an account reset all abort one combined signal. */
   #beginActivity(body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution): HostActivityEntry {
+    // One controller that the request's signal feeds: cheaper than a combined signal per request, and the same to every reader.
     const own = new AbortController();
-    const combined = AbortSignal.any([signal, own.signal]);
+    const forward = () => own.abort(signal.reason ?? abortError());
+    if (signal.aborted) forward(); else signal.addEventListener('abort', forward, { once: true });
+    const combined = own.signal;
     const identity = requestIdentity({ body, request: normalized, model: target.id, route: target.route });
     const entry = this.#activity.begin({
       ...identity,
@@ -644,7 +647,10 @@ export class LlmApiHost {
       model: target.id,
       cancel: () => own.abort(abortError()),
     });
-    if (!entry) throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
+    if (!entry) {
+      signal.removeEventListener('abort', forward);
+      throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
+    }
     const onAbort = () => entry.finish('cancelled', 499);
     const wrapped: HostActivityEntry = {
       id: entry.id,
@@ -655,6 +661,7 @@ export class LlmApiHost {
       progress: (progress) => entry.progress(progress),
       finish: (stage, status) => {
         combined.removeEventListener('abort', onAbort);
+        signal.removeEventListener('abort', forward);
         entry.finish(stage, status);
       },
     };

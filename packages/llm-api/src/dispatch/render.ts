@@ -3,7 +3,7 @@
 // event stream ending with its terminal event. Tool calls become the
 // dialect's native calls; the `model` field is the name the client asked for.
 
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { anthropicEventStream, anthropicMessageId, anthropicStopReason, anthropicToolId } from './anthropic-stream.ts';
 import type { AnswerEvent, AnswerUsage, FinishReason, NormalizedRequest, ToolCall } from './types.ts';
 
@@ -30,7 +30,8 @@ export interface Rendered {
   stream: boolean;
 }
 
-const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+// Ids from the pooled UUID source: a fresh `randomBytes` per answer costs more than the rest of rendering.
+const hex = (bytes: number) => randomUUID().replace(/-/g, '').slice(0, bytes * 2);
 
 interface Parts {
   text: string;
