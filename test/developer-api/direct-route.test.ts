@@ -6,7 +6,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import test, { type TestContext } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import { LlmApiHost, type LlmApiHostOptions, type RunOptions } from '../../src/main/developer-api/llm-api-host.ts';
+import { LlmApiHost, type HybridHandoff, type LlmApiHostOptions, type RunOptions } from '../../src/main/developer-api/llm-api-host.ts';
 import { createScriptedRun, tokensOf, type RunScript, type ScriptedRun, type ScriptSource } from '../support/scripted-run.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
@@ -710,4 +710,35 @@ test('a client that hangs up mid-generation aborts the run\'s signal', async (t)
   while (g.runs.aborted.length === 0) await new Promise((r) => setImmediate(r));
   const options: RunOptions = g.runs.aborted[0];
   assert.equal(options.signal.aborted, true);
+});
+
+test('a hybrid target is handed to the hybrid route with its request, target and entry; without one it is 503', async (t) => {
+  const models = [...MODELS, { id: 'rerizavavo', route: 'hybrid' }];
+  const bare = await gateway(t, { text: 'never' }, { listModels: () => models });
+  const refused = await rejection(bare.openai.chat.completions.create({ model: 'rerizavavo', messages: [{ role: 'user', content: 'x' }] }));
+  assert.ok(refused instanceof OpenAI.InternalServerError && refused.status === 503, String(refused));
+  assert.equal(bare.host.status().activity.recent[0].route, 'hybrid');
+
+  const seen: unknown[] = [];
+  const g = await gateway(t, { text: 'never' }, {
+    listModels: () => models,
+    routes: {
+      hybrid: async (ctx, handoff) => {
+        const h = handoff as HybridHandoff;
+        seen.push([h.target.id, h.request.dialect, h.request.turns.length, typeof h.entry.finish]);
+        h.entry.finish('completed', 200);
+        ctx.sendJson(200, { ok: true });
+      },
+    },
+  });
+  const res = await fetch(`${g.base}/v1/messages`, { method: 'POST', headers: { 'x-api-key': KEY }, body: JSON.stringify({ model: 'rerizavavo', messages: [{ role: 'user', content: 'x' }] }) });
+  assert.equal(res.status, 200);
+  assert.deepEqual(seen, [['rerizavavo', 'anthropic', 1, 'function']]);
+  assert.equal(g.runs.calls.length, 0);
+});
+
+test('Claude Desktop count_tokens counts for the coding model', async (t) => {
+  const g = await gateway(t, { text: 'never' }, { countPrompt: (target) => ((target as { id: string }).id === 'qwen3-coder' ? 4242 : null) });
+  const counted = await g.claude.messages.countTokens({ model: 'claude-rovivuvor', messages: [{ role: 'user', content: 'x' }] });
+  assert.equal(counted.input_tokens, 4242);
 });
