@@ -16,8 +16,7 @@ import {
   anthropicTokenStream, workerOnlyTally,
   type AnswerUsage, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
-import type { HeaderMap } from './host-response.ts';
-import { sendJson } from './host-response.ts';
+import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 import { createLiveWriter } from './live-stream.ts';
 import {
@@ -218,8 +217,8 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   // 9-11. The window, the exact count, the fit.
   const targetRef = { id: model, route };
   const contextWindow = o.contextWindow;
-  const asked_window = await optional(contextWindow ? () => contextWindow(targetRef, { signal }) : null, log(ctx), 'reading the context window');
-  const window = positive(asked_window) ?? positive(o.contextLimit) ?? FALLBACK_CONTEXT_WINDOW;
+  const given = await optional(contextWindow ? () => contextWindow(targetRef, { signal }) : null, log(ctx), 'reading the context window');
+  const window = positive(given) ?? positive(o.contextLimit) ?? FALLBACK_CONTEXT_WINDOW;
   entry.update({ contextLimit: window });
   const countPrompt = o.countPrompt;
   const unfitted: Prompt = { system: base.system, turns: turns.map(({ role, content }) => ({ role, content })) };
