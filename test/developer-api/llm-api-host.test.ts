@@ -246,18 +246,18 @@ test('the model list holds the served entries; the Claude Desktop route offers i
   assert.equal(notAllowed.json().type, 'error');
 });
 
-test('model paths answer 503 in their dialect until the host is given its routes', async (t) => {
+test('without a model runner, model paths answer 503 in their dialect', async (t) => {
   const { host, port } = await startHost(t);
   const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [] });
   assert.equal(chat.status, 503);
   assert.equal(chat.json().error.code, 'route_unavailable');
   const messages = await post(port, '/v1/messages', { model: 'qwen3-coder' });
   assert.deepEqual([messages.status, messages.json().type], [503, 'error']);
-  assert.equal((await post(port, '/v1/responses', {})).json().error.code, 'route_unavailable');
+  assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder' })).json().error.code, 'route_unavailable');
   // An admitted request that ran nothing still shows the client and how it ended.
   assert.deepEqual([host.status().activity.lastClientRequest?.status, host.status().activity.clients[0].state], [503, 'failed']);
   assert.deepEqual(host.status().recent.map((r) => [r.path, r.status, r.model]), [
-    ['/v1/responses', 503, null], ['/v1/messages', 503, 'qwen3-coder'], ['/v1/chat/completions', 503, 'qwen3-coder'],
+    ['/v1/responses', 503, 'qwen3-coder'], ['/v1/messages', 503, 'qwen3-coder'], ['/v1/chat/completions', 503, 'qwen3-coder'],
   ]);
 });
 
@@ -600,14 +600,14 @@ test('two requests write two log lines of metadata; a model name with a line bre
 
 test('the recent list holds the last 20 rows, newest first; usage rows carry the attribution while the account is current', async (t) => {
   const { port, host, usage } = await startHost(t, {
-    routes: { direct: async (ctx) => { ctx.usage({ route: 'cluster', outcome: 'ok', n: ctx.body.n }); ctx.sendJson(200, {}); } },
+    routes: { direct: async (ctx) => { ctx.usage({ route: 'cluster', dialect: ctx.dialect, outcome: 'ok', workerModel: String(ctx.body.model) }); ctx.sendJson(200, {}); } },
   });
   for (let n = 0; n < 22; n++) await post(port, `/platforms/codex/v1/chat/completions`, { model: `m${n}`, n });
   const recent = host.status().recent;
   assert.equal(recent.length, 20);
   assert.deepEqual([recent[0].model, recent[19].model], ['m21', 'm2']);
   assert.equal(usage.length, 22);
-  assert.deepEqual(usage[0], { route: 'cluster', outcome: 'ok', n: 0, platform_id: 'codex', platform_source: 'configured_endpoint' });
+  assert.deepEqual([usage[0].route, usage[0].worker_model, usage[0].outcome, usage[0].platform_id, usage[0].platform_source], ['cluster', 'm0', 'ok', 'codex', 'configured_endpoint']);
 });
 
 // ---------------------------------------------------------------- lifecycle

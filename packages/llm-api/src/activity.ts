@@ -171,6 +171,10 @@ export interface Activity {
 
 export interface ActivityOptions {
   onChange?: (snapshot: ActivitySnapshot) => void;
+  /** Asked before each change notice: false skips building the snapshot nobody would read. */
+  wantsChanges?: () => boolean;
+  /** Entries active at once; `MAX_ACTIVE` unless given. */
+  maxActive?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -181,6 +185,8 @@ interface EntryState {
   cancel?: () => void;
   firstTokenAt: number | null;
   lastTokenAt: number | null;
+  /** When the row last changed; written into `updatedAt` only when someone reads the row (every token moves it). */
+  updatedMs: number;
 }
 
 interface ClientState_ {
@@ -202,6 +208,7 @@ const READING_PHASE = /prompt|prefill|process|read/i;
 export function createActivity(options: ActivityOptions = {}): Activity {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
+  const maxActive = typeof options.maxActive === 'number' && options.maxActive >= 1 ? Math.floor(options.maxActive) : MAX_ACTIVE;
   let generation = 0;
   let nextId = 1;
   let active = new Map<string, EntryState>();
@@ -209,11 +216,15 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let clients = new Map<string, ClientState_>();
   let lastClientRequest: LastClientRequest | null = null;
   let lastWindow: ContextWindowFact | null = null;
-  let lastRate: DecodeRate | null = null;
+  // The decode rate as numbers; its time is written out when a snapshot reads it.
+  let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
   function changed(): void {
     if (!options.onChange) return;
-    try { options.onChange(snapshot()); } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
+    try {
+      if (options.wantsChanges && !options.wantsChanges()) return;
+      options.onChange(snapshot());
+    } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
   }
 
   function clientOf(a: PlatformAttribution): ClientState_ {
@@ -248,7 +259,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function begin(identity: ActivityIdentity): ActivityEntry | null {
-    if (active.size >= MAX_ACTIVE) return null;
+    if (active.size >= maxActive) return null;
     const at = now();
     const state: EntryState = {
       row: {
@@ -280,6 +291,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       cancel: identity.cancel,
       firstTokenAt: null,
       lastTokenAt: null,
+      updatedMs: at,
     };
     active.set(state.row.id, state);
     const client = clientOf(identity);
@@ -287,7 +299,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const touch = () => { state.row.updatedAt = iso(now()); };
+    const touch = () => { state.updatedMs = now(); };
     const entry: ActivityEntry = {
       id: state.row.id,
       get done() { return state.dead; },
@@ -317,9 +329,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         state.lastTokenAt = at;
         const span = at - state.firstTokenAt;
         if (r.irvoTokenDeltas >= 2 && span > 0) {
-          lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, at: iso(at) };
+          lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, atMs: at };
         }
-        touch();
+        state.updatedMs = at;
         changed();
       },
       progress(progress) {
@@ -379,7 +391,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function snapshot(): ActivitySnapshot {
-    const rows = [...active.values()].map((s) => ({ ...s.row }));
+    const rows = [...active.values()].map((s) => ({ ...s.row, updatedAt: iso(s.updatedMs) }));
     const generatingBy = new Map<string, boolean>();
     for (const r of rows) if (r.generating) generatingBy.set(clientKey(r), true);
     const windows = rows
@@ -403,7 +415,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       }),
       lastClientRequest: lastClientRequest ? { ...lastClientRequest } : null,
       contextWindows: windows.length ? windows : lastWindow ? [{ ...lastWindow }] : [],
-      lastRate: lastRate ? { ...lastRate } : null,
+      lastRate: lastRate ? { model: lastRate.model, tokensPerSecond: lastRate.tokensPerSecond, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
   }

@@ -1,11 +1,30 @@
-// The three model dialects the developer API speaks, as far as failures go:
-// every refusal or failure of a model request is answered in the error shape
-// its client parses, before the head as a JSON body, after it inside the
-// event stream.
+// The three model dialects the developer API speaks (OpenAI chat completions,
+// OpenAI Responses, Anthropic messages): a body is read into one normalised
+// request (`prepare`), given to a model as a prompt in its tool-call form
+// (`promptFor`), and what the model wrote comes back as answer events
+// (`eventsFromTokens`) rendered in the client's dialect (`render`), or live
+// as Anthropic events (`anthropicTokenStream`). Every refusal or failure is
+// answered in the error shape its client parses, before the head as a JSON
+// body, after it inside the event stream.
 
 import { platformPath } from './platform-attribution.ts';
+import type { Dialect } from './dispatch/types.ts';
 
-export type Dialect = 'chat' | 'responses' | 'anthropic';
+export {
+  DialectError,
+  type AnswerEvent, type AnswerUsage, type AssistantTurn, type Dialect, type FinishReason, type NormalizedRequest, type Prompt,
+  type PromptTurn, type RunToken, type ToolCall, type ToolChoice, type ToolSpec, type ToolTurn, type Turn, type UserTurn,
+} from './dispatch/types.ts';
+export { prepare } from './dispatch/prepare.ts';
+export { promptFor } from './dispatch/prompt.ts';
+export { eventsFromTokens, finishReason, visibleText, type FinishFacts } from './dispatch/events.ts';
+export { EVENT_STREAM_TYPE, render, type RenderOptions, type Rendered } from './dispatch/render.ts';
+export {
+  ANTHROPIC_PING, AnthropicEventWriter, anthropicTokenStream, type AnthropicTokenStream, type AnthropicTokenStreamOptions,
+} from './dispatch/anthropic-stream.ts';
+export {
+  TOOL_FORMATS, ToolMarkupParser, formatForEngine, isToolFormat, type MarkupSegment, type ToolFormat,
+} from './dispatch/tool-forms.ts';
 
 /** The dialect of a request path (a platform prefix and the query are ignored); chat completions unless the path says otherwise. */
 export function dialectOf(path: string): Dialect {

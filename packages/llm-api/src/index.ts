@@ -5,7 +5,30 @@ export {
   type ClientRow, type ClientState, type ContextWindowFact, type DecodeRate, type FinalStage, type LastClientRequest,
   type RequestIdentity, type RequestIdentityInput, type TitleSource,
 } from './activity.ts';
-export { dialectOf, failureResponse, sseError, type Dialect, type FailureExtras, type FailureResponse } from './dispatch.ts';
+export {
+  ANTHROPIC_PING, AnthropicEventWriter, DialectError, EVENT_STREAM_TYPE, TOOL_FORMATS, ToolMarkupParser, anthropicTokenStream, dialectOf,
+  eventsFromTokens, failureResponse, finishReason, formatForEngine, isToolFormat, prepare, promptFor, render, sseError, visibleText,
+  type AnswerEvent, type AnswerUsage, type AnthropicTokenStream, type AnthropicTokenStreamOptions, type AssistantTurn, type Dialect,
+  type FailureExtras, type FailureResponse, type FinishFacts, type FinishReason, type MarkupSegment, type NormalizedRequest, type Prompt,
+  type PromptTurn, type Rendered, type RenderOptions, type RunToken, type ToolCall, type ToolChoice, type ToolFormat, type ToolSpec,
+  type ToolTurn, type Turn, type UserTurn,
+} from './dispatch.ts';
+export {
+  MAX_DEFAULT_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS, fitRequestContext, limitValue, type FitInput, type FitResult, type FitTurn,
+} from './context-window.ts';
+export { CLUSTER_CONTEXT_CEILING, TURN_FRAMING_TOKENS, estimateTokens, requestTokens, type TokenCountable } from './tokens.ts';
+export {
+  IDENTICAL_READS_NOTE, IDENTICAL_READS_REFUSE, PROGRESS_CHECK_NOTE, READ_ONLY_CHECKPOINT_NOTE, READ_ONLY_CHECKPOINT_ROUNDS,
+  REPEATED_READ_LOOP_MESSAGE, codingProgress, isReadOnlyTool, type CodingProgress,
+} from './coding-progress.ts';
+export {
+  DELEGATION_TOOLS, DIRECT_CODING_INSTRUCTIONS, SELF_DELEGATION_MESSAGE, SelfDelegationError, assertNoSelfDelegation, directCodingRequest,
+  isDelegationTool,
+} from './hybrid/delegation-policy.ts';
+export {
+  emptyTally, usageRow, workerOnlyTally,
+  type Tally, type UsageInput, type UsageOutcome, type UsageRoute, type UsageRow, type WorkerOnlyInput, type WorkerRun,
+} from './hybrid/usage.ts';
 export { CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, isReservedModelId } from './model-ids.ts';
 export {
   CLAUDE_DESKTOP_PREFIX, PLATFORM_IDS, UNATTRIBUTED, platformPath,

@@ -16,8 +16,8 @@ export interface HostResponse {
   readonly status: number | null;
   /** Bytes written that the client has not taken yet. */
   readonly unreadBytes: number;
-  /** Commits the head; later calls do nothing. */
-  head(status: number, headers?: HeaderMap): void;
+  /** Commits the head; later calls do nothing. `flush` false leaves the head to go out with the body that follows at once. */
+  head(status: number, headers?: HeaderMap, flush?: boolean): void;
   /** Writes body bytes (committing 200 first when no head was sent). */
   write(chunk: string | Uint8Array): void;
   end(chunk?: string | Uint8Array): void;
@@ -30,7 +30,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export function sendJson(response: HostResponse, status: number, body: unknown, headers: HeaderMap = {}): void {
   if (response.finished || response.headSent) return;
   const text = JSON.stringify(body);
-  response.head(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(text)) });
+  response.head(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(text)) }, false);
   response.end(text);
 }
 
@@ -41,10 +41,10 @@ export function nodeResponse(res: ServerResponse): HostResponse {
     get finished() { return res.writableEnded || res.destroyed; },
     get status() { return res.headersSent ? res.statusCode : null; },
     get unreadBytes() { return res.writableLength + (res.socket?.writableLength ?? 0); },
-    head(status, headers = {}) {
+    head(status, headers = {}, flush = true) {
       if (res.headersSent || res.writableEnded || res.destroyed) return;
       res.writeHead(status, headers);
-      res.flushHeaders();
+      if (flush) res.flushHeaders();
     },
     write(chunk) {
       if (res.writableEnded || res.destroyed) return;

@@ -15,6 +15,12 @@ export type LlmApiErrorCode =
   | 'forbidden_origin'
   | 'invalid_api_key'
   | 'route_unavailable'
+  | 'model_not_found'
+  | 'invalid_request'
+  | 'unsupported_content'
+  | 'repeated_read_loop'
+  | 'self_delegation_refused'
+  | 'run_failed'
   | 'internal';
 
 export const CANCELLED_MESSAGE = 'The request was cancelled.';
@@ -35,6 +41,15 @@ export const INVALID_KEY_MESSAGE = 'A valid developer API key is required.';
 export const NO_KEY_MESSAGE = 'The developer API has no key on this desktop yet.';
 export const ROUTE_UNAVAILABLE_MESSAGE = 'Model requests are not available in this build of the developer API.';
 export const INTERNAL_MESSAGE = 'internal error';
+export const CLAUDE_DESKTOP_CONTENT_MESSAGE = 'The Claude Desktop route supports text and client tools only; remove images, documents and server tools from the request.';
+export const TEXT_ONLY_MESSAGE = 'This model reads text only; remove images, audio and files from the request.';
+export const RUN_FAILED_MESSAGE = 'The model run failed.';
+
+/** The 404 of a model name that resolves to no served model (the name clipped, never echoed whole). */
+export function modelNotFoundMessage(name: string): string {
+  const shown = name.replace(/[^\x20-\x7e]/g, '').slice(0, 80);
+  return shown ? `The model "${shown}" is not served by the developer API on this desktop.` : 'The request names no model, and the developer API on this desktop has no default model.';
+}
 
 /** What a refusal by a full queue tells the client to wait, in seconds. */
 export const RETRY_AFTER_SECONDS = 2;

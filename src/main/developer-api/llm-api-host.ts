@@ -7,14 +7,13 @@
 // keepalive, the activity entry, the failure shapes, the recent list and the
 // request log. The model routes themselves are handed in by the owner.
 
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createLoopbackServer } from '../../lib/loopback-http.ts';
 import type { AddressInfo } from 'node:net';
 import {
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
   type Activity, type ActivityEntry, type ActivityRoute, type ActivitySnapshot, type ClientObserver, type Dialect,
-  type PlatformAttribution, type PlatformPath,
+  type PlatformAttribution, type PlatformPath, type UsageInput, usageRow,
 } from '@irvo/llm-api';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { admitLoopback, type Admission } from './admission.ts';
@@ -27,6 +26,7 @@ import {
   TOO_MANY_IN_FLIGHT_MESSAGE, UNKNOWN_PLATFORM_MESSAGE, abortError, failureFacts,
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
+import { serveDirect, type RunOptions } from './direct-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
 
 export { Lane } from './lane.ts';
@@ -34,6 +34,9 @@ export { hostIsLoopback } from './admission.ts';
 export { abortError } from './llm-api-errors.ts';
 export { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS } from './keepalive.ts';
 export { MAX_BODY_BYTES } from './request-body.ts';
+export { conversationKey } from './conversation-key.ts';
+export { CLUSTER_TOOL_FORMAT, FALLBACK_CONTEXT_WINDOW, type HybridHandoff, type RunOptions, type RunResult } from './direct-route.ts';
+export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
 
 export const DEFAULT_PORT = 8743;
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -45,10 +48,6 @@ export const HYBRID_CONCURRENCY = 2;
 export const HYBRID_QUEUE = 4;
 export const MCP_CONCURRENCY = 2;
 export const MCP_QUEUE = 4;
-/** The tool-call form of cluster models. */
-export const CLUSTER_TOOL_FORMAT = 'qwen';
-/** A live stream is cut when more than this much written output waits unread. */
-export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
 export const CLAUDE_DESKTOP_ROUTES: readonly string[] = Object.freeze(['/v1/messages', '/v1/messages/count_tokens', '/v1/models', '/models']);
 
 // Guards of the listener itself, beside the shared loopback bounds (a whole
@@ -128,8 +127,8 @@ export interface ModelRouteContext {
   sendJson(status: number, body: unknown, headers?: HeaderMap): void;
   /** Adds the recent row and the log line (once; the host records what a route did not). */
   record(status: number, model?: string | null, tally?: RecordTally | null): void;
-  /** Hands a usage row on while the request's account is current; attribution is added. */
-  usage(row: Record<string, unknown>): void;
+  /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
+  usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
   noteConversation(key: string): void;
   /** Continues on the hybrid route (503 while the host has none). */
   hybrid(handoff?: unknown): Promise<void>;
@@ -153,7 +152,8 @@ export interface LlmApiHostOptions {
   countPrompt?: (target: unknown, prompt: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   contextWindow?: (target: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   contextLimit?: number;
-  run?: (options: Record<string, unknown>) => Promise<unknown>;
+  /** Runs one generation (the run options of the direct routes; the hybrid route's own runs go through its setup). */
+  run?: (options: RunOptions) => Promise<unknown>;
   codingModel?: (o: { signal: AbortSignal }) => Promise<unknown> | unknown;
   hybrid?: () => unknown;
   mcp?: () => McpServer | null | undefined;
@@ -164,8 +164,10 @@ export interface LlmApiHostOptions {
   keepaliveEveryMs?: number;
   /** Lane sizes; each defaults to its constant above. */
   lanes?: Partial<Record<LaneName, LaneSize>>;
-  /** The model routes: `direct` serves every model path, `hybrid` is where it hands hybrid targets. */
+  /** The model routes: `direct` serves every model path (the built-in direct routes unless given), `hybrid` is where it hands hybrid targets. */
   routes?: { direct?: ModelRoute; hybrid?: HybridRoute };
+  /** Model requests in flight at once (the activity bound); `MAX_ACTIVE` unless given. */
+  maxActive?: number;
   now?: () => number;
   timers?: TimerApi;
   log?: (line: string) => void;
@@ -231,25 +233,6 @@ export function servedModels(list: readonly unknown[] | null | undefined): Model
   return list.filter((e): e is ModelEntry => isRecord(e) && typeof e.id === 'string' && e.id !== '' && typeof e.route === 'string' && MODEL_ROUTES.has(e.route));
 }
 
-/**
- * A stable, UUID-shaped id for a conversation a coding tool's rounds share
- * without sending one: SHA-256 over the model id, the system text and the
- * first user turn.
- */
-export function conversationKey(modelId: string, prompt: { system?: unknown; turns?: readonly unknown[] } | null | undefined): string {
-  const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
-  const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
-  const h = createHash('sha256')
-    .update(modelId, 'utf8').update('\u0000')
-    .update(asText(prompt?.system), 'utf8').update('\u0000')
-    .update(isRecord(firstUser) ? asText(firstUser.content) : '', 'utf8')
-    .digest();
-  h[6] = (h[6] & 0x0f) | 0x50;
-  h[8] = (h[8] & 0x3f) | 0x80;
-  const hex = h.subarray(0, 16).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
-}
-
 export class LlmApiHost {
   readonly #o: LlmApiHostOptions;
   readonly #now: () => number;
@@ -279,7 +262,12 @@ export class LlmApiHost {
       hybrid: size('hybrid', HYBRID_CONCURRENCY, HYBRID_QUEUE),
       mcp: size('mcp', MCP_CONCURRENCY, MCP_QUEUE),
     };
-    this.#activity = createActivity({ onChange: (snapshot) => this.#o.onActivity?.(snapshot), now: this.#now, log: this.#diag });
+    this.#activity = createActivity({
+      onChange: (snapshot) => this.#o.onActivity?.(snapshot),
+      // Building a snapshot on every token costs a little; nobody listening, nobody pays.
+      wantsChanges: () => this.#o.onActivity !== undefined,
+      now: this.#now, log: this.#diag, ...(options.maxActive !== undefined ? { maxActive: options.maxActive } : {}),
+    });
     this.#requestLog = options.logFile ? new RequestLog(options.logFile) : null;
   }
 
@@ -515,9 +503,7 @@ export class LlmApiHost {
     const cancelled = () => a.signal.aborted || entries.some((e) => e.signal.aborted);
     const ctx = this.#routeContext(a, body, entries, record, cancelled);
     try {
-      const route = this.#o.routes?.direct;
-      if (!route) throw new LlmApiError(503, 'route_unavailable', ROUTE_UNAVAILABLE_MESSAGE);
-      await route(ctx);
+      await (this.#o.routes?.direct ?? serveDirect)(ctx);
     } catch (err) {
       if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, cancelled());
       else {
@@ -647,8 +633,11 @@ export class LlmApiHost {
 
   /** Starts an activity entry whose cancel, the request's hang-up and an account reset all abort one combined signal. */
   #beginActivity(body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution): HostActivityEntry {
+    // One controller that the request's signal feeds: cheaper than a combined signal per request, and the same to every reader.
     const own = new AbortController();
-    const combined = AbortSignal.any([signal, own.signal]);
+    const forward = () => own.abort(signal.reason ?? abortError());
+    if (signal.aborted) forward(); else signal.addEventListener('abort', forward, { once: true });
+    const combined = own.signal;
     const identity = requestIdentity({ body, request: normalized, model: target.id, route: target.route });
     const entry = this.#activity.begin({
       ...identity,
@@ -658,7 +647,10 @@ export class LlmApiHost {
       model: target.id,
       cancel: () => own.abort(abortError()),
     });
-    if (!entry) throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
+    if (!entry) {
+      signal.removeEventListener('abort', forward);
+      throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
+    }
     const onAbort = () => entry.finish('cancelled', 499);
     const wrapped: HostActivityEntry = {
       id: entry.id,
@@ -669,6 +661,7 @@ export class LlmApiHost {
       progress: (progress) => entry.progress(progress),
       finish: (stage, status) => {
         combined.removeEventListener('abort', onAbort);
+        signal.removeEventListener('abort', forward);
         entry.finish(stage, status);
       },
     };
@@ -676,10 +669,12 @@ export class LlmApiHost {
     return wrapped;
   }
 
-  #usage(row: Record<string, unknown>, observer: ClientObserver): void {
+  /** `usage(input, observer)`: nothing for a client whose account is no longer current; building or handing on never fails an answer. */
+  #usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void {
     if (!observer.isCurrent()) return;
     try {
-      this.#o.onUsage?.({ ...row, platform_id: observer.attribution.platform_id, platform_source: observer.attribution.platform_source });
+      const row = usageRow({ ...input, platform_id: observer.attribution.platform_id, platform_source: observer.attribution.platform_source });
+      this.#o.onUsage?.(row as unknown as Record<string, unknown>);
     } catch (err) {
       this.#diag(`[llm-api] handing on a usage row failed: ${messageOf(err)}`);
     }

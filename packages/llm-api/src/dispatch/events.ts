@@ -1,0 +1,48 @@
+// `eventsFromTokens`: what a model wrote, as dialect-neutral answer events.
+// Reasoning-channel tokens are left out; the calls written in the model's
+// tool-call form become tool-call events, and the text around them stays
+// text, without any of the markup.
+
+import { ToolMarkupParser, type ToolFormat } from './tool-forms.ts';
+import type { AnswerEvent, AnswerUsage, FinishReason, RunToken, ToolSpec } from './types.ts';
+
+export interface FinishFacts {
+  /** The run's stop reason (`stop`, `length`, `max_tokens` …). */
+  reason?: string | null;
+  usage?: AnswerUsage;
+}
+
+/** The visible text of a run's tokens, reasoning left out. */
+export function visibleText(tokens: readonly (RunToken | string)[]): string {
+  let text = '';
+  for (const t of tokens) {
+    if (typeof t === 'string') text += t;
+    else if (t && typeof t.token === 'string' && t.channel !== 'reasoning') text += t.token;
+  }
+  return text;
+}
+
+/** The neutral finish reason of a run's stop reason. */
+export function finishReason(reason: string | null | undefined, calledTools: boolean): FinishReason {
+  if (calledTools) return 'tool_calls';
+  return reason === 'length' || reason === 'max_tokens' || reason === 'max_output_tokens' ? 'length' : 'stop';
+}
+
+export function eventsFromTokens(format: ToolFormat, tokens: readonly (RunToken | string)[] | string, facts: FinishFacts = {}, tools: readonly ToolSpec[] = []): AnswerEvent[] {
+  const parser = new ToolMarkupParser(format, tools);
+  const segments = [...parser.push(typeof tokens === 'string' ? tokens : visibleText(tokens)), ...parser.end()];
+  const events: AnswerEvent[] = [];
+  const calls = segments.some((s) => s.type === 'call');
+  for (const s of segments) {
+    if (s.type === 'call') { events.push({ type: 'tool_call', call: s.call }); continue; }
+    // Around calls, the blank lines the form puts between them are no answer text.
+    const text = calls ? s.text.trim() : s.text;
+    if (text === '') continue;
+    const last = events[events.length - 1];
+    if (last && last.type === 'text') last.text += text; else events.push({ type: 'text', text });
+  }
+  const finish: AnswerEvent = { type: 'finish', reason: finishReason(facts.reason, calls) };
+  if (facts.usage) finish.usage = facts.usage;
+  events.push(finish);
+  return events;
+}

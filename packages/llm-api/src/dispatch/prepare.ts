@@ -1,0 +1,361 @@
+// `prepare`: a request body in one of the three dialects made into the one
+// normalised request every route works with. Chat completions also take a
+// body in the Responses shape (`input` items, flat function tools), as some
+// clients send one to that path; the answer then still goes out as a chat
+// completion. Content a text model cannot read is listed, not dropped, so the
+// route can refuse it in words; fields a client adds that the gateway has no
+// use for are ignored (nothing of them reaches a prompt).
+
+import { DialectError, type Dialect, type NormalizedRequest, type ToolCall, type ToolChoice, type ToolSpec, type Turn } from './types.ts';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const invalid = (message: string) => new DialectError(400, 'invalid_request', message);
+
+const EMPTY_SCHEMA = Object.freeze({ type: 'object', properties: {} });
+
+/** A positive whole number of tokens, or null. */
+function budget(...values: unknown[]): number | null {
+  for (const v of values) {
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 1) throw invalid('The output token limit must be a positive number.');
+    return Math.floor(v);
+  }
+  return null;
+}
+
+function temperatureOf(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw invalid('temperature must be a number of 0 or more.');
+  return v;
+}
+
+function schemaOf(v: unknown): Record<string, unknown> {
+  return isRecord(v) ? v : { ...EMPTY_SCHEMA };
+}
+
+function toolName(v: unknown, where: string): string {
+  if (typeof v !== 'string' || v.trim() === '') throw invalid(`${where}: every tool needs a name.`);
+  return v.trim();
+}
+
+/** Arguments as the client sent them: JSON text is read, anything that is not JSON stays text. */
+function argumentsOf(v: unknown): unknown {
+  if (typeof v !== 'string') return isRecord(v) || Array.isArray(v) ? v : {};
+  if (v.trim() === '') return {};
+  try { return JSON.parse(v); } catch { return v; }
+}
+
+/** Collects the text of content parts; other parts are noted by kind. */
+class ContentReader {
+  readonly unsupported = new Set<string>();
+
+  text(content: unknown, where: string): string {
+    if (content === undefined || content === null) return '';
+    if (typeof content === 'string') return content;
+    if (!Array.isArray(content)) {
+      if (isRecord(content)) return this.text([content], where);
+      throw invalid(`${where}: content must be text or a list of parts.`);
+    }
+    const texts: string[] = [];
+    for (const part of content) {
+      if (typeof part === 'string') { texts.push(part); continue; }
+      if (!isRecord(part)) throw invalid(`${where}: every content part must be an object.`);
+      const type = typeof part.type === 'string' ? part.type : 'text';
+      switch (type) {
+        case 'text': case 'input_text': case 'output_text':
+          if (typeof part.text !== 'string') throw invalid(`${where}: a text part needs its text.`);
+          texts.push(part.text);
+          break;
+        case 'refusal':
+          if (typeof part.refusal === 'string') texts.push(part.refusal);
+          break;
+        // Our own answers never carry thinking; a client replaying someone else's has nothing in it for this model.
+        case 'thinking': case 'redacted_thinking': case 'reasoning':
+          break;
+        case 'image': case 'image_url': case 'input_image':
+          this.unsupported.add('image');
+          break;
+        case 'input_audio': case 'audio':
+          this.unsupported.add('audio');
+          break;
+        case 'document':
+          this.unsupported.add('document');
+          break;
+        case 'file': case 'input_file':
+          this.unsupported.add('file');
+          break;
+        default:
+          this.unsupported.add(type);
+      }
+    }
+    return texts.join('\n');
+  }
+}
+
+function joinSystem(parts: string[]): string {
+  return parts.map((p) => p.trim()).filter(Boolean).join('\n\n');
+}
+
+function toolChoiceOf(v: unknown, dialect: 'openai' | 'anthropic'): ToolChoice {
+  if (v === undefined || v === null) return 'auto';
+  if (typeof v === 'string') {
+    if (v === 'none') return 'none';
+    if (v === 'required' || v === 'any') return 'required';
+    return 'auto';
+  }
+  if (!isRecord(v)) return 'auto';
+  if (dialect === 'anthropic') {
+    if (v.type === 'none') return 'none';
+    if (v.type === 'any') return 'required';
+    if (v.type === 'tool' && typeof v.name === 'string' && v.name) return { name: v.name };
+    return 'auto';
+  }
+  const fn = isRecord(v.function) ? v.function : v;
+  if (typeof fn.name === 'string' && fn.name) return { name: fn.name };
+  return 'auto';
+}
+
+// ---------------------------------------------------------------- chat completions
+
+function chatTools(tools: unknown, ignored: string[]): ToolSpec[] {
+  if (tools === undefined || tools === null) return [];
+  if (!Array.isArray(tools)) throw invalid('tools must be a list.');
+  const out: ToolSpec[] = [];
+  for (const t of tools) {
+    if (!isRecord(t)) throw invalid('tools: every tool must be an object.');
+    const type = typeof t.type === 'string' ? t.type : 'function';
+    if (type !== 'function') { ignored.push(type); continue; }
+    // A flat function tool (the Responses shape) carries its fields at the top.
+    const fn = isRecord(t.function) ? t.function : t;
+    out.push({
+      name: toolName(fn.name, 'tools'),
+      ...(typeof fn.description === 'string' && fn.description ? { description: fn.description } : {}),
+      parameters: schemaOf(fn.parameters),
+    });
+  }
+  return out;
+}
+
+function chatTurns(messages: unknown, reader: ContentReader, system: string[]): Turn[] {
+  if (!Array.isArray(messages)) throw invalid('messages must be a list.');
+  const turns: Turn[] = [];
+  messages.forEach((m, i) => {
+    const where = `messages[${i}]`;
+    if (!isRecord(m)) throw invalid(`${where} must be an object.`);
+    switch (m.role) {
+      case 'system': case 'developer':
+        system.push(reader.text(m.content, where));
+        break;
+      case 'user':
+        turns.push({ role: 'user', content: reader.text(m.content, where) });
+        break;
+      case 'assistant': {
+        const calls: ToolCall[] = [];
+        if (m.tool_calls !== undefined && m.tool_calls !== null) {
+          if (!Array.isArray(m.tool_calls)) throw invalid(`${where}.tool_calls must be a list.`);
+          for (const c of m.tool_calls) {
+            const fn = isRecord(c) && isRecord(c.function) ? c.function : null;
+            if (!isRecord(c) || !fn) throw invalid(`${where}.tool_calls: every call needs a function.`);
+            calls.push({ id: typeof c.id === 'string' ? c.id : '', name: toolName(fn.name, `${where}.tool_calls`), arguments: argumentsOf(fn.arguments) });
+          }
+        }
+        turns.push(calls.length ? { role: 'assistant', content: reader.text(m.content, where), toolCalls: calls } : { role: 'assistant', content: reader.text(m.content, where) });
+        break;
+      }
+      case 'tool': case 'function':
+        turns.push({
+          role: 'tool',
+          content: reader.text(m.content, where),
+          toolCallId: typeof m.tool_call_id === 'string' ? m.tool_call_id : '',
+          ...(typeof m.name === 'string' && m.name ? { name: m.name } : {}),
+        });
+        break;
+      default:
+        throw invalid(`${where} has an unknown role.`);
+    }
+  });
+  return turns;
+}
+
+// ---------------------------------------------------------------- Responses
+
+function responsesTurns(input: unknown, reader: ContentReader, system: string[]): Turn[] {
+  if (typeof input === 'string') return [{ role: 'user', content: input }];
+  if (input === undefined || input === null) return [];
+  if (!Array.isArray(input)) throw invalid('input must be text or a list of items.');
+  const turns: Turn[] = [];
+  input.forEach((item, i) => {
+    const where = `input[${i}]`;
+    if (!isRecord(item)) throw invalid(`${where} must be an object.`);
+    const type = typeof item.type === 'string' ? item.type : 'message';
+    switch (type) {
+      case 'message': {
+        const role = item.role;
+        if (role === 'system' || role === 'developer') system.push(reader.text(item.content, where));
+        else if (role === 'user') turns.push({ role: 'user', content: reader.text(item.content, where) });
+        else if (role === 'assistant') turns.push({ role: 'assistant', content: reader.text(item.content, where) });
+        else throw invalid(`${where} has an unknown role.`);
+        break;
+      }
+      case 'function_call': {
+        const call: ToolCall = {
+          id: typeof item.call_id === 'string' ? item.call_id : typeof item.id === 'string' ? item.id : '',
+          name: toolName(item.name, where),
+          arguments: argumentsOf(item.arguments),
+        };
+        // Calls of one answer belong to one assistant turn.
+        const last = turns[turns.length - 1];
+        if (last && last.role === 'assistant') (last.toolCalls ??= []).push(call);
+        else turns.push({ role: 'assistant', content: '', toolCalls: [call] });
+        break;
+      }
+      case 'function_call_output':
+        turns.push({
+          role: 'tool',
+          content: typeof item.output === 'string' ? item.output : reader.text(item.output, where),
+          toolCallId: typeof item.call_id === 'string' ? item.call_id : '',
+        });
+        break;
+      // Reasoning items are the model's own earlier thinking: never part of the prompt.
+      case 'reasoning':
+        break;
+      default:
+        reader.unsupported.add(type);
+    }
+  });
+  return turns;
+}
+
+// ---------------------------------------------------------------- Anthropic messages
+
+function anthropicTools(tools: unknown, ignored: string[]): ToolSpec[] {
+  if (tools === undefined || tools === null) return [];
+  if (!Array.isArray(tools)) throw invalid('tools must be a list.');
+  const out: ToolSpec[] = [];
+  for (const t of tools) {
+    if (!isRecord(t)) throw invalid('tools: every tool must be an object.');
+    // A client tool has a schema of its own; a typed tool without one runs at the provider.
+    const custom = t.type === undefined || t.type === 'custom';
+    if (!custom || !isRecord(t.input_schema)) { ignored.push(typeof t.type === 'string' ? t.type : 'unknown'); continue; }
+    out.push({
+      name: toolName(t.name, 'tools'),
+      ...(typeof t.description === 'string' && t.description ? { description: t.description } : {}),
+      parameters: t.input_schema,
+    });
+  }
+  return out;
+}
+
+function anthropicTurns(messages: unknown, reader: ContentReader): Turn[] {
+  if (!Array.isArray(messages)) throw invalid('messages must be a list.');
+  const turns: Turn[] = [];
+  messages.forEach((m, i) => {
+    const where = `messages[${i}]`;
+    if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) throw invalid(`${where} must be a user or assistant message.`);
+    const blocks = typeof m.content === 'string' ? [{ type: 'text', text: m.content }] : m.content;
+    if (!Array.isArray(blocks)) throw invalid(`${where}: content must be text or a list of blocks.`);
+    const texts: unknown[] = [];
+    const calls: ToolCall[] = [];
+    const flushUserText = () => {
+      if (texts.length === 0) return;
+      turns.push({ role: 'user', content: reader.text(texts.splice(0), where) });
+    };
+    for (const block of blocks) {
+      if (!isRecord(block)) throw invalid(`${where}: every block must be an object.`);
+      if (block.type === 'tool_use' && m.role === 'assistant') {
+        calls.push({ id: typeof block.id === 'string' ? block.id : '', name: toolName(block.name, where), arguments: isRecord(block.input) ? block.input : {} });
+      } else if (block.type === 'tool_result' && m.role === 'user') {
+        // Text written before a result belongs before it.
+        flushUserText();
+        turns.push({
+          role: 'tool',
+          content: reader.text(block.content, where),
+          toolCallId: typeof block.tool_use_id === 'string' ? block.tool_use_id : '',
+          ...(block.is_error === true ? { isError: true } : {}),
+        });
+      } else if (block.type === 'tool_use' || block.type === 'tool_result') {
+        throw invalid(`${where}: a ${block.type} block is not allowed in a ${m.role} message.`);
+      } else {
+        texts.push(block);
+      }
+    }
+    if (m.role === 'assistant') {
+      const content = reader.text(texts, where);
+      turns.push(calls.length ? { role: 'assistant', content, toolCalls: calls } : { role: 'assistant', content });
+    } else {
+      flushUserText();
+    }
+  });
+  return turns;
+}
+
+function anthropicSystem(system: unknown, reader: ContentReader): string {
+  if (system === undefined || system === null) return '';
+  return reader.text(system, 'system');
+}
+
+// ---------------------------------------------------------------- prepare
+
+/** Looks like a Responses body: `input` and no `messages`. */
+function responsesShaped(body: Record<string, unknown>): boolean {
+  return body.messages === undefined && body.input !== undefined;
+}
+
+/**
+ * The normalised request of a body in the dialect of its path. A body the
+ * dialect cannot read fails with a `DialectError` of status 400.
+ */
+export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
+  if (!isRecord(body)) throw invalid('The request body must be a JSON object.');
+  if (body.model !== undefined && typeof body.model !== 'string') throw invalid('model must be text.');
+  const model = typeof body.model === 'string' ? body.model.trim() : '';
+  const stream = body.stream === true;
+  const reader = new ContentReader();
+  const ignoredTools: string[] = [];
+  const system: string[] = [];
+  let turns: Turn[];
+  let tools: ToolSpec[];
+  let toolChoice: ToolChoice;
+  let bodyShape: Dialect = dialect;
+
+  if (dialect === 'anthropic') {
+    system.push(anthropicSystem(body.system, reader));
+    turns = anthropicTurns(body.messages ?? [], reader);
+    tools = anthropicTools(body.tools, ignoredTools);
+    toolChoice = toolChoiceOf(body.tool_choice, 'anthropic');
+  } else if (dialect === 'responses' || responsesShaped(body)) {
+    bodyShape = 'responses';
+    if (typeof body.previous_response_id === 'string' && body.previous_response_id !== '') {
+      throw invalid('previous_response_id is not supported here: send the whole conversation in input.');
+    }
+    if (typeof body.instructions === 'string') system.push(body.instructions);
+    turns = responsesTurns(body.input, reader, system);
+    tools = chatTools(body.tools, ignoredTools);
+    toolChoice = toolChoiceOf(body.tool_choice, 'openai');
+  } else {
+    turns = chatTurns(body.messages ?? [], reader, system);
+    tools = chatTools(body.tools, ignoredTools);
+    toolChoice = toolChoiceOf(body.tool_choice, 'openai');
+  }
+  if (body.functions !== undefined && tools.length === 0 && Array.isArray(body.functions)) {
+    tools = chatTools(body.functions.map((f) => ({ type: 'function', function: f })), ignoredTools);
+  }
+
+  const streamOptions = isRecord(body.stream_options) ? body.stream_options : null;
+  return {
+    dialect,
+    bodyShape,
+    stream,
+    model,
+    system: joinSystem(system),
+    turns,
+    tools,
+    toolChoice,
+    maxTokens: budget(body.max_tokens, body.max_completion_tokens, body.max_output_tokens),
+    temperature: temperatureOf(body.temperature),
+    includeUsage: streamOptions?.include_usage === true,
+    unsupported: [...reader.unsupported],
+    ignoredTools,
+  };
+}

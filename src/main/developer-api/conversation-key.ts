@@ -1,0 +1,19 @@
+// The conversation key: a stable, UUID-shaped id that a coding tool's
+// successive rounds share without sending one, so the engines can reuse the
+// prompt prefix of the previous round. SHA-256 over the model id, the system
+// text and the first user turn; later turns do not move it.
+
+import { createHash } from 'node:crypto';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function conversationKey(modelId: string, prompt: { system?: unknown; turns?: readonly unknown[] } | null | undefined): string {
+  const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
+  const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
+  const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${isRecord(firstUser) ? asText(firstUser.content) : ''}`;
+  const h = createHash('sha256').update(text, 'utf8').digest();
+  h[6] = (h[6] & 0x0f) | 0x50;
+  h[8] = (h[8] & 0x3f) | 0x80;
+  const hex = h.subarray(0, 16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}

@@ -1,0 +1,449 @@
+// The direct routes: a model request that runs as one generation, on this
+// desktop's chat engine or as a catalog job on the user's cluster, through the
+// `run` callback. Around the generation sit what makes a coding tool usable
+// with a network model: the tool-call form the model was trained on, a long
+// conversation fitted into the model's window, a client stuck re-reading the
+// same file refused, the coding model kept from delegating back to itself, and
+// the client kept reading while a long prompt is prefilled. The Claude Desktop
+// route is here too: whatever model it names runs the coding model on the
+// user's own devices, and its answer streams as Anthropic events while the
+// tokens arrive.
+
+import { randomUUID } from 'node:crypto';
+import {
+  CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
+  eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, prepare, promptFor, render, requestTokens,
+  anthropicTokenStream, workerOnlyTally,
+  type AnswerUsage, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
+} from '@irvo/llm-api';
+import { sendJson, type HeaderMap } from './host-response.ts';
+import { eventStreamHead } from './keepalive.ts';
+import { createLiveWriter } from './live-stream.ts';
+import {
+  CLAUDE_DESKTOP_CONTENT_MESSAGE, LlmApiError, RUN_FAILED_MESSAGE, TEXT_ONLY_MESSAGE, abortError, failureFacts, modelNotFoundMessage,
+} from './llm-api-errors.ts';
+import type { HostActivityEntry, ModelEntry, ModelRouteContext } from './llm-api-host.ts';
+import { resolveModel, type ResolvedTarget } from './model-resolution.ts';
+import { conversationKey } from './conversation-key.ts';
+
+/** The tool-call form of cluster models. */
+export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
+/** The window used when neither the `contextWindow` callback nor the `contextLimit` option gives one. */
+export const FALLBACK_CONTEXT_WINDOW = CLUSTER_CONTEXT_CEILING;
+
+export type DirectRoute = 'local' | 'cluster';
+
+/** What the `run` callback receives. */
+export interface RunOptions {
+  route: DirectRoute;
+  /** The model that runs: the entry's id, an alias's target, or the ranked pick. */
+  model: string;
+  prompt: Prompt;
+  /** The normalised request after fitting (`maxTokens` is the output budget). */
+  request: NormalizedRequest;
+  requestId: string;
+  conversationId: string;
+  maxContext: number;
+  origin: { kind: 'llm-api' };
+  signal: AbortSignal;
+  onToken: (token: RunToken) => void;
+  onProgress: (progress: Record<string, unknown>) => void;
+  /** The Claude Desktop route: the run stays on the user's own devices. */
+  ownDevicesOnly?: boolean;
+}
+
+export interface RunResult {
+  text: string;
+  reason: string;
+  servedBy: DirectRoute;
+  usage: { prompt_tokens: number; completion_tokens: number };
+  degraded?: string;
+}
+
+/** What the hybrid route gets from resolution. */
+export interface HybridHandoff {
+  request: NormalizedRequest;
+  target: ResolvedTarget<ModelEntry>;
+  entry: HostActivityEntry;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null);
+const count = (v: unknown): number => positive(v) ?? 0;
+
+function runResult(value: unknown, route: DirectRoute): RunResult {
+  const r = isRecord(value) ? value : {};
+  const usage = isRecord(r.usage) ? r.usage : {};
+  return {
+    text: typeof r.text === 'string' ? r.text : '',
+    reason: typeof r.reason === 'string' && r.reason ? r.reason : 'stop',
+    servedBy: r.servedBy === 'local' || r.servedBy === 'cluster' ? r.servedBy : route,
+    usage: { prompt_tokens: count(usage.prompt_tokens), completion_tokens: count(usage.completion_tokens) },
+    ...(typeof r.degraded === 'string' && r.degraded ? { degraded: r.degraded } : {}),
+  };
+}
+
+/** A run failure as the client is told it: its own status and code, else 502 `run_failed`. */
+function runFailure(err: unknown): unknown {
+  if (isRecord(err) && typeof err.status === 'number') return err;
+  const message = err instanceof Error && err.message ? err.message : RUN_FAILED_MESSAGE;
+  return new LlmApiError(502, 'run_failed', message);
+}
+
+interface DirectHeaderFacts {
+  servedBy: DirectRoute;
+  degraded?: string | null;
+  window: number;
+  droppedTurns: number;
+  trimmed: boolean;
+}
+
+/** The `x-irvo-` headers of a direct answer (and of the early head a keepalive commits). */
+export function directHeaders(f: DirectHeaderFacts): HeaderMap {
+  const h: HeaderMap = { 'x-irvo-served-by': f.servedBy, 'x-irvo-context-limit': String(f.window) };
+  if (f.degraded) h['x-irvo-degraded'] = f.degraded;
+  if (f.trimmed) {
+    h['x-irvo-context-trimmed'] = 'true';
+    // Sent with every trimmed answer, 0 when a turn was only shortened.
+    h['x-irvo-context-dropped-turns'] = String(f.droppedTurns);
+  }
+  return h;
+}
+
+async function optional<T>(call: (() => T | Promise<T>) | null, log: (line: string) => void, what: string): Promise<T | null> {
+  if (!call) return null;
+  try { return await call(); } catch (err) {
+    log(`[llm-api] ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+function checkContent(request: NormalizedRequest, claudeDesktop: boolean): void {
+  if (claudeDesktop && (request.unsupported.length > 0 || request.ignoredTools.length > 0)) {
+    throw new LlmApiError(400, 'unsupported_content', CLAUDE_DESKTOP_CONTENT_MESSAGE);
+  }
+  if (request.unsupported.length > 0) throw new LlmApiError(400, 'unsupported_content', TEXT_ONLY_MESSAGE);
+}
+
+function prepared(ctx: ModelRouteContext, dialect: NormalizedRequest['dialect']): NormalizedRequest {
+  try {
+    return prepare(dialect, ctx.body);
+  } catch (err) {
+    const f = failureFacts(err);
+    throw new LlmApiError(400, 'invalid_request', f.message);
+  }
+}
+
+/** The model the request resolves to, or 404. The Claude Desktop route always runs the direct alias. */
+function resolved(ctx: ModelRouteContext): { target: ResolvedTarget<ModelEntry>; asked: string } {
+  const named = typeof ctx.body.model === 'string' ? ctx.body.model.trim() : '';
+  const asked = ctx.claudeDesktop ? DIRECT_MODEL_ID : named;
+  let defaultModel: string | null = null;
+  if (!ctx.claudeDesktop) {
+    try { defaultModel = ctx.options.defaultModel?.() ?? null; } catch { defaultModel = null; }
+  }
+  const target = resolveModel(asked, ctx.models(), defaultModel);
+  if (!target) throw new LlmApiError(404, 'model_not_found', modelNotFoundMessage(ctx.claudeDesktop ? CLAUDE_DESKTOP_MODEL_ID : named));
+  return { target, asked };
+}
+
+function formFor(ctx: ModelRouteContext, route: DirectRoute): ToolFormat {
+  if (route === 'cluster') return CLUSTER_TOOL_FORMAT;
+  let engine = '';
+  try { engine = String(ctx.options.localEngine?.() ?? ''); } catch { engine = ''; }
+  return formatForEngine(engine);
+}
+
+const log = (ctx: ModelRouteContext) => ctx.options.log ?? ((line: string) => console.warn(line));
+
+/** `/v1/messages/count_tokens`: the exact count of the prompt when the host has one, else the estimate. */
+async function countTokens(ctx: ModelRouteContext): Promise<void> {
+  const { target } = resolved(ctx);
+  const request = prepared(ctx, 'anthropic');
+  checkContent(request, ctx.claudeDesktop);
+  const route: DirectRoute = ctx.claudeDesktop || target.route !== 'local' ? 'cluster' : 'local';
+  const prompt = promptFor(request, formFor(ctx, route));
+  const countPrompt = ctx.options.countPrompt;
+  const exact = await optional(countPrompt ? () => countPrompt({ id: target.id, route }, prompt, { signal: ctx.signal }) : null, log(ctx), 'counting the prompt');
+  if (ctx.signal.aborted) throw abortError();
+  ctx.sendJson(200, { input_tokens: positive(exact) ?? requestTokens(prompt) });
+}
+
+export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
+  if (ctx.path === '/v1/messages/count_tokens') return countTokens(ctx);
+  const o = ctx.options;
+
+  // 1-2. Resolve the model, read the body in its dialect.
+  const { target, asked } = resolved(ctx);
+  const request = prepared(ctx, ctx.dialect);
+  checkContent(request, ctx.claudeDesktop);
+  const answerModel = request.model || (ctx.claudeDesktop ? CLAUDE_DESKTOP_MODEL_ID : target.id);
+
+  // 3-4. The activity entry; a hybrid target goes on there.
+  const route: DirectRoute = ctx.claudeDesktop || target.route !== 'local' ? 'cluster' : 'local';
+  const entry = ctx.beginActivity({ id: target.id, route: target.route === 'hybrid' ? 'hybrid' : route }, request);
+  if (target.route === 'hybrid') {
+    const handoff: HybridHandoff = { request, target, entry };
+    await ctx.hybrid(handoff);
+    return;
+  }
+  const signal = entry.signal;
+
+  // 5. The ranked pick for the direct alias.
+  let model = target.id;
+  const codingModel = o.codingModel;
+  if ((ctx.claudeDesktop || asked === DIRECT_MODEL_ID) && codingModel) {
+    const pick = await codingModel({ signal });
+    if (signal.aborted) throw abortError();
+    if (isRecord(pick) && typeof pick.model === 'string' && pick.model.trim()) {
+      model = pick.model.trim();
+      entry.update({ workerModel: model, workerModelName: typeof pick.displayName === 'string' ? pick.displayName : null });
+    }
+  }
+  if (model === target.id) entry.update({ workerModel: model });
+
+  // 6-7. Direct-coding rules and the progress check.
+  const directCoding = target.directCoding === true;
+  const working = directCoding ? directCodingRequest(request) : request;
+  const progress = codingProgress(working);
+  if (progress.kind === 'refuse') throw new LlmApiError(progress.status, progress.code, progress.message);
+
+  // 8. The tool-call form and the prompt; a progress note is its own last turn.
+  const form = formFor(ctx, route);
+  const base = promptFor(working, form);
+  const turns: FitTurn[] = [...base.turns];
+  if (progress.kind === 'note') turns.push({ role: 'user', content: progress.note, pinned: true });
+
+  // 9-11. The window, the exact count, the fit.
+  const targetRef = { id: model, route };
+  const contextWindow = o.contextWindow;
+  const given = await optional(contextWindow ? () => contextWindow(targetRef, { signal }) : null, log(ctx), 'reading the context window');
+  const window = positive(given) ?? positive(o.contextLimit) ?? FALLBACK_CONTEXT_WINDOW;
+  entry.update({ contextLimit: window });
+  const countPrompt = o.countPrompt;
+  const unfitted: Prompt = { system: base.system, turns: turns.map(({ role, content }) => ({ role, content })) };
+  const exact = await optional(countPrompt ? () => countPrompt(targetRef, unfitted, { signal }) : null, log(ctx), 'counting the prompt');
+  if (signal.aborted) throw abortError();
+  const fit = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
+  if (fit.trimmed) entry.update({ contextTrimmed: true });
+  const fitted: NormalizedRequest = { ...working, maxTokens: fit.maxTokens };
+
+  // 12. The conversation key.
+  const conversationId = conversationKey(target.id, fit.prompt);
+  ctx.noteConversation(conversationId);
+
+  const headers = directHeaders({ servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed });
+  const live = ctx.claudeDesktop && request.stream;
+  const serve = live ? serveLive : serveWhole;
+  await serve(ctx, {
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, ran: false,
+  });
+}
+
+interface Serving {
+  target: ResolvedTarget<ModelEntry>;
+  model: string;
+  route: DirectRoute;
+  form: ToolFormat;
+  fit: ReturnType<typeof fitRequestContext>;
+  fitted: NormalizedRequest;
+  conversationId: string;
+  headers: HeaderMap;
+  entry: HostActivityEntry;
+  answerModel: string;
+  directCoding: boolean;
+  window: number;
+  /** The lane started the run (a refused or cancelled wait produces no usage row). */
+  ran: boolean;
+}
+
+/** The run in its lane. */
+async function runInLane(ctx: ModelRouteContext, s: Serving, signal: AbortSignal, onToken: (t: RunToken) => void): Promise<{ result: RunResult; tokens: RunToken[] }> {
+  const run = ctx.options.run;
+  if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
+  const tokens: RunToken[] = [];
+  s.entry.update({ stage: 'queued' });
+  const value = await ctx.lane(s.route, () => {
+    s.ran = true;
+    s.entry.update({ stage: 'irvo_waiting' });
+    const options: RunOptions = {
+      route: s.route,
+      model: s.model,
+      prompt: s.fit.prompt,
+      request: s.fitted,
+      requestId: randomUUID(),
+      conversationId: s.conversationId,
+      maxContext: s.window,
+      origin: { kind: 'llm-api' },
+      signal,
+      onToken: (t) => {
+        if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
+        const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
+        tokens.push(token);
+        s.entry.token(token);
+        onToken(token);
+      },
+      onProgress: (p) => { if (!signal.aborted) s.entry.progress(isRecord(p) ? p : {}); },
+    };
+    if (ctx.claudeDesktop) options.ownDevicesOnly = true;
+    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err); });
+  }, signal);
+  return { result: runResult(value, s.route), tokens };
+}
+
+function answerUsage(s: Serving, result: RunResult | null, tokens: readonly RunToken[]): AnswerUsage {
+  const visible = tokens.filter((t) => t.channel !== 'reasoning').length;
+  return {
+    inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens,
+    outputTokens: result?.usage.completion_tokens || visible,
+  };
+}
+
+function tallyOf(s: Serving, result: RunResult | null, ran: boolean): Tally {
+  return workerOnlyTally({ model: s.model, usage: result?.usage ?? null, promptTokens: s.fit.promptTokens, maxOutputTokens: s.fit.maxTokens, ran });
+}
+
+function produceUsage(ctx: ModelRouteContext, s: Serving, tally: Tally, outcome: 'ok' | 'error' | 'cancelled', degraded: boolean): void {
+  ctx.usage({
+    route: s.route,
+    dialect: ctx.dialect,
+    provider: '',
+    providerModel: '',
+    workerModel: s.model,
+    tally,
+    degraded,
+    fallback: '',
+    outcome,
+    requestedModel: requestedName(ctx),
+    workerContextLimit: s.window,
+  });
+}
+
+const requestedName = (ctx: ModelRouteContext) => (typeof ctx.body.model === 'string' ? ctx.body.model : null);
+
+function recordTally(t: Tally) {
+  return { workerPromptTokens: t.workerPromptTokens, workerCompletionTokens: t.workerCompletionTokens, workerTasks: t.workerTasks };
+}
+
+/** The failure of a run that started: a usage row (unless the lane never ran it), the answer, the entry. */
+function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunResult | null, tellInStream: ((body: unknown) => void) | null): void {
+  const signal = s.entry.signal;
+  const cancelled = signal.aborted || (isRecord(err) && err.code === 'cancelled');
+  const ran = s.ran;
+  const tally = tallyOf(s, result, ran);
+  if (ran) produceUsage(ctx, s, tally, cancelled ? 'cancelled' : 'error', Boolean(s.target.degraded || result?.degraded));
+  const failure = cancelled ? abortError() : err;
+  let status: number;
+  if (tellInStream && ctx.response.headSent && !ctx.response.finished) {
+    const f = failureFacts(failure);
+    tellInStream(failureResponse(ctx.path, f.status, f.code, f.message).body);
+    ctx.response.end();
+    status = ctx.response.status ?? 200;
+  } else {
+    status = ctx.fail(failure, ctx.response.headSent ? {} : s.headers);
+  }
+  s.entry.finish(cancelled ? 'cancelled' : 'failed', status);
+  ctx.record(status, requestedName(ctx), ran ? recordTally(tally) : null);
+}
+
+/** Every route but the live one: the answer is rendered once the run has ended. */
+async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
+  const signal = s.entry.signal;
+  const keepalive = ctx.keepalive({ stream: s.fitted.stream, headers: s.headers, signal });
+  let result: RunResult | null = null;
+  try {
+    const ran = await runInLane(ctx, s, signal, () => undefined);
+    result = ran.result;
+    keepalive.stop();
+    if (signal.aborted) throw abortError();
+    const usage = answerUsage(s, result, ran.tokens);
+    const source = ran.tokens.length ? ran.tokens : result.text;
+    const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
+    if (s.directCoding) assertNoSelfDelegation(events);
+
+    const committed = ctx.response.headSent;
+    const rendered = render(s.fitted, events, {
+      model: s.answerModel,
+      usage,
+      ...(committed && result.degraded ? { streamExtras: { 'x-irvo-degraded': result.degraded } } : {}),
+    });
+    const headers: HeaderMap = { ...s.headers, 'x-irvo-served-by': result.servedBy };
+    const mark = s.target.degraded ?? result.degraded;
+    if (mark) headers['x-irvo-degraded'] = mark;
+    if (committed) {
+      ctx.response.end(String(rendered.body));
+    } else if (rendered.stream) {
+      ctx.response.head(rendered.status, eventStreamHead(headers), false);
+      ctx.response.end(String(rendered.body));
+    } else {
+      sendJson(ctx.response, rendered.status, rendered.body, headers);
+    }
+
+    const tally = tallyOf(s, result, true);
+    produceUsage(ctx, s, tally, 'ok', Boolean(mark));
+    s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
+    s.entry.finish('completed', ctx.response.status ?? rendered.status);
+    ctx.record(ctx.response.status ?? rendered.status, requestedName(ctx), recordTally(tally));
+  } catch (err) {
+    keepalive.stop();
+    failed(ctx, s, err, result, null);
+  }
+}
+
+/**
+ * The Claude Desktop route's stream: `message_start` at the first write, text
+ * deltas as tokens arrive, each tool call once complete, Anthropic `ping`
+ * events as its keepalive.
+ */
+async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
+  // The request's signal, and the route's own stop for a call it refuses mid-stream.
+  const own = new AbortController();
+  const forward = () => own.abort(s.entry.signal.reason);
+  if (s.entry.signal.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
+  const signal = own.signal;
+  const writer = createLiveWriter(ctx.response, s.headers, signal);
+  let refused: unknown = null;
+  const stream = anthropicTokenStream({
+    model: s.answerModel,
+    format: s.form,
+    tools: s.fitted.tools,
+    inputTokens: s.fit.promptTokens,
+    ...(s.directCoding ? { guard: (call) => assertNoSelfDelegation(call) } : {}),
+  });
+  // A refusal found mid-stream stops the run; the failure is told once it has stopped.
+  const send = (produce: () => string) => {
+    if (refused) return;
+    try { writer.write(produce()); } catch (err) { refused = err; own.abort(err); }
+  };
+  const keepalive = ctx.keepalive({ stream: true, headers: s.headers, signal, ping: () => writer.write(stream.ping()) });
+  let result: RunResult | null = null;
+  try {
+    const ran = await runInLane(ctx, s, signal, (t) => send(() => stream.push(t)));
+    result = ran.result;
+    keepalive.stop();
+    if (refused) throw refused;
+    if (s.entry.signal.aborted) throw abortError();
+    // The final text is sent only when no token carried it.
+    if (stream.visibleTokens === 0 && result.text) send(() => stream.push(result!.text));
+    if (refused) throw refused;
+    const usage = answerUsage(s, result, ran.tokens);
+    send(() => stream.finish({ reason: result!.reason, usage, ...(result!.degraded ? { extras: { 'x-irvo-degraded': result!.degraded } } : {}) }));
+    if (refused) throw refused;
+    ctx.response.end();
+
+    s.entry.signal.removeEventListener('abort', forward);
+    const tally = tallyOf(s, result, true);
+    produceUsage(ctx, s, tally, 'ok', Boolean(s.target.degraded ?? result.degraded));
+    s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
+    s.entry.finish('completed', ctx.response.status ?? 200);
+    ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
+  } catch (err) {
+    keepalive.stop();
+    const failure = refused ?? err;
+    s.entry.signal.removeEventListener('abort', forward);
+    failed(ctx, s, failure, result, (body) => {
+      const text = stream.error(body);
+      if (text && !ctx.response.finished) ctx.response.write(text);
+    });
+  }
+}

@@ -1,0 +1,324 @@
+// The dialect layer of @irvo/llm-api as pure functions: reading bodies, the
+// tool-call forms and their streaming parser, rendering, context fitting,
+// the progress check, the delegation policy and usage rows.
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import {
+  DialectError, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation, codingProgress, directCodingRequest, estimateTokens,
+  eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, prepare, promptFor, render, usageRow, workerOnlyTally,
+  type AnswerEvent, type NormalizedRequest, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
+} from '@irvo/llm-api';
+
+const TOOLS: ToolSpec[] = [{
+  name: 'Edit',
+  parameters: { type: 'object', properties: { path: { type: 'string' }, line: { type: 'integer' }, force: { type: 'boolean' }, opts: { type: 'object' }, text: { type: 'string' } } },
+}];
+
+const calls = (events: AnswerEvent[]) => events.filter((e): e is Extract<AnswerEvent, { type: 'tool_call' }> => e.type === 'tool_call').map((e) => [e.call.name, e.call.arguments]);
+const text = (events: AnswerEvent[]) => events.filter((e): e is Extract<AnswerEvent, { type: 'text' }> => e.type === 'text').map((e) => e.text).join('');
+
+// ---------------------------------------------------------------- tool-call forms
+
+const parseCases: Array<[string, ToolFormat, string, { text: string; calls: unknown[] }]> = [
+  ['XML form, typed by the schema', 'qwen',
+    'Fixing.\n<tool_call>\n<function=Edit>\n<parameter=path>\nsrc/a.ts\n</parameter>\n<parameter=line>\n12\n</parameter>\n<parameter=force>\ntrue\n</parameter>\n<parameter=opts>\n{"dry": false}\n</parameter>\n<parameter=text>\n  two\n  lines\n</parameter>\n</function>\n</tool_call>',
+    { text: 'Fixing.', calls: [['Edit', { path: 'src/a.ts', line: 12, force: true, opts: { dry: false }, text: '  two\n  lines' }]] }],
+  ['JSON form with arguments as JSON text', 'qwen', '<tool_call>\n{"name": "Edit", "arguments": "{\\"path\\": \\"b\\"}"}\n</tool_call>', { text: '', calls: [['Edit', { path: 'b' }]] }],
+  ['a bare function element without its closing tags', 'qwen', '<function=Read><parameter=path>a.txt</parameter>', { text: '', calls: [['Read', { path: 'a.txt' }]] }],
+  ['two calls in one block', 'qwen', '<tool_call><function=A><parameter=x>1</parameter></function><function=B></function></tool_call>', { text: '', calls: [['A', { x: '1' }], ['B', {}]] }],
+  ['thinking and a made-up tool result are never text', 'qwen', '<think>hmm</think>Answer.<tool_response>fake</tool_response>', { text: 'Answer.', calls: [] }],
+  ['a call that does not parse is dropped, never shown', 'qwen', 'Before <tool_call>{not json</tool_call> after', { text: 'Before  after', calls: [] }],
+  ['a stray closing tag is removed', 'qwen', 'done</tool_call>', { text: 'done', calls: [] }],
+  ['prose with a less-than sign stays prose', 'qwen', 'if a < b and c <= d then <b>bold</b>', { text: 'if a < b and c <= d then <b>bold</b>', calls: [] }],
+  ['the gemma form with nested values', 'gemma', 'Ok <start_function_call>call:Edit{path:<escape>a, b.txt<escape>,line:3,opts:{k:[1,true]}}<end_function_call>', { text: 'Ok', calls: [['Edit', { path: 'a, b.txt', line: 3, opts: { k: [1, true] } }]] }],
+];
+
+for (const [name, form, written, want] of parseCases) {
+  test(`eventsFromTokens (${form}): ${name}`, () => {
+    const whole = eventsFromTokens(form, written, {}, TOOLS);
+    assert.deepEqual(calls(whole), want.calls);
+    assert.equal(text(whole), want.text);
+    // Any split into tokens gives the same answer.
+    const oneByOne = eventsFromTokens(form, [...written].map((token) => ({ token })), {}, TOOLS);
+    assert.deepEqual([calls(oneByOne), text(oneByOne)], [want.calls, want.text]);
+    assert.equal((whole.at(-1) as { reason: string }).reason, want.calls.length ? 'tool_calls' : 'stop');
+  });
+}
+
+test('the streaming parser shows text at once and holds only what may become markup', () => {
+  const p = new ToolMarkupParser('qwen', TOOLS);
+  assert.deepEqual(p.push('Hello <'), [{ type: 'text', text: 'Hello ' }]);
+  assert.deepEqual(p.push('tool_ca'), []);
+  assert.equal(p.holding, false);
+  assert.deepEqual(p.push('ll>{"name":"Edit","argum'), []);
+  assert.equal(p.holding, true);
+  const done = p.push('ents":{}}</tool_call> bye <to');
+  assert.deepEqual(done.map((s) => s.type), ['call', 'text']);
+  assert.deepEqual(p.end(), [{ type: 'text', text: '<to' }], 'an unfinished marker at the end is text after all');
+  const bad = new ToolMarkupParser('qwen');
+  bad.push('<tool_call>oops');
+  assert.deepEqual(bad.end(), []);
+  assert.equal(bad.dropped, 1);
+});
+
+test('reasoning-channel tokens never become answer text, and the run\'s stop reason carries through', () => {
+  const events = eventsFromTokens('qwen', [{ token: 'secret', channel: 'reasoning' }, { token: 'shown' }], { reason: 'length', usage: { inputTokens: 3, outputTokens: 1 } });
+  assert.deepEqual(events, [{ type: 'text', text: 'shown' }, { type: 'finish', reason: 'length', usage: { inputTokens: 3, outputTokens: 1 } }]);
+});
+
+for (const form of ['qwen', 'gemma'] as const) {
+  test(`promptFor (${form}): an earlier call written back into the conversation reads as the same call`, () => {
+    const call: ToolCall = { id: 'c1', name: 'Edit', arguments: { path: 'x.ts', line: 7, opts: { a: [1, 2] }, text: 'multi\nline' } };
+    const request: Pick<NormalizedRequest, 'system' | 'turns' | 'tools' | 'toolChoice'> = {
+      system: 'Client rules.', tools: TOOLS, toolChoice: { name: 'Edit' },
+      turns: [{ role: 'user', content: 'go' }, { role: 'assistant', content: '', toolCalls: [call] }, { role: 'tool', toolCallId: 'c1', content: 'ok', isError: true }, { role: 'tool', toolCallId: 'c1', content: 'second' }],
+    };
+    const prompt = promptFor(request, form);
+    assert.ok(prompt.system.startsWith('Client rules.\n\n'));
+    assert.match(prompt.system, /You must call the function Edit/);
+    assert.deepEqual(prompt.turns.map((t) => t.role), ['user', 'assistant', 'user'], 'results of one round are one user turn');
+    assert.deepEqual(calls(eventsFromTokens(form, prompt.turns[1].content, {}, TOOLS)), [['Edit', call.arguments]]);
+    assert.match(prompt.turns[2].content, /error/);
+    assert.equal(promptFor({ ...request, toolChoice: 'none' }, form).system, 'Client rules.', 'tool_choice none declares no tools');
+  });
+}
+
+const engines: Array<[unknown, ToolFormat]> = [['webgpu', 'gemma'], ['WebGPU', 'gemma'], ['llama', 'qwen'], ['', 'qwen'], [undefined, 'qwen'], ['native', 'qwen']];
+for (const [engine, form] of engines) test(`formatForEngine(${JSON.stringify(engine)}) is ${form}`, () => assert.equal(formatForEngine(engine), form));
+
+// ---------------------------------------------------------------- prepare
+
+test('prepare: chat completions, with system and developer text, tool calls and results, content parts', () => {
+  const r = prepare('chat', {
+    model: ' m ', stream: true, max_completion_tokens: 23, temperature: 0.2, stream_options: { include_usage: true }, codingProgressReminder: 'never in a prompt',
+    tools: [{ type: 'function', function: { name: 'Edit', parameters: { type: 'object' } } }, { type: 'custom', custom: {} }],
+    messages: [
+      { role: 'system', content: 'S1' },
+      { role: 'developer', content: [{ type: 'text', text: 'S2' }] },
+      { role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: 'data:' } }] },
+      { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'Edit', arguments: '{"path":"a"}' } }] },
+      { role: 'tool', tool_call_id: 'c1', content: 'done' },
+    ],
+  });
+  assert.deepEqual([r.dialect, r.bodyShape, r.model, r.stream, r.maxTokens, r.temperature, r.includeUsage, r.system], ['chat', 'chat', 'm', true, 23, 0.2, true, 'S1\n\nS2']);
+  assert.deepEqual(r.turns, [
+    { role: 'user', content: 'look' },
+    { role: 'assistant', content: '', toolCalls: [{ id: 'c1', name: 'Edit', arguments: { path: 'a' } }] },
+    { role: 'tool', content: 'done', toolCallId: 'c1' },
+  ]);
+  assert.deepEqual([r.unsupported, r.ignoredTools, r.tools.map((t) => t.name)], [['image'], ['custom'], ['Edit']]);
+  assert.ok(!JSON.stringify(r).includes('never in a prompt'));
+});
+
+test('prepare: Anthropic messages put tool results in their own turns, and note images and server tools', () => {
+  const r = prepare('anthropic', {
+    model: 'claude', max_tokens: 17, system: [{ type: 'text', text: 'Sys' }],
+    tools: [{ name: 'Read', input_schema: { type: 'object' } }, { type: 'web_search_20250305', name: 'web_search' }],
+    messages: [
+      { role: 'user', content: 'hi' },
+      { role: 'assistant', content: [{ type: 'text', text: 'Reading.' }, { type: 'tool_use', id: 't1', name: 'Read', input: { path: 'a' } }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'file' }], is_error: true }, { type: 'text', text: 'now fix it' }, { type: 'image', source: {} }] },
+    ],
+  });
+  assert.equal(r.system, 'Sys');
+  assert.equal(r.maxTokens, 17);
+  assert.deepEqual(r.turns.map((t: Turn) => t.role), ['user', 'assistant', 'tool', 'user']);
+  assert.deepEqual(r.turns[2], { role: 'tool', content: 'file', toolCallId: 't1', isError: true });
+  assert.equal(r.turns[3].content, 'now fix it');
+  assert.deepEqual([r.unsupported, r.ignoredTools], [['image'], ['web_search_20250305']]);
+});
+
+test('prepare: Responses input items, also on the chat path; previous_response_id is refused', () => {
+  const body = {
+    model: 'm', instructions: 'Be brief.', max_output_tokens: 29,
+    input: [
+      { role: 'user', content: [{ type: 'input_text', text: 'go' }] },
+      { type: 'reasoning', summary: [] },
+      { type: 'function_call', call_id: 'f1', name: 'A', arguments: '{}' },
+      { type: 'function_call', call_id: 'f2', name: 'B', arguments: 'not json' },
+      { type: 'function_call_output', call_id: 'f1', output: 'ra' },
+    ],
+    tools: [{ type: 'function', name: 'A', parameters: { type: 'object' } }, { type: 'web_search' }],
+  };
+  for (const dialect of ['responses', 'chat'] as const) {
+    const r = prepare(dialect, body);
+    assert.equal(r.dialect, dialect);
+    assert.equal(r.bodyShape, 'responses');
+    assert.equal(r.system, 'Be brief.');
+    assert.equal(r.maxTokens, 29);
+    assert.deepEqual(r.turns[1], { role: 'assistant', content: '', toolCalls: [{ id: 'f1', name: 'A', arguments: {} }, { id: 'f2', name: 'B', arguments: 'not json' }] });
+    assert.deepEqual(r.turns[2], { role: 'tool', content: 'ra', toolCallId: 'f1' });
+    assert.deepEqual(r.ignoredTools, ['web_search']);
+  }
+  assert.equal(prepare('responses', { input: 'plain' }).turns[0].content, 'plain');
+  assert.throws(() => prepare('responses', { input: 'x', previous_response_id: 'resp_1' }), /previous_response_id/);
+});
+
+const badBodies: Array<[string, 'chat' | 'anthropic', unknown]> = [
+  ['not an object', 'chat', [1]],
+  ['a model that is not text', 'chat', { model: 5 }],
+  ['an unknown role', 'chat', { messages: [{ role: 'wizard', content: 'x' }] }],
+  ['messages that are not a list', 'anthropic', { messages: 'x' }],
+  ['a tool without a name', 'chat', { tools: [{ type: 'function', function: {} }] }],
+  ['a negative budget', 'anthropic', { max_tokens: -1, messages: [] }],
+  ['a tool_use in a user message', 'anthropic', { messages: [{ role: 'user', content: [{ type: 'tool_use', id: 'x', name: 'A', input: {} }] }] }],
+];
+for (const [name, dialect, body] of badBodies) {
+  test(`prepare refuses ${name} with a 400`, () => {
+    assert.throws(() => prepare(dialect, body), (err: unknown) => err instanceof DialectError && err.status === 400 && err.code === 'invalid_request');
+  });
+}
+
+// ---------------------------------------------------------------- render
+
+test('render: whole answers in each dialect, and the streams end with their terminal event', () => {
+  const events: AnswerEvent[] = [
+    { type: 'tool_call', call: { id: 'call_abc', name: 'Edit', arguments: { path: 'a' } } },
+    { type: 'finish', reason: 'tool_calls', usage: { inputTokens: 5, outputTokens: 2 } },
+  ];
+  const base = { model: 'asked', includeUsage: false };
+  const chat = render({ ...base, dialect: 'chat', stream: false }, events).body as any;
+  assert.deepEqual([chat.choices[0].message.content, chat.choices[0].finish_reason, chat.usage.total_tokens], [null, 'tool_calls', 7]);
+  const withText = render({ ...base, dialect: 'chat', stream: false }, [{ type: 'text', text: 'Note first.' }, ...events]).body as any;
+  assert.equal(withText.choices[0].message.content, 'Note first.', 'text written beside a call is kept');
+  const anthropic = render({ ...base, dialect: 'anthropic', stream: false }, events).body as any;
+  assert.deepEqual(anthropic.content, [{ type: 'tool_use', id: 'toolu_abc', name: 'Edit', input: { path: 'a' } }]);
+  assert.equal(anthropic.stop_reason, 'tool_use');
+  const cut = render({ ...base, dialect: 'responses', stream: false }, [{ type: 'text', text: 'par' }, { type: 'finish', reason: 'length' }]).body as any;
+  assert.deepEqual([cut.status, cut.incomplete_details], ['incomplete', { reason: 'max_output_tokens' }]);
+
+  const chatStream = render({ ...base, dialect: 'chat', stream: true, includeUsage: true }, events, { streamExtras: { 'x-irvo-degraded': 'full_prefill' } });
+  assert.equal(chatStream.headers['content-type'], 'text/event-stream; charset=utf-8');
+  const chunks = String(chatStream.body).split('\n\n').filter(Boolean);
+  assert.equal(chunks[chunks.length - 1], 'data: [DONE]');
+  const usageChunk = JSON.parse(chunks[chunks.length - 2].slice(6));
+  assert.deepEqual([usageChunk.choices, usageChunk.usage.prompt_tokens, usageChunk['x-irvo-degraded']], [[], 5, 'full_prefill']);
+  assert.match(String(render({ ...base, dialect: 'anthropic', stream: true }, events).body), /event: message_stop\ndata: \{"type":"message_stop"\}\n\n$/);
+  assert.match(String(render({ ...base, dialect: 'responses', stream: true }, events).body), /event: response\.completed\n/);
+});
+
+test('anthropicTokenStream: markup split across tokens leaves as whole tool_use blocks; a guard stops a refused call', () => {
+  const s = anthropicTokenStream({ model: 'm', format: 'qwen', tools: TOOLS, inputTokens: 9 });
+  let out = s.ping();
+  for (const ch of 'Hi.\n<tool_call>\n<function=Edit>\n<parameter=line>\n4\n</parameter>\n</function>\n</tool_call>\n') out += s.push({ token: ch });
+  out += s.push({ token: 'hidden', channel: 'reasoning' });
+  out += s.finish({ usage: { inputTokens: 9, outputTokens: 3 } });
+  assert.equal(s.finish({}), '', 'one end only');
+  assert.ok(!out.includes('<') && !out.includes('hidden'));
+  assert.equal(out.match(/event: message_start/g)?.length, 1);
+  assert.match(out, /"partial_json":"\{\\"line\\":4\}"/);
+  assert.match(out, /"stop_reason":"tool_use"/);
+
+  const guarded = anthropicTokenStream({ model: 'm', format: 'qwen', guard: (call) => assertNoSelfDelegation(call) });
+  assert.throws(() => guarded.push('<function=irvo_cluster_write></function>'), (err: unknown) => (err as { code?: string }).code === 'self_delegation_refused');
+  const failing = anthropicTokenStream({ model: 'm', format: 'qwen' });
+  failing.push('x');
+  assert.equal(failing.error({ type: 'error' }), 'event: error\ndata: {"type":"error"}\n\n');
+  assert.equal(failing.finish({}), '', 'nothing after an error');
+});
+
+// ---------------------------------------------------------------- context window and tokens
+
+test('estimateTokens leans high for code and counts every CJK character', () => {
+  const code = 'const x = foo(bar, 42);\n';
+  const n = estimateTokens(code);
+  assert.ok(n >= code.length / 4 && n <= code.length / 1.5, String(n));
+  assert.equal(estimateTokens('\u6587\u5b57\u{1F600}'), 3);
+  assert.equal(estimateTokens(''), 0);
+});
+
+const turn = (role: 'user' | 'assistant', content: string, pinned = false) => (pinned ? { role, content, pinned } : { role, content });
+
+test('fitRequestContext: untouched when it fits; a budget that fits when none is given; an explicit one kept', () => {
+  const small = { system: 'sys', turns: [turn('user', 'hello')] };
+  const fit = fitRequestContext({ prompt: small, window: 4096, maxTokens: null });
+  assert.deepEqual([fit.trimmed, fit.droppedTurns, fit.prompt], [false, 0, small]);
+  assert.ok(fit.maxTokens > 256 && fit.maxTokens + fit.promptTokens <= 4096);
+  assert.equal(fitRequestContext({ prompt: small, window: 4096, maxTokens: 100_000 }).maxTokens, 100_000);
+});
+
+test('fitRequestContext: the oldest turns go first, an orphaned answer with them, the latest user turn and a note stay', () => {
+  const big = 'x '.repeat(3000);
+  const prompt = { system: 's', turns: [turn('user', big), turn('assistant', big), turn('user', big), turn('assistant', 'short'), turn('user', 'latest'), turn('user', 'note', true)] };
+  const fit = fitRequestContext({ prompt, window: 2048, maxTokens: 256 });
+  assert.deepEqual(fit.prompt.turns.map((t) => t.content), ['short', 'latest', 'note'].slice(1));
+  assert.equal(fit.droppedTurns, 4);
+  assert.ok(fit.promptTokens <= 2048 - 256);
+});
+
+test('fitRequestContext: a single turn too large by itself is shortened in the middle; an exact count rescales the estimate', () => {
+  const huge = `HEAD ${'word '.repeat(20_000)} TAIL`;
+  const fit = fitRequestContext({ prompt: { system: '', turns: [turn('user', huge)] }, window: 4096, maxTokens: null });
+  assert.deepEqual([fit.droppedTurns, fit.shortenedTurns, fit.trimmed], [0, 1, true]);
+  const kept = fit.prompt.turns[0].content;
+  assert.ok(kept.startsWith('HEAD ') && kept.endsWith(' TAIL') && kept.includes('characters left out'));
+  assert.ok(fit.promptTokens + fit.maxTokens <= 4096);
+  const counted = fitRequestContext({ prompt: { system: '', turns: [turn('user', huge)] }, window: 4096, maxTokens: null, exactTokens: 900 });
+  assert.equal(counted.trimmed, false);
+  assert.equal(counted.promptTokens, 900);
+});
+
+const limits: Array<[unknown, number | null]> = [
+  [32768, 32768], [4096.7, 4096], ['32768', 32768], ['32k', 32768], [' 128K ', 131072], ['1m', 1048576], ['8192 tokens', 8192],
+  [0, null], [-5, null], ['', null], ['lots', null], [Number.NaN, null], [null, null], [2 ** 30, null],
+];
+for (const [value, want] of limits) test(`limitValue(${JSON.stringify(value)}) is ${want}`, () => assert.equal(limitValue(value), want));
+
+// ---------------------------------------------------------------- progress and delegation
+
+const readRound = (i: number, name = 'Read', args: unknown = { path: 'a.txt' }): Turn[] => [
+  { role: 'assistant', content: '', toolCalls: [{ id: `c${i}`, name, arguments: args }] },
+  { role: 'tool', toolCallId: `c${i}`, content: 'x' },
+];
+const progressCases: Array<[string, Turn[], string]> = [
+  ['one read', [{ role: 'user', content: 'go' }, ...readRound(0)], 'ok'],
+  ['two identical reads', [{ role: 'user', content: 'go' }, ...readRound(0), ...readRound(1)], 'note'],
+  ['three identical reads under an MCP prefix', [{ role: 'user', content: 'go' }, ...[0, 1, 2].flatMap((i) => readRound(i, 'mcp__fs__read_file'))], 'note'],
+  ['four identical reads', [{ role: 'user', content: 'go' }, ...[0, 1, 2, 3].flatMap((i) => readRound(i))], 'refuse'],
+  ['the same arguments in another key order', [{ role: 'user', content: 'go' }, ...[0, 1, 2, 3].map((i) => readRound(i, 'Read', i % 2 ? { a: 1, b: 2 } : { b: 2, a: 1 })).flat()], 'refuse'],
+  ['four reads, then a new user message', [{ role: 'user', content: 'go' }, ...[0, 1, 2, 3].flatMap((i) => readRound(i)), { role: 'user', content: 'again' }], 'ok'],
+  ['twelve distinct read-only rounds', [{ role: 'user', content: 'go' }, ...Array.from({ length: 12 }, (_, i) => readRound(i, i % 3 ? 'grep' : 'list_dir', { q: i })).flat()], 'note'],
+  ['eleven distinct read-only rounds', [{ role: 'user', content: 'go' }, ...Array.from({ length: 11 }, (_, i) => readRound(i, 'grep', { q: i })).flat()], 'ok'],
+  ['twelve rounds broken by a write', [{ role: 'user', content: 'go' }, ...Array.from({ length: 12 }, (_, i) => readRound(i, i === 5 ? 'Edit' : 'grep', { q: i })).flat()], 'ok'],
+];
+for (const [name, turns, kind] of progressCases) test(`codingProgress: ${name} → ${kind}`, () => assert.equal(codingProgress({ turns }).kind, kind));
+
+const delegation: Array<[string, boolean]> = [
+  ['irvo_cluster_run', true], ['irvo_cluster_write', true], ['mcp__irvo__irvo_cluster_run', true], ['mcp_irvo_irvo_cluster_write', true],
+  ['irvo__irvo_cluster_run', true], ['read_file', false], ['irvo_cluster_runner', false], ['get_app_settings', false],
+];
+for (const [name, want] of delegation) test(`isDelegationTool(${name}) is ${want}`, () => assert.equal(isDelegationTool(name), want));
+
+test('directCodingRequest takes out the delegation tools and puts its instructions first; the turns stay', () => {
+  const turns: Turn[] = [{ role: 'user', content: 'x' }, ...readRound(0, 'mcp__irvo__irvo_cluster_run')];
+  const r = directCodingRequest({ system: 'Client.', tools: [{ name: 'mcp__irvo__irvo_cluster_run', parameters: {} }, { name: 'read_file', parameters: {} }], turns });
+  assert.deepEqual(r.tools.map((t) => t.name), ['read_file']);
+  assert.match(r.system, /owns this conversation[\s\S]*\n\nClient\.$/);
+  assert.equal(r.turns, turns);
+  assert.throws(() => assertNoSelfDelegation([{ type: 'tool_call', call: { id: 'a', name: 'irvo_cluster_write', arguments: {} } }]), (e: unknown) => (e as DialectError).status === 503);
+  assert.doesNotThrow(() => assertNoSelfDelegation([{ type: 'tool_call', call: { id: 'a', name: 'read_file', arguments: {} } }]));
+});
+
+// ---------------------------------------------------------------- usage rows
+
+test('usageRow: snake_case fields, counts as whole numbers, names on one line, nothing else passed through', () => {
+  const tally = workerOnlyTally({ model: 'qwen3-coder', usage: { completion_tokens: 30 }, promptTokens: 88.6, maxOutputTokens: 512 });
+  assert.deepEqual([tally.workerPromptTokens, tally.workerPromptEstimated, tally.workerTasks], [88, true, 1]);
+  assert.equal(workerOnlyTally({ model: 'm', usage: { prompt_tokens: 10 }, promptTokens: 88 }).workerPromptEstimated, false);
+  const row = usageRow({
+    route: 'cluster', dialect: 'chat', workerModel: 'qwen3-coder\nEVIL', tally, outcome: 'ok', degraded: 'default-model',
+    platform_id: 'cursor', platform_source: 'configured_endpoint', requestedModel: 'gpt-4o', workerContextLimit: 32768,
+    ...({ prompt: 'SECRET PROMPT', title: 'SECRET TITLE' } as object),
+  });
+  assert.deepEqual(
+    [row.route, row.worker_model, row.provider, row.provider_calls, row.worker_prompt_tokens, row.worker_completion_tokens, row.worker_prompt_estimated, row.degraded, row.fallback, row.platform_id],
+    ['cluster', 'qwen3-coder EVIL', '', 0, 88, 30, true, true, '', 'cursor'],
+  );
+  assert.deepEqual(row.request_config.worker_runs, [{
+    model: 'qwen3-coder', completion_tokens: 30, max_output_tokens: 512, provider_round: null, provider_model_requested: null, replacing_provider_model: null,
+    replacing_provider_model_source: null, provider_prompt_tokens: null, provider_service_tier: null, provider_speed: null, provider_effort: null, provider_max_output_tokens: null,
+  }]);
+  assert.deepEqual([row.request_config.requested_model, row.request_config.worker_context_limit_tokens], ['gpt-4o', 32768]);
+  assert.ok(!JSON.stringify(row).includes('SECRET'));
+  assert.deepEqual(usageRow({ route: 'local', dialect: 'chat', outcome: 'cancelled' }).platform_id, 'unknown');
+});
