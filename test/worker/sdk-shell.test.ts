@@ -93,3 +93,15 @@ test('the retired pipeline script refuses to load and names where the work went'
   const text = readFileSync(new URL('../../resources/svd-pipeline-worker.js', import.meta.url), 'utf8');
   assert.throws(() => runPageScript(text, {}), /retired — use the compute SDK's video component worker/);
 });
+
+test('page code imports only its own folder: no main-process module, no package, no other origin', () => {
+  const files = ['sdk-shell/index.js', 'sdk-shell/host-import.js', 'sdk-shell/sdk-verifier.js', ...DOMAINS.map((d) => `sdk-shell/genai-${d}.js`)];
+  for (const file of files) {
+    for (const m of shellFile(file.slice('sdk-shell/'.length)).matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)) {
+      assert.match(m[1], /^\.\/[\w.-]+\.js$/, `${file} imports ${m[1]}`);
+    }
+  }
+  for (const text of [readFileSync(`${WORKER_DIR}worker-bootstrap.js`, 'utf8'), shellFile('host-bootstrap.js'), readFileSync(ENGINE_FILE, 'utf8')]) {
+    assert.doesNotMatch(text, /^\s*import\s/m, 'classic scripts have no static imports');
+  }
+});
