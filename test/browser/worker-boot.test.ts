@@ -66,6 +66,22 @@ const eventsOf = (h: ComputeHarness, index: number, type?: string) =>
   h.workerEvents().filter((e) => e.index === index && (type === undefined || e.type === type));
 const win = (h: ComputeHarness, i: number) => h.compute.pool.slots.get(i)!.window as unknown as ChromiumWindow;
 
+/**
+ * Runs `code` in every worker window that answers. A window that failed is
+ * replaced by the pool after its back-off, so one may be going away meanwhile;
+ * its successor runs the same page against the same content network.
+ */
+async function inLiveWindows(h: ComputeHarness, code: string): Promise<unknown[]> {
+  for (;;) {
+    const answers: unknown[] = [];
+    for (const slot of h.compute.pool.slots.values()) {
+      try { answers.push(await (slot.window as unknown as ChromiumWindow).executeJavaScript(code)); } catch { /* replaced meanwhile */ }
+    }
+    if (answers.length > 0) return answers;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('worker windows boot the signed SDK through the shell, attach to the device socket and run pushed work', { skip: skipWithoutChromium }, async (t) => {
   const { h, cn } = await bootHarness(t);
   const pool = h.compute.pool;
@@ -156,7 +172,8 @@ test('a tampered SDK never runs: an edited digest, a changed index.js', { skip: 
     cn.setFile(published.paths['index.js'], planted);
     await restart();
     assert.equal(await firstError('the import failure'), 'SDK import failed: CDN integrity: index.js does not match its signed digest — refusing to execute');
-    assert.equal(await win(h, 0).executeJavaScript('globalThis.__planted === undefined'), true);
+    await h.until('both windows refused', () => eventsOf(h, 1, 'worker:error').length > 0);
+    for (const planted of await inLiveWindows(h, 'globalThis.__planted === undefined')) assert.equal(planted, true);
     assert.deepEqual(h.cp.requests().filter((r) => r.path === '/planted'), []);
   });
 
@@ -169,10 +186,10 @@ test('an SDK on an origin the application does not trust: "Untrusted SDK origin"
   await h.until('the refusal', () => eventsOf(h, 0, 'worker:error').length > 0);
   assert.equal(eventsOf(h, 0, 'worker:error')[0].message, 'Untrusted SDK origin');
   assert.deepEqual(eventsOf(h, 0, 'worker:integrity'), []);
-  const page = await win(h, 0).executeJavaScript(`JSON.stringify({
+  const pages = await inLiveWindows(h, `JSON.stringify({
     scripts: [...document.scripts].map((s) => s.type || s.src.replace(location.origin, '')),
-    config: typeof window.__IRVO_WORKER_CONFIG__, origin: typeof window.__IRVO_CDN_ORIGIN__ })`).then((v) => JSON.parse(v as string));
-  assert.deepEqual(page, { scripts: ['/worker-bootstrap.js'], config: 'undefined', origin: 'undefined' });
+    config: typeof window.__IRVO_WORKER_CONFIG__, origin: typeof window.__IRVO_CDN_ORIGIN__ })`);
+  for (const page of pages) assert.deepEqual(JSON.parse(page as string), { scripts: ['/worker-bootstrap.js'], config: 'undefined', origin: 'undefined' });
   assert.deepEqual(cn.requests().filter((r) => r.path.startsWith('/sdk/')), []);
   await h.compute.handlers.stopWorkers();
 });
