@@ -117,7 +117,7 @@
     o.deviceId = isText(config.deviceId) ? config.deviceId : parts.nodeId;
     o.deviceName = isText(config.deviceName) ? config.deviceName : isText(config.displayNamePrefix) ? config.displayNamePrefix : 'IRVO Desktop';
     o.devicePlatform = isText(config.devicePlatform) ? config.devicePlatform : null;
-    o.modelsBaseUrl = config.modelsBaseUrl;
+    if (isText(config.modelsBaseUrl)) o.modelsBaseUrl = config.modelsBaseUrl;
     var ram = num(config.systemRamGb, 0);
     var vram = num(config.systemVramGb, 0);
     var measured = num(config.systemVramMeasuredGb, 0);

@@ -171,7 +171,7 @@
       // 6. The import map, ahead of any module.
       var imports = {};
       var entries = isRecord(config.sdkImportMap) ? config.sdkImportMap : {};
-      for (var spec in entries) if (Object.prototype.hasOwnProperty.call(entries, spec)) imports[spec] = pageUrl(entries[spec]);
+      for (var specifier in entries) if (Object.prototype.hasOwnProperty.call(entries, specifier)) imports[specifier] = pageUrl(entries[specifier]);
       var map = document.createElement('script');
       map.type = 'importmap';
       map.textContent = JSON.stringify({ imports: imports });

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CDN_PROD, CDN_QA } from '@irvo/irvo-endpoints';
 import { defaultSdkTrust, type SdkTrust } from '../../src/main/workers/sdk-trust.ts';
-import { fakeDocument, fakeLocation, fakeStorage, fakeTimers, runPageScript, servedText } from './fixtures/page-script.ts';
+import { readFileSync } from 'node:fs';
+import { ENGINE_FILE, fakeDocument, fakeLocation, fakeStorage, fakeTimers, runPageScript, servedText } from './fixtures/page-script.ts';
 
 const TRUST: SdkTrust = defaultSdkTrust({ isPackaged: true, publicKeyB64: null });
 const SHELL = 'didezor://worker/sdk-shell/index.js';
@@ -137,6 +138,11 @@ test('engine text: the default engine runs as shipped; an older one gets the des
   p.handlers.init({ scriptBody: 'const o = { modelsBaseUrl: 1, peerServer: 2, workersCdnUrl: 3 }; new sdk.ZuzeDive(o);', scriptSource: 'cache', config: cdnConfig(CDN_PROD) });
   const same = p.document.head.children[1].textContent;
   assert.equal(same, 'const o = { modelsBaseUrl: 1, peerServer: 2, workersCdnUrl: 3 }; new sdk.ZuzeDive(o);\n//# sourceURL=irvo-worker-engine-cache.js\n');
+
+  const shipped = readFileSync(ENGINE_FILE, 'utf8');
+  const d = page();
+  d.handlers.init({ scriptBody: shipped, scriptSource: 'bundled-default', config: cdnConfig(CDN_PROD) });
+  assert.equal(d.document.head.children[1].textContent, `${shipped}\n//# sourceURL=irvo-worker-engine-bundled-default.js\n`);
 
   const q = page();
   const old = 'window.made = []; class ZuzeDive { constructor(o) { window.made.push(o); } } const opts = { serverUrl: "x", modelsBaseUrl: "mine" }; new ZuzeDive( opts );';
