@@ -78,8 +78,9 @@ export interface ComputeSetupContext {
     startPersonalAiHostWatch?(): void;
     refreshPersonalAiHost?(): Promise<unknown> | unknown;
   };
-  /** Tests point the windows at a fixture page, script the machine and drive time. */
+  /** Tests point the windows at a fixture page or at a stand-in content network's SDK, script the machine and drive time. */
   workerPageUrl?: string;
+  sdkEntryUrl?: string;
   sampler?: Parameters<typeof setUpGovernor>[0]['sampler'];
   timers?: TimerApi;
   /** The origin probe's own clock (its 10 s bound). */
@@ -138,7 +139,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     expertOffloadForwarded: () => false,
     computerName: () => computerName,
     useLocalSdk: resolveUseLocalSdk(envContext),
-    sdkUrl: resolveSdkUrl(envContext, 'index.js'),
+    sdkUrl: ctx.sdkEntryUrl ?? resolveSdkUrl(envContext, 'index.js'),
     cdnIntegrityEnforced: resolveCdnIntegrityEnforced(envContext),
     modelsBaseUrl: EARN_MODELS_BASE_URL,
     log,

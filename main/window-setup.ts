@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../src/main/app/config-store.ts';
 import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/app/env.ts';
 import { installDideZorProtocol } from '../src/main/app/irvo-app-protocol.ts';
+import { packagedPublicKey } from '../src/main/app/artifact-signature.ts';
+import { defaultSdkTrust, sdkTrustRewrite, type SdkTrust } from '../src/main/workers/sdk-trust.ts';
 import { createMainWindowController, type MainWindowController, type MainWindowDeps } from '../src/main/app/main-window.ts';
 import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/app/main-window-requests.ts';
 import { createNotificationRequests, type AuthedApiRequest } from '../src/main/app/notification-requests.ts';
@@ -39,12 +41,15 @@ function iconDir(appRoot: string, iconSet: string): string {
 
 /**
  * The `didezor` handler on every partition whose windows load its pages, and
- * the permission rules on each. Runs before any window exists.
+ * the permission rules on each. Runs before any window exists. The worker
+ * pages trust the production and QA content networks and the packaged key
+ * for the compute SDK unless the caller names other values (tests do).
  */
-export function installAppScheme(facts: LaunchFacts, getUiRoot: () => string | null): void {
+export function installAppScheme(facts: LaunchFacts, getUiRoot: () => string | null, opts: { sdkTrust?: SdkTrust } = {}): void {
   const { shell } = facts;
   const workers = shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION);
-  installDideZorProtocol(facts.appRoot, { getUiRoot }, [shell.sessions.defaultSession, workers]);
+  const sdkTrust = () => opts.sdkTrust ?? defaultSdkTrust({ isPackaged: !facts.isDev, publicKeyB64: packagedPublicKey() });
+  installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust) }, [shell.sessions.defaultSession, workers]);
   hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
   hardenSession(workers, { label: 'compute-workers', allowed: HEADLESS_ALLOWED });
 }

@@ -7,7 +7,7 @@
 // and the downloaded bundle per request.
 
 import { statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -158,6 +158,12 @@ export interface DideZorOptions {
   sdkRoot?: string | null;
   /** Asked on every `ui` request: the interface bundle cache's serve root. */
   getUiRoot?: (() => string | null | undefined) | null;
+  /**
+   * Values the main process writes into a served page script (the compute
+   * SDK's trust): for a host and file, a rewrite of its text, or null to
+   * serve the file as it is. A rewritten script is never cached.
+   */
+  rewriteScript?: ((host: string, relativePath: string) => ((text: string) => string) | null) | null;
   /** Where ONNX Runtime's web build lives (default: found once from the application root). */
   resolveOrtDistRoot?: () => string | null;
   log?: (line: string) => void;
@@ -222,6 +228,13 @@ export function createDideZorHandler(appRoot: string, options: DideZorOptions = 
       }
 
       const extra = { ...documentHeaders(host, filePath), ...workerScriptHeaders(host, filePath) };
+      const rewrite = options.rewriteScript?.(host, relative) ?? null;
+      if (rewrite) {
+        const body = request.method === 'HEAD' ? null : rewrite(await readFile(filePath, 'utf8'));
+        return new Response(body, {
+          status: 200, statusText: 'OK', headers: { ...CORS_HEADERS, ...extra, 'Content-Type': contentTypeFor(filePath), 'Cache-Control': 'no-store' },
+        });
+      }
       if (request.method === 'HEAD') {
         const size = (await stat(filePath)).size;
         return new Response(null, {

@@ -30,6 +30,18 @@ export interface SignalSocketRecord {
   conn: StubConnection;
   /** The instance ids the socket serves now. */
   instanceIds: string[];
+  /** Every other frame that arrived on it, in order. */
+  frames: Array<Record<string, unknown>>;
+}
+
+/** A node's own registration (the per-slot fallback), as the plane checked it. */
+export interface SlotRegistration {
+  nodeId: string;
+  instanceId: string;
+  /** The request's Origin header and the credential kind that passed. */
+  origin: string | null;
+  credential: 'cookie' | 'lease' | 'other';
+  body: Record<string, unknown>;
 }
 
 const refusal = (status: number, code: string, message: string): Reply => ({ status, json: errorBody(code, message) });
@@ -54,6 +66,15 @@ export class NodeService {
   readonly deviceFingerprints = new Map<string, string>();
   readonly sockets: SignalSocketRecord[] = [];
   slotChanges: SlotChangeMode = 'answer';
+  /** False plays a plane without register-batch (404): the device's slots then register one by one. */
+  batchSupported = true;
+  readonly slotRegistrations: SlotRegistration[] = [];
+  /** `X-Zoze-Id` of every work poll, in order. */
+  readonly polls: Array<string | null> = [];
+  /** Work reports that came over HTTP, by node. */
+  readonly workReports: Array<{ nodeId: string | null; body: Record<string, unknown> }> = [];
+  /** Offers a node takes from its next poll. */
+  readonly pollQueue = new Map<string, Array<Record<string, unknown>>>();
   private nextId = 1;
 
   constructor(private readonly cp: ControlPlane) {}
@@ -127,6 +148,39 @@ export class NodeService {
     return { json: { nodes: rows } };
   }
 
+  /** Sends one frame addressed to a node through the socket serving it; false when none does. */
+  async pushToNode(nodeId: string, frame: Record<string, unknown>): Promise<boolean> {
+    const node = this.nodes.get(nodeId);
+    const record = node ? this.sockets.find((s) => s.instanceIds.includes(node.instanceId) && s.conn.socket?.readyState === 1) : undefined;
+    if (!record) return false;
+    await record.conn.send({ ...frame, target_node_id: nodeId });
+    return true;
+  }
+
+  /** Every frame windows sent through any socket, oldest first. */
+  signalFrames(): Array<Record<string, unknown>> {
+    return this.sockets.flatMap((s) => s.frames);
+  }
+
+  registerSlot(req: StubRequest, credential: SlotRegistration['credential'], body: Record<string, unknown>): Reply {
+    const instanceId = typeof body.instance_id === 'string' ? body.instance_id : req.header('x-node-instance-id') ?? '';
+    if (!instanceId) return refusal(400, 'bad_request', 'instance_id is required');
+    const deviceId = typeof body.device_id === 'string' && body.device_id ? body.device_id : String(body.node_id ?? instanceId);
+    let node = this.nodeOf(deviceId, instanceId);
+    if (!node) {
+      node = {
+        id: `node-${this.nextId++}`, deviceId, instanceId, displayName: '', caps: {}, online: false,
+        previousNodeId: null, residentStateLost: false, deregisterCause: null,
+      };
+      this.nodes.set(node.id, node);
+    }
+    node.displayName = typeof body.display_name === 'string' ? body.display_name : '';
+    node.caps = body.caps && typeof body.caps === 'object' ? { ...(body.caps as Record<string, unknown>) } : {};
+    node.online = true;
+    this.slotRegistrations.push({ nodeId: node.id, instanceId, origin: req.header('origin') ?? null, credential, body });
+    return { json: { node_id: node.id, status: 'online' } };
+  }
+
   async slotChange(record: SignalSocketRecord, frame: Record<string, unknown>): Promise<void> {
     const payload = frame.payload && typeof frame.payload === 'object' ? (frame.payload as Record<string, unknown>) : {};
     const requestId = payload.request_id;
@@ -148,11 +202,37 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
     service = nodes;
 
     cp.route('POST', '/v1/nodes/register-batch', (req) => {
+      if (!nodes.batchSupported) return refusal(404, 'not_found', 'No route POST /v1/nodes/register-batch');
       const refused = nodes.check(req, { write: true });
       if (refused) return refused;
       const body = objectBody(req);
       if (!body) return refusal(400, 'bad_request', 'The body is not a JSON object');
       return nodes.register(body);
+    });
+
+    cp.route('POST', '/v1/nodes/register', (req) => {
+      const refused = nodes.check(req, { write: true });
+      if (refused) return refused;
+      const body = objectBody(req);
+      if (!body) return refusal(400, 'bad_request', 'The body is not a JSON object');
+      const kind = authServiceOf(cp)?.authenticate(req, { write: true });
+      return nodes.registerSlot(req, kind?.ok ? kind.kind : 'other', body);
+    });
+
+    cp.route('GET', '/v1/work/poll', (req) => {
+      const nodeId = req.header('x-zoze-id') ?? null;
+      nodes.polls.push(nodeId);
+      const refused = nodes.check(req, {});
+      if (refused) return refused;
+      const offer = nodeId ? nodes.pollQueue.get(nodeId)?.shift() : undefined;
+      return offer ? { json: offer } : { status: 204 };
+    });
+
+    cp.route('POST', '/v1/work/status', (req) => {
+      const refused = nodes.check(req, { write: true });
+      if (refused) return refused;
+      nodes.workReports.push({ nodeId: req.header('x-zoze-id') ?? null, body: objectBody(req) ?? {} });
+      return { json: { ok: true } };
     });
 
     cp.route('POST', '/v1/nodes/deregister', (req) => {
@@ -181,7 +261,7 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
 
     cp.ws(SIGNAL_PATH, (conn) => {
       const ids = (conn.request.query.get('instance_ids') ?? '').split(',').filter(Boolean);
-      const record: SignalSocketRecord = { conn, instanceIds: ids };
+      const record: SignalSocketRecord = { conn, instanceIds: ids, frames: [] };
       nodes.sockets.push(record);
       conn.socket?.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -190,6 +270,7 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
         if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
         const f = frame as Record<string, unknown>;
         if (f.type === 'socket-slots') nodes.slotChange(record, f).catch(() => undefined);
+        else record.frames.push(f);
       });
     }, {
       verify: (req) => {
