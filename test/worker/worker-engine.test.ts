@@ -70,7 +70,10 @@ function runEngine(t: TestContext, o: { config?: Record<string, unknown>; sdk?: 
   runPageScript(ENGINE, { window, sessionStorage: storage, navigator: { onLine: true }, console: { warn() {}, error() {} }, ...timers.globals });
   const of = (type: string) => emitted.filter((e) => e.type === type);
   async function until(what: string, cond: () => boolean) {
-    for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+    // The engine imports its SDK module, which takes real time on a loaded machine: wait for what
+    // is observed, bounded by a generous deadline rather than a count of loop turns.
+    const deadline = Date.now() + 20_000;
+    while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
     assert.ok(cond(), `timed out waiting for ${what}`);
   }
   return { emitted, window, timers, sent, frames, storage, pushes, of, until, device };
