@@ -75,8 +75,12 @@ export interface ActiveDownload {
 export interface TransferContext {
   readonly deps: TransferDeps;
   readonly gate: PathGate;
-  /** Target path → the download that owns its transfer. */
-  readonly active: Map<string, ActiveDownload>;
+  /**
+   * Target path → its transfers not yet answered, in the order they took the
+   * path gate: the one running first, then those waiting their turn. Equal
+   * requests join any of them, so they share one transfer whatever runs ahead.
+   */
+  readonly active: Map<string, ActiveDownload[]>;
   /** Request id → the abort source of the transfer serving it (a follower maps to its leader's). */
   readonly inFlight: Map<string, AbortController>;
   readonly assemblies: Map<string, Assembly>;

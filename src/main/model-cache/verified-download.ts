@@ -2,10 +2,11 @@
  * Resumable verified downloads: one file at one target path under the model
  * cache, from ordered candidate URLs, with a declared size and optional MD5,
  * SHA-256 and piece map. A published file that already meets the request is
- * reused; an equal transfer already running is joined; otherwise the file is
- * filled by ranged pieces (size known) or one sequential stream, resuming the
- * `.part` and sidecar an earlier attempt left, falling through the candidates
- * in order, and published by one rename only once its size and digests match.
+ * reused; an equal transfer, running or waiting for the path, is joined;
+ * otherwise the file is filled by ranged pieces (size known) or one
+ * sequential stream, resuming the `.part` and sidecar an earlier attempt
+ * left, falling through the candidates in order, and published by one rename
+ * only once its size and digests match.
  */
 import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
@@ -88,17 +89,38 @@ function declaresPieceDigest(map: PieceMapInput | null): boolean {
 }
 
 /**
- * Whether `incoming` may share `running`'s transfer: same size, and every
- * digest it declares is one the running transfer already checks. A request
- * that expects more than the running one waits its turn and judges the file
- * by its own expectations.
+ * Whether `incoming` may share `running`'s transfer: same size and the same
+ * expectations (whole-file digests and piece digests). The shared answer is
+ * judged by the running request's expectations, so a request that expects
+ * less must not ride on one that expects more: a file that fails only the
+ * stricter digest is still the file the laxer request asked for. Any request
+ * that differs waits its turn on the path gate and judges the file itself.
  */
 export function isSameTransfer(running: DownloadRequest, incoming: DownloadRequest): boolean {
-  if (running.sizeBytes !== incoming.sizeBytes) return false;
-  if (incoming.md5 && incoming.md5 !== running.md5) return false;
-  if (incoming.sha256 && incoming.sha256 !== running.sha256) return false;
-  if (declaresPieceDigest(incoming.pieceMap) && pieceDigests(incoming.pieceMap) !== pieceDigests(running.pieceMap)) return false;
-  return true;
+  const piecesChecked = declaresPieceDigest(running.pieceMap) || declaresPieceDigest(incoming.pieceMap);
+  return running.sizeBytes === incoming.sizeBytes
+    && running.md5 === incoming.md5
+    && running.sha256 === incoming.sha256
+    && (!piecesChecked || pieceDigests(running.pieceMap) === pieceDigests(incoming.pieceMap));
+}
+
+/** The unanswered transfer of `target` that `req` may join, running or waiting for the path. */
+function joinableTransfer(ctx: TransferContext, target: string, req: DownloadRequest): ActiveDownload | undefined {
+  return ctx.active.get(target)?.find((ad) => isSameTransfer(ad.req, req));
+}
+
+function enlist(ctx: TransferContext, target: string, ad: ActiveDownload): void {
+  const list = ctx.active.get(target);
+  if (list) list.push(ad); else ctx.active.set(target, [ad]);
+}
+
+/** Nothing may join a transfer once its answer is out. */
+function retire(ctx: TransferContext, target: string, ad: ActiveDownload): void {
+  const list = ctx.active.get(target);
+  const at = list ? list.indexOf(ad) : -1;
+  if (!list || at < 0) return;
+  list.splice(at, 1);
+  if (list.length === 0) ctx.active.delete(target);
 }
 
 // ---------------------------------------------------------------- serving a request
@@ -116,19 +138,20 @@ export async function handleDownload(ctx: TransferContext, msg: DownloadMessage,
     emit({ type: 'error', code: failureCode(err), message: failureMessage(err) });
     return;
   }
-  const owner = ctx.active.get(target);
-  if (owner && isSameTransfer(owner.req, req)) {
-    owner.followers.push({ id: req.id, replyId: req.replyId, emit });
-    ctx.inFlight.set(req.id, owner.controller);
+  const shared = joinableTransfer(ctx, target, req);
+  if (shared) {
+    shared.followers.push({ id: req.id, replyId: req.replyId, emit });
+    ctx.inFlight.set(req.id, shared.controller);
     return;
   }
+  // Enlisted before the wait for the path gate, so equal requests that arrive meanwhile join this one.
   const ad: ActiveDownload = { req, controller: new AbortController(), followers: [] };
-  if (!owner) ctx.active.set(target, ad);
+  enlist(ctx, target, ad);
   ctx.inFlight.set(req.id, ad.controller);
   try {
     await runDownload(ctx, req, ad, emit, target, startedAt);
   } finally {
-    if (ctx.active.get(target) === ad) ctx.active.delete(target);
+    retire(ctx, target, ad);
     if (ctx.inFlight.get(req.id) === ad.controller) ctx.inFlight.delete(req.id);
   }
 }
@@ -141,7 +164,7 @@ export async function runDownload(ctx: TransferContext, req: DownloadRequest, ad
     release = await ctx.gate.acquire(target, signal);
   } catch {
     // Cancelled while queued behind another writer of the path.
-    if (ctx.active.get(target) === ad) ctx.active.delete(target);
+    retire(ctx, target, ad);
     const e = cancelledError();
     const reply = { type: 'error', code: failureCode(e), message: failureMessage(e) };
     emit(reply);
@@ -167,8 +190,7 @@ export async function runDownload(ctx: TransferContext, req: DownloadRequest, ad
     reply = { type: 'error', code: failureCode(e), message: failureMessage(e) };
     followerReply = reply;
   }
-  // Nothing may join once the answer is out.
-  if (ctx.active.get(target) === ad) ctx.active.delete(target);
+  retire(ctx, target, ad);
   try {
     emit(reply);
     for (const f of ad.followers) {

@@ -299,21 +299,32 @@ test('download: leftovers that do not match the file are not trusted', async (t)
 
 test('download: equal requests share one transfer; stricter ones wait their turn', async (t) => {
   const data = bytes(48 * KIB, 9);
-  const { h, cn, target } = await setup(t, { '/m.bin': data });
-  cn.fault('/m.bin', { delayMs: 100 });
-  const first = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin?a=1`], sizeBytes: 0, md5: '', sha256: '' });
-  const second = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin?b=2`], sizeBytes: 0, md5: '', sha256: '' });
-  const stricter = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: 0, md5: '', sha256: sha256(Buffer.from('something else')) });
-  const [a, b, c] = await Promise.all([first.reply, second.reply, stricter.reply]);
-  // Either equal request may reach the path first; the other joins its transfer.
-  const [leader, joined, joinedCall] = a.coalesced ? [b, a, first] : [a, b, second];
-  assert.equal(leader.type, 'done', JSON.stringify([a, b, c]));
-  assert.equal(leader.coalesced, undefined);
-  assert.equal(typeof leader.candidateIndex, 'number');
-  assert.deepEqual([joined.type, joined.coalesced, joined.id, joined.size], ['done', true, joinedCall.id, data.length]);
-  assert.equal(c.code, 'HASH_MISMATCH');
-  assert.equal(gets(cn, '/m.bin').length, 2, 'one body for the shared transfer, one for the stricter request');
-  assert.ok(readFileSync(target()).equals(data), 'the stricter request left the published file alone');
+  // The stricter request may also reach the path first: the equal ones must neither ride on its
+  // failing transfer nor fetch the file twice, and still share one transfer behind it.
+  for (const stricterFirst of [false, true]) {
+    await t.test(stricterFirst ? 'the stricter request runs first' : 'the equal requests come first', async (t) => {
+      const { h, cn, target } = await setup(t, { '/m.bin': data });
+      cn.fault('/m.bin', { delayMs: 100 });
+      const ask = (query: string, digest: string) => h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin${query}`], sizeBytes: 0, md5: '', sha256: digest });
+      const wrong = sha256(Buffer.from('something else'));
+      let stricter = stricterFirst ? ask('', wrong) : null;
+      if (stricterFirst) await cn.waitForRequest('GET /m.bin');
+      const first = ask('?a=1', '');
+      const second = ask('?b=2', '');
+      stricter ??= ask('', wrong);
+      const [a, b, c] = await Promise.all([first.reply, second.reply, stricter.reply]);
+      // Either equal request may reach the path first; the other joins its transfer.
+      const [leader, joined, joinedCall] = a.coalesced ? [b, a, first] : [a, b, second];
+      assert.equal(leader.type, 'done', JSON.stringify([a, b, c]));
+      assert.equal(leader.coalesced, undefined);
+      assert.equal(typeof leader.candidateIndex, 'number');
+      assert.deepEqual([joined.type, joined.coalesced, joined.id, joined.size], ['done', true, joinedCall.id, data.length]);
+      assert.equal(c.code, 'HASH_MISMATCH');
+      assert.equal(gets(cn, '/m.bin').length, 2, 'one body for the shared transfer, one for the stricter request');
+      assert.ok(readFileSync(target()).equals(data), 'the stricter request left the published file alone');
+      assert.ok(!existsSync(`${target()}.part`) && !existsSync(`${target()}.part.json`));
+    });
+  }
 });
 
 test('download: cancelling any request of a shared transfer ends it for all', async (t) => {
