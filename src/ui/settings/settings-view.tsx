@@ -43,7 +43,7 @@ export function SettingsView({ themePreference, onThemePreferenceChange, version
           ))}
         </div>
       </section>
-      <p className="settings-version app-version">{version ? t('common.version', { version }) : t('common.loading')}</p>
+      <p className="settings-version app-version">{version ? t('common.version', { version: version.replace(/^v/, '') }) : t('common.loading')}</p>
     </div>
   );
 }
