@@ -49,8 +49,15 @@ export interface AppState {
   streamedAnswer: string;
   streamedReasoning: string;
   turnLive: boolean;
+  /** Attempts chosen for agent runs; none lets the server decide. */
+  agentEffort: 'auto' | number | null;
   privateMode: boolean;
   keepWarm: boolean;
+  /** The model precision target sent as `targetPlanes`, or none. */
+  precisionTarget: number | null;
+  /** The fit verdict of the selected model on the chosen cluster, and whether one is being worked out. */
+  modelFit: unknown;
+  modelFitChecking: boolean;
   sidebarOpen: boolean;
   agentSetupOpen: boolean;
   /** A sign-in was refused for want of the terms: the window shows the terms with a Log in button. */
@@ -186,8 +193,12 @@ export function createAppController(deps: AppControllerDeps): AppController {
     streamedAnswer: '',
     streamedReasoning: '',
     turnLive: false,
+    agentEffort: null,
     privateMode: true,
     keepWarm: true,
+    precisionTarget: null,
+    modelFit: null,
+    modelFitChecking: false,
     sidebarOpen: true,
     agentSetupOpen: false,
     termsPromptOpen: false,
