@@ -183,3 +183,16 @@ test('navigation: the rail, the account menu and the list\'s own actions', async
   await act(async () => { fireEvent.click(one('.chat-window-head .icon-button')); });
   assert.equal(all('.chat-sidebar').length, 1);
 });
+
+test('a delete that fails shows the owner\'s sentence and keeps the list', async (t) => {
+  resetPage();
+  const fakes = fakesFor({ hasAuth: false, authProfile: null });
+  fakes.personalAi.fail('conversations.delete', 'That conversation is busy answering.');
+  await mount(t, fakes);
+  await until('the rows', () => all('.message').length === 2);
+  await act(async () => { fireEvent.click(all('.chat-sidebar-delete')[0]); });
+  await until('the refusal', () => all('.chat-window-error').length === 1);
+  assert.equal(one('.chat-window-error').textContent, 'That conversation is busy answering.');
+  assert.equal(all('.chat-sidebar-open').length, 2);
+  assert.equal(all('.message').length, 2);
+});

@@ -219,9 +219,16 @@ export function createAppController(deps: AppControllerDeps): AppController {
     }
   }
 
-  /** A refresh started by an event: its failure leaves the state as it was; the next poll or event tries again. */
+  /** The last failure said of each kind of work, so a poll that keeps failing the same way says it once. */
+  const lastFailure = new Map<string, string>();
+  /** A refresh started by an event or the poll: its failure leaves the state as it was; the next poll or event tries again. */
   const quietly = (what: string, p: Promise<unknown>) => {
-    p.catch((err) => log(`[app] ${what} failed: ${messageOf(err)}`));
+    p.then(() => { lastFailure.delete(what); }, (err) => {
+      const message = messageOf(err);
+      if (lastFailure.get(what) === message) return;
+      lastFailure.set(what, message);
+      log(`[app] ${what} failed: ${message}`);
+    });
   };
 
   const chatStream: ChatStream = createChatStream(

@@ -15,6 +15,8 @@ export interface ChatWindowProps {
   sidebarOpen: boolean;
   onToggleSidebar(): void;
   onNewChat(): void;
+  /** A failed action of this window on the chat (a delete …), in the owner's words. */
+  chatError?: string | null;
   [key: string]: unknown;
 }
 
@@ -22,7 +24,7 @@ function roleClass(role: string): string {
   return role === 'user' ? 'message is-user' : role === 'model' || role === 'assistant' ? 'message is-model' : 'message';
 }
 
-export function ChatWindow({ conversation, messages, streamedAnswer, turnLive, sidebarOpen, onToggleSidebar }: ChatWindowProps) {
+export function ChatWindow({ conversation, messages, streamedAnswer, turnLive, sidebarOpen, onToggleSidebar, chatError }: ChatWindowProps) {
   return (
     <section className="chat-window" aria-label={conversation?.title || t('chatSidebar.newChat')}>
       <div className="chat-window-head">
@@ -33,6 +35,7 @@ export function ChatWindow({ conversation, messages, streamedAnswer, turnLive, s
         )}
         <h2 className="chat-window-title">{conversation?.title || t('chatSidebar.newChat')}</h2>
       </div>
+      {chatError ? <p className="chat-window-error" role="alert">{chatError}</p> : null}
       <div className="messages">
         {messages.length === 0 && !turnLive ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
         <ol className="message-list">
