@@ -139,6 +139,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     getServeRoot: ctx.getServeRoot,
     getActiveUiVersion: ctx.getActiveUiVersion,
     notifications: shell.notifications,
+    openExternal,
     broadcast,
     repairUi,
     log,

@@ -169,7 +169,35 @@ test('output downloads: non-HTTP(S) addresses open nothing and report; a _blank 
   assert.equal(h.shell.windows.all().length, 1);
   assert.equal(h.lines.filter((l) => l === `[downloads] Could not start output download: ${DOWNLOAD_NEEDS_HTTP_MESSAGE}`).length, 4);
   assert.deepEqual(h.notices, Array(4).fill({ title: 'Download failed', body: 'Could not start the download. Please try again.' }));
-  assert.deepEqual(page.openWindow('https://example.invalid/docs', '_blank'), { action: 'allow' });
+  // A link that is no download opens no window either (the next test says where it goes).
+  assert.deepEqual(page.openWindow('https://example.invalid/docs', '_blank'), { action: 'deny' });
+  assert.equal(h.shell.windows.all().length, 1);
+});
+
+test('page links: web and mail addresses go to the system, everything else opens nothing, and no window appears', async (t) => {
+  const opened: string[] = [];
+  const h = await harness(t, { deps: { openExternal: async (url) => { opened.push(url); } } });
+  const win = h.controller.createMainWindow();
+  await loaded(win);
+  const page = pageOf(win);
+  const cases: Array<[string, string, boolean]> = [
+    ['https://app.irvo.network/terms', '_blank', true],
+    ['http://docs.example/guide', '', true],
+    ['mailto:support@example.test', '_blank', true],
+    ['didezor://ui/index.html', '_blank', false],
+    ['file:///etc/passwd', '_blank', false],
+    ['javascript:alert(1)', '', false],
+    ['vevizud://job/j1/o1', '_blank', false],
+    ['not an address', '_blank', false],
+  ];
+  for (const [url, frame, external] of cases) {
+    assert.deepEqual(page.openWindow(url, frame), { action: 'deny' }, url);
+    assert.equal(opened.at(-1) === url, external, url);
+  }
+  assert.deepEqual(opened, cases.filter(([, , e]) => e).map(([url]) => url));
+  // The shell opens nothing of its own for a denied request, and no window was made.
+  assert.deepEqual(h.shell.external.opened(), []);
+  assert.equal(h.shell.windows.all().length, 1);
 });
 
 test('output downloads: https outputs are downloaded unchanged, query included', () => {

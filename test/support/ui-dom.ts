@@ -49,6 +49,11 @@ export function setSystemDark(dark: boolean): void {
   query('(prefers-color-scheme: dark)').set(dark);
 }
 
+/** A window 999 px wide or narrower, as the rail's fold rule asks the page. */
+export function setNarrowWindow(narrow: boolean): void {
+  query('(max-width: 999px)').set(narrow);
+}
+
 export function setReducedMotion(reduce: boolean): void {
   query('(prefers-reduced-motion: reduce)').set(reduce);
 }

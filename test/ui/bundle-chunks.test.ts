@@ -52,3 +52,17 @@ test('the entry chunk holds English only; every other chunk at most one language
     assert.equal(holding.length, 2, `${locale} is in ${holding.join(', ') || 'no chunk'}`);
   }
 });
+
+test('the four brand images are files of their own, each over 4 KiB, named by the script that draws them', { skip }, () => {
+  const assets = join(BUILT_UI_DIR, 'assets');
+  const files = readdirSync(assets);
+  const scripts = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(assets, f), 'utf8')).join('\n');
+  assert.doesNotMatch(scripts, /data:image\/svg/, 'no image is inlined into a script');
+  for (const name of ['irvo-mark', 'irvo-mark-ondark', 'irvo-logo-horizontal', 'irvo-logo-horizontal-ondark']) {
+    const emitted = files.filter((f) => new RegExp(`^${name}-[\\w-]{6,}\\.svg$`).test(f) && !(name === 'irvo-mark' && f.startsWith('irvo-mark-ondark')) && !(name === 'irvo-logo-horizontal' && f.startsWith('irvo-logo-horizontal-ondark')));
+    assert.equal(emitted.length, 1, `${name}: ${emitted.join(', ')}`);
+    const bytes = readFileSync(join(assets, emitted[0])).length;
+    assert.ok(bytes > 4096, `${emitted[0]} is ${bytes} bytes`);
+    assert.ok(scripts.includes(emitted[0]), `${emitted[0]} is referred to`);
+  }
+});

@@ -13,8 +13,9 @@ import { BUILT_UI_DIR, openUiHost } from '../support/ui-host.ts';
 
 const VERSION = { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' };
 
-/** Records the document's language and the root's text at the moment the root first draws. */
+/** Records the document's language and the root's text at the moment the root first draws (Settings, restored from a snapshot). */
 const FIRST_FRAME_PROBE = `(() => {
+  localStorage.setItem('irvo-desktop-post-update-session-v1', JSON.stringify({ tab: 'settings', scrollTop: 0 }));
   const seen = () => {
     const root = document.getElementById('root');
     if (!root || root.childElementCount === 0 || window.__firstFrame) return;
@@ -67,8 +68,10 @@ test('a German chunk missing from the bundle gives an English window and a conso
   const fakes = createUiFakes({ getUiLanguage: { locale: 'de' }, getVersion: VERSION });
   const host = await openUiHost(t, { fakes, uiRoot: ui });
   await host.open();
-  await host.waitFor(`document.querySelector('.app-version')?.textContent === 'Version 4.2.0'`);
+  await host.waitFor(`document.querySelector('.rail-version')?.textContent === 'v4.2.0'`);
   assert.deepEqual(await host.evaluate('[document.documentElement.lang, document.documentElement.dir]'), ['en', 'ltr']);
+  await host.evaluate(`document.querySelector('.rail-item[data-tab="settings"]').click()`);
+  await host.waitFor(`document.querySelector('.app-version')?.textContent === 'Version 4.2.0'`);
   assert.ok((await host.evaluate<string>('document.body.textContent')).includes('Theme'));
   const warning = host.console.find((m) => m.message.startsWith('[i18n] de did not load, showing English:'));
   assert.ok(warning, `console: ${host.console.map((m) => m.message).join(' | ')}`);
@@ -79,7 +82,7 @@ test('a main process without the language request leaves the choice to the page'
   // No script for getUiLanguage: the main process refuses it as a build without it does.
   const host = await openUiHost(t, { fakes: createUiFakes({ getVersion: VERSION }) });
   await host.open();
-  await host.waitFor(`document.querySelector('.app-version')?.textContent`);
+  await host.waitFor(`document.querySelector('.rail-version')?.textContent === 'v4.2.0'`);
   // Headless Chromium's own language list is English.
   assert.equal(await host.evaluate('document.documentElement.lang'), 'en');
   assert.ok(!host.console.some((m) => m.level === 'error'), host.console.map((m) => m.message).join(' | '));
@@ -97,8 +100,10 @@ test('the theme: a stored dark preference, and system following the appearance w
   assert.deepEqual(JSON.parse(await host.evaluate<string>(ATTRIBUTES)), { root: 'dark', body: 'dark', preference: 'dark' });
   await host.screenshot('theme-dark');
 
-  // Back to System by the window's own control, then the system turns dark.
+  // Back to System by the window's own control (in Settings), then the system turns dark.
   await host.evaluate('window.samePage = true');
+  await host.evaluate(`document.querySelector('.rail-item[data-tab="settings"]').click()`);
+  await host.waitFor(`!!document.querySelector('.theme-option')`);
   await host.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'System').click()`);
   await host.waitFor(`document.body.getAttribute('data-theme-preference') === 'system' && document.body.getAttribute('data-theme') === 'light'`);
   assert.equal(await host.evaluate(`localStorage.getItem('irvo-node-desktop-theme-preference-v1')`), 'system');
@@ -114,20 +119,22 @@ test('a view snapshot saved before a reload is consumed once by the next page an
   const fakes = createUiFakes({ getUiLanguage: { locale: 'en' }, getVersion: VERSION });
   const host = await openUiHost(t, { fakes });
   await host.open();
-  await host.waitFor(`document.querySelector('.app-version')?.textContent === 'Version 4.2.0'`);
-  assert.equal(await host.evaluate(`document.querySelector('.app-shell').hasAttribute('data-restored-tab')`), false);
+  await host.waitFor(`document.querySelector('.rail-version')?.textContent === 'v4.2.0'`);
+  assert.equal(await host.evaluate(`document.querySelector('.app-shell').dataset.tab`), 'chat');
 
   // The user picks German in Settings: the main process answers German from now on and pushes the change.
+  await host.evaluate(`document.querySelector('.rail-item[data-tab="settings"]').click()`);
+  await host.waitFor(`document.querySelector('.app-version')?.textContent === 'Version 4.2.0'`);
   fakes.desktop.answer('getUiLanguage', { locale: 'de' });
   await host.evaluate('window.firstPage = true');
   fakes.desktop.emit('ui:language-changed', { locale: 'de' });
   await host.waitFor(`!window.firstPage && document.querySelector('.app-version')?.textContent === 'Version 4.2.0'`);
   assert.equal(await host.evaluate('document.documentElement.lang'), 'de');
-  assert.equal(await host.evaluate(`document.querySelector('.app-shell').getAttribute('data-restored-tab')`), 'settings');
+  assert.equal(await host.evaluate(`document.querySelector('.app-shell').dataset.tab`), 'settings');
   assert.equal(await host.evaluate(`localStorage.getItem('irvo-desktop-post-update-session-v1')`), null);
   await host.screenshot('restored-after-language-change');
 
   await host.reload();
-  await host.waitFor(`document.querySelector('.app-version')?.textContent === 'Version 4.2.0'`);
-  assert.equal(await host.evaluate(`document.querySelector('.app-shell').hasAttribute('data-restored-tab')`), false);
+  await host.waitFor(`document.querySelector('.rail-version')?.textContent === 'v4.2.0'`);
+  assert.equal(await host.evaluate(`document.querySelector('.app-shell').dataset.tab`), 'chat');
 });

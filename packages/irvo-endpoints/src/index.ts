@@ -72,3 +72,28 @@ export function irvoEnvToWebAppUrl(channel: unknown): string {
 export function irvoEnvToDashboardUrl(channel: unknown): string {
   return endpointsFor(channel).dashboard;
 }
+
+/** The maker's legal pages, linked from every sign-in surface of the desktop. */
+export const TERMS_OF_SERVICE_URL = `${ENDPOINTS.prod.webApp}/terms`;
+export const PRIVACY_POLICY_URL = `${ENDPOINTS.prod.webApp}/privacy`;
+
+/**
+ * The version label the desktop shows (the rail's foot, Settings): the
+ * version with a leading "v", followed in brackets by what sets this build
+ * apart from an installed production one: its channel (`QA`, `local`) and a
+ * development run. An empty version gives an empty label, never a lone "v".
+ *
+ *   formatChannelVersion('4.2.0', 'prod', false) → 'v4.2.0'
+ *   formatChannelVersion('4.2.0-qa.3', 'qa', false) → 'v4.2.0-qa.3 (QA)'
+ *   formatChannelVersion('0.1.0', 'local', true) → 'v0.1.0 (local, dev)'
+ */
+export function formatChannelVersion(version: unknown, irvoEnv: unknown, isDev: unknown): string {
+  const text = typeof version === 'string' ? version.trim().replace(/^v(?=\d)/i, '') : '';
+  if (!text) return '';
+  const notes: string[] = [];
+  const channel = channelOf(irvoEnv);
+  if (channel === 'qa') notes.push('QA');
+  if (channel === 'local') notes.push('local');
+  if (isDev === true) notes.push('dev');
+  return notes.length > 0 ? `v${text} (${notes.join(', ')})` : `v${text}`;
+}

@@ -38,6 +38,8 @@ export interface MainWindowDeps {
   /** The active soft-updated bundle's version, or null for the packaged interface. */
   getActiveUiVersion?: () => string | null | undefined;
   notifications: Pick<ShellNotifications, 'isSupported' | 'show'>;
+  /** The system's browser or mail program, for the links a page opens in a new window. */
+  openExternal?: (url: string) => Promise<void>;
   broadcast: (channel: string, payload?: unknown) => void;
   /** The GPU selection's warning, if it produced one. */
   getGpuWarning?: () => string | null | undefined;
@@ -143,7 +145,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     });
     state.mainWindow = win;
 
-    installOutputDownloads(win, reportDownloadFailure, { isDev: deps.isDev });
+    installOutputDownloads(win, reportDownloadFailure, { isDev: deps.isDev }, deps.openExternal, warn);
 
     const showOnReady = !state.suppressInitialWindow;
     state.suppressInitialWindow = false;

@@ -1,7 +1,8 @@
-// Job outputs are downloaded from the interface without opening windows: the
-// page opens its (pre-signed) output address with the target frame
-// `irvo-download`, and the window downloads it through its own session
-// instead. Any other target frame is treated as usual.
+// No page link opens a window of the application. Job outputs are
+// downloaded without one: the page opens its (pre-signed) output address
+// with the target frame `irvo-download`, and the window downloads it through
+// its own session instead. Any other web or mail address goes to the
+// system's browser or mail program; every other new window is refused.
 
 import type { ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../../shell/windows.ts';
 
@@ -35,16 +36,31 @@ export function checkOutputUrl(url: string, rule: OutputDownloadRule = {}): Outp
     : { ok: false, message: DOWNLOAD_NEEDS_HTTPS_MESSAGE };
 }
 
+/** The schemes a page link may hand to the system (browser, mail program). */
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+export function isExternalLink(url: string): boolean {
+  try { return EXTERNAL_PROTOCOLS.has(new URL(url).protocol); } catch { return false; }
+}
+
 export function installOutputDownloads(
   win: Pick<ShellWindow, 'setWindowOpenHandler' | 'downloadURL'>,
   reportError: DownloadErrorReporter,
   rule: OutputDownloadRule = {},
+  /** Hands an address to the system's browser or mail program; without it such links open nothing. */
+  openExternal?: (url: string) => Promise<void>,
+  log: (line: string) => void = (line) => console.warn(line),
 ): void {
   const report = (err: unknown) => {
     try { reportError(err instanceof Error ? err : new Error(String(err))); } catch { /* a reporter never breaks the handler */ }
   };
   win.setWindowOpenHandler((request: WindowOpenRequest): WindowOpenDecision => {
-    if (request.frameName !== OUTPUT_DOWNLOAD_FRAME) return { action: 'allow' };
+    if (request.frameName !== OUTPUT_DOWNLOAD_FRAME) {
+      if (openExternal && isExternalLink(request.url)) {
+        openExternal(request.url).catch((err) => log(`[main] could not open a link outside the window: ${(err as Error)?.message ?? err}`));
+      }
+      return { action: 'deny' };
+    }
     const verdict = checkOutputUrl(request.url, rule);
     if (!verdict.ok) {
       report(new Error(verdict.message));

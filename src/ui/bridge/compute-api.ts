@@ -5,7 +5,7 @@
 
 import type { DesktopRequestName } from '../../bridges/main-window-channels.ts';
 import type {
-  ApplyProgress, Cluster, MemoryHolds, NativeHostEvent, NativeUpdateState, NotificationAction, NotificationList, OracleStatus,
+  ApplyProgress, ClusterListResponse, MemoryHolds, NativeHostEvent, NativeUpdateState, NotificationAction, NotificationList, OracleStatus,
   PublicConfig, ReleasedMemoryHolds, SignedOut, SignInAnswer, SoftUpdateApplyResult, SoftUpdateCheck, SurveyDefinition,
   SurveyResponse, UiBundleSynced, UiLanguageAnswer, UiLanguageChanged, UpdateInstallState, UpdateStateAnswer, VersionInfo,
   WorkerEngineSynced, WorkerEvent, WorkersMode, WorkersStarted, WorkerStatus,
@@ -28,7 +28,7 @@ export interface KnownDesktopMethods {
   getMemoryHolds(): Promise<MemoryHolds>;
   releaseMemoryHolds(): Promise<ReleasedMemoryHolds>;
   getOracleStatus(): Promise<OracleStatus>;
-  listClusters(): Promise<Cluster[] | { clusters: Cluster[] }>;
+  listClusters(): Promise<ClusterListResponse>;
   checkForUpdates(): Promise<unknown>;
   getUpdateState(): Promise<UpdateStateAnswer>;
   installUpdate(options?: { force?: boolean }): Promise<unknown>;

@@ -253,23 +253,42 @@ export interface OracleStatus {
   job: { jobId: string; workloadType: string; startedAt: number | string } | null;
 }
 
+export interface ClusterTelemetry {
+  available_vram_gb: number;
+  member_count: number;
+  node_count: number;
+  live_node_count: number;
+  live_device_count?: number;
+  contributor_count: number;
+}
+
+/** Where this machine's node rows route; absent when the control plane does not report it. */
+export interface DeviceClusterRouting {
+  device_id: string;
+  cluster_id?: string | null;
+  cluster_name?: string | null;
+  allow_fallback_to_global?: boolean;
+  overridden?: boolean;
+}
+
+/** The answer of `listClusters`: the control plane's reply as the main process passes it on. */
+export interface ClusterListResponse {
+  items: Cluster[];
+  active_compute_cluster_id?: string | null;
+  allow_fallback_to_global?: boolean;
+  device_routing?: DeviceClusterRouting | null;
+}
+
 export interface Cluster {
   id: string;
   name: string;
-  description?: string;
+  description?: string | null;
   slug: string;
   visibility: string;
   is_default: boolean;
   is_active: boolean;
   min_vram_gb: number;
-  my_role?: string;
+  my_role?: string | null;
   is_active_target: boolean;
-  telemetry?: {
-    available_vram_gb: number;
-    member_count: number;
-    node_count: number;
-    live_node_count: number;
-    live_device_count?: number;
-    contributor_count: number;
-  };
+  telemetry?: ClusterTelemetry | null;
 }

@@ -94,6 +94,17 @@ export interface MessageRow {
   [key: string]: unknown;
 }
 
+/** A workload of the catalog, as `listCatalogWorkloads` answers it. */
+export interface CatalogWorkload {
+  workload_type: string;
+  display_name?: string;
+  is_llm?: boolean;
+  localCache?: { fileCount: number; complete: boolean };
+  lastUsedAt?: string;
+  vram_floor_gb?: number;
+  [key: string]: unknown;
+}
+
 export interface PairingStatus {
   pairingSessionId: string | null;
   desktopHostConnected: boolean;
@@ -103,7 +114,10 @@ export interface PairingStatus {
 }
 
 export interface LlmStatus extends Partial<PairingStatus> {
-  status: 'idle' | 'loading' | 'ready' | 'generating' | (string & {});
+  status?: 'idle' | 'loading' | 'ready' | 'generating' | (string & {});
+  ready?: boolean;
+  loading?: boolean;
+  generating?: boolean;
   irvoEnv?: string;
   modelDownloadStrategy?: string;
   devModelDownloadEnabled?: boolean;

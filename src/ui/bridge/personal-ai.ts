@@ -3,7 +3,7 @@
 // `personal-ai:event`. A failed call rejects with the server's own sentence.
 
 import type {
-  AgentStatus, AgentStepsEvent, ChatChanged, ChatTurnEvent, CompactionEntry, ConnectivitySnapshot, ConsentCard,
+  AgentStatus, AgentStepsEvent, CatalogWorkload, ChatChanged, ChatTurnEvent, CompactionEntry, ConnectivitySnapshot, ConsentCard,
   ConversationAsset, ConversationRow, GmailConnectorStatus, KittenSpeakFailure, KittenSpeakPage, LiveTurnSnapshot,
   LlmProgressEvent, LlmStatus, LlmTokenFrame, McpServer, MessageRow, OfflineAvailability, Page, PairingStatus,
   QueueState, SendResult, StoredAttachment, UserDataNotice, UserDataRow, WorkloadProgress,
@@ -31,6 +31,7 @@ export interface KnownPersonalAiMethods {
   retryLlmTurn(requestId: string | null, conversationId: string | null): Promise<{ ok: boolean; reason?: string }>;
   cancelLlm(requestId: string | null, conversationId: string | null): Promise<unknown>;
   getLlmStatus(): Promise<LlmStatus>;
+  listCatalogWorkloads(params: { type: string; limit: number; lang: string; source?: string }): Promise<CatalogWorkload[] | Page<CatalogWorkload> | { workloads: CatalogWorkload[] }>;
   ensureLlmLoaded(params: { modelWorkloadType: string }): Promise<unknown>;
   evaluateLlmFit(params: { modelWorkloadType: string; fleetFingerprint?: string }): Promise<unknown>;
   listOfflineAvailability(): Promise<OfflineAvailability>;

@@ -1,0 +1,208 @@
+// The root of the main window: the side rail, the top bar and one view at a
+// time, drawn from the window controller's state. The controller is made once
+// for the page; the hooks of the window's chrome (theme, rail, compute
+// status, dispatch cluster, running jobs, coding feed) run once here and feed
+// every view that needs them.
+
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { ComputePanel } from '../compute/compute-panel.tsx';
+import { useComputeStatus } from '../compute/compute-status.ts';
+import { useDispatchCluster } from '../compute/use-dispatch-cluster.ts';
+import { useMemoryUsage } from '../compute/use-memory-usage.ts';
+import { computeApi } from '../bridge/compute-api.ts';
+import { personalAi } from '../bridge/personal-ai.ts';
+import { ChatSidebar } from '../chat/chat-sidebar.tsx';
+import { ChatWindow } from '../chat/chat-window.tsx';
+import { CodingAgentsView } from '../coding/coding-agents-view.tsx';
+import { useCodingAgents } from '../coding/coding-feed.ts';
+import { HistoryView } from '../history/history-view.tsx';
+import { useRunningGenerationJobs } from '../history/use-running-jobs.ts';
+import { SolutionsHub } from '../hub/solutions-hub.tsx';
+import { LibraryView } from '../agent/library-view.tsx';
+import { t } from '../i18n/index.ts';
+import { consumePostUpdateSession, restoreSession, type AppTab } from '../session/post-update-session.ts';
+import { SettingsView } from '../settings/settings-view.tsx';
+import { AccountMenu } from '../shell/account-menu.tsx';
+import { BrandMark } from '../shell/brand.tsx';
+import { ClusterPill } from '../shell/cluster-pill.tsx';
+import { CloseIcon } from '../shell/icons.tsx';
+import { navItem } from '../shell/nav-items.ts';
+import { SideRail, useSideRail } from '../shell/side-rail.tsx';
+import { TopBar } from '../shell/top-bar.tsx';
+import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
+import { useThemePreference } from '../theme/use-theme-preference.ts';
+import { createAppController, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+
+export interface AppProps {
+  /** A controller made elsewhere (tests, benchmarks); by default one over the page's two bridges. */
+  controller?: AppController;
+  deps?: Partial<AppControllerDeps>;
+}
+
+/** The terms, shown under the top bar after a Log in was refused for want of them. */
+function TermsPrompt({ state, onSignIn, onClose }: { state: AppState; onSignIn(): void; onClose(): void }) {
+  const terms = useDesktopTermsConsent();
+  return (
+    <section className="terms-prompt" aria-label={t('app.termsPromptLabel')}>
+      <div className="terms-prompt-body">
+        <p className="terms-prompt-text">{t('app.termsPromptText')}</p>
+        <DesktopTermsConsent accepted={terms.accepted} onChange={terms.setAccepted} dirty={terms.requested} />
+        {state.signInError ? <p className="terms-prompt-error" role="alert">{state.signInError}</p> : null}
+      </div>
+      <div className="terms-prompt-actions">
+        <button type="button" className="button button-primary" onClick={onSignIn}>{t('accountMenu.logIn')}</button>
+        <button type="button" className="icon-button" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>
+          <CloseIcon />
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export function App({ controller: given, deps }: AppProps) {
+  const desktop = useMemo(() => deps?.desktop ?? computeApi(), [deps?.desktop]);
+  const ai = useMemo(() => deps?.ai ?? personalAi(), [deps?.ai]);
+  const controllerRef = useRef<AppController | null>(null);
+  const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
+  controllerRef.current ??= given ?? createAppController({ ...deps, desktop, ai, restored: restoredRef.current });
+  const controller = controllerRef.current;
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+
+  useEffect(() => controller.start(), [controller]);
+  // After the restored view's first draw, bring back its scroll position or anchored row.
+  useEffect(() => {
+    if (restoredRef.current) restoreSession(restoredRef.current);
+  }, []);
+
+  const theme = useThemePreference();
+  const rail = useSideRail();
+  const signedIn = state.desktopConfig?.hasAuth === true;
+  const profile = signedIn ? state.desktopConfig?.authProfile ?? null : null;
+  const accountKey = profile?.accountKey ?? '';
+  const computeStatus = useComputeStatus(desktop, signedIn);
+  const dispatch = useDispatchCluster(desktop, signedIn);
+  const runningJobs = useRunningGenerationJobs(ai, signedIn);
+  const coding = useCodingAgents(desktop, accountKey);
+  const llmActive = state.llmStatus.ready === true || state.llmStatus.loading === true;
+  const memory = useMemoryUsage(desktop, signedIn, llmActive);
+
+  const go = (tab: AppTab) => controller.navigate(tab);
+  const selectCluster = (id: string) => {
+    dispatch.select(id).catch((err: unknown) => console.warn('[app] choosing the dispatch cluster failed:', err));
+  };
+  const item = navItem(state.tab);
+  const openConversation = state.draftChatActive ? null : state.conversations.find((c) => c.id === state.activeId) ?? null;
+
+  function view() {
+    switch (state.tab) {
+      case 'chat':
+        return (
+          <div className={state.sidebarOpen ? 'chat-view' : 'chat-view is-sidebar-hidden'}>
+            {state.sidebarOpen ? (
+              <ChatSidebar
+                conversations={state.conversations}
+                activeId={state.draftChatActive ? null : state.activeId}
+                onSelect={controller.openConversation}
+                onDelete={(id) => { void controller.deleteConversation(id); }}
+                onNew={controller.newChat}
+                onHide={() => controller.setSidebarOpen(false)}
+              />
+            ) : null}
+            <ChatWindow
+              conversation={openConversation}
+              messages={state.messages}
+              streamedAnswer={state.streamedAnswer}
+              turnLive={state.turnLive}
+              sidebarOpen={state.sidebarOpen}
+              onToggleSidebar={() => controller.setSidebarOpen(!state.sidebarOpen)}
+              onNewChat={controller.newChat}
+              chatError={state.chatError}
+              dispatchClusters={dispatch.runnable}
+              dispatchClusterId={dispatch.selectedId}
+              onSelectDispatchCluster={selectCluster}
+              onOpenCreate={() => go('create')}
+              onOpenCoding={() => go('coding')}
+            />
+          </div>
+        );
+      case 'create':
+      case 'solutions':
+        return <SolutionsHub entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster} />;
+      case 'library':
+        return <LibraryView pendingConsent={[]} />;
+      case 'history':
+        return <HistoryView personalAi={ai} signedIn={signedIn} />;
+      case 'compute':
+        return <ComputePanel api={desktop} signedIn={signedIn} />;
+      case 'coding':
+        return <CodingAgentsView api={desktop} snapshot={coding.snapshot} activity={coding.activity} error={coding.error} onSnapshot={coding.acceptSnapshot} />;
+      case 'settings':
+        return (
+          <SettingsView
+            api={desktop}
+            personalAi={ai}
+            version={state.version}
+            themePreference={theme.preference}
+            resolvedTheme={theme.resolvedTheme}
+            onThemePreferenceChange={theme.setPreference}
+            onOpenCodingAgents={() => go('coding')}
+          />
+        );
+      default:
+        return null;
+    }
+  }
+
+  return (
+    <div className={rail.expanded ? 'app-shell is-rail-expanded' : 'app-shell is-rail-folded'} data-tab={state.tab}>
+      <SideRail
+        rail={rail}
+        version={state.version}
+        shownTab={state.tab}
+        onSelect={go}
+        signedIn={signedIn}
+        runningJobs={runningJobs}
+        coding={coding}
+        computeLabel={computeStatus.label}
+      />
+      <div className="app-main">
+        <TopBar
+          title={item.label}
+          subtitle={item.subtitle}
+          brand={<BrandMark size={26} />}
+          showBrand={!rail.expanded}
+          actions={(
+            <>
+              <ClusterPill clusters={dispatch.runnable} selectedId={dispatch.selectedId} onSelect={selectCluster} onManage={() => go('compute')} />
+              <AccountMenu
+                signedIn={signedIn}
+                profile={profile}
+                authNotice={state.authNotice}
+                deviceName={typeof state.desktopConfig?.deviceName === 'string' ? state.desktopConfig.deviceName : ''}
+                computeStatus={computeStatus}
+                ramLabel={memory.label ?? ''}
+                onComputeChange={controller.setCompute}
+                onOpenDevice={() => go('compute')}
+                themePreference={theme.preference}
+                onThemePreferenceChange={theme.setPreference}
+                onSignIn={controller.signIn}
+                onSettings={() => go('settings')}
+                onSignOut={controller.signOut}
+              />
+            </>
+          )}
+        />
+        {!signedIn && state.termsPromptOpen ? <TermsPrompt state={state} onSignIn={controller.signIn} onClose={controller.closeTermsPrompt} /> : null}
+        {state.userDataNotice ? (
+          <div className="notice-banner" role="status">
+            <p>{state.userDataNotice}</p>
+            <button type="button" className="icon-button" aria-label={t('common.close')} title={t('common.close')} onClick={controller.dismissUserDataNotice}>
+              <CloseIcon />
+            </button>
+          </div>
+        ) : null}
+        <main className="app-view">{view()}</main>
+      </div>
+    </div>
+  );
+}

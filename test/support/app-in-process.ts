@@ -1,0 +1,139 @@
+// The whole application started in this process, as the entry starts it
+// (`bootstrap`), over a real Chromium shell: a fresh profile, the local
+// flavour pointed at a stand-in control plane, updates off. The main window
+// is the real one, loading the built interface bundle through the
+// application's own scheme, bridge script and handlers. The system browser
+// is the shell's recorder under tests, so what the application hands it can
+// be read back. Everything is stopped after the test.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bootstrap } from '../../main/bootstrap.ts';
+import { createBroadcast } from '../../main/broadcast.ts';
+import { stopConnectivityMonitor } from '../../main/connectivity-setup.ts';
+import { createDeepLinkQueue } from '../../main/deep-link-queue.ts';
+import { createEntryState, type EntryState, type LaunchFacts } from '../../main/entry-state.ts';
+import { registerQuitHooks } from '../../main/quit.ts';
+import { FLAVOURS } from '../../src/main/app/flavour.ts';
+import { createFaultRecorder } from '../../src/main/app/main-process-faults.ts';
+import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import { chromiumPath } from './chromium.ts';
+import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
+import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
+import { tempDir } from './temp-dir.ts';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** The web application's origin the local channel derives from a loopback control plane. */
+const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
+const WAIT_LIMIT_MS = 30_000;
+
+export interface AppInProcess {
+  dir: string;
+  userData: string;
+  cp: ControlPlane;
+  auth: AuthService;
+  shell: ChromiumShell;
+  state: EntryState;
+  win: ChromiumWindow;
+  /** Every console line of the main process while it ran. */
+  lines: string[];
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Polls an expression in the page until it is truthy; answers its value. */
+  waitFor<T = unknown>(expression: string): Promise<T>;
+  /** Waits, without time of its own, until a condition of the main process holds. */
+  until(what: string, cond: () => boolean | Promise<boolean>): Promise<void>;
+  /** Posts a fresh code for the user to the sign-in listener of the address the application opened, as the web bridge page does. */
+  completeSignIn(openedUrl: string, user: AuthUser): Promise<void>;
+}
+
+export interface AppInProcessOptions {
+  /** Route packs of the stand-in besides sign-in. */
+  packs?: RoutePack[];
+  /** Writes into the fresh profile before the application starts (a chat store …). */
+  seed?: (userData: string) => Promise<void> | void;
+}
+
+/** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
+function captureConsole(lines: string[]): () => void {
+  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    console[level] = (...args: unknown[]) => { lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')); };
+  }
+  return () => { Object.assign(console, saved); };
+}
+
+export async function startAppInProcess(t: { after(fn: () => unknown): void }, options: AppInProcessOptions = {}): Promise<AppInProcess> {
+  const dir = await tempDir(t as never, 'irvo-app-');
+  const routes = createAuthRoutes({ webOrigins: [LOCAL_WEB_ORIGIN] });
+  const cp = await startControlPlane({ t: t as never, packs: [routes.pack, ...(options.packs ?? [])] });
+  await mkdir(join(dir, 'run'), { recursive: true, mode: 0o700 });
+
+  const lines: string[] = [];
+  const restoreConsole = captureConsole(lines);
+  const shell = createChromiumShell({
+    name: FLAVOURS.local.productName, version: '0.9.0', appPath: REPO_ROOT, executable: chromiumPath as string, headless: true,
+    exit: () => undefined, log: (line) => lines.push(line),
+    env: {
+      IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
+      HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'), PATH: process.env.PATH ?? '',
+    },
+  });
+  registerProtocolSchemes(shell.schemes);
+  const state = createEntryState(false);
+  registerQuitHooks({ shell, state, log: (line) => lines.push(line), unadvertiseTimeoutMs: 500, deviceShutdownTimeoutMs: 500 });
+  t.after(async () => {
+    stopConnectivityMonitor();
+    const quit = new Promise<void>((resolve) => { shell.app.on('quit', () => resolve()); setTimeout(resolve, 5000).unref(); });
+    shell.app.quit();
+    await quit;
+    await shell.dispose();
+    restoreConsole();
+  });
+  await shell.app.whenReady();
+  const userData = shell.app.getPath('userData');
+  await options.seed?.(userData);
+
+  const facts: LaunchFacts = {
+    shell, flavour: FLAVOURS.local, isDev: true, appRoot: REPO_ROOT, version: '0.9.0', launchedHidden: false, placement: null,
+    envContext: { env: { IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1' }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
+    singleInstance: {} as LaunchFacts['singleInstance'],
+    exit: () => undefined,
+  };
+  const broadcast = createBroadcast({ getMainWindow: () => state.mainWindow, getFunnel: () => state.funnel });
+  await bootstrap({ facts, state, broadcast, faultRecorder: createFaultRecorder(), deepLinks: createDeepLinkQueue({ log: (l) => lines.push(l) }) });
+  const win = state.mainWindow as ChromiumWindow | null;
+  if (!win) throw new Error(`the application made no main window:\n${lines.join('\n')}`);
+
+  const evaluate = <T>(expression: string) => win.executeJavaScript(expression) as Promise<T>;
+  async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + WAIT_LIMIT_MS;
+    while (!(await cond())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${lines.slice(-30).join('\n')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  return {
+    dir, userData, cp, auth: routes.auth(), shell, state, win, lines, evaluate, until,
+    async waitFor<T>(expression: string) {
+      let value: unknown;
+      await until(`the page to show ${expression}`, async () => {
+        // An element found is an answer too; it cannot travel back by value.
+        value = await evaluate(`(() => { try { const v = (${expression}); return v instanceof Node ? true : v; } catch { return undefined; } })()`).catch(() => undefined);
+        return !!value;
+      });
+      return value as T;
+    },
+    async completeSignIn(openedUrl, user) {
+      const bridge = new URL(new URL(openedUrl).searchParams.get('return_to')!);
+      const res = await fetch(`http://127.0.0.1:${bridge.searchParams.get('port')}/sso/callback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ nonce: bridge.searchParams.get('nonce'), code: routes.auth().issueCode(user) }),
+      });
+      if (res.status !== 200) throw new Error(`the sign-in listener answered ${res.status}`);
+    },
+  };
+}

@@ -1,0 +1,377 @@
+// The window root's state over the real bridge objects, answered by the
+// interface fakes: the start-up sequence and its failures, the ordering of
+// loads, and what each desktop push and Personal AI event does to the state.
+import { resetPage, settle } from '../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { mock, test } from 'node:test';
+import { createAppController, DEFAULT_LLM_WORKLOAD, LLM_STATUS_POLL_MS, type AppController } from '../../src/ui/app/app-controller.ts';
+import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
+import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
+import { t as tr } from '../../src/ui/i18n/index.ts';
+import { POST_UPDATE_SESSION_KEY } from '../../src/ui/session/post-update-session.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+
+const ALICE = { userId: 'alice-1', accountKey: 'user:alice-1', email: 'alice@example.test', displayName: 'Alice Example', firstName: 'Alice', avatarUrl: null };
+const SIGNED_IN = { hasAuth: true, authProfile: ALICE, deviceName: 'Studio PC' };
+const SIGNED_OUT = { hasAuth: false, authProfile: null, deviceName: 'Studio PC' };
+
+const row = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null, ...extra });
+const msg = (id: string, conversationId: string, role: string, content: string, extra: Record<string, unknown> = {}) => ({ id, conversationId, role, content, createdAt: '2026-01-02T10:00:00Z', ...extra });
+
+/** Two conversations; `c1`'s messages answered newest first, as the server does for `order: desc`. */
+function standardFakes(): UiFakes {
+  return createUiFakes({
+    getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
+    getConfig: SIGNED_IN,
+  }, {
+    'catalog.workloads': [{ workload_type: 'qwen35-9b-gguf-q4', display_name: 'Qwen 9B' }, { workload_type: 'gemma4-4b-q4' }],
+    'conversations.list': { items: [row('c1', 'Trip plan'), row('c2', 'Recipes', { modelWorkloadType: 'qwen38-27b-gguf-q4' })], total: 2, limit: 100, offset: 0 },
+    'messages.list': (p: { conversationId: string }) => (p.conversationId === 'c1'
+      ? [msg('m2', 'c1', 'model', 'Lisbon first.'), msg('m1', 'c1', 'user', 'Where first?')]
+      : { items: [msg('m3', 'c2', 'user', 'Soup?')], total: 1, limit: 200, offset: 0 }),
+    'llm.status': { status: 'ready', ready: true, loading: false, generating: false },
+  });
+}
+
+interface Rig {
+  fakes: UiFakes;
+  controller: AppController;
+  stop: () => void;
+  reloads: number;
+}
+
+function rig(t: { after(fn: () => void): void }, fakes = standardFakes(), extra: Partial<Parameters<typeof createAppController>[0]> = {}): Rig {
+  resetPage();
+  const target: Record<string, unknown> = {};
+  installUiFakes(fakes, { target });
+  const r = { fakes, reloads: 0 } as Rig;
+  r.controller = createAppController({
+    desktop: target.irvoDesktop as IrvoDesktopApi,
+    ai: target.personalAi as PersonalAiClient,
+    log: () => undefined,
+    reload: () => { r.reloads += 1; },
+    ...extra,
+  });
+  r.stop = r.controller.start();
+  t.after(() => r.stop());
+  return r;
+}
+
+/** Lets the bridge's promises run until the condition holds (no clock involved). */
+async function until(what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (cond()) return;
+    await settle();
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+const calls = (fakes: UiFakes, method: string) => fakes.personalAi.callsOf(method).length;
+
+test('start-up: the six reads in order, the first conversation open oldest first, then the status every 15 s', async (t) => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  t.after(() => mock.timers.reset());
+  const fakes = standardFakes();
+  const order: string[] = [];
+  const record = (bridge: typeof fakes.desktop | typeof fakes.personalAi) => {
+    const call = bridge.call.bind(bridge);
+    bridge.call = (method: string, args: unknown[]) => { order.push(method); return call(method, args); };
+  };
+  record(fakes.desktop);
+  record(fakes.personalAi);
+  const r = rig(t, fakes);
+  await until('the model status read', () => order.includes('llm.status'));
+  // Beside them, the chat stream asks once for a turn already under way in the opened conversation.
+  assert.deepEqual(order.filter((m) => m !== 'chat.liveTurn'), ['getVersion', 'getConfig', 'catalog.workloads', 'conversations.list', 'messages.list', 'llm.status']);
+  assert.deepEqual(fakes.personalAi.callsOf('chat.liveTurn'), [[{ conversationId: 'c1' }]]);
+  assert.deepEqual(fakes.personalAi.callsOf('catalog.workloads')[0], [{ type: 'llm', limit: 500, lang: 'en' }]);
+  assert.deepEqual(fakes.personalAi.callsOf('conversations.list')[0], [{ limit: 100, offset: 0 }]);
+  assert.deepEqual(fakes.personalAi.callsOf('messages.list')[0], [{ conversationId: 'c1', limit: 200, offset: 0, order: 'desc' }]);
+
+  const s = r.controller.getState();
+  assert.equal(s.version, 'v4.2.0');
+  assert.equal(s.activeId, 'c1');
+  assert.equal(s.draftChatActive, false);
+  assert.deepEqual(s.messages.map((m) => m.id), ['m1', 'm2']);
+  assert.equal(s.selectedModelWorkloadType, 'qwen35-9b-gguf-q4');
+  assert.equal(s.llmStatus.ready, true);
+
+  mock.timers.tick(LLM_STATUS_POLL_MS - 1);
+  await settle();
+  assert.equal(calls(fakes, 'llm.status'), 1);
+  mock.timers.tick(1);
+  await until('the first poll', () => calls(fakes, 'llm.status') === 2);
+  mock.timers.tick(LLM_STATUS_POLL_MS);
+  await until('the second poll', () => calls(fakes, 'llm.status') === 3);
+  r.stop();
+  mock.timers.tick(LLM_STATUS_POLL_MS * 2);
+  await settle();
+  assert.equal(calls(fakes, 'llm.status'), 3, 'the poll ends with the root');
+});
+
+test('start-up failures: each failed step leaves only its own state empty', async (t) => {
+  const cases: Array<[string, (f: UiFakes) => void, (r: Rig) => void]> = [
+    ['an unreadable catalog still shows both conversations, with the built-in model', (f) => f.personalAi.fail('catalog.workloads', 'Catalog unavailable'), (r) => {
+      const s = r.controller.getState();
+      assert.deepEqual(s.conversations.map((c) => c.id), ['c1', 'c2']);
+      assert.deepEqual(s.messages.map((m) => m.id), ['m1', 'm2']);
+      assert.deepEqual(s.llmWorkloads, []);
+      assert.equal(s.selectedModelWorkloadType, DEFAULT_LLM_WORKLOAD);
+    }],
+    ['a failed configuration read leaves the window signed out and loads the rest', (f) => f.desktop.fail('getConfig', 'not ready'), (r) => {
+      const s = r.controller.getState();
+      assert.equal(s.desktopConfig, null);
+      assert.equal(s.conversations.length, 2);
+      assert.equal(s.version, 'v4.2.0');
+    }],
+    ['no conversations: no active one, draft off, an empty thread, the status still read', (f) => f.personalAi.answer('conversations.list', []), (r) => {
+      const s = r.controller.getState();
+      assert.deepEqual([s.conversations, s.activeId, s.draftChatActive, s.messages], [[], null, false, []]);
+      assert.equal(calls(r.fakes, 'messages.list'), 0);
+    }],
+    ['a first conversation that names its model selects it over the catalog\'s first', (f) => f.personalAi.answer('conversations.list', [row('c2', 'Recipes', { modelWorkloadType: 'qwen38-27b-gguf-q4' })]), (r) => {
+      assert.equal(r.controller.getState().selectedModelWorkloadType, 'qwen38-27b-gguf-q4');
+      assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m3'], 'an answer of `items` reads the same');
+    }],
+    ['failed messages leave the thread empty; the status is still read', (f) => f.personalAi.fail('messages.list', 'broken'), (r) => {
+      assert.equal(r.controller.getState().activeId, 'c1');
+      assert.deepEqual(r.controller.getState().messages, []);
+    }],
+  ];
+  for (const [name, arrange, check] of cases) {
+    await t.test(name, async (tt) => {
+      const fakes = standardFakes();
+      arrange(fakes);
+      const r = rig(tt, fakes);
+      await until('the model status read', () => calls(fakes, 'llm.status') === 1);
+      await settle();
+      check(r);
+    });
+  }
+});
+
+/** A script whose answers the test releases one by one. */
+function deferredAnswers() {
+  const pending: Array<{ args: unknown; resolve: (v: unknown) => void }> = [];
+  return {
+    script: (args: unknown) => new Promise((resolve) => { pending.push({ args, resolve }); }),
+    pending,
+  };
+}
+
+test('loads carry sequence numbers: an older answer, or one for a conversation no longer open, is dropped', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+
+  const lists = deferredAnswers();
+  fakes.personalAi.answer('conversations.list', lists.script);
+  const messages = deferredAnswers();
+  fakes.personalAi.answer('messages.list', messages.script);
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  await until('two list reads and two message reads', () => lists.pending.length === 2 && messages.pending.length === 2);
+  // The newer answers land first; the older ones after them change nothing.
+  lists.pending[1].resolve([row('c1', 'Trip plan (new)'), row('c2', 'Recipes'), row('c3', 'Third')]);
+  messages.pending[1].resolve([msg('m9', 'c1', 'model', 'new'), msg('m1', 'c1', 'user', 'Where first?')]);
+  await until('the newer list', () => r.controller.getState().conversations.length === 3);
+  lists.pending[0].resolve([row('c1', 'Trip plan (old)')]);
+  messages.pending[0].resolve([msg('m2', 'c1', 'model', 'old')]);
+  await settle();
+  await settle();
+  assert.deepEqual(r.controller.getState().conversations.map((c) => c.title), ['Trip plan (new)', 'Recipes', 'Third']);
+  assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m1', 'm9']);
+
+  // Messages asked for c1, then the user opens c2: c1's late answer never replaces c2's rows.
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  await until('a read of c1', () => messages.pending.length === 3);
+  r.controller.openConversation('c2');
+  await until('a read of c2', () => messages.pending.length === 4);
+  messages.pending[3].resolve([msg('m3', 'c2', 'user', 'Soup?')]);
+  await until('c2 shown', () => r.controller.getState().messages[0]?.id === 'm3');
+  messages.pending[2].resolve([msg('m2', 'c1', 'model', 'late')]);
+  await settle();
+  await settle();
+  assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m3']);
+  assert.equal(r.controller.getState().activeId, 'c2');
+});
+
+test('sign-in, sign-out and expiry: the chat follows the account and the notice stays after an expiry', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+
+  // The main process signs out for an expired session: signed-out first, then expired.
+  fakes.desktop.answer('getConfig', SIGNED_OUT);
+  fakes.desktop.emit('auth:signed-out', { reason: 'token_expired' });
+  fakes.desktop.emit('auth:expired', { reason: 'token_expired' });
+  await until('the signed-out configuration', () => r.controller.getState().desktopConfig?.hasAuth === false);
+  let s = r.controller.getState();
+  assert.deepEqual([s.conversations, s.activeId, s.messages, s.draftChatActive], [[], null, [], false]);
+  assert.equal(s.authNotice, tr('app.sessionExpiredNotice'));
+  assert.notEqual(s.authNotice, 'app.sessionExpiredNotice', 'the notice is a text, not its key');
+
+  // A worker that reports an expired session sets the same notice at once.
+  fakes.desktop.emit('auth:signed-out', { reason: 'signed_out' });
+  assert.equal(r.controller.getState().authNotice, null);
+  fakes.desktop.emit('workers:event', { type: 'worker:crashed', index: 0 });
+  assert.equal(r.controller.getState().authNotice, null);
+  fakes.desktop.emit('workers:event', { type: 'worker:auth-expired', index: 0, message: 'Session expired' });
+  assert.equal(r.controller.getState().authNotice, tr('app.sessionExpiredNotice'));
+
+  // Signing in clears it and opens the account's first conversation.
+  fakes.desktop.answer('getConfig', SIGNED_IN);
+  fakes.personalAi.answer('conversations.list', [row('c7', 'Alice\'s')]);
+  fakes.personalAi.answer('messages.list', [msg('m7', 'c7', 'user', 'hi')]);
+  const statusReads = calls(fakes, 'llm.status');
+  fakes.desktop.emit('auth:success', {});
+  assert.equal(r.controller.getState().authNotice, null);
+  await until('the account\'s chat', () => r.controller.getState().messages[0]?.id === 'm7' && calls(fakes, 'llm.status') > statusReads);
+  s = r.controller.getState();
+  assert.deepEqual([s.activeId, s.desktopConfig?.hasAuth, s.tab], ['c7', true, 'chat']);
+
+  // The configuration pushed whole replaces the one held.
+  fakes.desktop.emit('config:updated', { ...SIGNED_IN, deviceName: 'Renamed' });
+  assert.equal(r.controller.getState().desktopConfig?.deviceName, 'Renamed');
+});
+
+test('Personal AI events: turns, the queue, the model\'s residency, downloads, pairing, steps, workloads and notices', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+  const state = () => r.controller.getState();
+  const reads = () => calls(fakes, 'messages.list');
+
+  await t.test('chat:turn started for the open conversation reloads it; for another, or in a new chat, not', async () => {
+    const before = reads();
+    fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c2', userMessageId: null });
+    await settle();
+    assert.equal(reads(), before);
+    fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r2', conversationId: 'c1', userMessageId: 'u1' });
+    await until('a reload', () => reads() === before + 1);
+  });
+
+  await t.test('chat:queue is taken for the open conversation only', () => {
+    fakes.personalAi.emit('chat:queue', { conversationId: 'c2', busy: true, steering: false, items: [] });
+    assert.equal(state().queue, null);
+    fakes.personalAi.emit('chat:queue', { conversationId: 'c1', busy: true, steering: false, items: [] });
+    assert.equal(state().queue?.busy, true);
+  });
+
+  await t.test('the local model\'s residency events set the status flags', () => {
+    fakes.personalAi.emit('llm:loading');
+    assert.deepEqual([state().llmStatus.loading, state().llmStatus.ready], [true, false]);
+    fakes.personalAi.emit('llm:ready');
+    assert.deepEqual([state().llmStatus.loading, state().llmStatus.ready, state().llmStatus.generating], [false, true, false]);
+    fakes.personalAi.emit('llm:released');
+    assert.deepEqual([state().llmStatus.loading, state().llmStatus.ready, state().llmStatus.generating], [false, false, false]);
+  });
+
+  await t.test('downloads: progress, then an error without a message reads the window\'s own words', async () => {
+    fakes.personalAi.emit('models:download-progress', { percent: 40 });
+    assert.deepEqual([state().llmStatus.downloading, state().llmStatus.downloadProgress], [true, { percent: 40 }]);
+    const before = calls(fakes, 'llm.status');
+    fakes.personalAi.emit('models:download-error', {});
+    assert.equal(state().downloadError, tr('app.downloadFailed'));
+    await until('a status read', () => calls(fakes, 'llm.status') === before + 1);
+    fakes.personalAi.emit('models:download-error', { message: 'Disk full' });
+    assert.equal(state().downloadError, 'Disk full');
+    fakes.personalAi.emit('models:download-complete');
+    assert.equal(state().downloadError, null);
+  });
+
+  await t.test('pairing: present fields are copied, absent or null ones keep the status\'s value', () => {
+    fakes.personalAi.emit('personal-ai:pairing', { pairingSessionId: 'p-1', desktopHostConnected: true, desktopDeviceName: 'Phone' });
+    fakes.personalAi.emit('personal-ai:pairing', { pairingSessionId: null, desktopHostConnected: false });
+    assert.deepEqual([state().llmStatus.pairingSessionId, state().llmStatus.desktopHostConnected, state().llmStatus.desktopDeviceName], ['p-1', false, 'Phone']);
+  });
+
+  await t.test('agent:steps: without steps nothing changes; without inProgress the row is not in progress', () => {
+    const before = state().messages;
+    fakes.personalAi.emit('agent:steps', { conversationId: 'c1', messageId: 'm2' });
+    assert.equal(state().messages, before);
+    fakes.personalAi.emit('agent:steps', { conversationId: 'c1', messageId: 'm2', steps: [{ id: 's1', kind: 'tool', text: 'read' }], stepsNote: '' });
+    const m2 = state().messages.find((m) => m.id === 'm2')!;
+    assert.deepEqual([m2.steps?.length, m2.inProgress, m2.stepsNote], [1, false, null]);
+    fakes.personalAi.emit('agent:steps', { conversationId: 'c1', messageId: 'm2', steps: [{ id: 's1' }, { id: 's2' }], stepsNote: '281 steps, 48 kept', inProgress: true });
+    const again = state().messages.find((m) => m.id === 'm2')!;
+    assert.deepEqual([again.steps?.length, again.inProgress, again.stepsNote], [2, true, '281 steps, 48 kept']);
+  });
+
+  await t.test('a reload keeps an in-progress row\'s live steps when the stored row has fewer', async () => {
+    fakes.personalAi.answer('messages.list', [msg('m2', 'c1', 'model', '', { inProgress: true, steps: [{ id: 's1' }] }), msg('m1', 'c1', 'user', 'Where first?')]);
+    fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+    await until('the reload', () => state().messages.find((m) => m.id === 'm2')?.content === '');
+    assert.equal(state().messages.find((m) => m.id === 'm2')!.steps?.length, 2);
+  });
+
+  await t.test('chat:workload-progress updates the row with that id', () => {
+    const toolRun = { jobId: 'j1', workloadType: 'flux', displayName: 'Flux', status: 'RUNNING', progressPercent: 30, progressText: '', error: null };
+    fakes.personalAi.emit('chat:workload-progress', { conversationId: 'c1', messageId: 'm1', toolRun });
+    assert.deepEqual(state().messages.find((m) => m.id === 'm1')!.toolRun, toolRun);
+    fakes.personalAi.emit('chat:workload-progress', { conversationId: 'c1', messageId: 'm1' });
+    assert.deepEqual(state().messages.find((m) => m.id === 'm1')!.toolRun, toolRun);
+  });
+
+  await t.test('userData:notice: a non-empty message is shown', () => {
+    fakes.personalAi.emit('userData:notice', { type: 'account', title: '', message: '', deviceName: '', nextAccountLabel: '' });
+    assert.equal(state().userDataNotice, null);
+    fakes.personalAi.emit('userData:notice', { type: 'account', title: 'Switched', message: 'Bob’s chats are shown now.', deviceName: 'PC', nextAccountLabel: 'Bob' });
+    assert.equal(state().userDataNotice, 'Bob’s chats are shown now.');
+  });
+
+  await t.test('a turn streams into the open conversation and ends', async () => {
+    fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r5', conversationId: 'c1', userMessageId: 'u5' });
+    fakes.personalAi.emit('llm:token', { requestId: 'r5', token: 'Hel', conversationId: 'c1', seq: 1 });
+    fakes.personalAi.emit('llm:token', { requestId: 'r5', token: 'lo', conversationId: 'c1', seq: 2 });
+    await until('the streamed text', () => state().streamedAnswer === 'Hello');
+    assert.equal(state().turnLive, true);
+    fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r5', conversationId: 'c1', userMessageId: 'u5' });
+    await until('the end', () => state().turnLive === false);
+  });
+});
+
+test('draft binding goes through the reply rules: a new chat binds when they name a conversation', async (t) => {
+  const fakes = standardFakes();
+  const asked: unknown[] = [];
+  const r = rig(t, fakes, {
+    conversationToBind: (input) => { asked.push(input); return input.draftChatActive && input.reason === 'turn-started' ? input.conversationId ?? null : null; },
+  });
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+  r.controller.newChat();
+  assert.deepEqual([r.controller.getState().draftChatActive, r.controller.getState().activeId, r.controller.getState().messages], [true, null, []]);
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c9', reason: 'account-switched' });
+  assert.equal(r.controller.getState().draftChatActive, true, 'an account switch never takes a draft');
+  fakes.personalAi.answer('messages.list', [msg('m9', 'c9', 'user', 'new one')]);
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c9', reason: 'turn-started' });
+  assert.deepEqual([r.controller.getState().draftChatActive, r.controller.getState().activeId], [false, 'c9']);
+  await until('the bound conversation\'s rows', () => r.controller.getState().messages[0]?.id === 'm9');
+  assert.deepEqual(asked[0], { activeId: null, draftChatActive: true, sending: false, conversationId: 'c9', reason: 'account-switched' });
+});
+
+test('a language change saves the view (with the Language row for Settings) and reloads', async (t) => {
+  const cases: Array<['chat' | 'settings', unknown]> = [
+    ['chat', { tab: 'chat', scrollTop: 0 }],
+    ['settings', { tab: 'settings', scrollTop: 0, anchor: 'language' }],
+  ];
+  for (const [tab, want] of cases) {
+    await t.test(tab, async (tt) => {
+      const r = rig(tt);
+      r.controller.navigate(tab);
+      r.fakes.desktop.emit('ui:language-changed', { locale: 'de' });
+      assert.equal(r.reloads, 1);
+      assert.deepEqual(JSON.parse(localStorage.getItem(POST_UPDATE_SESSION_KEY)!), want);
+    });
+  }
+});
+
+test('the restored view is the first shown; without a snapshot the chat is', (t) => {
+  resetPage();
+  const fakes = standardFakes();
+  const target: Record<string, unknown> = {};
+  installUiFakes(fakes, { target });
+  const make = (restored: Parameters<typeof createAppController>[0]['restored']) => createAppController({ desktop: target.irvoDesktop as IrvoDesktopApi, ai: target.personalAi as PersonalAiClient, restored, log: () => undefined });
+  assert.equal(make({ tab: 'compute', scrollTop: 120 }).getState().tab, 'compute');
+  assert.equal(make(null).getState().tab, 'chat');
+  t.diagnostic('navigation itself is covered by the window tests');
+});
