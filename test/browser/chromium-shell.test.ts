@@ -360,3 +360,24 @@ test('a page on an application origin passes a credentialed CORS preflight of a 
   assert.equal(cp.requests().filter((r) => r.path === '/v1/echo' && r.method === 'POST').length, 1, 'the guarded request never left the browser');
   assert.ok(!cp.requests().some((r) => (r.header('origin') ?? '').includes('.invalid')));
 });
+
+test('the main window\'s local storage (its theme, its voice) survives a relaunch, though the browser profile does not', { skip: skipWithoutChromium }, async (t) => {
+  const dir = await tempDir(t, 'irvo-chromium-');
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  const first = await makeChromiumShell(dir);
+  let firstDisposed = false;
+  t.after(() => (firstDisposed ? undefined : first.dispose()));
+  serveFiles(first, dir);
+  const a = first.windows.create({ kind: 'main' });
+  await a.loadURL('didezor://ui/index.html');
+  await a.executeJavaScript(`localStorage.setItem('theme', 'dark'); true`);
+  firstDisposed = true;
+  await first.dispose();
+
+  const second = await makeChromiumShell(dir);
+  t.after(() => second.dispose());
+  serveFiles(second, dir);
+  const b = second.windows.create({ kind: 'main' });
+  await b.loadURL('didezor://ui/index.html');
+  assert.equal(await b.executeJavaScript(`localStorage.getItem('theme')`), 'dark');
+});

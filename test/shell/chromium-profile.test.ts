@@ -42,3 +42,20 @@ test('an earlier profile in the user data: its cookie database is copied in, and
   assert.deepEqual(await readdir(earlier), ['ChromiumCookies.sealed']);
   assert.equal(profile.hasEarlierProfile, false);
 });
+
+test('the pages\' local storage is carried out of the run folder at dispose and back into the next one', async (t) => {
+  const root = await tempDir(t, 'irvo-profile-');
+  const earlier = join(root, 'cfg', 'Chromium');
+  const make = () => new ChromiumProfile({ env: { XDG_RUNTIME_DIR: join(root, 'run') }, platform: 'linux', appId: 'irvo', earlierDir: earlier, keep: () => false, log: () => undefined });
+  await mkdir(join(root, 'run'), { recursive: true });
+  const first = make();
+  const dir = first.dir();
+  await mkdir(join(dir, 'Default', 'Local Storage', 'leveldb'), { recursive: true });
+  await writeFile(join(dir, 'Default', 'Local Storage', 'leveldb', '000003.log'), 'theme=dark');
+  await first.dispose();
+  assert.equal(await readFile(join(earlier, 'Local Storage', 'leveldb', '000003.log'), 'utf8'), 'theme=dark');
+  const second = make();
+  t.after(() => second.dispose());
+  assert.equal(second.hasEarlierProfile, false, 'the kept storage is not an earlier profile to take over');
+  assert.equal(await readFile(join(second.dir(), 'Default', 'Local Storage', 'leveldb', '000003.log'), 'utf8'), 'theme=dark');
+});

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,6 +21,10 @@ export interface ChromiumProfileOptions {
 
 /** Where Chromium keeps its cookie database inside a profile, older and newer layouts. */
 const COOKIE_FILES = ['Default/Cookies', 'Default/Cookies-journal', 'Default/Network/Cookies', 'Default/Network/Cookies-journal'];
+/** The pages' local storage inside a profile: preferences a window keeps (theme, voice, views), no credential. */
+const WEB_STORAGE = 'Default/Local Storage';
+/** Where the pages' local storage waits between runs, beside the sealed jar. */
+export const KEPT_WEB_STORAGE = 'Local Storage';
 
 function processAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
@@ -34,7 +38,9 @@ function processAlive(pid: number): boolean {
  * (the cookies) the shell keeps in its sealed jars and gives back at start.
  * A profile an earlier version kept in the user data is taken over once: its
  * cookie database is copied into the first run folder, and the folder is
- * removed once the sealed jar holds them.
+ * removed once the sealed jar holds them. The pages' local storage holds
+ * what windows remember between launches (a theme, a voice), so it is carried
+ * out of the run folder at quit and back in at the next start.
  */
 export class ChromiumProfile {
   readonly #opts: ChromiumProfileOptions;
@@ -74,7 +80,35 @@ export class ChromiumProfile {
       this.#earlier = false;
       this.#opts.log(`[chromium] could not copy the cookies of the earlier browser profile: ${(err as Error).message}`);
     }
+    const kept = join(this.#opts.earlierDir, KEPT_WEB_STORAGE);
+    const storageFrom = existsSync(kept) ? kept : join(this.#opts.earlierDir, WEB_STORAGE);
+    try {
+      if (existsSync(storageFrom)) {
+        mkdirSync(join(dir, 'Default'), { recursive: true, mode: PRIVATE_DIR_MODE });
+        cpSync(storageFrom, join(dir, WEB_STORAGE), { recursive: true });
+      }
+    } catch (err) {
+      this.#opts.log(`[chromium] could not restore the pages' local storage: ${(err as Error).message}`);
+    }
     return dir;
+  }
+
+  /** Keeps the pages' local storage of this run for the next one; the browser must have exited. */
+  #keepWebStorage(dir: string): void {
+    const from = join(dir, WEB_STORAGE);
+    if (!existsSync(from)) return;
+    const kept = join(this.#opts.earlierDir, KEPT_WEB_STORAGE);
+    const next = `${kept}.next`;
+    try {
+      mkdirSync(this.#opts.earlierDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      rmSync(next, { recursive: true, force: true });
+      cpSync(from, next, { recursive: true });
+      // Whole or not at all: the previous copy stays until the new one is complete.
+      rmSync(kept, { recursive: true, force: true });
+      renameSync(next, kept);
+    } catch (err) {
+      this.#opts.log(`[chromium] could not keep the pages' local storage: ${(err as Error).message}`);
+    }
   }
 
   /** An earlier version's profile was found in the user data (its cookies are in this run's browser). */
@@ -90,6 +124,7 @@ export class ChromiumProfile {
   async dispose(): Promise<void> {
     const dir = this.#dir;
     this.#dir = null;
+    if (dir) this.#keepWebStorage(dir);
     if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch((err) => this.#opts.log(`[chromium] could not remove the browser's run folder: ${(err as Error).message}`));
   }
 
@@ -116,6 +151,7 @@ export class ChromiumProfile {
   }
 
   #earlierEntries(): string[] {
-    try { return readdirSync(this.#opts.earlierDir).filter((name) => !this.#opts.keep(name)); } catch { return []; }
+    const ours = (name: string) => name === KEPT_WEB_STORAGE || name === `${KEPT_WEB_STORAGE}.next` || this.#opts.keep(name);
+    try { return readdirSync(this.#opts.earlierDir).filter((name) => !ours(name)); } catch { return []; }
   }
 }
