@@ -84,7 +84,8 @@ test('an earlier version\'s browser profile and clear partition jar are taken ov
   assert.equal(await sessionCookie(shell, '', api), secrets[0]);
   assert.equal(await sessionCookie(shell, WORKER_PARTITION, api), secrets[1]);
   await shell.dispose();
-  assert.deepEqual(await readdir(join(userData, 'Chromium')), ['ChromiumCookies.sealed']);
+  // Only the sealed jar and the pages' kept local storage (preferences, no credential: the scan below checks) stay.
+  assert.deepEqual((await readdir(join(userData, 'Chromium'))).filter((n) => n !== 'Local Storage'), ['ChromiumCookies.sealed']);
   assert.deepEqual(await readdir(join(userData, 'Partitions', 'irvo-compute-workers')), ['ChromiumCookies.sealed']);
   assert.deepEqual(await findSecrets([dir], secrets), []);
 
