@@ -245,11 +245,12 @@ type RunOutcome = { kind: 'ok'; output: string } | { kind: 'failed'; reason: Cla
 /**
  * `execFile` as node has it, on `spawn`: node's own does not pass `detached`
  * on, and without a process group of its own a tool's children would outlive
- * the kill. Each stream is capped at `maxBuffer` bytes; over it, or past the
- * time-out, the child is killed and the streams are let go at once.
+ * the kill. Standard input is closed from the start. Each stream is capped at
+ * `maxBuffer` bytes; over it, or past the time-out, the child is killed and
+ * the streams are let go at once.
  */
 export const spawnExecFile: ProbeExecFile = (file, args, options, callback) => {
-  const child = spawn(file, [...args], { cwd: options.cwd, env: options.env, windowsHide: options.windowsHide, detached: options.detached, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, [...args], { cwd: options.cwd, env: options.env, windowsHide: options.windowsHide, detached: options.detached, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: Record<'stdout' | 'stderr', Buffer[]> = { stdout: [], stderr: [] };
   const sizes = { stdout: 0, stderr: 0 };
   let finished = false;
@@ -455,7 +456,7 @@ export function createClaudeRuntimeDetector(options: ClaudeRuntimeDetectorOption
     const overall = setTimeout(() => end('timeout'), limits.overallMs);
 
     let dir: string | null = null;
-    const removeDir = (path: string) => fs.rm(path, { recursive: true, force: true }).catch(() => undefined);
+    const removeDir = (path: string) => Promise.resolve().then(() => fs.rm(path, { recursive: true, force: true })).catch(() => undefined);
     try {
       const resolution = await resolveLauncher(clock);
       if (resolution.kind === 'none') return emptyClaudeRuntimeFacts(checkedAt, { status: 'not_found' });
