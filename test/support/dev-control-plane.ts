@@ -8,6 +8,8 @@ import { nodeRoutes } from './routes/node-routes.ts';
 import { clusterRoutes } from './routes/cluster-routes.ts';
 import { catalogRoutes } from './routes/catalog-routes.ts';
 import { jobRoutes } from './routes/job-routes.ts';
+import { prxRoutes } from './routes/prx-routes.ts';
+import { createRelayRoutes } from './routes/relay-routes.ts';
 
 export const DEFAULT_DEV_PORT = 8000;
 
@@ -29,7 +31,9 @@ export function chooseDevPort(argv: readonly string[], env: Readonly<Record<stri
 }
 
 /** Route packs the developer run serves; areas add theirs here as they land. */
-export const DEV_PACKS: readonly RoutePack[] = [authRoutes, nodeRoutes, clusterRoutes, catalogRoutes, jobRoutes];
+export const DEV_PACKS: readonly RoutePack[] = [
+  authRoutes, nodeRoutes, clusterRoutes, catalogRoutes, jobRoutes, prxRoutes, (cp) => createRelayRoutes().pack(cp),
+];
 
 async function main(): Promise<void> {
   const choice = chooseDevPort(process.argv.slice(2), process.env);

@@ -34,3 +34,11 @@ export {
   CLAUDE_DESKTOP_PREFIX, PLATFORM_IDS, UNATTRIBUTED, platformPath,
   type PlatformAttribution, type PlatformId, type PlatformPath, type PlatformSource,
 } from './platform-attribution.ts';
+export {
+  MAX_PLATFORM_PROFILES, PLATFORM_MODES, isKnownProfile, platformProfiles,
+  type ModeId, type PlatformProfile, type PlatformProfilesResult,
+} from './platforms.ts';
+export {
+  CLAUDE_RUNTIME_REASONS, claudeRuntimeFacts, command, emptyClaudeRuntimeFacts, normalizeClaudeRuntimeFacts, option, parseClaudeVersion,
+  type ClaudeRuntimeFacts, type ClaudeRuntimeFeatures, type ClaudeRuntimeOutputs, type ClaudeRuntimeReason, type ClaudeRuntimeStatus, type FeatureWord,
+} from './claude-runtime.ts';
