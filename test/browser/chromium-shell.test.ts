@@ -327,7 +327,8 @@ test('navigation events: Chromium tells of redirects and page navigations before
   watch.blockOther = false;
   await win.executeJavaScript(`location.href = '/other?allowed=1'`);
   await until('the allowed navigation', () => win.getURL() === `${site.url}/other?allowed=1`);
-  assert.equal(await win.executeJavaScript('document.title'), 'other');
+  // The address commits before the new document has parsed its title.
+  await until('the allowed page', async () => (await win.executeJavaScript('document.title').catch(() => '')) === 'other');
   assert.deepEqual(watch.heard, ['navigate zuzedive://auth?code=from-link', `navigate ${site.url}/other`, `navigate ${site.url}/other?allowed=1`]);
 });
 
