@@ -282,7 +282,13 @@ export class CatalogReads {
       const row = rows?.find((r) => isObject(r) && r.workload_type === type);
       const id = isObject(row) ? text(row.id) : '';
       if (id) {
-        if (type && type === configured) this.#d.saveConfig?.({ llmCatalogWorkloadId: id });
+        if (type && type === configured) {
+          try {
+            this.#d.saveConfig?.({ llmCatalogWorkloadId: id });
+          } catch (err) {
+            this.#d.log(`[personal-ai/catalog] workload id not saved: ${messageOf(err)}`);
+          }
+        }
         return id;
       }
     } catch (err) {
