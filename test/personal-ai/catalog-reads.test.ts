@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCatalogCache, decorateCatalogPickerFacts, MAX_ENTRIES_PER_LANGUAGE } from '../../src/personal-ai/server/catalog-cache.ts';
 import { CatalogReads, SCHEMA_TTL_MS } from '../../src/personal-ai/server/catalog-reads.ts';
@@ -177,4 +177,46 @@ test('the id lookup and the tokenizer identity', async (t) => {
   assert.equal(await reads.apiPromptTokenizer('unknown-model'), null);
   await plane.cp.close();
   assert.equal(await reads.resolveCatalogWorkloadId('gemma4-4b-q4'), 'builtin-gemma4-4b-q4', 'with no catalog the default model has its built-in id');
+});
+
+test('recommendation, hardware comparison and this device\'s facts on the rows', async (t) => {
+  const userData = await tempDir(t);
+  const modelsRoot = join(userData, 'models');
+  const plane = await startCatalogPlane(t);
+  mkdirSync(join(modelsRoot, 'gemma4-4b-q4'), { recursive: true });
+  writeFileSync(join(modelsRoot, 'gemma4-4b-q4', 'model.onnx'), 'weights');
+  const server = new PersonalAIServer({
+    userDataPath: userData, log: () => {},
+    getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, getActiveClusterId: () => 'cl-own',
+    getConfig: () => ({ modelsRoot, resourceProfile: { systemRamGb: 32, vramGb: 12, platform: 'linux' } }),
+  });
+  const rec = await server.dispatch(Methods.CATALOG_INTENTS_RECOMMEND, { intentSlug: ' chat ', lang: 'de' }, { origin: 'desktop' }) as Record<string, unknown>;
+  assert.equal(rec.cluster_id, 'cl-own', 'the dispatch cluster, as a submission would use');
+  assert.equal(plane.cp.requests('GET /v1/catalog/intents/:slug/recommend').at(-1)?.query.get('lang'), 'de');
+  await assert.rejects(server.dispatch(Methods.CATALOG_INTENTS_RECOMMEND, {}), /catalog\.intents\.recommend requires slug/);
+
+  const stats = await server.dispatch(Methods.CATALOG_HARDWARE_STATS, { workloadType: 'gemma4-4b-q4' }) as Record<string, unknown>;
+  assert.equal(stats.platform, 'linux');
+  assert.deepEqual(stats.bands, { ram: 'fits', vram: 'fits' });
+
+  const inventory = await server.dispatch(Methods.MODELS_CACHE_INVENTORY, {}) as { items: Array<Record<string, unknown>> };
+  assert.equal(inventory.items.find((i) => i.workloadType === 'gemma4-4b-q4')?.fileCount, 1);
+  const rows = await server.dispatch(Methods.CATALOG_WORKLOADS, { type: 'llm' }) as Array<Record<string, unknown>>;
+  assert.equal((rows.find((r) => r.workload_type === 'gemma4-4b-q4')?.localCache as Record<string, unknown>)?.fileCount, 1);
+  assert.equal(rows.find((r) => r.workload_type === 'flux-schnell'), undefined);
+});
+
+test('a copy kept from another control plane is not served: offline, the chat read answers the built-in rows', async (t) => {
+  const userData = await tempDir(t);
+  const plane = await startCatalogPlane(t);
+  let apiUrl = plane.apiUrl;
+  let offline = false;
+  const server = new PersonalAIServer({ userDataPath: userData, log: () => {}, getApiUrl: () => apiUrl, getConnectivity: () => ({ state: offline ? 'offline' : 'online', offline }) });
+  assert.equal((await server.dispatch(Methods.CATALOG_WORKLOADS, { type: 'llm' }) as Array<Record<string, unknown>>)[0].id, 'w-gemma');
+  offline = true;
+  assert.equal((await server.dispatch(Methods.CATALOG_WORKLOADS, { type: 'llm' }) as Array<Record<string, unknown>>)[0].id, 'w-gemma');
+  apiUrl = 'http://127.0.0.1:9/';
+  const rows = await server.dispatch(Methods.CATALOG_WORKLOADS, { type: 'llm' }) as Array<Record<string, unknown>>;
+  assert.deepEqual(rows.map((r) => r.id), ['builtin-gemma4-4b-q4']);
+  assert.deepEqual(await server.dispatch(Methods.CATALOG_WORKLOADS, { type: 'image' }), [], 'any other type answers nothing');
 });

@@ -85,6 +85,13 @@ test('evaluateFit: one estimate per fingerprint within 30 s; the device key only
   await evaluate(r, { modelWorkloadType: 'mistral-7b' });
   assert.equal(r.plane.catalog.estimates.at(-1)?.offline_device_key, undefined, 'a workload not held here names no device');
   await settle(r);
+
+  // The estimate of the jobs area keeps the same evidence.
+  r.plane.catalog.estimate = (body) => ({ json: { offline_solo: { device_key: body.offline_device_key, verdict: 'too_big', fits: false, footprint_mb: 23_552, budget_mb: 16_384, measured: true } } });
+  await r.server.fit.estimateWithOfflineEvidence({ workloadType: 'gemma4-4b-q4', jobSpec: { prompt: 'Hi' } });
+  assert.equal(r.plane.catalog.estimates.at(-1)?.offline_device_key, 'device-1');
+  const entry2 = await r.server.fit.offlineVerdicts?.get('device-1', 'gemma4-4b-q4');
+  assert.equal(entry2?.verdict.verdict, 'too_big');
 });
 
 test('an estimate that never answers gives a network verdict within the bound and asks for an early probe', async (t) => {

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { Methods, type MethodName } from '../protocol/methods.ts';
 import { Events } from '../protocol/events.ts';
-import { estimateCatalogJob, fetchCatalogModelFiles, fetchCatalogWorkloads } from './catalog-client.ts';
+import { estimateCatalogJob, fetchCatalogModelFiles, fetchCatalogWorkloads, type EstimateInput } from './catalog-client.ts';
 import { classifyCatalogError } from './catalog-errors.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import type { CatalogReads } from './catalog-reads.ts';
@@ -203,6 +203,17 @@ export class FitEvaluation {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * An estimate of the jobs area (the estimate request, the artifact fit):
+   * asks about this device for a workload it holds whole, and keeps the
+   * offline answer before returning the estimate as served.
+   */
+  async estimateWithOfflineEvidence(input: Omit<EstimateInput, 'offlineDeviceKey'>): Promise<unknown> {
+    const estimate = await estimateCatalogJob(this.#d.getApiUrl(), this.#d.getAuthHeaders(), { ...input, offlineDeviceKey: this.offlineEvidenceKey(input.workloadType) });
+    await this.recordOfflineEvidence(input.workloadType, estimate);
+    return estimate;
   }
 
   #noteNetworkFailure(): void {
