@@ -140,6 +140,15 @@ test('an earn pipeline offline: without a saved list it says so; a fitting estim
   await evaluate(r, { modelWorkloadType: 'pipe-x' });
   await settle(r);
   assert.equal(r.plane.cp.requests('GET /v1/catalog/workloads/by-id/:id/model-files').length, 1, 'a saved list is never fetched again');
+
+  r.state.connectivity = 'offline';
+  await r.server.dispatch(Methods.MODELS_OFFLINE_AVAILABILITY, {});
+  await settle(r);
+  assert.ok(existsSync(join(cacheRoot, '.weights-verified.json')), 'the saved list lets the cached stage be checked');
+  const later = await r.server.dispatch(Methods.MODELS_OFFLINE_AVAILABILITY, {}) as { models: Array<Record<string, unknown>> };
+  const row = later.models.find((m) => m.workloadType === 'pipe-x');
+  assert.equal(row?.available, false, 'a pipeline never runs on this device');
+  assert.notEqual(row?.reason, NO_EARN_LIST_REASON);
 });
 
 test('offline session: never confirmed, more than 7 days, recent', async (t) => {
