@@ -7,7 +7,8 @@
 // A copy is served only to the control plane it came from: another flavour or
 // a changed API URL never sees it.
 
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -52,15 +53,15 @@ export function createCatalogCache({ dir, now = Date.now }: { dir: string; now?:
     }
   };
 
-  const bound = (langDir: string): void => {
-    const names = readdirSync(langDir).filter((n) => n.endsWith('.json'));
+  const bound = async (langDir: string): Promise<void> => {
+    const names = (await readdir(langDir)).filter((n) => n.endsWith('.json'));
     if (names.length <= MAX_ENTRIES_PER_LANGUAGE) return;
-    const aged = names.map((name) => {
-      try { return { name, mtime: statSync(join(langDir, name)).mtimeMs }; } catch { return { name, mtime: 0 }; }
-    });
+    const aged = await Promise.all(names.map(async (name) => {
+      try { return { name, mtime: (await stat(join(langDir, name))).mtimeMs }; } catch { return { name, mtime: 0 }; }
+    }));
     aged.sort((a, b) => a.mtime - b.mtime);
     for (const { name } of aged.slice(0, aged.length - MAX_ENTRIES_PER_LANGUAGE)) {
-      rmSync(join(langDir, name), { force: true });
+      await rm(join(langDir, name), { force: true });
     }
   };
 
@@ -77,17 +78,19 @@ export function createCatalogCache({ dir, now = Date.now }: { dir: string; now?:
       const origin = originOf(apiUrl);
       if (!origin) return;
       const langDir = join(dir, lang);
-      mkdirSync(langDir, { recursive: true });
+      await mkdir(langDir, { recursive: true });
       const file = join(langDir, `${key}.json`);
       const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+      const data = JSON.stringify({ version: CATALOG_CACHE_VERSION, origin, savedAt: now(), body });
       try {
-        writeFileSync(tmp, JSON.stringify({ version: CATALOG_CACHE_VERSION, origin, savedAt: now(), body }));
-        renameSync(tmp, file);
+        const fh = await open(tmp, 'wx', 0o600);
+        try { await fh.writeFile(data); await fh.sync(); } finally { await fh.close(); }
+        await rename(tmp, file);
       } catch (err) {
-        rmSync(tmp, { force: true });
+        await rm(tmp, { force: true });
         throw err;
       }
-      bound(langDir);
+      await bound(langDir);
     },
   };
 }
