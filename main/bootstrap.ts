@@ -111,8 +111,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const interfaceLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
-    // The stored keys with the derived model fields (`modelsRoot` …) of the public snapshot once it exists.
-    getConfig: () => ({ ...config.getRaw(), ...(state.getPublicConfig?.() as Record<string, unknown> | undefined) }),
+    // The stored keys and the Personal AI model root the offline evidence is read from.
+    getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
     chatDb,
     userDataPath: userData,
     liveChatTurns,
