@@ -30,6 +30,8 @@ export interface AccountSetupContext {
   broadcast: Broadcast;
   config: ConfigStore;
   personalAi?: AccountTarget;
+  /** Where each sign-in the control plane confirmed is recorded (the offline path's sign-in rule). */
+  sessionConfirmation?: { confirm(): void; clear(): void };
   log?: (line: string) => void;
   fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
 }
@@ -89,6 +91,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
   let activeKey: string | null | undefined;
   const applyAccount = async (profile: AuthProfile | null, force: boolean) => {
     const key = profile?.accountKey ?? null;
+    if (!profile) ctx.sessionConfirmation?.clear();
     if (!force && key === activeKey) return;
     activeKey = key;
     await ctx.personalAi?.switchAccount?.(profile);
@@ -103,7 +106,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
   const recovery = createSessionRecovery({ configStore: config, sessionManager, account, lease, broadcast, log, hooks: recoveryHooks });
 
   const signInHooks: SignInHooks = {
-    setActiveAccount: (p) => applyAccount(p, true),
+    setActiveAccount: (p) => { if (p) ctx.sessionConfirmation?.confirm(); return applyAccount(p, true); },
     ...(ctx.personalAi?.recordAccountSwitch ? { recordAccountSwitch: ctx.personalAi.recordAccountSwitch } : {}),
     focusMainWindow: () => state.focusMainWindow?.(),
     publicConfig: () => (state.getPublicConfig ? state.getPublicConfig() : config.get()),
@@ -140,7 +143,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     handlers,
     async checkSession() {
       if (!lease.requested) {
-        try { await sessionManager.ensureSession(); } catch (err) { log(`[main] session check failed: ${messageOf(err)}`); }
+        try { if (await sessionManager.ensureSession()) ctx.sessionConfirmation?.confirm(); } catch (err) { log(`[main] session check failed: ${messageOf(err)}`); }
       }
       await applyAccount(account.currentAuthProfile(), false).catch((err) => log(`[main] setting the active account failed: ${messageOf(err)}`));
     },

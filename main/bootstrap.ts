@@ -30,6 +30,8 @@ import { setUpMemoryAccounting } from './memory-setup.ts';
 import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
 import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
+import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
+import { createUiLocale, systemLanguages } from '../src/main/app/ui-language.ts';
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -103,15 +105,25 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   let sessionHeaders: () => Record<string, string> | null = () => null;
   // The cluster service exists from step 7 on; until then cluster jobs go to the personal cluster.
   let dispatchCluster: () => Promise<string | null> = async () => null;
+  // The connectivity watch starts in step 9; a network failure asks it for an early probe from then on.
+  let connectivityWatch: { probeSoon(): void } | null = null;
+  const sessionConfirmation = createSessionConfirmation({ file: join(userData, 'session-confirmed.json') });
+  const interfaceLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
-    getConfig: () => ({ ...config.getRaw() }),
+    // The stored keys and the Personal AI model root the offline evidence is read from.
+    getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
     chatDb,
     userDataPath: userData,
     liveChatTurns,
     getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
     getAuthHeaders: () => sessionHeaders(),
     getActiveClusterId: () => dispatchCluster(),
+    saveConfig: (patch) => config.save(patch),
+    getUiLocale: () => interfaceLocale.currentUiLocale(),
+    getDeviceKey: () => nodeId,
+    getSessionVerifiedAt: () => sessionConfirmation.verifiedAt(),
+    noteNetworkFailure: () => connectivityWatch?.probeSoon(),
   });
   personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
@@ -125,7 +137,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // 6. The lease (read once, memory only), then the worker partition's cookie
   //    provider, the cookie session and the request helpers every service uses.
   const account = await setUpAccount({
-    facts, state, broadcast, config,
+    facts, state, broadcast, config, sessionConfirmation,
     personalAi: {
       switchAccount: (profile) => personalAi.setActiveAccount(profile),
       recordAccountSwitch: (previous, next, deviceInfo) => personalAi.recordAccountSwitchNotice(previous, next, deviceInfo),
@@ -205,7 +217,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
   // 9. Background work (the resource governor's OS pressure listeners are on since it was built).
-  startConnectivityMonitor({
+  connectivityWatch = startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
     getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),

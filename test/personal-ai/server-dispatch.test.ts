@@ -96,13 +96,13 @@ test('params: absent reads as {}, anything but an object is refused', async () =
 });
 
 test('only the desktop window sets the interface language, and only to a shipped locale', async () => {
-  const { server } = serverWithArms([Methods.CATALOG_WORKLOADS]);
+  const { server } = serverWithArms([Methods.CATALOG_RETENTION]);
   assert.equal(server.uiLocale, 'en');
-  await server.dispatch(Methods.CATALOG_WORKLOADS, { lang: 'pt_BR' }, { origin: 'mobile' });
+  await server.dispatch(Methods.CATALOG_RETENTION, { lang: 'pt_BR' }, { origin: 'mobile' });
   assert.equal(server.uiLocale, 'en', "a phone's language is never recorded");
-  await server.dispatch(Methods.CATALOG_WORKLOADS, { lang: 'pt_BR' }, { origin: 'desktop' });
+  await server.dispatch(Methods.CATALOG_RETENTION, { lang: 'pt_BR' }, { origin: 'desktop' });
   assert.equal(server.uiLocale, 'pt-BR');
-  await server.dispatch(Methods.CATALOG_WORKLOADS, { lang: 'xx' }, { origin: 'desktop' });
+  await server.dispatch(Methods.CATALOG_RETENTION, { lang: 'xx' }, { origin: 'desktop' });
   assert.equal(server.uiLocale, 'pt-BR', 'an unshipped language changes nothing');
 });
 

@@ -26,11 +26,15 @@ import { ClusterLlmManager, type ClusterEngineTunables } from './cluster-llm-man
 import { createClusterEngineArms } from './cluster-engine-arms.ts';
 import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinuedTurnOptions } from './auto-continue.ts';
 import type { LlmEngineEventSink } from './llm-engine.ts';
+import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
+import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
+import type { LlmFitVerdict } from './llm-fit.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
   accountDirFor, accountSwitchNotice, DIFFERENT_USER_REASON, type AccountActivation, type AccountServices, type AccountSwitchNotice,
 } from './account-switch.ts';
+export { DEFAULT_GEMMA_CATALOG, DEFAULT_LLM_CATALOG } from './catalog-reads.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
 
 export type Params = Record<string, unknown>;
@@ -180,6 +184,18 @@ export interface PersonalAIServerDeps {
   getWorkloadSchema?: (workloadType: string) => unknown;
   /** Re-reads a workload's schema after the control plane rejected a spec built from the cached one. */
   refreshWorkloadSchema?: (workloadType: string) => unknown;
+  /** Saves a configuration patch (the catalog id found for the configured chat model). */
+  saveConfig?: (patch: Record<string, unknown>) => unknown;
+  /** The application's interface language (the stored choice, else the system's); always a shipped locale. */
+  getUiLocale?: () => string;
+  /** The key under which the control plane knows this device; "" when unknown. */
+  getDeviceKey?: () => string;
+  /** When the control plane last confirmed this install's sign-in (ms since the epoch; 0 when never). */
+  getSessionVerifiedAt?: () => number;
+  /** Asks the connectivity watch for an early probe after a network failure. */
+  noteNetworkFailure?: () => void;
+  /** The fit check's bound on the control plane's estimate (tests). */
+  fitEstimateTimeoutMs?: number;
   /** The cluster engine's clock and tunables, where the defaults do not serve (tests). */
   clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
 }
@@ -228,6 +244,10 @@ export class PersonalAIServer {
   readonly clusterManager: ClusterLlmManager;
   /** Request ids a Stop named; a continued reply checks it between segments. */
   readonly cancelledLlmTurns = new Set<string>();
+  /** The catalog reads, their copy on disk and the workload schema cache. */
+  readonly catalog: CatalogReads;
+  /** The fit verdicts and the offline evidence behind them. */
+  readonly fit: FitEvaluation;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -235,7 +255,7 @@ export class PersonalAIServer {
   readonly #arms = new Map<string, MethodArm>();
   readonly #listeners: EventListener[] = [];
   #browserChat: BrowserChatDispatch | undefined;
-  #uiLocale: string;
+  #windowLocale: string | null = null;
   #getConnectivity: (() => ConnectivityView | null | undefined) | undefined;
   readonly #connectivityListeners = new Set<(view: ConnectivityView) => void>();
   readonly #account: AccountSwitch;
@@ -246,7 +266,6 @@ export class PersonalAIServer {
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
     this.liveChatTurns = deps.liveChatTurns;
-    this.#uiLocale = deps.uiLocale ?? FALLBACK_LOCALE;
     this.#getConnectivity = deps.getConnectivity;
     this.#account = new AccountSwitch({
       chatDb: deps.chatDb,
@@ -268,6 +287,24 @@ export class PersonalAIServer {
         log: this.#log,
       });
     }
+    const getConfig = () => deps.getConfig?.() ?? {};
+    this.catalog = new CatalogReads({
+      userDataPath: deps.userDataPath, getConfig, saveConfig: deps.saveConfig,
+      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
+      isOffline: () => this.connectivity.offline === true, language: (lang) => this.catalogLanguage(lang),
+      activeClusterId: () => this.activeClusterId(), modelLastUsed: () => deps.chatDb?.modelLastUsed() ?? {},
+      dropFit: (type) => this.fit.dropFit(type), log: this.#log,
+    });
+    this.fit = new FitEvaluation({
+      userDataPath: deps.userDataPath, getConfig, catalog: this.catalog,
+      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
+      getDeviceKey: deps.getDeviceKey, getSessionVerifiedAt: deps.getSessionVerifiedAt, noteNetworkFailure: deps.noteNetworkFailure,
+      connectivity: () => this.connectivity, connectivityPayload: () => this.connectivityPayload(),
+      activeClusterId: () => this.activeClusterId(), broadcast: (event, payload) => this.broadcast(event, payload),
+      log: this.#log, estimateTimeoutMs: deps.fitEstimateTimeoutMs,
+    });
+    this.registerArms(createCatalogArms(this.catalog));
+    this.registerArms(createFitArms(this.fit));
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
@@ -286,7 +323,7 @@ export class PersonalAIServer {
       getAuthHeaders: () => this.getAuthHeaders(),
       getActiveClusterId: () => this.activeClusterId(),
       getWorkloadSchema: (workloadType) => this.getWorkloadSchema(workloadType),
-      ...(this.#deps.refreshWorkloadSchema ? { refreshWorkloadSchema: (workloadType: string) => this.refreshWorkloadSchema(workloadType) } : {}),
+      refreshWorkloadSchema: (workloadType: string) => this.refreshWorkloadSchema(workloadType),
       onEvent,
       ...(shared ? { streamJob: (jobId, options) => this.jobStreams.stream(jobId, { ...options, foreground: true }) } : {}),
       log: this.#log,
@@ -314,12 +351,29 @@ export class PersonalAIServer {
 
   /** A workload's job spec schema, or null. */
   async getWorkloadSchema(workloadType: string): Promise<unknown> {
-    return (await this.#deps.getWorkloadSchema?.(workloadType)) ?? null;
+    const own = this.#deps.getWorkloadSchema;
+    return (await (own ? own(workloadType) : this.catalog.workloadSchema(workloadType))) ?? null;
   }
 
   /** The fresh schema after a rejected spec, or null. */
   async refreshWorkloadSchema(workloadType: string): Promise<unknown> {
-    return (await this.#deps.refreshWorkloadSchema?.(workloadType)) ?? null;
+    const own = this.#deps.refreshWorkloadSchema;
+    return (await (own ? own(workloadType) : this.catalog.refreshWorkloadSchema(workloadType))) ?? null;
+  }
+
+  /** The fit verdict of a workload type (the configured one when absent); cached 30 s. */
+  evaluateLlmFit(workloadType?: string, fleetFingerprint?: string): Promise<LlmFitVerdict> {
+    return this.fit.evaluateLlmFit(workloadType, fleetFingerprint);
+  }
+
+  /** Refuses a model the verdict does not support; otherwise answers the verdict. */
+  assertModelSupported(workloadType?: string): Promise<LlmFitVerdict> {
+    return this.fit.assertModelSupported(workloadType);
+  }
+
+  /** The published tokenizer file entry of a catalog model, or null (the developer API's prompt counter). */
+  apiPromptTokenizer(model: string): Promise<Record<string, unknown> | null> {
+    return this.catalog.apiPromptTokenizer(model);
   }
 
   /**
@@ -440,6 +494,11 @@ export class PersonalAIServer {
     return UNKNOWN_CONNECTIVITY;
   }
 
+  /** The record pushed with `net:connectivity` and returned in status replies. */
+  connectivityPayload(): Record<string, unknown> {
+    return { ...this.connectivity };
+  }
+
   /** Called after every change of the connectivity state; features that key on it re-read it here. */
   onConnectivityChanged(): void {
     const view = this.connectivity;
@@ -474,7 +533,18 @@ export class PersonalAIServer {
 
   /** The language of the window's copy, for catalog reads made without a language of their own. */
   get uiLocale(): string {
-    return this.#uiLocale;
+    return this.#windowLocale ?? this.#interfaceLocale();
+  }
+
+  #interfaceLocale(): string {
+    let ui: string | undefined;
+    try { ui = this.#deps.getUiLocale?.(); } catch { ui = undefined; }
+    return (ui ? this.#matchLocale(ui) : null) ?? this.#deps.uiLocale ?? FALLBACK_LOCALE;
+  }
+
+  /** A call's language when it names a shipped one, else the window's, else the interface language. */
+  catalogLanguage(lang?: unknown): string {
+    return (typeof lang === 'string' ? this.#matchLocale(lang) : null) ?? this.uiLocale;
   }
 
   // ---- the way in -------------------------------------------------------
@@ -543,7 +613,7 @@ export class PersonalAIServer {
     // their own ask for the copy the window shows. A phone's is never kept.
     if (origin === 'desktop' && typeof args.lang === 'string') {
       const locale = this.#matchLocale(args.lang);
-      if (locale) this.#uiLocale = locale;
+      if (locale) this.#windowLocale = locale;
     }
 
     const arm = this.#arms.get(name);
