@@ -66,3 +66,6 @@ export {
   tabLinkView, tabOfPage, tabRefOf, type TabFocusRefusal, type TabLinkView, type TabOfPage, type TabReading,
 } from './browser/tab-links.ts';
 export { looksWebBound } from './web-bound.ts';
+export {
+  parsedToolCalls, toolCallSegments, type ParsedToolCall, type ToolCallDialect, type ToolCallSegment,
+} from './tool-call-parser.ts';
