@@ -130,3 +130,26 @@ test('the answer is not shown twice beside its steps', () => {
   assert.equal(displayedSteps([{ id: 's1', kind: 'output', text: 'Hi.' }], 'Hi.'), undefined);
   assert.equal(displayedSteps([], 'x'), undefined);
 });
+
+test('live snapshots read the pass as a whole parse of the text so far would', () => {
+  const replies = [
+    `Plan:\n${CALLS[0]}\nthen\n${CALLS[3]}\nand ${CALLS[1]} more\n@not a call\n${CALLS[2]}${CALLS[2]}\nend.`,
+    'Line one\nline two @write_file({"path": "x"}) inline\n@write_file({"path": "y"})\ntail',
+    'Use this:\n```ts\nconst a = 1;\n```\nThen:\n```tool\n{"name": "a", "arguments": {}}\n```\ndone',
+  ];
+  for (const reply of replies) {
+    for (const by of [1, 2, 5, 17]) {
+      const log = new AgentStepLog();
+      let held = '';
+      for (let i = 0; i < reply.length; i += by) {
+        const token = reply.slice(i, i + by);
+        held += token;
+        log.noteOutput(token);
+        const shown = log.snapshot().map((s) => s.text).join('');
+        assert.equal(shown, visibleOutput(held).trim(), `${JSON.stringify(reply.slice(0, 20))} by ${by} at ${i}`);
+      }
+      log.closePass();
+      assert.equal(log.snapshot().map((s) => s.text).join(''), visibleOutput(reply).trim());
+    }
+  }
+});

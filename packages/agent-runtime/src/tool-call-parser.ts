@@ -20,12 +20,17 @@ export interface ParsedToolCall {
   arguments: Record<string, unknown>;
 }
 
-export type ToolCallSegment =
+/** A segment of the text; `end` is the offset just past it in the text that was cut. */
+export type ToolCallSegment = { end: number } & (
   | { kind: 'text'; text: string }
   | { kind: 'call'; dialect: ToolCallDialect; raw: string; call: ParsedToolCall }
   | { kind: 'partial'; raw: string }
   | { kind: 'unreadable'; dialect: ToolCallDialect; raw: string; error: string }
-  | { kind: 'result'; raw: string };
+  | { kind: 'result'; raw: string }
+);
+
+type Unplaced<T> = T extends unknown ? Omit<T, 'end'> : never;
+type SegmentBody = Unplaced<ToolCallSegment>;
 
 const NAME = /^[A-Za-z_][\w.-]{0,63}$/;
 
@@ -127,12 +132,12 @@ function closingParen(text: string, open: number): number {
 }
 
 /** The length of the text's tail that could still grow into an opener. */
-function pendingOpenerLength(text: string): number {
+function pendingOpenerLength(text: string, fenceOpen: boolean): number {
   for (let k = Math.min(text.length, 13); k > 0; k--) {
     const tail = text.slice(text.length - k);
     if (!OPENER_PREFIXES.some((p) => p.length > k && p.startsWith(tail))) continue;
     // Backticks that close an open code block are not a new fence.
-    if (tail.startsWith('`') && (text.slice(0, text.length - k).split('```').length - 1) % 2 === 1) continue;
+    if (tail.startsWith('`') && (text.slice(0, text.length - k).split('```').length - 1 + (fenceOpen ? 1 : 0)) % 2 === 1) continue;
     return k;
   }
   // An at-sign call whose name is still being typed, at the start of a line.
@@ -142,7 +147,7 @@ function pendingOpenerLength(text: string): number {
 
 interface Block {
   end: number;
-  segments: ToolCallSegment[];
+  segments: SegmentBody[];
 }
 
 function readBlock(text: string, start: number, opener: string): Block {
@@ -205,15 +210,21 @@ function readBlock(text: string, start: number, opener: string): Block {
   return { end: closeAt, segments: [{ kind: 'call', dialect: 'at-sign', raw, call: { name, arguments: parsed.value } }] };
 }
 
-/** The model's text cut into prose, calls, calls being written, unreadable blocks and echoed results, in order. */
-export function toolCallSegments(text: unknown): ToolCallSegment[] {
+/**
+ * The model's text cut into prose, calls, calls being written, unreadable
+ * blocks and echoed results, in order. `fenceOpen` says the text continues
+ * prose that left a code block open (a reader resuming mid-text).
+ */
+export function toolCallSegments(text: unknown, options: { fenceOpen?: boolean } = {}): ToolCallSegment[] {
   const source = typeof text === 'string' ? text : '';
   const out: ToolCallSegment[] = [];
-  const pushText = (t: string) => {
+  const pushText = (t: string, end: number) => {
     if (t === '') return;
     const last = out[out.length - 1];
-    if (last?.kind === 'text') last.text += t;
-    else out.push({ kind: 'text', text: t });
+    if (last?.kind === 'text') {
+      last.text += t;
+      last.end = end;
+    } else out.push({ kind: 'text', text: t, end });
   };
   let at = 0;
   OPENER.lastIndex = 0;
@@ -221,16 +232,16 @@ export function toolCallSegments(text: unknown): ToolCallSegment[] {
     OPENER.lastIndex = at;
     const m = OPENER.exec(source);
     if (!m) break;
-    pushText(source.slice(at, m.index));
-    const block = readBlock(source, m.index, m[0].trimStart() === m[0] ? m[0] : m[0]);
-    out.push(...block.segments);
+    pushText(source.slice(at, m.index), m.index);
+    const block = readBlock(source, m.index, m[0]);
+    for (const segment of block.segments) out.push({ ...segment, end: block.end } as ToolCallSegment);
     at = block.end;
   }
   if (at < source.length) {
     const rest = source.slice(at);
-    const k = pendingOpenerLength(rest);
-    pushText(rest.slice(0, rest.length - k));
-    if (k > 0) out.push({ kind: 'partial', raw: rest.slice(rest.length - k) });
+    const k = pendingOpenerLength(rest, at === 0 && options.fenceOpen === true);
+    pushText(rest.slice(0, rest.length - k), source.length - k);
+    if (k > 0) out.push({ kind: 'partial', raw: rest.slice(rest.length - k), end: source.length });
   }
   return out;
 }

@@ -7,7 +7,7 @@
 // compaction mark onto other text, a tab link outside its bounded form, or
 // a step count beyond 1,000,000.
 
-import { sanitizeTabLinkView, toolCallSegments } from '@irvo/agent-runtime';
+import { sanitizeTabLinkView, toolCallSegments, type ToolCallSegment } from '@irvo/agent-runtime';
 import { outputRepeatsAnswer, stepsBesideAnswer } from '@irvo/personal-ai-client';
 import { PROVIDER_KEY_PREFIXES, SECRET_MARK, looksLikeSecret } from '../../main/app/log-redactor.ts';
 
@@ -139,9 +139,68 @@ export function displayedSteps(steps: unknown, answer: unknown): AgentStepRecord
  * held back, and an unreadable block or an echoed result stays as written.
  */
 export function visibleOutput(held: unknown, _opts: { live?: boolean } = {}): string {
-  return toolCallSegments(held)
-    .map((s) => (s.kind === 'text' ? s.text : s.kind === 'unreadable' || s.kind === 'result' ? s.raw : ''))
-    .join('');
+  return shownOf(toolCallSegments(held));
+}
+
+function shownOf(segments: readonly ToolCallSegment[]): string {
+  let out = '';
+  let lastRaw: string | null = null;
+  for (const s of segments) {
+    if (s.kind === 'text') out += s.text;
+    // Several calls of one block share its raw text; it is shown once.
+    else if ((s.kind === 'unreadable' || s.kind === 'result') && s.raw !== lastRaw) out += s.raw;
+    lastRaw = s.kind === 'text' || s.kind === 'partial' ? null : s.raw;
+  }
+  return out;
+}
+
+/**
+ * The visible text of a growing pass, parsed only past what can no longer
+ * change: everything up to the last block that closed, and prose up to its
+ * last line break. A snapshot then costs the tail, not the whole pass. The
+ * parse resumes with one character standing for what came before ("x" after
+ * a block, a line break after prose), so a rule about the start of a line
+ * reads as it would in the whole text. Only live snapshots take this road;
+ * the end of a pass reads the whole text once.
+ */
+class VisiblePass {
+  #doneAt = 0;
+  #doneShown = '';
+  #lead = '';
+  /** Whether the settled prose since the last block left a code block open. */
+  #fenceOpen = false;
+
+  shown(held: string): string {
+    const lead = this.#lead;
+    const segments = toolCallSegments(lead + held.slice(this.#doneAt), { fenceOpen: this.#fenceOpen });
+    let last = -1;
+    for (let i = 0; i < segments.length; i++) if (segments[i].kind !== 'text' && segments[i].kind !== 'partial') last = i;
+    let cut = last >= 0 ? segments[last].end : 0;
+    let nextLead = 'x';
+    let fenceOpen = last >= 0 ? false : this.#fenceOpen;
+    let settled = shownOf(segments.slice(0, last + 1));
+    let rest = shownOf(segments.slice(last + 1));
+    const tail = segments[last + 1];
+    if (tail?.kind === 'text') {
+      const n = tail.text.lastIndexOf('\n');
+      if (n >= 0) {
+        settled += tail.text.slice(0, n + 1);
+        if ((tail.text.slice(0, n + 1).split('```').length - 1) % 2 === 1) fenceOpen = !fenceOpen;
+        rest = tail.text.slice(n + 1) + shownOf(segments.slice(last + 2));
+        cut = tail.end - tail.text.length + n + 1;
+        nextLead = '\n';
+      }
+    }
+    const all = lead ? (settled + rest).slice(1) : settled + rest;
+    const before = this.#doneShown;
+    if (cut > lead.length) {
+      this.#doneShown += lead ? settled.slice(1) : settled;
+      this.#doneAt += cut - lead.length;
+      this.#lead = nextLead;
+      this.#fenceOpen = fenceOpen;
+    }
+    return before + all;
+  }
 }
 
 // ---- sentences ---------------------------------------------------------------------
@@ -272,6 +331,7 @@ export class AgentStepLog {
   #outputId: string | null = null;
   #held = '';
   #stale = false;
+  #pass = new VisiblePass();
 
   get recorded(): number {
     return this.#counter;
@@ -309,7 +369,7 @@ export class AgentStepLog {
   #settle(live: boolean): void {
     if (!this.#stale) return;
     const step = this.#find(this.#outputId);
-    if (step) step.text = tailClip(visibleOutput(this.#held, { live }).trim());
+    if (step) step.text = tailClip((live ? this.#pass.shown(this.#held) : visibleOutput(this.#held)).trim());
     this.#stale = false;
   }
 
@@ -323,6 +383,7 @@ export class AgentStepLog {
     this.#outputId = null;
     this.#held = '';
     this.#stale = false;
+    this.#pass = new VisiblePass();
   }
 
   noteTool(payload: ToolStepPayload): void {
@@ -399,6 +460,7 @@ export class AgentStepLog {
     this.#outputId = null;
     this.#held = '';
     this.#stale = false;
+    this.#pass = new VisiblePass();
   }
 
   snapshot(): AgentStepRecord[] {
