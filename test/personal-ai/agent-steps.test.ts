@@ -135,6 +135,7 @@ test('live snapshots read the pass as a whole parse of the text so far would', (
   const replies = [
     `Plan:\n${CALLS[0]}\nthen\n${CALLS[3]}\nand ${CALLS[1]} more\n@not a call\n${CALLS[2]}${CALLS[2]}\nend.`,
     'Line one\nline two @write_file({"path": "x"}) inline\n@write_file({"path": "y"})\ntail',
+    'Words here  \n   @write_file({"path": "z"})\n  then <tool_call>{"name": "a", "arguments": {}}</tool_call> after ``` and ```tool\n{"name": "b"}\n``` fin',
     'Use this:\n```ts\nconst a = 1;\n```\nThen:\n```tool\n{"name": "a", "arguments": {}}\n```\ndone',
   ];
   for (const reply of replies) {

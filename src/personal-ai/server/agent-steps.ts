@@ -155,13 +155,27 @@ function shownOf(segments: readonly ToolCallSegment[]): string {
 }
 
 /**
+ * Where prose stops changing: just past its last line break, or past its last
+ * space on a line that already holds a word (no call can start that line, and
+ * no opener holds a space), so later tokens cannot turn it into a call.
+ */
+function tailCut(text: string): number {
+  const n = text.lastIndexOf('\n');
+  for (let i = text.length - 1; i > n; i--) {
+    if ((text[i] === ' ' || text[i] === '\t') && text.slice(n + 1, i).trim() !== '') return i;
+  }
+  return n;
+}
+
+/**
  * The visible text of a growing pass, parsed only past what can no longer
- * change: everything up to the last block that closed, and prose up to its
- * last line break. A snapshot then costs the tail, not the whole pass. The
- * parse resumes with one character standing for what came before ("x" after
- * a block, a line break after prose), so a rule about the start of a line
- * reads as it would in the whole text. Only live snapshots take this road;
- * the end of a pass reads the whole text once.
+ * change: everything up to the last block that closed, and prose up to where
+ * it stops changing (`tailCut`), so a snapshot costs the tail, not the whole
+ * pass. The parse resumes with one character standing for what came before
+ * ("x", or a line break after one), so a rule about the start of a line reads
+ * as it would in the whole text; a code block left open in the settled prose
+ * is carried over, so its closing fence is not mistaken for a new one. Only
+ * live snapshots take this road; the end of a pass reads the whole text once.
  */
 class VisiblePass {
   #doneAt = 0;
@@ -182,13 +196,14 @@ class VisiblePass {
     let rest = shownOf(segments.slice(last + 1));
     const tail = segments[last + 1];
     if (tail?.kind === 'text') {
-      const n = tail.text.lastIndexOf('\n');
+      const n = tailCut(tail.text);
       if (n >= 0) {
-        settled += tail.text.slice(0, n + 1);
-        if ((tail.text.slice(0, n + 1).split('```').length - 1) % 2 === 1) fenceOpen = !fenceOpen;
+        const done = tail.text.slice(0, n + 1);
+        settled += done;
+        if ((done.split('```').length - 1) % 2 === 1) fenceOpen = !fenceOpen;
         rest = tail.text.slice(n + 1) + shownOf(segments.slice(last + 2));
         cut = tail.end - tail.text.length + n + 1;
-        nextLead = '\n';
+        nextLead = tail.text[n] === '\n' ? '\n' : 'x';
       }
     }
     const all = lead ? (settled + rest).slice(1) : settled + rest;
