@@ -23,6 +23,8 @@ export type ScriptEntry =
       jobId?: string;
       /** Stream the text and reasoning through `onDelta`, this many characters a token. */
       streamBy?: number;
+      /** Wait this long first (cut short by the abort signal). */
+      delayMs?: number;
       /** Resolve only after this promise settles (a step the test releases). */
       waitFor?: Promise<unknown>;
       /** Wait for the abort signal, then answer this entry anyway (an engine that answers after a Stop). */
@@ -66,6 +68,12 @@ export function scriptedAgentEngine(script: ScriptEntry[], opts: { id?: string; 
       if (entry === undefined) throw new Error(`The script has no answer for call ${index + 1}.`);
       const step = typeof entry === 'string' ? { text: entry } : entry;
       const signal = options.signal as AbortSignal | null | undefined;
+      if (step.delayMs) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, step.delayMs);
+          signal?.addEventListener('abort', () => { clearTimeout(timer); resolve(); }, { once: true });
+        });
+      }
       if (step.waitFor) await step.waitFor;
       if (step.stall) {
         await new Promise<void>((resolve) => {

@@ -80,6 +80,9 @@ export interface RunCodingAgentOptions {
   onTranscript?(phase: 'step' | 'reply', transcript: readonly AgentTurnMessage[], reply?: string): void;
   /** Extra context object every tool receives. */
   toolContext?: Record<string, unknown>;
+  /** The turn's changeset store and conversation: the pending changeset is reported at the end as `agent:changeset`. */
+  changesetStore?: { getPending(conversationId: string): Promise<unknown> } | null;
+  conversationId?: string;
 }
 
 export interface CodingAgentResult {
@@ -316,7 +319,18 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     transcript.push({ role: 'user', content: answers.join('\n\n') });
   }
   result.runningJobs = [...running.values()];
+  await reportChangeset();
   return result;
+
+  async function reportChangeset(): Promise<void> {
+    if (!options.changesetStore || !options.conversationId || result.work === 0) return;
+    try {
+      const changeset = await options.changesetStore.getPending(options.conversationId);
+      if (changeset) emit('agent:changeset', { changeset });
+    } catch {
+      degrade('changeset_unreadable');
+    }
+  }
 
   function composedPrompt(): string {
     const parts = [asText(options.systemPrompt)];

@@ -150,3 +150,16 @@ test('effort: a number retries an attempt that did not finish, rewinding in betw
   assert.deepEqual(attemptSideEffects({ name: 'x' }, [{ name: 'x', description: '', arguments: {}, effect: 'outside' } as never]), { kind: 'outside', tool: 'x' });
   assert.equal(attemptSideEffects({ name: 'read_file' }), null);
 });
+
+test('work is reported as the pending changeset; a read-only turn reports none', async () => {
+  for (const [tools, want] of [[countingTools(() => ({ ok: true, did: 'act' })), 1], [countingTools(() => ({ ok: true, did: 'read' })), 0]] as const) {
+    const engine = scriptedAgentEngine([{ text: DIALECTS[0], delayMs: 1 }, 'ok']);
+    const changesets: unknown[] = [];
+    await runCodingAgent({
+      engine, request: 'x', tools: tools.registry, conversationId: 'c1',
+      changesetStore: { getPending: async (id) => ({ conversationId: id, ops: [] }) },
+      emit: (e, p) => { if (e === 'agent:changeset') changesets.push(p.changeset); },
+    });
+    assert.equal(changesets.length, want);
+  }
+});
