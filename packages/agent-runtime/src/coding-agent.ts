@@ -217,7 +217,10 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   const rounds = Math.max(1, options.budgetRounds ?? AGENT_TURN_BUDGET_ROUNDS);
   const maxSteps = stepBudget * rounds;
   const cache = new ToolCallCache();
-  let registry = mergeRegistries([portRegistry(options.fsPort, options.shellPort), options.tools ?? null]);
+  const brought: HostToolRegistry[] = [];
+  // Rebuilt when a capability arrives mid-turn: the shell port answers `isEnabled()` anew, and new families join.
+  const buildRegistry = () => mergeRegistries([portRegistry(options.fsPort, options.shellPort), options.tools ?? null, ...brought]);
+  let registry = buildRegistry();
   const transcript: AgentTurnMessage[] = (options.history ?? []).map((t) => ({ role: t.role, content: asText(t.content) }));
   if (transcript.length === 0 || transcript[transcript.length - 1].role !== 'user') transcript.push({ role: 'user', content: options.request });
   const result: CodingAgentResult = {
@@ -397,13 +400,15 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   async function activate(outcome: HostToolResult, args: Record<string, unknown>): Promise<void> {
     const name = typeof outcome.enabled === 'string' ? outcome.enabled : typeof args.capability === 'string' ? args.capability : '';
     if (!name || !options.activateCapability) return;
-    let brought: ActivatedCapability | null = null;
+    let activated: ActivatedCapability | null = null;
     try {
-      brought = await options.activateCapability(name);
+      activated = await options.activateCapability(name);
     } catch {
       degrade('capability_unavailable');
     }
-    if (brought?.externalTools) registry = mergeRegistries([registry, brought.externalTools]);
+    if (!activated) return;
+    if (activated.externalTools) brought.push(activated.externalTools);
+    registry = buildRegistry();
   }
 }
 

@@ -163,3 +163,31 @@ test('work is reported as the pending changeset; a read-only turn reports none',
     assert.equal(changesets.length, want);
   }
 });
+
+test('a capability approved mid-turn brings its tools into the same turn', async () => {
+  const { registry: late, runs } = countingTools();
+  const access: HostToolRegistry = {
+    specs: [{ name: 'request_capability', description: 'Ask.', arguments: { capability: 'which' } }],
+    get: (name) => (name === 'request_capability' ? { run: async () => ({ ok: true, enabled: 'workloads' }) } : null),
+  };
+  const engine = scriptedAgentEngine(['@request_capability({"capability": "workloads"})', DIALECTS[3], 'ok']);
+  const asked: string[] = [];
+  await runCodingAgent({
+    engine, request: 'x', tools: access,
+    activateCapability: (name) => { asked.push(name); return { externalTools: late }; },
+  });
+  assert.deepEqual(asked, ['workloads']);
+  assert.equal(runs.length, 1);
+  assert.match(String(engine.calls[2].systemPrompt), /Tool make_note/);
+});
+
+test('the scripted engine keeps its exchange unless primed before any call', async () => {
+  const engine = scriptedAgentEngine(['one']);
+  engine.primeExchange({ systemPrompt: 's', turns: [], reply: 'primed' });
+  assert.equal(engine.lastExchange()?.reply, 'primed');
+  engine.primeExchange({ systemPrompt: 's', turns: [], reply: 'again' });
+  assert.equal(engine.lastExchange()?.reply, 'primed');
+  await runCodingAgent({ engine, request: 'x', systemPrompt: 'sys' });
+  assert.deepEqual(engine.lastExchange(), { systemPrompt: 'sys', turns: [{ role: 'user', content: 'x' }], reply: 'one' });
+  assert.equal(engine.kvPrefixReuse, true);
+});
