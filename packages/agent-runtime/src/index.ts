@@ -1,4 +1,14 @@
-export { AUTO_EFFORT, AUTO_MAX_ATTEMPTS, ATTEMPT_GAINS, EFFORT_LIMITS, type AttemptGain, type Effort } from './effort.ts';
+export {
+  AUTO_EFFORT, AUTO_MAX_ATTEMPTS, ATTEMPT_GAINS, EFFORT_LIMITS, attemptSideEffects, runWithEffort,
+  type AttemptEffect, type AttemptGain, type AttemptInfo, type AttemptOutcome, type AutoAttempts, type Effort, type EffortRecord, type EffortStop,
+  type RunWithEffortOptions,
+} from './effort.ts';
+export { AGENT_STEP_BUDGET, AGENT_TURN_BUDGET_ROUNDS, budgetExtensionText } from './step-budget.ts';
+export {
+  describeCompaction, runCodingAgent,
+  type ActivatedCapability, type AgentStepReply, type AgentTurnMessage, type CodingAgentResult, type CompactionReport, type RunCodingAgentOptions,
+  type ToolTraceEntry,
+} from './coding-agent.ts';
 export {
   AGENT_ENGINE_IDS, agentCapsFor, createAgentEngine,
   type AgentEngine, type AgentEngineCaps, type AgentGenerateOptions, type CreateAgentEngineOptions,
@@ -66,3 +76,6 @@ export {
   tabLinkView, tabOfPage, tabRefOf, type TabFocusRefusal, type TabLinkView, type TabOfPage, type TabReading,
 } from './browser/tab-links.ts';
 export { looksWebBound } from './web-bound.ts';
+export {
+  parsedToolCalls, toolCallSegments, type ParsedToolCall, type ToolCallDialect, type ToolCallSegment,
+} from './tool-call-parser.ts';

@@ -32,3 +32,4 @@ export {
   type WireAttachment, type PreparedImage,
 } from './image-plan.ts';
 export { errorText } from './error-text.ts';
+export { outputRepeatsAnswer, stepsBesideAnswer, type StepLike } from './displayed-steps.ts';
