@@ -401,6 +401,12 @@ export class JobArtifactCache {
     return (this.#index.entries[JobArtifactCache.key(jobId, outputId)]?.keptFor?.length ?? 0) > 0;
   }
 
+  /** Whether any output of the job is kept for a conversation, of any account. */
+  isJobKept(jobId: unknown): boolean {
+    const id = str(jobId);
+    return Object.values(this.#index.entries).some((e) => str(e.jobId) === id && (e.keptFor?.length ?? 0) > 0);
+  }
+
   isQueued(jobId: unknown, outputId: unknown): boolean {
     return this.#pending.has(JobArtifactCache.key(jobId, outputId));
   }
