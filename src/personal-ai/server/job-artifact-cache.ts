@@ -72,6 +72,7 @@ export interface ArtifactChange {
   outputId: string;
   state: 'cached' | 'failed';
   reason: string | null;
+  [key: string]: unknown;
 }
 
 export interface ResolvedArtifact {
