@@ -3,6 +3,9 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { artifactUrl, createArtifactsHandler, createSaveArtifactCopy } from '../../../src/main/model-cache/artifacts-protocol.ts';
+import { setUpArtifacts } from '../../../src/main/model-cache/artifacts-setup.ts';
+import { registerProtocolSchemes } from '../../../src/main/app/protocol-schemes.ts';
+import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const TEN = Buffer.from('0123456789');
@@ -80,4 +83,22 @@ test('Save as: suggested name, a real copy, cancel, io errors', async (t) => {
   assert.equal(failed.ok, false);
   assert.equal(failed.ok === false && failed.reason, 'io-error');
   assert.match(warnings[0] ?? '', /^\[personal-ai\] could not save artifact copy: /);
+});
+
+test('the entry setup: scheme on the partition, Save as through the shell dialog, reveal in the file manager', async (t) => {
+  const dir = await tempDir(t);
+  const shell = createHeadlessShell({ name: 'irvo-artifacts', version: '1.0.0', appPath: dir, log: () => undefined, exit: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'cfg') } });
+  registerProtocolSchemes(shell.schemes);
+  t.after(() => shell.dispose());
+  await shell.app.whenReady();
+  const src = join(dir, 'cached.png');
+  writeFileSync(src, TEN);
+  const setup = setUpArtifacts(shell, () => ({ resolve: () => ({ path: src, contentType: 'image/png', filename: 'cached.png' }), touch: () => {} }));
+  assert.equal(shell.sessions.defaultSession.protocol.isHandled('vevizud'), true);
+  const target = join(dir, 'saved.png');
+  shell.dialogs.queueAnswer({ kind: 'save', result: { canceled: false, filePath: target } });
+  assert.deepEqual(await setup.saveArtifactCopy({ path: src, filename: 'cached.png' }), { ok: true, path: target });
+  assert.deepEqual(readFileSync(target), TEN);
+  setup.revealInFolder(src);
+  assert.equal(shell.external.opened().at(-1)?.kind, 'reveal');
 });
