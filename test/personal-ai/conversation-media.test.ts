@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync, createReadStream, statSync } f
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import { sendChunks } from '@irvo/personal-ai-client';
 import { createChatDbArms } from '../../src/personal-ai/server/chat-db-arms.ts';
@@ -249,4 +250,19 @@ test('an agent turn keeps the files it wrote, as they were when it ended', async
   writeFileSync(glb, 'rewritten');
   assert.equal(readFileSync(a.cache.resolve(r.jobId, r.outputId)!.path).length, 53_052);
   assert.deepEqual(a.controlPlane, [], 'agent-file jobs are never asked of the control plane');
+});
+
+test('deleting job rows: a Private run\'s keep is released with its file, a conversation\'s keep stays', async (t) => {
+  const a = await desktop(t, 'a');
+  const conv = a.db.createConversation({ title: 'Saved' });
+  const put = (jobId: string, conversationId: string, isPrivate: boolean) => a.cache.keepFile({
+    jobId, outputId: 'o', filename: 'x.png', contentType: 'image/png', bytes: 3, source: Readable.from([Buffer.from('abc')]), accountKey: '', keep: { conversationId, isPrivate },
+  });
+  await put('job-run', 'run:job-run', true);
+  await put('job-chat', conv.id, false);
+  const runFile = a.cache.resolve('job-run', 'o')!.path;
+  a.server.conversationMedia!.forgetJobOutputs(['job-run', 'job-chat']);
+  assert.equal(existsSync(runFile), false);
+  assert.equal(a.cache.has('job-run', 'o'), false);
+  assert.ok(a.cache.has('job-chat', 'o'), 'still kept for its conversation');
 });

@@ -30,6 +30,11 @@ export const DEFAULT_KEPT_MAX_BYTES = 20 * 1024 ** 3;
 export const TERMINAL_REASONS: ReadonlySet<string> = new Set(['gone', 'too_large', 'purged']);
 export const MAX_CHUNK_BYTES = CHANNEL_CHUNK_BYTES;
 
+/** The cache's directory under the user-data directory, shared by every account of the machine. */
+export function jobArtifactRoot(userDataPath: string): string {
+  return join(userDataPath, 'personal-ai', 'job-artifacts');
+}
+
 export interface CacheEntry {
   jobId: string;
   outputId: string;
