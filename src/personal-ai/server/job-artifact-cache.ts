@@ -10,7 +10,7 @@
 // space and are bounded together by their own total.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -330,9 +330,20 @@ export class JobArtifactCache {
     const tmp = `${this.#indexPath}.${process.pid}.tmp`;
     try {
       mkdirSync(this.root, { recursive: true });
-      writeFileSync(tmp, JSON.stringify(this.#index), { mode: 0o600 });
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeFileSync(fd, JSON.stringify(this.#index));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(tmp, this.#indexPath);
     } catch (err) {
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // Nothing was written there.
+      }
       this.#log(`[job-artifact-cache] index write failed: ${messageOf(err)}`);
     }
   }
