@@ -123,8 +123,13 @@ test('a Private chat image: kept here, listed, hydrated, synced to a second desk
   const conv = a.db.createConversation({ title: 'Private', isPrivate: true });
   const resource = { jobId: 'job-img', outputId: 'out-1', outputType: 'image', filename: 'cat.png', contentType: 'image/png', sizeBytes: image.length, downloadUrl: 'https://files.test/cat.png' };
   a.db.addMessage({ conversationId: conv.id, role: 'model', content: 'Here it is', resources: storedResources([resource], { isPrivate: true }) });
+  const events: unknown[] = [];
+  a.server.onEvent((event, payload) => { if (event === 'jobs:artifact-changed') events.push(payload); });
+  a.server.setActiveAccount();
+  assert.equal(a.cache.activeAccountKey, '', 'the signed-out account files under the empty key');
   assert.equal(a.server.conversationMedia!.keepConversationAssets(conv.id, [resource]), 1);
   await a.cache.drain();
+  assert.deepEqual(events, [{ jobId: 'job-img', outputId: 'out-1', state: 'cached', reason: null }]);
 
   const listed = await a.call('conversation.assets', { conversationId: conv.id }, 'desktop');
   assert.equal(listed.items.length, 1);
