@@ -271,3 +271,17 @@ test('deleting job rows: a Private run\'s keep is released with its file, a conv
   assert.equal(a.cache.has('job-run', 'o'), false);
   assert.ok(a.cache.has('job-chat', 'o'), 'still kept for its conversation');
 });
+
+test('inline previews for a phone stay within one message; the rest go without a link', async (t) => {
+  const a = await desktop(t, 'a');
+  const conv = a.db.createConversation({ title: 'Private', isPrivate: true });
+  for (const jobId of ['job-1', 'job-2', 'job-3']) {
+    await a.cache.keepFile({ jobId, outputId: 'o', filename: 'p.png', contentType: 'image/png', bytes: 60_000, source: Readable.from([png(60_000)]), accountKey: '', keep: { conversationId: conv.id, isPrivate: true } });
+    a.db.addMessage({ conversationId: conv.id, role: 'model', content: jobId, resources: [{ jobId, outputId: 'o', outputType: 'image', filename: 'p.png', contentType: 'image/png', downloadUrl: null }] });
+  }
+  const listed = await a.call('messages.list', { conversationId: conv.id }, 'mobile');
+  const links = listed.map((m: any) => m.resources[0].downloadUrl);
+  assert.ok(links[0].startsWith('data:image/png;base64,') && links[1].startsWith('data:image/png;base64,'));
+  assert.equal(links[2], null);
+  assert.equal(listed[2].resources[0].kind, 'image');
+});

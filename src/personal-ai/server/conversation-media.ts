@@ -24,6 +24,14 @@ export const CONVERSATION_ASSETS_REMOTE_PAGE = 50;
 export const ASSET_SYNC_MAX_OFFERS = 256;
 /** Cached images up to this size reach a phone inline as a `data:` link. */
 export const REMOTE_DATA_URI_MAX_BYTES = 3 * 1024 * 1024;
+/**
+ * The inline previews one `messages.list` answer may carry for a remote
+ * reader, in `data:` text: the whole answer must fit one 256 KiB data-channel
+ * message, or the transport replaces it with an error and the phone cannot
+ * open the chat at all. A preview past the budget goes without a link; the
+ * reader can still fetch the bytes with "assets.sync.read".
+ */
+export const REMOTE_PREVIEW_BUDGET_CHARS = 224 * 1024;
 /** Jobs asked of the control plane per `messages.list` answer. */
 const HYDRATE_MAX_JOBS = 8;
 export const AGENT_FILES_JOB_PREFIX = 'agent-files-';
@@ -239,6 +247,7 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
     const local = isLocalOrigin(origin);
     const links = new Map<string, string | null>();
     const unlinked: string[] = [];
+    let budget = REMOTE_PREVIEW_BUDGET_CHARS;
     for (const m of messages) {
       if (!isObject(m) || !Array.isArray(m.resources)) continue;
       for (const r of m.resources) {
@@ -249,7 +258,14 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
         const key = `${jobId}/${outputId}`;
         const cached = outputId && cache ? cache.resolve(jobId, outputId) : null;
         if (cached) {
-          if (!links.has(key)) links.set(key, local ? artifactUrl(jobId, outputId) : await remotePreview(r, cached));
+          if (!links.has(key)) {
+            let link = local ? artifactUrl(jobId, outputId) : await remotePreview(r, cached);
+            if (!local && link) {
+              if (link.length > budget) link = null;
+              else budget -= link.length;
+            }
+            links.set(key, link);
+          }
           if (links.get(key)) continue;
         }
         unlinked.push(jobId);
