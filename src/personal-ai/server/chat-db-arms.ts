@@ -26,6 +26,8 @@ export interface ChatArmsDeps {
   onConversationDeleted?: (conversationId: string) => unknown;
   /** Drops the kept output bytes of these jobs. */
   forgetJobOutputs?: (jobIds: string[]) => unknown;
+  /** Gives every resource of a `messages.list` answer its reader's link and kind. */
+  hydrateMessages?: (result: unknown, origin: string) => unknown;
   /** Erases the account's agent state on this desktop. */
   deleteAgentData?: (accountKey: string) => { existed: boolean; browserPartition: string | null } | Promise<{ existed: boolean; browserPartition: string | null }>;
 }
@@ -80,9 +82,10 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       return { ok: true, deleted };
     },
 
-    [Methods.MESSAGES_LIST]: (p) => {
+    [Methods.MESSAGES_LIST]: (p, call) => {
       const conversationId = requiredText(p.conversationId, Methods.MESSAGES_LIST, 'conversationId');
-      return chatDb.listMessages(conversationId, { limit: p.limit, offset: p.offset, order: p.order });
+      const listed = chatDb.listMessages(conversationId, { limit: p.limit, offset: p.offset, order: p.order });
+      return deps.hydrateMessages ? deps.hydrateMessages(listed, call.origin) : listed;
     },
 
     [Methods.USER_DATA_LIST]: () => chatDb.listUserData(),

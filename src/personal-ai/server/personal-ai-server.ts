@@ -14,11 +14,13 @@ import { Events, isEventName, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
 import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './token-frames.ts';
 import type { ChatDatabase } from './chat-db.ts';
-import type { NormalizedAccount } from './chat-db/chat-document.ts';
+import { LOCAL_ACCOUNT_KEY, type NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import { AgentStateStore } from './agent-state-store.ts';
 import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
+import { JobArtifactCache } from './job-artifact-cache.ts';
+import { createConversationMedia, type ConversationMedia, type ConversationMediaDeps } from './conversation-media.ts';
 import { streamCatalogJob } from './job-client.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
 import type { SessionHeaders } from './catalog-request.ts';
@@ -172,6 +174,8 @@ export interface PersonalAIServerDeps {
    * the next history sweep.
    */
   jobArtifactCache?: JobArtifactSource;
+  /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
+  media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
   /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
   jobHistory?: { adoptChat(jobId: string): unknown };
   /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
@@ -248,6 +252,8 @@ export class PersonalAIServer {
   readonly catalog: CatalogReads;
   /** The fit verdicts and the offline evidence behind them. */
   readonly fit: FitEvaluation;
+  /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
+  readonly conversationMedia: ConversationMedia | undefined;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -305,6 +311,18 @@ export class PersonalAIServer {
     });
     this.registerArms(createCatalogArms(this.catalog));
     this.registerArms(createFitArms(this.fit));
+    const artifacts = deps.jobArtifactCache instanceof JobArtifactCache ? deps.jobArtifactCache : undefined;
+    if (artifacts) this.#account.attach({ jobArtifactCache: artifacts });
+    this.conversationMedia = artifacts && deps.chatDb ? createConversationMedia({
+      ...deps.media,
+      chatDb: deps.chatDb,
+      cache: () => artifacts,
+      accountKey: () => (this.activeAccountKey === LOCAL_ACCOUNT_KEY ? '' : this.activeAccountKey),
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      log: this.#log,
+    }) : undefined;
+    if (this.conversationMedia) this.registerArms(this.conversationMedia.arms);
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
