@@ -7,6 +7,8 @@ import { LiveChatTurns } from '../src/personal-ai/server/live-chat-turns.ts';
 import { createLiveTurnArms } from '../src/personal-ai/server/live-turn-arms.ts';
 import { createCatalogJobArms } from '../src/personal-ai/server/catalog-job-arms.ts';
 import { createSpeechArms } from '../src/personal-ai/server/speech-arms.ts';
+import { JobArtifactCache, jobArtifactRoot } from '../src/personal-ai/server/job-artifact-cache.ts';
+import { setUpArtifacts } from '../src/main/model-cache/artifacts-setup.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { flavourFor } from '../src/main/app/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/main-process-faults.ts';
@@ -109,8 +111,15 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   let connectivityWatch: { probeSoon(): void } | null = null;
   const sessionConfirmation = createSessionConfirmation({ file: join(userData, 'session-confirmed.json') });
   const interfaceLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
+  // This device's copies of job outputs, served to the window as `vevizud://` and saved or revealed through the shell.
+  const jobArtifacts = new JobArtifactCache(jobArtifactRoot(userData), {
+    maxBytes: modelCache.diskCache.resolveJobArtifactCapBytes(), log: (line) => console.warn(line),
+  });
+  const artifactFiles = setUpArtifacts(shell, () => jobArtifacts, { log: (line) => console.warn(line) });
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
+    jobArtifactCache: jobArtifacts,
+    media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder },
     // The stored keys and the Personal AI model root the offline evidence is read from.
     getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
     chatDb,
@@ -125,7 +134,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getSessionVerifiedAt: () => sessionConfirmation.verifiedAt(),
     noteNetworkFailure: () => connectivityWatch?.probeSoon(),
   });
-  personalAi.registerArms(createChatDbArms({ chatDb, server: personalAi, log: (line) => console.warn(line) }));
+  const media = personalAi.conversationMedia;
+  personalAi.registerArms(createChatDbArms({
+    chatDb, server: personalAi, log: (line) => console.warn(line),
+    ...(media ? { hydrateMessages: media.hydrateMessageResources, onConversationDeleted: media.onConversationDeleted, forgetJobOutputs: media.forgetJobOutputs } : {}),
+  }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
   personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));
   personalAi.registerArms(createSpeechArms({ modelCacheRoot: join(userData, 'model-cache') }));
