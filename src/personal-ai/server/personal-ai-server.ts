@@ -18,12 +18,16 @@ import type { NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
+import {
+  LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
+} from './linked-peers.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
   accountDirFor, accountSwitchNotice, DIFFERENT_USER_REASON, type AccountActivation, type AccountServices, type AccountSwitchNotice,
 } from './account-switch.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
+export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers.ts';
 
 export type Params = Record<string, unknown>;
 export type Payload = Record<string, unknown>;
@@ -162,6 +166,12 @@ export interface PersonalAIServerDeps {
   jobArtifactCache?: JobArtifactSource;
   /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
   jobHistory?: { adoptChat(jobId: string): unknown };
+  /** The pairing host's status; its fields join the chat model status. */
+  getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
+  /** The account's capability switches (the browser switches among them). */
+  agentState?: AgentCapabilitiesSource;
+  /** The browser access of approved browser pages. */
+  browserAccess?: BrowserAccessPort;
 }
 
 /** What the server reads of the connectivity watch's snapshot. */
@@ -190,6 +200,9 @@ export class PersonalAIServer {
   /** Request id to the tool-tag filter of a chat turn that offered the workload catalogue. */
   readonly toolStreamFilters = new Map<string, ToolTagFilter>();
   readonly liveChatTurns: LiveTurnStamper | undefined;
+  readonly agentState: AgentCapabilitiesSource | undefined;
+  readonly browserAccess: BrowserAccessPort | undefined;
+  readonly #linkedPeers = new LinkedPeers();
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -208,6 +221,8 @@ export class PersonalAIServer {
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
     this.liveChatTurns = deps.liveChatTurns;
+    this.agentState = deps.agentState;
+    this.browserAccess = deps.browserAccess;
     this.#uiLocale = deps.uiLocale ?? FALLBACK_LOCALE;
     this.#getConnectivity = deps.getConnectivity;
     this.#account = new AccountSwitch({
@@ -529,6 +544,55 @@ export class PersonalAIServer {
       this.#log(`[personal-ai] forgetting a deleted conversation's memory failed: ${messageOf(err)}`);
       return 0;
     }
+  }
+
+  // ---- linked peers -----------------------------------------------------
+
+  /** A peer linked over a data channel is present (`kind` native or browser; `appState` active, background or unknown). */
+  notePhone(peerId: string, report: LinkedPeerReport = {}): void {
+    this.#linkedPeers.note(peerId, report);
+  }
+
+  /** Forgets one linked peer, or every one with null. */
+  forgetPhone(peerId: string | null): void {
+    this.#linkedPeers.forget(peerId);
+  }
+
+  linkedPeers(): LinkedPeer[] {
+    return this.#linkedPeers.list();
+  }
+
+  /** True while a native peer reports it is in front of its user. */
+  nativePeerActive(): boolean {
+    return this.#linkedPeers.nativeActive();
+  }
+
+  isPrivateConversation(conversationId: unknown): boolean {
+    if (typeof conversationId !== 'string' || !conversationId) return false;
+    try {
+      return this.#deps.chatDb?.getConversation(conversationId)?.isPrivate === true;
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading a conversation's privacy failed: ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  /** The pairing host's fields of the chat model status; a host that is not wired reads as not advertised. */
+  pairingStatus(): PairingStatusFields {
+    let status: Partial<PairingStatusFields> | null | undefined;
+    try {
+      status = this.#deps.getPairingStatus?.();
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading the pairing status failed: ${messageOf(err)}`);
+    }
+    const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+    return {
+      pairingSessionId: text(status?.pairingSessionId),
+      desktopHostConnected: status?.desktopHostConnected === true,
+      desktopDeviceId: text(status?.desktopDeviceId),
+      desktopDeviceName: text(status?.desktopDeviceName),
+      desktopDevicePlatform: text(status?.desktopDevicePlatform),
+    };
   }
 
   // ---- the hidden model window -------------------------------------------
