@@ -6,6 +6,7 @@ import { startControlPlane, type ControlPlane, type RoutePack } from './control-
 import { authRoutes } from './routes/auth-routes.ts';
 import { nodeRoutes } from './routes/node-routes.ts';
 import { clusterRoutes } from './routes/cluster-routes.ts';
+import { pairingRoutes } from './routes/pairing-routes.ts';
 
 export const DEFAULT_DEV_PORT = 8000;
 
@@ -27,7 +28,7 @@ export function chooseDevPort(argv: readonly string[], env: Readonly<Record<stri
 }
 
 /** Route packs the developer run serves; areas add theirs here as they land. */
-export const DEV_PACKS: readonly RoutePack[] = [authRoutes, nodeRoutes, clusterRoutes];
+export const DEV_PACKS: readonly RoutePack[] = [authRoutes, nodeRoutes, clusterRoutes, pairingRoutes];
 
 async function main(): Promise<void> {
   const choice = chooseDevPort(process.argv.slice(2), process.env);
