@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { cleanup as releaseDataChannels } from 'node-datachannel';
 import { fileURLToPath } from 'node:url';
 import { installDideZorProtocol, WEBRTC_PAGE_URL } from '../../src/main/app/irvo-app-protocol.ts';
 import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
@@ -21,6 +22,9 @@ import { createAuthRoutes } from '../support/routes/auth-routes.ts';
 import { createPairingRoutes, PAIRING_WS_PATH } from '../support/routes/pairing-routes.ts';
 import { loopbackRtc, TestPeer } from '../support/webrtc-peers.ts';
 import { tempDir } from '../support/temp-dir.ts';
+
+// The native layer's threads outlive the connections a run closed; let them go when the file is done.
+after(() => releaseDataChannels());
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 

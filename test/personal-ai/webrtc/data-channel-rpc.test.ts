@@ -2,7 +2,8 @@
 // a browser page dial the host through the stand-in relay and talk to a
 // scripted server. One fixture; the cases run in order on it.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { cleanup as releaseDataChannels } from 'node-datachannel';
 import { Events, type EventName } from '../../../src/personal-ai/protocol/events.ts';
 import type { DispatchContext, Payload } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { BROWSER_CHAT_METHODS as SERVER_BROWSER_CHAT_METHODS } from '../../../src/personal-ai/server/personal-ai-server.ts';
@@ -11,6 +12,9 @@ import { fakeAgentState, fakeBrowserAccess } from '../../support/fake-browser-ac
 import { pairingHarness } from '../../support/pairing-harness.ts';
 import type { TestPeer } from '../../support/webrtc-peers.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+
+// The native layer's threads outlive the connections a run closed; let them go when the file is done.
+after(() => releaseDataChannels());
 
 async function until<T>(read: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -106,6 +110,12 @@ test('data-channel RPC over real channels', async (t) => {
     assert.deepEqual(server.calls.at(-1)!.context, { origin: 'browser', peerId: 'page-1', deviceLabel: sessionId, browser: { fingerprint: 'fp-page-1', label: 'A browser' } });
     await phone.request('agent.run', { text: 'hi' });
     assert.deepEqual(server.calls.at(-1)!.context, { origin: 'mobile', peerId: 'phone-1', deviceLabel: sessionId });
+    // Another desktop of the account dials for peer sync with no app instance: a native peer too.
+    const desk = await h.dial('desk-1');
+    assert.deepEqual((await desk.request('memory.list', {})).result, { items: [] });
+    assert.deepEqual(server.calls.at(-1)!.context, { origin: 'mobile', peerId: 'desk-1', deviceLabel: sessionId });
+    desk.close();
+    await until(() => !h.host.rpc.isLinked('desk-1'), 'the desktop to leave');
     const follow = await page.request('chat.follow', { conversationId: 'c' });
     assert.equal(follow.error.message, 'A browser can only read and forget memory.');
 

@@ -3,7 +3,8 @@
 // (main road), and over a scripted socket and hand-driven timers (the
 // reconnect schedule, the signal queue, time-outs).
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { cleanup as releaseDataChannels } from 'node-datachannel';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { PersonalAiWebRtcHost, type PairingStatus } from '../../../src/personal-ai/webrtc/personal-ai-webrtc-host.ts';
 import type { PairingSocketHandlers } from '../../../src/personal-ai/webrtc/pairing-socket.ts';
@@ -14,6 +15,9 @@ import { pairingHarness } from '../../support/pairing-harness.ts';
 import { PAIRING_WS_PATH } from '../../support/routes/pairing-routes.ts';
 import { relayClientSocket } from '../../support/webrtc-peers.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+
+// The native layer's threads outlive the connections a run closed; let them go when the file is done.
+after(() => releaseDataChannels());
 
 async function until<T>(read: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;

@@ -1,7 +1,8 @@
 // The engine page's module, run in Node over the loopback node-datachannel
 // layer: the same script the hidden Chromium window loads.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { cleanup as releaseDataChannels } from 'node-datachannel';
 import {
   ALL_SLOTS_OPEN_MESSAGE, createWebRtcEngine, MAX_PEERS, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
 } from '../../../src/webrtc/webrtc-host.js';
@@ -88,6 +89,9 @@ async function answer(r: Rig, peerId: string, from = 0): Promise<{ pc: RTCPeerCo
 }
 
 const NO_ICE: never[] = [];
+
+// The native layer's threads outlive the connections a long run closed; let them go when the file is done.
+after(() => releaseDataChannels());
 
 test('peerIdOf: the command\'s id, else the message\'s peerId or clientId, else "default"', () => {
   const cases: Array<[unknown, string]> = [
