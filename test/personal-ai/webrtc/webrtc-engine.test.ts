@@ -34,16 +34,20 @@ interface Rig {
   /** The first event from index `from` on that matches, waiting for it when there is none yet. */
   waitFor(match: (e: WebRtcEngineEvent) => boolean, what: string, from?: number): Promise<WebRtcEngineEvent>;
   count(type: WebRtcEngineEvent['type']): number;
+  /** Hears every later event; answers the unsubscribe. */
+  listen(fn: (e: WebRtcEngineEvent) => void): () => void;
 }
 
 function rig(): Rig {
   const rtc = loopbackRtc();
   const events: WebRtcEngineEvent[] = [];
   const waiters = new Set<{ match: (e: WebRtcEngineEvent) => boolean; resolve: (e: WebRtcEngineEvent) => void }>();
+  const listeners = new Set<(e: WebRtcEngineEvent) => void>();
   const timers = handTimers();
   const engine = createWebRtcEngine({
     emit: (e) => {
       events.push(e);
+      for (const l of [...listeners]) l(e);
       for (const w of [...waiters]) if (w.match(e)) { waiters.delete(w); w.resolve(e); }
     },
     RTCPeerConnection: rtc.RTCPeerConnection,
@@ -62,12 +66,21 @@ function rig(): Rig {
       });
     },
     count: (type) => events.filter((e) => e.type === type).length,
+    listen(fn) { listeners.add(fn); return () => { listeners.delete(fn); }; },
   };
+}
+
+/** Rejects when the promise has not settled within `ms`: a dial that stalls fails the test instead of hanging it. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([promise, new Promise<T>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms); })])
+    .finally(() => clearTimeout(timer));
 }
 
 /** A phone answering the engine's offer for `peerId`; resolves with its pc and channel once open. */
 async function answer(r: Rig, peerId: string, from = 0): Promise<{ pc: RTCPeerConnection; channel: RTCDataChannel }> {
   const offer = await r.waitFor((e) => e.type === 'signal' && e.peerId === peerId && e.signalType === 'offer', `offer for ${peerId}`, from);
+  const start = r.events.indexOf(offer);
   const pc = new r.rtc.RTCPeerConnection({});
   const channel = new Promise<RTCDataChannel>((resolve) => {
     pc.ondatachannel = (e) => { const ch = e.channel; if (ch.readyState === 'open') resolve(ch); else ch.onopen = () => resolve(ch); };
@@ -77,15 +90,27 @@ async function answer(r: Rig, peerId: string, from = 0): Promise<{ pc: RTCPeerCo
     if (c) void r.engine.handle({ action: 'handle-signal', peerId, message: { signalType: 'ice-candidate', candidate: c as Record<string, unknown> } });
   };
   await pc.setRemoteDescription({ type: 'offer', sdp: (offer as { sdp: string }).sdp });
-  const start = r.events.indexOf(offer);
-  const hostCandidates = r.events.slice(start).filter((e) => e.type === 'signal' && e.peerId === peerId && e.signalType === 'ice-candidate');
-  for (const e of hostCandidates) { const c = loopbackCandidate((e as { candidate: unknown }).candidate); if (c) await pc.addIceCandidate(c); }
-  const ans = await pc.createAnswer();
-  await pc.setLocalDescription(ans);
-  await r.engine.handle({ action: 'handle-signal', peerId, message: { signalType: 'answer', sdp: pc.localDescription!.sdp } });
-  const opened = await channel;
-  await r.waitFor((e) => e.type === 'channel-open' && e.peerId === peerId, `channel-open of ${peerId}`, start);
-  return { pc, channel: opened };
+  const addHostCandidate = (e: WebRtcEngineEvent) => {
+    if (e.type !== 'signal' || e.peerId !== peerId || e.signalType !== 'ice-candidate') return;
+    const c = loopbackCandidate(e.candidate);
+    if (c) pc.addIceCandidate(c).catch(() => undefined);
+  };
+  // Candidates the engine found before the answer, then every later one.
+  const stop = r.listen(addHostCandidate);
+  try {
+    for (const e of r.events.slice(start)) addHostCandidate(e);
+    const ans = await pc.createAnswer();
+    await pc.setLocalDescription(ans);
+    await r.engine.handle({ action: 'handle-signal', peerId, message: { signalType: 'answer', sdp: pc.localDescription!.sdp } });
+    const opened = await within(channel, 15_000, `the phone's channel of ${peerId}`);
+    await r.waitFor((e) => e.type === 'channel-open' && e.peerId === peerId, `channel-open of ${peerId}`, start);
+    return { pc, channel: opened };
+  } catch (err) {
+    pc.close();
+    throw err;
+  } finally {
+    stop();
+  }
 }
 
 const NO_ICE: never[] = [];
