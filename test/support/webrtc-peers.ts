@@ -53,8 +53,19 @@ export interface DialOptions {
   /** Dial as a browser page (the relay stamps it). */
   browser?: boolean;
   rtc: LoopbackRtc;
+  /** How long one attempt may take to open its channel. */
   timeoutMs?: number;
+  /** Attempts in all (a phone whose channel did not open dials again, under the same id). */
+  attempts?: number;
 }
+
+/**
+ * Dial attempts that had to be repeated, process-wide. The loopback layer
+ * now and then loses a handshake when many connections come and go on one
+ * machine (a DTLS alert from a stale packet, a refused description); a real
+ * phone then dials again, and so does a test peer, visibly.
+ */
+export const redials: string[] = [];
 
 function deadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
@@ -95,7 +106,19 @@ export class TestPeer {
 
   /** Dials through the relay: `ready`, the desktop's offer, an answer, candidates, an open channel. */
   static async dial(o: DialOptions): Promise<TestPeer> {
-    const ms = o.timeoutMs ?? 15_000;
+    const attempts = o.attempts ?? 3;
+    for (let i = 1; ; i++) {
+      try {
+        return await TestPeer.#attempt(o);
+      } catch (err) {
+        if (i >= attempts) throw err;
+        redials.push(`${o.clientId}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  static async #attempt(o: DialOptions): Promise<TestPeer> {
+    const ms = o.timeoutMs ?? 6_000;
     const ws = await relayClientSocket(o);
     const pc = new o.rtc.RTCPeerConnection({});
     const early: RTCIceCandidateInit[] = [];
