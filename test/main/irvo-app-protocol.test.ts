@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import {
   createDideZorHandler, documentHeaders, findOrtDistRoot, installDideZorProtocol, ortDistCandidates, workerScriptHeaders,
   type DideZorOptions,
@@ -233,4 +234,21 @@ test('the three schemes are registered once with the same privileges, and the ha
   const ui = shell.windows.create({ kind: 'main' });
   await ui.loadURL('didezor://ui/');
   assert.match((ui as unknown as { page: { document: string } }).page.document, /ui one/);
+});
+
+test('the WebRTC engine page: its shell and module from the repository, under a policy that admits its own scripts only', async () => {
+  const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+  const handler = createDideZorHandler(appRoot, { resolveOrtDistRoot: () => null, log: () => undefined, warn: () => undefined });
+  const page = await handler(req('didezor://webrtc/'));
+  assert.equal(page.status, 200);
+  const html = await page.text();
+  assert.match(html, /<title>IRVO Personal AI WebRTC Host<\/title>/);
+  assert.match(html, /<script type="module" src="\.\/webrtc-host\.js"><\/script>/);
+  assert.equal(page.headers.get('content-security-policy'), cspFor('webrtc'));
+  assert.equal(page.headers.get('cross-origin-opener-policy'), null);
+  assert.match(cspFor('webrtc') ?? '', /^default-src 'none'; script-src 'self';/);
+  const script = await handler(req('didezor://webrtc/webrtc-host.js'));
+  assert.equal(script.status, 200);
+  assert.equal(script.headers.get('content-type'), 'text/javascript; charset=utf-8');
+  assert.equal((await handler(req('didezor://webrtc/..%2F..%2Fpackage.json'))).status, 403);
 });

@@ -10,6 +10,7 @@ import { catalogRoutes } from './routes/catalog-routes.ts';
 import { jobRoutes } from './routes/job-routes.ts';
 import { prxRoutes } from './routes/prx-routes.ts';
 import { createRelayRoutes } from './routes/relay-routes.ts';
+import { pairingRoutes } from './routes/pairing-routes.ts';
 
 export const DEFAULT_DEV_PORT = 8000;
 
@@ -32,7 +33,7 @@ export function chooseDevPort(argv: readonly string[], env: Readonly<Record<stri
 
 /** Route packs the developer run serves; areas add theirs here as they land. */
 export const DEV_PACKS: readonly RoutePack[] = [
-  authRoutes, nodeRoutes, clusterRoutes, catalogRoutes, jobRoutes, prxRoutes, (cp) => createRelayRoutes().pack(cp),
+  authRoutes, nodeRoutes, clusterRoutes, catalogRoutes, jobRoutes, prxRoutes, (cp) => createRelayRoutes().pack(cp), pairingRoutes,
 ];
 
 async function main(): Promise<void> {

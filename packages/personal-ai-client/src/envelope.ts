@@ -4,6 +4,9 @@
 
 export type JsonObject = Record<string, unknown>;
 
+/** A request's id as a client chose it; replies carry it back unchanged. */
+export type RpcId = string | number;
+
 export interface RpcRequestFrame {
   id: string;
   method: string;
@@ -11,12 +14,12 @@ export interface RpcRequestFrame {
 }
 
 export interface RpcResultFrame {
-  id: string;
+  id: RpcId;
   result: unknown;
 }
 
 export interface RpcErrorFrame {
-  id: string;
+  id: RpcId;
   error: { message: string };
 }
 
@@ -35,12 +38,12 @@ export function buildRpcEnvelope(id: string, method: string, params?: unknown): 
 }
 
 /** JSON text of `{id, result}`. A missing result is sent as null so the key is never dropped. */
-export function buildRpcResult(id: string, result: unknown): string {
+export function buildRpcResult(id: RpcId, result: unknown): string {
   return JSON.stringify({ id, result: result === undefined ? null : result });
 }
 
 /** JSON text of `{id, error: {message}}`; the message is the sentence meant for the user. */
-export function buildRpcError(id: string, message: string): string {
+export function buildRpcError(id: RpcId, message: string): string {
   return JSON.stringify({ id, error: { message: String(message) } });
 }
 

@@ -4,6 +4,7 @@ export {
   buildRpcError,
   buildEventMessage,
   type JsonObject,
+  type RpcId,
   type RpcRequestFrame,
   type RpcResultFrame,
   type RpcErrorFrame,

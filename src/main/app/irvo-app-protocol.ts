@@ -21,12 +21,14 @@ export const WORKER_PAGE_URL = `${IRVO_APP_SCHEME}://worker/worker-shell.html`;
 export const ORACLE_PAGE_URL = `${IRVO_APP_SCHEME}://oracle/oracle-shell.html`;
 export const LLM_PAGE_URL = `${IRVO_APP_SCHEME}://llm/llm-shell.html`;
 export const UI_PAGE_URL = `${IRVO_APP_SCHEME}://ui/index.html`;
+export const WEBRTC_PAGE_URL = `${IRVO_APP_SCHEME}://webrtc/webrtc-host-shell.html`;
 
 /** Pages served for an empty path or one ending in '/'. */
 const INDEX_PAGES: Readonly<Record<string, string>> = Object.freeze({
   ui: 'index.html',
   oracle: 'oracle-shell.html',
   llm: 'llm-shell.html',
+  webrtc: 'webrtc-host-shell.html',
 });
 
 const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -193,6 +195,7 @@ export function createDideZorHandler(appRoot: string, options: DideZorOptions = 
     worker: join(appRoot, 'src', 'worker'),
     oracle: join(appRoot, 'src', 'oracle'),
     llm: join(appRoot, 'src', 'llm'),
+    webrtc: join(appRoot, 'src', 'webrtc'),
   };
 
   function rootFor(host: string): string | null {

@@ -70,13 +70,20 @@ const UI_POLICY: ReadonlyArray<readonly [string, string]> = Object.freeze([
 const UI_CSP = UI_POLICY.map(([directive, sources]) => `${directive} ${sources}`).join('; ');
 
 /**
- * The content security policy of a `didezor` host, or null. Only `ui` has one:
- * the compute pages need inline scripts and script evaluation, and their
- * `connect-src` cannot be written because weights come from hosts the control
- * plane picks per job.
+ * The WebRTC engine page runs its one module and fetches nothing: peer
+ * connections are not governed by the policy, everything else is refused.
+ */
+const WEBRTC_CSP = "default-src 'none'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * The content security policy of a `didezor` host, or null. The interface and
+ * the WebRTC engine page have one; the compute pages need inline scripts and
+ * script evaluation, and their `connect-src` cannot be written because
+ * weights come from hosts the control plane picks per job.
  */
 export function cspFor(host: string): string | null {
-  return host === 'ui' ? UI_CSP : null;
+  if (host === 'ui') return UI_CSP;
+  return host === 'webrtc' ? WEBRTC_CSP : null;
 }
 
 export interface IsolationHeaders {

@@ -31,6 +31,9 @@ import type { LlmEngineEventSink } from './llm-engine.ts';
 import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
+import {
+  LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
+} from './linked-peers.ts';
 
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch-params.ts';
 export {
@@ -38,6 +41,7 @@ export {
 } from './account-switch.ts';
 export { DEFAULT_GEMMA_CATALOG, DEFAULT_LLM_CATALOG } from './catalog-reads.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
+export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers.ts';
 
 export type Params = Record<string, unknown>;
 export type Payload = Record<string, unknown>;
@@ -202,6 +206,10 @@ export interface PersonalAIServerDeps {
   fitEstimateTimeoutMs?: number;
   /** The cluster engine's clock and tunables, where the defaults do not serve (tests). */
   clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
+  /** The pairing host's status; its fields join the chat model status. */
+  getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
+  /** The browser access of approved browser pages. */
+  browserAccess?: BrowserAccessPort;
 }
 
 /** What `continueUntilFinished` takes: the loop's effects, the bounds and the Stop check are the server's. */
@@ -254,6 +262,8 @@ export class PersonalAIServer {
   readonly fit: FitEvaluation;
   /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
   readonly conversationMedia: ConversationMedia | undefined;
+  readonly browserAccess: BrowserAccessPort | undefined;
+  readonly #linkedPeers = new LinkedPeers();
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -272,6 +282,7 @@ export class PersonalAIServer {
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
     this.liveChatTurns = deps.liveChatTurns;
+    this.browserAccess = deps.browserAccess;
     this.#getConnectivity = deps.getConnectivity;
     this.#account = new AccountSwitch({
       chatDb: deps.chatDb,
@@ -745,6 +756,55 @@ export class PersonalAIServer {
       this.#log(`[personal-ai] forgetting a deleted conversation's memory failed: ${messageOf(err)}`);
       return 0;
     }
+  }
+
+  // ---- linked peers -----------------------------------------------------
+
+  /** A peer linked over a data channel is present (`kind` native or browser; `appState` active, background or unknown). */
+  notePhone(peerId: string, report: LinkedPeerReport = {}): void {
+    this.#linkedPeers.note(peerId, report);
+  }
+
+  /** Forgets one linked peer, or every one with null. */
+  forgetPhone(peerId: string | null): void {
+    this.#linkedPeers.forget(peerId);
+  }
+
+  linkedPeers(): LinkedPeer[] {
+    return this.#linkedPeers.list();
+  }
+
+  /** True while a native peer reports it is in front of its user. */
+  nativePeerActive(): boolean {
+    return this.#linkedPeers.nativeActive();
+  }
+
+  isPrivateConversation(conversationId: unknown): boolean {
+    if (typeof conversationId !== 'string' || !conversationId) return false;
+    try {
+      return this.#deps.chatDb?.getConversation(conversationId)?.isPrivate === true;
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading a conversation's privacy failed: ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  /** The pairing host's fields of the chat model status; a host that is not wired reads as not advertised. */
+  pairingStatus(): PairingStatusFields {
+    let status: Partial<PairingStatusFields> | null | undefined;
+    try {
+      status = this.#deps.getPairingStatus?.();
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading the pairing status failed: ${messageOf(err)}`);
+    }
+    const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+    return {
+      pairingSessionId: text(status?.pairingSessionId),
+      desktopHostConnected: status?.desktopHostConnected === true,
+      desktopDeviceId: text(status?.desktopDeviceId),
+      desktopDeviceName: text(status?.desktopDeviceName),
+      desktopDevicePlatform: text(status?.desktopDevicePlatform),
+    };
   }
 
   // ---- the hidden model window -------------------------------------------
