@@ -65,7 +65,7 @@ test('a phone reaches the Personal AI through a hidden Chromium engine window', 
 
   const server = new PersonalAIServer({ log: () => undefined });
   const calls: unknown[] = [];
-  server.registerArms({ 'catalog.workloads': (_p, call) => { calls.push(call.context); return { rows: ['gemma'] }; } });
+  server.registerArms({ 'catalog.retention': (_p, call) => { calls.push(call.context); return { rows: ['gemma'] }; } });
   const logs: string[] = [];
   const host = new PersonalAiWebRtcHost({
     server, getApiUrl: () => cp.url, getAuthHeaders: () => headers, windows: shell.windows,
@@ -94,7 +94,7 @@ test('a phone reaches the Personal AI through a hidden Chromium engine window', 
   });
   t.after(() => phone.close());
   assert.ok(logs.includes('[personal-ai/webrtc] offer created; signaling open'), logs.join('\n'));
-  const answer = await phone.request('catalog.workloads', {});
+  const answer = await phone.request('catalog.retention', {});
   assert.deepEqual(answer.result, { rows: ['gemma'] });
   assert.deepEqual(calls, [{ origin: 'mobile', peerId: 'dial-1', deviceLabel: reply!.sessionId }]);
   assert.equal(host.connected, true);

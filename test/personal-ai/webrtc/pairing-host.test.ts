@@ -33,7 +33,7 @@ test('a phone dials through the relay and calls dispatch as mobile; stop withdra
   const dir = await tempDir(t);
   const server = new PersonalAIServer({ log: () => undefined });
   const calls: unknown[] = [];
-  server.registerArms({ 'catalog.workloads': (_params, call) => { calls.push({ ...call.context, answeredBy: call.answeredBy }); return { rows: ['chat'] }; } });
+  server.registerArms({ 'catalog.retention': (_params, call) => { calls.push({ ...call.context, answeredBy: call.answeredBy }); return { rows: ['chat'] }; } });
   const h = await pairingHarness({ server, dir, t });
   h.pairing.iceReply = { json: { iceServers: [
     { urls: 'stun:127.0.0.1:9' },
@@ -66,7 +66,7 @@ test('a phone dials through the relay and calls dispatch as mobile; stop withdra
   assert.ok(!upgrade.request.url.includes(sessionToken) && !upgrade.request.url.includes(h.headers['X-CSRF-Token']));
 
   const phone = await h.dial('dial-1', { appInstanceId: 'phone-a' });
-  const answer = await phone.request('catalog.workloads', {});
+  const answer = await phone.request('catalog.retention', {});
   assert.deepEqual(answer, { id: 'dial-1-1', result: { rows: ['chat'] } });
   assert.deepEqual(calls, [{ origin: 'mobile', peerId: 'dial-1', deviceLabel: sessionId, answeredBy: `mobile:${sessionId}` }]);
   assert.equal(h.host.connected, true);
