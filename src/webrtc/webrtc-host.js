@@ -172,12 +172,21 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
   async function flushPendingIceCandidates(peerId, slot) {
     if (!slot.remoteSet) return;
     const queued = slot.pending.splice(0);
-    for (const candidate of queued) {
-      try {
-        await slot.pc.addIceCandidate(candidate);
-      } catch (err) {
-        send({ type: 'engine-error', peerId, message: messageOf(err, 'ICE candidate failed') });
-      }
+    for (const candidate of queued) await addRemoteCandidate(peerId, slot, candidate);
+  }
+
+  /**
+   * A candidate can trickle in after its connection ended (the phone hung
+   * up, the slot was replaced by a redial): adding it then fails and means
+   * nothing, so only a failure on a live, current connection is an error.
+   */
+  async function addRemoteCandidate(peerId, slot, candidate) {
+    if (peers.get(peerId) !== slot || slot.pc.connectionState === 'closed') return;
+    try {
+      await slot.pc.addIceCandidate(candidate);
+    } catch (err) {
+      if (peers.get(peerId) !== slot || slot.pc.connectionState === 'closed' || slot.pc.connectionState === 'failed') return;
+      send({ type: 'engine-error', peerId, message: messageOf(err, 'ICE candidate failed') });
     }
   }
 
@@ -230,11 +239,7 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
         slot.pending.push(message.candidate);
         return;
       }
-      try {
-        await slot.pc.addIceCandidate(message.candidate);
-      } catch (err) {
-        send({ type: 'engine-error', peerId, message: messageOf(err, 'ICE candidate failed') });
-      }
+      await addRemoteCandidate(peerId, slot, message.candidate);
     }
   }
 
