@@ -14,8 +14,9 @@
 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { classPermits, classTaints, describeClass, normalizeClass } from '@irvo/agent-runtime';
 import {
-  HYBRID_MODEL_ID, SOURCE_LIMITATIONS, normalizeClaudeRuntimeFacts, platformProfiles,
+  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
 } from '@irvo/llm-api';
 import {
@@ -29,6 +30,7 @@ import {
 } from './control-errors.ts';
 import { LlmApiHost, type LlmApiHostOptions, type LlmApiHostStatus, type ModelEntry, type RawRequest } from './llm-api-host.ts';
 import type { RawAnswer } from './host-response.ts';
+import { LlmApiError } from './llm-api-errors.ts';
 import {
   CODING_AGENTS_KEY_NAME, CURSOR_KEY_NAME, CURSOR_MODEL_KEY_NAME, DEFAULT_KEY_NAME, KEY_ID_MAX_CHARS, KEY_NAME_MAX_CHARS, MAX_KEYS, RETRY_MS,
   classifyControlPlane, endpointAccess, isLiveKey, keptKeyItem, prxFailure, servedTunnelUrl,
@@ -320,9 +322,56 @@ class DeveloperApi {
 
   // -------------------------------------------------------------- hybrid, worker and MCP seams (filled by their own modules)
 
-  /** The served model list. */
+  /**
+   * The served model list, afresh at every call: the on-device model, the
+   * chat's default model, the coding worker (with its direct alias) and the
+   * extra cluster models; never a reserved alias as a row, never an id twice.
+   */
   models(): ModelEntry[] {
-    return [];
+    const config = this.#config();
+    const rows: ModelEntry[] = [];
+    const add = (id: unknown, route: 'local' | 'cluster', engine: string) => {
+      const name = text(id).trim();
+      if (!name || isReservedModelId(name) || name === CLAUDE_DESKTOP_MODEL_ID || rows.some((r) => r.id === name)) return;
+      rows.push({ id: name, route, engine, owned_by: route === 'local' ? 'irvo-local' : 'irvo-cluster' });
+    };
+    add(this.#deps.localModelId, 'local', this.#deps.localEngine ?? '');
+    add(config.llmWorkloadType, 'cluster', 'cluster');
+    const worker = text(config.llmApiWorkerModel).trim();
+    add(worker, 'cluster', 'cluster');
+    const coding = rows.find((r) => r.id === worker);
+    if (coding) {
+      coding.directCoding = true;
+      rows.push({ ...coding, id: DIRECT_MODEL_ID, targetId: coding.id });
+    }
+    const extra = Array.isArray(config.llmApiClusterModels) ? config.llmApiClusterModels.slice(0, 32) : [];
+    for (const id of extra) if (typeof id === 'string') add(id, 'cluster', 'cluster');
+    return rows;
+  }
+
+  /**
+   * The owner's `run` under the one inference policy: the configured class
+   * (the Claude Desktop path always `own-devices`) decides whether the route
+   * may run at all and whether the job is private; what a client sent never
+   * relaxes it.
+   */
+  async #guardedRun(options: Record<string, unknown>): Promise<unknown> {
+    const run = this.#deps.run;
+    if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
+    const signal = options.signal as AbortSignal | undefined;
+    if (signal?.aborted) throw new LlmApiError(499, 'cancelled', 'The request was cancelled.');
+    const configured = normalizeClass(this.#config().llmApiWorkerClass ?? 'own-devices');
+    const route = options.route;
+    const locality = route === 'local' ? 'device' : route === 'cluster' ? 'own-devices' : 'unknown';
+    let inferenceClass = configured;
+    if (options.ownDevicesOnly === true) {
+      if (!classPermits(configured, 'own-devices')) throw new LlmApiError(403, 'locality_refused', 'Your inference privacy setting does not allow cluster work.');
+      inferenceClass = 'own-devices';
+    }
+    if (!classPermits(inferenceClass, locality)) {
+      throw new LlmApiError(403, 'locality_refused', `Coding work is set to stay on ${describeClass(inferenceClass)}, and ${text(options.model)} runs on your cluster.`);
+    }
+    return run({ ...options, inferenceClass, isPrivate: classTaints(inferenceClass) });
   }
 
   hybridSetup(): unknown {
@@ -459,6 +508,7 @@ class DeveloperApi {
       },
       localEngine: () => deps.localEngine ?? '',
       localKey: () => this.#localKey(),
+      run: (options) => this.#guardedRun(options as unknown as Record<string, unknown>),
       countPrompt: deps.countPrompt ? async (target, prompt, o) => {
         const scope = this.#takeScope();
         const count = await deps.countPrompt!(target, prompt, o);
