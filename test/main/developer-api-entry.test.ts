@@ -3,7 +3,8 @@
 // usage routes. The main window's bridge switches loopback access on (which
 // mints the sealed loopback key), the `openai` client on the loopback port
 // gets a reply from a cluster job the request created, the usage row reaches
-// the stand-in, and an aborted second request cancels its own job once.
+// the stand-in, an aborted second request cancels its own job once, and a
+// sign-out ends a waiting request 499 with no usage row.
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -29,7 +30,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('the developer API through the entry: key minted sealed, a cluster job answers the openai client, usage reported, abort cancels its job', { skip: skipWithoutChromium }, async (t) => {
+test('the developer API through the entry: key minted sealed, a cluster job answers the openai client, usage reported, abort cancels its job, sign-out ends a request', { skip: skipWithoutChromium }, async (t) => {
   const port = await freePort();
   const jobs = createJobRoutes({ jobId: (n) => `job-${n}` });
   const catalog = createCatalogRoutes();
@@ -81,4 +82,12 @@ test('the developer API through the entry: key minted sealed, a cluster job answ
   await assert.rejects(second);
   await app.until('the second job cancelled', () => jobsSvc.cancels.length > 0);
   assert.deepEqual(jobsSvc.cancels.map((c) => c.jobId), [running.job.id]);
+
+  // A sign-out while a request waits on its job ends it 499, and no usage row of it is handed on.
+  const third = client.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'Still there?' }] }).then(() => null, (err: { status?: number }) => err);
+  await jobsSvc.waitForCreate();
+  await desktop('signOut()');
+  assert.equal((await third)?.status, 499);
+  await app.state.services.developerApi!.flushUsage!();
+  assert.equal(usage.batches.length, 1);
 });
