@@ -38,7 +38,7 @@ test('the developer API through the entry: key minted sealed, a cluster job answ
   const clusters = createClusterRoutes();
   const app = await startAppInProcess(t, {
     packs: [clusters.pack, catalog.pack, jobs.pack, usage.pack],
-    seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL })),
+    seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
   });
   const desktop = (call: string) => app.evaluate(`window.irvoDesktop.${call}`);
 
@@ -59,15 +59,29 @@ test('the developer API through the entry: key minted sealed, a cluster job answ
   // Every reader but the main window's page gets the snapshot without the key.
   assert.equal((app.state.services.developerApi!.snapshot!() as { localKey: unknown }).localKey, null);
 
+  type Verdict = { state: string; reason: string; clientSeen: boolean; lastRequestStatus: number | null; lastRequestAt: string | null };
+  const verdict = async () => ((await desktop('getDeveloperApi()')) as { activity: { connection: Verdict } }).activity.connection;
+  assert.deepEqual([(await verdict()).state, (await verdict()).reason], ['ready', 'ready_no_client']);
+
+  // Without the loopback key: refused, and no client counts as seen.
+  const stranger = new OpenAI({ apiKey: 'izl_wrong', baseURL: `http://127.0.0.1:${port}/v1`, maxRetries: 0 });
+  await assert.rejects(stranger.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] }), (err: { status?: number }) => err.status === 401);
+  assert.equal((await verdict()).clientSeen, false);
+
   const client = new OpenAI({ apiKey: key, baseURL: `http://127.0.0.1:${port}/v1`, maxRetries: 0 });
   const jobsSvc = jobs.jobs();
   const reply = client.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'Say hello' }] });
   const first = await jobsSvc.waitForCreate();
+  await app.until('the verdict to wait on the job', async () => (await verdict()).reason === 'irvo_waiting');
+  assert.equal((await verdict()).state, 'working');
   assert.deepEqual(first.body.origin, { kind: 'llm-api' });
   assert.equal(first.body.workload_type, MODEL);
   first.script.complete({ text: ['Hello ', 'there'] });
   const completion = await reply;
   assert.equal(completion.choices[0].message.content, 'Hello there');
+  await app.until('the verdict to see the answer', async () => (await verdict()).state === 'connected');
+  const after = await verdict();
+  assert.deepEqual([after.reason, after.lastRequestStatus, typeof after.lastRequestAt], ['client_request_succeeded', 200, 'string']);
 
   await app.state.services.developerApi!.flushUsage!();
   assert.equal(usage.batches.length, 1);

@@ -42,3 +42,4 @@ export {
   CLAUDE_RUNTIME_REASONS, claudeRuntimeFacts, command, emptyClaudeRuntimeFacts, normalizeClaudeRuntimeFacts, option, parseClaudeVersion,
   type ClaudeRuntimeFacts, type ClaudeRuntimeFeatures, type ClaudeRuntimeOutputs, type ClaudeRuntimeReason, type ClaudeRuntimeStatus, type FeatureWord,
 } from './claude-runtime.ts';
+export { codingConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';

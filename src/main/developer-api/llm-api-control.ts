@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { classPermits, classTaints, describeClass, normalizeClass } from '@irvo/agent-runtime';
 import {
+  codingConnection, type CodingConnection,
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
 } from '@irvo/llm-api';
@@ -98,12 +99,38 @@ export interface CodingAgentsActivity extends Partial<ActivitySnapshot> {
   enabled: boolean;
   tunnelReady: boolean;
   localEnabled: boolean;
+  connection: CodingConnection;
 }
 
 /** The controller's record of the developer API; never a relay key's raw value or the provider key. */
+/** The editor proxy route as the views show it: prefixes of keys only, never a raw key. */
+export interface CursorProxyView {
+  on: boolean;
+  mode: string;
+  paste: { baseUrl: string | null; model: string; keys: Array<{ id: string | null; prefix: string | null; name: string | null; createdAt: string | null }> };
+  status: {
+    tunnel: string; tunnelUp: boolean; publicUrl: Availability; providerKeySet: boolean;
+    provider: string | null; providerModel: string | null; irvoModel: string | null; irvoOnline: boolean | null; hybridReady: boolean;
+    lastRequestAt: string | null; lastRequestStatus: number | null;
+  };
+  missing: string[];
+}
+
+export interface McpBlock {
+  workerReady: boolean;
+  url: string;
+  listening: boolean;
+  available: boolean;
+  workerModel: string | null;
+  files: unknown;
+}
+
 export interface DeveloperApiSnapshot {
   local: LlmApiHostStatus | null;
   activity: CodingAgentsActivity;
+  cursor: CursorProxyView;
+  codingAgents: CursorProxyView;
+  mcp: McpBlock;
   runtimes: { claudeCode: ClaudeRuntimeFacts | null };
   platformProfiles: PlatformProfile[];
   localKey: string | null;
@@ -390,7 +417,19 @@ class DeveloperApi {
   #clearContinuations(): void { /* no hybrid continuations are held yet */ }
   #refreshConnectionConfiguration(): void { /* the connection verdict's setup facts come with the hybrid state */ }
   async #readIrvoOnline(_scope: Scope): Promise<void> { /* no IRVO worker is configured in this build */ }
-  #workerReady(): boolean { return false; }
+  /** The coding worker is set, is no reserved alias, and the configured class allows where it runs. */
+  #workerReady(): boolean {
+    const config = this.#config();
+    const worker = text(config.llmApiWorkerModel).trim();
+    if (!worker || isReservedModelId(worker)) return false;
+    const locality = worker === (this.#deps.localModelId ?? '') ? 'device' : 'own-devices';
+    return classPermits(normalizeClass(config.llmApiWorkerClass ?? 'own-devices'), locality);
+  }
+
+  #workerReason(): string {
+    const worker = text(this.#config().llmApiWorkerModel).trim();
+    return !worker || isReservedModelId(worker) ? 'worker_missing' : this.#workerReady() ? '' : 'worker_locality_refused';
+  }
 
   // -------------------------------------------------------------- events
 
@@ -439,6 +478,55 @@ class DeveloperApi {
       enabled: config.llmApiLocalEnabled === true || config.llmApiPublicEnabled === true,
       tunnelReady: this.#tunnelStatus.state === 'ready',
       localEnabled: config.llmApiLocalEnabled === true,
+      connection: codingConnection({
+        workerReady: this.#workerReady(),
+        workerReason: this.#workerReason(),
+        hybridConfigured: false,
+        mcpAvailable: this.#mcpServer() !== null,
+        activity: tracker,
+        localEnabled: config.llmApiLocalEnabled === true,
+        publicEnabled: config.llmApiPublicEnabled === true,
+        localState: this.#localConnectionState,
+        publicState: this.#tunnelStatus.state,
+        publicAccess: this.#availability,
+        proxyOn: this.#endpoint?.proxy_mode === 'on',
+      }),
+    };
+  }
+
+  /** The editor proxy route's view; `on` given for the generic coding connection. */
+  cursorProxyView(on?: boolean): CursorProxyView {
+    const config = this.#config();
+    const endpoint = this.#endpoint;
+    const publicOn = config.llmApiPublicEnabled === true;
+    const proxyOn = endpoint?.proxy_mode === 'on';
+    const baseUrl = typeof endpoint?.url === 'string' && endpoint.url ? `${endpoint.url}/v1` : null;
+    const hybridRow = (this.#host?.status().recent ?? []).find((r) => (r as { model?: unknown }).model === HYBRID_MODEL_ID) as { at?: unknown; status?: unknown } | undefined;
+    const orNull = (v: unknown) => (text(v).trim() || null);
+    let providerKeySet = false;
+    try { providerKeySet = this.#deps.providerKeySet?.() === true; } catch { /* neutral */ }
+    return {
+      on: on ?? (proxyOn && publicOn && config.llmApiLocalEnabled === true),
+      mode: typeof endpoint?.proxy_mode === 'string' ? endpoint.proxy_mode : '',
+      paste: {
+        baseUrl,
+        model: HYBRID_MODEL_ID,
+        keys: this.#keys.filter(isLiveKey).map((k) => ({ id: k.id ?? null, prefix: k.prefix ?? null, name: k.name || null, createdAt: k.created_at ?? null })),
+      },
+      status: {
+        tunnel: this.#tunnelStatus.state,
+        tunnelUp: this.#tunnelStatus.state === 'ready',
+        publicUrl: this.#availability,
+        providerKeySet,
+        provider: orNull(config.llmApiProviderKind),
+        providerModel: orNull(config.llmApiProviderModel),
+        irvoModel: orNull(config.llmApiWorkerModel),
+        irvoOnline: this.#irvoOnline,
+        hybridReady: false,
+        lastRequestAt: typeof hybridRow?.at === 'string' ? hybridRow.at : null,
+        lastRequestStatus: typeof hybridRow?.status === 'number' ? hybridRow.status : null,
+      },
+      missing: publicOn && this.#availability !== 'ok' ? [`public_url_${this.#availability}`] : [],
     };
   }
 
@@ -447,9 +535,22 @@ class DeveloperApi {
     const config = this.#config();
     const local = this.#host?.status() ?? null;
     const localEnabled = config.llmApiLocalEnabled === true;
+    const port = local?.port ?? this.#port(config);
+    const either = localEnabled || config.llmApiPublicEnabled === true;
+    const worker = text(config.llmApiWorkerModel).trim();
     return {
       local,
       activity: this.activitySnapshot(),
+      cursor: this.cursorProxyView(),
+      codingAgents: this.cursorProxyView(either),
+      mcp: {
+        workerReady: this.#workerReady(),
+        url: `http://127.0.0.1:${port}/mcp`,
+        listening: local?.listening === true,
+        available: this.#mcpServer() !== null,
+        workerModel: worker || null,
+        files: null,
+      },
       runtimes: { claudeCode: this.#claudeRuntime ? structuredClone(this.#claudeRuntime) : null },
       platformProfiles: this.#savedPlatforms(),
       localKey: localEnabled ? this.#localKey() || null : null,
