@@ -11,6 +11,7 @@ import type { ConfigStore } from '../src/main/app/config-store.ts';
 import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/coding-prompt-counter.ts';
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/llm-api-control.ts';
 import { createUsageReporter, type UsageReporter } from '../src/main/developer-api/llm-usage-report.ts';
+import { createPricingBridge, createUsageReader } from '../src/main/developer-api/llm-api-usage-reader.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
@@ -173,6 +174,8 @@ export interface DeveloperApiSetupContext {
 
 export interface DeveloperApiSetup {
   controller: DeveloperApiController;
+  /** The usage summary for the usage view and the assistant's question about token usage. */
+  readUsage: ReturnType<typeof createUsageReader>;
   usage: UsageReporter;
   /** The main window's `developer-api:*` requests this build answers. */
   handlers: Record<string, (...args: unknown[]) => unknown>;
@@ -230,7 +233,15 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
   /** Loopback access needs a key: one is minted the first time it is switched on. */
   const ensureKeyFor = (on: boolean) => { if (on) config.ensureLlmApiLocalKey(); };
 
+  const boundFetch = (path: string, init: RequestInit, owner: string | null) => ctx.account.sessionFetch(path, init, owner);
+  const readUsage = createUsageReader({ sessionFetch: boundFetch, reporter: usage, accountKey });
+  const pricing = createPricingBridge({ sessionFetch: boundFetch, accountKey });
+
   const handlers: DeveloperApiSetup['handlers'] = {
+    getDeveloperApiUsage: (days: unknown) => readUsage(days),
+    getDeveloperApiPricingDefaults: (id: unknown) => pricing.defaults(id),
+    setDeveloperApiPricing: (id: unknown, rates: unknown) => pricing.save(id, rates),
+    resetDeveloperApiPricing: (id: unknown) => pricing.reset(id),
     getDeveloperApi: () => controller.snapshot(),
     setDeveloperApi: async (input: unknown) => {
       const { patch, switched } = developerApiPatch(input);
@@ -266,6 +277,7 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
 
   return {
     controller,
+    readUsage,
     usage,
     handlers,
     resetActivity: () => {

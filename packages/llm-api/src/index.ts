@@ -43,3 +43,4 @@ export {
   type ClaudeRuntimeFacts, type ClaudeRuntimeFeatures, type ClaudeRuntimeOutputs, type ClaudeRuntimeReason, type ClaudeRuntimeStatus, type FeatureWord,
 } from './claude-runtime.ts';
 export { codingConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';
+export { usageInsights, type UsageInsights } from './usage-insights.ts';
