@@ -32,14 +32,14 @@ test('the span: whole days, 0 or no number is 30, within 1..90', () => {
 
 test('reading usage: flushed first, one request, summary with insights and report; failures never reflect the body', async (t) => {
   const r = await rig(t);
-  const ok = await r.read(7) as { summary: { days: number }; insights: { providerTokens: number; providerInputPercent: number }; report: unknown };
+  const ok = await r.read(7) as unknown as { summary: { days: number }; insights: { providerTokens: number; providerInputPercent: number }; report: unknown };
   assert.equal(r.state.flushes, 1);
   assert.deepEqual(r.routes.seen.map((q) => q.url), ['/v1/llm-usage/summary?days=7']);
   assert.equal(ok.summary.days, 7);
   assert.deepEqual(ok.report, { pending: 0, dropped: 0, lastError: null });
 
   r.routes.queue({ status: 200, json: { days: 7, totals: { provider_prompt_tokens: 90, provider_completion_tokens: 10 } } });
-  const shares = await r.read(7) as { insights: { providerTokens: number; providerInputPercent: number } };
+  const shares = await r.read(7) as unknown as { insights: { providerTokens: number; providerInputPercent: number } };
   assert.deepEqual([shares.insights.providerTokens, shares.insights.providerInputPercent], [100, 90]);
 
   r.routes.queue({ status: 503, json: { message: 'internal secret detail' } });
