@@ -108,3 +108,37 @@ test('the shared snapshot never carries the loopback key', () => {
   assert.equal(sharedSnapshot(snap).localKey, null);
   assert.equal(snap.localKey, 'izl_secret');
 });
+
+test('developer-api:set saves in one write, and re-applies the controller only for a switch', async (t) => {
+  const { setUpDeveloperApi } = await import('../../main/developer-api-setup.ts');
+  let stored: Json = {};
+  const saves: Json[] = [];
+  const pushes: string[] = [];
+  const config = {
+    getRaw: () => stored,
+    save: (patch: Json) => { saves.push(patch); stored = { ...stored, ...patch }; return stored; },
+    getLlmApiLocalKey: () => '',
+    ensureLlmApiLocalKey: () => 'izl_x',
+    mintLlmApiLocalKey: () => 'izl_y',
+    getLlmApiProviderKey: () => '',
+  };
+  const setup = setUpDeveloperApi({
+    facts: { shell: { app: { getPath: () => '/nonexistent' } }, flavour: { channel: 'local' }, version: '1', isDev: true } as never,
+    state: { services: {} } as never,
+    broadcast: (channel) => { pushes.push(channel); },
+    config: config as never,
+    account: { sessionFetch: async () => new Response('{}'), currentAuthProfile: () => null } as never,
+    getServer: () => null,
+    modelCacheRoot: '/nonexistent',
+    log: () => undefined,
+  });
+  t.after(() => setup.stop());
+  const snap = await setup.handlers.setDeveloperApi({ defaultModel: '  gemma  ', providerBaseUrl: 'x'.repeat(500) }) as { defaultModel: string };
+  assert.equal(snap.defaultModel, 'gemma');
+  assert.deepEqual(saves, [{ llmApiDefaultModel: 'gemma', llmApiProviderBaseUrl: 'x'.repeat(300) }]);
+  assert.equal(pushes.includes('developer-api:changed'), false, 'no re-apply for a field');
+  await setup.handlers.setDeveloperApi({ other: 1 });
+  assert.equal(saves.length, 1, 'nothing known: no write');
+  await setup.handlers.setDeveloperApi({ publicEnabled: false });
+  assert.equal(pushes.includes('developer-api:changed'), true, 'a switch re-applies');
+});
