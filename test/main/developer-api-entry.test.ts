@@ -56,8 +56,11 @@ test('the developer API through the entry: key minted sealed, a cluster job answ
   const onDisk = await readFile(join(app.userData, CONFIG_FILE_NAME), 'utf8');
   assert.equal(onDisk.includes(key), false, 'the key is never written in the clear');
   assert.match(onDisk, /"llmApiLocalKeyEnc"/);
-  // Every reader but the main window's page gets the snapshot without the key.
-  assert.equal((app.state.services.developerApi!.snapshot!() as { localKey: unknown }).localKey, null);
+  // Every reader but the main window's page gets the snapshot without the key; the snippets carry a placeholder.
+  const shared = app.state.services.developerApi!.snapshot!() as { localKey: unknown; snippets: Array<{ value: string }> };
+  assert.equal(shared.localKey, null);
+  assert.equal(JSON.stringify(shared).includes(key), false);
+  assert.ok(shared.snippets.some((s) => s.value.includes('<loopback key>')));
 
   type Verdict = { state: string; reason: string; clientSeen: boolean; lastRequestStatus: number | null; lastRequestAt: string | null };
   const verdict = async () => ((await desktop('getDeveloperApi()')) as { activity: { connection: Verdict } }).activity.connection;

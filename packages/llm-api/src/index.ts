@@ -44,3 +44,4 @@ export {
 } from './claude-runtime.ts';
 export { codingConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';
 export { usageInsights, type UsageInsights } from './usage-insights.ts';
+export { keyPlaceholder, snippets, type Snippet, type SnippetFacts } from './snippets.ts';

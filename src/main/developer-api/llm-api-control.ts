@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { classPermits, classTaints, describeClass, normalizeClass } from '@irvo/agent-runtime';
 import {
-  codingConnection, type CodingConnection,
+  codingConnection, keyPlaceholder, snippets, type CodingConnection, type Snippet,
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
 } from '@irvo/llm-api';
@@ -131,6 +131,7 @@ export interface DeveloperApiSnapshot {
   cursor: CursorProxyView;
   codingAgents: CursorProxyView;
   mcp: McpBlock;
+  snippets: Snippet[];
   runtimes: { claudeCode: ClaudeRuntimeFacts | null };
   platformProfiles: PlatformProfile[];
   localKey: string | null;
@@ -551,6 +552,15 @@ class DeveloperApi {
         workerModel: worker || null,
         files: null,
       },
+      snippets: (() => {
+        const publicBase = typeof this.#endpoint?.url === 'string' && this.#endpoint.url ? `${this.#endpoint.url}/v1` : '';
+        return snippets({
+          baseUrl: publicBase || (local?.listening ? text(local.url) : ''),
+          model: text(config.llmApiDefaultModel) || text(config.llmWorkloadType),
+          apiKey: keyPlaceholder(publicBase !== '', this.#keys.find(isLiveKey)?.prefix ?? null),
+          mcpUrl: `http://127.0.0.1:${port}/mcp`,
+        });
+      })(),
       runtimes: { claudeCode: this.#claudeRuntime ? structuredClone(this.#claudeRuntime) : null },
       platformProfiles: this.#savedPlatforms(),
       localKey: localEnabled ? this.#localKey() || null : null,
