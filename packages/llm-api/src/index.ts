@@ -35,8 +35,8 @@ export {
   type PlatformAttribution, type PlatformId, type PlatformPath, type PlatformSource,
 } from './platform-attribution.ts';
 export {
-  MAX_PLATFORM_PROFILES, PLATFORM_MODES, isKnownProfile, platformProfiles,
-  type ModeId, type PlatformProfile, type PlatformProfilesResult,
+  CURSOR_ROUTING_WARNING, MAX_PLATFORM_PROFILES, PLATFORM_MODES, codingPlatforms, isKnownProfile, platformProfiles,
+  type ModeId, type PlatformFacts, type PlatformModeView, type PlatformProfile, type PlatformProfilesResult, type PlatformView,
 } from './platforms.ts';
 export {
   CLAUDE_RUNTIME_REASONS, claudeRuntimeFacts, command, emptyClaudeRuntimeFacts, normalizeClaudeRuntimeFacts, option, parseClaudeVersion,

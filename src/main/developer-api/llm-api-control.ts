@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { classPermits, classTaints, describeClass, normalizeClass } from '@irvo/agent-runtime';
 import {
-  codingConnection, keyPlaceholder, snippets, type CodingConnection, type Snippet,
+  codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
 } from '@irvo/llm-api';
@@ -132,6 +132,7 @@ export interface DeveloperApiSnapshot {
   codingAgents: CursorProxyView;
   mcp: McpBlock;
   snippets: Snippet[];
+  platforms: { platforms: PlatformView[]; checkedOn: string };
   runtimes: { claudeCode: ClaudeRuntimeFacts | null };
   platformProfiles: PlatformProfile[];
   localKey: string | null;
@@ -552,6 +553,19 @@ class DeveloperApi {
         workerModel: worker || null,
         files: null,
       },
+      platforms: codingPlatforms({
+        localBaseUrl: local?.url ? text(local.url) : `http://127.0.0.1:${port}/v1`,
+        publicBaseUrl: typeof this.#endpoint?.url === 'string' && this.#endpoint.url ? `${this.#endpoint.url}/v1` : '',
+        mcpUrl: `http://127.0.0.1:${port}/mcp`,
+        model: HYBRID_MODEL_ID,
+        directModel: worker,
+        hybridReady: false,
+        workerReady: this.#workerReady(),
+        localReady: local?.listening === true,
+        publicReady: config.llmApiPublicEnabled === true && this.#endpoint?.proxy_mode === 'on' && this.#tunnelStatus.state === 'ready',
+        mcpAvailable: this.#mcpServer() !== null,
+        claudeRuntime: this.#claudeRuntime,
+      }),
       snippets: (() => {
         const publicBase = typeof this.#endpoint?.url === 'string' && this.#endpoint.url ? `${this.#endpoint.url}/v1` : '';
         return snippets({
