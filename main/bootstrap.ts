@@ -160,6 +160,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const developerApi = setUpDeveloperApi({
     facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
     modelCacheRoot: modelCache.store.root,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
   });
   account.attachDeveloperApi(developerApi.resetActivity);
 

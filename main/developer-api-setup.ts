@@ -165,7 +165,9 @@ export interface DeveloperApiSetupContext {
   state: EntryState;
   broadcast: Broadcast;
   config: ConfigStore;
-  account: Pick<AccountSession, 'sessionFetch' | 'currentAuthProfile'>;
+  account: Pick<AccountSession, 'sessionFetch' | 'currentAuthProfile'> & Partial<Pick<AccountSession, 'nodeRequestHeaders'>>;
+  /** The control plane's base URL (the relay's domain follows from it). */
+  getApiUrl?: () => string;
   getServer: () => PersonalAIServer | null | undefined;
   /** The compute model cache's root, where published tokenizer files lie. */
   modelCacheRoot: string;
@@ -224,6 +226,9 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     providerKey: () => config.getLlmApiProviderKey(),
     providerKeySet: () => config.getLlmApiProviderKey() !== '',
     sessionFetch: (path, init, account) => ctx.account.sessionFetch(path, init, account),
+    // The relay tunnel dials with the session's cookie, CSRF and origin headers on the upgrade.
+    getApiUrl: ctx.getApiUrl,
+    authHeaders: () => ctx.account.nodeRequestHeaders?.() ?? null,
     onUsage: (row) => usage.add(row),
     onChange: () => broadcast(DEVELOPER_API_CHANGED, controller.snapshot()),
     onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
