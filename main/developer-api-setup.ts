@@ -20,6 +20,7 @@ export const DEVELOPER_API_CHANGED = 'developer-api:changed';
 export const DEVELOPER_API_ACTIVITY = 'developer-api:activity';
 export const DEVELOPER_API_USAGE_CHANGED = 'developer-api:usage-changed';
 export const PERSONAL_AI_NOT_READY = 'Personal AI is not ready';
+export const PROVIDER_KEY_MAX_CHARS = 4096;
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -260,6 +261,15 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     setDeveloperApiEnabled: async (on: unknown, options?: unknown) => {
       if (on === true) ensureKeyFor(true);
       return controller.setEnabled(on, options);
+    },
+    createDeveloperApiKey: (name: unknown) => controller.createKey(name),
+    setDeveloperApiCursorProxy: (on: unknown) => controller.setCursorProxy(on),
+    setDeveloperApiPlatforms: (profiles: unknown) => controller.setPlatforms(profiles),
+    // The provider key is stored sealed and never answered back: the snapshot only says whether one is set.
+    setDeveloperApiProviderKey: (key: unknown) => {
+      if (typeof key !== 'string' || key.length > PROVIDER_KEY_MAX_CHARS) throw new Error('Invalid coding connection settings.');
+      config.save({ llmApiProviderKey: key.trim() } as never);
+      return controller.snapshot();
     },
     replaceDeveloperApiLocalKey: () => {
       config.mintLlmApiLocalKey();

@@ -141,4 +141,9 @@ test('developer-api:set saves in one write, and re-applies the controller only f
   assert.equal(saves.length, 1, 'nothing known: no write');
   await setup.handlers.setDeveloperApi({ publicEnabled: false });
   assert.equal(pushes.includes('developer-api:changed'), true, 'a switch re-applies');
+
+  const withKey = await setup.handlers.setDeveloperApiProviderKey('  sk-provider-secret  ');
+  assert.equal((saves.at(-1) as Json).llmApiProviderKey, 'sk-provider-secret');
+  assert.equal(JSON.stringify(withKey).includes('sk-provider-secret'), false, 'the key is never answered back');
+  assert.throws(() => setup.handlers.setDeveloperApiProviderKey(42));
 });
