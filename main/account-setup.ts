@@ -53,6 +53,8 @@ export interface AccountSetup {
   acceptDeepLinks(deepLinks: DeepLinkQueue): void;
   /** Services built after the account (memory accounting, the worker pool …) join sign-out and recovery here. */
   attachRecoveryHooks(more: Partial<RecoveryHooks>): void;
+  /** The developer API's activity reset, called at every sign-in, account switch and sign-out. */
+  attachDeveloperApi(reset: () => void): void;
   /** Compute joins the sign-in (a completed sign-in restarts enabled compute) and the recovery. */
   attachCompute(compute: Pick<SignInHooks, 'startWorkers'> & Pick<RecoveryHooks, 'startWorkers' | 'stopWorkers' | 'stopModeLoop' | 'pool'>): void;
 }
@@ -153,6 +155,11 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     attachRecoveryHooks(more) {
       // The recovery reads its hooks when it runs, so a service that joins later is heard from then on.
       Object.assign(recoveryHooks, more);
+    },
+    attachDeveloperApi(reset) {
+      // Every request of the previous account ends at sign-in and sign-out; no usage row of it is handed on.
+      signInHooks.resetDeveloperApiActivity = reset;
+      recoveryHooks.resetDeveloperApiActivity = reset;
     },
     attachCompute(compute) {
       signInHooks.startWorkers = compute.startWorkers;

@@ -32,6 +32,7 @@ import { setUpMemoryAccounting } from './memory-setup.ts';
 import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
 import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
+import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/ui-language.ts';
 
@@ -168,6 +169,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
   });
   account.attachRecoveryHooks(memory.signOutHooks);
+  // The developer API: its controller, the loopback key, the usage rows and the window requests.
+  const developerApi = setUpDeveloperApi({
+    facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
+    modelCacheRoot: modelCache.store.root,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+  });
+  account.attachDeveloperApi(developerApi.resetActivity);
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The
@@ -214,7 +222,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...developerApi.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,
@@ -238,6 +246,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     personalAi,
   });
   diagnostics.startBackground();
+  void developerApi.start();
   state.funnel.startDrain();
 
   // 10. The stored session is verified (the refresh token is spent only when it is not live), then compute resumes when it was left on.

@@ -70,6 +70,7 @@ export function registerQuitHooks(deps: QuitDeps): void {
     // Windows end with the application and deregister nothing themselves: the device host does it for the slots it maps.
     const deviceHost = s().deviceHost;
     if (deviceHost) await attemptAsync(log, 'deregistering the device slots', () => withTimeout(deviceHost.shutdown('user'), deps.deviceShutdownTimeoutMs ?? DEVICE_SHUTDOWN_TIMEOUT_MS));
+    await attemptAsync(log, 'stopping the developer API', () => s().developerApi?.stop?.());
     attempt(log, 'stopping compute', () => s().compute?.dispose());
     for (const host of s().nativeHosts ?? []) await attemptAsync(log, `stopping ${host.name}`, () => host.stop());
     await attemptAsync(log, 'stopping the model transfer process', () => s().modelTransfer?.stop());

@@ -664,5 +664,9 @@ test('resetActivity and every apply emit an activity view; a failing listener is
     active: [], recent: [], activeCount: 0, veviZuderating: false,
     sourceLimitations: 'Activity is local to this desktop; editor conversation titles are not always shared.',
     enabled: false, tunnelReady: false, localEnabled: false,
+    connection: {
+      state: 'off', reason: 'disabled', clientSeen: false, lastRequestAt: null, lastRequestStatus: null,
+      mcpReady: false, hybridReady: false, localReady: false, publicReady: false,
+    },
   });
 });

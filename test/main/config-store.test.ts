@@ -403,3 +403,16 @@ test('temp copies a killed save left beside the file are removed at load, the fi
   assert.equal(s.store.getRaw().nodeId, 'node-kept');
   assert.deepEqual(readdirSync(s.dir).sort(), ['irvo-node-config.json', 'notes.0a1b2c3d.tmp']);
 });
+
+test('the loopback key: minted once with its prefix and 43 base64url characters, kept sealed, replaced on a new mint', async (t) => {
+  const s = await setup(t);
+  const key = s.store.ensureLlmApiLocalKey();
+  assert.match(key, /^izl_[A-Za-z0-9_-]{43}$/);
+  assert.equal(s.store.ensureLlmApiLocalKey(), key, 'a stored key is kept');
+  assert.equal(s.text().includes(key), false);
+  assert.ok('llmApiLocalKeyEnc' in s.json());
+  assert.equal(s.open().getLlmApiLocalKey(), key, 'the next run opens the same key');
+  const next = s.store.mintLlmApiLocalKey();
+  assert.notEqual(next, key);
+  assert.equal(s.store.getLlmApiLocalKey(), next);
+});

@@ -35,10 +35,13 @@ export {
   type PlatformAttribution, type PlatformId, type PlatformPath, type PlatformSource,
 } from './platform-attribution.ts';
 export {
-  MAX_PLATFORM_PROFILES, PLATFORM_MODES, isKnownProfile, platformProfiles,
-  type ModeId, type PlatformProfile, type PlatformProfilesResult,
+  CURSOR_ROUTING_WARNING, MAX_PLATFORM_PROFILES, PLATFORM_MODES, codingPlatforms, isKnownProfile, platformProfiles,
+  type ModeId, type PlatformFacts, type PlatformModeView, type PlatformProfile, type PlatformProfilesResult, type PlatformView,
 } from './platforms.ts';
 export {
   CLAUDE_RUNTIME_REASONS, claudeRuntimeFacts, command, emptyClaudeRuntimeFacts, normalizeClaudeRuntimeFacts, option, parseClaudeVersion,
   type ClaudeRuntimeFacts, type ClaudeRuntimeFeatures, type ClaudeRuntimeOutputs, type ClaudeRuntimeReason, type ClaudeRuntimeStatus, type FeatureWord,
 } from './claude-runtime.ts';
+export { codingConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';
+export { usageInsights, type UsageInsights } from './usage-insights.ts';
+export { keyPlaceholder, snippets, type Snippet, type SnippetFacts } from './snippets.ts';

@@ -155,3 +155,6 @@ export const isFilled = (v: unknown): boolean => v !== undefined && v !== null &
 
 /** An origin compared without its trailing slash. */
 export const originKey = (url: unknown): string => (typeof url === 'string' ? url.trim().replace(/\/+$/, '') : '');
+
+/** The fixed start of the developer API's loopback key (the rest is the base64url of 32 random bytes). */
+export const LLM_API_LOCAL_KEY_PREFIX = 'izl_';

@@ -9,7 +9,7 @@
 // the cache and every change is one synchronous, atomic write (temp sibling,
 // fsync, rename), with the file 0600 and its folder 0700.
 
-import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import { randomBytes, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { removeStaleTempSiblings, writeFileAtomicSync } from '../../lib/atomic-file.ts';
@@ -22,7 +22,7 @@ import {
 import type { Channel } from './flavour.ts';
 import { normalizeUiLanguage, UI_LANGUAGE_SYSTEM } from './ui-language.ts';
 import {
-  CONFIG_FILE_NAME, CREDENTIAL_FIELDS, DEFAULTS, CREDENTIAL_ORIGIN_KEY, SECRET_FIELDS, WEB_SECRET_FIELDS, WEB_SECRET_MASK,
+  CONFIG_FILE_NAME, CREDENTIAL_FIELDS, DEFAULTS, CREDENTIAL_ORIGIN_KEY, LLM_API_LOCAL_KEY_PREFIX, SECRET_FIELDS, WEB_SECRET_FIELDS, WEB_SECRET_MASK,
   isFilled, normalizeConcurrency, normalizeNativeGpu, normalizeReplyVisualsChoice, normalizeResourceMode, originKey,
   sealedKey, type ConfigData, type ConfigPatch, type SecretField,
 } from './config-defaults.ts';
@@ -198,6 +198,18 @@ export class ConfigStore {
 
   getLlmApiLocalKey(): string {
     return this.#open('llmApiLocalKey') ?? '';
+  }
+
+  /** A new loopback key for the developer API, saved sealed; the previous one is refused from now on. */
+  mintLlmApiLocalKey(): string {
+    const key = `${LLM_API_LOCAL_KEY_PREFIX}${randomBytes(32).toString('base64url')}`;
+    this.save({ llmApiLocalKey: key });
+    return key;
+  }
+
+  /** The stored loopback key, or a fresh one when none is stored (or it can no longer be opened). */
+  ensureLlmApiLocalKey(): string {
+    return this.getLlmApiLocalKey() || this.mintLlmApiLocalKey();
   }
 
   getLlmApiProviderKey(): string {

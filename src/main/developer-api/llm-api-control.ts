@@ -14,8 +14,10 @@
 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { classPermits, classTaints, describeClass, normalizeClass } from '@irvo/agent-runtime';
 import {
-  HYBRID_MODEL_ID, SOURCE_LIMITATIONS, normalizeClaudeRuntimeFacts, platformProfiles,
+  codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
+  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
 } from '@irvo/llm-api';
 import {
@@ -29,6 +31,7 @@ import {
 } from './control-errors.ts';
 import { LlmApiHost, type LlmApiHostOptions, type LlmApiHostStatus, type ModelEntry, type RawRequest } from './llm-api-host.ts';
 import type { RawAnswer } from './host-response.ts';
+import { LlmApiError } from './llm-api-errors.ts';
 import {
   CODING_AGENTS_KEY_NAME, CURSOR_KEY_NAME, CURSOR_MODEL_KEY_NAME, DEFAULT_KEY_NAME, KEY_ID_MAX_CHARS, KEY_NAME_MAX_CHARS, MAX_KEYS, RETRY_MS,
   classifyControlPlane, endpointAccess, isLiveKey, keptKeyItem, prxFailure, servedTunnelUrl,
@@ -96,12 +99,40 @@ export interface CodingAgentsActivity extends Partial<ActivitySnapshot> {
   enabled: boolean;
   tunnelReady: boolean;
   localEnabled: boolean;
+  connection: CodingConnection;
 }
 
 /** The controller's record of the developer API; never a relay key's raw value or the provider key. */
+/** The editor proxy route as the views show it: prefixes of keys only, never a raw key. */
+export interface CursorProxyView {
+  on: boolean;
+  mode: string;
+  paste: { baseUrl: string | null; model: string; keys: Array<{ id: string | null; prefix: string | null; name: string | null; createdAt: string | null }> };
+  status: {
+    tunnel: string; tunnelUp: boolean; publicUrl: Availability; providerKeySet: boolean;
+    provider: string | null; providerModel: string | null; irvoModel: string | null; irvoOnline: boolean | null; hybridReady: boolean;
+    lastRequestAt: string | null; lastRequestStatus: number | null;
+  };
+  missing: string[];
+}
+
+export interface McpBlock {
+  workerReady: boolean;
+  url: string;
+  listening: boolean;
+  available: boolean;
+  workerModel: string | null;
+  files: unknown;
+}
+
 export interface DeveloperApiSnapshot {
   local: LlmApiHostStatus | null;
   activity: CodingAgentsActivity;
+  cursor: CursorProxyView;
+  codingAgents: CursorProxyView;
+  mcp: McpBlock;
+  snippets: Snippet[];
+  platforms: { platforms: PlatformView[]; checkedOn: string };
   runtimes: { claudeCode: ClaudeRuntimeFacts | null };
   platformProfiles: PlatformProfile[];
   localKey: string | null;
@@ -320,9 +351,56 @@ class DeveloperApi {
 
   // -------------------------------------------------------------- hybrid, worker and MCP seams (filled by their own modules)
 
-  /** The served model list. */
+  /**
+   * The served model list, afresh at every call: the on-device model, the
+   * chat's default model, the coding worker (with its direct alias) and the
+   * extra cluster models; never a reserved alias as a row, never an id twice.
+   */
   models(): ModelEntry[] {
-    return [];
+    const config = this.#config();
+    const rows: ModelEntry[] = [];
+    const add = (id: unknown, route: 'local' | 'cluster', engine: string) => {
+      const name = text(id).trim();
+      if (!name || isReservedModelId(name) || name === CLAUDE_DESKTOP_MODEL_ID || rows.some((r) => r.id === name)) return;
+      rows.push({ id: name, route, engine, owned_by: route === 'local' ? 'irvo-local' : 'irvo-cluster' });
+    };
+    add(this.#deps.localModelId, 'local', this.#deps.localEngine ?? '');
+    add(config.llmWorkloadType, 'cluster', 'cluster');
+    const worker = text(config.llmApiWorkerModel).trim();
+    add(worker, 'cluster', 'cluster');
+    const coding = rows.find((r) => r.id === worker);
+    if (coding) {
+      coding.directCoding = true;
+      rows.push({ ...coding, id: DIRECT_MODEL_ID, targetId: coding.id });
+    }
+    const extra = Array.isArray(config.llmApiClusterModels) ? config.llmApiClusterModels.slice(0, 32) : [];
+    for (const id of extra) if (typeof id === 'string') add(id, 'cluster', 'cluster');
+    return rows;
+  }
+
+  /**
+   * The owner's `run` under the one inference policy: the configured class
+   * (the Claude Desktop path always `own-devices`) decides whether the route
+   * may run at all and whether the job is private; what a client sent never
+   * relaxes it.
+   */
+  async #guardedRun(options: Record<string, unknown>): Promise<unknown> {
+    const run = this.#deps.run;
+    if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
+    const signal = options.signal as AbortSignal | undefined;
+    if (signal?.aborted) throw new LlmApiError(499, 'cancelled', 'The request was cancelled.');
+    const configured = normalizeClass(this.#config().llmApiWorkerClass ?? 'own-devices');
+    const route = options.route;
+    const locality = route === 'local' ? 'device' : route === 'cluster' ? 'own-devices' : 'unknown';
+    let inferenceClass = configured;
+    if (options.ownDevicesOnly === true) {
+      if (!classPermits(configured, 'own-devices')) throw new LlmApiError(403, 'locality_refused', 'Your inference privacy setting does not allow cluster work.');
+      inferenceClass = 'own-devices';
+    }
+    if (!classPermits(inferenceClass, locality)) {
+      throw new LlmApiError(403, 'locality_refused', `Coding work is set to stay on ${describeClass(inferenceClass)}, and ${text(options.model)} runs on your cluster.`);
+    }
+    return run({ ...options, inferenceClass, isPrivate: classTaints(inferenceClass) });
   }
 
   hybridSetup(): unknown {
@@ -341,7 +419,19 @@ class DeveloperApi {
   #clearContinuations(): void { /* no hybrid continuations are held yet */ }
   #refreshConnectionConfiguration(): void { /* the connection verdict's setup facts come with the hybrid state */ }
   async #readIrvoOnline(_scope: Scope): Promise<void> { /* no IRVO worker is configured in this build */ }
-  #workerReady(): boolean { return false; }
+  /** The coding worker is set, is no reserved alias, and the configured class allows where it runs. */
+  #workerReady(): boolean {
+    const config = this.#config();
+    const worker = text(config.llmApiWorkerModel).trim();
+    if (!worker || isReservedModelId(worker)) return false;
+    const locality = worker === (this.#deps.localModelId ?? '') ? 'device' : 'own-devices';
+    return classPermits(normalizeClass(config.llmApiWorkerClass ?? 'own-devices'), locality);
+  }
+
+  #workerReason(): string {
+    const worker = text(this.#config().llmApiWorkerModel).trim();
+    return !worker || isReservedModelId(worker) ? 'worker_missing' : this.#workerReady() ? '' : 'worker_locality_refused';
+  }
 
   // -------------------------------------------------------------- events
 
@@ -390,6 +480,55 @@ class DeveloperApi {
       enabled: config.llmApiLocalEnabled === true || config.llmApiPublicEnabled === true,
       tunnelReady: this.#tunnelStatus.state === 'ready',
       localEnabled: config.llmApiLocalEnabled === true,
+      connection: codingConnection({
+        workerReady: this.#workerReady(),
+        workerReason: this.#workerReason(),
+        hybridConfigured: false,
+        mcpAvailable: this.#mcpServer() !== null,
+        activity: tracker,
+        localEnabled: config.llmApiLocalEnabled === true,
+        publicEnabled: config.llmApiPublicEnabled === true,
+        localState: this.#localConnectionState,
+        publicState: this.#tunnelStatus.state,
+        publicAccess: this.#availability,
+        proxyOn: this.#endpoint?.proxy_mode === 'on',
+      }),
+    };
+  }
+
+  /** The editor proxy route's view; `on` given for the generic coding connection. */
+  cursorProxyView(on?: boolean): CursorProxyView {
+    const config = this.#config();
+    const endpoint = this.#endpoint;
+    const publicOn = config.llmApiPublicEnabled === true;
+    const proxyOn = endpoint?.proxy_mode === 'on';
+    const baseUrl = typeof endpoint?.url === 'string' && endpoint.url ? `${endpoint.url}/v1` : null;
+    const hybridRow = (this.#host?.status().recent ?? []).find((r) => (r as { model?: unknown }).model === HYBRID_MODEL_ID) as { at?: unknown; status?: unknown } | undefined;
+    const orNull = (v: unknown) => (text(v).trim() || null);
+    let providerKeySet = false;
+    try { providerKeySet = this.#deps.providerKeySet?.() === true; } catch { /* neutral */ }
+    return {
+      on: on ?? (proxyOn && publicOn && config.llmApiLocalEnabled === true),
+      mode: typeof endpoint?.proxy_mode === 'string' ? endpoint.proxy_mode : '',
+      paste: {
+        baseUrl,
+        model: HYBRID_MODEL_ID,
+        keys: this.#keys.filter(isLiveKey).map((k) => ({ id: k.id ?? null, prefix: k.prefix ?? null, name: k.name || null, createdAt: k.created_at ?? null })),
+      },
+      status: {
+        tunnel: this.#tunnelStatus.state,
+        tunnelUp: this.#tunnelStatus.state === 'ready',
+        publicUrl: this.#availability,
+        providerKeySet,
+        provider: orNull(config.llmApiProviderKind),
+        providerModel: orNull(config.llmApiProviderModel),
+        irvoModel: orNull(config.llmApiWorkerModel),
+        irvoOnline: this.#irvoOnline,
+        hybridReady: false,
+        lastRequestAt: typeof hybridRow?.at === 'string' ? hybridRow.at : null,
+        lastRequestStatus: typeof hybridRow?.status === 'number' ? hybridRow.status : null,
+      },
+      missing: publicOn && this.#availability !== 'ok' ? [`public_url_${this.#availability}`] : [],
     };
   }
 
@@ -398,9 +537,44 @@ class DeveloperApi {
     const config = this.#config();
     const local = this.#host?.status() ?? null;
     const localEnabled = config.llmApiLocalEnabled === true;
+    const port = local?.port ?? this.#port(config);
+    const either = localEnabled || config.llmApiPublicEnabled === true;
+    const worker = text(config.llmApiWorkerModel).trim();
     return {
       local,
       activity: this.activitySnapshot(),
+      cursor: this.cursorProxyView(),
+      codingAgents: this.cursorProxyView(either),
+      mcp: {
+        workerReady: this.#workerReady(),
+        url: `http://127.0.0.1:${port}/mcp`,
+        listening: local?.listening === true,
+        available: this.#mcpServer() !== null,
+        workerModel: worker || null,
+        files: null,
+      },
+      platforms: codingPlatforms({
+        localBaseUrl: local?.url ? text(local.url) : `http://127.0.0.1:${port}/v1`,
+        publicBaseUrl: typeof this.#endpoint?.url === 'string' && this.#endpoint.url ? `${this.#endpoint.url}/v1` : '',
+        mcpUrl: `http://127.0.0.1:${port}/mcp`,
+        model: HYBRID_MODEL_ID,
+        directModel: worker,
+        hybridReady: false,
+        workerReady: this.#workerReady(),
+        localReady: local?.listening === true,
+        publicReady: config.llmApiPublicEnabled === true && this.#endpoint?.proxy_mode === 'on' && this.#tunnelStatus.state === 'ready',
+        mcpAvailable: this.#mcpServer() !== null,
+        claudeRuntime: this.#claudeRuntime,
+      }),
+      snippets: (() => {
+        const publicBase = typeof this.#endpoint?.url === 'string' && this.#endpoint.url ? `${this.#endpoint.url}/v1` : '';
+        return snippets({
+          baseUrl: publicBase || (local?.listening ? text(local.url) : ''),
+          model: text(config.llmApiDefaultModel) || text(config.llmWorkloadType),
+          apiKey: keyPlaceholder(publicBase !== '', this.#keys.find(isLiveKey)?.prefix ?? null),
+          mcpUrl: `http://127.0.0.1:${port}/mcp`,
+        });
+      })(),
       runtimes: { claudeCode: this.#claudeRuntime ? structuredClone(this.#claudeRuntime) : null },
       platformProfiles: this.#savedPlatforms(),
       localKey: localEnabled ? this.#localKey() || null : null,
@@ -459,6 +633,7 @@ class DeveloperApi {
       },
       localEngine: () => deps.localEngine ?? '',
       localKey: () => this.#localKey(),
+      run: (options) => this.#guardedRun(options as unknown as Record<string, unknown>),
       countPrompt: deps.countPrompt ? async (target, prompt, o) => {
         const scope = this.#takeScope();
         const count = await deps.countPrompt!(target, prompt, o);

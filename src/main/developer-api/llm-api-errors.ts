@@ -21,6 +21,7 @@ export type LlmApiErrorCode =
   | 'repeated_read_loop'
   | 'self_delegation_refused'
   | 'run_failed'
+  | 'locality_refused'
   | 'internal';
 
 export const CANCELLED_MESSAGE = 'The request was cancelled.';

@@ -1,0 +1,319 @@
+// The entry's glue for the developer API: the controller with the callbacks
+// through which the gateway reaches the rest of the application (a cluster
+// job per request or the on-device engine, the model's own prompt counter),
+// the usage reporter, the loopback key, the account reset, the main window's
+// `developer-api:*` requests and the change pushes. The services live in
+// src/main/developer-api/.
+
+import { isReservedModelId, limitValue } from '@irvo/llm-api';
+import type { AccountSession } from '../src/main/account/account-session.ts';
+import type { ConfigStore } from '../src/main/app/config-store.ts';
+import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/coding-prompt-counter.ts';
+import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/llm-api-control.ts';
+import { createUsageReporter, type UsageReporter } from '../src/main/developer-api/llm-usage-report.ts';
+import { createPricingBridge, createUsageReader } from '../src/main/developer-api/llm-api-usage-reader.ts';
+import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import type { Broadcast } from './broadcast.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+export const DEVELOPER_API_CHANGED = 'developer-api:changed';
+export const DEVELOPER_API_ACTIVITY = 'developer-api:activity';
+export const DEVELOPER_API_USAGE_CHANGED = 'developer-api:usage-changed';
+export const PERSONAL_AI_NOT_READY = 'Personal AI is not ready';
+export const PROVIDER_KEY_MAX_CHARS = 4096;
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+class NotReady extends Error {
+  readonly status = 503;
+  readonly code = 'route_unavailable';
+  constructor() { super(PERSONAL_AI_NOT_READY); }
+}
+
+/** What `run` needs of the Personal AI server. */
+export type RunServer = Pick<PersonalAIServer, 'spawnApiClusterManager' | 'runLocalForApi'>;
+
+/**
+ * The controller's `run`: a cluster request gets a job manager of its own
+ * (never the chat's foreground stream), whose token and progress frames go
+ * to the request; an abort cancels the catalog job itself by request id.
+ */
+export function createApiRun(getServer: () => RunServer | null | undefined) {
+  return async function run(options: Json): Promise<Json> {
+    const server = getServer();
+    if (!server) throw new NotReady();
+    const prompt = isRecord(options.prompt) ? options.prompt : {};
+    const request = isRecord(options.request) ? options.request : {};
+    const requestId = String(options.requestId ?? '');
+    const signal = options.signal instanceof AbortSignal ? options.signal : undefined;
+    const onToken = typeof options.onToken === 'function' ? options.onToken as (t: unknown) => void : () => {};
+    const onProgress = typeof options.onProgress === 'function' ? options.onProgress as (p: unknown) => void : () => {};
+
+    if (options.route === 'local') {
+      const r = await server.runLocalForApi({
+        requestId, turns: prompt.turns, system: prompt.system, maxTokens: request.maxTokens, temperature: request.temperature, onToken, signal,
+      } as Parameters<RunServer['runLocalForApi']>[0]) as Json;
+      return {
+        text: typeof r?.text === 'string' ? r.text : '', reason: typeof r?.stopReason === 'string' ? r.stopReason : 'stop', servedBy: 'local',
+        usage: { prompt_tokens: num(r?.promptTokens), completion_tokens: num(r?.tokens) },
+      };
+    }
+
+    const manager = server.spawnApiClusterManager((event, payload) => {
+      if (event === 'llm:token') onToken(payload);
+      else if (event === 'llm:progress') onProgress(payload);
+    });
+    const onAbort = () => {
+      try { manager.cancel(requestId); } catch { /* the job ends with the request either way */ }
+    };
+    if (signal?.aborted) throw signal.reason ?? new Error('The request was cancelled.');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const generate: Json = {
+        requestId,
+        conversationId: options.conversationId,
+        conversationTurns: prompt.turns,
+        systemPrompt: prompt.system,
+        maxNewTokens: request.maxTokens,
+        maxContext: options.maxContext,
+        temperature: request.temperature,
+        workloadType: options.model,
+        origin: { kind: 'llm-api' },
+        inferenceClass: options.inferenceClass,
+        isPrivate: options.isPrivate,
+        onJobCreated: options.onJob,
+      };
+      if (options.ownerDevicesOnly !== undefined) generate.ownerDevicesOnly = options.ownerDevicesOnly;
+      const r = await manager.generate(generate as unknown as Parameters<typeof manager.generate>[0]) as unknown as Json;
+      return {
+        text: typeof r?.text === 'string' ? r.text : '',
+        reason: typeof r?.stopReason === 'string' && r.stopReason ? r.stopReason : 'stop',
+        servedBy: 'cluster',
+        usage: { prompt_tokens: num(r?.promptTokens), completion_tokens: num(r?.completionTokens) || num(r?.tokens) },
+      };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  };
+}
+
+/** The controller's `countPrompt`: the model's own tokenizer for a cluster target; anything else, or any failure, is null. */
+export function createApiPromptCount(deps: {
+  getServer: () => Pick<PersonalAIServer, 'apiPromptTokenizer'> | null | undefined;
+  root: string;
+  counter: () => Pick<CodingPromptCounter, 'count'>;
+}) {
+  return async function countPrompt(target: unknown, prompt: unknown, o: { signal: AbortSignal }): Promise<number | null> {
+    try {
+      if (!isRecord(target) || target.route !== 'cluster' || typeof target.id !== 'string') return null;
+      const server = deps.getServer();
+      if (!server) return null;
+      const file = await server.apiPromptTokenizer(target.id);
+      if (!file) return null;
+      return await deps.counter().count({ root: deps.root, file: file as unknown as TokenizerFileRecord, prompt } as never, o.signal);
+    } catch {
+      return null;
+    }
+  };
+}
+
+const TEXT_FIELDS: ReadonlyArray<[string, string, number]> = [
+  ['defaultModel', 'llmApiDefaultModel', 120],
+  ['providerKind', 'llmApiProviderKind', 24],
+  ['providerBaseUrl', 'llmApiProviderBaseUrl', 300],
+  ['providerModel', 'llmApiProviderModel', 120],
+  ['workerModel', 'llmApiWorkerModel', 120],
+  ['workerClass', 'llmApiWorkerClass', 16],
+];
+
+/** The ranked coding models: distinct trimmed ids in their first order, the reserved aliases left out. */
+export function cleanWorkerModels(list: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const v of list) {
+    if (typeof v !== 'string') continue;
+    const id = v.trim();
+    if (id && !isReservedModelId(id) && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+/** The configuration patch of `developer-api:set`, and whether it moves a switch. */
+export function developerApiPatch(input: unknown): { patch: Json; switched: boolean } {
+  const patch: Json = {};
+  if (!isRecord(input)) return { patch, switched: false };
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(input, k);
+  if (has('localEnabled')) patch.llmApiLocalEnabled = Boolean(input.localEnabled);
+  if (has('publicEnabled')) patch.llmApiPublicEnabled = Boolean(input.publicEnabled);
+  for (const [field, key, max] of TEXT_FIELDS) {
+    const v = input[field];
+    if (typeof v === 'string') patch[key] = v.trim().slice(0, max);
+  }
+  if (Array.isArray(input.workerModels)) patch.llmApiWorkerModels = cleanWorkerModels(input.workerModels);
+  if (has('contextCap')) patch.llmApiContextCap = limitValue(input.contextCap) ?? 0;
+  return { patch, switched: 'llmApiLocalEnabled' in patch || 'llmApiPublicEnabled' in patch };
+}
+
+/** The snapshot for every reader but the main window's own page: never the loopback key. */
+export function sharedSnapshot(snapshot: DeveloperApiSnapshot): DeveloperApiSnapshot {
+  return { ...snapshot, localKey: null };
+}
+
+export interface DeveloperApiSetupContext {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  config: ConfigStore;
+  account: Pick<AccountSession, 'sessionFetch' | 'currentAuthProfile'> & Partial<Pick<AccountSession, 'nodeRequestHeaders'>>;
+  /** The control plane's base URL (the relay's domain follows from it). */
+  getApiUrl?: () => string;
+  getServer: () => PersonalAIServer | null | undefined;
+  /** The compute model cache's root, where published tokenizer files lie. */
+  modelCacheRoot: string;
+  log?: (line: string) => void;
+}
+
+export interface DeveloperApiSetup {
+  controller: DeveloperApiController;
+  /** The usage summary for the usage view and the assistant's question about token usage. */
+  readUsage: ReturnType<typeof createUsageReader>;
+  usage: UsageReporter;
+  /** The main window's `developer-api:*` requests this build answers. */
+  handlers: Record<string, (...args: unknown[]) => unknown>;
+  /** What a sign-in and a sign-out call: every request of the old account ends, no usage row of it is handed on. */
+  resetActivity(): void;
+  /** Where the MCP endpoint is, for the coding-tool setup. */
+  endpoint(): { url: string | null; key: string; ready: boolean; canEnable: boolean };
+  /** Starts the listener when a switch was left on. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSetup {
+  const { facts, state, broadcast, config } = ctx;
+  const log = ctx.log ?? ((line: string) => console.warn(line));
+  const accountKey = () => {
+    const key = ctx.account.currentAuthProfile()?.accountKey ?? null;
+    return key && key !== 'local' ? key : null;
+  };
+  const sessionFetch = (path: string, init: RequestInit, owner?: string | null) =>
+    (owner === undefined ? ctx.account.sessionFetch(path, init) : ctx.account.sessionFetch(path, init, owner));
+
+  let counter: CodingPromptCounter | null = null;
+  const usage = createUsageReporter({
+    sessionFetch,
+    accountKey,
+    onChange: () => broadcast(DEVELOPER_API_USAGE_CHANGED, usage.status()),
+    log,
+  });
+
+  const controller = createDeveloperApi({
+    getConfig: () => config.getRaw() as Json,
+    saveConfig: (patch) => config.save(patch as never),
+    accountKey,
+    channel: facts.flavour.channel,
+    userDataPath: facts.shell.app.getPath('userData'),
+    localKey: () => config.getLlmApiLocalKey(),
+    appVersion: facts.version,
+    isDev: facts.isDev,
+    run: createApiRun(() => ctx.getServer() ?? null),
+    countPrompt: createApiPromptCount({
+      getServer: () => ctx.getServer() ?? null,
+      root: ctx.modelCacheRoot,
+      counter: () => (counter ??= createCodingPromptCounter()),
+    }),
+    providerKey: () => config.getLlmApiProviderKey(),
+    providerKeySet: () => config.getLlmApiProviderKey() !== '',
+    sessionFetch: (path, init, account) => ctx.account.sessionFetch(path, init, account),
+    // The relay tunnel dials with the session's cookie, CSRF and origin headers on the upgrade.
+    getApiUrl: ctx.getApiUrl,
+    authHeaders: () => ctx.account.nodeRequestHeaders?.() ?? null,
+    onUsage: (row) => usage.add(row),
+    onChange: () => broadcast(DEVELOPER_API_CHANGED, controller.snapshot()),
+    onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
+    log,
+  });
+
+  /** Loopback access needs a key: one is minted the first time it is switched on. */
+  const ensureKeyFor = (on: boolean) => { if (on) config.ensureLlmApiLocalKey(); };
+
+  const boundFetch = (path: string, init: RequestInit, owner: string | null) => ctx.account.sessionFetch(path, init, owner);
+  const readUsage = createUsageReader({ sessionFetch: boundFetch, reporter: usage, accountKey });
+  const pricing = createPricingBridge({ sessionFetch: boundFetch, accountKey });
+
+  const handlers: DeveloperApiSetup['handlers'] = {
+    getDeveloperApiUsage: (days: unknown) => readUsage(days),
+    getDeveloperApiPricingDefaults: (id: unknown) => pricing.defaults(id),
+    setDeveloperApiPricing: (id: unknown, rates: unknown) => pricing.save(id, rates),
+    resetDeveloperApiPricing: (id: unknown) => pricing.reset(id),
+    getDeveloperApi: () => controller.snapshot(),
+    setDeveloperApi: async (input: unknown) => {
+      const { patch, switched } = developerApiPatch(input);
+      if (Object.keys(patch).length > 0) {
+        if (patch.llmApiLocalEnabled === true) ensureKeyFor(true);
+        config.save(patch as never);
+      }
+      if (switched) await controller.apply({ userAction: true });
+      return controller.snapshot();
+    },
+    setDeveloperApiEnabled: async (on: unknown, options?: unknown) => {
+      if (on === true) ensureKeyFor(true);
+      return controller.setEnabled(on, options);
+    },
+    createDeveloperApiKey: (name: unknown) => controller.createKey(name),
+    setDeveloperApiCursorProxy: (on: unknown) => controller.setCursorProxy(on),
+    setDeveloperApiPlatforms: (profiles: unknown) => controller.setPlatforms(profiles),
+    // The provider key is stored sealed and never answered back: the snapshot only says whether one is set.
+    setDeveloperApiProviderKey: (key: unknown) => {
+      if (typeof key !== 'string' || key.length > PROVIDER_KEY_MAX_CHARS) throw new Error('Invalid coding connection settings.');
+      config.save({ llmApiProviderKey: key.trim() } as never);
+      return controller.snapshot();
+    },
+    replaceDeveloperApiLocalKey: () => {
+      config.mintLlmApiLocalKey();
+      return controller.snapshot();
+    },
+  };
+
+  const stop = async () => {
+    controller.cancelRuntimeDetection();
+    usage.dispose();
+    counter?.stop();
+    await controller.dispose();
+  };
+  state.services.developerApi = {
+    cancelRuntimeDetection: () => controller.cancelRuntimeDetection(),
+    stop,
+    snapshot: () => sharedSnapshot(controller.snapshot()),
+    flushUsage: () => usage.flush(),
+  };
+
+  return {
+    controller,
+    readUsage,
+    usage,
+    handlers,
+    resetActivity: () => {
+      try { controller.resetActivity(); } catch (err) { log(`[developer-api] resetting the activity failed: ${messageOf(err)}`); }
+    },
+    endpoint() {
+      const s = controller.snapshot() as DeveloperApiSnapshot & { mcp?: { url?: string | null; available?: boolean; workerReady?: boolean } };
+      const activity = s.activity as { connection?: { mcpReady?: boolean } };
+      return {
+        url: s.mcp?.url ?? null,
+        key: config.getLlmApiLocalKey(),
+        ready: Boolean(s.local?.listening && s.mcp?.available && activity.connection?.mcpReady),
+        canEnable: !s.localEnabled && Boolean(s.mcp?.workerReady && s.mcp?.available),
+      };
+    },
+    async start() {
+      const c = config.getRaw() as Json;
+      if (c.llmApiLocalEnabled !== true && c.llmApiPublicEnabled !== true) return;
+      ensureKeyFor(c.llmApiLocalEnabled === true);
+      await controller.apply({}).catch((err) => log(`[developer-api] starting the developer API failed: ${messageOf(err)}`));
+    },
+    stop,
+  };
+}
