@@ -196,7 +196,8 @@ test('History cap, kept bound, release, accounts', async (t) => {
   const cache = new JobArtifactCache(root, { now: () => clock++ });
   for (const id of ['a', 'b', 'c']) cache.enqueueJob(job('lru', [{ id, download_url: srv.url('/5') }]));
   await cache.drain();
-  cache.touch('lru', 'c');
+  // Two downloads run at once and finish in either order: use them in a known order.
+  for (const id of ['a', 'b', 'c']) cache.touch('lru', id);
   cache.setMaxBytes(10);
   assert.equal(cache.unavailableReason('lru', 'a'), 'evicted');
   assert.ok(cache.has('lru', 'c'));
