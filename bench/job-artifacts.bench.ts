@@ -20,6 +20,7 @@ import { Readable } from 'node:stream';
 import { artifactUrl, createArtifactsHandler } from '../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../src/personal-ai/server/job-artifact-cache.ts';
 import type { Benchmark } from './run.ts';
+import { createTimings, sizeLabel } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_ARTIFACT_BYTES) || 1024 ** 3));
 const IMPORT = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_IMPORT_BYTES) || 64 * 1024 ** 2));
@@ -38,12 +39,8 @@ interface Fixture {
 
 let fixture: Promise<Fixture> | null = null;
 let cleaned = false;
-const timings = new Map<string, number[]>();
+const timings = createTimings();
 let sha256sumMissing = false;
-
-function label(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(bytes % 1024 ** 3 ? 2 : 0)} GiB` : `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
-}
 
 async function makeFile(path: string, size: number): Promise<void> {
   const block = randomBytes(Math.min(size, 16 * 1024 * 1024));
@@ -102,16 +99,11 @@ function timed(name: string, body: (f: Fixture) => Promise<void>): () => Promise
     const f = await ensureFixture();
     const t0 = performance.now();
     await body(f);
-    const list = timings.get(name) ?? [];
-    list.push(performance.now() - t0);
-    timings.set(name, list);
+    timings.record(name, performance.now() - t0);
   };
 }
 
-function median(name: string): number | null {
-  const list = [...(timings.get(name) ?? [])].sort((a, b) => a - b);
-  return list.length ? list[Math.floor(list.length / 2)] : null;
-}
+const median = (name: string): number | null => timings.median(name);
 
 async function drain(response: Response, want: number): Promise<void> {
   let got = 0;
@@ -120,10 +112,10 @@ async function drain(response: Response, want: number): Promise<void> {
 }
 
 const ROWS = {
-  scheme: `artifacts vevizud ranged read ${label(SIZE)}`,
-  plain: `artifacts reference: static server range ${label(SIZE)}`,
-  importer: `artifacts import ${label(IMPORT)} in 128 KiB chunks`,
-  sha: `artifacts reference: sha256sum ${label(IMPORT)}`,
+  scheme: `artifacts vevizud ranged read ${sizeLabel(SIZE)}`,
+  plain: `artifacts reference: static server range ${sizeLabel(SIZE)}`,
+  importer: `artifacts import ${sizeLabel(IMPORT)} in 128 KiB chunks`,
+  sha: `artifacts reference: sha256sum ${sizeLabel(IMPORT)}`,
 };
 
 let importRound = 0;

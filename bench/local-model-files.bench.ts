@@ -10,7 +10,6 @@
  * serves it with its length. A row whose tool is not installed is skipped,
  * and the summary says so.
  */
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
@@ -21,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { downloadFile } from '../src/personal-ai/server/local-models/download-file.ts';
 import { md5File } from '../src/personal-ai/server/local-models/weights-verification.ts';
 import type { Benchmark } from './run.ts';
+import { createTimings, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const TOOL_TIMEOUT_MS = 10 * 60 * 1000;
@@ -36,28 +36,12 @@ interface Fixture {
 
 let fixture: Promise<Fixture> | null = null;
 let cleaned = false;
-const timings = new Map<string, number[]>();
+const timings = createTimings();
 const missingTools: string[] = [];
 
-function label(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(bytes % 1024 ** 3 ? 2 : 0)} GiB` : `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
-}
+const run = (cmd: string, args: string[]) => runTool(cmd, args, TOOL_TIMEOUT_MS);
 
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-  });
-}
-
-async function available(cmd: string): Promise<boolean> {
-  try {
-    await run(cmd, ['--version']);
-    return true;
-  } catch {
-    missingTools.push(cmd);
-    return false;
-  }
-}
+const available = (cmd: string) => toolAvailable(cmd, TOOL_TIMEOUT_MS);
 
 async function makeSource(path: string): Promise<{ sha256: string; md5: string }> {
   const block = randomBytes(Math.min(SIZE, 16 * 1024 * 1024));
@@ -114,23 +98,18 @@ function timed(name: string, body: (f: Fixture) => Promise<void>): () => Promise
     const f = await ensureFixture();
     const t0 = performance.now();
     await body(f);
-    const list = timings.get(name) ?? [];
-    list.push(performance.now() - t0);
-    timings.set(name, list);
+    timings.record(name, performance.now() - t0);
   };
 }
 
-function median(name: string): number | null {
-  const list = [...(timings.get(name) ?? [])].sort((a, b) => a - b);
-  return list.length ? list[Math.floor(list.length / 2)] : null;
-}
+const median = (name: string): number | null => timings.median(name);
 
 const ROWS = {
-  download: `bundle downloadFile ${label(SIZE)} (sha256)`,
-  curl: `bundle reference: curl ${label(SIZE)}`,
-  sha: `bundle reference: sha256sum ${label(SIZE)}`,
-  md5File: `bundle md5File ${label(SIZE)}`,
-  md5sum: `bundle reference: md5sum ${label(SIZE)}`,
+  download: `bundle downloadFile ${sizeLabel(SIZE)} (sha256)`,
+  curl: `bundle reference: curl ${sizeLabel(SIZE)}`,
+  sha: `bundle reference: sha256sum ${sizeLabel(SIZE)}`,
+  md5File: `bundle md5File ${sizeLabel(SIZE)}`,
+  md5sum: `bundle reference: md5sum ${sizeLabel(SIZE)}`,
 };
 
 export async function benchmarks(): Promise<Benchmark[]> {
@@ -189,7 +168,7 @@ export function summary(): string[] {
   const curl = median(ROWS.curl);
   const sha = median(ROWS.sha);
   const md5sum = median(ROWS.md5sum);
-  const lines = ['', `Personal AI bundle files, ${label(SIZE)} over loopback (median of runs):`];
+  const lines = ['', `Personal AI bundle files, ${sizeLabel(SIZE)} over loopback (median of runs):`];
   for (const [name, ms] of [[ROWS.download, download], [ROWS.curl, curl], [ROWS.sha, sha], [ROWS.md5File, md5], [ROWS.md5sum, md5sum]] as const) {
     if (ms !== null) lines.push(`  ${name}: ${ms.toFixed(0)} ms, ${((SIZE / 1024 ** 2) / (ms / 1000)).toFixed(0)} MiB/s`);
   }

@@ -9,7 +9,6 @@
  * started through the shell's helper processes, as in the application.
  * Rows for `curl` and `sha256sum` are skipped when the tool is absent.
  */
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
@@ -21,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
 import { createHelpers, type CommonHelpers } from '../src/shell/common/helpers.ts';
 import type { Benchmark } from './run.ts';
+import { createTimings, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const WORKER = fileURLToPath(new URL('../test/main/model-cache/fixtures/transfer-worker-loopback.ts', import.meta.url));
@@ -38,21 +38,11 @@ interface Fixture {
 
 let fixture: Promise<Fixture> | null = null;
 let cleaned = false;
-const timings = new Map<string, number[]>();
+const timings = createTimings();
 
-function label(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(bytes % 1024 ** 3 ? 2 : 0)} GiB` : `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
-}
+const run = (cmd: string, args: string[]) => runTool(cmd, args, TOOL_TIMEOUT_MS);
 
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-  });
-}
-
-async function available(cmd: string): Promise<boolean> {
-  try { await run(cmd, ['--version']); return true; } catch { return false; }
-}
+const available = (cmd: string) => toolAvailable(cmd, TOOL_TIMEOUT_MS);
 
 /** Writes the source file in 16 MiB blocks, each made distinct, hashing as it goes. */
 async function makeSource(path: string): Promise<string> {
@@ -121,21 +111,16 @@ async function cleanup(): Promise<void> {
 }
 
 function record(name: string, ms: number): void {
-  const list = timings.get(name) ?? [];
-  list.push(ms);
-  timings.set(name, list);
+  timings.record(name, ms);
 }
 
-function median(name: string): number | null {
-  const list = [...(timings.get(name) ?? [])].sort((a, b) => a - b);
-  return list.length ? list[Math.floor(list.length / 2)] : null;
-}
+const median = (name: string): number | null => timings.median(name);
 
 const ROWS = {
-  ranges: `verified download ${label(SIZE)} (ranges, sha256)`,
-  sequential: `verified download ${label(SIZE)} (sequential, sha256)`,
-  curl: `curl ${label(SIZE)} to a file`,
-  sha: `sha256sum ${label(SIZE)}`,
+  ranges: `verified download ${sizeLabel(SIZE)} (ranges, sha256)`,
+  sequential: `verified download ${sizeLabel(SIZE)} (sequential, sha256)`,
+  curl: `curl ${sizeLabel(SIZE)} to a file`,
+  sha: `sha256sum ${sizeLabel(SIZE)}`,
 };
 
 function download(kind: 'ranges' | 'sequential'): () => Promise<void> {
@@ -195,7 +180,7 @@ export function summary(): string[] {
   const curl = median(ROWS.curl);
   const sha = median(ROWS.sha);
   if (ranges === null && sequential === null) return lines;
-  lines.push('', `verified download, ${label(SIZE)} over loopback (median of runs):`);
+  lines.push('', `verified download, ${sizeLabel(SIZE)} over loopback (median of runs):`);
   for (const [name, ms] of [[ROWS.ranges, ranges], [ROWS.sequential, sequential], [ROWS.curl, curl], [ROWS.sha, sha]] as const) {
     if (ms !== null) lines.push(`  ${name}: ${ms.toFixed(0)} ms, ${((SIZE / 1024 ** 2) / (ms / 1000)).toFixed(0)} MiB/s`);
   }
