@@ -3,6 +3,9 @@
 // not installed makes its row say so rather than fail the run).
 
 import { execFile } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { performance } from 'node:perf_hooks';
 
 /** Timings per row name; each row reports the median of its runs. */
 export function createTimings() {
@@ -35,4 +38,23 @@ export function runTool(cmd: string, args: string[], timeoutMs: number): Promise
 /** Whether a tool answers `--version`. */
 export async function toolAvailable(cmd: string, timeoutMs: number): Promise<boolean> {
   try { await runTool(cmd, ['--version'], timeoutMs); return true; } catch { return false; }
+}
+
+/** Closes a fixture's file server (and its open connections) and removes its temp folder. */
+export async function disposeServedFixture(f: { server: Server; dir: string }): Promise<void> {
+  f.server.closeAllConnections();
+  await new Promise<void>((resolve) => f.server.close(() => resolve()));
+  rmSync(f.dir, { recursive: true, force: true });
+}
+
+/** A benchmark body that gets its fixture first and records only its own time under `name`. */
+export function timedRow<F>(
+  timings: ReturnType<typeof createTimings>, getFixture: () => Promise<F>, name: string, body: (f: F) => Promise<void>,
+): () => Promise<void> {
+  return async () => {
+    const f = await getFixture();
+    const t0 = performance.now();
+    await body(f);
+    timings.record(name, performance.now() - t0);
+  };
 }

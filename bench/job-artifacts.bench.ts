@@ -15,12 +15,11 @@ import { open, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { artifactUrl, createArtifactsHandler } from '../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../src/personal-ai/server/job-artifact-cache.ts';
 import type { Benchmark } from './run.ts';
-import { createTimings, sizeLabel } from './bench-kit.ts';
+import { createTimings, disposeServedFixture, sizeLabel, timedRow } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_ARTIFACT_BYTES) || 1024 ** 3));
 const IMPORT = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_IMPORT_BYTES) || 64 * 1024 ** 2));
@@ -89,19 +88,10 @@ async function cleanup(): Promise<void> {
   if (!fixture || cleaned) return;
   const f = await fixture;
   cleaned = true;
-  f.server.closeAllConnections();
-  await new Promise<void>((resolve) => f.server.close(() => resolve()));
-  rmSync(f.dir, { recursive: true, force: true });
+  await disposeServedFixture(f);
 }
 
-function timed(name: string, body: (f: Fixture) => Promise<void>): () => Promise<void> {
-  return async () => {
-    const f = await ensureFixture();
-    const t0 = performance.now();
-    await body(f);
-    timings.record(name, performance.now() - t0);
-  };
-}
+const timed = (name: string, body: (f: Fixture) => Promise<void>) => timedRow(timings, ensureFixture, name, body);
 
 const median = (name: string): number | null => timings.median(name);
 

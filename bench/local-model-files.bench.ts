@@ -16,11 +16,10 @@ import { open, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { downloadFile } from '../src/personal-ai/server/local-models/download-file.ts';
 import { md5File } from '../src/personal-ai/server/local-models/weights-verification.ts';
 import type { Benchmark } from './run.ts';
-import { createTimings, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
+import { createTimings, disposeServedFixture, runTool, sizeLabel, timedRow, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const TOOL_TIMEOUT_MS = 10 * 60 * 1000;
@@ -88,19 +87,10 @@ async function cleanup(): Promise<void> {
   if (!fixture || cleaned) return;
   const f = await fixture;
   cleaned = true;
-  f.server.closeAllConnections();
-  await new Promise<void>((resolve) => f.server.close(() => resolve()));
-  rmSync(f.dir, { recursive: true, force: true });
+  await disposeServedFixture(f);
 }
 
-function timed(name: string, body: (f: Fixture) => Promise<void>): () => Promise<void> {
-  return async () => {
-    const f = await ensureFixture();
-    const t0 = performance.now();
-    await body(f);
-    timings.record(name, performance.now() - t0);
-  };
-}
+const timed = (name: string, body: (f: Fixture) => Promise<void>) => timedRow(timings, ensureFixture, name, body);
 
 const median = (name: string): number | null => timings.median(name);
 

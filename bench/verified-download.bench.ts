@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
 import { createHelpers, type CommonHelpers } from '../src/shell/common/helpers.ts';
 import type { Benchmark } from './run.ts';
-import { createTimings, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
+import { createTimings, disposeServedFixture, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const WORKER = fileURLToPath(new URL('../test/main/model-cache/fixtures/transfer-worker-loopback.ts', import.meta.url));
@@ -105,9 +105,7 @@ async function cleanup(): Promise<void> {
   cleaned = true;
   f.host.stop();
   f.helpers.disposeAll();
-  f.server.closeAllConnections();
-  await new Promise<void>((resolve) => f.server.close(() => resolve()));
-  rmSync(f.dir, { recursive: true, force: true });
+  await disposeServedFixture(f);
 }
 
 function record(name: string, ms: number): void {
