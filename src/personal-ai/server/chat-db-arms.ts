@@ -28,6 +28,8 @@ export interface ChatArmsDeps {
   forgetJobOutputs?: (jobIds: string[]) => unknown;
   /** Gives every resource of a `messages.list` answer its reader's link and kind. */
   hydrateMessages?: (result: unknown, origin: string) => unknown;
+  /** Gives every job row of a `jobs.list` or `jobs.get` answer this device's output state and its reader's links. */
+  hydrateJobs?: (result: unknown, origin: string) => unknown;
   /** Erases the account's agent state on this desktop. */
   deleteAgentData?: (accountKey: string) => { existed: boolean; browserPartition: string | null } | Promise<{ existed: boolean; browserPartition: string | null }>;
 }
@@ -60,6 +62,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       log(`[personal-ai] ${what} failed: ${messageOf(err)}`);
     }
   };
+  const hydrateJobs = (result: unknown, origin: string) => (deps.hydrateJobs && result ? deps.hydrateJobs(result, origin) : result);
   const jobIdOf = (p: Params, method: string) => requiredText(p.jobId ?? p.job_id ?? p.id, method, 'jobId');
 
   return {
@@ -108,16 +111,16 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.USER_DATA_DISMISS_NOTICE]: (p) => ({ dismissed: chatDb.dismissNotice(p.noticeId ?? p.id).dismissed }),
 
-    [Methods.JOBS_LIST]: (p) => chatDb.listJobs({
+    [Methods.JOBS_LIST]: (p, call) => hydrateJobs(chatDb.listJobs({
       kind: p.kind,
       workloadType: p.workloadType ?? p.workload_type,
       ...('conversationId' in p ? { conversationId: p.conversationId } : {}),
       limit: p.limit,
       offset: p.offset,
       search: p.search,
-    }),
+    }), call.origin),
 
-    [Methods.JOBS_GET]: (p) => chatDb.getJob(jobIdOf(p, Methods.JOBS_GET)),
+    [Methods.JOBS_GET]: (p, call) => hydrateJobs(chatDb.getJob(jobIdOf(p, Methods.JOBS_GET)), call.origin),
 
     [Methods.JOBS_FIND]: (p) => chatDb.findJob(p.query ?? p.jobId ?? p.job_id ?? p.id),
 

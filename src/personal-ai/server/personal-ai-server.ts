@@ -8,6 +8,7 @@
 // with `registerArms` when they are wired; the dispatch itself only checks
 // where a call comes from and hands it on.
 
+import { join } from 'node:path';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { Methods, LOCAL_ONLY_METHODS, isLocalOrigin, isMethodName, type CallOrigin, type MethodName } from '../protocol/methods.ts';
 import { Events, isEventName, type EventName } from '../protocol/events.ts';
@@ -21,7 +22,10 @@ import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
 import { createConversationMedia, type ConversationMedia, type ConversationMediaDeps } from './conversation-media.ts';
-import { streamCatalogJob } from './job-client.ts';
+import { getCatalogJob, streamCatalogJob } from './job-client.ts';
+import { createJobViews, type JobViews, type JobViewsDeps } from './job-views.ts';
+import { WorkloadWatches, type WorkloadWatchRequest } from './workload-watch.ts';
+import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachment-uploads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import { ClusterLlmManager, type ClusterEngineTunables } from './cluster-llm-manager.ts';
@@ -210,6 +214,10 @@ export interface PersonalAIServerDeps {
   getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
   /** The browser access of approved browser pages. */
   browserAccess?: BrowserAccessPort;
+  /** Which link each reader of a job output gets (the remote preview rule and the catalog's download link). */
+  jobOutputLinks?: Pick<JobViewsDeps, 'catalogOutputDownloadUrl' | 'resolveRemoteArtifactPreview' | 'hydrateOutputUrl'>;
+  /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
+  workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
 }
 
 /** What `continueUntilFinished` takes: the loop's effects, the bounds and the Stop check are the server's. */
@@ -263,6 +271,12 @@ export class PersonalAIServer {
   /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
   readonly conversationMedia: ConversationMedia | undefined;
   readonly browserAccess: BrowserAccessPort | undefined;
+  /** The job rows as each reader sees them, and `jobs.artifact` (with the artifact cache and the chat store). */
+  readonly jobViews: JobViews | undefined;
+  /** The media jobs chat replies started, followed one per job id (with the chat store). */
+  readonly workloads: WorkloadWatches | undefined;
+  /** Attachments a phone sends ahead of its message (with a user-data directory). */
+  readonly attachmentUploads: AttachmentUploads | undefined;
   readonly #linkedPeers = new LinkedPeers();
 
   readonly #deps: PersonalAIServerDeps;
@@ -334,6 +348,31 @@ export class PersonalAIServer {
       log: this.#log,
     }) : undefined;
     if (this.conversationMedia) this.registerArms(this.conversationMedia.arms);
+    const fetchJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId));
+    this.jobViews = artifacts && deps.chatDb ? createJobViews({
+      ...deps.jobOutputLinks,
+      chatDb: deps.chatDb, cache: () => artifacts, getCatalogJob: fetchJob, hasSession: () => this.getAuthHeaders() !== null, log: this.#log,
+    }) : undefined;
+    if (this.jobViews) this.registerArms(this.jobViews.arms);
+    const chatDb = deps.chatDb;
+    this.workloads = chatDb ? new WorkloadWatches({
+      ...deps.workloadWatch,
+      getCatalogJob: fetchJob,
+      updateMessage: (messageId, patch) => chatDb.updateMessage(messageId, patch),
+      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
+      currentToolRun: (conversationId, messageId) => {
+        const rows = chatDb.listMessages(conversationId) as unknown;
+        const row = Array.isArray(rows) ? rows.find((m) => (m as { id?: unknown })?.id === messageId) as { toolRun?: unknown } | undefined : undefined;
+        return isPlainParams(row?.toolRun) ? row.toolRun : null;
+      },
+      keepConversationAssets: (conversationId, resources) => this.conversationMedia?.keepConversationAssets(conversationId, resources),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
+      log: this.#log,
+    }) : undefined;
+    if (this.workloads) this.#account.attach({ watchToolRun: (run, epoch) => this.watchWorkload({ ...run, accountEpoch: epoch }) });
+    this.attachmentUploads = deps.userDataPath === undefined ? undefined : new AttachmentUploads({ dir: () => join(this.accountDir, UPLOADS_FOLDER) });
+    if (this.attachmentUploads) this.registerArms(createAttachmentUploadArms(this.attachmentUploads));
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
@@ -437,6 +476,16 @@ export class PersonalAIServer {
     const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
     if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
     return outcome;
+  }
+
+  /** Follows a media job a chat reply started (at most one watch per job id); answers when the watch ends. */
+  watchWorkload(request: WorkloadWatchRequest): Promise<void> {
+    return this.workloads ? this.workloads.watchWorkload(request) : Promise.resolve();
+  }
+
+  /** The running workload watches by job id. */
+  get workloadWatches(): ReadonlyMap<string, Promise<void>> {
+    return this.workloads?.workloadWatches ?? new Map();
   }
 
   // ---- the control plane --------------------------------------------------
