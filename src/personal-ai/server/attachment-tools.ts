@@ -3,7 +3,7 @@
 // text when the turn has a fence nonce. The host hands in a reader already
 // scoped to this conversation's recent attachments and the current account.
 
-import { fenceUntrusted, inspectBytes, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
+import { fenceUntrusted, inspectBytes, type HostToolContext, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import type { AttachmentMeta } from './attachment-store.ts';
 
 export const INSPECT_ATTACHMENT = 'inspect_attachment';
@@ -37,7 +37,8 @@ function messageOf(err: unknown): string {
 
 export function createAttachmentTools(deps: AttachmentToolsDeps): HostToolRegistry {
   const tool = {
-    async run(args: Record<string, unknown>): Promise<HostToolResult> {
+    async run(args: Record<string, unknown>, ctx?: HostToolContext): Promise<HostToolResult> {
+      if (ctx?.signal?.aborted) return { ok: false, error: 'The turn was stopped.' };
       try {
         const id = typeof args?.attachment === 'string' ? args.attachment : '';
         const found = id ? await deps.read(id) : null;
