@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { assessArtifactFit, describeResidency, makeRoomForArtifact, residencyOf, residencyRecord, type ArtifactFit } from '../../src/personal-ai/server/artifact-dispatch.ts';
+import { assessArtifactFit, releaseWithLog, describeResidency, makeRoomForArtifact, residencyOf, residencyRecord, type ArtifactFit } from '../../src/personal-ai/server/artifact-dispatch.ts';
 
 const TYPES = ['qwen38-27b-gguf-pp'];
 const alongside = { estimated_duration_ms: 9000, duration_basis: 'plan', residency: { verdict: 'fits_alongside', reason: 'room on desk-1' } };
@@ -112,4 +112,13 @@ test('residency sentences', () => {
   assert.equal(describeResidency({ residency: 'refused', reason: '' }), 'Your devices cannot run this job right now.');
   assert.equal(describeResidency({ residency: 'unknown' }), '');
   assert.equal(describeResidency(null), '');
+});
+
+test('the pool release is logged with what let go', async () => {
+  const lines: string[] = [];
+  const release = releaseWithLog(async ({ workloadTypes }) => ({ released: workloadTypes.length + 1, workers: [0, 2] }), (l) => lines.push(l));
+  const fit = await assessArtifactFit({ estimate: () => afterRelease });
+  const plan = await makeRoomForArtifact({ assessment: fit, estimate: async () => alongside, release, sleep: async () => {}, now: () => 0 });
+  assert.equal(plan.releasedWorkers, 2);
+  assert.deepEqual(lines, ['[artifact-dispatch] released 2 hold(s) of qwen38-27b-gguf-pp (artifact-workload)']);
 });

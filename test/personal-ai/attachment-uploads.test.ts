@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { CHANNEL_CHUNK_BYTES, sendChunks } from '@irvo/personal-ai-client';
 import { AttachmentUploads, MAX_STAGED, UPLOADS_FOLDER } from '../../src/personal-ai/server/attachment-uploads.ts';
-import { AttachmentStore } from '../../src/personal-ai/server/attachment-store.ts';
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -56,13 +55,19 @@ test('a 1.2 MB photo arrives in chunks, is read whole, and is taken into the sto
   const uploads = server.attachmentUploads!;
   const staged = await uploads.read(sum);
   assert.ok(staged && staged.equals(bytes));
-  const store = new AttachmentStore(join(server.accountDir, 'attachments'));
+  const store = server.attachmentStore()!;
+  assert.equal(store.dir, join(server.accountDir, 'attachments'));
   const viaPhone = await store.save({ name: 'beach.png', mime: 'image/png', dataBase64: b64(staged!) });
   const viaComposer = await store.save({ name: 'beach.png', mime: 'image/png', dataBase64: b64(bytes) });
   assert.deepEqual({ ...viaPhone, id: '' }, { ...viaComposer, id: '' });
   assert.deepEqual([viaPhone.width, viaPhone.height, viaPhone.bytes], [800, 600, 1_200_000]);
   await uploads.release(sum);
   assert.deepEqual(readdirSync(folder()), []);
+
+  server.setActiveAccount({ userId: 'someone-else' });
+  assert.notEqual(server.attachmentStore()!.dir, store.dir, 'another account gets its own store');
+  assert.equal(await server.attachmentStore()!.read(viaPhone.id), null);
+  assert.notEqual(folder(), join(store.dir, '..', UPLOADS_FOLDER));
 });
 
 test('refused chunks are answers with a reason', async (t) => {

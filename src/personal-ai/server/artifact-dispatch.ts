@@ -231,3 +231,16 @@ export function residencyRecord(plan: Partial<ArtifactPlan> | null | undefined):
   if (typeof plan.estimateError === 'string') record.estimateError = plan.estimateError;
   return record;
 }
+
+/** The worker pool's hold release as the pool answers it (`{released, workers}`). */
+export type ReleaseRetainedHolds = (request: { workloadTypes: string[]; reason?: string }) => Promise<{ released?: unknown; workers?: unknown } | null | undefined> | { released?: unknown; workers?: unknown } | null | undefined;
+
+/** The pool's release as the `release` of `makeRoomForArtifact`, logging what let go. */
+export function releaseWithLog(releaseRetainedHolds: ReleaseRetainedHolds, log: (line: string) => void): NonNullable<MakeRoomInput['release']> {
+  return async (request) => {
+    const answer = await releaseRetainedHolds(request);
+    const n = Number(answer?.released);
+    log(`[artifact-dispatch] released ${Number.isFinite(n) && n > 0 ? Math.floor(n) : 0} hold(s) of ${request.workloadTypes.join(', ')} (${request.reason})`);
+    return answer;
+  };
+}

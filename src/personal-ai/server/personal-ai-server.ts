@@ -26,6 +26,7 @@ import { getCatalogJob, streamCatalogJob } from './job-client.ts';
 import { createJobViews, type JobViews, type JobViewsDeps } from './job-views.ts';
 import { WorkloadWatches, type WorkloadWatchRequest } from './workload-watch.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachment-uploads.ts';
+import { AttachmentStore } from './attachment-store.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import { ClusterLlmManager, type ClusterEngineTunables } from './cluster-llm-manager.ts';
@@ -278,6 +279,7 @@ export class PersonalAIServer {
   /** Attachments a phone sends ahead of its message (with a user-data directory). */
   readonly attachmentUploads: AttachmentUploads | undefined;
   readonly #linkedPeers = new LinkedPeers();
+  #attachmentStore: AttachmentStore | undefined;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -476,6 +478,18 @@ export class PersonalAIServer {
     const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
     if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
     return outcome;
+  }
+
+  /**
+   * The active account's attachment store over `<account dir>/attachments`,
+   * made anew when the account changed, so one account never reads another's
+   * attachments; none without a user-data directory.
+   */
+  attachmentStore(): AttachmentStore | undefined {
+    if (this.#deps.userDataPath === undefined || !this.accountDir) return undefined;
+    const dir = join(this.accountDir, 'attachments');
+    if (this.#attachmentStore?.dir !== dir) this.#attachmentStore = new AttachmentStore(dir);
+    return this.#attachmentStore;
   }
 
   /** Follows a media job a chat reply started (at most one watch per job id); answers when the watch ends. */
