@@ -254,7 +254,13 @@ export class AttachmentStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
-    const meta = JSON.parse(text) as AttachmentMeta;
+    let meta: AttachmentMeta | null;
+    try {
+      meta = JSON.parse(text) as AttachmentMeta;
+    } catch {
+      // A sidecar cut short by a crash names nothing readable; the bytes are not handed out without it.
+      return null;
+    }
     return meta && meta.id === id ? meta : null;
   }
 

@@ -372,7 +372,10 @@ export class PersonalAIServer {
       broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
       log: this.#log,
     }) : undefined;
-    if (this.workloads) this.#account.attach({ watchToolRun: (run, epoch) => this.watchWorkload({ ...run, accountEpoch: epoch }) });
+    // A watch handed in with the account services (tests, a later wiring) stands.
+    if (this.workloads && !deps.accountServices?.watchToolRun) {
+      this.#account.attach({ watchToolRun: (run, epoch) => this.watchWorkload({ ...run, accountEpoch: epoch }) });
+    }
     this.attachmentUploads = deps.userDataPath === undefined ? undefined : new AttachmentUploads({ dir: () => join(this.accountDir, UPLOADS_FOLDER) });
     if (this.attachmentUploads) this.registerArms(createAttachmentUploadArms(this.attachmentUploads));
     this.jobStreams = createCatalogJobStreams({
