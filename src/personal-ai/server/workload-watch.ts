@@ -15,8 +15,8 @@ import { storedResources } from './conversation-assets.ts';
 
 /** The pause between two polls of one job: a media job runs for tens of seconds to minutes. */
 export const WORKLOAD_POLL_MS = 3_000;
-/** How long one watch follows a job; a video job may queue and run for hours, a day is past any of them. */
-export const WORKLOAD_WATCH_MAX_MS = 24 * 3_600_000;
+/** How long one watch follows a job: a long video job queues and runs for an hour or two; past six the History view is the place to look. */
+export const WORKLOAD_WATCH_MAX_MS = 6 * 3_600_000;
 /** Failed polls in a row before the reply shows that the watch is waiting for the connection. */
 export const RECONNECT_AFTER_FAILURES = 5;
 
