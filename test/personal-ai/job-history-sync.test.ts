@@ -257,7 +257,7 @@ test('a text job shows its question at once and gains its answer when the file l
   assert.equal(first.adopted, 1);
   const conversation = r.db.listConversations() as Array<{ id: string; title: string }>;
   assert.equal(conversation.length, 1);
-  assert.deepEqual(r.db.listMessages(conversation[0].id).map((m: { role: string }) => m.role), ['user']);
+  assert.deepEqual((r.db.listMessages(conversation[0].id) as Array<{ role: string }>).map((m) => m.role), ['user']);
 
   await writeFile(join(dir, 'reply.json'), JSON.stringify({ text: 'Paris.', finish_reason: 'stop' }));
   await writeFile(join(dir, 'caption.txt'), 'A cat.');
