@@ -19,6 +19,7 @@ import type { AuthHeaders, SessionHeaders } from './catalog-request.ts';
 import { listCatalogJobs, normalizeCatalogJobItem, type CatalogJobPage, type ListCatalogJobsOptions } from './job-client.ts';
 import { isDeveloperApiJob } from './job-origin.ts';
 import { readCachedTurn, type AnswerCache } from './llm-job-answer.ts';
+import { privateRunKeepScope } from './chat-db/job-rows.ts';
 import { isActiveJobStatus } from './workload-tools.ts';
 
 export const STATE_FILE = 'job-sync-state.json';
@@ -114,7 +115,7 @@ export interface JobHistorySyncDeps {
   stateStore?: JobSyncStateStore;
   userDataPath?: string;
   listJobs?: ListJobs;
-  /** The keep scope of a Private run's outputs (the chat database's rule). */
+  /** The keep scope of a Private run's outputs (by default the chat database's rule). */
   privateRunKeepScope?: (jobId: string) => string;
   onChanged?: (summary: SweepSummary) => void;
   /** A job still running that the process should watch. */
@@ -577,7 +578,7 @@ export class JobHistorySync {
     const watch = options.watch && active;
 
     if (options.privateRun) {
-      const scope = (this.#deps.privateRunKeepScope ?? ((jobId: string) => `run:${jobId}`))(id);
+      const scope = (this.#deps.privateRunKeepScope ?? privateRunKeepScope)(id);
       summary.queued += cache.enqueueJob({ id, outputs: cacheOutputs(item, () => true) }, { accountKey, keep: { conversationId: scope, isPrivate: true } });
       return { id, adopt: false, watch };
     }
@@ -634,4 +635,42 @@ export function createJobSyncArms(sync: Pick<JobHistorySync, 'status' | 'sweep'>
     [Methods.JOBS_SYNC_STATUS]: () => sync.status(),
     [Methods.JOBS_SYNC_NOW]: async () => ({ ...(await sync.sweep('manual')), status: sync.status() }),
   };
+}
+
+/** What the server lends the mirror it holds. */
+export interface JobHistoryHost {
+  getApiUrl(): string;
+  getAuthHeaders(): SessionHeaders | null;
+  broadcastChatChanged(reason: string, extra?: Record<string, unknown>): void;
+  registerArms(arms: Record<string, (params: Record<string, unknown>) => unknown>): unknown;
+  attachAccountServices(services: { jobHistorySync: Pick<JobHistorySync, 'start' | 'stop' | 'sweepSoon'> }): void;
+}
+
+/**
+ * The server's one mirror: it follows the account (started on a sign-in,
+ * stopped at sign-out), answers the two window calls, and tells every window
+ * when History changed. `onActiveJob` is where the process's job watch plugs in.
+ */
+export function installJobHistorySync(host: JobHistoryHost, options: {
+  chatDb: JobSyncChatDb;
+  cache: JobSyncCache;
+  userDataPath?: string;
+  onActiveJob?: (jobId: string) => void;
+  log?: (line: string) => void;
+}): JobHistorySync {
+  const sync = new JobHistorySync({
+    chatDb: options.chatDb,
+    cache: options.cache,
+    userDataPath: options.userDataPath,
+    getApiUrl: () => host.getApiUrl(),
+    getAuthHeaders: () => host.getAuthHeaders(),
+    onChanged: (summary) => host.broadcastChatChanged('job-history', {
+      created: summary.created, updated: summary.updated, pruned: summary.pruned, adopted: summary.adopted ?? 0, source: summary.reason,
+    }),
+    onActiveJob: options.onActiveJob,
+    log: options.log,
+  });
+  host.registerArms(createJobSyncArms(sync) as Record<string, () => unknown>);
+  host.attachAccountServices({ jobHistorySync: sync });
+  return sync;
 }

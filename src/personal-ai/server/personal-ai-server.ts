@@ -20,6 +20,7 @@ import { AgentStateStore } from './agent-state-store.ts';
 import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
+import { installJobHistorySync, type JobHistorySync } from './job-history-sync.ts';
 import { createConversationMedia, type ConversationMedia, type ConversationMediaDeps } from './conversation-media.ts';
 import { streamCatalogJob } from './job-client.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
@@ -180,8 +181,10 @@ export interface PersonalAIServerDeps {
   jobArtifactCache?: JobArtifactSource;
   /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
   media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
-  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
+  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
   jobHistory?: { adoptChat(jobId: string): unknown };
+  /** A job the history mirror found still running, for the process's job watch. */
+  onActiveJob?: (jobId: string) => void;
   /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
   getApiUrl?: () => string;
   /** The account session's request headers, or null when signed out; never logged. */
@@ -262,6 +265,8 @@ export class PersonalAIServer {
   readonly fit: FitEvaluation;
   /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
   readonly conversationMedia: ConversationMedia | undefined;
+  /** The one job-history mirror, when the server has the artifact cache and the chat store. */
+  readonly jobHistorySync: JobHistorySync | undefined;
   readonly browserAccess: BrowserAccessPort | undefined;
   readonly #linkedPeers = new LinkedPeers();
 
@@ -334,6 +339,9 @@ export class PersonalAIServer {
       log: this.#log,
     }) : undefined;
     if (this.conversationMedia) this.registerArms(this.conversationMedia.arms);
+    this.jobHistorySync = artifacts && deps.chatDb ? installJobHistorySync(this, {
+      chatDb: deps.chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob, log: this.#log,
+    }) : undefined;
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
@@ -433,8 +441,9 @@ export class PersonalAIServer {
    */
   async adoptIfChat(jobId: string): Promise<string> {
     const job = this.#deps.chatDb?.getJob(jobId);
-    if (!job?.isLlm || !this.#deps.jobHistory) return 'declined';
-    const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
+    const history = this.#deps.jobHistory ?? this.jobHistorySync;
+    if (!job?.isLlm || !history) return 'declined';
+    const outcome = String(await history.adoptChat(jobId));
     if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
     return outcome;
   }
