@@ -135,12 +135,17 @@ test('the cursor is the first page\'s server_time; a window of more than 20 page
 
   // The pass that finally completes commits the server time of the pass's first page.
   let short = true;
-  const tail: ListJobs = async (_u, _a, options) => { asked.push({ ...options }); return pageOf(short ? [job('last')] : [], '2026-12-28T09:00:00.000Z'); };
+  let tick = 0;
+  const tail: ListJobs = async (_u, _a, options) => {
+    asked.push({ ...options });
+    tick += 1;
+    return pageOf(short ? [job('last')] : [], `2026-12-28T09:00:0${tick}.000Z`);
+  };
   const r2 = await rig(t, { listJobs: tail });
   await r2.sync.sweep();
   short = false;
   await r2.sync.sweep();
-  assert.equal(asked.at(-1)!.updatedSince, '2026-12-28T09:00:00.000Z');
+  assert.deepEqual(asked.at(-1), { limit: 50, offset: 0, sortBy: 'updated_at', sortDir: 'asc', updatedSince: '2026-12-28T09:00:01.000Z' });
 });
 
 test('a failing listing records the error without a cursor; a later pass that reaches the control plane clears it', async (t) => {

@@ -6,8 +6,18 @@ import { JobArtifactCache } from '../../src/personal-ai/server/job-artifact-cach
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { Events } from '../../src/personal-ai/protocol/events.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
+import { createChatDbArms } from '../../src/personal-ai/server/chat-db-arms.ts';
 import { startCatalogPlane } from '../support/catalog-plane.ts';
 import { tempDir } from '../support/temp-dir.ts';
+
+/** Resolves once `check` holds; polls the event loop, never a fixed wait. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 test('the server\'s mirror: signed in it sweeps, files a web chat and adopts its answer once the file lands', async (t) => {
   const dir = await tempDir(t);
@@ -50,6 +60,12 @@ test('the server\'s mirror: signed in it sweeps, files a web chat and adopts its
   const rows = chatDb.listMessages(conversations[0].id) as Array<{ role: string; content: string }>;
   assert.deepEqual(rows.map((m) => [m.role, m.content]), [['user', 'Capital of France?'], ['model', 'Paris.']]);
   assert.ok(events.some(([e, p]) => e === Events.CHAT_CHANGED && p.reason === 'job-history' && p.created === 1), 'History heard of the new row');
+
+  // A peer's patch may carry jobs this desktop has not listed: the mirror sweeps soon after it.
+  server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
+  const listed = plane.jobs.listings;
+  await server.dispatch(Methods.SYNC_APPLY, { patch: { conversations: [], messages: [], jobs: [] } }, { origin: 'peer-desktop' });
+  await until(() => plane.jobs.listings > listed, 'a sweep after the peer patch');
 
   server.setActiveAccount(null);
   assert.equal(server.jobHistorySync!.running, false, 'signing out stops it');

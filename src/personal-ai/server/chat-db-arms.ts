@@ -16,6 +16,8 @@ export interface ChatArmsServer {
   broadcast(event: (typeof Events)[keyof typeof Events], payload?: Payload): void;
   broadcastChatChanged(reason: string, extra?: Payload, options?: { requestSync?: boolean }): void;
   forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number>;
+  /** The job-history mirror, asked for a sweep when a peer's patch arrives. */
+  readonly jobHistorySync?: { sweepSoon(reason?: string): void } | undefined;
 }
 
 export interface ChatArmsDeps {
@@ -147,6 +149,8 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       if (deps.forgetJobOutputs && jobs.length > 0) await hook('dropping the kept outputs of jobs a peer deleted', () => deps.forgetJobOutputs!(jobs));
       // The windows show what arrived; no round of our own follows, the peer's round is running.
       if (result.changed > 0) server.broadcastChatChanged('sync-applied', { changed: result.changed }, { requestSync: false });
+      // A peer that filed jobs may know of ones this desktop has not listed yet.
+      server.jobHistorySync?.sweepSoon('peer-patch');
       return result;
     },
 
