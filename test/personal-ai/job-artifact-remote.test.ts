@@ -79,6 +79,9 @@ test('resolveRemoteArtifactPreview: link first, then small cached images inline,
   assert.ok(inline.url!.startsWith('data:image/png;base64,'));
   assert.deepEqual({ ...inline, url: undefined }, { url: undefined, source: 'cache', deviceLocal: false, reason: null, fetchError: 'Catalog job status failed: 404' });
 
+  const loopback = await resolveRemoteArtifactPreview({ catalogUrl: 'http://127.0.0.1:9/o.png', cached: cachedPng });
+  assert.equal(loopback.source, 'cache', 'a plain-http link is never handed to a remote reader');
+
   const video = await resolveRemoteArtifactPreview({ cached: { path: join(dir, 'none.mp4'), bytes: 20 * 1024 * 1024, contentType: 'video/mp4', outputType: 'video', filename: 'clip.mp4' } });
   assert.deepEqual(video, { url: null, source: null, deviceLocal: true, reason: 'too_large', fetchError: null });
 

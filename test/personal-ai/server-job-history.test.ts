@@ -67,6 +67,10 @@ test('the server\'s mirror: signed in it sweeps, files a web chat and adopts its
   await server.dispatch(Methods.SYNC_APPLY, { patch: { conversations: [], messages: [], jobs: [] } }, { origin: 'peer-desktop' });
   await until(() => plane.jobs.listings > listed, 'a sweep after the peer patch');
 
+  // Erasing the account's rows here forgets its cursor too, so the next pass backfills them again.
+  await server.dispatch(Methods.USER_DATA_DELETE, { accountKey: 'user:me' });
+  assert.equal(server.jobHistorySync!.status().backfilling, true);
+
   server.setActiveAccount(null);
   assert.equal(server.jobHistorySync!.running, false, 'signing out stops it');
 });

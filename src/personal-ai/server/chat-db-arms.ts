@@ -16,8 +16,8 @@ export interface ChatArmsServer {
   broadcast(event: (typeof Events)[keyof typeof Events], payload?: Payload): void;
   broadcastChatChanged(reason: string, extra?: Payload, options?: { requestSync?: boolean }): void;
   forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number>;
-  /** The job-history mirror, asked for a sweep when a peer's patch arrives. */
-  readonly jobHistorySync?: { sweepSoon(reason?: string): void } | undefined;
+  /** The job-history mirror: a sweep when a peer's patch arrives, a fresh backfill once an account's rows are erased. */
+  readonly jobHistorySync?: { sweepSoon(reason?: string): void; resetAccount(accountKey: string): void } | undefined;
 }
 
 export interface ChatArmsDeps {
@@ -97,6 +97,8 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
       const accountKey = String(p.accountKey).trim().toLowerCase();
+      // Its cursor would otherwise make the next sign-in list only what changed since, and the erased rows never come back.
+      server.jobHistorySync?.resetAccount(accountKey);
       if (deps.forgetJobOutputs && result.jobIds.length > 0) await hook('dropping the kept outputs of deleted jobs', () => deps.forgetJobOutputs!(result.jobIds));
       let agent: { existed: boolean; browserPartition: string | null } | undefined;
       if (deps.deleteAgentData) {

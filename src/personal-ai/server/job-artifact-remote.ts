@@ -136,8 +136,9 @@ function textOrNull(value: unknown): string | null {
 /** What a remote reader gets for one output; never throws. */
 export async function resolveRemoteArtifactPreview(input: RemotePreviewInput): Promise<RemoteArtifactPreview> {
   const fetchError = textOrNull(input.catalogError);
-  // A control-plane link keeps the file off the data channel.
-  if (isHttpsUrl(input.catalogUrl)) {
+  // A control-plane link keeps the file off the data channel. Only an https one goes to a remote
+  // reader: plain http is never handed on, and a loopback link names this machine, not the reader's.
+  if (isHttpsUrl(input.catalogUrl) && /^https:/i.test((input.catalogUrl as string).trim())) {
     return { url: (input.catalogUrl as string).trim(), source: 'catalog', deviceLocal: false, reason: null, fetchError };
   }
   const cached = input.cached ?? null;
