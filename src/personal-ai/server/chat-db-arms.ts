@@ -16,6 +16,8 @@ export interface ChatArmsServer {
   broadcast(event: (typeof Events)[keyof typeof Events], payload?: Payload): void;
   broadcastChatChanged(reason: string, extra?: Payload, options?: { requestSync?: boolean }): void;
   forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number>;
+  /** The job-history mirror: a sweep when a peer's patch arrives, a fresh backfill once an account's rows are erased. */
+  readonly jobHistorySync?: { sweepSoon(reason?: string): void; resetAccount(accountKey: string): void } | undefined;
 }
 
 export interface ChatArmsDeps {
@@ -98,6 +100,8 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
       const accountKey = String(p.accountKey).trim().toLowerCase();
+      // Its cursor would otherwise make the next sign-in list only what changed since, and the erased rows never come back.
+      server.jobHistorySync?.resetAccount(accountKey);
       if (deps.forgetJobOutputs && result.jobIds.length > 0) await hook('dropping the kept outputs of deleted jobs', () => deps.forgetJobOutputs!(result.jobIds));
       let agent: { existed: boolean; browserPartition: string | null } | undefined;
       if (deps.deleteAgentData) {
@@ -150,6 +154,8 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       if (deps.forgetJobOutputs && jobs.length > 0) await hook('dropping the kept outputs of jobs a peer deleted', () => deps.forgetJobOutputs!(jobs));
       // The windows show what arrived; no round of our own follows, the peer's round is running.
       if (result.changed > 0) server.broadcastChatChanged('sync-applied', { changed: result.changed }, { requestSync: false });
+      // A peer that filed jobs may know of ones this desktop has not listed yet.
+      server.jobHistorySync?.sweepSoon('peer-patch');
       return result;
     },
 

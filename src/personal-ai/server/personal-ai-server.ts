@@ -21,9 +21,11 @@ import { AgentStateStore } from './agent-state-store.ts';
 import type { EnginePage } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
+import { installJobHistorySync, type JobHistorySync } from './job-history-sync.ts';
 import { createConversationMedia, type ConversationMedia, type ConversationMediaDeps } from './conversation-media.ts';
 import { getCatalogJob, streamCatalogJob } from './job-client.ts';
 import { createJobViews, type JobViews, type JobViewsDeps } from './job-views.ts';
+import { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview } from './job-artifact-remote.ts';
 import { WorkloadWatches, type WorkloadWatchRequest } from './workload-watch.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachment-uploads.ts';
 import { AttachmentStore } from './attachment-store.ts';
@@ -185,8 +187,10 @@ export interface PersonalAIServerDeps {
   jobArtifactCache?: JobArtifactSource;
   /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
   media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
-  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
+  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
   jobHistory?: { adoptChat(jobId: string): unknown };
+  /** A job the history mirror found still running, for the process's job watch. */
+  onActiveJob?: (jobId: string) => void;
   /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
   getApiUrl?: () => string;
   /** The account session's request headers, or null when signed out; never logged. */
@@ -271,6 +275,8 @@ export class PersonalAIServer {
   readonly fit: FitEvaluation;
   /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
   readonly conversationMedia: ConversationMedia | undefined;
+  /** The one job-history mirror, when the server has the artifact cache and the chat store. */
+  readonly jobHistorySync: JobHistorySync | undefined;
   readonly browserAccess: BrowserAccessPort | undefined;
   /** The job rows as each reader sees them, and `jobs.artifact` (with the artifact cache and the chat store). */
   readonly jobViews: JobViews | undefined;
@@ -352,7 +358,7 @@ export class PersonalAIServer {
     if (this.conversationMedia) this.registerArms(this.conversationMedia.arms);
     const fetchJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId));
     this.jobViews = artifacts && deps.chatDb ? createJobViews({
-      ...deps.jobOutputLinks,
+      ...(deps.jobOutputLinks ?? { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview }),
       chatDb: deps.chatDb, cache: () => artifacts, getCatalogJob: fetchJob, hasSession: () => this.getAuthHeaders() !== null, log: this.#log,
     }) : undefined;
     if (this.jobViews) this.registerArms(this.jobViews.arms);
@@ -378,6 +384,9 @@ export class PersonalAIServer {
     }
     this.attachmentUploads = deps.userDataPath === undefined ? undefined : new AttachmentUploads({ dir: () => join(this.accountDir, UPLOADS_FOLDER) });
     if (this.attachmentUploads) this.registerArms(createAttachmentUploadArms(this.attachmentUploads));
+    this.jobHistorySync = artifacts && deps.chatDb ? installJobHistorySync(this, {
+      chatDb: deps.chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob, log: this.#log,
+    }) : undefined;
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
@@ -477,8 +486,9 @@ export class PersonalAIServer {
    */
   async adoptIfChat(jobId: string): Promise<string> {
     const job = this.#deps.chatDb?.getJob(jobId);
-    if (!job?.isLlm || !this.#deps.jobHistory) return 'declined';
-    const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
+    const history = this.#deps.jobHistory ?? this.jobHistorySync;
+    if (!job?.isLlm || !history) return 'declined';
+    const outcome = String(await history.adoptChat(jobId));
     if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
     return outcome;
   }
