@@ -251,3 +251,26 @@ test('without the MCP implementation the server is null and /mcp answers 404', a
   t.after(() => host.stop());
   assert.equal(await rawPost(port, {}), 404);
 });
+
+test('a call the client cancels ends its row cancelled with 499, reports usage "cancelled" and fails the request', async (t) => {
+  const started = deferred();
+  const rig = await startRig(t, {
+    workerSetup: () => ({
+      worker: { model: 'qwen-coder' },
+      runWorker: (task) => new Promise((_, reject) => {
+        started.resolve();
+        task.signal?.addEventListener('abort', () => reject(Object.assign(new Error('The request was cancelled.'), { code: 'cancelled' })), { once: true });
+      }),
+    }),
+  });
+  const client = await rig.connect();
+  const controller = new AbortController();
+  const call = client.callTool({ name: 'irvo_cluster_run', arguments: { tasks: [{ instruction: 'long' }] } }, undefined, { signal: controller.signal });
+  await started.promise;
+  controller.abort();
+  await assert.rejects(call);
+  for (let i = 0; i < 5000 && rig.usage.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+  assert.deepEqual(rig.usage.map((r) => r.outcome), ['cancelled']);
+  const [entry] = rig.host.status().activity.recent;
+  assert.deepEqual([entry.stage, entry.status], ['cancelled', 499]);
+});

@@ -33,11 +33,13 @@ export interface McpSdk {
   StreamableHTTPServerTransport: new (options: { sessionIdGenerator: undefined }) => SdkTransport;
   ListToolsRequestSchema: unknown;
   CallToolRequestSchema: unknown;
+  CancelledNotificationSchema: unknown;
 }
 
 interface SdkServer {
   oninitialized?: () => void;
   setRequestHandler(schema: unknown, handler: (request: any, extra: any) => unknown): void;
+  setNotificationHandler(schema: unknown, handler: (notification: any) => unknown): void;
   connect(transport: SdkTransport): Promise<void>;
   close(): Promise<void>;
 }
@@ -90,8 +92,14 @@ const requireHere = createRequire(import.meta.url);
 function loadInstalledSdk(): McpSdk {
   const server = requireHere('@modelcontextprotocol/sdk/server/index.js') as { Server: McpSdk['Server'] };
   const http = requireHere('@modelcontextprotocol/sdk/server/streamableHttp.js') as { StreamableHTTPServerTransport: McpSdk['StreamableHTTPServerTransport'] };
-  const types = requireHere('@modelcontextprotocol/sdk/types.js') as { ListToolsRequestSchema: unknown; CallToolRequestSchema: unknown };
-  return { Server: server.Server, StreamableHTTPServerTransport: http.StreamableHTTPServerTransport, ListToolsRequestSchema: types.ListToolsRequestSchema, CallToolRequestSchema: types.CallToolRequestSchema };
+  const types = requireHere('@modelcontextprotocol/sdk/types.js') as Pick<McpSdk, 'ListToolsRequestSchema' | 'CallToolRequestSchema' | 'CancelledNotificationSchema'>;
+  return {
+    Server: server.Server,
+    StreamableHTTPServerTransport: http.StreamableHTTPServerTransport,
+    ListToolsRequestSchema: types.ListToolsRequestSchema,
+    CallToolRequestSchema: types.CallToolRequestSchema,
+    CancelledNotificationSchema: types.CancelledNotificationSchema,
+  };
 }
 
 /** The installed SDK, loaded at the first build; a failure is remembered for good. */
@@ -162,6 +170,11 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
   const folders = (): McpFolderFact[] => {
     try { return deps.files?.folders() ?? []; } catch { return []; }
   };
+  // Delegation calls in flight, by client platform and request id. Without
+  // sessions a client's cancellation arrives on a request of its own, so it
+  // is matched here; an id two calls share cancels neither.
+  const inFlight = new Map<string, Set<AbortController>>();
+  const flightKey = (ctx: McpContext, requestId: unknown) => `${ctx.observeClient.attribution?.platform_id ?? ''}\u0000${String(requestId)}`;
   const settingsNames = deps.settings ? new Set(deps.settings.tools.slice(0, 2).map((t) => t.name)) : new Set<string>();
 
   function listTools() {
@@ -203,13 +216,19 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
       return textAnswer(`error: ${messageOf(err) || 'No IRVO model is set for delegated work.'}`, true);
     }
     const model = (typeof setup.worker?.model === 'string' && setup.worker.model) || facts()?.model || null;
+    const cancel = new AbortController();
+    const key = flightKey(ctx, extra?.requestId);
+    const callSignal = extra?.signal ? AbortSignal.any([extra.signal as AbortSignal, cancel.signal]) : cancel.signal;
     let entry: ReturnType<McpContext['beginActivity']> | null = null;
     try {
-      entry = ctx.beginActivity(meta, model, extra?.signal);
+      entry = ctx.beginActivity(meta, model, callSignal);
     } catch (err) {
       return textAnswer(`error: ${messageOf(err) || 'the IRVO call failed'}`, true);
     }
-    const signal: AbortSignal = entry?.signal ?? extra?.signal ?? new AbortController().signal;
+    const held = inFlight.get(key) ?? new Set<AbortController>();
+    held.add(cancel);
+    inFlight.set(key, held);
+    const signal: AbortSignal = entry?.signal ?? callSignal;
     const attribution = ctx.observeClient.attribution;
     const report = (tally: Partial<Tally> | null | undefined, outcome: 'ok' | 'error' | 'cancelled', degraded: boolean) => {
       if (!ctx.observeClient.isCurrent()) return;
@@ -252,12 +271,18 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
       return textAnswer(`error: ${messageOf(err) || 'the IRVO call failed'}`, true);
     } finally {
       if (timer) clearInterval(timer);
+      held.delete(cancel);
+      if (held.size === 0 && inFlight.get(key) === held) inFlight.delete(key);
     }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, body: unknown, ctx: McpContext): Promise<void> {
     const server = new sdk!.Server({ name: MCP_SERVER_NAME, version }, { capabilities: { tools: {} }, instructions: mcpInstructions(facts()) });
     server.oninitialized = () => quiet(() => ctx.observeClient(202));
+    server.setNotificationHandler(sdk!.CancelledNotificationSchema, (notification: { params?: { requestId?: unknown } }) => {
+      const calls = inFlight.get(flightKey(ctx, notification?.params?.requestId));
+      if (calls?.size === 1) for (const c of calls) c.abort(Object.assign(new Error('The request was cancelled.'), { code: 'cancelled' }));
+    });
     server.setRequestHandler(sdk!.ListToolsRequestSchema, () => {
       const tools = listTools();
       quiet(() => ctx.observeClient(200));
