@@ -239,3 +239,16 @@ test('a hard-linked file is refused', async (t) => {
   assert.equal(readFileSync(join(outside, 'real.txt'), 'utf8'), 'x');
   assert.ok(MCP_WRITES_RECORD);
 });
+
+test('waiting writes hold at most 4 MiB, counting a rewritten file once', async (t) => {
+  const { project, make, advance } = await setUp(t);
+  const { files } = make();
+  await files.approve(project);
+  const big = 'z'.repeat(128 * 1024);
+  for (let i = 0; i < 32; i++) {
+    if (i && i % 20 === 0) advance(61_000);
+    assert.ok((await files.write(`b${i}.txt`, big)).ok, `write ${i}`);
+  }
+  assert.match(message(await files.write('one-more.txt', 'x')), /already hold close to 4 MiB, the most it keeps\./);
+  assert.ok((await files.write('b0.txt', 'small now')).ok, 'a rewrite of a waiting file frees its own bytes');
+});
