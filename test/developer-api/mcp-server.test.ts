@@ -162,7 +162,12 @@ test('a full lane, a missing IRVO model and an account change: tool errors, and 
   const c = await unset.connect();
   const answer = await c.callTool({ name: 'irvo_cluster_run', arguments: { tasks: [{ instruction: 'x' }] } });
   assert.deepEqual([answer.isError, textOf(answer)], [true, 'error: No IRVO model is set for delegated work.']);
+  for (const name of ['get_app_settings', 'no_such_tool']) {
+    const unknown = await c.callTool({ name, arguments: {} });
+    assert.deepEqual([unknown.isError, textOf(unknown)], [true, `error: ${name} is not a tool of this server.`]);
+  }
   assert.equal(unset.usage.length, 0);
+  assert.equal(unset.host.status().activity.recent.length, 0);
   assert.equal(await rawPost(unset.port, { origin: 'https://evil.example' }), 403);
 });
 

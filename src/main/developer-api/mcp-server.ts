@@ -36,10 +36,18 @@ export interface McpSdk {
   CancelledNotificationSchema: unknown;
 }
 
+/** What the SDK hands a request handler besides the request. */
+interface HandlerExtra {
+  signal?: AbortSignal;
+  requestId?: unknown;
+  sendNotification(notification: { method: string; params: Record<string, unknown> }): Promise<void>;
+}
+
 interface SdkServer {
   oninitialized?: () => void;
-  setRequestHandler(schema: unknown, handler: (request: any, extra: any) => unknown): void;
-  setNotificationHandler(schema: unknown, handler: (notification: any) => unknown): void;
+  // The SDK's handlers are typed by its own schemas; this server reads the few fields it needs itself.
+  setRequestHandler(schema: unknown, handler: (request: { params?: unknown }, extra: HandlerExtra) => unknown): void;
+  setNotificationHandler(schema: unknown, handler: (notification: { params?: { requestId?: unknown } }) => unknown): void;
   connect(transport: SdkTransport): Promise<void>;
   close(): Promise<void>;
 }
@@ -208,7 +216,7 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
     return jsonAnswer(result);
   }
 
-  async function callDelegation(name: string, args: Record<string, unknown>, meta: Record<string, unknown> | null, extra: any, ctx: McpContext) {
+  async function callDelegation(name: string, args: Record<string, unknown>, meta: Record<string, unknown> | null, extra: HandlerExtra, ctx: McpContext) {
     let setup: McpWorkerSetup;
     try {
       setup = await deps.workerSetup();
@@ -218,7 +226,7 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
     const model = (typeof setup.worker?.model === 'string' && setup.worker.model) || facts()?.model || null;
     const cancel = new AbortController();
     const key = flightKey(ctx, extra?.requestId);
-    const callSignal = extra?.signal ? AbortSignal.any([extra.signal as AbortSignal, cancel.signal]) : cancel.signal;
+    const callSignal = extra?.signal ? AbortSignal.any([extra.signal, cancel.signal]) : cancel.signal;
     let entry: ReturnType<McpContext['beginActivity']> | null = null;
     try {
       entry = ctx.beginActivity(meta, model, callSignal);
@@ -279,7 +287,7 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
   async function handle(req: IncomingMessage, res: ServerResponse, body: unknown, ctx: McpContext): Promise<void> {
     const server = new sdk!.Server({ name: MCP_SERVER_NAME, version }, { capabilities: { tools: {} }, instructions: mcpInstructions(facts()) });
     server.oninitialized = () => quiet(() => ctx.observeClient(202));
-    server.setNotificationHandler(sdk!.CancelledNotificationSchema, (notification: { params?: { requestId?: unknown } }) => {
+    server.setNotificationHandler(sdk!.CancelledNotificationSchema, (notification) => {
       const calls = inFlight.get(flightKey(ctx, notification?.params?.requestId));
       if (calls?.size === 1) for (const c of calls) c.abort(Object.assign(new Error('The request was cancelled.'), { code: 'cancelled' }));
     });
@@ -288,13 +296,15 @@ export function createMcpServer(deps: McpServerDeps): McpEndpoint | null {
       quiet(() => ctx.observeClient(200));
       return { tools };
     });
-    server.setRequestHandler(sdk!.CallToolRequestSchema, async (request: { params?: Record<string, unknown> }, extra: any) => {
+    server.setRequestHandler(sdk!.CallToolRequestSchema, async (request, extra) => {
       const params = isRecord(request?.params) ? request.params : {};
       const name = typeof params.name === 'string' ? params.name : String(params.name ?? '');
       const args = isRecord(params.arguments) ? params.arguments : {};
       const meta = isRecord(params._meta) ? params._meta : null;
       if (settingsNames.has(name)) return callSettings(name, args);
       if (deps.device && Object.prototype.hasOwnProperty.call(PLATFORM_BY_TOOL, name)) return callPhone(name, args);
+      // A name this server does not list starts no job and reports no usage.
+      if (!DELEGATION_TOOL_NAMES.includes(name)) return textAnswer(`error: ${name || 'That tool'} is not a tool of this server.`, true);
       return callDelegation(name, args, meta, extra, ctx);
     });
     const transport = new sdk!.StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
