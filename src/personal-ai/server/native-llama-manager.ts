@@ -469,7 +469,8 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
       });
       const idleMs = this.#deps.streamIdleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
       req.setTimeout(idleMs, () => {
-        req.destroy(new Error(`llama-server sent nothing for ${Math.round(idleMs / 1000)} s; the reply was given up`));
+        const quiet = idleMs >= 1000 ? `${Math.round(idleMs / 1000)} s` : `${idleMs} ms`;
+        req.destroy(new Error(`llama-server sent nothing for ${quiet}; the reply was given up`));
       });
       req.on('error', fail);
       req.end(payload);
