@@ -101,7 +101,7 @@ test('cluster adapter: a continued reply is sent as the open model row and recor
   const misses: PrefixMiss[] = [];
   const engine = clusterAgentEngine(m, {}, { onPrefixMiss: (miss) => misses.push(miss) });
   await engine.generate({ systemPrompt: 'S', conversationTurns: [{ role: 'user', content: 'write it' }] });
-  const result = await engine.generate({ systemPrompt: 'S', conversationTurns: [{ role: 'user', content: 'write it' }], continueReply: { text: 'part one' } });
+  const result = await engine.generate({ systemPrompt: 'S', conversationTurns: [{ role: 'user', content: 'write it' }], continueReply: { text: 'part one' } }) as Record<string, unknown>;
   assert.deepEqual(m.calls[1].conversationTurns, [{ role: 'user', content: 'write it' }, { role: 'model', content: 'part one' }]);
   assert.equal('continueReply' in m.calls[1], false);
   assert.equal(result.text, ' part two');
@@ -111,7 +111,7 @@ test('cluster adapter: a continued reply is sent as the open model row and recor
   continued = false;
   const refused = clusterAgentEngine(m);
   await refused.generate({ systemPrompt: 'S', conversationTurns: [{ role: 'user', content: 'write it' }] });
-  const answer = await refused.generate({ systemPrompt: 'S', conversationTurns: [{ role: 'user', content: 'write it' }], continueReply: { text: 'part one' } });
+  const answer = await refused.generate({ systemPrompt: 'S', conversationTurns: [{ role: 'user', content: 'write it' }], continueReply: { text: 'part one' } }) as Record<string, unknown>;
   assert.equal(answer.continuedReply, false);
   assert.equal(refused.lastExchange()?.reply, 'part one');
 });

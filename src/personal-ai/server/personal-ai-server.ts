@@ -31,6 +31,9 @@ import type { LlmEngineEventSink } from './llm-engine.ts';
 import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
+import { LLMManager, type LlmManagerDeps } from './llm-manager.ts';
+import { NativeLlamaManager, type NativeLlamaManagerDeps } from './native-llama-manager.ts';
+import { resolveLocalRuntime } from './workload-ids.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
@@ -166,8 +169,14 @@ export interface PersonalAIServerDeps {
   /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
   accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
-  /** The local engine the configuration selects, asked at every call. */
+  /** The local engine the configuration selects, asked at every call (by default the server's own choice by `llmEngine`). */
   localLlmManager?: () => LocalLlmEngine | null | undefined;
+  /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
+  llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
+  /** A hidden-window engine built elsewhere (tests), used instead of building one. */
+  llmManager?: LLMManager;
+  /** The native engine's own dependencies beside the configuration and the broadcast (tests). */
+  nativeEngine?: Omit<NativeLlamaManagerDeps, 'getConfig' | 'onEvent'>;
   /** The one chat store of the process. */
   chatDb?: ChatDatabase;
   /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
@@ -263,6 +272,9 @@ export class PersonalAIServer {
   /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
   readonly conversationMedia: ConversationMedia | undefined;
   readonly browserAccess: BrowserAccessPort | undefined;
+  /** The hidden-window chat engine: the local engine whenever `llmEngine` is not "native". */
+  readonly llmManager: LLMManager | undefined;
+  #nativeManager: NativeLlamaManager | undefined;
   readonly #linkedPeers = new LinkedPeers();
 
   readonly #deps: PersonalAIServerDeps;
@@ -341,6 +353,12 @@ export class PersonalAIServer {
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
     this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload), true);
+    this.llmManager = deps.llmManager ?? (deps.llmWindow
+      ? new LLMManager({
+        resolveLocalRuntime: (workloadType) => resolveLocalRuntime({ workloadType }),
+        ...deps.llmWindow, getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
+      })
+      : undefined);
     this.registerArms(createClusterEngineArms({ retry: (requestId, conversationId) => this.clusterManager.retry(requestId, conversationId) }));
   }
 
@@ -807,6 +825,34 @@ export class PersonalAIServer {
     };
   }
 
+  // ---- the local engines --------------------------------------------------
+
+  /** The native engine, built the first time it is needed. */
+  get nativeLlmManager(): NativeLlamaManager {
+    this.#nativeManager ??= new NativeLlamaManager({
+      log: this.#log,
+      ...this.#deps.nativeEngine,
+      getConfig: () => this.#deps.getConfig?.() ?? {},
+      onEvent: (event, payload) => this.broadcast(event, payload),
+    });
+    return this.#nativeManager;
+  }
+
+  /** The local engine `llmEngine` selects: the native server for "native", else the hidden window. */
+  selectedLocalEngine(): LLMManager | NativeLlamaManager | undefined {
+    if (this.#deps.getConfig?.()?.llmEngine === 'native') return this.nativeLlmManager;
+    return this.llmManager;
+  }
+
+  /** At quit: the hidden window closes and a native server process is stopped. */
+  async stopLocalEngines(): Promise<void> {
+    await Promise.all([this.llmManager?.unload(), this.#nativeManager?.unload()]);
+  }
+
+  #localEngine(): LocalLlmEngine | null | undefined {
+    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.selectedLocalEngine();
+  }
+
   // ---- the hidden model window -------------------------------------------
 
   /**
@@ -818,7 +864,7 @@ export class PersonalAIServer {
     let engine: LocalLlmEngine | null | undefined;
     let page: EnginePage | null | undefined;
     try {
-      engine = this.#deps.localLlmManager?.();
+      engine = this.#localEngine();
       page = engine?.getEngineWebContents?.();
     } catch (err) {
       this.#log(`[personal-ai/server] could not find the local engine's page: ${messageOf(err)}`);
@@ -853,7 +899,7 @@ export class PersonalAIServer {
    * also handed to `onToken`; an abort cancels this request only.
    */
   async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    const engine = this.#deps.localLlmManager?.();
+    const engine = this.#localEngine();
     if (!engine) throw new PersonalAiError('No local model engine is available on this computer.', RefusalCodes.UNAVAILABLE);
     if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('The request was aborted.');
     const off = this.onEvent((event, payload) => {
