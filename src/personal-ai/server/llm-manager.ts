@@ -18,7 +18,7 @@ import {
   type LlmEngineStatus, type LlmGenerateRequest, type LlmGenerateResult, type LlmLoadAnswer, type LocalLlmEngineSurface,
 } from './llm-engine.ts';
 import { stopTargets } from './stop-scope.ts';
-import { DEFAULT_CHAT_WORKLOAD } from './workload-ids.ts';
+import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './workload-ids.ts';
 import { llmReportedRates, persistableLlmRates } from './workload-tools.ts';
 
 /** A load may take this long on a cold cache before it is given up. */
@@ -136,9 +136,19 @@ export class LLMManager implements LocalLlmEngineSurface {
     return text(this.#config().llmWorkloadType) || DEFAULT_CHAT_WORKLOAD;
   }
 
-  #weights(): WeightsCheck {
+  /** The model folder: the stored one, else the workload type's bundle folder. */
+  #subdir(): string {
     const cfg = this.#config();
-    return (this.#deps.checkModelWeights ?? defaultCheckModelWeights)(text(cfg.modelsRoot), text(cfg.llmModelSubdir));
+    return text(cfg.llmModelSubdir) || resolveModelSubdir(this.#workloadType()) || DEFAULT_CHAT_WORKLOAD;
+  }
+
+  /** The model folder's address on the model scheme, where the configuration does not carry it. */
+  #modelBaseUrl(): string {
+    return text(this.#config().llmModelBaseUrl) || `irvomodel://local/${this.#subdir()}`;
+  }
+
+  #weights(): WeightsCheck {
+    return (this.#deps.checkModelWeights ?? defaultCheckModelWeights)(text(this.#config().modelsRoot), this.#subdir());
   }
 
   #requireWeights(): void {
@@ -154,7 +164,7 @@ export class LLMManager implements LocalLlmEngineSurface {
       loading: this.loading,
       generating: this.generating,
       modelWorkloadType: text(cfg.llmWorkloadType) || null,
-      modelBaseUrl: text(cfg.llmModelBaseUrl) || null,
+      modelBaseUrl: this.#modelBaseUrl(),
       modelPath: text(cfg.llmModelPath) || null,
       weightsAvailable: check.ok,
       weightsHint: check.ok ? null : check.hint,
@@ -244,7 +254,7 @@ export class LLMManager implements LocalLlmEngineSurface {
       this.pending.set(requestId, entry);
       win.send(LLM_PAGE_CHANNELS.init, {
         requestId,
-        modelBaseUrl: text(cfg.llmModelBaseUrl),
+        modelBaseUrl: this.#modelBaseUrl(),
         modelWorkloadType: workloadType,
         localRuntime,
         useF16: cfg.llmUseF16 === true,
