@@ -74,7 +74,7 @@ test('the hidden chat-model window runs local turns in Chromium', { skip: skipWi
     }
   });
 
-  const config = { ...ggufConfig(modelsRoot), cdnBase: CDN };
+  const config: Record<string, unknown> = { ...ggufConfig(modelsRoot), cdnBase: CDN };
   const broadcast: Array<[string, Record<string, unknown>]> = [];
   let server!: PersonalAIServer;
   const manager = new LLMManager({
@@ -87,7 +87,7 @@ test('the hidden chat-model window runs local turns in Chromium', { skip: skipWi
   t.after(() => manager.unload());
   const frames = (requestId: string) => broadcast.filter(([e, p]) => e === 'llm:token' && p.requestId === requestId).map(([, p]) => p);
   const page = () => manager.win as ChromiumWindow;
-  const standIn = () => page().executeJavaScript('globalThis.__irvoTextStandIn');
+  const standIn = async (): Promise<any> => page().executeJavaScript('globalThis.__irvoTextStandIn');
 
   await t.test('a local turn streams its tokens to the broadcast and resolves', async () => {
     const result = await manager.generate({ requestId: 'r1', conversationId: 'c1', conversationTurns: [{ role: 'user', content: 'hello' }], maxNewTokens: 4 });
