@@ -7,6 +7,7 @@
 // process: `intending` reserves video memory before a load, `ready` is
 // resident, `generating` busy, `lastUsedAt` the input of the idle release.
 
+import { pathToFileURL } from 'node:url';
 import { CDN_PROD } from '@irvo/irvo-endpoints';
 import { LLM_PAGE_CHANNELS } from '../../bridges/llm-host-channels.ts';
 import { checkModelWeights as defaultCheckModelWeights, type WeightsCheck } from '../../main/model-cache/models-protocol.ts';
@@ -198,7 +199,7 @@ export class LLMManager implements LocalLlmEngineSurface {
     if (this.#deps.localSdkMount) query.set('sdk', this.#deps.localSdkMount);
     try {
       if (this.#deps.llmPageUrl) await win.loadURL(`${this.#deps.llmPageUrl}?${query}`);
-      else if (this.#deps.llmHtmlPath) await win.loadURL(`${new URL(`file://${this.#deps.llmHtmlPath}`).href}?${query}`);
+      else if (this.#deps.llmHtmlPath) await win.loadURL(`${pathToFileURL(this.#deps.llmHtmlPath).href}?${query}`);
       else throw new Error('No model page is configured');
     } catch (err) {
       if (this.#win === win) this.#win = null;
