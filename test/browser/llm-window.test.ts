@@ -5,7 +5,7 @@
 // GGUF run is stopped and its session rebuilt, turns are folded, an unknown
 // workload is refused, and a page crash ends the running turn.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -133,7 +133,29 @@ test('the hidden chat-model window runs local turns in Chromium', { skip: skipWi
     assert.deepEqual([manager.ready, manager.generating, manager.win], [false, false, null]);
   });
 
+  await t.test('the Gemma 4 ONNX loader waits for the shard worker to become verifiable, then generates', async () => {
+    const folder = join(modelsRoot, 'gemma4-4b-q4');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'manifest.json'), JSON.stringify({ quantization: 'q4' }));
+    for (const name of ['tokenizer.json', 'embed_tokens_q4.onnx', 'embed_tokens_q4.onnx_data', 'decoder_model_merged_q4.onnx', 'decoder_model_merged_q4.onnx_data']) {
+      await writeFile(join(folder, name), 'x');
+    }
+    await manager.unload();
+    Object.assign(config, { llmWorkloadType: 'gemma4-4b-q4', llmModelSubdir: 'gemma4-4b-q4', llmModelBaseUrl: 'irvomodel://local/gemma4-4b-q4' });
+    await manager.ensureLoaded();
+    const state = await standIn();
+    assert.equal(state.shardCalls, 3, 'two refusals for a pending digest map, then the address');
+    assert.deepEqual(state.built.at(-1).options, {
+      modelBasePath: 'https://local.irvomodel.invalid/gemma4-4b-q4', useWebGPU: true, useF16: false,
+      shardWorkerUrl: 'https://cdn.stand-in.test/gemma4-shard-worker.js',
+    });
+    const result = await manager.generate({ requestId: 'g1', conversationId: 'c1', conversationTurns: [{ role: 'user', content: 'hi' }], maxNewTokens: 2 });
+    assert.deepEqual([result.text, result.stopReason, result.tokenIds], ['t0 t1 ', 'eos', [1, 2, 3]]);
+    assert.deepEqual((await standIn()).calls.at(-1).conversationTurns, [{ role: 'user', content: 'hi' }]);
+  });
+
   await t.test('an unknown workload type fails with the cluster sentence', async () => {
+    await manager.unload();
     config.llmWorkloadType = 'llama-70b-gguf-pp';
     await assert.rejects(manager.ensureLoaded(), { message: clusterLlmMessage('llama-70b-gguf-pp') });
     assert.equal(manager.loading, false);
