@@ -32,7 +32,7 @@ import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
 import { LLMManager, type LlmManagerDeps } from './llm-manager.ts';
-import { NativeLlamaManager, type NativeLlamaManagerDeps } from './native-llama-manager.ts';
+import type { NativeLlamaManager } from './native-llama-manager.ts';
 import { resolveLocalRuntime } from './workload-ids.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
@@ -169,14 +169,12 @@ export interface PersonalAIServerDeps {
   /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
   accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
-  /** The local engine the configuration selects, asked at every call (by default the server's own choice by `llmEngine`). */
+  /** The local engine the configuration selects, asked at every call (by default the hidden-window engine). */
   localLlmManager?: () => LocalLlmEngine | null | undefined;
   /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
   llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
   /** A hidden-window engine built elsewhere (tests), used instead of building one. */
   llmManager?: LLMManager;
-  /** The native engine's own dependencies beside the configuration and the broadcast (tests). */
-  nativeEngine?: Omit<NativeLlamaManagerDeps, 'getConfig' | 'onEvent'>;
   /** The one chat store of the process. */
   chatDb?: ChatDatabase;
   /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
@@ -274,7 +272,8 @@ export class PersonalAIServer {
   readonly browserAccess: BrowserAccessPort | undefined;
   /** The hidden-window chat engine: the local engine whenever `llmEngine` is not "native". */
   readonly llmManager: LLMManager | undefined;
-  #nativeManager: NativeLlamaManager | undefined;
+  /** The native engine, absent until the configuration first asks for it. */
+  nativeManager: NativeLlamaManager | undefined;
   readonly #linkedPeers = new LinkedPeers();
 
   readonly #deps: PersonalAIServerDeps;
@@ -827,30 +826,13 @@ export class PersonalAIServer {
 
   // ---- the local engines --------------------------------------------------
 
-  /** The native engine, built the first time it is needed. */
-  get nativeLlmManager(): NativeLlamaManager {
-    this.#nativeManager ??= new NativeLlamaManager({
-      log: this.#log,
-      ...this.#deps.nativeEngine,
-      getConfig: () => this.#deps.getConfig?.() ?? {},
-      onEvent: (event, payload) => this.broadcast(event, payload),
-    });
-    return this.#nativeManager;
-  }
-
-  /** The local engine `llmEngine` selects: the native server for "native", else the hidden window. */
-  selectedLocalEngine(): LLMManager | NativeLlamaManager | undefined {
-    if (this.#deps.getConfig?.()?.llmEngine === 'native') return this.nativeLlmManager;
-    return this.llmManager;
-  }
-
   /** At quit: the hidden window closes and a native server process is stopped. */
   async stopLocalEngines(): Promise<void> {
-    await Promise.all([this.llmManager?.unload(), this.#nativeManager?.unload()]);
+    await Promise.all([this.llmManager?.unload(), this.nativeManager?.unload()]);
   }
 
   #localEngine(): LocalLlmEngine | null | undefined {
-    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.selectedLocalEngine();
+    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.llmManager;
   }
 
   // ---- the hidden model window -------------------------------------------
