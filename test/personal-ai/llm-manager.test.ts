@@ -177,3 +177,10 @@ test('the page token sink keeps the same rule as the main process sink', () => {
   };
   for (const [stops, tokens] of runs) assert.deepEqual(play(pageSink as typeof serverSink, stops, tokens), play(serverSink, stops, tokens), JSON.stringify([stops, tokens]));
 });
+
+test('the bundle decides its loader: GGUF files pick the GGUF runtime, an unreadable folder throws for the page to infer', async (t) => {
+  const rig = await openLlmWindowRig(t, { onEvent: () => undefined });
+  const { bundleLocalRuntime } = await import('../../src/personal-ai/server/llm-manager.ts');
+  assert.equal(bundleLocalRuntime(() => ({ ...rig.config, llmModelSubdir: GGUF_WORKLOAD }))('some-new-gguf'), 'gguf-wllama');
+  assert.throws(() => bundleLocalRuntime(() => ({ ...rig.config, llmModelSubdir: 'absent' }))('x'));
+});

@@ -7,6 +7,7 @@
 // process: `intending` reserves video memory before a load, `ready` is
 // resident, `generating` busy, `lastUsedAt` the input of the idle release.
 
+import { readdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CDN_PROD } from '@irvo/irvo-endpoints';
 import { LLM_PAGE_CHANNELS } from '../../bridges/llm-host-channels.ts';
@@ -19,7 +20,8 @@ import {
   type LlmEngineStatus, type LlmGenerateRequest, type LlmGenerateResult, type LlmLoadAnswer, type LocalLlmEngineSurface,
 } from './llm-engine.ts';
 import { stopTargets } from './stop-scope.ts';
-import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './workload-ids.ts';
+import { bundleDir, readWorkloadDefinition } from './local-models/workload-definition.ts';
+import { DEFAULT_CHAT_WORKLOAD, resolveLocalRuntime, resolveModelSubdir } from './workload-ids.ts';
 import { llmReportedRates, persistableLlmRates } from './workload-tools.ts';
 
 /** A load may take this long on a cold cache before it is given up. */
@@ -52,6 +54,22 @@ export interface LlmManagerDeps {
   now?: () => number;
   timers?: TimerApi;
   log?: (line: string) => void;
+}
+
+/**
+ * The loader of the configured bundle, decided from its files and its
+ * workload definition sidecar (the workload type only stands in for a bundle
+ * without them). Throws when the folder cannot be read; the manager then
+ * lets the page infer the loader.
+ */
+export function bundleLocalRuntime(getConfig: () => Record<string, unknown>): (workloadType: string) => string | null {
+  return (workloadType) => {
+    const cfg = getConfig() ?? {};
+    const modelsRoot = text(cfg.modelsRoot);
+    const subdir = text(cfg.llmModelSubdir) || resolveModelSubdir(workloadType) || '';
+    const dir = bundleDir(modelsRoot, subdir);
+    return resolveLocalRuntime({ workloadType, definition: readWorkloadDefinition(modelsRoot, subdir), files: dir ? readdirSync(dir) : [] });
+  };
 }
 
 interface LoadEntry {

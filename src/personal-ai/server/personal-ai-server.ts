@@ -31,9 +31,8 @@ import type { LlmEngineEventSink } from './llm-engine.ts';
 import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
-import { LLMManager, type LlmManagerDeps } from './llm-manager.ts';
+import { bundleLocalRuntime, LLMManager, type LlmManagerDeps } from './llm-manager.ts';
 import type { NativeLlamaManager } from './native-llama-manager.ts';
-import { resolveLocalRuntime } from './workload-ids.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
@@ -354,7 +353,7 @@ export class PersonalAIServer {
     this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload), true);
     this.llmManager = deps.llmManager ?? (deps.llmWindow
       ? new LLMManager({
-        resolveLocalRuntime: (workloadType) => resolveLocalRuntime({ workloadType }),
+        resolveLocalRuntime: bundleLocalRuntime(getConfig),
         ...deps.llmWindow, getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
       })
       : undefined);
