@@ -38,6 +38,8 @@ import type { LlmEngineEventSink } from './llm-engine.ts';
 import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
+import { bundleLocalRuntime, LLMManager, type LlmManagerDeps } from './llm-manager.ts';
+import type { NativeLlamaManager } from './native-llama-manager.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
@@ -173,8 +175,12 @@ export interface PersonalAIServerDeps {
   /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
   accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
-  /** The local engine the configuration selects, asked at every call. */
+  /** The local engine the configuration selects, asked at every call (by default the hidden-window engine). */
   localLlmManager?: () => LocalLlmEngine | null | undefined;
+  /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
+  llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
+  /** A hidden-window engine built elsewhere (tests), used instead of building one. */
+  llmManager?: LLMManager;
   /** The one chat store of the process. */
   chatDb?: ChatDatabase;
   /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
@@ -284,6 +290,10 @@ export class PersonalAIServer {
   readonly workloads: WorkloadWatches | undefined;
   /** Attachments a phone sends ahead of its message (with a user-data directory). */
   readonly attachmentUploads: AttachmentUploads | undefined;
+  /** The hidden-window chat engine: the local engine whenever `llmEngine` is not "native". */
+  readonly llmManager: LLMManager | undefined;
+  /** The native engine, absent until the configuration first asks for it. */
+  nativeManager: NativeLlamaManager | undefined;
   readonly #linkedPeers = new LinkedPeers();
   #attachmentStore: AttachmentStore | undefined;
 
@@ -394,6 +404,12 @@ export class PersonalAIServer {
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
     this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload), true);
+    this.llmManager = deps.llmManager ?? (deps.llmWindow
+      ? new LLMManager({
+        resolveLocalRuntime: bundleLocalRuntime(getConfig),
+        ...deps.llmWindow, getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
+      })
+      : undefined);
     this.registerArms(createClusterEngineArms({ retry: (requestId, conversationId) => this.clusterManager.retry(requestId, conversationId) }));
   }
 
@@ -883,6 +899,17 @@ export class PersonalAIServer {
     };
   }
 
+  // ---- the local engines --------------------------------------------------
+
+  /** At quit: the hidden window closes and a native server process is stopped. */
+  async stopLocalEngines(): Promise<void> {
+    await Promise.all([this.llmManager?.unload(), this.nativeManager?.unload()]);
+  }
+
+  #localEngine(): LocalLlmEngine | null | undefined {
+    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.llmManager;
+  }
+
   // ---- the hidden model window -------------------------------------------
 
   /**
@@ -894,7 +921,7 @@ export class PersonalAIServer {
     let engine: LocalLlmEngine | null | undefined;
     let page: EnginePage | null | undefined;
     try {
-      engine = this.#deps.localLlmManager?.();
+      engine = this.#localEngine();
       page = engine?.getEngineWebContents?.();
     } catch (err) {
       this.#log(`[personal-ai/server] could not find the local engine's page: ${messageOf(err)}`);
@@ -929,7 +956,7 @@ export class PersonalAIServer {
    * also handed to `onToken`; an abort cancels this request only.
    */
   async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    const engine = this.#deps.localLlmManager?.();
+    const engine = this.#localEngine();
     if (!engine) throw new PersonalAiError('No local model engine is available on this computer.', RefusalCodes.UNAVAILABLE);
     if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('The request was aborted.');
     const off = this.onEvent((event, payload) => {
