@@ -27,6 +27,7 @@ import {
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
 import { serveDirect, type RunOptions } from './direct-route.ts';
+import { serveHybrid } from './hybrid-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
 
 export { Lane } from './lane.ts';
@@ -37,6 +38,7 @@ export { MAX_BODY_BYTES } from './request-body.ts';
 export { conversationKey } from './conversation-key.ts';
 export { CLUSTER_TOOL_FORMAT, FALLBACK_CONTEXT_WINDOW, type HybridHandoff, type RunOptions, type RunResult } from './direct-route.ts';
 export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
+export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
 
 export const DEFAULT_PORT = 8743;
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -568,8 +570,7 @@ export class LlmApiHost {
       usage: (row) => this.#usage(row, a.observer),
       noteConversation: (key) => this.#conversations.note(key),
       hybrid: (handoff) => {
-        const route = options.routes?.hybrid;
-        if (!route) return Promise.reject(new LlmApiError(503, 'route_unavailable', ROUTE_UNAVAILABLE_MESSAGE));
+        const route = options.routes?.hybrid ?? serveHybrid;
         return route(ctx, handoff);
       },
     };
