@@ -118,7 +118,7 @@ async function rejection(p: Promise<unknown>): Promise<any> {
   assert.fail('expected a rejection');
 }
 
-const ask = (content: string, extra: Record<string, unknown> = {}) => ({ model: 'rerizavavo', messages: [{ role: 'system', content: 'Client system text.' }, { role: 'user', content }], ...extra });
+const ask = (content: string, extra: Record<string, unknown> = {}): any => ({ model: 'rerizavavo', messages: [{ role: 'system', content: 'Client system text.' }, { role: 'user', content }], ...extra });
 
 // ---------------------------------------------------------------- streaming and setup
 
