@@ -316,3 +316,34 @@ test('the model list holds rerizavavo only once provider, model, key and worker 
   await r.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }], inferenceClass: 'network', isPrivate: false } as never);
   assert.deepEqual([r.runs[0]!.inferenceClass, r.runs[0]!.isPrivate], ['own-devices', true]);
 });
+
+test('the entry follows the plan: provider round 1, then irvo_waiting and irvo_reading during a task; an account reset ends it 499 without a usage row', async (t) => {
+  let releaseProvider!: () => void;
+  const providerHeld = new Promise<void>((r) => { releaseProvider = r; });
+  let workerStarted!: (o: Record<string, any>) => void;
+  const started = new Promise<Record<string, any>>((r) => { workerStarted = r; });
+  const r = await rig(t, {
+    steps: [{ until: providerHeld, calls: [{ name: 'irvo_cluster_write', arguments: { instruction: 'reply', target: { kind: 'reply' } } }] }],
+    deps: {
+      run: (o) => new Promise((_, reject) => {
+        workerStarted(o);
+        const signal = o.signal as AbortSignal;
+        signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+      }),
+    },
+  });
+  const active = () => r.host.status().activity.active[0]!;
+  const answer = raw(r.port, '/v1/chat/completions', ask('go'));
+  while (r.provider.calls.length === 0) await new Promise((res) => setImmediate(res));
+  assert.deepEqual([active().stage, active().providerRound, active().providerModel, active().workerModel], ['provider', 1, 'gpt-test', 'qwen3-coder']);
+  releaseProvider();
+  const run = await started;
+  assert.equal(active().stage, 'irvo_waiting');
+  (run.onProgress as (p: unknown) => void)({ phaseId: 'prefill', phaseLabel: 'Reading' });
+  assert.equal(active().stage, 'irvo_reading');
+  r.account.key = 'user:bob';
+  r.api.resetActivity();
+  const ended = await answer;
+  assert.equal(ended.status, 499);
+  assert.equal(r.usage.length, 0);
+});
