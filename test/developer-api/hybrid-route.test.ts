@@ -347,3 +347,20 @@ test('the entry follows the plan: provider round 1, then irvo_waiting and irvo_r
   assert.equal(ended.status, 499);
   assert.equal(r.usage.length, 0);
 });
+
+test('a reply the IRVO model was asked for and left empty is 502 empty_answer with the worker counted failed; an Anthropic stream carries a delegated reply', async (t) => {
+  const write = { calls: [{ name: 'irvo_cluster_write', arguments: { instruction: 'write the reply', target: { kind: 'reply' } } }] };
+  const r = await rig(t, { shape: 'anthropic', steps: [write], worker: [''] });
+  const answer = await raw(r.port, '/v1/chat/completions', ask('hi'));
+  assert.equal(answer.status, 502);
+  assert.equal(JSON.parse(answer.text).error.code, 'empty_answer');
+  assert.equal(answer.headers['x-irvo-degraded'], 'irvo_empty_answer');
+  assert.deepEqual([r.usage[0]!.outcome, r.usage[0]!.degraded, r.usage[0]!.worker_tasks], ['error', true, 1]);
+
+  r.worker.answers = ['Hello from the IRVO model.'];
+  const stream = r.anthropic.messages.stream({ model: 'rerizavavo', max_tokens: 100, messages: [{ role: 'user', content: 'hi' }] });
+  const message = await stream.finalMessage();
+  assert.equal((message.content[0] as Anthropic.TextBlock).text, 'Hello from the IRVO model.');
+  assert.equal(message.stop_reason, 'end_turn');
+  assert.equal(r.usage[1]!.outcome, 'ok');
+});

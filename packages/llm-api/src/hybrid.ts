@@ -403,7 +403,7 @@ async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderM
         reason = 'delegated_argument';
       } else {
         const written = await plan.work('You write the reply to the user of a coding tool, as instructed. Answer with the reply only.', instruction || 'Write the reply.');
-        if (!written.trim()) throw new HybridError(502, 'empty_answer', `The IRVO model ${plan.input.worker.model} returned nothing for the reply.`, { tally: plan.tally });
+        if (!written.trim()) throw new HybridError(502, 'empty_answer', `The IRVO model ${plan.input.worker.model} returned nothing for the reply.`, { tally: plan.tally, degraded: 'irvo_empty_answer' });
         text = text ? `${text}\n\n${written}` : written;
         pending.push({ nativeId: call.id, content: quoteUntrusted('The IRVO model wrote this reply, and the user was shown it:', written) });
         if (reason === 'client_tool') reason = 'delegated_reply';

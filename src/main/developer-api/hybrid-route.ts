@@ -221,7 +221,7 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
       entry.update({ irvoOutputTokens: f.tally ? f.tally.workerCompletionTokens : null });
       const workerFailed = f.fallbackSkipped === 'irvo_failed' || f.code === 'empty_answer';
       if (!laneFull) usage(f.tally ?? emptyTally(), wasCancelled ? 'cancelled' : 'error', workerFailed, '');
-      const facts = { degraded: workerFailed ? f.degraded ?? 'irvo_fallback_failed' : null, fallbackSkipped: f.fallbackSkipped ?? null };
+      const facts = { degraded: workerFailed ? f.degraded ?? null : null, fallbackSkipped: f.fallbackSkipped ?? null };
       let status: number;
       if (ctx.response.headSent) {
         if (!ctx.response.finished) {

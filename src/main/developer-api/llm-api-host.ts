@@ -22,7 +22,7 @@ import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive, type Keepalive 
 import { Lane } from './lane.ts';
 import {
   CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
-  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS, ROUTE_UNAVAILABLE_MESSAGE,
+  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS,
   TOO_MANY_IN_FLIGHT_MESSAGE, UNKNOWN_PLATFORM_MESSAGE, abortError, failureFacts,
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
@@ -132,7 +132,7 @@ export interface ModelRouteContext {
   /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
   noteConversation(key: string): void;
-  /** Continues on the hybrid route (503 while the host has none). */
+  /** Continues on the hybrid route (the built-in one unless `routes.hybrid` is given). */
   hybrid(handoff?: unknown): Promise<void>;
 }
 
