@@ -77,5 +77,7 @@ test('normalizePriority: trimmed, no numbers, empties, aliases or repeats, at mo
   assert.deepEqual(normalizePriority('a', reserved), []);
   assert.deepEqual(normalizePriority(Array.from({ length: 20 }, (_, i) => `m${i}`)), Array.from({ length: MAX_PRIORITY }, (_, i) => `m${i}`));
   assert.equal(normalizePriority(['x'.repeat(300)])[0]!.length, 120);
-  assert.deepEqual(normalizePriority(['rerizavavo', 'rovivuvor']), ['rerizavavo', 'rovivuvor'], 'without a test nothing is reserved');
+  assert.deepEqual(normalizePriority([' a ', 'a', 3, '', 'rovivuvor', 'b']), ['a', 'b'], 'the aliases are reserved by default');
+  assert.deepEqual(normalizePriority(['rerizavavo', 'rovivuvor'], { reserved: null }), ['rerizavavo', 'rovivuvor'], 'a caller may reserve nothing');
+  assert.deepEqual(normalizePriority(['a', 'b'], { reserved: (id) => id === 'a' }), ['b']);
 });

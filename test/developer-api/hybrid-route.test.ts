@@ -364,3 +364,18 @@ test('a reply the IRVO model was asked for and left empty is 502 empty_answer wi
   assert.equal(message.stop_reason, 'end_turn');
   assert.equal(r.usage[1]!.outcome, 'ok');
 });
+
+test('the Responses dialect: a client call under a synthetic id, and its follow-up restored under the native id', async (t) => {
+  const r = await rig(t, { steps: [{ calls: [{ name: 'read_file', arguments: { path: 'a' }, id: 'call_native_r' }] }, { text: 'It says A.' }] });
+  const tools = [{ type: 'function' as const, name: 'read_file', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: false }];
+  const first = await r.openai.responses.create({ model: 'rerizavavo', input: 'read a', tools });
+  const call = first.output.find((o) => o.type === 'function_call') as { call_id: string; name: string; arguments: string };
+  assert.match(call.call_id, /^call_irvo_/);
+  const second = await r.openai.responses.create({
+    model: 'rerizavavo', tools,
+    input: [{ role: 'user', content: 'read a' }, { type: 'function_call', call_id: call.call_id, name: call.name, arguments: call.arguments }, { type: 'function_call_output', call_id: call.call_id, output: 'A' }],
+  });
+  assert.equal(second.output_text, 'It says A.');
+  const sent = r.provider.calls[1]!.body.messages as any[];
+  assert.deepEqual(sent.slice(-2).map((m) => [m.role, m.tool_calls?.[0]?.id ?? m.tool_call_id]), [['assistant', 'call_native_r'], ['tool', 'call_native_r']]);
+});

@@ -6,6 +6,8 @@
 // Pure: the capacity verdict, the catalog order and the signal come from the
 // caller, and an unknown answer is never taken for a yes.
 
+import { isReservedModelId } from '@irvo/llm-api';
+
 export const MAX_PRIORITY = 8;
 export const MAX_LADDER = 8;
 export const ID_MAX = 120;
@@ -27,15 +29,21 @@ export interface CodingPick {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The cleaned ranked list: strings only, trimmed, cut to 120 characters, no empty, reserved or repeated id, at most eight. */
-export function normalizePriority(value: unknown, o: { reserved?: (id: string) => boolean } = {}): string[] {
+/**
+ * The cleaned ranked list: strings only, trimmed, cut to 120 characters, no
+ * empty, reserved or repeated id, at most eight. The reserved test is the
+ * developer API's alias test unless the caller gives its own (`null`: none):
+ * an alias in the ranked list would make a job run on the alias itself.
+ */
+export function normalizePriority(value: unknown, o: { reserved?: ((id: string) => boolean) | null } = {}): string[] {
   if (!Array.isArray(value)) return [];
+  const reserved = o.reserved === undefined ? isReservedModelId : o.reserved;
   const kept: string[] = [];
   for (const item of value) {
     if (kept.length >= MAX_PRIORITY) break;
     if (typeof item !== 'string') continue;
     const id = item.trim().slice(0, ID_MAX);
-    if (!id || kept.includes(id) || o.reserved?.(id) === true) continue;
+    if (!id || kept.includes(id) || reserved?.(id) === true) continue;
     kept.push(id);
   }
   return kept;
