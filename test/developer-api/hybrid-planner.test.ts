@@ -185,3 +185,11 @@ test('provider clients on the wire: streamed text and calls, thinking kept out o
   assert.throws(() => createProviderClient({ provider: 'openai-compatible', baseUrl: 'http://10.0.0.5/v1' }), (e: any) => e.code === 'provider_unset');
   assert.throws(() => createProviderClient({ provider: 'mystery' }), (e: any) => e.code === 'provider_unset');
 });
+
+test('the client\'s own IRVO delegation tools are neither offered to the provider nor handed back to the client', async () => {
+  const p = scripted(answer({ text: 'Trying.', toolCalls: [{ id: 'd1', name: 'mcp__irvo__irvo_cluster_run', arguments: { tasks: [] } }] }));
+  const body = { model: 'rerizavavo', messages: [{ role: 'user', content: 'x' }], tools: [{ type: 'function', function: { name: 'mcp__irvo__irvo_cluster_run', parameters: { type: 'object' } } }, { type: 'function', function: { name: 'read_file', parameters: { type: 'object' } } }] };
+  const result = await runHybrid(input({ call: p.call, body }));
+  assert.deepEqual(p.requests[0]!.tools.map((t) => t.name), ['read_file', 'irvo_cluster_write', 'irvo_cluster_run']);
+  assert.deepEqual(result.events, [{ type: 'text', text: 'Trying.' }, { type: 'finish', reason: 'stop' }]);
+});

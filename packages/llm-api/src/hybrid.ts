@@ -273,7 +273,8 @@ class Plan {
 
   async work(system: string, prompt: string, maxTokens?: unknown): Promise<string> {
     if (this.signal.aborted) throw cancelled();
-    const budget = count(maxTokens) || this.input.request.maxTokens || DEFAULT_WORKER_MAX_TOKENS;
+    // Tasks and tool arguments get the worker's own budget; a reply the client reads keeps the client's.
+    const budget = count(maxTokens) || DEFAULT_WORKER_MAX_TOKENS;
     this.note({ stage: 'irvo_waiting' });
     let result: WorkerResult;
     try {
@@ -373,7 +374,7 @@ async function runTasks(plan: Plan, call: ProviderToolCall): Promise<string> {
 /** A round that ends the plan: the client gets text and its own tool calls, under synthetic ids. */
 async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderMessage): Promise<HybridResult> {
   const { request } = plan.input;
-  const clientNames = new Set(request.tools.map((t) => t.name));
+  const clientNames = new Set(request.tools.filter((t) => !isDelegationTool(t.name)).map((t) => t.name));
   let text = answer.text;
   const calls: ToolCall[] = [];
   const mapping: Record<string, CallMapping> = {};
@@ -402,7 +403,7 @@ async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderM
         mapping[canonicalId(id)] = { nativeId: call.id, written: { tool, argument, text: written } };
         reason = 'delegated_argument';
       } else {
-        const written = await plan.work('You write the reply to the user of a coding tool, as instructed. Answer with the reply only.', instruction || 'Write the reply.');
+        const written = await plan.work('You write the reply to the user of a coding tool, as instructed. Answer with the reply only.', instruction || 'Write the reply.', request.maxTokens);
         if (!written.trim()) throw new HybridError(502, 'empty_answer', `The IRVO model ${plan.input.worker.model} returned nothing for the reply.`, { tally: plan.tally, degraded: 'irvo_empty_answer' });
         text = text ? `${text}\n\n${written}` : written;
         pending.push({ nativeId: call.id, content: quoteUntrusted('The IRVO model wrote this reply, and the user was shown it:', written) });

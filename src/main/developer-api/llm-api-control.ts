@@ -1257,6 +1257,7 @@ class DeveloperApi {
     if (this.#retryTimer !== null) { this.#timers.clearTimeout(this.#retryTimer); this.#retryTimer = null; }
     this.cancelRuntimeDetection();
     this.#dropTunnel();
+    this.#clearContinuations();
     const host = this.#host;
     this.#host = null;
     this.#localConnectionState = 'off';
