@@ -249,3 +249,17 @@ test('the connection verdict: a worker the class refuses reads worker_locality_r
   assert.equal(api.mcpServer(), null);
   assert.deepEqual(controller(t, {}).api.refreshConnectionConfiguration(), { workerReady: false, workerReason: 'worker_missing', hybridConfigured: false, mcpAvailable: false });
 });
+
+test('the snapshot: the hybrid block and the reasons, the missing items in the editor proxy view, never the provider key', (t) => {
+  const { api } = controller(t, { ...READY, llmApiWorkerModels: ['big'], llmApiContextCap: 65536 }, {}, false);
+  const snap = api.snapshot();
+  assert.deepEqual([snap.hybrid.modelId, snap.hybrid.ready, snap.hybrid.missing, snap.hybrid.workerModel, snap.hybrid.configuredModel, snap.hybrid.contextCap, snap.hybrid.providerKeySet],
+    ['rerizavavo', false, ['provider_key'], 'big', 'qwen3-coder', 65536, false]);
+  assert.deepEqual(snap.hybrid.workerClasses.map((c) => c.id), ['device', 'own-devices', 'own-cluster', 'network']);
+  assert.deepEqual(snap.hybrid.providers, ['openai', 'anthropic', 'openai-compatible']);
+  assert.deepEqual(snap.cursor.missing, ['provider_key']);
+  assert.deepEqual(snap.reasons.find((r) => r.code === 'said_needs_reasoning'), { code: 'said_needs_reasoning', source: 'provider', words: 'The provider said the work needed its own reasoning and answered itself.' });
+  const withKey = controller(t, READY).api.snapshot();
+  assert.equal(withKey.hybrid.ready, true);
+  assert.ok(!JSON.stringify(withKey).includes('sk-secret'));
+});

@@ -14,12 +14,13 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { classPermits, describeClass } from '@irvo/agent-runtime';
+import { INFERENCE_CLASSES, classPermits, describeClass } from '@irvo/agent-runtime';
 import {
   codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
-  createContinuationStore, createProviderClient,
+  PROVIDERS, createContinuationStore, createProviderClient, reasonVocabulary,
+  type Reason,
   type ContinuationStore, type Prompt, type RunToken, type WorkerFacts, type WorkerResult, type WorkerTask,
 } from '@irvo/llm-api';
 import { pickCodingModel, type CodingPick } from './coding-model-priority.ts';
@@ -133,8 +134,19 @@ export interface McpBlock {
   files: unknown;
 }
 
+/** The hybrid model's settings and what it still lacks; never the provider key. */
+export interface HybridBlock extends HybridState {
+  modelId: string;
+  contextCap: number;
+  workerClasses: Array<{ id: string; description: string }>;
+  providers: string[];
+  providerKeySet: boolean;
+}
+
 export interface DeveloperApiSnapshot {
   local: LlmApiHostStatus | null;
+  hybrid: HybridBlock;
+  reasons: Reason[];
   activity: CodingAgentsActivity;
   cursor: CursorProxyView;
   codingAgents: CursorProxyView;
@@ -731,7 +743,7 @@ class DeveloperApi {
         lastRequestAt: typeof hybridRow?.at === 'string' ? hybridRow.at : null,
         lastRequestStatus: typeof hybridRow?.status === 'number' ? hybridRow.status : null,
       },
-      missing: publicOn && this.#availability !== 'ok' ? [`public_url_${this.#availability}`] : [],
+      missing: [...(publicOn && this.#availability !== 'ok' ? [`public_url_${this.#availability}`] : []), ...this.hybridState().missing],
     };
   }
 
@@ -744,8 +756,21 @@ class DeveloperApi {
     const port = local?.port ?? this.#port(config);
     const either = localEnabled || config.llmApiPublicEnabled === true;
     const worker = this.hybridState().workerModel;
+    const hybrid = this.hybridState();
+    const cap = config.llmApiContextCap;
     return {
       local,
+      hybrid: {
+        modelId: HYBRID_MODEL_ID,
+        ...hybrid,
+        workerModels: [...hybrid.workerModels],
+        missing: [...hybrid.missing],
+        contextCap: typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? cap : 0,
+        workerClasses: INFERENCE_CLASSES.map((id) => ({ id, description: describeClass(id) })),
+        providers: [...PROVIDERS],
+        providerKeySet: this.#providerKeySet(),
+      },
+      reasons: reasonVocabulary.map((r) => ({ ...r })),
       activity: this.activitySnapshot(),
       cursor: this.cursorProxyView(),
       codingAgents: this.cursorProxyView(either),
@@ -763,7 +788,7 @@ class DeveloperApi {
         mcpUrl: `http://127.0.0.1:${port}/mcp`,
         model: HYBRID_MODEL_ID,
         directModel: worker,
-        hybridReady: this.hybridState().ready,
+        hybridReady: hybrid.ready && this.#workerReady(),
         workerReady: this.#workerReady(),
         localReady: local?.listening === true,
         publicReady: config.llmApiPublicEnabled === true && this.#endpoint?.proxy_mode === 'on' && this.#tunnelStatus.state === 'ready',
