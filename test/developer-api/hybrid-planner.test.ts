@@ -193,3 +193,10 @@ test('the client\'s own IRVO delegation tools are neither offered to the provide
   assert.deepEqual(p.requests[0]!.tools.map((t) => t.name), ['read_file', 'irvo_cluster_write', 'irvo_cluster_run']);
   assert.deepEqual(result.events, [{ type: 'text', text: 'Trying.' }, { type: 'finish', reason: 'stop' }]);
 });
+
+test('a provider refusal that quotes the key reaches nobody with it', async (t) => {
+  const stand = await startProviderStandIn(t, 'openai', { status: 401, message: 'Incorrect API key provided: sk-live-0123456789abcdef. You can find your key at …' });
+  const call = createProviderClient({ provider: 'openai-compatible', baseUrl: stand.baseUrl, apiKey: 'sk-live-0123456789abcdef' });
+  await assert.rejects(call({ model: 'm', system: '', messages: [{ role: 'user', content: 'x' }], tools: [] }),
+    (e: ProviderError) => e.status === 502 && !e.message.includes('0123456789abcdef') && e.message.startsWith('The provider answered 401: Incorrect API key provided: [key]'));
+});

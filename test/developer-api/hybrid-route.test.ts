@@ -379,3 +379,18 @@ test('the Responses dialect: a client call under a synthetic id, and its follow-
   const sent = r.provider.calls[1]!.body.messages as any[];
   assert.deepEqual(sent.slice(-2).map((m) => [m.role, m.tool_calls?.[0]?.id ?? m.tool_call_id]), [['assistant', 'call_native_r'], ['tool', 'call_native_r']]);
 });
+
+test('a full hybrid lane answers 429 rate_limited with Retry-After 2 and no usage row', async (t) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const r = await rig(t, { steps: [{ until: held, text: 'first' }], host: { lanes: { hybrid: { concurrency: 1, queue: 0 } } } });
+  const first = raw(r.port, '/v1/chat/completions', ask('one'));
+  while (r.provider.calls.length === 0) await new Promise((res) => setImmediate(res));
+  const second = await raw(r.port, '/v1/chat/completions', ask('two'));
+  assert.equal(second.status, 429);
+  assert.equal(second.headers['retry-after'], '2');
+  assert.equal(JSON.parse(second.text).error.code, 'rate_limited');
+  release();
+  assert.equal((await first).status, 200);
+  assert.deepEqual(r.usage.map((u) => u.outcome), ['ok']);
+});

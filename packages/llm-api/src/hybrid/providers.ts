@@ -121,6 +121,13 @@ function parseArgs(text: string): Record<string, unknown> {
   }
 }
 
+/** A provider's words with the key, or anything shaped like a key, taken out: they reach clients and the views. */
+export function scrubKey(words: string, key: string): string {
+  let out = words;
+  if (key.length >= 4) out = out.split(key).join('[key]');
+  return out.replace(/\b(sk|sk-ant|key|api)[-_][A-Za-z0-9_*.-]{6,}/gi, '[key]');
+}
+
 /** The provider's own words from an error body (both API shapes), else the text clipped. */
 function providerWords(raw: string): string {
   try {
@@ -411,7 +418,7 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
     }
     if (!response.ok) {
       const raw = await response.text().catch(() => '');
-      throw new ProviderError(response.status, providerWords(raw), retryAfterOf(response.headers));
+      throw new ProviderError(response.status, scrubKey(providerWords(raw), key), retryAfterOf(response.headers));
     }
     const gathered = anthropic ? new AnthropicAnswer() : new OpenAiAnswer();
     const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
@@ -427,7 +434,8 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
         else gathered.take(whole);
       }
     } catch (err) {
-      if (signal?.aborted || err instanceof ProviderError) throw err;
+      if (signal?.aborted) throw err;
+      if (err instanceof ProviderError) throw new ProviderError(err.providerStatus, scrubKey(err.providerMessage, key), err.retryAfter);
       throw new ProviderError(502, clip(err instanceof Error ? err.message : String(err)) || 'the answer could not be read');
     }
     return gathered.answer();
