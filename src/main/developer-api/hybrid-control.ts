@@ -8,13 +8,13 @@ import { createHash } from 'node:crypto';
 import { classPermits, classTaints, describeClass, normalizeClass, type InferenceClass } from '@irvo/agent-runtime';
 import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DEFAULT_BASE_URLS, DIRECT_MODEL_ID, HYBRID_MODEL_ID, formatForEngine, isProviderKind,
-  isReservedModelId, validBaseUrl, type ToolFormat, type WorkerFacts,
+  isReservedModelId, validBaseUrl, type WorkerFacts,
 } from '@irvo/llm-api';
 import { normalizePriority } from './coding-model-priority.ts';
+import { CLUSTER_TOOL_FORMAT } from './direct-route.ts';
 import type { ModelEntry } from './llm-api-host.ts';
 
 export const AVAILABILITY_WAIT_MS = 2000;
-export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
 export const MAX_EXTRA_CLUSTER_MODELS = 32;
 export const ONLINE_LINE = 'yes, at least one of your devices is online for it';
 export const OFFLINE_LINE = 'no, none of your devices is online for it now; do the work yourself';

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { INFERENCE_CLASSES, classPermits, describeClass } from '@irvo/agent-runtime';
 import {
   codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
-  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
+  HYBRID_MODEL_ID, SOURCE_LIMITATIONS, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
   PROVIDERS, createContinuationStore, createProviderClient, reasonVocabulary,
   type Reason,
