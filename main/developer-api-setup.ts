@@ -9,6 +9,7 @@ import { isReservedModelId, limitValue } from '@irvo/llm-api';
 import type { AccountSession } from '../src/main/account/account-session.ts';
 import type { ConfigStore } from '../src/main/app/config-store.ts';
 import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/coding-prompt-counter.ts';
+import { normalizePriority } from '../src/main/developer-api/coding-model-priority.ts';
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/llm-api-control.ts';
 import { createUsageReporter, type UsageReporter } from '../src/main/developer-api/llm-usage-report.ts';
 import { createPricingBridge, createUsageReader } from '../src/main/developer-api/llm-api-usage-reader.ts';
@@ -129,15 +130,19 @@ const TEXT_FIELDS: ReadonlyArray<[string, string, number]> = [
   ['workerClass', 'llmApiWorkerClass', 16],
 ];
 
-/** The ranked coding models: distinct trimmed ids in their first order, the reserved aliases left out. */
+/** The ranked coding models, cleaned by the same rule the controller reads them with. */
 export function cleanWorkerModels(list: readonly unknown[]): string[] {
-  const out: string[] = [];
-  for (const v of list) {
-    if (typeof v !== 'string') continue;
-    const id = v.trim();
-    if (id && !isReservedModelId(id) && !out.includes(id)) out.push(id);
-  }
-  return out;
+  return normalizePriority(list, { reserved: isReservedModelId });
+}
+
+/** Catalog language models heaviest first (video-memory floor, then warm-up time): the catalog has no quality score. */
+export function ladderOrder(rungs: readonly unknown[]): string[] {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return rungs
+    .filter((r): r is Json => isRecord(r) && typeof r.workload_type === 'string' && r.workload_type !== '')
+    .map((r, i) => ({ id: r.workload_type as string, vram: n(r.vram_floor_gb), warm: n(r.warm_ms), i }))
+    .sort((a, b) => b.vram - a.vram || b.warm - a.warm || a.i - b.i)
+    .map((r) => r.id);
 }
 
 /** The configuration patch of `developer-api:set`, and whether it moves a switch. */
@@ -226,6 +231,8 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     }),
     providerKey: () => config.getLlmApiProviderKey(),
     providerKeySet: () => config.getLlmApiProviderKey() !== '',
+    modelFit: (id) => ctx.getServer()?.fit.evaluateLlmFit(id) ?? null,
+    llmLadder: async () => ladderOrder((await ctx.getServer()?.catalog.getTextGenerationLadder()) ?? []),
     sessionFetch: (path, init, account) => ctx.account.sessionFetch(path, init, account),
     // The relay tunnel dials with the session's cookie, CSRF and origin headers on the upgrade.
     getApiUrl: ctx.getApiUrl,

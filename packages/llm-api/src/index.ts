@@ -48,5 +48,21 @@ export { keyPlaceholder, snippets, type Snippet, type SnippetFacts } from './sni
 export {
   APPROVE_HERE, MAX_RUN_TASKS, MCP_TOOL_NAMES, RUN_CONCURRENCY, TASK_MAX_TOKENS, callIrvoTool, mcpInstructions, mcpTools, withoutCodeFence,
   type CallIrvoOptions, type FilesCheck, type FilesWrite, type IrvoToolResult, type McpFileTarget, type McpFolderFact, type McpToolDescriptor,
-  type McpWorkerFacts, type WorkerAnswer, type WorkerTask,
+  type McpWorkerFacts, type WorkerAnswer, type WorkerTask as McpWorkerTask,
 } from './hybrid/mcp.ts';
+export {
+  DEFAULT_WORKER_MAX_TOKENS, EMPTY_OUTPUT, HybridError, MAX_PROVIDER_ROUNDS, MAX_TASKS_PER_CALL, NOT_EXECUTED, RUN_TOOL, WRITE_TOOL,
+  quoteUntrusted, runHybrid,
+  type FallbackResult, type FallbackRunner, type HybridInput, type HybridResult, type WorkerFacts, type WorkerResult, type WorkerTask,
+} from './hybrid.ts';
+export {
+  ANTHROPIC_VERSION, DEFAULT_BASE_URLS, DEFAULT_PROVIDER_MAX_TOKENS, PROVIDERS, ProviderError, createProviderClient, isProviderKind, scrubKey, validBaseUrl,
+  type CallProvider, type ProviderAnswer, type ProviderClientOptions, type ProviderKind, type ProviderMessage, type ProviderRequest,
+  type ProviderToolCall, type ProviderUsage,
+} from './hybrid/providers.ts';
+export {
+  CONTINUATION_UNAVAILABLE_MESSAGE, MAX_CONTINUATIONS, SYNTHETIC_ID_PREFIX, anchorOf, canonicalId, continuationUnavailable,
+  createContinuationStore, isSyntheticId, syntheticId,
+  type CallMapping, type Continuation, type ContinuationHandle, type ContinuationStore,
+} from './hybrid/continuation.ts';
+export { reasonFor, reasonVocabulary, type Reason, type ReasonSource } from './hybrid/reasons.ts';

@@ -12,14 +12,23 @@
 // never stored, returned or followed by another request. Changes of settings
 // or relay records run one at a time and never queue.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { classPermits, classTaints, describeClass, normalizeClass } from '@irvo/agent-runtime';
+import { INFERENCE_CLASSES, classPermits, describeClass } from '@irvo/agent-runtime';
 import {
   codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
-  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, SOURCE_LIMITATIONS, isReservedModelId, normalizeClaudeRuntimeFacts, platformProfiles,
+  HYBRID_MODEL_ID, SOURCE_LIMITATIONS, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
+  PROVIDERS, createContinuationStore, createProviderClient, reasonVocabulary,
+  type Reason,
+  type ContinuationStore, type Prompt, type RunToken, type WorkerFacts, type WorkerResult, type WorkerTask,
 } from '@irvo/llm-api';
+import { pickCodingModel, type CodingPick } from './coding-model-priority.ts';
+import {
+  AVAILABILITY_WAIT_MS, availabilityLine, continuationFingerprint, hybridState, irvoPolicy, modelList, reservedId, workerFacts,
+  type HybridState, type Policy,
+} from './hybrid-control.ts';
+import type { HybridSetup } from './hybrid-route.ts';
 import {
   PrxTunnel, chooseTunnelUrl, createTunnelConnector, createTunnelRequestHandler,
   type PrxTunnelOptions, type TunnelSocket, type TunnelStatus,
@@ -29,7 +38,7 @@ import {
   ControlError, ENDPOINT_UNAVAILABLE_MESSAGE, INVALID_KEY_ID_MESSAGE, RUNTIME_CHECKER_MISSING_MESSAGE, RUNTIME_CHECK_CANCELLED_MESSAGE,
   RUNTIME_CHECK_FAILED_MESSAGE, RUNTIME_PLATFORM_MESSAGE, connectionBusy, connectionChanged, invalidSettings, isConnectionChanged,
 } from './control-errors.ts';
-import { LlmApiHost, type LlmApiHostOptions, type LlmApiHostStatus, type ModelEntry, type RawRequest } from './llm-api-host.ts';
+import { LlmApiHost, type LlmApiHostOptions, type LlmApiHostStatus, type McpServer, type ModelEntry, type RawRequest } from './llm-api-host.ts';
 import type { RawAnswer } from './host-response.ts';
 import { LlmApiError } from './llm-api-errors.ts';
 import {
@@ -125,8 +134,19 @@ export interface McpBlock {
   files: unknown;
 }
 
+/** The hybrid model's settings and what it still lacks; never the provider key. */
+export interface HybridBlock extends HybridState {
+  modelId: string;
+  contextCap: number;
+  workerClasses: Array<{ id: string; description: string }>;
+  providers: string[];
+  providerKeySet: boolean;
+}
+
 export interface DeveloperApiSnapshot {
   local: LlmApiHostStatus | null;
+  hybrid: HybridBlock;
+  reasons: Reason[];
   activity: CodingAgentsActivity;
   cursor: CursorProxyView;
   codingAgents: CursorProxyView;
@@ -198,6 +218,36 @@ export interface DeveloperApiDeps {
   log?: (line: string) => void;
 }
 
+/** The setup facts of the connection verdict. */
+export interface ConnectionConfiguration {
+  workerReady: boolean;
+  workerReason: string | null;
+  hybridConfigured: boolean;
+  mcpAvailable: boolean;
+}
+
+/** One generation on the IRVO coding worker (a delegated task or a whole request). */
+export interface WorkerRunOptions {
+  prompt: Prompt;
+  maxTokens: number;
+  temperature?: number | null;
+  signal: AbortSignal;
+  onToken?: (token: RunToken) => void;
+  onProgress?: (progress: Record<string, unknown>) => void;
+  onModel?: (model: { model: string; displayName: string | null; source: string }) => void;
+  /** Receives the cluster job's id as soon as the job exists. */
+  onJob?: (id: string) => void;
+}
+
+/** The delegated-work setup: the hybrid route's tasks and the MCP server's delegations run through it. */
+export interface WorkerSetup {
+  state: HybridState;
+  target: { id: string; route: 'local' | 'cluster' };
+  worker: WorkerFacts;
+  runWorker: (task: WorkerTask) => Promise<WorkerResult>;
+  runOnWorker: (o: WorkerRunOptions) => Promise<Record<string, unknown>>;
+}
+
 interface RuntimeProbe {
   readonly controller: AbortController;
   cancelled: boolean;
@@ -231,7 +281,9 @@ class DeveloperApi {
   #mutation: Scope | null = null;
   #claudeRuntime: ClaudeRuntimeFacts | null = null;
   #runtimeProbe: RuntimeProbe | null = null;
-  #connectionConfiguration: unknown = null;
+  #connectionConfiguration: ConnectionConfiguration | null = null;
+  readonly #continuations: ContinuationStore = createContinuationStore();
+  #fingerprint: string | null = null;
 
   #endpoint: EndpointRecord | null = null;
   #keys: KeyItem[] = [];
@@ -349,88 +401,250 @@ class DeveloperApi {
     return this.#localConnectionState;
   }
 
-  // -------------------------------------------------------------- hybrid, worker and MCP seams (filled by their own modules)
+  // -------------------------------------------------------------- hybrid state, model list, policy and delegated work
+
+  #providerKeySet(): boolean {
+    try { return this.#deps.providerKeySet?.() === true; } catch { return false; }
+  }
+
+  #providerKey(): string {
+    try { return text(this.#deps.providerKey?.()); } catch { return ''; }
+  }
+
+  /** The hybrid settings and what still stops the hybrid model, afresh at every use. */
+  hybridState(): HybridState {
+    return hybridState(this.#config(), { providerKeySet: this.#providerKeySet() });
+  }
 
   /**
    * The served model list, afresh at every call: the on-device model, the
-   * chat's default model, the coding worker (with its direct alias) and the
-   * extra cluster models; never a reserved alias as a row, never an id twice.
+   * chat's default model, the coding worker (with its direct alias), the
+   * extra cluster models and, once it is complete, the hybrid model.
    */
   models(): ModelEntry[] {
-    const config = this.#config();
-    const rows: ModelEntry[] = [];
-    const add = (id: unknown, route: 'local' | 'cluster', engine: string) => {
-      const name = text(id).trim();
-      if (!name || isReservedModelId(name) || name === CLAUDE_DESKTOP_MODEL_ID || rows.some((r) => r.id === name)) return;
-      rows.push({ id: name, route, engine, owned_by: route === 'local' ? 'irvo-local' : 'irvo-cluster' });
-    };
-    add(this.#deps.localModelId, 'local', this.#deps.localEngine ?? '');
-    add(config.llmWorkloadType, 'cluster', 'cluster');
-    const worker = text(config.llmApiWorkerModel).trim();
-    add(worker, 'cluster', 'cluster');
-    const coding = rows.find((r) => r.id === worker);
-    if (coding) {
-      coding.directCoding = true;
-      rows.push({ ...coding, id: DIRECT_MODEL_ID, targetId: coding.id });
-    }
-    const extra = Array.isArray(config.llmApiClusterModels) ? config.llmApiClusterModels.slice(0, 32) : [];
-    for (const id of extra) if (typeof id === 'string') add(id, 'cluster', 'cluster');
-    return rows;
+    return modelList(this.#config(), this.hybridState(), { id: this.#deps.localModelId, engine: this.#deps.localEngine });
+  }
+
+  /** Whether the class (the configured one unless given) lets a target's route run, and whether its jobs are private. */
+  irvoPolicy(target: { route?: unknown }, workerClass?: unknown): Policy {
+    return irvoPolicy(target, workerClass ?? this.#config().llmApiWorkerClass);
   }
 
   /**
-   * The owner's `run` under the one inference policy: the configured class
-   * (the Claude Desktop path always `own-devices`) decides whether the route
-   * may run at all and whether the job is private; what a client sent never
-   * relaxes it.
+   * One generation through the owner's `run` under the policy: a refused
+   * route gets no prompt, and the class and privacy laid over the options
+   * cannot be relaxed by anything a client sent.
    */
-  async #guardedRun(options: Record<string, unknown>): Promise<unknown> {
+  async runIrvo(opts: Record<string, unknown>, workerClass?: unknown): Promise<unknown> {
+    this.#syncAccount();
+    const signal = opts.signal as AbortSignal | undefined;
+    if (signal?.aborted) throw new LlmApiError(499, 'cancelled', 'The request was cancelled.');
+    const policy = this.irvoPolicy({ route: opts.route }, workerClass);
+    if (!policy.allowed) {
+      throw new LlmApiError(403, 'locality_refused', `Coding work is set to stay on ${describeClass(policy.inferenceClass)}, and ${text(opts.model)} runs on your cluster.`);
+    }
     const run = this.#deps.run;
     if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
-    const signal = options.signal as AbortSignal | undefined;
-    if (signal?.aborted) throw new LlmApiError(499, 'cancelled', 'The request was cancelled.');
-    const configured = normalizeClass(this.#config().llmApiWorkerClass ?? 'own-devices');
-    const route = options.route;
-    const locality = route === 'local' ? 'device' : route === 'cluster' ? 'own-devices' : 'unknown';
-    let inferenceClass = configured;
-    if (options.ownDevicesOnly === true) {
-      if (!classPermits(configured, 'own-devices')) throw new LlmApiError(403, 'locality_refused', 'Your inference privacy setting does not allow cluster work.');
-      inferenceClass = 'own-devices';
+    return run({ ...opts, inferenceClass: policy.inferenceClass, isPrivate: policy.isPrivate });
+  }
+
+  /** The host's guarded run for direct requests; the desktop assistant's path stays on the user's own devices. */
+  async #hostRun(options: Record<string, unknown>): Promise<unknown> {
+    if (options.ownDevicesOnly !== true) return this.runIrvo(options);
+    const configured = this.hybridState().workerClass;
+    if (!classPermits(configured, 'own-devices')) {
+      this.#syncAccount();
+      throw new LlmApiError(403, 'locality_refused', 'Your inference privacy setting does not allow cluster work.');
     }
-    if (!classPermits(inferenceClass, locality)) {
-      throw new LlmApiError(403, 'locality_refused', `Coding work is set to stay on ${describeClass(inferenceClass)}, and ${text(options.model)} runs on your cluster.`);
+    return this.runIrvo(options, 'own-devices');
+  }
+
+  /** The model for the next cluster coding job: the ranked pick, or the configured model without a ranked list. */
+  async codingModel(o: { signal?: AbortSignal } = {}): Promise<CodingPick> {
+    const state = this.hybridState();
+    if (state.workerModels.length === 0) {
+      return { model: state.workerModel, displayName: null, source: 'configured', rank: null, skipped: [] };
     }
-    return run({ ...options, inferenceClass, isPrivate: classTaints(inferenceClass) });
+    const scope = this.#takeScope();
+    const fit = this.#deps.modelFit;
+    const ladder = this.#deps.llmLadder;
+    const pick = await pickCodingModel({
+      priority: state.workerModels,
+      fallback: state.configuredModel,
+      fit: (id) => (fit ? fit(id) : null),
+      ladder: () => (ladder ? ladder() : []),
+      signal: o.signal ?? null,
+    });
+    this.assertScope(scope);
+    return pick;
   }
 
-  hybridSetup(): unknown {
+  /** The delegated-work setup that hybrid tasks and MCP delegations run IRVO jobs through. */
+  workerSetup(): WorkerSetup {
+    this.#syncAccount();
+    const state = this.hybridState();
+    if (!state.workerModel || reservedId(state.workerModel)) throw new LlmApiError(503, 'irvo_model_unset', 'No IRVO model is set for delegated work.');
+    const row = this.models().find((m) => m.id === state.workerModel && m.route !== 'hybrid');
+    const target: WorkerSetup['target'] = { id: state.workerModel, route: row?.route === 'local' ? 'local' : 'cluster' };
+    const worker = workerFacts(target, state, this.#deps.localEngine ?? '');
+    const workerClass = state.workerClass;
+    const runOnWorker = async (o: WorkerRunOptions): Promise<Record<string, unknown>> => {
+      const pick = target.route === 'cluster' ? await this.codingModel({ signal: o.signal }) : null;
+      const model = pick?.model || target.id;
+      o.onModel?.({ model, displayName: pick?.displayName ?? null, source: pick?.source ?? 'configured' });
+      const result = await this.runIrvo({
+        route: target.route,
+        model,
+        prompt: o.prompt,
+        request: { maxTokens: o.maxTokens, temperature: o.temperature ?? null },
+        requestId: randomUUID(),
+        origin: { kind: 'llm-api' },
+        onToken: o.onToken ?? (() => undefined),
+        ...(o.onProgress ? { onProgress: o.onProgress } : {}),
+        signal: o.signal,
+        ...(o.onJob ? { onJob: o.onJob } : {}),
+      }, workerClass);
+      return { ...(isPlainObject(result) ? result : {}), model };
+    };
+    const runWorker = async (task: WorkerTask): Promise<WorkerResult> => {
+      const result = await runOnWorker({
+        prompt: { system: task.system, turns: [{ role: 'user', content: task.prompt }] },
+        maxTokens: task.maxTokens,
+        signal: task.signal,
+        ...(task.onJob ? { onJob: task.onJob } : {}),
+        ...(task.onToken ? { onToken: task.onToken } : {}),
+        ...(task.onProgress ? { onProgress: task.onProgress } : {}),
+        ...(task.onModel ? { onModel: task.onModel } : {}),
+      });
+      const usage = isPlainObject(result.usage) ? result.usage : {};
+      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+      return { model: text(result.model) || target.id, text: text(result.text), completionTokens: n(usage.completion_tokens), promptTokens: n(usage.prompt_tokens) };
+    };
+    return { state, target, worker, runWorker, runOnWorker };
+  }
+
+  /** Whether one of the user's devices can run the IRVO model now: true, false, or null when nobody can say within 2 s. */
+  async readIrvoOnline(setup: Pick<WorkerSetup, 'target'>, scope: Scope = this.#takeScope()): Promise<boolean | null> {
+    this.assertScope(scope);
+    if (setup.target.route === 'local') return true;
+    const ask = this.#deps.ownDevicesOnline;
+    if (!ask) return null;
+    let timer: unknown = null;
+    const late = new Promise<null>((resolve) => { timer = this.#timers.setTimeout(() => resolve(null), AVAILABILITY_WAIT_MS); });
+    let answer: unknown;
+    try {
+      answer = await Promise.race([Promise.resolve().then(() => ask()), late]);
+    } catch {
+      this.assertScope(scope);
+      return null;
+    } finally {
+      if (timer !== null) this.#timers.clearTimeout(timer);
+    }
+    this.assertScope(scope);
+    const online = typeof answer === 'boolean' ? answer : null;
+    this.#irvoOnline = online;
+    return online;
+  }
+
+  /** The availability line the planner is told, with the online answer behind it. */
+  async availabilityFor(setup: Pick<WorkerSetup, 'target'>): Promise<{ line: string | null; online: boolean | null }> {
+    if (setup.target.route === 'local' || !this.#deps.ownDevicesOnline) return { line: null, online: null };
+    const online = await this.readIrvoOnline(setup);
+    return { line: availabilityLine(online), online };
+  }
+
+  /** The setup of one hybrid request; also the host's `hybrid()` option. */
+  async hybridSetup(): Promise<HybridSetup> {
+    const fingerprint = this.syncContinuations();
+    const continuation = this.#continuations.session(() => this.#fingerprint === fingerprint && this.#currentFingerprint() === fingerprint);
+    const state = this.hybridState();
+    if (!state.ready) throw new LlmApiError(503, 'provider_unset', `The hybrid model is missing: ${state.missing.join(', ')}.`);
+    const callProvider = createProviderClient({
+      provider: state.provider,
+      baseUrl: state.baseUrl,
+      apiKey: this.#providerKey(),
+      ...(this.#deps.fetch ? { fetch: this.#deps.fetch } : {}),
+    });
+    const setup = this.workerSetup();
+    let availability: { line: string | null; online: boolean | null } = { line: null, online: null };
+    try { availability = await this.availabilityFor(setup); } catch (err) { if (isConnectionChanged(err)) throw err; }
+    if (this.#currentFingerprint() !== fingerprint) {
+      throw new LlmApiError(409, 'continuation_unavailable', 'The provider account or configuration changed.');
+    }
+    const worker: WorkerFacts = { ...setup.worker };
+    if (availability.line) worker.availability = availability.line;
+    if (typeof availability.online === 'boolean') worker.available = availability.online;
+    return {
+      provider: state.provider,
+      providerModel: state.providerModel,
+      worker,
+      callProvider,
+      continuation,
+      runWorker: setup.runWorker,
+      runWhole: (o) => setup.runOnWorker(o),
+    };
+  }
+
+  /** The MCP server of the developer API; this build has none yet. */
+  mcpServer(): McpServer | null {
     return null;
   }
 
-  workerSetup(): unknown {
-    return null;
+  #currentFingerprint(): string {
+    return continuationFingerprint({
+      account: this.#activityAccount,
+      config: this.#config(),
+      providerKey: this.#providerKey(),
+      proxyOn: this.cursorProxyView().on,
+    });
   }
 
-  #mcpServer(): null {
-    return null;
+  /** Clears every continuation when the fingerprint moved; returns the fingerprint now. */
+  syncContinuations(): string {
+    this.#syncAccount();
+    const now = this.#currentFingerprint();
+    if (now !== this.#fingerprint) {
+      this.#continuations.clear();
+      this.#fingerprint = now;
+    }
+    return now;
   }
 
-  #syncContinuations(): void { /* no hybrid continuations are held yet */ }
-  #clearContinuations(): void { /* no hybrid continuations are held yet */ }
-  #refreshConnectionConfiguration(): void { /* the connection verdict's setup facts come with the hybrid state */ }
-  async #readIrvoOnline(_scope: Scope): Promise<void> { /* no IRVO worker is configured in this build */ }
-  /** The coding worker is set, is no reserved alias, and the configured class allows where it runs. */
+  #clearContinuations(): void {
+    this.#continuations.clear();
+  }
+
+  /** The setup facts of the connection verdict, kept until the next apply, snapshot or account change. */
+  refreshConnectionConfiguration(): ConnectionConfiguration {
+    const c: ConnectionConfiguration = { workerReady: false, workerReason: 'worker_missing', hybridConfigured: false, mcpAvailable: false };
+    const state = this.hybridState();
+    if (state.workerModel) {
+      try {
+        const setup = this.workerSetup();
+        c.workerReady = this.irvoPolicy(setup.target, state.workerClass).allowed;
+        c.workerReason = c.workerReady ? null : 'worker_locality_refused';
+      } catch { /* the defaults stand; the setup's words are never shown */ }
+    }
+    c.hybridConfigured = state.ready;
+    c.mcpAvailable = this.mcpServer() !== null;
+    this.#connectionConfiguration = c;
+    return c;
+  }
+
+  #connection(): ConnectionConfiguration {
+    this.#syncAccount();
+    return this.#connectionConfiguration ?? this.refreshConnectionConfiguration();
+  }
+
   #workerReady(): boolean {
-    const config = this.#config();
-    const worker = text(config.llmApiWorkerModel).trim();
-    if (!worker || isReservedModelId(worker)) return false;
-    const locality = worker === (this.#deps.localModelId ?? '') ? 'device' : 'own-devices';
-    return classPermits(normalizeClass(config.llmApiWorkerClass ?? 'own-devices'), locality);
+    return this.#connection().workerReady;
   }
 
-  #workerReason(): string {
-    const worker = text(this.#config().llmApiWorkerModel).trim();
-    return !worker || isReservedModelId(worker) ? 'worker_missing' : this.#workerReady() ? '' : 'worker_locality_refused';
+  /** Reads whether the IRVO model can run now, for the views; no worker, no reading. */
+  async #readOnlineFor(scope: Scope): Promise<void> {
+    let setup: WorkerSetup;
+    try { setup = this.workerSetup(); } catch { return; }
+    await this.readIrvoOnline(setup, scope);
   }
 
   // -------------------------------------------------------------- events
@@ -468,6 +682,7 @@ class DeveloperApi {
   activitySnapshot(): CodingAgentsActivity {
     this.#syncAccount();
     const config = this.#config();
+    const connection = this.#connection();
     const tracker: Partial<ActivitySnapshot> = this.#host?.status().activity
       ?? { active: [], recent: [], activeCount: 0, veviZuderating: false, sourceLimitations: SOURCE_LIMITATIONS };
     return {
@@ -481,10 +696,10 @@ class DeveloperApi {
       tunnelReady: this.#tunnelStatus.state === 'ready',
       localEnabled: config.llmApiLocalEnabled === true,
       connection: codingConnection({
-        workerReady: this.#workerReady(),
-        workerReason: this.#workerReason(),
-        hybridConfigured: false,
-        mcpAvailable: this.#mcpServer() !== null,
+        workerReady: connection.workerReady,
+        workerReason: connection.workerReason,
+        hybridConfigured: connection.hybridConfigured,
+        mcpAvailable: connection.mcpAvailable,
         activity: tracker,
         localEnabled: config.llmApiLocalEnabled === true,
         publicEnabled: config.llmApiPublicEnabled === true,
@@ -522,26 +737,40 @@ class DeveloperApi {
         providerKeySet,
         provider: orNull(config.llmApiProviderKind),
         providerModel: orNull(config.llmApiProviderModel),
-        irvoModel: orNull(config.llmApiWorkerModel),
+        irvoModel: this.hybridState().workerModel || null,
         irvoOnline: this.#irvoOnline,
-        hybridReady: false,
+        hybridReady: this.hybridState().ready,
         lastRequestAt: typeof hybridRow?.at === 'string' ? hybridRow.at : null,
         lastRequestStatus: typeof hybridRow?.status === 'number' ? hybridRow.status : null,
       },
-      missing: publicOn && this.#availability !== 'ok' ? [`public_url_${this.#availability}`] : [],
+      missing: [...(publicOn && this.#availability !== 'ok' ? [`public_url_${this.#availability}`] : []), ...this.hybridState().missing],
     };
   }
 
   snapshot(): DeveloperApiSnapshot {
     this.#syncAccount();
+    this.refreshConnectionConfiguration();
     const config = this.#config();
     const local = this.#host?.status() ?? null;
     const localEnabled = config.llmApiLocalEnabled === true;
     const port = local?.port ?? this.#port(config);
     const either = localEnabled || config.llmApiPublicEnabled === true;
-    const worker = text(config.llmApiWorkerModel).trim();
+    const worker = this.hybridState().workerModel;
+    const hybrid = this.hybridState();
+    const cap = config.llmApiContextCap;
     return {
       local,
+      hybrid: {
+        modelId: HYBRID_MODEL_ID,
+        ...hybrid,
+        workerModels: [...hybrid.workerModels],
+        missing: [...hybrid.missing],
+        contextCap: typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? cap : 0,
+        workerClasses: INFERENCE_CLASSES.map((id) => ({ id, description: describeClass(id) })),
+        providers: [...PROVIDERS],
+        providerKeySet: this.#providerKeySet(),
+      },
+      reasons: reasonVocabulary.map((r) => ({ ...r })),
       activity: this.activitySnapshot(),
       cursor: this.cursorProxyView(),
       codingAgents: this.cursorProxyView(either),
@@ -549,7 +778,7 @@ class DeveloperApi {
         workerReady: this.#workerReady(),
         url: `http://127.0.0.1:${port}/mcp`,
         listening: local?.listening === true,
-        available: this.#mcpServer() !== null,
+        available: this.mcpServer() !== null,
         workerModel: worker || null,
         files: null,
       },
@@ -559,11 +788,11 @@ class DeveloperApi {
         mcpUrl: `http://127.0.0.1:${port}/mcp`,
         model: HYBRID_MODEL_ID,
         directModel: worker,
-        hybridReady: false,
+        hybridReady: hybrid.ready && this.#workerReady(),
         workerReady: this.#workerReady(),
         localReady: local?.listening === true,
         publicReady: config.llmApiPublicEnabled === true && this.#endpoint?.proxy_mode === 'on' && this.#tunnelStatus.state === 'ready',
-        mcpAvailable: this.#mcpServer() !== null,
+        mcpAvailable: this.mcpServer() !== null,
         claudeRuntime: this.#claudeRuntime,
       }),
       snippets: (() => {
@@ -595,8 +824,8 @@ class DeveloperApi {
   async apply(options: { userAction?: boolean } = {}, given?: Scope): Promise<void> {
     const scope = given ?? this.#takeScope();
     this.assertScope(scope);
-    this.#syncContinuations();
-    this.#refreshConnectionConfiguration();
+    this.syncContinuations();
+    this.refreshConnectionConfiguration();
     await this.#ensureHost(scope, this.#config());
     this.assertScope(scope);
 
@@ -633,7 +862,8 @@ class DeveloperApi {
       },
       localEngine: () => deps.localEngine ?? '',
       localKey: () => this.#localKey(),
-      run: (options) => this.#guardedRun(options as unknown as Record<string, unknown>),
+      run: (options) => this.#hostRun(options as unknown as Record<string, unknown>),
+      codingModel: (o) => this.codingModel(o),
       countPrompt: deps.countPrompt ? async (target, prompt, o) => {
         const scope = this.#takeScope();
         const count = await deps.countPrompt!(target, prompt, o);
@@ -649,7 +879,7 @@ class DeveloperApi {
         return window;
       } : undefined,
       hybrid: () => this.hybridSetup(),
-      mcp: () => this.#mcpServer(),
+      mcp: () => this.mcpServer(),
       onUsage: deps.onUsage,
       onActivity: () => this.#emitActivity(),
       onStop: () => this.#clearContinuations(),
@@ -741,7 +971,7 @@ class DeveloperApi {
         this.assertScope(scope);
       }
       if (on) {
-        await this.#readIrvoOnline(scope);
+        await this.#readOnlineFor(scope);
         this.assertScope(scope);
       }
       this.#emitChange();
@@ -1052,6 +1282,7 @@ class DeveloperApi {
     if (this.#retryTimer !== null) { this.#timers.clearTimeout(this.#retryTimer); this.#retryTimer = null; }
     this.cancelRuntimeDetection();
     this.#dropTunnel();
+    this.#clearContinuations();
     const host = this.#host;
     this.#host = null;
     this.#localConnectionState = 'off';

@@ -22,6 +22,10 @@ export type LlmApiErrorCode =
   | 'self_delegation_refused'
   | 'run_failed'
   | 'locality_refused'
+  | 'irvo_model_unset'
+  | 'provider_unset'
+  | 'continuation_unavailable'
+  | 'provider_error'
   | 'internal';
 
 export const CANCELLED_MESSAGE = 'The request was cancelled.';

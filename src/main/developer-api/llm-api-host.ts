@@ -22,11 +22,12 @@ import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive, type Keepalive 
 import { Lane } from './lane.ts';
 import {
   CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
-  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS, ROUTE_UNAVAILABLE_MESSAGE,
+  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS,
   TOO_MANY_IN_FLIGHT_MESSAGE, UNKNOWN_PLATFORM_MESSAGE, abortError, failureFacts,
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
 import { serveDirect, type RunOptions } from './direct-route.ts';
+import { serveHybrid } from './hybrid-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
 
 export { Lane } from './lane.ts';
@@ -37,6 +38,7 @@ export { MAX_BODY_BYTES } from './request-body.ts';
 export { conversationKey } from './conversation-key.ts';
 export { CLUSTER_TOOL_FORMAT, FALLBACK_CONTEXT_WINDOW, type HybridHandoff, type RunOptions, type RunResult } from './direct-route.ts';
 export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
+export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
 
 export const DEFAULT_PORT = 8743;
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -130,7 +132,7 @@ export interface ModelRouteContext {
   /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
   noteConversation(key: string): void;
-  /** Continues on the hybrid route (503 while the host has none). */
+  /** Continues on the hybrid route (the built-in one unless `routes.hybrid` is given). */
   hybrid(handoff?: unknown): Promise<void>;
 }
 
@@ -568,8 +570,7 @@ export class LlmApiHost {
       usage: (row) => this.#usage(row, a.observer),
       noteConversation: (key) => this.#conversations.note(key),
       hybrid: (handoff) => {
-        const route = options.routes?.hybrid;
-        if (!route) return Promise.reject(new LlmApiError(503, 'route_unavailable', ROUTE_UNAVAILABLE_MESSAGE));
+        const route = options.routes?.hybrid ?? serveHybrid;
         return route(ctx, handoff);
       },
     };

@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   MCP_TOOL_NAMES, callIrvoTool, emptyTally, mcpInstructions, mcpTools, usageRow,
-  type McpFileTarget, type McpFolderFact, type McpWorkerFacts, type Tally, type WorkerAnswer, type WorkerTask,
+  type McpFileTarget, type McpFolderFact, type McpWorkerFacts, type Tally, type WorkerAnswer, type McpWorkerTask as WorkerTask,
 } from '@irvo/llm-api';
 import { mcpTools as phoneMcpTools, PLATFORM_BY_TOOL } from '@irvo/personal-ai-client/device-settings';
 import { CAPABILITIES } from '@irvo/agent-runtime';
