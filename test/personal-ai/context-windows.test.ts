@@ -17,7 +17,7 @@ const WIDE_SCHEMA = Object.freeze({
 });
 
 /** A cluster that holds jobs up to `holds` tokens of context; `null` makes every estimate fail. */
-async function windowRig(t: TestContext, opts: { holds?: number | null; schema?: unknown; localMax?: number } = {}) {
+async function windowRig(t: TestContext, opts: { holds?: number | null; schema?: unknown; localMax?: number; probeTimeoutMs?: number } = {}) {
   const plane = await startCatalogPlane(t);
   let holds = opts.holds === undefined ? 65536 : opts.holds;
   plane.catalog.estimate = (body) => {
@@ -33,6 +33,7 @@ async function windowRig(t: TestContext, opts: { holds?: number | null; schema?:
     getAuthHeaders: () => plane.auth,
     getActiveClusterId: async () => 'cluster-7',
     getWorkloadSchema: () => opts.schema ?? WIDE_SCHEMA,
+    contextProbeTimeoutMs: opts.probeTimeoutMs,
     createLlmManager: (deps) => {
       const engine = new FakeLlmEngine(deps);
       const status = engine.getStatus.bind(engine);
@@ -121,4 +122,17 @@ test('chooseAgentContextWindow walks as the agent needs', async () => {
     const answer = await chooseAgentContextWindow(input);
     assert.deepEqual([answer.window, answer.probed.map((p) => p.maxContext)], [window, probed], name);
   }
+});
+
+test('a probe the control plane never answers times out as no answer, on both paths, and authorises no larger window', async (t) => {
+  const rig = await windowRig(t, { probeTimeoutMs: 30 });
+  let release!: () => void;
+  const hung = new Promise<void>((resolve) => { release = resolve; });
+  t.after(() => release());
+  // The stand-in answers only after the test ends.
+  rig.plane.catalog.estimate = () => hung.then(() => ({ json: { capacity: { feasible: true } } })) as never;
+  assert.equal(await rig.server.apiContextWindow({ model: 'm' }), 8192);
+  const schema = { properties: { max_context: { type: 'integer', maximum: 32768, default: 8192 } } };
+  assert.equal(await rig.server.agentContextWindow('w-hung', schema), 8192);
+  assert.ok(rig.logs.some((l) => l.includes('probed 32768=null')));
 });

@@ -20,18 +20,17 @@ export const DEFAULT_API_WINDOW = 8192;
 export const MIN_API_WINDOW = 512;
 export const API_WINDOW_TTL_MS = 30_000;
 export const API_WINDOW_MAX_ENTRIES = 64;
-/** A developer-API probe gives up after this long; a time-out is no answer. */
+/**
+ * A probe gives up after this long, on both paths: a hung estimate would
+ * otherwise hold the request or the turn, and a time-out is no answer, so it
+ * never authorises a window above the default.
+ */
 export const API_PROBE_TIMEOUT_MS = 5_000;
 /**
  * Agent answers change with the fleet, not with each message, and every
  * probe delays a turn; so they live longer than a 30 s fit verdict.
  */
 export const AGENT_WINDOW_TTL_MS = 5 * 60_000;
-/**
- * Agent probes are bounded like the developer API's: a hung estimate would
- * otherwise hold the turn, and a time-out never authorises a larger window.
- */
-export const AGENT_PROBE_TIMEOUT_MS = 5_000;
 
 export interface WindowCacheEntry {
   window: number | null;

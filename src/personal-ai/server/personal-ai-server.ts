@@ -934,7 +934,8 @@ export class PersonalAIServer {
     let engine: LocalLlmEngine | null | undefined;
     let page: EnginePage | null | undefined;
     try {
-      engine = this.#deps.localLlmManager?.();
+      // Only the hidden-window engine has a page; the native engine takes no posts.
+      engine = this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.#engines.llmManager;
       page = engine?.getEngineWebContents?.();
     } catch (err) {
       this.#log(`[personal-ai/server] could not find the local engine's page: ${messageOf(err)}`);
@@ -1250,7 +1251,7 @@ export class PersonalAIServer {
    * also handed to `onToken`; an abort cancels this request only.
    */
   async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    const engine = this.#deps.localLlmManager?.();
+    const engine = this.localLlmManager();
     if (!engine) throw new PersonalAiError('No local model engine is available on this computer.', RefusalCodes.UNAVAILABLE);
     if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('The request was aborted.');
     const off = this.onEvent((event, payload) => {
