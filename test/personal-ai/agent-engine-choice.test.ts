@@ -8,6 +8,7 @@ import { tempDir } from '../support/temp-dir.ts';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
 import { createCatalogJob } from '../../src/personal-ai/server/job-client.ts';
+import { createClusterService } from '../../src/main/account/cluster-service.ts';
 import { jobPrivacy, sensitiveSites, agentHostForFit, knownNames, NATIVE_ENGINE_MISSING_MESSAGE } from '../../src/personal-ai/server/agent-engine-choice.ts';
 
 async function choiceRig(t: TestContext, extra: Partial<PersonalAIServerDeps> = {}) {
@@ -73,40 +74,56 @@ test('a Private chat\'s turn job and the image job it dispatches both post is_pr
   }
 });
 
-test('own-devices offer: asks every time, switches and audits once when granted, changes nothing otherwise', async (t) => {
+test('own-devices offer: asks every time; a grant saves the own cluster, pushes config:updated and audits once', async (t) => {
   const asked: Array<Record<string, unknown>> = [];
   let grant = false;
-  let target: Record<string, unknown> = { clusterId: 'c-net', locality: 'network', ownDevices: null, own: { id: 'c-own', label: 'My PCs' } };
-  const switched: string[] = [];
+  let saved: Record<string, unknown> = { dispatchClusterId: 'c-net' };
+  const pushes: string[] = [];
+  let items: Array<Record<string, unknown>> = [
+    { id: 'c-net', name: 'Team', my_role: 'consumer' },
+    { id: 'c-own', name: 'My PCs', is_default: true, my_role: 'owner', my_online_device_count: 1 },
+  ];
+  // The entry's own writer of the dispatch cluster, over a configuration and a window push.
+  const clusters = createClusterService({
+    coalescedAuthedGet: async () => ({ items }),
+    authedApiRequest: async () => ({}),
+    invalidateAuthedGetCache: () => {},
+    config: { get: () => saved, save: (patch) => { saved = { ...saved, ...patch }; }, ensureNodeId: () => 'node-1' },
+    pushConfig: () => { pushes.push('config:updated'); },
+    notifyWorkersStarted: () => {},
+    log: () => {},
+  });
   const rig = await choiceRig(t, {
-    getDispatchTarget: async () => target,
-    setDispatchClusterId: (id) => { switched.push(id); },
+    getDispatchTarget: () => clusters.readDispatchTarget(),
+    setDispatchClusterId: (id) => clusters.saveDispatchClusterId(id),
     consent: { cancelPending: () => {}, request: async (req) => { asked.push(req); return { granted: grant }; } },
     deviceName: () => 'Desk',
   });
   const site = { site: { host: 'mail.example', label: 'mail' } };
   assert.deepEqual(await rig.server.offerOwnDevices(site, 'conv-1'), { switched: false }, 'declined');
-  assert.deepEqual(switched, []);
+  assert.deepEqual([saved.dispatchClusterId, pushes], ['c-net', []], 'a declined card changes nothing');
   assert.equal(asked[0].capability, 'inference.private');
   assert.equal(asked[0].allowRemember, false);
-  assert.equal(asked[0].target, 'My PCs');
+  assert.equal(asked[0].target, 'My PCs · personal');
   assert.equal(asked[0].toolName, 'browser_open');
   assert.equal(asked[0].conversationId, 'conv-1');
   assert.equal(asked[0].detail, 'Content from mail.example (mail) may only go to a model on your own devices. Allow moves this computer\'s chats and tasks to this cluster; you can change it again in the cluster picker.');
 
   grant = true;
   assert.deepEqual(await rig.server.offerOwnDevices({}, undefined), { switched: true });
-  assert.deepEqual(switched, ['c-own']);
+  assert.deepEqual([saved.dispatchClusterId, pushes], ['c-own', ['config:updated']]);
   assert.match(String(asked[1].detail), /^Content from this site \(sensitive\)/);
   const rows = rig.server.agentState!.readAudit().filter((r) => r.kind === 'dispatch-cluster-switched');
   assert.equal(rows.length, 1);
-  assert.deepEqual([rows[0].reason, rows[0].clusterId, rows[0].deviceName], ['sensitive-site', 'c-own', 'Desk']);
+  assert.deepEqual([rows[0].reason, rows[0].clusterId, rows[0].deviceName, typeof rows[0].at], ['sensitive-site', 'c-own', 'Desk', 'number']);
+  assert.equal(await rig.server.dispatchLocality({ inferenceClass: 'own-devices' }), 'own-devices');
 
-  target = { ...target, clusterId: 'c-own' };
   assert.deepEqual(await rig.server.offerOwnDevices(site), { switched: false }, 'already the dispatch cluster');
   assert.equal(asked.length, 2, 'nothing asked');
-  target = { clusterId: 'c-net', locality: 'network', ownDevices: null, own: null };
+  items = [{ id: 'c-net', name: 'Team', my_role: 'consumer' }];
+  saved = { dispatchClusterId: 'c-net' };
   assert.deepEqual(await rig.server.offerOwnDevices(site), { switched: false }, 'no own cluster');
+  assert.equal(await rig.server.dispatchLocality({ inferenceClass: 'network' }), 'network');
 });
 
 test('an agent turn on a cluster model binds its conversation, model, privacy and window to every step and fetches nothing', async (t) => {
@@ -157,4 +174,27 @@ test('sensitive sites, host choice and scrubbed names', () => {
   assert.deepEqual(sensitiveSites(null, null, ['p.test']), { profileTestHosts: ['p.test'] });
   assert.deepEqual(['cluster', 'local-offline', 'none', undefined].map((path) => agentHostForFit(path ? { path } as never : null)), ['cluster', 'local', 'none', 'none']);
   assert.deepEqual(knownNames({ displayName: 'Ada L', firstName: '', email: 'ada@example.test' }, () => 'ada-os'), ['Ada L', 'ada', 'ada-os']);
+});
+
+test('the feedback service is built once with the server\'s lookups and started', async (t) => {
+  let given: Record<string, unknown> = {};
+  let started = 0;
+  const saves: Array<Record<string, unknown>> = [];
+  const rig = await choiceRig(t, {
+    getConfig: () => ({ llmWorkloadType: WORKLOAD, usageSignals: false, authProfile: { displayName: 'Ada', email: 'ada@example.test' } }),
+    saveConfig: (patch) => { saves.push(patch); },
+    appVersion: '1.2.3',
+    listMcpServers: async () => [{ name: 'files', preset: 'fs', url: 'http://127.0.0.1:9/mcp' }],
+    createAgentFeedback: (deps) => { given = deps; return { start: () => { started += 1; } }; },
+  });
+  assert.equal(started, 1);
+  assert.ok(rig.server.feedback);
+  assert.deepEqual([given.appVersion, given.channel, (given.getLocalSetting as () => unknown)()], ['1.2.3', '', false]);
+  (given.setLocalSetting as (v: unknown) => void)('yes');
+  (given.setLocalSetting as (v: unknown) => void)(true);
+  assert.deepEqual(saves, [{ usageSignals: false }, { usageSignals: true }], 'written as true only for an explicit true');
+  const mcp = given.mcpServer as (name: string) => Promise<unknown>;
+  assert.deepEqual([await mcp('files'), await mcp('other')], [{ preset: 'fs', url: 'http://127.0.0.1:9/mcp', name: 'files' }, null]);
+  assert.deepEqual((given.knownNames as () => string[])().slice(0, 2), ['Ada', 'ada']);
+  assert.equal((given.isKnownModel as (type: string) => boolean)('nope'), false);
 });
