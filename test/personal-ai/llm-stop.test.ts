@@ -9,6 +9,7 @@ import { LiveChatTurns } from '../../src/personal-ai/server/live-chat-turns.ts';
 import { AgentTurnRunner } from '../../src/personal-ai/server/agent-turn.ts';
 import { TurnQueue, type QueuedRow } from '../../src/personal-ai/server/turn-queue.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
+import { ConsentBroker } from '@irvo/agent-runtime';
 
 /** The queue's rows in memory, as the chat store keeps them. */
 function queueStore() {
@@ -119,4 +120,20 @@ test('a Stop asks the local engine that exists with the same ids, and never buil
   llmEngine = 'native';
   assert.deepEqual(rig.server.cancelLlmTurn('nothing', CONV_B), { ok: false, requestId: 'nothing', requestIds: [] });
   assert.equal(natives, 0, 'a generation in flight implies its engine exists');
+});
+
+test('a Stop in a conversation whose chat turn waits on a card withdraws the card; a later answer to it fails', async (t) => {
+  let grants: unknown[] = [];
+  const broker = new ConsentBroker({ store: { readGrants: () => grants, writeGrants: (next: unknown[]) => { grants = next; } } as never, deviceName: 'Desk' });
+  const rig = await stopRig(t, { consent: broker as never });
+  rig.liveChatTurns.begin({ requestId: 'rA', conversationId: CONV_A });
+  const answer = broker.request({ capability: 'irvo.job', target: 'flux-schnell', conversationId: CONV_A });
+  const [card] = broker.listPending();
+  const other = broker.request({ capability: 'irvo.job', target: 'flux-schnell', conversationId: CONV_B });
+  assert.equal(rig.server.cancelLlmTurn(null, CONV_A).ok, true);
+  assert.equal((await answer).granted, false);
+  assert.deepEqual(broker.resolve({ id: card.id, granted: true }), { ok: false, reason: 'already-settled' });
+  assert.equal(broker.listPending().length, 1, 'the other conversation\'s card stays');
+  broker.cancelAllPending();
+  await other;
 });
