@@ -146,6 +146,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   personalAi.registerArms(createChatDbArms({
     chatDb, server: personalAi, log: (line) => console.warn(line),
     ...(media ? { hydrateMessages: media.hydrateMessageResources, onConversationDeleted: media.onConversationDeleted, forgetJobOutputs: media.forgetJobOutputs } : {}),
+    ...(personalAi.jobViews ? { hydrateJobs: personalAi.jobViews.hydrateJobs } : {}),
   }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
   personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));

@@ -402,6 +402,20 @@ export class ChangesetStore {
     });
   }
 
+  /**
+   * The exact bytes a change replaced (null for a created file), while the
+   * change is open; a settled change's copy may be gone already.
+   */
+  beforeImage(conversationId: string, opId: string): Promise<Buffer | null> {
+    return this.#locked(conversationId, async () => {
+      const record = await this.#load(conversationId);
+      const op = record?.ops.find((o) => o.id === opId);
+      if (!record || !op) throw new Error('Op not found');
+      if (!op.before.exists || !op.before.sha256) return null;
+      return readFile(join(this.#folder(conversationId), `${op.before.sha256}.blob`));
+    });
+  }
+
   /** The conversation whose current record holds a change, or null. */
   async findOp(opId: string): Promise<{ conversationId: string; op: ChangeOp } | null> {
     let names: string[];

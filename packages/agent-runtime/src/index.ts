@@ -64,6 +64,10 @@ export {
   type HostToolRegistry, type HostToolRegistryFactory, type HostToolResult, type HostToolSpec, type RegistryFactoryContext, type RequestConsent,
   type ToolArgType, type ToolDid,
 } from './host-tools.ts';
+export {
+  EXTERNAL_WRITE_LIMITS, PROTECTED_SEGMENTS, canonicalSegment, existingFileRefusal, externalContentRefusal, externalPathRefusal, protectedSegmentOf,
+} from './fs/external-write.ts';
+export { DIFF_LIMITS, diffChange, type ChangeDiff, type DiffChangeInput, type DiffHunk, type DiffLine, type DiffStatus } from './change-diff.ts';
 export { typeArguments, type TypedArguments } from './tool-arguments.ts';
 export { ToolCallCache, callKey, isReplayable, type CacheLookup } from './call-cache.ts';
 export {

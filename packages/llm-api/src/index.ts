@@ -45,3 +45,8 @@ export {
 export { codingConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';
 export { usageInsights, type UsageInsights } from './usage-insights.ts';
 export { keyPlaceholder, snippets, type Snippet, type SnippetFacts } from './snippets.ts';
+export {
+  APPROVE_HERE, MAX_RUN_TASKS, MCP_TOOL_NAMES, RUN_CONCURRENCY, TASK_MAX_TOKENS, callIrvoTool, mcpInstructions, mcpTools, withoutCodeFence,
+  type CallIrvoOptions, type FilesCheck, type FilesWrite, type IrvoToolResult, type McpFileTarget, type McpFolderFact, type McpToolDescriptor,
+  type McpWorkerFacts, type WorkerAnswer, type WorkerTask,
+} from './hybrid/mcp.ts';

@@ -16,6 +16,8 @@ export interface ChatArmsServer {
   broadcast(event: (typeof Events)[keyof typeof Events], payload?: Payload): void;
   broadcastChatChanged(reason: string, extra?: Payload, options?: { requestSync?: boolean }): void;
   forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number>;
+  /** The job-history mirror: a sweep when a peer's patch arrives, a fresh backfill once an account's rows are erased. */
+  readonly jobHistorySync?: { sweepSoon(reason?: string): void; resetAccount(accountKey: string): void } | undefined;
 }
 
 export interface ChatArmsDeps {
@@ -28,6 +30,8 @@ export interface ChatArmsDeps {
   forgetJobOutputs?: (jobIds: string[]) => unknown;
   /** Gives every resource of a `messages.list` answer its reader's link and kind. */
   hydrateMessages?: (result: unknown, origin: string) => unknown;
+  /** Gives every job row of a `jobs.list` or `jobs.get` answer this device's output state and its reader's links. */
+  hydrateJobs?: (result: unknown, origin: string) => unknown;
   /** Erases the account's agent state on this desktop. */
   deleteAgentData?: (accountKey: string) => { existed: boolean; browserPartition: string | null } | Promise<{ existed: boolean; browserPartition: string | null }>;
 }
@@ -60,6 +64,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       log(`[personal-ai] ${what} failed: ${messageOf(err)}`);
     }
   };
+  const hydrateJobs = (result: unknown, origin: string) => (deps.hydrateJobs && result ? deps.hydrateJobs(result, origin) : result);
   const jobIdOf = (p: Params, method: string) => requiredText(p.jobId ?? p.job_id ?? p.id, method, 'jobId');
 
   return {
@@ -95,6 +100,8 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
       const accountKey = String(p.accountKey).trim().toLowerCase();
+      // Its cursor would otherwise make the next sign-in list only what changed since, and the erased rows never come back.
+      server.jobHistorySync?.resetAccount(accountKey);
       if (deps.forgetJobOutputs && result.jobIds.length > 0) await hook('dropping the kept outputs of deleted jobs', () => deps.forgetJobOutputs!(result.jobIds));
       let agent: { existed: boolean; browserPartition: string | null } | undefined;
       if (deps.deleteAgentData) {
@@ -108,16 +115,16 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.USER_DATA_DISMISS_NOTICE]: (p) => ({ dismissed: chatDb.dismissNotice(p.noticeId ?? p.id).dismissed }),
 
-    [Methods.JOBS_LIST]: (p) => chatDb.listJobs({
+    [Methods.JOBS_LIST]: (p, call) => hydrateJobs(chatDb.listJobs({
       kind: p.kind,
       workloadType: p.workloadType ?? p.workload_type,
       ...('conversationId' in p ? { conversationId: p.conversationId } : {}),
       limit: p.limit,
       offset: p.offset,
       search: p.search,
-    }),
+    }), call.origin),
 
-    [Methods.JOBS_GET]: (p) => chatDb.getJob(jobIdOf(p, Methods.JOBS_GET)),
+    [Methods.JOBS_GET]: (p, call) => hydrateJobs(chatDb.getJob(jobIdOf(p, Methods.JOBS_GET)), call.origin),
 
     [Methods.JOBS_FIND]: (p) => chatDb.findJob(p.query ?? p.jobId ?? p.job_id ?? p.id),
 
@@ -147,6 +154,8 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       if (deps.forgetJobOutputs && jobs.length > 0) await hook('dropping the kept outputs of jobs a peer deleted', () => deps.forgetJobOutputs!(jobs));
       // The windows show what arrived; no round of our own follows, the peer's round is running.
       if (result.changed > 0) server.broadcastChatChanged('sync-applied', { changed: result.changed }, { requestSync: false });
+      // A peer that filed jobs may know of ones this desktop has not listed yet.
+      server.jobHistorySync?.sweepSoon('peer-patch');
       return result;
     },
 

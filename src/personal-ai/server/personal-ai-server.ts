@@ -8,6 +8,7 @@
 // with `registerArms` when they are wired; the dispatch itself only checks
 // where a call comes from and hands it on.
 
+import { join } from 'node:path';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { Methods, LOCAL_ONLY_METHODS, isLocalOrigin, isMethodName, type CallOrigin, type MethodName } from '../protocol/methods.ts';
 import { Events, isEventName, type EventName } from '../protocol/events.ts';
@@ -20,8 +21,14 @@ import { AgentStateStore } from './agent-state-store.ts';
 import type { EnginePage, LocalLlmEngineSurface } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
+import { installJobHistorySync, type JobHistorySync } from './job-history-sync.ts';
 import { createConversationMedia, type ConversationMedia, type ConversationMediaDeps } from './conversation-media.ts';
-import { streamCatalogJob } from './job-client.ts';
+import { getCatalogJob, streamCatalogJob } from './job-client.ts';
+import { createJobViews, type JobViews, type JobViewsDeps } from './job-views.ts';
+import { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview } from './job-artifact-remote.ts';
+import { WorkloadWatches, type WorkloadWatchRequest } from './workload-watch.ts';
+import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachment-uploads.ts';
+import { AttachmentStore } from './attachment-store.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './job-streams.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import { ClusterLlmManager, type ClusterEngineTunables } from './cluster-llm-manager.ts';
@@ -200,8 +207,10 @@ export interface PersonalAIServerDeps {
   jobArtifactCache?: JobArtifactSource;
   /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
   media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
-  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`). */
+  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
   jobHistory?: { adoptChat(jobId: string): unknown };
+  /** A job the history mirror found still running, for the process's job watch. */
+  onActiveJob?: (jobId: string) => void;
   /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
   getApiUrl?: () => string;
   /** The account session's request headers, or null when signed out; never logged. */
@@ -265,6 +274,10 @@ export interface PersonalAIServerDeps {
   listMcpServers?: () => unknown;
   /** How long a context-window probe may take (5 s; tests). */
   contextProbeTimeoutMs?: number;
+  /** Which link each reader of a job output gets (the remote preview rule and the catalog's download link). */
+  jobOutputLinks?: Pick<JobViewsDeps, 'catalogOutputDownloadUrl' | 'resolveRemoteArtifactPreview' | 'hydrateOutputUrl'>;
+  /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
+  workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
 }
 
 /** What the server asks of the agent turn runner. */
@@ -332,14 +345,23 @@ export class PersonalAIServer {
   readonly fit: FitEvaluation;
   /** A conversation's media and asset sync, when the server has the artifact cache and the chat store. */
   readonly conversationMedia: ConversationMedia | undefined;
+  /** The one job-history mirror, when the server has the artifact cache and the chat store. */
+  readonly jobHistorySync: JobHistorySync | undefined;
   readonly browserAccess: BrowserAccessPort | undefined;
+  /** The job rows as each reader sees them, and `jobs.artifact` (with the artifact cache and the chat store). */
+  readonly jobViews: JobViews | undefined;
+  /** The media jobs chat replies started, followed one per job id (with the chat store). */
+  readonly workloads: WorkloadWatches | undefined;
+  /** Attachments a phone sends ahead of its message (with a user-data directory). */
+  readonly attachmentUploads: AttachmentUploads | undefined;
+  readonly #linkedPeers = new LinkedPeers();
+  #attachmentStore: AttachmentStore | undefined;
   /** The agent turn runner, turn queue and consent broker, as far as they are wired. */
   agentTurns: AgentRunsPort | undefined;
   turnQueue: StopMarks | undefined;
   consent: ConsentPort | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
   readonly feedback: FeedbackService | undefined;
-  readonly #linkedPeers = new LinkedPeers();
   #engines!: LocalEngineChoice;
   #windows!: ContextWindows;
   #downloads!: ModelDownloads;
@@ -413,6 +435,37 @@ export class PersonalAIServer {
       log: this.#log,
     }) : undefined;
     if (this.conversationMedia) this.registerArms(this.conversationMedia.arms);
+    const fetchJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId));
+    this.jobViews = artifacts && deps.chatDb ? createJobViews({
+      ...(deps.jobOutputLinks ?? { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview }),
+      chatDb: deps.chatDb, cache: () => artifacts, getCatalogJob: fetchJob, hasSession: () => this.getAuthHeaders() !== null, log: this.#log,
+    }) : undefined;
+    if (this.jobViews) this.registerArms(this.jobViews.arms);
+    const chatDb = deps.chatDb;
+    this.workloads = chatDb ? new WorkloadWatches({
+      ...deps.workloadWatch,
+      getCatalogJob: fetchJob,
+      updateMessage: (messageId, patch) => chatDb.updateMessage(messageId, patch),
+      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
+      currentToolRun: (conversationId, messageId) => {
+        const rows = chatDb.listMessages(conversationId) as unknown;
+        const row = Array.isArray(rows) ? rows.find((m) => (m as { id?: unknown })?.id === messageId) as { toolRun?: unknown } | undefined : undefined;
+        return isPlainParams(row?.toolRun) ? row.toolRun : null;
+      },
+      keepConversationAssets: (conversationId, resources) => this.conversationMedia?.keepConversationAssets(conversationId, resources),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
+      log: this.#log,
+    }) : undefined;
+    // A watch handed in with the account services (tests, a later wiring) stands.
+    if (this.workloads && !deps.accountServices?.watchToolRun) {
+      this.#account.attach({ watchToolRun: (run, epoch) => this.watchWorkload({ ...run, accountEpoch: epoch }) });
+    }
+    this.attachmentUploads = deps.userDataPath === undefined ? undefined : new AttachmentUploads({ dir: () => join(this.accountDir, UPLOADS_FOLDER) });
+    if (this.attachmentUploads) this.registerArms(createAttachmentUploadArms(this.attachmentUploads));
+    this.jobHistorySync = artifacts && deps.chatDb ? installJobHistorySync(this, {
+      chatDb: deps.chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob, log: this.#log,
+    }) : undefined;
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
@@ -549,10 +602,33 @@ export class PersonalAIServer {
    */
   async adoptIfChat(jobId: string): Promise<string> {
     const job = this.#deps.chatDb?.getJob(jobId);
-    if (!job?.isLlm || !this.#deps.jobHistory) return 'declined';
-    const outcome = String(await this.#deps.jobHistory.adoptChat(jobId));
+    const history = this.#deps.jobHistory ?? this.jobHistorySync;
+    if (!job?.isLlm || !history) return 'declined';
+    const outcome = String(await history.adoptChat(jobId));
     if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
     return outcome;
+  }
+
+  /**
+   * The active account's attachment store over `<account dir>/attachments`,
+   * made anew when the account changed, so one account never reads another's
+   * attachments; none without a user-data directory.
+   */
+  attachmentStore(): AttachmentStore | undefined {
+    if (this.#deps.userDataPath === undefined || !this.accountDir) return undefined;
+    const dir = join(this.accountDir, 'attachments');
+    if (this.#attachmentStore?.dir !== dir) this.#attachmentStore = new AttachmentStore(dir);
+    return this.#attachmentStore;
+  }
+
+  /** Follows a media job a chat reply started (at most one watch per job id); answers when the watch ends. */
+  watchWorkload(request: WorkloadWatchRequest): Promise<void> {
+    return this.workloads ? this.workloads.watchWorkload(request) : Promise.resolve();
+  }
+
+  /** The running workload watches by job id. */
+  get workloadWatches(): ReadonlyMap<string, Promise<void>> {
+    return this.workloads?.workloadWatches ?? new Map();
   }
 
   // ---- the control plane --------------------------------------------------

@@ -2,7 +2,8 @@
 // without the owner-devices echo), one job, history pages with `server_time`,
 // cancellation (404 and both 409 forms), the JSON token poll and the job's
 // server-sent event stream (numbered frames, heartbeats, resets, status
-// frames, previews, and 429, 403 or 404 refusals).
+// frames, previews, and 429, 403 or 404 refusals). History pages can have rows
+// move in `updated_at` between them, as while a desktop pages through them.
 //
 // A test plays one job through its script (`jobs.script(id)` or the script
 // handed out by `waitForCreate`): every frame it plays is numbered on the job's
@@ -257,6 +258,14 @@ export class JobService {
   ownerDevicesEcho = true;
   /** Replies the next submissions get instead of a job, first first. */
   readonly createRefusals: Reply[] = [];
+  /**
+   * Run after every history page is answered, with the page's number (from 1)
+   * and its query: a test moves rows in `updated_at` between the pages of one
+   * pass, as jobs that finish while a desktop pages through its history do.
+   */
+  readonly afterListing: Array<(n: number, query: URLSearchParams) => void> = [];
+  /** History pages answered so far. */
+  listings = 0;
   readonly now: () => number;
   private readonly scripts = new Map<string, JobScript>();
   private readonly createWaiters: Array<(x: { job: StandInJob; script: JobScript; body: Json }) => void> = [];
@@ -369,10 +378,18 @@ export class JobService {
     if (since) rows = rows.filter((j) => j.updated_at >= since);
     if (type) rows = rows.filter((j) => j.workload_type === type);
     rows.sort((a, b) => (a[sortBy] < b[sortBy] ? -dir : a[sortBy] > b[sortBy] ? dir : 0));
-    return {
+    const page = {
       items: rows.slice(offset, offset + limit).map((j) => structuredClone(j)),
       total: rows.length, limit, offset, server_time: this.iso(),
     };
+    this.listings += 1;
+    for (const hook of [...this.afterListing]) hook(this.listings, query);
+    return page;
+  }
+
+  /** After history page `n` is answered, `patch` is applied to the job, moving its `updated_at` to now. */
+  updateAfterListing(n: number, jobId: string, patch: Json): void {
+    this.afterListing.push((listed) => { if (listed === n) this.update(jobId, patch); });
   }
 
   /** @internal */

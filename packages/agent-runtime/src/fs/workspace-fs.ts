@@ -451,11 +451,11 @@ export function createFsPort(options: FsPortOptions): FsPort {
   }
 
   /** A change with its before-image: staged, made, recorded; a failed change is taken back. */
-  async function recorded(target: ResolvedTarget, kind: 'write' | 'delete', work: () => Promise<void>): Promise<void> {
+  async function recorded(target: ResolvedTarget, kind: 'write' | 'delete', work: () => Promise<void>): Promise<string | null> {
     const store = options.changesetStore;
     if (!store || !conversationId) {
       await work();
-      return;
+      return null;
     }
     const op = await store.stageOp(conversationId, { root: target.realRoot, path: target.rel, kind });
     try {
@@ -465,9 +465,10 @@ export function createFsPort(options: FsPortOptions): FsPort {
       throw err;
     }
     await store.recordApplied(conversationId, op.id);
+    return op.id;
   }
 
-  async function change(target: ResolvedTarget, content: string, before: Stats | null, signal: AbortSignal | null | undefined, toolName: string, describe: string): Promise<void> {
+  async function change(target: ResolvedTarget, content: string, before: Stats | null, signal: AbortSignal | null | undefined, toolName: string, describe: string): Promise<string | null> {
     claim(target.root);
     await ask({
       capability: 'fs.write',
@@ -478,7 +479,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
     if (signal?.aborted) throw new FsRefusal('The task was stopped before the change was made.');
     const now = await statHere(target);
     refuseUnchangeable(target, now);
-    await recorded(target, 'write', () => putFile(target, content, now ? now.mode & 0o777 : null));
+    return recorded(target, 'write', () => putFile(target, content, now ? now.mode & 0o777 : null));
   }
 
   function allowedScope(root: PortRoot): boolean {
@@ -681,8 +682,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
         const describe = before
           ? `Replace ${target.rel} in ${target.root.label} (${sizeText(before.size)}) with ${sizeText(bytes)}, ${lineCount(content)} lines.`
           : `Create ${target.rel} in ${target.root.label}: ${sizeText(bytes)}, ${lineCount(content)} lines.`;
-        await change(target, content, before, ctx?.signal, FILE_TOOLS.WRITE, describe);
-        return { ok: true, did: 'act', path: target.abs, created: !before, bytes };
+        const opId = await change(target, content, before, ctx?.signal, FILE_TOOLS.WRITE, describe);
+        return { ok: true, did: 'act', path: target.abs, created: !before, bytes, ...(opId ? { opId } : {}) };
       } catch (err) {
         return refusalResult(err);
       }
