@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { LLM_PAGE_URL } from '../src/main/app/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
@@ -36,6 +38,8 @@ import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/ui-language.ts';
+
+const LLM_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/llm-host-bridge.ts', import.meta.url));
 
 export interface BootstrapContext {
   facts: LaunchFacts;
@@ -141,7 +145,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     irvoEnv: resolveIrvoEnv(facts.envContext), appVersion: facts.version, channel: flavour.channel, homeDir: homedir(),
     getDispatchTarget: async () => (clusterChoice ? clusterChoice.readDispatchTarget() : null),
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
+    // The hidden chat-model window: its page on the application scheme and its one bridge.
+    llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
   });
+  // The model window closes and a native llama-server stops with the other native hosts at quit.
+  state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the local chat engines', stop: () => personalAi.stopLocalEngines() }];
   const media = personalAi.conversationMedia;
   personalAi.registerArms(createChatDbArms({
     chatDb, server: personalAi, log: (line) => console.warn(line),

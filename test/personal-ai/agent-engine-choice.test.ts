@@ -9,7 +9,8 @@ import { PersonalAIServer, type PersonalAIServerDeps } from '../../src/personal-
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
 import { createCatalogJob } from '../../src/personal-ai/server/job-client.ts';
 import { createClusterService } from '../../src/main/account/cluster-service.ts';
-import { jobPrivacy, sensitiveSites, agentHostForFit, knownNames, NATIVE_ENGINE_MISSING_MESSAGE } from '../../src/personal-ai/server/agent-engine-choice.ts';
+import { jobPrivacy, sensitiveSites, knownNames } from '../../src/personal-ai/server/agent-engine-choice.ts';
+import { AGENT_ENGINE_IDS } from '@irvo/agent-runtime';
 
 async function choiceRig(t: TestContext, extra: Partial<PersonalAIServerDeps> = {}) {
   const plane = await startCatalogPlane(t, { jobs: { jobId: (n) => `job-${n}` } });
@@ -155,7 +156,7 @@ test('an agent turn on a cluster model binds its conversation, model, privacy an
   await assert.rejects(rig.server.engineForAgentTurn(conversation.id), { message: 'This conversation contains desktop observations. Select a local model to continue.' });
 });
 
-test('the local agent engine follows llmEngine on every call and never swaps the native engine for WebGPU', async (t) => {
+test('the local agent engine follows llmEngine on every call, the native engine built when first asked for', async (t) => {
   let llmEngine = 'webgpu';
   const rig = await choiceRig(t, {
     getConfig: () => ({ llmWorkloadType: WORKLOAD, llmEngine }),
@@ -163,16 +164,19 @@ test('the local agent engine follows llmEngine on every call and never swaps the
   });
   assert.equal(rig.server.agentEngine().id, 'webgpu');
   llmEngine = 'native';
-  assert.throws(() => rig.server.agentEngine(), { message: NATIVE_ENGINE_MISSING_MESSAGE });
+  assert.equal(rig.server.nativeManager, undefined);
+  assert.equal(rig.server.agentEngine().id, AGENT_ENGINE_IDS.NATIVE);
+  assert.ok(rig.server.nativeManager, 'built on first need');
+  llmEngine = 'webgpu';
+  assert.equal(rig.server.agentEngine().id, 'webgpu', 'switching back leaves the native engine alone');
   const scripted = await choiceRig(t, { agentEngine: () => ({ id: 'scripted', caps: {} as never, generate: async () => null }) });
   assert.equal(scripted.server.agentEngine().id, 'scripted');
 });
 
-test('sensitive sites, host choice and scrubbed names', () => {
+test('sensitive sites and scrubbed names', () => {
   assert.equal(sensitiveSites(undefined, undefined, undefined), null);
   assert.deepEqual(sensitiveSites({ mail: ['m.example', 7], chat: 'not a list' }, { mail: ['t.test'] }, undefined), { extra: { mail: ['m.example', '7', 't.test'] } });
   assert.deepEqual(sensitiveSites(null, null, ['p.test']), { profileTestHosts: ['p.test'] });
-  assert.deepEqual(['cluster', 'local-offline', 'none', undefined].map((path) => agentHostForFit(path ? { path } as never : null)), ['cluster', 'local', 'none', 'none']);
   assert.deepEqual(knownNames({ displayName: 'Ada L', firstName: '', email: 'ada@example.test' }, () => 'ada-os'), ['Ada L', 'ada', 'ada-os']);
 });
 

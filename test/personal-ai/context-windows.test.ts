@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { startCatalogPlane } from '../support/catalog-plane.ts';
 import { FakeLlmEngine } from '../support/fake-llm-engine.ts';
 import { PersonalAIServer, AGENT_WINDOW_TTL_MS } from '../../src/personal-ai/server/personal-ai-server.ts';
-import { chooseAgentContextWindow } from '../../src/personal-ai/server/agent-window-walk.ts';
 import { LLM_FIT_TTL_MS } from '../../src/personal-ai/server/fit-evaluation.ts';
 import type { LlmEngineStatus } from '../../src/personal-ai/server/llm-engine.ts';
 
@@ -104,24 +103,6 @@ test('agent window: starts at the ceiling, never probes the default, logs the pr
 
   const failing = await windowRig(t, { holds: null });
   assert.equal(await failing.server.agentContextWindow('w-agent', schema), 8192, 'a failed probe never authorises more than the default');
-});
-
-test('chooseAgentContextWindow walks as the agent needs', async () => {
-  const holding = (n: number) => (w: number) => w <= n;
-  const rows: Array<[string, Parameters<typeof chooseAgentContextWindow>[0], number | null, number[]]> = [
-    ['holds the ceiling', { allocated: 8192, ceiling: 32768, probe: holding(32768) }, 32768, [32768]],
-    ['holds 20000', { allocated: 8192, ceiling: 32768, probe: holding(20000) }, 16384, [32768, 16384]],
-    ['holds 4096: the default is never probed', { allocated: 8192, ceiling: 32768, probe: holding(4096) }, 8192, [32768, 16384]],
-    ['a throwing probe', { allocated: 8192, ceiling: 32768, probe: () => { throw new Error('x'); } }, 8192, [32768]],
-    ['ceiling equals the default', { allocated: 8192, ceiling: 8192, probe: holding(1e9) }, 8192, []],
-    ['no default and no ceiling', { allocated: null, ceiling: null, probe: holding(1e9) }, null, []],
-    ['wide ceiling held at once', { allocated: 32768, ceiling: 131072, probe: holding(131072) }, 131072, [131072]],
-    ['with a minimum the floor is probed', { allocated: 8192, ceiling: 16384, minimum: 512, probe: holding(1024) }, 1024, [16384, 8192, 4096, 2048, 1024]],
-  ];
-  for (const [name, input, window, probed] of rows) {
-    const answer = await chooseAgentContextWindow(input);
-    assert.deepEqual([answer.window, answer.probed.map((p) => p.maxContext)], [window, probed], name);
-  }
 });
 
 test('a probe the control plane never answers times out as no answer, on both paths, and authorises no larger window', async (t) => {

@@ -5,9 +5,9 @@
 // user's own cluster when sensitive content is met; which extra sites count
 // as sensitive here; and the usage-signals feedback service.
 
-import { randomUUID } from 'node:crypto';
 import { userInfo } from 'node:os';
-import { AGENT_ENGINE_IDS, createAgentEngine, normalizeClass, type AgentEngine } from '@irvo/agent-runtime';
+import { normalizeClass, type AgentEngine } from '@irvo/agent-runtime';
+import { agentHostForFit, clusterAgentEngine, selectAgentEngine } from './agent-engines.ts';
 import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
 import type { LlmGenerateRequest } from './llm-engine.ts';
@@ -16,9 +16,6 @@ import { buildTextProbeSpec } from './job-spec.ts';
 type Json = Record<string, unknown>;
 
 export const DESKTOP_OBSERVATIONS_MESSAGE = 'This conversation contains desktop observations. Select a local model to continue.';
-export const NATIVE_ENGINE_MISSING_MESSAGE = 'The configuration asks for the native engine (llmEngine "native"), but no NativeLlamaManager was provided. '
-  + 'Falling back to WebGPU here would silently run the agent on an engine without grammar support, so the tool-call contract would quietly change from constrained sampling to fence parsing.';
-export const NO_AGENT_ENGINE_MESSAGE = 'No LLM engine available for the agent loop';
 
 /** The job privacy fields merged into every job a conversation creates. */
 export interface JobPrivacy {
@@ -37,17 +34,10 @@ export interface ClusterAgentMeta {
   onPrefixMiss: (miss: { reason: string; at?: number; detail?: string }) => void;
 }
 
-/** The agent engine adapters (one per chat engine) and the local choice among them. */
+/** The agent engine adapters over the chat engines, and the local choice among them. */
 export interface AgentEngineAdapters {
   clusterAgentEngine(manager: GenerateEngine, bound: Json, meta: ClusterAgentMeta): AgentEngine;
   selectAgentEngine(input: { config: Json; llmManager?: GenerateEngine | null; nativeManager?: GenerateEngine | null }): AgentEngine;
-}
-
-/** Where an agent turn runs, from its fit verdict. */
-export function agentHostForFit(fit: Pick<LlmFitVerdict, 'path'> | null | undefined): 'local' | 'cluster' | 'none' {
-  if (fit?.path === 'local-offline') return 'local';
-  if (fit?.path === 'cluster') return 'cluster';
-  return 'none';
 }
 
 function positive(v: unknown): number | null {
@@ -55,39 +45,8 @@ function positive(v: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/**
- * The adapters this server uses until the engine package's own are handed
- * in: every option passes through, the turn's bound fields and window ride
- * on every step, and each step gets its own request id.
- */
-const basicAdapters: AgentEngineAdapters = {
-  clusterAgentEngine(manager: GenerateEngine, bound: Json, meta: ClusterAgentMeta): AgentEngine {
-    if (!manager || typeof manager.generate !== 'function') throw new TypeError('clusterAgentEngine requires a ClusterLlmManager');
-    const maxContext = positive(meta.maxContext);
-    const engine = createAgentEngine<unknown>({
-      id: AGENT_ENGINE_IDS.CLUSTER,
-      generate: (opts) => {
-        const { continueReply: _continue, ...rest } = opts;
-        const requestId = typeof rest.requestId === 'string' && rest.requestId ? rest.requestId : randomUUID();
-        return manager.generate({ ...bound, ...rest, ...(maxContext ? { maxContext } : {}), requestId } as LlmGenerateRequest);
-      },
-    });
-    return Object.assign(Object.create(engine) as AgentEngine, {
-      kvPrefixReuse: true,
-      contextTokens: positive(meta.contextTokens),
-      replyTokens: positive(meta.replyTokens),
-    });
-  },
-  selectAgentEngine({ config, llmManager, nativeManager }): AgentEngine {
-    if (config.llmEngine === 'native') {
-      if (!nativeManager) throw new Error(NATIVE_ENGINE_MISSING_MESSAGE);
-      return createAgentEngine({ id: AGENT_ENGINE_IDS.NATIVE, generate: (opts) => nativeManager.generate(opts as LlmGenerateRequest) });
-    }
-    if (!llmManager) throw new Error(NO_AGENT_ENGINE_MESSAGE);
-    return createAgentEngine({ id: AGENT_ENGINE_IDS.WEBGPU, generate: (opts) => llmManager.generate(opts as LlmGenerateRequest) });
-  },
-};
-export const basicAgentAdapters: AgentEngineAdapters = Object.freeze(basicAdapters);
+/** The adapters of the engine package. */
+export const DEFAULT_AGENT_ADAPTERS: AgentEngineAdapters = Object.freeze({ clusterAgentEngine, selectAgentEngine });
 
 /** Gives an engine (frozen or not) a locality query without touching the original. */
 export function withLocality<E extends object>(engine: E, locality: (query: unknown) => unknown): E & { locality: (query: unknown) => unknown } {

@@ -11,7 +11,9 @@ import { PersonalAiError, RefusalCodes, Refusals } from '../protocol/personal-ai
 import { estimateCatalogJob } from './catalog-client.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import { buildTextProbeSpec, schemaMaxContext, specMaxContext } from './job-spec.ts';
-import { chooseAgentContextWindow, type WindowChoice, type WindowWalkInput } from './agent-window-walk.ts';
+import { chooseAgentContextWindow, type ContextWindowProbe } from './agent-engines.ts';
+
+type WindowWalkInput = Parameters<typeof chooseAgentContextWindow>[0];
 
 type Json = Record<string, unknown>;
 
@@ -49,7 +51,7 @@ export interface ContextWindowDeps {
   log: (line: string) => void;
   now?: () => number;
   /** The walk (the agent adapters' `chooseAgentContextWindow`). */
-  choose?: (input: WindowWalkInput) => Promise<WindowChoice>;
+  choose?: (input: WindowWalkInput) => Promise<ContextWindowProbe>;
   probeTimeoutMs?: number;
 }
 
@@ -88,7 +90,7 @@ export class ContextWindows {
   readonly cache = new Map<string, WindowCacheEntry>();
   readonly #d: ContextWindowDeps;
   readonly #now: () => number;
-  readonly #choose: (input: WindowWalkInput) => Promise<WindowChoice>;
+  readonly #choose: (input: WindowWalkInput) => Promise<ContextWindowProbe>;
 
   constructor(deps: ContextWindowDeps) {
     this.#d = deps;

@@ -9,9 +9,12 @@
 // The engines themselves are built by factories the entry hands in, so the
 // server depends only on the engine contract.
 
-import type { LlmEngineDeps, LocalLlmEngineSurface } from './llm-engine.ts';
+import type { LlmEngineDeps, LlmManagerSurface, LocalLlmEngineSurface } from './llm-engine.ts';
 
-export type LocalEngineFactory = (deps: LlmEngineDeps) => LocalLlmEngineSurface;
+/** A local engine: the engine surface, and the page the hidden-window engine adds (the native engine has none). */
+export type LocalEngine = LlmManagerSurface & Partial<Pick<LocalLlmEngineSurface, 'handleEngineEvent' | 'getEngineWebContents'>>;
+
+export type LocalEngineFactory = (deps: LlmEngineDeps) => LocalEngine;
 
 export interface LocalEngineChoiceDeps {
   getConfig: () => Record<string, unknown>;
@@ -28,8 +31,8 @@ export function wantsNative(config: Record<string, unknown>): boolean {
 
 export class LocalEngineChoice {
   /** The hidden-window engine, built with the server. */
-  readonly llmManager: LocalLlmEngineSurface | undefined;
-  #native: LocalLlmEngineSurface | undefined;
+  readonly llmManager: LocalEngine | undefined;
+  #native: LocalEngine | undefined;
   readonly #d: LocalEngineChoiceDeps;
 
   constructor(deps: LocalEngineChoiceDeps) {
@@ -38,11 +41,11 @@ export class LocalEngineChoice {
   }
 
   /** The native engine, absent until first needed; once built it lives as long as the server. */
-  get nativeManager(): LocalLlmEngineSurface | undefined {
+  get nativeManager(): LocalEngine | undefined {
     return this.#native;
   }
 
-  #buildNative(): LocalLlmEngineSurface | undefined {
+  #buildNative(): LocalEngine | undefined {
     if (!this.#native && this.#d.createNativeManager) {
       this.#native = this.#d.createNativeManager({ getConfig: this.#d.getConfig, onEvent: this.#d.onEvent });
     }
@@ -50,17 +53,17 @@ export class LocalEngineChoice {
   }
 
   /** The engine the configuration selects, building the native one when selected. */
-  current(): LocalLlmEngineSurface | undefined {
+  current(): LocalEngine | undefined {
     return wantsNative(this.#d.getConfig()) ? this.#buildNative() : this.llmManager;
   }
 
   /** The selected engine if it exists; never builds one (a generation in flight implies its engine exists). */
-  existing(): LocalLlmEngineSurface | undefined {
+  existing(): LocalEngine | undefined {
     return wantsNative(this.#d.getConfig()) ? this.#native : this.llmManager;
   }
 
   /** Every local engine built so far. */
-  all(): LocalLlmEngineSurface[] {
-    return [this.llmManager, this.#native].filter((e): e is LocalLlmEngineSurface => !!e);
+  all(): LocalEngine[] {
+    return [this.llmManager, this.#native].filter((e): e is LocalEngine => !!e);
   }
 }

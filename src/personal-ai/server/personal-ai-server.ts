@@ -38,7 +38,7 @@ import type { LlmEngineEventSink } from './llm-engine.ts';
 import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
-import { LocalEngineChoice, type LocalEngineFactory } from './local-engine-choice.ts';
+import { LocalEngineChoice, type LocalEngine, type LocalEngineFactory } from './local-engine-choice.ts';
 import { cancelLlmTurn, conversationsWorking, type CardWithdrawal, type StopAnswer, type StopMarks, type StoppableAgentRuns } from './llm-cancel.ts';
 import { ensureLlmLoaded, selectModel } from './llm-selection.ts';
 import { composeLlmStatus, releaseLocalModel, residencyReport, type ResidencyReport } from './llm-residency.ts';
@@ -46,13 +46,15 @@ import { ContextWindows, type ApiWindowRequest } from './context-windows.ts';
 import { ModelDownloads, type DownloadAnswer } from './model-download-requests.ts';
 import { createLlmArms } from './llm-arms.ts';
 import {
-  basicAgentAdapters, engineForAgentTurn, jobPrivacy, knownNames, localityOf, needsOwnerDevices, offerOwnDevices, readDispatchTarget,
+  DEFAULT_AGENT_ADAPTERS, engineForAgentTurn, jobPrivacy, knownNames, localityOf, needsOwnerDevices, offerOwnDevices, readDispatchTarget,
   sensitiveSites, type AgentEngineAdapters, type JobPrivacy, type SensitiveSiteAdditions,
 } from './agent-engine-choice.ts';
 import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF, resolveModelSubdir } from './workload-ids.ts';
 import { checkModelWeights } from '../../main/model-cache/models-protocol.ts';
 import type { AgentEngine } from '@irvo/agent-runtime';
 import { hostname } from 'node:os';
+import { bundleLocalRuntime, LLMManager, type LlmManagerDeps } from './llm-manager.ts';
+import { NativeLlamaManager } from './native-llama-manager.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
@@ -195,6 +197,10 @@ export interface PersonalAIServerDeps {
   desktopMemory?: DesktopMemory;
   /** The local engine the configuration selects, asked at every call. */
   localLlmManager?: () => LocalEngineLike | null | undefined;
+  /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
+  llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
+  /** A hidden-window engine built elsewhere (tests), used instead of building one. */
+  llmManager?: LLMManager;
   /** The one chat store of the process. */
   chatDb?: ChatDatabase;
   /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
@@ -483,9 +489,15 @@ export class PersonalAIServer {
 
   #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
     const deps = this.#deps;
+    // The hidden-window engine needs the shell's windows; the native one only the configuration.
+    const llmWindow = deps.llmWindow;
+    const createLlmManager: LocalEngineFactory | undefined = deps.createLlmManager
+      ?? (deps.llmManager ? () => deps.llmManager! : undefined)
+      ?? (llmWindow ? (engine) => new LLMManager({ resolveLocalRuntime: bundleLocalRuntime(getConfig), ...llmWindow, ...engine }) : undefined);
     this.#engines = new LocalEngineChoice({
       getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
-      createLlmManager: deps.createLlmManager, createNativeManager: deps.createNativeManager,
+      createLlmManager,
+      createNativeManager: deps.createNativeManager ?? ((engine) => new NativeLlamaManager({ ...engine, log: this.#log })),
     });
     this.#windows = new ContextWindows({
       getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
@@ -999,6 +1011,18 @@ export class PersonalAIServer {
     };
   }
 
+  // ---- the local engines --------------------------------------------------
+
+  /** At quit: the hidden window closes and a native server process is stopped. */
+  async stopLocalEngines(): Promise<void> {
+    await Promise.all([this.llmManager?.unload(), this.nativeManager?.unload()]);
+  }
+
+  /** The engine whose page may post engine events: only the hidden-window engine has one. */
+  #localEngine(): LocalLlmEngine | null | undefined {
+    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.llmManager;
+  }
+
   // ---- the hidden model window -------------------------------------------
 
   /**
@@ -1010,8 +1034,7 @@ export class PersonalAIServer {
     let engine: LocalLlmEngine | null | undefined;
     let page: EnginePage | null | undefined;
     try {
-      // Only the hidden-window engine has a page; the native engine takes no posts.
-      engine = this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.#engines.llmManager;
+      engine = this.#localEngine();
       page = engine?.getEngineWebContents?.();
     } catch (err) {
       this.#log(`[personal-ai/server] could not find the local engine's page: ${messageOf(err)}`);
@@ -1040,14 +1063,14 @@ export class PersonalAIServer {
 
   // ---- the chat model -----------------------------------------------------
 
-  /** The hidden-window engine, built with the server. */
-  get llmManager(): LocalLlmEngineSurface | undefined {
-    return this.#engines.llmManager;
+  /** The hidden-window engine, built with the server: the local engine whenever `llmEngine` is not "native". */
+  get llmManager(): LocalEngine | undefined {
+    return this.#engines?.llmManager;
   }
 
-  /** The native engine, absent until first needed. */
-  get nativeManager(): LocalLlmEngineSurface | undefined {
-    return this.#engines.nativeManager;
+  /** The native engine, absent until the configuration first asks for it. */
+  get nativeManager(): LocalEngine | undefined {
+    return this.#engines?.nativeManager;
   }
 
   /** The on-device engine the configuration selects (the native one is built on first need). */
@@ -1240,7 +1263,7 @@ export class PersonalAIServer {
   agentEngine(): AgentEngine {
     if (this.#deps.agentEngine) return this.#deps.agentEngine();
     const native = this.#config().llmEngine === 'native' ? this.localLlmManager() : this.#engines.nativeManager;
-    return (this.#deps.agentAdapters ?? basicAgentAdapters).selectAgentEngine({
+    return (this.#deps.agentAdapters ?? DEFAULT_AGENT_ADAPTERS).selectAgentEngine({
       config: this.#config(), llmManager: this.#engines.llmManager ?? null, nativeManager: native ?? null,
     });
   }
@@ -1257,7 +1280,7 @@ export class PersonalAIServer {
       ensureModelCached: () => this.ensureModelCached(),
       localAgentEngine: () => this.agentEngine(),
       clusterEngine: this.clusterManager,
-      adapters: this.#deps.agentAdapters ?? basicAgentAdapters,
+      adapters: this.#deps.agentAdapters ?? DEFAULT_AGENT_ADAPTERS,
       getWorkloadSchema: (type) => this.getWorkloadSchema(type),
       agentContextWindow: (type, schema) => this.agentContextWindow(type, schema),
       jobPrivacy: (id) => this.jobPrivacy(id),
