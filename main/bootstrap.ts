@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config-store.ts';
@@ -26,7 +27,7 @@ import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
 import { initNativeUpdates } from './updater-setup.ts';
 import { startConnectivityMonitor } from './connectivity-setup.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
+import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveModelDownloadStrategy } from '../src/main/app/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
 import { setUpDiagnostics } from './diagnostics-setup.ts';
 import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
@@ -112,6 +113,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   let sessionHeaders: () => Record<string, string> | null = () => null;
   // The cluster service exists from step 7 on; until then cluster jobs go to the personal cluster.
   let dispatchCluster: () => Promise<string | null> = async () => null;
+  // The dispatch target and its writer come with the cluster service too; until then nothing is offered.
+  let clusterChoice: { readDispatchTarget(): Promise<unknown>; saveDispatchClusterId(id: unknown): void } | null = null;
   // The connectivity watch starts in step 9; a network failure asks it for an early probe from then on.
   let connectivityWatch: { probeSoon(): void } | null = null;
   const sessionConfirmation = createSessionConfirmation({ file: join(userData, 'session-confirmed.json') });
@@ -138,6 +141,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getDeviceKey: () => nodeId,
     getSessionVerifiedAt: () => sessionConfirmation.verifiedAt(),
     noteNetworkFailure: () => connectivityWatch?.probeSoon(),
+    getModelDownloadStrategy: () => resolveModelDownloadStrategy(facts.envContext),
+    irvoEnv: resolveIrvoEnv(facts.envContext), appVersion: facts.version, channel: flavour.channel, homeDir: homedir(),
+    getDispatchTarget: async () => (clusterChoice ? clusterChoice.readDispatchTarget() : null),
+    setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
     // The hidden chat-model window: its page on the application scheme and its one bridge.
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
   });
@@ -210,6 +217,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   state.getPublicConfig = getPublicConfig;
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
   dispatchCluster = () => settings.clusters.getActiveClusterId();
+  clusterChoice = settings.clusters;
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,

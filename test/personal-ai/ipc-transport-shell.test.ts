@@ -32,7 +32,7 @@ test('main window calls are answered as reply frames; events reach every window'
   shell.sessions.defaultSession.protocol.handle('didezor', async () => new Response('<!doctype html><title>page</title>', { headers: { 'content-type': 'text/html' } }));
 
   const server = new PersonalAIServer({ log: () => {} });
-  server.registerArms({ [Methods.LLM_STATUS]: (_p, call) => ({ ready: false, origin: call.origin }) });
+  server.registerArms({ [Methods.AGENT_STATUS]: (_p, call) => ({ ready: false, origin: call.origin }) });
   const dispose = registerIpcTransport(server, {
     channels: shell.channels,
     broadcast: (channel, payload) => { for (const w of shell.windows.all()) w.send(channel, payload); },
@@ -48,9 +48,9 @@ test('main window calls are answered as reply frames; events reach every window'
   const main = await pageOf('main', 'didezor://ui/index.html');
   const worker = await pageOf('worker', 'didezor://worker/index.html');
 
-  assert.deepEqual(await main.call(buildRpcEnvelope('1', Methods.LLM_STATUS)), { id: '1', result: { ready: false, origin: 'desktop' } });
+  assert.deepEqual(await main.call(buildRpcEnvelope('1', Methods.AGENT_STATUS)), { id: '1', result: { ready: false, origin: 'desktop' } });
   assert.deepEqual(await main.call(buildRpcEnvelope('2', 'llm.nothing')), { id: '2', error: { message: 'Unknown Personal AI method: llm.nothing' } });
-  assert.deepEqual(await worker.call(buildRpcEnvelope('3', Methods.LLM_STATUS)), { id: '3', error: { message: 'This window may not call the Personal AI.' } });
+  assert.deepEqual(await worker.call(buildRpcEnvelope('3', Methods.AGENT_STATUS)), { id: '3', error: { message: 'This window may not call the Personal AI.' } });
 
   const heard: Array<[string, unknown]> = [];
   main.onEvent((p) => heard.push(['main', p]));

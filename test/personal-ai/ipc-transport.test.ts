@@ -64,7 +64,7 @@ test('failures are answered {id, error} with the sentence the handler threw', as
   const cases: Array<[RpcRequestFrame, string]> = [
     [buildRpcEnvelope('e1', 'no.such.method'), 'Unknown Personal AI method: no.such.method'],
     [buildRpcEnvelope('e2', Methods.MESSAGES_SEND, { content: 'x' }), 'That change is no longer awaiting review.'],
-    [buildRpcEnvelope('e3', Methods.LLM_STATUS), `Unknown Personal AI method: ${Methods.LLM_STATUS}`],
+    [buildRpcEnvelope('e3', Methods.AGENT_STATUS), `Unknown Personal AI method: ${Methods.AGENT_STATUS}`],
     [{ id: 'e4', method: '', params: {} }, 'Personal AI RPC requires a method'],
   ];
   for (const [envelope, message] of cases) {
@@ -96,8 +96,8 @@ for (const [name, change] of refusedSenders) {
   test(`calls from ${name} never reach dispatch`, async () => {
     const s = setup();
     let ran = 0;
-    s.server.registerArms({ [Methods.LLM_STATUS]: () => { ran += 1; return {}; } });
-    const reply = await s.send(buildRpcEnvelope('x', Methods.LLM_STATUS), { ...MAIN, ...change });
+    s.server.registerArms({ [Methods.AGENT_STATUS]: () => { ran += 1; return {}; } });
+    const reply = await s.send(buildRpcEnvelope('x', Methods.AGENT_STATUS), { ...MAIN, ...change });
     assert.deepEqual(reply, { id: 'x', error: { message: 'This window may not call the Personal AI.' } });
     assert.equal(ran, 0);
     assert.ok(!s.log.some((l) => l.includes('?q=1')), 'the log names the site, not the address');
@@ -129,6 +129,6 @@ test('disposing the transport removes the handler and the forwarding', async () 
   assert.equal(s.channels.hasHandler(RPC_CHANNEL), false);
   s.server.broadcast(Events.CHAT_CHANGED, { reason: 'x' });
   assert.equal(s.windows.get('main')!.length, 0);
-  const reply = await s.send(buildRpcEnvelope('z', Methods.LLM_STATUS));
+  const reply = await s.send(buildRpcEnvelope('z', Methods.AGENT_STATUS));
   assert.ok('error' in reply);
 });

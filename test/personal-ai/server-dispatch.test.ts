@@ -86,12 +86,12 @@ test('a handler refusal passes to the caller unchanged', async () => {
 });
 
 test('params: absent reads as {}, anything but an object is refused', async () => {
-  const { server, ran } = serverWithArms([Methods.LLM_STATUS]);
-  await server.dispatch(Methods.LLM_STATUS);
-  await server.dispatch(Methods.LLM_STATUS, null);
+  const { server, ran } = serverWithArms([Methods.AGENT_STATUS]);
+  await server.dispatch(Methods.AGENT_STATUS);
+  await server.dispatch(Methods.AGENT_STATUS, null);
   assert.deepEqual(ran.map((r) => r.params), [{}, {}]);
   for (const bad of ['x', 3, [1]]) {
-    await assert.rejects(server.dispatch(Methods.LLM_STATUS, bad), { code: 'invalid_params' });
+    await assert.rejects(server.dispatch(Methods.AGENT_STATUS, bad), { code: 'invalid_params' });
   }
 });
 
@@ -131,15 +131,15 @@ test('browser calls of the chat set go to the browser chat dispatch; without one
 
 test('registerArms: one arm per method, names from the table only, removable', async () => {
   const server = new PersonalAIServer({ log: () => {} });
-  const off = server.registerArms({ [Methods.LLM_STATUS]: () => 'first' });
-  assert.throws(() => server.registerArms({ [Methods.LLM_STATUS]: () => 'second' }), /already has an arm/);
+  const off = server.registerArms({ [Methods.AGENT_STATUS]: () => 'first' });
+  assert.throws(() => server.registerArms({ [Methods.AGENT_STATUS]: () => 'second' }), /already has an arm/);
   assert.throws(() => server.registerArms({ ['llm.nope' as MethodName]: () => 'x' }), /Not a Personal AI method/);
   // A refused registration adds none of its arms.
-  assert.throws(() => server.registerArms({ [Methods.LLM_UNLOAD]: () => 'u', [Methods.LLM_STATUS]: () => 'again' }));
-  assert.equal(server.hasArm(Methods.LLM_UNLOAD), false);
-  assert.equal(await server.dispatch(Methods.LLM_STATUS), 'first');
+  assert.throws(() => server.registerArms({ [Methods.USER_DATA_LIST]: () => 'u', [Methods.AGENT_STATUS]: () => 'again' }));
+  assert.equal(server.hasArm(Methods.USER_DATA_LIST), false);
+  assert.equal(await server.dispatch(Methods.AGENT_STATUS), 'first');
   off();
-  assert.equal(server.hasArm(Methods.LLM_STATUS), false);
-  server.registerArms({ [Methods.LLM_STATUS]: async () => 'replaced' });
-  assert.equal(await server.dispatch(Methods.LLM_STATUS), 'replaced');
+  assert.equal(server.hasArm(Methods.AGENT_STATUS), false);
+  server.registerArms({ [Methods.AGENT_STATUS]: async () => 'replaced' });
+  assert.equal(await server.dispatch(Methods.AGENT_STATUS), 'replaced');
 });

@@ -18,7 +18,7 @@ import type { ChatDatabase } from './chat-db.ts';
 import { LOCAL_ACCOUNT_KEY, type NormalizedAccount } from './chat-db/chat-document.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import { AgentStateStore } from './agent-state-store.ts';
-import type { EnginePage } from './llm-engine.ts';
+import type { EnginePage, LocalLlmEngineSurface } from './llm-engine.ts';
 import { watchJobArtifacts, type JobArtifactSource } from './job-artifact-hook.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
 import { installJobHistorySync, type JobHistorySync } from './job-history-sync.ts';
@@ -38,8 +38,23 @@ import type { LlmEngineEventSink } from './llm-engine.ts';
 import { CatalogReads, createCatalogArms } from './catalog-reads.ts';
 import { FitEvaluation, createFitArms } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
+import { LocalEngineChoice, type LocalEngine, type LocalEngineFactory } from './local-engine-choice.ts';
+import { cancelLlmTurn, conversationsWorking, type CardWithdrawal, type StopAnswer, type StopMarks, type StoppableAgentRuns } from './llm-cancel.ts';
+import { ensureLlmLoaded, selectModel } from './llm-selection.ts';
+import { composeLlmStatus, releaseLocalModel, residencyReport, type ResidencyReport } from './llm-residency.ts';
+import { ContextWindows, type ApiWindowRequest } from './context-windows.ts';
+import { ModelDownloads, type DownloadAnswer } from './model-download-requests.ts';
+import { createLlmArms } from './llm-arms.ts';
+import {
+  DEFAULT_AGENT_ADAPTERS, engineForAgentTurn, jobPrivacy, knownNames, localityOf, needsOwnerDevices, offerOwnDevices, readDispatchTarget,
+  sensitiveSites, type AgentEngineAdapters, type JobPrivacy, type SensitiveSiteAdditions,
+} from './agent-engine-choice.ts';
+import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF, resolveModelSubdir } from './workload-ids.ts';
+import { checkModelWeights } from '../../main/model-cache/models-protocol.ts';
+import type { AgentEngine } from '@irvo/agent-runtime';
+import { hostname } from 'node:os';
 import { bundleLocalRuntime, LLMManager, type LlmManagerDeps } from './llm-manager.ts';
-import type { NativeLlamaManager } from './native-llama-manager.ts';
+import { NativeLlamaManager } from './native-llama-manager.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
@@ -49,6 +64,8 @@ export {
   accountDirFor, accountSwitchNotice, DIFFERENT_USER_REASON, type AccountActivation, type AccountServices, type AccountSwitchNotice,
 } from './account-switch.ts';
 export { DEFAULT_GEMMA_CATALOG, DEFAULT_LLM_CATALOG } from './catalog-reads.ts';
+export { LOCAL_MAX_NEW_TOKENS, turnGenerationBudget } from './llm-selection.ts';
+export { AGENT_WINDOW_TTL_MS } from './context-windows.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './generation-error.ts';
 export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers.ts';
 
@@ -140,6 +157,9 @@ export interface LocalLlmEngine {
   handleEngineEvent?(payload: unknown): void;
 }
 
+/** A local engine as the server reads it: the generation surface, and the flags and controls the full engines add. */
+export type LocalEngineLike = LocalLlmEngine & Partial<Omit<LocalLlmEngineSurface, 'generate' | 'cancel' | 'getEngineWebContents' | 'handleEngineEvent'>>;
+
 /** Who posted an engine event, as the window channels name a sender. */
 export interface EngineEventSender {
   readonly webContentsId: number;
@@ -175,8 +195,8 @@ export interface PersonalAIServerDeps {
   /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
   accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
-  /** The local engine the configuration selects, asked at every call (by default the hidden-window engine). */
-  localLlmManager?: () => LocalLlmEngine | null | undefined;
+  /** The local engine the configuration selects, asked at every call. */
+  localLlmManager?: () => LocalEngineLike | null | undefined;
   /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
   llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
   /** A hidden-window engine built elsewhere (tests), used instead of building one. */
@@ -225,10 +245,60 @@ export interface PersonalAIServerDeps {
   getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
   /** The browser access of approved browser pages. */
   browserAccess?: BrowserAccessPort;
+  /** Builds the hidden-window engine with the server's configuration and broadcast. */
+  createLlmManager?: LocalEngineFactory;
+  /** Builds the native llama.cpp engine the first time `llmEngine` "native" needs it. */
+  createNativeManager?: LocalEngineFactory;
+  /** The agent turn runner (its Stop and whether a run is in progress). */
+  agentTurns?: AgentRunsPort;
+  /** The per-conversation turn queue (its stop mark). */
+  turnQueue?: StopMarks;
+  /** The consent broker: cards of a stopped conversation are withdrawn, the own-devices card is asked. */
+  consent?: ConsentPort;
+  /** The dispatch target `{clusterId, locality, ownDevices, own}`; never throws. */
+  getDispatchTarget?: () => Promise<unknown>;
+  /** Saves the dispatch cluster and tells every window (`config:updated`). */
+  setDispatchClusterId?: (clusterId: string) => unknown;
+  /** "huggingface", "control-plane" or "disabled" (absent). */
+  getModelDownloadStrategy?: () => unknown;
+  irvoEnv?: string;
+  appVersion?: string;
+  channel?: string;
+  homeDir?: string;
+  deviceName?: () => string;
+  /** Development builds: more sensitive sites by category, and the site-profile test hosts. */
+  sensitiveTestHosts?: Record<string, unknown>;
+  siteProfileTestHosts?: unknown;
+  /** Builds the local agent engine instead of the configured engines (a scripted engine in tests). */
+  agentEngine?: () => AgentEngine;
+  /** The agent engine adapters over the three chat engines. */
+  agentAdapters?: AgentEngineAdapters;
+  /** Builds the usage-signals and feedback service; absent, the server has none. */
+  createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
+  legalConsents?: unknown;
+  /** The configured MCP servers, for the feedback service's lookup by name. */
+  listMcpServers?: () => unknown;
+  /** How long a context-window probe may take (5 s; tests). */
+  contextProbeTimeoutMs?: number;
   /** Which link each reader of a job output gets (the remote preview rule and the catalog's download link). */
   jobOutputLinks?: Pick<JobViewsDeps, 'catalogOutputDownloadUrl' | 'resolveRemoteArtifactPreview' | 'hydrateOutputUrl'>;
   /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
   workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
+}
+
+/** What the server asks of the agent turn runner. */
+export interface AgentRunsPort extends StoppableAgentRuns {
+  busy(): boolean;
+  conversations(): string[];
+}
+
+export interface ConsentPort extends CardWithdrawal {
+  request(request: Record<string, unknown>): Promise<{ granted?: unknown }>;
+}
+
+export interface FeedbackService {
+  start?(): unknown;
+  [key: string]: unknown;
 }
 
 /** What `continueUntilFinished` takes: the loop's effects, the bounds and the Stop check are the server's. */
@@ -290,12 +360,17 @@ export class PersonalAIServer {
   readonly workloads: WorkloadWatches | undefined;
   /** Attachments a phone sends ahead of its message (with a user-data directory). */
   readonly attachmentUploads: AttachmentUploads | undefined;
-  /** The hidden-window chat engine: the local engine whenever `llmEngine` is not "native". */
-  readonly llmManager: LLMManager | undefined;
-  /** The native engine, absent until the configuration first asks for it. */
-  nativeManager: NativeLlamaManager | undefined;
   readonly #linkedPeers = new LinkedPeers();
   #attachmentStore: AttachmentStore | undefined;
+  /** The agent turn runner, turn queue and consent broker, as far as they are wired. */
+  agentTurns: AgentRunsPort | undefined;
+  turnQueue: StopMarks | undefined;
+  consent: ConsentPort | undefined;
+  /** The usage-signals and feedback service, built once by the constructor. */
+  readonly feedback: FeedbackService | undefined;
+  #engines!: LocalEngineChoice;
+  #windows!: ContextWindows;
+  #downloads!: ModelDownloads;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
@@ -404,13 +479,50 @@ export class PersonalAIServer {
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
     this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload), true);
-    this.llmManager = deps.llmManager ?? (deps.llmWindow
-      ? new LLMManager({
-        resolveLocalRuntime: bundleLocalRuntime(getConfig),
-        ...deps.llmWindow, getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
-      })
-      : undefined);
     this.registerArms(createClusterEngineArms({ retry: (requestId, conversationId) => this.clusterManager.retry(requestId, conversationId) }));
+    this.agentTurns = deps.agentTurns;
+    this.turnQueue = deps.turnQueue;
+    this.consent = deps.consent;
+    this.#buildChatModelSide(getConfig);
+    this.feedback = this.buildAgentFeedback();
+  }
+
+  #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
+    const deps = this.#deps;
+    // The hidden-window engine needs the shell's windows; the native one only the configuration.
+    const llmWindow = deps.llmWindow;
+    const createLlmManager: LocalEngineFactory | undefined = deps.createLlmManager
+      ?? (deps.llmManager ? () => deps.llmManager! : undefined)
+      ?? (llmWindow ? (engine) => new LLMManager({ resolveLocalRuntime: bundleLocalRuntime(getConfig), ...llmWindow, ...engine }) : undefined);
+    this.#engines = new LocalEngineChoice({
+      getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
+      createLlmManager,
+      createNativeManager: deps.createNativeManager ?? ((engine) => new NativeLlamaManager({ ...engine, log: this.#log })),
+    });
+    this.#windows = new ContextWindows({
+      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
+      activeClusterId: () => this.activeClusterId(), getWorkloadSchema: (type) => this.getWorkloadSchema(type),
+      localMaxContext: () => {
+        const max = this.localLlmManager()?.getStatus?.().maxContext;
+        return typeof max === 'number' && Number.isFinite(max) && max > 0 ? max : null;
+      },
+      accountKey: () => this.activeAccountKey, accountEpoch: () => this.accountEpoch,
+      log: this.#log, probeTimeoutMs: deps.contextProbeTimeoutMs,
+    });
+    this.#downloads = new ModelDownloads({
+      getConfig, getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
+      getModelDownloadStrategy: deps.getModelDownloadStrategy,
+      hasLocalLoader: (type) => {
+        const runtime = this.fit.localCapability(type).runtime;
+        return runtime === LOCAL_RUNTIME_GGUF || runtime === LOCAL_RUNTIME_GEMMA_ONNX;
+      },
+      assertModelSupported: (type) => this.assertModelSupported(type),
+      selectModel: (type) => this.selectModel(type),
+      resolveCatalogWorkloadId: (type) => this.catalog.resolveCatalogWorkloadId(type),
+      broadcast: (event, payload) => this.broadcast(event as EventName, payload),
+      log: this.#log,
+    });
+    this.registerArms(createLlmArms(this));
   }
 
   #buildClusterManager(onEvent: LlmEngineEventSink, shared: boolean): ClusterLlmManager {
@@ -906,6 +1018,7 @@ export class PersonalAIServer {
     await Promise.all([this.llmManager?.unload(), this.nativeManager?.unload()]);
   }
 
+  /** The engine whose page may post engine events: only the hidden-window engine has one. */
   #localEngine(): LocalLlmEngine | null | undefined {
     return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.llmManager;
   }
@@ -948,6 +1061,287 @@ export class PersonalAIServer {
     this.#log(`[personal-ai/server] dropped an engine event from a page the local engine does not own (page ${id})`);
   }
 
+  // ---- the chat model -----------------------------------------------------
+
+  /** The hidden-window engine, built with the server: the local engine whenever `llmEngine` is not "native". */
+  get llmManager(): LocalEngine | undefined {
+    return this.#engines?.llmManager;
+  }
+
+  /** The native engine, absent until the configuration first asks for it. */
+  get nativeManager(): LocalEngine | undefined {
+    return this.#engines?.nativeManager;
+  }
+
+  /** The on-device engine the configuration selects (the native one is built on first need). */
+  localLlmManager(): LocalEngineLike | undefined {
+    const own = this.#deps.localLlmManager;
+    return own ? own() ?? undefined : this.#engines.current();
+  }
+
+  #existingLocalEngine(): LocalEngineLike | undefined {
+    const own = this.#deps.localLlmManager;
+    return own ? own() ?? undefined : this.#engines.existing();
+  }
+
+  #config(): Record<string, unknown> {
+    return this.#deps.getConfig?.() ?? {};
+  }
+
+  /** Makes the workload the configured chat model; answers the configuration after the change. */
+  selectModel(modelWorkloadType?: unknown): Promise<Record<string, unknown>> {
+    return selectModel({
+      getConfig: () => this.#config(),
+      saveConfig: this.#deps.saveConfig,
+      chatRows: () => this.catalog.catalogRows({ type: 'llm', limit: 500, lang: this.catalogLanguage() }),
+      ladder: () => this.catalog.getTextGenerationLadder(),
+      resolveCatalogWorkloadId: (type) => this.catalog.resolveCatalogWorkloadId(type),
+      unloadAll: async () => { await this.unloadLlms(); },
+      log: this.#log,
+    }, modelWorkloadType);
+  }
+
+  /** Unloads every local engine built so far and the cluster engine together. */
+  async unloadLlms(): Promise<{ ok: true }> {
+    const own = this.#deps.localLlmManager?.();
+    const locals: LocalEngineLike[] = own ? [own] : this.#engines.all();
+    await Promise.all([...locals.map((engine) => engine.unload?.()), this.clusterManager.unload()]);
+    return { ok: true };
+  }
+
+  /** The conversations with work in progress: a live chat turn or a running agent turn. */
+  conversationsWorking(): string[] {
+    return conversationsWorking(this.#liveTurnList(), this.agentTurns);
+  }
+
+  #liveTurnList(): { list(): Array<{ requestId: string; conversationId: string }> } | undefined {
+    const turns = this.liveChatTurns as unknown as { list?: unknown } | undefined;
+    return turns && typeof turns.list === 'function' ? turns as { list(): Array<{ requestId: string; conversationId: string }> } : undefined;
+  }
+
+  /** The one place a Stop is resolved; answers at once. */
+  cancelLlmTurn(requestId: unknown = null, conversationId: unknown = null): StopAnswer {
+    return cancelLlmTurn({
+      clusterEngine: this.clusterManager,
+      localEngine: this.#existingLocalEngine(),
+      agentTurns: this.agentTurns,
+      liveTurns: this.#liveTurnList(),
+      turnQueue: this.turnQueue,
+      consent: this.consent,
+      cancelledLlmTurns: this.cancelledLlmTurns,
+      log: this.#log,
+    }, requestId, conversationId);
+  }
+
+  /** What this process does to this GPU; read by the main process on every resource tick. */
+  llmResidency(): ResidencyReport {
+    let agentBusy = false;
+    try { agentBusy = this.agentTurns?.busy() === true; } catch { agentBusy = false; }
+    return residencyReport(this.localLlmManager(), agentBusy);
+  }
+
+  /** Unloads the local chat model and tells every client why; `released` false when nothing was loaded. */
+  releaseLlm(reason: string): Promise<{ released: boolean }> {
+    const engine = this.localLlmManager();
+    return releaseLocalModel(engine?.unload ? engine as Parameters<typeof releaseLocalModel>[0] : null, reason,
+      (payload) => this.broadcast(Events.LLM_RELEASED, payload));
+  }
+
+  /** The context window of a developer-API request. */
+  apiContextWindow(request: ApiWindowRequest): Promise<number> {
+    return this.#windows.apiContextWindow(request);
+  }
+
+  /** The window every step of an agent turn on the cluster asks for, or null. */
+  agentContextWindow(workloadType: string, schema: unknown): Promise<number | null> {
+    return this.#windows.agentContextWindow(workloadType, schema);
+  }
+
+  /** The context-window answers of both paths. */
+  get agentWindowCache(): Map<string, { window: number | null; expiresAt: number }> {
+    return this.#windows.cache;
+  }
+
+  /** The chat model status (`LLM_STATUS`). */
+  getLlmStatus(): Record<string, unknown> {
+    const config = this.#config();
+    const type = typeof config.llmWorkloadType === 'string' && config.llmWorkloadType ? config.llmWorkloadType : DEFAULT_CHAT_WORKLOAD;
+    return composeLlmStatus({
+      local: this.localLlmManager()?.getStatus?.() ?? null,
+      pairing: this.#deps.getPairingStatus ? this.pairingStatus() : null,
+      irvoEnv: this.#deps.irvoEnv,
+      modelDownloadStrategy: this.#deps.getModelDownloadStrategy?.(),
+      downloading: this.downloadPromise !== null,
+      downloadProgress: this.downloadProgress as Record<string, unknown> | null,
+      heldFit: this.fit.fitCache.get(type)?.fit,
+      clusterGenerating: this.clusterManager.generating,
+      connectivity: this.connectivityPayload(),
+    });
+  }
+
+  /** Makes the chosen model ready (`LLM_ENSURE_LOADED`). */
+  ensureLlmLoaded({ modelWorkloadType }: { modelWorkloadType?: unknown } = {}): Promise<unknown> {
+    return ensureLlmLoaded({
+      assertModelSupported: (type) => this.assertModelSupported(type),
+      selectModel: (type) => this.selectModel(type),
+      ensureModelCached: () => this.ensureModelCached(),
+      clusterEngine: () => this.clusterManager,
+      localEngine: () => {
+        const engine = this.localLlmManager();
+        return engine?.ensureLoaded ? { ensureLoaded: () => engine.ensureLoaded!() } : null;
+      },
+    }, modelWorkloadType);
+  }
+
+  /** Makes sure the configured local bundle is complete before a local run; fails with what is missing. */
+  async ensureModelCached(): Promise<void> {
+    const config = this.#config();
+    const modelsRoot = typeof config.modelsRoot === 'string' ? config.modelsRoot : '';
+    const subdir = (typeof config.llmModelSubdir === 'string' && config.llmModelSubdir) || resolveModelSubdir(config.llmWorkloadType) || '';
+    const check = modelsRoot ? checkModelWeights(modelsRoot, subdir) : { ok: false as const, hint: 'No model folder is configured on this computer.' };
+    if (!check.ok) throw new PersonalAiError(check.hint, RefusalCodes.UNAVAILABLE);
+  }
+
+  // ---- model downloads ------------------------------------------------------
+
+  get downloadPromise(): Promise<unknown> | null {
+    return this.#downloads.downloadPromise;
+  }
+
+  get downloadAbort(): AbortController | null {
+    return this.#downloads.downloadAbort;
+  }
+
+  get downloadProgress(): unknown {
+    return this.#downloads.downloadProgress;
+  }
+
+  /** Fetches the configured chat model's weights into its bundle folder (`MODELS_DOWNLOAD`). */
+  downloadModels(params: Record<string, unknown> = {}): Promise<DownloadAnswer> {
+    return this.#downloads.downloadModels(params);
+  }
+
+  /** Aborts the download in flight (`MODELS_DOWNLOAD_CANCEL`). */
+  cancelDownload(): { ok: true; cancelled: boolean } {
+    return this.#downloads.cancelDownload();
+  }
+
+  // ---- agent engine and job privacy ----------------------------------------------
+
+  /** The privacy fields of a conversation's next job; `requested` counts only while the conversation has no choice. */
+  jobPrivacy(conversationId: unknown, requested?: unknown): JobPrivacy {
+    return jobPrivacy(this.#deps.chatDb, conversationId, requested);
+  }
+
+  /** Whether the conversation's content may reach only the user's own devices. */
+  conversationNeedsOwnerDevices(conversationId: unknown): boolean {
+    if (typeof conversationId !== 'string' || !conversationId) return false;
+    try {
+      return needsOwnerDevices(this.#deps.chatDb?.getConversation(conversationId));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Where a job of the current dispatch target runs, for a locality query of the agent runtime. */
+  async dispatchLocality(query?: unknown): Promise<string> {
+    return localityOf(await readDispatchTarget(this.#deps.getDispatchTarget), query);
+  }
+
+  /** This desktop's name for audit rows and consent cards. */
+  deviceName(): string {
+    try {
+      const name = this.#deps.deviceName?.();
+      if (typeof name === 'string' && name.trim()) return name.trim();
+    } catch {
+      // the host name below
+    }
+    return hostname();
+  }
+
+  /** The local agent engine, built anew on every call (`llmEngine` can change at any time). */
+  agentEngine(): AgentEngine {
+    if (this.#deps.agentEngine) return this.#deps.agentEngine();
+    const native = this.#config().llmEngine === 'native' ? this.localLlmManager() : this.#engines.nativeManager;
+    return (this.#deps.agentAdapters ?? DEFAULT_AGENT_ADAPTERS).selectAgentEngine({
+      config: this.#config(), llmManager: this.#engines.llmManager ?? null, nativeManager: native ?? null,
+    });
+  }
+
+  /** The engine of one agent turn of the conversation, with its window and binding. */
+  engineForAgentTurn(conversationId: string, boundExtra: Record<string, unknown> = {}): Promise<AgentEngine> {
+    return engineForAgentTurn({
+      getConversation: (id) => this.#deps.chatDb?.getConversation(id),
+      configuredWorkloadType: () => {
+        const type = this.#config().llmWorkloadType;
+        return typeof type === 'string' ? type : '';
+      },
+      assertModelSupported: (type) => this.assertModelSupported(type),
+      ensureModelCached: () => this.ensureModelCached(),
+      localAgentEngine: () => this.agentEngine(),
+      clusterEngine: this.clusterManager,
+      adapters: this.#deps.agentAdapters ?? DEFAULT_AGENT_ADAPTERS,
+      getWorkloadSchema: (type) => this.getWorkloadSchema(type),
+      agentContextWindow: (type, schema) => this.agentContextWindow(type, schema),
+      jobPrivacy: (id) => this.jobPrivacy(id),
+      dispatchLocality: (query) => this.dispatchLocality(query),
+      log: this.#log,
+    }, conversationId, boundExtra);
+  }
+
+  /** Offers to move this desktop's chats and tasks to the user's own cluster; the browser, mail and MCP tools' `offerPrivateInference`. */
+  offerOwnDevices(input: { site?: { host?: unknown; label?: unknown } } | null | undefined, conversationId?: unknown): Promise<{ switched: boolean }> {
+    return offerOwnDevices({
+      getDispatchTarget: this.#deps.getDispatchTarget,
+      setDispatchClusterId: this.#deps.setDispatchClusterId,
+      consent: this.consent,
+      appendAudit: this.agentState ? (row) => this.agentState?.appendAudit(row) : undefined,
+      deviceName: () => this.deviceName(),
+      accountKey: () => this.activeAccountKey,
+      log: this.#log,
+    }, input, conversationId);
+  }
+
+  /** The sensitive-site additions of this desktop, or null. */
+  sensitiveSites(): SensitiveSiteAdditions | null {
+    return sensitiveSites(this.#config().sensitiveSitesExtra, this.#deps.sensitiveTestHosts, this.#deps.siteProfileTestHosts);
+  }
+
+  /** Builds and starts the usage-signals and feedback service; none without its factory. */
+  buildAgentFeedback(): FeedbackService | undefined {
+    const create = this.#deps.createAgentFeedback;
+    if (!create) return undefined;
+    const deps = this.#deps;
+    const service = create({
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      legalConsents: deps.legalConsents,
+      consent: this.consent,
+      getLocalSetting: () => this.#config().usageSignals,
+      setLocalSetting: (value: unknown) => deps.saveConfig?.({ usageSignals: value === true }),
+      appVersion: deps.appVersion ?? '',
+      channel: deps.channel ?? '',
+      isKnownModel: (type: unknown) => this.catalog.heldLadderRungs().some((rung) => rung.workload_type === type),
+      mcpServer: async (name: unknown) => {
+        try {
+          const list = await deps.listMcpServers?.();
+          const hit = Array.isArray(list) ? list.find((s) => (s as { name?: unknown } | null)?.name === name) as Record<string, unknown> | undefined : undefined;
+          return hit ? { preset: hit.preset ?? null, url: hit.url ?? null, name: hit.name } : null;
+        } catch {
+          return null;
+        }
+      },
+      knownNames: () => knownNames(this.#config().authProfile),
+      homeDir: deps.homeDir ?? '',
+    });
+    try {
+      service.start?.();
+    } catch (err) {
+      this.#log(`[personal-ai/server] the feedback service did not start: ${messageOf(err)}`);
+    }
+    return service;
+  }
+
   // ---- the developer API ------------------------------------------------
 
   /**
@@ -956,7 +1350,7 @@ export class PersonalAIServer {
    * also handed to `onToken`; an abort cancels this request only.
    */
   async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    const engine = this.#localEngine();
+    const engine = this.localLlmManager();
     if (!engine) throw new PersonalAiError('No local model engine is available on this computer.', RefusalCodes.UNAVAILABLE);
     if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('The request was aborted.');
     const off = this.onEvent((event, payload) => {
