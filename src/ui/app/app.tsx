@@ -91,7 +91,12 @@ export function App({ controller: given, deps }: AppProps) {
     dispatch.select(id).catch((err: unknown) => console.warn('[app] choosing the dispatch cluster failed:', err));
   };
   const item = navItem(state.tab);
-  const openConversation = state.draftChatActive ? null : state.conversations.find((c) => c.id === state.activeId) ?? null;
+  // A conversation just bound or opened may not be in the list yet: it is still the open one.
+  const openConversation = state.draftChatActive || !state.activeId ? null
+    : state.conversations.find((c) => c.id === state.activeId)
+      ?? { id: state.activeId, title: '', updatedAt: '', modelWorkloadType: null, agentMode: null, isPrivate: null };
+  // Answering: the desktop says so, or this window's own send into it is in flight.
+  const chatBusy = Boolean(openConversation && ((state.queue?.conversationId === openConversation.id && state.queue.busy) || state.sending));
 
   function view() {
     switch (state.tab) {
@@ -111,8 +116,38 @@ export function App({ controller: given, deps }: AppProps) {
             <ChatWindow
               conversation={openConversation}
               messages={state.messages}
-              streamedAnswer={state.streamedAnswer}
+              llmStatus={state.llmStatus}
+              streamingText={state.streamedAnswer}
+              streamingReasoning={state.streamedReasoning}
+              sending={state.sending}
               turnLive={state.turnLive}
+              llmRun={state.llmRun}
+              loadError={state.loadError}
+              downloadError={state.downloadError}
+              llmWorkloads={state.llmWorkloads}
+              selectedModelWorkloadType={state.selectedModelWorkloadType}
+              modelFit={state.modelFit}
+              modelFitChecking={state.modelFitChecking}
+              onModelChange={controller.setSelectedModel}
+              onSend={(text, images) => controller.send(text, images)}
+              onContinue={(id) => { void controller.continueAgentTurn(id); }}
+              onStop={controller.stop}
+              onRetry={(requestId) => { void controller.retryGenerating(requestId); }}
+              onLoadModel={() => { void controller.loadModel(); }}
+              agent={controller.agentCalls}
+              privateMode={state.privateMode}
+              onPrivateModeChange={controller.setPrivateMode}
+              agentMode={controller.agentMode()}
+              agentEffort={state.agentEffort}
+              onAgentEffortChange={controller.setAgentEffort}
+              onAgentModeChange={(on) => { void controller.changeAgentMode(on); }}
+              onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
+              personalAi={ai}
+              conversationBusy={chatBusy}
+              queue={state.queue}
+              onQueuedEdit={controller.editQueued}
+              onQueuedRemove={controller.removeQueued}
+              onQueuedSendNow={controller.sendQueuedNow}
               sidebarOpen={state.sidebarOpen}
               onToggleSidebar={() => controller.setSidebarOpen(!state.sidebarOpen)}
               onNewChat={controller.newChat}
@@ -120,6 +155,7 @@ export function App({ controller: given, deps }: AppProps) {
               dispatchClusters={dispatch.runnable}
               dispatchClusterId={dispatch.selectedId}
               onSelectDispatchCluster={selectCluster}
+              onManageClusters={() => go('compute')}
               onOpenCreate={() => go('create')}
               onOpenCoding={() => go('coding')}
             />
