@@ -409,11 +409,6 @@ export function createAppController(deps: AppControllerDeps): AppController {
     await step('the conversations', async () => { rows = await refreshConversations(); });
     await step('the open conversation', () => openFirst(rows));
     await step('the model status', readLlmStatus);
-    await step('the agent mode default', async () => {
-      if (typeof ai?.getAgentStatus !== 'function') return;
-      const status = await ai.getAgentStatus();
-      if (live && typeof status?.agentModeDefault === 'boolean') set({ agentModeDefault: status.agentModeDefault });
-    });
   }
 
   // ------------------------------------------------------------- events
