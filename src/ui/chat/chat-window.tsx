@@ -256,7 +256,7 @@ export function ChatWindow(props: ChatWindowProps) {
         {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
         <ol className="message-list">
           {messages.map((row) => (
-            <li key={row.id} className={row.role === 'user' ? 'message is-user' : 'message is-model'} data-message-id={row.id}>
+            <li key={row.id} className={row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model'} data-message-id={row.id}>
               {renderMessageContent(row, undefined, agentLive, { client })}
               {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
                 <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
