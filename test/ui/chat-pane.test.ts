@@ -193,7 +193,7 @@ test('the composer: Enter sends once, Shift+Enter and a composition do not, a re
   type('  Hello  ');
   fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
   fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
-  assert.deepEqual(sent, []);
+  assert.equal(sent.length, 0);
   // Two Enters before the next paint: one send.
   act(() => {
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -222,4 +222,26 @@ test('the composer: Enter sends once, Shift+Enter and a composition do not, a re
   assert.equal(stops, 1);
   assert.equal(view.container.querySelector('.composer-stop')?.getAttribute('aria-label'), 'Stop generating');
   assert.ok(view.container.querySelector('.composer-send.is-queue'));
+});
+
+test('a workload run: its stream is asked once while it runs, never once it is over; a failed ask costs nothing', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const asked: unknown[][] = [];
+  const client = { streamCatalogJob: (...a: unknown[]) => { asked.push(a); return Promise.reject(new Error('stream refused')); } } as unknown as PersonalAiClient;
+  const toolRun = { jobId: 'j7', workloadType: 'flux-schnell', displayName: '', status: 'RUNNING', progressPercent: 140, progressText: 'Denoising', error: null };
+  const { WorkloadRunProgress } = await import('../../src/ui/chat/streamed-reply.tsx');
+  const view = render(createElement(WorkloadRunProgress, { message: { toolRun }, personalAi: client }));
+  await act(async () => { await settle(); });
+  view.rerender(createElement(WorkloadRunProgress, { message: { toolRun: { ...toolRun, progressPercent: 150 } }, personalAi: client }));
+  await act(async () => { await settle(); });
+  assert.deepEqual(asked, [['j7', 0]]);
+  const root = view.container;
+  assert.deepEqual([root.querySelector('.workload-run-name')?.textContent, root.querySelector('.workload-run-percent')?.textContent, root.querySelector('.workload-run-status')?.textContent], ['flux-schnell', '100%', 'Denoising']);
+  view.rerender(createElement(WorkloadRunProgress, { message: { toolRun: { ...toolRun, jobId: 'j8', status: 'COMPLETED', progressText: 'Complete' } }, personalAi: client }));
+  view.rerender(createElement(WorkloadRunProgress, { message: { toolRun: { ...toolRun, jobId: 'j9', status: 'FAILED', error: 'Out of memory' } }, personalAi: client }));
+  await act(async () => { await settle(); });
+  assert.deepEqual(asked, [['j7', 0]]);
+  assert.ok(root.querySelector('.workload-run.is-error'));
+  assert.equal(root.querySelector('.workload-run-status')?.textContent, 'Out of memory');
 });

@@ -219,3 +219,20 @@ test('the client package\'s chat words', () => {
   assert.equal(queuedMessageLabel({ state: 'held', heldReason: 'refused', heldMessage: 'Images can be sent once the reply in progress finishes.' }), 'Held: Images can be sent once the reply in progress finishes.');
   assert.match(queuedMessageLabel({ state: 'queued', next: 'step' }), /next step/);
 });
+
+test('a live text\'s blocks: boundaries at line breaks that never move as the text grows', async () => {
+  const { liveBlockEnds, LIVE_BLOCK_CHARS, LIVE_BLOCK_MAX_CHARS } = await import('../../src/ui/chat/formatted-text.tsx');
+  const line = 'a line of a streamed reply that is some forty chars\n';
+  const text = line.repeat(400);
+  const full = liveBlockEnds(text);
+  assert.ok(full.length > 5);
+  for (const end of full) assert.equal(text[end - 1], '\n');
+  // Every prefix cuts where the whole text cuts (or not yet).
+  for (const cut of [100, LIVE_BLOCK_CHARS + 3, 5000, 9999, text.length - 1]) {
+    const ends = liveBlockEnds(text.slice(0, cut));
+    assert.deepEqual(ends, full.slice(0, ends.length), String(cut));
+  }
+  // Text without line breaks is cut at the hard bound.
+  assert.deepEqual(liveBlockEnds('x'.repeat(LIVE_BLOCK_MAX_CHARS * 2 + 10)), [LIVE_BLOCK_MAX_CHARS, LIVE_BLOCK_MAX_CHARS * 2]);
+  assert.deepEqual(liveBlockEnds('short'), []);
+});

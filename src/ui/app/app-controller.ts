@@ -113,6 +113,20 @@ export interface AppControllerDeps {
 }
 
 type Listener = () => void;
+
+/** The streamed text of the turn being drawn, followed on its own so only the bubble draws it each frame. */
+export interface LiveTextSource {
+  subscribe(listener: () => void): () => void;
+  get(): { answer: string; reasoning: string };
+}
+
+/** The fields of the state that change with every streamed frame; a view that draws the stream itself ignores them. */
+export const STREAM_FIELDS: ReadonlySet<keyof AppState> = new Set(['streamedAnswer', 'streamedReasoning']);
+
+/** Run numbers measured from answer frames are carried into the drawn run at most this often. */
+export const WINDOW_RATE_EVERY_MS = 250;
+/** The streamed answer is revealed on every other frame or so (about 30 a second). */
+export const REVEAL_FRAME_GAP_MS = 17;
 type Unsubscribe = () => void;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -190,6 +204,8 @@ export interface AppController {
   agentMode(): boolean;
   /** The agent calls the pane draws from (folder count, whether a run is live). */
   agentCalls: AgentCalls;
+  /** The streamed text, for the view that draws it. */
+  live: LiveTextSource;
   dispose(): void;
 }
 
@@ -253,8 +269,17 @@ export function createAppController(deps: AppControllerDeps): AppController {
   let live = false;
   let startedUp = false;
 
+  const liveListeners = new Set<Listener>();
+  let liveText = { answer: '', reasoning: '' };
+
   function set(patch: Partial<AppState>): void {
     state = { ...state, ...patch };
+    if (state.streamedAnswer !== liveText.answer || state.streamedReasoning !== liveText.reasoning) {
+      liveText = { answer: state.streamedAnswer, reasoning: state.streamedReasoning };
+      for (const listener of [...liveListeners]) {
+        try { listener(); } catch (err) { log(`[app] a stream listener failed: ${messageOf(err)}`); }
+      }
+    }
     for (const listener of [...listeners]) {
       try { listener(); } catch (err) { log(`[app] a state listener failed: ${messageOf(err)}`); }
     }
@@ -275,8 +300,15 @@ export function createAppController(deps: AppControllerDeps): AppController {
   // The decode clock: when the first answer frame of the turn arrived, and how many have been drawn since.
   let decodeStart = 0;
   let localCount = 0;
+  let rateDrawnAt = 0;
   const reveal: SmoothReveal = (deps.createReveal ?? ((onText) => createSmoothReveal({
     onText,
+    // Text reads as smoothly at half the display's rate, for half the layout and paint of a long reply.
+    requestFrame: (callback) => setTimeout(() => {
+      const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+      if (raf) raf(callback); else callback();
+    }, REVEAL_FRAME_GAP_MS),
+    cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     immediate: () => { try { return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true; } catch { return false; } },
   })))((text) => { if (text !== state.streamedAnswer) set({ streamedAnswer: text }); });
 
@@ -299,8 +331,13 @@ export function createAppController(deps: AppControllerDeps): AppController {
     reveal.push(text);
     if (decodeStart === 0) decodeStart = now();
     localCount += 1;
-    const rate = decodeTokensPerSec(localCount, decodeStart, now());
-    if (rate > 0 && state.llmRun) set({ llmRun: runWithWindowRate(state.llmRun, localCount, rate) });
+    const at = now();
+    const rate = decodeTokensPerSec(localCount, decodeStart, at);
+    // Measured on every frame, drawn a few times a second: the numbers do not need a redraw per token.
+    if (rate > 0 && state.llmRun && at - rateDrawnAt >= WINDOW_RATE_EVERY_MS) {
+      rateDrawnAt = at;
+      set({ llmRun: runWithWindowRate(state.llmRun, localCount, rate) });
+    }
   }
 
   const chatStream: ChatStream = createChatStream(
@@ -857,6 +894,13 @@ export function createAppController(deps: AppControllerDeps): AppController {
     setPrecisionTarget(target) { set({ precisionTarget: typeof target === 'number' && Number.isFinite(target) ? target : null }); },
     agentMode: currentAgentMode,
     agentCalls: agent,
+    live: {
+      subscribe(listener) {
+        liveListeners.add(listener);
+        return () => { liveListeners.delete(listener); };
+      },
+      get: () => liveText,
+    },
     dispose() { reveal.dispose(); },
   };
   return controller;

@@ -31,7 +31,13 @@ import { SideRail, useSideRail } from '../shell/side-rail.tsx';
 import { TopBar } from '../shell/top-bar.tsx';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { useThemePreference } from '../theme/use-theme-preference.ts';
-import { createAppController, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+import { createAppController, STREAM_FIELDS, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+
+/** The same view as before when only the streamed text changed: the bubble follows that on its own. */
+function sameBesideStream(a: AppState, b: AppState): boolean {
+  for (const key of Object.keys(b) as Array<keyof AppState>) if (!STREAM_FIELDS.has(key) && a[key] !== b[key]) return false;
+  return true;
+}
 
 export interface AppProps {
   /** A controller made elsewhere (tests, benchmarks); by default one over the page's two bridges. */
@@ -66,7 +72,15 @@ export function App({ controller: given, deps }: AppProps) {
   const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
   controllerRef.current ??= given ?? createAppController({ ...deps, desktop, ai, restored: restoredRef.current });
   const controller = controllerRef.current;
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const viewRef = useRef<AppState | null>(null);
+  const getView = () => {
+    const next = controller.getState();
+    const prev = viewRef.current;
+    if (prev && sameBesideStream(prev, next)) return prev;
+    viewRef.current = next;
+    return next;
+  };
+  const state = useSyncExternalStore(controller.subscribe, getView, getView);
 
   useEffect(() => controller.start(), [controller]);
   // After the restored view's first draw, bring back its scroll position or anchored row.
@@ -119,6 +133,7 @@ export function App({ controller: given, deps }: AppProps) {
               llmStatus={state.llmStatus}
               streamingText={state.streamedAnswer}
               streamingReasoning={state.streamedReasoning}
+              liveText={controller.live}
               sending={state.sending}
               turnLive={state.turnLive}
               llmRun={state.llmRun}

@@ -7,7 +7,7 @@
 // views (formatted text, agent cards and sections, assets, chips, the
 // Private line, read-aloud) draw nothing until they land.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import type { CatalogWorkload, ConversationRow, LlmRunProgress, LlmStatus, MessageRow, PersonalAiClient, QueueState } from '../bridge/personal-ai.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
@@ -73,6 +73,12 @@ export interface ChatWindowProps {
   precisionControl?: ReactNode;
   /** A failed chat action of this window (a delete, a refused queued send …), in the owner's words. */
   chatError?: string | null;
+  /**
+   * The streamed text followed on its own (the window root's): the turn in
+   * flight then draws each frame without the rest of the pane; without one,
+   * `streamingText` and `streamingReasoning` are drawn.
+   */
+  liveText?: { subscribe(listener: () => void): () => void; get(): { answer: string; reasoning: string } } | null;
   /** What prepares files for the composer; without one, attaching is off. */
   attachments?: ComposerAttachmentSeam | null;
 }
@@ -93,6 +99,43 @@ function downloadPercent(progress: unknown): number | null {
   const p = (progress ?? {}) as { percent?: unknown; progress?: unknown };
   const value = typeof p.percent === 'number' ? p.percent : typeof p.progress === 'number' ? p.progress * 100 : null;
   return value === null || !Number.isFinite(value) ? null : Math.min(100, Math.max(0, Math.round(value)));
+}
+
+/** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue }: {
+  row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; onContinue: ((messageId: string) => void) | null;
+}) {
+  const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
+  return (
+    <li className={className} data-message-id={row.id}>
+      {renderMessageContent(row, undefined, agentLive, { client })}
+      {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
+        <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
+      ) : null}
+      {row.role !== 'user' ? <WorkloadRunProgress message={row} personalAi={client} /> : null}
+      {row.role !== 'user' && row.canContinue === true && onContinue ? (
+        <button type="button" className="button message-continue" onClick={() => onContinue(row.id)}>{t('common.continue')}</button>
+      ) : null}
+    </li>
+  );
+});
+
+const NO_SOURCE = { subscribe: () => () => undefined, get: () => null };
+
+/** The turn in flight, drawing the streamed text from its own source when there is one. */
+function PendingTurn({ source, run, sending, text, reasoning, actions, client, onGrow }: {
+  source: ChatWindowProps['liveText'];
+  run: LlmRunProgress | null; sending: boolean; text: string; reasoning: string;
+  actions: { onRetry?: (requestId: string | null) => void; onStop?: () => void };
+  client: PersonalAiClient | null;
+  onGrow(): void;
+}) {
+  const followed = source ?? NO_SOURCE;
+  const live = useSyncExternalStore(followed.subscribe, followed.get, followed.get);
+  const answer = live ? live.answer : text;
+  const thinking = live ? live.reasoning : reasoning;
+  useLayoutEffect(onGrow, [answer, thinking, onGrow]);
+  return <>{renderPendingModelTurn(run, sending, answer, thinking, actions, client)}</>;
 }
 
 function JumpIcon() {
@@ -116,11 +159,12 @@ export function ChatWindow(props: ChatWindowProps) {
     setAtBottom(true);
   }, [conversationId]);
 
-  // Before the paint, a stuck thread jumps to its end.
-  useLayoutEffect(() => {
+  // Before the paint, a stuck thread jumps to its end (the streamed text calls this as it grows).
+  const followEnd = useCallback(() => {
     const el = threadRef.current;
     if (el && stick.current) el.scrollTop = el.scrollHeight;
-  }, [messages, streamingText, streamingReasoning, sending, turnLive, llmRun, conversationId, queue]);
+  }, []);
+  useLayoutEffect(followEnd, [messages, streamingText, streamingReasoning, sending, turnLive, llmRun, conversationId, queue, followEnd]);
 
   const onScroll = () => {
     const el = threadRef.current;
@@ -138,6 +182,11 @@ export function ChatWindow(props: ChatWindowProps) {
     stick.current = true;
     setAtBottom(true);
   };
+
+  // The latest callback behind one stable function, so the rows need not be drawn again for a new one.
+  const continueRef = useRef(props.onContinue);
+  continueRef.current = props.onContinue;
+  const continueRow = useCallback((messageId: string) => continueRef.current?.(messageId), []);
 
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
   const answering = conversationBusy || sending || agentLive;
@@ -255,19 +304,11 @@ export function ChatWindow(props: ChatWindowProps) {
       <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
         {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
         <ol className="message-list">
-          {messages.map((row) => (
-            <li key={row.id} className={row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model'} data-message-id={row.id}>
-              {renderMessageContent(row, undefined, agentLive, { client })}
-              {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
-                <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
-              ) : null}
-              {row.role !== 'user' ? <WorkloadRunProgress message={row} personalAi={client} /> : null}
-              {row.role !== 'user' && row.canContinue === true && props.onContinue ? (
-                <button type="button" className="button message-continue" onClick={() => props.onContinue?.(row.id)}>{t('common.continue')}</button>
-              ) : null}
-            </li>
-          ))}
-          {renderPendingModelTurn(llmRun, sending, streamingText, streamingReasoning, { onRetry: props.onRetry, onStop: props.onStop }, client)}
+          {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} />)}
+          <PendingTurn
+            source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
+            actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}
+          />
           <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
         </ol>
       </div>
