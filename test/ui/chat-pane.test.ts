@@ -245,3 +245,31 @@ test('a workload run: its stream is asked once while it runs, never once it is o
   assert.ok(root.querySelector('.workload-run.is-error'));
   assert.equal(root.querySelector('.workload-run-status')?.textContent, 'Out of memory');
 });
+
+test('paste and drop hand files to the attachment seam; text beside them is still pasted; without a seam nothing happens', (t) => {
+  resetPage();
+  t.after(cleanup);
+  const offered: string[][] = [];
+  const seam = { items: [], error: null, offer: (files: readonly File[]) => offered.push(files.map((f) => f.name)), remove: () => undefined, dismissError: () => undefined, take: () => [] };
+  const view = render(createElement(ChatWindow, paneProps({ attachments: seam })));
+  const field = view.container.querySelector('.composer-input') as HTMLTextAreaElement;
+  const picture = new File(['x'], 'picture.png', { type: 'image/png' });
+  const paste = (text: string) => {
+    const event = new Event('paste', { bubbles: true, cancelable: true });
+    Object.assign(event, { clipboardData: { files: [picture], getData: (type: string) => (type === 'text/plain' ? text : '') } });
+    field.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  assert.equal(paste(''), true, 'files alone: only the files arrive');
+  assert.equal(paste('copied caption'), false, 'text beside the files is pasted');
+  const drop = new Event('drop', { bubbles: true, cancelable: true });
+  Object.assign(drop, { dataTransfer: { files: [picture], types: ['Files'] } });
+  view.container.querySelector('.composer-card')!.dispatchEvent(drop);
+  assert.deepEqual(offered, [['picture.png'], ['picture.png'], ['picture.png']]);
+  assert.ok(view.container.querySelector('.composer-attach'));
+
+  view.rerender(createElement(ChatWindow, paneProps({ attachments: null })));
+  assert.equal(view.container.querySelector('.composer-attach'), null, 'attaching is off without a seam');
+  assert.equal(paste(''), true);
+  assert.equal(offered.length, 3);
+});
