@@ -174,5 +174,23 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   ai.emit('llm:token', { requestId: 'r9', conversationId: 'c1', token: ': Alfama', seq: 3 });
   ai.emit('llm:token', { requestId: 'r9', conversationId: 'c1', token: ' and Baixa.', seq: 4 });
   await host.waitFor(`!!(document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent === 'Day one: Alfama and Baixa.')`);
+
+  // Scroll following: a stuck thread follows the stream; reading upwards stops it; the jump control brings it back.
+  const atEnd = `(() => { const el = document.querySelector('.messages'); return el.scrollHeight - el.scrollTop - el.clientHeight <= 8; })()`;
+  for (let i = 0; i < 40; i++) ai.emit('llm:token', { requestId: 'r9', conversationId: 'c1', token: ` Line ${i} of a long answer.\n`, seq: 5 + i });
+  await host.waitFor(`!!(document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent.includes('Line 39') && ${atEnd})`);
+  assert.equal(await host.evaluate(`document.querySelector('.messages').scrollHeight > document.querySelector('.messages').clientHeight + 200`), true);
+  const box = await host.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('.messages').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x, y: box.y, deltaX: 0, deltaY: -400 });
+  await host.waitFor(`!!document.querySelector('.chat-jump')`);
+  const readAt = await host.evaluate<number>(`document.querySelector('.messages').scrollTop`);
+  for (let i = 40; i < 60; i++) ai.emit('llm:token', { requestId: 'r9', conversationId: 'c1', token: ` Line ${i} of a long answer.\n`, seq: 5 + i });
+  await host.waitFor(`!!document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent.includes('Line 59')`);
+  await paint(host);
+  assert.equal(await host.evaluate<number>(`document.querySelector('.messages').scrollTop`), readAt, 'arriving tokens never fight a reader');
+  await host.evaluate(`document.querySelector('.chat-jump').click()`);
+  await host.waitFor(`!!(${atEnd} && !document.querySelector('.chat-jump'))`);
+  ai.emit('llm:token', { requestId: 'r9', conversationId: 'c1', token: ' The end.', seq: 65 });
+  await host.waitFor(`!!(document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent.endsWith('The end.') && ${atEnd})`);
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });
