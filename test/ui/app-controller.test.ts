@@ -298,11 +298,13 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
     assert.deepEqual([again.steps?.length, again.inProgress, again.stepsNote], [2, true, '281 steps, 48 kept']);
   });
 
-  await t.test('a reload keeps an in-progress row\'s live steps when the stored row has fewer', async () => {
+  await t.test('a reload keeps an in-progress row\'s live steps when the stored row has fewer, and the held text when its own is empty', async () => {
     fakes.personalAi.answer('messages.list', [msg('m2', 'c1', 'model', '', { inProgress: true, steps: [{ id: 's1' }] }), msg('m1', 'c1', 'user', 'Where first?')]);
+    const reads = fakes.personalAi.callsOf('messages.list').length;
     fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
-    await until('the reload', () => state().messages.find((m) => m.id === 'm2')?.content === '');
-    assert.equal(state().messages.find((m) => m.id === 'm2')!.steps?.length, 2);
+    await until('the reload', () => fakes.personalAi.callsOf('messages.list').length > reads && state().messages.find((m) => m.id === 'm2')?.inProgress === true);
+    const m2 = state().messages.find((m) => m.id === 'm2')!;
+    assert.deepEqual([m2.steps?.length, m2.content], [2, 'Lisbon first.']);
   });
 
   await t.test('chat:workload-progress updates the row with that id', () => {

@@ -34,3 +34,7 @@ export {
 } from './image-plan.ts';
 export { errorText } from './error-text.ts';
 export { outputRepeatsAnswer, stepsBesideAnswer, type StepLike } from './displayed-steps.ts';
+export {
+  formatToksPerSec, formatWaitSeconds, approxTokenCount, isTerminalJobStatus, isQueuedSendResult, queuedMessageLabel,
+  type QueuedMessageLike,
+} from './chat-words.ts';

@@ -31,7 +31,13 @@ import { SideRail, useSideRail } from '../shell/side-rail.tsx';
 import { TopBar } from '../shell/top-bar.tsx';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { useThemePreference } from '../theme/use-theme-preference.ts';
-import { createAppController, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+import { createAppController, STREAM_FIELDS, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+
+/** The same view as before when only the streamed text changed: the bubble follows that on its own. */
+function sameBesideStream(a: AppState, b: AppState): boolean {
+  for (const key of Object.keys(b) as Array<keyof AppState>) if (!STREAM_FIELDS.has(key) && a[key] !== b[key]) return false;
+  return true;
+}
 
 export interface AppProps {
   /** A controller made elsewhere (tests, benchmarks); by default one over the page's two bridges. */
@@ -66,7 +72,15 @@ export function App({ controller: given, deps }: AppProps) {
   const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
   controllerRef.current ??= given ?? createAppController({ ...deps, desktop, ai, restored: restoredRef.current });
   const controller = controllerRef.current;
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const viewRef = useRef<AppState | null>(null);
+  const getView = () => {
+    const next = controller.getState();
+    const prev = viewRef.current;
+    if (prev && sameBesideStream(prev, next)) return prev;
+    viewRef.current = next;
+    return next;
+  };
+  const state = useSyncExternalStore(controller.subscribe, getView, getView);
 
   useEffect(() => controller.start(), [controller]);
   // After the restored view's first draw, bring back its scroll position or anchored row.
@@ -91,7 +105,12 @@ export function App({ controller: given, deps }: AppProps) {
     dispatch.select(id).catch((err: unknown) => console.warn('[app] choosing the dispatch cluster failed:', err));
   };
   const item = navItem(state.tab);
-  const openConversation = state.draftChatActive ? null : state.conversations.find((c) => c.id === state.activeId) ?? null;
+  // A conversation just bound or opened may not be in the list yet: it is still the open one.
+  const openConversation = state.draftChatActive || !state.activeId ? null
+    : state.conversations.find((c) => c.id === state.activeId)
+      ?? { id: state.activeId, title: '', updatedAt: '', modelWorkloadType: null, agentMode: null, isPrivate: null };
+  // Answering: the desktop says so, or this window's own send into it is in flight.
+  const chatBusy = Boolean(openConversation && ((state.queue?.conversationId === openConversation.id && state.queue.busy) || state.sending));
 
   function view() {
     switch (state.tab) {
@@ -111,8 +130,39 @@ export function App({ controller: given, deps }: AppProps) {
             <ChatWindow
               conversation={openConversation}
               messages={state.messages}
-              streamedAnswer={state.streamedAnswer}
+              llmStatus={state.llmStatus}
+              streamingText={state.streamedAnswer}
+              streamingReasoning={state.streamedReasoning}
+              liveText={controller.live}
+              sending={state.sending}
               turnLive={state.turnLive}
+              llmRun={state.llmRun}
+              loadError={state.loadError}
+              downloadError={state.downloadError}
+              llmWorkloads={state.llmWorkloads}
+              selectedModelWorkloadType={state.selectedModelWorkloadType}
+              modelFit={state.modelFit}
+              modelFitChecking={state.modelFitChecking}
+              onModelChange={controller.setSelectedModel}
+              onSend={(text, images) => controller.send(text, images)}
+              onContinue={(id) => { void controller.continueAgentTurn(id); }}
+              onStop={controller.stop}
+              onRetry={(requestId) => { void controller.retryGenerating(requestId); }}
+              onLoadModel={() => { void controller.loadModel(); }}
+              agent={controller.agentCalls}
+              privateMode={state.privateMode}
+              onPrivateModeChange={controller.setPrivateMode}
+              agentMode={controller.agentMode()}
+              agentEffort={state.agentEffort}
+              onAgentEffortChange={controller.setAgentEffort}
+              onAgentModeChange={(on) => { void controller.changeAgentMode(on); }}
+              onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
+              personalAi={ai}
+              conversationBusy={chatBusy}
+              queue={state.queue}
+              onQueuedEdit={controller.editQueued}
+              onQueuedRemove={controller.removeQueued}
+              onQueuedSendNow={controller.sendQueuedNow}
               sidebarOpen={state.sidebarOpen}
               onToggleSidebar={() => controller.setSidebarOpen(!state.sidebarOpen)}
               onNewChat={controller.newChat}
@@ -120,6 +170,7 @@ export function App({ controller: given, deps }: AppProps) {
               dispatchClusters={dispatch.runnable}
               dispatchClusterId={dispatch.selectedId}
               onSelectDispatchCluster={selectCluster}
+              onManageClusters={() => go('compute')}
               onOpenCreate={() => go('create')}
               onOpenCoding={() => go('coding')}
             />

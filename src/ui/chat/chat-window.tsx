@@ -1,56 +1,323 @@
-// The chat pane. Until the full pane (composer, formatted replies, steps and
-// outputs) joins the window, it draws the open conversation's rows as plain
-// text, oldest first, with the answer of a turn under way below them. Model
-// text always goes in as text, never as markup.
+// The chat pane: the open conversation (or a new chat with no conversation
+// yet) as a thread of rows with the turn in flight at its end, the messages
+// waiting behind it and the composer. The pane owns no conversation state:
+// the window root holds the rows, the stream and the status and sends every
+// message; the pane keeps its own view state (scroll following, the draft)
+// and reports the user's intents through callbacks. Slots filled by later
+// views (formatted text, agent cards and sections, assets, chips, the
+// Private line, read-aloud) draw nothing until they land.
 
-import type { ConversationRow, MessageRow } from '../bridge/personal-ai.ts';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AgentCalls } from '../agent/agent-seam.ts';
+import type { CatalogWorkload, ConversationRow, LlmRunProgress, LlmStatus, MessageRow, PersonalAiClient, QueueState } from '../bridge/personal-ai.ts';
+import type { Cluster } from '../compute/cluster-types.ts';
+import { ClusterMoreMenu } from '../compute/cluster-more-menu.tsx';
+import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
 import { t } from '../i18n/index.ts';
 import { SidebarIcon } from '../shell/icons.tsx';
+import { Composer, type ComposerAttachment, type ComposerAttachmentSeam } from './composer.tsx';
+import { composerSendRoute } from './composer-rules.ts';
+import { renderMessageContent } from './message-content.tsx';
+import { QueuedMessages } from './queued-messages.tsx';
+import { renderPendingModelTurn, WorkloadRunProgress } from './streamed-reply.tsx';
+
+/** Within this many pixels of its end the thread counts as at its end. */
+export const AT_END_PX = 8;
 
 export interface ChatWindowProps {
   conversation: ConversationRow | null;
   messages: readonly MessageRow[];
-  streamedAnswer: string;
-  turnLive: boolean;
-  sidebarOpen: boolean;
-  onToggleSidebar(): void;
-  onNewChat(): void;
-  /** A failed action of this window on the chat (a delete …), in the owner's words. */
+  llmStatus: LlmStatus;
+  streamingText: string;
+  streamingReasoning?: string;
+  sending: boolean;
+  turnLive?: boolean;
+  llmRun: LlmRunProgress | null;
+  loadError: string | null;
+  downloadError: string | null;
+  llmWorkloads: readonly CatalogWorkload[];
+  selectedModelWorkloadType: string;
+  modelFit: unknown;
+  modelFitChecking: boolean;
+  onModelChange(workloadType: string): void;
+  onSend(text: string, images?: ComposerAttachment[]): void | Promise<boolean | void>;
+  onContinue?: (messageId: string) => void;
+  onStop(): void;
+  onRetry?: (requestId: string | null) => void;
+  onLoadModel(): void;
+  agent: AgentCalls | null;
+  privateMode?: boolean;
+  onPrivateModeChange?: (on: boolean) => void;
+  agentMode: boolean;
+  agentEffort: 'auto' | number | null;
+  onAgentEffortChange?: (effort: 'auto' | number | null) => void;
+  onAgentModeChange?: (on: boolean) => void;
+  onOpenAgentSetup?: () => void;
+  deviceRole?: unknown;
+  onAddThisDevice?: () => Promise<unknown>;
+  personalAi?: PersonalAiClient | null;
+  conversationBusy?: boolean;
+  queue?: QueueState | null;
+  onQueuedEdit?: (id: string, content: string) => void;
+  onQueuedRemove?: (id: string) => void;
+  onQueuedSendNow?: (id: string) => void;
+  sidebarOpen?: boolean;
+  onToggleSidebar?: () => void;
+  onNewChat?: () => void;
+  dispatchClusters?: readonly Cluster[];
+  dispatchClusterId?: string;
+  onSelectDispatchCluster?: (id: string) => void;
+  onManageClusters?: () => void;
+  onOpenCreate?: () => void;
+  onOpenCoding?: () => void;
+  precisionControl?: ReactNode;
+  /** A failed chat action of this window (a delete, a refused queued send …), in the owner's words. */
   chatError?: string | null;
-  [key: string]: unknown;
+  /**
+   * The streamed text followed on its own (the window root's): the turn in
+   * flight then draws each frame without the rest of the pane; without one,
+   * `streamingText` and `streamingReasoning` are drawn.
+   */
+  liveText?: { subscribe(listener: () => void): () => void; get(): { answer: string; reasoning: string } } | null;
+  /** What prepares files for the composer; without one, attaching is off. */
+  attachments?: ComposerAttachmentSeam | null;
 }
 
-function roleClass(role: string): string {
-  return role === 'user' ? 'message is-user' : role === 'model' || role === 'assistant' ? 'message is-model' : 'message';
+function modelName(workloads: readonly CatalogWorkload[], type: string): string {
+  return workloads.find((w) => w.workload_type === type)?.display_name || type;
 }
 
-export function ChatWindow({ conversation, messages, streamedAnswer, turnLive, sidebarOpen, onToggleSidebar, chatError }: ChatWindowProps) {
+function statusWords(status: LlmStatus, sending: boolean): string {
+  if (status.downloading) return t('chatWindow.status.downloading');
+  if (status.loading) return t('chatWindow.status.loading');
+  if (sending || status.generating) return t('chatWindow.status.generating');
+  if (status.ready) return t('chatWindow.status.ready');
+  return '';
+}
+
+function downloadPercent(progress: unknown): number | null {
+  const p = (progress ?? {}) as { percent?: unknown; progress?: unknown };
+  const value = typeof p.percent === 'number' ? p.percent : typeof p.progress === 'number' ? p.progress * 100 : null;
+  return value === null || !Number.isFinite(value) ? null : Math.min(100, Math.max(0, Math.round(value)));
+}
+
+/** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue }: {
+  row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; onContinue: ((messageId: string) => void) | null;
+}) {
+  const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
   return (
-    <section className="chat-window" aria-label={conversation?.title || t('chatSidebar.newChat')}>
+    <li className={className} data-message-id={row.id}>
+      {renderMessageContent(row, undefined, agentLive, { client })}
+      {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
+        <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
+      ) : null}
+      {row.role !== 'user' ? <WorkloadRunProgress message={row} personalAi={client} /> : null}
+      {row.role !== 'user' && row.canContinue === true && onContinue ? (
+        <button type="button" className="button message-continue" onClick={() => onContinue(row.id)}>{t('common.continue')}</button>
+      ) : null}
+    </li>
+  );
+});
+
+const NO_SOURCE = { subscribe: () => () => undefined, get: () => null };
+
+/** The turn in flight, drawing the streamed text from its own source when there is one. */
+function PendingTurn({ source, run, sending, text, reasoning, actions, client, onGrow }: {
+  source: ChatWindowProps['liveText'];
+  run: LlmRunProgress | null; sending: boolean; text: string; reasoning: string;
+  actions: { onRetry?: (requestId: string | null) => void; onStop?: () => void };
+  client: PersonalAiClient | null;
+  onGrow(): void;
+}) {
+  const followed = source ?? NO_SOURCE;
+  const live = useSyncExternalStore(followed.subscribe, followed.get, followed.get);
+  const answer = live ? live.answer : text;
+  const thinking = live ? live.reasoning : reasoning;
+  useLayoutEffect(onGrow, [answer, thinking, onGrow]);
+  return <>{renderPendingModelTurn(run, sending, answer, thinking, actions, client)}</>;
+}
+
+function JumpIcon() {
+  return <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path d="M4 4l4 4 4-4M4 8.5l4 4 4-4" stroke="currentColor" strokeWidth="1.6" fill="none" strokeLinecap="round" strokeLinejoin="round" /></svg>;
+}
+
+export function ChatWindow(props: ChatWindowProps) {
+  const {
+    conversation, messages, llmStatus, streamingText, streamingReasoning = '', sending, turnLive = false, llmRun,
+    agent, agentMode, conversationBusy = false, queue = null, sidebarOpen = true,
+  } = props;
+  const conversationId = conversation?.id ?? null;
+  const agentLive = agent?.isRunLive?.(conversationId) === true;
+  const threadRef = useRef<HTMLDivElement | null>(null);
+  const stick = useRef(true);
+  const [atBottom, setAtBottom] = useState(true);
+
+  // Another conversation: follow its end again.
+  useEffect(() => {
+    stick.current = true;
+    setAtBottom(true);
+  }, [conversationId]);
+
+  // Before the paint, a stuck thread jumps to its end (the streamed text calls this as it grows).
+  const followEnd = useCallback(() => {
+    const el = threadRef.current;
+    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  }, []);
+  useLayoutEffect(followEnd, [messages, streamingText, streamingReasoning, sending, turnLive, llmRun, conversationId, queue, followEnd]);
+
+  const onScroll = () => {
+    const el = threadRef.current;
+    if (!el) return;
+    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+    stick.current = atEnd;
+    setAtBottom((was) => (was === atEnd ? was : atEnd));
+  };
+  const jump = () => {
+    stick.current = true;
+    setAtBottom(true);
+    threadRef.current?.scrollTo({ top: threadRef.current.scrollHeight, behavior: 'smooth' });
+  };
+  const onSubmitted = () => {
+    stick.current = true;
+    setAtBottom(true);
+  };
+
+  // The latest callback behind one stable function, so the rows need not be drawn again for a new one.
+  const continueRef = useRef(props.onContinue);
+  continueRef.current = props.onContinue;
+  const continueRow = useCallback((messageId: string) => continueRef.current?.(messageId), []);
+
+  const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
+  const answering = conversationBusy || sending || agentLive;
+  const client = props.personalAi ?? null;
+  const modelType = (typeof conversation?.modelWorkloadType === 'string' && conversation.modelWorkloadType) || props.selectedModelWorkloadType;
+  const percent = llmStatus.downloading ? downloadPercent(llmStatus.downloadProgress) : null;
+  const needsLoad = llmStatus.path === 'local' && !llmStatus.ready && !llmStatus.loading && !llmStatus.downloading;
+
+  const composer = (
+    <Composer
+      route={route}
+      answering={answering}
+      steering={queue?.conversationId === conversationId && queue?.steering === true}
+      onSend={props.onSend}
+      onStop={props.onStop}
+      onSubmitted={onSubmitted}
+      attachments={props.attachments ?? null}
+      llmWorkloads={props.llmWorkloads}
+      selectedModelWorkloadType={props.selectedModelWorkloadType}
+      onModelChange={props.onModelChange}
+      agentMode={agentMode}
+      onAgentModeChange={props.onAgentModeChange}
+      folderCount={agent?.folderCount?.() ?? 0}
+      onOpenAgentSetup={props.onOpenAgentSetup}
+    />
+  );
+
+  const notices = (
+    <>
+      {props.chatError ? <p className="chat-window-error" role="alert">{props.chatError}</p> : null}
+      {props.loadError ? <p className="chat-window-error" role="alert">{props.loadError}</p> : null}
+      {props.downloadError ? <p className="chat-window-error" role="alert">{props.downloadError}</p> : null}
+      {percent !== null ? <p className="chat-window-download" role="status">{t('chatWindow.downloading', { percent })}</p> : null}
+      {needsLoad ? (
+        <p className="chat-window-load">
+          <button type="button" className="button" onClick={props.onLoadModel}>{t('chatWindow.loadModel')}</button>
+        </p>
+      ) : null}
+    </>
+  );
+
+  const listToggle = sidebarOpen || !props.onToggleSidebar ? null : (
+    <button type="button" className="icon-button" aria-label={t('app.showConversations')} title={t('app.showConversations')} onClick={props.onToggleSidebar}>
+      <SidebarIcon />
+    </button>
+  );
+
+  // A new chat before its first send: the new-chat screen.
+  if (!conversation && messages.length === 0 && !sending && !streamingText) {
+    return (
+      <section className="chat-window is-new-chat" aria-label={t('chatSidebar.newChat')}>
+        <div className="chat-window-head">{listToggle}</div>
+        <div className="new-chat">
+          <h2 className="new-chat-heading">{t('chatWindow.newChat.heading')}</h2>
+          <p className="new-chat-intro">{t('chatWindow.newChat.intro')}</p>
+          {notices}
+          {composer}
+          <LlmModelSetup
+            llmWorkloads={props.llmWorkloads}
+            selectedModelWorkloadType={props.selectedModelWorkloadType}
+            modelFit={props.modelFit}
+            modelFitChecking={props.modelFitChecking}
+            onModelChange={props.onModelChange}
+          />
+          {props.precisionControl ?? null}
+          <div className="new-chat-cards">
+            {props.onOpenCreate ? (
+              <button type="button" className="new-chat-card" onClick={props.onOpenCreate}>
+                <strong>{t('chatWindow.newChat.createTitle')}</strong>
+                <span>{t('chatWindow.newChat.createBody')}</span>
+              </button>
+            ) : null}
+            {props.onOpenCoding ? (
+              <button type="button" className="new-chat-card" onClick={props.onOpenCoding}>
+                <strong>{t('chatWindow.newChat.codingTitle')}</strong>
+                <span>{t('chatWindow.newChat.codingBody')}</span>
+              </button>
+            ) : null}
+          </div>
+        </div>
+      </section>
+    );
+  }
+
+  const title = conversation?.title || t('chatSidebar.newChat');
+  const status = statusWords(llmStatus, sending);
+  const phone = llmStatus.desktopHostConnected === true;
+  const queued = queue && conversationId && queue.conversationId === conversationId ? queue.items : [];
+
+  return (
+    <section className="chat-window" aria-label={title}>
       <div className="chat-window-head">
-        {sidebarOpen ? null : (
-          <button type="button" className="icon-button" aria-label={t('app.showConversations')} title={t('app.showConversations')} onClick={onToggleSidebar}>
-            <SidebarIcon />
-          </button>
-        )}
-        <h2 className="chat-window-title">{conversation?.title || t('chatSidebar.newChat')}</h2>
-      </div>
-      {chatError ? <p className="chat-window-error" role="alert">{chatError}</p> : null}
-      <div className="messages">
-        {messages.length === 0 && !turnLive ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
-        <ol className="message-list">
-          {messages.map((row) => (
-            <li key={row.id} className={roleClass(row.role)} data-message-id={row.id}>
-              <p className="message-text">{row.content}</p>
-            </li>
-          ))}
-          {turnLive && streamedAnswer ? (
-            <li className="message is-model is-streaming" aria-live="polite">
-              <p className="message-text">{streamedAnswer}</p>
-            </li>
+        {listToggle}
+        <div className="chat-window-heading">
+          <h2 className="chat-window-title">{title}</h2>
+          <p className="chat-window-status">
+            {[modelName(props.llmWorkloads, modelType), status, phone ? t('chatWindow.status.phone') : ''].filter(Boolean).join(' · ')}
+          </p>
+        </div>
+        <div className="chat-window-head-actions">
+          {props.onNewChat ? (
+            <button type="button" className="icon-button chat-window-new" aria-label={t('chatSidebar.newChat')} title={t('chatSidebar.newChat')} onClick={props.onNewChat}>
+              <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path d="M8 3v10M3 8h10" stroke="currentColor" strokeWidth="1.6" fill="none" strokeLinecap="round" /></svg>
+            </button>
           ) : null}
+          <ClusterMoreMenu
+            clusters={props.dispatchClusters ?? []}
+            selectedId={props.dispatchClusterId ?? ''}
+            onSelect={(id) => props.onSelectDispatchCluster?.(id)}
+            onManage={props.onManageClusters}
+          />
+        </div>
+      </div>
+      {notices}
+      <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
+        {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
+        <ol className="message-list">
+          {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} />)}
+          <PendingTurn
+            source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
+            actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}
+          />
+          <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
         </ol>
       </div>
+      {atBottom ? null : (
+        <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
+          <JumpIcon />
+        </button>
+      )}
+      {composer}
     </section>
   );
 }

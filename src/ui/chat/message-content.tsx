@@ -1,0 +1,104 @@
+// The body of one row of the thread: a user row's text as written; a model
+// row's agent steps (or its reasoning), its Working line while it is still
+// being written, its text, and what is said about it once stored (finish
+// notice, warm-start caption, rate line).
+
+import { chatDisclosureStartsOpen } from '@irvo/personal-ai-client';
+import { useRef, useState, type ReactNode } from 'react';
+import { personalAi as pagePersonalAi, type MessageRow, type MessageStep, type PersonalAiClient } from '../bridge/personal-ai.ts';
+import { t } from '../i18n/index.ts';
+import { renderFormattedText, renderReasoningText, type CodeBlockAction } from './formatted-text.tsx';
+import { showStepPending } from './reply-rules.ts';
+import { renderFinishNotice, renderReasoning, renderTurnRateStats, renderWarmStart } from './streamed-reply.tsx';
+
+type SummaryState = 'idle' | 'loading' | 'missing' | 'error';
+
+/** A compaction of the agent's context: its summary is read when the disclosure first opens. */
+function CompactionStep({ step, conversationId, messageId, client }: { step: MessageStep; conversationId: string; messageId: string; client: PersonalAiClient | null }) {
+  const [summary, setSummary] = useState<string | null>(null);
+  const [phase, setPhase] = useState<SummaryState>('idle');
+  const inFlight = useRef(false);
+
+  function onToggle(event: React.SyntheticEvent<HTMLDetailsElement>): void {
+    if (!event.currentTarget.open || summary !== null || inFlight.current) return;
+    const bridge = client ?? pagePersonalAi();
+    if (typeof bridge?.getCompactionSummary !== 'function') { setPhase('error'); return; }
+    inFlight.current = true;
+    setPhase('loading');
+    bridge.getCompactionSummary(conversationId, messageId, String(step.id ?? '')).then((answer) => {
+      const text = answer?.compaction?.summary;
+      if (typeof text === 'string') { setSummary(text); setPhase('idle'); } else setPhase('missing');
+    }, () => setPhase('error')).finally(() => { inFlight.current = false; });
+  }
+
+  return (
+    <details className="agent-step is-compaction" onToggle={onToggle}>
+      <summary>{String(step.text ?? '')}</summary>
+      {summary !== null ? <pre className="compaction-summary">{summary}</pre> : null}
+      {phase === 'loading' ? <p className="compaction-loading">{t('common.loading')}</p> : null}
+      {phase === 'missing' ? <p className="compaction-missing">{t('chatWindow.compaction.missing')}</p> : null}
+      {phase === 'error' ? <p className="compaction-error is-error">{t('chatWindow.compaction.error')}</p> : null}
+    </details>
+  );
+}
+
+function ThinkingStep({ text, live }: { text: string; live: boolean }) {
+  const open = useRef(chatDisclosureStartsOpen('thinking'));
+  return (
+    <details className="agent-step is-thinking" open={open.current ? true : undefined}>
+      <summary>{t('chatWindow.thinking')}</summary>
+      {renderReasoningText(text, live)}
+    </details>
+  );
+}
+
+function renderStep(step: MessageStep, index: number, live: boolean, ids: { conversationId: string; messageId: string; client: PersonalAiClient | null }): ReactNode {
+  const key = String(step.id ?? index);
+  const text = typeof step.text === 'string' ? step.text : '';
+  if (step.compaction) return <CompactionStep key={key} step={step} conversationId={ids.conversationId} messageId={ids.messageId} client={ids.client} />;
+  switch (step.kind) {
+    case 'thinking':
+      return <ThinkingStep key={key} text={text} live={live} />;
+    case 'output':
+      return <div key={key} className="agent-step is-output">{renderFormattedText(text, undefined, live)}</div>;
+    case 'grant':
+      return <p key={key} className="agent-step is-grant">{text}</p>;
+    default: {
+      const failed = step.kind === 'tool' && step.ok === false;
+      return (
+        <p key={key} className={failed ? 'agent-step is-tool is-error' : `agent-step is-${step.kind === 'tool' ? 'tool' : 'status'}`}>
+          {text}
+          {step.kind === 'tool' && step.tabLink ? <> <span className="tab-link">{step.tabLink.title || step.tabLink.host}</span></> : null}
+        </p>
+      );
+    }
+  }
+}
+
+export interface MessageContentContext {
+  client?: PersonalAiClient | null;
+}
+
+/** The body of one row (see the file's head); `agentRunning` hides a row's own Working line while the agent section shows the run. */
+export function renderMessageContent(message: MessageRow, codeAction?: CodeBlockAction, agentRunning = false, context: MessageContentContext = {}): ReactNode {
+  if (message.role === 'user') return <p className="message-text">{message.content}</p>;
+  const steps = Array.isArray(message.steps) ? message.steps : [];
+  const pending = showStepPending(message.inProgress, agentRunning);
+  const live = message.inProgress === true;
+  const ids = { conversationId: message.conversationId, messageId: message.id, client: context.client ?? null };
+  return (
+    <>
+      {steps.length > 0 ? (
+        <div className="agent-steps">
+          {message.stepsNote ? <p className="agent-steps-note">{message.stepsNote}</p> : null}
+          {steps.map((step, i) => renderStep(step, i, live, ids))}
+        </div>
+      ) : renderReasoning(message.reasoning)}
+      {pending ? <p className="working-line">{t('chatWindow.working')}</p> : null}
+      {message.content ? <div className="message-text">{renderFormattedText(message.content, codeAction)}</div> : null}
+      {renderFinishNotice(message.finishReason, message.continuation)}
+      {renderWarmStart(message.warmStart)}
+      {renderTurnRateStats({ tokensPerSec: message.tokensPerSec, timeToFirstTokenMs: message.timeToFirstTokenMs })}
+    </>
+  );
+}

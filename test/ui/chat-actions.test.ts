@@ -1,0 +1,347 @@
+// The window root's chat actions over the real bridge objects, answered by
+// the interface fakes: a send's routes and lock, its optimistic and error
+// rows, the queued path, the answer sink and the progress merge, retry, load,
+// delete, agent mode and Stop.
+import { resetPage, settle } from '../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createAppController, DRAFT_CONVERSATION_ID, type AppController } from '../../src/ui/app/app-controller.ts';
+import type { AgentCalls } from '../../src/ui/agent/agent-seam.ts';
+import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
+import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
+import { precisionPreferenceKey } from '../../src/ui/compute/precision-preference.ts';
+import { t as tr } from '../../src/ui/i18n/index.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+
+const row = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null, ...extra });
+const msg = (id: string, conversationId: string, role: string, content: string, extra: Record<string, unknown> = {}) => ({ id, conversationId, role, content, createdAt: '2026-01-02T10:00:00Z', ...extra });
+
+/** A promise and its resolver, for an answer the test releases. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+function standardFakes(): UiFakes {
+  return createUiFakes({ getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false }, getConfig: { hasAuth: true } }, {
+    'catalog.workloads': [{ workload_type: 'qwen35-9b-gguf-q4' }],
+    'conversations.list': [row('c1', 'Trip plan'), row('c2', '')],
+    'messages.list': [msg('m1', 'c1', 'user', 'Where first?')],
+    'llm.status': { status: 'ready', ready: true },
+  });
+}
+
+interface Rig {
+  fakes: UiFakes;
+  controller: AppController;
+  agentCalls: unknown[][];
+  storage: Map<string, string>;
+  confirms: string[];
+}
+
+async function rig(t: { after(fn: () => void): void }, fakes = standardFakes(), agent: Partial<AgentCalls> = {}, confirmAnswer = true): Promise<Rig> {
+  resetPage();
+  const target: Record<string, unknown> = {};
+  installUiFakes(fakes, { target });
+  const agentCalls: unknown[][] = [];
+  const storage = new Map<string, string>();
+  const confirms: string[] = [];
+  let clock = 1_767_000_000_000;
+  const controller = createAppController({
+    desktop: target.irvoDesktop as IrvoDesktopApi,
+    ai: target.personalAi as PersonalAiClient,
+    log: () => undefined,
+    now: () => (clock += 1),
+    storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => { storage.set(k, v); } },
+    confirm: (m) => { confirms.push(m); return confirmAnswer; },
+    // Shown at once: the reveal's pace is not what these tests look at.
+    createReveal: (onText) => {
+      let shown = '';
+      return { push: (x) => { shown = x; onText(x); }, reset: (x) => { shown = x; onText(x); }, flush: () => undefined, shown: () => shown, dispose: () => undefined };
+    },
+    agent: {
+      run: async (...a) => { agentCalls.push(['run', ...a]); return null; },
+      continueTurn: async (...a) => { agentCalls.push(['continue', ...a]); },
+      setMode: async (...a) => { agentCalls.push(['setMode', ...a]); return true; },
+      cancel: async (...a) => { agentCalls.push(['cancel', ...a]); },
+      ...agent,
+    },
+  });
+  const stop = controller.start();
+  t.after(stop);
+  await until('the open conversation', () => controller.getState().messages.length > 0 && fakes.personalAi.callsOf('llm.status').length > 0);
+  return { fakes, controller, agentCalls, storage, confirms };
+}
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (cond()) return;
+    await settle();
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+test('a plain send: two submits in one task give one optimistic row and one send; the stored rows replace it', async (t) => {
+  const r = await rig(t);
+  const answer = deferred<unknown>();
+  r.fakes.personalAi.answer('messages.send', () => answer.promise);
+  const first = r.controller.send('Hello there');
+  const second = r.controller.send('Hello there');
+  const s = r.controller.getState();
+  const optimistic = s.messages.filter((m) => m.id.startsWith('tmp-user-'));
+  assert.equal(optimistic.length, 1);
+  assert.deepEqual([optimistic[0].role, optimistic[0].content, optimistic[0].conversationId], ['user', 'Hello there', 'c1']);
+  assert.deepEqual([s.sending, s.llmRun?.percent, s.llmRun?.phaseId, s.llmStatus.generating], [true, 0, 'queued', true]);
+  // The second submit came while the first was in flight: it goes behind the turn (no model, no second row).
+  const sends = r.fakes.personalAi.callsOf('messages.send');
+  assert.equal(sends.length, 2);
+  assert.deepEqual(sends[0][0], { conversationId: 'c1', content: 'Hello there', modelWorkloadType: 'qwen35-9b-gguf-q4', keepWarm: true, isPrivate: true });
+  assert.deepEqual(sends[1][0], { conversationId: 'c1', content: 'Hello there', keepWarm: true, isPrivate: true });
+
+  answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: msg('u9', 'c1', 'user', 'Hello there'), modelMessage: msg('a9', 'c1', 'model', 'Hi!') });
+  assert.deepEqual([await first, await second], [true, true]);
+  const after = r.controller.getState();
+  assert.deepEqual(after.messages.map((m) => m.id), ['m1', 'u9', 'a9']);
+  assert.deepEqual([after.sending, after.llmRun, after.llmStatus.generating, after.streamedAnswer], [false, null, false, '']);
+});
+
+test('a send in a new chat binds on turn-started, never on sync-applied, and stores a set precision target once', async (t) => {
+  const r = await rig(t);
+  r.controller.newChat();
+  r.controller.setPrecisionTarget(5);
+  const answer = deferred<unknown>();
+  r.fakes.personalAi.answer('messages.send', () => answer.promise);
+  const sent = r.controller.send('Plan a trip');
+  assert.equal(r.controller.getState().messages[0].conversationId, DRAFT_CONVERSATION_ID);
+  // Another new chat while this one is in flight: nothing to queue behind, the composer keeps the text.
+  assert.equal(await r.controller.send('Second thought'), false);
+
+  r.fakes.personalAi.emit('chat:changed', { conversationId: 'c-peer', reason: 'sync-applied' });
+  assert.deepEqual([r.controller.getState().activeId, r.controller.getState().draftChatActive], [null, true]);
+  r.fakes.personalAi.emit('chat:changed', { conversationId: 'c-new', reason: 'turn-started' });
+  assert.deepEqual([r.controller.getState().activeId, r.controller.getState().draftChatActive], ['c-new', false]);
+  // A reload of the bound conversation before the store has the row keeps the optimistic one.
+  await settle();
+  assert.ok(r.controller.getState().messages.some((m) => m.id.startsWith('tmp-user-')));
+
+  answer.resolve({ conversation: row('c-new', 'New chat'), userMessage: msg('u1', 'c-new', 'user', 'Plan a trip'), modelMessage: msg('a1', 'c-new', 'model', 'Sure.') });
+  await sent;
+  const key = precisionPreferenceKey('qwen35-9b-gguf-q4', 'conversation:c-new');
+  assert.equal(r.storage.get(key), '5');
+  assert.equal(r.fakes.personalAi.callsOf('messages.send')[0][0] && (r.fakes.personalAi.callsOf('messages.send')[0][0] as { targetPlanes?: number }).targetPlanes, 5);
+  // Written once: a choice already stored for the conversation stays.
+  r.storage.set(key, '3');
+  r.fakes.personalAi.answer('messages.send', { conversation: row('c-new', 'New chat'), userMessage: msg('u2', 'c-new', 'user', 'More'), modelMessage: msg('a2', 'c-new', 'model', 'Ok.') });
+  await r.controller.send('More');
+  assert.equal(r.storage.get(key), '3');
+});
+
+test('a failed send ends the thread with an error row in place of the optimistic one', async (t) => {
+  const r = await rig(t);
+  r.fakes.personalAi.fail('messages.send', 'Message cannot be empty');
+  assert.equal(await r.controller.send('   x'), true);
+  const s = r.controller.getState();
+  const last = s.messages.at(-1)!;
+  assert.match(last.id, /^err-\d+$/);
+  assert.deepEqual([last.role, last.content], ['model', tr('app.messageError', { message: 'Message cannot be empty' })]);
+  assert.ok(!s.messages.some((m) => m.id.startsWith('tmp-user-')));
+  assert.equal(s.sending, false);
+});
+
+test('a send answered with a queued result removes the optimistic row; into a busy conversation none is drawn', async (t) => {
+  const r = await rig(t);
+  r.fakes.personalAi.answer('messages.send', { conversationId: 'c1', queued: { id: 'q1' } });
+  const reads = r.fakes.personalAi.callsOf('llm.status').length;
+  await r.controller.send('first');
+  assert.ok(!r.controller.getState().messages.some((m) => m.id.startsWith('tmp-user-')));
+  await until('the status re-read', () => r.fakes.personalAi.callsOf('llm.status').length > reads);
+
+  r.fakes.personalAi.emit('chat:queue', { conversationId: 'c1', busy: true, steering: false, items: [] });
+  const before = r.controller.getState().messages;
+  assert.equal(await r.controller.send('behind the turn'), true);
+  assert.equal(r.controller.getState().messages, before, 'nothing drawn by this window');
+  assert.equal(r.controller.getState().llmRun, null);
+  assert.deepEqual(r.fakes.personalAi.callsOf('messages.send').at(-1)![0], { conversationId: 'c1', content: 'behind the turn', keepWarm: true, isPrivate: true });
+
+  // Images never travel behind a turn, and nothing is sent.
+  const sends = r.fakes.personalAi.callsOf('messages.send').length;
+  assert.equal(await r.controller.send('look', [{ name: 'a.png', mime: 'image/png', dataBase64: 'AAAA' }]), false);
+  assert.equal(r.fakes.personalAi.callsOf('messages.send').length, sends);
+
+  // A refused queued send gives the text back and says why.
+  r.fakes.personalAi.fail('messages.send', '8 messages are already waiting in this conversation. Send or remove one first.');
+  assert.equal(await r.controller.send('ninth'), false);
+  assert.equal(r.controller.getState().chatError, '8 messages are already waiting in this conversation. Send or remove one first.');
+});
+
+test('images: attachment ids from the send time, wire attachments of name, type and bytes only', async (t) => {
+  const primed: string[] = [];
+  const fakes = standardFakes();
+  const r = await rig(t, fakes);
+  // The rig's controller has no prime seam; a second controller shares the fakes.
+  const target: Record<string, unknown> = {};
+  installUiFakes(fakes, { target });
+  const controller = createAppController({
+    desktop: target.irvoDesktop as IrvoDesktopApi, ai: target.personalAi as PersonalAiClient, log: () => undefined, now: () => 1000,
+    primeAttachment: (id) => primed.push(id), storage: null,
+  });
+  t.after(controller.start());
+  await until('open', () => controller.getState().messages.length > 0);
+  const answer = deferred<unknown>();
+  fakes.personalAi.answer('messages.send', () => answer.promise);
+  const images = [
+    { name: 'a.png', mime: 'image/png', dataBase64: 'AAAA', width: 10, height: 20, bytes: 3, kind: 'image' },
+    { name: 'b.jpg', mime: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,BBBB', width: 30, height: 40, bytes: 3, kind: 'image' },
+  ];
+  const sent = controller.send('What is this?', images);
+  const optimistic = controller.getState().messages.at(-1)!;
+  assert.deepEqual(optimistic.attachments?.map((a) => [a.id, a.name, a.width, a.height, a.bytes]), [['tmp-attachment-1000-0', 'a.png', 10, 20, 3], ['tmp-attachment-1000-1', 'b.jpg', 30, 40, 3]]);
+  assert.deepEqual(primed, ['tmp-attachment-1000-0', 'tmp-attachment-1000-1']);
+  const wire = (fakes.personalAi.callsOf('messages.send').at(-1)![0] as { attachments: unknown }).attachments;
+  assert.deepEqual(wire, [{ name: 'a.png', mime: 'image/png', dataBase64: 'AAAA' }, { name: 'b.jpg', mime: 'image/jpeg', dataBase64: 'BBBB' }]);
+  answer.resolve({ conversation: row('c1', 'Trip plan') });
+  await sent;
+  void r;
+});
+
+test('the answer sink and progress: resets, the window rate, another conversation\'s progress dropped, load lines', async (t) => {
+  const r = await rig(t);
+  const answer = deferred<unknown>();
+  r.fakes.personalAi.answer('messages.send', () => answer.promise);
+  const sent = r.controller.send('Tell me');
+  const ai = r.fakes.personalAi;
+  ai.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c1', userMessageId: 'u1' });
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', jobId: 'j1', percent: 40, phaseId: 'executing', phaseLabel: 'Generating', message: 'Generating…', tokensPerSec: 12.5 });
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 30, phaseId: 'executing', phaseLabel: 'Generating' });
+  ai.emit('llm:progress', { requestId: 'rx', conversationId: 'c2', percent: 90, phaseId: 'executing', phaseLabel: 'Elsewhere' });
+  let s = r.controller.getState();
+  assert.deepEqual([s.llmRun?.percent, s.llmRun?.phaseLabel, s.llmRun?.jobId], [40, 'Generating', 'j1']);
+  ai.emit('llm:token', { requestId: 'r1', conversationId: 'c1', token: 'Hel', seq: 1 });
+  ai.emit('llm:token', { requestId: 'r1', conversationId: 'c1', token: 'lo', seq: 2 });
+  s = r.controller.getState();
+  assert.deepEqual([s.streamedAnswer, s.turnLive], ['Hello', true]);
+  assert.equal(s.llmRun?.tokensPerSec, 12.5, 'frames never replace the job\'s own rate');
+  ai.emit('llm:token', { requestId: 'r1', conversationId: 'c1', token: '', reset: true, carry: 'Hel', seq: 3 });
+  assert.equal(r.controller.getState().streamedAnswer, 'Hel', 'a reset starts again from the carried text');
+  assert.notEqual(r.controller.getState().llmStatus.loading, true);
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', message: 'Loading model 3/10' });
+  assert.equal(r.controller.getState().llmStatus.loading, true, 'a load line of this machine');
+  answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: msg('u1', 'c1', 'user', 'Tell me'), modelMessage: msg('a1', 'c1', 'model', 'Hello') });
+  await sent;
+  assert.deepEqual([r.controller.getState().llmRun, r.controller.getState().streamedAnswer], [null, '']);
+});
+
+test('retry, load, continue and Stop', async (t) => {
+  const r = await rig(t);
+  r.fakes.personalAi.answer('llm.retry', { ok: false });
+  await r.controller.retryGenerating('r1');
+  assert.equal(r.controller.getState().loadError, tr('app.retryNotSent', { reason: tr('app.turnNotWaiting') }));
+  r.fakes.personalAi.answer('llm.retry', { ok: false, reason: 'local turn' });
+  await r.controller.retryGenerating(null);
+  assert.equal(r.controller.getState().loadError, tr('app.retryNotSent', { reason: 'local turn' }));
+  r.fakes.personalAi.fail('llm.retry', 'The control plane cannot be reached.');
+  await r.controller.retryGenerating(null);
+  assert.equal(r.controller.getState().loadError, 'The control plane cannot be reached.');
+  assert.deepEqual(r.fakes.personalAi.callsOf('llm.retry')[0][0], { requestId: 'r1', conversationId: 'c1' });
+
+  r.fakes.personalAi.fail('llm.ensureLoaded', 'The model is not on this device.');
+  await r.controller.loadModel();
+  assert.equal(r.controller.getState().loadError, 'The model is not on this device.');
+  assert.deepEqual(r.fakes.personalAi.callsOf('llm.ensureLoaded')[0][0], { modelWorkloadType: 'qwen35-9b-gguf-q4' });
+  r.fakes.personalAi.answer('llm.ensureLoaded', { ok: true });
+  await r.controller.loadModel();
+  assert.equal(r.controller.getState().loadError, null);
+
+  await r.controller.continueAgentTurn('a7');
+  assert.deepEqual(r.agentCalls.at(-1), ['continue', 'c1', 'a7']);
+  assert.deepEqual([r.controller.getState().sending, r.controller.getState().agentRunning], [false, false]);
+
+  // Stop: a chat turn by request and conversation; an agent run through the controller.
+  r.fakes.personalAi.answer('llm.cancel', { ok: true });
+  const answer = deferred<unknown>();
+  r.fakes.personalAi.answer('messages.send', () => answer.promise);
+  const sent = r.controller.send('long one');
+  r.fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r5', conversationId: 'c1', userMessageId: 'u5' });
+  r.fakes.personalAi.emit('llm:progress', { requestId: 'r5', conversationId: 'c1', percent: 10, phaseId: 'executing', phaseLabel: 'Generating' });
+  r.controller.stop();
+  await until('the cancel', () => r.fakes.personalAi.callsOf('llm.cancel').length === 1);
+  assert.deepEqual(r.fakes.personalAi.callsOf('llm.cancel')[0][0], { requestId: 'r5', conversationId: 'c1' });
+  answer.resolve({ conversation: row('c1', 'Trip plan') });
+  await sent;
+
+  await r.controller.changeAgentMode(true);
+  r.fakes.personalAi.emit('chat:queue', { conversationId: 'c1', busy: true, steering: true, items: [] });
+  r.controller.stop();
+  await until('the agent cancel', () => r.agentCalls.some((c) => c[0] === 'cancel'));
+  assert.deepEqual(r.agentCalls.at(-1), ['cancel', 'c1']);
+});
+
+test('agent mode: the row changes at once, a refusal re-reads the list; a new task passes the model, a follow-up none', async (t) => {
+  let taken = true;
+  let ran: string | null = null;
+  const r = await rig(t, standardFakes(), {
+    setMode: async () => taken,
+    run: async (conversationId, text, options) => { r.agentCalls.push(['run', conversationId, text, options]); return ran; },
+  });
+  const lists = r.fakes.personalAi.callsOf('conversations.list').length;
+  await r.controller.changeAgentMode(true);
+  assert.equal(r.controller.getState().conversations.find((c) => c.id === 'c1')!.agentMode, 'on');
+  assert.equal(r.controller.agentMode(), true);
+  taken = false;
+  await r.controller.changeAgentMode(false);
+  assert.ok(r.fakes.personalAi.callsOf('conversations.list').length > lists, 'the refusal re-read the list');
+
+  // Back on for c1, then a follow-up: no model.
+  taken = true;
+  await r.controller.changeAgentMode(true);
+  await r.controller.send('follow up');
+  assert.deepEqual(r.agentCalls.at(-1), ['run', 'c1', 'follow up', { isPrivate: true }]);
+  assert.deepEqual([r.controller.getState().sending, r.controller.getState().agentRunning, r.controller.getState().llmRun], [false, false, null]);
+
+  // A new task: agent mode as the default for the next new chat, with the selected model; it opens what it ran in.
+  r.controller.newChat();
+  const before = r.controller.getState().conversations;
+  await r.controller.changeAgentMode(true);
+  assert.equal(r.controller.getState().conversations, before, 'no row changes for a new chat');
+  ran = 'c-agent';
+  r.controller.setAgentEffort(3);
+  await r.controller.send('new task');
+  assert.deepEqual(r.agentCalls.at(-1), ['run', null, 'new task', { modelWorkloadType: 'qwen35-9b-gguf-q4', effort: 3, isPrivate: true }]);
+  assert.deepEqual([r.controller.getState().activeId, r.controller.getState().draftChatActive], ['c-agent', false]);
+});
+
+test('delete: the question names the row, a failure shows the owner\'s sentence and keeps the list', async (t) => {
+  const r = await rig(t);
+  r.fakes.personalAi.fail('conversations.delete', 'This conversation is still answering.');
+  await r.controller.deleteConversation('c1');
+  assert.deepEqual(r.confirms, [tr('app.deleteConversationNamed', { title: 'Trip plan' })]);
+  assert.equal(r.controller.getState().chatError, 'This conversation is still answering.');
+  assert.deepEqual(r.controller.getState().conversations.map((c) => c.id), ['c1', 'c2']);
+
+  r.fakes.personalAi.answer('conversations.delete', { ok: true });
+  r.fakes.personalAi.answer('conversations.list', [row('c1', 'Trip plan')]);
+  await r.controller.deleteConversation('c2');
+  assert.equal(r.confirms.at(-1), tr('app.deleteConversationUnnamed'));
+  assert.deepEqual([r.controller.getState().activeId, r.controller.getState().messages.length], ['c1', 1], 'another conversation leaves the thread');
+
+  r.fakes.personalAi.answer('conversations.list', []);
+  await r.controller.deleteConversation('c1');
+  assert.deepEqual([r.controller.getState().activeId, r.controller.getState().messages], [null, []]);
+});
+
+test('queue acts go back to the desktop and its answer is the queue', async (t) => {
+  const r = await rig(t);
+  const item = { id: 'q1', conversationId: 'c1', content: 'later', createdAt: '', mode: 'chat', state: 'queued', next: 'turn', position: 0 };
+  r.fakes.personalAi.answer('messages.queue.edit', { conversationId: 'c1', busy: true, steering: false, items: [{ ...item, content: 'edited ' }] });
+  r.controller.editQueued('q1', 'edited ');
+  await until('the queue', () => r.controller.getState().queue?.items[0]?.content === 'edited ');
+  assert.deepEqual(r.fakes.personalAi.callsOf('messages.queue.edit')[0][0], { conversationId: 'c1', id: 'q1', content: 'edited ' });
+  r.fakes.personalAi.answer('messages.queue.remove', { conversationId: 'c1', busy: true, steering: false, items: [] });
+  r.controller.removeQueued('q1');
+  await until('emptied', () => r.controller.getState().queue?.items.length === 0);
+  r.fakes.personalAi.fail('messages.queue.sendNow', 'A queued message call needs a conversation that exists.');
+  r.controller.sendQueuedNow('q1');
+  await until('the refusal', () => r.controller.getState().chatError === 'A queued message call needs a conversation that exists.');
+});
