@@ -62,13 +62,25 @@ async function main(): Promise<void> {
   const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
   const rows: Row[] = [];
   const summaries: Array<() => string[]> = [];
+  const failures: string[] = [];
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(dir, file)).toString())) as BenchModule;
-    if (mod.summary) summaries.push(mod.summary);
-    const list = typeof mod.benchmarks === 'function' ? await mod.benchmarks() : mod.benchmarks ?? [];
+    // One module that cannot run (a missing tool, an unbuilt bundle) is reported; the rest of the table still runs.
+    let list: Benchmark[];
+    try {
+      const mod = (await import(pathToFileURL(join(dir, file)).toString())) as BenchModule;
+      if (mod.summary) summaries.push(mod.summary);
+      list = typeof mod.benchmarks === 'function' ? await mod.benchmarks() : mod.benchmarks ?? [];
+    } catch (err) {
+      failures.push(`${file}: ${(err as Error).message}`);
+      continue;
+    }
     for (const b of list) {
       if (filter.length && !filter.some((f) => b.name.includes(f))) continue;
-      rows.push(await measure(b));
+      try {
+        rows.push(await measure(b));
+      } catch (err) {
+        failures.push(`${b.name}: ${(err as Error).message}`);
+      }
     }
   }
   const header = ['benchmark', 'iterations', 'mean µs', 'p95 µs', 'per second'];
@@ -79,7 +91,8 @@ async function main(): Promise<void> {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of table) console.log(line(row));
   for (const summary of summaries) for (const text of summary()) console.log(text);
-  process.exit(0);
+  for (const failure of failures) console.error(`[bench] failed: ${failure}`);
+  process.exit(failures.length ? 1 : 0);
 }
 
 main().catch((err) => { console.error(err); process.exit(1); });
