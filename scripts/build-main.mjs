@@ -4,13 +4,14 @@
 //   node scripts/build-main.mjs           builds dist/main/index.mjs when it is missing or older than a source
 //   node scripts/build-main.mjs --force   builds whatever the dates say
 //
-// A development build points every `import.meta.url` of a source module back
-// at that source (the bridges, page files and helper scripts next to it are
-// read from the checkout, `.ts` helpers through tsx). The packager
-// (`scripts/package.mjs`) calls `buildMainTree` in its `package` form instead:
-// every `.ts` module named by `new URL('….ts', import.meta.url)` (bridges,
-// helper processes, worker threads) is compiled to `.mjs` beside the bundle,
-// at its place in the source tree, and the reference names the `.mjs`.
+// Every `.ts` module the main process names by `new URL('….ts', import.meta.url)`
+// (bridges, helper processes, worker threads) is compiled to `.mjs` under the
+// output folder at its place in the source tree, and the reference names that
+// file, so nothing at run time needs the TypeScript loader. Any other
+// `import.meta.url` of a module points where that module's file is at run
+// time: in a development build its source in the checkout (the page files
+// beside it are read from there); in the packager's `package` form
+// (`scripts/package.ts`) its compiled place in the installed tree.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -24,15 +25,28 @@ const INPUTS_FILE = 'main-inputs.json';
 /** Beside the sources, a change of installed versions makes a bundle stale too. */
 const ALWAYS = ['package-lock.json', 'package.json'];
 /** Native modules and the bundler itself stay packages of their own. */
-export const EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild', 'node-datachannel', 'sharp', 'fsevents', 'tsx', 'tsx/*'];
+export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild', 'node-datachannel', 'sharp', 'fsevents', 'tsx', 'tsx/*'];
+/**
+ * Large packages the main process imports only on demand (`import()` at first
+ * use) stay packages of their own too: bundled, their code would be compiled
+ * at every start (the phonemizer alone is half the bundle).
+ */
+export const LAZY_EXTERNAL = ['phonemizer'];
+export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;
 const posix = (p) => p.split(sep).join('/');
 const toOut = (rel) => rel.replace(/\.ts$/, '.mjs');
 
+/** Stands for the output file's own `import.meta.url` while the module's are rewritten. */
+const OWN_URL = '__irvoOutputUrl__';
+
 /**
  * Rewrites `import.meta.url` in every module of the repository to the place
- * that module's file has at run time, as seen from the output file.
+ * that module's file has at run time, as seen from the output file. A module
+ * named by `new URL('….ts', import.meta.url)` is compiled to `.mjs` under the
+ * output folder at its place in the source tree (and built in turn), and the
+ * reference names that file.
  */
 function metaUrlPlugin({ outFile, outDir, mode, found }) {
   return {
@@ -43,23 +57,22 @@ function metaUrlPlugin({ outFile, outDir, mode, found }) {
         let text = await readFile(args.path, 'utf8');
         if (!text.includes('import.meta.url')) return undefined;
         const rel = relative(root, args.path);
-        if (mode === 'package') {
-          text = text.replace(REF, (_m, q, spec) => {
-            found.add(posix(relative(root, resolve(dirname(args.path), `${spec}.ts`))));
-            return `new URL(${q}${spec}.mjs${q}, import.meta.url)`;
-          });
-        }
+        text = text.replace(REF, (_m, q, spec) => {
+          const target = relative(root, resolve(dirname(args.path), `${spec}.ts`));
+          found.add(posix(target));
+          return `new URL(${JSON.stringify(posix(relative(dirname(outFile), join(outDir, toOut(target)))))}, ${OWN_URL})`;
+        });
         const atRunTime = mode === 'package' ? join(outDir, toOut(rel)) : join(root, rel);
         const fromOut = posix(relative(dirname(outFile), atRunTime));
-        const loader = /\.m?ts$/.test(args.path) ? 'ts' : 'js';
-        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromOut)}, import.meta.url).href`), loader };
+        text = text.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromOut)}, import.meta.url).href`).replaceAll(OWN_URL, 'import.meta.url');
+        return { contents: text, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js' };
       });
     },
   };
 }
 
 async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, define }) {
-  const outFile = join(outDir, mode === 'package' ? toOut(entryRel) : entryRel.replace(/\.ts$/, '.mjs'));
+  const outFile = join(outDir, toOut(entryRel));
   const result = await esbuild.build({
     entryPoints: [join(root, entryRel)],
     outfile: outFile,
@@ -69,6 +82,9 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     target: platform === 'node' ? 'node20' : 'chrome110',
     external: platform === 'node' ? EXTERNAL : [],
     sourcemap: mode === 'dev' ? 'linked' : false,
+    // Less text to compile at every start; names are kept for stack traces.
+    minifyWhitespace: true,
+    minifySyntax: true,
     metafile: true,
     logLevel: 'warning',
     legalComments: 'none',
@@ -100,12 +116,12 @@ export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define
     const built = await buildOne(esbuild, { entryRel, outDir, mode, found, platform, define });
     outputs.push(built.outFile);
     for (const input of built.inputs) inputs.add(input);
-    if (mode === 'package') for (const f of found) if (!done.has(f)) queue.push(f);
+    for (const f of found) if (!done.has(f)) queue.push(f);
   }
   return { outputs, inputs: [...inputs].filter((p) => !p.includes('node_modules/')) };
 }
 
-function staleReason(outDir) {
+export function staleReason(outDir = DEV_OUT_DIR) {
   const bundle = join(outDir, 'main', 'index.mjs');
   let builtAt;
   try { builtAt = statSync(bundle).mtimeMs; } catch { return 'no bundle'; }

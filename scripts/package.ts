@@ -17,13 +17,13 @@ import { arch as osArch } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildChannelFromEnv, flavourFor, type Flavour } from '../src/main/app/flavour.ts';
-import { buildMainTree } from './build-main.mjs';
+import { buildMainTree, LAZY_EXTERNAL } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Page files the application scheme serves from the application's directory. */
 const PAGE_DIRS = ['src/ui/dist', 'src/renderer', 'src/worker', 'src/webrtc'];
-/** Packages that cannot be bundled (native code, the bundler itself) ship as they are, with what they load at run time. */
-const NATIVE_PACKAGES = ['better-sqlite3', 'onnxruntime-node', 'esbuild'];
+/** Packages that are not bundled (native code, the bundler itself, large ones loaded on demand) ship as they are, with what they load at run time. */
+const NATIVE_PACKAGES = ['better-sqlite3', 'onnxruntime-node', 'esbuild', ...LAZY_EXTERNAL];
 /** Dependencies only their install scripts use. */
 const INSTALL_ONLY = new Set(['prebuild-install', 'adm-zip', 'global-agent', 'node-gyp']);
 /** Parts of an npm package that are not what it loads at run time. */
