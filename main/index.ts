@@ -40,7 +40,7 @@ const exit = (code: number) => process.exit(code);
 const shell = createShell({
   name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit,
   // What the user starts (and a login item starts again): the installed launcher, not Node.js.
-  ...(isPackaged ? { executable: installedLauncherPath(appRoot) } : {}),
+  ...(isPackaged ? { launcher: installedLauncherPath(appRoot) } : {}),
 });
 // The platform takes the privileged schemes only before it is ready, and only once.
 registerProtocolSchemes(shell.schemes);

@@ -11,7 +11,7 @@ import { test, type TestContext } from 'node:test';
 import { PROD_API } from '@irvo/irvo-endpoints';
 import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/main/app/installer-update-client.ts';
 import { buildPackages, type PackageResult } from '../../scripts/package.ts';
-import { processTree } from '../support/chromium.ts';
+import { chromiumPath, processTree } from '../support/chromium.ts';
 import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/app-process.ts';
 import { startContentNetwork } from '../support/content-network.ts';
 import { startStubServer } from '../support/stub-server.ts';
@@ -98,7 +98,11 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
 
   const profile = join(dir, 'profile');
   const controlPlane = await startStubServer(t);
-  const env = await freshProfileEnv(profile, { IRVO_API_URL: controlPlane.url, IRVO_ENV: 'qa', IRVO_SHELL: 'headless' });
+  // Development switches are set as well: an installed build must not honour them.
+  const env = await freshProfileEnv(profile, {
+    IRVO_API_URL: controlPlane.url, IRVO_ENV: 'qa', IRVO_DEV_MAIN_FAULT: '1', IRVO_ELECTRON_CDP_PORT: '9339',
+    IRVO_SHELL: chromiumPath ? 'chromium' : 'headless',
+  });
   const autostartDir = join(profile, 'home', '.config', 'autostart');
 
   await t.test('runs packaged: production whatever IRVO_ENV and IRVO_API_URL say, its login item starts the installed launcher, it quits cleanly', async () => {
@@ -107,7 +111,11 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     writeFileSync(join(autostartDir, 'irvo-node-desktop.desktop'), `[Desktop Entry]\nType=Application\nName=IRVO Zoze\nExec="${launcher}" --hidden\n`);
     const app = await startInstalled(t, launcher, [], env);
     const started = app.lines.find((l) => / started \(/.test(l)) ?? '';
-    assert.match(started, /\[main\] IRVO Zoze v0\.1\.0 started \(headless shell, prod\)/, 'packaged: no "(dev)", the baked channel');
+    assert.match(started, /\[main\] IRVO Zoze v0\.1\.0 started \((headless|chromium) shell, prod\)/, 'packaged: no "(dev)", the baked channel');
+    if (chromiumPath) await app.waitForLine(/\[chromium\] browser started/, 'the browser');
+    const browsers = processTree(app.child.pid!).filter((pid) => /chromium/.test(commandOf(pid)));
+    assert.ok(browsers.every((pid) => !/--remote-debugging-port/.test(commandOf(pid))), 'no debugging port in an installed build');
+    assert.ok(!app.lines.some((l) => /dev fault trigger armed/.test(l)), 'no fault trigger in an installed build');
     await quitCleanly(app);
 
     assert.deepEqual(controlPlane.requests().map((r) => r.url), [], 'IRVO_API_URL is ignored by an installed build');
