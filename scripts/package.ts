@@ -8,7 +8,7 @@
 // The application tree is the launcher (bin/irvo-zoze) beside app/: the main
 // process, helper processes, worker threads and bridges compiled with esbuild,
 // the interface bundle, the page files the application scheme serves, the
-// resources and the few native packages. Its package.json carries the baked
+// resources, the few native packages and the Node.js runtime they were built for. Its package.json carries the baked
 // channel and the packaged mark; nothing of the tests goes in.
 
 import { spawnSync } from 'node:child_process';
@@ -153,6 +153,11 @@ async function buildTree(tree: string, flavour: Flavour, version: string, arch: 
     rmSync(join(modules, 'better-sqlite3', leftover), { recursive: true, force: true });
   }
 
+  // The runtime the native modules were built for goes with them; a system Node.js of another major version could not load them.
+  mkdirSync(join(tree, 'runtime'), { recursive: true });
+  cpSync(process.execPath, join(tree, 'runtime', 'node'), { dereference: true });
+  chmodSync(join(tree, 'runtime', 'node'), 0o755);
+
   mkdirSync(join(tree, 'bin'), { recursive: true });
   cpSync(join(ROOT, 'bin', 'irvo-zoze'), join(tree, 'bin', 'irvo-zoze'));
   chmodSync(join(tree, 'bin', 'irvo-zoze'), 0o755);
@@ -192,7 +197,7 @@ function buildDeb(tree: string, out: string, flavour: Flavour, version: string, 
     `Version: ${version}`,
     `Architecture: ${debArch(arch)}`,
     'Maintainer: IRVO <desktop@irvo.invalid>',
-    'Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable',
+    'Depends: libc6, libstdc++6, chromium | chromium-browser | google-chrome-stable',
     'Section: net',
     'Priority: optional',
     `Installed-Size: ${sizeKb}`,

@@ -73,13 +73,14 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     assert.equal(run('dpkg-deb', ['-f', built.deb, 'Package']).trim(), 'irvo-node');
     const files = filesUnder(root);
     for (const needed of [
-      'opt/irvo-node/bin/irvo-zoze', 'opt/irvo-node/app/main/index.mjs', 'opt/irvo-node/app/package.json',
+      'opt/irvo-node/bin/irvo-zoze', 'opt/irvo-node/runtime/node', 'opt/irvo-node/app/main/index.mjs', 'opt/irvo-node/app/package.json',
       'opt/irvo-node/app/src/bridges/main-window-bridge.mjs', 'opt/irvo-node/app/src/main/model-cache/model-transfer-worker.mjs',
       'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png',
       'usr/share/applications/irvo-node.desktop', 'usr/share/icons/hicolor/256x256/apps/irvo-node.png', 'usr/bin/irvo-node',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);
     assert.equal(readlinkSync(join(root, 'usr', 'bin', 'irvo-node')), '../../opt/irvo-node/bin/irvo-zoze');
     assert.ok(statSync(launcher).mode & 0o111, 'the launcher is executable');
+    assert.doesNotMatch(run('dpkg-deb', ['-f', built.deb, 'Depends']), /nodejs/, 'the package brings the runtime its native modules fit');
     assert.deepEqual(files.filter((f) => FORBIDDEN_PATHS.some((p) => p.test(f))), [], 'no test stand-ins, fixtures or keys');
     assert.deepEqual(files.filter((f) => /\.tsx?$/.test(f) && !f.includes('node_modules/')), [], 'TypeScript is compiled, not shipped');
     const withKeys = files.filter((f) => {
@@ -110,6 +111,7 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     mkdirSync(autostartDir, { recursive: true });
     writeFileSync(join(autostartDir, 'irvo-node-desktop.desktop'), `[Desktop Entry]\nType=Application\nName=IRVO Zoze\nExec="${launcher}" --hidden\n`);
     const app = await startInstalled(t, launcher, [], env);
+    assert.ok(processTree(app.child.pid!).some((pid) => commandOf(pid).startsWith(`${join(prefix, 'runtime', 'node')} `)), 'it runs on its own runtime');
     const started = app.lines.find((l) => / started \(/.test(l)) ?? '';
     assert.match(started, /\[main\] IRVO Zoze v0\.1\.0 started \((headless|chromium) shell, prod\)/, 'packaged: no "(dev)", the baked channel');
     if (chromiumPath) await app.waitForLine(/\[chromium\] browser started/, 'the browser');
