@@ -1,5 +1,6 @@
 // The start of the application as a user starts it: the launcher (the
-// freshness check of the main-process bundle, then the bundle itself) up to
+// freshness check of the main-process bundle, then the bundle itself, from
+// its V8 code cache once a first start has written one) up to
 // the "[main] … started" line, against `node -e 0` on the same machine in the
 // same run, and against the TypeScript loader the start used before. The
 // headless shell runs the windows (no Chromium), updates are off and the

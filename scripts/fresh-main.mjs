@@ -5,7 +5,7 @@
 // Node.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { staleReason } from './build-main.mjs';
+import { staleReason } from './main-freshness.mjs';
 
 const reason = staleReason();
 if (reason) {

@@ -17,7 +17,7 @@ import { arch as osArch } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildChannelFromEnv, flavourFor, type Flavour } from '../src/main/app/flavour.ts';
-import { buildMainTree, LAZY_EXTERNAL } from './build-main.mjs';
+import { buildMainTree, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Page files the application scheme serves from the application's directory. */
@@ -128,6 +128,8 @@ async function buildTree(tree: string, flavour: Flavour, version: string, arch: 
   }, null, 2)}\n`);
 
   const { outputs } = await buildMainTree({ outDir: app, mode: 'package' });
+  // Compiled by the runtime that ships with it, so that runtime accepts it.
+  writeCodeCache(app);
   log(`[package] compiled ${outputs.length} modules: ${outputs.map((o: string) => relative(app, o)).join(', ')}`);
 
   for (const dir of PAGE_DIRS) {
