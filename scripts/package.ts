@@ -111,7 +111,6 @@ function desktopEntry(flavour: Flavour, exec: string): string {
     'Terminal=false',
     'Categories=Utility;Network;',
     `MimeType=x-scheme-handler/${flavour.scheme};`,
-    `StartupWMClass=${flavour.linuxExecutableName}`,
     '',
   ].join('\n');
 }
