@@ -26,17 +26,22 @@ import { createDeepLinkQueue } from './deep-link-queue.ts';
 import { registerQuitHooks } from './quit.ts';
 import { startWhenReady } from './start-when-ready.ts';
 import { appendGpuSwitches, armDevFaultTrigger } from './diagnostics-setup.ts';
+import { installedLauncherPath, isPackagedManifest, QUIT_SIGNALS } from './launch-facts.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
-// This build runs from its repository; it is never an installed package.
-const isPackaged = false;
+const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string; irvoPackaged?: unknown };
+// The packager marks the manifest of an installed build; a checkout's has no mark.
+const isPackaged = isPackagedManifest(pkg);
 const envContext = loadEnvContext({ isPackaged, appPath: appRoot });
 const FLAVOUR = resolveFlavour(envContext);
 const launchedHidden = process.argv.includes('--hidden');
 const exit = (code: number) => process.exit(code);
 
-const shell = createShell({ name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit });
+const shell = createShell({
+  name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit,
+  // What the user starts (and a login item starts again): the installed launcher, not Node.js.
+  ...(isPackaged ? { launcher: installedLauncherPath(appRoot) } : {}),
+});
 // The platform takes the privileged schemes only before it is ready, and only once.
 registerProtocolSchemes(shell.schemes);
 setListenerErrorReporter((event, err) => faultRecorder.record(err, `listener:${event}`));
@@ -112,7 +117,8 @@ registerQuitHooks({ shell, state, log: (line) => console.warn(line) });
 // A tray application runs until it is asked to quit, windows or not.
 const keepAlive = setInterval(() => undefined, 1 << 30);
 shell.app.on('quit', () => clearInterval(keepAlive));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// The launcher execs this process, so these reach it directly (a terminal's Ctrl+C, a logout's hang-up, kill).
+for (const signal of QUIT_SIGNALS) {
   process.on(signal, () => {
     console.log(`[main] ${signal} received, quitting`);
     shell.app.quit();

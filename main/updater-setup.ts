@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { resolveCdnBase } from '../src/main/app/env.ts';
 import { createInstallerUpdateClient, createPlatformInstaller } from '../src/main/app/installer-update-client.ts';
+import { readAppManifest, tarballInstallRoot } from './launch-facts.ts';
 import type { MainWindowHandlers } from '../src/main/app/main-window-requests.ts';
 import { updatesDisabled } from '../src/main/app/soft-update.ts';
 import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/app/update-install.ts';
@@ -90,6 +91,7 @@ export function initNativeUpdates(ctx: NativeUpdatesSetup): NativeUpdates {
   const userData = shell.app.getPath('userData');
   const feedBaseUrl = `${resolveCdnBase(facts.envContext)}/desktop/`;
   const appImagePath = process.platform === 'linux' ? (env.APPIMAGE || null) : null;
+  const tarballRoot = process.platform === 'linux' ? tarballInstallRoot({ isPackaged: !facts.isDev, appRoot: facts.appRoot, manifest: readAppManifest(facts.appRoot) }) : null;
   const compute = () => {
     try { return ctx.getCompute?.() ?? null; } catch { return null; }
   };
@@ -102,7 +104,7 @@ export function initNativeUpdates(ctx: NativeUpdatesSetup): NativeUpdates {
     appVersion: facts.version,
     appImagePath,
     cacheDir: join(userData, 'installer-updates'),
-    installer: createPlatformInstaller({ platform: process.platform, appImagePath }),
+    installer: createPlatformInstaller({ platform: process.platform, appImagePath, tarballRoot }),
     quit: () => shell.app.quit(),
     onWillQuit: (listener) => shell.app.on('will-quit', listener),
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),

@@ -57,4 +57,6 @@ export interface ShellOptions {
   log?: (line: string) => void;
   /** Application id used for keyring entries, autostart files and notifications. */
   appId?: string;
+  /** The program a user (or a login item) starts to run the application (its launcher); Node.js itself when absent. */
+  launcher?: string;
 }

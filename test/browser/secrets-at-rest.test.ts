@@ -36,7 +36,7 @@ async function sessionCookie(shell: HarnessShell, partition: string, url: string
 
 test('the main window stays an app-mode window in the run folder\'s profile', () => {
   const args = chromiumArgs({ executable: '/usr/bin/chromium', profileDir: '/run/user/1000/app-chromium-1-x', headless: false, root: false });
-  assert.ok(args.includes('--app=about:blank'));
+  assert.ok(args.some((a) => a.startsWith('--app=data:text/html,')));
   assert.ok(args.includes('--user-data-dir=/run/user/1000/app-chromium-1-x'));
 });
 

@@ -40,10 +40,14 @@ test('launch flags: a pipe and a private profile, never a port; no sandbox only 
   assert.ok(!visible.some((a) => a.startsWith('--remote-debugging-port')));
   assert.ok(!visible.includes('--no-sandbox'));
   assert.ok(!visible.some((a) => a.startsWith('--headless')));
-  assert.ok(visible.includes('--app=about:blank'));
+  // The start window opens as an app window only for an address Chromium would show; about:blank gives a tabbed window.
+  const app = visible.find((a) => a.startsWith('--app='));
+  assert.ok(app?.startsWith('--app=data:text/html,'), app);
+  assert.ok(!visible.includes('--test-type'));
   const hidden = chromiumArgs({ ...plan, headless: true, root: true, switches: [{ name: 'remote-debugging-port', value: '9222' }, { name: 'enable-unsafe-webgpu' }, { name: 'user-data-dir', value: '/tmp/x' }] });
   assert.ok(hidden.includes('--headless=new'));
   assert.ok(hidden.includes('--no-sandbox'));
+  assert.ok(hidden.includes('--test-type'), 'the --no-sandbox warning bar is kept out of the windows');
   assert.ok(hidden.includes('--enable-unsafe-webgpu'), 'appended switches reach the browser');
   assert.ok(!hidden.some((a) => a.startsWith('--remote-debugging-port')), 'an appended switch cannot open a port');
   assert.equal(hidden.filter((a) => a.startsWith('--user-data-dir')).length, 1);

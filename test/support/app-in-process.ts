@@ -54,6 +54,8 @@ export interface AppInProcessOptions {
   packs?: RoutePack[];
   /** Writes into the fresh profile before the application starts (a chat store …). */
   seed?: (userData: string) => Promise<void> | void;
+  /** An X display (Xvfb) to show the windows on; headless without one. */
+  display?: string;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -74,11 +76,12 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
   const lines: string[] = [];
   const restoreConsole = captureConsole(lines);
   const shell = createChromiumShell({
-    name: FLAVOURS.local.productName, version: '0.9.0', appPath: REPO_ROOT, executable: chromiumPath as string, headless: true,
+    name: FLAVOURS.local.productName, version: '0.9.0', appPath: REPO_ROOT, executable: chromiumPath as string, headless: !options.display,
     exit: () => undefined, log: (line) => lines.push(line),
     env: {
       IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
       HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'), PATH: process.env.PATH ?? '',
+      ...(options.display ? { DISPLAY: options.display } : {}),
     },
   });
   registerProtocolSchemes(shell.schemes);

@@ -35,8 +35,15 @@ export interface PlannedChange {
   to: string;
 }
 
-const LANGUAGE_OPTIONS = uiLanguageOptions();
-const OPTION_BY_CODE = new Map(LANGUAGE_OPTIONS.map((o) => [o.value as string, o]));
+// Made at first use: naming the languages loads locale data, which a start does not need.
+let languageOptions: { list: ReturnType<typeof uiLanguageOptions>; byCode: Map<string, ReturnType<typeof uiLanguageOptions>[number]> } | null = null;
+function languages() {
+  if (!languageOptions) {
+    const list = uiLanguageOptions();
+    languageOptions = { list, byCode: new Map(list.map((o) => [o.value as string, o])) };
+  }
+  return languageOptions;
+}
 
 // "<code> (<name>)", as `allowed` lists a language; the name may hold parentheses of its own
 // ("pt-BR (Portuguese (Brazil))"), so everything up to the last one belongs to it.
@@ -52,11 +59,11 @@ const language: SettingEntry = {
   key: 'language',
   configKey: 'uiLanguage',
   description: 'The language the app is shown in. "system" follows the computer\'s language.',
-  allowed: () => [UI_LANGUAGE_SYSTEM, ...LANGUAGE_OPTIONS.map((o) => `${o.value} (${o.englishName})`)],
+  allowed: () => [UI_LANGUAGE_SYSTEM, ...languages().list.map((o) => `${o.value} (${o.englishName})`)],
   read: (c) => (typeof c.uiLanguage === 'string' && c.uiLanguage ? c.uiLanguage : UI_LANGUAGE_SYSTEM),
   says(value) {
     if (value === UI_LANGUAGE_SYSTEM) return "the computer's language";
-    const option = typeof value === 'string' ? OPTION_BY_CODE.get(value) : undefined;
+    const option = typeof value === 'string' ? languages().byCode.get(value) : undefined;
     return option ? `${option.englishName} (${option.name})` : text(value);
   },
   parse(value) {

@@ -5,7 +5,7 @@
 // platform's install step, which installs silently and relaunches. It
 // reports everything as events for the updater to turn into one state.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync, closeSync, copyFileSync, createReadStream, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync,
@@ -36,6 +36,8 @@ export interface PlatformInstaller {
   unsupportedReason(): string | null;
   /** Installs the verified file; starts what must outlive this process and returns. */
   install(o: { file: string; version: string; silent: boolean; runAfter: boolean }): void;
+  /** Which Linux file replaces this installation (an AppImage by default). */
+  linuxLayout?(): 'appimage' | 'tarball';
 }
 
 export interface InstallerUpdateClientDeps {
@@ -102,13 +104,16 @@ export function describeFetchError(err: unknown, url: string): string {
   return `Cannot download "${url}": ${code ? `${code}: ` : ''}${detail}`;
 }
 
-/** The installer file the in-place install of this platform uses. */
-export function selfUpdateFileFor(files: UpdateFileEntry[], platform: string, arch: string): UpdateFileEntry | null {
+/**
+ * The installer file the in-place install of this platform uses; on Linux
+ * the AppImage, or the tarball for an installation unpacked from one.
+ */
+export function selfUpdateFileFor(files: UpdateFileEntry[], platform: string, arch: string, linuxLayout: 'appimage' | 'tarball' = 'appimage'): UpdateFileEntry | null {
   const urls = files.map((f) => f.url);
   const arm = arch === 'arm64';
   let pick: string | null = null;
   if (platform === 'win32') pick = pickByArch(urls, '.exe', arm ? '-arm64' : '-x64');
-  else if (platform === 'linux') pick = pickByArch(urls, '.AppImage', arm ? 'arm64' : 'x86_64');
+  else if (platform === 'linux') pick = linuxLayout === 'tarball' ? pickByArch(urls, '.tar.gz', arm ? 'arm64' : 'x86_64') : pickByArch(urls, '.AppImage', arm ? 'arm64' : 'x86_64');
   else if (platform === 'darwin') pick = pickByArch(urls, '.zip', arm ? 'arm64' : 'x64');
   return pick ? files.find((f) => f.url === pick) ?? null : null;
 }
@@ -252,7 +257,7 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
   async function runDownload(feed: UpdateFeed): Promise<void> {
     const unsupported = deps.installer.unsupportedReason();
     if (unsupported) throw new Error(unsupported);
-    const entry = selfUpdateFileFor(feed.files, deps.platform, deps.arch);
+    const entry = selfUpdateFileFor(feed.files, deps.platform, deps.arch, deps.installer.linuxLayout?.() ?? 'appimage');
     if (!entry) throw new Error(`update feed lists no installer for ${deps.platform}-${deps.arch}`);
     if (!entry.sha512) throw new Error(`update feed gives no sha512 for ${entry.url}; refusing an unverifiable installer`);
     const base = feedBase();
@@ -451,6 +456,14 @@ export interface PlatformInstallerDeps {
   platform: NodeJS.Platform;
   /** Linux: the AppImage this run came from (`APPIMAGE`), or null. */
   appImagePath?: string | null;
+  /**
+   * Linux: the top folder of an installation unpacked from the tarball
+   * (`bin/irvo-zoze` beside `app/`), or null. A Debian package is the
+   * system's to update and never names one.
+   */
+  tarballRoot?: string | null;
+  /** Unpacks a tarball into a folder (GNU tar by default, no shell, with a time-out). */
+  untar?: (file: string, into: string) => void;
   spawnDetached?: SpawnDetached;
   /** The Node runtime that runs the relaunch helper (this process's own executable). */
   execPath?: string;
@@ -466,16 +479,26 @@ export interface PlatformInstallerDeps {
  */
 export function createPlatformInstaller(deps: PlatformInstallerDeps): PlatformInstaller {
   const spawnDetached = deps.spawnDetached ?? defaultSpawnDetached;
+  const tarballRoot = deps.platform === 'linux' && !deps.appImagePath ? deps.tarballRoot ?? null : null;
   return {
+    linuxLayout: () => (tarballRoot ? 'tarball' : 'appimage'),
     unsupportedReason() {
       if (deps.platform === 'win32') return null;
-      if (deps.platform === 'linux') return deps.appImagePath ? null : 'APPIMAGE env is not defined, current application is not an AppImage';
+      if (deps.platform === 'linux') return deps.appImagePath || tarballRoot ? null : 'APPIMAGE env is not defined, current application is not an AppImage';
       if (deps.platform === 'darwin') return 'package-type zip: in-place installs on macOS need the system update framework, which this build does not carry';
       return `package-type: ${deps.platform} installations cannot update in place`;
     },
     install({ file, silent, runAfter }) {
       if (deps.platform === 'win32') {
         spawnDetached(file, ['--updated', ...(silent ? ['/S'] : []), ...(runAfter ? ['--force-run'] : [])]);
+        return;
+      }
+      if (tarballRoot) {
+        replaceTarballInstall(tarballRoot, file, deps.untar ?? untarWithGnuTar);
+        if (runAfter) {
+          const launcher = join(tarballRoot, 'bin', TARBALL_LAUNCHER);
+          spawnDetached(deps.execPath ?? process.execPath, ['-e', RELAUNCH_SCRIPT, String(deps.pid ?? process.pid), launcher], { ...process.env, ELECTRON_RUN_AS_NODE: '1' });
+        }
         return;
       }
       const target = deps.appImagePath;
@@ -497,4 +520,47 @@ export function createPlatformInstaller(deps: PlatformInstallerDeps): PlatformIn
       }
     },
   };
+}
+
+/** The launcher inside an installation's `bin/`. */
+const TARBALL_LAUNCHER = 'irvo-zoze';
+const UNTAR_TIMEOUT_MS = 5 * 60_000;
+
+function untarWithGnuTar(file: string, into: string): void {
+  // No shell; GNU tar drops leading slashes and refuses members that climb out with "..".
+  const r = spawnSync('tar', ['-xzf', file, '-C', into, '--no-same-owner', '--no-same-permissions'], { timeout: UNTAR_TIMEOUT_MS, encoding: 'utf8' });
+  if (r.error) throw new Error(`could not unpack the update: ${r.error.message}`);
+  if (r.status !== 0) throw new Error(`could not unpack the update: ${(r.stderr || '').trim().split('\n').pop() ?? `tar exited ${r.status}`}`);
+}
+
+/**
+ * Replaces an installation unpacked from the tarball with the verified new
+ * one: it is unpacked beside the old (same file system, so the swap is two
+ * renames), checked to be a whole installation, swapped in, and only then is
+ * the old one removed. A failure before the swap leaves the old one as it was.
+ */
+export function replaceTarballInstall(root: string, file: string, untar: (file: string, into: string) => void = untarWithGnuTar): void {
+  const tag = randomBytes(4).toString('hex');
+  const staging = join(dirname(root), `.${basename(root)}.${tag}.update`);
+  const old = join(dirname(root), `.${basename(root)}.${tag}.old`);
+  mkdirSync(staging, { recursive: true, mode: 0o755 });
+  try {
+    untar(file, staging);
+    // The tarball holds one top folder: the installation.
+    const tops = readdirSync(staging);
+    const fresh = tops.length === 1 ? join(staging, tops[0]) : staging;
+    for (const needed of [join('bin', TARBALL_LAUNCHER), join('app', 'package.json'), join('app', 'main', 'index.mjs')]) {
+      if (!existsSync(join(fresh, needed))) throw new Error(`the update is not a whole installation (no ${needed})`);
+    }
+    renameSync(root, old);
+    try {
+      renameSync(fresh, root);
+    } catch (err) {
+      renameSync(old, root);
+      throw err;
+    }
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  rmSync(old, { recursive: true, force: true });
 }

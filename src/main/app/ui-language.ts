@@ -51,18 +51,24 @@ export function englishLanguageNames(display: NameDisplay): Readonly<Record<Supp
   return Object.freeze(out);
 }
 
-const ENGLISH_NAMES = englishLanguageNames(platformEnglishDisplay());
+// Built at first use: the platform's display names load locale data, which is a noticeable part of a start.
+let englishNames: Readonly<Record<SupportedLocale, string>> | null = null;
+const ENGLISH_NAMES = (): Readonly<Record<SupportedLocale, string>> => (englishNames ??= englishLanguageNames(platformEnglishDisplay()));
 
 const fold = (s: string) => s.normalize('NFC').toLowerCase();
 
-const BY_NAME: ReadonlyMap<string, SupportedLocale> = (() => {
+let byName: ReadonlyMap<string, SupportedLocale> | null = null;
+const BY_NAME = (): ReadonlyMap<string, SupportedLocale> => {
+  if (byName) return byName;
   const m = new Map<string, SupportedLocale>();
+  const english = ENGLISH_NAMES();
   for (const code of SUPPORTED_LOCALES) {
     m.set(fold(LOCALE_NATIVE_NAMES[code]), code);
-    if (ENGLISH_NAMES[code] !== code) m.set(fold(ENGLISH_NAMES[code]), code);
+    if (english[code] !== code) m.set(fold(english[code]), code);
   }
+  byName = m;
   return m;
-})();
+};
 
 const SYSTEM_WORDS = new Set(['system', 'auto', 'default']);
 const TAG_SHAPE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/;
@@ -74,7 +80,12 @@ export function normalizeUiLanguage(value: unknown): UiLanguage | null {
   if (!text) return null;
   const folded = fold(text);
   if (SYSTEM_WORDS.has(folded)) return UI_LANGUAGE_SYSTEM;
-  const named = BY_NAME.get(folded);
+  // A shipped code needs no names: only a word ("Deutsch", "German") does.
+  if (TAG_SHAPE.test(text)) {
+    const coded = matchLocale(text);
+    if (coded) return coded;
+  }
+  const named = BY_NAME().get(folded);
   if (named) return named;
   // A word such as "Klingon" must never be read as a short code.
   if (!TAG_SHAPE.test(text)) return null;
@@ -90,7 +101,7 @@ export function resolveUiLanguage(preference: unknown, languages: readonly unkno
 
 /** One option per supported locale, in the supported list's order. */
 export function uiLanguageOptions(): UiLanguageOption[] {
-  return SUPPORTED_LOCALES.map((value) => ({ value, name: LOCALE_NATIVE_NAMES[value], englishName: ENGLISH_NAMES[value] }));
+  return SUPPORTED_LOCALES.map((value) => ({ value, name: LOCALE_NATIVE_NAMES[value], englishName: ENGLISH_NAMES()[value] }));
 }
 
 /** What the platform offers about the user's languages; every member may be missing. */

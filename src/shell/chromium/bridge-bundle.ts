@@ -1,7 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const RUNTIME = fileURLToPath(new URL('./bridge-page-runtime.ts', import.meta.url));
 const CONFIG_NAME = '__IRVO_BRIDGE_CONFIG__';
@@ -41,6 +40,8 @@ async function buildBundle(bridgePath: string | null): Promise<string> {
   const entry = bridgePath
     ? `import install from ${JSON.stringify(bridgePath)};\nimport { startBridgeRuntime } from ${JSON.stringify(RUNTIME)};\nstartBridgeRuntime(install, ${CONFIG_NAME});\n`
     : `import { startBridgeRuntime } from ${JSON.stringify(RUNTIME)};\nstartBridgeRuntime(null, ${CONFIG_NAME});\n`;
+  // The bundler loads at the first window, not with the main process (it is a tenth of a second of every start).
+  const { build } = await import('esbuild');
   const result = await build({
     stdin: { contents: entry, resolveDir: bridgePath ? dirname(bridgePath) : dirname(RUNTIME), loader: 'ts', sourcefile: 'bridge-entry.ts' },
     bundle: true,

@@ -18,6 +18,18 @@ export interface LaunchPlan {
   allowDebuggingPort?: boolean;
   /** The browser's environment (the display it opens windows on comes from here). */
   env?: NodeJS.ProcessEnv;
+  /** The title of the start window until the main window takes it over. */
+  appName?: string;
+}
+
+/**
+ * The page the start window opens as an application window. Chromium takes
+ * `--app` only for an address it could show (http, https, file, data); with
+ * anything else (about:blank) it opens an ordinary tabbed window instead.
+ */
+export function startPageUrl(appName = ''): string {
+  const title = appName.replace(/[<>&]/g, '');
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${title}</title>`)}`;
 }
 
 const BASE_FLAGS = [
@@ -52,7 +64,8 @@ const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'Dia
 export function chromiumArgs(plan: LaunchPlan): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${plan.profileDir}`];
   if (plan.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (plan.root) args.push('--no-sandbox');
+  // Chromium's sandbox refuses to start as root; `--test-type` keeps the warning bar that flag brings out of the windows.
+  if (plan.root) args.push('--no-sandbox', '--test-type');
   const disabled = new Set(DISABLED_FEATURES);
   for (const s of plan.switches ?? []) {
     const name = s.name.replace(/^-+/, '');
@@ -70,8 +83,9 @@ export function chromiumArgs(plan: LaunchPlan): string[] {
   }
   args.push(`--disable-features=${[...disabled].join(',')}`);
   // Headless: no window until one is asked for. With a display the browser opens one
-  // app-mode window (no tab strip, no address bar), which the main window takes over.
-  args.push(plan.headless ? '--no-startup-window' : '--app=about:blank');
+  // app-mode window (no tab strip, no address bar), which the main window takes over;
+  // every later application window is opened from it, and so is an app window too.
+  args.push(plan.headless ? '--no-startup-window' : `--app=${startPageUrl(plan.appName)}`);
   return args;
 }
 

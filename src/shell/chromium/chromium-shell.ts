@@ -12,7 +12,7 @@ import { ChromiumBrowser, type BrowserGeneration } from './chromium-browser.ts';
 import { hasDisplay } from './chromium-executable.ts';
 import { ChromiumProfile } from './chromium-profile.ts';
 import { CHROMIUM_JAR_FILE, ChromiumSession } from './chromium-session.ts';
-import { ChromiumWindow } from './chromium-window.ts';
+import { APP_WINDOW_MARKER, ChromiumWindow } from './chromium-window.ts';
 import { SchemeOrigins } from './scheme-origins.ts';
 
 export interface ChromiumShellOptions extends ShellOptions {
@@ -20,6 +20,21 @@ export interface ChromiumShellOptions extends ShellOptions {
   executable: string;
   /** Run without windows on screen even when a display exists. */
   headless?: boolean;
+}
+
+/** How long an application window may take to appear after its opener asked for it. */
+const APP_WINDOW_OPEN_MS = 10_000;
+
+
+/** The application windows of one browser generation. */
+interface AppWindows {
+  /** The start window went to the main window. */
+  startTaken: boolean;
+  /** Live app-window targets, any of which can open the next one. */
+  live: Set<string>;
+  /** One window is opened at a time, so the next new target with this opener is it. */
+  queue: Promise<unknown>;
+  expected: { opener: string; take: (targetId: string) => void } | null;
 }
 
 export type ChromiumShell = Shell & { app: HeadlessApp; os: OsServices; browser: ChromiumBrowser };
@@ -42,7 +57,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     syncPath: `/__irvo-sync-${randomBytes(12).toString('hex')}`,
     receiver: `__irvo_rx_${randomBytes(12).toString('hex')}`,
   };
-  const appWindows = new WeakSet<BrowserGeneration>();
+  const appWindows = new WeakMap<BrowserGeneration, AppWindows>();
   const wired = new WeakSet<BrowserGeneration>();
   const downloads = new Map<string, ChromiumWindow>();
   let origins: SchemeOrigins | null = null;
@@ -75,6 +90,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       headless,
       root: process.getuid?.() === 0,
       switches: app.getSwitches(),
+      appName: options.name,
       allowDebuggingPort: !app.isPackaged,
       env: { ...process.env, ...env },
     }),
@@ -131,13 +147,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   function wire(gen: BrowserGeneration): void {
     const root = gen.root;
     const byTarget = (targetId: string) => windows.all().find((w) => w.targetId === targetId);
-    root.on('Target.targetDestroyed', (e) => { byTarget(e.targetId)?.targetDestroyed(); });
+    root.on('Target.targetDestroyed', (e) => {
+      appWindowsOf(gen).live.delete(e.targetId);
+      byTarget(e.targetId)?.targetDestroyed();
+    });
     root.on('Target.targetCrashed', (e) => { byTarget(e.targetId)?.targetCrashed(e.status, e.errorCode); });
     root.on('Target.targetInfoChanged', (e) => { byTarget(e.targetInfo.targetId)?.titleChanged(e.targetInfo.title, e.targetInfo.url); });
     root.on('Target.targetCreated', (e) => {
       // A page opened by one of ours (window.open, a link with a target) never becomes a window; the open handler decided already.
       const info = e.targetInfo;
-      if (info.type === 'page' && info.openerId && byTarget(info.openerId)) root.fire('Target.closeTarget', { targetId: info.targetId });
+      if (info.type !== 'page' || !info.openerId) return;
+      const expected = appWindowsOf(gen).expected;
+      // The application window this shell asked its opener for.
+      if (expected && expected.opener === info.openerId) { expected.take(info.targetId); return; }
+      if (byTarget(info.openerId)) root.fire('Target.closeTarget', { targetId: info.targetId });
     });
     root.on('Browser.downloadWillBegin', (e) => {
       const win = windows.all().find((w) => w.hasFrame(e.frameId));
@@ -160,6 +183,64 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         })
         .catch(() => undefined);
+    }
+  }
+
+  function appWindowsOf(gen: BrowserGeneration): AppWindows {
+    let own = appWindows.get(gen);
+    if (!own) {
+      own = { startTaken: false, live: new Set(gen.keeperTargetId ? [gen.keeperTargetId] : []), queue: Promise.resolve(), expected: null };
+      appWindows.set(gen, own);
+    }
+    return own;
+  }
+
+  /**
+   * The page target of a new application window in the default context, or
+   * null where there is none to be had (no display, another context). The
+   * main window takes the start window; every other one is a popup that an
+   * application window opens, which Chromium makes an app window as well.
+   */
+  function openAppWindow(gen: BrowserGeneration, o: { main: boolean; width: number; height: number }): Promise<string | null> {
+    if (gen.headless || !gen.keeperTargetId || !gen.alive) return Promise.resolve(null);
+    const own = appWindowsOf(gen);
+    if (o.main && !own.startTaken && own.live.has(gen.keeperTargetId)) {
+      own.startTaken = true;
+      return Promise.resolve(gen.keeperTargetId);
+    }
+    const next = own.queue.then(() => openFromAppWindow(gen, own, o));
+    own.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async function openFromAppWindow(gen: BrowserGeneration, own: AppWindows, o: { width: number; height: number }): Promise<string | null> {
+    const opener = [...own.live][0];
+    if (!opener || !gen.alive) return null;
+    const root = gen.root;
+    let timer: NodeJS.Timeout | undefined;
+    const created = new Promise<string>((resolve, reject) => {
+      own.expected = { opener, take: resolve };
+      timer = setTimeout(() => reject(new Error('no window opened')), APP_WINDOW_OPEN_MS);
+    });
+    created.catch(() => undefined);
+    let sessionId: string | null = null;
+    try {
+      ({ sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId: opener, flatten: true }));
+      const cdp = gen.connection.session(sessionId);
+      // A world of our own, so the page cannot stand in for window.open; noopener keeps the two pages apart.
+      const { executionContextId } = await cdp.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: opener, worldName: 'irvo-window-opener' });
+      const features = `noopener,popup,width=${Math.round(o.width)},height=${Math.round(o.height)}`;
+      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `void window.open(${JSON.stringify(APP_WINDOW_MARKER)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
+      const targetId = await created;
+      own.live.add(targetId);
+      return targetId;
+    } catch (err) {
+      log(`[chromium] could not open an application window (${(err as Error).message}); opening a browser window instead`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+      own.expected = null;
+      if (sessionId) root.fire('Target.detachFromTarget', { sessionId });
     }
   }
 
@@ -196,11 +277,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       bundler,
       log,
       openExternal: (url) => osServices().external.openExternal(url),
-      takeAppWindow: (gen) => {
-        if (gen.headless || !gen.keeperTargetId || appWindows.has(gen)) return null;
-        appWindows.add(gen);
-        return gen.keeperTargetId;
-      },
+      openAppWindow,
       onDestroyed: (w) => windows.destroyed(w),
       onFocused: (w) => windows.focused(w),
     }),

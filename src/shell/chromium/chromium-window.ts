@@ -12,12 +12,17 @@ import { PageBridge, type PageTarget } from './page-bridge.ts';
 import { RequestRouter } from './request-router.ts';
 import type { SchemeOrigins } from './scheme-origins.ts';
 
+/** The address a new application window opens at (the shell's own request, which the page's open handlers never see). */
+export const APP_WINDOW_MARKER = 'about:blank#irvo-app-window';
+
 let nextWindowId = 1;
 let nextWebContentsId = 1;
 
 const CHILD_TYPES = new Set(['worker', 'shared_worker', 'service_worker', 'iframe']);
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const OFF_SCREEN = -32000;
+/** Kinds of window a person looks at, beside the main window. */
+const USER_WINDOW_KINDS = new Set(['signin']);
 
 export interface ChromiumWindowDeps {
   channels: HeadlessChannels;
@@ -27,8 +32,12 @@ export interface ChromiumWindowDeps {
   bundler: BridgeBundler;
   log: (line: string) => void;
   openExternal: (url: string) => Promise<void>;
-  /** Hands over the browser's app-mode start window, once, to the main window. */
-  takeAppWindow: (generation: BrowserGeneration) => string | null;
+  /**
+   * The target of a new application window (no tab strip, no address bar)
+   * in the default context: the start window for the main window, a popup
+   * of an application window for the others; null where none can be had.
+   */
+  openAppWindow: (generation: BrowserGeneration, o: { main: boolean; width: number; height: number }) => Promise<string | null>;
   onDestroyed: (win: ChromiumWindow) => void;
   onFocused: (win: ChromiumWindow) => void;
 }
@@ -304,7 +313,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     const root = gen.root;
     const width = this.options.width ?? DEFAULT_SIZE.width;
     const height = this.options.height ?? DEFAULT_SIZE.height;
-    let targetId = this.kind === 'main' && !ref.contextId ? this.#deps.takeAppWindow(gen) : null;
+    // Windows people look at are application windows; engine windows stay plain hidden targets.
+    const appWindow = !ref.contextId && (this.kind === 'main' || USER_WINDOW_KINDS.has(this.kind) || this.options.show === true);
+    let targetId = appWindow ? await this.#deps.openAppWindow(gen, { main: this.kind === 'main', width, height }) : null;
     if (!targetId) {
       ({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
         url: 'about:blank', newWindow: true, background: !this.isVisible(), width, height,
@@ -496,6 +507,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   }
 
   #windowOpen(e: { url: string; windowName: string; windowFeatures: string[] }): void {
+    // The shell's own request for another application window, not the page's.
+    if (e.url === APP_WINDOW_MARKER) return;
     const url = this.#deps.origins.toApp(e.url);
     // Chromium lists a tab's full chrome (toolbar, menubar …); a popup (size, position, `popup`) lacks it.
     const features = e.windowFeatures ?? [];

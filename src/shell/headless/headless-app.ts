@@ -12,6 +12,8 @@ export interface HeadlessAppOptions {
   appPath: string;
   isPackaged: boolean;
   argv: readonly string[];
+  /** The program that starts the application (its launcher); Node.js when absent. */
+  launcher?: string;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   /** Ends the process; tests pass their own. */
@@ -33,6 +35,7 @@ export function createShellApp(options: ShellOptions, hooks: Pick<HeadlessAppOpt
     version: options.version,
     appPath: options.appPath,
     isPackaged: options.isPackaged ?? false,
+    ...(options.launcher ? { launcher: options.launcher } : {}),
     argv: options.argv ?? process.argv,
     env: options.env ?? process.env,
     platform: options.platform ?? process.platform,
@@ -68,7 +71,7 @@ export class HeadlessApp implements ShellApp {
     this.#paths.set('home', home);
     this.#paths.set('appData', appData);
     this.#paths.set('temp', tmpdir());
-    this.#paths.set('exe', process.execPath);
+    this.#paths.set('exe', opts.launcher ?? process.execPath);
     this.#paths.set('downloads', join(home, 'Downloads'));
     this.#paths.set('desktop', join(home, 'Desktop'));
     this.#paths.set('documents', join(home, 'Documents'));

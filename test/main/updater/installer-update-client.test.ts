@@ -1,8 +1,8 @@
 // Our installer-update client against the stand-in content network, driven
 // through the updater so the published state is what is checked.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
   createInstallerUpdateClient, createPlatformInstaller, describeFetchError, sameSha512, selfUpdateFileFor, type PlatformInstaller,
@@ -189,6 +189,45 @@ test('client helpers', () => {
   assert.equal(selfUpdateFileFor(files, 'win32', 'x64')?.url, 'a-x64.exe');
   assert.equal(selfUpdateFileFor(files, 'darwin', 'arm64')?.url, 'a-universal.zip');
   assert.equal(selfUpdateFileFor([{ url: 'a.deb' }], 'linux', 'x64'), null);
+  const linux = [{ url: 'a-x86_64.AppImage' }, { url: 'a-linux-x86_64.tar.gz' }, { url: 'a-linux-arm64.tar.gz' }, { url: 'a-amd64.deb' }];
+  assert.equal(selfUpdateFileFor(linux, 'linux', 'x64', 'tarball')?.url, 'a-linux-x86_64.tar.gz');
+  assert.equal(selfUpdateFileFor(linux, 'linux', 'arm64', 'tarball')?.url, 'a-linux-arm64.tar.gz');
+  assert.equal(selfUpdateFileFor(linux, 'linux', 'x64')?.url, 'a-x86_64.AppImage');
+});
+
+test('a tarball installation: swapped whole for a complete update, left as it was for an incomplete one', async (t) => {
+  const dir = await tempDir(t);
+  const root = join(dir, 'irvo-node');
+  const lay = (top: string, version: string, parts = ['bin/irvo-zoze', 'app/package.json', 'app/main/index.mjs']) => {
+    for (const part of parts) {
+      mkdirSync(dirname(join(top, part)), { recursive: true });
+      writeFileSync(join(top, part), part.endsWith('package.json') ? JSON.stringify({ version }) : version);
+    }
+  };
+  lay(root, '1');
+  // The fake unpacker lays out what the named archive would hold.
+  const archives: Record<string, (into: string) => void> = {
+    whole: (into) => lay(join(into, 'irvo-node'), '2'),
+    partial: (into) => lay(join(into, 'irvo-node'), '3', ['bin/irvo-zoze']),
+  };
+  const untar = (file: string, into: string) => archives[file](into);
+  const spawned: string[][] = [];
+  const installer = createPlatformInstaller({ platform: 'linux', tarballRoot: root, untar, spawnDetached: (_f, args) => { spawned.push(args); }, pid: 77 });
+  assert.equal(installer.unsupportedReason(), null);
+  assert.equal(installer.linuxLayout?.(), 'tarball');
+
+  assert.throws(() => installer.install({ file: 'partial', version: '3', silent: true, runAfter: true }), /not a whole installation \(no app\/package\.json\)/);
+  assert.equal(readFileSync(join(root, 'bin', 'irvo-zoze'), 'utf8'), '1', 'the installation is untouched');
+  assert.deepEqual(readdirSync(dir), ['irvo-node'], 'nothing of the attempt is left');
+  assert.equal(spawned.length, 0);
+
+  installer.install({ file: 'whole', version: '2', silent: true, runAfter: true });
+  assert.equal(readFileSync(join(root, 'bin', 'irvo-zoze'), 'utf8'), '2');
+  assert.deepEqual(readdirSync(dir), ['irvo-node']);
+  assert.deepEqual(spawned[0]?.slice(2), ['77', join(root, 'bin', 'irvo-zoze')], 'the new build starts through its launcher once this process is gone');
+
+  // A Debian installation is the package manager's to update.
+  assert.match(createPlatformInstaller({ platform: 'linux' }).unsupportedReason() ?? '', /APPIMAGE env is not defined/);
 });
 
 test('platform install steps: Windows runs the installer silently, an AppImage is replaced in place', async (t) => {

@@ -7,11 +7,20 @@
 // Every write is one transaction, so a crash or a failing insert never leaves
 // the document's times and versions behind its rows, nor half a snapshot.
 
-import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateDirSync, moveAsideSync, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 import type { ChatDocument, MessageRow, Row } from './chat-document.ts';
+
+// Loaded at the first open, not at start-up: most runs keep the document store and never need the native module.
+let sqlite: typeof BetterSqlite3 | null = null;
+const openDatabase = (path: string): SqliteDatabase => {
+  sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
+  return new sqlite(path);
+};
 
 /** The key of the one meta row that holds the document without its messages. */
 export const DOC_KEY = 'doc';
@@ -82,7 +91,7 @@ export class ChatSqlite {
     // so the database is created private before SQLite first opens it.
     closeSync(openSync(this.path, 'a', PRIVATE_FILE_MODE));
     makePrivate(this.path);
-    this.#db = new Database(this.path);
+    this.#db = openDatabase(this.path);
     try {
       this.#db.pragma('journal_mode = WAL');
       this.#db.pragma('synchronous = NORMAL');

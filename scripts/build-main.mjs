@@ -1,0 +1,219 @@
+// Compiles the main process with esbuild, so that a start loads one module
+// instead of compiling hundreds through the TypeScript loader.
+//
+//   node scripts/build-main.mjs           builds dist/main/index.mjs when it is missing or older than a source
+//   node scripts/build-main.mjs --force   builds whatever the dates say
+//
+// Every `.ts` module the main process names by `new URL('….ts', import.meta.url)`
+// (bridges, helper processes, worker threads) is compiled to `.mjs` under the
+// output folder at its place in the source tree, and the reference names that
+// file, so nothing at run time needs the TypeScript loader. Any other
+// `import.meta.url` of a module points where that module's file is at run
+// time: in a development build its source in the checkout (the page files
+// beside it are read from there); in the packager's `package` form
+// (`scripts/package.ts`) its compiled place in the installed tree.
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vmModule from 'node:vm';
+import { DEV_OUT_DIR, INPUTS_FILE, MAIN_CODE, staleReason } from './main-freshness.mjs';
+
+export { DEV_OUT_DIR, staleReason };
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = join('main', 'index.ts');
+/** Native modules and the bundler itself stay packages of their own. */
+export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild', 'node-datachannel', 'sharp', 'fsevents', 'tsx', 'tsx/*'];
+/**
+ * Large packages the main process imports only on demand (`import()` at first
+ * use) stay packages of their own too: bundled, their code would be compiled
+ * at every start (the phonemizer alone is half the bundle).
+ */
+export const LAZY_EXTERNAL = ['phonemizer'];
+export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
+
+const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;
+const posix = (p) => p.split(sep).join('/');
+/** Bridge scripts run in pages (and, under the headless shell, are loaded by the main process's script). */
+const isPageScript = (rel) => posix(rel).startsWith('src/bridges/') || rel.endsWith('bridge-page-runtime.ts');
+/**
+ * A compiled module's name: a page script is CommonJS (`.cjs`), which the
+ * main process's script can require; everything else an ES module.
+ */
+const toOut = (rel) => rel.replace(/\.ts$/, isPageScript(rel) ? '.cjs' : '.mjs');
+
+/** Stands for the output file's own `import.meta.url` while the module's are rewritten. */
+const OWN_URL = '__irvoOutputUrl__';
+
+/**
+ * Rewrites `import.meta.url` in every module of the repository to the place
+ * that module's file has at run time, as seen from the output file. A module
+ * named by `new URL('….ts', import.meta.url)` is compiled to `.mjs` under the
+ * output folder at its place in the source tree (and built in turn), and the
+ * reference names that file.
+ */
+function metaUrlPlugin({ outFile, outDir, mode, found, ownUrl }) {
+  return {
+    name: 'irvo-meta-url',
+    setup(build) {
+      build.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, async (args) => {
+        if (args.path.includes(`${sep}node_modules${sep}`) || !args.path.startsWith(root)) return undefined;
+        let text = await readFile(args.path, 'utf8');
+        if (!text.includes('import.meta.')) return undefined;
+        const rel = relative(root, args.path);
+        text = text.replace(REF, (_m, q, spec) => {
+          const target = relative(root, resolve(dirname(args.path), `${spec}.ts`));
+          found.add(posix(target));
+          return `new URL(${JSON.stringify(posix(relative(dirname(outFile), join(outDir, toOut(target)))))}, ${OWN_URL})`;
+        });
+        const atRunTime = mode === 'package' ? join(outDir, toOut(rel)) : join(root, rel);
+        const fromOut = posix(relative(dirname(outFile), atRunTime));
+        // A script has no import.meta; its require resolves the same packages.
+        if (ownUrl !== 'import.meta.url') text = text.replaceAll('import.meta.resolve(', 'require.resolve(');
+        text = text.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromOut)}, ${OWN_URL}).href`).replaceAll(OWN_URL, ownUrl);
+        return { contents: text, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js' };
+      });
+    },
+  };
+}
+
+/** The name the boot module passes the code for its own file's URL. */
+const CJS_OWN_URL = '__irvoOwnUrl';
+
+async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, define }) {
+  // The main entry is a script (CommonJS) so that V8 can start it from a code cache; everything else stays a module.
+  const script = entryRel === posix(ENTRY);
+  const outFile = join(outDir, script ? MAIN_CODE : toOut(entryRel));
+  const result = await esbuild.build({
+    entryPoints: [join(root, entryRel)],
+    outfile: outFile,
+    bundle: true,
+    platform,
+    format: script || platform === 'browser' ? 'cjs' : 'esm',
+    // A script compiled from a code cache has no dynamic import() of its own in Node 20: every import() is a require().
+    ...(script ? { supported: { 'dynamic-import': false } } : {}),
+    target: platform === 'node' ? 'node20' : 'chrome110',
+    external: platform === 'node' ? EXTERNAL : [],
+    sourcemap: mode === 'dev' ? 'linked' : false,
+    // Less text to compile at every start; names are kept for stack traces.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    metafile: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+    define,
+    // Bundled CommonJS packages still call require(); an ES module has none of its own.
+    // The script keeps the strict mode its modules had.
+    banner: script ? { js: "'use strict';" } : platform === 'node' ? { js: "import { createRequire as __irvoRequire } from 'node:module'; const require = __irvoRequire(import.meta.url);" } : undefined,
+    plugins: [metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: script ? CJS_OWN_URL : 'import.meta.url' })],
+  });
+  if (script) {
+    // V8 matches a cache to its source by length only: a cache of the code built before must go with it.
+    rmSync(`${outFile}.cache`, { force: true });
+    writeFileSync(join(outDir, toOut(entryRel)), bootModule(mode));
+  }
+  return { outFile, inputs: Object.keys(result.metafile.inputs) };
+}
+
+/**
+ * The main entry as Node starts it: it compiles the main process's code with
+ * the V8 code cache beside it (made by the packager for an installed build,
+ * after the first start for a development build), so a start does not parse
+ * two megabytes of JavaScript again. A cache V8 rejects (another runtime, a
+ * changed bundle) is only slower; a development start then writes a new one.
+ */
+function bootModule(mode) {
+  return `// The main process's entry: runs main/index.cjs from its V8 code cache. Written by scripts/build-main.mjs.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+
+const file = fileURLToPath(new URL('./index.cjs', import.meta.url));
+const cacheFile = \`\${file}.cache\`;
+let cachedData;
+try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
+const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${readFileSync(file, 'utf8')}\n})\`, {
+  filename: file, cachedData,
+});
+const module = { exports: {} };
+// What was an import() is a require() here, and some of those name a file URL.
+const own = createRequire(file);
+const require = Object.assign((id) => own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id), own);
+script.runInThisContext()(module.exports, require, module, file, dirname(file), pathToFileURL(file).href);
+${mode === 'dev' ? `if (cachedData === undefined || script.cachedDataRejected) {
+  // Once the start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too.
+  let written = false;
+  const save = () => {
+    if (written) return;
+    written = true;
+    try {
+      const tmp = \`\${cacheFile}.\${process.pid}.tmp\`;
+      writeFileSync(tmp, script.createCachedData());
+      renameSync(tmp, cacheFile);
+    } catch { /* a start without a cache is only slower */ }
+  };
+  setTimeout(save, 3000).unref();
+  process.once('exit', save);
+}
+` : ''}`;
+}
+
+/** Writes the code cache of an installed build's main process (its code compiled, not run). */
+export function writeCodeCache(outDir) {
+  const file = join(outDir, MAIN_CODE);
+  const script = new vmModule.Script(`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {${readFileSync(file, 'utf8')}\n})`, { filename: file });
+  writeFileSync(`${file}.cache`, script.createCachedData());
+}
+
+/**
+ * Builds the main process (and, for a package, every module it names by
+ * URL) into `outDir`. Answers the output files and the source files read.
+ */
+export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define = {} } = {}) {
+  const esbuild = await import('esbuild');
+  const found = new Set();
+  const done = new Set();
+  const outputs = [];
+  const inputs = new Set();
+  const queue = [posix(ENTRY)];
+  while (queue.length) {
+    const entryRel = queue.shift();
+    if (done.has(entryRel)) continue;
+    done.add(entryRel);
+    // Bridge scripts run in pages; everything else in Node.
+    const platform = isPageScript(entryRel) ? 'browser' : 'node';
+    const built = await buildOne(esbuild, { entryRel, outDir, mode, found, platform, define });
+    outputs.push(built.outFile);
+    for (const input of built.inputs) inputs.add(input);
+    for (const f of found) if (!done.has(f)) queue.push(f);
+  }
+  return { outputs, inputs: [...inputs].filter((p) => !p.includes('node_modules/')) };
+}
+
+/** Builds the development bundle when it is missing or stale; answers why it built, or null. */
+export async function ensureDevBundle({ force = false, log = (l) => console.log(l) } = {}) {
+  const reason = force ? 'forced' : staleReason(DEV_OUT_DIR);
+  if (!reason) return null;
+  const started = performance.now();
+  const { inputs } = await buildMainTree({ outDir: DEV_OUT_DIR, mode: 'dev' });
+  mkdirSync(DEV_OUT_DIR, { recursive: true });
+  writeFileSync(join(DEV_OUT_DIR, INPUTS_FILE), JSON.stringify(inputs.map((p) => posix(p))));
+  log(`[build-main] built the main process bundle (${reason}) in ${((performance.now() - started) / 1000).toFixed(2)} s`);
+  return reason;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    await ensureDevBundle({ force: process.argv.includes('--force'), log: (l) => console.error(l) });
+  } catch (err) {
+    if (existsSync(join(DEV_OUT_DIR, 'main', 'index.mjs'))) {
+      console.error(`[build-main] could not rebuild the main process bundle (${err.message}); starting the one built before`);
+    } else {
+      console.error(`[build-main] cannot build the main process bundle: ${err.message}`);
+      process.exit(1);
+    }
+  }
+}
