@@ -30,7 +30,8 @@ export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild',
  * use) stay packages of their own too: bundled, their code would be compiled
  * at every start (the phonemizer alone is half the bundle).
  */
-export const LAZY_EXTERNAL = ['phonemizer'];
+// `diff` runs in a worker thread that loads it by its resolved file, so it must stay a file of its own.
+export const LAZY_EXTERNAL = ['phonemizer', 'diff'];
 export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;

@@ -35,6 +35,17 @@ async function paint(host: UiHost): Promise<void> {
   await host.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 }
 
+async function settledScrollTop(host: UiHost): Promise<number> {
+  let last = await host.evaluate<number>(`document.querySelector('.messages').scrollTop`);
+  for (let i = 0; i < 200; i++) {
+    await paint(host);
+    const now = await host.evaluate<number>(`document.querySelector('.messages').scrollTop`);
+    if (now === last) return now;
+    last = now;
+  }
+  throw new Error('the thread never stopped scrolling');
+}
+
 test('the chat pane on its main road in a real window', { skip: skipWithoutChromium }, async (t) => {
   const rows: Record<string, unknown[]> = {
     c1: [msg('m2', 'c1', 'model', 'Lisbon, then Porto by train.', { tokensPerSec: 21.4, timeToFirstTokenMs: 900, warmStart: { verdict: 'warm_hit', kv: 'kv_hit' } }), msg('m1', 'c1', 'user', 'Where should we go first?')],
@@ -183,7 +194,8 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   const box = await host.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('.messages').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x, y: box.y, deltaX: 0, deltaY: -400 });
   await host.waitFor(`!!document.querySelector('.chat-jump')`);
-  const readAt = await host.evaluate<number>(`document.querySelector('.messages').scrollTop`);
+  // A wheel scroll animates; the reader's place is where it comes to rest.
+  const readAt = await settledScrollTop(host);
   for (let i = 40; i < 60; i++) ai.emit('llm:token', { requestId: 'r9', conversationId: 'c1', token: ` Line ${i} of a long answer.\n`, seq: 5 + i });
   await host.waitFor(`!!document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent.includes('Line 59')`);
   await paint(host);
