@@ -308,7 +308,7 @@ class DeveloperApi {
   #mcp: { server: McpEndpoint | null } | null = null;
   /** The last view of the MCP file writes, read for the account it belongs to. */
   #filesView: { account: string | null; view: McpFilesView | null } | null = null;
-  #filesRead: Promise<void> | null = null;
+  #filesRead: { scope: Scope; read: Promise<void> } | null = null;
 
   constructor(deps: DeveloperApiDeps) {
     this.#deps = deps;
@@ -643,8 +643,9 @@ class DeveloperApi {
   refreshMcpFiles(): Promise<void> {
     const files = this.#deps.mcpFiles;
     if (!files) return Promise.resolve();
-    if (this.#filesRead) return this.#filesRead;
     const scope = this.#takeScope();
+    // A read of an earlier account or epoch is not joined: its answer is dropped.
+    if (this.#filesRead && this.#filesRead.scope.account === scope.account && this.#filesRead.scope.epoch === scope.epoch) return this.#filesRead.read;
     const read = (async () => {
       let view: McpFilesView | null;
       try { view = await files.view(); } catch { view = null; }
@@ -652,8 +653,8 @@ class DeveloperApi {
       const before = this.#filesView;
       this.#filesView = { account: scope.account, view };
       if (!before || JSON.stringify(before.view) !== JSON.stringify(view)) this.#emitChange();
-    })().finally(() => { if (this.#filesRead === read) this.#filesRead = null; });
-    this.#filesRead = read;
+    })().finally(() => { if (this.#filesRead?.read === read) this.#filesRead = null; });
+    this.#filesRead = { scope, read };
     return read;
   }
 
