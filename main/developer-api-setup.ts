@@ -317,7 +317,8 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     getApiUrl: ctx.getApiUrl,
     authHeaders: () => ctx.account.nodeRequestHeaders?.() ?? null,
     onUsage: (row) => usage.add(row),
-    onChange: () => broadcast(DEVELOPER_API_CHANGED, controller.snapshot()),
+    // The views read the snapshot again when told; the push itself carries nothing.
+    onChange: () => broadcast(DEVELOPER_API_CHANGED, {}),
     onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
     log,
   });

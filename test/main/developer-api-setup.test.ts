@@ -131,12 +131,13 @@ interface SetupRig {
 }
 
 /** The setup over plain fakes of the entry's services; with `server`, a Personal AI whose stores live in a temp folder. */
-async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string> } = {}): Promise<SetupRig> {
+async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json } = {}): Promise<SetupRig> {
   const base = await tempDir(t, 'irvo-dev-api-setup-');
   const userData = join(base, 'user-data');
   const project = join(base, 'project');
   for (const d of [userData, project]) mkdirSync(d, { recursive: true });
-  let stored: Json = {};
+  let stored: Json = { ...o.config };
+  let localKey = '';
   const saves: Json[] = [];
   const pushes: string[] = [];
   const dialogs: SetupRig['dialogs'] = [];
@@ -144,9 +145,9 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
   const config = {
     getRaw: () => stored,
     save: (patch: Json) => { saves.push(patch); stored = { ...stored, ...patch }; return stored; },
-    getLlmApiLocalKey: () => '',
-    ensureLlmApiLocalKey: () => 'izl_x',
-    mintLlmApiLocalKey: () => 'izl_y',
+    getLlmApiLocalKey: () => localKey,
+    ensureLlmApiLocalKey: () => (localKey ||= 'izl_x'),
+    mintLlmApiLocalKey: () => (localKey = 'izl_y'),
     getLlmApiProviderKey: () => '',
   };
   const agent = new AgentStateStore(userData);
@@ -283,4 +284,25 @@ test('the MCP phone link: native phones only, the cluster menu, the one cluster 
   const none = createMcpDeviceLink({ getServer: () => null, clusters: () => null });
   assert.deepEqual([none.phones(), await none.clusters()], [[], { current: null, choices: [] }]);
   assert.throws(() => none.setCluster!('x'));
+});
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test('endpoint(): where the coding-tool setup finds MCP; ready once the listener is up, offered while loopback access is off', async (t) => {
+  const port = await freePort();
+  const off = await setUpWith(t, { config: { llmApiPort: port } });
+  assert.deepEqual(off.setup.endpoint(), { url: `http://127.0.0.1:${port}/mcp`, key: '', ready: false, canEnable: false });
+
+  const rig = await setUpWith(t, { config: { llmApiPort: port, llmApiWorkerModel: 'qwen3-coder' } });
+  assert.equal(rig.setup.endpoint().canEnable, true, 'a network model is set up for MCP');
+  await rig.setup.handlers.setDeveloperApiEnabled(true);
+  assert.deepEqual(rig.setup.endpoint(), { url: `http://127.0.0.1:${port}/mcp`, key: 'izl_x', ready: true, canEnable: false });
+  await rig.setup.handlers.setDeveloperApiEnabled(false);
 });
