@@ -185,13 +185,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
   });
   account.attachRecoveryHooks(memory.signOutHooks);
-  // The developer API: its controller, the loopback key, the usage rows and the window requests.
-  const developerApi = setUpDeveloperApi({
-    facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
-    modelCacheRoot: modelCache.store.root,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
-  });
-  account.attachDeveloperApi(developerApi.resetActivity);
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The
@@ -218,6 +211,16 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
   dispatchCluster = () => settings.clusters.getActiveClusterId();
   clusterChoice = settings.clusters;
+  // The developer API: its controller, the loopback key, the usage rows, the MCP endpoint's
+  // settings, phone and file tools, and the window requests.
+  const developerApi = setUpDeveloperApi({
+    facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
+    modelCacheRoot: modelCache.store.root,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    appSettings: settings.appSettingsOwner(),
+    clusters: settings.clusters,
+  });
+  account.attachDeveloperApi(developerApi.resetActivity);
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,

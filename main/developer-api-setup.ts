@@ -1,11 +1,13 @@
 // The entry's glue for the developer API: the controller with the callbacks
 // through which the gateway reaches the rest of the application (a cluster
 // job per request or the on-device engine, the model's own prompt counter),
-// the usage reporter, the loopback key, the account reset, the main window's
-// `developer-api:*` requests and the change pushes. The services live in
-// src/main/developer-api/.
+// the usage reporter, the loopback key, the account reset, the MCP endpoint's
+// file writes, settings and phone link, the main window's `developer-api:*`
+// requests and the change pushes. The services live in src/main/developer-api/.
 
-import { isReservedModelId, limitValue } from '@irvo/llm-api';
+import { CLUSTER_CONTEXT_CEILING, isReservedModelId, limitValue } from '@irvo/llm-api';
+import type { ClusterService } from '../src/main/account/cluster-service.ts';
+import { resolveDevLiveCheckWindow } from '../src/main/app/env.ts';
 import type { AccountSession } from '../src/main/account/account-session.ts';
 import type { ConfigStore } from '../src/main/app/config-store.ts';
 import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/coding-prompt-counter.ts';
@@ -13,7 +15,11 @@ import { normalizePriority } from '../src/main/developer-api/coding-model-priori
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/llm-api-control.ts';
 import { createUsageReporter, type UsageReporter } from '../src/main/developer-api/llm-usage-report.ts';
 import { createPricingBridge, createUsageReader } from '../src/main/developer-api/llm-api-usage-reader.ts';
+import { createMcpFiles, type McpFiles, type McpFilesView } from '../src/main/developer-api/mcp-files.ts';
+import type { McpSettingsOwner } from '../src/main/developer-api/mcp-server.ts';
+import { Events } from '../src/personal-ai/protocol/events.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import type { PhoneDeviceLink } from '../src/personal-ai/server/phone-settings-tools.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
@@ -22,6 +28,7 @@ export const DEVELOPER_API_ACTIVITY = 'developer-api:activity';
 export const DEVELOPER_API_USAGE_CHANGED = 'developer-api:usage-changed';
 export const PERSONAL_AI_NOT_READY = 'Personal AI is not ready';
 export const PROVIDER_KEY_MAX_CHARS = 4096;
+export const MCP_FOLDER_DIALOG_TITLE = 'Choose a folder IRVO may write into over MCP';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -121,6 +128,56 @@ export function createApiPromptCount(deps: {
   };
 }
 
+/**
+ * The controller's `contextWindow`: the window a coding model is served
+ * with, within the user's cap. Per-model windows are not known on this side
+ * yet, so every model gets the cluster's ceiling; null leaves the gateway's
+ * own default in force.
+ */
+export function createApiContextWindow(modelWindow: (model: unknown, route: unknown) => number | null = () => CLUSTER_CONTEXT_CEILING) {
+  return function contextWindow(o: { model: unknown; route: unknown; cap: number }): number | null {
+    let window: number | null = null;
+    try { window = modelWindow(o.model, o.route); } catch { window = null; }
+    const known = typeof window === 'number' && Number.isFinite(window) && window > 0 ? Math.floor(window) : null;
+    const cap = typeof o.cap === 'number' && Number.isFinite(o.cap) && o.cap > 0 ? Math.floor(o.cap) : 0;
+    if (cap === 0) return known;
+    return known === null ? cap : Math.min(known, cap);
+  };
+}
+
+/** Whether one of the user's own devices is online for the dispatch cluster: the cluster list's own-device count. */
+export function createOwnDevicesOnline(clusters: () => Pick<ClusterService, 'readDispatchTarget'> | null | undefined) {
+  return async function ownDevicesOnline(): Promise<boolean | null> {
+    const service = clusters();
+    if (!service) return null;
+    const { ownDevices } = await service.readDispatchTarget();
+    return ownDevices === 'own-devices' ? true : ownDevices === 'no-own-device' ? false : null;
+  };
+}
+
+/** The phone link of the MCP phone tools: the native phones linked to this desktop, and the dispatch cluster. */
+export function createMcpDeviceLink(o: {
+  getServer: () => Pick<PersonalAIServer, 'linkedPeers' | 'broadcast'> | null | undefined;
+  clusters: () => Pick<ClusterService, 'readDispatchClusters' | 'saveDispatchClusterId'> | null | undefined;
+}): PhoneDeviceLink {
+  return {
+    phones: () => (o.getServer()?.linkedPeers() ?? [])
+      .filter((p) => p.kind === 'native')
+      .map((p) => ({ platform: p.platform, settings: p.settings ?? {} })),
+    clusters: async () => {
+      const list = await o.clusters()?.readDispatchClusters();
+      return { current: list?.current ?? null, choices: (list?.choices ?? []).map((c) => ({ ...c })) };
+    },
+    setCluster: (id) => {
+      const service = o.clusters();
+      if (!service) throw new Error('The dispatch cluster cannot be changed on this desktop yet.');
+      service.saveDispatchClusterId(id);
+    },
+    // The phone writes its own settings; phones that do not know the event leave them as they are.
+    applyPhone: (payload) => o.getServer()?.broadcast(Events.PHONE_SETTINGS_APPLY, payload as unknown as Json),
+  };
+}
+
 const TEXT_FIELDS: ReadonlyArray<[string, string, number]> = [
   ['defaultModel', 'llmApiDefaultModel', 120],
   ['providerKind', 'llmApiProviderKind', 24],
@@ -177,6 +234,10 @@ export interface DeveloperApiSetupContext {
   getServer: () => PersonalAIServer | null | undefined;
   /** The compute model cache's root, where published tokenizer files lie. */
   modelCacheRoot: string;
+  /** The app settings owner the MCP settings tools read and change. */
+  appSettings?: McpSettingsOwner | null;
+  /** The dispatch cluster service: the MCP phone tools' cluster menu and the own-devices reading. */
+  clusters?: Pick<ClusterService, 'readDispatchTarget' | 'readDispatchClusters' | 'saveDispatchClusterId'> | null;
   log?: (line: string) => void;
 }
 
@@ -185,6 +246,8 @@ export interface DeveloperApiSetup {
   /** The usage summary for the usage view and the assistant's question about token usage. */
   readUsage: ReturnType<typeof createUsageReader>;
   usage: UsageReporter;
+  /** The MCP file writes: approved folders, the writes waiting for Keep or Undo. */
+  mcpFiles: McpFiles;
   /** The main window's `developer-api:*` requests this build answers. */
   handlers: Record<string, (...args: unknown[]) => unknown>;
   /** What a sign-in and a sign-out call: every request of the old account ends, no usage row of it is handed on. */
@@ -214,12 +277,22 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     log,
   });
 
+  const userDataPath = facts.shell.app.getPath('userData');
+  // The account's stores are the Personal AI server's, switched with the account: read afresh at every use.
+  const mcpFiles = createMcpFiles({
+    agentState: () => ctx.getServer()?.agentState ?? null,
+    changesets: () => ctx.getServer()?.changesetStore ?? null,
+    userDataPath,
+    onChange: () => { controller.refreshMcpFiles().catch((err) => log(`[developer-api] reading the MCP file writes failed: ${messageOf(err)}`)); },
+  });
+  const notifications = facts.shell.notifications;
+
   const controller = createDeveloperApi({
     getConfig: () => config.getRaw() as Json,
     saveConfig: (patch) => config.save(patch as never),
     accountKey,
     channel: facts.flavour.channel,
-    userDataPath: facts.shell.app.getPath('userData'),
+    userDataPath,
     localKey: () => config.getLlmApiLocalKey(),
     appVersion: facts.version,
     isDev: facts.isDev,
@@ -229,16 +302,23 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
       root: ctx.modelCacheRoot,
       counter: () => (counter ??= createCodingPromptCounter()),
     }),
+    contextWindow: createApiContextWindow(),
     providerKey: () => config.getLlmApiProviderKey(),
     providerKeySet: () => config.getLlmApiProviderKey() !== '',
     modelFit: (id) => ctx.getServer()?.fit.evaluateLlmFit(id) ?? null,
     llmLadder: async () => ladderOrder((await ctx.getServer()?.catalog.getTextGenerationLadder()) ?? []),
+    ownDevicesOnline: createOwnDevicesOnline(() => ctx.clusters),
+    mcpFiles,
+    appSettings: ctx.appSettings ?? null,
+    deviceSettings: createMcpDeviceLink({ getServer: () => ctx.getServer(), clusters: () => ctx.clusters }),
+    notify: (n) => { if (notifications.isSupported()) notifications.show({ title: n.title, body: n.body }); },
     sessionFetch: (path, init, account) => ctx.account.sessionFetch(path, init, account),
     // The relay tunnel dials with the session's cookie, CSRF and origin headers on the upgrade.
     getApiUrl: ctx.getApiUrl,
     authHeaders: () => ctx.account.nodeRequestHeaders?.() ?? null,
     onUsage: (row) => usage.add(row),
-    onChange: () => broadcast(DEVELOPER_API_CHANGED, controller.snapshot()),
+    // The views read the snapshot again when told; the push itself carries nothing.
+    onChange: () => broadcast(DEVELOPER_API_CHANGED, {}),
     onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
     log,
   });
@@ -249,6 +329,15 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
   const boundFetch = (path: string, init: RequestInit, owner: string | null) => ctx.account.sessionFetch(path, init, owner);
   const readUsage = createUsageReader({ sessionFetch: boundFetch, reporter: usage, accountKey });
   const pricing = createPricingBridge({ sessionFetch: boundFetch, accountKey });
+
+  const liveCheck = facts.isDev && resolveDevLiveCheckWindow(facts.envContext);
+  /** The view a file operation answered is the one the next snapshot shows. */
+  const showFiles = (view: McpFilesView) => controller.adoptMcpFilesView(view);
+  /** A Keep or Undo that found the writes already settled says so beside the snapshot. */
+  const settled = (r: { view: McpFilesView; settled?: string }) => {
+    showFiles(r.view);
+    return typeof r.settled === 'string' ? { settled: r.settled, snapshot: controller.snapshot() } : controller.snapshot();
+  };
 
   const handlers: DeveloperApiSetup['handlers'] = {
     getDeveloperApiUsage: (days: unknown) => readUsage(days),
@@ -282,6 +371,26 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
       config.mintLlmApiLocalKey();
       return controller.snapshot();
     },
+    // Folders are approved only from here: the folder picker, or in a QA live check the caller's path.
+    approveDeveloperApiMcpFolder: async (path?: unknown) => {
+      let chosen: string | null = null;
+      if (liveCheck && typeof path === 'string' && path.trim() !== '') {
+        chosen = path;
+      } else {
+        const parent = facts.shell.windows.focused() ?? state.mainWindow ?? undefined;
+        const picked = await facts.shell.dialogs.showOpenDialog({ title: MCP_FOLDER_DIALOG_TITLE, properties: ['openDirectory', 'createDirectory'] }, parent?.id);
+        if (!picked.canceled && picked.filePaths.length > 0) chosen = picked.filePaths[0];
+      }
+      if (chosen !== null) showFiles(await mcpFiles.approve(chosen));
+      return controller.snapshot();
+    },
+    removeDeveloperApiMcpFolder: async (path: unknown) => {
+      showFiles(await mcpFiles.remove(path));
+      return controller.snapshot();
+    },
+    keepDeveloperApiMcpWrite: async (id?: unknown) => settled(await mcpFiles.keep(id)),
+    undoDeveloperApiMcpWrite: async (id?: unknown) => settled(await mcpFiles.undo(id)),
+    diffDeveloperApiMcpWrite: (id: unknown) => mcpFiles.diff(id),
   };
 
   const stop = async () => {
@@ -301,6 +410,7 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     controller,
     readUsage,
     usage,
+    mcpFiles,
     handlers,
     resetActivity: () => {
       try { controller.resetActivity(); } catch (err) { log(`[developer-api] resetting the activity failed: ${messageOf(err)}`); }

@@ -59,7 +59,7 @@ export const DESKTOP_REQUESTS = Object.freeze({
   getDeveloperApiPricingDefaults: 'developer-api:get-pricing-defaults',
   setDeveloperApiPricing: 'developer-api:set-pricing',
   resetDeveloperApiPricing: 'developer-api:reset-pricing',
-  approveDeveloperApiMcpFolder: 'developer-api:approve-mcp-folder',
+  approveDeveloperApiMcpFolder: 'developer-api:mcp-approve-folder',
   removeDeveloperApiMcpFolder: 'developer-api:remove-mcp-folder',
   diffDeveloperApiMcpWrite: 'developer-api:diff-mcp-write',
   keepDeveloperApiMcpWrite: 'developer-api:keep-mcp-write',

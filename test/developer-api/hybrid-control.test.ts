@@ -245,9 +245,12 @@ test('a continuation taken with only the public switch on survives a second appl
 test('the connection verdict: a worker the class refuses reads worker_locality_refused; the hybrid model configured once ready', (t) => {
   const { api } = controller(t, { ...READY, llmApiWorkerClass: 'device' });
   const c = api.refreshConnectionConfiguration();
-  assert.deepEqual(c, { workerReady: false, workerReason: 'worker_locality_refused', hybridConfigured: true, mcpAvailable: false });
-  assert.equal(api.mcpServer(), null);
-  assert.deepEqual(controller(t, {}).api.refreshConnectionConfiguration(), { workerReady: false, workerReason: 'worker_missing', hybridConfigured: false, mcpAvailable: false });
+  assert.deepEqual(c, { workerReady: false, workerReason: 'worker_locality_refused', hybridConfigured: true, mcpAvailable: true });
+  assert.equal(api.mcpServer(), api.mcpServer(), 'built once');
+  // A build without the MCP implementation has no server, and keeps having none.
+  const bare = controller(t, {}, { loadMcpSdk: () => { throw new Error('not in this build'); } }).api;
+  assert.deepEqual(bare.refreshConnectionConfiguration(), { workerReady: false, workerReason: 'worker_missing', hybridConfigured: false, mcpAvailable: false });
+  assert.equal(bare.mcpServer(), null);
 });
 
 test('the snapshot: the hybrid block and the reasons, the missing items in the editor proxy view, never the provider key', (t) => {

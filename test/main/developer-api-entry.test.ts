@@ -6,7 +6,7 @@
 // the stand-in, an aborted second request cancels its own job once, and a
 // sign-out ends a waiting request 499 with no usage row.
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -62,9 +62,17 @@ test('the developer API through the entry: key minted sealed, a cluster job answ
   assert.equal(JSON.stringify(shared).includes(key), false);
   assert.ok(shared.snippets.some((s) => s.value.includes('<loopback key>')));
 
-  type Verdict = { state: string; reason: string; clientSeen: boolean; lastRequestStatus: number | null; lastRequestAt: string | null };
+  type Verdict = { state: string; reason: string; clientSeen: boolean; mcpReady: boolean; lastRequestStatus: number | null; lastRequestAt: string | null };
   const verdict = async () => ((await desktop('getDeveloperApi()')) as { activity: { connection: Verdict } }).activity.connection;
-  assert.deepEqual([(await verdict()).state, (await verdict()).reason], ['ready', 'ready_no_client']);
+  assert.deepEqual([(await verdict()).state, (await verdict()).reason, (await verdict()).mcpReady], ['ready', 'ready_no_client', true]);
+
+  // A folder for MCP writes, chosen in the folder picker the window's request opens.
+  const project = join(app.dir, 'project');
+  await mkdir(project);
+  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [project] } });
+  const approved = await desktop('approveDeveloperApiMcpFolder()') as { mcp: { available: boolean; files: { folders: Array<{ path: string }> } } };
+  assert.equal(approved.mcp.available, true);
+  assert.deepEqual(approved.mcp.files.folders.map((f) => f.path), [project]);
 
   // Without the loopback key: refused, and no client counts as seen.
   const stranger = new OpenAI({ apiKey: 'izl_wrong', baseURL: `http://127.0.0.1:${port}/v1`, maxRetries: 0 });

@@ -1,10 +1,20 @@
 // The entry's developer API callbacks and settings patch, without the entry:
-// the cluster run over a stand-in job manager, the prompt counter's gate and
-// the field rules of `developer-api:set`.
+// the cluster run over a stand-in job manager, the prompt counter's gate, the
+// context window, the own-devices reading, the phone link of the MCP tools,
+// the field rules of `developer-api:set` and the MCP folder and write requests.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { createApiPromptCount, createApiRun, developerApiPatch, sharedSnapshot } from '../../main/developer-api-setup.ts';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { ChangesetStore } from '@irvo/agent-runtime';
+import {
+  MCP_FOLDER_DIALOG_TITLE, createApiContextWindow, createApiPromptCount, createApiRun, createMcpDeviceLink, createOwnDevicesOnline, developerApiPatch,
+  setUpDeveloperApi, sharedSnapshot, type DeveloperApiSetup,
+} from '../../main/developer-api-setup.ts';
 import type { DeveloperApiSnapshot } from '../../src/main/developer-api/llm-api-control.ts';
+import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
+import { AgentStateStore } from '../../src/personal-ai/server/agent-state-store.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 
@@ -109,41 +119,190 @@ test('the shared snapshot never carries the loopback key', () => {
   assert.equal(snap.localKey, 'izl_secret');
 });
 
-test('developer-api:set saves in one write, and re-applies the controller only for a switch', async (t) => {
-  const { setUpDeveloperApi } = await import('../../main/developer-api-setup.ts');
-  let stored: Json = {};
+interface SetupRig {
+  setup: DeveloperApiSetup;
+  saves: Json[];
+  pushes: string[];
+  /** Folder pickers opened, and the answers the next ones give. */
+  dialogs: Array<{ options: OpenDialogOptions; parent: number | undefined }>;
+  answers: OpenDialogResult[];
+  userData: string;
+  project: string;
+}
+
+/** The setup over plain fakes of the entry's services; with `server`, a Personal AI whose stores live in a temp folder. */
+async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json } = {}): Promise<SetupRig> {
+  const base = await tempDir(t, 'irvo-dev-api-setup-');
+  const userData = join(base, 'user-data');
+  const project = join(base, 'project');
+  for (const d of [userData, project]) mkdirSync(d, { recursive: true });
+  let stored: Json = { ...o.config };
+  let localKey = '';
   const saves: Json[] = [];
   const pushes: string[] = [];
+  const dialogs: SetupRig['dialogs'] = [];
+  const answers: OpenDialogResult[] = [];
   const config = {
     getRaw: () => stored,
     save: (patch: Json) => { saves.push(patch); stored = { ...stored, ...patch }; return stored; },
-    getLlmApiLocalKey: () => '',
-    ensureLlmApiLocalKey: () => 'izl_x',
-    mintLlmApiLocalKey: () => 'izl_y',
+    getLlmApiLocalKey: () => localKey,
+    ensureLlmApiLocalKey: () => (localKey ||= 'izl_x'),
+    mintLlmApiLocalKey: () => (localKey = 'izl_y'),
     getLlmApiProviderKey: () => '',
   };
+  const agent = new AgentStateStore(userData);
+  const changesets = new ChangesetStore(join(agent.accountDir(userData), 'changesets'));
+  const server = { agentState: agent, changesetStore: changesets, linkedPeers: () => [], broadcast: () => undefined };
+  const shell = {
+    app: { getPath: () => userData },
+    notifications: { isSupported: () => false, show: () => { throw new Error('not shown here'); } },
+    windows: { focused: () => ({ id: 7 }) },
+    dialogs: {
+      showOpenDialog: async (options: OpenDialogOptions, parent?: number) => {
+        dialogs.push({ options, parent });
+        return answers.shift() ?? { canceled: true, filePaths: [] };
+      },
+    },
+  };
   const setup = setUpDeveloperApi({
-    facts: { shell: { app: { getPath: () => '/nonexistent' } }, flavour: { channel: 'local' }, version: '1', isDev: true } as never,
-    state: { services: {} } as never,
+    facts: { shell, flavour: { channel: 'local' }, version: '1', isDev: true, envContext: { env: o.env ?? {}, isDev: true, bakedChannel: null } } as never,
+    state: { services: {}, mainWindow: null } as never,
     broadcast: (channel) => { pushes.push(channel); },
     config: config as never,
     account: { sessionFetch: async () => new Response('{}'), currentAuthProfile: () => null } as never,
-    getServer: () => null,
+    getServer: () => (o.server ? server as never : null),
     modelCacheRoot: '/nonexistent',
     log: () => undefined,
   });
   t.after(() => setup.stop());
-  const snap = await setup.handlers.setDeveloperApi({ defaultModel: '  gemma  ', providerBaseUrl: 'x'.repeat(500) }) as { defaultModel: string };
+  return { setup, saves, pushes, dialogs, answers, userData, project };
+}
+
+test('developer-api:set saves in one write, and re-applies the controller only for a switch', async (t) => {
+  const { setup, saves, pushes } = await setUpWith(t);
+  const snap = await setup.handlers.setDeveloperApi({ defaultModel: '  gemma  ', providerBaseUrl: 'x'.repeat(500), workerModels: [' a ', 'a', 3, '', 'rovivuvor'] }) as { defaultModel: string };
   assert.equal(snap.defaultModel, 'gemma');
-  assert.deepEqual(saves, [{ llmApiDefaultModel: 'gemma', llmApiProviderBaseUrl: 'x'.repeat(300) }]);
-  assert.equal(pushes.includes('developer-api:changed'), false, 'no re-apply for a field');
+  assert.deepEqual(saves, [{ llmApiDefaultModel: 'gemma', llmApiProviderBaseUrl: 'x'.repeat(300), llmApiWorkerModels: ['a'] }]);
+  // A re-apply pushes a new activity view; reading the snapshot never does.
+  assert.equal(pushes.includes('developer-api:activity'), false, 'no re-apply for a field');
   await setup.handlers.setDeveloperApi({ other: 1 });
   assert.equal(saves.length, 1, 'nothing known: no write');
   await setup.handlers.setDeveloperApi({ publicEnabled: false });
-  assert.equal(pushes.includes('developer-api:changed'), true, 'a switch re-applies');
+  assert.equal(pushes.includes('developer-api:activity'), true, 'a switch re-applies');
 
   const withKey = await setup.handlers.setDeveloperApiProviderKey('  sk-provider-secret  ');
   assert.equal((saves.at(-1) as Json).llmApiProviderKey, 'sk-provider-secret');
   assert.equal(JSON.stringify(withKey).includes('sk-provider-secret'), false, 'the key is never answered back');
   assert.throws(() => setup.handlers.setDeveloperApiProviderKey(42));
+});
+
+type Snap = DeveloperApiSnapshot;
+const folders = (s: unknown) => (s as Snap).mcp.files?.folders.map((f) => f.path) ?? [];
+
+test('MCP folders and writes from the window: the picker approves, a cancel changes nothing, Keep and Undo answer the snapshot or say it was settled', async (t) => {
+  const rig = await setUpWith(t, { server: true });
+  const { handlers, mcpFiles } = rig.setup;
+
+  // Cancelled: nothing changes. Outside a QA live check a path from the window is never taken: the picker opens.
+  const cancelled = await handlers.approveDeveloperApiMcpFolder(rig.project);
+  assert.deepEqual(folders(cancelled), []);
+  assert.deepEqual(rig.dialogs.map((d) => [d.options.title, d.options.properties?.includes('openDirectory'), d.parent]), [[MCP_FOLDER_DIALOG_TITLE, true, 7]]);
+
+  rig.answers.push({ canceled: false, filePaths: [rig.project] });
+  assert.deepEqual(folders(await handlers.approveDeveloperApiMcpFolder()), [rig.project]);
+
+  // A coding tool's write waits for review; the window is told, and the snapshot lists it.
+  const written = await mcpFiles.write('notes.md', 'from IRVO\n');
+  assert.ok(written.ok);
+  await rig.setup.controller.refreshMcpFiles();
+  assert.ok(rig.pushes.includes('developer-api:changed'));
+  const listed = (handlers.getDeveloperApi() as Snap).mcp.files!.writes;
+  assert.deepEqual(listed.map((w) => [w.id, w.path, w.kind]), [[written.ok ? written.id : '', 'notes.md', 'create']]);
+
+  const diff = await handlers.diffDeveloperApiMcpWrite(listed[0].id) as { path?: string };
+  assert.equal(diff.path, 'notes.md');
+  const undone = await handlers.undoDeveloperApiMcpWrite(listed[0].id) as Snap;
+  assert.equal(existsSync(join(rig.project, 'notes.md')), false);
+  assert.equal(undone.mcp.files?.writes.length, 0);
+  const again = await handlers.undoDeveloperApiMcpWrite(listed[0].id) as { settled?: string; snapshot?: Snap };
+  assert.equal(typeof again.settled, 'string');
+  assert.deepEqual(folders(again.snapshot), [rig.project]);
+  await assert.rejects(Promise.resolve(handlers.keepDeveloperApiMcpWrite('no-such-write')));
+
+  assert.deepEqual(folders(await handlers.removeDeveloperApiMcpFolder(rig.project)), []);
+});
+
+test('MCP folder approval takes the caller\'s path only in a QA live check, without a picker', async (t) => {
+  const rig = await setUpWith(t, { server: true, env: { IRVO_ENV: 'qa', IRVO_DEV_LIVE_CHECK_WINDOW: '1' } });
+  assert.deepEqual(folders(await rig.setup.handlers.approveDeveloperApiMcpFolder(rig.project)), [rig.project]);
+  assert.equal(rig.dialogs.length, 0);
+  // Without a path it still asks.
+  await rig.setup.handlers.approveDeveloperApiMcpFolder('');
+  assert.equal(rig.dialogs.length, 1);
+});
+
+test('before the Personal AI exists, MCP writes are refused as not ready and the approval says so', async (t) => {
+  const rig = await setUpWith(t);
+  assert.deepEqual(await rig.setup.mcpFiles.check('a.txt'), { ok: false, message: 'IRVO Zoze is not ready to write files yet.' });
+  rig.answers.push({ canceled: false, filePaths: [rig.project] });
+  await assert.rejects(rig.setup.handlers.approveDeveloperApiMcpFolder() as Promise<unknown>, /IRVO Zoze is not ready yet\./);
+});
+
+test('contextWindow: the known window within the cap; no cap leaves the known window', () => {
+  const window = createApiContextWindow();
+  assert.equal(window({ model: 'm', route: 'cluster', cap: 0 }), 32768);
+  assert.equal(window({ model: 'm', route: 'cluster', cap: 8192 }), 8192);
+  assert.equal(window({ model: 'm', route: 'local', cap: 1_000_000 }), 32768);
+  assert.equal(createApiContextWindow(() => null)({ model: 'm', route: 'local', cap: 4096 }), 4096);
+  assert.equal(createApiContextWindow(() => { throw new Error('unknown'); })({ model: 'm', route: 'local', cap: 0 }), null);
+});
+
+test('ownDevicesOnline: the dispatch cluster\'s own-device count; unknown without a cluster service or a count', async () => {
+  const reading = (ownDevices: unknown) => createOwnDevicesOnline(() => ({ readDispatchTarget: async () => ({ ownDevices }) }) as never)();
+  assert.deepEqual([await reading('own-devices'), await reading('no-own-device'), await reading(null)], [true, false, null]);
+  assert.equal(await createOwnDevicesOnline(() => null)(), null);
+});
+
+test('the MCP phone link: native phones only, the cluster menu, the one cluster writer and the apply event', async () => {
+  const sent: Array<[string, unknown]> = [];
+  const saved: string[] = [];
+  const link = createMcpDeviceLink({
+    getServer: () => ({
+      linkedPeers: () => [
+        { peerId: 'a', kind: 'native', appState: 'active', platform: 'ios', settings: { appearance: 'light' } },
+        { peerId: 'b', kind: 'browser', appState: 'active', platform: 'web' },
+      ],
+      broadcast: (event: string, payload: unknown) => { sent.push([event, payload]); },
+    }) as never,
+    clusters: () => ({ readDispatchClusters: async () => ({ current: 'c1', choices: [{ id: 'c1', label: 'Mine', locality: 'own-cluster' }] }), saveDispatchClusterId: (id: string) => { saved.push(id); } }) as never,
+  });
+  assert.deepEqual(link.phones(), [{ platform: 'ios', settings: { appearance: 'light' } }]);
+  assert.deepEqual((await link.clusters())?.current, 'c1');
+  link.setCluster!('c1');
+  link.applyPhone!({ platform: 'ios', settings: { appearance: 'dark' }, openSystemSettings: false });
+  assert.deepEqual([saved, sent], [['c1'], [['phone:settings-apply', { platform: 'ios', settings: { appearance: 'dark' }, openSystemSettings: false }]]]);
+  const none = createMcpDeviceLink({ getServer: () => null, clusters: () => null });
+  assert.deepEqual([none.phones(), await none.clusters()], [[], { current: null, choices: [] }]);
+  assert.throws(() => none.setCluster!('x'));
+});
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test('endpoint(): where the coding-tool setup finds MCP; ready once the listener is up, offered while loopback access is off', async (t) => {
+  const port = await freePort();
+  const off = await setUpWith(t, { config: { llmApiPort: port } });
+  assert.deepEqual(off.setup.endpoint(), { url: `http://127.0.0.1:${port}/mcp`, key: '', ready: false, canEnable: false });
+
+  const rig = await setUpWith(t, { config: { llmApiPort: port, llmApiWorkerModel: 'qwen3-coder' } });
+  assert.equal(rig.setup.endpoint().canEnable, true, 'a network model is set up for MCP');
+  await rig.setup.handlers.setDeveloperApiEnabled(true);
+  assert.deepEqual(rig.setup.endpoint(), { url: `http://127.0.0.1:${port}/mcp`, key: 'izl_x', ready: true, canEnable: false });
+  await rig.setup.handlers.setDeveloperApiEnabled(false);
 });

@@ -15,11 +15,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { INFERENCE_CLASSES, classPermits, describeClass } from '@irvo/agent-runtime';
+import type { PhoneDeviceLink } from '../../personal-ai/server/phone-settings-tools.ts';
 import {
   codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
   HYBRID_MODEL_ID, SOURCE_LIMITATIONS, normalizeClaudeRuntimeFacts, platformProfiles,
   type ActivitySnapshot, type ClaudeRuntimeFacts, type PlatformProfile,
-  PROVIDERS, createContinuationStore, createProviderClient, reasonVocabulary,
+  CLUSTER_CONTEXT_CEILING, PROVIDERS, createContinuationStore, createProviderClient, reasonVocabulary,
   type Reason,
   type ContinuationStore, type Prompt, type RunToken, type WorkerFacts, type WorkerResult, type WorkerTask,
 } from '@irvo/llm-api';
@@ -41,6 +42,8 @@ import {
 import { LlmApiHost, type LlmApiHostOptions, type LlmApiHostStatus, type McpServer, type ModelEntry, type RawRequest } from './llm-api-host.ts';
 import type { RawAnswer } from './host-response.ts';
 import { LlmApiError } from './llm-api-errors.ts';
+import type { McpFiles, McpFilesView } from './mcp-files.ts';
+import { createMcpServer, mcpChangeReporters, type McpEndpoint, type McpSdk, type McpSettingsOwner } from './mcp-server.ts';
 import {
   CODING_AGENTS_KEY_NAME, CURSOR_KEY_NAME, CURSOR_MODEL_KEY_NAME, DEFAULT_KEY_NAME, KEY_ID_MAX_CHARS, KEY_NAME_MAX_CHARS, MAX_KEYS, RETRY_MS,
   classifyControlPlane, endpointAccess, isLiveKey, keptKeyItem, prxFailure, servedTunnelUrl,
@@ -131,7 +134,7 @@ export interface McpBlock {
   listening: boolean;
   available: boolean;
   workerModel: string | null;
-  files: unknown;
+  files: McpFilesView | null;
 }
 
 /** The hybrid model's settings and what it still lacks; never the provider key. */
@@ -190,14 +193,21 @@ export interface DeveloperApiDeps {
   run?: (options: Record<string, unknown>) => Promise<unknown>;
   modelFit?: (id: string) => unknown;
   llmLadder?: () => unknown;
-  ownDevicesOnline?: () => boolean | null;
+  ownDevicesOnline?: () => boolean | null | Promise<boolean | null>;
   providerKey?: () => string;
   providerKeySet?: () => boolean;
   fetch?: typeof fetch;
-  mcpFiles?: unknown;
-  appSettings?: unknown;
-  deviceSettings?: unknown;
+  /** The MCP file writes (approved folders, Keep and Undo); the snapshot carries their view. */
+  mcpFiles?: McpFiles | null;
+  /** The app settings owner the MCP settings tools read and change. */
+  appSettings?: McpSettingsOwner | null;
+  /** The phone device link of the MCP phone tools. */
+  deviceSettings?: PhoneDeviceLink | null;
   appVersion?: string;
+  /** Shows a desktop notification: a change made over MCP showed no card, so the user is told. */
+  notify?: (n: { title: string; body: string }) => void;
+  /** Loads the MCP implementation (the installed one unless given; tests pass a failing one). */
+  loadMcpSdk?: () => McpSdk;
   onUsage?: (row: Record<string, unknown>) => void;
   onChange?: () => void;
   onActivity?: (view: CodingAgentsActivity) => void;
@@ -294,6 +304,11 @@ class DeveloperApi {
   #retryTimer: unknown = null;
   #irvoOnline: boolean | null = null;
   #disposed = false;
+  /** Built at the first need and kept, also when this build has no MCP implementation. */
+  #mcp: { server: McpEndpoint | null } | null = null;
+  /** The last view of the MCP file writes, read for the account it belongs to. */
+  #filesView: { account: string | null; view: McpFilesView | null } | null = null;
+  #filesRead: { scope: Scope; read: Promise<void> } | null = null;
 
   constructor(deps: DeveloperApiDeps) {
     this.#deps = deps;
@@ -330,6 +345,7 @@ class DeveloperApi {
     this.#keys = [];
     this.#irvoOnline = null;
     this.#availability = 'unknown';
+    this.#filesView = null;
     this.#dropTunnel();
     this.#host?.resetActivity();
   }
@@ -585,8 +601,75 @@ class DeveloperApi {
     };
   }
 
-  /** The MCP server of the developer API; this build has none yet. */
+  /**
+   * The MCP server of the developer API, built once at the first need and
+   * kept (also null, when this build has no MCP implementation). Its
+   * delegations run through the same delegated-work setup and policy as the
+   * hybrid model; its settings and phone changes are logged and announced.
+   */
   mcpServer(): McpServer | null {
+    if (!this.#mcp) {
+      const deps = this.#deps;
+      const reporters = mcpChangeReporters({ log: this.#log, notify: deps.notify });
+      this.#mcp = {
+        server: createMcpServer({
+          workerFacts: () => {
+            const state = this.hybridState();
+            return { model: state.workerModel || null, contextLimit: CLUSTER_CONTEXT_CEILING, inferenceClass: state.workerClass };
+          },
+          workerSetup: () => {
+            const setup = this.workerSetup();
+            // A delegation call always brings its own signal; the hybrid task shape only insists on one.
+            return { worker: setup.worker, runWorker: (task) => setup.runWorker({ ...task, signal: task.signal ?? new AbortController().signal } as WorkerTask) };
+          },
+          files: deps.mcpFiles ?? null,
+          settings: deps.appSettings ?? null,
+          device: deps.deviceSettings ?? null,
+          onSettingsChanged: reporters.onSettingsChanged,
+          onDeviceChanged: reporters.onDeviceChanged,
+          onUsage: deps.onUsage,
+          ...(deps.appVersion ? { version: deps.appVersion } : {}),
+          ...(deps.loadMcpSdk ? { loadSdk: deps.loadMcpSdk } : {}),
+        }),
+      };
+    }
+    return this.#mcp.server;
+  }
+
+  /**
+   * Reads the MCP file writes' view again for the current account; the
+   * snapshot then carries it. A change tells the window once the read lands.
+   */
+  refreshMcpFiles(): Promise<void> {
+    const files = this.#deps.mcpFiles;
+    if (!files) return Promise.resolve();
+    const scope = this.#takeScope();
+    // A read of an earlier account or epoch is not joined: its answer is dropped.
+    if (this.#filesRead && this.#filesRead.scope.account === scope.account && this.#filesRead.scope.epoch === scope.epoch) return this.#filesRead.read;
+    const read = (async () => {
+      let view: McpFilesView | null;
+      try { view = await files.view(); } catch { view = null; }
+      if (!this.#scopeValid(scope)) return;
+      const before = this.#filesView;
+      this.#filesView = { account: scope.account, view };
+      if (!before || JSON.stringify(before.view) !== JSON.stringify(view)) this.#emitChange();
+    })().finally(() => { if (this.#filesRead?.read === read) this.#filesRead = null; });
+    this.#filesRead = { scope, read };
+    return read;
+  }
+
+  /** Takes a view the MCP file writes just answered, so the snapshot that follows shows it. */
+  adoptMcpFilesView(view: McpFilesView | null): void {
+    this.#syncAccount();
+    this.#filesView = { account: this.#activityAccount, view };
+  }
+
+  /** The MCP files' view as last read; the first snapshot of an account starts the read. */
+  #mcpFiles(): McpFilesView | null {
+    if (!this.#deps.mcpFiles) return null;
+    const kept = this.#filesView;
+    if (kept && kept.account === this.#activityAccount) return kept.view ? structuredClone(kept.view) : null;
+    this.refreshMcpFiles().catch((err) => this.#log(`[llm-api-control] reading the MCP file writes failed: ${messageOf(err)}`));
     return null;
   }
 
@@ -780,7 +863,7 @@ class DeveloperApi {
         listening: local?.listening === true,
         available: this.mcpServer() !== null,
         workerModel: worker || null,
-        files: null,
+        files: this.#mcpFiles(),
       },
       platforms: codingPlatforms({
         localBaseUrl: local?.url ? text(local.url) : `http://127.0.0.1:${port}/v1`,

@@ -59,7 +59,7 @@ interface SdkTransport {
 
 /** What the controller's delegated-work setup gives. */
 export interface McpWorkerSetup {
-  worker?: { model?: string | null; [key: string]: unknown } | null;
+  worker?: { model?: string | null } | null;
   runWorker(task: WorkerTask): Promise<WorkerAnswer>;
 }
 

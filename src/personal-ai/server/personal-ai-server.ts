@@ -9,6 +9,7 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
+import { ChangesetStore } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { Methods, LOCAL_ONLY_METHODS, isLocalOrigin, isMethodName, type CallOrigin, type MethodName } from '../protocol/methods.ts';
 import { Events, isEventName, type EventName } from '../protocol/events.ts';
@@ -341,6 +342,7 @@ export class PersonalAIServer {
   readonly jobStreams: CatalogJobStreams;
   /** The per-account agent record (only with a user-data directory), switched with the account. */
   readonly agentState: AgentStateStore | undefined;
+  #changesets: { dir: string; store: ChangesetStore } | null = null;
   /** The process's cluster chat engine: chat, agent, vision and summary turns. */
   readonly clusterManager: ClusterLlmManager;
   /** Request ids a Stop named; a continued reply checks it between segments. */
@@ -976,6 +978,19 @@ export class PersonalAIServer {
 
   linkedPeers(): LinkedPeer[] {
     return this.#linkedPeers.list();
+  }
+
+  /**
+   * The signed-in account's change-set store (each changed file's prior
+   * bytes, behind Keep and Undo), in that account's directory; a new one
+   * after every account switch.
+   */
+  get changesetStore(): ChangesetStore | undefined {
+    const state = this.agentState;
+    if (!state) return undefined;
+    const dir = join(state.accountDir(), 'changesets');
+    if (this.#changesets?.dir !== dir) this.#changesets = { dir, store: new ChangesetStore(dir, { log: this.#log }) };
+    return this.#changesets.store;
   }
 
   /** True while a native peer reports it is in front of its user. */
