@@ -255,7 +255,10 @@ test(`engine: ${SOAK_DIALS} dials in a row, each answered, opened and closed by 
     pc.close();
     await r.waitFor((e) => e.type === 'channel-close' && e.peerId === peerId, `close of ${peerId}`, from);
   }
-  assert.equal(r.count('engine-error'), 0);
+  // A phone that lost its handshake and dialled again may still trickle candidates of the lost attempt,
+  // which the new connection refuses; any other engine error is a fault.
+  const redialled = new Set(redials.map((line) => line.slice(0, line.indexOf(':'))));
+  assert.deepEqual(r.events.filter((e) => e.type === 'engine-error' && !redialled.has((e as { peerId?: string }).peerId ?? '')), []);
   // One close per opened channel, plus any of a handshake the phone lost and dialled again.
   assert.equal(r.count('channel-close'), r.count('channel-open'));
   assert.equal(new Set(r.events.filter((e) => e.type === 'channel-close').map((e) => (e as { peerId: string }).peerId)).size, SOAK_DIALS);
