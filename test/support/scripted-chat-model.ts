@@ -41,8 +41,11 @@ export function lastUserText(spec: unknown): string {
   }
   if (typeof prompt === 'string') {
     // A whole conversation as one prompt ends "User: …\n\nAssistant:".
-    const m = /(?:^|\n)User: ([\s\S]*?)\n\nAssistant:\s*$/.exec(prompt);
-    return m ? m[1] : prompt;
+    const end = /\n\nAssistant:\s*$/.exec(prompt);
+    if (!end) return prompt;
+    const head = prompt.slice(0, end.index);
+    const at = head.lastIndexOf('\n\nUser: ');
+    return at >= 0 ? head.slice(at + '\n\nUser: '.length) : head.replace(/^User: /, '');
   }
   return '';
 }
