@@ -33,11 +33,10 @@ test('an answer plays over the job stream at its pace, and a cancelled job stops
     setTimer: (fn, ms) => { void clock.sleep(ms).then(fn); },
   });
   const routes = createJobRoutes({ autoplay: (script, job) => model.autoplay(script, job), now: clock.now });
-  const cp = await startControlPlane({ t, packs: [routes.pack] });
+  await startControlPlane({ t, packs: [routes.pack] });
   const jobs = routes.jobs();
   const submit = (content: string) => jobs.create({ workload_type: 'gemma4-4b-q4', job_spec: { turns: [{ role: 'user', content }] } }).json as { id: string };
   const deltas = (id: string) => jobs.script(id).played.filter((f) => typeof f.delta === 'string').map((f) => f.delta);
-  void cp;
 
   await t.test('paced word by word, then completed', async () => {
     const job = submit('capital of France');
