@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chooseBackend } from '../src/shell/index.ts';
-import { DEMO_USER, startDemoStack } from '../test/support/demo-stack.ts';
+import { FLAVOURS } from '../src/main/app/flavour.ts';
+import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const USAGE = 'usage: npm run demo [-- --profile DIR]';
@@ -47,6 +48,9 @@ async function main(): Promise<number> {
   if (parsed.args.help) { console.log(USAGE); return 0; }
   const profile = parsed.args.profile ? resolve(parsed.args.profile) : mkdtempSync(join(tmpdir(), 'irvo-demo-'));
   for (const sub of ['config', 'cache', 'run']) mkdirSync(join(profile, sub), { recursive: true, mode: 0o700 });
+  // The application's data folder in the profile: the flavour's name with the suffix a development run on a channel gets.
+  const userData = join(profile, 'config', `${FLAVOURS.local.productName}-local`);
+  await seedDemoChoices(userData);
 
   const stack = await startDemoStack();
   const env = demoAppEnv(process.env, profile, stack.appEnv);
@@ -54,7 +58,7 @@ async function main(): Promise<number> {
   console.log([
     `[demo] stand-in control plane  ${stack.cp.url}`,
     `[demo] stand-in content network ${stack.cn.url} (compute SDK ${stack.sdk.version}, signed by a key made for this run)`,
-    `[demo] profile folder          ${profile}`,
+    `[demo] profile folder          ${profile} (application data in ${userData})`,
     `[demo] windows                 ${backend === 'chromium' ? 'Chromium' : 'headless (no display or no Chromium found)'}`,
     `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email}; then chat, start compute, or switch on the developer API`,
   ].join('\n'));

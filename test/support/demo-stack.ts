@@ -4,7 +4,11 @@
 // (never kept, never shipped), both on free loopback ports. `appEnv` is what
 // the application's `local` flavour needs to be pointed at them. This is a
 // development tool: nothing of it is part of the application.
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
 import { makePublisher, type Publisher } from '../main/updates/signing.ts';
 import { startContentNetwork, type ContentNetwork } from './content-network.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
@@ -29,6 +33,20 @@ export const DEMO_USER: AuthUser = Object.freeze({ id: 'demo-user-1', email: 'de
 
 /** The connectivity probe's address, answered as the real plane does. */
 const probeRoutes: RoutePack = (cp) => { cp.route('GET', '/healthz', { json: { status: 'ok' } }); };
+
+/** The stand-in catalog's chat model, which a fresh demo profile chats with and the developer API serves. */
+export const DEMO_CHAT_MODEL = 'gemma4-4b-q4';
+
+/**
+ * A fresh profile's first configuration: the stand-in's chat model chosen for
+ * chat and the developer API. A profile that has a configuration keeps it.
+ */
+export async function seedDemoChoices(userData: string): Promise<void> {
+  const file = join(userData, CONFIG_FILE_NAME);
+  if (existsSync(file)) return;
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify({ llmWorkloadType: DEMO_CHAT_MODEL, llmApiWorkerModel: DEMO_CHAT_MODEL }), { mode: 0o600 });
+}
 
 export interface DemoStack {
   cp: ControlPlane;
