@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import type { ComputeSetup } from '../../main/compute-setup.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { STAND_IN_SDK_VERSION } from '../support/sdk-network.ts';
@@ -23,7 +24,7 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
   const { app, stack, shot, signIn } = road;
   const { nodes } = stack;
   await signIn();
-  const compute = app.state.services.compute!;
+  const compute = (app.state.services.compute as unknown as ComputeSetup);
   const pool = compute.pool;
 
   // The sign-in starts this device: every slot online with the stand-in's SDK, verified.

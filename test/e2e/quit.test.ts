@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { ComputeSetup } from '../../main/compute-setup.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { walk } from '../support/profile-scan.ts';
@@ -37,7 +38,7 @@ async function childProcesses(): Promise<number[]> {
 test('road 5: Quit from the tray ends every window and helper, writes the chat document out and exits 0', { skip: skipWithoutChromium || process.platform !== 'linux' }, async (t) => {
   const { app, stack, shot, signIn } = await startRoad(t);
   await signIn();
-  const pool = app.state.services.compute!.pool;
+  const pool = (app.state.services.compute as unknown as ComputeSetup).pool;
   await app.until('compute running', () => pool.getStatus().length > 0 && pool.getStatus().every((row) => row.status === 'online'));
   const title = `Quit check ${Date.now()}`;
   await app.evaluate(`window.personalAi.createConversation(${JSON.stringify(title)})`);
