@@ -60,7 +60,7 @@ async function main(): Promise<number> {
     `[demo] stand-in content network ${stack.cn.url} (compute SDK ${stack.sdk.version}, signed by a key made for this run)`,
     `[demo] profile folder          ${profile} (application data in ${userData})`,
     `[demo] windows                 ${backend === 'chromium' ? 'Chromium' : 'headless (no display or no Chromium found)'}`,
-    `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email}; then chat, start compute, or switch on the developer API`,
+    `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email} and this device starts computing; README "Try it" says more`,
   ].join('\n'));
 
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: 'inherit' });
