@@ -44,6 +44,7 @@ test('road 5: Quit from the tray ends every window and helper, writes the chat d
   await app.evaluate(`window.personalAi.createConversation(${JSON.stringify(title)})`);
   await app.waitFor(`[...document.querySelectorAll('.chat-sidebar-open')].some((b) => b.title === ${JSON.stringify(title)})`);
   await shot('road5-before-quit');
+  const slotCount = pool.getStatus().length;
   const windows = app.shell.windows.all();
   assert.ok(windows.length >= 2, 'the main window and at least one worker window');
   assert.ok((await childProcesses()).length > 0, 'Chromium runs as a child of the application');
@@ -57,7 +58,7 @@ test('road 5: Quit from the tray ends every window and helper, writes the chat d
 
   // Every window closed, every slot given back for the user, no process of ours left.
   for (const win of windows) assert.equal(win.isDestroyed(), true);
-  assert.ok(stack.nodes.deregistrations.length >= pool.getStatus().length);
+  assert.equal(stack.nodes.deregistrations.length, slotCount, 'every slot given back once');
   assert.ok(stack.nodes.deregistrations.every((d) => d.cause === 'user'), JSON.stringify(stack.nodes.deregistrations));
   await app.until('every child process ended', async () => (await childProcesses()).length === 0)
     .catch(async (err) => { throw new Error(`${(err as Error).message}\nstill running: ${(await Promise.all((await childProcesses()).map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '?')))).join('\n')}`); });

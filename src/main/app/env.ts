@@ -181,7 +181,7 @@ export const ORACLE_ENGINE_FILE = 'oracle-engine.js';
  * uses (a development stack on a port of its own); '' when unset or not an
  * http(s) address. An installed build never reads it.
  */
-function devCdnOverride(ctx: EnvContext): string {
+export function resolveDevCdnUrl(ctx: EnvContext): string {
   if (!ctx.isDev || ctx.bakedChannel) return '';
   const text = normalizeApiUrl(ctx.env.IRVO_CDN_URL);
   if (!text) return '';
@@ -197,7 +197,7 @@ function devCdnOverride(ctx: EnvContext): string {
 export function resolveCdnBase(ctx: EnvContext, channel?: Channel): string {
   const own = resolveIrvoEnv(ctx);
   if (channel === undefined || channel === own) {
-    const override = devCdnOverride(ctx);
+    const override = resolveDevCdnUrl(ctx);
     if (override) return override;
   }
   return irvoEnvToCdnUrl(channel ?? own);

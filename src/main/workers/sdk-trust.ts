@@ -29,8 +29,9 @@ export const TRUSTING_SCRIPTS: ReadonlySet<string> = new Set([
 
 /**
  * The production and QA content networks, with the packaged key; enforcement
- * is closed in a packaged run. An unpackaged run also trusts its own content
- * network (`runCdnBase`: a development stack), still under the key.
+ * is closed in a packaged run. An unpackaged run named onto a content network
+ * of its own (`runCdnBase`, from `IRVO_CDN_URL`: a development stack) also
+ * trusts that one, still under the key.
  */
 export function defaultSdkTrust(o: { isPackaged: boolean; publicKeyB64: string | null; runCdnBase?: string }): SdkTrust {
   const origins = [CDN_PROD, CDN_QA, ...(!o.isPackaged && o.runCdnBase ? [o.runCdnBase] : [])];
