@@ -44,7 +44,7 @@ test('road 5: Quit from the tray ends every window and helper, writes the chat d
   await app.evaluate(`window.personalAi.createConversation(${JSON.stringify(title)})`);
   await app.waitFor(`[...document.querySelectorAll('.chat-sidebar-open')].some((b) => b.title === ${JSON.stringify(title)})`);
   await shot('road5-before-quit');
-  const slotCount = pool.getStatus().length;
+  const slotNodes = [...pool.slots.values()].map((slot) => stack.nodes.knownInstance(slot.instanceId)!.id);
   const windows = app.shell.windows.all();
   assert.ok(windows.length >= 2, 'the main window and at least one worker window');
   assert.ok((await childProcesses()).length > 0, 'Chromium runs as a child of the application');
@@ -58,7 +58,9 @@ test('road 5: Quit from the tray ends every window and helper, writes the chat d
 
   // Every window closed, every slot given back for the user, no process of ours left.
   for (const win of windows) assert.equal(win.isDestroyed(), true);
-  assert.equal(stack.nodes.deregistrations.length, slotCount, 'every slot given back once');
+  // (A slow deregistration may be joined by the window's own as it closes; both say the user's cause.)
+  await app.until('every slot given back', () => slotNodes.every((id) => stack.nodes.deregistrations.some((d) => d.nodeId === id)));
+  assert.deepEqual([...new Set(stack.nodes.deregistrations.map((d) => d.nodeId))].sort(), [...slotNodes].sort());
   assert.ok(stack.nodes.deregistrations.every((d) => d.cause === 'user'), JSON.stringify(stack.nodes.deregistrations));
   await app.until('every child process ended', async () => (await childProcesses()).length === 0)
     .catch(async (err) => { throw new Error(`${(err as Error).message}\nstill running: ${(await Promise.all((await childProcesses()).map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '?')))).join('\n')}`); });
