@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../src/main/app/config-store.ts';
-import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/app/env.ts';
+import { resolveDevCdnUrl, resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/app/env.ts';
 import { installDideZorProtocol } from '../src/main/app/irvo-app-protocol.ts';
 import { packagedPublicKey } from '../src/main/app/artifact-signature.ts';
 import { defaultSdkTrust, sdkTrustRewrite, type SdkTrust } from '../src/main/workers/sdk-trust.ts';
@@ -48,7 +48,7 @@ function iconDir(appRoot: string, iconSet: string): string {
 export function installAppScheme(facts: LaunchFacts, getUiRoot: () => string | null, opts: { sdkTrust?: SdkTrust } = {}): void {
   const { shell } = facts;
   const workers = shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION);
-  const sdkTrust = () => opts.sdkTrust ?? defaultSdkTrust({ isPackaged: !facts.isDev, publicKeyB64: packagedPublicKey() });
+  const sdkTrust = () => opts.sdkTrust ?? defaultSdkTrust({ isPackaged: !facts.isDev, publicKeyB64: packagedPublicKey(), runCdnBase: resolveDevCdnUrl(facts.envContext) });
   installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust) }, [shell.sessions.defaultSession, workers]);
   hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
   hardenSession(workers, { label: 'compute-workers', allowed: HEADLESS_ALLOWED });

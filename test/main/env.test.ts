@@ -8,7 +8,7 @@ import {
   resolveControlPlaneUrl, resolveDashboardOrigin, resolveDevMainFaultTrigger, resolveEffectiveApiUrl,
   resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, resolveHuggingFaceSkipPieceTest, resolveIrvoEnv,
   resolveMarketingSiteUrl, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort, resolveProtocolScheme,
-  resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
+  resolveDevCdnUrl, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
 } from '../../src/main/app/env.ts';
 import { createPackagedPaths } from '../../src/main/app/packaged-paths.ts';
 
@@ -75,6 +75,20 @@ test('unpackaged runs follow the launch variables', () => {
   configureIrvoDesktopEnv(app('/d/IRVO Zoze'), dev());
   configureIrvoDesktopEnv(app('/d/IRVO Zoze', true), packaged('qa'));
   assert.deepEqual(paths, ['/d/IRVO Zoze-qa', '/d/IRVO Zoze-local']);
+});
+
+test('a development run names its own content network; other channels and installed builds keep theirs', () => {
+  const stack = dev({ IRVO_ENV: 'local', IRVO_CDN_URL: 'http://127.0.0.1:4455/' });
+  assert.equal(resolveCdnBase(stack), 'http://127.0.0.1:4455');
+  assert.equal(resolveCdnBase(stack, 'local'), 'http://127.0.0.1:4455');
+  assert.equal(resolveCdnBase(stack, 'qa'), CDN_QA);
+  assert.equal(resolveSdkUrl(stack, 'index.js'), 'http://127.0.0.1:4455/sdk/latest/index.js');
+  assert.equal(resolveDevCdnUrl(stack), 'http://127.0.0.1:4455');
+  assert.equal(resolveDevCdnUrl(dev({ IRVO_ENV: 'local' })), '', 'no variable, no content network of its own');
+  assert.equal(resolveCdnBase(dev({ IRVO_ENV: 'local', IRVO_CDN_URL: 'file:///etc/' })), CDN_LOCAL);
+  assert.equal(resolveCdnBase(dev({ IRVO_ENV: 'local', IRVO_CDN_URL: 'not a url' })), CDN_LOCAL);
+  assert.equal(resolveCdnBase(packaged('prod', { IRVO_CDN_URL: 'http://127.0.0.1:4455' })), CDN_PROD);
+  assert.equal(resolveCdnBase(packaged(null, { IRVO_CDN_URL: 'http://127.0.0.1:4455' })), CDN_PROD);
 });
 
 test('web origins and the loopback test', () => {

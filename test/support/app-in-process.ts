@@ -22,6 +22,7 @@ import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromiu
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { chromiumPath } from './chromium.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
+import type { DemoStack } from './demo-stack.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -40,6 +41,8 @@ export interface AppInProcess {
   win: ChromiumWindow;
   /** Every console line of the main process while it ran. */
   lines: string[];
+  /** The exit codes the shell was asked to exit with (a quit ends in one). */
+  exits: number[];
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Polls an expression in the page until it is truthy; answers its value. */
   waitFor<T = unknown>(expression: string): Promise<T>;
@@ -56,6 +59,8 @@ export interface AppInProcessOptions {
   seed?: (userData: string) => Promise<void> | void;
   /** An X display (Xvfb) to show the windows on; headless without one. */
   display?: string;
+  /** Runs on the whole stand-in network (its own control plane and content network, with its variables) instead of a plane of its own. */
+  stack?: DemoStack;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -69,17 +74,29 @@ function captureConsole(lines: string[]): () => void {
 
 export async function startAppInProcess(t: { after(fn: () => unknown): void }, options: AppInProcessOptions = {}): Promise<AppInProcess> {
   const dir = await tempDir(t as never, 'irvo-app-');
-  const routes = createAuthRoutes({ webOrigins: [LOCAL_WEB_ORIGIN] });
-  const cp = await startControlPlane({ t: t as never, packs: [routes.pack, ...(options.packs ?? [])] });
+  let cp: ControlPlane;
+  let auth: () => AuthService;
+  if (options.stack) {
+    cp = options.stack.cp;
+    for (const pack of options.packs ?? []) cp.use(pack);
+    const stackAuth = options.stack.auth;
+    auth = () => stackAuth;
+  } else {
+    const routes = createAuthRoutes({ webOrigins: [LOCAL_WEB_ORIGIN] });
+    cp = await startControlPlane({ t: t as never, packs: [routes.pack, ...(options.packs ?? [])] });
+    auth = routes.auth;
+  }
+  const stackEnv = options.stack?.appEnv ?? {};
   await mkdir(join(dir, 'run'), { recursive: true, mode: 0o700 });
 
   const lines: string[] = [];
+  const exits: number[] = [];
   const restoreConsole = captureConsole(lines);
   const shell = createChromiumShell({
     name: FLAVOURS.local.productName, version: '0.9.0', appPath: REPO_ROOT, executable: chromiumPath as string, headless: !options.display,
-    exit: () => undefined, log: (line) => lines.push(line),
+    exit: (code) => { exits.push(code); }, log: (line) => lines.push(line),
     env: {
-      IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
+      ...stackEnv, IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
       HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'), PATH: process.env.PATH ?? '',
       ...(options.display ? { DISPLAY: options.display } : {}),
     },
@@ -89,9 +106,12 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
   registerQuitHooks({ shell, state, log: (line) => lines.push(line), unadvertiseTimeoutMs: 500, deviceShutdownTimeoutMs: 500 });
   t.after(async () => {
     stopConnectivityMonitor();
-    const quit = new Promise<void>((resolve) => { shell.app.on('quit', () => resolve()); setTimeout(resolve, 5000).unref(); });
-    shell.app.quit();
-    await quit;
+    // A test that quit the application itself has nothing left to quit.
+    if (exits.length === 0) {
+      const quit = new Promise<void>((resolve) => { shell.app.on('quit', () => resolve()); setTimeout(resolve, 5000).unref(); });
+      shell.app.quit();
+      await quit;
+    }
     await shell.dispose();
     restoreConsole();
   });
@@ -101,7 +121,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
 
   const facts: LaunchFacts = {
     shell, flavour: FLAVOURS.local, isDev: true, appRoot: REPO_ROOT, version: '0.9.0', launchedHidden: false, placement: null,
-    envContext: { env: { IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1' }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
+    envContext: { env: { ...stackEnv, IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1' }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
     singleInstance: {} as LaunchFacts['singleInstance'],
     exit: () => undefined,
   };
@@ -119,7 +139,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
     }
   }
   return {
-    dir, userData, cp, auth: routes.auth(), shell, state, win, lines, evaluate, until,
+    dir, userData, cp, auth: auth(), shell, state, win, lines, exits, evaluate, until,
     async waitFor<T>(expression: string) {
       let value: unknown;
       await until(`the page to show ${expression}`, async () => {
@@ -134,7 +154,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
       const res = await fetch(`http://127.0.0.1:${bridge.searchParams.get('port')}/sso/callback`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ nonce: bridge.searchParams.get('nonce'), code: routes.auth().issueCode(user) }),
+        body: JSON.stringify({ nonce: bridge.searchParams.get('nonce'), code: auth().issueCode(user) }),
       });
       if (res.status !== 200) throw new Error(`the sign-in listener answered ${res.status}`);
     },

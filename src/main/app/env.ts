@@ -176,8 +176,31 @@ export function resolveDashboardOrigin(apiUrl: unknown): string {
 export const WORKER_ENGINE_FILE = 'worker-engine.js';
 export const ORACLE_ENGINE_FILE = 'oracle-engine.js';
 
+/**
+ * `IRVO_CDN_URL` of an unpackaged run: the content network its own channel
+ * uses (a development stack on a port of its own); '' when unset or not an
+ * http(s) address. An installed build never reads it.
+ */
+export function resolveDevCdnUrl(ctx: EnvContext): string {
+  if (!ctx.isDev || ctx.bakedChannel) return '';
+  const text = normalizeApiUrl(ctx.env.IRVO_CDN_URL);
+  if (!text) return '';
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The content-network base of a channel (this run's when none is named). */
 export function resolveCdnBase(ctx: EnvContext, channel?: Channel): string {
-  return irvoEnvToCdnUrl(channel ?? resolveIrvoEnv(ctx));
+  const own = resolveIrvoEnv(ctx);
+  if (channel === undefined || channel === own) {
+    const override = resolveDevCdnUrl(ctx);
+    if (override) return override;
+  }
+  return irvoEnvToCdnUrl(channel ?? own);
 }
 
 export function resolveWorkerEngineUrl(ctx: EnvContext, channel?: Channel): string {

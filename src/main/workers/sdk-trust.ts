@@ -27,9 +27,15 @@ export const TRUSTING_SCRIPTS: ReadonlySet<string> = new Set([
   'sdk-shell/sdk-verifier.js',
 ]);
 
-/** The production and QA content networks, with the packaged key; enforcement is closed in a packaged run. */
-export function defaultSdkTrust(o: { isPackaged: boolean; publicKeyB64: string | null }): SdkTrust {
-  return normalizeSdkTrust({ origins: [CDN_PROD, CDN_QA], publicKeyB64: o.publicKeyB64, alwaysEnforce: o.isPackaged });
+/**
+ * The production and QA content networks, with the packaged key; enforcement
+ * is closed in a packaged run. An unpackaged run named onto a content network
+ * of its own (`runCdnBase`, from `IRVO_CDN_URL`: a development stack) also
+ * trusts that one, still under the key.
+ */
+export function defaultSdkTrust(o: { isPackaged: boolean; publicKeyB64: string | null; runCdnBase?: string }): SdkTrust {
+  const origins = [CDN_PROD, CDN_QA, ...(!o.isPackaged && o.runCdnBase ? [o.runCdnBase] : [])];
+  return normalizeSdkTrust({ origins, publicKeyB64: o.publicKeyB64, alwaysEnforce: o.isPackaged });
 }
 
 /** Keeps only http(s) origins (as the parser writes them, once each) and a non-empty key. */

@@ -61,6 +61,9 @@ test('a value cannot end an inline script or break out of the literal', () => {
 test('defaults: production first, then QA; a packaged run closes the rollout paths', () => {
   assert.deepEqual(defaultSdkTrust({ isPackaged: true, publicKeyB64: 'k' }), { origins: [CDN_PROD, CDN_QA], publicKeyB64: 'k', alwaysEnforce: true });
   assert.equal(defaultSdkTrust({ isPackaged: false, publicKeyB64: null }).alwaysEnforce, false);
+  // An unpackaged run also trusts its own content network; an installed one never does.
+  assert.deepEqual(defaultSdkTrust({ isPackaged: false, publicKeyB64: 'k', runCdnBase: 'http://127.0.0.1:4455/x' }).origins, [CDN_PROD, CDN_QA, 'http://127.0.0.1:4455']);
+  assert.deepEqual(defaultSdkTrust({ isPackaged: true, publicKeyB64: 'k', runCdnBase: 'http://127.0.0.1:4455' }).origins, [CDN_PROD, CDN_QA]);
   assert.deepEqual(normalizeSdkTrust({ origins: ['https://a.test/x', 'https://a.test'], publicKeyB64: '  ', alwaysEnforce: 'yes' as unknown as boolean }),
     { origins: ['https://a.test'], publicKeyB64: null, alwaysEnforce: false });
 });

@@ -1,0 +1,147 @@
+// The main roads' two waits on the stack of `npm run demo`, each against a
+// reference run side by side:
+// - start: from starting the stand-in network to the main window's first
+//   contentful paint (the whole application started in this process over a
+//   real Chromium shell), against a bare Chromium shell's start to the first
+//   paint of a one-line page;
+// - first token: from asking for a chat reply to the first token painted in
+//   the main window (the frame after the page heard it), against the stand-in
+//   model's own time from the job's submission to its first token.
+// Clock times cross from the page as `performance.timeOrigin + now`, which is
+// the same epoch as `Date.now()` here.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Benchmark } from './run.ts';
+import { createTimings } from './bench-kit.ts';
+import { registerProtocolSchemes } from '../src/main/app/protocol-schemes.ts';
+import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
+import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
+import type { ClusterLlmManager } from '../src/personal-ai/server/cluster-llm-manager.ts';
+import { startAppInProcess, type AppInProcess } from '../test/support/app-in-process.ts';
+import { browseSignIn, seedDemoChoices, startDemoStack, type DemoStack } from '../test/support/demo-stack.ts';
+
+const timings = createTimings();
+const ROWS = {
+  start: 'demo start → main window first paint',
+  bare: 'bare Chromium shell start → first paint',
+  token: 'send → first token painted',
+  standIn: 'stand-in submission → first token',
+} as const;
+
+/** What `startAppInProcess` registers its cleanups with, run after each use. */
+function scope() {
+  const fns: Array<() => unknown> = [];
+  return {
+    t: { after: (fn: () => unknown) => { fns.push(fn); } },
+    async dispose() { for (const fn of fns.reverse()) { try { await fn(); } catch { /* the next run starts clean regardless */ } } },
+  };
+}
+
+const PAINTED_AT = `(async () => {
+  for (;;) {
+    const e = performance.getEntriesByName('first-contentful-paint')[0];
+    if (e) return performance.timeOrigin + e.startTime;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+})()`;
+
+async function startToFirstPaint(): Promise<void> {
+  const s = scope();
+  try {
+    const t0 = Date.now();
+    const stack = await startDemoStack({ t: s.t as never });
+    const app = await startAppInProcess(s.t, { stack });
+    timings.record(ROWS.start, (await app.evaluate<number>(PAINTED_AT)) - t0);
+  } finally {
+    await s.dispose();
+  }
+}
+
+async function bareShellToFirstPaint(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'irvo-bench-bare-'));
+  await mkdir(join(dir, 'run'), { recursive: true, mode: 0o700 });
+  const t0 = Date.now();
+  const shell = createChromiumShell({
+    name: 'irvo-bench-bare', version: '0.0.0', appPath: dir, executable: findChromium({ env: process.env, platform: process.platform })!, headless: true,
+    exit: () => undefined, log: () => undefined,
+    env: { XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'), HOME: join(dir, 'home'), PATH: process.env.PATH ?? '' },
+  });
+  try {
+    registerProtocolSchemes(shell.schemes);
+    await shell.app.whenReady();
+    const win = shell.windows.create({ kind: 'main', show: true, width: 1200, height: 780 }) as unknown as ChromiumWindow;
+    await win.loadURL('data:text/html,<p>IRVO</p>');
+    timings.record(ROWS.bare, (await win.executeJavaScript(PAINTED_AT) as number) - t0);
+  } finally {
+    await shell.dispose();
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+interface ChatFixture { s: ReturnType<typeof scope>; stack: DemoStack; app: AppInProcess; engine: ClusterLlmManager; conversationId: string; n: number }
+let chat: ChatFixture | null = null;
+
+async function chatFixture(): Promise<ChatFixture> {
+  if (chat) return chat;
+  const s = scope();
+  const stack = await startDemoStack({ t: s.t as never });
+  const app = await startAppInProcess(s.t, { stack, seed: seedDemoChoices });
+  await app.evaluate(`window.irvoDesktop.signIn({ termsAccepted: true })`);
+  await app.until('the sign-in page', () => app.shell.external.opened().length > 0);
+  await browseSignIn(app.shell.external.opened()[0].target);
+  await app.until('signed in', () => app.lines.some((l) => l.startsWith('[auth] signed in')));
+  // Compute stays out of the way of the figure.
+  await app.evaluate(`window.irvoDesktop.stopWorkers()`);
+  const { id } = await app.evaluate<{ id: string }>(`window.personalAi.createConversation('Bench')`);
+  const engine = (app.state.services.personalAiServer as unknown as { clusterManager: ClusterLlmManager }).clusterManager;
+  chat = { s, stack, app, engine, conversationId: id, n: 0 };
+  return chat;
+}
+
+async function sendToFirstTokenPainted(): Promise<void> {
+  const f = await chatFixture();
+  const requestId = `bench-${++f.n}`;
+  // The page notes the clock at the first frame painted after the reply's first token.
+  await f.app.evaluate(`(() => {
+    window.__benchPainted = null;
+    const off = window.personalAi.on('llm:token', (p) => {
+      if (p.requestId !== ${JSON.stringify(requestId)} || window.__benchPainted !== null) return;
+      off();
+      requestAnimationFrame(() => { window.__benchPainted = performance.timeOrigin + performance.now(); });
+    });
+  })()`);
+  const t0 = Date.now();
+  await f.engine.generate({ requestId, conversationId: f.conversationId, conversationTurns: [{ role: 'user', content: 'hi' }] });
+  await f.app.until('the painted token', async () => (await f.app.evaluate('window.__benchPainted')) !== null);
+  timings.record(ROWS.token, (await f.app.evaluate<number>('window.__benchPainted')) - t0);
+  const own = f.stack.model.firstTokens.at(-1)!;
+  timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
+}
+
+export async function benchmarks(): Promise<Benchmark[]> {
+  if (!findChromium({ env: process.env, platform: process.platform })) {
+    console.log('[bench] no Chromium found; skipping the end-to-end benchmarks');
+    return [];
+  }
+  return [
+    { name: ROWS.start, unit: 'starts', run: startToFirstPaint, warmup: 1, budgetMs: 10_000 },
+    { name: ROWS.bare, unit: 'starts', run: bareShellToFirstPaint, warmup: 1, budgetMs: 5_000 },
+    {
+      name: ROWS.token, unit: 'replies', run: sendToFirstTokenPainted, warmup: 1, budgetMs: 8_000,
+      teardown: async () => { await chat?.s.dispose(); chat = null; },
+    },
+  ];
+}
+
+function ratio(a: string, b: string): string | null {
+  const x = timings.median(a);
+  const y = timings.median(b);
+  if (x === null || y === null || y <= 0) return null;
+  return `${a} ${x.toFixed(0)} ms / ${b} ${y.toFixed(0)} ms = ${(x / y).toFixed(2)} (medians)`;
+}
+
+export function summary(): string[] {
+  return [ratio(ROWS.start, ROWS.bare), ratio(ROWS.token, ROWS.standIn)].filter((l): l is string => l !== null);
+}

@@ -1,0 +1,84 @@
+// `npm run demo`: the application on the `local` flavour against a stand-in
+// network on this machine. The stand-in control plane and content network
+// start on free loopback ports (the SDK signed by a key made for this run),
+// then the application's own entry runs as a child process pointed at them, in
+// a fresh profile folder (or `--profile DIR`), with Chromium windows when a
+// display exists. Ctrl+C (or quitting the application) stops everything; the
+// exit code is the application's. A development tool only: nothing of it is
+// part of the application.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chooseBackend } from '../src/shell/index.ts';
+import { FLAVOURS } from '../src/main/app/flavour.ts';
+import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const USAGE = 'usage: npm run demo [-- --profile DIR]';
+
+export interface DemoArgs { profile: string | null; help: boolean }
+
+export function parseDemoArgs(argv: readonly string[]): { ok: true; args: DemoArgs } | { ok: false; message: string } {
+  try {
+    const { values } = parseArgs({ args: [...argv], options: { profile: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, strict: true });
+    if (values.profile !== undefined && !values.profile.trim()) return { ok: false, message: '--profile needs a folder' };
+    return { ok: true, args: { profile: values.profile ?? null, help: values.help === true } };
+  } catch (err) {
+    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** The application's environment in the profile: its own config, cache and runtime folders, the stack's variables. */
+export function demoAppEnv(base: NodeJS.ProcessEnv, profile: string, stackEnv: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    ...stackEnv,
+    XDG_CONFIG_HOME: join(profile, 'config'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    XDG_RUNTIME_DIR: join(profile, 'run'),
+  };
+}
+
+async function main(): Promise<number> {
+  const parsed = parseDemoArgs(process.argv.slice(2));
+  if (!parsed.ok) { console.error(`[demo] ${parsed.message}\n${USAGE}`); return 2; }
+  if (parsed.args.help) { console.log(USAGE); return 0; }
+  const profile = parsed.args.profile ? resolve(parsed.args.profile) : mkdtempSync(join(tmpdir(), 'irvo-demo-'));
+  for (const sub of ['config', 'cache', 'run']) mkdirSync(join(profile, sub), { recursive: true, mode: 0o700 });
+  // The application's data folder in the profile: the flavour's name with the suffix a development run on a channel gets.
+  const userData = join(profile, 'config', `${FLAVOURS.local.productName}-local`);
+  await seedDemoChoices(userData);
+
+  const stack = await startDemoStack();
+  const env = demoAppEnv(process.env, profile, stack.appEnv);
+  const backend = chooseBackend(env);
+  console.log([
+    `[demo] stand-in control plane  ${stack.cp.url}`,
+    `[demo] stand-in content network ${stack.cn.url} (compute SDK ${stack.sdk.version}, signed by a key made for this run)`,
+    `[demo] profile folder          ${profile} (application data in ${userData})`,
+    `[demo] windows                 ${backend === 'chromium' ? 'Chromium' : 'headless (no display or no Chromium found)'}`,
+    `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email} and this device starts computing; README "Try it" says more`,
+  ].join('\n'));
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: 'inherit' });
+  const forward = (signal: NodeJS.Signals) => { if (child.exitCode === null) child.kill(signal); };
+  process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGTERM', () => forward('SIGTERM'));
+  const code = await new Promise<number>((done) => {
+    child.once('error', (err) => { console.error(`[demo] the application did not start: ${err.message}`); done(1); });
+    child.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
+  });
+  await stack.close();
+  console.log(`[demo] the application ended (exit ${code}); the profile stays in ${profile}`);
+  return code;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then((code) => process.exit(code), (err: unknown) => {
+    console.error(`[demo] ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

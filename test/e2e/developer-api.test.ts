@@ -1,0 +1,96 @@
+// Road 4, the developer API, on the stand-in network of `npm run demo`: signed
+// in, the user switches loopback access on from the main window; the official
+// `openai` and `@anthropic-ai/sdk` clients, pointed at the loopback gateway
+// with the loopback key, get a chat completion, a streamed response and an
+// Anthropic message, each answered by the stand-in's scripted model through a
+// cluster job. A foreign Host, a foreign Origin and a wrong key are refused.
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import Anthropic from '@anthropic-ai/sdk';
+import OpenAI from 'openai';
+import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the developer API road: ${skipWithoutChromium}`);
+
+const MODEL = 'gemma4-4b-q4';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A raw request, so Host and Origin can be anything a foreign page or a rebinding name would send. */
+function rawPost(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] });
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('road 4: the openai and anthropic clients are answered through the network by the stand-in; foreign Host, Origin and a wrong key refused', { skip: skipWithoutChromium }, async (t) => {
+  const port = await freePort();
+  const road = await startRoad(t, {
+    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+  });
+  const { app, stack, shot } = road;
+  await road.signIn();
+
+  // Switched on from the main window's bridge: the gateway listens and the window holds the loopback key.
+  const answer = await road.desktop<{ snapshot: { localKey: string; local: { listening: boolean } } }>('setDeveloperApiEnabled(true)');
+  assert.equal(answer.snapshot.local.listening, true);
+  const key = answer.snapshot.localKey;
+  await shot('road4-developer-api-on');
+  const baseURL = `http://127.0.0.1:${port}`;
+
+  // A chat completion.
+  const openai = new OpenAI({ apiKey: key, baseURL: `${baseURL}/v1`, maxRetries: 0 });
+  const question = 'What is the capital of France?';
+  const completion = await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: question }] });
+  assert.equal(completion.choices[0].message.content, scriptedAnswer(question));
+  assert.equal(stack.jobs.created.length, 1);
+  assert.deepEqual(stack.jobs.created[0].body.origin, { kind: 'llm-api' });
+
+  // A streamed response: server-sent chunks the client folds into the answer (this route renders them once its job has ended).
+  const streamed = 'Who are you?';
+  const stream = await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: streamed }], stream: true });
+  const pieces: string[] = [];
+  for await (const chunk of stream) {
+    const delta = chunk.choices[0]?.delta?.content;
+    if (delta) pieces.push(delta);
+  }
+  assert.ok(pieces.length >= 1);
+  assert.equal(pieces.join(''), scriptedAnswer(streamed));
+
+  // An Anthropic message.
+  const anthropic = new Anthropic({ apiKey: key, baseURL, maxRetries: 0 });
+  const said = 'Please repeat this sentence';
+  const message = await anthropic.messages.create({ model: MODEL, max_tokens: 256, messages: [{ role: 'user', content: said }] });
+  assert.equal(message.type, 'message');
+  assert.deepEqual(message.content.map((b) => (b.type === 'text' ? b.text : b.type)), [scriptedAnswer(said)]);
+  assert.equal(stack.jobs.created.length, 3, 'every answer came from a job on the network');
+  assert.equal(stack.model.completed.size, 3);
+
+  // Refused: a foreign Host (a rebinding name), a foreign page's Origin, a wrong key.
+  const auth = { authorization: `Bearer ${key}` };
+  assert.equal(await rawPost(port, { ...auth, host: `evil.example:${port}` }), 421);
+  assert.equal(await rawPost(port, { ...auth, host: `127.0.0.1:${port}`, origin: 'https://evil.example' }), 403);
+  const stranger = new OpenAI({ apiKey: 'izl_wrong', baseURL: `${baseURL}/v1`, maxRetries: 0 });
+  await assert.rejects(stranger.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] }), (err: { status?: number }) => err.status === 401);
+  assert.equal(stack.jobs.created.length, 3, 'nothing refused reached the network');
+  await app.until('the usage rows handed on', async () => { await app.state.services.developerApi!.flushUsage!(); return stack.usage.batches.flatMap((b) => b.rows).length === 3; });
+});

@@ -1,0 +1,147 @@
+// The stand-in network a person (or an end-to-end test) runs the application
+// against: the control plane with every route pack the main roads use and the
+// content network with the compute SDK signed by a publisher key made at start
+// (never kept, never shipped), both on free loopback ports. `appEnv` is what
+// the application's `local` flavour needs to be pointed at them. This is a
+// development tool: nothing of it is part of the application.
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
+import { makePublisher, type Publisher } from '../main/updates/signing.ts';
+import { startContentNetwork, type ContentNetwork } from './content-network.ts';
+import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
+import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
+import { createCatalogRoutes, type CatalogService } from './routes/catalog-routes.ts';
+import { createClusterRoutes, type ClusterService } from './routes/cluster-routes.ts';
+import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
+import { createJobRoutes, type JobService } from './routes/job-routes.ts';
+import { createLlmUsageRoutes, type LlmUsageRoutes } from './routes/llm-usage-routes.ts';
+import { createNodeRoutes, type NodeService } from './routes/node-routes.ts';
+import { createPairingRoutes } from './routes/pairing-routes.ts';
+import { createPrxRoutes } from './routes/prx-routes.ts';
+import { createRelayRoutes } from './routes/relay-routes.ts';
+import { createScriptedChatModel, type ScriptedChatModel, type ScriptedModelPacing } from './scripted-chat-model.ts';
+import { publishSdk, type PublishedSdk } from './sdk-network.ts';
+
+/** The web application's origin the local flavour sends on cookie writes. */
+export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
+
+/** Who the stand-in's sign-in page signs in. */
+export const DEMO_USER: AuthUser = Object.freeze({ id: 'demo-user-1', email: 'demo@example.test', name: 'Demo User' });
+
+/** The connectivity probe's address, answered as the real plane does. */
+const probeRoutes: RoutePack = (cp) => { cp.route('GET', '/healthz', { json: { status: 'ok' } }); };
+
+/** The stand-in catalog's chat model, which a fresh demo profile chats with and the developer API serves. */
+export const DEMO_CHAT_MODEL = 'gemma4-4b-q4';
+
+/**
+ * A fresh profile's first configuration: the stand-in's chat model chosen for
+ * chat and the developer API. A profile that has a configuration keeps it.
+ */
+export async function seedDemoChoices(userData: string): Promise<void> {
+  const file = join(userData, CONFIG_FILE_NAME);
+  if (existsSync(file)) return;
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify({ llmWorkloadType: DEMO_CHAT_MODEL, llmApiWorkerModel: DEMO_CHAT_MODEL }), { mode: 0o600 });
+}
+
+export interface DemoStack {
+  cp: ControlPlane;
+  cn: ContentNetwork;
+  /** The SDK's publisher for this run only. */
+  publisher: Publisher;
+  sdk: PublishedSdk;
+  auth: AuthService;
+  nodes: NodeService;
+  jobs: JobService;
+  catalog: CatalogService;
+  clusters: ClusterService;
+  usage: LlmUsageRoutes;
+  model: ScriptedChatModel;
+  /** The variables an application run on this stack gets (development run, `local` flavour). */
+  appEnv: Readonly<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export interface DemoStackOptions {
+  t?: TestContext;
+  log?: (line: string) => void;
+  /** The scripted model's pacing; realistic by default. */
+  pacing?: ScriptedModelPacing;
+  /** Fixed ports; free ones by default. */
+  controlPlanePort?: number;
+  contentNetworkPort?: number;
+}
+
+export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStack> {
+  const model = createScriptedChatModel(o.pacing ? { pacing: o.pacing } : {});
+  const authRoutes = createAuthRoutes({ webOrigins: [LOCAL_WEB_ORIGIN], devUser: DEMO_USER });
+  const nodeRoutes = createNodeRoutes();
+  const jobRoutes = createJobRoutes({ autoplay: (script, job) => model.autoplay(script, job) });
+  const catalogRoutes = createCatalogRoutes();
+  const clusterRoutes = createClusterRoutes();
+  const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
+  const cp = await startControlPlane({
+    ...(o.t ? { t: o.t } : {}),
+    ...(o.log ? { log: o.log } : {}),
+    port: o.controlPlanePort ?? 0,
+    packs: [
+      probeRoutes, authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
+      createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack,
+      createPrxRoutes().pack, createRelayRoutes().pack, createPairingRoutes().pack,
+    ],
+  });
+  let cn: ContentNetwork;
+  try {
+    cn = await startContentNetwork({ ...(o.t ? { t: o.t } : {}), port: o.contentNetworkPort ?? 0 });
+  } catch (err) {
+    await cp.close();
+    throw err;
+  }
+  const publisher = makePublisher();
+  const sdk = publishSdk(cn, publisher);
+  return {
+    cp, cn, publisher, sdk, model, usage,
+    auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
+    appEnv: Object.freeze({
+      IRVO_ENV: 'local',
+      IRVO_API_URL: cp.url,
+      IRVO_CDN_URL: cn.url,
+      // The publisher's key of this run, read by an unpackaged run only; the SDK manifest is checked against it.
+      IRVO_SOFT_UPDATE_PUBLIC_KEY: publisher.publicKeyB64,
+      IRVO_SDK_LOCAL: '0',
+      IRVO_CDN_INTEGRITY: '1',
+      IRVO_DISABLE_UPDATES: '1',
+      IRVO_SECRET_STORE: 'file',
+    }),
+    async close() {
+      await Promise.allSettled([cp.close(), cn.close()]);
+    },
+  };
+}
+
+/**
+ * The system browser's part of a sign-in, as a script: opens the address the
+ * application handed the browser (the stand-in's authorize page), follows it
+ * to the bridge page and does what that page's script does: posts the code to
+ * the application's loopback listener. Answers the listener's status.
+ */
+export async function browseSignIn(openedUrl: string): Promise<number> {
+  const authorize = await fetch(openedUrl, { redirect: 'manual' });
+  const location = authorize.headers.get('location');
+  if (authorize.status !== 302 || !location) throw new Error(`the authorize page answered ${authorize.status}: ${await authorize.text()}`);
+  const bridge = new URL(location, openedUrl);
+  const page = await fetch(bridge);
+  if (page.status !== 200 || !(await page.text()).includes('You can close this tab.')) throw new Error(`the bridge page answered ${page.status}`);
+  const q = bridge.searchParams;
+  const res = await fetch(`http://127.0.0.1:${q.get('port')}/sso/callback`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nonce: q.get('nonce'), code: q.get('code') }),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}

@@ -1,0 +1,126 @@
+// The stand-in network's chat model: it answers a few questions from a small
+// table and otherwise echoes the user's last message, one word at a time over
+// the job's event stream, with the pacing of a real model (a first-token wait,
+// then a steady token rate). A cancelled job stops where it is. The time from
+// each job's submission to its first token is kept, so a benchmark can hold
+// the window's own first painted token against it.
+import type { JobScript, StandInJob } from './routes/job-routes.ts';
+
+type Json = Record<string, unknown>;
+
+/** Questions the model knows, first match wins; anything else is echoed. */
+export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
+  [/^\s*(hi|hello|hey)\b/i, 'Hello! I am the stand-in model of this demo network. I know a few answers and echo everything else.'],
+  [/\bwho are you\b/i, 'I am a scripted model served by the stand-in control plane, streaming my words over the job stream.'],
+  [/\bcapital of france\b/i, 'The capital of France is Paris.'],
+  [/\b2\s*\+\s*2\b/, '2 + 2 = 4.'],
+  [/\bcount\b/i, 'One, two, three, four, five, six, seven, eight, nine, ten.'],
+]);
+
+export function scriptedAnswer(userText: string): string {
+  for (const [pattern, answer] of SCRIPTED_ANSWERS) if (pattern.test(userText)) return answer;
+  const said = userText.trim();
+  return said ? `You said: ${said}` : 'You said nothing.';
+}
+
+/** Words with their trailing spaces, so the pieces join back into the text. */
+export function tokensOf(text: string): string[] {
+  return text.match(/\s*\S+\s*/g) ?? [];
+}
+
+/** The last user message of a chat job's spec: its `turns` when present, else its `prompt`. */
+export function lastUserText(spec: unknown): string {
+  if (!spec || typeof spec !== 'object') return '';
+  const { turns, prompt, messages } = spec as Json;
+  for (const rows of [turns, messages]) {
+    if (!Array.isArray(rows)) continue;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i] as Json | null;
+      if (row && row.role === 'user') return contentText(row.content);
+    }
+  }
+  if (typeof prompt === 'string') {
+    // A whole conversation as one prompt ends "User: …\n\nAssistant:".
+    const end = /\n\nAssistant:\s*$/.exec(prompt);
+    if (!end) return prompt;
+    const head = prompt.slice(0, end.index);
+    const at = head.lastIndexOf('\n\nUser: ');
+    return at >= 0 ? head.slice(at + '\n\nUser: '.length) : head.replace(/^User: /, '');
+  }
+  return '';
+}
+
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content.map((p) => (p && typeof p === 'object' && typeof (p as Json).text === 'string' ? (p as Json).text as string : '')).join('');
+  }
+  return '';
+}
+
+export interface ScriptedModelPacing {
+  /** From submission to the first token. */
+  firstTokenMs: number;
+  /** Between two tokens. */
+  tokenMs: number;
+}
+
+/** Roughly a small hosted model: a quarter second to the first token, then 25 tokens a second. */
+export const REALISTIC_PACING: ScriptedModelPacing = Object.freeze({ firstTokenMs: 250, tokenMs: 40 });
+
+export interface FirstTokenRecord {
+  jobId: string;
+  submittedAt: number;
+  firstTokenAt: number;
+}
+
+export interface ScriptedChatModel {
+  /** The job routes' `autoplay`: plays every chat job's answer. */
+  autoplay(script: JobScript, job: StandInJob): void;
+  /** One row per job that streamed a token, oldest first. */
+  readonly firstTokens: readonly FirstTokenRecord[];
+  /** Answers finished (completed, not cancelled), by job id. */
+  readonly completed: ReadonlySet<string>;
+}
+
+const TERMINAL = /COMPLETE|FAIL|CANCEL|REJECT|BLOCKED/;
+
+export function createScriptedChatModel(o: {
+  pacing?: ScriptedModelPacing;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => void;
+  answer?: (userText: string) => string;
+} = {}): ScriptedChatModel {
+  const pacing = o.pacing ?? REALISTIC_PACING;
+  const now = o.now ?? Date.now;
+  const setTimer = o.setTimer ?? ((fn, ms) => { setTimeout(fn, ms).unref(); });
+  const answer = o.answer ?? scriptedAnswer;
+  const firstTokens: FirstTokenRecord[] = [];
+  const completed = new Set<string>();
+
+  return {
+    firstTokens,
+    completed,
+    autoplay(script, job) {
+      if (job.is_llm !== true) return;
+      const pieces = tokensOf(answer(lastUserText(job.job_spec_json)));
+      const submittedAt = now();
+      const ended = () => !script.job || TERMINAL.test(String(script.job.status).toUpperCase());
+      let i = 0;
+      const tick = () => {
+        if (ended()) return;
+        if (i < pieces.length) {
+          if (i === 0) firstTokens.push({ jobId: job.id, submittedAt, firstTokenAt: now() });
+          script.delta(pieces[i++]);
+          setTimer(tick, pacing.tokenMs);
+          return;
+        }
+        script.complete({ warmStart: { verdict: 'warm_hit', kv: 'first_turn', keep_warm: true } });
+        completed.add(job.id);
+      };
+      // The status frame goes out after the submission's answer, as a real plane's scheduler would send it.
+      setTimer(() => { if (!ended()) script.status('RUNNING', { done: false }); }, 0);
+      setTimer(tick, pacing.firstTokenMs);
+    },
+  };
+}
