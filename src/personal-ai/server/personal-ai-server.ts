@@ -136,6 +136,7 @@ export const BROWSER_MEMORY_METHODS: ReadonlySet<string> = new Set<string>([
 export const BROWSER_MEMORY_ONLY = 'A browser can only read and forget memory.';
 
 const MEMORY_SYNC_PREFIX = 'memory.sync.';
+const CHAT_SYNC_PREFIX = 'sync.';
 
 /** Where the account's desktop memory store lives, read at every call. */
 export interface MemoryLocation {
@@ -613,9 +614,11 @@ export class PersonalAIServer {
     return live as { begin(turn: Record<string, unknown>): unknown; end(requestId: string): unknown };
   }
 
+  /** With a user-data directory (the app) or a memory store: an arm whose store is missing answers `unavailable`. */
   #registerMemoryAndAgentArms(): void {
-    this.registerArms(createMemoryArms(this));
     const userDataPath = this.#deps.userDataPath;
+    if (this.#deps.desktopMemory || userDataPath !== undefined) this.registerArms(createMemoryArms(this));
+    if (!this.agentState) return;
     const deny = userDataPath === undefined ? null : agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
     this.registerArms(createAgentArms({
       agentState: () => this.agentState,
@@ -969,6 +972,10 @@ export class PersonalAIServer {
     // Memory sync hands over every record, also those kept to this machine.
     if (origin === 'browser' && name.startsWith(MEMORY_SYNC_PREFIX)) {
       throw new PersonalAiError(Refusals.MEMORY_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
+    }
+    // Chat sync likewise: a page or patch holds every row of the account.
+    if (origin === 'browser' && name.startsWith(CHAT_SYNC_PREFIX)) {
+      throw new PersonalAiError(Refusals.CHAT_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
     }
     if (LOCAL_ONLY_METHODS.has(name) && !isLocalOrigin(origin)) {
       throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
