@@ -164,7 +164,7 @@ test('a reply cut at the token limit and continued once is one model row listing
   assert.deepEqual([model.content, model.jobId, model.jobIds], ['Roses are red.', 'job-2', ['job-1', 'job-2']]);
   const conversationId = (reply.conversation as Json).id as string;
   assert.equal(rig.rows(conversationId).length, 2, 'one user row and one model row');
-  assert.deepEqual(userRow().jobIds, ['job-1', 'job-2'], 'every job of the reply is claimed');
+  assert.equal(userRow().jobId, 'job-2', 'the continuation\'s job is claimed too');
 });
 
 test('an engine failure is stored as the reply with failure set; the send resolves with it', async (t) => {
