@@ -341,3 +341,114 @@ test('a finished reply is kept as an episode only with memory on, never from a b
     ['on', 're: on', 'cluster', false, (reply.conversation as Json).id],
   ]);
 });
+
+test('Send now on the second of two waiting messages stops the reply, sends that one next, then the other', async (t) => {
+  const engine = scriptedEngine();
+  const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
+  const conversation = rig.chatDb.createConversation({ title: 'Q', modelWorkloadType: WORKLOAD });
+  const first = track(rig.call(Methods.MESSAGES_SEND, { conversationId: conversation.id, content: 'first' }));
+  const one = await engine.next(1);
+  await rig.call(Methods.MESSAGES_SEND, { conversationId: conversation.id, content: 'second' });
+  const third = (await rig.call(Methods.MESSAGES_SEND, { conversationId: conversation.id, content: 'third' })).queued as Json;
+  const now = await rig.call(Methods.MESSAGES_QUEUE_SEND_NOW, { conversationId: conversation.id, id: third.id });
+  assert.deepEqual([now.ok, now.stopping, now.busy], [true, true, true]);
+  assert.ok(rig.server.cancelledLlmTurns.has(one.request.requestId), 'the running reply was told to stop');
+  one.answer({ text: 'fir', finishReason: 'cancelled', stopReason: 'cancelled' });
+  await first.promise;
+  (await engine.next(2)).answer({ text: 'three' });
+  (await engine.next(3)).answer({ text: 'two' });
+  await eventually(() => rig.rows(conversation.id).length === 6, 'every message answered');
+  assert.deepEqual(rig.rows(conversation.id).filter(([role]) => role === 'user').map(([, c]) => c), ['first', 'third', 'second']);
+});
+
+test('a queued message survives a restart held as interrupted and is not sent by itself', async (t) => {
+  const dir = await tempDir(t);
+  const engine = scriptedEngine();
+  const build = (chatDb: ChatDatabase) => new PersonalAIServer({
+    log: () => {}, chatDb, userDataPath: dir, getConfig: () => ({ llmWorkloadType: WORKLOAD }),
+    chatTurn: { fit: async () => ({ path: 'cluster' }), engines: { cluster: engine } },
+  });
+  const before = new ChatDatabase(dir);
+  const server = build(before);
+  const conversation = before.createConversation({ title: 'R', modelWorkloadType: WORKLOAD });
+  const running = server.sendMessage({ conversationId: conversation.id, content: 'first' });
+  running.catch(() => {});
+  await engine.next(1);
+  await server.sendMessage({ conversationId: conversation.id, content: 'later' });
+  before.flushSync();
+  before.close();
+
+  const after = new ChatDatabase(dir);
+  t.after(() => after.close());
+  const restarted = build(after);
+  const state = await restarted.dispatch(Methods.MESSAGES_QUEUE_LIST, { conversationId: conversation.id }) as Json;
+  assert.deepEqual((state.items as Json[]).map((i) => [i.content, i.state, i.heldReason]), [['later', 'held', 'interrupted']]);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(engine.calls.length, 1, 'nothing was sent by itself');
+});
+
+test('job privacy: a Private conversation stays private whatever a send asks; an old one takes its first send\'s choice', async (t) => {
+  const engine = scriptedEngine();
+  const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
+  const secret = rig.chatDb.createConversation({ title: 'S', modelWorkloadType: WORKLOAD, isPrivate: true });
+  const old = rig.chatDb.createConversation({ title: 'O', modelWorkloadType: WORKLOAD });
+  const sends: Array<[string, boolean]> = [[secret.id, false], [old.id, true], [old.id, false]];
+  for (const [i, [conversationId, isPrivate]] of sends.entries()) {
+    const sending = rig.server.sendMessage({ conversationId, content: 'hi', isPrivate });
+    (await engine.next(i + 1)).answer({ text: 'ok' });
+    await sending;
+  }
+  assert.deepEqual(engine.calls.map((c) => c.request.isPrivate), [true, true, true]);
+});
+
+test('images are described once with the message as the question; a refusal is kept, a file is left as stored', async (t) => {
+  const engine = scriptedEngine();
+  const questions: unknown[] = [];
+  const vision = {
+    analyze: async ({ question }: { question?: string | null }) => {
+      questions.push(question);
+      return { ok: false, error: 'This model cannot see images.', next: 'Turn on workloads to use a vision model.' };
+    },
+  };
+  const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine }, vision } });
+  const sending = rig.server.sendMessage({
+    content: 'what is this?',
+    attachments: [
+      { name: 'notes.txt', mime: 'text/plain', dataBase64: Buffer.from('line one\nline two\n').toString('base64') },
+      { name: 'pic.png', mime: 'image/png', dataBase64: photo(4000).toString('base64') },
+    ],
+  }) as Promise<Json>;
+  (await engine.next(1)).answer({ text: 'I could not look at it.' });
+  const reply = await sending;
+  const user = (rig.chatDb.listMessages((reply.conversation as Json).id) as Json[])[0];
+  const [file, image] = user.attachments as Json[];
+  assert.deepEqual([file.kind, file.name, file.description, file.describeError], ['file', 'notes.txt', undefined, undefined]);
+  assert.equal(image.describeError, 'This model cannot see images. Turn on workloads to use a vision model.');
+  assert.deepEqual(questions, ['what is this?'], 'the file never reached the vision router');
+  const got = await rig.call(Methods.ATTACHMENTS_GET, { id: image.id });
+  assert.deepEqual([got.width, got.height, String(got.dataUrl).startsWith('data:image/png;base64,')], [800, 600, true]);
+  const fileGot = await rig.call(Methods.ATTACHMENTS_GET, { id: file.id });
+  assert.equal(fileGot.dataUrl, undefined, 'a generic file is never a URL');
+});
+
+test('a web-bound message not routed stores the reason; a routed one stores what the web tools answered', async (t) => {
+  const engine = scriptedEngine();
+  const rig = await chatRig(t, {
+    chatTurn: {
+      engines: { cluster: engine },
+      hooks: {
+        webChat: async ({ content }) => (content.startsWith('search')
+          ? { routed: true, text: 'Found it.', web: { used: true, searches: 1, pages: 2 } }
+          : { routed: false, reason: 'off' }),
+      },
+    },
+  });
+  const plain = rig.server.sendMessage({ content: 'news today?' }) as Promise<Json>;
+  (await engine.next(1)).answer({ text: 'I cannot browse.', systemPromptFit: { limit: 4000, chars: 3900, dropped: ['tools'] } });
+  const plainRow = (await plain).modelMessage as Json;
+  assert.deepEqual(plainRow.web, { reason: 'off' });
+  assert.deepEqual(plainRow.promptBound, { systemPrompt: { limit: 4000, chars: 3900, dropped: ['tools'] } }, 'the engine\'s fit of the sections is kept');
+  const routed = await rig.server.sendMessage({ content: 'search the news' }) as Json;
+  assert.deepEqual([(routed.modelMessage as Json).content, (routed.modelMessage as Json).web], ['Found it.', { used: true, searches: 1, pages: 2 }]);
+  assert.equal(engine.calls.length, 1, 'a routed turn ran no plain generation');
+});
