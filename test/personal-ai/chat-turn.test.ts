@@ -452,3 +452,16 @@ test('a web-bound message not routed stores the reason; a routed one stores what
   assert.deepEqual([(routed.modelMessage as Json).content, (routed.modelMessage as Json).web], ['Found it.', { used: true, searches: 1, pages: 2 }]);
   assert.equal(engine.calls.length, 1, 'a routed turn ran no plain generation');
 });
+
+test('a turn whose account changed while it ran stores nothing in the new account and fails with account_changed', async (t) => {
+  const engine = scriptedEngine();
+  let yields = 0;
+  const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine }, summarizer: () => ({ yieldToUser: async () => { yields += 1; } }) } });
+  const sending = track(rig.server.sendMessage({ content: 'mine' }));
+  const first = await engine.next(1);
+  assert.equal(yields, 1, 'the personal-space summary was asked to make room first');
+  rig.server.setActiveAccount({ id: 'someone-else' });
+  first.answer({ text: 'for the old account' });
+  await assert.rejects(sending.promise, { code: 'account_changed', message: 'Account changed.' });
+  assert.deepEqual(rig.chatDb.listConversations(), []);
+});
