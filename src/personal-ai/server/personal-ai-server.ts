@@ -603,7 +603,11 @@ export class PersonalAIServer {
     });
     this.registerArms(createChatArms({ turns, attachmentStore: () => this.attachmentStore() }));
     // What waited when the process last ended comes back held; nothing is sent by itself.
-    queue.holdLeftovers();
+    try {
+      queue.holdLeftovers();
+    } catch (err) {
+      this.#log(`[personal-ai/server] holding the messages queued before the restart failed: ${messageOf(err)}`);
+    }
     return turns;
   }
 
