@@ -16,6 +16,7 @@ import { registerIpcTransport } from '../../src/personal-ai/transports/ipc-trans
 import { RPC_CHANNEL } from '../../src/personal-ai/protocol/window-channels.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
 import type { LlmGenerateRequest, LlmGenerateResult } from '../../src/personal-ai/server/llm-engine.ts';
+import { createToolTagFilter } from '../../src/personal-ai/server/tool-tag-filter.ts';
 
 const MAIN: SenderInfo = { windowId: 1, webContentsId: 1, windowKind: 'main', frameUrl: 'didezor://ui/index.html#/chat', isMainFrame: true };
 type Json = Record<string, unknown>;
@@ -464,4 +465,30 @@ test('a turn whose account changed while it ran stores nothing in the new accoun
   first.answer({ text: 'for the old account' });
   await assert.rejects(sending.promise, { code: 'account_changed', message: 'Account changed.' });
   assert.deepEqual(rig.chatDb.listConversations(), []);
+});
+
+test('with the workload catalogue offered its section is last, its filter lives for the turn, and its row replaces the plain reply', async (t) => {
+  const engine = scriptedEngine();
+  const filter = createToolTagFilter();
+  const rig = await chatRig(t, {
+    chatTurn: {
+      engines: { cluster: engine },
+      hooks: {
+        workloads: () => ({
+          section: { id: 'tools', text: 'You can start these workloads: …' },
+          filter,
+          afterReply: (reply) => ({ content: 'I’m running Image Maker for you.', toolRun: { jobId: 'img-1', status: 'QUEUED', seen: reply.text.length } }),
+        }),
+      },
+    },
+  });
+  const sending = rig.server.sendMessage({ content: 'draw a cat' }) as Promise<Json>;
+  const call = await engine.next(1);
+  const sections = call.request.systemPromptSections as Array<{ id: string }>;
+  assert.deepEqual([sections[0].id, sections.at(-1)!.id], ['guardrail', 'tools']);
+  assert.equal(rig.server.toolStreamFilters.get(call.request.requestId), filter, 'registered before the first token');
+  call.answer({ text: '<irvo_workload>{}</irvo_workload>' });
+  const model = (await sending).modelMessage as Json;
+  assert.deepEqual([model.content, (model.toolRun as Json).jobId], ['I’m running Image Maker for you.', 'img-1']);
+  assert.equal(rig.server.toolStreamFilters.has(call.request.requestId), false, 'removed when the turn ended');
 });
