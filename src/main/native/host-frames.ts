@@ -6,10 +6,13 @@
  * queue.
  *
  * A reply payload can be gigabytes (a portable sequence state), so it exists
- * once in this process: the reader copies each payload byte once, chunk by
- * chunk, into a block of exactly the payload's size, and that block is what a
- * worker window receives. Request payloads reach the pipe as the caller's own
- * bytes.
+ * once in this process: each payload byte is written once into a block of
+ * exactly the payload's size, and that block is what a worker window receives.
+ * Over a frame channel (`frame-channel.ts`) the reads themselves land in the
+ * block; over any other stream the reader copies each chunk into it. Either
+ * way the block's pages are faulted in ahead of the writing on pool threads
+ * for a large payload (`block-prefault.ts`). Request payloads reach the pipe as
+ * the caller's own bytes.
  */
 import type { Readable, Writable } from 'node:stream';
 import { startBlockPrefault, type BlockPrefault } from './block-prefault.ts';
