@@ -6,6 +6,7 @@
 // application, so they import nothing but each other.
 
 import { PairMergeTable } from './byte-pair-merges.ts';
+import { scannerFor, type PieceSplitter } from './split-scanner.ts';
 
 /** Shape of the parts of a Hugging Face `tokenizer.json` that are read here. */
 export interface TokenizerJsonAddedToken {
@@ -242,6 +243,9 @@ export class ByteLevelBpe {
    * up front would slow loading a file by far more than it saves), never forgotten.
    */
   #wholeState = new Uint8Array(0);
+  /** The split pattern the scanner below was made for; the pattern may be replaced. */
+  #scannerOf: RegExp | null = null;
+  #scanner: PieceSplitter | null = null;
   #symbolScratch = new Int32Array(256);
   #byteScratch = new Uint8Array(768);
   #normalForms: NormalForm[] = [];
@@ -374,14 +378,11 @@ export class ByteLevelBpe {
     for (const form of this.#normalForms) normalized = normalized.normalize(form);
     const re = this.pretokenRe;
     const onIds = this.#idMerges !== null;
-    if (onIds && re.global) {
-      // One native call splits the whole text; it stands for the loop below whenever its
-      // pieces cover the text end to end (nothing unmatched, no empty match stepped over).
-      const pieces = normalized.match(re);
-      if (pieces !== null && coversWhole(pieces, normalized.length)) {
-        for (let i = 0; i < pieces.length; i++) this.#pushPiece(pieces[i], ids);
-        return;
-      }
+    const pieces = this.#split(normalized);
+    if (pieces !== null) {
+      if (onIds) for (let i = 0; i < pieces.length; i++) this.#pushPiece(pieces[i], ids);
+      else for (let i = 0; i < pieces.length; i++) this._bpePart(toByteLevel(pieces[i]), ids);
+      return;
     }
     const push = onIds ? (piece: string) => this.#pushPiece(piece, ids) : (piece: string) => this._bpePart(toByteLevel(piece), ids);
     re.lastIndex = 0;
@@ -394,6 +395,24 @@ export class ByteLevelBpe {
       at = m.index + m[0].length;
     }
     if (at < normalized.length) push(normalized.slice(at));
+  }
+
+  /**
+   * The pieces of a text when they run end to end over it, else null (the loop in
+   * `_pushText` then keeps unmatched text as pieces of its own). A known split pattern is
+   * run by its scanner; any other in one native call, whose pieces stand for the loop's
+   * when they cover the text (nothing unmatched, no empty match stepped over).
+   */
+  #split(text: string): string[] | null {
+    const re = this.pretokenRe;
+    if (this.#scannerOf !== re) {
+      this.#scannerOf = re;
+      this.#scanner = scannerFor(re);
+    }
+    if (this.#scanner) return this.#scanner(text);
+    if (!re.global) return null;
+    const pieces = text.match(re);
+    return pieces !== null && coversWhole(pieces, text.length) ? pieces : null;
   }
 
   /** Appends the ids of one piece of text, merged on ids. */
