@@ -6,6 +6,7 @@
 // application, so they import nothing but each other.
 
 import { PairMergeTable } from './byte-pair-merges.ts';
+import { compileSplit } from './split-pattern.ts';
 import { scannerFor, type PieceSplitter } from './split-scanner.ts';
 
 /** Shape of the parts of a Hugging Face `tokenizer.json` that are read here. */
@@ -140,12 +141,6 @@ export function collectIsolatedSplitRegexes(node: unknown): string[] {
   if (own !== null) return [own];
   if (Array.isArray(node.pretokenizers)) return node.pretokenizers.flatMap((child) => collectIsolatedSplitRegexes(child));
   return [];
-}
-
-// JavaScript has no inline `(?i:…)` group before V8 12.5; the whole pattern is matched
-// without regard to case instead, which changes nothing for the letter classes.
-function compileSplit(source: string): RegExp {
-  return new RegExp(source.replaceAll('(?i:', '(?:'), 'giu');
 }
 
 export function compilePretokenizer(preTokenizer: unknown): RegExp {

@@ -7,7 +7,9 @@
 // expression engine itself, once per character, with the pattern's own flags, so case
 // folding and the engine's Unicode version agree with the pattern by construction.
 //
-// Loaded by a worker thread with its siblings only, so it imports nothing.
+// Loaded by a worker thread with its siblings only, so it imports nothing but them.
+
+import { compileSplit } from './split-pattern.ts';
 
 /** Splits a text into pieces, or answers null when the pattern would leave text unmatched. */
 export type PieceSplitter = (text: string) => string[] | null;
@@ -25,14 +27,18 @@ const SPACES = 8;
 const PREFIX = 16;
 const KNOWN = 128;
 
+// The patterns as the files write them.
 const CONTRACTIONS = "'s|'t|'re|'ve|'m|'ll|'d";
+const QWEN_CONTRACTIONS = `(?i:${CONTRACTIONS})`;
 const GPT2_SOURCE = `${CONTRACTIONS}| ?\\p{L}+| ?\\p{N}+| ?[^\\s\\p{L}\\p{N}]+|\\s+(?!\\S)|\\s+`;
 const QWEN_TAIL = '|\\s*[\\r\\n]+|\\s+(?!\\S)|\\s+';
-const QWEN2_SOURCE = `(?:${CONTRACTIONS})|[^\\r\\n\\p{L}\\p{N}]?\\p{L}+|\\p{N}| ?[^\\s\\p{L}\\p{N}]+[\\r\\n]*${QWEN_TAIL}`;
-const QWEN35_SOURCE = `(?:${CONTRACTIONS})|[^\\r\\n\\p{L}\\p{N}]?[\\p{L}\\p{M}]+|\\p{N}| ?[^\\s\\p{L}\\p{M}\\p{N}]+[\\r\\n]*${QWEN_TAIL}`;
+const QWEN2_SOURCE = `${QWEN_CONTRACTIONS}|[^\\r\\n\\p{L}\\p{N}]?\\p{L}+|\\p{N}| ?[^\\s\\p{L}\\p{N}]+[\\r\\n]*${QWEN_TAIL}`;
+const QWEN35_SOURCE = `${QWEN_CONTRACTIONS}|[^\\r\\n\\p{L}\\p{N}]?[\\p{L}\\p{M}]+|\\p{N}| ?[^\\s\\p{L}\\p{M}\\p{N}]+[\\r\\n]*${QWEN_TAIL}`;
 
 interface ScannerSpec {
   source: string;
+  /** The pattern's contraction alternatives alone, matched where an apostrophe starts a piece. */
+  contractions: string;
   kind: 'gpt2' | 'qwen';
   /** Class bit → the class as the pattern writes it. */
   classes: Array<[number, string]>;
@@ -41,16 +47,19 @@ interface ScannerSpec {
 const SPECS: ScannerSpec[] = [
   {
     source: GPT2_SOURCE,
+    contractions: CONTRACTIONS,
     kind: 'gpt2',
     classes: [[LETTERS, '\\p{L}'], [DIGITS, '\\p{N}'], [OTHER, '[^\\s\\p{L}\\p{N}]'], [SPACES, '\\s']],
   },
   {
     source: QWEN2_SOURCE,
+    contractions: QWEN_CONTRACTIONS,
     kind: 'qwen',
     classes: [[PREFIX, '[^\\r\\n\\p{L}\\p{N}]'], [LETTERS, '\\p{L}'], [DIGITS, '\\p{N}'], [OTHER, '[^\\s\\p{L}\\p{N}]'], [SPACES, '\\s']],
   },
   {
     source: QWEN35_SOURCE,
+    contractions: QWEN_CONTRACTIONS,
     kind: 'qwen',
     classes: [[PREFIX, '[^\\r\\n\\p{L}\\p{N}]'], [LETTERS, '[\\p{L}\\p{M}]'], [DIGITS, '\\p{N}'], [OTHER, '[^\\s\\p{L}\\p{M}\\p{N}]'], [SPACES, '\\s']],
   },
@@ -96,13 +105,16 @@ const TABLES = new Map<string, ClassTable>();
 export function scannerFor(re: RegExp): PieceSplitter | null {
   const flags = re.flags.replace(/[gy]/g, '');
   if (!flags.includes('u')) return null;
-  const spec = SPECS.find((s) => new RegExp(s.source, re.flags).source === re.source);
+  const spec = SPECS.find((s) => {
+    const known = compileSplit(s.source);
+    return known.source === re.source && known.flags === re.flags;
+  });
   if (!spec) return null;
   // A table depends on nothing but its pattern and flags, so tokenizers share them.
   const key = `${flags}/${spec.source}`;
   let table = TABLES.get(key);
   if (!table) TABLES.set(key, (table = new ClassTable(spec.classes, flags)));
-  const contraction = new RegExp(CONTRACTIONS, `${flags}y`);
+  const contraction = new RegExp(compileSplit(spec.contractions).source, `${flags}y`);
   return spec.kind === 'gpt2' ? gpt2Scanner(table, contraction) : qwenScanner(table, contraction);
 }
 
