@@ -321,12 +321,21 @@ export class ByteLevelBpe {
 
   #buildWholePieces(): void {
     this.#wholeState = new Uint8Array(this.idToStr.length);
-    for (let id = 0; id < this.idToStr.length; id++) {
+    let bytes = new Uint8Array(64);
+    next: for (let id = 0; id < this.idToStr.length; id++) {
       const piece = this.idToStr[id];
       if (!piece || this.#idOfPiece(piece) !== id) continue;
-      const bytes = byteCharsToBytes(piece);
-      if (!bytes) continue;
-      try { this.#wholePieces.set(strictUtf8.decode(bytes), id); } catch { /* not whole UTF-8: no text can equal it */ }
+      if (bytes.length < piece.length) bytes = new Uint8Array(piece.length * 2);
+      let ascii = true;
+      for (let i = 0; i < piece.length; i++) {
+        const b = byteOfChar(piece.charCodeAt(i));
+        if (b < 0) continue next;
+        bytes[i] = b;
+        if (b >= 0x80) ascii = false;
+      }
+      const view = bytes.subarray(0, piece.length);
+      if (ascii) { this.#wholePieces.set(String.fromCharCode.apply(null, view as unknown as number[]), id); continue; }
+      try { this.#wholePieces.set(strictUtf8.decode(view), id); } catch { /* not whole UTF-8: no text can equal it */ }
     }
   }
 
