@@ -40,6 +40,8 @@ export interface FrameChannel {
   readonly stdout: Socket;
   /** Closes this process's copy of the host's end; call it once the child is spawned, or failed to be. */
   releaseHostEnd(): void;
+  /** Closes both ends held here. */
+  close(): void;
 }
 
 interface ChannelReads {
@@ -74,9 +76,10 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
     server.once('error', reject);
     server.listen(path, () => { server.off('error', reject); resolve(); });
   });
+  let stdout: Socket | null = null;
   try {
     const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
-    const stdout = connect({
+    stdout = connect({
       path,
       onread: {
         buffer: () => {
@@ -94,12 +97,13 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
         },
       },
     });
+    const ours = stdout;
     await new Promise<void>((resolve, reject) => {
-      stdout.once('error', reject);
-      stdout.once('connect', () => { stdout.off('error', reject); resolve(); });
+      ours.once('error', reject);
+      ours.once('connect', () => { ours.off('error', reject); resolve(); });
     });
     const hostEnd = await accepted;
-    channels.set(stdout, {
+    channels.set(ours, {
       attach(next) {
         sink = next;
         const held = early;
@@ -109,9 +113,13 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
     });
     return {
       hostEnd,
-      stdout,
+      stdout: ours,
       releaseHostEnd: () => { hostEnd.destroy(); },
+      close: () => { hostEnd.destroy(); ours.destroy(); },
     };
+  } catch (err) {
+    stdout?.destroy();
+    throw err;
   } finally {
     // Closing the listener removes its socket file; the pair stays connected.
     server.close();

@@ -28,7 +28,7 @@ function pattern(n: number, seed = 0): Buffer {
 
 async function channel(t: TestContext): Promise<FrameChannel> {
   const ch = await openFrameChannel(await tempDir(t, 'irvo-ch-'));
-  t.after(() => { ch.stdout.destroy(); ch.hostEnd.destroy(); });
+  t.after(() => ch.close());
   swallowPipeErrors(ch.stdout);
   swallowPipeErrors(ch.hostEnd);
   return ch;
