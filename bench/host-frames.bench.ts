@@ -8,10 +8,10 @@
  * the last byte is in the pipe).
  *
  * Every reply lands in a fresh block of its own, so how fast this machine
- * faults such memory in is what the reader is held to: each reader row also
- * times a fresh-memory fill of the same size after each reply, and the summary
- * gives the reader's time as a ratio to those fills (measured alternately in
- * the same iterations, so load from other work weighs on both alike).
+ * faults such memory in is what the reader is held to: after its timed runs,
+ * each reader row times replies and fresh-memory fills of the same size in
+ * turn, and the summary gives the reader's time as a ratio to those fills
+ * (measured alternately, so load from other work weighs on both alike).
  * IRVO_BENCH_FRAME_BYTES sets the payload size (default 64 MiB).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -42,11 +42,8 @@ function freshFill(): void {
   Buffer.allocUnsafeSlow(BYTES).fill(1);
 }
 
-function timedFill(row: string): void {
-  const t0 = performance.now();
-  freshFill();
-  timings.record(row, performance.now() - t0);
-}
+/** Replies and fills timed in turn for the ratio of each reader row. */
+const PAIRED_ROUNDS = 9;
 
 type ReaderPath = 'channel' | 'pipe';
 
@@ -78,18 +75,26 @@ function readerBench(path: ReaderPath): Benchmark {
       await reader.read();
     },
     async run() {
-      const t0 = performance.now();
       const frame = await enqueue(() => {
         writeFrame(host!.stdin as Writable, { type: 'payload', bytes: BYTES });
         return reader.read();
       });
-      timings.record(`reader ${path}`, performance.now() - t0);
       if (frame.payload?.length !== BYTES) throw new Error('the reply came back short');
-      timedFill(`fill beside reader ${path}`);
     },
-    teardown() {
-      stop(host);
-      if (dir) rmSync(dir, { recursive: true, force: true });
+    async teardown() {
+      try {
+        for (let i = 0; i < PAIRED_ROUNDS && host; i++) {
+          let t0 = performance.now();
+          await this.run();
+          timings.record(`reader ${path}`, performance.now() - t0);
+          t0 = performance.now();
+          freshFill();
+          timings.record(`fill beside reader ${path}`, performance.now() - t0);
+        }
+      } finally {
+        stop(host);
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
