@@ -13,6 +13,7 @@ import { artifactUrl } from '../../main/model-cache/artifacts-protocol.ts';
 import type { DescribedOutput, ResolvedArtifact } from './job-artifact-cache.ts';
 import { AGENT_FILES_JOB_PREFIX } from './conversation-media.ts';
 import type { MethodArm, Params } from './personal-ai-server.ts';
+import type { CachedOutputFile } from './job-artifact-remote.ts';
 
 type Row = Record<string, unknown>;
 
@@ -42,13 +43,7 @@ export interface JobViewsCache {
   unavailableReason(jobId: unknown, outputId: unknown): string | null;
 }
 
-export interface CachedOutputFile {
-  path: string;
-  bytes: number;
-  contentType?: string | null;
-  outputType?: string | null;
-  filename?: string | null;
-}
+export type { CachedOutputFile };
 
 export interface RemotePreview {
   url: string | null;
