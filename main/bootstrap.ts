@@ -155,6 +155,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     chatDb, server: personalAi, log: (line) => console.warn(line),
     ...(media ? { hydrateMessages: media.hydrateMessageResources, onConversationDeleted: media.onConversationDeleted, forgetJobOutputs: media.forgetJobOutputs } : {}),
     ...(personalAi.jobViews ? { hydrateJobs: personalAi.jobViews.hydrateJobs } : {}),
+    // Erasing an account's data erases its agent record on this desktop too.
+    deleteAgentData: (accountKey) => {
+      const erased = personalAi.agentState?.deleteAccount(accountKey);
+      return { existed: erased?.existed === true, browserPartition: erased?.browserPartition ?? null };
+    },
   }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
   personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));

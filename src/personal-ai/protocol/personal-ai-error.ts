@@ -13,6 +13,10 @@ export const RefusalCodes = Object.freeze({
   AGENT_DISCLOSURE_REQUIRED: 'agent_disclosure_required',
   UNAVAILABLE: 'unavailable',
   MODEL_UNSUPPORTED: 'model_unsupported',
+  QUEUED_ATTACHMENTS: 'queued_attachments',
+  QUEUE_FULL: 'queue_full',
+  MESSAGE_TOO_LONG: 'message_too_long',
+  UPLOAD_MISSING: 'upload_missing',
 } as const);
 
 export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];

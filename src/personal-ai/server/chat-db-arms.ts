@@ -5,11 +5,13 @@
 // through the hooks, also for deletions a peer's rows bring, and a failing
 // hook is logged without failing the deletion that asked.
 
-import { Methods, type MethodName } from '../protocol/methods.ts';
+import { Methods, isLocalOrigin, type MethodName } from '../protocol/methods.ts';
 import { Events } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../protocol/personal-ai-error.ts';
 import type { ChatDatabase } from './chat-db.ts';
 import type { DispatchCall, MethodArm, Params, Payload } from './personal-ai-server.ts';
+
+export const OTHER_ACCOUNT_DATA = "Another account's data is managed only at this desktop.";
 
 /** What the arms need of the server. */
 export interface ChatArmsServer {
@@ -93,10 +95,16 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       return deps.hydrateMessages ? deps.hydrateMessages(listed, call.origin) : listed;
     },
 
-    [Methods.USER_DATA_LIST]: () => chatDb.listUserData(),
+    // A device paired to one account never reads another account's entry.
+    [Methods.USER_DATA_LIST]: (_p, call) => {
+      const entries = chatDb.listUserData();
+      return isLocalOrigin(call.origin) ? entries : entries.filter((e) => e.accountKey === chatDb.activeAccountKey);
+    },
 
-    [Methods.USER_DATA_DELETE]: async (p) => {
+    [Methods.USER_DATA_DELETE]: async (p, call) => {
       const wasActive = typeof p.accountKey === 'string' && p.accountKey.trim().toLowerCase() === chatDb.activeAccountKey;
+      // ... nor erases it.
+      if (!wasActive && !isLocalOrigin(call.origin)) throw new PersonalAiError(OTHER_ACCOUNT_DATA, RefusalCodes.LOCAL_ONLY);
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
       const accountKey = String(p.accountKey).trim().toLowerCase();

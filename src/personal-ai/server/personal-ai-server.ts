@@ -56,6 +56,13 @@ import type { AgentEngine } from '@irvo/agent-runtime';
 import { hostname } from 'node:os';
 import { bundleLocalRuntime, LLMManager, type LlmManagerDeps } from './llm-manager.ts';
 import { NativeLlamaManager } from './native-llama-manager.ts';
+import { ChatTurns, type ChatTurnEngine, type ChatTurnFeatureHooks, type TurnFit } from './chat-turn.ts';
+import { createChatArms } from './chat-arms.ts';
+import { describeAttachments, storeAttachments, type DescribeAttachmentsDeps } from './chat-attachments.ts';
+import { createMemoryArms } from './memory-arms.ts';
+import { createAgentArms, type AgentArmPorts } from './agent-arms.ts';
+import { agentDenyList, agentRootDenyReason } from './agent-host-ports.ts';
+import { TurnQueue } from './turn-queue.ts';
 import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
@@ -118,7 +125,19 @@ export const BROWSER_CHAT_METHODS: ReadonlySet<string> = new Set<string>([
   Methods.ASSETS_SYNC_READ,
 ]);
 
+/** The memory methods a browser may call: reads and forget (the arms apply the browser's own rules). */
+export const BROWSER_MEMORY_METHODS: ReadonlySet<string> = new Set<string>([
+  Methods.MEMORY_SNAPSHOT,
+  Methods.MEMORY_SEARCH,
+  Methods.MEMORY_LIST,
+  Methods.MEMORY_FORGET,
+  Methods.MEMORY_PIN,
+]);
+
+export const BROWSER_MEMORY_ONLY = 'A browser can only read and forget memory.';
+
 const MEMORY_SYNC_PREFIX = 'memory.sync.';
+const CHAT_SYNC_PREFIX = 'sync.';
 
 /** Where the account's desktop memory store lives, read at every call. */
 export interface MemoryLocation {
@@ -136,6 +155,23 @@ export interface DesktopMemory {
   open(location: MemoryLocation): DesktopMemoryStore | Promise<DesktopMemoryStore>;
   /** Forgets the episodes kept from these conversations; never creates a store. Answers the forgotten records or their count. */
   forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
+  /** Keeps "User: <text>\nAssistant: <reply>" as an episode with the conversation as its source. */
+  keepChatTurnEpisode?(args: MemoryLocation & { conversationId: string; isPrivate: boolean; exposure: string; userText: string; replyText: string }): unknown;
+}
+
+/** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
+export interface ChatTurnSetup {
+  hooks?: ChatTurnFeatureHooks;
+  /** The personal-space summarizer, asked to yield to the user's turn. */
+  summarizer?: () => { yieldToUser(): Promise<unknown> | unknown } | null | undefined;
+  /** The vision router that describes a message's images once. */
+  vision?: DescribeAttachmentsDeps['vision'];
+  /** The fit verdict a turn runs by (tests script it); by default the server's own. */
+  fit?: (workloadType?: string) => Promise<TurnFit>;
+  /** Engines a test stands in for the cluster or the local one. */
+  engines?: { cluster?: ChatTurnEngine; local?: ChatTurnEngine };
+  /** The agent turn start of a queued `agent` message. */
+  startQueuedAgentTurn?: ConstructorParameters<typeof ChatTurns>[0]['startQueuedAgentTurn'];
 }
 
 /**
@@ -283,6 +319,10 @@ export interface PersonalAIServerDeps {
   contextProbeTimeoutMs?: number;
   /** Which link each reader of a job output gets (the remote preview rule and the catalog's download link). */
   jobOutputLinks?: Pick<JobViewsDeps, 'catalogOutputDownloadUrl' | 'resolveRemoteArtifactPreview' | 'hydrateOutputUrl'>;
+  /** The chat turn's hooks and seams. */
+  chatTurn?: ChatTurnSetup;
+  /** The stores behind the agent arms, as far as they are built. */
+  agentArmPorts?: AgentArmPorts;
   /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
   workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
 }
@@ -291,6 +331,8 @@ export interface PersonalAIServerDeps {
 export interface AgentRunsPort extends StoppableAgentRuns {
   busy(): boolean;
   conversations(): string[];
+  /** Whether a running agent run in the conversation reads queued messages at its next step. */
+  steers?(conversationId: string): boolean;
 }
 
 export interface ConsentPort extends CardWithdrawal {
@@ -368,6 +410,8 @@ export class PersonalAIServer {
   agentTurns: AgentRunsPort | undefined;
   turnQueue: StopMarks | undefined;
   consent: ConsentPort | undefined;
+  /** The chat send, its queue and the turn (with the chat store). */
+  readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
   readonly feedback: FeedbackService | undefined;
   #engines!: LocalEngineChoice;
@@ -486,7 +530,115 @@ export class PersonalAIServer {
     this.turnQueue = deps.turnQueue;
     this.consent = deps.consent;
     this.#buildChatModelSide(getConfig);
+    this.chatTurns = this.#buildChatTurns();
+    this.#registerMemoryAndAgentArms();
     this.feedback = this.buildAgentFeedback();
+  }
+
+  /**
+   * The chat turn and its queue: the queue's rows are the chat store's, its
+   * start is the queued turn, and every change is told as `chat:queue`.
+   */
+  #buildChatTurns(): ChatTurns | undefined {
+    const deps = this.#deps;
+    const chatDb = deps.chatDb;
+    if (!chatDb) return undefined;
+    const setup = deps.chatTurn ?? {};
+    let turns: ChatTurns | undefined;
+    const queue = deps.turnQueue instanceof TurnQueue ? deps.turnQueue : new TurnQueue({
+      store: {
+        queuedMessages: (conversationId) => chatDb.queuedMessages(conversationId),
+        putQueuedMessage: (row) => chatDb.putQueuedMessage(row),
+        removeQueuedMessage: (id) => chatDb.removeQueuedMessage(id),
+      },
+      start: (conversationId, row) => (turns ? turns.startQueuedTurn(conversationId, row) : Promise.resolve()),
+      steering: (conversationId) => this.agentTurns?.steers?.(conversationId) === true,
+      onChanged: (conversationId) => { if (turns) this.broadcast(Events.CHAT_QUEUE, { ...turns.queueState(conversationId) }); },
+    });
+    if (!deps.turnQueue) this.turnQueue = queue;
+    if (!deps.accountServices?.turnQueue) this.#account.attach({ turnQueue: queue });
+    const memory = deps.desktopMemory;
+    const keepEpisode = memory?.keepChatTurnEpisode?.bind(memory);
+    const log = this.#log;
+    turns = new ChatTurns({
+      chatDb,
+      queue,
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      broadcastChatChanged: (reason, extra, options) => this.broadcastChatChanged(reason, extra, options),
+      getConfig: () => this.#config(),
+      assertModelSupported: setup.fit ?? ((type) => this.assertModelSupported(type)),
+      clusterEngine: () => setup.engines?.cluster ?? this.clusterManager,
+      localEngine: () => setup.engines?.local ?? (this.localLlmManager() as ChatTurnEngine | undefined) ?? null,
+      prepareLocal: setup.engines?.local ? undefined : () => this.ensureModelCached(),
+      jobPrivacy: (conversationId, requested) => this.jobPrivacy(conversationId, requested),
+      continueUntilFinished: (options) => this.continueUntilFinished(options),
+      liveTurns: this.#liveTurnControl(),
+      toolStreamFilters: this.toolStreamFilters,
+      attachments: deps.userDataPath === undefined ? undefined : {
+        store: (list) => {
+          const store = this.attachmentStore();
+          if (!store) throw new PersonalAiError('Attachments are not available on this computer.', RefusalCodes.UNAVAILABLE);
+          return storeAttachments({ store, uploads: this.attachmentUploads, log }, list);
+        },
+        describe: (conversationId, messageId, metas, question) => {
+          const store = this.attachmentStore();
+          if (!store) return Promise.resolve(metas);
+          return describeAttachments({
+            store, vision: setup.vision, log,
+            updateAttachments: (id, attachments) => chatDb.updateMessage(id, { attachments }),
+            announce: (conversation, message) => this.broadcastChatChanged('attachments-described', { conversationId: conversation, messageId: message }),
+          }, conversationId, messageId, metas, question);
+        },
+      },
+      stopConversation: (conversationId) => this.cancelLlmTurn(null, conversationId),
+      steering: (conversationId) => this.agentTurns?.steers?.(conversationId) === true,
+      summarizer: setup.summarizer,
+      memory: keepEpisode ? {
+        enabled: () => this.agentState?.capabilities().memory === true,
+        keep: (episode) => keepEpisode({ ...this.#memoryLocation(), ...episode }),
+      } : undefined,
+      startQueuedAgentTurn: setup.startQueuedAgentTurn,
+      accountEpoch: () => this.accountEpoch,
+      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
+      hooks: setup.hooks,
+      log,
+    });
+    this.registerArms(createChatArms({ turns, attachmentStore: () => this.attachmentStore() }));
+    // What waited when the process last ended comes back held; nothing is sent by itself.
+    try {
+      queue.holdLeftovers();
+    } catch (err) {
+      this.#log(`[personal-ai/server] holding the messages queued before the restart failed: ${messageOf(err)}`);
+    }
+    return turns;
+  }
+
+  /** The live chat turns' open and close, when the server was given the full registry. */
+  #liveTurnControl(): { begin(turn: Record<string, unknown>): unknown; end(requestId: string): unknown } | undefined {
+    const live = this.liveChatTurns as unknown as { begin?: unknown; end?: unknown } | undefined;
+    if (!live || typeof live.begin !== 'function' || typeof live.end !== 'function') return undefined;
+    return live as { begin(turn: Record<string, unknown>): unknown; end(requestId: string): unknown };
+  }
+
+  /** With a user-data directory (the app) or a memory store: an arm whose store is missing answers `unavailable`. */
+  #registerMemoryAndAgentArms(): void {
+    const userDataPath = this.#deps.userDataPath;
+    if (this.#deps.desktopMemory || userDataPath !== undefined) this.registerArms(createMemoryArms(this));
+    if (!this.agentState) return;
+    const deny = userDataPath === undefined ? null : agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
+    this.registerArms(createAgentArms({
+      agentState: () => this.agentState,
+      rootDenyReason: (path) => (deny ? deny(path) : null),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      deviceName: () => this.deviceName(),
+      ports: this.#deps.agentArmPorts,
+    }));
+  }
+
+  /** One send from inside the process (the schedule service, the browser chat dispatch); see `ChatTurns.sendMessage`. */
+  sendMessage(params: Record<string, unknown>, options: Parameters<ChatTurns['sendMessage']>[1] = {}): ReturnType<ChatTurns['sendMessage']> {
+    if (!this.chatTurns) return Promise.reject(new PersonalAiError('Chat is not available on this computer.', RefusalCodes.UNAVAILABLE));
+    return this.chatTurns.sendMessage(params, options);
   }
 
   #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
@@ -827,6 +979,10 @@ export class PersonalAIServer {
     if (origin === 'browser' && name.startsWith(MEMORY_SYNC_PREFIX)) {
       throw new PersonalAiError(Refusals.MEMORY_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
     }
+    // Chat sync likewise: a page or patch holds every row of the account.
+    if (origin === 'browser' && name.startsWith(CHAT_SYNC_PREFIX)) {
+      throw new PersonalAiError(Refusals.CHAT_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
+    }
     if (LOCAL_ONLY_METHODS.has(name) && !isLocalOrigin(origin)) {
       throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
     }
@@ -842,6 +998,10 @@ export class PersonalAIServer {
       // Until the browser chat dispatch is wired, a browser reaches no chat at all.
       if (!browserChat) throw new PersonalAiError(Refusals.BROWSER_CHAT_OFF, RefusalCodes.BROWSER_REFUSED);
       return browserChat(name as MethodName, args, context.browser, call(name as MethodName));
+    }
+    // The pairing host already limits a browser to these; an in-process caller naming the origin is held to the same.
+    if (origin === 'browser' && !BROWSER_MEMORY_METHODS.has(name)) {
+      throw new PersonalAiError(BROWSER_MEMORY_ONLY, RefusalCodes.BROWSER_REFUSED);
     }
 
     // The window's language: catalog reads made later without a language of
