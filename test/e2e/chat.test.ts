@@ -38,7 +38,7 @@ const WATCH_THE_REPLY = `(() => {
 const THREAD = `[...document.querySelectorAll('.message-list > .message')].filter((m) => m.dataset.messageId !== 'live-turn').map((m) => ({ id: m.dataset.messageId, user: m.classList.contains('is-user'), text: m.querySelector('.message-text')?.textContent ?? m.textContent }))`;
 interface ThreadRow { id: string; user: boolean; text: string }
 
-test('road 3: a message typed in the composer is answered in the window token by token, saved and shown again after a reload; Stop cancels the reply\'s job', { skip: skipWithoutChromium || 'needs the chat send path' }, async (t) => {
+test('road 3: a message typed in the composer is answered in the window token by token, saved and shown again after a reload; Stop cancels the reply\'s job', { skip: skipWithoutChromium }, async (t) => {
   const { app, stack, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
   const cdp = await app.win.devtools();
