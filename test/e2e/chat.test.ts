@@ -95,18 +95,20 @@ test('road 3: a message typed in the composer is answered in the window token by
   assert.deepEqual(before.map((r) => [r.user, r.text.includes(r.user ? question : answer)]), [[true, true], [false, true]]);
   await shot('road3-reloaded');
 
-  // Stop during a reply: the job is cancelled on the stand-in and its words end there.
+  // Stop during a reply: the job is cancelled on the stand-in and its words end there. (A long message, so
+  // its echo is still streaming when Stop lands even on a busy machine.)
+  const long = `Please say back this long list: ${Array.from({ length: 80 }, (_, i) => `item${i + 1}`).join(' ')}`;
   await app.evaluate(WATCH_THE_REPLY);
-  await typeAndSend('Please count for me');
+  await typeAndSend(long);
   await app.waitFor(`window.__drawn.length > 0 && document.querySelector('.composer-stop')`);
   const running = stack.jobs.created.at(-1)!.job;
   assert.notEqual(running.id, job.job.id);
-  await shot('road3-before-stop');
   await app.evaluate(`document.querySelector('.composer-stop').click()`);
   await app.until('the job cancelled on the stand-in', () => stack.jobs.cancels.some((c) => c.jobId === running.id));
   await app.waitFor(`!document.querySelector('[data-message-id="live-turn"]') && !document.querySelector('.composer-stop')`);
   assert.equal(stack.model.completed.has(running.id), false);
   const after = await app.evaluate<ThreadRow[]>(THREAD);
-  assert.equal(after.some((r) => r.text.includes(scriptedAnswer('count'))), false, 'the stopped reply did not run to its end');
+  assert.equal(after.length, 4);
+  assert.ok(!after[3].text.includes('item80'), `the stopped reply did not run to its end: ${after[3].text}`);
   await shot('road3-stopped');
 });
