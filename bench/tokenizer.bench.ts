@@ -1,18 +1,21 @@
-// Encoding speed of the chat tokenizer against js-tiktoken on the same text.
+// Encoding speed of the chat tokenizer against gpt-tokenizer and js-tiktoken on the same text.
 //
 // No real Qwen `tokenizer.json` can be fetched here, so the comparison runs on GPT-2's
 // vocabulary: js-tiktoken's GPT-2 rank table turned into a Hugging Face tokenizer file
-// (merges recovered from the ranks, GPT-2's own split pattern). Both encoders then hold the
-// same 50k vocabulary and produce the same ids, which the setup checks. A Qwen 3.5 file has
-// about three times as many pieces and a different split pattern, so its speed will differ;
-// the last row shows the Qwen split pattern over the same GPT-2 pieces.
+// (merges recovered from the ranks, GPT-2's own split pattern). All three encoders then hold
+// the same 50k vocabulary and produce the same ids, which the setup checks. A Qwen 3.5 file
+// has about three times as many pieces and a different split pattern, so its speed will
+// differ; the last row shows the Qwen split pattern over the same GPT-2 pieces.
 //
 // Our tokenizer remembers the ids of short pieces it has merged, and the sample text repeats
-// its words as real prompts do; js-tiktoken remembers nothing. The row without the piece
-// cache is the like-for-like comparison of the merging itself.
+// its words as real prompts do; gpt-tokenizer keeps a merge cache of its own, js-tiktoken
+// none. The rows without those caches compare the splitting and merging themselves.
+// Ratios are speeds (higher is faster for us), measured in alternating rounds.
 import { performance } from 'node:perf_hooks';
 import gpt2 from 'js-tiktoken/ranks/gpt2';
 import { Tiktoken } from 'js-tiktoken/lite';
+import { GptEncoding } from 'gpt-tokenizer/GptEncoding';
+import r50kRanks from 'gpt-tokenizer/bpeRanks/r50k_base';
 import { QWEN_PRETOKENIZER_FALLBACK } from '../resources/native-workers/qwen-byte-level-bpe.ts';
 import { Qwen35Tokenizer } from '../resources/native-workers/qwen-tokenizer.ts';
 import { tokenizerJsonFromTiktoken } from '../test/developer-api/fixtures/tiktoken-tokenizer-json.ts';
@@ -44,6 +47,8 @@ function speedRatio(fast: () => void, slow: () => void, rounds = 6, roundMs = 80
   return (spent[1] / calls[1]) / (spent[0] / calls[0]);
 }
 
+let summaryLine: string | null = null;
+
 export async function benchmarks(): Promise<Benchmark[]> {
   const text = sampleText();
   const json = tokenizerJsonFromTiktoken(gpt2);
@@ -51,23 +56,47 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const oursUncached = Qwen35Tokenizer.fromJSON(json);
   oursUncached.pieceCacheLimit = 0;
   const oursQwenSplit = Qwen35Tokenizer.fromJSON({ ...json, pre_tokenizer: { type: 'Split', pattern: { Regex: QWEN_PRETOKENIZER_FALLBACK } } });
-  const reference = new Tiktoken(gpt2);
+  const tiktoken = new Tiktoken(gpt2);
+  const gptTokenizer = GptEncoding.getEncodingApi('gpt2', () => r50kRanks);
+  const gptTokenizerUncached = GptEncoding.getEncodingApi('gpt2', () => r50kRanks);
+  gptTokenizerUncached.setMergeCacheSize(0);
 
-  const want = reference.encode(text);
-  for (const tokenizer of [ours, oursUncached]) {
-    const got = tokenizer.encode(text);
-    if (got.length !== want.length || got.some((id, i) => id !== want[i])) throw new Error('the encoders disagree on the benchmark text');
+  const want = tiktoken.encode(text);
+  const encoders: Array<[string, (t: string) => number[]]> = [
+    ['gpt-tokenizer', (t) => gptTokenizer.encode(t)],
+    ['Qwen35Tokenizer', (t) => ours.encode(t)],
+    ['Qwen35Tokenizer without its piece cache', (t) => oursUncached.encode(t)],
+  ];
+  for (const [who, encode] of encoders) {
+    const got = encode(text);
+    if (got.length !== want.length || got.some((id, i) => id !== want[i])) throw new Error(`${who} and js-tiktoken disagree on the benchmark text`);
   }
 
-  const tiktoken = () => { reference.encode(text); };
+  const runTiktoken = () => { tiktoken.encode(text); };
+  const runGpt = () => { gptTokenizer.encode(text); };
+  const runGptUncached = () => { gptTokenizerUncached.encode(text); };
   const cached = () => { ours.encode(text); };
   const uncached = () => { oursUncached.encode(text); };
+  const vsGpt = speedRatio(cached, runGpt);
+  const vsGptUncached = speedRatio(uncached, runGpt);
+  const bareVsBare = speedRatio(uncached, runGptUncached);
+  const vsTiktoken = speedRatio(cached, runTiktoken);
+  summaryLine = `[bench] tokenizer, GPT-2 pieces, same ids: ${vsGpt.toFixed(2)}x gpt-tokenizer (at least 1.00 wanted); `
+    + `without our piece cache ${vsGptUncached.toFixed(2)}x gpt-tokenizer, ${bareVsBare.toFixed(2)}x gpt-tokenizer without its merge cache; `
+    + `${vsTiktoken.toFixed(2)}x js-tiktoken`;
+
   const kib = Math.round(text.length / 1024);
   const name = (what: string) => `tokenizer encode ${kib} KiB: ${what}`;
   return [
-    { name: name(`Qwen35Tokenizer, GPT-2 pieces (${speedRatio(cached, tiktoken).toFixed(2)}x js-tiktoken, same ids)`), unit: 'texts', run: cached },
-    { name: name(`Qwen35Tokenizer, GPT-2 pieces, no piece cache (${speedRatio(uncached, tiktoken).toFixed(2)}x js-tiktoken)`), unit: 'texts', run: uncached },
-    { name: name('js-tiktoken gpt2'), unit: 'texts', run: tiktoken },
+    { name: name(`Qwen35Tokenizer, GPT-2 pieces (${vsGpt.toFixed(2)}x gpt-tokenizer, same ids)`), unit: 'texts', run: cached },
+    { name: name(`Qwen35Tokenizer, GPT-2 pieces, no piece cache (${vsGptUncached.toFixed(2)}x gpt-tokenizer)`), unit: 'texts', run: uncached },
+    { name: name('gpt-tokenizer gpt2'), unit: 'texts', run: runGpt },
+    { name: name('gpt-tokenizer gpt2, no merge cache'), unit: 'texts', run: runGptUncached },
+    { name: name('js-tiktoken gpt2'), unit: 'texts', run: runTiktoken },
     { name: name('Qwen35Tokenizer, GPT-2 pieces, Qwen split pattern'), unit: 'texts', run: () => { oursQwenSplit.encode(text); } },
   ];
+}
+
+export function summary(): string[] {
+  return summaryLine ? [summaryLine] : [];
 }

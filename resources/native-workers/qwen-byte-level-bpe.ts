@@ -5,6 +5,10 @@
 // This module and its siblings are loaded by a worker thread without the rest of the
 // application, so they import nothing but each other.
 
+import { PairMergeTable } from './byte-pair-merges.ts';
+import { compileSplit } from './split-pattern.ts';
+import { scannerFor, type PieceSplitter } from './split-scanner.ts';
+
 /** Shape of the parts of a Hugging Face `tokenizer.json` that are read here. */
 export interface TokenizerJsonAddedToken {
   id: number;
@@ -74,6 +78,8 @@ BYTE_ENCODER.forEach((ch, b) => { BYTE_OF_CODE[ch.charCodeAt(0)] = b; });
 const HEX_BYTE_PIECE = /^<0x([0-9A-Fa-f]{2})>$/;
 const HEX_DIGITS = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
+/** Reads a vocabulary piece's bytes as text only when they are whole UTF-8, a leading BOM kept. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function byteOfChar(code: number): number {
   return code < BYTE_OF_CODE.length ? BYTE_OF_CODE[code] : -1;
@@ -137,12 +143,6 @@ export function collectIsolatedSplitRegexes(node: unknown): string[] {
   return [];
 }
 
-// JavaScript has no inline `(?i:…)` group before V8 12.5; the whole pattern is matched
-// without regard to case instead, which changes nothing for the letter classes.
-function compileSplit(source: string): RegExp {
-  return new RegExp(source.replaceAll('(?i:', '(?:'), 'giu');
-}
-
 export function compilePretokenizer(preTokenizer: unknown): RegExp {
   const source = findLetterSplitRegex(preTokenizer) ?? QWEN_PRETOKENIZER_FALLBACK;
   try {
@@ -192,14 +192,13 @@ function isTokenId(v: unknown): v is number {
 // ---------------------------------------------------------------------------------------
 // Merging one piece
 
-/** Pieces longer than this merge through a heap instead of a scan per step. */
+/** Pieces longer than this merge through a heap instead of a scan per step (on strings). */
 const HEAP_MERGE_MIN = 48;
 /** Pieces up to this length keep their merged ids for the next time they occur. */
 const CACHED_PIECE_MAX = 32;
 export const DEFAULT_PIECE_CACHE_LIMIT = 16_384;
-/** Ids and ranks are packed as `high * ID_SPAN + low`, which stays a safe integer. */
-const ID_SPAN = MAX_TOKEN_ID + 1;
-const RANK_LIMIT = 2 ** 29;
+/** Ranks fit the id merge table's 31-bit slots with room to spare. */
+const RANK_LIMIT = 2 ** 30;
 
 export interface StreamingDecoder {
   push(id: number): string;
@@ -219,9 +218,31 @@ export class ByteLevelBpe {
    * skips its merges; the cache starts over when full, so it follows the text at hand.
    */
   pieceCacheLimit = DEFAULT_PIECE_CACHE_LIMIT;
+  /** Merged ids by byte-character piece, for the merge on strings. */
   readonly #pieceCache = new Map<string, number[]>();
-  #idMerges: Map<number, number> | null = null;
+  /** Merged ids by piece of the text itself, for the merge on ids. */
+  readonly #textPieceCache = new Map<string, number[]>();
+  #idMerges: PairMergeTable | null = null;
   readonly #charIds = new Int32Array(0x144).fill(-1);
+  /** Byte value → the id of its byte-character piece, -1 where the vocabulary has none. */
+  readonly #byteIds = new Int32Array(256).fill(-1);
+  /**
+   * Text → id of every vocabulary piece that is whole UTF-8. Most pieces of a text are one
+   * of them, and when merging the piece's own bytes gives back that one id (as it nearly
+   * always does), one lookup stands for the merges with exactly their answer.
+   */
+  #wholePieces = new Map<string, number>();
+  /**
+   * Per id: 0 not yet known, 1 merges back into itself, 2 merges into several ids. A fact
+   * of the vocabulary, learnt the first time a text holds the piece (checking every piece
+   * up front would slow loading a file by far more than it saves), never forgotten.
+   */
+  #wholeState = new Uint8Array(0);
+  /** The split pattern the scanner below was made for; the pattern may be replaced. */
+  #scannerOf: RegExp | null = null;
+  #scanner: PieceSplitter | null = null;
+  #symbolScratch = new Int32Array(256);
+  #byteScratch = new Uint8Array(768);
   #normalForms: NormalForm[] = [];
   #pieceBytes: Array<PieceBytes | undefined> = [];
   readonly #decoder = new TextDecoder('utf-8');
@@ -275,18 +296,63 @@ export class ByteLevelBpe {
    */
   #buildIdMerges(pairs: ReadonlyArray<[string, string]>): void {
     this.#idMerges = null;
-    const table = new Map<number, number>();
+    this.#wholePieces = new Map();
+    this.#textPieceCache.clear();
+    const entries: Array<{ left: number; right: number; rank: number; merged: number }> = [];
     for (const [left, right] of pairs) {
       const rank = this.mergePriority.get(mergeKey(left, right))!;
+      // A pair listed twice comes with its later rank both times, as the map holds it.
       const l = this.#idOfPiece(left);
       const r = this.#idOfPiece(right);
       const merged = this.#idOfPiece(left + right);
       if (l === undefined || r === undefined || merged === undefined || rank >= RANK_LIMIT) return;
-      table.set(l * ID_SPAN + r, rank * ID_SPAN + merged);
+      entries.push({ left: l, right: r, rank, merged });
     }
     this.#charIds.fill(-1);
-    BYTE_ENCODER.forEach((ch) => { this.#charIds[ch.charCodeAt(0)] = this.#idOfPiece(ch) ?? -1; });
-    this.#idMerges = table;
+    this.#byteIds.fill(-1);
+    BYTE_ENCODER.forEach((ch, b) => {
+      const id = this.#idOfPiece(ch) ?? -1;
+      this.#charIds[ch.charCodeAt(0)] = id;
+      this.#byteIds[b] = id;
+    });
+    this.#idMerges = new PairMergeTable(entries);
+    this.#buildWholePieces();
+  }
+
+  #buildWholePieces(): void {
+    this.#wholeState = new Uint8Array(this.idToStr.length);
+    let bytes = new Uint8Array(64);
+    next: for (let id = 0; id < this.idToStr.length; id++) {
+      const piece = this.idToStr[id];
+      if (!piece || this.#idOfPiece(piece) !== id) continue;
+      if (bytes.length < piece.length) bytes = new Uint8Array(piece.length * 2);
+      let ascii = true;
+      for (let i = 0; i < piece.length; i++) {
+        const b = byteOfChar(piece.charCodeAt(i));
+        if (b < 0) continue next;
+        bytes[i] = b;
+        if (b >= 0x80) ascii = false;
+      }
+      const view = bytes.subarray(0, piece.length);
+      if (ascii) { this.#wholePieces.set(String.fromCharCode.apply(null, view as unknown as number[]), id); continue; }
+      try { this.#wholePieces.set(strictUtf8.decode(view), id); } catch { /* not whole UTF-8: no text can equal it */ }
+    }
+  }
+
+  /** Whether merging the piece of `id` (the text `piece`) gives back `id` alone; learnt once. */
+  #mergesIntoItself(id: number, piece: string): boolean {
+    const state = this.#wholeState[id];
+    if (state !== 0) return state === 1;
+    const count = this.#symbolsOf(piece);
+    let itself = false;
+    if (count === 1) itself = this.#symbolScratch[0] === id;
+    else if (count > 1) {
+      const merged: number[] = [];
+      this.#idMerges!.mergeInto(this.#symbolScratch, count, merged);
+      itself = merged.length === 1 && merged[0] === id;
+    }
+    this.#wholeState[id] = itself ? 1 : 2;
+    return itself;
   }
 
   /** The file's added tokens that can be used, in file order. */
@@ -315,16 +381,88 @@ export class ByteLevelBpe {
     let normalized = text;
     for (const form of this.#normalForms) normalized = normalized.normalize(form);
     const re = this.pretokenRe;
+    const onIds = this.#idMerges !== null;
+    const pieces = this.#split(normalized);
+    if (pieces !== null) {
+      if (onIds) for (let i = 0; i < pieces.length; i++) this.#pushPiece(pieces[i], ids);
+      else for (let i = 0; i < pieces.length; i++) this._bpePart(toByteLevel(pieces[i]), ids);
+      return;
+    }
+    const push = onIds ? (piece: string) => this.#pushPiece(piece, ids) : (piece: string) => this._bpePart(toByteLevel(piece), ids);
     re.lastIndex = 0;
     let at = 0;
     for (let m = re.exec(normalized); m !== null; m = re.exec(normalized)) {
       if (m[0].length === 0) { re.lastIndex++; continue; }
       // Text that no alternative matches is kept as a piece of its own, never dropped.
-      if (m.index > at) this._bpePart(toByteLevel(normalized.slice(at, m.index)), ids);
-      this._bpePart(toByteLevel(m[0]), ids);
+      if (m.index > at) push(normalized.slice(at, m.index));
+      push(m[0]);
       at = m.index + m[0].length;
     }
-    if (at < normalized.length) this._bpePart(toByteLevel(normalized.slice(at)), ids);
+    if (at < normalized.length) push(normalized.slice(at));
+  }
+
+  /**
+   * The pieces of a text when they run end to end over it, else null (the loop in
+   * `_pushText` then keeps unmatched text as pieces of its own). A known split pattern is
+   * run by its scanner; any other in one native call, whose pieces stand for the loop's
+   * when they cover the text (nothing unmatched, no empty match stepped over).
+   */
+  #split(text: string): string[] | null {
+    const re = this.pretokenRe;
+    if (this.#scannerOf !== re) {
+      this.#scannerOf = re;
+      this.#scanner = scannerFor(re);
+    }
+    if (this.#scanner) return this.#scanner(text);
+    if (!re.global) return null;
+    const pieces = text.match(re);
+    return pieces !== null && coversWhole(pieces, text.length) ? pieces : null;
+  }
+
+  /** Appends the ids of one piece of text, merged on ids. */
+  #pushPiece(piece: string, ids: number[]): void {
+    const whole = this.#wholePieces.get(piece);
+    if (whole !== undefined && this.#mergesIntoItself(whole, piece)) { ids.push(whole); return; }
+    const cacheable = piece.length <= CACHED_PIECE_MAX && this.pieceCacheLimit > 0;
+    if (cacheable) {
+      const known = this.#textPieceCache.get(piece);
+      if (known) { for (let i = 0; i < known.length; i++) ids.push(known[i]); return; }
+    }
+    const from = ids.length;
+    const count = this.#symbolsOf(piece);
+    if (count < 0) this._bpePart(toByteLevel(piece), ids);
+    else if (count === 1) ids.push(this.#symbolScratch[0]);
+    else this.#idMerges!.mergeInto(this.#symbolScratch, count, ids);
+    if (cacheable) {
+      if (this.#textPieceCache.size >= this.pieceCacheLimit) this.#textPieceCache.clear();
+      this.#textPieceCache.set(piece, ids.slice(from));
+    }
+  }
+
+  /** Fills the symbol scratch with the byte ids of a piece's UTF-8; -1 when a byte has no piece. */
+  #symbolsOf(piece: string): number {
+    const length = piece.length;
+    if (this.#symbolScratch.length < length * 3) this.#symbolScratch = new Int32Array(length * 6);
+    const symbols = this.#symbolScratch;
+    const byteIds = this.#byteIds;
+    let i = 0;
+    for (; i < length; i++) {
+      const code = piece.charCodeAt(i);
+      if (code >= 0x80) break;
+      const id = byteIds[code];
+      if (id < 0) return -1;
+      symbols[i] = id;
+    }
+    if (i === length) return length;
+    if (this.#byteScratch.length < length * 3) this.#byteScratch = new Uint8Array(length * 6);
+    const bytes = this.#byteScratch;
+    const written = utf8.encodeInto(piece, bytes).written;
+    for (let k = 0; k < written; k++) {
+      const id = byteIds[bytes[k]];
+      if (id < 0) return -1;
+      symbols[k] = id;
+    }
+    return written;
   }
 
   _pushSegments(segments: readonly Segment[], ids: number[]): void {
@@ -354,7 +492,7 @@ export class ByteLevelBpe {
       if (known) { for (const id of known) ids.push(id); return; }
     }
     const from = ids.length;
-    if (mapped.length >= HEAP_MERGE_MIN || !this.#mergeIdsByScan(mapped, ids)) {
+    if (!this.#mergeOnIds(mapped, ids)) {
       const symbols = mapped.length >= HEAP_MERGE_MIN ? this.#mergeWithHeap(mapped) : this.#mergeByScan(mapped);
       for (const s of symbols) this.#pushSymbol(s, ids);
     }
@@ -386,10 +524,10 @@ export class ByteLevelBpe {
   }
 
   /**
-   * The scan below on ids: a pair's entry packs its rank above the merged id, so comparing
-   * entries compares ranks. Answers false, appending nothing, when it cannot be used.
+   * The merges below on ids, through the pair table. Answers false, appending nothing, when
+   * a character has no piece of its own or the file's merges cannot be put on ids.
    */
-  #mergeIdsByScan(mapped: string, ids: number[]): boolean {
+  #mergeOnIds(mapped: string, ids: number[]): boolean {
     const table = this.#idMerges;
     if (table === null) return false;
     const symbols: number[] = [];
@@ -399,22 +537,7 @@ export class ByteLevelBpe {
       if (id < 0) return false;
       symbols.push(id);
     }
-    const entries: number[] = [];
-    for (let i = 0; i + 1 < symbols.length; i++) entries.push(table.get(symbols[i] * ID_SPAN + symbols[i + 1]) ?? Infinity);
-    while (entries.length > 0) {
-      let best = Infinity;
-      let at = -1;
-      for (let i = 0; i < entries.length; i++) {
-        if (entries[i] < best) { best = entries[i]; at = i; }
-      }
-      if (at < 0) break;
-      symbols[at] = best % ID_SPAN;
-      symbols.splice(at + 1, 1);
-      entries.splice(at, 1);
-      if (at > 0) entries[at - 1] = table.get(symbols[at - 1] * ID_SPAN + symbols[at]) ?? Infinity;
-      if (at < entries.length) entries[at] = table.get(symbols[at] * ID_SPAN + symbols[at + 1]) ?? Infinity;
-    }
-    for (const id of symbols) ids.push(id);
+    table.mergeInto(symbols, symbols.length, ids);
     return true;
   }
 
@@ -556,6 +679,17 @@ export class ByteLevelBpe {
       flush: (): string => decoder.decode(),
     };
   }
+}
+
+/** Whether split pieces run end to end over a text of `length`, none of them empty. */
+function coversWhole(pieces: readonly string[], length: number): boolean {
+  let total = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const n = pieces[i].length;
+    if (n === 0) return false;
+    total += n;
+  }
+  return total === length;
 }
 
 /** Maps a text's UTF-8 bytes to byte characters. */

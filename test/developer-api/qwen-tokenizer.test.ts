@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import gpt2 from 'js-tiktoken/ranks/gpt2';
 import { Tiktoken } from 'js-tiktoken/lite';
-import { mergeKey, QWEN_PRETOKENIZER_FALLBACK } from '../../resources/native-workers/qwen-byte-level-bpe.ts';
+import { encode as gptTokenizerEncode } from 'gpt-tokenizer/encoding/gpt2';
+import { compilePretokenizer, mergeKey, QWEN_PRETOKENIZER_FALLBACK } from '../../resources/native-workers/qwen-byte-level-bpe.ts';
 import { collectIsolatedSplitRegexes, Qwen35Tokenizer } from '../../resources/native-workers/qwen-tokenizer.ts';
 import { tokenizerJsonFromTiktoken } from './fixtures/tiktoken-tokenizer-json.ts';
 import { ALL_BYTE_PIECES, byteLevel, fixtureJson, fixtureTokenizer, tinyJson } from './fixtures/tokenizer-fixture.ts';
@@ -190,15 +191,23 @@ test('split pattern: the first letter-splitting Split node, else the fallback', 
   const digits = { type: 'Split', pattern: { Regex: '\\d{1,3}' } };
   const letters = { type: 'Split', pattern: { Regex: "(?i:'s)|\\p{L}+|\\s+|." } };
   const tree = { type: 'Sequence', pretokenizers: [digits, { type: 'ByteLevel' }, { type: 'Sequence', pretokenizers: [letters] }] };
-  await t.test('found depth-first, "(?i:" folded into a case-insensitive pattern', () => {
+  await t.test('found depth-first, a "(?i:" group spelt case by case', () => {
     const t2 = Qwen35Tokenizer.fromJSON({ ...tinyJson(['a']), pre_tokenizer: tree });
-    assert.equal(t2.pretokenRe.source, "(?:'s)|\\p{L}+|\\s+|.");
-    assert.equal(t2.pretokenRe.flags, 'giu');
+    assert.equal(t2.pretokenRe.source, "(?:'[sS\u017f])|\\p{L}+|\\s+|.");
+    assert.equal(t2.pretokenRe.flags, 'gu');
+    assert.deepEqual("it'S 'ſ".match(t2.pretokenRe), ['it', "'S", ' ', "'ſ"]);
+  });
+  await t.test('a pattern without such a group keeps its case; a group that is more than text folds it all', () => {
+    const plain = Qwen35Tokenizer.fromJSON({ ...tinyJson(['a']), pre_tokenizer: { type: 'Split', pattern: { Regex: "'s|\\p{L}+|." } } });
+    assert.deepEqual("'S".match(plain.pretokenRe), ["'", 'S']);
+    const rich = Qwen35Tokenizer.fromJSON({ ...tinyJson(['a']), pre_tokenizer: { type: 'Split', pattern: { Regex: "(?i:'[st])|\\p{L}+|." } } });
+    assert.equal(rich.pretokenRe.flags, 'giu');
+    assert.deepEqual("'T".match(rich.pretokenRe), ["'T"]);
   });
   await t.test('a pattern JavaScript cannot compile falls back', () => {
     const bad = { type: 'Split', pattern: { Regex: '\\p{L}++' } };
     const t2 = Qwen35Tokenizer.fromJSON({ ...tinyJson(['a']), pre_tokenizer: bad });
-    assert.equal(t2.pretokenRe.source, new RegExp(QWEN_PRETOKENIZER_FALLBACK.replaceAll('(?i:', '(?:'), 'giu').source);
+    assert.equal(t2.pretokenRe.source, compilePretokenizer({ type: 'Split', pattern: { Regex: QWEN_PRETOKENIZER_FALLBACK } }).source);
   });
   await t.test('collectIsolatedSplitRegexes lists every Split pattern in order', () => {
     assert.deepEqual(collectIsolatedSplitRegexes(tree), ['\\d{1,3}', "(?i:'s)|\\p{L}+|\\s+|."]);
@@ -219,17 +228,26 @@ test('estimateTokenCount is the length of the plain-text encoding', () => {
   assert.equal(tok.estimateTokenCount(''), 0);
 });
 
-test('same ids as js-tiktoken on the GPT-2 vocabulary turned into tokenizer.json', () => {
-  const ours = Qwen35Tokenizer.fromJSON(tokenizerJsonFromTiktoken(gpt2));
-  const reference = new Tiktoken(gpt2);
+test('same ids as js-tiktoken and gpt-tokenizer on the GPT-2 vocabulary turned into tokenizer.json', () => {
+  const json = tokenizerJsonFromTiktoken(gpt2);
+  const uncached = Qwen35Tokenizer.fromJSON(json);
+  uncached.pieceCacheLimit = 0;
+  const ours = [Qwen35Tokenizer.fromJSON(json), uncached];
+  const tiktoken = new Tiktoken(gpt2);
   const texts = [
-    ...ROUND_TRIP_TEXTS.map(([, text]) => text).filter((text) => !/'[A-Z]/.test(text)),
+    ...ROUND_TRIP_TEXTS.map(([, text]) => text),
+    // GPT-2 splits contractions by case: "'RE" is two pieces there, not one.
+    "WE'RE HERE, THEY'LL SEE. I'M 'S 'Ve",
     'import { readFile } from "node:fs/promises";\n\nexport const answer = 42;\n',
+    'Ünïcödé ǅ \u0345 ⅫⅪ ½ ٣ \u00a0\u3000 tabs\t\tand\u2028lines',
     'x'.repeat(2000),
   ];
   for (const text of texts) {
-    const ids = ours.encode(text);
-    assert.deepEqual(ids, reference.encode(text), JSON.stringify(text.slice(0, 40)));
-    assert.equal(ours.decode(ids), reference.decode(ids));
+    const want = tiktoken.encode(text);
+    assert.deepEqual(gptTokenizerEncode(text), want, `the references agree on ${JSON.stringify(text.slice(0, 40))}`);
+    for (const tokenizer of ours) {
+      for (let pass = 0; pass < 2; pass++) assert.deepEqual(tokenizer.encode(text), want, JSON.stringify(text.slice(0, 40)));
+    }
+    assert.equal(ours[0].decode(want), tiktoken.decode(want));
   }
 });

@@ -6,12 +6,17 @@
  * queue.
  *
  * A reply payload can be gigabytes (a portable sequence state), so it exists
- * once in this process: the reader copies each payload byte once, chunk by
- * chunk, into a block of exactly the payload's size, and that block is what a
- * worker window receives. Request payloads reach the pipe as the caller's own
- * bytes.
+ * once in this process: each payload byte is written once into a block of
+ * exactly the payload's size, and that block is what a worker window receives.
+ * Over a frame channel (`frame-channel.ts`) the reads themselves land in the
+ * block; over any other stream the reader copies each chunk into it. Either
+ * way the block's pages are faulted in ahead of the writing on pool threads
+ * for a large payload (`block-prefault.ts`). Request payloads reach the pipe as
+ * the caller's own bytes.
  */
 import type { Readable, Writable } from 'node:stream';
+import { startBlockPrefault, type BlockPrefault } from './block-prefault.ts';
+import { attachDirectReads } from './frame-channel.ts';
 
 /** The largest single buffer the shell allocates, here and in a sandboxed window alike (2 GiB less 2 MiB). */
 export const MAX_IPC_ARRAY_BUFFER_BYTES = 2_145_386_496;
@@ -66,6 +71,8 @@ interface FrameInProgress {
   /** null while the payload is being counted and dropped. */
   dest: Buffer | null;
   got: number;
+  /** Faults in the block's pages ahead of the copy, for a large payload. */
+  prefault: BlockPrefault | null;
 }
 
 function validCap(value: unknown): number | undefined {
@@ -158,9 +165,14 @@ export function hostFrames(label: string): HostFrameCodec {
       for (const w of waiting.splice(0)) w.reject(err);
     }
 
+    function dropFrame(): void {
+      frame?.prefault?.stop();
+      frame = null;
+    }
+
     function breakStream(reason: string): void {
       broken = new Error(`${label} stdout broken: ${reason}`);
-      frame = null;
+      dropFrame();
       chunks = [];
       head = 0;
       offset = 0;
@@ -200,7 +212,8 @@ export function hostFrames(label: string): HostFrameCodec {
       const cap = readCap === undefined ? readerCap : Math.min(readerCap, readCap);
       // A payload past the cap is never allocated, whatever its length says; it is counted and dropped as it arrives.
       const dest = size > cap ? null : allocatePayload(size);
-      frame = { json: json as Record<string, unknown>, size, dest, got: 0 };
+      const prefault = dest ? startBlockPrefault(dest, { onReady: safePump }) : null;
+      frame = { json: json as Record<string, unknown>, size, dest, got: 0, prefault };
       return true;
     }
 
@@ -218,14 +231,17 @@ export function hostFrames(label: string): HostFrameCodec {
         if (frame) {
           if (frame.got === frame.size) {
             const done = frame;
-            frame = null;
+            dropFrame();
             const w = waiting.shift()!;
             w.resolve(done.dest ? { json: done.json, payload: done.dest } : { json: done.json, payload: null, droppedPayloadBytes: done.size });
             continue;
           }
           if (queued === 0) return;
           const chunk = chunks[head];
-          const take = Math.min(frame.size - frame.got, chunk.length - offset);
+          let take = Math.min(frame.size - frame.got, chunk.length - offset);
+          // A part of the block whose pages are being faulted in is written once that is done (it calls back).
+          if (frame.prefault) take = frame.prefault.writable(frame.got, take);
+          if (take === 0) return;
           if (frame.dest) chunk.copy(frame.dest, frame.got, offset, offset + take);
           frame.got += take;
           queued -= take;
@@ -259,15 +275,57 @@ export function hostFrames(label: string): HostFrameCodec {
       safePump();
     }
 
+    // Over a frame channel, reads land where the reader says: a payload's next bytes go
+    // straight into its block (as much of it as may be written now).
+    let windowFrame: FrameInProgress | null = null;
+    const direct = attachDirectReads(stream, {
+      nextWindow(): Uint8Array | null {
+        windowFrame = null;
+        if (broken || ended || !frame || !frame.dest || queued > 0 || frame.got === frame.size) return null;
+        let n = frame.size - frame.got;
+        if (frame.prefault) n = frame.prefault.writable(frame.got, n);
+        if (n === 0) return null;
+        windowFrame = frame;
+        return frame.dest.subarray(frame.got, frame.got + n);
+      },
+      received(bytes: Buffer, into: boolean): void {
+        if (broken || ended || bytes.length === 0) return;
+        if (into) {
+          if (frame === null || frame !== windowFrame) return;
+          windowFrame = null;
+          frame.got += bytes.length;
+          safePump();
+          return;
+        }
+        // A scratch view: consumed in place where it can be, and copied only for what stays queued.
+        chunks.push(bytes);
+        queued += bytes.length;
+        safePump();
+        keepQueued(bytes);
+      },
+    });
+
+    /** Replaces a scratch view still in the queue by a copy of its unread part, before the scratch is reused. */
+    function keepQueued(view: Buffer): void {
+      for (let i = chunks.length - 1; i >= head; i--) {
+        if (chunks[i] !== view) continue;
+        if (i === head) {
+          chunks[i] = Buffer.from(view.subarray(offset));
+          offset = 0;
+        } else chunks[i] = Buffer.from(view);
+        return;
+      }
+    }
+
     function onEnd(): void {
       if (ended) return;
       ended = true;
       failAll(endedError());
       // Nothing more can complete a half-received frame; drop what is held.
-      frame = null;
+      dropFrame();
     }
 
-    stream.on('data', onData);
+    if (!direct) stream.on('data', onData);
     stream.on('end', onEnd);
     // A destroyed stream (an error on the pipe) closes without an end: nothing more will arrive either way.
     stream.on('close', onEnd);

@@ -54,18 +54,23 @@ test('frames fed in small chunks before any read come out of later reads in orde
   assert.ok(got.every((f) => f.droppedPayloadBytes === undefined));
 });
 
-test('a payload is filled into a block of exactly its size, and the frame behind it reads next', async () => {
-  const s = new PassThrough();
-  const reader = createFrameReader(s);
-  const body = pattern(50_000, 1);
-  const first = reader.read();
-  feed(s, Buffer.concat([frameBytes({ type: 'result' }, body), frameBytes({ type: 'after' })]), 4096);
-  const frame = await first;
-  assert.equal(frame.payload!.byteOffset, 0);
-  assert.equal(frame.payload!.buffer.byteLength, 50_000);
-  assert.ok(frame.payload!.equals(body));
-  assert.equal(ipcPayloadOf(frame.payload!), frame.payload!.buffer, 'the reader\'s block crosses to the window as it is');
-  assert.deepEqual((await reader.read()).json, { type: 'after' });
+test('a payload is filled into a block of exactly its size, and the frame behind it reads next', async (t) => {
+  // The large one is past the size whose pages are faulted in ahead of the copy.
+  for (const [size, chunk] of [[50_000, 4096], [20 * 1024 * 1024 + 3, 65_536]]) {
+    await t.test(`${size} bytes`, async () => {
+      const s = new PassThrough();
+      const reader = createFrameReader(s);
+      const body = pattern(size, 1);
+      const first = reader.read();
+      feed(s, Buffer.concat([frameBytes({ type: 'result' }, body), frameBytes({ type: 'after' })]), chunk);
+      const frame = await first;
+      assert.equal(frame.payload!.byteOffset, 0);
+      assert.equal(frame.payload!.buffer.byteLength, size);
+      assert.ok(frame.payload!.equals(body));
+      assert.equal(ipcPayloadOf(frame.payload!), frame.payload!.buffer, 'the reader\'s block crosses to the window as it is');
+      assert.deepEqual((await reader.read()).json, { type: 'after' });
+    });
+  }
 });
 
 test('payload caps drop the payload, count it and keep the stream in step', async (t) => {

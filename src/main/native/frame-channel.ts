@@ -1,0 +1,127 @@
+/**
+ * A host's stdout as a local socket pair instead of a pipe, so that the frame
+ * reader chooses where each read lands: straight into the payload's block at
+ * its offset while a payload streams, into a small scratch buffer otherwise
+ * (headers, JSON, bytes no read has asked for yet, dropped payloads). A payload
+ * byte is then written once in this process, by the kernel, into its block.
+ *
+ * The pair is made by listening on a socket file in a private folder of the
+ * caller's, connecting once and closing the listener (which removes the file).
+ * The host gets one end as its stdout (`stdio[1]` of the spawn) and writes to
+ * it as to a pipe; `releaseHostEnd()` then closes this process's copy of it so
+ * that the host's exit ends the stream. Where no channel can be made (no such
+ * sockets, a folder path too long), the caller keeps a plain pipe: the reader
+ * reads both.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+/** Scratch reads: a header, its JSON and whatever follows it in the same read. */
+const SCRATCH_BYTES = 64 * 1024;
+/** Unix socket paths are limited to about this many bytes (108 with the terminator on Linux). */
+const MAX_SOCKET_PATH = 100;
+
+/** How the frame reader takes the reads of a channel. */
+export interface DirectReadSink {
+  /** Where the next read lands: a view into a payload block, or null for the channel's scratch. */
+  nextWindow(): Uint8Array | null;
+  /**
+   * Bytes arrived: into the window handed out last (`direct`), or in a view of the
+   * scratch buffer that is only valid during the call.
+   */
+  received(bytes: Buffer, direct: boolean): void;
+}
+
+export interface FrameChannel {
+  /** The end the host writes to: hand it to the spawn as the child's stdout. */
+  readonly hostEnd: Socket;
+  /** This process's end, read by `createFrameReader`. */
+  readonly stdout: Socket;
+  /** Closes this process's copy of the host's end; call it once the child is spawned, or failed to be. */
+  releaseHostEnd(): void;
+  /** Closes both ends held here. */
+  close(): void;
+}
+
+interface ChannelReads {
+  attach(sink: DirectReadSink): void;
+}
+
+const channels = new WeakMap<object, ChannelReads>();
+
+/**
+ * Lets `sink` take the reads of `stream` when it is a channel's end; false for any other
+ * stream (read through its data events then). Bytes that arrived before are handed over first.
+ */
+export function attachDirectReads(stream: object, sink: DirectReadSink): boolean {
+  const reads = channels.get(stream);
+  if (!reads) return false;
+  reads.attach(sink);
+  return true;
+}
+
+/** Opens a channel through a socket file in `dir`, a folder only this user can enter. */
+export async function openFrameChannel(dir: string): Promise<FrameChannel> {
+  const path = join(dir, `frames-${randomBytes(6).toString('hex')}.sock`);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`frame channel path is too long (${path})`);
+  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  let sink: DirectReadSink | null = null;
+  let window: Uint8Array | null = null;
+  // Bytes read before a reader attached, copied out of the scratch buffer.
+  let early: Buffer[] = [];
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => { server.off('error', reject); resolve(); });
+  });
+  let stdout: Socket | null = null;
+  try {
+    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+    stdout = connect({
+      path,
+      onread: {
+        buffer: () => {
+          window = sink?.nextWindow() ?? null;
+          return window ?? scratch;
+        },
+        callback: (n: number, buf: Uint8Array) => {
+          if (window !== null && buf === window) {
+            const bytes = Buffer.from(window.buffer, window.byteOffset, n);
+            window = null;
+            sink!.received(bytes, true);
+          } else if (sink) sink.received(scratch.subarray(0, n), false);
+          else early.push(Buffer.from(scratch.subarray(0, n)));
+          return true;
+        },
+      },
+    });
+    const ours = stdout;
+    await new Promise<void>((resolve, reject) => {
+      ours.once('error', reject);
+      ours.once('connect', () => { ours.off('error', reject); resolve(); });
+    });
+    const hostEnd = await accepted;
+    channels.set(ours, {
+      attach(next) {
+        sink = next;
+        const held = early;
+        early = [];
+        for (const bytes of held) next.received(bytes, false);
+      },
+    });
+    return {
+      hostEnd,
+      stdout: ours,
+      releaseHostEnd: () => { hostEnd.destroy(); },
+      close: () => { hostEnd.destroy(); ours.destroy(); },
+    };
+  } catch (err) {
+    stdout?.destroy();
+    throw err;
+  } finally {
+    // Closing the listener removes its socket file; the pair stays connected.
+    server.close();
+  }
+}
