@@ -4,9 +4,10 @@
 //   contentful paint (the whole application started in this process over a
 //   real Chromium shell), against a bare Chromium shell's start to the first
 //   paint of a one-line page;
-// - first token: from asking for a chat reply to the first token painted in
-//   the main window (the frame after the page heard it), against the stand-in
-//   model's own time from the job's submission to its first token.
+// - first token: from pressing send in the main window's composer to the
+//   first frame that draws the reply's first words, against the stand-in
+//   model's own time from the job's submission to its first token. Each send
+//   goes into one conversation, the turn before it finished.
 // Clock times cross from the page as `performance.timeOrigin + now`, which is
 // the same epoch as `Date.now()` here.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -18,7 +19,6 @@ import { registerProtocolSchemes } from '../src/main/app/protocol-schemes.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
-import type { ClusterLlmManager } from '../src/personal-ai/server/cluster-llm-manager.ts';
 import { startAppInProcess, type AppInProcess } from '../test/support/app-in-process.ts';
 import { browseSignIn, seedDemoChoices, startDemoStack, type DemoStack } from '../test/support/demo-stack.ts';
 
@@ -80,44 +80,59 @@ async function bareShellToFirstPaint(): Promise<void> {
   }
 }
 
-interface ChatFixture { s: ReturnType<typeof scope>; stack: DemoStack; app: AppInProcess; engine: ClusterLlmManager; conversationId: string; n: number }
+interface ChatFixture { s: ReturnType<typeof scope>; stack: DemoStack; app: AppInProcess }
 let chat: ChatFixture | null = null;
+
+/** The composer can take a new message: no turn in flight, the send button is not a queue button. */
+const COMPOSER_IDLE = `(() => {
+  const input = document.querySelector('.composer-input');
+  return !!input && !input.disabled && !document.querySelector('.composer-stop') && !document.querySelector('.composer-send.is-queue')
+    && !document.querySelector('[data-message-id="live-turn"]');
+})()`;
 
 async function chatFixture(): Promise<ChatFixture> {
   if (chat) return chat;
   const s = scope();
   const stack = await startDemoStack({ t: s.t as never });
   const app = await startAppInProcess(s.t, { stack, seed: seedDemoChoices });
+  chat = { s, stack, app };
+  if (!app.state.services.personalAiServer?.hasArm('messages.send')) throw new Error('this build has no chat send path yet');
   await app.evaluate(`window.irvoDesktop.signIn({ termsAccepted: true })`);
   await app.until('the sign-in page', () => app.shell.external.opened().length > 0);
   await browseSignIn(app.shell.external.opened()[0].target);
   await app.until('signed in', () => app.lines.some((l) => l.startsWith('[auth] signed in')));
   // Compute stays out of the way of the figure.
   await app.evaluate(`window.irvoDesktop.stopWorkers()`);
-  const { id } = await app.evaluate<{ id: string }>(`window.personalAi.createConversation('Bench')`);
-  const engine = (app.state.services.personalAiServer as unknown as { clusterManager: ClusterLlmManager }).clusterManager;
-  chat = { s, stack, app, engine, conversationId: id, n: 0 };
   return chat;
 }
 
 async function sendToFirstTokenPainted(): Promise<void> {
-  const f = await chatFixture();
-  const requestId = `bench-${++f.n}`;
-  // The page notes the clock at the first frame painted after the reply's first token.
-  await f.app.evaluate(`(() => {
+  const { app, stack } = await chatFixture();
+  await app.waitFor(COMPOSER_IDLE);
+  const jobsBefore = stack.model.firstTokens.length;
+  const cdp = await app.win.devtools();
+  await app.evaluate(`document.querySelector('.composer-input').focus()`);
+  await cdp.send('Input.insertText', { text: 'hi' });
+  await app.waitFor(`!document.querySelector('.composer-send').disabled`);
+  // The page notes the clock as send is pressed, then at the first frame that draws the reply's words.
+  await app.evaluate(`(() => {
     window.__benchPainted = null;
-    const off = window.personalAi.on('llm:token', (p) => {
-      if (p.requestId !== ${JSON.stringify(requestId)} || window.__benchPainted !== null) return;
-      off();
-      requestAnimationFrame(() => { window.__benchPainted = performance.timeOrigin + performance.now(); });
-    });
+    const watch = () => {
+      const text = document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent ?? '';
+      if (text) window.__benchPainted = performance.timeOrigin + performance.now(); else requestAnimationFrame(watch);
+    };
+    window.__benchSent = performance.timeOrigin + performance.now();
+    document.querySelector('.composer-send').click();
+    requestAnimationFrame(watch);
   })()`);
-  const t0 = Date.now();
-  await f.engine.generate({ requestId, conversationId: f.conversationId, conversationTurns: [{ role: 'user', content: 'hi' }] });
-  await f.app.until('the painted token', async () => (await f.app.evaluate('window.__benchPainted')) !== null);
-  timings.record(ROWS.token, (await f.app.evaluate<number>('window.__benchPainted')) - t0);
-  const own = f.stack.model.firstTokens.at(-1)!;
+  await app.waitFor('window.__benchPainted !== null');
+  const [sent, painted] = await app.evaluate<[number, number]>('[window.__benchSent, window.__benchPainted]');
+  timings.record(ROWS.token, painted - sent);
+  await app.until('the stand-in\'s first token of this send', () => stack.model.firstTokens.length > jobsBefore);
+  const own = stack.model.firstTokens.at(-1)!;
   timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
+  // The next send starts after this turn ends, as a person's next message would.
+  await app.waitFor(COMPOSER_IDLE);
 }
 
 export async function benchmarks(): Promise<Benchmark[]> {

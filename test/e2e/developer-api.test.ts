@@ -3,7 +3,9 @@
 // `openai` and `@anthropic-ai/sdk` clients, pointed at the loopback gateway
 // with the loopback key, get a chat completion, a streamed response and an
 // Anthropic message, each answered by the stand-in's scripted model through a
-// cluster job. A foreign Host, a foreign Origin and a wrong key are refused.
+// cluster job; the MCP SDK's client lists the endpoint's tools. A foreign
+// Host, a foreign Origin and a wrong key are refused, on the model routes and
+// on `/mcp` alike.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -11,6 +13,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import OpenAI from 'openai';
 import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
@@ -30,10 +34,12 @@ async function freePort(): Promise<number> {
 }
 
 /** A raw request, so Host and Origin can be anything a foreign page or a rebinding name would send. */
-function rawPost(port: number, headers: Record<string, string>): Promise<number> {
+function rawPost(port: number, headers: Record<string, string>, path = '/v1/chat/completions'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] });
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers } }, (res) => {
+    const body = JSON.stringify(path === '/mcp'
+      ? { jsonrpc: '2.0', id: 1, method: 'tools/list' }
+      : { model: MODEL, messages: [{ role: 'user', content: 'hi' }] });
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -42,7 +48,7 @@ function rawPost(port: number, headers: Record<string, string>): Promise<number>
   });
 }
 
-test('road 4: the openai and anthropic clients are answered through the network by the stand-in; foreign Host, Origin and a wrong key refused', { skip: skipWithoutChromium }, async (t) => {
+test('road 4: the openai and anthropic clients are answered through the network by the stand-in, the MCP client lists the tools; foreign Host, Origin and a wrong key refused', { skip: skipWithoutChromium }, async (t) => {
   const port = await freePort();
   const road = await startRoad(t, {
     app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
@@ -85,12 +91,28 @@ test('road 4: the openai and anthropic clients are answered through the network 
   assert.equal(stack.jobs.created.length, 3, 'every answer came from a job on the network');
   assert.equal(stack.model.completed.size, 3);
 
-  // Refused: a foreign Host (a rebinding name), a foreign page's Origin, a wrong key.
+  // The MCP endpoint: the SDK's client connects with the loopback key and lists the tools; listing starts no job.
+  const mcp = new Client({ name: 'road4-client', version: '1' });
+  await mcp.connect(new StreamableHTTPClientTransport(new URL(`${baseURL}/mcp`), { requestInit: { headers: { authorization: `Bearer ${key}` } } }));
+  t.after(() => mcp.close());
+  assert.equal(mcp.getServerVersion()?.name, 'irvo-node');
+  const tools = (await mcp.listTools()).tools.map((tool) => tool.name);
+  assert.deepEqual(tools.slice(0, 2), ['irvo_cluster_run', 'irvo_cluster_write']);
+  assert.ok(tools.includes('get_app_settings') && tools.includes('change_app_settings'), tools.join(', '));
+  assert.equal(stack.jobs.created.length, 3, 'listing the tools started no job');
+
+  // Refused: a foreign Host (a rebinding name), a foreign page's Origin, a wrong key; on the model routes and on /mcp.
   const auth = { authorization: `Bearer ${key}` };
-  assert.equal(await rawPost(port, { ...auth, host: `evil.example:${port}` }), 421);
-  assert.equal(await rawPost(port, { ...auth, host: `127.0.0.1:${port}`, origin: 'https://evil.example' }), 403);
+  const accept = { accept: 'application/json, text/event-stream' };
+  for (const path of ['/v1/chat/completions', '/mcp']) {
+    assert.equal(await rawPost(port, { ...auth, ...accept, host: `evil.example:${port}` }, path), 421, path);
+    assert.equal(await rawPost(port, { ...auth, ...accept, host: `127.0.0.1:${port}`, origin: 'https://evil.example' }, path), 403, path);
+    assert.equal(await rawPost(port, { authorization: 'Bearer izl_wrong', ...accept, host: `127.0.0.1:${port}` }, path), 401, path);
+  }
   const stranger = new OpenAI({ apiKey: 'izl_wrong', baseURL: `${baseURL}/v1`, maxRetries: 0 });
   await assert.rejects(stranger.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] }), (err: { status?: number }) => err.status === 401);
+  const wrongMcp = new Client({ name: 'road4-stranger', version: '1' });
+  await assert.rejects(wrongMcp.connect(new StreamableHTTPClientTransport(new URL(`${baseURL}/mcp`), { requestInit: { headers: { authorization: 'Bearer izl_wrong' } } })));
   assert.equal(stack.jobs.created.length, 3, 'nothing refused reached the network');
   await app.until('the usage rows handed on', async () => { await app.state.services.developerApi!.flushUsage!(); return stack.usage.batches.flatMap((b) => b.rows).length === 3; });
 });
