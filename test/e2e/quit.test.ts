@@ -59,8 +59,11 @@ test('road 5: Quit from the tray ends every window and helper, writes the chat d
   // Every window closed, every slot given back for the user, no process of ours left.
   for (const win of windows) assert.equal(win.isDestroyed(), true);
   // (A slow deregistration may be joined by the window's own as it closes; both say the user's cause.)
-  await app.until('every slot given back', () => slotNodes.every((id) => stack.nodes.deregistrations.some((d) => d.nodeId === id)));
-  assert.deepEqual([...new Set(stack.nodes.deregistrations.map((d) => d.nodeId))].sort(), [...slotNodes].sort());
+  // The pool may still have grown after the snapshot above: every node this device registered counts.
+  const registered = () => [...stack.nodes.nodes.keys()].sort();
+  assert.ok(slotNodes.every((id) => registered().includes(id)));
+  await app.until('every slot given back', () => registered().every((id) => stack.nodes.deregistrations.some((d) => d.nodeId === id)));
+  assert.deepEqual([...new Set(stack.nodes.deregistrations.map((d) => d.nodeId))].sort(), registered());
   assert.ok(stack.nodes.deregistrations.every((d) => d.cause === 'user'), JSON.stringify(stack.nodes.deregistrations));
   await app.until('every child process ended', async () => (await childProcesses()).length === 0)
     .catch(async (err) => { throw new Error(`${(err as Error).message}\nstill running: ${(await Promise.all((await childProcesses()).map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '?')))).join('\n')}`); });
