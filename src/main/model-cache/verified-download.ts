@@ -10,7 +10,7 @@
  */
 import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { BlockWriter, createWriteBack, hashFileRange } from './block-writer.ts';
 import { NOFOLLOW } from './cache-root-guard.ts';
 import { cacheProvenance, normalizeCandidates, urlWithoutQuery, withAttempt, type Candidate } from './candidate-fetch.ts';
 import { digestFile, verifiedPublishedFile } from './file-digest.ts';
@@ -24,6 +24,7 @@ import {
   type RangeFillStats,
 } from './piece-assembly.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
+import { BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type ActiveDownload, type TransferContext } from './transfer-context.ts';
 import {
   cancelledError,
@@ -273,7 +274,7 @@ async function fillByRanges(
     stats.served.clear();
     try {
       const fill = await assembleViaRanges(ctx, req, asm, usable, signal, onProgress, stats);
-      const fin = await finalizeAssembly(ctx, asm);
+      const fin = await finalizeAssembly(ctx, asm, fill.digests);
       return {
         size: fin.size,
         md5: fin.md5,
@@ -326,6 +327,10 @@ export interface SequentialResult {
   sha256: string;
 }
 
+/** Blocks of the sequential path: a few writes and hashes in flight behind the socket. */
+const SEQUENTIAL_BLOCKS = 8;
+const FILE_STATES = [FILE_STATE];
+
 /** A sidecar's validator may resume a sequential `.part` only when no assembly left holes in it. */
 function resumeValidator(sidecar: Sidecar | null): string {
   if (!sidecar || typeof sidecar.validator !== 'string') return '';
@@ -360,129 +365,144 @@ export async function downloadToPart(
   let last: unknown = null;
   const total = candidates.length * ATTEMPTS_PER_URL;
 
-  const verify = async (path: string) => {
-    if (!req.md5 && !req.sha256) return { md5: '', sha256: '', mismatch: '' };
-    const d = await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 });
+  const algorithms = digestAlgorithms(req);
+  const judgeDigests = (d: { md5: string; sha256: string }) => {
     const mismatch = req.md5 && d.md5 !== req.md5 ? `MD5 mismatch: got ${d.md5}, expected ${req.md5}`
       : req.sha256 && d.sha256 !== req.sha256 ? `SHA-256 mismatch: got ${d.sha256}, expected ${req.sha256}` : '';
     return { md5: d.md5, sha256: d.sha256, mismatch };
   };
+  const judge = (hex: readonly string[]) => judgeDigests(namedDigests(algorithms, hex));
+  const verify = async (path: string) => {
+    if (!req.md5 && !req.sha256) return { md5: '', sha256: '', mismatch: '' };
+    return judgeDigests(await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 }));
+  };
+  const pool = new BlockPool(SEQUENTIAL_BLOCKS);
+  const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null) : null;
   const dropPart = async () => {
     await removePartFiles(partPath, metaPath);
     validator = '';
   };
 
-  for (let c = 0; c < candidates.length; c++) {
-    const candidate = candidates[c];
-    const shown = urlWithoutQuery(candidate.url);
-    for (let k = 0; k < ATTEMPTS_PER_URL; k++) {
-      const attempt = c * ATTEMPTS_PER_URL + k;
-      if (signal.aborted) throw cancelledError();
-      try {
-        let start = await sizeOrZero(partPath);
-        if (start > 0 && !validator) { await rm(partPath, { force: true }); start = 0; }
-        if (size && start > size) { await rm(partPath, { force: true }); start = 0; }
-        if (size && start === size) {
-          // An earlier run got every byte but did not publish: verify what is there.
-          const v = await verify(partPath);
-          if (!v.mismatch) return { resumedFrom: start, size: start, md5: v.md5, sha256: v.sha256 };
-          await dropPart();
-          start = 0;
-        }
-        const own: Record<string, string> = start > 0 ? { Range: `bytes=${start}-`, 'If-Range': validator } : {};
-        return await withAttempt(ctx, req, candidate, own, signal, async (res, tools) => {
-          if (start > 0 && res.status === 416) {
-            // The server cannot continue what we hold: start over.
-            res.discard();
+  try {
+    for (let c = 0; c < candidates.length; c++) {
+      const candidate = candidates[c];
+      const shown = urlWithoutQuery(candidate.url);
+      for (let k = 0; k < ATTEMPTS_PER_URL; k++) {
+        const attempt = c * ATTEMPTS_PER_URL + k;
+        if (signal.aborted) throw cancelledError();
+        try {
+          let start = await sizeOrZero(partPath);
+          if (start > 0 && !validator) { await rm(partPath, { force: true }); start = 0; }
+          if (size && start > size) { await rm(partPath, { force: true }); start = 0; }
+          if (size && start === size) {
+            // An earlier run got every byte but did not publish: verify what is there.
+            const v = await verify(partPath);
+            if (!v.mismatch) return { resumedFrom: start, size: start, md5: v.md5, sha256: v.sha256 };
             await dropPart();
-            throw new TransferError(`HTTP 416 from ${shown}`, undefined, { status: 416 });
+            start = 0;
           }
-          if (res.status < 200 || res.status > 299) { res.discard(); throw httpStatusError(res.status, shown); }
-          const body = res.body;
-          if (!body) throw new TransferError(`No response body from ${shown}`);
-          const append = start > 0 && res.status === 206;
-          if (append) {
-            const at = contentRangeStart(res.headers.get('content-range'));
-            if (at !== null && at !== start) {
+          const own: Record<string, string> = start > 0 ? { Range: `bytes=${start}-`, 'If-Range': validator } : {};
+          return await withAttempt(ctx, req, candidate, own, signal, async (res, tools) => {
+            if (start > 0 && res.status === 416) {
+              // The server cannot continue what we hold: start over.
               res.discard();
               await dropPart();
-              throw new TransferError(`Resume from ${shown} answered the wrong range`);
+              throw new TransferError(`HTTP 416 from ${shown}`, undefined, { status: 416 });
             }
-          }
-          const from = append ? start : 0;
-          const etag = res.headers.get('etag');
-          if (etag) {
-            validator = etag;
-            await writeSidecar(metaPath, { validator: etag, url: shown, sizeBytes: size });
-          } else if (!append) {
-            validator = '';
-            await rm(metaPath, { force: true });
-          }
-          if (!append) await rm(partPath, { force: true });
-          const fh = await open(
-            partPath,
-            append ? constants.O_WRONLY | constants.O_APPEND | NOFOLLOW : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
-            PRIVATE_FILE_MODE,
-          );
-          let received = from;
-          let overflowed = false;
-          let lastProgressAt = Number.NEGATIVE_INFINITY;
-          const cap = size || deps.maxUndeclaredBytes;
-          const watch = tools.watch((err) => body.destroy(err));
-          try {
-            await pipeline(
-              body,
-              async function* count(source: AsyncIterable<Buffer>) {
-                for await (const chunk of source) {
-                  watch?.chunk();
-                  received += chunk.length;
-                  if (received > cap) {
-                    overflowed = true;
-                    if (size) {
-                      throw new TransferError(`Size mismatch: got ${received}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
-                    }
-                    throw new TransferError(`Response body over ${cap} bytes from ${shown}`, undefined, { permanent: true });
-                  }
-                  const now = deps.now();
-                  if (now - lastProgressAt >= deps.progressIntervalMs) {
-                    lastProgressAt = now;
-                    onProgress(received, from);
-                  }
-                  yield chunk;
-                }
-              },
-              fh.createWriteStream(),
+            if (res.status < 200 || res.status > 299) { res.discard(); throw httpStatusError(res.status, shown); }
+            const body = res.body;
+            if (!body) throw new TransferError(`No response body from ${shown}`);
+            const append = start > 0 && res.status === 206;
+            if (append) {
+              const at = contentRangeStart(res.headers.get('content-range'));
+              if (at !== null && at !== start) {
+                res.discard();
+                await dropPart();
+                throw new TransferError(`Resume from ${shown} answered the wrong range`);
+              }
+            }
+            const from = append ? start : 0;
+            const etag = res.headers.get('etag');
+            if (etag) {
+              validator = etag;
+              await writeSidecar(metaPath, { validator: etag, url: shown, sizeBytes: size });
+            } else if (!append) {
+              validator = '';
+              await rm(metaPath, { force: true });
+            }
+            if (!append) await rm(partPath, { force: true });
+            const fh = await open(
+              partPath,
+              append ? constants.O_RDWR | NOFOLLOW : constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
+              PRIVATE_FILE_MODE,
             );
-          } finally {
-            watch?.stop();
-            await fh.close().catch(() => undefined);
-            // Bytes past the declared size: what we hold is not this file.
-            if (overflowed && size) await dropPart().catch(() => undefined);
-          }
-          onProgress(received, from);
-          const written = await sizeOrZero(partPath);
-          if (size && written !== size) {
-            await dropPart();
-            throw new TransferError(`Size mismatch: got ${written}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
-          }
-          const v = await verify(partPath);
-          if (v.mismatch) {
-            await dropPart();
-            if (tools.plan.hub) {
-              deps.policy.noteHashMismatch(candidate.url);
-              stats.hfBytes += written;
+            hasher?.open(FILE_STATE, algorithms);
+            const writeBack = createWriteBack(fh);
+            const writer = new BlockWriter({ fh, pool, hasher, writeBack, offset: from, hashFor: () => FILE_STATES });
+            let received = from;
+            let overflowed = false;
+            let lastProgressAt = Number.NEGATIVE_INFINITY;
+            const cap = size || deps.maxUndeclaredBytes;
+            const watch = tools.watch((err) => body.destroy(err));
+            try {
+              // The kept bytes of a resumed `.part` are hashed once, here; the rest as it arrives.
+              if (hasher && from > 0) await hashFileRange(fh, pool, hasher, FILE_STATES, 0, from);
+              for await (const chunk of body as AsyncIterable<Buffer>) {
+                watch?.chunk();
+                received += chunk.length;
+                if (received > cap) {
+                  overflowed = true;
+                  if (size) {
+                    throw new TransferError(`Size mismatch: got ${received}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
+                  }
+                  throw new TransferError(`Response body over ${cap} bytes from ${shown}`, undefined, { permanent: true });
+                }
+                const now = deps.now();
+                if (now - lastProgressAt >= deps.progressIntervalMs) {
+                  lastProgressAt = now;
+                  onProgress(received, from);
+                }
+                await writer.push(chunk);
+              }
+              await writer.finish();
+              await writeBack.settle();
+            } catch (err) {
+              await writer.abort();
+              throw err;
+            } finally {
+              watch?.stop();
+              await writeBack.settle().catch(() => undefined);
+              await fh.close().catch(() => undefined);
+              // Bytes past the declared size: what we hold is not this file.
+              if (overflowed && size) await dropPart().catch(() => undefined);
             }
-            throw new TransferError(`${v.mismatch} from ${shown}`, 'HASH_MISMATCH', { permanent: true, wholeFile: true });
-          }
-          return { resumedFrom: from, candidateIndex: candidate.index, size: written, md5: v.md5, sha256: v.sha256 };
-        });
-      } catch (err) {
-        if (signal.aborted) throw cancelledError();
-        last = err;
-        if (isPermanent(err) || hasCode(err, 'HF_IDLE') || hasCode(err, 'HF_SKIPPED')) break;
-        if (attempt < total - 1) await deps.sleep(retryWaitMs(attempt), signal);
+            onProgress(received, from);
+            const written = await sizeOrZero(partPath);
+            if (size && written !== size) {
+              await dropPart();
+              throw new TransferError(`Size mismatch: got ${written}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
+            }
+            const v = judge(hasher ? await hasher.digest(FILE_STATE) : []);
+            if (v.mismatch) {
+              await dropPart();
+              if (tools.plan.hub) {
+                deps.policy.noteHashMismatch(candidate.url);
+                stats.hfBytes += written;
+              }
+              throw new TransferError(`${v.mismatch} from ${shown}`, 'HASH_MISMATCH', { permanent: true, wholeFile: true });
+            }
+            return { resumedFrom: from, candidateIndex: candidate.index, size: written, md5: v.md5, sha256: v.sha256 };
+          });
+        } catch (err) {
+          if (signal.aborted) throw cancelledError();
+          last = err;
+          if (isPermanent(err) || hasCode(err, 'HF_IDLE') || hasCode(err, 'HF_SKIPPED')) break;
+          if (attempt < total - 1) await deps.sleep(retryWaitMs(attempt), signal);
+        }
       }
     }
+    throw last ?? new TransferError('Download failed');
+  } finally {
+    hasher?.close();
   }
-  throw last ?? new TransferError('Download failed');
 }
