@@ -9,6 +9,7 @@
  */
 import type { FileHandle } from 'node:fs/promises';
 import type { BlockPool, StreamHasher } from './stream-hasher.ts';
+import { noteReceived } from './young-garbage.ts';
 
 /** Data flushed to disk during a transfer after this many bytes written. */
 export const WRITE_BACK_BYTES = 128 * 1024 * 1024;
@@ -101,6 +102,7 @@ export class BlockWriter {
       from += n;
       if (this.#fill === block.length) this.#flush();
     }
+    noteReceived(chunk.length);
     // A socket that pauses must not keep its last bytes in memory only: once
     // this turn of the event loop has read what there was, the part-filled
     // block goes to disk too (a killed process then resumes from them).

@@ -559,8 +559,9 @@ export async function assembleViaRanges(
   const resumedFrom = completedBytes(asm);
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
-  const pool = new BlockPool(workers * 2 + 4);
-  const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes) : null;
+  // One block filling and one in flight per stream, and a few for reading back kept bytes.
+  const pool = new BlockPool(workers + 4);
+  const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes, ctx.deps.offThreadHashMinBytes) : null;
   if (hasher && algorithms.length > 0) hasher.open(FILE_STATE, algorithms);
   const frontier = hasher && algorithms.length > 0
     ? new OrderedDigest({ fh, pool, hasher, id: FILE_STATE, spans: asm.pieces, done: asm.done })

@@ -377,7 +377,7 @@ export async function downloadToPart(
     return judgeDigests(await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 }));
   };
   const pool = new BlockPool(SEQUENTIAL_BLOCKS);
-  const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null) : null;
+  const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null, deps.offThreadHashMinBytes) : null;
   const dropPart = async () => {
     await removePartFiles(partPath, metaPath);
     validator = '';
