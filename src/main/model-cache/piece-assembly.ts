@@ -1,11 +1,14 @@
 /**
  * Assemblies: one file of known size built at its final place from pieces
- * that may arrive in any order. `<target>.part` is created at its full size,
- * each piece is written at its offset once its length and SHA-256 are right,
- * the finished pieces are recorded in the `.part.json` sidecar so that a later
- * attempt fills only the holes, and finalization verifies the whole file and
- * publishes it with one rename. Worker windows feed assemblies with pieces
- * they got from peers; downloads fill them with parallel ranged requests.
+ * that may arrive in any order. `<target>.part` is created at its full size;
+ * a piece from a window is written at its offset once its length and SHA-256
+ * are right, a downloaded piece streams to its offset and counts once they
+ * are. The finished pieces are recorded in the `.part.json` sidecar so that a
+ * later attempt fills only the holes, and finalization verifies the whole
+ * file (from digests computed while a download streamed, or by reading it)
+ * and publishes it with one rename. Worker windows feed assemblies with
+ * pieces they got from peers; downloads fill them with parallel ranged
+ * requests.
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -464,7 +467,7 @@ export function contentRangeMatches(header: string | null, piece: Pick<Piece, 'o
   return m[3] === '*' || !(sizeBytes > 0) || Number(m[3]) === sizeBytes;
 }
 
-/** Fetches one piece by a ranged request and writes it; answers the index of the candidate that served it. */
+/** Fetches one piece by a ranged request, streaming it to its place; answers the index of the candidate that served it. */
 export async function fetchPieceRange(
   ctx: TransferContext,
   asm: Assembly,
