@@ -22,7 +22,7 @@ import type { Emit, FinalizeAssembleMessage, OpenAssembleMessage, PieceMapInput,
 import { OrderedDigest } from './ordered-digest.ts';
 import type { ReleasePath } from './path-gate.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
-import { BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type StreamHasher } from './stream-hasher.ts';
+import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type StreamHasher } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type TransferContext } from './transfer-context.ts';
 import type { NetResponse } from './transfer-http-client.ts';
 import {
@@ -563,7 +563,7 @@ export async function assembleViaRanges(
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
   // One block filling and one in flight per stream, and a few for reading back kept bytes.
-  const pool = new BlockPool(workers + 4);
+  const pool = new BlockPool(Math.min(workers + 4, Math.ceil(asm.sizeBytes / BLOCK_BYTES) + 2));
   const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes, ctx.deps.offThreadHashMinBytes) : null;
   if (hasher && algorithms.length > 0) hasher.open(FILE_STATE, algorithms);
   const frontier = hasher && algorithms.length > 0

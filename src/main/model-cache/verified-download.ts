@@ -24,7 +24,7 @@ import {
   type RangeFillStats,
 } from './piece-assembly.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
-import { BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests } from './stream-hasher.ts';
+import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type ActiveDownload, type TransferContext } from './transfer-context.ts';
 import {
   cancelledError,
@@ -376,7 +376,8 @@ export async function downloadToPart(
     if (!req.md5 && !req.sha256) return { md5: '', sha256: '', mismatch: '' };
     return judgeDigests(await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 }));
   };
-  const pool = new BlockPool(SEQUENTIAL_BLOCKS);
+  // A small file needs no more blocks than it fills (two at least: one filling, one being written).
+  const pool = new BlockPool(size ? Math.max(2, Math.min(SEQUENTIAL_BLOCKS, Math.ceil(size / BLOCK_BYTES) + 1)) : SEQUENTIAL_BLOCKS);
   const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null, deps.offThreadHashMinBytes) : null;
   const dropPart = async () => {
     await removePartFiles(partPath, metaPath);
