@@ -24,7 +24,7 @@ import {
   type RangeFillStats,
 } from './piece-assembly.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
-import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests } from './stream-hasher.ts';
+import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type HashAlgorithm, type StreamHasher } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type ActiveDownload, type TransferContext } from './transfer-context.ts';
 import {
   cancelledError,
@@ -348,6 +348,9 @@ function contentRangeStart(header: string | null): number | null {
  * `If-Range` when the sidecar holds a validator. Size and digests are checked
  * inside the attempt loop, so a candidate that serves wrong bytes (a stale
  * cache, a corrupt mirror) only fails itself and the next one is tried.
+ * The digests are computed as the bytes are written (the kept bytes of a
+ * resumed `.part` are read once for them), so they are final with the last
+ * byte, and the data goes to disk during the transfer, not all at the end.
  */
 export async function downloadToPart(
   ctx: TransferContext,
@@ -359,13 +362,36 @@ export async function downloadToPart(
   onProgress: (received: number, resumedFrom: number) => void,
   stats: { hfBytes: number } = { hfBytes: 0 },
 ): Promise<SequentialResult> {
+  const size = req.sizeBytes;
+  const algorithms = digestAlgorithms(req);
+  // A small file needs no more blocks than it fills (two at least: one filling, one being written).
+  const pool = new BlockPool(size ? Math.max(2, Math.min(SEQUENTIAL_BLOCKS, Math.ceil(size / BLOCK_BYTES) + 1)) : SEQUENTIAL_BLOCKS);
+  // Started before the first request, so the thread is up by the time bytes come.
+  const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null, ctx.deps.offThreadHashMinBytes) : null;
+  try {
+    return await fillPart(ctx, req, candidates, partPath, metaPath, signal, onProgress, stats, { pool, hasher, algorithms });
+  } finally {
+    hasher?.close();
+  }
+}
+
+async function fillPart(
+  ctx: TransferContext,
+  req: DownloadRequest,
+  candidates: readonly Candidate[],
+  partPath: string,
+  metaPath: string,
+  signal: AbortSignal,
+  onProgress: (received: number, resumedFrom: number) => void,
+  stats: { hfBytes: number },
+  { pool, hasher, algorithms }: { pool: BlockPool; hasher: StreamHasher | null; algorithms: readonly HashAlgorithm[] },
+): Promise<SequentialResult> {
   const { deps } = ctx;
   const size = req.sizeBytes;
   let validator = resumeValidator(await readSidecar(metaPath));
   let last: unknown = null;
   const total = candidates.length * ATTEMPTS_PER_URL;
 
-  const algorithms = digestAlgorithms(req);
   const judgeDigests = (d: { md5: string; sha256: string }) => {
     const mismatch = req.md5 && d.md5 !== req.md5 ? `MD5 mismatch: got ${d.md5}, expected ${req.md5}`
       : req.sha256 && d.sha256 !== req.sha256 ? `SHA-256 mismatch: got ${d.sha256}, expected ${req.sha256}` : '';
@@ -376,134 +402,127 @@ export async function downloadToPart(
     if (!req.md5 && !req.sha256) return { md5: '', sha256: '', mismatch: '' };
     return judgeDigests(await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 }));
   };
-  // A small file needs no more blocks than it fills (two at least: one filling, one being written).
-  const pool = new BlockPool(size ? Math.max(2, Math.min(SEQUENTIAL_BLOCKS, Math.ceil(size / BLOCK_BYTES) + 1)) : SEQUENTIAL_BLOCKS);
-  const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null, deps.offThreadHashMinBytes) : null;
   const dropPart = async () => {
     await removePartFiles(partPath, metaPath);
     validator = '';
   };
 
-  try {
-    for (let c = 0; c < candidates.length; c++) {
-      const candidate = candidates[c];
-      const shown = urlWithoutQuery(candidate.url);
-      for (let k = 0; k < ATTEMPTS_PER_URL; k++) {
-        const attempt = c * ATTEMPTS_PER_URL + k;
-        if (signal.aborted) throw cancelledError();
-        try {
-          let start = await sizeOrZero(partPath);
-          if (start > 0 && !validator) { await rm(partPath, { force: true }); start = 0; }
-          if (size && start > size) { await rm(partPath, { force: true }); start = 0; }
-          if (size && start === size) {
-            // An earlier run got every byte but did not publish: verify what is there.
-            const v = await verify(partPath);
-            if (!v.mismatch) return { resumedFrom: start, size: start, md5: v.md5, sha256: v.sha256 };
+  for (let c = 0; c < candidates.length; c++) {
+    const candidate = candidates[c];
+    const shown = urlWithoutQuery(candidate.url);
+    for (let k = 0; k < ATTEMPTS_PER_URL; k++) {
+      const attempt = c * ATTEMPTS_PER_URL + k;
+      if (signal.aborted) throw cancelledError();
+      try {
+        let start = await sizeOrZero(partPath);
+        if (start > 0 && !validator) { await rm(partPath, { force: true }); start = 0; }
+        if (size && start > size) { await rm(partPath, { force: true }); start = 0; }
+        if (size && start === size) {
+          // An earlier run got every byte but did not publish: verify what is there.
+          const v = await verify(partPath);
+          if (!v.mismatch) return { resumedFrom: start, size: start, md5: v.md5, sha256: v.sha256 };
+          await dropPart();
+          start = 0;
+        }
+        const own: Record<string, string> = start > 0 ? { Range: `bytes=${start}-`, 'If-Range': validator } : {};
+        return await withAttempt(ctx, req, candidate, own, signal, async (res, tools) => {
+          if (start > 0 && res.status === 416) {
+            // The server cannot continue what we hold: start over.
+            res.discard();
             await dropPart();
-            start = 0;
+            throw new TransferError(`HTTP 416 from ${shown}`, undefined, { status: 416 });
           }
-          const own: Record<string, string> = start > 0 ? { Range: `bytes=${start}-`, 'If-Range': validator } : {};
-          return await withAttempt(ctx, req, candidate, own, signal, async (res, tools) => {
-            if (start > 0 && res.status === 416) {
-              // The server cannot continue what we hold: start over.
+          if (res.status < 200 || res.status > 299) { res.discard(); throw httpStatusError(res.status, shown); }
+          const body = res.body;
+          if (!body) throw new TransferError(`No response body from ${shown}`);
+          const append = start > 0 && res.status === 206;
+          if (append) {
+            const at = contentRangeStart(res.headers.get('content-range'));
+            if (at !== null && at !== start) {
               res.discard();
               await dropPart();
-              throw new TransferError(`HTTP 416 from ${shown}`, undefined, { status: 416 });
+              throw new TransferError(`Resume from ${shown} answered the wrong range`);
             }
-            if (res.status < 200 || res.status > 299) { res.discard(); throw httpStatusError(res.status, shown); }
-            const body = res.body;
-            if (!body) throw new TransferError(`No response body from ${shown}`);
-            const append = start > 0 && res.status === 206;
-            if (append) {
-              const at = contentRangeStart(res.headers.get('content-range'));
-              if (at !== null && at !== start) {
-                res.discard();
-                await dropPart();
-                throw new TransferError(`Resume from ${shown} answered the wrong range`);
-              }
-            }
-            const from = append ? start : 0;
-            const etag = res.headers.get('etag');
-            if (etag) {
-              validator = etag;
-              await writeSidecar(metaPath, { validator: etag, url: shown, sizeBytes: size });
-            } else if (!append) {
-              validator = '';
-              await rm(metaPath, { force: true });
-            }
-            if (!append) await rm(partPath, { force: true });
-            const fh = await open(
-              partPath,
-              append ? constants.O_RDWR | NOFOLLOW : constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
-              PRIVATE_FILE_MODE,
-            );
-            hasher?.open(FILE_STATE, algorithms);
-            const writeBack = createWriteBack(fh);
-            const writer = new BlockWriter({ fh, pool, hasher, writeBack, offset: from, hashFor: () => FILE_STATES });
-            let received = from;
-            let overflowed = false;
-            let lastProgressAt = Number.NEGATIVE_INFINITY;
-            const cap = size || deps.maxUndeclaredBytes;
-            const watch = tools.watch((err) => body.destroy(err));
-            try {
-              // The kept bytes of a resumed `.part` are hashed once, here; the rest as it arrives.
-              if (hasher && from > 0) await hashFileRange(fh, pool, hasher, FILE_STATES, 0, from);
-              for await (const chunk of body as AsyncIterable<Buffer>) {
-                watch?.chunk();
-                received += chunk.length;
-                if (received > cap) {
-                  overflowed = true;
-                  if (size) {
-                    throw new TransferError(`Size mismatch: got ${received}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
-                  }
-                  throw new TransferError(`Response body over ${cap} bytes from ${shown}`, undefined, { permanent: true });
+          }
+          const from = append ? start : 0;
+          const etag = res.headers.get('etag');
+          if (etag) {
+            validator = etag;
+            await writeSidecar(metaPath, { validator: etag, url: shown, sizeBytes: size });
+          } else if (!append) {
+            validator = '';
+            await rm(metaPath, { force: true });
+          }
+          if (!append) await rm(partPath, { force: true });
+          const fh = await open(
+            partPath,
+            append ? constants.O_RDWR | NOFOLLOW : constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
+            PRIVATE_FILE_MODE,
+          );
+          hasher?.open(FILE_STATE, algorithms);
+          const writeBack = createWriteBack(fh);
+          const writer = new BlockWriter({ fh, pool, hasher, writeBack, offset: from, hashFor: () => FILE_STATES });
+          let received = from;
+          let overflowed = false;
+          let lastProgressAt = Number.NEGATIVE_INFINITY;
+          const cap = size || deps.maxUndeclaredBytes;
+          const watch = tools.watch((err) => body.destroy(err));
+          try {
+            // The kept bytes of a resumed `.part` are hashed once, here; the rest as it arrives.
+            if (hasher && from > 0) await hashFileRange(fh, pool, hasher, FILE_STATES, 0, from);
+            for await (const chunk of body as AsyncIterable<Buffer>) {
+              watch?.chunk();
+              received += chunk.length;
+              if (received > cap) {
+                overflowed = true;
+                if (size) {
+                  throw new TransferError(`Size mismatch: got ${received}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
                 }
-                const now = deps.now();
-                if (now - lastProgressAt >= deps.progressIntervalMs) {
-                  lastProgressAt = now;
-                  onProgress(received, from);
-                }
-                await writer.push(chunk);
+                throw new TransferError(`Response body over ${cap} bytes from ${shown}`, undefined, { permanent: true });
               }
-              await writer.finish();
-              await writeBack.settle();
-            } catch (err) {
-              await writer.abort();
-              throw err;
-            } finally {
-              watch?.stop();
-              await writeBack.settle().catch(() => undefined);
-              await fh.close().catch(() => undefined);
-              // Bytes past the declared size: what we hold is not this file.
-              if (overflowed && size) await dropPart().catch(() => undefined);
-            }
-            onProgress(received, from);
-            const written = await sizeOrZero(partPath);
-            if (size && written !== size) {
-              await dropPart();
-              throw new TransferError(`Size mismatch: got ${written}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
-            }
-            const v = judge(hasher ? await hasher.digest(FILE_STATE) : []);
-            if (v.mismatch) {
-              await dropPart();
-              if (tools.plan.hub) {
-                deps.policy.noteHashMismatch(candidate.url);
-                stats.hfBytes += written;
+              const now = deps.now();
+              if (now - lastProgressAt >= deps.progressIntervalMs) {
+                lastProgressAt = now;
+                onProgress(received, from);
               }
-              throw new TransferError(`${v.mismatch} from ${shown}`, 'HASH_MISMATCH', { permanent: true, wholeFile: true });
+              await writer.push(chunk);
             }
-            return { resumedFrom: from, candidateIndex: candidate.index, size: written, md5: v.md5, sha256: v.sha256 };
-          });
-        } catch (err) {
-          if (signal.aborted) throw cancelledError();
-          last = err;
-          if (isPermanent(err) || hasCode(err, 'HF_IDLE') || hasCode(err, 'HF_SKIPPED')) break;
-          if (attempt < total - 1) await deps.sleep(retryWaitMs(attempt), signal);
-        }
+            await writer.finish();
+            await writeBack.settle();
+          } catch (err) {
+            await writer.abort();
+            throw err;
+          } finally {
+            watch?.stop();
+            await writeBack.settle().catch(() => undefined);
+            await fh.close().catch(() => undefined);
+            // Bytes past the declared size: what we hold is not this file.
+            if (overflowed && size) await dropPart().catch(() => undefined);
+          }
+          onProgress(received, from);
+          const written = await sizeOrZero(partPath);
+          if (size && written !== size) {
+            await dropPart();
+            throw new TransferError(`Size mismatch: got ${written}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
+          }
+          const v = judge(hasher ? await hasher.digest(FILE_STATE) : []);
+          if (v.mismatch) {
+            await dropPart();
+            if (tools.plan.hub) {
+              deps.policy.noteHashMismatch(candidate.url);
+              stats.hfBytes += written;
+            }
+            throw new TransferError(`${v.mismatch} from ${shown}`, 'HASH_MISMATCH', { permanent: true, wholeFile: true });
+          }
+          return { resumedFrom: from, candidateIndex: candidate.index, size: written, md5: v.md5, sha256: v.sha256 };
+        });
+      } catch (err) {
+        if (signal.aborted) throw cancelledError();
+        last = err;
+        if (isPermanent(err) || hasCode(err, 'HF_IDLE') || hasCode(err, 'HF_SKIPPED')) break;
+        if (attempt < total - 1) await deps.sleep(retryWaitMs(attempt), signal);
       }
     }
-    throw last ?? new TransferError('Download failed');
-  } finally {
-    hasher?.close();
   }
+  throw last ?? new TransferError('Download failed');
 }
