@@ -466,10 +466,12 @@ async function fillPart(
           let overflowed = false;
           let lastProgressAt = Number.NEGATIVE_INFINITY;
           const cap = size || deps.maxUndeclaredBytes;
-          const watch = tools.watch((err) => body.destroy(err));
+          let watch: ReturnType<typeof tools.watch> = null;
           try {
-            // The kept bytes of a resumed `.part` are hashed once, here; the rest as it arrives.
+            // The kept bytes of a resumed `.part` are hashed once, here, the rest as it arrives;
+            // the body's idle watch starts after them, as reading them is no delay of the server's.
             if (hasher && from > 0) await hashFileRange(fh, pool, hasher, FILE_STATES, 0, from);
+            watch = tools.watch((err) => body.destroy(err));
             for await (const chunk of body as AsyncIterable<Buffer>) {
               watch?.chunk();
               received += chunk.length;
