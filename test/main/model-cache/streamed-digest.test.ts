@@ -192,3 +192,15 @@ test('download: ranged pieces stream to their offsets; a bad attempt at the head
   assert.match(String(badPiece.message), /SHA-256 mismatch on piece 5/);
   assert.ok(!existsSync(third));
 });
+
+test('write-back: data is flushed every so many bytes during the transfer, and a failed flush fails the transfer', async () => {
+  let syncs = 0;
+  let fail = false;
+  const fh = { datasync: async () => { syncs += 1; if (fail) throw new Error('EIO'); } } as unknown as import('node:fs/promises').FileHandle;
+  const writeBack = createWriteBack(fh, 4 * KIB);
+  for (let i = 0; i < 10; i++) { writeBack.noteWritten(KIB); await writeBack.settle(); }
+  assert.equal(syncs, 2, 'one flush per 4 KiB written');
+  fail = true;
+  for (let i = 0; i < 4; i++) writeBack.noteWritten(KIB);
+  await assert.rejects(writeBack.settle(), /EIO/);
+});
