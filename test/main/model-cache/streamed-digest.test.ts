@@ -100,6 +100,14 @@ async function setup(t: Parameters<typeof transferHarness>[0], pieceBytes: numbe
 
 const download = (h: Awaited<ReturnType<typeof setup>>['h'], fields: Msg) => h.call({ type: 'download', sizeBytes: 0, md5: '', sha256: '', ...fields }).reply;
 
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const limit = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > limit) throw new Error('the bytes never reached .part');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null {
   const m = /^bytes=(\d+)-(\d*)$/.exec(header ?? '');
   return m ? { start: Number(m[1]), end: m[2] ? Number(m[2]) : size - 1 } : null;
@@ -161,9 +169,9 @@ test('download: ranged pieces stream to their offsets; a bad attempt at the head
     }
     firstPieceAttempts += 1;
     if (firstPieceAttempts === 1) {
-      // Wrong bytes at the head of the file, then the connection drops.
+      // Wrong bytes at the head of the file; once they are in .part (so hashed too), the connection drops.
       res.write(Buffer.alloc(piece / 2, 0xab));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => existsSync(`${target}.part`) && readFileSync(`${target}.part`).subarray(0, piece / 2).every((b) => b === 0xab));
       res.destroy();
       return;
     }
