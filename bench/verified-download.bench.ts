@@ -1,16 +1,22 @@
 /**
- * The verified download of one large file over loopback, against `curl`
- * writing the same file and `sha256sum` reading it: how much the transfer
- * process's checks and publication cost next to the plain tools.
+ * The verified download of one large file over loopback, against the plain
+ * tools doing the same work: `curl | tee file | openssl dgst -sha256` (fetch,
+ * write and hash at once, with the machine's SHA instructions), that pipe
+ * followed by `sync` of the file (the durability our download has before it
+ * publishes), and `curl` to a file and `sha256sum` alone.
  *
  * The file (1 GiB, or `IRVO_BENCH_DOWNLOAD_BYTES`) is made in a temp folder at
  * the first setup and removed at the end. It is served by a small range-aware
  * file server in this process; the download runs in a real transfer process
- * started through the shell's helper processes, as in the application.
- * Rows for `curl` and `sha256sum` are skipped when the tool is absent.
+ * started through the shell's helper processes, as in the application. Each
+ * download also records the transfer process's peak memory: on Linux its
+ * peak resident size is reset before the download and read after it, and the
+ * figure is the rise over its resting size just before (what the download
+ * itself holds). Rows for a tool are skipped when it is absent.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,6 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
 import { createHelpers, type CommonHelpers } from '../src/shell/common/helpers.ts';
+import { parseProcStatus } from '../src/shell/common/metrics.ts';
 import type { Benchmark } from './run.ts';
 import { createTimings, disposeServedFixture, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
@@ -34,6 +41,8 @@ interface Fixture {
   url: string;
   helpers: CommonHelpers;
   host: ModelTransferHost;
+  /** The transfer process's id, once it runs. */
+  pid: () => number | undefined;
 }
 
 let fixture: Promise<Fixture> | null = null;
@@ -86,15 +95,16 @@ function ensureFixture(): Promise<Fixture> {
     const address = server.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const helpers = createHelpers({ env: process.env, log: () => undefined });
+    let pid: number | undefined;
     const host = new ModelTransferHost({
-      fork: (m, o) => helpers.fork(m, o),
+      fork: (m, o) => { const h = helpers.fork(m, o); pid = h.pid; return h; },
       hostScriptPath: WORKER,
       modelCacheRoot: join(dir, 'model-cache'),
       log: () => undefined,
       baseEnv: { ...process.env, IRVO_TEST_LOCAL_ORIGINS: url },
     });
     if (!(await host.start())) throw new Error('the transfer process did not start');
-    return { dir, source, sha256, server, url, helpers, host };
+    return { dir, source, sha256, server, url, helpers, host, pid: () => pid };
   })();
   return fixture;
 }
@@ -117,19 +127,78 @@ const median = (name: string): number | null => timings.median(name);
 const ROWS = {
   ranges: `verified download ${sizeLabel(SIZE)} (ranges, sha256)`,
   sequential: `verified download ${sizeLabel(SIZE)} (sequential, sha256)`,
+  pipe: `curl | tee | openssl dgst -sha256 ${sizeLabel(SIZE)}`,
+  pipeSync: `curl | tee | openssl dgst -sha256, then sync, ${sizeLabel(SIZE)}`,
   curl: `curl ${sizeLabel(SIZE)} to a file`,
   sha: `sha256sum ${sizeLabel(SIZE)}`,
 };
+
+/** Peak memory of each download kind over its runs, in bytes: the rise over the resting process, and the whole process. */
+const peaks = new Map<'ranges' | 'sequential', { rise: number; total: number }>();
+
+function procStatus(pid: number | undefined): { rssKb: number; peakKb: number } | null {
+  if (pid === undefined) return null;
+  try { return parseProcStatus(readFileSync(`/proc/${pid}/status`, 'utf8')); } catch { return null; }
+}
+
+/** Resets the peak resident size of a process (Linux: "5" to `clear_refs`); false where that cannot be done. */
+function resetPeak(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try { writeFileSync(`/proc/${pid}/clear_refs`, '5'); return true; } catch { return false; }
+}
 
 function download(kind: 'ranges' | 'sequential'): () => Promise<void> {
   return async () => {
     const f = await ensureFixture();
     const targetPath = join(f.dir, 'model-cache', 'bench', `${kind}.bin`);
     await rm(targetPath, { force: true });
+    const pid = f.pid();
+    const before = resetPeak(pid) ? procStatus(pid) : null;
     const t0 = performance.now();
     const done = await f.host.download({ targetPath, urls: [`${f.url}/source.bin`], sizeBytes: kind === 'ranges' ? SIZE : 0, sha256: f.sha256 });
     record(ROWS[kind], performance.now() - t0);
+    const after = before ? procStatus(pid) : null;
+    if (before && after) {
+      const seen = peaks.get(kind) ?? { rise: 0, total: 0 };
+      peaks.set(kind, { rise: Math.max(seen.rise, (after.peakKb - before.rssKb) * 1024), total: Math.max(seen.total, after.peakKb * 1024) });
+    }
     if (done.sha256 !== f.sha256 || done.size !== SIZE) throw new Error(`${kind}: wrong file published`);
+  };
+}
+
+function exited(child: ChildProcess, name: string, event: 'exit' | 'close'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), TOOL_TIMEOUT_MS);
+    child.once('error', (err) => { clearTimeout(timer); reject(err); });
+    child.once(event, (code) => { clearTimeout(timer); if (code === 0) resolve(); else reject(new Error(`${name} exited with ${code}`)); });
+  });
+}
+
+/** `curl URL | tee OUT | openssl dgst -sha256`, wired here rather than by a shell; resolves the digest. */
+async function curlTeeOpenssl(url: string, out: string): Promise<string> {
+  const curl = spawn('curl', ['--silent', '--fail', url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const tee = spawn('tee', [out], { stdio: [curl.stdout!, 'pipe', 'inherit'] });
+  const openssl = spawn('openssl', ['dgst', '-sha256', '-r'], { stdio: [tee.stdout!, 'pipe', 'inherit'] });
+  // Our copies of the pipe ends would keep them open after the tools are done with them.
+  curl.stdout!.destroy();
+  tee.stdout!.destroy();
+  let text = '';
+  openssl.stdout!.setEncoding('utf8').on('data', (d: string) => { text += d; });
+  await Promise.all([exited(curl, 'curl', 'exit'), exited(tee, 'tee', 'exit'), exited(openssl, 'openssl', 'close')]);
+  return text.trim().split(/\s+/)[0] ?? '';
+}
+
+function pipeRow(name: string, withSync: boolean): () => Promise<void> {
+  return async () => {
+    const f = await ensureFixture();
+    const out = join(f.dir, withSync ? 'pipe-sync.bin' : 'pipe.bin');
+    await rm(out, { force: true });
+    const t0 = performance.now();
+    const digest = await curlTeeOpenssl(`${f.url}/source.bin`, out);
+    if (withSync) await run('sync', [out]);
+    record(name, performance.now() - t0);
+    if (digest !== f.sha256) throw new Error('curl | tee | openssl: digest differs');
+    if ((await stat(out)).size !== SIZE) throw new Error('curl | tee | openssl: short file');
   };
 }
 
@@ -139,6 +208,14 @@ export async function benchmarks(): Promise<Benchmark[]> {
     { name: ROWS.ranges, ...common, setup: async () => { await ensureFixture(); }, run: download('ranges') },
     { name: ROWS.sequential, ...common, setup: async () => { await ensureFixture(); }, run: download('sequential') },
   ];
+  // `openssl` has no `--version`; `openssl version` says the same.
+  const openssl = await run('openssl', ['version']).then(() => true, () => false);
+  if (openssl && await available('curl') && await available('tee')) {
+    rows.push({ name: ROWS.pipe, ...common, setup: async () => { await ensureFixture(); }, run: pipeRow(ROWS.pipe, false) });
+    if (await available('sync')) {
+      rows.push({ name: ROWS.pipeSync, ...common, setup: async () => { await ensureFixture(); }, run: pipeRow(ROWS.pipeSync, true) });
+    }
+  }
   if (await available('curl')) {
     rows.push({
       name: ROWS.curl, ...common,
@@ -146,6 +223,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
       run: async () => {
         const f = await ensureFixture();
         const out = join(f.dir, 'curl.bin');
+        await rm(out, { force: true });
         const t0 = performance.now();
         await run('curl', ['--silent', '--fail', '--output', out, `${f.url}/source.bin`]);
         record(ROWS.curl, performance.now() - t0);
@@ -170,26 +248,35 @@ export async function benchmarks(): Promise<Benchmark[]> {
   return rows;
 }
 
-/** Throughput of each row and the ratios of the verified download to the plain tools (lower is better). */
+const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+
+/** Throughput of each row, the ratios of the verified download to the plain tools (lower is better), and its peak memory. */
 export function summary(): string[] {
   const lines: string[] = [];
   const ranges = median(ROWS.ranges);
   const sequential = median(ROWS.sequential);
+  const pipe = median(ROWS.pipe);
+  const pipeSync = median(ROWS.pipeSync);
   const curl = median(ROWS.curl);
   const sha = median(ROWS.sha);
   if (ranges === null && sequential === null) return lines;
   lines.push('', `verified download, ${sizeLabel(SIZE)} over loopback (median of runs):`);
-  for (const [name, ms] of [[ROWS.ranges, ranges], [ROWS.sequential, sequential], [ROWS.curl, curl], [ROWS.sha, sha]] as const) {
+  for (const name of Object.values(ROWS)) {
+    const ms = median(name);
     if (ms !== null) lines.push(`  ${name}: ${ms.toFixed(0)} ms, ${((SIZE / 1024 ** 2) / (ms / 1000)).toFixed(0)} MiB/s`);
   }
   const ratio = (a: number | null, b: number | null, what: string) => {
     if (a !== null && b !== null && b > 0) lines.push(`  ${what}: ${(a / b).toFixed(2)}x`);
   };
-  ratio(ranges, curl, 'ranges / curl');
-  ratio(sequential, curl, 'sequential / curl');
-  ratio(ranges, sha, 'ranges / sha256sum');
-  ratio(sequential, sha, 'sequential / sha256sum');
+  ratio(ranges, pipe, 'ranges / (curl | tee | openssl)');
+  ratio(sequential, pipe, 'sequential / (curl | tee | openssl)');
+  ratio(ranges, pipeSync, 'ranges / (curl | tee | openssl, then sync)');
+  ratio(sequential, pipeSync, 'sequential / (curl | tee | openssl, then sync)');
   ratio(ranges, curl !== null && sha !== null ? curl + sha : null, 'ranges / (curl + sha256sum)');
   ratio(sequential, curl !== null && sha !== null ? curl + sha : null, 'sequential / (curl + sha256sum)');
+  for (const kind of ['ranges', 'sequential'] as const) {
+    const p = peaks.get(kind);
+    if (p) lines.push(`  peak memory, ${kind}: ${mib(p.rise)} over the resting transfer process (${mib(p.total)} in all)`);
+  }
   return lines;
 }

@@ -1,22 +1,28 @@
 /**
  * Assemblies: one file of known size built at its final place from pieces
- * that may arrive in any order. `<target>.part` is created at its full size,
- * each piece is written at its offset once its length and SHA-256 are right,
- * the finished pieces are recorded in the `.part.json` sidecar so that a later
- * attempt fills only the holes, and finalization verifies the whole file and
- * publishes it with one rename. Worker windows feed assemblies with pieces
- * they got from peers; downloads fill them with parallel ranged requests.
+ * that may arrive in any order. `<target>.part` is created at its full size;
+ * a piece from a window is written at its offset once its length and SHA-256
+ * are right, a downloaded piece streams to its offset and counts once they
+ * are. The finished pieces are recorded in the `.part.json` sidecar so that a
+ * later attempt fills only the holes, and finalization verifies the whole
+ * file (from digests computed while a download streamed, or by reading it)
+ * and publishes it with one rename. Worker windows feed assemblies with
+ * pieces they got from peers; downloads fill them with parallel ranged
+ * requests.
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { BlockWriter, createWriteBack, type WriteBack } from './block-writer.ts';
 import { NOFOLLOW } from './cache-root-guard.ts';
 import { urlWithoutQuery, withAttempt, type AttemptRequest, type AttemptTools, type Candidate } from './candidate-fetch.ts';
 import { digestFile, verifiedPublishedFile } from './file-digest.ts';
 import type { Emit, FinalizeAssembleMessage, OpenAssembleMessage, PieceMapInput, WritePieceMessage } from './model-transfer-protocol.ts';
+import { OrderedDigest } from './ordered-digest.ts';
 import type { ReleasePath } from './path-gate.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
+import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type StreamHasher } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type TransferContext } from './transfer-context.ts';
 import type { NetResponse } from './transfer-http-client.ts';
 import {
@@ -277,8 +283,7 @@ export async function writePieceToAssembly(asm: Assembly, pieceIndex: number, da
       const { bytesWritten } = await fh.write(data, written, data.length - written, piece.offset + written);
       written += bytesWritten;
     }
-    asm.done[at] = true;
-    await asm.sidecar.request();
+    await markPieceDone(asm, at);
   })();
   asm.writes.add(work);
   try {
@@ -289,12 +294,26 @@ export async function writePieceToAssembly(asm: Assembly, pieceIndex: number, da
   return completedBytes(asm);
 }
 
+/** Records the piece at position `at` as held (its bytes are on disk and checked). */
+async function markPieceDone(asm: Assembly, at: number): Promise<void> {
+  asm.done[at] = true;
+  await asm.sidecar.request();
+}
+
 async function settleWrites(asm: Assembly): Promise<void> {
   await Promise.allSettled([...asm.writes]);
 }
 
-/** Verifies the whole file and publishes it; the assembly is forgotten on success. */
-export async function finalizeAssembly(ctx: TransferContext, asm: Assembly): Promise<{ size: number; md5: string; sha256: string }> {
+/**
+ * Verifies the whole file and publishes it; the assembly is forgotten on
+ * success. `streamed` holds the digests computed while the pieces were
+ * written (a range fill's); without them the file is read to compute them.
+ */
+export async function finalizeAssembly(
+  ctx: TransferContext,
+  asm: Assembly,
+  streamed: { md5: string; sha256: string } | null = null,
+): Promise<{ size: number; md5: string; sha256: string }> {
   await settleWrites(asm);
   const missing = asm.done.filter((d) => !d).length;
   if (missing > 0) throw new TransferError(`Assembly incomplete: ${missing} piece(s) missing`, 'INCOMPLETE');
@@ -310,7 +329,7 @@ export async function finalizeAssembly(ctx: TransferContext, asm: Assembly): Pro
   let md5 = '';
   let sha256 = '';
   if (asm.md5 || asm.sha256) {
-    const d = await digestFile(asm.partPath, { md5: !!asm.md5, sha256: !!asm.sha256 });
+    const d = streamed ?? await digestFile(asm.partPath, { md5: !!asm.md5, sha256: !!asm.sha256 });
     md5 = d.md5;
     sha256 = d.sha256;
     const mismatch = asm.md5 && md5 !== asm.md5 ? `MD5 mismatch: got ${md5}, expected ${asm.md5}`
@@ -357,12 +376,51 @@ export interface RangeFillRequest extends AttemptRequest {
   id: string;
 }
 
-/** Reads a ranged body of an expected length into one buffer; more bytes than that end the read at once. */
-async function readPieceBody(res: NetResponse, piece: Piece, watch: AttemptTools['watch']): Promise<Buffer> {
+/** What the pieces of one range fill stream through: shared blocks, hashing, write-back and the whole-file digest. */
+export interface RangeSink {
+  pool: BlockPool;
+  hasher: StreamHasher | null;
+  writeBack: WriteBack;
+  /** Present when the assembly expects a whole-file digest. */
+  frontier: OrderedDigest | null;
+}
+
+function sizeMismatch(piece: Piece, got: number): TransferError {
+  return new TransferError(`Piece ${piece.index} size mismatch: got ${got}, expected ${piece.length}`, 'SIZE_MISMATCH');
+}
+
+/**
+ * Streams a ranged body straight to the piece's place in `.part`, hashing it
+ * as it goes. The piece counts as held only once its length and digest are
+ * right; until then its bytes on disk are a hole like any other, and an
+ * attempt that fails takes them back out of the whole-file digest. More bytes
+ * than the piece holds end the read at once.
+ */
+async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch: AttemptTools['watch'], sink: RangeSink): Promise<void> {
   const body = res.body;
   if (!body) throw new TransferError(`No response body from ${urlWithoutQuery(res.url)}`);
-  const buf = Buffer.allocUnsafe(piece.length);
+  const fh = asm.fh;
+  if (asm.ended || !fh) throw new TransferError(`No open assembly for ${asm.id}`, 'NO_ASSEMBLY');
+  const at = asm.positions.get(piece.index);
+  if (at === undefined) throw new TransferError(`Unknown piece index ${piece.index}`, 'BAD_PIECE');
+  const { hasher, frontier } = sink;
+  const pieceState = piece.sha256_hash && hasher ? `piece:${piece.index}` : null;
+  if (pieceState) hasher!.open(pieceState, ['sha256']);
+  const writer = new BlockWriter({
+    fh,
+    pool: sink.pool,
+    hasher,
+    writeBack: sink.writeBack,
+    offset: piece.offset,
+    hashFor: (offset, length) => {
+      const ids = pieceState ? [pieceState] : [];
+      if (frontier?.live(at, offset, length)) ids.push(FILE_STATE);
+      return ids;
+    },
+    ...(frontier ? { onWritten: (end: number) => frontier.written(at, end - piece.offset) } : {}),
+  });
   let got = 0;
+  let held = false;
   const w = watch((err) => body.destroy(err));
   try {
     for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -370,15 +428,29 @@ async function readPieceBody(res: NetResponse, piece: Piece, watch: AttemptTools
       if (got + chunk.length > piece.length) {
         got += chunk.length;
         body.destroy();
-        throw new TransferError(`Piece ${piece.index} size mismatch: got ${got}, expected ${piece.length}`, 'SIZE_MISMATCH');
+        throw sizeMismatch(piece, got);
       }
-      chunk.copy(buf, got);
       got += chunk.length;
+      await writer.push(chunk);
     }
+    await writer.finish();
+    if (got !== piece.length) throw sizeMismatch(piece, got);
+    if (pieceState && (await hasher!.digest(pieceState))[0] !== piece.sha256_hash) {
+      throw new TransferError(`SHA-256 mismatch on piece ${piece.index}`, 'HASH_MISMATCH');
+    }
+    held = true;
+  } catch (err) {
+    await writer.abort();
+    throw err;
   } finally {
     w?.stop();
+    if (!held) {
+      if (pieceState) hasher!.drop(pieceState);
+      frontier?.failed(at);
+    }
   }
-  return got === piece.length ? buf : buf.subarray(0, got);
+  frontier?.completed(at);
+  await markPieceDone(asm, at);
 }
 
 /**
@@ -395,7 +467,7 @@ export function contentRangeMatches(header: string | null, piece: Pick<Piece, 'o
   return m[3] === '*' || !(sizeBytes > 0) || Number(m[3]) === sizeBytes;
 }
 
-/** Fetches one piece by a ranged request and writes it; answers the index of the candidate that served it. */
+/** Fetches one piece by a ranged request, streaming it to its place; answers the index of the candidate that served it. */
 export async function fetchPieceRange(
   ctx: TransferContext,
   asm: Assembly,
@@ -404,6 +476,7 @@ export async function fetchPieceRange(
   signal: AbortSignal,
   req: RangeFillRequest,
   stats: RangeFillStats,
+  sink: RangeSink,
 ): Promise<number> {
   const { policy } = ctx.deps;
   let last: unknown = null;
@@ -436,13 +509,12 @@ export async function fetchPieceRange(
             asm.validator = etag;
             await asm.sidecar.request();
           }
-          const data = await readPieceBody(res, piece, tools.watch);
           try {
-            await writePieceToAssembly(asm, piece.index, data, piece.sha256_hash);
+            await streamPiece(asm, piece, res, tools.watch, sink);
           } catch (err) {
             if (tools.plan.hub && hasCode(err, 'HASH_MISMATCH')) {
               policy.noteHashMismatch(candidate.url);
-              stats.hfBytes += data.length;
+              stats.hfBytes += piece.length;
               throw new TransferError(failureMessage(err), 'HASH_MISMATCH', { permanent: true });
             }
             throw err;
@@ -461,7 +533,19 @@ export async function fetchPieceRange(
   throw last ?? new TransferError(`Failed to fetch piece ${piece.index}`);
 }
 
-/** Fills every missing piece with up to `rangeConcurrency` ranged requests at once. */
+export interface RangeFillResult {
+  resumedFrom: number;
+  candidateIndex: number | undefined;
+  /** The whole-file digests, computed as the pieces were written; null when none is expected. */
+  digests: { md5: string; sha256: string } | null;
+}
+
+/**
+ * Fills every missing piece with up to `rangeConcurrency` ranged requests at
+ * once, each written straight to its place through a small pool of blocks.
+ * When the assembly expects whole-file digests they are final once the last
+ * piece is written (pieces kept from an earlier run are read once for them).
+ */
 export async function assembleViaRanges(
   ctx: TransferContext,
   req: RangeFillRequest,
@@ -470,10 +554,22 @@ export async function assembleViaRanges(
   signal: AbortSignal,
   onProgress: (received: number, resumedFrom: number) => void,
   stats: RangeFillStats,
-): Promise<{ resumedFrom: number; candidateIndex: number | undefined }> {
+): Promise<RangeFillResult> {
   if (candidates.length === 0) throw new TransferError('No download URLs supplied');
+  const fh = asm.fh;
+  if (asm.ended || !fh) throw new TransferError(`No open assembly for ${asm.id}`, 'NO_ASSEMBLY');
   const missing = asm.pieces.filter((_, i) => !asm.done[i]);
   const resumedFrom = completedBytes(asm);
+  const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
+  const algorithms = digestAlgorithms(asm);
+  // One block filling and one in flight per stream, and a few for reading back kept bytes.
+  const pool = new BlockPool(Math.min(workers + 4, Math.ceil(asm.sizeBytes / BLOCK_BYTES) + 2));
+  const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes, ctx.deps.offThreadHashMinBytes) : null;
+  if (hasher && algorithms.length > 0) hasher.open(FILE_STATE, algorithms);
+  const frontier = hasher && algorithms.length > 0
+    ? new OrderedDigest({ fh, pool, hasher, id: FILE_STATE, spans: asm.pieces, done: asm.done })
+    : null;
+  const sink: RangeSink = { pool, hasher, writeBack: createWriteBack(fh), frontier };
   let next = 0;
   let failure: unknown = null;
   let lastIndex: number | undefined;
@@ -483,7 +579,7 @@ export async function assembleViaRanges(
       const piece = missing[next++];
       if (!piece) return;
       try {
-        lastIndex = await fetchPieceRange(ctx, asm, piece, candidates, signal, req, stats);
+        lastIndex = await fetchPieceRange(ctx, asm, piece, candidates, signal, req, stats, sink);
       } catch (err) {
         failure ??= err;
         return;
@@ -496,12 +592,19 @@ export async function assembleViaRanges(
       }
     }
   };
-  const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
-  await Promise.all(Array.from({ length: workers }, worker));
-  if (failure !== null) throw failure;
-  if (signal.aborted) throw cancelledError();
-  onProgress(completedBytes(asm), resumedFrom);
-  return { resumedFrom, candidateIndex: lastIndex };
+  try {
+    await Promise.all(Array.from({ length: workers }, worker));
+    if (failure !== null) throw failure;
+    if (signal.aborted) throw cancelledError();
+    await sink.writeBack.settle();
+    const digests = frontier ? namedDigests(algorithms, await frontier.finish()) : null;
+    onProgress(completedBytes(asm), resumedFrom);
+    return { resumedFrom, candidateIndex: lastIndex, digests };
+  } finally {
+    await frontier?.close();
+    await sink.writeBack.settle().catch(() => undefined);
+    hasher?.close();
+  }
 }
 
 // ---------------------------------------------------------------- window messages

@@ -15,6 +15,7 @@ import type { Emit } from './model-transfer-protocol.ts';
 import { createPathGate, type PathGate } from './path-gate.ts';
 import type { Assembly } from './piece-assembly.ts';
 import type { NetFetch } from './transfer-http-client.ts';
+import { OFF_THREAD_HASH_MIN_BYTES } from './stream-hasher.ts';
 import { TransferError } from './transfer-error.ts';
 import type { DownloadRequest } from './verified-download.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
@@ -58,6 +59,8 @@ export interface TransferDeps {
   pieceBytes: number;
   maxUndeclaredBytes: number;
   assemblyIdleMs: number;
+  /** Transfers expected to hash at least this many bytes hash on a worker thread. */
+  offThreadHashMinBytes: number;
 }
 
 export interface Follower {
@@ -122,6 +125,7 @@ export function createTransferContext(input: TransferDepsInput): TransferContext
     pieceBytes: DEFAULT_PIECE_BYTES,
     maxUndeclaredBytes: MAX_UNDECLARED_BYTES,
     assemblyIdleMs: ASSEMBLY_IDLE_MS,
+    offThreadHashMinBytes: OFF_THREAD_HASH_MIN_BYTES,
     ...input,
     // Without a root nothing may be written; an empty root must not become the working folder.
     cacheRoot: input.cacheRoot ? normalizeCacheRoot(input.cacheRoot) : '',

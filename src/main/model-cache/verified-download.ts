@@ -10,7 +10,7 @@
  */
 import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { BlockWriter, createWriteBack, hashFileRange } from './block-writer.ts';
 import { NOFOLLOW } from './cache-root-guard.ts';
 import { cacheProvenance, normalizeCandidates, urlWithoutQuery, withAttempt, type Candidate } from './candidate-fetch.ts';
 import { digestFile, verifiedPublishedFile } from './file-digest.ts';
@@ -24,6 +24,7 @@ import {
   type RangeFillStats,
 } from './piece-assembly.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
+import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type HashAlgorithm, type StreamHasher } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type ActiveDownload, type TransferContext } from './transfer-context.ts';
 import {
   cancelledError,
@@ -273,7 +274,7 @@ async function fillByRanges(
     stats.served.clear();
     try {
       const fill = await assembleViaRanges(ctx, req, asm, usable, signal, onProgress, stats);
-      const fin = await finalizeAssembly(ctx, asm);
+      const fin = await finalizeAssembly(ctx, asm, fill.digests);
       return {
         size: fin.size,
         md5: fin.md5,
@@ -326,6 +327,10 @@ export interface SequentialResult {
   sha256: string;
 }
 
+/** Blocks of the sequential path: a few writes and hashes in flight behind the socket. */
+const SEQUENTIAL_BLOCKS = 8;
+const FILE_STATES = [FILE_STATE];
+
 /** A sidecar's validator may resume a sequential `.part` only when no assembly left holes in it. */
 function resumeValidator(sidecar: Sidecar | null): string {
   if (!sidecar || typeof sidecar.validator !== 'string') return '';
@@ -343,6 +348,9 @@ function contentRangeStart(header: string | null): number | null {
  * `If-Range` when the sidecar holds a validator. Size and digests are checked
  * inside the attempt loop, so a candidate that serves wrong bytes (a stale
  * cache, a corrupt mirror) only fails itself and the next one is tried.
+ * The digests are computed as the bytes are written (the kept bytes of a
+ * resumed `.part` are read once for them), so they are final with the last
+ * byte, and the data goes to disk during the transfer, not all at the end.
  */
 export async function downloadToPart(
   ctx: TransferContext,
@@ -354,18 +362,45 @@ export async function downloadToPart(
   onProgress: (received: number, resumedFrom: number) => void,
   stats: { hfBytes: number } = { hfBytes: 0 },
 ): Promise<SequentialResult> {
+  const size = req.sizeBytes;
+  const algorithms = digestAlgorithms(req);
+  // A small file needs no more blocks than it fills (two at least: one filling, one being written).
+  const pool = new BlockPool(size ? Math.max(2, Math.min(SEQUENTIAL_BLOCKS, Math.ceil(size / BLOCK_BYTES) + 1)) : SEQUENTIAL_BLOCKS);
+  // Started before the first request, so the thread is up by the time bytes come.
+  const hasher = algorithms.length > 0 ? createStreamHasher(pool, size || null, ctx.deps.offThreadHashMinBytes) : null;
+  try {
+    return await fillPart(ctx, req, candidates, partPath, metaPath, signal, onProgress, stats, { pool, hasher, algorithms });
+  } finally {
+    hasher?.close();
+  }
+}
+
+async function fillPart(
+  ctx: TransferContext,
+  req: DownloadRequest,
+  candidates: readonly Candidate[],
+  partPath: string,
+  metaPath: string,
+  signal: AbortSignal,
+  onProgress: (received: number, resumedFrom: number) => void,
+  stats: { hfBytes: number },
+  { pool, hasher, algorithms }: { pool: BlockPool; hasher: StreamHasher | null; algorithms: readonly HashAlgorithm[] },
+): Promise<SequentialResult> {
   const { deps } = ctx;
   const size = req.sizeBytes;
   let validator = resumeValidator(await readSidecar(metaPath));
   let last: unknown = null;
   const total = candidates.length * ATTEMPTS_PER_URL;
 
-  const verify = async (path: string) => {
-    if (!req.md5 && !req.sha256) return { md5: '', sha256: '', mismatch: '' };
-    const d = await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 });
+  const judgeDigests = (d: { md5: string; sha256: string }) => {
     const mismatch = req.md5 && d.md5 !== req.md5 ? `MD5 mismatch: got ${d.md5}, expected ${req.md5}`
       : req.sha256 && d.sha256 !== req.sha256 ? `SHA-256 mismatch: got ${d.sha256}, expected ${req.sha256}` : '';
     return { md5: d.md5, sha256: d.sha256, mismatch };
+  };
+  const judge = (hex: readonly string[]) => judgeDigests(namedDigests(algorithms, hex));
+  const verify = async (path: string) => {
+    if (!req.md5 && !req.sha256) return { md5: '', sha256: '', mismatch: '' };
+    return judgeDigests(await digestFile(path, { md5: !!req.md5, sha256: !!req.sha256 }));
   };
   const dropPart = async () => {
     await removePartFiles(partPath, metaPath);
@@ -421,40 +456,47 @@ export async function downloadToPart(
           if (!append) await rm(partPath, { force: true });
           const fh = await open(
             partPath,
-            append ? constants.O_WRONLY | constants.O_APPEND | NOFOLLOW : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
+            append ? constants.O_RDWR | NOFOLLOW : constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW,
             PRIVATE_FILE_MODE,
           );
+          hasher?.open(FILE_STATE, algorithms);
+          const writeBack = createWriteBack(fh);
+          const writer = new BlockWriter({ fh, pool, hasher, writeBack, offset: from, hashFor: () => FILE_STATES });
           let received = from;
           let overflowed = false;
           let lastProgressAt = Number.NEGATIVE_INFINITY;
           const cap = size || deps.maxUndeclaredBytes;
-          const watch = tools.watch((err) => body.destroy(err));
+          let watch: ReturnType<typeof tools.watch> = null;
           try {
-            await pipeline(
-              body,
-              async function* count(source: AsyncIterable<Buffer>) {
-                for await (const chunk of source) {
-                  watch?.chunk();
-                  received += chunk.length;
-                  if (received > cap) {
-                    overflowed = true;
-                    if (size) {
-                      throw new TransferError(`Size mismatch: got ${received}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
-                    }
-                    throw new TransferError(`Response body over ${cap} bytes from ${shown}`, undefined, { permanent: true });
-                  }
-                  const now = deps.now();
-                  if (now - lastProgressAt >= deps.progressIntervalMs) {
-                    lastProgressAt = now;
-                    onProgress(received, from);
-                  }
-                  yield chunk;
+            // The kept bytes of a resumed `.part` are hashed once, here, the rest as it arrives;
+            // the body's idle watch starts after them, as reading them is no delay of the server's.
+            if (hasher && from > 0) await hashFileRange(fh, pool, hasher, FILE_STATES, 0, from);
+            watch = tools.watch((err) => body.destroy(err));
+            for await (const chunk of body as AsyncIterable<Buffer>) {
+              watch?.chunk();
+              received += chunk.length;
+              if (received > cap) {
+                overflowed = true;
+                if (size) {
+                  throw new TransferError(`Size mismatch: got ${received}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
                 }
-              },
-              fh.createWriteStream(),
-            );
+                throw new TransferError(`Response body over ${cap} bytes from ${shown}`, undefined, { permanent: true });
+              }
+              const now = deps.now();
+              if (now - lastProgressAt >= deps.progressIntervalMs) {
+                lastProgressAt = now;
+                onProgress(received, from);
+              }
+              await writer.push(chunk);
+            }
+            await writer.finish();
+            await writeBack.settle();
+          } catch (err) {
+            await writer.abort();
+            throw err;
           } finally {
             watch?.stop();
+            await writeBack.settle().catch(() => undefined);
             await fh.close().catch(() => undefined);
             // Bytes past the declared size: what we hold is not this file.
             if (overflowed && size) await dropPart().catch(() => undefined);
@@ -465,7 +507,7 @@ export async function downloadToPart(
             await dropPart();
             throw new TransferError(`Size mismatch: got ${written}, expected ${size} from ${shown}${cacheProvenance(res)}`, 'SIZE_MISMATCH', { permanent: true });
           }
-          const v = await verify(partPath);
+          const v = judge(hasher ? await hasher.digest(FILE_STATE) : []);
           if (v.mismatch) {
             await dropPart();
             if (tools.plan.hub) {
