@@ -231,6 +231,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     stopModeLoop: () => governor.governor.stopModeLoop(),
     resolveResourceMode: () => resolveResourceMode(config.getRaw().resourceMode),
     getPool: () => workers,
+    lastScheduling: () => governor.governor.lastModeRecord()?.scheduling ?? null,
     ...(ctx.personalAi?.startPersonalAiHostWatch ? { startPersonalAiHostWatch: () => ctx.personalAi!.startPersonalAiHostWatch!() } : {}),
     ...(ctx.personalAi?.refreshPersonalAiHost ? { refreshPersonalAiHost: () => ctx.personalAi!.refreshPersonalAiHost!() } : {}),
     broadcast,

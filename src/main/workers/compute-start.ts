@@ -51,6 +51,8 @@ export interface ComputeStartDeps {
   stopModeLoop: () => void;
   resolveResourceMode: () => string;
   getPool: () => ComputePool | null | undefined;
+  /** The governor's scheduling record of its last decision (why the pool has its size), null before one. */
+  lastScheduling?: () => unknown;
   startPersonalAiHostWatch?: () => void;
   refreshPersonalAiHost?: () => Promise<unknown> | unknown;
   broadcast: (channel: string, payload?: unknown) => void;
@@ -71,8 +73,20 @@ export interface ComputeStart {
   handlers: {
     startWorkers(): Promise<{ ok: true; workers: PoolSlotStatus[] }>;
     stopWorkers(): Promise<{ ok: true }>;
-    getWorkerStatus(): { ok: true; running: boolean; desiredCount: number; workers: PoolSlotStatus[] };
+    getWorkerStatus(): WorkerStatusAnswer;
   };
+}
+
+/** The main window's worker status: the slots, the count the pool aims at and why it has that size. */
+export interface WorkerStatusAnswer {
+  ok: true;
+  running: boolean;
+  desiredCount: number;
+  /** The number of workers the pool aims at; 0 while it is stopped. */
+  targetWorkers: number;
+  workers: PoolSlotStatus[];
+  /** The last scheduling record while the pool runs, else null. */
+  scheduling: unknown;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -208,7 +222,14 @@ export function createComputeStart(deps: ComputeStartDeps): ComputeStart {
       },
       getWorkerStatus() {
         const p = pool();
-        return { ok: true as const, running: p?.running === true, desiredCount: p?.desiredCount ?? 0, workers: statusRows() };
+        const running = p?.running === true;
+        const desiredCount = p?.desiredCount ?? 0;
+        // A stopped pool keeps its last count and record; neither says anything about now.
+        let scheduling: unknown = null;
+        if (running && deps.lastScheduling) {
+          try { scheduling = deps.lastScheduling() ?? null; } catch (err) { warn(`[main] reading the scheduling record failed: ${messageOf(err)}`); }
+        }
+        return { ok: true as const, running, desiredCount, targetWorkers: running ? desiredCount : 0, workers: statusRows(), scheduling };
       },
     },
   };

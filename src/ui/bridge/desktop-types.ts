@@ -224,6 +224,10 @@ export interface WorkersStarted {
 
 export interface WorkerStatus {
   workers?: Array<{ index: number; status: string; [key: string]: unknown }>;
+  /** The number of workers the pool aims at (0 while it is stopped). */
+  targetWorkers?: number;
+  /** The governor's scheduling record of its last decision, null before one. */
+  scheduling?: Record<string, unknown> | null;
   live?: number;
   running?: boolean;
   [key: string]: unknown;

@@ -9,7 +9,10 @@ import { fakeTimers } from '../governor/fixtures/fake-timers.ts';
 
 const ACCEPTED: OriginProbeResult = { accepted: true, status: 204, allowOrigin: 'didezor://worker' };
 
-function harness(o: { session?: boolean; leaseRequested?: boolean; lease?: boolean; probe?: OriginProbeResult; clusters?: unknown; clustersFail?: Error; startPool?: () => Promise<number> } = {}) {
+function harness(o: {
+  session?: boolean; leaseRequested?: boolean; lease?: boolean; probe?: OriginProbeResult; clusters?: unknown; clustersFail?: Error;
+  startPool?: () => Promise<number>; running?: boolean; extra?: Partial<ComputeStartDeps>;
+} = {}) {
   const steps: string[] = [];
   const saved: Array<Record<string, unknown>> = [];
   const pushes: Array<{ channel: string; payload: unknown }> = [];
@@ -17,7 +20,7 @@ function harness(o: { session?: boolean; leaseRequested?: boolean; lease?: boole
   const warnings: string[] = [];
   const stops: unknown[] = [];
   const pool: ComputePool = {
-    running: true, desiredCount: 2, slots: new Map(), getStatus: () => [{ index: 0, status: 'online' } as never],
+    running: o.running ?? true, desiredCount: 2, slots: new Map(), getStatus: () => [{ index: 0, status: 'online' } as never],
     stop: async (opts) => { stops.push(opts); }, pushSeatHostsToWorkers: () => undefined,
   };
   const deps: ComputeStartDeps = {
@@ -46,6 +49,7 @@ function harness(o: { session?: boolean; leaseRequested?: boolean; lease?: boole
     broadcast: (channel, payload) => { pushes.push({ channel, payload }); steps.push(`push ${channel}`); },
     log: () => undefined,
     warn: (line) => { warnings.push(line); },
+    ...o.extra,
   };
   return { start: createComputeStart(deps), steps, saved, pushes, requests, warnings, stops };
 }
@@ -135,7 +139,29 @@ test('the stop request stops the loop and every window with cause user, and keep
   assert.deepEqual(h.stops, [{ cause: 'user' }]);
   assert.deepEqual(h.saved, [{ workersEnabled: false }]);
   assert.deepEqual(h.pushes.map((p) => p.channel), ['workers:stopped', 'config:updated']);
-  assert.deepEqual(h.start.handlers.getWorkerStatus(), { ok: true, running: true, desiredCount: 2, workers: [{ index: 0, status: 'online' }] });
+});
+
+test('the worker status names the count the pool aims at and the last scheduling record, and neither for a stopped pool', async (t) => {
+  const record = { standbyReason: 'pipeline-residency', pipelineCeiling: 2, pipelineWorkload: 'qwen3-moe', pipelineStages: 9 };
+  const cases: Array<[string, Partial<ComputeStartDeps>, boolean, unknown]> = [
+    ['running, with a record', { lastScheduling: () => record }, true, { targetWorkers: 2, scheduling: record }],
+    ['running, before the first decision', { lastScheduling: () => null }, true, { targetWorkers: 2, scheduling: null }],
+    ['running, in a build without the governor', {}, true, { targetWorkers: 2, scheduling: null }],
+    ['stopped: the last count and record say nothing about now', { lastScheduling: () => record }, false, { targetWorkers: 0, scheduling: null }],
+  ];
+  for (const [name, extra, running, want] of cases) {
+    await t.test(name, () => {
+      const h = harness({ extra, running });
+      assert.deepEqual(h.start.handlers.getWorkerStatus(), {
+        ok: true, running, desiredCount: 2, workers: [{ index: 0, status: 'online' }], ...(want as object),
+      });
+    });
+  }
+  await t.test('a record that cannot be read is logged and reads as none', () => {
+    const h = harness({ extra: { lastScheduling: () => { throw new Error('torn record'); } } });
+    assert.equal(h.start.handlers.getWorkerStatus().scheduling, null);
+    assert.deepEqual(h.warnings, ['[main] reading the scheduling record failed: torn record']);
+  });
 });
 
 test('a device reconnect reaches each live window once, spread over at most ten seconds', async () => {
