@@ -87,7 +87,15 @@ test('signed in: workers:start opens the target number of hidden windows, regist
   await h.until('the diagnostic', () => h.workerEvents().some((e) => e.type === 'worker:diagnostic' && /\/v1\/not-here → 404/.test(e.message)));
   assert.equal(h.workerEvents().find((e) => /\/v1\/not-here/.test(e.message ?? '')).index, 1);
 
+  // The main window's status names the pool's target and the governor's last decision, the one it pushed.
+  await h.until('the first mode decision', () => h.pushes.some((p) => p.channel === 'resource-mode:changed'));
+  const status = h.compute.handlers.getWorkerStatus();
+  assert.equal(status.targetWorkers, 2);
+  const pushed = h.pushes.filter((p) => p.channel === 'resource-mode:changed').at(-1)!.payload as { scheduling: unknown };
+  assert.deepEqual(status.scheduling, pushed.scheduling);
+
   assert.deepEqual(await h.compute.handlers.stopWorkers(), { ok: true });
+  assert.deepEqual([h.compute.handlers.getWorkerStatus().targetWorkers, h.compute.handlers.getWorkerStatus().scheduling], [0, null]);
   assert.equal(pool.running, false);
   assert.equal(pool.slots.size, 0);
   assert.ok(workers.every((w) => w.isDestroyed()));
