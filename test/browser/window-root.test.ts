@@ -101,7 +101,10 @@ test('the window root over the real main process: rail, top bar, list, terms-gat
   await app.completeSignIn(signInPage.target, ALICE);
   await app.waitFor(`document.querySelector('.account-pill')?.textContent === 'Alice'`);
   assert.equal(await app.evaluate(`document.querySelector('.account-pill').title`), 'alice@example.test');
-  assert.equal(await app.evaluate(`document.querySelectorAll('.account-pill .status-dot.tone-off').length`), 1);
+  // A first sign-in turns compute on: the pill's one dot and the rail's caption leave "Compute off".
+  await app.waitFor(`!document.querySelector('.account-pill .status-dot.tone-off')`);
+  assert.equal(await app.evaluate(`document.querySelectorAll('.account-pill .status-dot').length`), 1);
+  assert.notEqual(await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"] .rail-caption')?.textContent`), 'Compute off');
   assert.equal(await app.evaluate(`document.querySelectorAll('.terms-prompt').length`), 0);
   await shot('window-root-signed-in-expanded-light');
   await app.evaluate(`document.querySelector('.account-pill').click()`);
