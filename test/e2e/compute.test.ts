@@ -48,7 +48,7 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
   const nodeOf = (i: number) => nodes.knownInstance(slots[i].instanceId)!.id;
   await app.until('every slot attached to the socket', () => nodes.signalFrames().filter((f) => f.type === 'node-attach').length >= n);
 
-  // The account menu with this device's switch (its on/off reading arrives with the compute status hook).
+  // The account menu with this device's switch.
   await app.evaluate(`document.querySelector('.account-pill').click()`);
   await app.waitFor(`document.querySelector('.account-menu-device [role="switch"]')`);
   await shot('road2-compute-on');
@@ -71,13 +71,21 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
   const shutdowns = nodes.events.filter((e) => e.body.type === 'node_shutdown');
   assert.deepEqual(shutdowns.map((e) => e.body.message), nodeIds.map(() => 'user'));
   for (const s of slots) assert.equal(s.window.isDestroyed(), true);
+  await app.waitFor(`!!document.querySelector('.account-pill .status-dot.tone-off')`);
   await shot('road2-compute-off');
 
   // Started again from the account menu's switch: the device comes back online, again over one open socket.
+  // The switch reads off once the status hook has heard of the stop; only then does a click mean "start".
+  await app.waitFor(`document.querySelector('.rail-item[data-tab="compute"] .rail-caption')?.textContent === 'Compute off'`);
   await app.evaluate(`document.querySelector('.account-pill').click()`);
-  await app.waitFor(`document.querySelector('.account-menu-device [role="switch"]')`);
+  await app.waitFor(`document.querySelector('.account-menu-device [role="switch"]')?.getAttribute('aria-checked') === 'false'`);
   await app.evaluate(`document.querySelector('.account-menu-device [role="switch"]').click()`);
   await app.until('the workers back online', () => pool.getStatus().length === n && pool.getStatus().every((row) => row.status === 'online'));
   assert.equal(nodes.sockets.filter((s) => s.conn.socket?.readyState === 1).length, 1);
+  // The window says so too: the switch on, the pill's dot online and the rail's caption counting the workers.
+  await app.waitFor(`document.querySelector('.account-menu-device [role="switch"]')?.getAttribute('aria-checked') === 'true'
+    && !!document.querySelector('.account-pill .status-dot.tone-online')
+    && /^\\d+ workers? online$/.test(document.querySelector('.rail-item[data-tab="compute"] .rail-caption')?.textContent ?? '')`);
+  await shot('road2-compute-back-on');
   await road.desktop('stopWorkers()');
 });
