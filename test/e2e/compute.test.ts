@@ -28,7 +28,9 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
   const pool = compute.pool;
 
   // The sign-in starts this device: every slot online with the stand-in's SDK, verified.
+  // Counted once the pool stands at its target: a pool still growing would add windows after the count.
   await app.until('every worker window online with the SDK', () => pool.getStatus().length > 0
+    && pool.getStatus().length === pool.desiredCount
     && pool.getStatus().every((row) => row.status === 'online' && row.sdkVersion === STAND_IN_SDK_VERSION));
   const slots = [...pool.slots.values()];
   const n = slots.length;
