@@ -10,7 +10,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AgentStateStore, MAX_AUDIT_ENTRIES } from '../src/personal-ai/server/agent-state-store.ts';
+import { AgentStateStore, MAX_AUDIT_ENTRIES } from '../src/personal-ai/server/agent/agent-state-store.ts';
 import type { Benchmark } from './run.ts';
 
 const NAME = `agent state save with ${MAX_AUDIT_ENTRIES} audit rows, beside one writeFileSync plus fsync`;

@@ -16,7 +16,7 @@ import { ControlPlane } from '../test/support/control-plane.ts';
 import { createJobRoutes, type JobScript } from '../test/support/routes/job-routes.ts';
 import { HeadlessChannels } from '../src/shell/headless/headless-channels.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import { LiveChatTurns } from '../src/personal-ai/server/live-chat-turns.ts';
+import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { EVENT_CHANNEL } from '../src/personal-ai/protocol/window-channels.ts';
 

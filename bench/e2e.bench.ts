@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './run.ts';
 import { createTimings } from './bench-kit.ts';
-import { registerProtocolSchemes } from '../src/main/app/protocol-schemes.ts';
+import { registerProtocolSchemes } from '../src/main/app/windows/protocol-schemes.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { artifactUrl, createArtifactsHandler } from '../src/main/model-cache/artifacts-protocol.ts';
-import { JobArtifactCache } from '../src/personal-ai/server/job-artifact-cache.ts';
+import { JobArtifactCache } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import type { Benchmark } from './run.ts';
 import { createTimings, disposeServedFixture, sizeLabel, timedRow } from './bench-kit.ts';
 

@@ -16,8 +16,8 @@ import { createTimings } from './bench-kit.ts';
 import { ControlPlane } from '../test/support/control-plane.ts';
 import { createJobRoutes } from '../test/support/routes/job-routes.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
-import { JobHistorySync, MAX_PAGES_PER_SWEEP, PAGE_SIZE, jobRowOf, type JobSyncCache, type JobSyncStateStore, type SweepSummary } from '../src/personal-ai/server/job-history-sync.ts';
-import { normalizeCatalogJobItem } from '../src/personal-ai/server/job-client.ts';
+import { JobHistorySync, MAX_PAGES_PER_SWEEP, PAGE_SIZE, jobRowOf, type JobSyncCache, type JobSyncStateStore, type SweepSummary } from '../src/personal-ai/server/jobs/job-history-sync.ts';
+import { normalizeCatalogJobItem } from '../src/personal-ai/server/catalog/job-client.ts';
 
 const JOBS = Math.max(1, Math.min(MAX_PAGES_PER_SWEEP * PAGE_SIZE, Math.floor(Number(process.env.IRVO_BENCH_HISTORY_JOBS) || 1000)));
 const AUTH = Object.freeze({ Cookie: 'zr_session=bench', 'X-CSRF-Token': 'bench', Origin: 'https://app.example.test' });

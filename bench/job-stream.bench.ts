@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { ControlPlane } from '../test/support/control-plane.ts';
 import { createJobRoutes } from '../test/support/routes/job-routes.ts';
-import { streamCatalogJob } from '../src/personal-ai/server/job-client.ts';
+import { streamCatalogJob } from '../src/personal-ai/server/catalog/job-client.ts';
 
 const TARGET_BYTES = Math.max(1024, Math.floor(Number(process.env.IRVO_BENCH_JOB_STREAM_BYTES) || 50 * 1024 * 1024));
 const AUTH = Object.freeze({ Cookie: 'zr_session=bench', 'X-CSRF-Token': 'bench', Origin: 'https://app.example.test' });

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { applyStreamFrame, emptyStream, type StreamText } from '@irvo/personal-ai-client';
 import type { Benchmark } from './run.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import { LiveChatTurns, MAX_TURN_CHARS } from '../src/personal-ai/server/live-chat-turns.ts';
+import { LiveChatTurns, MAX_TURN_CHARS } from '../src/personal-ai/server/chat/live-chat-turns.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
 
 const REPLY_CHARS = MAX_TURN_CHARS;

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { NativeLlamaManager } from '../src/personal-ai/server/native-llama-manager.ts';
+import { NativeLlamaManager } from '../src/personal-ai/server/engines/native-llama-manager.ts';
 import { freePort, LLAMA_SERVER_STAND_IN } from '../test/support/native-llama-rig.ts';
 import { GGUF_WORKLOAD, writeGgufBundle } from '../test/support/llm-window-rig.ts';
 

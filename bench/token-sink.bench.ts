@@ -14,9 +14,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { createTokenSink, GenerationHalted } from '../src/personal-ai/server/token-sink.ts';
-import { createToolTagFilter } from '../src/personal-ai/server/tool-tag-filter.ts';
-import { TOOL_OPEN } from '../src/personal-ai/server/workload-tools.ts';
+import { createTokenSink, GenerationHalted } from '../src/personal-ai/server/chat/token-sink.ts';
+import { createToolTagFilter } from '../src/personal-ai/server/chat/tool-tag-filter.ts';
+import { TOOL_OPEN } from '../src/personal-ai/server/workloads/workload-tools.ts';
 
 const REPLY_CHARS = 1_000_000;
 const STOPS = ['</tool_call>', '<|im_end|>', '</s>'];

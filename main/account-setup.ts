@@ -3,13 +3,13 @@
 // helpers every service uses, recovery and sign-out, and the browser sign-in
 // with its deep links and window requests. The services live in src/main/.
 
-import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import type { AuthProfile } from '../src/main/account/auth-profile.ts';
 import { createAccountSession, type AccountSession } from '../src/main/account/account-session.ts';
 import { createAuthRequestHandlers, type AuthRequestHandlers } from '../src/main/account/auth-requests.ts';
 import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount, type SignInHooks } from '../src/main/account/browser-sign-in.ts';
 import { createCookieSessionManager, type CookieSessionManager } from '../src/main/account/cookie-session-manager.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
+import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
 import { createSessionRecovery, type RecoveryHooks, type SessionRecovery } from '../src/main/account/session-recovery.ts';
 import { createSsoWindow, type SsoWindow } from '../src/main/account/sso-window.ts';

@@ -1,5 +1,5 @@
 import type { WorkerEventFunnel } from '../src/main/workers/worker-event-fanout.ts';
-import { nativeHostLogLine, type NativeHostEvent, type ParkLineFormatter } from '../src/main/app/native-host-lines.ts';
+import { nativeHostLogLine, type NativeHostEvent, type ParkLineFormatter } from '../src/main/app/process/native-host-lines.ts';
 import type { ShellWindow } from '../src/shell/windows.ts';
 
 export const WORKER_EVENT_CHANNEL = 'workers:event';

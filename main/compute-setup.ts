@@ -7,12 +7,12 @@
 
 import { hostname, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import {
   resolveCdnIntegrityEnforced, resolveEffectiveApiUrl, resolveHuggingFaceResolveRecord, resolveHuggingFaceSkipPieceTest, resolveSdkUrl,
   resolveUseLocalSdk,
-} from '../src/main/app/env.ts';
-import { WORKER_PAGE_URL } from '../src/main/app/irvo-app-protocol.ts';
+} from '../src/main/app/config/env.ts';
+import { WORKER_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import type { DeviceHost } from '../src/main/account/device-host.ts';
 import type { AccountSetup } from './account-setup.ts';
 import type { DeviceCompute } from './device-setup.ts';

@@ -5,10 +5,10 @@
 // Personal AI server, which reads the snapshot through the source set here.
 
 import { networkInterfaces } from 'node:os';
-import { createConnectivityMonitor, createProbe, connectivityChangeReporter, type ConnectivityMonitor, type ProbeFetch } from '../src/main/app/connectivity.ts';
+import { createConnectivityMonitor, createProbe, connectivityChangeReporter, type ConnectivityMonitor, type ProbeFetch } from '../src/main/app/process/connectivity.ts';
 import { isEdgeHttpBlock } from '../src/main/account/cookie-session-manager.ts';
-import { resolveUiManifestUrl } from '../src/main/app/soft-update.ts';
-import type { EnvContext } from '../src/main/app/env.ts';
+import { resolveUiManifestUrl } from '../src/main/app/updates/soft-update.ts';
+import type { EnvContext } from '../src/main/app/config/env.ts';
 import type { ConnectivityView } from '../src/personal-ai/server/personal-ai-server.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 

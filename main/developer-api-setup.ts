@@ -7,9 +7,9 @@
 
 import { CLUSTER_CONTEXT_CEILING, isReservedModelId, limitValue } from '@irvo/llm-api';
 import type { ClusterService } from '../src/main/account/cluster-service.ts';
-import { resolveDevLiveCheckWindow } from '../src/main/app/env.ts';
+import { resolveDevLiveCheckWindow } from '../src/main/app/config/env.ts';
 import type { AccountSession } from '../src/main/account/account-session.ts';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/coding-prompt-counter.ts';
 import { normalizePriority } from '../src/main/developer-api/coding-model-priority.ts';
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/llm-api-control.ts';
@@ -19,7 +19,7 @@ import { createMcpFiles, type McpFiles, type McpFilesView } from '../src/main/de
 import type { McpSettingsOwner } from '../src/main/developer-api/mcp-server.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import type { PhoneDeviceLink } from '../src/personal-ai/server/phone-settings-tools.ts';
+import type { PhoneDeviceLink } from '../src/personal-ai/server/agent/phone-settings-tools.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

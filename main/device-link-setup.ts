@@ -4,9 +4,9 @@
 // paired tabs changes. The worker pool and the resource governor join through
 // `attachCompute` once they exist; the governor reads `activeTabNodes`.
 
-import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { DeviceLinkServer, type IntervalTimers } from '../src/main/account/device-link-server.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
+import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 /** The worker-target trigger of a change in the paired tabs. */

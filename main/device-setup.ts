@@ -5,7 +5,7 @@
 // src/main/.
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { readHardwareFingerprint } from '../src/main/account/device-fingerprint.ts';
 import { DeviceHost } from '../src/main/account/device-host.ts';
 import { registerDeviceHostIpc, registerResidentPreparationIpc, relayDeviceFrame, type FrameTarget } from '../src/main/account/device-host-channels.ts';
@@ -13,7 +13,7 @@ import {
   bindInstallIdentity, createDeviceIdentityState, createIdentityConflictHandler,
   type BindResult, type DeviceIdentityState, type IdentityPool,
 } from '../src/main/account/device-identity.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
+import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import { trustedWorker } from '../src/main/workers/trusted-worker-frame.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';

@@ -5,17 +5,17 @@
 // in src/main/.
 
 import { join } from 'node:path';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
-import { installDevFaultTrigger } from '../src/main/app/dev-fault-trigger.ts';
-import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../src/main/app/env.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
+import { installDevFaultTrigger } from '../src/main/app/process/dev-fault-trigger.ts';
+import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../src/main/app/config/env.ts';
 import {
   applyGpuAndPerformanceFlags, devToolsGpuInfoSource, ensureWindowsHighPerformanceGpuPreference, verifyHighPerformanceGpuSelection,
   type AdapterReport, type GpuInfoSource,
-} from '../src/main/app/gpu-flags.ts';
-import { adoptLiveCheckWindow, formatLiveCheckWindowLine } from '../src/main/app/live-check-window.ts';
-import { activeResourceTypes, createMainMemoryRecorder, type MainMemoryHolders } from '../src/main/app/main-memory-record.ts';
-import type { MainWindowDeps } from '../src/main/app/main-window.ts';
-import { createLogBundlePoster, QaLogUploader } from '../src/main/app/qa-log-upload.ts';
+} from '../src/main/app/process/gpu-flags.ts';
+import { adoptLiveCheckWindow, formatLiveCheckWindowLine } from '../src/main/app/windows/live-check-window.ts';
+import { activeResourceTypes, createMainMemoryRecorder, type MainMemoryHolders } from '../src/main/app/process/main-memory-record.ts';
+import type { MainWindowDeps } from '../src/main/app/windows/main-window.ts';
+import { createLogBundlePoster, QaLogUploader } from '../src/main/app/process/qa-log-upload.ts';
 import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { Shell } from '../src/shell/index.ts';
 import type { AccountSetup } from './account-setup.ts';

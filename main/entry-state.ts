@@ -1,8 +1,8 @@
-import type { Flavour } from '../src/main/app/flavour.ts';
+import type { Flavour } from '../src/main/app/config/flavour.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import type { EnvContext } from '../src/main/app/env.ts';
-import type { FlavourPlacement } from '../src/main/app/flavour-profile.ts';
-import type { SingleInstanceBoot } from '../src/main/app/single-instance.ts';
+import type { EnvContext } from '../src/main/app/config/env.ts';
+import type { FlavourPlacement } from '../src/main/app/config/flavour-profile.ts';
+import type { SingleInstanceBoot } from '../src/main/app/process/single-instance.ts';
 import type { WorkerEventFunnel } from '../src/main/workers/worker-event-fanout.ts';
 import type { Shell } from '../src/shell/index.ts';
 import type { ShellWindow } from '../src/shell/windows.ts';

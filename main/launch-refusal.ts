@@ -1,6 +1,6 @@
 import { writeOneWorkerLogEvent } from '../src/main/workers/worker-log-file.ts';
-import type { FlavourPlacement } from '../src/main/app/flavour-profile.ts';
-import type { Flavour } from '../src/main/app/flavour.ts';
+import type { FlavourPlacement } from '../src/main/app/config/flavour-profile.ts';
+import type { Flavour } from '../src/main/app/config/flavour.ts';
 import type { ShellNotifications } from '../src/shell/notifications.ts';
 
 export const REFUSAL_EXIT_DELAY_MS = 5000;

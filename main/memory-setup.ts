@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { AccountSession } from '../src/main/account/account-session.ts';
 import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../src/main/capacity/app-memory-accounting.ts';
 import { createChatModelResidency, type LlmResidencyHost } from '../src/main/capacity/chat-model-residency.ts';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { createForeignVramRefresh, type ForeignVramPool, reservedVramForWorkers } from '../src/main/capacity/foreign-vram-refresh.ts';
 import { irvoMemorySignal } from '../src/main/capacity/irvo-memory.ts';
 import type { MemoryPressureLevel } from '../src/main/capacity/memory-pressure.ts';
@@ -18,7 +18,7 @@ import type { ProcessWindow } from '../src/main/capacity/memory-usage.ts';
 import { createReleaseRecommender } from '../src/main/capacity/release-recommendation.ts';
 import type { IrvoMemoryInput } from '../src/main/capacity/system-signals.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import { resolveModelSubdir } from '../src/personal-ai/server/workload-ids.ts';
+import { resolveModelSubdir } from '../src/personal-ai/server/chat-model/workload-ids.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

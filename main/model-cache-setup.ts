@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/env.ts';
+import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/config/env.ts';
 import { createLocalDiskCache } from '../src/main/model-cache/local-disk-cache.ts';
 import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';
 import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';

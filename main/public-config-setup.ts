@@ -1,11 +1,11 @@
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
-import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/app/env.ts';
-import { createPublicConfig } from '../src/main/app/public-config.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
+import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/app/config/env.ts';
+import { createPublicConfig } from '../src/main/app/config/public-config.ts';
 import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/capacity/resource-profile.ts';
 import { detectWindowsDedicatedGpu } from '../src/main/capacity/windows-gpu.ts';
-import { resolveModelSubdir } from '../src/personal-ai/server/workload-ids.ts';
+import { resolveModelSubdir } from '../src/personal-ai/server/chat-model/workload-ids.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { Shell } from '../src/shell/index.ts';
 

@@ -7,17 +7,17 @@
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import type { AccountSession } from '../src/main/account/account-session.ts';
-import { createAppSettings, type AppSettings } from '../src/main/app/app-settings.ts';
+import { createAppSettings, type AppSettings } from '../src/main/app/config/app-settings.ts';
 import {
   adoptLegacyLinuxAutostart, getAutoLaunchSettings, linuxExecutable, setAutoLaunch, type AutoLaunchApp,
-} from '../src/main/app/auto-launch.ts';
+} from '../src/main/app/process/auto-launch.ts';
 import { createClusterService, type ClusterPool, type ClusterService } from '../src/main/account/cluster-service.ts';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/env.ts';
-import type { MainWindowHandlers } from '../src/main/app/main-window-requests.ts';
-import type { LaunchAtLoginState } from '../src/main/app/public-config.ts';
-import { createSettingsPatch, type ApplyConfigPatch, type SettingsComputeServices } from '../src/main/app/settings-patch.ts';
-import { createUiLocale, systemLanguages } from '../src/main/app/ui-language.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
+import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
+import type { MainWindowHandlers } from '../src/main/app/windows/main-window-requests.ts';
+import type { LaunchAtLoginState } from '../src/main/app/config/public-config.ts';
+import { createSettingsPatch, type ApplyConfigPatch, type SettingsComputeServices } from '../src/main/app/config/settings-patch.ts';
+import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 import type { WorkerSession } from '../src/main/workers/worker-session.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { LaunchFacts } from './entry-state.ts';

@@ -4,14 +4,14 @@
 // window. The services themselves live in src/main/.
 
 import { join } from 'node:path';
-import type { ConfigStore } from '../src/main/app/config-store.ts';
-import { configureArtifactSignature, loadPublicKey } from '../src/main/app/artifact-signature.ts';
-import { resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, WORKER_ENGINE_FILE } from '../src/main/app/env.ts';
-import type { MainWindowController } from '../src/main/app/main-window.ts';
+import type { ConfigStore } from '../src/main/app/config/config-store.ts';
+import { configureArtifactSignature, loadPublicKey } from '../src/main/app/updates/artifact-signature.ts';
+import { resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, WORKER_ENGINE_FILE } from '../src/main/app/config/env.ts';
+import type { MainWindowController } from '../src/main/app/windows/main-window.ts';
 import {
   createSoftUpdates, resolveSdkManifestUrl, resolveUiManifestUrl, updatesDisabled, type SoftUpdatePool,
-} from '../src/main/app/soft-update.ts';
-import { UiBundleCache } from '../src/main/app/ui-cache.ts';
+} from '../src/main/app/updates/soft-update.ts';
+import { UiBundleCache } from '../src/main/app/updates/ui-cache.ts';
 import { WorkerCache } from '../src/main/workers/worker-cache.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';

@@ -6,13 +6,13 @@
 
 import { join } from 'node:path';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import { resolveCdnBase } from '../src/main/app/env.ts';
-import { createInstallerUpdateClient, createPlatformInstaller } from '../src/main/app/installer-update-client.ts';
+import { resolveCdnBase } from '../src/main/app/config/env.ts';
+import { createInstallerUpdateClient, createPlatformInstaller } from '../src/main/app/updates/installer-update-client.ts';
 import { readAppManifest, tarballInstallRoot } from './launch-facts.ts';
-import type { MainWindowHandlers } from '../src/main/app/main-window-requests.ts';
-import { updatesDisabled } from '../src/main/app/soft-update.ts';
-import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/app/update-install.ts';
-import { initAutoUpdater, type InstallerUpdateClient, type MacSystemUpdater, type NativeUpdateState } from '../src/main/app/updater.ts';
+import type { MainWindowHandlers } from '../src/main/app/windows/main-window-requests.ts';
+import { updatesDisabled } from '../src/main/app/updates/soft-update.ts';
+import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/app/updates/update-install.ts';
+import { initAutoUpdater, type InstallerUpdateClient, type MacSystemUpdater, type NativeUpdateState } from '../src/main/app/updates/updater.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chooseBackend } from '../src/shell/index.ts';
-import { FLAVOURS } from '../src/main/app/flavour.ts';
+import { FLAVOURS } from '../src/main/app/config/flavour.ts';
 import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
+import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { artifactUrl, registerArtifactsProtocol } from '../../src/main/model-cache/artifacts-protocol.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { JobArtifactCache } from '../../src/personal-ai/server/job-artifact-cache.ts';
+import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 

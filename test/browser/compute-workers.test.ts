@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
+import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { ALICE, type HarnessShell } from '../main/session/fixtures/account-harness.ts';

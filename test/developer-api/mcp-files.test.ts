@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChangesetStore } from '@irvo/agent-runtime';
-import { AgentStateStore } from '../../src/personal-ai/server/agent-state-store.ts';
+import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { MCP_WRITES_RECORD, createMcpFiles, type McpFilesDeps } from '../../src/main/developer-api/mcp-files.ts';
 import { tempDir } from '../support/temp-dir.ts';
 

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ChangesetStore } from '@irvo/agent-runtime';
-import { createAppSettings } from '../../src/main/app/app-settings.ts';
+import { createAppSettings } from '../../src/main/app/config/app-settings.ts';
 import { LlmApiHost, type LlmApiHostOptions } from '../../src/main/developer-api/llm-api-host.ts';
 import { createMcpFiles } from '../../src/main/developer-api/mcp-files.ts';
 import {
   FOREIGN_CLUSTER_REFUSAL, createMcpServer, mcpChangeReporters, type McpServerDeps, type McpWorkerSetup,
 } from '../../src/main/developer-api/mcp-server.ts';
-import { AgentStateStore } from '../../src/personal-ai/server/agent-state-store.ts';
+import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';

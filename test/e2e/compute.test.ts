@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { ComputeSetup } from '../../main/compute-setup.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';

@@ -16,7 +16,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import OpenAI from 'openai';
-import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { browseSignIn, DEMO_USER } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createBroadcast, createNativeHostRelay } from '../../main/broadcast.ts';
-import { nativeHostLogLine } from '../../src/main/app/native-host-lines.ts';
+import { nativeHostLogLine } from '../../src/main/app/process/native-host-lines.ts';
 import type { ShellWindow } from '../../src/shell/windows.ts';
 
 function fakeWindow(sent: unknown[][]): ShellWindow {

@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import OpenAI from 'openai';
-import { CONFIG_FILE_NAME } from '../../src/main/app/flavour-profile.ts';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { startAppInProcess } from '../support/app-in-process.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { createCatalogRoutes } from '../support/routes/catalog-routes.ts';

@@ -13,7 +13,7 @@ import {
 } from '../../main/developer-api-setup.ts';
 import type { DeveloperApiSnapshot } from '../../src/main/developer-api/llm-api-control.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
-import { AgentStateStore } from '../../src/personal-ai/server/agent-state-store.ts';
+import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 type Json = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { profilePlacementLine, refuseToStart } from '../../main/launch-refusal.ts';
 import { startWhenReady } from '../../main/start-when-ready.ts';
 import { startupFsFailureLine } from '../../main/startup-failure.ts';
-import { FLAVOURS } from '../../src/main/app/flavour.ts';
+import { FLAVOURS } from '../../src/main/app/config/flavour.ts';
 import { systemDeps } from '../../src/shell/common/common-deps.ts';
 import { createNotifications } from '../../src/shell/common/notifications.ts';
 import { tempDir } from '../support/temp-dir.ts';

@@ -9,7 +9,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSy
 import { join, relative } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { PROD_API } from '@irvo/irvo-endpoints';
-import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/main/app/installer-update-client.ts';
+import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/main/app/updates/installer-update-client.ts';
 import { buildPackages, type PackageResult } from '../../scripts/package.ts';
 import { chromiumPath, processTree } from '../support/chromium.ts';
 import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/app-process.ts';

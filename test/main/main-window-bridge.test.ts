@@ -9,9 +9,9 @@ import { createMainWindowBridge, IPC_ERROR_PREFIX, stripIpcErrorPrefix } from '.
 import {
   PAIRING_STATUS_EVENT as BRIDGE_PAIRING, PERSONAL_AI_EVENT_CHANNEL, PERSONAL_AI_EVENTS, PERSONAL_AI_METHODS, PERSONAL_AI_RPC_CHANNEL,
 } from '../../src/bridges/personal-ai-tables.ts';
-import { installDideZorProtocol } from '../../src/main/app/irvo-app-protocol.ts';
-import { createMainWindowSenderCheck, registerMainWindowRequests, unavailableMessage } from '../../src/main/app/main-window-requests.ts';
-import { registerProtocolSchemes } from '../../src/main/app/protocol-schemes.ts';
+import { installDideZorProtocol } from '../../src/main/app/windows/irvo-app-protocol.ts';
+import { createMainWindowSenderCheck, registerMainWindowRequests, unavailableMessage } from '../../src/main/app/windows/main-window-requests.ts';
+import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { ALL_EVENTS, PAIRING_STATUS_EVENT } from '../../src/personal-ai/protocol/events.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
 import { EVENT_CHANNEL, RPC_CHANNEL, invokeErrorSentence } from '../../src/personal-ai/protocol/window-channels.ts';

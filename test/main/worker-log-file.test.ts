@@ -6,7 +6,7 @@ import {
   DEFAULT_MAX_BYTES, DEFAULT_MAX_FILES, WorkerLogFile, formatWorkerEvent, openWorkerLog,
 } from '../../src/main/workers/worker-log-file.ts';
 import { WorkerEventFanout, createWorkerEventFunnel } from '../../src/main/workers/worker-event-fanout.ts';
-import { startMainConsoleLog } from '../../src/main/app/main-console-log.ts';
+import { startMainConsoleLog } from '../../src/main/app/process/main-console-log.ts';
 import { manualClock, tempDir } from './fixtures/temp-dir.ts';
 
 const T = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
@@ -136,7 +136,7 @@ test('a log file that warns while writing is teed once per console call', async 
   const target = { warn: (..._: unknown[]) => {} };
   let writes = 0;
   const file = { write: () => { writes++; target.warn('[worker-log] write failed; disabling file log: disk full'); } };
-  const { installMainConsoleLog } = await import('../../src/main/app/main-console-log.ts');
+  const { installMainConsoleLog } = await import('../../src/main/app/process/main-console-log.ts');
   const uninstall = installMainConsoleLog({ file, fanout: new WorkerEventFanout(), target });
   target.warn('one');
   target.warn('two');

@@ -6,8 +6,8 @@ import type { TestContext } from 'node:test';
 import { startCatalogPlane, type CatalogPlane } from './catalog-plane.ts';
 import { manualClock, type ManualClock } from './manual-clock.ts';
 import type { JobRoutesOptions, JobScript, JobService, StandInJob } from './routes/job-routes.ts';
-import { ClusterLlmManager, type ClusterGenerateRequest, type ClusterLlmManagerDeps } from '../../src/personal-ai/server/cluster-llm-manager.ts';
-import type { LlmGenerateResult } from '../../src/personal-ai/server/llm-engine.ts';
+import { ClusterLlmManager, type ClusterGenerateRequest, type ClusterLlmManagerDeps } from '../../src/personal-ai/server/engines/cluster-llm-manager.ts';
+import type { LlmGenerateResult } from '../../src/personal-ai/server/engines/llm-engine.ts';
 
 export type Event = [string, Record<string, unknown>];
 

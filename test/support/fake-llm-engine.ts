@@ -4,12 +4,12 @@
 // engine contract runs against, and a stand-in local engine for tests of the
 // server.
 
-import { cancelledBeforeStart, localEngineTurns, type GenerationTurns } from '../../src/personal-ai/server/generation-turns.ts';
+import { cancelledBeforeStart, localEngineTurns, type GenerationTurns } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import {
   LLM_ENGINE_EVENTS, type EnginePage, type LlmCancelAnswer, type LlmEngineDeps, type LlmEngineStatus, type LlmGenerateRequest,
   type LlmGenerateResult, type LlmStopReason, type LocalLlmEngineSurface,
-} from '../../src/personal-ai/server/llm-engine.ts';
-import { stopTargets } from '../../src/personal-ai/server/stop-scope.ts';
+} from '../../src/personal-ai/server/engines/llm-engine.ts';
+import { stopTargets } from '../../src/personal-ai/server/engines/stop-scope.ts';
 
 interface Run {
   requestId: string;

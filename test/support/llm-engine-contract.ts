@@ -6,8 +6,8 @@
 
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { LlmEngineEventSink, LlmGenerateResult, LlmManagerSurface } from '../../src/personal-ai/server/llm-engine.ts';
-import { BUSY_MESSAGE } from '../../src/personal-ai/server/generation-turns.ts';
+import type { LlmEngineEventSink, LlmGenerateResult, LlmManagerSurface } from '../../src/personal-ai/server/engines/llm-engine.ts';
+import { BUSY_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 
 export interface ContractBackend {
   /** Resolves once the generation runs at the backend; it stays open until `finish` or a stop. */

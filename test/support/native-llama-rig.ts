@@ -6,8 +6,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { NativeLlamaManager, type NativeLlamaManagerDeps } from '../../src/personal-ai/server/native-llama-manager.ts';
-import type { LlmEngineEventSink } from '../../src/personal-ai/server/llm-engine.ts';
+import { NativeLlamaManager, type NativeLlamaManagerDeps } from '../../src/personal-ai/server/engines/native-llama-manager.ts';
+import type { LlmEngineEventSink } from '../../src/personal-ai/server/engines/llm-engine.ts';
 import { tempDir } from './temp-dir.ts';
 import { GGUF_WORKLOAD, writeGgufBundle } from './llm-window-rig.ts';
 

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
-import { installDideZorProtocol, WEBRTC_PAGE_URL } from '../../src/main/app/irvo-app-protocol.ts';
+import { installDideZorProtocol, WEBRTC_PAGE_URL } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { WEBRTC_ENGINE_EVENT_CHANNEL } from '../../src/bridges/webrtc-host-channels.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import type { HeadlessWindow } from '../../src/shell/headless/headless-window.ts';

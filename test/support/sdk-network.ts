@@ -4,7 +4,7 @@
 // as `/sdk/v<version>/manifest.json`.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { sha256, type Publisher } from '../main/updates/signing.ts';
+import { sha256, type Publisher } from '../main/app/updates/signing.ts';
 import type { ContentNetwork } from './content-network.ts';
 
 export const STAND_IN_SDK_FILE = fileURLToPath(new URL('./compute-sdk/stand-in-sdk.js', import.meta.url));

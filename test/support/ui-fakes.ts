@@ -6,7 +6,7 @@
 // real bridge code over a fake runtime) and a real window (`ui-host.ts`
 // answers the window's channels from them), so one script drives both.
 
-import { unavailableMessage } from '../../src/main/app/main-window-requests.ts';
+import { unavailableMessage } from '../../src/main/app/windows/main-window-requests.ts';
 import { unknownMethodMessage } from '../../src/personal-ai/protocol/personal-ai-error.ts';
 import { createMainWindowBridge } from '../../src/bridges/main-window-bridge.ts';
 import { DESKTOP_REQUESTS, type DesktopRequestName } from '../../src/bridges/main-window-channels.ts';

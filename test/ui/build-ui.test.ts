@@ -6,7 +6,7 @@ import { existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { isValidUiRoot } from '../../src/main/app/ui-cache.ts';
+import { isValidUiRoot } from '../../src/main/app/updates/ui-cache.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

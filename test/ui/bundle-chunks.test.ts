@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { EN_SHARED_CATALOG, SHARED_CATALOG_LOADERS, SUPPORTED_LOCALES } from '@irvo/personal-ai-client/i18n';
 import { APP_CATALOG_LOADERS, EN_CATALOG } from '../../src/ui/i18n/index.ts';
-import { isValidUiRoot } from '../../src/main/app/ui-cache.ts';
+import { isValidUiRoot } from '../../src/main/app/updates/ui-cache.ts';
 import { BUILT_UI_DIR } from '../support/ui-host.ts';
 
 type Tree = { [key: string]: string | Tree };

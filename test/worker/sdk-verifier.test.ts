@@ -5,9 +5,9 @@
 // import hands back the bytes it was asked to evaluate.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { canonicalDigestPayload } from '../../src/main/app/artifact-signature.ts';
+import { canonicalDigestPayload } from '../../src/main/app/updates/artifact-signature.ts';
 import { canonicalManifestText, checkManifestSignature, createSdkVerifier } from '../../src/worker/sdk-shell/sdk-verifier.js';
-import { makePublisher, sha256 } from '../main/updates/signing.ts';
+import { makePublisher, sha256 } from '../main/app/updates/signing.ts';
 
 const ORIGIN = 'https://cdn.irvo.network';
 const publisher = makePublisher();

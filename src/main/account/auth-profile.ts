@@ -2,10 +2,10 @@
 // control plane's session answer (its `user` object) or, as the last resort of
 // a sign-in, from the claims of the access JWT that proved the sign-on.
 
-import type { AuthProfile } from '../app/config-defaults.ts';
+import type { AuthProfile } from '../app/config/config-defaults.ts';
 import { decodeJwtPayload } from './lease-token.ts';
 
-export type { AuthProfile } from '../app/config-defaults.ts';
+export type { AuthProfile } from '../app/config/config-defaults.ts';
 
 export const LOCAL_ACCOUNT_KEY = 'local';
 

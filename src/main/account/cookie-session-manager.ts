@@ -17,7 +17,7 @@ import type { CookieJar, SameSite } from '../../shell/sessions.ts';
 import { profileFromUser } from './auth-profile.ts';
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { controlPlaneUrl, isCredentialSafeBase } from './control-plane-url.ts';
-import { resolveMarketingSiteUrl } from '../app/env.ts';
+import { resolveMarketingSiteUrl } from '../app/config/env.ts';
 
 export { profileFromUser } from './auth-profile.ts';
 

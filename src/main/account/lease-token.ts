@@ -10,7 +10,7 @@
 
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { EnvVars } from '../app/env.ts';
+import type { EnvVars } from '../app/config/env.ts';
 
 export const LEASE_ENV = 'IRVO_NODE_TOKEN_FILE';
 export const NODE_AUDIENCE = 'irvo:node';

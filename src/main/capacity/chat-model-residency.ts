@@ -8,7 +8,7 @@ import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { decideShed, type LlmResidency, reservationBytes } from './llm-residency.ts';
 import type { MemoryPressureLevel } from './memory-pressure.ts';
-import { chatModelLocation } from '../app/public-config.ts';
+import { chatModelLocation } from '../app/config/public-config.ts';
 
 /** How long a measured folder size of the chat model is reused. */
 export const PERSONAL_AI_VRAM_RESCAN_MS = 60_000;

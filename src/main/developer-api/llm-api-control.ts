@@ -15,7 +15,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { INFERENCE_CLASSES, classPermits, describeClass } from '@irvo/agent-runtime';
-import type { PhoneDeviceLink } from '../../personal-ai/server/phone-settings-tools.ts';
+import type { PhoneDeviceLink } from '../../personal-ai/server/agent/phone-settings-tools.ts';
 import {
   codingConnection, codingPlatforms, keyPlaceholder, snippets, type CodingConnection, type PlatformView, type Snippet,
   HYBRID_MODEL_ID, SOURCE_LIMITATIONS, normalizeClaudeRuntimeFacts, platformProfiles,

@@ -17,8 +17,8 @@ import {
 } from '@irvo/llm-api';
 import { mcpTools as phoneMcpTools, PLATFORM_BY_TOOL } from '@irvo/personal-ai-client/device-settings';
 import { CAPABILITIES } from '@irvo/agent-runtime';
-import { COMPUTE_MODES } from '../app/app-settings.ts';
-import { createPhoneSettingsTools, type PhoneDeviceLink } from '../../personal-ai/server/phone-settings-tools.ts';
+import { COMPUTE_MODES } from '../app/config/app-settings.ts';
+import { createPhoneSettingsTools, type PhoneDeviceLink } from '../../personal-ai/server/agent/phone-settings-tools.ts';
 import type { McpContext } from './llm-api-host.ts';
 
 export const PROGRESS_EVERY_MS = 10_000;

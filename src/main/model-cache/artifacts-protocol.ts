@@ -13,7 +13,7 @@ import { copyFile as fsCopyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SchemeHandler } from '../../shell/schemes.ts';
 import type { ShellSession } from '../../shell/sessions.ts';
-import { IRVO_ARTIFACT_SCHEME } from '../app/protocol-schemes.ts';
+import { IRVO_ARTIFACT_SCHEME } from '../app/windows/protocol-schemes.ts';
 import { corsHeaders, fileResponse } from './models-protocol.ts';
 
 export const SCHEME = IRVO_ARTIFACT_SCHEME;

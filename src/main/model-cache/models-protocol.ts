@@ -10,7 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { SchemeHandler } from '../../shell/schemes.ts';
 import type { ShellSession } from '../../shell/sessions.ts';
-import { IRVO_MODEL_SCHEME } from '../app/protocol-schemes.ts';
+import { IRVO_MODEL_SCHEME } from '../app/windows/protocol-schemes.ts';
 import { EARN_MODELS_BASE_URL } from './earn-url.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 import { resolveModelFolder } from '../../lib/model-folder.ts';

@@ -3,7 +3,7 @@
 // scheme's `worker` page. Anything that cannot be read or parsed is untrusted.
 
 import type { SenderInfo } from '../../shell/channels.ts';
-import { IRVO_APP_SCHEME } from '../app/protocol-schemes.ts';
+import { IRVO_APP_SCHEME } from '../app/windows/protocol-schemes.ts';
 
 export function trustedWorker(sender: Partial<SenderInfo> | null | undefined): boolean {
   try {

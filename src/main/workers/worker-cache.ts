@@ -11,8 +11,8 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { removeStaleTempSiblingsOnce, writeFileAtomicSync } from '../../lib/atomic-file.ts';
-import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from '../app/artifact-fetch.ts';
-import { sha256Hex, verifyBodyDigest, verifyManifestSignature } from '../app/artifact-signature.ts';
+import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from '../app/updates/artifact-fetch.ts';
+import { sha256Hex, verifyBodyDigest, verifyManifestSignature } from '../app/updates/artifact-signature.ts';
 import { makePrivateDirSync } from '../../lib/private-files.ts';
 
 export const CACHE_FILE_NAME = 'cached-worker.js';

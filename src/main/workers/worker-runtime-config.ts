@@ -11,7 +11,7 @@ import { bytesToGb, isUnifiedMemoryProfile } from '../capacity/resource-profile.
 import { memoryReserveGb } from '../capacity/memory-reserve.ts';
 import { hostVramReport, vramReserveGb, type VramAdvertisement } from '../capacity/vram-reserve.ts';
 import type { OffloadIdentity } from '../capacity/offload-identity.ts';
-import type { EnvVars } from '../app/env.ts';
+import type { EnvVars } from '../app/config/env.ts';
 import type { RunOptions, RunResult } from '../../shell/common/command-runner.ts';
 
 export const LOCAL_SDK_BASE = 'didezor://sdk';

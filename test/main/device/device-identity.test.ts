@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { bindDeviceIdentity } from '../../../main/device-setup.ts';
-import { ConfigStore } from '../../../src/main/app/config-store.ts';
+import { ConfigStore } from '../../../src/main/app/config/config-store.ts';
 import { fingerprintOf, readHardwareFingerprint } from '../../../src/main/account/device-fingerprint.ts';
 import { DeviceHost } from '../../../src/main/account/device-host.ts';
 import {

@@ -9,8 +9,8 @@ import {
   DeviceLinkServer, MAX_TAB_RECORDS, newDeviceSessionId, originAllowed, TAB_EXPIRY_INTERVAL_MS, TAB_TTL_MS,
   type DeviceLinkServerDeps, type IntervalTimers,
 } from '../../../src/main/account/device-link-server.ts';
-import { FLAVOURS } from '../../../src/main/app/flavour.ts';
-import { ConfigStore } from '../../../src/main/app/config-store.ts';
+import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
+import { ConfigStore } from '../../../src/main/app/config/config-store.ts';
 import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../src/main/capacity/chat-model-residency.ts';
 import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../src/main/capacity/llm-residency.ts';
 import { tempDir } from '../../support/temp-dir.ts';
-import { resolveModelSubdir } from '../../../src/personal-ai/server/workload-ids.ts';
+import { resolveModelSubdir } from '../../../src/personal-ai/server/chat-model/workload-ids.ts';
 
 const GIB = 1024 ** 3;
 

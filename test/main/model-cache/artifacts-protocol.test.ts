@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { artifactUrl, createArtifactsHandler, createSaveArtifactCopy } from '../../../src/main/model-cache/artifacts-protocol.ts';
 import { setUpArtifacts } from '../../../src/main/model-cache/artifacts-setup.ts';
-import { registerProtocolSchemes } from '../../../src/main/app/protocol-schemes.ts';
+import { registerProtocolSchemes } from '../../../src/main/app/windows/protocol-schemes.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 

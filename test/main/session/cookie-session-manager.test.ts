@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { ConfigStore } from '../../../src/main/app/config-store.ts';
+import { ConfigStore } from '../../../src/main/app/config/config-store.ts';
 import {
   activeCookieNames, cookieNames, createCookieSessionManager, isEdgeHttpBlock, learnCookieSpec, type CookieSessionManagerDeps,
 } from '../../../src/main/account/cookie-session-manager.ts';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { runStartupUpdates, updatesDisabled } from '../../../src/main/app/soft-update.ts';
+import { runStartupUpdates, updatesDisabled } from '../../../src/main/app/updates/soft-update.ts';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   CHANGE_TOOL, COMPUTE_MODES, createAppSettings, GET_TOOL, SETTING_KEYS, type PlannedChange,
-} from '../../../src/main/app/app-settings.ts';
+} from '../../../src/main/app/config/app-settings.ts';
 
 interface Fake {
   config: Record<string, unknown>;

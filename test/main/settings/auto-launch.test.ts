@@ -6,8 +6,8 @@ import {
   adoptLegacyLinuxAutostart, getAutoLaunchSettings, HIDDEN_ARG, legacyQuotedExecutable, LEGACY_LINUX_AUTOSTART_NAME,
   linuxAutostartName, linuxAutostartPath, setAutoLaunch, windowsLaunchEnabled, type AutoLaunchApp, type LoginItemFacility,
   type LoginItemReport,
-} from '../../../src/main/app/auto-launch.ts';
-import { FLAVOURS } from '../../../src/main/app/flavour.ts';
+} from '../../../src/main/app/process/auto-launch.ts';
+import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const PROD_EXE = '/opt/IRVO Zoze/irvo-node';

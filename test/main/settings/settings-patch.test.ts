@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { writeFileAtomicSync } from '../../../src/lib/atomic-file.ts';
-import { INVALID_HARNESS_OPTIONS } from '../../../src/main/app/config-store.ts';
+import { INVALID_HARNESS_OPTIONS } from '../../../src/main/app/config/config-store.ts';
 import { GIB, MAX_CONCURRENCY, settingsHarness } from './fixtures/settings-harness.ts';
 
 const NATIVE_LINE = '[main] native GPU setting changed — restarting workers to apply';

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CDN_PROD, CDN_QA } from '@irvo/irvo-endpoints';
-import { createDideZorHandler } from '../../../src/main/app/irvo-app-protocol.ts';
+import { createDideZorHandler } from '../../../src/main/app/windows/irvo-app-protocol.ts';
 import { defaultSdkTrust, normalizeSdkTrust, SDK_TRUST_MARKER, sdkTrustRewrite, TRUSTING_SCRIPTS, type SdkTrust } from '../../../src/main/workers/sdk-trust.ts';
 
 const APP_ROOT = new URL('../../../', import.meta.url).pathname;

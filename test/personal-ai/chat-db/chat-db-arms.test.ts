@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { harness } from './chat-db-helpers.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
-import { createChatDbArms } from '../../../src/personal-ai/server/chat-db-arms.ts';
+import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 
 async function wired(t: import('node:test').TestContext, hooks: Partial<Parameters<typeof createChatDbArms>[0]> = {}) {

@@ -10,7 +10,7 @@ import { createOnnxCpuSession, type SpeechSession } from '../../../src/personal-
 import { espeakPhonemizer, planKittenUtterance } from '../../../src/personal-ai/speech/kitten-plan.ts';
 import { KITTEN_TAIL_SAMPLES } from '../../../src/personal-ai/speech/wav-pcm16.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
-import { createSpeechArms } from '../../../src/personal-ai/server/speech-arms.ts';
+import { createSpeechArms } from '../../../src/personal-ai/server/chat/speech-arms.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { ALL_VOICE_IDS, SAMPLES_PER_TOKEN, writeKittenTestBundle } from '../../support/kitten-test-model.ts';
 import { tempDir } from '../../support/temp-dir.ts';

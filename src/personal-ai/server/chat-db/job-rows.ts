@@ -7,9 +7,9 @@ import { copyOf, isLive, isPlainObject, type JobRow, type Row } from './chat-doc
 import { instantOf, utcIso } from './chat-times.ts';
 import { liveConversation, pageOf, type Page, type PageOptions } from './conversations.ts';
 import type { StoreContext } from './store-context.ts';
-import { isJobOriginKind } from '../job-origin.ts';
-import { isWireUuid } from '../wire-uuid.ts';
-import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES } from '../workload-tools.ts';
+import { isJobOriginKind } from '../catalog/job-origin.ts';
+import { isWireUuid } from '../dispatch/wire-uuid.ts';
+import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES } from '../workloads/workload-tools.ts';
 
 export { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES };
 

@@ -5,7 +5,7 @@
 
 import { basename, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../../../lib/atomic-file.ts';
-import { ggufShardIndex } from '../workload-ids.ts';
+import { ggufShardIndex } from '../chat-model/workload-ids.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 /** The public repository of the Gemma 4 ONNX export. */

@@ -21,8 +21,8 @@ import { isCredentialSafeBase } from '../../../main/account/control-plane-url.ts
 import { apiBase } from '../../../main/account/cookie-session-manager.ts';
 import { resolveModelFolder } from '../../../lib/model-folder.ts';
 import { makePrivateDir } from '../../../lib/private-files.ts';
-import { fetchCatalogModelFiles } from '../catalog-client.ts';
-import { LOCAL_RUNTIME_GEMMA_ONNX, resolveLocalRuntime } from '../workload-ids.ts';
+import { fetchCatalogModelFiles } from '../catalog/catalog-client.ts';
+import { LOCAL_RUNTIME_GEMMA_ONNX, resolveLocalRuntime } from '../chat-model/workload-ids.ts';
 import { GEMMA4_Q4_MANIFEST, HF_REPO, writeGemma4Manifest, writeGgufManifest } from './bundle-manifest.ts';
 import { assertFetchableUrl, downloadFile, type DownloadProgressBytes, type FetchImpl } from './download-file.ts';
 import { LocalModelError, LocalModelErrorCodes } from './local-model-errors.ts';

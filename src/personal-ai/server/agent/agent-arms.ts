@@ -1,0 +1,171 @@
+// The agent methods with no feature of their own: switches, the audit list,
+// shared folders, and the thin arms over the agent's stores (change sets,
+// summaries, the Library, started apps, tool servers, browser approvals, the
+// mail connector, feedback). Each store arrives as a port; an arm whose port
+// is not in this build refuses with `unavailable`, so a client can tell
+// "not here" from "failed".
+
+import { basename, isAbsolute, resolve } from 'node:path';
+import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
+import { Events, type EventName } from '../../protocol/events.ts';
+import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import { CAPABILITY_ENABLED, ROOT_ADDED } from './agent-host-ports.ts';
+import { DEFAULT_CAPABILITIES, type AgentRoot, type AgentStateStore, type CapabilityName } from './agent-state-store.ts';
+import type { DispatchCall, MethodArm, Params } from '../personal-ai-server.ts';
+
+type Json = Record<string, unknown>;
+type PortArm = (params: Params, call: DispatchCall) => unknown;
+
+export const COMPACTION_LOCAL_ONLY = 'A conversation summary can be read only at this desktop.';
+
+/**
+ * The stores behind the agent arms, each optional. A port is a table of the
+ * methods it answers; the later feature that builds a store hands its port in.
+ */
+export interface AgentArmPorts {
+  changes?: Partial<Record<'list' | 'diff' | 'undo' | 'keep', PortArm>>;
+  compactions?: { get: PortArm };
+  library?: Partial<Record<'list' | 'search' | 'read' | 'deleteSnippet' | 'saveSnippet', PortArm>>;
+  apps?: Partial<Record<'list' | 'stop' | 'logs' | 'openExternal' | 'openInBrowser', PortArm>>;
+  mcp?: Partial<Record<'disconnect' | 'enable' | 'trust' | 'probe', PortArm>>;
+  browserApprovals?: Partial<Record<'list' | 'approve' | 'revoke', PortArm>>;
+  gmail?: Partial<Record<'connect' | 'disconnect', PortArm>>;
+  feedback?: { flush: PortArm };
+  /** The native folder dialog: a chosen absolute path, or null when cancelled. */
+  pickFolder?: () => Promise<string | null>;
+}
+
+export interface AgentArmsDeps {
+  agentState: () => AgentStateStore | undefined;
+  /** Refuses a folder the agent may never share (the home folder, this application's data): a sentence, or null. */
+  rootDenyReason: (path: string) => string | null;
+  /** The agent status after a change (its own feature); without it, the switches. */
+  agentStatus?: () => unknown;
+  broadcast(event: EventName, payload?: Json): void;
+  deviceName: () => string;
+  now?: () => number;
+  ports?: AgentArmPorts;
+}
+
+function unavailable(what: string): never {
+  throw new PersonalAiError(`${what} is not available on this computer.`, RefusalCodes.UNAVAILABLE);
+}
+
+function portArm(port: PortArm | undefined, what: string): MethodArm {
+  return (params, call) => (port ? port(params, call) : unavailable(what));
+}
+
+function localOnly(call: DispatchCall, message: string): void {
+  if (!isLocalOrigin(call.origin)) throw new PersonalAiError(message, RefusalCodes.LOCAL_ONLY);
+}
+
+export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: MethodArm } {
+  const now = deps.now ?? Date.now;
+  const ports = deps.ports ?? {};
+  const state = (): AgentStateStore => deps.agentState() ?? unavailable('The agent');
+  const status = () => (deps.agentStatus ? deps.agentStatus() : { capabilities: state().capabilities() });
+
+  const addRoot = (store: AgentStateStore, path: unknown, label: unknown, modes: unknown, call: DispatchCall): AgentRoot[] => {
+    if (typeof path !== 'string' || !path.trim() || !isAbsolute(path.trim())) {
+      throw new PersonalAiError('A shared folder needs an absolute path.', RefusalCodes.INVALID_PARAMS);
+    }
+    const abs = resolve(path.trim());
+    const refused = deps.rootDenyReason(abs);
+    if (refused) throw new PersonalAiError(refused, RefusalCodes.INVALID_PARAMS);
+    const roots = store.addRoot({ path: abs, label: typeof label === 'string' && label.trim() ? label.trim() : basename(abs) || abs, modes });
+    const added = roots.find((r) => r.path === abs);
+    store.appendAudit({
+      kind: ROOT_ADDED, path: abs, modes: added?.modes ?? ['read'], origin: call.answeredBy,
+      at: now(), deviceName: deps.deviceName(), accountKey: store.accountKey,
+    });
+    return roots;
+  };
+
+  return {
+    [Methods.AGENT_CAPABILITY_SET]: (p, call) => {
+      const store = state();
+      const name = p.capability;
+      const known = Object.prototype.hasOwnProperty.call(DEFAULT_CAPABILITIES, String(name));
+      if (typeof name !== 'string' || !known) throw new PersonalAiError(`Unknown agent capability: ${String(name)}`, RefusalCodes.INVALID_PARAMS);
+      const on = p.enabled === true;
+      const capabilities = store.setCapability(name as CapabilityName, on);
+      if (on) {
+        store.appendAudit({
+          kind: CAPABILITY_ENABLED, capability: name, origin: call.answeredBy, at: now(), deviceName: deps.deviceName(), accountKey: store.accountKey,
+        });
+      }
+      deps.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities });
+      return status();
+    },
+
+    [Methods.AGENT_AUDIT_LIST]: () => ({ entries: state().readAudit() }),
+
+    [Methods.AGENT_ROOTS_LIST]: () => ({ roots: state().listRoots() }),
+
+    [Methods.AGENT_ROOTS_ADD]: (p, call) => ({ roots: addRoot(state(), p.path, p.label, p.modes, call) }),
+
+    [Methods.AGENT_ROOTS_REMOVE]: (p) => ({ roots: state().removeRoot(p.path) }),
+
+    [Methods.AGENT_ROOTS_PICK]: async (p, call) => {
+      const store = state();
+      if (!ports.pickFolder) unavailable('The folder picker');
+      const chosen = await ports.pickFolder();
+      if (!chosen) return { cancelled: true, roots: [] };
+      return { cancelled: false, roots: addRoot(store, chosen, undefined, p.modes, call) };
+    },
+
+    [Methods.AGENT_CHANGES_LIST]: portArm(ports.changes?.list, 'Reviewing agent changes'),
+    [Methods.AGENT_CHANGES_DIFF]: portArm(ports.changes?.diff, 'Reviewing agent changes'),
+    [Methods.AGENT_CHANGES_UNDO]: portArm(ports.changes?.undo, 'Reviewing agent changes'),
+    [Methods.AGENT_CHANGES_KEEP]: portArm(ports.changes?.keep, 'Reviewing agent changes'),
+
+    [Methods.AGENT_COMPACTION_GET]: (p, call) => {
+      // A summary quotes the conversation's turns, Private ones included.
+      localOnly(call, COMPACTION_LOCAL_ONLY);
+      return portArm(ports.compactions?.get, 'Conversation summaries')(p, call);
+    },
+
+    [Methods.AGENT_LIBRARY_LIST]: portArm(ports.library?.list, 'The Library'),
+    [Methods.AGENT_LIBRARY_SEARCH]: portArm(ports.library?.search, 'The Library'),
+    [Methods.AGENT_LIBRARY_READ]: portArm(ports.library?.read, 'The Library'),
+    [Methods.AGENT_LIBRARY_DELETE_SNIPPET]: portArm(ports.library?.deleteSnippet, 'The Library'),
+    [Methods.AGENT_SNIPPETS_SAVE]: portArm(ports.library?.saveSnippet, 'The Library'),
+
+    [Methods.AGENT_APPS_LIST]: portArm(ports.apps?.list, 'Agent apps'),
+    [Methods.AGENT_APPS_STOP]: portArm(ports.apps?.stop, 'Agent apps'),
+    [Methods.AGENT_APPS_LOGS]: portArm(ports.apps?.logs, 'Agent apps'),
+    [Methods.AGENT_APPS_OPEN_EXTERNAL]: (p, call) => {
+      localOnly(call, 'An app opens only at this desktop.');
+      return portArm(ports.apps?.openExternal, 'Agent apps')(p, call);
+    },
+    [Methods.AGENT_APPS_OPEN_IN_BROWSER]: (p, call) => {
+      localOnly(call, 'An app opens only at this desktop.');
+      return portArm(ports.apps?.openInBrowser, 'Agent apps')(p, call);
+    },
+
+    [Methods.AGENT_MCP_DISCONNECT]: portArm(ports.mcp?.disconnect, 'Tool servers'),
+    [Methods.AGENT_MCP_ENABLE]: portArm(ports.mcp?.enable, 'Tool servers'),
+    [Methods.AGENT_MCP_TRUST]: portArm(ports.mcp?.trust, 'Tool servers'),
+    [Methods.AGENT_MCP_PROBE]: portArm(ports.mcp?.probe, 'Tool servers'),
+
+    [Methods.BROWSER_ACCESS_LIST]: (p, call) => {
+      localOnly(call, 'Browsers are approved only at this desktop.');
+      return portArm(ports.browserApprovals?.list, 'Browser approvals')(p, call);
+    },
+    [Methods.BROWSER_ACCESS_APPROVE]: (p, call) => {
+      localOnly(call, 'Browsers are approved only at this desktop.');
+      return portArm(ports.browserApprovals?.approve, 'Browser approvals')(p, call);
+    },
+    [Methods.BROWSER_ACCESS_REVOKE]: (p, call) => {
+      localOnly(call, 'Browsers are approved only at this desktop.');
+      return portArm(ports.browserApprovals?.revoke, 'Browser approvals')(p, call);
+    },
+
+    [Methods.CONNECTORS_GMAIL_CONNECT]: portArm(ports.gmail?.connect, 'The mail connector'),
+    [Methods.CONNECTORS_GMAIL_DISCONNECT]: portArm(ports.gmail?.disconnect, 'The mail connector'),
+    [Methods.FEEDBACK_FLUSH]: (p, call) => {
+      localOnly(call, 'Feedback is sent only from this desktop.');
+      return portArm(ports.feedback?.flush, 'Feedback')(p, call);
+    },
+  };
+}

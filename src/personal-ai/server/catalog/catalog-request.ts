@@ -1,0 +1,101 @@
+// How the catalog and job calls reach the control plane. Calls that carry the
+// session build their address through the one credential rule
+// (`controlPlaneUrl`: https, or plain http to this machine only) and never
+// follow a redirect with it; public reads send no headers and no options at
+// all, so nothing of the session can ride along. No call sets a time-out of its
+// own: callers bound them with an abort signal, a stall watch or a loop limit.
+
+import { apiBase } from '../../../main/account/cookie-session-manager.ts';
+import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
+import { CatalogError, CatalogErrorCodes, parseJson, signInRefusal } from './catalog-errors.ts';
+
+/** The account session's request headers (cookie, CSRF token and Origin, or a lease bearer). */
+export type SessionHeaders = Readonly<Record<string, string>>;
+/** What a caller hands in: the session's headers, or null when signed out. */
+export type AuthHeaders = SessionHeaders | null | undefined;
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+/** The path with its query; no "?" when no parameter has a value. */
+export function withQuery(path: string, params: ReadonlyArray<readonly [string, QueryValue]>): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of params) {
+    if (value === undefined || value === null || value === '') continue;
+    search.append(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/**
+ * One id as one path segment, percent-encoded. Empty, "." and ".." are
+ * refused: a URL parser resolves dot segments (encoded ones too), which would
+ * send the session to another route.
+ */
+export function pathSegment(value: unknown, what: string): string {
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  const decodedDots = text.replace(/%2e/gi, '.');
+  if (text === '' || decodedDots === '.' || decodedDots === '..') {
+    throw new CatalogError(`${what} is missing or is not a valid id.`, { kind: 'client', code: CatalogErrorCodes.INVALID_PATH_SEGMENT });
+  }
+  return encodeURIComponent(text);
+}
+
+/** A public address: the base URL with one trailing "/" removed, then the path. */
+export function publicUrl(apiUrl: string, path: string): string {
+  return `${apiBase(apiUrl)}${path}`;
+}
+
+/** An address that may carry the session; refuses a plain-http control plane off this machine. */
+export function sessionUrl(apiUrl: string, path: string, what: string): string {
+  return controlPlaneUrl(apiBase(apiUrl), path, what);
+}
+
+export interface AuthInit {
+  method?: string;
+  /** Sent as JSON with `Content-Type: application/json`. */
+  json?: unknown;
+  /** Sends the JSON content type even without a body (the cancel request does). */
+  jsonContentType?: boolean;
+  signal?: AbortSignal;
+  accept?: string;
+}
+
+/** A copy of the session headers, plus the JSON content type when there is a body; the sign-in refusal for no session. */
+export function withAuth(auth: AuthHeaders, init: AuthInit = {}): RequestInit {
+  if (!auth) throw signInRefusal();
+  const headers: Record<string, string> = { ...auth };
+  if (init.json !== undefined || init.jsonContentType) headers['Content-Type'] = 'application/json';
+  if (init.accept) headers.Accept = init.accept;
+  const out: RequestInit = { method: init.method ?? 'GET', headers, redirect: 'manual' };
+  if (init.json !== undefined) out.body = JSON.stringify(init.json);
+  if (init.signal) out.signal = init.signal;
+  return out;
+}
+
+/** A plain GET with no headers and no options. */
+export function publicGet(url: string): Promise<Response> {
+  return fetch(url);
+}
+
+/** The reply's text; a body that cannot be read counts as empty. */
+export async function readText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return '';
+  }
+}
+
+/** Drops a reply's body unread, so its connection is released. */
+export function discardBody(res: Response): void {
+  res.body?.cancel().catch(() => { /* already closed */ });
+}
+
+/** The reply's body parsed as JSON; a reply that is not JSON fails with a sentence naming the call. */
+export async function readJsonReply<T = unknown>(res: Response, what: string): Promise<T> {
+  const text = await readText(res);
+  const parsed = parseJson(text);
+  if (parsed === undefined) throw new CatalogError(`${what}: the control plane's reply is not JSON`, { status: res.status, kind: 'network' });
+  return parsed as T;
+}

@@ -1,0 +1,180 @@
+// A window asks for the configured chat model's weights so that it can run on
+// this device when the control plane cannot be reached. One download at a
+// time: it is registered before the first await after the completeness
+// check, so two requests never start two writers into one bundle folder. A
+// second request joins it only when it names the same model; a request for
+// another model is refused before it is selected, so nothing is selected or
+// unloaded while a bundle is being written.
+
+import { join } from 'node:path';
+import { Events } from '../../protocol/events.ts';
+import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import { checkModelWeights } from '../../../main/model-cache/models-protocol.ts';
+import { fetchCatalogWorkloadById } from '../catalog/catalog-client.ts';
+import type { SessionHeaders } from '../catalog/catalog-request.ts';
+import {
+  downloadFromControlPlane, downloadGemma4Q4, type ControlPlaneDownloadParams, type DownloadProgress, type DownloadResult,
+  type GemmaDownloadCallbacks,
+} from '../local-models/model-downloads.ts';
+import { clusterLlmMessage, DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './workload-ids.ts';
+
+type Json = Record<string, unknown>;
+
+export const NO_CATALOG_FILES_MESSAGE = 'No catalog model files are available for this LLM.';
+
+export function otherDownloadMessage(inFlight: string, requested: string): string {
+  return `${inFlight} is downloading now. Wait for it to finish, or cancel it, before downloading ${requested}.`;
+}
+
+export type ModelDownloadStrategy = 'huggingface' | 'control-plane' | 'disabled';
+
+export interface ModelDownloadDeps {
+  getConfig: () => Json;
+  getApiUrl: () => string;
+  getAuthHeaders: () => SessionHeaders | null;
+  getModelDownloadStrategy?: () => unknown;
+  /** Whether the hidden window has a loader for the type (not the compute workers' whole copy). */
+  hasLocalLoader: (workloadType: string) => boolean;
+  assertModelSupported: (workloadType?: string) => Promise<unknown>;
+  selectModel: (workloadType?: string) => Promise<unknown>;
+  resolveCatalogWorkloadId: (workloadType: string) => Promise<string | null>;
+  broadcast: (event: string, payload: Json) => void;
+  log: (line: string) => void;
+  /** The two bundle downloads and the row read (tests, and the entry's repository settings). */
+  fromControlPlane?: (params: ControlPlaneDownloadParams) => Promise<DownloadResult>;
+  fromPublicRepository?: (modelsRoot: string, subdir: string, callbacks: GemmaDownloadCallbacks) => Promise<DownloadResult>;
+  fetchWorkloadRow?: (apiUrl: string, workloadId: string) => Promise<unknown>;
+}
+
+export type DownloadAnswer = DownloadResult | { ok: true; already: true; modelPath: string };
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A refusal made inside the download's preparation: answered to the callers, never broadcast. */
+class QuietRefusal extends PersonalAiError {}
+
+export class ModelDownloads {
+  /** The download in flight, or null; the main process counts it as memory activity. */
+  downloadPromise: Promise<DownloadResult> | null = null;
+  downloadAbort: AbortController | null = null;
+  downloadProgress: DownloadProgress | null = null;
+  /** The workload type the download in flight writes. */
+  downloadType: string | null = null;
+  readonly #d: ModelDownloadDeps;
+
+  constructor(deps: ModelDownloadDeps) {
+    this.#d = deps;
+  }
+
+  #strategy(): ModelDownloadStrategy {
+    let value: unknown;
+    try {
+      value = this.#d.getModelDownloadStrategy?.();
+    } catch {
+      value = undefined;
+    }
+    return value === 'huggingface' || value === 'control-plane' ? value : 'disabled';
+  }
+
+  /** The download in flight when it writes the same model; a refusal when it writes another. */
+  #inFlight(requested: string): Promise<DownloadResult> | null {
+    if (!this.downloadPromise) return null;
+    const writing = this.downloadType ?? '';
+    if (requested && writing && requested !== writing) {
+      throw new PersonalAiError(otherDownloadMessage(writing, requested), RefusalCodes.UNAVAILABLE);
+    }
+    return this.downloadPromise;
+  }
+
+  async downloadModels(params: Json = {}): Promise<DownloadAnswer> {
+    const asked = text(params.modelWorkloadType);
+    const requested = asked || text(this.#d.getConfig().llmWorkloadType);
+    // Nothing is fetched for a model that runs only on the cluster; checked before selection unloads anything.
+    if (requested && !this.#d.hasLocalLoader(requested)) throw new PersonalAiError(clusterLlmMessage(requested), RefusalCodes.MODEL_UNSUPPORTED);
+    const joined = this.#inFlight(requested);
+    if (joined) return joined;
+    await this.#d.assertModelSupported(asked || undefined);
+    // A download may have started while the fit check ran.
+    const joinedLate = this.#inFlight(requested);
+    if (joinedLate) return joinedLate;
+    await this.#d.selectModel(asked || undefined);
+    const after = this.#inFlight(requested);
+    if (after) return after;
+
+    const config = this.#d.getConfig();
+    const modelsRoot = text(config.modelsRoot);
+    const type = text(config.llmWorkloadType) || DEFAULT_CHAT_WORKLOAD;
+    const subdir = text(config.llmModelSubdir) || resolveModelSubdir(type) || '';
+    const modelPath = text(config.llmModelPath) || join(modelsRoot, subdir);
+    if (checkModelWeights(modelsRoot, subdir).ok) return { ok: true, already: true, modelPath };
+
+    const abort = new AbortController();
+    this.downloadAbort = abort;
+    this.downloadProgress = null;
+    this.downloadType = type;
+    const promise = this.#run(abort, { modelsRoot, type, subdir });
+    this.downloadPromise = promise;
+    return promise;
+  }
+
+  async #run(abort: AbortController, at: { modelsRoot: string; type: string; subdir: string }): Promise<DownloadResult> {
+    const onProgress = (progress: DownloadProgress) => {
+      if (this.downloadAbort !== abort) return;
+      this.downloadProgress = progress;
+      this.#d.broadcast(Events.MODELS_DOWNLOAD_PROGRESS, { ...progress });
+    };
+    try {
+      // Never before the caller has registered the promise.
+      await Promise.resolve();
+      const id = await this.#d.resolveCatalogWorkloadId(at.type);
+      let result: DownloadResult;
+      if (id) {
+        const apiUrl = this.#d.getApiUrl();
+        let row: unknown = null;
+        try {
+          row = await (this.#d.fetchWorkloadRow ?? fetchCatalogWorkloadById)(apiUrl, id);
+        } catch (err) {
+          this.#d.log(`[personal-ai/models] workload row fetch failed: ${messageOf(err)}`);
+          row = null;
+        }
+        abort.signal.throwIfAborted();
+        result = await (this.#d.fromControlPlane ?? downloadFromControlPlane)({
+          apiUrl, workloadId: id, workloadType: at.type, authHeaders: this.#d.getAuthHeaders(),
+          modelsRoot: at.modelsRoot, subdir: at.subdir, workload: row, signal: abort.signal, onProgress,
+        });
+      } else {
+        // The public repository holds the default model only, and only where the build allows it.
+        if (this.#strategy() === 'disabled' || at.type !== DEFAULT_CHAT_WORKLOAD) throw new QuietRefusal(NO_CATALOG_FILES_MESSAGE, RefusalCodes.UNAVAILABLE);
+        result = await (this.#d.fromPublicRepository ?? downloadGemma4Q4)(at.modelsRoot, at.subdir, { signal: abort.signal, onProgress });
+      }
+      this.#d.broadcast(Events.MODELS_DOWNLOAD_COMPLETE, { ...result });
+      return result;
+    } catch (err) {
+      if (!(err instanceof QuietRefusal) && !abort.signal.aborted) {
+        this.#d.broadcast(Events.MODELS_DOWNLOAD_ERROR, { message: messageOf(err) });
+      }
+      throw err;
+    } finally {
+      if (this.downloadAbort === abort) {
+        this.downloadPromise = null;
+        this.downloadAbort = null;
+        this.downloadProgress = null;
+        this.downloadType = null;
+      }
+    }
+  }
+
+  /** Aborts the download in flight; the caller of the download sees the abort as its failure. */
+  cancelDownload(): { ok: true; cancelled: boolean } {
+    const abort = this.downloadAbort;
+    if (!abort) return { ok: true, cancelled: false };
+    abort.abort(new DOMException('The model download was cancelled.', 'AbortError'));
+    return { ok: true, cancelled: true };
+  }
+}

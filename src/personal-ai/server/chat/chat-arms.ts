@@ -1,0 +1,60 @@
+// The chat send, the queued-message calls and one stored attachment, as
+// dispatch arms. The turn itself is `ChatTurns`; these only read the params.
+
+import { Methods, type MethodName } from '../../protocol/methods.ts';
+import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import type { AttachmentStore } from '../attachments/attachment-store.ts';
+import type { ChatTurns } from './chat-turn.ts';
+import type { MethodArm } from '../personal-ai-server.ts';
+
+export interface ChatArmsDeps {
+  turns: ChatTurns;
+  /** The active account's attachment store, or none in this build. */
+  attachmentStore: () => Pick<AttachmentStore, 'read'> | undefined;
+}
+
+/** The send fields a client may set; the send options are never read from a client. */
+const SEND_FIELDS = [
+  'conversationId', 'content', 'modelWorkloadType', 'keepWarm', 'isPrivate', 'targetPlanes', 'attachments', 'maxNewTokens', 'temperature',
+] as const;
+
+export function createChatArms(deps: ChatArmsDeps): { [M in MethodName]?: MethodArm } {
+  const queueCall: MethodArm = (p, call) => deps.turns.queuedMessageCall(call.method, p);
+  return {
+    [Methods.MESSAGES_SEND]: (p) => {
+      const send: Record<string, unknown> = {};
+      for (const name of SEND_FIELDS) if (p[name] !== undefined) send[name] = p[name];
+      return deps.turns.sendMessage(send);
+    },
+
+    [Methods.MESSAGES_QUEUE_LIST]: (p) => {
+      if (typeof p.conversationId !== 'string' || !p.conversationId) {
+        throw new PersonalAiError('messages.queue.list requires a conversationId.', RefusalCodes.INVALID_PARAMS);
+      }
+      return deps.turns.queueState(p.conversationId);
+    },
+    [Methods.MESSAGES_QUEUE_EDIT]: queueCall,
+    [Methods.MESSAGES_QUEUE_REMOVE]: queueCall,
+    [Methods.MESSAGES_QUEUE_SEND_NOW]: queueCall,
+
+    [Methods.ATTACHMENTS_GET]: async (p) => {
+      const store = deps.attachmentStore();
+      if (!store) throw new PersonalAiError('Attachments are not available on this computer.', RefusalCodes.UNAVAILABLE);
+      const id = p.id ?? p.attachmentId;
+      let found: Awaited<ReturnType<AttachmentStore['read']>>;
+      try {
+        found = await store.read(id);
+      } catch (err) {
+        if ((err as { code?: unknown } | null)?.code === 'bad_id') throw new PersonalAiError('That is not an attachment id.', RefusalCodes.INVALID_PARAMS);
+        throw err;
+      }
+      if (!found) return null;
+      const { meta, buffer } = found;
+      const row: Record<string, unknown> = { id: meta.id, name: meta.name, mime: meta.mime, kind: meta.kind, bytes: meta.bytes };
+      if (meta.description) row.description = meta.description;
+      // A generic file is never handed out as a URL: a page could be made to open it.
+      if (meta.kind !== 'image') return row;
+      return { ...row, width: meta.width, height: meta.height, dataUrl: `data:${meta.mime};base64,${buffer.toString('base64')}` };
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { isBrokenStdio, swallowBrokenStdio, wrapConsole, wrapWrite } from '../../../../src/main/app/process/stdio-guard.ts';
+
+function streamThatThrows(err: Error) {
+  const s = new EventEmitter() as EventEmitter & { write: (...a: any[]) => boolean };
+  s.write = () => { throw err; };
+  return s;
+}
+
+test('isBrokenStdio', () => {
+  const rows: Array<[unknown, boolean]> = [
+    [Object.assign(new Error('x'), { code: 'EPIPE' }), true],
+    [Object.assign(new Error('x'), { code: 'ERR_STREAM_DESTROYED' }), true],
+    [new Error('write EIO'), true],
+    [new Error('read ECONNRESET at socket'), true],
+    [new Error('write EIOX'), false],
+    [Object.assign(new Error('write ENOSPC'), { code: 'ENOSPC' }), false],
+    ['write EPIPE', false],
+    [null, false],
+  ];
+  for (const [err, want] of rows) assert.equal(isBrokenStdio(err), want, String(err));
+});
+
+test('a guarded write to a dead stream returns true and completes', async () => {
+  const s = streamThatThrows(new Error('write EIO'));
+  wrapWrite(s);
+  wrapWrite(s);
+  let done = 0;
+  assert.equal(s.write('line\n', () => { done++; }), true);
+  assert.equal(s.write('line\n', 'utf8', () => { done++; }), true);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(done, 2);
+  const full = streamThatThrows(Object.assign(new Error('write ENOSPC'), { code: 'ENOSPC' }));
+  wrapWrite(full);
+  assert.throws(() => full.write('x'), /ENOSPC/);
+});
+
+test('an error event on a guarded stream is not an uncaught exception', () => {
+  const s = streamThatThrows(new Error('unused'));
+  swallowBrokenStdio(s);
+  assert.doesNotThrow(() => s.emit('error', new Error('write EPIPE')));
+});
+
+test('guarded console methods swallow only broken-stream errors', () => {
+  const target = {
+    log: () => { throw Object.assign(new Error('x'), { code: 'EPIPE' }); },
+    warn: () => { throw new Error('something else'); },
+  };
+  wrapConsole(target);
+  assert.doesNotThrow(() => target.log());
+  assert.throws(() => target.warn(), /something else/);
+});

@@ -1,0 +1,66 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { createCatalogJobArms } from '../../../../src/personal-ai/server/catalog/catalog-job-arms.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import type { JobStreamFrame } from '../../../../src/personal-ai/server/catalog/job-client.ts';
+import { startCatalogPlane } from '../../../support/catalog-plane.ts';
+
+async function serverOver(t: Parameters<typeof startCatalogPlane>[0]) {
+  const plane = await startCatalogPlane(t);
+  let headers: Record<string, string> | null = plane.auth;
+  const logs: string[] = [];
+  const server = new PersonalAIServer({ log: (l) => logs.push(l), getApiUrl: () => plane.apiUrl, getAuthHeaders: () => headers });
+  server.registerArms(createCatalogJobArms({ getApiUrl: () => server.getApiUrl(), getAuthHeaders: () => server.getAuthHeaders() }));
+  return { ...plane, server, logs, setHeaders: (h: Record<string, string> | null) => { headers = h; } };
+}
+
+test('the thin catalog and job arms reach the client with camelCase or snake_case parameters', async (t) => {
+  const { jobs, catalog, server, setHeaders } = await serverOver(t);
+  const job = jobs.put({ status: 'RUNNING', conversation_id: '0f8fad5b-d9cb-469f-a165-70867728950e' });
+
+  assert.equal((await server.dispatch(Methods.CATALOG_JOBS_GET, { job_id: job.id }) as { id: string }).id, job.id);
+  assert.deepEqual(await server.dispatch(Methods.CATALOG_JOBS_CANCEL, { jobId: job.id }), { ok: true, jobId: job.id, status: 200 });
+  assert.deepEqual([jobs.cancels[0].body, jobs.cancels[0].rawBody], [null, ''], 'a cancel the user chose carries no scope');
+
+  const link = await server.dispatch(Methods.CATALOG_JOB_INPUT_PRESIGN, { filename: 'a.png', content_type: 'image/png', size_bytes: 12 }) as { upload_url: string };
+  assert.match(link.upload_url, /\/stand-in\/job-inputs\//);
+  assert.deepEqual(catalog.presigns[0].body, { filename: 'a.png', content_type: 'image/png', size_bytes: 12 });
+
+  const terms = await server.dispatch(Methods.WORKLOAD_TERMS_GET, { key: 'flux-community-license' }) as { version: string; content_hash: string };
+  assert.deepEqual(await server.dispatch(Methods.WORKLOAD_TERMS_ACCEPT, {
+    key: 'flux-community-license', version: terms.version, content_hash: terms.content_hash, workload_type: 'flux-schnell', role: 'requester',
+  }), { accepted: true, already_accepted: false });
+  assert.equal(catalog.acceptances[0].body.workload_type, 'flux-schnell');
+  assert.deepEqual(await server.dispatch(Methods.CATALOG_RETENTION, {}), catalog.retention);
+
+  await assert.rejects(server.dispatch(Methods.CATALOG_JOBS_GET, {}), { code: 'invalid_params', message: 'catalog.jobs.get requires a jobId.' });
+  await assert.rejects(server.dispatch(Methods.WORKLOAD_TERMS_GET, { key: '../admin' }), { message: 'Invalid terms key' });
+  setHeaders(null);
+  await assert.rejects(server.dispatch(Methods.CATALOG_JOBS_GET, { jobId: job.id }), { message: /^Sign in before/ });
+  assert.deepEqual(await server.dispatch(Methods.CATALOG_RETENTION, {}), catalog.retention, 'a public read needs no session');
+});
+
+test('the server\'s job streams: one connection for two watchers, the session read afresh at every open', async (t) => {
+  const { jobs, server, setHeaders } = await serverOver(t);
+  const job = jobs.put({ status: 'RUNNING' });
+  const script = jobs.script(job.id);
+  const fg: JobStreamFrame[] = [];
+  const bg: JobStreamFrame[] = [];
+  const a = server.jobStreams.stream(job.id, { foreground: true, onEvent: (f) => fg.push(f) });
+  const b = server.jobStreams.stream(job.id, { onEvent: (f) => bg.push(f) });
+  await script.waitForOpenStreams();
+  script.delta('Hel');
+  script.delta('lo');
+  script.complete({ warmStart: { verdict: 'warm_hit' } });
+  await Promise.all([a, b]);
+  assert.deepEqual([fg.map((f) => f.seq), bg.map((f) => f.seq)], [[1, 2, 3], [1, 2, 3]]);
+  assert.equal(jobs.streams.length, 1);
+  assert.equal(server.jobStreams.has(job.id), false);
+
+  setHeaders({ Cookie: 'zr_session=rotated', 'X-CSRF-Token': 'c2', Origin: 'https://app.example.test' });
+  await server.jobStreams.stream(job.id, { afterSeq: 2 });
+  assert.equal(jobs.streams.length, 2);
+  assert.equal(jobs.streams[1].request.header('cookie'), 'zr_session=rotated');
+  assert.equal(jobs.streams[1].afterSeq, 2);
+});
