@@ -9,7 +9,7 @@ import { createConnectivityMonitor, createProbe, connectivityChangeReporter, typ
 import { isEdgeHttpBlock } from '../src/main/account/cookie-session-manager.ts';
 import { resolveUiManifestUrl } from '../src/main/app/updates/soft-update.ts';
 import type { EnvContext } from '../src/main/app/config/env.ts';
-import type { ConnectivityView } from '../src/personal-ai/server/personal-ai-server.ts';
+import type { ConnectivityView } from '../src/personal-ai/server/server-ports.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 
 export interface ConnectivitySetup {

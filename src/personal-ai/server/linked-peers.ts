@@ -4,7 +4,7 @@
 // read. The pairing host reports every link and unlink; what a peer reported
 // earlier (its platform, its settings) survives a later report that lacks it.
 
-import type { ApprovedBrowser } from './personal-ai-server.ts';
+import type { ApprovedBrowser } from './dispatch/dispatch-types.ts';
 
 export type LinkedPeerKind = 'native' | 'browser';
 export type LinkedAppState = 'active' | 'background' | 'unknown';

@@ -67,6 +67,26 @@ import {
   LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
 } from './linked-peers.ts';
 
+import type {
+  ApprovedBrowser, BrowserChatDispatch, DispatchCall, DispatchContext, EventListener, MethodArm, MethodArms, Params, Payload, Unsubscribe,
+} from './dispatch/dispatch-types.ts';
+import { BROWSER_CHAT_METHODS, BROWSER_MEMORY_METHODS, BROWSER_MEMORY_ONLY, CHAT_SYNC_PREFIX, MEMORY_SYNC_PREFIX, attributionOf } from './dispatch/origin-rules.ts';
+import type {
+  AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine, MemoryLocation,
+} from './server-ports.ts';
+import type { ChatTurnSetup, PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
+import type { ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
+
+export type {
+  ApprovedBrowser, BrowserChatDispatch, DispatchCall, DispatchContext, EventListener, MethodArm, MethodArms, Params, Payload, Unsubscribe,
+} from './dispatch/dispatch-types.ts';
+export { BROWSER_CHAT_METHODS, BROWSER_MEMORY_METHODS, BROWSER_MEMORY_ONLY, attributionOf } from './dispatch/origin-rules.ts';
+export type {
+  AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemory, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine,
+  MemoryLocation,
+} from './server-ports.ts';
+export type { ChatTurnSetup, PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
+export type { ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
 export { liveTurnPageFrom, requestedEffort, type LiveTurnPage } from './dispatch/dispatch-params.ts';
 export {
   accountDirFor, accountSwitchNotice, DIFFERENT_USER_REASON, type AccountActivation, type AccountServices, type AccountSwitchNotice,
@@ -77,288 +97,6 @@ export { AGENT_WINDOW_TTL_MS } from './chat-model/context-windows.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './chat/generation-error.ts';
 export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers.ts';
 
-export type Params = Record<string, unknown>;
-export type Payload = Record<string, unknown>;
-export type Unsubscribe = () => void;
-
-/** An approved browser that proved its key on this connection. */
-export interface ApprovedBrowser {
-  fingerprint: string;
-  label: string;
-  [key: string]: unknown;
-}
-
-/** Who is calling; every field optional. Attribution, never authorisation. */
-export interface DispatchContext {
-  /** Absent means `local-ui` (an in-process caller). */
-  origin?: CallOrigin;
-  /** The pairing session id of a paired instance. */
-  deviceLabel?: string;
-  /** The data-channel peer. */
-  peerId?: string;
-  browser?: ApprovedBrowser;
-}
-
-/** What an arm is told about the call besides its params. */
-export interface DispatchCall {
-  readonly method: MethodName;
-  readonly origin: string;
-  /** The origin, or `<origin>:<deviceLabel>`: what audit rows and consent outcomes record. */
-  readonly answeredBy: string;
-  readonly context: Readonly<DispatchContext>;
-}
-
-export type MethodArm = (params: Params, call: DispatchCall) => unknown;
-export type MethodArms = { readonly [M in MethodName]?: MethodArm };
-
-/** The browser chat dispatch: every browser call of the chat set goes there. */
-export type BrowserChatDispatch = (method: MethodName, params: Params, browser: ApprovedBrowser | undefined, call: DispatchCall) => unknown;
-
-export type EventListener = (event: EventName, payload: Payload) => void;
-
-/** The wire names a browser reaches Private chats with. */
-export const BROWSER_CHAT_METHODS: ReadonlySet<string> = new Set<string>([
-  Methods.CONVERSATIONS_LIST,
-  Methods.MESSAGES_LIST,
-  Methods.MESSAGES_SEND,
-  Methods.CONVERSATION_ASSETS,
-  Methods.ASSETS_SYNC_READ,
-]);
-
-/** The memory methods a browser may call: reads and forget (the arms apply the browser's own rules). */
-export const BROWSER_MEMORY_METHODS: ReadonlySet<string> = new Set<string>([
-  Methods.MEMORY_SNAPSHOT,
-  Methods.MEMORY_SEARCH,
-  Methods.MEMORY_LIST,
-  Methods.MEMORY_FORGET,
-  Methods.MEMORY_PIN,
-]);
-
-export const BROWSER_MEMORY_ONLY = 'A browser can only read and forget memory.';
-
-const MEMORY_SYNC_PREFIX = 'memory.sync.';
-const CHAT_SYNC_PREFIX = 'sync.';
-
-/** Where the account's desktop memory store lives, read at every call. */
-export interface MemoryLocation {
-  accountDir: string;
-  accountKey: string;
-  deviceId: string;
-}
-
-export interface DesktopMemoryStore {
-  close(): unknown;
-  [key: string]: unknown;
-}
-
-export interface DesktopMemory {
-  open(location: MemoryLocation): DesktopMemoryStore | Promise<DesktopMemoryStore>;
-  /** Forgets the episodes kept from these conversations; never creates a store. Answers the forgotten records or their count. */
-  forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
-  /** Keeps "User: <text>\nAssistant: <reply>" as an episode with the conversation as its source. */
-  keepChatTurnEpisode?(args: MemoryLocation & { conversationId: string; isPrivate: boolean; exposure: string; userText: string; replyText: string }): unknown;
-}
-
-/** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
-export interface ChatTurnSetup {
-  hooks?: ChatTurnFeatureHooks;
-  /** The personal-space summarizer, asked to yield to the user's turn. */
-  summarizer?: () => { yieldToUser(): Promise<unknown> | unknown } | null | undefined;
-  /** The vision router that describes a message's images once. */
-  vision?: DescribeAttachmentsDeps['vision'];
-  /** The fit verdict a turn runs by (tests script it); by default the server's own. */
-  fit?: (workloadType?: string) => Promise<TurnFit>;
-  /** Engines a test stands in for the cluster or the local one. */
-  engines?: { cluster?: ChatTurnEngine; local?: ChatTurnEngine };
-  /** The agent turn start of a queued `agent` message. */
-  startQueuedAgentTurn?: ConstructorParameters<typeof ChatTurns>[0]['startQueuedAgentTurn'];
-}
-
-/**
- * The local chat engine as the server uses it so far: the developer API's
- * generations, and the posts of the hidden model page (an engine without a
- * page, like the native one, names none and takes none).
- */
-export interface LocalLlmEngine {
-  generate(request: {
-    requestId: string;
-    conversationTurns: unknown;
-    systemPrompt?: string;
-    maxNewTokens?: number;
-    temperature?: number;
-  }): Promise<unknown>;
-  cancel(requestId: string): unknown;
-  /** The hidden model window's page, or none while it has no window. */
-  getEngineWebContents?(): EnginePage | null | undefined;
-  /** One event record the hidden model page posted. */
-  handleEngineEvent?(payload: unknown): void;
-}
-
-/** A local engine as the server reads it: the generation surface, and the flags and controls the full engines add. */
-export type LocalEngineLike = LocalLlmEngine & Partial<Omit<LocalLlmEngineSurface, 'generate' | 'cancel' | 'getEngineWebContents' | 'handleEngineEvent'>>;
-
-/** Who posted an engine event, as the window channels name a sender. */
-export interface EngineEventSender {
-  readonly webContentsId: number;
-  readonly isMainFrame?: boolean;
-}
-
-export interface RunLocalForApiOptions {
-  requestId: string;
-  turns: unknown;
-  system?: string;
-  maxTokens?: number;
-  temperature?: number;
-  onToken?: (frame: LlmTokenFrame) => void;
-  signal?: AbortSignal;
-}
-
-export interface PersonalAIServerDeps {
-  log?: (line: string) => void;
-  /** The live chat turns; frames of no live turn pass unstamped. */
-  liveChatTurns?: LiveTurnStamper;
-  /** Maps a window's `lang` onto a shipped locale, or null. */
-  matchLocale?: (tag: unknown) => string | null;
-  /** The language of the window's copy until the window names one. */
-  uiLocale?: string;
-  /** The configuration; `nodeId` names this desktop in the memory store. */
-  getConfig?: () => { nodeId?: unknown; [key: string]: unknown };
-  /** The active account's directory and key, read at every call; by default the server's own active account. */
-  account?: () => { accountDir: string; accountKey: string };
-  /** Where the per-account directories live (`<user data>/personal-ai/agent/…`). */
-  userDataPath?: string;
-  /** The account epoch the server starts with (0 by default). */
-  accountEpoch?: number;
-  /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
-  accountServices?: AccountServices;
-  desktopMemory?: DesktopMemory;
-  /** The local engine the configuration selects, asked at every call. */
-  localLlmManager?: () => LocalEngineLike | null | undefined;
-  /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
-  llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
-  /** A hidden-window engine built elsewhere (tests), used instead of building one. */
-  llmManager?: LLMManager;
-  /** The one chat store of the process. */
-  chatDb?: ChatDatabase;
-  /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
-  getConnectivity?: () => ConnectivityView | null | undefined;
-  /**
-   * The job artifact cache. Its change events reach every window, and a text
-   * output just downloaded is offered to chat adoption at once rather than at
-   * the next history sweep.
-   */
-  jobArtifactCache?: JobArtifactSource;
-  /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
-  media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
-  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
-  jobHistory?: { adoptChat(jobId: string): unknown };
-  /** A job the history mirror found still running, for the process's job watch. */
-  onActiveJob?: (jobId: string) => void;
-  /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
-  getApiUrl?: () => string;
-  /** The account session's request headers, or null when signed out; never logged. */
-  getAuthHeaders?: () => SessionHeaders | null;
-  /** The dispatch cluster the cluster engine runs jobs on; null or a failure means the personal cluster. */
-  getActiveClusterId?: () => string | null | undefined | Promise<string | null | undefined>;
-  /** A workload's job spec schema from the schema cache, or null. */
-  getWorkloadSchema?: (workloadType: string) => unknown;
-  /** Re-reads a workload's schema after the control plane rejected a spec built from the cached one. */
-  refreshWorkloadSchema?: (workloadType: string) => unknown;
-  /** Saves a configuration patch (the catalog id found for the configured chat model). */
-  saveConfig?: (patch: Record<string, unknown>) => unknown;
-  /** The application's interface language (the stored choice, else the system's); always a shipped locale. */
-  getUiLocale?: () => string;
-  /** The key under which the control plane knows this device; "" when unknown. */
-  getDeviceKey?: () => string;
-  /** When the control plane last confirmed this install's sign-in (ms since the epoch; 0 when never). */
-  getSessionVerifiedAt?: () => number;
-  /** Asks the connectivity watch for an early probe after a network failure. */
-  noteNetworkFailure?: () => void;
-  /** The fit check's bound on the control plane's estimate (tests). */
-  fitEstimateTimeoutMs?: number;
-  /** The cluster engine's clock and tunables, where the defaults do not serve (tests). */
-  clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
-  /** The pairing host's status; its fields join the chat model status. */
-  getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
-  /** The browser access of approved browser pages. */
-  browserAccess?: BrowserAccessPort;
-  /** Builds the hidden-window engine with the server's configuration and broadcast. */
-  createLlmManager?: LocalEngineFactory;
-  /** Builds the native llama.cpp engine the first time `llmEngine` "native" needs it. */
-  createNativeManager?: LocalEngineFactory;
-  /** The agent turn runner (its Stop and whether a run is in progress). */
-  agentTurns?: AgentRunsPort;
-  /** The per-conversation turn queue (its stop mark). */
-  turnQueue?: StopMarks;
-  /** The consent broker: cards of a stopped conversation are withdrawn, the own-devices card is asked. */
-  consent?: ConsentPort;
-  /** The dispatch target `{clusterId, locality, ownDevices, own}`; never throws. */
-  getDispatchTarget?: () => Promise<unknown>;
-  /** Saves the dispatch cluster and tells every window (`config:updated`). */
-  setDispatchClusterId?: (clusterId: string) => unknown;
-  /** "huggingface", "control-plane" or "disabled" (absent). */
-  getModelDownloadStrategy?: () => unknown;
-  irvoEnv?: string;
-  appVersion?: string;
-  channel?: string;
-  homeDir?: string;
-  deviceName?: () => string;
-  /** Development builds: more sensitive sites by category, and the site-profile test hosts. */
-  sensitiveTestHosts?: Record<string, unknown>;
-  siteProfileTestHosts?: unknown;
-  /** Builds the local agent engine instead of the configured engines (a scripted engine in tests). */
-  agentEngine?: () => AgentEngine;
-  /** The agent engine adapters over the three chat engines. */
-  agentAdapters?: AgentEngineAdapters;
-  /** Builds the usage-signals and feedback service; absent, the server has none. */
-  createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
-  legalConsents?: unknown;
-  /** The configured MCP servers, for the feedback service's lookup by name. */
-  listMcpServers?: () => unknown;
-  /** How long a context-window probe may take (5 s; tests). */
-  contextProbeTimeoutMs?: number;
-  /** Which link each reader of a job output gets (the remote preview rule and the catalog's download link). */
-  jobOutputLinks?: Pick<JobViewsDeps, 'catalogOutputDownloadUrl' | 'resolveRemoteArtifactPreview' | 'hydrateOutputUrl'>;
-  /** The chat turn's hooks and seams. */
-  chatTurn?: ChatTurnSetup;
-  /** The stores behind the agent arms, as far as they are built. */
-  agentArmPorts?: AgentArmPorts;
-  /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
-  workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
-}
-
-/** What the server asks of the agent turn runner. */
-export interface AgentRunsPort extends StoppableAgentRuns {
-  busy(): boolean;
-  conversations(): string[];
-  /** Whether a running agent run in the conversation reads queued messages at its next step. */
-  steers?(conversationId: string): boolean;
-}
-
-export interface ConsentPort extends CardWithdrawal {
-  request(request: Record<string, unknown>): Promise<{ granted?: unknown }>;
-}
-
-export interface FeedbackService {
-  start?(): unknown;
-  [key: string]: unknown;
-}
-
-/** What `continueUntilFinished` takes: the loop's effects, the bounds and the Stop check are the server's. */
-export interface ContinueUntilFinishedOptions {
-  requestId: string;
-  turns: ContinuedTurnOptions['turns'];
-  streamTokens: boolean;
-  openReply?: boolean;
-  detectToolCall?: ContinuedTurnOptions['detectToolCall'];
-  generateSegment: ContinuedTurnOptions['generateSegment'];
-}
-
-/** What the server reads of the connectivity watch's snapshot. */
-export interface ConnectivityView {
-  state: string;
-  offline: boolean;
-}
 
 const UNKNOWN_CONNECTIVITY: ConnectivityView = Object.freeze({ state: 'unknown', offline: false });
 
@@ -370,9 +108,6 @@ function isPlainParams(value: unknown): value is Params {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function attributionOf(origin: string, deviceLabel: unknown): string {
-  return typeof deviceLabel === 'string' && deviceLabel ? `${origin}:${deviceLabel}` : origin;
-}
 
 export class PersonalAIServer {
   /** Request ids whose token frames reach nobody. */

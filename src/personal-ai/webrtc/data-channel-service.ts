@@ -12,7 +12,7 @@
 import { buildEventMessage, buildRpcError, buildRpcResult, DATA_CHANNEL_MAX_MESSAGE_BYTES, type RpcId } from '@irvo/personal-ai-client';
 import { Events, type EventName } from '../protocol/events.ts';
 import { Methods } from '../protocol/methods.ts';
-import type { ApprovedBrowser, DispatchContext, Payload, Unsubscribe } from '../server/personal-ai-server.ts';
+import type { ApprovedBrowser, DispatchContext, Payload, Unsubscribe } from '../server/dispatch/dispatch-types.ts';
 import type { AgentCapabilitiesSource, BrowserAccessPort } from '../server/linked-peers.ts';
 import {
   browserBucketOf, browserRpcDecision, BrowserRefusals, BROWSER_HANDSHAKE_METHODS, BROWSER_HELLO, eventAllowedFor, type PeerKind,

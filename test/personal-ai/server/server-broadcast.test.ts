@@ -1,8 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  PersonalAIServer, formatGenerationError, liveTurnPageFrom, requestedEffort, type DesktopMemory, type LocalLlmEngine,
-} from '../../../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer, formatGenerationError, liveTurnPageFrom, requestedEffort } from '../../../src/personal-ai/server/personal-ai-server.ts';
+import { type DesktopMemory, type LocalLlmEngine } from '../../../src/personal-ai/server/server-ports.ts';
 import type { LiveTurnStamper, LlmTokenFrame, ToolTagFilter } from '../../../src/personal-ai/server/chat/token-frames.ts';
 import { watchJobArtifacts, type JobArtifactChange } from '../../../src/personal-ai/server/jobs/job-artifact-hook.ts';
 import { Events, type EventName } from '../../../src/personal-ai/protocol/events.ts';

@@ -1,6 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { PersonalAIServer, type DispatchCall } from '../../../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
+import { type DispatchCall } from '../../../src/personal-ai/server/dispatch/dispatch-types.ts';
 import { LOCAL_ONLY_METHODS, Methods, type MethodName } from '../../../src/personal-ai/protocol/methods.ts';
 
 function serverWithArms(methods: readonly string[]) {

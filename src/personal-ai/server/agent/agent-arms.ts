@@ -11,7 +11,7 @@ import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import { CAPABILITY_ENABLED, ROOT_ADDED } from './agent-host-ports.ts';
 import { DEFAULT_CAPABILITIES, type AgentRoot, type AgentStateStore, type CapabilityName } from './agent-state-store.ts';
-import type { DispatchCall, MethodArm, Params } from '../personal-ai-server.ts';
+import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 
 type Json = Record<string, unknown>;
 type PortArm = (params: Params, call: DispatchCall) => unknown;

@@ -7,7 +7,8 @@
 
 import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
-import type { DesktopMemoryStore, DispatchCall, MethodArm, Params } from '../personal-ai-server.ts';
+import type { DesktopMemoryStore } from '../server-ports.ts';
+import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 
 type Json = Record<string, unknown>;
 

@@ -13,7 +13,7 @@ import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { appendChunk, chunkRefusal, keyedQueue } from './chunk-sink.ts';
 import { MAX_ATTACHMENT_BYTES } from './attachment-store.ts';
 import { PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
-import type { MethodArm } from '../personal-ai-server.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 /** The folder of the per-account directory that holds staged uploads. */
 export const UPLOADS_FOLDER = 'attachment-uploads';

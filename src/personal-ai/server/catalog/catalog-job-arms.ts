@@ -9,7 +9,7 @@ import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.
 import { acceptWorkloadTerms, fetchRetentionPolicy, fetchWorkloadTerms, presignCatalogJobInput } from './catalog-client.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import { cancelCatalogJob, getCatalogJob } from './job-client.ts';
-import type { MethodArm, Params } from '../personal-ai-server.ts';
+import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 
 export interface CatalogJobArmsDeps {
   getApiUrl: () => string;

@@ -17,7 +17,7 @@ import { collectCacheInventory, earnCompleteWorkloads, earnRegistryPath, type Ca
 import { readWorkloadDefinition } from '../local-models/workload-definition.ts';
 import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from '../chat-model/workload-ids.ts';
 import { LLM_CAPABILITIES } from '../workloads/workload-tools.ts';
-import type { MethodArm } from '../personal-ai-server.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 type Json = Record<string, unknown>;
 

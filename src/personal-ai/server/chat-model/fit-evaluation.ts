@@ -22,7 +22,8 @@ import {
 } from '../local-models/workload-definition.ts';
 import { verificationStatus, verifyWorkloadFiles, type VerifyOptions } from '../local-models/weights-verification.ts';
 import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_WORKER_SOLO, resolveLocalRuntime, resolveModelSubdir, type LocalRuntime } from './workload-ids.ts';
-import type { ConnectivityView, MethodArm } from '../personal-ai-server.ts';
+import type { ConnectivityView } from '../server-ports.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 type Json = Record<string, unknown>;
 

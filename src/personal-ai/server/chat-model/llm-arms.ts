@@ -3,7 +3,7 @@
 // parameters and hands them to the server's step.
 
 import { Methods, type MethodName } from '../../protocol/methods.ts';
-import type { MethodArm } from '../personal-ai-server.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 export interface LlmArmsHost {
   getLlmStatus(): unknown;

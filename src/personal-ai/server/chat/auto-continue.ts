@@ -209,3 +209,13 @@ export async function runContinuedTurn(options: ContinuedTurnOptions): Promise<C
   else delete reply.continuation;
   return reply;
 }
+
+/** What `continueUntilFinished` takes: the loop's effects, the bounds and the Stop check are the server's. */
+export interface ContinueUntilFinishedOptions {
+  requestId: string;
+  turns: ContinuedTurnOptions['turns'];
+  streamTokens: boolean;
+  openReply?: boolean;
+  detectToolCall?: ContinuedTurnOptions['detectToolCall'];
+  generateSegment: ContinuedTurnOptions['generateSegment'];
+}

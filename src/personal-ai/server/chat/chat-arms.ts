@@ -5,7 +5,7 @@ import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AttachmentStore } from '../attachments/attachment-store.ts';
 import type { ChatTurns } from './chat-turn.ts';
-import type { MethodArm } from '../personal-ai-server.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 export interface ChatArmsDeps {
   turns: ChatTurns;

@@ -9,7 +9,7 @@ import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.
 import { Events } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
 import type { ChatDatabase } from '../chat-db.ts';
-import type { DispatchCall, MethodArm, Params, Payload } from '../personal-ai-server.ts';
+import type { DispatchCall, MethodArm, Params, Payload } from '../dispatch/dispatch-types.ts';
 
 export const OTHER_ACCOUNT_DATA = "Another account's data is managed only at this desktop.";
 

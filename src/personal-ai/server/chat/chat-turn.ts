@@ -23,7 +23,7 @@ import type { ContinuedReply } from './auto-continue.ts';
 import type { LlmConversationTurn, LlmGenerateRequest, LlmGenerateResult } from '../engines/llm-engine.ts';
 import type { ToolTagFilter } from './token-frames.ts';
 import type { StoredAttachment } from '../attachments/chat-attachments.ts';
-import type { ContinueUntilFinishedOptions } from '../personal-ai-server.ts';
+import type { ContinueUntilFinishedOptions } from './auto-continue.ts';
 
 type Json = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import { liveTurnPageFrom } from '../dispatch/dispatch-params.ts';
 import type { LiveChatTurns } from './live-chat-turns.ts';
-import type { MethodArm } from '../personal-ai-server.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 export const LIVE_TURN_NEEDS_CONVERSATION = 'chat.liveTurn requires a conversationId.';
 

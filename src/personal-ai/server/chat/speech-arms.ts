@@ -5,7 +5,7 @@
 
 import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { readChatSpeech, speakChatMessage } from '../../speech/kitten-speak.ts';
-import type { MethodArm } from '../personal-ai-server.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 export interface SpeechArmsDeps {
   /** `<user data>/model-cache`, where the model download puts the speech bundle. */

@@ -3,7 +3,7 @@
 // is returned unchanged.
 
 import { Methods, type MethodName } from '../../protocol/methods.ts';
-import type { MethodArm, Params } from '../personal-ai-server.ts';
+import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 
 export interface ClusterEngineArmsDeps {
   retry(requestId: string | null, conversationId: string | null): unknown;

@@ -16,7 +16,7 @@ import { getCatalogJob } from '../catalog/job-client.ts';
 import { resourcesFromJob } from '../workloads/workload-tools.ts';
 import { privateRunKeepScope } from '../chat-db/job-rows.ts';
 import type { AuthHeaders } from '../catalog/catalog-request.ts';
-import type { DispatchCall, MethodArm, Params } from '../personal-ai-server.ts';
+import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 
 /** Items per "conversation.assets" page for a remote reader: 50 items stay far under one 256 KiB message, and 230 take five pages. */
 export const CONVERSATION_ASSETS_REMOTE_PAGE = 50;

@@ -12,7 +12,7 @@ import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.
 import { artifactUrl } from '../../../main/model-cache/artifacts-protocol.ts';
 import type { DescribedOutput, ResolvedArtifact } from './job-artifact-cache.ts';
 import { AGENT_FILES_JOB_PREFIX } from './conversation-media.ts';
-import type { MethodArm, Params } from '../personal-ai-server.ts';
+import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import type { CachedOutputFile } from './job-artifact-remote.ts';
 
 type Row = Record<string, unknown>;

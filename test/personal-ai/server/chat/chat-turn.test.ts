@@ -9,7 +9,9 @@ import { CHAT_SCHEMA, WORKLOAD, eventually, track } from '../../../support/clust
 import { tempDir } from '../../../support/temp-dir.ts';
 import { HeadlessChannels } from '../../../../src/shell/headless/headless-channels.ts';
 import type { SenderInfo } from '../../../../src/shell/channels.ts';
-import { PersonalAIServer, type ChatTurnSetup, type DesktopMemory } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { type ChatTurnSetup } from '../../../../src/personal-ai/server/server-deps.ts';
+import { type DesktopMemory } from '../../../../src/personal-ai/server/server-ports.ts';
 import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
 import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc-transport.ts';

@@ -4,7 +4,7 @@ import { buildRpcResult, DATA_CHANNEL_MAX_MESSAGE_BYTES } from '@irvo/personal-a
 import { LiveChatTurns, MAX_LIVE_TURNS, MAX_PAGE_CHARS, MAX_TURN_CHARS } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { createLiveTurnArms } from '../../../../src/personal-ai/server/chat/live-turn-arms.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import type { DispatchCall } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import type { DispatchCall } from '../../../../src/personal-ai/server/dispatch/dispatch-types.ts';
 import type { LlmTokenFrame } from '../../../../src/personal-ai/server/chat/token-frames.ts';
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5);

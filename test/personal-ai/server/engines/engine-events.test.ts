@@ -5,7 +5,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HeadlessChannels } from '../../../../src/shell/headless/headless-channels.ts';
 import type { SenderInfo } from '../../../../src/shell/channels.ts';
-import { PersonalAIServer, type LocalLlmEngine } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { type LocalLlmEngine } from '../../../../src/personal-ai/server/server-ports.ts';
 import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc-transport.ts';
 import { ENGINE_EVENT_CHANNEL } from '../../../../src/personal-ai/protocol/window-channels.ts';
 

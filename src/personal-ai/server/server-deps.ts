@@ -1,0 +1,161 @@
+// What the Personal AI server is built from: every service, setting and test
+// seam the composition root hands in. Each field is optional; a missing
+// service makes its feature answer `unavailable` rather than fail.
+
+import type { AgentEngine } from '@irvo/agent-runtime';
+import type { ChatDatabase } from './chat-db.ts';
+import type { AccountServices } from './account-switch.ts';
+import type { BrowserAccessPort, PairingStatusFields } from './linked-peers.ts';
+import type { AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
+import type { ChatTurnEngine, ChatTurnFeatureHooks, ChatTurns, TurnFit } from './chat/chat-turn.ts';
+import type { DescribeAttachmentsDeps } from './attachments/chat-attachments.ts';
+import type { LiveTurnStamper, LlmTokenFrame } from './chat/token-frames.ts';
+import type { LLMManager, LlmManagerDeps } from './engines/llm-manager.ts';
+import type { ClusterEngineTunables } from './engines/cluster-llm-manager.ts';
+import type { LocalEngineFactory } from './engines/local-engine-choice.ts';
+import type { StopMarks } from './engines/llm-cancel.ts';
+import type { AgentEngineAdapters } from './engines/agent-engine-choice.ts';
+import type { JobArtifactSource } from './jobs/job-artifact-hook.ts';
+import type { ConversationMediaDeps } from './jobs/conversation-media.ts';
+import type { JobViewsDeps } from './jobs/job-views.ts';
+import type { SessionHeaders } from './catalog/catalog-request.ts';
+import type { AgentArmPorts } from './agent/agent-arms.ts';
+
+/** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
+export interface ChatTurnSetup {
+  hooks?: ChatTurnFeatureHooks;
+  /** The personal-space summarizer, asked to yield to the user's turn. */
+  summarizer?: () => { yieldToUser(): Promise<unknown> | unknown } | null | undefined;
+  /** The vision router that describes a message's images once. */
+  vision?: DescribeAttachmentsDeps['vision'];
+  /** The fit verdict a turn runs by (tests script it); by default the server's own. */
+  fit?: (workloadType?: string) => Promise<TurnFit>;
+  /** Engines a test stands in for the cluster or the local one. */
+  engines?: { cluster?: ChatTurnEngine; local?: ChatTurnEngine };
+  /** The agent turn start of a queued `agent` message. */
+  startQueuedAgentTurn?: ConstructorParameters<typeof ChatTurns>[0]['startQueuedAgentTurn'];
+}
+
+export interface RunLocalForApiOptions {
+  requestId: string;
+  turns: unknown;
+  system?: string;
+  maxTokens?: number;
+  temperature?: number;
+  onToken?: (frame: LlmTokenFrame) => void;
+  signal?: AbortSignal;
+}
+
+export interface PersonalAIServerDeps {
+  log?: (line: string) => void;
+  /** The live chat turns; frames of no live turn pass unstamped. */
+  liveChatTurns?: LiveTurnStamper;
+  /** Maps a window's `lang` onto a shipped locale, or null. */
+  matchLocale?: (tag: unknown) => string | null;
+  /** The language of the window's copy until the window names one. */
+  uiLocale?: string;
+  /** The configuration; `nodeId` names this desktop in the memory store. */
+  getConfig?: () => { nodeId?: unknown; [key: string]: unknown };
+  /** The active account's directory and key, read at every call; by default the server's own active account. */
+  account?: () => { accountDir: string; accountKey: string };
+  /** Where the per-account directories live (`<user data>/personal-ai/agent/…`). */
+  userDataPath?: string;
+  /** The account epoch the server starts with (0 by default). */
+  accountEpoch?: number;
+  /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
+  accountServices?: AccountServices;
+  desktopMemory?: DesktopMemory;
+  /** The local engine the configuration selects, asked at every call. */
+  localLlmManager?: () => LocalEngineLike | null | undefined;
+  /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */
+  llmWindow?: Omit<LlmManagerDeps, 'getConfig' | 'onEvent'>;
+  /** A hidden-window engine built elsewhere (tests), used instead of building one. */
+  llmManager?: LLMManager;
+  /** The one chat store of the process. */
+  chatDb?: ChatDatabase;
+  /** The connectivity watch's snapshot; the state reads as `unknown` without it. */
+  getConnectivity?: () => ConnectivityView | null | undefined;
+  /**
+   * The job artifact cache. Its change events reach every window, and a text
+   * output just downloaded is offered to chat adoption at once rather than at
+   * the next history sweep.
+   */
+  jobArtifactCache?: JobArtifactSource;
+  /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
+  media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
+  /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
+  jobHistory?: { adoptChat(jobId: string): unknown };
+  /** A job the history mirror found still running, for the process's job watch. */
+  onActiveJob?: (jobId: string) => void;
+  /** The control plane's base API URL, read at every call so a changed address takes effect at once. */
+  getApiUrl?: () => string;
+  /** The account session's request headers, or null when signed out; never logged. */
+  getAuthHeaders?: () => SessionHeaders | null;
+  /** The dispatch cluster the cluster engine runs jobs on; null or a failure means the personal cluster. */
+  getActiveClusterId?: () => string | null | undefined | Promise<string | null | undefined>;
+  /** A workload's job spec schema from the schema cache, or null. */
+  getWorkloadSchema?: (workloadType: string) => unknown;
+  /** Re-reads a workload's schema after the control plane rejected a spec built from the cached one. */
+  refreshWorkloadSchema?: (workloadType: string) => unknown;
+  /** Saves a configuration patch (the catalog id found for the configured chat model). */
+  saveConfig?: (patch: Record<string, unknown>) => unknown;
+  /** The application's interface language (the stored choice, else the system's); always a shipped locale. */
+  getUiLocale?: () => string;
+  /** The key under which the control plane knows this device; "" when unknown. */
+  getDeviceKey?: () => string;
+  /** When the control plane last confirmed this install's sign-in (ms since the epoch; 0 when never). */
+  getSessionVerifiedAt?: () => number;
+  /** Asks the connectivity watch for an early probe after a network failure. */
+  noteNetworkFailure?: () => void;
+  /** The fit check's bound on the control plane's estimate (tests). */
+  fitEstimateTimeoutMs?: number;
+  /** The cluster engine's clock and tunables, where the defaults do not serve (tests). */
+  clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
+  /** The pairing host's status; its fields join the chat model status. */
+  getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
+  /** The browser access of approved browser pages. */
+  browserAccess?: BrowserAccessPort;
+  /** Builds the hidden-window engine with the server's configuration and broadcast. */
+  createLlmManager?: LocalEngineFactory;
+  /** Builds the native llama.cpp engine the first time `llmEngine` "native" needs it. */
+  createNativeManager?: LocalEngineFactory;
+  /** The agent turn runner (its Stop and whether a run is in progress). */
+  agentTurns?: AgentRunsPort;
+  /** The per-conversation turn queue (its stop mark). */
+  turnQueue?: StopMarks;
+  /** The consent broker: cards of a stopped conversation are withdrawn, the own-devices card is asked. */
+  consent?: ConsentPort;
+  /** The dispatch target `{clusterId, locality, ownDevices, own}`; never throws. */
+  getDispatchTarget?: () => Promise<unknown>;
+  /** Saves the dispatch cluster and tells every window (`config:updated`). */
+  setDispatchClusterId?: (clusterId: string) => unknown;
+  /** "huggingface", "control-plane" or "disabled" (absent). */
+  getModelDownloadStrategy?: () => unknown;
+  irvoEnv?: string;
+  appVersion?: string;
+  channel?: string;
+  homeDir?: string;
+  deviceName?: () => string;
+  /** Development builds: more sensitive sites by category, and the site-profile test hosts. */
+  sensitiveTestHosts?: Record<string, unknown>;
+  siteProfileTestHosts?: unknown;
+  /** Builds the local agent engine instead of the configured engines (a scripted engine in tests). */
+  agentEngine?: () => AgentEngine;
+  /** The agent engine adapters over the three chat engines. */
+  agentAdapters?: AgentEngineAdapters;
+  /** Builds the usage-signals and feedback service; absent, the server has none. */
+  createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
+  legalConsents?: unknown;
+  /** The configured MCP servers, for the feedback service's lookup by name. */
+  listMcpServers?: () => unknown;
+  /** How long a context-window probe may take (5 s; tests). */
+  contextProbeTimeoutMs?: number;
+  /** Which link each reader of a job output gets (the remote preview rule and the catalog's download link). */
+  jobOutputLinks?: Pick<JobViewsDeps, 'catalogOutputDownloadUrl' | 'resolveRemoteArtifactPreview' | 'hydrateOutputUrl'>;
+  /** The chat turn's hooks and seams. */
+  chatTurn?: ChatTurnSetup;
+  /** The stores behind the agent arms, as far as they are built. */
+  agentArmPorts?: AgentArmPorts;
+  /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
+  workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
+}

@@ -1,0 +1,79 @@
+// The ports the server reads from services built outside it (the desktop
+// memory, the agent turn runner, the consent broker, the connectivity watch,
+// the local engines). Features that take one of these import it from here,
+// never from the server, so the server stays the only module that composes.
+
+import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
+import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
+
+/** Where the account's desktop memory store lives, read at every call. */
+export interface MemoryLocation {
+  accountDir: string;
+  accountKey: string;
+  deviceId: string;
+}
+
+export interface DesktopMemoryStore {
+  close(): unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopMemory {
+  open(location: MemoryLocation): DesktopMemoryStore | Promise<DesktopMemoryStore>;
+  /** Forgets the episodes kept from these conversations; never creates a store. Answers the forgotten records or their count. */
+  forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
+  /** Keeps "User: <text>\nAssistant: <reply>" as an episode with the conversation as its source. */
+  keepChatTurnEpisode?(args: MemoryLocation & { conversationId: string; isPrivate: boolean; exposure: string; userText: string; replyText: string }): unknown;
+}
+
+/**
+ * The local chat engine as the server uses it so far: the developer API's
+ * generations, and the posts of the hidden model page (an engine without a
+ * page, like the native one, names none and takes none).
+ */
+export interface LocalLlmEngine {
+  generate(request: {
+    requestId: string;
+    conversationTurns: unknown;
+    systemPrompt?: string;
+    maxNewTokens?: number;
+    temperature?: number;
+  }): Promise<unknown>;
+  cancel(requestId: string): unknown;
+  /** The hidden model window's page, or none while it has no window. */
+  getEngineWebContents?(): EnginePage | null | undefined;
+  /** One event record the hidden model page posted. */
+  handleEngineEvent?(payload: unknown): void;
+}
+
+/** A local engine as the server reads it: the generation surface, and the flags and controls the full engines add. */
+export type LocalEngineLike = LocalLlmEngine & Partial<Omit<LocalLlmEngineSurface, 'generate' | 'cancel' | 'getEngineWebContents' | 'handleEngineEvent'>>;
+
+/** Who posted an engine event, as the window channels name a sender. */
+export interface EngineEventSender {
+  readonly webContentsId: number;
+  readonly isMainFrame?: boolean;
+}
+
+/** What the server asks of the agent turn runner. */
+export interface AgentRunsPort extends StoppableAgentRuns {
+  busy(): boolean;
+  conversations(): string[];
+  /** Whether a running agent run in the conversation reads queued messages at its next step. */
+  steers?(conversationId: string): boolean;
+}
+
+export interface ConsentPort extends CardWithdrawal {
+  request(request: Record<string, unknown>): Promise<{ granted?: unknown }>;
+}
+
+export interface FeedbackService {
+  start?(): unknown;
+  [key: string]: unknown;
+}
+
+/** What the server reads of the connectivity watch's snapshot. */
+export interface ConnectivityView {
+  state: string;
+  offline: boolean;
+}
