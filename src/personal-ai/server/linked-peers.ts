@@ -93,3 +93,15 @@ export interface PairingStatusFields {
   desktopDeviceName: string | null;
   desktopDevicePlatform: string | null;
 }
+
+/** The pairing host's report as the chat model status carries it: every field present, empty text as null. */
+export function pairingStatusFields(status: Partial<PairingStatusFields> | null | undefined): PairingStatusFields {
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+  return {
+    pairingSessionId: text(status?.pairingSessionId),
+    desktopHostConnected: status?.desktopHostConnected === true,
+    desktopDeviceId: text(status?.desktopDeviceId),
+    desktopDeviceName: text(status?.desktopDeviceName),
+    desktopDevicePlatform: text(status?.desktopDevicePlatform),
+  };
+}

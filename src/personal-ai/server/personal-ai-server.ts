@@ -9,74 +9,73 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
-import { ChangesetStore } from '@irvo/agent-runtime';
-import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
-import { Methods, LOCAL_ONLY_METHODS, isLocalOrigin, isMethodName, type CallOrigin, type MethodName } from '../protocol/methods.ts';
-import { Events, isEventName, type EventName } from '../protocol/events.ts';
-import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
-import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './chat/token-frames.ts';
-import type { ChatDatabase } from './chat-db.ts';
-import { LOCAL_ACCOUNT_KEY, type NormalizedAccount } from './chat-db/chat-document.ts';
-import { AccountSwitch, type AccountServices } from './account-switch.ts';
-import { AgentStateStore } from './agent/agent-state-store.ts';
-import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
-import { watchJobArtifacts, type JobArtifactSource } from './jobs/job-artifact-hook.ts';
-import { JobArtifactCache } from './jobs/job-artifact-cache.ts';
-import { installJobHistorySync, type JobHistorySync } from './jobs/job-history-sync.ts';
-import { createConversationMedia, type ConversationMedia, type ConversationMediaDeps } from './jobs/conversation-media.ts';
-import { getCatalogJob, streamCatalogJob } from './catalog/job-client.ts';
-import { createJobViews, type JobViews, type JobViewsDeps } from './jobs/job-views.ts';
-import { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview } from './jobs/job-artifact-remote.ts';
-import { WorkloadWatches, type WorkloadWatchRequest } from './workloads/workload-watch.ts';
-import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
-import { AttachmentStore } from './attachments/attachment-store.ts';
-import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
-import type { SessionHeaders } from './catalog/catalog-request.ts';
-import { ClusterLlmManager, type ClusterEngineTunables } from './engines/cluster-llm-manager.ts';
-import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
-import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinuedTurnOptions } from './chat/auto-continue.ts';
-import type { LlmEngineEventSink } from './engines/llm-engine.ts';
-import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
-import { FitEvaluation, createFitArms } from './chat-model/fit-evaluation.ts';
-import type { LlmFitVerdict } from './chat-model/llm-fit.ts';
-import { LocalEngineChoice, type LocalEngine, type LocalEngineFactory } from './engines/local-engine-choice.ts';
-import { cancelLlmTurn, conversationsWorking, type CardWithdrawal, type StopAnswer, type StopMarks, type StoppableAgentRuns } from './engines/llm-cancel.ts';
-import { ensureLlmLoaded, selectModel } from './chat-model/llm-selection.ts';
-import { composeLlmStatus, releaseLocalModel, residencyReport, type ResidencyReport } from './chat-model/llm-residency.ts';
-import { ContextWindows, type ApiWindowRequest } from './chat-model/context-windows.ts';
-import { ModelDownloads, type DownloadAnswer } from './chat-model/model-download-requests.ts';
-import { createLlmArms } from './chat-model/llm-arms.ts';
-import {
-  DEFAULT_AGENT_ADAPTERS, engineForAgentTurn, jobPrivacy, knownNames, localityOf, needsOwnerDevices, offerOwnDevices, readDispatchTarget,
-  sensitiveSites, type AgentEngineAdapters, type JobPrivacy, type SensitiveSiteAdditions,
-} from './engines/agent-engine-choice.ts';
-import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF, resolveModelSubdir } from './chat-model/workload-ids.ts';
-import { checkModelWeights } from '../../main/model-cache/models-protocol.ts';
-import type { AgentEngine } from '@irvo/agent-runtime';
 import { hostname } from 'node:os';
-import { bundleLocalRuntime, LLMManager, type LlmManagerDeps } from './engines/llm-manager.ts';
-import { NativeLlamaManager } from './engines/native-llama-manager.ts';
-import { ChatTurns, type ChatTurnEngine, type ChatTurnFeatureHooks, type TurnFit } from './chat/chat-turn.ts';
-import { createChatArms } from './chat/chat-arms.ts';
-import { describeAttachments, storeAttachments, type DescribeAttachmentsDeps } from './attachments/chat-attachments.ts';
-import { createMemoryArms } from './agent/memory-arms.ts';
-import { createAgentArms, type AgentArmPorts } from './agent/agent-arms.ts';
-import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts';
-import { TurnQueue } from './chat/turn-queue.ts';
-import {
-  LinkedPeers, type AgentCapabilitiesSource, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields,
-} from './linked-peers.ts';
-
+import { ChangesetStore, type AgentEngine } from '@irvo/agent-runtime';
+import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
+import { isMethodName, type MethodName } from '../protocol/methods.ts';
+import { Events, type EventName } from '../protocol/events.ts';
+import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
+import { checkModelWeights } from '../../main/model-cache/models-protocol.ts';
+// The leaves: the dispatch's vocabulary, the ports and the deps.
 import type {
-  ApprovedBrowser, BrowserChatDispatch, DispatchCall, DispatchContext, EventListener, MethodArm, MethodArms, Params, Payload, Unsubscribe,
+  BrowserChatDispatch, DispatchCall, DispatchContext, EventListener, MethodArm, MethodArms, Params, Payload, Unsubscribe,
 } from './dispatch/dispatch-types.ts';
-import { BROWSER_CHAT_METHODS, BROWSER_MEMORY_METHODS, BROWSER_MEMORY_ONLY, CHAT_SYNC_PREFIX, MEMORY_SYNC_PREFIX, attributionOf } from './dispatch/origin-rules.ts';
+import { attributionOf, originRoute } from './dispatch/origin-rules.ts';
 import type {
   AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine, MemoryLocation,
 } from './server-ports.ts';
-import type { ChatTurnSetup, PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
-import type { ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
+import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
+// The server's own parts.
+import { EventBroadcast } from './event-broadcast.ts';
+import { ConnectivityState } from './connectivity-state.ts';
+import { AccountSwitch, type AccountServices } from './account-switch.ts';
+import { LinkedPeers, pairingStatusFields, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields } from './linked-peers.ts';
+import type { ChatDatabase } from './chat-db.ts';
+import type { NormalizedAccount } from './chat-db/chat-document.ts';
+// The features, by folder.
+import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
+import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
+import type { ChatTurns } from './chat/chat-turn.ts';
+import { composeChatTurns } from './chat/server-chat-turns.ts';
+import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
+import { AttachmentStore } from './attachments/attachment-store.ts';
+import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
+import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
+import { streamCatalogJob } from './catalog/job-client.ts';
+import type { SessionHeaders } from './catalog/catalog-request.ts';
+import { composeJobSide } from './jobs/server-jobs.ts';
+import { watchJobArtifacts } from './jobs/job-artifact-hook.ts';
+import type { JobHistorySync } from './jobs/job-history-sync.ts';
+import type { ConversationMedia } from './jobs/conversation-media.ts';
+import type { JobViews } from './jobs/job-views.ts';
+import type { WorkloadWatches, WorkloadWatchRequest } from './workloads/workload-watch.ts';
+import { ClusterLlmManager } from './engines/cluster-llm-manager.ts';
+import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
+import type { LlmEngineEventSink } from './engines/llm-engine.ts';
+import type { LocalEngine, LocalEngineChoice } from './engines/local-engine-choice.ts';
+import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
+import {
+  DEFAULT_AGENT_ADAPTERS, engineForAgentTurn, jobPrivacy, localityOf, needsOwnerDevices, offerOwnDevices, readDispatchTarget, sensitiveSites,
+  type JobPrivacy, type SensitiveSiteAdditions,
+} from './engines/agent-engine-choice.ts';
+import { EngineEventGate } from './engines/engine-event-gate.ts';
+import { runLocalForApi } from './engines/local-api-generation.ts';
+import { composeChatModel, registerChatModelArms } from './chat-model/server-chat-model.ts';
+import { FitEvaluation, createFitArms } from './chat-model/fit-evaluation.ts';
+import type { LlmFitVerdict } from './chat-model/llm-fit.ts';
+import { ensureLlmLoaded, selectModel } from './chat-model/llm-selection.ts';
+import { composeLlmStatus, releaseLocalModel, residencyReport, type ResidencyReport } from './chat-model/llm-residency.ts';
+import type { ApiWindowRequest, ContextWindows } from './chat-model/context-windows.ts';
+import type { DownloadAnswer, ModelDownloads } from './chat-model/model-download-requests.ts';
+import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload-ids.ts';
+import { AgentStateStore } from './agent/agent-state-store.ts';
+import { createMemoryArms } from './agent/memory-arms.ts';
+import { createAgentArms } from './agent/agent-arms.ts';
+import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts';
+import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
+import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 
+// Everything callers imported from the server before its parts moved out stays importable here.
 export type {
   ApprovedBrowser, BrowserChatDispatch, DispatchCall, DispatchContext, EventListener, MethodArm, MethodArms, Params, Payload, Unsubscribe,
 } from './dispatch/dispatch-types.ts';
@@ -97,9 +96,6 @@ export { AGENT_WINDOW_TTL_MS } from './chat-model/context-windows.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './chat/generation-error.ts';
 export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers.ts';
 
-
-const UNKNOWN_CONNECTIVITY: ConnectivityView = Object.freeze({ state: 'unknown', offline: false });
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -107,7 +103,6 @@ function messageOf(err: unknown): string {
 function isPlainParams(value: unknown): value is Params {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
 
 export class PersonalAIServer {
   /** Request ids whose token frames reach nobody. */
@@ -157,21 +152,31 @@ export class PersonalAIServer {
   readonly #log: (line: string) => void;
   readonly #matchLocale: (tag: unknown) => string | null;
   readonly #arms = new Map<string, MethodArm>();
-  readonly #listeners: EventListener[] = [];
+  readonly #events: EventBroadcast;
+  readonly #memory: DesktopMemoryAccess;
   #browserChat: BrowserChatDispatch | undefined;
   #windowLocale: string | null = null;
-  #getConnectivity: (() => ConnectivityView | null | undefined) | undefined;
-  readonly #connectivityListeners = new Set<(view: ConnectivityView) => void>();
+  readonly #connectivity: ConnectivityState;
   readonly #account: AccountSwitch;
-  readonly #strayEngineSenders = new Set<number>();
+  readonly #engineEvents = new EngineEventGate({ localEngine: () => this.#localEngine(), log: (line) => this.#log(line) });
 
   constructor(deps: PersonalAIServerDeps = {}) {
     this.#deps = deps;
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
     this.liveChatTurns = deps.liveChatTurns;
+    this.#events = new EventBroadcast({
+      silentStreams: this.silentStreams, toolStreamFilters: this.toolStreamFilters, liveChatTurns: () => this.liveChatTurns, log: this.#log,
+    });
+    this.#memory = new DesktopMemoryAccess({
+      memory: deps.desktopMemory,
+      account: () => deps.account?.() ?? { accountDir: this.accountDir, accountKey: this.activeAccountKey },
+      nodeId: () => deps.getConfig?.()?.nodeId,
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      log: this.#log,
+    });
     this.browserAccess = deps.browserAccess;
-    this.#getConnectivity = deps.getConnectivity;
+    this.#connectivity = new ConnectivityState(deps.getConnectivity, this.#log);
     this.#account = new AccountSwitch({
       chatDb: deps.chatDb,
       userDataPath: deps.userDataPath,
@@ -210,49 +215,13 @@ export class PersonalAIServer {
     });
     this.registerArms(createCatalogArms(this.catalog));
     this.registerArms(createFitArms(this.fit));
-    const artifacts = deps.jobArtifactCache instanceof JobArtifactCache ? deps.jobArtifactCache : undefined;
-    if (artifacts) this.#account.attach({ jobArtifactCache: artifacts });
-    this.conversationMedia = artifacts && deps.chatDb ? createConversationMedia({
-      ...deps.media,
-      chatDb: deps.chatDb,
-      cache: () => artifacts,
-      accountKey: () => (this.activeAccountKey === LOCAL_ACCOUNT_KEY ? '' : this.activeAccountKey),
-      getApiUrl: () => this.getApiUrl(),
-      getAuthHeaders: () => this.getAuthHeaders(),
-      log: this.#log,
-    }) : undefined;
-    if (this.conversationMedia) this.registerArms(this.conversationMedia.arms);
-    const fetchJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId));
-    this.jobViews = artifacts && deps.chatDb ? createJobViews({
-      ...(deps.jobOutputLinks ?? { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview }),
-      chatDb: deps.chatDb, cache: () => artifacts, getCatalogJob: fetchJob, hasSession: () => this.getAuthHeaders() !== null, log: this.#log,
-    }) : undefined;
-    if (this.jobViews) this.registerArms(this.jobViews.arms);
-    const chatDb = deps.chatDb;
-    this.workloads = chatDb ? new WorkloadWatches({
-      ...deps.workloadWatch,
-      getCatalogJob: fetchJob,
-      updateMessage: (messageId, patch) => chatDb.updateMessage(messageId, patch),
-      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
-      currentToolRun: (conversationId, messageId) => {
-        const rows = chatDb.listMessages(conversationId) as unknown;
-        const row = Array.isArray(rows) ? rows.find((m) => (m as { id?: unknown })?.id === messageId) as { toolRun?: unknown } | undefined : undefined;
-        return isPlainParams(row?.toolRun) ? row.toolRun : null;
-      },
-      keepConversationAssets: (conversationId, resources) => this.conversationMedia?.keepConversationAssets(conversationId, resources),
-      broadcast: (event, payload) => this.broadcast(event, payload),
-      broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
-      log: this.#log,
-    }) : undefined;
-    // A watch handed in with the account services (tests, a later wiring) stands.
-    if (this.workloads && !deps.accountServices?.watchToolRun) {
-      this.#account.attach({ watchToolRun: (run, epoch) => this.watchWorkload({ ...run, accountEpoch: epoch }) });
-    }
+    const jobs = composeJobSide(this, deps, this.#log);
+    this.conversationMedia = jobs.conversationMedia;
+    this.jobViews = jobs.jobViews;
+    this.workloads = jobs.workloads;
+    this.jobHistorySync = jobs.jobHistorySync;
     this.attachmentUploads = deps.userDataPath === undefined ? undefined : new AttachmentUploads({ dir: () => join(this.accountDir, UPLOADS_FOLDER) });
     if (this.attachmentUploads) this.registerArms(createAttachmentUploadArms(this.attachmentUploads));
-    this.jobHistorySync = artifacts && deps.chatDb ? installJobHistorySync(this, {
-      chatDb: deps.chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob, log: this.#log,
-    }) : undefined;
     this.jobStreams = createCatalogJobStreams({
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
@@ -270,82 +239,26 @@ export class PersonalAIServer {
     this.feedback = this.buildAgentFeedback();
   }
 
-  /**
-   * The chat turn and its queue: the queue's rows are the chat store's, its
-   * start is the queued turn, and every change is told as `chat:queue`.
-   */
+  /** The chat turn and its queue (with the chat store). */
   #buildChatTurns(): ChatTurns | undefined {
     const deps = this.#deps;
-    const chatDb = deps.chatDb;
-    if (!chatDb) return undefined;
-    const setup = deps.chatTurn ?? {};
-    let turns: ChatTurns | undefined;
-    const queue = deps.turnQueue instanceof TurnQueue ? deps.turnQueue : new TurnQueue({
-      store: {
-        queuedMessages: (conversationId) => chatDb.queuedMessages(conversationId),
-        putQueuedMessage: (row) => chatDb.putQueuedMessage(row),
-        removeQueuedMessage: (id) => chatDb.removeQueuedMessage(id),
-      },
-      start: (conversationId, row) => (turns ? turns.startQueuedTurn(conversationId, row) : Promise.resolve()),
-      steering: (conversationId) => this.agentTurns?.steers?.(conversationId) === true,
-      onChanged: (conversationId) => { if (turns) this.broadcast(Events.CHAT_QUEUE, { ...turns.queueState(conversationId) }); },
-    });
-    if (!deps.turnQueue) this.turnQueue = queue;
-    if (!deps.accountServices?.turnQueue) this.#account.attach({ turnQueue: queue });
-    const memory = deps.desktopMemory;
-    const keepEpisode = memory?.keepChatTurnEpisode?.bind(memory);
-    const log = this.#log;
-    turns = new ChatTurns({
-      chatDb,
-      queue,
-      broadcast: (event, payload) => this.broadcast(event, payload),
-      broadcastChatChanged: (reason, extra, options) => this.broadcastChatChanged(reason, extra, options),
+    if (!deps.chatDb) return undefined;
+    return composeChatTurns({
+      host: this,
+      chatDb: deps.chatDb,
+      setup: deps.chatTurn ?? {},
+      givenQueue: deps.turnQueue,
+      hasUserData: deps.userDataPath !== undefined,
+      desktopMemory: deps.desktopMemory,
+      memoryLocation: () => this.#memoryLocation(),
       getConfig: () => this.#config(),
-      assertModelSupported: setup.fit ?? ((type) => this.assertModelSupported(type)),
-      clusterEngine: () => setup.engines?.cluster ?? this.clusterManager,
-      localEngine: () => setup.engines?.local ?? (this.localLlmManager() as ChatTurnEngine | undefined) ?? null,
-      prepareLocal: setup.engines?.local ? undefined : () => this.ensureModelCached(),
-      jobPrivacy: (conversationId, requested) => this.jobPrivacy(conversationId, requested),
-      continueUntilFinished: (options) => this.continueUntilFinished(options),
-      liveTurns: this.#liveTurnControl(),
-      toolStreamFilters: this.toolStreamFilters,
-      attachments: deps.userDataPath === undefined ? undefined : {
-        store: (list) => {
-          const store = this.attachmentStore();
-          if (!store) throw new PersonalAiError('Attachments are not available on this computer.', RefusalCodes.UNAVAILABLE);
-          return storeAttachments({ store, uploads: this.attachmentUploads, log }, list);
-        },
-        describe: (conversationId, messageId, metas, question) => {
-          const store = this.attachmentStore();
-          if (!store) return Promise.resolve(metas);
-          return describeAttachments({
-            store, vision: setup.vision, log,
-            updateAttachments: (id, attachments) => chatDb.updateMessage(id, { attachments }),
-            announce: (conversation, message) => this.broadcastChatChanged('attachments-described', { conversationId: conversation, messageId: message }),
-          }, conversationId, messageId, metas, question);
-        },
+      adoptQueue: (queue) => {
+        if (!deps.turnQueue) this.turnQueue = queue;
+        if (!deps.accountServices?.turnQueue) this.#account.attach({ turnQueue: queue });
       },
-      stopConversation: (conversationId) => this.cancelLlmTurn(null, conversationId),
-      steering: (conversationId) => this.agentTurns?.steers?.(conversationId) === true,
-      summarizer: setup.summarizer,
-      memory: keepEpisode ? {
-        enabled: () => this.agentState?.capabilities().memory === true,
-        keep: (episode) => keepEpisode({ ...this.#memoryLocation(), ...episode }),
-      } : undefined,
-      startQueuedAgentTurn: setup.startQueuedAgentTurn,
-      accountEpoch: () => this.accountEpoch,
-      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
-      hooks: setup.hooks,
-      log,
-    });
-    this.registerArms(createChatArms({ turns, attachmentStore: () => this.attachmentStore() }));
-    // What waited when the process last ended comes back held; nothing is sent by itself.
-    try {
-      queue.holdLeftovers();
-    } catch (err) {
-      this.#log(`[personal-ai/server] holding the messages queued before the restart failed: ${messageOf(err)}`);
-    }
-    return turns;
+      liveTurns: this.#liveTurnControl(),
+      log: this.#log,
+    }).turns;
   }
 
   /** The live chat turns' open and close, when the server was given the full registry. */
@@ -377,41 +290,11 @@ export class PersonalAIServer {
   }
 
   #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
-    const deps = this.#deps;
-    // The hidden-window engine needs the shell's windows; the native one only the configuration.
-    const llmWindow = deps.llmWindow;
-    const createLlmManager: LocalEngineFactory | undefined = deps.createLlmManager
-      ?? (deps.llmManager ? () => deps.llmManager! : undefined)
-      ?? (llmWindow ? (engine) => new LLMManager({ resolveLocalRuntime: bundleLocalRuntime(getConfig), ...llmWindow, ...engine }) : undefined);
-    this.#engines = new LocalEngineChoice({
-      getConfig, onEvent: (event, payload) => this.broadcast(event, payload),
-      createLlmManager,
-      createNativeManager: deps.createNativeManager ?? ((engine) => new NativeLlamaManager({ ...engine, log: this.#log })),
-    });
-    this.#windows = new ContextWindows({
-      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
-      activeClusterId: () => this.activeClusterId(), getWorkloadSchema: (type) => this.getWorkloadSchema(type),
-      localMaxContext: () => {
-        const max = this.localLlmManager()?.getStatus?.().maxContext;
-        return typeof max === 'number' && Number.isFinite(max) && max > 0 ? max : null;
-      },
-      accountKey: () => this.activeAccountKey, accountEpoch: () => this.accountEpoch,
-      log: this.#log, probeTimeoutMs: deps.contextProbeTimeoutMs,
-    });
-    this.#downloads = new ModelDownloads({
-      getConfig, getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
-      getModelDownloadStrategy: deps.getModelDownloadStrategy,
-      hasLocalLoader: (type) => {
-        const runtime = this.fit.localCapability(type).runtime;
-        return runtime === LOCAL_RUNTIME_GGUF || runtime === LOCAL_RUNTIME_GEMMA_ONNX;
-      },
-      assertModelSupported: (type) => this.assertModelSupported(type),
-      selectModel: (type) => this.selectModel(type),
-      resolveCatalogWorkloadId: (type) => this.catalog.resolveCatalogWorkloadId(type),
-      broadcast: (event, payload) => this.broadcast(event as EventName, payload),
-      log: this.#log,
-    });
-    this.registerArms(createLlmArms(this));
+    const side = composeChatModel(this, this.#deps, getConfig, this.#log);
+    this.#engines = side.engines;
+    this.#windows = side.windows;
+    this.#downloads = side.downloads;
+    registerChatModelArms(this);
   }
 
   #buildClusterManager(onEvent: LlmEngineEventSink, shared: boolean): ClusterLlmManager {
@@ -602,18 +485,12 @@ export class PersonalAIServer {
 
   /** Attaches the connectivity watch once it runs (it starts after the server is built). */
   setConnectivitySource(getConnectivity: () => ConnectivityView | null | undefined): void {
-    this.#getConnectivity = getConnectivity;
+    this.#connectivity.setSource(getConnectivity);
   }
 
   /** The latest connectivity snapshot; `unknown` (not offline) without a source. */
   get connectivity(): ConnectivityView {
-    try {
-      const view = this.#getConnectivity?.();
-      if (view && typeof view.state === 'string') return view;
-    } catch (err) {
-      this.#log(`[personal-ai/server] reading connectivity failed: ${messageOf(err)}`);
-    }
-    return UNKNOWN_CONNECTIVITY;
+    return this.#connectivity.view;
   }
 
   /** The record pushed with `net:connectivity` and returned in status replies. */
@@ -623,16 +500,12 @@ export class PersonalAIServer {
 
   /** Called after every change of the connectivity state; features that key on it re-read it here. */
   onConnectivityChanged(): void {
-    const view = this.connectivity;
-    for (const listener of [...this.#connectivityListeners]) {
-      try { listener(view); } catch (err) { this.#log(`[personal-ai/server] connectivity listener failed: ${messageOf(err)}`); }
-    }
+    this.#connectivity.changed();
   }
 
   /** Subscribes a feature to connectivity changes. */
   subscribeConnectivity(listener: (view: ConnectivityView) => void): Unsubscribe {
-    this.#connectivityListeners.add(listener);
-    return () => { this.#connectivityListeners.delete(listener); };
+    return this.#connectivity.subscribe(listener);
   }
 
   /** The chat store, when this build has one. */
@@ -710,33 +583,19 @@ export class PersonalAIServer {
     const args: Params = isPlainParams(params) ? params : {};
     const name = typeof method === 'string' ? method : String(method);
 
-    // Memory sync hands over every record, also those kept to this machine.
-    if (origin === 'browser' && name.startsWith(MEMORY_SYNC_PREFIX)) {
-      throw new PersonalAiError(Refusals.MEMORY_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
-    }
-    // Chat sync likewise: a page or patch holds every row of the account.
-    if (origin === 'browser' && name.startsWith(CHAT_SYNC_PREFIX)) {
-      throw new PersonalAiError(Refusals.CHAT_SYNC_FROM_BROWSER, RefusalCodes.BROWSER_REFUSED);
-    }
-    if (LOCAL_ONLY_METHODS.has(name) && !isLocalOrigin(origin)) {
-      throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
-    }
+    const route = originRoute(origin, name);
+    if (route.kind === 'refuse') throw new PersonalAiError(route.message, route.code);
     const call = (m: MethodName): DispatchCall => Object.freeze({
       method: m,
       origin,
       answeredBy: attributionOf(origin, context.deviceLabel),
       context: Object.freeze({ ...context }),
     });
-
-    if (origin === 'browser' && BROWSER_CHAT_METHODS.has(name)) {
+    if (route.kind === 'browser-chat') {
       const browserChat = this.#browserChat;
       // Until the browser chat dispatch is wired, a browser reaches no chat at all.
       if (!browserChat) throw new PersonalAiError(Refusals.BROWSER_CHAT_OFF, RefusalCodes.BROWSER_REFUSED);
       return browserChat(name as MethodName, args, context.browser, call(name as MethodName));
-    }
-    // The pairing host already limits a browser to these; an in-process caller naming the origin is held to the same.
-    if (origin === 'browser' && !BROWSER_MEMORY_METHODS.has(name)) {
-      throw new PersonalAiError(BROWSER_MEMORY_ONLY, RefusalCodes.BROWSER_REFUSED);
     }
 
     // The window's language: catalog reads made later without a language of
@@ -755,108 +614,33 @@ export class PersonalAIServer {
 
   /** Adds a listener of every event; answers its unsubscribe. */
   onEvent(listener: EventListener): Unsubscribe {
-    this.#listeners.push(listener);
-    return () => {
-      const i = this.#listeners.indexOf(listener);
-      if (i >= 0) this.#listeners.splice(i, 1);
-    };
+    return this.#events.onEvent(listener);
   }
 
-  /**
-   * The one broadcast every event of the server passes. Token frames of a
-   * silenced request are dropped, then filtered for the tool tag, then stamped
-   * by the live chat turns (after filtering, so a late reader is handed the
-   * text every other reader was shown); progress frames are stamped with their
-   * turn's conversation. Listeners run in registration order; one that throws
-   * is logged and the rest still hear the event.
-   */
+  /** The one broadcast every event of the server passes (see `EventBroadcast`). */
   broadcast(event: EventName, payload?: Payload): void {
-    if (!isEventName(event)) {
-      this.#log(`[personal-ai/server] dropped an event outside the event table: ${String(event)}`);
-      return;
-    }
-    let out: Payload | null = isPlainParams(payload) ? payload : {};
-    try {
-      if (event === Events.LLM_TOKEN) out = this.#tokenFrame(out as LlmTokenFrame);
-      else if (event === Events.LLM_PROGRESS && this.liveChatTurns) out = this.liveChatTurns.stampProgress(out);
-    } catch (err) {
-      // A frame that cannot be filtered is not shown: it might carry the tag.
-      this.#log(`[personal-ai/server] could not prepare ${event}: ${messageOf(err)}`);
-      return;
-    }
-    if (!out) return;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event, out);
-      } catch (err) {
-        this.#log(`[personal-ai/server] event listener error: ${messageOf(err)}`);
-      }
-    }
+    this.#events.broadcast(event, payload);
   }
 
-  #tokenFrame(frame: LlmTokenFrame): LlmTokenFrame | null {
-    const requestId = typeof frame.requestId === 'string' ? frame.requestId : undefined;
-    if (requestId !== undefined && this.silentStreams.has(requestId)) return null;
-    const filtered = filterToolTokens(frame, requestId === undefined ? undefined : this.toolStreamFilters.get(requestId));
-    if (!filtered) return null;
-    return this.liveChatTurns ? this.liveChatTurns.recordToken(filtered) : filtered;
-  }
-
-  /**
-   * `chat:changed` with `{reason, …extra}`, then `sync:requested` so desktop
-   * peer sync runs a round; `requestSync: false` for a change that must not
-   * start one (the new conversation of a turn just begun).
-   */
+  /** `chat:changed` with `{reason, …extra}`, then `sync:requested` unless `requestSync` is false. */
   broadcastChatChanged(reason: string, extra: Payload = {}, options: { requestSync?: boolean } = {}): void {
-    this.broadcast(Events.CHAT_CHANGED, { ...extra, reason });
-    if (options.requestSync !== false) this.broadcast(Events.SYNC_REQUESTED, { reason });
+    this.#events.broadcastChatChanged(reason, extra, options);
   }
 
   // ---- desktop memory ---------------------------------------------------
 
   #memoryLocation(): MemoryLocation {
-    const account = this.#deps.account?.() ?? { accountDir: this.accountDir, accountKey: this.activeAccountKey };
-    const nodeId = this.#deps.getConfig?.()?.nodeId;
-    return {
-      accountDir: account.accountDir,
-      accountKey: account.accountKey || 'local',
-      deviceId: typeof nodeId === 'string' && nodeId ? nodeId : 'desktop',
-    };
+    return this.#memory.location();
   }
 
   /** Opens the account's desktop memory store for one call and closes it on every exit. */
-  async memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
-    const memory = this.#deps.desktopMemory;
-    if (!memory) throw new PersonalAiError('Desktop memory is not available on this computer.', RefusalCodes.UNAVAILABLE);
-    const store = await memory.open(this.#memoryLocation());
-    try {
-      return await fn(store);
-    } finally {
-      try {
-        await store.close();
-      } catch {
-        // Closing a store that is already closed is not a failure.
-      }
-    }
+  memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
+    return this.#memory.call(fn);
   }
 
-  /**
-   * Forgets the memory episodes kept from deleted conversations. Never fails
-   * the delete that asked: a failure is logged. Answers how many were forgotten.
-   */
-  async forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number> {
-    const ids = conversationIds.filter((id): id is string => typeof id === 'string' && id !== '');
-    const memory = this.#deps.desktopMemory;
-    if (ids.length === 0 || !memory) return 0;
-    try {
-      const forgotten = await memory.forgetConversationEpisodes({ ...this.#memoryLocation(), conversationIds: ids });
-      const count = Array.isArray(forgotten) ? forgotten.length : typeof forgotten === 'number' ? forgotten : 0;
-      if (count > 0) this.broadcast(Events.MEMORY_CHANGED, { changed: count });
-      return count;
-    } catch (err) {
-      this.#log(`[personal-ai] forgetting a deleted conversation's memory failed: ${messageOf(err)}`);
-      return 0;
-    }
+  /** Forgets the memory episodes kept from deleted conversations; never fails the delete that asked. */
+  forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number> {
+    return this.#memory.forgetConversationEpisodes(conversationIds);
   }
 
   // ---- linked peers -----------------------------------------------------
@@ -911,14 +695,7 @@ export class PersonalAIServer {
     } catch (err) {
       this.#log(`[personal-ai/server] reading the pairing status failed: ${messageOf(err)}`);
     }
-    const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
-    return {
-      pairingSessionId: text(status?.pairingSessionId),
-      desktopHostConnected: status?.desktopHostConnected === true,
-      desktopDeviceId: text(status?.desktopDeviceId),
-      desktopDeviceName: text(status?.desktopDeviceName),
-      desktopDevicePlatform: text(status?.desktopDevicePlatform),
-    };
+    return pairingStatusFields(status);
   }
 
   // ---- the local engines --------------------------------------------------
@@ -935,40 +712,9 @@ export class PersonalAIServer {
 
   // ---- the hidden model window -------------------------------------------
 
-  /**
-   * One post of the hidden model page. Only the top frame of the page the
-   * local engine names may speak for the engine: a post from any other page
-   * (or while the engine has no page) changes nothing.
-   */
+  /** One post of the hidden model page; only the top frame of the local engine's own page speaks for it. */
   handleLlmEngineEvent(sender: EngineEventSender | null | undefined, payload: unknown): void {
-    let engine: LocalLlmEngine | null | undefined;
-    let page: EnginePage | null | undefined;
-    try {
-      engine = this.#localEngine();
-      page = engine?.getEngineWebContents?.();
-    } catch (err) {
-      this.#log(`[personal-ai/server] could not find the local engine's page: ${messageOf(err)}`);
-      return;
-    }
-    const fromEnginePage = !!engine && !!page && !!sender
-      && typeof sender.webContentsId === 'number' && sender.webContentsId === page.webContentsId && sender.isMainFrame !== false;
-    if (!fromEnginePage || typeof engine?.handleEngineEvent !== 'function') {
-      this.#noteStrayEngineEvent(sender);
-      return;
-    }
-    try {
-      engine.handleEngineEvent(payload);
-    } catch (err) {
-      this.#log(`[personal-ai/server] engine event failed: ${messageOf(err)}`);
-    }
-  }
-
-  /** One line per stray sender, so a page that keeps posting cannot fill the log. */
-  #noteStrayEngineEvent(sender: EngineEventSender | null | undefined): void {
-    const id = typeof sender?.webContentsId === 'number' ? sender.webContentsId : -1;
-    if (this.#strayEngineSenders.has(id) || this.#strayEngineSenders.size >= 64) return;
-    this.#strayEngineSenders.add(id);
-    this.#log(`[personal-ai/server] dropped an engine event from a page the local engine does not own (page ${id})`);
+    this.#engineEvents.handle(sender, payload);
   }
 
   // ---- the chat model -----------------------------------------------------
@@ -1219,72 +965,29 @@ export class PersonalAIServer {
 
   /** Builds and starts the usage-signals and feedback service; none without its factory. */
   buildAgentFeedback(): FeedbackService | undefined {
-    const create = this.#deps.createAgentFeedback;
-    if (!create) return undefined;
     const deps = this.#deps;
-    const service = create({
+    if (!deps.createAgentFeedback) return undefined;
+    return startAgentFeedback({
+      create: deps.createAgentFeedback,
       getApiUrl: () => this.getApiUrl(),
       getAuthHeaders: () => this.getAuthHeaders(),
       legalConsents: deps.legalConsents,
       consent: this.consent,
-      getLocalSetting: () => this.#config().usageSignals,
-      setLocalSetting: (value: unknown) => deps.saveConfig?.({ usageSignals: value === true }),
-      appVersion: deps.appVersion ?? '',
-      channel: deps.channel ?? '',
-      isKnownModel: (type: unknown) => this.catalog.heldLadderRungs().some((rung) => rung.workload_type === type),
-      mcpServer: async (name: unknown) => {
-        try {
-          const list = await deps.listMcpServers?.();
-          const hit = Array.isArray(list) ? list.find((s) => (s as { name?: unknown } | null)?.name === name) as Record<string, unknown> | undefined : undefined;
-          return hit ? { preset: hit.preset ?? null, url: hit.url ?? null, name: hit.name } : null;
-        } catch {
-          return null;
-        }
-      },
-      knownNames: () => knownNames(this.#config().authProfile),
-      homeDir: deps.homeDir ?? '',
+      getConfig: () => this.#config(),
+      saveConfig: deps.saveConfig,
+      appVersion: deps.appVersion,
+      channel: deps.channel,
+      heldLadderRungs: () => this.catalog.heldLadderRungs(),
+      listMcpServers: deps.listMcpServers,
+      homeDir: deps.homeDir,
+      log: this.#log,
     });
-    try {
-      service.start?.();
-    } catch (err) {
-      this.#log(`[personal-ai/server] the feedback service did not start: ${messageOf(err)}`);
-    }
-    return service;
   }
 
   // ---- the developer API ------------------------------------------------
 
-  /**
-   * One generation on this device for the developer API. Its token frames are
-   * broadcast like every other (the engine emits through one channel) and are
-   * also handed to `onToken`; an abort cancels this request only.
-   */
+  /** One generation on this device for the developer API; its frames also go to `onToken`, an abort cancels it alone. */
   async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    const engine = this.localLlmManager();
-    if (!engine) throw new PersonalAiError('No local model engine is available on this computer.', RefusalCodes.UNAVAILABLE);
-    if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('The request was aborted.');
-    const off = this.onEvent((event, payload) => {
-      if (event === Events.LLM_TOKEN && payload.requestId === opts.requestId) opts.onToken?.(payload as LlmTokenFrame);
-    });
-    const onAbort = (): void => {
-      try {
-        engine.cancel(opts.requestId);
-      } catch (err) {
-        this.#log(`[personal-ai/server] cancelling a developer API generation failed: ${messageOf(err)}`);
-      }
-    };
-    opts.signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      return await engine.generate({
-        requestId: opts.requestId,
-        conversationTurns: opts.turns,
-        systemPrompt: opts.system,
-        maxNewTokens: opts.maxTokens,
-        temperature: opts.temperature,
-      });
-    } finally {
-      off();
-      opts.signal?.removeEventListener('abort', onAbort);
-    }
+    return runLocalForApi({ engine: this.localLlmManager(), onEvent: (listener) => this.onEvent(listener), log: this.#log }, opts);
   }
 }
