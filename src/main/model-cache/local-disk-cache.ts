@@ -9,12 +9,13 @@
  */
 import { lstatSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import type { DiskCacheKind, ModelDiskRow, PendingDeletionRef, SystemCacheCandidate, SystemCacheItems } from './disk-cache-types.ts';
 import { diskStatsForPath, LOCAL_DISK_DEFAULT_RESERVE_BYTES, type VolumeReading } from './disk-stats.ts';
 import { modelsRelated } from './model-cache-family.ts';
 import { workloadTypeByEarnCacheDir } from './model-cache-store.ts';
-import { type SystemCacheCandidate, type SystemCacheItems } from './system-cache-items.ts';
 
-export type DiskCacheKind = 'personal-ai' | 'compute';
+export type { DiskCacheKind, ModelDiskRow, PendingDeletionRef } from './disk-cache-types.ts';
+
 const KINDS: readonly DiskCacheKind[] = ['personal-ai', 'compute'];
 
 export interface DiskCacheEntry {
@@ -22,22 +23,6 @@ export interface DiskCacheEntry {
   kind: DiskCacheKind;
   name: string;
   path: string;
-}
-
-export interface PendingDeletionRef {
-  requestId: string;
-  requestedAt: number;
-  label: string;
-}
-
-export interface ModelDiskRow {
-  label: string;
-  bytes: number;
-  ids: string[];
-  source: DiskCacheKind;
-  workloadType: string | null;
-  pendingDeletion: PendingDeletionRef | null;
-  lastAccessedAt: number;
 }
 
 export interface LocalDiskCacheSummary {

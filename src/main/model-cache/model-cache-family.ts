@@ -5,7 +5,7 @@
  * user inspects and deletes them as one; the disk cache also asks these rules
  * whether a folder belongs to the work now running. Pure functions of strings.
  */
-import type { ModelDiskRow, PendingDeletionRef } from './local-disk-cache.ts';
+import type { ModelDiskRow, PendingDeletionRef } from './disk-cache-types.ts';
 
 /** Tested in order: a longer prefix that begins with a shorter one comes first. */
 export const FAMILY_PREFIXES: readonly string[] = [

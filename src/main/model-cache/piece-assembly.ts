@@ -22,6 +22,7 @@ import type { Emit, FinalizeAssembleMessage, OpenAssembleMessage, PieceMapInput,
 import { OrderedDigest } from './ordered-digest.ts';
 import type { ReleasePath } from './path-gate.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
+import { SidecarQueue } from './sidecar-queue.ts';
 import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type StreamHasher } from './stream-hasher.ts';
 import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type TransferContext } from './transfer-context.ts';
 import type { NetResponse } from './transfer-http-client.ts';
@@ -34,17 +35,12 @@ import {
   isPermanent,
   TransferError,
 } from './transfer-error.ts';
+import type { Assembly, Piece } from './transfer-types.ts';
 import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
-const GIB = 1024 ** 3;
+export type { Assembly, Piece } from './transfer-types.ts';
 
-export interface Piece {
-  index: number;
-  offset: number;
-  length: number;
-  /** Lower-case hex SHA-256 of the piece, or empty. */
-  sha256_hash: string;
-}
+const GIB = 1024 ** 3;
 
 export interface AssemblyInput {
   id: string;
@@ -54,67 +50,6 @@ export interface AssemblyInput {
   pieceMap?: PieceMapInput | null;
   md5?: string;
   sha256?: string;
-}
-
-/** Serialises the sidecar writes of one assembly, coalescing bursts: each request is covered by a write that starts after it. */
-class SidecarQueue {
-  #running: Promise<void> | null = null;
-  #again = false;
-  #off = false;
-  constructor(private readonly write: () => Promise<void>) {}
-
-  request(): Promise<void> {
-    if (this.#off) return Promise.resolve();
-    if (this.#running) {
-      this.#again = true;
-      return this.#running;
-    }
-    this.#running = this.#loop();
-    return this.#running;
-  }
-
-  /** No further writes; completes when the one in progress has. */
-  stop(): Promise<void> {
-    this.#off = true;
-    return (this.#running ?? Promise.resolve()).catch(() => undefined);
-  }
-
-  async #loop(): Promise<void> {
-    let failure: unknown = null;
-    try {
-      do {
-        this.#again = false;
-        if (this.#off) break;
-        try { await this.write(); failure = null; } catch (err) { failure = err; }
-      } while (this.#again);
-    } finally {
-      this.#running = null;
-    }
-    if (failure) throw failure;
-  }
-}
-
-export interface Assembly {
-  readonly id: string;
-  readonly targetPath: string;
-  readonly partPath: string;
-  readonly metaPath: string;
-  readonly sizeBytes: number;
-  readonly pieces: readonly Piece[];
-  readonly done: boolean[];
-  /** Piece index → position in `pieces`. */
-  readonly positions: ReadonlyMap<number, number>;
-  fh: FileHandle | null;
-  md5: string;
-  sha256: string;
-  validator: string;
-  /** The path gate of an assembly a window opened; a download holds its own. */
-  release: ReleasePath | null;
-  lastUsed: number;
-  readonly owner: 'window' | 'download';
-  readonly writes: Set<Promise<unknown>>;
-  readonly sidecar: SidecarQueue;
-  ended: boolean;
 }
 
 // ---------------------------------------------------------------- pieces

@@ -6,21 +6,10 @@
  */
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import type { SystemCacheCandidate, SystemCacheItems } from './disk-cache-types.ts';
 import { folderDiskStats } from './local-disk-cache.ts';
 
-export interface SystemCacheCandidate {
-  id: string;
-  path: string;
-  name: string;
-  bytes: number;
-  kind: 'directory' | 'file';
-  cacheRootLabel: string;
-}
-
-export interface SystemCacheItems {
-  scanSystemCacheCandidates(protectedRoots: readonly string[]): SystemCacheCandidate[];
-  deleteSystemCacheItems(paths: readonly unknown[], protectedRoots: readonly string[]): { deleted: string[]; failed: Array<{ path: string; message: string }> };
-}
+export type { SystemCacheCandidate, SystemCacheItems } from './disk-cache-types.ts';
 
 export const MAX_SYSTEM_CACHE_CANDIDATES = 50;
 

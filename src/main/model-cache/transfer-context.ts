@@ -13,11 +13,10 @@ import { isInsideRoot, normalizeCacheRoot } from './earn-url.ts';
 import type { LocalStoreRule, Lookup } from './guarded-fetch.ts';
 import type { Emit } from './model-transfer-protocol.ts';
 import { createPathGate, type PathGate } from './path-gate.ts';
-import type { Assembly } from './piece-assembly.ts';
 import type { NetFetch } from './transfer-http-client.ts';
 import { OFF_THREAD_HASH_MIN_BYTES } from './stream-hasher.ts';
 import { TransferError } from './transfer-error.ts';
-import type { DownloadRequest } from './verified-download.ts';
+import type { Assembly, DownloadRequest } from './transfer-types.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export const ATTEMPTS_PER_URL = 3;

@@ -35,22 +35,10 @@ import {
   isPermanent,
   TransferError,
 } from './transfer-error.ts';
+import type { DownloadRequest } from './transfer-types.ts';
 import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
-export interface DownloadRequest {
-  id: string;
-  replyId: string;
-  targetPath: string;
-  urls: unknown[];
-  sizeBytes: number;
-  md5: string;
-  sha256: string;
-  pieceMap: PieceMapInput | null;
-  allowLocalMinio: boolean;
-  hfIdleMs?: number;
-  /** Sends a `log` line for this request. */
-  record?: (line: string) => void;
-}
+export type { DownloadRequest } from './transfer-types.ts';
 
 type DoneResult = Omit<DownloadDoneFields, 'elapsedMs'>;
 

@@ -4,21 +4,10 @@
 // so a catalog that is not translated yet never shows a bare key.
 
 import { FALLBACK_LOCALE, negotiateLocale, SUPPORTED_LOCALES, type SupportedLocale } from '../locales.ts';
+import type { Catalog, CatalogMap, SharedCatalog, SharedCatalogMap, TranslateParams } from './catalog-types.ts';
 import EN_SHARED_CATALOG from './shared/en.ts';
 
-/** A catalog: sections of keys, nested as deep as the owner likes; every leaf is a text. */
-export interface Catalog {
-  readonly [key: string]: string | Catalog;
-}
-
-/** A shared catalog of this package: the single section `shared`. */
-export interface SharedCatalog {
-  readonly shared: Catalog;
-}
-
-export type CatalogMap = Readonly<Partial<Record<string, Catalog>>>;
-export type SharedCatalogMap = Readonly<Partial<Record<string, SharedCatalog>>>;
-export type TranslateParams = Readonly<Record<string, unknown>>;
+export type { Catalog, CatalogMap, SharedCatalog, SharedCatalogMap, TranslateParams } from './catalog-types.ts';
 
 interface Installed {
   locale: SupportedLocale;

@@ -2,7 +2,7 @@
 // entry is written out so that a bundler makes each language a chunk of its
 // own and a window fetches only the one language it shows.
 
-import type { SharedCatalog } from './runtime.ts';
+import type { SharedCatalog } from './catalog-types.ts';
 import type { SupportedLocale } from '../locales.ts';
 
 export type SharedCatalogLoader = () => Promise<{ default: SharedCatalog }>;

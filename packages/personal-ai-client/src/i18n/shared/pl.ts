@@ -1,5 +1,5 @@
 // The Polish texts of this package's own words.
-import type { SharedCatalog } from '../runtime.ts';
+import type { SharedCatalog } from '../catalog-types.ts';
 
 const catalog = {
   shared: {

@@ -1,0 +1,38 @@
+/**
+ * The shapes the disk cache shares with the rules and helpers it runs on: the
+ * folder rows the family rules group, and what the system cache clean-up
+ * offers. Kept apart so those helpers can name them without importing the
+ * disk cache that imports them.
+ */
+
+export type DiskCacheKind = 'personal-ai' | 'compute';
+
+export interface PendingDeletionRef {
+  requestId: string;
+  requestedAt: number;
+  label: string;
+}
+
+export interface ModelDiskRow {
+  label: string;
+  bytes: number;
+  ids: string[];
+  source: DiskCacheKind;
+  workloadType: string | null;
+  pendingDeletion: PendingDeletionRef | null;
+  lastAccessedAt: number;
+}
+
+export interface SystemCacheCandidate {
+  id: string;
+  path: string;
+  name: string;
+  bytes: number;
+  kind: 'directory' | 'file';
+  cacheRootLabel: string;
+}
+
+export interface SystemCacheItems {
+  scanSystemCacheCandidates(protectedRoots: readonly string[]): SystemCacheCandidate[];
+  deleteSystemCacheItems(paths: readonly unknown[], protectedRoots: readonly string[]): { deleted: string[]; failed: Array<{ path: string; message: string }> };
+}

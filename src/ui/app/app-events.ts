@@ -1,0 +1,185 @@
+// What the window root does with the desktop's pushes (sign-in and sign-out,
+// an expired session, configuration, the interface language) and with the
+// Personal AI's events (token frames, turns, run progress, the queue, model
+// status and downloads, pairing, changed chats and agent steps). Each handler
+// applies its event to the record; the lists and rows it invalidates are read
+// again in the background.
+
+import { DESKTOP_PUSHES, type IrvoDesktopApi, type PublicConfig, type WorkerEvent } from '../bridge/compute-api.ts';
+import type {
+  AgentStepsEvent, ChatChanged, ChatTurnEvent, LlmProgressEvent, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
+} from '../bridge/personal-ai.ts';
+import { applyStepUpdate, conversationToBind, mergeRunProgress, progressMovesRun } from '../chat/reply-rules.ts';
+import { t } from '../i18n/index.ts';
+import { readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
+import type { AppLoads } from './app-loads.ts';
+import type { AppState } from './app-state.ts';
+import { messageOf, type AppStore, type Unsubscribe } from './app-store.ts';
+import type { ReplyStream } from './reply-stream.ts';
+
+export interface DraftBindingInput {
+  activeId: string | null;
+  draftChatActive: boolean;
+  sending: boolean;
+  conversationId: string | null | undefined;
+  reason: string | null | undefined;
+}
+
+const PAIRING_FIELDS = ['pairingSessionId', 'desktopHostConnected', 'desktopDeviceId', 'desktopDeviceName', 'desktopDevicePlatform'] as const;
+
+export interface AppEventsDeps {
+  store: AppStore;
+  desktop: IrvoDesktopApi | null;
+  ai: PersonalAiClient | null;
+  loads: AppLoads;
+  stream: ReplyStream;
+  /** Message id → the newest `agent:steps` list of that reply; written here, read by the message loads. */
+  liveSteps: Map<string, MessageStep[]>;
+  /** Which conversation a window sending into a new chat binds to for an event, or none; by default none binds. */
+  conversationToBind?: (input: DraftBindingInput) => string | null;
+  reload?: () => void;
+}
+
+/** Follows every push and event; answers the functions that stop following them. */
+export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
+  const { store, desktop, ai, loads, stream, liveSteps } = deps;
+  const { set, log, quietly } = store;
+  const { chatStream } = stream;
+  const { refreshConfig, readLlmStatus, refreshConversations, loadMessages, openFirst } = loads;
+  const bindDraft = deps.conversationToBind ?? ((input: DraftBindingInput) => conversationToBind({ ...input, draft: input.draftChatActive }));
+
+  function onAuthSuccess(): void {
+    loads.dropLoadsInFlight();
+    set({ authNotice: null, activeId: null, messages: [], draftChatActive: false, queue: null, termsPromptOpen: false, signInError: null });
+    quietly('refreshing the configuration', refreshConfig());
+    quietly('opening the account\'s conversations', (async () => {
+      await openFirst(await refreshConversations());
+      await readLlmStatus();
+    })());
+  }
+
+  function onSignedOut(): void {
+    loads.dropLoadsInFlight();
+    liveSteps.clear();
+    set({ authNotice: null, userDataNotice: null, conversations: [], activeId: null, messages: [], draftChatActive: false, queue: null });
+    void chatStream.open(null).catch(() => undefined);
+    quietly('refreshing the configuration', refreshConfig());
+  }
+
+  function onSessionExpired(): void {
+    set({ authNotice: t('app.sessionExpiredNotice') });
+    quietly('refreshing the configuration', refreshConfig());
+  }
+
+  function onLanguageChanged(): void {
+    const tab = store.state.tab;
+    savePostUpdateSession({ tab, scrollTop: readScrollTopForTab(tab), ...(tab === 'settings' ? { anchor: 'language' } : {}) });
+    (deps.reload ?? (() => globalThis.location?.reload()))();
+  }
+
+  /** Draft binding, then the list and the open conversation's rows read again. */
+  function onChatChanged(payload: ChatChanged): void {
+    const reason = payload?.reason;
+    if (reason === 'agent-run-finished' || reason === 'agent-run-ended') liveSteps.clear();
+    const state = store.state;
+    const bound = bindDraft({ activeId: state.activeId, draftChatActive: state.draftChatActive, sending: state.sending, conversationId: payload?.conversationId, reason });
+    if (bound) {
+      set({ activeId: bound, draftChatActive: false });
+      void chatStream.open(bound).catch(() => undefined);
+    }
+    quietly('refreshing the conversations', refreshConversations());
+    const open = store.state.draftChatActive ? null : store.state.activeId;
+    if (open) quietly('loading the open conversation', loadMessages(open));
+  }
+
+  function onAgentSteps(payload: AgentStepsEvent): void {
+    const messageId = payload?.messageId;
+    if (!messageId || !Array.isArray(payload.steps)) return;
+    liveSteps.set(messageId, payload.steps);
+    const state = store.state;
+    const bound = bindDraft({ activeId: state.activeId, draftChatActive: state.draftChatActive, sending: state.sending, conversationId: payload.conversationId, reason: 'agent:steps' });
+    if (bound) {
+      set({ activeId: bound, draftChatActive: false });
+      void chatStream.open(bound).catch(() => undefined);
+      quietly('loading the bound conversation', loadMessages(bound));
+    }
+    if (!store.state.messages.some((m) => m.id === messageId)) return;
+    set({ messages: applyStepUpdate(store.state.messages, { messageId, steps: payload.steps, inProgress: payload.inProgress, stepsNote: payload.stepsNote }) });
+  }
+
+  function onTurn(payload: ChatTurnEvent): void {
+    chatStream.onEvent('chat:turn', payload);
+    set({ turnLive: chatStream.live() });
+    const state = store.state;
+    // A turn sent from elsewhere (a queued message, a phone) shows its user row at once.
+    if (payload?.state === 'started' && !state.sending && !state.draftChatActive && payload.conversationId && payload.conversationId === state.activeId) {
+      quietly('loading the open conversation', loadMessages(payload.conversationId));
+    }
+  }
+
+  function onProgress(event: LlmProgressEvent): void {
+    if (!event || typeof event !== 'object' || !chatStream.acceptsProgress(event)) return;
+    if (typeof event.tokens === 'number' && event.tokens > 0) stream.noteTokens();
+    const state = store.state;
+    const patch: Partial<AppState> = {};
+    if (progressMovesRun(event)) patch.llmRun = mergeRunProgress(state.llmRun, event, stream.tokenRate);
+    // A load line of the model on this machine: cluster progress always names its phase.
+    if (event.message && !event.phaseId) patch.llmStatus = { ...state.llmStatus, loading: true };
+    if (Object.keys(patch).length > 0) set(patch);
+  }
+
+  function onPairing(payload: Partial<PairingStatus>): void {
+    const patch: Record<string, unknown> = {};
+    for (const field of PAIRING_FIELDS) {
+      const value = payload?.[field];
+      if (value !== undefined && value !== null) patch[field] = value;
+    }
+    if (Object.keys(patch).length > 0) set({ llmStatus: { ...store.state.llmStatus, ...patch } });
+  }
+
+  const offs: Unsubscribe[] = [];
+  const onDesktop = (push: string, fn: (payload: any) => void) => {
+    if (!desktop || typeof desktop.on !== 'function') return;
+    try { offs.push(desktop.on(push, fn)); } catch (err) { log(`[app] cannot follow ${push}: ${messageOf(err)}`); }
+  };
+  const onAi = (event: string, fn: (payload: any) => void) => {
+    if (!ai || typeof ai.on !== 'function') return;
+    try { offs.push(ai.on(event, fn)); } catch (err) { log(`[app] cannot follow ${event}: ${messageOf(err)}`); }
+  };
+
+  onDesktop(DESKTOP_PUSHES.AUTH_SUCCESS, onAuthSuccess);
+  onDesktop(DESKTOP_PUSHES.AUTH_SIGNED_OUT, onSignedOut);
+  onDesktop(DESKTOP_PUSHES.AUTH_EXPIRED, onSessionExpired);
+  onDesktop(DESKTOP_PUSHES.CONFIG_UPDATED, (config: PublicConfig) => { if (config && typeof config === 'object') set({ desktopConfig: config }); });
+  onDesktop(DESKTOP_PUSHES.WORKER_EVENT, (event: WorkerEvent) => { if (event?.type === 'worker:auth-expired') onSessionExpired(); });
+  onDesktop(DESKTOP_PUSHES.UI_LANGUAGE_CHANGED, onLanguageChanged);
+
+  onAi('llm:token', (frame) => chatStream.onEvent('llm:token', frame));
+  onAi('chat:turn', onTurn);
+  onAi('llm:progress', onProgress);
+  onAi('chat:queue', (queue: QueueState) => {
+    if (!store.state.draftChatActive && queue?.conversationId && queue.conversationId === store.state.activeId) set({ queue });
+  });
+  onAi('llm:loading', () => set({ llmStatus: { ...store.state.llmStatus, loading: true, ready: false } }));
+  onAi('llm:ready', () => set({ llmStatus: { ...store.state.llmStatus, loading: false, ready: true, generating: false } }));
+  onAi('llm:released', () => set({ llmStatus: { ...store.state.llmStatus, loading: false, ready: false, generating: false } }));
+  onAi('models:download-progress', (progress) => set({ downloadError: null, llmStatus: { ...store.state.llmStatus, downloading: true, downloadProgress: progress } }));
+  onAi('models:download-complete', () => { set({ downloadError: null }); quietly('reading the model status', readLlmStatus()); });
+  onAi('models:download-error', (payload: { message?: unknown }) => {
+    const message = typeof payload?.message === 'string' && payload.message ? payload.message : t('app.downloadFailed');
+    set({ downloadError: message });
+    quietly('reading the model status', readLlmStatus());
+  });
+  onAi('personal-ai:pairing', onPairing);
+  onAi('chat:changed', onChatChanged);
+  onAi('agent:steps', onAgentSteps);
+  onAi('chat:workload-progress', (p: WorkloadProgress) => {
+    if (!p?.messageId || !p.toolRun) return;
+    if (!store.state.messages.some((m) => m.id === p.messageId)) return;
+    set({ messages: store.state.messages.map((m) => (m.id === p.messageId ? { ...m, toolRun: p.toolRun } : m)) });
+  });
+  onAi('userData:notice', (notice: { message?: unknown }) => {
+    if (typeof notice?.message === 'string' && notice.message) set({ userDataNotice: notice.message });
+  });
+  return offs;
+}

@@ -1,0 +1,179 @@
+// The reads that fill the window root's record: the desktop configuration,
+// the model status, the chat-model catalog, the conversation list and the
+// open conversation's rows, and the start-up sequence over them. Loads of one
+// kind are ordered by sequence numbers, so a late answer (or one for a
+// conversation no longer open) never paints over a newer one.
+
+import { formatChannelVersion } from '@irvo/irvo-endpoints';
+import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import type { CatalogWorkload, ConversationRow, MessageRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
+import { mergeMessageSteps } from '../chat/reply-rules.ts';
+import { currentLocale } from '../i18n/index.ts';
+import { CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, MESSAGES_PAGE } from './app-state.ts';
+import { messageOf, type AppStore } from './app-store.ts';
+import type { ReplyStream } from './reply-stream.ts';
+
+/** An answer that is the list itself, or an object holding it as `items` (or `workloads`). */
+export function listOf<T>(answer: unknown): T[] {
+  if (Array.isArray(answer)) return answer as T[];
+  if (answer && typeof answer === 'object') {
+    const record = answer as { items?: unknown; workloads?: unknown };
+    if (Array.isArray(record.items)) return record.items as T[];
+    if (Array.isArray(record.workloads)) return record.workloads as T[];
+  }
+  return [];
+}
+
+/**
+ * Orders the answers of one kind of load: each load takes the next number,
+ * and an answer older than one already applied (or than a reset) is dropped,
+ * so a slow reply never paints over a newer one.
+ */
+function createSequence() {
+  let issued = 0;
+  let applied = 0;
+  return {
+    next: () => ++issued,
+    /** True when this answer may be applied (and marks it applied). */
+    accept(seq: number): boolean {
+      if (seq < applied) return false;
+      applied = seq;
+      return true;
+    },
+    /** Whatever is in flight now is older than what the state says. */
+    reset(): void { applied = ++issued; },
+  };
+}
+
+export interface AppLoads {
+  refreshConfig(): Promise<void>;
+  readLlmStatus(): Promise<void>;
+  refreshConversations(): Promise<ConversationRow[] | null>;
+  loadMessages(conversationId: string): Promise<void>;
+  /** Opens the first row of a list (none: no conversation), with its model and messages. */
+  openFirst(rows: readonly ConversationRow[] | null): Promise<void>;
+  /** The start-up sequence: each step awaits the one before, and a failed step leaves only its own state empty. */
+  startUp(): Promise<void>;
+  /** Every list and message load in flight is now older than the state. */
+  dropLoadsInFlight(): void;
+  /** Every message load in flight is now older than the state. */
+  dropMessageLoadsInFlight(): void;
+}
+
+export interface AppLoadsDeps {
+  store: AppStore;
+  desktop: IrvoDesktopApi | null;
+  ai: PersonalAiClient | null;
+  stream: ReplyStream;
+  /** Message id → the newest `agent:steps` list of that reply. */
+  liveSteps: ReadonlyMap<string, MessageStep[]>;
+}
+
+export function createAppLoads(deps: AppLoadsDeps): AppLoads {
+  const { store, desktop, ai, stream, liveSteps } = deps;
+  const { set, log } = store;
+  const { chatStream } = stream;
+  const conversationLoads = createSequence();
+  const messageLoads = createSequence();
+
+  async function refreshConfig(): Promise<void> {
+    if (!desktop?.getConfig) return;
+    const config = await desktop.getConfig();
+    if (store.isLive()) set({ desktopConfig: config ?? null });
+  }
+
+  async function readLlmStatus(): Promise<void> {
+    if (!ai?.getLlmStatus) return;
+    const status = await ai.getLlmStatus();
+    if (store.isLive() && status && typeof status === 'object') set({ llmStatus: status });
+  }
+
+  async function loadCatalog(): Promise<void> {
+    let workloads: CatalogWorkload[] = [];
+    try {
+      if (ai?.listCatalogWorkloads) workloads = listOf<CatalogWorkload>(await ai.listCatalogWorkloads({ type: 'llm', limit: CATALOG_LIMIT, lang: currentLocale() }));
+    } finally {
+      // A catalog that cannot be read still leaves a model to chat with.
+      if (store.isLive()) {
+        const chosen = store.state.selectedModelWorkloadType || workloads.find((w) => typeof w?.workload_type === 'string' && w.workload_type)?.workload_type || DEFAULT_LLM_WORKLOAD;
+        set({ llmWorkloads: workloads, selectedModelWorkloadType: chosen });
+      }
+    }
+  }
+
+  async function refreshConversations(): Promise<ConversationRow[] | null> {
+    if (!ai?.listConversations) return null;
+    const seq = conversationLoads.next();
+    const rows = listOf<ConversationRow>(await ai.listConversations({ limit: CONVERSATIONS_PAGE, offset: 0 }));
+    if (!store.isLive() || !conversationLoads.accept(seq)) return null;
+    set({ conversations: rows });
+    return rows;
+  }
+
+  async function loadMessages(conversationId: string): Promise<void> {
+    if (!ai?.getMessages) return;
+    const seq = messageLoads.next();
+    const answer = await ai.getMessages({ conversationId, limit: MESSAGES_PAGE, offset: 0, order: 'desc' });
+    const state = store.state;
+    // Dropped when a newer load has been applied, or when this conversation is no longer the open one.
+    if (!store.isLive() || state.draftChatActive || state.activeId !== conversationId || !messageLoads.accept(seq)) return;
+    let rows = mergeMessageSteps(listOf<MessageRow>(answer).slice().reverse(), state.messages, liveSteps);
+    if (state.sending) {
+      // This window's own user row stays until the store has it.
+      const stored = new Set(rows.filter((r) => r.role === 'user').map((r) => r.content));
+      const own = state.messages.filter((m) => m.id.startsWith('tmp-user-') && !stored.has(m.content));
+      rows = [...rows, ...own];
+    }
+    set({ messages: rows });
+    if (!store.state.sending && !chatStream.live()) stream.clearStream();
+  }
+
+  async function openFirst(rows: readonly ConversationRow[] | null): Promise<void> {
+    const first = rows?.[0];
+    if (!first) {
+      messageLoads.reset();
+      set({ activeId: null, draftChatActive: false, messages: [], queue: null });
+      void chatStream.open(null).catch(() => undefined);
+      return;
+    }
+    set({
+      activeId: first.id,
+      draftChatActive: false,
+      queue: null,
+      ...(typeof first.modelWorkloadType === 'string' && first.modelWorkloadType ? { selectedModelWorkloadType: first.modelWorkloadType } : {}),
+    });
+    void chatStream.open(first.id).catch(() => undefined);
+    await loadMessages(first.id);
+  }
+
+  async function startUp(): Promise<void> {
+    const step = async (what: string, fn: () => Promise<unknown>) => {
+      try { await fn(); } catch (err) { log(`[app] start-up: ${what} failed: ${messageOf(err)}`); }
+    };
+    await step('the version', async () => {
+      if (!desktop?.getVersion) return;
+      const info = await desktop.getVersion();
+      if (store.isLive()) set({ version: formatChannelVersion(info?.version, info?.irvoEnv, info?.isDev) });
+    });
+    await step('the configuration', refreshConfig);
+    await step('the chat models', loadCatalog);
+    let rows: ConversationRow[] | null = null;
+    await step('the conversations', async () => { rows = await refreshConversations(); });
+    await step('the open conversation', () => openFirst(rows));
+    await step('the model status', readLlmStatus);
+  }
+
+  return {
+    refreshConfig,
+    readLlmStatus,
+    refreshConversations,
+    loadMessages,
+    openFirst,
+    startUp,
+    dropLoadsInFlight() {
+      conversationLoads.reset();
+      messageLoads.reset();
+    },
+    dropMessageLoadsInFlight() { messageLoads.reset(); },
+  };
+}

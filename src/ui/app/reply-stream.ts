@@ -1,0 +1,107 @@
+// The turn in flight as the window draws it: the chat stream that folds the
+// Personal AI's token frames for the open conversation, the smooth reveal of
+// its answer, and the window's own decode clock (when the first answer frame
+// came and how many have been drawn since), from which the drawn run takes
+// its rate a few times a second.
+
+import { createChatStream, createSmoothReveal, type ChatStream, type SmoothReveal } from '@irvo/personal-ai-client';
+import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import { decodeTokensPerSec, runWithWindowRate } from '../chat/reply-rules.ts';
+import type { AppStore } from './app-store.ts';
+
+/** Run numbers measured from answer frames are carried into the drawn run at most this often. */
+export const WINDOW_RATE_EVERY_MS = 250;
+/** The streamed answer is revealed on every other frame or so (about 30 a second). */
+export const REVEAL_FRAME_GAP_MS = 17;
+
+export interface ReplyStream {
+  readonly chatStream: ChatStream;
+  /** Drops the streamed text and restarts the decode clock. */
+  clearStream(): void;
+  /** Starts the decode clock if it has not started. */
+  noteTokens(): void;
+  /** The decode rate of `tokens` since the clock started. */
+  tokenRate(tokens: number): number;
+  dispose(): void;
+}
+
+export interface ReplyStreamDeps {
+  store: AppStore;
+  ai: PersonalAiClient | null;
+  /** The smooth reveal of the streamed answer (the client package's by default). */
+  createReveal?: (onText: (text: string) => void) => SmoothReveal;
+}
+
+export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
+  const { store, ai } = deps;
+  const { set, now } = store;
+
+  // The decode clock: when the first answer frame of the turn arrived, and how many have been drawn since.
+  let decodeStart = 0;
+  let localCount = 0;
+  let rateDrawnAt = 0;
+  const reveal: SmoothReveal = (deps.createReveal ?? ((onText) => createSmoothReveal({
+    onText,
+    // Text reads as smoothly at half the display's rate, for half the layout and paint of a long reply.
+    requestFrame: (callback) => setTimeout(() => {
+      const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+      if (raf) raf(callback); else callback();
+    }, REVEAL_FRAME_GAP_MS),
+    cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    immediate: () => { try { return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true; } catch { return false; } },
+  })))((text) => { if (text !== store.state.streamedAnswer) set({ streamedAnswer: text }); });
+
+  function clearStream(): void {
+    reveal.reset('');
+    decodeStart = 0;
+    localCount = 0;
+    if (store.state.streamedAnswer || store.state.streamedReasoning) set({ streamedAnswer: '', streamedReasoning: '' });
+  }
+
+  /** The answer sink: the whole answer so far, revealed smoothly, with the window's decode rate. */
+  function onAnswer(text: string, reset: boolean): void {
+    if (!store.state.turnLive) set({ turnLive: true });
+    if (reset) {
+      reveal.reset(text);
+      decodeStart = 0;
+      localCount = 0;
+      return;
+    }
+    reveal.push(text);
+    if (decodeStart === 0) decodeStart = now();
+    localCount += 1;
+    const at = now();
+    const rate = decodeTokensPerSec(localCount, decodeStart, at);
+    // Measured on every frame, drawn a few times a second: the numbers do not need a redraw per token.
+    if (rate > 0 && store.state.llmRun && at - rateDrawnAt >= WINDOW_RATE_EVERY_MS) {
+      rateDrawnAt = at;
+      set({ llmRun: runWithWindowRate(store.state.llmRun, localCount, rate) });
+    }
+  }
+
+  const chatStream: ChatStream = createChatStream(
+    {
+      isSending: () => store.state.sending,
+      isAgentRunning: () => store.state.agentRunning,
+      openConversationId: () => (store.state.draftChatActive ? null : store.state.activeId),
+      getLiveTurn: async (conversationId) => {
+        const snapshot = ai?.getLiveTurn ? await ai.getLiveTurn({ conversationId }) : null;
+        return snapshot ? { ...snapshot } : null;
+      },
+    },
+    {
+      answer: onAnswer,
+      reasoning: (text) => set({ streamedReasoning: text, turnLive: true }),
+      // The text stays until the stored rows arrive (this window's send, or the reload `chat:changed` brings).
+      ended: () => set({ turnLive: false }),
+    },
+  );
+
+  return {
+    chatStream,
+    clearStream,
+    noteTokens() { if (decodeStart === 0) decodeStart = now(); },
+    tokenRate: (tokens) => decodeTokensPerSec(tokens, decodeStart, now()),
+    dispose() { reveal.dispose(); },
+  };
+}
