@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
+import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
 import { createHelpers, type CommonHelpers } from '../src/shell/common/helpers.ts';
 import { parseProcStatus } from '../src/shell/common/metrics.ts';
 import type { Benchmark } from './run.ts';

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/config/env.ts';
-import { createLocalDiskCache } from '../src/main/model-cache/local-disk-cache.ts';
+import { createLocalDiskCache } from '../src/main/model-cache/disk/local-disk-cache.ts';
 import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';
 import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
-import { ModelTransferHost } from '../src/main/model-cache/model-transfer-host.ts';
+import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
 import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
@@ -13,7 +13,7 @@ import { COMPUTE_WORKER_PARTITION } from './window-setup.ts';
 
 const MEMORY_UPDATED = DESKTOP_PUSHES.MEMORY_UPDATED;
 
-const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/model-transfer-worker.ts', import.meta.url));
+const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/transfer/model-transfer-worker.ts', import.meta.url));
 
 /**
  * The model cache under the data directory and its transfer process. The

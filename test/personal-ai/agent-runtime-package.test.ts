@@ -8,7 +8,7 @@ import {
   INSPECT_MAX_BYTES, REPEAT_STOP_MODES, VERIFICATION_LEVELS, agentCapsFor, createAgentEngine, digestFile, fenceCloseMarker, fenceOpenMarker,
   fenceUntrusted, inspectBytes, isWritableRoot, verifiedPublishedFile,
 } from '@irvo/agent-runtime';
-import { digestFile as mainProcessDigest } from '../../src/main/model-cache/file-digest.ts';
+import { digestFile as mainProcessDigest } from '../../src/main/model-cache/download/file-digest.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 // ---- engine ------------------------------------------------------------

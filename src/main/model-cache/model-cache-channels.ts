@@ -8,7 +8,7 @@ import type { InvokeEvent, MainChannels } from '../../shell/channels.ts';
 import { UNTRUSTED_WORKER_CALLER } from '../../bridges/worker-channels.ts';
 import { trustedWorker } from '../workers/trusted-worker-frame.ts';
 import type { ModelCacheStore } from './model-cache-store.ts';
-import type { DownloadInput, ModelTransferHost } from './model-transfer-host.ts';
+import type { DownloadInput, ModelTransferHost } from './transfer/model-transfer-host.ts';
 
 export const DOWNLOAD_SOURCE_LEDGER_CAP = 1024;
 export const SOURCE_MAX_CHARS = 32;

@@ -13,11 +13,11 @@ import { constants as fsConstants } from 'node:fs';
 import { link, lstat, mkdir, open, realpath, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CDN_PROD, CDN_QA } from '@irvo/irvo-endpoints';
-import type { Emit, PrepareMessage } from './model-transfer-protocol.ts';
-import type { PreparationHandler } from './model-transfer-service.ts';
-import type { ReleasePath } from './path-gate.ts';
-import type { TransferContext } from './transfer-context.ts';
-import type { NetFetch } from './transfer-http-client.ts';
+import type { Emit, PrepareMessage } from './transfer/model-transfer-protocol.ts';
+import type { PreparationHandler } from './transfer/model-transfer-service.ts';
+import type { ReleasePath } from './disk/path-gate.ts';
+import type { TransferContext } from './transfer/transfer-context.ts';
+import type { NetFetch } from './transfer/transfer-http-client.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export const FILE_LIMIT = 16 * 1024 * 1024;

@@ -24,7 +24,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { confineDirSync, NOFOLLOW } from './cache-root-guard.ts';
+import { confineDirSync, NOFOLLOW } from './disk/cache-root-guard.ts';
 import { EARN_MODELS_BASE_URL, earnUrlToFilePath, earnUrlToRelPath, normalizeCacheRoot } from './earn-url.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 

@@ -3,7 +3,7 @@
 // address, so requests pass the real destination checks and never leave the machine.
 import type { TestContext } from 'node:test';
 import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
-import { createHttpClient, type NetFetch } from '../../../src/main/model-cache/transfer-http-client.ts';
+import { createHttpClient, type NetFetch } from '../../../src/main/model-cache/transfer/transfer-http-client.ts';
 
 export const HUB = 'https://huggingface.co';
 export const LFS = 'https://cdn-lfs.hf.co';

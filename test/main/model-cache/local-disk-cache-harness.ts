@@ -1,6 +1,6 @@
-import { createLocalDiskCache } from '../../../src/main/model-cache/local-disk-cache.ts';
+import { createLocalDiskCache } from '../../../src/main/model-cache/disk/local-disk-cache.ts';
 
-export { createLocalDiskCache, NO_VALID_ENTRIES_MESSAGE } from '../../../src/main/model-cache/local-disk-cache.ts';
+export { createLocalDiskCache, NO_VALID_ENTRIES_MESSAGE } from '../../../src/main/model-cache/disk/local-disk-cache.ts';
 
 /** The artifact budget of a configuration (null: no configuration store). */
 export function resolveJobArtifactCapBytesFor(cfg: Record<string, unknown> | null): number {

@@ -5,7 +5,7 @@ import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.
 import type { HeadlessPage } from '../../../src/shell/headless/headless-window.ts';
 import { createDownloadSourceLedger, registerModelCacheIpc } from '../../../src/main/model-cache/model-cache-channels.ts';
 import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
-import type { ModelTransferHost } from '../../../src/main/model-cache/model-transfer-host.ts';
+import type { ModelTransferHost } from '../../../src/main/model-cache/transfer/model-transfer-host.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 async function setUp(t: import('node:test').TestContext, downloadResult: Record<string, unknown> = { size: 5, candidateIndex: 1 }) {

@@ -5,8 +5,8 @@
  * request can end the process. `shutdown` aborts every transfer, closes the
  * open assemblies and exits at once, leaving `.part` files to resume later.
  */
-import type { ParentPort } from '../../shell/helpers.ts';
-import { expireIdleAssemblies, handleFinalizeAssemble, handleOpenAssemble, handleWritePiece } from './piece-assembly.ts';
+import type { ParentPort } from '../../../shell/helpers.ts';
+import { expireIdleAssemblies, handleFinalizeAssemble, handleOpenAssemble, handleWritePiece } from '../download/piece-assembly.ts';
 import type {
   DownloadMessage,
   Emit,
@@ -19,7 +19,7 @@ import type {
 import { createTransferContext, type TransferContext, type TransferDepsInput } from './transfer-context.ts';
 import { failureCode, failureMessage } from './transfer-error.ts';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './transfer-http-client.ts';
-import { handleDownload } from './verified-download.ts';
+import { handleDownload } from '../download/verified-download.ts';
 
 /** The speculative preparations, when the process has them. */
 export interface PreparationHandler {

@@ -4,15 +4,15 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ModelTransferHost, transferHostEnv, workerResolveArguments } from '../../../src/main/model-cache/model-transfer-host.ts';
-import { utilityFatalEvent } from '../../../src/main/model-cache/utility-fatal-event.ts';
-import { createHelpers } from '../../../src/shell/common/helpers.ts';
-import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { bytes, md5, sha256 } from './transfer-harness.ts';
+import { ModelTransferHost, transferHostEnv, workerResolveArguments } from '../../../../src/main/model-cache/transfer/model-transfer-host.ts';
+import { utilityFatalEvent } from '../../../../src/main/model-cache/transfer/utility-fatal-event.ts';
+import { createHelpers } from '../../../../src/shell/common/helpers.ts';
+import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
+import { tempDir } from '../../../support/temp-dir.ts';
+import { bytes, md5, sha256 } from '../transfer-harness.ts';
 
-const WORKER = fileURLToPath(new URL('./fixtures/transfer-worker-loopback.ts', import.meta.url));
-const SILENT = fileURLToPath(new URL('./fixtures/silent-worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../fixtures/transfer-worker-loopback.ts', import.meta.url));
+const SILENT = fileURLToPath(new URL('../fixtures/silent-worker.ts', import.meta.url));
 const KIB = 1024;
 
 async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {

@@ -8,7 +8,7 @@
  * stopped at quit, leaving partial downloads as `.part` files to resume.
  */
 import { randomBytes } from 'node:crypto';
-import type { HelperOptions, HelperProcess } from '../../shell/helpers.ts';
+import type { HelperOptions, HelperProcess } from '../../../shell/helpers.ts';
 import type {
   AssembledFields,
   DownloadDoneFields,

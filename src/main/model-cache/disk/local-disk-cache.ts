@@ -12,7 +12,7 @@ import { join, resolve, sep } from 'node:path';
 import type { DiskCacheKind, ModelDiskRow, PendingDeletionRef, SystemCacheCandidate, SystemCacheItems } from './disk-cache-types.ts';
 import { diskStatsForPath, LOCAL_DISK_DEFAULT_RESERVE_BYTES, type VolumeReading } from './disk-stats.ts';
 import { modelsRelated } from './model-cache-family.ts';
-import { workloadTypeByEarnCacheDir } from './model-cache-store.ts';
+import { workloadTypeByEarnCacheDir } from '../model-cache-store.ts';
 
 export type { DiskCacheKind, ModelDiskRow, PendingDeletionRef } from './disk-cache-types.ts';
 

@@ -10,10 +10,10 @@ import {
   isHuggingFaceUrl,
   parseRateLimit,
   skipMs,
-} from '../../../src/main/model-cache/huggingface-source.ts';
-import type { NetResponse } from '../../../src/main/model-cache/transfer-http-client.ts';
-import { CDN, HUB, LFS, hubNetwork } from './hub-network.ts';
-import { bytes, pieceMap, sha256, transferHarness, type Msg } from './transfer-harness.ts';
+} from '../../../../src/main/model-cache/transfer/huggingface-source.ts';
+import type { NetResponse } from '../../../../src/main/model-cache/transfer/transfer-http-client.ts';
+import { CDN, HUB, LFS, hubNetwork } from '../hub-network.ts';
+import { bytes, pieceMap, sha256, transferHarness, type Msg } from '../transfer-harness.ts';
 
 const KIB = 1024;
 const tick = () => new Promise((r) => setImmediate(r));

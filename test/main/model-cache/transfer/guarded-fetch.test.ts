@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { test } from 'node:test';
-import { addressRange, isPublicAddress, normalizeAddresses } from '../../../src/main/model-cache/address-guard.ts';
-import { assertDestinationAllowed, guardedFetch, type NetDeps } from '../../../src/main/model-cache/guarded-fetch.ts';
-import { createConnectLookup, createHttpClient, type NetRequestInit, type NetResponse } from '../../../src/main/model-cache/transfer-http-client.ts';
+import { addressRange, isPublicAddress, normalizeAddresses } from '../../../../src/main/model-cache/transfer/address-guard.ts';
+import { assertDestinationAllowed, guardedFetch, type NetDeps } from '../../../../src/main/model-cache/transfer/guarded-fetch.ts';
+import { createConnectLookup, createHttpClient, type NetRequestInit, type NetResponse } from '../../../../src/main/model-cache/transfer/transfer-http-client.ts';
 
 const addresses: Array<[string, string | null]> = [
   ['8.8.8.8', null],

@@ -6,9 +6,9 @@
  * request fail like a refused connection; `IRVO_HF_RESOLVE_RECORD` logs each
  * redirect resolve of a Hub file.
  */
-import { getParentPort } from '../../shell/parent-port.ts';
+import { getParentPort } from '../../../shell/parent-port.ts';
 import { createHuggingFacePolicy } from './huggingface-source.ts';
-import { createPreparationHandler } from './model-cache-preparation.ts';
+import { createPreparationHandler } from '../model-cache-preparation.ts';
 import { runTransferProcess } from './model-transfer-service.ts';
 
 const port = getParentPort();

@@ -15,17 +15,17 @@ import { constants } from 'node:fs';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { BlockWriter, createWriteBack, type WriteBack } from './block-writer.ts';
-import { NOFOLLOW } from './cache-root-guard.ts';
-import { urlWithoutQuery, withAttempt, type AttemptRequest, type AttemptTools, type Candidate } from './candidate-fetch.ts';
+import { NOFOLLOW } from '../disk/cache-root-guard.ts';
+import { urlWithoutQuery, withAttempt, type AttemptRequest, type AttemptTools, type Candidate } from '../transfer/candidate-fetch.ts';
 import { digestFile, verifiedPublishedFile } from './file-digest.ts';
-import type { Emit, FinalizeAssembleMessage, OpenAssembleMessage, PieceMapInput, WritePieceMessage } from './model-transfer-protocol.ts';
+import type { Emit, FinalizeAssembleMessage, OpenAssembleMessage, PieceMapInput, WritePieceMessage } from '../transfer/model-transfer-protocol.ts';
 import { OrderedDigest } from './ordered-digest.ts';
-import type { ReleasePath } from './path-gate.ts';
+import type { ReleasePath } from '../disk/path-gate.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
 import { SidecarQueue } from './sidecar-queue.ts';
 import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type StreamHasher } from './stream-hasher.ts';
-import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type TransferContext } from './transfer-context.ts';
-import type { NetResponse } from './transfer-http-client.ts';
+import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type TransferContext } from '../transfer/transfer-context.ts';
+import type { NetResponse } from '../transfer/transfer-http-client.ts';
 import {
   cancelledError,
   failureCode,
@@ -34,11 +34,11 @@ import {
   httpStatusError,
   isPermanent,
   TransferError,
-} from './transfer-error.ts';
-import type { Assembly, Piece } from './transfer-types.ts';
-import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
+} from '../transfer/transfer-error.ts';
+import type { Assembly, Piece } from '../transfer/transfer-types.ts';
+import { PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 
-export type { Assembly, Piece } from './transfer-types.ts';
+export type { Assembly, Piece } from '../transfer/transfer-types.ts';
 
 const GIB = 1024 ** 3;
 

@@ -10,7 +10,7 @@
  * serves the file.
  */
 import { basename } from 'node:path';
-import type { BeforeSendHeadersDetails, BeforeSendHeadersResult, ShellSession } from '../../shell/sessions.ts';
+import type { BeforeSendHeadersDetails, BeforeSendHeadersResult, ShellSession } from '../../../shell/sessions.ts';
 import type { AttemptPlan, BodyWatch, CandidatePolicy, PolicyRequest } from './candidate-policy.ts';
 import { stripAuthHeaders } from './guarded-fetch.ts';
 import type { NetResponse } from './transfer-http-client.ts';

@@ -7,8 +7,8 @@
  */
 import { constants } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { NOFOLLOW } from './cache-root-guard.ts';
-import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
+import { NOFOLLOW } from '../disk/cache-root-guard.ts';
+import { PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 
 export interface Sidecar {
   validator?: string;

@@ -7,17 +7,17 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { mkdir, realpath, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { confineDir, CacheEscapeError } from './cache-root-guard.ts';
+import { confineDir, CacheEscapeError } from '../disk/cache-root-guard.ts';
 import { directCandidates, type CandidatePolicy } from './candidate-policy.ts';
-import { isInsideRoot, normalizeCacheRoot } from './earn-url.ts';
+import { isInsideRoot, normalizeCacheRoot } from '../earn-url.ts';
 import type { LocalStoreRule, Lookup } from './guarded-fetch.ts';
 import type { Emit } from './model-transfer-protocol.ts';
-import { createPathGate, type PathGate } from './path-gate.ts';
+import { createPathGate, type PathGate } from '../disk/path-gate.ts';
 import type { NetFetch } from './transfer-http-client.ts';
-import { OFF_THREAD_HASH_MIN_BYTES } from './stream-hasher.ts';
+import { OFF_THREAD_HASH_MIN_BYTES } from '../download/stream-hasher.ts';
 import { TransferError } from './transfer-error.ts';
 import type { Assembly, DownloadRequest } from './transfer-types.ts';
-import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
+import { PRIVATE_DIR_MODE } from '../../../lib/private-files.ts';
 
 export const ATTEMPTS_PER_URL = 3;
 export const DEFAULT_PIECE_BYTES = 50 * 1024 * 1024;

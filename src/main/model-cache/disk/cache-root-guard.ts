@@ -9,8 +9,8 @@
 import { constants, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { ESCAPES_ROOT_MESSAGE, isInsideRoot } from './earn-url.ts';
-import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
+import { ESCAPES_ROOT_MESSAGE, isInsideRoot } from '../earn-url.ts';
+import { PRIVATE_DIR_MODE } from '../../../lib/private-files.ts';
 
 /** `O_NOFOLLOW` where the platform has it (not on Windows, where links need privileges to make). */
 export const NOFOLLOW: number = constants.O_NOFOLLOW ?? 0;

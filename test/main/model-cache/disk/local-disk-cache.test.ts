@@ -3,17 +3,17 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { pressureFromSwapHeadroom } from '../../../src/main/capacity/system-signals.ts';
-import type { VolumeReading } from '../../../src/main/model-cache/disk-stats.ts';
-import { defaultLocalDiskCacheCapBytes, type HeadroomSample, type HeadroomSignals } from '../../../src/main/model-cache/local-disk-cache.ts';
-import { registerModelCacheIpc } from '../../../src/main/model-cache/model-cache-channels.ts';
-import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
-import type { ModelTransferHost } from '../../../src/main/model-cache/model-transfer-host.ts';
-import { createSystemCacheItems, type SystemCacheItems } from '../../../src/main/model-cache/system-cache-items.ts';
-import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
-import type { HeadlessPage } from '../../../src/shell/headless/headless-window.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { createLocalDiskCache, NO_VALID_ENTRIES_MESSAGE, resolveJobArtifactCapBytesFor } from './local-disk-cache-harness.ts';
+import { pressureFromSwapHeadroom } from '../../../../src/main/capacity/system-signals.ts';
+import type { VolumeReading } from '../../../../src/main/model-cache/disk/disk-stats.ts';
+import { defaultLocalDiskCacheCapBytes, type HeadroomSample, type HeadroomSignals } from '../../../../src/main/model-cache/disk/local-disk-cache.ts';
+import { registerModelCacheIpc } from '../../../../src/main/model-cache/model-cache-channels.ts';
+import { ModelCacheStore } from '../../../../src/main/model-cache/model-cache-store.ts';
+import type { ModelTransferHost } from '../../../../src/main/model-cache/transfer/model-transfer-host.ts';
+import { createSystemCacheItems, type SystemCacheItems } from '../../../../src/main/model-cache/disk/system-cache-items.ts';
+import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
+import type { HeadlessPage } from '../../../../src/shell/headless/headless-window.ts';
+import { tempDir } from '../../../support/temp-dir.ts';
+import { createLocalDiskCache, NO_VALID_ENTRIES_MESSAGE, resolveJobArtifactCapBytesFor } from '../local-disk-cache-harness.ts';
 
 interface FixtureOptions {
   volume?: VolumeReading | null;

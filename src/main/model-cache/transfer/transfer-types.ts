@@ -6,8 +6,8 @@
  */
 import type { FileHandle } from 'node:fs/promises';
 import type { PieceMapInput } from './model-transfer-protocol.ts';
-import type { ReleasePath } from './path-gate.ts';
-import type { SidecarQueue } from './sidecar-queue.ts';
+import type { ReleasePath } from '../disk/path-gate.ts';
+import type { SidecarQueue } from '../download/sidecar-queue.ts';
 
 export interface DownloadRequest {
   id: string;

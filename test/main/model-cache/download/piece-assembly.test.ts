@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createPathGate } from '../../../src/main/model-cache/path-gate.ts';
-import { contentRangeMatches, expireIdleAssemblies, resolvePieces } from '../../../src/main/model-cache/piece-assembly.ts';
-import { bytes, md5, pieceMap, sha256, transferHarness } from './transfer-harness.ts';
+import { createPathGate } from '../../../../src/main/model-cache/disk/path-gate.ts';
+import { contentRangeMatches, expireIdleAssemblies, resolvePieces } from '../../../../src/main/model-cache/download/piece-assembly.ts';
+import { bytes, md5, pieceMap, sha256, transferHarness } from '../transfer-harness.ts';
 
 const KIB = 1024;
 

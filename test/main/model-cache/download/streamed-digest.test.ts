@@ -5,12 +5,12 @@ import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { BlockWriter, createWriteBack } from '../../../src/main/model-cache/block-writer.ts';
-import { OrderedDigest } from '../../../src/main/model-cache/ordered-digest.ts';
-import { BlockPool, createStreamHasher, FILE_STATE } from '../../../src/main/model-cache/stream-hasher.ts';
-import { startContentNetwork } from '../../support/content-network.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { bytes, pieceMap, sha256, transferHarness, type Msg } from './transfer-harness.ts';
+import { BlockWriter, createWriteBack } from '../../../../src/main/model-cache/download/block-writer.ts';
+import { OrderedDigest } from '../../../../src/main/model-cache/download/ordered-digest.ts';
+import { BlockPool, createStreamHasher, FILE_STATE } from '../../../../src/main/model-cache/download/stream-hasher.ts';
+import { startContentNetwork } from '../../../support/content-network.ts';
+import { tempDir } from '../../../support/temp-dir.ts';
+import { bytes, pieceMap, sha256, transferHarness, type Msg } from '../transfer-harness.ts';
 
 const KIB = 1024;
 const HASHERS = [['on a worker thread', 0], ['on the calling thread', Number.POSITIVE_INFINITY]] as const;

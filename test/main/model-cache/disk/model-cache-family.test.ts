@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { diskStatsForPath, diskStatsForPathAsync, volumeFromStats } from '../../../src/main/model-cache/disk-stats.ts';
-import type { ModelDiskRow } from '../../../src/main/model-cache/local-disk-cache.ts';
+import { diskStatsForPath, diskStatsForPathAsync, volumeFromStats } from '../../../../src/main/model-cache/disk/disk-stats.ts';
+import type { ModelDiskRow } from '../../../../src/main/model-cache/disk/local-disk-cache.ts';
 import {
   groupDiskResources, modelFamilyKey, modelsRelated, preferFamilyLabel, strippedModelName,
-} from '../../../src/main/model-cache/model-cache-family.ts';
+} from '../../../../src/main/model-cache/disk/model-cache-family.ts';
 
 const row = (label: string, workloadType: string | null, bytes = 1, extra: Partial<ModelDiskRow> = {}): ModelDiskRow => ({
   label, bytes, ids: [`compute:${label}`], source: 'compute', workloadType, pendingDeletion: null, lastAccessedAt: 0, ...extra,

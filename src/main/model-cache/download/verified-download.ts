@@ -11,10 +11,10 @@
 import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { BlockWriter, createWriteBack, hashFileRange } from './block-writer.ts';
-import { NOFOLLOW } from './cache-root-guard.ts';
-import { cacheProvenance, normalizeCandidates, urlWithoutQuery, withAttempt, type Candidate } from './candidate-fetch.ts';
+import { NOFOLLOW } from '../disk/cache-root-guard.ts';
+import { cacheProvenance, normalizeCandidates, urlWithoutQuery, withAttempt, type Candidate } from '../transfer/candidate-fetch.ts';
 import { digestFile, verifiedPublishedFile } from './file-digest.ts';
-import type { DownloadDoneFields, DownloadMessage, Emit, PieceMapInput, Reply } from './model-transfer-protocol.ts';
+import type { DownloadDoneFields, DownloadMessage, Emit, PieceMapInput, Reply } from '../transfer/model-transfer-protocol.ts';
 import {
   assembleViaRanges,
   closeAssembly,
@@ -25,7 +25,7 @@ import {
 } from './piece-assembly.ts';
 import { metaPathOf, partPathOf, readSidecar, removePartFiles, sizeOrZero, writeSidecar, type Sidecar } from './part-sidecar.ts';
 import { BLOCK_BYTES, BlockPool, createStreamHasher, digestAlgorithms, FILE_STATE, namedDigests, type HashAlgorithm, type StreamHasher } from './stream-hasher.ts';
-import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type ActiveDownload, type TransferContext } from './transfer-context.ts';
+import { ATTEMPTS_PER_URL, confineTarget, retryWaitMs, type ActiveDownload, type TransferContext } from '../transfer/transfer-context.ts';
 import {
   cancelledError,
   failureCode,
@@ -34,11 +34,11 @@ import {
   httpStatusError,
   isPermanent,
   TransferError,
-} from './transfer-error.ts';
-import type { DownloadRequest } from './transfer-types.ts';
-import { PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
+} from '../transfer/transfer-error.ts';
+import type { DownloadRequest } from '../transfer/transfer-types.ts';
+import { PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 
-export type { DownloadRequest } from './transfer-types.ts';
+export type { DownloadRequest } from '../transfer/transfer-types.ts';
 
 type DoneResult = Omit<DownloadDoneFields, 'elapsedMs'>;
 
