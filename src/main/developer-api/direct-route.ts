@@ -22,8 +22,8 @@ import { createLiveWriter } from './live-stream.ts';
 import {
   CLAUDE_DESKTOP_CONTENT_MESSAGE, LlmApiError, RUN_FAILED_MESSAGE, TEXT_ONLY_MESSAGE, abortError, failureFacts, modelNotFoundMessage,
 } from './llm-api-errors.ts';
-import type { HostActivityEntry, ModelEntry, ModelRouteContext } from './llm-api-host.ts';
 import { resolveModel, type ResolvedTarget } from './model-resolution.ts';
+import type { DirectRoute, HostActivityEntry, HybridHandoff, ModelEntry, ModelRouteContext, RunOptions, RunResult } from './route-types.ts';
 import { conversationKey } from './conversation-key.ts';
 
 /** The tool-call form of cluster models. */
@@ -31,41 +31,7 @@ export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
 /** The window used when neither the `contextWindow` callback nor the `contextLimit` option gives one. */
 export const FALLBACK_CONTEXT_WINDOW = CLUSTER_CONTEXT_CEILING;
 
-export type DirectRoute = 'local' | 'cluster';
-
-/** What the `run` callback receives. */
-export interface RunOptions {
-  route: DirectRoute;
-  /** The model that runs: the entry's id, an alias's target, or the ranked pick. */
-  model: string;
-  prompt: Prompt;
-  /** The normalised request after fitting (`maxTokens` is the output budget). */
-  request: NormalizedRequest;
-  requestId: string;
-  conversationId: string;
-  maxContext: number;
-  origin: { kind: 'llm-api' };
-  signal: AbortSignal;
-  onToken: (token: RunToken) => void;
-  onProgress: (progress: Record<string, unknown>) => void;
-  /** The Claude Desktop route: the run stays on the user's own devices. */
-  ownDevicesOnly?: boolean;
-}
-
-export interface RunResult {
-  text: string;
-  reason: string;
-  servedBy: DirectRoute;
-  usage: { prompt_tokens: number; completion_tokens: number };
-  degraded?: string;
-}
-
-/** What the hybrid route gets from resolution. */
-export interface HybridHandoff {
-  request: NormalizedRequest;
-  target: ResolvedTarget<ModelEntry>;
-  entry: HostActivityEntry;
-}
+export type { DirectRoute, HybridHandoff, RunOptions, RunResult } from './route-types.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null);

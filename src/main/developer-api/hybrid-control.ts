@@ -12,7 +12,7 @@ import {
 } from '@irvo/llm-api';
 import { normalizePriority } from './coding-model-priority.ts';
 import { CLUSTER_TOOL_FORMAT } from './direct-route.ts';
-import type { ModelEntry } from './llm-api-host.ts';
+import type { ModelEntry } from './route-types.ts';
 
 export const AVAILABILITY_WAIT_MS = 2000;
 export const MAX_EXTRA_CLUSTER_MODELS = 32;

@@ -15,8 +15,7 @@ import {
 import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 import { abortError } from './llm-api-errors.ts';
-import type { HybridHandoff } from './direct-route.ts';
-import type { HybridRoute, ModelRouteContext } from './llm-api-host.ts';
+import type { HybridHandoff, HybridRoute, ModelRouteContext } from './route-types.ts';
 
 export const HYBRID_UNSET_MESSAGE = 'The hybrid model is not set up on this desktop.';
 export const HYBRID_FAILED_MESSAGE = 'the hybrid request failed';

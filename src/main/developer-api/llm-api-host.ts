@@ -5,20 +5,21 @@
 // Origin, key, platform prefix, size, account fence), serves the model list,
 // and gives every model request the same surroundings: four bounded lanes, the
 // keepalive, the activity entry, the failure shapes, the recent list and the
-// request log. The model routes themselves are handed in by the owner.
+// request log. The model routes themselves are handed in by the owner; what
+// the host and its routes share is in `route-types.ts`.
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createLoopbackServer } from '../../lib/loopback-http.ts';
 import type { AddressInfo } from 'node:net';
 import {
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
-  type Activity, type ActivityEntry, type ActivityRoute, type ActivitySnapshot, type ClientObserver, type Dialect,
+  type Activity, type ActivityRoute, type ActivitySnapshot, type ClientObserver,
   type PlatformAttribution, type PlatformPath, type UsageInput, usageRow,
 } from '@irvo/llm-api';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { admitLoopback, type Admission } from './admission.ts';
 import { nodeResponse, RawResponse, sendJson, type HeaderMap, type HostResponse, type RawAnswer, type RawStream } from './host-response.ts';
-import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive, type Keepalive } from './keepalive.ts';
+import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive } from './keepalive.ts';
 import { Lane } from './lane.ts';
 import {
   CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
@@ -26,9 +27,10 @@ import {
   TOO_MANY_IN_FLIGHT_MESSAGE, UNKNOWN_PLATFORM_MESSAGE, abortError, failureFacts,
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
-import { serveDirect, type RunOptions } from './direct-route.ts';
+import { serveDirect } from './direct-route.ts';
 import { serveHybrid } from './hybrid-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
+import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext } from './route-types.ts';
 
 export { Lane } from './lane.ts';
 export { hostIsLoopback } from './admission.ts';
@@ -36,7 +38,11 @@ export { abortError } from './llm-api-errors.ts';
 export { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS } from './keepalive.ts';
 export { MAX_BODY_BYTES } from './request-body.ts';
 export { conversationKey } from './conversation-key.ts';
-export { CLUSTER_TOOL_FORMAT, FALLBACK_CONTEXT_WINDOW, type HybridHandoff, type RunOptions, type RunResult } from './direct-route.ts';
+export { CLUSTER_TOOL_FORMAT, FALLBACK_CONTEXT_WINDOW } from './direct-route.ts';
+export type {
+  HostActivityEntry, HybridHandoff, HybridRoute, LaneName, LaneSize, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRoute,
+  ModelRouteContext, RunOptions, RunResult,
+} from './route-types.ts';
 export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
 export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
 
@@ -62,118 +68,6 @@ const MAX_CONNECTIONS = 128;
 const MODEL_LIST_PATHS = new Set(['/v1/models', '/models']);
 const MODEL_PATHS = new Set(['/v1/chat/completions', '/v1/responses', '/v1/messages', '/v1/messages/count_tokens']);
 const MODEL_ROUTES = new Set(['local', 'cluster', 'hybrid']);
-
-export type LaneName = 'local' | 'cluster' | 'hybrid' | 'mcp';
-
-/** One entry of the served model list (the controller builds it). */
-export interface ModelEntry {
-  id: string;
-  route: 'local' | 'cluster' | 'hybrid';
-  owned_by?: string;
-  /** An alias: its requests run on the entry with this id. */
-  targetId?: string;
-  /** Requests to it follow the direct-coding rules. */
-  directCoding?: boolean;
-  [field: string]: unknown;
-}
-
-/** An activity entry as the host hands it out: cancelled with its request, and carrying the request's combined signal. */
-export interface HostActivityEntry extends ActivityEntry {
-  readonly signal: AbortSignal;
-}
-
-export interface McpContext {
-  readonly observer: ClientObserver;
-  /** The same observer, under the name the MCP server uses. */
-  readonly observeClient: ClientObserver;
-  /** The HTTP request's signal. */
-  readonly signal: AbortSignal;
-  /** Runs the operation in the mcp lane under the call's signal, else the request's. */
-  lane<T>(operation: () => T | Promise<T>, callSignal?: AbortSignal): Promise<T>;
-  /** An activity entry for route `mcp`; 409 when the account changed, 429 when too many are in flight. */
-  beginActivity(metadata: unknown, model: string | null, callSignal?: AbortSignal): HostActivityEntry;
-}
-
-export interface McpServer {
-  handle(req: IncomingMessage, res: ServerResponse, body: unknown, context: McpContext): unknown;
-}
-
-/** Everything a model route gets for one admitted request whose body was read. */
-export interface ModelRouteContext {
-  readonly method: string;
-  /** The path to route: platform prefix and query removed. */
-  readonly path: string;
-  /** The path as requested, query removed. */
-  readonly rawPath: string;
-  readonly dialect: Dialect;
-  readonly claudeDesktop: boolean;
-  readonly viaTunnel: boolean;
-  readonly attribution: PlatformAttribution;
-  readonly observer: ClientObserver;
-  readonly body: Record<string, unknown>;
-  /** When the request arrived. */
-  readonly started: number;
-  /** Aborts when the client hangs up or the relay cancels. */
-  readonly signal: AbortSignal;
-  readonly response: HostResponse;
-  /** The host's options; every callback is read again on each request. */
-  readonly options: Readonly<LlmApiHostOptions>;
-  /** The served model entries now. */
-  models(): ModelEntry[];
-  /** Starts the request's activity entry (429 when 32 are in flight, 409 when the account changed). */
-  beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry;
-  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
-  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal }): Keepalive;
-  /** Answers a failure in the dialect: a JSON error before the head, a stream error after it. Returns the status answered. */
-  fail(err: unknown, headers?: HeaderMap): number;
-  sendJson(status: number, body: unknown, headers?: HeaderMap): void;
-  /** Adds the recent row and the log line (once; the host records what a route did not). */
-  record(status: number, model?: string | null, tally?: RecordTally | null): void;
-  /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
-  usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
-  noteConversation(key: string): void;
-  /** Continues on the hybrid route (the built-in one unless `routes.hybrid` is given). */
-  hybrid(handoff?: unknown): Promise<void>;
-}
-
-export type ModelRoute = (ctx: ModelRouteContext) => Promise<void>;
-export type HybridRoute = (ctx: ModelRouteContext, handoff: unknown) => Promise<void>;
-
-export interface LaneSize {
-  concurrency?: number;
-  queue?: number;
-}
-
-export interface LlmApiHostOptions {
-  port?: number;
-  logFile?: string | null;
-  listModels?: () => readonly unknown[];
-  defaultModel?: () => string | null | undefined;
-  localEngine?: () => string;
-  localKey?: () => string;
-  countPrompt?: (target: unknown, prompt: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
-  contextWindow?: (target: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
-  contextLimit?: number;
-  /** Runs one generation (the run options of the direct routes; the hybrid route's own runs go through its setup). */
-  run?: (options: RunOptions) => Promise<unknown>;
-  codingModel?: (o: { signal: AbortSignal }) => Promise<unknown> | unknown;
-  hybrid?: () => unknown;
-  mcp?: () => McpServer | null | undefined;
-  onUsage?: (row: Record<string, unknown>) => void;
-  onActivity?: (snapshot: ActivitySnapshot) => void;
-  onStop?: () => void;
-  keepaliveAfterMs?: number;
-  keepaliveEveryMs?: number;
-  /** Lane sizes; each defaults to its constant above. */
-  lanes?: Partial<Record<LaneName, LaneSize>>;
-  /** The model routes: `direct` serves every model path (the built-in direct routes unless given), `hybrid` is where it hands hybrid targets. */
-  routes?: { direct?: ModelRoute; hybrid?: HybridRoute };
-  /** Model requests in flight at once (the activity bound); `MAX_ACTIVE` unless given. */
-  maxActive?: number;
-  now?: () => number;
-  timers?: TimerApi;
-  log?: (line: string) => void;
-}
 
 export interface LlmApiHostStatus {
   listening: boolean;

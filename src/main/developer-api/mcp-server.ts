@@ -19,7 +19,7 @@ import { mcpTools as phoneMcpTools, PLATFORM_BY_TOOL } from '@irvo/personal-ai-c
 import { CAPABILITIES } from '@irvo/agent-runtime';
 import { COMPUTE_MODES } from '../app/config/app-settings.ts';
 import { createPhoneSettingsTools, type PhoneDeviceLink } from '../../personal-ai/server/agent/phone-settings-tools.ts';
-import type { McpContext } from './llm-api-host.ts';
+import type { McpContext } from './route-types.ts';
 
 export const PROGRESS_EVERY_MS = 10_000;
 export const MCP_SERVER_NAME = 'irvo-node';
