@@ -17,7 +17,7 @@ import { Agent, createServer, request, type IncomingHttpHeaders, type Server } f
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { LlmApiHost, type RunOptions } from '../src/main/developer-api/llm-api-host.ts';
+import { LlmApiHost, type RunOptions } from '../src/main/developer-api/gateway/llm-api-host.ts';
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const TOKENS = ['Here', ' is', ' a', ' small', ' function', ':', '\n\n', 'function', ' add', '(a', ', b)', ' {', '\n ', ' return', ' a', ' +', ' b', ';', '\n', '}', '\n', 'Done', '.', ''];

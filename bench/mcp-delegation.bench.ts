@@ -21,8 +21,8 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { callIrvoTool, mcpTools } from '@irvo/llm-api';
 import type { Benchmark } from './run.ts';
-import { LlmApiHost } from '../src/main/developer-api/llm-api-host.ts';
-import { createMcpServer, type McpWorkerSetup } from '../src/main/developer-api/mcp-server.ts';
+import { LlmApiHost } from '../src/main/developer-api/gateway/llm-api-host.ts';
+import { createMcpServer, type McpWorkerSetup } from '../src/main/developer-api/mcp/mcp-server.ts';
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const CALL = { name: 'irvo_cluster_run', arguments: { tasks: [{ instruction: 'Write a function that adds two numbers.' }] } };

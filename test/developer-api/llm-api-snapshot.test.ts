@@ -10,10 +10,10 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ChangesetStore } from '@irvo/agent-runtime';
 import { createAppSettings } from '../../src/main/app/config/app-settings.ts';
-import { LlmApiError } from '../../src/main/developer-api/llm-api-errors.ts';
-import { LlmApiHost, type LlmApiHostOptions } from '../../src/main/developer-api/llm-api-host.ts';
-import { createDeveloperApi, type Config, type DeveloperApiController, type DeveloperApiDeps } from '../../src/main/developer-api/llm-api-control.ts';
-import { createMcpFiles } from '../../src/main/developer-api/mcp-files.ts';
+import { LlmApiError } from '../../src/main/developer-api/gateway/llm-api-errors.ts';
+import { LlmApiHost, type LlmApiHostOptions } from '../../src/main/developer-api/gateway/llm-api-host.ts';
+import { createDeveloperApi, type Config, type DeveloperApiController, type DeveloperApiDeps } from '../../src/main/developer-api/control/llm-api-control.ts';
+import { createMcpFiles } from '../../src/main/developer-api/mcp/mcp-files.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/temp-dir.ts';
 

@@ -11,7 +11,7 @@ import {
   MCP_FOLDER_DIALOG_TITLE, createApiContextWindow, createApiPromptCount, createApiRun, createMcpDeviceLink, createOwnDevicesOnline, developerApiPatch,
   setUpDeveloperApi, sharedSnapshot, type DeveloperApiSetup,
 } from '../../main/developer-api-setup.ts';
-import type { DeveloperApiSnapshot } from '../../src/main/developer-api/llm-api-control.ts';
+import type { DeveloperApiSnapshot } from '../../src/main/developer-api/control/llm-api-control.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/temp-dir.ts';

@@ -6,7 +6,7 @@
 // options it got and honours the request's signal like an engine: an abort
 // ends the run with the cancellation error.
 
-import type { RunOptions, RunResult } from '../../src/main/developer-api/llm-api-host.ts';
+import type { RunOptions, RunResult } from '../../src/main/developer-api/gateway/llm-api-host.ts';
 
 export type ScriptStep =
   | { token: string; channel?: 'reasoning'; delayMs?: number }

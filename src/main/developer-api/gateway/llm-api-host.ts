@@ -1,0 +1,623 @@
+// The developer API's HTTP gateway: a listener on 127.0.0.1 that local coding
+// tools call in the OpenAI chat-completions and Responses dialects and the
+// Anthropic messages dialect, plus an MCP endpoint; the relay tunnel hands it
+// public requests through `handleRaw`. This module admits each request (Host,
+// Origin, key, platform prefix, size, account fence), serves the model list,
+// and gives every model request the same surroundings: four bounded lanes, the
+// keepalive, the activity entry, the failure shapes, the recent list and the
+// request log. The model routes themselves are handed in by the owner; what
+// the host and its routes share is in `route-types.ts`.
+
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createLoopbackServer } from '../../../lib/loopback-http.ts';
+import type { AddressInfo } from 'node:net';
+import {
+  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
+  type Activity, type ActivityRoute, type ActivitySnapshot, type ClientObserver,
+  type PlatformAttribution, type PlatformPath, type UsageInput, usageRow,
+} from '@irvo/llm-api';
+import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
+import { admitLoopback, type Admission } from './admission.ts';
+import { nodeResponse, RawResponse, sendJson, type HeaderMap, type HostResponse, type RawAnswer, type RawStream } from './host-response.ts';
+import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive } from './keepalive.ts';
+import { Lane } from './lane.ts';
+import {
+  CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
+  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS,
+  TOO_MANY_IN_FLIGHT_MESSAGE, UNKNOWN_PLATFORM_MESSAGE, abortError, failureFacts,
+} from './llm-api-errors.ts';
+import { parseJsonBody, readBodyBytes } from './request-body.ts';
+import { serveDirect } from './direct-route.ts';
+import { serveHybrid } from './hybrid-route.ts';
+import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
+import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext } from './route-types.ts';
+
+export { Lane } from './lane.ts';
+export { hostIsLoopback } from './admission.ts';
+export { abortError } from './llm-api-errors.ts';
+export { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS } from './keepalive.ts';
+export { MAX_BODY_BYTES } from './request-body.ts';
+export { conversationKey } from './conversation-key.ts';
+export { CLUSTER_TOOL_FORMAT, FALLBACK_CONTEXT_WINDOW } from './direct-route.ts';
+export type {
+  HostActivityEntry, HybridHandoff, HybridRoute, LaneName, LaneSize, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRoute,
+  ModelRouteContext, RunOptions, RunResult,
+} from './route-types.ts';
+export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
+export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
+
+export const DEFAULT_PORT = 8743;
+export const LOOPBACK_HOST = '127.0.0.1';
+export const LOCAL_CONCURRENCY = 1;
+export const LOCAL_QUEUE = 4;
+export const CLUSTER_CONCURRENCY = 2;
+export const CLUSTER_QUEUE = 4;
+export const HYBRID_CONCURRENCY = 2;
+export const HYBRID_QUEUE = 4;
+export const MCP_CONCURRENCY = 2;
+export const MCP_QUEUE = 4;
+export const CLAUDE_DESKTOP_ROUTES: readonly string[] = Object.freeze(['/v1/messages', '/v1/messages/count_tokens', '/v1/models', '/models']);
+
+// Guards of the listener itself, beside the shared loopback bounds (a whole
+// request head within a few seconds): a body may take this long to arrive,
+// and a flood of connections is capped lower than the default, since each
+// admitted request can hold a model lane.
+const REQUEST_TIMEOUT_MS = 120_000;
+const MAX_CONNECTIONS = 128;
+
+const MODEL_LIST_PATHS = new Set(['/v1/models', '/models']);
+const MODEL_PATHS = new Set(['/v1/chat/completions', '/v1/responses', '/v1/messages', '/v1/messages/count_tokens']);
+const MODEL_ROUTES = new Set(['local', 'cluster', 'hybrid']);
+
+export interface LlmApiHostStatus {
+  listening: boolean;
+  host: string;
+  port: number;
+  url: string | null;
+  localRunning: number;
+  localQueued: number;
+  clusterRunning: number;
+  clusterQueued: number;
+  hybridRunning: number;
+  hybridQueued: number;
+  mcpRunning: number;
+  mcpQueued: number;
+  recent: RecentRow[];
+  conversationReuse: { calls: number; reused: number };
+  activity: ActivitySnapshot;
+}
+
+/** A relayed request (the relay already checked its public key). */
+export interface RawRequest {
+  method: string;
+  path: string;
+  body?: Uint8Array | string | null;
+  signal?: AbortSignal;
+  stream?: RawStream | null;
+}
+
+/** One admitted request on its way to a route. */
+interface Admitted {
+  method: string;
+  rawPath: string;
+  platform: PlatformPath;
+  observer: ClientObserver;
+  started: number;
+  signal: AbortSignal;
+  response: HostResponse;
+  viaTunnel: boolean;
+  readBytes: () => Promise<Uint8Array>;
+  /** The loopback request itself (the MCP server speaks to it directly). */
+  node: { req: IncomingMessage; res: ServerResponse } | null;
+  /** Closes the connection once the answer is out (a body refused while arriving). */
+  closeAfterAnswer: () => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const withoutQuery = (path: string) => { const cut = path.search(/[?#]/); return cut === -1 ? path : path.slice(0, cut); };
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The card of one model in a model list. */
+export function modelCard(entry: ModelEntry): { id: string; object: 'model'; owned_by: string } {
+  const owner = typeof entry.owned_by === 'string' && entry.owned_by !== '' ? entry.owned_by : entry.route === 'local' ? 'irvo-local' : 'irvo-cluster';
+  return { id: entry.id, object: 'model', owned_by: owner };
+}
+
+/** The entries `listModels` gave that the gateway serves: an id and a known route. */
+export function servedModels(list: readonly unknown[] | null | undefined): ModelEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is ModelEntry => isRecord(e) && typeof e.id === 'string' && e.id !== '' && typeof e.route === 'string' && MODEL_ROUTES.has(e.route));
+}
+
+export class LlmApiHost {
+  readonly #o: LlmApiHostOptions;
+  readonly #now: () => number;
+  readonly #timers: TimerApi;
+  readonly #diag: (line: string) => void;
+  readonly #lanes: Record<LaneName, Lane>;
+  readonly #activity: Activity;
+  readonly #conversations = new ConversationCounts();
+  readonly #requestLog: RequestLog | null;
+  #recent: RecentRow[] = [];
+  #server: Server | null = null;
+  #boundPort: number | null = null;
+  #starting: Promise<LlmApiHostStatus> | null = null;
+
+  constructor(options: LlmApiHostOptions = {}) {
+    this.#o = options;
+    this.#now = options.now ?? Date.now;
+    this.#timers = options.timers ?? DEFAULT_TIMERS;
+    this.#diag = options.log ?? ((line) => console.warn(line));
+    const size = (name: LaneName, concurrency: number, queue: number) => new Lane(
+      options.lanes?.[name]?.concurrency ?? concurrency,
+      options.lanes?.[name]?.queue ?? queue,
+    );
+    this.#lanes = {
+      local: size('local', LOCAL_CONCURRENCY, LOCAL_QUEUE),
+      cluster: size('cluster', CLUSTER_CONCURRENCY, CLUSTER_QUEUE),
+      hybrid: size('hybrid', HYBRID_CONCURRENCY, HYBRID_QUEUE),
+      mcp: size('mcp', MCP_CONCURRENCY, MCP_QUEUE),
+    };
+    this.#activity = createActivity({
+      onChange: (snapshot) => this.#o.onActivity?.(snapshot),
+      // Building a snapshot on every token costs a little; nobody listening, nobody pays.
+      wantsChanges: () => this.#o.onActivity !== undefined,
+      now: this.#now, log: this.#diag, ...(options.maxActive !== undefined ? { maxActive: options.maxActive } : {}),
+    });
+    this.#requestLog = options.logFile ? new RequestLog(options.logFile) : null;
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Listens on 127.0.0.1; a second call while listening answers the status at once. */
+  start(): Promise<LlmApiHostStatus> {
+    if (this.#server) return Promise.resolve(this.status());
+    if (this.#starting) return this.#starting;
+    // A request without a Host header is refused here (421), not by Node's own 400.
+    const server = createLoopbackServer((req, res) => this.#serveLoopback(req, res), {
+      tag: '[llm-api]', requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: MAX_CONNECTIONS, requireHostHeader: false, log: this.#diag,
+    });
+    this.#starting = new Promise<LlmApiHostStatus>((resolve, reject) => {
+      const onError = (err: Error) => {
+        server.off('listening', onListening);
+        this.#starting = null;
+        reject(err);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        server.on('error', (err) => this.#diag(`[llm-api] listener error: ${messageOf(err)}`));
+        this.#server = server;
+        this.#boundPort = (server.address() as AddressInfo).port;
+        this.#starting = null;
+        resolve(this.status());
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(this.#o.port ?? DEFAULT_PORT, LOOPBACK_HOST);
+    });
+    return this.#starting;
+  }
+
+  /** Closes the listener (requests still open on it are cut); calls `onStop` when it was listening. */
+  async stop(): Promise<void> {
+    if (this.#starting) { try { await this.#starting; } catch { return; } }
+    const server = this.#server;
+    if (!server) return;
+    try { this.#o.onStop?.(); } catch (err) { this.#diag(`[llm-api] stop listener failed: ${messageOf(err)}`); }
+    this.#server = null;
+    this.#boundPort = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  status(): LlmApiHostStatus {
+    const port = this.#server && this.#boundPort !== null ? this.#boundPort : this.#o.port ?? DEFAULT_PORT;
+    const l = this.#lanes;
+    return {
+      listening: this.#server !== null,
+      host: LOOPBACK_HOST,
+      port,
+      url: this.#server ? `http://${LOOPBACK_HOST}:${port}/v1` : null,
+      localRunning: l.local.running,
+      localQueued: l.local.waiting.length,
+      clusterRunning: l.cluster.running,
+      clusterQueued: l.cluster.waiting.length,
+      hybridRunning: l.hybrid.running,
+      hybridQueued: l.hybrid.waiting.length,
+      mcpRunning: l.mcp.running,
+      mcpQueued: l.mcp.waiting.length,
+      recent: this.#recent.map((r) => ({ ...r })),
+      conversationReuse: this.#conversations.reuse(),
+      activity: this.#activity.snapshot(),
+    };
+  }
+
+  /** Cancels every request in flight and forgets every client: the account changed. */
+  resetActivity(): void {
+    this.#activity.clear();
+  }
+
+  /** Resolves once every request-log line so far is written. */
+  logIdle(): Promise<void> {
+    return this.#requestLog?.idle() ?? Promise.resolve();
+  }
+
+  // ---------------------------------------------------------------- entries
+
+  #serveLoopback(req: IncomingMessage, res: ServerResponse): void {
+    const started = this.#now();
+    const controller = new AbortController();
+    res.on('close', () => { if (!res.writableFinished) controller.abort(abortError()); });
+    const response = nodeResponse(res);
+    const rawPath = req.url ?? '/';
+
+    let expectedKey = '';
+    try { expectedKey = String(this.#o.localKey?.() ?? ''); } catch (err) { this.#diag(`[llm-api] reading the loopback key failed: ${messageOf(err)}`); }
+    const admission = admitLoopback(req.headers, expectedKey);
+    if (!admission.ok) { this.#refuse(response, rawPath, admission); return; }
+
+    const platform = platformPath(rawPath);
+    if (!platform.known) { this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE }); return; }
+    let closing = false;
+    this.#dispatch({
+      method: (req.method ?? 'GET').toUpperCase(),
+      rawPath: withoutQuery(rawPath),
+      platform,
+      observer: this.#activity.clientObserver(platform.attribution),
+      started,
+      signal: controller.signal,
+      response,
+      viaTunnel: false,
+      readBytes: () => readBodyBytes(req),
+      node: { req, res },
+      closeAfterAnswer: () => {
+        if (closing) return;
+        closing = true;
+        if (!res.headersSent) res.setHeader('connection', 'close');
+        const cut = () => req.socket.destroy();
+        if (res.writableFinished) cut(); else res.once('finish', cut);
+      },
+    }).catch((err) => this.#unexpected(response, err));
+  }
+
+  /**
+   * A request the relay tunnel hands over, trusted: no Host, Origin or key
+   * check; `/mcp` and the Claude Desktop route do not exist for it. With a
+   * stream the head leaves once and every write as it happens; without one
+   * the whole answer is collected.
+   */
+  handleRaw(request: RawRequest): Promise<RawAnswer> {
+    const started = this.#now();
+    const controller = new AbortController();
+    const relaySignal = request.signal;
+    const cancel = () => controller.abort(abortError());
+    if (relaySignal?.aborted) cancel(); else relaySignal?.addEventListener('abort', cancel, { once: true });
+    const response = new RawResponse(request.stream, controller.signal);
+    void response.answer.then(() => relaySignal?.removeEventListener('abort', cancel));
+
+    const rawPath = typeof request.path === 'string' && request.path !== '' ? request.path : '/';
+    const platform = platformPath(rawPath);
+    if (!platform.known) {
+      this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE });
+      return response.answer;
+    }
+    const body = request.body;
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body instanceof Uint8Array ? body : new Uint8Array(0);
+    this.#dispatch({
+      method: String(request.method || 'GET').toUpperCase(),
+      rawPath: withoutQuery(rawPath),
+      platform,
+      observer: this.#activity.clientObserver(platform.attribution),
+      started,
+      signal: controller.signal,
+      response,
+      viaTunnel: true,
+      readBytes: async () => bytes,
+      node: null,
+      closeAfterAnswer: () => undefined,
+    }).catch((err) => this.#unexpected(response, err));
+    return response.answer;
+  }
+
+  // ---------------------------------------------------------------- routing
+
+  async #dispatch(a: Admitted): Promise<void> {
+    const path = a.platform.path;
+    const record = (status: number, model: string | null = null) => this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started });
+
+    if (a.platform.claudeDesktop && (a.viaTunnel || !CLAUDE_DESKTOP_ROUTES.includes(path))) {
+      record(this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
+      return;
+    }
+    if (path === '/mcp') { await this.#serveMcp(a); return; }
+    if (MODEL_LIST_PATHS.has(path)) {
+      if (a.method !== 'GET') {
+        record(this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'GET' }));
+        return;
+      }
+      this.#serveModelList(a);
+      record(a.response.status ?? 200);
+      return;
+    }
+    if (MODEL_PATHS.has(path)) {
+      if (a.method !== 'POST') {
+        record(this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'POST' }));
+        return;
+      }
+      await this.#serveModelRequest(a);
+      return;
+    }
+    record(this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
+  }
+
+  #serveModelList(a: Admitted): void {
+    const entries = servedModels(this.#o.listModels?.());
+    let body: Record<string, unknown>;
+    if (a.platform.claudeDesktop) {
+      // Claude Desktop always talks to the coding model, whatever it names.
+      const data = entries.some((e) => e.id === DIRECT_MODEL_ID)
+        ? [{ id: CLAUDE_DESKTOP_MODEL_ID, object: 'model', type: 'model', display_name: 'IRVO coding model', owned_by: 'irvo-cluster' }]
+        : [];
+      body = { object: 'list', data, has_more: false, first_id: data[0]?.id ?? null, last_id: data[data.length - 1]?.id ?? null };
+    } else {
+      body = { object: 'list', data: entries.map(modelCard) };
+    }
+    a.observer(200);
+    sendJson(a.response, 200, body);
+  }
+
+  async #serveModelRequest(a: Admitted): Promise<void> {
+    const path = a.platform.path;
+    let recorded = false;
+    const record = (status: number, model?: string | null, tally?: RecordTally | null) => {
+      if (recorded) return;
+      recorded = true;
+      this.#record({ method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null });
+    };
+
+    let body: unknown;
+    try {
+      body = parseJsonBody(await a.readBytes());
+      if (!isRecord(body)) throw new LlmApiError(400, 'invalid_json', `${INVALID_JSON_PREFIX}the body must be a JSON object`);
+    } catch (err) {
+      if ((err as LlmApiError)?.closeConnection) a.closeAfterAnswer();
+      const status = this.#answerFailure(a.response, path, err, {}, a.signal.aborted);
+      a.observer(status);
+      record(status);
+      return;
+    }
+    const requested = typeof body.model === 'string' ? body.model : null;
+    if (!a.observer.isCurrent()) {
+      // The account changed while the body arrived: nothing of the old account runs.
+      record(this.#answerFailure(a.response, path, new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE)), requested);
+      return;
+    }
+
+    const entries: HostActivityEntry[] = [];
+    const cancelled = () => a.signal.aborted || entries.some((e) => e.signal.aborted);
+    const ctx = this.#routeContext(a, body, entries, record, cancelled);
+    try {
+      await (this.#o.routes?.direct ?? serveDirect)(ctx);
+    } catch (err) {
+      if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, cancelled());
+      else {
+        if (!a.signal.aborted && !(err instanceof LlmApiError)) this.#diag(`[llm-api] ${a.method} ${path} failed after its head: ${messageOf(err)}`);
+        a.response.end();
+      }
+    } finally {
+      if (!a.response.finished) {
+        if (a.response.headSent) a.response.end();
+        else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, cancelled());
+      }
+      const status = a.signal.aborted && !a.response.headSent ? 499 : a.response.status ?? 499;
+      for (const entry of entries) {
+        if (entry.done) continue;
+        if (status === 499 || a.signal.aborted) entry.finish('cancelled', 499);
+        else entry.finish(status >= 400 ? 'failed' : 'completed', status);
+      }
+      // An admitted request that never reached an activity entry still tells the views the client was here.
+      if (entries.length === 0) a.observer(status);
+      record(status, requested);
+    }
+  }
+
+  #routeContext(a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record'], cancelled: () => boolean): ModelRouteContext {
+    const path = a.platform.path;
+    const options = this.#o;
+    const ctx: ModelRouteContext = {
+      method: a.method,
+      path,
+      rawPath: a.rawPath,
+      dialect: dialectOf(path),
+      claudeDesktop: a.platform.claudeDesktop,
+      viaTunnel: a.viaTunnel,
+      attribution: a.platform.attribution,
+      observer: a.observer,
+      body,
+      started: a.started,
+      signal: a.signal,
+      response: a.response,
+      options,
+      models: () => servedModels(options.listModels?.()),
+      beginActivity: (target, normalized, signal) => {
+        if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
+        const entry = this.#beginActivity(body, normalized, target, signal ?? a.signal, a.platform.attribution);
+        entries.push(entry);
+        return entry;
+      },
+      lane: (name, operation, signal) => this.#lanes[name].run(operation, signal ?? a.signal),
+      keepalive: (o) => startKeepalive({
+        response: a.response,
+        stream: o.stream,
+        signal: o.signal ?? a.signal,
+        headers: o.headers,
+        ping: o.ping,
+        afterMs: options.keepaliveAfterMs ?? KEEPALIVE_AFTER_MS,
+        everyMs: options.keepaliveEveryMs ?? KEEPALIVE_EVERY_MS,
+        timers: this.#timers,
+      }),
+      fail: (err, headers) => this.#answerFailure(a.response, path, err, headers, cancelled(), true),
+      sendJson: (status, json, headers) => sendJson(a.response, status, json, headers),
+      record,
+      usage: (row) => this.#usage(row, a.observer),
+      noteConversation: (key) => this.#conversations.note(key),
+      hybrid: (handoff) => {
+        const route = options.routes?.hybrid ?? serveHybrid;
+        return route(ctx, handoff);
+      },
+    };
+    return ctx;
+  }
+
+  // ---------------------------------------------------------------- MCP
+
+  #answerNotFoundMcp(a: Admitted): void {
+    sendJson(a.response, 404, { error: { message: MCP_LOOPBACK_ONLY_MESSAGE, code: 'not_found' } });
+    this.#record({ method: a.method, path: a.rawPath, status: 404, model: null, started: a.started });
+  }
+
+  async #serveMcp(a: Admitted): Promise<void> {
+    const record = (status: number, model: string | null = null) => this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started });
+    let server: McpServer | null = null;
+    if (!a.viaTunnel && a.node) {
+      try { server = this.#o.mcp?.() ?? null; } catch (err) { this.#diag(`[llm-api] the MCP server is not available: ${messageOf(err)}`); }
+    }
+    if (!server || !a.node) { this.#answerNotFoundMcp(a); return; }
+    const rpcError = (status: number, code: number, message: string, headers: HeaderMap = {}) => {
+      sendJson(a.response, status, { jsonrpc: '2.0', error: { code, message }, id: null }, headers);
+      record(status);
+    };
+    if (a.method !== 'POST') { rpcError(405, -32000, MCP_METHOD_NOT_ALLOWED_MESSAGE, { allow: 'POST' }); return; }
+
+    let body: unknown;
+    try {
+      body = parseJsonBody(await a.readBytes());
+    } catch (err) {
+      if ((err as LlmApiError)?.closeConnection) a.closeAfterAnswer();
+      const facts = failureFacts(err);
+      rpcError(facts.status === 500 ? 400 : facts.status, -32700, facts.message);
+      return;
+    }
+    if (!a.observer.isCurrent()) { rpcError(409, -32000, MCP_ACCOUNT_CHANGED_MESSAGE); return; }
+
+    const observer = a.observer;
+    const context: McpContext = {
+      observer,
+      observeClient: observer,
+      signal: a.signal,
+      lane: (operation, callSignal) => this.#lanes.mcp.run(operation, callSignal ?? a.signal),
+      beginActivity: (metadata, model, callSignal) => {
+        if (!observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', MCP_ACCOUNT_CHANGED_MESSAGE);
+        return this.#beginActivity({ metadata }, undefined, { id: model, route: 'mcp' }, callSignal ?? a.signal, observer.attribution);
+      },
+    };
+    const { req, res } = a.node;
+    try {
+      await server.handle(req, res, body, context);
+    } catch (err) {
+      if (!a.signal.aborted) this.#diag(`[llm-api] the MCP server failed: ${messageOf(err)}`);
+      if (!res.headersSent) sendJson(a.response, 500, { error: { message: messageOf(err) || 'internal error', code: 'internal' } });
+      else a.response.end();
+    }
+    record(res.headersSent ? res.statusCode : 200, 'mcp');
+  }
+
+  // ---------------------------------------------------------------- the request's surroundings
+
+  /** Starts an activity entry whose cancel, the request's hang-up and an account reset all abort one combined signal. */
+  #beginActivity(body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution): HostActivityEntry {
+    // One controller that the request's signal feeds: cheaper than a combined signal per request, and the same to every reader.
+    const own = new AbortController();
+    const forward = () => own.abort(signal.reason ?? abortError());
+    if (signal.aborted) forward(); else signal.addEventListener('abort', forward, { once: true });
+    const combined = own.signal;
+    const identity = requestIdentity({ body, request: normalized, model: target.id, route: target.route });
+    const entry = this.#activity.begin({
+      ...identity,
+      platform_id: attribution.platform_id,
+      platform_source: attribution.platform_source,
+      route: target.route,
+      model: target.id,
+      cancel: () => own.abort(abortError()),
+    });
+    if (!entry) {
+      signal.removeEventListener('abort', forward);
+      throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
+    }
+    const onAbort = () => entry.finish('cancelled', 499);
+    const wrapped: HostActivityEntry = {
+      id: entry.id,
+      get done() { return entry.done; },
+      signal: combined,
+      update: (facts) => entry.update(facts),
+      token: (token) => entry.token(token),
+      progress: (progress) => entry.progress(progress),
+      finish: (stage, status) => {
+        combined.removeEventListener('abort', onAbort);
+        signal.removeEventListener('abort', forward);
+        entry.finish(stage, status);
+      },
+    };
+    if (combined.aborted) onAbort(); else combined.addEventListener('abort', onAbort, { once: true });
+    return wrapped;
+  }
+
+  /** `usage(input, observer)`: nothing for a client whose account is no longer current; building or handing on never fails an answer. */
+  #usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void {
+    if (!observer.isCurrent()) return;
+    try {
+      const row = usageRow({ ...input, platform_id: observer.attribution.platform_id, platform_source: observer.attribution.platform_source });
+      this.#o.onUsage?.(row as unknown as Record<string, unknown>);
+    } catch (err) {
+      this.#diag(`[llm-api] handing on a usage row failed: ${messageOf(err)}`);
+    }
+  }
+
+  #record(input: Parameters<typeof recentRow>[0]): void {
+    const row = recentRow(input, this.#now());
+    this.#recent = [row, ...this.#recent].slice(0, RECENT_LIMIT);
+    this.#requestLog?.append(logLine(row));
+  }
+
+  /** A refusal at admission: answered in the path's dialect, and kept nowhere. */
+  #refuse(response: HostResponse, rawPath: string, refusal: Exclude<Admission, { ok: true }> | { ok: false; status: 404; code: 'not_found'; message: string }): void {
+    const f = failureResponse(rawPath, refusal.status, refusal.code, refusal.message);
+    sendJson(response, f.status, f.body, f.headers);
+  }
+
+  /**
+   * Answers a failure and returns the status answered. Before the head: the
+   * dialect's error (`queue_full` becomes 429 `rate_limited` with
+   * `Retry-After: 2`), or 500 `internal` for a failure that carries no status.
+   * After it (when `inStream`): the dialect's stream error, then the end.
+   */
+  #answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap = {}, cancelled = false, inStream = false): number {
+    let facts = cancelled ? failureFacts(abortError()) : failureFacts(err);
+    if (facts.code === 'queue_full') facts = { status: 429, code: 'rate_limited', message: facts.message, retryAfter: RETRY_AFTER_SECONDS };
+    if (response.finished) return facts.status;
+    if (response.headSent) {
+      if (inStream) response.write(sseError(path, failureResponse(path, facts.status, facts.code, facts.message).body));
+      response.end();
+      return response.status ?? facts.status;
+    }
+    const carriesStatus = isRecord(err) && typeof (err as { status?: unknown }).status === 'number';
+    if (!carriesStatus && !cancelled) {
+      sendJson(response, 500, { error: { message: facts.message, code: 'internal' } }, headers);
+      return 500;
+    }
+    const f = failureResponse(path, facts.status, facts.code, facts.message, facts.retryAfter === undefined ? {} : { retryAfter: facts.retryAfter });
+    sendJson(response, f.status, f.body, { ...f.headers, ...headers });
+    return f.status;
+  }
+
+  /** Last resort for a failure inside the host's own handling. */
+  #unexpected(response: HostResponse, err: unknown): void {
+    this.#diag(`[llm-api] request handling failed: ${messageOf(err)}`);
+    if (response.finished) return;
+    if (response.headSent) response.end();
+    else sendJson(response, 500, { error: { message: 'internal error', code: 'internal' } });
+  }
+}
+

@@ -1,0 +1,659 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import test, { type TestContext } from 'node:test';
+import type { ActivitySnapshot } from '@irvo/llm-api';
+import { PrxTunnel, createTunnelConnector, createTunnelRequestHandler } from '../../../src/main/account/prx-tunnel.ts';
+import { eventStreamHead } from '../../../src/main/developer-api/gateway/keepalive.ts';
+import { LlmApiError } from '../../../src/main/developer-api/gateway/llm-api-errors.ts';
+import {
+  LlmApiHost, MAX_BODY_BYTES, conversationKey, hostIsLoopback, type LlmApiHostOptions, type McpServer, type ModelRoute, type ModelRouteContext,
+} from '../../../src/main/developer-api/gateway/llm-api-host.ts';
+import { startControlPlane } from '../../support/control-plane.ts';
+import { createRelayRoutes } from '../../support/routes/relay-routes.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
+
+// ---------------------------------------------------------------- helpers
+
+interface Reply { status: number; headers: IncomingHttpHeaders; text: string; json: () => any }
+
+interface CallOptions {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Sends no Host header at all. */
+  noHost?: boolean;
+  /** Leaves the request open after the first part of the body (the test ends it). */
+  hold?: boolean;
+}
+
+function call(port: number, o: CallOptions): { reply: Promise<Reply>; finish: (rest?: string) => void; abort: () => void } {
+  const headers: Record<string, string> = { 'x-api-key': KEY, ...o.headers };
+  if (!o.noHost && !Object.keys(headers).some((h) => h.toLowerCase() === 'host')) headers.host = `127.0.0.1:${port}`;
+  const req = httpRequest({ host: '127.0.0.1', port, method: o.method ?? (o.body === undefined ? 'GET' : 'POST'), path: o.path, headers, setHost: false });
+  const reply = new Promise<Reply>((resolve, reject) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  if (o.body !== undefined) req.write(o.body);
+  if (!o.hold) req.end();
+  return { reply, finish: (rest) => req.end(rest), abort: () => req.destroy() };
+}
+
+const get = (port: number, path: string, headers?: Record<string, string>) => call(port, { path, headers }).reply;
+const post = (port: number, path: string, body: unknown, headers?: Record<string, string>) =>
+  call(port, { path, body: typeof body === 'string' ? body : JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } }).reply;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+interface Started { host: LlmApiHost; port: number; activity: ActivitySnapshot[]; usage: Array<Record<string, unknown>> }
+
+async function startHost(t: TestContext, options: LlmApiHostOptions = {}): Promise<Started> {
+  const activity: ActivitySnapshot[] = [];
+  const usage: Array<Record<string, unknown>> = [];
+  const host = new LlmApiHost({
+    port: 0,
+    localKey: () => KEY,
+    listModels: () => [
+      { id: 'qwen3-coder', route: 'cluster' },
+      { id: 'tiny-local', route: 'local' },
+      { id: 'rovivuvor', route: 'cluster', targetId: 'qwen3-coder', owned_by: 'irvo' },
+      { id: 'broken', route: 'elsewhere' },
+      { route: 'cluster' },
+    ],
+    onActivity: (s) => activity.push(s),
+    onUsage: (row) => usage.push(row),
+    log: () => undefined,
+    ...options,
+  });
+  const status = await host.start();
+  t.after(() => host.stop());
+  return { host, port: status.port, activity, usage };
+}
+
+/** Writes a finished chat-completions answer: the whole JSON, or as an event stream on the committed head. */
+function answerChat(ctx: ModelRouteContext, text: string, headers: Record<string, string> = {}): void {
+  if (ctx.body.stream === true) {
+    if (!ctx.response.headSent) ctx.response.head(200, eventStreamHead(headers));
+    ctx.response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`);
+    ctx.response.end('data: [DONE]\n\n');
+  } else {
+    ctx.sendJson(200, { choices: [{ message: { role: 'assistant', content: text } }] }, headers);
+  }
+}
+
+/**
+ * A stand-in for the direct route: one activity entry, the keepalive, the
+ * cluster lane, then `work` decides the answer. It answers like the real route
+ * will: a failure before the head in the dialect's shape, after it inside the
+ * stream.
+ */
+function standInRoute(work: (ctx: ModelRouteContext, entry: ReturnType<ModelRouteContext['beginActivity']>, pinged: () => number) => Promise<string>): ModelRoute {
+  return async (ctx) => {
+    const entry = ctx.beginActivity({ id: typeof ctx.body.model === 'string' ? ctx.body.model : 'qwen3-coder', route: 'cluster' });
+    const headers = { 'x-irvo-served-by': 'cluster' };
+    const keepalive = ctx.keepalive({ stream: ctx.body.stream === true, headers, signal: entry.signal });
+    try {
+      entry.update({ stage: 'queued' });
+      const text = await ctx.lane('cluster', () => { entry.update({ stage: 'irvo_waiting' }); return work(ctx, entry, () => keepalive.pings); }, entry.signal);
+      keepalive.stop();
+      if (entry.signal.aborted) throw entry.signal.reason;
+      answerChat(ctx, text, headers);
+      entry.finish('completed', 200);
+    } catch (err) {
+      keepalive.stop();
+      const status = ctx.fail(entry.signal.aborted ? entry.signal.reason : err);
+      entry.finish(entry.signal.aborted ? 'cancelled' : 'failed', entry.signal.aborted ? 499 : status);
+    }
+  };
+}
+
+// ---------------------------------------------------------------- pure rules
+
+const hostCases: Array<[string | undefined, boolean]> = [
+  ['127.0.0.1:8743', true], ['127.0.0.1', true], ['LOCALHOST:1', true], ['[::1]:8743', true], ['[::1]', true],
+  ['evil.example', false], ['evil.example:8743', false], ['127.0.0.1.nip.io', false], ['localhost.', false],
+  ['127.0.0.1:80:80', false], ['::1', false], ['[::1', false], ['', false], [undefined, false],
+];
+for (const [value, want] of hostCases) test(`hostIsLoopback(${JSON.stringify(value)}) is ${want}`, () => assert.equal(hostIsLoopback(value), want));
+
+test('conversationKey: UUID-shaped, stable, and bound to model, system text and first user turn only', () => {
+  const prompt = { system: 'sys', turns: [{ role: 'user', content: 'first' }, { role: 'assistant', content: 'a' }, { role: 'user', content: 'later' }] };
+  const key = conversationKey('qwen3-coder', prompt);
+  assert.match(key, /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.equal(conversationKey('qwen3-coder', { ...prompt, turns: [...prompt.turns, { role: 'user', content: 'more' }] }), key);
+  assert.notEqual(conversationKey('other', prompt), key);
+  assert.notEqual(conversationKey('qwen3-coder', { ...prompt, system: 'sys2' }), key);
+});
+
+test('the host offers the relay tunnel what it needs', () => {
+  const host = new LlmApiHost({ log: () => undefined });
+  assert.equal(typeof createTunnelRequestHandler(() => host), 'function');
+});
+
+// ---------------------------------------------------------------- admission
+
+test('admission: Host, Origin and key on the loopback port, and the platform prefix', async (t) => {
+  const { host, port } = await startHost(t);
+
+  const refusals: Array<[string, Promise<Reply>, number]> = [
+    ['a public Host name', get(port, '/v1/models', { host: 'evil.example' }), 421],
+    ['a rebinding name with the right port', get(port, '/v1/models', { host: `evil.example:${port}` }), 421],
+    ['no Host header', call(port, { path: '/v1/models', noHost: true }).reply, 421],
+    ['a web page Origin', get(port, '/v1/models', { origin: 'https://example.com' }), 403],
+    ['an Origin of null', get(port, '/v1/models', { origin: 'null' }), 403],
+    ['a wrong x-api-key', get(port, '/v1/models', { 'x-api-key': `${KEY.slice(0, -1)}X` }), 401],
+    ['a key of another length', get(port, '/v1/models', { 'x-api-key': 'short' }), 401],
+    ['a Basic authorization', get(port, '/v1/models', { 'x-api-key': '', authorization: `Basic ${KEY}` }), 401],
+    ['no key', get(port, '/v1/models', { 'x-api-key': '' }), 401],
+  ];
+  for (const [name, reply, status] of refusals) assert.equal((await reply).status, status, name);
+
+  const anthropic = await post(port, '/v1/messages', { model: 'qwen3-coder', messages: [] }, { 'x-api-key': 'wrong' });
+  assert.equal(anthropic.status, 401);
+  assert.equal(anthropic.json().type, 'error');
+  assert.equal(anthropic.json().error.type, 'authentication_error');
+  const chat = await post(port, '/platforms/cursor/v1/chat/completions', {}, { 'x-api-key': 'wrong' });
+  assert.equal(chat.json().error.code, 'invalid_api_key');
+
+  let snap = host.status();
+  assert.equal(snap.activity.activeCount, 0);
+  assert.equal(snap.activity.lastClientRequest, null);
+  assert.deepEqual([snap.activity.clients, snap.activity.recent, snap.recent], [[], [], []], 'refusals leave no trace');
+
+  const passes: Array<[string, Record<string, string>]> = [
+    ['the right x-api-key and an empty Authorization', { authorization: '' }],
+    ['a Bearer key', { 'x-api-key': '', authorization: `Bearer ${KEY}` }],
+    ['a lower-case bearer with blanks', { 'x-api-key': '', authorization: `bearer   ${KEY}  ` }],
+    ['Host localhost with the port', { host: `localhost:${port}` }],
+    ['Host [::1]', { host: `[::1]:${port}` }],
+  ];
+  for (const [name, headers] of passes) assert.equal((await get(port, '/v1/models', headers)).status, 200, name);
+  snap = host.status();
+  assert.equal(snap.activity.lastClientRequest!.status, 200);
+  assert.deepEqual([snap.activity.activeCount, snap.activity.recent], [0, []], 'a model list starts no entry');
+
+  const fake = await get(port, '/platforms/fake/v1/models');
+  assert.equal(fake.status, 404);
+  const codex = await get(port, '/platforms/codex/v1/models');
+  assert.equal(codex.status, 200);
+  const clients = host.status().activity.clients;
+  const codexRow = clients.find((c) => c.platform_id === 'codex');
+  assert.deepEqual(codexRow && [codexRow.platform_source, codexRow.lastRequestStatus, codexRow.activeRequests], ['configured_endpoint', 200, 0]);
+  assert.equal(host.status().activity.lastClientRequest!.platform_id, 'codex');
+  assert.deepEqual(clients.map((c) => c.platform_id).sort(), ['codex', 'unknown']);
+});
+
+test('a host without a loopback key refuses every loopback request, the model list and MCP included', async (t) => {
+  const mcp: McpServer = { handle: () => assert.fail('never reached') };
+  const { port } = await startHost(t, { localKey: () => '', mcp: () => mcp });
+  for (const path of ['/v1/models', '/models', '/platforms/codex/v1/models']) assert.equal((await get(port, path)).status, 401, path);
+  for (const path of ['/v1/messages', '/v1/chat/completions', '/mcp']) assert.equal((await post(port, path, {})).status, 401, path);
+  assert.equal((await get(port, '/v1/models', { 'x-api-key': '' })).status, 401);
+});
+
+// ---------------------------------------------------------------- model list and plain refusals
+
+test('the model list holds the served entries; the Claude Desktop route offers its own name only', async (t) => {
+  const { port } = await startHost(t);
+  const list = (await get(port, '/v1/models')).json();
+  assert.equal(list.object, 'list');
+  assert.deepEqual(list.data, [
+    { id: 'qwen3-coder', object: 'model', owned_by: 'irvo-cluster' },
+    { id: 'tiny-local', object: 'model', owned_by: 'irvo-local' },
+    { id: 'rovivuvor', object: 'model', owned_by: 'irvo' },
+  ]);
+  assert.deepEqual((await get(port, '/models?x=1')).json().data, list.data);
+  const claude = (await get(port, '/platforms/claude-code/rovivuvor/v1/models')).json();
+  assert.equal(claude.data[0].id, 'claude-rovivuvor');
+  assert.equal(claude.data.length, 1);
+
+  const cases: Array<[string, Promise<Reply>, number]> = [
+    ['an unknown path', get(port, '/v1/nothing'), 404],
+    ['a path under the Claude Desktop route it does not serve', post(port, '/platforms/claude-code/rovivuvor/v1/chat/completions', {}), 404],
+    ['MCP under the Claude Desktop route', post(port, '/platforms/claude-code/rovivuvor/mcp', {}), 404],
+    ['POST on the model list', post(port, '/v1/models', {}), 405],
+    ['GET on a model path', get(port, '/v1/messages'), 405],
+  ];
+  for (const [name, reply, status] of cases) assert.equal((await reply).status, status, name);
+  const notAllowed = await get(port, '/v1/messages');
+  assert.equal(notAllowed.headers.allow, 'POST');
+  assert.equal(notAllowed.json().type, 'error');
+});
+
+test('without a model runner, model paths answer 503 in their dialect', async (t) => {
+  const { host, port } = await startHost(t);
+  const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [] });
+  assert.equal(chat.status, 503);
+  assert.equal(chat.json().error.code, 'route_unavailable');
+  const messages = await post(port, '/v1/messages', { model: 'qwen3-coder' });
+  assert.deepEqual([messages.status, messages.json().type], [503, 'error']);
+  assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder' })).json().error.code, 'route_unavailable');
+  // An admitted request that ran nothing still shows the client and how it ended.
+  assert.deepEqual([host.status().activity.lastClientRequest?.status, host.status().activity.clients[0].state], [503, 'failed']);
+  assert.deepEqual(host.status().recent.map((r) => [r.path, r.status, r.model]), [
+    ['/v1/responses', 503, 'qwen3-coder'], ['/v1/messages', 503, 'qwen3-coder'], ['/v1/chat/completions', 503, 'qwen3-coder'],
+  ]);
+});
+
+// ---------------------------------------------------------------- body
+
+test('the body: refused past 8 MiB while it arrives, JSON only, an empty body is an empty object', async (t) => {
+  const bodies: unknown[] = [];
+  const { port } = await startHost(t, { routes: { direct: async (ctx) => { bodies.push(ctx.body); ctx.sendJson(200, { ok: true }); } } });
+
+  // The sender never ends its body: the refusal can only come while it arrives.
+  const big = call(port, { path: '/v1/messages', body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20), hold: true, headers: { 'content-type': 'application/json' } });
+  const refused = await big.reply;
+  assert.equal(refused.status, 413);
+  assert.deepEqual(refused.json(), { type: 'error', error: { type: 'request_too_large', message: 'Request body too large' } });
+  assert.equal(refused.headers.connection, 'close');
+  big.abort();
+
+  const bad = await post(port, '/v1/chat/completions', '{"model": ');
+  assert.equal(bad.status, 400);
+  assert.match(bad.json().error.message, /^Invalid JSON body: \S/);
+  assert.equal((await post(port, '/v1/chat/completions', '[1, 2]')).status, 400);
+  assert.equal((await post(port, '/v1/chat/completions', '')).status, 200);
+  assert.equal((await post(port, '/v1/chat/completions', { model: 'm' })).status, 200);
+  assert.deepEqual(bodies, [{}, { model: 'm' }]);
+});
+
+// ---------------------------------------------------------------- keepalive, late failures
+
+test('with keepalive after 20 ms a slow stream commits an event-stream head and ": irvo is working" before its answer', async (t) => {
+  const { port } = await startHost(t, {
+    keepaliveAfterMs: 20, keepaliveEveryMs: 20,
+    routes: { direct: standInRoute(async (_ctx, _entry, pinged) => { await until(() => pinged() >= 1, 'a keepalive'); return 'the answer'; }) },
+  });
+  const reply = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'go' }] });
+  assert.equal(reply.status, 200);
+  assert.equal(reply.headers['content-type'], 'text/event-stream; charset=utf-8');
+  assert.equal(reply.headers['cache-control'], 'no-store');
+  assert.equal(reply.headers['x-irvo-served-by'], 'cluster');
+  assert.ok(reply.text.startsWith(': irvo is working\n\n'), reply.text);
+  const answerAt = reply.text.indexOf('the answer');
+  assert.ok(answerAt > reply.text.lastIndexOf(': irvo is working'));
+  assert.ok(reply.text.endsWith('data: [DONE]\n\n'));
+});
+
+test('failures keep their real status before the head, and arrive inside the stream after it', async (t) => {
+  const { port, host } = await startHost(t, {
+    keepaliveAfterMs: 20, keepaliveEveryMs: 20,
+    routes: {
+      direct: standInRoute(async (ctx, _entry, pinged) => {
+        if (ctx.body.stream === true) await until(() => pinged() >= 1, 'a keepalive');
+        throw new LlmApiError(503, 'route_unavailable', 'none of your devices is online');
+      }),
+    },
+  });
+  const whole = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [] });
+  assert.equal(whole.status, 503);
+  assert.equal(whole.json().error.message, 'none of your devices is online');
+
+  const streamed = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [] });
+  assert.equal(streamed.status, 200);
+  assert.ok(streamed.text.startsWith(': irvo is working\n\n'));
+  assert.ok(streamed.text.includes(`data: ${JSON.stringify({ error: { message: 'none of your devices is online', type: 'server_error', code: 'route_unavailable' } })}\n\n`));
+  assert.ok(streamed.text.endsWith('data: [DONE]\n\n'));
+
+  const anthropic = await post(port, '/v1/messages', { model: 'qwen3-coder', stream: true, messages: [] });
+  assert.ok(anthropic.text.includes('event: error\ndata: {"type":"error"'));
+  assert.deepEqual(host.status().activity.recent.map((r) => [r.stage, r.status]).slice(0, 2), [['failed', 200], ['failed', 200]]);
+});
+
+test('a full lane is 429 rate_limited with Retry-After 2; a route that throws is 500 internal', async (t) => {
+  const gate = deferred();
+  let calls = 0;
+  const { port } = await startHost(t, {
+    lanes: { cluster: { concurrency: 1, queue: 0 } },
+    routes: {
+      direct: async (ctx) => {
+        if (ctx.body.boom) throw new Error('boom');
+        return standInRoute(async () => { calls += 1; await gate.promise; return 'ok'; })(ctx);
+      },
+    },
+  });
+  const first = post(port, '/v1/chat/completions', { model: 'qwen3-coder' });
+  await until(() => calls === 1, 'the first request to run');
+  const second = await post(port, '/v1/messages', { model: 'qwen3-coder' });
+  assert.equal(second.status, 429);
+  assert.equal(second.headers['retry-after'], '2');
+  assert.deepEqual(second.json(), { type: 'error', error: { type: 'rate_limit_error', message: 'The local API queue is full.' } });
+  const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder' });
+  assert.equal(chat.json().error.code, 'rate_limited');
+  gate.resolve();
+  assert.equal((await first).status, 200);
+
+  const boom = await post(port, '/v1/messages', { boom: true });
+  assert.deepEqual([boom.status, boom.json()], [500, { error: { message: 'boom', code: 'internal' } }]);
+});
+
+test('33 simultaneous model requests: 32 proceed and the 33rd is 429 before any route work', async (t) => {
+  const gate = deferred();
+  let work = 0;
+  const { port, host } = await startHost(t, {
+    lanes: { cluster: { concurrency: 40, queue: 0 } },
+    routes: { direct: standInRoute(async () => { work += 1; await gate.promise; return 'ok'; }) },
+  });
+  const replies = Array.from({ length: 33 }, () => post(port, '/v1/chat/completions', { model: 'qwen3-coder' }));
+  const refusedAt = deferred<Reply>();
+  for (const r of replies) void r.then((reply) => { if (reply.status === 429) refusedAt.resolve(reply); });
+  const refused = await refusedAt.promise;
+  assert.equal(refused.headers['retry-after'], '2');
+  assert.equal(refused.json().error.message, 'The developer API has too many requests in flight.');
+  await until(() => work === 32, '32 requests at work');
+  assert.equal(host.status().activity.activeCount, 32);
+  gate.resolve();
+  const statuses = (await Promise.all(replies)).map((r) => r.status).sort();
+  assert.deepEqual(statuses, [...Array(32).fill(200), 429]);
+  assert.equal(work, 32);
+});
+
+// ---------------------------------------------------------------- cancellation and the account fence
+
+test('resetActivity mid-request ends it 499, and the late tokens of its run change nothing', async (t) => {
+  const started = deferred<ReturnType<ModelRouteContext['beginActivity']>>();
+  const ran = deferred();
+  const { port, host } = await startHost(t, {
+    routes: {
+      direct: standInRoute(async (_ctx, entry) => {
+        started.resolve(entry);
+        await new Promise<void>((resolve) => entry.signal.addEventListener('abort', () => resolve(), { once: true }));
+        ran.resolve();
+        return 'too late';
+      }),
+    },
+  });
+  const reply = post(port, '/v1/chat/completions', { model: 'qwen3-coder', metadata: { conversation_title: 'Long job' } });
+  const entry = await started.promise;
+  assert.equal(host.status().activity.active[0].title, 'Long job');
+  host.resetActivity();
+  const answered = await reply;
+  assert.equal(answered.status, 499);
+  assert.deepEqual(answered.json().error, { message: 'The request was cancelled.', type: 'cancelled', code: 'cancelled' });
+  await ran.promise;
+  entry.token({ token: 'late' });
+  entry.progress({ tokens: 4 });
+  const snap = host.status().activity;
+  assert.deepEqual([snap.active, snap.recent, snap.activeCount], [[], [], 0]);
+});
+
+test('a client that hangs up aborts the route signal and its entry ends cancelled', async (t) => {
+  const aborted = deferred();
+  const { port, host } = await startHost(t, {
+    routes: {
+      direct: standInRoute(async (_ctx, entry) => {
+        await new Promise<void>((resolve) => entry.signal.addEventListener('abort', () => resolve(), { once: true }));
+        aborted.resolve();
+        return 'never sent';
+      }),
+    },
+  });
+  const pending = call(port, { path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder' }) });
+  pending.reply.catch(() => undefined);
+  await until(() => host.status().activity.activeCount === 1, 'the request to begin');
+  pending.abort();
+  await aborted.promise;
+  await until(() => host.status().activity.recent.length === 1, 'the entry to end');
+  assert.deepEqual([host.status().activity.recent[0].stage, host.status().activity.recent[0].status], ['cancelled', 499]);
+  assert.equal(host.status().clusterRunning, 0);
+});
+
+test('an account switch while a body arrives is 409, for a model path and for MCP, and nothing runs', async (t) => {
+  let keyReads = 0;
+  let ran = 0;
+  const mcp: McpServer = { handle: () => { ran += 1; } };
+  const { port, host } = await startHost(t, {
+    localKey: () => { keyReads += 1; return KEY; },
+    mcp: () => mcp,
+    routes: { direct: async () => { ran += 1; } },
+  });
+  for (const path of ['/v1/chat/completions', '/mcp']) {
+    const before = keyReads;
+    const slow = call(port, { path, body: '{"model":', hold: true, headers: { 'content-type': 'application/json' } });
+    await until(() => keyReads > before, 'the request to be admitted');
+    host.resetActivity();
+    slow.finish('"qwen3-coder"}');
+    const reply = await slow.reply;
+    assert.equal(reply.status, 409, path);
+    if (path === '/mcp') {
+      assert.deepEqual(reply.json(), { jsonrpc: '2.0', error: { code: -32000, message: 'Desktop account changed; reconnect the client.' }, id: null });
+    } else {
+      assert.equal(reply.json().error.code, 'connection_changed');
+      assert.equal(reply.json().error.message, 'The account or coding connection changed. Try again for the current account.');
+    }
+  }
+  assert.equal(ran, 0);
+  assert.equal(host.status().activity.lastClientRequest, null);
+});
+
+// ---------------------------------------------------------------- MCP hand-off
+
+test('MCP: 405 for GET, 404 without a server or through the relay, the body and context handed to the server', async (t) => {
+  let server: McpServer | null = null;
+  const { port, host } = await startHost(t, { mcp: () => server });
+  assert.deepEqual((await post(port, '/mcp', {})).json(), { error: { message: 'MCP is served on the loopback port only.', code: 'not_found' } });
+
+  const seen: unknown[] = [];
+  server = {
+    async handle(_req, res, body, context) {
+      seen.push(body);
+      context.observeClient(200);
+      const entry = context.beginActivity({ conversation_title: 'Delegated task', conversation_id: 'private-conv' }, 'worker-m');
+      const value = await context.lane(() => 'ran in the mcp lane');
+      entry.finish('completed', 200);
+      const text = JSON.stringify({ jsonrpc: '2.0', id: 1, result: { value } });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(text);
+    },
+  };
+  const notAllowed = await get(port, '/mcp');
+  assert.equal(notAllowed.status, 405);
+  assert.equal(notAllowed.headers.allow, 'POST');
+  assert.deepEqual(notAllowed.json(), { jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed.' }, id: null });
+
+  const ok = await post(port, '/platforms/claude-code/mcp', { jsonrpc: '2.0', id: 1, method: 'tools/list' });
+  assert.equal(ok.json().result.value, 'ran in the mcp lane');
+  assert.deepEqual(seen, [{ jsonrpc: '2.0', id: 1, method: 'tools/list' }]);
+  const snap = host.status();
+  assert.deepEqual([snap.recent[0].path, snap.recent[0].status, snap.recent[0].model], ['/platforms/claude-code/mcp', 200, 'mcp']);
+  assert.deepEqual([snap.recent[1].path, snap.recent[1].status, snap.recent[1].model], ['/mcp', 405, null]);
+  const row = snap.activity.recent[0];
+  assert.deepEqual([row.route, row.model, row.title, row.platform_id, row.stage], ['mcp', 'worker-m', 'Delegated task', 'claude-code', 'completed']);
+  assert.ok(!JSON.stringify(snap).includes('private-conv'));
+
+  const bad = await post(port, '/mcp', '{oops');
+  assert.equal(bad.status, 400);
+  assert.equal(bad.json().error.code, -32700);
+  assert.match(bad.json().error.message, /^Invalid JSON body: /);
+
+  const relayed = await host.handleRaw({ method: 'POST', path: '/mcp', body: new Uint8Array(0), signal: new AbortController().signal });
+  assert.equal(relayed.status, 404);
+  assert.ok('body' in relayed && JSON.parse(relayed.body).error.message === 'MCP is served on the loopback port only.');
+});
+
+// ---------------------------------------------------------------- the relay entry
+
+test('through the stand-in relay a public request gets its head once, then the keepalive and the stream', async (t) => {
+  const { host } = await startHost(t, {
+    keepaliveAfterMs: 20, keepaliveEveryMs: 20,
+    routes: { direct: standInRoute(async (_ctx, _entry, pinged) => { await until(() => pinged() >= 2, 'two keepalives'); return 'relayed answer'; }) },
+  });
+  const relayRoutes = createRelayRoutes();
+  const cp = await startControlPlane(t, { packs: [relayRoutes.pack] });
+  const tunnel = new PrxTunnel({
+    connect: createTunnelConnector({ url: `${cp.wsUrl}/v1/tunnel`, apiUrl: cp.url, isDev: true, requestHeaders: () => ({}) }),
+    handleRequest: createTunnelRequestHandler(() => host),
+    log: () => undefined,
+    random: () => 0.5,
+  });
+  t.after(() => tunnel.stop());
+  tunnel.start();
+  await until(() => tunnel.currentStatus().state === 'ready', 'the tunnel');
+  const relay = relayRoutes.relay();
+
+  // No loopback key: the relay already checked the public one.
+  const exchange = relay.request({ path: '/platforms/t3-code/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder', stream: true }) });
+  const done = await exchange.done;
+  const heads = done.frames.filter((f) => f.type === 'res_head');
+  assert.equal(heads.length, 1);
+  assert.equal(done.frames[0].type, 'res_head');
+  assert.equal(done.status, 200);
+  assert.equal(done.headers['content-type'], 'text/event-stream; charset=utf-8');
+  const bodies = done.frames.filter((f) => f.type === 'res_body').map((f) => Buffer.from(f.b64 ?? '', 'base64').toString('utf8'));
+  assert.equal(bodies[0], ': irvo is working\n\n');
+  assert.ok(done.body.toString('utf8').includes('relayed answer'));
+  assert.ok(done.body.toString('utf8').endsWith('data: [DONE]\n\n'));
+  assert.equal(host.status().activity.recent[0].platform_id, 't3-code');
+
+  const list = await relay.request({ method: 'GET', path: '/v1/models' }).done;
+  assert.equal(list.status, 200);
+  assert.equal(JSON.parse(list.body.toString('utf8')).data.length, 3);
+  const claude = await relay.request({ path: '/platforms/claude-code/rovivuvor/v1/messages', body: '{}' }).done;
+  assert.equal(claude.status, 404);
+});
+
+test('handleRaw serves while the listener is stopped, whole answers collected, a relay cancel ends the request', async (t) => {
+  const started = deferred();
+  const host = new LlmApiHost({
+    log: () => undefined,
+    listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
+    routes: {
+      direct: standInRoute(async (ctx, entry) => {
+        if (ctx.body.wait) {
+          started.resolve();
+          await new Promise<void>((resolve) => entry.signal.addEventListener('abort', () => resolve(), { once: true }));
+        }
+        return 'raw answer';
+      }),
+    },
+  });
+  t.after(() => host.stop());
+  const list = await host.handleRaw({ method: 'GET', path: '/v1/models?x=1', body: new Uint8Array(0), signal: new AbortController().signal });
+  assert.equal(list.status, 200);
+  assert.ok('body' in list && JSON.parse(list.body).data[0].id === 'qwen3-coder');
+
+  const whole = await host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body: Buffer.from('{"model":"qwen3-coder"}'), signal: new AbortController().signal });
+  assert.ok('body' in whole && JSON.parse(whole.body).choices[0].message.content === 'raw answer');
+
+  const cancel = new AbortController();
+  const heads: number[] = [];
+  const pending = host.handleRaw({
+    method: 'POST', path: '/v1/chat/completions', body: Buffer.from('{"model":"qwen3-coder","wait":true}'), signal: cancel.signal,
+    stream: { head: (status) => heads.push(status), write: () => undefined },
+  });
+  await started.promise;
+  cancel.abort();
+  assert.equal('streamed' in (await pending), true);
+  assert.deepEqual(heads, [], 'nothing was committed before the cancel');
+  await until(() => host.status().activity.recent.length === 2, 'the cancelled entry');
+  assert.deepEqual([host.status().activity.recent[0].stage, host.status().activity.recent[0].status], ['cancelled', 499]);
+  assert.equal(host.status().listening, false);
+});
+
+// ---------------------------------------------------------------- records
+
+test('two requests write two log lines of metadata; a model name with a line break still makes one line', async (t) => {
+  const dir = await tempDir(t);
+  const logFile = join(dir, 'logs', 'llm-api.log');
+  const { port, host } = await startHost(t, {
+    logFile,
+    routes: { direct: async (ctx) => { ctx.noteConversation('conv-1'); ctx.sendJson(200, { ok: true }); ctx.record(200, String(ctx.body.model)); } },
+  });
+  await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'SECRET PROMPT' }] });
+  await post(port, '/platforms/cursor/v1/messages?beta=true', { model: 'evil\nGET /v1/fake 200 model=x 1ms', messages: [] });
+  await host.logIdle();
+  const lines = (await readFile(logFile, 'utf8')).split('\n');
+  assert.equal(lines.pop(), '');
+  assert.equal(lines.length, 2);
+  assert.match(lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z POST \/v1\/chat\/completions 200 model=qwen3-coder \d+ms$/);
+  assert.match(lines[1], /^\S+Z POST \/platforms\/cursor\/v1\/messages 200 model=evil_GET_\/v1\/fake_200_model_x_1ms \d+ms$/);
+  assert.ok(!lines.join('\n').includes('SECRET'));
+  assert.deepEqual(host.status().conversationReuse, { calls: 2, reused: 1 });
+});
+
+test('the recent list holds the last 20 rows, newest first; usage rows carry the attribution while the account is current', async (t) => {
+  const { port, host, usage } = await startHost(t, {
+    routes: { direct: async (ctx) => { ctx.usage({ route: 'cluster', dialect: ctx.dialect, outcome: 'ok', workerModel: String(ctx.body.model) }); ctx.sendJson(200, {}); } },
+  });
+  for (let n = 0; n < 22; n++) await post(port, `/platforms/codex/v1/chat/completions`, { model: `m${n}`, n });
+  const recent = host.status().recent;
+  assert.equal(recent.length, 20);
+  assert.deepEqual([recent[0].model, recent[19].model], ['m21', 'm2']);
+  assert.equal(usage.length, 22);
+  assert.deepEqual([usage[0].route, usage[0].worker_model, usage[0].outcome, usage[0].platform_id, usage[0].platform_source], ['cluster', 'm0', 'ok', 'codex', 'configured_endpoint']);
+});
+
+// ---------------------------------------------------------------- lifecycle
+
+test('start and stop: one listener, the status follows it, onStop only for a listening host, a taken port rejects', async (t) => {
+  let stops = 0;
+  const host = new LlmApiHost({ port: 0, localKey: () => KEY, onStop: () => { stops += 1; }, log: () => undefined });
+  t.after(() => host.stop());
+  const first = await host.start();
+  const again = await host.start();
+  assert.equal(again.port, first.port);
+  assert.equal(first.url, `http://127.0.0.1:${first.port}/v1`);
+  assert.deepEqual([first.listening, first.host, first.localRunning, first.mcpQueued], [true, '127.0.0.1', 0, 0]);
+
+  const rival = new LlmApiHost({ port: first.port, log: () => undefined });
+  await assert.rejects(rival.start(), /EADDRINUSE/);
+  assert.equal(rival.status().listening, false);
+
+  await host.stop();
+  assert.equal(stops, 1);
+  assert.deepEqual([host.status().listening, host.status().url], [false, null]);
+  await host.stop();
+  assert.equal(stops, 1);
+  await assert.rejects(get(first.port, '/v1/models'));
+});
+
+test('onActivity hears every change; a reset is one of them', async (t) => {
+  const { port, host, activity } = await startHost(t, { routes: { direct: standInRoute(async () => 'ok') } });
+  await post(port, '/v1/chat/completions', { model: 'qwen3-coder' });
+  const stages = activity.flatMap((s) => s.active.map((r) => r.stage));
+  assert.ok(stages.includes('queued') && stages.includes('irvo_waiting'), stages.join());
+  const count = activity.length;
+  host.resetActivity();
+  assert.equal(activity.length, count + 1);
+  assert.deepEqual(activity[activity.length - 1].recent, []);
+});
+
+// A raw socket check that the listener's own guards leave ordinary HTTP/1.0 alone.
+test('an HTTP/1.0 request with a loopback Host and the key is served', async (t) => {
+  const { port } = await startHost(t);
+  const text = await new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`GET /v1/models HTTP/1.0\r\nHost: 127.0.0.1\r\nx-api-key: ${KEY}\r\n\r\n`));
+    let data = '';
+    socket.on('data', (c) => { data += c.toString('utf8'); });
+    socket.on('end', () => resolve(data));
+    socket.on('error', reject);
+  });
+  assert.match(text, /^HTTP\/1\.[01] 200 /);
+});
