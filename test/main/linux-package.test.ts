@@ -74,7 +74,7 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     const files = filesUnder(root);
     for (const needed of [
       'opt/irvo-node/bin/irvo-zoze', 'opt/irvo-node/runtime/node', 'opt/irvo-node/app/main/index.mjs', 'opt/irvo-node/app/package.json',
-      'opt/irvo-node/app/src/bridges/main-window-bridge.cjs', 'opt/irvo-node/app/src/main/model-cache/model-transfer-worker.mjs',
+      'opt/irvo-node/app/src/bridges/main-window-bridge.cjs', 'opt/irvo-node/app/src/main/model-cache/transfer/model-transfer-worker.mjs',
       'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png',
       'usr/share/applications/irvo-node.desktop', 'usr/share/icons/hicolor/256x256/apps/irvo-node.png', 'usr/bin/irvo-node',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);

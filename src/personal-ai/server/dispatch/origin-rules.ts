@@ -2,26 +2,12 @@
 // reaches only Private chats and the memory reads; sync of chats or memory
 // never leaves through a browser, and local-only methods refuse remote callers.
 
-import { LOCAL_ONLY_METHODS, Methods, isLocalOrigin } from '../../protocol/methods.ts';
+import { LOCAL_ONLY_METHODS, isLocalOrigin } from '../../protocol/methods.ts';
+import { BROWSER_CHAT_METHODS, BROWSER_MEMORY_METHODS } from '../../webrtc/browser-admission.ts';
 import { RefusalCodes, Refusals, type RefusalCode } from '../../protocol/personal-ai-error.ts';
 
-/** The wire names a browser reaches Private chats with. */
-export const BROWSER_CHAT_METHODS: ReadonlySet<string> = new Set<string>([
-  Methods.CONVERSATIONS_LIST,
-  Methods.MESSAGES_LIST,
-  Methods.MESSAGES_SEND,
-  Methods.CONVERSATION_ASSETS,
-  Methods.ASSETS_SYNC_READ,
-]);
-
-/** The memory methods a browser may call: reads and forget (the arms apply the browser's own rules). */
-export const BROWSER_MEMORY_METHODS: ReadonlySet<string> = new Set<string>([
-  Methods.MEMORY_SNAPSHOT,
-  Methods.MEMORY_SEARCH,
-  Methods.MEMORY_LIST,
-  Methods.MEMORY_FORGET,
-  Methods.MEMORY_PIN,
-]);
+// The pairing host admits a browser to the same two sets: one table, so the two checks cannot drift apart.
+export { BROWSER_CHAT_METHODS, BROWSER_MEMORY_METHODS } from '../../webrtc/browser-admission.ts';
 
 export const BROWSER_MEMORY_ONLY = 'A browser can only read and forget memory.';
 
