@@ -9,7 +9,6 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
-import { hostname } from 'node:os';
 import { ChangesetStore, type AgentEngine } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { isMethodName, type MethodName } from '../protocol/methods.ts';
@@ -54,11 +53,9 @@ import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
 import type { LlmEngineEventSink } from './engines/llm-engine.ts';
 import type { LocalEngine, LocalEngineChoice } from './engines/local-engine-choice.ts';
 import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
-import {
-  DEFAULT_AGENT_ADAPTERS, engineForAgentTurn, jobPrivacy, localityOf, needsOwnerDevices, offerOwnDevices, readDispatchTarget, sensitiveSites,
-  type JobPrivacy, type SensitiveSiteAdditions,
-} from './engines/agent-engine-choice.ts';
+import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-engine-choice.ts';
 import { EngineEventGate } from './engines/engine-event-gate.ts';
+import { AgentEngineSide } from './engines/agent-engine-side.ts';
 import { runLocalForApi } from './engines/local-api-generation.ts';
 import { composeChatModel, registerChatModelArms } from './chat-model/server-chat-model.ts';
 import { FitEvaluation, createFitArms } from './chat-model/fit-evaluation.ts';
@@ -153,6 +150,7 @@ export class PersonalAIServer {
   readonly #matchLocale: (tag: unknown) => string | null;
   readonly #arms = new Map<string, MethodArm>();
   readonly #events: EventBroadcast;
+  readonly #agentSide: AgentEngineSide;
   readonly #memory: DesktopMemoryAccess;
   #browserChat: BrowserChatDispatch | undefined;
   #windowLocale: string | null = null;
@@ -167,6 +165,9 @@ export class PersonalAIServer {
     this.liveChatTurns = deps.liveChatTurns;
     this.#events = new EventBroadcast({
       silentStreams: this.silentStreams, toolStreamFilters: this.toolStreamFilters, liveChatTurns: () => this.liveChatTurns, log: this.#log,
+    });
+    this.#agentSide = new AgentEngineSide({
+      host: this, deps, engines: () => this.#engines, getConfig: () => this.#config(), log: this.#log,
     });
     this.#memory = new DesktopMemoryAccess({
       memory: deps.desktopMemory,
@@ -882,85 +883,41 @@ export class PersonalAIServer {
     return this.#downloads.cancelDownload();
   }
 
-  // ---- agent engine and job privacy ----------------------------------------------
+  // ---- agent engine and job privacy (see `AgentEngineSide`) --------------------------
 
-  /** The privacy fields of a conversation's next job; `requested` counts only while the conversation has no choice. */
   jobPrivacy(conversationId: unknown, requested?: unknown): JobPrivacy {
-    return jobPrivacy(this.#deps.chatDb, conversationId, requested);
+    return this.#agentSide.jobPrivacy(conversationId, requested);
   }
 
-  /** Whether the conversation's content may reach only the user's own devices. */
   conversationNeedsOwnerDevices(conversationId: unknown): boolean {
-    if (typeof conversationId !== 'string' || !conversationId) return false;
-    try {
-      return needsOwnerDevices(this.#deps.chatDb?.getConversation(conversationId));
-    } catch {
-      return false;
-    }
+    return this.#agentSide.conversationNeedsOwnerDevices(conversationId);
   }
 
-  /** Where a job of the current dispatch target runs, for a locality query of the agent runtime. */
-  async dispatchLocality(query?: unknown): Promise<string> {
-    return localityOf(await readDispatchTarget(this.#deps.getDispatchTarget), query);
+  dispatchLocality(query?: unknown): Promise<string> {
+    return this.#agentSide.dispatchLocality(query);
   }
 
   /** This desktop's name for audit rows and consent cards. */
   deviceName(): string {
-    try {
-      const name = this.#deps.deviceName?.();
-      if (typeof name === 'string' && name.trim()) return name.trim();
-    } catch {
-      // the host name below
-    }
-    return hostname();
+    return this.#agentSide.deviceName();
   }
 
   /** The local agent engine, built anew on every call (`llmEngine` can change at any time). */
   agentEngine(): AgentEngine {
-    if (this.#deps.agentEngine) return this.#deps.agentEngine();
-    const native = this.#config().llmEngine === 'native' ? this.localLlmManager() : this.#engines.nativeManager;
-    return (this.#deps.agentAdapters ?? DEFAULT_AGENT_ADAPTERS).selectAgentEngine({
-      config: this.#config(), llmManager: this.#engines.llmManager ?? null, nativeManager: native ?? null,
-    });
+    return this.#agentSide.agentEngine();
   }
 
-  /** The engine of one agent turn of the conversation, with its window and binding. */
   engineForAgentTurn(conversationId: string, boundExtra: Record<string, unknown> = {}): Promise<AgentEngine> {
-    return engineForAgentTurn({
-      getConversation: (id) => this.#deps.chatDb?.getConversation(id),
-      configuredWorkloadType: () => {
-        const type = this.#config().llmWorkloadType;
-        return typeof type === 'string' ? type : '';
-      },
-      assertModelSupported: (type) => this.assertModelSupported(type),
-      ensureModelCached: () => this.ensureModelCached(),
-      localAgentEngine: () => this.agentEngine(),
-      clusterEngine: this.clusterManager,
-      adapters: this.#deps.agentAdapters ?? DEFAULT_AGENT_ADAPTERS,
-      getWorkloadSchema: (type) => this.getWorkloadSchema(type),
-      agentContextWindow: (type, schema) => this.agentContextWindow(type, schema),
-      jobPrivacy: (id) => this.jobPrivacy(id),
-      dispatchLocality: (query) => this.dispatchLocality(query),
-      log: this.#log,
-    }, conversationId, boundExtra);
+    return this.#agentSide.engineForAgentTurn(conversationId, boundExtra);
   }
 
-  /** Offers to move this desktop's chats and tasks to the user's own cluster; the browser, mail and MCP tools' `offerPrivateInference`. */
+  /** The browser, mail and MCP tools' `offerPrivateInference`: move this desktop's work to the user's own cluster. */
   offerOwnDevices(input: { site?: { host?: unknown; label?: unknown } } | null | undefined, conversationId?: unknown): Promise<{ switched: boolean }> {
-    return offerOwnDevices({
-      getDispatchTarget: this.#deps.getDispatchTarget,
-      setDispatchClusterId: this.#deps.setDispatchClusterId,
-      consent: this.consent,
-      appendAudit: this.agentState ? (row) => this.agentState?.appendAudit(row) : undefined,
-      deviceName: () => this.deviceName(),
-      accountKey: () => this.activeAccountKey,
-      log: this.#log,
-    }, input, conversationId);
+    return this.#agentSide.offerOwnDevices(input, conversationId);
   }
 
-  /** The sensitive-site additions of this desktop, or null. */
   sensitiveSites(): SensitiveSiteAdditions | null {
-    return sensitiveSites(this.#config().sensitiveSitesExtra, this.#deps.sensitiveTestHosts, this.#deps.siteProfileTestHosts);
+    return this.#agentSide.sensitiveSites();
   }
 
   /** Builds and starts the usage-signals and feedback service; none without its factory. */
