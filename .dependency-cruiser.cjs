@@ -12,6 +12,13 @@ module.exports = {
     { name: 'lib-and-packages-stand-alone', severity: 'error',
       comment: 'src/lib/ and the workspace packages are leaves: they import no application folder.',
       from: { path: '^(src/lib|packages)/' }, to: { path: '^(main|src/(?!lib/)[^/]+|test|bench|scripts)/' } },
+    { name: 'the-server-composes-alone', severity: 'error',
+      comment: 'Parts of the Personal AI server take a narrow host interface; none imports the server that composes them.',
+      from: { path: '^src/personal-ai/server/', pathNot: '^src/personal-ai/server/personal-ai-server[.]ts$' },
+      to: { path: '^src/personal-ai/server/personal-ai-server[.]ts$' } },
+    { name: 'the-dispatch-is-a-leaf', severity: 'error',
+      comment: "The dispatch's vocabulary imports nothing else of the server folder, so every feature may import it.",
+      from: { path: '^src/personal-ai/server/dispatch/' }, to: { path: '^src/personal-ai/server/(?!dispatch/)' } },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
