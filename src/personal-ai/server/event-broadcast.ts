@@ -8,6 +8,7 @@
 import { Events, isEventName, type EventName } from '../protocol/events.ts';
 import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './chat/token-frames.ts';
 import type { EventListener, Payload, Unsubscribe } from './dispatch/dispatch-types.ts';
+import { isPlainObject } from './chat-db/chat-document.ts';
 
 export interface EventBroadcastDeps {
   /** Request ids whose token frames reach nobody. */
@@ -21,10 +22,6 @@ export interface EventBroadcastDeps {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isPlainPayload(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class EventBroadcast {
@@ -50,7 +47,7 @@ export class EventBroadcast {
       log(`[personal-ai/server] dropped an event outside the event table: ${String(event)}`);
       return;
     }
-    let out: Payload | null = isPlainPayload(payload) ? payload : {};
+    let out: Payload | null = isPlainObject(payload) ? payload : {};
     try {
       const live = this.#deps.liveChatTurns();
       if (event === Events.LLM_TOKEN) out = this.#tokenFrame(out as LlmTokenFrame);

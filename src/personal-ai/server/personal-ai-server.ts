@@ -21,7 +21,7 @@ import type {
 } from './dispatch/dispatch-types.ts';
 import { attributionOf, originRoute } from './dispatch/origin-rules.ts';
 import type {
-  AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine, MemoryLocation,
+  AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine,
 } from './server-ports.ts';
 import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
 // The server's own parts.
@@ -30,7 +30,7 @@ import { ConnectivityState } from './connectivity-state.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import { LinkedPeers, pairingStatusFields, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields } from './linked-peers.ts';
 import type { ChatDatabase } from './chat-db.ts';
-import type { NormalizedAccount } from './chat-db/chat-document.ts';
+import { isPlainObject, type NormalizedAccount } from './chat-db/chat-document.ts';
 // The features, by folder.
 import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
 import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
@@ -57,7 +57,8 @@ import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-en
 import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
 import { runLocalForApi } from './engines/local-api-generation.ts';
-import { composeChatModel, registerChatModelArms } from './chat-model/server-chat-model.ts';
+import { composeChatModel } from './chat-model/server-chat-model.ts';
+import { createLlmArms } from './chat-model/llm-arms.ts';
 import { FitEvaluation, createFitArms } from './chat-model/fit-evaluation.ts';
 import type { LlmFitVerdict } from './chat-model/llm-fit.ts';
 import { ensureLlmLoaded, selectModel } from './chat-model/llm-selection.ts';
@@ -97,9 +98,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isPlainParams(value: unknown): value is Params {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class PersonalAIServer {
   /** Request ids whose token frames reach nobody. */
@@ -251,7 +249,7 @@ export class PersonalAIServer {
       givenQueue: deps.turnQueue,
       hasUserData: deps.userDataPath !== undefined,
       desktopMemory: deps.desktopMemory,
-      memoryLocation: () => this.#memoryLocation(),
+      memoryLocation: () => this.#memory.location(),
       getConfig: () => this.#config(),
       adoptQueue: (queue) => {
         if (!deps.turnQueue) this.turnQueue = queue;
@@ -295,7 +293,7 @@ export class PersonalAIServer {
     this.#engines = side.engines;
     this.#windows = side.windows;
     this.#downloads = side.downloads;
-    registerChatModelArms(this);
+    this.registerArms(createLlmArms(this));
   }
 
   #buildClusterManager(onEvent: LlmEngineEventSink, shared: boolean): ClusterLlmManager {
@@ -578,10 +576,10 @@ export class PersonalAIServer {
   /** The only RPC entry. Refuses with a sentence (and a code where the refusal has one). */
   async dispatch(method: string, params?: unknown, context: DispatchContext = {}): Promise<unknown> {
     const origin: string = context.origin ?? 'local-ui';
-    if (params !== undefined && params !== null && !isPlainParams(params)) {
+    if (params !== undefined && params !== null && !isPlainObject(params)) {
       throw new PersonalAiError(Refusals.PARAMS_NOT_OBJECT, RefusalCodes.INVALID_PARAMS);
     }
-    const args: Params = isPlainParams(params) ? params : {};
+    const args: Params = isPlainObject(params) ? params : {};
     const name = typeof method === 'string' ? method : String(method);
 
     const route = originRoute(origin, name);
@@ -629,10 +627,6 @@ export class PersonalAIServer {
   }
 
   // ---- desktop memory ---------------------------------------------------
-
-  #memoryLocation(): MemoryLocation {
-    return this.#memory.location();
-  }
 
   /** Opens the account's desktop memory store for one call and closes it on every exit. */
   memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {

@@ -1,10 +1,9 @@
 // The server's chat-model side, composed once: which on-device engine runs
 // (the hidden-window engine needs the shell's windows, the native one only
-// the configuration), the context windows jobs ask for, the model downloads,
-// and the chat-model arms of the dispatch.
+// the configuration), the context windows jobs ask for and the model downloads.
 
 import type { EventName } from '../../protocol/events.ts';
-import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
+import type { Payload } from '../dispatch/dispatch-types.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
 import type { LocalEngineLike } from '../server-ports.ts';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
@@ -13,11 +12,10 @@ import { bundleLocalRuntime, LLMManager } from '../engines/llm-manager.ts';
 import { NativeLlamaManager } from '../engines/native-llama-manager.ts';
 import { ContextWindows } from './context-windows.ts';
 import { ModelDownloads } from './model-download-requests.ts';
-import { createLlmArms, type LlmArmsHost } from './llm-arms.ts';
 import { LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF } from './workload-ids.ts';
 
 /** What the chat-model side reads of the server, named so it never imports it. */
-export interface ChatModelHost extends LlmArmsHost {
+export interface ChatModelHost {
   readonly activeAccountKey: string;
   readonly accountEpoch: number;
   readonly fit: { localCapability(type: string): { runtime?: unknown } };
@@ -30,7 +28,6 @@ export interface ChatModelHost extends LlmArmsHost {
   assertModelSupported(type?: string): Promise<unknown>;
   selectModel(type?: unknown): Promise<Record<string, unknown>>;
   broadcast(event: EventName, payload?: Payload): void;
-  registerArms(arms: MethodArms): Unsubscribe;
 }
 
 export interface ChatModelSide {
@@ -74,9 +71,4 @@ export function composeChatModel(host: ChatModelHost, deps: PersonalAIServerDeps
     log,
   });
   return { engines, windows, downloads };
-}
-
-/** The chat-model methods join the dispatch once the side exists (their steps read it). */
-export function registerChatModelArms(host: ChatModelHost): void {
-  host.registerArms(createLlmArms(host));
 }

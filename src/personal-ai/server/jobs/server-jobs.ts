@@ -4,11 +4,10 @@
 // registers its arms with the server; the account services follow them.
 
 import type { ChatDatabase } from '../chat-db.ts';
-import { LOCAL_ACCOUNT_KEY } from '../chat-db/chat-document.ts';
+import { LOCAL_ACCOUNT_KEY, isPlainObject } from '../chat-db/chat-document.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import type { SessionHeaders } from '../catalog/catalog-request.ts';
 import { getCatalogJob } from '../catalog/job-client.ts';
 import { WorkloadWatches, type WorkloadWatchRequest } from '../workloads/workload-watch.ts';
 import type { EventName } from '../../protocol/events.ts';
@@ -21,11 +20,8 @@ import { installJobHistorySync, type JobHistoryHost, type JobHistorySync } from 
 /** What the job side reads of the server, named so it never imports it. */
 export interface JobSideHost extends JobHistoryHost {
   readonly activeAccountKey: string;
-  getApiUrl(): string;
-  getAuthHeaders(): SessionHeaders | null;
   registerArms(arms: MethodArms): Unsubscribe;
   broadcast(event: EventName, payload?: Payload): void;
-  broadcastChatChanged(reason: string, extra?: Payload): void;
   isCurrentAccountEpoch(epoch: number): boolean;
   attachAccountServices(services: AccountServices): void;
   watchWorkload(request: WorkloadWatchRequest): Promise<void>;
@@ -37,10 +33,6 @@ export interface JobSide {
   jobViews: JobViews | undefined;
   workloads: WorkloadWatches | undefined;
   jobHistorySync: JobHistorySync | undefined;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, log: (line: string) => void): JobSide {
@@ -71,7 +63,7 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
     currentToolRun: (conversationId, messageId) => {
       const rows = chatDb.listMessages(conversationId) as unknown;
       const row = Array.isArray(rows) ? rows.find((m) => (m as { id?: unknown })?.id === messageId) as { toolRun?: unknown } | undefined : undefined;
-      return isPlainRecord(row?.toolRun) ? row.toolRun : null;
+      return isPlainObject(row?.toolRun) ? row.toolRun : null;
     },
     keepConversationAssets: (conversationId, resources) => conversationMedia?.keepConversationAssets(conversationId, resources),
     broadcast: (event, payload) => host.broadcast(event, payload),
