@@ -277,6 +277,8 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
       }
     },
     dispose() {
+      // The windows end with the application: none is reopened as the shell closes them.
+      workers.endWithApplication();
       offChannels();
       governor.dispose();
     },

@@ -22,7 +22,7 @@ import type { NativeWeightHolds } from './worker-memory-frame.ts';
 import type { PoolDecision, VictimSelector, WorkerEvent } from './worker-pool-api.ts';
 import {
   createSlot, deviceSlotIndices, displayNameFor, instanceIdFor, SHUTDOWN_GRACE_MS, WORKER_START_STAGGER_MS,
-  type ShutdownCause, type SlotNamingConfig, type WorkerSlot,
+  WORKER_START_TIMEOUT_MS, type ShutdownCause, type SlotNamingConfig, type WorkerSlot,
 } from './worker-slot.ts';
 
 export const WORKER_INIT_CHANNEL = 'irvo:worker-init';
@@ -78,6 +78,8 @@ export interface WorkerPoolDeps {
   gpuRecycle?: { recycleGpuProcessAfterAbandonedCreate(): Promise<RecycleResult> } | null;
   timers?: TimerApi;
   now?: () => number;
+  /** How long a window may stay `starting` before it is restarted; `WORKER_START_TIMEOUT_MS` when absent. */
+  startTimeoutMs?: number;
   /** The start stagger and shutdown grace; from `timers` when absent. */
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
@@ -125,6 +127,7 @@ export abstract class WorkerPoolSlots {
   protected readonly now: () => number;
   protected readonly sleep: (ms: number) => Promise<void>;
   protected readonly log: (line: string) => void;
+  protected readonly startTimeoutMs: number;
   protected readonly caps: HostCaps['hostRegistrationCaps'];
   /** Teardowns in progress; a slot in here is leaving and counts for nothing. */
   protected readonly teardowns = new Map<WorkerSlot, Promise<void>>();
@@ -135,6 +138,8 @@ export abstract class WorkerPoolSlots {
   protected stopEpoch = 0;
   /** The owner was told of an expired session since the last start. */
   protected authExpiryRaised = false;
+  /** The application is ending and its windows with it. */
+  protected ending = false;
 
   constructor(deps: WorkerPoolDeps) {
     this.deps = deps;
@@ -142,6 +147,8 @@ export abstract class WorkerPoolSlots {
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? ((ms) => new Promise<void>((resolve) => { this.timers.setTimeout(resolve, ms); }));
     this.log = deps.log ?? ((line) => console.warn(line));
+    const bound = deps.startTimeoutMs;
+    this.startTimeoutMs = typeof bound === 'number' && Number.isFinite(bound) && bound > 0 ? bound : WORKER_START_TIMEOUT_MS;
     this.caps = deps.hostRegistrationCaps ?? createHostCaps({ offloadIdentityFields: () => ({}) }).hostRegistrationCaps;
     this.groupPresence = new GroupPresenceBlocker({
       power: deps.power, timers: this.timers, now: this.now, slots: () => this.slots.values(),
@@ -153,8 +160,10 @@ export abstract class WorkerPoolSlots {
   get groupPresenceBlockerId(): number | null { return this.groupPresence.blockerId; }
   get groupPresenceRecheck(): unknown { return this.groupPresence.recheck; }
 
-  /** What the window-event layer does with a dead renderer, a console line, and a restart. */
+  /** What the window-event layer does with a dead renderer, a window closed from outside, a silent start, a console line, and a restart. */
   protected abstract onRenderGone(slot: WorkerSlot, reason: unknown): void;
+  protected abstract onWindowClosed(slot: WorkerSlot): void;
+  protected abstract onStartTimeout(slot: WorkerSlot): void;
   protected abstract onConsole(slot: WorkerSlot, msg: ConsoleMessage | null | undefined): void;
   protected abstract scheduleRestart(slot: WorkerSlot, reason: string, opts?: { keepStatus?: boolean }): void;
 
@@ -172,6 +181,7 @@ export abstract class WorkerPoolSlots {
   async start(): Promise<void> {
     this.running = true;
     this.authExpiryRaised = false;
+    this.ending = false;
     await this.syncDeviceHost();
     let opened = false;
     for (let i = 0; i < this.desiredCount; i += 1) {
@@ -194,7 +204,7 @@ export abstract class WorkerPoolSlots {
     const reattach = opts.reattach === true;
     this.running = false;
     this.stopEpoch += 1;
-    for (const slot of this.slots.values()) this.clearRestartTimer(slot);
+    for (const slot of this.slots.values()) { this.clearRestartTimer(slot); this.clearStartTimer(slot); }
     await Promise.all([...this.slots.values()].map((slot) => this.destroySlot(slot, { cause, reattach })));
     this.slots.clear();
     this.contentsToIndex.clear();
@@ -204,6 +214,18 @@ export abstract class WorkerPoolSlots {
     } catch (err) {
       this.log(`[worker-pool] device host release failed: ${messageOf(err)}`);
     }
+  }
+
+  /**
+   * The application is quitting: the windows end with it rather than one by
+   * one (the device host deregisters their rows), and none of them is
+   * reopened when the shell closes it.
+   */
+  endWithApplication(): void {
+    this.ending = true;
+    this.running = false;
+    this.stopEpoch += 1;
+    for (const slot of this.slots.values()) { this.clearRestartTimer(slot); this.clearStartTimer(slot); }
   }
 
   protected config(): RecordLike & SlotNamingConfig {
@@ -293,6 +315,8 @@ export abstract class WorkerPoolSlots {
     this.slots.set(index, slot);
     this.contentsToIndex.set(window.webContentsId, index);
     window.on('render-process-gone', (details) => this.onRenderGone(slot, details?.reason));
+    // The pool's own teardowns close windows too; the handler tells those apart.
+    window.on('closed', () => this.onWindowClosed(slot));
     window.on('console-message', (msg) => this.onConsole(slot, msg));
     const current = () => this.slots.get(index) === slot && !destroyedOrGone(window) && !this.teardowns.has(slot);
 
@@ -307,6 +331,8 @@ export abstract class WorkerPoolSlots {
       }
       if (!current()) return slot;
     }
+    // From here on the window is on its own: held back by nothing of the pool's, it must report within the bound.
+    slot.startTimer = this.timers.setTimeout(() => { slot.startTimer = null; this.onStartTimeout(slot); }, this.startTimeoutMs);
     try {
       await window.loadURL(pageUrlFor(this.deps.workerPageUrl, index));
     } catch (err) {
@@ -336,15 +362,18 @@ export abstract class WorkerPoolSlots {
    * like one.
    */
   protected destroyForGate(slot: WorkerSlot): void {
+    // Told first, so that the window's closing is not taken for a close from outside.
+    if (!this.teardowns.has(slot) && this.slots.get(slot.index) === slot && !slot.crashed) this.onRenderGone(slot, 'killed');
     try {
       if (!slot.window.isDestroyed()) slot.window.destroy();
-    } finally {
-      if (!this.teardowns.has(slot) && this.slots.get(slot.index) === slot && !slot.crashed) this.onRenderGone(slot, 'killed');
+    } catch (err) {
+      this.log(`[worker-pool] destroying worker ${slot.index} failed: ${messageOf(err)}`);
     }
   }
 
   /** A window that could not load is not left silently dead: it says so and comes back with the crash backoff. */
   protected loadFailed(slot: WorkerSlot, message: string): void {
+    this.clearStartTimer(slot);
     slot.status = 'load-failed';
     slot.lastError = message;
     this.emit({ type: 'worker:error', index: slot.index, message });
@@ -367,6 +396,7 @@ export abstract class WorkerPoolSlots {
 
   protected async teardown(slot: WorkerSlot, opts: { cause?: ShutdownCause; reattach?: boolean; immediate?: boolean }): Promise<void> {
     this.clearRestartTimer(slot);
+    this.clearStartTimer(slot);
     this.clearDrainRecheck(slot);
     // A window that is going holds nothing for a checkpoint.
     slot.groupHoldUntil = 0;
@@ -391,6 +421,7 @@ export abstract class WorkerPoolSlots {
     const id = slot.window.webContentsId;
     if (this.contentsToIndex.get(id) === slot.index) this.contentsToIndex.delete(id);
     this.clearRestartTimer(slot);
+    this.clearStartTimer(slot);
     this.clearDrainRecheck(slot);
   }
 
@@ -411,6 +442,11 @@ export abstract class WorkerPoolSlots {
   protected clearRestartTimer(slot: WorkerSlot): void {
     if (slot.restartTimer !== null) this.timers.clearTimeout(slot.restartTimer);
     slot.restartTimer = null;
+  }
+
+  protected clearStartTimer(slot: WorkerSlot): void {
+    if (slot.startTimer !== null) this.timers.clearTimeout(slot.startTimer);
+    slot.startTimer = null;
   }
 
   protected clearDrainRecheck(slot: WorkerSlot): void {

@@ -31,7 +31,8 @@ import type { PoolSlotStatus, PoolSummary, WindowLedger, WorkerPoolApi } from '.
 import { WorkerPoolDrains } from './worker-pool-drains.ts';
 import { isRecord, messageOf, text, type RecordLike } from './worker-pool-slots.ts';
 import {
-  displayNameFor, DRAIN_RECHECK_SLACK_MS, MAX_NATIVE_HOST_IDS, RESIDENCY_GRACE_MS, WORKER_HEALTHY_RESET_MS, type WorkerSlot,
+  displayNameFor, DRAIN_RECHECK_SLACK_MS, MAX_NATIVE_HOST_IDS, RESIDENCY_GRACE_MS, WORKER_HEALTHY_RESET_MS, type ShutdownCause,
+  type WorkerSlot,
 } from './worker-slot.ts';
 
 export * from './worker-slot.ts';
@@ -306,12 +307,15 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
         slot.sdkVersion = text(event.sdkVersion);
         return;
       case 'worker:ready':
+        this.clearStartTimer(slot);
         slot.status = 'ready';
         return;
       case 'worker:online':
+        this.clearStartTimer(slot);
         slot.status = 'online';
         return;
       case 'worker:offline':
+        this.clearStartTimer(slot);
         slot.status = 'offline';
         return;
       default:
@@ -319,6 +323,7 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
   }
 
   protected onWorkerError(slot: WorkerSlot, message: string): void {
+    this.clearStartTimer(slot);
     slot.status = 'error';
     slot.lastError = message;
     if (isAuthExpiredWorkerMessage(message)) {
@@ -371,9 +376,7 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
     // and a replacement's row is not deregistered under it.
     if (this.slots.get(slot.index) !== slot || slot.crashed || this.teardowns.has(slot)) return;
     const why = text(reason) ?? 'render-process-gone';
-    slot.crashed = true;
-    slot.lastError = why;
-    slot.status = 'crashed';
+    this.markGone(slot, why);
     const cause = shutdownCauseForRenderGone(reason);
     const oom = cause === 'memory-shed';
     this.emit({
@@ -381,13 +384,9 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
       activeWorkUnitIds: [...slot.activeWorkloads.keys()], residentStages: slot.residentStages,
       residentStageIds: slot.residentStageIds.slice(0, CRASH_STAGE_IDS), residentBytes: slot.residentBytes,
     });
-    // A slot waiting for replacement keeps its row for the fresh window, unless it is retired instead.
-    if (!slot.pendingReplace || oom) {
-      Promise.resolve()
-        .then(() => this.deps.deviceHost?.deregisterSlot?.(slot.instanceId, cause))
-        .catch((err) => this.log(`[worker-pool] deregister of worker ${slot.index} failed: ${messageOf(err)}`));
-    }
     if (oom) {
+      // Retired, not replaced: its row goes even when it was waiting for a replacement.
+      this.deregister(slot, cause);
       // Do not restart into the same wall: the mode loop regrows the pool once memory recovers.
       setImmediate(() => {
         if (this.slots.get(slot.index) !== slot) return;
@@ -397,13 +396,62 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
       });
       return;
     }
+    this.afterWindowLost(slot, cause, 'render-process-gone');
+  }
+
+  /**
+   * A window closed by anything but the pool (the window manager, the
+   * browser, a DevTools client) took its page with it: the slot is restarted
+   * like a killed renderer, under a reason of its own, and its node row goes
+   * offline now, since no engine is left to deregister it.
+   */
+  protected onWindowClosed(slot: WorkerSlot): void {
+    // The pool's own teardowns and retirements close windows too, and a dead renderer's slot is already handled.
+    if (this.ending || this.slots.get(slot.index) !== slot || slot.crashed || this.teardowns.has(slot)) return;
+    this.markGone(slot, 'window-closed');
+    const id = slot.window.webContentsId;
+    if (this.contentsToIndex.get(id) === slot.index) this.contentsToIndex.delete(id);
+    // A window that is gone holds nothing for a checkpoint.
+    slot.groupHoldUntil = 0;
+    this.groupPresence.sync();
+    this.diagnostic(slot.index, `Worker ${slot.index}'s window was closed from outside the pool; its node goes offline and the window is reopened`);
+    this.emit({ type: 'worker:stopped', index: slot.index });
+    this.afterWindowLost(slot, 'pool-restart', 'window-closed');
+  }
+
+  /** A window that reported nothing within the bound is restarted like a crashed one, with the crash backoff. */
+  protected onStartTimeout(slot: WorkerSlot): void {
+    if (this.slots.get(slot.index) !== slot || slot.crashed || this.teardowns.has(slot) || slot.status !== 'starting') return;
+    const seconds = Math.round(this.startTimeoutMs / 1000);
+    slot.lastError = `start-timeout: no report within ${seconds}s`;
+    this.diagnostic(slot.index, `Worker ${slot.index} reported nothing within ${seconds}s of opening; restarting it`);
+    this.scheduleRestart(slot, 'start-timeout');
+  }
+
+  protected markGone(slot: WorkerSlot, why: string): void {
+    this.clearStartTimer(slot);
+    slot.crashed = true;
+    slot.lastError = why;
+    slot.status = 'crashed';
+  }
+
+  protected deregister(slot: WorkerSlot, cause: ShutdownCause): void {
+    Promise.resolve()
+      .then(() => this.deps.deviceHost?.deregisterSlot?.(slot.instanceId, cause))
+      .catch((err) => this.log(`[worker-pool] deregister of worker ${slot.index} failed: ${messageOf(err)}`));
+  }
+
+  /** After a window died without the pool ending it: a replacement, a finished drain, or a restart with backoff. */
+  protected afterWindowLost(slot: WorkerSlot, cause: ShutdownCause, restartReason: string): void {
+    // A slot waiting for replacement keeps its row for the fresh window.
     if (slot.pendingReplace) {
       if (!this.running) return;
       void this.replaceAfterCrash(slot);
       return;
     }
+    this.deregister(slot, cause);
     if (slot.draining) {
-      // Whatever it was draining died with the renderer: finish the drain now rather than keep a dead window as capacity.
+      // Whatever it was draining died with the window: finish the drain now rather than keep a dead window as capacity.
       if (!this.running) return;
       slot.activeWorkloads.clear();
       this.finalizing.add(slot);
@@ -413,9 +461,9 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
       return;
     }
     if (!this.running) return;
-    // The units died with the renderer.
+    // The units died with the window.
     slot.activeWorkloads.clear();
-    this.scheduleRestart(slot, 'render-process-gone');
+    this.scheduleRestart(slot, restartReason);
   }
 
   protected async replaceAfterCrash(slot: WorkerSlot): Promise<void> {

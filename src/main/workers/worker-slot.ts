@@ -28,6 +28,12 @@ export const KEEP_WARM_PREFERENCE_MS = 1_800_000;
 /** Least spacing between two evictions of slots still holding. */
 export const FORCED_RELEASE_STAGGER_MS = 30_000;
 export const MERGED_SOLO_STAGE_ID = 'solo';
+/**
+ * Longest a window may stay `starting` (no report of its own) before it is
+ * restarted like a crashed one: a content network that never answers would
+ * otherwise hold the slot for good.
+ */
+export const WORKER_START_TIMEOUT_MS = 90_000;
 /** Between the shutdown message and destroying the window, so the engine's deregister leaves first. */
 export const SHUTDOWN_GRACE_MS = 400;
 /** Past a drain's recheck instant, so the re-evaluation sees the bound as passed. */
@@ -50,6 +56,8 @@ export interface WorkerSlot {
   queuedWork: number;
   restartCount: number;
   restartTimer: unknown;
+  /** Armed while the window has not reported anything that moves it out of `starting`. */
+  startTimer: unknown;
   spawnedAt: number;
   scriptVersion: number;
   sdkVersion: string | null;
@@ -85,6 +93,7 @@ export function createSlot(init: { index: number; instanceId: string; window: Sh
     get busy() { return this.activeWorkloads.size; },
     queuedWork: 0,
     restartTimer: null,
+    startTimer: null,
     sdkVersion: null,
     lastError: null,
     crashed: false,

@@ -258,6 +258,7 @@ test('a graceful grow never revives a slot draining towards replacement, and cou
 
 test('a slot revived by a grow counts its next drain afresh and may report it again', async (t) => {
   const h = await runningPool(t, 2);
+  for (const i of [0, 1]) h.event(i, { type: 'worker:online' });
   shape(h, 0, { executing: ['u-0'] });
   shape(h, 1, { stages: 1 });
   await h.pool.setTarget(1, { reason: 'down' });

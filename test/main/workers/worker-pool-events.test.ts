@@ -129,6 +129,7 @@ test('a killed renderer restarts after 1.5 s, doubling per restart, with its uni
 test('a window up for five minutes starts its restart count again', async (t) => {
   const h = await runningPool(t, 1);
   h.slot(0).restartCount = 6;
+  h.event(0, { type: 'worker:online' });
   await h.clock.advance(300_000);
   h.page(0).crash('killed');
   assert.equal(h.ofType('worker:restarting')[0].delayMs, 96_000);
