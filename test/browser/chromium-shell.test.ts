@@ -5,7 +5,7 @@ import { fetchFile } from '../../src/shell/file-fetch.ts';
 import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { RenderProcessGone } from '../../src/shell/windows.ts';
-import { listeningSocketsOf, makeChromiumShell, processTree, skipWithoutChromium } from '../support/chromium.ts';
+import { listeningSocketsOf, makeChromiumShell, processTree, rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { navigationSite, watchNavigation } from '../support/navigation-site.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -180,6 +180,14 @@ test('crashes, load failures, permissions and new-window requests reach the shel
   (await win.devtools()).fire('Page.crash');
   assert.equal((await gone).reason, 'crashed');
   // The window comes back on the next load.
+  await win.loadURL('didezor://ui/index.html');
+  assert.equal(await win.executeJavaScript('typeof testBridge.echo'), 'function');
+
+  // A renderer killed from outside is reported as killed, with its signal, not as the page's own crash.
+  const browserPid = shell.browser.current()!.process.pid!;
+  const killed = new Promise<RenderProcessGone>((resolve) => win.once('render-process-gone', resolve));
+  process.kill(await rendererPidOf(browserPid, win), 'SIGKILL');
+  assert.deepEqual(await killed, { reason: 'killed', exitCode: 9 });
   await win.loadURL('didezor://ui/index.html');
   assert.equal(await win.executeJavaScript('typeof testBridge.echo'), 'function');
 });

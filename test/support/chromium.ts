@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 
 /** The Chromium these tests run, or null (the file is then skipped). */
 export const chromiumPath = findChromium({ env: process.env, platform: process.platform });
@@ -66,4 +67,41 @@ export function listeningSocketsOf(pids: number[]): string[] {
     }
   }
   return found;
+}
+
+/** Resident memory of a process in KiB, or 0 when it is gone. */
+function residentKib(pid: number): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The renderer processes under a browser process (the one of a page, and the spare Chromium keeps ready). */
+export function rendererPids(browserPid: number): number[] {
+  return processTree(browserPid).filter((pid) => {
+    // Chromium rewrites its helpers' command lines into one space-separated text.
+    try { return /(?:^|[\s\0])--type=renderer(?=[\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')); } catch { return false; }
+  });
+}
+
+/**
+ * The operating-system process of a window's page. DevTools does not name
+ * it, so the page takes 192 MiB of memory for a moment and the renderer
+ * that grew by it is the one.
+ */
+export async function rendererPidOf(browserPid: number, win: ChromiumWindow): Promise<number> {
+  const before = new Map(rendererPids(browserPid).map((pid) => [pid, residentKib(pid)]));
+  await win.executeJavaScript('globalThis.__irvoTestBallast = new Uint8Array(192 * 1024 * 1024).fill(7); true');
+  let best = 0;
+  let grown = 0;
+  for (const pid of rendererPids(browserPid)) {
+    const delta = residentKib(pid) - (before.get(pid) ?? 0);
+    if (delta > grown) { grown = delta; best = pid; }
+  }
+  await win.executeJavaScript('delete globalThis.__irvoTestBallast; true');
+  if (!best || grown < 128 * 1024) throw new Error('no renderer grew by the page\'s ballast');
+  return best;
 }

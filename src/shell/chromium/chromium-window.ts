@@ -21,6 +21,12 @@ let nextWebContentsId = 1;
 const CHILD_TYPES = new Set(['worker', 'shared_worker', 'service_worker', 'iframe']);
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const OFF_SCREEN = -32000;
+/**
+ * A page's own session hears of its crash first and without a reason; the
+ * browser's notice with the reason (killed, oom …) follows at once. Only if
+ * that never comes is the crash reported without it.
+ */
+const CRASH_REASON_WAIT_MS = 1_000;
 /** Kinds of window a person looks at, beside the main window. */
 const USER_WINDOW_KINDS = new Set(['signin']);
 
@@ -103,6 +109,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   #url = '';
   #devTools = false;
   #crashed = false;
+  #crashReasonWait: ReturnType<typeof setTimeout> | null = null;
   #closingTarget = false;
   #loadWaiters: LoadWaiter[] = [];
   /** Where the window shows when it is shown (its place at creation). */
@@ -174,6 +181,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   }
 
   protected teardown(): void {
+    this.#stopCrashReasonWait();
     const att = this.#current;
     this.#detach();
     if (att && att.generation.alive) {
@@ -251,8 +259,12 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     this.#pageGone({ reason: exit.signal ? 'killed' : 'crashed', exitCode: exit.code ?? -1 });
   }
 
+  /** The browser's crash notice, the one that says why (Chromium's termination status names). */
   targetCrashed(status: string, errorCode: number): void {
-    const reasons: Record<string, RenderProcessGone['reason']> = { killed: 'killed', oom: 'oom', 'failed to launch': 'launch-failed', 'integrity failure': 'integrity-failure', 'abnormal termination': 'abnormal-exit', 'crashed': 'crashed' };
+    const reasons: Record<string, RenderProcessGone['reason']> = {
+      killed: 'killed', oom: 'oom', 'failed to launch': 'launch-failed', 'integrity failure': 'integrity-failure',
+      abnormal: 'abnormal-exit', 'abnormal termination': 'abnormal-exit', normal: 'clean-exit', crashed: 'crashed',
+    };
     this.#pageGone({ reason: reasons[status] ?? 'crashed', exitCode: errorCode });
   }
 
@@ -434,7 +446,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
         // Nobody can answer a dialog of a hidden page; it would block the page for good.
         cdp.fire('Page.handleJavaScriptDialog', { accept: e.type === 'alert' || e.type === 'beforeunload' });
       }),
-      cdp.on('Inspector.targetCrashed', () => { this.#pageGone({ reason: 'crashed', exitCode: -1 }); }),
+      cdp.on('Inspector.targetCrashed', () => { this.#awaitCrashReason(); }),
       cdp.on('Runtime.consoleAPICalled', (e) => { this.#console(e); }),
       cdp.on('Runtime.exceptionThrown', (e) => {
         const d = e.exceptionDetails ?? {};
@@ -493,7 +505,23 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     root.fire('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.options.width ?? DEFAULT_SIZE.width, height: this.options.height ?? DEFAULT_SIZE.height } });
   }
 
+  /** The page's session says it crashed; the reason comes with the browser's notice right behind. */
+  #awaitCrashReason(): void {
+    if (this.isDestroyed() || this.#crashed || this.#crashReasonWait !== null) return;
+    this.#crashReasonWait = setTimeout(() => {
+      this.#crashReasonWait = null;
+      this.#pageGone({ reason: 'crashed', exitCode: -1 });
+    }, CRASH_REASON_WAIT_MS);
+    this.#crashReasonWait.unref?.();
+  }
+
+  #stopCrashReasonWait(): void {
+    if (this.#crashReasonWait !== null) clearTimeout(this.#crashReasonWait);
+    this.#crashReasonWait = null;
+  }
+
   #pageGone(details: RenderProcessGone): void {
+    this.#stopCrashReasonWait();
     if (this.isDestroyed() || this.#crashed) return;
     this.#crashed = true;
     this.#settleLoads(new Error(`The page's process is gone (${details.reason})`));
