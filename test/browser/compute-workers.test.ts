@@ -3,11 +3,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { ALICE, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
 import { computeHarness } from '../main/workers/fixtures/compute-harness.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
+import { chromiumPath, rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute worker window tests: ${skipWithoutChromium}`);
 
@@ -91,6 +91,47 @@ test('real hidden worker windows: the bridge, the init, events, per-node frames 
   await win(0).executeJavaScript('new Promise((r) => setTimeout(r, 100))');
   assert.equal(h.windows.length, before);
   assert.deepEqual(h.shell.external.opened().filter((o) => o.target.includes('example.invalid')), []);
+
+  await h.compute.handlers.stopWorkers();
+  assert.equal(pool.slots.size, 0);
+});
+
+test('real worker windows that die from outside: a closed one and a killed renderer are reopened, their nodes go offline, nothing is taken for memory', { skip: skipWithoutChromium }, async (t) => {
+  const h = await computeHarness(t, {
+    makeShell: (_env, dir) => chromiumShell(dir),
+    seed: (config) => { config.save({ hasCompletedSso: true, workersEnabled: false }); },
+  });
+  await h.signInThroughLoopback(ALICE);
+  await h.waitForPush('auth:success');
+  await h.compute.handlers.startWorkers();
+  const pool = h.compute.pool;
+  await h.until('both windows online', () => pool.getStatus().length === 2 && pool.getStatus().every((row) => row.status === 'online'));
+  const browser = (h.shell as unknown as ChromiumShell).browser.current()!;
+  const nodeOf = (i: number) => h.device.deviceHost.nodeIdForInstance(pool.slots.get(i)!.instanceId)!;
+  const reopened = (i: number, old: unknown) => pool.slots.get(i) !== undefined && pool.slots.get(i) !== old
+    && pool.slots.get(i)!.status === 'online' && !pool.slots.get(i)!.window.isDestroyed();
+
+  // Closed through DevTools, as a window manager or another client would: not by the pool.
+  const closed = pool.slots.get(0)!;
+  const node0 = nodeOf(0);
+  browser.root.fire('Target.closeTarget', { targetId: (closed.window as unknown as ChromiumWindow).targetId });
+  await h.until('the closed window reopened', () => reopened(0, closed));
+  assert.equal(closed.window.isDestroyed(), true);
+  assert.ok(h.workerEvents().some((e) => e.type === 'worker:restarting' && e.index === 0 && e.reason === 'window-closed'));
+  assert.deepEqual(h.nodes.deregistrations.filter((d) => d.nodeId === node0), [{ nodeId: node0, cause: 'pool-restart' }]);
+  assert.equal(h.nodes.nodes.get(node0)?.deregisterCause, 'pool-restart');
+
+  // A renderer killed with SIGKILL restarts its window; it is not retired as an out-of-memory death.
+  const victim = pool.slots.get(1)!;
+  const node1 = nodeOf(1);
+  process.kill(await rendererPidOf(browser.process.pid!, victim.window as unknown as ChromiumWindow), 'SIGKILL');
+  await h.until('the killed window reopened', () => reopened(1, victim));
+  const crashes = h.workerEvents().filter((e) => e.type === 'worker:crashed');
+  assert.ok(crashes.some((e) => e.index === 1));
+  for (const crash of crashes) assert.deepEqual([crash.reason, crash.oom], ['killed', false]);
+  assert.deepEqual(h.nodes.deregistrations.filter((d) => d.nodeId === node1), [{ nodeId: node1, cause: 'pool-restart' }]);
+  assert.ok(!h.nodes.deregistrations.some((d) => d.cause === 'memory-shed'));
+  assert.equal(pool.slots.size, 2, 'no slot was retired');
 
   await h.compute.handlers.stopWorkers();
   assert.equal(pool.slots.size, 0);
