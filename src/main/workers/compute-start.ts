@@ -272,20 +272,26 @@ export function createParkEvictionRelay(deps: {
   };
 }
 
-/** The pool's durable decisions, posted as the slot node's events; a decision without a node has nobody to be about. */
+/**
+ * The pool's durable decisions, posted as the slot node's events. A slot the
+ * device host has not mapped yet has no node id: its decision still goes, named
+ * by the slot's instance id alone, so that none is lost.
+ */
 export function createPoolDecisionReporter(deps: {
   authedApiRequest: ComputeStartDeps['authedApiRequest'];
   warn?: (line: string) => void;
 }): (decision: PoolDecision) => void {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   return (decision) => {
-    if (!decision || typeof decision.nodeId !== 'string' || decision.nodeId === '') return;
+    if (!decision || typeof decision.type !== 'string') return;
+    const nodeId = typeof decision.nodeId === 'string' && decision.nodeId !== '' ? decision.nodeId : null;
     const body = {
-      type: decision.type, index: decision.index, instance_id: decision.instanceId, node_id: decision.nodeId,
+      type: decision.type, index: decision.index, instance_id: decision.instanceId, node_id: nodeId,
       message: decision.message, detail: decision.detail ?? {},
     };
+    const headers: Record<string, string> = nodeId === null ? {} : { 'X-Zoze-Id': nodeId };
     Promise.resolve()
-      .then(() => deps.authedApiRequest(POOL_EVENTS_PATH, { method: 'POST', body: JSON.stringify(body), headers: { 'X-Zoze-Id': decision.nodeId! } }))
+      .then(() => deps.authedApiRequest(POOL_EVENTS_PATH, { method: 'POST', body: JSON.stringify(body), headers }))
       .catch((err) => warn(`[main] pool decision report failed: ${messageOf(err)}`));
   };
 }

@@ -232,14 +232,25 @@ test('a parked-state eviction is relayed before any pool exists, and the windows
   assert.equal(pushes, 1);
 });
 
-test('a pool decision is posted as its slot node\'s event', async () => {
+test('every pool decision is posted: as its slot node\'s event, or named by its instance while the slot has no node', async () => {
   const sent: unknown[] = [];
   const report = createPoolDecisionReporter({ authedApiRequest: async (path, options) => { sent.push([path, options]); return {}; } });
   report({ type: 'worker-drain', index: 1, instanceId: 'i-1', nodeId: 'node-7', message: 'drained', detail: { a: 1 } });
   report({ type: 'worker-drain', index: 2, instanceId: 'i-2', nodeId: null, message: 'unmapped', detail: {} });
+  report({ type: 'worker-drain', index: 3, instanceId: 'i-3', nodeId: '', message: 'unmapped too', detail: {} });
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(sent, [['/v1/nodes/events', {
-    method: 'POST', headers: { 'X-Zoze-Id': 'node-7' },
-    body: JSON.stringify({ type: 'worker-drain', index: 1, instance_id: 'i-1', node_id: 'node-7', message: 'drained', detail: { a: 1 } }),
-  }]]);
+  assert.deepEqual(sent, [
+    ['/v1/nodes/events', {
+      method: 'POST', headers: { 'X-Zoze-Id': 'node-7' },
+      body: JSON.stringify({ type: 'worker-drain', index: 1, instance_id: 'i-1', node_id: 'node-7', message: 'drained', detail: { a: 1 } }),
+    }],
+    ['/v1/nodes/events', {
+      method: 'POST', headers: {},
+      body: JSON.stringify({ type: 'worker-drain', index: 2, instance_id: 'i-2', node_id: null, message: 'unmapped', detail: {} }),
+    }],
+    ['/v1/nodes/events', {
+      method: 'POST', headers: {},
+      body: JSON.stringify({ type: 'worker-drain', index: 3, instance_id: 'i-3', node_id: null, message: 'unmapped too', detail: {} }),
+    }],
+  ]);
 });

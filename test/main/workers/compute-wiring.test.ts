@@ -105,6 +105,21 @@ test('signed in: workers:start opens the target number of hidden windows, regist
   assert.equal(h.config.get().workersEnabled, false);
 });
 
+test('a pool decision about a slot the device host no longer maps still reaches the control plane, named by its instance', async (t) => {
+  const h = await signedIn(t);
+  await h.compute.handlers.startWorkers();
+  const pool = h.compute.pool;
+  const slot = pool.slots.get(1)!;
+  await h.device.deviceHost.deregisterSlot(slot.instanceId, 'pool-restart');
+  assert.equal(h.device.deviceHost.nodeIdForInstance(slot.instanceId), null);
+  pool.recordHostMemoryDecision(slot.window.webContentsId, 'host-memory-reaped', 'reaped an idle stage host', { bytes: 5 });
+  await h.until('the event', () => h.nodes.events.length === 1);
+  assert.deepEqual(h.nodes.events[0], {
+    nodeId: null,
+    body: { type: 'host-memory-reaped', index: 1, instance_id: slot.instanceId, node_id: null, message: 'reaped an idle stage host', detail: { bytes: 5 } },
+  });
+});
+
 test('a subframe or a page the window navigated to gets refusals on every worker channel', async (t) => {
   const h = await signedIn(t);
   await h.compute.handlers.startWorkers();

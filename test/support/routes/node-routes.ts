@@ -1,7 +1,8 @@
 // The control plane's node routes, as a stand-in: the batch registration of a
 // device's worker slots (one node row per slot, ids kept per device and
 // instance, the device identity bound to the first fingerprint that claims
-// it), deregistration and node events by `X-Zoze-Id`, and the device signalling socket with
+// it), deregistration and node events by `X-Zoze-Id` (an event of a slot not mapped yet names its
+// instance id instead), and the device signalling socket with
 // its in-place slot changes. Credentials are checked by the auth pack when it
 // is installed on the same plane (session cookie, CSRF and Origin on writes,
 // Origin on the socket's upgrade, or a lease bearer); a token in a URL is refused.
@@ -60,8 +61,8 @@ export class NodeService {
   /** Every register-batch body accepted or refused, in order. */
   readonly batches: Array<Record<string, unknown>> = [];
   readonly deregistrations: Array<{ nodeId: string; cause: unknown }> = [];
-  /** Events a desktop posted about one of its nodes (pool decisions), in order. */
-  readonly events: Array<{ nodeId: string; body: Record<string, unknown> }> = [];
+  /** Events a desktop posted about one of its nodes (pool decisions), in order; a slot without a node yet has none. */
+  readonly events: Array<{ nodeId: string | null; body: Record<string, unknown> }> = [];
   /** Device id → the fingerprint of the machine the identity is bound to. */
   readonly deviceFingerprints = new Map<string, string>();
   readonly sockets: SignalSocketRecord[] = [];
@@ -251,9 +252,12 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
     cp.route('POST', '/v1/nodes/events', (req) => {
       const refused = nodes.check(req, { write: true });
       if (refused) return refused;
-      const nodeId = req.header('x-zoze-id');
-      if (!nodeId || !nodes.nodes.has(nodeId)) return refusal(404, 'unknown_node', 'No such node');
+      const nodeId = req.header('x-zoze-id') ?? null;
       const body = objectBody(req);
+      if (nodeId !== null && !nodes.nodes.has(nodeId)) return refusal(404, 'unknown_node', 'No such node');
+      if (nodeId === null && (typeof body?.instance_id !== 'string' || body.instance_id === '')) {
+        return refusal(400, 'bad_request', 'An event names its node or its slot\'s instance');
+      }
       if (!body || typeof body.type !== 'string') return refusal(400, 'bad_request', 'An event needs a type');
       nodes.events.push({ nodeId, body });
       return { json: { ok: true } };
