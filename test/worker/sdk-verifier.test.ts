@@ -15,10 +15,21 @@ const INDEX = 'export const SDK_VERSION = "2.0.0";';
 
 interface Answer { status?: number; body: string }
 
-function network(answers: Record<string, Answer | (() => Answer)>) {
+/** A request of the network that never answers: no headers, or headers and then a body that never ends. */
+interface Stall { url: string; at: 'headers' | 'body' }
+
+function network(answers: Record<string, Answer | (() => Answer)>, stall?: Stall) {
   const asked: string[] = [];
-  const fetch = async (url: string) => {
+  const fetch = async (url: string, init: RequestInit = {}) => {
     asked.push(url);
+    // As the platform's fetch does: an aborted signal fails the request, or the body being read.
+    const signal = init.signal;
+    if (stall?.url === url && stall.at === 'headers') {
+      return new Promise<Response>((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
+    }
+    if (stall?.url === url) {
+      return new Response(new ReadableStream({ start(c) { signal?.addEventListener('abort', () => c.error(signal.reason)); } }));
+    }
     const a = answers[url];
     if (!a) throw new TypeError('Failed to fetch');
     const { status = 200, body } = typeof a === 'function' ? a() : a;
@@ -36,8 +47,11 @@ function published(files: Record<string, string> = { 'index.js': INDEX }, versio
   return { manifest, answers };
 }
 
-function verifier(answers: Record<string, Answer | (() => Answer)>, o: { enforcedFlag?: unknown; alwaysEnforce?: boolean; key?: string | null; origin?: string; subtle?: unknown } = {}) {
-  const net = network(answers);
+function verifier(answers: Record<string, Answer | (() => Answer)>, o: {
+  enforcedFlag?: unknown; alwaysEnforce?: boolean; key?: string | null; origin?: string; subtle?: unknown; stall?: Stall;
+  timeoutSignal?: (ms: number) => AbortSignal;
+} = {}) {
+  const net = network(answers, o.stall);
   const evaluated: string[] = [];
   const warnings: string[] = [];
   const urls: string[] = [];
@@ -59,6 +73,7 @@ function verifier(answers: Record<string, Answer | (() => Answer)>, o: { enforce
     createObjectUrl: (blob: Blob) => { const u = `blob:test/${blobs.size}`; blobs.set(u, blob); return u; },
     revokeObjectUrl: (u: string) => { revoked.push(u); },
     warn: (line: string) => warnings.push(line),
+    ...(o.timeoutSignal ? { timeoutSignal: o.timeoutSignal } : {}),
   });
   const blobs = new Map<string, Blob>();
   const revoked: string[] = [];
@@ -212,4 +227,29 @@ test('versioned import: the version\'s own signed manifest, always enforced', as
     assert.deepEqual(q.urls, [], name);
   }
   await assert.rejects(verifier(answers).v.importVersionedFile('index.js', 'https://cdn.example.test', '3.1.0'), { message: 'Untrusted SDK origin' });
+});
+
+test('a content network that never answers fails the import at its bound: the manifest, a file, a file body that stalls', async (t) => {
+  const cases: Array<[string, Stall, number, string]> = [
+    ['no manifest answer', { url: `${ORIGIN}/sdk/manifest.json`, at: 'headers' }, 30_000, 'CDN manifest request timed out after 30s'],
+    ['a manifest body that never ends', { url: `${ORIGIN}/sdk/manifest.json`, at: 'body' }, 30_000, 'CDN manifest request timed out after 30s'],
+    ['no file answer', { url: `${ORIGIN}/sdk/v2.0.0/index.js`, at: 'headers' }, 60_000, 'CDN fetch for index.js timed out after 60s'],
+    ['a file body that never ends', { url: `${ORIGIN}/sdk/v2.0.0/index.js`, at: 'body' }, 60_000, 'CDN fetch for index.js timed out after 60s'],
+  ];
+  for (const [name, stall, bound, message] of cases) {
+    await t.test(name, async () => {
+      const { answers } = published();
+      // The bounds are the test's to end: each request's signal, by the wait it was given.
+      const bounds: Array<{ ms: number; controller: AbortController }> = [];
+      const r = verifier(answers, { stall, timeoutSignal: (ms) => { const controller = new AbortController(); bounds.push({ ms, controller }); return controller.signal; } });
+      const pending = r.v.importSdkFile('index.js');
+      pending.catch(() => undefined);
+      for (let i = 0; i < 1000 && !r.net.asked.includes(stall.url); i += 1) await new Promise((done) => setImmediate(done));
+      await new Promise((done) => setImmediate(done));
+      assert.equal(bounds.at(-1)?.ms, bound);
+      bounds.at(-1)!.controller.abort();
+      await assert.rejects(pending, { message });
+      assert.deepEqual(r.urls, [], 'nothing evaluated');
+    });
+  }
 });

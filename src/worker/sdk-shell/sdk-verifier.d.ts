@@ -12,6 +12,8 @@ export interface SdkVerifierDeps {
   createObjectUrl: (blob: Blob) => string;
   revokeObjectUrl: (url: string) => void;
   warn?: (line: string) => void;
+  /** An abort signal that fires after `ms`; the runtime's `AbortSignal.timeout` when absent. */
+  timeoutSignal?: (ms: number) => AbortSignal | undefined;
 }
 
 export interface SdkVerifier {
@@ -20,6 +22,8 @@ export interface SdkVerifier {
   importVersionedFile(file: string, origin: string, version: string): Promise<unknown>;
 }
 
+export const MANIFEST_TIMEOUT_MS: number;
+export const FILE_TIMEOUT_MS: number;
 export function normalizeTrust(raw: unknown): SdkTrustRecord;
 export function canonicalManifestText(manifest: unknown): string;
 export function checkManifestSignature(manifest: unknown, publicKeyB64: string | null, subtle: unknown): Promise<SignatureVerdict>;

@@ -17,6 +17,13 @@ const MANIFEST_PATH = '/sdk/manifest.json';
 const SCRIPT_TYPE = 'text/javascript';
 const PLAIN_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]*\.m?js$/;
 const PLAIN_VERSION = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
+/**
+ * Longest wait for the manifest and for one SDK file, body included: a
+ * content network that never answers must fail the import, never hold the
+ * window at its start.
+ */
+export const MANIFEST_TIMEOUT_MS = 30_000;
+export const FILE_TIMEOUT_MS = 60_000;
 
 const messageOf = (err) => (err && typeof err.message === 'string' ? err.message : String(err));
 
@@ -83,11 +90,17 @@ export async function checkManifestSignature(manifest, publicKeyB64, subtle) {
   }
 }
 
+/** An abort signal that fires after `ms`, where the runtime offers one. */
+function defaultTimeoutSignal(ms) {
+  return typeof AbortSignal === 'function' && typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : undefined;
+}
+
 /**
  * One verifier per page. `deps`: `trust` (the served record), `fetch`,
  * `subtle`, `origin()` and `enforcedFlag()` (the page inputs, read at each
  * import), `importUrl(url)`, `createObjectUrl(blob)`, `revokeObjectUrl(url)`,
- * `warn(line)`.
+ * `warn(line)`, and `timeoutSignal(ms)` (an abort signal that fires after
+ * `ms`; the runtime's own when absent).
  */
 export function createSdkVerifier(deps) {
   const trust = normalizeTrust(deps.trust);
@@ -96,6 +109,23 @@ export function createSdkVerifier(deps) {
   let resolved = null;
 
   const enforced = () => trust.alwaysEnforce || deps.enforcedFlag() !== false;
+  const timeoutSignal = deps.timeoutSignal ?? defaultTimeoutSignal;
+
+  /**
+   * A request and the reading of its body under one time bound; past it the
+   * request is abandoned and fails with `what` "timed out after <s>s".
+   */
+  async function fetchBounded(url, init, ms, what, read) {
+    const signal = timeoutSignal(ms);
+    const late = () => new Error(`${what} timed out after ${Math.round(ms / 1000)}s`);
+    try {
+      const res = await deps.fetch(url, signal ? { ...init, signal } : init);
+      return { res, body: res.ok ? await read(res) : null };
+    } catch (err) {
+      if (signal?.aborted) throw late();
+      throw err;
+    }
+  }
 
   function trustedOrigin(origin) {
     if (typeof origin !== 'string' || !trust.origins.includes(origin)) throw new IntegrityError('Untrusted SDK origin');
@@ -109,9 +139,9 @@ export function createSdkVerifier(deps) {
   }
 
   async function fetchManifest(url) {
-    const res = await deps.fetch(url, { cache: 'no-cache', credentials: 'omit' });
+    const { res, body } = await fetchBounded(url, { cache: 'no-cache', credentials: 'omit' }, MANIFEST_TIMEOUT_MS, 'CDN manifest request', (r) => r.json());
     if (!res.ok) return { ok: false, status: res.status, manifest: null };
-    return { ok: true, status: res.status, manifest: await res.json() };
+    return { ok: true, status: res.status, manifest: body };
   }
 
   async function resolveOnce() {
@@ -161,9 +191,9 @@ export function createSdkVerifier(deps) {
       warn(`[cdn-shell] No signed digest for ${file}; importing unverified (rollout)`);
       return deps.importUrl(url);
     }
-    const res = await deps.fetch(url, { credentials: 'omit' });
+    const { res, body } = await fetchBounded(url, { credentials: 'omit' }, FILE_TIMEOUT_MS, `CDN fetch for ${file}`, (r) => r.arrayBuffer());
     if (!res.ok) throw new Error(`CDN fetch failed for ${file}: HTTP ${res.status}`);
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = new Uint8Array(body);
     let actual;
     try {
       actual = await sha256Hex(bytes);
