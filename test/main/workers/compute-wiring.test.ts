@@ -120,6 +120,25 @@ test('a pool decision about a slot the device host no longer maps still reaches 
   });
 });
 
+test('a window closed from outside is reopened; once compute is disposed for quitting, the shell closing the windows reopens none', async (t) => {
+  const h = await signedIn(t);
+  await h.compute.handlers.startWorkers();
+  const pool = h.compute.pool;
+  const first = pool.slots.get(0)!;
+  (first.window as unknown as HeadlessWindow).requestClose();
+  await h.until('the reopened window', () => pool.slots.get(0) !== first && pool.slots.get(0)?.window.isDestroyed() === false);
+  assert.ok(h.workerEvents().some((e) => e.type === 'worker:restarting' && e.index === 0 && e.reason === 'window-closed'));
+
+  h.compute.dispose();
+  const windows = [...pool.slots.values()].map((slot) => slot.window);
+  for (const win of windows) (win as unknown as HeadlessWindow).requestClose();
+  await new Promise((r) => setImmediate(r));
+  assert.ok(windows.every((w) => w.isDestroyed()));
+  // A reopening is scheduled as the close is heard; none was.
+  assert.equal(h.workerEvents().filter((e) => e.type === 'worker:restarting').length, 1);
+  assert.equal(pool.running, false);
+});
+
 test('a subframe or a page the window navigated to gets refusals on every worker channel', async (t) => {
   const h = await signedIn(t);
   await h.compute.handlers.startWorkers();
