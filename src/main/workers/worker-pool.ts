@@ -443,13 +443,13 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
 
   /** After a window died without the pool ending it: a replacement, a finished drain, or a restart with backoff. */
   protected afterWindowLost(slot: WorkerSlot, cause: ShutdownCause, restartReason: string): void {
-    // A slot waiting for replacement keeps its row for the fresh window.
-    if (slot.pendingReplace) {
-      if (!this.running) return;
+    // A slot waiting for replacement keeps its row for the fresh window, when one is coming.
+    if (slot.pendingReplace && this.running) {
       void this.replaceAfterCrash(slot);
       return;
     }
     this.deregister(slot, cause);
+    if (slot.pendingReplace) return;
     if (slot.draining) {
       // Whatever it was draining died with the window: finish the drain now rather than keep a dead window as capacity.
       if (!this.running) return;

@@ -82,6 +82,20 @@ test('a window closed while it waits for replacement re-registers as having lost
   assert.equal(h.slot(0).scriptVersion, 1);
 });
 
+test('a window waiting for replacement that is closed once no replacement can come takes its row offline', async (t) => {
+  const h = await runningPool(t, 1);
+  shape(h, 0, { stages: 3 });
+  h.pool.bumpScriptVersion();
+  await h.pool.rollingRestart(null);
+  // An expired session stops the pool from opening anything until its owner acts.
+  h.event(0, { type: 'worker:error', message: 'Zoze registration failed: 401 token has expired' });
+  assert.equal(h.pool.running, false);
+  closeFromOutside(h, 0);
+  await h.settle();
+  assert.deepEqual(h.deviceHost!.deregistered, [['desktop-abc-w0', 'pool-restart']]);
+  assert.deepEqual(h.deviceHost!.registered, []);
+});
+
 test('a window still starting after 90 s is restarted with the crash backoff; one that reported is left alone', async (t) => {
   const h = await runningPool(t, 2);
   h.event(1, { type: 'worker:ready' });
