@@ -212,7 +212,10 @@ async function openFileChecked(path: string, check: PlaceCheck): Promise<Confirm
     const opened = await fh.stat({ bigint: true });
     const real = await realpath(path);
     confirm(real, check);
-    // The descriptor must be the file at the confirmed place, not one a swapped link led to.
+    // The descriptor must be the file at the confirmed place, not one a link
+    // swapped in before the open led to. Separate lookups catch a swap made
+    // before the operation (while a card was open) but only narrow the window
+    // of a process flipping a folder during it: only an anchor closes that.
     const there = await nodeOf(real);
     if (!there || !sameNode(there, opened)) throw changed(path);
     const stat = await fh.stat();
