@@ -1,8 +1,8 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import {
   buildDenyList, createAnchoredFs, createFsPort, denyReadPaths, hasProcFd, pathDenyReason, realpathDeep, rootDenyReason,
@@ -101,6 +101,16 @@ for (const [mode, make] of MODES) {
       assert.equal(result.ok, false);
       assert.equal(await readFile(join(s.outside, 'secret.txt'), 'utf8'), 'outside secret');
       assert.deepEqual((await readdir(s.outside)).sort(), ['secret.txt'], 'no temp file is left there either');
+    });
+    await t.test('a file swapped for a named pipe is refused, not waited on', { skip: process.platform === 'win32' }, async (t) => {
+      const s = await setUp(t, make());
+      const file = join(s.proj, 'data', 'secret.txt');
+      s.whileAsking(async () => {
+        await unlink(file);
+        execFileSync('mkfifo', [file]);
+      });
+      const result = await s.port.read({ path: 'proj/data/secret.txt' });
+      assert.deepEqual([result.ok, result.error], [false, `${file} is not a regular file.`]);
     });
     await t.test('without a swap every operation still works, missing folders made one by one', async (t) => {
       const s = await setUp(t, make());

@@ -28,6 +28,8 @@ import { join } from 'node:path';
 import { NOFOLLOW } from './file-digest.ts';
 
 const O_DIRECTORY: number = constants.O_DIRECTORY ?? 0;
+/** Opening a named pipe for reading would wait for a writer; without blocking it opens, and is then refused as not a file. */
+const READ_FLAGS: number = constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0);
 
 /** Why a confirmed place may not be used: the sentence and what to do next. */
 export interface PlaceRefusal {
@@ -152,7 +154,7 @@ async function descriptorPath(fh: FileHandle): Promise<string> {
 }
 
 async function openFileAnchored(path: string, check: PlaceCheck): Promise<ConfirmedFile> {
-  const fh = await open(path, constants.O_RDONLY | NOFOLLOW);
+  const fh = await open(path, READ_FLAGS);
   try {
     const real = await descriptorPath(fh);
     confirm(real, check);
@@ -207,7 +209,7 @@ async function openDirAnchored(path: string, check: PlaceCheck): Promise<Confirm
 // ---- confirmed before and after ---------------------------------------------------
 
 async function openFileChecked(path: string, check: PlaceCheck): Promise<ConfirmedFile> {
-  const fh = await open(path, constants.O_RDONLY | NOFOLLOW);
+  const fh = await open(path, READ_FLAGS);
   try {
     const opened = await fh.stat({ bigint: true });
     const real = await realpath(path);
