@@ -222,7 +222,8 @@ test('browser and mail profiles, git, cargo, terraform, docker, kube, pass and k
   assert.equal(pathDenyReason(join(home, '.config', 'gitx', 'a'), list, 'linux'), null, 'a name that only begins like a folder is not it');
   assert.match(String(rootDenyReason(join(home, '.cargo'), list, 'linux')), /contains .*credentials\*/, 'sharing the folder would hand them over');
   const reads = denyReadPaths(list, home);
-  for (const rel of NEW_DENIED) assert.ok(reads.includes(join(home, rel)), `the sandbox denies reading ${rel}`);
+  for (const rel of NEW_DENIED.filter((r) => r !== join('.config', 'git'))) assert.ok(reads.includes(join(home, rel)), `the sandbox denies reading ${rel}`);
+  assert.ok(reads.includes(join(home, '.config', 'git', 'credentials')) && !reads.includes(join(home, '.config', 'git')), "commands still read git's config, not its stored credentials");
 
   // A file tool in a share that holds such a folder through a link is refused before any card.
   await mkdir(proj, { recursive: true });

@@ -6,7 +6,7 @@
 // under the home folder as its read denials.
 
 import { readdirSync, realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** Why an entry is on the list; the home folder counts only as itself (and what holds it). */
 export type DenyKind = 'home' | 'app-data' | 'credentials' | 'system';
@@ -38,6 +38,16 @@ export const CREDENTIAL_PATHS: readonly string[] = Object.freeze([
   join('.cargo', 'credentials*'),
   '.netrc', '.git-credentials', '.npmrc', '.pypirc',
 ]);
+/**
+ * Folders whose other files commands need: the sandbox denies only the
+ * credential files in them. Every git command reads git's own config folder,
+ * and an unreadable config file stops git; the file tools still refuse the
+ * whole folder.
+ */
+const COMMAND_NARROWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [join('.config', 'git')]: Object.freeze(['credentials']),
+});
+
 const DARWIN_CREDENTIAL_PATHS: readonly string[] = Object.freeze([join('Library', 'Keychains')]);
 const WIN32_CREDENTIAL_PATHS: readonly string[] = Object.freeze([
   join('AppData', 'Roaming', 'Microsoft', 'Credentials'),
@@ -200,7 +210,7 @@ export function pathDenyReason(path: unknown, denyList: DenyList, platform: Node
  * The entries that lie under the home folder (the home folder followed by a
  * separator): what a sandbox denies reading. A sandbox names whole paths, so
  * a name-prefix entry stands as its bare name and every name there now that
- * begins with it.
+ * begins with it; a folder commands need stands as its credential files.
  */
 export function denyReadPaths(denyList: DenyList, home: string): string[] {
   const homes = new Set([resolve(home), realOrResolved(home)]);
@@ -210,7 +220,13 @@ export function denyReadPaths(denyList: DenyList, home: string): string[] {
   };
   for (const entry of denyList) {
     if (entry.kind === 'home') continue;
-    if (![...homes].some((h) => entry.path.startsWith(h.endsWith(sep) ? h : h + sep))) continue;
+    const home = [...homes].find((h) => entry.path.startsWith(h.endsWith(sep) ? h : h + sep));
+    if (home === undefined) continue;
+    const narrowed = entry.namePrefix ? undefined : COMMAND_NARROWED[relative(home, entry.path)];
+    if (narrowed) {
+      for (const name of narrowed) put(join(entry.path, name));
+      continue;
+    }
     put(entry.path);
     if (!entry.namePrefix) continue;
     let names: string[] = [];

@@ -444,7 +444,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
 
   /** The folders from the share down to the target's folder, and the target's own name. */
   function placeOf(target: ResolvedTarget): { folders: string[]; name: string } {
-    const segments = target.rel.split(/[\\/]+/).filter((p) => p !== '');
+    const segments = target.rel.split(sep).filter((p) => p !== '');
     return { folders: segments.slice(0, -1), name: segments[segments.length - 1] ?? '' };
   }
 
