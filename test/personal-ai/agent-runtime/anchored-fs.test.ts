@@ -244,6 +244,13 @@ test('a confirmed folder takes single entry names only', async (t) => {
     const dir = await make().openDir(base, () => null);
     try {
       for (const name of ['..', '.', 'a/b', '', 'a\0b']) await assert.rejects(dir.lstat(name), TypeError, JSON.stringify(name));
+      if (process.platform !== 'win32') {
+        // Elsewhere a backslash is part of a name like any other character.
+        const fh = await dir.createFile('a\\b.txt', 0o644);
+        await fh.close();
+        assert.equal((await dir.lstat('a\\b.txt'))?.isFile(), true);
+        await dir.unlink('a\\b.txt');
+      }
     } finally {
       await dir.close();
     }

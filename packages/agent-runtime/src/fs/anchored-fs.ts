@@ -114,9 +114,12 @@ function errno(code: string, message: string): NodeJS.ErrnoException {
   return err;
 }
 
+/** A separator in a name: a backslash is one only on Windows, elsewhere an ordinary character. */
+const SEPARATOR = process.platform === 'win32' ? /[\\/\0]/ : /[/\0]/;
+
 /** One entry name: never a path, never `.` or `..`. */
 function entryName(name: string): string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || SEPARATOR.test(name)) {
     throw new TypeError(`not a single entry name: ${JSON.stringify(name)}`);
   }
   return name;
