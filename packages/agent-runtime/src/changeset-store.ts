@@ -12,14 +12,18 @@
 // Between the attempts of one turn, `checkpoint` marks where the record
 // stands and `rewindTo` takes back every change made after the mark, so a
 // discarded attempt leaves no file behind.
+//
+// Files are read, put back and removed through the anchored file module,
+// confirmed inside the change's shared folder: a folder of the share that
+// became a link since the change is never followed out of it.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isWithinRoot } from './consent-grants.ts';
-import { NOFOLLOW } from './fs/file-digest.ts';
+import { PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedFile, type PlaceCheck } from './fs/anchored-fs.ts';
 
 export const CHANGESET_SCHEMA_VERSION = 1;
 const RECORD_FILE = 'record.json';
@@ -143,6 +147,20 @@ function errorCode(err: unknown): string {
   return (err as NodeJS.ErrnoException)?.code ?? '';
 }
 
+/**
+ * Where a change's file is reached from: its shared folder, or, for a
+ * record written without one, the file's own folder.
+ */
+function placeOf(op: StoredOp): Place {
+  const root = typeof op.root === 'string' && isAbsolute(op.root) && isWithinRoot(op.root, op.absPath) && op.root !== op.absPath ? op.root : dirname(op.absPath);
+  return { root, absPath: op.absPath };
+}
+
+/** The check of everything a change touches: inside its shared folder. */
+function insideOf(root: string): PlaceCheck {
+  return (real) => (isWithinRoot(root, real) ? null : { message: `${real} lies outside ${root}.` });
+}
+
 function sameImage(a: FileImage, b: FileImage | null): boolean {
   if (!b) return false;
   if (!a.exists || !b.exists) return a.exists === b.exists;
@@ -176,6 +194,14 @@ export interface ChangesetStoreOptions {
   now?: () => number;
   newId?: () => string;
   log?: (line: string) => void;
+  /** The operations that act on what was checked; the system's own when absent. */
+  anchoredFs?: AnchoredFs;
+}
+
+/** A changed file as the store reaches it: its shared folder and its path. */
+interface Place {
+  root: string;
+  absPath: string;
 }
 
 export class ChangesetStore {
@@ -184,6 +210,7 @@ export class ChangesetStore {
   readonly #now: () => number;
   readonly #newId: () => string;
   readonly #log: (line: string) => void;
+  readonly #anchored: AnchoredFs;
   readonly #locks = new Map<string, Promise<unknown>>();
 
   constructor(dir: string, options: ChangesetStoreOptions = {}) {
@@ -192,6 +219,7 @@ export class ChangesetStore {
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? randomUUID;
     this.#log = options.log ?? (() => undefined);
+    this.#anchored = options.anchoredFs ?? createAnchoredFs();
   }
 
   /** The conversation's changes awaiting review (and rows an Undo left), or null when there are none. */
@@ -249,7 +277,7 @@ export class ChangesetStore {
         await this.#save(record);
         return publicOp(same);
       }
-      const before = await this.#capture(conversationId, absPath);
+      const before = await this.#capture(conversationId, { root, absPath });
       record.seq += 1;
       const op: StoredOp = {
         id: this.#newId(),
@@ -279,7 +307,7 @@ export class ChangesetStore {
       const op = record?.ops.find((o) => o.id === opId);
       if (!record || !op) throw new Error('Op not found');
       if (op.status !== 'staged' && op.status !== 'applied') throw new Error('That change is no longer awaiting review.');
-      op.after = await this.#image(op.absPath);
+      op.after = await this.#image(placeOf(op));
       if (!op.after.exists && op.before.exists) op.kind = 'delete';
       else if (op.after.exists) op.kind = op.before.exists ? 'edit' : 'create';
       op.status = 'applied';
@@ -295,7 +323,7 @@ export class ChangesetStore {
       const record = await this.#load(conversationId);
       const op = record?.ops.find((o) => o.id === opId && o.status === 'staged');
       if (!record || !op) return;
-      if (!sameImage(op.before, await this.#image(op.absPath))) await this.#restore(conversationId, op);
+      if (!sameImage(op.before, await this.#image(placeOf(op)))) await this.#restore(conversationId, op);
       record.ops = record.ops.filter((o) => o !== op);
       await this.#save(record);
       await this.#dropUnusedBlobs(conversationId, record);
@@ -326,7 +354,7 @@ export class ChangesetStore {
       const mark = typeof target === 'number' && Number.isFinite(target) ? target : 0;
       const later = record.ops.filter((o) => o.seq > mark && (o.status === 'staged' || o.status === 'applied')).sort((a, b) => b.seq - a.seq);
       for (const op of later) {
-        const now = await this.#image(op.absPath);
+        const now = await this.#image(placeOf(op));
         const ours = op.status === 'applied' ? sameImage(now, op.after) : true;
         if (!ours) {
           out.kept.push(op.id);
@@ -376,7 +404,7 @@ export class ChangesetStore {
       const skipped: string[] = [];
       const now = this.#now();
       for (const op of targets) {
-        const current = await this.#image(op.absPath);
+        const current = await this.#image(placeOf(op));
         if (!sameImage(current, op.after)) {
           op.status = 'skipped';
           op.revertSkipped = 'changed';
@@ -510,48 +538,54 @@ export class ChangesetStore {
     await rm(this.#folder(conversationId), { recursive: true, force: true });
   }
 
+  /** Opens a changed file for reading, confirmed inside its shared folder. */
+  #openPlace(place: Place): Promise<ConfirmedFile> {
+    return this.#anchored.openFile(place.absPath, insideOf(place.root));
+  }
+
   /** What is at a path now, without following a link there. */
-  async #image(absPath: string): Promise<FileImage> {
-    let fh;
+  async #image(place: Place): Promise<FileImage> {
+    let file;
     try {
-      fh = await open(absPath, constants.O_RDONLY | NOFOLLOW);
+      file = await this.#openPlace(place);
     } catch (err) {
       const code = errorCode(err);
       if (code === 'ENOENT' || code === 'ENOTDIR') return { exists: false, sha256: null, size: 0, mode: null };
-      // A link or something unreadable: not a version any change left.
-      return { exists: true, sha256: `unreadable:${code}`, size: -1, mode: null };
+      // A link, a place outside the share or something unreadable: not a version any change left.
+      return { exists: true, sha256: `unreadable:${err instanceof PlaceEscape ? 'outside' : code}`, size: -1, mode: null };
     }
     try {
-      const st = await fh.stat();
+      const st = file.stat;
       if (!st.isFile()) return { exists: true, sha256: 'not-a-file', size: -1, mode: null };
       const hash = createHash('sha256');
-      for await (const chunk of fh.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+      for await (const chunk of file.handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
       return { exists: true, sha256: hash.digest('hex'), size: st.size, mode: st.mode & 0o777 };
     } finally {
-      await fh.close();
+      await file.close();
     }
   }
 
   /** Copies a file's bytes aside as its before-image; a missing file has none. */
-  async #capture(conversationId: string, absPath: string): Promise<FileImage> {
-    let fh;
+  async #capture(conversationId: string, place: Place): Promise<FileImage> {
+    let file;
     try {
-      fh = await open(absPath, constants.O_RDONLY | NOFOLLOW);
+      file = await this.#openPlace(place);
     } catch (err) {
       const code = errorCode(err);
       if (code === 'ENOENT') return { exists: false, sha256: null, size: 0, mode: null };
-      if (code === 'ELOOP') throw new Error(`${basename(absPath)} is a link; only regular files can be changed.`);
+      if (code === 'ELOOP') throw new Error(`${basename(place.absPath)} is a link; only regular files can be changed.`);
+      if (err instanceof PlaceEscape) throw new Error(`${basename(place.absPath)} now lies outside its shared folder; only files inside it can be changed.`);
       throw err;
     }
     const folder = this.#folder(conversationId);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
     const tmp = join(folder, `${randomBytes(6).toString('hex')}.part`);
     try {
-      const st = await fh.stat();
-      if (!st.isFile()) throw new Error(`${basename(absPath)} is not a regular file.`);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const st = file.stat;
+      if (!st.isFile()) throw new Error(`${basename(place.absPath)} is not a regular file.`);
       const hash = createHash('sha256');
       let size = 0;
-      const source = fh.createReadStream({ autoClose: false });
+      const source = file.handle.createReadStream({ autoClose: false });
       source.on('data', (chunk) => {
         hash.update(chunk as Buffer);
         size += (chunk as Buffer).length;
@@ -564,34 +598,62 @@ export class ChangesetStore {
       await rm(tmp, { force: true });
       throw err;
     } finally {
-      await fh.close();
+      await file.close();
     }
   }
 
-  /** Puts a change's before-image back in place; false when that could not be done. */
+  /**
+   * Puts a change's before-image back in place; false when that could not
+   * be done. The file's folder is opened from the shared folder one level at
+   * a time (made again where it went missing), and the copy is written and
+   * renamed into it there: a rename replaces whatever is at the name (a link
+   * included) and never writes through it.
+   */
   async #restore(conversationId: string, op: StoredOp): Promise<boolean> {
+    const place = placeOf(op);
+    const segments = relative(place.root, place.absPath).split(sep).filter((p) => p !== '');
+    const name = segments.pop();
+    if (!name) return false;
     try {
       if (!op.before.exists) {
-        const st = await lstat(op.absPath).catch(() => null);
-        if (st && !st.isDirectory()) await rm(op.absPath, { force: true });
-        return !st || !st.isDirectory();
+        let dir;
+        try {
+          dir = await this.#anchored.openDirBelow(place.root, segments, insideOf(place.root));
+        } catch (err) {
+          // No folder, no file to take back.
+          if (errorCode(err) === 'ENOENT') return true;
+          throw err;
+        }
+        try {
+          const st = await dir.lstat(name);
+          if (st && !st.isDirectory()) await dir.unlink(name);
+          return !st || !st.isDirectory();
+        } finally {
+          await dir.close();
+        }
       }
       const blob = join(this.#folder(conversationId), `${op.before.sha256}.blob`);
-      await mkdir(dirname(op.absPath), { recursive: true });
-      const tmp = `${op.absPath}.${randomBytes(4).toString('hex')}.restore`;
+      const dir = await this.#anchored.openDirBelow(place.root, segments, insideOf(place.root), { create: true });
       try {
-        const src = await open(blob, constants.O_RDONLY);
+        const tmp = `${name}.${randomBytes(4).toString('hex')}.restore`;
+        const out = await dir.createFile(tmp, op.before.mode ?? 0o644);
         try {
-          await pipeline(src.createReadStream({ autoClose: false }), createWriteStream(tmp, { flags: 'wx', mode: op.before.mode ?? 0o644 }));
-        } finally {
-          await src.close();
+          if (op.before.mode !== null) await out.chmod(op.before.mode);
+          const src = await open(blob, constants.O_RDONLY);
+          try {
+            // The write stream closes the new file when the copy is done.
+            await pipeline(src.createReadStream({ autoClose: false }), out.createWriteStream());
+          } finally {
+            await src.close();
+          }
+          await dir.rename(tmp, name);
+        } catch (err) {
+          await out.close().catch(() => undefined);
+          await dir.unlink(tmp).catch(() => undefined);
+          throw err;
         }
-        if (op.before.mode !== null) await chmod(tmp, op.before.mode);
-        // The rename replaces whatever is at the path (a link included) and never writes through it.
-        await rename(tmp, op.absPath);
-      } catch (err) {
-        await rm(tmp, { force: true });
-        throw err;
+      } finally {
+        await dir.close();
       }
       return true;
     } catch (err) {

@@ -16,6 +16,10 @@ export {
 export { digestFile, NOFOLLOW, type ByteRange, type DigestRequest, type FileDigests } from './fs/file-digest.ts';
 export { verifiedPublishedFile, type PublishedFileExpectation } from './fs/file-integrity.ts';
 export {
+  CHANGED, PlaceEscape, createAnchoredFs, hasProcFd,
+  type AnchoredFs, type AnchoredFsOptions, type ConfirmedDir, type ConfirmedFile, type PlaceCheck, type PlaceRefusal,
+} from './fs/anchored-fs.ts';
+export {
   CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
   isWritableRoot, pathDenyReason, realpathDeep, rootDenyReason,
   type DenyEntry, type DenyKind, type DenyList, type DenyListOptions, type FolderClaim, type FsPort, type FsPortOptions, type FsToolGuards,

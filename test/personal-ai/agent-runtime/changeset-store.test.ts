@@ -1,9 +1,9 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { ChangesetStore, describeChanges, staleDecision } from '@irvo/agent-runtime';
+import { ChangesetStore, createAnchoredFs, describeChanges, hasProcFd, staleDecision } from '@irvo/agent-runtime';
 import { tempDir } from '../../support/temp-dir.ts';
 
 async function setup(t: TestContext) {
@@ -159,3 +159,23 @@ test('a staged write that failed is discarded and its file put back', async (t) 
   assert.equal(await readFile(join(root, 'half.txt'), 'utf8'), 'whole');
   assert.equal(await store.getPending('c1'), null);
 });
+
+for (const procFd of [...(hasProcFd() ? [true] : []), false]) {
+  test(`Undo never follows a folder of the share that became a link out of it (${procFd ? 'through /proc/self/fd' : 'checked before and after'})`, async (t) => {
+    const { base, root, dir } = await setup(t);
+    const store = new ChangesetStore(dir, { anchoredFs: createAnchoredFs({ procFd }) });
+    const outside = join(base, 'outside');
+    await mkdir(outside);
+    await writeFile(join(outside, 'new.txt'), 'same bytes');
+    await writeFile(join(root, 'src', 'old.txt'), 'old bytes');
+    const deleted = await change(store, 'c1', root, join('src', 'old.txt'), null);
+    const created = await change(store, 'c1', root, join('src', 'new.txt'), Buffer.from('same bytes'));
+    await rename(join(root, 'src'), join(root, 'src.moved'));
+    await symlink(outside, join(root, 'src'));
+    const result = await store.undo('c1');
+    assert.deepEqual(result.undone, []);
+    assert.deepEqual(result.skipped.sort(), [created.id, deleted.id].sort());
+    assert.deepEqual((await readdir(outside)).sort(), ['new.txt'], 'the deleted file did not come back outside');
+    assert.equal(await readFile(join(outside, 'new.txt'), 'utf8'), 'same bytes', 'the outside file with the same bytes was not removed');
+  });
+}

@@ -5,8 +5,8 @@
 // inside a share (`pathDenyReason`). The command sandbox reads the entries
 // under the home folder as its read denials.
 
-import { realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { readdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** Why an entry is on the list; the home folder counts only as itself (and what holds it). */
 export type DenyKind = 'home' | 'app-data' | 'credentials' | 'system';
@@ -15,6 +15,11 @@ export interface DenyEntry {
   /** Absolute, resolved. */
   readonly path: string;
   readonly kind: DenyKind;
+  /**
+   * The last name of `path` stands for every name that begins with it in
+   * that folder (`credentials` for `credentials` and `credentials.toml`).
+   */
+  readonly namePrefix?: true;
 }
 
 export type DenyList = readonly DenyEntry[];
@@ -22,13 +27,27 @@ export type DenyList = readonly DenyEntry[];
 /**
  * Credential stores under the home folder: keys, tokens and passwords that a
  * command or a file tool has no business reading. Folders and single files
- * alike (`.netrc`, `.git-credentials`).
+ * alike (`.netrc`, `.git-credentials`); a trailing `*` covers every name that
+ * begins with the rest. Browser and mail profiles are here too: they hold
+ * saved passwords and the cookies of every signed-in site.
  */
 export const CREDENTIAL_PATHS: readonly string[] = Object.freeze([
-  '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.pki',
-  join('.config', 'gcloud'), join('.config', 'gh'), join('.local', 'share', 'keyrings'),
+  '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.pki', '.terraform.d',
+  join('.config', 'gcloud'), join('.config', 'gh'), join('.config', 'git'), join('.local', 'share', 'keyrings'),
+  '.mozilla', '.thunderbird', join('.config', 'chromium'), join('.config', 'google-chrome'), join('.config', 'BraveSoftware'),
+  join('.cargo', 'credentials*'),
   '.netrc', '.git-credentials', '.npmrc', '.pypirc',
 ]);
+/**
+ * Folders whose other files commands need: the sandbox denies only the
+ * credential files in them. Every git command reads git's own config folder,
+ * and an unreadable config file stops git; the file tools still refuse the
+ * whole folder.
+ */
+const COMMAND_NARROWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [join('.config', 'git')]: Object.freeze(['credentials']),
+});
+
 const DARWIN_CREDENTIAL_PATHS: readonly string[] = Object.freeze([join('Library', 'Keychains')]);
 const WIN32_CREDENTIAL_PATHS: readonly string[] = Object.freeze([
   join('AppData', 'Roaming', 'Microsoft', 'Credentials'),
@@ -71,6 +90,24 @@ function within(fold: (p: string) => string, root: string, path: string): boolea
   return p.startsWith(r.endsWith(sep) ? r : r + sep);
 }
 
+/** Whether a path is the entry or lies below it; a name-prefix entry covers every name that begins with its last name. */
+function covers(fold: (p: string) => string, entry: DenyEntry, path: string): boolean {
+  if (!entry.namePrefix) return within(fold, entry.path, path);
+  const folder = dirname(entry.path);
+  if (!within(fold, folder, path) || fold(path) === fold(folder)) return false;
+  const first = fold(path).slice(fold(folder).length).split(sep).find((s) => s !== '') ?? '';
+  return first.startsWith(fold(basename(entry.path)));
+}
+
+/** What a path must not contain for the entry: its folder when it names a prefix. */
+function containedPath(entry: DenyEntry): string {
+  return entry.namePrefix ? dirname(entry.path) : entry.path;
+}
+
+function entryText(entry: DenyEntry): string {
+  return entry.namePrefix ? `${entry.path}*` : entry.path;
+}
+
 /**
  * The deny list for one user and one application. Each entry is kept as
  * given and, when a link leads elsewhere, also as its real path, so a shared
@@ -81,12 +118,16 @@ export function buildDenyList(options: DenyListOptions): DenyList {
   if (typeof options.home !== 'string' || !isAbsolute(options.home)) throw new TypeError('buildDenyList needs an absolute home folder');
   const entries: DenyEntry[] = [];
   const seen = new Set<string>();
-  const add = (path: string, kind: DenyKind) => {
-    for (const form of [resolve(path), realOrResolved(path)]) {
-      const key = `${kind}\u0000${form}`;
+  const add = (given: string, kind: DenyKind) => {
+    const namePrefix = given.endsWith('*');
+    const path = namePrefix ? given.slice(0, -1) : given;
+    // A prefix names no one file: its folder's real path carries it.
+    const real = namePrefix ? join(realOrResolved(dirname(path)), basename(path)) : realOrResolved(path);
+    for (const form of [resolve(path), real]) {
+      const key = `${kind}\u0000${form}\u0000${namePrefix}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      entries.push(Object.freeze({ path: form, kind }));
+      entries.push(Object.freeze(namePrefix ? { path: form, kind, namePrefix: true as const } : { path: form, kind }));
     }
   };
   const home = resolve(options.home);
@@ -118,6 +159,7 @@ const PROTECTED_BECAUSE: Readonly<Record<Exclude<DenyKind, 'home'>, string>> = O
 function reasonFor(entry: DenyEntry, shown: string): string {
   if (entry.kind === 'home') return `${shown} is your whole home folder. Share a folder inside it instead.`;
   const why = PROTECTED_BECAUSE[entry.kind];
+  if (entry.namePrefix) return `${shown} is one of ${entryText(entry)}, which ${why}.`;
   return shown === entry.path ? `${shown} ${why}.` : `${shown} lies inside ${entry.path}, which ${why}.`;
 }
 
@@ -138,9 +180,9 @@ export function rootDenyReason(path: unknown, denyList: DenyList, platform: Node
         if (within(fold, form, entry.path)) return `${shown} contains your whole home folder. Share a folder inside it instead.`;
         continue;
       }
-      if (within(fold, entry.path, form)) return reasonFor(entry, shown);
-      if (entry.kind !== 'system' && within(fold, form, entry.path)) {
-        return `${shown} contains ${entry.path}, which ${PROTECTED_BECAUSE[entry.kind]}.`;
+      if (covers(fold, entry, form)) return reasonFor(entry, shown);
+      if (entry.kind !== 'system' && within(fold, form, containedPath(entry))) {
+        return `${shown} contains ${entryText(entry)}, which ${PROTECTED_BECAUSE[entry.kind]}.`;
       }
     }
   }
@@ -159,18 +201,41 @@ export function pathDenyReason(path: unknown, denyList: DenyList, platform: Node
   const abs = resolve(path);
   for (const entry of denyList) {
     if (entry.kind === 'home') continue;
-    if (within(fold, entry.path, abs)) return reasonFor(entry, abs);
+    if (covers(fold, entry, abs)) return reasonFor(entry, abs);
   }
   return null;
 }
 
-/** The entries that lie under the home folder (the home folder followed by a separator): what a sandbox denies reading. */
+/**
+ * The entries that lie under the home folder (the home folder followed by a
+ * separator): what a sandbox denies reading. A sandbox names whole paths, so
+ * a name-prefix entry stands as its bare name and every name there now that
+ * begins with it; a folder commands need stands as its credential files.
+ */
 export function denyReadPaths(denyList: DenyList, home: string): string[] {
   const homes = new Set([resolve(home), realOrResolved(home)]);
   const out: string[] = [];
+  const put = (path: string) => {
+    if (!out.includes(path)) out.push(path);
+  };
   for (const entry of denyList) {
     if (entry.kind === 'home') continue;
-    if ([...homes].some((h) => entry.path.startsWith(h.endsWith(sep) ? h : h + sep)) && !out.includes(entry.path)) out.push(entry.path);
+    const home = [...homes].find((h) => entry.path.startsWith(h.endsWith(sep) ? h : h + sep));
+    if (home === undefined) continue;
+    const narrowed = entry.namePrefix ? undefined : COMMAND_NARROWED[relative(home, entry.path)];
+    if (narrowed) {
+      for (const name of narrowed) put(join(entry.path, name));
+      continue;
+    }
+    put(entry.path);
+    if (!entry.namePrefix) continue;
+    let names: string[] = [];
+    try {
+      names = readdirSync(dirname(entry.path));
+    } catch {
+      // No folder, nothing to name.
+    }
+    for (const name of names) if (name.startsWith(basename(entry.path))) put(join(dirname(entry.path), name));
   }
   return out;
 }

@@ -1,23 +1,26 @@
 // What the agent may do with files: the folders shared with it, each `read`
 // or `read` and `write`, and the file port its tools go through. The port
 // resolves every path against the live list of shares and the deny list,
-// asks the consent broker before it reads a folder or changes a file, keeps
-// the before-image of every change in the changeset store, and opens files
-// without following a link in their last component. A file with more than
-// one name (a hard link) is never opened: its other name may lie anywhere.
+// asks the consent broker before it reads a folder or changes a file, and
+// keeps the before-image of every change in the changeset store. A path is
+// only checked by its text; the operation itself goes through the anchored
+// file module, which opens what it works on and confirms the opened file or
+// folder still lies in the checked share and off the deny list (a folder on
+// the way may have become a link while the card was open). A file with more
+// than one name (a hard link) is never opened: its other name may lie anywhere.
 //
 // Every refusal is a result the model reads, never an exception through
 // the caller; a path outside every share names the tool that asks the user
 // to share one.
 
 import { randomBytes } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { CHANGED, PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedDir, type ConfirmedFile, type PlaceCheck } from './anchored-fs.ts';
 import { isWithinRoot } from '../consent-grants.ts';
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from '../host-tools.ts';
-import { NOFOLLOW } from './file-digest.ts';
 import { buildDenyList, pathDenyReason, realpathDeep, rootDenyReason, type DenyList } from './deny-list.ts';
 
 export {
@@ -143,6 +146,8 @@ export interface FsPortOptions {
    * `{ok: false}`), and the change is refused.
    */
   claimFolder?: (root: string) => FolderClaim;
+  /** The operations that act on what was checked; the system's own when absent. */
+  anchoredFs?: AnchoredFs;
 }
 
 export interface FsToolGuards {
@@ -244,20 +249,26 @@ function looksBinary(bytes: Buffer): boolean {
   return bytes.subarray(0, 8192).includes(0);
 }
 
-/** Reads a regular file through a descriptor opened without following a link; refuses links, folders and hard links. */
-async function readRegularFile(realAbs: string, shown: string, maxBytes: number): Promise<{ bytes: Buffer; size: number; truncated: boolean }> {
-  let fh;
+/** Opens a file for reading through the anchored module; the sentences of what cannot be opened. */
+async function openConfirmedFile(open: () => Promise<ConfirmedFile>, shown: string): Promise<ConfirmedFile> {
   try {
-    fh = await open(realAbs, constants.O_RDONLY | NOFOLLOW);
+    return await open();
   } catch (err) {
+    if (err instanceof PlaceEscape) throw new FsRefusal(err.message, err.hint ? { hint: err.hint } : {});
     const code = errorCode(err);
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new FsRefusal(`${shown} does not exist.`);
     if (code === 'ELOOP') throw new FsRefusal(`${shown} is a link; the agent opens only regular files.`);
     if (code === 'EISDIR') throw new FsRefusal(`${shown} is a folder. Use ${FILE_TOOLS.LIST} to see what it holds.`);
+    if (code === CHANGED) throw new FsRefusal(`${shown} changed while it was opened; nothing was read.`);
     throw err;
   }
+}
+
+/** Reads a regular file whose place was confirmed; refuses folders, other kinds and hard links. */
+async function readConfirmedFile(file: ConfirmedFile, shown: string, maxBytes: number): Promise<{ bytes: Buffer; size: number; truncated: boolean }> {
+  const fh = file.handle;
   try {
-    const st = await fh.stat();
+    const st = file.stat;
     if (st.isDirectory()) throw new FsRefusal(`${shown} is a folder. Use ${FILE_TOOLS.LIST} to see what it holds.`);
     if (!st.isFile()) throw new FsRefusal(`${shown} is not a regular file.`);
     if (isSharedInode(st)) throw new FsRefusal(`${shown} has more than one name (a hard link); the agent does not open such files.`);
@@ -271,7 +282,7 @@ async function readRegularFile(realAbs: string, shown: string, maxBytes: number)
     }
     return { bytes: bytes.subarray(0, got), size: st.size, truncated: st.size > got };
   } finally {
-    await fh.close();
+    await file.close();
   }
 }
 
@@ -295,7 +306,9 @@ export function createFsPort(options: FsPortOptions): FsPort {
   const shareHint = (path: string, write: boolean) =>
     `Call ${askTool} with path "${path}"${write ? ' and write true' : ''} and a one-sentence reason to ask the user to share it.`;
 
-  const denied = (reason: string) => new FsRefusal(`Refused: ${reason}`, { hint: 'This path is protected. Do not ask for it again; tell the user.' });
+  const deniedHint = 'This path is protected. Do not ask for it again; tell the user.';
+  const denied = (reason: string) => new FsRefusal(`Refused: ${reason}`, { hint: deniedHint });
+  const anchoredFs = options.anchoredFs ?? createAnchoredFs();
 
   function absoluteOf(input: string, roots: readonly PortRoot[]): string {
     let text = input;
@@ -399,6 +412,66 @@ export function createFsPort(options: FsPortOptions): FsPort {
     claimed.add(root.path);
   }
 
+  /**
+   * The rule every opened file and folder of an operation must pass: it lies
+   * in the share that was checked and off the deny list. A folder on the way
+   * that became a link after the check fails it, wherever the link leads.
+   */
+  function placeCheck(realRoot: string, root: PortRoot, shown: string): PlaceCheck {
+    return (real) => {
+      if (!isWithinRoot(realRoot, real)) {
+        return { message: `${shown} now leads outside ${root.label}: a folder on its way changed after it was checked. Nothing was done.` };
+      }
+      const reason = pathDenyReason(real, denyList, platform);
+      return reason ? { message: `Refused: ${reason}`, hint: deniedHint } : null;
+    };
+  }
+
+  const checkFor = (target: ResolvedTarget) => placeCheck(target.realRoot, target.root, target.abs);
+
+  /** The sentence for a failure of an anchored operation on a target. */
+  function placeRefusal(err: unknown, target: ResolvedTarget): unknown {
+    if (err instanceof FsRefusal) return err;
+    if (err instanceof PlaceEscape) return new FsRefusal(err.message, err.hint ? { hint: err.hint } : {});
+    const code = errorCode(err);
+    if (code === 'ELOOP' || code === CHANGED) {
+      return new FsRefusal(`${target.abs} changed after it was checked: a folder on its way is no longer a plain folder of ${target.root.label}. Nothing was done.`);
+    }
+    if (code === 'ENOTDIR') return new FsRefusal(`${target.abs} lies below a file, not a folder.`);
+    if (code === 'ENOENT') return new FsRefusal(`${target.abs} does not exist.`);
+    return err;
+  }
+
+  /** The folders from the share down to the target's folder, and the target's own name. */
+  function placeOf(target: ResolvedTarget): { folders: string[]; name: string } {
+    const segments = target.rel.split(sep).filter((p) => p !== '');
+    return { folders: segments.slice(0, -1), name: segments[segments.length - 1] ?? '' };
+  }
+
+  /** Runs work in the target's folder, opened from the share one level at a time and confirmed. */
+  async function inFolder<T>(target: ResolvedTarget, create: boolean, work: (dir: ConfirmedDir, name: string) => Promise<T>): Promise<T> {
+    const { folders, name } = placeOf(target);
+    let dir: ConfirmedDir;
+    try {
+      dir = await anchoredFs.openDirBelow(target.realRoot, folders, checkFor(target), { create });
+    } catch (err) {
+      throw placeRefusal(err, target);
+    }
+    try {
+      return await work(dir, name);
+    } catch (err) {
+      throw placeRefusal(err, target);
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /** Reads a target through a descriptor confirmed to lie in its share. */
+  async function readTarget(target: ResolvedTarget, maxBytes: number): Promise<{ bytes: Buffer; size: number; truncated: boolean }> {
+    const file = await openConfirmedFile(() => anchoredFs.openFile(target.realAbs, checkFor(target)), target.abs);
+    return readConfirmedFile(file, target.abs, maxBytes);
+  }
+
   /** Status of what is at a path now, without following a link; null when nothing is there. */
   async function statHere(target: ResolvedTarget): Promise<Stats | null> {
     try {
@@ -425,29 +498,31 @@ export function createFsPort(options: FsPortOptions): FsPort {
   }
 
   /**
-   * Writes the file whole through a temp sibling and a rename, so a link
-   * put in its place is replaced, never written through; the folder is
-   * checked once more just before the rename.
+   * Writes the file whole through a temp sibling and a rename, both made in
+   * the confirmed folder, so a link put in its place is replaced, never
+   * written through. Missing folders are made one level at a time.
    */
-  async function putFile(target: ResolvedTarget, data: string, mode: number | null): Promise<void> {
-    const folder = dirname(target.realAbs);
-    await mkdir(folder, { recursive: true });
-    const tmp = join(folder, `.${basename(target.realAbs)}.${randomBytes(4).toString('hex')}.agent-tmp`);
-    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, mode ?? 0o666);
-    try {
+  async function putFile(target: ResolvedTarget, data: string): Promise<void> {
+    await inFolder(target, true, async (dir, name) => {
+      const now = await dir.lstat(name);
+      refuseUnchangeable(target, now);
+      const mode = now ? now.mode & 0o777 : null;
+      const tmp = `.${name}.${randomBytes(4).toString('hex')}.agent-tmp`;
+      const fh = await dir.createFile(tmp, mode ?? 0o666);
       try {
-        await fh.writeFile(data, 'utf8');
-        if (mode !== null) await fh.chmod(mode);
-        await fh.sync();
-      } finally {
-        await fh.close();
+        try {
+          await fh.writeFile(data, 'utf8');
+          if (mode !== null) await fh.chmod(mode);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        await dir.rename(tmp, name);
+      } catch (err) {
+        await dir.unlink(tmp).catch(() => undefined);
+        throw err;
       }
-      if (!isWithinRoot(target.realRoot, realpathDeep(folder))) throw new FsRefusal(`${target.abs} moved outside ${target.root.label} while it was written.`);
-      await rename(tmp, target.realAbs);
-    } catch (err) {
-      await rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    });
   }
 
   /** A change with its before-image: staged, made, recorded; a failed change is taken back. */
@@ -477,9 +552,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
       toolName,
     }, signal, `let the agent change ${target.rel || target.abs}`);
     if (signal?.aborted) throw new FsRefusal('The task was stopped before the change was made.');
-    const now = await statHere(target);
-    refuseUnchangeable(target, now);
-    return recorded(target, 'write', () => putFile(target, content, now ? now.mode & 0o777 : null));
+    refuseUnchangeable(target, await statHere(target));
+    return recorded(target, 'write', () => putFile(target, content));
   }
 
   function allowedScope(root: PortRoot): boolean {
@@ -500,7 +574,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
         if (here.isDirectory()) throw new FsRefusal(`${target.abs} is a folder. Use ${FILE_TOOLS.LIST} to see what it holds.`);
         refuseUnreadable(target, here);
         await guardRead(target.root, target.abs, ctx?.signal, FILE_TOOLS.READ);
-        const { bytes, size, truncated: cut } = await readRegularFile(target.realAbs, target.abs, FS_LIMITS.readBytes);
+        const { bytes, size, truncated: cut } = await readTarget(target, FS_LIMITS.readBytes);
         if (looksBinary(bytes)) {
           return { ok: true, did: 'read', path: target.abs, binary: true, bytes: size, note: `${target.abs} is a binary file of ${sizeText(size)}; its content is not shown.` };
         }
@@ -540,41 +614,55 @@ export function createFsPort(options: FsPortOptions): FsPort {
         const entries: Array<{ path: string; kind: 'file' | 'folder' | 'link' | 'other'; bytes?: number }> = [];
         let truncated = false;
         let hidden = 0;
-        const walk = async (dir: string, level: number): Promise<void> => {
-          let names;
-          try {
-            names = await readdir(dir, { withFileTypes: true });
-          } catch (err) {
-            if (level === 1) {
-              if (errorCode(err) === 'ENOENT') throw new FsRefusal(`${target.abs} does not exist.`);
-              if (errorCode(err) === 'ENOTDIR') throw new FsRefusal(`${target.abs} is a file. Use ${FILE_TOOLS.READ} to read it.`);
-              throw err;
-            }
-            return;
-          }
+        // Every folder is listed through its own confirmed descriptor; a
+        // folder below that turns into a link on the way is left out.
+        const walk = async (dir: ConfirmedDir, prefix: string, level: number): Promise<void> => {
+          const names = await dir.list().catch((err) => {
+            if (level === 1) throw err;
+            return [];
+          });
           names.sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || a.name.localeCompare(b.name));
           for (const d of names) {
             if (entries.length >= FS_LIMITS.listEntries) {
               truncated = true;
               return;
             }
-            const full = join(dir, d.name);
-            if (pathDenyReason(full, denyList, platform)) {
+            if (pathDenyReason(join(dir.real, d.name), denyList, platform)) {
               hidden += 1;
               continue;
             }
-            const rel = relative(target.realAbs, full);
+            const rel = prefix === '' ? d.name : join(prefix, d.name);
             if (d.isSymbolicLink()) entries.push({ path: rel, kind: 'link' });
             else if (d.isDirectory()) {
               entries.push({ path: rel + sep, kind: 'folder' });
-              if (level < depth) await walk(full, level + 1);
+              if (level >= depth) continue;
+              const sub = await dir.openDir(d.name).catch(() => null);
+              if (!sub) continue;
+              try {
+                await walk(sub, rel, level + 1);
+              } finally {
+                await sub.close();
+              }
             } else if (d.isFile()) {
-              const st = await lstat(full).catch(() => null);
+              const st = await dir.lstat(d.name).catch(() => null);
               entries.push(st ? { path: rel, kind: 'file', bytes: st.size } : { path: rel, kind: 'file' });
             } else entries.push({ path: rel, kind: 'other' });
           }
         };
-        await walk(target.realAbs, 1);
+        let top: ConfirmedDir;
+        try {
+          top = await anchoredFs.openDir(target.realAbs, checkFor(target));
+        } catch (err) {
+          if (errorCode(err) === 'ENOTDIR') throw new FsRefusal(`${target.abs} is a file. Use ${FILE_TOOLS.READ} to read it.`);
+          throw placeRefusal(err, target);
+        }
+        try {
+          await walk(top, '', 1);
+        } catch (err) {
+          throw placeRefusal(err, target);
+        } finally {
+          await top.close();
+        }
         const out: HostToolResult = { ok: true, did: 'read', path: target.abs, entries };
         if (truncated) {
           out.truncated = true;
@@ -615,21 +703,30 @@ export function createFsPort(options: FsPortOptions): FsPort {
             skipped.push(scope.root.label);
             continue;
           }
-          const visit = async (path: string): Promise<void> => {
-            if (truncated || ctx?.signal?.aborted) return;
-            if (pathDenyReason(path, denyList, platform)) return;
-            const st = await lstat(path).catch(() => null);
-            if (!st || st.isSymbolicLink()) return;
-            if (st.isDirectory()) {
-              const names = await readdir(path).catch(() => [] as string[]);
-              names.sort();
-              for (const name of names) {
-                if (SEARCH_SKIPS.has(name)) continue;
-                await visit(join(path, name));
-                if (truncated) return;
-              }
-              return;
+          const check = placeCheck(scope.realRoot, scope.root, scope.shownAs);
+          // Folders are walked through confirmed descriptors and files opened
+          // from them; whatever changed into a link on the way is passed over.
+          const visitDir = async (dir: ConfirmedDir): Promise<void> => {
+            const names = (await dir.list().catch(() => [])).map((d) => d.name).sort();
+            for (const name of names) {
+              if (truncated || ctx?.signal?.aborted) return;
+              if (SEARCH_SKIPS.has(name)) continue;
+              const path = join(dir.real, name);
+              if (pathDenyReason(path, denyList, platform)) continue;
+              const st = await dir.lstat(name).catch(() => null);
+              if (!st || st.isSymbolicLink()) continue;
+              if (st.isDirectory()) {
+                const sub = await dir.openDir(name).catch(() => null);
+                if (!sub) continue;
+                try {
+                  await visitDir(sub);
+                } finally {
+                  await sub.close();
+                }
+              } else await visitFile(path, st, () => dir.openFile(name));
             }
+          };
+          const visitFile = async (path: string, st: Stats, opener: () => Promise<ConfirmedFile>): Promise<void> => {
             if (!st.isFile() || isSharedInode(st) || st.size > FS_LIMITS.searchFileBytes) return;
             if (files >= FS_LIMITS.searchFiles) {
               truncated = true;
@@ -638,7 +735,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
             files += 1;
             let bytes: Buffer;
             try {
-              bytes = (await readRegularFile(path, path, FS_LIMITS.searchFileBytes)).bytes;
+              bytes = (await readConfirmedFile(await openConfirmedFile(opener, path), path, FS_LIMITS.searchFileBytes)).bytes;
             } catch {
               return;
             }
@@ -655,7 +752,17 @@ export function createFsPort(options: FsPortOptions): FsPort {
               matches.push({ path: shownPath, line: i + 1, text: lines[i].trim().slice(0, FS_LIMITS.matchChars) });
             }
           };
-          await visit(scope.start);
+          const start = await lstat(scope.start).catch(() => null);
+          if (!start || start.isSymbolicLink() || pathDenyReason(scope.start, denyList, platform)) continue;
+          if (start.isDirectory()) {
+            const dir = await anchoredFs.openDir(scope.start, check).catch(() => null);
+            if (!dir) continue;
+            try {
+              await visitDir(dir);
+            } finally {
+              await dir.close();
+            }
+          } else await visitFile(scope.start, start, () => anchoredFs.openFile(scope.start, check));
         }
         const out: HostToolResult = { ok: true, did: 'read', query, matches, filesSearched: files };
         if (truncated) {
@@ -698,7 +805,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
         const before = await statHere(target);
         if (!before) return { ok: false, error: `${target.abs} does not exist.`, hint: `Use ${FILE_TOOLS.WRITE} to create it.` };
         refuseUnchangeable(target, before);
-        const { bytes, truncated } = await readRegularFile(target.realAbs, target.abs, FS_LIMITS.readBytes);
+        const { bytes, truncated } = await readTarget(target, FS_LIMITS.readBytes);
         if (truncated) return { ok: false, error: `${target.abs} is larger than ${sizeText(FS_LIMITS.readBytes)}; it cannot be edited in place.` };
         if (looksBinary(bytes)) return { ok: false, error: `${target.abs} is a binary file; it cannot be edited as text.` };
         const text = bytes.toString('utf8');
@@ -732,7 +839,12 @@ export function createFsPort(options: FsPortOptions): FsPort {
         }, ctx?.signal, `let the agent delete ${target.rel}`);
         if (ctx?.signal?.aborted) throw new FsRefusal('The task was stopped before the file was deleted.');
         refuseUnchangeable(target, await statHere(target));
-        await recorded(target, 'delete', () => unlink(target.realAbs));
+        await recorded(target, 'delete', () => inFolder(target, false, async (dir, name) => {
+          const st = await dir.lstat(name);
+          if (!st) throw new FsRefusal(`${target.abs} does not exist.`);
+          refuseUnchangeable(target, st);
+          await dir.unlink(name);
+        }));
         return { ok: true, did: 'act', path: target.abs, deleted: true };
       } catch (err) {
         return refusalResult(err);
