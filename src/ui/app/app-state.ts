@@ -39,6 +39,8 @@ export interface AppState {
   downloadError: string | null;
   /** A failure of a chat action of this window (a delete …), shown in the chat pane. */
   chatError: string | null;
+  /** Why the composer's last send was not taken, shown beside the words it gave back. */
+  sendError: string | null;
   streamedAnswer: string;
   streamedReasoning: string;
   turnLive: boolean;
@@ -86,6 +88,7 @@ export function initialAppState(tab: AppTab): AppState {
     loadError: null,
     downloadError: null,
     chatError: null,
+    sendError: null,
     streamedAnswer: '',
     streamedReasoning: '',
     turnLive: false,

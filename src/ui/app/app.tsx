@@ -25,6 +25,7 @@ import { SettingsView } from '../settings/settings-view.tsx';
 import { AccountMenu } from '../shell/account-menu.tsx';
 import { BrandMark } from '../shell/brand.tsx';
 import { ClusterPill } from '../shell/cluster-pill.tsx';
+import { ConfirmDialogHost } from '../shell/confirm-dialog.tsx';
 import { CloseIcon } from '../shell/icons.tsx';
 import { navItem } from '../shell/nav-items.ts';
 import { SideRail, useSideRail } from '../shell/side-rail.tsx';
@@ -167,6 +168,7 @@ export function App({ controller: given, deps }: AppProps) {
               onToggleSidebar={() => controller.setSidebarOpen(!state.sidebarOpen)}
               onNewChat={controller.newChat}
               chatError={state.chatError}
+              sendError={state.sendError}
               dispatchClusters={dispatch.runnable}
               dispatchClusterId={dispatch.selectedId}
               onSelectDispatchCluster={selectCluster}
@@ -254,6 +256,7 @@ export function App({ controller: given, deps }: AppProps) {
         ) : null}
         <main className="app-view">{view()}</main>
       </div>
+      <ConfirmDialogHost queue={controller.confirmations} />
     </div>
   );
 }
