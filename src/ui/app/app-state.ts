@@ -58,6 +58,11 @@ export interface AppState {
   /** A sign-in was refused for want of the terms: the window shows the terms with a Log in button. */
   termsPromptOpen: boolean;
   signInError: string | null;
+  /**
+   * A Log in is waiting for the system browser: the sign-in address once the
+   * desktop answered (none before), and whether the browser failed to open.
+   */
+  signInWait: { url: string | null; browserFailed: boolean } | null;
 }
 
 /** What the status is before the first answer: every flag off. */
@@ -102,6 +107,7 @@ export function initialAppState(tab: AppTab): AppState {
     agentSetupOpen: false,
     termsPromptOpen: false,
     signInError: null,
+    signInWait: null,
   };
 }
 

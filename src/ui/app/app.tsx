@@ -29,6 +29,7 @@ import { ConfirmDialogHost } from '../shell/confirm-dialog.tsx';
 import { CloseIcon } from '../shell/icons.tsx';
 import { navItem } from '../shell/nav-items.ts';
 import { SideRail, useSideRail } from '../shell/side-rail.tsx';
+import { SignInWait } from '../shell/sign-in-wait.tsx';
 import { TopBar } from '../shell/top-bar.tsx';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { useThemePreference } from '../theme/use-theme-preference.ts';
@@ -246,6 +247,9 @@ export function App({ controller: given, deps }: AppProps) {
           )}
         />
         {!signedIn && state.termsPromptOpen ? <TermsPrompt state={state} onSignIn={controller.signIn} onClose={controller.closeTermsPrompt} /> : null}
+        {!signedIn && state.signInWait ? (
+          <SignInWait url={state.signInWait.url} browserFailed={state.signInWait.browserFailed} onCancel={controller.cancelSignIn} />
+        ) : null}
         {state.userDataNotice ? (
           <div className="notice-banner" role="status">
             <p>{state.userDataNotice}</p>
