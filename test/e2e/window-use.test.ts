@@ -151,5 +151,5 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   assert.equal((chatDb.listConversations() as unknown[]).length, 0);
   await shot('window-use-deleted');
   // Our own pages never open a page dialog.
-  assert.deepEqual(app.lines.filter((l) => l.includes('opened a') && l.includes('dialog')), []);
+  assert.deepEqual(app.lines.filter((l) => l.includes('opened a page dialog')), []);
 });

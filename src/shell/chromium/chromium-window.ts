@@ -433,7 +433,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
       cdp.on('Page.javascriptDialogOpening', (e) => {
         // Our pages ask through their own dialogs: a page dialog is a fault, and nobody may answer it for the
         // user. It is still dismissed, or it would block the page for good.
-        this.#deps.log(`[window] fault: the page at ${this.#deps.origins.toApp(e.url ?? '')} opened a ${e.type} dialog; dismissed unanswered`);
+        this.#deps.log(`[window] fault: the page at ${this.#deps.origins.toApp(e.url ?? '')} opened a page dialog (${e.type}); dismissed unanswered`);
         cdp.fire('Page.handleJavaScriptDialog', { accept: e.type === 'alert' || e.type === 'beforeunload' });
       }),
       cdp.on('Inspector.targetCrashed', () => { this.#pageGone({ reason: 'crashed', exitCode: -1 }); }),
