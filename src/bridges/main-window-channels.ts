@@ -13,6 +13,7 @@ export const DESKTOP_REQUESTS = Object.freeze({
   getUiLanguage: 'ui:get-language',
   // Account
   signIn: 'auth:sign-in',
+  cancelSignIn: 'auth:cancel-sign-in',
   signOut: 'auth:sign-out',
   // Compute
   startWorkers: 'workers:start',

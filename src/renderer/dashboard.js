@@ -265,11 +265,48 @@
     desktop.on(PUSH.INSTALL_STATE, renderInstall);
   }
 
+  // ------------------------------------------------------------ confirmation
+
+  // The page asks in a dialog of its own: a page dialog (`confirm()`) cannot be
+  // shown by the desktop shell. As a modal dialog the rest of the page is inert
+  // while it is open; Escape cancels, Enter confirms, Tab stays on its buttons.
+  function askConfirm(message) {
+    const dialog = $('confirm-dialog');
+    const ok = $('confirm-ok');
+    const cancel = $('confirm-cancel');
+    $('confirm-message').textContent = message;
+    return new Promise((resolve) => {
+      const done = (answer) => {
+        dialog.removeEventListener('cancel', onCancel);
+        dialog.removeEventListener('keydown', onKey);
+        ok.removeEventListener('click', onOk);
+        cancel.removeEventListener('click', onNo);
+        if (dialog.open) dialog.close();
+        resolve(answer);
+      };
+      const onOk = () => done(true);
+      const onNo = () => done(false);
+      const onCancel = (event) => { event.preventDefault(); done(false); };
+      const onKey = (event) => {
+        if (event.key === 'Enter') { event.preventDefault(); done(event.target !== cancel); return; }
+        if (event.key !== 'Tab') return;
+        event.preventDefault();
+        (document.activeElement === ok ? cancel : ok).focus();
+      };
+      dialog.addEventListener('cancel', onCancel);
+      dialog.addEventListener('keydown', onKey);
+      ok.addEventListener('click', onOk);
+      cancel.addEventListener('click', onNo);
+      dialog.showModal();
+      ok.focus();
+    });
+  }
+
   // ------------------------------------------------------------ controls
 
   function attachControls() {
     el.signIn.addEventListener('click', async () => {
-      if (!window.confirm('Before signing in, confirm that you agree to the IRVO Terms of Service and Privacy Policy.')) {
+      if (!(await askConfirm('Before signing in, confirm that you agree to the IRVO Terms of Service and Privacy Policy.'))) {
         log('Approve terms first.');
         return;
       }

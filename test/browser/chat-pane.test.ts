@@ -1,7 +1,7 @@
 // The chat pane in a real Chromium window through our shell, over a scripted
 // fake Personal AI: Enter and Shift+Enter, one optimistic row for two Enters,
 // a streamed turn with its bar and stall lines, the stored rows in place of
-// the optimistic one, an error row, a send behind a busy turn with its
+// the optimistic one, a refused send given back to the composer, a send behind a busy turn with its
 // queued row, a new chat that binds on turn-started and never on
 // sync-applied, and a window opened mid-turn. Screenshots of a streaming turn
 // and of the new-chat screen go to test-artifacts/ui/.
@@ -122,13 +122,16 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.message-list > .message')].map((m) => m.dataset.messageId)`), ['m1', 'm2', 'u1', 'a1']);
   assert.match(await host.evaluate<string>(`document.querySelector('[data-message-id="a1"] .finish-notice').textContent`), /^Reply cut off at the token limit/);
 
-  // A send refused by the desktop ends the thread with an error row that says why.
+  // A send refused by the desktop gives its words back to the composer, with the reason beside it; the thread is as before.
+  const rowsBefore = await host.evaluate<string[]>(`[...document.querySelectorAll('.message-list > .message')].map((m) => m.dataset.messageId)`);
   ai.fail('messages.send', 'Message cannot be empty');
   await host.evaluate(TYPE('x'));
   await host.evaluate(`document.querySelector('.composer-input').dispatchEvent(${ENTER})`);
-  await host.waitFor(`!!(document.querySelector('.message-list > .message:last-of-type')?.dataset.messageId?.startsWith('err-'))`);
-  assert.equal(await host.evaluate(`document.querySelector('.message-list > .message:last-of-type').textContent`), 'The message could not be sent: Message cannot be empty');
-  assert.equal(await host.evaluate(`document.querySelectorAll('[data-message-id^="tmp-user-"]').length`), 0);
+  await host.waitFor(`!!document.querySelector('.composer-send-error')`);
+  assert.equal(await host.evaluate(`document.querySelector('.composer-send-error').textContent`), 'The message could not be sent: Message cannot be empty');
+  assert.equal(await host.evaluate(`document.querySelector('.composer-input').value`), 'x');
+  assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.message-list > .message')].map((m) => m.dataset.messageId)`), rowsBefore);
+  await host.evaluate(TYPE(''));
 
   // Into a busy conversation: no optimistic row; the desktop's queued row offers its acts.
   ai.emit('chat:queue', { conversationId: 'c1', busy: true, steering: false, items: [] });

@@ -390,3 +390,19 @@ test('the main window\'s local storage (its theme, its voice) survives a relaunc
   await b.loadURL('didezor://ui/index.html');
   assert.equal(await b.executeJavaScript(`localStorage.getItem('theme')`), 'dark');
 });
+
+test('a page dialog is a fault: logged with its kind and page, and dismissed so the page goes on', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir, logs } = await started(t);
+  await page(dir, 'ui', 'dialogs.html', '<!doctype html><title>dialogs</title>');
+  serveFiles(shell, dir);
+  const win = shell.windows.create({ kind: 'main', show: false }) as ChromiumWindow;
+  await win.loadURL('didezor://ui/dialogs.html');
+  // A confirm answered by nobody is a Cancel; an alert is closed; the page is not stuck behind either.
+  assert.deepEqual(await win.executeJavaScript(`[confirm('Delete everything?'), alert('Done'), 'after']`), [false, null, 'after']);
+  const faults = logs.filter((l) => l.startsWith('[window] fault:'));
+  assert.deepEqual(faults, [
+    '[window] fault: the page at didezor://ui/dialogs.html opened a page dialog (confirm); dismissed unanswered',
+    '[window] fault: the page at didezor://ui/dialogs.html opened a page dialog (alert); dismissed unanswered',
+  ]);
+  assert.ok(!faults.some((l) => l.includes('Delete everything')), 'the page\'s words are not logged');
+});

@@ -101,11 +101,17 @@ test('the fallback dashboard: texts, pushes, and start and stop through the brid
     workers: 'No workers running — set concurrency and press Start.', firstLine: '[t] IRVO Zoze desktop ready.',
   });
 
-  // Declining the terms starts no sign-in (the headless window declines every confirmation).
+  // The terms are asked in the page's own dialog: Cancel starts no sign-in, OK does.
   await win.executeJavaScript("document.getElementById('sign-in').click()");
+  await waitFor(win, "document.getElementById('confirm-dialog').open && document.activeElement?.id === 'confirm-ok'", 'the terms question');
+  assert.match(String(await win.executeJavaScript(text('confirm-message'))), /^Before signing in, confirm that you agree/);
+  await win.executeJavaScript("document.getElementById('confirm-cancel').click()");
   await waitFor(win, activityHas('Approve terms first.'), 'the terms refusal');
+  assert.equal(await win.executeJavaScript("document.getElementById('confirm-dialog').open"), false);
   assert.equal(asked.filter(([n]) => n === 'signIn').length, 0);
-  await win.executeJavaScript("window.confirm = () => true; document.getElementById('sign-in').click()");
+  await win.executeJavaScript("document.getElementById('sign-in').click()");
+  await waitFor(win, "document.getElementById('confirm-dialog').open", 'the terms question again');
+  await win.executeJavaScript("document.getElementById('confirm-ok').click()");
   await waitFor(win, activityHas('Opening sign-in in your browser…'), 'the sign-in');
   assert.deepEqual(asked.find(([n]) => n === 'signIn'), ['signIn', [{ termsAccepted: true }]]);
 

@@ -61,6 +61,11 @@ export interface AppInProcessOptions {
   display?: string;
   /** Runs on the whole stand-in network (its own control plane and content network, with its variables) instead of a plane of its own. */
   stack?: DemoStack;
+  /**
+   * Variables of the shell's own environment over the test's (a PATH with a
+   * stand-in system opener, and `IRVO_TEST` emptied so the shell runs it).
+   */
+  shellEnv?: Record<string, string>;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -99,6 +104,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
       ...stackEnv, IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
       HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'), PATH: process.env.PATH ?? '',
       ...(options.display ? { DISPLAY: options.display } : {}),
+      ...options.shellEnv,
     },
   });
   registerProtocolSchemes(shell.schemes);

@@ -138,16 +138,20 @@ test('a send in a new chat binds on turn-started, never on sync-applied, and sto
   assert.equal(r.storage.get(key), '3');
 });
 
-test('a failed send ends the thread with an error row in place of the optimistic one', async (t) => {
+test('a failed send is not taken: the thread is as before, the composer gets the words back with the reason beside them', async (t) => {
   const r = await rig(t);
+  const before = r.controller.getState().messages;
   r.fakes.personalAi.fail('messages.send', 'Message cannot be empty');
-  assert.equal(await r.controller.send('   x'), true);
+  assert.equal(await r.controller.send('   x'), false);
   const s = r.controller.getState();
-  const last = s.messages.at(-1)!;
-  assert.match(last.id, /^err-\d+$/);
-  assert.deepEqual([last.role, last.content], ['model', tr('app.messageError', { message: 'Message cannot be empty' })]);
-  assert.ok(!s.messages.some((m) => m.id.startsWith('tmp-user-')));
+  assert.deepEqual(s.messages, before);
+  assert.ok(!s.messages.some((m) => m.id.startsWith('tmp-user-') || m.id.startsWith('err-')));
+  assert.equal(s.sendError, tr('app.messageError', { message: 'Message cannot be empty' }));
   assert.equal(s.sending, false);
+  // The next send that is taken clears the reason.
+  r.fakes.personalAi.answer('messages.send', { conversation: row('c1', 'Trip plan'), userMessage: msg('u9', 'c1', 'user', 'x'), modelMessage: msg('a9', 'c1', 'model', 'Ok.') });
+  assert.equal(await r.controller.send('x'), true);
+  assert.equal(r.controller.getState().sendError, null);
 });
 
 test('a send answered with a queued result removes the optimistic row; into a busy conversation none is drawn', async (t) => {

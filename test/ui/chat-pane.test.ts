@@ -273,3 +273,57 @@ test('paste and drop hand files to the attachment seam; text beside them is stil
   assert.equal(paste(''), true);
   assert.equal(offered.length, 3);
 });
+
+test('one composer for the pane\'s life: a new chat\'s send turns the screen into a thread with the same field, focused, typed into', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const sent: string[] = [];
+  const newChat = { conversation: null, messages: [], onSend: (text: string) => { sent.push(text); } };
+  const view = render(createElement(ChatWindow, paneProps(newChat)));
+  const field = view.container.querySelector('.chat-window.is-new-chat .composer-input') as HTMLTextAreaElement;
+  fireEvent.change(field, { target: { value: 'First' } });
+  // Sent with the button: the field takes the focus back.
+  await act(async () => { fireEvent.click(view.container.querySelector('.composer-send')!); await settle(); });
+  assert.deepEqual(sent, ['First']);
+  assert.equal(document.activeElement, field);
+  // The window root draws the optimistic row and the send in flight (a new chat: nothing to queue behind yet).
+  const optimistic = { id: 'tmp-user-1', conversationId: '__draft__', role: 'user', content: 'First', createdAt: '' };
+  view.rerender(createElement(ChatWindow, paneProps({ ...newChat, messages: [optimistic], sending: true })));
+  assert.equal(view.container.querySelector('.chat-window.is-new-chat'), null, 'the thread is drawn');
+  assert.equal(view.container.querySelector('.composer-input'), field, 'the same field');
+  assert.equal(document.activeElement, field);
+  assert.equal(field.disabled, false, 'the words typed next have somewhere to go');
+  fireEvent.change(field, { target: { value: 'Second' } });
+  await act(async () => { fireEvent.keyDown(field, { key: 'Enter' }); await settle(); });
+  assert.deepEqual(sent, ['First'], 'nothing to queue behind yet: the draft waits');
+  assert.equal(field.value, 'Second');
+  // Bound to its conversation and answering: the waiting words go behind the turn.
+  view.rerender(createElement(ChatWindow, paneProps({ ...newChat, conversation: paneProps().conversation, messages: [optimistic], sending: true, conversationBusy: true })));
+  assert.equal(view.container.querySelector('.composer-input'), field);
+  await act(async () => { fireEvent.keyDown(field, { key: 'Enter' }); await settle(); });
+  assert.deepEqual(sent, ['First', 'Second']);
+});
+
+test('a send not taken: its words and its attachments go back, with the reason beside the composer', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const picture = { id: 'p1', name: 'plan.png', mime: 'image/png', kind: 'image' as const };
+  let items = [picture];
+  const restored: string[][] = [];
+  const seam = {
+    get items() { return items; }, error: null, offer: () => undefined, remove: () => undefined, dismissError: () => undefined,
+    take: () => { const taken = items; items = []; return taken; },
+    restore: (back: readonly { id: string }[]) => { restored.push(back.map((a) => a.id)); },
+  };
+  const view = render(createElement(ChatWindow, paneProps({ attachments: seam, onSend: () => Promise.resolve(false) })));
+  const field = view.container.querySelector('.composer-input') as HTMLTextAreaElement;
+  fireEvent.change(field, { target: { value: 'Look at this' } });
+  await act(async () => { fireEvent.keyDown(field, { key: 'Enter' }); await settle(); });
+  assert.equal(field.value, 'Look at this');
+  assert.deepEqual(restored, [['p1']]);
+  const reason = tr('app.messageError', { message: 'The control plane cannot be reached.' });
+  view.rerender(createElement(ChatWindow, paneProps({ attachments: seam, sendError: reason })));
+  const shown = view.container.querySelector('.composer .composer-send-error');
+  assert.equal(shown?.textContent, reason);
+  assert.equal(field.getAttribute('aria-describedby'), shown?.id);
+});

@@ -1,4 +1,4 @@
-// The main window's account requests (sign in, sign out) and the account
+// The main window's account requests (sign in, cancel it, sign out) and the account
 // pushes. The entry hands the handlers to the main window's request table, so
 // they run behind the same wrapper and sender check as every other request.
 
@@ -16,16 +16,22 @@ export const AUTH_PUSHES = Object.freeze({
   computeStopped: DESKTOP_PUSHES.WORKERS_STOPPED,
 } as const);
 
-export const AUTH_REQUEST_CHANNELS: readonly string[] = Object.freeze([DESKTOP_REQUESTS.signIn, DESKTOP_REQUESTS.signOut]);
+export const AUTH_REQUEST_CHANNELS: readonly string[] = Object.freeze([DESKTOP_REQUESTS.signIn, DESKTOP_REQUESTS.cancelSignIn, DESKTOP_REQUESTS.signOut]);
 
 export interface AuthRequestHandlers {
   signIn(arg?: unknown): Promise<SignInAnswer>;
+  /** The person gave up waiting for the browser: the pending sign-in takes no result any more. */
+  cancelSignIn(): Promise<{ ok: true }>;
   signOut(): Promise<{ ok: true }>;
 }
 
-export function createAuthRequestHandlers(deps: { signIn: Pick<BrowserSignIn, 'signIn'>; recovery: Pick<SessionRecovery, 'performSignOut'> }): AuthRequestHandlers {
+export function createAuthRequestHandlers(deps: { signIn: Pick<BrowserSignIn, 'signIn' | 'cancelSignIn'>; recovery: Pick<SessionRecovery, 'performSignOut'> }): AuthRequestHandlers {
   return {
     signIn: (arg) => deps.signIn.signIn(arg),
+    async cancelSignIn() {
+      deps.signIn.cancelSignIn();
+      return { ok: true };
+    },
     async signOut() {
       await deps.recovery.performSignOut('signed_out');
       return { ok: true };

@@ -43,7 +43,13 @@ const DEFAULT_BOUNDS: FetchBounds = { timeoutMs: 20_000, maxBodyBytes: 256 * 102
 
 export type SignInAnswer =
   | { opened: false; mode: 'node-token' }
-  | { opened: true; url: string; mode: 'external-browser' | 'in-app-window' };
+  | { opened: true; url: string; mode: 'in-app-window' }
+  /**
+   * `browserOpened` false: the system browser could not be opened (none
+   * installed, or the opener failed at once). The sign-in still waits, for
+   * the person to open `url` in a browser themselves.
+   */
+  | { opened: true; url: string; mode: 'external-browser'; browserOpened: boolean };
 
 /** What the in-app sign-in window is opened with (see `sso-window`). */
 export interface SsoWindowRequest {
@@ -246,11 +252,11 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     try {
       await deps.openExternal(url);
     } catch (err) {
-      attempt = null;
-      closeSsoLoopbackServer();
-      throw err;
+      // No browser came up: the attempt and its listener stay, so the address the window shows still signs in.
+      log(`[auth] the system browser could not be opened for sign-in: ${messageOf(err)}`);
+      return { opened: true, url, mode: 'external-browser', browserOpened: false };
     }
-    return { opened: true, url, mode: 'external-browser' };
+    return { opened: true, url, mode: 'external-browser', browserOpened: true };
   }
 
   async function signInInWindow(arg?: unknown): Promise<SignInAnswer> {

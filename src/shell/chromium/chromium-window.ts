@@ -443,7 +443,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
       cdp.on('Page.loadEventFired', () => { this.#settleLoads(null); }),
       cdp.on('Page.windowOpen', (e) => { this.#windowOpen(e); }),
       cdp.on('Page.javascriptDialogOpening', (e) => {
-        // Nobody can answer a dialog of a hidden page; it would block the page for good.
+        // Our pages ask through their own dialogs: a page dialog is a fault, and nobody may answer it for the
+        // user. It is still dismissed, or it would block the page for good.
+        this.#deps.log(`[window] fault: the page at ${this.#deps.origins.toApp(e.url ?? '')} opened a page dialog (${e.type}); dismissed unanswered`);
         cdp.fire('Page.handleJavaScriptDialog', { accept: e.type === 'alert' || e.type === 'beforeunload' });
       }),
       cdp.on('Inspector.targetCrashed', () => { this.#awaitCrashReason(); }),

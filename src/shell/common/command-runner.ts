@@ -9,9 +9,13 @@ export interface RunOptions {
   input?: string;
   /**
    * Starts the command on its own and does not wait for it (an opener that
-   * may live longer than this process); resolves once it has started.
+   * may live longer than this process); resolves once it has started, or,
+   * with `watchExitMs`, once that time has passed with the command still
+   * running (`code` null) or once it ended within it (its `code`).
    */
   detached?: boolean;
+  /** Detached only: how long an early exit is waited for, so a command that fails at once says so. */
+  watchExitMs?: number;
   /** The working folder (the process's own by default). */
   cwd?: string;
   /** The whole environment of the command (the process's own by default). */
@@ -56,8 +60,24 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
     const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
-      child.unref();
-      resolve({ code: null, signal: null, stdout: '', stderr: '' });
+      const watch = options.watchExitMs ?? 0;
+      if (watch <= 0) {
+        child.unref();
+        resolve({ code: null, signal: null, stdout: '', stderr: '' });
+        return;
+      }
+      // Still running after the watch: started, and left to live on its own.
+      const timer = setTimeout(() => {
+        child.removeListener('exit', onExit);
+        child.unref();
+        resolve({ code: null, signal: null, stdout: '', stderr: '' });
+      }, watch);
+      timer.unref();
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+        clearTimeout(timer);
+        resolve({ code, signal, stdout: '', stderr: '' });
+      };
+      child.once('exit', onExit);
     });
     return;
   }

@@ -13,6 +13,12 @@ export interface ExternalDeps extends Pick<CommonDeps, 'platform' | 'env' | 'run
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const OPEN_TIMEOUT_MS = 5000;
+/**
+ * An opener that ends with an error within this long opened nothing (no
+ * browser installed, none that can start); one still running by then, or
+ * ending well, counts as having opened it.
+ */
+export const OPENER_EXIT_WATCH_MS = 3000;
 /** Only the newest records are kept. */
 const KEEP_OPENED = 1000;
 
@@ -33,8 +39,9 @@ export function checkExternalUrl(url: string): URL | Error {
 
 /**
  * Hands addresses and files to the operating system's opener. Every call is
- * recorded first; the opener starts detached, and its absence or failure is
- * logged, never thrown.
+ * recorded first; the opener starts detached. Its absence, a failure to
+ * start it or an error exit within the first seconds is logged and reported
+ * (an address that could not be opened rejects), never fatal.
  */
 export function createExternal(deps: ExternalDeps): ShellExternal {
   const launch = deps.launch ?? !(deps.env.IRVO_SHELL_NO_LAUNCH === '1' || deps.env.IRVO_TEST === '1');
@@ -59,7 +66,15 @@ export function createExternal(deps: ExternalDeps): ShellExternal {
       return `${openerName(deps.platform)} is not installed`;
     }
     try {
-      await deps.run(file, [target], { timeoutMs: OPEN_TIMEOUT_MS, detached: true });
+      const ran = await deps.run(file, [target], { timeoutMs: OPEN_TIMEOUT_MS, detached: true, watchExitMs: OPENER_EXIT_WATCH_MS });
+      if (ran.code !== null && ran.code !== 0) {
+        deps.log(`[external] ${openerName(deps.platform)} ended with exit code ${ran.code}; nothing was opened`);
+        return `${openerName(deps.platform)} could not open it (exit code ${ran.code})`;
+      }
+      if (ran.code === null && ran.signal) {
+        deps.log(`[external] ${openerName(deps.platform)} was stopped by ${ran.signal}; nothing was opened`);
+        return `${openerName(deps.platform)} was stopped`;
+      }
       return '';
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
@@ -74,7 +89,8 @@ export function createExternal(deps: ExternalDeps): ShellExternal {
       if (checked instanceof Error) throw checked;
       record('url', url);
       // The normalised form is what was checked, so that is what leaves.
-      await hand(checked.href);
+      const failure = await hand(checked.href);
+      if (failure) throw new Error(failure);
     },
     async openPath(path) {
       if (!isAbsolute(path)) return 'Refusing to open a relative path';

@@ -10,6 +10,7 @@ import type { ConversationRow, MessageStep, PersonalAiClient } from '../bridge/p
 import { createBridgeAgentCalls, type AgentCalls } from '../agent/agent-seam.ts';
 import type { AppTab } from '../session/app-tabs.ts';
 import type { PostUpdateSession } from '../session/post-update-session.ts';
+import { createConfirmQueue, type ConfirmQueue, type ConfirmRequest } from '../shell/confirm-requests.ts';
 import { subscribeAppEvents, type DraftBindingInput } from './app-events.ts';
 import { createAppLoads } from './app-loads.ts';
 import { initialAppState, LLM_STATUS_POLL_MS, type AppState, type LiveTextSource } from './app-state.ts';
@@ -43,8 +44,8 @@ export interface AppControllerDeps {
   now?: () => number;
   /** The smooth reveal of the streamed answer (the client package's by default). */
   createReveal?: (onText: (text: string) => void) => SmoothReveal;
-  /** Asks before a destructive action (the page's blocking confirmation by default). */
-  confirm?: (message: string) => boolean;
+  /** Asks before a destructive action (the window's confirmation dialog, through `confirmations`, by default). */
+  confirm?: (message: string, details?: Omit<ConfirmRequest, 'message'>) => boolean | Promise<boolean>;
   reload?: () => void;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -71,6 +72,8 @@ export interface AppController extends ChatActions, DesktopActions {
   agentCalls: AgentCalls;
   /** The streamed text, for the view that draws it. */
   live: LiveTextSource;
+  /** The questions the window asks the user, for its confirmation dialog to draw. */
+  confirmations: ConfirmQueue;
   dispose(): void;
 }
 
@@ -89,7 +92,9 @@ export function createAppController(deps: AppControllerDeps): AppController {
   const liveSteps = new Map<string, MessageStep[]>();
   const stream = createReplyStream({ store, ai, createReveal: deps.createReveal });
   const loads = createAppLoads({ store, desktop, ai, stream, liveSteps });
-  const chat = createChatActions({ store, ai, agent, loads, stream, storage, primeAttachment: deps.primeAttachment, confirm: deps.confirm });
+  const confirmations = createConfirmQueue();
+  const confirm = deps.confirm ?? ((message: string, details?: Omit<ConfirmRequest, 'message'>) => confirmations.ask({ ...details, message }));
+  const chat = createChatActions({ store, ai, agent, loads, stream, storage, primeAttachment: deps.primeAttachment, confirm });
   let startedUp = false;
 
   return {
@@ -127,6 +132,7 @@ export function createAppController(deps: AppControllerDeps): AppController {
     setPrecisionTarget(target) { set({ precisionTarget: typeof target === 'number' && Number.isFinite(target) ? target : null }); },
     agentCalls: agent,
     live: store.liveText,
+    confirmations,
     dispose() { stream.dispose(); },
   };
 }

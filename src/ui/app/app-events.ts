@@ -50,7 +50,7 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
 
   function onAuthSuccess(): void {
     loads.dropLoadsInFlight();
-    set({ authNotice: null, activeId: null, messages: [], draftChatActive: false, queue: null, termsPromptOpen: false, signInError: null });
+    set({ authNotice: null, activeId: null, messages: [], draftChatActive: false, queue: null, termsPromptOpen: false, signInError: null, signInWait: null });
     quietly('refreshing the configuration', refreshConfig());
     quietly('opening the account\'s conversations', (async () => {
       await openFirst(await refreshConversations());
@@ -148,6 +148,8 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
   };
 
   onDesktop(DESKTOP_PUSHES.AUTH_SUCCESS, onAuthSuccess);
+  // A failed sign-in ends the wait for the browser; the desktop shows the window again.
+  onDesktop(DESKTOP_PUSHES.AUTH_ERROR, () => { if (store.state.signInWait) set({ signInWait: null }); });
   onDesktop(DESKTOP_PUSHES.AUTH_SIGNED_OUT, onSignedOut);
   onDesktop(DESKTOP_PUSHES.AUTH_EXPIRED, onSessionExpired);
   onDesktop(DESKTOP_PUSHES.CONFIG_UPDATED, (config: PublicConfig) => { if (config && typeof config === 'object') set({ desktopConfig: config }); });

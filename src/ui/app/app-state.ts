@@ -39,6 +39,8 @@ export interface AppState {
   downloadError: string | null;
   /** A failure of a chat action of this window (a delete …), shown in the chat pane. */
   chatError: string | null;
+  /** Why the composer's last send was not taken, shown beside the words it gave back. */
+  sendError: string | null;
   streamedAnswer: string;
   streamedReasoning: string;
   turnLive: boolean;
@@ -56,6 +58,11 @@ export interface AppState {
   /** A sign-in was refused for want of the terms: the window shows the terms with a Log in button. */
   termsPromptOpen: boolean;
   signInError: string | null;
+  /**
+   * A Log in is waiting for the system browser: the sign-in address once the
+   * desktop answered (none before), and whether the browser failed to open.
+   */
+  signInWait: { url: string | null; browserFailed: boolean } | null;
 }
 
 /** What the status is before the first answer: every flag off. */
@@ -86,6 +93,7 @@ export function initialAppState(tab: AppTab): AppState {
     loadError: null,
     downloadError: null,
     chatError: null,
+    sendError: null,
     streamedAnswer: '',
     streamedReasoning: '',
     turnLive: false,
@@ -99,6 +107,7 @@ export function initialAppState(tab: AppTab): AppState {
     agentSetupOpen: false,
     termsPromptOpen: false,
     signInError: null,
+    signInWait: null,
   };
 }
 

@@ -25,9 +25,11 @@ import { SettingsView } from '../settings/settings-view.tsx';
 import { AccountMenu } from '../shell/account-menu.tsx';
 import { BrandMark } from '../shell/brand.tsx';
 import { ClusterPill } from '../shell/cluster-pill.tsx';
+import { ConfirmDialogHost } from '../shell/confirm-dialog.tsx';
 import { CloseIcon } from '../shell/icons.tsx';
 import { navItem } from '../shell/nav-items.ts';
 import { SideRail, useSideRail } from '../shell/side-rail.tsx';
+import { SignInWait } from '../shell/sign-in-wait.tsx';
 import { TopBar } from '../shell/top-bar.tsx';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { useThemePreference } from '../theme/use-theme-preference.ts';
@@ -167,6 +169,7 @@ export function App({ controller: given, deps }: AppProps) {
               onToggleSidebar={() => controller.setSidebarOpen(!state.sidebarOpen)}
               onNewChat={controller.newChat}
               chatError={state.chatError}
+              sendError={state.sendError}
               dispatchClusters={dispatch.runnable}
               dispatchClusterId={dispatch.selectedId}
               onSelectDispatchCluster={selectCluster}
@@ -244,6 +247,9 @@ export function App({ controller: given, deps }: AppProps) {
           )}
         />
         {!signedIn && state.termsPromptOpen ? <TermsPrompt state={state} onSignIn={controller.signIn} onClose={controller.closeTermsPrompt} /> : null}
+        {!signedIn && state.signInWait ? (
+          <SignInWait url={state.signInWait.url} browserFailed={state.signInWait.browserFailed} onCancel={controller.cancelSignIn} />
+        ) : null}
         {state.userDataNotice ? (
           <div className="notice-banner" role="status">
             <p>{state.userDataNotice}</p>
@@ -254,6 +260,7 @@ export function App({ controller: given, deps }: AppProps) {
         ) : null}
         <main className="app-view">{view()}</main>
       </div>
+      <ConfirmDialogHost queue={controller.confirmations} />
     </div>
   );
 }

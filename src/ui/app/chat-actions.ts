@@ -7,6 +7,7 @@
 import { isQueuedSendResult, toWireAttachments, type PreparedImage } from '@irvo/personal-ai-client';
 import type { ConversationRow, MessageRow, PersonalAiClient, QueueState, SendOptions } from '../bridge/personal-ai.ts';
 import type { AgentCalls } from '../agent/agent-seam.ts';
+import type { ConfirmRequest } from '../shell/confirm-requests.ts';
 import { composerSendRoute, sendBehindTurn } from '../chat/composer-rules.ts';
 import { chatTurnStartRun } from '../chat/reply-rules.ts';
 import { precisionPreferenceKey, writePrecisionPreference } from '../compute/precision-preference.ts';
@@ -45,8 +46,11 @@ export interface ChatActionsDeps {
   primeAttachment?: (id: string, image: PreparedImage & { kind: string }) => void;
   /** The window's persistent storage, for the precision choice; none when the page has none. */
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
-  /** Asks before a destructive action (the page's blocking confirmation by default). */
-  confirm?: (message: string) => boolean;
+  /**
+   * Asks before a destructive action, through the window's own dialog; the
+   * answer is true to go ahead. Without one, nothing destructive is done.
+   */
+  confirm?: (message: string, details?: Omit<ConfirmRequest, 'message'>) => boolean | Promise<boolean>;
 }
 
 /** The open conversation's row with agent mode set, in a new list. */
@@ -143,7 +147,7 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
     };
     clearStream();
     set({
-      sending: true, agentRunning: agentMode, chatError: null, messages: [...store.state.messages, optimistic],
+      sending: true, agentRunning: agentMode, chatError: null, sendError: null, messages: [...store.state.messages, optimistic],
       llmRun: agentMode ? null : chatTurnStartRun(), llmStatus: { ...store.state.llmStatus, generating: true },
     });
 
@@ -168,6 +172,7 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
       return true;
     }
 
+    let failed = false;
     try {
       if (!ai?.sendMessage) throw new Error(t('app.chatUnavailable'));
       const state = store.state;
@@ -195,19 +200,18 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
         quietly('refreshing the conversations', refreshConversations());
       }
     } catch (err) {
-      const failed = now();
-      const errorRow: MessageRow = {
-        id: `err-${failed}`, conversationId: optimistic.conversationId, role: 'model',
-        content: t('app.messageError', { message: messageOf(err) }), createdAt: new Date(failed).toISOString(),
-      };
-      const messages = store.state.messages;
-      const at = messages.findIndex((m) => m.id === optimistic.id);
-      set({ messages: at >= 0 ? messages.map((m) => (m.id === optimistic.id ? errorRow : m)) : [...messages, errorRow] });
+      // Nothing was taken: the row goes, and the words (with their attachments) go back to the composer,
+      // which shows why beside them.
+      failed = true;
+      set({
+        messages: store.state.messages.filter((m) => m.id !== optimistic.id),
+        sendError: t('app.messageError', { message: messageOf(err) }),
+      });
     } finally {
       endTurn();
       quietly('reading the model status', readLlmStatus());
     }
-    return true;
+    return !failed;
   }
 
   /** A queue act of the open conversation; the desktop's answer is the new queue state. */
@@ -227,7 +231,7 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
     openConversation(id) {
       const row = store.state.conversations.find((c) => c.id === id);
       set({
-        activeId: id, draftChatActive: false, messages: [], queue: null, chatError: null,
+        activeId: id, draftChatActive: false, messages: [], queue: null, chatError: null, sendError: null,
         ...(row && typeof row.modelWorkloadType === 'string' && row.modelWorkloadType ? { selectedModelWorkloadType: row.modelWorkloadType } : {}),
       });
       void chatStream.open(id).catch(() => undefined);
@@ -235,14 +239,15 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
     },
     newChat() {
       loads.dropMessageLoadsInFlight();
-      set({ draftChatActive: true, activeId: null, messages: [], queue: null, chatError: null, tab: 'chat' });
+      set({ draftChatActive: true, activeId: null, messages: [], queue: null, chatError: null, sendError: null, tab: 'chat' });
       void chatStream.open(null).catch(() => undefined);
     },
     async deleteConversation(id) {
       const row = store.state.conversations.find((c) => c.id === id);
-      const ask = deps.confirm ?? ((m: string) => (typeof globalThis.confirm === 'function' ? globalThis.confirm(m) : false));
+      if (!deps.confirm) return;
       const question = row?.title ? t('app.deleteConversationNamed', { title: row.title }) : t('app.deleteConversationUnnamed');
-      if (!ask(question)) return;
+      const confirmed = await Promise.resolve(deps.confirm(question, { title: t('chatSidebar.deleteConversation'), confirmLabel: t('common.delete'), danger: true })).catch(() => false);
+      if (!confirmed) return;
       if (!ai?.deleteConversation) return;
       try {
         await ai.deleteConversation(id);

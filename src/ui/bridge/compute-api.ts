@@ -21,6 +21,7 @@ export interface KnownDesktopMethods {
   setConfig(patch: Record<string, unknown>): Promise<PublicConfig>;
   getUiLanguage(): Promise<UiLanguageAnswer>;
   signIn(options: { termsAccepted: boolean }): Promise<SignInAnswer>;
+  cancelSignIn?(): Promise<unknown>;
   signOut(): Promise<unknown>;
   startWorkers(): Promise<{ ok: true; workers: unknown }>;
   stopWorkers(): Promise<unknown>;

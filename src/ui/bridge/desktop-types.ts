@@ -166,8 +166,11 @@ export interface SurveyResponse {
 
 export interface SignInAnswer {
   opened: boolean;
+  /** The sign-in address, for the person to open themselves when no browser came up. */
   url?: string;
-  mode: 'external-browser' | 'node-token';
+  mode: 'external-browser' | 'in-app-window' | 'node-token';
+  /** False when the system browser could not be opened; the sign-in still waits. */
+  browserOpened?: boolean;
 }
 
 export interface SignedOut {

@@ -73,6 +73,8 @@ export interface ChatWindowProps {
   precisionControl?: ReactNode;
   /** A failed chat action of this window (a delete, a refused queued send …), in the owner's words. */
   chatError?: string | null;
+  /** Why the last send was not taken; shown beside the composer, which got the words back. */
+  sendError?: string | null;
   /**
    * The streamed text followed on its own (the window root's): the turn in
    * flight then draws each frame without the rest of the pane; without one,
@@ -166,6 +168,19 @@ export function ChatWindow(props: ChatWindowProps) {
   }, []);
   useLayoutEffect(followEnd, [messages, streamingText, streamingReasoning, sending, turnLive, llmRun, conversationId, queue, followEnd]);
 
+  // A resize of the pane or a reflow of its rows (the window made narrower …) moves the end: a thread that
+  // followed it keeps following.
+  const isNewChat = !conversation && messages.length === 0 && !sending && !streamingText;
+  const listRef = useRef<HTMLOListElement | null>(null);
+  useEffect(() => {
+    const el = threadRef.current;
+    if (!el || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => followEnd());
+    observer.observe(el);
+    if (listRef.current) observer.observe(listRef.current);
+    return () => observer.disconnect();
+  }, [isNewChat, followEnd]);
+
   const onScroll = () => {
     const el = threadRef.current;
     if (!el) return;
@@ -203,6 +218,7 @@ export function ChatWindow(props: ChatWindowProps) {
       onSend={props.onSend}
       onStop={props.onStop}
       onSubmitted={onSubmitted}
+      sendError={props.sendError ?? null}
       attachments={props.attachments ?? null}
       llmWorkloads={props.llmWorkloads}
       selectedModelWorkloadType={props.selectedModelWorkloadType}
@@ -234,16 +250,69 @@ export function ChatWindow(props: ChatWindowProps) {
     </button>
   );
 
-  // A new chat before its first send: the new-chat screen.
-  if (!conversation && messages.length === 0 && !sending && !streamingText) {
-    return (
-      <section className="chat-window is-new-chat" aria-label={t('chatSidebar.newChat')}>
-        <div className="chat-window-head">{listToggle}</div>
-        <div className="new-chat">
+  // A new chat before its first send is the new-chat screen. Both layouts hold the one composer in the same
+  // place of the tree, so a send that turns the screen into a thread keeps its focus and what is typed next.
+  const title = conversation?.title || t('chatSidebar.newChat');
+  const status = statusWords(llmStatus, sending);
+  const phone = llmStatus.desktopHostConnected === true;
+  const queued = queue && conversationId && queue.conversationId === conversationId ? queue.items : [];
+
+  return (
+    <section className={isNewChat ? 'chat-window is-new-chat' : 'chat-window'} aria-label={isNewChat ? t('chatSidebar.newChat') : title}>
+      {isNewChat ? <div className="chat-window-head">{listToggle}</div> : (
+        <div className="chat-window-head">
+          {listToggle}
+          <div className="chat-window-heading">
+            <h2 className="chat-window-title">{title}</h2>
+            <p className="chat-window-status">
+              {[modelName(props.llmWorkloads, modelType), status, phone ? t('chatWindow.status.phone') : ''].filter(Boolean).join(' · ')}
+            </p>
+          </div>
+          <div className="chat-window-head-actions">
+            {props.onNewChat ? (
+              <button type="button" className="icon-button chat-window-new" aria-label={t('chatSidebar.newChat')} title={t('chatSidebar.newChat')} onClick={props.onNewChat}>
+                <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path d="M8 3v10M3 8h10" stroke="currentColor" strokeWidth="1.6" fill="none" strokeLinecap="round" /></svg>
+              </button>
+            ) : null}
+            <ClusterMoreMenu
+              clusters={props.dispatchClusters ?? []}
+              selectedId={props.dispatchClusterId ?? ''}
+              onSelect={(id) => props.onSelectDispatchCluster?.(id)}
+              onManage={props.onManageClusters}
+            />
+          </div>
+        </div>
+      )}
+      {isNewChat ? (
+        <div className="new-chat new-chat-top">
           <h2 className="new-chat-heading">{t('chatWindow.newChat.heading')}</h2>
           <p className="new-chat-intro">{t('chatWindow.newChat.intro')}</p>
           {notices}
-          {composer}
+        </div>
+      ) : (
+        <>
+          {notices}
+          <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
+            {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
+            <ol className="message-list" ref={listRef}>
+              {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} />)}
+              <PendingTurn
+                source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
+                actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}
+              />
+              <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
+            </ol>
+          </div>
+          {atBottom ? null : (
+            <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
+              <JumpIcon />
+            </button>
+          )}
+        </>
+      )}
+      {composer}
+      {isNewChat ? (
+        <div className="new-chat new-chat-bottom">
           <LlmModelSetup
             llmWorkloads={props.llmWorkloads}
             selectedModelWorkloadType={props.selectedModelWorkloadType}
@@ -267,57 +336,7 @@ export function ChatWindow(props: ChatWindowProps) {
             ) : null}
           </div>
         </div>
-      </section>
-    );
-  }
-
-  const title = conversation?.title || t('chatSidebar.newChat');
-  const status = statusWords(llmStatus, sending);
-  const phone = llmStatus.desktopHostConnected === true;
-  const queued = queue && conversationId && queue.conversationId === conversationId ? queue.items : [];
-
-  return (
-    <section className="chat-window" aria-label={title}>
-      <div className="chat-window-head">
-        {listToggle}
-        <div className="chat-window-heading">
-          <h2 className="chat-window-title">{title}</h2>
-          <p className="chat-window-status">
-            {[modelName(props.llmWorkloads, modelType), status, phone ? t('chatWindow.status.phone') : ''].filter(Boolean).join(' · ')}
-          </p>
-        </div>
-        <div className="chat-window-head-actions">
-          {props.onNewChat ? (
-            <button type="button" className="icon-button chat-window-new" aria-label={t('chatSidebar.newChat')} title={t('chatSidebar.newChat')} onClick={props.onNewChat}>
-              <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path d="M8 3v10M3 8h10" stroke="currentColor" strokeWidth="1.6" fill="none" strokeLinecap="round" /></svg>
-            </button>
-          ) : null}
-          <ClusterMoreMenu
-            clusters={props.dispatchClusters ?? []}
-            selectedId={props.dispatchClusterId ?? ''}
-            onSelect={(id) => props.onSelectDispatchCluster?.(id)}
-            onManage={props.onManageClusters}
-          />
-        </div>
-      </div>
-      {notices}
-      <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
-        {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
-        <ol className="message-list">
-          {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} />)}
-          <PendingTurn
-            source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
-            actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}
-          />
-          <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
-        </ol>
-      </div>
-      {atBottom ? null : (
-        <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
-          <JumpIcon />
-        </button>
-      )}
-      {composer}
+      ) : null}
     </section>
   );
 }

@@ -2,10 +2,12 @@
 // and send lock, the attach and send controls, Stop while the conversation
 // answers, and the row of controls beneath it. Files pasted or dropped are
 // handed to the attachment seam, which prepares them; without one, attaching
-// is off.
+// is off. The field is never disabled, not even while a new chat's first send
+// has nothing to queue behind yet (only the send waits): a disabled field
+// loses the focus, and the words typed next would go nowhere.
 
 import { DEFAULT_IMAGE_PROMPT } from '@irvo/personal-ai-client';
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import type { CatalogWorkload } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { composerEnterShouldSubmit, composerSubmitAllowed, folderChipLabel, messageTextFor, type ComposerRoute } from './composer-rules.ts';
@@ -33,6 +35,8 @@ export interface ComposerAttachmentSeam {
   dismissError(): void;
   /** Takes every prepared attachment for a send and empties the list. */
   take(): ComposerAttachment[];
+  /** Puts back the attachments of a send that was not taken. */
+  restore?(items: readonly ComposerAttachment[]): void;
 }
 
 export interface ComposerProps {
@@ -45,6 +49,8 @@ export interface ComposerProps {
   onStop(): void;
   /** The submit has been accepted: the pane sticks the thread to its end. */
   onSubmitted?: () => void;
+  /** Why the last send was not taken (the words are back in the field). */
+  sendError?: string | null;
   attachments?: ComposerAttachmentSeam | null;
   llmWorkloads?: readonly CatalogWorkload[];
   selectedModelWorkloadType?: string;
@@ -69,6 +75,8 @@ export function Composer(props: ComposerProps) {
   const lock = useRef(false);
   const draftRef = useRef('');
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const sendErrorId = useId();
 
   // The first render after an accepted submit releases the lock.
   useEffect(() => { lock.current = false; }, [submits]);
@@ -93,11 +101,15 @@ export function Composer(props: ComposerProps) {
     const taken = count > 0 && attachments ? attachments.take() : [];
     attachments?.dismissError();
     const message = messageTextFor(text, taken, DEFAULT_IMAGE_PROMPT);
+    // The person goes on typing where they were, whether they pressed Enter or the send button.
+    input.current?.focus();
     const answer = taken.length > 0 ? props.onSend(message, taken) : props.onSend(message);
-    Promise.resolve(answer).then((accepted) => {
-      // Refused: the words come back, unless the user has typed since.
-      if (accepted === false && draftRef.current === '') writeDraft(text);
-    }, () => { if (draftRef.current === '') writeDraft(text); });
+    // Not taken: the words come back, unless the user has typed since, and so do the attachments.
+    const giveBack = () => {
+      if (draftRef.current === '') writeDraft(text);
+      if (taken.length > 0) attachments?.restore?.(taken);
+    };
+    Promise.resolve(answer).then((accepted) => { if (accepted === false) giveBack(); }, giveBack);
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>): void {
@@ -135,6 +147,7 @@ export function Composer(props: ComposerProps) {
 
   return (
     <form className="composer" onSubmit={(e: FormEvent) => { e.preventDefault(); submit(); }}>
+      {props.sendError ? <p id={sendErrorId} className="composer-send-error" role="alert">{props.sendError}</p> : null}
       <div
         className={cardClass}
         onDragOver={(e) => { if (!attachingOff && e.dataTransfer?.types?.includes('Files')) { e.preventDefault(); setDropActive(true); } }}
@@ -170,12 +183,13 @@ export function Composer(props: ComposerProps) {
             </>
           )}
           <textarea
+            ref={input}
             className="composer-input"
             aria-label={t('chatWindow.composer.inputLabel')}
             placeholder={placeholder}
             value={draft}
             rows={1}
-            disabled={route === 'wait'}
+            aria-describedby={props.sendError ? sendErrorId : undefined}
             onChange={(e) => writeDraft(e.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}

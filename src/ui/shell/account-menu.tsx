@@ -8,13 +8,13 @@ import type { ReactNode } from 'react';
 import type { AuthProfile } from '../bridge/desktop-types.ts';
 import type { ComputeStatus } from '../compute/compute-status.ts';
 import { t } from '../i18n/index.ts';
-import type { ThemePreference } from '../theme/theme-preference.ts';
+import { THEME_PREFERENCES, type ThemePreference } from '../theme/theme-preference.ts';
 import { useDismissableMenu } from './use-dismissable-menu.ts';
 
 export const ACCOUNT_MENU_ID = 'topbar-account-menu';
 
 /** The theme choices of the menu, in their order. */
-export const THEMES: readonly ThemePreference[] = Object.freeze(['system', 'light', 'dark']);
+export const THEMES: readonly ThemePreference[] = THEME_PREFERENCES;
 
 const THEME_KEYS: Readonly<Record<ThemePreference, string>> = Object.freeze({
   system: 'accountMenu.themeSystem',

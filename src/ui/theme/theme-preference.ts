@@ -8,7 +8,8 @@ export type ThemePreference = 'light' | 'dark' | 'system';
 export type ThemeMode = 'light' | 'dark';
 
 export const THEME_PREFERENCE_KEY = 'irvo-node-desktop-theme-preference-v1';
-export const THEME_PREFERENCES: readonly ThemePreference[] = Object.freeze(['light', 'dark', 'system']);
+/** The theme choices in the one order every control offers them (Settings, the account menu). */
+export const THEME_PREFERENCES: readonly ThemePreference[] = Object.freeze(['system', 'light', 'dark']);
 export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 export function isThemePreference(value: unknown): value is ThemePreference {

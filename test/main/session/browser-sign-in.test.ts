@@ -339,3 +339,38 @@ test('the sign-in listener closes with the attempt: after ten minutes, when canc
   assert.equal((await post(newer)).status, 200);
   assert.equal(timers.length, 0, 'a used listener leaves no timer behind');
 });
+
+test('no browser came up: the request answers the address, the attempt and its listener stay and still sign in; Cancel ends them', async (t) => {
+  const h = await accountHarness(t);
+  const lines: string[] = [];
+  const pushes: string[] = [];
+  const signIn = createBrowserSignIn({
+    configStore: h.config, sessionManager: h.setup.sessionManager, account: h.setup.account, leaseRequested: false,
+    getApiUrl: () => h.cp.url, scheme: 'zuzedive', openExternal: async () => { throw new Error('xdg-open could not open it (exit code 1)'); },
+    broadcast: (channel) => { pushes.push(channel); }, log: (l) => { lines.push(l); },
+  });
+  t.after(() => signIn.dispose());
+  const answer = await signIn.signIn({ termsAccepted: true });
+  assert.ok(answer.opened && answer.mode === 'external-browser');
+  assert.equal(answer.browserOpened, false);
+  assert.equal(new URL(answer.url).pathname, '/v1/auth/sso/google/authorize');
+  assert.equal(signIn.attemptPending(), true);
+  assert.ok(lines.includes('[auth] the system browser could not be opened for sign-in: xdg-open could not open it (exit code 1)'));
+
+  // The person opens the address in a browser of their own: it signs in.
+  const bridge = new URL(new URL(answer.url).searchParams.get('return_to')!);
+  const post = () => fetch(`http://127.0.0.1:${bridge.searchParams.get('port')}/sso/callback`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ nonce: bridge.searchParams.get('nonce'), code: h.auth.issueCode(ALICE) }),
+  });
+  assert.equal((await post()).status, 200);
+  for (let i = 0; i < 200 && !pushes.includes('auth:success'); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(pushes, ['auth:success', 'config:updated']);
+
+  // Cancel from the window: nothing listens any more.
+  const again = await h.setup.handlers.signIn({ termsAccepted: true });
+  assert.ok(again.opened);
+  assert.deepEqual(await h.setup.handlers.cancelSignIn(), { ok: true });
+  assert.equal(h.setup.signIn.attemptPending(), false);
+  const port = new URL(new URL(again.url).searchParams.get('return_to')!).searchParams.get('port');
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/sso/callback`, { method: 'POST', body: '{}' }));
+});

@@ -21,6 +21,25 @@ test('runCommand: a missing program and one that overruns its time-out reject', 
   await runCommand(node, ['-e', ''], { timeoutMs: 1000, detached: true });
 });
 
+test('runCommand, detached with an exit watch: an early exit answers its code; a command still running answers none and lives on', async (t) => {
+  const quick = await runCommand(node, ['-e', 'process.exit(1)'], { timeoutMs: 10_000, detached: true, watchExitMs: 30_000 });
+  assert.equal(quick.code, 1);
+  const dir = await tempDir(t);
+  const pidFile = join(dir, 'pid');
+  const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 60000)`;
+  const slow = await runCommand(node, ['-e', script], { timeoutMs: 10_000, detached: true, watchExitMs: 300 });
+  const { readFile } = await import('node:fs/promises');
+  let pid = 0;
+  for (let i = 0; i < 200 && !pid; i++) {
+    pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+    if (!pid) await new Promise((r) => setTimeout(r, 25));
+  }
+  t.after(() => { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } });
+  assert.deepEqual([slow.code, slow.signal], [null, null]);
+  assert.ok(pid > 0);
+  process.kill(pid, 0);
+});
+
 test('findExecutable: only executable regular files on the given PATH count', async (t) => {
   const dir = await tempDir(t);
   const bin = join(dir, 'bin');

@@ -64,14 +64,36 @@ for (const [name, env] of noLaunch) {
   });
 }
 
-test('external: without an opener the address is still recorded and one line logged', async (t) => {
+test('external: without an opener the address is still recorded, one line logged, and the open rejects', async (t) => {
   const { external, runner, sink } = await setup(t, { programs: [] });
-  await external.openExternal('https://irvo.example/a');
-  await external.openExternal('https://irvo.example/b');
+  await assert.rejects(external.openExternal('https://irvo.example/a'), { message: 'xdg-open is not installed' });
+  await assert.rejects(external.openExternal('https://irvo.example/b'), { message: 'xdg-open is not installed' });
   assert.equal(runner.calls.length, 0);
   assert.equal(external.opened().length, 2);
   assert.deepEqual(sink.lines, ['[external] xdg-open is not installed; nothing was opened']);
 });
+
+// What the opener did within its first seconds decides whether the address was opened.
+const outcomes: Array<[string, { code: number | null; signal?: string | null } | Error, string | null]> = [
+  ['is still running (a browser started in the foreground)', { code: null }, null],
+  ['ends well', { code: 0 }, null],
+  ['ends with an error (no browser)', { code: 1 }, 'xdg-open could not open it (exit code 1)'],
+  ['is killed', { code: null, signal: 'SIGKILL' }, 'xdg-open was stopped'],
+  ['cannot be started', new Error('spawn EACCES'), 'xdg-open could not be started'],
+];
+for (const [name, answer, failure] of outcomes) {
+  test(`external: an opener that ${name} ${failure ? 'rejects the open' : 'counts as opened'}`, async (t) => {
+    const { external, runner, sink } = await setup(t);
+    const fake = fakeRunner(() => answer as never);
+    const watched = createExternal({ platform: 'linux', env: {}, run: fake.run, which: (await fakePath(t, ['xdg-open'])).which, now: () => 1, log: sink.log, launch: true });
+    if (failure) await assert.rejects(watched.openExternal('https://irvo.example/'), { message: failure });
+    else await watched.openExternal('https://irvo.example/');
+    assert.ok((fake.calls[0].options.watchExitMs ?? 0) > 0, 'an early exit is waited for');
+    assert.equal(watched.opened().length, 1);
+    assert.equal(runner.calls.length, 0);
+    assert.equal(sink.lines.length, failure ? 1 : 0);
+  });
+}
 
 test('external: openPath and showItemInFolder hand over absolute paths (the folder for a reveal)', async (t) => {
   const { external, runner, path } = await setup(t);

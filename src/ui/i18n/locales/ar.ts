@@ -39,6 +39,10 @@ const catalog = {
     themeLight: 'فاتح',
     themeDark: 'داكن',
     themeSystem: 'النظام',
+    waitingForBrowser: 'في انتظار متصفحك…',
+    signInAddressHint: 'أكمل تسجيل الدخول هناك. إذا لم يُفتح أي متصفح، فانسخ هذا العنوان إلى متصفح:',
+    browserDidNotOpen: 'لم يُفتح أي متصفح. انسخ هذا العنوان إلى متصفح لتسجيل الدخول:',
+    signInAddress: 'عنوان تسجيل الدخول',
   },
   platformUsage: {
     unknown: 'Unknown platform',

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Světlý',
     themeDark: 'Tmavý',
     themeSystem: 'Systémový',
+    waitingForBrowser: 'Čeká se na váš prohlížeč…',
+    signInAddressHint: 'Dokončete přihlášení tam. Pokud se žádný prohlížeč neotevřel, zkopírujte do něj tuto adresu:',
+    browserDidNotOpen: 'Žádný prohlížeč se neotevřel. Pro přihlášení zkopírujte tuto adresu do prohlížeče:',
+    signInAddress: 'Adresa pro přihlášení',
   },
 } satisfies Catalog;
 

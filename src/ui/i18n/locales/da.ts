@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Lyst',
     themeDark: 'Mørkt',
     themeSystem: 'System',
+    waitingForBrowser: 'Venter på din browser…',
+    signInAddressHint: 'Afslut login der. Hvis ingen browser åbnede, så kopiér denne adresse ind i en:',
+    browserDidNotOpen: 'Ingen browser åbnede. Kopiér denne adresse ind i en browser for at logge ind:',
+    signInAddress: 'Loginadresse',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Hell',
     themeDark: 'Dunkel',
     themeSystem: 'System',
+    waitingForBrowser: 'Warten auf deinen Browser…',
+    signInAddressHint: 'Schließe die Anmeldung dort ab. Wenn sich kein Browser geöffnet hat, kopiere diese Adresse in einen:',
+    browserDidNotOpen: 'Es hat sich kein Browser geöffnet. Kopiere diese Adresse in einen Browser, um dich anzumelden:',
+    signInAddress: 'Anmeldeadresse',
   },
 } satisfies Catalog;
 

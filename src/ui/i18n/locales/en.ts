@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Light',
     themeDark: 'Dark',
     themeSystem: 'System',
+    waitingForBrowser: 'Waiting for your browser…',
+    signInAddressHint: 'Finish signing in there. If no browser opened, copy this address into one:',
+    browserDidNotOpen: 'No browser opened. Copy this address into a browser to sign in:',
+    signInAddress: 'Sign-in address',
   },
   app: {
     railLabel: 'Views',

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Claro',
     themeDark: 'Oscuro',
     themeSystem: 'Sistema',
+    waitingForBrowser: 'Esperando a tu navegador…',
+    signInAddressHint: 'Termina de iniciar sesión allí. Si no se abrió ningún navegador, copia esta dirección en uno:',
+    browserDidNotOpen: 'No se abrió ningún navegador. Copia esta dirección en un navegador para iniciar sesión:',
+    signInAddress: 'Dirección de inicio de sesión',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Vaalea',
     themeDark: 'Tumma',
     themeSystem: 'Järjestelmä',
+    waitingForBrowser: 'Odotetaan selaintasi…',
+    signInAddressHint: 'Viimeistele kirjautuminen siellä. Jos selain ei auennut, kopioi tämä osoite selaimeen:',
+    browserDidNotOpen: 'Selain ei auennut. Kopioi tämä osoite selaimeen kirjautuaksesi:',
+    signInAddress: 'Kirjautumisosoite',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Clair',
     themeDark: 'Sombre',
     themeSystem: 'Système',
+    waitingForBrowser: 'En attente de votre navigateur…',
+    signInAddressHint: 'Terminez la connexion dans celui-ci. Si aucun navigateur ne s’est ouvert, copiez cette adresse dans un navigateur :',
+    browserDidNotOpen: 'Aucun navigateur ne s’est ouvert. Copiez cette adresse dans un navigateur pour vous connecter :',
+    signInAddress: 'Adresse de connexion',
   },
 } satisfies Catalog;
 

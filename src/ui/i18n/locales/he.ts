@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'בהיר',
     themeDark: 'כהה',
     themeSystem: 'מערכת',
+    waitingForBrowser: 'ממתין לדפדפן שלך…',
+    signInAddressHint: 'סיימו את הכניסה שם. אם לא נפתח דפדפן, העתיקו את הכתובת הזו לדפדפן:',
+    browserDidNotOpen: 'לא נפתח דפדפן. העתיקו את הכתובת הזו לדפדפן כדי להיכנס:',
+    signInAddress: 'כתובת הכניסה',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'हल्का',
     themeDark: 'गहरा',
     themeSystem: 'सिस्टम',
+    waitingForBrowser: 'आपके ब्राउज़र की प्रतीक्षा की जा रही है…',
+    signInAddressHint: 'वहाँ साइन इन पूरा करें। अगर कोई ब्राउज़र नहीं खुला, तो यह पता किसी ब्राउज़र में कॉपी करें:',
+    browserDidNotOpen: 'कोई ब्राउज़र नहीं खुला। साइन इन करने के लिए यह पता किसी ब्राउज़र में कॉपी करें:',
+    signInAddress: 'साइन-इन पता',
   },
 } satisfies Catalog;
 

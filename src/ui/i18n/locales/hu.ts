@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Világos',
     themeDark: 'Sötét',
     themeSystem: 'Rendszer',
+    waitingForBrowser: 'Várakozás a böngészőre…',
+    signInAddressHint: 'Ott fejezd be a bejelentkezést. Ha nem nyílt meg böngésző, másold be ezt a címet egybe:',
+    browserDidNotOpen: 'Nem nyílt meg böngésző. A bejelentkezéshez másold be ezt a címet egy böngészőbe:',
+    signInAddress: 'Bejelentkezési cím',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Terang',
     themeDark: 'Gelap',
     themeSystem: 'Sistem',
+    waitingForBrowser: 'Menunggu browser Anda…',
+    signInAddressHint: 'Selesaikan masuk di sana. Jika tidak ada browser yang terbuka, salin alamat ini ke browser:',
+    browserDidNotOpen: 'Tidak ada browser yang terbuka. Salin alamat ini ke browser untuk masuk:',
+    signInAddress: 'Alamat masuk',
   },
 } satisfies Catalog;
 

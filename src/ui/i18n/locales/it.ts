@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Chiaro',
     themeDark: 'Scuro',
     themeSystem: 'Sistema',
+    waitingForBrowser: 'In attesa del browser…',
+    signInAddressHint: 'Completa l’accesso lì. Se non si è aperto nessun browser, copia questo indirizzo in un browser:',
+    browserDidNotOpen: 'Non si è aperto nessun browser. Copia questo indirizzo in un browser per accedere:',
+    signInAddress: 'Indirizzo di accesso',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'ライト',
     themeDark: 'ダーク',
     themeSystem: 'システム',
+    waitingForBrowser: 'ブラウザーを待っています…',
+    signInAddressHint: 'ブラウザーでサインインを完了してください。ブラウザーが開かない場合は、このアドレスをブラウザーにコピーしてください:',
+    browserDidNotOpen: 'ブラウザーが開きませんでした。サインインするには、このアドレスをブラウザーにコピーしてください:',
+    signInAddress: 'サインイン用アドレス',
   },
 } satisfies Catalog;
 

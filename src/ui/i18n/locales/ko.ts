@@ -38,6 +38,10 @@ const catalog = {
     themeLight: '라이트',
     themeDark: '다크',
     themeSystem: '시스템',
+    waitingForBrowser: '브라우저를 기다리는 중…',
+    signInAddressHint: '브라우저에서 로그인을 마치세요. 브라우저가 열리지 않았다면 이 주소를 브라우저에 복사하세요:',
+    browserDidNotOpen: '브라우저가 열리지 않았습니다. 로그인하려면 이 주소를 브라우저에 복사하세요:',
+    signInAddress: '로그인 주소',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Lyst',
     themeDark: 'Mørkt',
     themeSystem: 'System',
+    waitingForBrowser: 'Venter på nettleseren din…',
+    signInAddressHint: 'Fullfør innloggingen der. Hvis ingen nettleser åpnet seg, kopier denne adressen inn i en:',
+    browserDidNotOpen: 'Ingen nettleser åpnet seg. Kopier denne adressen inn i en nettleser for å logge inn:',
+    signInAddress: 'Innloggingsadresse',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Licht',
     themeDark: 'Donker',
     themeSystem: 'Systeem',
+    waitingForBrowser: 'Wachten op je browser…',
+    signInAddressHint: 'Rond het inloggen daar af. Is er geen browser geopend, kopieer dit adres dan naar een browser:',
+    browserDidNotOpen: 'Er is geen browser geopend. Kopieer dit adres naar een browser om in te loggen:',
+    signInAddress: 'Inlogadres',
   },
 } satisfies Catalog;
 

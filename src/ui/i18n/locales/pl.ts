@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Jasny',
     themeDark: 'Ciemny',
     themeSystem: 'Systemowy',
+    waitingForBrowser: 'Czekam na przeglądarkę…',
+    signInAddressHint: 'Dokończ logowanie w przeglądarce. Jeśli żadna się nie otworzyła, skopiuj do niej ten adres:',
+    browserDidNotOpen: 'Nie otworzyła się żadna przeglądarka. Aby się zalogować, skopiuj ten adres do przeglądarki:',
+    signInAddress: 'Adres logowania',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Claro',
     themeDark: 'Escuro',
     themeSystem: 'Sistema',
+    waitingForBrowser: 'Aguardando seu navegador…',
+    signInAddressHint: 'Conclua o login por lá. Se nenhum navegador abriu, copie este endereço em um navegador:',
+    browserDidNotOpen: 'Nenhum navegador abriu. Copie este endereço em um navegador para entrar:',
+    signInAddress: 'Endereço de login',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Claro',
     themeDark: 'Escuro',
     themeSystem: 'Sistema',
+    waitingForBrowser: 'A aguardar o seu navegador…',
+    signInAddressHint: 'Conclua o início de sessão aí. Se nenhum navegador abriu, copie este endereço para um navegador:',
+    browserDidNotOpen: 'Nenhum navegador abriu. Copie este endereço para um navegador para iniciar sessão:',
+    signInAddress: 'Endereço de início de sessão',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Luminoasă',
     themeDark: 'Întunecată',
     themeSystem: 'Sistem',
+    waitingForBrowser: 'Se așteaptă browserul…',
+    signInAddressHint: 'Finalizează conectarea acolo. Dacă nu s-a deschis niciun browser, copiază această adresă într-unul:',
+    browserDidNotOpen: 'Nu s-a deschis niciun browser. Copiază această adresă într-un browser pentru a te conecta:',
+    signInAddress: 'Adresa de conectare',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Светлая',
     themeDark: 'Тёмная',
     themeSystem: 'Системная',
+    waitingForBrowser: 'Ожидание браузера…',
+    signInAddressHint: 'Завершите вход там. Если браузер не открылся, скопируйте этот адрес в браузер:',
+    browserDidNotOpen: 'Браузер не открылся. Чтобы войти, скопируйте этот адрес в браузер:',
+    signInAddress: 'Адрес для входа',
   },
 } satisfies Catalog;
 

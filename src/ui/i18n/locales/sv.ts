@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Ljust',
     themeDark: 'Mörkt',
     themeSystem: 'System',
+    waitingForBrowser: 'Väntar på din webbläsare…',
+    signInAddressHint: 'Slutför inloggningen där. Om ingen webbläsare öppnades, kopiera den här adressen till en:',
+    browserDidNotOpen: 'Ingen webbläsare öppnades. Kopiera den här adressen till en webbläsare för att logga in:',
+    signInAddress: 'Inloggningsadress',
   },
 } satisfies Catalog;
 

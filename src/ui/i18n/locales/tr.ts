@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Aydınlık',
     themeDark: 'Karanlık',
     themeSystem: 'Sistem',
+    waitingForBrowser: 'Tarayıcınız bekleniyor…',
+    signInAddressHint: 'Oturum açmayı orada tamamlayın. Tarayıcı açılmadıysa bu adresi bir tarayıcıya kopyalayın:',
+    browserDidNotOpen: 'Tarayıcı açılmadı. Oturum açmak için bu adresi bir tarayıcıya kopyalayın:',
+    signInAddress: 'Oturum açma adresi',
   },
 } satisfies Catalog;
 

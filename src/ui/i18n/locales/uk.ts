@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Світла',
     themeDark: 'Темна',
     themeSystem: 'Системна',
+    waitingForBrowser: 'Очікування браузера…',
+    signInAddressHint: 'Завершіть вхід там. Якщо браузер не відкрився, скопіюйте цю адресу в браузер:',
+    browserDidNotOpen: 'Браузер не відкрився. Щоб увійти, скопіюйте цю адресу в браузер:',
+    signInAddress: 'Адреса для входу',
   },
 } satisfies Catalog;
 

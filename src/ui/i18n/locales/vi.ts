@@ -38,6 +38,10 @@ const catalog = {
     themeLight: 'Sáng',
     themeDark: 'Tối',
     themeSystem: 'Hệ thống',
+    waitingForBrowser: 'Đang chờ trình duyệt của bạn…',
+    signInAddressHint: 'Hãy hoàn tất đăng nhập ở đó. Nếu không có trình duyệt nào mở, hãy sao chép địa chỉ này vào một trình duyệt:',
+    browserDidNotOpen: 'Không có trình duyệt nào mở. Hãy sao chép địa chỉ này vào trình duyệt để đăng nhập:',
+    signInAddress: 'Địa chỉ đăng nhập',
   },
 } satisfies Catalog;
 

@@ -38,6 +38,10 @@ const catalog = {
     themeLight: '浅色',
     themeDark: '深色',
     themeSystem: '跟随系统',
+    waitingForBrowser: '正在等待浏览器…',
+    signInAddressHint: '请在浏览器中完成登录。如果没有打开浏览器，请将此地址复制到浏览器中：',
+    browserDidNotOpen: '没有打开浏览器。请将此地址复制到浏览器中以登录：',
+    signInAddress: '登录地址',
   },
 } satisfies Catalog;
 

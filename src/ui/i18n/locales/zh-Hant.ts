@@ -38,6 +38,10 @@ const catalog = {
     themeLight: '淺色',
     themeDark: '深色',
     themeSystem: '跟隨系統',
+    waitingForBrowser: '正在等待瀏覽器…',
+    signInAddressHint: '請在瀏覽器中完成登入。如果沒有開啟瀏覽器，請將此網址複製到瀏覽器中：',
+    browserDidNotOpen: '沒有開啟瀏覽器。請將此網址複製到瀏覽器中以登入：',
+    signInAddress: '登入網址',
   },
 } satisfies Catalog;
 
