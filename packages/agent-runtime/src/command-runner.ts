@@ -14,32 +14,68 @@ import { basename, isAbsolute, win32 } from 'node:path';
  */
 export const RUN_AS_SCRIPT_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 
-/** Names that read as a credential, matched without regard to case. */
-const SECRET_NAME_PATTERNS: readonly RegExp[] = Object.freeze([
-  /_TOKEN$/i, /^TOKEN$/i, /SECRET/i, /PASSWORD/i, /PASSWD/i, /_API_KEY$/i, /^API_KEY$/i, /_ACCESS_KEY/i, /_PRIVATE_KEY/i,
-  /_CREDENTIALS?$/i, /_AUTH$/i, /^NPM_CONFIG__AUTH/i, /_SESSION_KEY$/i,
+// A variable name is read as words split on "_" (and any other character
+// that is not a letter or digit), so `PATH` never matches "PAT" and
+// `DBUS_SESSION_BUS_ADDRESS` is judged by its "SESSION" word. Short words
+// count only as a whole word; the long, distinctive ones count inside a word
+// too (`GHTOKEN`, `DBPASSWORD`, `OPENAI_APIKEY`), and a word that ends in
+// "KEY" after another word (`ACCESSKEY`, `MASTERKEY`) counts as a key.
+
+/** Words that mark a credential when a name holds them as a whole word. */
+const SECRET_WORDS: ReadonlySet<string> = new Set([
+  'KEY', 'KEYS', 'TOKEN', 'TOKENS', 'SECRET', 'SECRETS', 'PASSWORD', 'PASSWORDS', 'PASSWD', 'PASS', 'PASSPHRASE',
+  'PAT', 'JWT', 'DSN', 'AUTH', 'CREDENTIAL', 'CREDENTIALS', 'COOKIE', 'COOKIES', 'SESSION', 'WEBHOOK', 'WEBHOOKS', 'APIKEY', 'OTP',
 ]);
 
-/** Variables that always stay: the program search path, the home folder, the locale and the SSH agent's socket. */
-const ALWAYS_KEPT: ReadonlySet<string> = new Set(['PATH', 'HOME', 'USERPROFILE', 'LANG', 'LANGUAGE', 'SSH_AUTH_SOCK', 'TMPDIR', 'TEMP', 'TMP']);
+/** Words that mark a credential wherever they appear in a name. */
+const SECRET_INFIXES: readonly string[] = Object.freeze(['TOKEN', 'SECRET', 'PASSWORD', 'PASSWD', 'CREDENTIAL', 'COOKIE', 'WEBHOOK', 'APIKEY', 'JWT']);
+
+/** A word ending in KEY after at least this many letters (`ACCESSKEY`), which is not one of the harmless ones. */
+const KEY_SUFFIX = /^[A-Z0-9]{3,}KEY$/;
+const HARMLESS_KEY_WORDS: ReadonlySet<string> = new Set(['HOTKEY', 'MONKEY', 'TURNKEY', 'DONKEY', 'HOCKEY', 'WHISKEY', 'JOCKEY']);
+
+/**
+ * Variables that always stay: the program search path, the home folder,
+ * the locale and temporary folders, and the agents and buses a command
+ * reaches on the user's behalf without reading a secret (the SSH and GPG
+ * agents' sockets, the X authority file, the session bus).
+ */
+const ALWAYS_KEPT: ReadonlySet<string> = new Set([
+  'PATH', 'HOME', 'USERPROFILE', 'LANG', 'LANGUAGE', 'TMPDIR', 'TEMP', 'TMP', 'PWD',
+  'SSH_AUTH_SOCK', 'GPG_AGENT_INFO', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS',
+]);
+
+/** A URL that carries a password (`postgres://app:hunter2@db/prod`, `https://:tok@host`), anywhere in a value. */
+const URL_WITH_PASSWORD = /[a-z][a-z0-9+.-]*:\/\/[^\s/@:]*:[^\s/@]+@/i;
 
 /** Whether a variable's name reads as a credential. */
 export function isSecretVariable(name: string): boolean {
-  if (ALWAYS_KEPT.has(name.toUpperCase()) || /^LC_/i.test(name)) return false;
-  return SECRET_NAME_PATTERNS.some((p) => p.test(name));
+  const upper = name.toUpperCase();
+  if (ALWAYS_KEPT.has(upper) || /^LC_/.test(upper)) return false;
+  const words = upper.split(/[^A-Z0-9]+/).filter(Boolean);
+  return words.some((w) => SECRET_WORDS.has(w)
+    || SECRET_INFIXES.some((infix) => w.includes(infix))
+    || (KEY_SUFFIX.test(w) && !HARMLESS_KEY_WORDS.has(w)));
+}
+
+/** Whether a variable's value holds a credential a name would not show (a URL with a password in it). */
+export function isSecretValue(value: string): boolean {
+  return URL_WITH_PASSWORD.test(value);
 }
 
 /**
  * A copy of an environment for a process the agent starts: every variable
- * whose name reads as a credential is removed (`HF_TOKEN`, `GITHUB_TOKEN`,
- * `AWS_SECRET_ACCESS_KEY`, `OPENAI_API_KEY` …), and so is the run-as-script
- * switch; `extra` is laid over the rest.
+ * whose name reads as a credential is removed (`HF_TOKEN`, `GITHUB_PAT`,
+ * `AWS_SECRET_ACCESS_KEY`, `OPENAI_KEY`, `SENTRY_DSN`, `CI_JOB_JWT` …), so
+ * is every value holding a URL with a password (`DATABASE_URL`), and so is
+ * the run-as-script switch; `extra` is laid over the rest.
  */
 export function commandEnv(base: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env, extra: Record<string, string> = {}): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(base ?? {})) {
     if (typeof value !== 'string') continue;
     if (name.toUpperCase() === RUN_AS_SCRIPT_VARIABLE || isSecretVariable(name)) continue;
+    if (isSecretValue(value) && !ALWAYS_KEPT.has(name.toUpperCase())) continue;
     out[name] = value;
   }
   for (const [name, value] of Object.entries(extra)) if (typeof value === 'string') out[name] = value;

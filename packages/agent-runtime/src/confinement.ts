@@ -36,10 +36,16 @@ export interface Confinement {
   wrap?: (file: string, args: readonly string[]) => { file: string; args: string[] };
 }
 
-/** Tool caches under the home folder a build or an install writes to. */
+/**
+ * Tool caches under the home folder a build or an install writes to. The
+ * folders that hold programs on the user's program path (`~/.cargo/bin`,
+ * nvm's and bun's and deno's installs, pnpm's global bin) are not among
+ * them: a command that could write there could replace a program the user
+ * runs next, outside any sandbox. Builds that want them fall back to a
+ * project-local cache or fail, which is the lesser harm.
+ */
 const HOME_CACHES: readonly string[] = Object.freeze([
-  join('Library', 'Caches'), '.cache', '.npm', '.pnpm-store', '.yarn', '.bun', '.cargo', '.rustup', '.gradle', '.m2', join('go', 'pkg'),
-  '.nvm', '.deno', '.local/share/pnpm',
+  join('Library', 'Caches'), '.cache', '.npm', '.pnpm-store', '.yarn', '.rustup', '.gradle', '.m2', join('go', 'pkg'),
 ]);
 
 /** Folders every process writes to: temporary folders and the terminal devices. */

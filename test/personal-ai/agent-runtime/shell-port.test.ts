@@ -59,6 +59,22 @@ test('commandEnv removes every variable that reads as a credential and the run-a
   assert.deepEqual(Object.keys(env).sort(), ['EDITOR', 'HOME', 'LANG', 'LC_ALL', 'NO_COLOR', 'PATH', 'SSH_AUTH_SOCK', 'TMPDIR']);
 });
 
+test('commandEnv drops credentials by name word and by a password in a URL; PATH, the agents and the session bus stay', () => {
+  const dropped = [
+    'DATABASE_URL', 'OPENAI_KEY', 'GITHUB_PAT', 'SENTRY_DSN', 'STRIPE_APIKEY', 'SLACK_WEBHOOK_URL', 'CI_JOB_JWT', 'DOCKER_AUTH_CONFIG',
+    'GHTOKEN', 'DBPASSWORD', 'AWS_SESSION_TOKEN', 'BROWSER_COOKIE', 'MY_SESSION', 'SMTP_PASS', 'AZURE_CREDENTIAL', 'MASTERKEY', 'HTTPS_PROXY',
+  ];
+  const kept = ['PATH', 'HOME', 'SSH_AUTH_SOCK', 'GPG_AGENT_INFO', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'PATHEXT', 'KEYBOARD_LAYOUT', 'HOTKEY_MODE', 'PUBLIC_URL', 'SPATIAL_DB'];
+  const base: Record<string, string> = {};
+  for (const name of [...dropped, ...kept]) base[name] = 'x';
+  base.DATABASE_URL = 'postgres://app:hunter2@db.internal/prod';
+  base.HTTPS_PROXY = 'http://me:s3cret@proxy:3128';
+  base.PUBLIC_URL = 'https://example.com/app';
+  base.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/run/user/1000/bus';
+  const env = commandEnv(base);
+  assert.deepEqual(Object.keys(env).sort(), [...kept].sort());
+});
+
 test('resolveShell prefers the configured shell when it can run, else the platform default; shellInvocation per family', () => {
   const runs = (ok: string[]) => (p: string) => ok.includes(p);
   const cases: Array<[string, Parameters<typeof resolveShell>[0], string, string]> = [
@@ -120,6 +136,15 @@ test('createConfinement: none off macOS; on macOS the sandbox program with a pro
   }
   assert.match(profile, /\(deny file-read\* \(subpath "\/Users\/ann\/\.ssh"\)\)\n\(deny file-write\* \(subpath "\/Users\/ann\/\.ssh"\)\)\n$/);
   assert.ok(!profile.includes('(subpath "/Users/ann")'), 'the home folder itself is not writable');
+});
+
+test('the macOS profile leaves the folders of programs on the PATH closed, except a shared folder inside one', () => {
+  const profile = createConfinement({
+    writeRoots: ['/Users/ann/.cargo/registry/src/mine'], denyRead: [], platform: 'darwin', home: '/Users/ann', tmpDir: '/private/tmp', realpath: (p) => p,
+  }).profile!;
+  for (const folder of ['.cargo', '.nvm', '.bun', '.deno', '.local/share/pnpm']) assert.ok(!profile.includes(`(subpath "/Users/ann/${folder}")`), folder);
+  assert.ok(profile.includes('(subpath "/Users/ann/.cargo/registry/src/mine")'));
+  assert.ok(profile.includes('(subpath "/Users/ann/.npm")'), 'plain caches stay writable');
 });
 
 test('run_command: one shell.run card with the exact command and folder; a remembered answer covers that folder only', { skip: !HAS_SH }, async (t) => {
