@@ -191,6 +191,8 @@ export interface ProcessRunResult {
   stdout: string;
   stderr: string;
   truncated?: boolean;
+  /** Processes the program started that could not be ended (also on a rejection's error). */
+  leftRunning?: number;
 }
 
 /**
@@ -223,7 +225,13 @@ export interface CommandOutcome {
   truncated: boolean;
   /** Why it could not start, when it did not. */
   error?: string;
+  /** Processes it started that are still running although they were meant to be ended; 0 when none is known. */
+  leftRunning: number;
   durationMs: number;
+}
+
+function leftOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 export const DEFAULT_OUTPUT_CHARS = 200_000;
@@ -239,7 +247,7 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
   const maxOutputChars = options.maxOutputChars ?? DEFAULT_OUTPUT_CHARS;
   const base = { timedOut: false, aborted: false, truncated: false };
   if (options.signal?.aborted) {
-    return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', aborted: true, error: 'The task was stopped.', durationMs: 0 };
+    return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', aborted: true, error: 'The task was stopped.', leftRunning: 0, durationMs: 0 };
   }
   try {
     const result = await options.runner(invocation.file, invocation.args, {
@@ -260,10 +268,11 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
       stdout: result.stdout,
       stderr: result.stderr,
       truncated: result.truncated === true,
+      leftRunning: leftOf(result.leftRunning),
       durationMs: now() - started,
     };
   } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: unknown; stderr?: unknown };
+    const e = err as NodeJS.ErrnoException & { stdout?: unknown; stderr?: unknown; leftRunning?: unknown };
     const timedOut = e?.code === 'ETIMEDOUT';
     const aborted = e?.code === 'ABORT_ERR' || e?.name === 'AbortError' || options.signal?.aborted === true;
     return {
@@ -276,6 +285,7 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
       timedOut,
       aborted: aborted && !timedOut,
       error: timedOut ? 'timed out' : aborted ? 'The task was stopped.' : (e?.message || String(err)),
+      leftRunning: leftOf(e?.leftRunning),
       durationMs: now() - started,
     };
   }

@@ -420,11 +420,18 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
       const stdout = clip(outcome.stdout);
       const stderr = clip(outcome.stderr);
       const output = { cwd: cwd.path, stdout: stdout.text, stderr: stderr.text, ...(outcome.truncated || stdout.cut || stderr.cut ? { truncated: true } : {}), durationMs: outcome.durationMs };
+      // "Ended" is said only when nothing the command started is left running.
+      const left = outcome.leftRunning > 0
+        ? ` ${outcome.leftRunning} process${outcome.leftRunning === 1 ? '' : 'es'} it started could not be ended and may still be running.`
+        : '';
+      const leftFields = outcome.leftRunning > 0 ? { leftRunning: outcome.leftRunning } : {};
       if (outcome.timedOut) {
-        return { ok: false, timedOut: true, error: `The command did not finish within ${timeoutSeconds} seconds and was stopped.`, ...output,
+        return { ok: false, timedOut: true, error: `The command did not finish within ${timeoutSeconds} seconds and was stopped.${left}`, ...output, ...leftFields,
           hint: `Give it a longer timeoutSeconds (at most ${SHELL_LIMITS.maxTimeoutSeconds}), or start a program that keeps running with start_app.` };
       }
-      if (outcome.aborted) return { ok: false, error: 'The task was stopped; the command was ended.', ...output };
+      if (outcome.aborted) {
+        return { ok: false, error: left ? `The task was stopped while the command ran.${left}` : 'The task was stopped; the command was ended.', ...output, ...leftFields };
+      }
       if (!outcome.ran) return { ok: false, error: `The command could not be started: ${outcome.error ?? 'unknown error'}`, ...output };
       if (outcome.exitCode !== 0) {
         const how = outcome.exitCode === null ? `was ended by ${outcome.signal ?? 'a signal'}` : `exited with code ${outcome.exitCode}`;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter as hostDelimiter, join } from 'node:path';
+import { createContainment, type ContainmentOptions } from './process-containment.ts';
 
 export interface RunOptions {
   /** The command is killed and the call rejects after this long. */
@@ -27,11 +28,14 @@ export interface RunOptions {
   /** Windows: hand the arguments over exactly as written (cmd's own quoting). */
   windowsVerbatimArguments?: boolean;
   /**
-   * The command and everything it starts run as one process group, and a
-   * time-out or an abort stops the whole group (POSIX), so nothing a shell
-   * command left in the background keeps running.
+   * The command and everything it starts are held together (its own process
+   * group, and where the system allows a cgroup folder and the tracking of
+   * its descendants), and its end, a time-out or an abort ends all of it, so
+   * nothing a shell command left in the background keeps running.
    */
   processGroup?: boolean;
+  /** How a held command is held (tests). */
+  containment?: ContainmentOptions;
 }
 
 export interface RunResult {
@@ -41,6 +45,8 @@ export interface RunResult {
   stderr: string;
   /** Output past `maxOutputChars` was dropped. */
   truncated?: boolean;
+  /** Processes the held command started that could not be ended (also on a rejection's error). */
+  leftRunning?: number;
 }
 
 /**
@@ -87,46 +93,54 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
     reject(Object.assign(new Error(`${file} was not started: the run was aborted`), { code: 'ABORT_ERR', stdout: '', stderr: '' }));
     return;
   }
-  const child = spawn(file, [...args], {
+  const held = group ? createContainment(options.containment) : null;
+  const start = held
+    ? held.prepare(file, args, options.env ?? (process.env as Record<string, string>))
+    : { file, args: [...args], env: options.env };
+  const child = spawn(start.file, start.args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
     detached: group,
     ...(options.cwd ? { cwd: options.cwd } : {}),
-    ...(options.env ? { env: options.env } : {}),
+    ...(start.env ? { env: start.env } : {}),
     ...(options.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
   });
+  if (held && child.pid !== undefined) held.attach(child.pid);
   let stdout = '';
   let stderr = '';
   let truncated = false;
   let settled = false;
-  const kill = () => {
+  /** Ends the command and all it started; the number left running. */
+  const endAll = (): Promise<number> => {
+    if (held) return held.endAll().catch(() => 0);
     try {
-      if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
+      child.kill('SIGKILL');
     } catch {
       // Already gone.
     }
+    return Promise.resolve(0);
   };
   const fail = (message: string, code: string) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
-    kill();
-    reject(Object.assign(new Error(message), { code, stdout, stderr }));
+    void endAll().then((left) => {
+      reject(Object.assign(new Error(message), { code, stdout, stderr, ...(left > 0 ? { leftRunning: left } : {}) }));
+    });
   };
   const onAbort = () => fail(`${file} was stopped: the run was aborted`, 'ABORT_ERR');
   const timer = setTimeout(() => fail(`${file} did not finish within ${options.timeoutMs} ms`, 'ETIMEDOUT'), options.timeoutMs);
   timer.unref();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  const keep = (held: string, chunk: string): string => {
-    if (held.length >= cap) {
+  const keep = (kept: string, chunk: string): string => {
+    if (kept.length >= cap) {
       truncated = true;
-      return held;
+      return kept;
     }
-    if (held.length + chunk.length > cap) truncated = true;
-    return held + chunk.slice(0, cap - held.length);
+    if (kept.length + chunk.length > cap) truncated = true;
+    return kept + chunk.slice(0, cap - kept.length);
   };
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
@@ -137,16 +151,21 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
     settled = true;
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
-    reject(err);
+    void endAll().then(() => reject(err));
   });
   // A background child of a shell command must not outlive the command (nor hold its output open).
-  if (group) child.once('exit', kill);
+  if (group) child.once('exit', () => { void endAll(); });
   child.once('close', (code, signal) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
-    resolve(truncated ? { code, signal, stdout, stderr, truncated } : { code, signal, stdout, stderr });
+    void (group ? endAll() : Promise.resolve(0)).then((left) => {
+      const result: RunResult = { code, signal, stdout, stderr };
+      if (truncated) result.truncated = true;
+      if (left > 0) result.leftRunning = left;
+      resolve(result);
+    });
   });
   // A command that exits without reading its input must not crash us with EPIPE.
   child.stdin.on('error', () => undefined);
