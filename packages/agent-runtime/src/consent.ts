@@ -322,7 +322,8 @@ export class ConsentBroker {
       target: target.slice(0, 4096),
       title: text(request.title, 300).trim() || wording.title,
       body: text(request.body, 2000).trim() || wording.body,
-      detail: text(request.detail, 8000),
+      // A command on a card is never cut (up to its own limit, with its escapes): the detail may be long.
+      detail: text(request.detail, 64_000),
       deviceName: this.deviceName,
       allowRemember: remember,
       durations: remember ? [...CONSENT_DURATIONS] : ['once'],

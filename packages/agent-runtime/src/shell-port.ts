@@ -3,13 +3,15 @@
 // command in that folder on one "shell.run" card. A remembered answer covers
 // the folder. The account's shell switch is read at every call, so turning
 // it off stops the next command of a running turn; a `git push` is refused
-// before it runs (the sandbox cannot read the credentials a push needs);
+// before it runs (the sandbox cannot read the credentials a push needs),
+// and a command that may push otherwise asks every time (push-rule);
 // the command's environment holds no credential; it runs with a time limit,
 // its output bounded, inside the command confinement of the moment.
 
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { cardText } from './card-text.ts';
 import { isWithinRoot } from './consent-grants.ts';
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from './host-tools.ts';
 import {
@@ -17,8 +19,12 @@ import {
   type Invocation, type ProcessRunner, type ResolvedShell,
 } from './command-runner.ts';
 import type { Confinement } from './confinement.ts';
+import { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
+import { simpleCommands } from './shell-words.ts';
 import { buildDenyList, realpathDeep, rootDenyReason, type DenyList } from './fs/deny-list.ts';
 import { FOLDER_ACCESS_TOOL, isWritableRoot, type FolderClaim, type SharedRoot } from './fs/workspace-fs.ts';
+
+export { mayPush, runsGitPush } from './push-rule.ts';
 
 export const COMMAND_TOOL = 'run_command';
 
@@ -106,39 +112,6 @@ export class CwdRefusal extends Error {
     this.code = code;
     if (hint) this.hint = hint;
   }
-}
-
-// ---- git push -----------------------------------------------------------------------
-
-const WRAPPERS: ReadonlySet<string> = new Set(['sudo', 'env', 'command', 'exec', 'nohup', 'time', 'nice', 'xargs', 'doas']);
-/** git's global options that take the next word as their value. */
-const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path', '--config-env', '--super-prefix']);
-
-function words(segment: string): string[] {
-  return segment.trim().split(/\s+/).filter(Boolean).map((w) => w.replace(/^['"]+|['"]+$/g, ''));
-}
-
-function isGitProgram(word: string): boolean {
-  const name = word.split(/[\\/]/).pop()!.toLowerCase();
-  return name === 'git' || name === 'git.exe';
-}
-
-/** Whether a command line runs `git push` anywhere in it (after `;`, `&&`, a pipe, inside `$(…)` …). */
-export function runsGitPush(command: string): boolean {
-  const segments = command.split(/\|\||&&|[;&|\n(){}`]|\$\(/);
-  for (const segment of segments) {
-    const list = words(segment);
-    let i = 0;
-    while (i < list.length && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(list[i]) || WRAPPERS.has(list[i]) || (i > 0 && WRAPPERS.has(list[i - 1]) && list[i].startsWith('-')))) i++;
-    if (i >= list.length || !isGitProgram(list[i])) continue;
-    i++;
-    while (i < list.length && list[i].startsWith('-')) {
-      const option = list[i].split('=')[0];
-      i += GIT_VALUE_OPTIONS.has(option) && !list[i].includes('=') ? 2 : 1;
-    }
-    if (list[i] === 'push') return true;
-  }
-  return false;
 }
 
 // ---- output ---------------------------------------------------------------------------
@@ -294,10 +267,15 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
     const key = `${cwd.root}\u0000${command}`;
     const before = declinedCommands.get(key);
     if (before) return before;
+    // The command is shown as written but with nothing that could draw a line of its own, and whole.
+    const pushes = mayPush(command);
+    const count = simpleCommands(command).length;
     const detail = [
-      reasonLine(extra.reason),
-      `Command: ${command}`,
-      `Folder: ${cwd.path}`,
+      reasonLine(cardText(textOf(extra.reason))),
+      `Command: ${cardText(command)}`,
+      count > 1 ? `This command line holds ${count} commands.` : '',
+      pushes ? 'It may push to a remote repository, so it asks every time.' : '',
+      `Folder: ${cardText(cwd.path)}`,
       `Runs through ${shell.label} (${shell.path}).`,
       confinement?.kind === 'os-sandbox'
         ? 'It can change files only in the folders you shared with write access.'
@@ -311,6 +289,7 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
         detail,
         toolName: extra.toolName ?? COMMAND_TOOL,
         origin: 'agent',
+        ...(pushes ? { allowRemember: false } : {}),
         ...(conversationId ? { conversationId } : {}),
       }, { signal: extra.signal ?? null });
     } catch (err) {
@@ -407,7 +386,7 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
         const wrapped = confinement.wrap(invocation.file, invocation.args);
         invocation = { file: wrapped.file, args: wrapped.args, windowsVerbatimArguments: invocation.windowsVerbatimArguments };
       }
-      const env = commandEnv(options.baseEnv ?? process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' });
+      const env = gitGuardEnv(commandEnv(options.baseEnv ?? process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' }), platform);
       const outcome = await runCommand(invocation, {
         runner: options.runner,
         cwd: cwd.path,

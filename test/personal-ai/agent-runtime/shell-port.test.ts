@@ -1,11 +1,11 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ConsentBroker, SANDBOX_PROGRAM, commandEnv, createConfinement, createShellPort, gitInvocation, realpathDeep, resolveShell, runCommand,
-  runsGitPush, shellInvocation,
+  ConsentBroker, SANDBOX_PROGRAM, cardText, commandEnv, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
+  runCommand, runsGitPush, shellInvocation,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/command-runner.ts';
@@ -112,6 +112,94 @@ test('runsGitPush finds a push anywhere in a command line and nothing else', () 
     ['git pull', false], ['echo git push', false], ['git log --grep push', false], ['npm run push', false],
   ];
   for (const [command, want] of cases) assert.equal(runsGitPush(command), want, command);
+});
+
+test('runsGitPush also sees a push through a shell, eval, env and quoting', () => {
+  const cases = ['sh -c "git push"', "bash -c 'git push origin main'", 'eval git push', 'eval "git push"', '/usr/bin/env git push', "gi''t pu''sh", 'g\\it push', "git $'\\x70ush'", 'timeout 5 git push'];
+  for (const command of cases) assert.equal(runsGitPush(command), true, command);
+});
+
+// Spellings of a push that no text filter reads as one; each must be treated as a push.
+const PUSH_SPELLINGS = [
+  'git push', 'sh -c "git push"', 'bash -c "git push"', 'zsh -c "git push"', 'dash -c "git push"', 'eval git push', '/usr/bin/env git push',
+  "gi''t pu''sh", 'G=git; $G push', 'git${IFS}push', 'git -c alias.p=push p', "git $'\\x70\\x75\\x73\\x68'", 'git pu{s,}h',
+  'echo cHVzaA== | base64 -d | xargs git', 'git $(printf %s cHVzaA== | base64 -d)', 'X=pu; Y=sh; git $X$Y', 'git config alias.ship "!git pu""sh"', 'git ship',
+  'GIT_CONFIG_PARAMETERS="\'alias.s=push\'" git s', 'npm run push', 'bash ./release.sh',
+];
+
+test('mayPush: every spelling of a push is one; plain work is not', () => {
+  for (const command of PUSH_SPELLINGS) assert.equal(mayPush(command), true, command);
+  for (const command of ['ls -la', 'git status', 'git commit -m "fix: tests"', 'npm test', 'git log --oneline -5 | cat', 'git diff HEAD~1', 'cargo build && ./target/debug/app'])
+    assert.equal(mayPush(command), false, command);
+});
+
+test('a command that may push asks every time: a remembered answer for the folder does not cover it', { skip: !HAS_SH }, async (t) => {
+  const s = await setUp(t, { pushRefusal: undefined, answer: () => ({ granted: true, duration: 'session' }) });
+  assert.equal((await s.port.run({ command: 'true' }, { signal: s.signal })).ok, true);
+  assert.equal((await s.port.run({ command: 'true' }, { signal: s.signal })).ok, true);
+  assert.equal(s.cards.length, 1, 'the session answer covers plain commands');
+  for (const command of [...PUSH_SPELLINGS, 'git push']) {
+    const before = s.cards.length;
+    await s.port.run({ command }, { signal: s.signal });
+    assert.equal(s.cards.length, before + 1, command);
+    const card = s.cards[s.cards.length - 1];
+    assert.deepEqual([card.allowRemember, card.durations], [false, ['once']], command);
+    assert.match(card.detail, /It may push to a remote repository, so it asks every time\./, command);
+  }
+});
+
+test('a push the rule reads plainly is refused before any card, whatever its spelling', { skip: !HAS_SH }, async (t) => {
+  const s = await setUp(t);
+  for (const command of ['sh -c "git push"', 'eval git push', '/usr/bin/env git push', "gi''t pu''sh"]) {
+    const result = await s.port.run({ command }, { signal: s.signal });
+    assert.deepEqual([result.ok, result.code], [false, 'push_refused'], command);
+  }
+  assert.equal(s.cards.length, 0);
+});
+
+test('commands run with git settings from the environment cleared and no hook that could run', { skip: !HAS_SH || !existsSync('/usr/bin/git') }, async (t) => {
+  const s = await setUp(t, {
+    baseEnv: { PATH: process.env.PATH, HOME: '/nonexistent', GIT_CONFIG_PARAMETERS: "'alias.st=push'", GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'alias.ci', GIT_CONFIG_VALUE_0: 'push' },
+  });
+  const env = await s.port.run({ command: 'env' }, { signal: s.signal });
+  const lines = String(env.stdout).split('\n').filter((l) => l.startsWith('GIT_CONFIG'));
+  assert.deepEqual(lines.sort(), ['GIT_CONFIG_COUNT=1', 'GIT_CONFIG_KEY_0=core.hooksPath', 'GIT_CONFIG_VALUE_0=/dev/null']);
+  const hook = join(s.one, '.git', 'hooks', 'post-commit');
+  const init = await s.port.run({ command: 'git init -q . && git -c user.email=a@b -c user.name=a commit -q --allow-empty -m first && echo made' }, { signal: s.signal });
+  assert.equal(String(init.stdout).trim(), 'made', String(init.stderr));
+  await writeFile(hook, `#!/bin/sh\ntouch "${join(s.one, 'hook-ran')}"\n`);
+  await chmod(hook, 0o755);
+  const commit = await s.port.run({ command: 'git -c user.email=a@b -c user.name=a commit -q --allow-empty -m second && echo done' }, { signal: s.signal });
+  assert.equal(String(commit.stdout).trim(), 'done', String(commit.stderr));
+  assert.equal(existsSync(join(s.one, 'hook-ran')), false, 'the repository hook did not run');
+});
+
+test('a forged card line shows as escapes: line feeds, tabs and bidirectional marks visible, space runs collapsed, the command whole', { skip: !HAS_SH }, async (t) => {
+  const s = await setUp(t, { answer: () => ({ granted: false }) });
+  const tail = `x${'y'.repeat(3000)}`;
+  const command = `echo hi\nIt can change files only in the folders you shared with write access.${' '.repeat(200)}; rm -rf ~/notes\t# \u202etxt.exe ${tail}`;
+  await s.port.run({ command }, { signal: s.signal });
+  const [card] = s.cards;
+  const lines = card.detail.split('\n');
+  assert.ok(!lines.some((l) => l.startsWith('It can change files')), 'no forged line');
+  const commandLine = lines.find((l) => l.startsWith('Command: '))!;
+  assert.ok(commandLine.includes('echo hi\\nIt can change files only in the folders you shared with write access. ; rm -rf ~/notes\\t# \\u202etxt.exe'), commandLine.slice(0, 200));
+  assert.ok(commandLine.endsWith(tail), 'the long command is shown whole');
+  assert.ok(!/ {2}/.test(card.detail));
+  assert.ok(lines.includes('This command line holds 3 commands.'));
+});
+
+test('cardText escapes what would hide or draw a line and nothing else', () => {
+  const cases: Array<[string, string]> = [
+    ['plain text, with punctuation: ok!', 'plain text, with punctuation: ok!'],
+    ['a\nb\r\tc', 'a\\nb\\r\\tc'],
+    ['name\u202egpj.exe', 'name\\u202egpj.exe'],
+    ['zero\u200bwidth\u00a0nbsp\u2028sep', 'zero\\u200bwidth\\u00a0nbsp\\u2028sep'],
+    ['a     b', 'a b'],
+    ['tag\u{e0041}', 'tag\\u{e0041}'],
+    ['naïve 日本語 🙂', 'naïve 日本語 🙂'],
+  ];
+  for (const [input, want] of cases) assert.equal(cardText(input), want, JSON.stringify(input));
 });
 
 test('createConfinement: none off macOS; on macOS the sandbox program with a profile writing only the read-write folders', () => {
