@@ -5,6 +5,8 @@
 // branches on the engine. After the abort signal fires no further model call
 // is made, even when the engine still answers the step it was waiting on.
 
+import { randomBytes } from 'node:crypto';
+import { fenceUntrusted } from './browser/fence.ts';
 import { ToolCallCache } from './call-cache.ts';
 import type { AgentEngine } from './engine.ts';
 import { COMMAND_TOOL, type ShellPort } from './shell-port.ts';
@@ -83,6 +85,8 @@ export interface RunCodingAgentOptions {
   /** The turn's changeset store and conversation: the pending changeset is reported at the end as `agent:changeset`. */
   changesetStore?: { getPending(conversationId: string): Promise<unknown> } | null;
   conversationId?: string;
+  /** The turn's fence marker: file contents and command output reach the model only inside its fence. Without one, the loop draws its own. */
+  nonce?: string | null;
 }
 
 export interface CodingAgentResult {
@@ -95,7 +99,7 @@ export interface CodingAgentResult {
   degradations: string[];
   /** Jobs the loop's own tools started that were still running at the end. */
   runningJobs: Array<{ id: string; name: string }>;
-  /** Calls that changed files, ran commands or did "act". */
+  /** Calls that changed files, ran commands (a command that started counts, however it ended) or did "act". */
   work: number;
   jobIds: string[];
   transcript: AgentTurnMessage[];
@@ -148,24 +152,32 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function structuredCalls(value: unknown): ParsedToolCall[] {
-  if (!Array.isArray(value)) return [];
-  const out: ParsedToolCall[] = [];
+/** The calls an engine handed over as structured data, and the reasons the ones it could not read were not read. */
+function structuredCalls(value: unknown): { calls: ParsedToolCall[]; unreadable: string[] } {
+  const calls: ParsedToolCall[] = [];
+  const unreadable: string[] = [];
+  if (!Array.isArray(value)) return { calls, unreadable };
   for (const c of value) {
-    if (!c || typeof c !== 'object') continue;
+    if (!c || typeof c !== 'object') {
+      unreadable.push('the call is not an object');
+      continue;
+    }
     const fn = (c as { function?: { name?: unknown; arguments?: unknown } }).function;
     const name = fn?.name ?? (c as { name?: unknown }).name;
     let args: unknown = fn?.arguments ?? (c as { arguments?: unknown }).arguments ?? {};
     if (typeof args === 'string') {
       try {
         args = JSON.parse(args);
-      } catch {
-        args = null;
+      } catch (err) {
+        unreadable.push(`the arguments of ${typeof name === 'string' && name ? name : 'the call'} are not JSON (${err instanceof Error ? err.message : 'unreadable'})`);
+        continue;
       }
     }
-    if (typeof name === 'string' && name && args && typeof args === 'object' && !Array.isArray(args)) out.push({ name, arguments: args as Record<string, unknown> });
+    if (typeof name !== 'string' || !name) unreadable.push('the call has no tool name');
+    else if (!args || typeof args !== 'object' || Array.isArray(args)) unreadable.push(`the arguments of ${name} are not an object`);
+    else calls.push({ name, arguments: args as Record<string, unknown> });
   }
-  return out;
+  return { calls, unreadable };
 }
 
 /** The prose of a reply: its text segments, calls and unfinished calls taken out. */
@@ -188,14 +200,35 @@ export function describeCompaction(turnsBefore: number, turnsAfter: number, repl
   return [`Condensed ${turnsBefore} → ${turnsAfter} turns.`, ...lines].join('\n');
 }
 
-function resultText(name: string, result: HostToolResult): string {
+/** A result's fields that hold text made outside the app (a file's bytes, a program's output), with where each came from. */
+function outsideFields(name: string, result: HostToolResult, args: Record<string, unknown>): Array<[string, string]> {
+  const path = typeof result.path === 'string' ? result.path : typeof args.path === 'string' ? args.path : 'a shared folder';
+  if (name === FILE_TOOLS.READ) return [['content', `the file ${path}`]];
+  if (name === FILE_TOOLS.SEARCH) return [['matches', 'lines of files in the shared folders']];
+  if (name === COMMAND_TOOL) return [['stdout', 'the output of the command'], ['stderr', 'the error output of the command']];
+  return [];
+}
+
+/** The result as the model reads it: JSON, with every outside text inside the turn's fence. */
+function resultText(name: string, result: HostToolResult, nonce: string, args: Record<string, unknown> = {}): string {
+  const shown: HostToolResult = { ...result };
+  for (const [field, source] of outsideFields(name, result, args)) {
+    const value = shown[field];
+    const text = typeof value === 'string' ? value : Array.isArray(value) && value.length ? JSON.stringify(value) : '';
+    if (text) shown[field] = fenceUntrusted(text, { nonce, source, maxChars: text.length });
+  }
   let body: string;
   try {
-    body = JSON.stringify(result);
+    body = JSON.stringify(shown);
   } catch {
     body = JSON.stringify({ ok: result.ok, error: result.error });
   }
   return `Result of ${name}:\n${body}`;
+}
+
+/** Whether a command call got as far as running (its result carries how long it ran), whatever its end. */
+function commandRan(result: HostToolResult): boolean {
+  return typeof result.durationMs === 'number';
 }
 
 function pathOf(args: Record<string, unknown>, result: HostToolResult | null): string | undefined {
@@ -217,6 +250,7 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   const rounds = Math.max(1, options.budgetRounds ?? AGENT_TURN_BUDGET_ROUNDS);
   const maxSteps = stepBudget * rounds;
   const cache = new ToolCallCache();
+  const nonce = typeof options.nonce === 'string' && /^\S+$/.test(options.nonce) ? options.nonce : randomBytes(4).toString('hex');
   const brought: HostToolRegistry[] = [];
   // Rebuilt when a capability arrives mid-turn: the shell port answers `isEnabled()` anew, and new families join.
   const buildRegistry = () => mergeRegistries([portRegistry(options.fsPort, options.shellPort), options.tools ?? null, ...brought]);
@@ -290,9 +324,11 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     options.onTranscript?.('reply', transcript, text);
 
     const segments = toolCallSegments(text);
-    const calls = structuredCalls(reply?.toolCalls);
-    const unreadable = segments.filter((s) => s.kind === 'unreadable');
-    if (calls.length === 0) for (const s of segments) if (s.kind === 'call') calls.push(s.call);
+    const structured = structuredCalls(reply?.toolCalls);
+    const calls = structured.calls;
+    const unreadable: string[] = [...structured.unreadable];
+    for (const s of segments) if (s.kind === 'unreadable') unreadable.push(s.error);
+    if (calls.length === 0 && structured.unreadable.length === 0) for (const s of segments) if (s.kind === 'call') calls.push(s.call);
     transcript.push({ role: 'model', content: text });
 
     if (calls.length === 0 && unreadable.length === 0) {
@@ -311,13 +347,14 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
       degrade('unreadable_call');
       // A call nobody could read is never guessed at: the model is told and writes it again.
       answers.push(resultText('the call', {
-        ok: false, code: 'unreadable_call', error: `Your tool call could not be read: ${bad.kind === 'unreadable' ? bad.error : ''}`,
+        ok: false, code: 'unreadable_call', error: `Your tool call could not be read: ${bad}`,
         hint: 'Write the call again as a fenced tool block holding {"name": …, "arguments": {…}}.',
-      }));
+      }, nonce));
     }
     for (const call of calls) {
       if (signal?.aborted) return stop();
-      answers.push(resultText(call.name, await runCall(call)));
+      const ran = await runCall(call);
+      answers.push(resultText(call.name, ran.outcome, nonce, ran.args));
     }
     transcript.push({ role: 'user', content: answers.join('\n\n') });
   }
@@ -354,7 +391,7 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     options.onCompaction?.({ turnsBefore: before, turnsAfter: transcript.length, summary });
   }
 
-  async function runCall(call: ParsedToolCall): Promise<HostToolResult> {
+  async function runCall(call: ParsedToolCall): Promise<{ outcome: HostToolResult; args: Record<string, unknown> }> {
     const spec = registry?.specs.find((s) => s.name === call.name) ?? null;
     const tool = registry?.get(call.name) ?? null;
     emit('agent:tool', { name: call.name, status: 'running', arguments: call.arguments, path: pathOf(call.arguments, null) });
@@ -377,11 +414,12 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
         replayed = ran.replayed;
       }
     }
-    const isWork = outcome.ok && !replayed && (WORK_TOOLS.has(call.name) || outcome.did === 'act');
-    if (isWork) {
-      result.work += 1;
-      if (WORK_TOOLS.has(call.name)) cache.noteChange();
-    }
+    // A write or a command may have changed files whatever it answered (a command that wrote and then
+    // failed, a write cut short): what the cache kept is void, and for a command, everything it kept.
+    if (!replayed && call.name === COMMAND_TOOL) cache.clear();
+    else if (!replayed && WORK_TOOLS.has(call.name)) cache.noteChange();
+    const isWork = !replayed && (outcome.ok ? WORK_TOOLS.has(call.name) || outcome.did === 'act' : call.name === COMMAND_TOOL && commandRan(outcome));
+    if (isWork) result.work += 1;
     const own = outcome.ownJob;
     if (own && typeof own.id === 'string') {
       if (own.running) running.set(own.id, { id: own.id, name: own.name });
@@ -394,7 +432,7 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
       ...(outcome.ok ? {} : { error: outcome.error ?? 'failed' }),
     });
     if (outcome.ok && call.name === 'request_capability') await activate(outcome, args);
-    return outcome;
+    return { outcome, args };
   }
 
   async function activate(outcome: HostToolResult, args: Record<string, unknown>): Promise<void> {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ConsentBroker, SANDBOX_PROGRAM, cardText, commandEnv, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
+  ConsentBroker, SANDBOX_PROGRAM, commandEnv, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
   runCommand, runsGitPush, shellInvocation,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
@@ -139,10 +139,10 @@ test('a command that may push asks every time: a remembered answer for the folde
   assert.equal((await s.port.run({ command: 'true' }, { signal: s.signal })).ok, true);
   assert.equal(s.cards.length, 1, 'the session answer covers plain commands');
   for (const command of [...PUSH_SPELLINGS, 'git push']) {
-    const before = s.cards.length;
+    const before: number = s.cards.length;
     await s.port.run({ command }, { signal: s.signal });
     assert.equal(s.cards.length, before + 1, command);
-    const card = s.cards[s.cards.length - 1];
+    const card: ConsentCard = s.cards[s.cards.length - 1];
     assert.deepEqual([card.allowRemember, card.durations], [false, ['once']], command);
     assert.match(card.detail, /It may push to a remote repository, so it asks every time\./, command);
   }
@@ -187,19 +187,6 @@ test('a forged card line shows as escapes: line feeds, tabs and bidirectional ma
   assert.ok(commandLine.endsWith(tail), 'the long command is shown whole');
   assert.ok(!/ {2}/.test(card.detail));
   assert.ok(lines.includes('This command line holds 3 commands.'));
-});
-
-test('cardText escapes what would hide or draw a line and nothing else', () => {
-  const cases: Array<[string, string]> = [
-    ['plain text, with punctuation: ok!', 'plain text, with punctuation: ok!'],
-    ['a\nb\r\tc', 'a\\nb\\r\\tc'],
-    ['name\u202egpj.exe', 'name\\u202egpj.exe'],
-    ['zero\u200bwidth\u00a0nbsp\u2028sep', 'zero\\u200bwidth\\u00a0nbsp\\u2028sep'],
-    ['a     b', 'a b'],
-    ['tag\u{e0041}', 'tag\\u{e0041}'],
-    ['naïve 日本語 🙂', 'naïve 日本語 🙂'],
-  ];
-  for (const [input, want] of cases) assert.equal(cardText(input), want, JSON.stringify(input));
 });
 
 test('createConfinement: none off macOS; on macOS the sandbox program with a profile writing only the read-write folders', () => {

@@ -19,6 +19,7 @@ import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CHANGED, PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedDir, type ConfirmedFile, type PlaceCheck } from './anchored-fs.ts';
+import { cardText } from '../card-text.ts';
 import { isWithinRoot } from '../consent-grants.ts';
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from '../host-tools.ts';
 import { buildDenyList, pathDenyReason, realpathDeep, rootDenyReason, type DenyList } from './deny-list.ts';
@@ -385,7 +386,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
       await ask({
         capability: 'fs.read',
         target: root.path,
-        detail: [`Read files in ${root.label}, starting with ${firstPath}.`, 'Reading changes nothing.'].join('\n'),
+        detail: [`Read files in ${cardText(root.label)}, starting with ${cardText(firstPath)}.`, 'Reading changes nothing.'].join('\n'),
         toolName,
       }, signal, `let the agent read ${root.label}`);
       readAnswers.set(root.path, true);
@@ -787,8 +788,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
         refuseUnchangeable(target, before);
         const bytes = Buffer.byteLength(content, 'utf8');
         const describe = before
-          ? `Replace ${target.rel} in ${target.root.label} (${sizeText(before.size)}) with ${sizeText(bytes)}, ${lineCount(content)} lines.`
-          : `Create ${target.rel} in ${target.root.label}: ${sizeText(bytes)}, ${lineCount(content)} lines.`;
+          ? `Replace ${cardText(target.rel)} in ${cardText(target.root.label)} (${sizeText(before.size)}) with ${sizeText(bytes)}, ${lineCount(content)} lines.`
+          : `Create ${cardText(target.rel)} in ${cardText(target.root.label)}: ${sizeText(bytes)}, ${lineCount(content)} lines.`;
         const opId = await change(target, content, before, ctx?.signal, FILE_TOOLS.WRITE, describe);
         return { ok: true, did: 'act', path: target.abs, created: !before, bytes, ...(opId ? { opId } : {}) };
       } catch (err) {
@@ -816,7 +817,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
           return { ok: false, error: `The text to replace appears ${count} times in ${target.abs}.`, hint: 'Include more of the surrounding text so it appears once, or set replaceAll to true.' };
         }
         const next = all ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
-        const describe = `Edit ${target.rel} in ${target.root.label}: replace ${lineCount(oldText) || 1} line(s) with ${lineCount(newText)} line(s)${all && count > 1 ? `, ${count} times` : ''}.`;
+        const describe = `Edit ${cardText(target.rel)} in ${cardText(target.root.label)}: replace ${lineCount(oldText) || 1} line(s) with ${lineCount(newText)} line(s)${all && count > 1 ? `, ${count} times` : ''}.`;
         await change(target, next, before, ctx?.signal, FILE_TOOLS.EDIT, describe);
         return { ok: true, did: 'act', path: target.abs, replaced: all ? count : 1 };
       } catch (err) {
@@ -834,7 +835,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
         await ask({
           capability: 'fs.delete',
           target: target.realAbs,
-          detail: [`Delete ${target.rel} from ${target.root.label} (${sizeText(before.size)}).`, 'It can be restored from the conversation.'].join('\n'),
+          detail: [`Delete ${cardText(target.rel)} from ${cardText(target.root.label)} (${sizeText(before.size)}).`, 'It can be restored from the conversation.'].join('\n'),
           toolName: FILE_TOOLS.DELETE,
         }, ctx?.signal, `let the agent delete ${target.rel}`);
         if (ctx?.signal?.aborted) throw new FsRefusal('The task was stopped before the file was deleted.');
@@ -867,7 +868,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
             await ask({
               capability,
               target: resolved.realAbs,
-              detail: guardOptions.detail ?? `${capability === 'fs.delete' ? 'Delete' : 'Change'} ${resolved.rel} in ${resolved.root.label}.`,
+              detail: guardOptions.detail ?? `${capability === 'fs.delete' ? 'Delete' : 'Change'} ${cardText(resolved.rel)} in ${cardText(resolved.root.label)}.`,
               toolName: guardOptions.toolName ?? (capability === 'fs.delete' ? FILE_TOOLS.DELETE : FILE_TOOLS.WRITE),
             }, signal, `let the agent change ${resolved.rel}`);
             return;

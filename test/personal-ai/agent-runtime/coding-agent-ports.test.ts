@@ -1,0 +1,78 @@
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  ChangesetStore, createFsPort, createShellPort, fenceOpenMarker, realpathDeep, runCodingAgent, stoppedWithChangesText,
+  type ConsentAnswer,
+} from '@irvo/agent-runtime';
+import { runCommand as desktopRunner } from '../../../src/shell/common/command-runner.ts';
+import { scriptedAgentEngine } from '../../support/scripted-agent-engine.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const HAS_SH = existsSync('/bin/sh') && process.platform !== 'win32';
+const NONCE = 'abcd1234';
+const YES: ConsentAnswer = { granted: true, reason: '', answeredBy: 'desktop', source: 'user', duration: 'session' };
+
+/** The loop's own file and shell ports over one shared folder, every card granted. */
+async function ports(t: TestContext) {
+  const base = realpathDeep(await tempDir(t, 'irvo-loop-ports-'));
+  const proj = join(base, 'home', 'proj');
+  await mkdir(proj, { recursive: true });
+  const roots = [{ path: proj, label: 'proj', modes: ['read', 'write'] }];
+  const consent = { request: async () => YES };
+  const fsPort = createFsPort({
+    listRoots: () => roots, consent, changesetStore: new ChangesetStore(join(base, 'changesets')), conversationId: 'c1',
+    appStatePaths: [join(base, 'user-data')], home: join(base, 'home'),
+  });
+  const shellPort = createShellPort({
+    listRoots: () => roots, isEnabled: () => true, consent, runner: desktopRunner, home: join(base, 'home'), baseEnv: { PATH: process.env.PATH },
+  });
+  return { proj, fsPort, shellPort };
+}
+
+const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
+
+test('a command that wrote a file and then failed voids the cache: the next read reads the new content, fenced', { skip: !HAS_SH }, async (t) => {
+  const s = await ports(t);
+  await writeFile(join(s.proj, 'f.txt'), 'OLD\n');
+  const read = call('read_file', { path: join(s.proj, 'f.txt') });
+  const engine = scriptedAgentEngine([read, call('run_command', { command: 'echo NEW > f.txt; echo wrote; exit 1' }), read, 'Done.']);
+  const result = await runCodingAgent({ engine, request: 'x', fsPort: s.fsPort, shellPort: s.shellPort, nonce: NONCE });
+  assert.equal(result.text, 'Done.');
+  const lastTurn = (index: number) => String((engine.calls[index].turns as Array<{ content: string }>).at(-1)?.content);
+  assert.match(lastTurn(1), /OLD/);
+  assert.match(lastTurn(3), /NEW/);
+  assert.doesNotMatch(lastTurn(3), /OLD/);
+  for (const index of [1, 2, 3]) assert.ok(lastTurn(index).includes(fenceOpenMarker(NONCE)), `result ${index} is fenced`);
+  const commandResult = JSON.parse(lastTurn(2).slice(lastTurn(2).indexOf('\n') + 1));
+  assert.ok(String(commandResult.stdout).startsWith(`${fenceOpenMarker(NONCE)}\n`), 'the command output sits inside the fence');
+  assert.equal(result.toolTrace[2].replayed, undefined, 'the second read ran');
+});
+
+test('a Stop during a command that already wrote counts as work and says the task stopped after changing files', { skip: !HAS_SH }, async (t) => {
+  const s = await ports(t);
+  const controller = new AbortController();
+  const engine = scriptedAgentEngine([call('run_command', { command: 'echo x > made.txt; sleep 30' }), 'never']);
+  const running = runCodingAgent({ engine, request: 'x', fsPort: s.fsPort, shellPort: s.shellPort, signal: controller.signal, nonce: NONCE });
+  while (!existsSync(join(s.proj, 'made.txt'))) await new Promise((r) => setImmediate(r));
+  controller.abort();
+  const result = await running;
+  assert.deepEqual([result.stopped, result.work, result.text], [true, 1, stoppedWithChangesText(1)]);
+  assert.equal(engine.calls.length, 1);
+});
+
+test('a structured call whose arguments cannot be read is answered unreadable_call, not dropped', async () => {
+  const engine = scriptedAgentEngine([
+    { text: '', toolCalls: [{ function: { name: 'read_file', arguments: '{"path": broken' } }] },
+    'Sorry, done.',
+  ]);
+  const result = await runCodingAgent({ engine, request: 'x', nonce: NONCE });
+  assert.equal(engine.calls.length, 2);
+  const answer = String((engine.calls[1].turns as Array<{ content: string }>).at(-1)?.content);
+  assert.match(answer, /"code":"unreadable_call"/);
+  assert.match(answer, /the arguments of read_file are not JSON/);
+  assert.deepEqual([result.text, result.terminal.kind], ['Sorry, done.', 'completed']);
+  assert.ok(result.degradations.includes('unreadable_call'));
+});
