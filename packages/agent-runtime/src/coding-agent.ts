@@ -205,6 +205,8 @@ function outsideFields(name: string, result: HostToolResult, args: Record<string
   const path = typeof result.path === 'string' ? result.path : typeof args.path === 'string' ? args.path : 'a shared folder';
   if (name === FILE_TOOLS.READ) return [['content', `the file ${path}`]];
   if (name === FILE_TOOLS.SEARCH) return [['matches', 'lines of files in the shared folders']];
+  // A file's name is written by whoever made the file, like its content.
+  if (name === FILE_TOOLS.LIST) return [['entries', `the names of the files in ${path}`]];
   if (name === COMMAND_TOOL) return [['stdout', 'the output of the command'], ['stderr', 'the error output of the command']];
   return [];
 }

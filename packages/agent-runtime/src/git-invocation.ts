@@ -70,6 +70,8 @@ export function gitInvocation(args: readonly string[], options: GitInvocationOpt
   delete env.GIT_ASKPASS;
   delete env.SSH_ASKPASS;
   if (purpose === 'read') {
+    // Settings passed through the environment would reach a read as if given with -c.
+    for (const name of Object.keys(env)) if (/^GIT_CONFIG_(PARAMETERS|COUNT|KEY_\d+|VALUE_\d+)$/i.test(name)) delete env[name];
     env.GIT_CONFIG_NOSYSTEM = '1';
     env.GIT_OPTIONAL_LOCKS = '0';
     delete env.GIT_EXTERNAL_DIFF;

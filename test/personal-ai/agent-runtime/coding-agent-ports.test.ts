@@ -38,14 +38,14 @@ test('a command that wrote a file and then failed voids the cache: the next read
   const s = await ports(t);
   await writeFile(join(s.proj, 'f.txt'), 'OLD\n');
   const read = call('read_file', { path: join(s.proj, 'f.txt') });
-  const engine = scriptedAgentEngine([read, call('run_command', { command: 'echo NEW > f.txt; echo wrote; exit 1' }), read, 'Done.']);
+  const engine = scriptedAgentEngine([read, call('run_command', { command: 'echo NEW > f.txt; echo wrote; exit 1' }), read, call('list_files', { path: s.proj }), 'Done.']);
   const result = await runCodingAgent({ engine, request: 'x', fsPort: s.fsPort, shellPort: s.shellPort, nonce: NONCE });
   assert.equal(result.text, 'Done.');
   const lastTurn = (index: number) => String((engine.calls[index].turns as Array<{ content: string }>).at(-1)?.content);
   assert.match(lastTurn(1), /OLD/);
   assert.match(lastTurn(3), /NEW/);
   assert.doesNotMatch(lastTurn(3), /OLD/);
-  for (const index of [1, 2, 3]) assert.ok(lastTurn(index).includes(fenceOpenMarker(NONCE)), `result ${index} is fenced`);
+  for (const index of [1, 2, 3, 4]) assert.ok(lastTurn(index).includes(fenceOpenMarker(NONCE)), `result ${index} is fenced`);
   const commandResult = JSON.parse(lastTurn(2).slice(lastTurn(2).indexOf('\n') + 1));
   assert.ok(String(commandResult.stdout).startsWith(`${fenceOpenMarker(NONCE)}\n`), 'the command output sits inside the fence');
   assert.equal(result.toolTrace[2].replayed, undefined, 'the second read ran');

@@ -94,7 +94,11 @@ test('resolveShell prefers the configured shell when it can run, else the platfo
 });
 
 test('gitInvocation: a read runs no hook, monitor, pager or prompt the repository names; the user purpose keeps their settings', () => {
-  const read = gitInvocation(['status', '--porcelain'], { purpose: 'read', env: { PATH: '/bin', GIT_DIR: '/elsewhere', GIT_ASKPASS: '/x' }, platform: 'linux' });
+  const read = gitInvocation(['status', '--porcelain'], {
+    purpose: 'read', platform: 'linux',
+    env: { PATH: '/bin', GIT_DIR: '/elsewhere', GIT_ASKPASS: '/x', GIT_CONFIG_PARAMETERS: "'core.fsmonitor=/x'", GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.pager', GIT_CONFIG_VALUE_0: '/x' },
+  });
+  assert.deepEqual(Object.keys(read.env).filter((k) => k.startsWith('GIT_CONFIG_') && k !== 'GIT_CONFIG_NOSYSTEM'), []);
   assert.equal(read.file, 'git');
   assert.deepEqual(read.args.slice(-2), ['status', '--porcelain']);
   for (const setting of ['core.hooksPath=/dev/null', 'core.fsmonitor=false', 'core.pager=cat', 'protocol.ext.allow=never']) assert.ok(read.args.includes(setting), setting);
