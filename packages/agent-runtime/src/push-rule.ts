@@ -12,7 +12,8 @@
 //   `eval`, `source`, `env` or `xargs`, which run commands the line does not
 //   spell out, or a program whose name is only known at run time (`$G …`);
 // - it runs git with a setting (`-c`, `--config-env`: an alias, a hooks path,
-//   a pager), with a subcommand known only at run time, or with a
+//   a pager; only a few plainly harmless ones such as `user.name` are let
+//   through), with a subcommand known only at run time, or with a
 //   subcommand that is not one of git's own (an alias set earlier, a
 //   `git-foo` program on the path), or sets an alias with `git config`;
 // - it touches git's configuration through the environment (`GIT_CONFIG…`)
@@ -36,6 +37,10 @@ const RUNNERS: ReadonlySet<string> = new Set([
   'sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish', 'csh', 'tcsh', 'busybox', 'pwsh', 'powershell', 'cmd',
   'eval', 'source', '.', 'env', 'xargs', 'parallel',
 ]);
+/** Words of the shell's own grammar that may stand before a command (`if git …`, `! git …`). */
+const RESERVED: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '}']);
+/** Settings a `git -c` may give without changing what git runs or where it sends anything. */
+const HARMLESS_GIT_SETTING = /^(user\.(name|email)|color\.[a-z.]+|advice\.[a-z]+|init\.defaultbranch|commit\.gpgsign|tag\.gpgsign|log\.[a-z]+|safe\.directory|core\.quotepath|core\.autocrlf|pull\.rebase|merge\.ff)=/i;
 /** git's global options that take the next word as their value. */
 const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path', '--config-env', '--super-prefix', '--list-cmds']);
 /** git's own subcommands; any other word is an alias or a program found on the path. */
@@ -57,7 +62,7 @@ function programName(word: ShellWord): string {
 function programIndex(words: readonly ShellWord[]): number {
   let i = 0;
   for (;;) {
-    while (i < words.length && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i].text)) i += 1;
+    while (i < words.length && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i].text) || RESERVED.has(words[i].text))) i += 1;
     if (i >= words.length || !WRAPPERS.has(programName(words[i]))) return i;
     const wrapper = programName(words[i]);
     i += 1;
@@ -75,7 +80,8 @@ function gitSubcommand(words: readonly ShellWord[], at: number): { index: number
   let configured = false;
   while (i < words.length && words[i].text.startsWith('-')) {
     const option = words[i].text.split('=')[0];
-    if (option === '-c' || option === '--config-env' || words[i].text.startsWith('-c')) configured = true;
+    if (option === '--config-env') configured = true;
+    if (option === '-c' && !(words[i + 1] && !words[i + 1].dynamic && HARMLESS_GIT_SETTING.test(words[i + 1].text))) configured = true;
     i += GIT_VALUE_OPTIONS.has(option) && !words[i].text.includes('=') ? 2 : 1;
   }
   return { index: i, configured };

@@ -128,12 +128,13 @@ const PUSH_SPELLINGS = [
   'git push', 'sh -c "git push"', 'bash -c "git push"', 'zsh -c "git push"', 'dash -c "git push"', 'eval git push', '/usr/bin/env git push',
   "gi''t pu''sh", 'G=git; $G push', 'git${IFS}push', 'git -c alias.p=push p', "git $'\\x70\\x75\\x73\\x68'", 'git pu{s,}h',
   'echo cHVzaA== | base64 -d | xargs git', 'git $(printf %s cHVzaA== | base64 -d)', 'X=pu; Y=sh; git $X$Y', 'git config alias.ship "!git pu""sh"', 'git ship',
-  'GIT_CONFIG_PARAMETERS="\'alias.s=push\'" git s', 'npm run push', 'bash ./release.sh',
+  'GIT_CONFIG_PARAMETERS="\'alias.s=push\'" git s', 'npm run push', 'bash ./release.sh', 'if git ship; then echo ok; fi', 'git -c core.sshCommand=x -c user.name=a ship',
+  'git -c core.pager="sh -c x" log', 'git -c alias.lg=log lg', 'git --config-env=alias.x=ENV x',
 ];
 
 test('mayPush: every spelling of a push is one; plain work is not', () => {
   for (const command of PUSH_SPELLINGS) assert.equal(mayPush(command), true, command);
-  for (const command of ['ls -la', 'git status', 'git commit -m "fix: tests"', 'npm test', 'git log --oneline -5 | cat', 'git diff HEAD~1', 'cargo build && ./target/debug/app'])
+  for (const command of ['ls -la', 'git status', 'git commit -m "fix: tests"', 'git -c user.name=a -c user.email=a@b commit -m x', 'if git diff --quiet; then echo same; fi', 'npm test', 'git log --oneline -5 | cat', 'git diff HEAD~1', 'cargo build && ./target/debug/app'])
     assert.equal(mayPush(command), false, command);
 });
 
@@ -343,6 +344,11 @@ test('time-outs and stops end the command and say so', async (t) => {
   const failing = await setUp(t, { runner: async () => ({ code: 2, signal: null, stdout: '', stderr: 'boom' }) });
   const failed = await failing.port.run({ command: 'false' }, { signal: failing.signal });
   assert.deepEqual([failed.ok, failed.exitCode, failed.error, failed.stderr], [false, 2, 'The command exited with code 2.', 'boom']);
+  const clean = await setUp(t, { runner: async () => { throw Object.assign(new Error('stopped'), { code: 'ABORT_ERR', stdout: '', stderr: '' }); } });
+  assert.equal((await clean.port.run({ command: 'sleep 999' }, { signal: clean.signal })).error, 'The task was stopped; the command was ended.');
+  const stuck = await setUp(t, { runner: async () => { throw Object.assign(new Error('stopped'), { code: 'ABORT_ERR', stdout: '', stderr: '', leftRunning: 2 }); } });
+  const left = await stuck.port.run({ command: 'sleep 999' }, { signal: stuck.signal });
+  assert.deepEqual([left.error, left.leftRunning], ['The task was stopped while the command ran. 2 processes it started could not be ended and may still be running.', 2]);
 });
 
 test('toolGuards: resolveCwd by label or root path only; requestCommandApproval raises the same card as run_command', async (t) => {
