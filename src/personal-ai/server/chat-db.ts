@@ -114,7 +114,7 @@ export class ChatDatabase {
   #store: ChatSqlite | null = null;
   #storage: ChatStorage = 'json';
   #openSqlite: OpenStore | undefined;
-  /** The message rows appended since the last SQLite write, each written as its own row with the next save. */
+  /** The message rows appended, or changed alone, since the last SQLite write; each written as its own row with the next save. */
   #pages: MessageRow[] = [];
   /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
   #rowsChanged = false;
@@ -231,16 +231,19 @@ export class ChatDatabase {
       nowIso: () => this.#nowIso(),
       uuid: () => this.#uuid(),
       save: () => this.#requestSave('rows'),
-      savePage: (row) => {
-        if (this.#store) this.#pages.push(row);
-        this.#requestSave('page');
-      },
+      savePage: (row) => this.#savePage(row),
+      saveRow: (row) => this.#savePage(row),
       saveDocument: () => this.#requestSave('document'),
       changed: () => {
         if (this.#store) this.#rowsChanged = true;
       },
       batch: (fn) => this.batch(fn),
     };
+  }
+
+  #savePage(row: MessageRow): void {
+    if (this.#store && !this.#pages.includes(row)) this.#pages.push(row);
+    this.#requestSave('page');
   }
 
   #nowIso(): string {
