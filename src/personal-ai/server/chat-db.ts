@@ -34,6 +34,7 @@ import * as agentRows from './chat-db/agent-rows.ts';
 import * as jobRows from './chat-db/job-rows.ts';
 import * as accountData from './chat-db/account-data.ts';
 import * as syncRows from './chat-db/sync-rows.ts';
+import * as lostReplies from './chat-db/lost-replies.ts';
 import { adoptLlmJob, type AdoptAnswer, type AdoptOutcome } from './chat-db/adopted-chats.ts';
 import { getConversationTurns, type ConversationTurn } from './chat-db/model-context.ts';
 import type { CounterHold, StoreContext } from './chat-db/store-context.ts';
@@ -49,6 +50,7 @@ export {
   type SyncApplyObserver, type SyncApplyResult, type SyncClock, type SyncManifest, type SyncPage, type SyncPatch,
 } from './chat-db/sync-rows.ts';
 export { INTERRUPTED_TURN_TEXT, FAILED_TURN_PREFIX } from './chat-db/agent-text-rules.ts';
+export { INTERRUPTED_REPLY_TEXT, RETRY_ACTION, type LostReplyOutcome, type UnansweredTurn } from './chat-db/lost-replies.ts';
 export { ChatSqlite, hasSqlite, importJsonFile, sqlitePathFor } from './chat-db/chat-sqlite.ts';
 
 export const CHAT_DB_DIR = 'personal-ai';
@@ -549,6 +551,16 @@ export class ChatDatabase {
       this.#log(`${LOG_TAG} could not claim a job: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
+  }
+
+  /** Questions that claimed a job and were left without a reply (the process ended mid-turn). */
+  listUnansweredTurns(): lostReplies.UnansweredTurn[] {
+    return lostReplies.listUnansweredTurns(this.#ctx);
+  }
+
+  /** The reply row of a lost turn: the job's answer, or the interrupted mark; null when it was answered meanwhile. */
+  settleUnansweredTurn(messageId: unknown, outcome: lostReplies.LostReplyOutcome): MessageRow | null {
+    return lostReplies.settleUnansweredTurn(this.#ctx, messageId, outcome);
   }
 
   // ---- job rows -----------------------------------------------------------
