@@ -61,6 +61,25 @@ export const SQLITE_RETRY_MS = 5000;
 
 export type ChatStorage = 'json' | 'sqlite';
 
+/** Whether the store's writes reach the disk; while `failing`, changes live in memory and are retried. */
+export interface StoreWriteState {
+  failing: boolean;
+  /** The disk (or the user's quota) has no room: the error the user can do something about. */
+  diskFull: boolean;
+}
+
+/** What a send answers, and what the window shows, while the disk has no room for the chats. */
+export const DISK_FULL_NOTICE = 'Your disk is full: new messages are not saved yet.';
+
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused for want of space, as the file system or SQLite says it. */
+export function isDiskFullError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return true;
+  return /no space left on device|database or disk is full|disk quota exceeded/i.test(err instanceof Error ? err.message : String(err));
+}
+
 export interface ChatDatabaseOptions {
   /** Names a new document; a stored device id always wins. A random UUID when absent. */
   deviceId?: string;
@@ -124,6 +143,8 @@ export class ChatDatabase {
   #retryMs: number;
   /** Deleted rows are to be scrubbed from the SQLite files after the next write. */
   #compactDue = false;
+  #writeState: StoreWriteState = { failing: false, diskFull: false };
+  readonly #writeListeners = new Set<(state: StoreWriteState) => void>();
 
   constructor(userDataPath: string, options: ChatDatabaseOptions = {}) {
     this.#dir = join(userDataPath, CHAT_DB_DIR);
@@ -138,6 +159,7 @@ export class ChatDatabase {
       delayMs: options.saveDelayMs,
       retryMs: options.retryMs,
       onDiagnostic: (line) => this.#diagnostic(line),
+      onOutcome: (err) => this.#noteWrite(err),
       fsImpl: options.fsImpl,
     });
 
@@ -309,6 +331,7 @@ export class ChatDatabase {
       else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
       else store.saveDocument(this.#doc);
     } catch (err) {
+      this.#noteWrite(err);
       // The store kept its previous complete document; memory stays authoritative and the next try writes all of it.
       this.#rowsChanged = true;
       this.#pages = [];
@@ -322,6 +345,7 @@ export class ChatDatabase {
     }
     this.#rowsChanged = false;
     this.#pages = [];
+    this.#noteWrite(null);
     if (this.#compactDue) {
       this.#compactDue = false;
       try {
@@ -331,6 +355,35 @@ export class ChatDatabase {
       }
     }
     return true;
+  }
+
+  /**
+   * Every failed attempt is told (a window that opened meanwhile hears it at
+   * the next retry); a success only when it ends a failing streak.
+   */
+  #noteWrite(err: unknown | null): void {
+    const was = this.#writeState;
+    const next: StoreWriteState = err === null ? { failing: false, diskFull: false } : { failing: true, diskFull: isDiskFullError(err) };
+    this.#writeState = next;
+    if (!next.failing && !was.failing) return;
+    for (const listener of [...this.#writeListeners]) {
+      try {
+        listener({ ...next });
+      } catch (e) {
+        this.#log(`${LOG_TAG} a write-state listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  /** Whether writes reach the disk now. */
+  get writeState(): StoreWriteState {
+    return { ...this.#writeState };
+  }
+
+  /** Hears every failed write attempt and the first write that succeeds after them; answers the unsubscribe. */
+  onWriteState(listener: (state: StoreWriteState) => void): () => void {
+    this.#writeListeners.add(listener);
+    return () => { this.#writeListeners.delete(listener); };
   }
 
   #clearRetry(): void {

@@ -237,6 +237,8 @@ export class PersonalAIServer {
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
     this.#armLostReplies();
+    // Every window hears while the chats cannot be written (a full disk) and when they can again.
+    if (typeof deps.chatDb?.onWriteState === 'function') deps.chatDb.onWriteState((state) => this.broadcast(Events.CHAT_STORAGE, { ...state }));
     this.#registerMemoryAndAgentArms();
     this.feedback = this.buildAgentFeedback();
   }
@@ -266,7 +268,7 @@ export class PersonalAIServer {
   /** At each activation of an account, the replies a closed app lost are taken from their jobs or marked interrupted. */
   #armLostReplies(): void {
     const chatDb = this.#deps.chatDb;
-    if (!chatDb) return;
+    if (typeof chatDb?.listUnansweredTurns !== 'function') return;
     const auth = () => {
       const headers = this.getAuthHeaders();
       if (!headers) throw new Error('signed out');

@@ -59,7 +59,7 @@ test("a phone's five-million-character title is cut, and a conversation list ove
   // A list asked for without a page stays a list: the newest conversations that fit.
   const whole = await server.dispatch(Methods.CONVERSATIONS_LIST, {}, { origin: 'mobile' }) as any[];
   assert.ok(Array.isArray(whole) && fits(whole) && whole.length > 100 && whole.length < 1501);
-  assert.equal(whole[0].title, chatDb.listConversations()[0].title);
+  assert.equal(whole[0].title, (chatDb.listConversations() as Array<{ title: string }>)[0].title);
   assert.equal((await server.dispatch(Methods.CONVERSATIONS_LIST, {}, { origin: 'desktop' }) as any[]).length, 1501, 'the window has no such cap');
 
   // A phone follows `nextOffset` through every conversation, each page one message.
@@ -74,7 +74,7 @@ test("a phone's five-million-character title is cut, and a conversation list ove
     assert.equal(page.more, page.nextOffset === undefined ? undefined : true);
     offset = page.nextOffset;
   }
-  assert.deepEqual(seen, chatDb.listConversations().map((c: { id: string }) => c.id));
+  assert.deepEqual(seen, (chatDb.listConversations() as Array<{ id: string }>).map((c) => c.id));
 });
 
 test('titles are bounded on every path: the first message, a peer\'s row, and a long title stored before', async (t) => {
