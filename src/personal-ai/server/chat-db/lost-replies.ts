@@ -37,16 +37,24 @@ function answeredAfter(rows: readonly MessageRow[], index: number): boolean {
   return false;
 }
 
+/** A question this desktop asked: another desktop's turn may still be running there, and is that desktop's to settle. */
+function askedHere(ctx: StoreContext, row: MessageRow): boolean {
+  return row.version?.deviceId === ctx.doc.deviceId;
+}
+
 /**
- * The active account's questions that claimed a job and have no reply before
- * the next question, leaving out the ones this process still waits on.
+ * The active account's questions asked on this desktop that claimed a job
+ * and have no reply before the next question, leaving out the ones this
+ * process still waits on.
  */
 export function listUnansweredTurns(ctx: StoreContext): UnansweredTurn[] {
   const key = ctx.activeKey();
   const out: UnansweredTurn[] = [];
   const conversations = new Set<string>();
   for (const m of ctx.doc.messages) {
-    if (m.accountKey === key && m.role === 'user' && isLive(m) && !seedOf(m) && claimedJobIds(m).length > 0) conversations.add(m.conversationId);
+    if (m.accountKey === key && m.role === 'user' && isLive(m) && !seedOf(m) && claimedJobIds(m).length > 0 && askedHere(ctx, m)) {
+      conversations.add(m.conversationId);
+    }
   }
   for (const id of conversations) {
     const conversation = liveConversation(ctx, id);
@@ -54,7 +62,7 @@ export function listUnansweredTurns(ctx: StoreContext): UnansweredTurn[] {
     const waiting = ctx.awaitingReply.get(id);
     const rows = orderedMessages(ctx, conversation);
     rows.forEach((row, index) => {
-      if (row.role !== 'user' || seedOf(row)) return;
+      if (row.role !== 'user' || seedOf(row) || !askedHere(ctx, row)) return;
       const jobIds = claimedJobIds(row);
       if (jobIds.length === 0 || answeredAfter(rows, index)) return;
       if (waiting && jobIds.some((j) => waiting.has(j))) return;

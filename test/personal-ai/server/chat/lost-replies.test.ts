@@ -35,6 +35,13 @@ test('only a question that claimed a job and has no reply is listed, and it is s
 
   const again = h.open();
   assert.deepEqual(again.listUnansweredTurns(), [{ conversationId: c.id, messageId: lost.id, jobIds: ['job-b'] }]);
+  // The same question copied to another desktop is not that desktop's to settle: its turn may still run here.
+  const peer = await harness(t);
+  const other = peer.open({ deviceId: 'dev-b' });
+  other.applySyncPatch(again.exportSyncPatch());
+  assert.equal(other.listMessages(c.id).length, 4);
+  assert.deepEqual(other.listUnansweredTurns(), []);
+
   const row = again.settleUnansweredTurn(lost.id, { kind: 'interrupted' });
   assert.equal(row?.content, INTERRUPTED_REPLY_TEXT);
   assert.deepEqual([row?.failure, row?.actions, row?.jobId], [true, ['retry'], 'job-b']);
