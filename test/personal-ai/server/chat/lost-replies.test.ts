@@ -39,7 +39,7 @@ test('only a question that claimed a job and has no reply is listed, and it is s
   const peer = await harness(t);
   const other = peer.open({ deviceId: 'dev-b' });
   other.applySyncPatch(again.exportSyncPatch());
-  assert.equal(other.listMessages(c.id).length, 4);
+  assert.equal((other.listMessages(c.id) as unknown[]).length, 4);
   assert.deepEqual(other.listUnansweredTurns(), []);
 
   const row = again.settleUnansweredTurn(lost.id, { kind: 'interrupted' });
