@@ -8,7 +8,11 @@
  * - the longest stretch each save keeps the main thread from turning (the
  *   JSON writer serialises on it, the SQLite store writes on it);
  * - opening the store and reading what the window shows first: the
- *   conversation list and one conversation.
+ *   conversation list and one conversation;
+ * - at 10,000 messages, a turn's job claim on its question (the SQLite write
+ *   of that one changed row) against the reference of writing one new row
+ *   (adding a message), alternating in each round; the claim is reported as
+ *   min and median ratios to the reference (goal: under 2x).
  */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +23,8 @@ import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/serv
 import { SCHEMA_VERSION, type ChatDocument } from '../src/personal-ai/server/chat-db/chat-document.ts';
 
 const SIZES = [10_000, 100_000];
+/** The history size at which a turn's job claim is measured. */
+const CLAIM_SIZE = 10_000;
 const PER_CONVERSATION = 50;
 const ACCOUNT = { userId: 'bench' };
 const ACCOUNT_KEY = 'user:bench';
@@ -78,6 +84,7 @@ async function withLongestBlock(fn: () => Promise<void> | void): Promise<{ ms: n
 }
 
 interface Figures {
+  claims: { claim: number[]; row: number[] };
   saves: { sqlite: number[]; json: number[]; sqliteBlock: number[]; jsonBlock: number[] };
   loads: { sqlite: number[]; json: number[] };
   bytes: { sqlite: number; json: number };
@@ -108,7 +115,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
     copyFileSync(join(jsonDir, CHAT_DB_DIR, CHAT_DB_FILE), join(sqliteDir, CHAT_DB_DIR, CHAT_DB_FILE));
     let json: ChatDatabase | null = null;
     let sqlite: ChatDatabase | null = null;
-    const f: Figures = { saves: { sqlite: [], json: [], sqliteBlock: [], jsonBlock: [] }, loads: { sqlite: [], json: [] }, bytes: { sqlite: 0, json: 0 } };
+    const f: Figures = { claims: { claim: [], row: [] }, saves: { sqlite: [], json: [], sqliteBlock: [], jsonBlock: [] }, loads: { sqlite: [], json: [] }, bytes: { sqlite: 0, json: 0 } };
     figures.set(size, f);
     let n = 0;
     const label = size.toLocaleString('en-US');
@@ -141,6 +148,45 @@ export async function benchmarks(): Promise<Benchmark[]> {
         sqlite!.close();
       },
     });
+    if (size === CLAIM_SIZE) {
+      let claimStore: ChatDatabase | null = null;
+      let round = 0;
+      out.push({
+        name: `chat-db job claim, ${label} messages in SQLite: the claimed row's write and one new row's write (reference) alternating`,
+        unit: 'pairs',
+        budgetMs: 3000,
+        warmup: 2,
+        setup() {
+          claimStore = open(sqliteDir, 'sqlite');
+          if (claimStore.storage !== 'sqlite') throw new Error('the SQLite store did not open');
+        },
+        run() {
+          const conversationId = `conv-${round++ % (size / PER_CONVERSATION)}`;
+          // The reference first in even rounds, second in odd ones, so neither always follows the other.
+          const write = () => {
+            const t0 = performance.now();
+            const question = claimStore!.addMessage({ conversationId, role: 'user', content: `${QUESTION}(claimed ${round})` });
+            f.claims.row.push(performance.now() - t0);
+            return question;
+          };
+          const claim = (id: string) => {
+            const t0 = performance.now();
+            if (!claimStore!.claimJobForMessage(id, `job-${round}`)) throw new Error('the claim was not made');
+            f.claims.claim.push(performance.now() - t0);
+          };
+          if (round % 2 === 0) claim(write().id);
+          else {
+            // The claim of an earlier question, then the reference row, which is claimed only in the next odd round.
+            const earlier = claimStore!.addMessage({ conversationId, role: 'user', content: `${QUESTION}(asked ${round})` });
+            claim(earlier.id);
+            write();
+          }
+        },
+        teardown() {
+          claimStore!.close();
+        },
+      });
+    }
     out.push({
       name: `chat-db open and read the conversation list and one conversation, ${label} messages: SQLite and JSON alternating`,
       unit: 'pairs',
@@ -175,13 +221,23 @@ export function summary(): string[] {
     const json = median(f.saves.json);
     const loadSqlite = median(f.loads.sqlite);
     const loadJson = median(f.loads.json);
-    if (sqlite === null && loadSqlite === null) continue;
+    if (sqlite === null && loadSqlite === null && f.claims.claim.length === 0) continue;
     lines.push('', `chat store, ${size.toLocaleString('en-US')} messages (medians):`);
     if (sqlite !== null && json !== null && json > 0) {
       lines.push(
         `  add one message and have it on disk: SQLite ${fmt(sqlite)} ms, JSON writer ${fmt(json)} ms (reference); SQLite / JSON: ${(sqlite / json).toFixed(3)}x`,
         `  longest main-thread block of a save, median (worst): SQLite ${fmt(median(f.saves.sqliteBlock)!)} ms (${fmt(Math.max(...f.saves.sqliteBlock))}), JSON writer ${fmt(median(f.saves.jsonBlock)!)} ms (${fmt(Math.max(...f.saves.jsonBlock))})`,
         `  on disk: SQLite ${(f.bytes.sqlite / 2 ** 20).toFixed(1)} MiB with its log, JSON ${(f.bytes.json / 2 ** 20).toFixed(1)} MiB`,
+      );
+    }
+    const claim = median(f.claims.claim);
+    const row = median(f.claims.row);
+    if (claim !== null && row !== null && row > 0) {
+      const minClaim = Math.min(...f.claims.claim);
+      const minRow = Math.min(...f.claims.row);
+      lines.push(
+        `  a turn's job claim in SQLite: ${fmt(claim)} ms median (${fmt(minClaim)} min), one new row ${fmt(row)} ms median (${fmt(minRow)} min, reference); `
+          + `claim / row: ${(claim / row).toFixed(2)}x median, ${(minClaim / minRow).toFixed(2)}x min (goal under 2x)`,
       );
     }
     if (loadSqlite !== null && loadJson !== null && loadJson > 0) {

@@ -169,6 +169,7 @@ export const PERSONAL_AI_EVENTS: ReadonlySet<string> = Object.freeze(new Set<str
   'chat:changed',
   'chat:turn',
   'chat:queue',
+  'chat:storage',
   'chat:workload-progress',
   'catalog:job-token',
   'catalog:job-preview',

@@ -209,3 +209,38 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   await host.waitFor(`!!(document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent.endsWith('The end.') && ${atEnd})`);
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });
+
+test('a reply lost when the app closed, and a full disk, in a real window', { skip: skipWithoutChromium }, async (t) => {
+  const rows = [
+    msg('a1', 'c1', 'model', 'The app closed before this reply finished.', { failure: true, actions: ['retry'] }),
+    msg('m1', 'c1', 'user', 'What is the capital of France?'),
+  ];
+  const fakes = createUiFakes({
+    getUiLanguage: { locale: 'en' },
+    getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
+    getConfig: { hasAuth: false, authProfile: null },
+  }, {
+    'catalog.workloads': [{ workload_type: 'qwen35-9b-gguf-q4', display_name: 'Qwen 3.5 9B' }],
+    'conversations.list': () => [row('c1', 'Capitals')],
+    'messages.list': () => [...rows],
+    'llm.status': { status: 'idle', ready: false, loading: false, generating: false, path: 'cluster' },
+    'chat.liveTurn': null,
+    'messages.send': () => new Promise(() => undefined),
+  });
+  const ai = fakes.personalAi;
+  const host = await openUiHost(t, { fakes, width: 1100, height: 720 });
+  await host.open();
+  await host.waitFor(`!!document.querySelector('[data-message-id="a1"] .message-retry')`);
+  ai.emit('chat:storage', { failing: true, diskFull: true });
+  await host.waitFor(`!!(document.querySelector('.notice-banner.is-disk-full')?.textContent === 'Your disk is full: new messages are not saved yet.')`);
+  await host.screenshot('chat-pane-lost-reply-disk-full');
+
+  await host.evaluate(`document.querySelector('[data-message-id="a1"] .message-retry').click()`);
+  for (let i = 0; i < 200 && ai.callsOf('messages.send').length === 0; i++) await paint(host);
+  assert.equal(ai.callsOf('messages.send').length, 1, 'Retry asks the question again');
+  assert.match(JSON.stringify(ai.callsOf('messages.send')[0]), /What is the capital of France\?/);
+
+  ai.emit('chat:storage', { failing: false, diskFull: false });
+  await host.waitFor(`!document.querySelector('.notice-banner.is-disk-full')`);
+  assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
+});

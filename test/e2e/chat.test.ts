@@ -14,6 +14,7 @@ import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { walk } from '../support/profile-scan.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat road: ${skipWithoutChromium}`);
 
@@ -111,4 +112,33 @@ test('road 3: a message typed in the composer is answered in the window token by
   assert.equal(after.length, 4);
   assert.ok(!after[3].text.includes('item80'), `the stopped reply did not run to its end: ${after[3].text}`);
   await shot('road3-stopped');
+});
+
+test('a reply lost when the app was killed: at the next start, after sign-in, the window shows the answer its job gave meanwhile', { skip: skipWithoutChromium }, async (t) => {
+  const jobId = '5e1f2a3b-4c5d-4e6f-8a7b-9c0d1e2f3a4b';
+  let conversationId = '';
+  const { app, stack, shot, signIn } = await startRoad(t, {
+    app: {
+      // What a kill -9 mid-reply leaves in the profile: the question with its job's claim, and no reply.
+      seed: async (userData) => {
+        await seedDemoChoices(userData);
+        const db = new ChatDatabase(userData, { account: { userId: 'demo-user-1' }, log: () => {} });
+        const c = db.createConversation({ title: 'Capitals' });
+        conversationId = c.id;
+        const question = db.addMessage({ conversationId: c.id, role: 'user', content: 'What is the capital of France?' });
+        db.claimJobForMessage(question.id, jobId);
+        db.flushSync();
+        db.close();
+      },
+    },
+  });
+  // Meanwhile the job finished on the network.
+  stack.jobs.put({ id: jobId, is_llm: true, status: 'RUNNING', conversation_id: conversationId, job_spec_json: { prompt: 'What is the capital of France?' } });
+  stack.jobs.script(jobId).complete({ text: ['The capital ', 'of France ', 'is Paris.'] });
+  await signIn();
+  await app.waitFor(`[...document.querySelectorAll('.message-list > .message .message-text')].some((e) => e.textContent === 'The capital of France is Paris.')`);
+  await shot('lost-reply-adopted');
+  const texts = await app.evaluate<string[]>(`[...document.querySelectorAll('.message-list > .message .message-text')].map((e) => e.textContent)`);
+  assert.deepEqual(texts, ['What is the capital of France?', 'The capital of France is Paris.']);
+  assert.ok(app.lines.some((l) => l.includes('[personal-ai/lost-replies] a reply lost when the app closed was taken from its finished job')), app.lines.slice(-20).join('\n'));
 });

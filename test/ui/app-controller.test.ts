@@ -322,6 +322,17 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
     assert.equal(state().userDataNotice, 'Bob’s chats are shown now.');
   });
 
+  await t.test('chat:storage: a failing write for want of space holds the disk-full notice until a write succeeds', () => {
+    fakes.personalAi.emit('chat:storage', { failing: true, diskFull: false });
+    assert.equal(state().diskFull, false, 'another failure is not a full disk');
+    fakes.personalAi.emit('chat:storage', { failing: true, diskFull: true });
+    assert.equal(state().diskFull, true);
+    fakes.personalAi.emit('chat:storage', { failing: true, diskFull: true });
+    assert.equal(state().diskFull, true);
+    fakes.personalAi.emit('chat:storage', { failing: false, diskFull: false });
+    assert.equal(state().diskFull, false);
+  });
+
   await t.test('a turn streams into the open conversation and ends', async () => {
     fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r5', conversationId: 'c1', userMessageId: 'u5' });
     fakes.personalAi.emit('llm:token', { requestId: 'r5', token: 'Hel', conversationId: 'c1', seq: 1 });

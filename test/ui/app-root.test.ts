@@ -196,3 +196,18 @@ test('a delete that fails shows the owner\'s sentence and keeps the list', async
   assert.equal(all('.chat-sidebar-open').length, 2);
   assert.equal(all('.message').length, 2);
 });
+
+test('a full disk: the window shows the notice in every view while writes fail, and drops it once they succeed', async (t) => {
+  resetPage();
+  const fakes = fakesFor({ hasAuth: false, authProfile: null });
+  await mount(t, fakes);
+  assert.equal(all('.notice-banner.is-disk-full').length, 0);
+  await act(async () => { fakes.personalAi.emit('chat:storage', { failing: true, diskFull: true }); await settle(); });
+  assert.equal(one('.notice-banner.is-disk-full').textContent, 'Your disk is full: new messages are not saved yet.');
+  assert.equal(one('.notice-banner.is-disk-full').getAttribute('role'), 'alert');
+  assert.equal(all('.notice-banner.is-disk-full button').length, 0, 'it cannot be closed while writes fail');
+  await act(async () => { fireEvent.click(one('.rail-item[data-tab="settings"]')); await settle(); });
+  assert.equal(all('.notice-banner.is-disk-full').length, 1, 'the notice is not the chat view\'s alone');
+  await act(async () => { fakes.personalAi.emit('chat:storage', { failing: false, diskFull: false }); await settle(); });
+  assert.equal(all('.notice-banner.is-disk-full').length, 0);
+});

@@ -182,6 +182,26 @@ test('the pane: the steer note, a queue of another conversation draws nothing, t
   assert.ok(view.container.querySelector('.composer'));
 });
 
+test('a reply the app lost when it closed offers Retry, which asks its question again; none while the conversation answers', (t) => {
+  resetPage();
+  t.after(cleanup);
+  const sent: string[] = [];
+  const messages: MessageRow[] = [
+    { id: 'u1', conversationId: 'c1', role: 'user', content: 'What is the capital of France?', createdAt: '' },
+    model({ id: 'a1', content: 'The app closed before this reply finished.', failure: true, actions: ['retry'] }),
+    model({ id: 'a2', content: 'An ordinary reply' }),
+  ];
+  const view = render(createElement(ChatWindow, paneProps({ messages, onSend: (text) => { sent.push(text); } })));
+  const buttons = view.container.querySelectorAll('.message-retry');
+  assert.equal(buttons.length, 1);
+  assert.equal(buttons[0].closest('[data-message-id]')?.getAttribute('data-message-id'), 'a1');
+  assert.equal(buttons[0].textContent, tr('common.retry'));
+  fireEvent.click(buttons[0]);
+  assert.deepEqual(sent, ['What is the capital of France?']);
+  view.rerender(createElement(ChatWindow, paneProps({ messages, conversationBusy: true })));
+  assert.equal(view.container.querySelectorAll('.message-retry').length, 0);
+});
+
 test('the composer: Enter sends once, Shift+Enter and a composition do not, a refused send gives the text back', async (t) => {
   resetPage();
   t.after(cleanup);

@@ -6,6 +6,7 @@ export const Events = Object.freeze({
   CHAT_CHANGED: 'chat:changed',
   CHAT_TURN: 'chat:turn',
   CHAT_QUEUE: 'chat:queue',
+  CHAT_STORAGE: 'chat:storage',
   WORKLOAD_PROGRESS: 'chat:workload-progress',
   CATALOG_JOB_TOKEN: 'catalog:job-token',
   CATALOG_JOB_PREVIEW: 'catalog:job-preview',

@@ -138,6 +138,8 @@ export interface AccountServices {
   /** Rebuilt for a different account, stopped when signed out. */
   armSchedules?(activation: AccountActivation): unknown;
   armAutoResume?(activation: AccountActivation): unknown;
+  /** The replies a closed app lost: taken from their finished jobs, else marked interrupted. */
+  recoverLostReplies?(activation: AccountActivation): unknown;
 }
 
 export interface AccountSwitchDeps {
@@ -298,6 +300,7 @@ export class AccountSwitch {
     // 13.
     if (s.armSchedules) this.#step('arming schedules', () => s.armSchedules!(activation));
     if (s.armAutoResume) this.#step('arming the auto-resume of interrupted turns', () => s.armAutoResume!(activation));
+    if (s.recoverLostReplies) this.#step('recovering lost replies', () => s.recoverLostReplies!(activation));
     // 14.
     const notices = chatDb ? this.#step('reading account notices', () => chatDb.consumeActiveNotices()) ?? [] : [];
     this.#deps.broadcastChatChanged('account-switched', { accountKey: row.key });

@@ -34,6 +34,7 @@ import * as agentRows from './chat-db/agent-rows.ts';
 import * as jobRows from './chat-db/job-rows.ts';
 import * as accountData from './chat-db/account-data.ts';
 import * as syncRows from './chat-db/sync-rows.ts';
+import * as lostReplies from './chat-db/lost-replies.ts';
 import { adoptLlmJob, type AdoptAnswer, type AdoptOutcome } from './chat-db/adopted-chats.ts';
 import { getConversationTurns, type ConversationTurn } from './chat-db/model-context.ts';
 import type { CounterHold, StoreContext } from './chat-db/store-context.ts';
@@ -49,6 +50,7 @@ export {
   type SyncApplyObserver, type SyncApplyResult, type SyncClock, type SyncManifest, type SyncPage, type SyncPatch,
 } from './chat-db/sync-rows.ts';
 export { INTERRUPTED_TURN_TEXT, FAILED_TURN_PREFIX } from './chat-db/agent-text-rules.ts';
+export { INTERRUPTED_REPLY_TEXT, RETRY_ACTION, type LostReplyOutcome, type UnansweredTurn } from './chat-db/lost-replies.ts';
 export { ChatSqlite, hasSqlite, importJsonFile, sqlitePathFor } from './chat-db/chat-sqlite.ts';
 
 export const CHAT_DB_DIR = 'personal-ai';
@@ -58,6 +60,25 @@ const LOG_TAG = '[personal-ai/chat-db]';
 export const SQLITE_RETRY_MS = 5000;
 
 export type ChatStorage = 'json' | 'sqlite';
+
+/** Whether the store's writes reach the disk; while `failing`, changes live in memory and are retried. */
+export interface StoreWriteState {
+  failing: boolean;
+  /** The disk (or the user's quota) has no room: the error the user can do something about. */
+  diskFull: boolean;
+}
+
+/** What a send answers, and what the window shows, while the disk has no room for the chats. */
+export const DISK_FULL_NOTICE = 'Your disk is full: new messages are not saved yet.';
+
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused for want of space, as the file system or SQLite says it. */
+export function isDiskFullError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return true;
+  return /no space left on device|database or disk is full|disk quota exceeded/i.test(err instanceof Error ? err.message : String(err));
+}
 
 export interface ChatDatabaseOptions {
   /** Names a new document; a stored device id always wins. A random UUID when absent. */
@@ -114,7 +135,7 @@ export class ChatDatabase {
   #store: ChatSqlite | null = null;
   #storage: ChatStorage = 'json';
   #openSqlite: OpenStore | undefined;
-  /** The message rows appended since the last SQLite write, each written as its own row with the next save. */
+  /** The message rows appended, or changed alone, since the last SQLite write; each written as its own row with the next save. */
   #pages: MessageRow[] = [];
   /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
   #rowsChanged = false;
@@ -122,6 +143,8 @@ export class ChatDatabase {
   #retryMs: number;
   /** Deleted rows are to be scrubbed from the SQLite files after the next write. */
   #compactDue = false;
+  #writeState: StoreWriteState = { failing: false, diskFull: false };
+  readonly #writeListeners = new Set<(state: StoreWriteState) => void>();
 
   constructor(userDataPath: string, options: ChatDatabaseOptions = {}) {
     this.#dir = join(userDataPath, CHAT_DB_DIR);
@@ -136,6 +159,7 @@ export class ChatDatabase {
       delayMs: options.saveDelayMs,
       retryMs: options.retryMs,
       onDiagnostic: (line) => this.#diagnostic(line),
+      onOutcome: (err) => this.#noteWrite(err),
       fsImpl: options.fsImpl,
     });
 
@@ -231,16 +255,19 @@ export class ChatDatabase {
       nowIso: () => this.#nowIso(),
       uuid: () => this.#uuid(),
       save: () => this.#requestSave('rows'),
-      savePage: (row) => {
-        if (this.#store) this.#pages.push(row);
-        this.#requestSave('page');
-      },
+      savePage: (row) => this.#savePage(row),
+      saveRow: (row) => this.#savePage(row),
       saveDocument: () => this.#requestSave('document'),
       changed: () => {
         if (this.#store) this.#rowsChanged = true;
       },
       batch: (fn) => this.batch(fn),
     };
+  }
+
+  #savePage(row: MessageRow): void {
+    if (this.#store && !this.#pages.includes(row)) this.#pages.push(row);
+    this.#requestSave('page');
   }
 
   #nowIso(): string {
@@ -304,6 +331,7 @@ export class ChatDatabase {
       else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
       else store.saveDocument(this.#doc);
     } catch (err) {
+      this.#noteWrite(err);
       // The store kept its previous complete document; memory stays authoritative and the next try writes all of it.
       this.#rowsChanged = true;
       this.#pages = [];
@@ -317,6 +345,7 @@ export class ChatDatabase {
     }
     this.#rowsChanged = false;
     this.#pages = [];
+    this.#noteWrite(null);
     if (this.#compactDue) {
       this.#compactDue = false;
       try {
@@ -326,6 +355,35 @@ export class ChatDatabase {
       }
     }
     return true;
+  }
+
+  /**
+   * Every failed attempt is told (a window that opened meanwhile hears it at
+   * the next retry); a success only when it ends a failing streak.
+   */
+  #noteWrite(err: unknown | null): void {
+    const was = this.#writeState;
+    const next: StoreWriteState = err === null ? { failing: false, diskFull: false } : { failing: true, diskFull: isDiskFullError(err) };
+    this.#writeState = next;
+    if (!next.failing && !was.failing) return;
+    for (const listener of [...this.#writeListeners]) {
+      try {
+        listener({ ...next });
+      } catch (e) {
+        this.#log(`${LOG_TAG} a write-state listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  /** Whether writes reach the disk now. */
+  get writeState(): StoreWriteState {
+    return { ...this.#writeState };
+  }
+
+  /** Hears every failed write attempt and the first write that succeeds after them; answers the unsubscribe. */
+  onWriteState(listener: (state: StoreWriteState) => void): () => void {
+    this.#writeListeners.add(listener);
+    return () => { this.#writeListeners.delete(listener); };
   }
 
   #clearRetry(): void {
@@ -546,6 +604,16 @@ export class ChatDatabase {
       this.#log(`${LOG_TAG} could not claim a job: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
+  }
+
+  /** Questions that claimed a job and were left without a reply (the process ended mid-turn). */
+  listUnansweredTurns(): lostReplies.UnansweredTurn[] {
+    return lostReplies.listUnansweredTurns(this.#ctx);
+  }
+
+  /** The reply row of a lost turn: the job's answer, or the interrupted mark; null when it was answered meanwhile. */
+  settleUnansweredTurn(messageId: unknown, outcome: lostReplies.LostReplyOutcome): MessageRow | null {
+    return lostReplies.settleUnansweredTurn(this.#ctx, messageId, outcome);
   }
 
   // ---- job rows -----------------------------------------------------------

@@ -31,6 +31,8 @@ export interface CoalescedFileWriterOptions {
   retryMs?: number;
   /** Sink of the failure and recovery lines. */
   onDiagnostic?: (line: string) => void;
+  /** Told of every attempt's outcome: the error of a failed one, null after one that reached the disk. */
+  onOutcome?: (err: unknown | null) => void;
   fsImpl?: Partial<WriterFs>;
 }
 
@@ -61,6 +63,7 @@ export class CoalescedFileWriter {
   readonly #delayMs: number;
   readonly #retryMs: number;
   readonly #onDiagnostic: ((line: string) => void) | undefined;
+  readonly #onOutcome: ((err: unknown | null) => void) | undefined;
   readonly #fs: WriterFs;
 
   #serialize: Serialize | null = null;
@@ -82,6 +85,7 @@ export class CoalescedFileWriter {
     this.#delayMs = options.delayMs ?? DEFAULT_DELAY_MS;
     this.#retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
     this.#onDiagnostic = options.onDiagnostic;
+    this.#onOutcome = options.onOutcome;
     this.#fs = { open, rename, rm, mkdir, ...options.fsImpl };
     // A write killed with its process left a whole copy of the document beside it.
     removeStaleTempSiblings(targetPath);
@@ -218,10 +222,20 @@ export class CoalescedFileWriter {
       this.#report(`${this.#name}: written again after ${this.#failures} failed write(s)`);
       this.#failures = 0;
     }
+    this.#tell(null);
+  }
+
+  #tell(err: unknown | null): void {
+    try {
+      this.#onOutcome?.(err);
+    } catch {
+      // A listener's fault must never break a write.
+    }
   }
 
   #noteFailure(err: unknown, retried: boolean): void {
     this.#failures += 1;
+    this.#tell(err ?? new Error('write failed'));
     if (this.#failures % REPORT_EVERY_FAILURES !== 1) return;
     const next = retried ? `retried in ${this.#retryMs} ms` : 'retried';
     this.#report(

@@ -40,7 +40,9 @@ import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from '.
 import { AttachmentStore } from './attachments/attachment-store.ts';
 import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
-import { streamCatalogJob } from './catalog/job-client.ts';
+import { cancelCatalogJob, getCatalogJob, pollCatalogJobTokens, streamCatalogJob } from './catalog/job-client.ts';
+import { LostReplies } from './chat/lost-replies.ts';
+import { readCachedTurn, type AnswerCache } from './jobs/llm-job-answer.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
 import { composeJobSide } from './jobs/server-jobs.ts';
 import { watchJobArtifacts } from './jobs/job-artifact-hook.ts';
@@ -234,6 +236,9 @@ export class PersonalAIServer {
     this.consent = deps.consent;
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
+    this.#armLostReplies();
+    // Every window hears while the chats cannot be written (a full disk) and when they can again.
+    if (typeof deps.chatDb?.onWriteState === 'function') deps.chatDb.onWriteState((state) => this.broadcast(Events.CHAT_STORAGE, { ...state }));
     this.#registerMemoryAndAgentArms();
     this.feedback = this.buildAgentFeedback();
   }
@@ -258,6 +263,31 @@ export class PersonalAIServer {
       liveTurns: this.#liveTurnControl(),
       log: this.#log,
     }).turns;
+  }
+
+  /** At each activation of an account, the replies a closed app lost are taken from their jobs or marked interrupted. */
+  #armLostReplies(): void {
+    const chatDb = this.#deps.chatDb;
+    if (typeof chatDb?.listUnansweredTurns !== 'function') return;
+    const auth = () => {
+      const headers = this.getAuthHeaders();
+      if (!headers) throw new Error('signed out');
+      return headers;
+    };
+    const cache = this.#deps.jobArtifactCache as unknown as Partial<AnswerCache> | undefined;
+    const keptFrom = cache && typeof cache.resolve === 'function' ? cache as AnswerCache : null;
+    const lost = new LostReplies({
+      chatDb,
+      hasSession: () => this.getAuthHeaders() !== null && this.getApiUrl() !== '',
+      readJob: async (jobId) => await getCatalogJob(this.getApiUrl(), auth(), jobId) as unknown as Record<string, unknown>,
+      readFrames: (jobId, afterSeq) => pollCatalogJobTokens(this.getApiUrl(), auth(), jobId, afterSeq),
+      ...(keptFrom ? { readKeptAnswer: (jobId: string) => readCachedTurn(keptFrom, chatDb.getJob(jobId)) } : {}),
+      cancelJob: (jobId, conversationId) => cancelCatalogJob(this.getApiUrl(), auth(), jobId, { conversationId }),
+      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
+      broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
+      log: this.#log,
+    });
+    this.#account.attach({ recoverLostReplies: (activation) => lost.recover(activation) });
   }
 
   /** The live chat turns' open and close, when the server was given the full registry. */

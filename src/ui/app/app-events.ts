@@ -7,7 +7,7 @@
 
 import { DESKTOP_PUSHES, type IrvoDesktopApi, type PublicConfig, type WorkerEvent } from '../bridge/compute-api.ts';
 import type {
-  AgentStepsEvent, ChatChanged, ChatTurnEvent, LlmProgressEvent, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
+  AgentStepsEvent, ChatChanged, ChatStorageState, ChatTurnEvent, LlmProgressEvent, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
 } from '../bridge/personal-ai.ts';
 import { applyStepUpdate, conversationToBind, mergeRunProgress, progressMovesRun } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
@@ -179,6 +179,10 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     if (!p?.messageId || !p.toolRun) return;
     if (!store.state.messages.some((m) => m.id === p.messageId)) return;
     set({ messages: store.state.messages.map((m) => (m.id === p.messageId ? { ...m, toolRun: p.toolRun } : m)) });
+  });
+  onAi('chat:storage', (state: ChatStorageState) => {
+    const diskFull = state?.failing === true && state.diskFull === true;
+    if (store.state.diskFull !== diskFull) set({ diskFull });
   });
   onAi('userData:notice', (notice: { message?: unknown }) => {
     if (typeof notice?.message === 'string' && notice.message) set({ userDataNotice: notice.message });

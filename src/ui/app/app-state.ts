@@ -41,6 +41,8 @@ export interface AppState {
   chatError: string | null;
   /** Why the composer's last send was not taken, shown beside the words it gave back. */
   sendError: string | null;
+  /** The chats cannot be written for want of disk space: a notice stays until a write succeeds. */
+  diskFull: boolean;
   streamedAnswer: string;
   streamedReasoning: string;
   turnLive: boolean;
@@ -94,6 +96,7 @@ export function initialAppState(tab: AppTab): AppState {
     downloadError: null,
     chatError: null,
     sendError: null,
+    diskFull: false,
     streamedAnswer: '',
     streamedReasoning: '',
     turnLive: false,

@@ -250,6 +250,11 @@ export function App({ controller: given, deps }: AppProps) {
         {!signedIn && state.signInWait ? (
           <SignInWait url={state.signInWait.url} browserFailed={state.signInWait.browserFailed} onCancel={controller.cancelSignIn} />
         ) : null}
+        {state.diskFull ? (
+          <div className="notice-banner is-disk-full" role="alert">
+            <p>{t('common.diskFull')}</p>
+          </div>
+        ) : null}
         {state.userDataNotice ? (
           <div className="notice-banner" role="status">
             <p>{state.userDataNotice}</p>

@@ -51,6 +51,12 @@ export interface KnownPersonalAiMethods {
   gmailStatus(): Promise<GmailConnectorStatus>;
 }
 
+/** Whether the chat store's writes reach the disk (`chat:storage`); sent on every failed attempt and when writes work again. */
+export interface ChatStorageState {
+  failing: boolean;
+  diskFull: boolean;
+}
+
 /** What each event carries, by its name. */
 export interface PersonalAiEventPayloads {
   'llm:token': LlmTokenFrame;
@@ -58,6 +64,7 @@ export interface PersonalAiEventPayloads {
   'chat:turn': ChatTurnEvent;
   'chat:changed': ChatChanged;
   'chat:queue': QueueState;
+  'chat:storage': ChatStorageState;
   'chat:workload-progress': WorkloadProgress;
   'agent:steps': AgentStepsEvent;
   'agent:consent-request': ConsentCard;

@@ -104,8 +104,9 @@ function downloadPercent(progress: unknown): number | null {
 }
 
 /** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
-const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue }: {
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue, onRetry }: {
   row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; onContinue: ((messageId: string) => void) | null;
+  onRetry: ((messageId: string) => void) | null;
 }) {
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
   return (
@@ -118,9 +119,24 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue }
       {row.role !== 'user' && row.canContinue === true && onContinue ? (
         <button type="button" className="button message-continue" onClick={() => onContinue(row.id)}>{t('common.continue')}</button>
       ) : null}
+      {row.role !== 'user' && offersRetry(row) && onRetry ? (
+        <button type="button" className="button message-retry" onClick={() => onRetry(row.id)}>{t('common.retry')}</button>
+      ) : null}
     </li>
   );
 });
+
+/** A reply the app lost when it closed: the window offers to ask its question again. */
+function offersRetry(row: MessageRow): boolean {
+  return Array.isArray(row.actions) && row.actions.includes('retry');
+}
+
+/** The question a reply answers: the nearest user row before it. */
+export function questionBefore(messages: readonly MessageRow[], replyId: string): MessageRow | null {
+  const at = messages.findIndex((m) => m.id === replyId);
+  for (let i = at - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i];
+  return null;
+}
 
 const NO_SOURCE = { subscribe: () => () => undefined, get: () => null };
 
@@ -202,6 +218,15 @@ export function ChatWindow(props: ChatWindowProps) {
   const continueRef = useRef(props.onContinue);
   continueRef.current = props.onContinue;
   const continueRow = useCallback((messageId: string) => continueRef.current?.(messageId), []);
+  // Retry on a lost reply sends its question again, as the user would by typing it.
+  const sendRef = useRef(props.onSend);
+  sendRef.current = props.onSend;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const retryRow = useCallback((messageId: string) => {
+    const question = questionBefore(messagesRef.current, messageId);
+    if (question && question.content.trim()) void sendRef.current(question.content);
+  }, []);
 
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
   const answering = conversationBusy || sending || agentLive;
@@ -295,7 +320,7 @@ export function ChatWindow(props: ChatWindowProps) {
           <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
             <ol className="message-list" ref={listRef}>
-              {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} />)}
+              {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} onRetry={answering ? null : retryRow} />)}
               <PendingTurn
                 source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
                 actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}

@@ -5,6 +5,8 @@ import { harness } from './chat-db-helpers.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
+import { buildRpcResult, DATA_CHANNEL_MAX_MESSAGE_BYTES } from '@irvo/personal-ai-client';
+import { MAX_TITLE_CHARS } from '../../../src/personal-ai/server/chat-db/message-fields.ts';
 
 async function wired(t: import('node:test').TestContext, hooks: Partial<Parameters<typeof createChatDbArms>[0]> = {}) {
   const h = await harness(t);
@@ -44,6 +46,57 @@ test('conversation arms create, list, page and delete, telling every window', as
   assert.ok(logs.some((l) => l.includes('media store offline')), 'a failing clean-up is logged, not thrown');
   assert.deepEqual(events.map(([e, p]) => [e, p.reason, p.conversationId]), [['chat:changed', 'conversation-deleted', row.id], ['sync:requested', 'conversation-deleted', undefined]]);
   assert.deepEqual(await server.dispatch(Methods.CONVERSATIONS_DELETE, { conversationId: row.id }), { ok: true, deleted: false });
+});
+
+test("a phone's five-million-character title is cut, and a conversation list over a data channel's cap pages instead of failing", async (t) => {
+  const { chatDb, server } = await wired(t);
+  const huge = await server.dispatch(Methods.CONVERSATIONS_CREATE, { title: '🙂'.repeat(5_000_000) }, { origin: 'mobile' }) as any;
+  assert.equal([...huge.title].length, MAX_TITLE_CHARS);
+  assert.equal(huge.title, '🙂'.repeat(MAX_TITLE_CHARS), 'cut between characters, never inside one');
+  chatDb.batch(() => { for (let i = 0; i < 1500; i++) chatDb.createConversation({ title: `${i} `.padEnd(400, 'x') }); });
+  const fits = (result: unknown) => Buffer.byteLength(buildRpcResult('r-1', result), 'utf8') <= DATA_CHANNEL_MAX_MESSAGE_BYTES;
+
+  // A list asked for without a page stays a list: the newest conversations that fit.
+  const whole = await server.dispatch(Methods.CONVERSATIONS_LIST, {}, { origin: 'mobile' }) as any[];
+  assert.ok(Array.isArray(whole) && fits(whole) && whole.length > 100 && whole.length < 1501);
+  assert.equal(whole[0].title, (chatDb.listConversations() as Array<{ title: string }>)[0].title);
+  assert.equal((await server.dispatch(Methods.CONVERSATIONS_LIST, {}, { origin: 'desktop' }) as any[]).length, 1501, 'the window has no such cap');
+
+  // A phone follows `nextOffset` through every conversation, each page one message.
+  const seen: string[] = [];
+  let offset: number | undefined = 0;
+  for (let pages = 0; offset !== undefined; pages++) {
+    assert.ok(pages < 20);
+    const page = await server.dispatch(Methods.CONVERSATIONS_LIST, { limit: 2000, offset }, { origin: 'mobile' }) as any;
+    assert.ok(fits(page), `page at ${offset} is over the cap`);
+    assert.equal(page.total, 1501);
+    seen.push(...page.items.map((c: { id: string }) => c.id));
+    assert.equal(page.more, page.nextOffset === undefined ? undefined : true);
+    offset = page.nextOffset;
+  }
+  assert.deepEqual(seen, (chatDb.listConversations() as Array<{ id: string }>).map((c) => c.id));
+});
+
+test('titles are bounded on every path: the first message, a peer\'s row, and a long title stored before', async (t) => {
+  const { h, chatDb } = await wired(t);
+  const c = chatDb.createConversation({});
+  chatDb.addMessage({ conversationId: c.id, role: 'user', content: 'word '.repeat(100) });
+  assert.ok((chatDb.getConversation(c.id)?.title.length ?? 0) <= MAX_TITLE_CHARS);
+
+  const peerRow = { id: 'peer-c1', accountKey: 'user:me', title: 'p'.repeat(10_000), createdAt: '2026-10-20T10:00:00.000Z', updatedAt: '2026-10-20T10:00:00.000Z', version: { counter: 1, deviceId: 'dev-peer' } };
+  chatDb.applySyncPatch({ conversations: [peerRow] });
+  assert.equal(chatDb.getConversation('peer-c1')?.title, 'p'.repeat(MAX_TITLE_CHARS));
+
+  // A store written before titles were bounded: the long title is cut at load, with a version that carries the cut to peers.
+  await chatDb.flush();
+  const raw = h.onDisk();
+  raw.conversations.push({ ...peerRow, id: 'old-c1', title: 'o'.repeat(300_000), version: { counter: 1, deviceId: 'dev-old' } });
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(h.file, JSON.stringify(raw));
+  const again = h.open({ account: { userId: 'me' } });
+  const old = again.snapshot().conversations.find((r) => r.id === 'old-c1');
+  assert.equal(old?.title, 'o'.repeat(MAX_TITLE_CHARS));
+  assert.equal(old?.version.deviceId, 'dev-a');
 });
 
 test('user data arms list, delete with the kept outputs, and dismiss notices', async (t) => {

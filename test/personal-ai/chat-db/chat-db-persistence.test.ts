@@ -6,13 +6,21 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { harness, T0 } from './chat-db-helpers.ts';
-import { ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase, ChatSqlite } from '../../../src/personal-ai/server/chat-db.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 /** Counts the writes of a store: each write opens one temp file. */
 function countingFs() {
   const c = { writes: 0, open: (async (...args: Parameters<typeof open>) => { c.writes += 1; return open(...args); }) as typeof open };
   return c;
+}
+
+/** Waits, a few milliseconds at a time and at most 10 s, for what the store's own retry timer brings about. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (const end = Date.now() + 10_000; !cond();) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 function seedFile(file: string, doc: unknown, indent?: number): void {
@@ -260,4 +268,54 @@ test('kill -9 during chat saves leaves no temp copy after the next start', async
     assert.equal(db.deviceId, 'dev-killed', 'the file on disk is a whole document');
   }
   assert.ok(leftBehind > 0, 'at least one kill left a temp copy behind');
+});
+
+test('a full disk: every failed write is told, the messages stay in memory and reach the disk once space returns', async (t) => {
+  const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const cases: Array<[string, (full: () => boolean) => Parameters<Awaited<ReturnType<typeof harness>>['open']>[0]]> = [
+    ['the JSON file', (full) => ({ fsImpl: { open: (async (...args: Parameters<typeof open>) => { if (full()) throw diskFull(); return open(...args); }) as typeof open } })],
+    ['the SQLite store', (full) => ({
+      storage: 'sqlite',
+      openSqlite: (jsonPath: string) => {
+        const store = new ChatSqlite(jsonPath);
+        for (const name of ['savePage', 'snapshot', 'saveDocument'] as const) {
+          const real = (store[name] as (...a: unknown[]) => void).bind(store);
+          (store as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+            if (full()) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+            real(...a);
+          };
+        }
+        return store;
+      },
+    })],
+  ];
+  for (const [name, options] of cases) {
+    await t.test(name, async (st) => {
+      const h = await harness(st, { saveDelayMs: 0, retryMs: 20 });
+      let full = false;
+      const db = h.open(options(() => full));
+      const states: Array<{ failing: boolean; diskFull: boolean }> = [];
+      db.onWriteState((s) => states.push(s));
+      const c = db.createConversation({ title: 'Tight on space' });
+      await db.flush();
+      assert.deepEqual(states, [], 'writes that work tell nobody');
+      full = true;
+      db.addMessage({ conversationId: c.id, role: 'user', content: 'kept in memory' });
+      await db.flush();
+      assert.deepEqual(db.writeState, { failing: true, diskFull: true });
+      assert.deepEqual(states[0], { failing: true, diskFull: true });
+      // Each retry that fails is told again (a window that opened meanwhile hears it then).
+      await until(() => states.length >= 2, 'a second failed attempt');
+      full = false;
+      await until(() => !db.writeState.failing, 'the retry that finds space');
+      await db.flush();
+      assert.deepEqual(states.at(-1), { failing: false, diskFull: false });
+      assert.deepEqual(db.writeState, { failing: false, diskFull: false });
+      const count = states.length;
+      db.addMessage({ conversationId: c.id, role: 'model', content: 'and this' });
+      await db.flush();
+      assert.equal(states.length, count, 'a write after recovery tells nobody');
+      assert.deepEqual((h.open().listMessages(c.id) as Array<{ content: string }>).map((m) => m.content), ['kept in memory', 'and this']);
+    });
+  }
 });

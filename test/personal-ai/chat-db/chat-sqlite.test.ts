@@ -129,6 +129,33 @@ test('a failed write of the store is reported, kept in memory and written whole 
   assert.deepEqual((again.listMessages(conversation.id) as Array<{ content: string }>).map((m) => m.content), ['first', 'lost to the disk?']);
 });
 
+test("a turn's job claim writes the claimed row and the document row, not every message again", async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const writes: string[] = [];
+  const db = h.open({
+    openSqlite: (jsonPath) => {
+      const store = new ChatSqlite(jsonPath);
+      const snapshot = store.snapshot.bind(store);
+      const savePage = store.savePage.bind(store);
+      store.snapshot = (doc) => { writes.push(`snapshot of ${doc.messages.length}`); snapshot(doc); };
+      store.savePage = (rows, doc) => { writes.push(`rows ${rows.map((r) => r.content).join(',')}`); savePage(rows, doc); };
+      return store;
+    },
+  });
+  const conversation = db.createConversation({ title: 'Long history' });
+  for (let i = 0; i < 20; i++) db.addMessage({ conversationId: conversation.id, role: i % 2 ? 'model' : 'user', content: `m${i}` });
+  const question = db.addMessage({ conversationId: conversation.id, role: 'user', content: 'the question' });
+  writes.length = 0;
+  assert.equal(db.claimJobForMessage(question.id, 'job-1'), true);
+  assert.deepEqual(writes, ['rows the question']);
+  const again = h.open().snapshot();
+  const stored = again.messages.find((m) => m.id === question.id);
+  assert.equal(stored?.jobId, 'job-1');
+  assert.deepEqual(stored?.version, db.snapshot().messages.find((m) => m.id === question.id)?.version);
+  assert.deepEqual(again.clock, db.snapshot().clock, 'the document row carries the minted version');
+  assert.equal(again.messages.length, 21);
+});
+
 test('changes beside an added message reach the store with it', async (t) => {
   const cases: Array<[string, (db: ReturnType<Awaited<ReturnType<typeof harness>>['open']>, conversationId: string, otherId: string) => void]> = [
     ['an edit of another row in the same batch', (db, c, other) => db.batch(() => {

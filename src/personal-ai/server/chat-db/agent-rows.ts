@@ -213,13 +213,16 @@ export function listPendingToolRuns(ctx: StoreContext): PendingToolRun[] {
 export function claimJobForMessage(ctx: StoreContext, messageId: unknown, jobId: unknown): boolean {
   const id = typeof jobId === 'string' ? jobId.trim() : '';
   if (typeof messageId !== 'string' || !messageId || !id) return false;
-  const row = liveMessage(ctx, messageId);
+  // The question a turn claims for is among the newest rows: looked for from the end of a long history.
+  const key = ctx.activeKey();
+  const row = ctx.doc.messages.findLast((m) => m.id === messageId && m.accountKey === key && isLive(m));
   if (!row) return false;
   let waiting = ctx.awaitingReply.get(row.conversationId);
   if (!waiting) ctx.awaitingReply.set(row.conversationId, (waiting = new Set()));
   waiting.add(id);
   if (!addClaim(row, id)) return false;
   row.version = ctx.clock.mint();
-  ctx.save();
+  // Only this row changed: rewriting every message of a long history here held the turn up.
+  ctx.saveRow(row);
   return true;
 }

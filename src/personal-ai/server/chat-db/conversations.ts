@@ -5,7 +5,7 @@
 import { compareVersion, copyOf, isLive, isPlainObject, type ConversationRow, type MessageRow, type Row } from './chat-document.ts';
 import { instantOf } from './chat-times.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
-import { DEFAULT_TITLE, isPlaceholderTitle, titleFromUserText } from './message-fields.ts';
+import { boundedTitle, DEFAULT_TITLE, isPlaceholderTitle, MAX_TITLE_CHARS, titleFromUserText } from './message-fields.ts';
 import { LEGACY_JOB_CONVERSATION_PREFIX } from './seeds.ts';
 import type { StoreContext } from './store-context.ts';
 
@@ -74,7 +74,7 @@ export interface CreateConversationInput {
 
 export function createConversation(ctx: StoreContext, input: CreateConversationInput = {}): ConversationRow {
   const now = ctx.nowIso();
-  const title = typeof input.title === 'string' && input.title.trim() ? input.title.trim() : DEFAULT_TITLE;
+  const title = typeof input.title === 'string' && input.title.trim() ? boundedTitle(input.title.trim()) : DEFAULT_TITLE;
   const model = typeof input.modelWorkloadType === 'string' && input.modelWorkloadType.trim() ? input.modelWorkloadType.trim() : DEFAULT_MODEL_WORKLOAD_TYPE;
   const row: ConversationRow = {
     id: ctx.uuid(),
@@ -138,7 +138,8 @@ export function healPlaceholderTitles(ctx: StoreContext): boolean {
 function listItem(row: ConversationRow, title: string): ConversationListItem {
   return {
     id: row.id,
-    title,
+    // A title stored before titles were bounded reads bounded too.
+    title: boundedTitle(title),
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
     accountKey: row.accountKey,
@@ -163,6 +164,47 @@ export function listConversations(ctx: StoreContext, options?: PageOptions): Con
   const texts = firstUserTexts(ctx.doc.messages, placeholders);
   const items = rows.map((r) => listItem(r, texts.get(r.id) ?? (isPlaceholderTitle(r.title) ? (typeof r.title === 'string' && r.title.trim() ? r.title : DEFAULT_TITLE) : r.title)));
   return page ? { items, total: all.length, limit: page.limit, offset: page.offset } : items;
+}
+
+/**
+ * Load repair: titles stored before they were bounded are cut, with a new
+ * version so the cut row also replaces the long one on the user's other desktops.
+ */
+export function boundStoredTitles(ctx: StoreContext): boolean {
+  let changed = false;
+  for (const row of ctx.doc.conversations) {
+    if (!isLive(row) || typeof row.title !== 'string' || row.title.length <= MAX_TITLE_CHARS) continue;
+    const cut = boundedTitle(row.title);
+    if (cut === row.title) continue;
+    row.title = cut;
+    row.version = ctx.clock.mint();
+    changed = true;
+  }
+  if (changed) ctx.save();
+  return changed;
+}
+
+/**
+ * A conversation list that fits one data-channel message: the rows that fit
+ * the budget, newest first. A page says where the next one starts
+ * (`nextOffset`, with `more`) so a phone can follow; a list asked for without
+ * a page stays a list, of the newest conversations that fit.
+ */
+export function fitConversationList(
+  listed: ConversationListItem[] | Page<ConversationListItem>, budget: number, sizeOf: (row: unknown) => number,
+): ConversationListItem[] | (Page<ConversationListItem> & { more?: true; nextOffset?: number }) {
+  const rows = Array.isArray(listed) ? listed : listed.items;
+  const kept: ConversationListItem[] = [];
+  let used = 2;
+  for (const row of rows) {
+    const bytes = sizeOf(row) + 1;
+    if (used + bytes > budget) break;
+    kept.push(row);
+    used += bytes;
+  }
+  if (Array.isArray(listed)) return kept;
+  const next = listed.offset + kept.length;
+  return next < listed.total ? { ...listed, items: kept, more: true, nextOffset: next } : { ...listed, items: kept };
 }
 
 /** The first job of a conversation fixes whether it is Private. */

@@ -8,9 +8,29 @@ export const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['New chat', 'New
 export const DEFAULT_TITLE = 'New chat';
 export const TITLE_CHARS = 48;
 
+/** The longest title a conversation keeps, whoever named it (a phone, a peer's row, the first message). */
+export const MAX_TITLE_CHARS = 200;
+
 /** The title a user message gives: white space collapsed, trimmed, the first 48 characters. */
 export function titleFromUserText(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/\s+/g, ' ').trim().slice(0, TITLE_CHARS) : '';
+  return typeof text === 'string' ? boundedTitle(text.replace(/\s+/g, ' ').trim().slice(0, TITLE_CHARS)) : '';
+}
+
+/**
+ * A title cut to `MAX_TITLE_CHARS` characters (whole code points, so a cut
+ * never leaves half a character). Every list a phone reads carries every
+ * title: one unbounded title would make the list too big for its link.
+ */
+export function boundedTitle(title: string): string {
+  if (title.length <= MAX_TITLE_CHARS) return title;
+  let out = '';
+  let count = 0;
+  for (const ch of title) {
+    if (count === MAX_TITLE_CHARS) break;
+    out += ch;
+    count += 1;
+  }
+  return out;
 }
 
 /** "New chat", "New task", and a blank or absent title. */

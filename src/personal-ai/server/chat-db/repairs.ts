@@ -5,7 +5,7 @@
 import { isLive, type ConversationRow, type JobRow } from './chat-document.ts';
 import { instantOf } from './chat-times.ts';
 import { FAILED_TURN_PREFIX } from './agent-text-rules.ts';
-import { healPlaceholderTitles, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
+import { boundStoredTitles, healPlaceholderTitles, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
 import { settleInterruptedAgentTurns } from './agent-rows.ts';
 import { digestOfRow, jobPromptText, slimJobSpec } from './job-rows.ts';
 import { adoptedConversationId, LEGACY_JOB_CONVERSATION_PREFIX, seedOf } from './seeds.ts';
@@ -137,5 +137,6 @@ export function runLoadRepairs(ctx: StoreContext): void {
   markStoredFailuresAsFailures(ctx);
   settleInterruptedAgentTurns(ctx);
   healPlaceholderTitles(ctx);
+  boundStoredTitles(ctx);
   refreshAccountActivity(ctx);
 }

@@ -33,6 +33,11 @@ export interface StoreContext {
    * writes that row and the document row, not every message again.
    */
   savePage(row: MessageRow): void;
+  /**
+   * Saves right after `row`, already stored, changed alone (a job claim): the
+   * SQLite store rewrites that row and the document row, as for a page.
+   */
+  saveRow(row: MessageRow): void;
   /** Saves what queued messages changed; in the JSON file that is the whole document too. */
   saveDocument(): void;
   /** A message row changed in memory without a save: the next save, whatever it is, must carry it. */

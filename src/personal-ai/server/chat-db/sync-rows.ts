@@ -15,6 +15,7 @@ import { instantOf, msOf, zoneRowTimestamps } from './chat-times.ts';
 import { LINK_MESSAGE_BYTES, fitPage, rowBytes } from './clock-pages.ts';
 import { CONVERSATION_TOMBSTONE_FIELDS, MESSAGE_TOMBSTONE_FIELDS, keepOnly, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
+import { boundedTitle } from './message-fields.ts';
 import { isRetained, slimJobSpec } from './job-rows.ts';
 import { repairLegacyJobConversations } from './repairs.ts';
 import type { StoreContext } from './store-context.ts';
@@ -349,6 +350,8 @@ function prepareIncoming(ctx: StoreContext, kind: SyncCollection, value: unknown
     if (!Array.isArray(row.outputs)) row.outputs = [];
   }
   if (!isLive(row)) stripTombstone(kind, row);
+  // A peer on an older build may hold a title longer than this store keeps.
+  else if (kind === 'conversations' && typeof row.title === 'string') row.title = boundedTitle(row.title);
   return row;
 }
 

@@ -5,10 +5,16 @@ import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AttachmentStore } from '../attachments/attachment-store.ts';
 import type { ChatTurns } from './chat-turn.ts';
+import { DISK_FULL_NOTICE } from '../chat-db.ts';
+
+/** The code beside the sentence a send answers while the disk is full. */
+export const DISK_FULL_CODE = 'disk_full';
 import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 export interface ChatArmsDeps {
   turns: ChatTurns;
+  /** Whether the chat store's writes reach the disk; a send made while they do not says so. */
+  writeState?: () => { failing: boolean; diskFull: boolean };
   /** The active account's attachment store, or none in this build. */
   attachmentStore: () => Pick<AttachmentStore, 'read'> | undefined;
 }
@@ -21,10 +27,13 @@ const SEND_FIELDS = [
 export function createChatArms(deps: ChatArmsDeps): { [M in MethodName]?: MethodArm } {
   const queueCall: MethodArm = (p, call) => deps.turns.queuedMessageCall(call.method, p);
   return {
-    [Methods.MESSAGES_SEND]: (p) => {
+    [Methods.MESSAGES_SEND]: async (p) => {
       const send: Record<string, unknown> = {};
       for (const name of SEND_FIELDS) if (p[name] !== undefined) send[name] = p[name];
-      return deps.turns.sendMessage(send);
+      const result = await deps.turns.sendMessage(send);
+      // The turn ran and its rows are kept in memory, written once space returns; the sender is told.
+      const state = deps.writeState?.();
+      return state?.diskFull ? { ...result, notSaved: { code: DISK_FULL_CODE, message: DISK_FULL_NOTICE } } : result;
     },
 
     [Methods.MESSAGES_QUEUE_LIST]: (p) => {

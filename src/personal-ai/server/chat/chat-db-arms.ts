@@ -9,6 +9,8 @@ import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.
 import { Events } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
 import type { ChatDatabase } from '../chat-db.ts';
+import { fitConversationList } from '../chat-db/conversations.ts';
+import { PAGE_BYTE_BUDGET, rowBytes } from '../chat-db/clock-pages.ts';
 import type { DispatchCall, MethodArm, Params, Payload } from '../dispatch/dispatch-types.ts';
 
 export const OTHER_ACCOUNT_DATA = "Another account's data is managed only at this desktop.";
@@ -70,7 +72,11 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
   const jobIdOf = (p: Params, method: string) => requiredText(p.jobId ?? p.job_id ?? p.id, method, 'jobId');
 
   return {
-    [Methods.CONVERSATIONS_LIST]: (p) => chatDb.listConversations({ limit: p.limit, offset: p.offset }),
+    // A remote reader gets one data-channel message: what does not fit is paged (`nextOffset`), never an error.
+    [Methods.CONVERSATIONS_LIST]: (p, call) => {
+      const listed = chatDb.listConversations({ limit: p.limit, offset: p.offset });
+      return isLocalOrigin(call.origin) ? listed : fitConversationList(listed, PAGE_BYTE_BUDGET, rowBytes);
+    },
 
     [Methods.CONVERSATIONS_CREATE]: (p) => {
       const row = chatDb.createConversation({ title: p.title, modelWorkloadType: p.modelWorkloadType });

@@ -14,6 +14,7 @@ const catalog = {
     copy: 'نسخ',
     copied: 'تم النسخ',
     retry: 'إعادة المحاولة',
+    diskFull: 'القرص ممتلئ: لم تُحفظ الرسائل الجديدة بعد.',
     tryAgain: 'حاول مرة أخرى',
     continue: 'متابعة',
     back: 'رجوع',

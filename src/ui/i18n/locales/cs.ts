@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopírovat',
     copied: 'Zkopírováno',
     retry: 'Opakovat',
+    diskFull: 'Disk je plný: nové zprávy zatím nejsou uložené.',
     tryAgain: 'Zkusit znovu',
     continue: 'Pokračovat',
     back: 'Zpět',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopiér',
     copied: 'Kopieret',
     retry: 'Prøv igen',
+    diskFull: 'Din disk er fuld: nye beskeder er ikke gemt endnu.',
     tryAgain: 'Prøv igen',
     continue: 'Fortsæt',
     back: 'Tilbage',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopieren',
     copied: 'Kopiert',
     retry: 'Wiederholen',
+    diskFull: 'Ihr Datenträger ist voll: Neue Nachrichten sind noch nicht gespeichert.',
     tryAgain: 'Erneut versuchen',
     continue: 'Fortfahren',
     back: 'Zurück',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Copy',
     copied: 'Copied',
     retry: 'Retry',
+    diskFull: 'Your disk is full: new messages are not saved yet.',
     tryAgain: 'Try again',
     continue: 'Continue',
     back: 'Back',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Copiar',
     copied: 'Copiado',
     retry: 'Reintentar',
+    diskFull: 'Tu disco está lleno: los mensajes nuevos aún no se han guardado.',
     tryAgain: 'Volver a intentarlo',
     continue: 'Continuar',
     back: 'Atrás',

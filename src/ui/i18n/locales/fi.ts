@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopioi',
     copied: 'Kopioitu',
     retry: 'Yritä uudelleen',
+    diskFull: 'Levy on täynnä: uusia viestejä ei ole vielä tallennettu.',
     tryAgain: 'Yritä uudelleen',
     continue: 'Jatka',
     back: 'Takaisin',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Copier',
     copied: 'Copié',
     retry: 'Réessayer',
+    diskFull: 'Votre disque est plein : les nouveaux messages ne sont pas encore enregistrés.',
     tryAgain: 'Essayer à nouveau',
     continue: 'Continuer',
     back: 'Retour',

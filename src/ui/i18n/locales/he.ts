@@ -13,6 +13,7 @@ const catalog = {
     copy: 'העתקה',
     copied: 'הועתק',
     retry: 'ניסיון חוזר',
+    diskFull: 'הדיסק שלך מלא: הודעות חדשות עדיין לא נשמרו.',
     tryAgain: 'נסו שוב',
     continue: 'המשך',
     back: 'חזרה',

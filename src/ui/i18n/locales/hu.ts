@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Másolás',
     copied: 'Másolva',
     retry: 'Újra',
+    diskFull: 'A lemez megtelt: az új üzenetek még nincsenek mentve.',
     tryAgain: 'Próbálja újra',
     continue: 'Folytatás',
     back: 'Vissza',

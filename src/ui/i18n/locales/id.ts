@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Salin',
     copied: 'Disalin',
     retry: 'Coba lagi',
+    diskFull: 'Disk Anda penuh: pesan baru belum disimpan.',
     tryAgain: 'Coba lagi',
     continue: 'Lanjutkan',
     back: 'Kembali',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Copia',
     copied: 'Copiato',
     retry: 'Riprova',
+    diskFull: 'Il disco è pieno: i nuovi messaggi non sono ancora salvati.',
     tryAgain: 'Prova di nuovo',
     continue: 'Continua',
     back: 'Indietro',

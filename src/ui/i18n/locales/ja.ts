@@ -13,6 +13,7 @@ const catalog = {
     copy: 'コピー',
     copied: 'コピーしました',
     retry: '再試行',
+    diskFull: 'ディスクがいっぱいです。新しいメッセージはまだ保存されていません。',
     tryAgain: 'もう一度お試しください',
     continue: '続行',
     back: '戻る',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopier',
     copied: 'Kopiert',
     retry: 'Prøv på nytt',
+    diskFull: 'Disken er full: nye meldinger er ikke lagret ennå.',
     tryAgain: 'Prøv igjen',
     continue: 'Fortsett',
     back: 'Tilbake',

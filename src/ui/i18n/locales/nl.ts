@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopiëren',
     copied: 'Gekopieerd',
     retry: 'Opnieuw',
+    diskFull: 'Je schijf is vol: nieuwe berichten zijn nog niet opgeslagen.',
     tryAgain: 'Probeer het opnieuw',
     continue: 'Doorgaan',
     back: 'Terug',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopiuj',
     copied: 'Skopiowano',
     retry: 'Ponów',
+    diskFull: 'Dysk jest pełny: nowe wiadomości nie zostały jeszcze zapisane.',
     tryAgain: 'Spróbuj ponownie',
     continue: 'Kontynuuj',
     back: 'Wstecz',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Copiar',
     copied: 'Copiado',
     retry: 'Tentar novamente',
+    diskFull: 'O disco está cheio: as novas mensagens ainda não foram guardadas.',
     tryAgain: 'Tente novamente',
     continue: 'Continuar',
     back: 'Voltar',

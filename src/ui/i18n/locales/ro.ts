@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Copiază',
     copied: 'Copiat',
     retry: 'Reîncearcă',
+    diskFull: 'Discul este plin: mesajele noi nu sunt încă salvate.',
     tryAgain: 'Încearcă din nou',
     continue: 'Continuă',
     back: 'Înapoi',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopiera',
     copied: 'Kopierat',
     retry: 'Försök igen',
+    diskFull: 'Disken är full: nya meddelanden har inte sparats än.',
     tryAgain: 'Försök igen',
     continue: 'Fortsätt',
     back: 'Tillbaka',

@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Kopyala',
     copied: 'Kopyalandı',
     retry: 'Yeniden dene',
+    diskFull: 'Diskiniz dolu: yeni mesajlar henüz kaydedilmedi.',
     tryAgain: 'Tekrar deneyin',
     continue: 'Devam',
     back: 'Geri',

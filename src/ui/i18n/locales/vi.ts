@@ -13,6 +13,7 @@ const catalog = {
     copy: 'Sao chép',
     copied: 'Đã sao chép',
     retry: 'Thử lại',
+    diskFull: 'Ổ đĩa đã đầy: tin nhắn mới chưa được lưu.',
     tryAgain: 'Hãy thử lại',
     continue: 'Tiếp tục',
     back: 'Quay lại',

@@ -13,6 +13,7 @@ const catalog = {
     copy: '复制',
     copied: '已复制',
     retry: '重试',
+    diskFull: '磁盘已满：新消息尚未保存。',
     tryAgain: '再试一次',
     continue: '继续',
     back: '返回',

@@ -13,6 +13,7 @@ const catalog = {
     copy: '複製',
     copied: '已複製',
     retry: '重試',
+    diskFull: '磁碟已滿：新訊息尚未儲存。',
     tryAgain: '再試一次',
     continue: '繼續',
     back: '返回',
