@@ -382,11 +382,25 @@ export async function streamCatalogJob(apiUrl: string, auth: AuthHeaders, jobId:
     ['include', options.includePreview ? 'preview' : undefined],
   ]);
   const url = sessionUrl(apiUrl, path, 'Catalog job stream');
-  const res = await fetch(url, withAuth(auth, { signal: options.signal, accept: 'text/event-stream' }));
-  if (!res.ok || !res.body) {
-    discardBody(res);
-    throw catalogHttpError('Catalog job stream failed', res.status);
+  // A watch hands the same signal to every re-dial: the fetch gets a controller of
+  // its own, tied to that signal only while this dial lasts, so nothing of a dial
+  // stays on the watch's signal once the dial is over.
+  const parent = options.signal;
+  parent?.throwIfAborted();
+  const dial = new AbortController();
+  const forward = () => dial.abort(parent?.reason);
+  parent?.addEventListener('abort', forward, { once: true });
+  try {
+    const res = await fetch(url, withAuth(auth, { signal: dial.signal, accept: 'text/event-stream' }));
+    if (!res.ok || !res.body) {
+      discardBody(res);
+      throw catalogHttpError('Catalog job stream failed', res.status);
+    }
+    try { options.onActivity?.(); } catch { /* a silence clock's failure is not the stream's */ }
+    await readJobStream(res.body, { onEvent: options.onEvent, onActivity: options.onActivity });
+  } finally {
+    parent?.removeEventListener('abort', forward);
+    // A body that ended or failed leaves nothing behind: the dial's connection goes with it.
+    dial.abort();
   }
-  try { options.onActivity?.(); } catch { /* a silence clock's failure is not the stream's */ }
-  await readJobStream(res.body, { onEvent: options.onEvent, onActivity: options.onActivity });
 }

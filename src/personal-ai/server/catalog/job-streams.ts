@@ -73,6 +73,8 @@ interface Watcher {
   done: boolean;
   resolve: () => void;
   reject: (err: unknown) => void;
+  /** Takes the watcher's abort listener off its signal, which may outlive many watches. */
+  unlisten: () => void;
 }
 
 interface Entry {
@@ -167,6 +169,7 @@ export function createCatalogJobStreams(options: CatalogJobStreamsOptions): Cata
   function settleWatcher(w: Watcher, err?: unknown): void {
     if (w.done) return;
     w.done = true;
+    w.unlisten();
     if (err === undefined) w.resolve();
     else w.reject(err);
   }
@@ -279,6 +282,7 @@ export function createCatalogJobStreams(options: CatalogJobStreamsOptions): Cata
         done: false,
         resolve,
         reject,
+        unlisten: () => {},
       };
       let entry = entries.get(jobId);
       let openFrom: number | null = null;
@@ -310,7 +314,11 @@ export function createCatalogJobStreams(options: CatalogJobStreamsOptions): Cata
       if (w.includePreview && target.preview && !w.done) deliverPreview(w, target.preview);
       if (target.connected && openFrom === null && w.onActivity && !w.done) guarded(w.onActivity);
 
-      signal?.addEventListener('abort', () => detach(target, w), { once: true });
+      if (signal) {
+        const onAbort = () => detach(target, w);
+        signal.addEventListener('abort', onAbort, { once: true });
+        w.unlisten = () => signal.removeEventListener('abort', onAbort);
+      }
       // A watcher may abort while the replay runs (its handler saw the job end): it leaves at once.
       if (signal?.aborted) detach(target, w);
       if (openFrom !== null && !w.done) run(target, openFrom);

@@ -324,3 +324,29 @@ test('pure helpers: status sets, terminal frames, the normaliser and the estimat
   assert.equal(estimateSnapshot(null), null);
   assert.deepEqual(estimateSnapshot({ estimated_duration_ms: 0, fleet_nodes: null, capacity: {} }), { estimated_duration_ms: 0 });
 });
+
+test('streamCatalogJob: twelve dropped dials on one watch signal leave no listener on it', async (t) => {
+  const { getEventListeners } = await import('node:events');
+  const { jobs, apiUrl, auth } = await startCatalogPlane(t);
+  const job = jobs.put({ status: 'RUNNING' });
+  const script = jobs.script(job.id);
+  const watch = new AbortController();
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => { warnings.push(w.name); };
+  process.on('warning', onWarning);
+  t.after(() => { process.off('warning', onWarning); });
+  for (let drop = 0; drop < 12; drop++) {
+    const dial = streamCatalogJob(apiUrl, auth, job.id, { signal: watch.signal });
+    await script.waitForOpenStreams();
+    script.dropStreams();
+    await assert.rejects(dial);
+    await eventually(() => script.open.size === 0, 'the dropped connection closed');
+  }
+  assert.equal(getEventListeners(watch.signal, 'abort').length, 0);
+  assert.deepEqual(warnings.filter((name) => name === 'MaxListenersExceededWarning'), []);
+  // The signal still stops a dial in progress.
+  const dial = streamCatalogJob(apiUrl, auth, job.id, { signal: watch.signal });
+  await script.waitForOpenStreams();
+  watch.abort();
+  await assert.rejects(dial, { name: 'AbortError' });
+});

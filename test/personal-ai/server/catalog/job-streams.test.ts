@@ -292,3 +292,31 @@ test('a watcher that aborts while its replay runs leaves at once; the connection
   await flush();
   assert.equal(first.done, true);
 });
+
+test('a watch re-dialled after twelve drops leaves nothing on its signal and no listener warning', async () => {
+  const { getEventListeners } = await import('node:events');
+  const { open, last } = fakeOpen();
+  const streams = createCatalogJobStreams({ open });
+  const watch = new AbortController();
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => { warnings.push(w.name); };
+  process.on('warning', onWarning);
+  try {
+    for (let drop = 0; drop < 12; drop++) {
+      const ended = streams.stream('job-1', { signal: watch.signal, foreground: true });
+      await flush();
+      last().fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+      await assert.rejects(ended, /socket hang up/);
+    }
+    const ended = streams.stream('job-1', { signal: watch.signal, foreground: true });
+    await flush();
+    last().end();
+    await ended;
+    await flush();
+  } finally {
+    process.off('warning', onWarning);
+  }
+  assert.equal(getEventListeners(watch.signal, 'abort').length, 0);
+  assert.deepEqual(warnings.filter((name) => name === 'MaxListenersExceededWarning'), []);
+  assert.equal(streams.size, 0);
+});
