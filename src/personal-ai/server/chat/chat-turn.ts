@@ -18,7 +18,7 @@ import { formatGenerationError } from './generation-error.ts';
 import { inferenceSystemPromptSections, joinSystemPrompt, type SystemPromptSection } from '../agent/guardrails.ts';
 import { turnGenerationBudget } from '../chat-model/llm-selection.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
-import { TurnQueueError, type QueuedMessageView, type QueuedRow, type TurnQueue } from './turn-queue.ts';
+import { CONTENT_NOT_TEXT, TurnQueueError, type QueuedMessageView, type QueuedRow, type TurnQueue } from './turn-queue.ts';
 import type { ContinuedReply } from './auto-continue.ts';
 import type { LlmConversationTurn, LlmGenerateRequest, LlmGenerateResult } from '../engines/llm-engine.ts';
 import type { ToolTagFilter } from './token-frames.ts';
@@ -185,6 +185,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/**
+ * A message's content as sent: text, or nothing (which the empty-message
+ * refusal answers). Anything else is refused, so an object never becomes
+ * "[object Object]" in a row and a prompt.
+ */
+function messageContent(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new PersonalAiError(CONTENT_NOT_TEXT, RefusalCodes.INVALID_PARAMS);
+  return value;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -204,6 +215,7 @@ const QUEUE_CODES: Readonly<Record<string, RefusalCode | undefined>> = Object.fr
   queue_full: RefusalCodes.QUEUE_FULL,
   message_too_long: RefusalCodes.MESSAGE_TOO_LONG,
   empty_message: undefined,
+  not_text: RefusalCodes.INVALID_PARAMS,
 });
 
 /** The queue's refusal as the Personal AI's own. */
@@ -229,7 +241,12 @@ export class ChatTurns {
 
   /** One send: a turn, or a queued answer when the conversation is answering. Rejects with `stored` set. */
   async sendMessage(params: Json, options: SendOptions = {}): Promise<SendResult | QueuedAnswer> {
-    const content = text(params.content).trim();
+    let content: string;
+    try {
+      content = messageContent(params.content).trim();
+    } catch (err) {
+      throw withStored(err, false);
+    }
     if (!content) throw withStored(new PersonalAiError(EMPTY_MESSAGE), false);
     const { queue } = this.#deps;
     const claimed: string[] = [];
@@ -330,7 +347,7 @@ export class ChatTurns {
     const deps = this.#deps;
     const { chatDb } = deps;
     // 1.
-    const content = text(send.content).trim();
+    const content = messageContent(send.content).trim();
     if (!content) throw new PersonalAiError(EMPTY_MESSAGE);
     const epoch = deps.accountEpoch();
     // 2. Started now, awaited only before the first job: its cancel does not sit in series with the fit check.

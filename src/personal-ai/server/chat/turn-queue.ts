@@ -23,7 +23,10 @@ export const HELD = Object.freeze({
 } as const);
 export type HeldReason = (typeof HELD)[keyof typeof HELD];
 
-export type TurnQueueErrorCode = 'empty_message' | 'message_too_long' | 'queue_full';
+export type TurnQueueErrorCode = 'empty_message' | 'message_too_long' | 'queue_full' | 'not_text';
+
+/** A message's content is text; an object, a list or a number is refused, never written out as text. */
+export const CONTENT_NOT_TEXT = "A message's content must be text.";
 
 export class TurnQueueError extends Error {
   readonly code: TurnQueueErrorCode;
@@ -91,7 +94,8 @@ export function plainOptions(options: unknown): QueuedRow['options'] {
 }
 
 function checkedContent(content: unknown): string {
-  const text = (content === undefined || content === null ? '' : String(content)).trim();
+  if (content !== undefined && content !== null && typeof content !== 'string') throw new TurnQueueError(CONTENT_NOT_TEXT, 'not_text');
+  const text = (typeof content === 'string' ? content : '').trim();
   if (text === '') throw new TurnQueueError('Message cannot be empty', 'empty_message');
   if (text.length > MAX_QUEUED_CHARS) throw new TurnQueueError('A message sent while a reply is running is at most 16000 characters.', 'message_too_long');
   return text;

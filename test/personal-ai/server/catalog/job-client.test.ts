@@ -326,7 +326,8 @@ test('pure helpers: status sets, terminal frames, the normaliser and the estimat
 });
 
 test('streamCatalogJob: twelve dropped dials on one watch signal leave no listener on it', async (t) => {
-  const { getEventListeners } = await import('node:events');
+  const { EventEmitter } = await import('node:events');
+  const getEventListeners = (target: EventTarget, name: string) => EventEmitter.getEventListeners(target, name);
   const { jobs, apiUrl, auth } = await startCatalogPlane(t);
   const job = jobs.put({ status: 'RUNNING' });
   const script = jobs.script(job.id);

@@ -294,7 +294,8 @@ test('a watcher that aborts while its replay runs leaves at once; the connection
 });
 
 test('a watch re-dialled after twelve drops leaves nothing on its signal and no listener warning', async () => {
-  const { getEventListeners } = await import('node:events');
+  const { EventEmitter } = await import('node:events');
+  const getEventListeners = (target: EventTarget, name: string) => EventEmitter.getEventListeners(target, name);
   const { open, last } = fakeOpen();
   const streams = createCatalogJobStreams({ open });
   const watch = new AbortController();

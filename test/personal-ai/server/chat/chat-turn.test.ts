@@ -231,6 +231,36 @@ test('every refusal answers its sentence and code and stores no user row', async
   await running.promise;
 });
 
+test('a message whose content is not text is refused with invalid_params on send, queue and edit, from every origin', async (t) => {
+  const engine = scriptedEngine();
+  const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
+  const idle = rig.chatDb.createConversation({ title: 'Idle', modelWorkloadType: WORKLOAD });
+  const busy = rig.chatDb.createConversation({ title: 'Busy', modelWorkloadType: WORKLOAD });
+  const running = track(rig.server.dispatch(Methods.MESSAGES_SEND, { conversationId: busy.id, content: 'go' }, { origin: 'desktop' }) as Promise<Json>);
+  await engine.next(1);
+  const waiting = await rig.server.sendMessage({ conversationId: busy.id, content: 'waiting' }) as Json;
+  const waitingId = (waiting.queued as Json).id as string;
+  const refused = (err: Error & { code?: string }) => err.code === 'invalid_params' && err.message === "A message's content must be text.";
+  const origins = [{ origin: 'desktop' as const }, { origin: 'mobile' as const, deviceLabel: 'pair-1' }, { origin: 'local-ui' as const }];
+  for (const content of [{ a: 1 }, ['a', 'b'], 42, true]) {
+    for (const call of origins) {
+      const what = `${JSON.stringify(content)} from ${call.origin}`;
+      await assert.rejects(rig.server.dispatch(Methods.MESSAGES_SEND, { content }, call) as Promise<unknown>, refused, `new: ${what}`);
+      await assert.rejects(rig.server.dispatch(Methods.MESSAGES_SEND, { conversationId: idle.id, content }, call) as Promise<unknown>, refused, `idle: ${what}`);
+      await assert.rejects(rig.server.dispatch(Methods.MESSAGES_SEND, { conversationId: busy.id, content }, call) as Promise<unknown>, refused, `queued: ${what}`);
+      await assert.rejects(Promise.resolve().then(() => rig.server.dispatch(Methods.MESSAGES_QUEUE_EDIT, { conversationId: busy.id, id: waitingId, content }, call)), refused, `edit: ${what}`);
+    }
+  }
+  assert.equal(engine.calls.length, 1, 'no refusal started a job');
+  assert.deepEqual(rig.rows(idle.id), []);
+  const queue = await rig.server.dispatch(Methods.MESSAGES_QUEUE_LIST, { conversationId: busy.id }) as Json;
+  assert.deepEqual((queue.items as Json[]).map((m) => m.content), ['waiting']);
+  assert.equal((rig.chatDb.listConversations() as unknown[]).length, 2, 'no conversation made');
+  rig.server.cancelLlmTurn(null, busy.id);
+  (await engine.next(1)).answer({ text: '', finishReason: 'cancelled', stopReason: 'cancelled' });
+  await running.promise;
+});
+
 // ---- attachments -----------------------------------------------------------------
 
 function photo(bytes: number): Buffer {
