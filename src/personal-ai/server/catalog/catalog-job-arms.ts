@@ -10,6 +10,7 @@ import { acceptWorkloadTerms, fetchRetentionPolicy, fetchWorkloadTerms, presignC
 import type { SessionHeaders } from './catalog-request.ts';
 import { cancelCatalogJob, getCatalogJob } from './job-client.ts';
 import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
+import { jobIdParam } from '../dispatch/dispatch-params.ts';
 
 export interface CatalogJobArmsDeps {
   getApiUrl: () => string;
@@ -26,6 +27,12 @@ function requiredText(params: Params, camel: string, snake: string, method: stri
   return value;
 }
 
+function requiredJobId(params: Params, method: string): string {
+  const id = jobIdParam(pick(params, 'jobId', 'job_id'), method);
+  if (id.trim() === '') throw new PersonalAiError(`${method} requires a jobId.`, RefusalCodes.INVALID_PARAMS);
+  return id;
+}
+
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -34,8 +41,8 @@ export function createCatalogJobArms(deps: CatalogJobArmsDeps): { [M in MethodNa
   const api = () => deps.getApiUrl();
   const auth = () => deps.getAuthHeaders();
   return {
-    [Methods.CATALOG_JOBS_GET]: (params) => getCatalogJob(api(), auth(), requiredText(params, 'jobId', 'job_id', Methods.CATALOG_JOBS_GET)),
-    [Methods.CATALOG_JOBS_CANCEL]: (params) => cancelCatalogJob(api(), auth(), requiredText(params, 'jobId', 'job_id', Methods.CATALOG_JOBS_CANCEL)),
+    [Methods.CATALOG_JOBS_GET]: (params) => getCatalogJob(api(), auth(), requiredJobId(params, Methods.CATALOG_JOBS_GET)),
+    [Methods.CATALOG_JOBS_CANCEL]: (params) => cancelCatalogJob(api(), auth(), requiredJobId(params, Methods.CATALOG_JOBS_CANCEL)),
     [Methods.CATALOG_JOB_INPUT_PRESIGN]: (params) => {
       const size = pick(params, 'sizeBytes', 'size_bytes');
       return presignCatalogJobInput(api(), auth(), {

@@ -27,15 +27,18 @@ export function withQuery(path: string, params: ReadonlyArray<readonly [string, 
   return text ? `${path}?${text}` : path;
 }
 
+/** Ids of the control plane are far shorter; a longer one is refused before any request. */
+export const MAX_PATH_ID_CHARS = 200;
+
 /**
  * One id as one path segment, percent-encoded. Empty, "." and ".." are
  * refused: a URL parser resolves dot segments (encoded ones too), which would
- * send the session to another route.
+ * send the session to another route. So is an id over 200 characters.
  */
 export function pathSegment(value: unknown, what: string): string {
   const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
   const decodedDots = text.replace(/%2e/gi, '.');
-  if (text === '' || decodedDots === '.' || decodedDots === '..') {
+  if (text === '' || decodedDots === '.' || decodedDots === '..' || text.length > MAX_PATH_ID_CHARS) {
     throw new CatalogError(`${what} is missing or is not a valid id.`, { kind: 'client', code: CatalogErrorCodes.INVALID_PATH_SEGMENT });
   }
   return encodeURIComponent(text);

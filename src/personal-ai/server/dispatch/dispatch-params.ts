@@ -38,3 +38,18 @@ export function requestedEffort(value: unknown): typeof AUTO_EFFORT | number | n
     RefusalCodes.INVALID_EFFORT,
   );
 }
+
+/** The longest job id a call may name; the control plane's ids are far shorter. */
+export const MAX_JOB_ID_CHARS = 200;
+
+/**
+ * A job id a call names, checked before it goes into any request or lookup:
+ * absent stays absent (''), anything but text is refused, and so is text
+ * longer than `MAX_JOB_ID_CHARS`.
+ */
+export function jobIdParam(value: unknown, method: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new PersonalAiError(`${method} needs a job id as text.`, RefusalCodes.INVALID_PARAMS);
+  if (value.length > MAX_JOB_ID_CHARS) throw new PersonalAiError(`${method} was given a job id longer than ${MAX_JOB_ID_CHARS} characters.`, RefusalCodes.INVALID_PARAMS);
+  return value;
+}

@@ -41,6 +41,22 @@ test('the thin catalog and job arms reach the client with camelCase or snake_cas
   assert.deepEqual(await server.dispatch(Methods.CATALOG_RETENTION, {}), catalog.retention, 'a public read needs no session');
 });
 
+test('a job id over 200 characters is refused with invalid_params before any request', async (t) => {
+  const { cp, jobs, server } = await serverOver(t);
+  const job = jobs.put({ status: 'RUNNING' });
+  const before = cp.requests().length;
+  for (const method of [Methods.CATALOG_JOBS_GET, Methods.CATALOG_JOBS_CANCEL]) {
+    for (const jobId of ['j'.repeat(201), 'x'.repeat(100_000)]) {
+      await assert.rejects(server.dispatch(method, { jobId }), { code: 'invalid_params', message: `${method} was given a job id longer than 200 characters.` });
+    }
+    await assert.rejects(server.dispatch(method, { jobId: { id: job.id } }), { code: 'invalid_params' });
+  }
+  assert.equal(cp.requests().length, before, 'nothing reached the control plane');
+  // 200 characters is still an id: it reaches the control plane, which does not know it.
+  await assert.rejects(server.dispatch(Methods.CATALOG_JOBS_GET, { jobId: 'j'.repeat(200) }), /404/);
+  assert.equal(cp.requests().length, before + 1);
+});
+
 test('the server\'s job streams: one connection for two watchers, the session read afresh at every open', async (t) => {
   const { jobs, server, setHeaders } = await serverOver(t);
   const job = jobs.put({ status: 'RUNNING' });

@@ -351,3 +351,18 @@ test('streamCatalogJob: twelve dropped dials on one watch signal leave no listen
   watch.abort();
   await assert.rejects(dial, { name: 'AbortError' });
 });
+
+test('a job id over 200 characters never becomes a path: every job call refuses it before any request', async (t) => {
+  const { apiUrl, auth } = await startCatalogPlane(t);
+  const fetches = countFetches(t);
+  const long = 'j'.repeat(201);
+  for (const call of [
+    () => getCatalogJob(apiUrl, auth, long),
+    () => cancelCatalogJob(apiUrl, auth, long),
+    () => pollCatalogJobTokens(apiUrl, auth, long),
+    () => streamCatalogJob(apiUrl, auth, long),
+  ]) {
+    await assert.rejects(call(), { code: 'invalid_path_segment' });
+  }
+  assert.equal(fetches.count, 0);
+});
