@@ -19,11 +19,22 @@ import type { MethodArm } from '../dispatch/dispatch-types.ts';
 export const UPLOADS_FOLDER = 'attachment-uploads';
 export const MAX_STAGED = 16;
 export const STAGED_TTL_MS = 3_600_000;
+/**
+ * A partial upload that has had no bytes this long is released: a phone that
+ * gave up (or a client that opens uploads and sends nothing) must not hold one
+ * of the 16 staging places for the whole hour.
+ */
+export const STAGED_IDLE_MS = 120_000;
 
 const CHECKSUM_RE = /^[0-9a-f]{64}$/;
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export type UploadRefusal = 'no_checksum' | 'bad_base64' | 'too_large' | 'chunk_size' | 'busy' | 'offset' | 'size_mismatch' | 'checksum_mismatch';
+export type UploadRefusal =
+  | 'no_checksum' | 'bad_base64' | 'too_large' | 'chunk_size' | 'busy' | 'offset' | 'size_mismatch' | 'checksum_mismatch'
+  /** A chunk with no bytes: it would start an upload that holds a staging place and never grows. */
+  | 'empty_chunk'
+  /** `totalBytes` or `offset` given as something other than a number (a text "2" is not 2). */
+  | 'bad_params';
 
 export interface UploadChunkReply {
   ok: boolean;
@@ -84,15 +95,18 @@ export class AttachmentUploads {
   }
 
   async #put(dir: string, sha256: string, chunk: UploadChunk): Promise<UploadChunkReply> {
-    const totalBytes = Math.trunc(Number(chunk.totalBytes)) || 0;
+    if (!numberOrAbsent(chunk.totalBytes) || !numberOrAbsent(chunk.offset)) return refused('bad_params');
+    const totalBytes = Math.trunc(Number(chunk.totalBytes ?? 0)) || 0;
     const whole = join(dir, `${sha256}.bin`);
     const part = join(dir, `${sha256}.part`);
     const held = await fileSize(whole);
     if (held !== null) return { ok: true, have: held, done: true };
 
-    const text = typeof chunk.dataBase64 === 'string' ? chunk.dataBase64 : '';
+    if (typeof chunk.dataBase64 !== 'string') return refused('bad_base64');
+    const text = chunk.dataBase64;
     if (!BASE64_RE.test(text) || text.length % 4 === 1) return refused('bad_base64');
     const data = Buffer.from(text, 'base64');
+    if (data.length === 0) return refused('empty_chunk');
     const sink = chunkRefusal({ totalBytes, sha256, data, maxTotalBytes: this.#limit() });
     if (sink) return refused(sink);
 
@@ -108,7 +122,10 @@ export class AttachmentUploads {
     return { ok: true, have: totalBytes, done: true };
   }
 
-  /** Removes staged files older than an hour; answers how many are left (0 without a folder). */
+  /**
+   * Removes staged files older than an hour, and partial ones that had no
+   * bytes for two minutes; answers how many are left (0 without a folder).
+   */
   async #sweep(dir: string): Promise<number> {
     let names: string[];
     try {
@@ -117,13 +134,14 @@ export class AttachmentUploads {
       return 0;
     }
     let left = 0;
-    const cutoff = this.#now() - STAGED_TTL_MS;
+    const now = this.#now();
     for (const name of names) {
       const path = join(dir, name);
       try {
         const info = await stat(path);
         if (!info.isFile()) continue;
-        if (info.mtimeMs < cutoff) await rm(path, { force: true });
+        const ttl = name.endsWith('.part') ? STAGED_IDLE_MS : STAGED_TTL_MS;
+        if (info.mtimeMs < now - ttl) await rm(path, { force: true });
         else left++;
       } catch {
         // Gone meanwhile.
@@ -153,6 +171,11 @@ export class AttachmentUploads {
       await rm(join(dir, `${sum}.part`), { force: true });
     });
   }
+}
+
+/** A field that is absent or a finite number; text that looks like a number is not one. */
+function numberOrAbsent(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value));
 }
 
 async function fileSize(path: string): Promise<number | null> {

@@ -126,3 +126,46 @@ test('staging holds at most 16 files and forgets them after an hour', async (t) 
   await uploads.release(fresh.sha256);
   assert.ok(!existsSync(join(dir, `${fresh.sha256}.bin`)));
 });
+
+test('chunks with no bytes or fields of the wrong type are refused and stage nothing; sixteen of them leave a real upload free', async (t) => {
+  const { call, folder } = await phoneSends(t);
+  const data = Buffer.from('hi');
+  const sum = sha(data);
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['an empty chunk', { sha256: sum, offset: 0, totalBytes: 2, dataBase64: '' }, 'empty_chunk'],
+    ['no data at all', { sha256: sum, offset: 0, totalBytes: 2 }, 'bad_base64'],
+    ['data that is a number', { sha256: sum, offset: 0, totalBytes: 2, dataBase64: 42 }, 'bad_base64'],
+    ['data that is an object', { sha256: sum, offset: 0, totalBytes: 2, dataBase64: { a: 1 } }, 'bad_base64'],
+    ['a total given as text', { sha256: sum, offset: 0, totalBytes: '2', dataBase64: b64(data) }, 'bad_params'],
+    ['an offset given as text', { sha256: sum, offset: '0', totalBytes: 2, dataBase64: b64(data) }, 'bad_params'],
+  ];
+  for (const [name, params, reason] of cases) assert.deepEqual(await call(params), { ok: false, have: 0, done: false, reason }, name);
+  for (let i = 0; i < MAX_STAGED; i++) {
+    const other = sha(Buffer.from([i, 1]));
+    assert.equal((await call({ sha256: other, offset: 0, totalBytes: 2, dataBase64: '' })).reason, 'empty_chunk');
+  }
+  assert.ok(!existsSync(folder()) || readdirSync(folder()).length === 0, 'no refused chunk left a file');
+  assert.deepEqual(await call({ sha256: sum, offset: 0, totalBytes: 2, dataBase64: b64(data) }), { ok: true, have: 2, done: true });
+});
+
+test('a partial upload with no bytes for two minutes gives its staging place back; a whole one keeps the hour', async (t) => {
+  const dir = await tempDir(t);
+  let now = Date.now();
+  const uploads = new AttachmentUploads({ dir: () => dir, now: () => now });
+  const whole = Buffer.from('whole');
+  assert.equal((await uploads.put({ sha256: sha(whole), offset: 0, totalBytes: whole.length, dataBase64: b64(whole) })).done, true);
+  for (let i = 0; i < MAX_STAGED - 1; i++) {
+    const started = await uploads.put({ sha256: sha(Buffer.from([i, 2])), offset: 0, totalBytes: 10, dataBase64: b64(Buffer.from('abc')) });
+    assert.deepEqual(started, { ok: true, have: 3, done: false });
+  }
+  const data = Buffer.from('new photo');
+  const fresh = { sha256: sha(data), offset: 0, totalBytes: data.length, dataBase64: b64(data) };
+  assert.equal((await uploads.put(fresh)).reason, 'busy');
+
+  // A minute and a half on (the files were written a moment after the clock's start), they still hold their places.
+  now += 90_000;
+  assert.equal((await uploads.put(fresh)).reason, 'busy');
+  now += 60_000;
+  assert.deepEqual(await uploads.put(fresh), { ok: true, have: data.length, done: true });
+  assert.deepEqual(readdirSync(dir).sort(), [`${sha(whole)}.bin`, `${fresh.sha256}.bin`].sort(), 'the idle partial uploads were released');
+});
