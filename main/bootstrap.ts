@@ -127,7 +127,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
     jobArtifactCache: jobArtifacts,
-    media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder },
+    media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder, openPath: artifactFiles.openPath },
     // The stored keys and the Personal AI model root the offline evidence is read from.
     getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
     chatDb,

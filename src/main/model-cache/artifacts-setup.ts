@@ -2,8 +2,8 @@
  * What the entry wires for cached job outputs: the `vevizud` scheme on the
  * main window's partition (registered before the server that owns the cache
  * exists, so it reads the cache through a getter), and the server's Save as
- * and reveal dependencies over the shell's save dialog, downloads folder and
- * file manager.
+ * reveal and open dependencies over the shell's save dialog, downloads folder,
+ * file manager and default applications.
  */
 import type { Shell } from '../../shell/shell.ts';
 import type { ShellSession } from '../../shell/sessions.ts';
@@ -12,6 +12,8 @@ import { createSaveArtifactCopy, registerArtifactsProtocol, type ArtifactCacheGe
 export interface ArtifactsSetup {
   saveArtifactCopy: SaveArtifactCopy;
   revealInFolder(path: string): void;
+  /** Opens a cached output with its default application; '' when handed over, else why not. */
+  openPath(path: string): Promise<string>;
 }
 
 export function setUpArtifacts(
@@ -27,5 +29,6 @@ export function setUpArtifacts(
       ...(options.log ? { warn: options.log } : {}),
     }),
     revealInFolder: (path) => shell.external.showItemInFolder(path),
+    openPath: (path) => shell.external.openPath(path),
   };
 }

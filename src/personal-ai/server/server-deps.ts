@@ -82,7 +82,7 @@ export interface PersonalAIServerDeps {
    */
   jobArtifactCache?: JobArtifactSource;
   /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
-  media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openTurnFiles' | 'getCatalogJob'>;
+  media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openPath' | 'openTurnFiles' | 'getCatalogJob'>;
   /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
   jobHistory?: { adoptChat(jobId: string): unknown };
   /** A job the history mirror found still running, for the process's job watch. */

@@ -45,6 +45,8 @@ export interface KnownPersonalAiMethods {
   deleteUserData(accountKey: string): Promise<{ ok: boolean; deleted: boolean; bytesFreed?: number; jobIds?: string[] }>;
   getCompactionSummary(conversationId: string, messageId: string, id: string): Promise<{ compaction: CompactionEntry | null }>;
   getAttachment(attachmentId: string): Promise<StoredAttachment>;
+  openJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' | 'unsupported' | 'open-failed'; message?: string }>;
+  revealJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' }>;
   listConversationAssets(conversationId: string): Promise<{ conversationId: string; isPrivate: boolean | null; items: ConversationAsset[]; [key: string]: unknown }>;
   getAgentStatus(): Promise<AgentStatus>;
   resolveConsent(params: { id: string; granted: boolean; duration?: string; response?: { text: string; attachAccount: boolean } }): Promise<{ ok: boolean }>;

@@ -101,4 +101,7 @@ test('the entry setup: scheme on the partition, Save as through the shell dialog
   assert.deepEqual(readFileSync(target), TEN);
   setup.revealInFolder(src);
   assert.equal(shell.external.opened().at(-1)?.kind, 'reveal');
+  assert.equal(await setup.openPath(src), '');
+  assert.deepEqual([shell.external.opened().at(-1)?.kind, shell.external.opened().at(-1)?.target], ['path', src]);
+  assert.notEqual(await setup.openPath(join(dir, 'gone.png')), '', 'a file that is not there is not handed over');
 });

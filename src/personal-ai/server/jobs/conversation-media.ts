@@ -17,6 +17,7 @@ import { resourcesFromJob } from '../workloads/workload-tools.ts';
 import { privateRunKeepScope } from '../chat-db/job-rows.ts';
 import type { AuthHeaders } from '../catalog/catalog-request.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
+import { jobIdParam } from '../dispatch/dispatch-params.ts';
 
 /** Items per "conversation.assets" page for a remote reader: 50 items stay far under one 256 KiB message, and 230 take five pages. */
 export const CONVERSATION_ASSETS_REMOTE_PAGE = 50;
@@ -91,6 +92,8 @@ export interface ConversationMediaDeps {
   openTurnFiles?: (conversationId: string, turn: AgentTurnEnd) => Promise<OpenedTurnFile[]>;
   saveArtifactCopy?: (artifact: { path: string; filename: string; bytes: number; contentType: string }) => unknown;
   revealInFolder?: (path: string) => unknown;
+  /** Opens a file with the system's default application; answers '' when it was handed over, else why not. */
+  openPath?: (path: string) => Promise<string> | string;
   log?: (line: string) => void;
 }
 
@@ -418,9 +421,9 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
     });
   }
 
-  function resolvedFor(params: Params) {
+  function resolvedFor(params: Params, method: string) {
     const cache = deps.cache();
-    const jobId = idText(params.jobId ?? params.job_id);
+    const jobId = jobIdParam(params.jobId ?? params.job_id, method);
     const outputId = idText(params.outputId ?? params.output_id);
     const found = cache && jobId && outputId ? cache.resolve(jobId, outputId) : null;
     if (found) cache!.touch(jobId, outputId);
@@ -434,16 +437,26 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
     [Methods.ASSETS_SYNC_READ]: (p) => assetSyncRead(p),
     [Methods.ASSETS_SYNC_PUT]: (p) => assetSyncPut(p),
     [Methods.JOBS_ARTIFACT_SAVE_AS]: async (p) => {
-      const found = resolvedFor(p);
+      const found = resolvedFor(p, Methods.JOBS_ARTIFACT_SAVE_AS);
       if (!found) return { ok: false, reason: 'not-cached' };
       if (!deps.saveArtifactCopy) return { ok: false, reason: 'unsupported' };
       return deps.saveArtifactCopy({ path: found.path, filename: found.filename, bytes: found.bytes, contentType: found.contentType });
     },
     [Methods.JOBS_ARTIFACT_REVEAL]: async (p) => {
-      const found = resolvedFor(p);
+      const found = resolvedFor(p, Methods.JOBS_ARTIFACT_REVEAL);
       if (!found) return { ok: false, reason: 'not-cached' };
       await deps.revealInFolder?.(found.path);
       return { ok: true };
+    },
+    // Remote readers never get here: the dispatch refuses this method from them (`local_only`).
+    [Methods.JOBS_ARTIFACT_OPEN]: async (p) => {
+      const found = resolvedFor(p, Methods.JOBS_ARTIFACT_OPEN);
+      if (!found) return { ok: false, reason: 'not-cached' };
+      if (!deps.openPath) return { ok: false, reason: 'unsupported' };
+      const refusal = await deps.openPath(found.path);
+      if (!refusal) return { ok: true };
+      deps.log?.(`[personal-ai] opening a job output failed: ${refusal}`);
+      return { ok: false, reason: 'open-failed', message: refusal };
     },
   };
 

@@ -67,7 +67,7 @@ interface Desktop {
   call(method: string, params: Record<string, unknown>, origin: string): Promise<any>;
 }
 
-async function desktop(t: TestContext, name: string, opts: { fetchImpl?: any; jobs?: Map<string, unknown>; maxBytes?: number; root?: string; openTurnFiles?: any } = {}): Promise<Desktop> {
+async function desktop(t: TestContext, name: string, opts: { fetchImpl?: any; jobs?: Map<string, unknown>; maxBytes?: number; root?: string; openTurnFiles?: any; openPath?: (path: string) => Promise<string> } = {}): Promise<Desktop> {
   const h = await harness(t, { deviceId: `dev-${name}` });
   const db = h.open();
   const root = opts.root ?? await tempDir(t);
@@ -81,6 +81,7 @@ async function desktop(t: TestContext, name: string, opts: { fetchImpl?: any; jo
     media: {
       getCatalogJob: async (jobId: string) => { controlPlane.push(jobId); const job = opts.jobs?.get(jobId); if (!job) throw new Error('not found'); return job; },
       openTurnFiles: opts.openTurnFiles,
+      ...(opts.openPath ? { openPath: opts.openPath } : {}),
     },
   });
   const media = server.conversationMedia!;
@@ -184,6 +185,31 @@ test('a Private chat image: kept here, listed, hydrated, synced to a second desk
   const file = a.cache.resolve('job-img', 'out-1')!.path;
   await a.call('conversations.delete', { conversationId: conv.id }, 'desktop');
   assert.equal(existsSync(file), false);
+});
+
+test('jobs.artifact.open opens a kept output with its application on this desktop and refuses every remote reader', async (t) => {
+  const opened: string[] = [];
+  let refusal = '';
+  const a = await desktop(t, 'a', { openPath: async (path) => { opened.push(path); return refusal; } });
+  const conv = a.db.createConversation({ title: 'Art' });
+  await a.cache.keepFile({ jobId: 'job-img', outputId: 'out-1', filename: 'cat.png', contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: conv.id } });
+  const file = a.cache.resolve('job-img', 'out-1')!.path;
+  assert.deepEqual(await a.call('jobs.artifact.open', { jobId: 'job-img', outputId: 'out-1' }, 'desktop'), { ok: true });
+  assert.deepEqual(await a.call('jobs.artifact.open', { job_id: 'job-img', output_id: 'out-1' }, 'local-ui'), { ok: true });
+  assert.deepEqual(opened, [file, file]);
+  refusal = 'xdg-open could not be started';
+  assert.deepEqual(await a.call('jobs.artifact.open', { jobId: 'job-img', outputId: 'out-1' }, 'desktop'), { ok: false, reason: 'open-failed', message: refusal });
+  assert.deepEqual(await a.call('jobs.artifact.open', { jobId: 'nope', outputId: 'x' }, 'desktop'), { ok: false, reason: 'not-cached' });
+  for (const origin of ['mobile', 'browser', 'peer-desktop']) {
+    await assert.rejects(a.server.dispatch('jobs.artifact.open', { jobId: 'job-img', outputId: 'out-1' }, { origin: origin as never }), (e: any) => e.code === 'local_only', origin);
+  }
+  await assert.rejects(a.server.dispatch('jobs.artifact.open', { jobId: 'j'.repeat(201), outputId: 'out-1' }, { origin: 'desktop' }), (e: any) => e.code === 'invalid_params');
+  assert.equal(opened.length, 3, 'no refused call opened anything');
+  // Without the shell's opener the arm says so instead of pretending.
+  const b = await desktop(t, 'b');
+  const convB = b.db.createConversation({ title: 'Art' });
+  await b.cache.keepFile({ jobId: 'job-img', outputId: 'out-1', filename: 'cat.png', contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: convB.id } });
+  assert.deepEqual(await b.call('jobs.artifact.open', { jobId: 'job-img', outputId: 'out-1' }, 'desktop'), { ok: false, reason: 'unsupported' });
 });
 
 test('230 Private images reach a phone in pages under one message each; the window gets them at once', async (t) => {
