@@ -192,7 +192,7 @@ test('jobs.artifact.open opens a kept output with its application on this deskto
   let refusal = '';
   const a = await desktop(t, 'a', { openPath: async (path) => { opened.push(path); return refusal; } });
   const conv = a.db.createConversation({ title: 'Art' });
-  await a.cache.keepFile({ jobId: 'job-img', outputId: 'out-1', filename: 'cat.png', contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: conv.id } });
+  await a.cache.keepFile({ jobId: 'job-img', outputId: 'out-1', filename: 'cat.png', contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: conv.id, isPrivate: false } });
   const file = a.cache.resolve('job-img', 'out-1')!.path;
   assert.deepEqual(await a.call('jobs.artifact.open', { jobId: 'job-img', outputId: 'out-1' }, 'desktop'), { ok: true });
   assert.deepEqual(await a.call('jobs.artifact.open', { job_id: 'job-img', output_id: 'out-1' }, 'local-ui'), { ok: true });
@@ -208,7 +208,7 @@ test('jobs.artifact.open opens a kept output with its application on this deskto
   // Without the shell's opener the arm says so instead of pretending.
   const b = await desktop(t, 'b');
   const convB = b.db.createConversation({ title: 'Art' });
-  await b.cache.keepFile({ jobId: 'job-img', outputId: 'out-1', filename: 'cat.png', contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: convB.id } });
+  await b.cache.keepFile({ jobId: 'job-img', outputId: 'out-1', filename: 'cat.png', contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: convB.id, isPrivate: false } });
   assert.deepEqual(await b.call('jobs.artifact.open', { jobId: 'job-img', outputId: 'out-1' }, 'desktop'), { ok: false, reason: 'unsupported' });
 });
 
