@@ -241,7 +241,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   deviceLink.attachCompute({ pool: compute.pool, governor: compute.governor.governor });
   device.attachCompute(compute.forDevice);
   account.attachCompute(compute.forAccount);
-  installAppScheme(facts, getServeRoot);
+  installAppScheme(facts, getServeRoot, { getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,

@@ -14,6 +14,7 @@ import { createMainWindowController, type MainWindowController, type MainWindowD
 import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/app/windows/main-window-requests.ts';
 import { createNotificationRequests, type AuthedApiRequest } from '../src/main/app/windows/notification-requests.ts';
 import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/app/windows/session-hardening.ts';
+import { plainLoopbackAllowed } from '../src/main/app/windows/output-downloads.ts';
 import { createApplicationMenu, createTray } from '../src/main/app/windows/tray-menu.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 import { createUiRepair } from '../src/main/app/updates/ui-repair.ts';
@@ -45,11 +46,17 @@ function iconDir(appRoot: string, iconSet: string): string {
  * pages trust the production and QA content networks and the packaged key
  * for the compute SDK unless the caller names other values (tests do).
  */
-export function installAppScheme(facts: LaunchFacts, getUiRoot: () => string | null, opts: { sdkTrust?: SdkTrust } = {}): void {
+export function installAppScheme(
+  facts: LaunchFacts,
+  getUiRoot: () => string | null,
+  opts: { sdkTrust?: SdkTrust; getApiUrl?: () => string } = {},
+): void {
   const { shell } = facts;
   const workers = shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION);
   const sdkTrust = () => opts.sdkTrust ?? defaultSdkTrust({ isPackaged: !facts.isDev, publicKeyB64: packagedPublicKey(), runCdnBase: resolveDevCdnUrl(facts.envContext) });
-  installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust) }, [shell.sessions.defaultSession, workers]);
+  // Read at every page load, so a control plane changed in the settings takes effect with the next page.
+  const plainLoopback = opts.getApiUrl ? () => plainLoopbackAllowed({ isDev: facts.isDev, apiUrl: opts.getApiUrl!() }) : null;
+  installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust), plainLoopback }, [shell.sessions.defaultSession, workers]);
   hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
   hardenSession(workers, { label: 'compute-workers', allowed: HEADLESS_ALLOWED });
 }

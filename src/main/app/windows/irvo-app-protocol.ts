@@ -60,10 +60,10 @@ function isolationHostOf(host: string): string {
 }
 
 /** Headers of an HTML document: no sniffing, the host's policy and its isolation. */
-export function documentHeaders(host: string, filePath: string): Record<string, string> {
+export function documentHeaders(host: string, filePath: string, policy: { plainLoopback?: boolean } = {}): Record<string, string> {
   if (!filePath.endsWith('.html')) return {};
   const out: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
-  const csp = cspFor(host);
+  const csp = cspFor(host, policy);
   if (csp) out['Content-Security-Policy'] = csp;
   const isolation = crossOriginIsolationFor(isolationHostOf(host));
   if (isolation) Object.assign(out, isolation);
@@ -168,6 +168,11 @@ export interface DideZorOptions {
   rewriteScript?: ((host: string, relativePath: string) => ((text: string) => string) | null) | null;
   /** Where ONNX Runtime's web build lives (default: found once from the application root). */
   resolveOrtDistRoot?: () => string | null;
+  /**
+   * Asked for every page served: whether the interface may reach plain-http
+   * loopback addresses (`plainLoopbackAllowed` of the output downloads).
+   */
+  plainLoopback?: (() => boolean) | null;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -230,7 +235,7 @@ export function createDideZorHandler(appRoot: string, options: DideZorOptions = 
         return plain(404, 'Not Found', 'Not Found');
       }
 
-      const extra = { ...documentHeaders(host, filePath), ...workerScriptHeaders(host, filePath) };
+      const extra = { ...documentHeaders(host, filePath, { plainLoopback: options.plainLoopback?.() === true }), ...workerScriptHeaders(host, filePath) };
       const rewrite = options.rewriteScript?.(host, relative) ?? null;
       if (rewrite) {
         const body = request.method === 'HEAD' ? null : rewrite(await readFile(filePath, 'utf8'));

@@ -21,6 +21,24 @@ export interface OutputDownloadRule {
 
 export type OutputUrlVerdict = { ok: true } | { ok: false; message: string };
 
+/** Whether an address is plain http to this machine: the one plain address the rule below can allow. */
+export function isPlainLoopbackHttp(url: string): boolean {
+  let parsed: URL;
+  try { parsed = new URL(url); } catch { return false; }
+  return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase());
+}
+
+/**
+ * Whether the main window may reach plain-http loopback addresses at all (its
+ * uploads to presigned storage, beside the downloads below): only an
+ * unpackaged run whose control plane is itself plain http on this machine
+ * (a development control plane and its local object store) ever hands out such
+ * addresses. Anywhere else they would be a way for any hop to swap bytes.
+ */
+export function plainLoopbackAllowed(rule: OutputDownloadRule & { apiUrl?: string | null }): boolean {
+  return rule.isDev === true && typeof rule.apiUrl === 'string' && isPlainLoopbackHttp(rule.apiUrl);
+}
+
 /**
  * Whether an address may be downloaded as an output. It must parse and be
  * https; plain http would let any hop on the way swap the file the user
@@ -31,7 +49,7 @@ export function checkOutputUrl(url: string, rule: OutputDownloadRule = {}): Outp
   try { parsed = new URL(url); } catch { return { ok: false, message: DOWNLOAD_NEEDS_HTTP_MESSAGE }; }
   if (parsed.protocol === 'https:') return { ok: true };
   if (parsed.protocol !== 'http:') return { ok: false, message: DOWNLOAD_NEEDS_HTTP_MESSAGE };
-  return rule.isDev === true && LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())
+  return rule.isDev === true && isPlainLoopbackHttp(url)
     ? { ok: true }
     : { ok: false, message: DOWNLOAD_NEEDS_HTTPS_MESSAGE };
 }
