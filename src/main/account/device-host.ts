@@ -25,6 +25,7 @@ import { deviceSignalingUrl, signalingSocketHeaders } from './lease-token.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
 import { ResidentPreparationHost } from '../capacity/resident-preparation-gate.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+import { retryAfterMs as readRetryAfter } from '../../lib/retry-after.ts';
 export type { TimerApi };
 
 export const REGISTER_BATCH_PATH = '/v1/nodes/register-batch';
@@ -149,23 +150,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/**
- * `Retry-After` as milliseconds, or null: whole or fractional seconds (none
- * when negative), or an HTTP date (0 when past); capped at five minutes.
- */
+/** `Retry-After` as milliseconds, or null; capped at the register backoff's ceiling of five minutes. */
 export function retryAfterMs(value: string | null | undefined, now: number): number | null {
-  if (value === null || value === undefined) return null;
-  const text = value.trim();
-  if (!text) return null;
-  if (/^[+-]?\d+(\.\d+)?$/.test(text)) {
-    const seconds = Number(text);
-    if (seconds < 0) return null;
-    return Math.min(Math.round(seconds * 1000), REGISTER_BACKOFF_MAX_MS);
-  }
-  if (!/[a-z]/i.test(text)) return null;
-  const at = Date.parse(text);
-  if (!Number.isFinite(at)) return null;
-  return Math.min(Math.max(0, at - now), REGISTER_BACKOFF_MAX_MS);
+  return readRetryAfter(value, now, REGISTER_BACKOFF_MAX_MS);
 }
 
 /** The computed wait after `failures` consecutive failures (from 1), with jitter `r` in [0, 1). */

@@ -34,6 +34,8 @@ export interface CatalogErrorFields {
   kind?: CatalogErrorKind;
   body?: string;
   code?: CatalogErrorCode;
+  /** The refusal's `Retry-After`, in milliseconds, when it sent one. */
+  retryAfterMs?: number;
 }
 
 export class CatalogError extends Error {
@@ -43,6 +45,7 @@ export class CatalogError extends Error {
   /** The reply's whole text (addresses removed); never for a log line. */
   readonly body: string | undefined;
   readonly code: CatalogErrorCode | undefined;
+  readonly retryAfterMs: number | undefined;
 
   constructor(message: string, fields: CatalogErrorFields = {}) {
     super(message);
@@ -50,8 +53,9 @@ export class CatalogError extends Error {
     this.kind = fields.kind;
     this.body = fields.body;
     this.code = fields.code;
+    this.retryAfterMs = fields.retryAfterMs;
     // Absent fields stay absent, so a reader tests them with `in` as on the wire.
-    for (const key of ['status', 'kind', 'body', 'code'] as const) {
+    for (const key of ['status', 'kind', 'body', 'code', 'retryAfterMs'] as const) {
       if (fields[key] === undefined) delete (this as Record<string, unknown>)[key];
     }
   }
@@ -81,10 +85,10 @@ export function redactAddresses(text: string): string {
 }
 
 /** "{prefix}: {status}", then " — " and the body's first 200 characters when there is a body. */
-export function catalogHttpError(prefix: string, status: number, body = ''): CatalogError {
+export function catalogHttpError(prefix: string, status: number, body = '', extra: Pick<CatalogErrorFields, 'retryAfterMs'> = {}): CatalogError {
   const clean = redactAddresses(body);
   const tail = clean ? ` — ${clean.slice(0, 200)}` : '';
-  return new CatalogError(`${prefix}: ${status}${tail}`, { status, kind: kindFromStatus(status), body: clean });
+  return new CatalogError(`${prefix}: ${status}${tail}`, { status, kind: kindFromStatus(status), body: clean, ...extra });
 }
 
 /**
@@ -92,9 +96,9 @@ export function catalogHttpError(prefix: string, status: number, body = ''): Cat
  * `{status, …body}` (a `status` of the body takes the first key's place), so
  * the codes in it survive a channel that carries only the message.
  */
-export function structuredRefusal(status: number, body: Record<string, unknown>, text: string): CatalogError {
+export function structuredRefusal(status: number, body: Record<string, unknown>, text: string, extra: Pick<CatalogErrorFields, 'retryAfterMs'> = {}): CatalogError {
   const message = redactAddresses(JSON.stringify({ status, ...body }));
-  return new CatalogError(message, { status, kind: kindFromStatus(status), body: redactAddresses(text) });
+  return new CatalogError(message, { status, kind: kindFromStatus(status), body: redactAddresses(text), ...extra });
 }
 
 function causeText(err: unknown): string {

@@ -23,6 +23,7 @@ import { readJobStream } from './job-stream-reader.ts';
 import { coerceJobSpecTurnRoles } from '../engines/job-spec.ts';
 import type { JobOrigin } from './job-origin.ts';
 import { isWireUuid } from '../dispatch/wire-uuid.ts';
+import { retryAfterMs } from '../../../lib/retry-after.ts';
 import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES, isActiveJobStatus } from '../workloads/workload-tools.ts';
 
 export { isWireUuid, ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES };
@@ -205,6 +206,9 @@ function detailOf(structured: Record<string, unknown> | null): Record<string, un
   return structured && isJsonObject(structured.detail) ? structured.detail : null;
 }
 
+/** The longest `Retry-After` a job create passes on; a caller still bounds the waits by its own budget. */
+const RETRY_AFTER_CAP_MS = 300_000;
+
 export async function createCatalogJob(apiUrl: string, auth: AuthHeaders, input: CreateCatalogJobInput): Promise<CatalogJobItem> {
   const url = sessionUrl(apiUrl, '/v1/catalog/jobs', 'Catalog job submission');
   const init = withAuth(auth, { method: 'POST', json: createJobBody(input) });
@@ -225,8 +229,11 @@ export async function createCatalogJob(apiUrl: string, auth: AuthHeaders, input:
         status: 409, kind: 'client', code: CatalogErrorCodes.OWNER_DEVICES_UNAVAILABLE, body: redactAddresses(text),
       });
     }
-    if (structured) throw structuredRefusal(res.status, structured, text);
-    throw catalogHttpError('Catalog job submission failed', res.status, text);
+    // A refusal that says when to come back (a busy network) carries the wait to whoever retries it.
+    const retryAfter = retryAfterMs(res.headers.get('retry-after'), Date.now(), RETRY_AFTER_CAP_MS);
+    const extra = retryAfter !== null ? { retryAfterMs: retryAfter } : {};
+    if (structured) throw structuredRefusal(res.status, structured, text, extra);
+    throw catalogHttpError('Catalog job submission failed', res.status, text, extra);
   }
   const job = await readJsonReply<CatalogJobItem>(res, 'Catalog job submission failed');
   if (input.ownerDevicesOnly === true && !(isJsonObject(job) && job.owner_devices_only === true)) {

@@ -54,6 +54,8 @@ export interface ClusterEngineTunables {
   streamSilenceMs?: number;
   /** Resubmissions a turn may make, Retry's included. */
   retryBound?: number;
+  /** How long a turn may spend waiting out a busy control plane's refusals of its job create. */
+  createRetryBudgetMs?: number;
 }
 
 /**
@@ -72,7 +74,13 @@ export const CLUSTER_ENGINE_DEFAULTS = Object.freeze({
   redialMaxMs: 8_000,
   streamSilenceMs: 12_000,
   retryBound: 3,
+  createRetryBudgetMs: 60_000,
 });
+
+/** The wait before creating a job again after a 429 that named none. */
+const CREATE_BUSY_WAIT_MS = 2_000;
+/** The shortest wait between two creates, whatever `Retry-After` says (0 would spin). */
+const CREATE_MIN_WAIT_MS = 500;
 
 export type StreamJob = JobWatchSources['stream'];
 
@@ -184,6 +192,7 @@ export class ClusterLlmManager implements LlmManagerSurface {
   readonly #log: (line: string) => void;
   readonly #timing: JobWatchTiming;
   readonly #retryBound: number;
+  readonly #createRetryBudgetMs: number;
   readonly #sources: JobWatchSources;
 
   constructor(deps: ClusterLlmManagerDeps) {
@@ -208,6 +217,7 @@ export class ClusterLlmManager implements LlmManagerSurface {
       streamSilenceMs: finiteOr(deps.streamSilenceMs, d.streamSilenceMs),
     };
     this.#retryBound = Math.max(1, Math.floor(finiteOr(deps.retryBound, d.retryBound)));
+    this.#createRetryBudgetMs = Math.max(0, finiteOr(deps.createRetryBudgetMs, d.createRetryBudgetMs));
     const api = () => deps.getApiUrl();
     const auth = () => deps.getAuthHeaders();
     this.#sources = {
@@ -405,8 +415,33 @@ export class ClusterLlmManager implements LlmManagerSurface {
    * that was cancelled meanwhile is cancelled before anything is read from
    * it; then the answer is null.
    */
+  /**
+   * Creates the job; a busy control plane's 429 is waited out (its
+   * `Retry-After`, else a short pause) and asked again while the waits fit the
+   * turn's create budget. Past the budget, or on any other refusal, the
+   * refusal is the create's outcome. A cancel ends the wait at once.
+   */
+  async #create(turn: InflightTurn, input: CreateCatalogJobInput): Promise<unknown> {
+    let waited = 0;
+    for (;;) {
+      try {
+        return await createCatalogJob(this.#deps.getApiUrl(), this.#deps.getAuthHeaders(), input);
+      } catch (err) {
+        const refusal = err as { status?: unknown; retryAfterMs?: unknown } | null;
+        if (refusal?.status !== 429 || turn.cancelled) throw err;
+        const asked = typeof refusal.retryAfterMs === 'number' ? refusal.retryAfterMs : CREATE_BUSY_WAIT_MS;
+        const wait = Math.max(CREATE_MIN_WAIT_MS, asked);
+        if (waited + wait > this.#createRetryBudgetMs) throw err;
+        this.#log(`[personal-ai/cluster] job create refused as busy (429); asking again in ${Math.round(wait / 100) / 10} s`);
+        waited += wait;
+        await this.#pause(wait, turn.abort.signal);
+        if (turn.cancelled) throw err;
+      }
+    }
+  }
+
   async #claim(turn: InflightTurn, input: CreateCatalogJobInput, request: ClusterGenerateRequest): Promise<string | null> {
-    const job = await createCatalogJob(this.#deps.getApiUrl(), this.#deps.getAuthHeaders(), input);
+    const job = await this.#create(turn, input);
     const jobId = text(isObject(job) ? job.id : '');
     if (!jobId) throw new Error('The IRVO control plane accepted the job but named no job id.');
     turn.jobId = jobId;

@@ -475,3 +475,45 @@ test('status, loading and the open-reply question contact nothing', async (t) =>
   assert.deepEqual([await rig.engine.continuesOpenReply('open'), await rig.engine.continuesOpenReply('plain')], [true, false]);
   assert.equal(rig.plane.cp.requests().length, 0);
 });
+
+test('a create refused as busy (429) is asked again after its Retry-After while the waits fit the turn\'s budget', async (t) => {
+  const rig = await clusterRig(t, { deps: { createRetryBudgetMs: 10_000 } });
+  const creates = () => rig.plane.cp.requests().filter((r) => r.method === 'POST' && r.path === '/v1/catalog/jobs').length;
+  const busy = { status: 429, headers: { 'retry-after': '3' }, json: { detail: 'Too many jobs' } };
+  rig.jobs.createRefusals.push(busy, busy);
+  const turn = track(rig.generate());
+  await eventually(() => creates() === 1 && rig.clock.pending() >= 1, 'the first refusal and its wait');
+  await rig.clock.advance(2_999);
+  assert.equal(creates(), 1, 'nothing is asked before the Retry-After');
+  await rig.clock.advance(1);
+  await eventually(() => creates() === 2 && rig.clock.pending() >= 1, 'the second refusal and its wait');
+  await rig.clock.advance(3_000);
+  const { script } = await rig.nextJob();
+  await script.waitForOpenStreams();
+  script.delta('ok');
+  script.status('COMPLETED');
+  const result = await turn.promise;
+  assert.deepEqual([result.ok, result.text, result.jobId], [true, 'ok', 'job-1']);
+  assert.equal(rig.logs.filter((l) => l.includes('refused as busy (429)')).length, 2);
+});
+
+test('a busy create past the budget fails the turn with the refusal; a cancel during the wait ends it as cancelled', async (t) => {
+  const rig = await clusterRig(t, { deps: { createRetryBudgetMs: 5_000 } });
+  const busy = { status: 429, headers: { 'retry-after': '3' }, json: { detail: 'Too many jobs' } };
+  rig.jobs.createRefusals.push(busy, busy, busy);
+  const turn = track(rig.generate());
+  await eventually(() => rig.clock.pending() >= 1, 'the first wait');
+  await rig.clock.advance(3_000);
+  await eventually(() => turn.done, 'the turn to fail: a second wait of 3 s would pass the 5 s budget');
+  assert.equal((turn.error as { status?: number }).status, 429);
+  assert.equal(rig.jobs.created.length, 0);
+  assert.equal(rig.engine.generating, false);
+
+  const again = track(rig.generate({ requestId: 'r2' }));
+  await eventually(() => rig.clock.pending() >= 1, 'the wait of the second turn');
+  rig.engine.cancel('r2');
+  const stopped = await again.promise;
+  assert.deepEqual([stopped.ok, stopped.stopReason], [true, 'cancelled']);
+  assert.equal(rig.jobs.created.length, 0, 'a cancelled turn creates nothing');
+  assert.deepEqual(rig.jobs.createRefusals, [], 'every refusal was asked');
+});
