@@ -19,6 +19,7 @@ import { RPC_CHANNEL } from '../../../../src/personal-ai/protocol/window-channel
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 import { createToolTagFilter } from '../../../../src/personal-ai/server/chat/tool-tag-filter.ts';
+import { formatGenerationError } from '../../../../src/personal-ai/server/chat/generation-error.ts';
 
 const MAIN: SenderInfo = { windowId: 1, webContentsId: 1, windowKind: 'main', frameUrl: 'didezor://ui/index.html#/chat', isMainFrame: true };
 type Json = Record<string, unknown>;
@@ -57,8 +58,9 @@ async function chatRig(t: TestContext, options: RigOptions = {}) {
   const clock = manualClock(5_000_000);
   const chatDb = new ChatDatabase(dir);
   t.after(() => chatDb.close());
+  const logs: string[] = [];
   const server = new PersonalAIServer({
-    log: () => {},
+    log: (line) => { logs.push(line); },
     liveChatTurns: new LiveChatTurns(),
     chatDb,
     userDataPath: dir,
@@ -80,7 +82,7 @@ async function chatRig(t: TestContext, options: RigOptions = {}) {
   const queueSeen = (conversationId: string) => events
     .filter(([e, p]) => e === 'chat:queue' && p.conversationId === conversationId)
     .map(([, p]) => `${p.busy ? 'busy' : 'idle'}:${(p.items as unknown[]).length}`);
-  return { dir, plane, chatDb, server, events, call, rows, queueSeen };
+  return { dir, plane, chatDb, server, events, call, rows, queueSeen, logs };
 }
 
 test('three sends while the first answers: the rest queue in order, run one job at a time, and chat:queue follows', async (t) => {
@@ -184,6 +186,48 @@ test('an engine failure is stored as the reply with failure set; the send resolv
   const sections = request.systemPromptSections as Array<{ id: string; text: string }>;
   assert.equal(sections[0].id, 'guardrail');
   assert.equal(sections.map((s) => s.text).join('\n\n'), request.systemPrompt);
+});
+
+test('a failure that is not a sentence reaches the row as the sentence of its kind; the detail stays in the log', async (t) => {
+  const rig = await chatRig(t, { plane: true });
+  const jobs = rig.plane!.jobs;
+  const cases: Array<[string, { status: number; headers?: Record<string, string>; json?: unknown; body?: string }, string, RegExp]> = [
+    ['a busy network past the create budget', { status: 429, headers: { 'retry-after': '600' }, json: { detail: 'Too many jobs' } },
+      'The network is busy right now; try again in a moment.', /"status":429,"detail":"Too many jobs"/],
+    ['a failing network', { status: 500, json: { detail: 'Internal error' } },
+      'The network could not start this reply; try again in a moment.', /"status":500/],
+    ['a refusal without a body', { status: 404, body: '' },
+      'The network refused to start this reply.', /Catalog job submission failed: 404/],
+  ];
+  for (const [name, refusal, sentence, detail] of cases) {
+    jobs.createRefusals.push(refusal);
+    const answer = await rig.call(Methods.MESSAGES_SEND, { content: `try ${name}` });
+    const model = answer.modelMessage as Json;
+    assert.equal(model.failure, true, name);
+    assert.equal(model.content, `Sorry — generation failed: ${sentence}`, name);
+    assert.ok(rig.logs.some((l) => l.startsWith('[personal-ai/chat] generation failed:') && detail.test(l)), `${name}: the detail is logged`);
+  }
+  assert.equal(jobs.created.length, 0);
+});
+
+test('formatGenerationError: sentences pass, raw refusals and dropped connections become sentences', () => {
+  const busy = Object.assign(new Error('{"status":429,"detail":"Too many jobs"}'), { status: 429 });
+  const hangUp = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+  const cases: Array<[unknown, string]> = [
+    [busy, 'The network is busy right now; try again in a moment.'],
+    [new Error('{"status":429,"detail":"Too many jobs"}'), 'The network is busy right now; try again in a moment.'],
+    [Object.assign(new Error('Catalog job submission failed: 503'), { status: 503 }), 'The network is busy right now; try again in a moment.'],
+    [Object.assign(new Error('{"status":502}'), { status: 502 }), 'The network could not start this reply; try again in a moment.'],
+    [new Error('Could not reach the IRVO control plane: fetch failed (ECONNREFUSED)'), 'The network could not be reached; check the connection and try again.'],
+    [hangUp, 'The model stopped answering.'],
+    [new Error('read ECONNRESET'), 'The model stopped answering.'],
+    [new Error('llama-server closed the answer stream early'), 'The model stopped answering.'],
+    [new Error('llama-server answered 500: oops'), 'The model stopped answering.'],
+    [new Error('Cluster job job-1 FAILED: lease lost'), 'Cluster job job-1 FAILED: lease lost'],
+    [Object.assign(new Error('Your desktop is asleep.'), { status: 409 }), 'Your desktop is asleep.'],
+    [new Error('Generation already in progress'), 'Generation already in progress'],
+  ];
+  for (const [err, want] of cases) assert.equal(formatGenerationError(err).text, want, (err as Error).message);
 });
 
 test('every refusal answers its sentence and code and stores no user row', async (t) => {
