@@ -13,6 +13,7 @@ import { artifactUrl } from '../../../main/model-cache/artifacts-protocol.ts';
 import type { DescribedOutput, ResolvedArtifact } from './job-artifact-cache.ts';
 import { AGENT_FILES_JOB_PREFIX } from './conversation-media.ts';
 import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
+import { jobIdParam } from '../dispatch/dispatch-params.ts';
 import type { CachedOutputFile } from './job-artifact-remote.ts';
 
 type Row = Record<string, unknown>;
@@ -140,7 +141,7 @@ export function createJobViews(deps: JobViewsDeps) {
 
   /** Where this reader can load one output. A `vevizud` link never goes to a remote reader. */
   async function describeArtifact(params: Params, origin: string): Promise<ArtifactLookup> {
-    const jobId = idText(params.jobId ?? params.job_id);
+    const jobId = jobIdParam(params.jobId ?? params.job_id, Methods.JOBS_ARTIFACT);
     const outputId = idText(params.outputId ?? params.output_id);
     const cache = deps.cache();
     const held = cache && jobId && outputId ? cache.resolve(jobId, outputId) : null;

@@ -107,6 +107,11 @@ test('jobs.artifact: local readers get vevizud, phones a fresh catalog link, els
   const failed = await d.call('jobs.artifact', { jobId: JOB, outputId: 'out-2' }, 'peer-desktop');
   assert.deepEqual([failed.state, failed.url, failed.reason, failed.fetchError], ['missing', null, 'missing', 'job lookup refused (502)']);
   assert.ok(d.logs.includes('[personal-ai] jobs.artifact catalog lookup failed: job lookup refused (502)'));
+
+  // A job id past 200 characters is refused before any lookup.
+  const asked = d.lookups.length;
+  await assert.rejects(d.call('jobs.artifact', { jobId: 'j'.repeat(201), outputId: 'out-1' }, 'mobile'), { code: 'invalid_params' });
+  assert.equal(d.lookups.length, asked);
 });
 
 test('jobs.artifact without a session or for an agent turn file answers from the cache alone', async (t) => {
