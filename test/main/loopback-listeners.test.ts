@@ -15,7 +15,7 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
 import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
-import { createLoopbackServer, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_MAX_CONNECTIONS } from '../../src/lib/loopback-http.ts';
+import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
 import { startIdleFlood } from '../support/idle-flood.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -47,30 +47,79 @@ test('decideDropReport: the first refused connection is reported, then one line 
   for (const [name, input, want] of rows) assert.deepEqual(decideDropReport(input), want, name);
 });
 
-test('a loopback server closes connections past its cap at once and an idle one after its head time-out', async (t) => {
+/** One request on a raw connection, answered in full (the connection closes after it). */
+function ask(c: { socket: Socket; closed: Promise<string> }): Promise<string> {
+  c.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  return c.closed;
+}
+
+test('decideAdmission: below the soft bound nobody goes; at it the oldest idle or unsheltered one that is not fresh; at the hard bound a fresh one; else the newcomer', () => {
+  const c = (bornMs: number, busy = 0, sheltered = false): ConnectionFacts => ({ bornMs, busy, sheltered });
+  const at = (entries: Array<[string, ConnectionFacts]>, soft: number, hard: number) => decideAdmission(new Map(entries), { soft, hard, now: 1_000, freshMs: 100 });
+  const rows: Array<[string, ReturnType<typeof at>, ReturnType<typeof at>]> = [
+    ['room left', at([['a', c(0)]], 2, 2), { admit: true, evict: null }],
+    ['the oldest idle goes', at([['a', c(0)], ['b', c(10)]], 2, 2), { admit: true, evict: 'a' }],
+    ['a request in hand is never closed', at([['a', c(0, 1, true)], ['b', c(10)]], 2, 2), { admit: true, evict: 'b' }],
+    ['a request without shelter (no key) may be', at([['a', c(0, 1, false)], ['b', c(10)]], 2, 2), { admit: true, evict: 'a' }],
+    ['a fresh one is spared for an older one', at([['a', c(950)], ['b', c(10)]], 2, 2), { admit: true, evict: 'b' }],
+    ['only fresh ones, room up to the hard bound', at([['a', c(950)], ['b', c(960)]], 2, 3), { admit: true, evict: null }],
+    ['only fresh ones at the hard bound: the oldest of them', at([['a', c(950)], ['b', c(960)]], 2, 2), { admit: true, evict: 'a' }],
+    ['every one busy, room up to the hard bound', at([['a', c(0, 1, true)], ['b', c(0, 2, true)]], 2, 3), { admit: true, evict: null }],
+    ['every one busy at the hard bound: the newcomer is refused', at([['a', c(0, 1, true)], ['b', c(0, 2, true)]], 2, 2), { admit: false }],
+  ];
+  for (const [name, got, want] of rows) assert.deepEqual(got, want, name);
+});
+
+test('a full loopback server closes its oldest idle connection to admit a newcomer, never one with a request in hand, and an idle one after its head time-out', async (t) => {
   const lines: string[] = [];
-  const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 3, headTimeoutMs: 60_000, log: (l) => lines.push(l) });
+  const release: Array<() => void> = [];
+  const server = createLoopbackServer((req, res) => {
+    if (req.url === '/hold') release.push(() => res.end('held'));
+    else res.end('ok');
+  }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 3, headTimeoutMs: 60_000, freshMs: 0, log: (l) => lines.push(l) });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => { server.close(); server.closeAllConnections(); });
   const port = (server.address() as { port: number }).port;
 
-  const held = await Promise.all([1, 2, 3].map(() => rawConnection(port)));
-  const excess = await Promise.all([1, 2].map(() => rawConnection(port)));
-  // The excess is closed without anyone waiting for a time-out (the held ones would wait a minute).
-  await Promise.all(excess.map((c) => c.closed));
-  assert.deepEqual(lines, ['[test] 3 connections open: closed 1 new connection(s) at once']);
-  // A held connection that sends its request is answered.
-  held[0].socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-  assert.match(await held[0].closed, /^HTTP\/1\.1 200 OK[\s\S]*ok$/);
-  for (const c of held.slice(1)) c.socket.destroy();
+  const busy = await rawConnection(port);
+  busy.socket.write('GET /hold HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  while (release.length === 0) await new Promise((r) => setImmediate(r));
+  const idle = [await rawConnection(port), await rawConnection(port)];
+  // Full: each newcomer closes the oldest idle one, not the one whose request is being answered.
+  const newcomers = [await rawConnection(port), await rawConnection(port)];
+  await Promise.all(idle.map((c) => c.closed));
+  assert.deepEqual(lines, ['[test] 3 connections open: closed 1 idle connection(s) to admit new ones']);
+  assert.match(await ask(newcomers[1]), /^HTTP\/1\.1 200 OK[\s\S]*ok$/);
+  release[0]();
+  assert.match(await busy.closed, /^HTTP\/1\.1 200 OK[\s\S]*held$/);
+  // Only when nothing can go is a newcomer closed at once.
+  const holders = [await rawConnection(port), await rawConnection(port), await rawConnection(port)];
+  for (const h of holders) h.socket.write('GET /hold HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  while (release.length < 4) await new Promise((r) => setImmediate(r));
+  const refused = await rawConnection(port);
+  assert.equal(await refused.closed, '');
+  assert.equal(lines.at(-1), '[test] 3 connections open: closed 1 new connection(s) at once');
+  for (const h of holders) h.socket.destroy();
+  newcomers[0].socket.destroy();
 
   const quick = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, headTimeoutMs: 200 });
   await new Promise<void>((r) => quick.listen(0, '127.0.0.1', r));
   t.after(() => { quick.close(); quick.closeAllConnections(); });
-  const idle = await rawConnection((quick.address() as { port: number }).port);
+  const lone = await rawConnection((quick.address() as { port: number }).port);
   // Closed by the server: nothing was sent, and the client never closes it.
-  assert.match(await idle.closed, /^(HTTP\/1\.1 408 Request Timeout|)/);
-  assert.equal(idle.socket.destroyed, true);
+  assert.match(await lone.closed, /^(HTTP\/1\.1 408 Request Timeout|)/);
+  assert.equal(lone.socket.destroyed, true);
+});
+
+test('a loopback server refuses a request with two Host headers', async (t) => {
+  const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000 });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => { server.close(); server.closeAllConnections(); });
+  const port = (server.address() as { port: number }).port;
+  const twice = await rawConnection(port);
+  twice.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n');
+  assert.match(await twice.closed, /^HTTP\/1\.1 400 [\s\S]*duplicate_host/);
+  assert.match(await ask(await rawConnection(port)), /^HTTP\/1\.1 200 OK[\s\S]*ok$/);
 });
 
 interface ListenerUnderTest {

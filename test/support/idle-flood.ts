@@ -50,3 +50,32 @@ export function startIdleFlood(t: TestContext, port: number, count: number): Flo
     stop,
   };
 }
+
+export interface ReopeningFlood {
+  /** The first connections are placed; from then on each one the listener closes is opened again. */
+  placed: Promise<void>;
+  /** Connections opened again after the listener closed them, so far. */
+  reopened(): number;
+  stop(): void;
+}
+
+/** A flood of `count` idle connections that re-opens every one the listener closes, from a process of its own. */
+export function startReopeningFlood(t: TestContext, port: number, count: number): ReopeningFlood {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./reopening-flood.mjs', import.meta.url)), String(port), String(count)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let reopened = 0;
+  let placedResolve!: () => void;
+  const placed = new Promise<void>((r) => { placedResolve = r; });
+  let buffer = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    buffer += d;
+    for (let i = buffer.indexOf('\n'); i >= 0; i = buffer.indexOf('\n')) {
+      const r = JSON.parse(buffer.slice(0, i)) as { phase: string; reopened: number };
+      buffer = buffer.slice(i + 1);
+      reopened = r.reopened;
+      if (r.phase === 'placed') placedResolve();
+    }
+  });
+  const stop = () => { child.stdin?.end(); child.kill(); };
+  t.after(stop);
+  return { placed, reopened: () => reopened, stop };
+}

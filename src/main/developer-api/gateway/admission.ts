@@ -5,8 +5,9 @@
 // resolves to 127.0.0.1 (DNS rebinding) by its Host header.
 
 import { timingSafeEqual } from 'node:crypto';
+import { hostHeaderCount } from '../../../lib/loopback-http.ts';
 import {
-  FORBIDDEN_ORIGIN_MESSAGE, INVALID_KEY_MESSAGE, MISDIRECTED_MESSAGE, NO_KEY_MESSAGE, type LlmApiErrorCode,
+  DUPLICATE_HOST_MESSAGE, FORBIDDEN_ORIGIN_MESSAGE, INVALID_KEY_MESSAGE, MISDIRECTED_MESSAGE, NO_KEY_MESSAGE, type LlmApiErrorCode,
 } from './llm-api-errors.ts';
 
 type HeaderValue = string | string[] | undefined;
@@ -54,7 +55,7 @@ export function keyMatches(expected: string, presented: string): boolean {
 
 export type Admission =
   | { ok: true }
-  | { ok: false; status: 421 | 403 | 401; code: LlmApiErrorCode; message: string };
+  | { ok: false; status: 400 | 421 | 403 | 401; code: LlmApiErrorCode; message: string };
 
 export interface LoopbackHeaders {
   host?: HeaderValue;
@@ -63,8 +64,9 @@ export interface LoopbackHeaders {
   authorization?: HeaderValue;
 }
 
-/** Host, then Origin, then the key: the first that fails decides the refusal. */
-export function admitLoopback(headers: LoopbackHeaders, expectedKey: string): Admission {
+/** One Host header, naming the loopback host, then Origin, then the key: the first that fails decides the refusal. */
+export function admitLoopback(headers: LoopbackHeaders, expectedKey: string, rawHeaders: readonly string[] = []): Admission {
+  if (hostHeaderCount(rawHeaders) > 1) return { ok: false, status: 400, code: 'duplicate_host', message: DUPLICATE_HOST_MESSAGE };
   if (!hostIsLoopback(headers.host)) return { ok: false, status: 421, code: 'misdirected_request', message: MISDIRECTED_MESSAGE };
   if (headers.origin !== undefined) return { ok: false, status: 403, code: 'forbidden_origin', message: FORBIDDEN_ORIGIN_MESSAGE };
   if (expectedKey === '') return { ok: false, status: 401, code: 'invalid_api_key', message: NO_KEY_MESSAGE };

@@ -12,6 +12,8 @@ export type LlmApiErrorCode =
   | 'not_found'
   | 'method_not_allowed'
   | 'misdirected_request'
+  | 'duplicate_host'
+  | 'request_timeout'
   | 'forbidden_origin'
   | 'invalid_api_key'
   | 'route_unavailable'
@@ -41,6 +43,8 @@ export const NOT_FOUND_MESSAGE = 'Not found.';
 export const UNKNOWN_PLATFORM_MESSAGE = 'This coding platform is not known to the developer API.';
 export const METHOD_NOT_ALLOWED_MESSAGE = 'This method is not allowed on this path.';
 export const MISDIRECTED_MESSAGE = 'The developer API answers only requests addressed to the loopback host.';
+export const DUPLICATE_HOST_MESSAGE = 'A request may carry one Host header only.';
+export const SLOW_BODY_MESSAGE = 'The request body arrived too slowly.';
 export const FORBIDDEN_ORIGIN_MESSAGE = 'Browser pages may not call the developer API.';
 export const INVALID_KEY_MESSAGE = 'A valid developer API key is required.';
 export const NO_KEY_MESSAGE = 'The developer API has no key on this desktop yet.';

@@ -17,7 +17,7 @@ import {
   type PlatformAttribution, type PlatformPath, type UsageInput, usageRow,
 } from '@irvo/llm-api';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
-import { admitLoopback, type Admission } from './admission.ts';
+import { admitLoopback, keyMatches, presentedKey, type Admission } from './admission.ts';
 import { nodeResponse, RawResponse, sendJson, type HeaderMap, type HostResponse, type RawAnswer, type RawStream } from './host-response.ts';
 import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive } from './keepalive.ts';
 import { Lane } from './lane.ts';
@@ -28,6 +28,7 @@ import {
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
 import { serveDirect } from './direct-route.ts';
+import { anthropicModelCard, modelCardAnswer, modelIdInPath, modelListBody, type ListDialect } from './model-list.ts';
 import { serveHybrid } from './hybrid-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
 import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext } from './route-types.ts';
@@ -44,6 +45,7 @@ export type {
   ModelRouteContext, RunOptions, RunResult,
 } from './route-types.ts';
 export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
+export { anthropicModelCard, modelCard, modelListBody } from './model-list.ts';
 export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
 
 export const DEFAULT_PORT = 8743;
@@ -59,11 +61,15 @@ export const MCP_QUEUE = 4;
 export const CLAUDE_DESKTOP_ROUTES: readonly string[] = Object.freeze(['/v1/messages', '/v1/messages/count_tokens', '/v1/models', '/models']);
 
 // Guards of the listener itself, beside the shared loopback bounds (a whole
-// request head within a few seconds): a body may take this long to arrive,
-// and a flood of connections is capped lower than the default, since each
-// admitted request can hold a model lane.
+// request head within a few seconds; idle connections closed to admit
+// newcomers): a body may take this long to arrive (and must keep arriving,
+// see request-body.ts). Past the soft bound idle connections and those
+// without a valid key make room; a burst of real requests may go past it up
+// to the hard bound, each answered (429 past the lanes' queues) rather than
+// reset.
 const REQUEST_TIMEOUT_MS = 120_000;
-const MAX_CONNECTIONS = 128;
+export const MAX_CONNECTIONS = 128;
+export const HARD_MAX_CONNECTIONS = 640;
 
 const MODEL_LIST_PATHS = new Set(['/v1/models', '/models']);
 const MODEL_PATHS = new Set(['/v1/chat/completions', '/v1/responses', '/v1/messages', '/v1/messages/count_tokens']);
@@ -106,6 +112,8 @@ interface Admitted {
   signal: AbortSignal;
   response: HostResponse;
   viaTunnel: boolean;
+  /** The client speaks the Anthropic dialect (its version header): the model list answers in its shape. */
+  anthropicClient: boolean;
   readBytes: () => Promise<Uint8Array>;
   /** The loopback request itself (the MCP server speaks to it directly). */
   node: { req: IncomingMessage; res: ServerResponse } | null;
@@ -116,12 +124,6 @@ interface Admitted {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const withoutQuery = (path: string) => { const cut = path.search(/[?#]/); return cut === -1 ? path : path.slice(0, cut); };
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** The card of one model in a model list. */
-export function modelCard(entry: ModelEntry): { id: string; object: 'model'; owned_by: string } {
-  const owner = typeof entry.owned_by === 'string' && entry.owned_by !== '' ? entry.owned_by : entry.route === 'local' ? 'irvo-local' : 'irvo-cluster';
-  return { id: entry.id, object: 'model', owned_by: owner };
-}
 
 /** The entries `listModels` gave that the gateway serves: an id and a known route. */
 export function servedModels(list: readonly unknown[] | null | undefined): ModelEntry[] {
@@ -142,12 +144,15 @@ export class LlmApiHost {
   #server: Server | null = null;
   #boundPort: number | null = null;
   #starting: Promise<LlmApiHostStatus> | null = null;
+  /** The moment every model card names. */
+  readonly #createdMs: number;
 
   constructor(options: LlmApiHostOptions = {}) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
     this.#timers = options.timers ?? DEFAULT_TIMERS;
     this.#diag = options.log ?? ((line) => console.warn(line));
+    this.#createdMs = this.#now();
     const size = (name: LaneName, concurrency: number, queue: number) => new Lane(
       options.lanes?.[name]?.concurrency ?? concurrency,
       options.lanes?.[name]?.queue ?? queue,
@@ -175,7 +180,10 @@ export class LlmApiHost {
     if (this.#starting) return this.#starting;
     // A request without a Host header is refused here (421), not by Node's own 400.
     const server = createLoopbackServer((req, res) => this.#serveLoopback(req, res), {
-      tag: '[llm-api]', requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: MAX_CONNECTIONS, requireHostHeader: false, log: this.#diag,
+      tag: '[llm-api]', requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: MAX_CONNECTIONS, hardMaxConnections: HARD_MAX_CONNECTIONS,
+      // Two Host headers are refused in the path's dialect (admission), and only a request with the key keeps its connection.
+      requireHostHeader: false, refuseDuplicateHost: false, shelters: (req) => keyMatches(this.#localKey(), presentedKey(req.headers)),
+      log: this.#diag,
     });
     this.#starting = new Promise<LlmApiHostStatus>((resolve, reject) => {
       const onError = (err: Error) => {
@@ -246,6 +254,13 @@ export class LlmApiHost {
 
   // ---------------------------------------------------------------- entries
 
+  #localKey(): string {
+    try { return String(this.#o.localKey?.() ?? ''); } catch (err) {
+      this.#diag(`[llm-api] reading the loopback key failed: ${messageOf(err)}`);
+      return '';
+    }
+  }
+
   #serveLoopback(req: IncomingMessage, res: ServerResponse): void {
     const started = this.#now();
     const controller = new AbortController();
@@ -253,9 +268,7 @@ export class LlmApiHost {
     const response = nodeResponse(res);
     const rawPath = req.url ?? '/';
 
-    let expectedKey = '';
-    try { expectedKey = String(this.#o.localKey?.() ?? ''); } catch (err) { this.#diag(`[llm-api] reading the loopback key failed: ${messageOf(err)}`); }
-    const admission = admitLoopback(req.headers, expectedKey);
+    const admission = admitLoopback(req.headers, this.#localKey(), req.rawHeaders);
     if (!admission.ok) { this.#refuse(response, rawPath, admission); return; }
 
     const platform = platformPath(rawPath);
@@ -270,7 +283,8 @@ export class LlmApiHost {
       signal: controller.signal,
       response,
       viaTunnel: false,
-      readBytes: () => readBodyBytes(req),
+      anthropicClient: req.headers['anthropic-version'] !== undefined,
+      readBytes: () => readBodyBytes(req, { ...this.#o.slowBody, timers: this.#timers }),
       node: { req, res },
       closeAfterAnswer: () => {
         if (closing) return;
@@ -314,6 +328,7 @@ export class LlmApiHost {
       signal: controller.signal,
       response,
       viaTunnel: true,
+      anthropicClient: false,
       readBytes: async () => bytes,
       node: null,
       closeAfterAnswer: () => undefined,
@@ -327,17 +342,18 @@ export class LlmApiHost {
     const path = a.platform.path;
     const record = (status: number, model: string | null = null) => this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started });
 
-    if (a.platform.claudeDesktop && (a.viaTunnel || !CLAUDE_DESKTOP_ROUTES.includes(path))) {
+    if (a.platform.claudeDesktop && (a.viaTunnel || (!CLAUDE_DESKTOP_ROUTES.includes(path) && modelIdInPath(path) === null))) {
       record(this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
       return;
     }
     if (path === '/mcp') { await this.#serveMcp(a); return; }
-    if (MODEL_LIST_PATHS.has(path)) {
+    const cardId = modelIdInPath(path);
+    if (MODEL_LIST_PATHS.has(path) || cardId !== null) {
       if (a.method !== 'GET') {
         record(this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'GET' }));
         return;
       }
-      this.#serveModelList(a);
+      this.#serveModelList(a, cardId);
       record(a.response.status ?? 200);
       return;
     }
@@ -352,17 +368,27 @@ export class LlmApiHost {
     record(this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
   }
 
-  #serveModelList(a: Admitted): void {
-    const entries = servedModels(this.#o.listModels?.());
-    let body: Record<string, unknown>;
+  #serveModelList(a: Admitted, cardId: string | null): void {
+    const created = this.#createdMs;
+    let entries = servedModels(this.#o.listModels?.());
+    const dialect: ListDialect = a.anthropicClient || a.platform.claudeDesktop ? 'anthropic' : 'openai';
     if (a.platform.claudeDesktop) {
       // Claude Desktop always talks to the coding model, whatever it names.
-      const data = entries.some((e) => e.id === DIRECT_MODEL_ID)
-        ? [{ id: CLAUDE_DESKTOP_MODEL_ID, object: 'model', type: 'model', display_name: 'IRVO coding model', owned_by: 'irvo-cluster' }]
+      entries = entries.some((e) => e.id === DIRECT_MODEL_ID)
+        ? [{ id: CLAUDE_DESKTOP_MODEL_ID, route: 'cluster', owned_by: 'irvo-cluster', displayName: 'IRVO coding model' }]
         : [];
-      body = { object: 'list', data, has_more: false, first_id: data[0]?.id ?? null, last_id: data[data.length - 1]?.id ?? null };
-    } else {
-      body = { object: 'list', data: entries.map(modelCard) };
+    }
+    if (cardId !== null) {
+      const answer = modelCardAnswer(entries, cardId, dialect, created);
+      a.observer(answer.status);
+      sendJson(a.response, answer.status, answer.body, answer.headers);
+      return;
+    }
+    const body = modelListBody(entries, dialect, created);
+    if (a.platform.claudeDesktop) {
+      // Its first clients read the OpenAI fields too.
+      body.object = 'list';
+      body.data = entries.map((e) => ({ ...anthropicModelCard(e, created), object: 'model', created: Math.floor(created / 1000), owned_by: 'irvo-cluster' }));
     }
     a.observer(200);
     sendJson(a.response, 200, body);

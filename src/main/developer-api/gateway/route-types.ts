@@ -121,6 +121,8 @@ export interface LlmApiHostOptions {
   routes?: { direct?: ModelRoute; hybrid?: HybridRoute };
   /** Model requests in flight at once (the activity bound); `MAX_ACTIVE` unless given. */
   maxActive?: number;
+  /** The pace a request body must keep (request-body.ts); the defaults unless given. */
+  slowBody?: { windowMs?: number; minBytes?: number };
   now?: () => number;
   timers?: TimerApi;
   log?: (line: string) => void;
