@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
 import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
 import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
-import { startIdleFlood } from '../support/idle-flood.ts';
+import { startIdleFlood, startReopeningFlood } from '../support/idle-flood.ts';
+import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const SOAK = Number(process.env.IRVO_SOAK_CONNECTIONS) || 0;
@@ -172,6 +173,49 @@ for (const [name, start] of listeners) {
     const after = await flood.allClosed;
     assert.equal(after.closed, after.opened);
     assert.equal(await l.answers(), true);
+  });
+}
+
+// ---------------------------------------------------------------- a flood that re-opens what is closed
+
+const GATEWAY_KEY = 'irvo_floodKEY-0123456789abcdefghijklmnopqrstuvwxyz01';
+const REAL_REQUESTS = 25;
+
+const reopenTargets: Array<[string, (t: TestContext) => Promise<ListenerUnderTest>]> = [
+  ['the developer API gateway', async (t) => {
+    const host = new LlmApiHost({
+      port: 0, localKey: () => GATEWAY_KEY, log: () => undefined,
+      listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
+      run: async () => ({ text: 'ok', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 3, completion_tokens: 1 } }),
+    });
+    const { port } = await host.start();
+    t.after(() => host.stop());
+    return {
+      port,
+      answers: async () => {
+        const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+          method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${GATEWAY_KEY}` },
+          body: JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'hi' }] }),
+        });
+        return res.status === 200 && ((await res.json()) as { choices?: Array<{ message?: { content?: string } }> }).choices?.[0]?.message?.content === 'ok';
+      },
+    };
+  }],
+  listeners[0],
+];
+
+for (const [name, start] of reopenTargets) {
+  test(`${name}: while a program re-opens ${FLOOD} idle connections as fast as they are closed, ${REAL_REQUESTS} real requests are all answered`, async (t) => {
+    const l = await start(t);
+    const flood = startReopeningFlood(t, l.port, FLOOD);
+    await flood.placed;
+    // The flood is turning over: the listener is closing its sockets and they come back.
+    while (flood.reopened() === 0) await new Promise((r) => setTimeout(r, 20));
+    const answered = await Promise.all(Array.from({ length: REAL_REQUESTS }, () => l.answers().catch(() => false)));
+    const still = flood.reopened();
+    flood.stop();
+    assert.deepEqual(answered.filter((ok) => !ok).length, 0, `${answered.filter((ok) => !ok).length} of ${REAL_REQUESTS} unanswered`);
+    assert.ok(still > 0);
   });
 }
 
