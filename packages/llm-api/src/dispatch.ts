@@ -22,6 +22,7 @@ export { EVENT_STREAM_TYPE, render, type RenderOptions, type Rendered } from './
 export {
   ANTHROPIC_PING, AnthropicEventWriter, anthropicTokenStream, type AnthropicTokenStream, type AnthropicTokenStreamOptions,
 } from './dispatch/anthropic-stream.ts';
+export { tokenStream, type TokenStream, type TokenStreamOptions } from './dispatch/token-stream.ts';
 export {
   TOOL_FORMATS, ToolMarkupParser, formatForEngine, isToolFormat, type MarkupSegment, type ToolFormat,
 } from './dispatch/tool-forms.ts';

@@ -223,15 +223,44 @@ test('the model list holds the served entries; the Claude Desktop route offers i
   const { port } = await startHost(t);
   const list = (await get(port, '/v1/models')).json();
   assert.equal(list.object, 'list');
+  const created = list.data[0].created;
+  assert.ok(Number.isInteger(created) && created > 1_600_000_000, String(created));
   assert.deepEqual(list.data, [
-    { id: 'qwen3-coder', object: 'model', owned_by: 'irvo-cluster' },
-    { id: 'tiny-local', object: 'model', owned_by: 'irvo-local' },
-    { id: 'rovivuvor', object: 'model', owned_by: 'irvo' },
+    { id: 'qwen3-coder', object: 'model', created, owned_by: 'irvo-cluster' },
+    { id: 'tiny-local', object: 'model', created, owned_by: 'irvo-local' },
+    { id: 'rovivuvor', object: 'model', created, owned_by: 'irvo' },
   ]);
   assert.deepEqual((await get(port, '/models?x=1')).json().data, list.data);
   const claude = (await get(port, '/platforms/claude-code/rovivuvor/v1/models')).json();
   assert.equal(claude.data[0].id, 'claude-rovivuvor');
   assert.equal(claude.data.length, 1);
+  assert.equal(claude.data[0].type, 'model');
+
+  // Asked by an Anthropic client, the list and its cards take the Anthropic shape.
+  const at = new Date(created * 1000).toISOString();
+  const anthropic = (await get(port, '/v1/models', { 'anthropic-version': '2023-06-01' })).json();
+  assert.deepEqual(anthropic, {
+    data: [
+      { type: 'model', id: 'qwen3-coder', display_name: 'qwen3-coder', created_at: at },
+      { type: 'model', id: 'tiny-local', display_name: 'tiny-local', created_at: at },
+      { type: 'model', id: 'rovivuvor', display_name: 'rovivuvor', created_at: at },
+    ],
+    has_more: false, first_id: 'qwen3-coder', last_id: 'rovivuvor',
+  });
+  const cards: Array<[string, Promise<Reply>, number, unknown]> = [
+    ['an OpenAI card', get(port, '/v1/models/qwen3-coder'), 200, { id: 'qwen3-coder', object: 'model', created, owned_by: 'irvo-cluster' }],
+    ['an OpenAI card on the bare path', get(port, '/models/tiny-local'), 200, { id: 'tiny-local', object: 'model', created, owned_by: 'irvo-local' }],
+    ['an Anthropic card', get(port, '/v1/models/qwen3-coder', { 'anthropic-version': '2023-06-01' }), 200, { type: 'model', id: 'qwen3-coder', display_name: 'qwen3-coder', created_at: at }],
+    ['the Claude Desktop card', get(port, '/platforms/claude-code/rovivuvor/v1/models/claude-rovivuvor'), 200, { type: 'model', id: 'claude-rovivuvor', display_name: 'IRVO coding model', created_at: at }],
+  ];
+  for (const [name, reply, status, body] of cards) {
+    const r = await reply;
+    assert.deepEqual([r.status, r.json()], [status, body], name);
+  }
+  const missing = await get(port, '/v1/models/nope');
+  assert.deepEqual([missing.status, missing.json().error.code, missing.json().error.type], [404, 'model_not_found', 'invalid_request_error']);
+  const missingAnthropic = await get(port, '/v1/models/nope', { 'anthropic-version': '2023-06-01' });
+  assert.deepEqual([missingAnthropic.status, missingAnthropic.json().type, missingAnthropic.json().error.type], [404, 'error', 'not_found_error']);
 
   const cases: Array<[string, Promise<Reply>, number]> = [
     ['an unknown path', get(port, '/v1/nothing'), 404],
@@ -656,4 +685,78 @@ test('an HTTP/1.0 request with a loopback Host and the key is served', async (t)
     socket.on('error', reject);
   });
   assert.match(text, /^HTTP\/1\.[01] 200 /);
+});
+
+test('two Host headers are refused 400 in the path\'s dialect, the key notwithstanding', async (t) => {
+  const { port } = await startHost(t);
+  const { connect } = await import('node:net');
+  const twice = (path: string) => new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    let text = '';
+    socket.on('data', (d: Buffer) => { text += d; });
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1]), body: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) }));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\nx-api-key: ${KEY}\r\nConnection: close\r\n\r\n`);
+  });
+  const chat = await twice('/v1/models');
+  assert.deepEqual([chat.status, chat.body.error.code], [400, 'duplicate_host']);
+  const anthropic = await twice('/v1/messages');
+  assert.deepEqual([anthropic.status, anthropic.body.type, anthropic.body.error.type], [400, 'error', 'invalid_request_error']);
+  assert.equal((await get(port, '/v1/models')).status, 200);
+});
+
+/** Timers that move only when the test says. */
+function manualTimers() {
+  let at = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => { const id = next++; due.set(id, { at: at + ms, fn }); return id; },
+      clearTimeout: (id: unknown) => { due.delete(id as number); },
+    },
+    advance(ms: number) {
+      at += ms;
+      for (const [id, d] of [...due].sort((a, b) => a[1].at - b[1].at)) if (d.at <= at) { due.delete(id); d.fn(); }
+    },
+    pending: () => due.size,
+  };
+}
+
+test('a request body must keep arriving: under 1 KiB in a window is 408, a body that keeps its pace is read whole', async () => {
+  const { PassThrough } = await import('node:stream');
+  const { readBodyBytes, SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } = await import('../../../src/main/developer-api/gateway/request-body.ts');
+  assert.deepEqual([SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS], [1024, 10_000]);
+  const body = () => Object.assign(new PassThrough(), { complete: false }) as unknown as import('node:http').IncomingMessage & PassThrough;
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  // Two windows at pace, then a window with 1023 bytes: refused.
+  const slow = body();
+  const clock = manualTimers();
+  const read = readBodyBytes(slow, { timers: clock.timers });
+  const outcome = read.then(() => 'read', (err: { status?: number; closeConnection?: boolean }) => [err.status, err.closeConnection]);
+  for (const bytes of [2048, 1024, 1023]) {
+    slow.write(Buffer.alloc(bytes, 'a'));
+    await tick();
+    clock.advance(SLOW_BODY_WINDOW_MS);
+  }
+  assert.deepEqual(await outcome, [408, true]);
+  assert.equal(clock.pending(), 0);
+
+  // A body at pace that ends is read whole, and leaves no timer behind.
+  const steady = body();
+  const clock2 = manualTimers();
+  const whole = readBodyBytes(steady, { timers: clock2.timers });
+  for (let i = 0; i < 3; i++) { steady.write(Buffer.alloc(1024, 'b')); await tick(); clock2.advance(SLOW_BODY_WINDOW_MS); }
+  (steady as unknown as { complete: boolean }).complete = true;
+  steady.end('{}');
+  assert.equal((await whole).length, 3 * 1024 + 2);
+  assert.equal(clock2.pending(), 0);
+});
+
+test('a body that stalls on the loopback port is answered 408 in its dialect and its connection closed', async (t) => {
+  const { port } = await startHost(t, { slowBody: { windowMs: 30 } });
+  const held = call(port, { path: '/v1/messages', body: '{"model":', headers: { 'content-type': 'application/json', 'content-length': '400' }, hold: true });
+  const r = await held.reply;
+  assert.deepEqual([r.status, r.json().type, r.headers.connection], [408, 'error', 'close']);
 });

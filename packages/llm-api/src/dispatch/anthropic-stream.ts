@@ -7,6 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { ToolMarkupParser, type ToolFormat } from './tool-forms.ts';
+import { HeldBlank } from './held-blank.ts';
 import type { AnswerEvent, AnswerUsage, FinishReason, RunToken, ToolCall, ToolSpec } from './types.ts';
 
 export const ANTHROPIC_PING = 'event: ping\ndata: {"type":"ping"}\n\n';
@@ -162,19 +163,17 @@ export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicT
   const writer = new AnthropicEventWriter({ model: o.model, id: o.id, inputTokens: o.inputTokens });
   const parser = new ToolMarkupParser(o.format, o.tools ?? []);
   let visible = 0;
-  // Blank text waits for the text after it: the line breaks a model writes between two calls are not worth a block of their own.
-  let blank = '';
+  const held = new HeldBlank();
 
   const write = (segments: ReturnType<ToolMarkupParser['push']>): string => {
     let out = '';
     for (const s of segments) {
       if (s.type === 'text') {
-        if (s.text.trim() === '') { blank += s.text; continue; }
-        out += writer.text(blank + s.text);
-        blank = '';
+        const text = held.text(s.text, writer.toolUses > 0);
+        if (text !== '') out += writer.text(text);
       } else {
         o.guard?.(s.call);
-        blank = '';
+        held.drop();
         out += writer.toolUse(s.call);
       }
     }
@@ -193,7 +192,9 @@ export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicT
     ping: () => writer.ping(),
     finish(facts) {
       if (writer.done) return '';
-      const out = writer.start() + writer.openFirstText() + write(parser.end());
+      let out = writer.start() + writer.openFirstText() + write(parser.end());
+      const rest = writer.toolUses > 0 ? '' : held.flush();
+      if (rest !== '') out += writer.text(rest);
       const reason = writer.toolUses > 0 ? 'tool_calls' : facts.reason === 'length' || facts.reason === 'max_tokens' ? 'length' : 'stop';
       return out + writer.finish(reason, facts.usage ?? null, facts.extras);
     },

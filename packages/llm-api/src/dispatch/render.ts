@@ -31,7 +31,7 @@ export interface Rendered {
 }
 
 // Ids from the pooled UUID source: a fresh `randomBytes` per answer costs more than the rest of rendering.
-const hex = (bytes: number) => randomUUID().replace(/-/g, '').slice(0, bytes * 2);
+export const hex = (bytes: number) => randomUUID().replace(/-/g, '').slice(0, bytes * 2);
 
 interface Parts {
   text: string;
@@ -54,11 +54,11 @@ function partsOf(events: readonly AnswerEvent[], o: RenderOptions): Parts {
   return { text, calls, reason, usage: o.usage ?? usage ?? { inputTokens: 0, outputTokens: 0 } };
 }
 
-const argumentsText = (call: ToolCall) => (typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}));
+export const argumentsText = (call: ToolCall) => (typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}));
 
 // ---------------------------------------------------------------- chat completions
 
-function chatUsage(u: AnswerUsage) {
+export function chatUsage(u: AnswerUsage) {
   return { prompt_tokens: u.inputTokens, completion_tokens: u.outputTokens, total_tokens: u.inputTokens + u.outputTokens };
 }
 
@@ -95,7 +95,7 @@ function chatStream(p: Parts, model: string, id: string, created: number, includ
 
 // ---------------------------------------------------------------- Responses
 
-interface ResponsesItems {
+export interface ResponsesItems {
   items: Array<Record<string, unknown>>;
 }
 
@@ -113,7 +113,7 @@ function responsesItems(p: Parts): ResponsesItems {
   return { items };
 }
 
-function responsesBody(p: Parts, items: ResponsesItems, model: string, id: string, created: number, status: 'completed' | 'in_progress' | 'incomplete') {
+export function responsesBody(p: Pick<Parts, 'usage'>, items: ResponsesItems, model: string, id: string, created: number, status: 'completed' | 'in_progress' | 'incomplete') {
   const done = status !== 'in_progress';
   return {
     id, object: 'response', created_at: created, status, model,

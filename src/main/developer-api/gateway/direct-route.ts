@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
   eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, prepare, promptFor, render, requestTokens,
-  anthropicTokenStream, workerOnlyTally,
+  anthropicTokenStream, tokenStream, workerOnlyTally,
   type AnswerUsage, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
 import { sendJson, type HeaderMap } from './host-response.ts';
@@ -199,8 +199,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   ctx.noteConversation(conversationId);
 
   const headers = directHeaders({ servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed });
-  const live = ctx.claudeDesktop && request.stream;
-  const serve = live ? serveLive : serveWhole;
+  const serve = request.stream ? serveLive : serveWhole;
   await serve(ctx, {
     target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, ran: false,
   });
@@ -357,9 +356,11 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
 }
 
 /**
- * The Claude Desktop route's stream: `message_start` at the first write, text
- * deltas as tokens arrive, each tool call once complete, Anthropic `ping`
- * events as its keepalive.
+ * A streamed answer, live: the dialect's opening event at the first token,
+ * text deltas as tokens arrive, each tool call once complete. While no token
+ * has come, the keepalive holds the client (on the Claude Desktop route as
+ * Anthropic `ping` events, which go on throughout; elsewhere as comments,
+ * which stop at the first token).
  */
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   // The request's signal, and the route's own stop for a call it refuses mid-stream.
@@ -369,19 +370,22 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   const signal = own.signal;
   const writer = createLiveWriter(ctx.response, s.headers, signal);
   let refused: unknown = null;
-  const stream = anthropicTokenStream({
-    model: s.answerModel,
-    format: s.form,
-    tools: s.fitted.tools,
-    inputTokens: s.fit.promptTokens,
-    ...(s.directCoding ? { guard: (call) => assertNoSelfDelegation(call) } : {}),
+  const guard = s.directCoding ? { guard: (call: Parameters<typeof assertNoSelfDelegation>[0]) => assertNoSelfDelegation(call) } : {};
+  const claude = ctx.claudeDesktop ? anthropicTokenStream({ model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, ...guard }) : null;
+  const stream = claude ?? tokenStream({
+    dialect: ctx.dialect, model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, includeUsage: s.fitted.includeUsage, ...guard,
   });
+  let keepalive: ReturnType<ModelRouteContext['keepalive']> | null = null;
   // A refusal found mid-stream stops the run; the failure is told once it has stopped.
   const send = (produce: () => string) => {
     if (refused) return;
-    try { writer.write(produce()); } catch (err) { refused = err; own.abort(err); }
+    try {
+      const text = produce();
+      if (text !== '' && !claude) keepalive?.stop();
+      writer.write(text);
+    } catch (err) { refused = err; own.abort(err); }
   };
-  const keepalive = ctx.keepalive({ stream: true, headers: s.headers, signal, ping: () => writer.write(stream.ping()) });
+  keepalive = ctx.keepalive({ stream: true, headers: s.headers, signal, ...(claude ? { ping: () => writer.write(claude.ping()) } : {}) });
   let result: RunResult | null = null;
   try {
     const ran = await runInLane(ctx, s, signal, (t) => send(() => stream.push(t)));
@@ -393,13 +397,21 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     if (stream.visibleTokens === 0 && result.text) send(() => stream.push(result!.text));
     if (refused) throw refused;
     const usage = answerUsage(s, result, ran.tokens);
-    send(() => stream.finish({ reason: result!.reason, usage, ...(result!.degraded ? { extras: { 'x-irvo-degraded': result!.degraded } } : {}) }));
+    const mark = s.target.degraded ?? result.degraded;
+    // Nothing was written yet: the run's facts still fit in the head.
+    if (!ctx.response.headSent) {
+      const headers: HeaderMap = { ...s.headers, 'x-irvo-served-by': result.servedBy };
+      if (mark) headers['x-irvo-degraded'] = mark;
+      ctx.response.head(200, eventStreamHead(headers), false);
+    }
+    const extras = result.degraded ? { extras: { 'x-irvo-degraded': result.degraded } } : {};
+    send(() => stream.finish({ reason: result!.reason, usage, ...extras }));
     if (refused) throw refused;
     ctx.response.end();
 
     s.entry.signal.removeEventListener('abort', forward);
     const tally = tallyOf(s, result, true);
-    produceUsage(ctx, s, tally, 'ok', Boolean(s.target.degraded ?? result.degraded));
+    produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
     s.entry.finish('completed', ctx.response.status ?? 200);
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));

@@ -1,0 +1,183 @@
+// A run's tokens as the client's own event stream while they arrive, in each
+// dialect: chat-completion chunks, Responses events, or Anthropic events (the
+// Anthropic writer lives in `anthropic-stream.ts`). Visible text leaves at
+// once; a tool call is held until its markup is complete and then leaves
+// whole as the dialect's native call, so neither raw markup nor partial JSON
+// reaches the client; reasoning-channel tokens never leave. Every method
+// returns the text to send now.
+
+import { anthropicTokenStream, type AnthropicTokenStream } from './anthropic-stream.ts';
+import { finishReason } from './events.ts';
+import { argumentsText, chatUsage, hex, responsesBody } from './render.ts';
+import { HeldBlank } from './held-blank.ts';
+import { ToolMarkupParser, type ToolFormat } from './tool-forms.ts';
+import type { AnswerUsage, Dialect, FinishReason, RunToken, ToolCall, ToolSpec } from './types.ts';
+
+export interface TokenStreamOptions {
+  dialect: Dialect;
+  /** The model name the events carry (the one the client asked for). */
+  model: string;
+  format: ToolFormat;
+  tools?: readonly ToolSpec[];
+  /** What an opening event reports before the run says (the gateway's count of the prompt). */
+  inputTokens?: number;
+  /** Chat completions: the client asked for a usage chunk (`stream_options.include_usage`). */
+  includeUsage?: boolean;
+  id?: string;
+  /** Milliseconds since the epoch, for the `created` fields. */
+  now?: number;
+  /** Sees each complete call before it is sent; a throw stops the stream (the caller tells the failure). */
+  guard?: (call: ToolCall) => void;
+}
+
+export type TokenStream = Omit<AnthropicTokenStream, 'ping'>;
+
+type Segments = ReturnType<ToolMarkupParser['push']>;
+
+/** The Anthropic writer is one; the two OpenAI dialects are written here. */
+export function tokenStream(o: TokenStreamOptions): TokenStream {
+  if (o.dialect === 'anthropic') return anthropicTokenStream({ model: o.model, format: o.format, tools: o.tools, inputTokens: o.inputTokens, id: o.id, guard: o.guard });
+  const writer = o.dialect === 'responses' ? responsesWriter(o) : chatWriter(o);
+  const parser = new ToolMarkupParser(o.format, o.tools ?? []);
+  let visible = 0;
+  let calls = 0;
+  const held = new HeldBlank();
+  let started = false;
+  let done = false;
+
+  const write = (segments: Segments): string => {
+    let out = '';
+    for (const s of segments) {
+      if (s.type === 'text') {
+        const text = held.text(s.text, calls > 0);
+        if (text !== '') out += writer.text(text);
+      } else {
+        o.guard?.(s.call);
+        held.drop();
+        out += writer.call(s.call, calls++);
+      }
+    }
+    return out;
+  };
+  const open = () => { if (started) return ''; started = true; return writer.start(); };
+
+  return {
+    push(token) {
+      if (done) return '';
+      const t = typeof token === 'string' ? { token } : token;
+      if (!t || typeof t.token !== 'string' || t.token === '' || t.channel === 'reasoning') return '';
+      visible += 1;
+      return open() + write(parser.push(t.token));
+    },
+    finish(facts) {
+      if (done) return '';
+      let out = open() + write(parser.end());
+      const rest = calls > 0 ? '' : held.flush();
+      if (rest !== '') out += writer.text(rest);
+      done = true;
+      const usage = facts.usage ?? { inputTokens: Math.max(0, Math.floor(o.inputTokens ?? 0)), outputTokens: 0 };
+      return out + writer.finish(finishReason(facts.reason, calls > 0), usage, facts.extras ?? {});
+    },
+    error(body) {
+      if (done) return '';
+      done = true;
+      return writer.error(body);
+    },
+    get started() { return started; },
+    get done() { return done; },
+    get visibleTokens() { return visible; },
+  };
+}
+
+interface DialectWriter {
+  start(): string;
+  text(delta: string): string;
+  call(call: ToolCall, index: number): string;
+  finish(reason: FinishReason, usage: AnswerUsage, extras: Record<string, unknown>): string;
+  error(body: unknown): string;
+}
+
+function chatWriter(o: TokenStreamOptions): DialectWriter {
+  const id = o.id ?? `chatcmpl-${hex(12)}`;
+  const created = Math.floor((o.now ?? Date.now()) / 1000);
+  const chunk = (delta: Record<string, unknown>, finish: FinishReason | null, more: Record<string, unknown> = {}) =>
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model: o.model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }], ...more })}\n\n`;
+  return {
+    start: () => chunk({ role: 'assistant', content: '' }, null),
+    text: (delta) => chunk({ content: delta }, null),
+    call: (c, index) => chunk({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }] }, null)
+      + chunk({ tool_calls: [{ index, function: { arguments: argumentsText(c) } }] }, null),
+    finish(reason, usage, extras) {
+      let out: string;
+      if (o.includeUsage) {
+        out = chunk({}, reason);
+        out += `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model: o.model, choices: [], usage: chatUsage(usage), ...extras })}\n\n`;
+      } else {
+        out = chunk({}, reason, extras);
+      }
+      return `${out}data: [DONE]\n\n`;
+    },
+    error: (body) => `data: ${JSON.stringify(body)}\n\ndata: [DONE]\n\n`,
+  };
+}
+
+function responsesWriter(o: TokenStreamOptions): DialectWriter {
+  const id = o.id ?? `resp_${hex(12)}`;
+  const created = Math.floor((o.now ?? Date.now()) / 1000);
+  let seq = 0;
+  const ev = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq++, ...data })}\n\n`;
+  const items: Array<Record<string, unknown>> = [];
+  let message: { item: Record<string, unknown>; index: number; text: string } | null = null;
+  const zero: AnswerUsage = { inputTokens: Math.max(0, Math.floor(o.inputTokens ?? 0)), outputTokens: 0 };
+  const body = (status: 'completed' | 'in_progress' | 'incomplete', usage: AnswerUsage) =>
+    responsesBody({ usage }, { items: status === 'in_progress' ? [] : items }, o.model, id, created, status);
+
+  const part = (text: string) => ({ type: 'output_text', text, annotations: [], logprobs: [] });
+  const closeMessage = (): string => {
+    if (!message) return '';
+    const { item, index, text } = message;
+    message = null;
+    const item_id = item.id;
+    const whole = { ...item, status: 'completed', content: [part(text)] };
+    items[index] = whole;
+    return ev('response.output_text.done', { item_id, output_index: index, content_index: 0, text, logprobs: [] })
+      + ev('response.content_part.done', { item_id, output_index: index, content_index: 0, part: part(text) })
+      + ev('response.output_item.done', { output_index: index, item: whole });
+  };
+  const openMessage = (): string => {
+    if (message) return '';
+    const item = { id: `msg_${hex(12)}`, type: 'message', status: 'in_progress', role: 'assistant', content: [] };
+    message = { item, index: items.length, text: '' };
+    items.push(item);
+    return ev('response.output_item.added', { output_index: message.index, item })
+      + ev('response.content_part.added', { item_id: item.id, output_index: message.index, content_index: 0, part: part('') });
+  };
+
+  return {
+    start: () => ev('response.created', { response: body('in_progress', zero) }) + ev('response.in_progress', { response: body('in_progress', zero) }),
+    text(delta) {
+      const out = openMessage();
+      message!.text += delta;
+      return out + ev('response.output_text.delta', { item_id: message!.item.id, output_index: message!.index, content_index: 0, delta, logprobs: [] });
+    },
+    call(c) {
+      let out = closeMessage();
+      const output_index = items.length;
+      const item = { id: `fc_${hex(12)}`, type: 'function_call', status: 'completed', call_id: c.id, name: c.name, arguments: argumentsText(c) };
+      items.push(item);
+      out += ev('response.output_item.added', { output_index, item: { ...item, status: 'in_progress', arguments: '' } });
+      out += ev('response.function_call_arguments.delta', { item_id: item.id, output_index, delta: item.arguments });
+      out += ev('response.function_call_arguments.done', { item_id: item.id, output_index, name: item.name, arguments: item.arguments });
+      out += ev('response.output_item.done', { output_index, item });
+      return out;
+    },
+    finish(reason, usage, extras) {
+      // An answer without text or calls still has its (empty) message.
+      let out = items.length === 0 ? openMessage() : '';
+      out += closeMessage();
+      const final = reason === 'length' ? 'incomplete' : 'completed';
+      return out + ev(final === 'incomplete' ? 'response.incomplete' : 'response.completed', { response: body(final, usage), ...extras });
+    },
+    error: (b) => `event: error\ndata: ${JSON.stringify(b)}\n\n`,
+  };
+}
