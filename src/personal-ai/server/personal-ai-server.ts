@@ -229,7 +229,7 @@ export class PersonalAIServer {
     });
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
-    this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload), true);
+    this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload));
     this.registerArms(createClusterEngineArms({ retry: (requestId, conversationId) => this.clusterManager.retry(requestId, conversationId) }));
     this.agentTurns = deps.agentTurns;
     this.turnQueue = deps.turnQueue;
@@ -326,7 +326,7 @@ export class PersonalAIServer {
     this.registerArms(createLlmArms(this));
   }
 
-  #buildClusterManager(onEvent: LlmEngineEventSink, shared: boolean): ClusterLlmManager {
+  #buildClusterManager(onEvent: LlmEngineEventSink): ClusterLlmManager {
     return new ClusterLlmManager({
       ...this.#deps.clusterEngine,
       getConfig: () => this.#deps.getConfig?.() ?? {},
@@ -336,18 +336,20 @@ export class PersonalAIServer {
       getWorkloadSchema: (workloadType) => this.getWorkloadSchema(workloadType),
       refreshWorkloadSchema: (workloadType: string) => this.refreshWorkloadSchema(workloadType),
       onEvent,
-      ...(shared ? { streamJob: (jobId, options) => this.jobStreams.stream(jobId, { ...options, foreground: true }) } : {}),
+      // Every engine follows its job through the one stream per job the process keeps, as a foreground watcher:
+      // somebody waits on its tokens (a chat turn, or a coding tool whose answer streams as they arrive).
+      streamJob: (jobId, options) => this.jobStreams.stream(jobId, { ...options, foreground: true }),
       log: this.#log,
     });
   }
 
   /**
    * A cluster engine of its own for one developer API request: its frames go
-   * only to `onEvent`, and it opens its own stream outside the shared registry
-   * (no foreground slot; the token poll when refused).
+   * only to `onEvent`; it follows its job through the process's one stream per
+   * job (the token poll when refused).
    */
   spawnApiClusterManager(onEvent?: LlmEngineEventSink): ClusterLlmManager {
-    return this.#buildClusterManager(onEvent ?? (() => {}), false);
+    return this.#buildClusterManager(onEvent ?? (() => {}));
   }
 
   /** The active dispatch cluster id, or null when none is known or the resolution fails. */

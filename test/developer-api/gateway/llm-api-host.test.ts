@@ -727,7 +727,7 @@ test('a request body must keep arriving: under 1 KiB in a window is 408, a body 
   const { PassThrough } = await import('node:stream');
   const { readBodyBytes, SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } = await import('../../../src/main/developer-api/gateway/request-body.ts');
   assert.deepEqual([SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS], [1024, 10_000]);
-  const body = () => Object.assign(new PassThrough(), { complete: false }) as unknown as import('node:http').IncomingMessage & PassThrough;
+  const body = () => Object.assign(new PassThrough(), { complete: false }) as unknown as import('node:http').IncomingMessage & import('node:stream').PassThrough;
   const tick = () => new Promise((r) => setImmediate(r));
 
   // Two windows at pace, then a window with 1023 bytes: refused.

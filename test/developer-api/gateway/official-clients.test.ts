@@ -81,7 +81,7 @@ test('a streamed request on the cluster route receives its first token while the
   // Keepalives far off: the token itself must commit the stream.
   const g = await gateway(t, { run: paced.run, keepaliveAfterMs: 60_000 });
   const firstWhileRunning: boolean[] = [];
-  const note = (text: string | undefined) => {
+  const note = (text: string | null | undefined) => {
     if (!text || !seen) return;
     firstWhileRunning.push(paced.ended === firstWhileRunning.length);
     const s = seen;

@@ -60,7 +60,7 @@ test('llm.retry reaches the cluster engine and its answer comes back unchanged',
   assert.deepEqual([(await turn).text, rig.jobs.cancels.map((c) => c.jobId)], ['again', ['job-1']]);
 });
 
-test('a developer API engine reports only to its own sink and opens its own stream, falling back to the poll when refused', async (t) => {
+test('a developer API engine reports only to its own sink and follows its job through the one stream per job, falling back to the poll when refused', async (t) => {
   const rig = await serverRig(t);
   const own: Array<[string, Record<string, unknown>]> = [];
   const api = rig.server.spawnApiClusterManager((event, payload) => { own.push([event, payload]); });
@@ -80,6 +80,13 @@ test('a developer API engine reports only to its own sink and opens its own stre
   assert.equal(rig.events.length, 0, 'nothing reached the server broadcast');
   assert.equal(rig.server.jobStreams.size, 0);
   assert.ok(rig.plane.cp.requests('GET /v1/catalog/jobs/:id/tokens').length >= 1);
+  // Not refused, its stream is the process's one stream for that job.
+  const next = api.generate({ requestId: 'api-2', conversationTurns: [{ role: 'user', content: 'again' }], origin: { kind: 'llm-api' } });
+  const second = await rig.jobs.waitForCreate();
+  await second.script.waitForOpenStreams();
+  assert.equal(rig.server.jobStreams.has(second.job.id), true);
+  second.script.complete({ text: 'live' });
+  assert.equal((await next).text, 'live');
   // Without a sink the engine still runs, quietly.
   assert.equal(rig.server.spawnApiClusterManager().getStatus().engine, 'cluster');
 });
