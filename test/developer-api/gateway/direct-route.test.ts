@@ -629,6 +629,27 @@ test('a streamed answer that waits behind keepalives arrives whole after ": irvo
   assert.equal(done.headers['x-irvo-served-by'], 'cluster');
 });
 
+test('on the chat route a streamed answer goes live: its first token stops the keepalives, the rest follows as it comes', async (t) => {
+  const watch = { text: () => '' };
+  const keepalives = () => watch.text().split(': irvo is working').length - 1;
+  const after = deferred();
+  // Two keepalives, a token, then a pause long enough for several more keepalives had they gone on.
+  const g = await gateway(t, { steps: [{ wait: () => until(() => keepalives() >= 2) }, { token: 'first' }, { wait: after.promise }, { token: ' last' }] }, { keepaliveAfterMs: 5, keepaliveEveryMs: 5 });
+  const s = openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] });
+  watch.text = s.text;
+  await s.until('"content":"first"');
+  // The token reached the client while the run was held.
+  assert.equal(g.runs.calls.length, 1);
+  await new Promise((r) => setTimeout(r, 40));
+  after.resolve();
+  const done = await s.done;
+  const beforeToken = done.text.slice(0, done.text.indexOf('"content":"first"'));
+  assert.equal(keepalives(), beforeToken.split(': irvo is working').length - 1, 'no keepalive after the first token');
+  const chunks = sseEvents(done.text).filter((e) => e.data !== '[DONE]');
+  assert.equal(chunks.map((c) => c.data.choices[0]?.delta?.content ?? '').join(''), 'first last');
+  assert.ok(done.text.endsWith('data: [DONE]\n\n'));
+});
+
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 2));
 }
