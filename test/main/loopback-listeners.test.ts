@@ -121,6 +121,14 @@ test('a loopback server refuses a request with two Host headers', async (t) => {
   twice.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n');
   assert.match(await twice.closed, /^HTTP\/1\.1 400 [\s\S]*duplicate_host/);
   assert.match(await ask(await rawConnection(port)), /^HTTP\/1\.1 200 OK[\s\S]*ok$/);
+
+  // The device link is such a server.
+  const link = new DeviceLinkServer({ ensureDeviceSession: () => 'ds-twice', getLinkInfo: () => ({}), log: () => undefined });
+  const linkPort = await link.start([0]);
+  t.after(() => link.stop());
+  const tab = await rawConnection(linkPort!);
+  tab.socket.write('GET /device-link HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: 127.0.0.1\r\n\r\n');
+  assert.match(await tab.closed, /^HTTP\/1\.1 400 [\s\S]*duplicate_host/);
 });
 
 interface ListenerUnderTest {
