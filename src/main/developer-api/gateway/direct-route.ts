@@ -407,6 +407,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     const extras = result.degraded ? { extras: { 'x-irvo-degraded': result.degraded } } : {};
     send(() => stream.finish({ reason: result!.reason, usage, ...extras }));
     if (refused) throw refused;
+    writer.flush();
     ctx.response.end();
 
     s.entry.signal.removeEventListener('abort', forward);
@@ -417,6 +418,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
   } catch (err) {
     keepalive.stop();
+    writer.flush();
     const failure = refused ?? err;
     s.entry.signal.removeEventListener('abort', forward);
     failed(ctx, s, failure, result, (body) => {

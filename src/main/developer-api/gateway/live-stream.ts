@@ -14,6 +14,8 @@ export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
 
 export interface LiveWriter {
   write(text: string): void;
+  /** Sends what waits now (before the response ends, or a failure is told). */
+  flush(): void;
   /** Something was written: a later failure can only be told inside the stream. */
   readonly started: boolean;
   /** The stream was cut for a client that stopped reading. */
@@ -23,17 +25,30 @@ export interface LiveWriter {
 export function createLiveWriter(response: HostResponse, headers: HeaderMap, signal: AbortSignal, maxUnread = MAX_UNREAD_STREAM_BYTES): LiveWriter {
   let started = false;
   let cut = false;
+  // What was written in one turn of the event loop leaves in one write: a run that hands over many tokens
+  // at once costs one system call, not one per token, and a token that arrives alone still leaves at once.
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const text = pending;
+    pending = '';
+    if (text === '' || signal.aborted || response.finished) return;
+    if (!response.headSent) response.head(200, eventStreamHead(headers));
+    response.write(text);
+    if (response.unreadBytes > maxUnread) {
+      cut = true;
+      response.destroy();
+    }
+  };
   return {
     write(text) {
       if (text === '' || signal.aborted || response.finished) return;
-      if (!response.headSent) response.head(200, eventStreamHead(headers));
       started = true;
-      response.write(text);
-      if (response.unreadBytes > maxUnread) {
-        cut = true;
-        response.destroy();
-      }
+      pending += text;
+      if (!scheduled) { scheduled = true; queueMicrotask(flush); }
     },
+    flush,
     get started() { return started || response.headSent; },
     get cut() { return cut; },
   };
