@@ -4,10 +4,10 @@
 // with a network model: the tool-call form the model was trained on, a long
 // conversation fitted into the model's window, a client stuck re-reading the
 // same file refused, the coding model kept from delegating back to itself, and
-// the client kept reading while a long prompt is prefilled. The Claude Desktop
+// the client kept reading while a long prompt is prefilled. A streamed answer
+// leaves in the client's dialect as the tokens arrive. The Claude Desktop
 // route is here too: whatever model it names runs the coding model on the
-// user's own devices, and its answer streams as Anthropic events while the
-// tokens arrive.
+// user's own devices, with Anthropic pings as its keepalive.
 
 import { randomUUID } from 'node:crypto';
 import {
@@ -311,38 +311,24 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
   ctx.record(status, requestedName(ctx), ran ? recordTally(tally) : null);
 }
 
-/** Every route but the live one: the answer is rendered once the run has ended. */
+/** A whole answer (the request did not ask for a stream): rendered once the run has ended. */
 async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
   const signal = s.entry.signal;
-  const keepalive = ctx.keepalive({ stream: s.fitted.stream, headers: s.headers, signal });
   let result: RunResult | null = null;
   try {
     const ran = await runInLane(ctx, s, signal, () => undefined);
     result = ran.result;
-    keepalive.stop();
     if (signal.aborted) throw abortError();
     const usage = answerUsage(s, result, ran.tokens);
     const source = ran.tokens.length ? ran.tokens : result.text;
     const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
     if (s.directCoding) assertNoSelfDelegation(events);
 
-    const committed = ctx.response.headSent;
-    const rendered = render(s.fitted, events, {
-      model: s.answerModel,
-      usage,
-      ...(committed && result.degraded ? { streamExtras: { 'x-irvo-degraded': result.degraded } } : {}),
-    });
+    const rendered = render(s.fitted, events, { model: s.answerModel, usage });
     const headers: HeaderMap = { ...s.headers, 'x-irvo-served-by': result.servedBy };
     const mark = s.target.degraded ?? result.degraded;
     if (mark) headers['x-irvo-degraded'] = mark;
-    if (committed) {
-      ctx.response.end(String(rendered.body));
-    } else if (rendered.stream) {
-      ctx.response.head(rendered.status, eventStreamHead(headers), false);
-      ctx.response.end(String(rendered.body));
-    } else {
-      sendJson(ctx.response, rendered.status, rendered.body, headers);
-    }
+    sendJson(ctx.response, rendered.status, rendered.body, headers);
 
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
@@ -350,7 +336,6 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
     s.entry.finish('completed', ctx.response.status ?? rendered.status);
     ctx.record(ctx.response.status ?? rendered.status, requestedName(ctx), recordTally(tally));
   } catch (err) {
-    keepalive.stop();
     failed(ctx, s, err, result, null);
   }
 }
