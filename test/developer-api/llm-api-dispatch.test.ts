@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
   DialectError, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation, codingProgress, directCodingRequest, estimateTokens,
-  eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, prepare, promptFor, render, usageRow, workerOnlyTally,
+  eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
   type AnswerEvent, type NormalizedRequest, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
 
@@ -321,4 +321,78 @@ test('usageRow: snake_case fields, counts as whole numbers, names on one line, n
   assert.deepEqual([row.request_config.requested_model, row.request_config.worker_context_limit_tokens], ['gpt-4o', 32768]);
   assert.ok(!JSON.stringify(row).includes('SECRET'));
   assert.deepEqual(usageRow({ route: 'local', dialect: 'chat', outcome: 'cancelled' }).platform_id, 'unknown');
+});
+
+// ---------------------------------------------------------------- live token streams
+
+test('tokenStream: a run\'s tokens, live, come out as the same answer render gives whole, in each dialect, however the tokens are cut', () => {
+  const [live, whole, events] = [tokenStream, render, eventsFromTokens];
+  const tools = [{ name: 'Read', parameters: { type: 'object', properties: { path: { type: 'string' } } } }];
+  const answers: Array<[string, string]> = [
+    ['text only', 'Plain answer.\n'],
+    ['text and two calls', 'I will read both.\n<tool_call>\n{"name":"Read","arguments":{"path":"a.txt"}}\n</tool_call>\n<tool_call>\n<function=Read>\n<parameter=path>\nb.txt\n</parameter>\n</function>\n</tool_call>'],
+    ['a call alone', '<tool_call>\n{"name":"Read","arguments":{"path":"c.txt"}}\n</tool_call>'],
+  ];
+  const sse = (text: string) => text.split('\n\n').filter((b) => b.includes('data: ')).map((b) => {
+    const data = b.split('\n').find((l) => l.startsWith('data: '))!.slice(6);
+    return { event: /^event: (.+)$/m.exec(b)?.[1] ?? null, data: data === '[DONE]' ? data : JSON.parse(data) };
+  });
+  // What a client takes out of a stream: the text, the calls, the stop.
+  const read = (dialect: string, text: string) => {
+    const evs = sse(text);
+    if (dialect === 'chat') {
+      const calls: Array<{ name: string; arguments: string }> = [];
+      let content = '';
+      let finish = null;
+      for (const e of evs) {
+        if (e.data === '[DONE]') continue;
+        const c = e.data.choices[0];
+        content += c.delta.content ?? '';
+        for (const tc of c.delta.tool_calls ?? []) {
+          calls[tc.index] ??= { name: '', arguments: '' };
+          calls[tc.index].name += tc.function?.name ?? '';
+          calls[tc.index].arguments += tc.function?.arguments ?? '';
+        }
+        finish = c.finish_reason ?? finish;
+      }
+      return { content, calls: calls.map((c) => [c.name, JSON.parse(c.arguments)]), finish, done: evs.at(-1)?.data === '[DONE]' };
+    }
+    if (dialect === 'responses') {
+      const seq = evs.map((e) => e.data.sequence_number);
+      assert.deepEqual(seq, seq.map((_, i) => i), 'sequence numbers count up');
+      const final = evs.at(-1)!.data.response;
+      return {
+        content: final.output.filter((o: any) => o.type === 'message').map((o: any) => o.content[0].text).join(''),
+        calls: final.output.filter((o: any) => o.type === 'function_call').map((o: any) => [o.name, JSON.parse(o.arguments)]),
+        finish: final.status, done: evs.at(-1)!.event === 'response.completed',
+      };
+    }
+    let content = '';
+    const calls: Array<[string, unknown]> = [];
+    let finish = null;
+    for (const e of evs) {
+      if (e.data.type === 'content_block_delta' && e.data.delta.type === 'text_delta') content += e.data.delta.text;
+      if (e.data.type === 'content_block_delta' && e.data.delta.type === 'input_json_delta') calls.push(['', JSON.parse(e.data.delta.partial_json)]);
+      if (e.data.type === 'content_block_start' && e.data.content_block.type === 'tool_use') calls.push([e.data.content_block.name, null]);
+      if (e.data.type === 'message_delta') finish = e.data.delta.stop_reason;
+    }
+    const merged: Array<[string, unknown]> = [];
+    for (let i = 0; i < calls.length; i += 2) merged.push([calls[i][0], calls[i + 1][1]]);
+    return { content, calls: merged, finish, done: evs.at(-1)!.data.type === 'message_stop' };
+  };
+  for (const dialect of ['chat', 'responses', 'anthropic'] as const) {
+    for (const [name, answer] of answers) {
+      const request = { dialect, stream: true, model: 'm', includeUsage: false };
+      const reference = read(dialect, String(whole(request, events('qwen', answer, { reason: 'stop' }, tools), { model: 'm' }).body));
+      for (const size of [1, 3, 7, answer.length]) {
+        const s = live({ dialect, model: 'm', format: 'qwen', tools });
+        let out = '';
+        for (let i = 0; i < answer.length; i += size) out += s.push(answer.slice(i, i + size));
+        out += s.push({ token: 'hidden thoughts', channel: 'reasoning' });
+        out += s.finish({ reason: 'stop', usage: { inputTokens: 3, outputTokens: 4 } });
+        assert.ok(!out.includes('<tool_call>') && !out.includes('hidden thoughts'), `${dialect}, ${name}, by ${size}: no markup, no reasoning`);
+        assert.deepEqual(read(dialect, out), reference, `${dialect}, ${name}, by ${size}`);
+      }
+    }
+  }
 });
