@@ -20,6 +20,12 @@ export interface LaunchPlan {
   env?: NodeJS.ProcessEnv;
   /** The title of the start window until the main window takes it over. */
   appName?: string;
+  /**
+   * The X window class of the application windows, matching the desktop
+   * entry's StartupWMClass, so docks and task lists group them under the
+   * application rather than under the browser.
+   */
+  windowClass?: string;
 }
 
 /**
@@ -82,11 +88,31 @@ export function chromiumArgs(plan: LaunchPlan): string[] {
     args.push(s.value === undefined ? `--${name}` : `--${name}=${s.value}`);
   }
   args.push(`--disable-features=${[...disabled].join(',')}`);
+  if (!plan.headless) {
+    if (plan.windowClass) args.push(`--class=${plan.windowClass}`);
+    // A desktop browser ends with its last window; the main window closed by its user
+    // is only hidden and comes back, so the browser waits for it without any window.
+    args.push('--keep-alive-for-test');
+  }
   // Headless: no window until one is asked for. With a display the browser opens one
   // app-mode window (no tab strip, no address bar), which the main window takes over;
-  // every later application window is opened from it, and so is an app window too.
+  // every later application window is opened from one, and so is an app window too.
   args.push(plan.headless ? '--no-startup-window' : `--app=${startPageUrl(plan.appName)}`);
   return args;
+}
+
+/**
+ * The command line that asks a running desktop browser (the one holding the
+ * profile) for one more application window at `url`: Chromium hands it to
+ * that browser and exits. Used when no application window is left to open one.
+ */
+export function appWindowRequestArgs(plan: LaunchPlan, url: string): string[] {
+  return [
+    `--user-data-dir=${plan.profileDir}`,
+    ...(plan.root ? ['--no-sandbox', '--test-type'] : []),
+    ...(plan.windowClass ? [`--class=${plan.windowClass}`] : []),
+    `--app=${url}`,
+  ];
 }
 
 export interface LaunchedBrowser {
