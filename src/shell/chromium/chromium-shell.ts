@@ -133,7 +133,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   function osServices(): OsServices {
-    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name });
+    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true });
     return os;
   }
 
