@@ -30,8 +30,6 @@ const APP_WINDOW_OPEN_MS = 10_000;
 
 /** The application windows of one browser generation. */
 interface AppWindows {
-  /** The start window went to the main window. */
-  startTaken: boolean;
   /** Live app-window targets, any of which can open the next one. */
   live: Set<string>;
   /** One window is opened at a time, so the next new target with this opener is it. */
@@ -97,7 +95,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     headless: hidden,
     root: process.getuid?.() === 0,
     switches: app.getSwitches(),
-    appName: options.name,
     allowDebuggingPort: !app.isPackaged,
     env: { ...process.env, ...env },
     ...(options.windowClass ? { windowClass: options.windowClass } : {}),
@@ -196,21 +193,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (state !== 'progressing') downloads.delete(e.guid);
       win.downloadUpdate(e.guid, { state, receivedBytes: e.receivedBytes ?? 0, totalBytes: e.totalBytes ?? 0, ...(e.filePath ? { savePath: e.filePath } : {}) });
     });
-    if (!gen.headless && gen.keeperTargetId) {
-      // The app-mode start window waits, minimised, for the main window to take it over.
-      root.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: gen.keeperTargetId })
-        .then(async ({ windowId }) => {
-          await root.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
-          await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        })
-        .catch(() => undefined);
-    }
   }
 
   function appWindowsOf(gen: BrowserGeneration): AppWindows {
     let own = appWindows.get(gen);
     if (!own) {
-      own = { startTaken: false, live: new Set(gen.keeperTargetId ? [gen.keeperTargetId] : []), queue: Promise.resolve(), expected: null, requested: null };
+      own = { live: new Set(), queue: Promise.resolve(), expected: null, requested: null };
       appWindows.set(gen, own);
     }
     return own;
@@ -218,17 +206,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /**
    * The page target of a new application window in the default context, or
-   * null where there is none to be had (no display, another context). The
-   * main window takes the start window; every other one is a popup that an
-   * application window opens, which Chromium makes an app window as well.
+   * null where there is none to be had (no display, another context). It is
+   * a popup that an application window opens, which Chromium makes an app
+   * window as well; with none open, the browser is asked for one.
    */
-  function openAppWindow(gen: BrowserGeneration, o: { main: boolean; width: number; height: number }): Promise<string | null> {
-    if (gen.headless || !gen.keeperTargetId || !gen.alive) return Promise.resolve(null);
+  function openAppWindow(gen: BrowserGeneration, o: { width: number; height: number }): Promise<string | null> {
+    if (gen.headless || !gen.alive) return Promise.resolve(null);
     const own = appWindowsOf(gen);
-    if (o.main && !own.startTaken && own.live.has(gen.keeperTargetId)) {
-      own.startTaken = true;
-      return Promise.resolve(gen.keeperTargetId);
-    }
     const next = own.queue.then(() => openFromAppWindow(gen, own, o));
     own.queue = next.catch(() => undefined);
     return next;
@@ -267,9 +251,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   /**
-   * No application window is left to open one from (its user closed the
-   * last): the browser is asked for one the way a second start of it asks,
-   * by a short-lived command line that hands `--app` over and exits.
+   * No application window is open to open one from (the first one, or its
+   * user closed the last): the browser is asked for one the way a second
+   * start of it asks, by a short-lived command line that hands `--app` over
+   * and exits.
    */
   async function requestAppWindow(gen: BrowserGeneration, own: AppWindows): Promise<string | null> {
     const url = startPageUrl(options.name);

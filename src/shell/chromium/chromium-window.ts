@@ -49,10 +49,9 @@ export interface ChromiumWindowDeps {
   openExternal: (url: string) => Promise<void>;
   /**
    * The target of a new application window (no tab strip, no address bar)
-   * in the default context: the start window for the main window, a popup
-   * of an application window for the others; null where none can be had.
+   * in the default context; null where none can be had.
    */
-  openAppWindow: (generation: BrowserGeneration, o: { main: boolean; width: number; height: number }) => Promise<string | null>;
+  openAppWindow: (generation: BrowserGeneration, o: { width: number; height: number }) => Promise<string | null>;
   onDestroyed: (win: ChromiumWindow) => void;
   onFocused: (win: ChromiumWindow) => void;
 }
@@ -359,7 +358,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     const height = this.options.height ?? DEFAULT_SIZE.height;
     // Windows people look at are application windows; hidden ones are pages of the browser that shows none.
     const appWindow = !ref.contextId && this.place === 'desktop';
-    let targetId = appWindow ? await this.#deps.openAppWindow(gen, { main: this.kind === 'main', width, height }) : null;
+    let targetId = appWindow ? await this.#deps.openAppWindow(gen, { width, height }) : null;
     if (!targetId) {
       ({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
         url: 'about:blank', newWindow: true, background: !this.isVisible(), width, height,
