@@ -6,8 +6,7 @@
 // tray then says it is not shown, and why, so the application keeps its
 // window reachable another way.
 
-import { readFileSync } from 'node:fs';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Menu, MenuItemSpec, TrayHostState } from '../menu.ts';
 import { pngToArgb } from './png-pixels.ts';
@@ -271,7 +270,8 @@ export function publishStatusNotifier(tray: PublishedTray, options: StatusNotifi
         state = { shown: true };
         log(`[tray] shown by the desktop's tray host (${name})`);
       } catch (err) {
-        notShown(`no tray host is running on the session bus (${(err as Error).message})`);
+        // A bus that went away has said why already.
+        if (bus === connection) notShown(`no tray host is running on the session bus (${(err as Error).message})`);
       }
     };
     // A tray host that starts (or restarts) later takes the item then.
