@@ -103,6 +103,17 @@ test('on a desktop hidden windows live in a headless browser; a main window its 
   assert.equal(back.chromeHeight, 0, 'back as an application window: no tab strip, no address bar');
   assert.deepEqual([back.width, back.height], [900, 640]);
   assert.equal(main.getURL(), 'didezor://ui/index.html');
+
+  // A listener that keeps the window on the desktop (minimised, where no tray could bring it back) gets its window back at once.
+  const keptOnDesktop = shell.windows.create({ kind: 'main', width: 900, height: 640, show: true }) as ChromiumWindow;
+  t.after(() => { if (!keptOnDesktop.isDestroyed()) keptOnDesktop.destroy(); });
+  await keptOnDesktop.loadURL('didezor://ui/index.html');
+  keptOnDesktop.on('close', (e) => { e.preventDefault(); keptOnDesktop.minimize(); });
+  const closed = keptOnDesktop.targetId!;
+  shell.browser.current()!.root.fire('Target.closeTarget', { targetId: closed });
+  await until(() => keptOnDesktop.targetId !== null && keptOnDesktop.targetId !== closed);
+  assert.deepEqual([keptOnDesktop.isVisible(), keptOnDesktop.isMinimized()], [true, true]);
+  assert.equal((await chromeOf(shell, keptOnDesktop)).chromeHeight, 0, 'an application window again');
 });
 
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
