@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureIrvoDesktopEnv, loadEnvContext, resolveFlavour } from '../src/main/app/config/env.ts';
 import { placeFlavourProfile } from '../src/main/app/config/flavour-profile.ts';
+import { windowClassOf } from '../src/main/app/config/flavour.ts';
 import { API_URL_BY_CHANNEL } from '../src/main/app/config/env.ts';
 import { startMainConsoleLog, writeOneMainLogLine } from '../src/main/app/process/main-console-log.ts';
 import { attachPrimaryHandlers, bootSingleInstance, instanceDir, type SingleInstanceBoot } from '../src/main/app/process/single-instance.ts';
@@ -38,7 +39,7 @@ const launchedHidden = process.argv.includes('--hidden');
 const exit = (code: number) => process.exit(code);
 
 const shell = createShell({
-  name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit,
+  name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit, windowClass: windowClassOf(FLAVOUR),
   // What the user starts (and a login item starts again): the installed launcher, not Node.js.
   ...(isPackaged ? { launcher: installedLauncherPath(appRoot) } : {}),
 });

@@ -16,6 +16,7 @@ import { createNotificationRequests, type AuthedApiRequest } from '../src/main/a
 import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/app/windows/session-hardening.ts';
 import { plainLoopbackAllowed } from '../src/main/app/windows/output-downloads.ts';
 import { createApplicationMenu, createTray } from '../src/main/app/windows/tray-menu.ts';
+import type { ShellTray } from '../src/shell/menu.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 import { createUiRepair } from '../src/main/app/updates/ui-repair.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
@@ -133,6 +134,8 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     warn,
   });
   const repairUi = (reason: string) => repair.repairAndReloadUi(reason);
+  // Made just after the main window; read at each close.
+  let tray: ShellTray | null = null;
   const controller = createMainWindowController({
     windows: shell.windows,
     state,
@@ -149,6 +152,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     openExternal,
     broadcast,
     repairUi,
+    trayHostState: () => tray?.hostState() ?? null,
     log,
     warn,
     ...ctx.windowHooks,
@@ -163,7 +167,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
   };
   controller.createMainWindow();
   const icons = iconDir(facts.appRoot, flavour.iconSet);
-  createTray({
+  tray = createTray({
     trays: shell.trays,
     platform: process.platform,
     productName: flavour.productName,

@@ -31,7 +31,8 @@ export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild',
  * at every start (the phonemizer alone is half the bundle).
  */
 // `diff` runs in a worker thread that loads it by its resolved file, so it must stay a file of its own.
-export const LAZY_EXTERNAL = ['phonemizer', 'diff'];
+// `dbus-next` (the Linux tray) names optional packages it may require at run time, which cannot be bundled.
+export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next'];
 export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;

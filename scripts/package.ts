@@ -16,7 +16,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rm
 import { arch as osArch } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildChannelFromEnv, flavourFor, type Flavour } from '../src/main/app/config/flavour.ts';
+import { buildChannelFromEnv, flavourFor, type Flavour, windowClassOf } from '../src/main/app/config/flavour.ts';
 import { buildMainTree, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -111,6 +111,7 @@ function desktopEntry(flavour: Flavour, exec: string): string {
     'Terminal=false',
     'Categories=Utility;Network;',
     `MimeType=x-scheme-handler/${flavour.scheme};`,
+    `StartupWMClass=${windowClassOf(flavour)}`,
     '',
   ].join('\n');
 }

@@ -88,6 +88,9 @@ export interface TrayEvents {
   'right-click': [];
 }
 
+/** Whether the desktop shows a tray icon now; where it does not, why (said in the log). */
+export type TrayHostState = { shown: true } | { shown: false; reason: string };
+
 export interface ShellTray {
   setImage(imagePath: string | null): void;
   /** The image file in use, null for an empty image. */
@@ -102,6 +105,8 @@ export interface ShellTray {
   on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): Unsubscribe;
   /** Lets a test or a backend deliver a user action. */
   emitAction(action: keyof TrayEvents): void;
+  /** Whether a tray host shows the icon, so the application is reachable from it. */
+  hostState(): TrayHostState;
 }
 
 export interface ShellTrays {

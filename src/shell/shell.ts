@@ -59,4 +59,6 @@ export interface ShellOptions {
   appId?: string;
   /** The program a user (or a login item) starts to run the application (its launcher); Node.js itself when absent. */
   launcher?: string;
+  /** The window class of the application's windows, as its desktop entry names it (StartupWMClass). */
+  windowClass?: string;
 }

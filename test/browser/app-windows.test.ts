@@ -3,10 +3,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { CdpSession } from '../../src/shell/chromium/cdp-connection.ts';
-import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { startAppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
+import { tempDir } from '../support/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
@@ -53,3 +54,69 @@ test('on a desktop the main window and later windows are application windows: no
   await mkdir(join(process.cwd(), 'test-artifacts', 'app-windows'), { recursive: true });
   await writeFile(join(process.cwd(), 'test-artifacts', 'app-windows', 'main-window.png'), await app.win.capturePage());
 });
+
+test('on a desktop hidden windows live in a headless browser; a main window its user closed comes back only when shown, as an application window; cookies the main process sets reach both browsers', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  const dir = await tempDir(t, 'irvo-desktop-shell-');
+  const logs: string[] = [];
+  const shell = createChromiumShell({
+    name: 'irvo-desktop-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, windowClass: 'irvo-desktop-test',
+    exit: () => undefined, log: (l) => logs.push(l),
+    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '', DISPLAY: display },
+  });
+  t.after(() => shell.dispose());
+  shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
+  await shell.app.whenReady();
+  await mkdir(join(dir, 'ui'), { recursive: true });
+  await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><title>ui</title><p>ui</p>');
+  shell.sessions.defaultSession.protocol.handle('didezor', () => new Response('<!doctype html><title>ui</title><p>ui</p>', { headers: { 'content-type': 'text/html' } }));
+
+  const main = shell.windows.create({ kind: 'main', width: 900, height: 640, show: true }) as ChromiumWindow;
+  const engine = shell.windows.create({ kind: 'llm', width: 640, height: 480 }) as ChromiumWindow;
+  await Promise.all([main.loadURL('didezor://ui/index.html'), engine.loadURL('didezor://ui/index.html')]);
+  assert.equal(main.generation, shell.browser.current());
+  assert.equal(engine.generation, shell.hiddenBrowser.current());
+  assert.notEqual(shell.browser, shell.hiddenBrowser);
+  assert.equal(engine.generation?.headless, true, 'the hidden window is a page of the headless browser');
+  assert.equal((await chromeOf(shell, main)).chromeHeight, 0);
+
+  // The main process's cookie is in both browsers' pages of the session.
+  await shell.sessions.defaultSession.cookies.set({ url: 'didezor://ui/', name: 'both', value: 'yes', secure: true, sameSite: 'lax' });
+  for (const win of [main, engine]) assert.match(String(await win.executeJavaScript('document.cookie')), /both=yes/);
+
+  // The window manager closes the main window; a listener keeps it, hidden: no browser window is made for it.
+  main.on('close', (e) => { e.preventDefault(); main.hide(); });
+  const before = main.targetId!;
+  shell.browser.current()!.root.fire('Target.closeTarget', { targetId: before });
+  await until(() => main.targetId === null);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(main.targetId, null, 'nothing on the desktop while it is hidden');
+  assert.equal(main.isVisible(), false);
+  assert.equal(shell.browser.current()?.alive, true, 'the desktop browser outlives its last window');
+  await main.loadURL('didezor://ui/index.html');
+  assert.equal(main.targetId, null, 'a load waits for the next show');
+
+  main.show();
+  await until(() => main.targetId !== null && main.targetId !== before);
+  await until(async () => (await main.executeJavaScript('document.readyState').catch(() => '')) === 'complete');
+  const back = await chromeOf(shell, main);
+  assert.equal(back.chromeHeight, 0, 'back as an application window: no tab strip, no address bar');
+  assert.deepEqual([back.width, back.height], [900, 640]);
+  assert.equal(main.getURL(), 'didezor://ui/index.html');
+
+  // A listener that keeps the window on the desktop (minimised, where no tray could bring it back) gets its window back at once.
+  const keptOnDesktop = shell.windows.create({ kind: 'main', width: 900, height: 640, show: true }) as ChromiumWindow;
+  t.after(() => { if (!keptOnDesktop.isDestroyed()) keptOnDesktop.destroy(); });
+  await keptOnDesktop.loadURL('didezor://ui/index.html');
+  keptOnDesktop.on('close', (e) => { e.preventDefault(); keptOnDesktop.minimize(); });
+  const closed = keptOnDesktop.targetId!;
+  shell.browser.current()!.root.fire('Target.closeTarget', { targetId: closed });
+  await until(() => keptOnDesktop.targetId !== null && keptOnDesktop.targetId !== closed);
+  assert.deepEqual([keptOnDesktop.isVisible(), keptOnDesktop.isMinimized()], [true, true]);
+  assert.equal((await chromeOf(shell, keptOnDesktop)).chromeHeight, 0, 'an application window again');
+});
+
+async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(await cond(), 'the condition came true');
+}

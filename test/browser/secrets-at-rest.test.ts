@@ -3,7 +3,7 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, launchChromium } from '../../src/shell/chromium/chromium-launch.ts';
+import { appWindowRequestArgs, chromiumArgs, launchChromium, startPageUrl } from '../../src/shell/chromium/chromium-launch.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import { WORKER_PARTITION } from '../../src/main/workers/worker-session.ts';
 import { ALICE, accountHarness, credentialsOf, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
@@ -35,9 +35,12 @@ async function sessionCookie(shell: HarnessShell, partition: string, url: string
 }
 
 test('the main window stays an app-mode window in the run folder\'s profile', () => {
-  const args = chromiumArgs({ executable: '/usr/bin/chromium', profileDir: '/run/user/1000/app-chromium-1-x', headless: false, root: false });
-  assert.ok(args.some((a) => a.startsWith('--app=data:text/html,')));
-  assert.ok(args.includes('--user-data-dir=/run/user/1000/app-chromium-1-x'));
+  const plan = { executable: '/usr/bin/chromium', profileDir: '/run/user/1000/app-chromium-1-x', headless: false, root: false };
+  assert.ok(chromiumArgs(plan).includes('--user-data-dir=/run/user/1000/app-chromium-1-x'));
+  // Application windows are asked of the browser holding that profile.
+  const request = appWindowRequestArgs(plan, startPageUrl(NAME));
+  assert.ok(request.some((a) => a.startsWith('--app=data:text/html,')));
+  assert.ok(request.includes('--user-data-dir=/run/user/1000/app-chromium-1-x'));
 });
 
 test('after a sign-in in real Chromium no credential is left in any file, and the next start is still signed in', { skip: skipWithoutChromium }, async (t) => {

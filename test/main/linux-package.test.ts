@@ -92,6 +92,8 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     assert.match(entry, /^Exec=\/opt\/irvo-node\/bin\/irvo-zoze %U$/m);
     assert.match(entry, /^Icon=irvo-node$/m);
     assert.match(entry, /^MimeType=x-scheme-handler\/zuzedive;$/m);
+    // Docks group the windows under this entry by their class, which the application's windows carry.
+    assert.match(entry, /^StartupWMClass=irvo-node$/m);
     const manifest = JSON.parse(readFileSync(join(prefix, 'app', 'package.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(manifest.irvoChannel, 'prod');
     assert.equal(manifest.productName, undefined, 'the platform names the product, not the manifest');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chromiumArgs } from '../../src/shell/chromium/chromium-launch.ts';
+import { appWindowRequestArgs, chromiumArgs, startPageUrl } from '../../src/shell/chromium/chromium-launch.ts';
 import { findChromium, hasDisplay } from '../../src/shell/chromium/chromium-executable.ts';
 import { SchemeOrigins } from '../../src/shell/chromium/scheme-origins.ts';
 import { decodeValue, encodeValue } from '../../src/shell/chromium/value-codec.ts';
@@ -40,9 +40,17 @@ test('launch flags: a pipe and a private profile, never a port; no sandbox only 
   assert.ok(!visible.some((a) => a.startsWith('--remote-debugging-port')));
   assert.ok(!visible.includes('--no-sandbox'));
   assert.ok(!visible.some((a) => a.startsWith('--headless')));
-  // The start window opens as an app window only for an address Chromium would show; about:blank gives a tabbed window.
-  const app = visible.find((a) => a.startsWith('--app='));
-  assert.ok(app?.startsWith('--app=data:text/html,'), app);
+  // No start window: application windows are asked for one by one, and the browser outlives its last window
+  // without a keep-alive switch (which shows the browser's own tray icon).
+  assert.ok(visible.includes('--no-startup-window'));
+  assert.ok(!visible.some((a) => a.startsWith('--app=') || a === '--keep-alive-for-test'));
+  assert.ok(!visible.some((a) => a.startsWith('--class=')), 'no window class unless one is named');
+  assert.ok(chromiumArgs({ ...plan, windowClass: 'irvo-node' }).includes('--class=irvo-node'));
+  // A window is asked for with an address Chromium shows as an application window; about:blank gives a tabbed window.
+  const request = appWindowRequestArgs({ ...plan, windowClass: 'irvo-node' }, startPageUrl('IRVO <Zoze>'));
+  assert.deepEqual(request.slice(0, 2), ['--user-data-dir=/data/Chromium', '--class=irvo-node']);
+  assert.ok(request[2].startsWith('--app=data:text/html,') && request[2].includes(encodeURIComponent('<title>IRVO Zoze</title>')), request[2]);
+  assert.ok(!request.includes('--remote-debugging-pipe'), 'the request hands over and exits');
   assert.ok(!visible.includes('--test-type'));
   const hidden = chromiumArgs({ ...plan, headless: true, root: true, switches: [{ name: 'remote-debugging-port', value: '9222' }, { name: 'enable-unsafe-webgpu' }, { name: 'user-data-dir', value: '/tmp/x' }] });
   assert.ok(hidden.includes('--headless=new'));

@@ -12,9 +12,9 @@ export interface BrowserGeneration {
   readonly process: ChildProcess;
   readonly headless: boolean;
   readonly userAgent: string;
-  /** The page the browser opened at launch, kept so the process stays up with no window open. */
-  readonly keeperTargetId: string | null;
   readonly alive: boolean;
+  /** How this browser was started (its profile, executable and environment). */
+  readonly plan: LaunchPlan;
 }
 
 export interface BrowserExit { code: number | null; signal: NodeJS.Signals | null; expected: boolean }
@@ -25,6 +25,8 @@ export interface ChromiumBrowserOptions {
   log: (line: string) => void;
   /** How long a launch may take before it counts as failed. */
   launchTimeoutMs?: number;
+  /** Said in the started line after the pid (which browser of the shell this is). */
+  label?: string;
 }
 
 /**
@@ -85,8 +87,8 @@ export class ChromiumBrowser {
       process: launched.process,
       headless: plan.headless,
       userAgent: '',
-      keeperTargetId: null,
       alive: true,
+      plan,
       expectedExit: false,
       exited: launched.exited,
     };
@@ -105,9 +107,7 @@ export class ChromiumBrowser {
       ]);
       gen.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
       await gen.root.send('Target.setDiscoverTargets', { discover: true });
-      const { targetInfos } = await gen.root.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
-      gen.keeperTargetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
-      this.#opts.log(`[chromium] browser started (pid ${gen.process.pid ?? '?'}${plan.headless ? ', headless' : ''})`);
+      this.#opts.log(`[chromium] browser started (pid ${gen.process.pid ?? '?'}${plan.headless ? ', headless' : ''}${this.#opts.label ? `, ${this.#opts.label}` : ''})`);
       return gen;
     } catch (err) {
       gen.expectedExit = true;
@@ -121,7 +121,6 @@ export class ChromiumBrowser {
 
 interface MutableGeneration extends BrowserGeneration {
   userAgent: string;
-  keeperTargetId: string | null;
   alive: boolean;
   expectedExit: boolean;
   exited: Promise<unknown>;

@@ -180,7 +180,7 @@ export class ChromiumCookieJar implements CookieJar {
     if (!this.#context.isLive()) return; // no browser: nothing changed since the last save
     let cookies: CdpCookie[];
     try { cookies = await this.#context.getAll(); } catch { return; }
-    const text = JSON.stringify({ version: FILE_VERSION, cookies: cookies.map(toParam) });
+    const text = JSON.stringify({ version: FILE_VERSION, cookies: cookies.map(cookieParamOf) });
     if (text === this.#kept) return;
     await file.write(text);
     this.#kept = text;
@@ -233,7 +233,7 @@ function toCdp(c: ToughCookie): CdpCookieParam {
 }
 
 /** A stored cookie as it is written to the partition's file and set back into a new context. */
-function toParam(c: CdpCookie): CdpCookieParam {
+export function cookieParamOf(c: CdpCookie): CdpCookieParam {
   const out: CdpCookieParam = { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
   if (c.domain.startsWith('.')) out.domain = c.domain;
   else out.url = `${c.secure || c.sourceScheme === 'Secure' ? 'https' : 'http'}://${c.domain}${c.path || '/'}`;

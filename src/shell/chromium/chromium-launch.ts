@@ -18,14 +18,19 @@ export interface LaunchPlan {
   allowDebuggingPort?: boolean;
   /** The browser's environment (the display it opens windows on comes from here). */
   env?: NodeJS.ProcessEnv;
-  /** The title of the start window until the main window takes it over. */
-  appName?: string;
+  /**
+   * The X window class of the application windows, matching the desktop
+   * entry's StartupWMClass, so docks and task lists group them under the
+   * application rather than under the browser.
+   */
+  windowClass?: string;
 }
 
 /**
- * The page the start window opens as an application window. Chromium takes
- * `--app` only for an address it could show (http, https, file, data); with
- * anything else (about:blank) it opens an ordinary tabbed window instead.
+ * The page a new application window opens at, before its window loads its
+ * own. Chromium takes `--app` only for an address it could show (http, https,
+ * file, data); with anything else (about:blank) it opens an ordinary tabbed
+ * window instead.
  */
 export function startPageUrl(appName = ''): string {
   const title = appName.replace(/[<>&]/g, '');
@@ -82,11 +87,29 @@ export function chromiumArgs(plan: LaunchPlan): string[] {
     args.push(s.value === undefined ? `--${name}` : `--${name}=${s.value}`);
   }
   args.push(`--disable-features=${[...disabled].join(',')}`);
-  // Headless: no window until one is asked for. With a display the browser opens one
-  // app-mode window (no tab strip, no address bar), which the main window takes over;
-  // every later application window is opened from it, and so is an app window too.
-  args.push(plan.headless ? '--no-startup-window' : `--app=${startPageUrl(plan.appName)}`);
+  if (plan.windowClass && !plan.headless) args.push(`--class=${plan.windowClass}`);
+  // No window until one is asked for, with or without a display. Without a startup
+  // window the browser also outlives its last window, as the main window a person
+  // closed is only hidden and comes back (a keep-alive switch would put the
+  // browser's own icon in the tray). Each application window (no tab strip, no
+  // address bar) is opened from another one, or asked for by `--app`.
+  args.push('--no-startup-window');
   return args;
+}
+
+/**
+ * The command line that asks a running desktop browser (the one holding the
+ * profile) for one more application window at `url`: Chromium hands it to
+ * that browser and exits. The first application window is asked for so, and
+ * so is one when none is left to open it from.
+ */
+export function appWindowRequestArgs(plan: LaunchPlan, url: string): string[] {
+  return [
+    `--user-data-dir=${plan.profileDir}`,
+    ...(plan.root ? ['--no-sandbox', '--test-type'] : []),
+    ...(plan.windowClass ? [`--class=${plan.windowClass}`] : []),
+    `--app=${url}`,
+  ];
 }
 
 export interface LaunchedBrowser {

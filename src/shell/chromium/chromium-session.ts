@@ -7,7 +7,7 @@ import { type JarSecretStore, SealedJarFile } from '../common/sealed-jar-file.ts
 import { requestFor } from '../common/session-fetch.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import type { BrowserGeneration } from './chromium-browser.ts';
-import { ChromiumCookieJar, type CdpCookie, type CdpCookieParam } from './chromium-cookies.ts';
+import { ChromiumCookieJar, cookieParamOf, type CdpCookie, type CdpCookieParam } from './chromium-cookies.ts';
 import type { SchemeOrigins } from './scheme-origins.ts';
 
 /** The sealed jar's name in a session's storage folder. */
@@ -22,13 +22,20 @@ export interface ChromiumSessionOptions {
   downloadDirectory: string;
   origins: () => SchemeOrigins;
   isRegisteredScheme: (scheme: string) => boolean;
-  /** The running browser; starts one when there is none. */
-  browser: () => Promise<BrowserGeneration>;
+  /** The running browser of a place (windows people look at, or hidden ones); starts one when there is none. */
+  browser: (place: BrowserPlace) => Promise<BrowserGeneration>;
   userAgent: () => string;
   /** Seals the cookies kept between runs. */
   secretStore: JarSecretStore;
   log: (line: string) => void;
 }
+
+/**
+ * Which browser a window's page lives in: the desktop one shows windows
+ * people look at; hidden windows (workers, engines) live in a browser that
+ * never maps a window. Without a display one headless browser is both.
+ */
+export type BrowserPlace = 'desktop' | 'hidden';
 
 /** This session's context in one browser process. */
 export interface ContextRef {
@@ -48,7 +55,8 @@ export class ChromiumSession extends BaseSession implements ShellSession {
   readonly cookies: ChromiumCookieJar;
   readonly #opts: ChromiumSessionOptions;
   readonly #events = new Emitter<{ 'hooks-changed': []; 'download-directory': [dir: string] }>();
-  #context: { generation: BrowserGeneration; ref: Promise<ContextRef> } | null = null;
+  /** The session's context in each running browser it has windows in (one per generation). */
+  readonly #contexts = new Map<BrowserGeneration, Promise<ContextRef>>();
 
   constructor(opts: ChromiumSessionOptions) {
     super({ ...opts, tag: 'chromium' });
@@ -65,33 +73,63 @@ export class ChromiumSession extends BaseSession implements ShellSession {
         log: opts.log,
       })
       : undefined;
+    // Reads come from one context (the first made that still runs); what the main process
+    // writes goes into every one, so windows of the session in either browser see it.
     this.cookies = new ChromiumCookieJar({
-      isLive: () => this.#context !== null && this.#context.generation.alive,
-      getAll: async () => { const ref = await this.context(); return (await ref.generation.root.send<{ cookies: CdpCookie[] }>('Storage.getCookies', withContext(ref))).cookies; },
-      setAll: async (cookies) => { const ref = await this.context(); await setCookies(ref, cookies); },
-      clear: async () => { const ref = await this.context(); await ref.generation.root.send('Storage.clearCookies', withContext(ref)); },
+      isLive: () => this.#live().length > 0,
+      getAll: async () => getCookies(await this.#reader()),
+      setAll: async (cookies) => { for (const ref of await this.#writers()) await setCookies(ref, cookies); },
+      clear: async () => { for (const ref of await this.#writers()) await ref.generation.root.send('Storage.clearCookies', withContext(ref)); },
     }, opts.origins(), file, opts.log);
   }
 
-  /** This session's context in the running browser, made (and its cookies restored) on first use. */
-  async context(): Promise<ContextRef> {
-    const generation = await this.#opts.browser();
-    if (this.#context?.generation !== generation) {
-      const ref = this.#createContext(generation);
-      this.#context = { generation, ref };
-      ref.catch(() => { if (this.#context?.ref === ref) this.#context = null; });
-    }
-    return this.#context.ref;
+  /**
+   * This session's context in the browser of `place`, made (and its cookies
+   * restored) on first use. The place defaults to where the session's
+   * windows usually are: the desktop for the default session, hidden for
+   * other partitions.
+   */
+  context(place: BrowserPlace = this.partition === '' ? 'desktop' : 'hidden'): Promise<ContextRef> {
+    return this.#opts.browser(place).then((generation) => {
+      let ref = this.#contexts.get(generation);
+      if (!ref) {
+        const made = this.#createContext(generation);
+        ref = made;
+        this.#contexts.set(generation, made);
+        made.catch(() => { if (this.#contexts.get(generation) === made) this.#contexts.delete(generation); });
+      }
+      return ref;
+    });
+  }
+
+  /** Contexts in browsers that still run, oldest first. */
+  #live(): Array<Promise<ContextRef>> {
+    return [...this.#contexts].filter(([gen]) => gen.alive).map(([, ref]) => ref);
+  }
+
+  async #reader(): Promise<ContextRef> {
+    for (const ref of this.#live()) { const got = await ref.catch(() => null); if (got) return got; }
+    return this.context();
+  }
+
+  async #writers(): Promise<ContextRef[]> {
+    const refs = (await Promise.all(this.#live().map((r) => r.catch(() => null)))).filter((r): r is ContextRef => r !== null);
+    return refs.length ? refs : [await this.context()];
   }
 
   async #createContext(generation: BrowserGeneration): Promise<ContextRef> {
     const root = generation.root;
     const ref: ContextRef = { generation };
+    // Another browser's context of this session is already live: the new one starts from its cookies, which are newer than the saved copy.
+    const sibling = await Promise.all(this.#live().map((r) => r.catch(() => null)))
+      .then((refs) => refs.find((r): r is ContextRef => r !== null && r.generation !== generation) ?? null);
     if (this.partition !== '') {
       const { browserContextId } = await root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
       ref.contextId = browserContextId;
     }
-    await this.cookies.restore((cookies) => setCookies(ref, cookies));
+    const copied = sibling ? await getCookies(sibling).catch(() => null) : null;
+    if (copied) await setCookies(ref, copied.map(cookieParamOf));
+    else await this.cookies.restore((cookies) => setCookies(ref, cookies));
     await applyDownloads(root, ref, this.getDownloadDirectory());
     await Promise.all(PROMPTED.map((name) => root.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...withContext(ref) }).catch(() => undefined)));
     return ref;
@@ -110,10 +148,11 @@ export class ChromiumSession extends BaseSession implements ShellSession {
       ? (details.mediaTypes?.length ? details.mediaTypes : ['audio', 'video']).map((t) => (t === 'audio' ? 'microphone' : 'camera'))
       : [permission];
     if (granted) {
-      const ref = await this.context();
-      await Promise.all(names.map((name) => ref.generation.root.send('Browser.setPermission', {
-        permission: { name }, setting: 'granted', origin: browserOrigin, ...withContext(ref),
-      }).catch(() => undefined)));
+      for (const ref of await this.#writers()) {
+        await Promise.all(names.map((name) => ref.generation.root.send('Browser.setPermission', {
+          permission: { name }, setting: 'granted', origin: browserOrigin, ...withContext(ref),
+        }).catch(() => undefined)));
+      }
     }
     return granted;
   }
@@ -141,28 +180,34 @@ export class ChromiumSession extends BaseSession implements ShellSession {
 
   override setDownloadDirectory(dir: string): void {
     super.setDownloadDirectory(dir);
-    const current = this.#context;
-    if (current) current.ref.then((ref) => applyDownloads(ref.generation.root, ref, dir)).catch(() => undefined);
+    for (const current of this.#live()) current.then((ref) => applyDownloads(ref.generation.root, ref, dir)).catch(() => undefined);
+  }
+
+  /** The contexts that run now, made or not yet settled ones left out. */
+  async #running(): Promise<ContextRef[]> {
+    return (await Promise.all(this.#live().map((r) => r.catch(() => null)))).filter((r): r is ContextRef => r !== null);
   }
 
   async clearCache(): Promise<void> {
-    const ref = this.#context ? await this.#context.ref.catch(() => null) : null;
-    if (!ref) return;
-    // The HTTP cache is cleared through a page of the context; a context without pages has nothing cached worth keeping.
-    for (const page of await pagesOf(ref)) {
-      const { sessionId } = await ref.generation.root.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      const s = ref.generation.connection.session(sessionId);
-      await s.send('Network.clearBrowserCache').catch(() => undefined);
-      await ref.generation.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      break;
+    for (const ref of await this.#running()) {
+      // The HTTP cache is cleared through a page of the context; a context without pages has nothing cached worth keeping.
+      for (const page of await pagesOf(ref)) {
+        const { sessionId } = await ref.generation.root.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        const s = ref.generation.connection.session(sessionId);
+        await s.send('Network.clearBrowserCache').catch(() => undefined);
+        await ref.generation.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        break;
+      }
     }
   }
 
   async clearStorageData(options?: { storages?: string[] }): Promise<void> {
     const storages = options?.storages;
     if (!storages || storages.includes('cookies')) await this.cookies.clear();
-    const ref = this.#context ? await this.#context.ref.catch(() => null) : null;
-    if (!ref) return;
+    for (const ref of await this.#running()) await this.#clearStorageIn(ref, storages);
+  }
+
+  async #clearStorageIn(ref: ContextRef, storages: string[] | undefined): Promise<void> {
     const types = (storages ?? ['localstorage', 'indexdb', 'cachestorage', 'serviceworkers'])
       .map((s) => ({ localstorage: 'local_storage', indexdb: 'indexeddb', cachestorage: 'cache_storage', serviceworkers: 'service_workers' } as Record<string, string>)[s])
       .filter(Boolean);
@@ -181,7 +226,7 @@ export class ChromiumSession extends BaseSession implements ShellSession {
 
   /** The browser context went away with its browser; the next use makes a new one. */
   forgetContext(generation: BrowserGeneration): void {
-    if (this.#context?.generation === generation) this.#context = null;
+    this.#contexts.delete(generation);
   }
 
   async dispose(): Promise<void> {
@@ -191,6 +236,10 @@ export class ChromiumSession extends BaseSession implements ShellSession {
 
 function withContext(ref: ContextRef): Record<string, string> {
   return ref.contextId ? { browserContextId: ref.contextId } : {};
+}
+
+async function getCookies(ref: ContextRef): Promise<CdpCookie[]> {
+  return (await ref.generation.root.send<{ cookies: CdpCookie[] }>('Storage.getCookies', withContext(ref))).cookies;
 }
 
 async function setCookies(ref: ContextRef, cookies: CdpCookieParam[]): Promise<void> {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Shell, ShellOptions } from '../shell.ts';
@@ -10,8 +11,9 @@ import { SchemeRegistry } from '../headless/headless-schemes.ts';
 import { BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
 import { ChromiumBrowser, type BrowserGeneration } from './chromium-browser.ts';
 import { hasDisplay } from './chromium-executable.ts';
+import { appWindowRequestArgs, startPageUrl } from './chromium-launch.ts';
 import { ChromiumProfile } from './chromium-profile.ts';
-import { CHROMIUM_JAR_FILE, ChromiumSession } from './chromium-session.ts';
+import { type BrowserPlace, CHROMIUM_JAR_FILE, ChromiumSession } from './chromium-session.ts';
 import { APP_WINDOW_MARKER, ChromiumWindow } from './chromium-window.ts';
 import { SchemeOrigins } from './scheme-origins.ts';
 
@@ -28,16 +30,21 @@ const APP_WINDOW_OPEN_MS = 10_000;
 
 /** The application windows of one browser generation. */
 interface AppWindows {
-  /** The start window went to the main window. */
-  startTaken: boolean;
   /** Live app-window targets, any of which can open the next one. */
   live: Set<string>;
   /** One window is opened at a time, so the next new target with this opener is it. */
   queue: Promise<unknown>;
   expected: { opener: string; take: (targetId: string) => void } | null;
+  /** An application window asked of the browser by a second command line, known by its address. */
+  requested: { url: string; take: (targetId: string) => void } | null;
 }
 
-export type ChromiumShell = Shell & { app: HeadlessApp; os: OsServices; browser: ChromiumBrowser };
+/**
+ * `browser` shows the windows people look at; `hiddenBrowser` runs the
+ * hidden ones (headless, so none of them is ever mapped on the desktop).
+ * Without a display they are one and the same headless browser.
+ */
+export type ChromiumShell = Shell & { app: HeadlessApp; os: OsServices; browser: ChromiumBrowser; hiddenBrowser: ChromiumBrowser };
 
 /**
  * The real backend: windows are pages of one Chromium process driven over
@@ -82,25 +89,34 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     keep: (name) => name.startsWith(CHROMIUM_JAR_FILE),
   });
   let takeOver: Promise<void> | null = null;
-  const browser = new ChromiumBrowser({
-    log,
-    plan: () => ({
-      executable: options.executable,
-      profileDir: profile.dir(),
-      headless,
-      root: process.getuid?.() === 0,
-      switches: app.getSwitches(),
-      appName: options.name,
-      allowDebuggingPort: !app.isPackaged,
-      env: { ...process.env, ...env },
-    }),
+  const plan = (profileDir: string, hidden: boolean) => ({
+    executable: options.executable,
+    profileDir,
+    headless: hidden,
+    root: process.getuid?.() === 0,
+    switches: app.getSwitches(),
+    allowDebuggingPort: !app.isPackaged,
+    env: { ...process.env, ...env },
+    ...(options.windowClass ? { windowClass: options.windowClass } : {}),
   });
+  const browser = new ChromiumBrowser({ log, plan: () => plan(profile.dir(), headless) });
+  // A second browser profile of its own: two browsers never share one.
+  const hiddenProfile = headless ? null : new ChromiumProfile({
+    env, platform, log,
+    appId: options.appId ?? options.name,
+    earlierDir: join(app.getPath('userData'), 'ChromiumHidden'),
+    keep: () => false,
+  });
+  // The same switches (GPU choices included): the hidden browser's GPU process is the one every worker window shares.
+  const hiddenBrowser = hiddenProfile ? new ChromiumBrowser({ log, label: 'hidden windows', plan: () => plan(hiddenProfile.dir(), true) }) : browser;
 
-  browser.onGone((gen, exit) => {
-    if (!exit.expected) log(`[chromium] browser process ended (code ${exit.code ?? 'none'}${exit.signal ? `, ${exit.signal}` : ''})`);
-    for (const s of sessions.all()) s.forgetContext(gen);
-    for (const w of windows.all()) w.browserGone(gen, exit);
-  });
+  for (const b of new Set([browser, hiddenBrowser])) {
+    b.onGone((gen, exit) => {
+      if (!exit.expected) log(`[chromium] browser process ended (code ${exit.code ?? 'none'}${exit.signal ? `, ${exit.signal}` : ''})`);
+      for (const s of sessions.all()) s.forgetContext(gen);
+      for (const w of windows.all()) w.browserGone(gen, exit);
+    });
+  }
 
   let schemeNames: { from: readonly unknown[]; names: string[] } | null = null;
   function schemeOrigins(): SchemeOrigins {
@@ -114,12 +130,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   function osServices(): OsServices {
-    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name });
+    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true });
     return os;
   }
 
-  async function ensureBrowser(): Promise<BrowserGeneration> {
-    const gen = await browser.ensure();
+  async function ensureBrowser(place: BrowserPlace = 'desktop'): Promise<BrowserGeneration> {
+    const gen = await (place === 'hidden' ? hiddenBrowser : browser).ensure();
     if (!wired.has(gen)) { wired.add(gen); wire(gen); }
     if (profile.hasEarlierProfile) takeOver ??= takeOverEarlierProfile();
     return gen;
@@ -146,7 +162,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   /** Browser-wide events, routed to the window they concern. */
   function wire(gen: BrowserGeneration): void {
     const root = gen.root;
-    const byTarget = (targetId: string) => windows.all().find((w) => w.targetId === targetId);
+    const byTarget = (targetId: string) => windows.all().find((w) => w.targetId === targetId && w.generation === gen);
     root.on('Target.targetDestroyed', (e) => {
       appWindowsOf(gen).live.delete(e.targetId);
       byTarget(e.targetId)?.targetDestroyed();
@@ -156,6 +172,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     root.on('Target.targetCreated', (e) => {
       // A page opened by one of ours (window.open, a link with a target) never becomes a window; the open handler decided already.
       const info = e.targetInfo;
+      const requested = appWindowsOf(gen).requested;
+      if (info.type === 'page' && !info.openerId && requested && info.url === requested.url) { requested.take(info.targetId); return; }
       if (info.type !== 'page' || !info.openerId) return;
       const expected = appWindowsOf(gen).expected;
       // The application window this shell asked its opener for.
@@ -175,21 +193,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (state !== 'progressing') downloads.delete(e.guid);
       win.downloadUpdate(e.guid, { state, receivedBytes: e.receivedBytes ?? 0, totalBytes: e.totalBytes ?? 0, ...(e.filePath ? { savePath: e.filePath } : {}) });
     });
-    if (!gen.headless && gen.keeperTargetId) {
-      // The app-mode start window waits, minimised, for the main window to take it over.
-      root.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: gen.keeperTargetId })
-        .then(async ({ windowId }) => {
-          await root.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
-          await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        })
-        .catch(() => undefined);
-    }
   }
 
   function appWindowsOf(gen: BrowserGeneration): AppWindows {
     let own = appWindows.get(gen);
     if (!own) {
-      own = { startTaken: false, live: new Set(gen.keeperTargetId ? [gen.keeperTargetId] : []), queue: Promise.resolve(), expected: null };
+      own = { live: new Set(), queue: Promise.resolve(), expected: null, requested: null };
       appWindows.set(gen, own);
     }
     return own;
@@ -197,17 +206,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /**
    * The page target of a new application window in the default context, or
-   * null where there is none to be had (no display, another context). The
-   * main window takes the start window; every other one is a popup that an
-   * application window opens, which Chromium makes an app window as well.
+   * null where there is none to be had (no display, another context). It is
+   * a popup that an application window opens, which Chromium makes an app
+   * window as well; with none open, the browser is asked for one.
    */
-  function openAppWindow(gen: BrowserGeneration, o: { main: boolean; width: number; height: number }): Promise<string | null> {
-    if (gen.headless || !gen.keeperTargetId || !gen.alive) return Promise.resolve(null);
+  function openAppWindow(gen: BrowserGeneration, o: { width: number; height: number }): Promise<string | null> {
+    if (gen.headless || !gen.alive) return Promise.resolve(null);
     const own = appWindowsOf(gen);
-    if (o.main && !own.startTaken && own.live.has(gen.keeperTargetId)) {
-      own.startTaken = true;
-      return Promise.resolve(gen.keeperTargetId);
-    }
     const next = own.queue.then(() => openFromAppWindow(gen, own, o));
     own.queue = next.catch(() => undefined);
     return next;
@@ -215,7 +220,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function openFromAppWindow(gen: BrowserGeneration, own: AppWindows, o: { width: number; height: number }): Promise<string | null> {
     const opener = [...own.live][0];
-    if (!opener || !gen.alive) return null;
+    if (!gen.alive) return null;
+    if (!opener) return requestAppWindow(gen, own);
     const root = gen.root;
     let timer: NodeJS.Timeout | undefined;
     const created = new Promise<string>((resolve, reject) => {
@@ -244,13 +250,48 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   }
 
+  /**
+   * No application window is open to open one from (the first one, or its
+   * user closed the last): the browser is asked for one the way a second
+   * start of it asks, by a short-lived command line that hands `--app` over
+   * and exits.
+   */
+  async function requestAppWindow(gen: BrowserGeneration, own: AppWindows): Promise<string | null> {
+    const url = startPageUrl(options.name);
+    let timer: NodeJS.Timeout | undefined;
+    const created = new Promise<string>((resolve, reject) => {
+      own.requested = { url, take: resolve };
+      timer = setTimeout(() => reject(new Error('no window opened')), APP_WINDOW_OPEN_MS);
+    });
+    created.catch(() => undefined);
+    const child = spawn(gen.plan.executable, appWindowRequestArgs(gen.plan, url), { stdio: 'ignore', env: gen.plan.env ?? process.env, shell: false });
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => { if (code !== 0) reject(new Error(`the browser's command line ended with code ${code ?? 'none'}`)); });
+    });
+    failed.catch(() => undefined);
+    try {
+      const targetId = await Promise.race([created, failed]);
+      own.live.add(targetId);
+      return targetId;
+    } catch (err) {
+      log(`[chromium] could not open an application window (${(err as Error).message}); opening a browser window instead`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+      own.requested = null;
+      // A command line that found no browser to hand over to would start one of its own: it does not stay.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }
+
   const sessions = new SessionRegistry((partition) => new ChromiumSession({
     partition,
     ...partitionStoragePath(app.getPath('userData'), partition, 'Chromium'),
     downloadDirectory: app.getPath('downloads'),
     origins: schemeOrigins,
     isRegisteredScheme: (scheme) => schemes.isRegistered(scheme),
-    browser: ensureBrowser,
+    browser: (place) => ensureBrowser(place),
     userAgent: () => browser.current()?.userAgent || `Mozilla/5.0 (X11; Linux x86_64) ${options.name}/${options.version}`,
     secretStore: osServices().secretStore,
     log,
@@ -262,8 +303,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     windows.destroyAll();
     await takeOver;
     await sessions.flush();
-    await browser.dispose();
+    await Promise.all([...new Set([browser, hiddenBrowser])].map((b) => b.dispose()));
     await profile.dispose();
+    await hiddenProfile?.dispose();
     await os?.dispose();
   }
 
@@ -288,6 +330,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     backend: 'chromium' as const,
     app,
     browser,
+    hiddenBrowser,
     windows: windows.api,
     channels,
     schemes,

@@ -7,7 +7,7 @@ import type { HeadlessChannels } from '../headless/headless-channels.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { injectedSource, type BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
 import type { BrowserGeneration } from './chromium-browser.ts';
-import type { ChromiumSession } from './chromium-session.ts';
+import type { BrowserPlace, ChromiumSession } from './chromium-session.ts';
 import { PageBridge, type PageTarget } from './page-bridge.ts';
 import { RequestRouter } from './request-router.ts';
 import type { SchemeOrigins } from './scheme-origins.ts';
@@ -30,6 +30,15 @@ const CRASH_REASON_WAIT_MS = 1_000;
 /** Kinds of window a person looks at, beside the main window. */
 const USER_WINDOW_KINDS = new Set(['signin']);
 
+/**
+ * Where a window's page lives: windows a person looks at (the main window,
+ * sign-in, any window shown at creation) in the desktop browser, every
+ * hidden one (workers, engines) in the browser that never maps a window.
+ */
+export function placeOf(opts: Pick<WindowOptions, 'kind' | 'show'>): BrowserPlace {
+  return opts.kind === 'main' || USER_WINDOW_KINDS.has(opts.kind) || opts.show === true ? 'desktop' : 'hidden';
+}
+
 export interface ChromiumWindowDeps {
   channels: HeadlessChannels;
   session: ChromiumSession;
@@ -40,10 +49,9 @@ export interface ChromiumWindowDeps {
   openExternal: (url: string) => Promise<void>;
   /**
    * The target of a new application window (no tab strip, no address bar)
-   * in the default context: the start window for the main window, a popup
-   * of an application window for the others; null where none can be had.
+   * in the default context; null where none can be had.
    */
-  openAppWindow: (generation: BrowserGeneration, o: { main: boolean; width: number; height: number }) => Promise<string | null>;
+  openAppWindow: (generation: BrowserGeneration, o: { width: number; height: number }) => Promise<string | null>;
   onDestroyed: (win: ChromiumWindow) => void;
   onFocused: (win: ChromiumWindow) => void;
 }
@@ -98,6 +106,7 @@ function titleWatchSource(binding: string): string {
 export class ChromiumWindow extends BaseWindow<ChromiumSession> implements ShellWindow {
   readonly id = nextWindowId++;
   readonly webContentsId = nextWebContentsId++;
+  readonly place: BrowserPlace;
   readonly #deps: ChromiumWindowDeps;
   readonly #bridge: PageBridge;
   readonly #downloads = new Map<string, DownloadItem>();
@@ -114,10 +123,13 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   #loadWaiters: LoadWaiter[] = [];
   /** Where the window shows when it is shown (its place at creation). */
   #onScreen = { left: 40, top: 40 };
+  /** Its user closed the window's browser window and it was kept hidden: the page comes back at the next show. */
+  #parked = false;
 
   constructor(opts: WindowOptions, deps: ChromiumWindowDeps) {
     super(opts, deps.session, { tag: 'chromium', log: deps.log, openExternal: deps.openExternal });
     this.#deps = deps;
+    this.place = placeOf(opts);
     this.#title = opts.title ?? '';
     this.#titleBinding = `${deps.bridgeConfig.binding}_title`;
     this.#bridge = new PageBridge({
@@ -138,9 +150,14 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   /** The page's target id in the current browser, if it has one. */
   get targetId(): string | null { return this.#current?.targetId ?? null; }
 
+  /** The browser run the page lives in now, if it has one. */
+  get generation(): BrowserGeneration | null { return this.#current?.generation ?? null; }
+
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.#url = url;
+    // No browser window is made for a window its user closed until it is shown again.
+    if (this.#parked) return;
     const att = await this.#ensureAttached();
     if (this.isDestroyed()) return;
     const loaded = new Promise<void>((resolve, reject) => { this.#loadWaiters.push({ resolve, reject }); });
@@ -194,7 +211,16 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     this.#deps.onDestroyed(this);
   }
 
-  protected override stateChanged(): void { this.#applyWindowState(); }
+  protected override stateChanged(): void {
+    if (this.#parked && this.isVisible()) {
+      this.#parked = false;
+      const url = this.#url;
+      if (url) this.loadURL(url).catch((err) => this.#deps.log(`[chromium] the ${this.kind} window did not come back: ${(err as Error).message}`));
+      else this.#ensureAttached().catch(() => undefined);
+      return;
+    }
+    this.#applyWindowState();
+  }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
@@ -275,8 +301,13 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     const event = cancellableEvent();
     this.events.emit('close', event);
     if (!event.defaultPrevented) { this.destroy(); return; }
-    // Kept: the window comes back hidden with its page loaded again.
-    this.hiddenByPlatform();
+    if (this.place === 'desktop' && !this.isVisible()) {
+      // Kept hidden: nothing is on the desktop until the window is shown again, as a new application window.
+      this.#parked = true;
+      return;
+    }
+    // Kept on the desktop (a listener minimised it), or a hidden page: it comes back with its page loaded again.
+    if (this.place !== 'desktop') this.hiddenByPlatform();
     if (this.#url) this.loadURL(this.#url).catch(() => undefined);
   }
 
@@ -320,14 +351,14 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   }
 
   async #attach(): Promise<Attached> {
-    const [ref, source] = await Promise.all([this.session.context(), this.#bridgeSource()]);
+    const [ref, source] = await Promise.all([this.session.context(this.place), this.#bridgeSource()]);
     const gen = ref.generation;
     const root = gen.root;
     const width = this.options.width ?? DEFAULT_SIZE.width;
     const height = this.options.height ?? DEFAULT_SIZE.height;
-    // Windows people look at are application windows; engine windows stay plain hidden targets.
-    const appWindow = !ref.contextId && (this.kind === 'main' || USER_WINDOW_KINDS.has(this.kind) || this.options.show === true);
-    let targetId = appWindow ? await this.#deps.openAppWindow(gen, { main: this.kind === 'main', width, height }) : null;
+    // Windows people look at are application windows; hidden ones are pages of the browser that shows none.
+    const appWindow = !ref.contextId && this.place === 'desktop';
+    let targetId = appWindow ? await this.#deps.openAppWindow(gen, { width, height }) : null;
     if (!targetId) {
       ({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
         url: 'about:blank', newWindow: true, background: !this.isVisible(), width, height,

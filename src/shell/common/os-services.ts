@@ -16,6 +16,7 @@ import { type CommonMetrics, createMetrics } from './metrics.ts';
 import { type CommonNotifications, createNotifications } from './notifications.ts';
 import { type CommonPower, createPower } from './power.ts';
 import { type CommonSecretStore, createSecretStore } from './secret-store.ts';
+import { publishStatusNotifier } from './status-notifier.ts';
 import { createTrays } from './tray.ts';
 
 export interface OsServicesOptions {
@@ -25,6 +26,8 @@ export interface OsServicesOptions {
   log: (line: string) => void;
   /** Keyring entries, the autostart file and notifications are named after it. */
   appId: string;
+  /** Publish trays where the desktop shows them (Linux: a StatusNotifierItem on the session bus); a model only otherwise. */
+  desktopTray?: boolean;
   /** Machine seams for tests (runner, PATH lookup, `/sys` root, clock). */
   machine?: Partial<Pick<CommonDeps, 'run' | 'which' | 'fsRoot' | 'now'>>;
 }
@@ -50,7 +53,9 @@ export interface OsServices {
 export function createOsServices(options: OsServicesOptions): OsServices {
   const deps = systemDeps({ platform: options.platform, env: options.env, log: options.log, ...options.machine });
   const { app } = options;
-  const trays = createTrays();
+  const trays = createTrays(options.desktopTray && options.platform === 'linux'
+    ? (tray) => publishStatusNotifier(tray, { env: options.env, appId: options.appId, title: app.getName(), log: options.log })
+    : undefined);
   const power = createPower(deps);
   const helpers = createHelpers(deps);
   const secretStore = createSecretStore({

@@ -55,6 +55,15 @@ export const FLAVOURS: Readonly<Record<Channel, Flavour>> = Object.freeze({
   }),
 } satisfies Record<Channel, Flavour>);
 
+/**
+ * The X window class of a flavour's windows, which its desktop entry names as
+ * StartupWMClass (the entry's own file name too), so docks and task lists put
+ * the windows under the application's icon.
+ */
+export function windowClassOf(flavour: Pick<Flavour, 'linuxExecutableName'>): string {
+  return flavour.linuxExecutableName;
+}
+
 /** The single-instance lock name every build used before flavours had their own; never written or taken. */
 export const LEGACY_LOCK_NAME = `${PROD_APP_ID}.lock`;
 

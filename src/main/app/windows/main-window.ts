@@ -4,6 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TrayHostState } from '../../../shell/menu.ts';
 import type { ShellNotifications } from '../../../shell/notifications.ts';
 import type { ShellWindow, ShellWindows } from '../../../shell/windows.ts';
 import { UI_PAGE_URL } from './irvo-app-protocol.ts';
@@ -49,6 +50,11 @@ export interface MainWindowDeps {
    * that does the first showing.
    */
   liveCheck?: ((win: ShellWindow, report: (line: string) => void) => () => void) | null;
+  /**
+   * Whether the tray is on the desktop to bring a hidden window back. Where
+   * it is not, a close minimises the window instead of hiding it.
+   */
+  trayHostState?: () => TrayHostState | null;
   /** The interface repair with reload (resets the bundle cache, clears web caches, reloads and shows). */
   repairUi: (reason: string) => Promise<void> | void;
   exists?: (path: string) => boolean;
@@ -71,6 +77,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
   const exists = deps.exists ?? existsSync;
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const { state } = deps;
+  let saidWhyMinimised = false;
 
   function liveWindow(): ShellWindow | null {
     const win = state.mainWindow;
@@ -180,7 +187,14 @@ export function createMainWindowController(deps: MainWindowDeps) {
     win.on('close', (event) => {
       if (state.isQuitting) return;
       event.preventDefault();
-      win.hide();
+      const tray = deps.trayHostState?.() ?? { shown: true };
+      if (tray.shown) { win.hide(); return; }
+      // A hidden window could not be brought back from a tray nobody shows.
+      if (!saidWhyMinimised) {
+        saidWhyMinimised = true;
+        warn(`[main] closing the window minimises it instead of hiding it: ${tray.reason}`);
+      }
+      win.minimize();
     });
     win.on('closed', () => {
       if (state.mainWindow === win) state.mainWindow = null;

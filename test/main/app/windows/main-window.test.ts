@@ -110,6 +110,23 @@ test('closing the main window hides it; "Show Dashboard" brings the same window 
   assert.equal(h.state.mainWindow, null);
 });
 
+test('where no tray host shows the tray, closing the main window minimises it (said once) instead of hiding it', async (t) => {
+  let host: { shown: true } | { shown: false; reason: string } = { shown: false, reason: 'no tray host is running on the session bus (no owner)' };
+  const h = await harness(t, { deps: { trayHostState: () => host } });
+  const win = h.controller.createMainWindow();
+  await loaded(win);
+  for (let i = 0; i < 2; i++) {
+    (win as HeadlessWindow).requestClose();
+    assert.deepEqual([win.isDestroyed(), win.isVisible(), win.isMinimized()], [false, true, true]);
+    win.restore();
+  }
+  assert.deepEqual(h.lines.filter((l) => l.includes('minimises')), ['[main] closing the window minimises it instead of hiding it: no tray host is running on the session bus (no owner)']);
+  // Once a tray host shows the tray, a close hides again.
+  host = { shown: true };
+  (win as HeadlessWindow).requestClose();
+  assert.deepEqual([win.isVisible(), win.isMinimized()], [false, false]);
+});
+
 test('a hidden launch creates the window unshown; the next creation after it is gone shows', async (t) => {
   const h = await harness(t, { hidden: true });
   const first = h.controller.createMainWindow();
