@@ -1,0 +1,45 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CompactionSummaries, MAX_ENTRIES } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
+import { tempDir } from '../../../support/temp-dir.ts';
+
+test('twenty-seven compactions of one row keep the newest 24, each with its own summary', async (t) => {
+  const root = join(await tempDir(t), 'compactions');
+  const store = new CompactionSummaries(root);
+  await Promise.all(Array.from({ length: 27 }, (_, i) => store.record('conv', {
+    id: `s${i + 1}`, messageId: 'row', step: i, turnsBefore: 40, turnsAfter: 10, summary: `Condensed 40 → 10 turns. number ${i + 1}`,
+  })));
+  assert.equal(await store.get('conv', { id: 's1', messageId: 'row' }), null);
+  assert.equal((await store.get('conv', { id: 's27', messageId: 'row' }))?.summary, 'Condensed 40 → 10 turns. number 27');
+  const file = JSON.parse(await readFile(join(root, 'conv.json'), 'utf8'));
+  assert.equal(file.entries.length, MAX_ENTRIES);
+  assert.equal((await stat(root)).mode & 0o777, 0o700);
+  assert.equal((await stat(join(root, 'conv.json'))).mode & 0o777, 0o600);
+});
+
+test('the same step recorded twice keeps the newer; another row\'s step of that id stays', async (t) => {
+  const store = new CompactionSummaries(await tempDir(t));
+  await store.record('c', { id: 's3', messageId: 'r1', summary: 'old' });
+  await store.record('c', { id: 's3', messageId: 'r2', summary: 'other row' });
+  await store.record('c', { id: 's3', messageId: 'r1', summary: 'new', step: 2.5 });
+  const entry = await store.get('c', { id: 's3', messageId: 'r1' });
+  assert.equal(entry?.summary, 'new');
+  assert.equal(entry?.step, null);
+  assert.equal((await store.get('c', { id: 's3', messageId: 'r2' }))?.summary, 'other row');
+});
+
+test('ids that could leave the folder are refused before anything is written; a deleted conversation reads null', async (t) => {
+  const root = await tempDir(t);
+  const store = new CompactionSummaries(join(root, 'compactions'));
+  await assert.rejects(store.record('../escape', { id: 's1', summary: 'x' }), /invalid conversation id/);
+  await assert.rejects(store.record('c', { id: '../s1', summary: 'x' }), /invalid compaction id/);
+  assert.deepEqual(await readdir(root), []);
+  await store.record('c', { id: 's1', summary: 'x'.repeat(5000) });
+  assert.equal((await store.get('c', { id: 's1' }))?.summary.length, 4000);
+  await store.deleteConversation('c');
+  assert.deepEqual(await readdir(join(root, 'compactions')), []);
+  assert.equal(await store.get('c', { id: 's1' }), null);
+  await assert.rejects(store.deleteConversation('a/b'), /invalid conversation id/);
+});
