@@ -7,8 +7,9 @@ import {
 } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
 
-const user = (content: string) => ({ role: 'user' as const, content });
-const model = (content: string) => ({ role: 'model' as const, content });
+type Turn = { role: 'user' | 'model'; content: string };
+const user = (content: string): Turn => ({ role: 'user', content });
+const model = (content: string): Turn => ({ role: 'model', content });
 
 test('a process that dies during the second step\'s tools leaves step 1, phase reply and that step\'s calls', async (t) => {
   const store = new TurnCheckpoints(join(await tempDir(t), 'turn-checkpoints'));
