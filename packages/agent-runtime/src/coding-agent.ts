@@ -123,7 +123,7 @@ const SHELL_SPEC: HostToolSpec = {
   types: { timeoutSeconds: 'integer' },
 };
 
-function portRegistry(fsPort: FsPort | null | undefined, shellPort: ShellPort | null | undefined): HostToolRegistry | null {
+function portRegistry(fsPort: FsPort | null | undefined, shellPort: ShellPort | null | undefined, shellGranted = false): HostToolRegistry | null {
   const tools = new Map<string, HostTool>();
   const specs: HostToolSpec[] = [];
   if (fsPort) {
@@ -140,7 +140,7 @@ function portRegistry(fsPort: FsPort | null | undefined, shellPort: ShellPort | 
       tools.set(spec.name, { run: (args, ctx) => byName[spec.name](args, ctx) });
     }
   }
-  if (shellPort && shellPort.isEnabled()) {
+  if (shellPort && (shellGranted || shellPort.isEnabled())) {
     specs.push(SHELL_SPEC);
     tools.set(COMMAND_TOOL, { run: (args, ctx) => shellPort.run(args, ctx) });
   }
@@ -254,8 +254,10 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   const cache = new ToolCallCache();
   const nonce = typeof options.nonce === 'string' && /^\S+$/.test(options.nonce) ? options.nonce : randomBytes(4).toString('hex');
   const brought: HostToolRegistry[] = [];
-  // Rebuilt when a capability arrives mid-turn: the shell port answers `isEnabled()` anew, and new families join.
-  const buildRegistry = () => mergeRegistries([portRegistry(options.fsPort, options.shellPort), options.tools ?? null, ...brought]);
+  // Rebuilt when a capability arrives mid-turn: the shell's guard the host handed back brings `run_command`
+  // (the port still checks its switch at every call), and new families join.
+  let shellGranted = false;
+  const buildRegistry = () => mergeRegistries([portRegistry(options.fsPort, options.shellPort, shellGranted), options.tools ?? null, ...brought]);
   let registry = buildRegistry();
   const transcript: AgentTurnMessage[] = (options.history ?? []).map((t) => ({ role: t.role, content: asText(t.content) }));
   if (transcript.length === 0 || transcript[transcript.length - 1].role !== 'user') transcript.push({ role: 'user', content: options.request });
@@ -447,6 +449,7 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
       degrade('capability_unavailable');
     }
     if (!activated) return;
+    if (activated.shell) shellGranted = true;
     if (activated.externalTools) brought.push(activated.externalTools);
     registry = buildRegistry();
   }

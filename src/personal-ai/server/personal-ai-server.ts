@@ -74,6 +74,8 @@ import { createAgentArms } from './agent/agent-arms.ts';
 import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
+import { AgentTurnSide } from './agent/agent-turn-setup.ts';
+import type { TurnQueue } from './chat/turn-queue.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
 export type {
@@ -136,7 +138,9 @@ export class PersonalAIServer {
   /** The agent turn runner, turn queue and consent broker, as far as they are wired. */
   agentTurns: AgentRunsPort | undefined;
   turnQueue: StopMarks | undefined;
-  consent: ConsentPort | undefined;
+  #consent: ConsentPort | undefined;
+  /** The agent send, its runner and the consent broker, when this build has the chat store and a user-data directory. */
+  readonly #agentTurnSide: AgentTurnSide | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
@@ -233,7 +237,8 @@ export class PersonalAIServer {
     this.registerArms(createClusterEngineArms({ retry: (requestId, conversationId) => this.clusterManager.retry(requestId, conversationId) }));
     this.agentTurns = deps.agentTurns;
     this.turnQueue = deps.turnQueue;
-    this.consent = deps.consent;
+    this.#consent = deps.consent;
+    this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
     this.#armLostReplies();
@@ -243,6 +248,56 @@ export class PersonalAIServer {
     this.feedback = this.buildAgentFeedback();
   }
 
+  /** The consent broker handed in, else the active account's own. */
+  get consent(): ConsentPort | undefined {
+    return this.#consent ?? this.#agentTurnSide?.consent;
+  }
+
+  set consent(consent: ConsentPort | undefined) {
+    this.#consent = consent;
+  }
+
+  /** The one agent turn runner and consent broker, unless both were handed in. */
+  #buildAgentTurns(): AgentTurnSide | undefined {
+    const deps = this.#deps;
+    const chatDb = deps.chatDb;
+    const agentState = this.agentState;
+    if (deps.agentTurns || !chatDb || !agentState || deps.userDataPath === undefined) return undefined;
+    const server = this;
+    const side = new AgentTurnSide({
+      host: {
+        chatDb,
+        agentState,
+        get accountEpoch() { return server.accountEpoch; },
+        get accountDir() { return server.accountDir; },
+        get chatTurns() { return server.chatTurns; },
+        get changesetStore() { return server.changesetStore; },
+        turnQueue: () => server.turnQueue as TurnQueue | undefined,
+        broadcast: (event, payload) => server.broadcast(event, payload),
+        broadcastChatChanged: (reason, extra, options) => server.broadcastChatChanged(reason, extra, options),
+        isCurrentAccountEpoch: (epoch) => server.isCurrentAccountEpoch(epoch),
+        engineForAgentTurn: (conversationId) => server.engineForAgentTurn(conversationId),
+        deviceName: () => server.deviceName(),
+        getConfig: () => server.#config(),
+      },
+      userDataPath: deps.userDataPath,
+      homeDir: deps.homeDir,
+      injectedEngine: deps.agentTurnEngine,
+      processRunner: deps.agentProcessRunner,
+      log: this.#log,
+    });
+    this.agentTurns = side.runner;
+    this.#account.attach(side.accountServices());
+    this.registerArms(side.arms());
+    return side;
+  }
+
+  /** The agent activity the keep-awake hold reads: live runs and the runner's last progress. */
+  agentActivity(): { running: number; lastProgressAt: number } {
+    if (this.#agentTurnSide) return this.#agentTurnSide.activity();
+    return { running: this.agentTurns?.conversations().length ?? 0, lastProgressAt: 0 };
+  }
+
   /** The chat turn and its queue (with the chat store). */
   #buildChatTurns(): ChatTurns | undefined {
     const deps = this.#deps;
@@ -250,7 +305,11 @@ export class PersonalAIServer {
     return composeChatTurns({
       host: this,
       chatDb: deps.chatDb,
-      setup: deps.chatTurn ?? {},
+      setup: {
+        ...(deps.chatTurn ?? {}),
+        startQueuedAgentTurn: deps.chatTurn?.startQueuedAgentTurn
+          ?? (this.#agentTurnSide ? (row) => this.#agentTurnSide!.startQueuedAgentTurn(row) : undefined),
+      },
       givenQueue: deps.turnQueue,
       hasUserData: deps.userDataPath !== undefined,
       desktopMemory: deps.desktopMemory,
@@ -308,7 +367,10 @@ export class PersonalAIServer {
       rootDenyReason: (path) => (deny ? deny(path) : null),
       broadcast: (event, payload) => this.broadcast(event, payload),
       deviceName: () => this.deviceName(),
-      ports: this.#deps.agentArmPorts,
+      ports: {
+        ...this.#deps.agentArmPorts,
+        ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
+      },
     }));
   }
 

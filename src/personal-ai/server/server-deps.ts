@@ -2,7 +2,7 @@
 // seam the composition root hands in. Each field is optional; a missing
 // service makes its feature answer `unavailable` rather than fail.
 
-import type { AgentEngine } from '@irvo/agent-runtime';
+import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
 import type { BrowserAccessPort, PairingStatusFields } from './linked-peers.ts';
@@ -143,6 +143,10 @@ export interface PersonalAIServerDeps {
   agentEngine?: () => AgentEngine;
   /** The agent engine adapters over the three chat engines. */
   agentAdapters?: AgentEngineAdapters;
+  /** The engine every agent turn runs on instead of the one chosen for the conversation (a scripted engine in tests). */
+  agentTurnEngine?: () => AgentEngine;
+  /** The desktop's process runner for the agent's commands; without one the shell is not offered. */
+  agentProcessRunner?: ProcessRunner;
   /** Builds the usage-signals and feedback service; absent, the server has none. */
   createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
   legalConsents?: unknown;

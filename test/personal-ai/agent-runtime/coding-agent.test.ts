@@ -181,6 +181,28 @@ test('a capability approved mid-turn brings its tools into the same turn', async
   assert.match(String(engine.calls[2].systemPrompt), /Tool make_note/);
 });
 
+test('an approved shell brings run_command from the guard the host hands back, whatever the port\'s switch read', async () => {
+  const commands: unknown[] = [];
+  const shellPort = {
+    isEnabled: () => false,
+    run: async (args: { command?: unknown }) => { commands.push(args.command); return { ok: true, did: 'run', stdout: 'built', stderr: '', durationMs: 1 }; },
+    toolGuards: () => { throw new Error('the loop does not read the guards itself'); },
+  };
+  const access: HostToolRegistry = {
+    specs: [{ name: 'request_capability', description: 'Ask.', arguments: { capability: 'which' } }],
+    get: (name) => (name === 'request_capability' ? { run: async () => ({ ok: true, enabled: 'shell' }) } : null),
+  };
+  const engine = scriptedAgentEngine(['@request_capability({"capability": "shell"})', '@run_command({"command": "make"})', 'built it']);
+  const result = await runCodingAgent({
+    engine, request: 'build', tools: access, shellPort: shellPort as never,
+    activateCapability: (name) => (name === 'shell' ? { shell: { resolveCwd: () => null, requestCommandApproval: async () => ({ decision: 'allow' }), shell: {} } } : null),
+  });
+  assert.deepEqual(commands, ['make']);
+  assert.doesNotMatch(String(engine.calls[0].systemPrompt), /Tool run_command/);
+  assert.match(String(engine.calls[2].systemPrompt), /Tool run_command/);
+  assert.equal(result.text, 'built it');
+});
+
 test('the scripted engine keeps its exchange unless primed before any call', async () => {
   const engine = scriptedAgentEngine(['one']);
   engine.primeExchange({ systemPrompt: 's', turns: [], reply: 'primed' });

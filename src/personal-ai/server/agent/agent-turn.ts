@@ -12,6 +12,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { realpathSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { stopTargets } from '../engines/stop-scope.ts';
+import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnEndReport, type TurnRowStore } from './agent-turn-run.ts';
+import { continuedHistory, rootsAsPrompted, type ConversationTail, type TailRoot } from './conversation-tails.ts';
+import type { TurnCheckpoints } from './turn-checkpoint.ts';
+import type { CompactionSummaries } from './compaction-summaries.ts';
+
+export { continuedHistory, mentionsNonce, type ConversationTail } from './conversation-tails.ts';
+export type { AgentRunOptions, AgentRunResult, TurnEndReport } from './agent-turn-run.ts';
 
 export const MAX_CONCURRENT_AGENT_RUNS = 4;
 export const ACTIVITY_TOLD_EVERY_MS = 30_000;
@@ -62,9 +69,16 @@ export interface AgentRunRecord {
 }
 
 export interface AgentTurnRunnerDeps {
-  chatDb: { getConversation(conversationId: string): { title?: unknown } | null | undefined };
+  /** The conversation's title for busy messages; the rest of the store is what `run` writes the reply row through. */
+  chatDb: { getConversation(conversationId: string): { title?: unknown } | null | undefined } & Partial<TurnRowStore>;
   broadcast(event: string, payload: Record<string, unknown>): void;
-  consent?: { cancelPending(scope: { conversationId?: string }, reason?: string): unknown } | null;
+  consent?: { cancelPending(scope: { conversationId?: string; reason?: string }) : unknown } | null;
+  /** The account's checkpoint journals and compaction summaries, read at each turn (they follow the account). */
+  checkpoints?: () => TurnCheckpoints | null | undefined;
+  compactions?: () => CompactionSummaries | null | undefined;
+  changesetStore?: () => { getPending(conversationId: string): Promise<unknown> } | null | undefined;
+  onTurnEnded?(report: TurnEndReport): void;
+  onTurnStalled?(report: { conversationId: string; state: string; startedAway: boolean }): void;
   currentEpoch?(): number;
   onActivity?(): void;
   now?(): number;
@@ -125,6 +139,7 @@ export class AgentTurnRunner {
   readonly #active = new Map<string, AgentRunRecord>();
   readonly #folders = new Map<string, string>();
   #browserHeldBy: string | null = null;
+  readonly #tails = new Map<string, ConversationTail>();
   #lastProgressAt = 0;
   #lastActivityTold = 0;
 
@@ -285,8 +300,7 @@ export class AgentTurnRunner {
     for (const record of records) {
       record.controller.abort();
       try {
-        if (reason === undefined) this.#deps.consent?.cancelPending({ conversationId: record.conversationId });
-        else this.#deps.consent?.cancelPending({ conversationId: record.conversationId }, reason);
+        this.#deps.consent?.cancelPending(reason === undefined ? { conversationId: record.conversationId } : { conversationId: record.conversationId, reason });
       } catch (err) {
         this.#log(`[agent-turn] could not withdraw cards: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -317,6 +331,65 @@ export class AgentTurnRunner {
 
   cancelAll(reason: string): void {
     this.#stop([...this.#active.values()], reason);
+  }
+
+  /** The conversation's tail when it was stored under this epoch; an older account's is never used. */
+  tailOf(conversationId: string, epoch: number): ConversationTail | null {
+    const tail = this.#tails.get(conversationId);
+    return tail && tail.epoch === epoch ? tail : null;
+  }
+
+  #storeTail(conversationId: string, tail: ConversationTail): void {
+    this.#tails.delete(conversationId);
+    this.#tails.set(conversationId, tail);
+    // The conversation whose tail is oldest goes first.
+    while (this.#tails.size > MAX_TAILS) this.#tails.delete(this.#tails.keys().next().value as string);
+  }
+
+  /** The shared folders the next turn's system prompt should describe (the ones the replayed prompt described). */
+  rootsInPrompt<R extends TailRoot>(input: { conversationId: string; accountEpoch: number; engine: { kvPrefixReuse?: unknown } | null | undefined; roots: readonly R[] }): R[] {
+    const tail = this.tailOf(input.conversationId, input.accountEpoch);
+    if (input.engine?.kvPrefixReuse !== true || !tail?.promptRoots) return [...input.roots];
+    let stored: unknown;
+    try {
+      stored = this.#deps.chatDb.getConversationTurns?.(input.conversationId);
+    } catch {
+      return [...input.roots];
+    }
+    if (!continuedHistory(tail, stored as never)) return [...input.roots];
+    return rootsAsPrompted(tail, input.roots);
+  }
+
+  /** Runs one admitted turn to its end; throws the admission refusal, or the turn's failure naming its job. */
+  run(options: AgentRunOptions): Promise<AgentRunResult> {
+    const db = this.#deps.chatDb;
+    for (const name of ['getConversationTurns', 'beginAgentTurn', 'reopenAgentTurn', 'patchAgentTurn', 'finishAgentTurn', 'noteAgentClusterJob', 'setConversationMemoryState', 'touchConversation'] as const) {
+      if (typeof db[name] !== 'function') return Promise.reject(new Error(`The agent turn needs the chat store's ${name}.`));
+    }
+    const host: RunHost = {
+      chatDb: db as TurnRowStore,
+      broadcast: (event, payload) => this.#broadcast(event, payload),
+      currentEpoch: () => this.#deps.currentEpoch?.() ?? 0,
+      openRun: (conversationId, o) => this.openRun(conversationId, { folder: o.folder, epoch: o.epoch }),
+      closeRun: (record) => this.closeRun(record as AgentRunRecord),
+      noteProgress: (o) => this.noteProgress(o),
+      noteGeneration: (conversationId, requestId) => this.noteGeneration(conversationId, requestId),
+      tailFor: (conversationId, epoch) => this.tailOf(conversationId, epoch),
+      storeTail: (conversationId, tail) => this.#storeTail(conversationId, tail),
+      inConversation: (conversationId, fn) => runInConversation(conversationId, fn),
+      isCatalogThrottle,
+      checkpoints: this.#deps.checkpoints,
+      compactions: this.#deps.compactions,
+      changesetStore: this.#deps.changesetStore,
+      onTurnEnded: this.#deps.onTurnEnded,
+      onTurnStalled: this.#deps.onTurnStalled,
+      log: (line) => this.#log(line),
+    };
+    try {
+      return runAgentTurn(host, options);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /**

@@ -15,7 +15,7 @@ function rig(clock = { now: 0 }) {
   const runner = new AgentTurnRunner({
     chatDb: { getConversation: (id) => (titles[id] ? { title: titles[id] } : null) },
     broadcast: (e, p) => events.push([e, p]),
-    consent: { cancelPending: (scope, reason) => withdrawn.push([scope, reason]) },
+    consent: { cancelPending: ({ reason, ...scope }) => withdrawn.push([scope, reason]) },
     onActivity: () => { activity += 1; },
     now: () => clock.now,
   });

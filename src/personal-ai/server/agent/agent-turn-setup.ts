@@ -1,0 +1,295 @@
+// The server's agent turns, composed once: the one runner, the consent broker
+// over the active account's grants (rebuilt at an account switch), the
+// account's checkpoint journals and compaction summaries, and the agent send
+// that turns a message into one run (its conversation claimed in the turn
+// queue, its user row stored, its engine, ports and first tool registry
+// built). The first forms of the agent send, Stop and mode switch answer the
+// desktop window only.
+
+import { join } from 'node:path';
+import { CONSENT_EVENTS, ConsentBroker, mergeRegistries, type AgentEngine, type HostToolRegistry, type ProcessRunner } from '@irvo/agent-runtime';
+import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
+import { Events, type EventName } from '../../protocol/events.ts';
+import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import type { ChatDatabase } from '../chat-db.ts';
+import type { MethodArms, Params, DispatchCall } from '../dispatch/dispatch-types.ts';
+import type { AccountServices } from '../account-switch.ts';
+import type { ChatTurns } from '../chat/chat-turn.ts';
+import { EMPTY_MESSAGE, NEW_CHAT_TITLE } from '../chat/chat-turn.ts';
+import type { TurnQueue, QueuedRow } from '../chat/turn-queue.ts';
+import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
+import { AgentTurnRunner, currentRunConversation, type AgentRunResult } from './agent-turn.ts';
+import type { AgentStateStore } from './agent-state-store.ts';
+import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnFsPort, turnShellPort } from './agent-host-ports.ts';
+import { createAccessRequestTools } from './agent-access-tools.ts';
+import { TurnCheckpoints } from './turn-checkpoint.ts';
+import { CompactionSummaries } from './compaction-summaries.ts';
+import type { PortContext } from './agent-turn-run.ts';
+
+type Json = Record<string, unknown>;
+
+export const AGENT_LOCAL_ONLY = 'Agent tasks can be started only at this desktop for now.';
+export const NO_CONVERSATION = 'Conversation not found';
+
+/** What the agent turns read of the server, named so they never import it. */
+export interface AgentTurnHost {
+  readonly chatDb: ChatDatabase;
+  readonly agentState: AgentStateStore;
+  readonly accountEpoch: number;
+  readonly accountDir: string;
+  readonly chatTurns: ChatTurns | undefined;
+  readonly changesetStore: { getPending(conversationId: string): Promise<unknown> } | undefined;
+  turnQueue(): TurnQueue | undefined;
+  broadcast(event: EventName, payload?: Json): void;
+  broadcastChatChanged(reason: string, extra?: Json, options?: { requestSync?: boolean }): void;
+  isCurrentAccountEpoch(epoch: number): boolean;
+  engineForAgentTurn(conversationId: string): Promise<AgentEngine>;
+  deviceName(): string;
+  getConfig(): Json;
+}
+
+export interface AgentTurnSetupDeps {
+  host: AgentTurnHost;
+  userDataPath: string;
+  homeDir?: string;
+  /** The engine every turn runs on instead of the chosen one (a scripted engine in tests). */
+  injectedEngine?: () => AgentEngine;
+  /** The desktop's process runner: without one, the shell is not offered. */
+  processRunner?: ProcessRunner;
+  log: (line: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export class AgentTurnSide {
+  readonly runner: AgentTurnRunner;
+  readonly #deps: AgentTurnSetupDeps;
+  #broker: ConsentBroker;
+  #stores: { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries } | null = null;
+
+  constructor(deps: AgentTurnSetupDeps) {
+    this.#deps = deps;
+    const { host } = deps;
+    this.runner = new AgentTurnRunner({
+      chatDb: host.chatDb,
+      broadcast: (event, payload) => host.broadcast(event as EventName, payload),
+      consent: { cancelPending: (scope) => this.#broker.cancelPending(scope) },
+      currentEpoch: () => host.accountEpoch,
+      checkpoints: () => this.#turnStores().checkpoints,
+      compactions: () => this.#turnStores().compactions,
+      changesetStore: () => host.changesetStore,
+      log: deps.log,
+    });
+    this.#broker = this.#buildBroker();
+  }
+
+  /** The consent broker of the active account. */
+  get consent(): ConsentBroker {
+    return this.#broker;
+  }
+
+  #buildBroker(): ConsentBroker {
+    const { host } = this.#deps;
+    return new ConsentBroker({
+      store: host.agentState.consentStore(),
+      accountKey: host.agentState.accountKey,
+      deviceName: host.deviceName(),
+      currentConversationId: currentRunConversation,
+      emit: (event, payload) => {
+        host.broadcast(event as EventName, payload as Json);
+        const card = (payload ?? {}) as { conversationId?: unknown; title?: unknown; capability?: unknown };
+        if (typeof card.conversationId !== 'string' || !card.conversationId) return;
+        // Until cards can be answered from every client, the run's row says what it waits for; Stop withdraws it.
+        if (event === CONSENT_EVENTS.REQUEST) {
+          this.runner.noteConsentWait(card.conversationId, text(card.title) || text(card.capability) || 'a permission');
+        } else if (event === CONSENT_EVENTS.RESOLVED) this.runner.noteConsentWait(card.conversationId, null);
+      },
+      log: this.#deps.log,
+    } as ConstructorParameters<typeof ConsentBroker>[0]);
+  }
+
+  #turnStores(): { checkpoints: TurnCheckpoints; compactions: CompactionSummaries } {
+    const dir = this.#deps.host.accountDir;
+    if (this.#stores?.dir !== dir) {
+      this.#stores = { dir, checkpoints: new TurnCheckpoints(join(dir, 'turn-checkpoints')), compactions: new CompactionSummaries(join(dir, 'compactions')) };
+    }
+    return this.#stores;
+  }
+
+  get compactions(): CompactionSummaries {
+    return this.#turnStores().compactions;
+  }
+
+  get checkpoints(): TurnCheckpoints {
+    return this.#turnStores().checkpoints;
+  }
+
+  /** `{running, lastProgressAt}` for the keep-awake hold. */
+  activity(): { running: number; lastProgressAt: number } {
+    return { running: this.runner.conversations().length, lastProgressAt: this.runner.lastProgressAt };
+  }
+
+  /** The slots of the account switch this side fills. */
+  accountServices(): AccountServices {
+    return {
+      cancelAgentTurns: (reason) => this.runner.cancelAll(reason),
+      cancelConsentCards: (reason) => this.#broker.cancelAllPending(reason),
+      replaceConsentBroker: () => { this.#broker = this.#buildBroker(); },
+      rebuildTurnStores: () => { this.#stores = null; this.#turnStores(); },
+    };
+  }
+
+  /** `agent.compaction.get`'s store: `{compaction}` of the active account. */
+  compactionPort(): { get: (params: Params) => Promise<{ compaction: unknown }> } {
+    return {
+      get: async (p) => ({ compaction: await this.compactions.get(p.conversationId, { id: p.id, messageId: p.messageId }) }),
+    };
+  }
+
+  arms(): MethodArms {
+    const local = (call: DispatchCall) => {
+      if (!isLocalOrigin(call.origin)) throw new PersonalAiError(AGENT_LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
+    };
+    return {
+      [Methods.AGENT_RUN]: (p, call) => {
+        local(call);
+        return this.send(p, { startedAway: false });
+      },
+      [Methods.AGENT_CANCEL]: (p) => {
+        const conversationId = text(p.conversationId);
+        if (!conversationId) throw new PersonalAiError('A conversation is needed to stop its task.', RefusalCodes.INVALID_PARAMS);
+        const answer = this.runner.cancel(conversationId);
+        try {
+          this.#deps.host.turnQueue()?.noteStopped(conversationId);
+        } catch (err) {
+          this.#deps.log(`[agent-turn] holding the queue after a Stop failed: ${messageOf(err)}`);
+        }
+        return answer;
+      },
+      [Methods.AGENT_MODE_SET]: (p, call) => {
+        local(call);
+        const on = p.on === true;
+        const { host } = this.#deps;
+        const conversationId = text(p.conversationId);
+        if (conversationId) {
+          if (!host.chatDb.setConversationAgentMode(conversationId, on)) throw new PersonalAiError(NO_CONVERSATION, RefusalCodes.INVALID_PARAMS);
+          host.broadcastChatChanged('agent-mode', { conversationId });
+        } else host.agentState.setAgentModeDefault(on);
+        return { conversationId: conversationId || null, on };
+      },
+    };
+  }
+
+  /** The queue's start of a held-back agent message: the conversation is already claimed. */
+  startQueuedAgentTurn(row: QueuedRow): Promise<unknown> {
+    return this.send({ ...(row.options ?? {}), conversationId: row.conversationId, content: row.content }, { queued: true, startedAway: false });
+  }
+
+  /** One agent send: a run, or a queued answer when the conversation is answering. */
+  async send(params: Params, options: { queued?: boolean; startedAway?: boolean } = {}): Promise<unknown> {
+    const { host } = this.#deps;
+    const content = text(params.content).trim();
+    if (!content) throw new PersonalAiError(EMPTY_MESSAGE);
+    const queue = host.turnQueue();
+    const chatDb = host.chatDb;
+    const claimed: string[] = [];
+    const given = text(params.conversationId);
+    let conversationId: string;
+    if (given) {
+      if (!chatDb.getConversation(given)) throw new PersonalAiError(NO_CONVERSATION);
+      if (!options.queued && queue) {
+        if (!queue.claim(given)) {
+          if (!host.chatTurns) throw new PersonalAiError('This conversation is still answering. Send again when it finishes.', RefusalCodes.CONVERSATION_BUSY);
+          return host.chatTurns.queueBehindTurn(given, params, 'agent');
+        }
+        claimed.push(given);
+      }
+      conversationId = given;
+    } else {
+      const config = host.getConfig();
+      const model = text(params.modelWorkloadType).trim() || text(config.llmWorkloadType).trim() || DEFAULT_CHAT_WORKLOAD;
+      conversationId = chatDb.createConversation({
+        title: NEW_CHAT_TITLE, modelWorkloadType: model, agentMode: true,
+        ...(typeof params.isPrivate === 'boolean' ? { isPrivate: params.isPrivate } : {}),
+      }).id;
+      if (queue?.claim(conversationId)) claimed.push(conversationId);
+    }
+    let outcome: 'finished' | 'failed' = 'failed';
+    try {
+      chatDb.setConversationAgentMode(conversationId, true);
+      const userMessage = chatDb.addMessage({ conversationId, role: 'user', content });
+      host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
+      const epoch = host.accountEpoch;
+      const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, options);
+      outcome = result.stopped || result.message?.failure === true ? 'failed' : 'finished';
+      return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message: result.message, stopped: result.stopped };
+    } finally {
+      for (const id of claimed) queue?.release(id, outcome);
+      host.broadcastChatChanged('agent-run-finished', { conversationId });
+    }
+  }
+
+  #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
+    const { host, userDataPath, homeDir, processRunner, log } = this.#deps;
+    const store = host.agentState;
+    const denyList = agentDenyList(userDataPath, { home: homeDir });
+    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() });
+    const broker = () => this.#broker;
+    const consent = { request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => broker().request({ ...request, conversationId }, o) };
+    const claimFolder = (root: string) => {
+      const refusal = this.runner.claimFolder(conversationId, root);
+      return refusal ? { ok: false, error: refusal.message } : true;
+    };
+    const facts = { store, consent, userDataPath, denyList, home: homeDir, claimFolder };
+    const fsPort = turnFsPort({ ...facts, conversationId, changesetStore: host.changesetStore as never });
+    const shellPort = processRunner ? turnShellPort({ ...facts, conversationId, runner: processRunner }) : null;
+    const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
+    const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
+    const deny = agentRootDenyReason(denyList);
+    const externalTools = (_context: PortContext): HostToolRegistry | null => mergeRegistries([createAccessRequestTools({
+      listRoots: () => store.listRoots(),
+      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
+      denyReason: deny,
+      requestConsent: (request) => consent.request(request),
+      recordGrant: (grant) => broker().recordGrant(grant as never),
+      requestableCapabilities: () => (processRunner && store.capabilities().shell !== true ? ['shell'] : []),
+      enableCapability: (name, answeredBy) => enable(name, answeredBy),
+      webOn: () => store.capabilities().web === true,
+      home: homeDir,
+    })]);
+    const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() });
+    return this.runner.run({
+      conversationId, content, accountEpoch: epoch, engine,
+      systemPrompt: hostPrompt(roots),
+      roots,
+      fsPort, shellPort, externalTools,
+      effort: (params.effort === 'auto' || typeof params.effort === 'number') ? params.effort : null,
+      turnId,
+      webOn: () => store.capabilities().web === true,
+      startedAway: options.startedAway === true,
+    }).catch((err) => {
+      log(`[agent-turn] the task failed: ${messageOf(err)}`);
+      throw err;
+    });
+  }
+}
+
+/** The host's part of the system prompt: what stays put for the conversation (the folders it may use). */
+export function hostPrompt(roots: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): string {
+  const lines = ['You are the agent of the IRVO desktop app, working on this computer for its user. Use the tools offered when they help; answer in words when none is needed.'];
+  if (roots.length === 0) lines.push('No folder is shared with you yet; request_folder_access asks the user for one.');
+  else {
+    lines.push('Folders shared with you:');
+    for (const root of roots) {
+      const modes = Array.isArray(root.modes) ? root.modes : [];
+      lines.push(`- ${typeof root.label === 'string' && root.label ? root.label : root.path}: ${root.path} (${modes.includes('write') ? 'read-write' : 'read-only'})`);
+    }
+  }
+  return lines.join('\n');
+}
