@@ -287,7 +287,9 @@ export class PersonalAIServer {
       log: this.#log,
     });
     this.agentTurns = side.runner;
-    this.#account.attach(side.accountServices());
+    // Services handed in (tests, a later wiring) keep their place.
+    const given = deps.accountServices ?? {};
+    this.#account.attach(Object.fromEntries(Object.entries(side.accountServices()).filter(([name]) => !(name in given))));
     this.registerArms(side.arms());
     return side;
   }

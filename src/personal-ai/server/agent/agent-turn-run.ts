@@ -32,7 +32,7 @@ const SAVE_EVERY_MS = 3000;
 /** The agent engine the server chose, with the prefix-reuse surface when its jobs keep the workers' KV. */
 export type RunEngine = AgentEngine & {
   kvPrefixReuse?: boolean;
-  lastExchange?(): TailExchange | null;
+  lastExchange?(): { systemPrompt: string; turns: readonly unknown[]; reply: string } | null;
   primeExchange?(exchange: TailExchange): void;
   locality?: (query: unknown) => unknown;
 };
@@ -73,6 +73,8 @@ export interface AgentRunOptions {
   effort?: Effort | null;
   autoAttempts?: AutoAttempts;
   harness?: Json;
+  /** Turns past which the loop condenses the transcript (the loop's default without one). */
+  compactAfterTurns?: number;
   selfInspection?: string | null;
   keepWarm?: boolean;
   targetPlanes?: number;
@@ -400,6 +402,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         return null;
       };
       const steered: string[] = [];
+      const summaries: Array<Promise<unknown>> = [];
 
       // 8. The attempts.
       const { result, effort } = await runWithEffort<CodingAgentResult>({
@@ -435,13 +438,16 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
             sampling,
             harness: options.harness ?? {},
             budgetRounds: AGENT_TURN_BUDGET_ROUNDS,
+            ...(options.compactAfterTurns ? { compactAfterTurns: options.compactAfterTurns } : {}),
             onCompaction: (report) => {
               if (!current()) return;
               const id = log.noteCompaction({ turnsBefore: report.turnsBefore, turnsAfter: report.turnsAfter });
               publisher?.arm(true);
-              host.compactions?.()?.record(conversationId, {
+              const kept = host.compactions?.()?.record(conversationId, {
                 id, messageId: theRow, step, turnsBefore: report.turnsBefore, turnsAfter: report.turnsAfter, summary: report.summary,
-              }).catch((err) => host.log(`[agent-turn] could not keep the compaction summary: ${messageOf(err)}`));
+              });
+              // A summary that cannot be kept costs the user only its details; the turn goes on.
+              if (kept) summaries.push(kept.catch((err) => host.log(`[agent-turn] could not keep the compaction summary: ${messageOf(err)}`)));
             },
             onTranscript: (phase, transcript, reply) => {
               if (phase === 'step') {
@@ -463,6 +469,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
 
       // 9 and 10: the steps end; the row is written.
       publisher.end();
+      await Promise.all(summaries);
       const stopped = result.stopped === true || signal.aborted;
       const answer = stopped ? (result.text || STOPPED_BEFORE_ANSWER_TEXT) : result.text;
       const shownAnswer = maskNonce(answer, nonce);
@@ -491,7 +498,14 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           nonce: exposed ? null : nonce,
           history: [...startHistory, ...steered.map((text) => ({ role: 'user', content: text }))],
           answer,
-          exchange: exchange ? { systemPrompt: exchange.systemPrompt, turns: exchange.turns.map((t) => ({ ...t })), reply: exchange.reply } : null,
+          exchange: exchange ? {
+            systemPrompt: String(exchange.systemPrompt ?? ''),
+            turns: exchange.turns.map((t) => {
+              const turn = (t ?? {}) as { role?: unknown; content?: unknown };
+              return { role: String(turn.role ?? 'user'), content: typeof turn.content === 'string' ? turn.content : String(turn.content ?? '') };
+            }),
+            reply: String(exchange.reply ?? ''),
+          } : null,
           promptRoots: options.roots ? options.roots.map((r) => ({ ...r })) : null,
           sharedInTranscript: [...sharedInTranscript],
           residentReasoningTokens: (continued ? tail?.residentReasoningTokens ?? 0 : 0) + reasoningTokens(result.reasoning || reasoning),
