@@ -1,0 +1,102 @@
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { STOPPED_BEFORE_ANSWER_TEXT, type ProcessRunner } from '@irvo/agent-runtime';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { join } from 'node:path';
+import { CompactionSummaries } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
+import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+
+async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner } = {}) {
+  const h = await harness(t);
+  const chatDb = h.open();
+  const engine = scriptedAgentEngine(script);
+  const server = new PersonalAIServer({
+    chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine,
+    ...(more.processRunner ? { agentProcessRunner: more.processRunner } : {}),
+  });
+  const events: Array<[string, Record<string, unknown>]> = [];
+  server.onEvent((event, payload) => events.push([event, payload as Record<string, unknown>]));
+  const desktop = (method: string, params: Record<string, unknown>) => server.dispatch(method, params, { origin: 'desktop' });
+  return { server, chatDb, engine, events, desktop };
+}
+
+test('"hello" in Agent mode from the window: a new agent conversation, the user row, and the model\'s answer in an agent reply row', async (t) => {
+  const s = await serve(t, ['Hello from the stand-in.']);
+  const answer = await s.desktop(Methods.AGENT_RUN, { content: 'hello' }) as { conversationId: string; message: { content: string; steps?: unknown } };
+  const rows = s.chatDb.listMessages(answer.conversationId) as Array<{ role: string; content: string; steps?: unknown; inProgress?: boolean }>;
+  assert.deepEqual(rows.map((r) => [r.role, r.content]), [['user', 'hello'], ['model', 'Hello from the stand-in.']]);
+  assert.ok(Array.isArray(answer.message.steps), 'the reply is an agent row');
+  assert.equal(s.chatDb.getConversation(answer.conversationId)?.agentMode, true);
+  const reasons = s.events.filter(([e]) => e === 'chat:changed').map(([, p]) => p.reason);
+  assert.ok(reasons.includes('agent-run-started') && reasons.includes('agent-run-finished'));
+  assert.deepEqual(s.server.agentActivity().running, 0);
+  assert.ok(s.server.agentActivity().lastProgressAt > 0);
+});
+
+test('the first-form agent arms answer the desktop window only; an empty message is refused', async (t) => {
+  const s = await serve(t, ['never']);
+  for (const method of [Methods.AGENT_RUN, Methods.AGENT_MODE_SET]) {
+    await assert.rejects(s.server.dispatch(method, { content: 'hi', on: true }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+  }
+  await assert.rejects(s.desktop(Methods.AGENT_RUN, { content: '   ' }), /Message cannot be empty/);
+  assert.equal(s.engine.calls.length, 0);
+});
+
+test('a card raised in a run waits with "Waiting for your answer: …", and Stop withdraws it and stores no error', async (t) => {
+  const runner: ProcessRunner = async () => ({ code: 0, signal: null, stdout: '', stderr: '' });
+  const s = await serve(t, ['```tool\n{"name": "request_capability", "arguments": {"capability": "shell", "reason": "to build"}}\n```', 'unused'], { processRunner: runner });
+  const conversationId = s.chatDb.createConversation({ title: 'Build' }).id;
+  const running = s.desktop(Methods.AGENT_RUN, { conversationId, content: 'build it' });
+  const card = await new Promise<Record<string, unknown>>((resolve) => {
+    const off = s.server.onEvent((event, payload) => { if (event === 'agent:consent-request') { off(); resolve(payload as Record<string, unknown>); } });
+  });
+  const waiting = s.events.find(([e, p]) => e === 'agent:step' && typeof p.message === 'string' && p.message.startsWith('Waiting for your answer: '));
+  assert.ok(waiting, 'the row says what it waits for');
+  assert.equal(waiting![1].conversationId, conversationId);
+  assert.equal(card.conversationId, conversationId);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'mobile' }), { cancelled: true });
+  const answer = await running as { message: { content: string; failure?: boolean } };
+  assert.equal(answer.message.content, STOPPED_BEFORE_ANSWER_TEXT);
+  assert.equal(s.events.some(([e]) => e === 'agent:error'), false);
+  assert.equal(s.server.agentState?.capabilities().shell, false, 'nothing is granted unanswered');
+  assert.ok(s.events.some(([e, p]) => e === 'agent:step' && p.message === null && p.conversationId === conversationId), 'the wait line goes when the card is withdrawn');
+});
+
+test('a message sent behind a running agent turn is queued, then runs as an agent turn of its own', async (t) => {
+  let release!: () => void;
+  const first = new Promise<void>((resolve) => { release = resolve; });
+  const s = await serve(t, [{ text: 'first answer', waitFor: first }, 'second answer']);
+  const conversationId = s.chatDb.createConversation({ title: 'Queue' }).id;
+  const running = s.desktop(Methods.AGENT_RUN, { conversationId, content: 'one' });
+  await s.engine.callStarted(0);
+  const queued = await s.desktop(Methods.AGENT_RUN, { conversationId, content: 'two' }) as { queued?: unknown };
+  assert.ok(queued.queued, 'the second send waits behind the first');
+  release();
+  await running;
+  await s.engine.callStarted(1);
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      const rows = s.chatDb.listMessages(conversationId) as Array<{ role: string; content: string }>;
+      if (rows.some((r) => r.content === 'second answer')) resolve(); else setTimeout(check, 5);
+    };
+    check();
+  });
+  const rows = s.chatDb.listMessages(conversationId) as Array<{ role: string; content: string }>;
+  assert.deepEqual(rows.map((r) => r.content), ['one', 'first answer', 'two', 'second answer']);
+});
+
+test('a compaction summary is read from the account\'s store at the desktop only', async (t) => {
+  const s = await serve(t, ['x']);
+  const side = s.server;
+  const conversationId = s.chatDb.createConversation({ title: 'Long' }).id;
+  await s.desktop(Methods.AGENT_RUN, { conversationId, content: 'hi' });
+  const params = { conversationId, messageId: 'row-1', id: 's1' };
+  assert.deepEqual(await side.dispatch(Methods.AGENT_COMPACTION_GET, params, { origin: 'desktop' }), { compaction: null });
+  const summary = 'Condensed 12 → 4 turns.\n- User: the long list';
+  await new CompactionSummaries(join(s.server.accountDir, 'compactions')).record(conversationId, { id: 's1', messageId: 'row-1', summary });
+  const read = await side.dispatch(Methods.AGENT_COMPACTION_GET, params, { origin: 'desktop' }) as { compaction: { summary: string } };
+  assert.equal(read.compaction.summary, summary);
+  await assert.rejects(side.dispatch(Methods.AGENT_COMPACTION_GET, params, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+});
