@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { runCommand } from '../src/shell/common/command-runner.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';
@@ -145,6 +146,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     irvoEnv: resolveIrvoEnv(facts.envContext), appVersion: facts.version, channel: flavour.channel, homeDir: homedir(),
     getDispatchTarget: async () => (clusterChoice ? clusterChoice.readDispatchTarget() : null),
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
+    // The agent's commands run without a shell of ours, as one process group each.
+    agentProcessRunner: runCommand,
     // The hidden chat-model window: its page on the application scheme and its one bridge.
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
   });

@@ -1,0 +1,68 @@
+// Road: the first agent turn in the main window on the stand-in network of
+// `npm run demo`. Signed in, the user turns Agent mode on in the composer and
+// sends "hello": the desktop runs an agent turn whose model call is a job on
+// the stand-in, and its answer lands in an agent reply row of a conversation
+// in Agent mode. A second, long task is stopped mid-turn: its job is
+// cancelled, the row says it was stopped, and no error row appears.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent road: ${skipWithoutChromium}`);
+
+const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
+
+test('agent road: with Agent mode on, "hello" is answered by the stand-in model in an agent reply row; Stop mid-turn leaves no error row', { skip: skipWithoutChromium }, async (t) => {
+  const { app, stack, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  const cdp = await app.win.devtools();
+
+  async function typeAndSend(text: string): Promise<void> {
+    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
+    await app.evaluate(`document.querySelector('.composer-input').focus()`);
+    await cdp.send('Input.insertText', { text });
+    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+    await app.evaluate(`document.querySelector('.composer-send').click()`);
+  }
+
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
+  await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
+  await shot('agent-mode-on');
+
+  const answer = scriptedAnswer('hello');
+  const jobsBefore = stack.jobs.created.length;
+  await typeAndSend('hello');
+  await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(answer)})`);
+  await app.waitFor(`!document.querySelector('.composer-stop')`);
+  await shot('agent-hello-answered');
+  assert.equal(stack.jobs.created.length, jobsBefore + 1, 'one model call, one job');
+
+  const chatDb = app.state.services.personalAiServer!.chatDb!;
+  const conversations = chatDb.listConversations() as Array<{ id: string; agentMode: boolean | null }>;
+  assert.equal(conversations.length, 1);
+  assert.equal(conversations[0].agentMode, true);
+  const rows = chatDb.listMessages(conversations[0].id) as Array<{ role: string; content: string; failure?: boolean }>;
+  assert.deepEqual(rows.map((r) => [r.role, r.content]), [['user', 'hello'], ['model', answer]]);
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false);
+
+  // A long task, stopped while its job streams.
+  const long = `Please say back this long list: ${Array.from({ length: 120 }, (_, i) => `item${i + 1}`).join(' ')}`;
+  await typeAndSend(long);
+  await app.until('the task\'s job on the stand-in', () => stack.jobs.created.length > jobsBefore + 1);
+  const running = stack.jobs.created.at(-1)!.job;
+  await app.waitFor(`document.querySelector('.composer-stop')`);
+  await app.evaluate(`document.querySelector('.composer-stop').click()`);
+  await app.until('the job cancelled on the stand-in', () => stack.jobs.cancels.some((c) => c.jobId === running.id));
+  await app.waitFor(`!document.querySelector('.composer-stop') && (${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(STOPPED_BEFORE_ANSWER_TEXT)})`);
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false, 'a Stop is not an error');
+  const after = chatDb.listMessages(conversations[0].id) as Array<{ role: string; content: string; failure?: boolean }>;
+  assert.equal(after.length, 4);
+  assert.equal(after[3].content, STOPPED_BEFORE_ANSWER_TEXT);
+  assert.equal(after[3].failure, true);
+  await shot('agent-stopped');
+});
