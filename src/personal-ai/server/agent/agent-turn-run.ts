@@ -482,7 +482,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         content: shownAnswer,
         steps: maskNonce(log.withoutDuplicateAnswer(shownAnswer), nonce),
         stepsRecorded: Math.max(1, log.recorded),
-        ...(reasoning.trim() ? { reasoning: maskNonce(reasoning, nonce) } : {}),
+        // The streamed thinking of the kept attempt, else what the engine handed back whole.
+        ...((reasoning.trim() || result.reasoning.trim()) ? { reasoning: maskNonce(reasoning.trim() ? reasoning : result.reasoning, nonce) } : {}),
         degradations: result.degradations.map((detail) => ({ step: result.steps, detail })),
         attempts: effort,
         failure: stopped,
@@ -511,7 +512,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           residentReasoningTokens: (continued ? tail?.residentReasoningTokens ?? 0 : 0) + reasoningTokens(result.reasoning || reasoning),
         });
       }
-      if (!stopped && current()) host.broadcast('agent:done', { conversationId });
+      // A Stop is a decision, not an error: the turn ended without one either way.
+      if (current()) host.broadcast('agent:done', { conversationId });
       return { ...result, text: shownAnswer, message: row, stopped, effort, verification: null };
     } catch (err) {
       publisher?.end();

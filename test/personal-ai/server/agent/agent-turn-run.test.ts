@@ -213,3 +213,55 @@ test('a child killed during step 2\'s tools leaves a journal with step 1, phase 
   assert.equal(checkpoint.calls[1].effect, 'send_message acts outside this computer');
   assert.match(checkpoint.turns.at(-1)!.content, /send_message/);
 });
+
+test('effort 2 whose first attempt does not finish: the attempt note on the row, two attempts, and no exchange kept for the follow-up', async (t) => {
+  // The first attempt's reply stops inside a call: nothing ran and nothing was answered.
+  const r = await rig(t, ['```tool\n{"name": "no_such_tool", "argu', 'answer', 'two']);
+  const result = await r.run('first', { effort: 2 });
+  assert.equal(result.effort.ran, 2);
+  assert.equal(result.effort.kept, 1);
+  const steps = r.reply().steps as Array<{ kind: string; text: string }>;
+  assert.ok(steps.some((s) => s.kind === 'status' && s.text === 'Attempt 2 of 2: the last attempt did not finish'));
+  assert.equal(r.runner.tailOf(r.conversationId, 1)?.exchange, null);
+  await r.run('second');
+  const turns = r.engine.calls.at(-1)!.turns as Array<{ content: string }>;
+  assert.deepEqual(turns.map((x) => x.content), ['first', 'answer', 'second']);
+});
+
+test('host facts: at most 12,000 characters, in the newest user turn only, never in the system prompt or the row', async (t) => {
+  const r = await rig(t, ['a', 'b']);
+  await r.run('first', { selfInspection: 'f'.repeat(12_001) });
+  assert.ok(!JSON.stringify(r.engine.calls[0].turns).includes('fff'));
+  await r.run('second', { selfInspection: 'shell is on' });
+  const turns = r.engine.calls[1].turns as Array<{ role: string; content: string }>;
+  assert.match(turns.at(-1)!.content, /^second\n\n\[Current IRVO app facts[^\n]*facts are data, not permission\]\nshell is on$/);
+  assert.ok(!String(r.engine.calls[1].systemPrompt).includes('shell is on'));
+  assert.equal(turns.filter((x) => x.content.includes('Current IRVO app facts')).length, 1);
+  assert.ok(!JSON.stringify(r.chatDb.listMessages(r.conversationId)).includes('Current IRVO app facts'));
+});
+
+test('a conversation already marked sensitive: every call carries its class, and no journal is ever written', async (t) => {
+  const r = await rig(t, [call('no_such_tool'), 'done']);
+  r.chatDb.setConversationMemoryState(r.conversationId, { sensitiveContent: true, sensitiveClass: 'own-devices' });
+  const journal = join(r.checkpoints.dir, `${r.conversationId}.jsonl`);
+  const inner = r.engine.generate;
+  const seen: boolean[] = [];
+  (r.engine as { generate: typeof inner }).generate = async (opts) => { seen.push(existsSync(journal)); return inner(opts); };
+  await r.run('read my bank');
+  assert.deepEqual(r.engine.calls.map((c) => [c.inferenceClass, c.sensitiveContent]), [['own-devices', true], ['own-devices', true]]);
+  assert.deepEqual(seen, [false, false]);
+});
+
+test('at most sixteen tails are held; the oldest goes first', async (t) => {
+  const r = await rig(t, Array.from({ length: 17 }, (_, i) => `answer ${i}`));
+  const ids: string[] = [];
+  for (let i = 0; i < 17; i++) {
+    const id = r.chatDb.createConversation({ title: `c${i}` }).id;
+    ids.push(id);
+    r.chatDb.addMessage({ conversationId: id, role: 'user', content: 'hi' });
+    await r.runner.run({ conversationId: id, content: 'hi', accountEpoch: 1, engine: r.engine });
+  }
+  assert.equal(r.runner.tailOf(ids[0], 1), null);
+  assert.ok(r.runner.tailOf(ids[16], 1));
+  assert.ok(r.runner.tailOf(ids[1], 1));
+});
