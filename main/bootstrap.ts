@@ -156,7 +156,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const media = personalAi.conversationMedia;
   personalAi.registerArms(createChatDbArms({
     chatDb, server: personalAi, log: (line) => console.warn(line),
-    ...(media ? { hydrateMessages: media.hydrateMessageResources, onConversationDeleted: media.onConversationDeleted, forgetJobOutputs: media.forgetJobOutputs } : {}),
+    onConversationDeleted: async (conversationId) => {
+      await personalAi.forgetAgentTurnFiles(conversationId);
+      if (media) await media.onConversationDeleted(conversationId);
+    },
+    ...(media ? { hydrateMessages: media.hydrateMessageResources, forgetJobOutputs: media.forgetJobOutputs } : {}),
     ...(personalAi.jobViews ? { hydrateJobs: personalAi.jobViews.hydrateJobs } : {}),
     // Erasing an account's data erases its agent record on this desktop too.
     deleteAgentData: (accountKey) => {

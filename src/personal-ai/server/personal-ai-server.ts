@@ -294,6 +294,15 @@ export class PersonalAIServer {
     return side;
   }
 
+  /** Drops the crash journal and the compaction summaries a deleted conversation left on this desktop. */
+  async forgetAgentTurnFiles(conversationId: string): Promise<void> {
+    const side = this.#agentTurnSide;
+    if (!side) return;
+    side.checkpoints.deleteConversation(conversationId);
+    // An id outside the store's rule never named a file there.
+    await side.compactions.deleteConversation(conversationId).catch(() => undefined);
+  }
+
   /** The agent activity the keep-awake hold reads: live runs and the runner's last progress. */
   agentActivity(): { running: number; lastProgressAt: number } {
     if (this.#agentTurnSide) return this.#agentTurnSide.activity();

@@ -5,6 +5,7 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { join } from 'node:path';
 import { CompactionSummaries } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
+import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 
@@ -99,4 +100,18 @@ test('a compaction summary is read from the account\'s store at the desktop only
   const read = await side.dispatch(Methods.AGENT_COMPACTION_GET, params, { origin: 'desktop' }) as { compaction: { summary: string } };
   assert.equal(read.compaction.summary, summary);
   await assert.rejects(side.dispatch(Methods.AGENT_COMPACTION_GET, params, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+});
+
+test('a deleted conversation\'s journal and summaries are dropped from this desktop', async (t) => {
+  const s = await serve(t, []);
+  const conversationId = s.chatDb.createConversation({ title: 'Gone' }).id;
+  const dir = s.server.accountDir;
+  const summaries = new CompactionSummaries(join(dir, 'compactions'));
+  await summaries.record(conversationId, { id: 's1', summary: 'Condensed 3 → 1 turns.' });
+  const journal = new TurnCheckpoints(join(dir, 'turn-checkpoints'));
+  journal.open(conversationId, { rowId: 'row' }).transcript({ turns: [{ role: 'user', content: 'hi' }] });
+  assert.ok(journal.read(conversationId));
+  await s.server.forgetAgentTurnFiles(conversationId);
+  assert.equal(journal.read(conversationId), null);
+  assert.equal(await summaries.get(conversationId, { id: 's1' }), null);
 });
