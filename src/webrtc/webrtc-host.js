@@ -169,6 +169,12 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
     return slot;
   }
 
+  /** Whether the slot is still the peer's connection and that connection has not ended. */
+  function isLive(peerId, slot) {
+    const state = slot.pc.connectionState;
+    return peers.get(peerId) === slot && state !== 'closed' && state !== 'failed';
+  }
+
   async function flushPendingIceCandidates(peerId, slot) {
     if (!slot.remoteSet) return;
     const queued = slot.pending.splice(0);
@@ -185,7 +191,7 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
     try {
       await slot.pc.addIceCandidate(candidate);
     } catch (err) {
-      if (peers.get(peerId) !== slot || slot.pc.connectionState === 'closed' || slot.pc.connectionState === 'failed') return;
+      if (!isLive(peerId, slot)) return;
       send({ type: 'engine-error', peerId, message: messageOf(err, 'ICE candidate failed') });
     }
   }
@@ -229,7 +235,13 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
     const slot = peers.get(peerId);
     if (!slot) return;
     if (type === 'answer') {
-      await slot.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
+      try {
+        await slot.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
+      } catch (err) {
+        // An answer to a connection that ended meanwhile (a redial replaced it, or it failed) means nothing.
+        if (!isLive(peerId, slot)) return;
+        throw err;
+      }
       slot.remoteSet = true;
       await flushPendingIceCandidates(peerId, slot);
       return;
@@ -280,7 +292,10 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
         default: throw new Error(`Unknown command: ${String(action)}`);
       }
     } catch (err) {
-      send({ type: 'engine-error', message: messageOf(err, 'WebRTC engine error') });
+      // A failure of one peer's command names that peer, so the host can tell whose dial it was.
+      const action = command && typeof command === 'object' ? command.action : undefined;
+      const peer = action === 'create-offer' || action === 'handle-signal' ? { peerId: peerIdOf(command) } : {};
+      send({ type: 'engine-error', ...peer, message: messageOf(err, 'WebRTC engine error') });
     }
   }
 

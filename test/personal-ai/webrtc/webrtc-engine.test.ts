@@ -206,6 +206,10 @@ test('engine: failures are engine errors and touch no other slot', async (t) => 
   await r.engine.handle({ action: 'create-offer', peerId: 'a', iceServers: NO_ICE });
   assert.equal((await errorsAfter({ action: 'handle-signal', peerId: 'a', message: { signalType: 'answer', sdp: 'not an sdp' } })).length, 1);
   assert.equal(r.engine.size(), 1, 'the failed answer leaves the slot');
+  assert.deepEqual(r.events.filter((e) => e.type === 'engine-error').at(-1), { type: 'engine-error', peerId: 'a', message: r.events.filter((e) => e.type === 'engine-error').at(-1)!.message }, 'a failed answer names its peer');
+  // An answer that arrives after its connection ended (the phone dialled again, the link failed) is no error.
+  for (const pc of r.rtc.live) pc.close();
+  assert.deepEqual(await errorsAfter({ action: 'handle-signal', peerId: 'a', message: { signalType: 'answer', sdp: 'not an sdp' } }), []);
 
   const from = r.events.length;
   await r.engine.handle({ action: 'close' });
@@ -234,7 +238,7 @@ test('engine: 100 unanswered offers never hold more than 16 connections; with 16
   }
   const from = r.events.length;
   await r.engine.handle({ action: 'create-offer', peerId: 'seventeenth', iceServers: NO_ICE });
-  assert.deepEqual(r.events.slice(from).filter((e) => e.type === 'engine-error'), [{ type: 'engine-error', message: ALL_SLOTS_OPEN_MESSAGE }]);
+  assert.deepEqual(r.events.slice(from).filter((e) => e.type === 'engine-error'), [{ type: 'engine-error', peerId: 'seventeenth', message: ALL_SLOTS_OPEN_MESSAGE }]);
   assert.equal(r.engine.size(), MAX_PEERS);
   assert.equal(r.events.slice(from).filter((e) => e.type === 'channel-close').length, 0, 'no open channel was evicted');
 });
