@@ -85,3 +85,36 @@ test('coding tools: the editor entry is reviewed and written from the window, th
   assert.match(stale, /Setup review expired or changed\. Review it again\./);
   assert.equal(await readFile(file, 'utf8'), JSON.stringify({ mcpServers: {} }));
 });
+
+test('coding tools in the window: the Coding view reviews the editor entry, applies it, runs the self-test; Claude Desktop says where it works', { skip: skipWithoutChromium }, async (t) => {
+  const port = await freePort();
+  const road = await startRoad(t, {
+    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+  });
+  const { app } = road;
+  const file = join(app.dir, 'home', '.cursor', 'mcp.json');
+  await road.signIn();
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.waitFor(`document.querySelector('[data-platform="cursor"] .coding-setup-apply')`);
+  const description = await app.evaluate<string>(`document.querySelector('[data-platform="cursor"] .coding-setup-description').textContent`);
+  assert.match(description, /^Enable IRVO’s authenticated loopback API/);
+  await app.waitFor(`document.querySelector('[data-platform="claude-desktop"] .coding-setup-error')`);
+  assert.equal(
+    await app.evaluate<string>(`document.querySelector('[data-platform="claude-desktop"] .coding-setup-error').textContent`),
+    'Automatic Claude Desktop setup supports macOS and Windows.',
+  );
+  await road.shot('coding-tools-view-review');
+
+  await app.evaluate(`document.querySelector('[data-platform="cursor"] .coding-setup-apply').click()`);
+  await app.waitFor(`document.querySelector('[data-platform="cursor"] .coding-setup-state')?.dataset.state === 'configured'`);
+  const written = JSON.parse(await readFile(file, 'utf8'));
+  assert.equal(written.mcpServers.irvo.url, `http://127.0.0.1:${port}/platforms/cursor/mcp`);
+
+  // The self-test runs through the endpoint to the stand-in network's model and ends in the card.
+  await app.evaluate(`document.querySelector('[data-platform="cursor"] .coding-setup-test-run').click()`);
+  const phase = await app.waitFor<string>(`(() => { const p = document.querySelector('[data-platform="cursor"] .coding-setup-test')?.dataset.phase; return p && p !== 'running' && p !== 'idle' ? p : ''; })()`);
+  await road.shot('coding-tools-view-tested');
+  assert.equal(phase, 'completed', await app.evaluate<string>(`document.querySelector('[data-platform="cursor"]').textContent`));
+  const rows = app.state.services.developerApi?.snapshot?.() as { activity: { recent: Array<{ platform_id: string; title: string }> } };
+  assert.ok(rows.activity.recent.some((r) => r.platform_id === 'unknown' && r.title === 'IRVO self-test (not an editor request)'));
+});
