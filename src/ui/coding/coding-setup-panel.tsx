@@ -43,7 +43,7 @@ export function testLines(test: CursorReview['test']): string[] {
   return lines;
 }
 
-function useReview<T>(load: (() => Promise<T>) | null): [T | null, string | null, boolean, () => void, (work: () => Promise<T>) => void] {
+function useReview<T>(load: (() => Promise<T>) | null): [T | null, string | null, boolean, () => void, (work: () => Promise<T>) => void, (update: (prev: T | null) => T | null) => void] {
   const [review, setReview] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -52,18 +52,23 @@ function useReview<T>(load: (() => Promise<T>) | null): [T | null, string | null
     work().then((next) => { setReview(next); setError(null); }, (err) => setError(messageOf(err))).finally(() => setBusy(false));
   }, []);
   const reload = useCallback(() => { if (load) run(load); }, [load, run]);
-  return [review, error, busy, reload, run];
+  return [review, error, busy, reload, run, setReview];
 }
 
 function CursorCard({ api }: { api: IrvoDesktopApi }) {
   const load = useCallback(() => api.getDeveloperApiSetup!('cursor', 'mcp') as Promise<CursorReview>, [api]);
-  const [review, error, busy, reload, run] = useReview<CursorReview>(api.getDeveloperApiSetup ? load : null);
+  const [review, error, busy, reload, run, setReview] = useReview<CursorReview>(api.getDeveloperApiSetup ? load : null);
   useEffect(() => { reload(); }, [reload]);
-  // Setup notices: a test record refreshes the figures, anything else (an account reset) reviews again.
+  // Setup notices: a test record refreshes the figures in place; anything else (an account reset, a direct-model change) reviews again.
   useEffect(() => api.onDeveloperApiSetupChanged?.((payload) => {
     if (isRecord(payload) && payload.platform === 'claude-desktop') return;
+    if (isRecord(payload) && isRecord(payload.test)) {
+      const test = payload.test as CursorReview['test'];
+      setReview((prev) => (prev ? { ...prev, test } : prev));
+      return;
+    }
     reload();
-  }), [api, reload]);
+  }), [api, reload, setReview]);
   const state = isIn(CURSOR_STATES, review?.state) ? review!.state : null;
   const canApply = (review?.action === 'add' || review?.action === 'replace') && typeof review?.revision === 'string';
   const running = review?.test?.phase === 'running';
