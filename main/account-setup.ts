@@ -55,6 +55,8 @@ export interface AccountSetup {
   attachRecoveryHooks(more: Partial<RecoveryHooks>): void;
   /** The developer API's activity reset, called at every sign-in, account switch and sign-out. */
   attachDeveloperApi(reset: () => void): void;
+  /** The coding-tool setups' account reset, called after the developer API's at every sign-in and sign-out. */
+  attachCodingTools(reset: () => void): void;
   /** Compute joins the sign-in (a completed sign-in restarts enabled compute) and the recovery. */
   attachCompute(compute: Pick<SignInHooks, 'startWorkers'> & Pick<RecoveryHooks, 'startWorkers' | 'stopWorkers' | 'stopModeLoop' | 'pool'>): void;
 }
@@ -160,6 +162,10 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
       // Every request of the previous account ends at sign-in and sign-out; no usage row of it is handed on.
       signInHooks.resetDeveloperApiActivity = reset;
       recoveryHooks.resetDeveloperApiActivity = reset;
+    },
+    attachCodingTools(reset) {
+      signInHooks.resetCodingToolAccount = reset;
+      recoveryHooks.resetCodingToolAccount = reset;
     },
     attachCompute(compute) {
       signInHooks.startWorkers = compute.startWorkers;

@@ -36,6 +36,7 @@ import { setUpMemoryAccounting } from './memory-setup.ts';
 import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
 import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
+import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
@@ -233,6 +234,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     clusters: settings.clusters,
   });
   account.attachDeveloperApi(developerApi.resetActivity);
+  // The coding-tool setups beside it: the editor's MCP entry and self-test, Claude Desktop's profile.
+  const codingTools = setUpCodingTools({
+    facts, state, broadcast, developerApi, server: personalAi,
+    accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
+  });
+  account.attachCodingTools(() => codingTools.resetAccount());
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,
@@ -254,7 +261,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...developerApi.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...developerApi.handlers, ...codingTools.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,

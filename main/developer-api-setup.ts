@@ -13,6 +13,7 @@ import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/usage/coding-prompt-counter.ts';
 import { normalizePriority } from '../src/main/developer-api/control/coding-model-priority.ts';
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/control/llm-api-control.ts';
+import { createClaudeRuntimeDetector } from '../src/main/developer-api/control/claude-runtime-detector.ts';
 import { createUsageReporter, type UsageReporter } from '../src/main/developer-api/usage/llm-usage-report.ts';
 import { createPricingBridge, createUsageReader } from '../src/main/developer-api/usage/llm-api-usage-reader.ts';
 import { createMcpFiles, type McpFiles, type McpFilesView } from '../src/main/developer-api/mcp/mcp-files.ts';
@@ -254,6 +255,8 @@ export interface DeveloperApiSetup {
   resetActivity(): void;
   /** Where the MCP endpoint is, for the coding-tool setup. */
   endpoint(): { url: string | null; key: string; ready: boolean; canEnable: boolean };
+  /** Switches loopback access on or off with the public-access switch left as it is (a key is minted the first time). */
+  setLocalEnabled(on: boolean): Promise<void>;
   /** Starts the listener when a switch was left on. */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -320,6 +323,8 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     // The views read the snapshot again when told; the push itself carries nothing.
     onChange: () => broadcast(DEVELOPER_API_CHANGED, {}),
     onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
+    // The Claude Code tool is looked for on the application's own search path.
+    detectClaudeRuntime: (o) => createClaudeRuntimeDetector({ env: facts.envContext.env }).detect(o),
     log,
   });
 
@@ -424,6 +429,11 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
         ready: Boolean(s.local?.listening && s.mcp?.available && activity.connection?.mcpReady),
         canEnable: !s.localEnabled && Boolean(s.mcp?.workerReady && s.mcp?.available),
       };
+    },
+    async setLocalEnabled(on) {
+      ensureKeyFor(on);
+      config.save({ llmApiLocalEnabled: on } as never);
+      await controller.apply({ userAction: true });
     },
     async start() {
       const c = config.getRaw() as Json;

@@ -66,6 +66,8 @@ export interface AppInProcessOptions {
    * stand-in system opener, and `IRVO_TEST` emptied so the shell runs it).
    */
   shellEnv?: Record<string, string>;
+  /** Variables of the application's own environment over the stand-in network's (a search path holding a stand-in tool …). */
+  appEnv?: Record<string, string>;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -127,7 +129,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
 
   const facts: LaunchFacts = {
     shell, flavour: FLAVOURS.local, isDev: true, appRoot: REPO_ROOT, version: '0.9.0', launchedHidden: false, placement: null,
-    envContext: { env: { ...stackEnv, IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1' }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
+    envContext: { env: { ...stackEnv, IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1', ...options.appEnv }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
     singleInstance: {} as LaunchFacts['singleInstance'],
     exit: () => undefined,
   };

@@ -130,6 +130,6 @@ test('the Arabic catalog carries platformUsage and codingSetup in English, with 
     assert.equal(arLeaves.get(key), text, `ar ${key}`);
     assert.equal(englishLeaves.get(key), text, `en ${key}`);
   }
-  // English text throughout, as English has it.
-  for (const [key, text] of arLeaves) if (!key.startsWith('common.')) assert.equal(text, englishLeaves.get(key), key);
+  // Those two sections in English throughout, as English has them.
+  for (const [key, text] of arLeaves) if (key.startsWith('platformUsage.') || key.startsWith('codingSetup.')) assert.equal(text, englishLeaves.get(key), key);
 });

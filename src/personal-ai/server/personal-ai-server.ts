@@ -38,6 +38,7 @@ import type { ChatTurns } from './chat/chat-turn.ts';
 import { composeChatTurns } from './chat/server-chat-turns.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
 import { AttachmentStore } from './attachments/attachment-store.ts';
+import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
 import { cancelCatalogJob, getCatalogJob, pollCatalogJobTokens, streamCatalogJob } from './catalog/job-client.ts';
@@ -157,12 +158,14 @@ export class PersonalAIServer {
   readonly #agentSide: AgentEngineSide;
   readonly #memory: DesktopMemoryAccess;
   #browserChat: BrowserChatDispatch | undefined;
+  #codingSetup: CodingSetupOwner | null;
   #windowLocale: string | null = null;
   readonly #connectivity: ConnectivityState;
   readonly #account: AccountSwitch;
   readonly #engineEvents = new EngineEventGate({ localEngine: () => this.#localEngine(), log: (line) => this.#log(line) });
 
   constructor(deps: PersonalAIServerDeps = {}) {
+    this.#codingSetup = deps.codingSetup ?? null;
     this.#deps = deps;
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#matchLocale = deps.matchLocale ?? defaultMatchLocale;
@@ -583,6 +586,23 @@ export class PersonalAIServer {
   /** Runs long work under the epoch of its start; refuses with `account_changed` when the account switched meanwhile. */
   underAccountEpoch<T>(work: (epoch: number) => T | Promise<T>): Promise<T> {
     return this.#account.underEpoch(work);
+  }
+
+  // ---- coding-tool setup --------------------------------------------------
+
+  /**
+   * Attaches the coding editor's reviewed setup once the main process has
+   * built it (after the server); the coding-agent tools of a turn reach the
+   * editor only through it.
+   */
+  attachCodingSetup(owner: CodingSetupOwner | null): void {
+    this.#codingSetup = owner;
+  }
+
+  /** The coding setup owner, when one offers both review and apply. */
+  get codingSetup(): CodingSetupOwner | null {
+    const owner = this.#codingSetup;
+    return owner && typeof owner.inspect === 'function' && typeof owner.configure === 'function' ? owner : null;
   }
 
   // ---- connectivity -------------------------------------------------------

@@ -2,6 +2,7 @@
 // seam the composition root hands in. Each field is optional; a missing
 // service makes its feature answer `unavailable` rather than fail.
 
+import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
@@ -123,6 +124,8 @@ export interface PersonalAIServerDeps {
   agentTurns?: AgentRunsPort;
   /** The per-conversation turn queue (its stop mark). */
   turnQueue?: StopMarks;
+  /** The coding editor's reviewed setup, from which an attended agent turn's coding-agent tools are built. */
+  codingSetup?: CodingSetupOwner | null;
   /** The consent broker: cards of a stopped conversation are withdrawn, the own-devices card is asked. */
   consent?: ConsentPort;
   /** The dispatch target `{clusterId, locality, ownDevices, own}`; never throws. */

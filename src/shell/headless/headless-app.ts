@@ -64,7 +64,8 @@ export class HeadlessApp implements ShellApp {
     this.isPackaged = opts.isPackaged;
     this.argv = opts.argv;
     this.#name = opts.name;
-    const home = homedir();
+    // The home the shell was started with: a test's own, or the user's.
+    const home = (opts.platform !== 'win32' && opts.env.HOME) || homedir();
     const appData = opts.platform === 'darwin' ? join(home, 'Library', 'Application Support')
       : opts.platform === 'win32' ? (opts.env.APPDATA ?? join(home, 'AppData', 'Roaming'))
       : (opts.env.XDG_CONFIG_HOME || join(home, '.config'));

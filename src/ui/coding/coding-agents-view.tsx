@@ -2,11 +2,11 @@
 // presentation (what the developer API classified, in words), the one-line
 // status label, the status dot and the metric lines. Everything here only
 // translates: no state, reason or code outside the vocabularies is ever
-// echoed. The view itself is a placeholder until the coding views join.
+// echoed. The view holds the Connection & setup of the coding tools.
 
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatNumber, t } from '../i18n/index.ts';
-import { ViewPlaceholder } from '../shell/view-placeholder.tsx';
+import { CodingSetupPanel } from './coding-setup-panel.tsx';
 import { codingRate } from './coding-feed.ts';
 import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } from './coding-types.ts';
 
@@ -192,6 +192,10 @@ export interface CodingAgentsViewProps {
   onSnapshot(next: DeveloperApiSnapshot): void;
 }
 
-export function CodingAgentsView(_props: CodingAgentsViewProps) {
-  return <ViewPlaceholder scrollClass="coding-agents-page" title={t('codingAgents.heading')} />;
+export function CodingAgentsView({ api }: CodingAgentsViewProps) {
+  return (
+    <div className="coding-agents-page view-scroll">
+      <CodingSetupPanel api={api} />
+    </div>
+  );
 }

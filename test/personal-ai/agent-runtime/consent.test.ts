@@ -126,7 +126,7 @@ for (const [root, path, want] of isWithin) {
 }
 
 test('answers that are never kept: fs.share "always" asks again; a desktop action counts once and ignores stored grants', async () => {
-  for (const capability of [CAPABILITIES.FS_SHARE, INFERENCE_PRIVATE, CAPABILITIES.DESKTOP_ACT, CAPABILITIES.DESKTOP_PERMISSION, CAPABILITIES.GIT_PUSH]) {
+  for (const capability of [CAPABILITIES.FS_SHARE, INFERENCE_PRIVATE, CAPABILITIES.DESKTOP_ACT, CAPABILITIES.DESKTOP_PERMISSION, CAPABILITIES.GIT_PUSH, CAPABILITIES.CODING_CONFIGURE]) {
     const stored = { id: 'g0', accountKey: 'user:ann', capability, target: 'x', duration: 'always', grantedAt: 1, grantedBy: 'desktop', sessionId: null, expiresAt: null };
     const h = harness({ grants: [stored] });
     const first = h.broker.request({ capability, target: 'x' });

@@ -152,6 +152,13 @@ const catalog = {
     contactScope: 'Only requests that name Cursor as their client count.',
     viewActivity: 'View activity',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'يستخدم Claude Desktop إعداد بوابة IRVO.',
+    notConfigured: 'يستخدم Claude Desktop إعداده الخاص.',
+    rollback: 'نسخة مشفّرة من إعداد Claude السابق محفوظة على هذا الكمبيوتر للاستعادة.',
+    restore: 'استعادة',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Žádný prohlížeč se neotevřel. Pro přihlášení zkopírujte tuto adresu do prohlížeče:',
     signInAddress: 'Adresa pro přihlášení',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop používá konfiguraci brány IRVO.',
+    notConfigured: 'Claude Desktop používá vlastní konfiguraci.',
+    rollback: 'Šifrovaná záloha dřívější konfigurace Claude je uložena v tomto počítači.',
+    restore: 'Obnovit',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Ingen browser åbnede. Kopiér denne adresse ind i en browser for at logge ind:',
     signInAddress: 'Loginadresse',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop bruger IRVO-gatewaykonfigurationen.',
+    notConfigured: 'Claude Desktop bruger sin egen konfiguration.',
+    rollback: 'En krypteret sikkerhedskopi af Claudes tidligere konfiguration er gemt på denne computer.',
+    restore: 'Gendan',
+  },
 } satisfies Catalog;
 
 export default catalog;

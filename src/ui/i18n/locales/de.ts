@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Es hat sich kein Browser geöffnet. Kopiere diese Adresse in einen Browser, um dich anzumelden:',
     signInAddress: 'Anmeldeadresse',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop verwendet die IRVO-Gateway-Konfiguration.',
+    notConfigured: 'Claude Desktop verwendet seine eigene Konfiguration.',
+    rollback: 'Eine verschlüsselte Sicherung der früheren Claude-Konfiguration ist auf diesem Computer gespeichert.',
+    restore: 'Wiederherstellen',
+  },
 } satisfies Catalog;
 
 export default catalog;

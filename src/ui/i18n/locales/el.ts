@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Δεν άνοιξε πρόγραμμα περιήγησης. Αντιγράψτε αυτή τη διεύθυνση σε ένα πρόγραμμα περιήγησης για να συνδεθείτε:',
     signInAddress: 'Διεύθυνση σύνδεσης',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Το Claude Desktop χρησιμοποιεί τη διαμόρφωση πύλης του IRVO.',
+    notConfigured: 'Το Claude Desktop χρησιμοποιεί τη δική του διαμόρφωση.',
+    rollback: 'Ένα κρυπτογραφημένο αντίγραφο της προηγούμενης διαμόρφωσης του Claude είναι αποθηκευμένο σε αυτόν τον υπολογιστή.',
+    restore: 'Επαναφορά',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -434,6 +434,13 @@ const catalog = {
     contactScope: 'Only requests that name Cursor as their client count.',
     viewActivity: 'View activity',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop uses the IRVO gateway configuration.',
+    notConfigured: 'Claude Desktop uses its own configuration.',
+    rollback: 'An encrypted rollback of Claude’s earlier configuration is saved on this computer.',
+    restore: 'Restore',
+  },
 } satisfies Catalog;
 
 export default catalog;

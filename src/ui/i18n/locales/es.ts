@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'No se abrió ningún navegador. Copia esta dirección en un navegador para iniciar sesión:',
     signInAddress: 'Dirección de inicio de sesión',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop usa la configuración de la pasarela de IRVO.',
+    notConfigured: 'Claude Desktop usa su propia configuración.',
+    rollback: 'En este ordenador se guarda una copia cifrada de la configuración anterior de Claude.',
+    restore: 'Restaurar',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Selain ei auennut. Kopioi tämä osoite selaimeen kirjautuaksesi:',
     signInAddress: 'Kirjautumisosoite',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop käyttää IRVOn yhdyskäytävämääritystä.',
+    notConfigured: 'Claude Desktop käyttää omaa määritystään.',
+    rollback: 'Clauden aiemmasta määrityksestä on tallennettu salattu palautuskopio tälle tietokoneelle.',
+    restore: 'Palauta',
+  },
 } satisfies Catalog;
 
 export default catalog;

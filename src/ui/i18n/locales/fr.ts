@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Aucun navigateur ne s’est ouvert. Copiez cette adresse dans un navigateur pour vous connecter :',
     signInAddress: 'Adresse de connexion',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop utilise la configuration de la passerelle IRVO.',
+    notConfigured: 'Claude Desktop utilise sa propre configuration.',
+    rollback: 'Une copie chiffrée de l’ancienne configuration de Claude est enregistrée sur cet ordinateur.',
+    restore: 'Restaurer',
+  },
 } satisfies Catalog;
 
 export default catalog;

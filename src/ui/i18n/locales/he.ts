@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'לא נפתח דפדפן. העתיקו את הכתובת הזו לדפדפן כדי להיכנס:',
     signInAddress: 'כתובת הכניסה',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop משתמש בתצורת השער של IRVO.',
+    notConfigured: 'Claude Desktop משתמש בתצורה משלו.',
+    rollback: 'עותק מוצפן של התצורה הקודמת של Claude שמור במחשב הזה.',
+    restore: 'שחזור',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'कोई ब्राउज़र नहीं खुला। साइन इन करने के लिए यह पता किसी ब्राउज़र में कॉपी करें:',
     signInAddress: 'साइन-इन पता',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop IRVO गेटवे कॉन्फ़िगरेशन का उपयोग करता है।',
+    notConfigured: 'Claude Desktop अपने स्वयं के कॉन्फ़िगरेशन का उपयोग करता है।',
+    rollback: 'Claude के पिछले कॉन्फ़िगरेशन की एन्क्रिप्ट की गई प्रति इस कंप्यूटर पर सहेजी गई है।',
+    restore: 'पुनर्स्थापित करें',
+  },
 } satisfies Catalog;
 
 export default catalog;

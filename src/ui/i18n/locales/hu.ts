@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Nem nyílt meg böngésző. A bejelentkezéshez másold be ezt a címet egy böngészőbe:',
     signInAddress: 'Bejelentkezési cím',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'A Claude Desktop az IRVO átjáró-konfigurációját használja.',
+    notConfigured: 'A Claude Desktop a saját konfigurációját használja.',
+    rollback: 'A Claude korábbi konfigurációjának titkosított biztonsági másolata ezen a számítógépen van mentve.',
+    restore: 'Visszaállítás',
+  },
 } satisfies Catalog;
 
 export default catalog;

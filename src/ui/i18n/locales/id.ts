@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Tidak ada browser yang terbuka. Salin alamat ini ke browser untuk masuk:',
     signInAddress: 'Alamat masuk',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop memakai konfigurasi gateway IRVO.',
+    notConfigured: 'Claude Desktop memakai konfigurasinya sendiri.',
+    rollback: 'Cadangan terenkripsi dari konfigurasi Claude sebelumnya tersimpan di komputer ini.',
+    restore: 'Pulihkan',
+  },
 } satisfies Catalog;
 
 export default catalog;

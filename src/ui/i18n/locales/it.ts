@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Non si è aperto nessun browser. Copia questo indirizzo in un browser per accedere:',
     signInAddress: 'Indirizzo di accesso',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop usa la configurazione del gateway IRVO.',
+    notConfigured: 'Claude Desktop usa la propria configurazione.',
+    rollback: 'Su questo computer è salvata una copia cifrata della configurazione precedente di Claude.',
+    restore: 'Ripristina',
+  },
 } satisfies Catalog;
 
 export default catalog;

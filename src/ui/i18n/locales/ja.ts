@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'ブラウザーが開きませんでした。サインインするには、このアドレスをブラウザーにコピーしてください:',
     signInAddress: 'サインイン用アドレス',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop は IRVO のゲートウェイ設定を使用しています。',
+    notConfigured: 'Claude Desktop は独自の設定を使用しています。',
+    rollback: 'Claude の以前の設定の暗号化された復元用コピーがこのコンピューターに保存されています。',
+    restore: '復元',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: '브라우저가 열리지 않았습니다. 로그인하려면 이 주소를 브라우저에 복사하세요:',
     signInAddress: '로그인 주소',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop이 IRVO 게이트웨이 구성을 사용합니다.',
+    notConfigured: 'Claude Desktop이 자체 구성을 사용합니다.',
+    rollback: 'Claude의 이전 구성을 암호화한 복원본이 이 컴퓨터에 저장되어 있습니다.',
+    restore: '복원',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Ingen nettleser åpnet seg. Kopier denne adressen inn i en nettleser for å logge inn:',
     signInAddress: 'Innloggingsadresse',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop bruker IRVO-gatewaykonfigurasjonen.',
+    notConfigured: 'Claude Desktop bruker sin egen konfigurasjon.',
+    rollback: 'En kryptert sikkerhetskopi av Claudes tidligere konfigurasjon er lagret på denne datamaskinen.',
+    restore: 'Gjenopprett',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Er is geen browser geopend. Kopieer dit adres naar een browser om in te loggen:',
     signInAddress: 'Inlogadres',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop gebruikt de gatewayconfiguratie van IRVO.',
+    notConfigured: 'Claude Desktop gebruikt zijn eigen configuratie.',
+    rollback: 'Een versleutelde back-up van de eerdere configuratie van Claude is op deze computer opgeslagen.',
+    restore: 'Herstellen',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Nie otworzyła się żadna przeglądarka. Aby się zalogować, skopiuj ten adres do przeglądarki:',
     signInAddress: 'Adres logowania',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop korzysta z konfiguracji bramy IRVO.',
+    notConfigured: 'Claude Desktop korzysta z własnej konfiguracji.',
+    rollback: 'Na tym komputerze zapisano zaszyfrowaną kopię wcześniejszej konfiguracji Claude.',
+    restore: 'Przywróć',
+  },
 } satisfies Catalog;
 
 export default catalog;

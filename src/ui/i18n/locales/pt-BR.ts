@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Nenhum navegador abriu. Copie este endereço em um navegador para entrar:',
     signInAddress: 'Endereço de login',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'O Claude Desktop usa a configuração do gateway do IRVO.',
+    notConfigured: 'O Claude Desktop usa a própria configuração.',
+    rollback: 'Uma cópia criptografada da configuração anterior do Claude está salva neste computador.',
+    restore: 'Restaurar',
+  },
 } satisfies Catalog;
 
 export default catalog;

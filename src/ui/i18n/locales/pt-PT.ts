@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Nenhum navegador abriu. Copie este endereço para um navegador para iniciar sessão:',
     signInAddress: 'Endereço de início de sessão',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'O Claude Desktop utiliza a configuração do gateway do IRVO.',
+    notConfigured: 'O Claude Desktop utiliza a sua própria configuração.',
+    rollback: 'Uma cópia encriptada da configuração anterior do Claude está guardada neste computador.',
+    restore: 'Repor',
+  },
 } satisfies Catalog;
 
 export default catalog;

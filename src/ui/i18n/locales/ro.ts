@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Nu s-a deschis niciun browser. Copiază această adresă într-un browser pentru a te conecta:',
     signInAddress: 'Adresa de conectare',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop folosește configurația gateway IRVO.',
+    notConfigured: 'Claude Desktop folosește propria configurație.',
+    rollback: 'O copie criptată a configurației anterioare Claude este salvată pe acest computer.',
+    restore: 'Restaurează',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Браузер не открылся. Чтобы войти, скопируйте этот адрес в браузер:',
     signInAddress: 'Адрес для входа',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop использует конфигурацию шлюза IRVO.',
+    notConfigured: 'Claude Desktop использует собственную конфигурацию.',
+    rollback: 'Зашифрованная копия прежней конфигурации Claude сохранена на этом компьютере.',
+    restore: 'Восстановить',
+  },
 } satisfies Catalog;
 
 export default catalog;

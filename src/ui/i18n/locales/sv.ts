@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Ingen webbläsare öppnades. Kopiera den här adressen till en webbläsare för att logga in:',
     signInAddress: 'Inloggningsadress',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop använder IRVO:s gatewaykonfiguration.',
+    notConfigured: 'Claude Desktop använder sin egen konfiguration.',
+    rollback: 'En krypterad säkerhetskopia av Claudes tidigare konfiguration är sparad på den här datorn.',
+    restore: 'Återställ',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'ไม่มีเบราว์เซอร์เปิดขึ้น คัดลอกที่อยู่นี้ไปวางในเบราว์เซอร์เพื่อลงชื่อเข้าใช้:',
     signInAddress: 'ที่อยู่สำหรับลงชื่อเข้าใช้',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop ใช้การกำหนดค่าเกตเวย์ของ IRVO',
+    notConfigured: 'Claude Desktop ใช้การกำหนดค่าของตัวเอง',
+    rollback: 'สำเนาที่เข้ารหัสของการกำหนดค่าเดิมของ Claude ถูกบันทึกไว้ในคอมพิวเตอร์เครื่องนี้',
+    restore: 'กู้คืน',
+  },
 } satisfies Catalog;
 
 export default catalog;

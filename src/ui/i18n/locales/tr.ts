@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Tarayıcı açılmadı. Oturum açmak için bu adresi bir tarayıcıya kopyalayın:',
     signInAddress: 'Oturum açma adresi',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop, IRVO ağ geçidi yapılandırmasını kullanıyor.',
+    notConfigured: 'Claude Desktop kendi yapılandırmasını kullanıyor.',
+    rollback: 'Claude’un önceki yapılandırmasının şifreli bir yedeği bu bilgisayarda kayıtlı.',
+    restore: 'Geri yükle',
+  },
 } satisfies Catalog;
 
 export default catalog;

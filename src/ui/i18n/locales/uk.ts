@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Браузер не відкрився. Щоб увійти, скопіюйте цю адресу в браузер:',
     signInAddress: 'Адреса для входу',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop використовує конфігурацію шлюзу IRVO.',
+    notConfigured: 'Claude Desktop використовує власну конфігурацію.',
+    rollback: 'Зашифровану копію попередньої конфігурації Claude збережено на цьому комп’ютері.',
+    restore: 'Відновити',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: 'Không có trình duyệt nào mở. Hãy sao chép địa chỉ này vào trình duyệt để đăng nhập:',
     signInAddress: 'Địa chỉ đăng nhập',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop đang dùng cấu hình cổng IRVO.',
+    notConfigured: 'Claude Desktop đang dùng cấu hình riêng.',
+    rollback: 'Bản sao lưu đã mã hóa của cấu hình Claude trước đây được lưu trên máy tính này.',
+    restore: 'Khôi phục',
+  },
 } satisfies Catalog;
 
 export default catalog;

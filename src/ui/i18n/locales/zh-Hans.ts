@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: '没有打开浏览器。请将此地址复制到浏览器中以登录：',
     signInAddress: '登录地址',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop 正在使用 IRVO 网关配置。',
+    notConfigured: 'Claude Desktop 正在使用其自身的配置。',
+    rollback: 'Claude 先前配置的加密回滚副本已保存在这台电脑上。',
+    restore: '恢复',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -44,6 +44,13 @@ const catalog = {
     browserDidNotOpen: '沒有開啟瀏覽器。請將此網址複製到瀏覽器中以登入：',
     signInAddress: '登入網址',
   },
+  claudeDesktopSetup: {
+    title: 'Claude Desktop',
+    configured: 'Claude Desktop 正在使用 IRVO 閘道設定。',
+    notConfigured: 'Claude Desktop 正在使用其自身的設定。',
+    rollback: 'Claude 先前設定的加密還原副本已儲存在這台電腦上。',
+    restore: '還原',
+  },
 } satisfies Catalog;
 
 export default catalog;

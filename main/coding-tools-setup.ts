@@ -1,0 +1,50 @@
+// The entry's glue for the coding-tool setups: the integration hub beside the
+// developer API, fed with its endpoint view, loopback switch, activity and
+// Claude Code check; the main window's coding-tool requests and the
+// setup-change push; the account reset of sign-in and sign-out; the stop at
+// quit; and the editor's setup handed to the Personal AI for its tools.
+
+import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
+import { createCodingAgentIntegrations, type CodingAgentIntegrations } from '../src/main/coding-tools/coding-agent-integrations.ts';
+import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import type { Broadcast } from './broadcast.ts';
+import type { DeveloperApiSetup } from './developer-api-setup.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+export interface CodingToolsSetupContext {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  developerApi: Pick<DeveloperApiSetup, 'controller' | 'endpoint' | 'setLocalEnabled'>;
+  accountKey(): string | null;
+  server?: Pick<PersonalAIServer, 'attachCodingSetup'> | null;
+  log?: (line: string) => void;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function setUpCodingTools(ctx: CodingToolsSetupContext): CodingAgentIntegrations {
+  const { facts, state, broadcast, developerApi } = ctx;
+  const log = ctx.log ?? ((line: string) => console.warn(line));
+  const hub = createCodingAgentIntegrations({
+    accountKey: ctx.accountKey,
+    endpoint: () => developerApi.endpoint(),
+    enableLocal: () => developerApi.setLocalEnabled(true),
+    disableLocal: () => developerApi.setLocalEnabled(false),
+    activity: () => developerApi.controller.snapshot().activity,
+    detectRuntime: (platform) => developerApi.controller.detectRuntime(platform),
+    onSetupChange: (payload) => broadcast(DESKTOP_PUSHES.CODING_TOOL_SETUP_CHANGED, payload),
+    userDataPath: facts.shell.app.getPath('userData'),
+    channel: facts.flavour.channel,
+    secretStore: facts.shell.secretStore,
+    home: facts.shell.app.getPath('home'),
+    env: facts.envContext.env,
+  });
+  // Every activity change keeps a running self-test's figures current.
+  developerApi.controller.onActivity((view) => {
+    try { hub.observeActivity(view); } catch (err) { log(`[coding-tools] reading the activity failed: ${messageOf(err)}`); }
+  });
+  state.services.codingTools = { stop: () => hub.stop() };
+  ctx.server?.attachCodingSetup(hub.setup);
+  return hub;
+}
