@@ -10,12 +10,11 @@ import { randomBytes } from 'node:crypto';
 import type { ControlPlane, RoutePack } from '../control-plane.ts';
 import type { Reply, StubRequest } from '../stub-server.ts';
 import { authServiceOf } from './auth-routes.ts';
+import { RELAY_KEY_PREFIX } from '../../../src/main/app/config/config-defaults.ts';
 
 export const ENDPOINT_PATH = '/v1/prx/endpoint';
 export const PROXY_PATH = '/v1/prx/endpoint/proxy';
 export const KEYS_PATH = '/v1/prx/keys';
-/** A relay key: this prefix, then base64url. */
-export const RELAY_KEY_PREFIX = 'prx_';
 const VISIBLE_PREFIX_CHARS = 12;
 
 /** How the endpoint read answers. */

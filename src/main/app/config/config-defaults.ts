@@ -158,3 +158,6 @@ export const originKey = (url: unknown): string => (typeof url === 'string' ? ur
 
 /** The fixed start of the developer API's loopback key (the rest is the base64url of 32 random bytes). */
 export const LLM_API_LOCAL_KEY_PREFIX = 'izl_';
+
+/** The fixed start of a relay key the control plane mints for the public endpoint (the rest is base64url). */
+export const RELAY_KEY_PREFIX = 'prx_';
