@@ -38,6 +38,7 @@ import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
+import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 
@@ -126,6 +127,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     maxBytes: modelCache.diskCache.resolveJobArtifactCapBytes(), log: (line) => console.warn(line),
   });
   const artifactFiles = setUpArtifacts(shell, () => jobArtifacts, { log: (line) => console.warn(line) });
+  // The one desktop-control bridge; the server clears it at every account activation.
+  const desktop = setUpDesktopControl(facts);
   const personalAi = new PersonalAIServer({
     log: (line) => console.log(line),
     jobArtifactCache: jobArtifacts,
@@ -151,6 +154,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     agentProcessRunner: runCommand,
     // The hidden chat-model window: its page on the application scheme and its one bridge.
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
+    desktopControl: desktop.desktopControl,
+    requestDesktopPermissions: desktop.requestDesktopPermissions,
   });
   // The model window closes and a native llama-server stops with the other native hosts at quit.
   state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the local chat engines', stop: () => personalAi.stopLocalEngines() }];

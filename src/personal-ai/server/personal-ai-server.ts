@@ -21,7 +21,7 @@ import type {
 } from './dispatch/dispatch-types.ts';
 import { attributionOf, originRoute } from './dispatch/origin-rules.ts';
 import type {
-  AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine,
+  AgentRunsPort, ConnectivityView, ConsentPort, DesktopBridge, DesktopControlPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine,
 } from './server-ports.ts';
 import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
 // The server's own parts.
@@ -197,6 +197,8 @@ export class PersonalAIServer {
       ? undefined
       : new AgentStateStore(deps.userDataPath, { account: deps.getConfig?.()?.authProfile ?? null, log: this.#log });
     if (this.agentState) this.#account.attach({ agentState: this.agentState });
+    // What the desktop tool observed under one account is forgotten at every activation.
+    if (deps.desktopControl) this.#account.attach({ desktopControl: deps.desktopControl });
     if (deps.accountServices) this.#account.attach(deps.accountServices);
     if (deps.jobArtifactCache) {
       watchJobArtifacts(deps.jobArtifactCache, {
@@ -554,6 +556,24 @@ export class PersonalAIServer {
   /** Services that follow the account join (or are replaced) as they are wired. */
   attachAccountServices(services: AccountServices): void {
     this.#account.attach(services);
+  }
+
+  /** The application's desktop-control bridge, or undefined where the entry built none. */
+  get desktopControl(): DesktopControlPort | undefined {
+    return this.#deps.desktopControl;
+  }
+
+  /**
+   * What a turn's desktop tool takes for one conversation: the bridge, the
+   * scope "<account epoch>:<conversation id>" (so an observation of another
+   * conversation, or made under an earlier account, is stale), and the
+   * permission request; null without a bridge.
+   */
+  desktopBridge(conversationId: string): DesktopBridge | null {
+    const desktop = this.#deps.desktopControl;
+    if (!desktop) return null;
+    const requestPermissions = this.#deps.requestDesktopPermissions;
+    return { desktop, scope: `${this.accountEpoch}:${conversationId}`, ...(requestPermissions ? { requestPermissions } : {}) };
   }
 
   /** Grows by one on every activation, sign-out and the same account included. */

@@ -7,7 +7,7 @@ import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
 import type { BrowserAccessPort, PairingStatusFields } from './linked-peers.ts';
-import type { AgentRunsPort, ConnectivityView, ConsentPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
+import type { AgentRunsPort, ConnectivityView, ConsentPort, DesktopControlPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { ChatTurnEngine, ChatTurnFeatureHooks, ChatTurns, TurnFit } from './chat/chat-turn.ts';
 import type { DescribeAttachmentsDeps } from './attachments/chat-attachments.ts';
 import type { LiveTurnStamper, LlmTokenFrame } from './chat/token-frames.ts';
@@ -66,6 +66,10 @@ export interface PersonalAIServerDeps {
   /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
   accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
+  /** The application's one desktop-control bridge; forgotten at every account activation. */
+  desktopControl?: DesktopControlPort;
+  /** Asks the operating system for accessibility permission (on macOS it opens the settings when needed). */
+  requestDesktopPermissions?: (signal?: AbortSignal) => Promise<Record<string, unknown>>;
   /** The local engine the configuration selects, asked at every call. */
   localLlmManager?: () => LocalEngineLike | null | undefined;
   /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */

@@ -77,3 +77,28 @@ export interface ConnectivityView {
   state: string;
   offline: boolean;
 }
+
+/**
+ * The application's desktop-control bridge, as a turn's desktop tool uses
+ * it: app ids and observations bound to a scope, checked actions, and the
+ * reset at every account activation.
+ */
+export interface DesktopControlPort {
+  status(signal?: AbortSignal): Promise<Record<string, unknown>>;
+  permissions(signal?: AbortSignal): Promise<Record<string, unknown>>;
+  list(signal?: AbortSignal): Promise<Array<{ app: string; name: string }>>;
+  target(id: unknown): { pid: number; identity: string; name: string };
+  inspect(appId: unknown, scope: string, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  prepare(args: Record<string, unknown>, scope: string): unknown;
+  act(args: Record<string, unknown>, scope: string, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  clear(): void;
+}
+
+/** What a turn's desktop tool takes of the server for one conversation. */
+export interface DesktopBridge {
+  desktop: DesktopControlPort;
+  /** The account epoch and the conversation id: observations of any other scope are stale. */
+  scope: string;
+  /** Asks the operating system for accessibility permission (absent when the entry gave none). */
+  requestPermissions?: (signal?: AbortSignal) => Promise<Record<string, unknown>>;
+}

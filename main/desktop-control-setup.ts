@@ -1,0 +1,36 @@
+// The desktop-control bridge of this process: one for the application's
+// lifetime, with the helper of this platform, and the accessibility
+// permission request that goes with it. Both are handed to the Personal AI
+// server, whose turns reach other applications' windows only through them.
+
+import { dirname } from 'node:path';
+import { DesktopControl, helperCommand, type HelperCommand } from '../src/main/desktop-control/desktop-control.ts';
+import { createDesktopPermissions, type RequestDesktopPermissions } from '../src/main/desktop-control/desktop-permissions.ts';
+import { runCommand } from '../src/shell/common/command-runner.ts';
+import type { LaunchFacts } from './entry-state.ts';
+
+/** How long the system opener may take to hand the settings address over. */
+const OPEN_SETTINGS_TIMEOUT_MS = 10_000;
+
+export interface DesktopControlSetup {
+  desktopControl: DesktopControl;
+  requestDesktopPermissions: RequestDesktopPermissions;
+}
+
+export function setUpDesktopControl(facts: Pick<LaunchFacts, 'appRoot' | 'isDev'>, log: (line: string) => void = (l) => console.warn(l)): DesktopControlSetup {
+  let command: HelperCommand | null = null;
+  try {
+    // An installed build keeps its programs unpacked beside the application directory.
+    command = helperCommand({ appPath: facts.appRoot, resourcesPath: dirname(facts.appRoot), packaged: !facts.isDev });
+  } catch {
+    log(`[desktop-control] no desktop helper exists for ${process.platform}; desktop control answers unsupported_platform`);
+  }
+  const desktopControl = new DesktopControl({ command });
+  const requestDesktopPermissions = createDesktopPermissions({
+    desktop: desktopControl,
+    // macOS only: the system's own opener takes the settings address, without a shell.
+    openSettings: (url) => runCommand('/usr/bin/open', [url], { timeoutMs: OPEN_SETTINGS_TIMEOUT_MS }),
+    log,
+  });
+  return { desktopControl, requestDesktopPermissions };
+}
