@@ -143,6 +143,13 @@ test('the helper lists a Chromium window the shell opened, reads its button and 
   await desktop.act({ observation: forClick.observation, action: 'click', x, y }, 'A');
   await waitFor(async () => (await win.executeJavaScript('window.__pressed')) === 2, 'the click reached the page');
   await writeFile(join(ARTIFACTS, 'fixture-after-fill-and-click.png'), await win.capturePage());
+
+  // On Wayland coordinate input needs a portal session this helper does not hold: refused, nothing sent.
+  const wayland = new DesktopControl({ command, request: runWith({ ...env, XDG_SESSION_TYPE: 'wayland' }) });
+  const [onWayland] = (await wayland.list()).filter((a) => /chrom/i.test(a.name));
+  const seen = await wayland.inspect(onWayland.app, 'A');
+  await assert.rejects(wayland.act({ observation: seen.observation, action: 'click', x, y }, 'A'), { code: 'wayland_portal_required' });
+  assert.equal(await win.executeJavaScript('window.__pressed'), 2);
 });
 
 /** Pointer input travels through the X server; the page sees it a moment later. */
