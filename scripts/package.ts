@@ -17,6 +17,7 @@ import { arch as osArch } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildChannelFromEnv, flavourFor, type Flavour, windowClassOf } from '../src/main/app/config/flavour.ts';
+import { helperCommand } from '../src/main/desktop-control/helper-command.ts';
 import { buildMainTree, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -116,7 +117,13 @@ function desktopEntry(flavour: Flavour, exec: string): string {
   ].join('\n');
 }
 
-/** The application tree: bin/ (the launcher), app/ (the application), share/ (desktop entry, icons). */
+/** Where an installed tree's Linux desktop helper lies: the running application derives the same path from its directory. */
+export function installedLinuxHelper(tree: string): string {
+  const app = join(tree, 'app');
+  return helperCommand({ platform: 'linux', appPath: app, resourcesPath: dirname(app), packaged: true, exists: () => false }).args[0];
+}
+
+/** The application tree: bin/ (the launcher), app/ (the application), app.unpacked/ (programs run on their own), share/ (desktop entry, icons). */
 async function buildTree(tree: string, flavour: Flavour, version: string, arch: string, log: (l: string) => void): Promise<void> {
   const app = join(tree, 'app');
   mkdirSync(app, { recursive: true });
@@ -142,6 +149,12 @@ async function buildTree(tree: string, flavour: Flavour, version: string, arch: 
     // The tokenizer sources are compiled into the worker that uses them; of the icons only this flavour's set.
     filter: (src) => !src.endsWith('.ts') && !(flavour.iconSet !== 'qa' && src.includes(join('icons', 'qa'))),
   });
+
+  // The desktop-control helper runs as a program of its own, so it lies with the application's unpacked
+  // files, exactly where the running application's helper command looks for it.
+  const helper = installedLinuxHelper(tree);
+  mkdirSync(dirname(helper), { recursive: true });
+  cpSync(join(ROOT, 'src', 'main', 'desktop-native', 'linux.py'), helper);
 
   const modules = join(app, 'node_modules');
   for (const name of nativeClosure()) {

@@ -10,7 +10,8 @@ import { join, relative } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { PROD_API } from '@irvo/irvo-endpoints';
 import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/main/app/updates/installer-update-client.ts';
-import { buildPackages, type PackageResult } from '../../scripts/package.ts';
+import { buildPackages, installedLinuxHelper, type PackageResult } from '../../scripts/package.ts';
+import { helperCommand } from '../../src/main/desktop-control/helper-command.ts';
 import { chromiumPath, processTree } from '../support/chromium.ts';
 import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/app-process.ts';
 import { startContentNetwork } from '../support/content-network.ts';
@@ -97,6 +98,11 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     const manifest = JSON.parse(readFileSync(join(prefix, 'app', 'package.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(manifest.irvoChannel, 'prod');
     assert.equal(manifest.productName, undefined, 'the platform names the product, not the manifest');
+    // The installed application's own helper command, with the files as they lie.
+    const helper = helperCommand({ platform: 'linux', appPath: join(prefix, 'app'), resourcesPath: prefix, packaged: true });
+    assert.equal(helper.args[0], join(prefix, 'app.unpacked', 'src', 'main', 'desktop-native', 'linux.py'));
+    assert.equal(helper.args[0], installedLinuxHelper(prefix));
+    assert.equal(readFileSync(helper.args[0], 'utf8'), readFileSync(new URL('../../src/main/desktop-native/linux.py', import.meta.url), 'utf8'), 'the desktop helper is where the command looks for it');
   });
 
   const profile = join(dir, 'profile');

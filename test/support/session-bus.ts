@@ -12,9 +12,14 @@ export const dbusDaemonPath = (() => {
 })();
 export const skipWithoutDbus = dbusDaemonPath ? false : 'no dbus-daemon on PATH (apt-get install dbus-daemon)';
 
-/** Starts a session bus listening in `dir`; answers its address. Stopped after the test. */
-export async function startSessionBus(t: { after(fn: () => unknown): void }, dir: string): Promise<string> {
-  const child = spawn(dbusDaemonPath as string, ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'session-bus')}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts a session bus listening in `dir`; answers its address. Stopped after
+ * the test. With `display`, the services it starts on demand (the
+ * accessibility bus and the registry that sends input) reach that display.
+ */
+export async function startSessionBus(t: { after(fn: () => unknown): void }, dir: string, options: { display?: string } = {}): Promise<string> {
+  const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+  const child = spawn(dbusDaemonPath as string, ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'session-bus')}`], { stdio: ['ignore', 'pipe', 'pipe'], env });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   t.after(async () => { child.kill('SIGTERM'); await exited; });
   return new Promise<string>((resolve, reject) => {

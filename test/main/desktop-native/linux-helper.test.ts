@@ -2,12 +2,11 @@
 // on a virtual display, read and pressed through the AT-SPI bus of a session
 // bus started for the test.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DesktopControl, helperCommand } from '../../../src/main/desktop-control/desktop-control.ts';
 import { nativeRequest, type NativeRequest } from '../../../src/main/desktop-control/native-request.ts';
@@ -16,6 +15,7 @@ import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window
 import { chromiumPath, skipWithoutChromium } from '../../support/chromium.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../../support/xvfb.ts';
+import { skipWithoutDbus, startSessionBus } from '../../support/session-bus.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'desktop-control');
@@ -34,21 +34,6 @@ test('without an accessibility bus the helper answers atspi_unavailable, and nev
   assert.deepEqual(JSON.parse(run.stdout), { ok: false, error: 'protocol_required' });
 });
 
-/** A session bus of the test's own; the accessibility bus starts on it when first asked. */
-async function startSessionBus(t: TestContext, dir: string, display: string): Promise<string> {
-  // The services it starts (the accessibility registry that sends input) reach the display through its environment.
-  const env = { PATH: process.env.PATH ?? '', HOME: dir, DISPLAY: display };
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'], env });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(async () => { child.kill('SIGTERM'); await exited; });
-  return new Promise<string>((resolve, reject) => {
-    let out = '';
-    (child.stdout as Readable).setEncoding('utf8').on('data', (c: string) => { out += c; if (out.includes('\n')) resolve(out.trim()); });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`dbus-daemon exited (${code})`)));
-  });
-}
-
 const FIXTURE = `<!doctype html><meta charset="utf-8"><title>Desktop fixture</title>
 <style>body{font:16px sans-serif;margin:24px} button{font-size:20px;padding:8px 16px}</style>
 <h1>Desktop fixture</h1>
@@ -56,12 +41,12 @@ const FIXTURE = `<!doctype html><meta charset="utf-8"><title>Desktop fixture</ti
 <p><label>Name <input id="name"></label></p>
 <p><button id="go" onclick="window.__pressed=(window.__pressed||0)+1;this.textContent='Pressed'">Press me</button></p>`;
 
-const skipWindow = skipWithoutChromium || skipWithoutXvfb || skipWithoutPython || (spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0 ? false : 'no dbus-daemon');
+const skipWindow = skipWithoutChromium || skipWithoutXvfb || skipWithoutPython || skipWithoutDbus;
 
 test('the helper lists a Chromium window the shell opened, reads its button and presses it, and the page sees the press', { skip: skipWindow }, async (t) => {
   const dir = await tempDir(t, 'irvo-desktop-native-');
   const display = await startXvfb(t, '1280x800x24');
-  const bus = await startSessionBus(t, dir, display);
+  const bus = await startSessionBus(t, dir, { display });
   const env = { PATH: process.env.PATH ?? '', HOME: dir, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus };
   const desktop = new DesktopControl({ command, request: runWith(env) });
   try {

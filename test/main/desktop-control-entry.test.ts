@@ -1,0 +1,65 @@
+// The desktop-control bridge in the running application: the entry builds
+// one, the Personal AI server holds it, and a sign-in forgets what it saw.
+// Where the AT-SPI stack is there, the observation is a real one: the Linux
+// helper reads the application's own main window on a virtual display.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DesktopControl } from '../../src/main/desktop-control/desktop-control.ts';
+import { startAppInProcess } from '../support/app-in-process.ts';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { skipWithoutDbus, startSessionBus } from '../support/session-bus.ts';
+import { tempDir } from '../support/temp-dir.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+
+const BOB = { id: 'bob-7', email: 'bob@example.test', name: 'Bob Example' };
+const skip = skipWithoutChromium || skipWithoutXvfb || skipWithoutDbus;
+
+test('the started entry\'s server holds the bridge; what it observed before a sign-in of another user is gone after it', { skip }, async (t) => {
+  const dir = await tempDir(t, 'irvo-desktop-entry-');
+  const display = await startXvfb(t, '1280x900x24');
+  const bus = await startSessionBus(t, dir, { display });
+  // The helper runs with the application's environment: the display and the test's own bus.
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  Object.assign(process.env, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus });
+  t.after(() => { for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; } });
+
+  const app = await startAppInProcess(t, { display, shellEnv: { DBUS_SESSION_BUS_ADDRESS: bus, ACCESSIBILITY_ENABLED: '1' } });
+  await app.waitFor("document.querySelector('#root')?.children.length > 0");
+  const server = app.state.services.personalAiServer!;
+  const desktop = server.desktopControl;
+  assert.ok(desktop instanceof DesktopControl, 'the server holds the bridge the entry built');
+  const bridge = server.desktopBridge('conv-1')!;
+  assert.equal(bridge.desktop, desktop);
+  assert.deepEqual(await bridge.requestPermissions!(), {
+    platform: 'linux', next: 'Windows uses UI Automation in your signed-in desktop session. Linux requires the distribution python3-pyatspi package and accessibility enabled.',
+  });
+
+  try {
+    await desktop.status();
+  } catch (err) {
+    t.skip(`the AT-SPI stack is absent (${(err as { code?: string }).code}): apt-get install python3-pyatspi at-spi2-core`);
+    return;
+  }
+  // The browser joins the accessibility bus a moment after its window opens.
+  let own: { app: string; name: string } | undefined;
+  for (let attempt = 0; attempt < 50 && !own; attempt++) {
+    if (attempt) await new Promise((r) => setTimeout(r, 200));
+    own = (await desktop.list()).find((a) => /chrom/i.test(a.name));
+  }
+  assert.ok(own, 'the helper lists the application\'s browser');
+  const reading = await desktop.inspect(own.app, bridge.scope);
+  assert.match(reading.window, /IRVO Zoze/, 'the observation is of the main window');
+  const anyElement = { observation: reading.observation, action: 'key', key: 'Tab' };
+  assert.doesNotThrow(() => desktop.prepare(anyElement, bridge.scope));
+
+  // Another user signs in through the real browser sign-in.
+  await app.evaluate('window.irvoDesktop.signIn({ termsAccepted: true })');
+  await app.until('the sign-in page in the system browser', () => app.shell.external.opened().some((o) => o.target.startsWith(app.cp.url)));
+  await app.completeSignIn(app.shell.external.opened().find((o) => o.target.startsWith(app.cp.url))!.target, BOB);
+  await app.until('the sign-in to complete', () => app.lines.some((l) => l.startsWith('[auth] signed in')));
+
+  assert.throws(() => desktop.target(own.app), { code: 'app_expired' });
+  await assert.rejects(desktop.inspect(own.app, bridge.scope), { code: 'app_expired' });
+  assert.throws(() => desktop.prepare(anyElement, bridge.scope), { code: 'stale_observation' });
+  assert.notEqual(server.desktopBridge('conv-1')!.scope, bridge.scope, 'the conversation has a new scope under the new account');
+});
