@@ -74,9 +74,9 @@ test('the helper lists a Chromium window the shell opened, reads its button and 
   await win.loadFile(join(dir, 'fixture.html'));
   const browserPid = shell.browser.current()?.process.pid;
 
-  // The window manager's view: the window is on the display.
-  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...env }, encoding: 'utf8', timeout: 10_000 });
-  assert.match(tree.stdout, /Desktop fixture/, 'the X server shows the fixture window');
+  // The X server's view: the window is on the display under the page's title (which it takes a moment to get).
+  const xTree = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...env }, encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
+  await waitFor(async () => /Desktop fixture/.test(xTree()), 'the X server shows the fixture window');
 
   let chromium: { app: string; name: string } | undefined;
   let reading: Awaited<ReturnType<DesktopControl['inspect']>> | undefined;
