@@ -1,0 +1,736 @@
+/**
+ * `NativeGgufHost`: the broker of `lstage-host` children. A worker window's
+ * compute SDK asks for a language-model stage (a layer range of a GGUF
+ * model); the broker loads it into one `lstage-host` it spawns, owns and
+ * kills. The window never sees a process, a path or a byte of saved state:
+ * only a stage id and the replies to its requests.
+ *
+ * What a window may do is decided here. It names model files only by earn URL
+ * or cache-relative name, resolved by real path inside the model cache (a link
+ * out of it is refused); absolute paths come only from callers without an
+ * owner (the benchmark arms). It drives and disposes only the hosts made for
+ * it; a host made without an owner answers only to callers without one. It
+ * holds one host per weights: a burst of creates is counted before any of
+ * them reaches a process. Its hosts end with its page, and all of them at quit.
+ */
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access, realpath, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+import { continuousLevelLine, continuousLevelsOf } from './gguf-continuous-level.ts';
+import { hostFrames, MAX_IPC_ARRAY_BUFFER_BYTES, swallowPipeErrors } from './host-frames.ts';
+import {
+  DEFAULT_BACKEND, DEFAULT_RUNTIME_CLASS, HELLO_TIMEOUT_MS, NATIVE_LOGICAL_BATCH_TOKENS, PRE_VERSIONED_RUNTIME, PROBE_ATTEMPTS,
+  PROBE_EXIT_GRACE_MS, PROBE_RETRY_AFTER_MS, PROBE_RETRY_PAUSE_MS, STAGE_LOADS_AT_ONCE,
+} from './native-gguf-limits.ts';
+import { readProvenance } from './native-gguf-provenance.ts';
+import { runChunked, splitNativeRun } from './native-gguf-run-split.ts';
+import { seatShapeKey } from './native-gguf-seats.ts';
+import {
+  appendStderrLines, decorateWithStderr, NativeGgufStageProcess, spawnChecked, type GgufStageReply, type GgufStageRequest,
+} from './native-gguf-stage-process.ts';
+import { createStateFiles, type StateStageView } from './native-gguf-state-files.ts';
+import type { NativeStateStore } from './native-state-store.ts';
+import { weightsIdentity, type PrefixStates } from './prefix-states.ts';
+
+export { MAX_IPC_ARRAY_BUFFER_BYTES, NativeGgufStageProcess, PRE_VERSIONED_RUNTIME, NATIVE_LOGICAL_BATCH_TOKENS };
+
+export const ONE_HOST_PER_WINDOW = 'one lstage-host per stage per window';
+export const EARN_URL_PREFIX = 'irvomodel://earn/';
+
+const codec = hostFrames('native GGUF');
+
+// ---------------------------------------------------------------- module helpers
+
+/** The hello's stage runtime version, trimmed; hosts that predate the field read as the pre-versioned runtime. */
+export function stageRuntimeVersionOf(hello: unknown): string {
+  const v = hello && typeof hello === 'object' ? (hello as { stageRuntimeVersion?: unknown }).stageRuntimeVersion : undefined;
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : PRE_VERSIONED_RUNTIME;
+}
+
+/** Dotted versions compared field by field as numbers (a non-numeric or missing field counts 0). */
+export function versionAtLeast(version: unknown, floor: unknown): boolean {
+  const fields = (v: unknown) => (typeof v === 'string' ? v.trim().split('.').map((f) => { const n = Number(f); return Number.isFinite(n) ? n : 0; }) : []);
+  const a = fields(version);
+  const b = fields(floor);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return true;
+}
+
+/** Last stage: `isLastStage`, or a head-only range (equal `layerStart` and `layerEnd`), which emits logits. */
+export function stageInitIsLast(init: Record<string, unknown> | null | undefined): boolean {
+  if (!init) return false;
+  if (init.isLastStage === true) return true;
+  return init.layerStart !== undefined && init.layerEnd !== undefined && init.layerStart === init.layerEnd;
+}
+
+/** The most tokens one decode may carry for a context. */
+export function nativeDecodeTokenLimit(nCtx: unknown): number {
+  return typeof nCtx === 'number' && Number.isFinite(nCtx) && nCtx > 0 && nCtx < NATIVE_LOGICAL_BATCH_TOKENS ? Math.floor(nCtx) : NATIVE_LOGICAL_BATCH_TOKENS;
+}
+
+const isPositiveWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+/** The expert-offload counts a create forwards: each only as a positive whole number. */
+export function offloadInitFields(init: Record<string, unknown> | null | undefined): { nCpuMoe?: number; nThreads?: number } {
+  const out: { nCpuMoe?: number; nThreads?: number } = {};
+  if (isPositiveWhole(init?.nCpuMoe)) out.nCpuMoe = init!.nCpuMoe as number;
+  if (isPositiveWhole(init?.nThreads)) out.nThreads = init!.nThreads as number;
+  return out;
+}
+
+/** Spread into the worker runtime configuration: this build forwards both expert-offload counts to its stage hosts. */
+export function nativeGgufExpertOffloadConfig(): { nativeGgufExpertOffload: 1 } {
+  return { nativeGgufExpertOffload: 1 };
+}
+
+export interface MappedFile { path: string; id: string; bytes: number }
+
+/** One record per existing path, in order: its size and the identity of the file it leads to (a link and its target share one). */
+export async function mappedWeightFiles(paths: readonly string[]): Promise<MappedFile[]> {
+  const out: MappedFile[] = [];
+  for (const path of paths) {
+    try {
+      const s = await stat(path, { bigint: true });
+      out.push({ path, id: `${s.dev}:${s.ino}`, bytes: Number(s.size) });
+    } catch { /* a missing file maps nothing */ }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- types
+
+export interface StageOwner {
+  id: number | string;
+  once(event: 'destroyed' | 'render-process-gone', listener: () => void): unknown;
+}
+export interface StageCaller { id: number | string }
+
+export interface ProbeProvenance { contentKey: string | null; source: string; installedAt: string | null; gitSha: string | null }
+
+export interface NativeGgufInfo {
+  available: boolean;
+  runtimeClass: string;
+  backend: string;
+  stageRuntimeVersion: string;
+  binary: string;
+  error: string | null;
+  provenance: ProbeProvenance | null;
+}
+
+type ProbeRecord =
+  | { ok: true; runtimeClass: string; backend: string; stageRuntimeVersion: string; binary: string; provenance: ProbeProvenance | null }
+  | { ok: false; error: string; binary?: string; provenance?: ProbeProvenance | null; at: number };
+
+export interface StageProcessLike {
+  id: string;
+  start(): Promise<unknown>;
+  request(request: GgufStageRequest, payload?: unknown): Promise<GgufStageReply>;
+  dispose(): void;
+  pid?: number | null;
+  [field: string]: unknown;
+}
+
+export interface ProbeChild {
+  stdin: ChildProcess['stdin'];
+  stdout: ChildProcess['stdout'];
+  stderr: ChildProcess['stderr'];
+  kill(signal?: NodeJS.Signals | number): boolean;
+  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  exitCode: number | null;
+  signalCode: NodeJS.Signals | null;
+}
+
+export interface NativeGgufHostDeps {
+  binaryPath?: string;
+  devBinaryPath?: string;
+  modelCacheRoot: string;
+  onEvent?: (event: { type: string; [field: string]: unknown }) => void;
+  onSeatsChanged?: () => void;
+  spawnStage?: (o: { id: string; binary: string; onExit: (code: number | null) => void }) => StageProcessLike;
+  spawnProbe?: (binary: string) => Promise<ProbeChild>;
+  helloTimeoutMs?: number;
+  stageLoadsAtOnce?: number;
+  now?: () => number;
+  stateStore?: NativeStateStore | null;
+  parkStore?: NativeStateStore | null;
+  prefixStates?: PrefixStates | null;
+  /** Environment handed to every stage host (the model cache root among it). */
+  stageEnv?: Record<string, string>;
+  timers?: TimerApi;
+  sleep?: (ms: number) => Promise<void>;
+  fileExists?: (path: string) => Promise<boolean>;
+  log?: (line: string) => void;
+}
+
+type Stage = StageProcessLike & {
+  weightsKey?: string;
+  shapeKey?: string;
+  nCtx?: unknown;
+  isLast?: boolean;
+  readyAt: number;
+  mappedPaths?: string[];
+  files?: string[];
+  weightFiles?: MappedFile[];
+  grantedHostBytes?: number;
+  stateFile?: boolean;
+  stateDelta?: boolean;
+  prefixFacts?: { backend: unknown; exact: boolean; weights: Promise<string | null> };
+};
+
+interface Waiter { wake: () => void }
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const BROKER_ONLY = ['mergeModelUrls', 'mtpModelUrl', 'pleModelUrls', 'attentionProfileUrl', 'reportContinuousLevel', 'seatOnly', 'seatLabel', 'nSeqMax', 'nCpuMoe', 'nThreads'];
+
+function provenanceOf(stored: Record<string, unknown> | null): ProbeProvenance | null {
+  if (!stored) return null;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return { contentKey: text(stored.contentKey), source: text(stored.source) ?? 'unknown', installedAt: text(stored.installedAt), gitSha: text(stored.gitSha) };
+}
+
+async function defaultExists(path: string): Promise<boolean> {
+  try { await access(path, fsConstants.F_OK); return true; } catch { return false; }
+}
+
+// ---------------------------------------------------------------- the broker
+
+export class NativeGgufHost {
+  private readonly deps: NativeGgufHostDeps;
+  private readonly now: () => number;
+  private readonly timers: TimerApi;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly exists: (path: string) => Promise<boolean>;
+  private readonly log: (line: string) => void;
+  private readonly helloTimeoutMs: number;
+  private readonly loadSlots: number;
+  private readonly stateFiles;
+
+  private probe: ProbeRecord | null = null;
+  private probing: Promise<NativeGgufInfo> | null = null;
+  private nextStageId = 1;
+  readonly stages = new Map<string, Stage>();
+  private readonly stageOwners = new Map<string, string>();
+  private readonly watchedOwners = new Set<string>();
+  loadsInFlight = 0;
+  private readonly loadWaiters: Waiter[] = [];
+  private readonly pendingWeights = new Map<object, { ownerId: string | null; weightsKey: string }>();
+  private readonly ownerEpochs = new Map<string, number>();
+  private hostEpoch = 0;
+  private packagedFound = false;
+  private devFound = false;
+
+  constructor(deps: NativeGgufHostDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? DEFAULT_TIMERS;
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));
+    this.exists = deps.fileExists ?? defaultExists;
+    this.log = deps.log ?? ((line) => console.warn(line));
+    this.helloTimeoutMs = typeof deps.helloTimeoutMs === 'number' && deps.helloTimeoutMs > 0 ? deps.helloTimeoutMs : HELLO_TIMEOUT_MS;
+    const slots = deps.stageLoadsAtOnce;
+    this.loadSlots = typeof slots === 'number' && slots >= 1 && Number.isFinite(slots) ? Math.max(1, Math.floor(slots)) : STAGE_LOADS_AT_ONCE;
+    this.stateFiles = createStateFiles({ stateStore: deps.stateStore ?? null, prefixStates: deps.prefixStates ?? null, runtime: () => this.runtimeVersion() });
+  }
+
+  // ------------------------------------------------------------ probe and info
+
+  /** The executable every probe and spawn uses: the packaged one, or the development build when no packaged one exists. */
+  binaryPath(): string {
+    const packaged = this.deps.binaryPath ?? '';
+    const dev = this.deps.devBinaryPath ?? '';
+    if (packaged && this.packagedFound) return packaged;
+    if (dev && this.devFound) return dev;
+    return packaged || dev;
+  }
+
+  isAvailable(): boolean {
+    return this.probe?.ok === true;
+  }
+
+  getInfo(): NativeGgufInfo {
+    const p = this.probe;
+    if (p?.ok) {
+      return { available: true, runtimeClass: p.runtimeClass, backend: p.backend, stageRuntimeVersion: p.stageRuntimeVersion, binary: p.binary, error: null, provenance: p.provenance };
+    }
+    return {
+      available: false, runtimeClass: '', backend: '', stageRuntimeVersion: '',
+      binary: p?.binary ?? this.binaryPath(), error: p ? p.error : null, provenance: p?.provenance ?? null,
+    };
+  }
+
+  start(): Promise<NativeGgufInfo> {
+    const p = this.probe;
+    if (p?.ok) return Promise.resolve(this.getInfo());
+    if (p && !p.ok && this.now() - p.at < PROBE_RETRY_AFTER_MS) return Promise.resolve(this.getInfo());
+    if (this.probing) return this.probing;
+    this.probing = this.runProbe().finally(() => { this.probing = null; });
+    return this.probing;
+  }
+
+  private async runProbe(): Promise<NativeGgufInfo> {
+    await this.locateBinaries();
+    const binary = this.binaryPath();
+    if (!binary || !(await this.exists(binary))) {
+      this.probe = { ok: false, error: `lstage-host binary not found (${binary || 'unset'})`, at: this.now() };
+      return this.getInfo();
+    }
+    const provenance = provenanceOf(await readProvenance(binary));
+    let message = 'native GGUF unavailable';
+    for (let attempt = 1; attempt <= PROBE_ATTEMPTS; attempt++) {
+      const outcome = await this.readHello(binary);
+      if (outcome.ok) {
+        const hello = outcome.hello;
+        const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);
+        this.probe = {
+          ok: true,
+          runtimeClass: text(hello.runtimeClass, DEFAULT_RUNTIME_CLASS),
+          backend: text(hello.backend, DEFAULT_BACKEND),
+          stageRuntimeVersion: stageRuntimeVersionOf(hello),
+          binary,
+          provenance,
+        };
+        this.emit({ type: 'native-gguf:probed', ...this.getInfo() });
+        return this.getInfo();
+      }
+      message = outcome.message;
+      // A host that missed the deadline was still starting; another attempt would only wait again.
+      if (outcome.deadline) break;
+      if (attempt < PROBE_ATTEMPTS) await this.sleep(PROBE_RETRY_PAUSE_MS * attempt);
+    }
+    this.probe = { ok: false, error: message, binary, provenance, at: this.now() };
+    this.emit({ type: 'native-gguf:probed', ...this.getInfo() });
+    return this.getInfo();
+  }
+
+  private async locateBinaries(): Promise<void> {
+    this.packagedFound = !!this.deps.binaryPath && (await this.exists(this.deps.binaryPath));
+    this.devFound = !!this.deps.devBinaryPath && (await this.exists(this.deps.devBinaryPath));
+  }
+
+  private async readHello(binary: string): Promise<{ ok: true; hello: Record<string, unknown> } | { ok: false; message: string; deadline: boolean }> {
+    let child: ProbeChild;
+    try {
+      child = this.deps.spawnProbe
+        ? await this.deps.spawnProbe(binary)
+        : await spawnChecked(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }, nodeSpawn) as unknown as ProbeChild;
+    } catch (err) {
+      return { ok: false, message: messageOf(err), deadline: false };
+    }
+    const lines: string[] = [];
+    swallowPipeErrors(child.stdin);
+    swallowPipeErrors(child.stdout);
+    swallowPipeErrors(child.stderr);
+    child.stderr?.on('data', (chunk: Buffer) => appendStderrLines(lines, chunk.toString('utf8')));
+    const exited = new Promise<string>((resolve) => {
+      if (child.exitCode !== null) resolve(`exit code ${child.exitCode}`);
+      else if (child.signalCode !== null) resolve(`signal ${child.signalCode}`);
+      else child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
+    });
+    let timedOut = false;
+    const timer = this.timers.setTimeout(() => { timedOut = true; try { child.kill(); } catch { /* gone */ } }, this.helloTimeoutMs);
+    try {
+      const frame = await codec.createFrameReader(child.stdout!).read({ maxPayloadBytes: 0 });
+      if (frame.json.type !== 'hello') return { ok: false, message: `unexpected hello frame: ${JSON.stringify(frame.json)}`, deadline: false };
+      return { ok: true, hello: frame.json };
+    } catch (err) {
+      if (timedOut) {
+        const ms = this.helloTimeoutMs;
+        const after = ms >= 1000 ? `${Math.round(ms / 1000)}s` : `${ms}ms`;
+        return { ok: false, message: decorateWithStderr(`native GGUF host sent no hello within ${after}`, lines), deadline: true };
+      }
+      const status = await Promise.race([exited, new Promise<string>((resolve) => this.timers.setTimeout(() => resolve('still running'), PROBE_EXIT_GRACE_MS))]);
+      const base = messageOf(err) || 'native GGUF stdout ended';
+      return { ok: false, message: decorateWithStderr(`${base} before hello (${status})`, lines), deadline: false };
+    } finally {
+      this.timers.clearTimeout(timer);
+      try { child.stdin?.end(); } catch { /* gone */ }
+      try { child.kill(); } catch { /* gone */ }
+    }
+  }
+
+  private runtimeVersion(): string {
+    return this.probe?.ok ? this.probe.stageRuntimeVersion : '';
+  }
+
+  // ------------------------------------------------------------ stages
+
+  async createStage(init: Record<string, unknown> | null | undefined, owner?: StageOwner | null): Promise<Record<string, unknown>> {
+    const arrivedEpoch = this.hostEpoch;
+    const req = init && typeof init === 'object' && !Array.isArray(init) ? init : {};
+    const ownerId = owner ? String(owner.id) : null;
+
+    // 1. Attention profile, before anything else.
+    const profile = req.attentionProfileId;
+    const isDefault = profile === undefined || profile === null || profile === 'model_default';
+    const carried = (k: string) => req[k] !== undefined && req[k] !== null;
+    const profileFields = ['attentionProfileUrl', 'attentionModelFingerprint', 'attentionBundleFingerprint'];
+    if (isDefault ? profileFields.some(carried) : !profileFields.every((k) => typeof req[k] === 'string' && req[k] !== '')) {
+      return { error: 'stage_feature_unsupported:attention_profile: a non-default attention profile needs its URL and both fingerprints, and the default profile none' };
+    }
+
+    // 2. Probe.
+    const info = await this.start();
+    if (!info.available) return { error: info.error ?? 'native GGUF unavailable' };
+
+    // 3. Every file the stage names.
+    const resolved = await this.resolveFiles(req, ownerId !== null);
+    if ('error' in resolved) return { error: resolved.error };
+    const { modelPath, mergePaths, mtpPath, plePaths, attentionProfilePath } = resolved;
+    const weightsKey = [modelPath, ...mergePaths].join('\n');
+
+    // 4. One host per weights per window, counted before the first wait.
+    if (ownerId !== null) {
+      const holder = this.holderOf(ownerId, weightsKey);
+      if (holder) {
+        const message = `this window already has these weights in ${holder} (${ONE_HOST_PER_WINDOW})`;
+        this.emit({ type: 'native-gguf:create-refused', ownerId, message });
+        return { error: message };
+      }
+    }
+
+    // 6. A load slot, in arrival order.
+    if (owner && ownerId !== null) this.watchOwner(owner, ownerId);
+    const ticket = {};
+    this.pendingWeights.set(ticket, { ownerId, weightsKey });
+    const ownerEpoch = ownerId !== null ? this.ownerEpochs.get(ownerId) ?? 0 : 0;
+    const queuedAt = this.now();
+    await this.takeSlot();
+    const queuedMs = this.now() - queuedAt;
+    if (this.hostEpoch !== arrivedEpoch || (ownerId !== null && (this.ownerEpochs.get(ownerId) ?? 0) !== ownerEpoch)) {
+      this.pendingWeights.delete(ticket);
+      this.releaseSlot();
+      return { error: this.hostEpoch !== arrivedEpoch ? 'native GGUF host stopped while the stage was queued' : 'stage owner was destroyed while queued' };
+    }
+
+    // 7. Spawn.
+    const id = `ngguf-${this.nextStageId++}`;
+    let stage: Stage;
+    try {
+      stage = this.makeStage(id);
+    } catch (err) {
+      this.pendingWeights.delete(ticket);
+      this.releaseSlot();
+      return { error: messageOf(err) };
+    }
+    this.stages.set(id, stage);
+    if (ownerId !== null) this.stageOwners.set(id, ownerId);
+    this.pendingWeights.delete(ticket);
+    stage.weightsKey = weightsKey;
+
+    let ready: GgufStageReply | null = null;
+    let failure: string | null = null;
+    let spawnMs = 0;
+    let initMs = 0;
+    try {
+      const spawnAt = this.now();
+      await stage.start();
+      spawnMs = this.now() - spawnAt;
+      const frame = this.initFrame(req, { modelPath, mergePaths, mtpPath, plePaths, attentionProfilePath });
+      const initAt = this.now();
+      ready = await stage.request(frame);
+      initMs = this.now() - initAt;
+    } catch (err) {
+      failure = messageOf(err);
+    } finally {
+      this.releaseSlot();
+    }
+
+    // 9. The owner or `stop` may have ended it meanwhile (and killed it, once).
+    if (this.stages.get(id) !== stage) {
+      if (this.hostEpoch !== arrivedEpoch) return { error: 'native GGUF host stopped during the stage init' };
+      if (ownerId !== null && (this.ownerEpochs.get(ownerId) ?? 0) !== ownerEpoch) return { error: 'stage owner was destroyed during init' };
+      return { error: failure ?? 'native GGUF host exited during the stage init' };
+    }
+    if (failure !== null || !ready) {
+      this.forget(id, stage);
+      return { error: failure ?? 'native GGUF init answered nothing' };
+    }
+    // 10.
+    if (ready?.type !== 'ready') {
+      this.forget(id, stage);
+      return { error: typeof ready?.message === 'string' ? ready.message : `native GGUF init answered ${String(ready?.type)}` };
+    }
+    if (!isDefault && ready.attentionProfileId !== profile) {
+      this.forget(id, stage);
+      return { error: `native GGUF host did not acknowledge attention profile ${String(profile)}` };
+    }
+
+    // 11. Record it.
+    return this.recordReady(stage, req, ready, { queuedMs, spawnMs, initMs, mappedPaths: [modelPath, ...mergePaths], mtpPath });
+  }
+
+  private makeStage(id: string): Stage {
+    const onExit = (code: number | null) => {
+      const s = this.stages.get(id);
+      if (s && s === made) {
+        this.log(`[native-gguf:${id}] lstage-host exited (${code === null ? 'signal' : `code ${code}`})`);
+        this.forget(id, s);
+      }
+    };
+    const spawnStage = this.deps.spawnStage
+      ?? ((o: { id: string; binary: string; onExit: (code: number | null) => void }) => new NativeGgufStageProcess({
+        ...o, helloTimeoutMs: this.helloTimeoutMs, ...(this.deps.stageEnv ? { env: this.deps.stageEnv } : {}),
+      }) as unknown as StageProcessLike);
+    const made = spawnStage({ id, binary: this.binaryPath(), onExit }) as Stage;
+    made.readyAt = 0;
+    return made;
+  }
+
+  private initFrame(req: Record<string, unknown>, files: { modelPath: string; mergePaths: string[]; mtpPath: string | null; plePaths: string[]; attentionProfilePath: string | null }): GgufStageRequest {
+    const frame: GgufStageRequest = {};
+    for (const [k, v] of Object.entries(req)) if (!BROKER_ONLY.includes(k)) frame[k] = v;
+    frame.type = 'init';
+    frame.modelPath = files.modelPath;
+    if (files.mergePaths.length > 0) frame.mergeModelPaths = files.mergePaths;
+    if (files.mtpPath) frame.mtpPath = files.mtpPath;
+    if (files.plePaths.length > 0) { frame.plePaths = files.plePaths; frame.nPlePaths = files.plePaths.length; }
+    if (files.attentionProfilePath) frame.attentionProfilePath = files.attentionProfilePath;
+    Object.assign(frame, offloadInitFields(req));
+    return frame;
+  }
+
+  private async recordReady(stage: Stage, req: Record<string, unknown>, ready: GgufStageReply,
+    o: { queuedMs: number; spawnMs: number; initMs: number; mappedPaths: string[]; mtpPath: string | null }): Promise<Record<string, unknown>> {
+    stage.readyAt = this.now();
+    stage.shapeKey = seatShapeKey(req, stage.weightsKey!);
+    stage.nCtx = req.nCtx;
+    stage.isLast = stageInitIsLast(req);
+    stage.mappedPaths = o.mappedPaths;
+    const merged = o.mappedPaths.length - 1;
+    stage.files = [`${basename(o.mappedPaths[0])}${merged > 0 ? ` +${merged} merged` : ''}`];
+    stage.weightFiles = await mappedWeightFiles(o.mappedPaths);
+    stage.stateFile = ready.stateFile === true;
+    stage.stateDelta = ready.stateDelta === true;
+    const identityFiles = o.mtpPath ? [...o.mappedPaths, o.mtpPath] : o.mappedPaths;
+    const weights = mappedWeightFiles(identityFiles).then((files) => weightsIdentity(stage.weightsKey!, files), () => null);
+    weights.catch(() => undefined);
+    stage.prefixFacts = { backend: typeof ready.backend === 'string' ? ready.backend : this.getInfo().backend, exact: ready.exactMathBackends === 1, weights };
+
+    const { type: _type, payload: _payload, ...fields } = ready;
+    const reply: Record<string, unknown> = { type: 'ready', ...fields, id: stage.id, queuedMs: o.queuedMs, spawnMs: o.spawnMs, initMs: o.initMs };
+    if (stage.stateFile && this.deps.stateStore) reply.stateStore = { maxBytes: this.deps.stateStore.maxBytes };
+
+    if (offloadInitFields(req).nCpuMoe !== undefined) {
+      const offload = ready.expertOffload && typeof ready.expertOffload === 'object' ? ready.expertOffload as Record<string, unknown> : null;
+      const version = this.runtimeVersion() || '-';
+      if (offload) {
+        if (typeof offload.hostBytes === 'number' && offload.hostBytes > 0) stage.grantedHostBytes = offload.hostBytes;
+        const whole = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : -1);
+        const layers = Array.isArray(offload.layers) ? offload.layers.filter((l) => Number.isSafeInteger(l)).join(',') : '';
+        this.log(`[native-gguf:${stage.id}] expert-offload ready layers=${layers} threads=${whole(offload.threads)} hostBytes=${whole(offload.hostBytes)}`
+          + ` deviceBytes=${whole(offload.deviceBytes)} backend=${typeof ready.backend === 'string' ? ready.backend : '-'} stageRuntimeVersion=${version}`);
+      } else {
+        this.log(`[native-gguf:${stage.id}] expert-offload ready missing stageRuntimeVersion=${version}`);
+      }
+    }
+    if (req.reportContinuousLevel === true) {
+      const levels = await continuousLevelsOf(o.mappedPaths, { warn: this.log });
+      if (levels) {
+        reply.continuousLevel = levels;
+        this.log(continuousLevelLine(stage.id, levels));
+      }
+    }
+    return reply;
+  }
+
+  /** Resolves every file a create names; a refusal names the file as the caller gave it. */
+  private async resolveFiles(req: Record<string, unknown>, owned: boolean): Promise<
+    { modelPath: string; mergePaths: string[]; mtpPath: string | null; plePaths: string[]; attentionProfilePath: string | null } | { error: string }> {
+    const one = async (name: unknown, what: string): Promise<string | null | { error: string }> => {
+      if (name === undefined || name === null || name === '') return null;
+      if (typeof name !== 'string') return { error: `${what} is not a model-cache name` };
+      const path = await this.resolveModelPath(name, owned);
+      return path ?? { error: `${what} not found in desktop model cache: ${name}` };
+    };
+    const model = await one(req.modelPath, 'model file');
+    if (model === null) return { error: 'native GGUF stage init names no model file' };
+    if (typeof model === 'object') return model;
+    const mergePaths: string[] = [];
+    for (const name of Array.isArray(req.mergeModelUrls) ? req.mergeModelUrls : []) {
+      const p = await one(name, 'merged model split');
+      if (p === null) continue;
+      if (typeof p === 'object') return p;
+      mergePaths.push(p);
+    }
+    const mtp = await one(req.mtpModelUrl, 'MTP shard');
+    if (mtp !== null && typeof mtp === 'object') return { error: `MTP shard not found in desktop model cache: ${String(req.mtpModelUrl)}` };
+    const plePaths: string[] = [];
+    for (const name of Array.isArray(req.pleModelUrls) ? req.pleModelUrls : []) {
+      const p = await one(name, 'PLE part');
+      if (p === null || typeof p === 'object') return { error: `PLE part not found in desktop model cache: ${String(name)}` };
+      plePaths.push(p);
+    }
+    const profile = await one(req.attentionProfileUrl, 'attention profile');
+    if (profile !== null && typeof profile === 'object') return profile;
+    return { modelPath: model, mergePaths, mtpPath: mtp as string | null, plePaths, attentionProfilePath: profile as string | null };
+  }
+
+  /**
+   * A model-cache name as the real path of an existing file inside the cache
+   * root, or null. An absolute path stands as itself only for a caller
+   * without an owner; a window's names are always cache-relative.
+   */
+  async resolveModelPath(name: string, owned: boolean): Promise<string | null> {
+    if (name === '') return null;
+    if (!owned && isAbsolute(name)) {
+      try { return (await stat(name)).isFile() ? name : null; } catch { return null; }
+    }
+    let rel: string;
+    if (name.startsWith(EARN_URL_PREFIX)) {
+      try { rel = decodeURIComponent(name.slice(EARN_URL_PREFIX.length)); } catch { return null; }
+    } else if (name.startsWith('/')) {
+      rel = name.replace(/^\/+/, '').replace(/^models\//, '');
+    } else rel = name;
+    if (rel === '' || rel.includes('\0')) return null;
+    let root: string;
+    try { root = await realpath(this.deps.modelCacheRoot); } catch { return null; }
+    const joined = join(root, rel);
+    if (!inside(root, joined)) return null;
+    let real: string;
+    try { real = await realpath(joined); } catch { return null; }
+    if (!inside(root, real)) return null;
+    try { return (await stat(real)).isFile() ? real : null; } catch { return null; }
+  }
+
+  private holderOf(ownerId: string, weightsKey: string): string | null {
+    for (const [id, stage] of this.stages) {
+      if (this.stageOwners.get(id) === ownerId && stage.weightsKey === weightsKey) return id;
+    }
+    for (const pending of this.pendingWeights.values()) {
+      if (pending.ownerId === ownerId && pending.weightsKey === weightsKey) return 'a load still queued';
+    }
+    return null;
+  }
+
+  private takeSlot(): Promise<void> {
+    if (this.loadsInFlight < this.loadSlots && this.loadWaiters.length === 0) {
+      this.loadsInFlight++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.loadWaiters.push({ wake: () => { this.loadsInFlight++; resolve(); } });
+    });
+  }
+
+  private releaseSlot(): void {
+    this.loadsInFlight = Math.max(0, this.loadsInFlight - 1);
+    while (this.loadsInFlight < this.loadSlots && this.loadWaiters.length > 0) this.loadWaiters.shift()!.wake();
+  }
+
+  // ------------------------------------------------------------ owners
+
+  private watchOwner(owner: StageOwner, ownerId: string): void {
+    if (this.watchedOwners.has(ownerId)) return;
+    this.watchedOwners.add(ownerId);
+    try {
+      const end = () => { this.disposeOwner(ownerId); };
+      owner.once('destroyed', end);
+      owner.once('render-process-gone', end);
+    } catch (err) {
+      this.watchedOwners.delete(ownerId);
+      this.log(`[native-gguf] cannot watch stage owner ${ownerId}: ${messageOf(err)}`);
+    }
+  }
+
+  /** Ends every host charged to a window: its page is gone, and with it the state that used them. */
+  disposeOwner(ownerId: number | string): number {
+    const id = String(ownerId);
+    this.ownerEpochs.set(id, (this.ownerEpochs.get(id) ?? 0) + 1);
+    let disposed = 0;
+    for (const [stageId, owner] of [...this.stageOwners]) {
+      if (owner !== id) continue;
+      const stage = this.stages.get(stageId);
+      if (stage) { this.forget(stageId, stage); disposed++; }
+    }
+    this.watchedOwners.delete(id);
+    if (disposed > 0) this.emit({ type: 'native-gguf:owner-disposed', ownerId: id, disposed });
+    return disposed;
+  }
+
+  private mayAddress(stageId: string, caller: StageCaller | null | undefined): boolean {
+    if (!caller) return true;
+    const owner = this.stageOwners.get(stageId);
+    return owner !== undefined && owner === String(caller.id);
+  }
+
+  // ------------------------------------------------------------ requests
+
+  async request(stageId: unknown, request: unknown, payload?: unknown, caller?: StageCaller | null): Promise<Record<string, unknown>> {
+    const id = String(stageId);
+    const stage = this.stages.get(id);
+    if (!stage || !this.mayAddress(id, caller)) return { error: `unknown native GGUF stage ${String(stageId)}` };
+    const req = (request && typeof request === 'object' && !Array.isArray(request) ? request : {}) as GgufStageRequest;
+    try {
+      if (req.type === 'state_export_file') return await this.stateFiles.exportFile(this.viewOf(stage), req);
+      if (req.type === 'state_import_file') return await this.stateFiles.importFile(this.viewOf(stage), req);
+      const bytes = payload === undefined || payload === null ? undefined : toBytes(payload);
+      const chunks = splitNativeRun(req, bytes, nativeDecodeTokenLimit(stage.nCtx), { isLast: stage.isLast === true });
+      if (!chunks) return await stage.request(req, bytes);
+      return (await runChunked(chunks, (r, p) => stage.request(r, p))) ?? { type: 'error', message: 'native GGUF run answered nothing' };
+    } catch (err) {
+      return { type: 'error', message: messageOf(err) };
+    }
+  }
+
+  private viewOf(stage: Stage): StateStageView {
+    return { request: (r, p) => stage.request(r, p), stateDelta: stage.stateDelta, prefixFacts: stage.prefixFacts };
+  }
+
+  disposeStage(stageId: unknown, caller?: StageCaller | null): void {
+    const id = String(stageId);
+    const stage = this.stages.get(id);
+    if (!stage || !this.mayAddress(id, caller)) return;
+    this.forget(id, stage);
+  }
+
+  /** Kills every host; creates still waiting for a slot refuse when they reach the front. */
+  stop(): void {
+    this.hostEpoch++;
+    for (const [id, stage] of [...this.stages]) this.forget(id, stage);
+  }
+
+  processCount(): number {
+    return this.stages.size;
+  }
+
+  residency(): Record<string, string[]> {
+    const out: Record<string, string[]> = {};
+    for (const [id, owner] of this.stageOwners) (out[owner] ??= []).push(id);
+    return out;
+  }
+
+  prefixTelemetry(): ReturnType<PrefixStates['telemetry']> | null {
+    return this.deps.prefixStates?.telemetry() ?? null;
+  }
+
+  private forget(id: string, stage: Stage): void {
+    if (this.stages.get(id) === stage) {
+      this.stages.delete(id);
+      this.stageOwners.delete(id);
+    }
+    try { stage.dispose(); } catch (err) { this.log(`[native-gguf:${id}] dispose failed: ${messageOf(err)}`); }
+  }
+
+  private emit(event: { type: string; [field: string]: unknown }): void {
+    try { this.deps.onEvent?.(event); } catch (err) { this.log(`[native-gguf] event listener failed: ${messageOf(err)}`); }
+  }
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+}
+
+/** A payload as it arrives from a window channel (a buffer, a typed view, an array of bytes) as bytes, without copying where it can. */
+function toBytes(payload: unknown): Uint8Array {
+  if (payload instanceof Uint8Array) return payload;
+  if (payload instanceof ArrayBuffer) return new Uint8Array(payload);
+  if (ArrayBuffer.isView(payload)) return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+  return new Uint8Array(0);
+}
