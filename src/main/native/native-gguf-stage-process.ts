@@ -78,7 +78,8 @@ export function appendStderrLines(lines: string[], text: string): string[] {
   return lines;
 }
 
-const ABORT_LINE = /GGML_ASSERT|assert(?:ion)?\b.*fail|failed assert|\babort(?:ed|ing)?\b|terminate called|panicked/i;
+// A failed assertion or an abort as llama.cpp, the C library and the C++ runtime report them.
+const ABORT_LINE = /GGML_ASSERT|GGML_ABORT|assert(?:ion)?\b.*\bfailed|\baborted\b|\babort\(\)|terminate called|panicked/i;
 
 /** A failure's text with the host's abort reason and last standard-error line, unless it already carries them. */
 export function decorateWithStderr(message: unknown, lines: readonly string[]): string {
