@@ -318,7 +318,8 @@ process.stdout.on('error', () => process.exit(0));
 
 if (env.LSTAGE_SPAWN_LOG) appendFileSync(env.LSTAGE_SPAWN_LOG, `start ${process.pid}\n`);
 if (faults.has('assert')) ggmlAssert('ctx->mem_buffer != NULL');
-if (!faults.has('no-hello')) {
+if (faults.has('no-hello')) process.stderr.write('ggml_vulkan: compiling shaders\n');
+else {
   const hello = { type: 'hello', pid: process.pid, backend: env.LSTAGE_BACKEND || 'vulkan' };
   if (env.LSTAGE_RUNTIME_CLASS) hello.runtimeClass = env.LSTAGE_RUNTIME_CLASS;
   if (env.LSTAGE_VERSION !== 'none') hello.stageRuntimeVersion = env.LSTAGE_VERSION || '0.0.0-test';

@@ -229,7 +229,8 @@ export class NativeGgufHost {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? DEFAULT_TIMERS;
-    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));
+    // A probe's pause is work in progress: it keeps the process running until the next attempt.
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => { setTimeout(resolve, ms); }));
     this.exists = deps.fileExists ?? defaultExists;
     this.log = deps.log ?? ((line) => console.warn(line));
     this.helloTimeoutMs = typeof deps.helloTimeoutMs === 'number' && deps.helloTimeoutMs > 0 ? deps.helloTimeoutMs : HELLO_TIMEOUT_MS;
