@@ -37,6 +37,7 @@ import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
 import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 import { setUpCodingTools } from './coding-tools-setup.ts';
+import { setUpNativeGguf } from './native-gguf-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
@@ -245,6 +246,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
   });
   account.attachCodingTools(() => codingTools.resetAccount());
+  // The native GGUF stage broker the worker windows load stages into.
+  const nativeGguf = setUpNativeGguf({ facts, state, broadcast, modelCacheRoot: modelCache.store.root });
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,
@@ -254,6 +257,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     activeTabNodes: () => deviceLink.activeTabNodes(),
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
     personalAi: personalAi as NonNullable<Parameters<typeof setUpCompute>[0]['personalAi']>,
+    nativeGguf,
   });
   state.services.compute = compute;
   settings.attachCompute({ modelCache: modelCache.diskCache, pool: compute.pool, governor: compute.governor.governor });

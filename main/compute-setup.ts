@@ -37,6 +37,7 @@ import type { TimerApi } from '../src/lib/timers.ts';
 import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
+import type { NativeGgufSetup } from './native-gguf-setup.ts';
 
 const WORKER_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/worker-bridge.ts', import.meta.url));
 
@@ -86,6 +87,8 @@ export interface ComputeSetupContext {
   /** The origin probe's own clock (its 10 s bound). */
   probeTimers?: TimerApi;
   registerListeners?: boolean;
+  /** The native GGUF stage broker and its window channels; absent, those channels give their no-host answers. */
+  nativeGguf?: NativeGgufSetup | null;
 }
 
 export interface ComputeSetup {
@@ -135,8 +138,8 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     totalMemoryBytes: totalmem,
     getResourceProfile: ctx.currentProfile,
     offloadIdentityFields: () => offload.offloadIdentityFields(),
-    // No native GGUF host forwards the offload layers in this build.
-    expertOffloadForwarded: () => false,
+    // The stage broker forwards both expert-offload counts to every host it starts.
+    expertOffloadForwarded: () => !!ctx.nativeGguf,
     computerName: () => computerName,
     useLocalSdk: resolveUseLocalSdk(envContext),
     sdkUrl: ctx.sdkEntryUrl ?? resolveSdkUrl(envContext, 'index.js'),
@@ -206,6 +209,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     channels: shell.channels,
     onWorkerEvent: (sender, event) => workers.handleWorkerEvent(sender, event),
     bridgeFlags: () => ({ recordHuggingFaceResolves: resolveHuggingFaceResolveRecord(envContext), skipPieceTier: resolveHuggingFaceSkipPieceTest(envContext) }),
+    ...(ctx.nativeGguf ? { nativeHandler: ctx.nativeGguf.windowHandler } : {}),
     log: warn,
   });
   // The real cause of a window's opaque "Failed to fetch", in the log beside that window's own lines.

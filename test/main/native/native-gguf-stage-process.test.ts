@@ -103,14 +103,16 @@ async function started(t: TestContext, timers?: ReturnType<typeof manualTimers>)
 test('a long init waits for its own deadline plus the margin, then the host is killed', async (t) => {
   const timers = manualTimers();
   const { fake, proc } = await started(t, timers);
-  let outcome: unknown = 'pending';
-  proc.request({ type: 'init', loadTimeoutMs: 600_000 }).then((r) => { outcome = r; }, (e: Error) => { outcome = e; });
+  const outcome: { value: unknown } = { value: 'pending' };
+  proc.request({ type: 'init', loadTimeoutMs: 600_000 }).then((r) => { outcome.value = r; }, (e: Error) => { outcome.value = e; });
   await (fake.frames().read());
   await timers.advance(300_001);
-  assert.equal(outcome, 'pending');
+  const now = (): unknown => outcome.value;
+  assert.equal(now(), 'pending');
   await timers.advance(660_000 - 300_001);
-  assert.ok(outcome instanceof Error);
-  assert.match((outcome as Error).message, /request timed out: init/);
+  const failed = now();
+  assert.ok(failed instanceof Error);
+  assert.match(failed.message, /request timed out: init/);
   assert.equal(fake.child().kills, 1);
   assert.equal(proc.child, null);
   await assert.rejects(proc.request({ type: 'run' }), /native GGUF host is not running/);

@@ -7,7 +7,7 @@
 // Every resolver answers a value and never throws.
 
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import {
   PROD_API, QA_API, irvoEnvToApiUrl, irvoEnvToCdnUrl, irvoEnvToWebAppUrl, irvoEnvToDashboardUrl,
 } from '@irvo/irvo-endpoints';
@@ -360,4 +360,15 @@ export function resolveDevMainFaultTrigger(ctx: EnvContext, channel: Channel = r
 
 export function resolveDevLiveCheckWindow(ctx: EnvContext, channel: Channel = resolveIrvoEnv(ctx)): boolean {
   return channel === 'qa' && exactlyOne(ctx, 'IRVO_DEV_LIVE_CHECK_WINDOW');
+}
+
+/**
+ * A development build of the GGUF stage host (`IRVO_LSTAGE_HOST`), used when
+ * no packaged one exists; read only in unpackaged runs, so an installed
+ * application never runs an executable named by its environment. Empty when unset.
+ */
+export function resolveDevLstageHostPath(ctx: EnvContext): string {
+  if (!ctx.isDev) return '';
+  const v = (ctx.env.IRVO_LSTAGE_HOST ?? '').trim();
+  return isAbsolute(v) ? v : '';
 }

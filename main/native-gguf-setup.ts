@@ -1,0 +1,45 @@
+// The native GGUF stage broker of this run: the conversation state store and
+// the prefix states under the data directory, the one broker over the model
+// cache with the packaged `lstage-host` (or, in an unpackaged run, a
+// development build named by the environment), its channels for the worker
+// windows, and its stop at quit with the other native hosts.
+
+import { join } from 'node:path';
+import { resolveDevLstageHostPath } from '../src/main/app/config/env.ts';
+import { createPackagedPaths } from '../src/main/app/config/packaged-paths.ts';
+import { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';
+import { createNativeGgufWindowHandlers } from '../src/main/native/native-gguf-window-handlers.ts';
+import { nativeExecutableName, nativePlatformDir } from '../src/main/native/native-platform-dir.ts';
+import { NativeStateStore } from '../src/main/native/native-state-store.ts';
+import { PrefixStates } from '../src/main/native/prefix-states.ts';
+import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
+import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+export interface NativeGgufSetup {
+  host: NativeGgufHost;
+  /** The handler of each `irvo:native-gguf-*` channel for the worker windows. */
+  windowHandler: ReturnType<typeof createNativeGgufWindowHandlers>;
+}
+
+export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; broadcast: Broadcast; modelCacheRoot: string }): NativeGgufSetup {
+  const { shell, envContext } = o.facts;
+  const userData = shell.app.getPath('userData');
+  const relay = createNativeHostRelay(o.broadcast);
+  const log = (line: string) => console.warn(line);
+  const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
+  const host = new NativeGgufHost({
+    binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('lstage-host')),
+    devBinaryPath: resolveDevLstageHostPath(envContext),
+    modelCacheRoot: o.modelCacheRoot,
+    onEvent: relay,
+    stateStore: new NativeStateStore({ root: userData, log }),
+    prefixStates: new PrefixStates({ root: userData, onEvent: relay, log }),
+    stageEnv: { IRVO_MODEL_CACHE_ROOT: o.modelCacheRoot },
+    log,
+  });
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native GGUF stage hosts', stop: () => host.stop() }];
+  return {
+    host,
+    windowHandler: createNativeGgufWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }),
+  };
+}
