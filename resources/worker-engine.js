@@ -16,7 +16,6 @@
   var DEVICE_ANNOUNCE_MS = 30000;
   var MAX_STAGE_IDS = 64;
   var SDK_SPECIFIER = '@quendal/node-core';
-  var NOT_SET_UP = 'native bridges are not set up by this engine';
 
   var host = window.irvoWorkerHost;
   if (!host || typeof host.emit !== 'function') return;
@@ -61,25 +60,372 @@
   }
   function socketUp() { var s = snapshot(); return !!(s && s.connected === true); }
 
-  /** Until the native bridge set-up lands, every native kind is reported unavailable. */
-  function reportNativeRuntimes(config) {
-    var stages = typeof config.nativeStagesEnabled === 'boolean' ? config.nativeStagesEnabled : config.nativeComputeEnabled === true;
-    var gates = {
-      gguf: stages && !!window.irvoNativeGguf,
-      sd: stages && !!window.irvoNativeSd,
-      audio: config.nativeComputeEnabled === true && !!window.irvoNativeAudio,
+  // ---------------------------------------------------------------- native runtime bridges
+  //
+  // Native hosts are the main process's; each is probed through its bridge
+  // object and, where usable, handed to the SDK. GPU or refuse: a host whose
+  // measured backend is not a GPU backend is declined, so GGUF stages take the
+  // SDK's WebGPU path and diffusion and audio (no path in the page) are not
+  // advertised at all. No bridge failure stops the engine.
+
+  var GGUF_DEFAULT_CLASS = 'gguf-native-vulkan';
+  var GGUF_DEFAULT_BACKEND = 'vulkan';
+  /** Every GPU backend an lstage-host build reports; never "cpu". */
+  var GGUF_GPU_BACKENDS = ['vulkan', 'metal', 'cuda', 'rocm', 'hip', 'sycl', 'opencl', 'musa', 'cann', 'kompute', 'webgpu', 'dawn'];
+  var MEDIA_GPU_BACKENDS = ['vulkan', 'metal', 'cuda', 'rocm', 'hip', 'dawn', 'webgpu'];
+  var NODE_EVENT_WAIT_MS = 2000;
+
+  function backendIn(list, backend) { return isText(backend) && list.indexOf(backend.trim().toLowerCase()) >= 0; }
+  function textOr(v, fallback) { return isText(v) ? v : fallback; }
+
+  /** The outcome the node advertises for a kind, from its gate, the host's answer and its backend. */
+  function probeOutcome(enabled, info, gpu) {
+    if (!enabled) return 'disabled';
+    if (!info || info.available !== true) return 'no-host';
+    return gpu ? 'native' : 'non-gpu';
+  }
+
+  /** Posts a node event and waits for it, at most 2 s: a host that freezes the machine must not hold it in a batch. */
+  async function postNodeEvent(severity, message, detail) {
+    var node = window.__IRVO_NODE__;
+    if (!node || typeof node.reportNodeEvent !== 'function') return;
+    try {
+      var sent = Promise.resolve(node.reportNodeEvent('native_host_exec', severity, String(message).slice(0, 500), detail, { flush: true }));
+      await Promise.race([sent.catch(function () {}), sleep(NODE_EVENT_WAIT_MS)]);
+    } catch (err) { /* a report that cannot be posted never stops the work */ }
+  }
+
+  /** A web-worker lookalike over a native ONNX worker: messages go over the port the main process hands in. */
+  function onnxWorkerProxy(onnx, ports, workerPath) {
+    var listeners = { message: new Set(), error: new Set() };
+    var queue = [];
+    var port = null;
+    var id = null;
+    var terminated = false;
+    function deliver(data) {
+      [].concat(Array.from(listeners.message)).forEach(function (l) {
+        try { l({ data: data }); } catch (err) { console.error('[worker-engine] native worker listener failed:', err); }
+      });
+    }
+    function attach(p) {
+      if (terminated) { try { p.close(); } catch (err) { /* closed */ } return; }
+      port = p;
+      p.onmessage = function (event) { deliver(event && event.data); };
+      if (typeof p.start === 'function') p.start();
+      var held = queue;
+      queue = [];
+      held.forEach(function (m) { p.postMessage(m); });
+    }
+    var proxy = {
+      runtimeClass: '',
+      postMessage: function (message) { if (terminated) return; if (port) port.postMessage(message); else queue.push(message); },
+      addEventListener: function (type, l) { if (listeners[type]) listeners[type].add(l); },
+      removeEventListener: function (type, l) { if (listeners[type]) listeners[type].delete(l); },
+      terminate: function () {
+        terminated = true;
+        queue = [];
+        if (id !== null) { try { onnx.terminate(id); } catch (err) { /* gone */ } ports.delete(id); }
+        if (port) { try { port.close(); } catch (err) { /* closed */ } }
+      },
     };
-    ['gguf', 'sd', 'audio'].forEach(function (kind) {
-      var event = { type: 'worker:native', kind: kind, available: false, enabled: gates[kind], runtimeClass: '', backend: '', error: gates[kind] ? NOT_SET_UP : 'disabled' };
-      if (kind === 'gguf') event.stageRuntimeVersion = '';
-      emit(event);
+    Promise.resolve().then(function () { return onnx.create(workerPath); }).then(function (answer) {
+      if (!isRecord(answer) || answer.id === undefined || answer.id === null) {
+        deliver({ type: 'error', message: isRecord(answer) && isText(answer.error) ? answer.error : 'native worker create failed' });
+        return;
+      }
+      id = answer.id;
+      var waiting = ports.get(id);
+      if (waiting && typeof waiting !== 'function') { ports.delete(id); attach(waiting); } else ports.set(id, attach);
+    }, function (err) {
+      deliver({ type: 'error', message: 'native worker create failed: ' + messageOf(err) });
     });
+    return proxy;
+  }
+
+  async function setUpOnnx(config, sdk, out) {
+    var onnx = window.irvoNativeHost;
+    if (config.nativeComputeEnabled !== true || !onnx) return;
+    try {
+      var info = await onnx.getInfo();
+      var setter = sdk('setNativeWorkerBridge');
+      if (!isRecord(info) || info.available !== true || typeof setter !== 'function') return;
+      var runtimeClass = textOr(info.runtimeClass, 'onnx-native');
+      // A port and a create answer meet in either order: one table from worker id to a port that came first or a waiting attach.
+      var ports = new Map();
+      if (typeof onnx.onPort === 'function') {
+        onnx.onPort(function (id, port) {
+          var attach = ports.get(id);
+          if (typeof attach === 'function') { ports.delete(id); attach(port); } else ports.set(id, port);
+        });
+      }
+      setter({
+        runtimeClass: runtimeClass,
+        eps: Array.isArray(info.eps) ? info.eps.slice() : [],
+        createWorker: function (workerPath) {
+          var proxy = onnxWorkerProxy(onnx, ports, workerPath);
+          proxy.runtimeClass = runtimeClass;
+          return proxy;
+        },
+      });
+      out.nativeRuntimes.push(runtimeClass);
+    } catch (err) {
+      diagnostic('Native ONNX bridge setup failed: ' + messageOf(err));
+    }
+  }
+
+  async function setUpGguf(config, sdk, out, stagesOn) {
+    var gguf = window.irvoNativeGguf;
+    var enabled = stagesOn && !!gguf;
+    var status = { type: 'worker:native', kind: 'gguf', available: false, enabled: enabled, runtimeClass: '', backend: '', error: '', stageRuntimeVersion: '' };
+    try {
+      var info = enabled ? await gguf.getInfo() : null;
+      if (!isRecord(info)) info = null;
+      var available = !!info && info.available === true;
+      var backend = available ? textOr(info.backend, GGUF_DEFAULT_BACKEND) : '';
+      var gpu = available && backendIn(GGUF_GPU_BACKENDS, backend);
+      var runtimeClass = available ? textOr(info.runtimeClass, GGUF_DEFAULT_CLASS) : '';
+      var version = info && isText(info.stageRuntimeVersion) ? info.stageRuntimeVersion.trim() : '';
+      status.runtimeClass = info ? textOr(info.runtimeClass, '') : '';
+      status.backend = info ? textOr(info.backend, '') : '';
+      status.stageRuntimeVersion = version;
+      out.nativeRuntimeProbe.gguf = probeOutcome(enabled, info, gpu);
+      if (!available) status.error = info && isText(info.error) ? info.error : enabled ? 'no host' : 'disabled';
+      else if (!gpu) status.error = 'native GGUF host reports a non-GPU backend (' + (isText(info.backend) ? info.backend : 'unknown') + ') — declining native so stages take the WebGPU path (rebuild with the Vulkan SDK)';
+      var setter = sdk('setNativeGgufStageBridge');
+      if (available && gpu && typeof setter === 'function') {
+        var bridge = {
+          runtimeClass: runtimeClass,
+          backend: backend,
+          createStage: function (init) { return gguf.createStage(init); },
+          request: function (stageId, request, payload) { return gguf.request(stageId, request, payload); },
+          disposeStage: function (stageId) { return gguf.disposeStage(stageId); },
+        };
+        if (config.nativeGgufExpertOffload === 1) bridge.expertOffload = 1;
+        setter(bridge);
+        status.available = true;
+        out.nativeRuntimes.push(runtimeClass);
+        if (version) out.nativeRuntimeVersions[runtimeClass] = version;
+        diagnostic('Native GGUF bridge active: ' + runtimeClass + ' (' + backend + (version ? ', runtime ' + version : '') + ')');
+      } else if (enabled) {
+        if (available && gpu) {
+          out.nativeRuntimeProbe.gguf = 'error';
+          status.error = 'the loaded SDK exposes no setNativeGgufStageBridge';
+        }
+        diagnostic('Native GGUF bridge unavailable: ' + (status.error || 'no host') + ' — using WASM/WebGPU GGUF stages');
+      }
+    } catch (err) {
+      out.nativeRuntimeProbe.gguf = 'error';
+      status.available = false;
+      status.error = messageOf(err);
+      diagnostic('Native GGUF bridge setup failed (WASM path continues): ' + messageOf(err));
+    }
+    emit(status);
+  }
+
+  /** The diffusion bridge with the window's residency of native sessions, which the pool reads. */
+  function diffusionBridge(sd, info) {
+    var sessionBytes = new Map();
+    var stageHosts = new Set();
+    var stageBytes = new Map();
+    function report(workloadType) {
+      var resident = 0;
+      var stageWorker = 0;
+      sessionBytes.forEach(function (bytes, id) { resident += bytes; if (stageHosts.has(id)) stageWorker += bytes; });
+      emit({
+        type: 'worker:residency', source: 'native-sd', workloadType: workloadType, residentStages: sessionBytes.size,
+        stageIds: Array.from(sessionBytes.keys()).slice(0, MAX_STAGE_IDS), residentBytes: resident, stageWorkerBytes: stageWorker,
+      });
+    }
+    function forgetStages(sessionId, stageId) {
+      var prefix = String(sessionId) + '#';
+      Array.from(stageBytes.keys()).forEach(function (k) {
+        if (stageId === undefined || stageId === null ? k.indexOf(prefix) === 0 : k === prefix + String(stageId)) stageBytes.delete(k);
+      });
+    }
+    function rollUp(sessionId, workloadType) {
+      var prefix = String(sessionId) + '#';
+      var sum = 0;
+      stageBytes.forEach(function (bytes, k) { if (k.indexOf(prefix) === 0) sum += bytes; });
+      sessionBytes.set(sessionId, sum);
+      report(workloadType);
+    }
+    function forgetSession(sessionId) {
+      forgetStages(sessionId);
+      stageHosts.delete(sessionId);
+      if (sessionBytes.delete(sessionId)) report(undefined);
+    }
     return {
-      nativeRuntimes: [],
-      nativeRuntimeVersions: {},
-      sdFamilies: [],
-      nativeRuntimeProbe: { gguf: gates.gguf ? 'not-set-up' : 'disabled', sd: gates.sd ? 'not-set-up' : 'disabled' },
+      runtimeClass: textOr(info.runtimeClass, 'sdcpp-native'),
+      backend: textOr(info.backend, ''),
+      getInfo: function () { return sd.getInfo(); },
+      createSession: async function (load) {
+        var answer = await sd.createSession(load);
+        if (isRecord(answer) && answer.id !== undefined && answer.id !== null) {
+          var measured = answer.vramSource === 'device-free-delta' && typeof answer.weightsVramMb === 'number' && isFinite(answer.weightsVramMb);
+          sessionBytes.set(answer.id, measured ? Math.round(answer.weightsVramMb * 1048576) : 0);
+          report(isRecord(load) ? load.workloadType : undefined);
+        }
+        return answer;
+      },
+      createStageHost: async function (options) {
+        var answer = await sd.createStageHost(options);
+        if (isRecord(answer) && answer.id !== undefined && answer.id !== null && !sessionBytes.has(answer.id)) {
+          sessionBytes.set(answer.id, 0);
+          stageHosts.add(answer.id);
+        }
+        return answer;
+      },
+      request: async function (sessionId, request, payload, onProgress) {
+        var off = typeof onProgress === 'function' && typeof sd.onProgress === 'function' ? sd.onProgress(sessionId, onProgress) : null;
+        try {
+          var reply = await sd.request(sessionId, request, payload);
+          var r = isRecord(request) ? request : {};
+          var ok = !(isRecord(reply) && reply.type === 'error');
+          if (r.type === 'load_stage' && ok) {
+            var bytes = isRecord(reply) && typeof reply.weightsBytes === 'number' && reply.weightsBytes > 0 ? reply.weightsBytes : 0;
+            stageBytes.set(String(sessionId) + '#' + String(r.stageId), bytes);
+            rollUp(sessionId, r.workloadType);
+          } else if (r.type === 'unload_stage' && ok) {
+            forgetStages(sessionId, r.stageId);
+            rollUp(sessionId, undefined);
+          }
+          return reply;
+        } finally {
+          if (typeof off === 'function') off();
+        }
+      },
+      cancel: async function (sessionId) {
+        var answer = await sd.cancel(sessionId);
+        // A monolithic pipeline is killed by a cancel; a stage host says it keeps its stages.
+        if (!(isRecord(answer) && answer.reloadRequired === false)) forgetSession(sessionId);
+        return answer;
+      },
+      disposeSession: async function (sessionId) {
+        var answer = await sd.disposeSession(sessionId);
+        forgetSession(sessionId);
+        return answer;
+      },
+      onSessionExit: function (listener) {
+        if (typeof sd.onSessionExit !== 'function') return function () {};
+        return sd.onSessionExit(function (record) {
+          forgetSession(isRecord(record) ? record.sessionId : undefined);
+          if (typeof listener === 'function') listener(record);
+        });
+      },
     };
+  }
+
+  async function setUpDiffusion(config, sdk, out, stagesOn) {
+    var sd = window.irvoNativeSd;
+    var enabled = stagesOn && !!sd;
+    var status = { type: 'worker:native', kind: 'sd', available: false, enabled: enabled, runtimeClass: '', backend: '', error: enabled ? 'not probed' : 'disabled' };
+    out.nativeRuntimeProbe.sd = probeOutcome(enabled, null, false);
+    try {
+      var info = enabled ? await sd.getInfo() : null;
+      if (!isRecord(info)) info = null;
+      var available = !!info && info.available === true;
+      var gpu = available && backendIn(MEDIA_GPU_BACKENDS, info.backend);
+      status.runtimeClass = info ? textOr(info.runtimeClass, '') : '';
+      status.backend = info ? textOr(info.backend, '') : '';
+      out.nativeRuntimeProbe.sd = probeOutcome(enabled, info, gpu);
+      if (!available) status.error = info && isText(info.error) ? info.error : info && isText(info.message) ? info.message : enabled ? 'no host' : 'disabled';
+      else if (!gpu) status.error = 'native diffusion host reports a non-GPU backend (' + (isText(info.backend) ? info.backend : 'unknown') + ')';
+      else status.error = '';
+      var setter = sdk('setNativeSdBridge');
+      if (available && gpu && typeof setter === 'function') {
+        var bridge = diffusionBridge(sd, info);
+        setter(bridge);
+        status.available = true;
+        out.nativeRuntimes.push(bridge.runtimeClass);
+        if (Array.isArray(info.families)) out.sdFamilies = info.families.filter(isText);
+        diagnostic('Native diffusion bridge active: ' + bridge.runtimeClass + ' (' + bridge.backend + ')');
+      } else if (enabled) {
+        if (available && gpu) {
+          out.nativeRuntimeProbe.sd = 'error';
+          status.error = 'the loaded SDK exposes no setNativeSdBridge';
+        }
+        diagnostic('Native diffusion bridge unavailable: ' + (status.error || 'no host'));
+      }
+    } catch (err) {
+      out.nativeRuntimeProbe.sd = 'error';
+      status.available = false;
+      status.error = messageOf(err);
+      diagnostic('Native diffusion bridge setup failed: ' + messageOf(err));
+    }
+    emit(status);
+  }
+
+  async function setUpAudio(config, sdk, out) {
+    var audio = window.irvoNativeAudio;
+    var enabled = config.nativeComputeEnabled === true && !!audio;
+    var status = { type: 'worker:native', kind: 'audio', available: false, enabled: enabled, runtimeClass: '', backend: '', error: '' };
+    try {
+      var info = enabled ? await audio.getInfo() : null;
+      if (!isRecord(info)) info = null;
+      var available = !!info && info.available === true;
+      var gpu = available && backendIn(MEDIA_GPU_BACKENDS, info.backend);
+      status.runtimeClass = info ? textOr(info.runtimeClass, '') : '';
+      status.backend = info ? textOr(info.backend, '') : '';
+      if (!available) status.error = info && isText(info.reason) ? info.reason : info && isText(info.error) ? info.error : enabled ? 'no host' : 'disabled';
+      else if (!gpu) status.error = 'audiocpp-host reports a non-GPU backend (' + (isText(info.backend) ? info.backend : 'unknown') + ')';
+      var setter = sdk('setNativeAudioBridge');
+      if (available && gpu && typeof setter === 'function') {
+        var runtimeClass = textOr(info.runtimeClass, 'audiocpp-native');
+        var bridge = {
+          runtimeClass: runtimeClass,
+          backend: textOr(info.backend, 'metal'),
+          protocolVersion: typeof info.protocolVersion === 'number' ? info.protocolVersion : 1,
+          families: Array.isArray(info.families) && info.families.length ? info.families.slice() : ['der2'],
+          getInfo: function () { return audio.getInfo(); },
+          createSession: function (load) { return audio.createSession(load); },
+          generate: async function (sessionId, params, onProgress) {
+            var off = typeof onProgress === 'function' && typeof audio.onProgress === 'function' ? audio.onProgress(sessionId, onProgress) : null;
+            try {
+              await postNodeEvent('info', 'audiocpp-host launching', { runtime: 'audiocpp', phase: 'launch', sessionId: sessionId });
+              var reply;
+              try {
+                reply = await audio.generate(sessionId, params);
+                if (isRecord(reply) && reply.type === 'error') throw new Error(isText(reply.message) ? reply.message : 'audiocpp generate failed');
+              } catch (err) {
+                var text = messageOf(err);
+                await postNodeEvent('error', text, { runtime: 'audiocpp', phase: 'error', sessionId: sessionId, stderr: text.slice(0, 2000) });
+                throw err;
+              }
+              await postNodeEvent('info', 'audiocpp-host returned', { runtime: 'audiocpp', phase: 'return', sessionId: sessionId });
+              return reply;
+            } finally {
+              if (typeof off === 'function') off();
+            }
+          },
+          cancel: function (sessionId) { return audio.cancel(sessionId); },
+          disposeSession: function (sessionId) { return audio.disposeSession(sessionId); },
+        };
+        // A capability counts only when the main process says so.
+        if (isRecord(info.capabilities)) bridge.capabilities = info.capabilities;
+        setter(bridge);
+        status.available = true;
+        out.nativeRuntimes.push(runtimeClass);
+        diagnostic('Native audiocpp bridge active: ' + runtimeClass + ' (' + bridge.backend + ')');
+      } else if (enabled) {
+        diagnostic('Native audiocpp bridge unavailable: ' + (status.error || 'no host'));
+      }
+    } catch (err) {
+      status.available = false;
+      status.error = messageOf(err);
+      diagnostic('Native audiocpp bridge setup failed: ' + messageOf(err));
+    }
+    emit(status);
+  }
+
+  /** ONNX workers, GGUF stages, diffusion, audio, in that order; what they installed feeds the node options. */
+  async function setUpNativeBridges(config, sdk) {
+    var stagesOn = typeof config.nativeStagesEnabled === 'boolean' ? config.nativeStagesEnabled : config.nativeComputeEnabled === true;
+    var out = { nativeRuntimes: [], nativeRuntimeVersions: {}, sdFamilies: [], nativeRuntimeProbe: { gguf: 'disabled', sd: 'disabled' } };
+    await setUpOnnx(config, sdk, out);
+    await setUpGguf(config, sdk, out, stagesOn);
+    await setUpDiffusion(config, sdk, out, stagesOn);
+    await setUpAudio(config, sdk, out);
+    return out;
   }
 
   /** Waits for the device socket while the slot's node row is the device host's. */
@@ -267,7 +613,7 @@
     emit({ type: 'worker:sdk-loaded', sdkVersion: version === undefined || version === null ? null : String(version) });
 
     // 3. Native runtimes.
-    var native = reportNativeRuntimes(config);
+    var native = await setUpNativeBridges(config, sdk);
 
     // 4. One node identity per window.
     try { sessionStorage.setItem('irvo-instance-id:' + nodeId, instanceId); } catch (err) { /* the SDK makes up its own id */ }

@@ -42,7 +42,20 @@ interface Run {
 }
 
 /** Starts the engine in a fake page; answers once it has run its synchronous part. */
-function runEngine(t: TestContext, o: { config?: Record<string, unknown>; sdk?: keyof typeof SDKS | string; deviceBridge?: boolean; nativeBridges?: boolean } = {}): Run {
+/** The native bridge objects as a main process without native hosts answers them. */
+function noHostBridges(): Record<string, unknown> {
+  return {
+    irvoNativeGguf: { getInfo: async () => ({ available: false, runtimeClass: '', backend: '', stageRuntimeVersion: '', binary: '', error: 'native GGUF host disabled', provenance: null }) },
+    irvoNativeSd: { getInfo: async () => ({ type: 'error', message: 'native diffusion host disabled' }) },
+    irvoNativeAudio: { getInfo: async () => ({ available: false, runtimeClass: '', backend: '', reason: 'native audiocpp host disabled' }) },
+    irvoNativeHost: { getInfo: async () => ({ available: false, runtimeClass: '', eps: [], workers: [], error: 'native host not available' }), onPort: () => () => undefined },
+  };
+}
+
+/** Diagnostics other than the native set-up's lines. */
+const nonNativeLines = (r: { of(type: string): any[] }) => r.of('worker:diagnostic').filter((e) => !/^Native /.test(e.message));
+
+function runEngine(t: TestContext, o: { config?: Record<string, unknown>; sdk?: keyof typeof SDKS | string; deviceBridge?: boolean; nativeBridges?: boolean; natives?: Record<string, unknown> } = {}): Run {
   const emitted: any[] = [];
   const sent: any[] = [];
   const frames: Array<(f: unknown) => void> = [];
@@ -64,7 +77,7 @@ function runEngine(t: TestContext, o: { config?: Record<string, unknown>; sdk?: 
       onReconnect: () => () => undefined,
     };
   }
-  if (o.nativeBridges !== false) Object.assign(window, { irvoNativeGguf: {}, irvoNativeSd: {}, irvoNativeAudio: {}, irvoNativeHost: {} });
+  if (o.nativeBridges !== false) Object.assign(window, noHostBridges(), o.natives ?? {});
   const timers = fakeTimers();
   const storage = fakeStorage();
   runPageScript(ENGINE, { window, sessionStorage: storage, navigator: { onLine: true }, console: { warn() {}, error() {} }, ...timers.globals });
@@ -84,7 +97,7 @@ const settled = (r: Run) => r.until('the engine to settle', () => r.of('worker:e
 test('a hosted slot with the device socket up: the stand-in SDK attaches through the device bridge and runs pushed work', async (t) => {
   const r = runEngine(t, { sdk: 'standIn', config: { hostedNodeId: 'node-7' } });
   await r.until('online', () => r.of('worker:online').length === 1);
-  const types = r.emitted.map((e) => e.type);
+  const types = r.emitted.map((e) => e.type).filter((type) => type !== 'worker:diagnostic');
   assert.deepEqual(types.slice(0, 5), ['worker:sdk-loaded', 'worker:native', 'worker:native', 'worker:native', 'worker:log']);
   assert.deepEqual(r.of('worker:sdk-loaded'), [{ type: 'worker:sdk-loaded', sdkVersion: '1.7.3' }]);
   assert.ok(types.indexOf('worker:ready') < types.indexOf('worker:online'));
@@ -118,12 +131,12 @@ test('a hosted slot whose device socket never comes up: two waiting lines, then 
   r.device.connected = false;
   await r.until('the import', () => r.of('worker:native').length === 3);
   await r.timers.advance(29_950);
-  assert.deepEqual(r.of('worker:diagnostic'), []);
+  assert.deepEqual(nonNativeLines(r), []);
   await r.timers.advance(60_000);
   assert.equal(r.window.__IRVO_NODE__, undefined, 'still waiting at 89.95 s');
   await r.timers.advance(100);
   await settled(r);
-  assert.deepEqual(r.of('worker:diagnostic').map((e) => e.message), [
+  assert.deepEqual(nonNativeLines(r).map((e) => e.message), [
     'Waiting for the device socket (30s) — the device host owns this slot\'s node row, so this window will not register on its own',
     'Waiting for the device socket (60s) — the device host owns this slot\'s node row, so this window will not register on its own',
     'Device socket never came up — attaching to the device-assigned node id and polling for work; no per-slot registration, no pushes',
@@ -148,7 +161,7 @@ test('a socket that comes up during the wait makes the slot hosted', async (t) =
   r.device.connected = true;
   await r.timers.advance(50);
   await settled(r);
-  assert.deepEqual(r.of('worker:diagnostic').map((e) => e.message.slice(0, 35)), ['Waiting for the device socket (30s)']);
+  assert.deepEqual(nonNativeLines(r).map((e) => e.message.slice(0, 35)), ['Waiting for the device socket (30s)']);
   assert.equal(script.connectors.length, 1);
   assert.equal(script.connectors[0].options.nodeId, 'node-3');
   assert.equal(script.connectors[0].options.transport.connected, true);
@@ -188,7 +201,7 @@ test('node options: each present only under its condition', async (t) => {
     serverUrl: 'https://api.irvo.network', authMode: 'cookie', csrfToken: 'csrf-1', nodeId: 'desktop-abc',
     displayName: 'IRVO Desktop · Studio #2', deviceId: 'desktop-abc', deviceName: 'IRVO Desktop · Studio', devicePlatform: null,
     modelsBaseUrl: 'irvomodel://earn', systemRamGb: 31.2, systemVramGb: 15.9, cpuName: 'AMD Ryzen 9', evalThreads: 12,
-    nativeRuntimeProbe: { gguf: 'not-set-up', sd: 'not-set-up' }, webrtc: { peerServer: { host: 'peer.test' } },
+    nativeRuntimeProbe: { gguf: 'no-host', sd: 'no-host' }, webrtc: { peerServer: { host: 'peer.test' } },
     workersCdnUrl: 'didezor://sdk', enableAutoUpdate: false,
   });
 
@@ -203,16 +216,22 @@ test('node options: each present only under its condition', async (t) => {
   assert.deepEqual(q.of('worker:native').map((e) => [e.kind, e.enabled, e.error]), [['gguf', false, 'disabled'], ['sd', false, 'disabled'], ['audio', false, 'disabled']]);
 });
 
-test('native kinds: each reported unavailable, its gate as enabled', async (t) => {
+test('native kinds without hosts: each reported unavailable with the host\'s own answer, its gate as enabled', async (t) => {
   reset();
   const r = runEngine(t, { config: { nativeComputeEnabled: true, nativeStagesEnabled: undefined } });
   await settled(r);
   assert.deepEqual(r.of('worker:native'), [
-    { type: 'worker:native', kind: 'gguf', available: false, enabled: true, runtimeClass: '', backend: '', error: 'native bridges are not set up by this engine', stageRuntimeVersion: '' },
-    { type: 'worker:native', kind: 'sd', available: false, enabled: true, runtimeClass: '', backend: '', error: 'native bridges are not set up by this engine' },
-    { type: 'worker:native', kind: 'audio', available: false, enabled: true, runtimeClass: '', backend: '', error: 'native bridges are not set up by this engine' },
+    { type: 'worker:native', kind: 'gguf', available: false, enabled: true, runtimeClass: '', backend: '', error: 'native GGUF host disabled', stageRuntimeVersion: '' },
+    { type: 'worker:native', kind: 'sd', available: false, enabled: true, runtimeClass: '', backend: '', error: 'native diffusion host disabled' },
+    { type: 'worker:native', kind: 'audio', available: false, enabled: true, runtimeClass: '', backend: '', error: 'native audiocpp host disabled' },
+  ]);
+  assert.deepEqual(r.of('worker:diagnostic').map((e) => e.message), [
+    'Native GGUF bridge unavailable: native GGUF host disabled — using WASM/WebGPU GGUF stages',
+    'Native diffusion bridge unavailable: native diffusion host disabled',
+    'Native audiocpp bridge unavailable: native audiocpp host disabled',
   ]);
   assert.equal('nativeRuntimes' in script.nodes[0].options, false);
+  assert.deepEqual(script.nodes[0].options.nativeRuntimeProbe, { gguf: 'no-host', sd: 'no-host' });
 });
 
 test('an older shell: names missing from its list come from its namespace', async (t) => {
@@ -249,7 +268,7 @@ test('node reports become worker events', async (t) => {
   assert.deepEqual({ ...first, stageIds: undefined }, { type: 'worker:residency', workloadType: undefined, residentStages: 0, stageIds: undefined, residentBytes: 5, stageWorkerBytes: 0, groupHold: false, groupHoldUntil: 0 });
   assert.deepEqual(second, { type: 'worker:residency', source: 'stage-worker', workloadType: undefined, residentStages: 2, stageIds: [], residentBytes: 0, stageWorkerBytes: 7, groupHold: true, groupHoldUntil: 99 });
   assert.deepEqual(r.of('worker:retained'), [{ type: 'worker:retained', key: 'k', untilMs: 0, residentMb: 0, keepWarm: false, workloadType: 'llm' }]);
-  assert.deepEqual(r.of('worker:diagnostic').map((e) => e.message), ['Execution watchdog abandoned wu-9 (llm) reason=lease-lost after 61s']);
+  assert.deepEqual(nonNativeLines(r).map((e) => e.message), ['Execution watchdog abandoned wu-9 (llm) reason=lease-lost after 61s']);
   assert.equal(r.of('worker:online').length, 1);
   assert.equal(r.of('worker:cluster-stale').length, 1);
 
@@ -284,3 +303,162 @@ for (const [name, opts, arrange, message] of failures) {
     if (message.startsWith('ZuzeDive')) assert.equal(r.window.__IRVO_NODE__, undefined);
   });
 }
+
+// ---------------------------------------------------------------- native bridges handed to the SDK
+
+const GIB = 1024 ** 3;
+
+async function withStandInSdk(t: TestContext, natives: Record<string, unknown>, config: Record<string, unknown> = {}) {
+  const sdk = await import(SDKS.standIn) as { nativeBridges(): Record<string, any>; resetNativeBridges(): void };
+  sdk.resetNativeBridges();
+  const r = runEngine(t, { sdk: 'standIn', config: { hostedNodeId: 'node-7', ...config }, natives });
+  await settled(r);
+  return { r, bridges: sdk.nativeBridges(), options: (r.window.__IRVO_NODE__ as any).options };
+}
+
+const ggufHost = (info: Record<string, unknown>, calls: unknown[][] = []) => ({
+  getInfo: async () => ({ available: true, runtimeClass: 'gguf-native-vulkan', backend: 'vulkan', stageRuntimeVersion: '0.0.43', binary: 'lstage-host', error: null, provenance: null, ...info }),
+  createStage: async (init: unknown) => { calls.push(['createStage', init]); return { id: 'ngguf-1' }; },
+  request: async (...args: unknown[]) => { calls.push(['request', ...args]); return { type: 'result' }; },
+  disposeStage: async (id: unknown) => { calls.push(['disposeStage', id]); return null; },
+});
+
+test('a GPU GGUF host is handed to the SDK with its class, backend and version; calls forward to the window\'s bridge', async (t) => {
+  const calls: unknown[][] = [];
+  const { r, bridges, options } = await withStandInSdk(t, { irvoNativeGguf: ggufHost({}, calls) }, { nativeGgufExpertOffload: 1 });
+  const gguf = bridges.gguf;
+  assert.equal(gguf.runtimeClass, 'gguf-native-vulkan');
+  assert.equal(gguf.backend, 'vulkan');
+  assert.equal(gguf.expertOffload, 1);
+  await gguf.createStage({ modelPath: 'b/stage-0.gguf' });
+  await gguf.request('ngguf-1', { type: 'run' }, new Uint8Array(4));
+  await gguf.disposeStage('ngguf-1');
+  assert.deepEqual(calls.map((c) => c[0]), ['createStage', 'request', 'disposeStage']);
+  assert.deepEqual(options.nativeRuntimes, ['gguf-native-vulkan']);
+  assert.deepEqual(options.nativeRuntimeVersions, { 'gguf-native-vulkan': '0.0.43' });
+  assert.equal(options.nativeRuntimeProbe.gguf, 'native');
+  assert.ok(r.of('worker:diagnostic').some((e) => e.message === 'Native GGUF bridge active: gguf-native-vulkan (vulkan, runtime 0.0.43)'));
+  assert.deepEqual(r.of('worker:native').find((e) => e.kind === 'gguf'), {
+    type: 'worker:native', kind: 'gguf', available: true, enabled: true, runtimeClass: 'gguf-native-vulkan', backend: 'vulkan', error: '', stageRuntimeVersion: '0.0.43',
+  });
+});
+
+test('GGUF hosts the engine declines or cannot hand over', async (t) => {
+  const cases: Array<{ label: string; host: Record<string, unknown>; sdk?: string; config?: Record<string, unknown>; probe: string; error: RegExp | string; bridge: boolean; offload?: unknown }> = [
+    { label: 'a cpu host', host: ggufHost({ backend: 'cpu' }), probe: 'non-gpu', bridge: false,
+      error: 'native GGUF host reports a non-GPU backend (cpu) — declining native so stages take the WebGPU path (rebuild with the Vulkan SDK)' },
+    { label: 'offload 2', host: ggufHost({}), config: { nativeGgufExpertOffload: 2 }, probe: 'native', bridge: true, error: '', offload: undefined },
+    { label: 'a getInfo that throws', host: { getInfo: async () => { throw new Error('ipc gone'); } }, probe: 'error', bridge: false, error: 'ipc gone' },
+    { label: 'stages switched off', host: ggufHost({}), config: { nativeStagesEnabled: false }, probe: 'disabled', bridge: false, error: 'disabled' },
+  ];
+  for (const c of cases) {
+    const { r, bridges, options } = await withStandInSdk(t, { irvoNativeGguf: c.host }, c.config);
+    const status = r.of('worker:native').find((e) => e.kind === 'gguf');
+    assert.equal(options.nativeRuntimeProbe.gguf, c.probe, c.label);
+    assert.equal(status.available, c.bridge, c.label);
+    if (typeof c.error === 'string') assert.equal(status.error, c.error, c.label); else assert.match(status.error, c.error, c.label);
+    assert.equal(bridges.gguf !== null, c.bridge, c.label);
+    if (c.bridge) assert.equal(bridges.gguf.expertOffload, c.offload, c.label);
+  }
+
+  reset();
+  const noSetter = runEngine(t, { natives: { irvoNativeGguf: ggufHost({}) } });
+  await settled(noSetter);
+  assert.equal(script.nodes[0].options.nativeRuntimeProbe.gguf, 'error');
+  assert.equal(noSetter.of('worker:native').find((e) => e.kind === 'gguf').error, 'the loaded SDK exposes no setNativeGgufStageBridge');
+});
+
+test('diffusion residency: measured sessions only, stage bytes rolled up, cancels and exits forget what is gone', async (t) => {
+  const exits: Array<(record: unknown) => void> = [];
+  const replies: Record<string, unknown> = {};
+  const sd = {
+    getInfo: async () => ({ available: true, runtimeClass: 'sdcpp-native', backend: 'vulkan', families: ['sdxl', 'flux'] }),
+    createSession: async (load: any) => ({ id: load.id, vramSource: load.vramSource, weightsVramMb: 2048 }),
+    createStageHost: async () => ({ id: 'host-1' }),
+    request: async (_id: unknown, request: any) => replies[request.type] ?? { type: 'ok' },
+    onProgress: () => () => undefined,
+    cancel: async (id: unknown) => (id === 'host-1' ? { reloadRequired: false } : {}),
+    disposeSession: async () => ({}),
+    onSessionExit: (l: (record: unknown) => void) => { exits.push(l); return () => undefined; },
+  };
+  const { r, bridges, options } = await withStandInSdk(t, { irvoNativeSd: sd });
+  const b = bridges.sd;
+  assert.deepEqual(options.sdFamilies, ['sdxl', 'flux']);
+  assert.ok(options.nativeRuntimes.includes('sdcpp-native'));
+  const last = () => r.of('worker:residency').filter((e) => e.source === 'native-sd').at(-1);
+
+  await b.createSession({ id: 'mono', vramSource: 'none', workloadType: 'sdxl' });
+  assert.equal(last().residentBytes, 0);
+  await b.createSession({ id: 'measured', vramSource: 'device-free-delta', workloadType: 'sdxl' });
+  assert.equal(last().residentBytes, 2 * GIB);
+  await b.disposeSession('measured');
+  await b.createStageHost({});
+  replies.load_stage = { type: 'ok', weightsBytes: 2 * GIB };
+  await b.request('host-1', { type: 'load_stage', stageId: 'unet', workloadType: 'flux' });
+  replies.load_stage = { type: 'ok', weightsBytes: GIB };
+  await b.request('host-1', { type: 'load_stage', stageId: 'vae', workloadType: 'flux' });
+  assert.deepEqual([last().residentBytes, last().stageWorkerBytes, last().workloadType], [3 * GIB, 3 * GIB, 'flux']);
+  await b.cancel('host-1');
+  assert.equal(last().residentBytes, 3 * GIB, 'a stage host keeps its stages through a cancel');
+  await b.request('host-1', { type: 'unload_stage' });
+  assert.deepEqual([last().residentBytes, last().stageWorkerBytes], [0, 0]);
+  await b.cancel('mono');
+  assert.deepEqual(last().stageIds, ['host-1']);
+
+  let seen: unknown = null;
+  b.onSessionExit(() => { seen = last().stageIds; });
+  exits[0]({ sessionId: 'host-1', code: 1 });
+  assert.deepEqual(seen, [], 'the report without the exited host comes before the SDK hears of it');
+});
+
+test('audio generation posts its launch before the request leaves the window; an ONNX worker proxy meets its port in either order', async (t) => {
+  const order: string[] = [];
+  const audio = {
+    getInfo: async () => ({ available: true, runtimeClass: 'audiocpp-native', backend: 'metal', capabilities: { streaming: true } }),
+    generate: async () => { order.push('generate'); return { type: 'audio' }; },
+    onProgress: () => () => undefined,
+  };
+  let portListener: (id: unknown, port: unknown) => void = () => undefined;
+  let nextId = 1;
+  const onnx = {
+    getInfo: async () => ({ available: true, runtimeClass: 'onnx-native-cuda', eps: ['cuda'] }),
+    create: async () => ({ id: nextId++ }),
+    terminate: (id: unknown) => order.push(`terminate ${String(id)}`),
+    onPort: (l: typeof portListener) => { portListener = l; },
+  };
+  const { bridges, options, r } = await withStandInSdk(t, { irvoNativeAudio: audio, irvoNativeHost: onnx }, { nativeComputeEnabled: true });
+  (r.window.__IRVO_NODE__ as any).reportNodeEvent = async (_kind: string, _sev: string, message: string) => { order.push(message); };
+  await bridges.audio.generate('s1', {});
+  assert.deepEqual(order, ['audiocpp-host launching', 'generate', 'audiocpp-host returned']);
+  assert.deepEqual(bridges.audio.capabilities, { streaming: true });
+  assert.deepEqual(bridges.audio.families, ['der2']);
+  assert.deepEqual(options.nativeRuntimes, ['onnx-native-cuda', 'audiocpp-native']);
+
+  const port = () => {
+    const sent: unknown[] = [];
+    const p: any = { sent, postMessage: (m: unknown) => sent.push(m), close: () => { p.closed = true; }, onmessage: null };
+    return p;
+  };
+  // The create answer first, the port after; a message sent before either is queued.
+  const w1 = bridges.worker.createWorker('tile.js');
+  const heard: unknown[] = [];
+  w1.addEventListener('message', (e: { data: unknown }) => heard.push(e.data));
+  w1.postMessage('early');
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const p1 = port();
+  portListener(1, p1);
+  assert.deepEqual(p1.sent, ['early']);
+  p1.onmessage({ data: 'reply' });
+  assert.deepEqual(heard, ['reply']);
+  // The port first, then the create answer.
+  const p2 = port();
+  portListener(2, p2);
+  const w2 = bridges.worker.createWorker('tile.js');
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  w2.postMessage('hi');
+  assert.deepEqual(p2.sent, ['hi']);
+  w2.terminate();
+  assert.equal(p2.closed, true);
+  assert.ok(order.includes('terminate 2'));
+  assert.equal(w2.runtimeClass, 'onnx-native-cuda');
+});

@@ -6,6 +6,7 @@ export function setNativeGgufStageBridge(bridge: unknown): void;
 export function setNativeSdBridge(bridge: unknown): void;
 export function setNativeAudioBridge(bridge: unknown): void;
 export function nativeBridges(): Record<'worker' | 'gguf' | 'sd' | 'audio', unknown>;
+export function resetNativeBridges(): void;
 export function isNode(): boolean;
 export function createAllHandlers(): Record<string, (input: unknown, ctx: { progress(p: number, label?: string): void; proceed: Promise<void> }) => Promise<unknown>>;
 export class IrvoSignalingAdapter { constructor(options?: Record<string, unknown>); options: Record<string, unknown> }

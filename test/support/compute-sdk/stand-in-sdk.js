@@ -22,6 +22,8 @@ export function setNativeGgufStageBridge(bridge) { natives.gguf = bridge; }
 export function setNativeSdBridge(bridge) { natives.sd = bridge; }
 export function setNativeAudioBridge(bridge) { natives.audio = bridge; }
 export function nativeBridges() { return { ...natives }; }
+/** Forgets the bridges a previous engine handed in (tests run several engines against this one module). */
+export function resetNativeBridges() { natives.worker = null; natives.gguf = null; natives.sd = null; natives.audio = null; }
 export function isNode() { return typeof process === 'object' && !!process?.versions?.node && typeof window === 'undefined'; }
 
 /** The workload set: one echo workload that reports half-way and may wait to be let go. */
