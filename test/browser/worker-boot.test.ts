@@ -3,64 +3,20 @@
 // import the signed stand-in SDK from a stand-in content network, attach to
 // the device socket and take work pushed through it.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { ALICE, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
-import { computeHarness, type ComputeHarness } from '../main/workers/fixtures/compute-harness.ts';
-import { makePublisher, type Publisher } from '../main/app/updates/signing.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { startContentNetwork, type ContentNetwork } from '../support/content-network.ts';
+import type { ComputeHarness } from '../main/workers/fixtures/compute-harness.ts';
+import { skipWithoutChromium } from '../support/chromium.ts';
 import { publishSdk, STAND_IN_SDK_VERSION, standInSdkText } from '../support/sdk-network.ts';
+import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the worker boot tests: ${skipWithoutChromium}`);
 
-const ENGINE = readFileSync(fileURLToPath(new URL('../../resources/worker-engine.js', import.meta.url)), 'utf8');
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/worker/', import.meta.url));
 const WORKLOAD = 'stand-in-echo';
-
-async function chromiumShell(dir: string): Promise<HarnessShell> {
-  await mkdir(join(dir, 'run'), { recursive: true, mode: 0o700 });
-  const shell = createChromiumShell({
-    name: 'irvo-worker-boot-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
-    exit: () => undefined, log: () => undefined,
-    env: {
-      IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
-      HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'),
-    },
-  });
-  registerProtocolSchemes(shell.schemes);
-  await shell.app.whenReady();
-  return shell as unknown as HarnessShell;
-}
-
-interface Boot { h: ComputeHarness; cn: ContentNetwork; publisher: Publisher }
-
-/** A signed-in desktop whose worker windows run the real page against the stand-ins. */
-async function bootHarness(t: TestContext, o: { trustOrigins?: string[]; beforeCompute?: NonNullable<Parameters<typeof computeHarness>[1]>['beforeCompute'] } = {}): Promise<Boot> {
-  const cn = await startContentNetwork(t);
-  const publisher = makePublisher();
-  publishSdk(cn, publisher);
-  const h = await computeHarness(t, {
-    makeShell: (_env, dir) => chromiumShell(dir),
-    env: { IRVO_SDK_LOCAL: '0' },
-    seed: (config) => { config.save({ hasCompletedSso: true, workersEnabled: false }); },
-    ...(o.beforeCompute ? { beforeCompute: o.beforeCompute } : {}),
-    worker: {
-      engine: () => ({ body: ENGINE, source: 'bundled-default' }),
-      sdkEntryUrl: `${cn.url}/sdk/latest/index.js`,
-      sdkTrust: { origins: o.trustOrigins ?? [cn.url], publicKeyB64: publisher.publicKeyB64, alwaysEnforce: true },
-    },
-  });
-  await h.signInThroughLoopback(ALICE);
-  await h.waitForPush('auth:success');
-  return { h, cn, publisher };
-}
 
 const eventsOf = (h: ComputeHarness, index: number, type?: string) =>
   h.workerEvents().filter((e) => e.index === index && (type === undefined || e.type === type));
