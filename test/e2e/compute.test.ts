@@ -1,6 +1,7 @@
 // Road 2, compute, on the stand-in network of `npm run demo`: signed in, this
 // device starts; its hidden worker windows check the SDK's signed manifest and
-// import it from the content network, the device registers every slot in one
+// import it from the content network (and get the stack's stand-in GGUF stage
+// host for native stages), the device registers every slot in one
 // register-batch and holds one signalling socket; a work frame the stand-in
 // sends reaches the window of its node only and its result comes back; the
 // switch in the account menu stops compute, every window telling the network
@@ -40,6 +41,9 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
     assert.equal(win(i).isVisible(), false, 'worker windows are hidden');
     const page = JSON.parse(await win(i).executeJavaScript(`JSON.stringify({ origin: window.__IRVO_CDN_ORIGIN__, enforced: __IRVO_WORKER_CONFIG__.cdnIntegrityEnforced })`) as string);
     assert.deepEqual(page, { origin: stack.cn.url, enforced: true });
+    // The stack's stand-in lstage-host is this run's GGUF stage host: probed, and handed to the SDK.
+    const gguf = JSON.parse(await win(i).executeJavaScript(`window.irvoNativeGguf.getInfo().then((info) => JSON.stringify({ available: info.available, runtimes: window.__IRVO_NODE__.options.nativeRuntimes }))`) as string);
+    assert.deepEqual(gguf, { available: true, runtimes: ['gguf-native-vulkan'] });
   }
   const sdkFetches = stack.cn.requests().filter((r) => r.path.startsWith('/sdk/')).map((r) => r.path);
   assert.equal(sdkFetches.filter((p) => p === '/sdk/manifest.json').length, n, 'each window checked the signed manifest');

@@ -5,7 +5,8 @@
 // the application's `local` flavour needs to be pointed at them. This is a
 // development tool: nothing of it is part of the application.
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
@@ -24,6 +25,7 @@ import { createPrxRoutes } from './routes/prx-routes.ts';
 import { createRelayRoutes } from './routes/relay-routes.ts';
 import { createScriptedChatModel, type ScriptedChatModel, type ScriptedModelPacing } from './scripted-chat-model.ts';
 import { publishSdk, type PublishedSdk } from './sdk-network.ts';
+import { writeLstageHostBinary } from './lstage-host-binary.ts';
 
 /** The web application's origin the local flavour sends on cookie writes. */
 export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
@@ -103,6 +105,9 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   }
   const publisher = makePublisher();
   const sdk = publishSdk(cn, publisher);
+  // The GGUF stage host of this stack: the stand-in as an executable, the development path of an unpackaged run.
+  const nativeDir = await mkdtemp(join(tmpdir(), 'irvo-demo-native-'));
+  const lstageHost = writeLstageHostBinary(nativeDir);
   return {
     cp, cn, publisher, sdk, model, usage,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
@@ -116,9 +121,10 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       IRVO_CDN_INTEGRITY: '1',
       IRVO_DISABLE_UPDATES: '1',
       IRVO_SECRET_STORE: 'file',
+      IRVO_LSTAGE_HOST: lstageHost,
     }),
     async close() {
-      await Promise.allSettled([cp.close(), cn.close()]);
+      await Promise.allSettled([cp.close(), cn.close(), rm(nativeDir, { recursive: true, force: true })]);
     },
   };
 }
