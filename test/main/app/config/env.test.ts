@@ -8,7 +8,7 @@ import {
   resolveControlPlaneUrl, resolveDashboardOrigin, resolveDevMainFaultTrigger, resolveEffectiveApiUrl,
   resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, resolveHuggingFaceSkipPieceTest, resolveIrvoEnv,
   resolveMarketingSiteUrl, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort, resolveProtocolScheme,
-  resolveDevCdnUrl, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
+  resolveDevCdnUrl, resolveDevLstageHostPath, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
 } from '../../../../src/main/app/config/env.ts';
 import { createPackagedPaths } from '../../../../src/main/app/config/packaged-paths.ts';
 
@@ -159,4 +159,11 @@ test('packaged resource paths', () => {
   assert.equal(mk(true, [unpacked]).resolvePackagedResourcePath('bin', 'x'), unpacked);
   assert.equal(mk(true, ['/r/app.asar/bin/x']).resolvePackagedResourcePath('bin', 'x'), '/r/app.asar/bin/x');
   assert.equal(mk(true, []).resolvePackagedResourcePath('bin', 'x'), unpacked);
+});
+
+test('a development stage host comes from the environment of an unpackaged run only, as an absolute path', () => {
+  assert.equal(resolveDevLstageHostPath(dev({ IRVO_LSTAGE_HOST: ' /opt/build/lstage-host ' })), '/opt/build/lstage-host');
+  assert.equal(resolveDevLstageHostPath(dev({ IRVO_LSTAGE_HOST: 'lstage-host' })), '');
+  assert.equal(resolveDevLstageHostPath(dev()), '');
+  assert.equal(resolveDevLstageHostPath(packaged('prod', { IRVO_LSTAGE_HOST: '/tmp/evil' })), '');
 });
