@@ -186,6 +186,10 @@ type Stage = StageProcessLike & {
 interface Waiter { wake: () => void }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** Fields that name files to the host (`mtpPath`, `plePaths`, `nPlePaths`, …). */
+const PATH_FIELD = /Paths?$/;
+/** Frames only the broker sends: a caller re-initialising a host could name any file to it. */
+const BROKER_FRAMES = new Set(['init', 'dispose']);
 const BROKER_ONLY = ['mergeModelUrls', 'mtpModelUrl', 'pleModelUrls', 'attentionProfileUrl', 'reportContinuousLevel', 'seatOnly', 'seatLabel', 'nSeqMax', 'nCpuMoe', 'nThreads'];
 
 function provenanceOf(stored: Record<string, unknown> | null): ProbeProvenance | null {
@@ -485,7 +489,8 @@ export class NativeGgufHost {
 
   private initFrame(req: Record<string, unknown>, files: { modelPath: string; mergePaths: string[]; mtpPath: string | null; plePaths: string[]; attentionProfilePath: string | null }): GgufStageRequest {
     const frame: GgufStageRequest = {};
-    for (const [k, v] of Object.entries(req)) if (!BROKER_ONLY.includes(k)) frame[k] = v;
+    // Every file the host opens is one this broker resolved: a caller's own path fields never reach it.
+    for (const [k, v] of Object.entries(req)) if (!BROKER_ONLY.includes(k) && !PATH_FIELD.test(k)) frame[k] = v;
     frame.type = 'init';
     frame.modelPath = files.modelPath;
     if (files.mergePaths.length > 0) frame.mergeModelPaths = files.mergePaths;
@@ -667,6 +672,7 @@ export class NativeGgufHost {
     const stage = this.stages.get(id);
     if (!stage || !this.mayAddress(id, caller)) return { error: `unknown native GGUF stage ${String(stageId)}` };
     const req = (request && typeof request === 'object' && !Array.isArray(request) ? request : {}) as GgufStageRequest;
+    if (typeof req.type === 'string' && BROKER_FRAMES.has(req.type)) return { type: 'error', message: `${req.type} is not a request a caller may send` };
     try {
       if (req.type === 'state_export_file') return await this.stateFiles.exportFile(this.viewOf(stage), req);
       if (req.type === 'state_import_file') return await this.stateFiles.importFile(this.viewOf(stage), req);

@@ -327,7 +327,7 @@ test('two loads at once: a third waits its turn; a queued create of a gone rende
   await new Promise((r) => setTimeout(r, 20));
   assert.equal(made.length, 2);
   made[0].open();
-  await p1;
+  await Promise.race([p1, p2, p3]);
   await until(() => made.length === 3);
   made[1].open();
   made[2].open();
@@ -336,9 +336,10 @@ test('two loads at once: a third waits its turn; a queued create of a gone rende
   const b = owner(2);
   const busy1 = host.createStage(STAGE, owner(3));
   const busy2 = host.createStage(STAGE, owner(4));
-  const queued = host.createStage(STAGE, b);
   await until(() => made.length === 5 && made[4].frames.length === 1);
+  const queued = host.createStage(STAGE, b);
   await new Promise((r) => setTimeout(r, 20));
+  assert.equal(made.length, 5);
   b.fire('destroyed');
   for (const s of made.slice(3)) s.open();
   assert.match((await queued).error as string, /destroyed while queued/);
@@ -359,8 +360,10 @@ test('stop with two inits in flight and one create queued: the queued one refuse
   await new Promise((r) => setTimeout(r, 20));
   host.stop();
   for (const s of made) s.open();
-  const replies = await Promise.all(p);
-  assert.match(replies[2].error as string, /host stopped while the stage was queued/);
+  // Which create waited depends on which resolved its files last; exactly one did.
+  const errors = (await Promise.all(p)).map((r) => r.error as string).sort();
+  assert.equal(errors.filter((e) => /host stopped while the stage was queued/.test(e)).length, 1);
+  assert.equal(errors.filter((e) => /host stopped during the stage init/.test(e)).length, 2);
   assert.equal(made.length, 2);
   assert.deepEqual(made.map((s) => s.kills), [1, 1]);
   assert.equal(host.processCount(), 0);
@@ -459,4 +462,18 @@ test('a failed init and a host that exits forget the stage', async (t) => {
   made[0].onExit(134);
   assert.equal(host.processCount(), 0);
   assert.deepEqual(await host.request(live.id, { type: 'run' }, undefined, { id: 1 }), { error: `unknown native GGUF stage ${String(live.id)}` });
+});
+
+test('a caller names files only through the broker: its own path fields and init frames never reach the host', async (t) => {
+  const { host, made } = await brokerRig(t);
+  const win = owner(1);
+  const reply = await host.createStage({ ...STAGE, mtpPath: '/etc/passwd', plePaths: ['/etc/shadow'], nPlePaths: 1, attentionProfilePath: '/x', mergeModelPaths: ['/y'] }, win);
+  assert.equal(typeof reply.id, 'string');
+  const init = made[0].frames[0];
+  for (const k of ['mtpPath', 'plePaths', 'nPlePaths', 'attentionProfilePath', 'mergeModelPaths']) assert.equal(k in init, false, k);
+  for (const type of ['init', 'dispose']) {
+    const refused = await host.request(reply.id, { type, modelPath: '/etc/passwd' }, undefined, win);
+    assert.equal(refused.type, 'error', type);
+  }
+  assert.equal(made[0].frames.length, 1);
 });
