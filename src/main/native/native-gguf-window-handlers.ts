@@ -44,8 +44,10 @@ export function replyForWindow(reply: Record<string, unknown>): Record<string, u
 export function createNativeGgufWindowHandlers(deps: {
   host: NativeGgufHost;
   windowOf: (windowId: number) => OwnerWindow | null | undefined;
+  log?: (line: string) => void;
 }): (channel: string) => NativeGgufWindowHandler | null {
   const { host } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
   const handlers: Record<string, NativeGgufWindowHandler> = {
     [CH.ggufInfo]: async () => host.start(),
     [CH.ggufCreateStage]: async (sender, init) => host.createStage(record(init), stageOwnerOf(sender, deps.windowOf)),
@@ -58,5 +60,18 @@ export function createNativeGgufWindowHandlers(deps: {
       return null;
     },
   };
-  return (channel) => handlers[channel] ?? null;
+  // Nothing thrown crosses to a window: a fault of ours is a logged refusal.
+  return (channel) => {
+    const handler = handlers[channel];
+    if (!handler) return null;
+    return async (sender, ...args) => {
+      try {
+        return await handler(sender, ...args);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        log(`[native-gguf] ${channel} failed: ${message}`);
+        return { error: message };
+      }
+    };
+  };
 }

@@ -54,3 +54,11 @@ test('each channel reaches the broker with the calling page as owner or caller',
   assert.deepEqual(calls[2], ['dispose', 'ngguf-1', { id: '77' }]);
   assert.equal(handlerOf('irvo:native-sd-info'), null);
 });
+
+test('a fault inside the broker is a logged refusal, never a throw across the channel', async () => {
+  const lines: string[] = [];
+  const host = { createStage: async () => { throw new Error('disk gone'); } } as unknown as NativeGgufHost;
+  const handlerOf = createNativeGgufWindowHandlers({ host, windowOf: () => null, log: (l) => lines.push(l) });
+  assert.deepEqual(await handlerOf(CH.ggufCreateStage)!(sender(1, 2), {}), { error: 'disk gone' });
+  assert.deepEqual(lines, [`[native-gguf] ${CH.ggufCreateStage} failed: disk gone`]);
+});
