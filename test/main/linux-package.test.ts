@@ -76,7 +76,7 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     for (const needed of [
       'opt/irvo-node/bin/irvo-zoze', 'opt/irvo-node/runtime/node', 'opt/irvo-node/app/main/index.mjs', 'opt/irvo-node/app/package.json',
       'opt/irvo-node/app/src/bridges/main-window-bridge.cjs', 'opt/irvo-node/app/src/main/model-cache/transfer/model-transfer-worker.mjs',
-      'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png',
+      'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png', 'opt/irvo-node/app/resources/native/README.md',
       'usr/share/applications/irvo-node.desktop', 'usr/share/icons/hicolor/256x256/apps/irvo-node.png', 'usr/bin/irvo-node',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);
     assert.equal(readlinkSync(join(root, 'usr', 'bin', 'irvo-node')), '../../opt/irvo-node/bin/irvo-zoze');

@@ -477,3 +477,19 @@ test('a caller names files only through the broker: its own path fields and init
   }
   assert.equal(made[0].frames.length, 1);
 });
+
+test('the packaged host wins over a development build; the development build serves when none is packaged', async () => {
+  const cases: Array<[string[], string]> = [
+    [['/app/resources/native/linux-x64/lstage-host', '/dev/lstage-host'], '/app/resources/native/linux-x64/lstage-host'],
+    [['/dev/lstage-host'], '/dev/lstage-host'],
+  ];
+  for (const [present, chosen] of cases) {
+    const host = new NativeGgufHost({
+      binaryPath: '/app/resources/native/linux-x64/lstage-host', devBinaryPath: '/dev/lstage-host', modelCacheRoot: '/cache',
+      fileExists: async (p) => present.includes(p), spawnProbe: fakeProbe(),
+    });
+    const info = await host.start();
+    assert.equal(info.binary, chosen);
+    assert.equal(host.binaryPath(), chosen);
+  }
+});
