@@ -4,7 +4,6 @@
 // development build named by the environment), its channels for the worker
 // windows, and its stop at quit with the other native hosts.
 
-import { join } from 'node:path';
 import { resolveDevLstageHostPath } from '../src/main/app/config/env.ts';
 import { createPackagedPaths } from '../src/main/app/config/packaged-paths.ts';
 import { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';

@@ -13,33 +13,30 @@
  * holds one host per weights: a burst of creates is counted before any of
  * them reaches a process. Its hosts end with its page, and all of them at quit.
  */
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { access, realpath, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { access, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { continuousLevelLine, continuousLevelsOf } from './gguf-continuous-level.ts';
-import { hostFrames, MAX_IPC_ARRAY_BUFFER_BYTES, swallowPipeErrors } from './host-frames.ts';
+import { MAX_IPC_ARRAY_BUFFER_BYTES } from './host-frames.ts';
 import {
   DEFAULT_BACKEND, DEFAULT_RUNTIME_CLASS, HELLO_TIMEOUT_MS, NATIVE_LOGICAL_BATCH_TOKENS, PRE_VERSIONED_RUNTIME, PROBE_ATTEMPTS,
-  PROBE_EXIT_GRACE_MS, PROBE_RETRY_AFTER_MS, PROBE_RETRY_PAUSE_MS, STAGE_LOADS_AT_ONCE,
+  PROBE_RETRY_AFTER_MS, PROBE_RETRY_PAUSE_MS, STAGE_LOADS_AT_ONCE,
 } from './native-gguf-limits.ts';
+import { resolveModelPath } from './native-gguf-model-paths.ts';
+import { readHello, type ProbeChild } from './native-gguf-probe.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
 import { runChunked, splitNativeRun } from './native-gguf-run-split.ts';
 import { seatShapeKey } from './native-gguf-seats.ts';
-import {
-  appendStderrLines, decorateWithStderr, NativeGgufStageProcess, spawnChecked, type GgufStageReply, type GgufStageRequest,
-} from './native-gguf-stage-process.ts';
+import { NativeGgufStageProcess, type GgufStageReply, type GgufStageRequest } from './native-gguf-stage-process.ts';
 import { createStateFiles, type StateStageView } from './native-gguf-state-files.ts';
 import type { NativeStateStore } from './native-state-store.ts';
 import { weightsIdentity, type PrefixStates } from './prefix-states.ts';
 
 export { MAX_IPC_ARRAY_BUFFER_BYTES, NativeGgufStageProcess, PRE_VERSIONED_RUNTIME, NATIVE_LOGICAL_BATCH_TOKENS };
+export type { ProbeChild };
 
 export const ONE_HOST_PER_WINDOW = 'one lstage-host per stage per window';
-export const EARN_URL_PREFIX = 'irvomodel://earn/';
-
-const codec = hostFrames('native GGUF');
 
 // ---------------------------------------------------------------- module helpers
 
@@ -134,16 +131,6 @@ export interface StageProcessLike {
   dispose(): void;
   pid?: number | null;
   [field: string]: unknown;
-}
-
-export interface ProbeChild {
-  stdin: ChildProcess['stdin'];
-  stdout: ChildProcess['stdout'];
-  stderr: ChildProcess['stderr'];
-  kill(signal?: NodeJS.Signals | number): boolean;
-  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  exitCode: number | null;
-  signalCode: NodeJS.Signals | null;
 }
 
 export interface NativeGgufHostDeps {
@@ -288,7 +275,7 @@ export class NativeGgufHost {
     const provenance = provenanceOf(await readProvenance(binary));
     let message = 'native GGUF unavailable';
     for (let attempt = 1; attempt <= PROBE_ATTEMPTS; attempt++) {
-      const outcome = await this.readHello(binary);
+      const outcome = await readHello(binary, { helloTimeoutMs: this.helloTimeoutMs, timers: this.timers, ...(this.deps.spawnProbe ? { spawnProbe: this.deps.spawnProbe } : {}) });
       if (outcome.ok) {
         const hello = outcome.hello;
         const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);
@@ -316,47 +303,6 @@ export class NativeGgufHost {
   private async locateBinaries(): Promise<void> {
     this.packagedFound = !!this.deps.binaryPath && (await this.exists(this.deps.binaryPath));
     this.devFound = !!this.deps.devBinaryPath && (await this.exists(this.deps.devBinaryPath));
-  }
-
-  private async readHello(binary: string): Promise<{ ok: true; hello: Record<string, unknown> } | { ok: false; message: string; deadline: boolean }> {
-    let child: ProbeChild;
-    try {
-      child = this.deps.spawnProbe
-        ? await this.deps.spawnProbe(binary)
-        : await spawnChecked(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }, nodeSpawn) as unknown as ProbeChild;
-    } catch (err) {
-      return { ok: false, message: messageOf(err), deadline: false };
-    }
-    const lines: string[] = [];
-    swallowPipeErrors(child.stdin);
-    swallowPipeErrors(child.stdout);
-    swallowPipeErrors(child.stderr);
-    child.stderr?.on('data', (chunk: Buffer) => appendStderrLines(lines, chunk.toString('utf8')));
-    const exited = new Promise<string>((resolve) => {
-      if (child.exitCode !== null) resolve(`exit code ${child.exitCode}`);
-      else if (child.signalCode !== null) resolve(`signal ${child.signalCode}`);
-      else child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
-    });
-    let timedOut = false;
-    const timer = this.timers.setTimeout(() => { timedOut = true; try { child.kill(); } catch { /* gone */ } }, this.helloTimeoutMs);
-    try {
-      const frame = await codec.createFrameReader(child.stdout!).read({ maxPayloadBytes: 0 });
-      if (frame.json.type !== 'hello') return { ok: false, message: `unexpected hello frame: ${JSON.stringify(frame.json)}`, deadline: false };
-      return { ok: true, hello: frame.json };
-    } catch (err) {
-      if (timedOut) {
-        const ms = this.helloTimeoutMs;
-        const after = ms >= 1000 ? `${Math.round(ms / 1000)}s` : `${ms}ms`;
-        return { ok: false, message: decorateWithStderr(`native GGUF host sent no hello within ${after}`, lines), deadline: true };
-      }
-      const status = await Promise.race([exited, new Promise<string>((resolve) => this.timers.setTimeout(() => resolve('still running'), PROBE_EXIT_GRACE_MS))]);
-      const base = messageOf(err) || 'native GGUF stdout ended';
-      return { ok: false, message: decorateWithStderr(`${base} before hello (${status})`, lines), deadline: false };
-    } finally {
-      this.timers.clearTimeout(timer);
-      try { child.stdin?.end(); } catch { /* gone */ }
-      try { child.kill(); } catch { /* gone */ }
-    }
   }
 
   private runtimeVersion(): string {
@@ -577,31 +523,9 @@ export class NativeGgufHost {
     return { modelPath: model, mergePaths, mtpPath: mtp as string | null, plePaths, attentionProfilePath: profile as string | null };
   }
 
-  /**
-   * A model-cache name as the real path of an existing file inside the cache
-   * root, or null. An absolute path stands as itself only for a caller
-   * without an owner; a window's names are always cache-relative.
-   */
-  async resolveModelPath(name: string, owned: boolean): Promise<string | null> {
-    if (name === '') return null;
-    if (!owned && isAbsolute(name)) {
-      try { return (await stat(name)).isFile() ? name : null; } catch { return null; }
-    }
-    let rel: string;
-    if (name.startsWith(EARN_URL_PREFIX)) {
-      try { rel = decodeURIComponent(name.slice(EARN_URL_PREFIX.length)); } catch { return null; }
-    } else if (name.startsWith('/')) {
-      rel = name.replace(/^\/+/, '').replace(/^models\//, '');
-    } else rel = name;
-    if (rel === '' || rel.includes('\0')) return null;
-    let root: string;
-    try { root = await realpath(this.deps.modelCacheRoot); } catch { return null; }
-    const joined = join(root, rel);
-    if (!inside(root, joined)) return null;
-    let real: string;
-    try { real = await realpath(joined); } catch { return null; }
-    if (!inside(root, real)) return null;
-    try { return (await stat(real)).isFile() ? real : null; } catch { return null; }
+  /** A model-cache name as the real path of an existing file inside the cache root, or null (see `resolveModelPath`). */
+  resolveModelPath(name: string, owned: boolean): Promise<string | null> {
+    return resolveModelPath(this.deps.modelCacheRoot, name, owned);
   }
 
   private holderOf(ownerId: string, weightsKey: string): string | null {
@@ -727,11 +651,6 @@ export class NativeGgufHost {
   private emit(event: { type: string; [field: string]: unknown }): void {
     try { this.deps.onEvent?.(event); } catch (err) { this.log(`[native-gguf] event listener failed: ${messageOf(err)}`); }
   }
-}
-
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
 }
 
 /** A payload as it arrives from a window channel (a buffer, a typed view, an array of bytes) as bytes, without copying where it can. */
