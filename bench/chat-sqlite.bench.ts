@@ -12,15 +12,24 @@
  * - at 10,000 messages, a turn's job claim on its question (the SQLite write
  *   of that one changed row) against the reference of writing one new row
  *   (adding a message), alternating in each round; the claim is reported as
- *   min and median ratios to the reference (goal: under 2x).
+ *   min and median ratios to the reference (goal: under 2x);
+ * - from a small child process, rounds that alternate the store against a
+ *   bare better-sqlite3 database of the same messages (WAL,
+ *   synchronous=NORMAL): appending one message against one INSERT of the same
+ *   row (goal: 2x at the median, 5x at the 99th percentile), and opening the
+ *   store and reading the first screen against an open and a 50-row SELECT
+ *   (goal: 5x); each reported as min and median ratios.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
 import { SCHEMA_VERSION, type ChatDocument } from '../src/personal-ai/server/chat-db/chat-document.ts';
+import type { RoundAnswer, RoundKind } from './chat-sqlite-rounds.ts';
 
 const SIZES = [10_000, 100_000];
 /** The history size at which a turn's job claim is measured. */
@@ -91,6 +100,57 @@ interface Figures {
 }
 
 const figures = new Map<number, Figures>();
+const rounds: Record<RoundKind, { project: number[]; reference: number[] }> = { append: { project: [], reference: [] }, open: { project: [], reference: [] } };
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+/** The small child that runs the rounds; answers one round per request. */
+function roundsChild(): { ready: Promise<void>; round(kind: RoundKind): Promise<RoundAnswer>; close(): void } {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./chat-sqlite-rounds.ts', import.meta.url)), [], {
+    cwd: REPO, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let waiting: { resolve: (value: unknown) => void; reject: (err: Error) => void } | null = null;
+  const ended = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the rounds process ended (${code})`))));
+  ended.catch(() => {});
+  child.on('message', (message) => waiting?.resolve(message));
+  const next = () => Promise.race([new Promise((resolve, reject) => { waiting = { resolve, reject }; }), ended]);
+  const ready = next().then(() => undefined);
+  return {
+    ready,
+    async round(kind) {
+      const answer = next();
+      child.send(kind);
+      const reply = (await answer) as { ok: boolean; answer?: RoundAnswer; error?: string };
+      if (!reply.ok || !reply.answer) throw new Error(reply.error ?? 'no answer');
+      return reply.answer;
+    },
+    close() {
+      child.disconnect();
+    },
+  };
+}
+
+function ratioRow(kind: RoundKind, name: string, warmup: number): Benchmark {
+  let child: ReturnType<typeof roundsChild> | null = null;
+  let warm = 0;
+  return {
+    name, unit: 'rounds', budgetMs: kind === 'append' ? 4000 : 6000, warmup,
+    async setup() {
+      child = roundsChild();
+      await child.ready;
+    },
+    async run() {
+      const answer = await child!.round(kind);
+      // The runner's warm-up rounds are not kept.
+      if (warm++ < warmup) return;
+      rounds[kind].project.push(answer.project);
+      rounds[kind].reference.push(answer.reference);
+    },
+    teardown() {
+      child?.close();
+    },
+  };
+}
 
 function open(dir: string, storage?: string): ChatDatabase {
   return new ChatDatabase(dir, { deviceId: DEVICE, account: ACCOUNT, storage, saveDelayMs: 0, onDiagnostic: () => {}, log: () => {} });
@@ -106,7 +166,10 @@ function readFirstScreen(db: ChatDatabase): void {
 export async function benchmarks(): Promise<Benchmark[]> {
   const root = mkdtempSync(join(tmpdir(), 'irvo-bench-chat-sqlite-'));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  const out: Benchmark[] = [];
+  const out: Benchmark[] = [
+    ratioRow('append', 'chat-db SQLite append one message, 10,000 messages in 200 conversations, and one better-sqlite3 INSERT (WAL, NORMAL) alternating', 300),
+    ratioRow('open', 'chat-db SQLite open and read the first screen, 10,000 messages, and a better-sqlite3 open with a 50-row SELECT alternating', 5),
+  ];
   for (const size of SIZES) {
     const jsonDir = join(root, `json-${size}`);
     const sqliteDir = join(root, `sqlite-${size}`);
@@ -207,15 +270,46 @@ export async function benchmarks(): Promise<Benchmark[]> {
   return out;
 }
 
+function percentile(list: number[], p: number): number | null {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : null;
+}
+
 function median(list: number[]): number | null {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
 }
 
-const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(2));
+const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 1 ? ms.toFixed(2) : ms.toFixed(3));
+
+function ratioLines(): string[] {
+  const lines: string[] = [];
+  const { append, open } = rounds;
+  if (append.project.length > 0) {
+    const [pMin, rMin] = [Math.min(...append.project), Math.min(...append.reference)];
+    const [pMed, rMed] = [median(append.project)!, median(append.reference)!];
+    const [p99, r99] = [percentile(append.project, 0.99)!, percentile(append.reference, 0.99)!];
+    lines.push(
+      `  append one message (10,000 in 200 conversations) against one better-sqlite3 INSERT (WAL, NORMAL), ${append.project.length} rounds: `
+        + `${fmt(pMed)} ms median (${fmt(pMin)} min), reference ${fmt(rMed)} ms (${fmt(rMin)} min); `
+        + `${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median (goal 2x); `
+        + `p99 ${fmt(p99)} ms against ${fmt(r99)} ms: ${(p99 / r99).toFixed(2)}x (goal 5x)`,
+    );
+  }
+  if (open.project.length > 0) {
+    const [pMin, rMin] = [Math.min(...open.project), Math.min(...open.reference)];
+    const [pMed, rMed] = [median(open.project)!, median(open.reference)!];
+    lines.push(
+      `  open and read the first screen against a better-sqlite3 open and a 50-row SELECT, ${open.project.length} rounds: `
+        + `${fmt(pMed)} ms median (${fmt(pMin)} min), reference ${fmt(rMed)} ms (${fmt(rMin)} min); `
+        + `${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median (goal 5x)`,
+    );
+  }
+  return lines.length ? ['', 'SQLite chat store against bare better-sqlite3, alternating rounds in a child process:', ...lines] : [];
+}
 
 export function summary(): string[] {
-  const lines: string[] = [];
+  const lines: string[] = ratioLines();
   for (const [size, f] of figures) {
     const sqlite = median(f.saves.sqlite);
     const json = median(f.saves.json);

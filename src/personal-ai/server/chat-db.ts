@@ -178,13 +178,13 @@ export class ChatDatabase {
     this.#tightenDirectory();
     const imported = opened.importing && this.#importJson();
     this.batch(() => {
-      if (migrated.changed && !imported) this.#requestSave('rows');
+      if ((migrated.changed || opened.rewrite) && !imported) this.#requestSave('rows');
       runLoadRepairs(this.#ctx);
     });
   }
 
   /** Reads the stored document in the chosen mode; `importing` when the JSON document is to move into SQLite. */
-  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean } {
+  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean; rewrite?: boolean } {
     const wantsSqlite = options.storage === 'sqlite' || (!existsSync(this.filePath) && hasSqlite(this.filePath));
     if (wantsSqlite) {
       const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl });
@@ -196,7 +196,8 @@ export class ChatDatabase {
           this.#loadedBytes = opened.bytes;
           if (opened.reset) this.#log(`${LOG_TAG} reset after read error: ${opened.reset.message} (the unreadable file was kept as ${opened.reset.keptAs.slice(this.#dir.length + 1)})`);
           if (opened.skippedRows > 0) this.#log(`${LOG_TAG} ${opened.skippedRows} unreadable message rows were left out of the load`);
-          return { raw: opened.raw, importing: false };
+          // A store of an older build's layout is rewritten in this build's at once, in one transaction.
+          return { raw: opened.raw, importing: false, rewrite: opened.oldLayout === true };
         case 'import':
           this.#loadedBytes = opened.bytes;
           return { raw: opened.raw, importing: true };

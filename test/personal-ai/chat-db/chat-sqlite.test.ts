@@ -1,10 +1,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { harness, T0 } from './chat-db-helpers.ts';
 import { ChatSqlite, hasSqlite, importJsonFile, sqlitePathFor } from '../../../src/personal-ai/server/chat-db.ts';
-import { emptyDocument, type ChatDocument, type MessageRow } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
+import { emptyDocument, SCHEMA_VERSION, type ChatDocument, type MessageRow } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const MODEL = 'qwen3-8b-chat';
@@ -327,4 +329,63 @@ test('when SQLite cannot take the chats, the JSON document keeps serving and not
       assert.deepEqual(h.onDisk().messages.map((m: { content: string }) => m.content), ['still here', 'and this']);
     });
   }
+});
+
+test('a store written by the build that kept one document row opens as it was and moves to conversation rows once', async (t) => {
+  const fixture = fileURLToPath(new URL('./fixtures/chat-db-schema-8.sqlite', import.meta.url));
+  const account = { userId: 'pat-7', email: 'pat@example.com', name: 'Pat' };
+  const byId = <R extends { id: string }>(rows: R[]) => [...rows].sort((a, b) => a.id.localeCompare(b.id));
+  // What the same document reads as from its JSON file, the format that store was imported from.
+  const fromJson = await harness(t);
+  mkdirSync(dirname(fromJson.file), { recursive: true });
+  copyFileSync(fileURLToPath(new URL('./fixtures/chat-db-schema-8.json', import.meta.url)), fromJson.file);
+  fromJson.clock.set('2026-10-20T10:00:08.000Z');
+  const expected = fromJson.open({ account }).snapshot();
+
+  const h = await harness(t, { storage: 'sqlite', account });
+  const sqlite = sqlitePathFor(h.file);
+  mkdirSync(dirname(sqlite), { recursive: true });
+  copyFileSync(fixture, sqlite);
+  const old = new Database(sqlite, { readonly: true });
+  assert.deepEqual(old.prepare('SELECT key FROM meta').pluck().all(), ['doc'], 'the fixture is of the one-row layout');
+  old.close();
+  h.clock.set('2026-10-20T10:00:08.000Z');
+  const db = h.open();
+  const opened = db.snapshot();
+  assert.deepEqual({ ...opened, messages: byId(opened.messages) }, { ...expected, messages: byId(expected.messages) });
+
+  const store = new ChatSqlite(h.file);
+  const read = store.read();
+  store.close();
+  assert.equal(read.oldLayout, false, 'the first open rewrote the store as rows');
+  assert.deepEqual((read.doc?.conversations as Array<{ id: string }>).map((c) => c.id), expected.conversations.map((c) => c.id), 'in the same order');
+  const raw = new Database(sqlite, { readonly: true });
+  const guard = JSON.parse(raw.prepare("SELECT value FROM meta WHERE key = 'doc'").pluck().get() as string) as { schemaVersion: number };
+  assert.equal(raw.prepare('SELECT count(*) FROM conversations').pluck().get(), expected.conversations.length);
+  raw.close();
+  // An older build reads the "doc" row as the whole document: it finds a newer format and writes nothing.
+  assert.ok(guard.schemaVersion > SCHEMA_VERSION, `format ${guard.schemaVersion}`);
+
+  const [first] = db.listConversations() as Array<{ id: string }>;
+  const added = db.addMessage({ conversationId: first.id, role: 'user', content: 'asked after the move' });
+  const again = h.open();
+  assert.deepEqual(byId(again.snapshot().messages), byId(db.snapshot().messages));
+  assert.equal((again.listMessages(first.id) as Array<{ id: string }>).at(-1)?.id, added.id);
+  assert.deepEqual(again.snapshot().conversations, db.snapshot().conversations);
+});
+
+test('one more message among two hundred conversations writes that message and its conversation, not every conversation', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const db = h.open();
+  const ids = db.batch(() => Array.from({ length: 200 }, (_, i) => db.createConversation({ title: `Conversation ${i} `.padEnd(120, 'x') }).id));
+  for (const id of ids.slice(0, 20)) db.addMessage({ conversationId: id, role: 'user', content: 'a question' });
+  const sqlite = sqlitePathFor(h.file);
+  const before = bytesOf(filesOf(sqlite));
+  db.addMessage({ conversationId: ids[7], role: 'user', content: 'one more' });
+  const growth = bytesOf(filesOf(sqlite)) - before;
+  // The message row with its two index entries, its conversation, the clock and account rows: each one page of the log.
+  assert.ok(growth <= 6 * (4096 + 24), `grew by ${growth} bytes`);
+  const again = h.open();
+  assert.equal((again.listMessages(ids[7]) as Array<{ content: string }>).at(-1)?.content, 'one more');
+  assert.deepEqual(again.snapshot().conversations, db.snapshot().conversations);
 });

@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateDirSync, moveAsideSync, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
-import type { ChatDocument, MessageRow, Row } from './chat-document.ts';
+import { SCHEMA_VERSION, type ChatDocument, type MessageRow, type Row } from './chat-document.ts';
 
 // Loaded at the first open, not at start-up: most runs keep the document store and never need the native module.
 let sqlite: typeof BetterSqlite3 | null = null;
@@ -22,8 +22,25 @@ const openDatabase = (path: string): SqliteDatabase => {
   return new sqlite(path);
 };
 
-/** The key of the one meta row that holds the document without its messages. */
+/**
+ * The meta row an older build kept the whole document in (messages aside).
+ * Once the store holds conversations as rows it keeps a stand-in there whose
+ * format number an older build refuses to write over.
+ */
 export const DOC_KEY = 'doc';
+/** The meta row that says conversations are rows of their own; a store without it is of the one-row layout. */
+export const LAYOUT_KEY = 'layout';
+export const ROWS_LAYOUT = 'conversation-rows';
+/**
+ * The rows of the document's fields in the \`fields\` table, each written only
+ * when it changed. That table and \`conversations\` keep their rows in the key's
+ * own tree, so a page's write touches one page of each.
+ */
+const FIELD_KEYS = { document: 'document', accounts: 'accounts', clock: 'clock', turnQueue: 'turnQueue' } as const;
+type FieldKey = (typeof FIELD_KEYS)[keyof typeof FIELD_KEYS];
+const ALL_FIELDS: readonly FieldKey[] = Object.values(FIELD_KEYS);
+/** What a page can change beside its rows and their conversations. */
+const PAGE_FIELDS: readonly FieldKey[] = ['accounts', 'clock', 'turnQueue'];
 /** How long a statement waits for another connection's lock before it fails. */
 export const BUSY_TIMEOUT_MS = 2000;
 /** The log is cut back to this size whenever a checkpoint has emptied it. */
@@ -35,6 +52,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS messages_conv ON messages(conversation_id);
+CREATE TABLE IF NOT EXISTS fields (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS conversations (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, body TEXT NOT NULL) WITHOUT ROWID;
 `;
 
 /** `chat-db.json` → `chat-db.sqlite` beside it. */
@@ -46,7 +65,7 @@ export function hasSqlite(jsonPath: string): boolean {
   return existsSync(sqlitePathFor(jsonPath));
 }
 
-/** The "doc" row's value: the document without its messages, fields in the document's order. */
+/** The one-row layout's "doc" value: the document without its messages, fields in the document's order. */
 export function documentMeta(doc: ChatDocument): string {
   return JSON.stringify({
     schemaVersion: doc.schemaVersion,
@@ -59,12 +78,28 @@ export function documentMeta(doc: ChatDocument): string {
   });
 }
 
+/** The stand-in "doc" row of the rows layout: a format number above this build's, so older builds read but never write. */
+function olderBuildGuard(doc: ChatDocument): string {
+  return JSON.stringify({ schemaVersion: Math.max(doc.schemaVersion, SCHEMA_VERSION) + 1, layout: ROWS_LAYOUT });
+}
+
+function fieldValue(doc: ChatDocument, key: FieldKey): string {
+  switch (key) {
+    case 'document': return JSON.stringify({ schemaVersion: doc.schemaVersion, deviceId: doc.deviceId, jobs: doc.jobs });
+    case 'accounts': return JSON.stringify(doc.accounts);
+    case 'clock': return JSON.stringify(doc.clock);
+    case 'turnQueue': return JSON.stringify(doc.turnQueue);
+  }
+}
+
 /** What a load found: the document (null when the store holds none) and the message rows that could not be read. */
 export interface SqliteLoad {
   doc: Row | null;
-  /** Bytes of the document as stored: the "doc" row and every message body. */
+  /** Bytes of the document as stored: the meta rows, every conversation and every message body. */
   bytes: number;
   skippedRows: number;
+  /** The store is of the one-row layout: the next write should be a snapshot, which moves it to rows. */
+  oldLayout: boolean;
 }
 
 function makePrivate(path: string): void {
@@ -75,14 +110,58 @@ function makePrivate(path: string): void {
   }
 }
 
+function parseRow(body: string): Row | null {
+  try {
+    const row = JSON.parse(body);
+    return row && typeof row === 'object' && !Array.isArray(row) ? (row as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The document's fields from their rows; a row that is missing reads as absent, as a field missing from a document does. */
+function readFields(fields: Map<string, string>): Row {
+  const parse = (key: FieldKey): unknown => {
+    const value = fields.get(key);
+    return value === undefined ? undefined : JSON.parse(value);
+  };
+  const head = (parse('document') ?? {}) as Row;
+  return {
+    schemaVersion: head.schemaVersion,
+    deviceId: head.deviceId,
+    accounts: parse('accounts'),
+    clock: parse('clock'),
+    conversations: [],
+    jobs: head.jobs,
+    turnQueue: parse('turnQueue'),
+  };
+}
+
+/** The rows and field values one write is to store, with what they change in the store's record of the written values. */
+interface WritePlan {
+  rows: readonly MessageRow[];
+  conversations: Array<{ id: string; seq: number; body: string }>;
+  fields: Array<[string, string]>;
+}
+
 export class ChatSqlite {
   readonly path: string;
   readonly #db: SqliteDatabase;
   readonly #insertRow: Statement<[string, string, string]>;
   readonly #insertMeta: Statement<[string, string]>;
-  readonly #deleteRows: Statement<[]>;
+  readonly #putField: Statement<[string, string]>;
+  readonly #putConversation: Statement<[string, number, string]>;
   readonly #snapshot: (doc: ChatDocument) => void;
-  readonly #page: (rows: readonly MessageRow[], meta: string) => void;
+  readonly #write: (plan: WritePlan) => void;
+  /**
+   * What the store holds of each meta field and conversation, as written by
+   * this connection: a write leaves out what did not change. Known only after
+   * a snapshot or a load (until then every write carries every field).
+   */
+  #written: Map<string, string> | null = null;
+  #writtenConversations = new Map<string, string>();
+  /** Each conversation's place in the document's list, as last written. */
+  #seq = new Map<string, number>();
 
   constructor(jsonPath: string) {
     this.path = sqlitePathFor(jsonPath);
@@ -101,26 +180,44 @@ export class ChatSqlite {
       this.#db.exec(SCHEMA);
       this.#insertRow = this.#db.prepare('INSERT OR REPLACE INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
       this.#insertMeta = this.#db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-      this.#deleteRows = this.#db.prepare('DELETE FROM messages');
+      this.#putField = this.#db.prepare('INSERT OR REPLACE INTO fields (key, value) VALUES (?, ?)');
+      this.#putConversation = this.#db.prepare(
+        'INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, body = excluded.body',
+      );
     } catch (err) {
       this.#db.close();
       throw err;
     }
     for (const suffix of SQLITE_COMPANIONS) makePrivate(`${this.path}${suffix}`);
+    const deleteRows = this.#db.prepare('DELETE FROM messages');
+    const deleteConversations = this.#db.prepare('DELETE FROM conversations');
     this.#snapshot = this.#db.transaction((doc: ChatDocument) => {
-      this.#insertMeta.run(DOC_KEY, documentMeta(doc));
-      this.#deleteRows.run();
+      this.#insertMeta.run(LAYOUT_KEY, ROWS_LAYOUT);
+      this.#insertMeta.run(DOC_KEY, olderBuildGuard(doc));
+      for (const key of ALL_FIELDS) this.#putField.run(key, fieldValue(doc, key));
+      deleteConversations.run();
+      doc.conversations.forEach((c, seq) => this.#putConversation.run(c.id, seq, JSON.stringify(c)));
+      deleteRows.run();
       for (const row of doc.messages) this.insertRow(row);
     });
-    this.#page = this.#db.transaction((rows: readonly MessageRow[], meta: string) => {
-      for (const row of rows) this.insertRow(row);
-      this.#insertMeta.run(DOC_KEY, meta);
+    this.#write = this.#db.transaction((plan: WritePlan) => {
+      for (const row of plan.rows) this.insertRow(row);
+      for (const c of plan.conversations) this.#putConversation.run(c.id, c.seq, c.body);
+      for (const [key, value] of plan.fields) this.#putField.run(key, value);
     });
   }
 
   /** Writes the whole document in one transaction; on any error nothing of it is kept and the error is thrown. */
   snapshot(doc: ChatDocument): void {
+    this.#written = null;
     this.#snapshot(doc);
+    this.#remember(doc);
+  }
+
+  #remember(doc: ChatDocument): void {
+    this.#written = new Map(ALL_FIELDS.map((key) => [key, fieldValue(doc, key)]));
+    this.#writtenConversations = new Map(doc.conversations.map((c) => [c.id, JSON.stringify(c)]));
+    this.#seq = new Map(doc.conversations.map((c, seq) => [c.id, seq]));
   }
 
   /** Writes (inserts or replaces) one message row. */
@@ -128,19 +225,58 @@ export class ChatSqlite {
     this.#insertRow.run(row.id, row.conversationId, JSON.stringify(row));
   }
 
-  /** Writes (inserts or replaces) one meta row. */
-  insertMeta(key: string, value: string): void {
-    this.#insertMeta.run(key, value);
-  }
-
-  /** The rows of a page and the "doc" row, committed together. */
+  /**
+   * The rows of a page, the conversations they belong to, and the fields a
+   * page can change beside them (the clock, the account rows, the queue),
+   * committed together. The caller changed nothing else since the last write:
+   * a change of any other conversation or of the jobs goes through a snapshot.
+   */
   savePage(rows: readonly MessageRow[], doc: ChatDocument): void {
-    this.#page(rows, documentMeta(doc));
+    const conversations: Array<ChatDocument['conversations'][number]> = [];
+    for (const row of rows) {
+      if (conversations.some((c) => c.id === row.conversationId)) continue;
+      const conversation = this.#conversationOf(doc, row.conversationId);
+      if (conversation) conversations.push(conversation);
+    }
+    this.#commit(rows, doc, conversations, PAGE_FIELDS);
   }
 
-  /** The "doc" row alone: what changed lives only there (queued messages, account rows). */
+  /** The document's fields and conversation rows that changed, without its messages (queued messages, account rows). */
   saveDocument(doc: ChatDocument): void {
-    this.#insertMeta.run(DOC_KEY, documentMeta(doc));
+    this.#commit([], doc, doc.conversations, ALL_FIELDS);
+  }
+
+  /** A conversation by id through its place in the list, which only grows between snapshots. */
+  #conversationOf(doc: ChatDocument, id: string): ChatDocument['conversations'][number] | undefined {
+    const seq = this.#seq.get(id);
+    if (seq !== undefined && doc.conversations[seq]?.id === id) return doc.conversations[seq];
+    const found = doc.conversations.findIndex((c) => c.id === id);
+    if (found < 0) return undefined;
+    this.#seq.set(id, found);
+    return doc.conversations[found];
+  }
+
+  #commit(rows: readonly MessageRow[], doc: ChatDocument, conversations: ReadonlyArray<ChatDocument['conversations'][number]>, keys: readonly FieldKey[]): void {
+    const written = this.#written;
+    if (!written) {
+      // Nothing known of what the store holds (a new store, one of the one-row layout): everything is written.
+      this.snapshot(doc);
+      return;
+    }
+    const plan: WritePlan = { rows, conversations: [], fields: [] };
+    for (const c of conversations) {
+      const body = JSON.stringify(c);
+      if (this.#writtenConversations.get(c.id) === body) continue;
+      this.#conversationOf(doc, c.id);
+      plan.conversations.push({ id: c.id, seq: this.#seq.get(c.id) ?? doc.conversations.length, body });
+    }
+    for (const key of keys) {
+      const value = fieldValue(doc, key);
+      if (written.get(key) !== value) plan.fields.push([key, value]);
+    }
+    this.#write(plan);
+    for (const c of plan.conversations) this.#writtenConversations.set(c.id, c.body);
+    for (const [key, value] of plan.fields) written.set(key, value);
   }
 
   /** The stored document (its messages in no particular order), or null when the store holds none. */
@@ -149,24 +285,43 @@ export class ChatSqlite {
   }
 
   read(): SqliteLoad {
-    const meta = this.#db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(DOC_KEY) as string | undefined;
-    if (meta === undefined) return { doc: null, bytes: 0, skippedRows: 0 };
-    const doc = JSON.parse(meta) as Row;
-    let bytes = Buffer.byteLength(meta, 'utf8');
+    const meta = new Map((this.#db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
+    let doc: Row;
+    let bytes = 0;
+    const oldLayout = meta.get(LAYOUT_KEY) !== ROWS_LAYOUT;
+    if (oldLayout) {
+      const value = meta.get(DOC_KEY);
+      if (value === undefined) return { doc: null, bytes: 0, skippedRows: 0, oldLayout: false };
+      doc = JSON.parse(value) as Row;
+      bytes += Buffer.byteLength(value, 'utf8');
+    } else {
+      const fields = new Map((this.#db.prepare('SELECT key, value FROM fields').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
+      for (const value of fields.values()) bytes += Buffer.byteLength(value, 'utf8');
+      doc = readFields(fields);
+      const conversations: Row[] = [];
+      const writtenConversations = new Map<string, string>();
+      this.#seq = new Map();
+      for (const { id, body } of this.#db.prepare('SELECT id, body FROM conversations ORDER BY seq').iterate() as IterableIterator<{ id: string; body: string }>) {
+        bytes += Buffer.byteLength(body, 'utf8');
+        this.#seq.set(id, conversations.length);
+        conversations.push(JSON.parse(body) as Row);
+        writtenConversations.set(id, body);
+      }
+      doc.conversations = conversations;
+      // The stored text of each field and conversation, so a write leaves out what it would only repeat.
+      this.#written = new Map(ALL_FIELDS.flatMap((key) => (fields.has(key) ? [[key, fields.get(key)!] as [string, string]] : [])));
+      this.#writtenConversations = writtenConversations;
+    }
     let skippedRows = 0;
     const messages: Row[] = [];
     for (const body of this.#db.prepare('SELECT body FROM messages').pluck().iterate() as IterableIterator<string>) {
       bytes += Buffer.byteLength(body, 'utf8');
-      try {
-        const row = JSON.parse(body);
-        if (row && typeof row === 'object' && !Array.isArray(row)) messages.push(row as Row);
-        else skippedRows += 1;
-      } catch {
-        skippedRows += 1;
-      }
+      const row = parseRow(body);
+      if (row) messages.push(row);
+      else skippedRows += 1;
     }
     doc.messages = messages;
-    return { doc, bytes, skippedRows };
+    return { doc, bytes, skippedRows, oldLayout };
   }
 
   /**

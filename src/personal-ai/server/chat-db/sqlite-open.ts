@@ -12,7 +12,7 @@ import { ChatSqlite, hasSqlite, moveSqliteAside, sqlitePathFor } from './chat-sq
 
 export type SqliteOpen =
   /** The store's document, or a new store: `raw` is null when it holds none; `reset` tells why an unreadable file was replaced. */
-  | { kind: 'store'; store: ChatSqlite; raw: Row | null; bytes: number; skippedRows: number; reset?: { message: string; keptAs: string } }
+  | { kind: 'store'; store: ChatSqlite; raw: Row | null; bytes: number; skippedRows: number; reset?: { message: string; keptAs: string }; oldLayout?: boolean }
   /** The JSON document, to be imported once mended. */
   | { kind: 'import'; raw: Row; bytes: number }
   /** Nothing may be written: `raw` is set when a newer format loaded for reading. */
@@ -66,7 +66,7 @@ function openExisting(jsonPath: string, nowMs: number, open: OpenStore): SqliteO
       store.close();
       return { kind: 'refused', reason: `${sqliteName(jsonPath)} ${newer}`, raw: read.doc, bytes: read.bytes };
     }
-    return { kind: 'store', store, raw: read.doc, bytes: read.bytes, skippedRows: read.skippedRows };
+    return { kind: 'store', store, raw: read.doc, bytes: read.bytes, skippedRows: read.skippedRows, oldLayout: read.oldLayout };
   } catch (err) {
     store?.close();
     if (isUnreadableStore(err)) {

@@ -1,0 +1,173 @@
+/**
+ * The child process of the SQLite store's ratio rows: a small process that
+ * holds the chat store and its reference database, and on each request from
+ * the bench runs one round of the project's operation and the reference's,
+ * in turn (which goes first alternates), and answers both times. The parent
+ * keeps the rounds; nothing of the big bench process sits in this one's heap.
+ *
+ * The store: 10,000 messages in 200 conversations, imported into SQLite the
+ * way a user's JSON document is. The reference: a bare better-sqlite3
+ * database of the same messages table (id, conversation, JSON body, the
+ * conversation index), WAL with synchronous=NORMAL, holding the same rows.
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type BetterSqlite3 from 'better-sqlite3';
+import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
+import { SCHEMA_VERSION, type ChatDocument, type MessageRow } from '../src/personal-ai/server/chat-db/chat-document.ts';
+
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
+
+export const MESSAGES = 10_000;
+export const CONVERSATIONS = 200;
+const PER_CONVERSATION = MESSAGES / CONVERSATIONS;
+const ACCOUNT = { userId: 'bench' };
+const ACCOUNT_KEY = 'user:bench';
+const DEVICE = 'bench-desktop';
+const QUESTION = 'How would you lay out a replicated chat log so that adding one message stays cheap as the history grows? ';
+const ANSWER = 'Keep each message as its own record and the small document apart from them, so one new message writes one record and the document, not the whole history again. ';
+const T0 = Date.parse('2026-01-01T00:00:00.000Z');
+/** The reference's first screen: as many rows as the window's first page of a conversation. */
+const FIRST_SCREEN = 50;
+
+export type RoundKind = 'append' | 'open';
+export interface RoundAnswer { project: number; reference: number }
+
+function buildDocument(): ChatDocument {
+  const doc: ChatDocument = {
+    schemaVersion: SCHEMA_VERSION, deviceId: DEVICE,
+    accounts: [{ key: ACCOUNT_KEY, userId: 'bench', email: '', displayName: 'Bench', firstSeenAt: new Date(T0).toISOString(), notices: [] }],
+    clock: {}, conversations: [], messages: [], jobs: [], turnQueue: [],
+  };
+  let counter = 0;
+  const at = (n: number) => new Date(T0 + n * 1000).toISOString();
+  for (let c = 0; c < CONVERSATIONS; c++) {
+    const id = `conv-${c}`;
+    doc.conversations.push({
+      id, accountKey: ACCOUNT_KEY, title: `Conversation ${c}`, modelWorkloadType: 'qwen3-8b-chat',
+      createdAt: at(c * PER_CONVERSATION), updatedAt: at((c + 1) * PER_CONVERSATION - 1), version: { counter: ++counter, deviceId: DEVICE },
+    });
+    for (let m = 0; m < PER_CONVERSATION; m++) {
+      const n = c * PER_CONVERSATION + m;
+      const user = m % 2 === 0;
+      doc.messages.push({
+        id: `msg-${n}`, conversationId: id, accountKey: ACCOUNT_KEY, role: user ? 'user' : 'model',
+        content: user ? `${QUESTION}(${n})` : ANSWER.repeat(2), createdAt: at(n), version: { counter: ++counter, deviceId: DEVICE },
+        ...(user ? {} : { tokens: 96, tokensPerSec: 41.5, finishReason: 'stop' }),
+      });
+    }
+  }
+  doc.clock[DEVICE] = counter;
+  return doc;
+}
+
+function openStore(dir: string): ChatDatabase {
+  const db = new ChatDatabase(dir, { deviceId: DEVICE, account: ACCOUNT, storage: 'sqlite', onDiagnostic: () => {}, log: () => {} });
+  if (db.storage !== 'sqlite') throw new Error('the SQLite store did not open');
+  return db;
+}
+
+/** What the window asks for first: the conversation list and the newest page of the top conversation. */
+function readFirstScreen(db: ChatDatabase): void {
+  const page = db.listConversations({ limit: 50, offset: 0 }) as { items: Array<{ id: string }> };
+  if (page.items.length === 0) throw new Error('the store lost its conversations');
+  const messages = db.listMessages(page.items[0].id, { limit: FIRST_SCREEN, offset: 0, order: 'desc' }) as { items: unknown[] };
+  if (messages.items.length === 0) throw new Error('the store lost its messages');
+}
+
+function openReference(path: string): BetterSqlite3.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+function setUp() {
+  const root = mkdtempSync(join(tmpdir(), 'irvo-bench-sqlite-rounds-'));
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  const doc = buildDocument();
+  const appendDir = join(root, 'append');
+  const openDir = join(root, 'open');
+  for (const dir of [appendDir, openDir]) mkdirSync(join(dir, CHAT_DB_DIR), { recursive: true, mode: 0o700 });
+  writeFileSync(join(appendDir, CHAT_DB_DIR, CHAT_DB_FILE), JSON.stringify(doc));
+  copyFileSync(join(appendDir, CHAT_DB_DIR, CHAT_DB_FILE), join(openDir, CHAT_DB_DIR, CHAT_DB_FILE));
+  // The first open moves each JSON document into its SQLite store; the open rounds find that store as a later start does.
+  openStore(openDir).close();
+  const store = openStore(appendDir);
+
+  const referencePath = join(root, 'reference.sqlite');
+  const reference = openReference(referencePath);
+  reference.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL); CREATE INDEX messages_conv ON messages(conversation_id);');
+  const insert = reference.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
+  reference.transaction(() => { for (const m of doc.messages) insert.run(m.id, m.conversationId, JSON.stringify(m)); })();
+  reference.close();
+  const appendReference = openReference(referencePath);
+  const appendInsert = appendReference.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
+  const openReferencePath = join(root, 'reference-open.sqlite');
+  copyFileSync(referencePath, openReferencePath);
+
+  let round = 0;
+  const project: Record<RoundKind, () => number> = {
+    append() {
+      const conversationId = `conv-${round % CONVERSATIONS}`;
+      const t0 = performance.now();
+      store.addMessage({ conversationId, role: round % 2 === 0 ? 'user' : 'model', content: `${QUESTION}(added ${round})` });
+      return performance.now() - t0;
+    },
+    open() {
+      const t0 = performance.now();
+      const db = openStore(openDir);
+      readFirstScreen(db);
+      const ms = performance.now() - t0;
+      db.close();
+      return ms;
+    },
+  };
+  const referenceRound: Record<RoundKind, () => number> = {
+    append() {
+      const conversationId = `conv-${round % CONVERSATIONS}`;
+      const t0 = performance.now();
+      // The same row the store writes, serialised as it is.
+      const row: MessageRow = {
+        id: `ref-${round}`, conversationId, accountKey: ACCOUNT_KEY, role: round % 2 === 0 ? 'user' : 'model',
+        content: `${QUESTION}(added ${round})`, createdAt: new Date().toISOString(), version: { counter: round, deviceId: DEVICE },
+      };
+      appendInsert.run(row.id, conversationId, JSON.stringify(row));
+      return performance.now() - t0;
+    },
+    open() {
+      const t0 = performance.now();
+      const db = openReference(openReferencePath);
+      const rows = db.prepare('SELECT body FROM messages WHERE conversation_id = ? ORDER BY rowid DESC LIMIT ?').pluck().all('conv-0', FIRST_SCREEN);
+      const ms = performance.now() - t0;
+      db.close();
+      if (rows.length !== FIRST_SCREEN) throw new Error('the reference lost its rows');
+      return ms;
+    },
+  };
+  return (kind: RoundKind): RoundAnswer => {
+    round += 1;
+    if (round % 2 === 0) {
+      const p = project[kind]();
+      return { project: p, reference: referenceRound[kind]() };
+    }
+    const r = referenceRound[kind]();
+    return { project: project[kind](), reference: r };
+  };
+}
+
+if (process.send) {
+  const runRound = setUp();
+  process.on('message', (kind: RoundKind) => {
+    try {
+      process.send!({ ok: true, answer: runRound(kind) });
+    } catch (err) {
+      process.send!({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+  process.send({ ready: true });
+  process.on('disconnect', () => process.exit(0));
+}
