@@ -24,10 +24,11 @@ import {
   type AccountNotice, type ChatDocument, type ConversationRow, type MessageRow, type NormalizedAccount, type QueuedMessageRow, type Row,
 } from './chat-db/chat-document.ts';
 import { isoOfMs } from './chat-db/chat-times.ts';
-import { migrateDocument, readDocumentFile, type DocumentFileFs } from './chat-db/document-file.ts';
+import { mendStoredRow, migrateDocument, readDocumentFile, type DocumentFileFs } from './chat-db/document-file.ts';
 import { hasSqlite, importJsonFile, SQLITE_COMPANIONS, type ChatSqlite } from './chat-db/chat-sqlite.ts';
 import { openSqliteDocument, type OpenStore } from './chat-db/sqlite-open.ts';
-import { runLoadRepairs } from './chat-db/repairs.ts';
+import { repairReadMessages, runLoadRepairs } from './chat-db/repairs.ts';
+import { DeferredMessages } from './chat-db/deferred-messages.ts';
 import * as conversations from './chat-db/conversations.ts';
 import * as messages from './chat-db/messages.ts';
 import * as agentRows from './chat-db/agent-rows.ts';
@@ -139,6 +140,10 @@ export class ChatDatabase {
   #pages: MessageRow[] = [];
   /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
   #rowsChanged = false;
+  /** The SQLite store's message rows while they are read on demand; null once the document holds them all (or never did otherwise). */
+  #deferred: DeferredMessages | null = null;
+  /** A write to the store is under way: rows read meanwhile are written by it. */
+  #writing = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #retryMs: number;
   /** Deleted rows are to be scrubbed from the SQLite files after the next write. */
@@ -175,19 +180,52 @@ export class ChatDatabase {
     this.#doc = migrated.doc;
     this.#clock = new VersionClock(this.#doc, this.#doc.deviceId);
     this.#ctx = this.#context();
+    const store = this.#store;
+    if (opened.messagesDeferred && store) {
+      this.#deferred = new DeferredMessages({
+        doc: this.#doc,
+        read: (conversationId) => store.readMessages(conversationId),
+        onRead: (rows, whole) => this.#readMessages(rows, whole),
+      });
+    }
     this.#tightenDirectory();
     const imported = opened.importing && this.#importJson();
     this.batch(() => {
       if ((migrated.changed || opened.rewrite) && !imported) this.#requestSave('rows');
-      runLoadRepairs(this.#ctx);
+      runLoadRepairs(this.#ctx, { messagesLater: this.#deferred !== null });
     });
   }
 
+  /**
+   * Message rows the SQLite store read on demand get what a load gives every
+   * row: the mends of an older build's rows, this device's clock past their
+   * versions, and the load's repairs; what those changed is written as pages.
+   */
+  #readMessages(rows: MessageRow[], whole: { skippedRows: number } | null): void {
+    if (whole) {
+      this.#deferred = null;
+      if (whole.skippedRows > 0) this.#log(`${LOG_TAG} ${whole.skippedRows} unreadable message rows were left out of the load`);
+    }
+    const mend = { accountKey: this.#active.key, nowIso: this.#nowIso(), uuid: this.#uuid, version: () => this.#clock.mint() };
+    const mended: MessageRow[] = [];
+    for (const row of rows) {
+      if (row.version?.deviceId === this.#doc.deviceId && row.version.counter > this.#clock.counter) this.#doc.clock[this.#doc.deviceId] = row.version.counter;
+      else this.#clock.observe(row.version);
+      if (mendStoredRow(row, mend)) mended.push(row);
+    }
+    const changed = new Set([...mended, ...repairReadMessages(this.#ctx, rows)]);
+    // A snapshot under way writes them with every other row.
+    if (changed.size === 0 || this.#writing || !this.#store) return;
+    for (const row of changed) if (!this.#pages.includes(row)) this.#pages.push(row);
+    this.#requestSave('page');
+  }
+
   /** Reads the stored document in the chosen mode; `importing` when the JSON document is to move into SQLite. */
-  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean; rewrite?: boolean } {
+  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean; rewrite?: boolean; messagesDeferred?: boolean } {
     const wantsSqlite = options.storage === 'sqlite' || (!existsSync(this.filePath) && hasSqlite(this.filePath));
     if (wantsSqlite) {
-      const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl });
+      // The messages stay in the store until something reads them: an open reads the conversation list.
+      const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl, deferMessages: true });
       this.#openSqlite = options.openSqlite;
       if (opened.kind !== 'unavailable') this.#storage = 'sqlite';
       switch (opened.kind) {
@@ -197,7 +235,7 @@ export class ChatDatabase {
           if (opened.reset) this.#log(`${LOG_TAG} reset after read error: ${opened.reset.message} (the unreadable file was kept as ${opened.reset.keptAs.slice(this.#dir.length + 1)})`);
           if (opened.skippedRows > 0) this.#log(`${LOG_TAG} ${opened.skippedRows} unreadable message rows were left out of the load`);
           // A store of an older build's layout is rewritten in this build's at once, in one transaction.
-          return { raw: opened.raw, importing: false, rewrite: opened.oldLayout === true };
+          return { raw: opened.raw, importing: false, rewrite: opened.oldLayout === true, messagesDeferred: opened.messagesDeferred === true };
         case 'import':
           this.#loadedBytes = opened.bytes;
           return { raw: opened.raw, importing: true };
@@ -250,6 +288,11 @@ export class ChatDatabase {
       clock: this.#clock,
       awaitingReply: this.#awaitingReply,
       counterFloors: this.#counterFloors,
+      messagesOf: (ids) => {
+        if (this.#deferred) return this.#deferred.of(ids);
+        const wanted = new Set(ids);
+        return this.#doc.messages.filter((m) => wanted.has(m.conversationId));
+      },
       activeAccount: () => this.#active,
       activeKey: () => this.#active.key,
       nowMs: () => this.#now(),
@@ -327,6 +370,7 @@ export class ChatDatabase {
     const store = this.#store;
     if (!store) return true;
     this.#clearRetry();
+    this.#writing = true;
     try {
       if (this.#rowsChanged) store.snapshot(this.#doc);
       else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
@@ -343,6 +387,8 @@ export class ChatDatabase {
       }, this.#retryMs);
       this.#retryTimer.unref?.();
       return false;
+    } finally {
+      this.#writing = false;
     }
     this.#rowsChanged = false;
     this.#pages = [];

@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { compareVersion, emptyDocument, normalizeAccount, VersionClock } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
 import { instantOf, utcIso, zoneRowTimestamps } from '../../../src/personal-ai/server/chat-db/chat-times.ts';
+import { parseServerTimestampMs } from '@irvo/personal-ai-client';
 
 const accounts: Array<[string, unknown, { key: string; userId: string; email: string; displayName: string }]> = [
   ['a user id is lower-cased into the key, kept as is in userId', { userId: 'ALICE-123', email: ' A@X.io ' }, { key: 'user:alice-123', userId: 'ALICE-123', email: 'a@x.io', displayName: 'a' }],
@@ -52,6 +53,10 @@ test('times: zoneless control-plane times are read as UTC and zoned keeping thei
   assert.equal(instantOf(undefined), 0);
   // Instants, not text: "+02:00" is earlier than the same wall time in UTC.
   assert.ok(instantOf('2026-10-18T10:00:00+02:00') < instantOf('2026-10-18T09:00:00'));
+  // The store's own form reads as the general reading does, and a value of that length in another form is not taken for it.
+  for (const text of ['2026-10-18T22:04:30.368Z', '2026-02-30T22:04:30.368Z', '2026-10-18T22:04:30.368+0', '2026-10-18 22:04:30.368Z', '2026-13-18T22:04:30.368Z']) {
+    assert.equal(instantOf(text), Number.isFinite(parseServerTimestampMs(text)) ? parseServerTimestampMs(text) : 0, text);
+  }
 
   const row = { createdAt: '2026-10-18T22:04:30.368525', updatedAt: '2026-10-18T22:04:31Z', serverUpdatedAt: '2026-10-18T22:04:30.1' };
   assert.equal(zoneRowTimestamps(row), true);

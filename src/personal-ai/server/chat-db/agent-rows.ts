@@ -144,9 +144,9 @@ export function giveUpInterruptedTurn(ctx: StoreContext, messageId: unknown): Me
  * process ended. A blank one fails, continuable when recoverable, else with
  * the interrupted sentence; one with content keeps it. One save.
  */
-export function settleInterruptedAgentTurns(ctx: StoreContext): number {
+export function settleInterruptedAgentTurns(ctx: StoreContext, rows: readonly MessageRow[] = ctx.doc.messages): number {
   let settled = 0;
-  for (const row of ctx.doc.messages) {
+  for (const row of rows) {
     if (row.inProgress !== true || !isLive(row)) continue;
     delete row.inProgress;
     if (!isNonBlank(row.content)) {

@@ -19,7 +19,7 @@ import { SCHEMA_VERSION, type ChatDocument, type MessageRow, type Row } from './
 let sqlite: typeof BetterSqlite3 | null = null;
 const openDatabase = (path: string): SqliteDatabase => {
   sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
-  return new sqlite(path);
+  return new sqlite(path, { timeout: BUSY_TIMEOUT_MS });
 };
 
 /**
@@ -32,8 +32,8 @@ export const DOC_KEY = 'doc';
 export const LAYOUT_KEY = 'layout';
 export const ROWS_LAYOUT = 'conversation-rows';
 /**
- * The rows of the document's fields in the \`fields\` table, each written only
- * when it changed. That table and \`conversations\` keep their rows in the key's
+ * The rows of the document's fields in the `fields` table, each written only
+ * when it changed. That table and `conversations` keep their rows in the key's
  * own tree, so a page's write touches one page of each.
  */
 const FIELD_KEYS = { document: 'document', accounts: 'accounts', clock: 'clock', turnQueue: 'turnQueue' } as const;
@@ -100,6 +100,15 @@ export interface SqliteLoad {
   skippedRows: number;
   /** The store is of the one-row layout: the next write should be a snapshot, which moves it to rows. */
   oldLayout: boolean;
+  /** The messages were left in the store, to be read with `readMessages` (`doc.messages` is empty). */
+  messagesDeferred: boolean;
+}
+
+/** Message rows as read, with the rows that could not be. */
+export interface MessageRead {
+  rows: Row[];
+  bytes: number;
+  skippedRows: number;
 }
 
 function makePrivate(path: string): void {
@@ -144,19 +153,21 @@ interface WritePlan {
   fields: Array<[string, string]>;
 }
 
+/** The statements a write runs, prepared at the first write: an open that only reads never pays for them. */
+interface Writer {
+  insertRow: Statement<[string, string, string]>;
+  snapshot: (doc: ChatDocument, messages: readonly MessageRow[]) => void;
+  write: (plan: WritePlan) => void;
+}
+
 export class ChatSqlite {
   readonly path: string;
   readonly #db: SqliteDatabase;
-  readonly #insertRow: Statement<[string, string, string]>;
-  readonly #insertMeta: Statement<[string, string]>;
-  readonly #putField: Statement<[string, string]>;
-  readonly #putConversation: Statement<[string, number, string]>;
-  readonly #snapshot: (doc: ChatDocument) => void;
-  readonly #write: (plan: WritePlan) => void;
+  #writer: Writer | null = null;
   /**
-   * What the store holds of each meta field and conversation, as written by
-   * this connection: a write leaves out what did not change. Known only after
-   * a snapshot or a load (until then every write carries every field).
+   * What the store holds of each field and conversation, as written by this
+   * connection: a write leaves out what did not change. Known only after a
+   * snapshot or a load (until then a write is a snapshot).
    */
   #written: Map<string, string> | null = null;
   #writtenConversations = new Map<string, string>();
@@ -172,45 +183,54 @@ export class ChatSqlite {
     makePrivate(this.path);
     this.#db = openDatabase(this.path);
     try {
-      this.#db.pragma('journal_mode = WAL');
-      this.#db.pragma('synchronous = NORMAL');
-      this.#db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      // A snapshot of a long history passes through the log; without a limit the log keeps that size for good.
-      this.#db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
-      this.#db.exec(SCHEMA);
-      this.#insertRow = this.#db.prepare('INSERT OR REPLACE INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
-      this.#insertMeta = this.#db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-      this.#putField = this.#db.prepare('INSERT OR REPLACE INTO fields (key, value) VALUES (?, ?)');
-      this.#putConversation = this.#db.prepare(
-        'INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, body = excluded.body',
-      );
+      // One call for the settings and the tables (the lock wait is the connection's timeout): an open is on the window's first screen.
+      // A snapshot of a long history passes through the log; without a size limit the log keeps that size for good.
+      this.#db.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES};${SCHEMA}`);
     } catch (err) {
       this.#db.close();
       throw err;
     }
     for (const suffix of SQLITE_COMPANIONS) makePrivate(`${this.path}${suffix}`);
-    const deleteRows = this.#db.prepare('DELETE FROM messages');
-    const deleteConversations = this.#db.prepare('DELETE FROM conversations');
-    this.#snapshot = this.#db.transaction((doc: ChatDocument) => {
-      this.#insertMeta.run(LAYOUT_KEY, ROWS_LAYOUT);
-      this.#insertMeta.run(DOC_KEY, olderBuildGuard(doc));
-      for (const key of ALL_FIELDS) this.#putField.run(key, fieldValue(doc, key));
-      deleteConversations.run();
-      doc.conversations.forEach((c, seq) => this.#putConversation.run(c.id, seq, JSON.stringify(c)));
-      deleteRows.run();
-      for (const row of doc.messages) this.insertRow(row);
-    });
-    this.#write = this.#db.transaction((plan: WritePlan) => {
-      for (const row of plan.rows) this.insertRow(row);
-      for (const c of plan.conversations) this.#putConversation.run(c.id, c.seq, c.body);
-      for (const [key, value] of plan.fields) this.#putField.run(key, value);
-    });
+  }
+
+  #statements(): Writer {
+    if (this.#writer) return this.#writer;
+    const db = this.#db;
+    const insertRow = db.prepare<[string, string, string]>('INSERT OR REPLACE INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
+    const insertMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    const putField = db.prepare<[string, string]>('INSERT OR REPLACE INTO fields (key, value) VALUES (?, ?)');
+    const putConversation = db.prepare<[string, number, string]>(
+      'INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, body = excluded.body',
+    );
+    const deleteRows = db.prepare('DELETE FROM messages');
+    const deleteConversations = db.prepare('DELETE FROM conversations');
+    const row = (r: MessageRow) => insertRow.run(r.id, r.conversationId, JSON.stringify(r));
+    this.#writer = {
+      insertRow,
+      snapshot: db.transaction((doc: ChatDocument, messages: readonly MessageRow[]) => {
+        insertMeta.run(LAYOUT_KEY, ROWS_LAYOUT);
+        insertMeta.run(DOC_KEY, olderBuildGuard(doc));
+        for (const key of ALL_FIELDS) putField.run(key, fieldValue(doc, key));
+        deleteConversations.run();
+        doc.conversations.forEach((c, seq) => putConversation.run(c.id, seq, JSON.stringify(c)));
+        deleteRows.run();
+        for (const r of messages) row(r);
+      }),
+      write: db.transaction((plan: WritePlan) => {
+        for (const r of plan.rows) row(r);
+        for (const c of plan.conversations) putConversation.run(c.id, c.seq, c.body);
+        for (const [key, value] of plan.fields) putField.run(key, value);
+      }),
+    };
+    return this.#writer;
   }
 
   /** Writes the whole document in one transaction; on any error nothing of it is kept and the error is thrown. */
   snapshot(doc: ChatDocument): void {
+    // Taken before the transaction: messages still in the store are read from it, never from the table being rewritten.
+    const messages = doc.messages;
     this.#written = null;
-    this.#snapshot(doc);
+    this.#statements().snapshot(doc, messages);
     this.#remember(doc);
   }
 
@@ -222,7 +242,7 @@ export class ChatSqlite {
 
   /** Writes (inserts or replaces) one message row. */
   insertRow(row: MessageRow): void {
-    this.#insertRow.run(row.id, row.conversationId, JSON.stringify(row));
+    this.#statements().insertRow.run(row.id, row.conversationId, JSON.stringify(row));
   }
 
   /**
@@ -274,7 +294,7 @@ export class ChatSqlite {
       const value = fieldValue(doc, key);
       if (written.get(key) !== value) plan.fields.push([key, value]);
     }
-    this.#write(plan);
+    this.#statements().write(plan);
     for (const c of plan.conversations) this.#writtenConversations.set(c.id, c.body);
     for (const [key, value] of plan.fields) written.set(key, value);
   }
@@ -284,14 +304,19 @@ export class ChatSqlite {
     return this.read().doc;
   }
 
-  read(): SqliteLoad {
+  /**
+   * Reads the document. With `deferMessages`, a store of the rows layout
+   * leaves its messages where they are: the caller reads them when it needs
+   * them (one conversation's, or all), so an open costs the conversation list.
+   */
+  read(options: { deferMessages?: boolean } = {}): SqliteLoad {
     const meta = new Map((this.#db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
     let doc: Row;
     let bytes = 0;
     const oldLayout = meta.get(LAYOUT_KEY) !== ROWS_LAYOUT;
     if (oldLayout) {
       const value = meta.get(DOC_KEY);
-      if (value === undefined) return { doc: null, bytes: 0, skippedRows: 0, oldLayout: false };
+      if (value === undefined) return { doc: null, bytes: 0, skippedRows: 0, oldLayout: false, messagesDeferred: false };
       doc = JSON.parse(value) as Row;
       bytes += Buffer.byteLength(value, 'utf8');
     } else {
@@ -301,10 +326,13 @@ export class ChatSqlite {
       const conversations: Row[] = [];
       const writtenConversations = new Map<string, string>();
       this.#seq = new Map();
-      for (const { id, body } of this.#db.prepare('SELECT id, body FROM conversations ORDER BY seq').iterate() as IterableIterator<{ id: string; body: string }>) {
+      // The bodies alone: a row object per conversation would cost more than its parse.
+      for (const body of this.#db.prepare('SELECT body FROM conversations ORDER BY seq').pluck().all() as string[]) {
         bytes += Buffer.byteLength(body, 'utf8');
+        const row = JSON.parse(body) as Row;
+        const id = String(row.id);
         this.#seq.set(id, conversations.length);
-        conversations.push(JSON.parse(body) as Row);
+        conversations.push(row);
         writtenConversations.set(id, body);
       }
       doc.conversations = conversations;
@@ -312,16 +340,31 @@ export class ChatSqlite {
       this.#written = new Map(ALL_FIELDS.flatMap((key) => (fields.has(key) ? [[key, fields.get(key)!] as [string, string]] : [])));
       this.#writtenConversations = writtenConversations;
     }
+    if (options.deferMessages && !oldLayout) {
+      doc.messages = [];
+      return { doc, bytes, skippedRows: 0, oldLayout, messagesDeferred: true };
+    }
+    const messages = this.readMessages();
+    doc.messages = messages.rows;
+    return { doc, bytes: bytes + messages.bytes, skippedRows: messages.skippedRows, oldLayout, messagesDeferred: false };
+  }
+
+  /** Every message row, or one conversation's, in the order they were stored. */
+  readMessages(conversationId?: string): MessageRead {
+    const statement = conversationId === undefined
+      ? this.#db.prepare('SELECT body FROM messages ORDER BY rowid')
+      : this.#db.prepare('SELECT body FROM messages WHERE conversation_id = ? ORDER BY rowid');
+    const bodies = (conversationId === undefined ? statement.pluck().iterate() : statement.pluck().iterate(conversationId)) as IterableIterator<string>;
+    const rows: Row[] = [];
+    let bytes = 0;
     let skippedRows = 0;
-    const messages: Row[] = [];
-    for (const body of this.#db.prepare('SELECT body FROM messages').pluck().iterate() as IterableIterator<string>) {
+    for (const body of bodies) {
       bytes += Buffer.byteLength(body, 'utf8');
       const row = parseRow(body);
-      if (row) messages.push(row);
+      if (row) rows.push(row);
       else skippedRows += 1;
     }
-    doc.messages = messages;
-    return { doc, bytes, skippedRows, oldLayout };
+    return { rows, bytes, skippedRows };
   }
 
   /**

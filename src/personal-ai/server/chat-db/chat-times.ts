@@ -8,9 +8,13 @@ import type { Row } from './chat-document.ts';
 
 const ZONELESS_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
 
+/** The form this store writes its own times in (`isoOfMs`), which the platform reads as it stands. */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 /** Milliseconds since the epoch of a stored time; an unreadable or absent time is 0, so it sorts as the oldest. */
 export function instantOf(value: unknown): number {
-  const ms = parseServerTimestampMs(value);
+  // Sorting a list reads every row's time: the store's own form skips the general reading.
+  const ms = typeof value === 'string' && value.length === 24 && STORED_TIME.test(value) ? Date.parse(value) : parseServerTimestampMs(value);
   return Number.isFinite(ms) ? ms : 0;
 }
 

@@ -121,7 +121,8 @@ export function firstUserTexts(messages: readonly MessageRow[], ids: ReadonlySet
 export function healPlaceholderTitles(ctx: StoreContext): boolean {
   const waiting = ctx.doc.conversations.filter((c) => isLive(c) && isPlaceholderTitle(c.title));
   if (waiting.length === 0) return false;
-  const texts = firstUserTexts(ctx.doc.messages, new Set(waiting.map((c) => c.id)));
+  const ids = new Set(waiting.map((c) => c.id));
+  const texts = firstUserTexts(ctx.messagesOf([...ids]), ids);
   let changed = false;
   for (const row of waiting) {
     const text = texts.get(row.id);
@@ -161,7 +162,7 @@ export function listConversations(ctx: StoreContext, options?: PageOptions): Con
   const rows = page ? all.slice(page.offset, page.offset + page.limit) : all;
   // A placeholder the store could not replace still shows the user's own words.
   const placeholders = new Set(rows.filter((r) => isPlaceholderTitle(r.title)).map((r) => r.id));
-  const texts = firstUserTexts(ctx.doc.messages, placeholders);
+  const texts = firstUserTexts(placeholders.size > 0 ? ctx.messagesOf([...placeholders]) : [], placeholders);
   const items = rows.map((r) => listItem(r, texts.get(r.id) ?? (isPlaceholderTitle(r.title) ? (typeof r.title === 'string' && r.title.trim() ? r.title : DEFAULT_TITLE) : r.title)));
   return page ? { items, total: all.length, limit: page.limit, offset: page.offset } : items;
 }
@@ -321,7 +322,7 @@ export function tombstoneMessage(ctx: StoreContext, row: MessageRow, at: string)
  * re-keying, which moves its messages instead of deleting them. Answers the
  * messages tombstoned; idempotent.
  */
-export function tombstoneMessagesOfDeletedConversations(ctx: StoreContext): number {
+export function tombstoneMessagesOfDeletedConversations(ctx: StoreContext, rows?: readonly MessageRow[]): number {
   const deleted = new Map<string, Set<string>>();
   for (const c of ctx.doc.conversations) {
     if (isLive(c) || c.id.startsWith(LEGACY_JOB_CONVERSATION_PREFIX)) continue;
@@ -332,7 +333,7 @@ export function tombstoneMessagesOfDeletedConversations(ctx: StoreContext): numb
   if (deleted.size === 0) return 0;
   const now = ctx.nowIso();
   let count = 0;
-  for (const message of ctx.doc.messages) {
+  for (const message of rows ?? ctx.messagesOf([...new Set([...deleted.values()].flatMap((ids) => [...ids]))])) {
     if (!isLive(message) || !deleted.get(message.accountKey)?.has(message.conversationId)) continue;
     tombstoneMessage(ctx, message, now);
     count += 1;

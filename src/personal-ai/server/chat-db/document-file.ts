@@ -7,7 +7,7 @@
 import { chmodSync, readFileSync, renameSync } from 'node:fs';
 import {
   compareVersion, emptyDocument, ensureAccount, isLive, isPlainObject, isRowVersion, MAX_FOLLOWED_COUNTER, SCHEMA_VERSION,
-  type AccountRow, type ChatDocument, type NormalizedAccount, type Row,
+  type AccountRow, type ChatDocument, type NormalizedAccount, type Row, type RowVersion,
 } from './chat-document.ts';
 import { zoneRowTimestamps } from './chat-times.ts';
 import { moveAsideSync } from '../../../lib/private-files.ts';
@@ -113,6 +113,29 @@ function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
   return { rows: out, dropped };
 }
 
+/** What a stored row lacking a field gets. */
+export interface RowMend {
+  accountKey: string;
+  nowIso: string;
+  uuid: () => string;
+  version: () => RowVersion;
+}
+
+/** Gives a stored row of an older build what every row has (id, account, times in UTC, version); answers whether it changed. */
+export function mendStoredRow(row: Row, mend: RowMend, conversation = false): boolean {
+  let changed = false;
+  if (typeof row.id !== 'string' || row.id === '') { row.id = mend.uuid(); changed = true; }
+  if (typeof row.accountKey !== 'string' || row.accountKey === '') { row.accountKey = mend.accountKey; changed = true; }
+  if (typeof row.createdAt !== 'string' || row.createdAt === '') { row.createdAt = mend.nowIso; changed = true; }
+  if (zoneRowTimestamps(row)) changed = true;
+  if (conversation && (typeof row.updatedAt !== 'string' || row.updatedAt === '')) { row.updatedAt = row.createdAt; changed = true; }
+  if (!isRowVersion(row.version)) {
+    row.version = mend.version();
+    changed = true;
+  }
+  return changed;
+}
+
 /**
  * Brings a stored document to the current form; the stored schema number is
  * not compared with anything, every step runs on every load.
@@ -148,18 +171,10 @@ export function migrateDocument(input: MigrationInput): MigrationResult {
       counter = Math.max(counter, seen);
     }
   }
+  const mend: RowMend = { accountKey: input.active.key, nowIso: input.nowIso, uuid: input.uuid, version: () => ({ counter: (counter += 1), deviceId: doc.deviceId }) };
   for (const rows of collections) {
     for (const row of rows) {
-      if (typeof row.id !== 'string' || row.id === '') { row.id = input.uuid(); changed = true; }
-      if (typeof row.accountKey !== 'string' || row.accountKey === '') { row.accountKey = input.active.key; changed = true; }
-      if (typeof row.createdAt !== 'string' || row.createdAt === '') { row.createdAt = input.nowIso; changed = true; }
-      if (zoneRowTimestamps(row)) changed = true;
-      if (rows === doc.conversations && (typeof row.updatedAt !== 'string' || row.updatedAt === '')) { row.updatedAt = row.createdAt; changed = true; }
-      if (!isRowVersion(row.version)) {
-        counter += 1;
-        row.version = { counter, deviceId: doc.deviceId };
-        changed = true;
-      }
+      if (mendStoredRow(row, mend, rows === doc.conversations)) changed = true;
     }
   }
   doc.clock[doc.deviceId] = Math.max(doc.clock[doc.deviceId] ?? 0, counter);

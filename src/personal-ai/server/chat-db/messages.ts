@@ -108,7 +108,7 @@ export function updateMessage(ctx: StoreContext, id: unknown, patch: unknown): M
  * version (each device's writing order) for rows of the same millisecond.
  */
 export function orderedMessages(ctx: StoreContext, conversation: ConversationRow): MessageRow[] {
-  return ctx.doc.messages
+  return ctx.messagesOf([conversation.id])
     .filter((m) => m.conversationId === conversation.id && m.accountKey === conversation.accountKey && isLive(m))
     .map((row, index) => ({ row, index, at: instantOf(row.createdAt) }))
     .sort((a, b) => a.at - b.at || compareVersion(a.row.version, b.row.version) || a.index - b.index)

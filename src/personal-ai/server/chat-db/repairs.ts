@@ -2,7 +2,7 @@
 // when it changed something. Rows are rewritten or flagged, never deleted:
 // a peer would hand a deleted row straight back.
 
-import { isLive, type ConversationRow, type JobRow } from './chat-document.ts';
+import { isLive, type ConversationRow, type JobRow, type MessageRow } from './chat-document.ts';
 import { instantOf } from './chat-times.ts';
 import { FAILED_TURN_PREFIX } from './agent-text-rules.ts';
 import { boundStoredTitles, healPlaceholderTitles, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
@@ -69,10 +69,10 @@ export function repairLegacyJobConversations(ctx: StoreContext): boolean {
  * which nests the whole conversation; it shrinks to the job's own request.
  * A message never grows here.
  */
-export function repairFlattenedAdoptedAsks(ctx: StoreContext): boolean {
+export function repairFlattenedAdoptedAsks(ctx: StoreContext, rows: readonly MessageRow[] = ctx.doc.messages): boolean {
   const jobs = new Map<string, JobRow>(ctx.doc.jobs.map((j) => [j.id, j]));
   let changed = false;
-  for (const m of ctx.doc.messages) {
+  for (const m of rows) {
     if (m.role !== 'user' || !isLive(m)) continue;
     const seed = seedOf(m);
     if (seed?.kind !== 'ask') continue;
@@ -103,9 +103,9 @@ export function repairSlimJobSpecs(ctx: StoreContext): boolean {
 }
 
 /** Model rows that stand in for a failed reply are flagged, never rewritten: the text stays as the user saw it. */
-export function markStoredFailuresAsFailures(ctx: StoreContext): boolean {
+export function markStoredFailuresAsFailures(ctx: StoreContext, rows: readonly MessageRow[] = ctx.doc.messages): boolean {
   let changed = false;
-  for (const m of ctx.doc.messages) {
+  for (const m of rows) {
     if (m.role !== 'model' || m.failure === true || !isLive(m)) continue;
     if (typeof m.content !== 'string' || !m.content.startsWith(FAILED_TURN_PREFIX)) continue;
     m.failure = true;
@@ -118,25 +118,53 @@ export function markStoredFailuresAsFailures(ctx: StoreContext): boolean {
 
 /** Raises each account's `lastUpdatedAt` to its newest conversation activity. */
 export function refreshAccountActivity(ctx: StoreContext): void {
-  const accounts = new Map(ctx.doc.accounts.map((a) => [a.key, a]));
+  // Each account's newest instant so far, read once rather than at every comparison.
+  const accounts = new Map(ctx.doc.accounts.map((a) => [a.key, { account: a, ms: typeof a.lastUpdatedAt === 'string' ? instantOf(a.lastUpdatedAt) : null }]));
   for (const c of ctx.doc.conversations) {
-    const account = accounts.get(c.accountKey);
+    const held = accounts.get(c.accountKey);
     const at = typeof c.updatedAt === 'string' ? c.updatedAt : c.createdAt;
-    if (!account || typeof at !== 'string') continue;
-    if (typeof account.lastUpdatedAt !== 'string' || instantOf(at) > instantOf(account.lastUpdatedAt)) account.lastUpdatedAt = at;
+    if (!held || typeof at !== 'string') continue;
+    const ms = instantOf(at);
+    if (held.ms === null || ms > held.ms) {
+      held.account.lastUpdatedAt = at;
+      held.ms = ms;
+    }
   }
 }
 
-/** Every repair of a load, in order. */
-export function runLoadRepairs(ctx: StoreContext): void {
+/**
+ * Every repair of a load, in order. With `messagesLater` the message rows
+ * are still in the store: the repairs of rows are left to
+ * `repairReadMessages`, run on the rows as they are read.
+ */
+export function runLoadRepairs(ctx: StoreContext, options: { messagesLater?: boolean } = {}): void {
+  const rows = !options.messagesLater;
   repairLegacyJobConversations(ctx);
   // An older build kept the text a peer added to a conversation deleted here.
-  if (tombstoneMessagesOfDeletedConversations(ctx) > 0) ctx.save();
-  repairFlattenedAdoptedAsks(ctx);
+  if (rows && tombstoneMessagesOfDeletedConversations(ctx) > 0) ctx.save();
+  if (rows) repairFlattenedAdoptedAsks(ctx);
   repairSlimJobSpecs(ctx);
-  markStoredFailuresAsFailures(ctx);
-  settleInterruptedAgentTurns(ctx);
+  if (rows) {
+    markStoredFailuresAsFailures(ctx);
+    settleInterruptedAgentTurns(ctx);
+  }
   healPlaceholderTitles(ctx);
   boundStoredTitles(ctx);
   refreshAccountActivity(ctx);
+}
+
+/**
+ * The repairs of message rows, in the load's order, on rows just read from
+ * the store; answers the rows they changed, for the caller to write. Nothing
+ * is saved from here: the caller may be halfway through a write.
+ */
+export function repairReadMessages(ctx: StoreContext, rows: readonly MessageRow[]): MessageRow[] {
+  const before = new Map(rows.map((row) => [row, row.version]));
+  const quiet: StoreContext = { ...ctx, save: () => {}, changed: () => {} };
+  tombstoneMessagesOfDeletedConversations(quiet, rows);
+  repairFlattenedAdoptedAsks(quiet, rows);
+  markStoredFailuresAsFailures(quiet, rows);
+  settleInterruptedAgentTurns(quiet, rows);
+  // Every repair gives what it changed a new version.
+  return rows.filter((row) => row.version !== before.get(row));
 }

@@ -12,7 +12,13 @@ import { ChatSqlite, hasSqlite, moveSqliteAside, sqlitePathFor } from './chat-sq
 
 export type SqliteOpen =
   /** The store's document, or a new store: `raw` is null when it holds none; `reset` tells why an unreadable file was replaced. */
-  | { kind: 'store'; store: ChatSqlite; raw: Row | null; bytes: number; skippedRows: number; reset?: { message: string; keptAs: string }; oldLayout?: boolean }
+  | {
+    kind: 'store'; store: ChatSqlite; raw: Row | null; bytes: number; skippedRows: number; reset?: { message: string; keptAs: string };
+    /** Of an older build's layout: to be rewritten at once. */
+    oldLayout?: boolean;
+    /** `raw.messages` is empty: the rows stay in the store until read (`ChatSqlite.readMessages`). */
+    messagesDeferred?: boolean;
+  }
   /** The JSON document, to be imported once mended. */
   | { kind: 'import'; raw: Row; bytes: number }
   /** Nothing may be written: `raw` is set when a newer format loaded for reading. */
@@ -48,11 +54,11 @@ function newerFormat(raw: Row): string | null {
     : null;
 }
 
-function openExisting(jsonPath: string, nowMs: number, open: OpenStore): SqliteOpen | null {
+function openExisting(jsonPath: string, nowMs: number, open: OpenStore, deferMessages: boolean): SqliteOpen | null {
   let store: ChatSqlite | null = null;
   try {
     store = open(jsonPath);
-    const read = store.read();
+    const read = store.read({ deferMessages });
     if (read.doc === null) {
       // An empty store beside a JSON document is an import that never finished: the JSON still holds the chats.
       if (existsSync(jsonPath)) {
@@ -63,10 +69,18 @@ function openExisting(jsonPath: string, nowMs: number, open: OpenStore): SqliteO
     }
     const newer = newerFormat(read.doc);
     if (newer) {
+      // Read whole: nothing stays open to read the rest from later.
+      if (read.messagesDeferred) {
+        const messages = store.readMessages();
+        read.doc.messages = messages.rows;
+        read.bytes += messages.bytes;
+      }
       store.close();
       return { kind: 'refused', reason: `${sqliteName(jsonPath)} ${newer}`, raw: read.doc, bytes: read.bytes };
     }
-    return { kind: 'store', store, raw: read.doc, bytes: read.bytes, skippedRows: read.skippedRows, oldLayout: read.oldLayout };
+    return {
+      kind: 'store', store, raw: read.doc, bytes: read.bytes, skippedRows: read.skippedRows, oldLayout: read.oldLayout, messagesDeferred: read.messagesDeferred,
+    };
   } catch (err) {
     store?.close();
     if (isUnreadableStore(err)) {
@@ -95,11 +109,11 @@ function sqliteName(jsonPath: string): string {
 export function openSqliteDocument(
   jsonPath: string,
   nowMs: number,
-  options: { open?: OpenStore; fsImpl?: Partial<DocumentFileFs> } = {},
+  options: { open?: OpenStore; fsImpl?: Partial<DocumentFileFs>; deferMessages?: boolean } = {},
 ): SqliteOpen {
   const open = options.open ?? ((path: string) => new ChatSqlite(path));
   if (hasSqlite(jsonPath)) {
-    const existing = openExisting(jsonPath, nowMs, open);
+    const existing = openExisting(jsonPath, nowMs, open, options.deferMessages === true);
     if (existing) return existing;
   }
   const read = readDocumentFile(jsonPath, nowMs, options.fsImpl);

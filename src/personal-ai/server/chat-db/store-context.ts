@@ -21,6 +21,12 @@ export interface StoreContext {
   readonly awaitingReply: Map<string, Set<string>>;
   /** Per account, per device: rows a sync apply refused as too far ahead (see `sync-rows.ts`). Memory only. */
   readonly counterFloors: Map<string, Map<string, CounterHold>>;
+  /**
+   * The message rows of these conversations, in the order of `doc.messages`.
+   * While the SQLite store has not read the whole history yet, only these
+   * conversations' rows are read (and kept); `doc.messages` reads the rest.
+   */
+  messagesOf(conversationIds: readonly string[]): MessageRow[];
   activeAccount(): NormalizedAccount;
   activeKey(): string;
   nowMs(): number;
