@@ -389,3 +389,17 @@ test('one more message among two hundred conversations writes that message and i
   assert.equal((again.listMessages(ids[7]) as Array<{ content: string }>).at(-1)?.content, 'one more');
   assert.deepEqual(again.snapshot().conversations, db.snapshot().conversations);
 });
+
+test('a reply added without a new clock row is still outranked by the next version minted after a reopen', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const db = h.open();
+  const c = db.createConversation({ title: 'Counters' });
+  db.addMessage({ conversationId: c.id, role: 'user', content: 'a question' });
+  // A model row changes no account field: the clock row may stay behind, the conversation row carries the counter.
+  const reply = db.addMessage({ conversationId: c.id, role: 'model', content: 'an answer' });
+  const clock = db.snapshot().clock;
+  const again = h.open();
+  assert.deepEqual(again.snapshot().clock, clock);
+  const next = again.addMessage({ conversationId: c.id, role: 'user', content: 'after the reopen' });
+  assert.ok(next.version.counter > reply.version.counter && next.version.counter > clock['dev-a'], `${next.version.counter} after ${clock['dev-a']}`);
+});

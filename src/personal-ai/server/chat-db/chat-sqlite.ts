@@ -292,11 +292,34 @@ export class ChatSqlite {
     }
     for (const key of keys) {
       const value = fieldValue(doc, key);
-      if (written.get(key) !== value) plan.fields.push([key, value]);
+      if (written.get(key) === value) continue;
+      if (key === 'clock' && this.#clockCarried(doc, plan.conversations)) continue;
+      plan.fields.push([key, value]);
     }
     this.#statements().write(plan);
     for (const c of plan.conversations) this.#writtenConversations.set(c.id, c.body);
     for (const [key, value] of plan.fields) written.set(key, value);
+  }
+
+  /**
+   * Whether the clock row may stay as it is: only this device's counter moved,
+   * and no further than a conversation row written with it carries (a load
+   * raises the counter past every stored conversation's version). Saves a
+   * page of the log for each message added.
+   */
+  #clockCarried(doc: ChatDocument, conversations: WritePlan['conversations']): boolean {
+    const stored = this.#written?.get('clock');
+    if (stored === undefined) return false;
+    const device = doc.deviceId;
+    const counter = doc.clock[device];
+    let carried = 0;
+    for (const c of conversations) {
+      const version = this.#conversationOf(doc, c.id)?.version;
+      if (version?.deviceId === device && version.counter > carried) carried = version.counter;
+    }
+    if (typeof counter !== 'number' || counter > carried) return false;
+    const before = JSON.parse(stored) as Record<string, unknown>;
+    return fieldValue({ ...doc, clock: { ...doc.clock, [device]: before[device] as number } }, 'clock') === stored;
   }
 
   /** The stored document (its messages in no particular order), or null when the store holds none. */

@@ -11,10 +11,14 @@ const ZONELESS_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?
 /** The form this store writes its own times in (`isoOfMs`), which the platform reads as it stands. */
 const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/** A time as text: the store's own form read as it stands (sorting a list reads every row's time), any other through the general reading. */
+function msOfText(value: unknown): number {
+  return typeof value === 'string' && value.length === 24 && STORED_TIME.test(value) ? Date.parse(value) : parseServerTimestampMs(value);
+}
+
 /** Milliseconds since the epoch of a stored time; an unreadable or absent time is 0, so it sorts as the oldest. */
 export function instantOf(value: unknown): number {
-  // Sorting a list reads every row's time: the store's own form skips the general reading.
-  const ms = typeof value === 'string' && value.length === 24 && STORED_TIME.test(value) ? Date.parse(value) : parseServerTimestampMs(value);
+  const ms = msOfText(value);
   return Number.isFinite(ms) ? ms : 0;
 }
 
@@ -22,7 +26,7 @@ export function instantOf(value: unknown): number {
 export function msOf(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
   if (value instanceof Date) return value.getTime();
-  return parseServerTimestampMs(value);
+  return msOfText(value);
 }
 
 export function isoOfMs(ms: number): string {

@@ -79,8 +79,11 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
   if (role === 'model') ctx.awaitingReply.delete(conversation.id);
   touchConversationRow(ctx, conversation);
   if (role === 'user') {
-    const title = titleFromUserText(row.content);
-    if (title && isPlaceholderTitle(conversation.title)) conversation.title = title;
+    // Only a placeholder is replaced: the text is read for a title only then (it may be long).
+    if (isPlaceholderTitle(conversation.title)) {
+      const title = titleFromUserText(row.content);
+      if (title) conversation.title = title;
+    }
     // The send time rides the document row written with the message.
     noteModelSent(ctx, conversation.modelWorkloadType, row.createdAt, conversation.accountKey, { save: false });
   }
