@@ -494,6 +494,12 @@ export class ChatDatabase {
   /** Closes the SQLite store after a last try of a failed write; the JSON writer needs nothing. */
   close(): void {
     if (!this.#store) return;
+    try {
+      // The document stays whole in memory for whoever still reads it after the close.
+      this.#deferred?.all();
+    } catch (err) {
+      this.#log(`${LOG_TAG} could not read the rest of the messages before closing: ${err instanceof Error ? err.message : String(err)}`);
+    }
     if (this.#retryTimer && this.#refusal === null) this.#writeSqlite();
     this.#clearRetry();
     this.#store.close();

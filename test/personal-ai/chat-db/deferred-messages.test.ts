@@ -130,3 +130,13 @@ test('rows read on demand are repaired as a load repairs them, and the repair is
   assert.equal(other?.inProgress, undefined, 'the one read with the rest is settled too');
   assert.equal(h.open().snapshot().messages.find((m) => m.id === elsewhere.id)?.inProgress, undefined);
 });
+
+test('a store closed before the whole history was read still answers from memory', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const { db: written, ids } = writeStore(h);
+  const db = h.open();
+  firstScreen(db);
+  db.close();
+  assert.deepEqual(db.listMessages(ids[0]), written.listMessages(ids[0]));
+  assert.equal(db.snapshot().messages.length, 12);
+});
