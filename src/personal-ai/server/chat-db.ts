@@ -144,6 +144,7 @@ export class ChatDatabase {
   #deferred: DeferredMessages | null = null;
   /** A write to the store is under way: rows read meanwhile are written by it. */
   #writing = false;
+  #closed = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #retryMs: number;
   /** Deleted rows are to be scrubbed from the SQLite files after the next write. */
@@ -184,7 +185,11 @@ export class ChatDatabase {
     if (opened.messagesDeferred && store) {
       this.#deferred = new DeferredMessages({
         doc: this.#doc,
-        read: (conversationId) => store.readMessages(conversationId),
+        read: (conversationId) => {
+          // The app never closes its store while it runs; a test or tool that reads on after a close learns why it cannot.
+          if (this.#closed) throw new Error('the chat store is closed: messages it had not read yet cannot be read');
+          return store.readMessages(conversationId);
+        },
         onRead: (rows, whole) => this.#readMessages(rows, whole),
       });
     }
@@ -494,14 +499,9 @@ export class ChatDatabase {
   /** Closes the SQLite store after a last try of a failed write; the JSON writer needs nothing. */
   close(): void {
     if (!this.#store) return;
-    try {
-      // The document stays whole in memory for whoever still reads it after the close.
-      this.#deferred?.all();
-    } catch (err) {
-      this.#log(`${LOG_TAG} could not read the rest of the messages before closing: ${err instanceof Error ? err.message : String(err)}`);
-    }
     if (this.#retryTimer && this.#refusal === null) this.#writeSqlite();
     this.#clearRetry();
+    this.#closed = true;
     this.#store.close();
   }
 

@@ -131,12 +131,12 @@ test('rows read on demand are repaired as a load repairs them, and the repair is
   assert.equal(h.open().snapshot().messages.find((m) => m.id === elsewhere.id)?.inProgress, undefined);
 });
 
-test('a store closed before the whole history was read still answers from memory', async (t) => {
+test('after a close, rows already read still answer and rows never read say why they cannot', async (t) => {
   const h = await harness(t, { storage: 'sqlite' });
   const { db: written, ids } = writeStore(h);
   const db = h.open();
   firstScreen(db);
   db.close();
-  assert.deepEqual(db.listMessages(ids[0]), written.listMessages(ids[0]));
-  assert.equal(db.snapshot().messages.length, 12);
+  assert.deepEqual(db.listMessages(ids[2]), written.listMessages(ids[2]));
+  assert.throws(() => db.listMessages(ids[0]), /the chat store is closed: messages it had not read yet cannot be read/);
 });
