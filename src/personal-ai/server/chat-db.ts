@@ -6,9 +6,10 @@
 // whole document or the next, never part of one.
 //
 // With the SQLite page store (`storage: "sqlite"`) the same document lives in
-// `chat-db.sqlite`, one row per message: a save is synchronous and one
-// transaction, and a save right after a message was added writes that row and
-// the document row only.
+// `chat-db.sqlite`, one row per message and per conversation: a save is
+// synchronous and one transaction, a save right after a message was added
+// writes that row, its conversation and the fields that changed, and the
+// messages are read from the store when first needed.
 //
 // The rows and their rules live in `chat-db/`; this class owns the document,
 // the active account, the save and the batch, and hands the operations one
@@ -344,7 +345,7 @@ export class ChatDatabase {
   /**
    * What a save is asked for: `rows` after any change (message rows may have
    * changed), `page` right after a message row was appended, `document` when
-   * only the "doc" row's fields changed. The JSON file is written whole either way.
+   * only the document's fields changed. The JSON file is written whole either way.
    */
   #requestSave(kind: 'rows' | 'page' | 'document'): void {
     if (kind === 'rows' && this.#store) this.#rowsChanged = true;
@@ -370,7 +371,7 @@ export class ChatDatabase {
     this.#writer.schedule(() => JSON.stringify(this.#doc));
   }
 
-  /** One SQLite transaction: the pages and the "doc" row, the "doc" row alone, or a snapshot of everything. */
+  /** One SQLite transaction: the pages with what changed beside them, the changed fields alone, or a snapshot of everything. */
   #writeSqlite(): boolean {
     const store = this.#store;
     if (!store) return true;

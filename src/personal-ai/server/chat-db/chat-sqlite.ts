@@ -1,8 +1,14 @@
-// `ChatSqlite`: the chat document in an SQLite page store. Each message is a
-// row of its own and everything else is one "doc" row, so adding a message
-// writes that row and the small document row instead of the whole history.
-// The store knows nothing of rows beyond their id and conversation:
-// `ChatDatabase` decides what each save writes.
+// `ChatSqlite`: the chat document in an SQLite page store. Each message and
+// each conversation is a row of its own, and so is each of the document's
+// other fields (the clock, the account rows, the queue, the jobs with the
+// format), so adding a message writes that row, its conversation and the
+// fields that changed instead of the whole document. An open reads the
+// fields and the conversations; messages are read when asked for (all, or
+// one conversation's). The store knows nothing of rows beyond their id and
+// conversation: `ChatDatabase` decides what each save writes.
+//
+// A store an older build wrote keeps the whole document but its messages in
+// one "doc" row; it is read whole and rewritten in the rows layout at once.
 //
 // Every write is one transaction, so a crash or a failing insert never leaves
 // the document's times and versions behind its rows, nor half a snapshot.

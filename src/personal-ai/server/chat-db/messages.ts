@@ -84,7 +84,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
       const title = titleFromUserText(row.content);
       if (title) conversation.title = title;
     }
-    // The send time rides the document row written with the message.
+    // The send time rides the account rows written with the message.
     noteModelSent(ctx, conversation.modelWorkloadType, row.createdAt, conversation.accountKey, { save: false });
   }
   ctx.savePage(row);

@@ -36,12 +36,12 @@ export interface StoreContext {
   save(): void;
   /**
    * Saves right after `row` was appended to the messages: the SQLite store
-   * writes that row and the document row, not every message again.
+   * writes that row, its conversation and the fields that changed, not every message again.
    */
   savePage(row: MessageRow): void;
   /**
    * Saves right after `row`, already stored, changed alone (a job claim): the
-   * SQLite store rewrites that row and the document row, as for a page.
+   * SQLite store rewrites that row and the fields that changed, as for a page.
    */
   saveRow(row: MessageRow): void;
   /** Saves what queued messages changed; in the JSON file that is the whole document too. */
