@@ -177,6 +177,8 @@ export class ChatSqlite {
    */
   #written: Map<string, string> | null = null;
   #writtenConversations = new Map<string, string>();
+  /** The stored clock row, parsed once for each text it had. */
+  #storedClock: { text: string; value: Record<string, unknown> } | null = null;
   /** Each conversation's place in the document's list, as last written. */
   #seq = new Map<string, number>();
 
@@ -324,8 +326,12 @@ export class ChatSqlite {
       if (version?.deviceId === device && version.counter > carried) carried = version.counter;
     }
     if (typeof counter !== 'number' || counter > carried) return false;
-    const before = JSON.parse(stored) as Record<string, unknown>;
-    return fieldValue({ ...doc, clock: { ...doc.clock, [device]: before[device] as number } }, 'clock') === stored;
+    if (this.#storedClock?.text !== stored) this.#storedClock = { text: stored, value: JSON.parse(stored) as Record<string, unknown> };
+    // Every other device's counter as stored, none added or dropped.
+    const before = this.#storedClock.value;
+    const keys = Object.keys(doc.clock);
+    if (keys.filter((k) => k !== device).length !== Object.keys(before).filter((k) => k !== device).length) return false;
+    return keys.every((k) => k === device || before[k] === doc.clock[k]);
   }
 
   /** The stored document (its messages in no particular order), or null when the store holds none. */
