@@ -78,8 +78,6 @@ BYTE_ENCODER.forEach((ch, b) => { BYTE_OF_CODE[ch.charCodeAt(0)] = b; });
 const HEX_BYTE_PIECE = /^<0x([0-9A-Fa-f]{2})>$/;
 const HEX_DIGITS = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
-/** Reads a vocabulary piece's bytes as text only when they are whole UTF-8, a leading BOM kept. */
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function byteOfChar(code: number): number {
   return code < BYTE_OF_CODE.length ? BYTE_OF_CODE[code] : -1;
@@ -197,6 +195,8 @@ const HEAP_MERGE_MIN = 48;
 /** Pieces up to this length keep their merged ids for the next time they occur. */
 const CACHED_PIECE_MAX = 32;
 export const DEFAULT_PIECE_CACHE_LIMIT = 16_384;
+/** How many texts' whole-piece answers are remembered before the memo starts over. */
+const WHOLE_PIECE_MEMO_LIMIT = 1 << 17;
 /** Ranks fit the id merge table's 31-bit slots with room to spare. */
 const RANK_LIMIT = 2 ** 30;
 
@@ -209,7 +209,10 @@ export class ByteLevelBpe {
   readonly vocab = new Map<string, number>();
   readonly idToStr: string[] = [];
   readonly addedTokenIds = new Map<string, number>();
-  readonly mergePriority = new Map<string, number>();
+  /** The file's readable merges with their ranks, kept for the string merge's table. */
+  #mergePairs: Array<[string, string]> = [];
+  #mergeRanks: number[] = [];
+  #mergePriority: Map<string, number> | null = null;
   pretokenRe: RegExp = compileSplit(QWEN_PRETOKENIZER_FALLBACK);
   /** Placed where a byte has neither a byte character nor a "<0xHH>" entry in the vocabulary. */
   unkId: number | null = null;
@@ -252,9 +255,13 @@ export class ByteLevelBpe {
     const model = isObject(data?.model) ? data.model : {};
     const fileVocab = isObject(model.vocab) ? model.vocab : {};
     let maxId = -1;
-    for (const [piece, id] of Object.entries(fileVocab)) {
+    // A parsed vocabulary is a dictionary-mode object of some 150,000 keys: one key list and
+    // indexed reads are the cheapest way through it (entries() would make an array per key).
+    const pieces = Object.keys(fileVocab);
+    for (let i = 0; i < pieces.length; i++) {
+      const id = fileVocab[pieces[i]];
       if (!isTokenId(id)) continue;
-      this.vocab.set(piece, id);
+      this.vocab.set(pieces[i], id);
       if (id > maxId) maxId = id;
     }
     this.idToStr.length = 0;
@@ -269,18 +276,36 @@ export class ByteLevelBpe {
 
     const merges = Array.isArray(model.merges) ? model.merges : [];
     const pairs: Array<[string, string]> = [];
-    merges.forEach((entry, rank) => {
-      const pair = readMerge(entry);
-      if (!pair) return;
-      this.mergePriority.set(mergeKey(pair[0], pair[1]), rank);
+    const ranks: number[] = [];
+    for (let rank = 0; rank < merges.length; rank++) {
+      const pair = readMerge(merges[rank]);
+      if (!pair) continue;
       pairs.push(pair);
-    });
-    this.#buildIdMerges(pairs);
+      ranks.push(rank);
+    }
+    this.#mergePairs = pairs;
+    this.#mergeRanks = ranks;
+    this.#mergePriority = null;
+    this.#buildIdMerges();
 
     this.pretokenRe = compilePretokenizer(data?.pre_tokenizer);
     this.#normalForms = normalFormsOf(data?.normalizer);
     const unk = model.unk_token;
     this.unkId = typeof unk === 'string' ? this.vocab.get(unk) ?? null : null;
+  }
+
+  /**
+   * Merge pair key → rank. Merging on ids needs none of it, so it is built the first time
+   * merging falls back to strings (or someone asks), not with every tokenizer.
+   */
+  get mergePriority(): ReadonlyMap<string, number> {
+    if (this.#mergePriority === null) {
+      const priority = new Map<string, number>();
+      const pairs = this.#mergePairs;
+      for (let i = 0; i < pairs.length; i++) priority.set(mergeKey(pairs[i][0], pairs[i][1]), this.#mergeRanks[i]);
+      this.#mergePriority = priority;
+    }
+    return this.#mergePriority;
   }
 
   /** The id of a piece when the vocabulary spells it one way only. */
@@ -294,19 +319,22 @@ export class ByteLevelBpe {
    * joined strings. It is only built when every merge and its result is a piece of its own
    * in the vocabulary, as in every real file; otherwise merging stays on strings.
    */
-  #buildIdMerges(pairs: ReadonlyArray<[string, string]>): void {
+  #buildIdMerges(): void {
     this.#idMerges = null;
-    this.#wholePieces = new Map();
+    this.#wholePieces.clear();
     this.#textPieceCache.clear();
-    const entries: Array<{ left: number; right: number; rank: number; merged: number }> = [];
-    for (const [left, right] of pairs) {
-      const rank = this.mergePriority.get(mergeKey(left, right))!;
-      // A pair listed twice comes with its later rank both times, as the map holds it.
+    const pairs = this.#mergePairs;
+    const ranks = this.#mergeRanks;
+    const entries: Array<{ left: number; right: number; rank: number; merged: number }> = new Array(pairs.length);
+    for (let i = 0; i < pairs.length; i++) {
+      const [left, right] = pairs[i];
+      const rank = ranks[i];
       const l = this.#idOfPiece(left);
       const r = this.#idOfPiece(right);
       const merged = this.#idOfPiece(left + right);
       if (l === undefined || r === undefined || merged === undefined || rank >= RANK_LIMIT) return;
-      entries.push({ left: l, right: r, rank, merged });
+      // A pair listed twice keeps its later rank: the table's later entry replaces the earlier.
+      entries[i] = { left: l, right: r, rank, merged };
     }
     this.#charIds.fill(-1);
     this.#byteIds.fill(-1);
@@ -316,27 +344,21 @@ export class ByteLevelBpe {
       this.#byteIds[b] = id;
     });
     this.#idMerges = new PairMergeTable(entries);
-    this.#buildWholePieces();
+    this.#wholeState = new Uint8Array(this.idToStr.length);
   }
 
-  #buildWholePieces(): void {
-    this.#wholeState = new Uint8Array(this.idToStr.length);
-    let bytes = new Uint8Array(64);
-    next: for (let id = 0; id < this.idToStr.length; id++) {
-      const piece = this.idToStr[id];
-      if (!piece || this.#idOfPiece(piece) !== id) continue;
-      if (bytes.length < piece.length) bytes = new Uint8Array(piece.length * 2);
-      let ascii = true;
-      for (let i = 0; i < piece.length; i++) {
-        const b = byteOfChar(piece.charCodeAt(i));
-        if (b < 0) continue next;
-        bytes[i] = b;
-        if (b >= 0x80) ascii = false;
-      }
-      const view = bytes.subarray(0, piece.length);
-      if (ascii) { this.#wholePieces.set(String.fromCharCode.apply(null, view as unknown as number[]), id); continue; }
-      try { this.#wholePieces.set(strictUtf8.decode(view), id); } catch { /* not whole UTF-8: no text can equal it */ }
-    }
+  /**
+   * The id of the vocabulary piece whose bytes are exactly this text, or -1. Learnt per
+   * text as texts come (reading every piece up front would cost more than most prompts),
+   * and remembered within a bound, misses too.
+   */
+  #wholePieceOf(text: string): number {
+    const known = this.#wholePieces.get(text);
+    if (known !== undefined) return known;
+    const id = this.#idOfPiece(toByteLevel(text)) ?? -1;
+    if (this.#wholePieces.size >= WHOLE_PIECE_MEMO_LIMIT) this.#wholePieces.clear();
+    this.#wholePieces.set(text, id);
+    return id;
   }
 
   /** Whether merging the piece of `id` (the text `piece`) gives back `id` alone; learnt once. */
@@ -421,8 +443,8 @@ export class ByteLevelBpe {
 
   /** Appends the ids of one piece of text, merged on ids. */
   #pushPiece(piece: string, ids: number[]): void {
-    const whole = this.#wholePieces.get(piece);
-    if (whole !== undefined && this.#mergesIntoItself(whole, piece)) { ids.push(whole); return; }
+    const whole = this.#wholePieceOf(piece);
+    if (whole >= 0 && this.#mergesIntoItself(whole, piece)) { ids.push(whole); return; }
     const cacheable = piece.length <= CACHED_PIECE_MAX && this.pieceCacheLimit > 0;
     if (cacheable) {
       const known = this.#textPieceCache.get(piece);
