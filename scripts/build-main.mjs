@@ -80,6 +80,32 @@ function metaUrlPlugin({ outFile, outDir, mode, found, ownUrl }) {
   };
 }
 
+/** The page runtime every window's injected script starts. */
+const PAGE_RUNTIME = 'src/shell/chromium/bridge-page-runtime.ts';
+const BRIDGE_CONFIG_NAME = '__IRVO_BRIDGE_CONFIG__';
+
+/**
+ * The script a window of one kind gets before its page: its bridge with the
+ * page runtime, one IIFE. The entry and settings are those of the run-time
+ * bundler a checkout without this build uses (src/shell/chromium/bridge-bundle.ts);
+ * the output lies beside the bridge's compiled script, `<name>.page.js`.
+ */
+async function buildPageBundle(esbuild, { bridgeRel, outDir }) {
+  const runtime = join(root, PAGE_RUNTIME);
+  const bridge = bridgeRel ? join(root, bridgeRel) : null;
+  const contents = bridge
+    ? `import install from ${JSON.stringify(bridge)};\nimport { startBridgeRuntime } from ${JSON.stringify(runtime)};\nstartBridgeRuntime(install, ${BRIDGE_CONFIG_NAME});\n`
+    : `import { startBridgeRuntime } from ${JSON.stringify(runtime)};\nstartBridgeRuntime(null, ${BRIDGE_CONFIG_NAME});\n`;
+  const outFile = join(outDir, (bridgeRel ?? PAGE_RUNTIME).replace(/\.ts$/, '.page.js'));
+  const result = await esbuild.build({
+    stdin: { contents, resolveDir: dirname(bridge ?? runtime), loader: 'ts', sourcefile: 'bridge-entry.ts' },
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome110', write: false, logLevel: 'warning', legalComments: 'none', metafile: true,
+  });
+  mkdirSync(dirname(outFile), { recursive: true });
+  writeFileSync(outFile, result.outputFiles[0].text);
+  return { outFile, inputs: Object.keys(result.metafile.inputs).filter((p) => p !== '<stdin>') };
+}
+
 /** The name the boot module passes the code for its own file's URL. */
 const CJS_OWN_URL = '__irvoOwnUrl';
 
@@ -191,6 +217,13 @@ export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define
     outputs.push(built.outFile);
     for (const input of built.inputs) inputs.add(input);
     for (const f of found) if (!done.has(f)) queue.push(f);
+  }
+  // Each window's page bundle (its bridge with the page runtime), so that no start runs the bundler.
+  const bridges = [...done].filter((rel) => isPageScript(rel) && posix(rel) !== PAGE_RUNTIME);
+  for (const bridgeRel of [null, ...bridges]) {
+    const built = await buildPageBundle(esbuild, { bridgeRel, outDir });
+    outputs.push(built.outFile);
+    for (const input of built.inputs) inputs.add(input);
   }
   return { outputs, inputs: [...inputs].filter((p) => !p.includes('node_modules/')) };
 }
