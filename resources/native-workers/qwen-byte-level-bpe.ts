@@ -209,9 +209,8 @@ export class ByteLevelBpe {
   readonly vocab = new Map<string, number>();
   readonly idToStr: string[] = [];
   readonly addedTokenIds = new Map<string, number>();
-  /** The file's readable merges with their ranks, kept for the string merge's table. */
-  #mergePairs: Array<[string, string]> = [];
-  #mergeRanks: number[] = [];
+  /** The file's merge list, kept for the string merge's table (rank = place in the list). */
+  #merges: readonly unknown[] = [];
   #mergePriority: Map<string, number> | null = null;
   pretokenRe: RegExp = compileSplit(QWEN_PRETOKENIZER_FALLBACK);
   /** Placed where a byte has neither a byte character nor a "<0xHH>" entry in the vocabulary. */
@@ -258,35 +257,32 @@ export class ByteLevelBpe {
     // A parsed vocabulary is a dictionary-mode object of some 150,000 keys: one key list and
     // indexed reads are the cheapest way through it (entries() would make an array per key).
     const pieces = Object.keys(fileVocab);
+    const pieceIds = new Int32Array(pieces.length);
     for (let i = 0; i < pieces.length; i++) {
       const id = fileVocab[pieces[i]];
-      if (!isTokenId(id)) continue;
+      if (!isTokenId(id)) { pieceIds[i] = -1; continue; }
+      pieceIds[i] = id;
       this.vocab.set(pieces[i], id);
       if (id > maxId) maxId = id;
     }
     this.idToStr.length = 0;
     for (let i = 0; i <= maxId; i++) this.idToStr.push('');
-    for (const [piece, id] of this.vocab) this.idToStr[id] = piece;
+    // Keys are unique, so the key list is the map's order: the last piece of an id wins.
+    for (let i = 0; i < pieces.length; i++) if (pieceIds[i] >= 0) this.idToStr[pieceIds[i]] = pieces[i];
+    // Ids whose piece an added token took over: their piece no longer names them.
+    const shadowed = new Set<number>();
     for (const token of this.addedTokens(data)) {
+      const before = this.vocab.get(token.content);
+      if (before !== undefined && before !== token.id) shadowed.add(before);
       this.vocab.set(token.content, token.id);
       this.addedTokenIds.set(token.content, token.id);
       while (this.idToStr.length < token.id) this.idToStr.push('');
       this.idToStr[token.id] = token.content;
     }
 
-    const merges = Array.isArray(model.merges) ? model.merges : [];
-    const pairs: Array<[string, string]> = [];
-    const ranks: number[] = [];
-    for (let rank = 0; rank < merges.length; rank++) {
-      const pair = readMerge(merges[rank]);
-      if (!pair) continue;
-      pairs.push(pair);
-      ranks.push(rank);
-    }
-    this.#mergePairs = pairs;
-    this.#mergeRanks = ranks;
+    this.#merges = Array.isArray(model.merges) ? model.merges : [];
     this.#mergePriority = null;
-    this.#buildIdMerges();
+    this.#buildIdMerges(shadowed);
 
     this.pretokenRe = compilePretokenizer(data?.pre_tokenizer);
     this.#normalForms = normalFormsOf(data?.normalizer);
@@ -301,8 +297,11 @@ export class ByteLevelBpe {
   get mergePriority(): ReadonlyMap<string, number> {
     if (this.#mergePriority === null) {
       const priority = new Map<string, number>();
-      const pairs = this.#mergePairs;
-      for (let i = 0; i < pairs.length; i++) priority.set(mergeKey(pairs[i][0], pairs[i][1]), this.#mergeRanks[i]);
+      const merges = this.#merges;
+      for (let rank = 0; rank < merges.length; rank++) {
+        const pair = readMerge(merges[rank]);
+        if (pair) priority.set(mergeKey(pair[0], pair[1]), rank);
+      }
       this.#mergePriority = priority;
     }
     return this.#mergePriority;
@@ -319,22 +318,57 @@ export class ByteLevelBpe {
    * joined strings. It is only built when every merge and its result is a piece of its own
    * in the vocabulary, as in every real file; otherwise merging stays on strings.
    */
-  #buildIdMerges(): void {
+  #buildIdMerges(shadowed: ReadonlySet<number>): void {
     this.#idMerges = null;
     this.#wholePieces.clear();
     this.#textPieceCache.clear();
-    const pairs = this.#mergePairs;
-    const ranks = this.#mergeRanks;
-    const entries: Array<{ left: number; right: number; rank: number; merged: number }> = new Array(pairs.length);
-    for (let i = 0; i < pairs.length; i++) {
-      const [left, right] = pairs[i];
-      const rank = ranks[i];
+    const merges = this.#merges;
+    const n = merges.length;
+    const lefts = new Int32Array(n);
+    const rights = new Int32Array(n);
+    const ranks = new Int32Array(n);
+    const mergedIds = new Int32Array(n);
+    const idToStr = this.idToStr;
+    let count = 0;
+    // A trained file gives a merge's result the id after the previous one's, so the id is
+    // guessed from the last one found and checked against the two halves without joining
+    // them (joining and hashing 150,000 strings is most of the cost of building this table).
+    let offset = 0;
+    for (let rank = 0; rank < n; rank++) {
+      const entry = merges[rank];
+      let left: string;
+      let right: string;
+      if (Array.isArray(entry)) {
+        if (entry.length !== 2 || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+        left = entry[0];
+        right = entry[1];
+      } else if (typeof entry === 'string') {
+        const space = entry.indexOf(' ');
+        if (space <= 0 || space === entry.length - 1) continue;
+        left = entry.slice(0, space);
+        right = entry.slice(space + 1);
+      } else {
+        continue;
+      }
       const l = this.#idOfPiece(left);
       const r = this.#idOfPiece(right);
-      const merged = this.#idOfPiece(left + right);
-      if (l === undefined || r === undefined || merged === undefined || rank >= RANK_LIMIT) return;
+      if (l === undefined || r === undefined || rank >= RANK_LIMIT) return;
+      const guess = rank + offset;
+      const at = guess >= 0 && guess < idToStr.length ? idToStr[guess] : undefined;
+      let merged: number | undefined;
+      if (at !== undefined && at.length === left.length + right.length && at.startsWith(left) && at.endsWith(right) && !shadowed.has(guess)) {
+        merged = guess;
+      } else {
+        merged = this.#idOfPiece(left + right);
+        if (merged === undefined) return;
+        offset = merged - rank;
+      }
       // A pair listed twice keeps its later rank: the table's later entry replaces the earlier.
-      entries[i] = { left: l, right: r, rank, merged };
+      lefts[count] = l;
+      rights[count] = r;
+      ranks[count] = rank;
+      mergedIds[count] = merged;
+      count++;
     }
     this.#charIds.fill(-1);
     this.#byteIds.fill(-1);
@@ -343,7 +377,7 @@ export class ByteLevelBpe {
       this.#charIds[ch.charCodeAt(0)] = id;
       this.#byteIds[b] = id;
     });
-    this.#idMerges = new PairMergeTable(entries);
+    this.#idMerges = new PairMergeTable({ left: lefts, right: rights, rank: ranks, merged: mergedIds, count });
     this.#wholeState = new Uint8Array(this.idToStr.length);
   }
 
