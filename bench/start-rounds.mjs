@@ -2,9 +2,9 @@
 // process itself costs every child tens of milliseconds more (its address
 // space is copied on fork), so the starts are timed from here. Each round
 // starts every command once, the order turning round by round, so a slow
-// moment of the machine falls on all of them.
+// moment of the machine falls on all of them (`offset` turns the first round).
 //
-//   node bench/start-rounds.mjs '<json>'   json: { rounds, cwd, env, commands: [{ name, cmd, args, until? }] }
+//   node bench/start-rounds.mjs '<json>'   json: { rounds, offset?, cwd, env, commands: [{ name, cmd, args, until? }] }
 //
 // Prints one JSON line: { [name]: [ms, …] }. A command with `until` (a
 // regular expression) is timed to that line on its output and then sent
@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
-const { rounds, cwd, env, commands } = JSON.parse(process.argv[2]);
+const { rounds, offset = 0, cwd, env, commands } = JSON.parse(process.argv[2]);
 
 function startOnce({ cmd, args, until }) {
   const pattern = until ? new RegExp(until) : null;
@@ -38,7 +38,7 @@ function startOnce({ cmd, args, until }) {
 
 const times = Object.fromEntries(commands.map((c) => [c.name, []]));
 for (let r = 0; r < rounds; r++) {
-  const order = commands.map((_, i) => commands[(i + r) % commands.length]);
+  const order = commands.map((_, i) => commands[(i + r + offset) % commands.length]);
   for (const c of order) times[c.name].push(await startOnce(c));
 }
 process.stdout.write(`${JSON.stringify(times)}\n`);

@@ -83,6 +83,7 @@ function metaUrlPlugin({ outFile, outDir, mode, found, ownUrl }) {
 /** The page runtime every window's injected script starts. */
 const PAGE_RUNTIME = 'src/shell/chromium/bridge-page-runtime.ts';
 const BRIDGE_CONFIG_NAME = '__IRVO_BRIDGE_CONFIG__';
+const PAGE_ENTRY_NAME = 'bridge-entry.ts';
 
 /**
  * The script a window of one kind gets before its page: its bridge with the
@@ -98,12 +99,13 @@ async function buildPageBundle(esbuild, { bridgeRel, outDir }) {
     : `import { startBridgeRuntime } from ${JSON.stringify(runtime)};\nstartBridgeRuntime(null, ${BRIDGE_CONFIG_NAME});\n`;
   const outFile = join(outDir, (bridgeRel ?? PAGE_RUNTIME).replace(/\.ts$/, '.page.js'));
   const result = await esbuild.build({
-    stdin: { contents, resolveDir: dirname(bridge ?? runtime), loader: 'ts', sourcefile: 'bridge-entry.ts' },
+    stdin: { contents, resolveDir: dirname(bridge ?? runtime), loader: 'ts', sourcefile: PAGE_ENTRY_NAME },
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome110', write: false, logLevel: 'warning', legalComments: 'none', metafile: true,
   });
   mkdirSync(dirname(outFile), { recursive: true });
   writeFileSync(outFile, result.outputFiles[0].text);
-  return { outFile, inputs: Object.keys(result.metafile.inputs).filter((p) => p !== '<stdin>') };
+  // The entry itself is made here, not read from a file: it is no input of the build.
+  return { outFile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.endsWith(PAGE_ENTRY_NAME) && p !== '<stdin>') };
 }
 
 /** The name the boot module passes the code for its own file's URL. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,9 @@ const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');
 
 test('a built tree carries every window\'s page bundle: a start reads it, and it is what a checkout without the build bundles', async (t) => {
   const out = await tempDir(t, 'irvo-page-bundles-');
-  await buildMainTree({ outDir: out, mode: 'dev' });
+  const { inputs } = await buildMainTree({ outDir: out, mode: 'dev' });
+  // The freshness check at every start stats each input: one that is no file would make every start build again.
+  assert.deepEqual(inputs.filter((p) => !existsSync(join(ROOT, p))), [], 'every input of the build is a file');
   const builtLines: string[] = [];
   const built = new BridgeBundler({ runtimePath: join(out, 'src/shell/chromium/bridge-page-runtime.cjs'), log: (l) => builtLines.push(l) });
   const sourceLines: string[] = [];
