@@ -141,7 +141,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
   }
   return [{
     name: `bundle files ${sizeLabel(SIZE)} and the plain tools, one round of ${kinds.length} kinds in turn`,
-    unit: 'rounds', warmup: 1, budgetMs: 12_000,
+    // The rounds drop their own first (a warm-up); a round of 1 GiB takes some 12 s.
+    unit: 'rounds', warmup: 0, budgetMs: 45_000,
     setup: async () => { await ensureFixture(); },
     run: () => rounds.run(kinds),
     teardown: cleanup,

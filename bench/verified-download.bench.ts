@@ -238,7 +238,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
   if (await available('sha256sum')) kinds.push([ROWS.sha, sha256sum]);
   return [{
     name: `verified download ${sizeLabel(SIZE)} and the plain tools, one round of ${kinds.length} kinds in turn`,
-    unit: 'rounds', warmup: 1, budgetMs: 15_000,
+    // The rounds drop their own first (a warm-up); a round of 1 GiB takes some 15 s.
+    unit: 'rounds', warmup: 0, budgetMs: 55_000,
     setup: async () => { await ensureFixture(); },
     run: () => rounds.run(kinds),
     teardown: cleanup,
