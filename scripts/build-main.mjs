@@ -1,7 +1,7 @@
 // Compiles the main process with esbuild, so that a start loads one module
 // instead of compiling hundreds through the TypeScript loader.
 //
-//   node scripts/build-main.mjs           builds dist/main/index.mjs when it is missing or older than a source
+//   node scripts/build-main.mjs           builds dist/main/ when it is missing or older than a source
 //   node scripts/build-main.mjs --force   builds whatever the dates say
 //
 // Every `.ts` module the main process names by `new URL('….ts', import.meta.url)`
@@ -17,8 +17,9 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vmModule from 'node:vm';
-import { DEV_OUT_DIR, INPUTS_FILE, MAIN_CODE, staleReason } from './main-freshness.mjs';
+import freshness from './main-freshness.cjs';
 
+const { DEV_OUT_DIR, INPUTS_FILE, MAIN_CODE, staleReason } = freshness;
 export { DEV_OUT_DIR, staleReason };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -141,10 +142,24 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
   if (script) {
     // V8 matches a cache to its source by length only: a cache of the code built before must go with it.
     rmSync(`${outFile}.cache`, { force: true });
-    writeFileSync(join(outDir, toOut(entryRel)), bootModule(mode));
+    writeFileSync(join(outDir, BOOT), bootScript(mode));
+    writeFileSync(join(outDir, toOut(entryRel)), BOOT_MODULE);
   }
   return { outFile, inputs: Object.keys(result.metafile.inputs) };
 }
+
+/** The main entry as the launcher starts it (a script: no module loader is started for it). */
+const BOOT = join('main', 'boot.cjs');
+
+/**
+ * `main/index.mjs`, the entry the package names: it runs the boot script, so
+ * both ways in start the same.
+ */
+const BOOT_MODULE = `// The main process's entry as a module: runs main/boot.cjs. Written by scripts/build-main.mjs.
+import { createRequire } from 'node:module';
+
+createRequire(import.meta.url)('./boot.cjs');
+`;
 
 /**
  * The main entry as Node starts it: it compiles the main process's code with
@@ -153,26 +168,27 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
  * two megabytes of JavaScript again. A cache V8 rejects (another runtime, a
  * changed bundle) is only slower; a development start then writes a new one.
  */
-function bootModule(mode) {
+function bootScript(mode) {
   return `// The main process's entry: runs main/index.cjs from its V8 code cache. Written by scripts/build-main.mjs.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import vm from 'node:vm';
+'use strict';
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const { dirname, join } = require('node:path');
+const { fileURLToPath, pathToFileURL } = require('node:url');
+const vm = require('node:vm');
 
-const file = fileURLToPath(new URL('./index.cjs', import.meta.url));
+const file = join(__dirname, 'index.cjs');
 const cacheFile = \`\${file}.cache\`;
 let cachedData;
 try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
 const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${readFileSync(file, 'utf8')}\n})\`, {
   filename: file, cachedData,
 });
-const module = { exports: {} };
+const main = { exports: {} };
 // What was an import() is a require() here, and some of those name a file URL.
 const own = createRequire(file);
-const require = Object.assign((id) => own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id), own);
-script.runInThisContext()(module.exports, require, module, file, dirname(file), pathToFileURL(file).href);
+const load = Object.assign((id) => own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id), own);
+script.runInThisContext()(main.exports, load, main, file, dirname(file), pathToFileURL(file).href);
 ${mode === 'dev' ? `if (cachedData === undefined || script.cachedDataRejected) {
   // Once the start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too.
   let written = false;
@@ -246,7 +262,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     await ensureDevBundle({ force: process.argv.includes('--force'), log: (l) => console.error(l) });
   } catch (err) {
-    if (existsSync(join(DEV_OUT_DIR, 'main', 'index.mjs'))) {
+    if (existsSync(join(DEV_OUT_DIR, BOOT))) {
       console.error(`[build-main] could not rebuild the main process bundle (${err.message}); starting the one built before`);
     } else {
       console.error(`[build-main] cannot build the main process bundle: ${err.message}`);
