@@ -58,3 +58,48 @@ export function timedRow<F>(
     timings.record(name, performance.now() - t0);
   };
 }
+
+/** A ratio's min and median over the rounds it was measured in. */
+export interface RoundRatio { min: number; median: number; rounds: number }
+
+/**
+ * Times of several kinds taken in rounds: every kind once per round, the order
+ * turning by one each round, so a slow moment of the machine falls on all of
+ * them. The first round warms up and is not kept.
+ */
+export function createRounds() {
+  const kept: Array<Map<string, number>> = [];
+  let round = 0;
+  const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+  return {
+    /** One round over `kinds`: each answers the milliseconds it took. */
+    async run(kinds: ReadonlyArray<readonly [string, () => Promise<number>]>): Promise<void> {
+      const times = new Map<string, number>();
+      for (let i = 0; i < kinds.length; i++) {
+        const [name, once] = kinds[(i + round) % kinds.length];
+        times.set(name, await once());
+      }
+      if (round > 0) kept.push(times);
+      round++;
+    },
+    median(name: string): number | null {
+      const list = sorted(kept.map((t) => t.get(name)).filter((v): v is number => v !== undefined));
+      return list.length ? list[Math.floor(list.length / 2)] : null;
+    },
+    /** `num` over `den` (over the sum of several, when a list) per round; null when never measured together. */
+    ratio(num: string, den: string | readonly string[]): RoundRatio | null {
+      const parts = typeof den === 'string' ? [den] : den;
+      const per = sorted(kept.flatMap((t) => {
+        const a = t.get(num);
+        const b = parts.reduce<number | undefined>((sum, p) => (sum === undefined || t.get(p) === undefined ? undefined : sum + t.get(p)!), 0);
+        return a !== undefined && b !== undefined && b > 0 ? [a / b] : [];
+      }));
+      return per.length ? { min: per[0], median: per[Math.floor(per.length / 2)], rounds: per.length } : null;
+    },
+  };
+}
+
+/** "1.23x / 1.45x (min / median of 5 rounds)". */
+export function ratioLabel(r: RoundRatio): string {
+  return `${r.min.toFixed(2)}x / ${r.median.toFixed(2)}x (min / median of ${r.rounds} rounds)`;
+}

@@ -82,6 +82,8 @@ async function bareShellToFirstPaint(): Promise<void> {
 
 interface ChatFixture { s: ReturnType<typeof scope>; stack: DemoStack; app: AppInProcess }
 let chat: ChatFixture | null = null;
+/** Per send: send to painted over the stand-in's own submission to first token. */
+const tokenRatios: number[] = [];
 
 /** The composer can take a new message: no turn in flight, the send button is not a queue button. */
 const COMPOSER_IDLE = `(() => {
@@ -131,6 +133,8 @@ async function sendToFirstTokenPainted(): Promise<void> {
   await app.until('the stand-in\'s first token of this send', () => stack.model.firstTokens.length > jobsBefore);
   const own = stack.model.firstTokens.at(-1)!;
   timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
+  // Each send carries its own reference: the stand-in's wait for this very turn.
+  tokenRatios.push((painted - sent) / (own.firstTokenAt - own.submittedAt));
   // The next send starts after this turn ends, as a person's next message would.
   await app.waitFor(COMPOSER_IDLE);
 }
@@ -157,6 +161,14 @@ function ratio(a: string, b: string): string | null {
   return `${a} ${x.toFixed(0)} ms / ${b} ${y.toFixed(0)} ms = ${(x / y).toFixed(2)} (medians)`;
 }
 
+/** The first token's figure: medians, then the min and median of the per-send ratios. */
+function tokenLine(): string | null {
+  const line = ratio(ROWS.token, ROWS.standIn);
+  if (line === null || tokenRatios.length === 0) return line;
+  const sorted = [...tokenRatios].sort((a, b) => a - b);
+  return `${line}; per send ${sorted[0].toFixed(2)}x / ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (min / median of ${sorted.length} sends; at most 1.05x wanted)`;
+}
+
 export function summary(): string[] {
-  return [ratio(ROWS.start, ROWS.bare), ratio(ROWS.token, ROWS.standIn)].filter((l): l is string => l !== null);
+  return [ratio(ROWS.start, ROWS.bare), tokenLine()].filter((l): l is string => l !== null);
 }

@@ -8,7 +8,9 @@
  * The file (1 GiB, or `IRVO_BENCH_DOWNLOAD_BYTES`) is made in a temp folder at
  * the first setup and removed at the end; a plain HTTP server in this process
  * serves it with its length. A row whose tool is not installed is skipped,
- * and the summary says so.
+ * and the summary says so. The kinds are timed in rounds, each once per
+ * round in an order that turns, and each ratio is the min and median of its
+ * per-round ratios.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
@@ -16,10 +18,11 @@ import { open, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { downloadFile } from '../src/personal-ai/server/local-models/download-file.ts';
 import { md5File } from '../src/personal-ai/server/local-models/weights-verification.ts';
 import type { Benchmark } from './run.ts';
-import { createTimings, disposeServedFixture, runTool, sizeLabel, timedRow, toolAvailable } from './bench-kit.ts';
+import { createRounds, disposeServedFixture, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const TOOL_TIMEOUT_MS = 10 * 60 * 1000;
@@ -35,7 +38,7 @@ interface Fixture {
 
 let fixture: Promise<Fixture> | null = null;
 let cleaned = false;
-const timings = createTimings();
+const rounds = createRounds();
 const missingTools: string[] = [];
 
 const run = (cmd: string, args: string[]) => runTool(cmd, args, TOOL_TIMEOUT_MS);
@@ -90,9 +93,15 @@ async function cleanup(): Promise<void> {
   await disposeServedFixture(f);
 }
 
-const timed = (name: string, body: (f: Fixture) => Promise<void>) => timedRow(timings, ensureFixture, name, body);
+/** A kind of one round: its fixture first, then only its own work timed. */
+const timed = (body: (f: Fixture) => Promise<void>) => async (): Promise<number> => {
+  const f = await ensureFixture();
+  const t0 = performance.now();
+  await body(f);
+  return performance.now() - t0;
+};
 
-const median = (name: string): number | null => timings.median(name);
+const median = (name: string): number | null => rounds.median(name);
 
 const ROWS = {
   download: `bundle downloadFile ${sizeLabel(SIZE)} (sha256)`,
@@ -103,51 +112,41 @@ const ROWS = {
 };
 
 export async function benchmarks(): Promise<Benchmark[]> {
-  const common = { unit: 'files', warmup: 1, budgetMs: 4000, setup: async () => { await ensureFixture(); } };
-  const rows: Benchmark[] = [
-    {
-      name: ROWS.download, ...common,
-      run: timed(ROWS.download, async (f) => {
-        const dest = join(f.dir, 'downloaded.bin');
-        await rm(dest, { force: true });
-        await downloadFile(f.url, dest, { sha256: f.sha256, sizeBytes: SIZE });
-      }),
-    },
-    {
-      name: ROWS.md5File, ...common,
-      run: timed(ROWS.md5File, async (f) => {
-        if ((await md5File(f.source)) !== f.md5) throw new Error('md5File: digest differs');
-      }),
-    },
+  const kinds: Array<[string, () => Promise<number>]> = [
+    [ROWS.download, timed(async (f) => {
+      const dest = join(f.dir, 'downloaded.bin');
+      await rm(dest, { force: true });
+      await downloadFile(f.url, dest, { sha256: f.sha256, sizeBytes: SIZE });
+    })],
+    [ROWS.md5File, timed(async (f) => {
+      if ((await md5File(f.source)) !== f.md5) throw new Error('md5File: digest differs');
+    })],
   ];
   if (await available('curl')) {
-    rows.push({
-      name: ROWS.curl, ...common,
-      run: timed(ROWS.curl, async (f) => {
-        const out = join(f.dir, 'curl.bin');
-        await run('curl', ['--silent', '--fail', '--output', out, f.url]);
-        if ((await stat(out)).size !== SIZE) throw new Error('curl: short file');
-      }),
-    });
+    kinds.push([ROWS.curl, timed(async (f) => {
+      const out = join(f.dir, 'curl.bin');
+      await run('curl', ['--silent', '--fail', '--output', out, f.url]);
+      if ((await stat(out)).size !== SIZE) throw new Error('curl: short file');
+    })]);
   }
   if (await available('sha256sum')) {
-    rows.push({
-      name: ROWS.sha, ...common,
-      run: timed(ROWS.sha, async (f) => {
-        if (!(await run('sha256sum', [f.source])).startsWith(f.sha256)) throw new Error('sha256sum: digest differs');
-      }),
-    });
+    kinds.push([ROWS.sha, timed(async (f) => {
+      if (!(await run('sha256sum', [f.source])).startsWith(f.sha256)) throw new Error('sha256sum: digest differs');
+    })]);
   }
   if (await available('md5sum')) {
-    rows.push({
-      name: ROWS.md5sum, ...common,
-      run: timed(ROWS.md5sum, async (f) => {
-        if (!(await run('md5sum', [f.source])).startsWith(f.md5)) throw new Error('md5sum: digest differs');
-      }),
-    });
+    kinds.push([ROWS.md5sum, timed(async (f) => {
+      if (!(await run('md5sum', [f.source])).startsWith(f.md5)) throw new Error('md5sum: digest differs');
+    })]);
   }
-  rows[rows.length - 1].teardown = cleanup;
-  return rows;
+  return [{
+    name: `bundle files ${sizeLabel(SIZE)} and the plain tools, one round of ${kinds.length} kinds in turn`,
+    // The rounds drop their own first (a warm-up); a round of 1 GiB takes some 12 s.
+    unit: 'rounds', warmup: 0, budgetMs: 45_000,
+    setup: async () => { await ensureFixture(); },
+    run: () => rounds.run(kinds),
+    teardown: cleanup,
+  }];
 }
 
 /** Each row's throughput, and the ratios to the plain tools (lower is better; 1.00x is the tools' own speed). */
@@ -162,9 +161,11 @@ export function summary(): string[] {
   for (const [name, ms] of [[ROWS.download, download], [ROWS.curl, curl], [ROWS.sha, sha], [ROWS.md5File, md5], [ROWS.md5sum, md5sum]] as const) {
     if (ms !== null) lines.push(`  ${name}: ${ms.toFixed(0)} ms, ${((SIZE / 1024 ** 2) / (ms / 1000)).toFixed(0)} MiB/s`);
   }
-  if (download !== null && curl !== null && sha !== null) lines.push(`  downloadFile / (curl + sha256sum): ${(download / (curl + sha)).toFixed(2)}x`);
+  const toTools = rounds.ratio(ROWS.download, [ROWS.curl, ROWS.sha]);
+  const toMd5sum = rounds.ratio(ROWS.md5File, ROWS.md5sum);
+  if (toTools) lines.push(`  downloadFile / (curl + sha256sum): ${ratioLabel(toTools)}`);
   else lines.push(`  downloadFile / (curl + sha256sum): skipped, ${missingTools.filter((t) => t === 'curl' || t === 'sha256sum').join(' and ') || 'a reference'} not installed`);
-  if (md5 !== null && md5sum !== null) lines.push(`  md5File / md5sum: ${(md5 / md5sum).toFixed(2)}x`);
+  if (toMd5sum) lines.push(`  md5File / md5sum: ${ratioLabel(toMd5sum)}`);
   else lines.push('  md5File / md5sum: skipped, md5sum not installed');
   return lines;
 }

@@ -47,6 +47,23 @@ function speedRatio(fast: () => void, slow: () => void, rounds = 6, roundMs = 80
   return (spent[1] / calls[1]) / (spent[0] / calls[0]);
 }
 
+/**
+ * Building cost against a reference, as min and median of per-round ratios: each round
+ * builds once with each, in alternating order, so a slow moment of the machine falls on both.
+ */
+function buildRatio(ours: () => void, reference: () => void, rounds = 15): { min: number; median: number } {
+  for (let i = 0; i < 3; i++) { ours(); reference(); }
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? [ours, reference] : [reference, ours];
+    const took = order.map((fn) => { const start = performance.now(); fn(); return performance.now() - start; });
+    const [oursMs, referenceMs] = r % 2 === 0 ? took : [took[1], took[0]];
+    ratios.push(oursMs / referenceMs);
+  }
+  ratios.sort((a, b) => a - b);
+  return { min: ratios[0], median: ratios[Math.floor(ratios.length / 2)] };
+}
+
 let summaryLine: string | null = null;
 
 export async function benchmarks(): Promise<Benchmark[]> {
@@ -85,6 +102,10 @@ export async function benchmarks(): Promise<Benchmark[]> {
     + `without our piece cache ${vsGptUncached.toFixed(2)}x gpt-tokenizer, ${bareVsBare.toFixed(2)}x gpt-tokenizer without its merge cache; `
     + `${vsTiktoken.toFixed(2)}x js-tiktoken`;
 
+  const build = buildRatio(() => { Qwen35Tokenizer.fromJSON(json); }, () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); });
+  summaryLine += `\n[bench] building the tokenizer, GPT-2 pieces: ${build.min.toFixed(2)}x / ${build.median.toFixed(2)}x `
+    + "gpt-tokenizer's construction (min / median; at most 2x wanted)";
+
   const kib = Math.round(text.length / 1024);
   const name = (what: string) => `tokenizer encode ${kib} KiB: ${what}`;
   return [
@@ -94,6 +115,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
     { name: name('gpt-tokenizer gpt2, no merge cache'), unit: 'texts', run: runGptUncached },
     { name: name('js-tiktoken gpt2'), unit: 'texts', run: runTiktoken },
     { name: name('Qwen35Tokenizer, GPT-2 pieces, Qwen split pattern'), unit: 'texts', run: () => { oursQwenSplit.encode(text); } },
+    {
+      name: `tokenizer build, GPT-2 pieces: Qwen35Tokenizer (${build.min.toFixed(2)}x / ${build.median.toFixed(2)}x gpt-tokenizer, min / median)`,
+      unit: 'builds', warmup: 2, run: () => { Qwen35Tokenizer.fromJSON(json); },
+    },
+    { name: 'tokenizer build, GPT-2 pieces: gpt-tokenizer gpt2', unit: 'builds', warmup: 2, run: () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); } },
   ];
 }
 

@@ -13,6 +13,11 @@
  * peak resident size is reset before the download and read after it, and the
  * figure is the rise over its resting size just before (what the download
  * itself holds). Rows for a tool are skipped when it is absent.
+ *
+ * The kinds are timed in rounds, every kind once per round in an order that
+ * turns round by round, so that a slow moment of the machine (or of its page
+ * cache) falls on all of them; each ratio is reported as the min and median
+ * of its per-round ratios.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -27,7 +32,7 @@ import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transf
 import { createHelpers, type CommonHelpers } from '../src/shell/common/helpers.ts';
 import { parseProcStatus } from '../src/shell/common/metrics.ts';
 import type { Benchmark } from './run.ts';
-import { createTimings, disposeServedFixture, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
+import { createRounds, disposeServedFixture, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const WORKER = fileURLToPath(new URL('../test/main/model-cache/fixtures/transfer-worker-loopback.ts', import.meta.url));
@@ -47,7 +52,7 @@ interface Fixture {
 
 let fixture: Promise<Fixture> | null = null;
 let cleaned = false;
-const timings = createTimings();
+const rounds = createRounds();
 
 const run = (cmd: string, args: string[]) => runTool(cmd, args, TOOL_TIMEOUT_MS);
 
@@ -118,11 +123,7 @@ async function cleanup(): Promise<void> {
   await disposeServedFixture(f);
 }
 
-function record(name: string, ms: number): void {
-  timings.record(name, ms);
-}
-
-const median = (name: string): number | null => timings.median(name);
+const median = (name: string): number | null => rounds.median(name);
 
 const ROWS = {
   ranges: `verified download ${sizeLabel(SIZE)} (ranges, sha256)`,
@@ -147,7 +148,7 @@ function resetPeak(pid: number | undefined): boolean {
   try { writeFileSync(`/proc/${pid}/clear_refs`, '5'); return true; } catch { return false; }
 }
 
-function download(kind: 'ranges' | 'sequential'): () => Promise<void> {
+function download(kind: 'ranges' | 'sequential'): () => Promise<number> {
   return async () => {
     const f = await ensureFixture();
     const targetPath = join(f.dir, 'model-cache', 'bench', `${kind}.bin`);
@@ -156,13 +157,14 @@ function download(kind: 'ranges' | 'sequential'): () => Promise<void> {
     const before = resetPeak(pid) ? procStatus(pid) : null;
     const t0 = performance.now();
     const done = await f.host.download({ targetPath, urls: [`${f.url}/source.bin`], sizeBytes: kind === 'ranges' ? SIZE : 0, sha256: f.sha256 });
-    record(ROWS[kind], performance.now() - t0);
+    const ms = performance.now() - t0;
     const after = before ? procStatus(pid) : null;
     if (before && after) {
       const seen = peaks.get(kind) ?? { rise: 0, total: 0 };
       peaks.set(kind, { rise: Math.max(seen.rise, (after.peakKb - before.rssKb) * 1024), total: Math.max(seen.total, after.peakKb * 1024) });
     }
     if (done.sha256 !== f.sha256 || done.size !== SIZE) throw new Error(`${kind}: wrong file published`);
+    return ms;
   };
 }
 
@@ -188,7 +190,7 @@ async function curlTeeOpenssl(url: string, out: string): Promise<string> {
   return text.trim().split(/\s+/)[0] ?? '';
 }
 
-function pipeRow(name: string, withSync: boolean): () => Promise<void> {
+function pipeRow(withSync: boolean): () => Promise<number> {
   return async () => {
     const f = await ensureFixture();
     const out = join(f.dir, withSync ? 'pipe-sync.bin' : 'pipe.bin');
@@ -196,56 +198,52 @@ function pipeRow(name: string, withSync: boolean): () => Promise<void> {
     const t0 = performance.now();
     const digest = await curlTeeOpenssl(`${f.url}/source.bin`, out);
     if (withSync) await run('sync', [out]);
-    record(name, performance.now() - t0);
+    const ms = performance.now() - t0;
     if (digest !== f.sha256) throw new Error('curl | tee | openssl: digest differs');
     if ((await stat(out)).size !== SIZE) throw new Error('curl | tee | openssl: short file');
+    return ms;
   };
 }
 
+async function curlToFile(): Promise<number> {
+  const f = await ensureFixture();
+  const out = join(f.dir, 'curl.bin');
+  await rm(out, { force: true });
+  const t0 = performance.now();
+  await run('curl', ['--silent', '--fail', '--output', out, `${f.url}/source.bin`]);
+  const ms = performance.now() - t0;
+  if ((await stat(out)).size !== SIZE) throw new Error('curl: short file');
+  return ms;
+}
+
+async function sha256sum(): Promise<number> {
+  const f = await ensureFixture();
+  const t0 = performance.now();
+  const out = await run('sha256sum', [f.source]);
+  const ms = performance.now() - t0;
+  if (!out.startsWith(f.sha256)) throw new Error('sha256sum: digest differs');
+  return ms;
+}
+
+
 export async function benchmarks(): Promise<Benchmark[]> {
-  const common = { unit: 'files', warmup: 1, budgetMs: 4000 };
-  const rows: Benchmark[] = [
-    { name: ROWS.ranges, ...common, setup: async () => { await ensureFixture(); }, run: download('ranges') },
-    { name: ROWS.sequential, ...common, setup: async () => { await ensureFixture(); }, run: download('sequential') },
-  ];
+  const kinds: Array<[string, () => Promise<number>]> = [[ROWS.ranges, download('ranges')], [ROWS.sequential, download('sequential')]];
   // `openssl` has no `--version`; `openssl version` says the same.
   const openssl = await run('openssl', ['version']).then(() => true, () => false);
   if (openssl && await available('curl') && await available('tee')) {
-    rows.push({ name: ROWS.pipe, ...common, setup: async () => { await ensureFixture(); }, run: pipeRow(ROWS.pipe, false) });
-    if (await available('sync')) {
-      rows.push({ name: ROWS.pipeSync, ...common, setup: async () => { await ensureFixture(); }, run: pipeRow(ROWS.pipeSync, true) });
-    }
+    kinds.push([ROWS.pipe, pipeRow(false)]);
+    if (await available('sync')) kinds.push([ROWS.pipeSync, pipeRow(true)]);
   }
-  if (await available('curl')) {
-    rows.push({
-      name: ROWS.curl, ...common,
-      setup: async () => { await ensureFixture(); },
-      run: async () => {
-        const f = await ensureFixture();
-        const out = join(f.dir, 'curl.bin');
-        await rm(out, { force: true });
-        const t0 = performance.now();
-        await run('curl', ['--silent', '--fail', '--output', out, `${f.url}/source.bin`]);
-        record(ROWS.curl, performance.now() - t0);
-        if ((await stat(out)).size !== SIZE) throw new Error('curl: short file');
-      },
-    });
-  }
-  if (await available('sha256sum')) {
-    rows.push({
-      name: ROWS.sha, ...common,
-      setup: async () => { await ensureFixture(); },
-      run: async () => {
-        const f = await ensureFixture();
-        const t0 = performance.now();
-        const out = await run('sha256sum', [f.source]);
-        record(ROWS.sha, performance.now() - t0);
-        if (!out.startsWith(f.sha256)) throw new Error('sha256sum: digest differs');
-      },
-    });
-  }
-  rows[rows.length - 1].teardown = cleanup;
-  return rows;
+  if (await available('curl')) kinds.push([ROWS.curl, curlToFile]);
+  if (await available('sha256sum')) kinds.push([ROWS.sha, sha256sum]);
+  return [{
+    name: `verified download ${sizeLabel(SIZE)} and the plain tools, one round of ${kinds.length} kinds in turn`,
+    // The rounds drop their own first (a warm-up); a round of 1 GiB takes some 15 s.
+    unit: 'rounds', warmup: 0, budgetMs: 55_000,
+    setup: async () => { await ensureFixture(); },
+    run: () => rounds.run(kinds),
+    teardown: cleanup,
+  }];
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
@@ -255,25 +253,22 @@ export function summary(): string[] {
   const lines: string[] = [];
   const ranges = median(ROWS.ranges);
   const sequential = median(ROWS.sequential);
-  const pipe = median(ROWS.pipe);
-  const pipeSync = median(ROWS.pipeSync);
-  const curl = median(ROWS.curl);
-  const sha = median(ROWS.sha);
   if (ranges === null && sequential === null) return lines;
   lines.push('', `verified download, ${sizeLabel(SIZE)} over loopback (median of runs):`);
   for (const name of Object.values(ROWS)) {
     const ms = median(name);
     if (ms !== null) lines.push(`  ${name}: ${ms.toFixed(0)} ms, ${((SIZE / 1024 ** 2) / (ms / 1000)).toFixed(0)} MiB/s`);
   }
-  const ratio = (a: number | null, b: number | null, what: string) => {
-    if (a !== null && b !== null && b > 0) lines.push(`  ${what}: ${(a / b).toFixed(2)}x`);
+  const ratio = (a: string, b: string | string[], what: string) => {
+    const r = rounds.ratio(a, b);
+    if (r) lines.push(`  ${what}: ${ratioLabel(r)}`);
   };
-  ratio(ranges, pipe, 'ranges / (curl | tee | openssl)');
-  ratio(sequential, pipe, 'sequential / (curl | tee | openssl)');
-  ratio(ranges, pipeSync, 'ranges / (curl | tee | openssl, then sync)');
-  ratio(sequential, pipeSync, 'sequential / (curl | tee | openssl, then sync)');
-  ratio(ranges, curl !== null && sha !== null ? curl + sha : null, 'ranges / (curl + sha256sum)');
-  ratio(sequential, curl !== null && sha !== null ? curl + sha : null, 'sequential / (curl + sha256sum)');
+  ratio(ROWS.ranges, ROWS.pipe, 'ranges / (curl | tee | openssl)');
+  ratio(ROWS.sequential, ROWS.pipe, 'sequential / (curl | tee | openssl)');
+  ratio(ROWS.ranges, ROWS.pipeSync, 'ranges / (curl | tee | openssl, then sync)');
+  ratio(ROWS.sequential, ROWS.pipeSync, 'sequential / (curl | tee | openssl, then sync)');
+  ratio(ROWS.ranges, [ROWS.curl, ROWS.sha], 'ranges / (curl + sha256sum)');
+  ratio(ROWS.sequential, [ROWS.curl, ROWS.sha], 'sequential / (curl + sha256sum)');
   for (const kind of ['ranges', 'sequential'] as const) {
     const p = peaks.get(kind);
     if (p) lines.push(`  peak memory, ${kind}: ${mib(p.rise)} over the resting transfer process (${mib(p.total)} in all)`);

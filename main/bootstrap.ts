@@ -219,7 +219,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
   const getServeRoot = softUpdates.getServeRoot;
   const launchAtLogin = bindLaunchAtLogin(facts);
-  const { getPublicConfig, profiles } = setUpPublicConfig({
+  const { getPublicConfig, profiles, startReadings } = setUpPublicConfig({
     getLaunchAtLogin: launchAtLogin.read,
     shell, envContext: facts.envContext, config,
     account: account.account,
@@ -286,13 +286,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
   // 9. Background work (the resource governor's OS pressure listeners are on since it was built).
-  connectivityWatch = startConnectivityMonitor({
-    envContext: facts.envContext,
-    broadcast,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
-    fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
-    personalAi,
-  });
   diagnostics.startBackground();
   void developerApi.start();
   state.funnel.startDrain();
@@ -302,4 +295,15 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     .then(() => compute?.startAtLaunch());
 
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
+
+  // 11. What the start does not wait for: the connectivity watch's first probe (its HTTP client alone is a
+  //     sixth of a start) and the hardware readings (GPU tools are separate processes).
+  connectivityWatch = startConnectivityMonitor({
+    envContext: facts.envContext,
+    broadcast,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
+    personalAi,
+  });
+  startReadings();
 }

@@ -37,7 +37,6 @@ export function setUpPublicConfig(o: PublicConfigSetup) {
     detectWindowsDedicatedGpu: () => detectWindowsDedicatedGpu(runCommand),
     log,
   });
-  profiles.refreshResourceProfile().catch((err) => log(`[hardware] resource profile refresh failed: ${(err as Error)?.message ?? err}`));
   const getPublicConfig = createPublicConfig({
     store: o.config,
     getLaunchAtLogin: o.getLaunchAtLogin ?? (() => ({ supported: o.shell.loginItems.isSupported(), enabled: o.shell.loginItems.get().openAtLogin })),
@@ -55,5 +54,10 @@ export function setUpPublicConfig(o: PublicConfigSetup) {
     llmSdkSpecifier: resolveSdkUrl(o.envContext, LLM_SDK_ENTRY),
     log,
   });
-  return { getPublicConfig, profiles };
+  // The hardware readings (GPU tools among them) run once start-up has finished; until then the profile is the
+  // machine's memory alone, as it is while a reading runs.
+  const startReadings = () => {
+    profiles.refreshResourceProfile().catch((err) => log(`[hardware] resource profile refresh failed: ${(err as Error)?.message ?? err}`));
+  };
+  return { getPublicConfig, profiles, startReadings };
 }

@@ -1,7 +1,7 @@
 // Compiles the main process with esbuild, so that a start loads one module
 // instead of compiling hundreds through the TypeScript loader.
 //
-//   node scripts/build-main.mjs           builds dist/main/index.mjs when it is missing or older than a source
+//   node scripts/build-main.mjs           builds dist/main/ when it is missing or older than a source
 //   node scripts/build-main.mjs --force   builds whatever the dates say
 //
 // Every `.ts` module the main process names by `new URL('….ts', import.meta.url)`
@@ -17,8 +17,9 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vmModule from 'node:vm';
-import { DEV_OUT_DIR, INPUTS_FILE, MAIN_CODE, staleReason } from './main-freshness.mjs';
+import freshness from './main-freshness.cjs';
 
+const { DEV_OUT_DIR, INPUTS_FILE, MAIN_CODE, staleReason } = freshness;
 export { DEV_OUT_DIR, staleReason };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -80,6 +81,34 @@ function metaUrlPlugin({ outFile, outDir, mode, found, ownUrl }) {
   };
 }
 
+/** The page runtime every window's injected script starts. */
+const PAGE_RUNTIME = 'src/shell/chromium/bridge-page-runtime.ts';
+const BRIDGE_CONFIG_NAME = '__IRVO_BRIDGE_CONFIG__';
+const PAGE_ENTRY_NAME = 'bridge-entry.ts';
+
+/**
+ * The script a window of one kind gets before its page: its bridge with the
+ * page runtime, one IIFE. The entry and settings are those of the run-time
+ * bundler a checkout without this build uses (src/shell/chromium/bridge-bundle.ts);
+ * the output lies beside the bridge's compiled script, `<name>.page.js`.
+ */
+async function buildPageBundle(esbuild, { bridgeRel, outDir }) {
+  const runtime = join(root, PAGE_RUNTIME);
+  const bridge = bridgeRel ? join(root, bridgeRel) : null;
+  const contents = bridge
+    ? `import install from ${JSON.stringify(bridge)};\nimport { startBridgeRuntime } from ${JSON.stringify(runtime)};\nstartBridgeRuntime(install, ${BRIDGE_CONFIG_NAME});\n`
+    : `import { startBridgeRuntime } from ${JSON.stringify(runtime)};\nstartBridgeRuntime(null, ${BRIDGE_CONFIG_NAME});\n`;
+  const outFile = join(outDir, (bridgeRel ?? PAGE_RUNTIME).replace(/\.ts$/, '.page.js'));
+  const result = await esbuild.build({
+    stdin: { contents, resolveDir: dirname(bridge ?? runtime), loader: 'ts', sourcefile: PAGE_ENTRY_NAME },
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome110', write: false, logLevel: 'warning', legalComments: 'none', metafile: true,
+  });
+  mkdirSync(dirname(outFile), { recursive: true });
+  writeFileSync(outFile, result.outputFiles[0].text);
+  // The entry itself is made here, not read from a file: it is no input of the build.
+  return { outFile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.endsWith(PAGE_ENTRY_NAME) && p !== '<stdin>') };
+}
+
 /** The name the boot module passes the code for its own file's URL. */
 const CJS_OWN_URL = '__irvoOwnUrl';
 
@@ -113,10 +142,24 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
   if (script) {
     // V8 matches a cache to its source by length only: a cache of the code built before must go with it.
     rmSync(`${outFile}.cache`, { force: true });
-    writeFileSync(join(outDir, toOut(entryRel)), bootModule(mode));
+    writeFileSync(join(outDir, BOOT), bootScript(mode));
+    writeFileSync(join(outDir, toOut(entryRel)), BOOT_MODULE);
   }
   return { outFile, inputs: Object.keys(result.metafile.inputs) };
 }
+
+/** The main entry as the launcher starts it (a script: no module loader is started for it). */
+const BOOT = join('main', 'boot.cjs');
+
+/**
+ * `main/index.mjs`, the entry the package names: it runs the boot script, so
+ * both ways in start the same.
+ */
+const BOOT_MODULE = `// The main process's entry as a module: runs main/boot.cjs. Written by scripts/build-main.mjs.
+import { createRequire } from 'node:module';
+
+createRequire(import.meta.url)('./boot.cjs');
+`;
 
 /**
  * The main entry as Node starts it: it compiles the main process's code with
@@ -125,26 +168,27 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
  * two megabytes of JavaScript again. A cache V8 rejects (another runtime, a
  * changed bundle) is only slower; a development start then writes a new one.
  */
-function bootModule(mode) {
+function bootScript(mode) {
   return `// The main process's entry: runs main/index.cjs from its V8 code cache. Written by scripts/build-main.mjs.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import vm from 'node:vm';
+'use strict';
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const { dirname, join } = require('node:path');
+const { fileURLToPath, pathToFileURL } = require('node:url');
+const vm = require('node:vm');
 
-const file = fileURLToPath(new URL('./index.cjs', import.meta.url));
+const file = join(__dirname, 'index.cjs');
 const cacheFile = \`\${file}.cache\`;
 let cachedData;
 try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
 const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${readFileSync(file, 'utf8')}\n})\`, {
   filename: file, cachedData,
 });
-const module = { exports: {} };
+const main = { exports: {} };
 // What was an import() is a require() here, and some of those name a file URL.
 const own = createRequire(file);
-const require = Object.assign((id) => own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id), own);
-script.runInThisContext()(module.exports, require, module, file, dirname(file), pathToFileURL(file).href);
+const load = Object.assign((id) => own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id), own);
+script.runInThisContext()(main.exports, load, main, file, dirname(file), pathToFileURL(file).href);
 ${mode === 'dev' ? `if (cachedData === undefined || script.cachedDataRejected) {
   // Once the start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too.
   let written = false;
@@ -192,6 +236,13 @@ export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define
     for (const input of built.inputs) inputs.add(input);
     for (const f of found) if (!done.has(f)) queue.push(f);
   }
+  // Each window's page bundle (its bridge with the page runtime), so that no start runs the bundler.
+  const bridges = [...done].filter((rel) => isPageScript(rel) && posix(rel) !== PAGE_RUNTIME);
+  for (const bridgeRel of [null, ...bridges]) {
+    const built = await buildPageBundle(esbuild, { bridgeRel, outDir });
+    outputs.push(built.outFile);
+    for (const input of built.inputs) inputs.add(input);
+  }
   return { outputs, inputs: [...inputs].filter((p) => !p.includes('node_modules/')) };
 }
 
@@ -211,7 +262,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     await ensureDevBundle({ force: process.argv.includes('--force'), log: (l) => console.error(l) });
   } catch (err) {
-    if (existsSync(join(DEV_OUT_DIR, 'main', 'index.mjs'))) {
+    if (existsSync(join(DEV_OUT_DIR, BOOT))) {
       console.error(`[build-main] could not rebuild the main process bundle (${err.message}); starting the one built before`);
     } else {
       console.error(`[build-main] cannot build the main process bundle: ${err.message}`);

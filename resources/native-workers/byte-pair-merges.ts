@@ -23,9 +23,10 @@ export class PairMergeTable {
   #ranks = new Int32Array(64);
   #slots = new Int32Array(64);
 
-  constructor(entries: ReadonlyArray<{ left: number; right: number; rank: number; merged: number }>) {
+  /** The merges as parallel columns, `count` rows used; a later row of the same pair replaces an earlier. */
+  constructor(entries: { left: Int32Array; right: Int32Array; rank: Int32Array; merged: Int32Array; count: number }) {
     let bits = 4;
-    while ((1 << bits) < entries.length * 2) bits++;
+    while ((1 << bits) < entries.count * 2) bits++;
     const size = 1 << bits;
     this.#mask = size - 1;
     this.#shift = 32 - bits;
@@ -33,13 +34,16 @@ export class PairMergeTable {
     this.#right = new Int32Array(size);
     this.#rank = new Int32Array(size);
     this.#merged = new Int32Array(size);
-    for (const e of entries) {
-      let slot = this.#home(e.left, e.right);
-      while (this.#left[slot] !== -1 && !(this.#left[slot] === e.left && this.#right[slot] === e.right)) slot = (slot + 1) & this.#mask;
-      this.#left[slot] = e.left;
-      this.#right[slot] = e.right;
-      this.#rank[slot] = e.rank;
-      this.#merged[slot] = e.merged;
+    const { left, right, rank, merged, count } = entries;
+    for (let i = 0; i < count; i++) {
+      const l = left[i];
+      const r = right[i];
+      let slot = this.#home(l, r);
+      while (this.#left[slot] !== -1 && !(this.#left[slot] === l && this.#right[slot] === r)) slot = (slot + 1) & this.#mask;
+      this.#left[slot] = l;
+      this.#right[slot] = r;
+      this.#rank[slot] = rank[i];
+      this.#merged[slot] = merged[i];
     }
   }
 

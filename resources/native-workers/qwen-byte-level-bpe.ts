@@ -78,8 +78,6 @@ BYTE_ENCODER.forEach((ch, b) => { BYTE_OF_CODE[ch.charCodeAt(0)] = b; });
 const HEX_BYTE_PIECE = /^<0x([0-9A-Fa-f]{2})>$/;
 const HEX_DIGITS = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
-/** Reads a vocabulary piece's bytes as text only when they are whole UTF-8, a leading BOM kept. */
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function byteOfChar(code: number): number {
   return code < BYTE_OF_CODE.length ? BYTE_OF_CODE[code] : -1;
@@ -197,6 +195,8 @@ const HEAP_MERGE_MIN = 48;
 /** Pieces up to this length keep their merged ids for the next time they occur. */
 const CACHED_PIECE_MAX = 32;
 export const DEFAULT_PIECE_CACHE_LIMIT = 16_384;
+/** How many texts' whole-piece answers are remembered before the memo starts over. */
+const WHOLE_PIECE_MEMO_LIMIT = 1 << 17;
 /** Ranks fit the id merge table's 31-bit slots with room to spare. */
 const RANK_LIMIT = 2 ** 30;
 
@@ -209,7 +209,9 @@ export class ByteLevelBpe {
   readonly vocab = new Map<string, number>();
   readonly idToStr: string[] = [];
   readonly addedTokenIds = new Map<string, number>();
-  readonly mergePriority = new Map<string, number>();
+  /** The file's merge list, kept for the string merge's table (rank = place in the list). */
+  #merges: readonly unknown[] = [];
+  #mergePriority: Map<string, number> | null = null;
   pretokenRe: RegExp = compileSplit(QWEN_PRETOKENIZER_FALLBACK);
   /** Placed where a byte has neither a byte character nor a "<0xHH>" entry in the vocabulary. */
   unkId: number | null = null;
@@ -252,35 +254,57 @@ export class ByteLevelBpe {
     const model = isObject(data?.model) ? data.model : {};
     const fileVocab = isObject(model.vocab) ? model.vocab : {};
     let maxId = -1;
-    for (const [piece, id] of Object.entries(fileVocab)) {
-      if (!isTokenId(id)) continue;
-      this.vocab.set(piece, id);
+    // A parsed vocabulary is a dictionary-mode object of some 150,000 keys: one key list and
+    // indexed reads are the cheapest way through it (entries() would make an array per key).
+    const pieces = Object.keys(fileVocab);
+    const pieceIds = new Int32Array(pieces.length);
+    for (let i = 0; i < pieces.length; i++) {
+      const id = fileVocab[pieces[i]];
+      if (!isTokenId(id)) { pieceIds[i] = -1; continue; }
+      pieceIds[i] = id;
+      this.vocab.set(pieces[i], id);
       if (id > maxId) maxId = id;
     }
     this.idToStr.length = 0;
     for (let i = 0; i <= maxId; i++) this.idToStr.push('');
-    for (const [piece, id] of this.vocab) this.idToStr[id] = piece;
+    // Keys are unique, so the key list is the map's order: the last piece of an id wins.
+    for (let i = 0; i < pieces.length; i++) if (pieceIds[i] >= 0) this.idToStr[pieceIds[i]] = pieces[i];
+    // Ids whose piece an added token took over: their piece no longer names them.
+    const shadowed = new Set<number>();
     for (const token of this.addedTokens(data)) {
+      const before = this.vocab.get(token.content);
+      if (before !== undefined && before !== token.id) shadowed.add(before);
       this.vocab.set(token.content, token.id);
       this.addedTokenIds.set(token.content, token.id);
       while (this.idToStr.length < token.id) this.idToStr.push('');
       this.idToStr[token.id] = token.content;
     }
 
-    const merges = Array.isArray(model.merges) ? model.merges : [];
-    const pairs: Array<[string, string]> = [];
-    merges.forEach((entry, rank) => {
-      const pair = readMerge(entry);
-      if (!pair) return;
-      this.mergePriority.set(mergeKey(pair[0], pair[1]), rank);
-      pairs.push(pair);
-    });
-    this.#buildIdMerges(pairs);
+    this.#merges = Array.isArray(model.merges) ? model.merges : [];
+    this.#mergePriority = null;
+    this.#buildIdMerges(shadowed);
 
     this.pretokenRe = compilePretokenizer(data?.pre_tokenizer);
     this.#normalForms = normalFormsOf(data?.normalizer);
     const unk = model.unk_token;
     this.unkId = typeof unk === 'string' ? this.vocab.get(unk) ?? null : null;
+  }
+
+  /**
+   * Merge pair key → rank. Merging on ids needs none of it, so it is built the first time
+   * merging falls back to strings (or someone asks), not with every tokenizer.
+   */
+  get mergePriority(): ReadonlyMap<string, number> {
+    if (this.#mergePriority === null) {
+      const priority = new Map<string, number>();
+      const merges = this.#merges;
+      for (let rank = 0; rank < merges.length; rank++) {
+        const pair = readMerge(merges[rank]);
+        if (pair) priority.set(mergeKey(pair[0], pair[1]), rank);
+      }
+      this.#mergePriority = priority;
+    }
+    return this.#mergePriority;
   }
 
   /** The id of a piece when the vocabulary spells it one way only. */
@@ -294,19 +318,57 @@ export class ByteLevelBpe {
    * joined strings. It is only built when every merge and its result is a piece of its own
    * in the vocabulary, as in every real file; otherwise merging stays on strings.
    */
-  #buildIdMerges(pairs: ReadonlyArray<[string, string]>): void {
+  #buildIdMerges(shadowed: ReadonlySet<number>): void {
     this.#idMerges = null;
-    this.#wholePieces = new Map();
+    this.#wholePieces.clear();
     this.#textPieceCache.clear();
-    const entries: Array<{ left: number; right: number; rank: number; merged: number }> = [];
-    for (const [left, right] of pairs) {
-      const rank = this.mergePriority.get(mergeKey(left, right))!;
-      // A pair listed twice comes with its later rank both times, as the map holds it.
+    const merges = this.#merges;
+    const n = merges.length;
+    const lefts = new Int32Array(n);
+    const rights = new Int32Array(n);
+    const ranks = new Int32Array(n);
+    const mergedIds = new Int32Array(n);
+    const idToStr = this.idToStr;
+    let count = 0;
+    // A trained file gives a merge's result the id after the previous one's, so the id is
+    // guessed from the last one found and checked against the two halves without joining
+    // them (joining and hashing 150,000 strings is most of the cost of building this table).
+    let offset = 0;
+    for (let rank = 0; rank < n; rank++) {
+      const entry = merges[rank];
+      let left: string;
+      let right: string;
+      if (Array.isArray(entry)) {
+        if (entry.length !== 2 || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+        left = entry[0];
+        right = entry[1];
+      } else if (typeof entry === 'string') {
+        const space = entry.indexOf(' ');
+        if (space <= 0 || space === entry.length - 1) continue;
+        left = entry.slice(0, space);
+        right = entry.slice(space + 1);
+      } else {
+        continue;
+      }
       const l = this.#idOfPiece(left);
       const r = this.#idOfPiece(right);
-      const merged = this.#idOfPiece(left + right);
-      if (l === undefined || r === undefined || merged === undefined || rank >= RANK_LIMIT) return;
-      entries.push({ left: l, right: r, rank, merged });
+      if (l === undefined || r === undefined || rank >= RANK_LIMIT) return;
+      const guess = rank + offset;
+      const at = guess >= 0 && guess < idToStr.length ? idToStr[guess] : undefined;
+      let merged: number | undefined;
+      if (at !== undefined && at.length === left.length + right.length && at.startsWith(left) && at.endsWith(right) && !shadowed.has(guess)) {
+        merged = guess;
+      } else {
+        merged = this.#idOfPiece(left + right);
+        if (merged === undefined) return;
+        offset = merged - rank;
+      }
+      // A pair listed twice keeps its later rank: the table's later entry replaces the earlier.
+      lefts[count] = l;
+      rights[count] = r;
+      ranks[count] = rank;
+      mergedIds[count] = merged;
+      count++;
     }
     this.#charIds.fill(-1);
     this.#byteIds.fill(-1);
@@ -315,28 +377,22 @@ export class ByteLevelBpe {
       this.#charIds[ch.charCodeAt(0)] = id;
       this.#byteIds[b] = id;
     });
-    this.#idMerges = new PairMergeTable(entries);
-    this.#buildWholePieces();
+    this.#idMerges = new PairMergeTable({ left: lefts, right: rights, rank: ranks, merged: mergedIds, count });
+    this.#wholeState = new Uint8Array(this.idToStr.length);
   }
 
-  #buildWholePieces(): void {
-    this.#wholeState = new Uint8Array(this.idToStr.length);
-    let bytes = new Uint8Array(64);
-    next: for (let id = 0; id < this.idToStr.length; id++) {
-      const piece = this.idToStr[id];
-      if (!piece || this.#idOfPiece(piece) !== id) continue;
-      if (bytes.length < piece.length) bytes = new Uint8Array(piece.length * 2);
-      let ascii = true;
-      for (let i = 0; i < piece.length; i++) {
-        const b = byteOfChar(piece.charCodeAt(i));
-        if (b < 0) continue next;
-        bytes[i] = b;
-        if (b >= 0x80) ascii = false;
-      }
-      const view = bytes.subarray(0, piece.length);
-      if (ascii) { this.#wholePieces.set(String.fromCharCode.apply(null, view as unknown as number[]), id); continue; }
-      try { this.#wholePieces.set(strictUtf8.decode(view), id); } catch { /* not whole UTF-8: no text can equal it */ }
-    }
+  /**
+   * The id of the vocabulary piece whose bytes are exactly this text, or -1. Learnt per
+   * text as texts come (reading every piece up front would cost more than most prompts),
+   * and remembered within a bound, misses too.
+   */
+  #wholePieceOf(text: string): number {
+    const known = this.#wholePieces.get(text);
+    if (known !== undefined) return known;
+    const id = this.#idOfPiece(toByteLevel(text)) ?? -1;
+    if (this.#wholePieces.size >= WHOLE_PIECE_MEMO_LIMIT) this.#wholePieces.clear();
+    this.#wholePieces.set(text, id);
+    return id;
   }
 
   /** Whether merging the piece of `id` (the text `piece`) gives back `id` alone; learnt once. */
@@ -421,8 +477,8 @@ export class ByteLevelBpe {
 
   /** Appends the ids of one piece of text, merged on ids. */
   #pushPiece(piece: string, ids: number[]): void {
-    const whole = this.#wholePieces.get(piece);
-    if (whole !== undefined && this.#mergesIntoItself(whole, piece)) { ids.push(whole); return; }
+    const whole = this.#wholePieceOf(piece);
+    if (whole >= 0 && this.#mergesIntoItself(whole, piece)) { ids.push(whole); return; }
     const cacheable = piece.length <= CACHED_PIECE_MAX && this.pieceCacheLimit > 0;
     if (cacheable) {
       const known = this.#textPieceCache.get(piece);

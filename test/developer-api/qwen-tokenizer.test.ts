@@ -251,3 +251,33 @@ test('same ids as js-tiktoken and gpt-tokenizer on the GPT-2 vocabulary turned i
     assert.equal(ours[0].decode(want), tiktoken.decode(want));
   }
 });
+
+test('merge results are found whatever ids the file gives them, and an added token that takes a piece over wins', () => {
+  // The vocabulary's ids reversed: no merge result has the id after the previous one's.
+  const json = fixtureJson();
+  const vocab = json.model!.vocab!;
+  const ids = Object.values(vocab);
+  const top = Math.max(...ids);
+  const low = Math.min(...ids);
+  const reversed = Object.fromEntries(Object.entries(vocab).map(([piece, id]) => [piece, top + low - id]));
+  const shuffled = Qwen35Tokenizer.fromJSON({ ...json, model: { ...json.model, vocab: reversed } });
+  for (const [name, text] of ROUND_TRIP_TEXTS) {
+    const want = tok.encode(text).map((id) => (tok.addedTokenIds.has(tok.idToStr[id]) ? id : top + low - id));
+    assert.deepEqual(shuffled.encode(text), want, name);
+  }
+
+  // An added token spelt as a merge result: the vocabulary names that piece by the added id from then on.
+  const piece = byteLevel(' the');
+  const plain = fixtureJson();
+  const takenId = plain.model!.vocab![piece];
+  assert.ok(takenId !== undefined, 'the fixture merges " the"');
+  const newId = Math.max(...Object.values(plain.model!.vocab!), ...plain.added_tokens!.map((t) => t.id)) + 1;
+  const taken = { ...plain, added_tokens: [...plain.added_tokens!, { id: newId, content: piece, special: false }] };
+  const withTaken = Qwen35Tokenizer.fromJSON(taken);
+  const onStrings = Qwen35Tokenizer.fromJSON({ ...taken, model: { ...taken.model, merges: [...taken.model!.merges!, ['\u0100', '\u0100']] } });
+  onStrings.pieceCacheLimit = 0;
+  const text = 'over the hill, the end';
+  assert.ok(withTaken.encode(text).includes(newId));
+  assert.ok(!withTaken.encode(text).includes(takenId));
+  assert.deepEqual(withTaken.encode(text), onStrings.encode(text), 'merged on ids and on strings alike');
+});

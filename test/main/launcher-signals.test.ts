@@ -21,7 +21,7 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     // npm itself stays a parent; the launcher became the main process.
     const [launched] = childrenOf(npm.child.pid!);
     assert.ok(launched, 'npm started a process');
-    assert.match(commandOf(launched), /node .*dist\/main\/index\.mjs/);
+    assert.match(commandOf(launched), /node .*dist\/main\/boot\.cjs/);
     const tree = processTree(launched);
     assert.ok(tree.some((pid) => /chromium/.test(commandOf(pid))), `Chromium runs under the main process: ${tree.map(commandOf).join('; ')}`);
 

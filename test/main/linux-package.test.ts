@@ -76,6 +76,9 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     for (const needed of [
       'opt/irvo-node/bin/irvo-zoze', 'opt/irvo-node/runtime/node', 'opt/irvo-node/app/main/index.mjs', 'opt/irvo-node/app/package.json',
       'opt/irvo-node/app/src/bridges/main-window-bridge.cjs', 'opt/irvo-node/app/src/main/model-cache/transfer/model-transfer-worker.mjs',
+      // Each window kind's page bundle, so an installed start never runs the bundler.
+      'opt/irvo-node/app/src/bridges/main-window-bridge.page.js', 'opt/irvo-node/app/src/bridges/worker-bridge.page.js',
+      'opt/irvo-node/app/src/bridges/llm-host-bridge.page.js', 'opt/irvo-node/app/src/shell/chromium/bridge-page-runtime.page.js',
       'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png', 'opt/irvo-node/app/resources/native/README.md',
       'usr/share/applications/irvo-node.desktop', 'usr/share/icons/hicolor/256x256/apps/irvo-node.png', 'usr/bin/irvo-node',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);

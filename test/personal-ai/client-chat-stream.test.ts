@@ -175,6 +175,28 @@ test('smooth reveal: catches up over frames, keeps what both texts share, resets
   assert.equal(reveal.shown(), 'Again: 😀 ok, now at once');
 });
 
+test('smooth reveal: the first text of a reveal asks for its own frame, the frames after it the paced one', () => {
+  const asked: string[] = [];
+  const frames: Array<() => void> = [];
+  let now = 0;
+  const reveal = createSmoothReveal({
+    onText: () => undefined, now: () => now, cancelFrame: () => { frames.length = 0; },
+    requestFrame: (cb) => { asked.push('paced'); frames.push(cb); },
+    requestFirstFrame: (cb) => { asked.push('first'); frames.push(cb); },
+  });
+  const runFrame = () => { now += 16; frames.shift()?.(); };
+  reveal.push('Hello');
+  runFrame();
+  assert.ok(reveal.shown().length > 0, 'the first frame draws the first words');
+  reveal.push('Hello there, a longer answer follows now.');
+  for (let i = 0; i < 200 && frames.length; i++) runFrame();
+  assert.equal(asked[0], 'first');
+  assert.ok(asked.length > 2 && asked.slice(1).every((k) => k === 'paced'), asked.join(' '));
+  reveal.reset('');
+  reveal.push('Next turn');
+  assert.equal(asked.at(-1), 'first', 'a reveal started again from nothing asks for the next frame again');
+});
+
 test('kitten-speak: voices, default and the pace held inside its range', () => {
   assert.ok(KITTEN_VOICE_NAMES.includes('Jasper') && KITTEN_VOICE_NAMES.includes('Leo'));
   assert.equal(KITTEN_DEFAULT_VOICE, 'Jasper');

@@ -290,7 +290,7 @@ function cleanPairs(list: readonly { label: string; text: string }[] | undefined
 export function reasonLine(reason: unknown): string {
   const text = typeof reason === 'string' ? reason.trim().slice(0, 300) : '';
   if (!text) return '';
-  return `The agent says: ${text}${/[.!?…]$/.test(text) ? '' : '.'}`;
+  return `The agent says: ${text}${/[.!?\u2026]$/.test(text) ? '' : '.'}`;
 }
 
 /**

@@ -130,7 +130,7 @@ function textOf(value: unknown): string {
 function reasonLine(reason: unknown): string {
   const text = textOf(reason).slice(0, 300);
   if (!text) return '';
-  return `The agent says: ${/[.!?…]$/.test(text) ? text : `${text}.`}`;
+  return `The agent says: ${/[.!?\u2026]$/.test(text) ? text : `${text}.`}`;
 }
 
 function read<T>(value: T | (() => T) | undefined): T | undefined {

@@ -83,9 +83,9 @@ const LOAD_PATTERNS = [
   /\bload(?:ing|ed)?\b[^.]*\b(?:model|weights|checkpoint|stage|shard)/i,
   /\b(?:creat(?:e|ing)|start(?:ing)?|initiali[sz](?:e|ing))\b[^.]*\bsession\b/i,
   /\bsession\b[^.]*\bcreat/i,
-  /♨/u,
+  /\u2668/u,
 ];
-const DOWNLOAD_PATTERNS = [/\bdownload/i, /\bpre-?cach/i, /\bfetching\b/i, /📥/u];
+const DOWNLOAD_PATTERNS = [/\bdownload/i, /\bpre-?cach/i, /\bfetching\b/i, /\u{1f4e5}/u];
 
 /** A unit's text reports the model being loaded from the local cache or a GPU session being created. */
 export function isModelLoadProgress(text: unknown): boolean {

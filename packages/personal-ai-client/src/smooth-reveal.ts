@@ -14,6 +14,12 @@ export interface SmoothRevealOptions {
   onText(text: string): void;
   /** The next-frame callback of the page (`requestAnimationFrame` by default). */
   requestFrame?: (callback: () => void) => unknown;
+  /**
+   * The frame callback for the first text of a reveal, when it should come sooner than the
+   * frames after it (a reader waits for the first words; the rest may be paced). `requestFrame`
+   * when absent; `cancelFrame` cancels either.
+   */
+  requestFirstFrame?: (callback: () => void) => unknown;
   cancelFrame?: (handle: unknown) => void;
   now?: () => number;
   /** True while the reader asked for no motion: the text is then shown whole at once. */
@@ -59,6 +65,7 @@ function defaultCancelFrame(handle: unknown): void {
 
 export function createSmoothReveal(options: SmoothRevealOptions): SmoothReveal {
   const requestFrame = options.requestFrame ?? defaultRequestFrame;
+  const requestFirstFrame = options.requestFirstFrame ?? requestFrame;
   const cancelFrame = options.cancelFrame ?? defaultCancelFrame;
   const now = options.now ?? (() => Date.now());
   const immediate = options.immediate ?? (() => false);
@@ -98,7 +105,7 @@ export function createSmoothReveal(options: SmoothRevealOptions): SmoothReveal {
     if (disposed || frame !== null || shown.length >= target.length) return;
     if (immediate()) { show(target); return; }
     lastAt = now();
-    frame = requestFrame(tick);
+    frame = (shown.length === 0 ? requestFirstFrame : requestFrame)(tick);
   };
 
   return {

@@ -9,8 +9,6 @@
 
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { requestIdentity } from '@irvo/llm-api';
 import { LLM_API_LOCAL_KEY_PREFIX } from '../app/config/config-defaults.ts';
 import {
@@ -373,6 +371,10 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
   async function selfTest(current: TestJob, endpoint: Endpoint, nonce: string): Promise<void> {
     const { controller } = current;
     const stillMine = () => alive(current.scope) && job === current;
+    // The MCP client and its schema validators load at the first self-test, not with every start (they were a fifth of it).
+    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'), import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ]);
     const client = new Client({ name: 'IRVO self-test', version: '1' });
     try {
       try {

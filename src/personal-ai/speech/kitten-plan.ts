@@ -113,7 +113,7 @@ export function splitIntoPieces(text: string, maxChars = MAX_PIECE_CHARS): strin
 /** Turns words into phonemes (American English, with stress); the marks between words are kept by the caller. */
 export type Phonemize = (words: string) => Promise<string>;
 
-const MARKS = /([;:,.!?¡¿—…"«»“”]+)/u;
+const MARKS = /([;:,.!?\u00a1\u00bf\u2014\u2026"\u00ab\u00bb\u201c\u201d]+)/u;
 
 /** The phoneme text of a piece: the words through the phonemizer, the punctuation as it stands. */
 export async function piecePhonemes(piece: string, phonemize: Phonemize): Promise<string> {

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,44 +13,83 @@ export interface BridgeLaunchConfig {
   receiver: string;
 }
 
+/**
+ * Where the build puts a window's page bundle: beside the compiled bridge
+ * script, named after it (`main-window-bridge.cjs` → `main-window-bridge.page.js`);
+ * for windows without a bridge, beside the compiled page runtime.
+ */
+export function prebuiltBridgeBundlePath(bridgePath: string | null, runtimePath: string = RUNTIME): string {
+  return (bridgePath ?? runtimePath).replace(/\.(?:c|m)?(?:js|ts)$/, '') + '.page.js';
+}
+
+/** The entry the page bundle is built from: the bridge (if any) handed to the page runtime with its launch config. */
+export function bridgeEntrySource(bridgePath: string | null, runtimePath: string = RUNTIME): string {
+  return bridgePath
+    ? `import install from ${JSON.stringify(bridgePath)};\nimport { startBridgeRuntime } from ${JSON.stringify(runtimePath)};\nstartBridgeRuntime(install, ${CONFIG_NAME});\n`
+    : `import { startBridgeRuntime } from ${JSON.stringify(runtimePath)};\nstartBridgeRuntime(null, ${CONFIG_NAME});\n`;
+}
+
 interface CacheEntry { mtimeMs: number; code: Promise<string> }
 
+export interface BridgeBundlerOptions {
+  log?: (line: string) => void;
+  /** The compiled page runtime (tests point it elsewhere). */
+  runtimePath?: string;
+}
+
 /**
- * Bundles a window's bridge script with the page runtime into one classic
- * script (an IIFE) the browser runs before any page script. Bundles are
- * cached per script and file time, so a second window of a kind costs nothing.
+ * A window's bridge script with the page runtime as one classic script (an
+ * IIFE) the browser runs before any page script. The build makes these
+ * bundles (`scripts/build-main.mjs`, also for the package), so a start
+ * only reads a file; a checkout running its sources without that build
+ * bundles them here, once per script and file time, and says so in the log.
  */
 export class BridgeBundler {
   readonly #cache = new Map<string, CacheEntry>();
+  readonly #log: (line: string) => void;
+  readonly #runtime: string;
+  readonly #warned = new Set<string>();
+
+  constructor(options: BridgeBundlerOptions = {}) {
+    this.#log = options.log ?? ((line) => console.warn(line));
+    this.#runtime = options.runtimePath ?? RUNTIME;
+  }
 
   /** The bundle for a bridge module (null: the runtime alone, for windows without a bridge). */
   async bundle(bridgePath: string | null): Promise<string> {
     const key = bridgePath ?? '';
-    const mtimeMs = bridgePath ? (await stat(bridgePath)).mtimeMs : 0;
+    const prebuilt = prebuiltBridgeBundlePath(bridgePath, this.#runtime);
+    const built = await stat(prebuilt).catch(() => null);
+    const mtimeMs = built ? built.mtimeMs : bridgePath ? (await stat(bridgePath)).mtimeMs : 0;
     const cached = this.#cache.get(key);
     if (cached && cached.mtimeMs === mtimeMs) return cached.code;
-    const code = buildBundle(bridgePath);
+    let code: Promise<string>;
+    if (built) {
+      code = readFile(prebuilt, 'utf8');
+    } else {
+      if (!this.#warned.has(key)) {
+        this.#warned.add(key);
+        this.#log(`[chromium] no built page bundle for ${bridgePath ?? 'the page runtime'} (${prebuilt}); bundling it now, as a development checkout does`);
+      }
+      code = buildBundle(bridgePath, this.#runtime);
+    }
     this.#cache.set(key, { mtimeMs, code });
     code.catch(() => { if (this.#cache.get(key)?.code === code) this.#cache.delete(key); });
     return code;
   }
 }
 
-async function buildBundle(bridgePath: string | null): Promise<string> {
-  const entry = bridgePath
-    ? `import install from ${JSON.stringify(bridgePath)};\nimport { startBridgeRuntime } from ${JSON.stringify(RUNTIME)};\nstartBridgeRuntime(install, ${CONFIG_NAME});\n`
-    : `import { startBridgeRuntime } from ${JSON.stringify(RUNTIME)};\nstartBridgeRuntime(null, ${CONFIG_NAME});\n`;
-  // The bundler loads at the first window, not with the main process (it is a tenth of a second of every start).
+/** The bundler's settings, the same as the build's (`scripts/build-main.mjs`, `buildPageBundle`). */
+export const PAGE_BUNDLE_OPTIONS = {
+  bundle: true, format: 'iife', platform: 'browser', target: 'chrome110', write: false, logLevel: 'silent', legalComments: 'none',
+} as const;
+
+async function buildBundle(bridgePath: string | null, runtimePath: string): Promise<string> {
+  // The bundler loads only here, in a checkout without the build.
   const { build } = await import('esbuild');
   const result = await build({
-    stdin: { contents: entry, resolveDir: bridgePath ? dirname(bridgePath) : dirname(RUNTIME), loader: 'ts', sourcefile: 'bridge-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-    legalComments: 'none',
+    ...PAGE_BUNDLE_OPTIONS,
+    stdin: { contents: bridgeEntrySource(bridgePath, runtimePath), resolveDir: dirname(bridgePath ?? runtimePath), loader: 'ts', sourcefile: 'bridge-entry.ts' },
   });
   return result.outputFiles[0].text;
 }

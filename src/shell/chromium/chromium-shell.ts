@@ -57,7 +57,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const log = options.log ?? ((line: string) => console.log(line));
   const headless = options.headless ?? !hasDisplay(env, platform);
   const channels = new HeadlessChannels();
-  const bundler = new BridgeBundler();
+  const bundler = new BridgeBundler({ log });
   const bridgeConfig: BridgeLaunchConfig = {
     binding: `__irvo_${randomBytes(12).toString('hex')}`,
     key: randomBytes(24).toString('base64url'),

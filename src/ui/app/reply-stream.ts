@@ -32,6 +32,30 @@ export interface ReplyStreamDeps {
   createReveal?: (onText: (text: string) => void) => SmoothReveal;
 }
 
+/** A pending reveal frame: the pause before it, then the animation frame it waits for. */
+interface RevealFrame { timer: ReturnType<typeof setTimeout> | null; raf: number | null }
+
+type Raf = { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (handle: number) => void };
+
+/** The animation frame after `gapMs` (none: the next one); without animation frames, a timer alone. */
+function revealFrame(callback: () => void, gapMs: number): RevealFrame {
+  const raf = (globalThis as Raf).requestAnimationFrame;
+  const frame: RevealFrame = { timer: null, raf: null };
+  if (gapMs <= 0 && raf) { frame.raf = raf(callback); return frame; }
+  frame.timer = setTimeout(() => {
+    frame.timer = null;
+    if (raf) frame.raf = raf(callback); else callback();
+  }, gapMs);
+  return frame;
+}
+
+function cancelRevealFrame(frame: RevealFrame): void {
+  if (frame.timer !== null) clearTimeout(frame.timer);
+  if (frame.raf !== null) (globalThis as Raf).cancelAnimationFrame?.(frame.raf);
+  frame.timer = null;
+  frame.raf = null;
+}
+
 export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
   const { store, ai } = deps;
   const { set, now } = store;
@@ -42,12 +66,11 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
   let rateDrawnAt = 0;
   const reveal: SmoothReveal = (deps.createReveal ?? ((onText) => createSmoothReveal({
     onText,
-    // Text reads as smoothly at half the display's rate, for half the layout and paint of a long reply.
-    requestFrame: (callback) => setTimeout(() => {
-      const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-      if (raf) raf(callback); else callback();
-    }, REVEAL_FRAME_GAP_MS),
-    cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    // Text reads as smoothly at half the display's rate, for half the layout and paint of a long reply;
+    // the first words of a reply are drawn in the very next frame.
+    requestFrame: (callback) => revealFrame(callback, REVEAL_FRAME_GAP_MS),
+    requestFirstFrame: (callback) => revealFrame(callback, 0),
+    cancelFrame: (handle) => cancelRevealFrame(handle as RevealFrame),
     immediate: () => { try { return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true; } catch { return false; } },
   })))((text) => { if (text !== store.state.streamedAnswer) set({ streamedAnswer: text }); });
 

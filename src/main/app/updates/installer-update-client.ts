@@ -13,10 +13,9 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import semver from 'semver';
 import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { boundedFetch, RequestTimeoutError, type FetchImpl } from '../../../lib/bounded-fetch.ts';
-import { feedFileFor, parseUpdateFeed, type UpdateFeed } from './update-feed.ts';
+import type { UpdateFeed } from './update-feed.ts';
 import { pickByArch, type InstallerClientEvent, type InstallerUpdateClient, type UpdateFileEntry } from './updater.ts';
 
 export const FEED_TIMEOUT_MS = 15_000;
@@ -184,6 +183,8 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
   }
 
   async function readFeed(): Promise<UpdateFeed> {
+    // The feed's YAML reader loads at the first check, not with every start.
+    const { feedFileFor, parseUpdateFeed } = await import('./update-feed.ts');
     const url = new URL(feedFileFor(deps.platform, deps.arch), feedBase()).href;
     let response: Response;
     try {
@@ -204,6 +205,7 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
       emit({ type: 'checking' });
       try {
         const feed = await readFeed();
+        const { default: semver } = await import('semver');
         const offered = semver.valid(feed.version);
         if (!offered) throw new Error(`update feed version is not a valid version: ${feed.version}`);
         const newer = semver.valid(deps.appVersion) ? semver.gt(offered, deps.appVersion) : false;

@@ -42,7 +42,8 @@ export interface UiSyncResult {
 export interface RepairResult {
   activeVersion: string | null;
   stagedVersion: string | null;
-  packagedValid: boolean;
+  /** Whether the packaged bundle is whole; its page is read when this is asked, not by the repair (a start needs it rarely). */
+  readonly packagedValid: boolean;
 }
 
 export interface UiBundleLimits {
@@ -264,7 +265,8 @@ export class UiBundleCache {
       this.writeState({ activeVersion, stagedVersion });
     }
     this.#pruneOldVersions(activeVersion ?? stagedVersion);
-    return { activeVersion, stagedVersion, packagedValid: isValidUiRoot(this.packagedUiDir) };
+    const packagedUiDir = this.packagedUiDir;
+    return { activeVersion, stagedVersion, get packagedValid() { return isValidUiRoot(packagedUiDir); } };
   }
 
   /** Back to the packaged bundle: both versions cleared, every downloaded folder deleted. */

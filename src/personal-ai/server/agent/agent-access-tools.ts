@@ -126,7 +126,7 @@ function textArg(value: unknown): string {
 export function reasonLine(reason: unknown): string {
   const text = textArg(reason).slice(0, REASON_MAX).trim();
   if (!text) return '';
-  return `The agent says: ${/[.!?…]$/.test(text) ? text : `${text}.`}`;
+  return `The agent says: ${/[.!?\u2026]$/.test(text) ? text : `${text}.`}`;
 }
 
 function messageOf(err: unknown): string {

@@ -39,7 +39,7 @@ export interface AgentStepsUpdate {
   inProgress: true;
 }
 
-const COMPACTION_LINE = /^Context condensed(?:: \d{1,6} → \d{1,6} turns)?$/;
+const COMPACTION_LINE = /^Context condensed(?:: \d{1,6} \u2192 \d{1,6} turns)?$/;
 
 function headClip(text: string): string {
   return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;

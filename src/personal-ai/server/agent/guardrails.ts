@@ -135,7 +135,7 @@ function zoneLabel(instant: Date, locale: string | undefined, timeZone: string |
   try {
     const parts = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: 'short' }).formatToParts(instant);
     const label = parts.find((p) => p.type === 'timeZoneName')?.value.trim() ?? '';
-    return label.replace(/([+\-−])(\d{1,2}):(\d{2})/u, (_m, sign: string, h: string, m: string) => `${sign}${h.padStart(2, '0')}${m}`);
+    return label.replace(/([+\-\u2212])(\d{1,2}):(\d{2})/u, (_m, sign: string, h: string, m: string) => `${sign}${h.padStart(2, '0')}${m}`);
   } catch {
     return '';
   }

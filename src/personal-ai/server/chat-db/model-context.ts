@@ -18,7 +18,7 @@ export interface ConversationTurn {
 
 /** Fence markers and line breaks would let a file name or a description pose as our own framing. */
 function unfenced(text: string): string {
-  return text.replace(/[⟦⟧]/g, '');
+  return text.replace(/[\u27e6\u27e7]/g, '');
 }
 
 function quotedName(name: unknown): string {

@@ -222,7 +222,7 @@ export function inferEstimateFailureKind(estimateError: unknown, estimateErrorKi
   const message = typeof estimateError === 'string' ? estimateError : '';
   if (!message.trim()) return null;
   if (/not signed in|sign in before/i.test(message)) return 'auth';
-  if (/\b(?:401|403)\b/.test(message) || /don['’]t have permission|permission to run/i.test(message)) return 'permission';
+  if (/\b(?:401|403)\b/.test(message) || /don['\u2019]t have permission|permission to run/i.test(message)) return 'permission';
   if (/\b4\d\d\b/.test(message)) return 'client';
   return 'network';
 }

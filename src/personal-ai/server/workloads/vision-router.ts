@@ -139,7 +139,7 @@ export function isImageReaderRow(row: VisionRow | null | undefined): boolean {
 
 const READER_PATTERNS: readonly RegExp[] = [
   /^(?:please\s+)?(?:describe|caption|summari[sz]e|transcribe|ocr|read)\b/,
-  /\bwhat(?:\s+is|'s|’s)\s+(?:in|on|shown\s+in)\s+(?:this|the)\s+(?:image|picture|photo|screenshot)\b/,
+  /\bwhat(?:\s+is|'s|\u2019s)\s+(?:in|on|shown\s+in)\s+(?:this|the)\s+(?:image|picture|photo|screenshot)\b/,
   /\bwhat\s+does\s+(?:it|this|the\s+\S+)\s+say\b/,
   /\b(?:read|extract)\s+(?:(?:the|all)\s+)?(?:text|words)\b/,
   /\balt[\s-]text\b/,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -284,6 +284,15 @@ test('state repair, reset and a corrupt state file', async (t) => {
   assert.deepEqual(f.cache.repairState(), { activeVersion: null, stagedVersion: '3.0.0', packagedValid: true });
   assert.deepEqual(f.cache.readState(), { activeVersion: null, stagedVersion: '3.0.0' });
   assert.deepEqual(readdirSync(f.cache.versionsDir), ['3.0.0']);
+
+  // The packaged page is read when its verdict is asked for, not by every start's repair.
+  const repaired = f.cache.repairState();
+  const page = join(f.packaged, 'index.html');
+  const kept = readFileSync(page);
+  rmSync(page);
+  assert.equal(repaired.packagedValid, false, 'read when asked');
+  writeFileSync(page, kept);
+  assert.equal(repaired.packagedValid, true);
 
   assert.deepEqual(f.cache.resetToPackaged(), { ok: true });
   assert.equal(f.cache.getServeRoot(), f.packaged);
