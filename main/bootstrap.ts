@@ -40,6 +40,7 @@ import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpNativeGguf } from './native-gguf-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
+import { setUpAgentNotices } from './agent-notices-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 
@@ -130,7 +131,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const artifactFiles = setUpArtifacts(shell, () => jobArtifacts, { log: (line) => console.warn(line) });
   // The one desktop-control bridge; the server clears it at every account activation.
   const desktop = setUpDesktopControl(facts);
+  // The agent turns' end and wait notices and the keep-awake hold while they move.
+  const agentNotices = setUpAgentNotices({ facts, state, broadcast });
   const personalAi = new PersonalAIServer({
+    ...agentNotices.serverDeps,
     log: (line) => console.log(line),
     jobArtifactCache: jobArtifacts,
     media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder, openPath: artifactFiles.openPath },
@@ -158,6 +162,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     desktopControl: desktop.desktopControl,
     requestDesktopPermissions: desktop.requestDesktopPermissions,
   });
+  agentNotices.attachServer(personalAi);
   // The model window closes and a native llama-server stops with the other native hosts at quit.
   state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the local chat engines', stop: () => personalAi.stopLocalEngines() }];
   const media = personalAi.conversationMedia;

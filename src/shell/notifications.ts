@@ -15,6 +15,10 @@ export interface ShownNotification {
   readonly shownAt: number;
   onClick(listener: () => void): Unsubscribe;
   onClose(listener: () => void): Unsubscribe;
+  /** The operating system says it put the notification on screen (asking is not showing). */
+  onShown(listener: () => void): Unsubscribe;
+  /** The operating system could not show it. */
+  onFailed(listener: () => void): Unsubscribe;
   close(): void;
 }
 

@@ -76,6 +76,8 @@ import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts'
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
+import { createTurnNotifier } from './agent/turn-end-notice.ts';
+import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
 import type { TurnQueue } from './chat/turn-queue.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
@@ -289,6 +291,15 @@ export class PersonalAIServer {
       homeDir: deps.homeDir,
       injectedEngine: deps.agentTurnEngine,
       processRunner: deps.agentProcessRunner,
+      notifier: createTurnNotifier({
+        show: deps.notifyUser,
+        attention: deps.userAttention,
+        conversationOf: (conversationId) => chatDb.getConversation(conversationId) as { title?: unknown; isPrivate?: unknown } | null,
+        phone: deps.taskPush,
+        record: deps.onTurnNotice,
+        log: (line) => this.#log(`[agent-turn] ${line}`),
+      }),
+      onActivity: deps.onAgentActivity,
       log: this.#log,
     });
     this.agentTurns = side.runner;
@@ -312,6 +323,25 @@ export class PersonalAIServer {
   agentActivity(): { running: number; lastProgressAt: number } {
     if (this.#agentTurnSide) return this.#agentTurnSide.activity();
     return { running: this.agentTurns?.conversations().length ?? 0, lastProgressAt: 0 };
+  }
+
+  /**
+   * One catalog job as recovery reads it: the control plane's one-job read and
+   * a foreground watch of the shared job stream, so the recovery's connection
+   * counts against the same cap as every other stream.
+   */
+  inspectForRecovery(jobId: string, bounds: Pick<InspectIo, 'lookupTimeoutMs' | 'reattachTimeoutMs' | 'setTimer' | 'clearTimer'> = {}): Promise<JobReading> {
+    const apiUrl = this.getApiUrl();
+    if (!apiUrl) return Promise.resolve({ status: UNREACHABLE, text: '' });
+    return inspectClusterJob(jobId, {
+      ...bounds,
+      getJob: async (id) => {
+        const headers = this.getAuthHeaders();
+        if (!headers) throw new Error('signed out');
+        return await getCatalogJob(apiUrl, headers, id) as { status?: unknown };
+      },
+      streamJob: (id, { signal, onEvent }) => this.jobStreams.stream(id, { signal, onEvent: (frame) => onEvent(frame), foreground: true }),
+    });
   }
 
   /** The chat turn and its queue (with the chat store). */

@@ -21,6 +21,7 @@ import type { ConversationMediaDeps } from './jobs/conversation-media.ts';
 import type { JobViewsDeps } from './jobs/job-views.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
 import type { AgentArmPorts } from './agent/agent-arms.ts';
+import type { NoticeRecord } from './agent/turn-end-notice.ts';
 
 /** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
 export interface ChatTurnSetup {
@@ -167,6 +168,16 @@ export interface PersonalAIServerDeps {
   chatTurn?: ChatTurnSetup;
   /** The stores behind the agent arms, as far as they are built. */
   agentArmPorts?: AgentArmPorts;
+  /** Draws one desktop notice `{title, body, conversationId}` (the main process's notice host). */
+  notifyUser?: (notice: { title: string; body: string; conversationId: string }) => unknown;
+  /** Whether the main window has the user's attention now. */
+  userAttention?: () => { focused?: unknown } | null | undefined;
+  /** Every turn-notice decision record (the main process writes it to its log). */
+  onTurnNotice?: (record: NoticeRecord) => unknown;
+  /** The phone's hand-off of an ended turn or a waiting step, `{conversationId, outcome}`. */
+  taskPush?: (notice: { conversationId: string; outcome: string }) => unknown;
+  /** Told at every report of agent activity (a turn starting, moving or ending): the keep-awake syncs. */
+  onAgentActivity?: () => void;
   /** The workload watches' clock and poll interval, where the defaults do not serve (tests). */
   workloadWatch?: { now?: () => number; sleep?: (ms: number) => Promise<unknown>; pollMs?: number; maxWatchMs?: number };
 }

@@ -130,7 +130,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   function osServices(): OsServices {
-    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true });
+    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true, desktopNotifications: true });
     return os;
   }
 

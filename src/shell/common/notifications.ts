@@ -6,6 +6,11 @@ import { type CommonDeps, lazyLookup } from './common-deps.ts';
 export interface NotificationsDeps extends Pick<CommonDeps, 'platform' | 'run' | 'which' | 'now' | 'log'> {
   /** Name the desktop shows as the sender. */
   appName: string;
+  /**
+   * Whether notifications go to the desktop (default true). Without one (the
+   * headless backend) the record is the display: each reports shown.
+   */
+  desktop?: boolean;
 }
 
 export interface CommonNotifications extends ShellNotifications {
@@ -17,7 +22,7 @@ const NOTIFY_TIMEOUT_MS = 5000;
 /** Only the newest ones are kept: a tray application runs for weeks. */
 const KEEP_SHOWN = 1000;
 
-interface NotificationEvents { click: []; close: [] }
+interface NotificationEvents { click: []; close: []; shown: []; failed: [] }
 
 class Notification implements ShownNotification {
   readonly id: number;
@@ -35,6 +40,13 @@ class Notification implements ShownNotification {
   get closed(): boolean { return this.#closed; }
   onClick(listener: () => void): Unsubscribe { return this.#events.on('click', listener); }
   onClose(listener: () => void): Unsubscribe { return this.#events.on('close', listener); }
+  onShown(listener: () => void): Unsubscribe { return this.#events.on('shown', listener); }
+  onFailed(listener: () => void): Unsubscribe { return this.#events.on('failed', listener); }
+
+  /** What the operating system answered; a closed notification hears nothing more. */
+  settle(outcome: 'shown' | 'failed'): void {
+    if (!this.#closed) this.#events.emit(outcome);
+  }
 
   click(): boolean {
     if (this.#closed) return false;
@@ -53,7 +65,8 @@ class Notification implements ShownNotification {
 /**
  * Records every notification and, on Linux with `notify-send` installed,
  * also puts it on the desktop. The desktop copy is best effort: a failure is
- * logged once and never reaches the caller.
+ * logged once and never reaches the caller, which hears `failed` (and `shown`
+ * when notify-send exits 0). Where nothing can draw it, neither is said.
  */
 export function createNotifications(deps: NotificationsDeps): CommonNotifications {
   const shown: Notification[] = [];
@@ -67,7 +80,12 @@ export function createNotifications(deps: NotificationsDeps): CommonNotification
     deps.log(`[notifications] notify-send failed: ${reason}`);
   }
 
-  function toDesktop(options: NotificationOptions): void {
+  function toDesktop(options: NotificationOptions, n: Notification): void {
+    if (deps.desktop === false) {
+      // Listeners are attached after `show` returns.
+      queueMicrotask(() => n.settle('shown'));
+      return;
+    }
     if (deps.platform !== 'linux') return;
     const file = notifySend();
     if (!file) return;
@@ -77,8 +95,15 @@ export function createNotifications(deps: NotificationsDeps): CommonNotification
     args.push('--', options.title);
     if (options.body) args.push(options.body);
     deps.run(file, args, { timeoutMs: NOTIFY_TIMEOUT_MS }).then(
-      (result) => { if (result.code !== 0) reportFailure(firstLine(result.stderr) || `exit code ${result.code}`); },
-      (err: unknown) => { reportFailure(err instanceof Error ? err.message : String(err)); },
+      (result) => {
+        if (result.code === 0) { n.settle('shown'); return; }
+        reportFailure(firstLine(result.stderr) || `exit code ${result.code}`);
+        n.settle('failed');
+      },
+      (err: unknown) => {
+        reportFailure(err instanceof Error ? err.message : String(err));
+        n.settle('failed');
+      },
     );
   }
 
@@ -88,7 +113,12 @@ export function createNotifications(deps: NotificationsDeps): CommonNotification
       const n = new Notification(nextId++, options, deps.now());
       shown.push(n);
       if (shown.length > KEEP_SHOWN) shown.splice(0, shown.length - KEEP_SHOWN);
-      try { toDesktop(options); } catch (err) { reportFailure(err instanceof Error ? err.message : String(err)); }
+      try {
+        toDesktop(options, n);
+      } catch (err) {
+        reportFailure(err instanceof Error ? err.message : String(err));
+        queueMicrotask(() => n.settle('failed'));
+      }
       return n;
     },
     shown: () => [...shown],

@@ -28,6 +28,8 @@ export interface OsServicesOptions {
   appId: string;
   /** Publish trays where the desktop shows them (Linux: a StatusNotifierItem on the session bus); a model only otherwise. */
   desktopTray?: boolean;
+  /** Put notifications on the desktop (notify-send on Linux); a record that reports each shown otherwise. */
+  desktopNotifications?: boolean;
   /** Machine seams for tests (runner, PATH lookup, `/sys` root, clock). */
   machine?: Partial<Pick<CommonDeps, 'run' | 'which' | 'fsRoot' | 'now'>>;
 }
@@ -69,7 +71,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
   return {
     trays,
     menus: createMenus(),
-    notifications: createNotifications({ ...deps, appName: app.getName() }),
+    notifications: createNotifications({ ...deps, appName: app.getName(), desktop: options.desktopNotifications === true }),
     dialogs: createDialogs(),
     external: createExternal(deps),
     secretStore,

@@ -11,12 +11,14 @@ import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import { CAPABILITY_ENABLED, ROOT_ADDED } from './agent-host-ports.ts';
 import { DEFAULT_CAPABILITIES, type AgentRoot, type AgentStateStore, type CapabilityName } from './agent-state-store.ts';
+import { AGENT_DISCLOSURE_VERSION, disclosureFor } from './agent-disclosure.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 
 type Json = Record<string, unknown>;
 type PortArm = (params: Params, call: DispatchCall) => unknown;
 
 export const COMPACTION_LOCAL_ONLY = 'A conversation summary can be read only at this desktop.';
+export const DISCLOSURE_NOT_CURRENT = 'That is not the current description of Agent mode. Read it again and accept the one shown now.';
 
 /**
  * The stores behind the agent arms, each optional. A port is a table of the
@@ -99,6 +101,16 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
     },
 
     [Methods.AGENT_AUDIT_LIST]: () => ({ entries: state().readAudit() }),
+
+    [Methods.AGENT_DISCLOSURE_GET]: () => disclosureFor({ deviceName: deps.deviceName(), accepted: state().acceptedDisclosure() }),
+
+    [Methods.AGENT_DISCLOSURE_ACCEPT]: (p) => {
+      const store = state();
+      // An acceptance points at the words the user read: any other version would record words never shown.
+      if (p.version !== AGENT_DISCLOSURE_VERSION) throw new PersonalAiError(DISCLOSURE_NOT_CURRENT, RefusalCodes.INVALID_PARAMS);
+      const accepted = store.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
+      return disclosureFor({ deviceName: deps.deviceName(), accepted });
+    },
 
     [Methods.AGENT_ROOTS_LIST]: () => ({ roots: state().listRoots() }),
 

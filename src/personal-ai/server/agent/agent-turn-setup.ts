@@ -25,6 +25,7 @@ import { createAccessRequestTools } from './agent-access-tools.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext } from './agent-turn-run.ts';
+import type { TurnNotifier } from './turn-end-notice.ts';
 
 type Json = Record<string, unknown>;
 
@@ -56,6 +57,10 @@ export interface AgentTurnSetupDeps {
   injectedEngine?: () => AgentEngine;
   /** The desktop's process runner: without one, the shell is not offered. */
   processRunner?: ProcessRunner;
+  /** Hears each ended turn and each waiting step (the turn notices). */
+  notifier?: TurnNotifier;
+  /** Told at every report of agent activity. */
+  onActivity?: () => void;
   log: (line: string) => void;
 }
 
@@ -82,6 +87,9 @@ export class AgentTurnSide {
       checkpoints: () => this.#turnStores().checkpoints,
       compactions: () => this.#turnStores().compactions,
       changesetStore: () => host.changesetStore,
+      onTurnEnded: (report) => { deps.notifier?.ended(report); },
+      onTurnStalled: (report) => { deps.notifier?.stalled(report); },
+      onActivity: deps.onActivity,
       log: deps.log,
     });
     this.#broker = this.#buildBroker();

@@ -57,7 +57,7 @@ async function harness(t: TestContext, o: { hidden?: boolean; withUi?: boolean; 
     fallbackPagePath: join(dir, 'fallback.html'),
     iconPath: join(dir, 'no-icon.png'),
     getServeRoot: () => uiDir,
-    notifications: { isSupported: () => true, show: (opts) => { h.notices.push(opts); return { id: 1, options: opts, shownAt: 0, onClick: () => () => undefined, onClose: () => () => undefined, close: () => undefined }; } },
+    notifications: { isSupported: () => true, show: (opts) => { h.notices.push(opts); return { id: 1, options: opts, shownAt: 0, onClick: () => () => undefined, onClose: () => () => undefined, onShown: () => () => undefined, onFailed: () => () => undefined, close: () => undefined }; } },
     broadcast: (channel, payload) => { h.pushes.push([channel, payload]); },
     repairUi: (reason) => { h.repairs.push(reason); },
     setTimeout: (fn, ms) => { h.timers.push([fn, ms]); },
