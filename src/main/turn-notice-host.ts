@@ -36,12 +36,13 @@ export interface TurnNoticeHost {
 }
 
 export function createTurnNoticeHost(deps: TurnNoticeHostDeps): TurnNoticeHost {
-  const held: ShownNotification[] = [];
+  // Each held notification with the click handler it lets go of when pushed out.
+  const held: Array<{ n: ShownNotification; offClick: () => void }> = [];
   const report = (line: string) => {
     try { deps.report?.(line); } catch { /* the log is not worth the notice */ }
   };
   const release = (n: ShownNotification) => {
-    const at = held.indexOf(n);
+    const at = held.findIndex((h) => h.n === n);
     if (at >= 0) held.splice(at, 1);
   };
 
@@ -53,7 +54,7 @@ export function createTurnNoticeHost(deps: TurnNoticeHostDeps): TurnNoticeHost {
       }
       // Only the title and the body: nothing else of the notice reaches the operating system.
       const n = deps.notifications.show({ title, body });
-      n.onClick(() => {
+      const offClick = n.onClick(() => {
         release(n);
         try { deps.focusWindow(); } catch (err) { report(`focus failed: ${err instanceof Error ? err.message : String(err)}`); }
       });
@@ -64,8 +65,8 @@ export function createTurnNoticeHost(deps: TurnNoticeHostDeps): TurnNoticeHost {
         release(n);
         report('failed');
       });
-      while (held.length >= MAX_HELD) held.shift();
-      held.push(n);
+      while (held.length >= MAX_HELD) held.shift()!.offClick();
+      held.push({ n, offClick });
       report('asked');
       return true;
     },

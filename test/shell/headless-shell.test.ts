@@ -266,3 +266,14 @@ test('the instance lock counts only a live instance: a reused process id does no
     assert.equal(await readFile(lock, 'utf8'), line, name);
   }
 });
+
+test('headless shell: a notification is recorded and reported shown, and no desktop program is asked', async (t) => {
+  const { shell } = await makeShell(t);
+  const n = shell.notifications.show({ title: 'Task', body: 'The task is finished.' });
+  const heard: string[] = [];
+  n.onShown(() => { heard.push('shown'); });
+  n.onFailed(() => { heard.push('failed'); });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(heard, ['shown']);
+  assert.deepEqual(shell.notifications.shown().map((x) => x.options.title), ['Task']);
+});

@@ -63,3 +63,29 @@ for (const c of quietCases) {
     assert.equal(notifications.shown().length, 2);
   });
 }
+
+const outcomeCases: Array<{ name: string; programs: string[]; platform: NodeJS.Platform; desktop?: boolean; answer?: () => Answer; heard: string[] }> = [
+  { name: 'notify-send exits 0', programs: ['notify-send'], platform: 'linux', heard: ['shown'] },
+  { name: 'notify-send fails', programs: ['notify-send'], platform: 'linux', answer: () => ({ code: 1, stderr: 'no daemon' }), heard: ['failed'] },
+  { name: 'notify-send cannot start', programs: ['notify-send'], platform: 'linux', answer: () => new Error('spawn EACCES'), heard: ['failed'] },
+  { name: 'nothing can draw it', programs: [], platform: 'linux', heard: [] },
+  { name: 'not Linux', programs: ['notify-send'], platform: 'darwin', heard: [] },
+  { name: 'no desktop (the record is the display)', programs: ['notify-send'], platform: 'linux', desktop: false, heard: ['shown'] },
+];
+for (const c of outcomeCases) {
+  test(`notifications: ${c.name} says ${c.heard.join(', ') || 'nothing'} of what the operating system did`, async (t) => {
+    const path = await fakePath(t, c.programs);
+    const runner = fakeRunner(c.answer);
+    const notifications = createNotifications({
+      platform: c.platform, run: runner.run, which: path.which, now: () => 1, log: () => {}, appName: 'IRVO Zoze', ...(c.desktop === undefined ? {} : { desktop: c.desktop }),
+    });
+    const n = notifications.show({ title: 'Task', body: 'The task is finished.' });
+    const heard: string[] = [];
+    n.onShown(() => { heard.push('shown'); });
+    n.onFailed(() => { heard.push('failed'); });
+    await settle();
+    await settle();
+    assert.deepEqual(heard, c.heard);
+    if (c.desktop === false) assert.equal(runner.calls.length, 0, 'no desktop, no notify-send');
+  });
+}
