@@ -5,12 +5,15 @@
 // in Agent mode. A second, long task is stopped mid-turn: its job is
 // cancelled, the row says it was stopped, and no error row appears.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { WORKER_LOG_NAME } from '../../src/main/workers/worker-log-file.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent road: ${skipWithoutChromium}`);
 
@@ -65,4 +68,36 @@ test('agent road: with Agent mode on, "hello" is answered by the stand-in model 
   assert.equal(after[3].content, STOPPED_BEFORE_ANSWER_TEXT);
   assert.equal(after[3].failure, true);
   await shot('agent-stopped');
+});
+
+test('agent road, hidden window: a finished task draws exactly one notification with its title and "The task is finished."; a Stop draws none', { skip: skipWithoutChromium }, async (t) => {
+  const { app, stack, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  const server = app.state.services.personalAiServer!;
+  const chatDb = server.chatDb!;
+  const desktop = (method: string, params: Record<string, unknown>) => server.dispatch(method, params, { origin: 'desktop' });
+  // The user sends the task and hides the window to the tray.
+  app.win.hide();
+  assert.equal(app.win.isVisible(), false);
+  const before = app.shell.notifications.shown().length;
+  const conversationId = chatDb.createConversation({ title: 'Tidy the photos', agentMode: true }).id;
+  await desktop('agent.run', { conversationId, content: 'hello' });
+  const drawn = app.shell.notifications.shown().slice(before);
+  assert.deepEqual(drawn.map((n) => ({ ...n.options })), [{ title: 'Tidy the photos', body: 'The task is finished.' }]);
+  assert.equal(JSON.stringify(drawn[0].options).includes(scriptedAnswer('hello')), false, 'none of the answer reaches the notice');
+
+  const jobsBefore = stack.jobs.created.length;
+  const long = desktop('agent.run', { conversationId, content: `Please say back this long list: ${Array.from({ length: 120 }, (_, i) => `item${i + 1}`).join(' ')}` });
+  await app.until('the task\'s job on the stand-in', () => stack.jobs.created.length > jobsBefore);
+  await desktop('agent.cancel', { conversationId });
+  await long;
+  assert.equal(app.shell.notifications.shown().length, before + 1, 'a Stop draws no notification');
+
+  const logFile = join(app.userData, 'logs', WORKER_LOG_NAME);
+  const logged = async () => (await readFile(logFile, 'utf8').catch(() => ''));
+  await app.until('the decisions in the worker log', async () => (await logged()).includes('ended outcome=stopped notify=false reason=stopped'));
+  const log = await logged();
+  assert.ok(log.includes('ended outcome=completed notify=true reason=completed'));
+  assert.ok(log.includes('[keep-awake] held tasks=1') && log.includes('[keep-awake] released no-task'));
+  assert.equal(log.includes('Tidy the photos'), false, 'the log carries no title');
 });

@@ -1,7 +1,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { STOPPED_BEFORE_ANSWER_TEXT, type ProcessRunner } from '@irvo/agent-runtime';
-import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { join } from 'node:path';
 import { CompactionSummaries } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
@@ -9,13 +9,14 @@ import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-c
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 
-async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner } = {}) {
+async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner; deps?: Partial<PersonalAIServerDeps> } = {}) {
   const h = await harness(t);
   const chatDb = h.open();
   const engine = scriptedAgentEngine(script);
   const server = new PersonalAIServer({
     chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine,
     ...(more.processRunner ? { agentProcessRunner: more.processRunner } : {}),
+    ...more.deps,
   });
   const events: Array<[string, Record<string, unknown>]> = [];
   server.onEvent((event, payload) => events.push([event, payload as Record<string, unknown>]));
@@ -114,4 +115,36 @@ test('a deleted conversation\'s journal and summaries are dropped from this desk
   await s.server.forgetAgentTurnFiles(conversationId);
   assert.equal(journal.read(conversationId), null);
   assert.equal(await summaries.get(conversationId, { id: 's1' }), null);
+});
+
+test('the server hands each ended turn to the notices: one desk notice with the title for an answer away from the desk, none for a Stop; activity is told at start and end', async (t) => {
+  const shown: Array<{ title: string; body: string; conversationId: string }> = [];
+  const records: unknown[] = [];
+  let activity = 0;
+  const focus = { focused: false };
+  const runner: ProcessRunner = async () => ({ code: 0, signal: null, stdout: '', stderr: '' });
+  const s = await serve(t, ['All tidy: the secret word is plum.', '```tool\n{"name": "request_capability", "arguments": {"capability": "shell", "reason": "to build"}}\n```', 'unused'], {
+    processRunner: runner,
+    deps: {
+      notifyUser: (n) => { shown.push(n); },
+      userAttention: () => focus,
+      onTurnNotice: (r) => { records.push(r); },
+      onAgentActivity: () => { activity++; },
+    },
+  });
+  const conversationId = s.chatDb.createConversation({ title: 'Tidy the photos' }).id;
+  await s.desktop(Methods.AGENT_RUN, { conversationId, content: 'tidy' });
+  assert.deepEqual(shown, [{ title: 'Tidy the photos', body: 'The task is finished.', conversationId }]);
+  assert.ok(activity >= 2, 'a start and an end');
+  const running = s.desktop(Methods.AGENT_RUN, { conversationId, content: 'build it' });
+  await new Promise<void>((resolve) => {
+    const off = s.server.onEvent((event) => { if (event === 'agent:consent-request') { off(); resolve(); } });
+  });
+  await s.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'desktop' });
+  await running;
+  assert.equal(shown.length, 1, 'a Stop draws nothing');
+  assert.deepEqual(records, [
+    { event: 'ended', outcome: 'completed', notify: true, reason: 'completed' },
+    { event: 'ended', outcome: 'stopped', notify: false, reason: 'stopped' },
+  ]);
 });
