@@ -120,3 +120,35 @@ async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 300 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(await cond(), 'the condition came true');
 }
+
+test('on a desktop a window follows the desktop\'s focus: a click into another application blurs it, coming back focuses it, and a hidden window never takes it', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  const dir = await tempDir(t, 'irvo-focus-shell-');
+  const shell = createChromiumShell({
+    name: 'irvo-focus-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, windowClass: 'irvo-focus-test',
+    exit: () => undefined, log: () => undefined,
+    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '', DISPLAY: display },
+  });
+  t.after(() => shell.dispose());
+  await shell.app.whenReady();
+  await writeFile(join(dir, 'page.html'), '<!doctype html><title>page</title><p>page</p>');
+  const win = shell.windows.create({ kind: 'main', width: 640, height: 480, show: true }) as ChromiumWindow;
+  await win.loadFile(join(dir, 'page.html'));
+  win.focus();
+  const heard: string[] = [];
+  win.on('blur', () => heard.push('blur'));
+  win.on('focus', () => heard.push('focus'));
+  const until = async (cond: () => boolean) => { for (let i = 0; !cond() && i < 200; i++) await new Promise((r) => setTimeout(r, 10)); };
+  // What the page hears when the window manager moves the focus.
+  await win.executeJavaScript(`dispatchEvent(new Event('blur'))`);
+  await until(() => !win.isFocused());
+  assert.equal(win.isFocused(), false);
+  await win.executeJavaScript(`dispatchEvent(new Event('focus'))`);
+  await until(() => win.isFocused());
+  assert.equal(win.isFocused(), true);
+  assert.deepEqual(heard, ['blur', 'focus']);
+  win.hide();
+  await win.executeJavaScript(`dispatchEvent(new Event('focus'))`).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(win.isFocused(), false, 'a hidden window has nobody\'s attention');
+});

@@ -97,6 +97,13 @@ function titleWatchSource(binding: string): string {
     + "  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true }); else watch();\n})();\n";
 }
 
+/** Tells the binding when the page's top window gains ('1') or loses ('0') the operating system's focus. */
+function focusWatchSource(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {\n  const tell = globalThis[${name}];\n  delete globalThis[${name}];\n  if (typeof tell !== 'function' || globalThis.top !== globalThis) return;\n`
+    + "  addEventListener('focus', () => tell('1'));\n  addEventListener('blur', () => tell('0'));\n})();\n";
+}
+
 /**
  * A window of the Chromium backend: one page target in the shared browser.
  * The target is made on first need and made again after the browser died,
@@ -115,6 +122,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   #title: string;
   #pageTitle = '';
   readonly #titleBinding: string;
+  readonly #focusBinding: string;
   #url = '';
   #devTools = false;
   #crashed = false;
@@ -132,6 +140,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     this.place = placeOf(opts);
     this.#title = opts.title ?? '';
     this.#titleBinding = `${deps.bridgeConfig.binding}_title`;
+    this.#focusBinding = `${deps.bridgeConfig.binding}_focus`;
     this.#bridge = new PageBridge({
       channels: deps.channels,
       session: deps.session,
@@ -186,6 +195,13 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     this.#title = title;
     this.#pageTitle = '';
     this.#current?.cdp.fire('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+  }
+
+  /** The user moved the desktop's focus into this window or out of it. */
+  #focusReported(focused: boolean): void {
+    const was = this.isFocused();
+    this.focusSeen(focused);
+    if (!was && this.isFocused()) this.#deps.onFocused(this);
   }
 
   protected focusTaken(): void {
@@ -380,6 +396,11 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       cdp.send('Runtime.addBinding', { name: this.#titleBinding }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatchSource(this.#titleBinding) }),
+      // A headless browser has no desktop focus to follow.
+      ...(gen.headless ? [] : [
+        cdp.send('Runtime.addBinding', { name: this.#focusBinding }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: focusWatchSource(this.#focusBinding) }),
+      ]),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     if (!gen.headless) {
@@ -455,6 +476,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
         if (e.name === this.#deps.bridgeConfig.binding) this.#bridge.receive(att, e.executionContextId, e.payload);
         else if (e.name === this.#titleBinding && att.contexts.get(e.executionContextId) === att.targetId && typeof e.payload === 'string') {
           this.titleChanged(e.payload, att.frames.get(att.targetId) ?? '');
+        } else if (e.name === this.#focusBinding && att.contexts.get(e.executionContextId) === att.targetId) {
+          this.#focusReported(e.payload === '1');
         }
       }),
       cdp.on('Runtime.executionContextCreated', (e) => {

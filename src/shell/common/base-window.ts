@@ -107,6 +107,18 @@ export abstract class BaseWindow<S extends DownloadingSession> {
     this.events.emit('focus');
   }
 
+  /**
+   * The operating system says whether the user's focus is in this window (a
+   * click into another application, or back). Only a backend that can tell
+   * calls it; elsewhere the focus is what the application last gave.
+   */
+  protected focusSeen(focused: boolean): void {
+    if (!focused) { this.blur(); return; }
+    if (this.#focused || this.#destroyed || !this.#visible) return;
+    this.#focused = true;
+    this.events.emit('focus');
+  }
+
   /** Another window took the focus. */
   blur(): void {
     if (!this.#focused || this.#destroyed) return;
