@@ -217,14 +217,16 @@ export function writeCodeCache(outDir) {
 /**
  * Builds the main process (and, for a package, every module it names by
  * URL) into `outDir`. Answers the output files and the source files read.
+ * `entries` (repository-relative) replaces the main entry, so a test can
+ * compile one module of the main process exactly as the bundle would.
  */
-export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define = {} } = {}) {
+export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define = {}, entries = [ENTRY] } = {}) {
   const esbuild = await import('esbuild');
   const found = new Set();
   const done = new Set();
   const outputs = [];
   const inputs = new Set();
-  const queue = [posix(ENTRY)];
+  const queue = entries.map((e) => posix(e));
   while (queue.length) {
     const entryRel = queue.shift();
     if (done.has(entryRel)) continue;

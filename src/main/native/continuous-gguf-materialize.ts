@@ -245,7 +245,7 @@ export async function localBundle(plan: BundlePlan, dir: string): Promise<Prepar
     const path = resolvePath(root, f.filename);
     const rel = relative(root, path);
     if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`${f.filename}: lies outside ${dir}`);
-    const size = await stat(path).then((st) => (st.isFile() ? st.size : -1), () => null);
+    const size = await stat(path).then((st) => (st.isFile() ? st.size : null), () => null);
     if (size === null) throw new Error(`${f.filename}: missing in ${dir}, claim says ${f.size_bytes}`);
     if (size !== f.size_bytes) throw new Error(`${f.filename}: ${size} bytes in ${dir}, claim says ${f.size_bytes}`);
     byName.set(f.filename, path);
