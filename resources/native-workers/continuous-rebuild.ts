@@ -4,7 +4,7 @@
 //
 // Loaded by rebuild worker threads with its siblings only, so it imports nothing but them.
 
-import { encodeHalf, halfToFloat } from './half-precision.ts';
+import { encodeHalf, f32ToF16, halfToFloat } from './half-precision.ts';
 
 /** Weights per block, and per block scale. */
 export const BLOCK = 32;
@@ -79,6 +79,7 @@ export function gather(planes: readonly Uint8Array[], from: number, to: number, 
 }
 
 const f32 = Math.fround;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Rebuilds one weight record of `count` weights at level `bits` into its ggml blocks,
@@ -116,15 +117,23 @@ export function rebuildLevel(anchor: Uint8Array, planes: readonly Uint8Array[], 
   if (type === 'F16') {
     const residual = gather(planes, MAG_BITS, need, RESIDUAL_BITS - 1, count);
     const centre = (2 ** (MAX_LEVEL - bits) - 1) / 2;
+    // Every value is computed in single precision first, then the whole record converted at once.
+    const values = new Float32Array(count);
     for (let b = 0; b < blocks; b++) {
       const d = halfToFloat(scaleBits(b));
       const step = f32(d / 256);
       for (let k = 0, i = b * BLOCK; k < BLOCK; k++, i++) {
         const base = f32(d * (sign[i] ? -mag[i] : mag[i]));
-        const offset = residual[i] + centre - 128;
-        const h = encodeHalf(f32(base + f32(step * offset)));
-        dst[2 * i] = h & 0xff;
-        dst[2 * i + 1] = h >> 8;
+        values[i] = base + f32(step * (residual[i] + centre - 128));
+      }
+    }
+    const halves = f32ToF16(values);
+    if (LITTLE_ENDIAN && dst.byteOffset % 2 === 0) {
+      new Uint16Array(dst.buffer, dst.byteOffset, count).set(halves);
+    } else {
+      for (let i = 0; i < count; i++) {
+        dst[2 * i] = halves[i] & 0xff;
+        dst[2 * i + 1] = halves[i] >> 8;
       }
     }
     return dst;
@@ -134,6 +143,7 @@ export function rebuildLevel(anchor: Uint8Array, planes: readonly Uint8Array[], 
   const shift = MAG_BITS - magPlanes;
   const halfLevels = 2 ** magPlanes;
   const blockBytes = BLOCK_TYPES[type].blockBytes;
+  const codes = new Uint8Array(BLOCK);
   for (let b = 0; b < blocks; b++) {
     const o = b * blockBytes;
     const dBits = encodeHalf(f32(halfToFloat(scaleBits(b)) * 2 ** shift));
@@ -142,7 +152,6 @@ export function rebuildLevel(anchor: Uint8Array, planes: readonly Uint8Array[], 
     dst[o + 1] = dBits >> 8;
     dst[o + 2] = mBits & 0xff;
     dst[o + 3] = mBits >> 8;
-    const codes = new Uint8Array(BLOCK);
     for (let k = 0, i = b * BLOCK; k < BLOCK; k++, i++) {
       const top = mag[i] >> shift;
       codes[k] = sign[i] ? halfLevels - 1 - top : halfLevels + top;

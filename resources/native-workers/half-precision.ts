@@ -34,10 +34,8 @@ export function buildDecodeTable(): Float32Array {
 const scratchF32 = new Float32Array(1);
 const scratchU32 = new Uint32Array(scratchF32.buffer);
 
-/** One single-precision value to its half bit pattern, rounded to nearest, ties to even. */
-export function encodeHalf(value: number): number {
-  scratchF32[0] = value;
-  const x = scratchU32[0];
+/** The half bit pattern of the single-precision number whose bits are `x`, rounded to nearest, ties to even. */
+export function encodeHalfBits(x: number): number {
   const sign = (x >>> 16) & 0x8000;
   const exp = (x >>> 23) & 0xff;
   const mant = x & 0x7fffff;
@@ -60,6 +58,12 @@ export function encodeHalf(value: number): number {
   const rest = mant & 0x1fff;
   if (rest > 0x1000 || (rest === 0x1000 && (half & 1))) half += 1;
   return sign | half;
+}
+
+/** One number, first rounded to single precision, to its half bit pattern. */
+export function encodeHalf(value: number): number {
+  scratchF32[0] = value;
+  return encodeHalfBits(scratchU32[0]);
 }
 
 /** Half bit patterns to single precision, into `out` when one of the same length is given. */
@@ -86,7 +90,8 @@ export function f32ToF16(src: Float32Array, out?: Uint16Array): Uint16Array {
     }
     return dst;
   }
-  for (let i = 0; i < src.length; i++) dst[i] = encodeHalf(src[i]);
+  const bits = new Uint32Array(src.buffer, src.byteOffset, src.length);
+  for (let i = 0; i < src.length; i++) dst[i] = encodeHalfBits(bits[i]);
   return dst;
 }
 

@@ -130,35 +130,38 @@ test('an unpublished level or an unknown stage is refused before the target is t
 });
 
 test('the window reads and rebuilds ahead, but the sink gets every piece once, in file order, whatever order rebuilds finish in', async (t) => {
-  const { manifest, read } = await fixture(t);
+  const { bundle, manifest, read } = await fixture(t);
   const stage = manifest.stages[0];
   const serial: Uint8Array[] = [];
   await writeStageGguf(manifest, stage, 16, read, async (b) => { serial.push(b); });
-  let inFlight = 0;
+  // Reads from memory and a sink without timers: only the rebuilds below decide the order.
+  const memoryRead: BundleRead = async (name, offset, length) => bundle.files.get(name)!.subarray(offset, offset + length);
+  const held: Array<() => void> = [];
   let most = 0;
   let sinking = false;
-  const delays = [30, 1, 15, 5];
-  let k = 0;
   const chunks: Uint8Array[] = [];
-  const total = await writeStageGguf(manifest, stage, 16, read, async (b) => {
+  const writing = writeStageGguf(manifest, stage, 16, memoryRead, async (b) => {
     assert.equal(sinking, false, 'the sink is never called twice at once');
     sinking = true;
-    await new Promise((r) => setTimeout(r, 1));
+    await Promise.resolve();
     chunks.push(b);
     sinking = false;
   }, {
     concurrency: 3.7,
-    rebuild: async (a, p, c, bits) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setTimeout(r, delays[k++ % delays.length]));
-      inFlight--;
-      return rebuildLevel(a, p, c, bits);
-    },
+    rebuild: (a, p, c, bits) => new Promise((resolve) => {
+      held.push(() => resolve(rebuildLevel(a, p, c, bits)));
+      most = Math.max(most, held.length);
+    }),
   });
-  assert.equal(most, 3);
+  let finished = false;
+  void writing.then(() => { finished = true; }, () => { finished = true; });
+  while (!finished) {
+    await new Promise((r) => setImmediate(r));
+    held.pop()?.(); // the latest started finishes first
+  }
+  assert.equal(most, 3, 'three records were rebuilding at once: the window');
   assert.ok(Buffer.concat(chunks).equals(Buffer.concat(serial)));
-  assert.equal(total, Buffer.concat(serial).length);
+  assert.equal(await writing, Buffer.concat(serial).length);
 });
 
 test('writer refusals: too few planes, a size that disagrees, a rebuild of the wrong size', async (t) => {
