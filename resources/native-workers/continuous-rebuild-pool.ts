@@ -94,7 +94,17 @@ export function createRebuildPool(spawn: () => RebuildThread, size: number): Reb
   }
 
   for (let i = 0; i < count; i++) {
-    const slot: Slot = { thread: spawn(), busy: false, alive: true };
+    let thread: RebuildThread;
+    try {
+      thread = spawn();
+    } catch (err) {
+      // A pool that cannot start whole leaves no thread behind.
+      for (const s of slots) {
+        try { s.thread.terminate(); } catch { /* already gone */ }
+      }
+      throw err;
+    }
+    const slot: Slot = { thread, busy: false, alive: true };
     slots.push(slot);
     slot.thread.onReply((msg) => {
       const reply = msg as Partial<{ id: number; bytes: Uint8Array; error: string }>;

@@ -225,7 +225,8 @@ function planFiles(plan: BundlePlan): BundlePlanFile[] {
 }
 
 /** The prepared bundle from a map of bundle file name to local path; only the claim's files can be read. */
-export async function bundleFromPaths(plan: BundlePlan, byName: ReadonlyMap<string, string>): Promise<PreparedBundle> {
+export async function bundleFromPaths(plan: BundlePlan, paths: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Promise<PreparedBundle> {
+  const byName = paths instanceof Map ? paths : new Map(Object.entries(paths));
   const manifestPath = byName.get(plan.manifest_file);
   if (manifestPath === undefined) throw new Error(`the claim lists no ${plan.manifest_file}`);
   const manifest: unknown = JSON.parse(await readFile(manifestPath, 'utf8'));
@@ -283,7 +284,7 @@ export async function cachedBundle(plan: BundlePlan, deps: CachedBundleDeps): Pr
       log(`${f.filename}: downloading`);
       await deps.download({ targetPath: path, urls: [f.url], sizeBytes: declared, md5: '', sha256: sha ?? '' });
       const size = await sizeOnDisk(path);
-      if (size !== f.size_bytes) throw new Error(`${f.filename}: downloaded ${size} bytes, claim says ${f.size_bytes}`);
+      if (typeof f.size_bytes === 'number' && size !== f.size_bytes) throw new Error(`${f.filename}: downloaded ${size} bytes, claim says ${f.size_bytes}`);
       if (sha && (await sha256Of(path)) !== sha) throw new Error(`${f.filename}: the download does not match its SHA-256`);
     }
     byName.set(f.filename, path);

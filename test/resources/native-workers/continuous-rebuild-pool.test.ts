@@ -130,3 +130,14 @@ test('rebuildReply answers bytes to hand back, or the failure text, and never th
   assert.deepEqual(bad, { reply: { id: 5, error: 'level 8 needs 7 planes, got 2' }, transfer: [] });
   assert.deepEqual(rebuildReply(null as never).reply.id, -1);
 });
+
+test('a pool whose thread cannot start ends the threads it had started', () => {
+  const started: FakeThread[] = [];
+  assert.throws(() => createRebuildPool(() => {
+    if (started.length === 2) throw new Error('no more threads');
+    const t = new FakeThread();
+    started.push(t);
+    return t;
+  }, 4), { message: 'no more threads' });
+  assert.deepEqual(started.map((t) => t.terminated), [true, true]);
+});

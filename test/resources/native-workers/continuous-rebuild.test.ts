@@ -71,6 +71,10 @@ test('refusals name what is wrong', () => {
   assert.throws(() => rebuildLevel(anchor, [planes[0].subarray(1), ...planes.slice(1)], 32, 8), { message: 'plane size mismatch' });
   assert.throws(() => rebuildLevel(anchor, planes, 32, 17), /whole number from 1 to 16, got 17/);
   assert.throws(() => rebuildLevel(anchor, planes, 32, 2.5), /got 2\.5/);
+  // The lowest levels pack as Q4_1 too: level 1 is the sign alone, every weight at half the block's span.
+  const l1 = rebuildLevel(anchor, [], 32, 1);
+  assert.deepEqual([l1.length, halfField(l1, 0), halfField(l1, 2), l1[4], l1[5]], [20, 128, -64, 0x11, 0x10]);
+  assert.equal(rebuildLevel(anchor, planes.slice(0, 2), 32, 3).length, 20);
   // Planes beyond the level's are ignored, and a caller's buffer of the right size is filled.
   const out = new Uint8Array(residentBytes(32, 8));
   assert.equal(rebuildLevel(anchor, [...planes, new Uint8Array(1)], 32, 8, out), out);
