@@ -1,6 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -8,8 +8,10 @@ import {
   type BundlePlan,
 } from '../../../src/main/native/continuous-gguf-materialize.ts';
 import { readContinuousLevel } from '../../../src/main/native/gguf-continuous-level.ts';
+import { parseContinuousManifest, writeStageGguf } from '../../../resources/native-workers/continuous-gguf.ts';
 import { buildMainTree } from '../../../scripts/build-main.mjs';
-import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/continuous-bundle.ts';
+import { BUNDLE_KV, bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/continuous-bundle.ts';
+import { readStageFile } from '../../support/gguf-stage-file-reader.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const STAGES = [
@@ -44,8 +46,16 @@ test('every published level of every stage is written through the thread pool an
       assert.equal(r.path, join(outDir, r.fileName));
       assert.equal(statSync(r.path).size, r.bytes);
       assert.deepEqual(await readContinuousLevel(r.path), { file: r.fileName, bits, manifestId: MANIFEST_ID });
+      const file = readStageFile(r.path);
+      assert.ok(file.bytes.subarray(24, 24 + BUNDLE_KV.length).equals(BUNDLE_KV), 'the bundle entries come first');
+      assert.deepEqual(file.keys.slice(-4), ['general.file_type', 'irvo.continuous.codec', 'irvo.continuous.bits', 'irvo.continuous.manifest_id']);
     }
   }
+  // The threads rebuild byte for byte what the writer makes in this thread.
+  const manifest = parseContinuousManifest(prepared.manifest);
+  const here: Uint8Array[] = [];
+  await writeStageGguf(manifest, manifest.stages[0], 16, prepared.read, async (b) => { here.push(b); });
+  assert.ok(readFileSync(join(outDir, `stage-0.L16.${MANIFEST_ID.slice(0, 12)}.gguf`)).equals(Buffer.concat(here)));
   await m.remove(join('/somewhere/else', `stage-1.L8.${MANIFEST_ID.slice(0, 12)}.gguf`));
   assert.equal(existsSync(join(outDir, `stage-1.L8.${MANIFEST_ID.slice(0, 12)}.gguf`)), false);
   assert.equal(readdirSync(outDir).length, 7);
