@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nativePlatformDir } from './native-platform-dir.ts';
 
 /** The wrap sources shipped with the application; the runtime fetch passes its own directory. */
 export const WRAP_DIR = fileURLToPath(new URL('../../wrap/', import.meta.url));
@@ -29,7 +30,6 @@ export function wrapSourcePaths(dir: string = WRAP_DIR): { sh: string; cmd: stri
 
 /** Only whether the key names Windows matters here. */
 const isWindowsKey = (platform: string): boolean => platform.startsWith('win');
-const machineKey = (): string => (process.platform === 'win32' ? 'win' : process.platform === 'darwin' ? 'darwin' : 'linux');
 
 const tempSibling = (path: string): string => `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
 
@@ -101,7 +101,7 @@ function layoutUnix(destDir: string, wrapSourceDir: string): string {
 
 /** Arranges the audio host in `destDir` behind its wrap script and answers the path to spawn. */
 export function installWrapLayout(destDir: string, opts: WrapLayoutOptions = {}): string {
-  const platform = opts.platform ?? machineKey();
+  const platform = opts.platform ?? nativePlatformDir();
   const wrapSourceDir = opts.wrapSourceDir ?? WRAP_DIR;
   return isWindowsKey(platform) ? layoutWindows(destDir, wrapSourceDir) : layoutUnix(destDir, wrapSourceDir);
 }
