@@ -249,6 +249,18 @@ export interface NativeHostEvent {
   [key: string]: unknown;
 }
 
+/** A benchmark job's stage counts and deadline, while it runs in the benchmark window. */
+export interface OracleStageCounts {
+  stagesTotal: number | null;
+  stagesKept: number;
+  stagesMeasured: number;
+  stagesRemaining: number | null;
+  stageMsMeasured: number | null;
+  deadlineAt: string | null;
+  deadlineBound: 'claim' | 'stall' | 'settle' | 'token' | null;
+}
+
+/** The one benchmark status: the claim loop's record joined with the benchmark window's job. */
 export interface OracleStatus {
   enabled: boolean;
   running: boolean;
@@ -256,8 +268,9 @@ export interface OracleStatus {
   lastJob: unknown;
   startedAt: number | string | null;
   progress: number | null;
-  progressLabel: string | null;
-  job: { jobId: string; workloadType: string; startedAt: number | string } | null;
+  progressLabel: string;
+  /** The window's job (with its stage counts), or one made from the loop's claim (ids and start only). */
+  job: ({ jobId: string; workloadType: string; startedAt: number | string | null } & Partial<OracleStageCounts>) | null;
 }
 
 export interface ClusterTelemetry {
