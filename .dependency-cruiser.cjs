@@ -5,7 +5,7 @@ module.exports = {
       from: {}, to: { circular: true } },
     { name: 'pages-stay-in-the-page', severity: 'error',
       comment: 'Window pages (the interface bundle, the dashboard, the hidden model, worker and engine pages) never import the main process.',
-      from: { path: '^src/(ui|renderer|llm|worker|webrtc)/' }, to: { path: '^(src/main|main)/' } },
+      from: { path: '^src/(ui|renderer|llm|worker|webrtc|oracle)/' }, to: { path: '^(src/main|main)/' } },
     { name: 'nothing-imports-the-entry', severity: 'error',
       comment: 'main/ is the composition root: it imports the application and the application never imports it (only tests drive its steps).',
       from: { path: '^(src|packages|bench|scripts)/' }, to: { path: '^main/' } },
