@@ -38,6 +38,7 @@ import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpNativeGguf } from './native-gguf-setup.ts';
+import { setUpOracle, type OracleSetup } from './oracle-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
@@ -102,6 +103,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   //    (identity bound first), worker pool, benchmark pool, with the others among them.
   //    Services built before the pool reach it (and its governor) through `compute`.
   let compute: ComputeSetup | null = null;
+  // The benchmark runner is built right after compute; the public configuration reads its status from then on.
+  let oracle: OracleSetup | null = null;
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
@@ -230,6 +233,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     account: account.account,
     leaseInForce: () => account.lease.ok,
     readWorkerEngineHash: () => softUpdates.workerCache.readMeta()?.hash,
+    currentOracleStatus: () => oracle?.currentOracleStatus() ?? null,
   });
   state.getPublicConfig = getPublicConfig;
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
@@ -269,13 +273,15 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   deviceLink.attachCompute({ pool: compute.pool, governor: compute.governor.governor });
   device.attachCompute(compute.forDevice);
   account.attachCompute(compute.forAccount);
+  // The hidden benchmark window's runner, its page events and the merged benchmark status.
+  oracle = setUpOracle({ facts, state, broadcast });
   installAppScheme(facts, getServeRoot, { getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...developerApi.handlers, ...codingTools.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...oracle.handlers, ...developerApi.handlers, ...codingTools.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,

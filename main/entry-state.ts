@@ -4,6 +4,9 @@ import type { EnvContext } from '../src/main/app/config/env.ts';
 import type { FlavourPlacement } from '../src/main/app/config/flavour-profile.ts';
 import type { SingleInstanceBoot } from '../src/main/app/process/single-instance.ts';
 import type { WorkerEventFunnel } from '../src/main/workers/worker-event-fanout.ts';
+import type { OracleEvent, OracleJobRecord } from '../src/main/oracle/oracle-pool.ts';
+import type { OracleLoopRecord } from '../src/main/oracle/oracle-status.ts';
+import type { OracleRunner } from '../src/main/oracle/oracle-status-feed.ts';
 import type { Shell } from '../src/shell/index.ts';
 import type { ShellWindow } from '../src/shell/windows.ts';
 
@@ -67,9 +70,23 @@ export interface Services {
   nativeHosts?: Array<{ name: string; stop(): void | Promise<void> }>;
   /** The worker pool's governor timers and window channels. */
   compute?: { dispose(): void };
+  /** The benchmark window runner; quit stops it (failing a held job) before the worker pool is disposed. */
+  oraclePool?: OracleRunner;
+  /** What the benchmark claim loop plugs into the runner's wiring. */
+  oracleSlots?: OracleSlots;
   modelTransfer?: { stop(): void | Promise<void> };
   memoryRecorder?: { stop(reason: string): void };
   logUploader?: { stop(): void };
+}
+
+/** The benchmark wiring's slots, filled by the claim loop; each is read at every use, so a late fill takes effect. */
+export interface OracleSlots {
+  /** The verified engine source; without it preparation fails "No Oracle engine script available". */
+  getOracleScript: (() => Promise<{ body: string }>) | null;
+  onEvent: ((payload: OracleEvent) => unknown) | null;
+  onProgress: ((job: OracleJobRecord, event: OracleEvent, force: boolean) => unknown) | null;
+  /** The claim loop's status record; the merged status counts it as empty while absent. */
+  loopRecord: (() => OracleLoopRecord | null | undefined) | null;
 }
 
 export function createEntryState(launchedHidden: boolean): EntryState {

@@ -19,6 +19,8 @@ export interface PublicConfigSetup {
   account: { hasSession(): boolean; currentAuthProfile(): unknown };
   leaseInForce: () => boolean;
   readWorkerEngineHash: () => string | null | undefined;
+  /** The merged benchmark status, once the benchmark runner exists; null before. */
+  currentOracleStatus?: () => unknown;
   /** This flavour's login entry; the shell's login items when absent. */
   getLaunchAtLogin?: () => { supported: boolean; enabled: boolean; error?: string | null };
 }
@@ -47,7 +49,7 @@ export function setUpPublicConfig(o: PublicConfigSetup) {
     currentAuthProfile: () => o.account.currentAuthProfile() as ReturnType<Parameters<typeof createPublicConfig>[0]['currentAuthProfile']>,
     readWorkerEngineHash: o.readWorkerEngineHash,
     readOracleEngineHash: () => null,
-    currentOracleStatus: () => null,
+    currentOracleStatus: () => o.currentOracleStatus?.() ?? null,
     modelsRoot: join(o.shell.app.getPath('userData'), 'models'),
     resolveModelSubdir,
     cdnBase: resolveCdnBase(o.envContext),

@@ -71,6 +71,7 @@ export function registerQuitHooks(deps: QuitDeps): void {
     const deviceHost = s().deviceHost;
     if (deviceHost) await attemptAsync(log, 'deregistering the device slots', () => withTimeout(deviceHost.shutdown('user'), deps.deviceShutdownTimeoutMs ?? DEVICE_SHUTDOWN_TIMEOUT_MS));
     await attemptAsync(log, 'stopping the developer API', () => s().developerApi?.stop?.());
+    attempt(log, 'stopping the benchmark window', () => s().oraclePool?.stop());
     attempt(log, 'stopping compute', () => s().compute?.dispose());
     for (const host of s().nativeHosts ?? []) await attemptAsync(log, `stopping ${host.name}`, () => host.stop());
     await attemptAsync(log, 'stopping the model transfer process', () => s().modelTransfer?.stop());

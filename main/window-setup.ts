@@ -14,6 +14,7 @@ import { createMainWindowController, type MainWindowController, type MainWindowD
 import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindowHandlers } from '../src/main/app/windows/main-window-requests.ts';
 import { createNotificationRequests, type AuthedApiRequest } from '../src/main/app/windows/notification-requests.ts';
 import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/app/windows/session-hardening.ts';
+import { ORACLE_PARTITION } from '../src/main/oracle/oracle-pool.ts';
 import { plainLoopbackAllowed } from '../src/main/app/windows/output-downloads.ts';
 import { createApplicationMenu, createTray } from '../src/main/app/windows/tray-menu.ts';
 import type { ShellTray } from '../src/shell/menu.ts';
@@ -54,12 +55,15 @@ export function installAppScheme(
 ): void {
   const { shell } = facts;
   const workers = shell.sessions.fromPartition(COMPUTE_WORKER_PARTITION);
+  // The benchmark window has a partition of its own; its page comes from the same scheme.
+  const oracle = shell.sessions.fromPartition(ORACLE_PARTITION);
   const sdkTrust = () => opts.sdkTrust ?? defaultSdkTrust({ isPackaged: !facts.isDev, publicKeyB64: packagedPublicKey(), runCdnBase: resolveDevCdnUrl(facts.envContext) });
   // Read at every page load, so a control plane changed in the settings takes effect with the next page.
   const plainLoopback = opts.getApiUrl ? () => plainLoopbackAllowed({ isDev: facts.isDev, apiUrl: opts.getApiUrl!() }) : null;
-  installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust), plainLoopback }, [shell.sessions.defaultSession, workers]);
+  installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust), plainLoopback }, [shell.sessions.defaultSession, workers, oracle]);
   hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
   hardenSession(workers, { label: 'compute-workers', allowed: HEADLESS_ALLOWED });
+  hardenSession(oracle, { label: 'oracle', allowed: HEADLESS_ALLOWED });
 }
 
 export interface MainWindowSetup {

@@ -1,0 +1,86 @@
+// The entry's glue for benchmarking in the hidden benchmark window: the
+// window runner with its engine source, bridge, page and kept stages under
+// the user-data folder, the page's event channel, and the merged benchmark
+// status for the main window (its request, the public configuration and the
+// `oracle:status` push). The claim loop that claims jobs, posts their
+// progress and supplies the engine comes later; it fills the slots this
+// setup leaves (`getOracleScript`, `onEvent`, `onProgress`, `loopRecord`).
+// The services live in src/main/oracle/.
+
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ORACLE_EVENT_CHANNEL } from '../src/bridges/oracle-host-channels.ts';
+import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
+import { ORACLE_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
+import { createKeptStages } from '../src/main/oracle/kept-stages.ts';
+import { OraclePool } from '../src/main/oracle/oracle-pool.ts';
+import type { OracleStatus } from '../src/main/oracle/oracle-status.ts';
+import { createOracleStatusFeed, type OracleRunner } from '../src/main/oracle/oracle-status-feed.ts';
+import type { Broadcast } from './broadcast.ts';
+import type { EntryState, LaunchFacts, OracleSlots } from './entry-state.ts';
+
+const ORACLE_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/oracle-host-bridge.ts', import.meta.url));
+/** The kept stages of unfinished sweeps, one file per workload, under the user-data folder. */
+export const KEPT_STAGES_FOLDER = 'oracle-kept-stages';
+export const NO_ENGINE_MESSAGE = 'No Oracle engine script available';
+
+export interface OracleSetupContext {
+  facts: LaunchFacts;
+  state: EntryState;
+  broadcast: Broadcast;
+  /** The verified engine source; without one every job fails in preparation. */
+  getOracleScript?: () => Promise<{ body: string }>;
+}
+
+export interface OracleSetup {
+  runner: OracleRunner;
+  slots: OracleSlots;
+  currentOracleStatus(): OracleStatus;
+  /** Pushes the status when it changed (the claim loop calls it when its record changes). */
+  statusChanged(): void;
+  handlers: { getOracleStatus(): OracleStatus };
+}
+
+export function setUpOracle(ctx: OracleSetupContext): OracleSetup {
+  const { shell } = ctx.facts;
+  const slots: OracleSlots = { getOracleScript: ctx.getOracleScript ?? null, onEvent: null, onProgress: null, loopRecord: null };
+  let statusChanged = (): void => undefined;
+  const pool = new OraclePool({
+    windows: shell.windows,
+    getOracleScript: async () => {
+      if (!slots.getOracleScript) throw new Error(NO_ENGINE_MESSAGE);
+      return slots.getOracleScript();
+    },
+    bridgeScriptPath: ORACLE_BRIDGE_PATH,
+    oraclePageUrl: ORACLE_PAGE_URL,
+    keptStages: createKeptStages({ dir: join(shell.app.getPath('userData'), KEPT_STAGES_FOLDER) }),
+    onEvent: (payload) => {
+      // The runner counts the event after its observers; the status is read once it has.
+      queueMicrotask(() => statusChanged());
+      return slots.onEvent?.(payload);
+    },
+    onProgress: (job, event, force) => slots.onProgress?.(job, event, force),
+  });
+  const feed = createOracleStatusFeed({
+    pool,
+    loopRecord: () => slots.loopRecord?.() ?? null,
+    publish: (status) => ctx.broadcast(DESKTOP_PUSHES.ORACLE_STATUS, status),
+  });
+  statusChanged = feed.changed;
+  shell.channels.on(ORACLE_EVENT_CHANNEL, (event, payload) => {
+    try {
+      pool.handleOracleEvent(event?.sender, payload);
+    } catch (err) {
+      console.warn(`[oracle] a benchmark page event failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
+  ctx.state.services.oraclePool = feed.runner;
+  ctx.state.services.oracleSlots = slots;
+  return {
+    runner: feed.runner,
+    slots,
+    currentOracleStatus: feed.current,
+    statusChanged: feed.changed,
+    handlers: { getOracleStatus: () => feed.current() },
+  };
+}
