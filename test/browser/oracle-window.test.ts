@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { ORACLE_EVENT_CHANNEL, ORACLE_HOST_GLOBAL } from '../../src/bridges/oracle-host-channels.ts';
 import { installDideZorProtocol, ORACLE_PAGE_URL } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
-import { createKeptStages, keptFile } from '../../src/main/oracle/kept-stages.ts';
+import { createKeptStages, keptFile, type KeptStages } from '../../src/main/oracle/kept-stages.ts';
 import { ORACLE_PARTITION, OraclePool, type OracleEvent, type OracleJob } from '../../src/main/oracle/oracle-pool.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
@@ -83,7 +83,11 @@ test('the benchmark window runs the fixture engine through the page and bridge',
 
   // One runner per "process": a restart is a fresh runner and a fresh store over the same folder.
   let active: Runner | null = null;
-  shell.channels.on(ORACLE_EVENT_CHANNEL, (event, payload) => active?.pool.handleOracleEvent(event.sender, payload));
+  const senders: number[] = [];
+  shell.channels.on(ORACLE_EVENT_CHANNEL, (event, payload) => {
+    senders.push(event.sender.webContentsId);
+    active?.pool.handleOracleEvent(event.sender, payload);
+  });
   function startRunner(clockStart = T0): Runner {
     // The previous "process" ends with its window.
     active?.pool.stop();
@@ -91,7 +95,7 @@ test('the benchmark window runs the fixture engine through the page and bridge',
     const events: OracleEvent[] = [];
     const writes: string[][] = [];
     const logs: string[] = [];
-    const keptStages = createKeptStages({
+    const store = createKeptStages({
       dir: keptDir, now: clock.now,
       fs: {
         rename: async (from, to) => {
@@ -101,6 +105,20 @@ test('the benchmark window runs the fixture engine through the page and bridge',
         },
       },
     });
+    // A completed run clears its stages without waiting for the last record's write, which
+    // then writes what the clear left; here the clear waits, so every write the reports
+    // started is seen holding its stage.
+    const keptStages: KeptStages = {
+      async open(run) {
+        const handle = await store.open(run);
+        const recorded: Array<Promise<void>> = [];
+        return {
+          kept: handle.kept, dropped: handle.dropped, dropReason: handle.dropReason,
+          record: (stage) => { const p = handle.record(stage); recorded.push(p.catch(() => undefined)); return p; },
+          clear: async () => { await Promise.all(recorded); return handle.clear(); },
+        };
+      },
+    };
     const pool = new OraclePool({
       windows: shell.windows, getOracleScript: async () => ({ body: ENGINE }), bridgeScriptPath: BRIDGE, oraclePageUrl: ORACLE_PAGE_URL,
       keptStages, onEvent: (e) => { events.push(e); }, now: clock.now, sleep: clock.sleep, log: (l) => logs.push(l), warn: (l) => logs.push(l),
@@ -149,6 +167,7 @@ test('the benchmark window runs the fixture engine through the page and bridge',
     await other.loadURL(ORACLE_PAGE_URL);
     const forged = JSON.stringify({ type: 'oracle:completed', jobId: 'job-3', result: { forged: true } });
     await other.executeJavaScript(`window.${ORACLE_HOST_GLOBAL}.emit(${forged})`);
+    await until(() => senders.includes(other.webContentsId), 'the other window\'s event to arrive');
     const inFrame = await win.executeJavaScript(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = location.href;
