@@ -22,7 +22,7 @@ import { buildMainTree, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Page files the application scheme serves from the application's directory. */
-const PAGE_DIRS = ['src/ui/dist', 'src/renderer', 'src/worker', 'src/webrtc', 'src/llm'];
+const PAGE_DIRS = ['src/ui/dist', 'src/renderer', 'src/worker', 'src/webrtc', 'src/llm', 'src/oracle'];
 /** Packages that are not bundled (native code, the bundler itself, large ones loaded on demand) ship as they are, with what they load at run time. */
 const NATIVE_PACKAGES = ['better-sqlite3', 'onnxruntime-node', 'esbuild', ...LAZY_EXTERNAL];
 /** Dependencies only their install scripts use. */
