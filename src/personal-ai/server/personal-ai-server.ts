@@ -74,6 +74,7 @@ import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
 import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
+import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/desktop-memory.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
@@ -300,6 +301,8 @@ export class PersonalAIServer {
         log: (line) => this.#log(`[agent-turn] ${line}`),
       }),
       onActivity: deps.onAgentActivity,
+      desktopMemory: deps.desktopMemory,
+      memoryLocation: () => this.#memory.location(),
       log: this.#log,
     });
     this.agentTurns = side.runner;
@@ -315,6 +318,7 @@ export class PersonalAIServer {
     const side = this.#agentTurnSide;
     if (!side) return;
     side.checkpoints.deleteConversation(conversationId);
+    purgeDesktopObservations(this.accountDir, conversationId);
     // An id outside the store's rule never named a file there.
     await side.compactions.deleteConversation(conversationId).catch(() => undefined);
   }
@@ -806,6 +810,17 @@ export class PersonalAIServer {
   /** Opens the account's desktop memory store for one call and closes it on every exit. */
   memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
     return this.#memory.call(fn);
+  }
+
+  /** Marks stale every conversation snapshot holding a record that was forgotten or pinned; never fails the call that changed it. */
+  memoryRecordChanged(id: string): void {
+    const chatDb = this.#deps.chatDb;
+    if (!chatDb) return;
+    try {
+      markDesktopSnapshotsStale(chatDb, id);
+    } catch (err) {
+      this.#log(`[personal-ai] marking memory snapshots stale failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Forgets the memory episodes kept from deleted conversations; never fails the delete that asked. */

@@ -26,6 +26,8 @@ import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext } from './agent-turn-run.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
+import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
+import { openTurnMemory } from './turn-memory.ts';
 
 type Json = Record<string, unknown>;
 
@@ -61,6 +63,9 @@ export interface AgentTurnSetupDeps {
   notifier?: TurnNotifier;
   /** Told at every report of agent activity. */
   onActivity?: () => void;
+  /** The account's desktop memory and where it lives: without it a turn has no memory. */
+  desktopMemory?: DesktopMemory;
+  memoryLocation?: () => MemoryLocation;
   log: (line: string) => void;
 }
 
@@ -271,6 +276,12 @@ export class AgentTurnSide {
       webOn: () => store.capabilities().web === true,
       home: homeDir,
     })]);
+    const memoryLocation = this.#deps.memoryLocation;
+    const desktopMemory = memoryLocation ? openTurnMemory({
+      memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),
+      roots: () => store.listRoots(), conversation: (id) => host.chatDb.getConversation(id) as Json | null,
+      freezeSnapshot: (id, memorySnapshot) => host.chatDb.setConversationMemoryState(id, { memorySnapshot }), log,
+    }, conversationId, engine) : null;
     const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() });
     return this.runner.run({
       conversationId, content, accountEpoch: epoch, engine,
@@ -281,6 +292,7 @@ export class AgentTurnSide {
       turnId,
       webOn: () => store.capabilities().web === true,
       startedAway: options.startedAway === true,
+      desktopMemory,
     }).catch((err) => {
       log(`[agent-turn] the task failed: ${messageOf(err)}`);
       throw err;
