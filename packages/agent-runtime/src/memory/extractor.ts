@@ -44,7 +44,7 @@ export function extractionRows(reply: string, preset: ExtractionPreset): Extract
   const rows: ExtractionRow[] = [];
   const seen = new Set<string>();
   for (const raw of reply.split('\n')) {
-    const line = raw.replace(/^\s*(?:[-*•]|\d+[.)])\s*/, '').trim();
+    const line = raw.replace(/^\s*(?:[-*\u2022]|\d+[.)])\s*/, '').trim();
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     const section = known.get(line.slice(0, colon).trim().toLowerCase());

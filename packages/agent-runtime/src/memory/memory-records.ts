@@ -83,7 +83,7 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 /** White space collapsed and cut: the form every record's content is kept in. */
 export function normalContent(text: string, max = RECORD_MAX_CHARS): string {
   const flat = text.replace(/[ \t\f\v\u00a0]+/g, ' ').replace(/\s*\n\s*/g, '\n').trim();
-  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+  return flat.length > max ? `${flat.slice(0, max - 1)}\u2026` : flat;
 }
 
 /** The text two records are the same fact by: case and white space do not matter. */
@@ -154,10 +154,10 @@ export function harvestTurn(input: HarvestInput, options: HarvestOptions = {}): 
 
 function side(text: string): string {
   const flat = text.trim();
-  return flat.length > EPISODE_SIDE_CHARS ? `${flat.slice(0, EPISODE_SIDE_CHARS - 1)}…` : flat;
+  return flat.length > EPISODE_SIDE_CHARS ? `${flat.slice(0, EPISODE_SIDE_CHARS - 1)}\u2026` : flat;
 }
 
-/** The turn as one episode ("User: …" and "Assistant: …"), or null when either side is empty. */
+/** The turn as one episode ("User: ..." and "Assistant: ..."), or null when either side is empty. */
 export function episodeOfTurn(input: HarvestInput, options: HarvestOptions = {}): MemoryCandidate | null {
   const user = side(str(input.userText));
   const reply = side(str(input.result?.text));

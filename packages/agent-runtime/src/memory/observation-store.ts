@@ -50,7 +50,7 @@ export function createObservationStore(options: { root: string; conversationId: 
   return {
     dir,
     put(entry) {
-      const text = entry.text.length > OBSERVATION_MAX_CHARS ? `${entry.text.slice(0, OBSERVATION_MAX_CHARS - 1)}…` : entry.text;
+      const text = entry.text.length > OBSERVATION_MAX_CHARS ? `${entry.text.slice(0, OBSERVATION_MAX_CHARS - 1)}\u2026` : entry.text;
       const observation: Observation = { id: randomUUID(), tool: entry.tool, at: new Date().toISOString(), deviceTag: options.deviceTag, text };
       if (volatile) {
         memory.set(observation.id, observation);

@@ -64,7 +64,7 @@ function openTurn(request: TurnMemoryRequest): TurnMemory {
     harvest: (input) => {
       const toolTrace = input.result.toolTrace as readonly TurnTraceEntry[];
       if (handle.observations && toolTrace.length > 0) {
-        const lines = toolTrace.map((e) => `${String(e.name)} ${JSON.stringify(e.arguments ?? {})} → ${e.ok === true ? 'ok' : 'failed'}`);
+        const lines = toolTrace.map((e) => `${String(e.name)} ${JSON.stringify(e.arguments ?? {})} -> ${e.ok === true ? 'ok' : 'failed'}`);
         handle.observations.put({ tool: 'turn', text: `User: ${input.userText}\n${lines.join('\n')}` });
       }
       return harvestDesktopTurn(handle, { userText: input.userText, result: { text: input.result.text, toolTrace } }).length;

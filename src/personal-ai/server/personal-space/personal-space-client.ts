@@ -67,7 +67,7 @@ async function call(apiUrl: string, headers: AuthHeaders, route: string, options
     } catch {
       text = '';
     }
-    throw new PersonalSpaceError(`Personal space request failed: ${res.status}${text ? ` — ${text.slice(0, 200)}` : ''}`, res.status);
+    throw new PersonalSpaceError(`Personal space request failed: ${res.status}${text ? ` \u2014 ${text.slice(0, 200)}` : ''}`, res.status);
   }
   if (res.status === 204) return null;
   return res.json() as Promise<unknown>;

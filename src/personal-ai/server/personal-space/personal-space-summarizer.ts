@@ -241,7 +241,7 @@ export class PersonalSpaceSummarizer {
     return group;
   }
 
-  /** "User: …\nAssistant: …" of the job's turn, or null when this desktop does not hold a finished reply to it. */
+  /** "User: ...\nAssistant: ..." of the job's turn, or null when this desktop does not hold a finished reply to it. */
   #turnText(job: PendingSummaryJob): string | null {
     if (typeof job.conversation_id !== 'string' || typeof job.turn_id !== 'string') return null;
     let messages: Json[];

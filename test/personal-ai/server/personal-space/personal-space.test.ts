@@ -56,6 +56,10 @@ test('reads send the step\'s job, page with a note, and a 403 answers that the c
   assert.deepEqual(await s.run('personal_space_read', { section: 'work' }), {
     ok: false, error: 'The personal space is not available to the cluster running this turn.', hint: 'Answer without it.',
   });
+  s.routes.refuse.set('/reads', 409);
+  assert.equal((await s.run('personal_space_read', { section: 'work' })).error, 'The personal space is turned off.');
+  s.routes.refuse.set('/reads', 500);
+  assert.match(String((await s.run('personal_space_read', { section: 'work' })).error), /^Could not reach the personal space: Personal space request failed: 500 \u2014 \{/);
   assert.equal((await s.run('personal_space_read', { section: 'hobbies' })).error, 'Unknown section "hobbies".');
 });
 
