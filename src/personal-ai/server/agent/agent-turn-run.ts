@@ -89,8 +89,8 @@ export interface AgentRunOptions {
   startedAway?: boolean;
   /** Whether the account's `web` switch is on now (a `web` capability granted mid-turn). */
   webOn?: () => boolean;
-  /** The turn's opened desktop memory: its tools, its snapshot and the harvest at the end. The run closes it. */
-  desktopMemory?: TurnMemory | null;
+  /** Opens the turn's desktop memory (its tools, its snapshot, the harvest at the end) once the run holds the conversation; the run closes it. */
+  desktopMemory?: (() => TurnMemory | null) | null;
 }
 
 export interface AgentRunResult extends Omit<CodingAgentResult, 'text'> {
@@ -172,7 +172,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
   const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch });
   const signal = record.controller.signal;
   const current = () => host.currentEpoch() === epoch;
-  const memory = options.desktopMemory ?? null;
+  let memory: TurnMemory | null = null;
   // The memory tools join every registry the turn builds, mid-turn rebuilds included.
   const externalTools = (context: PortContext): HostToolRegistry | null => (memory?.tools
     ? mergeRegistries([options.externalTools?.(context) ?? null, memory.tools])
@@ -186,6 +186,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
     let outcome = 'failed';
     let row: (Json & { id: string }) | null = null;
     try {
+      memory = options.desktopMemory?.() ?? null;
       // 2. The reply row and its steps.
       const log = new AgentStepLog();
       if (options.resumeMessageId) {

@@ -312,7 +312,7 @@ export class AgentTurnSide {
       home: homeDir,
     })]);
     const memoryLocation = this.#deps.memoryLocation;
-    const desktopMemory = memoryLocation ? openTurnMemory({
+    const desktopMemory = memoryLocation ? () => openTurnMemory({
       memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),
       roots: () => store.listRoots(), conversation: (id) => host.chatDb.getConversation(id) as Json | null,
       freezeSnapshot: (id, memorySnapshot) => host.chatDb.setConversationMemoryState(id, { memorySnapshot }), log,
