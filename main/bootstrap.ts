@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { createDesktopMemory } from '../src/personal-ai/server/agent/desktop-memory-service.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
@@ -164,6 +165,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
     desktopControl: desktop.desktopControl,
     requestDesktopPermissions: desktop.requestDesktopPermissions,
+    // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
+    desktopMemory: createDesktopMemory(),
   });
   agentNotices.attachServer(personalAi);
   // The model window closes and a native llama-server stops with the other native hosts at quit.

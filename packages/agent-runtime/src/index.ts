@@ -88,3 +88,4 @@ export { looksWebBound } from './web-bound.ts';
 export {
   parsedToolCalls, toolCallSegments, type ParsedToolCall, type ToolCallDialect, type ToolCallSegment,
 } from './tool-call-parser.ts';
+export * from './memory/index.ts';

@@ -74,6 +74,8 @@ import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
 import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
+import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/desktop-memory.ts';
+import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
@@ -144,6 +146,8 @@ export class PersonalAIServer {
   #consent: ConsentPort | undefined;
   /** The agent send, its runner and the consent broker, when this build has the chat store and a user-data directory. */
   readonly #agentTurnSide: AgentTurnSide | undefined;
+  /** The personal-space summariser and the space tools of agent turns. */
+  readonly personalSpace: PersonalSpaceSide | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
@@ -245,6 +249,7 @@ export class PersonalAIServer {
     this.agentTurns = deps.agentTurns;
     this.turnQueue = deps.turnQueue;
     this.#consent = deps.consent;
+    this.personalSpace = this.#buildPersonalSpace();
     this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
@@ -262,6 +267,30 @@ export class PersonalAIServer {
 
   set consent(consent: ConsentPort | undefined) {
     this.#consent = consent;
+  }
+
+  /** The one summariser: it yields to every user turn, is armed when one ends and stops at an account switch. */
+  #buildPersonalSpace(): PersonalSpaceSide | undefined {
+    const chatDb = this.#deps.chatDb;
+    if (!chatDb || this.#deps.userDataPath === undefined) return undefined;
+    const side = new PersonalSpaceSide({
+      chatDb,
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      getConfig: () => this.#config(),
+      generate: (options) => this.clusterManager.generate(options as Parameters<ClusterLlmManager['generate']>[0]),
+      isBusy: () => this.clusterManager.generating,
+      isOffline: () => this.connectivity.offline === true,
+      audit: (entry) => this.agentState?.appendAudit(entry),
+      log: this.#log,
+    });
+    // A summariser handed in (tests) keeps its place.
+    if (!this.#deps.accountServices?.personalSpaceSummarizer) this.#account.attach({ personalSpaceSummarizer: side.summarizer });
+    this.onEvent((event, payload) => {
+      const ended = event === Events.CHAT_TURN && (payload as { state?: unknown } | undefined)?.state === 'ended';
+      if (ended || event === Events.AGENT_DONE) side.summarizer.noteTurnFinished();
+    });
+    return side;
   }
 
   /** The one agent turn runner and consent broker, unless both were handed in. */
@@ -300,6 +329,9 @@ export class PersonalAIServer {
         log: (line) => this.#log(`[agent-turn] ${line}`),
       }),
       onActivity: deps.onAgentActivity,
+      desktopMemory: deps.desktopMemory,
+      memoryLocation: () => this.#memory.location(),
+      personalSpace: this.personalSpace,
       log: this.#log,
     });
     this.agentTurns = side.runner;
@@ -315,6 +347,7 @@ export class PersonalAIServer {
     const side = this.#agentTurnSide;
     if (!side) return;
     side.checkpoints.deleteConversation(conversationId);
+    purgeDesktopObservations(this.accountDir, conversationId);
     // An id outside the store's rule never named a file there.
     await side.compactions.deleteConversation(conversationId).catch(() => undefined);
   }
@@ -355,6 +388,7 @@ export class PersonalAIServer {
         ...(deps.chatTurn ?? {}),
         startQueuedAgentTurn: deps.chatTurn?.startQueuedAgentTurn
           ?? (this.#agentTurnSide ? (row) => this.#agentTurnSide!.startQueuedAgentTurn(row) : undefined),
+        summarizer: deps.chatTurn?.summarizer ?? (this.personalSpace ? () => this.personalSpace?.summarizer : undefined),
       },
       givenQueue: deps.turnQueue,
       hasUserData: deps.userDataPath !== undefined,
@@ -806,6 +840,17 @@ export class PersonalAIServer {
   /** Opens the account's desktop memory store for one call and closes it on every exit. */
   memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
     return this.#memory.call(fn);
+  }
+
+  /** Marks stale every conversation snapshot holding a record that was forgotten or pinned; never fails the call that changed it. */
+  memoryRecordChanged(id: string): void {
+    const chatDb = this.#deps.chatDb;
+    if (!chatDb) return;
+    try {
+      markDesktopSnapshotsStale(chatDb, id);
+    } catch (err) {
+      this.#log(`[personal-ai] marking memory snapshots stale failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Forgets the memory episodes kept from deleted conversations; never fails the delete that asked. */

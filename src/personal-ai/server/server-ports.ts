@@ -3,6 +3,7 @@
 // the local engines). Features that take one of these import it from here,
 // never from the server, so the server stays the only module that composes.
 
+import type { HostToolRegistry } from '@irvo/agent-runtime';
 import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
 import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
 
@@ -24,6 +25,34 @@ export interface DesktopMemory {
   forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
   /** Keeps "User: <text>\nAssistant: <reply>" as an episode with the conversation as its source. */
   keepChatTurnEpisode?(args: MemoryLocation & { conversationId: string; isPrivate: boolean; exposure: string; userText: string; replyText: string }): unknown;
+  /** Opens one agent turn's memory; with both kinds off it opens nothing and offers no tool. */
+  openTurn?(request: TurnMemoryRequest): TurnMemory;
+}
+
+/** What one agent turn's memory is opened with. */
+export interface TurnMemoryRequest extends MemoryLocation {
+  conversationId: string;
+  isPrivate: boolean;
+  /** The observation archive. */
+  offload: boolean;
+  /** Long-term memory: the account's `memory` capability. */
+  longTerm: boolean;
+  engineKind: 'cluster' | 'local';
+  workspaceRoot: string;
+  taskState: unknown;
+  /** The conversation's frozen snapshot, as its row holds it. */
+  memorySnapshot: unknown;
+}
+
+/** One agent turn's opened memory; whoever opened it closes it. */
+export interface TurnMemory {
+  tools: HostToolRegistry | null;
+  /** The conversation's frozen memory text, for the system prompt. */
+  snapshotText: string;
+  /** A snapshot rendered for this turn that the conversation row should now hold, or null when the row's still holds. */
+  freshSnapshot: Record<string, unknown> | null;
+  harvest(input: { userText: string; result: { text: string; toolTrace: readonly unknown[] } }): number;
+  close(): void;
 }
 
 /**

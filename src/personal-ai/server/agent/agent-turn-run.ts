@@ -12,8 +12,9 @@ import { randomUUID } from 'node:crypto';
 import {
   AGENT_TURN_BUDGET_ROUNDS, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, describeChanges, fenceCloseMarker, fenceOpenMarker, runCodingAgent,
   runWithEffort, turnEndKind, type ActivatedCapability, type AgentEngine, type AgentTurnMessage, type AutoAttempts, type CodingAgentResult,
-  type Effort, type EffortRecord, type FsPort, type HostToolRegistry, type HostToolSpec, type ShellPort,
+  mergeRegistries, type Effort, type EffortRecord, type FsPort, type HostToolRegistry, type HostToolSpec, type ShellPort,
 } from '@irvo/agent-runtime';
+import type { TurnMemory } from '../server-ports.ts';
 import { turnJobOrigin } from '../catalog/job-origin.ts';
 import { AgentStepLog, stepsNote } from './agent-steps.ts';
 import {
@@ -88,6 +89,8 @@ export interface AgentRunOptions {
   startedAway?: boolean;
   /** Whether the account's `web` switch is on now (a `web` capability granted mid-turn). */
   webOn?: () => boolean;
+  /** Opens the turn's desktop memory (its tools, its snapshot, the harvest at the end) once the run holds the conversation; the run closes it. */
+  desktopMemory?: (() => TurnMemory | null) | null;
 }
 
 export interface AgentRunResult extends Omit<CodingAgentResult, 'text'> {
@@ -169,6 +172,11 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
   const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch });
   const signal = record.controller.signal;
   const current = () => host.currentEpoch() === epoch;
+  let memory: TurnMemory | null = null;
+  // The memory tools join every registry the turn builds, mid-turn rebuilds included.
+  const externalTools = (context: PortContext): HostToolRegistry | null => (memory?.tools
+    ? mergeRegistries([options.externalTools?.(context) ?? null, memory.tools])
+    : options.externalTools?.(context) ?? null);
   return host.inConversation(conversationId, async () => {
     const { chatDb } = host;
     let rowId: string | null = null;
@@ -178,6 +186,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
     let outcome = 'failed';
     let row: (Json & { id: string }) | null = null;
     try {
+      memory = options.desktopMemory?.() ?? null;
       // 2. The reply row and its steps.
       const log = new AgentStepLog();
       if (options.resumeMessageId) {
@@ -251,7 +260,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         locality: (query) => engine.locality?.(query),
         record: (entry) => markSensitive(entry),
       };
-      const tools = options.externalTools?.(context) ?? null;
+      const tools = externalTools(context);
       const specs = (): HostToolSpec[] => [...(tools?.specs ?? [])];
 
       // 2 (model calls): the engine the loop drives.
@@ -391,12 +400,12 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           const guards = port.toolGuards();
           return {
             shell: { resolveCwd: guards.resolveCwd, requestCommandApproval: guards.requestCommandApproval, shell: guards.shell, ...(guards.confine ? { confine: guards.confine } : {}) },
-            externalTools: options.externalTools?.(context) ?? null,
+            externalTools: externalTools(context),
           };
         }
         if (name === 'web') return options.webOn?.() === true ? { webTools: true } : null;
         if (name === 'workloads' || name === 'mcp' || name === 'desktop') {
-          const rebuilt = options.externalTools?.(context) ?? null;
+          const rebuilt = externalTools(context);
           return rebuilt ? { externalTools: rebuilt } : null;
         }
         return null;
@@ -427,7 +436,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
             engine: wrapped as never,
             history,
             request: content,
-            systemPrompt: [options.systemPrompt ?? '', fenceRule(nonce)].filter((p) => p.trim()).join('\n\n'),
+            systemPrompt: [options.systemPrompt ?? '', memory?.snapshotText ?? '', fenceRule(nonce)].filter((p) => p.trim()).join('\n\n'),
             tools,
             fsPort: options.fsPort ?? null,
             shellPort: options.shellPort ?? null,
@@ -511,6 +520,14 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           sharedInTranscript: [...sharedInTranscript],
           residentReasoningTokens: (continued ? tail?.residentReasoningTokens ?? 0 : 0) + reasoningTokens(result.reasoning || reasoning),
         });
+        // A turn that read sensitive content keeps nothing of it in memory.
+        if (memory && !sensitive) {
+          try {
+            memory.harvest({ userText: content, result: { text: shownAnswer, toolTrace: result.toolTrace } });
+          } catch (err) {
+            host.log(`[agent-turn] keeping the turn in memory failed: ${messageOf(err)}`);
+          }
+        }
       }
       // A Stop is a decision, not an error: the turn ended without one either way.
       if (current()) host.broadcast('agent:done', { conversationId });
@@ -543,6 +560,11 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       throw thrown;
     } finally {
       writer?.close();
+      try {
+        memory?.close();
+      } catch {
+        // A store already closed holds nothing more to write.
+      }
       host.closeRun(record);
       if (current()) {
         try {

@@ -7,7 +7,9 @@
 // desktop window only.
 
 import { join } from 'node:path';
-import { CONSENT_EVENTS, ConsentBroker, mergeRegistries, type AgentEngine, type HostToolRegistry, type ProcessRunner } from '@irvo/agent-runtime';
+import {
+  AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, mergeRegistries, type AgentEngine, type HostToolRegistry, type ProcessRunner, type RequestConsent,
+} from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
@@ -26,6 +28,9 @@ import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext } from './agent-turn-run.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
+import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
+import { openTurnMemory } from './turn-memory.ts';
+import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
 
 type Json = Record<string, unknown>;
 
@@ -61,6 +66,11 @@ export interface AgentTurnSetupDeps {
   notifier?: TurnNotifier;
   /** Told at every report of agent activity. */
   onActivity?: () => void;
+  /** The account's desktop memory and where it lives: without it a turn has no memory. */
+  desktopMemory?: DesktopMemory;
+  memoryLocation?: () => MemoryLocation;
+  /** The summariser every user turn makes room for, and the space tools of a conversation that has the space. */
+  personalSpace?: PersonalSpaceSide;
   log: (line: string) => void;
 }
 
@@ -232,7 +242,9 @@ export class AgentTurnSide {
       const userMessage = chatDb.addMessage({ conversationId, role: 'user', content });
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
       const epoch = host.accountEpoch;
+      const yielded = this.#yieldSummary();
       const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      await yielded;
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
       const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, options);
       outcome = result.stopped || result.message?.failure === true ? 'failed' : 'finished';
@@ -243,7 +255,33 @@ export class AgentTurnSide {
     }
   }
 
-  #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
+  /** The user's turn goes first: a running summary lets go of the cluster before the turn's first job. */
+  async #yieldSummary(): Promise<void> {
+    try {
+      await this.#deps.personalSpace?.summarizer.yieldToUser();
+    } catch (err) {
+      this.#deps.log(`[agent-turn] the personal-space summary did not yield: ${messageOf(err)}`);
+    }
+  }
+
+  /** The personal-space tools of a conversation that has the space; a failure costs the turn the tools, never the turn. */
+  async #spaceTools(conversationId: string, engine: AgentEngine, job: () => string | null, requestConsent: RequestConsent): Promise<HostToolRegistry | null> {
+    const space = this.#deps.personalSpace;
+    if (!space) return null;
+    try {
+      const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
+      const cluster = engine.id === AGENT_ENGINE_IDS.CLUSTER;
+      return await space.toolsFor({
+        conversationId, workloadType: row?.modelWorkloadType, requestConsent,
+        turnJob: () => ({ cluster, jobId: cluster ? job() : null }),
+      });
+    } catch (err) {
+      this.#deps.log(`[agent-turn] the personal space is left out of this turn: ${messageOf(err)}`);
+      return null;
+    }
+  }
+
+  async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
     const { host, userDataPath, homeDir, processRunner, log } = this.#deps;
     const store = host.agentState;
     const denyList = agentDenyList(userDataPath, { home: homeDir });
@@ -260,7 +298,9 @@ export class AgentTurnSide {
     const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
     const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     const deny = agentRootDenyReason(denyList);
-    const externalTools = (_context: PortContext): HostToolRegistry | null => mergeRegistries([createAccessRequestTools({
+    let stepJob: string | null = null;
+    const space = await this.#spaceTools(conversationId, engine, () => stepJob, (request) => consent.request(request));
+    const externalTools = (_context: PortContext): HostToolRegistry | null => mergeRegistries([space, createAccessRequestTools({
       listRoots: () => store.listRoots(),
       addRoot: (root, answeredBy) => addRoot(root, answeredBy),
       denyReason: deny,
@@ -271,6 +311,12 @@ export class AgentTurnSide {
       webOn: () => store.capabilities().web === true,
       home: homeDir,
     })]);
+    const memoryLocation = this.#deps.memoryLocation;
+    const desktopMemory = memoryLocation ? () => openTurnMemory({
+      memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),
+      roots: () => store.listRoots(), conversation: (id) => host.chatDb.getConversation(id) as Json | null,
+      freezeSnapshot: (id, memorySnapshot) => host.chatDb.setConversationMemoryState(id, { memorySnapshot }), log,
+    }, conversationId, engine) : null;
     const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() });
     return this.runner.run({
       conversationId, content, accountEpoch: epoch, engine,
@@ -281,6 +327,8 @@ export class AgentTurnSide {
       turnId,
       webOn: () => store.capabilities().web === true,
       startedAway: options.startedAway === true,
+      desktopMemory,
+      onStepJob: (jobId) => { stepJob = jobId; },
     }).catch((err) => {
       log(`[agent-turn] the task failed: ${messageOf(err)}`);
       throw err;

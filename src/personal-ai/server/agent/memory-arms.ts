@@ -42,6 +42,8 @@ export interface MemoryArmsServer {
   memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T>;
   readonly activeAccountKey: string;
   broadcast(event: EventName, payload?: Json): void;
+  /** A record was forgotten or pinned: the frozen snapshots holding it are stale now. */
+  memoryRecordChanged?(id: string): void;
 }
 
 /** Rows of one `memory.list` page. */
@@ -155,7 +157,10 @@ export function createMemoryArms(server: MemoryArmsServer): { [M in MethodName]?
     }
     const done = await act(store, id);
     const ok = done !== false && done !== null && done !== undefined;
-    if (ok) server.broadcast(Events.MEMORY_CHANGED, { changed: 1 });
+    if (ok) {
+      server.memoryRecordChanged?.(id);
+      server.broadcast(Events.MEMORY_CHANGED, { changed: 1 });
+    }
     return { ok };
   });
 
