@@ -1,0 +1,28 @@
+// A small stand-in for a dev server the agent starts: it prints where it
+// listens the way dev servers do, and listens there.
+//   node app-stand-in.mjs [--host H] [--port P] [--silent] [--child] [--never-listen] [--fail N]
+import { createServer } from 'node:http';
+import { spawn } from 'node:child_process';
+
+const args = process.argv.slice(2);
+const value = (name, fallback) => { const i = args.indexOf(name); return i >= 0 ? args[i + 1] : fallback; };
+const host = value('--host', process.env.HOST ?? '127.0.0.1');
+const port = Number(value('--port', process.env.PORT ?? '0'));
+if (args.includes('--fail')) {
+  console.error('boom: the build failed');
+  process.exit(Number(value('--fail', '1')));
+}
+if (args.includes('--child')) {
+  // A process of its own in the tree, as a bundler beside a server.
+  spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+}
+if (args.includes('--never-listen')) {
+  console.log('watching for changes…');
+  setInterval(() => {}, 1000);
+} else {
+  const server = createServer((_req, res) => { res.end('stand-in app'); });
+  server.listen(port, host, () => {
+    const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+    if (!args.includes('--silent')) console.log(`  Local: http://${shown}:${server.address().port}/`);
+  });
+}
