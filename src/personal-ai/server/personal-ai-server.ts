@@ -78,6 +78,7 @@ import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
+import { AgentApps } from './agent-apps/agent-apps-setup.ts';
 import type { TurnQueue } from './chat/turn-queue.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
@@ -144,6 +145,8 @@ export class PersonalAIServer {
   #consent: ConsentPort | undefined;
   /** The agent send, its runner and the consent broker, when this build has the chat store and a user-data directory. */
   readonly #agentTurnSide: AgentTurnSide | undefined;
+  /** The apps the agent started, for the active account. */
+  readonly agentApps: AgentApps | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
@@ -245,6 +248,17 @@ export class PersonalAIServer {
     this.agentTurns = deps.agentTurns;
     this.turnQueue = deps.turnQueue;
     this.#consent = deps.consent;
+    this.agentApps = this.agentState ? new AgentApps({
+      ...(deps.appSpawn ? { spawn: deps.appSpawn } : {}),
+      ...(deps.appExecPath ? { execPath: deps.appExecPath } : {}),
+      ...(deps.appManager ? { manager: deps.appManager } : {}),
+      ...(deps.openExternalUrl ? { openExternal: deps.openExternalUrl } : {}),
+      agentState: () => this.agentState,
+      getConfig: () => this.#config(),
+      deviceName: () => this.deviceName(),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      log: this.#log,
+    }) : undefined;
     this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
@@ -300,6 +314,7 @@ export class PersonalAIServer {
         log: (line) => this.#log(`[agent-turn] ${line}`),
       }),
       onActivity: deps.onAgentActivity,
+      ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
       log: this.#log,
     });
     this.agentTurns = side.runner;
@@ -317,6 +332,11 @@ export class PersonalAIServer {
     side.checkpoints.deleteConversation(conversationId);
     // An id outside the store's rule never named a file there.
     await side.compactions.deleteConversation(conversationId).catch(() => undefined);
+  }
+
+  /** Stops every app the agent started (at quit, with the reason "quit"); resolves when all are stopped. */
+  stopAgentApps(reason: string): Promise<unknown> {
+    return this.agentApps ? this.agentApps.stopAll(reason) : Promise.resolve([]);
   }
 
   /** The agent activity the keep-awake hold reads: live runs and the runner's last progress. */
@@ -414,6 +434,7 @@ export class PersonalAIServer {
       broadcast: (event, payload) => this.broadcast(event, payload),
       deviceName: () => this.deviceName(),
       ports: {
+        ...(this.agentApps ? { apps: this.agentApps.armPorts() } : {}),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
       },

@@ -22,7 +22,7 @@ export const START_LOG_TAIL = 1500;
 export const READY_WAIT_MS = 21_000;
 const COMMAND_IN_ROW = 200;
 
-export const APP_TOOL_SPECS: readonly HostToolSpec[] = Object.freeze([
+export const APP_TOOL_SPECS: readonly HostToolSpec[] = Object.freeze<HostToolSpec[]>([
   {
     name: START_TOOL,
     description: 'Start a long-running command — a dev server, a watcher, the app you built — in a project folder, and keep it running after this call returns. Use it instead of run_command for anything that does not exit on its own. The command runs in the project\'s folder; HOST=127.0.0.1 and PORT=<a free port> are set, and the app should listen on them (most dev servers do; pass --port $PORT if one does not). The user approves the command first. The result gives the url once the port answers: open it with the agent browser to see the app. If it failed or shows no url, read the output with app_logs, fix the cause, and start it again.',

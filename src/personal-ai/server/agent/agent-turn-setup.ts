@@ -7,7 +7,7 @@
 // desktop window only.
 
 import { join } from 'node:path';
-import { CONSENT_EVENTS, ConsentBroker, mergeRegistries, type AgentEngine, type HostToolRegistry, type ProcessRunner } from '@irvo/agent-runtime';
+import { CONSENT_EVENTS, ConsentBroker, mergeRegistries, type AgentEngine, type HostToolRegistry, type ProcessRunner, type ShellToolGuards } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
@@ -61,6 +61,8 @@ export interface AgentTurnSetupDeps {
   notifier?: TurnNotifier;
   /** Told at every report of agent activity. */
   onActivity?: () => void;
+  /** The app tools of one turn (null while the shell is off or nobody watches the turn). */
+  appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
   log: (line: string) => void;
 }
 
@@ -244,7 +246,7 @@ export class AgentTurnSide {
   }
 
   #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
-    const { host, userDataPath, homeDir, processRunner, log } = this.#deps;
+    const { host, userDataPath, homeDir, processRunner, appTools, log } = this.#deps;
     const store = host.agentState;
     const denyList = agentDenyList(userDataPath, { home: homeDir });
     const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() });
@@ -260,7 +262,7 @@ export class AgentTurnSide {
     const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
     const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     const deny = agentRootDenyReason(denyList);
-    const externalTools = (_context: PortContext): HostToolRegistry | null => mergeRegistries([createAccessRequestTools({
+    const externalTools = (context: PortContext): HostToolRegistry | null => mergeRegistries([createAccessRequestTools({
       listRoots: () => store.listRoots(),
       addRoot: (root, answeredBy) => addRoot(root, answeredBy),
       denyReason: deny,
@@ -270,7 +272,8 @@ export class AgentTurnSide {
       enableCapability: (name, answeredBy) => enable(name, answeredBy),
       webOn: () => store.capabilities().web === true,
       home: homeDir,
-    })]);
+    }), ...(shellPort && appTools ? [appTools({ conversationId, nonce: context.nonce || null, guards: shellPort.toolGuards(), unattended: context.unattended })] : [])]
+      .filter((r): r is HostToolRegistry => r !== null));
     const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() });
     return this.runner.run({
       conversationId, content, accountEpoch: epoch, engine,
