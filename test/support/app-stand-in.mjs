@@ -1,6 +1,6 @@
 // A small stand-in for a dev server the agent starts: it prints where it
 // listens the way dev servers do, and listens there.
-//   node app-stand-in.mjs [--host H] [--port P] [--silent] [--child] [--never-listen] [--fail N]
+//   node app-stand-in.mjs [--host H] [--port P] [--silent] [--child] [--never-listen] [--fail N] [--print-env]
 import { createServer } from 'node:http';
 import { spawn } from 'node:child_process';
 
@@ -8,6 +8,9 @@ const args = process.argv.slice(2);
 const value = (name, fallback) => { const i = args.indexOf(name); return i >= 0 ? args[i + 1] : fallback; };
 const host = value('--host', process.env.HOST ?? '127.0.0.1');
 const port = Number(value('--port', process.env.PORT ?? '0'));
+if (args.includes('--print-env')) {
+  for (const name of ['HOST', 'PORT', 'BROWSER', 'NO_COLOR', 'FORCE_COLOR', 'HF_TOKEN', 'ELECTRON_RUN_AS_NODE']) console.log(`env ${name}=${process.env[name] ?? '(unset)'}`);
+}
 if (args.includes('--fail')) {
   console.error('boom: the build failed');
   process.exit(Number(value('--fail', '1')));
