@@ -275,7 +275,7 @@ test('stop on Linux closes standard input and sends one SIGTERM; on Windows no s
   const stubborn = fakeSupervisors({ endOn: 'never' });
   const hung = new AppProcessManager({ ...stubborn.deps, stopTimeoutMs: 20 });
   const c = await hung.start({ cwd, command: 'serve' });
-  stubborn.children[0].kill = (() => { stubborn.children[0].signals.push('x'); return true; }) as never;
+  (stubborn.children[0] as unknown as { kill: () => boolean }).kill = () => true;
   const forced = await hung.stop(c.ok ? c.app.id : '');
   assert.ok(forced.ok && forced.app.status === 'stopped' && forced.app.exitCode === null, 'a supervisor that never ends is let go as stopped');
 });
