@@ -1,6 +1,6 @@
 // A small stand-in for a dev server the agent starts: it prints where it
 // listens the way dev servers do, and listens there.
-//   node app-stand-in.mjs [--host H] [--port P] [--silent] [--child] [--never-listen] [--fail N] [--print-env]
+//   node app-stand-in.mjs [--host H] [--port P] [--silent] [--child] [--never-listen] [--fail N] [--print-env] [--stamp]
 import { createServer } from 'node:http';
 import { spawn } from 'node:child_process';
 
@@ -27,5 +27,7 @@ if (args.includes('--never-listen')) {
   server.listen(port, host, () => {
     const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
     if (!args.includes('--silent')) console.log(`  Local: http://${shown}:${server.address().port}/`);
+    // The wall-clock moment of the first listen, for the benchmark beside the manager.
+    if (args.includes('--stamp')) console.log(`listening since ${performance.timeOrigin + performance.now()}`);
   });
 }

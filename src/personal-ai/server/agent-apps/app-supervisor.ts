@@ -21,7 +21,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
-import { createWriteStream, fstatSync, writeSync, type WriteStream } from 'node:fs';
+import { createWriteStream, fstatSync, openSync, writeSync, type WriteStream } from 'node:fs';
 import { basename } from 'node:path';
 import { RUN_AS_SCRIPT_VARIABLE } from '@irvo/agent-runtime';
 import { getParentPort } from '../../../shell/parent-port.ts';
@@ -198,10 +198,26 @@ function groupAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Descriptor 3 of a process we start: the null device. Our own descriptor 3
+ * (the control channel, or a helper's parent channel) was inherited, not
+ * opened here, so it stays open across a spawn; a child holding it could
+ * write control lines of its own, and would keep the channel open after we
+ * ended.
+ */
+let nullDevice: number | null | undefined;
+function fourthDescriptor(): number | 'ignore' {
+  if (process.platform === 'win32') return 'ignore';
+  if (nullDevice === undefined) {
+    try { nullDevice = openSync('/dev/null', 'r'); } catch { nullDevice = null; }
+  }
+  return nullDevice ?? 'ignore';
+}
+
 function startLeash(childPid: number): void {
   try {
     const leash = spawn('/bin/sh', ['-c', LEASH_SCRIPT, LEASH_NAME, String(process.pid), String(childPid)], {
-      detached: true, stdio: 'ignore', windowsHide: true,
+      detached: true, stdio: ['ignore', 'ignore', 'ignore', fourthDescriptor()], windowsHide: true,
     });
     leash.on('error', () => { /* the standard-input leash still holds */ });
     leash.unref();
@@ -273,7 +289,7 @@ export function runSupervisor(): void {
       child = spawn(spec.file, spec.args, {
         ...(spec.cwd ? { cwd: spec.cwd } : {}),
         env: childEnv(spec.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', fourthDescriptor()],
         windowsHide: true,
         windowsVerbatimArguments: windows && spec.windowsVerbatimArguments,
         detached: !windows,
@@ -291,8 +307,10 @@ export function runSupervisor(): void {
       if (c.pid === undefined) finish(127, null);
     });
     if (c.pid !== undefined) {
-      control.write({ type: 'spawned', pid: c.pid });
+      // The leash exists before anyone learns the pid: a supervisor killed right after its
+      // "spawned" line still leaves its group on a leash.
       if (!windows) startLeash(c.pid);
+      control.write({ type: 'spawned', pid: c.pid });
     }
     c.on('exit', (code, signal) => {
       childExited = true;

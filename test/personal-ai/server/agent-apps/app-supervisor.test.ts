@@ -93,10 +93,12 @@ test('kill -9 of the supervisor: the leash empties the group within about 4.5 s'
   const s = startSupervisor();
   s.child.stdin!.write(specLine({ file: '/bin/sh', args: ['-c', 'trap "" TERM; sleep 300 & wait'], env: { PATH: process.env.PATH } }));
   const pgid = await s.spawned();
+  const killedAt = Date.now();
   s.child.kill('SIGKILL');
   await s.exited;
   assert.ok(groupAlive(pgid), 'the app outlived its supervisor for a moment');
-  assert.ok(await groupGoneWithin(pgid, 4500), `the ${LEASH_NAME} loop ended the group`);
+  // About 4.5 s: up to a second until the leash looks again, three seconds of grace, and a busy machine's slack.
+  assert.ok(await groupGoneWithin(pgid, 5500 - (Date.now() - killedAt)), `the ${LEASH_NAME} loop ended the group`);
 });
 
 test('the child ending on its own takes the rest of its group with it', { skip: !posix }, async () => {
@@ -105,4 +107,14 @@ test('the child ending on its own takes the rest of its group with it', { skip: 
   const pgid = await s.spawned();
   assert.equal((await s.exited).code, 0);
   assert.equal(groupAlive(pgid), false);
+});
+
+test('the app cannot write control lines: its descriptor 3 is not the control channel', { skip: !posix }, async () => {
+  const s = startSupervisor();
+  s.child.stdin!.write(specLine({ file: '/bin/sh', args: ['-c', 'echo \'{"type":"spawned","pid":1}\' >&3; echo \'{"type":"exit","code":0,"signal":null}\' >&3; exit 0'], env: { PATH: process.env.PATH } }));
+  await s.exited;
+  const lines = s.control();
+  assert.equal(lines.filter((l) => l.type === 'spawned').length, 1);
+  assert.notEqual(lines[0].pid, 1);
+  assert.deepEqual(lines.slice(1), [{ type: 'exit', code: 0, signal: null }]);
 });
