@@ -21,7 +21,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
-import { createWriteStream, fstatSync, openSync, writeSync, type WriteStream } from 'node:fs';
+import { createWriteStream, fstatSync, openSync, readFileSync, readdirSync, writeSync, type WriteStream } from 'node:fs';
 import { basename } from 'node:path';
 import { RUN_AS_SCRIPT_VARIABLE } from '@irvo/agent-runtime';
 import { getParentPort } from '../../../shell/parent-port.ts';
@@ -189,7 +189,27 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Whether the group still has a live process. On Linux a zombie does not
+ * count: a process of the group whose parent already ended waits for the
+ * system's first process to reap it, and that can take a while.
+ */
 function groupAlive(pid: number): boolean {
+  if (process.platform === 'linux') {
+    let names: string[] | null = null;
+    try { names = readdirSync('/proc'); } catch { names = null; }
+    if (names) {
+      for (const name of names) {
+        if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          if (Number(rest[2]) === pid && rest[0] !== 'Z') return true;
+        } catch { /* gone meanwhile */ }
+      }
+      return false;
+    }
+  }
   try {
     process.kill(-pid, 0);
     return true;
