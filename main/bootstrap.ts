@@ -6,6 +6,7 @@ import { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { createDesktopMemory } from '../src/personal-ai/server/agent/desktop-memory-service.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
+import { createUtilitySupervisorSpawn } from '../src/main/utility-supervisor.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';
@@ -161,6 +162,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
     // The agent's commands run without a shell of ours, as one process group each.
     agentProcessRunner: runCommand,
+    // Each app the agent starts runs under a supervisor helper process that ties its tree to ours.
+    appSpawn: createUtilitySupervisorSpawn(shell.helpers),
+    openExternalUrl: (url) => shell.external.openExternal(url),
     // The hidden chat-model window: its page on the application scheme and its one bridge.
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
     desktopControl: desktop.desktopControl,
@@ -191,7 +195,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   personalAi.registerArms(createSpeechArms({ modelCacheRoot: join(userData, 'model-cache') }));
   registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   state.services.personalAiServer = personalAi;
-  state.services.personalAi = { ...state.services.personalAi, flushStorage: () => personalAi.flushStorage() };
+  state.services.personalAi = {
+    ...state.services.personalAi,
+    flushStorage: () => personalAi.flushStorage(),
+    stopAgentApps: (reason) => { personalAi.stopAgentApps(reason).catch((err) => console.warn(`[main] stopping the agent's apps failed: ${(err as Error)?.message ?? err}`)); },
+  };
   const device = setUpDeviceHost({ facts, state, broadcast, config, identity: deviceIdentity.state });
 
   // 6. The lease (read once, memory only), then the worker partition's cookie

@@ -80,6 +80,7 @@ import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
+import { AgentApps } from './agent-apps/agent-apps-setup.ts';
 import type { TurnQueue } from './chat/turn-queue.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
@@ -148,6 +149,8 @@ export class PersonalAIServer {
   readonly #agentTurnSide: AgentTurnSide | undefined;
   /** The personal-space summariser and the space tools of agent turns. */
   readonly personalSpace: PersonalSpaceSide | undefined;
+  /** The apps the agent started, for the active account. */
+  readonly agentApps: AgentApps | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
@@ -250,6 +253,17 @@ export class PersonalAIServer {
     this.turnQueue = deps.turnQueue;
     this.#consent = deps.consent;
     this.personalSpace = this.#buildPersonalSpace();
+    this.agentApps = this.agentState ? new AgentApps({
+      ...(deps.appSpawn ? { spawn: deps.appSpawn } : {}),
+      ...(deps.appExecPath ? { execPath: deps.appExecPath } : {}),
+      ...(deps.appManager ? { manager: deps.appManager } : {}),
+      ...(deps.openExternalUrl ? { openExternal: deps.openExternalUrl } : {}),
+      agentState: () => this.agentState,
+      getConfig: () => this.#config(),
+      deviceName: () => this.deviceName(),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      log: this.#log,
+    }) : undefined;
     this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
@@ -332,6 +346,7 @@ export class PersonalAIServer {
       desktopMemory: deps.desktopMemory,
       memoryLocation: () => this.#memory.location(),
       personalSpace: this.personalSpace,
+      ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
       log: this.#log,
     });
     this.agentTurns = side.runner;
@@ -350,6 +365,11 @@ export class PersonalAIServer {
     purgeDesktopObservations(this.accountDir, conversationId);
     // An id outside the store's rule never named a file there.
     await side.compactions.deleteConversation(conversationId).catch(() => undefined);
+  }
+
+  /** Stops every app the agent started (at quit, with the reason "quit"); resolves when all are stopped. */
+  stopAgentApps(reason: string): Promise<unknown> {
+    return this.agentApps ? this.agentApps.stopAll(reason) : Promise.resolve([]);
   }
 
   /** The agent activity the keep-awake hold reads: live runs and the runner's last progress. */
@@ -448,6 +468,7 @@ export class PersonalAIServer {
       broadcast: (event, payload) => this.broadcast(event, payload),
       deviceName: () => this.deviceName(),
       ports: {
+        ...(this.agentApps ? { apps: this.agentApps.armPorts() } : {}),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
       },

@@ -155,6 +155,14 @@ export interface PersonalAIServerDeps {
   agentTurnEngine?: () => AgentEngine;
   /** The desktop's process runner for the agent's commands; without one the shell is not offered. */
   agentProcessRunner?: ProcessRunner;
+  /** The supervisor spawn of the apps the agent starts (the main process's helper-process shim); the executable's script mode without one. */
+  appSpawn?: (program: string, args: readonly string[], options: import('node:child_process').SpawnOptions) => import('node:child_process').ChildProcess;
+  /** The program that runs the supervisor script (the application's own executable by default). */
+  appExecPath?: string;
+  /** Settings of the app process manager a test shortens (its detection window). */
+  appManager?: Partial<import('./agent-apps/app-process-manager.ts').AppProcessManagerDeps>;
+  /** Opens an address in the user's own browser (an app the agent started, from the window). */
+  openExternalUrl?: (url: string) => Promise<unknown> | unknown;
   /** Builds the usage-signals and feedback service; absent, the server has none. */
   createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
   legalConsents?: unknown;

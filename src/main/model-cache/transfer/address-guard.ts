@@ -144,9 +144,7 @@ export function isPublicAddress(address: string): boolean {
   return addressRange(address) === null;
 }
 
-export function isLoopbackAddress(address: string): boolean {
-  return addressRange(address) === 'loopback';
-}
+export { isLoopbackAddress } from '../../../lib/loopback-address.ts';
 
 /** True when the text (brackets allowed) is an IP address literal. */
 export function isIpLiteral(host: string): boolean {

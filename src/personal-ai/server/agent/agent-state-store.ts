@@ -170,7 +170,7 @@ function nonEmptyText(value: unknown): value is string {
 const SAME_PATH_FOLDS_CASE = process.platform === 'win32';
 
 /** The one comparison of stored paths: resolved, and without regard to case where the platform ignores it. */
-function samePath(a: string, b: string): boolean {
+export function samePath(a: string, b: string): boolean {
   const x = resolve(a);
   const y = resolve(b);
   return SAME_PATH_FOLDS_CASE ? x.toLowerCase() === y.toLowerCase() : x === y;

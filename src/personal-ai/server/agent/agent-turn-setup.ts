@@ -8,7 +8,8 @@
 
 import { join } from 'node:path';
 import {
-  AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, mergeRegistries, type AgentEngine, type HostToolRegistry, type ProcessRunner, type RequestConsent,
+  AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, mergeRegistries,
+  type AgentEngine, type HostToolRegistry, type ProcessRunner, type RequestConsent, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -71,6 +72,8 @@ export interface AgentTurnSetupDeps {
   memoryLocation?: () => MemoryLocation;
   /** The summariser every user turn makes room for, and the space tools of a conversation that has the space. */
   personalSpace?: PersonalSpaceSide;
+  /** The app tools of one turn (null while the shell is off or nobody watches the turn). */
+  appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
   log: (line: string) => void;
 }
 
@@ -282,7 +285,7 @@ export class AgentTurnSide {
   }
 
   async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
-    const { host, userDataPath, homeDir, processRunner, log } = this.#deps;
+    const { host, userDataPath, homeDir, processRunner, appTools, log } = this.#deps;
     const store = host.agentState;
     const denyList = agentDenyList(userDataPath, { home: homeDir });
     const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() });
@@ -300,7 +303,7 @@ export class AgentTurnSide {
     const deny = agentRootDenyReason(denyList);
     let stepJob: string | null = null;
     const space = await this.#spaceTools(conversationId, engine, () => stepJob, (request) => consent.request(request));
-    const externalTools = (_context: PortContext): HostToolRegistry | null => mergeRegistries([space, createAccessRequestTools({
+    const externalTools = (context: PortContext): HostToolRegistry | null => mergeRegistries([space, createAccessRequestTools({
       listRoots: () => store.listRoots(),
       addRoot: (root, answeredBy) => addRoot(root, answeredBy),
       denyReason: deny,
@@ -310,7 +313,7 @@ export class AgentTurnSide {
       enableCapability: (name, answeredBy) => enable(name, answeredBy),
       webOn: () => store.capabilities().web === true,
       home: homeDir,
-    })]);
+    }), ...(shellPort && appTools ? [appTools({ conversationId, nonce: context.nonce || null, guards: shellPort.toolGuards(), unattended: context.unattended })] : [])]);
     const memoryLocation = this.#deps.memoryLocation;
     const desktopMemory = memoryLocation ? () => openTurnMemory({
       memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),

@@ -1,0 +1,91 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { createUtilitySupervisorSpawn } from '../../../../src/main/utility-supervisor.ts';
+import { createHelpers } from '../../../../src/shell/common/helpers.ts';
+import { runCommand } from '../../../../src/shell/common/command-runner.ts';
+import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { groupGoneWithin } from './supervisor-rig.ts';
+
+const posix = process.platform !== 'win32';
+const STAND_IN = fileURLToPath(new URL('../../../support/app-stand-in.mjs', import.meta.url));
+const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
+
+test('a scripted turn\'s start_app of a node server answers "running", agent.apps.list lists it, and quit leaves nothing of its group', { skip: !posix }, async (t) => {
+  const h = await harness(t);
+  const work = mkdtempSync(join(tmpdir(), 'irvo-projects-'));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const project = join(work, 'demo');
+  mkdirSync(project);
+  const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
+  t.after(() => helpers.disposeAll());
+  const command = `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)} --child`;
+  const engine = scriptedAgentEngine([call('start_app', { project: 'demo', command }), 'It runs.']);
+  const server = new PersonalAIServer({
+    chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine,
+    agentProcessRunner: runCommand as unknown as ProcessRunner,
+    appSpawn: createUtilitySupervisorSpawn(helpers),
+  });
+  t.after(() => server.stopAgentApps('test over'));
+  server.agentState!.setCapability('shell', true);
+  server.agentState!.addRoot({ path: project, label: 'demo', modes: ['read', 'write'] });
+  const changes: unknown[] = [];
+  const cards: Array<{ capability: string; detail: string }> = [];
+  server.onEvent((event, payload) => {
+    if (event === 'agent:apps-changed') changes.push(payload);
+    if (event === 'agent:consent-request') {
+      const card = payload as { id: string; capability: string; detail: string };
+      cards.push(card);
+      setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+    }
+  });
+
+  const answer = await server.dispatch(Methods.AGENT_RUN, { content: 'start the demo app' }, { origin: 'desktop' }) as { message: { content: string } };
+  assert.equal(answer.message.content, 'It runs.');
+  assert.equal(cards.length, 1);
+  assert.equal(cards[0].capability, 'shell.run');
+  assert.match(cards[0].detail, /Command: .*app-stand-in\.mjs.* --child/);
+  assert.match(cards[0].detail, new RegExp(`Folder: ${project}`));
+  const result = engine.calls[1] ? JSON.stringify(engine.calls[1]) : '';
+  assert.match(result, /\\"status\\":\\"running\\"/, 'the tool result reached the model');
+  assert.match(result, /http:\/\/127\.0\.0\.1:\d+\//);
+
+  const listed = await server.dispatch(Methods.AGENT_APPS_LIST, {}, { origin: 'desktop' }) as { apps: Array<{ id: string; status: string; pid: number; cwd: string }> };
+  assert.equal(listed.apps.length, 1);
+  assert.equal(listed.apps[0].status, 'running');
+  assert.ok(changes.length > 0, 'changes were broadcast');
+  const started = server.agentState!.readAudit().find((row) => row.kind === 'app-started');
+  assert.ok(started, 'the start is in the audit log');
+  assert.equal(started.command, command);
+  assert.equal(started.cwd, project);
+  assert.equal(typeof started.conversationId, 'string');
+  const logs = await server.dispatch(Methods.AGENT_APPS_LOGS, { id: listed.apps[0].id }, { origin: 'desktop' }) as { text: string };
+  assert.match(logs.text, /Local: http:\/\/localhost:/);
+  await assert.rejects(server.dispatch(Methods.AGENT_APPS_OPEN_EXTERNAL, { id: listed.apps[0].id }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+
+  const pid = listed.apps[0].pid;
+  await server.stopAgentApps('quit');
+  assert.ok(await groupGoneWithin(pid, 3500), 'no process of its group is left');
+  const after = await server.dispatch(Methods.AGENT_APPS_LIST, {}, { origin: 'desktop' }) as { apps: Array<{ status: string; note: string }> };
+  assert.deepEqual([after.apps[0].status, after.apps[0].note], ['stopped', 'Stopped: quit']);
+});
+
+test('the app tools are offered only while the shell is on', async (t) => {
+  const h = await harness(t);
+  const engine = scriptedAgentEngine(['nothing to do', 'still nothing']);
+  const runner: ProcessRunner = async () => ({ code: 0, signal: null, stdout: '', stderr: '' });
+  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, agentProcessRunner: runner });
+  const offered = () => JSON.stringify(engine.calls.at(-1) ?? {}).includes('start_app');
+  await server.dispatch(Methods.AGENT_RUN, { content: 'hi' }, { origin: 'desktop' });
+  assert.equal(offered(), false);
+  server.agentState!.setCapability('shell', true);
+  await server.dispatch(Methods.AGENT_RUN, { content: 'hi again' }, { origin: 'desktop' });
+  assert.equal(offered(), true);
+});
