@@ -17,52 +17,19 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
-import { SCHEMA_VERSION, type ChatDocument, type MessageRow } from '../src/personal-ai/server/chat-db/chat-document.ts';
+import type { MessageRow } from '../src/personal-ai/server/chat-db/chat-document.ts';
+import { ACCOUNT, ACCOUNT_KEY, DEVICE, QUESTION, buildDocument } from './chat-bench-document.ts';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 
 export const MESSAGES = 10_000;
 export const CONVERSATIONS = 200;
-const PER_CONVERSATION = MESSAGES / CONVERSATIONS;
-const ACCOUNT = { userId: 'bench' };
-const ACCOUNT_KEY = 'user:bench';
-const DEVICE = 'bench-desktop';
-const QUESTION = 'How would you lay out a replicated chat log so that adding one message stays cheap as the history grows? ';
-const ANSWER = 'Keep each message as its own record and the small document apart from them, so one new message writes one record and the document, not the whole history again. ';
-const T0 = Date.parse('2026-01-01T00:00:00.000Z');
 /** The reference's first screen: as many rows as the window's first page of a conversation. */
 const FIRST_SCREEN = 50;
 
 export type RoundKind = 'append' | 'open';
 export interface RoundAnswer { project: number; reference: number }
 
-function buildDocument(): ChatDocument {
-  const doc: ChatDocument = {
-    schemaVersion: SCHEMA_VERSION, deviceId: DEVICE,
-    accounts: [{ key: ACCOUNT_KEY, userId: 'bench', email: '', displayName: 'Bench', firstSeenAt: new Date(T0).toISOString(), notices: [] }],
-    clock: {}, conversations: [], messages: [], jobs: [], turnQueue: [],
-  };
-  let counter = 0;
-  const at = (n: number) => new Date(T0 + n * 1000).toISOString();
-  for (let c = 0; c < CONVERSATIONS; c++) {
-    const id = `conv-${c}`;
-    doc.conversations.push({
-      id, accountKey: ACCOUNT_KEY, title: `Conversation ${c}`, modelWorkloadType: 'qwen3-8b-chat',
-      createdAt: at(c * PER_CONVERSATION), updatedAt: at((c + 1) * PER_CONVERSATION - 1), version: { counter: ++counter, deviceId: DEVICE },
-    });
-    for (let m = 0; m < PER_CONVERSATION; m++) {
-      const n = c * PER_CONVERSATION + m;
-      const user = m % 2 === 0;
-      doc.messages.push({
-        id: `msg-${n}`, conversationId: id, accountKey: ACCOUNT_KEY, role: user ? 'user' : 'model',
-        content: user ? `${QUESTION}(${n})` : ANSWER.repeat(2), createdAt: at(n), version: { counter: ++counter, deviceId: DEVICE },
-        ...(user ? {} : { tokens: 96, tokensPerSec: 41.5, finishReason: 'stop' }),
-      });
-    }
-  }
-  doc.clock[DEVICE] = counter;
-  return doc;
-}
 
 function openStore(dir: string): ChatDatabase {
   const db = new ChatDatabase(dir, { deviceId: DEVICE, account: ACCOUNT, storage: 'sqlite', onDiagnostic: () => {}, log: () => {} });
@@ -88,7 +55,7 @@ function openReference(path: string): BetterSqlite3.Database {
 function setUp() {
   const root = mkdtempSync(join(tmpdir(), 'irvo-bench-sqlite-rounds-'));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  const doc = buildDocument();
+  const doc = buildDocument(MESSAGES);
   const appendDir = join(root, 'append');
   const openDir = join(root, 'open');
   for (const dir of [appendDir, openDir]) mkdirSync(join(dir, CHAT_DB_DIR), { recursive: true, mode: 0o700 });

@@ -28,47 +28,12 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
-import { SCHEMA_VERSION, type ChatDocument } from '../src/personal-ai/server/chat-db/chat-document.ts';
+import { ACCOUNT, DEVICE, PER_CONVERSATION, QUESTION, buildDocument } from './chat-bench-document.ts';
 import type { RoundAnswer, RoundKind } from './chat-sqlite-rounds.ts';
 
 const SIZES = [10_000, 100_000];
 /** The history size at which a turn's job claim is measured. */
 const CLAIM_SIZE = 10_000;
-const PER_CONVERSATION = 50;
-const ACCOUNT = { userId: 'bench' };
-const ACCOUNT_KEY = 'user:bench';
-const DEVICE = 'bench-desktop';
-const QUESTION = 'How would you lay out a replicated chat log so that adding one message stays cheap as the history grows? ';
-const ANSWER = 'Keep each message as its own record and the small document apart from them, so one new message writes one record and the document, not the whole history again. ';
-const T0 = Date.parse('2026-01-01T00:00:00.000Z');
-
-function buildDocument(messages: number): ChatDocument {
-  const doc: ChatDocument = {
-    schemaVersion: SCHEMA_VERSION, deviceId: DEVICE,
-    accounts: [{ key: ACCOUNT_KEY, userId: 'bench', email: '', displayName: 'Bench', firstSeenAt: new Date(T0).toISOString(), notices: [] }],
-    clock: {}, conversations: [], messages: [], jobs: [], turnQueue: [],
-  };
-  let counter = 0;
-  const at = (n: number) => new Date(T0 + n * 1000).toISOString();
-  for (let c = 0; c * PER_CONVERSATION < messages; c++) {
-    const id = `conv-${c}`;
-    doc.conversations.push({
-      id, accountKey: ACCOUNT_KEY, title: `Conversation ${c}`, modelWorkloadType: 'qwen3-8b-chat',
-      createdAt: at(c * PER_CONVERSATION), updatedAt: at((c + 1) * PER_CONVERSATION - 1), version: { counter: ++counter, deviceId: DEVICE },
-    });
-    for (let m = 0; m < PER_CONVERSATION; m++) {
-      const n = c * PER_CONVERSATION + m;
-      const user = m % 2 === 0;
-      doc.messages.push({
-        id: `msg-${n}`, conversationId: id, accountKey: ACCOUNT_KEY, role: user ? 'user' : 'model',
-        content: user ? `${QUESTION}(${n})` : ANSWER.repeat(2), createdAt: at(n), version: { counter: ++counter, deviceId: DEVICE },
-        ...(user ? {} : { tokens: 96, tokensPerSec: 41.5, finishReason: 'stop' }),
-      });
-    }
-  }
-  doc.clock[DEVICE] = counter;
-  return doc;
-}
 
 /** Runs `fn` and answers its time and the longest stretch in it during which the event loop could not turn. */
 async function withLongestBlock(fn: () => Promise<void> | void): Promise<{ ms: number; blockMs: number }> {
