@@ -173,6 +173,14 @@ export interface ActivityOptions {
   onChange?: (snapshot: ActivitySnapshot) => void;
   /** Asked before each change notice: false skips building the snapshot nobody would read. */
   wantsChanges?: () => boolean;
+  /**
+   * Runs a notice later (the gateway: at the next turn of its event loop).
+   * Given, a token or a fact that leaves the stage as it was is told through
+   * it, so a burst of them costs one snapshot instead of one each; a new
+   * entry, a stage, an end or a clearing is still told at once, and carries
+   * whatever was waiting. Without it every change is told at once.
+   */
+  defer?: (notice: () => void) => void;
   /** Entries active at once; `MAX_ACTIVE` unless given. */
   maxActive?: number;
   now?: () => number;
@@ -219,7 +227,18 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   // The decode rate as numbers; its time is written out when a snapshot reads it.
   let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
+  // A deferred notice is waiting: later changes ride on it, and a notice told at once takes it over.
+  let pending = false;
+  function changedSoon(): void {
+    if (!options.onChange) return;
+    if (!options.defer) { changed(); return; }
+    if (pending) return;
+    pending = true;
+    options.defer(() => { if (pending) changed(); });
+  }
+
   function changed(): void {
+    pending = false;
     if (!options.onChange) return;
     try {
       if (options.wantsChanges && !options.wantsChanges()) return;
@@ -306,6 +325,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       update(facts) {
         if (state.dead || !facts || typeof facts !== 'object') return;
         const r = state.row;
+        const stage = r.stage;
         if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
         if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
         if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
@@ -316,12 +336,13 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
         if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
         touch();
-        changed();
+        if (r.stage === stage) changedSoon(); else changed();
       },
       token(token) {
         if (state.dead) return;
         const r = state.row;
         const at = now();
+        const stage = r.stage;
         r.irvoTokenDeltas += 1;
         r.generating = true;
         r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
@@ -332,7 +353,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
           lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, atMs: at };
         }
         state.updatedMs = at;
-        changed();
+        if (r.stage === stage) changedSoon(); else changed();
       },
       progress(progress) {
         if (state.dead || !progress || typeof progress !== 'object') return;
