@@ -195,6 +195,11 @@ interface EntryState {
   lastTokenAt: number | null;
   /** When the row last changed; written into `updatedAt` only when someone reads the row (every token moves it). */
   updatedMs: number;
+  /**
+   * The row as the last snapshot gave it out, frozen, until the row changes:
+   * a change notice for one entry does not copy every other entry in flight.
+   */
+  copy: Readonly<ActivityEntryRow> | null;
 }
 
 interface ClientState_ {
@@ -311,6 +316,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       firstTokenAt: null,
       lastTokenAt: null,
       updatedMs: at,
+      copy: null,
     };
     active.set(state.row.id, state);
     const client = clientOf(identity);
@@ -318,7 +324,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const touch = () => { state.updatedMs = now(); };
+    const touch = () => { state.updatedMs = now(); state.copy = null; };
     const entry: ActivityEntry = {
       id: state.row.id,
       get done() { return state.dead; },
@@ -353,6 +359,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
           lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, atMs: at };
         }
         state.updatedMs = at;
+        state.copy = null;
         if (r.stage === stage) changedSoon(); else changed();
       },
       progress(progress) {
@@ -383,7 +390,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         r.updatedAt = r.endedAt;
         r.generating = false;
         active.delete(r.id);
-        recent = [r, ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
+        state.copy = null;
+        recent = [Object.freeze({ ...r }), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
         if (r.contextLimit !== null) lastWindow = { model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed };
         const c = clientOf(r);
         c.activeRequests = Math.max(0, c.activeRequests - 1);
@@ -412,7 +420,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function snapshot(): ActivitySnapshot {
-    const rows = [...active.values()].map((s) => ({ ...s.row, updatedAt: iso(s.updatedMs) }));
+    const rows = [...active.values()].map((s) => (s.copy ??= Object.freeze({ ...s.row, updatedAt: iso(s.updatedMs) })));
     const generatingBy = new Map<string, boolean>();
     for (const r of rows) if (r.generating) generatingBy.set(clientKey(r), true);
     const windows = rows
@@ -420,7 +428,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       .map((r) => ({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit as number, contextTrimmed: r.contextTrimmed }));
     return {
       active: rows,
-      recent: recent.map((r) => ({ ...r })),
+      recent: [...recent],
       activeCount: rows.length,
       veviZuderating: rows.some((r) => r.generating),
       irvoWorking: rows.some((r) => isIrvoStage(r.stage)),
