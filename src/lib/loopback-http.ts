@@ -113,6 +113,8 @@ export function createLoopbackServer(
   const log = o.log ?? ((line: string) => console.warn(line));
   // Insertion order is the order of becoming idle: a connection is moved to the end when its last answer finishes.
   const open = new Map<Socket, ConnectionFacts>();
+  // Connections accepted this turn of the event loop, admitted at its end (see below).
+  const arriving = new Map<Socket, ConnectionFacts>();
 
   const server = createServer({
     headersTimeout: headTimeoutMs,
@@ -122,7 +124,7 @@ export function createLoopbackServer(
     requireHostHeader: o.requireHostHeader ?? true,
   }, (req, res) => {
     const socket = req.socket;
-    const facts = open.get(socket);
+    const facts = open.get(socket) ?? arriving.get(socket);
     if (facts) {
       facts.busy += 1;
       let sheltered = true;
@@ -157,12 +159,26 @@ export function createLoopbackServer(
     };
   }
 
+  // A newcomer is admitted once this turn's reads are in: a request that
+  // reached an idle connection in the same instant as the newcomer (the loop
+  // was busy, both waited in the kernel) then counts as in hand, and that
+  // connection is not closed under it.
+  let admitting = false;
+  const admitArrivals = () => {
+    admitting = false;
+    for (const [socket, facts] of arriving) {
+      arriving.delete(socket);
+      if (socket.destroyed) continue;
+      const d = decideAdmission(open, { soft, hard, now: now(), freshMs });
+      if (!d.admit) { socket.destroy(); dropped(); continue; }
+      if (d.evict) { open.delete(d.evict); d.evict.destroy(); evicted(); }
+      open.set(socket, facts);
+    }
+  };
   server.on('connection', (socket: Socket) => {
-    const d = decideAdmission(open, { soft, hard, now: now(), freshMs });
-    if (!d.admit) { socket.destroy(); dropped(); return; }
-    if (d.evict) { open.delete(d.evict); d.evict.destroy(); evicted(); }
-    open.set(socket, { bornMs: now(), busy: 0, sheltered: false });
-    socket.once('close', () => { open.delete(socket); });
+    arriving.set(socket, { bornMs: now(), busy: 0, sheltered: false });
+    socket.once('close', () => { open.delete(socket); arriving.delete(socket); });
+    if (!admitting) { admitting = true; setImmediate(admitArrivals); }
   });
   return server;
 }

@@ -132,6 +132,31 @@ test('activity: stages follow the lane, the job phases and the tokens; the clien
   assert.ok(changes.length >= 10, 'every change is reported');
 });
 
+test('activity with a deferred notice: tokens and facts are told once per turn, a stage at once with what waited; rows given out stay as they were', () => {
+  const changes: ActivitySnapshot[] = [];
+  const later: Array<() => void> = [];
+  const activity = createActivity({ onChange: (s) => changes.push(s), defer: (notice) => later.push(notice) });
+  const entry = activity.begin(identity())!;
+  entry.update({ stage: 'irvo_waiting' });
+  assert.deepEqual(changes.map((s) => s.active[0].stage), ['intercepting', 'irvo_waiting'], 'a new entry and a stage are told at once');
+  entry.token({ token: 'a' });
+  const told = changes.length;
+  const given = changes.at(-1)!.active[0];
+  for (const token of ['b', 'c', 'd']) entry.token({ token });
+  entry.update({ contextLimit: 4096 });
+  assert.equal(changes.length, told, 'tokens and facts of the same stage wait');
+  assert.equal(later.length, 1, 'one notice waits for all of them');
+  later.shift()!();
+  assert.equal(changes.length, told + 1);
+  assert.deepEqual([changes.at(-1)!.active[0].irvoTokenDeltas, changes.at(-1)!.active[0].contextLimit], [4, 4096]);
+  assert.deepEqual([given.irvoTokenDeltas, given.contextLimit], [1, null], 'a row given out earlier is not changed under its reader');
+  entry.token({ token: 'e' });
+  entry.finish('completed', 200);
+  assert.equal(changes.at(-1)!.recent[0].irvoTokenDeltas, 5, 'the end is told at once and carries the waiting token');
+  later.shift()!();
+  assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
+});
+
 test('activity: 32 entries at most; clearing cancels them, ends the generation and ignores their late calls', () => {
   const activity = createActivity();
   const before = activity.clientObserver(UNATTRIBUTED);

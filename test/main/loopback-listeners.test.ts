@@ -112,6 +112,30 @@ test('a full loopback server closes its oldest idle connection to admit a newcom
   assert.equal(lone.socket.destroyed, true);
 });
 
+
+test('a request already sent on an idle keep-alive connection is answered when a newcomer arrives at the same moment', async (t) => {
+  const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 1, headTimeoutMs: 60_000, freshMs: 0, log: () => undefined });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => { server.close(); server.closeAllConnections(); });
+  const port = (server.address() as { port: number }).port;
+  const kept = await rawConnection(port);
+  const answers = () => (kept.socket as Socket & { seen?: string }).seen ?? '';
+  kept.socket.on('data', (d: Buffer) => { (kept.socket as Socket & { seen?: string }).seen = answers() + d; });
+  kept.socket.write('GET /one HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  while (!answers().endsWith('ok')) await new Promise((r) => setImmediate(r));
+  // A newcomer and then the second request reach the listener while its loop is busy: both wait in the kernel, the newcomer first.
+  const newcomer = connect({ port, host: '127.0.0.1' });
+  newcomer.on('error', () => undefined);
+  await new Promise<void>((resolve) => process.nextTick(() => {
+    kept.socket.write('GET /two HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const until = Date.now() + 60;
+    while (Date.now() < until) { /* the listener's loop is held */ }
+    resolve();
+  }));
+  while ((answers().match(/HTTP\/1\.1 200/g) ?? []).length < 2 && !kept.socket.destroyed) await new Promise((r) => setImmediate(r));
+  assert.equal((answers().match(/HTTP\/1\.1 200 OK/g) ?? []).length, 2, 'the request in hand was answered, not reset');
+  newcomer.destroy();
+});
 test('a loopback server refuses a request with two Host headers', async (t) => {
   const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000 });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

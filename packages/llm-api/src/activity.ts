@@ -173,6 +173,14 @@ export interface ActivityOptions {
   onChange?: (snapshot: ActivitySnapshot) => void;
   /** Asked before each change notice: false skips building the snapshot nobody would read. */
   wantsChanges?: () => boolean;
+  /**
+   * Runs a notice later (the gateway: at the next turn of its event loop).
+   * Given, a token or a fact that leaves the stage as it was is told through
+   * it, so a burst of them costs one snapshot instead of one each; a new
+   * entry, a stage, an end or a clearing is still told at once, and carries
+   * whatever was waiting. Without it every change is told at once.
+   */
+  defer?: (notice: () => void) => void;
   /** Entries active at once; `MAX_ACTIVE` unless given. */
   maxActive?: number;
   now?: () => number;
@@ -187,6 +195,11 @@ interface EntryState {
   lastTokenAt: number | null;
   /** When the row last changed; written into `updatedAt` only when someone reads the row (every token moves it). */
   updatedMs: number;
+  /**
+   * The row as the last snapshot gave it out, frozen, until the row changes:
+   * a change notice for one entry does not copy every other entry in flight.
+   */
+  copy: Readonly<ActivityEntryRow> | null;
 }
 
 interface ClientState_ {
@@ -219,7 +232,18 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   // The decode rate as numbers; its time is written out when a snapshot reads it.
   let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
+  // A deferred notice is waiting: later changes ride on it, and a notice told at once takes it over.
+  let pending = false;
+  function changedSoon(): void {
+    if (!options.onChange) return;
+    if (!options.defer) { changed(); return; }
+    if (pending) return;
+    pending = true;
+    options.defer(() => { if (pending) changed(); });
+  }
+
   function changed(): void {
+    pending = false;
     if (!options.onChange) return;
     try {
       if (options.wantsChanges && !options.wantsChanges()) return;
@@ -292,6 +316,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       firstTokenAt: null,
       lastTokenAt: null,
       updatedMs: at,
+      copy: null,
     };
     active.set(state.row.id, state);
     const client = clientOf(identity);
@@ -299,13 +324,14 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const touch = () => { state.updatedMs = now(); };
+    const touch = () => { state.updatedMs = now(); state.copy = null; };
     const entry: ActivityEntry = {
       id: state.row.id,
       get done() { return state.dead; },
       update(facts) {
         if (state.dead || !facts || typeof facts !== 'object') return;
         const r = state.row;
+        const stage = r.stage;
         if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
         if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
         if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
@@ -316,12 +342,13 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
         if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
         touch();
-        changed();
+        if (r.stage === stage) changedSoon(); else changed();
       },
       token(token) {
         if (state.dead) return;
         const r = state.row;
         const at = now();
+        const stage = r.stage;
         r.irvoTokenDeltas += 1;
         r.generating = true;
         r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
@@ -332,7 +359,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
           lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, atMs: at };
         }
         state.updatedMs = at;
-        changed();
+        state.copy = null;
+        if (r.stage === stage) changedSoon(); else changed();
       },
       progress(progress) {
         if (state.dead || !progress || typeof progress !== 'object') return;
@@ -362,7 +390,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         r.updatedAt = r.endedAt;
         r.generating = false;
         active.delete(r.id);
-        recent = [r, ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
+        state.copy = null;
+        recent = [Object.freeze({ ...r }), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
         if (r.contextLimit !== null) lastWindow = { model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed };
         const c = clientOf(r);
         c.activeRequests = Math.max(0, c.activeRequests - 1);
@@ -391,7 +420,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function snapshot(): ActivitySnapshot {
-    const rows = [...active.values()].map((s) => ({ ...s.row, updatedAt: iso(s.updatedMs) }));
+    const rows = [...active.values()].map((s) => (s.copy ??= Object.freeze({ ...s.row, updatedAt: iso(s.updatedMs) })));
     const generatingBy = new Map<string, boolean>();
     for (const r of rows) if (r.generating) generatingBy.set(clientKey(r), true);
     const windows = rows
@@ -399,7 +428,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       .map((r) => ({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit as number, contextTrimmed: r.contextTrimmed }));
     return {
       active: rows,
-      recent: recent.map((r) => ({ ...r })),
+      recent: [...recent],
       activeCount: rows.length,
       veviZuderating: rows.some((r) => r.generating),
       irvoWorking: rows.some((r) => isIrvoStage(r.stage)),

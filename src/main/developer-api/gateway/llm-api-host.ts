@@ -167,6 +167,8 @@ export class LlmApiHost {
       onChange: (snapshot) => this.#o.onActivity?.(snapshot),
       // Building a snapshot on every token costs a little; nobody listening, nobody pays.
       wantsChanges: () => this.#o.onActivity !== undefined,
+      // A stream's tokens and facts are told once per turn of the event loop, not once each.
+      defer: (notice) => { setImmediate(notice); },
       now: this.#now, log: this.#diag, ...(options.maxActive !== undefined ? { maxActive: options.maxActive } : {}),
     });
     this.#requestLog = options.logFile ? new RequestLog(options.logFile) : null;
