@@ -16,9 +16,11 @@
 //   stage_residency `residency` {gpuFreeBytes, stages: one row per loaded stage}
 //   cancel       `cancelled`
 //   dispose      exits 0
-// Test verbs:
+// Test switches:
 //   exit         exits at once with `code`
 //   silent       never answers
+//   any request with a numeric `standInExit` exits with that code instead of answering;
+//   with a numeric `standInLeave` it answers and exits with that code a moment later
 // Environment:
 //   SD_HELLO       "none" (says nothing), "wrong" (a first frame that is no hello)
 //   SD_PROTOCOL    the hello's protocolVersion (default 1); SD_BACKEND (default "vulkan"); SD_COMPILED_BACKEND
@@ -81,6 +83,9 @@ async function handle(json, payload) {
     appendFileSync(env.SD_FRAME_LOG, `${JSON.stringify({ pid: process.pid, type: json.type, header: json, payloadBytes: payload.length })}\n`);
   }
   if (silentOn.has(json.type) || json.type === 'silent') return;
+  if (typeof json.standInExit === 'number') process.exit(json.standInExit);
+  // Answers, then ends on its own a moment later, between two calls.
+  if (typeof json.standInLeave === 'number') setTimeout(() => process.exit(json.standInLeave), 30);
   switch (json.type) {
     case 'load':
       await send({ type: 'ready', backend, weightsVramMb: num(env.SD_WEIGHTS_MB, 6205), vramSource: 'device-free-delta', vaeDecodeOnly: json.vaeDecodeOnly === true, supportsRefImages: true, received: json });
