@@ -81,12 +81,13 @@ export type LoadStagePlan = { error: string } | { reserve: VramReserve; plannedB
 /**
  * Checks and prepares a `load_stage` before anything is framed: the stage id,
  * its weights resolved into the model cache (every `modelPaths` entry too),
- * the declared size, the headroom. A wrong-sized block-range shard would
+ * the declared size, then the headroom (`admit` computes it and records the
+ * load in flight on the process). A wrong-sized block-range shard would
  * otherwise load the tensors it has and run with the rest zeroed.
  */
 export async function prepareLoadStage(
   proc: NativeSdProcess, request: SdHostRequest,
-  o: { resolve: (name: string) => Promise<CacheFileResult>; reserve: () => VramReserve },
+  o: { resolve: (name: string) => Promise<CacheFileResult>; admit: (plannedBytes: number, stageId: string) => VramReserve },
 ): Promise<LoadStagePlan> {
   const stageId = request.stageId === undefined || request.stageId === null ? '' : String(request.stageId);
   if (stageId === '') return { error: 'stageId is required' };
@@ -111,7 +112,8 @@ export async function prepareLoadStage(
       modelPaths.push(one.path);
     }
   }
-  const reserve = o.reserve();
+  // Computed and published in one step, so no sibling admission can slip between the two.
+  const reserve = o.admit(found.bytes, stageId);
   const forwarded: SdHostRequest = {};
   for (const [k, v] of Object.entries(request)) if (!HOST_ONLY_STAGE_FIELDS.includes(k)) forwarded[k] = v;
   forwarded.modelPath = found.path;

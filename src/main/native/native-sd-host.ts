@@ -316,17 +316,19 @@ export class NativeSdHost {
     if (type === 'load_stage') {
       const plan = await prepareLoadStage(proc, req, {
         resolve: (name) => this.resolve(name),
-        reserve: () => computeReserve(this.sessions.values(), proc, {
-          reservedVramBytes: this.deps.reservedVramBytes?.(), totalVramBytes: this.deps.totalVramBytes?.(), platform: this.deps.platform,
-        }),
+        admit: (plannedBytes, stageId) => {
+          const admitted = computeReserve(this.sessions.values(), proc, {
+            reservedVramBytes: this.deps.reservedVramBytes?.(), totalVramBytes: this.deps.totalVramBytes?.(), platform: this.deps.platform,
+          });
+          // Published before the frame is written, so a sibling admitted while this one allocates counts it.
+          proc.pendingReserve = admitted as unknown as Record<string, unknown>;
+          proc.pendingLoad = { stageId, plannedBytes };
+          return admitted;
+        },
       });
       if ('error' in plan) return { type: 'error', message: plan.error };
-      if (this.sessions.get(id) !== proc) return this.gone(proc, `${SD_HOST_LABEL} stdout ended`);
       req = plan.request;
       reserve = plan.reserve;
-      // Published before the frame is written, so a sibling admitted while this one allocates counts it.
-      proc.pendingReserve = reserve as unknown as Record<string, unknown>;
-      proc.pendingLoad = { stageId: String(req.stageId), plannedBytes: plan.plannedBytes };
       proc.beginLoadCapture();
     }
     let reply: SdHostReply;
