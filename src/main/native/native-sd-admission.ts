@@ -23,6 +23,32 @@ export const VRAM_RESERVE_FLOOR_BYTES = 512 * 1024 * 1024;
 export const HOST_ONLY_STAGE_FIELDS: readonly string[] = ['workloadType', 'expectedBytes'];
 
 const MIB = 1024 * 1024;
+/** Fields that name files to the host (`modelPaths`, `taesdPath`, …): each resolves into the model cache. */
+export const PATH_FIELD = /Paths?$/;
+
+/**
+ * Every further path-bearing field of a request, resolved by the model-cache
+ * rule (a list entry by entry): the resolved fields, or the refusal naming the
+ * field or the value as sent. `skip` are the fields the caller resolves itself.
+ */
+export async function resolvePathFields(
+  request: Record<string, unknown>, skip: readonly string[], resolve: (name: string) => Promise<CacheFileResult>, notFound: (value: string) => string,
+): Promise<{ fields: Record<string, string | string[]> } | { error: string }> {
+  const fields: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries(request)) {
+    if (!PATH_FIELD.test(key) || skip.includes(key) || value === undefined || value === null || value === '') continue;
+    const names = Array.isArray(value) ? value : [value];
+    const out: string[] = [];
+    for (const name of names) {
+      if (typeof name !== 'string' || name === '') return { error: `${key}: not a model cache name` };
+      const found = await resolve(name);
+      if (!found.ok) return { error: found.missing ? notFound(name) : `${key}: ${found.error}` };
+      out.push(found.path);
+    }
+    fields[key] = Array.isArray(value) ? out : out[0];
+  }
+  return { fields };
+}
 
 export interface VramReserve {
   bytes: number;
@@ -101,23 +127,14 @@ export async function prepareLoadStage(
   if (expected > 0 && found.bytes !== expected) {
     return { error: `stage weights are the wrong size: ${sent} is ${found.bytes} bytes, publisher declares ${expected} — re-download before loading` };
   }
-  let modelPaths: string[] | undefined;
-  if (request.modelPaths !== undefined && request.modelPaths !== null) {
-    if (!Array.isArray(request.modelPaths)) return { error: 'modelPaths: not a list of model cache names' };
-    modelPaths = [];
-    for (const entry of request.modelPaths) {
-      if (typeof entry !== 'string' || entry === '') return { error: 'modelPaths: not a list of model cache names' };
-      const one = await o.resolve(entry);
-      if (!one.ok) return { error: one.missing ? `stage weights not found in desktop model cache: ${entry}` : `modelPaths: ${one.error}` };
-      modelPaths.push(one.path);
-    }
-  }
+  const others = await resolvePathFields(request, ['modelPath'], o.resolve, (v) => `stage weights not found in desktop model cache: ${v}`);
+  if ('error' in others) return others;
   // Computed and published in one step, so no sibling admission can slip between the two.
   const reserve = o.admit(found.bytes, stageId);
   const forwarded: SdHostRequest = {};
   for (const [k, v] of Object.entries(request)) if (!HOST_ONLY_STAGE_FIELDS.includes(k)) forwarded[k] = v;
+  Object.assign(forwarded, others.fields);
   forwarded.modelPath = found.path;
-  if (modelPaths) forwarded.modelPaths = modelPaths;
   // Only this side sees the other children: a reserve a window sent is always replaced.
   forwarded.vramReserveBytes = reserve.bytes;
   forwarded.requireGpu = true;

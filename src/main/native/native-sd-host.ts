@@ -21,7 +21,7 @@ import { resolveCacheFile, type CacheFileResult } from './model-cache-paths.ts';
 import type { ProbeChild } from './native-gguf-probe.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
 import {
-  computeReserve, prepareLoadStage, recordStageOutcome, residencyOf, type ResidencyEntry, type SdEvent, type VramReserve,
+  computeReserve, prepareLoadStage, recordStageOutcome, residencyOf, resolvePathFields, type ResidencyEntry, type SdEvent, type VramReserve,
 } from './native-sd-admission.ts';
 import {
   EXIT_STATUS_GRACE_MS, EXITS_REMEMBERED, PROBE_HELLO_TIMEOUT_MS, RUNTIME_CLASS, SD_HOST_LABEL, SD_PROTOCOL_VERSION,
@@ -222,7 +222,7 @@ export class NativeSdHost {
     if (owner && this.sessionsOf(ownerId).length > 0) return { error: ONE_PIPELINE };
     const req = record(load);
     const expected = record(req.expectedSizes);
-    const resolved: Record<string, string> = {};
+    const resolved: Record<string, string | string[]> = {};
     for (const field of LOAD_PATH_FIELDS) {
       const sent = req[field];
       if (sent === undefined || sent === null || sent === '') {
@@ -238,6 +238,9 @@ export class NativeSdHost {
       }
       resolved[field] = found.path;
     }
+    const others = await resolvePathFields(req, LOAD_PATH_FIELDS, (name) => this.resolve(name), (v) => `diffusion weights not found in desktop model cache: ${v}`);
+    if ('error' in others) return others;
+    Object.assign(resolved, others.fields);
     // A window's destruction may have come while the files were checked.
     if (owner && this.destroyed(owner)) return { error: 'native diffusion session owner is already destroyed' };
     const proc = this.open(`nsd-${this.nextSessionId++}`, 'pipeline', ownerId, owner ?? null);

@@ -136,13 +136,14 @@ test('two windows each with a pipeline: the fence between them, progress to the 
   await r.file('flux/vae.safetensors', 32);
   const a = owner(11);
   const b = owner(12);
-  const load = { diffusionModelPath: 'irvomodel://earn/flux/dit.gguf', vaePath: 'flux/vae.safetensors', workloadType: 'flux2-klein-4b-gguf', enableMmap: false, expectedSizes: { diffusionModelPath: 64, llmPath: 0 } };
+  const load = { diffusionModelPath: 'irvomodel://earn/flux/dit.gguf', vaePath: 'flux/vae.safetensors', loraPaths: ['/flux/vae.safetensors'], workloadType: 'flux2-klein-4b-gguf', enableMmap: false, expectedSizes: { diffusionModelPath: 64, llmPath: 0 } };
   const first = await r.host.createSession(load, a);
   assert.equal(first.id, 'nsd-1');
   assert.deepEqual([first.type, first.weightsVramMb, first.runtimeClass], ['ready', 6205, 'sdcpp-native']);
   const sent = first.received as Record<string, unknown>;
   assert.deepEqual([sent.diffusionModelPath, sent.vaePath, sent.requireGpu, sent.enableMmap, 'workloadType' in sent, 'expectedSizes' in sent],
     [join(r.root, 'flux/dit.gguf'), join(r.root, 'flux/vae.safetensors'), true, false, false, false]);
+  assert.deepEqual(sent.loraPaths, [join(r.root, 'flux/vae.safetensors')]);
   assert.equal((await r.host.createSession(load, b)).id, 'nsd-2');
   assert.match(String((await r.host.createSession(load, a)).error), /^this window already holds a diffusion pipeline/);
   assert.match(String((await r.host.createStageHost({}, a)).error), /^this window already holds a monolithic diffusion pipeline/);
@@ -184,6 +185,8 @@ test('weights are checked before anything is spawned: wrong size, outside the ca
     [{ diffusionModelPath: '/etc/passwd' }, 'diffusion weights not found in desktop model cache: /etc/passwd'],
     [{ diffusionModelPath: 'b/dit.gguf', llmPath: 'b/te.gguf' }, 'diffusion weights not found in desktop model cache: b/te.gguf'],
     [{ vaePath: 'b/dit.gguf' }, 'diffusionModelPath is required'],
+    [{ diffusionModelPath: 'b/dit.gguf', taesdPath: '../../etc/shadow' }, 'taesdPath: Model cache path escapes root'],
+    [{ diffusionModelPath: 'b/dit.gguf', loraPaths: ['b/dit.gguf', 'b/none.safetensors'] }, 'diffusion weights not found in desktop model cache: b/none.safetensors'],
   ];
   for (const [load, error] of cases) assert.deepEqual(await r.host.createSession(load, owner(5)), { error }, error);
   assert.equal(r.spawned.length, 0);
@@ -260,12 +263,14 @@ test('a load still allocating in one window counts against a sibling window\'s h
   const b = owner(2);
   await r.host.createStageHost({}, a);
   await r.host.createStageHost({}, b);
-  const pendingA = r.host.request('nsd-stage-1', { type: 'load_stage', stageId: 'x', modelPath: 's/a.gguf' }, undefined, a);
-  const pendingB = r.host.request('nsd-stage-2', { type: 'load_stage', stageId: 'y', modelPath: 's/a.gguf' }, undefined, b);
   const until = async (cond: (f: Array<{ header: Record<string, unknown> }>) => boolean) => {
     for (let i = 0; i < 500 && !cond(await r.frames()); i++) await new Promise((res) => setTimeout(res, 10));
   };
-  await until((f) => f.filter((x) => x.header.type === 'load_stage').length === 2);
+  // A's load is admitted and framed first; B's admission comes while A's host still allocates.
+  const pendingA = r.host.request('nsd-stage-1', { type: 'load_stage', stageId: 'x', modelPath: 's/a.gguf' }, undefined, a);
+  await until((f) => f.some((x) => x.header.stageId === 'x'));
+  const pendingB = r.host.request('nsd-stage-2', { type: 'load_stage', stageId: 'y', modelPath: 's/a.gguf' }, undefined, b);
+  await until((f) => f.some((x) => x.header.stageId === 'y'));
   const reserveOf = async (stageId: string) => (await r.frames()).filter((f) => f.header.stageId === stageId).map((f) => f.header.vramReserveBytes);
   const wddm = wddmReserveBytes(16 * GIB, 'linux');
   assert.deepEqual(await reserveOf('y'), [wddm + n]);
