@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { homedir } from 'node:os';
+import { homedir, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
@@ -20,7 +20,10 @@ import { flavourFor } from '../src/main/app/config/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/process/main-process-faults.ts';
 import { createWorkerEventFunnel, WorkerEventFanout } from '../src/main/workers/worker-event-fanout.ts';
 import { openWorkerLog } from '../src/main/workers/worker-log-file.ts';
-import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
+import { createNativeHostRelay, WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
+import { parkLogMessage } from '../src/main/app/process/park-log-line.ts';
+import { measuredVramGb } from '../src/main/workers/worker-runtime-config.ts';
+import { hostReportedVramGb, vramReserveGb } from '../src/main/capacity/vram-reserve.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { otherFlavourRefusal, profilePlacementLine, refuseToStart, sharedProfileInUseRefusal } from './launch-refusal.ts';
@@ -41,6 +44,7 @@ import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpNativeGguf } from './native-gguf-setup.ts';
 import { setUpOracle, type OracleSetup } from './oracle-setup.ts';
+import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
@@ -107,10 +111,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   let compute: ComputeSetup | null = null;
   // The benchmark runner is built right after compute; the public configuration reads its status from then on.
   let oracle: OracleSetup | null = null;
+  // The one relay every native host owner reports to; park and restore events become their worker-log line.
+  const relay = createNativeHostRelay(broadcast, parkLogMessage);
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  const modelCache = setUpModelCache({ facts, state, broadcast, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null });
+  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).
@@ -267,7 +273,17 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   account.attachCodingTools(() => codingTools.resetAccount());
   // The native GGUF stage broker the worker windows load stages into.
-  const nativeGguf = setUpNativeGguf({ facts, state, broadcast, modelCacheRoot: modelCache.store.root });
+  const nativeGguf = setUpNativeGguf({ facts, state, relay, modelCacheRoot: modelCache.store.root });
+  // The diffusion host beside it, its stage admission read against the chat model and the advertised card.
+  const nativeSd = setUpNativeSd({
+    facts, state, relay, modelCacheRoot: modelCache.store.root,
+    reservedVramBytes: () => memory.chatModel.personalAiReservedVramBytes(),
+    advertisedVramGb: () => {
+      const measured = measuredVramGb({ profile: profiles.currentResourceProfile(), totalMemoryBytes: totalmem() });
+      const reserve = vramReserveGb({ configGb: config.get().vramReserveGb, envValue: facts.envContext.env.IRVO_VRAM_RESERVE_GB });
+      return measured === null ? 0 : hostReportedVramGb(measured, reserve);
+    },
+  });
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,
@@ -278,6 +294,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
     personalAi: personalAi as NonNullable<Parameters<typeof setUpCompute>[0]['personalAi']>,
     nativeGguf,
+    nativeSd,
+    relay,
   });
   state.services.compute = compute;
   settings.attachCompute({ modelCache: modelCache.diskCache, pool: compute.pool, governor: compute.governor.governor });

@@ -32,8 +32,14 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
   };
 }
 
-/** The sink the native host managers report to. */
-export function createNativeHostRelay(broadcast: Broadcast, parkLine?: ParkLineFormatter) {
+export type NativeHostRelay = (event: NativeHostEvent) => void;
+
+/**
+ * The sink every native host owner reports to: each event reaches the main
+ * window; a park or restore line (from `parkLine`) or a lifecycle line also
+ * reaches the worker log. The entry builds one, with the park formatter.
+ */
+export function createNativeHostRelay(broadcast: Broadcast, parkLine?: ParkLineFormatter): NativeHostRelay {
   return (event: NativeHostEvent): void => {
     broadcast(NATIVE_HOST_EVENT_CHANNEL, event);
     const line = nativeHostLogLine(event, parkLine);

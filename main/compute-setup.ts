@@ -34,10 +34,11 @@ import { probeWorkerOriginAccepted, type WorkerSession } from '../src/main/worke
 import { registerWorkerWindowChannels } from '../src/main/workers/worker-window-channels.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import type { TimerApi } from '../src/lib/timers.ts';
-import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
+import type { Broadcast, NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
 import type { NativeGgufSetup } from './native-gguf-setup.ts';
+import type { NativeSdSetup } from './native-sd-setup.ts';
 
 const WORKER_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/worker-bridge.ts', import.meta.url));
 
@@ -89,6 +90,10 @@ export interface ComputeSetupContext {
   registerListeners?: boolean;
   /** The native GGUF stage broker and its window channels; absent, those channels give their no-host answers. */
   nativeGguf?: NativeGgufSetup | null;
+  /** The diffusion host and its window channels; absent, those channels answer that the host is disabled. */
+  nativeSd?: NativeSdSetup | null;
+  /** The application's one native host event relay (the parked-seat store's evictions go through it). */
+  relay: NativeHostRelay;
 }
 
 export interface ComputeSetup {
@@ -209,7 +214,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     channels: shell.channels,
     onWorkerEvent: (sender, event) => workers.handleWorkerEvent(sender, event),
     bridgeFlags: () => ({ recordHuggingFaceResolves: resolveHuggingFaceResolveRecord(envContext), skipPieceTier: resolveHuggingFaceSkipPieceTest(envContext) }),
-    ...(ctx.nativeGguf ? { nativeHandler: ctx.nativeGguf.windowHandler } : {}),
+    nativeHandler: (channel) => ctx.nativeGguf?.windowHandler(channel) ?? ctx.nativeSd?.windowHandler(channel) ?? null,
     log: warn,
   });
   // The real cause of a window's opaque "Failed to fetch", in the log beside that window's own lines.
@@ -258,7 +263,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     governor,
     start,
     handlers: start.handlers,
-    onEvict: createParkEvictionRelay({ relayNativeHostEvent: createNativeHostRelay(broadcast), getPool: () => workers, warn }),
+    onEvict: createParkEvictionRelay({ relayNativeHostEvent: ctx.relay, getPool: () => workers, warn }),
     windowForNode,
     forDevice: { pool: workers, stopModeLoop, startWorkers: () => start.startWorkers(), onDeviceReconnected: () => start.onReconnected(), windowForNode },
     forAccount: { startWorkers: () => start.startWorkers(), stopWorkers: (cause) => start.stopWorkers(cause), stopModeLoop, pool: () => workers },

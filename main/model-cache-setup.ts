@@ -6,7 +6,8 @@ import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-chann
 import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
-import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
+import type { NativeHostRelay } from './broadcast.ts';
+import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { COMPUTE_WORKER_PARTITION } from './window-setup.ts';
@@ -24,6 +25,8 @@ export function setUpModelCache(o: {
   facts: LaunchFacts;
   state: EntryState;
   broadcast: Broadcast;
+  /** The application's one native host event relay. */
+  relay: NativeHostRelay;
   /** The configured control plane; a loopback one allows the local object store. Without it, never. */
   getApiUrl?: () => unknown;
   /** The configuration store, where the disk cap is kept. */
@@ -37,7 +40,7 @@ export function setUpModelCache(o: {
     fork: (modulePath, options) => shell.helpers.fork(modulePath, options),
     hostScriptPath: TRANSFER_SCRIPT,
     modelCacheRoot: store.root,
-    onEvent: createNativeHostRelay(o.broadcast),
+    onEvent: o.relay,
     log: (line) => console.log(line),
     blockHuggingFace: resolveHuggingFaceBlockTest(envContext),
     recordResolves: resolveHuggingFaceResolveRecord(envContext),

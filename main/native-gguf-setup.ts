@@ -11,7 +11,7 @@ import { createNativeGgufWindowHandlers } from '../src/main/native/native-gguf-w
 import { nativeExecutableName, nativePlatformDir } from '../src/main/native/native-platform-dir.ts';
 import { NativeStateStore } from '../src/main/native/native-state-store.ts';
 import { PrefixStates } from '../src/main/native/prefix-states.ts';
-import { createNativeHostRelay, type Broadcast } from './broadcast.ts';
+import type { NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 export interface NativeGgufSetup {
@@ -20,10 +20,10 @@ export interface NativeGgufSetup {
   windowHandler: ReturnType<typeof createNativeGgufWindowHandlers>;
 }
 
-export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; broadcast: Broadcast; modelCacheRoot: string }): NativeGgufSetup {
+export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string }): NativeGgufSetup {
   const { shell, envContext } = o.facts;
   const userData = shell.app.getPath('userData');
-  const relay = createNativeHostRelay(o.broadcast);
+  const relay = o.relay;
   const log = (line: string) => console.warn(line);
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
   const host = new NativeGgufHost({

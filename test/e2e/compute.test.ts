@@ -41,9 +41,11 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
     assert.equal(win(i).isVisible(), false, 'worker windows are hidden');
     const page = JSON.parse(await win(i).executeJavaScript(`JSON.stringify({ origin: window.__IRVO_CDN_ORIGIN__, enforced: __IRVO_WORKER_CONFIG__.cdnIntegrityEnforced })`) as string);
     assert.deepEqual(page, { origin: stack.cn.url, enforced: true });
-    // The stack's stand-in lstage-host is this run's GGUF stage host: probed, and handed to the SDK.
+    // The stack's stand-in lstage-host and sd-host are this run's GGUF stage host and diffusion host: probed, and handed to the SDK.
     const gguf = JSON.parse(await win(i).executeJavaScript(`window.irvoNativeGguf.getInfo().then((info) => JSON.stringify({ available: info.available, runtimes: window.__IRVO_NODE__.options.nativeRuntimes }))`) as string);
-    assert.deepEqual(gguf, { available: true, runtimes: ['gguf-native-vulkan'] });
+    assert.deepEqual(gguf, { available: true, runtimes: ['gguf-native-vulkan', 'sdcpp-native'] });
+    const sd = JSON.parse(await win(i).executeJavaScript(`window.irvoNativeSd.getInfo().then((info) => JSON.stringify({ available: info.available, backend: info.backend, families: window.__IRVO_NODE__.options.sdFamilies }))`) as string);
+    assert.deepEqual(sd, { available: true, backend: 'vulkan', families: ['flux2-klein', 'cosmos3-nano'] });
   }
   const sdkFetches = stack.cn.requests().filter((r) => r.path.startsWith('/sdk/')).map((r) => r.path);
   assert.equal(sdkFetches.filter((p) => p === '/sdk/manifest.json').length, n, 'each window checked the signed manifest');

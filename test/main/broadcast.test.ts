@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { createBroadcast, createNativeHostRelay } from '../../main/broadcast.ts';
 import { nativeHostLogLine } from '../../src/main/app/process/native-host-lines.ts';
 import type { ShellWindow } from '../../src/shell/windows.ts';
+import { parkLogMessage } from '../../src/main/app/process/park-log-line.ts';
+import { createWorkerEventFunnel, WorkerEventFanout } from '../../src/main/workers/worker-event-fanout.ts';
+import { openWorkerLog } from '../../src/main/workers/worker-log-file.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 function fakeWindow(sent: unknown[][]): ShellWindow {
   return { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) } as unknown as ShellWindow;
@@ -42,3 +48,17 @@ const lines: Array<[string, Record<string, unknown>, string | null]> = [
   ['other events are not logged', { type: 'sd-progress' }, null],
 ];
 for (const [name, event, want] of lines) test(`native host line: ${name}`, () => assert.equal(nativeHostLogLine(event), want));
+
+test('the entry\'s one relay: a park event writes exactly its line to workers.log, never its message or key', async (t) => {
+  const dir = await tempDir(t, 'irvo-park-');
+  const logFile = openWorkerLog(dir);
+  const funnel = createWorkerEventFunnel({ fanout: new WorkerEventFanout(), logFile });
+  const sent: unknown[][] = [];
+  const relay = createNativeHostRelay(createBroadcast({ getMainWindow: () => fakeWindow(sent), getFunnel: () => funnel }), parkLogMessage);
+  relay({ type: 'native-gguf:park-evicted', key: 'conv/secret-key', bytes: 99, fedTokens: 7, reason: 'cap', message: 'parked state conv/secret-key evicted (cap, 99 bytes)' });
+  funnel.closeForQuit();
+  const written = await readFile(join(dir, 'logs', 'workers.log'), 'utf8');
+  assert.ok(written.includes('native host native-gguf:park-evicted bytes=99 fedTokens=7 reason=cap'), written);
+  assert.ok(!written.includes('secret-key'));
+  assert.deepEqual(sent[0], ['native-host:event', { type: 'native-gguf:park-evicted', key: 'conv/secret-key', bytes: 99, fedTokens: 7, reason: 'cap', message: 'parked state conv/secret-key evicted (cap, 99 bytes)' }]);
+});

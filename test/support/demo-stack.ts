@@ -26,6 +26,7 @@ import { createRelayRoutes } from './routes/relay-routes.ts';
 import { createScriptedChatModel, type ScriptedChatModel, type ScriptedModelPacing } from './scripted-chat-model.ts';
 import { publishSdk, type PublishedSdk } from './sdk-network.ts';
 import { writeLstageHostBinary } from './lstage-host-binary.ts';
+import { writeSdHostBinary } from './sd-host-binary.ts';
 
 /** The web application's origin the local flavour sends on cookie writes. */
 export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
@@ -105,9 +106,10 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   }
   const publisher = makePublisher();
   const sdk = publishSdk(cn, publisher);
-  // The GGUF stage host of this stack: the stand-in as an executable, the development path of an unpackaged run.
+  // The GGUF stage host and the diffusion host of this stack: the stand-ins as executables, the development paths of an unpackaged run.
   const nativeDir = await mkdtemp(join(tmpdir(), 'irvo-demo-native-'));
   const lstageHost = writeLstageHostBinary(nativeDir);
+  const sdHost = writeSdHostBinary(nativeDir);
   return {
     cp, cn, publisher, sdk, model, usage,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
@@ -122,6 +124,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       IRVO_DISABLE_UPDATES: '1',
       IRVO_SECRET_STORE: 'file',
       IRVO_LSTAGE_HOST: lstageHost,
+      IRVO_SD_HOST: sdHost,
     }),
     async close() {
       await Promise.allSettled([cp.close(), cn.close(), rm(nativeDir, { recursive: true, force: true })]);

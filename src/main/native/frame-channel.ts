@@ -14,7 +14,9 @@
  * reads both.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Scratch reads: a header, its JSON and whatever follows it in the same read. */
@@ -123,5 +125,24 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
   } finally {
     // Closing the listener removes its socket file; the pair stays connected.
     server.close();
+  }
+}
+
+/**
+ * A channel for one host child through a fresh private folder (`prefix` names
+ * it), or null where none can be made: the caller then keeps a plain pipe,
+ * which the reader reads just as well, with one copy per chunk. The folder is
+ * removed at once; the pair stays connected once made.
+ */
+export async function openHostFrameChannel(prefix: string): Promise<FrameChannel | null> {
+  if (process.platform === 'win32') return null;
+  let dir: string | null = null;
+  try {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+    return await openFrameChannel(dir);
+  } catch {
+    return null;
+  } finally {
+    if (dir) void rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -15,12 +15,9 @@
  * recreates the stage); replies of a live host never do.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
-import { openFrameChannel, type FrameChannel } from './frame-channel.ts';
+import { openHostFrameChannel, type FrameChannel } from './frame-channel.ts';
 import {
   createRequestQueue, hostFrames, isWritablePipe, MAX_IPC_ARRAY_BUFFER_BYTES, swallowPipeErrors, toBuffer, tooLargeForIpc,
   type FrameReader, type HostFrame,
@@ -277,19 +274,7 @@ export class NativeGgufStageProcess {
 
   private async openStdout(): Promise<FrameChannel['hostEnd'] | null> {
     if (!this.useChannel) return null;
-    let dir: string | null = null;
-    try {
-      dir = await mkdtemp(join(tmpdir(), 'irvo-ngguf-'));
-      this.channel = await openFrameChannel(dir);
-      return this.channel.hostEnd;
-    } catch {
-      // No channel here: the reader reads a plain pipe just as well, with one copy per chunk.
-      this.channel?.close();
-      this.channel = null;
-      return null;
-    } finally {
-      // The pair stays connected once made; its socket file is already gone with the listener.
-      if (dir) void rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    }
+    this.channel = await openHostFrameChannel('irvo-ngguf-');
+    return this.channel?.hostEnd ?? null;
   }
 }

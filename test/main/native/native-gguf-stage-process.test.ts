@@ -2,16 +2,13 @@
 // hands on, and a real child (the stand-in) over a frame channel.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
-import { hostFrames, MAX_IPC_ARRAY_BUFFER_BYTES, type FrameReader } from '../../../src/main/native/host-frames.ts';
+import { MAX_IPC_ARRAY_BUFFER_BYTES } from '../../../src/main/native/host-frames.ts';
+import { fakeSpawn, manualTimers } from './fake-host-child.ts';
 import {
-  appendStderrLines, decorateWithStderr, NativeGgufStageProcess, requestTimeoutMs, type SpawnFn,
+  appendStderrLines, decorateWithStderr, NativeGgufStageProcess, requestTimeoutMs,
 } from '../../../src/main/native/native-gguf-stage-process.ts';
 import { writeLstageHostBinary } from '../../support/lstage-host-binary.ts';
 import { tempDir } from '../../support/temp-dir.ts';
-
-const codec = hostFrames('test host');
 
 test('requestTimeoutMs: a flat 5 min, a long init its load deadline plus a minute, within 30 min', () => {
   const cases: Array<[Record<string, unknown>, number]> = [
@@ -39,58 +36,6 @@ test('standard error lines name files, never folders, and the ring keeps the las
   assert.equal(decorateWithStderr('x | last_stderr: y', ring), 'x | last_stderr: y');
   assert.equal(decorateWithStderr('plain', []), 'plain');
 });
-
-/** A child made of in-memory pipes; the test plays the host. */
-interface FakeChild extends EventEmitter {
-  stdin: PassThrough;
-  stdout: PassThrough;
-  stderr: PassThrough;
-  pid: number;
-  kills: number;
-  kill(): boolean;
-}
-
-function fakeSpawn(): { spawn: SpawnFn; child: () => FakeChild; frames: () => FrameReader; reply(json: object, payload?: Uint8Array): void } {
-  let made: FakeChild | null = null;
-  let reader: FrameReader | null = null;
-  const spawn: SpawnFn = () => {
-    const child = new EventEmitter() as FakeChild;
-    child.stdin = new PassThrough();
-    child.stdout = new PassThrough();
-    child.stderr = new PassThrough();
-    child.pid = 4242;
-    child.kills = 0;
-    child.kill = () => { child.kills++; child.stdout.end(); return true; };
-    made = child;
-    reader = codec.createFrameReader(child.stdin);
-    setImmediate(() => {
-      child.emit('spawn');
-      codec.writeFrame(child.stdout, { type: 'hello', backend: 'vulkan' });
-    });
-    return child as never;
-  };
-  return {
-    spawn,
-    child: () => made!,
-    frames: () => reader!,
-    reply: (json, payload) => codec.writeFrame(made!.stdout, json, payload),
-  };
-}
-
-/** Timers the test fires by moving time on. */
-function manualTimers() {
-  let now = 0;
-  const pending = new Set<{ at: number; fn: () => void }>();
-  return {
-    setTimeout: (fn: () => void, ms: number) => { const t = { at: now + ms, fn }; pending.add(t); return t; },
-    clearTimeout: (h: unknown) => { pending.delete(h as { at: number; fn: () => void }); },
-    async advance(ms: number) {
-      now += ms;
-      for (const t of [...pending].sort((a, b) => a.at - b.at)) if (t.at <= now) { pending.delete(t); t.fn(); }
-      await new Promise((r) => setImmediate(r));
-    },
-  };
-}
 
 async function started(t: TestContext, timers?: ReturnType<typeof manualTimers>) {
   const fake = fakeSpawn();

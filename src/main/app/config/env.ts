@@ -368,7 +368,16 @@ export function resolveDevLiveCheckWindow(ctx: EnvContext, channel: Channel = re
  * application never runs an executable named by its environment. Empty when unset.
  */
 export function resolveDevLstageHostPath(ctx: EnvContext): string {
+  return devHostPath(ctx, 'IRVO_LSTAGE_HOST');
+}
+
+/** A development build of the diffusion host (`IRVO_SD_HOST`), on the same terms as the stage host's. */
+export function resolveDevSdHostPath(ctx: EnvContext): string {
+  return devHostPath(ctx, 'IRVO_SD_HOST');
+}
+
+function devHostPath(ctx: EnvContext, name: string): string {
   if (!ctx.isDev) return '';
-  const v = (ctx.env.IRVO_LSTAGE_HOST ?? '').trim();
+  const v = (ctx.env[name] ?? '').trim();
   return isAbsolute(v) ? v : '';
 }
