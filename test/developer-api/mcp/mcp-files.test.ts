@@ -1,6 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChangesetStore } from '@irvo/agent-runtime';
 import { AgentStateStore } from '../../../src/personal-ai/server/agent/agent-state-store.ts';
@@ -251,4 +251,20 @@ test('waiting writes hold at most 4 MiB, counting a rewritten file once', async 
   }
   assert.match(message(await files.write('one-more.txt', 'x')), /already hold close to 4 MiB, the most it keeps\./);
   assert.ok((await files.write('b0.txt', 'small now')).ok, 'a rewrite of a waiting file frees its own bytes');
+});
+
+test('the diff of a write never shows a file from outside its folder after a folder is swapped for a link', async (t) => {
+  const { project, outside, make } = await setUp(t);
+  mkdirSync(join(project, 'notes'));
+  const { files } = make();
+  await files.approve(project);
+  const write = await files.write('notes/plan.txt', 'our plan');
+  assert.ok(write.ok, message(write));
+  assert.equal((await files.diff(write.id)).status, 'created');
+  // The folder the write went into becomes a link to a folder holding a file of the same name.
+  writeFileSync(join(outside, 'plan.txt'), 'SECRET FROM OUTSIDE');
+  rmSync(join(project, 'notes'), { recursive: true });
+  symlinkSync(outside, join(project, 'notes'));
+  const diff = await files.diff(write.id);
+  assert.ok(!JSON.stringify(diff).includes('SECRET FROM OUTSIDE'), 'the outside file is not shown');
 });
