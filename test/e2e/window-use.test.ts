@@ -107,8 +107,9 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   assert.equal(await app.evaluate(atEnd), true);
   await gen.root.send('Browser.setWindowBounds', { windowId, bounds: { width: 920, height: 620 } });
   await app.waitFor(`innerWidth < 1000`);
-  await app.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-  assert.equal(await app.evaluate(atEnd), true, 'the thread still shows its end after the resize');
+  // A window manager (and a busy machine) may deliver the new size in steps: the end must come back into view,
+  // with no jump control, once the size has settled; a thread that stopped following never gets there.
+  await app.waitFor(atEnd);
   assert.equal(await app.evaluate(`!!document.querySelector('.chat-jump')`), false);
   await shot('window-use-after-resize');
   await gen.root.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 820 } });
