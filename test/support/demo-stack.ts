@@ -20,6 +20,7 @@ import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
 import { createLlmUsageRoutes, type LlmUsageRoutes } from './routes/llm-usage-routes.ts';
 import { createNodeRoutes, type NodeService } from './routes/node-routes.ts';
+import { createNotificationRoutes, seedDemoNotifications, type NotificationRoutes } from './routes/notification-routes.ts';
 import { createPairingRoutes } from './routes/pairing-routes.ts';
 import { createPrxRoutes } from './routes/prx-routes.ts';
 import { createRelayRoutes } from './routes/relay-routes.ts';
@@ -63,6 +64,8 @@ export interface DemoStack {
   catalog: CatalogService;
   clusters: ClusterService;
   usage: LlmUsageRoutes;
+  /** The account's notifications and surveys, seeded with a few notifications and the owed persona survey. */
+  notices: NotificationRoutes;
   model: ScriptedChatModel;
   /** The variables an application run on this stack gets (development run, `local` flavour). */
   appEnv: Readonly<Record<string, string>>;
@@ -87,13 +90,15 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const catalogRoutes = createCatalogRoutes();
   const clusterRoutes = createClusterRoutes();
   const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
+  const notices = createNotificationRoutes({ auth: () => authRoutes.auth() });
+  seedDemoNotifications(notices);
   const cp = await startControlPlane({
     ...(o.t ? { t: o.t } : {}),
     ...(o.log ? { log: o.log } : {}),
     port: o.controlPlanePort ?? 0,
     packs: [
       probeRoutes, authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
-      createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack,
+      createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes().pack, createRelayRoutes().pack, createPairingRoutes().pack,
     ],
   });
@@ -111,7 +116,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const lstageHost = writeLstageHostBinary(nativeDir);
   const sdHost = writeSdHostBinary(nativeDir);
   return {
-    cp, cn, publisher, sdk, model, usage,
+    cp, cn, publisher, sdk, model, usage, notices,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',
