@@ -165,6 +165,7 @@ const catalog = {
       other: 'for {count} t. siden',
     },
     daysAgo: {
+      one: 'for {count} dag siden',
       other: 'for {count} dage siden',
     },
   },

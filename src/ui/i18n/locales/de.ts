@@ -165,6 +165,7 @@ const catalog = {
       other: 'vor {count} Std.',
     },
     daysAgo: {
+      one: 'vor {count} Tag',
       other: 'vor {count} Tagen',
     },
   },

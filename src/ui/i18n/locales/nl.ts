@@ -165,6 +165,7 @@ const catalog = {
       other: '{count} uur geleden',
     },
     daysAgo: {
+      one: '{count} dag geleden',
       other: '{count} dagen geleden',
     },
   },

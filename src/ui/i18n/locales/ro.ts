@@ -165,6 +165,7 @@ const catalog = {
       other: 'acum {count} h',
     },
     daysAgo: {
+      one: 'acum {count} zi',
       other: 'acum {count} zile',
     },
   },

@@ -165,6 +165,7 @@ const catalog = {
       other: 'för {count} tim sedan',
     },
     daysAgo: {
+      one: 'för {count} dag sedan',
       other: 'för {count} dagar sedan',
     },
   },
