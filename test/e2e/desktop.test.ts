@@ -48,7 +48,7 @@ test('on an X desktop: only the main window is mapped while compute runs, a clos
   const display = await startXvfb(t, '1600x1000x24', { fbdir: fb });
   const bus = await startSessionBus(t, dir);
   const host = await startTrayHost(t, bus);
-  const stack = await startDemoStack({ t });
+  const stack = await startDemoStack({ t, surveyOwed: false });
   const shot = (name: string) => screenshot(fb, join(ARTIFACTS, `${name}.png`));
   const launch = (env: NodeJS.ProcessEnv) => {
     const app = startAppProcess(LAUNCHER, [], { cwd: REPO, env });

@@ -20,6 +20,7 @@ import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
 import { createLlmUsageRoutes, type LlmUsageRoutes } from './routes/llm-usage-routes.ts';
 import { createNodeRoutes, type NodeService } from './routes/node-routes.ts';
+import { createNotificationRoutes, seedDemoNotifications, type NotificationRoutes } from './routes/notification-routes.ts';
 import { createPairingRoutes } from './routes/pairing-routes.ts';
 import { createPrxRoutes } from './routes/prx-routes.ts';
 import { createRelayRoutes } from './routes/relay-routes.ts';
@@ -35,7 +36,10 @@ export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
 export const DEMO_USER: AuthUser = Object.freeze({ id: 'demo-user-1', email: 'demo@example.test', name: 'Demo User' });
 
 /** The connectivity probe's address, answered as the real plane does. */
-const probeRoutes: RoutePack = (cp) => { cp.route('GET', '/healthz', { json: { status: 'ok' } }); };
+/** The health probe; while `serving.down` the plane answers 503, as a control plane that does not serve. */
+function probeRoutesOf(serving: { down: boolean }): RoutePack {
+  return (cp) => { cp.route('GET', '/healthz', () => (serving.down ? { status: 503, json: { status: 'unavailable' } } : { json: { status: 'ok' } })); };
+}
 
 /** The stand-in catalog's chat model, which a fresh demo profile chats with and the developer API serves. */
 export const DEMO_CHAT_MODEL = 'gemma4-4b-q4';
@@ -63,6 +67,10 @@ export interface DemoStack {
   catalog: CatalogService;
   clusters: ClusterService;
   usage: LlmUsageRoutes;
+  /** The account's notifications and surveys, seeded with a few notifications and the owed persona survey. */
+  notices: NotificationRoutes;
+  /** Set `down` to make the control plane's health probe answer 503 until it is cleared. */
+  serving: { down: boolean };
   model: ScriptedChatModel;
   /** The variables an application run on this stack gets (development run, `local` flavour). */
   appEnv: Readonly<Record<string, string>>;
@@ -77,6 +85,8 @@ export interface DemoStackOptions {
   /** Fixed ports; free ones by default. */
   controlPlanePort?: number;
   contentNetworkPort?: number;
+  /** Whether the account owes the persona survey (the demo's default); roads about other things answer it beforehand. */
+  surveyOwed?: boolean;
 }
 
 export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStack> {
@@ -87,13 +97,17 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const catalogRoutes = createCatalogRoutes();
   const clusterRoutes = createClusterRoutes();
   const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
+  const serving = { down: false };
+  const notices = createNotificationRoutes({ auth: () => authRoutes.auth() });
+  seedDemoNotifications(notices);
+  if (o.surveyOwed === false) notices.answered.add('desktop-persona-v1');
   const cp = await startControlPlane({
     ...(o.t ? { t: o.t } : {}),
     ...(o.log ? { log: o.log } : {}),
     port: o.controlPlanePort ?? 0,
     packs: [
-      probeRoutes, authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
-      createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack,
+      probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
+      createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes().pack, createRelayRoutes().pack, createPairingRoutes().pack,
     ],
   });
@@ -111,7 +125,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const lstageHost = writeLstageHostBinary(nativeDir);
   const sdHost = writeSdHostBinary(nativeDir);
   return {
-    cp, cn, publisher, sdk, model, usage,
+    cp, cn, publisher, sdk, model, usage, notices, serving,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',

@@ -22,7 +22,7 @@ export interface Road {
 }
 
 export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; app?: Omit<AppInProcessOptions, 'stack'> } = {}): Promise<Road> {
-  const stack = await startDemoStack({ t, ...o.stack });
+  const stack = await startDemoStack({ t, surveyOwed: false, ...o.stack });
   const app = await startAppInProcess(t, { ...o.app, stack });
   await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
   const road: Road = {

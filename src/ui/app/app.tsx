@@ -20,7 +20,7 @@ import { useRunningGenerationJobs } from '../history/use-running-jobs.ts';
 import { SolutionsHub } from '../hub/solutions-hub.tsx';
 import { LibraryView } from '../agent/library-view.tsx';
 import { t } from '../i18n/index.ts';
-import { consumePostUpdateSession, restoreSession, type AppTab } from '../session/post-update-session.ts';
+import { consumePostUpdateSession, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
 import { SettingsView } from '../settings/settings-view.tsx';
 import { AccountMenu } from '../shell/account-menu.tsx';
 import { BrandMark } from '../shell/brand.tsx';
@@ -28,11 +28,17 @@ import { ClusterPill } from '../shell/cluster-pill.tsx';
 import { ConfirmDialogHost } from '../shell/confirm-dialog.tsx';
 import { CloseIcon } from '../shell/icons.tsx';
 import { navItem } from '../shell/nav-items.ts';
+import { NotificationsBell } from '../shell/notifications-bell.tsx';
+import { OfflineBanner } from '../shell/offline-banner.tsx';
+import { OnboardingSurveyModal, useOnboardingSurvey } from '../shell/onboarding-survey.tsx';
 import { SideRail, useSideRail } from '../shell/side-rail.tsx';
 import { SignInWait } from '../shell/sign-in-wait.tsx';
 import { TopBar } from '../shell/top-bar.tsx';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { useThemePreference } from '../theme/use-theme-preference.ts';
+import { hasUnsavedInput } from '../updates/unsaved-input.ts';
+import { useVersionUpdate } from '../updates/use-version-update.ts';
+import { VersionUpdateBanner } from '../updates/version-update-banner.tsx';
 import { createAppController, STREAM_FIELDS, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
 
 /** The same view as before when only the streamed text changed: the bubble follows that on its own. */
@@ -101,6 +107,20 @@ export function App({ controller: given, deps }: AppProps) {
   const coding = useCodingAgents(desktop, accountKey);
   const llmActive = state.llmStatus.ready === true || state.llmStatus.loading === true;
   const memory = useMemoryUsage(desktop, signedIn, llmActive);
+  const survey = useOnboardingSurvey(desktop, signedIn, accountKey);
+  // An automatic update waits while this window is doing something a reload would throw away.
+  const versionUpdate = useVersionUpdate(desktop, {
+    readSnapshot: () => {
+      const tab = controller.getState().tab;
+      return { tab, scrollTop: readScrollTopForTab(tab) };
+    },
+    isBusy: () => {
+      const now = controller.getState();
+      const llm = now.llmStatus;
+      return llm.generating === true || llm.loading === true || llm.clusterGenerating === true
+        || now.sending || now.agentRunning || hasUnsavedInput();
+    },
+  });
 
   const go = (tab: AppTab) => controller.navigate(tab);
   const selectCluster = (id: string) => {
@@ -228,6 +248,7 @@ export function App({ controller: given, deps }: AppProps) {
           actions={(
             <>
               <ClusterPill clusters={dispatch.runnable} selectedId={dispatch.selectedId} onSelect={selectCluster} onManage={() => go('compute')} />
+              <NotificationsBell api={desktop} signedIn={signedIn} />
               <AccountMenu
                 signedIn={signedIn}
                 profile={profile}
@@ -255,6 +276,7 @@ export function App({ controller: given, deps }: AppProps) {
             <p>{t('common.diskFull')}</p>
           </div>
         ) : null}
+        <OfflineBanner personalAi={ai} />
         {state.userDataNotice ? (
           <div className="notice-banner" role="status">
             <p>{state.userDataNotice}</p>
@@ -265,6 +287,23 @@ export function App({ controller: given, deps }: AppProps) {
         ) : null}
         <main className="app-view">{view()}</main>
       </div>
+      <VersionUpdateBanner vu={versionUpdate} />
+      <OnboardingSurveyModal
+        open={survey.open}
+        title={t('onboardingSurvey.title')}
+        description={t('onboardingSurvey.description')}
+        options={survey.options}
+        selected={survey.selected}
+        showOther={survey.showOther}
+        otherText={survey.otherText}
+        busy={survey.busy}
+        error={survey.error}
+        canSubmit={survey.canSubmit}
+        onSelect={survey.setSelected}
+        onOtherTextChange={survey.setOtherText}
+        onSkip={survey.onSkip}
+        onSubmit={survey.onSubmit}
+      />
       <ConfirmDialogHost queue={controller.confirmations} />
     </div>
   );

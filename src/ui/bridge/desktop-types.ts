@@ -79,7 +79,7 @@ export interface SoftUpdateApplyResult {
 }
 
 export interface ApplyProgress {
-  phase: 'replacing' | 'deferred' | 'reloading';
+  phase: 'replacing' | 'deferred' | 'stopping' | 'starting' | 'reloading' | (string & {});
   current?: number;
   total?: number;
   deferred?: number;
@@ -98,23 +98,29 @@ export interface UiBundleSynced {
 }
 
 export type NativeUpdateStatus =
-  | 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'verifying' | 'ready'
+  | 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'verifying' | 'ready'
   | 'installing' | 'error' | 'disabled' | 'unsupported' | (string & {});
 
 export type NativeUpdateErrorCode =
   | 'not-signed' | 'signature-invalid' | 'checksum-mismatch' | 'unsupported-install' | 'download-failed'
   | 'update-failed' | 'did-not-apply' | 'dev-mode' | 'mac-unsigned' | (string & {});
 
+export interface NativeUpdateError {
+  code: NativeUpdateErrorCode;
+  message: string;
+}
+
 export interface NativeUpdateState {
   status: NativeUpdateStatus;
+  currentVersion?: string | null;
   version?: string | null;
-  code?: NativeUpdateErrorCode | null;
-  message?: string | null;
+  releaseDate?: string | null;
   releaseNotes?: string | null;
-  percent?: number | null;
+  progress?: { percent: number; transferred: number; total: number; bytesPerSecond: number } | null;
+  error?: NativeUpdateError | null;
   installerUrl?: string | null;
+  checkedAt?: number | null;
   updated?: { fromVersion: string; toVersion: string; releaseNotes?: string | null } | null;
-  [key: string]: unknown;
 }
 
 export interface UpdateInstallState {
