@@ -730,6 +730,8 @@ export class PersonalAIServer {
   /** Called after every change of the connectivity state; features that key on it re-read it here. */
   onConnectivityChanged(): void {
     this.#connectivity.changed();
+    // Every window re-reads what still runs offline (and shows or hides its offline banner) on this push.
+    this.broadcast(Events.CONNECTIVITY_CHANGED, this.connectivityPayload());
   }
 
   /** Subscribes a feature to connectivity changes. */

@@ -165,6 +165,8 @@ test('a change is logged, sent as a diagnostic and told to the Personal AI serve
   assert.deepEqual(server.connectivity, { state: 'unknown', offline: false });
   const heard: string[] = [];
   server.subscribeConnectivity((v) => heard.push(v.state));
+  const pushed: unknown[] = [];
+  server.onEvent((event, payload) => { if (event === 'net:connectivity') pushed.push((payload as { state?: string }).state); });
   const h = monitorHarness([]);
   server.setConnectivitySource(() => h.monitor.snapshot());
   const diagnostics: string[] = [];
@@ -178,6 +180,7 @@ test('a change is logged, sent as a diagnostic and told to the Personal AI serve
   assert.equal(lines[0], '[net] Connectivity unknown → online (link up; control plane http 200; cdn http 200)');
   assert.deepEqual(diagnostics, ['Connectivity unknown → online (link up; control plane http 200; cdn http 200)']);
   assert.deepEqual(heard, ['online'], 'a failing step does not stop the next');
+  assert.deepEqual(pushed, ['online'], 'the windows are sent the new state');
   assert.equal(server.connectivity.offline, false);
 
   assert.equal(osHasNetworkLink(() => ({ lo: [{ address: '127.0.0.1', internal: true } as never] })), false);
