@@ -80,6 +80,7 @@ import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
 import type { TabLinkStore } from './tab-link-store.ts';
+import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
@@ -225,6 +226,9 @@ export class PersonalAIServer {
       ...(typeof deps.userBrowser?.setAccount === 'function' ? { userBrowser: deps.userBrowser as { setAccount(accountKey: string): unknown } } : {}),
     };
     this.#account.attach(accountBrowsers);
+    if (typeof deps.userBrowser?.setOnStatus === 'function') {
+      deps.userBrowser.setOnStatus((status) => this.broadcast(Events.USER_BROWSER_STATUS, { ...(status && typeof status === 'object' ? status : NO_BRIDGE_STATUS) }));
+    }
     if (deps.accountServices) this.#account.attach(deps.accountServices);
     if (deps.jobArtifactCache) {
       watchJobArtifacts(deps.jobArtifactCache, {
