@@ -48,6 +48,7 @@ import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
+import { setUpBrowsers } from './browsers-setup.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 
@@ -144,8 +145,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const desktop = setUpDesktopControl(facts);
   // The agent turns' end and wait notices and the keep-awake hold while they move.
   const agentNotices = setUpAgentNotices({ facts, state, broadcast });
+  // Approved browser pages of the active account, the user's own browser through the extension, and its raiser.
+  const browsers = await setUpBrowsers({ facts, userData });
   const personalAi = new PersonalAIServer({
     ...agentNotices.serverDeps,
+    ...browsers.serverDeps,
+    agentArmPorts: { browserApprovals: browsers.browserApprovals },
     log: (line) => console.log(line),
     jobArtifactCache: jobArtifacts,
     media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder, openPath: artifactFiles.openPath },
@@ -179,6 +184,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     desktopMemory: createDesktopMemory(),
   });
   agentNotices.attachServer(personalAi);
+  browsers.attachServer(personalAi);
+  state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the browser bridge and approvals', stop: () => browsers.stop() }];
   // The model window closes and a native llama-server stops with the other native hosts at quit.
   state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the local chat engines', stop: () => personalAi.stopLocalEngines() }];
   const media = personalAi.conversationMedia;

@@ -62,6 +62,11 @@ export class LinkedPeers {
     return [...this.#peers.values()].map((p) => ({ ...p }));
   }
 
+  /** The phones (every peer that is not a browser page), with the platform and settings they last reported. */
+  devices(): LinkedPeer[] {
+    return this.list().filter((p) => p.kind !== 'browser');
+  }
+
   /** A native peer in front of its user: the consent push is not needed while one is. */
   nativeActive(): boolean {
     for (const p of this.#peers.values()) if (p.kind === 'native' && p.appState === 'active') return true;

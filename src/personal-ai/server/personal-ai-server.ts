@@ -78,6 +78,9 @@ import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/des
 import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
+import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
+import type { TabLinkStore } from './tab-link-store.ts';
+import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
@@ -140,6 +143,8 @@ export class PersonalAIServer {
   /** Attachments a phone sends ahead of its message (with a user-data directory). */
   readonly attachmentUploads: AttachmentUploads | undefined;
   readonly #linkedPeers = new LinkedPeers();
+  /** Wakes the phones for a waiting card when none is in front, and withdraws the push once it is settled. */
+  readonly #consentPush: ConsentPushWiring;
   #attachmentStore: AttachmentStore | undefined;
   /** The agent turn runner, turn queue and consent broker, as far as they are wired. */
   agentTurns: AgentRunsPort | undefined;
@@ -193,6 +198,13 @@ export class PersonalAIServer {
       log: this.#log,
     });
     this.browserAccess = deps.browserAccess;
+    this.#consentPush = new ConsentPushWiring({
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      phones: () => this.#linkedPeers.list(),
+      pendingCards: () => (this.consent as { listPending?: () => Array<Record<string, unknown>> } | undefined)?.listPending?.() ?? [],
+      log: this.#log,
+    });
     this.#connectivity = new ConnectivityState(deps.getConnectivity, this.#log);
     this.#account = new AccountSwitch({
       chatDb: deps.chatDb,
@@ -208,6 +220,15 @@ export class PersonalAIServer {
     if (this.agentState) this.#account.attach({ agentState: this.agentState });
     // What the desktop tool observed under one account is forgotten at every activation.
     if (deps.desktopControl) this.#account.attach({ desktopControl: deps.desktopControl });
+    // Another account's approved browsers and extension pairing are not this one's.
+    const accountBrowsers = {
+      ...(typeof (deps.browserAccess as { reload?: unknown } | undefined)?.reload === 'function' ? { browserAccess: deps.browserAccess as unknown as { reload(): unknown } } : {}),
+      ...(typeof deps.userBrowser?.setAccount === 'function' ? { userBrowser: deps.userBrowser as { setAccount(accountKey: string): unknown } } : {}),
+    };
+    this.#account.attach(accountBrowsers);
+    if (typeof deps.userBrowser?.setOnStatus === 'function') {
+      deps.userBrowser.setOnStatus((status) => this.broadcast(Events.USER_BROWSER_STATUS, { ...(status && typeof status === 'object' ? status : NO_BRIDGE_STATUS) }));
+    }
     if (deps.accountServices) this.#account.attach(deps.accountServices);
     if (deps.jobArtifactCache) {
       watchJobArtifacts(deps.jobArtifactCache, {
@@ -347,6 +368,8 @@ export class PersonalAIServer {
       memoryLocation: () => this.#memory.location(),
       personalSpace: this.personalSpace,
       ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
+      onConsentEvent: (event, card) => this.#consentEvent(event, card),
+      sensitiveSites: () => this.#agentSide.sensitiveSites(),
       log: this.#log,
     });
     this.agentTurns = side.runner;
@@ -886,11 +909,33 @@ export class PersonalAIServer {
   /** A peer linked over a data channel is present (`kind` native or browser; `appState` active, background or unknown). */
   notePhone(peerId: string, report: LinkedPeerReport = {}): void {
     this.#linkedPeers.note(peerId, report);
+    this.#presenceChanged();
   }
 
   /** Forgets one linked peer, or every one with null. */
   forgetPhone(peerId: string | null): void {
     this.#linkedPeers.forget(peerId);
+    this.#presenceChanged();
+  }
+
+  /** The phones on the data channel (browser pages left out), with their last platform and settings. */
+  phoneDevices(): LinkedPeer[] {
+    return this.#linkedPeers.devices();
+  }
+
+  /** A phone that went to the background learns of the cards that arrived while it was in front. */
+  #presenceChanged(): void {
+    this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+  }
+
+  #consentEvent(event: string, card: Record<string, unknown>): void {
+    const work = event === Events.AGENT_CONSENT_REQUEST ? this.#consentPush.requested(card) : this.#consentPush.resolved(card);
+    work.catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+  }
+
+  /** The active account's tab links of the user's browser, when this build runs agent turns. */
+  get tabLinks(): TabLinkStore | undefined {
+    return this.#agentTurnSide?.tabLinks;
   }
 
   linkedPeers(): LinkedPeer[] {

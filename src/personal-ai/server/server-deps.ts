@@ -6,6 +6,7 @@ import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
+import type { UserBrowserBridge } from './user-browser-bridge.ts';
 import type { BrowserAccessPort, PairingStatusFields } from './linked-peers.ts';
 import type { AgentRunsPort, ConnectivityView, ConsentPort, DesktopControlPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { ChatTurnEngine, ChatTurnFeatureHooks, ChatTurns, TurnFit } from './chat/chat-turn.ts';
@@ -119,8 +120,12 @@ export interface PersonalAIServerDeps {
   clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
   /** The pairing host's status; its fields join the chat model status. */
   getPairingStatus?: () => Partial<PairingStatusFields> | null | undefined;
-  /** The browser access of approved browser pages. */
+  /** The browser access of approved browser pages (read again at every account activation when it can `reload`). */
   browserAccess?: BrowserAccessPort;
+  /** The bridge to the browser extension in the user's own browser; null when it cannot load. */
+  userBrowser?: UserBrowserBridge | null;
+  /** Brings the user's browser to the front after the extension showed a tab. */
+  raiseBrowser?: (markers: { exact?: readonly unknown[]; contains?: readonly unknown[] } | null | undefined) => Promise<string>;
   /** Builds the hidden-window engine with the server's configuration and broadcast. */
   createLlmManager?: LocalEngineFactory;
   /** Builds the native llama.cpp engine the first time `llmEngine` "native" needs it. */

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import {
   AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, mergeRegistries,
-  type AgentEngine, type HostToolRegistry, type ProcessRunner, type RequestConsent, type ShellToolGuards,
+  type AgentEngine, type HostToolRegistry, type ProcessRunner, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -32,6 +32,9 @@ import type { TurnNotifier } from './turn-end-notice.ts';
 import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
 import { openTurnMemory } from './turn-memory.ts';
 import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
+import { TAB_LINKS_FILE, TabLinkStore } from '../tab-link-store.ts';
+
+interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries; tabLinks: TabLinkStore }
 
 type Json = Record<string, unknown>;
 
@@ -74,6 +77,10 @@ export interface AgentTurnSetupDeps {
   personalSpace?: PersonalSpaceSide;
   /** The app tools of one turn (null while the shell is off or nobody watches the turn). */
   appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
+  /** Hears every raised and settled consent card (the phone push). */
+  onConsentEvent?: (event: string, card: Json) => void;
+  /** The desktop's additions to the sensitive-site lists, for the tab links. */
+  sensitiveSites?: () => SensitiveSiteAdditions | null;
   log: (line: string) => void;
 }
 
@@ -87,7 +94,7 @@ export class AgentTurnSide {
   readonly runner: AgentTurnRunner;
   readonly #deps: AgentTurnSetupDeps;
   #broker: ConsentBroker;
-  #stores: { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries } | null = null;
+  #stores: TurnStores | null = null;
 
   constructor(deps: AgentTurnSetupDeps) {
     this.#deps = deps;
@@ -122,6 +129,13 @@ export class AgentTurnSide {
       currentConversationId: currentRunConversation,
       emit: (event, payload) => {
         host.broadcast(event as EventName, payload as Json);
+        if (event === CONSENT_EVENTS.REQUEST || event === CONSENT_EVENTS.RESOLVED) {
+          try {
+            this.#deps.onConsentEvent?.(event, (payload ?? {}) as Json);
+          } catch (err) {
+            this.#deps.log(`[agent-turn] a consent listener failed: ${messageOf(err)}`);
+          }
+        }
         const card = (payload ?? {}) as { conversationId?: unknown; title?: unknown; capability?: unknown };
         if (typeof card.conversationId !== 'string' || !card.conversationId) return;
         // Until cards can be answered from every client, the run's row says what it waits for; Stop withdraws it.
@@ -133,12 +147,22 @@ export class AgentTurnSide {
     } as ConstructorParameters<typeof ConsentBroker>[0]);
   }
 
-  #turnStores(): { checkpoints: TurnCheckpoints; compactions: CompactionSummaries } {
+  #turnStores(): TurnStores {
     const dir = this.#deps.host.accountDir;
     if (this.#stores?.dir !== dir) {
-      this.#stores = { dir, checkpoints: new TurnCheckpoints(join(dir, 'turn-checkpoints')), compactions: new CompactionSummaries(join(dir, 'compactions')) };
+      this.#stores = {
+        dir,
+        checkpoints: new TurnCheckpoints(join(dir, 'turn-checkpoints')),
+        compactions: new CompactionSummaries(join(dir, 'compactions')),
+        tabLinks: new TabLinkStore(join(dir, TAB_LINKS_FILE), { sensitiveSites: this.#deps.sensitiveSites, log: this.#deps.log }),
+      };
     }
     return this.#stores;
+  }
+
+  /** The tabs of the user's browser the extension reported, per conversation, for the active account. */
+  get tabLinks(): TabLinkStore {
+    return this.#turnStores().tabLinks;
   }
 
   get compactions(): CompactionSummaries {

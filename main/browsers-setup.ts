@@ -1,0 +1,69 @@
+import { join } from 'node:path';
+import { createBrowserRaiser } from '../src/main/browser-raise.ts';
+import { Events } from '../src/personal-ai/protocol/events.ts';
+import { BrowserAccess } from '../src/personal-ai/server/browser-access.ts';
+import { createUserBrowserBridge, type UserBrowserBridge } from '../src/personal-ai/server/user-browser-bridge.ts';
+import type { LaunchFacts } from './entry-state.ts';
+
+/** What the browser pieces read of the server once it exists. */
+export interface BrowsersServer {
+  readonly accountDir: string;
+  readonly activeAccountKey: string;
+  readonly agentState?: { appendAudit(row: Record<string, unknown>): void } | undefined;
+  deviceName(): string;
+  broadcast(event: typeof Events.BROWSER_ACCESS_CHANGED, payload?: Record<string, unknown>): void;
+}
+
+export interface BrowsersSetup {
+  serverDeps: {
+    browserAccess: BrowserAccess;
+    userBrowser: UserBrowserBridge | null;
+    raiseBrowser: ReturnType<typeof createBrowserRaiser>;
+  };
+  /** The window's list, approve and revoke of approved browsers, as the agent arms take them. */
+  browserApprovals: ReturnType<BrowserAccess['approvalPorts']>;
+  attachServer(server: BrowsersServer): void;
+  /** At quit: the approvals' pending writes land and the bridge stops. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The browsers the Personal AI works with: the approved browser pages of the
+ * active account (their file in the account's directory, audited there and
+ * announced to the windows), the bridge to the extension in the user's own
+ * browser (none when its package is absent), and the raiser that brings
+ * that browser to the front after a shown tab.
+ */
+export async function setUpBrowsers({ facts, userData }: { facts: LaunchFacts; userData: string }): Promise<BrowsersSetup> {
+  let server: BrowsersServer | null = null;
+  const browserAccess = new BrowserAccess({
+    // Until the server exists there is no account directory; the first activation reads the file.
+    dir: () => server?.accountDir ?? '',
+    audit: (row) => server?.agentState?.appendAudit({ ...row, at: Date.now(), deviceName: server.deviceName(), accountKey: server.activeAccountKey }),
+    onChange: () => server?.broadcast(Events.BROWSER_ACCESS_CHANGED, {}),
+    log: (line) => console.warn(line),
+  });
+  const packaged = facts.shell.app.isPackaged === true;
+  const userBrowser = await createUserBrowserBridge({
+    userDataPath: userData,
+    flavour: facts.flavour.channel,
+    register: true,
+    ...(packaged ? { relayDir: join(facts.appRoot, 'native-host') } : {}),
+  }, { safeStorage: facts.shell.secretStore, log: (line) => console.warn(`[user-browser] ${line}`) });
+  return {
+    serverDeps: { browserAccess, userBrowser, raiseBrowser: createBrowserRaiser() },
+    browserApprovals: browserAccess.approvalPorts(),
+    attachServer(s) {
+      server = s;
+      browserAccess.reload();
+    },
+    async stop() {
+      try {
+        await userBrowser?.stop?.();
+      } catch (err) {
+        console.warn(`[user-browser] stopping the bridge failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      await browserAccess.flush();
+    },
+  };
+}
