@@ -10,56 +10,11 @@ import { deflateRawSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KITTEN_MODEL_FILE, KITTEN_VOICES_FILE } from '../../src/personal-ai/speech/kitten-speak.ts';
+import { attrInt, FLOAT, INT64, int, msg, node, str, tensor, valueInfo } from './onnx-test-writer.ts';
 
 /** Samples the stand-in graph makes per input token. */
 export const SAMPLES_PER_TOKEN = 1200;
 export const STYLE_WIDTH = 256;
-
-// ---- protocol buffers, the little ONNX needs ------------------------------
-
-function varint(n: number | bigint): number[] {
-  let v = BigInt(n);
-  if (v < 0n) v += 1n << 64n;
-  const out: number[] = [];
-  do {
-    let byte = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v > 0n) byte |= 0x80;
-    out.push(byte);
-  } while (v > 0n);
-  return out;
-}
-
-type Field = number[];
-const key = (field: number, wire: number) => varint((field << 3) | wire);
-const int = (field: number, n: number | bigint): Field => [...key(field, 0), ...varint(n)];
-const bytes = (field: number, data: Uint8Array | number[]): Field => [...key(field, 2), ...varint(data.length), ...data];
-const str = (field: number, s: string): Field => bytes(field, [...Buffer.from(s, 'utf8')]);
-const msg = (field: number, ...parts: Field[]): Field => bytes(field, parts.flat());
-
-const FLOAT = 1;
-const INT64 = 7;
-const ATTR_INT = 2;
-
-function dim(d: number | string): Field {
-  return msg(1, typeof d === 'number' ? int(1, d) : str(2, d));
-}
-
-function valueInfo(field: number, name: string, elemType: number, dims: Array<number | string>): Field {
-  return msg(field, str(1, name), msg(2, msg(1, int(1, elemType), msg(2, ...dims.map(dim)))));
-}
-
-function tensor(field: number, name: string, type: number, dims: number[], values: number[]): Field {
-  const raw = Buffer.alloc(values.length * (type === INT64 ? 8 : 4));
-  values.forEach((v, i) => (type === INT64 ? raw.writeBigInt64LE(BigInt(v), i * 8) : raw.writeFloatLE(v, i * 4)));
-  return msg(field, ...dims.map((d) => int(1, d)), int(2, type), str(8, name), bytes(9, raw));
-}
-
-function node(op: string, inputs: string[], outputs: string[], ...attributes: Field[]): Field {
-  return msg(1, ...inputs.map((i) => str(1, i)), ...outputs.map((o) => str(2, o)), str(3, `${op}_${outputs[0]}`), str(4, op), ...attributes);
-}
-
-const attrInt = (name: string, v: number) => msg(5, str(1, name), int(20, ATTR_INT), int(3, v));
 
 /** The stand-in graph's bytes (ONNX, IR 8, opset 13). */
 export function kittenTestGraph(samplesPerToken = SAMPLES_PER_TOKEN): Buffer {

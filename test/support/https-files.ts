@@ -1,0 +1,47 @@
+// A loopback https server of fixed files, with a certificate made for the run
+// (openssl): the benchmark downloads of the native ONNX helper are https only.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface HttpsFiles {
+  url(path: string): string;
+  /** The certificate, for a client's `ca` or a child's NODE_EXTRA_CA_CERTS. */
+  ca: Buffer;
+  caFile: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export function makeTestCertificate(): { key: Buffer; cert: Buffer; certFile: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'irvo-cert-'));
+  const keyFile = join(dir, 'key.pem');
+  const certFile = join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore', timeout: 30_000 });
+  return { key: readFileSync(keyFile), cert: readFileSync(certFile), certFile };
+}
+
+export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>): Promise<HttpsFiles> {
+  const { key, cert, certFile } = makeTestCertificate();
+  const requests: string[] = [];
+  const server: Server = createServer({ key, cert }, (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    requests.push(path);
+    const body = files[path];
+    if (!body) { res.writeHead(404).end('missing'); return; }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `https://127.0.0.1:${port}${path}`,
+    ca: cert,
+    caFile: certFile,
+    requests,
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
