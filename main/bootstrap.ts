@@ -45,6 +45,7 @@ import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpNativeGguf } from './native-gguf-setup.ts';
 import { setUpOracle, type OracleSetup } from './oracle-setup.ts';
 import { setUpNativeSd } from './native-sd-setup.ts';
+import { setUpNativeOnnx } from './native-onnx-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
@@ -291,6 +292,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
       return measured === null ? 0 : hostReportedVramGb(measured, reserve);
     },
   });
+  // The native ONNX helper, started at the first window request or benchmark.
+  const nativeOnnx = setUpNativeOnnx({ facts, state, relay, modelCacheRoot: modelCache.store.root });
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
   compute = setUpCompute({
     facts, state, broadcast, config, getPublicConfig, account, deviceHost: device.deviceHost,
@@ -303,6 +306,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     nativeGguf,
     nativeSd,
     relay,
+    nativeOnnx,
   });
   state.services.compute = compute;
   settings.attachCompute({ modelCache: modelCache.diskCache, pool: compute.pool, governor: compute.governor.governor });

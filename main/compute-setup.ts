@@ -39,6 +39,7 @@ import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
 import type { NativeGgufSetup } from './native-gguf-setup.ts';
 import type { NativeSdSetup } from './native-sd-setup.ts';
+import type { NativeOnnxSetup } from './native-onnx-setup.ts';
 
 const WORKER_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/worker-bridge.ts', import.meta.url));
 
@@ -94,6 +95,8 @@ export interface ComputeSetupContext {
   nativeSd?: NativeSdSetup | null;
   /** The application's one native host event relay (the parked-seat store's evictions go through it). */
   relay: NativeHostRelay;
+  /** The native ONNX host whose handlers answer the `irvo:native-onnx-*` channels. */
+  nativeOnnx?: NativeOnnxSetup | null;
 }
 
 export interface ComputeSetup {
@@ -214,7 +217,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     channels: shell.channels,
     onWorkerEvent: (sender, event) => workers.handleWorkerEvent(sender, event),
     bridgeFlags: () => ({ recordHuggingFaceResolves: resolveHuggingFaceResolveRecord(envContext), skipPieceTier: resolveHuggingFaceSkipPieceTest(envContext) }),
-    nativeHandler: (channel) => ctx.nativeGguf?.windowHandler(channel) ?? ctx.nativeSd?.windowHandler(channel) ?? null,
+    nativeHandler: (channel) => ctx.nativeOnnx?.windowHandler(channel) ?? ctx.nativeGguf?.windowHandler(channel) ?? ctx.nativeSd?.windowHandler(channel) ?? null,
     log: warn,
   });
   // The real cause of a window's opaque "Failed to fetch", in the log beside that window's own lines.

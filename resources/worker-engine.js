@@ -110,7 +110,9 @@
     function attach(p) {
       if (terminated) { try { p.close(); } catch (err) { /* closed */ } return; }
       port = p;
-      p.onmessage = function (event) { deliver(event && event.data); };
+      // The shell hands the page its own port (onMessage gives the data); a web MessagePort gives events.
+      if (typeof p.onMessage === 'function') p.onMessage(function (data) { deliver(data); });
+      else p.onmessage = function (event) { deliver(event && event.data); };
       if (typeof p.start === 'function') p.start();
       var held = queue;
       queue = [];

@@ -85,6 +85,8 @@ export class ZuzeDive {
   constructor(options) {
     if (!options || typeof options.serverUrl !== 'string' || !options.serverUrl) throw new TypeError('serverUrl is required');
     this.options = options;
+    // The bridges the engine handed in, for a test that drives them from inside the window.
+    this.nativeBridges = () => ({ ...natives });
     this.nodeId = options.hostedNodeId ?? null;
     this.instanceId = storedInstanceId(options.nodeId) ?? `${options.nodeId}-${Math.random().toString(36).slice(2, 8)}`;
     this.activeWork = null;
