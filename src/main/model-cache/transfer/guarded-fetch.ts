@@ -8,7 +8,7 @@
  * headers may ride along, so a candidate's credentials never leave its origin.
  */
 import { isIP } from 'node:net';
-import { isPublicAddress, normalizeAddresses } from './address-guard.ts';
+import { isPublicAddress, normalizeAddresses } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
 import type { NetFetch, NetResponse } from './transfer-http-client.ts';
 import { TransferError } from './transfer-error.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { test } from 'node:test';
-import { addressRange, isPublicAddress, normalizeAddresses } from '../../../../src/main/model-cache/transfer/address-guard.ts';
+import { addressRange, isPublicAddress, normalizeAddresses } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
 import { assertDestinationAllowed, guardedFetch, type NetDeps } from '../../../../src/main/model-cache/transfer/guarded-fetch.ts';
 import { createConnectLookup, createHttpClient, type NetRequestInit, type NetResponse } from '../../../../src/main/model-cache/transfer/transfer-http-client.ts';
 
