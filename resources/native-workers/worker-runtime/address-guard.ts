@@ -144,7 +144,6 @@ export function isPublicAddress(address: string): boolean {
   return addressRange(address) === null;
 }
 
-export { isLoopbackAddress } from '../../../lib/loopback-address.ts';
 
 /** True when the text (brackets allowed) is an IP address literal. */
 export function isIpLiteral(host: string): boolean {

@@ -17,7 +17,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { isLoopbackAddress, isPublicAddress, normalizeAddresses } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
+import { isPublicAddress, normalizeAddresses } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
+import { isLoopbackAddress } from '../../../lib/loopback-address.ts';
 import { TransferError } from './transfer-error.ts';
 
 export interface HeaderGet {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   descendantPids, exposureFor, isLoopbackAddress, makeDefaultListListeners, parseLsof, parseSs, type QueryRunner,
 } from '../../../../src/personal-ai/server/agent-apps/app-listeners.ts';
-import { isLoopbackAddress as guardLoopback } from '../../../../src/main/model-cache/transfer/address-guard.ts';
+import * as addressGuard from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
 
 test('isLoopbackAddress: one rule for the apps and the model downloads', () => {
   const cases: Array<[string, boolean]> = [
@@ -12,7 +12,8 @@ test('isLoopbackAddress: one rule for the apps and the model downloads', () => {
     ['*', false], ['0.0.0.0', false], ['::', false], ['192.168.1.20', false], ['fe80::1', false], ['', false], ['127.example', false],
   ];
   for (const [address, loopback] of cases) assert.equal(isLoopbackAddress(address), loopback, address);
-  assert.equal(guardLoopback, isLoopbackAddress, 'no second copy');
+  // The model downloads take the loopback rule from the shared module; the address guard keeps no copy of its own.
+  assert.equal('isLoopbackAddress' in addressGuard, false, 'no second copy');
 });
 
 test('parseLsof reads the addresses and ports of listening lines', () => {
