@@ -9,13 +9,14 @@ import type { SenderInfo } from '../../shell/channels.ts';
 import { WORKER_BRIDGE_CHANNELS as CH } from '../../bridges/worker-channels.ts';
 import { ipcPayloadOf, tooLargeForIpc } from './host-frames.ts';
 import type { NativeGgufHost, StageOwner } from './native-gguf-host.ts';
+import { guardedWindowHandlers, type NativeWindowHandler } from './guarded-window-handlers.ts';
 
 /** The part of a shell window the owner needs: its end and its renderer's crash. */
 export interface OwnerWindow {
   once(event: 'closed' | 'render-process-gone', listener: () => void): unknown;
 }
 
-export type NativeGgufWindowHandler = (sender: SenderInfo, ...args: unknown[]) => unknown;
+export type NativeGgufWindowHandler = NativeWindowHandler;
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
 
@@ -60,18 +61,5 @@ export function createNativeGgufWindowHandlers(deps: {
       return null;
     },
   };
-  // Nothing thrown crosses to a window: a fault of ours is a logged refusal.
-  return (channel) => {
-    const handler = handlers[channel];
-    if (!handler) return null;
-    return async (sender, ...args) => {
-      try {
-        return await handler(sender, ...args);
-      } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        log(`[native-gguf] ${channel} failed: ${message}`);
-        return { error: message };
-      }
-    };
-  };
+  return guardedWindowHandlers(handlers, { tag: 'native-gguf', log, refusal: (message) => ({ error: message }) });
 }

@@ -8,6 +8,7 @@ import type { SenderInfo } from '../../shell/channels.ts';
 import type { MessagePortLike } from '../../shell/message-ports.ts';
 import { WORKER_BRIDGE_CHANNELS as CH } from '../../bridges/worker-channels.ts';
 import type { NativeOnnxHost, OnnxWorkerOwner } from './native-onnx-host.ts';
+import { guardedWindowHandlers, type NativeWindowHandler } from './guarded-window-handlers.ts';
 
 /** The part of a shell window a worker's owner needs. */
 export interface OnnxOwnerWindow {
@@ -15,7 +16,7 @@ export interface OnnxOwnerWindow {
   once(event: 'closed' | 'render-process-gone', listener: () => void): unknown;
 }
 
-export type NativeOnnxWindowHandler = (sender: SenderInfo, ...args: unknown[]) => unknown;
+export type NativeOnnxWindowHandler = NativeWindowHandler;
 
 export function onnxOwnerOf(sender: SenderInfo, windowOf: (windowId: number) => OnnxOwnerWindow | null | undefined): OnnxWorkerOwner {
   const win = () => {
@@ -45,18 +46,5 @@ export function createNativeOnnxWindowHandlers(deps: {
     },
     [CH.onnxTerminateWorker]: (sender, id) => { host.terminateWorker(id, String(sender.webContentsId)); return null; },
   };
-  // Nothing thrown crosses to a window: a fault of ours is a logged refusal.
-  return (channel) => {
-    const handler = handlers[channel];
-    if (!handler) return null;
-    return async (sender, ...args) => {
-      try {
-        return await handler(sender, ...args);
-      } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        log(`[native-onnx] ${channel} failed: ${message}`);
-        return { error: message };
-      }
-    };
-  };
+  return guardedWindowHandlers(handlers, { tag: 'native-onnx', log, refusal: (message) => ({ error: message }) });
 }

@@ -9,6 +9,7 @@ import type { SenderInfo } from '../../shell/channels.ts';
 import { WORKER_BRIDGE_CHANNELS as CH } from '../../bridges/worker-channels.ts';
 import { replyForWindow } from './native-gguf-window-handlers.ts';
 import type { NativeSdHost, SessionOwner } from './native-sd-host.ts';
+import { guardedWindowHandlers, type NativeWindowHandler } from './guarded-window-handlers.ts';
 
 /** The part of a shell window a session owner needs. */
 export interface SdOwnerWindow {
@@ -17,7 +18,7 @@ export interface SdOwnerWindow {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export type NativeSdWindowHandler = (sender: SenderInfo, ...args: unknown[]) => unknown;
+export type NativeSdWindowHandler = NativeWindowHandler;
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
 
@@ -66,18 +67,5 @@ export function createNativeSdWindowHandlers(deps: {
       return null;
     },
   };
-  // Nothing thrown crosses to a window: a fault of ours is a logged refusal.
-  return (channel) => {
-    const handler = handlers[channel];
-    if (!handler) return null;
-    return async (sender, ...args) => {
-      try {
-        return await handler(sender, ...args);
-      } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        log(`[native-sd] ${channel} failed: ${message}`);
-        return { type: 'error', message };
-      }
-    };
-  };
+  return guardedWindowHandlers(handlers, { tag: 'native-sd', log, refusal: (message) => ({ type: 'error', message }) });
 }
