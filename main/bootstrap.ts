@@ -314,7 +314,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   device.attachCompute(compute.forDevice);
   account.attachCompute(compute.forAccount);
   // The hidden benchmark window's runner, its page events and the merged benchmark status.
-  oracle = setUpOracle({ facts, state, broadcast });
+  oracle = setUpOracle({ facts, state, broadcast, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   installAppScheme(facts, getServeRoot, { getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
   const mainWindowController = setUpMainWindow({

@@ -5,6 +5,8 @@
 // `oracle:status` push). The claim loop that claims jobs, posts their
 // progress and supplies the engine comes later; it fills the slots this
 // setup leaves (`getOracleScript`, `onEvent`, `onProgress`, `loopRecord`).
+// It also hands out the two requests that loop and the agent-started run
+// need: a job's completion, and the QA admin request over the operator's key.
 // The services live in src/main/oracle/.
 
 import { join } from 'node:path';
@@ -12,7 +14,10 @@ import { fileURLToPath } from 'node:url';
 import { ORACLE_EVENT_CHANNEL } from '../src/bridges/oracle-host-channels.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { ORACLE_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
+import { resolveIrvoEnv, type EnvContext } from '../src/main/app/config/env.ts';
 import { createKeptStages } from '../src/main/oracle/kept-stages.ts';
+import { postOracleCompletion } from '../src/main/oracle/oracle-completion.ts';
+import { createQaAdminRequest, type QaAdminRequest, type QaAdminRequestDeps } from '../src/main/oracle/qa-admin-request.ts';
 import { OraclePool } from '../src/main/oracle/oracle-pool.ts';
 import type { OracleStatus } from '../src/main/oracle/oracle-status.ts';
 import { createOracleStatusFeed, type OracleRunner } from '../src/main/oracle/oracle-status-feed.ts';
@@ -30,6 +35,26 @@ export interface OracleSetupContext {
   broadcast: Broadcast;
   /** The verified engine source; without one every job fails in preparation. */
   getOracleScript?: () => Promise<{ body: string }>;
+  /** The effective control-plane URL now. */
+  getApiUrl: () => string;
+}
+
+export interface OracleRequests {
+  /** The admin request of an agent-started benchmark run; refuses outside a QA build on the QA control plane. */
+  qaAdminRequest: QaAdminRequest;
+  postOracleCompletion: typeof postOracleCompletion;
+}
+
+/** `over` lets a test stand a loopback control plane in for the QA one, or give another home folder. */
+export function buildOracleRequests(
+  envContext: EnvContext,
+  getApiUrl: () => string,
+  over: Pick<Partial<QaAdminRequestDeps>, 'home' | 'isQaControlPlane' | 'readFile' | 'fetch'> = {},
+): OracleRequests {
+  return {
+    qaAdminRequest: createQaAdminRequest({ ...over, irvoEnv: resolveIrvoEnv(envContext), apiUrl: getApiUrl }),
+    postOracleCompletion,
+  };
 }
 
 export interface OracleSetup {
@@ -39,6 +64,7 @@ export interface OracleSetup {
   /** Pushes the status when it changed (the claim loop calls it when its record changes). */
   statusChanged(): void;
   handlers: { getOracleStatus(): OracleStatus };
+  requests: OracleRequests;
 }
 
 export function setUpOracle(ctx: OracleSetupContext): OracleSetup {
@@ -82,5 +108,6 @@ export function setUpOracle(ctx: OracleSetupContext): OracleSetup {
     currentOracleStatus: feed.current,
     statusChanged: feed.changed,
     handlers: { getOracleStatus: () => feed.current() },
+    requests: buildOracleRequests(ctx.facts.envContext, ctx.getApiUrl),
   };
 }

@@ -44,6 +44,26 @@ export const CDN_PROD = ENDPOINTS.prod.cdn;
 export const CDN_QA = ENDPOINTS.qa.cdn;
 export const CDN_LOCAL = ENDPOINTS.local.cdn;
 
+/** The QA control plane's host name, read from the QA origin so the two cannot drift apart. */
+export const QA_CONTROL_PLANE = new URL(QA_API).hostname;
+
+/**
+ * True only for an https URL whose host name is exactly the QA control plane's: a
+ * host that merely begins with it, plain http or text that is no URL all answer
+ * false. Work priced for the QA catalog (and the operator's admin key) is
+ * confined to it.
+ */
+export function isQaControlPlane(apiUrl: unknown): boolean {
+  if (typeof apiUrl !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(apiUrl.trim());
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && url.hostname === QA_CONTROL_PLANE;
+}
+
 /** `qa`, `local` (also spelled `dev`), anything else is production. */
 function channelOf(channel: unknown): IrvoChannel {
   const c = typeof channel === 'string' ? channel.trim().toLowerCase() : '';

@@ -62,9 +62,10 @@ test('the deny list: the home folder only as itself, protected folders and every
   }
   assert.equal(pathDenyReason(join(home, 'projects', 'a.ts'), list, 'linux'), null, 'a file below the home folder is fine');
   assert.match(String(pathDenyReason(join(home, '.aws', 'credentials'), list, 'linux')), /\.aws, which holds sign-in keys/);
+  assert.match(String(pathDenyReason(join(home, '.config', 'irvo', 'qa-admin.env'), list, 'linux')), /holds sign-in keys/);
   assert.ok(rootDenyReason(join(home, '.SSH'), buildDenyList({ home, platform: 'darwin' }), 'darwin'), 'case does not slip past on macOS');
   const reads = denyReadPaths(list, home);
-  assert.ok(reads.includes(join(home, '.ssh')) && reads.includes(join(home, '.gnupg')));
+  assert.ok(reads.includes(join(home, '.ssh')) && reads.includes(join(home, '.gnupg')) && reads.includes(join(home, '.config', 'irvo')));
   assert.ok(!reads.includes('/etc') && !reads.includes(home), 'system folders and the home folder itself stay readable');
 });
 

@@ -29,11 +29,12 @@ export type DenyList = readonly DenyEntry[];
  * command or a file tool has no business reading. Folders and single files
  * alike (`.netrc`, `.git-credentials`); a trailing `*` covers every name that
  * begins with the rest. Browser and mail profiles are here too: they hold
- * saved passwords and the cookies of every signed-in site.
+ * saved passwords and the cookies of every signed-in site. `.config/irvo`
+ * holds an operator's control-plane admin key on QA machines.
  */
 export const CREDENTIAL_PATHS: readonly string[] = Object.freeze([
   '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.pki', '.terraform.d',
-  join('.config', 'gcloud'), join('.config', 'gh'), join('.config', 'git'), join('.local', 'share', 'keyrings'),
+  join('.config', 'gcloud'), join('.config', 'gh'), join('.config', 'git'), join('.config', 'irvo'), join('.local', 'share', 'keyrings'),
   '.mozilla', '.thunderbird', join('.config', 'chromium'), join('.config', 'google-chrome'), join('.config', 'BraveSoftware'),
   join('.cargo', 'credentials*'),
   '.netrc', '.git-credentials', '.npmrc', '.pypirc',
