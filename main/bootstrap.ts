@@ -356,5 +356,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
     personalAi,
   });
+  state.services.connectivity = connectivityWatch;
   startReadings();
 }

@@ -63,6 +63,8 @@ export interface Services {
   /** The developer API: its runtime check is cancelled early in the quit, the listener, relay and usage timer stop later. */
   developerApi?: { cancelRuntimeDetection(): void; stop?(): Promise<void>; snapshot?(): unknown; flushUsage?(): Promise<void> };
   keepAwake?: { stop(): void };
+  /** The connectivity watch; a probe on demand lets a caller learn a change without waiting for its timer. */
+  connectivity?: { probeNow(): Promise<void> };
   signInListener?: { close(): void };
   deviceLinkServer?: { stop(): void };
   /** At quit, deregisters the slots it still maps with the shutdown cause, then drops the device socket. */

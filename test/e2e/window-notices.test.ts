@@ -2,7 +2,8 @@
 // Chromium through our shell: after sign-in the owed persona survey opens
 // once and Skip records the skip at the stand-in; the bell badges the seeded
 // notifications and a dismissal marks the item read there; online no banner
-// is drawn; the same chrome in German.
+// is drawn, a control plane that stops serving draws the server banner until
+// it serves again; the same chrome in German.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
@@ -36,8 +37,17 @@ test('the survey opens once, the bell reads and dismisses at the stand-in, no ba
   await app.evaluate(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`);
   await app.waitFor(`!document.querySelector('.notifications-popover')`);
 
-  // Online, the banner is not drawn.
+  // Online, the banner is not drawn; a control plane that stops serving draws the server banner, and it goes
+  // when the plane serves again. The probe is asked for at once rather than waiting for the watch's minute.
   assert.equal(await app.evaluate(`document.querySelector('.offline-banner')`), null);
+  const probe = () => app.state.services.connectivity!.probeNow();
+  stack.serving.down = true;
+  await probe();
+  await app.waitFor(`document.querySelector('.offline-banner.is-server')`);
+  await shot('notices-offline-banner');
+  stack.serving.down = false;
+  await probe();
+  await app.waitFor(`!document.querySelector('.offline-banner')`);
 
   // German: the page reloads into the language and the same chrome reads German.
   await desktop(`setConfig({ uiLanguage: 'de' })`);
@@ -45,5 +55,13 @@ test('the survey opens once, the bell reads and dismisses at the stand-in, no ba
   await app.evaluate(`document.querySelector('.notifications-bell-button').click()`);
   await app.waitFor(`document.querySelectorAll('.notifications-row').length === 2`);
   await shot('notices-bell-de');
+  await app.evaluate(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`);
+  stack.serving.down = true;
+  await probe();
+  await app.waitFor(`document.querySelector('.offline-banner-title')?.textContent === 'IRVO-Server nicht erreichbar'`);
+  await shot('notices-offline-banner-de');
+  stack.serving.down = false;
+  await probe();
+  await app.waitFor(`!document.querySelector('.offline-banner')`);
   assert.equal(await app.evaluate(`document.querySelector('.survey-dialog')`), null, 'the survey is not asked again');
 });
