@@ -349,13 +349,14 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 11. What the start does not wait for: the connectivity watch's first probe (its HTTP client alone is a
   //     sixth of a start) and the hardware readings (GPU tools are separate processes).
-  connectivityWatch = startConnectivityMonitor({
+  const connectivity = startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
     getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
     personalAi,
   });
-  state.services.connectivity = connectivityWatch;
+  connectivityWatch = connectivity;
+  state.services.connectivity = connectivity;
   startReadings();
 }

@@ -68,6 +68,12 @@ export interface AppInProcessOptions {
   shellEnv?: Record<string, string>;
   /** Variables of the application's own environment over the stand-in network's (a search path holding a stand-in tool …). */
   appEnv?: Record<string, string>;
+  /**
+   * Runs as an installed package from this folder (its `resources/` and `src/ui/dist`): what the packaged
+   * build reads from its own files (the soft-update key, the shipped interface) comes from there, while the
+   * launch environment still points it at the stand-in network.
+   */
+  packagedAppRoot?: string;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -128,7 +134,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
   await options.seed?.(userData);
 
   const facts: LaunchFacts = {
-    shell, flavour: FLAVOURS.local, isDev: true, appRoot: REPO_ROOT, version: '0.9.0', launchedHidden: false, placement: null,
+    shell, flavour: FLAVOURS.local, isDev: !options.packagedAppRoot, appRoot: options.packagedAppRoot ?? REPO_ROOT, version: '0.9.0', launchedHidden: false, placement: null,
     envContext: { env: { ...stackEnv, IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1', ...options.appEnv }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
     singleInstance: {} as LaunchFacts['singleInstance'],
     exit: () => undefined,

@@ -21,9 +21,13 @@ export interface Road {
   signIn(): Promise<void>;
 }
 
-export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; app?: Omit<AppInProcessOptions, 'stack'> } = {}): Promise<Road> {
+type RoadAppOptions = Omit<AppInProcessOptions, 'stack'>;
+
+/** `app` may be worked out from the stack (a packaged root that carries the stack's publisher key …). */
+export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; app?: RoadAppOptions | ((stack: DemoStack) => Promise<RoadAppOptions>) } = {}): Promise<Road> {
   const stack = await startDemoStack({ t, surveyOwed: false, ...o.stack });
-  const app = await startAppInProcess(t, { ...o.app, stack });
+  const appOptions = typeof o.app === 'function' ? await o.app(stack) : o.app;
+  const app = await startAppInProcess(t, { ...appOptions, stack });
   await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
   const road: Road = {
     stack,

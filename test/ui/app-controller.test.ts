@@ -388,3 +388,20 @@ test('the restored view is the first shown; without a snapshot the chat is', (t)
   assert.equal(make(null).getState().tab, 'chat');
   t.diagnostic('navigation itself is covered by the window tests');
 });
+
+test('a reload that carried unsent words opens where they were typed', async (t) => {
+  const cases: Array<[string, { conversationId: string | null }, { activeId: string | null; draftChatActive: boolean }]> = [
+    ['a conversation that is not the newest', { conversationId: 'c2' }, { activeId: 'c2', draftChatActive: false }],
+    ['a new chat', { conversationId: null }, { activeId: null, draftChatActive: true }],
+    ['a conversation gone meanwhile: the newest', { conversationId: 'gone' }, { activeId: 'c1', draftChatActive: false }],
+  ];
+  for (const [name, draft, want] of cases) {
+    await t.test(name, async (tt) => {
+      const r = rig(tt, standardFakes(), { restored: { tab: 'chat', scrollTop: 0, draft: { ...draft, text: 'unsent' } } });
+      await until('the start-up to open a conversation', () => calls(r.fakes, 'conversations.list') === 1 && (r.controller.getState().activeId !== null || r.controller.getState().draftChatActive));
+      await settle();
+      const s = r.controller.getState();
+      assert.deepEqual({ activeId: s.activeId, draftChatActive: s.draftChatActive }, want);
+    });
+  }
+});

@@ -8,7 +8,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { KITTEN_SPEED_MAX } from '@irvo/personal-ai-client/kitten-speak';
 import {
-  createPostUpdateSessionStore, POST_UPDATE_SESSION_KEY, readScrollTopForTab, restoreSession, type RestoreEnv,
+  createPostUpdateSessionStore, DRAFT_TEXT_LIMIT, POST_UPDATE_SESSION_KEY, readScrollTopForTab, restoreSession, type RestoreEnv,
 } from '../../src/ui/session/post-update-session.ts';
 import { KITTEN_SPEED_KEY, KITTEN_VOICE_KEY, readKittenSpeed, readKittenVoice, writeKittenSpeed, writeKittenVoice } from '../../src/ui/preferences/kitten-voice.ts';
 import { readThemePreference, THEME_PREFERENCE_KEY } from '../../src/ui/theme/theme-preference.ts';
@@ -43,6 +43,12 @@ test('view snapshot: what is stored and what is read back', async (t) => {
     ['a negative offset is stored as 0', { tab: 'chat', scrollTop: -5 }, { tab: 'chat', scrollTop: 0 }],
     ['an offset that is no number is stored as 0', { tab: 'history', scrollTop: 'far' }, { tab: 'history', scrollTop: 0 }],
     ['an anchor of 41 characters is too long', { tab: 'settings', scrollTop: 1, anchor: `a${'b'.repeat(40)}` }, { tab: 'settings', scrollTop: 1 }],
+    ['the composer draft with its conversation', { tab: 'chat', scrollTop: 4, draft: { conversationId: 'c-2', text: 'half a thought' } },
+      { tab: 'chat', scrollTop: 4, draft: { conversationId: 'c-2', text: 'half a thought' } }],
+    ['a draft of a new chat', { tab: 'chat', scrollTop: 0, draft: { conversationId: null, text: 'x' } }, { tab: 'chat', scrollTop: 0, draft: { conversationId: null, text: 'x' } }],
+    ['a blank draft is left out', { tab: 'chat', scrollTop: 0, draft: { conversationId: 'c', text: '  ' } }, { tab: 'chat', scrollTop: 0 }],
+    ['a draft is cut to its limit', { tab: 'chat', scrollTop: 0, draft: { conversationId: 'c', text: 'w'.repeat(DRAFT_TEXT_LIMIT + 5) } },
+      { tab: 'chat', scrollTop: 0, draft: { conversationId: 'c', text: 'w'.repeat(DRAFT_TEXT_LIMIT) } }],
   ];
   for (const [name, input, want] of saved) {
     await t.test(`save: ${name}`, () => {
@@ -57,6 +63,8 @@ test('view snapshot: what is stored and what is read back', async (t) => {
     ['a negative offset', '{"tab":"chat","scrollTop":-5}', { tab: 'chat', scrollTop: 0 }],
     ['an offset that is not a number', '{"tab":"chat","scrollTop":"x"}', { tab: 'chat', scrollTop: 0 }],
     ['an anchor with a quote, the offset kept', '{"tab":"settings","scrollTop":7,"anchor":"lang\\"]"}', { tab: 'settings', scrollTop: 7 }],
+    ['a draft', '{"tab":"chat","scrollTop":0,"draft":{"conversationId":"c-1","text":"hi"}}', { tab: 'chat', scrollTop: 0, draft: { conversationId: 'c-1', text: 'hi' } }],
+    ['a draft whose conversation is no text, the rest kept', '{"tab":"chat","scrollTop":2,"draft":{"conversationId":7,"text":"hi"}}', { tab: 'chat', scrollTop: 2 }],
   ];
   for (const [name, text, want] of stored) {
     await t.test(`consume: ${name}`, () => {

@@ -91,7 +91,7 @@ export function createAppController(deps: AppControllerDeps): AppController {
   /** Message id → the newest `agent:steps` list of that reply. */
   const liveSteps = new Map<string, MessageStep[]>();
   const stream = createReplyStream({ store, ai, createReveal: deps.createReveal });
-  const loads = createAppLoads({ store, desktop, ai, stream, liveSteps });
+  const loads = createAppLoads({ store, desktop, ai, stream, liveSteps, reopen: deps.restored?.draft ?? null });
   const confirmations = createConfirmQueue();
   const confirm = deps.confirm ?? ((message: string, details?: Omit<ConfirmRequest, 'message'>) => confirmations.ask({ ...details, message }));
   const chat = createChatActions({ store, ai, agent, loads, stream, storage, primeAttachment: deps.primeAttachment, confirm });

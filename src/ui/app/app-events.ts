@@ -11,7 +11,7 @@ import type {
 } from '../bridge/personal-ai.ts';
 import { applyStepUpdate, conversationToBind, mergeRunProgress, progressMovesRun } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
-import { readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
+import { readComposerDraft, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
 import type { AppLoads } from './app-loads.ts';
 import type { AppState } from './app-state.ts';
 import { messageOf, type AppStore, type Unsubscribe } from './app-store.ts';
@@ -73,7 +73,8 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
 
   function onLanguageChanged(): void {
     const tab = store.state.tab;
-    savePostUpdateSession({ tab, scrollTop: readScrollTopForTab(tab), ...(tab === 'settings' ? { anchor: 'language' } : {}) });
+    const draft = readComposerDraft(store.state);
+    savePostUpdateSession({ tab, scrollTop: readScrollTopForTab(tab), ...(tab === 'settings' ? { anchor: 'language' } : {}), ...(draft ? { draft } : {}) });
     (deps.reload ?? (() => globalThis.location?.reload()))();
   }
 

@@ -67,6 +67,11 @@ export interface AppLoadsDeps {
   stream: ReplyStream;
   /** Message id → the newest `agent:steps` list of that reply. */
   liveSteps: ReadonlyMap<string, MessageStep[]>;
+  /**
+   * Where a reload left the user's unsent words: start-up opens that conversation (null: a new chat)
+   * instead of the newest one, so the words land where they were typed.
+   */
+  reopen?: { conversationId: string | null } | null;
 }
 
 export function createAppLoads(deps: AppLoadsDeps): AppLoads {
@@ -146,6 +151,18 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
     await loadMessages(first.id);
   }
 
+  async function openAtStart(rows: readonly ConversationRow[] | null): Promise<void> {
+    const reopen = deps.reopen;
+    if (reopen && reopen.conversationId === null) {
+      set({ draftChatActive: true, activeId: null, messages: [], queue: null });
+      void chatStream.open(null).catch(() => undefined);
+      return;
+    }
+    const row = reopen ? rows?.find((r) => r.id === reopen.conversationId) : undefined;
+    // A conversation gone meanwhile: the newest one opens, and the words still come back in its composer.
+    await openFirst(row ? [row] : rows);
+  }
+
   async function startUp(): Promise<void> {
     const step = async (what: string, fn: () => Promise<unknown>) => {
       try { await fn(); } catch (err) { log(`[app] start-up: ${what} failed: ${messageOf(err)}`); }
@@ -159,7 +176,7 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
     await step('the chat models', loadCatalog);
     let rows: ConversationRow[] | null = null;
     await step('the conversations', async () => { rows = await refreshConversations(); });
-    await step('the open conversation', () => openFirst(rows));
+    await step('the open conversation', () => openAtStart(rows));
     await step('the model status', readLlmStatus);
   }
 

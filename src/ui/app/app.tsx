@@ -20,7 +20,7 @@ import { useRunningGenerationJobs } from '../history/use-running-jobs.ts';
 import { SolutionsHub } from '../hub/solutions-hub.tsx';
 import { LibraryView } from '../agent/library-view.tsx';
 import { t } from '../i18n/index.ts';
-import { consumePostUpdateSession, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
+import { consumePostUpdateSession, readComposerDraft, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
 import { SettingsView } from '../settings/settings-view.tsx';
 import { AccountMenu } from '../shell/account-menu.tsx';
 import { BrandMark } from '../shell/brand.tsx';
@@ -78,6 +78,8 @@ export function App({ controller: given, deps }: AppProps) {
   const ai = useMemo(() => deps?.ai ?? personalAi(), [deps?.ai]);
   const controllerRef = useRef<AppController | null>(null);
   const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
+  // The words a reload carried over go back into the composer once, at its first draw.
+  const restoredDraftRef = useRef(restoredRef.current?.draft?.text ?? '');
   controllerRef.current ??= given ?? createAppController({ ...deps, desktop, ai, restored: restoredRef.current });
   const controller = controllerRef.current;
   const viewRef = useRef<AppState | null>(null);
@@ -111,8 +113,9 @@ export function App({ controller: given, deps }: AppProps) {
   // An automatic update waits while this window is doing something a reload would throw away.
   const versionUpdate = useVersionUpdate(desktop, {
     readSnapshot: () => {
-      const tab = controller.getState().tab;
-      return { tab, scrollTop: readScrollTopForTab(tab) };
+      const now = controller.getState();
+      const draft = readComposerDraft(now);
+      return { tab: now.tab, scrollTop: readScrollTopForTab(now.tab), ...(draft ? { draft } : {}) };
     },
     isBusy: () => {
       const now = controller.getState();
@@ -150,6 +153,8 @@ export function App({ controller: given, deps }: AppProps) {
               />
             ) : null}
             <ChatWindow
+              initialDraft={restoredDraftRef.current}
+              onDraftRestored={() => { restoredDraftRef.current = ''; }}
               conversation={openConversation}
               messages={state.messages}
               llmStatus={state.llmStatus}

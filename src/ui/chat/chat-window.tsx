@@ -25,6 +25,9 @@ import { renderPendingModelTurn, WorkloadRunProgress } from './streamed-reply.ts
 export const AT_END_PX = 8;
 
 export interface ChatWindowProps {
+  /** The composer's words carried over a reload, drawn once. */
+  initialDraft?: string;
+  onDraftRestored?: () => void;
   conversation: ConversationRow | null;
   messages: readonly MessageRow[];
   llmStatus: LlmStatus;
@@ -237,6 +240,8 @@ export function ChatWindow(props: ChatWindowProps) {
 
   const composer = (
     <Composer
+      initialDraft={props.initialDraft}
+      onDraftRestored={props.onDraftRestored}
       route={route}
       answering={answering}
       steering={queue?.conversationId === conversationId && queue?.steering === true}

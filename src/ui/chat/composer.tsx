@@ -59,6 +59,9 @@ export interface ComposerProps {
   onAgentModeChange?: (on: boolean) => void;
   folderCount?: number;
   onOpenAgentSetup?: () => void;
+  /** Words to start with (a reload's carried-over draft); `onDraftRestored` says they are in. */
+  initialDraft?: string;
+  onDraftRestored?: () => void;
   /** Filled later: the Attempts choice and the Private line. */
   attemptsControl?: React.ReactNode;
   privateLine?: React.ReactNode;
@@ -68,18 +71,22 @@ const filesOf = (list: FileList | null | undefined): File[] => (list ? Array.fro
 
 export function Composer(props: ComposerProps) {
   const { route, answering, steering, chatBlocked = false, attachments, agentMode } = props;
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useState(() => props.initialDraft ?? '');
   const [focused, setFocused] = useState(false);
   const [dropActive, setDropActive] = useState(false);
   const [submits, setSubmits] = useState(0);
   const lock = useRef(false);
-  const draftRef = useRef('');
+  const draftRef = useRef(draft);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const sendErrorId = useId();
 
   // The first render after an accepted submit releases the lock.
   useEffect(() => { lock.current = false; }, [submits]);
+  useEffect(() => {
+    if (draftRef.current) props.onDraftRestored?.();
+    // Only the first draw carries a restored draft.
+  }, []);
 
   const items = attachments?.items ?? [];
   const preparing = items.some((a) => a.preparing === true);

@@ -11,11 +11,31 @@ export { isAppTab, type AppTab };
 
 export const POST_UPDATE_SESSION_KEY = 'irvo-desktop-post-update-session-v1';
 
+/** The composer's unsent words and the conversation they were typed into (null: a new chat). */
+export interface RestoredDraft {
+  conversationId: string | null;
+  text: string;
+}
+
 export interface PostUpdateSession {
   tab: AppTab;
   scrollTop: number;
   /** A row to bring back into view by its `data-restore-anchor`; wins over `scrollTop`. */
   anchor?: string;
+  draft?: RestoredDraft;
+}
+
+/** Session storage is small and shared; a draft longer than this is cut rather than lose the whole snapshot. */
+export const DRAFT_TEXT_LIMIT = 20_000;
+const CONVERSATION_ID_LIMIT = 200;
+
+function draftOf(value: unknown): RestoredDraft | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.text !== 'string' || record.text.trim() === '') return undefined;
+  const id = record.conversationId;
+  if (id !== null && !(typeof id === 'string' && id.length > 0 && id.length <= CONVERSATION_ID_LIMIT)) return undefined;
+  return { conversationId: id, text: record.text.slice(0, DRAFT_TEXT_LIMIT) };
 }
 
 /** A lower-case letter, then up to 39 letters, digits, `_` or `-`: safe inside an attribute selector. */
@@ -31,7 +51,7 @@ export const SCROLL_RETRIES = 40;
 export const ANCHOR_RETRIES = 80;
 
 export interface PostUpdateSessionStore {
-  save(session: { tab: AppTab; scrollTop: unknown; anchor?: unknown }): void;
+  save(session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown }): void;
   clear(): void;
   /** The snapshot or null; the first call of a page reads and removes it, later calls answer the same. */
   consume(): PostUpdateSession | null;
@@ -44,7 +64,12 @@ function parse(text: string): PostUpdateSession | null {
   const record = value as Record<string, unknown>;
   if (!isAppTab(record.tab)) return null;
   const scrollTop = typeof record.scrollTop === 'number' && Number.isFinite(record.scrollTop) ? Math.max(0, record.scrollTop) : 0;
-  return isRestoreAnchor(record.anchor) ? { tab: record.tab, scrollTop, anchor: record.anchor } : { tab: record.tab, scrollTop };
+  return withDraft(isRestoreAnchor(record.anchor) ? { tab: record.tab, scrollTop, anchor: record.anchor } : { tab: record.tab, scrollTop }, record.draft);
+}
+
+function withDraft(session: PostUpdateSession, draft: unknown): PostUpdateSession {
+  const kept = draftOf(draft);
+  return kept ? { ...session, draft: kept } : session;
 }
 
 /** A store over the given storage; one per page (the page's own is `postUpdateSession` below). */
@@ -54,9 +79,9 @@ export function createPostUpdateSessionStore(getStorage: () => StorageLike | nul
     save(session) {
       if (!isAppTab(session?.tab)) return;
       const top = typeof session.scrollTop === 'number' && Number.isFinite(session.scrollTop) ? Math.max(0, Math.round(session.scrollTop)) : 0;
-      const stored: PostUpdateSession = isRestoreAnchor(session.anchor)
+      const stored: PostUpdateSession = withDraft(isRestoreAnchor(session.anchor)
         ? { tab: session.tab, scrollTop: top, anchor: session.anchor }
-        : { tab: session.tab, scrollTop: top };
+        : { tab: session.tab, scrollTop: top }, session.draft);
       writeStored(POST_UPDATE_SESSION_KEY, JSON.stringify(stored), getStorage());
     },
     clear() {
@@ -81,7 +106,7 @@ export function createPostUpdateSessionStore(getStorage: () => StorageLike | nul
 
 const pageStore = createPostUpdateSessionStore();
 
-export const savePostUpdateSession = (session: { tab: AppTab; scrollTop: unknown; anchor?: unknown }): void => pageStore.save(session);
+export const savePostUpdateSession = (session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown }): void => pageStore.save(session);
 export const clearPostUpdateSession = (): void => pageStore.clear();
 export const consumePostUpdateSession = (): PostUpdateSession | null => pageStore.consume();
 
@@ -104,6 +129,19 @@ function pageEnv(): RestoreEnv {
 export function readScrollTopForTab(tab: AppTab, doc: Pick<Document, 'querySelector'> = document): number {
   const root = doc.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`);
   return root ? root.scrollTop : 0;
+}
+
+/**
+ * The chat composer's unsent words for a snapshot, with the conversation they belong to (null: a new
+ * chat); nothing on another view or when the field is blank.
+ */
+export function readComposerDraft(
+  view: { tab: AppTab; activeId: string | null; draftChatActive: boolean },
+  doc: Pick<Document, 'querySelector'> = document,
+): RestoredDraft | undefined {
+  if (view.tab !== 'chat') return undefined;
+  const text = doc.querySelector<HTMLTextAreaElement>('.composer-input')?.value ?? '';
+  return text.trim() ? { conversationId: view.draftChatActive ? null : view.activeId, text } : undefined;
 }
 
 /** At the next frame, and then every 50 ms while `find` answers nothing, at most `retries` more times. */
