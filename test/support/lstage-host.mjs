@@ -15,6 +15,10 @@
 //              `logitsToKeep` trailing rows; more than 2048 tokens in one run is a GGML assertion (exit 134), as in the real host
 //   begin, reset, rewind, state_export, state_import, state_export_file, state_import_file (XXH64 chunk manifests,
 //              checked on import), dispose
+// Seats: an init with `nSeqMax` above 1 claims that many `seats` (or LSTAGE_SEATS_CLAIM) and correlated batches;
+//   every frame's `seq` picks a sequence of its own and is echoed. On such a host a row depends on every token the
+//   sequence was fed: row of position p holds (d_p & 0xfffff) + j, d_p a running FNV-1a digest of the sequence's
+//   tokens up to p, and a state file carries those digests. `run_batch` answers `result_batch` over the same rows.
 // Environment:
 //   LSTAGE_FAULT          comma-separated: no-hello, late-hello, assert (GGML assertion naming an absolute path, exit 134,
 //                         before hello), state-unavailable, delta-refused, all-rows (ignores logitsToKeep), slow
@@ -22,6 +26,11 @@
 //   LSTAGE_BACKEND (default "vulkan"), LSTAGE_RUNTIME_CLASS, LSTAGE_VERSION ("none" leaves it out; default "0.0.0-test")
 //   LSTAGE_STATE_DELTA=1  the host splits its state (attention cells past a position and a recurrent section)
 //   LSTAGE_SPAWN_LOG      a file that gets one line per start
+//   LSTAGE_SEATS_CLAIM    the seat count the ready frame claims on a seat init; LSTAGE_STATE_FILE=0 claims no state files
+//   LSTAGE_NO_SEQ_ECHO=1  replies never echo `seq` (a host build that ignores the field)
+//   LSTAGE_EXPORT_FAIL_SEQ  a state export of that sequence answers "eval: no active session"
+//   LSTAGE_RUN_DELAY_MS   every run and run_batch answers after this many milliseconds
+//   LSTAGE_FRAME_LOG      a file that gets one JSON line per frame received (no payload)
 // `--ack-fd <fd>` writes "done\n" to that descriptor once a payload reply has been handed to the pipe.
 import { appendFileSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { chunkList, xxh64 } from './xxh64.mjs';
@@ -48,7 +57,7 @@ function header(jsonBytes, payloadBytes) {
   return h;
 }
 
-function send(json, payload = Buffer.alloc(0)) {
+function sendFrame(json, payload = Buffer.alloc(0)) {
   const text = Buffer.from(JSON.stringify(json), 'utf8');
   process.stdout.write(Buffer.concat([header(text.length, payload.length), text]));
   if (payload.length) process.stdout.write(payload);
@@ -83,11 +92,40 @@ function ggmlAssert(what) {
 // ---------------------------------------------------------------- stage state
 
 let stage = null; // the init as received
-let fed = 0;
+/** Per sequence: the running digest after each fed position. A host without seats uses sequence 0. */
+const sequences = new Map();
+let current = 0;
+function seqState(seq = current) {
+  if (!sequences.has(seq)) sequences.set(seq, { digests: [] });
+  return sequences.get(seq);
+}
+const fedOf = (seq = current) => seqState(seq).digests.length;
+function setFed(n, seq = current) {
+  const d = seqState(seq).digests;
+  if (n <= d.length) d.length = n;
+  else while (d.length < n) d.push(digestStep(d.length > 0 ? d[d.length - 1] : FNV_SEED, Buffer.alloc(0)));
+}
+const seated = () => Number(stage?.nSeqMax) > 1;
+const FNV_SEED = 0x811c9dc5;
+function digestStep(prev, bytes) {
+  let h = prev >>> 0;
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0;
+  return Math.imul(h ^ 0xff, 0x01000193) >>> 0;
+}
 
-function cellBytes(from, to) {
+function cellBytes(from, to, seq = current) {
+  const d = seqState(seq).digests;
   const out = Buffer.alloc((to - from) * CELL_BYTES);
-  for (let k = from; k < to; k++) for (let b = 0; b < CELL_BYTES; b++) out[(k - from) * CELL_BYTES + b] = (k * 31 + b) & 0xff;
+  for (let k = from; k < to; k++) {
+    for (let b = 4; b < CELL_BYTES; b++) out[(k - from) * CELL_BYTES + b] = (k * 31 + b) & 0xff;
+    out.writeUInt32LE(d[k] ?? 0, (k - from) * CELL_BYTES);
+  }
+  return out;
+}
+
+function digestsOfCells(data, offset, cells) {
+  const out = [];
+  for (let k = 0; k < cells; k++) out.push(data.readUInt32LE(offset + k * CELL_BYTES));
   return out;
 }
 
@@ -126,30 +164,70 @@ function rows(request, payload) {
   const isLast = stage?.isLastStage === true || (stage?.layerStart !== undefined && stage.layerStart === stage.layerEnd);
   const width = isLast ? VOCAB : HIDDEN;
   const positions = Array.isArray(request.positions) ? request.positions : [];
-  const expect = request.kind === 'tokens' ? n * 4 : n * HIDDEN * 4;
+  const stride = request.kind === 'tokens' ? 4 : HIDDEN * 4;
+  const expect = n * stride;
   if (payload.length !== expect) return { json: { type: 'error', message: `run payload of ${payload.length} bytes, expected ${expect}` } };
   let keep = n;
   const k = request.logitsToKeep;
   const honour = isLast && Number.isInteger(k) && k >= 1 && !faults.has('all-rows');
   if (honour) keep = Math.min(n, k);
+  // Feed every token first: a row of a seated host depends on everything before it.
+  const d = seqState().digests;
+  const start = d.length;
+  const at = [];
+  for (let i = 0; i < n; i++) {
+    const p = Number.isFinite(positions[i]) ? positions[i] : start + i;
+    if (p < d.length) d.length = p;
+    while (d.length < p) d.push(digestStep(d.length > 0 ? d[d.length - 1] : FNV_SEED, Buffer.alloc(0)));
+    d.push(digestStep(p > 0 ? d[p - 1] : FNV_SEED, payload.subarray(i * stride, (i + 1) * stride)));
+    at.push(p);
+  }
   const out = Buffer.alloc(keep * width * 4);
   for (let r = 0; r < keep; r++) {
-    const i = n - keep + r;
-    const p = Number.isFinite(positions[i]) ? positions[i] : fed + i;
-    for (let j = 0; j < width; j++) out.writeFloatLE(p * 16 + (j % 16), (r * width + j) * 4);
+    const p = at[n - keep + r];
+    for (let j = 0; j < width; j++) out.writeFloatLE(seated() ? (d[p] & 0xfffff) + j : p * 16 + (j % 16), (r * width + j) * 4);
   }
-  fed += n;
   const json = { type: 'result', width, evalMs: n };
   if (honour) json.rows = keep;
   return { json, payload: out };
 }
 
+function runBatch(request, payload) {
+  const seqs = request.seqs ?? [];
+  const parts = [];
+  const rowCounts = [];
+  let width = 0;
+  let offset = 0;
+  let posAt = 0;
+  for (let i = 0; i < seqs.length; i++) {
+    const n = request.nTokens[i];
+    const stride = request.kind === 'tokens' ? 4 : HIDDEN * 4;
+    const slice = payload.subarray(offset, offset + n * stride);
+    offset += n * stride;
+    const positions = request.positions.slice(posAt, posAt + n);
+    posAt += n;
+    current = seqs[i];
+    const keep = request.keeps[i];
+    const r = rows({ type: 'run', kind: request.kind, nTokens: n, positions, ...(keep > 0 ? { logitsToKeep: keep } : {}) }, slice);
+    if (r.json.type !== 'result') return { json: { type: 'error', message: r.json.message } };
+    width = r.json.width;
+    parts.push(r.payload);
+    rowCounts.push(r.payload.length / (width * 4));
+  }
+  return {
+    json: { type: 'result_batch', batchId: request.batchId, seqs, epochs: request.epochs, rows: rowCounts, width, evalMs: 1 },
+    payload: Buffer.concat(parts),
+  };
+}
+
 function exportFile(request) {
   if (faults.has('state-unavailable')) return { type: 'error', message: 'sequence state unavailable' };
+  if (env.LSTAGE_EXPORT_FAIL_SEQ !== undefined && Number(env.LSTAGE_EXPORT_FAIL_SEQ) === current) return { type: 'error', message: 'eval: no active session' };
   const started = Date.now();
   const chunkBytes = num(request.chunkBytes, 64 * 1024 * 1024);
   const maxBytes = num(request.maxBytes, Infinity);
-  if (env.LSTAGE_STATE_DELTA !== '1') {
+  const fed = fedOf();
+  if (env.LSTAGE_STATE_DELTA !== '1' || typeof request.recurrentPath !== 'string') {
     const bytes = oneFileState(fed);
     if (bytes.length > maxBytes) return { type: 'error', message: `state of ${bytes.length} bytes is past the store's room`, replyBytes: bytes.length };
     writeFileSync(request.path, bytes);
@@ -176,7 +254,7 @@ function importFile(request) {
   if (typeof request.path === 'string') {
     const data = intact(request.path, request.bytes, request.chunkBytes, request.chunks);
     if (!data) return corrupt('');
-    fed = Number(data.readBigUInt64LE(0));
+    seqState().digests = digestsOfCells(data, 8, Number(data.readBigUInt64LE(0)));
     return { type: 'state_imported', ms: Date.now() - started, bytes: data.length };
   }
   const specs = String(request.partSpecs ?? '').split(';');
@@ -185,12 +263,14 @@ function importFile(request) {
   if (specs.length !== request.nParts || paths.length !== request.nParts) return corrupt('chain');
   let cells = 0;
   let total = 0;
+  const digests = [];
   for (let i = 0; i < specs.length; i++) {
     const [bytes, chunkBytes, hash, partCells] = specs[i].split(',');
     if (xxh64(Buffer.from(chunks[i], 'utf8')) !== hash) return corrupt(`part ${i}`);
     const data = intact(paths[i], Number(bytes), Number(chunkBytes), chunks[i]);
     if (!data) return corrupt(`part ${i}`);
     cells += Number(partCells);
+    digests.push(...digestsOfCells(data, 0, Number(partCells)));
     total += data.length;
   }
   if (request.recurrentPath) {
@@ -198,7 +278,7 @@ function importFile(request) {
     if (!rec || Number(rec.readBigUInt64LE(0)) !== cells) return corrupt('recurrent section');
     total += rec.length;
   }
-  fed = cells;
+  seqState().digests = digests;
   return { type: 'state_imported', ms: Date.now() - started, bytes: total };
 }
 
@@ -211,15 +291,16 @@ function ready(init) {
     return { type: 'error', message: `failed to load model ${String(init.modelPath).split(/[\\/]/).pop()}` };
   }
   stage = init;
-  fed = 0;
+  sequences.clear();
   const frame = {
     type: 'ready', hiddenSize: HIDDEN, vocabSize: VOCAB, layerCount: 4, backend,
-    stateFile: true, stateDelta: env.LSTAGE_STATE_DELTA === '1', exactMathBackends: 0,
+    stateFile: env.LSTAGE_STATE_FILE !== '0', stateDelta: env.LSTAGE_STATE_DELTA === '1', exactMathBackends: 0,
     attentionProfileId: init.attentionProfileId ?? 'model_default',
     mtpDraftMax: init.mtpPath ? 3 : 0, rewindWindow: 64, logitsToKeep: true,
     loadTimings: { modelLoadMs: 5, contextInitMs: 1 },
     receivedInit: init,
   };
+  if (seated()) Object.assign(frame, { seats: num(env.LSTAGE_SEATS_CLAIM, Number(init.nSeqMax)), runBatch: true, runBatchCorrelation: 1 });
   if (init.nCpuMoe) frame.expertOffload = { layers: [0, 1], threads: init.nThreads ?? 0, hostBytes: 5 * 2 ** 30, deviceBytes: 1024, hostBufferTypes: ['CPU'] };
   return frame;
 }
@@ -228,6 +309,11 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function handle(json, payload) {
   if (faults.has('slow')) await sleep(num(env.LSTAGE_REPLY_DELAY_MS, 200));
+  if (env.LSTAGE_FRAME_LOG) appendFileSync(env.LSTAGE_FRAME_LOG, `${JSON.stringify(json)}\n`);
+  current = Number.isInteger(json.seq) ? json.seq : 0;
+  if ((json.type === 'run' || json.type === 'run_batch') && env.LSTAGE_RUN_DELAY_MS) await sleep(num(env.LSTAGE_RUN_DELAY_MS, 0));
+  const echo = Number.isInteger(json.seq) && env.LSTAGE_NO_SEQ_ECHO !== '1';
+  const send = (reply, body) => sendFrame(echo && reply.type !== 'result_batch' ? { ...reply, seq: json.seq } : reply, body);
   switch (json.type) {
     case 'echo':
       send({ type: 'echo', request: json, bytes: payload.length }, payload);
@@ -259,30 +345,35 @@ async function handle(json, payload) {
       send(ready(json));
       return;
     case 'begin':
-      fed = 0;
+      setFed(0);
       send({ type: 'began', sessionId: json.sessionId, epoch: json.epoch ?? 1 });
       return;
     case 'reset':
-      fed = 0;
+      setFed(0);
       send({ type: 'reset_done' });
       return;
     case 'rewind':
-      fed = Math.max(0, Math.min(fed, num(json.nKeep, 0)));
-      send({ type: 'rewound', kept: fed });
+      setFed(Math.max(0, Math.min(fedOf(), num(json.nKeep, 0))));
+      send({ type: 'rewound', kept: fedOf() });
       return;
+    case 'run_batch': {
+      const r = runBatch(json, payload);
+      send(r.json, r.payload);
+      return;
+    }
     case 'run': {
       const r = rows(json, payload);
       send(r.json, r.payload);
       return;
     }
     case 'state_export': {
-      const bytes = oneFileState(fed);
+      const bytes = oneFileState(fedOf());
       if (bytes.length > num(json.maxBytes, Infinity)) send({ type: 'error', message: 'state is past maxBytes', replyBytes: bytes.length });
       else send({ type: 'state_exported', bytes: bytes.length }, bytes);
       return;
     }
     case 'state_import':
-      fed = payload.length >= 8 ? Number(payload.readBigUInt64LE(0)) : 0;
+      seqState().digests = payload.length >= 8 ? digestsOfCells(payload, 8, Number(payload.readBigUInt64LE(0))) : [];
       send({ type: 'state_imported', ms: 0, bytes: payload.length });
       return;
     case 'state_export_file':
@@ -323,6 +414,6 @@ else {
   const hello = { type: 'hello', pid: process.pid, backend: env.LSTAGE_BACKEND || 'vulkan' };
   if (env.LSTAGE_RUNTIME_CLASS) hello.runtimeClass = env.LSTAGE_RUNTIME_CLASS;
   if (env.LSTAGE_VERSION !== 'none') hello.stageRuntimeVersion = env.LSTAGE_VERSION || '0.0.0-test';
-  if (faults.has('late-hello')) setTimeout(() => send(hello), num(env.LSTAGE_HELLO_DELAY_MS, 500));
-  else send(hello);
+  if (faults.has('late-hello')) setTimeout(() => sendFrame(hello), num(env.LSTAGE_HELLO_DELAY_MS, 500));
+  else sendFrame(hello);
 }

@@ -21,13 +21,16 @@ import { continuousLevelLine, continuousLevelsOf } from './gguf-continuous-level
 import { MAX_IPC_ARRAY_BUFFER_BYTES } from './host-frames.ts';
 import {
   DEFAULT_BACKEND, DEFAULT_RUNTIME_CLASS, HELLO_TIMEOUT_MS, NATIVE_LOGICAL_BATCH_TOKENS, PRE_VERSIONED_RUNTIME, PROBE_ATTEMPTS,
-  PROBE_RETRY_AFTER_MS, PROBE_RETRY_PAUSE_MS, STAGE_LOADS_AT_ONCE,
+  PROBE_RETRY_AFTER_MS, PROBE_RETRY_PAUSE_MS, SEAT_RUNTIME_FLOOR, STAGE_LOADS_AT_ONCE,
 } from './native-gguf-limits.ts';
 import { resolveModelPath } from './native-gguf-model-paths.ts';
 import { readHello, type ProbeChild } from './native-gguf-probe.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
 import { runChunked, splitNativeRun } from './native-gguf-run-split.ts';
-import { seatShapeKey } from './native-gguf-seats.ts';
+import * as reports from './native-gguf-reports.ts';
+import { GgufSeatBroker, seatRefusal } from './native-gguf-seat-broker.ts';
+import type { SeatStage } from './native-gguf-seat-types.ts';
+import { seatShapeKey, seatsWanted } from './native-gguf-seats.ts';
 import { NativeGgufStageProcess, type GgufStageReply, type GgufStageRequest } from './native-gguf-stage-process.ts';
 import { createStateFiles, type StateStageView } from './native-gguf-state-files.ts';
 import type { NativeStateStore } from './native-state-store.ts';
@@ -147,6 +150,11 @@ export interface NativeGgufHostDeps {
   stateStore?: NativeStateStore | null;
   parkStore?: NativeStateStore | null;
   prefixStates?: PrefixStates | null;
+  /** Parking tunables: how recently a seat answered to be mid-turn, and how long a restore waits for a sequence. */
+  parkIdleMs?: number;
+  parkWaitMs?: number;
+  /** Where the desktop's seat setting (`IRVO_GGUF_SEATS`) is read; the process environment by default. */
+  env?: Record<string, string | undefined>;
   /** Environment handed to every stage host (the model cache root among it). */
   stageEnv?: Record<string, string>;
   timers?: TimerApi;
@@ -155,7 +163,7 @@ export interface NativeGgufHostDeps {
   log?: (line: string) => void;
 }
 
-type Stage = StageProcessLike & {
+type Stage = StageProcessLike & Omit<SeatStage, 'id' | 'pid' | 'prefixFacts'> & {
   weightsKey?: string;
   shapeKey?: string;
   nCtx?: unknown;
@@ -201,6 +209,7 @@ export class NativeGgufHost {
   private readonly helloTimeoutMs: number;
   private readonly loadSlots: number;
   private readonly stateFiles;
+  private readonly seatBroker: GgufSeatBroker;
 
   private probe: ProbeRecord | null = null;
   private probing: Promise<NativeGgufInfo> | null = null;
@@ -228,6 +237,22 @@ export class NativeGgufHost {
     const slots = deps.stageLoadsAtOnce;
     this.loadSlots = typeof slots === 'number' && slots >= 1 && Number.isFinite(slots) ? Math.max(1, Math.floor(slots)) : STAGE_LOADS_AT_ONCE;
     this.stateFiles = createStateFiles({ stateStore: deps.stateStore ?? null, prefixStates: deps.prefixStates ?? null, runtime: () => this.runtimeVersion() });
+    this.seatBroker = new GgufSeatBroker({
+      stages: this.stages as unknown as Map<string, SeatStage>,
+      stageOwners: this.stageOwners,
+      stateFiles: this.stateFiles,
+      parkStore: deps.parkStore ?? null,
+      ...(deps.parkIdleMs !== undefined ? { parkIdleMs: deps.parkIdleMs } : {}),
+      ...(deps.parkWaitMs !== undefined ? { parkWaitMs: deps.parkWaitMs } : {}),
+      nextId: () => `ngguf-${this.nextStageId++}`,
+      disposeHost: (id) => { const stage = this.stages.get(id); if (stage) this.forget(id, stage); },
+      watchOwner: (owner, ownerId) => this.watchOwner(owner, ownerId),
+      runtimeVersion: () => this.runtimeVersion(),
+      emit: (event) => this.emit(event),
+      ...(deps.onSeatsChanged ? { onSeatsChanged: deps.onSeatsChanged } : {}),
+      now: () => this.now(),
+      log: (line) => this.log(line),
+    });
   }
 
   // ------------------------------------------------------------ probe and info
@@ -334,6 +359,10 @@ export class NativeGgufHost {
     if ('error' in resolved) return { error: resolved.error };
     const { modelPath, mergePaths, mtpPath, plePaths, attentionProfilePath } = resolved;
     const weightsKey = [modelPath, ...mergePaths].join('\n');
+    const wanted = versionAtLeast(info.stageRuntimeVersion, SEAT_RUNTIME_FLOOR) ? seatsWanted(req, this.deps.env ?? process.env) : 1;
+    const shapeKey = seatShapeKey(req, weightsKey);
+    const askedCtx = typeof req.nCtx === 'number' && Number.isFinite(req.nCtx) && req.nCtx > 0 ? req.nCtx : 0;
+    const seatOnly = req.seatOnly === true;
 
     // 4. One host per weights per window, counted before the first wait.
     if (ownerId !== null) {
@@ -341,9 +370,18 @@ export class NativeGgufHost {
       if (holder) {
         const message = `this window already has these weights in ${holder} (${ONE_HOST_PER_WINDOW})`;
         this.emit({ type: 'native-gguf:create-refused', ownerId, message });
-        return { error: message };
+        return seatOnly ? seatRefusal('seats_held') : { error: message };
       }
     }
+
+    // 5. Seats: a free one, else one made by parking an idle conversation.
+    const ownerEpochAtArrival = ownerId !== null ? this.ownerEpochs.get(ownerId) ?? 0 : 0;
+    if (wanted > 1) {
+      const stillWanted = () => this.hostEpoch === arrivedEpoch && (ownerId === null || (this.ownerEpochs.get(ownerId) ?? 0) === ownerEpochAtArrival);
+      const seat = await this.seatBroker.take(shapeKey, askedCtx, owner ?? null, ownerId, stillWanted);
+      if (seat) return seat;
+    }
+    if (seatOnly) return this.seatBroker.refusalFor(wanted, shapeKey, askedCtx);
 
     // 6. A load slot, in arrival order.
     if (owner && ownerId !== null) this.watchOwner(owner, ownerId);
@@ -383,6 +421,11 @@ export class NativeGgufHost {
       await stage.start();
       spawnMs = this.now() - spawnAt;
       const frame = this.initFrame(req, { modelPath, mergePaths, mtpPath, plePaths, attentionProfilePath });
+      // A seat host's cache holds every seat.
+      if (wanted > 1) {
+        frame.nSeqMax = wanted;
+        if (askedCtx > 0) frame.nCtx = wanted * askedCtx;
+      }
       const initAt = this.now();
       ready = await stage.request(frame);
       initMs = this.now() - initAt;
@@ -413,7 +456,14 @@ export class NativeGgufHost {
     }
 
     // 11. Record it.
-    return this.recordReady(stage, req, ready, { queuedMs, spawnMs, initMs, mappedPaths: [modelPath, ...mergePaths], mtpPath });
+    const reply = await this.recordReady(stage, req, ready, { queuedMs, spawnMs, initMs, mappedPaths: [modelPath, ...mergePaths], mtpPath });
+    if (this.stages.get(id) !== stage) return { error: 'native GGUF host exited during the stage init' };
+    // 12. A seat host hands its first seat to its creator.
+    const seated = this.seatBroker.adopt(stage as unknown as SeatStage & { request: Stage['request'] }, {
+      wanted, seatCtx: askedCtx, init: req, ready: ready as Record<string, unknown>, reply, decodeLimit: nativeDecodeTokenLimit(askedCtx),
+    });
+    if (!seated) return reply;
+    return this.seatBroker.give(stage as unknown as SeatStage, 0, null, owner ?? null, ownerId, false, { queuedMs, spawnMs, initMs });
   }
 
   private makeStage(id: string): Stage {
@@ -532,6 +582,8 @@ export class NativeGgufHost {
     for (const [id, stage] of this.stages) {
       if (this.stageOwners.get(id) === ownerId && stage.weightsKey === weightsKey) return id;
     }
+    const seat = this.seatBroker.seatOf(ownerId, weightsKey);
+    if (seat) return seat;
     for (const pending of this.pendingWeights.values()) {
       if (pending.ownerId === ownerId && pending.weightsKey === weightsKey) return 'a load still queued';
     }
@@ -572,7 +624,7 @@ export class NativeGgufHost {
   disposeOwner(ownerId: number | string): number {
     const id = String(ownerId);
     this.ownerEpochs.set(id, (this.ownerEpochs.get(id) ?? 0) + 1);
-    let disposed = 0;
+    let disposed = this.seatBroker.releaseOwner(id);
     for (const [stageId, owner] of [...this.stageOwners]) {
       if (owner !== id) continue;
       const stage = this.stages.get(stageId);
@@ -593,9 +645,16 @@ export class NativeGgufHost {
 
   async request(stageId: unknown, request: unknown, payload?: unknown, caller?: StageCaller | null): Promise<Record<string, unknown>> {
     const id = String(stageId);
-    const stage = this.stages.get(id);
-    if (!stage || !this.mayAddress(id, caller)) return { error: `unknown native GGUF stage ${String(stageId)}` };
     const req = (request && typeof request === 'object' && !Array.isArray(request) ? request : {}) as GgufStageRequest;
+    if (this.seatBroker.seats.has(id)) {
+      const entry = this.seatBroker.seats.get(id)!;
+      if (caller && String(caller.id) !== entry.ownerId) return { error: `unknown native GGUF stage ${String(stageId)}` };
+      if (typeof req.type === 'string' && BROKER_FRAMES.has(req.type)) return { type: 'error', message: `${req.type} is not a request a caller may send` };
+      return this.seatBroker.request(id, req, payload, caller ? String(caller.id) : null);
+    }
+    const stage = this.stages.get(id);
+    // A seat host is driven only through its seats.
+    if (!stage || stage.scheduler || !this.mayAddress(id, caller)) return { error: `unknown native GGUF stage ${String(stageId)}` };
     if (typeof req.type === 'string' && BROKER_FRAMES.has(req.type)) return { type: 'error', message: `${req.type} is not a request a caller may send` };
     try {
       if (req.type === 'state_export_file') return await this.stateFiles.exportFile(this.viewOf(stage), req);
@@ -615,9 +674,43 @@ export class NativeGgufHost {
 
   disposeStage(stageId: unknown, caller?: StageCaller | null): void {
     const id = String(stageId);
+    const seat = this.seatBroker.seats.get(id);
+    if (seat) {
+      if (!caller || String(caller.id) === seat.ownerId) this.seatBroker.release(id);
+      return;
+    }
     const stage = this.stages.get(id);
     if (!stage || !this.mayAddress(id, caller)) return;
+    // A seat host goes by its own id only at the reaper's word (no caller); a window gives its seat back instead.
+    if (stage.scheduler && caller) return;
     this.forget(id, stage);
+  }
+
+  // ------------------------------------------------------------ reports
+
+  private tables(): reports.ReportTables {
+    return { stages: this.stages as unknown as Map<string, SeatStage>, stageOwners: this.stageOwners, seats: this.seatBroker.seats, park: this.seatBroker.park };
+  }
+
+  /** One record per live `lstage-host`, loading or ready, in creation order. */
+  hostProcesses(): reports.GgufHostProcess[] {
+    return reports.hostProcesses(this.tables());
+  }
+
+  nativeWeights(): reports.NativeWeightHolds {
+    return reports.nativeWeights(this.tables(), this.getInfo().backend);
+  }
+
+  seatHosts(): reports.SeatHostReport[] {
+    return reports.seatHosts(this.tables());
+  }
+
+  seatWindows(): number {
+    return reports.seatWindows(this.tables());
+  }
+
+  parkTelemetry(): Record<string, unknown> {
+    return reports.parkTelemetry(this.tables());
   }
 
   /** Kills every host; creates still waiting for a slot refuse when they reach the front. */
@@ -644,6 +737,7 @@ export class NativeGgufHost {
     if (this.stages.get(id) === stage) {
       this.stages.delete(id);
       this.stageOwners.delete(id);
+      this.seatBroker.hostGone(stage as unknown as SeatStage);
     }
     try { stage.dispose(); } catch (err) { this.log(`[native-gguf:${id}] dispose failed: ${messageOf(err)}`); }
   }

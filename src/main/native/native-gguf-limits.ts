@@ -29,3 +29,27 @@ export const INIT_TIMEOUT_MARGIN_MS = 60_000;
 export const INIT_TIMEOUT_MAX_MS = 1_800_000;
 /** Lines of a host's standard error kept for error texts. */
 export const STDERR_RING_LINES = 32;
+
+/** Runtime that first honours a seat's `seq`; an older host accepts the field, ignores it and runs sequence 0. */
+export const SEAT_RUNTIME_FLOOR = '0.0.89';
+/**
+ * Pause between a restore's attempts to find a sequence: short beside one
+ * decode step, so a sequence freed by a conversation going idle is taken
+ * within a few tens of milliseconds, while the host lock is free in between.
+ */
+export const PARK_RETRY_MS = 25;
+/**
+ * How long a parked conversation's frame waits for a sequence while every
+ * other one is mid-turn. A turn's decode steps answer well within the 500 ms
+ * idle window, so a sequence frees once some conversation pauses; past this
+ * the window is told the seats are busy (its state is kept) and may retry.
+ */
+export const PARK_RESTORE_WAIT_MS = 5_000;
+/**
+ * How long a conversation whose park failed (no room, its own refusal) is
+ * left alone: long enough that a full store or a conversation without a
+ * session is not asked again on every create, short enough to recover soon.
+ */
+export const PARK_SKIP_MS = 30_000;
+/** Characters of a failure message a park or restore keeps. */
+export const PARK_MESSAGE_CHARS = 300;
