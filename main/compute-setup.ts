@@ -105,7 +105,7 @@ export interface ComputeSetup {
   start: ComputeStart;
   /** The main window's compute requests. */
   handlers: ComputeStart['handlers'];
-  /** The parked-seat store's eviction callback, for the native GGUF host once it exists. */
+  /** The parked-seat store's eviction callback (the native GGUF host's park store reports through it). */
   onEvict: ReturnType<typeof createParkEvictionRelay>;
   /** The window of the slot hosting a node, when the pool knows it. */
   windowForNode(nodeId: string): FrameTarget | null;
@@ -171,6 +171,8 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     ...(ctx.sampler ? { sampler: ctx.sampler } : {}),
     ...(ctx.timers ? { timers: ctx.timers } : {}),
     ...(ctx.registerListeners === false ? { registerListeners: false } : {}),
+    // Trimming to one window per pipeline never leaves a seat without a window.
+    ...(ctx.nativeGguf ? { seatWindows: () => ctx.nativeGguf!.host.seatWindows() } : {}),
   });
 
   const routeEvent = createWorkerEventRouting({ broadcast, crashFloor: governor.crashFloor, diskCache: ctx.diskCache ?? null, warn });
@@ -205,11 +207,17 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     },
     power: shell.power,
     hostRegistrationCaps: (c, o) => caps.hostRegistrationCaps(c, o),
+    ...(ctx.nativeGguf ? { nativeWeights: () => ctx.nativeGguf!.host.nativeWeights(), nativeSeatHosts: () => ctx.nativeGguf!.host.seatHosts() } : {}),
     gpuRecycle,
     ...(ctx.timers ? { timers: ctx.timers } : {}),
     log: warn,
   });
   const workers = pool;
+  const onEvict = createParkEvictionRelay({ relayNativeHostEvent: ctx.relay, getPool: () => workers, warn });
+  if (ctx.nativeGguf) {
+    ctx.nativeGguf.links.onParkEvict = onEvict;
+    ctx.nativeGguf.links.onSeatsChanged = () => workers.pushSeatHostsToWorkers();
+  }
   if (ctx.memory?.recommendReleaseVictims) workers.victimSelector = ctx.memory.recommendReleaseVictims;
 
   // The windows' own channels, served only to trusted worker frames.
@@ -266,7 +274,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     governor,
     start,
     handlers: start.handlers,
-    onEvict: createParkEvictionRelay({ relayNativeHostEvent: ctx.relay, getPool: () => workers, warn }),
+    onEvict,
     windowForNode,
     forDevice: { pool: workers, stopModeLoop, startWorkers: () => start.startWorkers(), onDeviceReconnected: () => start.onReconnected(), windowForNode },
     forAccount: { startWorkers: () => start.startWorkers(), stopWorkers: (cause) => start.stopWorkers(cause), stopModeLoop, pool: () => workers },

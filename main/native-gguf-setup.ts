@@ -1,5 +1,5 @@
-// The native GGUF stage broker of this run: the conversation state store and
-// the prefix states under the data directory, the one broker over the model
+// The native GGUF stage broker of this run: the conversation state store, the
+// park store of parked seats and the prefix states under the data directory, the one broker over the model
 // cache with the packaged `lstage-host` (or, in an unpackaged run, a
 // development build named by the environment), its channels for the worker
 // windows, and its stop at quit with the other native hosts.
@@ -18,6 +18,14 @@ export interface NativeGgufSetup {
   host: NativeGgufHost;
   /** The handler of each `irvo:native-gguf-*` channel for the worker windows. */
   windowHandler: ReturnType<typeof createNativeGgufWindowHandlers>;
+  /**
+   * Filled by compute once the pool exists: where the park store's evictions
+   * go (the entry's relay and a seat push) and who hears a seat change.
+   */
+  links: {
+    onParkEvict?: (eviction: { key: string; bytes: number; fedTokens: number; reason: string }) => void;
+    onSeatsChanged?: () => void;
+  };
 }
 
 export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string }): NativeGgufSetup {
@@ -25,6 +33,7 @@ export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; rela
   const userData = shell.app.getPath('userData');
   const relay = o.relay;
   const log = (line: string) => console.warn(line);
+  const links: NativeGgufSetup['links'] = {};
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
   const host = new NativeGgufHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('lstage-host')),
@@ -32,6 +41,9 @@ export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; rela
     modelCacheRoot: o.modelCacheRoot,
     onEvent: relay,
     stateStore: new NativeStateStore({ root: userData, log }),
+    // The broker clears it at once: an earlier run's parked conversations are gone with their sessions.
+    parkStore: new NativeStateStore({ root: userData, dirName: 'gguf-parked-states', onEvict: (e) => links.onParkEvict?.(e), log }),
+    onSeatsChanged: () => links.onSeatsChanged?.(),
     prefixStates: new PrefixStates({ root: userData, onEvent: relay, log }),
     stageEnv: { IRVO_MODEL_CACHE_ROOT: o.modelCacheRoot },
     log,
@@ -39,6 +51,7 @@ export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; rela
   o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native GGUF stage hosts', stop: () => host.stop() }];
   return {
     host,
+    links,
     windowHandler: createNativeGgufWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }),
   };
 }

@@ -149,9 +149,9 @@ test('seats run through correlated batches and answer rows of their own sequence
   const sb = await host.createStage(seatInit(), b);
   await host.request(sa.id, { type: 'begin', sessionId: 'a', epoch: 1 }, undefined, a);
   await host.request(sb.id, { type: 'begin', sessionId: 'b', epoch: 1 }, undefined, b);
-  const [ra, rb] = await Promise.all([run(host, sa.id, [1, 2, 3], 0, a), run(host, sb.id, [1, 2, 3], 0, b)]);
+  const [ra, rb] = await Promise.all([run(host, String(sa.id), [1, 2, 3], 0, a), run(host, String(sb.id), [1, 2, 3], 0, b)]);
   assert.deepEqual(ra.rows, rb.rows, 'the same tokens give the same rows on any sequence');
-  const [xa, xb] = await Promise.all([run(host, sa.id, [4], 3, a), run(host, sb.id, [5], 3, b)]);
+  const [xa, xb] = await Promise.all([run(host, String(sa.id), [4], 3, a), run(host, String(sb.id), [5], 3, b)]);
   assert.notDeepEqual(xa.rows, xb.rows);
   assert.ok((await frames()).some((f) => f.type === 'run_batch'));
   assert.equal(host.getInfo().available, true);
