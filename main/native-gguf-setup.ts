@@ -44,6 +44,7 @@ export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; rela
     // The broker clears it at once: an earlier run's parked conversations are gone with their sessions.
     parkStore: new NativeStateStore({ root: userData, dirName: 'gguf-parked-states', onEvict: (e) => links.onParkEvict?.(e), log }),
     onSeatsChanged: () => links.onSeatsChanged?.(),
+    env: envContext.env,
     prefixStates: new PrefixStates({ root: userData, onEvent: relay, log }),
     stageEnv: { IRVO_MODEL_CACHE_ROOT: o.modelCacheRoot },
     log,
