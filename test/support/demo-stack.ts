@@ -122,7 +122,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const sdk = publishSdk(cn, publisher);
   // The GGUF stage host and the diffusion host of this stack: the stand-ins as executables, the development paths of an unpackaged run.
   const nativeDir = await mkdtemp(join(tmpdir(), 'irvo-demo-native-'));
-  const lstageHost = writeLstageHostBinary(nativeDir);
+  const lstageHost = writeLstageHostBinary(nativeDir, { LSTAGE_VERSION: '0.0.89' }); // a runtime that serves seats
   const sdHost = writeSdHostBinary(nativeDir);
   return {
     cp, cn, publisher, sdk, model, usage, notices, serving,

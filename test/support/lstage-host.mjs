@@ -29,6 +29,7 @@
 //   LSTAGE_SEATS_CLAIM    the seat count the ready frame claims on a seat init; LSTAGE_STATE_FILE=0 claims no state files
 //   LSTAGE_NO_SEQ_ECHO=1  replies never echo `seq` (a host build that ignores the field)
 //   LSTAGE_EXPORT_FAIL_SEQ  a state export of that sequence answers "eval: no active session"
+//   LSTAGE_RESET_FAIL_SEQ   a reset of that sequence answers an error
 //   LSTAGE_RUN_DELAY_MS   every run and run_batch answers after this many milliseconds
 //   LSTAGE_FRAME_LOG      a file that gets one JSON line per frame received (no payload)
 // `--ack-fd <fd>` writes "done\n" to that descriptor once a payload reply has been handed to the pipe.
@@ -349,6 +350,10 @@ async function handle(json, payload) {
       send({ type: 'began', sessionId: json.sessionId, epoch: json.epoch ?? 1 });
       return;
     case 'reset':
+      if (env.LSTAGE_RESET_FAIL_SEQ !== undefined && Number(env.LSTAGE_RESET_FAIL_SEQ) === current) {
+        send({ type: 'error', message: 'kv cache busy' });
+        return;
+      }
       setFed(0);
       send({ type: 'reset_done' });
       return;

@@ -157,3 +157,30 @@ test('seats run through correlated batches and answer rows of their own sequence
   assert.equal(host.getInfo().available, true);
   assert.equal(MODEL.startsWith('irvomodel://'), true);
 });
+
+test('a reset that fails keeps its sequence; a crash then fails the other seat\'s pending run and forgets every seat', async (t) => {
+  const { host, events } = await seatRig(t, { env: { LSTAGE_RESET_FAIL_SEQ: '0', LSTAGE_RUN_DELAY_MS: '300' }, parkStore: false });
+  const a = new Win(1);
+  const b = new Win(2);
+  const first = await host.createStage(seatInit({ nSeqMax: 2 }), a);
+  const second = await host.createStage(seatInit({ nSeqMax: 2 }), b);
+  host.disposeStage(first.id, a);
+  await until(() => events.some((e) => e.type === 'native-gguf:seat-cleanup-failed'), 'the failed reset');
+  const failed = events.find((e) => e.type === 'native-gguf:seat-cleanup-failed')!;
+  assert.deepEqual([failed.seq, failed.message], [0, 'kv cache busy']);
+  // The sequence that may still hold cells is never given out: a new create lands on a host of its own.
+  const third = await host.createStage(seatInit({ nSeqMax: 2 }), new Win(3));
+  assert.notEqual(third.seatHost, first.seatHost);
+  assert.equal(host.processCount(), 2);
+
+  await host.request(second.id, { type: 'begin', sessionId: 's', epoch: 1 }, undefined, b);
+  const pending = run(host, String(second.id), [1, 2], 0, b);
+  await new Promise((resolve) => { setTimeout(resolve, 50); });
+  const proc = host.hostProcesses().find((p) => p.id === first.seatHost)!;
+  process.kill(proc.pid!, 'SIGKILL');
+  const { reply } = await pending;
+  assert.equal(reply.type, 'error');
+  assert.match(String(reply.message), /native GGUF/);
+  await until(() => host.processCount() === 1, 'the crashed host forgotten');
+  assert.match(String((await host.request(second.id, { type: 'reset' }, undefined, b)).error), /unknown native GGUF stage/);
+});
