@@ -627,6 +627,8 @@ export class NativeGgufHost {
     let disposed = this.seatBroker.releaseOwner(id);
     for (const [stageId, owner] of [...this.stageOwners]) {
       if (owner !== id) continue;
+      // A seat of this window still in a park or restore is released when that ends, and the host then passes on.
+      if (this.seatBroker.entriesOn(stageId).some((e) => e.ownerId !== id)) continue;
       const stage = this.stages.get(stageId);
       if (stage) { this.forget(stageId, stage); disposed++; }
     }

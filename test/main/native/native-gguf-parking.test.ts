@@ -219,3 +219,22 @@ test('states an earlier run left in the park store are gone once the broker is b
   await until(() => store.telemetry().entries === 0, 'the start-up clear');
   assert.equal(join(rig.dir, 'x') !== '', true);
 });
+
+test('a window closing while its seat is being restored leaves the other conversations their host', async (t) => {
+  const rig = await seatRig(t, { env: { LSTAGE_RUN_DELAY_MS: '400' }, deps: { parkIdleMs: 0, parkWaitMs: 2000 } });
+  const { host } = rig;
+  const { wins, ids } = await three(rig);
+  const third = await host.createStage(twoSeats(), wins[2]);
+  await host.request(third.id, { type: 'begin', sessionId: 's3', epoch: 1 }, undefined, wins[2]);
+  const running = [run(host, ids[1], [1], 4, wins[1]), run(host, String(third.id), [1], 0, wins[2])];
+  await sleep(30);
+  const restoring = run(host, ids[0], [5], 4, wins[0]);
+  await sleep(30);
+  wins[0].close();
+  const [b, c] = await Promise.all(running);
+  assert.deepEqual([b.reply.type, c.reply.type], ['result', 'result']);
+  assert.match(String((await restoring).reply.error), /^unknown native GGUF stage /, 'the released conversation\'s restore gives up');
+  assert.equal(host.processCount(), 1);
+  assert.deepEqual(host.residency(), { 2: [String(third.seatHost)] });
+  assert.equal((await run(host, ids[1], [2], 5, wins[1])).reply.type, 'result');
+});
