@@ -178,10 +178,12 @@ test('a restore that finds every sequence running answers the seats-held reply a
   // While the restore waits, the host lock is free: a seat-only create is answered at once.
   const waiting = run(host, ids[0], [5], 4, wins[0]);
   await sleep(20);
+  const exportsBefore = (await rig.frames()).filter((f) => f.type === 'state_export_file').length;
   const startedAt = Date.now();
   const r = await host.createStage(twoSeats({ seatOnly: true }), new Win(9));
   assert.ok(Date.now() - startedAt < 700);
-  assert.ok(r.error || r.seatJoined);
+  assert.match(String(r.error), /^seat_unavailable:seats_held: /, 'every seat is working');
+  assert.equal((await rig.frames()).filter((f) => f.type === 'state_export_file').length, exportsBefore, 'nothing was exported');
   await Promise.all(running);
   const resumed = await waiting;
   assert.ok(resumed.reply.type === 'result' || resumed.reply.seatBusy === true);
@@ -237,4 +239,18 @@ test('a window closing while its seat is being restored leaves the other convers
   assert.equal(host.processCount(), 1);
   assert.deepEqual(host.residency(), { 2: [String(third.seatHost)] });
   assert.equal((await run(host, ids[1], [2], 5, wins[1])).reply.type, 'result');
+});
+
+test('a conversation with a run in flight is never parked; the idle one is, after that run', async (t) => {
+  const rig = await seatRig(t, { env: { LSTAGE_RUN_DELAY_MS: '300' }, deps: { parkIdleMs: 0 } });
+  const { host, events } = rig;
+  const { wins, ids } = await three(rig);
+  // The first conversation is used again, so the second is the least recently used one; but it is running.
+  await run(host, ids[0], [6], 4, wins[0]);
+  const running = run(host, ids[1], [7], 4, wins[1]);
+  await sleep(20);
+  const third = await host.createStage(twoSeats(), wins[2]);
+  assert.deepEqual([third.seat, third.seatJoined], [0, true]);
+  assert.equal((await running).reply.type, 'result');
+  assert.deepEqual(events.filter((e) => e.type === 'native-gguf:seat-parked').map((e) => e.id), [ids[0]]);
 });

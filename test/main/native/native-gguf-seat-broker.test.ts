@@ -184,3 +184,12 @@ test('a reset that fails keeps its sequence; a crash then fails the other seat\'
   await until(() => host.processCount() === 1, 'the crashed host forgotten');
   assert.match(String((await host.request(second.id, { type: 'reset' }, undefined, b)).error), /unknown native GGUF stage/);
 });
+
+test('the desktop seat setting applies when the create asks for one sequence or none', async (t) => {
+  const { host } = await seatRig(t, { deps: { env: { IRVO_GGUF_SEATS: '3' } } });
+  const { nSeqMax: _none, ...init } = seatInit();
+  const seat = await host.createStage(init, new Win(1));
+  assert.equal(seat.seat, 0);
+  assert.deepEqual([(seat.receivedInit as Record<string, unknown>).nSeqMax, (seat.receivedInit as Record<string, unknown>).nCtx], [3, 3 * 8192]);
+  assert.equal(host.seatWindows(), 3);
+});
