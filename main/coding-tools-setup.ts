@@ -2,10 +2,12 @@
 // developer API, fed with its endpoint view, loopback switch, activity and
 // Claude Code check; the main window's coding-tool requests and the
 // setup-change push; the account reset of sign-in and sign-out; the stop at
-// quit; and the editor's setup handed to the Personal AI for its tools.
+// quit; the editor's billing with its file picker and change push; and the
+// editor's setup handed to the Personal AI for its tools.
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { createCodingAgentIntegrations, type CodingAgentIntegrations } from '../src/main/coding-tools/coding-agent-integrations.ts';
+import { resolveDevCursorAdminUrl } from '../src/main/app/config/env.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { DeveloperApiSetup } from './developer-api-setup.ts';
@@ -21,6 +23,8 @@ export interface CodingToolsSetupContext {
   log?: (line: string) => void;
 }
 
+export const BILLING_CSV_DIALOG_TITLE = 'Choose a Cursor usage CSV to import';
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function setUpCodingTools(ctx: CodingToolsSetupContext): CodingAgentIntegrations {
@@ -34,6 +38,15 @@ export function setUpCodingTools(ctx: CodingToolsSetupContext): CodingAgentInteg
     activity: () => developerApi.controller.snapshot().activity,
     detectRuntime: (platform) => developerApi.controller.detectRuntime(platform),
     onSetupChange: (payload) => broadcast(DESKTOP_PUSHES.CODING_TOOL_SETUP_CHANGED, payload),
+    // The window never names the file: the user picks it here, in the native dialog.
+    pickCsv: () => {
+      const parent = facts.shell.windows.focused() ?? state.mainWindow ?? undefined;
+      return facts.shell.dialogs.showOpenDialog({
+        title: BILLING_CSV_DIALOG_TITLE, properties: ['openFile'], filters: [{ name: 'CSV', extensions: ['csv'] }],
+      }, parent?.id);
+    },
+    onBillingChange: (payload) => broadcast(DESKTOP_PUSHES.CURSOR_BILLING_CHANGED, payload),
+    billingAdminUrl: resolveDevCursorAdminUrl(facts.envContext) || undefined,
     userDataPath: facts.shell.app.getPath('userData'),
     channel: facts.flavour.channel,
     secretStore: facts.shell.secretStore,

@@ -38,6 +38,7 @@ export type IrvoDesktopApi = { [K in DesktopRequestName]: (...args: any[]) => Pr
   onDeveloperApiActivity(handler: (payload: unknown) => void): Unsubscribe;
   onDeveloperApiUsageChanged(handler: (payload: unknown) => void): Unsubscribe;
   onDeveloperApiSetupChanged(handler: (payload: unknown) => void): Unsubscribe;
+  onCursorBillingChanged(handler: (payload: unknown) => void): Unsubscribe;
 };
 
 export type PersonalAiClient = Record<string, (...args: any[]) => unknown> & {
@@ -77,6 +78,7 @@ export function createMainWindowBridge(runtime: BridgeRuntime): { irvoDesktop: I
   desktop.onDeveloperApiActivity = (handler: (payload: unknown) => void) => listen(DESKTOP_PUSHES.DEVELOPER_API_ACTIVITY, handler);
   desktop.onDeveloperApiUsageChanged = (handler: (payload: unknown) => void) => listen(DESKTOP_PUSHES.DEVELOPER_API_USAGE_CHANGED, handler);
   desktop.onDeveloperApiSetupChanged = (handler: (payload: unknown) => void) => listen(DESKTOP_PUSHES.CODING_TOOL_SETUP_CHANGED, handler);
+  desktop.onCursorBillingChanged = (handler: (payload: unknown) => void) => listen(DESKTOP_PUSHES.CURSOR_BILLING_CHANGED, handler);
 
   // ---------------------------------------------------------------- Personal AI bridge
   const M = PERSONAL_AI_METHODS;

@@ -74,6 +74,14 @@ export const DESKTOP_REQUESTS = Object.freeze({
   getClaudeDesktopSetup: 'coding-tools:get-claude-desktop',
   configureClaudeDesktop: 'coding-tools:configure-claude-desktop',
   restoreClaudeDesktop: 'coding-tools:restore-claude-desktop',
+  // The coding editor's billing
+  getCursorBilling: 'developer-api:billing-get',
+  connectCursorBilling: 'developer-api:billing-connect',
+  refreshCursorBilling: 'developer-api:billing-refresh',
+  disconnectCursorBilling: 'developer-api:billing-disconnect',
+  clearCursorBilling: 'developer-api:billing-clear',
+  selectCursorBillingSource: 'developer-api:billing-source',
+  importCursorBillingCsv: 'developer-api:billing-import',
 } as const);
 
 export type DesktopRequestName = keyof typeof DESKTOP_REQUESTS;
@@ -105,6 +113,7 @@ export const DESKTOP_PUSHES = Object.freeze({
   DEVELOPER_API_ACTIVITY: 'developer-api:activity',
   DEVELOPER_API_USAGE_CHANGED: 'developer-api:usage-changed',
   CODING_TOOL_SETUP_CHANGED: 'coding-tools:setup-changed',
+  CURSOR_BILLING_CHANGED: 'developer-api:billing-changed',
   PERSONAL_AI_EVENT: 'personal-ai:event',
 } as const);
 

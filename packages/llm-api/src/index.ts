@@ -66,3 +66,8 @@ export {
   type CallMapping, type Continuation, type ContinuationHandle, type ContinuationStore,
 } from './hybrid/continuation.ts';
 export { reasonFor, reasonVocabulary, type Reason, type ReasonSource } from './hybrid/reasons.ts';
+export {
+  DEFAULT_WINDOW_DAYS, MAX_CSV_BYTES, MAX_EVENTS, MAX_WINDOW_DAYS, CursorBillingDataError, apiEvent, event, mergeImports, newestFirst,
+  normalizeDays, parseCursorCsv, summarize, utcWindow,
+  type BillingEvent, type BillingSummary, type BillingTokens, type CostKind, type ModelSummary, type UtcWindow,
+} from './cursor-billing.ts';

@@ -381,3 +381,23 @@ function devHostPath(ctx: EnvContext, name: string): string {
   const v = (ctx.env[name] ?? '').trim();
   return isAbsolute(v) ? v : '';
 }
+
+// ---------------------------------------------------------------- coding editor's Admin API
+
+/**
+ * `IRVO_CURSOR_ADMIN_URL` of an unpackaged run: a stand-in of the coding
+ * editor's Admin API (its filtered usage events endpoint) for development and
+ * tests; '' when unset or not an http(s) address. An installed build never
+ * reads it, so the billing key only ever goes to the editor's own API there.
+ */
+export function resolveDevCursorAdminUrl(ctx: EnvContext): string {
+  if (!ctx.isDev || ctx.bakedChannel) return '';
+  const text = typeof ctx.env.IRVO_CURSOR_ADMIN_URL === 'string' ? ctx.env.IRVO_CURSOR_ADMIN_URL.trim() : '';
+  if (!text) return '';
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : '';
+  } catch {
+    return '';
+  }
+}
