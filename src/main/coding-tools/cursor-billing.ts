@@ -14,7 +14,7 @@ import {
   MAX_CSV_BYTES, MAX_EVENTS, apiEvent, event as checkEvent, mergeImports, newestFirst, normalizeDays, summarize, utcWindow,
   type BillingEvent, type BillingSummary, type UtcWindow,
 } from '@irvo/llm-api';
-import { boundedFetch, ResponseTooLargeError, type FetchImpl } from '../../lib/bounded-fetch.ts';
+import { boundedFetch, RequestTimeoutError, ResponseTooLargeError, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { createConnectorTokenStore, type ConnectorTokenStore } from '../../personal-ai/server/connector-tokens.ts';
 import type { SafeStorage } from '../../personal-ai/server/sealed-vault.ts';
 import { startScriptWorker } from '../developer-api/usage/coding-prompt-counter.ts';
@@ -418,7 +418,8 @@ export function createCursorBilling(deps: CursorBillingDeps): CursorBilling {
       } catch (err) {
         check(s);
         const code = codeOf(err);
-        s.errorCode = signal.aborted ? 'timeout' : err instanceof CursorBillingError && code && CODES.has(code) ? code : 'network';
+        // The request's own deadline and the sync's both mean the same thing to the user: it took too long.
+        s.errorCode = signal.aborted || err instanceof RequestTimeoutError ? 'timeout' : err instanceof CursorBillingError && code && CODES.has(code) ? code : 'network';
       } finally {
         clearTimeout(timeout);
         s.syncing = false;

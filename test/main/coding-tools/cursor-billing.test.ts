@@ -200,3 +200,30 @@ test('a stopped owner refuses every later operation', async (t) => {
   h.billing.stop();
   await assert.rejects(h.billing.snapshot(), code('cancelled'));
 });
+
+test('the parser thread settles once: an early exit or an error is invalid_csv, an abort cancelled, a parse that never answers a time-out', async (t) => {
+  const { EventEmitter } = await import('node:events');
+  const { parseCsvOnWorker } = await import('../../../src/main/coding-tools/cursor-billing.ts');
+  const fake = (act: (w: InstanceType<typeof EventEmitter>) => void) => () => {
+    const w = Object.assign(new EventEmitter(), { terminated: 0, terminate: async () => { w.terminated += 1; return 0; }, postMessage: () => { setImmediate(() => act(w)); } });
+    return w as unknown as import('node:worker_threads').Worker;
+  };
+  const cases: Array<[string, (w: InstanceType<typeof EventEmitter>) => void, string, AbortController?, number?]> = [
+    ['exit', (w) => w.emit('exit', 0), 'invalid_csv'],
+    ['error', (w) => w.emit('error', new Error('boom')), 'invalid_csv'],
+    ['too large', (w) => w.emit('message', { error: 'csv_too_large' }), 'csv_too_large'],
+    ['silent', () => undefined, 'timeout', undefined, 1],
+  ];
+  // The parse's own time-out never keeps the process alive; this test's does, while it waits.
+  const keepAlive = setInterval(() => undefined, 60_000);
+  t.after(() => clearInterval(keepAlive));
+  for (const [name, act, want, controller, timeoutMs] of cases) {
+    await assert.rejects(parseCsvOnWorker('x', (controller ?? new AbortController()).signal, { start: fake(act), timeoutMs }), code(want), name);
+  }
+  const controller = new AbortController();
+  const pending = parseCsvOnWorker('x', controller.signal, { start: fake(() => undefined) });
+  controller.abort();
+  await assert.rejects(pending, code('cancelled'));
+  const ok = await parseCsvOnWorker('x', new AbortController().signal, { start: fake((w) => { w.emit('message', { result: { events: [], rejectedRows: 2 } }); w.emit('exit', 0); }) });
+  assert.deepEqual(ok, { events: [], rejectedRows: 2 });
+});
