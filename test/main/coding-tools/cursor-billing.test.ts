@@ -227,3 +227,10 @@ test('the parser thread settles once: an early exit or an error is invalid_csv, 
   const ok = await parseCsvOnWorker('x', new AbortController().signal, { start: fake((w) => { w.emit('message', { result: { events: [], rejectedRows: 2 } }); w.emit('exit', 0); }) });
   assert.deepEqual(ok, { events: [], rejectedRows: 2 });
 });
+
+test('a request that runs out its own deadline records timeout, not network', async (t) => {
+  const { RequestTimeoutError } = await import('../../../src/lib/bounded-fetch.ts');
+  const h = await harness(t, { deps: { fetch: async () => { throw new RequestTimeoutError(25); } } });
+  const snap = await h.billing.connect({ key: KEY, email: EMAIL });
+  assert.deepEqual([snap.connection.state, snap.connection.errorCode], ['error', 'timeout']);
+});
