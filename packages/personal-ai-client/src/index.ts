@@ -22,6 +22,8 @@ export {
   type JobPhase, type JobPhaseId, type JobProgressRecord, type JobWorkUnit, type JobRoutePlan, type BlendLlmChatInput,
 } from './job-progress.ts';
 export { VIZ_PROMPT_LINE } from './viz-prompt.ts';
+export { validateVizSpec, vizProjectFiles, type VizProjectAssets, type VizProjectResult, type VizSpec } from './viz-project.ts';
+export { VIZ_PROJECT_ASSETS } from './viz-project-assets.ts';
 export {
   createChatStream, TOKEN_EVENT, TURN_EVENT,
   type ChatStream, type ChatStreamDeps, type ChatStreamSinks, type LiveTurnText,

@@ -7,7 +7,8 @@ import { resolveShell, type HostToolRegistry, type ShellToolGuards } from '@irvo
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
-import { samePath, type AgentStateStore } from '../agent/agent-state-store.ts';
+import type { AgentStateStore } from '../agent/agent-state-store.ts';
+import { samePath } from '../projects/project-paths.ts';
 import type { Params } from '../dispatch/dispatch-types.ts';
 import { AppProcessManager, type AgentApp, type AppProcessManagerDeps, type SupervisorSpawn } from './app-process-manager.ts';
 import { createAppTools } from './app-tools.ts';

@@ -15,6 +15,7 @@ import {
   type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../shell/dialogs.ts';
+import { samePath } from '../projects/project-paths.ts';
 
 export const FOLDER_TOOL = 'request_folder_access';
 export const CAPABILITY_TOOL = 'request_capability';
@@ -142,13 +143,6 @@ function viewOf(root: AccessRoot): FolderView {
   const path = resolve(root.path);
   const label = textArg(root.label) || path.split(/[\\/]/).filter(Boolean).pop() || path;
   return { label, path, access: modesOf(root).includes('write') ? 'read-write' : 'read-only' };
-}
-
-const SAME_CASE = process.platform === 'win32';
-function samePath(a: string, b: string): boolean {
-  const x = resolve(a);
-  const y = resolve(b);
-  return SAME_CASE ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
 const NOT_ASKED_AGAIN = 'Do not ask again for the same folder in this turn. Tell the user what you needed it for.';

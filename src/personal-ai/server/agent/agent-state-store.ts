@@ -19,6 +19,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { isWithinRoot, mergeDuplicateGrants } from '@irvo/agent-runtime';
+import { samePath } from '../projects/project-paths.ts';
 import { writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { makePrivateDirSync, moveAsideSync, PRIVATE_DIR_MODE } from '../../../lib/private-files.ts';
 import { accountDirFor, accountDirName } from '../account-switch.ts';
@@ -165,15 +166,6 @@ function errorCode(err: unknown): string {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-const SAME_PATH_FOLDS_CASE = process.platform === 'win32';
-
-/** The one comparison of stored paths: resolved, and without regard to case where the platform ignores it. */
-export function samePath(a: string, b: string): boolean {
-  const x = resolve(a);
-  const y = resolve(b);
-  return SAME_PATH_FOLDS_CASE ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
 function modesOf(record: { modes?: unknown }): string[] {

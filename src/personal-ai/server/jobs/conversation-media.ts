@@ -6,7 +6,7 @@
 // minutes only, so the desktop that ran it keeps the files and the others
 // fetch them from it.
 
-import { createHash } from 'node:crypto';
+import { agentFileJobId, agentFileOutputId, isAgentFileJob } from '../agent/agent-turn-files.ts';
 import { readFile } from 'node:fs/promises';
 import { Methods, isLocalOrigin, type CallOrigin, type MethodName } from '../../protocol/methods.ts';
 import { artifactUrl } from '../../../main/model-cache/artifacts-protocol.ts';
@@ -35,7 +35,6 @@ export const REMOTE_DATA_URI_MAX_BYTES = 3 * 1024 * 1024;
 export const REMOTE_PREVIEW_BUDGET_CHARS = 224 * 1024;
 /** Jobs asked of the control plane per `messages.list` answer. */
 const HYDRATE_MAX_JOBS = 8;
-export const AGENT_FILES_JOB_PREFIX = 'agent-files-';
 
 type Row = Record<string, unknown>;
 
@@ -146,7 +145,7 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
   /** Fresh records of up to eight jobs, in parallel; a failed request counts as no job. */
   async function freshJobs(jobIds: string[]): Promise<Map<string, unknown>> {
     const out = new Map<string, unknown>();
-    const ids = [...new Set(jobIds)].filter((id) => id && !id.startsWith(AGENT_FILES_JOB_PREFIX)).slice(0, HYDRATE_MAX_JOBS);
+    const ids = [...new Set(jobIds)].filter((id) => id && !isAgentFileJob(id)).slice(0, HYDRATE_MAX_JOBS);
     if (ids.length === 0 || !authorised()) return out;
     await Promise.all(ids.map(async (id) => {
       try {
@@ -205,10 +204,10 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
       log(`[personal-ai] agent files not kept: ${messageOf(err)}`);
       return [];
     }
-    const jobId = `${AGENT_FILES_JOB_PREFIX}${turnId}`;
+    const jobId = agentFileJobId(turnId);
     const out: Row[] = [];
     for (const file of files) {
-      const outputId = `file-${createHash('sha256').update(file.absolutePath).digest('hex').slice(0, 16)}`;
+      const outputId = agentFileOutputId(file.absolutePath);
       let kept: { ok: boolean; bytes?: number } = { ok: false };
       try {
         kept = await cache.keepFile({

@@ -11,7 +11,7 @@
 import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
 import { artifactUrl } from '../../../main/model-cache/artifacts-protocol.ts';
 import type { DescribedOutput, ResolvedArtifact } from './job-artifact-cache.ts';
-import { AGENT_FILES_JOB_PREFIX } from './conversation-media.ts';
+import { isAgentFileJob } from '../agent/agent-turn-files.ts';
 import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import { jobIdParam } from '../dispatch/dispatch-params.ts';
 import type { CachedOutputFile } from './job-artifact-remote.ts';
@@ -123,7 +123,7 @@ export function createJobViews(deps: JobViewsDeps) {
   }
 
   async function catalogLink(jobId: string, outputId: string): Promise<{ url: string | null; reason: string | null; error: string | null }> {
-    if (jobId.startsWith(AGENT_FILES_JOB_PREFIX)) return { url: null, reason: null, error: 'not-a-job' };
+    if (isAgentFileJob(jobId)) return { url: null, reason: null, error: 'not-a-job' };
     if (!deps.hasSession()) {
       log('[personal-ai] jobs.artifact catalog lookup skipped: no-session');
       return { url: null, reason: null, error: 'no-session' };
