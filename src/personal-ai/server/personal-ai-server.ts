@@ -84,6 +84,9 @@ import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
+import { AgentProjects } from './projects/projects-setup.ts';
+import type { AgentTurnEnd, OpenedTurnFile } from './jobs/conversation-media.ts';
+import type { TurnEndReport } from './agent/agent-turn.ts';
 import type { TurnQueue } from './chat/turn-queue.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
@@ -156,6 +159,8 @@ export class PersonalAIServer {
   readonly personalSpace: PersonalSpaceSide | undefined;
   /** The apps the agent started, for the active account. */
   readonly agentApps: AgentApps | undefined;
+  /** The account's projects, library and projects home (with the agent state). */
+  readonly agentProjects: AgentProjects | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
@@ -218,6 +223,18 @@ export class PersonalAIServer {
       ? undefined
       : new AgentStateStore(deps.userDataPath, { account: deps.getConfig?.()?.authProfile ?? null, log: this.#log });
     if (this.agentState) this.#account.attach({ agentState: this.agentState });
+    this.agentProjects = this.agentState && deps.userDataPath !== undefined ? new AgentProjects({
+      agentState: () => this.agentState,
+      accountDir: () => this.accountDir,
+      homeDir: deps.homeDir,
+      deviceName: () => this.deviceName(),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      listApps: () => this.agentApps?.manager.list() ?? [],
+      repoFinder: deps.repoFinder ?? null,
+      log: this.#log,
+    }) : undefined;
+    const projects = this.agentProjects;
+    if (projects && !deps.accountServices?.rebuildLibrary) this.#account.attach({ rebuildLibrary: () => projects.rebuildLibrary() });
     // What the desktop tool observed under one account is forgotten at every activation.
     if (deps.desktopControl) this.#account.attach({ desktopControl: deps.desktopControl });
     // Another account's approved browsers and extension pairing are not this one's.
@@ -283,6 +300,7 @@ export class PersonalAIServer {
       getConfig: () => this.#config(),
       deviceName: () => this.deviceName(),
       broadcast: (event, payload) => this.broadcast(event, payload),
+      onAppsChanged: (apps) => this.agentProjects?.recordApps(apps),
       log: this.#log,
     }) : undefined;
     this.#agentTurnSide = this.#buildAgentTurns();
@@ -369,6 +387,8 @@ export class PersonalAIServer {
       personalSpace: this.personalSpace,
       ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
       onConsentEvent: (event, card) => this.#consentEvent(event, card),
+      ...(this.agentProjects ? { projects: this.agentProjects } : {}),
+      onTurnEnded: (report) => { void this.#keepTurnFiles(report); },
       sensitiveSites: () => this.#agentSide.sensitiveSites(),
       log: this.#log,
     });
@@ -378,6 +398,33 @@ export class PersonalAIServer {
     this.#account.attach(Object.fromEntries(Object.entries(side.accountServices()).filter(([name]) => !(name in given))));
     this.registerArms(side.arms());
     return side;
+  }
+
+  /** The media files an agent turn made in the folders shared for writing, opened for the artifact cache. */
+  openTurnFiles(conversationId: string, turn: AgentTurnEnd): Promise<OpenedTurnFile[]> {
+    return this.agentProjects ? this.agentProjects.openTurnFiles(conversationId, turn) : Promise.resolve([]);
+  }
+
+  /** At a turn's end its own media files are copied for the conversation and join the reply as resources. */
+  async #keepTurnFiles(report: TurnEndReport): Promise<void> {
+    const media = this.conversationMedia;
+    const chatDb = this.#deps.chatDb;
+    if (!media || !chatDb || !report.turnId || !report.messageId) return;
+    try {
+      const epoch = this.accountEpoch;
+      const kept = await media.keepAgentTurnFiles(report.conversationId, {
+        turnId: report.turnId, since: report.since, answer: report.answer, steps: report.steps,
+      });
+      if (kept.length === 0 || !this.isCurrentAccountEpoch(epoch)) return;
+      const row = (chatDb.listMessages(report.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === report.messageId);
+      if (!row) return;
+      const before = Array.isArray(row.resources) ? row.resources as Array<Record<string, unknown>> : [];
+      const fresh = kept.filter((r) => !before.some((b) => b.jobId === r.jobId && b.outputId === r.outputId));
+      chatDb.patchAgentTurn(report.messageId, { resources: [...before, ...fresh] });
+      this.broadcastChatChanged('agent-files', { conversationId: report.conversationId, messageId: report.messageId });
+    } catch (err) {
+      this.#log(`[agent-turn] the turn's files were not kept: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Drops the crash journal and the compaction summaries a deleted conversation left on this desktop. */
@@ -492,6 +539,7 @@ export class PersonalAIServer {
       deviceName: () => this.deviceName(),
       ports: {
         ...(this.agentApps ? { apps: this.agentApps.armPorts() } : {}),
+        ...(this.agentProjects ? { library: this.agentProjects.armPorts() } : {}),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
       },

@@ -2,6 +2,7 @@
 // seam the composition root hands in. Each field is optional; a missing
 // service makes its feature answer `unavailable` rather than fail.
 
+import type { RepoFinderAnswer } from './projects/library-tools.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
@@ -181,6 +182,8 @@ export interface PersonalAIServerDeps {
   chatTurn?: ChatTurnSetup;
   /** The stores behind the agent arms, as far as they are built. */
   agentArmPorts?: AgentArmPorts;
+  /** The git repositories on this computer, by name and folder, for the library of an extended turn. */
+  repoFinder?: { list(): RepoFinderAnswer | Promise<RepoFinderAnswer> } | null;
   /** Draws one desktop notice `{title, body, conversationId}` (the main process's notice host). */
   notifyUser?: (notice: { title: string; body: string; conversationId: string }) => unknown;
   /** Whether the main window has the user's attention now. */

@@ -28,6 +28,8 @@ export interface AgentAppsDeps {
   /** Opens an address in the user's own browser. */
   openExternal?: (url: string) => Promise<unknown> | unknown;
   log: (line: string) => void;
+  /** Hears every change the manager reports (the library records the runs). */
+  onAppsChanged?: (apps: readonly AgentApp[]) => void;
   /** Settings of the manager a test shortens (detection window, poll). */
   manager?: Partial<AppProcessManagerDeps>;
   now?: () => number;
@@ -54,7 +56,14 @@ export class AgentApps {
       ...(d.spawn ? { spawn: d.spawn } : {}),
       ...(d.execPath ? { execPath: d.execPath } : {}),
       resolveShell: () => resolveShell({ platform: process.platform, env: process.env, preferred: text(d.getConfig().agentShellPath) || null }),
-      onChange: (apps) => d.broadcast(Events.AGENT_APPS_CHANGED, { apps }),
+      onChange: (apps) => {
+        try {
+          d.onAppsChanged?.(apps);
+        } catch (err) {
+          d.log(`[personal-ai/apps] an app listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        d.broadcast(Events.AGENT_APPS_CHANGED, { apps });
+      },
       log: d.log,
       ...(d.manager ?? {}),
     });

@@ -106,6 +106,14 @@ export interface TurnEndReport {
   outcome: string;
   webChat: boolean;
   startedAway: boolean;
+  /** The user message the turn answers, when known. */
+  turnId?: string | null;
+  /** The reply row, its answer and steps as written. */
+  messageId?: string | null;
+  answer?: string;
+  steps?: unknown[];
+  /** When the run began, in ms since the epoch: files changed before it are not the turn's own. */
+  since?: number;
 }
 
 /** What the run reads of its runner, named so this module never reaches into it. */
@@ -169,6 +177,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
   const { conversationId, engine } = options;
   const content = typeof options.content === 'string' ? options.content : '';
   const epoch = options.accountEpoch;
+  const since = Date.now();
   const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch });
   const signal = record.controller.signal;
   const current = () => host.currentEpoch() === epoch;
@@ -568,7 +577,11 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       host.closeRun(record);
       if (current()) {
         try {
-          host.onTurnEnded?.({ conversationId, outcome, webChat: false, startedAway: options.startedAway === true });
+          host.onTurnEnded?.({
+            conversationId, outcome, webChat: false, startedAway: options.startedAway === true,
+            turnId: options.turnId ?? null, messageId: row?.id ?? rowId, since,
+            answer: typeof row?.content === 'string' ? row.content : '', steps: Array.isArray(row?.steps) ? row.steps : [],
+          });
         } catch (err) {
           host.log(`[agent-turn] turn-end report failed: ${messageOf(err)}`);
         }

@@ -21,7 +21,9 @@ import type { ChatTurns } from '../chat/chat-turn.ts';
 import { EMPTY_MESSAGE, NEW_CHAT_TITLE } from '../chat/chat-turn.ts';
 import type { TurnQueue, QueuedRow } from '../chat/turn-queue.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
-import { AgentTurnRunner, currentRunConversation, type AgentRunResult } from './agent-turn.ts';
+import { AgentTurnRunner, currentRunConversation, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
+import { harnessFor } from '../engines/agent-model-tiers.ts';
+import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
 import type { AgentStateStore } from './agent-state-store.ts';
 import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnFsPort, turnShellPort } from './agent-host-ports.ts';
 import { createAccessRequestTools } from './agent-access-tools.ts';
@@ -79,6 +81,10 @@ export interface AgentTurnSetupDeps {
   appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
   /** Hears every raised and settled consent card (the phone push). */
   onConsentEvent?: (event: string, card: Json) => void;
+  /** The projects, the library and the projects home of the active account. */
+  projects?: AgentProjects;
+  /** Hears each ended turn after the notifier (the server keeps the turn's own files). */
+  onTurnEnded?: (report: TurnEndReport) => void;
   /** The desktop's additions to the sensitive-site lists, for the tab links. */
   sensitiveSites?: () => SensitiveSiteAdditions | null;
   log: (line: string) => void;
@@ -107,7 +113,10 @@ export class AgentTurnSide {
       checkpoints: () => this.#turnStores().checkpoints,
       compactions: () => this.#turnStores().compactions,
       changesetStore: () => host.changesetStore,
-      onTurnEnded: (report) => { deps.notifier?.ended(report); },
+      onTurnEnded: (report) => {
+        deps.notifier?.ended(report);
+        deps.onTurnEnded?.(report);
+      },
       onTurnStalled: (report) => { deps.notifier?.stalled(report); },
       onActivity: deps.onActivity,
       log: deps.log,
@@ -327,6 +336,25 @@ export class AgentTurnSide {
     const deny = agentRootDenyReason(denyList);
     let stepJob: string | null = null;
     const space = await this.#spaceTools(conversationId, engine, () => stepJob, (request) => consent.request(request));
+    const projects = this.#deps.projects;
+    const turnFacts: TurnToolFacts = {
+      conversationId,
+      requestConsent: (request) => consent.request(request),
+      recordGrant: (grant) => broker().recordGrant(grant as never),
+      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
+      denyReason: deny,
+    };
+    projects?.turnStarted(conversationId);
+    const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
+    const projectFamilies = (unattended: boolean): Array<HostToolRegistry | null> => {
+      if (!projects) return [];
+      try {
+        return [unattended ? null : projects.projectTools(turnFacts), projects.libraryTools(conversationId, { repos: extended })];
+      } catch (err) {
+        log(`[agent-turn] the project and library tools are left out of this turn: ${messageOf(err)}`);
+        return [];
+      }
+    };
     const externalTools = (context: PortContext): HostToolRegistry | null => mergeRegistries([space, createAccessRequestTools({
       listRoots: () => store.listRoots(),
       addRoot: (root, answeredBy) => addRoot(root, answeredBy),
@@ -337,7 +365,8 @@ export class AgentTurnSide {
       enableCapability: (name, answeredBy) => enable(name, answeredBy),
       webOn: () => store.capabilities().web === true,
       home: homeDir,
-    }), ...(shellPort && appTools ? [appTools({ conversationId, nonce: context.nonce || null, guards: shellPort.toolGuards(), unattended: context.unattended })] : [])]);
+      ...(projects ? { projectsHome: () => projects.homePath(), shareProjectsHome: (input: { reason: string; toolName: string }) => projects.shareHome(input, turnFacts) } : {}),
+    }), ...projectFamilies(context.unattended), ...(shellPort && appTools ? [appTools({ conversationId, nonce: context.nonce || null, guards: shellPort.toolGuards(), unattended: context.unattended })] : [])]);
     const memoryLocation = this.#deps.memoryLocation;
     const desktopMemory = memoryLocation ? () => openTurnMemory({
       memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),

@@ -13,7 +13,7 @@ import { WorkloadWatches, type WorkloadWatchRequest } from '../workloads/workloa
 import type { EventName } from '../../protocol/events.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
 import { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview } from './job-artifact-remote.ts';
-import { createConversationMedia, type ConversationMedia } from './conversation-media.ts';
+import { createConversationMedia, type AgentTurnEnd, type ConversationMedia, type ConversationMediaDeps } from './conversation-media.ts';
 import { createJobViews, type JobViews } from './job-views.ts';
 import { installJobHistorySync, type JobHistoryHost, type JobHistorySync } from './job-history-sync.ts';
 
@@ -25,6 +25,8 @@ export interface JobSideHost extends JobHistoryHost {
   isCurrentAccountEpoch(epoch: number): boolean;
   attachAccountServices(services: AccountServices): void;
   watchWorkload(request: WorkloadWatchRequest): Promise<void>;
+  /** Opens the media files an agent turn made in the folders shared for writing. */
+  openTurnFiles?: ConversationMediaDeps['openTurnFiles'];
 }
 
 export interface JobSide {
@@ -40,6 +42,7 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
   const artifacts = deps.jobArtifactCache instanceof JobArtifactCache ? deps.jobArtifactCache : undefined;
   if (artifacts) host.attachAccountServices({ jobArtifactCache: artifacts });
   const conversationMedia = artifacts && chatDb ? createConversationMedia({
+    ...(host.openTurnFiles ? { openTurnFiles: (conversationId: string, turn: AgentTurnEnd) => host.openTurnFiles!(conversationId, turn) } : {}),
     ...deps.media,
     chatDb,
     cache: () => artifacts,

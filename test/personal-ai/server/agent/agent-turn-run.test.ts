@@ -52,7 +52,14 @@ test('an answer lands in the reply row, the journal is gone after the turn, and 
   assert.equal(row.content, 'Hello! How can I help?');
   assert.equal(row.inProgress, undefined);
   assert.equal(row.failure, undefined);
-  assert.deepEqual(r.ended, [{ conversationId: r.conversationId, outcome: 'completed', webChat: false, startedAway: false }]);
+  assert.equal(r.ended.length, 1);
+  const { since, steps, ...ended } = r.ended[0] as unknown as Record<string, unknown>;
+  assert.deepEqual(ended, {
+    conversationId: r.conversationId, outcome: 'completed', webChat: false, startedAway: false,
+    turnId: null, messageId: row.id, answer: 'Hello! How can I help?',
+  });
+  assert.ok(typeof since === 'number' && since <= Date.now());
+  assert.ok(Array.isArray(steps));
   assert.equal(existsSync(join(r.checkpoints.dir, `${r.conversationId}.jsonl`)), false);
   assert.equal(r.named('agent:done').length, 1);
 });

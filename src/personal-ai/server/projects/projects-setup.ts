@@ -1,0 +1,295 @@
+// The server's side of projects, the library and a turn's own files: one
+// library per account (replaced at every switch), its window methods, the
+// project and library tools of a turn, the one-card share of the projects
+// home, the projects listing and home setting, the record of every app run
+// the manager reports, and the opening of the media files a turn made in the
+// folders shared for writing.
+
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { isWritableRoot, type ConsentAnswer, type ConsentRequest, type HostToolRegistry, type HostToolResult } from '@irvo/agent-runtime';
+import { Events, type EventName } from '../../protocol/events.ts';
+import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import type { AgentArmPorts } from '../agent/agent-arms.ts';
+import type { AgentRoot, AgentStateStore } from '../agent/agent-state-store.ts';
+import type { Params } from '../dispatch/dispatch-types.ts';
+import type { AgentTurnEnd, OpenedTurnFile } from '../jobs/conversation-media.ts';
+import { openTurnFiles, turnFileCandidates } from '../agent/agent-turn-files.ts';
+import { AgentLibrary, LIBRARY_FILE, groupApps, restartVerdict } from './agent-library.ts';
+import { createLibraryTools, type RepoFinderAnswer } from './library-tools.ts';
+import { createProjectTools, defaultProjectsHome, shareProjectsHome, type ProjectTools } from './agent-projects.ts';
+import { samePath } from './project-paths.ts';
+
+type Json = Record<string, unknown>;
+type Answer = Partial<ConsentAnswer> & { granted: boolean };
+type AddRoot = (root: { path: string; label?: string; modes?: readonly string[] }, answeredBy: string) => readonly AgentRoot[];
+
+export const PROJECTS_HOME_SET = 'projects-home-set';
+const LIBRARY_APPS_SHOWN = 40;
+
+export interface AgentProjectsDeps {
+  agentState: () => AgentStateStore | undefined;
+  accountDir: () => string;
+  homeDir?: string;
+  deviceName: () => string;
+  broadcast: (event: EventName, payload?: Json) => void;
+  /** The live apps of the account's app manager, running first. */
+  listApps?: () => readonly unknown[];
+  /** The repository finder, for turns whose model works at the extended level. */
+  repoFinder?: { list(): RepoFinderAnswer | Promise<RepoFinderAnswer> } | null;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+/** What one turn's tools are built with: its conversation and the broker's calls, scoped to it. */
+export interface TurnToolFacts {
+  conversationId: string;
+  requestConsent: (request: ConsentRequest) => Promise<Answer>;
+  recordGrant: (grant: { capability: string; target: string; duration: 'session'; answeredBy: string }) => unknown;
+  addRoot: AddRoot;
+  denyReason: (path: string) => string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export class AgentProjects {
+  readonly #d: AgentProjectsDeps;
+  #library: { dir: string; library: AgentLibrary } | null = null;
+  /** Conversations whose turn declined the projects home; the empty key outside a turn. */
+  readonly #homeDeclined = new Set<string>();
+
+  constructor(deps: AgentProjectsDeps) {
+    this.#d = deps;
+  }
+
+  #store(): AgentStateStore {
+    const store = this.#d.agentState();
+    if (!store) throw new PersonalAiError('The agent is not available on this computer.', RefusalCodes.UNAVAILABLE);
+    return store;
+  }
+
+  get defaultHome(): string {
+    return defaultProjectsHome(this.#d.homeDir ?? homedir());
+  }
+
+  /** The stored home, else the default one. */
+  homePath(): string {
+    return this.#d.agentState()?.projectsHome() ?? this.defaultHome;
+  }
+
+  /** The account's library, opened on first use and after every account switch. */
+  get library(): AgentLibrary {
+    const dir = this.#d.accountDir();
+    if (this.#library?.dir !== dir) {
+      this.#library = { dir, library: new AgentLibrary(join(dir, LIBRARY_FILE), { log: this.#d.log }) };
+    }
+    return this.#library.library;
+  }
+
+  /** The account switch: a new library, and the views told there are no apps and other projects. */
+  rebuildLibrary(): void {
+    this.#library = null;
+    this.#homeDeclined.clear();
+    void this.library;
+    this.#d.broadcast(Events.AGENT_APPS_CHANGED, { apps: [] });
+    this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, this.projectsPayload());
+    this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
+  }
+
+  /** Records every app the manager reports past its start. */
+  recordApps(apps: readonly unknown[]): void {
+    for (const app of apps) {
+      if ((app as { status?: unknown } | null)?.status === 'starting') continue;
+      try {
+        this.library.recordApp(app);
+      } catch (err) {
+        this.#d.log(`[personal-ai/library] could not record an app run: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  projectsPayload(): Json {
+    const store = this.#d.agentState();
+    if (!store) return { home: null, suggestedHome: this.defaultHome, projects: [] };
+    const active = store.activeProject()?.id ?? null;
+    const roots = store.listRoots();
+    return {
+      home: store.projectsHome(),
+      suggestedHome: this.defaultHome,
+      projects: store.listProjects().map((p) => ({ ...p, active: p.id === active, shared: roots.some((r) => samePath(r.path, p.path)) })),
+    };
+  }
+
+  /** The Settings choice of the projects home (or the first share's): checked, stored, audited, told. */
+  setProjectsHome(raw: unknown, answerer: string, denyReason: (path: string) => string | null): Json {
+    const store = this.#store();
+    let path = text(raw);
+    if (path === '~' || path.startsWith('~/') || path.startsWith('~\\')) path = join(this.#d.homeDir ?? homedir(), path.slice(1));
+    if (!path || !isAbsolute(path)) throw new PersonalAiError('Choose an absolute folder path.', RefusalCodes.INVALID_PARAMS);
+    let real = resolve(path);
+    try {
+      real = realpathSync(real);
+    } catch {
+      // Not there yet: the first project makes it.
+    }
+    const refused = denyReason(real);
+    if (refused) throw new PersonalAiError(`That folder cannot hold projects: ${refused}`, RefusalCodes.INVALID_PARAMS);
+    store.setProjectsHome(real);
+    store.appendAudit({ kind: PROJECTS_HOME_SET, path: real, origin: answerer, at: (this.#d.now ?? Date.now)(), deviceName: this.#d.deviceName(), accountKey: store.accountKey });
+    const payload = this.projectsPayload();
+    this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, payload);
+    return payload;
+  }
+
+  #audit(store: AgentStateStore) {
+    return (entry: Json) => {
+      const at = Date.parse(String(entry.at));
+      store.appendAudit({ ...entry, at: Number.isFinite(at) ? at : (this.#d.now ?? Date.now)(), deviceName: this.#d.deviceName(), accountKey: store.accountKey });
+      this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, this.projectsPayload());
+      this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
+    };
+  }
+
+  /** The project tools of an attended turn. */
+  projectTools(facts: TurnToolFacts): ProjectTools {
+    const store = this.#store();
+    return createProjectTools({
+      agentState: store,
+      defaultHome: this.defaultHome,
+      denyReason: facts.denyReason,
+      requestConsent: facts.requestConsent,
+      recordGrant: facts.recordGrant,
+      addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
+      audit: this.#audit(store),
+      log: this.#d.log,
+    });
+  }
+
+  /** The one-card share of the projects home, its decline remembered for the rest of the conversation's turn. */
+  shareHome(input: { reason: string; toolName: string }, facts: TurnToolFacts): Promise<HostToolResult> {
+    const store = this.#store();
+    const key = facts.conversationId || '';
+    return shareProjectsHome({
+      home: this.homePath(),
+      denyReason: facts.denyReason,
+      requestConsent: facts.requestConsent,
+      recordGrant: facts.recordGrant,
+      addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
+      setProjectsHome: (path) => this.setProjectsHome(path, 'agent', facts.denyReason),
+      projectsHomeSet: store.projectsHome() !== null,
+      reason: input.reason,
+      toolName: input.toolName,
+      alreadyDeclined: () => this.#homeDeclined.has(key),
+      markDeclined: () => { this.#homeDeclined.add(key); },
+      log: this.#d.log,
+    });
+  }
+
+  /** A new turn of a conversation may ask for the home again. */
+  turnStarted(conversationId: string): void {
+    this.#homeDeclined.delete(conversationId || '');
+  }
+
+  /** The library tools of every turn; the repositories only when the turn's model works at the extended level. */
+  libraryTools(conversationId: string, options: { repos: boolean }): HostToolRegistry {
+    const store = this.#store();
+    const finder = options.repos ? this.#d.repoFinder : null;
+    const tools = createLibraryTools({
+      library: this.library,
+      listProjects: () => store.listProjects(),
+      listApps: () => this.#d.listApps?.() ?? [],
+      context: () => ({ conversationId, projectId: store.activeProject()?.id ?? null }),
+      ...(finder ? { listRepos: () => finder.list(), listRoots: () => store.listRoots() } : {}),
+    });
+    return {
+      ...tools,
+      get: (name) => {
+        const tool = tools.get(name);
+        if (!tool || name !== 'save_snippet') return tool;
+        return {
+          ...tool,
+          run: async (args, ctx) => {
+            const result = await tool.run(args, ctx);
+            if (result.ok !== false) this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
+            return result;
+          },
+        };
+      },
+    };
+  }
+
+  /** The Library's window methods; none is limited to this desktop. */
+  armPorts(): NonNullable<AgentArmPorts['library']> {
+    const changed = () => this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
+    return {
+      list: (p: Params) => {
+        const library = this.library;
+        const kind = text(p.kind);
+        const out: Json = {};
+        if (!kind || kind === 'snippets') out.snippets = library.listSnippets({ limit: 200 });
+        if (!kind || kind === 'apps') out.apps = this.libraryApps();
+        if (!kind || kind === 'projects') out.projects = this.projectsPayload().projects;
+        return out;
+      },
+      search: (p: Params) => ({ results: this.library.search(p.query, { limit: 20 }) }),
+      read: (p: Params) => ({ snippet: this.library.readSnippet(text(p.id)) }),
+      deleteSnippet: (p: Params) => {
+        const id = text(p.id);
+        if (!id) throw new PersonalAiError('snippet id is required.', RefusalCodes.INVALID_PARAMS);
+        this.library.deleteSnippet(id);
+        changed();
+        return { ok: true };
+      },
+      saveSnippet: (p: Params) => {
+        const store = this.#d.agentState();
+        let snippet;
+        try {
+          snippet = this.library.saveSnippet({
+            title: p.title, language: p.language, code: p.code,
+            projectId: typeof p.projectId === 'string' ? p.projectId : store?.activeProject()?.id ?? null,
+            conversationId: typeof p.conversationId === 'string' ? p.conversationId : null,
+          });
+        } catch (err) {
+          throw new PersonalAiError(messageOf(err), RefusalCodes.INVALID_PARAMS);
+        }
+        changed();
+        return { ok: true, snippet };
+      },
+    };
+  }
+
+  /** The saved and live apps grouped per app for the Library view, with each head's restart verdict. */
+  libraryApps(): Json[] {
+    const live = this.#d.listApps?.() ?? [];
+    const projects = this.#d.agentState()?.listProjects() ?? [];
+    const liveIds = new Set(live.map((a) => (a as { id?: unknown })?.id));
+    return groupApps(this.library.appsWith(live), projects).slice(0, LIBRARY_APPS_SHOWN).map((row) => {
+      const isLiveHead = liveIds.has(row.id);
+      return { ...row, ...restartVerdict(row, isLiveHead ? { folderExists: () => true } : {}) };
+    });
+  }
+
+  /** The media files a turn made in the folders shared for writing, opened for the artifact cache. */
+  async openTurnFiles(_conversationId: string, turn: AgentTurnEnd): Promise<OpenedTurnFile[]> {
+    const store = this.#d.agentState();
+    if (!store) return [];
+    const since = typeof turn.since === 'number' ? turn.since : Number.NaN;
+    if (!Number.isFinite(since)) return [];
+    const roots = store.listRoots().filter((r) => isWritableRoot(r as never));
+    const files = await openTurnFiles({ candidates: turnFileCandidates({ steps: turn.steps, answer: turn.answer }), roots, since });
+    return files.map((f) => ({
+      absolutePath: f.file,
+      relativePath: f.rel,
+      filename: f.filename,
+      kind: f.kind,
+      contentType: f.contentType,
+      bytes: f.stat.size,
+      // The cache reads from the descriptor that was checked, never by the path again.
+      createReadStream: () => f.handle.createReadStream({ start: 0, autoClose: false }),
+      close: () => f.handle.close(),
+    }));
+  }
+}
+
