@@ -42,8 +42,8 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
   const artifacts = deps.jobArtifactCache instanceof JobArtifactCache ? deps.jobArtifactCache : undefined;
   if (artifacts) host.attachAccountServices({ jobArtifactCache: artifacts });
   const conversationMedia = artifacts && chatDb ? createConversationMedia({
-    ...(host.openTurnFiles ? { openTurnFiles: (conversationId: string, turn: AgentTurnEnd) => host.openTurnFiles!(conversationId, turn) } : {}),
     ...deps.media,
+    ...(!deps.media?.openTurnFiles && host.openTurnFiles ? { openTurnFiles: (conversationId: string, turn: AgentTurnEnd) => host.openTurnFiles!(conversationId, turn) } : {}),
     chatDb,
     cache: () => artifacts,
     accountKey: () => (host.activeAccountKey === LOCAL_ACCOUNT_KEY ? '' : host.activeAccountKey),
