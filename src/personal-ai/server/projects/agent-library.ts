@@ -7,9 +7,10 @@
 // The pure functions shape the saved and live runs for the Library view.
 
 import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
 import { readFileSync, statSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../../lib/atomic-file.ts';
-import { moveAsideSync } from '../../../lib/private-files.ts';
+import { makePrivateDirSync, moveAsideSync } from '../../../lib/private-files.ts';
 import { canonicalPath, isSameOrInsidePath } from './project-paths.ts';
 
 export const LIBRARY_FILE = 'library.json';
@@ -160,6 +161,7 @@ export class AgentLibrary {
     const before = { snippets: this.#snippets, apps: this.#apps };
     fn();
     try {
+      makePrivateDirSync(dirname(this.file));
       writeFileAtomicSync(this.file, `${JSON.stringify({ schemaVersion: LIBRARY_SCHEMA, snippets: this.#snippets, apps: this.#apps }, null, 2)}\n`, 0o600);
     } catch (err) {
       this.#snippets = before.snippets;

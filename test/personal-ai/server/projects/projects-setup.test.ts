@@ -1,0 +1,113 @@
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ConsentBroker } from '@irvo/agent-runtime';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { tempDir } from '../../../support/temp-dir.ts';
+
+const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
+
+async function serve(t: TestContext, script: ScriptEntry[] | ((home: string) => ScriptEntry[])) {
+  const h = await harness(t);
+  const homeDir = await tempDir(t);
+  const cacheDir = await tempDir(t);
+  const cache = new JobArtifactCache(cacheDir, { fetchImpl: async () => { throw new Error('no network here'); }, log: () => {} });
+  const engine = scriptedAgentEngine(typeof script === 'function' ? script(homeDir) : script);
+  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir, jobArtifactCache: cache, log: () => {}, agentTurnEngine: () => engine });
+  const cards: Array<Record<string, unknown>> = [];
+  const events: Array<[string, Record<string, unknown>]> = [];
+  server.onEvent((event, payload) => {
+    events.push([event, payload as Record<string, unknown>]);
+    if (event === 'agent:consent-request') {
+      const card = payload as { id: string };
+      cards.push(card);
+      setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+    }
+  });
+  const filesKept = () => new Promise<Record<string, unknown>>((resolve) => {
+    const off = server.onEvent((event, payload) => {
+      if (event === 'chat:changed' && (payload as { reason?: unknown }).reason === 'agent-files') { off(); resolve(payload as Record<string, unknown>); }
+    });
+  });
+  return { h, homeDir, server, engine, cache, cards, events, filesKept };
+}
+
+test('the Library answers through the server for the window and a phone, and a saved snippet is told', async (t) => {
+  const s = await serve(t, []);
+  const saved = await s.server.dispatch(Methods.AGENT_SNIPPETS_SAVE, { title: 'hello', language: 'js', code: 'console.log(1)' }, { origin: 'mobile' }) as { ok: boolean; snippet: { id: string } };
+  assert.equal(saved.ok, true);
+  const listed = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, {}, { origin: 'desktop' }) as { snippets: Array<{ id: string }>; apps: unknown[]; projects: unknown[] };
+  assert.deepEqual(listed.snippets.map((x) => x.id), [saved.snippet.id]);
+  assert.deepEqual([listed.apps, listed.projects], [[], []]);
+  const found = await s.server.dispatch(Methods.AGENT_LIBRARY_SEARCH, { query: 'HELLO' }, { origin: 'mobile' }) as { results: unknown[] };
+  assert.equal(found.results.length, 1);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_LIBRARY_DELETE_SNIPPET, { id: saved.snippet.id }, { origin: 'desktop' }), { ok: true });
+  assert.ok(s.events.some(([e]) => e === 'agent:library-changed'));
+  assert.ok(existsSync(join(s.server.accountDir, 'library.json')));
+});
+
+test('request_folder_access of the projects home shares it on one card instead of refusing', async (t) => {
+  const s = await serve(t, (home) => [call('request_folder_access', { path: join(home, 'Irvo Projects'), write: true, reason: 'to keep your projects' }), 'Shared.']);
+  const home = join(s.homeDir, 'Irvo Projects');
+  const answer = await s.server.dispatch(Methods.AGENT_RUN, { content: 'share my projects folder' }, { origin: 'desktop' }) as { message: { content: string } };
+  assert.equal(answer.message.content, 'Shared.');
+  assert.equal(s.cards.length, 1);
+  assert.equal(s.cards[0].capability, 'fs.share');
+  assert.equal(s.cards[0].target, home);
+  assert.match(String(s.cards[0].detail), /The projects folder .* will be created\./);
+  assert.ok(existsSync(home));
+  assert.deepEqual(s.server.agentState!.listRoots().map((r) => [r.path, r.modes]), [[home, ['read', 'write']]]);
+  assert.equal(s.server.agentState!.projectsHome(), home);
+  const result = JSON.stringify(s.engine.calls[1]);
+  assert.match(result, /Shared\. Use absolute paths inside/);
+  const audit = s.server.agentState!.readAudit();
+  assert.ok(audit.some((row) => row.kind === 'projects-home-set' && row.path === home));
+  assert.ok(audit.some((row) => row.kind === 'root-added' && row.origin === 'agent-request:desktop'));
+});
+
+test('a turn that writes eleven fresh pictures keeps eight in the cache, and its reply gets eight agent-file resources', async (t) => {
+  const names = Array.from({ length: 11 }, (_, i) => `chart-${i}.png`);
+  const script: ScriptEntry[] = [...names.map((n) => call('write_file', { path: n, content: `picture ${n}` })), `Made ${names.join(', ')}.`];
+  const s = await serve(t, script);
+  const share = await tempDir(t);
+  s.server.agentState!.addRoot({ path: share, label: 'work', modes: ['read', 'write'] });
+  const kept = s.filesKept();
+  const answer = await s.server.dispatch(Methods.AGENT_RUN, { content: 'draw eleven charts' }, { origin: 'desktop' }) as { conversationId: string; message: { id: string } };
+  const told = await kept;
+  assert.equal(told.conversationId, answer.conversationId);
+  for (const n of names) assert.ok(existsSync(join(share, n)), n);
+  const reply = (s.server.chatDb!.listMessages(answer.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === answer.message.id)!;
+  const resources = reply.resources as Array<Record<string, unknown>>;
+  assert.equal(resources.length, 8);
+  assert.deepEqual(resources.map((r) => r.path), names.slice(0, 8));
+  for (const r of resources) {
+    assert.equal(r.origin, 'agent-file');
+    assert.equal(r.outputType, 'image');
+    assert.match(String(r.jobId), /^agent-files-/);
+    assert.ok(s.cache.resolve(String(r.jobId), String(r.outputId)), `${r.path} is in the cache`);
+  }
+});
+
+test('a link, a hard link or a ".." escape named by a turn keeps nothing', async (t) => {
+  const outside = await tempDir(t);
+  const share = await tempDir(t);
+  const s = await serve(t, [{ text: 'working', waitFor: Promise.resolve() }, 'See link.png, hard.png and ../escape.png.']);
+  s.server.agentState!.addRoot({ path: share, label: 'work', modes: ['read', 'write'] });
+  writeFileSync(join(outside, 'secret.png'), 'secret');
+  mkdirSync(join(share, 'sub'));
+  const answer = s.server.dispatch(Methods.AGENT_RUN, { content: 'go' }, { origin: 'desktop' }) as Promise<{ conversationId: string; message: { id: string } }>;
+  // Made while the turn runs, so their times are the turn's own.
+  await s.engine.callStarted(0);
+  symlinkSync(join(outside, 'secret.png'), join(share, 'link.png'));
+  linkSync(join(outside, 'secret.png'), join(share, 'hard.png'));
+  writeFileSync(join(share, '..', 'escape.png'), 'escape');
+  t.after(() => rmSync(join(share, '..', 'escape.png'), { force: true }));
+  const done = await answer;
+  const reply = (s.server.chatDb!.listMessages(done.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === done.message.id)!;
+  assert.equal(reply.resources, undefined);
+});
