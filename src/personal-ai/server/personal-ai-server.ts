@@ -9,7 +9,7 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
-import { ChangesetStore, type AgentEngine } from '@irvo/agent-runtime';
+import { ChangesetStore, type AgentEngine, type ConsentBroker } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { isMethodName, type MethodName } from '../protocol/methods.ts';
 import { Events, type EventName } from '../protocol/events.ts';
@@ -72,7 +72,7 @@ import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload
 import { AgentStateStore } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
-import { agentDenyList, agentRootDenyReason } from './agent/agent-host-ports.ts';
+import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/agent-host-ports.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
 import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/desktop-memory.ts';
 import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
@@ -544,6 +544,30 @@ export class PersonalAIServer {
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
       },
     }));
+    const projects = this.agentProjects;
+    const store = this.agentState;
+    if (projects && deny) {
+      const broker = () => this.consent as ConsentBroker | undefined;
+      const addRoot = agentRootAdder(store, {
+        deviceName: () => this.deviceName(),
+        onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() }),
+      });
+      const pickFolder = this.#deps.agentArmPorts?.pickFolder;
+      this.registerArms(projects.arms({
+        requestConsent: (request) => {
+          const b = broker();
+          return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+        },
+        recordGrant: (grant) => broker()?.recordGrant(grant),
+        addRoot: (root, answeredBy) => addRoot(root, answeredBy),
+        denyReason: deny,
+        ...(pickFolder ? { pickFolder } : {}),
+        dropApp: (id) => {
+          const answer = this.agentApps?.manager.drop(id);
+          return answer?.ok === true && answer.dropped;
+        },
+      }));
+    }
   }
 
   /** One send from inside the process (the schedule service, the browser chat dispatch); see `ChatTurns.sendMessage`. */

@@ -13,7 +13,8 @@ import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
 import type { AgentRoot, AgentStateStore } from '../agent/agent-state-store.ts';
-import type { Params } from '../dispatch/dispatch-types.ts';
+import type { DispatchCall, MethodArms, Params } from '../dispatch/dispatch-types.ts';
+import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import type { AgentTurnEnd, OpenedTurnFile } from '../jobs/conversation-media.ts';
 import { openTurnFiles, turnFileCandidates } from '../agent/agent-turn-files.ts';
 import { AgentLibrary, LIBRARY_FILE, groupApps, restartVerdict } from './agent-library.ts';
@@ -269,6 +270,54 @@ export class AgentProjects {
       const isLiveHead = liveIds.has(row.id);
       return { ...row, ...restartVerdict(row, isLiveHead ? { folderExists: () => true } : {}) };
     });
+  }
+
+  /**
+   * The projects' window methods: the listing, the home chosen in Settings
+   * (typed or picked), "Open as project" of a reply's visual (this desktop
+   * only, refused before any card), and the deletion of a saved app's runs.
+   */
+  arms(facts: Omit<TurnToolFacts, 'conversationId'> & {
+    pickFolder?: () => Promise<string | null>;
+    dropApp?: (id: string) => unknown;
+  }): MethodArms {
+    const local = (call: DispatchCall) => {
+      if (!isLocalOrigin(call.origin)) throw new PersonalAiError('Only this desktop can do that.', RefusalCodes.LOCAL_ONLY);
+    };
+    return {
+      [Methods.AGENT_PROJECTS_LIST]: () => this.projectsPayload(),
+      [Methods.AGENT_PROJECTS_SET_HOME]: (p, call) => this.setProjectsHome(p.path, call.answeredBy || call.origin, facts.denyReason),
+      [Methods.AGENT_PROJECTS_PICK_HOME]: async (_p, call) => {
+        local(call);
+        if (!facts.pickFolder) throw new PersonalAiError('The folder picker is not available on this computer.', RefusalCodes.UNAVAILABLE);
+        const chosen = await facts.pickFolder();
+        if (!chosen) return { cancelled: true, ...this.projectsPayload() };
+        return { cancelled: false, ...this.setProjectsHome(chosen, call.answeredBy || call.origin, facts.denyReason) };
+      },
+      [Methods.AGENT_PROJECTS_FROM_VISUAL]: async (p, call) => {
+        local(call);
+        return this.projectTools({ ...facts, conversationId: '' }).createFromVisual({ source: p.source, name: p.name });
+      },
+      [Methods.AGENT_APPS_DELETE]: (p) => this.deleteRecordedApp(text(p.id), facts.dropApp),
+    };
+  }
+
+  /** Removes every run of a saved app's group (never its folder); refused while one of them runs. */
+  deleteRecordedApp(id: string, dropApp?: (id: string) => unknown): Json {
+    if (!id) throw new PersonalAiError('app id is required.', RefusalCodes.INVALID_PARAMS);
+    const live = this.#d.listApps?.() ?? [];
+    const projects = this.#d.agentState()?.listProjects() ?? [];
+    const group = groupApps(this.library.appsWith(live), projects).find((row) => (row.ids as unknown[]).includes(id));
+    const ids = group ? (group.ids as string[]) : [id];
+    const liveIds = new Set(live.filter((a) => ['starting', 'running'].includes(String((a as { status?: unknown })?.status))).map((a) => (a as { id?: unknown }).id));
+    if (ids.some((x) => liveIds.has(x))) throw new PersonalAiError('Stop the app before deleting it.', RefusalCodes.INVALID_PARAMS);
+    let dropped = 0;
+    for (const x of ids) if (dropApp?.(x)) dropped++;
+    const removed = this.library.deleteApps(ids);
+    if (removed === 0 && dropped === 0) throw new PersonalAiError('No such app.', RefusalCodes.INVALID_PARAMS);
+    this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
+    this.#d.broadcast(Events.AGENT_APPS_CHANGED, { apps: this.#d.listApps?.() ?? [] });
+    return { ok: true, removed: ids };
   }
 
   /** The media files a turn made in the folders shared for writing, opened for the artifact cache. */

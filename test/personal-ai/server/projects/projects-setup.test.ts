@@ -111,3 +111,30 @@ test('a link, a hard link or a ".." escape named by a turn keeps nothing', async
   const reply = (s.server.chatDb!.listMessages(done.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === done.message.id)!;
   assert.equal(reply.resources, undefined);
 });
+
+test('the projects methods: the home set in Settings, the listing, "Open as project" at this desktop only, a saved app deleted', async (t) => {
+  const s = await serve(t, []);
+  await assert.rejects(s.server.dispatch(Methods.AGENT_PROJECTS_SET_HOME, { path: 'relative/dir' }, { origin: 'desktop' }), /Choose an absolute folder path\./);
+  await assert.rejects(s.server.dispatch(Methods.AGENT_PROJECTS_SET_HOME, { path: s.homeDir }, { origin: 'desktop' }), /^Error: That folder cannot hold projects: |That folder cannot hold projects: /);
+  const home = join(s.homeDir, 'Code');
+  const set = await s.server.dispatch(Methods.AGENT_PROJECTS_SET_HOME, { path: '~/Code' }, { origin: 'desktop' }) as { home: string; suggestedHome: string };
+  assert.deepEqual([set.home, set.suggestedHome], [home, join(s.homeDir, 'Irvo Projects')]);
+  assert.ok(s.server.agentState!.readAudit().some((row) => row.kind === 'projects-home-set' && row.path === home));
+  const visual = JSON.stringify({ kind: 'table', title: 'Decode speed', columns: ['Model', 'tok/s'], rows: [['a', 12]] });
+  await assert.rejects(s.server.dispatch(Methods.AGENT_PROJECTS_FROM_VISUAL, { source: visual }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+  assert.equal(s.cards.length, 0);
+  const made = await s.server.dispatch(Methods.AGENT_PROJECTS_FROM_VISUAL, { source: visual }, { origin: 'desktop' }) as { ok: boolean; project: { name: string; path: string } };
+  assert.equal(made.ok, true);
+  assert.deepEqual([made.project.name, made.project.path], ['Decode-speed', join(home, 'Decode-speed')]);
+  assert.equal(s.cards.length, 1);
+  const listed = await s.server.dispatch(Methods.AGENT_PROJECTS_LIST, {}, { origin: 'mobile' }) as { projects: Array<{ name: string; active: boolean; shared: boolean }> };
+  assert.deepEqual(listed.projects.map((p) => [p.name, p.active, p.shared]), [['Decode-speed', true, true]]);
+  s.server.agentProjects!.library.recordApp({ id: 'r1', name: 'viz', command: 'npm run dev', cwd: made.project.path, status: 'exited' });
+  s.server.agentProjects!.library.recordApp({ id: 'r2', name: 'viz', command: 'npm run dev', cwd: made.project.path, status: 'exited' });
+  const library = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, { kind: 'apps' }, { origin: 'desktop' }) as { apps: Array<{ runCount: number; canRestart: boolean; projectName: string }> };
+  assert.deepEqual(library.apps.map((a) => [a.runCount, a.canRestart, a.projectName]), [[2, true, 'Decode-speed']]);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_APPS_DELETE, { id: 'r1' }, { origin: 'desktop' }), { ok: true, removed: ['r2', 'r1'] });
+  assert.deepEqual(s.server.agentProjects!.library.listApps(), []);
+  assert.ok(existsSync(made.project.path), 'the folder stays');
+  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_DELETE, { id: 'r1' }, { origin: 'desktop' }), /No such app\./);
+});
