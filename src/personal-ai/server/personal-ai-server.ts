@@ -9,7 +9,7 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
-import { ChangesetStore, type AgentEngine, type ConsentBroker } from '@irvo/agent-runtime';
+import { ChangesetStore, type AgentEngine, type ConsentBroker, type ConsentRequest } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { isMethodName, type MethodName } from '../protocol/methods.ts';
 import { Events, type EventName } from '../protocol/events.ts';
@@ -72,7 +72,8 @@ import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload
 import { AgentStateStore } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
-import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/agent-host-ports.ts';
+import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnShellPort } from './agent/agent-host-ports.ts';
+import { createAccessRequestTools } from './agent/agent-access-tools.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
 import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/desktop-memory.ts';
 import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
@@ -566,8 +567,47 @@ export class PersonalAIServer {
           const answer = this.agentApps?.manager.drop(id);
           return answer?.ok === true && answer.dropped;
         },
+        startApp: this.#recordedAppStarter(addRoot, deny),
       }));
     }
+  }
+
+  /** What running a saved app again from the Library uses: the access tools and `start_app`, asked from the window. */
+  #recordedAppStarter(addRoot: ReturnType<typeof agentRootAdder>, deny: (path: string) => string | null) {
+    const store = this.agentState!;
+    const userDataPath = this.#deps.userDataPath!;
+    const runner = this.#deps.agentProcessRunner;
+    const broker = () => this.consent as ConsentBroker | undefined;
+    const requestConsent = (request: ConsentRequest) => {
+      const b = broker();
+      return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+    };
+    const enable = agentCapabilityEnabler(store, {
+      deviceName: () => this.deviceName(),
+      onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() }),
+    });
+    const access = createAccessRequestTools({
+      listRoots: () => store.listRoots(),
+      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
+      denyReason: deny,
+      requestConsent,
+      recordGrant: (grant) => broker()?.recordGrant(grant),
+      requestableCapabilities: () => (runner && store.capabilities().shell !== true ? ['shell'] : []),
+      enableCapability: (name, answeredBy) => enable(name, answeredBy),
+      webOn: () => store.capabilities().web === true,
+      home: this.#deps.homeDir,
+    });
+    return {
+      accessTool: (name: string, args: Record<string, unknown>) => access.get(name)!.run(args, { signal: new AbortController().signal }),
+      shellOn: () => store.capabilities().shell === true,
+      startApp: (args: Record<string, unknown>) => {
+        if (!runner || !this.agentApps) return null;
+        const denyList = agentDenyList(userDataPath, { home: this.#deps.homeDir });
+        const shell = turnShellPort({ store, consent: { request: requestConsent } as never, userDataPath, denyList, home: this.#deps.homeDir, runner });
+        const tools = this.agentApps.tools({ conversationId: '', nonce: null, guards: shell.toolGuards(), unattended: false });
+        return tools ? tools.get('start_app')!.run(args, { signal: new AbortController().signal }) : null;
+      },
+    };
   }
 
   /** One send from inside the process (the schedule service, the browser chat dispatch); see `ChatTurns.sendMessage`. */

@@ -280,6 +280,7 @@ export class AgentProjects {
   arms(facts: Omit<TurnToolFacts, 'conversationId'> & {
     pickFolder?: () => Promise<string | null>;
     dropApp?: (id: string) => unknown;
+    startApp?: Omit<Parameters<AgentProjects['startRecordedApp']>[1], 'facts'>;
   }): MethodArms {
     const local = (call: DispatchCall) => {
       if (!isLocalOrigin(call.origin)) throw new PersonalAiError('Only this desktop can do that.', RefusalCodes.LOCAL_ONLY);
@@ -299,7 +300,57 @@ export class AgentProjects {
         return this.projectTools({ ...facts, conversationId: '' }).createFromVisual({ source: p.source, name: p.name });
       },
       [Methods.AGENT_APPS_DELETE]: (p) => this.deleteRecordedApp(text(p.id), facts.dropApp),
+      ...(facts.startApp ? { [Methods.AGENT_APPS_START]: (p: Params) => this.startRecordedApp(text(p.id), { ...facts.startApp!, facts }) } : {}),
     };
+  }
+
+  /**
+   * Runs a saved app again: its verdict before any card, its folder checked,
+   * shared again through `open_project` (a project's folder) or
+   * `request_folder_access` with write, the shell asked for when it is off,
+   * then `start_app` with the saved command and name.
+   */
+  async startRecordedApp(id: string, ports: {
+    facts: Omit<TurnToolFacts, 'conversationId'>;
+    /** Runs one access tool (`request_folder_access`, `request_capability`) as the window's request. */
+    accessTool: (name: string, args: Json) => Promise<HostToolResult>;
+    shellOn: () => boolean;
+    /** `start_app` once the shell is on; null when this build cannot run commands. */
+    startApp: (args: Json) => Promise<HostToolResult> | null;
+  }): Promise<Json> {
+    if (!id) throw new PersonalAiError('app id is required.', RefusalCodes.INVALID_PARAMS);
+    const live = this.#d.listApps?.() ?? [];
+    const app = this.library.appsWith(live).find((a) => (a as { id?: unknown })?.id === id) as Json | undefined;
+    if (!app) throw new PersonalAiError('No such app.', RefusalCodes.INVALID_PARAMS);
+    const running = live.find((a) => (a as { id?: unknown })?.id === id) as Json | undefined;
+    if (running && ['starting', 'running'].includes(String(running.status))) return { ok: true, alreadyRunning: true, app: running };
+    const verdict = restartVerdict(app);
+    if (!verdict.canRestart) throw new PersonalAiError(verdict.restartBlock ?? 'This app cannot run again.', RefusalCodes.INVALID_PARAMS);
+    let folder: string;
+    try {
+      folder = realpathSync(text(app.cwd));
+    } catch {
+      throw new PersonalAiError(`The folder ${text(app.cwd)} no longer exists.`, RefusalCodes.INVALID_PARAMS);
+    }
+    const refused = ports.facts.denyReason(folder);
+    if (refused) throw new PersonalAiError(refused, RefusalCodes.INVALID_PARAMS);
+    const name = text(app.name) || text(app.command);
+    const fail = (result: HostToolResult) => {
+      throw new PersonalAiError(text(result.error) || 'The app could not be started.', RefusalCodes.INVALID_PARAMS);
+    };
+    const project = this.#d.agentState()?.listProjects().find((p) => samePath(p.path, folder));
+    const shared = project
+      ? await this.projectTools({ ...ports.facts, conversationId: '' }).get('open_project')!.run({ name: project.name }, { signal: new AbortController().signal })
+      : await ports.accessTool('request_folder_access', { path: folder, write: true, reason: `Run ${name} again.` });
+    if (shared.ok === false) fail(shared);
+    if (!ports.shellOn()) {
+      const enabled = await ports.accessTool('request_capability', { capability: 'shell', reason: `Run ${name} again.` });
+      if (enabled.ok === false) fail(enabled);
+    }
+    const started = await ports.startApp({ project: folder, command: text(app.command), name });
+    if (!started) throw new PersonalAiError('Running commands is not available on this computer.', RefusalCodes.UNAVAILABLE);
+    if (started.ok === false) fail(started);
+    return { ...started };
   }
 
   /** Removes every run of a saved app's group (never its folder); refused while one of them runs. */

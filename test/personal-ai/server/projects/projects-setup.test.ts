@@ -138,3 +138,15 @@ test('the projects methods: the home set in Settings, the listing, "Open as proj
   assert.ok(existsSync(made.project.path), 'the folder stays');
   await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_DELETE, { id: 'r1' }, { origin: 'desktop' }), /No such app\./);
 });
+
+test('running a saved app again names a missing folder or an unknown id before any card', async (t) => {
+  const s = await serve(t, []);
+  const gone = join(s.homeDir, 'gone');
+  s.server.agentProjects!.library.recordApp({ id: 'a1', name: 'site', command: 'npm run dev', cwd: gone, status: 'exited' });
+  s.server.agentProjects!.library.recordApp({ id: 'a2', name: 'bare', command: ' ', cwd: s.homeDir, status: 'exited' });
+  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, { id: 'a1' }, { origin: 'desktop' }), new RegExp(`The folder ${gone} no longer exists\\.`));
+  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, { id: 'a2' }, { origin: 'desktop' }), /This app has no saved command to run\./);
+  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, { id: 'zz' }, { origin: 'desktop' }), /No such app\./);
+  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, {}, { origin: 'desktop' }), /app id is required\./);
+  assert.equal(s.cards.length, 0);
+});
