@@ -236,6 +236,7 @@ export class PersonalAIServer {
     }) : undefined;
     const projects = this.agentProjects;
     if (projects && !deps.accountServices?.rebuildLibrary) this.#account.attach({ rebuildLibrary: () => projects.rebuildLibrary() });
+    if (projects && !deps.accountServices?.projectsPayload) this.#account.attach({ projectsPayload: () => projects.projectsPayload() });
     // What the desktop tool observed under one account is forgotten at every activation.
     if (deps.desktopControl) this.#account.attach({ desktopControl: deps.desktopControl });
     // Another account's approved browsers and extension pairing are not this one's.

@@ -164,10 +164,11 @@ test('agent arms: switches audited with the caller, folders guarded, stores not 
   await assert.rejects(rig.server.dispatch(Methods.AGENT_ROOTS_ADD, { path: rig.dir }), { code: 'invalid_params' });
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_ROOTS_REMOVE, { path: project }), { roots: [] });
 
-  for (const method of [Methods.AGENT_CHANGES_LIST, Methods.AGENT_LIBRARY_LIST, Methods.AGENT_APPS_OPEN_IN_BROWSER, Methods.AGENT_MCP_PROBE]) {
+  for (const method of [Methods.AGENT_CHANGES_LIST, Methods.AGENT_APPS_OPEN_IN_BROWSER, Methods.AGENT_MCP_PROBE]) {
     await assert.rejects(rig.server.dispatch(method, {}), { code: 'unavailable' }, method);
   }
-  // The apps the agent starts are built with the agent state: an empty list, not "unavailable".
+  // The apps the agent starts and the Library are built with the agent state: empty lists, not "unavailable".
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_APPS_LIST, {}), { apps: [] });
+  assert.deepEqual(await rig.server.dispatch(Methods.AGENT_LIBRARY_LIST, {}, PHONE), { snippets: [], apps: [], projects: [] });
   await assert.rejects(rig.server.dispatch(Methods.AGENT_COMPACTION_GET, { conversationId: 'c' }, PHONE), { code: 'local_only' });
 });

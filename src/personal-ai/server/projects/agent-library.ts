@@ -71,7 +71,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** The text on one line, cut to 200 characters with an ellipsis. */
 export function snippetPreview(value: unknown): string {
   const flat = text(value).replace(/\s+/g, ' ').trim();
-  return flat.length > PREVIEW_MAX ? `${flat.slice(0, PREVIEW_MAX - 1)}…` : flat;
+  return flat.length > PREVIEW_MAX ? `${flat.slice(0, PREVIEW_MAX - 1)}\u2026` : flat;
 }
 
 function normaliseSnippet(raw: unknown): Snippet | null {

@@ -30,7 +30,7 @@ const GIT_REASON_MAX = 200;
 const VIZ_CANDIDATES = 20;
 
 const SHARE_LINE = 'It will be able to read, create and edit files in it. Each change still asks first.';
-const RULE = 'A project name is 1–64 letters, digits, ".", "_" or "-", starting with a letter or digit (for example "todo-app"). It is one folder name, not a path.';
+const RULE = 'A project name is 1\u201364 letters, digits, ".", "_" or "-", starting with a letter or digit (for example "todo-app"). It is one folder name, not a path.';
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 const DECLINE_HINT = 'Do not ask again in this turn. Tell the user what you needed the project for.';
@@ -105,7 +105,7 @@ export function isUnderProjectsHome(raw: unknown, home: unknown): boolean {
 function reasonLine(reason: unknown): string {
   const said = text(reason).trim().slice(0, REASON_MAX);
   if (!said) return '';
-  return `The agent says: ${said}${/[.!?…]$/.test(said) ? '' : '.'}`;
+  return `The agent says: ${said}${/[.!?\u2026]$/.test(said) ? '' : '.'}`;
 }
 
 function card(target: string, lines: string[], toolName: string): ConsentRequest {
@@ -165,7 +165,7 @@ export const CREATE_SPEC: HostToolSpec = Object.freeze({
   name: 'create_project',
   description: 'Create a project folder under the projects home, with starter files, shared with you read-write; the user approves it. '
     + 'Use it when the user wants something built and no folder fits. Templates: '
-    + TEMPLATE_IDS.map((id) => `${id} — ${TEMPLATES[id].description}`).join('; '),
+    + TEMPLATE_IDS.map((id) => `${id} \u2014 ${TEMPLATES[id].description}`).join('; '),
   arguments: Object.freeze({
     name: 'folder name: letters, digits, ".", "_" or "-"',
     template: 'default blank',

@@ -99,7 +99,7 @@ export function createLibraryTools(deps: LibraryToolsDeps): HostToolRegistry {
       if (typeof app.id === 'string') liveIds.add(app.id);
       if (!has(app.name, app.command)) continue;
       const url = text(app.url);
-      appHits.push({ kind: 'app', id: app.id, title: text(app.name), preview: snippetPreview(`${text(app.command)}${url ? ` — ${url}` : ''}`) });
+      appHits.push({ kind: 'app', id: app.id, title: text(app.name), preview: snippetPreview(`${text(app.command)}${url ? ` \u2014 ${url}` : ''}`) });
     }
     const stored = deps.library.search(query, { limit: LIST_LIMIT }).filter((h: LibraryHit) => !(h.kind === 'app' && liveIds.has(h.id)));
     const repoHits = withRepos

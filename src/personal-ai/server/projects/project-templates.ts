@@ -2,7 +2,7 @@
 // a project that needed a package install before its first run would turn a
 // request for a page into a download nobody asked for, and into a failure
 // offline. The runnable ones serve themselves on the HOST and PORT that
-// start_app sets and print the "Local: http://…" line the app manager watches.
+// start_app sets and print the "Local: http://..." line the app manager watches.
 
 import { VIZ_PROJECT_ASSETS, vizProjectFiles } from '@irvo/personal-ai-client';
 import { DEV_SERVER_SOURCE } from './dev-server-source.ts';
@@ -14,7 +14,7 @@ export interface ProjectTemplate {
   files(name: string): TemplateFiles;
 }
 
-/** A project name as a package name: "My_Site.v2" → "my_site.v2", ".x" → "x". */
+/** A project name as a package name: "My_Site.v2" becomes "my_site.v2", ".x" becomes "x". */
 export function packageName(name: string): string {
   const cut = String(name ?? '').toLowerCase().replace(/[^a-z0-9._-]+/g, '-').replace(/^[._-]+/, '').slice(0, 64);
   return cut || 'project';
@@ -177,7 +177,7 @@ export function vizTemplate(source: unknown): VizTemplate {
   };
 }
 
-/** A folder name from a visual's title: "Café sales" → "Cafe-sales"; nothing usable → "visualization". */
+/** A folder name from a visual's title: "Cafe sales" with an accent becomes "Cafe-sales"; nothing usable gives "visualization". */
 export function projectNameFromTitle(title: unknown): string {
   const text = (typeof title === 'string' ? title : '').normalize('NFKD');
   const name = text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[^A-Za-z0-9]+/, '').slice(0, 48).replace(/[-._]+$/, '');

@@ -89,14 +89,11 @@ export class AgentProjects {
     return this.#library.library;
   }
 
-  /** The account switch: a new library, and the views told there are no apps and other projects. */
+  /** The account switch: a new library (the switch then tells the views). */
   rebuildLibrary(): void {
     this.#library = null;
     this.#homeDeclined.clear();
     void this.library;
-    this.#d.broadcast(Events.AGENT_APPS_CHANGED, { apps: [] });
-    this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, this.projectsPayload());
-    this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
   }
 
   /** Records every app the manager reports past its start. */

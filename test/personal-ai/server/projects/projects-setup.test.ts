@@ -150,3 +150,15 @@ test('running a saved app again names a missing folder or an unknown id before a
   await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, {}, { origin: 'desktop' }), /app id is required\./);
   assert.equal(s.cards.length, 0);
 });
+
+test('an account switch opens the other account\'s library: one account never reads another\'s snippets', async (t) => {
+  const s = await serve(t, []);
+  s.server.setActiveAccount({ userId: 'alice', email: 'alice@example.test' });
+  await s.server.dispatch(Methods.AGENT_SNIPPETS_SAVE, { title: 'alice only', code: 'secret()' }, { origin: 'desktop' });
+  s.server.setActiveAccount({ userId: 'bob', email: 'bob@example.test' });
+  const bob = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, { kind: 'snippets' }, { origin: 'desktop' }) as { snippets: unknown[] };
+  assert.deepEqual(bob.snippets, []);
+  s.server.setActiveAccount({ userId: 'alice', email: 'alice@example.test' });
+  const alice = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, { kind: 'snippets' }, { origin: 'desktop' }) as { snippets: Array<{ title: string }> };
+  assert.deepEqual(alice.snippets.map((x) => x.title), ['alice only']);
+});
