@@ -93,10 +93,12 @@ test('a turn that writes eleven fresh pictures keeps eight in the cache, and its
   }
 });
 
-test('a link, a hard link or a ".." escape named by a turn keeps nothing', async (t) => {
+test('a link, a hard link or a ".." escape named by a turn keeps nothing; the plain picture beside them is kept', async (t) => {
   const outside = await tempDir(t);
   const share = await tempDir(t);
-  const s = await serve(t, [{ text: 'working', waitFor: Promise.resolve() }, 'See link.png, hard.png and ../escape.png.']);
+  let release!: () => void;
+  const made = new Promise<void>((resolve) => { release = resolve; });
+  const s = await serve(t, [{ text: 'See link.png, hard.png, ../escape.png and sub/ok.png.', waitFor: made }]);
   s.server.agentState!.addRoot({ path: share, label: 'work', modes: ['read', 'write'] });
   writeFileSync(join(outside, 'secret.png'), 'secret');
   mkdirSync(join(share, 'sub'));
@@ -106,10 +108,14 @@ test('a link, a hard link or a ".." escape named by a turn keeps nothing', async
   symlinkSync(join(outside, 'secret.png'), join(share, 'link.png'));
   linkSync(join(outside, 'secret.png'), join(share, 'hard.png'));
   writeFileSync(join(share, '..', 'escape.png'), 'escape');
+  writeFileSync(join(share, 'sub', 'ok.png'), 'fine');
+  const kept = s.filesKept();
+  release();
   t.after(() => rmSync(join(share, '..', 'escape.png'), { force: true }));
   const done = await answer;
+  await kept;
   const reply = (s.server.chatDb!.listMessages(done.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === done.message.id)!;
-  assert.equal(reply.resources, undefined);
+  assert.deepEqual((reply.resources as Array<{ path: string }>).map((r) => r.path), ['sub/ok.png']);
 });
 
 test('the projects methods: the home set in Settings, the listing, "Open as project" at this desktop only, a saved app deleted', async (t) => {
