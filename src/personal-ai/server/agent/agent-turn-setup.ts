@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import {
   AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, mergeRegistries,
-  type AgentEngine, type HostToolRegistry, type ProcessRunner, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
+  type AgentEngine, type HostToolRegistry, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -330,7 +330,16 @@ export class AgentTurnSide {
     };
     const facts = { store, consent, userDataPath, denyList, home: homeDir, claimFolder };
     const fsPort = turnFsPort({ ...facts, conversationId, changesetStore: host.changesetStore as never });
-    const shellPort = processRunner ? turnShellPort({ ...facts, conversationId, runner: processRunner }) : null;
+    // A command with no writable folder shared asks for the projects home on one card (read when the command runs).
+    const ensureWritableRoot = async (input: { reason: string; toolName: string }): Promise<WritableRootAnswer> => {
+      const shared = await this.#deps.projects!.shareHome(input, turnFacts);
+      const folder = shared.folder as { path?: unknown; label?: unknown } | undefined;
+      if (shared.ok && typeof folder?.path === 'string') return { path: folder.path, ...(typeof folder.label === 'string' ? { label: folder.label } : {}) };
+      return { ...(shared.declined ? { declined: true } : {}), error: typeof shared.error === 'string' ? shared.error : 'The projects folder could not be shared.' };
+    };
+    const shellPort = processRunner ? turnShellPort({
+      ...facts, conversationId, runner: processRunner, ...(this.#deps.projects ? { ensureWritableRoot } : {}),
+    }) : null;
     const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
     const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     const deny = agentRootDenyReason(denyList);

@@ -2,7 +2,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker } from '@irvo/agent-runtime';
+import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
@@ -12,13 +12,16 @@ import { tempDir } from '../../../support/temp-dir.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
-async function serve(t: TestContext, script: ScriptEntry[] | ((home: string) => ScriptEntry[])) {
+async function serve(t: TestContext, script: ScriptEntry[] | ((home: string) => ScriptEntry[]), runner?: ProcessRunner) {
   const h = await harness(t);
   const homeDir = await tempDir(t);
   const cacheDir = await tempDir(t);
   const cache = new JobArtifactCache(cacheDir, { fetchImpl: async () => { throw new Error('no network here'); }, log: () => {} });
   const engine = scriptedAgentEngine(typeof script === 'function' ? script(homeDir) : script);
-  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir, jobArtifactCache: cache, log: () => {}, agentTurnEngine: () => engine });
+  const server = new PersonalAIServer({
+    chatDb: h.open(), userDataPath: h.dir, homeDir, jobArtifactCache: cache, log: () => {}, agentTurnEngine: () => engine,
+    ...(runner ? { agentProcessRunner: runner } : {}),
+  });
   const cards: Array<Record<string, unknown>> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
   server.onEvent((event, payload) => {
@@ -167,4 +170,20 @@ test('an account switch opens the other account\'s library: one account never re
   s.server.setActiveAccount({ userId: 'alice', email: 'alice@example.test' });
   const alice = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, { kind: 'snippets' }, { origin: 'desktop' }) as { snippets: Array<{ title: string }> };
   assert.deepEqual(alice.snippets.map((x) => x.title), ['alice only']);
+});
+
+test('a command with no writable folder shared asks for the projects home on one card, then runs there', async (t) => {
+  const ran: Array<{ cwd: unknown }> = [];
+  const runner: ProcessRunner = async (_file, _args, options) => { ran.push({ cwd: (options as { cwd?: unknown }).cwd }); return { code: 0, signal: null, stdout: 'hi\n', stderr: '' } as never; };
+  const s = await serve(t, [call('run_command', { command: 'echo hi' }), 'Ran it.'], runner);
+  s.server.agentState!.setCapability('shell', true);
+  const answer = await s.server.dispatch(Methods.AGENT_RUN, { content: 'run echo' }, { origin: 'desktop' }) as { message: { content: string } };
+  assert.equal(answer.message.content, 'Ran it.');
+  const home = join(s.homeDir, 'Irvo Projects');
+  const share = s.cards.find((c) => c.capability === 'fs.share');
+  assert.ok(share, JSON.stringify(s.cards.map((c) => c.capability)));
+  assert.deepEqual([share.target, share.toolName], [home, 'run_command']);
+  assert.ok(existsSync(home));
+  assert.equal(ran.length, 1);
+  assert.equal(ran[0].cwd, home);
 });
