@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { agentFileOutputId, openTurnFiles } from '../src/personal-ai/server/agent/agent-turn-files.ts';
+import { agentFileOutputId, openTurnFiles, readTurnFile } from '../src/personal-ai/server/agent/agent-turn-files.ts';
 import { JobArtifactCache } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
@@ -41,7 +41,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
     for (const f of files) {
       const kept = await cache.keepFile({
         jobId, outputId: agentFileOutputId(f.file), filename: f.filename, contentType: f.contentType, bytes: f.stat.size,
-        source: f.handle.createReadStream({ start: 0, autoClose: false }), accountKey: '', keep: { conversationId: 'bench', isPrivate: false },
+        source: readTurnFile(f), accountKey: '', keep: { conversationId: 'bench', isPrivate: false },
       });
       await f.handle.close();
       if (!kept.ok) throw new Error(`not kept: ${(kept as { reason?: string }).reason}`);

@@ -17,6 +17,12 @@ export const MAX_TURN_FILE_CANDIDATES = 64;
 export const MAX_TURN_FILES = 8;
 export const MAX_TURN_FILE_BYTES = 512 * 1024 * 1024;
 export const AGENT_FILES_JOB_PREFIX = 'agent-files-';
+/**
+ * File times come from the kernel's coarse clock, which runs up to a tick
+ * behind the one the turn's start was read from: a file written in the
+ * turn's first milliseconds can carry a time just before it.
+ */
+export const MTIME_SLACK_MS = 50;
 
 /** A turn's own files are no catalog job: every lookup answers them here. */
 export function isAgentFileJob(jobId: unknown): boolean {
@@ -141,7 +147,7 @@ export async function openTurnFiles(input: {
       const opened = await openInside(candidate, share);
       if (!opened) continue;
       const { stat } = opened;
-      if (stat.mtimeMs < input.since || stat.size === 0 || stat.size > maxBytes || taken.has(opened.file)) {
+      if (stat.mtimeMs < input.since - MTIME_SLACK_MS || stat.size === 0 || stat.size > maxBytes || taken.has(opened.file)) {
         await quietClose(opened.handle);
         continue;
       }
@@ -154,4 +160,12 @@ export async function openTurnFiles(input: {
     }
   }
   return found;
+}
+
+/** Large reads: a turn file is copied whole, and 64 KiB reads cost the copy a call per chunk. */
+const READ_CHUNK = 1024 * 1024;
+
+/** The bytes of an opened file, read from the checked descriptor (never by its path again); closing stays the caller's. */
+export function readTurnFile(file: Pick<TurnFile, 'handle'>): NodeJS.ReadableStream & { destroy?: () => void } {
+  return file.handle.createReadStream({ start: 0, autoClose: false, highWaterMark: READ_CHUNK });
 }

@@ -64,3 +64,15 @@ test('eleven fresh media files give eight', async (t) => {
   t.after(() => Promise.all(files.map((f) => f.handle.close())));
   assert.deepEqual(files.map((f) => f.rel), names.slice(0, 8));
 });
+
+test('a file stamped a coarse clock tick before the turn began is still the turn\'s own; one older by a minute is not', async (t) => {
+  const share = await tempDir(t);
+  const since = Date.now();
+  writeFileSync(join(share, 'early.png'), 'x');
+  utimesSync(join(share, 'early.png'), new Date(since - 10), new Date(since - 10));
+  writeFileSync(join(share, 'stale.png'), 'x');
+  utimesSync(join(share, 'stale.png'), new Date(since - 60_000), new Date(since - 60_000));
+  const files = await openTurnFiles({ candidates: ['early.png', 'stale.png'], roots: [{ path: share }], since });
+  t.after(() => Promise.all(files.map((f) => f.handle.close())));
+  assert.deepEqual(files.map((f) => f.rel), ['early.png']);
+});
