@@ -10,10 +10,13 @@
  * IRVO_MODEL_CACHE_ROOT) or over https from public addresses: a worker must
  * never be steered at this machine's files or its networks. Web mode (the
  * same program as a page's web worker) uses the worker's own message
- * functions; its ONNX Runtime loading is not part of this module yet.
+ * functions and loads the web build of ONNX Runtime through the verified
+ * loader of `web-ort-loader.ts`, with the request hook in front of its fetch.
  *
  * Modules in this folder import only each other and the platform.
  */
+
+import { createRequestHook, createWebOrtLoader, type OrtLoadFlags, type WebOrtLoader } from './web-ort-loader.ts';
 
 export type Mode = 'native' | 'web';
 
@@ -227,6 +230,10 @@ export interface WorkerRuntime {
   preferredExecutionProviders(): string[];
   fallbackExecutionProviders(): string[];
   loadOrt(variant?: string): Promise<unknown>;
+  /** How web mode loaded ONNX Runtime (all false in native mode). */
+  readonly ortLoadFlags: Readonly<OrtLoadFlags>;
+  /** A package's own copy, else its verified copy in the SDK folder (web mode). */
+  loadVendored(o: { bare: string; file: string; load: () => Promise<unknown> }): Promise<unknown>;
   resolveUrl(p: string): string;
   loadFile(p: string, options?: { headers?: Record<string, string> }): Promise<Uint8Array>;
   loadJSON(p: string): Promise<unknown>;
@@ -253,6 +260,22 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
     if (m?.type === 'init' && (data?.gpuPowerPreference === 'high-performance' || data?.gpuPowerPreference === 'low-power')) preference = data.gpuPowerPreference;
   };
   const web = globalThis as unknown as { onmessage: ((e: { data: unknown }) => void) | null; postMessage(m: unknown, t?: ArrayBuffer[]): void };
+  let webLoader: WebOrtLoader | null = null;
+  const webOrt = (): WebOrtLoader => {
+    webLoader ??= createWebOrtLoader({
+      origin: () => g.location?.origin,
+      enforceOverride: () => (globalThis as { __IRVO_CDN_INTEGRITY_ENFORCED__?: unknown }).__IRVO_CDN_INTEGRITY_ENFORCED__,
+      importModule: (specifier) => import(/* @vite-ignore */ specifier),
+      fetch: (input, init) => globalThis.fetch(input, init),
+      createObjectUrl: (blob) => URL.createObjectURL(blob),
+      revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    });
+    return webLoader;
+  };
+  if (mode === 'web' && typeof globalThis.fetch === 'function') {
+    const scope = globalThis as { fetch: typeof fetch; caches?: unknown };
+    scope.fetch = createRequestHook(scope.fetch.bind(globalThis), { cdnDomain: new URL(webOrt().folder).host, caches: (scope.caches ?? null) as never });
+  }
 
   /** Native mode: the local file an address stands for, or null for an https address; anything else is refused. */
   async function nativeSource(p: string): Promise<string | null> {
@@ -277,17 +300,23 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
     },
     preferredExecutionProviders: () => preferredExecutionProviders(mode),
     fallbackExecutionProviders: () => fallbackExecutionProviders(mode),
-    async loadOrt() {
+    async loadOrt(variant) {
       if (ort) return ort;
-      if (mode !== 'native') throw new Error('ONNX Runtime web loading is not available in this build');
       const t0 = Date.now();
       try {
-        const mod = await import('onnxruntime-node') as { default?: unknown };
+        const mod = (mode === 'native' ? await import('onnxruntime-node') : await webOrt().loadOrtBrowser(variant)) as { default?: unknown };
         ort = mod.default ?? mod;
         return ort;
       } finally {
         stats.ortInitMs += Date.now() - t0;
       }
+    },
+    get ortLoadFlags() {
+      return webLoader ? { ...webLoader.flags } : { sameOrigin: false, cdn: false, companionsVerified: false };
+    },
+    loadVendored(o) {
+      if (mode === 'native') return o.load();
+      return webOrt().loadVendoredUncached(o);
     },
     resolveUrl(p) {
       if (mode === 'native' || /^(https?:|blob:|irvomodel:)/.test(p)) return p;
