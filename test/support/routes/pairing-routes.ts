@@ -8,7 +8,9 @@
 // dropped. The host's signals reach the client its `clientId` names, and
 // `host-offline` every client of the session. Credentials are checked by the
 // auth pack when it is installed (cookie, CSRF and Origin on writes, Origin on
-// the upgrade); a credential in a URL is refused.
+// the upgrade); a credential in a URL is refused. The hosts list names the
+// account's live sessions (the signed-in user's own when the auth pack is
+// installed), with whether each host's socket and any client is attached.
 import type { ControlPlane, RoutePack } from '../control-plane.ts';
 import { errorBody, type Reply, type StubConnection, type StubRequest } from '../stub-server.ts';
 import { authServiceOf } from './auth-routes.ts';
@@ -16,6 +18,7 @@ import { authServiceOf } from './auth-routes.ts';
 export const PAIRING_WS_PATH = '/v1/personal-ai/ws/pairing';
 export const PAIRING_SESSIONS_PATH = '/v1/personal-ai/pairing/sessions';
 export const ICE_SERVERS_PATH = '/v1/webrtc/ice-servers';
+export const PAIRING_HOSTS_PATH = '/v1/personal-ai/pairing/hosts';
 
 export interface PairingSessionRecord {
   sessionId: string;
@@ -23,6 +26,8 @@ export interface PairingSessionRecord {
   deviceName: string | null;
   devicePlatform: string | null;
   offline: boolean;
+  /** The user who created it, when the auth pack names one. */
+  userId: string | null;
   /** Position in the plane's event order when it was withdrawn. */
   offlineAt: number | null;
   host: StubConnection | null;
@@ -89,13 +94,29 @@ export class PairingService {
     return null;
   }
 
-  create(body: Record<string, unknown>): Reply {
+  /** The signed-in user of a request, when the auth pack is installed. */
+  userOf(req: StubRequest): string | null {
+    const auth = authServiceOf(this.cp);
+    if (!auth) return null;
+    const result = auth.authenticate(req, {});
+    return result.ok && result.kind === 'cookie' ? result.user.id : null;
+  }
+
+  /** The desktop hosts of the caller's account, for desktop peer sync. */
+  hosts(userId: string | null): Reply {
+    const items = [...this.sessions.values()]
+      .filter((s) => !s.offline && s.userId === userId)
+      .map((s) => ({ sessionId: s.sessionId, deviceId: s.deviceId, deviceName: s.deviceName, hostConnected: s.host !== null, clientConnected: s.clients.size > 0 }));
+    return { json: { items } };
+  }
+
+  create(body: Record<string, unknown>, userId: string | null = null): Reply {
     if (this.sessionStatus !== null) return refusal(this.sessionStatus, 'pairing_refused', 'Pairing sessions are not available');
     const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
     const record: PairingSessionRecord = {
       sessionId: `ps-${this.nextId++}`,
       deviceId: text(body.deviceId), deviceName: text(body.deviceName), devicePlatform: text(body.devicePlatform),
-      offline: false, offlineAt: null, host: null, clients: new Map(),
+      offline: false, userId, offlineAt: null, host: null, clients: new Map(),
     };
     this.sessions.set(record.sessionId, record);
     this.tick();
@@ -148,7 +169,8 @@ export function createPairingRoutes(): { pack: RoutePack; pairing: () => Pairing
     const pairing = new PairingService(cp);
     service = pairing;
 
-    cp.route('POST', PAIRING_SESSIONS_PATH, (req) => pairing.check(req, { write: true }) ?? pairing.create(objectBody(req)));
+    cp.route('POST', PAIRING_SESSIONS_PATH, (req) => pairing.check(req, { write: true }) ?? pairing.create(objectBody(req), pairing.userOf(req)));
+    cp.route('GET', PAIRING_HOSTS_PATH, (req) => pairing.check(req, {}) ?? pairing.hosts(pairing.userOf(req)));
     cp.route('POST', `${PAIRING_SESSIONS_PATH}/:id/offline`, (req) => pairing.check(req, { write: true }) ?? pairing.withdraw(decodeURIComponent(req.params.id)));
     cp.route('GET', ICE_SERVERS_PATH, (req) => pairing.check(req, {}) ?? pairing.iceReply);
 
