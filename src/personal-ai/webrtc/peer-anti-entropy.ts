@@ -193,18 +193,24 @@ export async function copyAssets(o: { source: SideCall; sink: SideCall; maxBytes
       if (result.bytes >= maxBytes) break;
       const offer = byKey.get(`${String(want.jobId)}\u0000${String(want.outputId)}`);
       if (!offer) continue;
+      // A side that refuses a file is a failure of that file; a call that throws (channel closed, time-out) ends the direction.
+      let broken: unknown = null;
+      const guard = async <T>(call: () => Promise<unknown>): Promise<T> => {
+        try { return await call() as T; } catch (err) { broken = err; throw err; }
+      };
       const moved = await sendChunks({
         totalBytes: offer.bytes,
         offset: typeof want.offset === 'number' ? want.offset : 0,
         budgetBytes: maxBytes - result.bytes,
-        read: async (offset, length) => await o.source(Methods.ASSETS_SYNC_READ, { jobId: offer.jobId, outputId: offer.outputId, offset, length }) as never,
-        write: async (offset, chunk) => await o.sink(Methods.ASSETS_SYNC_PUT, {
+        read: (offset, length) => guard(() => o.source(Methods.ASSETS_SYNC_READ, { jobId: offer.jobId, outputId: offer.outputId, offset, length })),
+        write: (offset, chunk) => guard(() => o.sink(Methods.ASSETS_SYNC_PUT, {
           jobId: offer.jobId, outputId: offer.outputId, offset, dataBase64: chunk.dataBase64,
           totalBytes: offer.bytes, sha256: offer.sha256, filename: offer.filename, contentType: offer.contentType,
-        }) as never,
+        })),
       });
       result.bytes += moved.sentBytes;
       if (moved.done) result.assets += 1;
+      if (broken !== null) throw broken;
       if (moved.failed) result.failed.push({ jobId: offer.jobId, outputId: offer.outputId, reason: moved.failed });
     }
     return result;
