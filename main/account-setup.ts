@@ -57,6 +57,8 @@ export interface AccountSetup {
   attachDeveloperApi(reset: () => void): void;
   /** The coding-tool setups' account reset, called after the developer API's at every sign-in and sign-out. */
   attachCodingTools(reset: () => void): void;
+  /** The pairing host joins the sign-in (refreshed after every completed one) and the sign-out. */
+  attachPersonalAiHost(host: Pick<SignInHooks, 'refreshPairingHost'> & Pick<RecoveryHooks, 'stopPairingHostWatch' | 'stopPairingHost' | 'stopPeerSync'>): void;
   /** Compute joins the sign-in (a completed sign-in restarts enabled compute) and the recovery. */
   attachCompute(compute: Pick<SignInHooks, 'startWorkers'> & Pick<RecoveryHooks, 'startWorkers' | 'stopWorkers' | 'stopModeLoop' | 'pool'>): void;
 }
@@ -166,6 +168,10 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     attachCodingTools(reset) {
       signInHooks.resetCodingToolAccount = reset;
       recoveryHooks.resetCodingToolAccount = reset;
+    },
+    attachPersonalAiHost(host) {
+      signInHooks.refreshPairingHost = host.refreshPairingHost;
+      Object.assign(recoveryHooks, { stopPairingHostWatch: host.stopPairingHostWatch, stopPairingHost: host.stopPairingHost, stopPeerSync: host.stopPeerSync });
     },
     attachCompute(compute) {
       signInHooks.startWorkers = compute.startWorkers;

@@ -50,6 +50,9 @@ import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
 import { setUpBrowsers } from './browsers-setup.ts';
+import { setUpPersonalAiHost } from './personal-ai-host-setup.ts';
+import { createOpenSignInUrl } from '../src/main/account/sign-in-page.ts';
+import { downscaleImage } from '../src/lib/image-downscale.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 
@@ -181,6 +184,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
     desktopControl: desktop.desktopControl,
     requestDesktopPermissions: desktop.requestDesktopPermissions,
+    // A remote tool server's sign-in page opens in the system browser; the image codec shrinks what the agent looks at.
+    openSignInUrl: createOpenSignInUrl((url) => shell.external.openExternal(url)),
+    downscaleImage,
     // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
     desktopMemory: createDesktopMemory(),
   });
@@ -237,6 +243,20 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
   });
   account.attachRecoveryHooks(memory.signOutHooks);
+  // The pairing host and desktop peer sync: advertised while signed in, withdrawn at sign-out and quit.
+  const pairingHost = setUpPersonalAiHost({
+    facts, state, broadcast, server: personalAi, userData,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getAuthHeaders: () => sessionHeaders(),
+    isSignedIn: () => account.account.hasSession(),
+    getDeviceId: () => config.ensureNodeId(),
+  });
+  account.attachPersonalAiHost({
+    refreshPairingHost: () => pairingHost.refreshPersonalAiHost(),
+    stopPairingHostWatch: () => pairingHost.stopPersonalAiHostWatch(),
+    stopPairingHost: () => pairingHost.stopPairingHost(),
+    stopPeerSync: () => pairingHost.stopPeerSync(),
+  });
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The
@@ -302,7 +322,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     diskCache: modelCache.diskCache,
     activeTabNodes: () => deviceLink.activeTabNodes(),
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
-    personalAi: personalAi as NonNullable<Parameters<typeof setUpCompute>[0]['personalAi']>,
+    personalAi: {
+      conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
+      onOtherLlmHoldReleased: (notice) => (personalAi as { onOtherLlmHoldReleased?: (n: unknown) => void }).onOtherLlmHoldReleased?.(notice),
+      startPersonalAiHostWatch: () => pairingHost.startPersonalAiHostWatch(),
+      refreshPersonalAiHost: () => pairingHost.refreshPersonalAiHost(),
+    },
     nativeGguf,
     nativeSd,
     relay,
@@ -343,7 +368,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 10. The stored session is verified (the refresh token is spent only when it is not live), then compute resumes when it was left on.
   account.checkSession().catch((err) => console.warn(`[main] session check failed: ${(err as Error)?.message ?? err}`))
-    .then(() => compute?.startAtLaunch());
+    .then(() => compute?.startAtLaunch())
+    // A signed-in desktop is findable whether or not its compute is on.
+    .then(() => pairingHost.refreshPersonalAiHost());
 
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
 

@@ -1292,6 +1292,19 @@ export class PersonalAIServer {
     return this.#agentSide.dispatchLocality(query);
   }
 
+  /** Opens a sign-in page through the platform the server was given; refuses when it was given none. */
+  async openSignInUrl(url: string): Promise<void> {
+    const open = this.#deps.openSignInUrl;
+    if (!open) throw new Error('Opening a sign-in page is not available on this computer.');
+    await open(url);
+  }
+
+  /** The image shrunk for a model's eyes, or null (it fits, does not decode, or no codec was given). */
+  async downscaleImage(buffer: Uint8Array, options?: { maxLongSide?: number }): Promise<{ buffer: Buffer; mime: 'image/jpeg' } | null> {
+    const shrink = this.#deps.downscaleImage;
+    return shrink ? shrink(buffer, options) : null;
+  }
+
   /** This desktop's name for audit rows and consent cards. */
   deviceName(): string {
     return this.#agentSide.deviceName();

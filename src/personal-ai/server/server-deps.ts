@@ -73,6 +73,10 @@ export interface PersonalAIServerDeps {
   desktopControl?: DesktopControlPort;
   /** Asks the operating system for accessibility permission (on macOS it opens the settings when needed). */
   requestDesktopPermissions?: (signal?: AbortSignal) => Promise<Record<string, unknown>>;
+  /** Opens a remote tool server's sign-in page in the system browser (https, or http on loopback). */
+  openSignInUrl?: (url: string) => Promise<void>;
+  /** Shrinks an image to a longer side of at most `maxLongSide` (1568 by default) as JPEG; null when it fits or does not decode. */
+  downscaleImage?: (buffer: Uint8Array, options?: { maxLongSide?: number }) => Promise<{ buffer: Buffer; mime: 'image/jpeg' } | null>;
   /** The local engine the configuration selects, asked at every call. */
   localLlmManager?: () => LocalEngineLike | null | undefined;
   /** What the hidden-window engine needs of the shell (windows, page, bridge); the server builds its one `llmManager` over it. */

@@ -69,7 +69,7 @@ test('chat: both directions page; an older peer answers with its whole patch; a 
   const r = await syncChatWithPeer({ dispatch: a.local, callPeer: b.asPeer, localClock: await clock(a), remoteClock: await clock(b) });
   assert.equal(r.ok, true);
   assert.deepEqual([r.pulled.copied, r.pulled.paged, r.pushed.copied, r.pushed.paged], [1, true, 3, true]);
-  assert.equal(b.chatDb.listConversations().length, 4);
+  assert.equal((b.chatDb.listConversations() as unknown[]).length, 4);
 
   // A desktop from before paging: its pull answers the whole patch without `page`.
   const older: SideCall = async (m, p) => {

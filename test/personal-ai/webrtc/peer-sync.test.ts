@@ -145,7 +145,7 @@ test('two desktops converge chats, memory records and a Private image in one rou
   await until(() => zz.logs.some((l) => l.includes('synced with desktop-aa (local-change)')), 'zz synced with aa after its local change');
   const after = rig.pairing.signals.filter((s) => s.from === 'client' && s.signal.type === 'ready' && s.sessionId === aa.host.sessionId).length;
   assert.equal(after, before + 1);
-  assert.equal(aa.chatDb.listConversations().some((c: any) => c.title === 'New on zz'), true);
+  assert.equal((aa.chatDb.listConversations() as any[]).some((c: any) => c.title === 'New on zz'), true);
 });
 
 test('a host that never offers ends as stage "offer", written to the status once; a peer without memory sync still syncs chat', async (t) => {
@@ -184,5 +184,5 @@ test('a host that never offers ends as stage "offer", written to the status once
   await bb.sync.syncWithPeers('manual');
   assert.ok(bb.logs.some((l) => l === '[personal-ai/peer-sync] peer has no memory sync; chat sync kept'), bb.logs.join('\n'));
   assert.ok(bb.logs.some((l) => l.startsWith('[personal-ai/peer-sync] synced with desktop-yy (manual)')), bb.logs.join('\n'));
-  assert.ok(yy.chatDb.listConversations().some((c: any) => c.title === 'From bb'));
+  assert.ok((yy.chatDb.listConversations() as any[]).some((c: any) => c.title === 'From bb'));
 });
