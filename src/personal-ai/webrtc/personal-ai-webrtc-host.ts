@@ -161,6 +161,12 @@ export class PersonalAiWebRtcHost {
   #heartbeatTimer: unknown = null;
   /** Grows at every start and stop: work begun under an older value is abandoned. */
   #epoch = 0;
+  /**
+   * The headers the current session was registered with, kept in memory only
+   * until it is withdrawn: a sign-out clears the stored credential before the
+   * host stops, and the session must still be posted offline with its own.
+   */
+  #sessionHeaders: Record<string, string> | null = null;
 
   constructor(deps: PersonalAiWebRtcHostDeps) {
     this.#deps = deps;
@@ -248,6 +254,7 @@ export class PersonalAiWebRtcHost {
     const reply = await this.#createSession(headers);
     if (epoch !== this.#epoch) return null;
     this.sessionId = reply.sessionId;
+    this.#sessionHeaders = headers;
     if (text(reply.deviceId)) this.deviceId = reply.deviceId as string;
     if (text(reply.deviceName)) this.deviceName = reply.deviceName as string;
     if (text(reply.devicePlatform)) this.devicePlatform = reply.devicePlatform as string;
@@ -644,7 +651,7 @@ export class PersonalAiWebRtcHost {
       if (win) {
         try { win.send(WEBRTC_COMMAND_CHANNEL, { action: 'close' }); } catch { /* the window is going anyway */ }
       }
-      const headers = this.#headers();
+      const headers = this.#headers() ?? this.#sessionHeaders;
       if (headers) await this.#withdraw(sessionId, headers);
     }
 
@@ -661,6 +668,7 @@ export class PersonalAiWebRtcHost {
     }
 
     this.sessionId = null;
+    this.#sessionHeaders = null;
     this.connected = false;
     this.rpc.reset();
     this.#push({ pairingSessionId: null, desktopHostConnected: false, ...this.#deviceFields() });

@@ -356,3 +356,17 @@ test('dial guard: the all-phones limit, the unidentified phone and re-sent readi
   for (let i = 0; i < 7; i++) assert.equal(again.admit({ appInstanceId: 'p', clientId: `o${i}` }).allow, true, 'the re-sent ones counted once');
   assert.equal(again.admit({ appInstanceId: 'p', clientId: 'ninth' }).allow, false);
 });
+
+test('a sign-out clears the stored credential before the host stops: the session is still posted offline with its own', async (t) => {
+  const dir = await tempDir(t);
+  let signedIn = true;
+  let headersOf: () => Record<string, string> = () => ({});
+  const h = await pairingHarness({ server: new PersonalAIServer({ log: () => undefined }), dir, t, hostDeps: { getAuthHeaders: () => (signedIn ? headersOf() : null) } });
+  headersOf = () => h.headers;
+  await h.host.startHostSession({ deviceId: 'desktop-aa', deviceName: 'Ada' });
+  const record = h.pairing.sessions.get(h.host.sessionId!)!;
+  signedIn = false;
+  await h.host.stop();
+  assert.equal(record.offline, true);
+  assert.equal(h.host.sessionId, null);
+});
