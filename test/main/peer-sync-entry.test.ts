@@ -73,15 +73,18 @@ test('two signed-in applications find each other, show the pairing status, copy 
   }
 
   // Sign-out withdraws the session and closes both engine windows.
-  const sessionOfOne = [...pairing.sessions.values()].find((s) => s.deviceId === (one.state.services.config as { ensureNodeId(): string }).ensureNodeId())!;
+  const sessionsOf = (app: AppInProcess) => [...pairing.sessions.values()].filter((s) => s.deviceId === (app.state.services.config as { ensureNodeId(): string }).ensureNodeId());
+  assert.equal(sessionsOf(one).filter((s) => !s.offline).length, 1, 'one advertised session per desktop');
   await one.evaluate('window.irvoDesktop.signOut()');
-  await one.until('the session posted offline', () => sessionOfOne.offline);
+  await one.until('the session posted offline', () => sessionsOf(one).every((s) => s.offline));
   await one.until('both engine windows closed', () => one.shell.windows.all().filter((w) => w.kind === 'webrtc' && !w.isDestroyed()).length === 0);
 
   // A quit with an advertised host posts offline before the process ends.
-  const sessionOfTwo = [...pairing.sessions.values()].find((s) => s.deviceId === (two.state.services.config as { ensureNodeId(): string }).ensureNodeId())!;
-  assert.equal(sessionOfTwo.offline, false);
+  const sessionOfTwo = sessionsOf(two).find((s) => !s.offline)!;
+  assert.ok(sessionOfTwo, 'two is still advertised');
+  const quit = new Promise<void>((resolve) => two.shell.app.on('quit', () => resolve()));
   two.shell.app.quit();
-  await two.until('the quit to finish', () => two.exits.length > 0 || two.state.quitPrepared === true);
+  await quit;
+  await two.until('the quit to end in an exit', () => two.exits.length > 0);
   assert.equal(sessionOfTwo.offline, true);
 });

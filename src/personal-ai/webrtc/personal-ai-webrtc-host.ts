@@ -253,6 +253,9 @@ export class PersonalAiWebRtcHost {
     if (epoch !== this.#epoch) return null;
     const reply = await this.#createSession(headers);
     if (epoch !== this.#epoch) return null;
+    // A desktop advertises one session: one it replaces is withdrawn, or the account would list a host nobody answers for.
+    const replaced = this.sessionId && this.sessionId !== reply.sessionId ? { id: this.sessionId, headers: this.#sessionHeaders ?? headers } : null;
+    if (replaced) void this.#withdraw(replaced.id, replaced.headers);
     this.sessionId = reply.sessionId;
     this.#sessionHeaders = headers;
     if (text(reply.deviceId)) this.deviceId = reply.deviceId as string;

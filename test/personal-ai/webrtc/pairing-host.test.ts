@@ -370,3 +370,13 @@ test('a sign-out clears the stored credential before the host stops: the session
   assert.equal(record.offline, true);
   assert.equal(h.host.sessionId, null);
 });
+
+test('a second session start withdraws the session it replaces', async (t) => {
+  const h = await pairingHarness({ server: new PersonalAIServer({ log: () => undefined }), dir: await tempDir(t), t });
+  await h.host.startHostSession({ deviceId: 'desktop-aa' });
+  const first = h.host.sessionId!;
+  await h.host.startHostSession({ deviceId: 'desktop-aa' });
+  assert.notEqual(h.host.sessionId, first);
+  await until(() => h.pairing.sessions.get(first)!.offline, 'the replaced session to go offline');
+  assert.equal(h.pairing.sessions.get(h.host.sessionId!)!.offline, false);
+});
