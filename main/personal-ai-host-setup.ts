@@ -71,6 +71,7 @@ export function setUpPersonalAiHost(ctx: PersonalAiHostContext): PersonalAiHostS
     host,
     peerSync,
     isSignedIn: ctx.isSignedIn,
+    isQuitting: () => ctx.state.isQuitting === true,
     // The server's name is the configured one or the host name: never empty, unlike a blank configuration field.
     deviceInfo: () => ({ deviceId: ctx.getDeviceId(), deviceName: ctx.server.deviceName(), devicePlatform: process.platform }),
     log: (line) => console.warn(line),

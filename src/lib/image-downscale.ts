@@ -2,7 +2,16 @@
 // images at a fixed size: the agent looking at an image file sends far fewer
 // bytes, and the model sees what it would have seen anyway.
 
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+
+type SharpFactory = typeof Sharp;
+let codec: Promise<SharpFactory> | null = null;
+
+/** The codec is a native module: loaded at the first image, not at start-up. */
+function loadCodec(): Promise<SharpFactory> {
+  codec ??= import('sharp').then((m) => m.default);
+  return codec;
+}
 
 export const DEFAULT_MAX_LONG_SIDE = 1568;
 export const DOWNSCALE_JPEG_QUALITY = 88;
@@ -18,6 +27,7 @@ export interface DownscaledImage {
  */
 export async function downscaleImage(input: Uint8Array, options: { maxLongSide?: number } = {}): Promise<DownscaledImage | null> {
   const maxLongSide = typeof options.maxLongSide === 'number' && options.maxLongSide > 0 ? options.maxLongSide : DEFAULT_MAX_LONG_SIDE;
+  const sharp = await loadCodec();
   let width = 0;
   let height = 0;
   try {

@@ -40,6 +40,8 @@ export interface PairingHostKeeperDeps {
   /** A session or a refresh token is stored. */
   isSignedIn: () => boolean;
   deviceInfo: () => DeviceInfo;
+  /** Once the process is ending, nothing is advertised again and no retry is armed. */
+  isQuitting?: () => boolean;
   log?: (line: string) => void;
   timers?: TimerApi;
   unadvertiseMs?: number;
@@ -74,6 +76,7 @@ export function createPairingHostKeeper(deps: PairingHostKeeperDeps): PairingHos
   let watchTimer: unknown = null;
   let withdrawn = false;
 
+  const quitting = () => deps.isQuitting?.() === true;
   const signedIn = () => {
     try { return deps.isSignedIn(); } catch { return false; }
   };
@@ -98,7 +101,7 @@ export function createPairingHostKeeper(deps: PairingHostKeeperDeps): PairingHos
   }
 
   function scheduleRetry(): void {
-    if (retryTimer !== null || !signedIn()) return;
+    if (retryTimer !== null || !signedIn() || quitting()) return;
     const delay = retryDelay;
     retryDelay = Math.min(delay * 2, HOST_RETRY_MAX_MS);
     retryTimer = timers.setTimeout(() => {
@@ -129,7 +132,7 @@ export function createPairingHostKeeper(deps: PairingHostKeeperDeps): PairingHos
   }
 
   async function refreshOnce(): Promise<void> {
-    if (!host) return;
+    if (!host || quitting()) return;
     if (!signedIn()) {
       stopWatch();
       await stopPairingHost().catch((err) => log(`[personal-ai/webrtc] stopping the pairing host failed: ${messageOf(err)}`));

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { createPairingHostKeeper, HOST_WATCH_INTERVAL_MS, PERSONAL_AI_UNADVERTISE_MS } from '../../../src/personal-ai/webrtc/pairing-host-keeper.ts';
 import { fakeTimers } from '../../main/governor/fixtures/fake-timers.ts';
 
-function rig(o: { failures?: number; hangStop?: boolean } = {}) {
+function rig(o: { failures?: number; hangStop?: boolean; quitting?: () => boolean } = {}) {
   const calls: string[] = [];
   let failures = o.failures ?? 0;
   let signedIn = true;
@@ -32,7 +32,7 @@ function rig(o: { failures?: number; hangStop?: boolean } = {}) {
   const logs: string[] = [];
   const clock = fakeTimers();
   const keeper = createPairingHostKeeper({
-    host, peerSync, isSignedIn: () => signedIn, timers: clock.timers, log: (l) => logs.push(l),
+    host, peerSync, isSignedIn: () => signedIn, timers: clock.timers, log: (l) => logs.push(l), ...(o.quitting ? { isQuitting: o.quitting } : {}),
     deviceInfo: () => ({ deviceId: 'desktop-aa', deviceName: 'Ada laptop', devicePlatform: 'linux' }),
   });
   return { keeper, host, calls, logs, clock, signOut: () => { signedIn = false; } };
@@ -65,6 +65,15 @@ test('failed refreshes retry after 3, 6 and 12 s; a success resets the wait; a r
   quiet.signOut();
   quiet.keeper.schedulePersonalAiHostRetry();
   assert.equal(quiet.keeper.retryPending, false);
+
+  let ending = false;
+  const ended = rig({ failures: 50, quitting: () => ending });
+  await ended.keeper.refreshPersonalAiHost();
+  ending = true;
+  await ended.clock.advance(3_000);
+  await ended.keeper.refreshPersonalAiHost();
+  assert.equal(ended.calls.filter((c) => c.startsWith('host.start')).length, 1, 'a quitting process advertises nothing again');
+  assert.equal(ended.keeper.retryPending, false);
 
   const capped = rig({ failures: 50 });
   await capped.keeper.refreshPersonalAiHost();
