@@ -238,8 +238,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The governor reads `deviceLink.activeTabNodes`; pool and governor join both links through `attachCompute`.
   const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
+  // The two engine windows of the Personal AI count as its memory once the pairing host exists (just below).
+  let engineWindows: () => Iterable<unknown> = () => [];
   const memory = setUpMemoryAccounting({
     facts, state, config, personalAi, account: account.account,
+    getPersonalAiWindows: () => engineWindows(),
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
   });
   account.attachRecoveryHooks(memory.signOutHooks);
@@ -251,6 +254,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     isSignedIn: () => account.account.hasSession(),
     getDeviceId: () => config.ensureNodeId(),
   });
+  engineWindows = () => [pairingHost.host.win, pairingHost.peerSync.win];
   account.attachPersonalAiHost({
     refreshPairingHost: () => pairingHost.refreshPersonalAiHost(),
     stopPairingHostWatch: () => pairingHost.stopPersonalAiHostWatch(),

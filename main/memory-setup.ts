@@ -34,6 +34,8 @@ export interface MemorySetupContext {
   getGovernor?: () => MemoryHoldsOwner | null | undefined;
   /** A new machine sample, taken right after the chat model gave the card back. */
   resample?: () => Promise<unknown>;
+  /** The pairing host's and peer sync's engine windows, counted as the Personal AI's. */
+  getPersonalAiWindows?: () => Iterable<unknown>;
   log?: (line: string) => void;
 }
 
@@ -64,6 +66,7 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     // they do, windows count through the process type alone.
     getMainWindow: () => state.mainWindow as unknown as ProcessWindow | null,
     getChatModelEngine: () => chatSide.llmManager ?? null,
+    ...(ctx.getPersonalAiWindows ? { getPersonalAiWindows: () => ctx.getPersonalAiWindows!() as Iterable<ProcessWindow | null | undefined> } : {}),
     getConfig: () => config.getRaw(),
     downloadInProgress: () => chatSide.downloadPromise != null,
     log,
