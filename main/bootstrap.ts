@@ -301,6 +301,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The coding-tool setups beside it: the editor's MCP entry and self-test, Claude Desktop's profile.
   const codingTools = setUpCodingTools({
     facts, state, broadcast, developerApi, server: personalAi,
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
     accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
   });
   account.attachCodingTools(() => codingTools.resetAccount());

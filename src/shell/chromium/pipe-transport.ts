@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { NulFrameReader, nulFrame } from '../../lib/nul-frames.ts';
 
 /**
  * The DevTools pipe: Chromium reads JSON messages from its fd 3 and writes
@@ -7,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 export class PipeTransport {
   readonly #out: Writable;
   readonly #in: Readable;
-  #pending: Buffer[] = [];
+  readonly #frames = new NulFrameReader();
   #closed = false;
   onmessage: ((message: string) => void) | null = null;
   onclose: (() => void) | null = null;
@@ -25,8 +26,7 @@ export class PipeTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.#out.write(message);
-    this.#out.write('\0');
+    this.#out.write(nulFrame(message));
   }
 
   close(): void {
@@ -37,21 +37,15 @@ export class PipeTransport {
   }
 
   #receive(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.#pending).toString('utf8');
-      this.#pending = [];
-      start = end + 1;
+    for (const message of this.#frames.push(chunk)) {
       try { this.onmessage?.(message); } catch { /* the connection guards its own handlers */ }
     }
-    if (start < chunk.length) this.#pending.push(chunk.subarray(start));
   }
 
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#pending = [];
+    this.#frames.clear();
     this.onclose?.();
   }
 }

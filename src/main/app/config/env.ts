@@ -401,3 +401,10 @@ export function resolveDevCursorAdminUrl(ctx: EnvContext): string {
     return '';
   }
 }
+
+/** Test switch of unpackaged runs: the system layout in which the coding editor's installation is looked for. */
+export function resolveCursorLayoutTest(ctx: EnvContext): 'darwin' | 'win32' | 'linux' | null {
+  if (!ctx.isDev) return null;
+  const v = (ctx.env.IRVO_CURSOR_LAYOUT_TEST ?? '').trim();
+  return v === 'darwin' || v === 'win32' || v === 'linux' ? v : null;
+}

@@ -36,12 +36,12 @@ function toUrl(path: string | URL): URL {
  * entry module, so a TypeScript script is reached through a small bootstrap that registers
  * tsx inside the thread first.
  */
-export function startScriptWorker(path: string | URL): Worker {
+export function startScriptWorker(path: string | URL, workerData?: unknown): Worker {
   const url = toUrl(path);
-  if (!/\.[cm]?ts$/.test(url.pathname)) return new Worker(url);
+  if (!/\.[cm]?ts$/.test(url.pathname)) return new Worker(url, { workerData });
   const tsxApi = import.meta.resolve('tsx/esm/api');
   const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(bootstrap, { eval: true });
+  return new Worker(bootstrap, { eval: true, workerData });
 }
 
 function asCount(tokens: unknown): number | null {
