@@ -11,7 +11,7 @@ import { APPLICATION_USER, PLAIN_KEY_ROW, SECRET_KEY_ROW } from '../../src/main/
 
 const STANDIN = fileURLToPath(new URL('./cursor-standin.mjs', import.meta.url));
 
-export interface StandInBehaviour { exitAtOnce?: boolean; ignoreClose?: boolean; missing?: string[] }
+export interface StandInBehaviour { exitAtOnce?: boolean; ignoreClose?: boolean; ignoreBaseUrl?: boolean; missing?: string[] }
 export interface CursorFixtureOptions extends StandInBehaviour {
   settings?: Record<string, unknown>;
   secretKey?: string;

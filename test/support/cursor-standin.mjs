@@ -5,7 +5,7 @@
 // a person's input there would into its `state.vscdb`. Behaviour switches
 // come from `standin.json` beside the launcher: `exitAtOnce` (an editor
 // already running takes the launch over), `ignoreClose`, `missing` (labels of
-// controls it lacks). Every launch and call is noted in `logFile`.
+// controls it lacks), `ignoreBaseUrl` (a typed base URL is not saved). Every launch and call is noted in `logFile`.
 
 import { appendFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -164,7 +164,10 @@ export function main() {
       sw.setAttribute('aria-checked', String(next));
       if (base) base.disabled = !next;
     }));
-    if (base) { base.addEventListener('commit', () => withSettings((s) => { s.openAIBaseUrl = base.value; })); host.append(base); }
+    if (base) {
+      base.addEventListener('commit', () => { if (!config.ignoreBaseUrl) withSettings((s) => { s.openAIBaseUrl = base.value; }); });
+      host.append(base);
+    }
   }
 
   function keyEvent(p) {
