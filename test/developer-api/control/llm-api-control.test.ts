@@ -501,6 +501,23 @@ test('prepareCursorModel without a coding worker fails endpoint_unavailable and 
   assert.equal(h.prx.minted, 0);
 });
 
+test('prepareCursorModel with a coding worker chosen turns public access on and mints one cursor-model key, handed out this once', async (t) => {
+  const h = await harness(t, { config: { llmWorkloadType: 'qwen3-coder', llmApiWorkerModel: 'qwen3-coder' } });
+  const prepared = await h.api.prepareCursorModel();
+  assert.match(prepared.key, /^prx_[A-Za-z0-9_-]{43}$/);
+  assert.equal(prepared.url, `${h.cp.url}/relay/v1`);
+  assert.equal(h.config.llmApiPublicEnabled, true);
+  assert.equal(h.prx.account('alice').proxyMode, 'on');
+  assert.equal(h.prx.minted, 1);
+  assert.ok(h.events.includes('POST /v1/prx/keys {"name":"cursor-model"}'));
+  const snap = h.api.snapshot();
+  const minted = snap.keys.find((k) => k.name === 'cursor-model');
+  assert.equal(minted?.id, prepared.keyId);
+  assert.ok(!JSON.stringify(snap).includes(prepared.key), 'the snapshot never holds the raw key');
+  await h.api.revokeKey(prepared.keyId);
+  assert.ok(h.prxRequests().some((r) => r.method === 'DELETE' && r.path === `/v1/prx/keys/${prepared.keyId}`));
+});
+
 // ---------------------------------------------------------------- platform choices
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
