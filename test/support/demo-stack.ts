@@ -22,7 +22,7 @@ import { createLlmUsageRoutes, type LlmUsageRoutes } from './routes/llm-usage-ro
 import { createNodeRoutes, type NodeService } from './routes/node-routes.ts';
 import { createNotificationRoutes, seedDemoNotifications, type NotificationRoutes } from './routes/notification-routes.ts';
 import { createPairingRoutes } from './routes/pairing-routes.ts';
-import { createPrxRoutes } from './routes/prx-routes.ts';
+import { createPrxRoutes, type PrxRoutesOptions } from './routes/prx-routes.ts';
 import { createRelayRoutes } from './routes/relay-routes.ts';
 import { createScriptedChatModel, type ScriptedChatModel, type ScriptedModelPacing } from './scripted-chat-model.ts';
 import { publishSdk, type PublishedSdk } from './sdk-network.ts';
@@ -87,6 +87,8 @@ export interface DemoStackOptions {
   contentNetworkPort?: number;
   /** Whether the account owes the persona survey (the demo's default); roads about other things answer it beforehand. */
   surveyOwed?: boolean;
+  /** The stand-in relay records' options (a public URL on the relay domain …). */
+  prx?: PrxRoutesOptions;
 }
 
 export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStack> {
@@ -108,7 +110,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
     packs: [
       probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
       createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
-      createPrxRoutes().pack, createRelayRoutes().pack, createPairingRoutes().pack,
+      createPrxRoutes(o.prx).pack, createRelayRoutes().pack, createPairingRoutes().pack,
     ],
   });
   let cn: ContentNetwork;

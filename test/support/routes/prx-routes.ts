@@ -49,6 +49,8 @@ export interface PrxRoutesOptions {
   tunnelUrl?: string | null;
   /** A plane without the proxy-switch route. */
   withoutProxyRoute?: boolean;
+  /** The endpoint's public URL for an account; the stand-in relay's loopback address unless given. */
+  publicUrl?: (userId: string) => string;
 }
 
 const detail = (code: string, message: string) => ({ detail: { code, message } });
@@ -78,7 +80,7 @@ export class PrxService {
     const a = this.account(userId);
     const record: Record<string, unknown> = {
       id: a.endpointId,
-      url: a.access ? null : `${this.cp.url}/relay`,
+      url: a.access ? null : (this.opts.publicUrl?.(userId) ?? `${this.cp.url}/relay`),
       proxy_mode: a.proxyMode,
     };
     const tunnel = this.opts.tunnelUrl === undefined ? `${this.cp.wsUrl}/v1/tunnel` : this.opts.tunnelUrl;
