@@ -157,7 +157,7 @@ test('a failing URL check never types the key, revokes it and answers the partly
 });
 
 test('failures before the form is touched: an editor already running or a missing control mint no key', async (t) => {
-  for (const [name, opts] of [['already running', { exitAtOnce: true }], ['no key field', { missing: ['OpenAI API key'] }]] as const) {
+  for (const [name, opts] of [['already running', { exitAtOnce: true }], ['no key field', { missing: ['OpenAI API key'] }]] as Array<[string, CursorFixtureOptions]>) {
     await t.test(name, async (tt) => {
       const r = await rig(tt, opts);
       const review = await r.setup.inspect();

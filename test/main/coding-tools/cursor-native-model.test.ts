@@ -103,7 +103,7 @@ test('the form is opened on the workbench page only, with exactly the eight laun
   assert.deepEqual(order, ['verify true false'], 'the URL was saved and the own key switched off before the check');
   const after = readState(f.dbFile, URL);
   assert.ok(after.exists && after.baseUrlMatches && after.useOpenAIKey && after.modelAdded && after.modelEnabled && after.credentialPresent);
-  assert.equal(events.filter((e) => e.event === 'call').at(-1).method, 'Browser.close');
+  assert.equal(events.filter((e) => e.event === 'call').at(-1)?.method, 'Browser.close');
 });
 
 test('a failing URL check stops before the key is typed', async (t) => {
@@ -121,7 +121,7 @@ test('a missing control fails the capability probe cursor_ui_unsupported and clo
   const home = await tempDir(t);
   const f = makeCursorFixture(home, { missing: ['OpenAI API key'] });
   await assert.rejects(openCursorModelForm(await installation(f), { check, sleep: fast }), { code: 'cursor_ui_unsupported' });
-  assert.equal(f.events().filter((e) => e.event === 'call').at(-1).method, 'Browser.close');
+  assert.equal(f.events().filter((e) => e.event === 'call').at(-1)?.method, 'Browser.close');
 });
 
 test('an editor already running takes the launch over: opening fails cursor_session_closed', async (t) => {
