@@ -321,7 +321,8 @@ export function createCursorModelSetup(deps: CursorModelSetupDeps): CursorModelS
       const prepared = await deps.prepareDirect();
       minted = { key: prepared.key, keyId: prepared.keyId };
       check();
-      if (prepared.url !== chosen.url || typeof prepared.key !== 'string' || !RELAY_KEY.test(prepared.key)) throw fault('stale_setup', PREPARED_ENDPOINT_CHANGED);
+      const preparedUrl = acceptDirectEndpoint({ url: prepared.url }, apiUrl())?.url;
+      if (preparedUrl !== chosen.url || typeof prepared.key !== 'string' || !RELAY_KEY.test(prepared.key)) throw fault('stale_setup', PREPARED_ENDPOINT_CHANGED);
 
       const again = await native.readCursorModelState(was, chosen.url);
       check();
@@ -352,7 +353,6 @@ export function createCursorModelSetup(deps: CursorModelSetupDeps): CursorModelS
       check();
       native.reopenCursor(was);
       try { deps.onChange?.({ mode: 'direct' }); } catch { /* a notice is best effort */ }
-      return await inspect();
     } catch (err) {
       if (minted?.keyId) {
         if (account() === chosen.account) {
@@ -369,6 +369,8 @@ export function createCursorModelSetup(deps: CursorModelSetupDeps): CursorModelS
       if (form) await form.close().catch(() => undefined);
       running = false;
     }
+    // Outside the failure path: the editor is configured now, and its key stays whatever this read answers.
+    return inspect();
   }
 
   function resetAccount(): void {

@@ -70,7 +70,8 @@ export function createCursorSettingsPipe(executable: string, args: readonly stri
     shutdown();
   }
 
-  child.once('error', shutdown);
+  // A process that never started has no exit to wait for.
+  child.once('error', () => { if (child.pid === undefined) markExited(); else shutdown(); });
   child.once('exit', markExited);
   if (child.exitCode !== null || child.signalCode !== null) markExited();
   toCursor?.on('error', shutdown);

@@ -194,6 +194,19 @@ test('an account switch right after minting answers account_changed, keeps the k
   assert.ok(!existsSync(noted));
 });
 
+test('an account switch after the editor was configured leaves its key alone', async (t) => {
+  // The switch lands during the fresh inspection that answers the configuration.
+  let inspections = 0;
+  const r = await rig(t, { deps: { inspectDirect: () => { inspections += 1; if (inspections === 2) r.account.key = 'user:bob'; } } });
+  const review = await r.setup.inspect();
+  await assert.rejects(r.setup.configure(review.revision), { code: 'account_changed' });
+  assert.deepEqual(r.steps, ['open', 'mint', 'apply', 'close', 'reopen']);
+  assert.deepEqual(r.revoked, []);
+  assert.ok(!existsSync(join(r.userData, `cursor-model-${sha('user:alice')}.revoke.json`)));
+  r.account.key = 'user:alice';
+  assert.equal((await r.setup.inspect()).state, 'configured');
+});
+
 test('an aborted signal after minting answers cancelled and revokes', async (t) => {
   const controller = new AbortController();
   const r = await rig(t, { afterMint: () => controller.abort() });

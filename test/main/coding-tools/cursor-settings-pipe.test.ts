@@ -99,6 +99,7 @@ test('an executable that cannot start fails every call cursor_session_closed and
   const dir = await tempDir(t, 'irvo-pipe-');
   const pipe = createCursorSettingsPipe(join(dir, 'no-such-editor'), []);
   await assert.rejects(pipe.call('Browser.getVersion'), fault('cursor_session_closed'));
+  await pipe.close();
 });
 
 test('Debian\'s Chromium on the pipe answers Browser.getVersion and closes', { skip: skipWithoutChromium }, async (t) => {
