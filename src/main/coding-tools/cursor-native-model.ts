@@ -9,11 +9,11 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { lstatSync, openSync, fstatSync, readSync, closeSync, constants as fsConstants } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { startScriptWorker } from '../developer-api/usage/coding-prompt-counter.ts';
 import { CursorError } from './cursor-error.ts';
 import { STATE_UNAVAILABLE, WORKER_KIND, MODEL_ID, type ModelStateProjection } from './cursor-model-state-worker.ts';
 import { createCursorSettingsPipe, type CursorSettingsPipe } from './cursor-settings-pipe.ts';
-import type { Worker } from 'node:worker_threads';
 
 export const ADAPTER_FAILED = 'Close all Cursor windows, then review setup again. Unsupported or managed Cursor installations require manual setup.';
 export const MAX_PRODUCT_BYTES = 1_048_576;
