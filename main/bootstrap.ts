@@ -1,3 +1,5 @@
+import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
+import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/usage-signals.ts';
 import { join } from 'node:path';
 import { homedir, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -151,7 +153,15 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const agentNotices = setUpAgentNotices({ facts, state, broadcast });
   // Approved browser pages of the active account, the user's own browser through the extension, and its raiser.
   const browsers = await setUpBrowsers({ facts, userData });
+  // The account's consent record (the Gmail and extension notices, the usage-signals decision), read and written on the control plane.
+  const legalConsents = createLegalConsents({
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getAuthHeaders: () => sessionHeaders(),
+  });
   const personalAi = new PersonalAIServer({
+    // Usage signals and feedback proposals, gated by the local switch and the account's decision.
+    createAgentFeedback: (feedbackDeps) => createAgentFeedback(feedbackDeps as unknown as AgentFeedbackDeps),
+    legalConsents,
     ...agentNotices.serverDeps,
     ...browsers.serverDeps,
     agentArmPorts: { browserApprovals: browsers.browserApprovals },

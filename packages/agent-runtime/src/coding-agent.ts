@@ -37,6 +37,8 @@ export interface ToolTraceEntry {
   name: string;
   arguments: Record<string, unknown>;
   ok: boolean;
+  /** For a failed call, a short code of how it failed (`timeout`, `declined`, the tool's own code, else `failed`); never its words. */
+  code?: string;
   did?: string;
   replayed?: boolean;
   path?: string;
@@ -103,6 +105,13 @@ export interface CodingAgentResult {
   work: number;
   jobIds: string[];
   transcript: AgentTurnMessage[];
+}
+
+/** How a failed call failed, as a closed token the usage signals may carry. */
+function failureCode(outcome: { timedOut?: unknown; declined?: unknown; code?: unknown }): string {
+  if (outcome.timedOut === true) return 'timeout';
+  if (outcome.declined === true) return 'declined';
+  return typeof outcome.code === 'string' && /^[a-z][a-z0-9_]{0,39}$/.test(outcome.code) ? outcome.code : 'failed';
 }
 
 const WORK_TOOLS: ReadonlySet<string> = new Set([FILE_TOOLS.WRITE, FILE_TOOLS.EDIT, FILE_TOOLS.DELETE, COMMAND_TOOL]);
@@ -430,7 +439,7 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
       else running.delete(own.id);
     }
     const path = pathOf(args, outcome);
-    result.toolTrace.push({ name: call.name, arguments: args, ok: outcome.ok, ...(outcome.did ? { did: outcome.did } : {}), ...(replayed ? { replayed } : {}), ...(path ? { path } : {}) });
+    result.toolTrace.push({ name: call.name, arguments: args, ok: outcome.ok, ...(outcome.ok ? {} : { code: failureCode(outcome) }), ...(outcome.did ? { did: outcome.did } : {}), ...(replayed ? { replayed } : {}), ...(path ? { path } : {}) });
     emit('agent:tool', {
       name: call.name, status: outcome.ok ? 'ok' : 'error', arguments: args, result: outcome, path,
       ...(outcome.ok ? {} : { error: outcome.error ?? 'failed' }),

@@ -89,3 +89,13 @@ export {
   parsedToolCalls, toolCallSegments, type ParsedToolCall, type ToolCallDialect, type ToolCallSegment,
 } from './tool-call-parser.ts';
 export * from './memory/index.ts';
+export {
+  EMAIL_MARK, EMAIL_PATTERN, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, escapeRegExp, looksLikeSecret, replaceKeyWords, scrubForSharing,
+  type ScrubOptions, type ScrubResult,
+} from './redact.ts';
+export {
+  FEEDBACK_CARD, MAX_PROPOSAL_CHARS, SIGNAL_INTERVAL_MS, SignalQueue, buildProposal, connectorOf, draftProposal, isMailTool, isMcpTool, mcpServerOf,
+  offerProposal, proposalFlags, proposalTrigger, turnSignals,
+  type FlushResult, type OfferOutcome, type ProposalCategory, type ProposalFields, type ProposalTrigger, type SignalMeta, type SignalQueueOptions,
+  type TurnSignalOptions, type UsageSignal,
+} from './feedback.ts';

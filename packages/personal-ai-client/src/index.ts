@@ -40,3 +40,4 @@ export {
   formatToksPerSec, formatWaitSeconds, approxTokenCount, isTerminalJobStatus, isQueuedSendResult, queuedMessageLabel,
   type QueuedMessageLike,
 } from './chat-words.ts';
+export { FEEDBACK_ERROR_COPY, feedbackErrorText } from './feedback-errors.ts';

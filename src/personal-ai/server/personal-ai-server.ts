@@ -84,6 +84,7 @@ import type { TabLinkStore } from './tab-link-store.ts';
 import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
+import type { TurnFeedback } from './agent/agent-turn-run.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
 import { AgentProjects } from './projects/projects-setup.ts';
 import type { AgentTurnEnd, OpenedTurnFile } from './jobs/conversation-media.ts';
@@ -311,8 +312,10 @@ export class PersonalAIServer {
     this.#armLostReplies();
     // Every window hears while the chats cannot be written (a full disk) and when they can again.
     if (typeof deps.chatDb?.onWriteState === 'function') deps.chatDb.onWriteState((state) => this.broadcast(Events.CHAT_STORAGE, { ...state }));
-    this.#registerMemoryAndAgentArms();
     this.feedback = this.buildAgentFeedback();
+    const feedback = this.feedback as { resetAccount?: () => unknown } | undefined;
+    if (typeof feedback?.resetAccount === 'function' && !deps.accountServices?.feedback) this.#account.attach({ feedback: { resetAccount: () => feedback.resetAccount!() } });
+    this.#registerMemoryAndAgentArms();
   }
 
   /** The consent broker handed in, else the active account's own. */
@@ -384,6 +387,7 @@ export class PersonalAIServer {
         log: (line) => this.#log(`[agent-turn] ${line}`),
       }),
       onActivity: deps.onAgentActivity,
+      feedback: () => (this.feedback as { afterTurn?: unknown } | undefined)?.afterTurn ? this.feedback as unknown as TurnFeedback : null,
       desktopMemory: deps.desktopMemory,
       memoryLocation: () => this.#memory.location(),
       personalSpace: this.personalSpace,
@@ -542,6 +546,7 @@ export class PersonalAIServer {
       ports: {
         ...(this.agentApps ? { apps: this.agentApps.armPorts() } : {}),
         ...(this.agentProjects ? { library: this.agentProjects.armPorts() } : {}),
+        ...this.#feedbackArmPort(),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
       },
@@ -1328,6 +1333,12 @@ export class PersonalAIServer {
     return this.#agentSide.sensitiveSites();
   }
 
+  /** The window's flush of what the feedback service holds; none without a service. */
+  #feedbackArmPort(): { feedback?: { flush: (params: unknown) => unknown } } {
+    const flush = (this.feedback as { flush?: () => unknown } | undefined)?.flush;
+    return typeof flush === 'function' ? { feedback: { flush: () => flush.call(this.feedback) } } : {};
+  }
+
   /** Builds and starts the usage-signals and feedback service; none without its factory. */
   buildAgentFeedback(): FeedbackService | undefined {
     const deps = this.#deps;
@@ -1337,7 +1348,7 @@ export class PersonalAIServer {
       getApiUrl: () => this.getApiUrl(),
       getAuthHeaders: () => this.getAuthHeaders(),
       legalConsents: deps.legalConsents,
-      consent: this.consent,
+      consent: () => this.consent,
       getConfig: () => this.#config(),
       saveConfig: deps.saveConfig,
       appVersion: deps.appVersion,

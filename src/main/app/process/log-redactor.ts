@@ -4,6 +4,10 @@
 // rest of the text stays as it was, so a support reader still sees model
 // names, digests, ids and error sentences.
 
+import { EMAIL_MARK, EMAIL_PATTERN, PROVIDER_KEY_PREFIXES, escapeRegExp, looksLikeSecret } from '@irvo/agent-runtime';
+
+export { EMAIL_MARK, PROVIDER_KEY_PREFIXES, looksLikeSecret };
+
 export interface RedactOptions {
   /** The user's home directory; every path under it is shown as "~". */
   homeDir?: string | null;
@@ -11,18 +15,13 @@ export interface RedactOptions {
   keyPrefixes?: readonly string[];
 }
 
-/** Prefixes of the secret keys of OpenAI- and Anthropic-style provider APIs. */
-export const PROVIDER_KEY_PREFIXES: readonly string[] = Object.freeze(['sk-']);
-
 export const SECRET_MARK = '[secret]';
 export const TOKEN_MARK = '[token]';
-export const EMAIL_MARK = '[email]';
 export const USER_MARK = '<user>';
 
 const WORD = 'A-Za-z0-9_\\-';
 const NOT_WORD_BEFORE = `(?<![${WORD}])`;
 
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi;
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 // Credential fields: JSON members, then name=value and "Name: value" forms.
@@ -35,33 +34,6 @@ const PAIR_FIELD = new RegExp(`(${NOT_WORD_BEFORE}${FIELD_NAME}(?:\\s*=\\s*|:))(
 const SESSION_COOKIE = /((?:__Host-|__Secure-)?zr_(?:session|csrf|refresh)=)[^;\s"']+/g;
 const URL_SECRET = /([?&](?:code|token|sig|signature|key)=)[^&\s"'#]+/gi;
 const LONG_RUN = new RegExp(`${NOT_WORD_BEFORE}[${WORD}]{32,}`, 'g');
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Bits per character of the run's own character frequencies. */
-function entropy(text: string): number {
-  const counts = new Map<string, number>();
-  for (const ch of text) counts.set(ch, (counts.get(ch) ?? 0) + 1);
-  let bits = 0;
-  for (const n of counts.values()) {
-    const p = n / text.length;
-    bits -= p * Math.log2(p);
-  }
-  return bits;
-}
-
-/**
- * A long word that reads as random: two of upper case, lower case and digits,
- * and spread over many symbols. A hex digest (16 symbols, at most 4 bits) and
- * an identifier in camel case stay; a base64url key does not.
- */
-export function looksLikeSecret(word: string): boolean {
-  if (word.length < 32) return false;
-  const classes = Number(/[A-Z]/.test(word)) + Number(/[a-z]/.test(word)) + Number(/[0-9]/.test(word));
-  return classes >= 2 && entropy(word) >= 4.3;
-}
 
 function homeVariants(homeDir: string): string[] {
   const trimmed = homeDir.replace(/[\\/]+$/, '');
@@ -95,7 +67,7 @@ export function redactLogText(text: string, opts: RedactOptions = {}): string {
     // The name inside a path that no rule above caught (a profile or temp folder): as a whole path segment only.
     out = out.replace(new RegExp(`([\\\\/])${escapeRegExp(user)}(?=[\\\\/])`, 'g'), `$1${USER_MARK}`);
   }
-  out = out.replace(EMAIL, EMAIL_MARK);
+  out = out.replace(EMAIL_PATTERN, EMAIL_MARK);
   out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${TOKEN_MARK}`);
   out = out.replace(JWT, TOKEN_MARK);
   out = out.replace(SESSION_COOKIE, `$1${TOKEN_MARK}`);

@@ -116,6 +116,23 @@ export interface TurnEndReport {
   since?: number;
 }
 
+/** What the feedback host reads of a finished turn. */
+export interface FinishedTurnReport {
+  result: CodingAgentResult;
+  conversationId: string;
+  conversation: Json | null;
+  userText: string;
+  durationMs: number;
+  model: string | null;
+  runtime: string;
+  /** False for a turn nobody watches (a scheduled run). */
+  offer: boolean;
+}
+
+export interface TurnFeedback {
+  afterTurn(turn: FinishedTurnReport): unknown;
+}
+
 /** What the run reads of its runner, named so this module never reaches into it. */
 export interface RunHost {
   chatDb: TurnRowStore;
@@ -134,6 +151,8 @@ export interface RunHost {
   changesetStore?: () => { getPending(conversationId: string): Promise<unknown> } | null | undefined;
   onTurnEnded?: (report: TurnEndReport) => void;
   onTurnStalled?: (report: { conversationId: string; state: string; startedAway: boolean }) => void;
+  /** The usage-signals host, handed every finished turn; the turn never waits for it. */
+  feedback?: () => TurnFeedback | null | undefined;
   log(line: string): void;
 }
 
@@ -188,6 +207,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
     : options.externalTools?.(context) ?? null);
   return host.inConversation(conversationId, async () => {
     const { chatDb } = host;
+    const startedAt = Date.now();
     let rowId: string | null = null;
     let writer: TurnCheckpointWriter | null = null;
     let publisher: StepPublisher | null = null;
@@ -540,6 +560,10 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       }
       // A Stop is a decision, not an error: the turn ended without one either way.
       if (current()) host.broadcast('agent:done', { conversationId });
+      if (!stopped && current()) reportFinishedTurn(host, {
+        result, conversationId, userText: content, durationMs: Date.now() - startedAt, offer: options.unattended !== true,
+        runtime: engine.locality?.({ network: true }),
+      });
       return { ...result, text: shownAnswer, message: row, stopped, effort, verification: null };
     } catch (err) {
       publisher?.end();
@@ -588,6 +612,22 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       }
     }
   });
+}
+
+/** Hands the finished turn to the feedback host without waiting for it; nothing it does reaches the turn. */
+function reportFinishedTurn(host: RunHost, turn: { result: CodingAgentResult; conversationId: string; userText: string; durationMs: number; offer: boolean; runtime: unknown }): void {
+  try {
+    const feedback = host.feedback?.();
+    if (!feedback) return;
+    const conversation = (host.chatDb.getConversation(turn.conversationId) ?? null) as Json | null;
+    const model = typeof conversation?.modelWorkloadType === 'string' && conversation.modelWorkloadType ? conversation.modelWorkloadType : null;
+    const runtime = typeof turn.runtime === 'string' && turn.runtime ? turn.runtime : 'unknown';
+    void Promise.resolve(feedback.afterTurn({ ...turn, conversation, model, runtime })).catch((err: unknown) => {
+      host.log(`[agent-turn] the feedback host failed: ${messageOf(err)}`);
+    });
+  } catch (err) {
+    host.log(`[agent-turn] the feedback host failed: ${messageOf(err)}`);
+  }
 }
 
 function stoppedResult(row: (Json & { id: string }) | null): AgentRunResult {

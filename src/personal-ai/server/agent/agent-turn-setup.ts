@@ -29,7 +29,7 @@ import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyRea
 import { createAccessRequestTools } from './agent-access-tools.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
-import type { PortContext } from './agent-turn-run.ts';
+import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
 import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
 import { openTurnMemory } from './turn-memory.ts';
@@ -70,6 +70,8 @@ export interface AgentTurnSetupDeps {
   processRunner?: ProcessRunner;
   /** Hears each ended turn and each waiting step (the turn notices). */
   notifier?: TurnNotifier;
+  /** The usage-signals host, read at each turn's end. */
+  feedback?: () => TurnFeedback | null | undefined;
   /** Told at every report of agent activity. */
   onActivity?: () => void;
   /** The account's desktop memory and where it lives: without it a turn has no memory. */
@@ -118,6 +120,7 @@ export class AgentTurnSide {
         deps.onTurnEnded?.(report);
       },
       onTurnStalled: (report) => { deps.notifier?.stalled(report); },
+      feedback: () => deps.feedback?.() ?? null,
       onActivity: deps.onActivity,
       log: deps.log,
     });

@@ -12,7 +12,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { realpathSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { stopTargets } from '../engines/stop-scope.ts';
-import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnEndReport, type TurnRowStore } from './agent-turn-run.ts';
+import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnEndReport, type TurnFeedback, type TurnRowStore } from './agent-turn-run.ts';
 import { continuedHistory, rootsAsPrompted, type ConversationTail, type TailRoot } from './conversation-tails.ts';
 import type { TurnCheckpoints } from './turn-checkpoint.ts';
 import type { CompactionSummaries } from './compaction-summaries.ts';
@@ -78,6 +78,8 @@ export interface AgentTurnRunnerDeps {
   compactions?: () => CompactionSummaries | null | undefined;
   changesetStore?: () => { getPending(conversationId: string): Promise<unknown> } | null | undefined;
   onTurnEnded?(report: TurnEndReport): void;
+  /** The usage-signals host that reads every finished turn. */
+  feedback?: () => TurnFeedback | null | undefined;
   onTurnStalled?(report: { conversationId: string; state: string; startedAway: boolean }): void;
   currentEpoch?(): number;
   onActivity?(): void;
@@ -383,6 +385,7 @@ export class AgentTurnRunner {
       changesetStore: this.#deps.changesetStore,
       onTurnEnded: this.#deps.onTurnEnded,
       onTurnStalled: this.#deps.onTurnStalled,
+      feedback: this.#deps.feedback,
       log: (line) => this.#log(line),
     };
     try {

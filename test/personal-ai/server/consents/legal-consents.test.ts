@@ -1,6 +1,6 @@
 // The consent record against the stand-in control plane, and the notices' words.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { TAB_LOOKUP_NOTICE, USER_CONTROL_NOTICE } from '@irvo/agent-runtime';
 import { disclosureFor, isDisclosureDocument, textDigest } from '../../../../src/personal-ai/server/consents/consent-documents.ts';
 import { MESSAGES, codeForStatus, createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
@@ -10,7 +10,7 @@ import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
 
 const session = { Authorization: 'Bearer t1', 'X-Node-Instance-Id': 'n1', 'User-Agent': 'desk' };
 
-async function setUp(t: Parameters<typeof startControlPlane>[0], opts: { now?: () => number; headers?: () => Record<string, string> | null } = {}) {
+async function setUp(t: TestContext, opts: { now?: () => number; headers?: () => Record<string, string> | null } = {}) {
   const routes = createConsentRoutes();
   const cp = await startControlPlane(t, { packs: [routes.pack] });
   const consents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: opts.headers ?? (() => session), ...(opts.now ? { now: opts.now } : {}) });

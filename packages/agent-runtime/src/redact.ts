@@ -1,0 +1,99 @@
+// The rules that take secrets and personal details out of text before it
+// leaves this machine: random-looking long words, provider key prefixes,
+// e-mail addresses, the user's home folder and the names the host knows. The
+// desktop's log redactor and the feedback drafts share them, so a rule fixed
+// here is fixed for both.
+
+/** Prefixes of the secret keys of OpenAI- and Anthropic-style provider APIs. */
+export const PROVIDER_KEY_PREFIXES: readonly string[] = Object.freeze(['sk-']);
+
+export const SECRET_MARK = '[secret]';
+export const EMAIL_MARK = '[email]';
+export const NAME_MARK = '[name]';
+export const PATH_MARK = '[path]';
+
+/** An e-mail address; global, so callers reset nothing between uses of `replace`. */
+export const EMAIL_PATTERN = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+
+const WORD = 'A-Za-z0-9_\\-';
+const NOT_WORD_BEFORE = `(?<![${WORD}])`;
+const LONG_RUN = new RegExp(`${NOT_WORD_BEFORE}[${WORD}]{32,}`, 'g');
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Bits per character of the run's own character frequencies. */
+function entropy(text: string): number {
+  const counts = new Map<string, number>();
+  for (const ch of text) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  let bits = 0;
+  for (const n of counts.values()) {
+    const p = n / text.length;
+    bits -= p * Math.log2(p);
+  }
+  return bits;
+}
+
+/**
+ * A long word that reads as random: two of upper case, lower case and digits,
+ * and spread over many symbols. A hex digest (16 symbols, at most 4 bits) and
+ * an identifier in camel case stay; a base64url key does not.
+ */
+export function looksLikeSecret(word: string): boolean {
+  if (word.length < 32) return false;
+  const classes = Number(/[A-Z]/.test(word)) + Number(/[a-z]/.test(word)) + Number(/[0-9]/.test(word));
+  return classes >= 2 && entropy(word) >= 4.3;
+}
+
+/** Every word that starts with a provider key prefix (or one of `extra`) and runs on, replaced by the secret mark. */
+export function replaceKeyWords(text: string, extra: readonly string[] = []): string {
+  let out = text;
+  for (const prefix of [...PROVIDER_KEY_PREFIXES, ...extra]) {
+    if (!prefix) continue;
+    out = out.replace(new RegExp(`${NOT_WORD_BEFORE}${escapeRegExp(prefix)}[${WORD}]{8,}`, 'g'), SECRET_MARK);
+  }
+  return out.replace(LONG_RUN, (word) => (looksLikeSecret(word) ? SECRET_MARK : word));
+}
+
+export interface ScrubOptions {
+  /** Names to take out (the account's names, the OS user); empty ones are skipped. */
+  knownNames?: readonly string[] | null;
+  homeDir?: string | null;
+}
+
+export interface ScrubResult {
+  text: string;
+  /** Whether anything was replaced. */
+  changed: boolean;
+  /** What kinds were replaced, in a fixed order. */
+  replaced: Array<'email' | 'path' | 'name' | 'secret'>;
+}
+
+/**
+ * A text made fit to share: e-mail addresses read "[email]", the home folder
+ * and any other user's home folder read "[path]", the known names "[name]" and
+ * secrets "[secret]". The rest stays as the user wrote it.
+ */
+export function scrubForSharing(text: unknown, opts: ScrubOptions = {}): ScrubResult {
+  const input = typeof text === 'string' ? text : '';
+  const replaced: ScrubResult['replaced'] = [];
+  const step = (kind: ScrubResult['replaced'][number], from: string, to: string): string => {
+    if (from !== to && !replaced.includes(kind)) replaced.push(kind);
+    return to;
+  };
+  let out = input;
+  out = step('email', out, out.replace(EMAIL_PATTERN, EMAIL_MARK));
+  const home = (opts.homeDir ?? '').replace(/[\\/]+$/, '');
+  let paths = out;
+  if (home.length >= 2) paths = paths.replace(new RegExp(`${escapeRegExp(home)}(?:[\\\\/][^\\s"'<>]*)?`, 'g'), PATH_MARK);
+  paths = paths.replace(/(?:[A-Za-z]:)?(?:\\{1,2}|\/)(?:Users|home)(?:\\{1,2}|\/)[^\s"'<>]+/gi, PATH_MARK);
+  out = step('path', out, paths);
+  const names = [...new Set((opts.knownNames ?? []).filter((n): n is string => typeof n === 'string' && n.trim().length >= 2).map((n) => n.trim()))]
+    .sort((a, b) => b.length - a.length);
+  let named = out;
+  for (const name of names) named = named.replace(new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(name)}(?![\\p{L}\\p{N}_])`, 'giu'), NAME_MARK);
+  out = step('name', out, named);
+  out = step('secret', out, replaceKeyWords(out));
+  return { text: out, changed: out !== input, replaced };
+}
