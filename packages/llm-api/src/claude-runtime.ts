@@ -155,3 +155,12 @@ export function normalizeClaudeRuntimeFacts(value: unknown): ClaudeRuntimeFacts 
   if (CLAUDE_RUNTIME_REASONS.includes(v.reason as ClaudeRuntimeReason)) facts.reason = v.reason as ClaudeRuntimeReason;
   return facts;
 }
+
+/** The version of a detected runtime from what it reported: its facts, or the raw `--version` output; null when none reads. */
+export function versionFrom(value: unknown): string | null {
+  if (typeof value === 'string') return parseClaudeVersion(value);
+  const facts = normalizeClaudeRuntimeFacts(value);
+  if (facts) return facts.version;
+  const raw = value && typeof value === 'object' ? (value as { version?: unknown }).version : undefined;
+  return typeof raw === 'string' && VERSION.test(raw) ? raw : null;
+}

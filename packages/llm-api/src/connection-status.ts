@@ -102,3 +102,22 @@ export function codingConnection(input: ConnectionInput): CodingConnection {
   }
   return verdict('ready', 'ready_no_client');
 }
+
+/** A connection status reduced to the fields that are not private; null for none. */
+export function safeConnection(value: unknown): CodingConnection | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.state !== 'string' || typeof v.reason !== 'string') return null;
+  const flag = (x: unknown): boolean => x === true;
+  return {
+    state: v.state as ConnectionState,
+    reason: v.reason as ConnectionReason,
+    clientSeen: flag(v.clientSeen),
+    lastRequestAt: typeof v.lastRequestAt === 'string' ? v.lastRequestAt.slice(0, 64) : null,
+    lastRequestStatus: typeof v.lastRequestStatus === 'number' && Number.isInteger(v.lastRequestStatus) ? v.lastRequestStatus : null,
+    mcpReady: flag(v.mcpReady),
+    hybridReady: flag(v.hybridReady),
+    localReady: flag(v.localReady),
+    publicReady: flag(v.publicReady),
+  };
+}

@@ -31,7 +31,7 @@ export {
 } from './hybrid/usage.ts';
 export { CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, HYBRID_MODEL_ID, isReservedModelId } from './model-ids.ts';
 export {
-  CLAUDE_DESKTOP_PREFIX, PLATFORM_IDS, UNATTRIBUTED, platformPath,
+  CLAUDE_DESKTOP_PREFIX, PLATFORM_IDS, UNATTRIBUTED, platformIdentity, platformPath,
   type PlatformAttribution, type PlatformId, type PlatformPath, type PlatformSource,
 } from './platform-attribution.ts';
 export {
@@ -39,10 +39,10 @@ export {
   type ModeId, type PlatformFacts, type PlatformModeView, type PlatformProfile, type PlatformProfilesResult, type PlatformView,
 } from './platforms.ts';
 export {
-  CLAUDE_RUNTIME_REASONS, claudeRuntimeFacts, command, emptyClaudeRuntimeFacts, normalizeClaudeRuntimeFacts, option, parseClaudeVersion,
+  CLAUDE_RUNTIME_REASONS, claudeRuntimeFacts, command, emptyClaudeRuntimeFacts, normalizeClaudeRuntimeFacts, option, parseClaudeVersion, versionFrom,
   type ClaudeRuntimeFacts, type ClaudeRuntimeFeatures, type ClaudeRuntimeOutputs, type ClaudeRuntimeReason, type ClaudeRuntimeStatus, type FeatureWord,
 } from './claude-runtime.ts';
-export { codingConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';
+export { codingConnection, safeConnection, type CodingConnection, type ConnectionInput, type ConnectionReason, type ConnectionState } from './connection-status.ts';
 export { usageInsights, type UsageInsights } from './usage-insights.ts';
 export { keyPlaceholder, snippets, type Snippet, type SnippetFacts } from './snippets.ts';
 export {
@@ -65,7 +65,7 @@ export {
   createContinuationStore, isSyntheticId, syntheticId,
   type CallMapping, type Continuation, type ContinuationHandle, type ContinuationStore,
 } from './hybrid/continuation.ts';
-export { reasonFor, reasonVocabulary, type Reason, type ReasonSource } from './hybrid/reasons.ts';
+export { REASON_WORDS, reasonFor, reasonVocabulary, type Reason, type ReasonSource } from './hybrid/reasons.ts';
 export {
   DEFAULT_WINDOW_DAYS, MAX_CSV_BYTES, MAX_EVENTS, MAX_WINDOW_DAYS, CursorBillingDataError, apiEvent, event, mergeImports, newestFirst,
   normalizeDays, parseCursorCsv, summarize, utcWindow,

@@ -57,3 +57,11 @@ export function platformPath(rawPath: string): PlatformPath {
   }
   return { known: true, platformId: id, path: rest, prefix: `${PLATFORMS_SEGMENT}${id}`, claudeDesktop: false, attribution };
 }
+
+/** The attribution fields of an activity row and nothing else; an unattributed row reads as such. */
+export function platformIdentity(row: unknown): PlatformAttribution {
+  const r = row && typeof row === 'object' ? row as Record<string, unknown> : {};
+  const id = typeof r.platform_id === 'string' && /^[a-z0-9-]{1,40}$/.test(r.platform_id) ? r.platform_id : UNATTRIBUTED.platform_id;
+  const source: PlatformSource = r.platform_source === 'configured_endpoint' ? 'configured_endpoint' : 'none';
+  return { platform_id: id, platform_source: source };
+}

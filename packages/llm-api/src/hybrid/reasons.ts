@@ -26,3 +26,6 @@ export const reasonVocabulary: readonly Reason[] = Object.freeze([
 export function reasonFor(code: unknown): Reason | null {
   return reasonVocabulary.find((r) => r.code === code) ?? null;
 }
+
+/** Each reason code with the words the panel shows for it. */
+export const REASON_WORDS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(reasonVocabulary.map((r) => [r.code, r.words])));
