@@ -158,8 +158,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
     getAuthHeaders: () => sessionHeaders(),
   });
+  // The developer API exists from step 7 on; until then the agent reads no coding-agent facts and no usage.
+  let developerApiReads: { snapshot(): unknown; usage(days: number): unknown } | null = null;
   const personalAi = new PersonalAIServer({
     // Usage signals and feedback proposals, gated by the local switch and the account's decision.
+    codingAgentStatus: () => developerApiReads?.snapshot() ?? null,
+    codingAgentUsage: (days) => (developerApiReads ? developerApiReads.usage(days) : { error: 'unavailable', status: 503 }),
     createAgentFeedback: (feedbackDeps) => createAgentFeedback(feedbackDeps as unknown as AgentFeedbackDeps),
     legalConsents,
     ...agentNotices.serverDeps,
@@ -308,6 +312,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     clusters: settings.clusters,
   });
   account.attachDeveloperApi(developerApi.resetActivity);
+  developerApiReads = { snapshot: () => developerApi.controller.snapshot(), usage: (days) => developerApi.readUsage(days) };
   // The coding-tool setups beside it: the editor's MCP entry and self-test, Claude Desktop's profile.
   const codingTools = setUpCodingTools({
     facts, state, broadcast, developerApi, server: personalAi,

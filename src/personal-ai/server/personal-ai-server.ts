@@ -388,6 +388,14 @@ export class PersonalAIServer {
       }),
       onActivity: deps.onAgentActivity,
       feedback: () => (this.feedback as { afterTurn?: unknown } | undefined)?.afterTurn ? this.feedback as unknown as TurnFeedback : null,
+      selfModel: {
+        extras: () => ({ signedIn: this.getAuthHeaders() !== null, app: { version: deps.appVersion ?? null, channel: deps.channel ?? null } }),
+        topics: {
+          ...(deps.codingAgentStatus ? { codingAgentStatus: deps.codingAgentStatus } : {}),
+          ...(deps.codingAgentUsage ? { codingAgentUsage: deps.codingAgentUsage } : {}),
+          codingAgentSetupAvailable: deps.codingAgentSetupAvailable === true,
+        },
+      },
       desktopMemory: deps.desktopMemory,
       memoryLocation: () => this.#memory.location(),
       personalSpace: this.personalSpace,

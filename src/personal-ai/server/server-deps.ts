@@ -173,6 +173,12 @@ export interface PersonalAIServerDeps {
   appManager?: Partial<import('./agent-apps/app-process-manager.ts').AppProcessManagerDeps>;
   /** Opens an address in the user's own browser (an app the agent started, from the window). */
   openExternalUrl?: (url: string) => Promise<unknown> | unknown;
+  /** The developer API's snapshot, for the agent's live coding-agent facts. */
+  codingAgentStatus?: () => unknown;
+  /** The account's token usage for a number of days, for the agent's usage answers. */
+  codingAgentUsage?: (days: number) => unknown;
+  /** Whether coding-tool setup actions exist in Agent mode on this desktop. */
+  codingAgentSetupAvailable?: boolean;
   /** Builds the usage-signals and feedback service; absent, the server has none. */
   createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
   legalConsents?: unknown;

@@ -25,11 +25,13 @@ import { AgentTurnRunner, currentRunConversation, type AgentRunResult, type Turn
 import { harnessFor } from '../engines/agent-model-tiers.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
 import type { AgentStateStore } from './agent-state-store.ts';
-import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnFsPort, turnShellPort } from './agent-host-ports.ts';
+import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort, turnShellPort } from './agent-host-ports.ts';
 import { createAccessRequestTools } from './agent-access-tools.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
+import { createSelfModelTools, type SelfSnapshot } from './agent-self-model.ts';
+import type { SelfTopicDeps } from './agent-self-knowledge.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
 import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
 import { openTurnMemory } from './turn-memory.ts';
@@ -70,6 +72,8 @@ export interface AgentTurnSetupDeps {
   processRunner?: ProcessRunner;
   /** Hears each ended turn and each waiting step (the turn notices). */
   notifier?: TurnNotifier;
+  /** Facts of the self-model that only the server knows (sign-in, app, vision), and the self-knowledge readers. */
+  selfModel?: { extras?: () => Partial<SelfSnapshot>; topics?: SelfTopicDeps };
   /** The usage-signals host, read at each turn's end. */
   feedback?: () => TurnFeedback | null | undefined;
   /** Told at every report of agent activity. */
@@ -367,7 +371,28 @@ export class AgentTurnSide {
         return [];
       }
     };
-    const externalTools = (context: PortContext): HostToolRegistry | null => mergeRegistries([space, createAccessRequestTools({
+    // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
+    const selfSnapshot = (rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): SelfSnapshot => {
+      const row = host.chatDb.getConversation(conversationId) as Json | null;
+      const extras = this.#deps.selfModel?.extras?.() ?? {};
+      return {
+        model: { id: typeof row?.modelWorkloadType === 'string' ? row.modelWorkloadType : null, host: engine.id === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens: null },
+        capabilities: store.capabilities() as Record<string, unknown>,
+        roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
+        projectsHome: projects ? projects.homePath() : store.projectsHome(),
+        // The kind the shell port's commands run under; "none" reads as path checks in the self-model.
+        confinement: shellPort ? commandConfinement({ listRoots: () => store.listRoots(), denyList, home: homeDir }).kind : null,
+        projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
+        settings: { isPrivate: row?.isPrivate === true },
+        harness: harnessFor(row?.modelWorkloadType),
+        ...extras,
+      };
+    };
+    const selfTools = createSelfModelTools({
+      snapshot: () => selfSnapshot(store.listRoots()),
+      ...(this.#deps.selfModel?.topics ?? {}),
+    }, selfSnapshot(this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() })));
+    const externalTools = (context: PortContext): HostToolRegistry | null => mergeRegistries([selfTools, space, createAccessRequestTools({
       listRoots: () => store.listRoots(),
       addRoot: (root, answeredBy) => addRoot(root, answeredBy),
       denyReason: deny,
