@@ -1,5 +1,3 @@
-import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
-import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/usage-signals.ts';
 import { join } from 'node:path';
 import { homedir, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +55,8 @@ import { createOpenSignInUrl } from '../src/main/account/sign-in-page.ts';
 import { downscaleImage } from '../src/lib/image-downscale.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
+import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
+import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/usage-signals.ts';
 
 const LLM_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/llm-host-bridge.ts', import.meta.url));
 

@@ -28,6 +28,8 @@ import { createScriptedChatModel, type ScriptedChatModel, type ScriptedModelPaci
 import { publishSdk, type PublishedSdk } from './sdk-network.ts';
 import { writeLstageHostBinary } from './lstage-host-binary.ts';
 import { writeSdHostBinary } from './sd-host-binary.ts';
+import { createConsentRoutes } from './routes/consent-routes.ts';
+import { createFeedbackRoutes } from './routes/feedback-routes.ts';
 
 /** The web application's origin the local flavour sends on cookie writes. */
 export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
@@ -111,6 +113,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
       createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes(o.prx).pack, createRelayRoutes().pack, createPairingRoutes().pack,
+      createConsentRoutes().pack, createFeedbackRoutes().pack,
     ],
   });
   let cn: ContentNetwork;
