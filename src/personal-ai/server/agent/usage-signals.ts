@@ -107,7 +107,8 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
   };
   const homeDir = deps.homeDir ?? '';
 
-  const decision: { value: Decision; at: number | null; pending: Promise<Decision> | null } = { value: null, at: null, pending: null };
+  // `account` is true when the value was read from the signed-in account's record (not left by a signed-out read).
+  const decision: { value: Decision; at: number | null; account: boolean; pending: Promise<Decision> | null } = { value: null, at: null, account: false, pending: null };
   const offered = new Map<string, number>();
   let offerTimes: number[] = [];
   const offers = { offered: 0, sent: 0, declined: 0, timeout: 0, failed: 0 };
@@ -139,7 +140,7 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
   function allowed(): boolean {
     if (!localOn()) return false;
     // Signed in, a decision never read is not a yes: the account may have declined on another device.
-    if (signedIn() && decision.at === null) return false;
+    if (signedIn() && !decision.account) return false;
     return decision.value !== 'decline';
   }
 
@@ -147,10 +148,11 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
     if (!signedIn()) {
       decision.value = null;
       decision.at = now();
+      decision.account = false;
       return null;
     }
     if (!force && decision.pending) return decision.pending;
-    if (!force && decision.at !== null && now() - decision.at < DECISION_FRESH_MS) return decision.value;
+    if (!force && decision.account && decision.at !== null && now() - decision.at < DECISION_FRESH_MS) return decision.value;
     const read = (async (): Promise<Decision> => {
       try {
         const res = await deps.legalConsents?.settingDecision('usage_signals');
@@ -158,6 +160,7 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
           const d = res.record?.decision;
           decision.value = d === 'accept' || d === 'decline' ? d : null;
           decision.at = now();
+          decision.account = true;
         }
       } catch (err) {
         log(`reading the usage-signals decision failed: ${messageOf(err)}`);
@@ -270,6 +273,8 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
         model: turn.model || 'other', isKnownModel: (m) => deps.isKnownModel?.(m) === true, runtime: turn.runtime || 'unknown',
         durationMs: turn.durationMs, connectorOf: (server) => servers.get(server) ?? 'other',
       });
+      // The decision is read (or taken from memory) first, so a turn right after a sign-in is not held unasked.
+      await refreshDecision();
       if (allowed()) queue.add(signals);
       if (turn.offer === false) return { signals, offered: false, reason: 'unattended' };
       const trigger = proposalTrigger(signals, { userText: turn.userText, resultText: result?.text });
@@ -324,6 +329,7 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
       if (res?.ok) {
         decision.value = on ? 'accept' : 'decline';
         decision.at = now();
+        decision.account = true;
       }
       return { ok: true, enabled: on, recorded: res?.ok === true, ...(res && !res.ok && res.error ? { error: res.error } : {}) };
     },
@@ -339,6 +345,7 @@ export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & 
     resetAccount() {
       decision.value = null;
       decision.at = null;
+      decision.account = false;
       decision.pending = null;
       queue.held.clear();
       offered.clear();

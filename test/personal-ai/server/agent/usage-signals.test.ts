@@ -51,8 +51,10 @@ function onlyContentType(headers: Record<string, unknown>): void {
 
 test('signals are held only after the account decision was read, and a flush posts them with only Content-Type', async (t) => {
   const s = await setUp(t);
+  s.consents.status = 503;
   await s.host.afterTurn({ result: timedOutTrace, conversationId: 'c1', model: 'qwen38-27b-q6-gguf-pp', runtime: 'own-cluster', offer: false });
   assert.deepEqual(await s.host.flush(), { sent: false, reason: 'off', count: 0, status: null }, 'a decision never read holds nothing');
+  s.consents.status = 200;
   assert.equal(await s.host.refreshDecision(), null, 'no record reads as no decision');
   const turn = await s.host.afterTurn({ result: timedOutTrace, conversationId: 'c1', model: 'qwen38-27b-q6-gguf-pp', runtime: 'own-cluster', offer: false });
   assert.deepEqual(turn.signals[0], { kind: 'tool_error', subject: 'run_command', code: 'timeout', model: 'qwen38-27b-q6-gguf-pp', runtime: 'own-cluster', n: 3 });
@@ -80,6 +82,19 @@ test('a decline on the account, the local switch off, or an outage after a decli
   await off.host.afterTurn({ result: timedOutTrace, conversationId: 'c1', offer: false });
   assert.equal((await off.host.flush()).sent, false);
   assert.equal(off.feedback.requests.length, 0);
+});
+
+test('a read made while signed out is no answer for the account that signs in afterwards', async (t) => {
+  let headers: Json | null = null;
+  const s = await setUp(t, { headers: () => headers });
+  assert.equal(await s.host.refreshDecision(true), null);
+  assert.equal(s.host.allowed(), true, 'signed out, the local switch alone decides');
+  headers = session;
+  s.consents.status = 503;
+  assert.equal(s.host.allowed(), false);
+  await s.host.afterTurn({ result: timedOutTrace, conversationId: 'c1', offer: false });
+  assert.equal((await s.host.flush()).sent, false);
+  assert.equal(s.feedback.requests.length, 0);
 });
 
 test('turning the switch off records a decline and drops what was held', async (t) => {
