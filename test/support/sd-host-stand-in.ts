@@ -27,6 +27,49 @@ export interface StandInCall {
   n: number;
 }
 
+/** A stage as the stand-in stage host holds it; a copy (`<id>~2`) takes its base stage's figures. */
+export interface StandInStage {
+  weightsMb: number;
+  activationMb: number;
+  /** Hidden width of the stage's answers (default 4). */
+  hidden?: number;
+  /** A text stage that assembles the context (else its answers are slices). */
+  context?: boolean;
+  contextSlice?: boolean;
+  imageSlots?: number[];
+  evalMs?: number;
+  /** Backend scratch in MB after the stage's n-th call in one host, given how many stages that host holds. */
+  scratch?: (at: { calls: number; stagesLoaded: number }) => number;
+  /** Fields over the answer shaped from the request. */
+  reply?: (call: StandInCall) => Fields;
+}
+
+export interface StageHostScript {
+  stages?: Record<string, StandInStage>;
+  /** Rows carry `scratchMb` with `scratchSource` device-free-delta. */
+  scratch?: boolean;
+  /** The rows' peak source (default device-free-delta). */
+  source?: string;
+  /** Residency replies carry no rows. */
+  omitRows?: boolean;
+  /** The host's peak process footprint, in bytes, on every residency reply. */
+  hostPeakBytes?: number;
+  /** Stage ids whose second copy does not fit. */
+  copyRefused?: string[];
+  /** Stage ids whose `stage_ready` announces a flow-map transformer. */
+  flowMap?: string[];
+  /** Whether a load asked for its vision tower acknowledges it (default true). */
+  visionTowerAck?: boolean;
+  /** Tokens a prompt encodes to (default 512, 8 for the empty prompt). */
+  tokensOf?: (prompt: string) => number;
+  /** Most floats in one answer's payload, whatever its shape (default no limit). */
+  payloadCap?: number;
+  sigmas?: number[];
+  cardMb?: number;
+}
+
+interface LoadedStage { base: string; frame: Fields; calls: number }
+
 export interface SdHostStandInOptions {
   available?: boolean;
   error?: string;
@@ -46,6 +89,7 @@ export interface SdHostStandInOptions {
   generate?: (call: StandInCall) => Fields;
   /** Verb → the call numbers (from 1) answered with an error reply. */
   failOn?: Record<string, number[]>;
+  stageHost?: StageHostScript;
 }
 
 const GENERATE_DEFAULTS = { evalMs: 1000, sampleMsPerStep: 250, peakVramMb: 6000, peakVramSource: 'device-free-delta' };
@@ -58,6 +102,8 @@ export class SdHostStandIn {
   starts = 0;
   private nextId = 1;
   private readonly counts = new Map<string, number>();
+  /** Each stage host's loaded stages, in load order. */
+  readonly loaded = new Map<string, Map<string, LoadedStage>>();
 
   constructor(options: SdHostStandInOptions = {}) {
     this.options = options;
@@ -151,6 +197,7 @@ export class SdHostStandIn {
     const info = this.info();
     if (!info.available) return { error: info.error };
     const session = this.open('stage', { ...(options as Fields) });
+    this.loaded.set(session.id, new Map());
     return {
       id: session.id, type: 'ready', backend: info.backend, compiledBackend: info.compiledBackend, gpuDeviceCount: info.gpuDeviceCount,
       protocolVersion: info.protocolVersion, runtimeClass: info.runtimeClass,
@@ -169,6 +216,7 @@ export class SdHostStandIn {
     if (!session || session.disposed) return { type: 'error', message: `unknown diffusion session ${id}`, fatal: true };
     if (this.options.failOn?.[type]?.includes(n)) return { type: 'error', message: `device lost during ${type} ${n}`, fatal: true };
     if (session.kind === 'pipeline' && type === 'generate') return this.generate(call);
+    if (session.kind === 'stage') return this.stageVerb(this.loaded.get(id)!, call);
     return { type: 'error', message: `the stand-in host does not answer ${type || 'this request'} on a ${session.kind} session` };
   }
 
@@ -181,6 +229,109 @@ export class SdHostStandIn {
     };
     if (reply.payload === undefined) reply.payload = new Uint8Array(width * height * 3);
     return reply;
+  }
+
+  private script(): StageHostScript {
+    return this.options.stageHost ?? {};
+  }
+
+  private stageOf(base: string): StandInStage {
+    return this.script().stages?.[base] ?? { weightsMb: 100, activationMb: 50 };
+  }
+
+  private scratchOf(stages: Map<string, LoadedStage>, held: LoadedStage): number {
+    return this.stageOf(held.base).scratch?.({ calls: held.calls, stagesLoaded: stages.size }) ?? 0;
+  }
+
+  private footprint(stages: Map<string, LoadedStage>, held: LoadedStage): number {
+    const stage = this.stageOf(held.base);
+    return stage.weightsMb + (held.calls > 0 ? stage.activationMb : 0) + (this.script().scratch ? this.scratchOf(stages, held) : 0);
+  }
+
+  private floats(count: number, base: number): Uint8Array {
+    const cap = this.script().payloadCap ?? Infinity;
+    const data = Float32Array.from({ length: Math.max(0, Math.min(count, cap)) }, (_, i) => base + i);
+    return new Uint8Array(data.buffer);
+  }
+
+  private stageVerb(stages: Map<string, LoadedStage>, call: StandInCall): SdHostReply {
+    const script = this.script();
+    const req = call.request;
+    const stageId = String(req.stageId ?? '');
+    const type = String(req.type);
+    if (type === 'load_stage') {
+      if (stages.has(stageId)) return { type: 'error', message: `stage ${stageId} is already loaded in this host` };
+      const base = stageId.endsWith('~2') ? stageId.slice(0, -2) : stageId;
+      if (base !== stageId && script.copyRefused?.includes(base)) return { type: 'error', message: `stage ${stageId} does not fit: out of device memory` };
+      stages.set(stageId, { base, frame: req, calls: 0 });
+      return {
+        type: 'stage_ready', stageId, role: req.role, weightsBytes: this.stageOf(base).weightsMb * 1024 * 1024, loadMs: 120,
+        ...(script.flowMap?.includes(base) ? { flowMap: true } : {}),
+        ...(req.visionTower === true && script.visionTowerAck !== false ? { visionTowerLoaded: true } : {}),
+      };
+    }
+    if (type === 'unload_stage') {
+      stages.delete(stageId);
+      return { type: 'unloaded', stageId };
+    }
+    if (type === 'stage_residency') {
+      const held = [...stages.entries()];
+      const rows = held.map(([id, h], i) => {
+        const stage = this.stageOf(h.base);
+        const suffix = held.slice(i).reduce((sum, [, later]) => sum + this.footprint(stages, later), 0);
+        return {
+          stageId: id, weightsVramMb: stage.weightsMb, activationMb: h.calls > 0 ? stage.activationMb : 0, peakVramMb: suffix,
+          peakVramSource: script.source ?? 'device-free-delta',
+          ...(script.scratch ? { scratchMb: this.scratchOf(stages, h), scratchSource: 'device-free-delta' } : {}),
+        };
+      });
+      const used = held.reduce((sum, [, h]) => sum + this.footprint(stages, h), 0);
+      return {
+        type: 'residency', gpuFreeBytes: ((script.cardMb ?? 24576) - used) * 1024 * 1024, stages: script.omitRows ? [] : rows,
+        ...(script.hostPeakBytes ? { peakProcessBytes: script.hostPeakBytes } : {}),
+      };
+    }
+    if (type === 'stage_schedule') {
+      const width = Number(req.width);
+      const height = Number(req.height);
+      const sigmas = script.sigmas ?? [1, 0.75, 0.5, 0.25, 0];
+      return { type: 'schedule', sigmas, timesteps: sigmas.map((s) => s * 1000), latentW: width / 16, latentH: height / 16, latentChannels: 128, vaeScaleFactor: 16 };
+    }
+    const held = stages.get(stageId);
+    if (!held) return { type: 'error', message: `stage ${stageId} is not loaded in this host` };
+    held.calls++;
+    const stage = this.stageOf(held.base);
+    const order = [...stages.keys()].indexOf(stageId) + 1;
+    const hidden = stage.hidden ?? 4;
+    let answer: Fields;
+    if (type === 'encode_prompt') {
+      const prompt = String(req.prompt ?? '');
+      const tokens = script.tokensOf ? script.tokensOf(prompt) : prompt === '' ? 8 : 512;
+      answer = stage.context
+        ? { name: 'context', shape: [hidden, tokens] }
+        : { name: 'slice', shape: [hidden, tokens], ...(stage.contextSlice === undefined ? {} : { contextSlice: stage.contextSlice }) };
+      if (stage.imageSlots) answer.imageSlots = stage.imageSlots;
+    } else if (type === 'run_stage') {
+      const image = (Number(req.latentW) * Number(req.latentH)) / 4;
+      answer = { name: 'hop', shape: [hidden, Number(req.nTxt) + image + (Array.isArray(req.refHw) ? image : 0)] };
+    } else if (type === 'vae_encode') {
+      answer = { name: 'latents', shape: [Number(req.width) / 16, Number(req.height) / 16, 128, 1] };
+    } else if (type === 'vae_decode') {
+      answer = { name: 'image' };
+    } else {
+      return { type: 'error', message: `the stand-in stage host does not answer ${type}` };
+    }
+    const reply: SdHostReply = { type: 'stage_result', stageId, evalMs: stage.evalMs ?? 10, peakVramSource: script.source ?? 'device-free-delta', ...answer, ...stage.reply?.(call) };
+    if (reply.payload === undefined) {
+      const shape = Array.isArray(reply.shape) ? reply.shape.map(Number) : [4];
+      reply.payload = this.floats(shape.reduce((p, d) => p * d, 1), order * 1000);
+    }
+    return reply;
+  }
+
+  /** The stage ids a stage host holds now, in load order. */
+  stagesIn(sessionId: string): string[] {
+    return [...(this.loaded.get(sessionId)?.keys() ?? [])];
   }
 
   disposeSession(sessionId: unknown): void {

@@ -15,6 +15,7 @@
 import {
   assertGpuBackend, BENCHMARK_MODE, ensureWeightFile, finite, floorGb, record, refusal, restatedReqs,
 } from './sd-benchmark-common.ts';
+import { benchmarkNativeSdStages } from './native-sd-stages.ts';
 import type { BenchmarkProgress, NativeSdBenchmarkDeps, SdHostReply } from './sd-benchmark-types.ts';
 import { ORACLE_MEASURED_PHASE, pipelineClientPrice, roundUsd, stageRewards } from './stage-price.ts';
 
@@ -266,7 +267,7 @@ export async function benchmarkNativeSd(deps: NativeSdBenchmarkDeps): Promise<Re
   const config = record(deps.config);
   if (typeof config.sdcpp !== 'object' || config.sdcpp === null || Array.isArray(config.sdcpp)) throw refusal('claim carries no sdcpp block');
   const sdcpp = record(config.sdcpp);
-  if (sdcpp.mode === 'stages') throw refusal('this desktop has no per-stage diffusion benchmark');
+  if (sdcpp.mode === 'stages') return benchmarkNativeSdStages(deps);
   const job: Job = {
     deps,
     sdcpp,
