@@ -219,7 +219,8 @@ interface Sweep {
 async function sweepStages(job: Job, session: string, urls: Map<string, string[]>): Promise<Sweep> {
   const chainStages: ChainStage[] = [];
   const loadMs = new Map<string, number>();
-  for (const stage of job.stages) {
+  for (const [i, stage] of job.stages.entries()) {
+    job.progress({ phase: 'load', message: `Loading stage ${stage.stageId}`, percent: 20 + Math.round(((i + 1) / job.stages.length) * 5) });
     const frame = loadRequest(job, stage, urls.get(stage.stageId)!);
     const ready = await ask(job, session, frame, undefined, 'stage_ready');
     if (frame.visionTower === true && ready[SD_OPEN_FIELDS.visionTowerAck] !== true) {
@@ -414,7 +415,7 @@ function labelOf(r: { width: number; height: number }): string {
   return `${r.width}x${r.height}`;
 }
 
-async function priceAndSubmit(job: Job, sweep: Sweep, lone: Record<string, number>): Promise<Record<string, unknown>> {
+async function priceAndSubmit(job: Job, sweep: Sweep, lone: Record<string, number>, gpu: string): Promise<Record<string, unknown>> {
   const { deps } = job;
   const config = record(deps.config);
   for (const stage of job.stages) {
@@ -497,7 +498,7 @@ async function priceAndSubmit(job: Job, sweep: Sweep, lone: Record<string, numbe
   // Readings ride on the overlay: a later baseline does not replace it, and rows are kept per runtime.
   await deps.submit({ workload_type: deps.workloadType, oracle_host_fingerprint: deps.hostFingerprint, runtime_class: BENCHMARK_MODE, shards: overlayRows });
   job.progress({ phase: 'submit', message: 'Native overlay submitted', percent: 97 });
-  return { ...baseline, result_json: { runtime_class: BENCHMARK_MODE, sweep_mode: 'stages', activation_scratch: verdict, stages: entries } };
+  return { ...baseline, gpu_type: gpu, result_json: { gpu, runtime_class: BENCHMARK_MODE, sweep_mode: 'stages', activation_scratch: verdict, stages: entries } };
 }
 
 /** Measures one staged claim stage by stage; throws an error beginning "sdcpp-native: " on every refusal. */
@@ -544,7 +545,7 @@ export async function benchmarkNativeSdStages(deps: NativeSdBenchmarkDeps): Prom
       disposeMain();
       lone = await loneScratch(job, sweep.recorded, urls);
     }
-    return await priceAndSubmit(job, sweep, lone);
+    return await priceAndSubmit(job, sweep, lone, `${info.backend} (sd.cpp ${info.sdVersion || '?'})`);
   } finally {
     disposeMain();
   }

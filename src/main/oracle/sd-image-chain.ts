@@ -8,7 +8,8 @@
 import { finite, record, refusal } from './sd-benchmark-common.ts';
 import type { SdHostReply } from './sd-benchmark-types.ts';
 import {
-  contextAt, f32, frameOutBytes, gradientFrame, joinContextSlices, normals, packTensors, referenceGrid, referencePixels, textTokens, type Tensor,
+  contextAt, f32, frameOutBytes, gradientFrame, joinContextSlices, normals, packTensors, planarPicture, primaryBytes, referenceGrid, referencePixels,
+  textTokens, type Tensor,
 } from './sd-tensors.ts';
 
 /** The prompt of a ceiling family is repeated once per this many tokens of text width. */
@@ -160,4 +161,18 @@ export async function runImageChain(ctx: ChainContext, geometry: ChainGeometry):
   const { fields, payload } = inputsOf([{ ...decodeFrom!, name: 'latent' }]);
   const image = await ctx.call({ ...decode, ...fields }, payload, 'stage_result');
   ctx.charge(vae.stageId, image, frameOutBytes(image));
+}
+
+/**
+ * What the Gaussian-splat chain is handed: calls that want a `stage_result`,
+ * the ledger's charge with the bytes the chain states, the refusal maker,
+ * and the tensor functions it builds its inputs with.
+ */
+export function splatChainKit(ctx: ChainContext) {
+  return {
+    call: (request: Record<string, unknown>, payload?: Uint8Array) => ctx.call(request, payload, 'stage_result'),
+    charge: (stageId: string, reply: SdHostReply, bytes: number) => ctx.charge(stageId, reply, bytes),
+    refuse: (sentence: string) => refusal(sentence),
+    f32, packTensors, primaryBytes, normals, planarPicture, gradientFrame,
+  };
 }

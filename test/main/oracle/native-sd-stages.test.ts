@@ -155,6 +155,9 @@ test('a four-stage claim: each stage loaded once, two chain runs per geometry, c
       assert.equal('scratch_mb' in x || 'lone_scratch_mb' in x || 'host_chain_peak_footprint_mb' in x, false);
     }
   }
+  assert.equal(result.gpu_type, 'vulkan (sd.cpp master-1a2b3c)');
+  assert.deepEqual(r.progress.filter((p) => p.phase === 'load').map((p) => [p.message, p.percent]),
+    [['Loading stage te-0', 21], ['Loading stage te-1', 23], ['Loading stage dit-0', 24], ['Loading stage vae', 25]]);
   const json = result.result_json as Row;
   assert.equal(json.sweep_mode, 'stages');
   assert.equal((json.activation_scratch as Row).mode, 'private');
