@@ -257,9 +257,9 @@ test('a failed baseline submission sends no overlay; a failed overlay follows an
   }
 });
 
-test('a staged claim is not measured as a whole pipeline', async (t) => {
+test('a staged claim goes to the per-stage arm, never to a whole pipeline', async (t) => {
   const r = await rig(t, { config: claim({ mode: 'stages' }) });
-  await assert.rejects(benchmarkNativeSd(r.deps), /^Error: sdcpp-native: /);
+  await assert.rejects(benchmarkNativeSd(r.deps), (err: Error) => err.message.startsWith('sdcpp-native: a stage sweep with no stages'));
   assert.equal(r.host.opened('pipeline').length, 0);
   assert.deepEqual(r.submitted, []);
 });
