@@ -64,7 +64,7 @@ interface Geometry extends ChainGeometry {
 
 interface RecordedCall { request: Record<string, unknown>; payload?: Uint8Array }
 interface Ledger { evalMs: number; outBytes: number; name: string }
-interface Reading extends StageReading { loadUnits: number; hostPeakMb: number | null; loneScratchMb?: number }
+interface Reading extends StageReading { loadUnits: number; hostPeakMb: number | null }
 
 interface Job {
   deps: NativeSdBenchmarkDeps;
