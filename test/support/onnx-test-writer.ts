@@ -73,3 +73,6 @@ export function externalDataGraph(dataFile: string, n = 4, w = 2): { model: Buff
     valueInfo(11, 'X', FLOAT, [1, n]), valueInfo(12, 'Y', FLOAT, [1, n]));
   return { model, data };
 }
+
+const ATTR_STRING = 3;
+export const attrString = (name: string, v: string) => msg(5, str(1, name), int(20, ATTR_STRING), str(4, v));
