@@ -24,19 +24,24 @@ export interface AssetResponse {
   ok: boolean;
   header(name: string): string | null;
   bytes(): Promise<Uint8Array>;
+  /** The body piece by piece, for files too large to hold. */
+  stream(): AsyncIterable<Uint8Array>;
   cancel(): void;
 }
 
 export type AssetTransport = (url: string, init: { method: 'GET' | 'HEAD'; headers?: Record<string, string>; signal: AbortSignal }) => Promise<AssetResponse>;
 
-/** A transport over a WHATWG fetch (a page's web worker, and the tests' stand-in networks). */
+/** A transport whose remote leg is a WHATWG fetch (a page's web worker, and the tests' stand-in networks); earn URLs still read the model cache. */
 export function transportFromFetch(fetchFn: typeof fetch): AssetTransport {
   return async (url, init) => {
+    const local = await earnCachePath(url);
+    if (local) return earnAnswer(local);
     const res = await fetchFn(url, { method: init.method, ...(init.headers ? { headers: init.headers } : {}), signal: init.signal });
     return {
       status: res.status, ok: res.ok,
       header: (name) => res.headers.get(name),
       bytes: async () => new Uint8Array(await res.arrayBuffer()),
+      stream: async function* () { if (res.body) for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) yield c; },
       cancel: () => { void res.body?.cancel().catch(() => {}); },
     };
   };
@@ -46,11 +51,12 @@ export function transportFromFetch(fetchFn: typeof fetch): AssetTransport {
 async function earnAnswer(path: string): Promise<AssetResponse> {
   const { stat, readFile } = await import('node:fs/promises');
   let size: number;
-  try { size = (await stat(path)).size; } catch { return { status: 404, ok: false, header: () => null, bytes: async () => new Uint8Array(), cancel() {} }; }
+  try { size = (await stat(path)).size; } catch { return { status: 404, ok: false, header: () => null, bytes: async () => new Uint8Array(), stream: async function* () { /* nothing */ }, cancel() {} }; }
   return {
     status: 200, ok: true,
     header: (name) => (name.toLowerCase() === 'content-length' ? String(size) : null),
     bytes: async () => new Uint8Array(await readFile(path)),
+    stream: async function* () { yield new Uint8Array(await readFile(path)); },
     cancel() {},
   };
 }
@@ -79,6 +85,7 @@ async function guardedHttps(url: string, init: { method: 'GET' | 'HEAD'; headers
           res.on('end', () => done(new Uint8Array(Buffer.concat(chunks))));
           res.on('error', fail);
         }),
+        stream: () => res as unknown as AsyncIterable<Uint8Array>,
         cancel: () => res.destroy(),
       });
     });

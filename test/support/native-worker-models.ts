@@ -19,19 +19,19 @@ export function identityImageGraph(): Buffer {
 }
 
 /**
- * A component graph: "y" = "x" · A + B + float("step"), "x" float[1, n],
- * "step" int64[1]; A and B float[1, n] read from `aFile` and `bFile`.
+ * A component graph: "out" = "hidden_states" · A + B + float("txt_seq_lens"), "hidden_states" float[1, n],
+ * "txt_seq_lens" int64[1] (a sequence constant); A and B float[1, n] read from `aFile` and `bFile`.
  */
 export function componentGraph(aFile: string, bFile: string, n = 4, a = 2, b = 0.5): { model: Buffer; aData: Buffer; bData: Buffer } {
   const fill = (v: number) => { const buf = Buffer.alloc(n * 4); for (let i = 0; i < n; i++) buf.writeFloatLE(v, i * 4); return buf; };
   const model = onnxModel('component',
-    node('Mul', ['x', 'A'], ['xa']),
+    node('Mul', ['hidden_states', 'A'], ['xa']),
     node('Add', ['xa', 'B'], ['xab']),
-    node('Cast', ['step'], ['stepf'], attrInt('to', FLOAT)),
-    node('Add', ['xab', 'stepf'], ['y']),
+    node('Cast', ['txt_seq_lens'], ['stepf'], attrInt('to', FLOAT)),
+    node('Add', ['xab', 'stepf'], ['out']),
     externalTensor(5, 'A', [1, n], aFile, 0, n * 4),
     externalTensor(5, 'B', [1, n], bFile, 0, n * 4),
-    valueInfo(11, 'x', FLOAT, [1, n]), valueInfo(11, 'step', INT64, [1]), valueInfo(12, 'y', FLOAT, [1, n]));
+    valueInfo(11, 'hidden_states', FLOAT, [1, n]), valueInfo(11, 'txt_seq_lens', INT64, [1]), valueInfo(12, 'out', FLOAT, [1, n]));
   return { model, aData: fill(a), bData: fill(b) };
 }
 

@@ -36,7 +36,8 @@ export function pinQuietOrtCreate(ort: unknown): void {
   if (env) env.logLevel = 'error';
 }
 
-async function cpuCount(): Promise<number> {
+/** The logical processors this thread may use. */
+export async function getCpuCount(): Promise<number> {
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
   if (nav?.hardwareConcurrency) return nav.hardwareConcurrency;
   try {
@@ -68,7 +69,7 @@ export async function loadOrtForRung(runtime: WorkerRuntime, useWebGPU: boolean,
   if (options.logLabel) log(`[${options.logLabel}] Loading ORT variant '${variant}'${options.numThreads !== undefined ? `, numThreads=${options.numThreads}` : ''}`);
   const r = runtime as RuntimeWithVariants;
   const ort = options.isolateVariant && typeof r.loadOrtVariant === 'function' ? await r.loadOrtVariant(variant) : await runtime.loadOrt(variant);
-  configureOrt(runtime, ort, { numThreads: options.numThreads ?? await cpuCount() });
+  configureOrt(runtime, ort, { numThreads: options.numThreads ?? await getCpuCount() });
   if (options.quietCreate) pinQuietOrtCreate(ort);
   return ort;
 }
