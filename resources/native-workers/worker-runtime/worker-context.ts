@@ -37,7 +37,7 @@ interface PerformanceLike {
 const num = (v: unknown): number | null => (typeof v === 'number' ? v : null);
 
 /** A memory sample of this thread from whichever facility the platform offers; never fails. */
-export async function getCurrentMemoryUsage(perf: PerformanceLike | undefined = (globalThis as { performance?: PerformanceLike }).performance): Promise<WorkerMemorySample> {
+export async function getCurrentMemoryUsage(perf: PerformanceLike | null | undefined = (globalThis as { performance?: PerformanceLike }).performance): Promise<WorkerMemorySample> {
   const timestamp = Date.now();
   if (!perf) return { timestamp, bytes: null, source: 'unavailable', reason: 'performance_unavailable' };
   if (typeof perf.measureUserAgentSpecificMemory === 'function') {
