@@ -12,6 +12,16 @@ import type { NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 const HELPER_SCRIPT = fileURLToPath(new URL('../src/native/native-worker-host.ts', import.meta.url));
+/**
+ * The worker programs the helper runs, named here so that a build compiles
+ * each one (with the runtime it stands on) into the folder the host reads
+ * them from; a checkout runs them from their sources there.
+ */
+export const NATIVE_WORKER_BUNDLES: readonly URL[] = [
+  new URL('../resources/native-workers/esrgan.worker.ts', import.meta.url),
+  new URL('../resources/native-workers/esrgan_video_tile.worker.ts', import.meta.url),
+  new URL('../resources/native-workers/firered_component.worker.ts', import.meta.url),
+];
 
 export interface NativeOnnxSetup {
   host: NativeOnnxHost;

@@ -79,6 +79,9 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
       // Each window kind's page bundle, so an installed start never runs the bundler.
       'opt/irvo-node/app/src/bridges/main-window-bridge.page.js', 'opt/irvo-node/app/src/bridges/worker-bridge.page.js',
       'opt/irvo-node/app/src/bridges/llm-host-bridge.page.js', 'opt/irvo-node/app/src/shell/chromium/bridge-page-runtime.page.js',
+      // The native model workers beside each other, where the native ONNX host looks for them.
+      'opt/irvo-node/app/resources/native-workers/esrgan.worker.mjs', 'opt/irvo-node/app/resources/native-workers/esrgan_video_tile.worker.mjs',
+      'opt/irvo-node/app/resources/native-workers/firered_component.worker.mjs',
       'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png', 'opt/irvo-node/app/resources/native/README.md',
       'usr/share/applications/irvo-node.desktop', 'usr/share/icons/hicolor/256x256/apps/irvo-node.png', 'usr/bin/irvo-node',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);
