@@ -4,7 +4,7 @@
  * bounded amount of memory. Replies go through the worker context and carry
  * no correlation id: the window sends one request at a time.
  */
-import { type OrtModule, type OrtSession, type OrtTensor, inferenceFailureText, messageOf, releaseSession, toByte, withoutQuery } from './ort-types.ts';
+import { type OrtModule, type OrtSession, type OrtTensor, inferenceFailureText, messageOf, releaseSession, withoutQuery } from './ort-types.ts';
 import { loadOrtForRung, onnxGraphOptimizationLevel, onnxSessionCreateBudgetMs } from './worker-runtime/ort-rungs.ts';
 import type { WorkerContext } from './worker-runtime/worker-context.ts';
 import { closeWorkerOnCreateTimeout, createSessionWithKeepalive, isSessionCreateTimeout, type WorkerRuntime } from './worker-runtime/worker-runtime.ts';
@@ -164,10 +164,13 @@ export function createEsrganUpscaler(d: EsrganDeps) {
     for (let y = 0; y < ch; y++) {
       let src = (fromY + y) * tileOutW + fromX;
       let dst = ((toY + y) * outW + toX) * 4;
+      // toByte, written out: this loop touches every output value of the image.
       for (let x = 0; x < cw; x++, src++, dst += 4) {
-        outRgba[dst] = toByte(tileOut[src]!);
-        outRgba[dst + 1] = toByte(tileOut[src + plane]!);
-        outRgba[dst + 2] = toByte(tileOut[src + 2 * plane]!);
+        const r = Math.floor(tileOut[src]! * 255 + 0.5), g = Math.floor(tileOut[src + plane]! * 255 + 0.5), b = Math.floor(tileOut[src + 2 * plane]! * 255 + 0.5);
+        // A NaN fails both comparisons and lands on 0.
+        outRgba[dst] = r > 255 ? 255 : r > 0 ? r : 0;
+        outRgba[dst + 1] = g > 255 ? 255 : g > 0 ? g : 0;
+        outRgba[dst + 2] = b > 255 ? 255 : b > 0 ? b : 0;
       }
     }
   }
