@@ -32,6 +32,8 @@ export function caughtRuntime(overrides: Partial<WorkerRuntime> = {}): CaughtRun
     preferredExecutionProviders: () => real.preferredExecutionProviders(),
     fallbackExecutionProviders: () => real.fallbackExecutionProviders(),
     loadOrt: (v) => real.loadOrt(v),
+    get ortLoadFlags() { return real.ortLoadFlags; },
+    loadVendored: (o) => real.loadVendored(o),
     resolveUrl: (p) => real.resolveUrl(p),
     loadFile: (p, o) => real.loadFile(p, o),
     loadJSON: (p) => real.loadJSON(p),

@@ -4,6 +4,7 @@
  * provider ladder, the per-provider creation budget and graph optimisation
  * level, and the purge of a model URL from the page's caches.
  */
+import { SDK_VERSION, sdkFolderFor } from './web-ort-loader.ts';
 import { SESSION_CREATE_BUDGET_MS, type WorkerRuntime } from './worker-runtime.ts';
 
 /** The WebAssembly, WebGPU and logging settings of an ONNX Runtime module, as far as this code touches them. */
@@ -49,18 +50,27 @@ export async function getCpuCount(): Promise<number> {
 
 /**
  * WebAssembly threads and SIMD, the remembered power preference for WebGPU,
- * and where the WebAssembly files are found. A native worker's library has
- * no WebAssembly files of its own to find, so their place is left empty.
+ * and where the WebAssembly files are found: left alone once verified
+ * copies were handed in, empty for the native library (it has none), the
+ * SDK folder's copies for a build from the content network, else the
+ * page's own.
  */
-export function configureOrt(runtime: Pick<WorkerRuntime, 'mode' | 'gpuPowerPreference'>, ort: unknown, options: { numThreads: number; simd?: boolean; wasmPaths?: unknown }): void {
+export function configureOrt(runtime: Pick<WorkerRuntime, 'mode' | 'gpuPowerPreference' | 'ortLoadFlags'>, ort: unknown, options: { numThreads: number; simd?: boolean; wasmPaths?: unknown }): void {
   const env = (ort as OrtEnvLike | null)?.env;
   if (!env) return;
   env.wasm ??= {};
   env.wasm.numThreads = options.numThreads;
   env.wasm.simd = options.simd ?? true;
   if (runtime.mode === 'web' && runtime.gpuPowerPreference && env.webgpu) env.webgpu.powerPreference = runtime.gpuPowerPreference;
-  if (runtime.mode === 'native') env.wasm.wasmPaths = options.wasmPaths ?? '';
-  else if (options.wasmPaths !== undefined) env.wasm.wasmPaths = options.wasmPaths;
+  const flags = runtime.ortLoadFlags;
+  const given = options.wasmPaths;
+  if (flags.companionsVerified && given === undefined) return;
+  if (runtime.mode === 'native') env.wasm.wasmPaths = given ?? '';
+  else if (flags.cdn) env.wasm.wasmPaths = given ?? `${sdkFolderFor(SDK_VERSION)}/onnxruntime-web/`;
+  else if (flags.sameOrigin) {
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    env.wasm.wasmPaths = given ?? (origin && origin !== 'null' ? `${origin}/` : '/');
+  } else env.wasm.wasmPaths = given ?? '/';
 }
 
 /** ONNX Runtime for one rung of the ladder, configured. */

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createEsrganVideoTile } from '../../../resources/native-workers/esrgan-video-tile.ts';
-import { caughtRuntime, earnCache, nearestRgba } from '../../support/native-worker-kit.ts';
+import { caughtRuntime, earnCache, nearestRgba, type Sent } from '../../support/native-worker-kit.ts';
 import { identityImageGraph, nearestUpscaleGraph } from '../../support/native-worker-models.ts';
 
 function tiles(overrides = {}) {
@@ -46,7 +46,7 @@ test('init loads one identity once, finds either folder naming, and serves tiles
     await w.generate(data);
     assert.deepEqual(sent.at(-1), want);
   }
-  assert.equal(transfers.at(-1)![0], (sent.at(-1)!.outputRgba as Uint8Array).buffer);
+  assert.equal(transfers.at(-1)![0], ((sent as Sent[]).at(-1)!.outputRgba as Uint8Array).buffer);
   const noAlpha = rgba.map((v, i) => (i % 4 === 3 ? 0 : v));
   clear();
   await w.generate({ tileRgba: noAlpha, paddedW: 3, paddedH: 2 });
