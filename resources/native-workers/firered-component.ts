@@ -297,7 +297,10 @@ export function createFireRedComponentWorker(d: FireRedDeps) {
         onAbandon: closeWorkerOnCreateTimeout,
       });
       const s = made as ComponentSession;
-      if (staged) s.cleanup = staged.remove;
+      // The runtime has read or mapped what it needs by now; where an open file may lose its name (not Windows)
+      // the folder goes at once, so a thread that is terminated leaves nothing behind in the temporary directory.
+      if (staged && (globalThis as { process?: { platform?: string } }).process?.platform !== 'win32') await staged.remove();
+      else if (staged) s.cleanup = staged.remove;
       return s;
     } catch (err) {
       await staged?.remove();
