@@ -74,6 +74,15 @@ test('download and output failures: every candidate is listed, the fallback come
   await w.init({ variant: '..' });
   assert.deepEqual(sent, [{ type: 'error', message: 'ESRGAN variant ".." is not a variant name' }]);
 
+  cache.put('bad/model_fp32.onnx', Buffer.alloc(300, 9));
+  await w.init({ modelUrl: cache.url('small/model_fp32.onnx'), variant: 'v3' });
+  assert.deepEqual(sent.at(-1), { type: 'ready' });
+  clear();
+  await w.init({ modelUrl: cache.url('bad/model_fp32.onnx'), variant: 'v3' });
+  assert.match(String(sent.at(-1)!.message), /^Failed to load ESRGAN model \(v3, 0\.0 MB fetched\)\.\nPreferred EPs: .+\nFallback EPs: .+\n\nRun: python scripts\/export_esrgan\.py --variant v3$/s);
+  await w.generate({ tileRgba: new Uint8Array(4), paddedW: 1, paddedH: 1 });
+  assert.equal(sent.at(-1)!.message, 'ESRGAN model not initialised — call init first', 'a failed re-initialisation leaves the worker empty');
+
   clear();
   await w.init({ modelUrl: cache.url('small/model_fp32.onnx') });
   assert.deepEqual(sent.at(-1), { type: 'ready' });
