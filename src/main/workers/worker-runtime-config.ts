@@ -12,6 +12,7 @@ import { memoryReserveGb } from '../capacity/memory-reserve.ts';
 import { hostVramReport, vramReserveGb, type VramAdvertisement } from '../capacity/vram-reserve.ts';
 import type { OffloadIdentity } from '../capacity/offload-identity.ts';
 import type { EnvVars } from '../app/config/env.ts';
+import { nativeStagesEnabled } from '../app/config/native-gpu-setting.ts';
 import type { RunOptions, RunResult } from '../../shell/common/command-runner.ts';
 
 export const LOCAL_SDK_BASE = 'didezor://sdk';
@@ -115,11 +116,6 @@ export async function resolveComputerName(deps: ComputerNameDeps): Promise<strin
 
 // ---------------------------------------------------------------- switches and broker
 
-/** Native GGUF and diffusion stage hosts stay on unless `nativeGpu` is "off" in any case. */
-export function nativeStagesEnabledFor(nativeGpu: unknown): boolean {
-  return !(typeof nativeGpu === 'string' && nativeGpu.trim().toLowerCase() === 'off');
-}
-
 const isRecordOrArray = (v: unknown): v is PeerServerConfig => typeof v === 'object' && v !== null;
 
 /** The WebRTC broker override: the environment's JSON first, then the configuration's record, else null. */
@@ -220,7 +216,7 @@ export function buildWorkerRuntimeConfig(i: WorkerRuntimeInputs): WorkerRuntimeC
   if (typeof threads === 'number' && Number.isInteger(threads) && threads > 0) out.eval_threads = threads;
   if (i.expertOffload) out.nativeGgufExpertOffload = 1;
   out.nativeComputeEnabled = i.config.nativeComputeEnabled === true;
-  out.nativeStagesEnabled = nativeStagesEnabledFor(i.config.nativeGpu);
+  out.nativeStagesEnabled = nativeStagesEnabled(i.config);
   out.peerServer = i.peerServer;
   out.sdkImportMap = { [SDK_ENTRY_SPECIFIER]: i.useLocalSdk ? LOCAL_SDK_ENTRY : i.sdkUrl };
   if (i.useLocalSdk) out.workersCdnUrl = LOCAL_SDK_BASE;

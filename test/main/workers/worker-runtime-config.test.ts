@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ResourceProfile } from '../../../src/main/capacity/resource-profile.ts';
 import {
-  createWorkerRuntimeConfig, effectiveDeviceName, formatVramLine, nativeStagesEnabledFor, resolveComputerName,
+  createWorkerRuntimeConfig, effectiveDeviceName, formatVramLine, resolveComputerName,
   resolvePeerServerConfig, sanitizeDeviceName, type WorkerConfigView, type WorkerRuntimeConfigDeps,
 } from '../../../src/main/workers/worker-runtime-config.ts';
 
@@ -138,9 +138,6 @@ test('names and switches', () => {
   assert.equal(sanitizeDeviceName(42), '');
   assert.equal(effectiveDeviceName('   ', 'Host'), 'Host');
   assert.equal(effectiveDeviceName('Mine', 'Host'), 'Mine');
-  assert.equal(nativeStagesEnabledFor('Off'), false);
-  assert.equal(nativeStagesEnabledFor('auto'), true);
-  assert.equal(nativeStagesEnabledFor(undefined), true);
 });
 
 test('computer name', async (t) => {

@@ -4,6 +4,7 @@
 
 import { DEFAULT_AGENT_HARNESS, type AgentHarness } from './agent-harness-options.ts';
 import type { Channel } from './flavour.ts';
+import { DEFAULT_NATIVE_GPU, type NativeGpu } from './native-gpu-setting.ts';
 import type { UiLanguage } from './ui-language.ts';
 
 export { CONFIG_FILE_NAME } from './flavour-profile.ts';
@@ -47,7 +48,7 @@ export const RESOURCE_MODES = ['idle', 'balanced', 'performance'] as const;
 export type ResourceMode = (typeof RESOURCE_MODES)[number];
 export const DEFAULT_RESOURCE_MODE: ResourceMode = 'balanced';
 
-export type NativeGpu = 'auto' | 'off';
+export type { NativeGpu };
 
 export interface AuthProfile {
   userId: string;
@@ -104,7 +105,7 @@ export const DEFAULTS = deepFreeze({
   resourceMode: DEFAULT_RESOURCE_MODE,
   // One worker until the user asks for more; the settings path clamps to the device's capacity.
   concurrency: 1,
-  nativeGpu: 'auto',
+  nativeGpu: DEFAULT_NATIVE_GPU,
   nativeComputeEnabled: false,
   // Benchmark jobs load the GPU outside the user's compute switch: off until asked for.
   oracleEnabled: false,
@@ -133,11 +134,6 @@ export function normalizeResourceMode(value: unknown): ResourceMode {
 export function normalizeConcurrency(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
   return Math.max(1, Math.floor(value));
-}
-
-/** The native stage hosts' rule: `off` stays off, anything else is `auto`. */
-export function normalizeNativeGpu(value: unknown): NativeGpu {
-  return typeof value === 'string' && value.trim().toLowerCase() === 'off' ? 'off' : 'auto';
 }
 
 /** true and false are choices; every other value means "no choice: each model decides". */

@@ -10,9 +10,10 @@ import type { AgentHarness } from './agent-harness-options.ts';
 import { normalizeUiLanguage, UI_LANGUAGE_SYSTEM } from './ui-language.ts';
 import {
   CREDENTIAL_FIELDS, CREDENTIAL_ORIGIN_KEY, DEFAULTS, SIGN_IN_BOUND_KEYS, isFilled, normalizeConcurrency,
-  normalizeNativeGpu, normalizeReplyVisualsChoice, normalizeResourceMode, normalizeSystemPrompt, originKey, sealedKey,
+  normalizeReplyVisualsChoice, normalizeResourceMode, normalizeSystemPrompt, originKey, sealedKey,
   type ConfigData,
 } from './config-defaults.ts';
+import { normalizeNativeGpu } from './native-gpu-setting.ts';
 
 export interface RepairContext {
   env: EnvContext;

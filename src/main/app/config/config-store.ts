@@ -23,9 +23,10 @@ import type { Channel } from './flavour.ts';
 import { normalizeUiLanguage, UI_LANGUAGE_SYSTEM } from './ui-language.ts';
 import {
   CONFIG_FILE_NAME, CREDENTIAL_FIELDS, DEFAULTS, CREDENTIAL_ORIGIN_KEY, LLM_API_LOCAL_KEY_PREFIX, SECRET_FIELDS, WEB_SECRET_FIELDS, WEB_SECRET_MASK,
-  isFilled, normalizeConcurrency, normalizeNativeGpu, normalizeReplyVisualsChoice, normalizeResourceMode, originKey,
+  isFilled, normalizeConcurrency, normalizeReplyVisualsChoice, normalizeResourceMode, originKey,
   sealedKey, type ConfigData, type ConfigPatch, type SecretField,
 } from './config-defaults.ts';
+import { normalizeNativeGpu } from './native-gpu-setting.ts';
 import { getPublicSnapshot, SNAPSHOT_FLAGS, type PublicSnapshot } from './config-snapshot.ts';
 import { dropSignIn, hasSignInState, repairConfig, signInOrigin } from './config-repair.ts';
 
