@@ -151,3 +151,60 @@ export async function startContentNetwork(...args: StartArgs<ContentNetworkOptio
   const opts = startOptions(args);
   return listenAndRegister(new ContentNetwork(opts), opts);
 }
+
+/** What `publishNativeHost` puts under `/sdk/<cdnPath>/`. */
+export interface NativeHostPublish {
+  cdnPath?: string;
+  key?: string;
+  platformKey: string;
+  exe?: string;
+  body: Buffer | string;
+  backend?: string;
+  /** Wrapper scripts under `wrap/`. */
+  wrap?: { sh?: Buffer | string; cmd?: Buffer | string };
+  /** The digest the manifest states for the executable (its own by default). */
+  exeDigest?: string;
+  /** Leave the manifest unsigned. */
+  unsigned?: boolean;
+  /** Also publish `.sha256` digest files beside the executable and the wrappers. */
+  digestFiles?: boolean;
+  /** The `contentKey` of `latest.json` (the key by default). */
+  latestKey?: string;
+}
+
+/**
+ * Publishes one native host build as the content network lays it out:
+ * `latest.json`, `<key>/manifest.json` (signed by the test publisher over the
+ * key and the digests of "<platform key>/<exe>" and "wrap/<wrapper>"), the
+ * executable and the wrappers.
+ */
+export function publishNativeHost(cn: ContentNetwork, sign: (m: { current: string; files: Record<string, string> }) => { signature: string }, o: NativeHostPublish): { base: string; manifest: Record<string, unknown> } {
+  const cdnPath = o.cdnPath ?? 'audiocpp-native';
+  const key = o.key ?? 'k1';
+  const exe = o.exe ?? 'audiocpp-host';
+  const root = `/sdk/${cdnPath}`;
+  const digest = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+  const body = typeof o.body === 'string' ? Buffer.from(o.body) : o.body;
+  cn.setFile(`${root}/latest.json`, JSON.stringify({ contentKey: o.latestKey ?? key, runtime: cdnPath }));
+  cn.setFile(`${root}/${key}/${o.platformKey}/${exe}`, body);
+  const exeDigest = o.exeDigest ?? digest(body);
+  if (o.digestFiles) cn.setFile(`${root}/${key}/${o.platformKey}/${exe}.sha256`, `${exeDigest}  ${exe}\n`);
+  const files: Record<string, string> = { [`${o.platformKey}/${exe}`]: exeDigest };
+  const wrap: Record<string, { sha256: string }> = {};
+  for (const [kind, name] of [['sh', 'audiocpp-host.wrap.sh'], ['cmd', 'audiocpp-host.wrap.cmd']] as const) {
+    const text = o.wrap?.[kind];
+    if (text === undefined) continue;
+    cn.setFile(`${root}/wrap/${name}`, text);
+    wrap[kind] = { sha256: digest(text) };
+    files[`wrap/${name}`] = digest(text);
+    if (o.digestFiles) cn.setFile(`${root}/wrap/${name}.sha256`, `${digest(text)}\n`);
+  }
+  const manifest: Record<string, unknown> = {
+    contentKey: key,
+    platforms: { [o.platformKey]: { exe, sha256: exeDigest, size: body.length, ...(o.backend ? { backend: o.backend } : {}) } },
+    wrap,
+  };
+  if (!o.unsigned) manifest.signature = sign({ current: key, files }).signature;
+  cn.setFile(`${root}/${key}/manifest.json`, JSON.stringify(manifest));
+  return { base: `${cn.url}${root}`, manifest };
+}

@@ -13,6 +13,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TestContext } from 'node:test';
@@ -536,6 +537,8 @@ export interface StubServerOptions {
   log?: (line: string) => void;
   /** Registers `close()` with the test's `t.after`. */
   t?: TestContext;
+  /** Serve https with this key and certificate (clients that only speak https). */
+  tls?: { key: Buffer; cert: Buffer };
 }
 
 export interface StubFailure {
@@ -566,14 +569,17 @@ export class StubServer {
   private nextId = 1;
   private port = 0;
   private closing: Promise<void> | null = null;
+  private readonly secure: boolean;
 
   constructor(opts: StubServerOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? (() => {});
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.http = createServer((req, res) => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((err: unknown) => this.fail('request', err));
-    });
+    };
+    this.secure = !!opts.tls;
+    this.http = opts.tls ? createHttpsServer({ key: opts.tls.key, cert: opts.tls.cert }, onRequest) as unknown as Server : createServer(onRequest);
     this.http.on('connection', (s: Socket) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -602,8 +608,8 @@ export class StubServer {
     return this;
   }
 
-  get url(): string { return `http://127.0.0.1:${this.port}`; }
-  get wsUrl(): string { return `ws://127.0.0.1:${this.port}`; }
+  get url(): string { return `${this.secure ? 'https' : 'http'}://127.0.0.1:${this.port}`; }
+  get wsUrl(): string { return `${this.secure ? 'wss' : 'ws'}://127.0.0.1:${this.port}`; }
   /** Aborted when the server closes; long handler waits should listen to it. */
   get signal(): AbortSignal { return this.abort.signal; }
 
