@@ -46,6 +46,7 @@ import { setUpNativeGguf } from './native-gguf-setup.ts';
 import { setUpOracle, type OracleSetup } from './oracle-setup.ts';
 import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpNativeOnnx } from './native-onnx-setup.ts';
+import { setUpNativeAudio } from './native-audio-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
 import { setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
@@ -332,6 +333,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
       return measured === null ? 0 : hostReportedVramGb(measured, reserve);
     },
   });
+  // The audio host, its executable fetched from the content network when the installation carries none.
+  const nativeAudio = setUpNativeAudio({ facts, state, relay, modelCacheRoot: modelCache.store.root });
   // The native ONNX helper, started at the first window request or benchmark.
   const nativeOnnx = setUpNativeOnnx({ facts, state, relay, modelCacheRoot: modelCache.store.root });
   // The worker pool and its governor, over the device host, the worker partition and the engine cache.
@@ -350,6 +353,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     },
     nativeGguf,
     nativeSd,
+    nativeAudio,
     relay,
     nativeOnnx,
   });

@@ -40,6 +40,7 @@ import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
 import type { NativeGgufSetup } from './native-gguf-setup.ts';
 import type { NativeSdSetup } from './native-sd-setup.ts';
 import type { NativeOnnxSetup } from './native-onnx-setup.ts';
+import type { NativeAudioSetup } from './native-audio-setup.ts';
 
 const WORKER_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/worker-bridge.ts', import.meta.url));
 
@@ -97,6 +98,8 @@ export interface ComputeSetupContext {
   relay: NativeHostRelay;
   /** The native ONNX host whose handlers answer the `irvo:native-onnx-*` channels. */
   nativeOnnx?: NativeOnnxSetup | null;
+  /** The audio host; absent, the `irvo:native-audio-*` channels answer that it is disabled. */
+  nativeAudio?: NativeAudioSetup | null;
 }
 
 export interface ComputeSetup {
@@ -225,7 +228,8 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     channels: shell.channels,
     onWorkerEvent: (sender, event) => workers.handleWorkerEvent(sender, event),
     bridgeFlags: () => ({ recordHuggingFaceResolves: resolveHuggingFaceResolveRecord(envContext), skipPieceTier: resolveHuggingFaceSkipPieceTest(envContext) }),
-    nativeHandler: (channel) => ctx.nativeOnnx?.windowHandler(channel) ?? ctx.nativeGguf?.windowHandler(channel) ?? ctx.nativeSd?.windowHandler(channel) ?? null,
+    nativeHandler: (channel) => ctx.nativeOnnx?.windowHandler(channel) ?? ctx.nativeGguf?.windowHandler(channel) ?? ctx.nativeSd?.windowHandler(channel)
+      ?? ctx.nativeAudio?.windowHandler(channel) ?? null,
     log: warn,
   });
   // The real cause of a window's opaque "Failed to fetch", in the log beside that window's own lines.

@@ -30,6 +30,7 @@ import { writeLstageHostBinary } from './lstage-host-binary.ts';
 import { writeSdHostBinary } from './sd-host-binary.ts';
 import { createConsentRoutes } from './routes/consent-routes.ts';
 import { createFeedbackRoutes } from './routes/feedback-routes.ts';
+import { writeAudiocppHostBinary } from './audiocpp-host-binary.ts';
 
 /** The web application's origin the local flavour sends on cookie writes. */
 export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
@@ -129,6 +130,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const nativeDir = await mkdtemp(join(tmpdir(), 'irvo-demo-native-'));
   const lstageHost = writeLstageHostBinary(nativeDir, { LSTAGE_VERSION: '0.0.89' }); // a runtime that serves seats
   const sdHost = writeSdHostBinary(nativeDir);
+  const audiocppHost = writeAudiocppHostBinary(nativeDir);
   return {
     cp, cn, publisher, sdk, model, usage, notices, serving,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
@@ -144,6 +146,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       IRVO_SECRET_STORE: 'file',
       IRVO_LSTAGE_HOST: lstageHost,
       IRVO_SD_HOST: sdHost,
+      IRVO_AUDIOCPP_HOST: audiocppHost,
     }),
     async close() {
       await Promise.allSettled([cp.close(), cn.close(), rm(nativeDir, { recursive: true, force: true })]);

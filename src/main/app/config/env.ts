@@ -376,6 +376,11 @@ export function resolveDevSdHostPath(ctx: EnvContext): string {
   return devHostPath(ctx, 'IRVO_SD_HOST');
 }
 
+/** A development build of the audio host (`IRVO_AUDIOCPP_HOST`), on the same terms as the stage host's. */
+export function resolveDevAudiocppHostPath(ctx: EnvContext): string {
+  return devHostPath(ctx, 'IRVO_AUDIOCPP_HOST');
+}
+
 function devHostPath(ctx: EnvContext, name: string): string {
   if (!ctx.isDev) return '';
   const v = (ctx.env[name] ?? '').trim();
