@@ -365,7 +365,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The hidden benchmark window's runner, its page events and the merged benchmark status.
   oracle = setUpOracle({ facts, state, broadcast, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   installAppScheme(facts, getServeRoot, { getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
-  const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account });
+  const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account, hostMemory: compute.hostMemory });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,

@@ -37,6 +37,7 @@ import type { TimerApi } from '../src/lib/timers.ts';
 import type { Broadcast, NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
+import { setUpHostMemory, type HostMemorySetup, type HostMemorySetupContext } from './host-memory-setup.ts';
 import type { NativeGgufSetup } from './native-gguf-setup.ts';
 import type { NativeSdSetup } from './native-sd-setup.ts';
 import type { NativeOnnxSetup } from './native-onnx-setup.ts';
@@ -100,10 +101,14 @@ export interface ComputeSetupContext {
   nativeOnnx?: NativeOnnxSetup | null;
   /** The audio host; absent, the `irvo:native-audio-*` channels answer that it is disabled. */
   nativeAudio?: NativeAudioSetup | null;
+  /** Tests script the host memory monitor's OS readings. */
+  hostMemoryReaders?: Pick<HostMemorySetupContext, 'readRss' | 'readFootprint' | 'now'>;
 }
 
 export interface ComputeSetup {
   pool: WorkerPool;
+  /** The native host memory monitor over every host of this run. */
+  hostMemory: HostMemorySetup;
   governor: GovernorSetup;
   start: ComputeStart;
   /** The main window's compute requests. */
@@ -161,6 +166,14 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
   });
 
   const authedApiRequest = (pathname: string, options?: RequestInit) => account.account.authedApiRequest(pathname, options);
+  const hostMemory = setUpHostMemory({
+    gguf: ctx.nativeGguf?.host ?? null,
+    sd: ctx.nativeSd?.host ?? null,
+    audio: ctx.nativeAudio?.host ?? null,
+    getPool: () => pool,
+    ...(ctx.hostMemoryReaders ?? {}),
+    warn,
+  });
   const governor = setUpGovernor({
     shell,
     broadcast,
@@ -170,6 +183,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     authedApiRequest,
     ...(ctx.activeTabNodes ? { activeTabNodes: ctx.activeTabNodes } : {}),
     refreshOffloadIdentity: () => offload.refreshOffloadIdentity(),
+    sampleHostMemory: () => hostMemory.sampleHostMemory(),
     ...(ctx.memory?.governorInputs ?? {}),
     ...(ctx.sampler ? { sampler: ctx.sampler } : {}),
     ...(ctx.timers ? { timers: ctx.timers } : {}),
@@ -210,6 +224,8 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     },
     power: shell.power,
     hostRegistrationCaps: (c, o) => caps.hostRegistrationCaps(c, o),
+    hostOwnBytes: (hostId) => hostMemory.hostOwnBytes(hostId),
+    nativeStageHostBytes: () => hostMemory.hostFixedBytes(),
     ...(ctx.nativeGguf ? { nativeWeights: () => ctx.nativeGguf!.host.nativeWeights(), nativeSeatHosts: () => ctx.nativeGguf!.host.seatHosts() } : {}),
     gpuRecycle,
     ...(ctx.timers ? { timers: ctx.timers } : {}),
@@ -275,6 +291,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
 
   return {
     pool: workers,
+    hostMemory,
     governor,
     start,
     handlers: start.handlers,

@@ -57,6 +57,8 @@ export interface DiagnosticsContext {
   broadcast: Broadcast;
   config: ConfigStore;
   account: Pick<AccountSetup, 'lease' | 'sessionManager' | 'account'>;
+  /** The native hosts' process counts and the latest host memory token, when compute exists. */
+  hostMemory?: { stageHosts(): { gguf: number; sd: number; audio: number }; hostMemoryLine(): string } | null;
 }
 
 export interface Diagnostics {
@@ -106,6 +108,7 @@ export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
       streams: pai?.streams ?? 0,
       chatDb: pai?.chatDb ?? null,
       handles: activeResourceTypes(),
+      ...(ctx.hostMemory ? { stageHosts: ctx.hostMemory.stageHosts(), hostMemory: ctx.hostMemory.hostMemoryLine() } : {}),
     };
   };
 

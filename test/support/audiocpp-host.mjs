@@ -10,6 +10,7 @@
 //   AUDIOCPP_STDERR    extra text written to stderr before the exit
 //   AUDIOCPP_WAV_BYTES size of the WAV written (default 1044; under 44 writes a short file)
 //   AUDIOCPP_HOLD_MS   waits this long before finishing (a cancel's window)
+// A request option `style=exit-<n>` also picks the exit code (one executable, several outcomes).
 import { appendFileSync, writeFileSync } from 'node:fs';
 
 const argv = process.argv.slice(2);
@@ -19,7 +20,8 @@ if (argv[0] === '--help') {
   process.exit(0);
 }
 const opt = (name) => { const i = argv.indexOf(name); return i >= 0 ? argv[i + 1] : undefined; };
-const code = Number(process.env.AUDIOCPP_EXIT ?? 0) || 0;
+const styleExit = argv.map((a) => /^style=exit-(\d+)$/.exec(a)).find(Boolean);
+const code = styleExit ? Number(styleExit[1]) : Number(process.env.AUDIOCPP_EXIT ?? 0) || 0;
 
 function wav(total) {
   const bytes = Buffer.alloc(Math.max(0, total));
@@ -41,7 +43,10 @@ async function main() {
   if (process.env.AUDIOCPP_STDERR) process.stderr.write(process.env.AUDIOCPP_STDERR);
   const hold = Number(process.env.AUDIOCPP_HOLD_MS ?? 0);
   if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
-  if (code !== 0) process.exit(code);
+  if (code !== 0) {
+    process.stderr.write('vae download 19%\n');
+    process.exit(code);
+  }
   process.stderr.write('der2.semantic.decode_ms 12.5\n');
   process.stderr.write('metrics.rtf=0.25\n');
   const out = opt('--out');
