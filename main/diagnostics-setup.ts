@@ -68,6 +68,19 @@ export interface Diagnostics {
   startBackground(): { uploader: QaLogUploader | null };
 }
 
+/** The counts of the `main:mem` line: windows, the Personal AI's holders, handles, and the native hosts with their memory token. */
+export function readMainMemoryHolders(o: { windows: () => number; state: EntryState; hostMemory: DiagnosticsContext['hostMemory'] }): MainMemoryHolders {
+  const server = o.state.services.personalAiServer as { memoryHolders?: () => { streams?: number; chatDb?: MainMemoryHolders['chatDb'] } } | undefined;
+  const pai = typeof server?.memoryHolders === 'function' ? server.memoryHolders() : null;
+  return {
+    windows: o.windows(),
+    streams: pai?.streams ?? 0,
+    chatDb: pai?.chatDb ?? null,
+    handles: activeResourceTypes(),
+    ...(o.hostMemory ? { stageHosts: o.hostMemory.stageHosts(), hostMemory: o.hostMemory.hostMemoryLine() } : {}),
+  };
+}
+
 /** Once the worker log is open (start-up step 4 has run). */
 export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
   const { facts, state, broadcast, config, account } = ctx;
@@ -100,17 +113,7 @@ export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
       : null,
   };
 
-  const mainMemoryHolders = (): MainMemoryHolders => {
-    const server = state.services.personalAiServer as { memoryHolders?: () => { streams?: number; chatDb?: MainMemoryHolders['chatDb'] } } | undefined;
-    const pai = typeof server?.memoryHolders === 'function' ? server.memoryHolders() : null;
-    return {
-      windows: shell.windows.all().length,
-      streams: pai?.streams ?? 0,
-      chatDb: pai?.chatDb ?? null,
-      handles: activeResourceTypes(),
-      ...(ctx.hostMemory ? { stageHosts: ctx.hostMemory.stageHosts(), hostMemory: ctx.hostMemory.hostMemoryLine() } : {}),
-    };
-  };
+  const mainMemoryHolders = () => readMainMemoryHolders({ windows: () => shell.windows.all().length, state, hostMemory: ctx.hostMemory ?? null });
 
   return {
     windowHooks,
