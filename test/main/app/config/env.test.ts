@@ -8,7 +8,7 @@ import {
   resolveControlPlaneUrl, resolveDashboardOrigin, resolveDevMainFaultTrigger, resolveEffectiveApiUrl,
   resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, resolveHuggingFaceSkipPieceTest, resolveIrvoEnv,
   resolveMarketingSiteUrl, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort, resolveProtocolScheme,
-  resolveDevCdnUrl, resolveDevLstageHostPath, resolveDevSdHostPath, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
+  resolveDevAudiocppHostPath, resolveDevCdnUrl, resolveDevLstageHostPath, resolveDevSdHostPath, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
 } from '../../../../src/main/app/config/env.ts';
 import { createPackagedPaths } from '../../../../src/main/app/config/packaged-paths.ts';
 
@@ -169,4 +169,7 @@ test('a development stage host comes from the environment of an unpackaged run o
   assert.equal(resolveDevSdHostPath(dev({ IRVO_SD_HOST: ' /opt/build/sd-host ', IRVO_LSTAGE_HOST: '/opt/build/lstage-host' })), '/opt/build/sd-host');
   assert.equal(resolveDevSdHostPath(dev({ IRVO_SD_HOST: 'sd-host' })), '');
   assert.equal(resolveDevSdHostPath(packaged('prod', { IRVO_SD_HOST: '/tmp/evil' })), '');
+  assert.equal(resolveDevAudiocppHostPath(dev({ IRVO_AUDIOCPP_HOST: ' /opt/build/audiocpp-host ' })), '/opt/build/audiocpp-host');
+  assert.equal(resolveDevAudiocppHostPath(dev({ IRVO_AUDIOCPP_HOST: 'audiocpp-host' })), '');
+  assert.equal(resolveDevAudiocppHostPath(packaged('prod', { IRVO_AUDIOCPP_HOST: '/tmp/evil' })), '');
 });
