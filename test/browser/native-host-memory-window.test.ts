@@ -51,7 +51,7 @@ test('two fresh empty answers of a window reap its orphan stage host and report 
   await answerAfter(first);
   const reaping = await monitor.sample({ force: true });
   assert.equal(reaping.reapedCount, 1);
-  assert.ok(reaping.reapedBytes > 0);
+  assert.ok((reaping.reapedBytes ?? 0) > 0);
   await h.until('the orphan gone', () => gguf.processCount() === 0);
 
   await h.until('the leak posted as the node event', () => h.cp.requests().some((r) => r.path === '/v1/nodes/events' && typeOf(r) === 'host_memory_leak'));
