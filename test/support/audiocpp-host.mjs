@@ -10,12 +10,14 @@
 //   AUDIOCPP_STDERR    extra text written to stderr before the exit
 //   AUDIOCPP_WAV_BYTES size of the WAV written (default 1044; under 44 writes a short file)
 //   AUDIOCPP_HOLD_MS   waits this long before finishing (a cancel's window)
+//   AUDIOCPP_HELP_HANG "1": the `--help` probe never ends
 // A request option `style=exit-<n>` also picks the exit code (one executable, several outcomes).
 import { appendFileSync, writeFileSync } from 'node:fs';
 
 const argv = process.argv.slice(2);
 if (process.env.AUDIOCPP_ARGV_LOG) appendFileSync(process.env.AUDIOCPP_ARGV_LOG, `${JSON.stringify(argv)}\n`);
-if (argv[0] === '--help') {
+if (argv[0] === '--help' && process.env.AUDIOCPP_HELP_HANG === '1') setInterval(() => {}, 1000);
+else if (argv[0] === '--help') {
   process.stdout.write('audiocpp-host stand-in\n');
   process.exit(0);
 }
@@ -53,4 +55,4 @@ async function main() {
   if (out) writeFileSync(out, wav(Number(process.env.AUDIOCPP_WAV_BYTES ?? 1044)));
   process.exit(0);
 }
-void main();
+if (argv[0] !== '--help') void main();

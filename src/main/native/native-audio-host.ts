@@ -235,7 +235,7 @@ export class NativeAudioHost {
     };
   }
 
-  /** Passes once the `--help` run closes, whatever its code; fails only when it cannot start. A run that hangs is ended. */
+  /** Passes once the `--help` run closes, whatever its code; fails when it cannot start or has to be ended after the bound. */
   private probe(binaryPath: string): Promise<void> {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
@@ -247,10 +247,17 @@ export class NativeAudioHost {
       }
       child.stdout?.resume();
       child.stderr?.resume();
-      const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, this.o.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+      const limit = this.o.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+      let hung = false;
+      // An executable that cannot even print its help would hang every job it is given.
+      const timer = setTimeout(() => { hung = true; try { child.kill('SIGKILL'); } catch { /* gone */ } }, limit);
       timer.unref?.();
       child.once('error', (err) => { clearTimeout(timer); reject(err); });
-      child.once('close', () => { clearTimeout(timer); resolve(); });
+      child.once('close', () => {
+        clearTimeout(timer);
+        if (hung) reject(new Error(`--help did not finish within ${limit} ms`));
+        else resolve();
+      });
     });
   }
 

@@ -152,3 +152,25 @@ test('the executable: fetched once when none is packaged, unavailable when none 
   assert.deepEqual(fetched.hostProcesses(), []);
   assert.equal(fetched.processCount(), 1);
 });
+
+test('a hung help run fails the probe; on Windows the wrapper script is never what starts', async (t) => {
+  const { dir, bundle } = await setup(t);
+  const hung = new NativeAudioHost({ binaryPath: writeAudiocppHostBinary(dir, { AUDIOCPP_HELP_HANG: '1' }, 'hung-host'), probeTimeoutMs: 200 });
+  const info = await hung.getInfo();
+  assert.deepEqual([info.available, info.reason], [false, 'audiocpp-host probe failed: --help did not finish within 200 ms']);
+
+  // The layout's `.cmd` beside its executable copy: the copy runs, with the prompt as one plain argument.
+  const win = join(dir, 'win');
+  await mkdir(win);
+  const argvLog = join(dir, 'win-argv.jsonl');
+  writeAudiocppHostBinary(win, { AUDIOCPP_ARGV_LOG: argvLog }, 'audiocpp-host.bin.exe');
+  writeFileSync(join(win, 'audiocpp-host.cmd'), '@echo off\r\nexit /b 9\r\n');
+  const host = new NativeAudioHost({ binaryPath: join(win, 'audiocpp-host.cmd'), modelCacheRoot: join(bundle, '..'), platform: 'win32' });
+  t.after(() => host.stop());
+  const s = host.createSession({}).sessionId;
+  const text = 'a & b | c "quoted" %PATH% ^';
+  const r = await host.generate(s, { modelDir: 'irvomodel://earn/der2', text });
+  assert.equal(r.type, 'result');
+  const runs = readFileSync(argvLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]).filter((a) => a[0] !== '--help');
+  assert.equal(runs[0]![runs[0]!.indexOf('--text') + 1], text);
+});

@@ -159,3 +159,35 @@ test('the fetch: https only, five same-origin redirects at most, and no more byt
   await assert.rejects(fetch(`${cn.url.replace('https', 'http')}/f`), /non-https/);
   await assert.rejects(fetch(`${cn.url}/missing`), /HTTP 404 for/);
 });
+
+test('the audio host without a packaged executable fetches it once, runs it behind its wrapper, and a later start fetches none', async (t) => {
+  const { NativeAudioHost } = await import('../../../src/main/native/native-audio-host.ts');
+  const { audiocppHostScript } = await import('../../support/audiocpp-host-binary.ts');
+  const { randomBytes } = await import('node:crypto');
+  const cn = await network(t);
+  const root = await tempDir(t);
+  const cache = join(root, 'models');
+  mkdirSync(join(cache, 'der2'), { recursive: true });
+  for (const name of ['der2-3b-q8_0.gguf', 'der2-vae-f16.gguf']) writeFileSync(join(cache, 'der2', name), randomBytes(2 * 1024 * 1024));
+  // The published program is no script of its own (the wrapper runs it), so the layout takes it for a real executable.
+  const program = audiocppHostScript().replace(/^#!\/bin\/sh\n/, '# stand-in audiocpp-host\n');
+  publishNativeHost(cn, publisher.signEngine, { platformKey: PLATFORM, body: program, backend: 'vulkan', wrap: { sh: WRAP_SH } });
+  const make = () => new NativeAudioHost({
+    runtimeCacheRoot: join(root, 'native-hosts', 'audiocpp-native'), modelCacheRoot: cache, channel: 'qa',
+    fetchSpec: { origins: { prod: DEAD, qa: cn.url }, fetchBuffer: createFetchBuffer({ ca: cert.cert }), signatureContext: signed, log: () => {}, warn: () => {} },
+  });
+  const host = make();
+  t.after(() => host.stop());
+  const info = await host.getInfo();
+  assert.deepEqual([info.available, info.backend, info.pin], [true, 'vulkan', 'k1']);
+  assert.equal(info.binaryPath, join(root, 'native-hosts', 'audiocpp-native', 'k1', PLATFORM, EXE));
+  const r = await host.generate(host.createSession({}).sessionId, { modelDir: 'irvomodel://earn/der2', text: 'x' });
+  assert.equal(Buffer.from(r.wavBase64, 'base64').length, 1044);
+  assert.equal(exeRequests(cn).length, 1);
+  const later = make();
+  t.after(() => later.stop());
+  assert.equal((await later.getInfo()).available, true);
+  assert.equal(exeRequests(cn).length, 1);
+  assert.ok(cn.requests().every((r) => r.header('user-agent') === 'irvo-native-host'));
+  assert.ok(cn.requests().some((r) => r.path === '/sdk/audiocpp-native/latest.json'));
+});
