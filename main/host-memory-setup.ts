@@ -66,7 +66,11 @@ export function setUpHostMemory(ctx: HostMemorySetupContext): HostMemorySetup {
     async sampleHostMemory() {
       const a = await monitor().sample();
       line = formatHostMemory(a);
-      return { ...a, line, reapedCount: a.reapedCount ?? 0, reapedBytes: a.reapedBytes ?? 0, excessBytes: a.excessBytes };
+      // Only figures travel on the reading: the owners' host records (with their files) stay in the monitor.
+      return {
+        line, reapedCount: a.reapedCount ?? 0, reapedBytes: a.reapedBytes ?? 0, excessBytes: a.excessBytes,
+        hostBytes: a.hostBytes, rssBytes: a.rssBytes, unledgeredBytes: a.unledgeredBytes,
+      };
     },
     hostOwnBytes: (hostId) => built?.hostOwnBytes(hostId) ?? 0,
     hostFixedBytes: () => built?.hostFixedBytes() ?? 0,
