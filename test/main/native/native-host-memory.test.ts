@@ -249,3 +249,17 @@ test('the assessment: allowance, grants and the figures of a declared 10 GiB own
   });
   assert.equal(Math.round(two.hostBytes / GIB * 10) / 10, 50);
 });
+
+test('two hosts of the same 20 GiB of files: charged once over Metal, twice over Vulkan', async () => {
+  for (const [shares, hostGib, excessGib, reads] of [[true, 29.1, 0, 1], [false, 50, 19.4, 0]] as const) {
+    const { s, sample } = rig({ shares });
+    s.ledgers.set('1', ledger(0, 20 * GIB)).set('2', ledger(1, 0));
+    const files = [{ path: '/m/a.gguf', id: '9:1', bytes: 20 * GIB }];
+    s.hosts = [gguf('p', 1, '1', s.now - 60_000, { weightFiles: files }), gguf('q', 2, '2', s.now - 50_000, { weightFiles: files })];
+    s.rss.set(1, 28.6 * GIB).set(2, 21.4 * GIB);
+    s.footprint.set(1, 8.3 * GIB).set(2, 0.8 * GIB);
+    const a = await sample();
+    const round = (b: number) => Math.round((b / GIB) * 10) / 10;
+    assert.deepEqual([round(a.hostBytes), round(a.rssBytes), round(a.excessBytes), s.footprintReads], [hostGib, 50, excessGib, reads], `shares=${shares}`);
+  }
+});
