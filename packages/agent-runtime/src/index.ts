@@ -99,3 +99,4 @@ export {
   type FlushResult, type OfferOutcome, type ProposalCategory, type ProposalFields, type ProposalTrigger, type SignalMeta, type SignalQueueOptions,
   type TurnSignalOptions, type UsageSignal,
 } from './feedback.ts';
+export { MCP_PRESETS, REDACTED, isLoopback, presetsNamedIn, redactSecrets, type McpPreset } from './mcp/index.ts';
