@@ -56,6 +56,8 @@ export interface McpSdkAdapter {
 export interface McpSdkModules {
   Client: new (info: { name: string; version: string }, options: { capabilities: Record<string, never> }) => McpClientLike;
   StdioClientTransport: new (params: Record<string, unknown>) => unknown;
+  /** The variables the standard-stream transport copies from this process unless told otherwise. */
+  inheritedEnvKeys: readonly string[];
   StreamableHTTPClientTransport: new (url: URL, options: Record<string, unknown>) => unknown;
   auth: McpSdkAuth;
 }
@@ -64,7 +66,10 @@ const requireHere = createRequire(import.meta.url);
 
 function loadInstalled(): McpSdkModules {
   const client = requireHere('@modelcontextprotocol/sdk/client/index.js') as { Client: McpSdkModules['Client'] };
-  const stdio = requireHere('@modelcontextprotocol/sdk/client/stdio.js') as { StdioClientTransport: McpSdkModules['StdioClientTransport'] };
+  const stdio = requireHere('@modelcontextprotocol/sdk/client/stdio.js') as {
+    StdioClientTransport: McpSdkModules['StdioClientTransport'];
+    DEFAULT_INHERITED_ENV_VARS?: readonly string[];
+  };
   const http = requireHere('@modelcontextprotocol/sdk/client/streamableHttp.js') as {
     StreamableHTTPClientTransport: McpSdkModules['StreamableHTTPClientTransport'];
   };
@@ -72,6 +77,7 @@ function loadInstalled(): McpSdkModules {
   return {
     Client: client.Client,
     StdioClientTransport: stdio.StdioClientTransport,
+    inheritedEnvKeys: stdio.DEFAULT_INHERITED_ENV_VARS ?? [],
     StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
     auth: {
       auth: auth.auth,
@@ -93,6 +99,17 @@ function modulesFrom(load: () => McpSdkModules): McpSdkModules | null {
   return kept.modules;
 }
 
+/**
+ * The environment given whole: the transport lays it over a few variables of
+ * this app's own (home, path, shell …), so each of those the caller did not
+ * give is named without a value, which the child process then does not get.
+ */
+function exactEnv(sdk: McpSdkModules, env: Record<string, string>): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const key of sdk.inheritedEnvKeys) out[key] = undefined;
+  return Object.assign(out, env);
+}
+
 export interface CreateMcpSdkOptions {
   /** Loads the implementation; the installed package unless given (tests pass a failing one). */
   load?: () => McpSdkModules;
@@ -106,8 +123,7 @@ export function createMcpSdk(options: CreateMcpSdkOptions = {}): McpSdkAdapter |
     // No sampling (a server could have this app run an inference for it) and no roots (the folders the user
     // shared): either would need a consent of its own.
     createClient: ({ name, version }) => new sdk.Client({ name, version }, { capabilities: {} }),
-    // The environment is given whole, so the implementation adds nothing of this app's own.
-    stdioTransport: ({ command, args, env, stderr }) => new sdk.StdioClientTransport({ command, args: args ?? [], env: { ...env }, stderr: stderr ?? 'pipe' }),
+    stdioTransport: ({ command, args, env, stderr }) => new sdk.StdioClientTransport({ command, args: args ?? [], env: exactEnv(sdk, env), stderr: stderr ?? 'pipe' }),
     httpTransport: ({ url, headers, authProvider, fetch }) => {
       const options: Record<string, unknown> = {};
       if (headers && Object.keys(headers).length > 0) options.requestInit = { headers: { ...headers } };
