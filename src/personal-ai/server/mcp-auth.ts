@@ -343,7 +343,10 @@ export function createMcpAuth(deps: McpAuthDeps): McpAuth {
       if (second !== 'AUTHORIZED') throw new McpAuthError('auth_failed', 'The sign-in server did not issue a token.');
       return { ok: true as const };
     } catch (err) {
+      // Whatever a newer Connect, a sign-out or the caller ended reads as that cancellation, not as a failure of the server.
+      check(row.name, life);
       if (err instanceof McpAuthError || err instanceof LoopbackAuthError) throw err;
+      if (signal?.aborted) throw new LoopbackAuthError('cancelled', 'The sign-in was cancelled.');
       throw new McpAuthError('auth_failed', `The sign-in failed: ${cut(textOf(err))}`);
     } finally {
       listener.close();

@@ -273,6 +273,16 @@ test('a sign-in the user refuses fails with access_denied and saves no tokens; a
     sdkAuth: r.sdk.auth, store: r.store, accountKey: 'user:1', openSignInUrl: async () => { throw new Error('no opener'); },
   });
   await assert.rejects(broken.signIn(r.row), { code: 'browser_failed', message: 'The browser could not be opened for the sign-in.' });
+
+  // A second Connect cancels the first one's wait; a Connect whose caller gave up reads as cancelled, not as a failure.
+  let opened!: () => void;
+  const reached = new Promise<void>((resolve) => { opened = resolve; });
+  const idle = createMcpAuth({ sdkAuth: r.sdk.auth, store: r.store, accountKey: 'user:1', openSignInUrl: async () => { opened(); } });
+  const first = idle.signIn(r.row);
+  await reached;
+  const second = idle.signIn(r.row, { signal: AbortSignal.abort() });
+  await assert.rejects(first, { name: 'McpAuthError', code: 'needs_sign_in', message: 'Tracker sign-in was cancelled.' });
+  await assert.rejects(second, { name: 'LoopbackAuthError', code: 'cancelled', message: 'The sign-in was cancelled.' });
 });
 
 test('an authorization page off the pinned server is refused before the browser opens', async (t) => {
