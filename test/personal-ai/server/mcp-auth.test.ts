@@ -300,3 +300,67 @@ test('an authorization page off the pinned server is refused before the browser 
   await assert.rejects(auth.signIn(row), { code: 'refused_origin', message: `The sign-in page is on ${r.oauth.origin}, not the server you approved.` });
   assert.equal(r.browser.opened.length, 0);
 });
+
+test('the provider refuses tokens and discovery of another sign-in server, and a lost verifier', async (t) => {
+  const r = await rig(t);
+  await r.auth.signIn(r.row);
+  await r.browser.settled();
+  const { authProvider } = await r.auth.transportOptions(r.row) as {
+    authProvider: {
+      saveTokens(x: unknown): Promise<void>; saveDiscoveryState(x: unknown): Promise<void>; codeVerifier(): string;
+      discoveryState(): Record<string, unknown>; clientInformation(): unknown; redirectToAuthorization(u: URL): Promise<void>; redirectUrl: string;
+    };
+  };
+  await assert.rejects(authProvider.saveTokens({ access_token: 'foreign-token-123', issuer: 'https://other.example.test' }),
+    { code: 'refused_issuer', message: 'Tokens came from a sign-in server you did not approve.' });
+  await assert.rejects(authProvider.saveDiscoveryState({ authorizationServerUrl: 'https://other.example.test' }),
+    { code: 'refused_issuer', message: 'The server pointed sign-in at a server you did not approve.' });
+  assert.throws(() => authProvider.codeVerifier(), { code: 'auth_failed', message: 'The sign-in lost its verifier; start it again.' });
+  assert.equal(authProvider.discoveryState().authorizationServerUrl, r.row.oauth!.authorizationServer);
+  assert.equal(authProvider.redirectUrl, (r.oauth.registrations[0].redirect_uris as string[])[0]);
+  assert.equal((authProvider.clientInformation() as { client_id: string }).client_id, 'client-1');
+  // Outside a sign-in the provider never opens a browser.
+  await assert.rejects(authProvider.redirectToAuthorization(new URL(`${r.oauth.url}/authorize`)),
+    { code: 'needs_sign_in', message: 'Tracker needs you to sign in again.' });
+  assert.equal(r.browser.opened.length, 1);
+  assert.equal(r.auth.signedIn(r.row), false);
+
+  // A fresh instance learns the sign-in from the sealed record; markSignedOut retires it again.
+  const fresh = createMcpAuth({ sdkAuth: r.sdk.auth, store: r.store, accountKey: 'user:1', openSignInUrl: r.browser.open });
+  await fresh.warm([r.row, { name: 'Open', url: r.mcp.url }]);
+  assert.equal(fresh.signedIn(r.row), true);
+  fresh.markSignedOut(r.row);
+  assert.equal(fresh.signedIn(r.row), false);
+  assert.equal(fresh.persistent, true);
+});
+
+test('isAuthError', () => {
+  const auth = createMcpAuth({
+    sdkAuth: createMcpSdk()!.auth, store: createConnectorTokenStore({ dir: '/nonexistent', safeStorage: null }), accountKey: 'user:1',
+    openSignInUrl: async () => undefined,
+  });
+  const unauthorized = new (createMcpSdk()!.auth.UnauthorizedError)('no');
+  const named = Object.assign(new Error('x'), { name: 'UnauthorizedError' });
+  const cases: Array<[unknown, boolean]> = [
+    [new McpAuthError('needs_sign_in', 'x'), true], [Object.assign(new Error('x'), { code: 401 }), true], [unauthorized, true], [named, true],
+    [new McpAuthError('refused_origin', 'x'), false], [new Error('401'), false], [null, false], ['needs_sign_in', false],
+  ];
+  for (const [err, want] of cases) assert.equal(auth.isAuthError(err), want, String(err));
+  assert.equal(auth.persistent, false);
+});
+
+test('a token endpoint that answers 307 gets no second code: the sign-in fails with a scrubbed sentence', async (t) => {
+  const r = await rig(t);
+  const elsewhere = await startOAuthStandIn(t);
+  r.oauth.tokenRedirect = `${elsewhere.url}/token`;
+  const failed = await r.auth.signIn(r.row).then(() => null, (err: unknown) => err as McpAuthError);
+  assert.equal(failed?.code, 'auth_failed');
+  assert.match(failed!.message, /^The sign-in failed: /);
+  assert.ok(failed!.message.length <= 'The sign-in failed: '.length + 200);
+  assert.equal(elsewhere.requests.length, 0);
+  const code = r.oauth.requests.find((q) => q.path === '/token')?.form.code;
+  assert.ok(code);
+  assert.equal(failed!.message.includes(code), false);
+  assert.equal(r.auth.scrubExact(`the code was ${code}`), 'the code was [redacted]');
+  assert.equal(r.auth.signedIn(r.row), false);
+});
