@@ -364,3 +364,17 @@ test('a token endpoint that answers 307 gets no second code: the sign-in fails w
   assert.equal(r.auth.scrubExact(`the code was ${code}`), 'the code was [redacted]');
   assert.equal(r.auth.signedIn(r.row), false);
 });
+
+test('at most 64 secrets are remembered, the oldest dropped first; a value shorter than 8 characters never is', async (t) => {
+  const store = createConnectorTokenStore({ dir: await tempDir(t), safeStorage: null });
+  const auth = createMcpAuth({ sdkAuth: createMcpSdk()!.auth, store, accountKey: 'user:1', openSignInUrl: async () => undefined });
+  const rows = Array.from({ length: 66 }, (_, i): McpServerRow => ({ name: `svc${i}`, url: 'https://mcp.example.test/mcp', auth: 'token' }));
+  for (const [i, row] of rows.entries()) await auth.signIn(row, { token: `pasted-${String(i).padStart(3, '0')}-token` });
+  await auth.signIn({ name: 'short', url: 'https://mcp.example.test/mcp', auth: 'token' }, { token: 'tiny' });
+  assert.equal(auth.scrubExact('pasted-000-token pasted-001-token'), 'pasted-000-token pasted-001-token');
+  assert.equal(auth.scrubExact('pasted-002-token pasted-065-token tiny'), '[redacted] [redacted] tiny');
+  // Reading a record again makes its secret the newest.
+  await auth.transportOptions(rows[2]);
+  await auth.signIn({ name: 'one-more', url: 'https://mcp.example.test/mcp', auth: 'token' }, { token: 'pasted-066-token' });
+  assert.equal(auth.scrubExact('pasted-002-token pasted-003-token'), '[redacted] pasted-003-token');
+});
