@@ -2,6 +2,8 @@
 // Connect form (address, how it signs in) and lets a turn that names the
 // service suggest connecting it; it never connects anything by itself.
 
+import { escapeRegExp } from '../redact.ts';
+
 export interface McpPreset {
   /** Lower-case id, unique: the name a suggestion and a Connect use. */
   readonly id: string;
@@ -29,10 +31,6 @@ export const MCP_PRESETS: readonly McpPreset[] = Object.freeze([
   { id: 'github', title: 'GitHub', use: 'repositories, issues and pull requests on GitHub', url: 'https://api.githubcopilot.com/mcp/', auth: 'token' },
   { id: 'sentry', title: 'Sentry', use: 'errors and issues reported to Sentry', url: 'https://mcp.sentry.dev/mcp', auth: 'oauth' },
 ].map((p) => Object.freeze(p)) as McpPreset[]);
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /**
  * The presets whose id, title or an alias appears in the text as a whole

@@ -4,6 +4,8 @@
 // random-looking words. Exact values this process holds are scrubbed on top
 // of this by their owner; this pass catches the ones it never saw.
 
+import { looksLikeSecret } from '../redact.ts';
+
 export const REDACTED = '[redacted]';
 
 const WORD = 'A-Za-z0-9_\\-';
@@ -19,24 +21,6 @@ const HEADER_FIELD = new RegExp(`(${NOT_WORD_BEFORE}(?:authorization|cookie|set-
 const PAIR_FIELD = new RegExp(`(${NOT_WORD_BEFORE}${PAIR_NAME}=)(?!\\[)[^\\s"'&;,)}\\]]+`, 'gi');
 const LONG_RUN = new RegExp(`${NOT_WORD_BEFORE}[${WORD}.~+/=]{32,}`, 'g');
 
-/** Bits per character of the word's own character frequencies. */
-function entropy(text: string): number {
-  const counts = new Map<string, number>();
-  for (const ch of text) counts.set(ch, (counts.get(ch) ?? 0) + 1);
-  let bits = 0;
-  for (const n of counts.values()) {
-    const p = n / text.length;
-    bits -= p * Math.log2(p);
-  }
-  return bits;
-}
-
-/** A long word that reads as random: mixed character classes spread over many symbols (a hex digest stays). */
-function looksRandom(word: string): boolean {
-  const classes = Number(/[A-Z]/.test(word)) + Number(/[a-z]/.test(word)) + Number(/[0-9]/.test(word));
-  return classes >= 2 && entropy(word) >= 4.3;
-}
-
 /** The text with every secret-shaped value replaced by "[redacted]"; everything else stays. */
 export function redactSecrets(text: unknown): string {
   let out = typeof text === 'string' ? text : String(text ?? '');
@@ -45,6 +29,6 @@ export function redactSecrets(text: unknown): string {
   out = out.replace(JSON_FIELD, (_m, head: string) => `${head}"${REDACTED}"`);
   out = out.replace(HEADER_FIELD, (_m, head: string) => `${head}${REDACTED}`);
   out = out.replace(PAIR_FIELD, (_m, head: string) => `${head}${REDACTED}`);
-  out = out.replace(LONG_RUN, (word) => (looksRandom(word) ? REDACTED : word));
+  out = out.replace(LONG_RUN, (word) => (looksLikeSecret(word) ? REDACTED : word));
   return out;
 }
