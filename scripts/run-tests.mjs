@@ -28,6 +28,7 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...files];
+// A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed.
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=600000', ...files];
 const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
 process.exit(run.status ?? 1);
