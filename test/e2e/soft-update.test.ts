@@ -101,13 +101,13 @@ test('a packaged build offers the signed bundle and reloads into it with the uns
   app.win.send('updater:install-state', { phase: 'idle', holds: {}, startedAt: null, deadlineAt: null, proceeded: null, error: null });
 
   // German: the page reloads into the language; the offer and the ready toast read German.
-  await app.evaluate(`window.irvoDesktop.setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`document.documentElement.lang === 'de'`);
+  await app.evaluate(`window.__beforeLanguage = true; window.irvoDesktop.setConfig({ uiLanguage: 'de' })`);
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-input')`);
   // The reloaded page may not listen yet: the push is sent again until its toast is drawn.
   await app.until('the German ready toast', async () => {
     app.win.send('updater:state', { status: 'ready', version: '0.9.2', currentVersion: '0.9.0', releaseNotes: null });
     await new Promise((r) => setTimeout(r, 100));
-    return app.evaluate<boolean>(`!!document.querySelector('.update-toast-title')?.textContent.includes('bereit zur Installation')`);
+    return app.evaluate<boolean>(`!!document.querySelector('.update-toast-title')?.textContent.includes('bereit zur Installation')`).catch(() => false);
   });
   assert.equal(await app.evaluate(`document.querySelector('.composer-input').value`), words, 'a language reload keeps the words too');
   await shot('native-update-ready-de');

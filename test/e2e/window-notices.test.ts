@@ -50,8 +50,10 @@ test('the survey opens once, the bell reads and dismisses at the stand-in, no ba
   await app.waitFor(`!document.querySelector('.offline-banner')`);
 
   // German: the page reloads into the language and the same chrome reads German.
+  // The marker tells the reloaded page from the one about to be replaced.
+  await app.evaluate(`window.__beforeLanguage = true`);
   await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`document.documentElement.lang === 'de' && document.querySelector('.notifications-bell-button')?.title === 'Benachrichtigungen'`);
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.notifications-bell-button')?.title === 'Benachrichtigungen'`);
   await app.evaluate(`document.querySelector('.notifications-bell-button').click()`);
   await app.waitFor(`document.querySelectorAll('.notifications-row').length === 2`);
   await shot('notices-bell-de');
