@@ -253,3 +253,23 @@ test('without a bridge the hook keeps its value; unmounted, its pushes and timer
   await tick(COMPUTE_STATUS_POLL_MS);
   assert.equal(readings(fakes), 1, 'the pending debounce, the poll and the subscriptions all ended');
 });
+
+test('two readings answering in reverse order leave the newer status', async (t) => {
+  const tick = useFakeClock(t);
+  const fakes = createUiFakes({ getConfig: ON, getWorkerStatus: RUNNING });
+  const view = mountHook(t, fakes, true);
+  await flush();
+  // The poll's reading hangs; an event's reading, started later, answers first with a fresh status.
+  const held: Array<(value: unknown) => void> = [];
+  fakes.desktop.answer('getWorkerStatus', () => new Promise((resolve) => { held.push(resolve); }));
+  await tick(COMPUTE_STATUS_POLL_MS);
+  fakes.desktop.emit('workers:event', { type: 'worker:online' });
+  await tick(COMPUTE_STATUS_DEBOUNCE_MS);
+  assert.equal(held.length, 2);
+  held[1]!({ workers: slots('online', 'online', 'online'), targetWorkers: 3 });
+  await flush();
+  assert.equal(view.result.current.label, '3 workers online');
+  held[0]!({ workers: slots('restarting'), targetWorkers: 3 });
+  await flush();
+  assert.equal(view.result.current.label, '3 workers online', 'the older answer is dropped');
+});

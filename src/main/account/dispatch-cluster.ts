@@ -4,27 +4,26 @@
 // desktop's catalog jobs and chat turns run, `dispatchClusterId`). A member who
 // only supplies a cluster may not run work on it (the control plane answers
 // such a job 403), so the compute target is never sent as a job's cluster
-// without these rules. Pure functions over the `/v1/clusters` list; the main
-// window keeps a twin of them for its cluster pill and must agree.
+// without these rules. Pure functions over the `/v1/clusters` list; the
+// resolution and the label rules are the ones the main window's pickers use
+// (src/lib/dispatch-cluster-rules.ts); what stays here is the main process's
+// alone: its English labels and where a job's content may go.
 
-export const EXECUTE_ROLES = Object.freeze(['owner', 'admin', 'consumer'] as const);
+import {
+  clusterDisplayName, clusterItems, clusterOptionLabelWith, resolveDispatchClusterId, runnableClusters,
+  type ClusterFields, type ResolveInput,
+} from '../../lib/dispatch-cluster-rules.ts';
 
-export interface ClusterTelemetry {
-  available_vram_gb?: unknown;
-  live_device_count?: unknown;
-  live_node_count?: unknown;
-  contributor_count?: unknown;
-}
+export {
+  EXECUTE_ROLES, canExecuteOnCluster, clusterFleetFingerprint, clusterItems, findOwnPersonalCluster,
+  isOwnPersonalCluster, resolveDispatchClusterId, runnableClusters,
+} from '../../lib/dispatch-cluster-rules.ts';
+
+export type { ClusterTelemetryFields as ClusterTelemetry } from '../../lib/dispatch-cluster-rules.ts';
 
 /** A cluster as `GET /v1/clusters` lists it (the fields these rules read). */
-export interface ClusterRecord {
-  id: string;
-  name?: unknown;
-  is_default?: unknown;
-  my_role?: unknown;
-  telemetry?: ClusterTelemetry | null;
+export interface ClusterRecord extends ClusterFields {
   my_online_device_count?: unknown;
-  [key: string]: unknown;
 }
 
 export type DispatchLocality = 'own-cluster' | 'network' | 'unknown';
@@ -38,108 +37,25 @@ export interface DispatchChoice {
   telemetry: { available_vram_gb: number | null; live_device_count: number | null; live_node_count: number | null };
 }
 
-export interface ClusterListInput {
-  items: unknown;
-  activeComputeClusterId?: unknown;
-  preferredId?: unknown;
-}
+export type ClusterListInput = ResolveInput;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const idText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-/** The list's clusters: objects with an id, in list order; anything else counts as an empty list. */
-export function clusterItems(items: unknown): ClusterRecord[] {
-  if (!Array.isArray(items)) return [];
-  return items.filter((c): c is ClusterRecord => isRecord(c) && idText(c.id) !== null);
-}
-
-export function canExecuteOnCluster(cluster: unknown): boolean {
-  return isRecord(cluster) && (EXECUTE_ROLES as readonly unknown[]).includes(cluster.my_role);
-}
-
-export function isOwnPersonalCluster(cluster: unknown): boolean {
-  return isRecord(cluster) && cluster.is_default === true && cluster.my_role === 'owner';
-}
-
-export function findOwnPersonalCluster(items: unknown): ClusterRecord | null {
-  return clusterItems(items).find(isOwnPersonalCluster) ?? null;
-}
-
-export function runnableClusters(items: unknown): ClusterRecord[] {
-  return clusterItems(items).filter(canExecuteOnCluster);
-}
-
-/**
- * The dispatch cluster: the saved choice while it is runnable, else the
- * compute target when it is runnable, else the own personal cluster, else the
- * first runnable one; null when nothing is runnable.
- */
-export function resolveDispatchClusterId({ items, activeComputeClusterId, preferredId }: ClusterListInput): string | null {
-  const runnable = runnableClusters(items);
-  if (runnable.length === 0) return null;
-  const has = (id: unknown) => idText(id) !== null && runnable.some((c) => c.id === id);
-  if (has(preferredId)) return preferredId as string;
-  if (has(activeComputeClusterId)) return activeComputeClusterId as string;
-  return (runnable.find(isOwnPersonalCluster) ?? runnable[0]!).id;
-}
-
 const finiteNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const telemetryOf = (cluster: Record<string, unknown>): Record<string, unknown> => (isRecord(cluster.telemetry) ? cluster.telemetry : {});
 
-/** A number, or a non-empty text that reads as one. */
-function readsAsNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-const telemetryOf = (cluster: Record<string, unknown>): ClusterTelemetry => (isRecord(cluster.telemetry) ? cluster.telemetry : {});
-
-/** "8.5 GB", "24 GB", "8 GB": one decimal below 10, none from 10 on, no trailing ".0". */
-export function vramText(gb: number): string {
-  return `${gb.toFixed(gb < 10 ? 1 : 0).replace(/\.0$/, '')} GB`;
-}
-
-function displayName(cluster: Record<string, unknown>): string | null {
-  return typeof cluster.name === 'string' && cluster.name !== '' ? cluster.name : idText(cluster.id);
-}
+/** The phone's menu and the settings tools label clusters in fixed English. */
+const ENGLISH_WORDS = Object.freeze({ fallbackName: 'Cluster', personal: 'personal' });
 
 /** "My devices · personal · 24 GB": name, "personal" for the own personal cluster, free video memory. */
 export function clusterOptionLabel(cluster: unknown): string {
-  if (!isRecord(cluster)) return 'Cluster';
-  const parts = [displayName(cluster) ?? 'Cluster'];
-  if (isOwnPersonalCluster(cluster)) parts.push('personal');
-  const vram = finiteNumber(telemetryOf(cluster).available_vram_gb);
-  if (vram !== null && vram > 0) parts.push(vramText(vram));
-  return parts.join(' · ');
-}
-
-/**
- * Identity and live capacity of a cluster as one text, so a caller sees that a
- * verdict computed for it went stale. Devices come before slots: one device
- * may run many worker slots.
- */
-export function clusterFleetFingerprint(cluster: unknown): string {
-  if (!isRecord(cluster)) return '';
-  const t = telemetryOf(cluster);
-  const nodes = readsAsNumber(t.live_node_count);
-  const devices = readsAsNumber(t.live_device_count) ?? nodes ?? 0;
-  return [
-    typeof cluster.id === 'string' ? cluster.id : '',
-    typeof cluster.name === 'string' ? cluster.name : '',
-    devices,
-    nodes ?? 0,
-    readsAsNumber(t.available_vram_gb) ?? 0,
-    readsAsNumber(t.contributor_count) ?? 0,
-  ].join(':');
+  return clusterOptionLabelWith(cluster, ENGLISH_WORDS);
 }
 
 function findCluster(items: unknown, clusterId: unknown): ClusterRecord | null {
   const id = idText(clusterId);
   if (id === null) return null;
-  return clusterItems(items).find((c) => c.id === id) ?? null;
+  return clusterItems<ClusterRecord>(items).find((c) => c.id === id) ?? null;
 }
 
 /**
@@ -172,13 +88,13 @@ const telemetryNumber = (v: unknown): number | null => {
 
 /** One choice per runnable cluster, in list order, and the resolved dispatch cluster. */
 export function dispatchClusterChoices(input: ClusterListInput): { current: string | null; choices: DispatchChoice[] } {
-  const choices = runnableClusters(input.items).map((cluster): DispatchChoice => {
+  const choices = runnableClusters<ClusterRecord>(input.items).map((cluster): DispatchChoice => {
     const t = telemetryOf(cluster);
     return {
       id: cluster.id,
       label: clusterOptionLabel(cluster),
       locality: dispatchLocality({ items: input.items, clusterId: cluster.id }),
-      name: displayName(cluster) ?? cluster.id,
+      name: clusterDisplayName(cluster) ?? cluster.id,
       telemetry: {
         available_vram_gb: telemetryNumber(t.available_vram_gb),
         live_device_count: telemetryNumber(t.live_device_count),

@@ -119,11 +119,16 @@ export function useComputeStatus(api: IrvoDesktopApi | null, signedIn: boolean):
     const getWorkerStatus = typeof api.getWorkerStatus === 'function' ? api.getWorkerStatus.bind(api) : null;
     let stopped = false;
 
-    // Readings are not sequenced: whichever answers last sets the status; only the stop drops answers.
+    // Readings are numbered: a poll and an event's reading can overlap, and an
+    // answer older than one already shown would put a stale status over a fresh one.
+    let issued = 0;
+    let applied = 0;
     const read = () => {
       if (!getConfig || !getWorkerStatus) return;
+      const number = ++issued;
       Promise.all([getConfig(), getWorkerStatus()]).then(([config, workers]) => {
-        if (stopped) return;
+        if (stopped || number < applied) return;
+        applied = number;
         const next = computeStatusOf(config, workers);
         setStatus((prev) => (sameStatus(prev, next) ? prev : next));
       }, () => { /* the last known status stays */ });

@@ -1,8 +1,33 @@
-// The window's rules for where the user's jobs run. The pill, the chat head's
-// menu and the hub all draw the cluster `shownDispatchCluster` gives, so no
-// two of them can show different clusters.
+// The window's rules for where the user's jobs run. The resolution, the
+// roles, the own-personal test, the fingerprint and the video memory text are
+// the main process's own rules (it resolves every job's cluster with them),
+// imported from the one shared copy so the pickers can never disagree with
+// where a job goes; the window words its labels through its catalog. The
+// pill, the chat head's menu and the hub all draw the cluster
+// `shownDispatchCluster` gives, so no two of them can show different clusters.
 
+import { liveDeviceCountFromTelemetry } from '@irvo/personal-ai-client/model-workspace';
+import {
+  canExecuteOnCluster, clusterFleetFingerprint, clusterOptionLabelWith, EXECUTE_ROLES, findOwnPersonalCluster,
+  formatAvailableVramGb, isOwnPersonalCluster, resolveDispatchClusterId as resolveShared, runnableClusters as runnableShared,
+} from '../../lib/dispatch-cluster-rules.ts';
+import { t } from '../i18n/index.ts';
 import type { Cluster } from './cluster-types.ts';
+
+export {
+  canExecuteOnCluster, clusterFleetFingerprint, EXECUTE_ROLES, findOwnPersonalCluster, formatAvailableVramGb,
+  isOwnPersonalCluster, liveDeviceCountFromTelemetry,
+};
+
+/** The clusters the user may send jobs to, in the control plane's order. */
+export function runnableClusters(items: readonly Cluster[] | null | undefined): Cluster[] {
+  return runnableShared(items) as unknown as Cluster[];
+}
+
+/** The cluster id jobs run on: the saved choice, the compute target, the own personal cluster, the first runnable; or null. */
+export function resolveDispatchClusterId(items: readonly Cluster[] | null | undefined, computeTargetId: string | null | undefined, preferredId: string | null | undefined): string | null {
+  return resolveShared({ items, activeComputeClusterId: computeTargetId, preferredId });
+}
 
 /** The cluster whose id is the selected one, else the first, else none. */
 export function shownDispatchCluster<C extends Pick<Cluster, 'id'>>(clusters: readonly C[] | null | undefined, selectedId: string | null | undefined): C | null {
@@ -10,15 +35,7 @@ export function shownDispatchCluster<C extends Pick<Cluster, 'id'>>(clusters: re
   return list.find((c) => c.id === selectedId) ?? list[0] ?? null;
 }
 
-/**
- * A cluster's available video memory as text: none for a missing, non-numeric,
- * zero or negative value; a whole number from 10 GB up, one decimal below
- * (a trailing ".0" dropped): 11.4 → "11 GB", 3.46 → "3.5 GB", 9.96 → "10 GB".
- */
-export function formatAvailableVramGb(value: unknown): string | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  if (!Number.isFinite(n) || n <= 0) return null;
-  if (n >= 10) return `${Math.round(n)} GB`;
-  const one = Math.round(n * 10) / 10;
-  return `${one >= 10 ? String(Math.round(one)) : one.toFixed(1).replace(/\.0$/, '')} GB`;
+/** A cluster's one-line label in a picker: "My devices · personal · 24 GB" in English. */
+export function clusterOptionLabel(cluster: Partial<Cluster> | null | undefined): string {
+  return clusterOptionLabelWith(cluster, { fallbackName: t('dispatchCluster.fallbackName'), personal: t('dispatchCluster.personal') });
 }
