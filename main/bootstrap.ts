@@ -303,6 +303,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
   dispatchCluster = () => settings.clusters.getActiveClusterId();
   clusterChoice = settings.clusters;
+  state.services.clusters = settings.clusters;
   // The developer API: its controller, the loopback key, the usage rows, the MCP endpoint's
   // settings, phone and file tools, and the window requests.
   const developerApi = setUpDeveloperApi({

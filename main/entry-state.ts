@@ -60,6 +60,8 @@ export interface Services {
   /** What the quit path asks of the Personal AI; filled as its parts exist in this build. */
   personalAi?: { flushStorage?(): Promise<void>; stopAgentApps?(reason: string): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
   codingTools?: { stop(): void };
+  /** The main process's own writer of the dispatch-cluster choice (a phone's menu, a settings tool). */
+  clusters?: { saveDispatchClusterId(clusterId: unknown): void };
   /** The developer API: its runtime check is cancelled early in the quit, the listener, relay and usage timer stop later. */
   developerApi?: { cancelRuntimeDetection(): void; stop?(): Promise<void>; snapshot?(): unknown; flushUsage?(): Promise<void> };
   keepAwake?: { stop(): void };
