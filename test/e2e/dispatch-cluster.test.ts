@@ -49,7 +49,7 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
   await app.waitFor(`!document.querySelector('.composer-send').disabled`);
   await app.evaluate(`document.querySelector('.composer-send').click()`);
   await app.waitFor(`document.querySelectorAll('.chat-sidebar li').length === 1 && !document.querySelector('[data-message-id="live-turn"]')`);
-  const deleteButton = `document.querySelector('.chat-sidebar li button[aria-label^="Delete"]')`;
+  const deleteButton = `document.querySelector('.chat-sidebar li .chat-sidebar-delete')`;
   await app.evaluate(`${deleteButton}.click()`);
   await app.waitFor(`document.querySelector('[role="alertdialog"]')`);
   await shot('dispatch-cluster-delete-dialog');
@@ -73,6 +73,7 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
   const dialog = await app.evaluate<{ title: string; message: string; ok: string; cancel: string }>(`({
     title: document.querySelector('.confirm-title')?.textContent ?? '', message: document.querySelector('.confirm-message').textContent,
     ok: document.querySelector('.confirm-ok').textContent, cancel: document.querySelector('.confirm-cancel').textContent })`);
+  assert.equal(await app.evaluate(`${deleteButton}.getAttribute('title')`), 'Unterhaltung löschen');
   assert.equal(dialog.title, 'Unterhaltung löschen');
   assert.match(dialog.message, /^Die Unterhaltung „.+“ löschen\?/);
   assert.deepEqual([dialog.ok, dialog.cancel], ['Löschen', 'Abbrechen']);
