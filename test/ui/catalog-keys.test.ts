@@ -133,3 +133,16 @@ test('the Arabic catalog carries platformUsage and codingSetup in English, with 
   // Those two sections in English throughout, as English has them.
   for (const [key, text] of arLeaves) if (key.startsWith('platformUsage.') || key.startsWith('codingSetup.')) assert.equal(text, englishLeaves.get(key), key);
 });
+
+test('the compute, cluster and account texts of the chrome are translated in all 30 languages', async () => {
+  const SECTIONS = ['accountMenu', 'clusterPill', 'computeStatus', 'computeStatusDetail', 'dispatchCluster', 'deviceClusterRole', 'worksFor', 'clusterEarnings', 'computePanel'];
+  const keys = [...englishLeaves.keys()].filter((k) => SECTIONS.includes(k.split('.')[0]));
+  assert.ok(keys.length >= 160);
+  for (const locale of SUPPORTED_LOCALES.filter((l) => l !== 'en')) {
+    const catalog = leaves(await catalogOf(locale));
+    assert.deepEqual(keys.filter((k) => !catalog.has(k)), [], `${locale} lacks texts`);
+    // Figures, units and words such as "Cluster" or "normal" may read as in English; sentences do not.
+    const same = keys.filter((k) => catalog.get(k) === englishLeaves.get(k) && /[a-z]{3,}\s+[a-z]{3,}/i.test(englishLeaves.get(k)!));
+    assert.ok(same.length <= 6, `${locale}: ${same.length} texts read as English: ${same.join(', ')}`);
+  }
+});
