@@ -6,20 +6,20 @@
 // such a job 403), so the compute target is never sent as a job's cluster
 // without these rules. Pure functions over the `/v1/clusters` list; the
 // resolution and the label rules are the ones the main window's pickers use
-// (src/lib/dispatch-cluster-rules.ts); what stays here is the main process's
+// (`@irvo/personal-ai-client/dispatch-cluster`); what stays here is the main process's
 // alone: its English labels and where a job's content may go.
 
 import {
   clusterDisplayName, clusterItems, clusterOptionLabelWith, resolveDispatchClusterId, runnableClusters,
   type ClusterFields, type ResolveInput,
-} from '../../lib/dispatch-cluster-rules.ts';
+} from '@irvo/personal-ai-client/dispatch-cluster';
 
 export {
   EXECUTE_ROLES, canExecuteOnCluster, clusterFleetFingerprint, clusterItems, findOwnPersonalCluster,
   isOwnPersonalCluster, resolveDispatchClusterId, runnableClusters,
-} from '../../lib/dispatch-cluster-rules.ts';
+} from '@irvo/personal-ai-client/dispatch-cluster';
 
-export type { ClusterTelemetryFields as ClusterTelemetry } from '../../lib/dispatch-cluster-rules.ts';
+export type { ClusterTelemetryFields as ClusterTelemetry } from '@irvo/personal-ai-client/dispatch-cluster';
 
 /** A cluster as `GET /v1/clusters` lists it (the fields these rules read). */
 export interface ClusterRecord extends ClusterFields {

@@ -10,7 +10,7 @@ import { liveDeviceCountFromTelemetry } from '@irvo/personal-ai-client/model-wor
 import {
   canExecuteOnCluster, clusterFleetFingerprint, clusterOptionLabelWith, EXECUTE_ROLES, findOwnPersonalCluster,
   formatAvailableVramGb, isOwnPersonalCluster, resolveDispatchClusterId as resolveShared, runnableClusters as runnableShared,
-} from '../../lib/dispatch-cluster-rules.ts';
+} from '@irvo/personal-ai-client/dispatch-cluster';
 import { t } from '../i18n/index.ts';
 import type { Cluster } from './cluster-types.ts';
 
