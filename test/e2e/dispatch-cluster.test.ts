@@ -58,8 +58,10 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
   assert.equal(await app.evaluate(`document.querySelectorAll('.chat-sidebar li').length`), 1, 'No keeps the conversation');
 
   // The same window in German: the pill's menu and the dialog in German words.
+  // The window reloads in the new language: a mark on the old page tells the two apart.
+  await app.evaluate(`window.__beforeLanguageReload = true`);
   await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`document.documentElement.lang === 'de' && ${PILL}?.querySelector('.cluster-pill-name')?.textContent === 'My devices'`);
+  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de' && ${PILL}?.querySelector('.cluster-pill-name')?.textContent === 'My devices'`);
   await app.evaluate(`${PILL}.click()`);
   await app.waitFor(`document.querySelector('.cluster-menu')`);
   const heading = await app.evaluate<string>(`document.querySelector('.cluster-menu .menu-heading').textContent`);
