@@ -157,7 +157,7 @@ const catalog = {
     kvGone: 'Rozmowa odczytana ponownie — węzły, które ją przechowywały, przeszły w tryb offline',
     retentionOff: 'Zimny start — przechowywanie było wyłączone',
     noWarmNode: 'Zimny start — żaden węzeł nie miał wczytanego modelu',
-    warmElsewhere: { one: 'Zimny start — 1 węzeł miał model, a tura trafiła gdzie indziej', other: 'Zimny start — model miały inne węzły (liczba: {count}), a tura trafiła gdzie indziej' },
+    warmElsewhere: { one: 'Zimny start — 1 węzeł miał model, a tura trafiła gdzie indziej', other: 'Zimny start — model miały węzły (liczba: {count}), ale tura trafiła gdzie indziej' },
     warmElsewhereUnknown: 'Zimny start — inne węzły miały model, a tura trafiła gdzie indziej',
     cold: 'Zimny start',
   },
