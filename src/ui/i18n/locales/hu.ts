@@ -112,7 +112,7 @@ const catalog = {
       starting: 'Indítás',
       running: 'Fut',
       generatingResponse: 'Válasz generálása',
-      onNodes: 'itt: {nodes}',
+      onNodes: 'csomópontok: {nodes}',
       tokens: { other: '{tokens} token' },
       thinkingTokens: { other: '{tokens} gondolkodási token' },
     },
