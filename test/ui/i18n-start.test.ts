@@ -29,10 +29,20 @@ test('the chosen language is installed with its catalogs, and the page says so',
       assert.equal(document.documentElement.dir, dir);
       assert.equal(t('common.cancel'), cancel);
       assert.equal(t('shared.somethingWentWrong').length > 0, true);
-      // A section not translated yet reads its English text.
-      assert.equal(t('codingSetup.title'), 'Connect Cursor and verify IRVO');
+      // A text reads the language's own catalog, or English where that catalog lacks it.
+      const own = locale === 'en' ? undefined : ((await loadLanguage(locale)).app.codingSetup as Record<string, unknown> | undefined)?.title;
+      assert.equal(t('codingSetup.title'), typeof own === 'string' ? own : 'Connect Cursor and verify IRVO');
     });
   }
+});
+
+test('a key the chosen language lacks reads its English text, never the key', async () => {
+  resetPage();
+  const { shared } = await loadLanguage('de');
+  assert.equal(await initI18n(['de'], { load: async () => ({ app: { common: { cancel: 'Abbrechen' } }, shared }) }), 'de');
+  assert.equal(t('common.cancel'), 'Abbrechen');
+  assert.equal(t('codingSetup.title'), 'Connect Cursor and verify IRVO');
+  assert.equal(t('chatWindow.composer.folders', { count: 3 }), '3 folders');
 });
 
 test('without an answer from the main process the page\'s own languages decide', async (t2) => {
