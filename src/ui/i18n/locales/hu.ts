@@ -86,7 +86,7 @@ const catalog = {
   },
   chatWindow: {
     thinking: 'Gondolkodás',
-    reasoning: 'Érvelés',
+    reasoning: 'Gondolatmenet',
     working: 'Dolgozik…',
     stop: 'Leállítás',
     steerNote: 'Az ügynök a(z) {step}. lépés előtt olvasta el',

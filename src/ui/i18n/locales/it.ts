@@ -85,7 +85,7 @@ const catalog = {
     chatUnavailable: 'La chat non è disponibile in questa finestra.',
   },
   chatWindow: {
-    thinking: 'Ragionamento',
+    thinking: 'Sto pensando',
     reasoning: 'Ragionamento',
     working: 'Al lavoro…',
     stop: 'Interrompi',
