@@ -238,7 +238,7 @@ const catalog = {
     },
   },
   computeStatusDetail: {
-    shardedPipeline: 'egy feldarabolt pipeline',
+    shardedPipeline: 'feldarabolt pipeline',
     pipelineCeiling: {
       other: '{count} workeren tartva, hogy a(z) {workload} kevesebb ablakba gyűljön.',
     },
