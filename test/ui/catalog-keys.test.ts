@@ -78,15 +78,39 @@ test('the catalog files and loaders name exactly the 30 languages', () => {
   for (const locale of SUPPORTED_LOCALES.filter((l) => l !== 'en')) assert.ok(loaders.includes(`import('./locales/${locale}.ts')`), locale);
 });
 
+/**
+ * The English text a language's text answers to: the same key, or, for a
+ * plural form English does not have (Arabic `few`, Czech `few` …), the `other`
+ * form of the same English plural group, provided the language uses that form.
+ */
+function englishFor(locale: string, key: string): string | undefined {
+  if (englishLeaves.has(key)) return englishLeaves.get(key);
+  const cut = key.lastIndexOf('.');
+  const form = key.slice(cut + 1);
+  const other = englishLeaves.get(`${key.slice(0, cut)}.other`);
+  if (other === undefined || !(new Intl.PluralRules(locale).resolvedOptions().pluralCategories as readonly string[]).includes(form)) return undefined;
+  return other;
+}
+
 test('no catalog has a key English lacks, and every text keeps English\'s placeholders', async () => {
   for (const locale of SUPPORTED_LOCALES) {
     const catalog = leaves(await catalogOf(locale));
     for (const [key, text] of catalog) {
-      assert.ok(englishLeaves.has(key), `${locale}: ${key} is not in English`);
-      assert.deepEqual(placeholders(text), placeholders(englishLeaves.get(key)!), `${locale}: ${key}`);
+      const source = englishFor(locale, key);
+      assert.ok(source !== undefined, `${locale}: ${key} is not in English`);
+      assert.deepEqual(placeholders(text), placeholders(source), `${locale}: ${key}`);
       assert.ok(text.trim(), `${locale}: ${key} is empty`);
     }
   }
+});
+
+test('a plural form English lacks is one the language uses', () => {
+  assert.equal(englishFor('ar', 'computeStatus.online.few'), englishLeaves.get('computeStatus.online.other'));
+  assert.equal(englishFor('cs', 'computeStatus.online.few'), englishLeaves.get('computeStatus.online.other'));
+  // German has no `few`, and a plural form outside a plural group is no key at all.
+  assert.equal(englishFor('de', 'computeStatus.online.few'), undefined);
+  assert.equal(englishFor('ar', 'common.few'), undefined);
+  assert.equal(englishFor('ar', 'computeStatus.few'), undefined);
 });
 
 test('common is translated in all 30 languages', async () => {
