@@ -240,12 +240,12 @@ const catalog = {
   computeStatusDetail: {
     shardedPipeline: 'μια τεμαχισμένη γραμμή επεξεργασίας',
     pipelineCeiling: {
-      one: 'Διατηρείται σε {count} worker για να συγκεντρωθεί το {workload} σε λιγότερα παράθυρα.',
-      other: 'Διατηρείται σε {count} workers για να συγκεντρωθεί το {workload} σε λιγότερα παράθυρα.',
+      one: 'Διατηρείται σε {count} worker ώστε η εργασία ({workload}) να συγκεντρωθεί σε λιγότερα παράθυρα.',
+      other: 'Διατηρείται σε {count} workers ώστε η εργασία ({workload}) να συγκεντρωθεί σε λιγότερα παράθυρα.',
     },
     pipelineCeilingStaged: {
-      one: 'Διατηρείται σε {count} worker για να συγκεντρωθεί το {workload} ({stages} στάδια) σε λιγότερα παράθυρα.',
-      other: 'Διατηρείται σε {count} workers για να συγκεντρωθεί το {workload} ({stages} στάδια) σε λιγότερα παράθυρα.',
+      one: 'Διατηρείται σε {count} worker ώστε η εργασία ({workload}, {stages} στάδια) να συγκεντρωθεί σε λιγότερα παράθυρα.',
+      other: 'Διατηρείται σε {count} workers ώστε η εργασία ({workload}, {stages} στάδια) να συγκεντρωθεί σε λιγότερα παράθυρα.',
     },
     outOfMemory: 'Οι workers σταμάτησαν: αυτό το μηχάνημα έμεινε χωρίς μνήμη.',
     outOfMemoryBecause: 'Οι workers σταμάτησαν: αυτό το μηχάνημα έμεινε χωρίς μνήμη ({reasons}).',
