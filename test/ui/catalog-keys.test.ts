@@ -126,36 +126,16 @@ test('common is translated in all 30 languages', async () => {
   }
 });
 
-test('the Arabic catalog carries platformUsage and codingSetup in English, with their fixed texts', async () => {
-  const ar = await catalogOf('ar');
-  const pu = leaves(ar.platformUsage as Tree);
-  const cs = leaves(ar.codingSetup as Tree);
-  assert.equal(pu.size, 45);
-  assert.equal(cs.size, 54);
-  const fixed: Record<string, string> = {
-    'platformUsage.unknown': 'Unknown platform',
-    'platformUsage.title': 'IRVO output by platform',
-    'platformUsage.share': '{share}% of all recorded IRVO output',
-    'platformUsage.lastSeen': 'Last observed {time}',
-    'platformUsage.liveGenerating': 'IRVO generating',
-    'platformUsage.liveUnavailable': 'Per-platform live activity requires an updated IRVO desktop app and a restart.',
-    'platformUsage.httpStatus': 'HTTP {status}',
-    'codingSetup.title': 'Connect Cursor and verify IRVO',
-    'codingSetup.connectTitle': '1. Review and connect Cursor MCP',
-    'codingSetup.testTitle': '2. Test the IRVO engine',
-    'codingSetup.cursorTitle': '3. Verify a request from Cursor',
-    'codingSetup.state.conflict': 'Existing entry needs review',
-    'codingSetup.phase.running': 'IRVO engine test running',
-    'codingSetup.outputCount': 'Reported IRVO output tokens: {tokens}',
-    'codingSetup.prompt': 'Use irvo_cluster_run to ask IRVO for a short greeting, then show me the tool result. Do not modify any files.',
-  };
-  const arLeaves = leaves(ar);
-  for (const [key, text] of Object.entries(fixed)) {
-    assert.equal(arLeaves.get(key), text, `ar ${key}`);
-    assert.equal(englishLeaves.get(key), text, `en ${key}`);
-  }
-  // Those two sections in English throughout, as English has them.
-  for (const [key, text] of arLeaves) if (key.startsWith('platformUsage.') || key.startsWith('codingSetup.')) assert.equal(text, englishLeaves.get(key), key);
+test('the Arabic catalog has platformUsage and codingSetup whole and translated', async () => {
+  const ar = leaves(await catalogOf('ar'));
+  const keys = [...englishLeaves.keys()].filter((k) => k.startsWith('platformUsage.') || k.startsWith('codingSetup.'));
+  assert.equal(keys.filter((k) => k.startsWith('platformUsage.')).length, 45);
+  assert.equal(keys.filter((k) => k.startsWith('codingSetup.')).length, 54);
+  assert.deepEqual(keys.filter((k) => !ar.has(k)), [], 'ar lacks texts of these sections');
+  // Only a pure format pattern may read as in English; the prompt keeps the tool's identifier.
+  assert.deepEqual(keys.filter((k) => ar.get(k) === englishLeaves.get(k)), ['platformUsage.httpStatus']);
+  assert.match(ar.get('codingSetup.prompt')!, /irvo_cluster_run/);
+  assert.match(ar.get('codingSetup.title')!, /Cursor/);
 });
 
 test('the compute, cluster and account texts of the chrome are translated in all 30 languages', async () => {
