@@ -113,8 +113,8 @@ const catalog = {
       running: 'פועל',
       generatingResponse: 'יוצר תשובה',
       onNodes: 'על {nodes}',
-      tokens: { one: 'טוקן {tokens}', two: '{tokens} טוקנים', other: '{tokens} טוקנים' },
-      thinkingTokens: { one: 'טוקן חשיבה {tokens}', two: '{tokens} טוקני חשיבה', other: '{tokens} טוקני חשיבה' },
+      tokens: { one: '{tokens} טוקן', two: '{tokens} טוקנים', other: '{tokens} טוקנים' },
+      thinkingTokens: { one: '{tokens} טוקן חשיבה', two: '{tokens} טוקני חשיבה', other: '{tokens} טוקני חשיבה' },
     },
     stats: {
       tpsHint: 'קצב פענוח: טוקנים לשנייה מאז הטוקן הראשון',
@@ -134,7 +134,7 @@ const catalog = {
       model: 'מודל',
       agent: 'סוכן',
       addFolder: 'הוספת תיקייה',
-      folders: { one: 'תיקייה {count}', two: '{count} תיקיות', other: '{count} תיקיות' },
+      folders: { one: '{count} תיקייה', two: '{count} תיקיות', other: '{count} תיקיות' },
     },
     compaction: {
       missing: 'הסיכום הזה כבר אינו נשמר.',
@@ -154,11 +154,11 @@ const catalog = {
     kvHit: 'התחלה חמה — מוקם על צומת שהחזיק את השיחה הזו, בלי מילוי מקדים חוזר',
     warmHit: 'התחלה חמה — המודל כבר היה טעון על הצומת',
     warmHitReread: 'התחלה חמה — המודל היה טעון, אבל השיחה נקראה מחדש',
-    kvElsewhere: { one: 'השיחה נקראה מחדש — המצב שלה היה טעון על צומת 1 אחר', two: 'השיחה נקראה מחדש — המצב שלה היה טעון על {count} צמתים אחרים', other: 'השיחה נקראה מחדש — המצב שלה היה טעון על {count} צמתים אחרים' },
+    kvElsewhere: { one: 'השיחה נקראה מחדש — המצב שלה היה טעון על צומת אחד אחר', two: 'השיחה נקראה מחדש — המצב שלה היה טעון על {count} צמתים אחרים', other: 'השיחה נקראה מחדש — המצב שלה היה טעון על {count} צמתים אחרים' },
     kvGone: 'השיחה נקראה מחדש — הצמתים שהחזיקו אותה עברו למצב לא מקוון',
     retentionOff: 'התחלה קרה — השמירה הייתה כבויה',
     noWarmNode: 'התחלה קרה — אף צומת לא החזיק את המודל',
-    warmElsewhere: { one: 'התחלה קרה — צומת 1 החזיק את המודל והתשובה הלכה למקום אחר', two: 'התחלה קרה — {count} צמתים החזיקו את המודל והתשובה הלכה למקום אחר', other: 'התחלה קרה — {count} צמתים החזיקו את המודל והתשובה הלכה למקום אחר' },
+    warmElsewhere: { one: 'התחלה קרה — צומת אחד החזיק את המודל והתשובה הלכה למקום אחר', two: 'התחלה קרה — {count} צמתים החזיקו את המודל והתשובה הלכה למקום אחר', other: 'התחלה קרה — {count} צמתים החזיקו את המודל והתשובה הלכה למקום אחר' },
     warmElsewhereUnknown: 'התחלה קרה — צמתים אחרים החזיקו את המודל והתשובה הלכה למקום אחר',
     cold: 'התחלה קרה',
   },
@@ -220,9 +220,9 @@ const catalog = {
   },
   computeStatus: {
     computeOff: 'המחשוב כבוי',
-    online: { one: 'עובד {count} מחובר', two: '{count} עובדים מחוברים', other: '{count} עובדים מחוברים' },
-    workerError: { one: 'עובד {count} נכשל', two: '{count} עובדים נכשלו', other: '{count} עובדים נכשלו' },
-    retrying: { one: 'מפעיל מחדש עובד {count}', two: 'מפעיל מחדש {count} עובדים', other: 'מפעיל מחדש {count} עובדים' },
+    online: { one: '{count} עובד מחובר', two: '{count} עובדים מחוברים', other: '{count} עובדים מחוברים' },
+    workerError: { one: '{count} עובד נכשל', two: '{count} עובדים נכשלו', other: '{count} עובדים נכשלו' },
+    retrying: { one: 'מפעיל מחדש {count} עובד', two: 'מפעיל מחדש {count} עובדים', other: 'מפעיל מחדש {count} עובדים' },
     connecting: 'מתחבר…',
     standby: {
       lowMemoryHeadroom: 'המתנה · זיכרון נמוך',
@@ -241,12 +241,12 @@ const catalog = {
   computeStatusDetail: {
     shardedPipeline: 'צינור מפוצל',
     pipelineCeiling: {
-      one: 'מוחזק על עובד {count} כדי לרכז את {workload} בפחות חלונות.',
+      one: 'מוחזק על {count} עובד כדי לרכז את {workload} בפחות חלונות.',
       two: 'מוחזק על {count} עובדים כדי לרכז את {workload} בפחות חלונות.',
       other: 'מוחזק על {count} עובדים כדי לרכז את {workload} בפחות חלונות.',
     },
     pipelineCeilingStaged: {
-      one: 'מוחזק על עובד {count} כדי לרכז את {workload} ({stages} שלבים) בפחות חלונות.',
+      one: 'מוחזק על {count} עובד כדי לרכז את {workload} ({stages} שלבים) בפחות חלונות.',
       two: 'מוחזק על {count} עובדים כדי לרכז את {workload} ({stages} שלבים) בפחות חלונות.',
       other: 'מוחזק על {count} עובדים כדי לרכז את {workload} ({stages} שלבים) בפחות חלונות.',
     },
