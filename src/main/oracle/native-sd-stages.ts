@@ -16,7 +16,8 @@ import {
   assertGpuBackend, BENCHMARK_MODE, ensureWeightFile, finite, floorGb, messageOf, record, refusal, restatedReqs,
 } from './sd-benchmark-common.ts';
 import type { BenchmarkProgress, NativeSdBenchmarkDeps, SdHostReply } from './sd-benchmark-types.ts';
-import { runImageChain, type ChainContext, type ChainGeometry, type ChainStage } from './sd-image-chain.ts';
+import { runImageChain, splatChainKit, type ChainContext, type ChainGeometry, type ChainStage } from './sd-image-chain.ts';
+import { checkIdolClaim, runIdolChain, VALUE_INPUT_NAMES } from './idol-chain.ts';
 import { frameOutBytes } from './sd-tensors.ts';
 import {
   backendScratchTerms, chainScratchMb, chainScratchModel, measuredMemModel, memModelRefusal, type BackendScratchTerm, type CopyPoint,
@@ -38,14 +39,14 @@ export const SCRATCH_SETTLED_MB = 16;
 /** The block-range spelling from before `ranges` lists (`double_begin`, `single_end` …). */
 export const PRE_V4_RANGE_KEY = /^[a-z][a-z0-9]*_(begin|end)$/;
 /** Inputs whose values the host validates, so a replay copies them back instead of zero-filling them. */
-export const VALUE_INPUTS: readonly string[] = ['refImageGrid', 'patchGrid', 'level'];
+export const VALUE_INPUTS: readonly string[] = ['refImageGrid', ...VALUE_INPUT_NAMES];
 /** Edit modes of a video family that encode frames. */
 export const FRAME_CONDITIONED: readonly string[] = ['i2v', 'flf2v'];
 
 const DEVICE_SOURCE = 'device-free-delta';
 const MB = 1024 * 1024;
-/** Staged families whose chain this desktop does not drive yet, and the chain each waits for. */
-const MISSING_CHAINS: Readonly<Record<string, string>> = Object.freeze({ idol: 'the Gaussian-splat chain' });
+/** The picture-to-splat family, driven by a chain of its own. */
+const SPLAT_FAMILY = 'idol';
 
 interface ClaimStage {
   stageId: string;
@@ -216,6 +217,12 @@ interface Sweep {
 }
 
 /** Loads every stage once, runs the chain at every geometry, then measures second copies. */
+/** One job through the family's chain. */
+function runChain(job: Job, ctx: ChainContext, geometry: Geometry): Promise<void> {
+  if (text(job.family.name) === SPLAT_FAMILY) return runIdolChain({ stages: job.sdcpp.stages, cfg: job.sdcpp, clip: geometry, kit: splatChainKit(ctx) });
+  return runImageChain(ctx, geometry);
+}
+
 async function sweepStages(job: Job, session: string, urls: Map<string, string[]>): Promise<Sweep> {
   const chainStages: ChainStage[] = [];
   const loadMs = new Map<string, number>();
@@ -258,7 +265,7 @@ async function sweepStages(job: Job, session: string, urls: Map<string, string[]
     for (let run = 1; run <= RUNS_PER_STAGE; run++) {
       ledger = new Map();
       calls = new Map();
-      await runImageChain(ctx, geometry);
+      await runChain(job, ctx, geometry);
       measured = ledger;
       measuredCalls = calls;
       job.progress({ phase: ORACLE_MEASURED_PHASE, message: `${geometry.label}${geometry.editMode !== 'none' ? ' edit' : ''}: chain run ${run} of ${RUNS_PER_STAGE}` });
@@ -271,7 +278,7 @@ async function sweepStages(job: Job, session: string, urls: Map<string, string[]
       for (let pass = 0; pass < MAX_SCRATCH_PASSES; pass++) {
         ledger = new Map();
         calls = new Map();
-        await runImageChain(ctx, geometry);
+        await runChain(job, ctx, geometry);
         reading = await residency(job, session, false);
         const next = chainScratchTotal(reading);
         const grew = next.total - scratch.total;
@@ -514,7 +521,7 @@ export async function benchmarkNativeSdStages(deps: NativeSdBenchmarkDeps): Prom
   const familyName = text(family.name);
   const refused = familyRefusal(familyName, info.families);
   if (refused) throw refusal(refused);
-  if (MISSING_CHAINS[familyName]) throw refusal(`the ${familyName} family is driven by ${MISSING_CHAINS[familyName]}, which this desktop does not have yet`);
+  if (familyName === SPLAT_FAMILY) checkIdolClaim({ stages: sdcpp.stages, cfg: sdcpp, refuse: refusal });
   if (family.vae_temporal_factor !== undefined && family.vae_temporal_factor !== null) {
     throw refusal(`the ${familyName || 'unnamed'} family is driven by a video stage chain, which this desktop does not have yet`);
   }

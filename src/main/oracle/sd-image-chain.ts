@@ -170,7 +170,7 @@ export async function runImageChain(ctx: ChainContext, geometry: ChainGeometry):
  */
 export function splatChainKit(ctx: ChainContext) {
   return {
-    call: (request: Record<string, unknown>, payload?: Uint8Array) => ctx.call(request, payload, 'stage_result'),
+    call: (stageId: string, request: Record<string, unknown>, payload?: Uint8Array) => ctx.call({ ...request, stageId }, payload, 'stage_result'),
     charge: (stageId: string, reply: SdHostReply, bytes: number) => ctx.charge(stageId, reply, bytes),
     refuse: (sentence: string) => refusal(sentence),
     f32, packTensors, primaryBytes, normals, planarPicture, gradientFrame,

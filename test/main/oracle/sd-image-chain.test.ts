@@ -173,10 +173,12 @@ test('the splat chain kit calls for stage results and charges the bytes it is to
   const seen: Array<[string, number | undefined]> = [];
   const kit = splatChainKit({
     sdcpp: {}, stages: [],
-    call: async (request, _payload, wanted) => ({ type: wanted, name: String(request.type) }),
+    call: async (request, _payload, wanted) => ({ type: wanted, name: `${String(request.type)} ${String(request.stageId)}` }),
     charge: (stageId, _reply, bytes) => { seen.push([stageId, bytes]); },
   });
-  assert.equal((await kit.call({ type: 'run_stage' })).type, 'stage_result');
+  const answer = await kit.call('idol-0', { type: 'run_stage' });
+  assert.equal(answer.type, 'stage_result');
+  assert.equal(answer.name, 'run_stage idol-0');
   kit.charge('idol-0', { type: 'stage_result' }, 96);
   assert.deepEqual(seen, [['idol-0', 96]]);
   assert.equal(kit.refuse('a header larger than its payload').message, 'sdcpp-native: a header larger than its payload');
