@@ -32,6 +32,12 @@
 //   LSTAGE_RESET_FAIL_SEQ   a reset of that sequence answers an error
 //   LSTAGE_RUN_DELAY_MS   every run and run_batch answers after this many milliseconds
 //   LSTAGE_FRAME_LOG      a file that gets one JSON line per frame received (no payload)
+//   LSTAGE_CONTINUOUS_LEVEL=1  the ready frame carries `continuousLevel`, read back from the headers of the files it
+//                         mapped with the desktop's own reader, as the broker adds it
+//   LSTAGE_READY          JSON {fields, rules: [{when: {bits, nCtx, isFirstStage}, set}]}: fields, then the set of every
+//                         matching rule (`bits` is the mapped file's level), merged deeply into the ready frame
+//                         (`buffers`, `expertOffload`, `hostFootprintBytes`, `hiddenSize` …)
+//   LSTAGE_EVAL_MS        JSON {prefill, decode}: the `evalMs` of a run of several tokens and of one token
 // `--ack-fd <fd>` writes "done\n" to that descriptor once a payload reply has been handed to the pipe.
 import { appendFileSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { chunkList, xxh64 } from './xxh64.mjs';
@@ -188,7 +194,8 @@ function rows(request, payload) {
     const p = at[n - keep + r];
     for (let j = 0; j < width; j++) out.writeFloatLE(seated() ? (d[p] & 0xfffff) + j : p * 16 + (j % 16), (r * width + j) * 4);
   }
-  const json = { type: 'result', width, evalMs: n };
+  const evalMs = env.LSTAGE_EVAL_MS ? JSON.parse(env.LSTAGE_EVAL_MS)[n > 1 ? 'prefill' : 'decode'] : n;
+  const json = { type: 'result', width, evalMs };
   if (honour) json.rows = keep;
   return { json, payload: out };
 }
@@ -283,6 +290,43 @@ function importFile(request) {
   return { type: 'state_imported', ms: Date.now() - started, bytes: total };
 }
 
+/** Plain objects merge key by key; anything else replaces. */
+function mergeDeep(into, from) {
+  for (const [k, v] of Object.entries(from ?? {})) {
+    const plain = (x) => x && typeof x === 'object' && !Array.isArray(x);
+    if (plain(v) && plain(into[k])) mergeDeep(into[k], v);
+    else into[k] = plain(v) ? mergeDeep({}, v) : v;
+  }
+  return into;
+}
+
+/** The continuous levels of the mapped files, read as the desktop reads them (the reader is TypeScript). */
+async function continuousLevels(init) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { readContinuousLevel } = await import(new URL('../../src/main/native/gguf-continuous-level.ts', import.meta.url).href);
+  const paths = [init.modelPath, ...(Array.isArray(init.mergeModelPaths) ? init.mergeModelPaths : [])];
+  const out = [];
+  for (const path of paths) {
+    const level = await readContinuousLevel(String(path)).catch(() => null);
+    if (level) out.push(level);
+  }
+  return out;
+}
+
+async function scripted(frame, init) {
+  if (env.LSTAGE_CONTINUOUS_LEVEL === '1') frame.continuousLevel = await continuousLevels(init);
+  if (!env.LSTAGE_READY) return frame;
+  const script = JSON.parse(env.LSTAGE_READY);
+  mergeDeep(frame, script.fields);
+  const bits = Array.isArray(frame.continuousLevel) ? frame.continuousLevel[0]?.bits : undefined;
+  const facts = { bits, nCtx: init.nCtx, isFirstStage: init.isFirstStage === true };
+  for (const rule of script.rules ?? []) {
+    if (Object.entries(rule.when ?? {}).every(([k, v]) => facts[k] === v)) mergeDeep(frame, rule.set);
+  }
+  return frame;
+}
+
 function ready(init) {
   const backend = env.LSTAGE_BACKEND || 'vulkan';
   if (init.requireGpu === true && backend === 'cpu') return { type: 'error', message: 'requireGpu: no GPU device' };
@@ -343,7 +387,10 @@ async function handle(json, payload) {
       return;
     case 'init':
       await sleep(num(env.LSTAGE_INIT_DELAY_MS, 0));
-      send(ready(json));
+      {
+        const frame = ready(json);
+        send(frame.type === 'ready' ? await scripted(frame, json) : frame);
+      }
       return;
     case 'begin':
       setFed(0);
