@@ -259,7 +259,7 @@ test('refusals submit nothing and leave no stage host running', async (t) => {
     ['an unadvertised family', { families: ['ltx-2.5'], config: claim({ sd_family: { name: 'flux3-klein' } }) }, 'sdcpp-native: this sd-host serves ltx-2.5, not flux3-klein', { downloads: 0, hosts: 0 }],
     ['a family of an executable before advertisement', { families: null, config: claim({ sd_family: { name: 'idol' } }) },
       'sdcpp-native: this sd-host predates family advertisement and cannot serve idol', { downloads: 0, hosts: 0 }],
-    ['the splat family without its chain', { families: ['idol'], config: claim({ sd_family: { name: 'idol' } }) }, 'sdcpp-native: the idol family is driven by the Gaussian-splat chain, which this desktop does not have yet', { downloads: 0, hosts: 0 }],
+    ['a splat claim whose stages are not the splat chain\'s', { families: ['idol'], config: claim({ sd_family: { name: 'idol' } }) }, "sdcpp-native: stage 'te-0' has role 'te', which IDOL does not have", { downloads: 0, hosts: 0 }],
     ['no stages', { config: claim({ stages: [] }) }, 'sdcpp-native: a stage sweep with no stages — the claim declared sweep "stages" and carried none, so there is nothing to measure', { downloads: 0, hosts: 0 }],
     ['a CPU backend', { backend: 'cpu' }, /^sdcpp-native: sd-host reports backend 'cpu'/, { downloads: 0, hosts: 0 }],
     ['a frame without a family', { config: claim({ stages: STAGES.map((s) => (s.stage_id === 'vae' ? { ...s, sd_stage: { role: 'vae' } } : s)) }) },
