@@ -448,6 +448,15 @@ const nothingFiled = (plan: OffloadPlan, reason: string): OffloadResult => ({
 
 /** Measures and files every declared level; see the module comment. */
 export async function runExpertOffloadOracle(deps: ExpertOffloadDeps): Promise<OffloadResult> {
+  try {
+    return await runLevels(deps);
+  } catch (err) {
+    // A failed download or thread resolver ends the run as the arm's own failure.
+    throw messageOf(err).startsWith(`${BENCHMARK_MODE}: `) ? err : new Error(`${BENCHMARK_MODE}: ${messageOf(err)}`);
+  }
+}
+
+async function runLevels(deps: ExpertOffloadDeps): Promise<OffloadResult> {
   const log = (line: string) => deps.log?.(line);
   const plan = offloadPlanOf(deps.config);
   if (!plan.runtimeFloor || !(plan.nCtx > 0) || !plan.levels.length) throw new Error(`${BENCHMARK_MODE}: claim is missing the floor, n_ctx, or levels`);

@@ -435,6 +435,15 @@ function keptStages(saved: unknown, plan: StagePlan): Map<string, StageMeasureme
 
 /** Measures every stage, submits the baseline and then the overlay; see the module comment. */
 export async function runNativeStageOracle(deps: NativeStageDeps): Promise<Record<string, unknown>> {
+  try {
+    return await runStages(deps);
+  } catch (err) {
+    // Every failure of the arm reads as the arm's: a failed rebuild, download or post included.
+    throw messageOf(err).startsWith(`${BENCHMARK_MODE}: `) ? err : fail(messageOf(err));
+  }
+}
+
+async function runStages(deps: NativeStageDeps): Promise<Record<string, unknown>> {
   const log = (line: string) => deps.log?.(line);
   const plan = planOf(deps.config);
   const library = await deps.loadContinuousGguf();
@@ -464,7 +473,7 @@ export async function runNativeStageOracle(deps: NativeStageDeps): Promise<Recor
         await awaitForeignExit(run);
         waited = true;
       }
-      const measurement = await measureStage(run, stage).catch((err) => { throw fail(messageOf(err)); });
+      const measurement = await measureStage(run, stage);
       measured.set(stage.stage_id, measurement);
       await deps.checkpoint?.save({ manifest_id: plan.manifest_id, stages: Object.fromEntries(measured) });
       const reference = measurement.readings.find((r) => r.copies === 1 && r.bits === plan.reference_level && r.n_ctx === plan.contexts[0]);

@@ -338,3 +338,13 @@ test('without nvidia-smi nothing is posted and every level\'s reason names it', 
   assert.equal(r.logs.length, 1);
   assert.match(r.logs[0], /^nvidia-smi unavailable: ENOENT; expert-offload arm files nothing$/);
 });
+
+test('a failed model download or thread resolver ends the run as the arm\'s failure', async (t) => {
+  const r = await rig(t);
+  delete r.deps.modelPaths;
+  r.deps.resolveModels = async () => { throw new Error('download of a.gguf failed: HTTP 404'); };
+  await assert.rejects(runExpertOffloadOracle(r.deps), { message: 'gguf-native-offload: download of a.gguf failed: HTTP 404' });
+  r.deps.resolveEvalThreads = () => { throw new Error('lscpu timed out'); };
+  await assert.rejects(runExpertOffloadOracle(r.deps), { message: 'gguf-native-offload: lscpu timed out' });
+  assert.equal(r.sessions.inits.length, 0);
+});

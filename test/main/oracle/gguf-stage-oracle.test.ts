@@ -320,3 +320,18 @@ test('the passes: a 64-token prefill then 16 one-token decodes, tokens to a firs
   ]);
   assert.equal(frames.filter((f) => f.type === 'begin').every((f) => f.epoch === 1), true);
 });
+
+test('a failed rebuild or post ends the run as the arm\'s failure; a failed overlay comes after the baseline', async (t) => {
+  const r = await rig(t);
+  const create = r.deps.createMaterializer;
+  r.deps.createMaterializer = async (bundle) => ({ ...(await create(bundle)), materialize: async () => { throw new Error('stage-0: level 16 is not published'); } });
+  await assert.rejects(runNativeStageOracle(r.deps), { message: 'gguf-native-stage: stage-0: level 16 is not published' });
+  assert.equal(r.sessions.inits.length, 0);
+
+  const posting = await rig(t);
+  let posts = 0;
+  posting.deps.submit = async () => { if (++posts === 2) throw new Error('results HTTP 502'); };
+  await assert.rejects(runNativeStageOracle(posting.deps), { message: 'gguf-native-stage: results HTTP 502' });
+  assert.equal(posts, 2);
+  assert.equal(posting.sessions.alive(), 0);
+});
