@@ -68,8 +68,8 @@ export interface StageMeasurement {
 
 export interface ContinuousLibrary {
   ggufStageLoadTimeoutMs(weightBytes?: number | null): number;
-  ggufStageWarmupInit(nCtx: unknown, loadTimeoutMs: unknown): Record<string, unknown> | undefined;
-  ggufRecurrentCheckpointInit(): Record<string, unknown>;
+  ggufStageWarmupInit(nCtx: unknown, loadTimeoutMs: unknown): object | undefined;
+  ggufRecurrentCheckpointInit(): object;
 }
 
 export interface Materializer {

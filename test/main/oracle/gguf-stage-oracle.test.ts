@@ -68,7 +68,7 @@ async function rig(t: TestContext, o: { ready?: unknown; env?: Record<string, st
     onOpened: () => { clock += 250; },
   });
   const outDir = join(dir, 'continuous-stages');
-  const r: Rig = { sessions, posts: [], progress: [], logs: [], materialized: [], removed: [], outDir, saved: { state: o.saved ?? null } } as Rig;
+  const r: Rig = { sessions, posts: [], progress: [], logs: [], materialized: [], removed: [], outDir, saved: { state: o.saved ?? null } } as unknown as Rig;
   r.deps = {
     config: {
       native_stage: {
