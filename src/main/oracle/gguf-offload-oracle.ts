@@ -42,7 +42,7 @@ export type GgufOracleSession = {
   ready: Record<string, unknown>;
   stageRuntimeVersion: string;
   request(request: Record<string, unknown>, payload?: Uint8Array): Promise<Record<string, unknown>>;
-  close(): Promise<void>;
+  close(): Promise<void> | void;
   error?: undefined;
 } | { error: unknown };
 
