@@ -49,8 +49,8 @@ const catalog = {
     foldRail: 'Pliază bara laterală',
     unfoldRail: 'Deschide bara laterală',
     navItemTitle: '{label} — {subtitle}',
-    historyRunningTitle: { one: 'Istoric — o generare în curs', other: 'Istoric — generări în curs: {count}' },
-    historyRunningLabel: { one: 'Istoric, o generare în curs', other: 'Istoric, generări în curs: {count}' },
+    historyRunningTitle: { one: 'Istoric — {count} generare în curs', other: 'Istoric — generări în curs: {count}' },
+    historyRunningLabel: { one: 'Istoric, {count} generare în curs', other: 'Istoric, generări în curs: {count}' },
     railGroup: {
       assistant: 'Asistent',
       generate: 'Generare',
