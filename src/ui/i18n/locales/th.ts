@@ -526,9 +526,9 @@ const catalog = {
   },
   computeStatus: {
     computeOff: 'ปิดการประมวลผล',
-    online: { other: 'เวิร์กเกอร์ออนไลน์ {count} ตัว' },
-    workerError: { other: 'เวิร์กเกอร์ล้มเหลว {count} ตัว' },
-    retrying: { other: 'กำลังรีสตาร์ตเวิร์กเกอร์ {count} ตัว' },
+    online: { one: 'เวิร์กเกอร์ออนไลน์ {count} ตัว', other: 'เวิร์กเกอร์ออนไลน์ {count} ตัว' },
+    workerError: { one: 'เวิร์กเกอร์ล้มเหลว {count} ตัว', other: 'เวิร์กเกอร์ล้มเหลว {count} ตัว' },
+    retrying: { one: 'กำลังรีสตาร์ตเวิร์กเกอร์ {count} ตัว', other: 'กำลังรีสตาร์ตเวิร์กเกอร์ {count} ตัว' },
     connecting: 'กำลังเชื่อมต่อ…',
     standby: {
       lowMemoryHeadroom: 'สแตนด์บาย · หน่วยความจำเหลือน้อย',
@@ -547,9 +547,11 @@ const catalog = {
   computeStatusDetail: {
     shardedPipeline: 'ไปป์ไลน์แบบแบ่งส่วน',
     pipelineCeiling: {
+      one: 'คงไว้ที่เวิร์กเกอร์ {count} ตัวเพื่อรวม {workload} ให้อยู่ในหน้าต่างที่น้อยลง',
       other: 'คงไว้ที่เวิร์กเกอร์ {count} ตัวเพื่อรวม {workload} ให้อยู่ในหน้าต่างที่น้อยลง',
     },
     pipelineCeilingStaged: {
+      one: 'คงไว้ที่เวิร์กเกอร์ {count} ตัวเพื่อรวม {workload} ({stages} ขั้นตอน) ให้อยู่ในหน้าต่างที่น้อยลง',
       other: 'คงไว้ที่เวิร์กเกอร์ {count} ตัวเพื่อรวม {workload} ({stages} ขั้นตอน) ให้อยู่ในหน้าต่างที่น้อยลง',
     },
     outOfMemory: 'เวิร์กเกอร์หยุดแล้ว: เครื่องนี้หน่วยความจำเต็ม',

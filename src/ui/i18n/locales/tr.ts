@@ -527,9 +527,9 @@ const catalog = {
   },
   computeStatus: {
     computeOff: 'Hesaplama kapalı',
-    online: { other: '{count} çalışan çevrimiçi' },
-    workerError: { other: '{count} çalışan başarısız oldu' },
-    retrying: { other: '{count} çalışan yeniden başlatılıyor' },
+    online: { one: '{count} çalışan çevrimiçi', other: '{count} çalışan çevrimiçi' },
+    workerError: { one: '{count} çalışan başarısız oldu', other: '{count} çalışan başarısız oldu' },
+    retrying: { one: '{count} çalışan yeniden başlatılıyor', other: '{count} çalışan yeniden başlatılıyor' },
     connecting: 'Bağlanıyor…',
     standby: {
       lowMemoryHeadroom: 'Beklemede · bellek az',
@@ -548,9 +548,11 @@ const catalog = {
   computeStatusDetail: {
     shardedPipeline: 'parçalı bir işlem hattı',
     pipelineCeiling: {
+      one: '{workload} daha az pencerede toplansın diye {count} çalışanda tutuluyor.',
       other: '{workload} daha az pencerede toplansın diye {count} çalışanda tutuluyor.',
     },
     pipelineCeilingStaged: {
+      one: '{workload} ({stages} aşamalı) daha az pencerede toplansın diye {count} çalışanda tutuluyor.',
       other: '{workload} ({stages} aşamalı) daha az pencerede toplansın diye {count} çalışanda tutuluyor.',
     },
     outOfMemory: 'Çalışanlar durdu: bu makinenin belleği tükendi.',
