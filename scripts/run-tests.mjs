@@ -28,7 +28,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-// A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed.
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=600000', ...files];
+// A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed,
+// and a file whose tests have all ended exits even when a handle it forgot to close keeps its loop alive.
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=600000', '--test-force-exit', ...files];
 const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
 process.exit(run.status ?? 1);
