@@ -150,3 +150,27 @@ test('the compute, cluster and account texts of the chrome are translated in all
     assert.ok(same.length <= 6, `${locale}: ${same.length} texts read as English: ${same.join(', ')}`);
   }
 });
+
+const PLURAL_FORMS = new Set(['zero', 'one', 'two', 'few', 'many', 'other']);
+
+/** The texts a language must hold: every English text, and of a plural group its `other` (a language may not use `one`). */
+function requiredKeys(tree: Tree, prefix = ''): string[] {
+  return Object.entries(tree).flatMap(([k, v]) => {
+    if (typeof v === 'string') return [prefix + k];
+    const forms = Object.keys(v);
+    if (forms.length > 0 && forms.every((f) => PLURAL_FORMS.has(f)) && typeof v.other === 'string') return [`${prefix}${k}.other`];
+    return requiredKeys(v, `${prefix}${k}.`);
+  });
+}
+
+test('every language holds every English text, and its sentences are not English copies', async () => {
+  const required = requiredKeys(english);
+  assert.ok(required.length >= 400, 'the English catalog is whole');
+  for (const locale of SUPPORTED_LOCALES.filter((l) => l !== 'en')) {
+    const catalog = leaves(await catalogOf(locale));
+    assert.deepEqual(required.filter((k) => !catalog.has(k)), [], `${locale} lacks texts`);
+    // A name such as "Claude Desktop" or a word the language shares may read as in English; a sentence does not.
+    const same = [...catalog].filter(([k, v]) => englishLeaves.get(k) === v && /[a-z]{3,}\s+[a-z]{3,}/i.test(v)).map(([k]) => k);
+    assert.ok(same.length <= 3, `${locale}: ${same.length} texts read as English: ${same.join(', ')}`);
+  }
+});
