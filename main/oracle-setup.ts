@@ -1,5 +1,6 @@
 // The entry's glue for benchmarking in the hidden benchmark window: the
-// window runner with its engine source, bridge, page and kept stages under
+// window runner with its engine source (the engine cache, whose shipped
+// default is resources/oracle-engine.js), bridge, page and kept stages under
 // the user-data folder, the page's event channel, and the merged benchmark
 // status for the main window (its request, the public configuration and the
 // `oracle:status` push). The claim loop that claims jobs, posts their
@@ -14,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { ORACLE_EVENT_CHANNEL } from '../src/bridges/oracle-host-channels.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { ORACLE_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
-import { resolveIrvoEnv, type EnvContext } from '../src/main/app/config/env.ts';
+import { ORACLE_ENGINE_FILE, resolveIrvoEnv, type EnvContext } from '../src/main/app/config/env.ts';
+import { WorkerCache } from '../src/main/workers/worker-cache.ts';
 import { createKeptStages } from '../src/main/oracle/kept-stages.ts';
 import { postOracleCompletion } from '../src/main/oracle/oracle-completion.ts';
 import { createQaAdminRequest, type QaAdminRequest, type QaAdminRequestDeps } from '../src/main/oracle/qa-admin-request.ts';
@@ -28,12 +30,30 @@ const ORACLE_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/oracle-host-bri
 /** The kept stages of unfinished sweeps, one file per workload, under the user-data folder. */
 export const KEPT_STAGES_FOLDER = 'oracle-kept-stages';
 export const NO_ENGINE_MESSAGE = 'No Oracle engine script available';
+/** The benchmark engine's own cache folder, apart from the worker engine's. */
+export const ORACLE_ENGINE_CACHE_FOLDER = 'oracle-engine';
+
+/** The benchmark engine cache: a verified cached engine while it is trusted, else the shipped `resources/oracle-engine.js`. */
+export function oracleEngineCache(userData: string, appRoot: string): WorkerCache {
+  return new WorkerCache(join(userData, ORACLE_ENGINE_CACHE_FOLDER), join(appRoot, 'resources', ORACLE_ENGINE_FILE), ORACLE_ENGINE_FILE, {
+    warn: (line) => console.warn(line),
+  });
+}
+
+/** The engine a job gets from the cache, with where it came from. */
+export function engineFromCache(cache: WorkerCache): () => Promise<{ body: string; source: string }> {
+  return async () => {
+    const script = cache.readCachedScript();
+    if (!script) throw new Error(NO_ENGINE_MESSAGE);
+    return { body: script.body, source: script.source };
+  };
+}
 
 export interface OracleSetupContext {
   facts: LaunchFacts;
   state: EntryState;
   broadcast: Broadcast;
-  /** The verified engine source; without one every job fails in preparation. */
+  /** The verified engine source; the engine cache with its shipped default when not given. */
   getOracleScript?: () => Promise<{ body: string }>;
   /** The effective control-plane URL now. */
   getApiUrl: () => string;
@@ -60,6 +80,8 @@ export function buildOracleRequests(
 export interface OracleSetup {
   runner: OracleRunner;
   slots: OracleSlots;
+  /** Where the engine comes from; the claim loop's engine choice starts from it. */
+  engineCache: WorkerCache;
   currentOracleStatus(): OracleStatus;
   /** Pushes the status when it changed (the claim loop calls it when its record changes). */
   statusChanged(): void;
@@ -69,7 +91,8 @@ export interface OracleSetup {
 
 export function setUpOracle(ctx: OracleSetupContext): OracleSetup {
   const { shell } = ctx.facts;
-  const slots: OracleSlots = { getOracleScript: ctx.getOracleScript ?? null, onEvent: null, onProgress: null, loopRecord: null };
+  const engineCache = oracleEngineCache(shell.app.getPath('userData'), ctx.facts.appRoot);
+  const slots: OracleSlots = { getOracleScript: ctx.getOracleScript ?? engineFromCache(engineCache), onEvent: null, onProgress: null, loopRecord: null };
   let statusChanged = (): void => undefined;
   const pool = new OraclePool({
     windows: shell.windows,
@@ -105,6 +128,7 @@ export function setUpOracle(ctx: OracleSetupContext): OracleSetup {
   return {
     runner: feed.runner,
     slots,
+    engineCache,
     currentOracleStatus: feed.current,
     statusChanged: feed.changed,
     handlers: { getOracleStatus: () => feed.current() },

@@ -246,6 +246,7 @@ export async function buildPackages(opts: PackageOptions = {}): Promise<PackageR
   mkdirSync(work, { recursive: true });
 
   run(process.execPath, [join(ROOT, 'scripts', 'build-ui.mjs')]);
+  run(process.execPath, [join(ROOT, 'scripts', 'build-oracle-engine.mjs')]);
   const tree = join(work, flavour.linuxExecutableName);
   await buildTree(tree, flavour, version, arch, log);
 

@@ -4,6 +4,8 @@
 // publisher's key and name the file's digest; there is no unverified path.
 import { sdkVerifier } from './sdk-verifier.js';
 
+export { servedSdkTrust } from './sdk-verifier.js';
+
 /** The verified namespace of `file` ("index.js", "genai-text.js") of `version` on `origin`. */
 export function importVerifiedSdkEntry(file, origin, version) {
   return sdkVerifier().importVersionedFile(file, origin, version);

@@ -234,6 +234,11 @@ export function createSdkVerifier(deps) {
   };
 }
 
+/** What the main process served this page to trust: the SDK origins (production, QA, then a development run's own) and the key. */
+export function servedSdkTrust() {
+  return normalizeTrust(SERVED_TRUST);
+}
+
 let pageVerifier = null;
 
 /** The page's own verifier, over the served trust and the page's inputs. */

@@ -31,3 +31,7 @@ export class ZuzeDive {
   start(): Promise<void>;
   stop(o?: { cause?: string; reattach?: boolean }): Promise<void>;
 }
+export function parseBenchMatrix(raw: unknown): { configs: Array<{ spec: Record<string, unknown> }>; weight_variants: unknown[]; dim_rules: Record<string, unknown> } | null;
+export function resolveSymbolicDim(name: string, rules: unknown, spec: unknown): number | null;
+export function computeLoadUnits(spec: unknown, loadAxis: unknown): number | null;
+export function benchmarkContinuousStages(o: { manifestUrl: string; fileUrls: Record<string, string>; planes?: number; maxContext?: number }): Promise<unknown[]>;

@@ -242,3 +242,54 @@ export class ZuzeDive {
   observeWorkDelivery(source, how) { this.calls.push(['observeWorkDelivery', source, how]); }
   reportNodeEvent(...args) { this.calls.push(['reportNodeEvent', ...args]); }
 }
+
+// ---------------------------------------------------------------- benchmark formulas and the continuous benchmark
+// The raw matrix: `configs` (specs, or `{spec}`), `weight_variants` and `dim_rules` (a number, or the spec field to read).
+
+/** The parsed matrix, or null when no configuration is usable. */
+export function parseBenchMatrix(raw) {
+  const list = Array.isArray(raw?.configs) ? raw.configs : [];
+  const configs = list
+    .map((c) => (c && typeof c === 'object' && c.spec && typeof c.spec === 'object' ? { spec: c.spec } : c && typeof c === 'object' ? { spec: c } : null))
+    .filter(Boolean);
+  if (configs.length === 0) return null;
+  const variants = Array.isArray(raw.weight_variants) ? raw.weight_variants : [];
+  return { configs, weight_variants: variants, dim_rules: raw.dim_rules && typeof raw.dim_rules === 'object' ? raw.dim_rules : {} };
+}
+
+/** A symbolic dimension's value at a spec, or null when no rule gives one. */
+export function resolveSymbolicDim(name, rules, spec) {
+  const rule = rules?.[name];
+  if (typeof rule === 'number') return rule;
+  if (typeof rule === 'string' && typeof spec?.[rule] === 'number') return spec[rule];
+  return null;
+}
+
+/** The load units of a spec: the sum over the axis's terms of the product of their fields; null without an axis. */
+export function computeLoadUnits(spec, loadAxis) {
+  const terms = Array.isArray(loadAxis?.terms) ? loadAxis.terms : [];
+  if (terms.length === 0) return null;
+  let units = 0;
+  for (const term of terms) {
+    const fields = Array.isArray(term?.fields) ? term.fields : [];
+    let product = 1;
+    for (const f of fields) {
+      if (typeof spec?.[f] !== 'number') return null;
+      product *= spec[f];
+    }
+    units += product;
+  }
+  return units;
+}
+
+/**
+ * The continuous benchmark: the rows the claim's manifest scripts under
+ * `standInRows` (adapter evidence included), as a measurement would give them.
+ */
+export async function benchmarkContinuousStages({ manifestUrl, fileUrls, planes, maxContext }) {
+  const res = await fetch(manifestUrl, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`continuous manifest HTTP ${res.status}`);
+  const manifest = await res.json();
+  benchmarkContinuousStages.lastCall = { manifestUrl, fileUrls, planes, maxContext };
+  return Array.isArray(manifest.standInRows) ? manifest.standInRows : [];
+}

@@ -226,7 +226,8 @@ export function createDideZorHandler(appRoot: string, options: DideZorOptions = 
       if (!inside(root, filePath)) return plain(403, 'Forbidden', 'Forbidden');
 
       let found = await isServableFile(filePath);
-      if (!found && host === 'worker') {
+      // ONNX Runtime's web build for the pages that run models: the worker pages and the benchmark engine.
+      if (!found && (host === 'worker' || host === 'oracle')) {
         const asset = resolveOrtAsset(relative, ortRoot());
         if (asset) { filePath = asset; found = true; }
       }
