@@ -50,7 +50,7 @@ export interface StandInModel {
   takes?: Record<string, string>;
   /** A failure for the n-th creation (from 0) of this model, or null. */
   failCreate?: (n: number) => Error | null;
-  /** A failure for the n-th run (from 0), or null. */
+  /** A failure for the n-th run (from 0, over all sessions of the model), or null. */
   failRun?: (n: number) => Error | null;
 }
 
@@ -63,6 +63,8 @@ const ERROR_TYPE: Record<string, string> = { float32: 'float', float16: 'float16
 
 export function standInOrt(models: Record<string, StandInModel>, device = new StandInGpuDevice()) {
   const calls: OrtCalls = { creates: [], runs: [] };
+  /** Runs refused by `failRun`, which `calls.runs` does not hold, per model. */
+  const failedRuns: Record<string, number> = Object.fromEntries(Object.keys(models).map((u) => [u, 0]));
   class Tensor {
     constructor(readonly type: string, readonly data: ArrayLike<unknown> & { byteLength: number }, readonly dims: number[]) {}
   }
@@ -75,13 +77,12 @@ export function standInOrt(models: Record<string, StandInModel>, device = new St
       const failure = model.failCreate?.(n);
       if (failure) throw failure;
       const weights = device.createBuffer({ size: Math.round(model.weightsMb * MIB) });
-      let runs = 0;
       return {
         inputNames: model.inputs.map((i) => i.name),
         inputMetadata: model.inputs.map((i) => ({ name: i.name, isTensor: true, type: i.type, shape: i.shape })),
         async run(feeds: Record<string, Tensor>) {
-          const failure = model.failRun?.(runs++);
-          if (failure) throw failure;
+          const failure = model.failRun?.(calls.runs.filter((r) => r.url === url).length + failedRuns[url]);
+          if (failure) { failedRuns[url] += 1; throw failure; }
           const shapes: Record<string, number[]> = {};
           const types: Record<string, string> = {};
           let bytes = 0;
