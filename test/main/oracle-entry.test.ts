@@ -1,5 +1,5 @@
 // Benchmarking in the running application: the entry over a real Chromium
-// shell. The main window's `getOracleStatus` answers the merged status (and
+// shell. The shipped engine is the engine source of a fresh start. The main window's `getOracleStatus` answers the merged status (and
 // the public configuration carries the same), a job handed to the runner with
 // the fixture engine shows there with its stage counts and is pushed on
 // `oracle:status`, and quitting stops the job and leaves no benchmark window.
@@ -7,9 +7,12 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { buildOracleEngine } from '../../scripts/build-oracle-engine.mjs';
 import { startAppInProcess } from '../support/app-in-process.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 
+// The start scripts build the shipped engine; a test run of this file alone may come first.
+await buildOracleEngine();
 const ENGINE = await readFile(fileURLToPath(new URL('../support/oracle-engine-fixture.js', import.meta.url)), 'utf8');
 const IDLE = { enabled: false, running: false, lastError: null, lastJob: null, startedAt: null, progress: null, progressLabel: '', job: null };
 
@@ -20,12 +23,17 @@ test('the benchmark status and window in the running application', { skip: skipW
   assert.deepEqual((await desktop<{ oracleStatus: unknown }>('getConfig()')).oracleStatus, IDLE);
   await app.evaluate(`window.__oracle = []; window.irvoDesktop.on('oracle:status', (s) => window.__oracle.push(s)); true`);
 
-  // Without an engine source a job fails in preparation with the engine's text.
+  // A fresh start serves the shipped engine as the engine cache's default; it runs in the window and
+  // refuses a claim without models before measuring anything.
   const runner = app.state.services.oraclePool!;
+  const slots = app.state.services.oracleSlots!;
+  const shipped = await (slots.getOracleScript as () => Promise<{ body: string; source: string }>)();
+  assert.equal(shipped.source, 'bundled-default');
+  assert.equal(shipped.body, await readFile(fileURLToPath(new URL('../../resources/oracle-engine.js', import.meta.url)), 'utf8'));
   const job = { jobId: 'job-1', workloadType: 'sd15-three-stage', apiUrl: app.cp.url, jobScopedToken: 'not-a-jwt', oracleHostFingerprint: 'host-a' };
-  await assert.rejects(runner.runJob({ ...job, benchmarkConfig: null }), { message: 'No Oracle engine script available' });
+  await assert.rejects(runner.runJob({ ...job, benchmarkConfig: null }), { message: 'Oracle claim names no ONNX models to measure' });
 
-  app.state.services.oracleSlots!.getOracleScript = async () => ({ body: ENGINE });
+  slots.getOracleScript = async () => ({ body: ENGINE });
   const run = runner.runJob({ ...job, jobId: 'job-2', benchmarkConfig: { fixture: { stopAfter: 1 } } });
   run.catch(() => undefined);
   const pushed = await app.waitFor<Array<{ job: { jobId: string; stagesMeasured?: number } | null }>>(
