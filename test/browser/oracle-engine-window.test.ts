@@ -2,8 +2,12 @@
 // page and bridge, the window runner, ONNX Runtime's web build served from
 // the application's resources and resolved from the page's address, WebGPU
 // on SwiftShader, tiny ONNX graphs (a symbolic dimension and a float16
-// input) and a loopback control plane that records the results post.
+// input), the SDK shell's verifying importer on the worker host with the
+// trust the scheme serves, a stand-in content network with the signed
+// stand-in SDK and stage runtime, and a loopback control plane that records
+// the results posts.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,7 +17,12 @@ import { buildOracleEngineText } from '../../scripts/build-oracle-engine.mjs';
 import { ORACLE_EVENT_CHANNEL } from '../../src/bridges/oracle-host-channels.ts';
 import { installDideZorProtocol, ORACLE_PAGE_URL } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
-import { ORACLE_PARTITION, OraclePool, type OracleEvent } from '../../src/main/oracle/oracle-pool.ts';
+import { ORACLE_PARTITION, OraclePool, type OracleEvent, type OracleJob } from '../../src/main/oracle/oracle-pool.ts';
+import type { KeptStages } from '../../src/main/oracle/kept-stages.ts';
+import { sdkTrustRewrite } from '../../src/main/workers/sdk-trust.ts';
+import { makePublisher } from '../main/app/updates/signing.ts';
+import { startContentNetwork } from '../support/content-network.ts';
+import { publishSdk } from '../support/sdk-network.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
 import { FLOAT, INT64, node, onnxModel, tensor, valueInfo } from '../support/onnx-test-writer.ts';
@@ -65,11 +74,29 @@ async function loopbackPlane(models: Record<string, Buffer>): Promise<Plane> {
 
 if (skipWithoutChromium) console.log(`# skipping the benchmark engine window test: ${skipWithoutChromium}`);
 
-test('the default engine measures a three-stage ONNX claim in the benchmark window on WebGPU', { skip: skipWithoutChromium }, async (t) => {
+const ADAPTER = { source: 'request-adapter', vendor: 'nvidia', architecture: 'ada', device: 'RTX 4090', description: 'NVIDIA GeForce RTX 4090', isFallbackAdapter: false, software: false };
+
+function continuousRow(i: number, adapter: Record<string, unknown>) {
+  const id = `stage-${i}`;
+  return {
+    shard_id: id, success: true, vram_source: 'measured', execution_time_ms: 40, hot_inference_time_ms: 8, peak_vram_mb: 95, peak_ram_mb: 12,
+    load_rows: [{ load_units: 1024, precision: 'magnitude-8', peak_vram_mb: 95, peak_ram_mb: 12, execution_time_ms: 40, hot_inference_time_ms: 8 }],
+    residency_points: [{ stages_resident: 1, peak_vram_mb: 50, stage_ids: [id] }, { stages_resident: 2, peak_vram_mb: 95, stage_ids: [id, `${id}~2`] }],
+    adapter, hop_bytes: 2304,
+  };
+}
+
+test('the default engine in the benchmark window: ONNX on WebGPU, kept stages, the continuous arm, the GGUF stage worker', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-oracle-engine-');
   const models = Object.fromEntries(STAGES.map((id, i) => [`/models/${id}.onnx`, stageGraph(i + 1)]));
   const plane = await loopbackPlane(models);
   t.after(() => plane.close());
+  const cn = await startContentNetwork(t);
+  const publisher = makePublisher();
+  publishSdk(cn, publisher);
+  cn.setFile('/runtime/stage-runtime.mjs', await readFile(fileURLToPath(new URL('../support/stage-runtime-stand-in.mjs', import.meta.url)), 'utf8'));
+  const trust = { origins: [cn.url], publicKeyB64: publisher.publicKeyB64, alwaysEnforce: true };
+
   const shell = createChromiumShell({
     name: 'irvo-oracle-engine-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
     exit: () => undefined, log: () => undefined,
@@ -81,44 +108,115 @@ test('the default engine measures a three-stage ONNX claim in the benchmark wind
   registerProtocolSchemes(shell.schemes);
   t.after(() => shell.dispose());
   await shell.app.whenReady();
-  installDideZorProtocol(REPO_ROOT, { log: () => undefined, warn: () => undefined }, shell.sessions.fromPartition(ORACLE_PARTITION));
+  installDideZorProtocol(REPO_ROOT, { rewriteScript: sdkTrustRewrite(() => trust), log: () => undefined, warn: () => undefined }, shell.sessions.fromPartition(ORACLE_PARTITION));
 
   const engine = await buildOracleEngineText();
   const events: OracleEvent[] = [];
-  const logs: string[] = [];
+  // What the next run is handed as kept, as the kept-stage store would.
+  let handOver: Record<string, unknown> = {};
+  const keptStages: KeptStages = {
+    async open() {
+      return { kept: handOver, dropped: 0, dropReason: null, record: async () => undefined, clear: async () => undefined } as unknown as Awaited<ReturnType<KeptStages['open']>>;
+    },
+  };
   const pool = new OraclePool({
     windows: shell.windows, getOracleScript: async () => ({ body: engine }), bridgeScriptPath: BRIDGE, oraclePageUrl: ORACLE_PAGE_URL,
-    keptStages: { async open() { return { kept: {}, dropped: 0, dropReason: null, record: async () => undefined, clear: async () => undefined } as never; } },
-    onEvent: (e) => { events.push(e); }, log: (l) => logs.push(l), warn: (l) => logs.push(l),
+    keptStages, onEvent: (e) => { events.push(e); }, log: () => undefined, warn: () => undefined,
   });
   shell.channels.on(ORACLE_EVENT_CHANNEL, (event, payload) => pool.handleOracleEvent(event.sender, payload));
   t.after(() => pool.stop());
 
-  const benchmarkConfig = {
+  const job = (jobId: string, benchmarkConfig: Record<string, unknown>): OracleJob => ({
+    jobId, workloadType: 'three-stage', apiUrl: plane.url, jobScopedToken: 'job-token', oracleHostFingerprint: 'host-a', benchmarkConfig,
+  });
+  const ofJob = (jobId: string) => events.filter((e) => e.jobId === jobId);
+  async function run(j: OracleJob): Promise<any> {
+    try {
+      return await pool.runJob(j);
+    } catch (err) {
+      t.diagnostic(ofJob(j.jobId).filter((e) => e.type === 'oracle:log').map((e) => String(e.message)).join('\n'));
+      throw err;
+    }
+  }
+  const onnxClaim = {
     bundles: [{ bundle_id: 'b', models: STAGES.map((id) => ({ filename: `${id}.onnx`, url: `${plane.url}/models/${id}.onnx?sig=secret`, size_bytes: models[`/models/${id}.onnx`].length, shard_id: id })) }],
   };
-  let result: any;
-  try {
-    result = await pool.runJob({ jobId: 'job-1', workloadType: 'three-stage', apiUrl: plane.url, jobScopedToken: 'job-token', oracleHostFingerprint: 'host-a', benchmarkConfig });
-  } catch (err) {
-    t.diagnostic(events.filter((e) => e.type === 'oracle:log').map((e) => String(e.message)).join('\n'));
-    throw err;
-  }
-  const plan = events.find((e) => e.type === 'oracle:plan');
-  assert.deepEqual([plan?.stagesTotal, plan?.stagesKept], [3, []]);
-  const reports = events.filter((e) => e.type === 'oracle:stage-measured') as any[];
-  assert.deepEqual(reports.map((r) => r.shardId), STAGES);
-  for (const r of reports) {
-    assert.equal(r.metrics.success, true);
-    assert.equal(r.metrics.residency_points.length, 2, JSON.stringify(r.metrics));
-    assert.equal(r.metrics.vram_source, 'measured', JSON.stringify(r.metrics));
-    assert.ok(r.metrics.peak_vram_mb >= 0);
-    assert.deepEqual(r.metrics.input_shapes[`${r.shardId}.onnx`], { X: [1, WIDTH], H: [1, 4] });
-    assert.ok(r.metrics.residency_points[1].peak_vram_mb > r.metrics.residency_points[0].peak_vram_mb, JSON.stringify(r.metrics.residency_points));
-  }
-  assert.equal(plane.posts.length, 1);
-  assert.equal(plane.posts[0].auth, 'Bearer job-token');
-  assert.deepEqual(plane.posts[0].body.shards.map((s: any) => s.shard_id), STAGES);
-  assert.match(result.gpu_type, /\S/);
-  t.diagnostic(`measured on: ${result.gpu_type}`);
+
+  await t.test('a three-stage ONNX claim: plan, three reports with peaks and two residency points, one post in order', async () => {
+    const result = await run(job('job-1', onnxClaim));
+    const plan = ofJob('job-1').find((e) => e.type === 'oracle:plan');
+    assert.deepEqual([plan?.stagesTotal, plan?.stagesKept], [3, []]);
+    const reports = ofJob('job-1').filter((e) => e.type === 'oracle:stage-measured') as any[];
+    assert.deepEqual(reports.map((r) => r.shardId), STAGES);
+    for (const r of reports) {
+      assert.equal(r.metrics.success, true);
+      assert.equal(r.metrics.vram_source, 'measured', JSON.stringify(r.metrics));
+      assert.ok(r.metrics.peak_vram_mb > 0);
+      assert.deepEqual(r.metrics.input_shapes[`${r.shardId}.onnx`], { X: [1, WIDTH], H: [1, 4] });
+      assert.equal(r.metrics.residency_points.length, 2);
+      assert.ok(r.metrics.residency_points[1].peak_vram_mb > r.metrics.residency_points[0].peak_vram_mb, JSON.stringify(r.metrics.residency_points));
+    }
+    assert.equal(plane.posts.length, 1);
+    assert.equal(plane.posts[0].auth, 'Bearer job-token');
+    assert.deepEqual(plane.posts[0].body.shards.map((s: any) => s.shard_id), STAGES);
+    assert.equal(result.result_json.kept_stages, undefined);
+    assert.match(result.gpu_type, /\S/);
+    t.diagnostic(`measured on: ${result.gpu_type}`);
+    handOver = Object.fromEntries(reports.slice(0, 2).map((r) => [r.shardId, { inputs: r.inputs, metrics: r.metrics, jobId: 'job-1', measuredAt: '2026-10-14T00:00:00.000Z' }]));
+  });
+
+  await t.test('a second run handed two of those reports loads one model and posts the same rows', async () => {
+    const servedBefore = plane.served.length;
+    const result = await run(job('job-2', onnxClaim));
+    const plan = ofJob('job-2').find((e) => e.type === 'oracle:plan');
+    assert.deepEqual(plan?.stagesKept, ['te-01', 'te-02']);
+    assert.deepEqual([...new Set(plane.served.slice(servedBefore))], ['/models/te-03.onnx']);
+    assert.equal(plane.posts.length, 2);
+    assert.deepEqual(plane.posts[1].body.shards.slice(0, 2), plane.posts[0].body.shards.slice(0, 2));
+    assert.deepEqual(result.result_json.kept_stages.map((k: any) => k.shard_id), ['te-01', 'te-02']);
+    handOver = {};
+  });
+
+  await t.test('the continuous arm through the verified SDK: one post with the adapter\'s fingerprint; SwiftShader refused with nothing posted', async () => {
+    const claim = (adapter: Record<string, unknown>, name: string) => {
+      cn.setFile(`/continuous/${name}/manifest.json`, JSON.stringify({ standInRows: [0, 1, 2].map((i) => continuousRow(i, adapter)) }));
+      return {
+        benchmark_mode: 'continuous-stage', component_topology: { runtime: 'continuous-stage' },
+        continuous: { planes: 8, max_context: 1024, files: [{ path: 'manifest.json', url: `${cn.url}/continuous/${name}/manifest.json` }] },
+      };
+    };
+    const before = plane.posts.length;
+    const result = await run(job('job-3', claim(ADAPTER, 'good')));
+    assert.equal(plane.posts.length, before + 1);
+    assert.equal(plane.posts.at(-1)!.body.oracle_host_fingerprint, 'grid-nvidia-ada-rtx-4090-nvidia-geforce-rtx-4090-v1');
+    assert.equal(result.result_json.continuous_oracle.sdk.digest_source, 'signed-manifest');
+    assert.equal(result.result_json.continuous_oracle.sdk.commit.length, 40);
+    await assert.rejects(pool.runJob(job('job-4', claim({ ...ADAPTER, vendor: 'google', device: 'SwiftShader Device' }, 'software'))),
+      { message: 'continuous-stage needs an observed physical measurement adapter' });
+    assert.equal(plane.posts.length, before + 1);
+  });
+
+  await t.test('a GGUF stage claim: each stage in its own module worker on the stand-in runtime; a silent stage times out', async () => {
+    const claim = (second: string, timeoutMs: number) => ({
+      benchmark_mode: 'gguf-stage',
+      gguf: {
+        wasm_url: `${cn.url}/runtime/stage-runtime.mjs`, ctx_points: [512, 2048], hot_iters: 2, stage_timeout_ms: timeoutMs,
+        bundles: [{ bundle_id: 'm', splits: [
+          { filename: 's0.gguf', url: `${cn.url}/w/s0?mb=6`, size_bytes: 6 * 1024 * 1024 },
+          { filename: 's1.gguf', url: `${cn.url}/w/s1?${second}`, size_bytes: 4 * 1024 * 1024 },
+        ], manifest: { parsed: { stages: [{ file: 's0.gguf', shard_id: 's0' }, { file: 's1.gguf', shard_id: 's1' }] } } }],
+        stages: [{ shard_id: 's0', bundle_id: 'm', layer_start: 0, layer_end: 4 }, { shard_id: 's1', bundle_id: 'm', layer_start: 4, layer_end: 8, is_last: true }],
+      },
+    });
+    const before = plane.posts.length;
+    await run(job('job-5', claim('mb=4', 60_000)));
+    assert.equal(plane.posts.length, before + 1);
+    const [s0, s1] = plane.posts.at(-1)!.body.shards;
+    assert.deepEqual([s0.shard_id, s1.shard_id, s0.vram_source], ['s0', 's1', 'measured']);
+    assert.deepEqual(s0.residency_points.map((p: any) => p.stages_resident), [1, 2]);
+    assert.ok(ofJob('job-5').some((e) => e.type === 'oracle:log' && e.message === '[s1] One-graph residency: second copy of s1'));
+    // The runner's bound of 24 s leaves each stage 12 s of its own: long enough for the first, and the second never answers.
+    await assert.rejects(pool.runJob(job('job-6', claim('silent=1', 24_000))), { message: "GGUF stage benchmark failed: s1: Stage 's1' timed out after 0.2 minutes" });
+    assert.equal(plane.posts.length, before + 1);
+  });
 });

@@ -6,6 +6,18 @@ import { attentionStageForFill, plePartNames, resolveStageSplitNames, stageFeatu
 import { messageOf } from './stage-protocol.js';
 
 export const DEFAULT_STAGE_TIMEOUT_MS = 45 * 60_000;
+/**
+ * The window runner gives each stage the same bound (the claim's, else 45
+ * minutes) and fails the run when it passes; a stage's own time-out comes
+ * first by this margin, so that the run fails naming the stage.
+ */
+export const STAGE_REPORT_MARGIN_MS = 60_000;
+
+/** A stage's own time-out within the runner's stall bound. */
+export function stageTimeoutWithin(boundMs) {
+  const bound = Number(boundMs) > 0 ? Number(boundMs) : DEFAULT_STAGE_TIMEOUT_MS;
+  return bound > 2 * STAGE_REPORT_MARGIN_MS ? bound - STAGE_REPORT_MARGIN_MS : bound / 2;
+}
 export const WORKER_ERROR_GRACE_MS = 3000;
 export const DEFAULT_CTX_POINTS = [512, 2048];
 export const DEFAULT_HOT_ITERS = 3;
@@ -119,7 +131,7 @@ export async function benchmarkGgufStages(config, env, log, progress, onStage) {
         stageFeatures: features,
         pleSplits,
         fillCheck: shardId === fillId,
-        timeoutMs: gguf.stage_timeout_ms,
+        timeoutMs: stageTimeoutWithin(gguf.stage_timeout_ms),
       }, urlByFileKey, log, env);
     } catch (err) {
       metrics = stageResult(shardId, { success: false, error: messageOf(err) });

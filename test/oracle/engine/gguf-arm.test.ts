@@ -14,6 +14,10 @@ import { tempDir } from '../../support/temp-dir.ts';
 const { ggufFiles, gguf } = (await loadEngine()).parts;
 const RUNTIME_URL = new URL('../../support/stage-runtime-stand-in.mjs', import.meta.url).href;
 
+test('a stage\'s own time-out comes before the window runner\'s bound', () => {
+  assert.deepEqual([gguf.stageTimeoutWithin(undefined), gguf.stageTimeoutWithin(10 * 60_000), gguf.stageTimeoutWithin(60_000)], [44 * 60_000, 9 * 60_000, 30_000]);
+});
+
 test('which topologies are GGUF stage topologies', () => {
   const cases: Array<[unknown, boolean]> = [
     [null, false], [{ runtime: 'gguf-stage' }, true], [{ runtime: 'continuous-stage', components: [{ role: 'layer_range' }] }, false],
@@ -168,8 +172,9 @@ test('a GGUF stage claim: each stage in its own worker on the stand-in runtime, 
   run.catch(() => undefined);
   // The first stage finishes on its own; the second waits for its time-out.
   for (let i = 0; i < 500 && silentWorkers.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-  timers.advance(60_000);
-  await assert.rejects(run, { message: "GGUF stage benchmark failed: s1: Stage 's1' timed out after 1 minutes" });
+  // The claim's bound of one minute is the runner's; the stage's own time-out is half of it.
+  timers.advance(30_000);
+  await assert.rejects(run, { message: "GGUF stage benchmark failed: s1: Stage 's1' timed out after 0.5 minutes" });
   assert.equal(quiet.posts.length, 0);
 });
 
