@@ -1,76 +1,13 @@
-// The default benchmark engine in a real hidden benchmark window: the real
-// page and bridge, the window runner, ONNX Runtime's web build served from
-// the application's resources and resolved from the page's address, WebGPU
-// on SwiftShader, tiny ONNX graphs (a symbolic dimension and a float16
-// input), the SDK shell's verifying importer on the worker host with the
-// trust the scheme serves, a stand-in content network with the signed
-// stand-in SDK and stage runtime, and a loopback control plane that records
-// the results posts.
+// The default benchmark engine in a real hidden benchmark window (the rig's
+// page, bridge, runner, ONNX Runtime's web build, WebGPU on SwiftShader, the
+// verifying SDK importer, the stand-in content network and control plane):
+// the ONNX arm with kept stages, retries and the geometry matrix, the
+// continuous-stage arm, and the GGUF stage worker.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { buildOracleEngineText } from '../../scripts/build-oracle-engine.mjs';
-import { ORACLE_EVENT_CHANNEL } from '../../src/bridges/oracle-host-channels.ts';
-import { installDideZorProtocol, ORACLE_PAGE_URL } from '../../src/main/app/windows/irvo-app-protocol.ts';
-import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
-import { ORACLE_PARTITION, OraclePool, type OracleEvent, type OracleJob } from '../../src/main/oracle/oracle-pool.ts';
-import type { KeptStages } from '../../src/main/oracle/kept-stages.ts';
-import { sdkTrustRewrite } from '../../src/main/workers/sdk-trust.ts';
-import { makePublisher } from '../main/app/updates/signing.ts';
-import { startContentNetwork } from '../support/content-network.ts';
-import { publishSdk } from '../support/sdk-network.ts';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { FLOAT, INT64, node, onnxModel, tensor, valueInfo } from '../support/onnx-test-writer.ts';
-import { tempDir } from '../support/temp-dir.ts';
-
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const BRIDGE = join(REPO_ROOT, 'src', 'bridges', 'oracle-host-bridge.ts');
-const FLOAT16 = 10;
-const STAGES = ['te-01', 'te-02', 'te-03'];
-
-/** Width of the graphs: 2 MiB of float32 weights, so that the tracker's whole-MiB readings are not 0. */
-const WIDTH = 512 * 1024;
-
-/**
- * Y = X + B and S = Shape(H): X float[batch, WIDTH] with a symbolic batch, H float16[batch, 4]. The float16 input
- * is only measured, never computed on: SwiftShader's WebGPU offers no shader-f16.
- */
-function stageGraph(b: number): Buffer {
-  return onnxModel('stage',
-    node('Add', ['X', 'B'], ['Y']),
-    node('Shape', ['H'], ['S']),
-    tensor(5, 'B', FLOAT, [1, WIDTH], new Array(WIDTH).fill(b)),
-    valueInfo(11, 'X', FLOAT, ['batch', WIDTH]), valueInfo(11, 'H', FLOAT16, ['batch', 4]),
-    valueInfo(12, 'Y', FLOAT, ['batch', WIDTH]), valueInfo(12, 'S', INT64, [2]));
-}
-
-interface Plane { url: string; posts: Array<{ auth: string | undefined; body: any }>; served: string[]; close(): Promise<void> }
-
-async function loopbackPlane(models: Record<string, Buffer>): Promise<Plane> {
-  const posts: Plane['posts'] = [];
-  const served: string[] = [];
-  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, content-type', 'Access-Control-Allow-Methods': 'GET, POST' };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
-    if (req.method === 'POST' && path === '/v1/admin/oracle/results') {
-      let text = '';
-      req.on('data', (c) => { text += c; });
-      req.on('end', () => { posts.push({ auth: req.headers.authorization, body: JSON.parse(text) }); res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }); res.end('{}'); });
-      return;
-    }
-    const model = models[path];
-    if (req.method === 'GET' && model) { served.push(path); res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream' }); res.end(model); return; }
-    res.writeHead(404, cors); res.end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, posts, served, close: () => new Promise((r) => server.close(() => r())) };
-}
+import { skipWithoutChromium } from '../support/chromium.ts';
+import type { OracleJob } from '../../src/main/oracle/oracle-pool.ts';
+import { openEngineWindow, STAGES, WIDTH } from '../support/oracle-engine-window-rig.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the benchmark engine window test: ${skipWithoutChromium}`);
 
@@ -87,49 +24,8 @@ function continuousRow(i: number, adapter: Record<string, unknown>) {
 }
 
 test('the default engine in the benchmark window: ONNX on WebGPU, kept stages, the continuous arm, the GGUF stage worker', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-oracle-engine-');
-  const models = Object.fromEntries(STAGES.map((id, i) => [`/models/${id}.onnx`, stageGraph(i + 1)]));
-  const plane = await loopbackPlane(models);
-  t.after(() => plane.close());
-  const cn = await startContentNetwork(t);
-  const publisher = makePublisher();
-  publishSdk(cn, publisher);
-  cn.setFile('/runtime/stage-runtime.mjs', await readFile(fileURLToPath(new URL('../support/stage-runtime-stand-in.mjs', import.meta.url)), 'utf8'));
-  const trust = { origins: [cn.url], publicKeyB64: publisher.publicKeyB64, alwaysEnforce: true };
-
-  const shell = createChromiumShell({
-    name: 'irvo-oracle-engine-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
-    exit: () => undefined, log: () => undefined,
-    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
-  });
-  shell.app.appendSwitch('enable-unsafe-webgpu');
-  shell.app.appendSwitch('use-webgpu-adapter', 'swiftshader');
-  shell.app.appendSwitch('enable-features', 'Vulkan');
-  registerProtocolSchemes(shell.schemes);
-  t.after(() => shell.dispose());
-  await shell.app.whenReady();
-  installDideZorProtocol(REPO_ROOT, { rewriteScript: sdkTrustRewrite(() => trust), log: () => undefined, warn: () => undefined }, shell.sessions.fromPartition(ORACLE_PARTITION));
-
-  const engine = await buildOracleEngineText();
-  const events: OracleEvent[] = [];
-  // What the next run is handed as kept, as the kept-stage store would.
-  let handOver: Record<string, unknown> = {};
-  const keptStages: KeptStages = {
-    async open() {
-      return { kept: handOver, dropped: 0, dropReason: null, record: async () => undefined, clear: async () => undefined } as unknown as Awaited<ReturnType<KeptStages['open']>>;
-    },
-  };
-  const pool = new OraclePool({
-    windows: shell.windows, getOracleScript: async () => ({ body: engine }), bridgeScriptPath: BRIDGE, oraclePageUrl: ORACLE_PAGE_URL,
-    keptStages, onEvent: (e) => { events.push(e); }, log: () => undefined, warn: () => undefined,
-  });
-  shell.channels.on(ORACLE_EVENT_CHANNEL, (event, payload) => pool.handleOracleEvent(event.sender, payload));
-  t.after(() => pool.stop());
-
-  const job = (jobId: string, benchmarkConfig: Record<string, unknown>): OracleJob => ({
-    jobId, workloadType: 'three-stage', apiUrl: plane.url, jobScopedToken: 'job-token', oracleHostFingerprint: 'host-a', benchmarkConfig,
-  });
-  const ofJob = (jobId: string) => events.filter((e) => e.jobId === jobId);
+  const w = await openEngineWindow((fn) => t.after(fn));
+  const { pool, plane, cn, models, job, ofJob } = w;
   async function run(j: OracleJob): Promise<any> {
     try {
       return await pool.runJob(j);
@@ -162,7 +58,7 @@ test('the default engine in the benchmark window: ONNX on WebGPU, kept stages, t
     assert.equal(result.result_json.kept_stages, undefined);
     assert.match(result.gpu_type, /\S/);
     t.diagnostic(`measured on: ${result.gpu_type}`);
-    handOver = Object.fromEntries(reports.slice(0, 2).map((r) => [r.shardId, { inputs: r.inputs, metrics: r.metrics, jobId: 'job-1', measuredAt: '2026-10-14T00:00:00.000Z' }]));
+    w.handOver = Object.fromEntries(reports.slice(0, 2).map((r) => [r.shardId, { inputs: r.inputs, metrics: r.metrics, jobId: 'job-1', measuredAt: '2026-10-14T00:00:00.000Z' }]));
   });
 
   await t.test('a second run handed two of those reports loads one model and posts the same rows', async () => {
@@ -174,7 +70,7 @@ test('the default engine in the benchmark window: ONNX on WebGPU, kept stages, t
     assert.equal(plane.posts.length, 2);
     assert.deepEqual(plane.posts[1].body.shards.slice(0, 2), plane.posts[0].body.shards.slice(0, 2));
     assert.deepEqual(result.result_json.kept_stages.map((k: any) => k.shard_id), ['te-01', 'te-02']);
-    handOver = {};
+    w.handOver = {};
   });
 
   await t.test('the continuous arm through the verified SDK: one post with the adapter\'s fingerprint; SwiftShader refused with nothing posted', async () => {
