@@ -73,6 +73,44 @@ test('the default engine in the benchmark window: ONNX on WebGPU, kept stages, t
     w.handOver = {};
   });
 
+  await t.test('a residency step failing "Failed to fetch" four times: one post with every stage, then the incomplete failure', async () => {
+    const before = plane.posts.length;
+    // The measurement's own load of te-02 is answered, nothing after it (Chromium itself may try a
+    // request again on a dropped connection, so the failures are not counted here).
+    plane.failNext.set('/models/te-02.onnx', { skip: 1, fail: Number.POSITIVE_INFINITY });
+    t.after(() => plane.failNext.clear());
+    const failed = await pool.runJob(job('job-r', onnxClaim)).then(() => null, (err: Error) => err);
+    // The engine's failure, with the runner's own note on the stages it kept behind it.
+    assert.ok(failed?.message.startsWith('Oracle sweep incomplete: 1 of 3 stage(s) missing a measurement: te-02 residency (Failed to fetch (4 attempts)). '
+      + 'The other stages were submitted and are kept; the next run measures these again.'), failed?.message);
+    assert.equal(plane.posts.length, before + 1);
+    assert.deepEqual(plane.posts.at(-1)!.body.shards.map((s: any) => s.shard_id), STAGES);
+    const report = ofJob('job-r').find((e) => e.type === 'oracle:stage-measured' && e.shardId === 'te-02') as any;
+    assert.deepEqual(report.incomplete, [{ step: 'residency', reason: 'Failed to fetch (4 attempts)' }]);
+    plane.failNext.clear();
+  });
+
+  await t.test('a four-point tile matrix through the SDK\'s formulas: [1, 3, t, t] at every point, load profiles, the floor of the smallest', async () => {
+    const tiles = [128, 256, 384, 512];
+    const claim = {
+      bundles: [{ bundle_id: 't', models: [{ filename: 'tile.onnx', url: `${plane.url}/models/tile.onnx`, size_bytes: models['/models/tile.onnx'].length, shard_id: 'tile' }] }],
+      oracle_bench_matrix: { configs: tiles.map((t) => ({ tile_size: t })), dim_rules: { batch: 1, height: 'tile_size', width: 'tile_size' } },
+      load_axis: { terms: [{ fields: ['tile_size', 'tile_size'] }] },
+    };
+    const before = plane.posts.length;
+    const result = await run(job('job-m', claim));
+    assert.equal(plane.posts.length, before + 1);
+    const shard = plane.posts.at(-1)!.body.shards[0];
+    assert.deepEqual(shard.load_profiles.map((p: any) => p.load_units), [16384, 65536, 147456, 262144]);
+    const points = result.result_json.onnx_benchmarks[0].measurements;
+    assert.deepEqual(points.map((p: any) => p.input_shapes['tile.onnx'].X), tiles.map((t) => [1, 3, t, t]));
+    assert.ok(points.every((p: any) => p.vram_source === 'measured' && p.residency_points.length === 2), JSON.stringify(points.map((p: any) => p.residency_points)));
+    assert.equal(shard.resource_reqs.min_vram_gb, Math.ceil((points[0].peak_vram_mb / 1024) * 1.2 * 10) / 10);
+    assert.equal(shard.peak_vram_mb, Math.max(...points.map((p: any) => p.peak_vram_mb)));
+    const prefixes = ofJob('job-m').filter((e) => e.type === 'oracle:stage-measured' && e.matrixPartial === true);
+    assert.equal(prefixes.length, 3);
+  });
+
   await t.test('the continuous arm through the verified SDK: one post with the adapter\'s fingerprint; SwiftShader refused with nothing posted', async () => {
     const claim = (adapter: Record<string, unknown>, name: string) => {
       cn.setFile(`/continuous/${name}/manifest.json`, JSON.stringify({ standInRows: [0, 1, 2].map((i) => continuousRow(i, adapter)) }));

@@ -58,15 +58,15 @@ export interface Plane {
   url: string;
   posts: Array<{ auth: string | undefined; body: any }>;
   served: string[];
-  /** The next n requests for a path end without an answer, which a page sees as "Failed to fetch". */
-  failNext: Map<string, number>;
+  /** After `skip` answered requests for a path, the next `fail` end without an answer, which a page sees as "Failed to fetch". */
+  failNext: Map<string, { skip: number; fail: number }>;
   close(): Promise<void>;
 }
 
 async function loopbackPlane(models: Record<string, Buffer>): Promise<Plane> {
   const posts: Plane['posts'] = [];
   const served: string[] = [];
-  const failNext = new Map<string, number>();
+  const failNext: Plane['failNext'] = new Map();
   const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, content-type', 'Access-Control-Allow-Methods': 'GET, POST' };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '').split('?')[0];
@@ -78,8 +78,11 @@ async function loopbackPlane(models: Record<string, Buffer>): Promise<Plane> {
       return;
     }
     const model = models[path];
-    const failing = failNext.get(path) ?? 0;
-    if (req.method === 'GET' && model && failing > 0) { failNext.set(path, failing - 1); req.socket.destroy(); return; }
+    const failing = failNext.get(path);
+    if (req.method === 'GET' && model && failing) {
+      if (failing.skip > 0) failing.skip -= 1;
+      else if (failing.fail > 0) { failing.fail -= 1; req.socket.destroy(); return; }
+    }
     if (req.method === 'GET' && model) { served.push(path); res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream' }); res.end(model); return; }
     res.writeHead(404, cors); res.end();
   });
