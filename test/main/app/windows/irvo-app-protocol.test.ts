@@ -87,7 +87,7 @@ test('the threaded ONNX Runtime glue script is served from the distribution with
   }
 });
 
-test('ONNX Runtime fallback: a probed .mjs.js name serves the .mjs file; other names do not fall back', async (t) => {
+test('ONNX Runtime fallback: a probed .mjs.js name serves the .mjs file, also to the benchmark page; other names and hosts do not fall back', async (t) => {
   const f = await fixture(t);
   const probed = await f.handler(req('didezor://worker/ort.bundle.min.mjs.js'));
   assert.equal(probed.status, 200);
@@ -95,7 +95,11 @@ test('ONNX Runtime fallback: a probed .mjs.js name serves the .mjs file; other n
   // The base name alone is looked up: a nested path cannot reach out of the distribution.
   const nested = await f.handler(req('didezor://worker/deep/dir/ort.bundle.min.mjs'));
   assert.equal(nested.status, 200);
-  for (const url of ['didezor://worker/not-ort.mjs', 'didezor://worker/ortx.mjs', 'didezor://worker/ort-missing.wasm', 'didezor://oracle/ort.bundle.min.mjs']) {
+  // The benchmark engine runs models in the benchmark page and loads the runtime from that page's own host.
+  const oracle = await f.handler(req('didezor://oracle/ort.bundle.min.mjs'));
+  assert.equal(oracle.status, 200);
+  assert.equal(await oracle.text(), 'export const ort = "bundle";');
+  for (const url of ['didezor://worker/not-ort.mjs', 'didezor://worker/ortx.mjs', 'didezor://worker/ort-missing.wasm', 'didezor://llm/ort.bundle.min.mjs', 'didezor://webrtc/ort.bundle.min.mjs']) {
     const res = await f.handler(req(url));
     assert.equal(res.status, 404, url);
     assertCors(res);
