@@ -144,7 +144,18 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
   const win = state.mainWindow as ChromiumWindow | null;
   if (!win) throw new Error(`the application made no main window:\n${lines.join('\n')}`);
 
-  const evaluate = <T>(expression: string) => win.executeJavaScript(expression) as Promise<T>;
+  // A page that navigates while an expression runs (a reload the application starts on its own) fails that
+  // call with no answer; the expression runs again on the page that replaced it, twice at most.
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await win.executeJavaScript(expression) as T;
+      } catch (err) {
+        if (attempt >= 2 || !/navigated or closed|context was destroyed|Cannot find context/i.test(String((err as Error)?.message))) throw err;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  };
   async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
     const deadline = Date.now() + WAIT_LIMIT_MS;
     while (!(await cond())) {
