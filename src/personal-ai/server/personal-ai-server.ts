@@ -72,6 +72,7 @@ import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload
 import { AgentStateStore } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
+import { createConsentArms } from './agent/consent-arms.ts';
 import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnShellPort } from './agent/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent/agent-access-tools.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
@@ -209,7 +210,7 @@ export class PersonalAIServer {
       getApiUrl: () => this.getApiUrl(),
       getAuthHeaders: () => this.getAuthHeaders(),
       phones: () => this.#linkedPeers.list(),
-      pendingCards: () => (this.consent as { listPending?: () => Array<Record<string, unknown>> } | undefined)?.listPending?.() ?? [],
+      pendingCards: () => (this.consent as { listPending?: () => Array<Record<string, unknown>> } | undefined)?.listPending?.().map((card) => this.#presentCard(card)) ?? [],
       log: this.#log,
     });
     this.#connectivity = new ConnectivityState(deps.getConnectivity, this.#log);
@@ -544,6 +545,9 @@ export class PersonalAIServer {
   #registerMemoryAndAgentArms(): void {
     const userDataPath = this.#deps.userDataPath;
     if (this.#deps.desktopMemory || userDataPath !== undefined) this.registerArms(createMemoryArms(this));
+    if (this.agentState || this.#deps.consent) {
+      this.registerArms(createConsentArms({ consent: () => this.consent as ConsentBroker | undefined, present: (card) => this.#presentCard(card) }));
+    }
     if (!this.agentState) return;
     const deny = userDataPath === undefined ? null : agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
     this.registerArms(createAgentArms({
@@ -1051,12 +1055,32 @@ export class PersonalAIServer {
 
   /** A phone that went to the background learns of the cards that arrived while it was in front. */
   #presenceChanged(): void {
-    this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+    void this.flushConsentPushes();
   }
 
   #consentEvent(event: string, card: Record<string, unknown>): void {
-    const work = event === Events.AGENT_CONSENT_REQUEST ? this.#consentPush.requested(card) : this.#consentPush.resolved(card);
-    work.catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+    if (event === Events.AGENT_CONSENT_REQUEST) this.maybeNotifyConsentPush(card);
+    else this.clearConsentPush(card.id);
+  }
+
+  /** Wakes the phones for a waiting card when no phone has the app in front (in the background). */
+  maybeNotifyConsentPush(card: Record<string, unknown>): void {
+    this.#consentPush.requested(card).catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+  }
+
+  /** Withdraws a settled card's phone notification; the id is never pushed again. */
+  clearConsentPush(id: unknown): void {
+    this.#consentPush.resolved({ id }).catch((err) => this.#log(`[consent-push] clear ${maskedPushError(err)}`));
+  }
+
+  /** With no native phone in front, every waiting card is planned again. */
+  flushConsentPushes(): Promise<void> {
+    return this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+  }
+
+  /** A card as clients see it: with its conversation's title. */
+  #presentCard<T extends object>(card: T): T {
+    return this.#agentTurnSide ? this.#agentTurnSide.present(card) : { ...card };
   }
 
   /** The active account's tab links of the user's browser, when this build runs agent turns. */

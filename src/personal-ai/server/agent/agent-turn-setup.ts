@@ -128,7 +128,7 @@ export class AgentTurnSide {
       onActivity: deps.onActivity,
       log: deps.log,
     });
-    this.#broker = this.#buildBroker();
+    this.#broker = this.buildConsentBroker();
   }
 
   /** The consent broker of the active account. */
@@ -136,7 +136,13 @@ export class AgentTurnSide {
     return this.#broker;
   }
 
-  #buildBroker(): ConsentBroker {
+  /**
+   * A new broker for the active account. Its sink: a raised card gets its
+   * conversation's title and goes to every client, the run's head says what
+   * it waits for, then the phones are woken; a settled card is told, the
+   * waiting note cleared and the phone notification withdrawn.
+   */
+  buildConsentBroker(): ConsentBroker {
     const { host } = this.#deps;
     return new ConsentBroker({
       store: host.agentState.consentStore(),
@@ -144,23 +150,43 @@ export class AgentTurnSide {
       deviceName: host.deviceName(),
       currentConversationId: currentRunConversation,
       emit: (event, payload) => {
-        host.broadcast(event as EventName, payload as Json);
-        if (event === CONSENT_EVENTS.REQUEST || event === CONSENT_EVENTS.RESOLVED) {
-          try {
-            this.#deps.onConsentEvent?.(event, (payload ?? {}) as Json);
-          } catch (err) {
-            this.#deps.log(`[agent-turn] a consent listener failed: ${messageOf(err)}`);
-          }
-        }
-        const card = (payload ?? {}) as { conversationId?: unknown; title?: unknown; capability?: unknown };
-        if (typeof card.conversationId !== 'string' || !card.conversationId) return;
-        // Until cards can be answered from every client, the run's row says what it waits for; Stop withdraws it.
+        const card = (payload && typeof payload === 'object' ? payload : {}) as Json & { conversationId?: unknown; title?: unknown; capability?: unknown };
+        const conversationId = typeof card.conversationId === 'string' && card.conversationId ? card.conversationId : null;
         if (event === CONSENT_EVENTS.REQUEST) {
-          this.runner.noteConsentWait(card.conversationId, text(card.title) || text(card.capability) || 'a permission');
-        } else if (event === CONSENT_EVENTS.RESOLVED) this.runner.noteConsentWait(card.conversationId, null);
+          const shown = this.present(card);
+          host.broadcast(event as EventName, shown);
+          if (conversationId) this.runner.noteConsentWait(conversationId, text(card.title) || text(card.capability) || 'a permission');
+          this.#tellConsentListener(event, shown);
+          return;
+        }
+        host.broadcast(event as EventName, card);
+        if (event !== CONSENT_EVENTS.RESOLVED) return;
+        if (conversationId) this.runner.noteConsentWait(conversationId, null);
+        this.#tellConsentListener(event, card);
       },
       log: this.#deps.log,
     } as ConstructorParameters<typeof ConsentBroker>[0]);
+  }
+
+  /** A card as clients see it: with the title of the conversation it was raised in (empty when none). */
+  present<T extends object>(card: T): T & { conversationTitle?: string } {
+    const conversationId = (card as { conversationId?: unknown }).conversationId;
+    if (typeof conversationId !== 'string' || !conversationId) return { ...card };
+    let title = '';
+    try {
+      title = text((this.#deps.host.chatDb.getConversation(conversationId) as Json | null)?.title);
+    } catch (err) {
+      this.#deps.log(`[agent-turn] reading a card's conversation failed: ${messageOf(err)}`);
+    }
+    return { ...card, conversationTitle: title };
+  }
+
+  #tellConsentListener(event: string, card: Json): void {
+    try {
+      this.#deps.onConsentEvent?.(event, card);
+    } catch (err) {
+      this.#deps.log(`[agent-turn] a consent listener failed: ${messageOf(err)}`);
+    }
   }
 
   #turnStores(): TurnStores {
@@ -199,7 +225,7 @@ export class AgentTurnSide {
     return {
       cancelAgentTurns: (reason) => this.runner.cancelAll(reason),
       cancelConsentCards: (reason) => this.#broker.cancelAllPending(reason),
-      replaceConsentBroker: () => { this.#broker = this.#buildBroker(); },
+      replaceConsentBroker: () => { this.#broker = this.buildConsentBroker(); },
       rebuildTurnStores: () => { this.#stores = null; this.#turnStores(); },
     };
   }
