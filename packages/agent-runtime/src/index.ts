@@ -100,3 +100,7 @@ export {
   type TurnSignalOptions, type UsageSignal,
 } from './feedback.ts';
 export { MCP_PRESETS, REDACTED, isLoopback, presetsNamedIn, redactSecrets, type McpPreset } from './mcp/index.ts';
+export {
+  HARNESS_OPTION_NAMES, PARALLEL_UNAVAILABLE, resolveHarness,
+  type HarnessCapabilities, type HarnessDefaults, type HarnessOptionName, type HarnessPreferences, type HarnessResolution,
+} from './harness.ts';

@@ -9,9 +9,9 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
-import { ChangesetStore, type AgentEngine, type ConsentBroker, type ConsentRequest } from '@irvo/agent-runtime';
+import { ChangesetStore, type AgentEngine, type ConsentBroker, type ConsentRequest, type HarnessResolution } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
-import { isMethodName, type MethodName } from '../protocol/methods.ts';
+import { Methods, isMethodName, type MethodName } from '../protocol/methods.ts';
 import { Events, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
 import { checkModelWeights } from '../../main/model-cache/models-protocol.ts';
@@ -73,6 +73,7 @@ import { AgentStateStore } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
 import { createConsentArms } from './agent/consent-arms.ts';
+import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
 import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnShellPort } from './agent/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent/agent-access-tools.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
@@ -374,6 +375,7 @@ export class PersonalAIServer {
         engineForAgentTurn: (conversationId) => server.engineForAgentTurn(conversationId),
         deviceName: () => server.deviceName(),
         getConfig: () => server.#config(),
+        agentStatus: () => server.agentStatus(),
       },
       userDataPath: deps.userDataPath,
       homeDir: deps.homeDir,
@@ -550,8 +552,11 @@ export class PersonalAIServer {
     }
     if (!this.agentState) return;
     const deny = userDataPath === undefined ? null : agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
+    this.registerArms({ [Methods.AGENT_STATUS]: () => this.agentStatus() });
+    if (!this.#deps.accountServices?.agentStatus) this.#account.attach({ agentStatus: () => this.agentStatus() });
     this.registerArms(createAgentArms({
       agentState: () => this.agentState,
+      agentStatus: () => this.agentStatus(),
       rootDenyReason: (path) => (deny ? deny(path) : null),
       broadcast: (event, payload) => this.broadcast(event, payload),
       deviceName: () => this.deviceName(),
@@ -569,7 +574,7 @@ export class PersonalAIServer {
       const broker = () => this.consent as ConsentBroker | undefined;
       const addRoot = agentRootAdder(store, {
         deviceName: () => this.deviceName(),
-        onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() }),
+        onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
       });
       const pickFolder = this.#deps.agentArmPorts?.pickFolder;
       this.registerArms(projects.arms({
@@ -590,6 +595,58 @@ export class PersonalAIServer {
     }
   }
 
+  // ---- the agent as a whole ------------------------------------------------
+
+  /** Everything the settings screen and the agent setup render about the agent, from live state; changes nothing. */
+  agentStatus(): Record<string, unknown> {
+    const store = this.agentState;
+    const broker = this.consent as ConsentBroker | undefined;
+    const read = <T>(label: string, fn: () => T, fallback: T): T => {
+      try {
+        return fn();
+      } catch (err) {
+        this.#log(`[personal-ai/agent] reading ${label} for the status failed: ${messageOf(err)}`);
+        return fallback;
+      }
+    };
+    const userBrowser = this.#deps.userBrowser?.status ? read('the user browser', () => this.#deps.userBrowser!.status!(), null) : null;
+    return buildAgentStatus({
+      accountKey: store?.accountKey ?? this.activeAccountKey,
+      deviceName: this.deviceName(),
+      capabilities: store ? store.capabilities() as unknown as Record<string, boolean> : {},
+      roots: store ? store.listRoots() : [],
+      grants: broker?.listGrants ? read('the approvals', () => broker.listGrants(), []) : [],
+      pending: broker?.listPending ? read('the waiting cards', () => broker.listPending().map((card) => this.#presentCard(card)), []) : [],
+      accepted: store ? store.acceptedDisclosure() : null,
+      agentModeDefault: store ? store.agentModeDefault() : false,
+      config: this.#config(),
+      userBrowser,
+    });
+  }
+
+  /** Whether Agent mode may run on a model (the saved one without an argument); the toggle and the turn start read the same. */
+  agenticVerdict(workloadType?: unknown): ServerAgenticVerdict {
+    return serverAgenticVerdict(workloadType, this.#config());
+  }
+
+  /** The agent loop's optional work for a model (the saved one without an argument). */
+  agentHarness(workloadType?: unknown, config: Record<string, unknown> = this.#config()): HarnessResolution {
+    return agentHarnessFor(workloadType, config);
+  }
+
+  /** The desktop memory options one turn hands the loop. */
+  agentMemoryOptions(config: Record<string, unknown>, engine: { id?: unknown } | null | undefined, roots: ReadonlyArray<{ path: string }>, harness: HarnessResolution): DesktopMemoryOptions {
+    return agentMemoryOptions({
+      config, engine, roots, harness, accountDir: this.accountDir, accountKey: this.agentState?.accountKey ?? this.activeAccountKey,
+      capabilities: (this.agentState?.capabilities() ?? {}) as Record<string, unknown>,
+    });
+  }
+
+  /** The agent browser host as one conversation's tool loop sees it (the browser's own claim joins with the agent browser). */
+  browserHostReportingPages<T>(host: T, _conversationId: string): T {
+    return host;
+  }
+
   /** What running a saved app again from the Library uses: the access tools and `start_app`, asked from the window. */
   #recordedAppStarter(addRoot: ReturnType<typeof agentRootAdder>, deny: (path: string) => string | null) {
     const store = this.agentState!;
@@ -602,7 +659,7 @@ export class PersonalAIServer {
     };
     const enable = agentCapabilityEnabler(store, {
       deviceName: () => this.deviceName(),
-      onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() }),
+      onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
     });
     const access = createAccessRequestTools({
       listRoots: () => store.listRoots(),

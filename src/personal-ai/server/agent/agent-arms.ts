@@ -67,6 +67,12 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
   const state = (): AgentStateStore => deps.agentState() ?? unavailable('The agent');
   const status = () => (deps.agentStatus ? deps.agentStatus() : { capabilities: state().capabilities() });
 
+  /** The shared folders changed: every client re-reads the status. */
+  const told = <T>(answer: T): T => {
+    if (deps.agentStatus) deps.broadcast(Events.AGENT_CAPABILITIES_CHANGED, deps.agentStatus() as Json);
+    return answer;
+  };
+
   const addRoot = (store: AgentStateStore, path: unknown, label: unknown, modes: unknown, call: DispatchCall): AgentRoot[] => {
     if (typeof path !== 'string' || !path.trim() || !isAbsolute(path.trim())) {
       throw new PersonalAiError('A shared folder needs an absolute path.', RefusalCodes.INVALID_PARAMS);
@@ -96,8 +102,9 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
           kind: CAPABILITY_ENABLED, capability: name, origin: call.answeredBy, at: now(), deviceName: deps.deviceName(), accountKey: store.accountKey,
         });
       }
-      deps.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities });
-      return status();
+      const after = status() as Json;
+      deps.broadcast(Events.AGENT_CAPABILITIES_CHANGED, deps.agentStatus ? after : { capabilities });
+      return after;
     },
 
     [Methods.AGENT_AUDIT_LIST]: () => ({ entries: state().readAudit() }),
@@ -114,16 +121,16 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.AGENT_ROOTS_LIST]: () => ({ roots: state().listRoots() }),
 
-    [Methods.AGENT_ROOTS_ADD]: (p, call) => ({ roots: addRoot(state(), p.path, p.label, p.modes, call) }),
+    [Methods.AGENT_ROOTS_ADD]: (p, call) => told({ roots: addRoot(state(), p.path, p.label, p.modes, call) }),
 
-    [Methods.AGENT_ROOTS_REMOVE]: (p) => ({ roots: state().removeRoot(p.path) }),
+    [Methods.AGENT_ROOTS_REMOVE]: (p) => told({ roots: state().removeRoot(p.path) }),
 
     [Methods.AGENT_ROOTS_PICK]: async (p, call) => {
       const store = state();
       if (!ports.pickFolder) unavailable('The folder picker');
       const chosen = await ports.pickFolder();
       if (!chosen) return { cancelled: true, roots: [] };
-      return { cancelled: false, roots: addRoot(store, chosen, undefined, p.modes, call) };
+      return told({ cancelled: false, roots: addRoot(store, chosen, undefined, p.modes, call) });
     },
 
     [Methods.AGENT_CHANGES_LIST]: portArm(ports.changes?.list, 'Reviewing agent changes'),

@@ -60,6 +60,8 @@ export interface AgentTurnHost {
   engineForAgentTurn(conversationId: string): Promise<AgentEngine>;
   deviceName(): string;
   getConfig(): Json;
+  /** The agent status every client renders (the payload of `agent:capabilities-changed`). */
+  agentStatus?(): Json;
 }
 
 export interface AgentTurnSetupDeps {
@@ -354,7 +356,7 @@ export class AgentTurnSide {
     const { host, userDataPath, homeDir, processRunner, appTools, log } = this.#deps;
     const store = host.agentState;
     const denyList = agentDenyList(userDataPath, { home: homeDir });
-    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, { capabilities: store.capabilities() });
+    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
     const broker = () => this.#broker;
     const consent = { request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => broker().request({ ...request, conversationId }, o) };
     const claimFolder = (root: string) => {

@@ -1,0 +1,141 @@
+// The agent as a whole, as every client renders it: the account's switches,
+// folders, approvals and waiting cards, the Agent mode description with this
+// desktop's name in it, and what the saved model can do. The toggle that
+// greys Agent mode and the turn that refuses a run read the same verdict, so
+// the two can never disagree. Nothing here changes anything; a part that is
+// missing reads empty rather than failing the status.
+
+import { resolveHarness, type HarnessResolution } from '@irvo/agent-runtime';
+import { agenticVerdict as ladderVerdict, contextPolicyFor, effortRange, profileFor, replyVisualsFor, verificationFor, type AgenticVerdict, type EffortRange } from '../engines/agent-model-tiers.ts';
+import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
+import { disclosureFor, type AgentDisclosure } from './agent-disclosure.ts';
+import { NO_BRIDGE_STATUS } from '../user-browser-bridge.ts';
+
+type Json = Record<string, unknown>;
+
+export interface ServerAgenticVerdict extends AgenticVerdict {
+  workloadType: string;
+  displayName: string | null;
+  effort: EffortRange;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The model judged: the one given, else the saved one, else the default chat model. */
+export function judgedModel(workloadType: unknown, config: Json): string {
+  return text(workloadType === undefined || workloadType === null ? '' : String(workloadType)) || text(config.llmWorkloadType) || DEFAULT_CHAT_WORKLOAD;
+}
+
+/**
+ * Whether Agent mode may run on a model. The budget is the configured GPU
+ * budget only: the reported video memory reads 2 GB on every machine without
+ * a probe and would refuse Agent mode everywhere.
+ */
+export function serverAgenticVerdict(workloadType: unknown, config: Json): ServerAgenticVerdict {
+  const model = judgedModel(workloadType, config);
+  const given = config.gpuBudgetGb;
+  const raw = typeof given === 'number' ? given : typeof given === 'string' && given.trim() ? Number(given) : Number.NaN;
+  const budgetGb = Number.isFinite(raw) && raw !== 0 ? raw : undefined;
+  const verdict = ladderVerdict({ workloadType: model, budgetGb });
+  return { ...verdict, workloadType: model, displayName: profileFor(model)?.displayName ?? null, effort: effortRange(model) };
+}
+
+/**
+ * The loop's optional work for a model: the user's choices against this
+ * host's defaults. The desktop's engines give no isolated first-reply
+ * branches, so parallel attempts are never provided.
+ */
+export function agentHarnessFor(workloadType: unknown, config: Json): HarnessResolution {
+  const model = text(workloadType) || text(config.llmWorkloadType);
+  return resolveHarness(config.agentHarness, {
+    verification: verificationFor(model),
+    codeContext: 'sketch',
+    contextPolicy: contextPolicyFor(model),
+    observationMemory: config.agentMemoryOffload === true,
+  }, { parallelAttempts: false, parallelAutoEligible: false });
+}
+
+export interface DesktopMemoryOptions {
+  accountDir: string;
+  accountKey: string;
+  offload: boolean;
+  longTerm: boolean;
+  engineKind: 'cluster' | 'local';
+  deviceId: string;
+  workspaceRoot: string;
+}
+
+/** What a turn hands the loop about memory. Archiving observations never turns on memory across chats. */
+export function agentMemoryOptions(input: {
+  config: Json;
+  engine: { id?: unknown } | null | undefined;
+  roots: ReadonlyArray<{ path: string }>;
+  harness: HarnessResolution;
+  accountDir: string;
+  accountKey: string;
+  capabilities: Record<string, unknown>;
+}): DesktopMemoryOptions {
+  return {
+    accountDir: input.accountDir,
+    accountKey: input.accountKey,
+    offload: input.harness.effective.observationMemory,
+    longTerm: input.capabilities.memory === true,
+    engineKind: input.engine?.id === 'cluster' ? 'cluster' : 'local',
+    deviceId: text(input.config.nodeId) || 'desktop',
+    workspaceRoot: input.roots[0]?.path ?? '',
+  };
+}
+
+/** Where each field of the status comes from; a source another feature has not wired reads empty. */
+export interface AgentStatusSources {
+  accountKey: string;
+  deviceName: string;
+  capabilities: Record<string, boolean>;
+  roots: unknown[];
+  grants: unknown[];
+  pending: unknown[];
+  accepted: AgentDisclosure['accepted'];
+  agentModeDefault: boolean;
+  config: Json;
+  takeover?: Json | null;
+  browserVisible?: boolean;
+  browserPage?: boolean;
+  userBrowser?: unknown;
+  userBrowserPrompt?: unknown;
+  connectorSuggestion?: unknown;
+  browserRouteOffer?: unknown;
+}
+
+/** The status payload, field by field in its published order. */
+export function buildAgentStatus(s: AgentStatusSources): Json {
+  const model = judgedModel(undefined, s.config);
+  const choice = typeof s.config.replyVisualsChoice === 'boolean' ? s.config.replyVisualsChoice : null;
+  const userBrowser = s.userBrowser && typeof s.userBrowser === 'object' ? { ...(s.userBrowser as Json) } : { ...NO_BRIDGE_STATUS };
+  return {
+    accountKey: s.accountKey,
+    deviceName: s.deviceName,
+    capabilities: { ...s.capabilities },
+    roots: s.roots,
+    grants: s.grants,
+    pending: s.pending,
+    disclosure: disclosureFor({ deviceName: s.deviceName, accepted: s.accepted }),
+    model: serverAgenticVerdict(undefined, s.config),
+    agentModeDefault: s.agentModeDefault,
+    takeover: s.takeover ? { ...s.takeover, active: true, deviceName: s.deviceName } : null,
+    browserVisible: s.browserVisible === true,
+    browserPage: s.browserPage === true,
+    userBrowser,
+    userBrowserPrompt: s.userBrowserPrompt ?? null,
+    connectorSuggestion: s.connectorSuggestion ?? null,
+    browserRouteOffer: s.browserRouteOffer ?? null,
+    agentMemoryOffload: s.config.agentMemoryOffload === true,
+    harness: agentHarnessFor(model, s.config),
+    browserMemoryAllowlist: true,
+    replyVisuals: {
+      choice,
+      modelDefault: replyVisualsFor(model, undefined),
+      on: replyVisualsFor(model, choice),
+      model: profileFor(model)?.displayName ?? model,
+    },
+  };
+}
