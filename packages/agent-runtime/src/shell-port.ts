@@ -279,7 +279,7 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
       `Runs through ${shell.label} (${shell.path}).`,
       confinement?.kind === 'os-sandbox'
         ? 'It can change files only in the folders you shared with write access.'
-        : 'This computer has no command sandbox: the command can do anything you can do.',
+        : 'This computer has no command sandbox: beyond the folder checks, the command can write wherever you can.',
     ].filter(Boolean).join('\n');
     let answer: ConsentAnswer;
     try {

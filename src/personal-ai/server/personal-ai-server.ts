@@ -9,7 +9,9 @@
 // where a call comes from and hands it on.
 
 import { join } from 'node:path';
-import { ChangesetStore, type AgentEngine, type ConsentBroker, type ConsentRequest, type HarnessResolution } from '@irvo/agent-runtime';
+import {
+  ChangesetStore, type AgentEngine, type ConsentBroker, type ConsentRequest, type FsPort, type HarnessResolution, type ShellPort,
+} from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { Methods, isMethodName, type MethodName } from '../protocol/methods.ts';
 import { Events, type EventName } from '../protocol/events.ts';
@@ -69,7 +71,7 @@ import { composeLlmStatus, releaseLocalModel, residencyReport, type ResidencyRep
 import type { ApiWindowRequest, ContextWindows } from './chat-model/context-windows.ts';
 import type { DownloadAnswer, ModelDownloads } from './chat-model/model-download-requests.ts';
 import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload-ids.ts';
-import { AgentStateStore } from './agent/agent-state-store.ts';
+import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
 import { createConsentArms } from './agent/consent-arms.ts';
@@ -645,6 +647,24 @@ export class PersonalAIServer {
   /** The agent browser host as one conversation's tool loop sees it (the browser's own claim joins with the agent browser). */
   browserHostReportingPages<T>(host: T, _conversationId: string): T {
     return host;
+  }
+
+  // ---- the ports of a turn ---------------------------------------------------
+
+  /** A file port of one conversation over the live shares, broker and claims; null where agent turns are not built. */
+  fsPort(conversationId: string): FsPort | null {
+    return this.#agentTurnSide?.fsPort(conversationId) ?? null;
+  }
+
+  /** A shell port of one conversation (or of none); null without a process runner. */
+  shellPort(conversationId: string | null = null): ShellPort | null {
+    return this.#agentTurnSide?.shellPort(conversationId) ?? null;
+  }
+
+  /** The roots a turn may use and the conversation's working folder (see `AgentTurnSide.bindConversationFolder`). */
+  bindConversationFolder(conversationId: string): Promise<{ roots: AgentRoot[]; preferredRoot: string | null }> {
+    if (!this.#agentTurnSide) return Promise.resolve({ roots: this.agentState?.listRoots() ?? [], preferredRoot: null });
+    return this.#agentTurnSide.bindConversationFolder(conversationId);
   }
 
   /** What running a saved app again from the Library uses: the access tools and `start_app`, asked from the window. */

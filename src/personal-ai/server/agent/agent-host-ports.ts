@@ -16,6 +16,8 @@ import {
 import type { AgentRoot, AgentStateStore, CapabilityName } from './agent-state-store.ts';
 
 export const ROOT_ADDED = 'root-added';
+/** A conversation's own folder shared again on this desktop, which shared it before. */
+export const ROOT_RESHARED = 'root-reshared';
 export const CAPABILITY_ENABLED = 'capability-enabled';
 
 /** The file tools' deny list, built for the application's data directory and the user's home folder. */

@@ -182,6 +182,10 @@ function agentView(record: RootRecord): AgentRoot | null {
   return { ...rest, modes: agentModes };
 }
 
+/** The folders this desktop shared read-write, per account (kept here, never synced). */
+const SHARED_HERE = 'sharedHere';
+const MAX_SHARED_HERE = 200;
+
 export class AgentStateStore {
   readonly userDataPath: string;
   readonly path: string;
@@ -542,7 +546,28 @@ export class AgentStateStore {
     const given = Array.isArray(root?.modes) ? root.modes.filter((m): m is string => m === 'read' || m === 'write') : [];
     const modes = given.includes('write') ? ['read', 'write'] : ['read'];
     this.#addModes(this.#key, root?.path, root?.label, modes);
+    if (modes.includes('write')) this.#noteSharedHere(resolve(String(root.path).trim()));
     return this.listRoots();
+  }
+
+  /**
+   * Whether this desktop shared the folder read-write for this account and
+   * has not stopped sharing it since. The record stays on this desktop: a
+   * folder named by another device is never shared on its word.
+   */
+  sharedHereBefore(path: unknown): boolean {
+    if (!nonEmptyText(path) || !isAbsolute(path.trim())) return false;
+    const list = this.#active()[SHARED_HERE];
+    return Array.isArray(list) && list.includes(resolve(path.trim()));
+  }
+
+  #noteSharedHere(abs: string): void {
+    const key = this.#key;
+    this.#change(() => {
+      const account = this.#ensure(key);
+      const held = Array.isArray(account[SHARED_HERE]) ? (account[SHARED_HERE] as unknown[]).filter((p): p is string => typeof p === 'string' && p !== abs) : [];
+      account[SHARED_HERE] = [...held, abs].slice(-MAX_SHARED_HERE);
+    });
   }
 
   /**
@@ -556,6 +581,8 @@ export class AgentStateStore {
     const key = this.#key;
     this.#change(() => {
       const account = this.#dropModes(key, abs, (m) => m !== MCP_WRITE_MODE);
+      // A folder the user stopped sharing is asked for again, never shared back on its own.
+      if (Array.isArray(account[SHARED_HERE])) account[SHARED_HERE] = (account[SHARED_HERE] as unknown[]).filter((p) => p !== abs);
       account.grants = account.grants.filter((g) => {
         const target = isPlainObject(g) ? (g as Record<string, unknown>).target : undefined;
         return !(typeof target === 'string' && isAbsolute(target.trim()) && isWithinRoot(abs, target.trim()));

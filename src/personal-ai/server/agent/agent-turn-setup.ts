@@ -6,10 +6,11 @@
 // built). The first forms of the agent send, Stop and mode switch answer the
 // desktop window only.
 
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
-  AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, mergeRegistries,
-  type AgentEngine, type HostToolRegistry, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
+  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, cardText, mergeRegistries,
+  type AgentEngine, type FsPort, type HostToolRegistry, type ShellPort, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -24,8 +25,11 @@ import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { AgentTurnRunner, currentRunConversation, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
 import { harnessFor } from '../engines/agent-model-tiers.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
-import type { AgentStateStore } from './agent-state-store.ts';
-import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort, turnShellPort } from './agent-host-ports.ts';
+import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
+import {
+  ROOT_RESHARED, agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort, turnShellPort, type TurnPortFacts,
+} from './agent-host-ports.ts';
+import { PUSH_FROM_SHELL_REFUSAL } from './push-from-shell.ts';
 import { createAccessRequestTools } from './agent-access-tools.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
@@ -103,6 +107,14 @@ function messageOf(err: unknown): string {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export class AgentTurnSide {
   readonly runner: AgentTurnRunner;
@@ -352,42 +364,141 @@ export class AgentTurnSide {
     }
   }
 
+  /** The live folders, switches and broker of the active account, as every port of a turn reads them. */
+  #portFacts(conversationId: string | null): TurnPortFacts & { conversationId: string | null } {
+    const { host, userDataPath, homeDir } = this.#deps;
+    const broker = () => this.#broker;
+    const consent = {
+      request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => broker().request({ ...request, ...(conversationId ? { conversationId } : {}) }, o),
+    };
+    const claimFolder = (root: string) => {
+      if (!conversationId) return true;
+      const refusal = this.runner.claimFolder(conversationId, root);
+      return refusal ? { ok: false, error: refusal.message } : true;
+    };
+    return { store: host.agentState, consent, userDataPath, denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir, claimFolder, conversationId };
+  }
+
+  /** The file port of one conversation's turn, built afresh over the live state. */
+  fsPort(conversationId: string): FsPort {
+    return turnFsPort({ ...this.#portFacts(conversationId), changesetStore: this.#deps.host.changesetStore as never });
+  }
+
+  /**
+   * The shell port of one conversation's turn (or of none, for the app tools),
+   * built afresh: a command with no working folder runs in the conversation's
+   * folder, and with no writable folder at all the projects home is asked for
+   * on one card. Null without a process runner.
+   */
+  shellPort(conversationId: string | null): ShellPort | null {
+    const { host, processRunner, projects } = this.#deps;
+    if (!processRunner) return null;
+    const facts = this.#portFacts(conversationId);
+    const ensureWritableRoot = async (input: { reason: string; toolName: string }): Promise<WritableRootAnswer> => {
+      try {
+        const shared = await projects!.shareHome({ ...input, toolName: COMMAND_TOOL }, this.#turnFacts(conversationId ?? ''));
+        const folder = shared.folder as { path?: unknown; label?: unknown } | undefined;
+        if (shared.ok && typeof folder?.path === 'string') return { path: folder.path, ...(typeof folder.label === 'string' ? { label: folder.label } : {}) };
+        return { ...(shared.declined ? { declined: true } : {}), error: typeof shared.error === 'string' ? shared.error : 'The projects folder could not be shared.' };
+      } catch (err) {
+        return { error: `The projects folder could not be shared: ${messageOf(err)}` };
+      }
+    };
+    return turnShellPort({
+      ...facts,
+      runner: processRunner,
+      preferredRoot: () => (conversationId ? this.#conversationFolder(conversationId) : null),
+      agentShellPath: () => text(host.getConfig().agentShellPath).trim() || null,
+      pushRefusal: PUSH_FROM_SHELL_REFUSAL,
+      ...(projects ? { ensureWritableRoot } : {}),
+    });
+  }
+
+  #conversationFolder(conversationId: string): string | null {
+    try {
+      const folder = (this.#deps.host.chatDb.getConversation(conversationId) as Json | null)?.projectFolder;
+      return typeof folder === 'string' && isAbsolute(folder) ? folder : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What the project, folder and access tools of one turn ask through. */
+  #turnFacts(conversationId: string): TurnToolFacts {
+    const { host, userDataPath, homeDir } = this.#deps;
+    const store = host.agentState;
+    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
+    const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
+    return {
+      conversationId,
+      requestConsent: (request) => this.#broker.request({ ...request, ...(conversationId ? { conversationId } : {}) }),
+      recordGrant: (grant) => this.#broker.recordGrant(grant as never),
+      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
+      denyReason: agentRootDenyReason(agentDenyList(userDataPath, { home: homeDir })),
+    };
+  }
+
+  /**
+   * The roots a turn may use and the conversation's working folder. The
+   * folder is shared again on its own only when this desktop shared it
+   * read-write before and it is still allowed; a folder that arrived with the
+   * row from another device asks on one card first, since the row syncs and
+   * any device could otherwise name a path for the next turn to write.
+   */
+  async bindConversationFolder(conversationId: string, options: { signal?: AbortSignal | null } = {}): Promise<{ roots: AgentRoot[]; preferredRoot: string | null }> {
+    const { host } = this.#deps;
+    const store = host.agentState;
+    const folder = this.#conversationFolder(conversationId);
+    const writable = (path: string) => store.listRoots().some((r) => r.path === path && r.modes.includes('write'));
+    if (!folder) return { roots: store.listRoots(), preferredRoot: null };
+    const abs = resolve(folder);
+    if (writable(abs)) return { roots: store.listRoots(), preferredRoot: abs };
+    const facts = this.#turnFacts(conversationId);
+    if (facts.denyReason(abs) || !isDirectory(abs)) return { roots: store.listRoots(), preferredRoot: null };
+    const root = { path: abs, label: basename(abs) || abs, modes: ['read', 'write'] };
+    if (store.sharedHereBefore(abs)) {
+      agentRootAdder(store, { deviceName: () => host.deviceName(), onChange: () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() }) })(root, 'local-ui', ROOT_RESHARED);
+      return { roots: store.listRoots(), preferredRoot: abs };
+    }
+    let answer: Awaited<ReturnType<ConsentBroker['request']>>;
+    try {
+      answer = await this.#broker.request({
+        capability: CAPABILITIES.FS_SHARE,
+        target: abs,
+        detail: [
+          `This conversation works in the folder ${cardText(abs)}, which was set on another device of your account.`,
+          'Share it with the agent here, so it can read, create and edit files in it? Each change still asks first.',
+        ].join('\n'),
+        toolName: FOLDER_ACCESS_TOOL,
+        origin: 'agent',
+        conversationId,
+      }, { signal: options.signal ?? null });
+    } catch (err) {
+      this.#deps.log(`[agent-turn] asking to share the conversation's folder failed: ${messageOf(err)}`);
+      return { roots: store.listRoots(), preferredRoot: null };
+    }
+    if (answer.granted !== true) return { roots: store.listRoots(), preferredRoot: null };
+    facts.addRoot(root, answer.answeredBy ?? 'unknown');
+    return { roots: store.listRoots(), preferredRoot: abs };
+  }
+
   async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
     const { host, userDataPath, homeDir, processRunner, appTools, log } = this.#deps;
     const store = host.agentState;
+    await this.bindConversationFolder(conversationId);
     const denyList = agentDenyList(userDataPath, { home: homeDir });
     const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
     const broker = () => this.#broker;
     const consent = { request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => broker().request({ ...request, conversationId }, o) };
-    const claimFolder = (root: string) => {
-      const refusal = this.runner.claimFolder(conversationId, root);
-      return refusal ? { ok: false, error: refusal.message } : true;
-    };
-    const facts = { store, consent, userDataPath, denyList, home: homeDir, claimFolder };
-    const fsPort = turnFsPort({ ...facts, conversationId, changesetStore: host.changesetStore as never });
-    // A command with no writable folder shared asks for the projects home on one card (read when the command runs).
-    const ensureWritableRoot = async (input: { reason: string; toolName: string }): Promise<WritableRootAnswer> => {
-      const shared = await this.#deps.projects!.shareHome(input, turnFacts);
-      const folder = shared.folder as { path?: unknown; label?: unknown } | undefined;
-      if (shared.ok && typeof folder?.path === 'string') return { path: folder.path, ...(typeof folder.label === 'string' ? { label: folder.label } : {}) };
-      return { ...(shared.declined ? { declined: true } : {}), error: typeof shared.error === 'string' ? shared.error : 'The projects folder could not be shared.' };
-    };
-    const shellPort = processRunner ? turnShellPort({
-      ...facts, conversationId, runner: processRunner, ...(this.#deps.projects ? { ensureWritableRoot } : {}),
-    }) : null;
+    const fsPort = this.fsPort(conversationId);
+    const shellPort = this.shellPort(conversationId);
     const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
     const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     const deny = agentRootDenyReason(denyList);
     let stepJob: string | null = null;
     const space = await this.#spaceTools(conversationId, engine, () => stepJob, (request) => consent.request(request));
     const projects = this.#deps.projects;
-    const turnFacts: TurnToolFacts = {
-      conversationId,
-      requestConsent: (request) => consent.request(request),
-      recordGrant: (grant) => broker().recordGrant(grant as never),
-      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
-      denyReason: deny,
-    };
+    const turnFacts = this.#turnFacts(conversationId);
     projects?.turnStarted(conversationId);
     const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
     const projectFamilies = (unattended: boolean): Array<HostToolRegistry | null> => {
