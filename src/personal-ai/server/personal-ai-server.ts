@@ -10,7 +10,7 @@
 
 import { join } from 'node:path';
 import {
-  ChangesetStore, type AgentEngine, type ConsentBroker, type ConsentRequest, type FsPort, type HarnessResolution, type ShellPort,
+  ChangesetStore, type AgentEngine, type Confinement, type ConsentBroker, type ConsentRequest, type FsPort, type HarnessResolution, type ShellPort,
 } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
 import { Methods, isMethodName, type MethodName } from '../protocol/methods.ts';
@@ -76,7 +76,7 @@ import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
 import { createConsentArms } from './agent/consent-arms.ts';
 import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
-import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, turnShellPort } from './agent/agent-host-ports.ts';
+import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnShellPort } from './agent/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent/agent-access-tools.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
 import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/desktop-memory.ts';
@@ -308,8 +308,11 @@ export class PersonalAIServer {
       deviceName: () => this.deviceName(),
       broadcast: (event, payload) => this.broadcast(event, payload),
       onAppsChanged: (apps) => this.agentProjects?.recordApps(apps),
+      ...(deps.userDataPath !== undefined ? { confinement: () => this.commandConfinement() } : {}),
       log: this.#log,
     }) : undefined;
+    const apps = this.agentApps;
+    if (apps && !deps.accountServices?.replaceAppManager) this.#account.attach({ replaceAppManager: () => apps.replace() });
     this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
@@ -650,6 +653,22 @@ export class PersonalAIServer {
   }
 
   // ---- the ports of a turn ---------------------------------------------------
+
+  /**
+   * The write confinement of one command or app start, from the shares of
+   * this moment: writes only in the read-write folders, no reads of the
+   * protected paths under the home folder. Kind "none" where the system has
+   * no sandbox; the folder checks of the ports still hold there.
+   */
+  commandConfinement(): Confinement {
+    const store = this.agentState;
+    const userDataPath = this.#deps.userDataPath;
+    return commandConfinement({
+      listRoots: () => store?.listRoots() ?? [],
+      denyList: agentDenyList(userDataPath ?? '', { home: this.#deps.homeDir }),
+      ...(this.#deps.homeDir ? { home: this.#deps.homeDir } : {}),
+    });
+  }
 
   /** A file port of one conversation over the live shares, broker and claims; null where agent turns are not built. */
   fsPort(conversationId: string): FsPort | null {

@@ -3,7 +3,7 @@
 // window's list, stop, output and open requests, the app tools a turn
 // offers, and the stop of every app at quit.
 
-import { resolveShell, type HostToolRegistry, type ShellToolGuards } from '@irvo/agent-runtime';
+import { resolveShell, type Confinement, type HostToolRegistry, type ShellToolGuards } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
@@ -30,6 +30,8 @@ export interface AgentAppsDeps {
   log: (line: string) => void;
   /** Hears every change the manager reports (the library records the runs). */
   onAppsChanged?: (apps: readonly AgentApp[]) => void;
+  /** The write confinement of the moment, the same for every app folder (as for a command). */
+  confinement?: () => Confinement | null;
   /** Settings of the manager a test shortens (detection window, poll). */
   manager?: Partial<AppProcessManagerDeps>;
   now?: () => number;
@@ -52,11 +54,14 @@ export class AgentApps {
 
   #build(): AppProcessManager {
     const d = this.#d;
-    return new AppProcessManager({
+    const manager: AppProcessManager = new AppProcessManager({
       ...(d.spawn ? { spawn: d.spawn } : {}),
       ...(d.execPath ? { execPath: d.execPath } : {}),
       resolveShell: () => resolveShell({ platform: process.platform, env: process.env, preferred: text(d.getConfig().agentShellPath) || null }),
+      ...(d.confinement ? { confinement: () => d.confinement!() } : {}),
       onChange: (apps) => {
+        // A replaced manager's last changes (its apps stopping) belong to the previous account: not this one's library or windows.
+        if (this.#manager !== manager) return;
         try {
           d.onAppsChanged?.(apps);
         } catch (err) {
@@ -67,6 +72,18 @@ export class AgentApps {
       log: d.log,
       ...(d.manager ?? {}),
     });
+    return manager;
+  }
+
+  /**
+   * A new, empty manager for the account now active; the previous one stops
+   * its apps with the reason "account-switch" in the background (an app the
+   * previous user started would otherwise keep serving that user's project).
+   */
+  replace(): Promise<unknown> {
+    const previous = this.#manager;
+    this.#manager = this.#build();
+    return previous.stopAll('account-switch');
   }
 
   /** Stops every app (at quit: "quit"); resolves when all are stopped. */

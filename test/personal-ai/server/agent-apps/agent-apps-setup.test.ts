@@ -89,3 +89,34 @@ test('the app tools are offered only while the shell is on', async (t) => {
   await server.dispatch(Methods.AGENT_RUN, { content: 'hi again' }, { origin: 'desktop' });
   assert.equal(offered(), true);
 });
+
+test('an account switch stops the previous user\'s apps, empties the list and keeps its runs out of the new library', { skip: !posix }, async (t) => {
+  const h = await harness(t);
+  const work = mkdtempSync(join(tmpdir(), 'irvo-projects-'));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
+  t.after(() => helpers.disposeAll());
+  const server = new PersonalAIServer({
+    chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, appSpawn: createUtilitySupervisorSpawn(helpers),
+  });
+  t.after(() => server.stopAgentApps('test over'));
+  server.setActiveAccount({ id: 'first' });
+  const changes: Array<{ apps: Array<{ status: string }> }> = [];
+  server.onEvent((event, payload) => { if (event === 'agent:apps-changed') changes.push(payload as { apps: Array<{ status: string }> }); });
+  const before = server.agentApps!.manager;
+  const started = await before.start({ cwd: work, command: `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)} --child`, name: 'demo' });
+  assert.equal(started.ok, true);
+  await new Promise<void>((resolve) => { const poll = () => (before.list()[0]?.status === 'running' ? resolve() : setTimeout(poll, 20)); poll(); });
+  const pid = before.list()[0].pid!;
+  const recorded = server.agentProjects!.library.listApps().length;
+  assert.ok(recorded >= 1, 'the running app is in the first account\'s library');
+
+  server.setActiveAccount({ id: 'second' });
+  assert.notEqual(server.agentApps!.manager, before);
+  assert.deepEqual(server.agentApps!.manager.list(), []);
+  assert.deepEqual(changes.at(-1), { apps: [] });
+  assert.ok(await groupGoneWithin(pid, 6000), 'the previous user\'s app is stopped');
+  assert.equal(before.list()[0].note, 'Stopped: account-switch');
+  assert.deepEqual(server.agentProjects!.library.listApps(), [], 'nothing of the first account reaches the second one\'s library');
+  assert.deepEqual(changes.at(-1), { apps: [] }, 'the stop is not told as the new account\'s apps');
+});
