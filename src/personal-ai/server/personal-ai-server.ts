@@ -75,6 +75,7 @@ import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms } from './agent/agent-arms.ts';
 import { createConsentArms } from './agent/consent-arms.ts';
+import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
 import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnShellPort } from './agent/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent/agent-access-tools.ts';
@@ -381,6 +382,7 @@ export class PersonalAIServer {
         deviceName: () => server.deviceName(),
         getConfig: () => server.#config(),
         agentStatus: () => server.agentStatus(),
+        isOffline: () => server.connectivity.offline === true,
       },
       userDataPath: deps.userDataPath,
       homeDir: deps.homeDir,
@@ -678,6 +680,15 @@ export class PersonalAIServer {
   /** A shell port of one conversation (or of none); null without a process runner. */
   shellPort(conversationId: string | null = null): ShellPort | null {
     return this.#agentTurnSide?.shellPort(conversationId) ?? null;
+  }
+
+  /**
+   * The tool factory of one conversation's turn: call it with the run's
+   * signal and nonce for the merged registry of every family that applies
+   * (see `turnToolFactory`); null where agent turns are not built here.
+   */
+  externalTools(conversationId: string, options: TurnToolOptions = {}): ((build: TurnBuildArgs) => TurnRegistry | null) | null {
+    return this.#agentTurnSide?.externalTools(conversationId, options) ?? null;
   }
 
   /** The roots a turn may use and the conversation's working folder (see `AgentTurnSide.bindConversationFolder`). */

@@ -9,7 +9,7 @@
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
-  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, cardText, mergeRegistries,
+  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, cardText,
   type AgentEngine, type FsPort, type HostToolRegistry, type ShellPort, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
@@ -31,6 +31,7 @@ import {
 } from './agent-host-ports.ts';
 import { PUSH_FROM_SHELL_REFUSAL } from './push-from-shell.ts';
 import { createAccessRequestTools } from './agent-access-tools.ts';
+import { turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFamily, type TurnRegistry, type TurnToolOptions } from './turn-tool-registry.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
@@ -66,6 +67,8 @@ export interface AgentTurnHost {
   getConfig(): Json;
   /** The agent status every client renders (the payload of `agent:capabilities-changed`). */
   agentStatus?(): Json;
+  /** Whether the device is offline now (the guarded families answer so). */
+  isOffline?(): boolean;
 }
 
 export interface AgentTurnSetupDeps {
@@ -482,34 +485,67 @@ export class AgentTurnSide {
     return { roots: store.listRoots(), preferredRoot: abs };
   }
 
+  /**
+   * The factory of one conversation's turn tools (see `turnToolFactory`):
+   * the families this build has, each in its slot; the slots of families not
+   * built here stay empty and are left out.
+   */
+  externalTools(conversationId: string, options: TurnToolOptions = {}, extras: { space?: HostToolRegistry | null; self?: HostToolRegistry | null; shellPort?: ShellPort | null; extended?: boolean } = {}): (build: TurnBuildArgs) => TurnRegistry | null {
+    const { host, homeDir, processRunner, appTools, projects, log } = this.#deps;
+    const store = host.agentState;
+    const facts = this.#turnFacts(conversationId);
+    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
+    const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
+    const shellPort = extras.shellPort !== undefined ? extras.shellPort : this.shellPort(conversationId);
+    const space = extras.space ?? null;
+    const builders: Partial<Record<TurnFamily, FamilyBuilder>> = {
+      access: (c) => createAccessRequestTools({
+        listRoots: () => store.listRoots(),
+        addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
+        denyReason: facts.denyReason,
+        requestConsent: (request) => this.#broker.request({ ...request, conversationId }),
+        recordGrant: (grant) => this.#broker.recordGrant(grant as never),
+        requestableCapabilities: () => (processRunner && store.capabilities().shell !== true ? ['shell'] : []),
+        enableCapability: (name, answeredBy) => enable(name, answeredBy),
+        declinedCapabilities: c.options.declinedCapabilities,
+        webOn: () => store.capabilities().web === true,
+        home: homeDir,
+        ...(projects ? { projectsHome: () => projects.homePath(), shareProjectsHome: (input: { reason: string; toolName: string }) => projects.shareHome(input, facts) } : {}),
+      }),
+      ...(extras.self ? { self: () => extras.self } : {}),
+      ...(space ? { personalSpace: () => space } : {}),
+      ...(projects ? {
+        projects: () => projects.projectTools(facts),
+        library: (c: FamilyContext) => projects.libraryTools(conversationId, { repos: c.extended || extras.extended === true }),
+      } : {}),
+      ...(shellPort && appTools ? {
+        apps: (c: FamilyContext) => appTools({ conversationId, nonce: c.build.nonce || null, guards: shellPort.toolGuards(), unattended: !c.attended }),
+      } : {}),
+    };
+    return turnToolFactory({
+      builders,
+      facts: {
+        capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
+        signedIn: () => store.accountKey !== 'local',
+      },
+      isOffline: () => host.isOffline?.() === true,
+      accountEpoch: () => host.accountEpoch,
+      log,
+    }, conversationId, { ...options, ...(space ? { personalSpace: options.personalSpace ?? { on: true } } : {}) });
+  }
+
   async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
-    const { host, userDataPath, homeDir, processRunner, appTools, log } = this.#deps;
+    const { host, userDataPath, homeDir, log } = this.#deps;
     const store = host.agentState;
     await this.bindConversationFolder(conversationId);
-    const denyList = agentDenyList(userDataPath, { home: homeDir });
-    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
-    const broker = () => this.#broker;
-    const consent = { request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => broker().request({ ...request, conversationId }, o) };
+    const consent = { request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => this.#broker.request({ ...request, conversationId }, o) };
     const fsPort = this.fsPort(conversationId);
     const shellPort = this.shellPort(conversationId);
-    const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
-    const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
-    const deny = agentRootDenyReason(denyList);
     let stepJob: string | null = null;
     const space = await this.#spaceTools(conversationId, engine, () => stepJob, (request) => consent.request(request));
-    const projects = this.#deps.projects;
-    const turnFacts = this.#turnFacts(conversationId);
-    projects?.turnStarted(conversationId);
+    this.#deps.projects?.turnStarted(conversationId);
     const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
-    const projectFamilies = (unattended: boolean): Array<HostToolRegistry | null> => {
-      if (!projects) return [];
-      try {
-        return [unattended ? null : projects.projectTools(turnFacts), projects.libraryTools(conversationId, { repos: extended })];
-      } catch (err) {
-        log(`[agent-turn] the project and library tools are left out of this turn: ${messageOf(err)}`);
-        return [];
-      }
-    };
+    const projects = this.#deps.projects;
     // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
     const selfSnapshot = (rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): SelfSnapshot => {
       const row = host.chatDb.getConversation(conversationId) as Json | null;
@@ -520,29 +556,23 @@ export class AgentTurnSide {
         roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
         projectsHome: projects ? projects.homePath() : store.projectsHome(),
         // The kind the shell port's commands run under; "none" reads as path checks in the self-model.
-        confinement: shellPort ? commandConfinement({ listRoots: () => store.listRoots(), denyList, home: homeDir }).kind : null,
+        confinement: shellPort ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null,
         projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
         settings: { isPrivate: row?.isPrivate === true },
         harness: harnessFor(row?.modelWorkloadType),
         ...extras,
       };
     };
+    const snapshot = selfSnapshot(this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() }));
     const selfTools = createSelfModelTools({
       snapshot: () => selfSnapshot(store.listRoots()),
       ...(this.#deps.selfModel?.topics ?? {}),
-    }, selfSnapshot(this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() })));
-    const externalTools = (context: PortContext): HostToolRegistry | null => mergeRegistries([selfTools, space, createAccessRequestTools({
-      listRoots: () => store.listRoots(),
-      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
-      denyReason: deny,
-      requestConsent: (request) => consent.request(request),
-      recordGrant: (grant) => broker().recordGrant(grant as never),
-      requestableCapabilities: () => (processRunner && store.capabilities().shell !== true ? ['shell'] : []),
-      enableCapability: (name, answeredBy) => enable(name, answeredBy),
-      webOn: () => store.capabilities().web === true,
-      home: homeDir,
-      ...(projects ? { projectsHome: () => projects.homePath(), shareProjectsHome: (input: { reason: string; toolName: string }) => projects.shareHome(input, turnFacts) } : {}),
-    }), ...projectFamilies(context.unattended), ...(shellPort && appTools ? [appTools({ conversationId, nonce: context.nonce || null, guards: shellPort.toolGuards(), unattended: context.unattended })] : [])]);
+    }, snapshot);
+    const declined = Array.isArray(params.declinedCapabilities) ? params.declinedCapabilities.filter((n): n is string => typeof n === 'string') : [];
+    const factory = this.externalTools(conversationId, {
+      userText: content, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
+    }, { space, shellPort, self: selfTools, extended });
+    const externalTools = (context: PortContext): HostToolRegistry | null => factory({ signal: context.signal, nonce: context.nonce, locality: context.locality, record: context.record });
     const memoryLocation = this.#deps.memoryLocation;
     const desktopMemory = memoryLocation ? () => openTurnMemory({
       memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),
