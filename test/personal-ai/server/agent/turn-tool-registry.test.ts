@@ -21,6 +21,8 @@ function standIn(family: TurnFamily, built: Record<string, number>, extra: Parti
   };
 }
 
+const ctx = { signal: new AbortController().signal };
+
 function rig(options: TurnToolOptions, facts: Partial<TurnFacts> = {}, caps: Record<string, boolean> = {}) {
   const built: Record<string, number> = {};
   const capabilities = { ...caps };
@@ -46,7 +48,7 @@ function rig(options: TurnToolOptions, facts: Partial<TurnFacts> = {}, caps: Rec
   return { factory, args, built, capabilities, names, goOffline: (v: boolean) => { offline = v; }, switchAccount: () => { epoch += 1; } };
 }
 
-test('an attended, extended turn gets the families of the table in merge order, with their paragraphs in that order', () => {
+test('an attended, extended turn gets the families of the table in merge order, with their paragraphs in that order', async () => {
   const r = rig({ userText: 'Every weekday at 8 summarize the top tech news for me', selfSnapshot: { harnessLevel: 'extended' }, personalSpace: { on: true } },
     {}, { shell: true, desktop: true, workloads: true, mcp: true });
   const merged = r.factory(r.args)!;
@@ -55,7 +57,7 @@ test('an attended, extended turn gets the families of the table in merge order, 
   assert.deepEqual(merged.specs.map((s) => s.name.replace(/_tool$/, '')), expected);
   assert.equal(merged.index, expected.map((f) => `${f} paragraph`).join('\n\n'));
   assert.deepEqual(merged.requestable, ['shell']);
-  assert.equal((merged.get('mcp_tool')!.run({}) as { did: string }).did, 'mcp');
+  assert.equal((await merged.get('mcp_tool')!.run({}, ctx) as { did?: string }).did, 'mcp');
 });
 
 test('the conditions: no schedule family without a schedule-bound message, no shell families with the shell off, none of the extended ones on a minimal turn', () => {
@@ -93,14 +95,14 @@ test('offline at call time, a workload tool answers the offline sentence without
   const r = rig({ userText: 'make a picture' }, {}, { workloads: true });
   const merged = r.factory(r.args)!;
   r.goOffline(true);
-  const refused = await merged.get('workloads_tool')!.run({});
+  const refused = await merged.get('workloads_tool')!.run({}, ctx);
   assert.deepEqual(refused, {
     ok: false, error: 'offline',
     message: 'No internet connection: workloads_tool needs IRVO to run the workload on your cluster, and this device is offline. Tell the user it will work once the internet is back; do not retry it in this turn.',
   });
-  assert.deepEqual(await merged.get('library_tool')!.run({}), { ok: true, did: 'library' }, 'an unguarded family is unaffected');
+  assert.deepEqual(await merged.get('library_tool')!.run({}, ctx), { ok: true, did: 'library' }, 'an unguarded family is unaffected');
   r.goOffline(false);
-  assert.deepEqual(await merged.get('workloads_tool')!.run({}), { ok: true, did: 'workloads' });
+  assert.deepEqual(await merged.get('workloads_tool')!.run({}, ctx), { ok: true, did: 'workloads' });
 });
 
 test('a builder that fails or answers nothing costs the turn that family only', () => {
