@@ -4,7 +4,8 @@
 // the window lists it, answers it for the session, and the command runs. The
 // same command then runs with no card, and the agent status shows the
 // approval. (The stand-in model echoes what it is sent, so a task that is
-// itself a tool call makes the model ask for exactly that call.)
+// itself a tool call makes the model ask for exactly that call. A repeated
+// task may also draw the feedback card; only command cards count here.)
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,8 @@ import { startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the permission-card road: ${skipWithoutChromium}`);
 
-const TASK = '```tool\n{"name": "run_command", "arguments": {"command": "echo card-road"}}\n```';
+const task = (command: string) => `\`\`\`tool\n{"name": "run_command", "arguments": {"command": "${command}"}}\n\`\`\``;
+const TASK = task('echo card-road');
 
 test('permission-card road: a command\'s card is listed by the window, a session approval runs it, and the same command then runs with no card', { skip: skipWithoutChromium }, async (t) => {
   const { app, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
@@ -43,14 +45,14 @@ test('permission-card road: a command\'s card is listed by the window, a session
 
   const server = app.state.services.personalAiServer!;
   const raised: unknown[] = [];
-  const off = server.onEvent((event, payload) => { if (event === 'agent:consent-request') raised.push(payload); });
+  const off = server.onEvent((event, payload) => { if (event === 'agent:consent-request' && payload.capability === 'shell.run') raised.push(payload); });
   t.after(off);
   assert.equal(await app.evaluate<string>(`window.personalAi.runAgent(${JSON.stringify(conversationId)}, ${JSON.stringify(TASK)}).then(() => 'done', (e) => String(e))`), 'done');
-  assert.deepEqual(raised, [], 'the approval answered the second command');
+  assert.deepEqual(raised, [], 'the approval answered the same command again');
 
   const steps = JSON.stringify(server.chatDb!.listMessages(conversationId));
   assert.ok(steps.includes('card-road'), 'the command ran and its output reached the task');
-  const status = await ai<{ grants: Array<{ capability: string; duration: string; target: string }>; pending: unknown[] }>('getAgentStatus()');
+  const status = await ai<{ grants: Array<{ capability: string; duration: string; target: string }>; pending: Array<{ capability: string }> }>('getAgentStatus()');
   assert.deepEqual(status.grants.map((g) => [g.capability, g.duration, g.target]), [['shell.run', 'session', work]]);
-  assert.deepEqual(status.pending, []);
+  assert.deepEqual(status.pending.filter((c) => c.capability === 'shell.run'), []);
 });
