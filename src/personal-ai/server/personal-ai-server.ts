@@ -411,6 +411,14 @@ export class PersonalAIServer {
       personalSpace: this.personalSpace,
       ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
       onConsentEvent: (event, card) => this.#consentEvent(event, card),
+      ...(deps.createDesktopTools ? {
+        desktopTools: {
+          bridge: () => this.#deps.desktopControl,
+          create: deps.createDesktopTools,
+          ...(deps.resolveDesktopSecret ? { resolveSecret: deps.resolveDesktopSecret } : {}),
+          ...(deps.requestDesktopPermissions ? { requestPermissions: deps.requestDesktopPermissions } : {}),
+        },
+      } : {}),
       ...(this.agentProjects ? { projects: this.agentProjects } : {}),
       onTurnEnded: (report) => { void this.#keepTurnFiles(report); },
       sensitiveSites: () => this.#agentSide.sensitiveSites(),

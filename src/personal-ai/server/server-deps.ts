@@ -3,6 +3,7 @@
 // service makes its feature answer `unavailable` rather than fail.
 
 import type { RepoFinderAnswer } from './projects/library-tools.ts';
+import type { DesktopToolsBuilder } from './agent/desktop-tool-binding.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
@@ -73,6 +74,10 @@ export interface PersonalAIServerDeps {
   desktopControl?: DesktopControlPort;
   /** Asks the operating system for accessibility permission (on macOS it opens the settings when needed). */
   requestDesktopPermissions?: (signal?: AbortSignal) => Promise<Record<string, unknown>>;
+  /** The desktop-control tools of a turn over `desktopControl` (offered while the `desktop` switch is on). */
+  createDesktopTools?: DesktopToolsBuilder;
+  /** Reads a secret the desktop tools may type (never shown to the model). */
+  resolveDesktopSecret?: (name: string) => Promise<string | null> | string | null;
   /** Opens a remote tool server's sign-in page in the system browser (https, or http on loopback). */
   openSignInUrl?: (url: string) => Promise<void>;
   /** Shrinks an image to a longer side of at most `maxLongSide` (1568 by default) as JPEG; null when it fits or does not decode. */

@@ -31,6 +31,7 @@ import {
 } from './agent-host-ports.ts';
 import { PUSH_FROM_SHELL_REFUSAL } from './push-from-shell.ts';
 import { createAccessRequestTools } from './agent-access-tools.ts';
+import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from './desktop-tool-binding.ts';
 import { turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFamily, type TurnRegistry, type TurnToolOptions } from './turn-tool-registry.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
@@ -38,7 +39,7 @@ import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
 import { createSelfModelTools, type SelfSnapshot } from './agent-self-model.ts';
 import type { SelfTopicDeps } from './agent-self-knowledge.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
-import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
+import type { DesktopControlPort, DesktopMemory, MemoryLocation } from '../server-ports.ts';
 import { openTurnMemory } from './turn-memory.ts';
 import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
 import { TAB_LINKS_FILE, TabLinkStore } from '../tab-link-store.ts';
@@ -94,6 +95,13 @@ export interface AgentTurnSetupDeps {
   personalSpace?: PersonalSpaceSide;
   /** The app tools of one turn (null while the shell is off or nobody watches the turn). */
   appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
+  /** The desktop-control tools and the bridge they act through (absent while this build has no desktop tools). */
+  desktopTools?: {
+    bridge: () => DesktopControlPort | undefined;
+    create: DesktopToolsBuilder;
+    resolveSecret?: DesktopToolBinding['resolveSecret'];
+    requestPermissions?: DesktopToolBinding['requestPermissions'];
+  };
   /** Hears every raised and settled consent card (the phone push). */
   onConsentEvent?: (event: string, card: Json) => void;
   /** The projects, the library and the projects home of the active account. */
@@ -490,7 +498,7 @@ export class AgentTurnSide {
    * the families this build has, each in its slot; the slots of families not
    * built here stay empty and are left out.
    */
-  externalTools(conversationId: string, options: TurnToolOptions = {}, extras: { space?: HostToolRegistry | null; self?: HostToolRegistry | null; shellPort?: ShellPort | null; extended?: boolean } = {}): (build: TurnBuildArgs) => TurnRegistry | null {
+  externalTools(conversationId: string, options: TurnToolOptions = {}, extras: { space?: HostToolRegistry | null; self?: HostToolRegistry | null; shellPort?: ShellPort | null; extended?: boolean; engineId?: string } = {}): (build: TurnBuildArgs) => TurnRegistry | null {
     const { host, homeDir, processRunner, appTools, projects, log } = this.#deps;
     const store = host.agentState;
     const facts = this.#turnFacts(conversationId);
@@ -518,6 +526,7 @@ export class AgentTurnSide {
         projects: () => projects.projectTools(facts),
         library: (c: FamilyContext) => projects.libraryTools(conversationId, { repos: c.extended || extras.extended === true }),
       } : {}),
+      ...(this.#deps.desktopTools ? { desktop: (c: FamilyContext) => this.#desktopFamily(c, extras.engineId) } : {}),
       ...(shellPort && appTools ? {
         apps: (c: FamilyContext) => appTools({ conversationId, nonce: c.build.nonce || null, guards: shellPort.toolGuards(), unattended: !c.attended }),
       } : {}),
@@ -532,6 +541,34 @@ export class AgentTurnSide {
       accountEpoch: () => host.accountEpoch,
       log,
     }, conversationId, { ...options, ...(space ? { personalSpace: options.personalSpace ?? { on: true } } : {}) });
+  }
+
+  /** The desktop-control family of one build, over the bridge and the turn's epoch; none without a bridge. */
+  #desktopFamily(c: FamilyContext, engineId: string | undefined): HostToolRegistry | null {
+    const tools = this.#deps.desktopTools;
+    const desktop = tools?.bridge();
+    if (!tools || !desktop) return null;
+    const { host } = this.#deps;
+    const store = host.agentState;
+    return tools.create(desktopToolBinding({
+      desktop,
+      conversationId: c.conversationId,
+      epoch: c.epoch,
+      isCurrent: c.isCurrent,
+      capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
+      scheduledRun: c.options.scheduledRun,
+      clusterTurn: c.options.clusterTurn,
+      // Until the vision router tells where a model runs, a turn off the cluster engine runs here.
+      modelRunsHere: () => engineId !== undefined && engineId !== AGENT_ENGINE_IDS.CLUSTER,
+      build: c.build,
+      latchLocal: (id) => { host.chatDb.markConversationDesktopLocal(id); },
+      requestConsent: (request) => this.#broker.request(request),
+      ...(tools.resolveSecret ? { resolveSecret: tools.resolveSecret } : {}),
+      ...(tools.requestPermissions ? { requestPermissions: tools.requestPermissions } : {}),
+      appendAudit: (row) => store.appendAudit(row),
+      deviceName: () => host.deviceName(),
+      accountKey: () => store.accountKey,
+    })) ?? null;
   }
 
   async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
@@ -571,7 +608,8 @@ export class AgentTurnSide {
     const declined = Array.isArray(params.declinedCapabilities) ? params.declinedCapabilities.filter((n): n is string => typeof n === 'string') : [];
     const factory = this.externalTools(conversationId, {
       userText: content, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
-    }, { space, shellPort, self: selfTools, extended });
+      clusterTurn: engine.id === AGENT_ENGINE_IDS.CLUSTER,
+    }, { space, shellPort, self: selfTools, extended, engineId: engine.id });
     const externalTools = (context: PortContext): HostToolRegistry | null => factory({ signal: context.signal, nonce: context.nonce, locality: context.locality, record: context.record });
     const memoryLocation = this.#deps.memoryLocation;
     const desktopMemory = memoryLocation ? () => openTurnMemory({
