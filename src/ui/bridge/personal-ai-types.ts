@@ -391,7 +391,16 @@ export interface AgentStatus {
   grants: unknown[];
   pending: ConsentCard[];
   disclosure: unknown;
-  model: string | null;
+  /** The agentic verdict of the saved model: the same one the turn start applies. */
+  model: {
+    allowed: boolean;
+    level: 'none' | 'assisted' | 'full' | 'unknown';
+    reason: string;
+    upgrade: { displayName: string; gpuBudgetGb: number } | null;
+    workloadType: string;
+    displayName: string | null;
+    effort: { default: number | 'auto'; max: number };
+  };
   agentModeDefault: boolean;
   takeover: { active: true; reason: string; url: string; deviceName: string } | null;
   browserVisible: boolean;
