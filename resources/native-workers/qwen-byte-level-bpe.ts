@@ -5,6 +5,7 @@
 // This module and its siblings are loaded by a worker thread without the rest of the
 // application, so they import nothing but each other.
 
+import { buildPieceSlots, pieceHash, type BpeTables } from './bpe-table-file.ts';
 import { PairMergeTable } from './byte-pair-merges.ts';
 import { compileSplit } from './split-pattern.ts';
 import { scannerFor, type PieceSplitter } from './split-scanner.ts';
@@ -205,12 +206,21 @@ export interface StreamingDecoder {
   flush(): string;
 }
 
+type MergeColumns = BpeTables['merges'];
+
 export class ByteLevelBpe {
-  readonly vocab = new Map<string, number>();
+  /** Piece → id; from compiled tables it is made only when someone asks for the map itself. */
+  #vocab: Map<string, number> | null = new Map();
+  /** The vocabulary of compiled tables: keys, their ids and a slot table over the keys. */
+  #keys: readonly string[] = [];
+  #keyIds: Int32Array<ArrayBufferLike> = new Int32Array(0);
+  #keySlots: Int32Array<ArrayBufferLike> = new Int32Array(0);
   readonly idToStr: string[] = [];
   readonly addedTokenIds = new Map<string, number>();
   /** The file's merge list, kept for the string merge's table (rank = place in the list). */
   #merges: readonly unknown[] = [];
+  /** The id merge table's columns, kept for writing the compiled tables. */
+  #mergeColumns: MergeColumns | null = null;
   #mergePriority: Map<string, number> | null = null;
   pretokenRe: RegExp = compileSplit(QWEN_PRETOKENIZER_FALLBACK);
   /** Placed where a byte has neither a byte character nor a "<0xHH>" entry in the vocabulary. */
@@ -252,6 +262,8 @@ export class ByteLevelBpe {
   /** Fills the tables from a parsed `tokenizer.json`. */
   protected _buildVocabulary(data: TokenizerJson): void {
     const model = isObject(data?.model) ? data.model : {};
+    const vocab = new Map<string, number>();
+    this.#vocab = vocab;
     const fileVocab = isObject(model.vocab) ? model.vocab : {};
     let maxId = -1;
     // A parsed vocabulary is a dictionary-mode object of some 150,000 keys: one key list and
@@ -262,7 +274,7 @@ export class ByteLevelBpe {
       const id = fileVocab[pieces[i]];
       if (!isTokenId(id)) { pieceIds[i] = -1; continue; }
       pieceIds[i] = id;
-      this.vocab.set(pieces[i], id);
+      vocab.set(pieces[i], id);
       if (id > maxId) maxId = id;
     }
     this.idToStr.length = 0;
@@ -272,9 +284,9 @@ export class ByteLevelBpe {
     // Ids whose piece an added token took over: their piece no longer names them.
     const shadowed = new Set<number>();
     for (const token of this.addedTokens(data)) {
-      const before = this.vocab.get(token.content);
+      const before = vocab.get(token.content);
       if (before !== undefined && before !== token.id) shadowed.add(before);
-      this.vocab.set(token.content, token.id);
+      vocab.set(token.content, token.id);
       this.addedTokenIds.set(token.content, token.id);
       while (this.idToStr.length < token.id) this.idToStr.push('');
       this.idToStr[token.id] = token.content;
@@ -287,7 +299,84 @@ export class ByteLevelBpe {
     this.pretokenRe = compilePretokenizer(data?.pre_tokenizer);
     this.#normalForms = normalFormsOf(data?.normalizer);
     const unk = model.unk_token;
-    this.unkId = typeof unk === 'string' ? this.vocab.get(unk) ?? null : null;
+    this.unkId = typeof unk === 'string' ? vocab.get(unk) ?? null : null;
+  }
+
+  /** Piece → id of every vocabulary entry (added tokens included). */
+  get vocab(): ReadonlyMap<string, number> {
+    if (this.#vocab === null) {
+      const vocab = new Map<string, number>();
+      for (let k = 0; k < this.#keys.length; k++) vocab.set(this.#keys[k], this.#keyIds[k]);
+      this.#vocab = vocab;
+    }
+    return this.#vocab;
+  }
+
+  /** The id of a vocabulary entry; the map's answer, through the compiled slots when there is no map. */
+  #lookup(piece: string): number | undefined {
+    if (this.#vocab !== null) return this.#vocab.get(piece);
+    const slots = this.#keySlots;
+    const mask = slots.length - 1;
+    for (let slot = pieceHash(piece) & mask; ; slot = (slot + 1) & mask) {
+      const k = slots[slot];
+      if (k === -1) return undefined;
+      if (this.#keys[k] === piece) return this.#keyIds[k];
+    }
+  }
+
+  /**
+   * The built tables, for writing them as a compiled file; null when merging stays on
+   * strings (a file whose merges cannot be put on ids is read from its JSON each time).
+   */
+  exportTables(data: TokenizerJson): BpeTables | null {
+    const columns = this.#mergeColumns;
+    if (this.#idMerges === null || columns === null) return null;
+    const vocab = this.vocab;
+    const keys = Array.from(vocab.keys());
+    const keyIds = Int32Array.from(vocab.values());
+    const indexOf = new Map<string, number>();
+    keys.forEach((key, k) => indexOf.set(key, k));
+    const idToKey = new Int32Array(this.idToStr.length).fill(-1);
+    for (let id = 0; id < this.idToStr.length; id++) {
+      const piece = this.idToStr[id];
+      const k = indexOf.get(piece);
+      if (k !== undefined) idToKey[id] = k;
+      else if (piece !== '') return null;
+    }
+    const model = isObject(data?.model) ? data.model : {};
+    const rest: TokenizerJson = {
+      model: { type: model.type, unk_token: model.unk_token },
+      added_tokens: this.addedTokens(data).map((t) => ({ id: t.id, content: t.content, special: t.special })),
+      pre_tokenizer: data?.pre_tokenizer ?? null,
+      normalizer: data?.normalizer ?? null,
+    };
+    return {
+      keys, keyIds, idToKey, slots: buildPieceSlots(keys),
+      merges: { ...columns, left: columns.left.subarray(0, columns.count), right: columns.right.subarray(0, columns.count), rank: columns.rank.subarray(0, columns.count), merged: columns.merged.subarray(0, columns.count) },
+      addedTokenIds: Array.from(this.addedTokenIds), rest,
+    };
+  }
+
+  /** Fills the tables from compiled ones (`exportTables` of the same kind of tokenizer). */
+  protected _loadTables(tables: BpeTables): void {
+    const { keys, keyIds, idToKey } = tables;
+    this.#vocab = null;
+    this.#keys = keys;
+    this.#keyIds = keyIds;
+    this.#keySlots = tables.slots;
+    const idToStr = this.idToStr;
+    idToStr.length = 0;
+    for (let id = 0; id < idToKey.length; id++) idToStr.push(idToKey[id] < 0 ? '' : keys[idToKey[id]]);
+    this.addedTokenIds.clear();
+    for (const [content, id] of tables.addedTokenIds) this.addedTokenIds.set(content, id);
+    this.#merges = [];
+    this.#mergePriority = null;
+    this.#installIdMerges(tables.merges);
+    const rest = tables.rest;
+    this.pretokenRe = compilePretokenizer(rest.pre_tokenizer);
+    this.#normalForms = normalFormsOf(rest.normalizer);
+    const unk = rest.model?.unk_token;
+    this.unkId = typeof unk === 'string' ? this.#lookup(unk) ?? null : null;
   }
 
   /**
@@ -302,6 +391,12 @@ export class ByteLevelBpe {
         const pair = readMerge(merges[rank]);
         if (pair) priority.set(mergeKey(pair[0], pair[1]), rank);
       }
+      // Compiled tables keep the merges as id columns only; every merge of the file is one
+      // of their rows (the columns are only kept when all of them are), in file order.
+      const columns = this.#merges.length === 0 ? this.#mergeColumns : null;
+      if (columns !== null) {
+        for (let i = 0; i < columns.count; i++) priority.set(mergeKey(this.idToStr[columns.left[i]], this.idToStr[columns.right[i]]), columns.rank[i]);
+      }
       this.#mergePriority = priority;
     }
     return this.#mergePriority;
@@ -309,7 +404,7 @@ export class ByteLevelBpe {
 
   /** The id of a piece when the vocabulary spells it one way only. */
   #idOfPiece(piece: string): number | undefined {
-    const id = this.vocab.get(piece);
+    const id = this.#lookup(piece);
     return id !== undefined && this.idToStr[id] === piece ? id : undefined;
   }
 
@@ -320,6 +415,7 @@ export class ByteLevelBpe {
    */
   #buildIdMerges(shadowed: ReadonlySet<number>): void {
     this.#idMerges = null;
+    this.#mergeColumns = null;
     this.#wholePieces.clear();
     this.#textPieceCache.clear();
     const merges = this.#merges;
@@ -370,6 +466,13 @@ export class ByteLevelBpe {
       mergedIds[count] = merged;
       count++;
     }
+    this.#installIdMerges({ left: lefts, right: rights, rank: ranks, merged: mergedIds, count });
+  }
+
+  #installIdMerges(columns: MergeColumns): void {
+    this.#wholePieces.clear();
+    this.#textPieceCache.clear();
+    this.#pieceCache.clear();
     this.#charIds.fill(-1);
     this.#byteIds.fill(-1);
     BYTE_ENCODER.forEach((ch, b) => {
@@ -377,7 +480,8 @@ export class ByteLevelBpe {
       this.#charIds[ch.charCodeAt(0)] = id;
       this.#byteIds[b] = id;
     });
-    this.#idMerges = new PairMergeTable({ left: lefts, right: rights, rank: ranks, merged: mergedIds, count });
+    this.#idMerges = new PairMergeTable(columns);
+    this.#mergeColumns = columns;
     this.#wholeState = new Uint8Array(this.idToStr.length);
   }
 
@@ -530,12 +634,12 @@ export class ByteLevelBpe {
 
   /** The id of a literal that is one whole vocabulary entry (added tokens included). */
   _tokenId(literal: string): number | undefined {
-    return this.vocab.get(literal);
+    return this.#lookup(literal);
   }
 
   /** The id of the byte-level newline piece. */
   _newlineId(): number | undefined {
-    return this.vocab.get(BYTE_ENCODER[0x0a]);
+    return this.#lookup(BYTE_ENCODER[0x0a]);
   }
 
   /** Merges one mapped piece and appends the ids of its symbols. */
@@ -559,7 +663,7 @@ export class ByteLevelBpe {
   }
 
   #pushSymbol(symbol: string, ids: number[]): void {
-    const id = this.vocab.get(symbol);
+    const id = this.#lookup(symbol);
     if (id !== undefined) { ids.push(id); return; }
     // A symbol the vocabulary cannot spell is written byte by byte. Its characters are
     // byte characters, so the bytes are the original text's: "<0xHH>" then decodes back.
@@ -568,7 +672,7 @@ export class ByteLevelBpe {
       const b = byteOfChar(code);
       const bytes = b >= 0 ? [b] : Array.from(utf8.encode(symbol[i]));
       for (const byte of bytes) {
-        const hexId = this.vocab.get(`<0x${HEX_DIGITS[byte >> 4]}${HEX_DIGITS[byte & 15]}>`);
+        const hexId = this.#lookup(`<0x${HEX_DIGITS[byte >> 4]}${HEX_DIGITS[byte & 15]}>`);
         if (hexId !== undefined) ids.push(hexId);
         else if (this.unkId !== null) ids.push(this.unkId);
       }

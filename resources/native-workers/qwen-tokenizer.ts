@@ -5,6 +5,7 @@
 //
 // Self-contained: a worker thread loads it without the rest of the application.
 
+import type { BpeTables } from './bpe-table-file.ts';
 import { ByteLevelBpe, type Segment, type TokenizerJson } from './qwen-byte-level-bpe.ts';
 import { pythonJsonDumps } from './qwen-template-json.ts';
 import { loadTokenizerJson, tokenizerJsonUrl, type LoadOptions } from './qwen-tokenizer-json-loader.ts';
@@ -111,6 +112,14 @@ export class Qwen35Tokenizer extends ByteLevelBpe {
     return tokenizer;
   }
 
+  /** Builds a tokenizer from compiled tables (`exportTables` of one built from the file). */
+  static fromTables(tables: BpeTables): Qwen35Tokenizer {
+    const tokenizer = new Qwen35Tokenizer();
+    tokenizer._loadTables(tables);
+    tokenizer._readSpecialTokens(tables.rest);
+    return tokenizer;
+  }
+
   /** Builds the tokenizer of a model whose files are served under `baseUrl`. */
   static async fromBaseUrl(baseUrl: string, opts: FromBaseUrlOptions = {}): Promise<Qwen35Tokenizer> {
     const fallback = opts.fallbackBaseUrl ? tokenizerJsonUrl(opts.fallbackBaseUrl) : undefined;
@@ -122,6 +131,11 @@ export class Qwen35Tokenizer extends ByteLevelBpe {
 
   protected _build(data: TokenizerJson): void {
     this._buildVocabulary(data);
+    this._readSpecialTokens(data);
+  }
+
+  /** The ChatML, thinking and vision markers, once the vocabulary is in place. */
+  protected _readSpecialTokens(data: TokenizerJson): void {
     const added = this.addedTokenIds;
     this.imStartId = added.get(IM_START) ?? null;
     const endOfTurn = added.get(IM_END) ?? added.get(END_OF_TEXT);
@@ -138,8 +152,8 @@ export class Qwen35Tokenizer extends ByteLevelBpe {
       if (lc === '</think>' || (lc.includes('think') && lc.includes('end'))) this.thinkingEndId = token.id;
       else if (lc === '<think>' || (lc.includes('think') && lc.includes('start'))) this.thinkingStartId = token.id;
     }
-    this.thinkingStartId ??= this.vocab.get('<think>') ?? null;
-    this.thinkingEndId ??= this.vocab.get('</think>') ?? null;
+    this.thinkingStartId ??= this._tokenId('<think>') ?? null;
+    this.thinkingEndId ??= this._tokenId('</think>') ?? null;
   }
 
   applyManifestTokens(special: ManifestTokens): void {

@@ -18,6 +18,8 @@ export interface CodingPromptCounterOptions {
   timeoutMs?: number;
   /** Starts the worker thread; `startScriptWorker` by default. */
   startWorker?: (path: string | URL) => Worker;
+  /** Absolute folder where the worker keeps compiled tokenizer tables between starts. */
+  tablesDir?: string;
 }
 
 export interface CodingPromptCounter {
@@ -103,7 +105,7 @@ export function createCodingPromptCounter(opts: CodingPromptCounterOptions = {})
       }
       pending.set(id, finish);
       signal?.addEventListener('abort', onAbort, { once: true });
-      const request: CountRequest = { id, root: input?.root, file: input?.file, prompt: input?.prompt };
+      const request: CountRequest = { id, root: input?.root, file: input?.file, prompt: input?.prompt, tablesDir: input?.tablesDir ?? opts.tablesDir };
       try {
         w.postMessage(request);
       } catch {

@@ -7,6 +7,7 @@ import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { IM_END, IM_START, Qwen35Tokenizer, type ChatTurn, type TokenizerJson } from '../../../../resources/native-workers/qwen-tokenizer.ts';
+import { readTableCache, writeTableCache } from './tokenizer-table-cache.ts';
 
 export const MAX_TOKENIZER_FILE_BYTES = 32 * 1024 * 1024;
 export const MAX_PROMPT_TURNS = 512;
@@ -34,6 +35,8 @@ export interface CountInput {
   root: string;
   file: TokenizerFileRecord;
   prompt: PromptToCount;
+  /** Absolute folder for compiled tokenizer tables; without it every build reads the file. */
+  tablesDir?: string;
 }
 
 export interface CountRequest extends CountInput {
@@ -104,12 +107,43 @@ async function readVerified(location: string, file: TokenizerFileRecord): Promis
   }
 }
 
-function parseChatTokenizer(bytes: Buffer): Qwen35Tokenizer {
+function parseChatTokenizer(bytes: Buffer): { tokenizer: Qwen35Tokenizer; data: TokenizerJson } {
   const data = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) as TokenizerJson;
   if (data?.model?.type !== 'BPE') throw new Error('tokenizer is not BPE');
   const added = Array.isArray(data.added_tokens) ? data.added_tokens.map((t) => t?.content) : [];
   if (!added.includes(IM_START) || !added.includes(IM_END)) throw new Error('tokenizer lacks the ChatML markers');
-  return Qwen35Tokenizer.fromJSON(data);
+  return { tokenizer: Qwen35Tokenizer.fromJSON(data), data };
+}
+
+/** The file's size as it lies there now, refusing a link put in its place. */
+async function sizeOf(location: string): Promise<number> {
+  const handle = await open(location, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('tokenizer file is not a file');
+    return st.size;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The tokenizer of a verified file. Compiled tables made from a file of the record's digest
+ * and size stand for reading and parsing it again; otherwise the file is read, checked and
+ * parsed, and its tables are written for the next build.
+ */
+async function buildTokenizer(location: string, file: TokenizerFileRecord, tablesDir: string | undefined): Promise<Qwen35Tokenizer> {
+  const useTables = typeof tablesDir === 'string' && isAbsolute(tablesDir);
+  if (useTables && await sizeOf(location) === file.size_bytes) {
+    const tables = await readTableCache(tablesDir, file);
+    if (tables) return Qwen35Tokenizer.fromTables(tables);
+  }
+  const { tokenizer, data } = parseChatTokenizer(await readVerified(location, file));
+  if (useTables) {
+    const tables = tokenizer.exportTables(data);
+    if (tables) await writeTableCache(tablesDir, file, tables);
+  }
+  return tokenizer;
 }
 
 function boundedTurns(prompt: unknown): { system: string; turns: ChatTurn[] } {
@@ -132,7 +166,7 @@ export async function countRequestTokens(req: CountInput, cache: TokenizerCache)
     const key = `${location}:${req.file.md5_hash}`;
     let tokenizer = cache.get(key);
     if (!tokenizer) {
-      tokenizer = parseChatTokenizer(await readVerified(location, req.file));
+      tokenizer = await buildTokenizer(location, req.file, req.tablesDir);
       cache.set(key, tokenizer);
     }
     const { system, turns } = boundedTurns(req.prompt);
