@@ -11,6 +11,10 @@
 // its words as real prompts do; gpt-tokenizer keeps a merge cache of its own, js-tiktoken
 // none. The rows without those caches compare the splitting and merging themselves.
 // Ratios are speeds (higher is faster for us), measured in alternating rounds.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import gpt2 from 'js-tiktoken/ranks/gpt2';
 import { Tiktoken } from 'js-tiktoken/lite';
@@ -18,6 +22,7 @@ import { GptEncoding } from 'gpt-tokenizer/GptEncoding';
 import r50kRanks from 'gpt-tokenizer/bpeRanks/r50k_base';
 import { QWEN_PRETOKENIZER_FALLBACK } from '../resources/native-workers/qwen-byte-level-bpe.ts';
 import { Qwen35Tokenizer } from '../resources/native-workers/qwen-tokenizer.ts';
+import { tablesFromFileBytes, tableFileBytes } from '../src/main/developer-api/usage/tokenizer-table-cache.ts';
 import { tokenizerJsonFromTiktoken } from '../test/developer-api/fixtures/tiktoken-tokenizer-json.ts';
 import type { Benchmark } from './run.ts';
 
@@ -103,8 +108,26 @@ export async function benchmarks(): Promise<Benchmark[]> {
     + `${vsTiktoken.toFixed(2)}x js-tiktoken`;
 
   const build = buildRatio(() => { Qwen35Tokenizer.fromJSON(json); }, () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); });
-  summaryLine += `\n[bench] building the tokenizer, GPT-2 pieces: ${build.min.toFixed(2)}x / ${build.median.toFixed(2)}x `
-    + "gpt-tokenizer's construction (min / median; at most 2x wanted)";
+  summaryLine += `\n[bench] building the tokenizer from the parsed file, GPT-2 pieces: ${build.min.toFixed(2)}x / ${build.median.toFixed(2)}x `
+    + "gpt-tokenizer's construction (min / median)";
+
+  // A later build, as the prompt-token worker does it: the compiled table file read from
+  // disk, its checksum checked, its tables made into the tokenizer.
+  const fileText = JSON.stringify(json);
+  const key = { md5_hash: createHash('md5').update(fileText).digest('hex'), size_bytes: Buffer.byteLength(fileText) };
+  const tablesDir = mkdtempSync(join(tmpdir(), 'irvo-bench-tables-'));
+  const tablePath = join(tablesDir, 'tokenizer.tables');
+  const tableBytes = tableFileBytes(key, ours.exportTables(json)!);
+  writeFileSync(tablePath, tableBytes);
+  const fromTables = () => Qwen35Tokenizer.fromTables(tablesFromFileBytes(readFileSync(tablePath), key));
+  const cachedBuilt = fromTables();
+  const cachedIds = cachedBuilt.encode(text);
+  if (cachedIds.length !== want.length || cachedIds.some((id, i) => id !== want[i])) throw new Error('the tokenizer built from its tables and js-tiktoken disagree on the benchmark text');
+  const vsGptFromTables = speedRatio(() => { cachedBuilt.encode(text); }, runGpt);
+  const cachedBuild = buildRatio(() => { fromTables(); }, () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); });
+  rmSync(tablesDir, { recursive: true, force: true });
+  summaryLine += `\n[bench] building the prompt tokenizer from its table file, GPT-2 pieces: ${cachedBuild.min.toFixed(2)}x / ${cachedBuild.median.toFixed(2)}x `
+    + `gpt-tokenizer's construction (min / median; at most 2x wanted); it encodes at ${vsGptFromTables.toFixed(2)}x gpt-tokenizer, same ids`;
 
   const kib = Math.round(text.length / 1024);
   const name = (what: string) => `tokenizer encode ${kib} KiB: ${what}`;
@@ -118,6 +141,10 @@ export async function benchmarks(): Promise<Benchmark[]> {
     {
       name: `tokenizer build, GPT-2 pieces: Qwen35Tokenizer (${build.min.toFixed(2)}x / ${build.median.toFixed(2)}x gpt-tokenizer, min / median)`,
       unit: 'builds', warmup: 2, run: () => { Qwen35Tokenizer.fromJSON(json); },
+    },
+    {
+      name: `tokenizer build from its table file, GPT-2 pieces: Qwen35Tokenizer (${cachedBuild.min.toFixed(2)}x / ${cachedBuild.median.toFixed(2)}x gpt-tokenizer, min / median)`,
+      unit: 'builds', warmup: 2, run: () => { Qwen35Tokenizer.fromTables(tablesFromFileBytes(tableBytes, key)); },
     },
     { name: 'tokenizer build, GPT-2 pieces: gpt-tokenizer gpt2', unit: 'builds', warmup: 2, run: () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); } },
   ];

@@ -3,9 +3,7 @@
 // the tokenizer file they were built with. Reading it back costs a few slices and views
 // instead of parsing and hashing the whole `tokenizer.json` again.
 //
-// Loaded by a worker thread with its siblings only, so it imports nothing but them.
-
-import type { TokenizerJson } from './qwen-byte-level-bpe.ts';
+// Loaded by a worker thread with its siblings only, so it imports nothing.
 
 /** Raised whenever the layout changes: a file of another version is never read. */
 export const BPE_TABLE_FORMAT = 1;
@@ -19,6 +17,14 @@ export interface BpeTableSource {
   size: number;
 }
 
+/** The parts of a tokenizer file read besides the vocabulary and the merges. */
+export type BpeTableRest = {
+  model: { type?: string; unk_token?: string | null };
+  added_tokens: Array<{ id: number; content: string; special?: boolean }>;
+  pre_tokenizer?: unknown;
+  normalizer?: unknown;
+};
+
 export interface BpeTables {
   /** Every vocabulary key, in the vocabulary map's order. */
   keys: string[];
@@ -30,8 +36,7 @@ export interface BpeTables {
   slots: Int32Array;
   merges: { left: Int32Array; right: Int32Array; rank: Int32Array; merged: Int32Array; count: number };
   addedTokenIds: Array<[string, number]>;
-  /** The parts of the tokenizer file read besides the vocabulary and the merges. */
-  rest: TokenizerJson;
+  rest: BpeTableRest;
 }
 
 /** FNV-1a over UTF-16 code units; the same on the writing and the reading side. */
@@ -64,7 +69,7 @@ interface Header {
   slots: number;
   merges: number;
   addedTokenIds: Array<[string, number]>;
-  rest: TokenizerJson;
+  rest: BpeTableRest;
 }
 
 const utf8 = new TextEncoder();

@@ -344,7 +344,7 @@ export class ByteLevelBpe {
       else if (piece !== '') return null;
     }
     const model = isObject(data?.model) ? data.model : {};
-    const rest: TokenizerJson = {
+    const rest: BpeTables['rest'] = {
       model: { type: model.type, unk_token: model.unk_token },
       added_tokens: this.addedTokens(data).map((t) => ({ id: t.id, content: t.content, special: t.special })),
       pre_tokenizer: data?.pre_tokenizer ?? null,

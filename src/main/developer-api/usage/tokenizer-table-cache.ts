@@ -53,18 +53,29 @@ export async function readTableCache(dir: string, key: TableFileKey, log: TableC
     return null;
   }
   try {
-    if (bytes.length < CHECKSUM_BYTES) throw new Error('cut short');
-    let payload: Uint8Array = bytes.subarray(CHECKSUM_BYTES);
-    if (!checksum(payload).equals(bytes.subarray(0, CHECKSUM_BYTES))) throw new Error('checksum does not match');
-    // The typed views need four-byte alignment.
-    if (payload.byteOffset % 4 !== 0) payload = new Uint8Array(payload);
-    const tables = decodeBpeTables(payload);
-    if (tables.source.digest !== key.md5_hash.toLowerCase() || tables.source.size !== key.size_bytes) throw new Error('made from another tokenizer file');
-    return tables;
+    return tablesFromFileBytes(bytes, key);
   } catch (err) {
     log(`ignored the tokenizer table file ${name}: ${(err as Error).message}; it will be written anew`);
     return null;
   }
+}
+
+/** The tables in a table file's bytes, checked against its checksum and the tokenizer file's key; throws why not. */
+export function tablesFromFileBytes(bytes: Uint8Array, key: TableFileKey): BpeTables {
+  if (bytes.length < CHECKSUM_BYTES) throw new Error('cut short');
+  let payload = bytes.subarray(CHECKSUM_BYTES);
+  if (!checksum(payload).equals(bytes.subarray(0, CHECKSUM_BYTES))) throw new Error('checksum does not match');
+  // The typed views need four-byte alignment.
+  if (payload.byteOffset % 4 !== 0) payload = new Uint8Array(payload);
+  const tables = decodeBpeTables(payload);
+  if (tables.source.digest !== key.md5_hash.toLowerCase() || tables.source.size !== key.size_bytes) throw new Error('made from another tokenizer file');
+  return tables;
+}
+
+/** A table file's bytes: checksum, then the tables. */
+export function tableFileBytes(key: TableFileKey, tables: BpeTables): Buffer {
+  const payload = encodeBpeTables(tables, { digest: key.md5_hash.toLowerCase(), size: key.size_bytes });
+  return Buffer.concat([checksum(payload), payload]);
 }
 
 /** Writes the tables of a tokenizer file (to a temporary name, then renamed); failures are only logged. */
@@ -73,9 +84,9 @@ export async function writeTableCache(dir: string, key: TableFileKey, tables: Bp
   if (name === null) return false;
   const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const payload = encodeBpeTables(tables, { digest: key.md5_hash.toLowerCase(), size: key.size_bytes });
+    const bytes = tableFileBytes(key, tables);
     await mkdir(dir, { recursive: true });
-    await writeFile(temp, Buffer.concat([checksum(payload), payload]), { flag: 'wx', mode: 0o600 });
+    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
     await rename(temp, join(dir, name));
     return true;
   } catch (err) {
