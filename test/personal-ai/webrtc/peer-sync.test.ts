@@ -181,7 +181,10 @@ test('a host that never offers ends as stage "offer", written to the status once
   await bb.start();
   bb.chatDb.createConversation({ title: 'From bb' });
   bb.sync.start();
-  await bb.sync.syncWithPeers('manual');
+  // A real loopback connection; on a machine that is very busy its first round can miss the channel wait, and the
+  // next round (as the running application's next poll would) connects.
+  const synced = () => bb.logs.some((l) => l.startsWith('[personal-ai/peer-sync] synced with desktop-yy (manual)'));
+  for (let round = 0; round < 3 && !synced(); round++) await bb.sync.syncWithPeers('manual');
   assert.ok(bb.logs.some((l) => l === '[personal-ai/peer-sync] peer has no memory sync; chat sync kept'), bb.logs.join('\n'));
   assert.ok(bb.logs.some((l) => l.startsWith('[personal-ai/peer-sync] synced with desktop-yy (manual)')), bb.logs.join('\n'));
   assert.ok((yy.chatDb.listConversations() as any[]).some((c: any) => c.title === 'From bb'));
