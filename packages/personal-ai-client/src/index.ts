@@ -41,3 +41,15 @@ export {
   type QueuedMessageLike,
 } from './chat-words.ts';
 export { FEEDBACK_ERROR_COPY, feedbackErrorText } from './feedback-errors.ts';
+export { splitToolCallText, toolCallLabel, UNPARSED_TOOL_CALL_LABEL, type ToolCallBlock, type ToolCallTextPart } from './tool-call-text.ts';
+export { parseFormattedModelText, parseInline, TAB_REF, type FormattedBlock, type FormattedInlineNode } from './formatted-model-text.ts';
+export {
+  VIZ_FENCE_LANGUAGE, VIZ_MAX_FRAMES, VIZ_RENDER_TIMEOUT_MS,
+  planVizBlocks, vizDocument, readVizFrameMessage, vizThemeMessage, vizEstimatedHeight, vizFallbackTable, vizSummary,
+  type VizBlockPlan, type VizDocumentInput, type VizFontFace, type VizFrameMessage, type VizTheme,
+} from './viz-frame.ts';
+export { VIZ_FRAME_CSS, VIZ_FRAME_RUNTIME, VIZ_FRAME_RUNTIME_FILE } from './viz-frame-assets.ts';
+export {
+  collectKittenSpeech, kittenSpeechDataUri, KITTEN_SPEAK_METHOD, KITTEN_READ_METHOD,
+  type KittenRequest, type KittenSpeechInput, type KittenSpeechResult,
+} from './kitten-collect.ts';

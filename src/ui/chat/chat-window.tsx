@@ -7,7 +7,7 @@
 // views (formatted text, agent cards and sections, assets, chips, the
 // Private line, read-aloud) draw nothing until they land.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import type { CatalogWorkload, ConversationRow, LlmRunProgress, LlmStatus, MessageRow, PersonalAiClient, QueueState } from '../bridge/personal-ai.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
@@ -18,6 +18,8 @@ import { SidebarIcon } from '../shell/icons.tsx';
 import { Composer, type ComposerAttachment, type ComposerAttachmentSeam } from './composer.tsx';
 import { composerSendRoute } from './composer-rules.ts';
 import { renderMessageContent } from './message-content.tsx';
+import { MessageSpeak } from './message-speak.tsx';
+import { TabLinksContext, tabLinkViewsOf } from './tab-link.tsx';
 import { QueuedMessages } from './queued-messages.tsx';
 import { renderPendingModelTurn, WorkloadRunProgress } from './streamed-reply.tsx';
 
@@ -115,6 +117,7 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue, 
   return (
     <li className={className} data-message-id={row.id}>
       {renderMessageContent(row, undefined, agentLive, { client })}
+      {row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
       ) : null}
@@ -234,6 +237,7 @@ export function ChatWindow(props: ChatWindowProps) {
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
   const answering = conversationBusy || sending || agentLive;
   const client = props.personalAi ?? null;
+  const tabLinks = useMemo(() => ({ conversationId: conversationId ?? '', views: tabLinkViewsOf(messages) }), [conversationId, messages]);
   const modelType = (typeof conversation?.modelWorkloadType === 'string' && conversation.modelWorkloadType) || props.selectedModelWorkloadType;
   const percent = llmStatus.downloading ? downloadPercent(llmStatus.downloadProgress) : null;
   const needsLoad = llmStatus.path === 'local' && !llmStatus.ready && !llmStatus.loading && !llmStatus.downloading;
@@ -324,6 +328,7 @@ export function ChatWindow(props: ChatWindowProps) {
           {notices}
           <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
+            <TabLinksContext.Provider value={tabLinks}>
             <ol className="message-list" ref={listRef}>
               {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} onRetry={answering ? null : retryRow} />)}
               <PendingTurn
@@ -332,6 +337,7 @@ export function ChatWindow(props: ChatWindowProps) {
               />
               <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
             </ol>
+            </TabLinksContext.Provider>
           </div>
           {atBottom ? null : (
             <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>

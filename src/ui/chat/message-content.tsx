@@ -9,6 +9,7 @@ import { personalAi as pagePersonalAi, type MessageRow, type MessageStep, type P
 import { t } from '../i18n/index.ts';
 import { renderFormattedText, renderReasoningText, type CodeBlockAction } from './formatted-text.tsx';
 import { showStepPending } from './reply-rules.ts';
+import { TabLink } from './tab-link.tsx';
 import { renderFinishNotice, renderReasoning, renderTurnRateStats, renderWarmStart } from './streamed-reply.tsx';
 
 type SummaryState = 'idle' | 'loading' | 'missing' | 'error';
@@ -68,7 +69,7 @@ function renderStep(step: MessageStep, index: number, live: boolean, ids: { conv
       return (
         <p key={key} className={failed ? 'agent-step is-tool is-error' : `agent-step is-${step.kind === 'tool' ? 'tool' : 'status'}`}>
           {text}
-          {step.kind === 'tool' && step.tabLink ? <> <span className="tab-link">{step.tabLink.title || step.tabLink.host}</span></> : null}
+          {step.kind === 'tool' && step.tabLink ? <> <TabLink view={step.tabLink} /></> : null}
         </p>
       );
     }

@@ -8,6 +8,7 @@ import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import type { LlmRunProgress, MessageRow, PersonalAiClient, ToolRun } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { renderFormattedText, renderReasoningText } from './formatted-text.tsx';
+import { MessageSpeak } from './message-speak.tsx';
 import { autoContinueNotice, isWarmStart, warmStartLabel, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
 
 const DOT = ' · ';
@@ -96,7 +97,7 @@ export function renderPendingModelTurn(
   streamingText: string,
   streamingReasoning = '',
   actions: PendingTurnActions = {},
-  _personalAi: PersonalAiClient | null = null,
+  personalAi: PersonalAiClient | null = null,
 ): ReactNode {
   const answer = streamingText ?? '';
   const reasoning = streamingReasoning ?? '';
@@ -126,6 +127,7 @@ export function renderPendingModelTurn(
         </p>
       ) : null}
       {hasAnswer ? <div className="message-text">{renderFormattedText(answer, undefined, true)}</div> : null}
+      {hasAnswer ? <MessageSpeak messageId="live-turn" text={answer} bridge={personalAi} /> : null}
       {renderLlmRunProgress(run, sending, answer)}
     </li>
   );

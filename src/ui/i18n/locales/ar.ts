@@ -797,6 +797,24 @@ const catalog = {
       reasons: 'الأسباب: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'جارٍ رسم الشكل…',
+    invalid: 'تعذّر رسم هذا الشكل: {reason}',
+    data: 'البيانات',
+    couldNotDrawHere: 'لا يمكن رسم هذا الشكل هنا: {reason}',
+    timedOut: 'استغرق الرسم وقتًا طويلًا',
+  },
+  tabLink: {
+    showTabTitle: 'عرض علامة التبويب هذه في متصفحك ({host})',
+    openInChrome: 'فتح في Chrome:',
+    cannotReach: 'لا يمكن الوصول إلى متصفحك من هذه النافذة.',
+    noAnswer: 'لم يستجب متصفحك. حاول مرة أخرى.',
+  },
+  messageSpeak: {
+    speak: 'قراءة بصوت عالٍ',
+    stopSpeaking: 'إيقاف القراءة',
+    speakFailed: 'تعذّرت القراءة بصوت عالٍ',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -756,6 +756,24 @@ const catalog = {
       reasons: 'Důvody: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Kreslí se vizualizace…',
+    invalid: 'Tuto vizualizaci se nepodařilo nakreslit: {reason}',
+    data: 'Data',
+    couldNotDrawHere: 'Tuto vizualizaci zde nelze nakreslit: {reason}',
+    timedOut: 'kreslení trvalo příliš dlouho',
+  },
+  tabLink: {
+    showTabTitle: 'Zobrazit tuto kartu v prohlížeči ({host})',
+    openInChrome: 'Otevřít v Chrome:',
+    cannotReach: 'Prohlížeč není z tohoto okna dostupný.',
+    noAnswer: 'Prohlížeč neodpověděl. Zkuste to znovu.',
+  },
+  messageSpeak: {
+    speak: 'Přečíst nahlas',
+    stopSpeaking: 'Zastavit čtení',
+    speakFailed: 'Přečtení nahlas se nezdařilo',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -745,6 +745,24 @@ const catalog = {
       reasons: 'Årsager: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Tegner visualiseringen…',
+    invalid: 'Visualiseringen kunne ikke tegnes: {reason}',
+    data: 'Data',
+    couldNotDrawHere: 'Visualiseringen kan ikke tegnes her: {reason}',
+    timedOut: 'tegningen tog for lang tid',
+  },
+  tabLink: {
+    showTabTitle: 'Vis denne fane i din browser ({host})',
+    openInChrome: 'Åbn i Chrome:',
+    cannotReach: 'Din browser kan ikke nås fra dette vindue.',
+    noAnswer: 'Din browser svarede ikke. Prøv igen.',
+  },
+  messageSpeak: {
+    speak: 'Læs højt',
+    stopSpeaking: 'Stop oplæsning',
+    speakFailed: 'Kunne ikke læse højt',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -745,6 +745,24 @@ const catalog = {
       reasons: 'Gründe: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Visualisierung wird gezeichnet…',
+    invalid: 'Diese Visualisierung konnte nicht gezeichnet werden: {reason}',
+    data: 'Daten',
+    couldNotDrawHere: 'Diese Visualisierung kann hier nicht gezeichnet werden: {reason}',
+    timedOut: 'das Zeichnen hat zu lange gedauert',
+  },
+  tabLink: {
+    showTabTitle: 'Diesen Tab im Browser zeigen ({host})',
+    openInChrome: 'In Chrome öffnen:',
+    cannotReach: 'Dein Browser ist von diesem Fenster aus nicht erreichbar.',
+    noAnswer: 'Dein Browser hat nicht geantwortet. Versuche es erneut.',
+  },
+  messageSpeak: {
+    speak: 'Vorlesen',
+    stopSpeaking: 'Vorlesen beenden',
+    speakFailed: 'Vorlesen nicht möglich',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -744,6 +744,24 @@ const catalog = {
       reasons: 'Αιτίες: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Σχεδίαση γραφήματος…',
+    invalid: 'Δεν ήταν δυνατή η σχεδίαση αυτού του γραφήματος: {reason}',
+    data: 'Δεδομένα',
+    couldNotDrawHere: 'Αυτό το γράφημα δεν μπορεί να σχεδιαστεί εδώ: {reason}',
+    timedOut: 'η σχεδίαση άργησε πολύ',
+  },
+  tabLink: {
+    showTabTitle: 'Εμφάνιση αυτής της καρτέλας στο πρόγραμμα περιήγησης ({host})',
+    openInChrome: 'Άνοιγμα στο Chrome:',
+    cannotReach: 'Το πρόγραμμα περιήγησης δεν είναι προσβάσιμο από αυτό το παράθυρο.',
+    noAnswer: 'Το πρόγραμμα περιήγησης δεν απάντησε. Δοκιμάστε ξανά.',
+  },
+  messageSpeak: {
+    speak: 'Ανάγνωση φωναχτά',
+    stopSpeaking: 'Διακοπή ανάγνωσης',
+    speakFailed: 'Η ανάγνωση φωναχτά απέτυχε',
+  },
 } satisfies Catalog;
 
 export default catalog;

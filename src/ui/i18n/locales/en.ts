@@ -700,6 +700,24 @@ const catalog = {
       reasons: 'Reasons: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Drawing a visual…',
+    invalid: 'This visual could not be drawn: {reason}',
+    data: 'Data',
+    couldNotDrawHere: 'This visual could not be drawn here: {reason}',
+    timedOut: 'the visual took too long to draw',
+  },
+  tabLink: {
+    showTabTitle: 'Show this tab in your browser ({host})',
+    openInChrome: 'Open in Chrome:',
+    cannotReach: 'Cannot reach your browser from this window.',
+    noAnswer: 'Your browser did not answer. Try again.',
+  },
+  messageSpeak: {
+    speak: 'Read aloud',
+    stopSpeaking: 'Stop reading',
+    speakFailed: 'Could not read this aloud',
+  },
 } satisfies Catalog;
 
 export default catalog;

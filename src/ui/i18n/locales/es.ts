@@ -744,6 +744,24 @@ const catalog = {
       reasons: 'Motivos: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Dibujando el elemento visual…',
+    invalid: 'No se pudo dibujar este elemento visual: {reason}',
+    data: 'Datos',
+    couldNotDrawHere: 'Este elemento visual no se puede dibujar aquí: {reason}',
+    timedOut: 'el dibujo tardó demasiado',
+  },
+  tabLink: {
+    showTabTitle: 'Mostrar esta pestaña en tu navegador ({host})',
+    openInChrome: 'Abrir en Chrome:',
+    cannotReach: 'No se puede contactar con tu navegador desde esta ventana.',
+    noAnswer: 'Tu navegador no respondió. Inténtalo de nuevo.',
+  },
+  messageSpeak: {
+    speak: 'Leer en voz alta',
+    stopSpeaking: 'Dejar de leer',
+    speakFailed: 'No se pudo leer en voz alta',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -744,6 +744,24 @@ const catalog = {
       reasons: 'Syyt: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Piirretään visualisointia…',
+    invalid: 'Visualisointia ei voitu piirtää: {reason}',
+    data: 'Tiedot',
+    couldNotDrawHere: 'Visualisointia ei voi piirtää tässä: {reason}',
+    timedOut: 'piirtäminen kesti liian kauan',
+  },
+  tabLink: {
+    showTabTitle: 'Näytä tämä välilehti selaimessa ({host})',
+    openInChrome: 'Avaa Chromessa:',
+    cannotReach: 'Selainta ei tavoiteta tästä ikkunasta.',
+    noAnswer: 'Selain ei vastannut. Yritä uudelleen.',
+  },
+  messageSpeak: {
+    speak: 'Lue ääneen',
+    stopSpeaking: 'Lopeta lukeminen',
+    speakFailed: 'Ääneen lukeminen ei onnistunut',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -744,6 +744,24 @@ const catalog = {
       reasons: 'Raisons : {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Dessin du visuel…',
+    invalid: 'Ce visuel n’a pas pu être dessiné : {reason}',
+    data: 'Données',
+    couldNotDrawHere: 'Ce visuel ne peut pas être dessiné ici : {reason}',
+    timedOut: 'le dessin a pris trop de temps',
+  },
+  tabLink: {
+    showTabTitle: 'Afficher cet onglet dans votre navigateur ({host})',
+    openInChrome: 'Ouvrir dans Chrome :',
+    cannotReach: 'Impossible de joindre votre navigateur depuis cette fenêtre.',
+    noAnswer: 'Votre navigateur n’a pas répondu. Réessayez.',
+  },
+  messageSpeak: {
+    speak: 'Lire à voix haute',
+    stopSpeaking: 'Arrêter la lecture',
+    speakFailed: 'Lecture à voix haute impossible',
+  },
 } satisfies Catalog;
 
 export default catalog;

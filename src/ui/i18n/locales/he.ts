@@ -745,6 +745,24 @@ const catalog = {
       reasons: 'סיבות: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'משרטט את התרשים…',
+    invalid: 'לא ניתן היה לשרטט את התרשים: {reason}',
+    data: 'נתונים',
+    couldNotDrawHere: 'לא ניתן לשרטט את התרשים כאן: {reason}',
+    timedOut: 'השרטוט נמשך זמן רב מדי',
+  },
+  tabLink: {
+    showTabTitle: 'הצגת הכרטיסייה בדפדפן ({host})',
+    openInChrome: 'פתיחה ב-Chrome:',
+    cannotReach: 'לא ניתן להגיע לדפדפן מחלון זה.',
+    noAnswer: 'הדפדפן לא ענה. נסו שוב.',
+  },
+  messageSpeak: {
+    speak: 'הקראה',
+    stopSpeaking: 'הפסקת ההקראה',
+    speakFailed: 'לא ניתן היה להקריא',
+  },
 } satisfies Catalog;
 
 export default catalog;

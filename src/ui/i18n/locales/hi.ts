@@ -744,6 +744,24 @@ const catalog = {
       reasons: 'कारण: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'विज़ुअल बनाया जा रहा है…',
+    invalid: 'यह विज़ुअल नहीं बनाया जा सका: {reason}',
+    data: 'डेटा',
+    couldNotDrawHere: 'यह विज़ुअल यहाँ नहीं बनाया जा सकता: {reason}',
+    timedOut: 'बनाने में बहुत समय लगा',
+  },
+  tabLink: {
+    showTabTitle: 'यह टैब अपने ब्राउज़र में दिखाएँ ({host})',
+    openInChrome: 'Chrome में खोलें:',
+    cannotReach: 'इस विंडो से आपके ब्राउज़र तक नहीं पहुँचा जा सकता।',
+    noAnswer: 'आपके ब्राउज़र ने जवाब नहीं दिया। फिर से कोशिश करें।',
+  },
+  messageSpeak: {
+    speak: 'ज़ोर से पढ़ें',
+    stopSpeaking: 'पढ़ना रोकें',
+    speakFailed: 'ज़ोर से नहीं पढ़ा जा सका',
+  },
 } satisfies Catalog;
 
 export default catalog;

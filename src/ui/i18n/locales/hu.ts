@@ -772,6 +772,24 @@ const catalog = {
       reasons: 'Okok: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Vizualizáció rajzolása…',
+    invalid: 'Ezt a vizualizációt nem sikerült megrajzolni: {reason}',
+    data: 'Adatok',
+    couldNotDrawHere: 'Ez a vizualizáció itt nem rajzolható meg: {reason}',
+    timedOut: 'a rajzolás túl sokáig tartott',
+  },
+  tabLink: {
+    showTabTitle: 'Lap megjelenítése a böngészőben ({host})',
+    openInChrome: 'Megnyitás Chrome-ban:',
+    cannotReach: 'A böngésző nem érhető el ebből az ablakból.',
+    noAnswer: 'A böngésző nem válaszolt. Próbáld újra.',
+  },
+  messageSpeak: {
+    speak: 'Felolvasás',
+    stopSpeaking: 'Felolvasás leállítása',
+    speakFailed: 'A felolvasás nem sikerült',
+  },
 } satisfies Catalog;
 
 export default catalog;

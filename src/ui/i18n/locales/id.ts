@@ -771,6 +771,24 @@ const catalog = {
       reasons: 'Alasan: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Menggambar visual…',
+    invalid: 'Visual ini tidak dapat digambar: {reason}',
+    data: 'Data',
+    couldNotDrawHere: 'Visual ini tidak dapat digambar di sini: {reason}',
+    timedOut: 'penggambaran terlalu lama',
+  },
+  tabLink: {
+    showTabTitle: 'Tampilkan tab ini di browser Anda ({host})',
+    openInChrome: 'Buka di Chrome:',
+    cannotReach: 'Browser Anda tidak dapat dijangkau dari jendela ini.',
+    noAnswer: 'Browser Anda tidak menjawab. Coba lagi.',
+  },
+  messageSpeak: {
+    speak: 'Bacakan',
+    stopSpeaking: 'Berhenti membacakan',
+    speakFailed: 'Tidak dapat membacakan',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -774,6 +774,24 @@ const catalog = {
       reasons: 'Motivi: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Disegno della visualizzazione…',
+    invalid: 'Impossibile disegnare questa visualizzazione: {reason}',
+    data: 'Dati',
+    couldNotDrawHere: 'Questa visualizzazione non può essere disegnata qui: {reason}',
+    timedOut: 'il disegno ha richiesto troppo tempo',
+  },
+  tabLink: {
+    showTabTitle: 'Mostra questa scheda nel browser ({host})',
+    openInChrome: 'Apri in Chrome:',
+    cannotReach: 'Impossibile raggiungere il browser da questa finestra.',
+    noAnswer: 'Il browser non ha risposto. Riprova.',
+  },
+  messageSpeak: {
+    speak: 'Leggi ad alta voce',
+    stopSpeaking: 'Interrompi lettura',
+    speakFailed: 'Impossibile leggere ad alta voce',
+  },
 } satisfies Catalog;
 
 export default catalog;

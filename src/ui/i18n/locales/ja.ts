@@ -771,6 +771,24 @@ const catalog = {
       reasons: '理由: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'ビジュアルを描画中…',
+    invalid: 'このビジュアルを描画できませんでした: {reason}',
+    data: 'データ',
+    couldNotDrawHere: 'このビジュアルはここでは描画できません: {reason}',
+    timedOut: '描画に時間がかかりすぎました',
+  },
+  tabLink: {
+    showTabTitle: 'このタブをブラウザで表示 ({host})',
+    openInChrome: 'Chrome で開く:',
+    cannotReach: 'このウィンドウからブラウザに接続できません。',
+    noAnswer: 'ブラウザが応答しませんでした。もう一度お試しください。',
+  },
+  messageSpeak: {
+    speak: '読み上げ',
+    stopSpeaking: '読み上げを停止',
+    speakFailed: '読み上げできませんでした',
+  },
 } satisfies Catalog;
 
 export default catalog;

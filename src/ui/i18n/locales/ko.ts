@@ -771,6 +771,24 @@ const catalog = {
       reasons: '이유: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: '시각 자료를 그리는 중…',
+    invalid: '이 시각 자료를 그릴 수 없습니다: {reason}',
+    data: '데이터',
+    couldNotDrawHere: '이 시각 자료는 여기에서 그릴 수 없습니다: {reason}',
+    timedOut: '그리는 데 너무 오래 걸렸습니다',
+  },
+  tabLink: {
+    showTabTitle: '브라우저에서 이 탭 보기 ({host})',
+    openInChrome: 'Chrome에서 열기:',
+    cannotReach: '이 창에서 브라우저에 연결할 수 없습니다.',
+    noAnswer: '브라우저가 응답하지 않았습니다. 다시 시도하세요.',
+  },
+  messageSpeak: {
+    speak: '소리 내어 읽기',
+    stopSpeaking: '읽기 중지',
+    speakFailed: '소리 내어 읽을 수 없습니다',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -775,6 +775,24 @@ const catalog = {
       reasons: 'Årsaker: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Tegner visualiseringen…',
+    invalid: 'Visualiseringen kunne ikke tegnes: {reason}',
+    data: 'Data',
+    couldNotDrawHere: 'Visualiseringen kan ikke tegnes her: {reason}',
+    timedOut: 'tegningen tok for lang tid',
+  },
+  tabLink: {
+    showTabTitle: 'Vis denne fanen i nettleseren ({host})',
+    openInChrome: 'Åpne i Chrome:',
+    cannotReach: 'Nettleseren kan ikke nås fra dette vinduet.',
+    noAnswer: 'Nettleseren svarte ikke. Prøv igjen.',
+  },
+  messageSpeak: {
+    speak: 'Les høyt',
+    stopSpeaking: 'Stopp opplesning',
+    speakFailed: 'Kunne ikke lese høyt',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -775,6 +775,24 @@ const catalog = {
       reasons: 'Redenen: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Visual wordt getekend…',
+    invalid: 'Deze visual kon niet worden getekend: {reason}',
+    data: 'Gegevens',
+    couldNotDrawHere: 'Deze visual kan hier niet worden getekend: {reason}',
+    timedOut: 'het tekenen duurde te lang',
+  },
+  tabLink: {
+    showTabTitle: 'Dit tabblad in je browser tonen ({host})',
+    openInChrome: 'Openen in Chrome:',
+    cannotReach: 'Je browser is vanuit dit venster niet bereikbaar.',
+    noAnswer: 'Je browser reageerde niet. Probeer het opnieuw.',
+  },
+  messageSpeak: {
+    speak: 'Voorlezen',
+    stopSpeaking: 'Stoppen met voorlezen',
+    speakFailed: 'Voorlezen is niet gelukt',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -774,6 +774,24 @@ const catalog = {
       reasons: 'Przyczyny: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Rysowanie wizualizacji…',
+    invalid: 'Nie udało się narysować tej wizualizacji: {reason}',
+    data: 'Dane',
+    couldNotDrawHere: 'Tej wizualizacji nie można tu narysować: {reason}',
+    timedOut: 'rysowanie trwało zbyt długo',
+  },
+  tabLink: {
+    showTabTitle: 'Pokaż tę kartę w przeglądarce ({host})',
+    openInChrome: 'Otwórz w Chrome:',
+    cannotReach: 'Nie można połączyć się z przeglądarką z tego okna.',
+    noAnswer: 'Przeglądarka nie odpowiedziała. Spróbuj ponownie.',
+  },
+  messageSpeak: {
+    speak: 'Czytaj na głos',
+    stopSpeaking: 'Zatrzymaj czytanie',
+    speakFailed: 'Nie udało się przeczytać na głos',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -774,6 +774,24 @@ const catalog = {
       reasons: 'Motivos: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Desenhando o visual…',
+    invalid: 'Não foi possível desenhar este visual: {reason}',
+    data: 'Dados',
+    couldNotDrawHere: 'Este visual não pode ser desenhado aqui: {reason}',
+    timedOut: 'o desenho demorou demais',
+  },
+  tabLink: {
+    showTabTitle: 'Mostrar esta aba no seu navegador ({host})',
+    openInChrome: 'Abrir no Chrome:',
+    cannotReach: 'Não é possível acessar seu navegador a partir desta janela.',
+    noAnswer: 'Seu navegador não respondeu. Tente novamente.',
+  },
+  messageSpeak: {
+    speak: 'Ler em voz alta',
+    stopSpeaking: 'Parar leitura',
+    speakFailed: 'Não foi possível ler em voz alta',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -745,6 +745,24 @@ const catalog = {
       reasons: 'Motive: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Se desenează vizualizarea…',
+    invalid: 'Această vizualizare nu a putut fi desenată: {reason}',
+    data: 'Date',
+    couldNotDrawHere: 'Această vizualizare nu poate fi desenată aici: {reason}',
+    timedOut: 'desenarea a durat prea mult',
+  },
+  tabLink: {
+    showTabTitle: 'Afișează această filă în browser ({host})',
+    openInChrome: 'Deschide în Chrome:',
+    cannotReach: 'Browserul nu poate fi contactat din această fereastră.',
+    noAnswer: 'Browserul nu a răspuns. Încearcă din nou.',
+  },
+  messageSpeak: {
+    speak: 'Citește cu voce tare',
+    stopSpeaking: 'Oprește citirea',
+    speakFailed: 'Citirea cu voce tare nu a reușit',
+  },
 } satisfies Catalog;
 
 export default catalog;

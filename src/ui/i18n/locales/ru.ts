@@ -743,6 +743,24 @@ const catalog = {
       reasons: 'Причины: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Рисуем визуализацию…',
+    invalid: 'Не удалось нарисовать эту визуализацию: {reason}',
+    data: 'Данные',
+    couldNotDrawHere: 'Эту визуализацию нельзя нарисовать здесь: {reason}',
+    timedOut: 'рисование заняло слишком много времени',
+  },
+  tabLink: {
+    showTabTitle: 'Показать эту вкладку в браузере ({host})',
+    openInChrome: 'Открыть в Chrome:',
+    cannotReach: 'Из этого окна нельзя связаться с браузером.',
+    noAnswer: 'Браузер не ответил. Попробуйте ещё раз.',
+  },
+  messageSpeak: {
+    speak: 'Прочитать вслух',
+    stopSpeaking: 'Остановить чтение',
+    speakFailed: 'Не удалось прочитать вслух',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -736,6 +736,24 @@ const catalog = {
       reasons: 'Orsaker: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Ritar visualiseringen…',
+    invalid: 'Visualiseringen kunde inte ritas: {reason}',
+    data: 'Data',
+    couldNotDrawHere: 'Visualiseringen kan inte ritas här: {reason}',
+    timedOut: 'ritningen tog för lång tid',
+  },
+  tabLink: {
+    showTabTitle: 'Visa den här fliken i webbläsaren ({host})',
+    openInChrome: 'Öppna i Chrome:',
+    cannotReach: 'Webbläsaren kan inte nås från det här fönstret.',
+    noAnswer: 'Webbläsaren svarade inte. Försök igen.',
+  },
+  messageSpeak: {
+    speak: 'Läs upp',
+    stopSpeaking: 'Sluta läsa upp',
+    speakFailed: 'Kunde inte läsa upp',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -734,6 +734,24 @@ const catalog = {
       reasons: 'สาเหตุ: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'กำลังวาดภาพ…',
+    invalid: 'วาดภาพนี้ไม่ได้: {reason}',
+    data: 'ข้อมูล',
+    couldNotDrawHere: 'วาดภาพนี้ที่นี่ไม่ได้: {reason}',
+    timedOut: 'การวาดใช้เวลานานเกินไป',
+  },
+  tabLink: {
+    showTabTitle: 'แสดงแท็บนี้ในเบราว์เซอร์ของคุณ ({host})',
+    openInChrome: 'เปิดใน Chrome:',
+    cannotReach: 'ติดต่อเบราว์เซอร์ของคุณจากหน้าต่างนี้ไม่ได้',
+    noAnswer: 'เบราว์เซอร์ของคุณไม่ตอบสนอง ลองอีกครั้ง',
+  },
+  messageSpeak: {
+    speak: 'อ่านออกเสียง',
+    stopSpeaking: 'หยุดอ่าน',
+    speakFailed: 'อ่านออกเสียงไม่ได้',
+  },
 } satisfies Catalog;
 
 export default catalog;

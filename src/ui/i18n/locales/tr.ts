@@ -735,6 +735,24 @@ const catalog = {
       reasons: 'Nedenler: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Görsel çiziliyor…',
+    invalid: 'Bu görsel çizilemedi: {reason}',
+    data: 'Veriler',
+    couldNotDrawHere: 'Bu görsel burada çizilemiyor: {reason}',
+    timedOut: 'çizim çok uzun sürdü',
+  },
+  tabLink: {
+    showTabTitle: 'Bu sekmeyi tarayıcında göster ({host})',
+    openInChrome: 'Chrome’da aç:',
+    cannotReach: 'Bu pencereden tarayıcına ulaşılamıyor.',
+    noAnswer: 'Tarayıcın yanıt vermedi. Yeniden dene.',
+  },
+  messageSpeak: {
+    speak: 'Sesli oku',
+    stopSpeaking: 'Okumayı durdur',
+    speakFailed: 'Sesli okunamadı',
+  },
 } satisfies Catalog;
 
 export default catalog;

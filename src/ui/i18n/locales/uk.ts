@@ -743,6 +743,24 @@ const catalog = {
       reasons: 'Причини: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Малюємо візуалізацію…',
+    invalid: 'Не вдалося намалювати цю візуалізацію: {reason}',
+    data: 'Дані',
+    couldNotDrawHere: 'Цю візуалізацію не можна намалювати тут: {reason}',
+    timedOut: 'малювання тривало надто довго',
+  },
+  tabLink: {
+    showTabTitle: 'Показати цю вкладку в браузері ({host})',
+    openInChrome: 'Відкрити в Chrome:',
+    cannotReach: 'З цього вікна неможливо зв’язатися з браузером.',
+    noAnswer: 'Браузер не відповів. Спробуйте ще раз.',
+  },
+  messageSpeak: {
+    speak: 'Прочитати вголос',
+    stopSpeaking: 'Зупинити читання',
+    speakFailed: 'Не вдалося прочитати вголос',
+  },
 } satisfies Catalog;
 
 export default catalog;

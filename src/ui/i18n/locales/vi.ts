@@ -743,6 +743,24 @@ const catalog = {
       reasons: 'Lý do: {reasons}',
     },
   },
+  vizBlock: {
+    drawing: 'Đang vẽ hình…',
+    invalid: 'Không thể vẽ hình này: {reason}',
+    data: 'Dữ liệu',
+    couldNotDrawHere: 'Không thể vẽ hình này ở đây: {reason}',
+    timedOut: 'việc vẽ mất quá nhiều thời gian',
+  },
+  tabLink: {
+    showTabTitle: 'Hiện thẻ này trong trình duyệt của bạn ({host})',
+    openInChrome: 'Mở trong Chrome:',
+    cannotReach: 'Không thể kết nối với trình duyệt từ cửa sổ này.',
+    noAnswer: 'Trình duyệt không phản hồi. Hãy thử lại.',
+  },
+  messageSpeak: {
+    speak: 'Đọc to',
+    stopSpeaking: 'Dừng đọc',
+    speakFailed: 'Không thể đọc to',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -743,6 +743,24 @@ const catalog = {
       reasons: '原因：{reasons}',
     },
   },
+  vizBlock: {
+    drawing: '正在绘制图表…',
+    invalid: '无法绘制此图表：{reason}',
+    data: '数据',
+    couldNotDrawHere: '此图表无法在此处绘制：{reason}',
+    timedOut: '绘制时间过长',
+  },
+  tabLink: {
+    showTabTitle: '在浏览器中显示此标签页（{host}）',
+    openInChrome: '在 Chrome 中打开：',
+    cannotReach: '无法从此窗口连接到你的浏览器。',
+    noAnswer: '你的浏览器没有响应。请重试。',
+  },
+  messageSpeak: {
+    speak: '朗读',
+    stopSpeaking: '停止朗读',
+    speakFailed: '无法朗读',
+  },
 } satisfies Catalog;
 
 export default catalog;

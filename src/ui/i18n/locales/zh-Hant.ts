@@ -743,6 +743,24 @@ const catalog = {
       reasons: '原因：{reasons}',
     },
   },
+  vizBlock: {
+    drawing: '正在繪製圖表…',
+    invalid: '無法繪製此圖表：{reason}',
+    data: '資料',
+    couldNotDrawHere: '此圖表無法在此處繪製：{reason}',
+    timedOut: '繪製時間過長',
+  },
+  tabLink: {
+    showTabTitle: '在瀏覽器中顯示此分頁（{host}）',
+    openInChrome: '在 Chrome 中開啟：',
+    cannotReach: '無法從此視窗連線到你的瀏覽器。',
+    noAnswer: '你的瀏覽器沒有回應。請再試一次。',
+  },
+  messageSpeak: {
+    speak: '朗讀',
+    stopSpeaking: '停止朗讀',
+    speakFailed: '無法朗讀',
+  },
 } satisfies Catalog;
 
 export default catalog;
