@@ -15,6 +15,35 @@ export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object
   [/\bcapital of france\b/i, 'The capital of France is Paris.'],
   [/\b2\s*\+\s*2\b/, '2 + 2 = 4.'],
   [/\bcount\b/i, 'One, two, three, four, five, six, seven, eight, nine, ten.'],
+  [/\bshow me code\b/i, [
+    'Here is a small **TypeScript** function that adds up a list:',
+    '',
+    '```typescript',
+    'export function total(values: number[]): number {',
+    '  return values.reduce((sum, value) => sum + value, 0);',
+    '}',
+    '```',
+    '',
+    'Call it as `total([1, 2, 3])`.',
+  ].join('\n')],
+  [/\bshow a chart\b/i, [
+    'Requests by device last week:',
+    '',
+    '```irvo-viz',
+    '{"kind":"bar","title":"Requests","x":["Laptop","Phone","Tablet"],"series":[{"name":"Week","values":[120,45,30]}]}',
+    '```',
+    '',
+    'The laptop sends most of them.',
+  ].join('\n')],
+  [/\bmake a table\b/i, [
+    'The three devices side by side:',
+    '',
+    '| Device | Requests | Share |',
+    '| --- | ---: | ---: |',
+    '| Laptop | 120 | 62% |',
+    '| Phone | 45 | 23% |',
+    '| Tablet | 30 | 15% |',
+  ].join('\n')],
 ]);
 
 export function scriptedAnswer(userText: string): string {

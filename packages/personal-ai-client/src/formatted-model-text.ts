@@ -44,7 +44,7 @@ function linkNode(text: string, target: string, literal: string): FormattedInlin
   return LINK_SCHEMES.has(scheme) ? { type: 'link', text, href: target } : { type: 'text', text };
 }
 
-const INLINE = /`([^`\n]+)`|\*\*([^*\n]+?)\*\*|__([^_\n]+?)__|\*([^*\s][^*\n]*?)\*|(?<![\w])_([^_\s][^_\n]*?)_(?![\w])|\[([^\]\n]+)\]\(([^()\s]+)\)/g;
+const INLINE = /`([^`\n]+)`|\*\*([^*\n]+?)\*\*|__([^_\n]+?)__|\*([^*\s][^*\n]*?)\*|(?<![\w])_([^_\s][^_\n]*?)_(?![\w])|\[([^\]\n]+)\]\(((?:[^()\s]|\([^()\s]*\))+)\)/g;
 
 /** The inline nodes of one run of text. */
 export function parseInline(text: string): FormattedInlineNode[] {

@@ -61,9 +61,12 @@ const BASE_FLAGS = [
 /**
  * Features switched off. Local network access checks would treat the
  * application's reserved https origins as public sites and block their
- * requests to a development control plane on loopback.
+ * requests to a development control plane on loopback. A sandboxed frame (a
+ * reply's chart) would otherwise get a renderer process of its own whose
+ * requests for the application's files never reach the request router, so
+ * its runtime script never loads; the frame is still an opaque origin.
  */
-const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'AutofillServerCommunication', 'LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights'];
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'AutofillServerCommunication', 'LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights', 'IsolateSandboxedIframes'];
 
 /** The command line for one browser process; pure, so the choice of flags is testable. */
 export function chromiumArgs(plan: LaunchPlan): string[] {
