@@ -220,6 +220,8 @@ test('the German window: the visuals, the code block and their controls in Germa
   });
   const words = await host.evaluate<string>(`[...${row('m5')}.querySelectorAll('.viz-data summary')].map((s) => s.textContent).join('|') + '|' + ${row('m4')}.querySelector('.code-block-copy').textContent`);
   assert.equal(words, 'Daten|Daten|Daten|Daten|Kopieren');
+  assert.equal(await host.evaluate(`${row('m3')}.querySelector('.tool-call summary').textContent`), 'Werkzeugaufruf › create_project · demo');
+  assert.equal(await host.evaluate(`${row('m4')}.querySelector('.tool-call summary').textContent`), 'Werkzeugaufruf (nicht lesbar)');
   await host.screenshot('formatted-reply-visuals-de');
   await host.evaluate(`${row('m4')}.scrollIntoView()`);
   await host.screenshot('formatted-reply-code-de');

@@ -12,6 +12,9 @@ export interface ToolCallBlock {
   label: string;
   /** The call as written, shown in the disclosure's body. */
   detail: string;
+  /** For a readable call, the tool and the shown argument (empty when it has none), so a view can word the label itself. */
+  tool?: string;
+  argument?: string;
 }
 
 export type ToolCallTextPart = { type: 'text'; text: string } | ToolCallBlock;
@@ -58,7 +61,7 @@ export function splitToolCallText(text: unknown, options: { live?: boolean } = {
         pushText(parts, segment.text);
         break;
       case 'call':
-        parts.push({ type: 'toolCall', state: 'parsed', label: toolCallLabel(segment.call), detail: segment.raw.trim() });
+        parts.push({ type: 'toolCall', state: 'parsed', label: toolCallLabel(segment.call), detail: segment.raw.trim(), tool: segment.call.name, argument: firstArgument(segment.call) });
         break;
       case 'unreadable':
         parts.push({ type: 'toolCall', state: 'unparsed', label: UNPARSED_TOOL_CALL_LABEL, detail: segment.raw.trim() });

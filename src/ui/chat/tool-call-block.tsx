@@ -4,13 +4,21 @@
 
 import { chatDisclosureStartsOpen, splitToolCallText, type ToolCallBlock as ToolCallBlockData } from '@irvo/personal-ai-client';
 import { useRef, type ReactNode } from 'react';
+import { t } from '../i18n/index.ts';
+
+/** The label in the window's language: the tool and its argument, or that the call could not be read. */
+function labelOf(block: ToolCallBlockData): string {
+  if (block.state !== 'parsed') return t('toolCall.unparsed');
+  if (!block.tool) return block.label;
+  return block.argument ? t('toolCall.parsed', { tool: block.tool, argument: block.argument }) : t('toolCall.parsedBare', { tool: block.tool });
+}
 
 export function ToolCallBlock({ block }: { block: ToolCallBlockData }) {
   // The open state is given once; a disclosure the user opened stays open through later draws.
   const open = useRef(chatDisclosureStartsOpen('toolCall'));
   return (
     <details className={`tool-call is-${block.state}`} open={open.current ? true : undefined}>
-      <summary className="tool-call-label">{block.label}</summary>
+      <summary className="tool-call-label">{labelOf(block)}</summary>
       <pre className="tool-call-detail">{block.detail}</pre>
     </details>
   );

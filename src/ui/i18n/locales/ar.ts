@@ -810,6 +810,11 @@ const catalog = {
     cannotReach: 'لا يمكن الوصول إلى متصفحك من هذه النافذة.',
     noAnswer: 'لم يستجب متصفحك. حاول مرة أخرى.',
   },
+  toolCall: {
+    parsed: 'استدعاء أداة › {tool} · {argument}',
+    parsedBare: 'استدعاء أداة › {tool}',
+    unparsed: 'استدعاء أداة (تعذّرت قراءته)',
+  },
   messageSpeak: {
     speak: 'قراءة بصوت عالٍ',
     stopSpeaking: 'إيقاف القراءة',

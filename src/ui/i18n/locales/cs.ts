@@ -769,6 +769,11 @@ const catalog = {
     cannotReach: 'Prohlížeč není z tohoto okna dostupný.',
     noAnswer: 'Prohlížeč neodpověděl. Zkuste to znovu.',
   },
+  toolCall: {
+    parsed: 'Volání nástroje › {tool} · {argument}',
+    parsedBare: 'Volání nástroje › {tool}',
+    unparsed: 'Volání nástroje (nečitelné)',
+  },
   messageSpeak: {
     speak: 'Přečíst nahlas',
     stopSpeaking: 'Zastavit čtení',

@@ -758,6 +758,11 @@ const catalog = {
     cannotReach: 'Din browser kan ikke nås fra dette vindue.',
     noAnswer: 'Din browser svarede ikke. Prøv igen.',
   },
+  toolCall: {
+    parsed: 'Værktøjskald › {tool} · {argument}',
+    parsedBare: 'Værktøjskald › {tool}',
+    unparsed: 'Værktøjskald (ulæseligt)',
+  },
   messageSpeak: {
     speak: 'Læs højt',
     stopSpeaking: 'Stop oplæsning',

@@ -758,6 +758,11 @@ const catalog = {
     cannotReach: 'Dein Browser ist von diesem Fenster aus nicht erreichbar.',
     noAnswer: 'Dein Browser hat nicht geantwortet. Versuche es erneut.',
   },
+  toolCall: {
+    parsed: 'Werkzeugaufruf › {tool} · {argument}',
+    parsedBare: 'Werkzeugaufruf › {tool}',
+    unparsed: 'Werkzeugaufruf (nicht lesbar)',
+  },
   messageSpeak: {
     speak: 'Vorlesen',
     stopSpeaking: 'Vorlesen beenden',

@@ -713,6 +713,11 @@ const catalog = {
     cannotReach: 'Cannot reach your browser from this window.',
     noAnswer: 'Your browser did not answer. Try again.',
   },
+  toolCall: {
+    parsed: 'Tool call › {tool} · {argument}',
+    parsedBare: 'Tool call › {tool}',
+    unparsed: 'Tool call (unparsed)',
+  },
   messageSpeak: {
     speak: 'Read aloud',
     stopSpeaking: 'Stop reading',

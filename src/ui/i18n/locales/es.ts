@@ -757,6 +757,11 @@ const catalog = {
     cannotReach: 'No se puede contactar con tu navegador desde esta ventana.',
     noAnswer: 'Tu navegador no respondió. Inténtalo de nuevo.',
   },
+  toolCall: {
+    parsed: 'Llamada a herramienta › {tool} · {argument}',
+    parsedBare: 'Llamada a herramienta › {tool}',
+    unparsed: 'Llamada a herramienta (ilegible)',
+  },
   messageSpeak: {
     speak: 'Leer en voz alta',
     stopSpeaking: 'Dejar de leer',

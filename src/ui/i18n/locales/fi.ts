@@ -757,6 +757,11 @@ const catalog = {
     cannotReach: 'Selainta ei tavoiteta tästä ikkunasta.',
     noAnswer: 'Selain ei vastannut. Yritä uudelleen.',
   },
+  toolCall: {
+    parsed: 'Työkalukutsu › {tool} · {argument}',
+    parsedBare: 'Työkalukutsu › {tool}',
+    unparsed: 'Työkalukutsu (ei luettavissa)',
+  },
   messageSpeak: {
     speak: 'Lue ääneen',
     stopSpeaking: 'Lopeta lukeminen',

@@ -757,6 +757,11 @@ const catalog = {
     cannotReach: 'Impossible de joindre votre navigateur depuis cette fenêtre.',
     noAnswer: 'Votre navigateur n’a pas répondu. Réessayez.',
   },
+  toolCall: {
+    parsed: 'Appel d’outil › {tool} · {argument}',
+    parsedBare: 'Appel d’outil › {tool}',
+    unparsed: 'Appel d’outil (illisible)',
+  },
   messageSpeak: {
     speak: 'Lire à voix haute',
     stopSpeaking: 'Arrêter la lecture',

@@ -758,6 +758,11 @@ const catalog = {
     cannotReach: 'לא ניתן להגיע לדפדפן מחלון זה.',
     noAnswer: 'הדפדפן לא ענה. נסו שוב.',
   },
+  toolCall: {
+    parsed: 'קריאה לכלי › {tool} · {argument}',
+    parsedBare: 'קריאה לכלי › {tool}',
+    unparsed: 'קריאה לכלי (לא קריאה)',
+  },
   messageSpeak: {
     speak: 'הקראה',
     stopSpeaking: 'הפסקת ההקראה',

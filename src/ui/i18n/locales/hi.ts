@@ -757,6 +757,11 @@ const catalog = {
     cannotReach: 'इस विंडो से आपके ब्राउज़र तक नहीं पहुँचा जा सकता।',
     noAnswer: 'आपके ब्राउज़र ने जवाब नहीं दिया। फिर से कोशिश करें।',
   },
+  toolCall: {
+    parsed: 'टूल कॉल › {tool} · {argument}',
+    parsedBare: 'टूल कॉल › {tool}',
+    unparsed: 'टूल कॉल (पढ़ा नहीं जा सका)',
+  },
   messageSpeak: {
     speak: 'ज़ोर से पढ़ें',
     stopSpeaking: 'पढ़ना रोकें',

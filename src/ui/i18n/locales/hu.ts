@@ -785,6 +785,11 @@ const catalog = {
     cannotReach: 'A böngésző nem érhető el ebből az ablakból.',
     noAnswer: 'A böngésző nem válaszolt. Próbáld újra.',
   },
+  toolCall: {
+    parsed: 'Eszközhívás › {tool} · {argument}',
+    parsedBare: 'Eszközhívás › {tool}',
+    unparsed: 'Eszközhívás (olvashatatlan)',
+  },
   messageSpeak: {
     speak: 'Felolvasás',
     stopSpeaking: 'Felolvasás leállítása',

@@ -784,6 +784,11 @@ const catalog = {
     cannotReach: 'Browser Anda tidak dapat dijangkau dari jendela ini.',
     noAnswer: 'Browser Anda tidak menjawab. Coba lagi.',
   },
+  toolCall: {
+    parsed: 'Panggilan alat › {tool} · {argument}',
+    parsedBare: 'Panggilan alat › {tool}',
+    unparsed: 'Panggilan alat (tidak terbaca)',
+  },
   messageSpeak: {
     speak: 'Bacakan',
     stopSpeaking: 'Berhenti membacakan',

@@ -787,6 +787,11 @@ const catalog = {
     cannotReach: 'Impossibile raggiungere il browser da questa finestra.',
     noAnswer: 'Il browser non ha risposto. Riprova.',
   },
+  toolCall: {
+    parsed: 'Chiamata strumento › {tool} · {argument}',
+    parsedBare: 'Chiamata strumento › {tool}',
+    unparsed: 'Chiamata strumento (illeggibile)',
+  },
   messageSpeak: {
     speak: 'Leggi ad alta voce',
     stopSpeaking: 'Interrompi lettura',

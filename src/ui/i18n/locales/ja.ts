@@ -784,6 +784,11 @@ const catalog = {
     cannotReach: 'このウィンドウからブラウザに接続できません。',
     noAnswer: 'ブラウザが応答しませんでした。もう一度お試しください。',
   },
+  toolCall: {
+    parsed: 'ツール呼び出し › {tool} · {argument}',
+    parsedBare: 'ツール呼び出し › {tool}',
+    unparsed: 'ツール呼び出し（解析不可）',
+  },
   messageSpeak: {
     speak: '読み上げ',
     stopSpeaking: '読み上げを停止',

@@ -784,6 +784,11 @@ const catalog = {
     cannotReach: '이 창에서 브라우저에 연결할 수 없습니다.',
     noAnswer: '브라우저가 응답하지 않았습니다. 다시 시도하세요.',
   },
+  toolCall: {
+    parsed: '도구 호출 › {tool} · {argument}',
+    parsedBare: '도구 호출 › {tool}',
+    unparsed: '도구 호출 (해석 불가)',
+  },
   messageSpeak: {
     speak: '소리 내어 읽기',
     stopSpeaking: '읽기 중지',

@@ -788,6 +788,11 @@ const catalog = {
     cannotReach: 'Nettleseren kan ikke nås fra dette vinduet.',
     noAnswer: 'Nettleseren svarte ikke. Prøv igjen.',
   },
+  toolCall: {
+    parsed: 'Verktøykall › {tool} · {argument}',
+    parsedBare: 'Verktøykall › {tool}',
+    unparsed: 'Verktøykall (uleselig)',
+  },
   messageSpeak: {
     speak: 'Les høyt',
     stopSpeaking: 'Stopp opplesning',

@@ -788,6 +788,11 @@ const catalog = {
     cannotReach: 'Je browser is vanuit dit venster niet bereikbaar.',
     noAnswer: 'Je browser reageerde niet. Probeer het opnieuw.',
   },
+  toolCall: {
+    parsed: 'Toolaanroep › {tool} · {argument}',
+    parsedBare: 'Toolaanroep › {tool}',
+    unparsed: 'Toolaanroep (onleesbaar)',
+  },
   messageSpeak: {
     speak: 'Voorlezen',
     stopSpeaking: 'Stoppen met voorlezen',

@@ -787,6 +787,11 @@ const catalog = {
     cannotReach: 'Nie można połączyć się z przeglądarką z tego okna.',
     noAnswer: 'Przeglądarka nie odpowiedziała. Spróbuj ponownie.',
   },
+  toolCall: {
+    parsed: 'Wywołanie narzędzia › {tool} · {argument}',
+    parsedBare: 'Wywołanie narzędzia › {tool}',
+    unparsed: 'Wywołanie narzędzia (nieczytelne)',
+  },
   messageSpeak: {
     speak: 'Czytaj na głos',
     stopSpeaking: 'Zatrzymaj czytanie',

@@ -787,6 +787,11 @@ const catalog = {
     cannotReach: 'Não é possível contactar o seu navegador a partir desta janela.',
     noAnswer: 'O seu navegador não respondeu. Tente novamente.',
   },
+  toolCall: {
+    parsed: 'Chamada de ferramenta › {tool} · {argument}',
+    parsedBare: 'Chamada de ferramenta › {tool}',
+    unparsed: 'Chamada de ferramenta (ilegível)',
+  },
   messageSpeak: {
     speak: 'Ler em voz alta',
     stopSpeaking: 'Parar leitura',

@@ -758,6 +758,11 @@ const catalog = {
     cannotReach: 'Browserul nu poate fi contactat din această fereastră.',
     noAnswer: 'Browserul nu a răspuns. Încearcă din nou.',
   },
+  toolCall: {
+    parsed: 'Apel de instrument › {tool} · {argument}',
+    parsedBare: 'Apel de instrument › {tool}',
+    unparsed: 'Apel de instrument (ilizibil)',
+  },
   messageSpeak: {
     speak: 'Citește cu voce tare',
     stopSpeaking: 'Oprește citirea',

@@ -756,6 +756,11 @@ const catalog = {
     cannotReach: 'Из этого окна нельзя связаться с браузером.',
     noAnswer: 'Браузер не ответил. Попробуйте ещё раз.',
   },
+  toolCall: {
+    parsed: 'Вызов инструмента › {tool} · {argument}',
+    parsedBare: 'Вызов инструмента › {tool}',
+    unparsed: 'Вызов инструмента (не разобран)',
+  },
   messageSpeak: {
     speak: 'Прочитать вслух',
     stopSpeaking: 'Остановить чтение',

@@ -749,6 +749,11 @@ const catalog = {
     cannotReach: 'Webbläsaren kan inte nås från det här fönstret.',
     noAnswer: 'Webbläsaren svarade inte. Försök igen.',
   },
+  toolCall: {
+    parsed: 'Verktygsanrop › {tool} · {argument}',
+    parsedBare: 'Verktygsanrop › {tool}',
+    unparsed: 'Verktygsanrop (oläsligt)',
+  },
   messageSpeak: {
     speak: 'Läs upp',
     stopSpeaking: 'Sluta läsa upp',

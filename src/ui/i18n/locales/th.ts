@@ -747,6 +747,11 @@ const catalog = {
     cannotReach: 'ติดต่อเบราว์เซอร์ของคุณจากหน้าต่างนี้ไม่ได้',
     noAnswer: 'เบราว์เซอร์ของคุณไม่ตอบสนอง ลองอีกครั้ง',
   },
+  toolCall: {
+    parsed: 'การเรียกเครื่องมือ › {tool} · {argument}',
+    parsedBare: 'การเรียกเครื่องมือ › {tool}',
+    unparsed: 'การเรียกเครื่องมือ (อ่านไม่ได้)',
+  },
   messageSpeak: {
     speak: 'อ่านออกเสียง',
     stopSpeaking: 'หยุดอ่าน',

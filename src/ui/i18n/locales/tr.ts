@@ -748,6 +748,11 @@ const catalog = {
     cannotReach: 'Bu pencereden tarayıcına ulaşılamıyor.',
     noAnswer: 'Tarayıcın yanıt vermedi. Yeniden dene.',
   },
+  toolCall: {
+    parsed: 'Araç çağrısı › {tool} · {argument}',
+    parsedBare: 'Araç çağrısı › {tool}',
+    unparsed: 'Araç çağrısı (okunamadı)',
+  },
   messageSpeak: {
     speak: 'Sesli oku',
     stopSpeaking: 'Okumayı durdur',

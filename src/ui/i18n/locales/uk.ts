@@ -756,6 +756,11 @@ const catalog = {
     cannotReach: 'З цього вікна неможливо зв’язатися з браузером.',
     noAnswer: 'Браузер не відповів. Спробуйте ще раз.',
   },
+  toolCall: {
+    parsed: 'Виклик інструмента › {tool} · {argument}',
+    parsedBare: 'Виклик інструмента › {tool}',
+    unparsed: 'Виклик інструмента (не розібрано)',
+  },
   messageSpeak: {
     speak: 'Прочитати вголос',
     stopSpeaking: 'Зупинити читання',

@@ -756,6 +756,11 @@ const catalog = {
     cannotReach: 'Không thể kết nối với trình duyệt từ cửa sổ này.',
     noAnswer: 'Trình duyệt không phản hồi. Hãy thử lại.',
   },
+  toolCall: {
+    parsed: 'Lệnh gọi công cụ › {tool} · {argument}',
+    parsedBare: 'Lệnh gọi công cụ › {tool}',
+    unparsed: 'Lệnh gọi công cụ (không đọc được)',
+  },
   messageSpeak: {
     speak: 'Đọc to',
     stopSpeaking: 'Dừng đọc',

@@ -756,6 +756,11 @@ const catalog = {
     cannotReach: '无法从此窗口连接到你的浏览器。',
     noAnswer: '你的浏览器没有响应。请重试。',
   },
+  toolCall: {
+    parsed: '工具调用 › {tool} · {argument}',
+    parsedBare: '工具调用 › {tool}',
+    unparsed: '工具调用（无法解析）',
+  },
   messageSpeak: {
     speak: '朗读',
     stopSpeaking: '停止朗读',

@@ -756,6 +756,11 @@ const catalog = {
     cannotReach: '無法從此視窗連線到你的瀏覽器。',
     noAnswer: '你的瀏覽器沒有回應。請再試一次。',
   },
+  toolCall: {
+    parsed: '工具呼叫 › {tool} · {argument}',
+    parsedBare: '工具呼叫 › {tool}',
+    unparsed: '工具呼叫（無法解析）',
+  },
   messageSpeak: {
     speak: '朗讀',
     stopSpeaking: '停止朗讀',
