@@ -156,7 +156,7 @@ test('a stored reply drawn formatted in a real window', { skip: skipWithoutChrom
   // A frame that drew reports its height: the frame's style moves off the estimate.
   await host.waitFor(`[...${row('m5')}.querySelectorAll('iframe.viz-frame')].every((f) => f.style.height !== '360px' && f.style.height !== '132px')`);
 
-  const doc = await host.evaluate<{ scripts: number; policy: string; live: number; spec: string }>(`(() => {
+  const doc = await host.evaluate<{ scripts: number; policy: string; live: number; spec: string; faces: number }>(`(() => {
     const frame = ${row('m5')}.querySelectorAll('iframe')[2];
     const d = new DOMParser().parseFromString(frame.srcdoc, 'text/html');
     return {
@@ -164,12 +164,14 @@ test('a stored reply drawn formatted in a real window', { skip: skipWithoutChrom
       policy: d.querySelector('meta[http-equiv="Content-Security-Policy"]').content,
       live: d.querySelectorAll('img, iframe').length,
       spec: d.getElementById('irvo-viz-spec').textContent,
+      faces: (frame.srcdoc.match(/@font-face/g) || []).length,
     };
   })()`);
   assert.equal(doc.scripts, 2);
   assert.equal(doc.live, 0);
   assert.ok(doc.policy.includes("default-src 'none'") && doc.policy.includes("connect-src 'none'"), doc.policy);
   assert.equal(JSON.parse(doc.spec).title, EVIL);
+  assert.equal(doc.faces, 4, 'one declaration per shipped face');
   await host.screenshot('formatted-reply-visuals-light');
 
   // The theme goes to the frames by message: the picture turns dark and no frame loads again.

@@ -39,6 +39,27 @@ function windowTokensCss(): string {
   return rules.join('\n');
 }
 
+/** The faces a frame declares: the window's own, each from the Latin file the bundle ships. */
+const FRAME_FACES: ReadonlyArray<readonly [string, number]> = [['Anuphan', 400], ['Anuphan', 500], ['Geist Mono', 400], ['Geist Mono', 500]];
+
+function windowFonts(base: string): VizFontFace[] {
+  const found = new Map<string, VizFontFace>();
+  for (const sheet of Array.from(document.styleSheets)) {
+    let list: CSSRuleList;
+    try { list = sheet.cssRules; } catch { continue; }
+    for (const rule of Array.from(list)) {
+      const style = (rule as CSSFontFaceRule).style;
+      if (!style || !/font-face/i.test(rule.cssText.slice(0, 12))) continue;
+      const family = style.getPropertyValue('font-family').replace(/["']/g, '').trim();
+      const weight = Number(style.getPropertyValue('font-weight')) || 400;
+      const url = /url\(["']?([^"')]+\.woff2)["']?\)/.exec(style.getPropertyValue('src'))?.[1];
+      if (!url || !/-latin-\d/.test(url)) continue;
+      if (FRAME_FACES.some(([f, w]) => f === family && w === weight)) found.set(`${family} ${weight}`, { family, weight, url: new URL(url, sheet.href ?? base).href });
+    }
+  }
+  return FRAME_FACES.flatMap(([f, w]) => found.get(`${f} ${w}`) ?? []);
+}
+
 let assetsOnce: VizAssets | null = null;
 
 /** The frame assets, resolved on the first frame and shared by every later one. */
@@ -50,7 +71,7 @@ export function vizAssets(): VizAssets {
     frameCss: VIZ_FRAME_CSS,
     // Relative to the page: the page's own origin differs between backends, and the frame's policy names it.
     runtimeUrl: new URL(VIZ_FRAME_RUNTIME_FILE, base).href,
-    fonts: [],
+    fonts: windowFonts(base),
   });
   return assetsOnce;
 }
