@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import { familyRefusal as hostFamilyRefusal, LOAD_PATH_FIELDS, type NativeSdInfo } from '../../src/main/native/native-sd-host.ts';
 import type { SdHostReply } from '../../src/main/native/sd-host-messages.ts';
+import { videoFamilyOf, type VideoFamily } from '../../src/main/oracle/sd-video-families.ts';
 
 export type SessionKind = 'pipeline' | 'stage';
 type Fields = Record<string, unknown>;
@@ -291,11 +292,19 @@ export class SdHostStandIn {
         ...(script.hostPeakBytes ? { peakProcessBytes: script.hostPeakBytes } : {}),
       };
     }
+    const video = this.videoFamily(stages);
     if (type === 'stage_schedule') {
       const width = Number(req.width);
       const height = Number(req.height);
-      const sigmas = script.sigmas ?? [1, 0.75, 0.5, 0.25, 0];
-      return { type: 'schedule', sigmas, timesteps: sigmas.map((s) => s * 1000), latentW: width / 16, latentH: height / 16, latentChannels: 128, vaeScaleFactor: 16 };
+      if (video?.ownSigmas && !Array.isArray(req.sigmas)) {
+        return { type: 'error', message: `${video.name} runs the checkpoint's own sigmas: a schedule without sigmas is refused` };
+      }
+      const sigmas = Array.isArray(req.sigmas) ? req.sigmas.map(Number) : script.sigmas ?? [1, 0.75, 0.5, 0.25, 0];
+      const scale = video?.vaeScale ?? 16;
+      return {
+        type: 'schedule', sigmas, timesteps: sigmas.map((s) => s * 1000), latentW: width / scale, latentH: height / scale,
+        latentChannels: video?.latentChannels ?? 128, vaeScaleFactor: scale,
+      };
     }
     const held = stages.get(stageId);
     if (!held) return { type: 'error', message: `stage ${stageId} is not loaded in this host` };
@@ -304,7 +313,11 @@ export class SdHostStandIn {
     const order = [...stages.keys()].indexOf(stageId) + 1;
     const hidden = stage.hidden ?? 4;
     let answer: Fields;
-    if (type === 'encode_prompt') {
+    if (video) {
+      const shaped = this.videoAnswer(video, stages, held, call);
+      if (!shaped) return { type: 'error', message: `the stand-in stage host does not answer ${type}` };
+      answer = shaped;
+    } else if (type === 'encode_prompt') {
       const prompt = String(req.prompt ?? '');
       const tokens = script.tokensOf ? script.tokensOf(prompt) : prompt === '' ? 8 : 512;
       answer = stage.context
@@ -327,6 +340,71 @@ export class SdHostStandIn {
       reply.payload = this.floats(shape.reduce((p, d) => p * d, 1), order * 1000);
     }
     return reply;
+  }
+
+  /** The video family of a host's stages, by the family their load specs name. */
+  private videoFamily(stages: Map<string, LoadedStage>): VideoFamily | null {
+    for (const held of stages.values()) {
+      const family = videoFamilyOf(held.frame.version);
+      if (family) return family;
+    }
+    return null;
+  }
+
+  /** A video stage's answer shaped from its request, as the host's stage contracts shape it. */
+  private videoAnswer(video: VideoFamily, stages: Map<string, LoadedStage>, held: LoadedStage, call: StandInCall): Fields | null {
+    const req = call.request;
+    const type = String(req.type);
+    const stage = this.stageOf(held.base);
+    const hidden = stage.hidden ?? 4;
+    const inputs = (Array.isArray(req.inputs) ? req.inputs : []) as Array<{ name: string; shape: number[] }>;
+    const input = (name: string) => inputs.find((i) => i.name === name);
+    const role = String(held.frame.role ?? '');
+    const count = (shape: number[]) => shape.reduce((p, d) => p * d, 1);
+    if (type === 'encode_prompt') {
+      const prompt = String(req.prompt ?? '');
+      const from = input('hidden');
+      // A stage that continues from another keeps its token count.
+      const tokens = from ? count(from.shape.slice(1)) : this.script().tokensOf ? this.script().tokensOf!(prompt) : prompt === '' ? 8 : 512;
+      if (!video.kvConstants) return { name: stage.context ? 'context' : 'hidden', shape: [hidden, tokens] };
+      const ranges = (Array.isArray(held.frame.ranges) ? held.frame.ranges : []) as Array<{ begin: number; end: number }>;
+      const extras: Fields[] = [];
+      let at = Math.min(hidden * tokens, this.script().payloadCap ?? Infinity) * 4;
+      for (const r of ranges) {
+        for (let layer = r.begin; layer < r.end; layer++) {
+          for (const part of ['k', 'v']) {
+            extras.push({ name: `kv.${layer}.${part}`, shape: [128, tokens, 8], dtype: 'f16', byteOffset: at });
+            at += 128 * tokens * 8 * 2;
+          }
+        }
+      }
+      return { name: 'hidden', shape: [hidden, tokens], nTxt: tokens, extras };
+    }
+    if (type === 'run_stage' && role === 'tower') {
+      const tokens = (Number(req.width) * Number(req.height)) / 1024;
+      return {
+        name: 'embed', shape: [hidden, tokens],
+        extras: [{ name: 'grid', shape: [2] }, ...[0, 1, 2].map((d) => ({ name: `deepstack.${d}`, shape: [hidden, tokens] }))],
+      };
+    }
+    if (type === 'run_stage') {
+      const grid = [Number(req.latentW), Number(req.latentH), Number(req.latentT)];
+      const soundShape = video.soundShape(Number(req.nSound), {});
+      const dits = [...stages.values()].filter((h) => h.frame.role === 'dit' && h.base === h.frame.stageId).map((h) => h.base);
+      if (held.base === dits[dits.length - 1]) {
+        return { name: 'velocity', shape: [...grid, video.latentChannels], extras: [{ name: 'velocitySound', shape: soundShape }] };
+      }
+      const soundTokens = count(soundShape) / soundShape[soundShape.length - 1];
+      return { name: 'hop', shape: [hidden, Number(req.nTxt) + soundTokens + count(grid) / 4] };
+    }
+    if (type === 'vae_encode') return { name: 'latents', shape: [Number(req.width) / video.vaeScale, Number(req.height) / video.vaeScale, video.latentChannels, 1] };
+    if (type === 'latent_upscale') {
+      const shape = (Array.isArray(req.shape) ? req.shape : []).map(Number);
+      return { name: 'latent', shape: [shape[0] * 2, shape[1] * 2, ...shape.slice(2)] };
+    }
+    if (type === 'vae_decode') return { name: 'video' };
+    if (type === 'avae_decode') return { name: 'audio' };
+    return null;
   }
 
   /** The stage ids a stage host holds now, in load order. */

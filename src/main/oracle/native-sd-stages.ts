@@ -19,6 +19,11 @@ import type { BenchmarkProgress, NativeSdBenchmarkDeps, SdHostReply } from './sd
 import { runImageChain, splatChainKit, type ChainContext, type ChainGeometry, type ChainStage } from './sd-image-chain.ts';
 import { checkIdolClaim, runIdolChain, VALUE_INPUT_NAMES } from './idol-chain.ts';
 import { frameOutBytes } from './sd-tensors.ts';
+import { runCosmos3Chain } from './sd-cosmos3-chain.ts';
+import { runLtxChain } from './sd-ltx-chain.ts';
+import { runMinimaxChain } from './sd-minimax-chain.ts';
+import type { VideoGeometry } from './sd-video-chain.ts';
+import { checkVideoClaim, isVideoRow } from './sd-video-families.ts';
 import {
   backendScratchTerms, chainScratchMb, chainScratchModel, measuredMemModel, memModelRefusal, type BackendScratchTerm, type CopyPoint,
   type StageReading,
@@ -47,6 +52,11 @@ const DEVICE_SOURCE = 'device-free-delta';
 const MB = 1024 * 1024;
 /** The picture-to-splat family, driven by a chain of its own. */
 const SPLAT_FAMILY = 'idol';
+type Chain = (ctx: ChainContext, geometry: Geometry) => Promise<void>;
+/** The chain of each video family, chosen when the family row carries `vae_temporal_factor`. */
+const VIDEO_CHAINS: Readonly<Record<string, Chain>> = Object.freeze({
+  'cosmos3-nano': runCosmos3Chain, 'ltx-2.5': runLtxChain, 'minimax-h3': runMinimaxChain,
+});
 
 interface ClaimStage {
   stageId: string;
@@ -56,10 +66,9 @@ interface ClaimStage {
   files: Array<Record<string, unknown>>;
 }
 
-interface Geometry extends ChainGeometry {
+interface Geometry extends ChainGeometry, VideoGeometry {
   label: string;
   pixels: number;
-  conditions: Record<string, unknown>;
   loadUnits: number;
 }
 
@@ -115,7 +124,7 @@ function geometriesOf(sdcpp: Record<string, unknown>): Geometry[] {
     const height = finite(g.height);
     const frames = Math.max(1, finite(g.num_frames));
     return {
-      width, height, editMode: text(g.edit_mode) || 'none', label: `${width}x${height}`, pixels: width * height * frames,
+      width, height, editMode: text(g.edit_mode) || 'none', label: `${width}x${height}`, pixels: width * height * frames, frames, fps: finite(g.fps),
       conditions: record(g.conditions), loadUnits: finite(g.load_units), index,
     };
   });
@@ -219,7 +228,9 @@ interface Sweep {
 /** Loads every stage once, runs the chain at every geometry, then measures second copies. */
 /** One job through the family's chain. */
 function runChain(job: Job, ctx: ChainContext, geometry: Geometry): Promise<void> {
-  if (text(job.family.name) === SPLAT_FAMILY) return runIdolChain({ stages: job.sdcpp.stages, cfg: job.sdcpp, clip: geometry, kit: splatChainKit(ctx) });
+  const name = text(job.family.name);
+  if (name === SPLAT_FAMILY) return runIdolChain({ stages: job.sdcpp.stages, cfg: job.sdcpp, clip: geometry, kit: splatChainKit(ctx) });
+  if (isVideoRow(job.family)) return VIDEO_CHAINS[name](ctx, geometry);
   return runImageChain(ctx, geometry);
 }
 
@@ -234,7 +245,7 @@ async function sweepStages(job: Job, session: string, urls: Map<string, string[]
       throw refusal(`stage '${stage.stageId}' was asked for its vision tower and the host did not acknowledge loading it — an edit measured without the tower would price the encoder without its most expensive part`);
     }
     loadMs.set(stage.stageId, Math.round(finite(ready.loadMs)));
-    chainStages.push({ stageId: stage.stageId, role: stage.role, flowMap: ready.flowMap === true });
+    chainStages.push({ stageId: stage.stageId, role: stage.role, flowMap: ready.flowMap === true, frame: stage.frame });
   }
 
   const readings = new Map<string, Reading[]>(job.stages.map((s) => [s.stageId, []]));
@@ -522,9 +533,10 @@ export async function benchmarkNativeSdStages(deps: NativeSdBenchmarkDeps): Prom
   const refused = familyRefusal(familyName, info.families);
   if (refused) throw refusal(refused);
   if (familyName === SPLAT_FAMILY) checkIdolClaim({ stages: sdcpp.stages, cfg: sdcpp, refuse: refusal });
-  if (family.vae_temporal_factor !== undefined && family.vae_temporal_factor !== null) {
-    throw refusal(`the ${familyName || 'unnamed'} family is driven by a video stage chain, which this desktop does not have yet`);
-  }
+  const video = isVideoRow(family);
+  if (video && !Object.hasOwn(VIDEO_CHAINS, familyName)) throw refusal(`the ${familyName || 'unnamed'} family is a video family this desktop has no stage chain for`);
+  // A claim refused on its fields alone moves nothing: no weights, no stage host.
+  if (video) checkVideoClaim(sdcpp, stages);
   assertGpuBackend(info.backend);
   const job: Job = {
     deps, sdcpp, family, stages, geometries: geometriesOf(sdcpp),

@@ -24,6 +24,8 @@ export interface ChainStage {
   role: string;
   /** The stage's `stage_ready` announced a flow-map transformer. */
   flowMap: boolean;
+  /** The stage's load spec (its block ranges among it), for chains that route per-layer inputs. */
+  frame?: Record<string, unknown>;
 }
 
 export interface ChainGeometry {
@@ -41,7 +43,7 @@ export interface ChainContext {
   charge(stageId: string, reply: SdHostReply, bytes?: number): void;
 }
 
-function tensorOf(reply: SdHostReply, name?: string): Tensor {
+export function tensorOf(reply: SdHostReply, name?: string): Tensor {
   const shape = Array.isArray(reply.shape) ? reply.shape.map(Number) : [];
   return { name: name ?? String(reply.name ?? ''), shape, data: f32(reply.payload) };
 }
@@ -50,7 +52,7 @@ function tokensOf(context: Tensor): number {
   return context.shape.slice(1).reduce((p, d) => p * d, 1);
 }
 
-function inputsOf(tensors: Tensor[]): { fields: Record<string, unknown>; payload: Uint8Array | undefined } {
+export function inputsOf(tensors: Tensor[]): { fields: Record<string, unknown>; payload: Uint8Array | undefined } {
   if (!tensors.length) return { fields: {}, payload: undefined };
   const { payload, inputs } = packTensors(tensors);
   return { fields: { inputs }, payload };
