@@ -38,3 +38,44 @@ export interface SdHostReply {
   payload?: Uint8Array;
   [field: string]: unknown;
 }
+
+/**
+ * The fields the video stage chains add to `encode_prompt`, `stage_schedule`,
+ * `run_stage`, `vae_encode`, `vae_decode`, `avae_decode` and `latent_upscale`
+ * requests. The host sizes each stage's graph from them, so a field left out
+ * is a graph no fleet job runs.
+ */
+export interface SdVideoRequestFields {
+  /** `encode_prompt` of a family whose text depends on the clip, and the guidance branch it encodes. */
+  numFrames?: number;
+  fps?: number;
+  branch?: 'cond' | 'uncond';
+  /** `stage_schedule`: the checkpoint's own sigmas, for the families that refuse a bare schedule. */
+  sigmas?: number[];
+  /** `run_stage`. */
+  kvKey?: string;
+  nTxt?: number;
+  latentW?: number;
+  latentH?: number;
+  latentT?: number;
+  nSound?: number;
+  condFrames?: number;
+  timestep?: number;
+  keyframeFrames?: number;
+  keyframeIndex?: number;
+  videoShift?: number;
+  audioShift?: number;
+  step?: number;
+  steps?: number;
+  conditionVideos?: Array<{ w: number; h: number; t: number }>;
+  refHw?: Array<{ w: number; h: number }>;
+  keyframeIndices?: number[];
+  /** `vae_decode`, `avae_decode` and `latent_upscale`: the shape of the tensor sent as the payload. */
+  shape?: number[];
+  trimSamples?: number;
+  chunkFrames?: number;
+  vaeTiling?: boolean;
+  vaeTileSizeX?: number;
+  vaeTileSizeY?: number;
+  vaeTileOverlap?: number;
+}

@@ -6,7 +6,6 @@
 // what a real job's eleven steps cost per step.
 
 import { finite, record, refusal } from './sd-benchmark-common.ts';
-import type { SdHostReply } from './sd-benchmark-types.ts';
 import type { ChainContext, ChainStage } from './sd-image-chain.ts';
 import { frameOutBytes, gradientFrame, primaryBytes, type Tensor } from './sd-tensors.ts';
 import { LTX_KV_KEY, LTX_PASS_SCALES, VIDEO_ROLES } from './sd-video-families.ts';
@@ -16,6 +15,7 @@ import {
 } from './sd-video-chain.ts';
 
 interface Pass { steps: number; width: number; height: number; sigmas: unknown }
+interface Spent { evalMs: number; bytes: number }
 
 /** The claim's passes at this geometry: each its steps, its size (a fraction of the clip's) and its sigmas. */
 export function passesOf(sdcpp: Record<string, unknown>, width: number, height: number): Pass[] {
@@ -100,7 +100,8 @@ export async function runLtxChain(ctx: ChainContext, geometry: VideoGeometry): P
   const latentT = job.latentT + (flf2v ? 1 : 0);
   const sound = seededSound(job);
   const keyframe = flf2v ? { keyframeFrames: 1, keyframeIndex: job.geometry.frames - 1 } : {};
-  const perPass: SdHostReply[][] = ditStages.map(() => []);
+  // Each transformer stage's time and hop per pass, both traversals summed.
+  const perPass: Spent[][] = ditStages.map(() => passes.map(() => ({ evalMs: 0, bytes: 0 })));
 
   let latent: Tensor | null = null;
   let grid: Grid | null = null;
@@ -123,7 +124,8 @@ export async function runLtxChain(ctx: ChainContext, geometry: VideoGeometry): P
           kvKey: LTX_KV_KEY, nTxt, latentW: grid.latentW, latentH: grid.latentH, latentT, nSound: job.sound.nSound, condFrames: job.condFrames,
           timestep, ...keyframe,
         }, tensors);
-        perPass[j][p] = traversal ? { ...reply, evalMs: finite(perPass[j][p].evalMs) + finite(reply.evalMs), bytes: finite(perPass[j][p].bytes) + frameOutBytes(reply) } : { ...reply, bytes: frameOutBytes(reply) };
+        perPass[j][p].evalMs += finite(reply.evalMs);
+        perPass[j][p].bytes += frameOutBytes(reply);
         hop = tensorOf(reply);
         if (j === ditStages.length - 1 && traversal === 0) latent = { ...latentOf(reply, 'x'), shape: [grid.latentW, grid.latentH, latentT, grid.latentChannels] };
       }
@@ -132,11 +134,8 @@ export async function runLtxChain(ctx: ChainContext, geometry: VideoGeometry): P
 
   const all = passes.reduce((sum, p) => sum + p.steps, 0);
   for (const [j, stage] of ditStages.entries()) {
-    const [first, second] = perPass[j];
-    const share = (r: SdHostReply, p: number, pick: (r: SdHostReply) => number) => Math.round((pick(r) * passes[p].steps) / all);
-    const evalMs = share(first, 0, (r) => finite(r.evalMs)) + share(second, 1, (r) => finite(r.evalMs));
-    const bytes = share(first, 0, (r) => finite(r.bytes)) + share(second, 1, (r) => finite(r.bytes));
-    ctx.charge(stage.stageId, { ...second, evalMs }, bytes);
+    const weighted = (pick: (s: Spent) => number) => perPass[j].reduce((sum, spent, p) => sum + Math.round((pick(spent) * passes[p].steps) / all), 0);
+    ctx.charge(stage.stageId, { type: 'stage_result', name: 'hop', evalMs: weighted((s) => s.evalMs) }, weighted((s) => s.bytes));
   }
 
   // The decode takes only the clip's own latent frames.

@@ -4,10 +4,11 @@
 // per pass, the decoders charged their time and no bytes. This module holds
 // what the three families' chains share and picks the family's chain.
 
+import type { SdVideoRequestFields } from '../native/sd-host-messages.ts';
 import { finite, record, refusal } from './sd-benchmark-common.ts';
 import type { SdHostReply } from './sd-benchmark-types.ts';
 import { GUIDANCE_THRESHOLD, inputsOf, tensorOf, type ChainContext, type ChainGeometry, type ChainStage } from './sd-image-chain.ts';
-import { f32, frameExtras, normals, primaryBytes, type Tensor } from './sd-tensors.ts';
+import { frameExtras, normals, primaryBytes, type Tensor } from './sd-tensors.ts';
 import { latentFrames, soundOf, videoFamilyOf, type SoundFigures, type VideoFamily } from './sd-video-families.ts';
 
 export { inputsOf, tensorOf };
@@ -78,7 +79,7 @@ export function needStage(job: VideoJob, role: string, what: string): ChainStage
 export interface Grid { latentW: number; latentH: number; latentChannels: number; sigmas: number[]; timesteps: number[] }
 
 export async function schedule(job: VideoJob, steps: number, width: number, height: number, sigmas?: unknown): Promise<Grid> {
-  const request: Record<string, unknown> = { type: 'stage_schedule', steps, width, height };
+  const request: Record<string, unknown> & SdVideoRequestFields = { type: 'stage_schedule', steps, width, height };
   if (Array.isArray(sigmas)) request.sigmas = sigmas.map(Number);
   const answer = await job.ctx.call(request, undefined, 'schedule');
   const list = (value: unknown) => (Array.isArray(value) ? value.map(Number) : []);
@@ -100,8 +101,8 @@ export function seededSound(job: VideoJob): Tensor {
 }
 
 /** The claim's decode tile as the host's fields, only where the claim gives them. */
-export function tileFields(sdcpp: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function tileFields(sdcpp: Record<string, unknown>): SdVideoRequestFields {
+  const out: SdVideoRequestFields = {};
   if (sdcpp.vae_tile_size !== undefined && sdcpp.vae_tile_size !== null) out.vaeTileSizeX = out.vaeTileSizeY = finite(sdcpp.vae_tile_size);
   if (sdcpp.vae_tile_overlap !== undefined && sdcpp.vae_tile_overlap !== null) out.vaeTileOverlap = finite(sdcpp.vae_tile_overlap);
   return out;
@@ -137,14 +138,14 @@ export async function decodeClip(job: VideoJob, latent: Tensor, latentT: number,
   job.ctx.charge(vae.stageId, image, 0);
   const avae = job.one('avae');
   if (!avae) return;
-  const request: Record<string, unknown> = { type: 'avae_decode', stageId: avae.stageId, shape: sound.shape, trimSamples: job.sound.trimSamples };
+  const request: Record<string, unknown> & SdVideoRequestFields = { type: 'avae_decode', stageId: avae.stageId, shape: sound.shape, trimSamples: job.sound.trimSamples };
   if (chunkFrames !== null) request.chunkFrames = chunkFrames;
   const audio = await job.ctx.call(request, rawPayload(sound), 'stage_result');
   job.ctx.charge(avae.stageId, audio, 0);
 }
 
 /** One transformer call with its tensors packed behind the fields. */
-export async function runStage(job: VideoJob, stage: ChainStage, fields: Record<string, unknown>, tensors: Tensor[]): Promise<SdHostReply> {
+export async function runStage(job: VideoJob, stage: ChainStage, fields: SdVideoRequestFields, tensors: Tensor[]): Promise<SdHostReply> {
   const { fields: packed, payload } = inputsOf(tensors);
   return job.ctx.call({ type: 'run_stage', stageId: stage.stageId, ...fields, ...packed }, payload, 'stage_result');
 }
@@ -155,7 +156,7 @@ export function velocitySound(reply: SdHostReply, sent: Tensor): Tensor {
   return extra && extra.shape.length ? { ...extra, name: 'sound', data: extra.data.length ? extra.data : sent.data } : sent;
 }
 
+/** A latent answer renamed for the input it becomes. */
 export function latentOf(reply: SdHostReply, name: string): Tensor {
-  const t = tensorOf(reply, name);
-  return t.data.length ? t : { ...t, data: f32(new Uint8Array(0)) };
+  return tensorOf(reply, name);
 }
