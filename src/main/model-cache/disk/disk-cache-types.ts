@@ -7,21 +7,8 @@
 
 export type DiskCacheKind = 'personal-ai' | 'compute';
 
-export interface PendingDeletionRef {
-  requestId: string;
-  requestedAt: number;
-  label: string;
-}
-
-export interface ModelDiskRow {
-  label: string;
-  bytes: number;
-  ids: string[];
-  source: DiskCacheKind;
-  workloadType: string | null;
-  pendingDeletion: PendingDeletionRef | null;
-  lastAccessedAt: number;
-}
+// The folder rows and their pending deletions are the shared family rules' own shapes.
+export type { ModelDiskRow, PendingDeletionRef } from '@irvo/personal-ai-client/model-cache-family';
 
 export interface SystemCacheCandidate {
   id: string;

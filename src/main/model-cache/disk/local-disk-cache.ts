@@ -11,7 +11,7 @@ import { lstatSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { DiskCacheKind, ModelDiskRow, PendingDeletionRef, SystemCacheCandidate, SystemCacheItems } from './disk-cache-types.ts';
 import { diskStatsForPath, LOCAL_DISK_DEFAULT_RESERVE_BYTES, type VolumeReading } from './disk-stats.ts';
-import { modelsRelated } from './model-cache-family.ts';
+import { modelsRelated } from '@irvo/personal-ai-client/model-cache-family';
 import { workloadTypeByEarnCacheDir } from '../model-cache-store.ts';
 
 export type { DiskCacheKind, ModelDiskRow, PendingDeletionRef } from './disk-cache-types.ts';

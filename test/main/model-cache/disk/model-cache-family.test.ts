@@ -6,7 +6,7 @@ import { diskStatsForPath, diskStatsForPathAsync, volumeFromStats } from '../../
 import type { ModelDiskRow } from '../../../../src/main/model-cache/disk/local-disk-cache.ts';
 import {
   groupDiskResources, modelFamilyKey, modelsRelated, preferFamilyLabel, strippedModelName,
-} from '../../../../src/main/model-cache/disk/model-cache-family.ts';
+} from '@irvo/personal-ai-client/model-cache-family';
 
 const row = (label: string, workloadType: string | null, bytes = 1, extra: Partial<ModelDiskRow> = {}): ModelDiskRow => ({
   label, bytes, ids: [`compute:${label}`], source: 'compute', workloadType, pendingDeletion: null, lastAccessedAt: 0, ...extra,

@@ -5,7 +5,23 @@
  * user inspects and deletes them as one; the disk cache also asks these rules
  * whether a folder belongs to the work now running. Pure functions of strings.
  */
-import type { ModelDiskRow, PendingDeletionRef } from './disk-cache-types.ts';
+/** A deferred deletion of a cache entry, waiting for the run that uses it. */
+export interface PendingDeletionRef {
+  requestId: string;
+  requestedAt: number;
+  label: string;
+}
+
+/** One cache folder as the disk cache reports it. */
+export interface ModelDiskRow {
+  label: string;
+  bytes: number;
+  ids: string[];
+  source: 'personal-ai' | 'compute';
+  workloadType: string | null;
+  pendingDeletion: PendingDeletionRef | null;
+  lastAccessedAt: number;
+}
 
 /** Tested in order: a longer prefix that begins with a shorter one comes first. */
 export const FAMILY_PREFIXES: readonly string[] = [
