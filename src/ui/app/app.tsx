@@ -212,7 +212,17 @@ export function App({ controller: given, deps }: AppProps) {
       case 'history':
         return <HistoryView personalAi={ai} signedIn={signedIn} />;
       case 'compute':
-        return <ComputePanel api={desktop} signedIn={signedIn} />;
+        return (
+          <ComputePanel
+            api={desktop}
+            signedIn={signedIn}
+            computeStatus={computeStatus}
+            dispatch={dispatch}
+            memory={memory}
+            ask={controller.confirmations.ask}
+            onSignIn={controller.signIn}
+          />
+        );
       case 'coding':
         return <CodingAgentsView api={desktop} snapshot={coding.snapshot} activity={coding.activity} error={coding.error} onSnapshot={coding.acceptSnapshot} />;
       case 'settings':
