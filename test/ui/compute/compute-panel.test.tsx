@@ -1,0 +1,125 @@
+// The Compute view against the fake desktop: worker events into rows, badges
+// and the log; the compute-target switch logging where the device ended up;
+// a refused switch; the private-cluster questions.
+import { resetPage } from '../../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
+import { ComputePanel } from '../../../src/ui/compute/compute-panel.tsx';
+import type { ConfirmRequest } from '../../../src/ui/shell/confirm-requests.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+
+async function flush(): Promise<void> {
+  await act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r)); });
+}
+
+const telemetry = { available_vram_gb: 24, member_count: 2, node_count: 3, live_node_count: 3, live_device_count: 2, contributor_count: 1 };
+const cluster = (id: string, name: string) => ({ id, name, slug: id, visibility: 'private', is_default: false, is_active: true, min_vram_gb: 0, my_role: 'owner', is_active_target: false, telemetry });
+const MINE = cluster('c-mine', 'My devices');
+const STUDIO = cluster('c-studio', 'Studio');
+const WORKERS = { workers: [0, 1, 2].map((index) => ({ index, status: 'online', busy: 0, workloads: [] })), targetWorkers: 3, scheduling: null };
+
+function mount(t: { after(fn: () => unknown): void }, fakes: UiFakes, answers: boolean[] = []) {
+  resetPage();
+  const remove = installUiFakes(fakes);
+  const asked: ConfirmRequest[] = [];
+  render(<ComputePanel api={computeApi()} signedIn ask={async (r) => { asked.push(r); return answers.shift() ?? true; }} />);
+  t.after(() => { cleanup(); remove(); });
+  return asked;
+}
+
+const logText = () => document.querySelector('.compute-log-text')!.textContent ?? '';
+
+test('worker:crashed for slot 2 drops its rows and badge and logs worker 3', async (t) => {
+  const fakes = createUiFakes({
+    getConfig: { hasAuth: true, workersEnabled: true, resourceMode: 'balanced' },
+    getWorkerStatus: WORKERS,
+    listClusters: { items: [MINE], active_compute_cluster_id: 'c-mine' },
+  });
+  mount(t, fakes);
+  await flush();
+  act(() => {
+    fakes.desktop.emit('workers:event', { type: 'worker:work', index: 2, phase: 'assigned', workUnitId: 'u-2', workloadType: 'flux2-klein' });
+    fakes.desktop.emit('workers:event', { type: 'worker:work', index: 1, phase: 'assigned', workUnitId: 'u-1', workloadType: 'qwen3' });
+    fakes.desktop.emit('workers:event', { type: 'worker:backend', index: 2, backend: 'webgpu' });
+  });
+  await flush();
+  const slot2 = () => document.querySelector('.worker-row[data-slot="2"] .runtime-badge')!.textContent;
+  const units = () => [...document.querySelectorAll('.running-row')].map((r) => r.getAttribute('data-unit'));
+  assert.deepEqual(units(), ['u-1', 'u-2']);
+  const withBadge = slot2();
+  act(() => fakes.desktop.emit('workers:event', { type: 'worker:crashed', index: 2, message: 'exit 9' }));
+  await flush();
+  assert.deepEqual(units(), ['u-1']);
+  assert.notEqual(slot2(), withBadge);
+  assert.match(logText(), /Worker 3: worker:crashed: exit 9$/);
+  // Every event reads the configuration and the worker status again.
+  assert.ok(fakes.desktop.callsOf('getWorkerStatus').length >= 5);
+});
+
+test('a switch logs where the device ended up; a refused one keeps the menu open with the message logged', async (t) => {
+  const replies: unknown[] = [
+    { items: [MINE, STUDIO], active_compute_cluster_id: 'c-studio', device_routing: { device_id: 'd', cluster_id: 'c-hidden', cluster_name: null, overridden: true } },
+    new Error('cluster is full'),
+  ];
+  const fakes = createUiFakes({
+    getConfig: { hasAuth: true, workersEnabled: false, resourceMode: 'idle' },
+    getWorkerStatus: WORKERS,
+    listClusters: { items: [MINE, STUDIO], active_compute_cluster_id: 'c-mine' },
+    setActiveCluster: () => { const next = replies.shift(); if (next instanceof Error) throw next; return next; },
+    clearClusterDeviceOverlay: { ok: true },
+  });
+  const asked = mount(t, fakes, [false, true, true]);
+  await flush();
+  const trigger = () => screen.getByRole('button', { name: /My devices|Studio/ });
+  fireEvent.click(trigger());
+  fireEvent.click(screen.getByRole('menuitemradio', { name: /Studio/ }));
+  await flush();
+  assert.equal(asked.length, 1, 'the opt-in question');
+  assert.equal(fakes.desktop.callsOf('setActiveCluster').length, 0, 'declined: nothing switches');
+  fireEvent.click(screen.getByRole('menuitemradio', { name: /Studio/ }));
+  await flush();
+  assert.deepEqual(fakes.desktop.callsOf('setActiveCluster'), [['c-studio']]);
+  assert.match(logText(), /Studio is now your compute target, but an administrator routes this device to another group\./);
+  assert.equal(screen.queryByRole('menu'), null);
+  assert.equal(document.querySelector('.works-for-figures'), null, 'a group the account cannot read shows no figures');
+  fireEvent.click(screen.getByRole('button', { name: 'Return to my group' }));
+  await flush();
+  assert.equal(fakes.desktop.callsOf('clearClusterDeviceOverlay').length, 1);
+
+  // The list read again after the return names My devices the target once more.
+  fireEvent.click(trigger());
+  fireEvent.click(screen.getByRole('menuitemradio', { name: /Studio/ }));
+  await flush();
+  assert.match(logText(), /Could not switch the cluster: cluster is full$/);
+  assert.ok(screen.getByRole('menu'), 'the menu stays open');
+  // Picking the current target only closes the menu.
+  fireEvent.click(screen.getByRole('menuitemradio', { name: /My devices/ }));
+  await flush();
+  assert.equal(screen.queryByRole('menu'), null);
+  assert.equal(fakes.desktop.callsOf('setActiveCluster').length, 2);
+});
+
+test('starting compute on a private cluster asks first; declined, nothing starts', async (t) => {
+  const fakes = createUiFakes({
+    getConfig: { hasAuth: true, workersEnabled: false, resourceMode: 'balanced' },
+    getWorkerStatus: { workers: [], targetWorkers: 0, scheduling: null },
+    listClusters: { items: [MINE], active_compute_cluster_id: 'c-mine' },
+    startWorkers: { ok: true, workers: [] },
+    setConfig: (patch: Record<string, unknown>) => ({ hasAuth: true, workersEnabled: false, resourceMode: patch.resourceMode }),
+  });
+  const asked = mount(t, fakes, [false, true]);
+  await flush();
+  fireEvent.click(screen.getByRole('button', { name: 'Start computing' }));
+  await flush();
+  assert.match(asked[0]!.message, /My devices/);
+  assert.equal(fakes.desktop.callsOf('startWorkers').length, 0);
+  fireEvent.click(screen.getByRole('button', { name: 'Start computing' }));
+  await flush();
+  assert.equal(fakes.desktop.callsOf('startWorkers').length, 1);
+  fireEvent.click(screen.getByRole('button', { name: 'Performance' }));
+  await flush();
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ resourceMode: 'performance' }]]);
+  assert.equal(screen.getByRole('button', { name: 'Performance' }).getAttribute('aria-pressed'), 'true');
+});
