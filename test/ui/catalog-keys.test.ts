@@ -138,8 +138,8 @@ test('the Arabic catalog has platformUsage and codingSetup whole and translated'
   assert.match(ar.get('codingSetup.title')!, /Cursor/);
 });
 
-test('the compute, cluster and account texts of the chrome are translated in all 30 languages', async () => {
-  const SECTIONS = ['accountMenu', 'clusterPill', 'computeStatus', 'computeStatusDetail', 'dispatchCluster', 'deviceClusterRole', 'worksFor', 'clusterEarnings', 'computePanel'];
+test('the compute, cluster and account texts of the chrome and the Compute view are translated in all 30 languages', async () => {
+  const SECTIONS = ['accountMenu', 'clusterPill', 'computeStatus', 'computeStatusDetail', 'dispatchCluster', 'deviceClusterRole', 'worksFor', 'clusterEarnings', 'computePanel', 'workerLoadGraph', 'systemCacheCleanupModal', 'nativeHostAction'];
   const keys = [...englishLeaves.keys()].filter((k) => SECTIONS.includes(k.split('.')[0]));
   assert.ok(keys.length >= 160);
   for (const locale of SUPPORTED_LOCALES.filter((l) => l !== 'en')) {
