@@ -124,7 +124,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null });
+  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).

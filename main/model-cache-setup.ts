@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/config/env.ts';
+import { createHeadroomSignals, systemCacheRoots } from '../src/main/capacity/headroom-signals.ts';
+import type { ResourceGovernor } from '../src/main/capacity/resource-governor.ts';
 import { createLocalDiskCache } from '../src/main/model-cache/disk/local-disk-cache.ts';
+import { createSystemCacheItems } from '../src/main/model-cache/disk/system-cache-items.ts';
 import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';
 import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
@@ -33,6 +36,8 @@ export function setUpModelCache(o: {
   config?: { getRaw(): Record<string, unknown>; save(patch: Record<string, unknown>): unknown };
   /** The worker pool once it exists: the workloads it runs or holds, and the eviction notice to its windows. */
   getPool?: () => { workloadTypesInUse(): string[]; getStatus(): Array<{ residentWorkload: string | null }>; notifyWorkersOfEviction(dirs: readonly string[]): void } | null;
+  /** The resource governor once it exists: samples and re-targets after a deletion, and gives the headroom figures. */
+  getGovernor?: () => ResourceGovernor | null;
 }) {
   const { shell, envContext } = o.facts;
   const store = new ModelCacheStore(join(shell.app.getPath('userData'), 'model-cache'));
@@ -62,6 +67,9 @@ export function setUpModelCache(o: {
     },
     notifyWorkersOfEviction: (names) => o.getPool?.()?.notifyWorkersOfEviction(names),
     notifyMemoryUpdated: (payload) => o.broadcast(MEMORY_UPDATED, payload),
+    // The headroom check after a deletion reads the governor's last sample; the clean-up offers the user's OS cache folder.
+    signals: createHeadroomSignals({ getGovernor: () => o.getGovernor?.() ?? null }),
+    systemCache: createSystemCacheItems({ roots: systemCacheRoots(process.platform, o.facts.envContext.env, shell.app.getPath('home')) }),
     log: (line) => console.warn(line),
   });
   // Worker windows read the earn cache, the chat-model window the Personal AI models;
