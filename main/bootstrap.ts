@@ -259,6 +259,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     facts, state, config, personalAi, account: account.account,
     getPersonalAiWindows: () => engineWindows(),
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
+    diskCache: modelCache.diskCache,
   });
   account.attachRecoveryHooks(memory.signOutHooks);
   // The pairing host and desktop peer sync: advertised while signed in, withdrawn at sign-out and quit.

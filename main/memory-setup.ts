@@ -20,6 +20,7 @@ import type { IrvoMemoryInput } from '../src/main/capacity/system-signals.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { resolveModelSubdir } from '../src/personal-ai/server/chat-model/workload-ids.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
+import type { LocalDiskCache } from '../src/main/model-cache/disk/local-disk-cache.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 export interface MemorySetupContext {
@@ -36,6 +37,8 @@ export interface MemorySetupContext {
   resample?: () => Promise<unknown>;
   /** The pairing host's and peer sync's engine windows, counted as the Personal AI's. */
   getPersonalAiWindows?: () => Iterable<unknown>;
+  /** The model cache on disk: its folder rows and summary are the panel's disk half. */
+  diskCache?: Pick<LocalDiskCache, 'scanModelDiskUsage' | 'localDiskCacheSummary'> | null;
   log?: (line: string) => void;
 }
 
@@ -69,6 +72,10 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     ...(ctx.getPersonalAiWindows ? { getPersonalAiWindows: () => ctx.getPersonalAiWindows!() as Iterable<ProcessWindow | null | undefined> } : {}),
     getConfig: () => config.getRaw(),
     downloadInProgress: () => chatSide.downloadPromise != null,
+    ...(ctx.diskCache ? {
+      diskResources: () => ctx.diskCache!.scanModelDiskUsage(),
+      diskSummary: () => ctx.diskCache!.localDiskCacheSummary(),
+    } : {}),
     log,
   });
   const recommendReleaseVictims = createReleaseRecommender({

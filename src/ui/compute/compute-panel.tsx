@@ -6,7 +6,7 @@
 
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ClusterListResponse, IrvoDesktopApi, OracleStatus, PublicConfig, WorkerEvent, WorkerStatus } from '../bridge/compute-api.ts';
-import { t } from '../i18n/index.ts';
+import { formatNumber, t } from '../i18n/index.ts';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, onlineNodeStatusLabel, type AskConfirmation } from './cluster-earnings.ts';
 import type { Cluster, DeviceClusterRouting } from './cluster-types.ts';
@@ -37,6 +37,8 @@ export interface ComputePanelProps {
   onSignIn?(): void;
 }
 
+// A figure the control plane did not send reads as not reported, never as 0 or blank.
+const countText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? formatNumber(v) : t('computePanel.notReported'));
 const RESOURCE_MODES = ['idle', 'balanced', 'performance'] as const;
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const method = <K extends keyof IrvoDesktopApi>(api: IrvoDesktopApi | null, name: K) => (api && typeof api[name] === 'function' ? api[name] : null);
@@ -289,9 +291,9 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
         {figures ? (
           <dl className="works-for-figures">
             <div><dt>{t('computePanel.view.figureVram')}</dt><dd>{formatAvailableVramGb(figures.available_vram_gb) ?? t('computePanel.notReported')}</dd></div>
-            <div><dt>{t('computePanel.view.figureDevices')}</dt><dd>{typeof figures.live_device_count === 'number' ? figures.live_device_count : t('computePanel.notReported')}</dd></div>
-            <div><dt>{t('computePanel.view.figureMembers')}</dt><dd>{figures.member_count}</dd></div>
-            <div><dt>{t('computePanel.view.figureContributors')}</dt><dd>{figures.contributor_count}</dd></div>
+            <div><dt>{t('computePanel.view.figureDevices')}</dt><dd>{countText(figures.live_device_count)}</dd></div>
+            <div><dt>{t('computePanel.view.figureMembers')}</dt><dd>{countText(figures.member_count)}</dd></div>
+            <div><dt>{t('computePanel.view.figureContributors')}</dt><dd>{countText(figures.contributor_count)}</dd></div>
           </dl>
         ) : null}
       </section>
@@ -305,7 +307,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
 
       <section className="compute-card compute-workers" aria-label={t('computePanel.view.workersTitle')}>
         <h2 className="card-title">{t('computePanel.view.workersTitle')}</h2>
-        <p className={`workers-summary tone-${summary.className}`}><strong>{summary.title}</strong> {summary.label}{summary.detail ? ` · ${summary.detail}` : ''}</p>
+        <p className={`workers-summary tone-${summary.className}`}><strong>{summary.title}</strong>{summary.detail ? ` · ${summary.detail}` : ''}</p>
         {summary.errors.map((line) => <p key={line} className="compute-error">{line}</p>)}
         <ul className="worker-rows">
           {workers.map((w) => {

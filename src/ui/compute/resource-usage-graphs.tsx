@@ -60,7 +60,7 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
     setInFlight(`delete:${label}`);
     setMessage('');
     try {
-      const reply = (await api.deleteLocalModels([...ids])) as { pending?: boolean; headroom?: HeadroomAssessment } | null;
+      const reply = (await api.deleteLocalModels({ ids: [...ids] })) as { pending?: boolean; headroom?: HeadroomAssessment } | null;
       if (reply?.pending === true) setMessage(t('computePanel.resources.deleteScheduled', { model }));
       else if (reply?.headroom?.constrained && reply.headroom.suggestSystemCacheCleanup) setOffer({ assessment: reply.headroom });
     } catch (err) {

@@ -44,7 +44,7 @@ export function SystemCacheCleanupModal(props: SystemCacheCleanupModalProps) {
     setBusy(true);
     setError('');
     try {
-      const reply = (await api.deleteSystemCacheItems(paths)) as { deleted?: unknown; failed?: unknown } | null;
+      const reply = (await api.deleteSystemCacheItems({ paths })) as { deleted?: unknown; failed?: unknown } | null;
       const deleted = Array.isArray(reply?.deleted) ? reply!.deleted.filter((p): p is string => typeof p === 'string') : [];
       const failed = Array.isArray(reply?.failed) ? reply!.failed : [];
       if (failed.length > 0) {

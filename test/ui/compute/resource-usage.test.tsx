@@ -139,7 +139,7 @@ test('deleting a model in use shows the scheduled line; a constrained reply with
   mountGraphs(t, fakes, snapshotWith([row('flux2', GIB)], 40 * GIB, GIB), [true, true]);
   fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
   await flush();
-  assert.deepEqual(fakes.desktop.callsOf('deleteLocalModels'), [[['compute:flux2']]]);
+  assert.deepEqual(fakes.desktop.callsOf('deleteLocalModels'), [[{ ids: ['compute:flux2'] }]]);
   assert.ok(screen.getByText('Flux2 is in use; it is deleted once the run ends.'));
   fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
   await flush();
@@ -159,12 +159,12 @@ test('a partial clean-up keeps only the failed paths selected and listed', async
   assert.ok(screen.getByRole('button', { name: 'Clear selection' }));
   fireEvent.click(screen.getByRole('button', { name: 'Delete selected' }));
   await flush();
-  assert.deepEqual(fakes.desktop.callsOf('deleteSystemCacheItems'), [[['/a', '/b', '/c']]]);
+  assert.deepEqual(fakes.desktop.callsOf('deleteSystemCacheItems'), [[{ paths: ['/a', '/b', '/c'] }]]);
   assert.ok(screen.getByRole('alert').textContent!.includes('2 deleted, 1 could not be deleted.'));
   const boxes = screen.getAllByRole('checkbox') as HTMLInputElement[];
   assert.deepEqual(boxes.map((b) => [b.closest('label')!.textContent!.includes('cache b'), b.checked]), [[true, true]]);
   assert.equal(closed, 0);
   fireEvent.click(screen.getByRole('button', { name: 'Delete selected' }));
   await flush();
-  assert.deepEqual(fakes.desktop.callsOf('deleteSystemCacheItems')[1], [['/b']]);
+  assert.deepEqual(fakes.desktop.callsOf('deleteSystemCacheItems')[1], [{ paths: ['/b'] }]);
 });

@@ -1,0 +1,105 @@
+// The Compute view on the stand-in network of `npm run demo`: signed in (the
+// sign-in starts compute), "This device" shows the switch, the resource
+// mode, the works-for picker with its group's figures, the workers with
+// their badges and load graph, RAM and disk by family and the log. A pick is
+// logged where the device ended up, also under an administrator's overlay,
+// which the return button clears; a refused pick keeps the menu open; the
+// switch moves the account pill's dot; a cached model is deleted after the
+// window's question.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the compute-view road: ${skipWithoutChromium}`);
+
+const LOG = `(document.querySelector('.compute-log-text')?.textContent ?? '')`;
+const PILL_TONE = `document.querySelector('.account-pill .status-dot')?.className`;
+const menuItem = (name: string) => `[...document.querySelectorAll('.works-for-picker [role="menuitemradio"]')].find((b) => b.textContent.includes(${JSON.stringify(name)}))`;
+
+async function seedModel(userData: string): Promise<void> {
+  await seedDemoChoices(userData);
+  const folder = join(userData, 'models', 'flux2-klein-4b');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'weights.bin'), Buffer.alloc(256 * 1024, 7));
+}
+
+test('the Compute view: device control, works-for switches, workers, disk by family, the log', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, stack } = await startRoad(t, { app: { seed: seedModel } });
+  await signIn();
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"]').click()`);
+  await app.waitFor(`document.querySelector('.compute-grid .compute-device [data-action="compute-switch"]')`);
+
+  // Compute started by the sign-in: the switch offers to stop it; the three modes, one marked.
+  await app.waitFor(`document.querySelector('[data-action="compute-switch"]').textContent === 'Stop computing'`);
+  assert.deepEqual(await app.evaluate(`[...document.querySelectorAll('.resource-mode-choice')].map((b) => b.textContent + ':' + b.getAttribute('aria-pressed'))`), ['Idle:false', 'Balanced:true', 'Performance:false']);
+  // Works for: My devices with its figures.
+  await app.waitFor(`document.querySelector('.works-for-trigger')?.textContent.startsWith('My devices') && document.querySelector('.works-for-figures')`);
+  assert.equal(await app.evaluate(`document.querySelector('.works-for-line').textContent`), 'Working for My devices');
+  assert.equal(await app.evaluate(`document.querySelector('.works-for-figures dd').textContent`), '24 GB');
+  // Workers with badges and the load graph; disk by family.
+  await app.waitFor(`document.querySelectorAll('.worker-row').length > 0 && document.querySelector('.worker-load-svg circle') && document.querySelector('.worker-row .runtime-badge')`);
+  await app.waitFor(`document.querySelector('.disk-family[data-family]')`);
+  assert.match(await app.evaluate<string>(`document.querySelector('.disk-family').textContent`), /Flux2 Klein 4b/);
+  await app.evaluate(`document.querySelector('.compute-log').open = true`);
+  await shot('compute-view');
+
+  // Picking Studio asks the opt-in question in the window's dialog, then logs where the device ended up.
+  await app.evaluate(`document.querySelector('.works-for-trigger').click()`);
+  await app.waitFor(menuItem('Studio'));
+  await app.evaluate(`${menuItem('Studio')}.click()`);
+  await app.waitFor(`document.querySelector('[role="alertdialog"]')`);
+  await shot('compute-view-opt-in');
+  await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`${LOG}.includes('This device now works for Studio.')`);
+  assert.equal(stack.clusters.activeComputeClusterId, 'c-studio');
+
+  // With an overlay on the device, the reply names the routed group, and "return to my group" clears it.
+  const deviceId = stack.clusters.activations.at(-1)!.deviceId as string;
+  stack.clusters.overlays.set(deviceId, 'c-farm');
+  await app.evaluate(`document.querySelector('.works-for-trigger').click()`);
+  await app.waitFor(menuItem('My devices'));
+  await app.evaluate(`${menuItem('My devices')}.click()`);
+  await app.waitFor(`document.querySelector('[role="alertdialog"]')`);
+  await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`${LOG}.includes('My devices is now your compute target, but an administrator routes this device to Render farm.')`);
+  await app.waitFor(`document.querySelector('.works-for-notice button')`);
+  await shot('compute-view-overridden');
+  await app.evaluate(`document.querySelector('.works-for-notice button').click()`);
+  await app.until('the overlay cleared', () => stack.clusters.overlayClears.length === 1);
+  await app.waitFor(`!document.querySelector('.works-for-notice')`);
+
+  // A refused switch keeps the menu open with the control plane's message logged.
+  await app.evaluate(`document.querySelector('.works-for-trigger').click()`);
+  await app.waitFor(menuItem('Studio'));
+  stack.clusters.clusters = stack.clusters.clusters.filter((c) => c.id !== 'c-studio');
+  await app.evaluate(`${menuItem('Studio')}.click()`);
+  await app.waitFor(`document.querySelector('[role="alertdialog"]')`);
+  await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`${LOG}.includes('Could not switch the cluster: ')`);
+  assert.ok(await app.evaluate(`Boolean(document.querySelector('.works-for-picker [role="menu"]'))`), 'the menu stays open');
+  assert.match(await app.evaluate<string>(LOG), /Could not switch the cluster: .*not a member of that cluster/);
+  await app.evaluate(`document.querySelector('.works-for-trigger').click()`);
+
+  // Switching compute off and on from the view moves the account pill's dot.
+  const before = await app.evaluate<string>(PILL_TONE);
+  assert.notEqual(before, 'status-dot tone-off');
+  await app.evaluate(`document.querySelector('[data-action="compute-switch"]').click()`);
+  await app.waitFor(`${PILL_TONE} === 'status-dot tone-off' && document.querySelector('[data-action="compute-switch"]').textContent === 'Start computing'`);
+  await app.evaluate(`document.querySelector('[data-action="compute-switch"]').click()`);
+  // My devices is a private cluster: starting asks first.
+  await app.waitFor(`document.querySelector('[role="alertdialog"]')`);
+  await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`${PILL_TONE} !== 'status-dot tone-off' && document.querySelector('[data-action="compute-switch"]').textContent === 'Stop computing'`);
+
+  // Deleting the cached model asks, then the folder goes and the next reading drops its row.
+  await app.evaluate(`document.querySelector('.disk-family .disk-delete').click()`);
+  await app.waitFor(`document.querySelector('[role="alertdialog"]')?.textContent.includes('Flux2 Klein 4b')`);
+  await shot('compute-view-delete-model');
+  await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`!document.querySelector('.disk-family')`);
+  await shot('compute-view-after-delete');
+});
