@@ -7,7 +7,8 @@
 // switch moves the account pill's dot; a cached model is deleted after the
 // window's question.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
@@ -25,10 +26,21 @@ async function seedModel(userData: string): Promise<void> {
   const folder = join(userData, 'models', 'flux2-klein-4b');
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'weights.bin'), Buffer.alloc(256 * 1024, 7));
+  // A compute-cache model, which a running unit can hold.
+  const earn = join(userData, 'model-cache', 'sdxl-turbo');
+  await mkdir(earn, { recursive: true });
+  await writeFile(join(earn, 'unet.bin'), Buffer.alloc(128 * 1024, 3));
 }
 
+interface PoolHooks { workloadTypesInUse(): string[] }
+interface GovernorHooks { lastModeRecord(): unknown }
+
 test('the Compute view: device control, works-for switches, workers, disk by family, the log', { skip: skipWithoutChromium }, async (t) => {
-  const { app, shot, signIn, stack } = await startRoad(t, { app: { seed: seedModel } });
+  // The user's OS cache folder, holding one item another program left.
+  const osCache = await mkdtemp(join(tmpdir(), 'irvo-os-cache-'));
+  await mkdir(join(osCache, 'pip'), { recursive: true });
+  await writeFile(join(osCache, 'pip', 'wheel.bin'), Buffer.alloc(64 * 1024, 1));
+  const { app, shot, signIn, stack } = await startRoad(t, { app: { seed: seedModel, appEnv: { XDG_CACHE_HOME: osCache } } });
   await signIn();
   await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"]').click()`);
   await app.waitFor(`document.querySelector('.compute-grid .compute-device [data-action="compute-switch"]')`);
@@ -95,11 +107,35 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
   await app.evaluate(`document.querySelector('.confirm-ok').click()`);
   await app.waitFor(`${PILL_TONE} !== 'status-dot tone-off' && document.querySelector('[data-action="compute-switch"]').textContent === 'Stop computing'`);
 
-  // Deleting the cached model asks, then the folder goes and the next reading drops its row.
-  await app.evaluate(`document.querySelector('.disk-family .disk-delete').click()`);
+  // A model a running unit holds is deleted once the run ends; the next reading offers its Cancel.
+  const compute = app.state.services.compute as unknown as { pool: PoolHooks; governor: { governor: GovernorHooks } };
+  const inUse = compute.pool.workloadTypesInUse;
+  compute.pool.workloadTypesInUse = () => ['sdxl-turbo'];
+  await app.evaluate(`document.querySelector('.compute-resources').scrollIntoView()`);
+  const sdxl = `document.querySelector('.disk-family[data-family="sdxl"]')`;
+  await app.waitFor(`${sdxl}?.querySelector('.disk-delete')`);
+  await app.evaluate(`${sdxl}.querySelector('.disk-delete').click()`);
+  await app.waitFor(`document.querySelector('[role="alertdialog"]')?.textContent.includes('Sdxl')`);
+  await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`document.querySelector('.disk-message')?.textContent === 'Sdxl is in use; it is deleted once the run ends.'`);
+  await app.waitFor(`${sdxl}?.querySelector('.disk-pending')?.textContent === 'Deleted after the current run'`);
+  await shot('compute-view-delete-scheduled');
+  compute.pool.workloadTypesInUse = inUse;
+  await app.evaluate(`${sdxl}.querySelector('.disk-pending + button').click()`);
+  await app.waitFor(`${sdxl}?.querySelector('.disk-delete') && !${sdxl}.querySelector('.disk-pending')`);
+
+  // Deleting the other model asks; when the device stays short of headroom the clean-up modal offers the OS cache item.
+  const record = compute.governor.governor.lastModeRecord;
+  compute.governor.governor.lastModeRecord = () => ({ ...(record() as object), scheduling: { standbyReason: 'low-memory-headroom' } });
+  const flux = `document.querySelector('.disk-family[data-family^="flux2"]')`;
+  await app.evaluate(`${flux}.querySelector('.disk-delete').click()`);
   await app.waitFor(`document.querySelector('[role="alertdialog"]')?.textContent.includes('Flux2 Klein 4b')`);
   await shot('compute-view-delete-model');
   await app.evaluate(`document.querySelector('.confirm-ok').click()`);
-  await app.waitFor(`!document.querySelector('.disk-family')`);
+  await app.waitFor(`document.querySelector('.cleanup-modal')?.textContent.includes('pip')`);
+  await shot('compute-view-cleanup-modal');
+  compute.governor.governor.lastModeRecord = record;
+  await app.evaluate(`[...document.querySelectorAll('.cleanup-modal button')].find((b) => b.textContent === 'Not now').click()`);
+  await app.waitFor(`!document.querySelector('.cleanup-modal') && !${flux}`);
   await shot('compute-view-after-delete');
 });
