@@ -4,6 +4,8 @@
 // window channels and its place in the quit path. The services live in
 // src/main/.
 
+import { hostname } from 'node:os';
+import { effectiveDeviceName } from '../src/main/workers/worker-runtime-config.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { readHardwareFingerprint } from '../src/main/account/device-fingerprint.ts';
@@ -96,7 +98,8 @@ export function setUpDeviceHost(ctx: DeviceSetupContext): DeviceSetup {
     getRequestHeaders: () => account?.nodeRequestHeaders() ?? null,
     getDeviceInfo: () => ({
       deviceId: config.ensureNodeId(),
-      deviceName: typeof config.get().deviceName === 'string' ? config.get().deviceName : '',
+      // An empty name means "this computer": register its own name, not the device id.
+      deviceName: effectiveDeviceName(config.get().deviceName, hostname()),
       devicePlatform: process.platform,
       deviceFingerprint: identity.hardwareFingerprint,
     }),

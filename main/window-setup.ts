@@ -18,7 +18,7 @@ import { ORACLE_PARTITION } from '../src/main/oracle/oracle-pool.ts';
 import { plainLoopbackAllowed } from '../src/main/app/windows/output-downloads.ts';
 import { createApplicationMenu, createTray } from '../src/main/app/windows/tray-menu.ts';
 import type { ShellTray } from '../src/shell/menu.ts';
-import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
+import { createUiLocale, systemLanguages, uiLanguageOptions, UI_LANGUAGE_SYSTEM } from '../src/main/app/config/ui-language.ts';
 import { createUiRepair } from '../src/main/app/updates/ui-repair.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import type { Broadcast } from './broadcast.ts';
@@ -123,6 +123,8 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
       getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName }),
       getConfig: () => (ctx.getPublicConfig ? ctx.getPublicConfig() : config.get()),
       getUiLanguage: () => ({ locale: uiLocale.currentUiLocale() }),
+      // Settings offers "follow the computer" first, then every shipped language by its own name.
+      listUiLanguages: () => [{ value: UI_LANGUAGE_SYSTEM, name: '', englishName: '' }, ...uiLanguageOptions()],
       ...notifications,
       ...ctx.extraHandlers,
     },

@@ -11,6 +11,7 @@ export const DESKTOP_REQUESTS = Object.freeze({
   getConfig: 'config:get',
   setConfig: 'config:set',
   getUiLanguage: 'ui:get-language',
+  listUiLanguages: 'ui:list-languages',
   // Account
   signIn: 'auth:sign-in',
   cancelSignIn: 'auth:cancel-sign-in',

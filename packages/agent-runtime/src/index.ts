@@ -104,3 +104,4 @@ export {
   HARNESS_OPTION_NAMES, PARALLEL_UNAVAILABLE, resolveHarness,
   type HarnessCapabilities, type HarnessDefaults, type HarnessOptionName, type HarnessPreferences, type HarnessResolution,
 } from './harness.ts';
+export { HARNESS_CHOICES, DEFAULT_AGENT_HARNESS, INVALID_HARNESS_OPTIONS, HarnessOptionsError, normalizeAgentHarness, type AgentHarness } from './harness-options.ts';

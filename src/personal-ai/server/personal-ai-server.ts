@@ -73,7 +73,7 @@ import type { DownloadAnswer, ModelDownloads } from './chat-model/model-download
 import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload-ids.ts';
 import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
-import { createAgentArms } from './agent/agent-arms.ts';
+import { createAgentArms, type AgentArmPorts } from './agent/agent-arms.ts';
 import { createConsentArms } from './agent/consent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
@@ -1480,10 +1480,22 @@ export class PersonalAIServer {
     return this.#agentSide.sensitiveSites();
   }
 
-  /** The window's flush of what the feedback service holds; none without a service. */
-  #feedbackArmPort(): { feedback?: { flush: (params: unknown) => unknown } } {
-    const flush = (this.feedback as { flush?: () => unknown } | undefined)?.flush;
-    return typeof flush === 'function' ? { feedback: { flush: () => flush.call(this.feedback) } } : {};
+  /** The window's arms over the feedback service (status, send, the usage-signals switch, flush); none without a service. */
+  #feedbackArmPort(): { feedback?: NonNullable<AgentArmPorts['feedback']> } {
+    const service = this.feedback as {
+      flush?: () => unknown; status?: () => unknown; sendFeedback?: (input: Record<string, unknown>) => unknown; setEnabled?: (on: unknown) => unknown;
+    } | undefined;
+    if (!service || typeof service.flush !== 'function') return {};
+    return {
+      feedback: {
+        flush: () => service.flush!(),
+        ...(typeof service.status === 'function' ? { status: () => service.status!() } : {}),
+        ...(typeof service.sendFeedback === 'function'
+          ? { send: (p: Record<string, unknown>) => service.sendFeedback!({ text: p.text, attachAccount: p.attachAccount === true, ...(p.category === undefined ? {} : { category: p.category }) }) }
+          : {}),
+        ...(typeof service.setEnabled === 'function' ? { setUsageSignals: (p: Record<string, unknown>) => service.setEnabled!(p.enabled) } : {}),
+      },
+    };
   }
 
   /** Builds and starts the usage-signals and feedback service; none without its factory. */

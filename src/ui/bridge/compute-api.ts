@@ -20,6 +20,8 @@ export interface KnownDesktopMethods {
   getConfig(): Promise<PublicConfig>;
   setConfig(patch: Record<string, unknown>): Promise<PublicConfig>;
   getUiLanguage(): Promise<UiLanguageAnswer>;
+  /** `system` first (its names empty), then every shipped language with its own and its English name. */
+  listUiLanguages(): Promise<Array<{ value: string; name: string; englishName: string }>>;
   signIn(options: { termsAccepted: boolean }): Promise<SignInAnswer>;
   cancelSignIn?(): Promise<unknown>;
   signOut(): Promise<unknown>;

@@ -2,7 +2,7 @@
 // secrets and the small normalisers a load and a save share. Pure data and
 // pure functions only; the store in config-store.ts does the file work.
 
-import { DEFAULT_AGENT_HARNESS, type AgentHarness } from './agent-harness-options.ts';
+import { DEFAULT_AGENT_HARNESS, type AgentHarness } from '@irvo/agent-runtime/harness-options';
 import type { Channel } from './flavour.ts';
 import { DEFAULT_NATIVE_GPU, type NativeGpu } from './native-gpu-setting.ts';
 import type { UiLanguage } from './ui-language.ts';

@@ -6,7 +6,7 @@ import {
   resolveEffectiveApiUrl, resolveEffectiveOracleEngineUrl, resolveEffectiveWorkerEngineUrl, type EnvContext,
 } from './env.ts';
 import type { Channel } from './flavour.ts';
-import type { AgentHarness } from './agent-harness-options.ts';
+import type { AgentHarness } from '@irvo/agent-runtime/harness-options';
 import { normalizeUiLanguage, UI_LANGUAGE_SYSTEM } from './ui-language.ts';
 import {
   CREDENTIAL_FIELDS, CREDENTIAL_ORIGIN_KEY, DEFAULTS, SIGN_IN_BOUND_KEYS, isFilled, normalizeConcurrency,

@@ -14,7 +14,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { removeStaleTempSiblings, writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import type { ShellSecretStore } from '../../../shell/secret-store.ts';
-import { normalizeAgentHarness, type AgentHarness } from './agent-harness-options.ts';
+import { normalizeAgentHarness, type AgentHarness } from '@irvo/agent-runtime/harness-options';
 import {
   resolveEffectiveApiUrl, resolveEffectiveOracleEngineUrl, resolveEffectiveWorkerEngineUrl, resolveIrvoEnv,
   type EnvContext,
@@ -36,7 +36,7 @@ export {
 } from './config-defaults.ts';
 import { moveAsideSync } from '../../../lib/private-files.ts';
 export { getPublicSnapshot, type PublicSnapshot } from './config-snapshot.ts';
-export { INVALID_HARNESS_OPTIONS } from './agent-harness-options.ts';
+export { INVALID_HARNESS_OPTIONS } from '@irvo/agent-runtime/harness-options';
 
 /** The file-system calls the store makes; replaceable in tests. */
 export interface ConfigFs {

@@ -6,7 +6,7 @@
 // are told, in a fixed order, so the change takes effect at once. Services of
 // compute that are not running (or not built) simply are not told.
 
-import { normalizeAgentHarness } from './agent-harness-options.ts';
+import { normalizeAgentHarness } from '@irvo/agent-runtime/harness-options';
 import type { ResourceMode } from './config-defaults.ts';
 import { RESOURCE_MODES } from './config-defaults.ts';
 import type { LaunchAtLoginState } from './public-config.ts';

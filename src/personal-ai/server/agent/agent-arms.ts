@@ -32,7 +32,7 @@ export interface AgentArmPorts {
   mcp?: Partial<Record<'disconnect' | 'enable' | 'trust' | 'probe', PortArm>>;
   browserApprovals?: Partial<Record<'list' | 'approve' | 'revoke', PortArm>>;
   gmail?: Partial<Record<'connect' | 'disconnect', PortArm>>;
-  feedback?: { flush: PortArm };
+  feedback?: { flush: PortArm; status?: PortArm; send?: PortArm; setUsageSignals?: PortArm };
   /** The native folder dialog: a chosen absolute path, or null when cancelled. */
   pickFolder?: () => Promise<string | null>;
 }
@@ -185,6 +185,22 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
     [Methods.FEEDBACK_FLUSH]: (p, call) => {
       localOnly(call, 'Feedback is sent only from this desktop.');
       return portArm(ports.feedback?.flush, 'Feedback')(p, call);
+    },
+    // A desktop without the service says so in the status, so Settings hides the section instead of failing.
+    [Methods.FEEDBACK_STATUS]: async (p, call) => {
+      localOnly(call, 'Feedback is sent only from this desktop.');
+      const port = ports.feedback?.status;
+      if (!port) return { available: false, enabled: false, signedIn: false };
+      return { ...(await port(p, call) as Json), available: true };
+    },
+    [Methods.FEEDBACK_SEND]: (p, call) => {
+      localOnly(call, 'Feedback is sent only from this desktop.');
+      return portArm(ports.feedback?.send, 'Feedback')(p, call);
+    },
+    [Methods.USAGE_SIGNALS_SET]: (p, call) => {
+      localOnly(call, 'Usage signals are switched only at this desktop.');
+      if (typeof p.enabled !== 'boolean') throw new PersonalAiError('The usage-signals switch needs enabled true or false.', RefusalCodes.INVALID_PARAMS);
+      return portArm(ports.feedback?.setUsageSignals, 'Feedback')(p, call);
     },
   };
 }

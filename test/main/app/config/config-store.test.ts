@@ -6,7 +6,7 @@ import {
   ConfigStore, DEFAULTS, WEB_SECRET_MASK, jwtHasExpired, type ConfigStoreDeps,
 } from '../../../../src/main/app/config/config-store.ts';
 import { DEFAULT_SYSTEM_PROMPT, LEGACY_PERSONAS, SECRET_FIELDS } from '../../../../src/main/app/config/config-defaults.ts';
-import { DEFAULT_AGENT_HARNESS } from '../../../../src/main/app/config/agent-harness-options.ts';
+import { DEFAULT_AGENT_HARNESS } from '@irvo/agent-runtime/harness-options';
 import { createPublicConfig, type PublicConfigDeps } from '../../../../src/main/app/config/public-config.ts';
 import { resolveModelSubdir } from '../../../../src/personal-ai/server/chat-model/workload-ids.ts';
 import type { EnvContext } from '../../../../src/main/app/config/env.ts';

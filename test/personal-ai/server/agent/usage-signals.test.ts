@@ -198,3 +198,35 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
   assert.equal(flushed.sent, true);
   await assert.rejects(server.dispatch(Methods.FEEDBACK_FLUSH, {}, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
 });
+
+test('through the server: the window reads the feedback status, switches usage signals and sends a reviewed text', async (t) => {
+  const s = await setUp(t, { local: false });
+  const h = await harness(t);
+  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, createAgentFeedback: () => s.host });
+  const desktop = { origin: 'desktop' };
+  const before = await server.dispatch(Methods.FEEDBACK_STATUS, {}, desktop) as Json;
+  assert.equal(before.available, true);
+  assert.equal(before.enabled, false);
+  assert.equal(before.signedIn, true);
+  const switched = await server.dispatch(Methods.USAGE_SIGNALS_SET, { enabled: true }, desktop) as Json;
+  assert.deepEqual({ ok: switched.ok, enabled: switched.enabled, recorded: switched.recorded }, { ok: true, enabled: true, recorded: true });
+  assert.equal((await server.dispatch(Methods.FEEDBACK_STATUS, {}, desktop) as Json).enabled, true);
+  await assert.rejects(server.dispatch(Methods.USAGE_SIGNALS_SET, { enabled: 'yes' }, desktop), (err: Error & { code?: string }) => err.code === 'invalid_params');
+
+  const review = await server.dispatch(Methods.FEEDBACK_SEND, { text: '  write to ann@example.com please  ', attachAccount: false }, desktop) as Json;
+  assert.equal(review.ok, false);
+  assert.equal(review.code, 'review');
+  assert.equal(review.text, 'write to [email] please');
+  const sent = await server.dispatch(Methods.FEEDBACK_SEND, { text: review.text, attachAccount: false }, desktop) as Json;
+  assert.equal(sent.ok, true);
+  for (const method of [Methods.FEEDBACK_STATUS, Methods.FEEDBACK_SEND, Methods.USAGE_SIGNALS_SET]) {
+    await assert.rejects(server.dispatch(method, { enabled: true, text: 'hello there' }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+  }
+});
+
+test('a server without the feedback service reports feedback as not available', async (t) => {
+  const h = await harness(t);
+  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {} });
+  assert.deepEqual(await server.dispatch(Methods.FEEDBACK_STATUS, {}, { origin: 'desktop' }), { available: false, enabled: false, signedIn: false });
+  await assert.rejects(server.dispatch(Methods.FEEDBACK_SEND, { text: 'hello there' }, { origin: 'desktop' }), (err: Error & { code?: string }) => err.code === 'unavailable');
+});

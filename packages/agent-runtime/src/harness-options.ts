@@ -1,7 +1,7 @@
-// The agent's five optional-work choices as the configuration stores them. A
-// stored record is always complete; an unknown field or choice is refused
-// rather than guessed, so a hand-edited file or a bad patch can never switch on
-// optional agent work by accident.
+// The agent's five optional-work choices as the configuration stores them and
+// the Settings panel offers them. A stored record is always complete; an
+// unknown field or choice is refused rather than guessed, so a hand-edited file
+// or a bad patch can never switch on optional agent work by accident.
 
 export const HARNESS_CHOICES = Object.freeze({
   verification: ['auto', 'off', 'cheap', 'full'],
