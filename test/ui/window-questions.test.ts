@@ -11,7 +11,7 @@ import { createAppController } from '../../src/ui/app/app-controller.ts';
 import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
 import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
-import { SettingsView } from '../../src/ui/settings/settings-view.tsx';
+import { SettingsView, THEME_OPTIONS } from '../../src/ui/settings/settings-view.tsx';
 import { THEMES } from '../../src/ui/shell/account-menu.tsx';
 import { ConfirmDialogHost } from '../../src/ui/shell/confirm-dialog.tsx';
 import { createConfirmQueue } from '../../src/ui/shell/confirm-requests.ts';
@@ -152,9 +152,11 @@ test('one theme order, the account menu\'s and Settings\', System first', (t) =>
   resetPage();
   t.after(cleanup);
   const view = render(createElement(SettingsView, {
-    themePreference: 'system', resolvedTheme: 'light', onThemePreferenceChange: () => undefined, version: 'v1', onOpenCodingAgents: () => undefined,
+    api: null, personalAi: null, versionUpdate: null,
+    themePreference: 'system', resolvedTheme: 'light', onThemePreferenceChange: () => undefined, onOpenCodingAgents: () => undefined,
   }));
   const settings = [...view.container.querySelectorAll('.theme-option')].map((b) => b.textContent);
   assert.deepEqual(THEMES, ['system', 'light', 'dark']);
-  assert.deepEqual(settings, [tr('common.themeSystem'), tr('common.themeLight'), tr('common.themeDark')]);
+  assert.deepEqual(THEME_OPTIONS.map((o) => o.value), THEMES);
+  assert.deepEqual(settings, [tr('settingsView.theme.system'), tr('settingsView.theme.light'), tr('settingsView.theme.dark')]);
 });

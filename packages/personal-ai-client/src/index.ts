@@ -53,3 +53,7 @@ export {
   collectKittenSpeech, kittenSpeechDataUri, KITTEN_SPEAK_METHOD, KITTEN_READ_METHOD,
   type KittenRequest, type KittenSpeechInput, type KittenSpeechResult,
 } from './kitten-collect.ts';
+export { USAGE_SIGNALS_COPY, FEEDBACK_FORM_COPY, FEEDBACK_PRIVACY_ANCHOR, FEEDBACK_MIN_CHARS, FEEDBACK_MAX_CHARS } from './feedback-copy.ts';
+export {
+  CAPABILITY_COPY, WEB_SEARCH_TITLE, WEB_SEARCH_COOKIES, WEB_SEARCH_DESKTOP_PROVIDERS, WEB_SEARCH_BLURB, type CapabilityCopyName,
+} from './capability-copy.ts';

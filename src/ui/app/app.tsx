@@ -230,7 +230,7 @@ export function App({ controller: given, deps }: AppProps) {
           <SettingsView
             api={desktop}
             personalAi={ai}
-            version={state.version}
+            versionUpdate={versionUpdate}
             themePreference={theme.preference}
             resolvedTheme={theme.resolvedTheme}
             onThemePreferenceChange={theme.setPreference}

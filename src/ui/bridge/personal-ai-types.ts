@@ -404,5 +404,53 @@ export interface AgentStatus {
   agentModeDefault: boolean;
   takeover: { active: true; reason: string; url: string; deviceName: string } | null;
   browserVisible: boolean;
+  /** What the Personal AI resolved of the stored harness preferences, with what its engine cannot honour. */
+  harness?: AgentHarnessResolution | null;
+  userBrowser?: UserBrowserStatus | null;
+  replyVisuals?: { choice: boolean | null; modelDefault: boolean; on: boolean; model: string | null } | null;
   [key: string]: unknown;
+}
+
+export interface AgentHarnessResolution {
+  unavailable?: Array<{ option: string; reason: string }>;
+  [key: string]: unknown;
+}
+
+export interface UserBrowserStatus {
+  connected: boolean;
+  paired: boolean;
+  browser: string | null;
+  awaitingCode: boolean;
+  install?: unknown;
+}
+
+/** The answer of a step that may first need an accepted notice. */
+export interface DisclosureGatedAnswer<S> {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  disclosure?: ConsentDisclosureView | null;
+  status?: S;
+}
+
+export interface FeedbackStatus {
+  available: boolean;
+  enabled: boolean;
+  signedIn: boolean;
+  [key: string]: unknown;
+}
+
+export interface BrowserAccessRow {
+  id: string;
+  label: string;
+  code: string;
+  requestedAt: string | null;
+  approvedAt: string | null;
+  lastUsedAt: string | null;
+  connected: boolean;
+}
+
+export interface BrowserAccessList {
+  pending: BrowserAccessRow[];
+  approved: BrowserAccessRow[];
 }

@@ -3,7 +3,7 @@
 // `personal-ai:event`. A failed call rejects with the server's own sentence.
 
 import type {
-  AgentStatus, AgentStepsEvent, CatalogWorkload, ChatChanged, ChatTurnEvent, CompactionEntry, ConnectivitySnapshot, ConsentCard,
+  AgentStatus, AgentStepsEvent, BrowserAccessList, DisclosureGatedAnswer, FeedbackStatus, UserBrowserStatus, CatalogWorkload, ChatChanged, ChatTurnEvent, CompactionEntry, ConnectivitySnapshot, ConsentCard,
   ConversationAsset, ConversationRow, GmailConnectorStatus, KittenSpeakFailure, KittenSpeakPage, LiveTurnSnapshot,
   LlmProgressEvent, LlmStatus, LlmTokenFrame, McpServer, MessageRow, OfflineAvailability, Page, PairingStatus,
   QueueState, SendResult, StoredAttachment, UserDataNotice, UserDataRow, WorkloadProgress,
@@ -51,6 +51,19 @@ export interface KnownPersonalAiMethods {
   getAgentStatus(): Promise<AgentStatus>;
   resolveConsent(params: { id: string; granted: boolean; duration?: string; response?: { text: string; attachAccount: boolean } }): Promise<{ ok: boolean }>;
   gmailStatus(): Promise<GmailConnectorStatus>;
+  connectGmail(labels: boolean): Promise<DisclosureGatedAnswer<GmailConnectorStatus>>;
+  disconnectGmail(): Promise<{ ok?: boolean; revoked?: boolean; status?: GmailConnectorStatus }>;
+  answerDisclosure(document: string, version: string, decision: 'accept' | 'decline'): Promise<{ ok: boolean; error?: string }>;
+  setAgentCapability(capability: string, enabled: boolean): Promise<AgentStatus>;
+  confirmUserBrowser(code: string): Promise<DisclosureGatedAnswer<UserBrowserStatus>>;
+  revokeUserBrowser(): Promise<{ ok?: boolean; status?: UserBrowserStatus }>;
+  clearAgentBrowser(): Promise<{ cleared: boolean }>;
+  listBrowserAccess(): Promise<BrowserAccessList>;
+  approveBrowserAccess(id: string): Promise<unknown>;
+  revokeBrowserAccess(id: string): Promise<unknown>;
+  feedbackStatus(): Promise<FeedbackStatus>;
+  setUsageSignals(enabled: boolean): Promise<{ ok: boolean; enabled: boolean; recorded: boolean; error?: string }>;
+  sendFeedback(text: string, options: { attachAccount: boolean }): Promise<{ ok: boolean; duplicate?: boolean; code?: string; text?: string; error?: string }>;
 }
 
 /** Whether the chat store's writes reach the disk (`chat:storage`); sent on every failed attempt and when writes work again. */
@@ -75,6 +88,7 @@ export interface PersonalAiEventPayloads {
   'userData:notice': UserDataNotice;
   'net:connectivity': ConnectivitySnapshot;
   'personal-ai:pairing': PairingStatus;
+  'browser:access-changed': Record<string, unknown>;
   'models:download-error': { message: string };
 }
 

@@ -203,7 +203,7 @@ test('through the server: the window reads the feedback status, switches usage s
   const s = await setUp(t, { local: false });
   const h = await harness(t);
   const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, createAgentFeedback: () => s.host });
-  const desktop = { origin: 'desktop' };
+  const desktop = { origin: 'desktop' as const };
   const before = await server.dispatch(Methods.FEEDBACK_STATUS, {}, desktop) as Json;
   assert.equal(before.available, true);
   assert.equal(before.enabled, false);

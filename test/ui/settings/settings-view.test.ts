@@ -1,0 +1,267 @@
+// Settings over the real bridge objects and scripted owners: the device-name
+// save, the memory holds, the harness save, the extension pairing, the
+// feedback form, the Gmail client fields, and the formatters.
+import { resetPage } from '../../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createElement } from 'react';
+import { CAPABILITY_COPY, FEEDBACK_ERROR_COPY, FEEDBACK_FORM_COPY, USAGE_SIGNALS_COPY, WEB_SEARCH_BLURB, WEB_SEARCH_TITLE } from '@irvo/personal-ai-client';
+import { DEFAULT_AGENT_HARNESS } from '@irvo/agent-runtime/harness-options';
+import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
+import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
+import { EN_CATALOG, t as tr } from '../../../src/ui/i18n/index.ts';
+import { SettingsView } from '../../../src/ui/settings/settings-view.tsx';
+import { formatBytes, shortHash } from '../../../src/ui/settings/settings-format.ts';
+import { FeedbackSettingsSection } from '../../../src/ui/settings/feedback-settings-section.tsx';
+import { GmailConnectorSection } from '../../../src/ui/settings/gmail-connector-section.tsx';
+import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-section.tsx';
+import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+
+type Json = Record<string, unknown>;
+const flush = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };
+const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E & HTMLElement>(selector);
+
+const baseConfig = (over: Json = {}): Json => ({
+  hasAuth: true, authProfile: null, workersEnabled: true, deviceName: 'Studio', uiLanguage: 'system', dispatchClusterId: null,
+  launchAtLogin: false, launchAtLoginSupported: true, launchAtLoginError: null, resourceMode: 'balanced', nativeGpu: 'auto',
+  agentHarness: { ...DEFAULT_AGENT_HARNESS }, replyVisualsChoice: null, gmailOAuthClientId: null, gmailOAuthClientSecretSet: false,
+  workerScriptHash: null, oracleScriptHash: 'abcdef0123456789', oracleStatus: null, ...over,
+});
+
+const agentStatus = (over: Json = {}): Json => ({
+  accountKey: 'a1', deviceName: 'Studio', capabilities: { web: true }, roots: [], grants: [], pending: [], disclosure: null, model: null,
+  agentModeDefault: false, takeover: null, browserVisible: false, harness: { unavailable: [] },
+  userBrowser: { connected: false, paired: false, browser: null, awaitingCode: true }, ...over,
+});
+
+const NOTICE = { document: 'extension_disclosure', version: '1.3', title: 'Your browser', intro: 'Intro', points: [], limitedUse: null, privacyUrl: null };
+
+function install(t: { after(fn: () => unknown): void }, fakes: UiFakes) {
+  resetPage();
+  const remove = installUiFakes(fakes);
+  t.after(() => { cleanup(); remove(); });
+}
+
+function settingsFakes(desktop: Json = {}, ai: Json = {}): UiFakes {
+  let config = baseConfig();
+  return createUiFakes({
+    getConfig: () => config,
+    setConfig: (patch: Json) => { config = { ...config, ...patch }; return config; },
+    getVersion: { version: '0.1.828', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
+    listUiLanguages: [{ value: 'system', name: '', englishName: '' }, { value: 'en', name: 'English', englishName: 'English' }, { value: 'de', name: 'Deutsch', englishName: 'German' }],
+    getWorkerStatus: { workers: [{ index: 0, status: 'ready' }, { index: 1, status: 'ready' }], running: true },
+    stopWorkers: null,
+    startWorkers: { ok: true, workers: [] },
+    getMemoryHolds: { active: false, oomFloor: null, pipelineCeiling: null },
+    getOracleStatus: { enabled: false, running: false, lastError: null, lastJob: null, startedAt: null, progress: null, progressLabel: '', job: null },
+    ...desktop,
+  } as never, {
+    'agent.status': agentStatus(),
+    'userData.list': [],
+    ...ai,
+  });
+}
+
+async function renderSettings() {
+  await act(async () => {
+    render(createElement(SettingsView, {
+      api: computeApi(), personalAi: personalAi(), versionUpdate: null,
+      themePreference: 'system', resolvedTheme: 'light', onThemePreferenceChange: () => undefined, onOpenCodingAgents: () => undefined,
+    }));
+    await flush();
+  });
+}
+
+async function blurWith(input: HTMLInputElement, value: string) {
+  await act(async () => {
+    fireEvent.change(input, { target: { value } });
+    input.value = value;
+    fireEvent.blur(input);
+    await flush();
+  });
+}
+
+test('formatBytes and shortHash', () => {
+  const cases: Array<[unknown, string]> = [[1023, '1023 B'], [1536, '1.5 KB'], [0, '0 B'], [3 * 1024 ** 4, '3072.0 GB'], [-5, '0 B'], ['many', '0 B'], [5 * 1024 ** 2, '5.0 MB']];
+  for (const [input, want] of cases) assert.equal(formatBytes(input), want, String(input));
+  assert.equal(shortHash('0123456789abcdef'), '0123456789ab…');
+  assert.equal(shortHash(''), tr('settingsView.updates.packaged'));
+  assert.equal(shortHash(null), tr('settingsView.updates.packaged'));
+});
+
+test('the English catalog carries the shared copies word for word', () => {
+  const en = EN_CATALOG as unknown as Record<string, Record<string, Record<string, string>>>;
+  assert.deepEqual(en.feedbackSettingsSection!.usage, { ...USAGE_SIGNALS_COPY });
+  assert.deepEqual(en.feedbackSettingsSection!.form, { ...FEEDBACK_FORM_COPY });
+  assert.deepEqual(en.feedbackSettingsSection!.errors, { ...FEEDBACK_ERROR_COPY });
+  assert.equal(tr('webTools.searchTitle'), WEB_SEARCH_TITLE);
+  assert.equal(tr('webTools.blurb'), WEB_SEARCH_BLURB);
+  assert.deepEqual({ title: CAPABILITY_COPY.web.title, blurb: CAPABILITY_COPY.web.blurb }, { title: WEB_SEARCH_TITLE, blurb: WEB_SEARCH_BLURB });
+  assert.equal(tr('browserAccessSection.capabilityTitle'), CAPABILITY_COPY.chatBrowserAccess.title);
+  assert.equal(tr('browserAccessSection.capabilityBlurb'), CAPABILITY_COPY.chatBrowserAccess.blurb);
+});
+
+test('a new device name is one setConfig and no worker stop or start; the same name trimmed is none; a refusal shows its sentence and the old name', async (t) => {
+  const fakes = settingsFakes();
+  install(t, fakes);
+  await renderSettings();
+  const field = () => $<HTMLInputElement>('input[name="deviceName"]')!;
+  assert.equal(field().value, 'Studio');
+  await blurWith(field(), '  Studio  ');
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), []);
+  await blurWith(field(), '  Attic box ');
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ deviceName: 'Attic box' }]]);
+  assert.deepEqual([fakes.desktop.callsOf('stopWorkers'), fakes.desktop.callsOf('startWorkers'), fakes.desktop.callsOf('getWorkerStatus')], [[], [], []]);
+  assert.equal(field().value, 'Attic box');
+
+  fakes.desktop.answer('setConfig', failure('The device name could not be saved.'));
+  await blurWith(field(), 'Cellar');
+  assert.equal($('[role="alert"]')?.textContent, 'The device name could not be saved.');
+  assert.equal(field().value, 'Attic box');
+});
+
+test('the language row carries its restore anchor and stores the chosen language', async (t) => {
+  const fakes = settingsFakes();
+  install(t, fakes);
+  await renderSettings();
+  const row = $('[data-restore-anchor="language"]')!;
+  const select = row.querySelector('select')!;
+  assert.deepEqual([...select.options].map((o) => o.textContent), [tr('settingsView.language.system'), 'English', 'Deutsch']);
+  await act(async () => { fireEvent.change(select, { target: { value: 'de' } }); await flush(); });
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ uiLanguage: 'de' }]]);
+});
+
+test('memory holds: the floor with its minutes, Release, and a push carrying memoryHolds replaces the row', async (t) => {
+  const fakes = createUiFakes({
+    getMemoryHolds: { active: true, oomFloor: { level: 'critical', minutesLeft: 2 }, pipelineCeiling: null },
+    releaseMemoryHolds: { released: { active: true, oomFloor: { level: 'critical', minutesLeft: 2 }, pipelineCeiling: null }, holds: { active: false, oomFloor: null, pipelineCeiling: null } },
+  });
+  install(t, fakes);
+  await act(async () => { render(createElement(MemoryHoldsSection, { api: computeApi() })); await flush(); });
+  const lines = () => [...document.querySelectorAll('.memory-hold-line')].map((e) => e.textContent);
+  assert.deepEqual(lines(), [tr('settingsView.memoryHolds.oomFloor', { level: tr('settingsView.memoryHolds.levelCritical'), minutes: 2 })]);
+  const button = () => $<HTMLButtonElement>('.memory-holds button')!;
+  assert.equal(button().disabled, false);
+  await act(async () => { fireEvent.click(button()); await flush(); });
+  assert.equal(fakes.desktop.callsOf('releaseMemoryHolds').length, 1);
+  assert.deepEqual(lines(), [tr('settingsView.memoryHolds.none')]);
+  assert.equal(button().disabled, true);
+  assert.equal($('.memory-holds .settings-note')?.textContent, tr('settingsView.memoryHolds.released'));
+
+  await act(async () => { fakes.desktop.emit('resource-mode:changed', { mode: 'balanced' }); await flush(); });
+  assert.deepEqual(lines(), [tr('settingsView.memoryHolds.none')], 'a push without memoryHolds is ignored');
+  await act(async () => {
+    fakes.desktop.emit('resource-mode:changed', { mode: 'balanced', memoryHolds: { active: true, oomFloor: null, pipelineCeiling: { workloadType: 'flux-dev', workers: 1, totalStages: 4, minutesLeft: 7 } } });
+    await flush();
+  });
+  assert.deepEqual(lines(), [tr('settingsView.memoryHolds.pipelineCeiling', { workload: 'flux-dev', workers: 1, minutes: 7 })]);
+});
+
+test('the harness save sends the whole object; an invalid one is refused with an alert; parallel attempts lists off first', async (t) => {
+  const fakes = settingsFakes();
+  install(t, fakes);
+  await renderSettings();
+  const select = (name: string) => $<HTMLSelectElement>(`.agent-harness select[name="${name}"]`)!;
+  assert.deepEqual([...select('parallelAttempts').options].map((o) => o.value), ['off', 'auto', 'on']);
+  assert.equal(select('parallelAttempts').value, 'off');
+  await act(async () => { fireEvent.change(select('verification'), { target: { value: 'full' } }); await flush(); });
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ agentHarness: { ...DEFAULT_AGENT_HARNESS, verification: 'full' } }]]);
+  assert.equal(select('verification').value, 'full');
+
+  fakes.desktop.answer('setConfig', () => { throw Object.assign(new Error('invalid_harness_options: agent harness option "codeContext" has no choice'), { code: 'invalid_harness_options' }); });
+  await act(async () => { fireEvent.change(select('codeContext'), { target: { value: 'sketch' } }); await flush(); });
+  const alert = $('.agent-harness [role="alert"]')!;
+  assert.match(alert.textContent ?? '', /invalid_harness_options/);
+  assert.equal(select('codeContext').value, 'auto', 'the stored choice stays shown');
+});
+
+test('pairing: a code of spaces sends nothing; the notice, Accept and one more confirm with the same code; Decline says so', async (t) => {
+  let confirms = 0;
+  const fakes = settingsFakes({}, {
+    'agent.browser.extension.confirm': (p: Json) => {
+      confirms += 1;
+      if (confirms === 1 || confirms === 3) return { ok: false, code: 'disclosure_required', error: 'Read the notice first.', disclosure: NOTICE };
+      return { ok: true, status: { connected: true, paired: true, browser: 'chrome', awaitingCode: false }, code: p.code };
+    },
+    'legal.consent.answer': { ok: true },
+  });
+  install(t, fakes);
+  await renderSettings();
+  const code = () => $<HTMLInputElement>('input[name="pairCode"]')!;
+  const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.your-browser-pair button')].find((b) => b.textContent === tr('settingsView.yourBrowser.confirm'))!;
+  await act(async () => { fireEvent.change(code(), { target: { value: '   ' } }); fireEvent.click(confirm()); await flush(); });
+  assert.deepEqual(fakes.personalAi.callsOf('agent.browser.extension.confirm'), []);
+
+  await act(async () => { fireEvent.change(code(), { target: { value: '123 456' } }); fireEvent.click(confirm()); await flush(); });
+  assert.ok($('#disclosure-extension_disclosure'), 'the notice is shown');
+  assert.equal($('.your-browser .settings-note'), null, 'no note beside the notice');
+  await act(async () => { fireEvent.click([...document.querySelectorAll('.consent-disclosure button')].find((b) => b.textContent === tr('consentDisclosure.accept'))!); await flush(); });
+  assert.deepEqual(fakes.personalAi.callsOf('legal.consent.answer'), [[{ document: 'extension_disclosure', version: '1.3', decision: 'accept' }]]);
+  assert.deepEqual(fakes.personalAi.callsOf('agent.browser.extension.confirm'), [[{ code: '123 456' }], [{ code: '123 456' }]]);
+  assert.equal(code().value, '', 'a paired code leaves the field');
+  assert.equal($('.your-browser-state')?.textContent, tr('settingsView.yourBrowser.connected', { browser: 'chrome' }));
+
+  await act(async () => { fireEvent.change(code(), { target: { value: '654 321' } }); fireEvent.click(confirm()); await flush(); });
+  await act(async () => { fireEvent.click([...document.querySelectorAll('.consent-disclosure button')].find((b) => b.textContent === tr('consentDisclosure.decline'))!); await flush(); });
+  assert.equal($('.your-browser .settings-note')?.textContent, tr('settingsView.yourBrowser.declined'));
+  assert.equal(fakes.personalAi.callsOf('agent.browser.extension.confirm').length, 3, 'a decline confirms nothing more');
+});
+
+test('feedback: Send is disabled at 9 trimmed characters and enabled at 10; a review is sent back exactly as shown', async (t) => {
+  const fakes = createUiFakes({}, {
+    'feedback.status': { available: true, enabled: false, signedIn: false },
+    'feedback.send': (p: Json) => (String(p.text).includes('@') ? { ok: false, code: 'review', text: 'mail [email] now please' } : { ok: true }),
+  });
+  install(t, fakes);
+  await act(async () => { render(createElement(FeedbackSettingsSection, { personalAi: personalAi() })); await flush(); });
+  const area = () => $<HTMLTextAreaElement>('.feedback-form textarea')!;
+  const send = () => $<HTMLButtonElement>('.feedback-form button')!;
+  await act(async () => { fireEvent.change(area(), { target: { value: '  123456789  ' } }); });
+  assert.equal(send().disabled, true);
+  await act(async () => { fireEvent.change(area(), { target: { value: '  1234567890  ' } }); });
+  assert.equal(send().disabled, false);
+  const radios = [...document.querySelectorAll<HTMLInputElement>('.feedback-who input')];
+  assert.equal(radios[1]!.disabled, true, 'signed out: the account cannot be attached');
+
+  await act(async () => { fireEvent.change(area(), { target: { value: 'mail ann@example.com now please' } }); fireEvent.click(send()); await flush(); });
+  assert.equal($('.feedback-review pre')?.textContent, 'mail [email] now please');
+  await act(async () => { fireEvent.click(send()); await flush(); });
+  assert.deepEqual(fakes.personalAi.callsOf('feedback.send'), [
+    [{ attachAccount: false, text: 'mail ann@example.com now please' }],
+    [{ attachAccount: false, text: 'mail [email] now please' }],
+  ]);
+  assert.equal($('.feedback-form .settings-note')?.textContent, tr('feedbackSettingsSection.form.sent'));
+  assert.equal(area().value, '');
+});
+
+test('a feedback status with available false draws nothing', async (t) => {
+  install(t, createUiFakes({}, { 'feedback.status': { available: false, enabled: false, signedIn: false } }));
+  await act(async () => { render(createElement(FeedbackSettingsSection, { personalAi: personalAi() })); await flush(); });
+  assert.equal($('.feedback-section'), null);
+});
+
+test('Gmail: no client id disables Connect; leaving the secret field saves it and empties the field', async (t) => {
+  const fakes = createUiFakes({
+    setConfig: (patch: Json) => ({ ...baseConfig(), gmailOAuthClientSecretSet: 'gmailOAuthClientSecret' in patch }),
+  }, {
+    'connectors.gmail.status': { configured: false, connected: false, email: null, abilities: { read: false, draft: false, send: false, labels: false }, connecting: false, persistent: true },
+  });
+  install(t, fakes);
+  let snapshot: Json = baseConfig();
+  const draw = () => createElement(GmailConnectorSection, { api: computeApi(), personalAi: personalAi(), config: snapshot as never, onConfig: (c) => { snapshot = c as Json; } });
+  const view = await act(async () => { const v = render(draw()); await flush(); return v; });
+  assert.equal($<HTMLButtonElement>('.gmail-connector .settings-row-head button')!.disabled, true);
+  assert.equal($('.gmail-state')?.textContent, tr('gmailConnectorSection.notConfigured'));
+  assert.equal($('.gmail-connector input[type="checkbox"]'), null);
+  const secret = $<HTMLInputElement>('input[name="gmailOAuthClientSecret"]')!;
+  await blurWith(secret, '   ');
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [], 'an empty secret keeps the stored one');
+  await blurWith(secret, ' s3cret ');
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ gmailOAuthClientSecret: 's3cret' }]]);
+  assert.equal(secret.value, '');
+  assert.equal(snapshot.gmailOAuthClientSecretSet, true);
+  assert.equal('gmailOAuthClientSecret' in snapshot, false);
+  await act(async () => { view.rerender(draw()); await flush(); });
+  assert.equal(secret.placeholder, tr('gmailConnectorSection.secretSaved'));
+});
