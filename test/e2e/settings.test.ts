@@ -1,0 +1,48 @@
+// Settings on the stand-in network of `npm run demo`, in real Chromium through
+// our shell: the page in light and dark, then the Language row: choosing
+// Deutsch stores it, the main process pushes the change, and the reloaded
+// window is German with the Language row brought back to the middle.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the settings road: ${skipWithoutChromium}`);
+
+test('Settings in light and dark, and a language choice that reloads the window German at its Language row', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, desktop } = await startRoad(t);
+  await signIn();
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="settings"]').click()`);
+  await app.waitFor(`document.querySelector('.settings-page input[name="deviceName"]') && document.querySelectorAll('[data-restore-anchor="language"] option').length > 2`);
+  assert.equal(await app.evaluate(`document.querySelector('[data-restore-anchor="language"] option').value`), 'system');
+  assert.equal(await app.evaluate(`document.querySelectorAll('.settings-nav-entry').length`), 8);
+  await app.waitFor(`document.querySelector('.memory-holds')`);
+  await shot('settings-light');
+
+  await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
+  await app.waitFor(`document.documentElement.dataset.theme === 'dark'`);
+  await shot('settings-dark');
+  await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Light').click()`);
+  await app.waitFor(`document.documentElement.dataset.theme === 'light'`);
+
+  // The marker tells the reloaded page from the one the language change replaces.
+  await app.evaluate(`window.__beforeLanguage = true`);
+  await app.evaluate(`(() => {
+    const select = document.querySelector('[data-restore-anchor="language"] select');
+    select.value = 'de';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  })()`);
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.settings-page [data-restore-anchor="language"]')`);
+  assert.equal((await desktop<{ uiLanguage: string }>('getConfig()')).uiLanguage, 'de');
+  // The row is brought to the middle as far as the page can scroll (near the top of the page that is its top).
+  await app.waitFor(`(() => {
+    const page = document.querySelector('.settings-page');
+    const row = document.querySelector('[data-restore-anchor="language"]');
+    const rowMiddle = row.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop + row.offsetHeight / 2;
+    const want = Math.max(0, Math.min(rowMiddle - page.clientHeight / 2, page.scrollHeight - page.clientHeight));
+    return Math.abs(page.scrollTop - want) < 40;
+  })()`);
+  assert.equal(await app.evaluate(`document.querySelector('[data-restore-anchor="language"] .settings-row-title').textContent`), 'Sprache');
+  assert.equal(await app.evaluate(`document.querySelector('#settings-device-title').textContent`), 'Dieser Computer');
+  await shot('settings-de');
+});
