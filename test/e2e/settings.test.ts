@@ -18,6 +18,11 @@ test('Settings in light and dark, and a language choice that reloads the window 
   assert.equal(await app.evaluate(`document.querySelectorAll('.settings-nav-entry').length`), 8);
   await app.waitFor(`document.querySelector('.memory-holds')`);
   await shot('settings-light');
+  for (const section of ['agent', 'connectors', 'updates']) {
+    await app.evaluate(`document.getElementById('settings-${section}').scrollIntoView({ block: 'start' })`);
+    await shot(`settings-${section}`);
+  }
+  await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
 
   await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
   await app.waitFor(`document.documentElement.dataset.theme === 'dark'`);
