@@ -48,10 +48,10 @@ test('method table: the wire names other clients already speak', () => {
   }
 });
 
-test('local-only methods: exactly the 21 that open something on this desktop', () => {
-  assert.equal(LOCAL_ONLY_METHODS.size, 21);
+test('local-only methods: exactly the 24 that open something or switch something of this desktop', () => {
+  assert.equal(LOCAL_ONLY_METHODS.size, 24);
   for (const name of LOCAL_ONLY_METHODS) assert.ok(isMethodName(name), name);
-  for (const name of [Methods.AGENT_ROOTS_PICK, Methods.JOBS_ARTIFACT_OPEN, Methods.BROWSER_ACCESS_APPROVE, Methods.FEEDBACK_FLUSH]) {
+  for (const name of [Methods.AGENT_ROOTS_PICK, Methods.JOBS_ARTIFACT_OPEN, Methods.BROWSER_ACCESS_APPROVE, Methods.FEEDBACK_FLUSH, Methods.FEEDBACK_STATUS, Methods.FEEDBACK_SEND, Methods.USAGE_SIGNALS_SET]) {
     assert.ok(LOCAL_ONLY_METHODS.has(name), name);
   }
   // Consent answers are open to every origin.
