@@ -1,7 +1,8 @@
 // The window's code runs in the page: it may import only its own modules, the
 // workspace packages, the bridges' literal tables and its libraries, never a
 // main-process module (which would drag Node's APIs into the bundle or a
-// privileged path into the page).
+// privileged path into the page). Of the agent runtime only its harness table,
+// which is plain data, reaches the page.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -12,6 +13,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI = join(ROOT, 'src', 'ui');
 const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts']);
 const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family)?|@irvo\/irvo-endpoints)$/;
+const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options)$/;
 /** Only the bundler's own configuration runs in Node. */
 const NODE_SIDE = new Set(['vite.config.ts']);
 

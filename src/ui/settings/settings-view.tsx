@@ -322,7 +322,9 @@ function UpdatesRows({ s, versionUpdate }: { s: SettingsState; versionUpdate: Ve
   return (
     <div className="settings-row settings-row-block updates-facts">
       <div className="settings-row-head">
-        <h3 className="settings-row-title app-version">{v ? formatChannelVersion(v.version, v.irvoEnv, v.isDev) : t('common.loading')}</h3>
+        <h3 className="settings-row-title app-version">
+          {v ? t('common.version', { version: formatChannelVersion(v.version, v.irvoEnv, v.isDev).replace(/^v/, '') }) : t('common.loading')}
+        </h3>
         {versionUpdate ? (
           <button type="button" className="button" disabled={versionUpdate.checking} onClick={() => versionUpdate.checkNow()}>
             {versionUpdate.checking ? t('settingsView.updates.checking') : t('settingsView.updates.checkNow')}
