@@ -1107,7 +1107,7 @@ const catalog = {
       toggle: 'Send brugssignaler',
     },
     form: {
-      title: 'Send feedback',
+      title: 'Giv feedback',
       blurb: 'Fortæl os, hvad der gik galt, eller hvad du mangler. Navne, e-mailadresser og mappestier fjernes, før noget sendes.',
       placeholder: 'Hvad skete der, og hvad forventede du?',
       review: 'Nogle detaljer blev fjernet. Dette bliver sendt:',

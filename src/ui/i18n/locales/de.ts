@@ -949,7 +949,7 @@ const catalog = {
       performance: 'Leistung',
     },
     nativeGpu: {
-      title: 'Native GPU',
+      title: 'Native GPU-Nutzung',
       hint: 'Die nativen GPU-Hosts nutzen, wenn dieser Computer sie hat. Laufende Worker starten neu.',
       auto: 'Automatisch',
       unavailable: 'Keine native GPU-Laufzeit auf diesem Computer.',

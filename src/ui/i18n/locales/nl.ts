@@ -979,7 +979,7 @@ const catalog = {
       performance: 'Prestaties',
     },
     nativeGpu: {
-      title: 'Native GPU',
+      title: 'Native GPU-hosts',
       hint: 'De native GPU-hosts gebruiken als deze computer ze heeft. Draaiende workers herstarten.',
       auto: 'Automatisch',
       unavailable: 'Geen native GPU-runtime op deze computer.',
