@@ -239,6 +239,24 @@ function messageOf(err: unknown): string {
  * Runs one tool call so that it never throws and always answers a result
  * object, even for a tool that breaks its own promise.
  */
+/**
+ * A tool over a function that may throw: a throw is the answer `{ok: false, error}`, as `HostTool.run`
+ * promises, and arguments that are no object arrive as `{}`.
+ */
+export function neverThrowingTool(
+  run: (args: Record<string, unknown>, ctx: HostToolContext | undefined) => Promise<HostToolResult> | HostToolResult,
+): HostTool {
+  return {
+    async run(args, ctx) {
+      try {
+        return await run(args && typeof args === 'object' ? args : {}, ctx);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+  };
+}
+
 export async function runHostTool(tool: HostTool, args: Record<string, unknown>, ctx: HostToolContext): Promise<HostToolResult> {
   try {
     const result = await tool.run(args, ctx);

@@ -64,7 +64,7 @@ export {
   type CopyPagesOptions, type CopyPagesResult, type FittedPage, type PageClock, type PulledPage,
 } from './clock-pages.ts';
 export {
-  CACHE_RULES, CONSENT_DURATIONS, TOOL_ARG_TYPES, mergeRegistries, runHostTool, specProblems,
+  CACHE_RULES, CONSENT_DURATIONS, TOOL_ARG_TYPES, mergeRegistries, neverThrowingTool, runHostTool, specProblems,
   type CacheRule, type ConsentAnswer, type ConsentDuration, type ConsentRequest, type ConsentSource, type HostTool, type HostToolContext,
   type HostToolRegistry, type HostToolRegistryFactory, type HostToolResult, type HostToolSpec, type RegistryFactoryContext, type RequestConsent,
   type ToolArgType, type ToolDid,

@@ -11,7 +11,7 @@ import { existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import {
-  isLocalAnswer as runtimeIsLocalAnswer, isWithinRoot, realpathDeep,
+  isLocalAnswer as runtimeIsLocalAnswer, isWithinRoot, neverThrowingTool, realpathDeep,
   type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../shell/dialogs.ts';
@@ -343,15 +343,8 @@ export function createAccessRequestTools(deps: AccessRequestDeps): HostToolRegis
     return { ok: true, enabled: name, note: `${name} is on.` };
   }
 
-  const guarded = (run: (args: Record<string, unknown>, signal: AbortSignal | undefined) => Promise<HostToolResult>): HostTool => ({
-    async run(args, ctx) {
-      try {
-        return await run(args && typeof args === 'object' ? args : {}, ctx?.signal);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-  });
+  const guarded = (run: (args: Record<string, unknown>, signal: AbortSignal | undefined) => Promise<HostToolResult>): HostTool =>
+    neverThrowingTool((args, ctx) => run(args, ctx?.signal));
 
   const folderTool = guarded(requestFolder);
   const capabilityTool = offered.length ? guarded(requestCapability) : null;

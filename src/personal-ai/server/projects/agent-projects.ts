@@ -11,7 +11,7 @@ import { mkdirSync, lstatSync, readdirSync, statSync, writeFileSync } from 'node
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
-  commandEnv, gitInvocation, isWritableRoot, realpathDeep,
+  commandEnv, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
   type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import { canonicalPath, isSameOrInsidePath, samePath } from './project-paths.ts';
@@ -374,15 +374,7 @@ export function createProjectTools(deps: ProjectToolsDeps): ProjectTools {
     });
   };
 
-  const safe = (fn: (args: Record<string, unknown>) => Promise<HostToolResult> | HostToolResult): HostTool => ({
-    run: async (args) => {
-      try {
-        return await fn(args ?? {});
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-  });
+  const safe = (fn: (args: Record<string, unknown>) => Promise<HostToolResult> | HostToolResult): HostTool => neverThrowingTool((args) => fn(args));
   const tools: Record<string, HostTool> = {
     create_project: safe(createTool),
     open_project: safe(openProject),

@@ -4,7 +4,7 @@
 // `library_search` is answered but not offered: `library_list` with a query
 // is the same search, one spec fewer in every prompt.
 
-import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec } from '@irvo/agent-runtime';
+import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import { READ_CODE_MAX, snippetPreview, type AgentLibrary, type LibraryHit } from './agent-library.ts';
 import { isSameOrInsidePath } from './project-paths.ts';
 
@@ -154,15 +154,7 @@ export function createLibraryTools(deps: LibraryToolsDeps): HostToolRegistry {
     return { ok: true, snippet: { id: s.id, title: s.title, language: s.language, code: s.code.slice(0, READ_CODE_MAX), truncated, createdAt: s.createdAt } };
   };
 
-  const safe = (fn: (args: Row) => Promise<HostToolResult> | HostToolResult): HostTool => ({
-    run: async (args) => {
-      try {
-        return await fn(args ?? {});
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-  });
+  const safe = (fn: (args: Record<string, unknown>) => Promise<HostToolResult> | HostToolResult): HostTool => neverThrowingTool((args) => fn(args));
   const tools: Record<string, HostTool> = {
     save_snippet: safe(save), library_list: safe(list), library_read: safe(read), library_search: safe((a) => search(a.query)),
   };
