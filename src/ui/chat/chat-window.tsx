@@ -203,12 +203,21 @@ export function ChatWindow(props: ChatWindowProps) {
     return () => observer.disconnect();
   }, [isNewChat, followEnd]);
 
+  const lastScrollTop = useRef(0);
   const onScroll = () => {
     const el = threadRef.current;
     if (!el) return;
     const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
-    stick.current = atEnd;
-    setAtBottom((was) => (was === atEnd ? was : atEnd));
+    // Only the reader moving up lets go of the end. A scroll event is delivered a frame late: the jump to the
+    // end it reports may already be short of an end that grew meanwhile (more tokens, a reflow), and that is
+    // no reader's choice.
+    const movedUp = el.scrollTop < lastScrollTop.current;
+    lastScrollTop.current = el.scrollTop;
+    if (atEnd) stick.current = true;
+    else if (movedUp) stick.current = false;
+    const following = atEnd || stick.current;
+    setAtBottom((was) => (was === following ? was : following));
+    if (!atEnd && stick.current) followEnd();
   };
   const jump = () => {
     stick.current = true;
