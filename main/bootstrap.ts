@@ -25,6 +25,8 @@ import { parkLogMessage } from '../src/main/app/process/park-log-line.ts';
 import { measuredVramGb } from '../src/main/workers/worker-runtime-config.ts';
 import { hostReportedVramGb, vramReserveGb } from '../src/main/capacity/vram-reserve.ts';
 import type { DeepLinkQueue } from './deep-link-queue.ts';
+import type { ClusterService } from '../src/main/account/cluster-service.ts';
+import type { AppSettings } from '../src/main/app/config/app-settings.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { otherFlavourRefusal, profilePlacementLine, refuseToStart, sharedProfileInUseRefusal } from './launch-refusal.ts';
 import { setUpSoftUpdates } from './soft-update-setup.ts';
@@ -48,7 +50,7 @@ import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpNativeOnnx } from './native-onnx-setup.ts';
 import { setUpNativeAudio } from './native-audio-setup.ts';
 import { setUpDeveloperApi } from './developer-api-setup.ts';
-import { setUpDesktopControl } from './desktop-control-setup.ts';
+import { createDesktopSecret, setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
 import { setUpBrowsers } from './browsers-setup.ts';
 import { setUpPersonalAiHost } from './personal-ai-host-setup.ts';
@@ -138,7 +140,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The cluster service exists from step 7 on; until then cluster jobs go to the personal cluster.
   let dispatchCluster: () => Promise<string | null> = async () => null;
   // The dispatch target and its writer come with the cluster service too; until then nothing is offered.
-  let clusterChoice: { readDispatchTarget(): Promise<unknown>; saveDispatchClusterId(id: unknown): void } | null = null;
+  let clusterChoice: Pick<ClusterService, 'readDispatchTarget' | 'readDispatchClusters' | 'saveDispatchClusterId'> | null = null;
+  // This app's settings owner comes with the settings (step 7); until then no turn is offered the app settings tools.
+  let appSettingsOwner: AppSettings | null = null;
   // The connectivity watch starts in step 9; a network failure asks it for an early probe from then on.
   let connectivityWatch: { probeSoon(): void } | null = null;
   const sessionConfirmation = createSessionConfirmation({ file: join(userData, 'session-confirmed.json') });
@@ -190,6 +194,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     irvoEnv: resolveIrvoEnv(facts.envContext), appVersion: facts.version, channel: flavour.channel, homeDir: homedir(),
     getDispatchTarget: async () => (clusterChoice ? clusterChoice.readDispatchTarget() : null),
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
+    listDispatchClusters: async () => (clusterChoice ? clusterChoice.readDispatchClusters() : null),
+    appSettings: () => appSettingsOwner,
     // The agent's commands run without a shell of ours, as one process group each.
     agentProcessRunner: runCommand,
     // Each app the agent starts runs under a supervisor helper process that ties its tree to ours.
@@ -199,6 +205,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
     desktopControl: desktop.desktopControl,
     requestDesktopPermissions: desktop.requestDesktopPermissions,
+    resolveDesktopSecret: createDesktopSecret(() => config.getLlmApiLocalKey()),
     // A remote tool server's sign-in page opens in the system browser; the image codec shrinks what the agent looks at.
     openSignInUrl: createOpenSignInUrl((url) => shell.external.openExternal(url)),
     downscaleImage,
@@ -304,6 +311,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const settings = setUpSettings({ facts, broadcast, config, launchAtLogin, getPublicConfig, workerSession: account.workerSession, account: account.account });
   dispatchCluster = () => settings.clusters.getActiveClusterId();
   clusterChoice = settings.clusters;
+  appSettingsOwner = settings.appSettingsOwner();
   state.services.clusters = settings.clusters;
   // The developer API: its controller, the loopback key, the usage rows, the MCP endpoint's
   // settings, phone and file tools, and the window requests.

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { DesktopControl, helperCommand, type HelperCommand } from '../src/main/desktop-control/desktop-control.ts';
 import { createDesktopPermissions, type RequestDesktopPermissions } from '../src/main/desktop-control/desktop-permissions.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
+import { SECRET_HANDLE } from '../src/personal-ai/server/agent/desktop-tools.ts';
 import type { LaunchFacts } from './entry-state.ts';
 
 /** How long the system opener may take to hand the settings address over. */
@@ -33,4 +34,21 @@ export function setUpDesktopControl(facts: Pick<LaunchFacts, 'appRoot' | 'isDev'
     log,
   });
   return { desktopControl, requestDesktopPermissions };
+}
+
+/**
+ * The desktop tool's one secret: its handle stands for the developer API's
+ * loopback key, read at the moment of an approved fill and never kept. Any
+ * other name, or no key yet, resolves to null.
+ */
+export function createDesktopSecret(localKey: () => string | null | undefined): (name: string) => string | null {
+  return (name) => {
+    if (name !== SECRET_HANDLE) return null;
+    try {
+      const key = localKey();
+      return typeof key === 'string' && key !== '' ? key : null;
+    } catch {
+      return null;
+    }
+  };
 }

@@ -84,6 +84,8 @@ import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/des
 import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide } from './agent/agent-turn-setup.ts';
+import { createDesktopTools } from './agent/desktop-tools.ts';
+import type { ClusterChoice } from '@irvo/personal-ai-client/device-settings';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
 import type { TabLinkStore } from './tab-link-store.ts';
 import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
@@ -411,10 +413,23 @@ export class PersonalAIServer {
       personalSpace: this.personalSpace,
       ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
       onConsentEvent: (event, card) => this.#consentEvent(event, card),
-      ...(deps.createDesktopTools ? {
+      settingsTools: {
+        appSettings: () => deps.appSettings?.() ?? null,
+        phone: {
+          phones: () => this.phoneDevices().map((p) => ({ platform: p.platform, settings: p.settings ?? {} })),
+          clusters: async () => {
+            const list = await deps.listDispatchClusters?.();
+            return { current: list?.current ?? null, choices: Array.isArray(list?.choices) ? list.choices.map((c) => ({ ...c }) as ClusterChoice) : [] };
+          },
+          ...(deps.setDispatchClusterId ? { setCluster: (id: string) => deps.setDispatchClusterId!(id) } : {}),
+          // The phone writes its own settings; a phone build that does not know the event leaves them as they are.
+          applyPhone: (payload) => this.broadcast(Events.PHONE_SETTINGS_APPLY, payload as unknown as Payload),
+        },
+      },
+      ...(deps.createDesktopTools || deps.desktopControl ? {
         desktopTools: {
           bridge: () => this.#deps.desktopControl,
-          create: deps.createDesktopTools,
+          create: deps.createDesktopTools ?? createDesktopTools,
           ...(deps.resolveDesktopSecret ? { resolveSecret: deps.resolveDesktopSecret } : {}),
           ...(deps.requestDesktopPermissions ? { requestPermissions: deps.requestDesktopPermissions } : {}),
         },

@@ -4,6 +4,7 @@
 
 import type { RepoFinderAnswer } from './projects/library-tools.ts';
 import type { DesktopToolsBuilder } from './agent/desktop-tool-binding.ts';
+import type { AppSettingsOwner } from './agent/settings-tools.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
@@ -152,6 +153,10 @@ export interface PersonalAIServerDeps {
   getDispatchTarget?: () => Promise<unknown>;
   /** Saves the dispatch cluster and tells every window (`config:updated`). */
   setDispatchClusterId?: (clusterId: string) => unknown;
+  /** The runnable dispatch clusters and the saved choice; an empty list when the control plane cannot be read. */
+  listDispatchClusters?: () => Promise<{ current: string | null; choices: ReadonlyArray<object> } | null | undefined>;
+  /** This app's settings owner, the one the Settings view and the developer API's MCP server use; none until it exists. */
+  appSettings?: () => AppSettingsOwner | null | undefined;
   /** "huggingface", "control-plane" or "disabled" (absent). */
   getModelDownloadStrategy?: () => unknown;
   irvoEnv?: string;

@@ -71,7 +71,7 @@ test('change: every wrong value is named in one error before any question, and n
   const r = await settings.change({ language: 'Klingon', compute_mode: 'turbo' }, { confirm: grant });
   assert.deepEqual(r, {
     ok: false,
-    error: '"Klingon" is not a language this app ships. Use "system" or one of the language codes from get_app_settings. compute_mode must be one of idle, balanced, performance.',
+    error: '"Klingon" is not a language this app ships. Use "system" or one of the language codes from get_app_settings. "turbo" is not a compute mode. compute_mode must be one of idle, balanced, performance.',
     hint: 'Fix the value and call change_app_settings again, or call get_app_settings for the allowed values.',
   });
   assert.deepEqual([f.asked, f.patches], [[], []]);
@@ -111,8 +111,8 @@ test('change: a name and a login switch in words are asked once and saved togeth
 
 const refusals: Array<[string, Record<string, unknown>, string]> = [
   ['login unsupported', { launchAtLoginSupported: false, launch_at_login: true }, 'Starting at login is not supported on this computer.'],
-  ['login not a switch', { launch_at_login: 'maybe' }, 'launch_at_login must be true or false.'],
-  ['name not text', { device_name: 42 }, 'device_name must be text.'],
+  ['login not a switch', { launch_at_login: 'maybe' }, '"maybe" is not a switch. launch_at_login must be true or false.'],
+  ['name not text', { device_name: 42 }, '"42" is not text. device_name must be text.'],
   ['name too long', { device_name: 'x'.repeat(81) }, 'device_name is at most 80 characters.'],
   ['name with a control character', { device_name: 'Desk\u0007' }, 'device_name cannot contain control characters.'],
 ];

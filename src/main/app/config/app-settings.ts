@@ -54,6 +54,8 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const ok = (value: unknown): ParseResult => ({ ok: true, value });
 const refuse = (error: string): ParseResult => ({ ok: false, error });
 const text = (v: unknown) => (typeof v === 'string' ? v : String(v));
+// A refusal repeats what was given (as the phone settings' refusals do), so the model sees which value to fix.
+const given = (v: unknown) => `"${text(v).slice(0, 40)}"`;
 
 const language: SettingEntry = {
   key: 'language',
@@ -86,7 +88,9 @@ const computeMode: SettingEntry = {
   says: (value) => text(value),
   parse(value) {
     const mode = text(value).trim().toLowerCase();
-    return (COMPUTE_MODES as readonly string[]).includes(mode) ? ok(mode) : refuse('compute_mode must be one of idle, balanced, performance.');
+    return (COMPUTE_MODES as readonly string[]).includes(mode)
+      ? ok(mode)
+      : refuse(`${given(value)} is not a compute mode. compute_mode must be one of idle, balanced, performance.`);
   },
 };
 
@@ -98,7 +102,7 @@ const deviceName: SettingEntry = {
   read: (c) => (typeof c.deviceName === 'string' ? c.deviceName : ''),
   says: (value) => (value === '' ? "the computer's own name" : `"${text(value)}"`),
   parse(value) {
-    if (typeof value !== 'string') return refuse('device_name must be text.');
+    if (typeof value !== 'string') return refuse(`${given(value)} is not text. device_name must be text.`);
     const name = value.trim().replace(/\s+/g, ' ');
     if (Array.from(name).length > DEVICE_NAME_MAX) return refuse('device_name is at most 80 characters.');
     if (CONTROL_CHARACTER.test(name)) return refuse('device_name cannot contain control characters.');
@@ -125,7 +129,7 @@ const launchAtLogin: SettingEntry = {
       if (TRUE_WORDS.has(word)) return ok(true);
       if (FALSE_WORDS.has(word)) return ok(false);
     }
-    return refuse('launch_at_login must be true or false.');
+    return refuse(`${given(value)} is not a switch. launch_at_login must be true or false.`);
   },
 };
 

@@ -32,6 +32,7 @@ import {
 import { PUSH_FROM_SHELL_REFUSAL } from './push-from-shell.ts';
 import { createAccessRequestTools } from './agent-access-tools.ts';
 import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from './desktop-tool-binding.ts';
+import { settingsFamilies, type SettingsFamiliesDeps } from './settings-families.ts';
 import { turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFamily, type TurnRegistry, type TurnToolOptions } from './turn-tool-registry.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
@@ -102,6 +103,8 @@ export interface AgentTurnSetupDeps {
     resolveSecret?: DesktopToolBinding['resolveSecret'];
     requestPermissions?: DesktopToolBinding['requestPermissions'];
   };
+  /** This app's settings owner and the phone link the settings families of a turn change settings through. */
+  settingsTools?: SettingsFamiliesDeps;
   /** Hears every raised and settled consent card (the phone push). */
   onConsentEvent?: (event: string, card: Json) => void;
   /** The projects, the library and the projects home of the active account. */
@@ -506,7 +509,9 @@ export class AgentTurnSide {
     const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     const shellPort = extras.shellPort !== undefined ? extras.shellPort : this.shellPort(conversationId);
     const space = extras.space ?? null;
+    const settings = this.#deps.settingsTools ? settingsFamilies(this.#deps.settingsTools, (request) => this.#broker.request({ ...request, conversationId })) : null;
     const builders: Partial<Record<TurnFamily, FamilyBuilder>> = {
+      ...settings?.builders,
       access: (c) => createAccessRequestTools({
         listRoots: () => store.listRoots(),
         addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
@@ -536,6 +541,7 @@ export class AgentTurnSide {
       facts: {
         capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
         signedIn: () => store.accountKey !== 'local',
+        ...settings?.facts,
       },
       isOffline: () => host.isOffline?.() === true,
       accountEpoch: () => host.accountEpoch,

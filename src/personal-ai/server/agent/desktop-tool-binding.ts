@@ -19,8 +19,8 @@ export interface DesktopToolBinding {
   nonce: string;
   /** True while the account epoch is the one the turn's tools were made under. */
   isCurrent: () => boolean;
-  /** The conversation's model runs on this computer (not a cluster turn). */
-  localInference: boolean;
+  /** The conversation's model runs on this computer (not a cluster turn); may answer later. */
+  localInference: () => boolean | Promise<boolean>;
   /** Marks the conversation desktop-local in the chat store. */
   latchLocal: () => void;
   requestConsent: (request: ConsentRequest) => Promise<ConsentAnswer>;
@@ -40,7 +40,7 @@ export interface DesktopBindingInput {
   capabilities: () => Record<string, unknown>;
   scheduledRun: boolean;
   clusterTurn: boolean;
-  modelRunsHere: () => boolean;
+  modelRunsHere: () => boolean | Promise<boolean>;
   build: { signal: AbortSignal; nonce: string };
   latchLocal: (conversationId: string) => void;
   requestConsent: (request: ConsentRequest) => Promise<ConsentAnswer>;
@@ -54,8 +54,6 @@ export interface DesktopBindingInput {
 
 export function desktopToolBinding(input: DesktopBindingInput): DesktopToolBinding {
   const now = input.now ?? Date.now;
-  let local = false;
-  try { local = !input.clusterTurn && input.modelRunsHere() === true; } catch { local = false; }
   return {
     desktop: input.desktop,
     enabled: () => {
@@ -66,7 +64,11 @@ export function desktopToolBinding(input: DesktopBindingInput): DesktopToolBindi
     signal: input.build.signal,
     nonce: input.build.nonce,
     isCurrent: input.isCurrent,
-    localInference: local,
+    // Asked at every call: where the conversation's model runs may be known only later.
+    localInference: async () => {
+      if (input.clusterTurn) return false;
+      try { return (await input.modelRunsHere()) === true; } catch { return false; }
+    },
     latchLocal: () => input.latchLocal(input.conversationId),
     requestConsent: (request) => input.requestConsent({ ...request, conversationId: input.conversationId }),
     ...(input.resolveSecret ? { resolveSecret: input.resolveSecret } : {}),

@@ -55,7 +55,7 @@ test('the desktop tools are bound to the epoch and the conversation, and offered
   const bound = bindings.at(-1)!;
   assert.equal(bound.scope, `${server.accountEpoch}:${conversationId}`);
   assert.equal(bound.scheduledRun, false);
-  assert.equal(bound.localInference, false, 'a scripted engine is not this computer\'s model');
+  assert.equal(await bound.localInference(), false, 'a scripted engine is not this computer\'s model');
   assert.deepEqual(cards.map((c) => [c.capability, c.conversationId]), [['desktop.act', conversationId]]);
   const row = server.agentState!.readAudit().find((r) => r.kind === 'desktop-act')!;
   assert.deepEqual([row.conversationId, row.deviceName, row.accountKey, typeof row.at], [conversationId, 'Studio PC', 'local', 'number']);
