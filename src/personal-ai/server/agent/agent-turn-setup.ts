@@ -518,7 +518,11 @@ export class AgentTurnSide {
         denyReason: facts.denyReason,
         requestConsent: (request) => this.#broker.request({ ...request, conversationId }),
         recordGrant: (grant) => this.#broker.recordGrant(grant as never),
-        requestableCapabilities: () => (processRunner && store.capabilities().shell !== true ? ['shell'] : []),
+        requestableCapabilities: () => [
+          ...(processRunner && store.capabilities().shell !== true ? ['shell'] : []),
+          // Desktop control is asked for only where this desktop has the bridge to do it.
+          ...(this.#deps.desktopTools?.bridge() && store.capabilities().desktop !== true ? ['desktop'] : []),
+        ],
         enableCapability: (name, answeredBy) => enable(name, answeredBy),
         declinedCapabilities: c.options.declinedCapabilities,
         webOn: () => store.capabilities().web === true,

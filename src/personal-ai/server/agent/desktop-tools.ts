@@ -239,7 +239,9 @@ export function createDesktopTools(b: DesktopToolBinding): HostToolRegistry | nu
     const typingKey = wantsSecret && secretName === SECRET_HANDLE && given.action === 'fill';
     let prepared: Prepared;
     try {
-      prepared = (desktop.prepare(typingKey ? { ...given, text: SECRET_PLACEHOLDER, secretResolved: true } : given, scope) ?? {}) as Prepared;
+      // A named secret stands in for the text, so the checks of the action itself still run.
+      const checked = typingKey ? { ...given, text: SECRET_PLACEHOLDER, secretResolved: true } : wantsSecret && given.action === 'fill' ? { ...given, text: SECRET_PLACEHOLDER } : given;
+      prepared = (desktop.prepare(checked, scope) ?? {}) as Prepared;
     } catch (err) {
       return refusal(codeOf(err, signal));
     }
