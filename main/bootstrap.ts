@@ -45,7 +45,8 @@ import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
 import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpNativeGguf } from './native-gguf-setup.ts';
-import { setUpOracle, type OracleSetup } from './oracle-setup.ts';
+import { oracleEngineCache, setUpOracle, type OracleSetup } from './oracle-setup.ts';
+import { createDesktopAgentOracle, setUpOracleLoop, type OracleLoopSetup } from './oracle-loop-setup.ts';
 import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpNativeOnnx } from './native-onnx-setup.ts';
 import { setUpNativeAudio } from './native-audio-setup.ts';
@@ -163,6 +164,18 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
     getAuthHeaders: () => sessionHeaders(),
   });
+  // The benchmark engine cache, shared by the benchmark window, the soft update and the public configuration.
+  const oracleEngine = oracleEngineCache(userData, facts.appRoot, (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }));
+  // The benchmark loop exists from step 7 on; the agent's benchmark runs reach it (and the window runner) from then.
+  let oracleLoop: OracleLoopSetup | null = null;
+  const agentOracle = createDesktopAgentOracle({
+    config,
+    adminRequest: (path, options) => {
+      if (!oracle) throw new Error('Oracle benchmarking is not ready yet.');
+      return oracle.requests.qaAdminRequest(path, options);
+    },
+    link: () => (oracleLoop && oracle ? { loop: oracleLoop.loop, runner: oracle.runner, snapshot: oracleLoop.snapshot } : null),
+  });
   // The developer API exists from step 7 on; until then the agent reads no coding-agent facts and no usage.
   let developerApiReads: { snapshot(): unknown; usage(days: number): unknown } | null = null;
   const personalAi = new PersonalAIServer({
@@ -211,6 +224,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     downscaleImage,
     // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
     desktopMemory: createDesktopMemory(),
+    agentOracle,
   });
   agentNotices.attachServer(personalAi);
   browsers.attachServer(personalAi);
@@ -296,7 +310,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getCompute: () => compute?.updateDrain ?? null,
     conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
   });
-  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }) });
+  const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }), oracleCache: oracleEngine });
   const getServeRoot = softUpdates.getServeRoot;
   const launchAtLogin = bindLaunchAtLogin(facts);
   const { getPublicConfig, profiles, startReadings } = setUpPublicConfig({
@@ -305,6 +319,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     account: account.account,
     leaseInForce: () => account.lease.ok,
     readWorkerEngineHash: () => softUpdates.workerCache.readMeta()?.hash,
+    readOracleEngineHash: () => oracleEngine.readMeta()?.hash,
     currentOracleStatus: () => oracle?.currentOracleStatus() ?? null,
   });
   state.getPublicConfig = getPublicConfig;
@@ -373,7 +388,16 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   device.attachCompute(compute.forDevice);
   account.attachCompute(compute.forAccount);
   // The hidden benchmark window's runner, its page events and the merged benchmark status.
-  oracle = setUpOracle({ facts, state, broadcast, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
+  oracle = setUpOracle({ facts, state, broadcast, engineCache: oracleEngine, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
+  // The benchmark loop over the session, the native hosts and the window runner; it starts after the connectivity watch.
+  const computeNow = compute;
+  oracleLoop = setUpOracleLoop({
+    facts, state, config, account: account.account, oracle, engineCache: oracleEngine,
+    pool: () => computeNow.pool, governor: () => computeNow.governor.governor,
+    resourceProfile: () => profiles.currentResourceProfile(),
+    hosts: { gguf: nativeGguf.host, sd: nativeSd.host, audio: nativeAudio.host, onnx: nativeOnnx.host },
+    modelCache: { store: modelCache.store, transfer: modelCache.transfer },
+  });
   installAppScheme(facts, getServeRoot, { getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account, hostMemory: compute.hostMemory });
   const mainWindowController = setUpMainWindow({
@@ -419,5 +443,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   connectivityWatch = connectivity;
   state.services.connectivity = connectivity;
+  oracleLoop.loop.startOracleLoop();
   startReadings();
 }

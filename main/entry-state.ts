@@ -24,6 +24,8 @@ export interface LaunchFacts {
   singleInstance: SingleInstanceBoot;
   /** Ends the process (tests replace it). */
   exit: (code: number) => void;
+  /** The benchmark loop's wait between its 30 s ticks; tests drive it with a manual clock. */
+  oracleLoopSleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 /**
@@ -76,6 +78,8 @@ export interface Services {
   compute?: { dispose(): void };
   /** The benchmark window runner; quit stops it (failing a held job) before the worker pool is disposed. */
   oraclePool?: OracleRunner;
+  /** The benchmark claim loop; quit stops it before the benchmark window and the native hosts. */
+  oracleLoop?: { stop(): void };
   /** What the benchmark claim loop plugs into the runner's wiring. */
   oracleSlots?: OracleSlots;
   modelTransfer?: { stop(): void | Promise<void> };

@@ -4,8 +4,9 @@
 // the user-data folder, the page's event channel, and the merged benchmark
 // status for the main window (its request, the public configuration and the
 // `oracle:status` push). The claim loop that claims jobs, posts their
-// progress and supplies the engine comes later; it fills the slots this
-// setup leaves (`getOracleScript`, `onEvent`, `onProgress`, `loopRecord`).
+// progress and supplies the engine is built after it (oracle-loop-setup.ts)
+// and fills the slots this setup leaves (`getOracleScript`, `onProgress`,
+// `loopRecord`).
 // It also hands out the two requests that loop and the agent-started run
 // need: a job's completion, and the QA admin request over the operator's key.
 // The services live in src/main/oracle/.
@@ -34,9 +35,10 @@ export const NO_ENGINE_MESSAGE = 'No Oracle engine script available';
 export const ORACLE_ENGINE_CACHE_FOLDER = 'oracle-engine';
 
 /** The benchmark engine cache: a verified cached engine while it is trusted, else the shipped `resources/oracle-engine.js`. */
-export function oracleEngineCache(userData: string, appRoot: string): WorkerCache {
+export function oracleEngineCache(userData: string, appRoot: string, fetchImpl?: (url: string, init?: RequestInit) => Promise<Response>): WorkerCache {
   return new WorkerCache(join(userData, ORACLE_ENGINE_CACHE_FOLDER), join(appRoot, 'resources', ORACLE_ENGINE_FILE), ORACLE_ENGINE_FILE, {
     warn: (line) => console.warn(line),
+    ...(fetchImpl ? { fetchImpl } : {}),
   });
 }
 
@@ -57,6 +59,8 @@ export interface OracleSetupContext {
   getOracleScript?: () => Promise<{ body: string }>;
   /** The effective control-plane URL now. */
   getApiUrl: () => string;
+  /** The engine cache the soft update and the public configuration share; a fresh one when not given. */
+  engineCache?: WorkerCache;
 }
 
 export interface OracleRequests {
@@ -91,7 +95,7 @@ export interface OracleSetup {
 
 export function setUpOracle(ctx: OracleSetupContext): OracleSetup {
   const { shell } = ctx.facts;
-  const engineCache = oracleEngineCache(shell.app.getPath('userData'), ctx.facts.appRoot);
+  const engineCache = ctx.engineCache ?? oracleEngineCache(shell.app.getPath('userData'), ctx.facts.appRoot);
   const slots: OracleSlots = { getOracleScript: ctx.getOracleScript ?? engineFromCache(engineCache), onEvent: null, onProgress: null, loopRecord: null };
   let statusChanged = (): void => undefined;
   const pool = new OraclePool({

@@ -19,6 +19,8 @@ export interface PublicConfigSetup {
   account: { hasSession(): boolean; currentAuthProfile(): unknown };
   leaseInForce: () => boolean;
   readWorkerEngineHash: () => string | null | undefined;
+  /** The hash in the benchmark engine cache's meta record. */
+  readOracleEngineHash?: () => string | null | undefined;
   /** The merged benchmark status, once the benchmark runner exists; null before. */
   currentOracleStatus?: () => unknown;
   /** This flavour's login entry; the shell's login items when absent. */
@@ -48,7 +50,7 @@ export function setUpPublicConfig(o: PublicConfigSetup) {
     leaseInForce: o.leaseInForce,
     currentAuthProfile: () => o.account.currentAuthProfile() as ReturnType<Parameters<typeof createPublicConfig>[0]['currentAuthProfile']>,
     readWorkerEngineHash: o.readWorkerEngineHash,
-    readOracleEngineHash: () => null,
+    readOracleEngineHash: () => o.readOracleEngineHash?.() ?? null,
     currentOracleStatus: () => o.currentOracleStatus?.() ?? null,
     modelsRoot: join(o.shell.app.getPath('userData'), 'models'),
     resolveModelSubdir,

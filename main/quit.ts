@@ -71,6 +71,8 @@ export function registerQuitHooks(deps: QuitDeps): void {
     const deviceHost = s().deviceHost;
     if (deviceHost) await attemptAsync(log, 'deregistering the device slots', () => withTimeout(deviceHost.shutdown('user'), deps.deviceShutdownTimeoutMs ?? DEVICE_SHUTDOWN_TIMEOUT_MS));
     await attemptAsync(log, 'stopping the developer API', () => s().developerApi?.stop?.());
+    // No new claim may start a benchmark window or a native arm while they are stopped.
+    attempt(log, 'stopping the benchmark loop', () => s().oracleLoop?.stop());
     attempt(log, 'stopping the benchmark window', () => s().oraclePool?.stop());
     attempt(log, 'stopping compute', () => s().compute?.dispose());
     for (const host of s().nativeHosts ?? []) await attemptAsync(log, `stopping ${host.name}`, () => host.stop());

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { configureArtifactSignature, loadPublicKey } from '../src/main/app/updates/artifact-signature.ts';
-import { resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, WORKER_ENGINE_FILE } from '../src/main/app/config/env.ts';
+import { resolveEffectiveEngineManifestUrl, resolveEffectiveOracleEngineUrl, resolveEffectiveWorkerEngineUrl, WORKER_ENGINE_FILE } from '../src/main/app/config/env.ts';
 import type { MainWindowController } from '../src/main/app/windows/main-window.ts';
 import {
   createSoftUpdates, resolveSdkManifestUrl, resolveUiManifestUrl, updatesDisabled, type SoftUpdatePool,
@@ -26,6 +26,8 @@ export interface SoftUpdateSetup {
   getWorkerPool?: () => SoftUpdatePool | null;
   /** The installer update check, the first of the start-up updates. */
   checkHardUpdate?: () => unknown;
+  /** The benchmark engine's cache; the soft update checks and applies it beside the worker engine's. */
+  oracleCache?: WorkerCache | null;
 }
 
 export function setUpSoftUpdates(ctx: SoftUpdateSetup) {
@@ -70,6 +72,8 @@ export function setUpSoftUpdates(ctx: SoftUpdateSetup) {
     },
     broadcast,
     getWorkerEngineUrl: () => resolveEffectiveWorkerEngineUrl(facts.envContext, config.get().workerEngineUrl),
+    oracleCache: ctx.oracleCache ?? null,
+    getOracleEngineUrl: () => resolveEffectiveOracleEngineUrl(facts.envContext, config.get().oracleEngineUrl),
     engineManifestUrlFor: resolveEffectiveEngineManifestUrl,
     uiManifestUrl: () => resolveUiManifestUrl(facts.envContext),
     sdkManifestUrl: () => resolveSdkManifestUrl(facts.envContext),

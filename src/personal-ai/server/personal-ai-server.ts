@@ -192,6 +192,11 @@ export class PersonalAIServer {
   readonly #account: AccountSwitch;
   readonly #engineEvents = new EngineEventGate({ localEngine: () => this.#localEngine(), log: (line) => this.#log(line) });
 
+  /** The desktop's agent-started benchmark runs, when this build offers them. */
+  get agentOracle(): NonNullable<PersonalAIServerDeps['agentOracle']> | null {
+    return this.#deps.agentOracle ?? null;
+  }
+
   constructor(deps: PersonalAIServerDeps = {}) {
     this.#codingSetup = deps.codingSetup ?? null;
     this.#deps = deps;

@@ -11,7 +11,7 @@ import type { ChatDatabase } from './chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
 import type { UserBrowserBridge } from './user-browser-bridge.ts';
 import type { BrowserAccessPort, PairingStatusFields } from './linked-peers.ts';
-import type { AgentRunsPort, ConnectivityView, ConsentPort, DesktopControlPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
+import type { AgentOraclePort, AgentRunsPort, ConnectivityView, ConsentPort, DesktopControlPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { ChatTurnEngine, ChatTurnFeatureHooks, ChatTurns, TurnFit } from './chat/chat-turn.ts';
 import type { DescribeAttachmentsDeps } from './attachments/chat-attachments.ts';
 import type { LiveTurnStamper, LlmTokenFrame } from './chat/token-frames.ts';
@@ -71,6 +71,8 @@ export interface PersonalAIServerDeps {
   /** The services that follow the account, as far as they are wired now (more join through `attachAccountServices`). */
   accountServices?: AccountServices;
   desktopMemory?: DesktopMemory;
+  /** Benchmark runs the agent may start on this desktop's GPU; without it the agent has no benchmark tool. */
+  agentOracle?: AgentOraclePort;
   /** The application's one desktop-control bridge; forgotten at every account activation. */
   desktopControl?: DesktopControlPort;
   /** Asks the operating system for accessibility permission (on macOS it opens the settings when needed). */

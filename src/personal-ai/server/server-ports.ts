@@ -131,3 +131,16 @@ export interface DesktopBridge {
   /** Asks the operating system for accessibility permission (absent when the entry gave none). */
   requestPermissions?: (signal?: AbortSignal) => Promise<Record<string, unknown>>;
 }
+
+/**
+ * The desktop's agent-started benchmark runs (a QA build on the QA control
+ * plane only): the benchmark tool finds a run to wait on, reports a result
+ * that ended while nobody waited, reads a workload's completeness before it
+ * asks for consent, and starts or joins the one run.
+ */
+export interface AgentOraclePort {
+  status(workloadType: string): Promise<object>;
+  running(): object | null;
+  takeOutcome(workloadType: string): object | null;
+  start(workloadType: string): Promise<object>;
+}
