@@ -74,6 +74,10 @@ export interface AppInProcessOptions {
    * launch environment still points it at the stand-in network.
    */
   packagedAppRoot?: string;
+  /** Command-line switches of the browser (WebGPU on SwiftShader for the benchmark window …). */
+  switches?: Array<[name: string, value?: string]>;
+  /** The benchmark loop's wait between ticks (a manual clock's `sleep`). */
+  oracleLoopSleep?: LaunchFacts['oracleLoopSleep'];
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -115,6 +119,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
       ...options.shellEnv,
     },
   });
+  for (const [name, value] of options.switches ?? []) shell.app.appendSwitch(name, value);
   registerProtocolSchemes(shell.schemes);
   const state = createEntryState(false);
   registerQuitHooks({ shell, state, log: (line) => lines.push(line), unadvertiseTimeoutMs: 500, deviceShutdownTimeoutMs: 500 });
@@ -138,6 +143,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
     envContext: { env: { ...stackEnv, IRVO_ENV: 'local', IRVO_API_URL: cp.url, IRVO_DISABLE_UPDATES: '1', IRVO_TEST: '1', ...options.appEnv }, isDev: true, bakedChannel: null } as LaunchFacts['envContext'],
     singleInstance: {} as LaunchFacts['singleInstance'],
     exit: () => undefined,
+    ...(options.oracleLoopSleep ? { oracleLoopSleep: options.oracleLoopSleep } : {}),
   };
   const broadcast = createBroadcast({ getMainWindow: () => state.mainWindow, getFunnel: () => state.funnel });
   await bootstrap({ facts, state, broadcast, faultRecorder: createFaultRecorder(), deepLinks: createDeepLinkQueue({ log: (l) => lines.push(l) }) });

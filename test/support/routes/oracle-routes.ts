@@ -69,6 +69,8 @@ export interface OracleRoutes {
   claims: StandInClaim[];
   /** What the release answers. */
   releaseStatus: number;
+  /** Called with every request as it is recorded, before it is answered. */
+  observe: ((entry: OracleRequestRecord) => void) | null;
   /** Responses held open by `no-head` and `endless-body`, closed when the server stops. */
   readonly held: ServerResponse[];
 }
@@ -96,6 +98,7 @@ export function createOracleRoutes(): OracleRoutes {
     heartbeat: { enabled: true, gpu_type: 'Stand-in GPU' },
     claims: [],
     releaseStatus: 200,
+    observe: null,
     held: [],
     pack: (cp) => {
       const record = (route: OracleRoute, req: StubRequest, params: Record<string, string> = {}): OracleRequestRecord => {
@@ -105,6 +108,7 @@ export function createOracleRoutes(): OracleRoutes {
           route, url: req.url, params, bearer: bearerOf(req), contentType: req.header('content-type') ?? null, headers, body: bodyOf(req),
         };
         routes.requests.push(entry);
+        routes.observe?.(entry);
         return entry;
       };
       const adminReply = (fallback: unknown, entry?: OracleRequestRecord) => {
