@@ -11,14 +11,19 @@
 // runs on the stand-in stage host with the worker target held at 0; a native
 // diffusion claim runs on the stand-in diffusion host.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { buildOracleEngine } from '../../scripts/build-oracle-engine.mjs';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { startAppInProcess } from '../support/app-in-process.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
+import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../support/continuous-bundle.ts';
 import { serveHttpsFiles } from '../support/https-files.ts';
+import { writeLstageHostBinary } from '../support/lstage-host-binary.ts';
+import { writeSdHostBinary } from '../support/sd-host-binary.ts';
+import { tempDir } from '../support/temp-dir.ts';
 import { manualClock } from '../support/manual-clock.ts';
 import { stageGraph } from '../support/oracle-engine-window-rig.ts';
 import { createOracleRoutes, oracleClaim, type OracleRequestRecord } from '../support/routes/oracle-routes.ts';
@@ -28,6 +33,19 @@ const ALICE = { id: 'Alice-1', email: 'alice@example.test', name: 'Alice Example
 const CORS = { 'access-control-allow-origin': '*' };
 const WEBGPU: Array<[string, string?]> = [['enable-unsafe-webgpu'], ['use-webgpu-adapter', 'swiftshader'], ['enable-features', 'Vulkan'], ['ignore-certificate-errors']];
 
+const MiB = 1048576;
+const STAGE_READY = {
+  fields: {
+    buffers: { source: 'allocator', model: { deviceBytes: 300 * MiB, hostBytes: 0 }, context: { deviceBytes: 2 * MiB, hostBytes: 0 }, compute: { deviceBytes: 90 * MiB, hostBytes: 0 } },
+    hostFootprintBytes: 123456789,
+  },
+};
+const SD_FILES = [
+  { role: 'diffusion_model', file_key: 'flux2/dit.gguf', url: 'https://cdn.test/dit.gguf', size_bytes: 96 },
+  { role: 'text_encoder', file_key: 'flux2/te.gguf', url: 'https://cdn.test/te.gguf', size_bytes: 64 },
+  { role: 'vae', file_key: 'flux2/vae.safetensors', url: 'https://cdn.test/vae.safetensors', size_bytes: 32 },
+];
+
 interface Status { running: boolean; job: { jobId: string } | null; lastError: string | null; enabled: boolean }
 
 test('the benchmark loop through the entry: heartbeat, claims of each arm, results, overlay and one completion', { skip: skipWithoutChromium }, async (t) => {
@@ -36,12 +54,31 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   t.after(() => files.close());
   const clock = manualClock();
   const routes = createOracleRoutes();
+  // The stand-in stage and diffusion hosts, and the files of their claims already in the model cache.
+  const hostsDir = await tempDir(t, 'irvo-oracle-hosts-');
+  const bundle = await writeSyntheticBundle(join(hostsDir, 'bundle'), {
+    stages: [{ id: 'stage-0', tensors: [{ name: 'blk.0.w', ne: [64], records: [64] }] }, { id: 'stage-1', tensors: [{ name: 'blk.1.w', ne: [64], records: [64] }] }],
+    levels: [5, 8, 16],
+  });
+  const lstageHost = writeLstageHostBinary(hostsDir, {
+    LSTAGE_CONTINUOUS_LEVEL: '1', LSTAGE_VERSION: '0.0.87', LSTAGE_EVAL_MS: JSON.stringify({ prefill: 30, decode: 4 }), LSTAGE_READY: JSON.stringify(STAGE_READY),
+  });
+  const sdHost = writeSdHostBinary(hostsDir);
   const app = await startAppInProcess(t, {
     packs: [routes.pack],
-    seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ oracleEnabled: true, nativeComputeEnabled: true })),
+    seed: async (userData) => {
+      await writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ oracleEnabled: true, nativeComputeEnabled: true }));
+      const cacheFile = async (key: string, bytes: Uint8Array) => {
+        const path = join(userData, 'model-cache', key);
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, bytes);
+      };
+      for (const [name, bytes] of bundle.files) await cacheFile(`stages/${name}`, bytes);
+      for (const f of SD_FILES) await cacheFile(f.file_key, new Uint8Array(f.size_bytes));
+    },
     switches: WEBGPU,
     oracleLoopSleep: clock.sleep,
-    appEnv: { IRVO_NATIVE_ONNX_PROBE_SEAM: 'verify-cpu' },
+    appEnv: { IRVO_NATIVE_ONNX_PROBE_SEAM: 'verify-cpu', IRVO_LSTAGE_HOST: lstageHost, IRVO_SD_HOST: sdHost },
     shellEnv: { NODE_EXTRA_CA_CERTS: files.caFile },
   });
   const desktop = <T>(call: string) => app.evaluate<T>(`window.irvoDesktop.${call}`);
@@ -85,7 +122,6 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   await tick();
   await app.until('the completion of the ONNX job', () => of('complete').length === 1 && (app.state.getPublicConfig!() as { oracleStatus: Status }).oracleStatus.running === false);
   const results = of('results');
-  t.diagnostic(app.lines.filter((l) => l.includes('[oracle')).join('\n'));
   assert.equal(results.length, 2, 'a baseline and an overlay');
   const [baseline, overlay] = results.map((r) => r.body as Record<string, any>);
   assert.equal(baseline.runtime_class, undefined);
@@ -102,4 +138,70 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   const after = await desktop<Status>('getOracleStatus()');
   assert.deepEqual([after.running, after.lastError], [false, null]);
   assert.deepEqual(pushed.at(-1), after);
+
+  // An expert-offload claim while a worker slot holds stages: handed back with its reason, nothing runs.
+  const pool = (app.state.services.compute as unknown as { pool: { slots: Map<number, unknown> } }).pool;
+  pool.slots.set(90, { busy: 0, queuedWork: 0, residentStages: 2, residentStageIds: ['s'], residentZeroAt: null });
+  routes.claims.push(oracleClaim('off-1', 'moe', { benchmark_mode: 'gguf-native-offload' }));
+  await tick();
+  await app.until('the hand-back', () => of('release').length === 1);
+  pool.slots.delete(90);
+  assert.equal(of('pending').at(-1)!.headers['x-irvo-oracle-idle'], '0');
+  assert.deepEqual(of('release').map((r) => [r.params.id, r.bearer, r.body]), [['off-1', 'token-off-1', { reason: 'desktop is not idle for gguf-native-offload' }]]);
+  assert.equal(of('complete').length, 1, 'no verdict for a job handed back');
+
+  // A per-stage GGUF claim on the stand-in stage host: the worker target is 0 while it runs and comes back after.
+  const governor = (app.state.services.compute as unknown as { governor: { governor: { setOraclePoolExclusive(f: boolean): void; computeWorkerTarget(): { target: number } } } }).governor.governor;
+  const targets: Array<[boolean, number]> = [];
+  const targetBefore = governor.computeWorkerTarget().target;
+  const setFlag = governor.setOraclePoolExclusive.bind(governor);
+  governor.setOraclePoolExclusive = (flag) => { setFlag(flag); targets.push([flag, governor.computeWorkerTarget().target]); };
+  const checkpoint = join(app.userData, 'oracle', 'stage-1.native-stage.json');
+  let checkpointAtVerdict = false;
+  routes.observe = (entry) => { if (entry.route === 'complete' && entry.params.id === 'stage-1') checkpointAtVerdict = existsSync(checkpoint); };
+  routes.claims.push(oracleClaim('stage-1', 'qwen3-continuous', {
+    benchmark_mode: 'gguf-native-stage',
+    native_stage: {
+      stages: [
+        { stage_id: 'stage-0', layer_start: 0, layer_end: 1, is_first_stage: true, is_last_stage: false },
+        { stage_id: 'stage-1', layer_start: 1, layer_end: 2, is_first_stage: false, is_last_stage: true },
+      ],
+      levels: [5, 8, 16], reference_level: 16, contexts: [1536], manifest_id: MANIFEST_ID, runtime_floor: '0.0.87', second_copy_suffix: '~2',
+      ...bundlePlan(bundle, 'stages', 'https://cdn.test'),
+    },
+  }));
+  await tick();
+  await app.until('the stage job\'s verdict', () => of('complete').length === 2);
+  const stageResults = of('results').filter((r) => r.bearer === 'token-stage-1').map((r) => r.body as Record<string, any>);
+  assert.equal((of('complete')[1].body as { status: string }).status, 'completed', JSON.stringify(of('complete')[1].body));
+  assert.deepEqual(stageResults.map((b) => [b.runtime_class, b.shards.map((x: { shard_id: string }) => x.shard_id)]), [[undefined, ['stage-0', 'stage-1']], ['gguf-native-stage', ['stage-0', 'stage-1']]]);
+  assert.deepEqual(targets, [[true, 0], [false, targetBefore]]);
+  assert.ok(targetBefore > 0, 'the target was not 0 before the job');
+  assert.equal(checkpointAtVerdict, true, 'the arm kept its checkpoint until the verdict');
+  await app.until('the checkpoint to go once the verdict is acknowledged', () => !existsSync(checkpoint));
+
+  // A native diffusion claim on the stand-in diffusion host; its completion never answers: one post, and the status says so.
+  routes.complete = { kind: 'no-head' };
+  routes.claims.push(oracleClaim('sd-1', 'flux2-klein-4b', {
+    benchmark_mode: 'sdcpp-native',
+    sdcpp: { files: SD_FILES, geometries: [{ width: 64, height: 64 }], prompt: 'a fox', steps: 2 },
+  }));
+  await tick();
+  await app.until('the diffusion job\'s unconfirmed verdict', async () => /delivery unconfirmed/.test(String((await desktop<Status>('getOracleStatus()')).lastError)));
+  const sdResults = of('results').filter((r) => r.bearer === 'token-sd-1').map((r) => r.body as Record<string, any>);
+  assert.deepEqual(sdResults.map((b) => b.runtime_class), [undefined, 'sdcpp-native']);
+  assert.equal(of('complete').length, 3);
+  const status = await desktop<Status>('getOracleStatus()');
+  assert.deepEqual([status.running, status.lastError], [false, 'Oracle completion delivery unconfirmed for sd-1: Oracle completion timed out after 10000ms']);
+  for (const res of routes.held) res.destroy();
+
+  // Quit stops the loop: the clock moving on sends nothing more.
+  const sent = routes.requests.length;
+  const quit = new Promise<void>((resolve) => app.shell.app.on('quit', () => resolve()));
+  app.shell.app.quit();
+  await quit;
+  await app.until('the quit to end in an exit', () => app.exits.length > 0);
+  await tick();
+  await tick();
+  assert.equal(routes.requests.length, sent);
 });
