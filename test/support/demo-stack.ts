@@ -21,6 +21,7 @@ import { createJobRoutes, type JobService } from './routes/job-routes.ts';
 import { createLlmUsageRoutes, type LlmUsageRoutes } from './routes/llm-usage-routes.ts';
 import { createNodeRoutes, type NodeService } from './routes/node-routes.ts';
 import { createNotificationRoutes, seedDemoNotifications, type NotificationRoutes } from './routes/notification-routes.ts';
+import { createOracleRoutes, type OracleRoutes } from './routes/oracle-routes.ts';
 import { createPairingRoutes } from './routes/pairing-routes.ts';
 import { createPrxRoutes, type PrxRoutesOptions } from './routes/prx-routes.ts';
 import { createRelayRoutes } from './routes/relay-routes.ts';
@@ -72,6 +73,8 @@ export interface DemoStack {
   usage: LlmUsageRoutes;
   /** The account's notifications and surveys, seeded with a few notifications and the owed persona survey. */
   notices: NotificationRoutes;
+  /** The benchmark routes: a host switched on (`oracleEnabled`) heartbeats here and claims what `oracle.claims` holds. */
+  oracle: OracleRoutes;
   /** Set `down` to make the control plane's health probe answer 503 until it is cleared. */
   serving: { down: boolean };
   model: ScriptedChatModel;
@@ -105,6 +108,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const serving = { down: false };
   const notices = createNotificationRoutes({ auth: () => authRoutes.auth() });
   seedDemoNotifications(notices);
+  const oracle = createOracleRoutes();
   if (o.surveyOwed === false) notices.answered.add('desktop-persona-v1');
   const cp = await startControlPlane({
     ...(o.t ? { t: o.t } : {}),
@@ -114,7 +118,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
       createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes(o.prx).pack, createRelayRoutes().pack, createPairingRoutes().pack,
-      createConsentRoutes().pack, createFeedbackRoutes().pack,
+      createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack,
     ],
   });
   let cn: ContentNetwork;
@@ -132,7 +136,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const sdHost = writeSdHostBinary(nativeDir);
   const audiocppHost = writeAudiocppHostBinary(nativeDir);
   return {
-    cp, cn, publisher, sdk, model, usage, notices, serving,
+    cp, cn, publisher, sdk, model, usage, notices, serving, oracle,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',

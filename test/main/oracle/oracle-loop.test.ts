@@ -49,7 +49,7 @@ async function rig(t: TestContext, o: RigOptions = {}) {
     device: () => ({ deviceId: 'desktop-0123456789ab', deviceName: 'Test desk' }),
     gpuType: () => 'Probed GPU',
     hostFingerprint: () => 'host-fp',
-    mayClaim: typeof o.idle === 'function' ? o.idle : () => o.idle ?? true,
+    mayClaim: () => (typeof o.idle === 'function' ? o.idle() : o.idle ?? true),
     runner: {
       runJob: async (job) => {
         windowJobs.push(job);
