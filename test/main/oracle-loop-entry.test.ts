@@ -12,11 +12,14 @@
 // diffusion claim runs on the stand-in diffusion host.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { oracleEngineCache } from '../../main/oracle-setup.ts';
 import { test } from 'node:test';
 import { buildOracleEngine } from '../../scripts/build-oracle-engine.mjs';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
+import { QA_ONLY_MESSAGE } from '../../src/main/oracle/qa-admin-request.ts';
 import { startAppInProcess } from '../support/app-in-process.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../support/continuous-bundle.ts';
@@ -29,6 +32,7 @@ import { stageGraph } from '../support/oracle-engine-window-rig.ts';
 import { createOracleRoutes, oracleClaim, type OracleRequestRecord } from '../support/routes/oracle-routes.ts';
 
 await buildOracleEngine();
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ALICE = { id: 'Alice-1', email: 'alice@example.test', name: 'Alice Example' };
 const CORS = { 'access-control-allow-origin': '*' };
 const WEBGPU: Array<[string, string?]> = [['enable-unsafe-webgpu'], ['use-webgpu-adapter', 'swiftshader'], ['enable-features', 'Vulkan'], ['ignore-certificate-errors']];
@@ -64,6 +68,7 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
     LSTAGE_CONTINUOUS_LEVEL: '1', LSTAGE_VERSION: '0.0.87', LSTAGE_EVAL_MS: JSON.stringify({ prefill: 30, decode: 4 }), LSTAGE_READY: JSON.stringify(STAGE_READY),
   });
   const sdHost = writeSdHostBinary(hostsDir);
+  let engineHash = '';
   const app = await startAppInProcess(t, {
     packs: [routes.pack],
     seed: async (userData) => {
@@ -75,6 +80,8 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
       };
       for (const [name, bytes] of bundle.files) await cacheFile(`stages/${name}`, bytes);
       for (const f of SD_FILES) await cacheFile(f.file_key, new Uint8Array(f.size_bytes));
+      // An engine verified earlier, in the benchmark engine's own cache: the window runs it, the configuration names its hash.
+      engineHash = oracleEngineCache(userData, REPO_ROOT).persist('network-updated', await readFile(join(REPO_ROOT, 'resources', 'oracle-engine.js'), 'utf8')).hash;
     },
     switches: WEBGPU,
     oracleLoopSleep: clock.sleep,
@@ -109,6 +116,8 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   assert.equal(beat.device_id, nodeId);
   assert.match(String(beat.gpu_fingerprint), /^host-[0-9a-f]{32}$/);
   assert.equal((await desktop<Status>('getOracleStatus()')).enabled, true);
+  assert.match(engineHash, /^[0-9a-f]{64}$/);
+  assert.equal((await desktop<{ oracleScriptHash: string }>('getConfig()')).oracleScriptHash, engineHash);
 
   // A one-shard ONNX claim: the window's baseline, the native overlay, one completion; running while it runs.
   const seenRunning: Array<{ route: string; running: boolean; jobId: string | null }> = [];
@@ -194,6 +203,13 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   const status = await desktop<Status>('getOracleStatus()');
   assert.deepEqual([status.running, status.lastError], [false, 'Oracle completion delivery unconfirmed for sd-1: Oracle completion timed out after 10000ms']);
   for (const res of routes.held) res.destroy();
+
+  // The Personal AI server holds the agent's benchmark runs; outside a QA build they are refused before any launch.
+  const agentOracle = app.state.services.personalAiServer!.agentOracle!;
+  const refused = await agentOracle.start('moss-image-base') as Record<string, unknown>;
+  assert.deepEqual(refused, { ok: false, workloadType: 'moss-image-base', jobId: null, error: QA_ONLY_MESSAGE });
+  assert.equal(routes.requests.filter((r) => r.route.startsWith('admin-')).length, 0);
+  assert.equal((await desktop<Status>('getOracleStatus()')).running, false, 'the hold was released');
 
   // Quit stops the loop: the clock moving on sends nothing more.
   const sent = routes.requests.length;

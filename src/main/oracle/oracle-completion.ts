@@ -4,6 +4,8 @@
 // sent exactly once, bounded in time, and accepted only as a receipt for the
 // same job and verdict. The body is never logged (it may echo credentials).
 
+import { controlPlaneUrl } from '../account/control-plane-url.ts';
+
 export const COMPLETION_TIMEOUT_MS = 10_000;
 
 export type CompletionFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -27,8 +29,9 @@ export interface OracleCompletionReceipt extends Record<string, unknown> {
   status: string;
 }
 
+/** Through the one rule for credential-bearing addresses: the job token never goes over plain http to another machine. */
 export function oracleCompletionUrl(apiUrl: string, jobId: string): string {
-  return `${apiUrl.replace(/\/$/, '')}/v1/oracle/jobs/${encodeURIComponent(jobId)}/complete`;
+  return controlPlaneUrl(apiUrl, `/v1/oracle/jobs/${encodeURIComponent(jobId)}/complete`, 'Oracle completion');
 }
 
 class CompletionTimeout extends Error {}

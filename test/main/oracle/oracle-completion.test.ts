@@ -34,6 +34,15 @@ test('the URL loses one trailing slash of the base and encodes the job id', () =
   assert.equal(oracleCompletionUrl('https://cp.example', 'j'), 'https://cp.example/v1/oracle/jobs/j/complete');
 });
 
+test('the job token never goes over plain http to another machine', async () => {
+  let sent = 0;
+  await assert.rejects(
+    postOracleCompletion({ apiUrl: 'http://cp.example', jobId: 'j', token: 'tok', body: VERDICT }, { fetchImpl: async () => { sent += 1; return new Response('{}'); } }),
+    { message: 'Oracle completion refused a non-https control plane' },
+  );
+  assert.equal(sent, 0);
+});
+
 for (const kind of ['no-head', 'endless-body'] as const) {
   test(`a reply with ${kind === 'no-head' ? 'no head' : 'a body that never ends'} times out after one request`, async (t) => {
     const { cp, routes, completions } = await rig(t, { kind });
