@@ -25,7 +25,6 @@ import type { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';
 import type { NativeOnnxHost } from '../src/main/native/native-onnx-host.ts';
 import type { NativeSdHost } from '../src/main/native/native-sd-host.ts';
 import { createAgentOracle, type AgentOracle, type AgentOracleDeps } from '../src/main/oracle/agent-oracle.ts';
-import { postOracleCompletion } from '../src/main/oracle/oracle-completion.ts';
 import { createOracleLoop, oracleHostFingerprint, type OracleClaim, type OracleConfigSnapshot, type OracleLoop } from '../src/main/oracle/oracle-loop.ts';
 import { createOracleNativeArms, type OracleGgufHost, type OracleNativeArms } from '../src/main/oracle/oracle-native-arms.ts';
 import { createOracleProgress, type OracleProgress } from '../src/main/oracle/oracle-progress.ts';
