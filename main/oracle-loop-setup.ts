@@ -198,7 +198,8 @@ export function createDesktopAgentOracle(o: {
         return false;
       }
     },
-    hold: (label) => need().loop.setOracleStatus({ running: true, progressLabel: label }),
+    // No job is claimed yet: the status shows the label, not the last job as if it ran again.
+    hold: (label) => need().loop.setOracleStatus({ running: true, progressLabel: label, lastJob: null, startedAt: Date.now(), progress: null }),
     release: (error) => o.link()?.loop.setOracleStatus({ running: false, lastError: error ?? null }),
   });
 }
