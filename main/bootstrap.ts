@@ -5,6 +5,7 @@ import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { createDesktopMemory } from '../src/personal-ai/server/agent/desktop-memory-service.ts';
+import { folderPickerOver } from '../src/personal-ai/server/agent/agent-access-tools.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
 import { createUtilitySupervisorSpawn } from '../src/main/utility-supervisor.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
@@ -209,6 +210,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
     listDispatchClusters: async () => (clusterChoice ? clusterChoice.readDispatchClusters() : null),
     appSettings: () => appSettingsOwner,
+    // The agent's folder requests and the Settings pickers open the desktop's dialog over the window in front.
+    folderPicker: folderPickerOver(shell.dialogs, () => (shell.windows.focused() ?? state.mainWindow ?? undefined)?.id),
     // The agent's commands run without a shell of ours, as one process group each.
     agentProcessRunner: runCommand,
     // Each app the agent starts runs under a supervisor helper process that ties its tree to ours.

@@ -10,10 +10,11 @@
 
 import { join } from 'node:path';
 import {
-  ChangesetStore, type AgentEngine, type Confinement, type ConsentBroker, type ConsentRequest, type FsPort, type HarnessResolution, type ShellPort,
+  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentBroker, type ConsentRequest, type FsPort, type HarnessResolution, type HostToolRegistry,
+  type ShellPort,
 } from '@irvo/agent-runtime';
 import { matchLocale as defaultMatchLocale, FALLBACK_LOCALE } from '@irvo/personal-ai-client';
-import { Methods, isMethodName, type MethodName } from '../protocol/methods.ts';
+import { Methods, isLocalOrigin, isMethodName, type MethodName } from '../protocol/methods.ts';
 import { Events, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals, unknownMethodMessage } from '../protocol/personal-ai-error.ts';
 import { checkModelWeights } from '../../main/model-cache/models-protocol.ts';
@@ -78,12 +79,17 @@ import { createConsentArms } from './agent/consent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
 import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnShellPort } from './agent/agent-host-ports.ts';
-import { createAccessRequestTools } from './agent/agent-access-tools.ts';
+import { FOLDER_PICKER_TITLE, createAccessRequestTools, type AccessRequestDeps, type PickFolder } from './agent/agent-access-tools.ts';
+import { codingAgentTools as bindCodingAgentTools, usableCodingSetup } from './agent/coding-tool-binding.ts';
+import { MailBinding, type GmailStatus, type MailTurn } from './connectors/mail-binding.ts';
+import { createDispatchClusterArms, listDispatchClusters, setDispatchCluster, type DispatchClusterHost, type DispatchClusterList, type DispatchClusterPick } from './dispatch-cluster-menu.ts';
+import { createPersonalSpaceArms, personalSpaceStatus, type PersonalSpaceStatus, type SpaceSettingsHost } from './personal-space/personal-space-settings.ts';
 import { DesktopMemoryAccess } from './agent/desktop-memory-access.ts';
 import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/desktop-memory.ts';
 import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
-import { AgentTurnSide } from './agent/agent-turn-setup.ts';
+import { AgentTurnSide, type TurnBindings } from './agent/agent-turn-setup.ts';
+import { currentRunConversation } from './agent/agent-turn.ts';
 import { createDesktopTools } from './agent/desktop-tools.ts';
 import type { ClusterChoice } from '@irvo/personal-ai-client/device-settings';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
@@ -118,6 +124,9 @@ export { LOCAL_MAX_NEW_TOKENS, turnGenerationBudget } from './chat-model/llm-sel
 export { AGENT_WINDOW_TTL_MS } from './chat-model/context-windows.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './chat/generation-error.ts';
 export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers.ts';
+
+/** The title of the desktop's dialog that chooses the projects home. */
+const PROJECTS_HOME_PICKER_TITLE = 'Choose the folder for your projects';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -166,6 +175,8 @@ export class PersonalAIServer {
   readonly #agentTurnSide: AgentTurnSide | undefined;
   /** The personal-space summariser and the space tools of agent turns. */
   readonly personalSpace: PersonalSpaceSide | undefined;
+  /** The accounts with mail connected, and the mail family of a turn. */
+  readonly mail: MailBinding;
   /** The apps the agent started, for the active account. */
   readonly agentApps: AgentApps | undefined;
   /** The account's projects, library and projects home (with the agent state). */
@@ -245,6 +256,7 @@ export class PersonalAIServer {
       broadcast: (event, payload) => this.broadcast(event, payload),
       listApps: () => this.agentApps?.manager.list() ?? [],
       repoFinder: deps.repoFinder ?? null,
+      currentRun: currentRunConversation,
       log: this.#log,
     }) : undefined;
     const projects = this.agentProjects;
@@ -306,6 +318,12 @@ export class PersonalAIServer {
     this.turnQueue = deps.turnQueue;
     this.#consent = deps.consent;
     this.personalSpace = this.#buildPersonalSpace();
+    this.mail = new MailBinding({
+      connector: () => deps.gmailConnector,
+      createTools: deps.createGmailTools ?? null,
+      accountKey: () => this.agentState?.accountKey ?? this.activeAccountKey,
+      log: this.#log,
+    });
     this.agentApps = this.agentState ? new AgentApps({
       ...(deps.appSpawn ? { spawn: deps.appSpawn } : {}),
       ...(deps.appExecPath ? { execPath: deps.appExecPath } : {}),
@@ -440,7 +458,12 @@ export class PersonalAIServer {
         },
       } : {}),
       ...(this.agentProjects ? { projects: this.agentProjects } : {}),
-      onTurnEnded: (report) => { void this.#keepTurnFiles(report); },
+      onTurnEnded: (report) => {
+        // A declined projects-home card holds for the rest of its run only.
+        this.agentProjects?.runEnded(report.conversationId);
+        void this.#keepTurnFiles(report);
+      },
+      bindings: this.#turnBindings(),
       sensitiveSites: () => this.#agentSide.sensitiveSites(),
       log: this.#log,
     });
@@ -580,6 +603,8 @@ export class PersonalAIServer {
 
   /** With a user-data directory (the app) or a memory store: an arm whose store is missing answers `unavailable`. */
   #registerMemoryAndAgentArms(): void {
+    this.registerArms(createPersonalSpaceArms(this.#spaceSettingsHost()));
+    this.registerArms(createDispatchClusterArms(this.#dispatchClusterHost()));
     const userDataPath = this.#deps.userDataPath;
     if (this.#deps.desktopMemory || userDataPath !== undefined) this.registerArms(createMemoryArms(this));
     if (this.agentState || this.#deps.consent) {
@@ -601,31 +626,29 @@ export class PersonalAIServer {
         ...this.#feedbackArmPort(),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
+        // Every mail call is followed by a fresh read of the account's mail status.
+        gmail: this.mail.armPort(this.#deps.agentArmPorts?.gmail),
+        ...(this.#deps.agentArmPorts?.pickFolder ? {} : this.#pickerPort('pickFolder', FOLDER_PICKER_TITLE)),
       },
     }));
     const projects = this.agentProjects;
-    const store = this.agentState;
     if (projects && deny) {
       const broker = () => this.consent as ConsentBroker | undefined;
-      const addRoot = agentRootAdder(store, {
-        deviceName: () => this.deviceName(),
-        onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
-      });
-      const pickFolder = this.#deps.agentArmPorts?.pickFolder;
+      const pickFolder = this.#deps.agentArmPorts?.pickFolder ?? this.#settingsPicker(PROJECTS_HOME_PICKER_TITLE);
       this.registerArms(projects.arms({
         requestConsent: (request) => {
           const b = broker();
           return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
         },
         recordGrant: (grant) => broker()?.recordGrant(grant),
-        addRoot: (root, answeredBy) => addRoot(root, answeredBy),
+        addRoot: (root, answeredBy) => this.addAgentRoot(root, answeredBy),
         denyReason: deny,
         ...(pickFolder ? { pickFolder } : {}),
         dropApp: (id) => {
           const answer = this.agentApps?.manager.drop(id);
           return answer?.ok === true && answer.dropped;
         },
-        startApp: this.#recordedAppStarter(addRoot, deny),
+        startApp: this.#recordedAppStarter(),
       }));
     }
   }
@@ -725,8 +748,195 @@ export class PersonalAIServer {
     return this.#agentTurnSide.bindConversationFolder(conversationId);
   }
 
+  // ---- the families bound to an account and a turn ---------------------------
+
+  /** The families and facts the turn registry gets from the server: coding-tool setup, mail, and the access family's picker. */
+  #turnBindings(): TurnBindings {
+    return {
+      families: {
+        codingSetup: (c, requestConsent) => this.codingAgentTools(c.conversationId, c.build.signal, { scheduledRun: c.options.scheduledRun, requestConsent }),
+        mail: (c, requestConsent) => this.gmailTools(c.conversationId, c.build.nonce, c.build.locality ?? null, c.build.record ?? null, c.attended, requestConsent),
+      },
+      facts: {
+        codingSetup: () => this.codingSetup !== null,
+        mailReady: () => this.mail.ready(),
+      },
+      access: this.#accessHostParts(),
+    };
+  }
+
+  /** The desktop's folder picker, and whose answer may open it: only one given at this desktop. */
+  #accessHostParts(): Pick<AccessRequestDeps, 'pickFolder' | 'isLocalAnswer'> {
+    const picker = this.#deps.folderPicker;
+    return {
+      ...(picker ? { pickFolder: picker } : {}),
+      // An answer that names nobody is nobody's, never this desktop's.
+      isLocalAnswer: (answeredBy) => typeof answeredBy === 'string' && answeredBy !== '' && isLocalOrigin(answeredBy.split(':', 1)[0]),
+    };
+  }
+
+  #pickerPort(name: 'pickFolder', title: string): Pick<AgentArmPorts, 'pickFolder'> {
+    const pick = this.#settingsPicker(title);
+    return pick ? { [name]: pick } : {};
+  }
+
+  /** The Settings pickers over the desktop's folder dialog: a chosen path, or null when cancelled. */
+  #settingsPicker(title: string): (() => Promise<string | null>) | undefined {
+    const picker: PickFolder | null | undefined = this.#deps.folderPicker;
+    if (!picker) return undefined;
+    return async () => {
+      const picked = await picker({ title });
+      return picked.cancelled || !picked.path ? null : picked.path;
+    };
+  }
+
+  /**
+   * The access family outside a turn's registry (the Library's run of a saved
+   * app, a card raised before a turn): the server's folders, deny list,
+   * broker and switches, with the capabilities the user declined.
+   */
+  accessRequestTools(declinedCapabilities: readonly string[] = []): ReturnType<typeof createAccessRequestTools> | null {
+    const store = this.agentState;
+    const userDataPath = this.#deps.userDataPath;
+    if (!store || userDataPath === undefined) return null;
+    const runner = this.#deps.agentProcessRunner;
+    const broker = () => this.consent as ConsentBroker | undefined;
+    const enable = agentCapabilityEnabler(store, {
+      deviceName: () => this.deviceName(),
+      onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
+    });
+    const projects = this.agentProjects;
+    const deny = agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
+    const requestConsent = (request: ConsentRequest) => {
+      const b = broker();
+      return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+    };
+    const recordGrant = (grant: { capability: string; target: string; duration: 'session'; answeredBy: string }) => broker()?.recordGrant(grant);
+    return createAccessRequestTools({
+      ...this.#accessHostParts(),
+      declinedCapabilities,
+      listRoots: () => store.listRoots(),
+      addRoot: (root, answeredBy) => this.addAgentRoot(root, answeredBy),
+      denyReason: deny,
+      requestConsent,
+      recordGrant,
+      requestableCapabilities: () => (runner && store.capabilities().shell !== true ? ['shell'] : []),
+      enableCapability: (name, answeredBy) => enable(name, answeredBy),
+      webOn: () => store.capabilities().web === true,
+      home: this.#deps.homeDir,
+      ...(projects ? {
+        projectsHome: () => projects.homePath(),
+        shareProjectsHome: (input: { reason: string; toolName: string }) => projects.shareHome(input, {
+          conversationId: '', requestConsent, recordGrant, addRoot: (root, answeredBy) => this.addAgentRoot(root, answeredBy), denyReason: deny,
+        }),
+      } : {}),
+    });
+  }
+
+  /**
+   * Shares a folder on the agent's behalf: stored in the account's roots,
+   * audited as `root-added` with who answered, and told to every client with
+   * the agent status. Answers the roots after the add; passes on what the
+   * agent state refuses.
+   */
+  addAgentRoot(root: { path: string; label?: string; modes?: readonly string[] }, answeredBy: string): AgentRoot[] {
+    const store = this.agentState;
+    if (!store) throw new PersonalAiError('The agent is not available on this computer.', RefusalCodes.UNAVAILABLE);
+    return agentRootAdder(store, {
+      deviceName: () => this.deviceName(),
+      onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
+    })(root, answeredBy);
+  }
+
+  /** The projects payload the main window renders: the stored home, the suggested one and every project. */
+  projectsPayload(): Record<string, unknown> {
+    return this.agentProjects ? this.agentProjects.projectsPayload() : { home: null, suggestedHome: null, projects: [] };
+  }
+
+  /** Checks and stores the projects home (see `AgentProjects.setProjectsHome`); throws the refusal's sentence. */
+  setProjectsHome(raw: unknown, answeredBy: string): Record<string, unknown> {
+    const projects = this.agentProjects;
+    const userDataPath = this.#deps.userDataPath;
+    if (!projects || userDataPath === undefined) throw new PersonalAiError('The agent is not available on this computer.', RefusalCodes.UNAVAILABLE);
+    return projects.setProjectsHome(raw, answeredBy, agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir })));
+  }
+
+  /** This computer's personal-space switch beside the account's space (`space.status`); never throws. */
+  personalSpaceStatus(): Promise<PersonalSpaceStatus> {
+    return personalSpaceStatus(this.#spaceSettingsHost());
+  }
+
+  #spaceSettingsHost(): SpaceSettingsHost {
+    return {
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      getConfig: () => this.#config(),
+      saveConfig: this.#deps.saveConfig ?? null,
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      log: this.#log,
+    };
+  }
+
+  #dispatchClusterHost(): DispatchClusterHost {
+    const deps = this.#deps;
+    return {
+      readClusters: deps.listDispatchClusters ?? null,
+      saveClusterId: deps.setDispatchClusterId ?? null,
+      log: this.#log,
+    };
+  }
+
+  /** The phone's job-cluster menu: `{current, clusters}`, empty when the host cannot list them. */
+  listDispatchClusters(): Promise<DispatchClusterList> {
+    return listDispatchClusters(this.#dispatchClusterHost());
+  }
+
+  /** A cluster tapped in the phone's menu (`dispatchClusters.set`): saved only when the host lists it. */
+  setDispatchCluster(params: Record<string, unknown>): Promise<DispatchClusterPick> {
+    return setDispatchCluster(this.#dispatchClusterHost(), params);
+  }
+
+  /** Re-reads the account's mail status and follows it in the connected set; nothing without a connector or an account. */
+  refreshGmailConnected(): Promise<GmailStatus | null> {
+    return this.mail.refresh();
+  }
+
+  /** The mail family of one turn, or nothing while mail is not connected for the account. */
+  gmailTools(
+    conversationId: string, nonce: string, locality: MailTurn['locality'], record: MailTurn['record'], attended: boolean,
+    requestConsent?: MailTurn['requestConsent'],
+  ): HostToolRegistry | null {
+    const ask = requestConsent ?? ((request: ConsentRequest) => {
+      const b = this.consent as ConsentBroker | undefined;
+      return b ? b.request({ ...request, conversationId }) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+    });
+    return this.mail.tools({
+      conversationId, nonce, locality, record, attended, requestConsent: ask,
+      offerPrivateInference: (input) => this.offerOwnDevices(input as Parameters<PersonalAIServer['offerOwnDevices']>[0], conversationId),
+    });
+  }
+
+  /** The coding-tool family of one turn over the host's setup owner, or nothing without a full owner. */
+  codingAgentTools(
+    conversationId: string, signal?: AbortSignal, options: { scheduledRun?: boolean; requestConsent?: (request: ConsentRequest) => Promise<ConsentAnswer> } = {},
+  ): HostToolRegistry | null {
+    const store = this.agentState;
+    const ask = options.requestConsent ?? ((request: ConsentRequest) => {
+      const b = this.consent as ConsentBroker | undefined;
+      return b ? b.request({ ...request, conversationId }) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+    });
+    return bindCodingAgentTools({
+      owner: () => this.codingSetup,
+      accountEpoch: () => this.accountEpoch,
+      requestConsent: ask,
+      appendAudit: (row) => store?.appendAudit(row),
+      accountKey: () => store?.accountKey ?? this.activeAccountKey,
+      deviceName: () => this.deviceName(),
+    }, { conversationId, ...(signal ? { signal } : {}), scheduledRun: options.scheduledRun === true });
+  }
+
   /** What running a saved app again from the Library uses: the access tools and `start_app`, asked from the window. */
-  #recordedAppStarter(addRoot: ReturnType<typeof agentRootAdder>, deny: (path: string) => string | null) {
+  #recordedAppStarter() {
     const store = this.agentState!;
     const userDataPath = this.#deps.userDataPath!;
     const runner = this.#deps.agentProcessRunner;
@@ -735,21 +945,7 @@ export class PersonalAIServer {
       const b = broker();
       return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
     };
-    const enable = agentCapabilityEnabler(store, {
-      deviceName: () => this.deviceName(),
-      onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
-    });
-    const access = createAccessRequestTools({
-      listRoots: () => store.listRoots(),
-      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
-      denyReason: deny,
-      requestConsent,
-      recordGrant: (grant) => broker()?.recordGrant(grant),
-      requestableCapabilities: () => (runner && store.capabilities().shell !== true ? ['shell'] : []),
-      enableCapability: (name, answeredBy) => enable(name, answeredBy),
-      webOn: () => store.capabilities().web === true,
-      home: this.#deps.homeDir,
-    });
+    const access = this.accessRequestTools()!;
     return {
       accessTool: (name: string, args: Record<string, unknown>) => access.get(name)!.run(args, { signal: new AbortController().signal }),
       shellOn: () => store.capabilities().shell === true,

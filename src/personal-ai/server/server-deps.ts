@@ -6,6 +6,9 @@ import type { RepoFinderAnswer } from './projects/library-tools.ts';
 import type { DesktopToolsBuilder } from './agent/desktop-tool-binding.ts';
 import type { AppSettingsOwner } from './agent/settings-tools.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
+import type { GmailConnector, GmailToolsBuilder } from './connectors/mail-binding.ts';
+import type { PickFolder } from './agent/agent-access-tools.ts';
+import type { DispatchClusterChoices } from './dispatch-cluster-menu.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
@@ -159,6 +162,12 @@ export interface PersonalAIServerDeps {
   listDispatchClusters?: () => Promise<{ current: string | null; choices: ReadonlyArray<object> } | null | undefined>;
   /** This app's settings owner, the one the Settings view and the developer API's MCP server use; none until it exists. */
   appSettings?: () => AppSettingsOwner | null | undefined;
+  /** The mail connector (whether mail is set up here, each account's status and connection). */
+  gmailConnector?: GmailConnector | null;
+  /** Builds the mail tools of a turn over the connector's connection. */
+  createGmailTools?: GmailToolsBuilder | null;
+  /** The desktop's folder dialog, over the main window: the agent's folder requests and the Settings pickers. */
+  folderPicker?: PickFolder | null;
   /** "huggingface", "control-plane" or "disabled" (absent). */
   getModelDownloadStrategy?: () => unknown;
   irvoEnv?: string;

@@ -31,7 +31,7 @@ export interface AgentArmPorts {
   apps?: Partial<Record<'list' | 'stop' | 'logs' | 'openExternal' | 'openInBrowser', PortArm>>;
   mcp?: Partial<Record<'disconnect' | 'enable' | 'trust' | 'probe', PortArm>>;
   browserApprovals?: Partial<Record<'list' | 'approve' | 'revoke', PortArm>>;
-  gmail?: Partial<Record<'connect' | 'disconnect', PortArm>>;
+  gmail?: Partial<Record<'connect' | 'disconnect' | 'status', PortArm>>;
   feedback?: { flush: PortArm; status?: PortArm; send?: PortArm; setUsageSignals?: PortArm };
   /** The native folder dialog: a chosen absolute path, or null when cancelled. */
   pickFolder?: () => Promise<string | null>;
@@ -182,6 +182,7 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.CONNECTORS_GMAIL_CONNECT]: portArm(ports.gmail?.connect, 'The mail connector'),
     [Methods.CONNECTORS_GMAIL_DISCONNECT]: portArm(ports.gmail?.disconnect, 'The mail connector'),
+    [Methods.CONNECTORS_GMAIL_STATUS]: portArm(ports.gmail?.status, 'The mail connector'),
     [Methods.FEEDBACK_FLUSH]: (p, call) => {
       localOnly(call, 'Feedback is sent only from this desktop.');
       return portArm(ports.feedback?.flush, 'Feedback')(p, call);

@@ -30,10 +30,12 @@ import {
   ROOT_RESHARED, agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort, turnShellPort, type TurnPortFacts,
 } from './agent-host-ports.ts';
 import { PUSH_FROM_SHELL_REFUSAL } from './push-from-shell.ts';
-import { createAccessRequestTools } from './agent-access-tools.ts';
+import { createAccessRequestTools, type AccessRequestDeps } from './agent-access-tools.ts';
 import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from './desktop-tool-binding.ts';
 import { settingsFamilies, type SettingsFamiliesDeps } from './settings-families.ts';
-import { turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFamily, type TurnRegistry, type TurnToolOptions } from './turn-tool-registry.ts';
+import {
+  turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFacts, type TurnFamily, type TurnRegistry, type TurnToolOptions,
+} from './turn-tool-registry.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
@@ -113,7 +115,19 @@ export interface AgentTurnSetupDeps {
   onTurnEnded?: (report: TurnEndReport) => void;
   /** The desktop's additions to the sensitive-site lists, for the tab links. */
   sensitiveSites?: () => SensitiveSiteAdditions | null;
+  /** The families the server binds to a turn beyond this side's own, their offer facts, and the access family's host parts. */
+  bindings?: TurnBindings;
   log: (line: string) => void;
+}
+
+/** A bound family's builder: the turn's context and the broker's request, already carrying the conversation. */
+export type BoundFamily = (context: FamilyContext, requestConsent: RequestConsent) => HostToolRegistry | null | undefined;
+
+export interface TurnBindings {
+  families?: Partial<Record<TurnFamily, BoundFamily>>;
+  facts?: Omit<Partial<TurnFacts>, 'capabilities' | 'signedIn'>;
+  /** The desktop's folder picker and the test of a local answer, for `request_folder_access` without a path. */
+  access?: Pick<AccessRequestDeps, 'pickFolder' | 'isLocalAnswer'>;
 }
 
 function messageOf(err: unknown): string {
@@ -510,9 +524,14 @@ export class AgentTurnSide {
     const shellPort = extras.shellPort !== undefined ? extras.shellPort : this.shellPort(conversationId);
     const space = extras.space ?? null;
     const settings = this.#deps.settingsTools ? settingsFamilies(this.#deps.settingsTools, (request) => this.#broker.request({ ...request, conversationId })) : null;
+    const bindings = this.#deps.bindings ?? {};
+    const scopedConsent: RequestConsent = (request) => this.#broker.request({ ...request, conversationId });
+    const bound = Object.fromEntries(Object.entries(bindings.families ?? {}).map(([family, builder]) => [family, (c: FamilyContext) => builder(c, scopedConsent)]));
     const builders: Partial<Record<TurnFamily, FamilyBuilder>> = {
       ...settings?.builders,
+      ...bound,
       access: (c) => createAccessRequestTools({
+        ...bindings.access,
         listRoots: () => store.listRoots(),
         addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
         denyReason: facts.denyReason,
@@ -543,6 +562,7 @@ export class AgentTurnSide {
     return turnToolFactory({
       builders,
       facts: {
+        ...bindings.facts,
         capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
         signedIn: () => store.accountKey !== 'local',
         ...settings?.facts,

@@ -39,6 +39,8 @@ export interface AgentProjectsDeps {
   listApps?: () => readonly unknown[];
   /** The repository finder, for turns whose model works at the extended level. */
   repoFinder?: { list(): RepoFinderAnswer | Promise<RepoFinderAnswer> } | null;
+  /** The conversation of the agent run executing now, or null outside any run. */
+  currentRun?: () => string | null;
   log: (line: string) => void;
   now?: () => number;
 }
@@ -58,7 +60,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export class AgentProjects {
   readonly #d: AgentProjectsDeps;
   #library: { dir: string; library: AgentLibrary } | null = null;
-  /** Conversations whose turn declined the projects home; the empty key outside a turn. */
+  /** Conversations whose running turn declined the projects home; an entry leaves when that run ends. */
   readonly #homeDeclined = new Set<string>();
 
   constructor(deps: AgentProjectsDeps) {
@@ -165,10 +167,15 @@ export class AgentProjects {
     });
   }
 
-  /** The one-card share of the projects home, its decline remembered for the rest of the conversation's turn. */
+  /**
+   * The one-card share of the projects home. A decline is remembered for the
+   * rest of the run that asked, under its conversation; a decline outside any
+   * run is not kept, since nothing would ever end it and the card would stay
+   * blocked until the application restarts.
+   */
   shareHome(input: { reason: string; toolName: string }, facts: TurnToolFacts): Promise<HostToolResult> {
     const store = this.#store();
-    const key = facts.conversationId || '';
+    const key = this.#d.currentRun ? this.#d.currentRun() : (facts.conversationId || null);
     return shareProjectsHome({
       home: this.homePath(),
       denyReason: facts.denyReason,
@@ -179,15 +186,20 @@ export class AgentProjects {
       projectsHomeSet: store.projectsHome() !== null,
       reason: input.reason,
       toolName: input.toolName,
-      alreadyDeclined: () => this.#homeDeclined.has(key),
-      markDeclined: () => { this.#homeDeclined.add(key); },
+      alreadyDeclined: () => key !== null && this.#homeDeclined.has(key),
+      markDeclined: () => { if (key !== null) this.#homeDeclined.add(key); },
       log: this.#d.log,
     });
   }
 
   /** A new turn of a conversation may ask for the home again. */
   turnStarted(conversationId: string): void {
-    this.#homeDeclined.delete(conversationId || '');
+    this.#homeDeclined.delete(conversationId);
+  }
+
+  /** The run of a conversation ended: its decline of the projects home is forgotten. */
+  runEnded(conversationId: string): void {
+    this.#homeDeclined.delete(conversationId);
   }
 
   /** The library tools of every turn; the repositories only when the turn's model works at the extended level. */
