@@ -31,6 +31,7 @@ import { writeLstageHostBinary } from './lstage-host-binary.ts';
 import { writeSdHostBinary } from './sd-host-binary.ts';
 import { createConsentRoutes } from './routes/consent-routes.ts';
 import { createFeedbackRoutes } from './routes/feedback-routes.ts';
+import { createPersonalSpaceRoutes } from './routes/personal-space-routes.ts';
 import { writeAudiocppHostBinary } from './audiocpp-host-binary.ts';
 
 /** The web application's origin the local flavour sends on cookie writes. */
@@ -118,7 +119,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
       createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes(o.prx).pack, createRelayRoutes().pack, createPairingRoutes().pack,
-      createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack,
+      createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack, createPersonalSpaceRoutes().pack,
     ],
   });
   let cn: ContentNetwork;

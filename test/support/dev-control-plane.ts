@@ -13,6 +13,7 @@ import { createRelayRoutes } from './routes/relay-routes.ts';
 import { pairingRoutes } from './routes/pairing-routes.ts';
 import { createConsentRoutes } from './routes/consent-routes.ts';
 import { createFeedbackRoutes } from './routes/feedback-routes.ts';
+import { createPersonalSpaceRoutes } from './routes/personal-space-routes.ts';
 
 export const DEFAULT_DEV_PORT = 8000;
 
@@ -36,7 +37,7 @@ export function chooseDevPort(argv: readonly string[], env: Readonly<Record<stri
 /** Route packs the developer run serves; areas add theirs here as they land. */
 export const DEV_PACKS: readonly RoutePack[] = [
   authRoutes, nodeRoutes, clusterRoutes, catalogRoutes, jobRoutes, prxRoutes, (cp) => createRelayRoutes().pack(cp), pairingRoutes,
-  (cp) => createConsentRoutes().pack(cp), (cp) => createFeedbackRoutes().pack(cp),
+  (cp) => createConsentRoutes().pack(cp), (cp) => createFeedbackRoutes().pack(cp), (cp) => createPersonalSpaceRoutes().pack(cp),
 ];
 
 async function main(): Promise<void> {

@@ -428,7 +428,8 @@ export class PersonalAIServer {
         topics: {
           ...(deps.codingAgentStatus ? { codingAgentStatus: deps.codingAgentStatus } : {}),
           ...(deps.codingAgentUsage ? { codingAgentUsage: deps.codingAgentUsage } : {}),
-          codingAgentSetupAvailable: deps.codingAgentSetupAvailable === true,
+          // Read at each turn: the setup owner is attached after the server is built.
+          get codingAgentSetupAvailable() { return server.codingSetup !== null || deps.codingAgentSetupAvailable === true; },
         },
       },
       desktopMemory: deps.desktopMemory,
@@ -1190,8 +1191,7 @@ export class PersonalAIServer {
 
   /** The coding setup owner, when one offers both review and apply. */
   get codingSetup(): CodingSetupOwner | null {
-    const owner = this.#codingSetup;
-    return owner && typeof owner.inspect === 'function' && typeof owner.configure === 'function' ? owner : null;
+    return usableCodingSetup(this.#codingSetup);
   }
 
   // ---- connectivity -------------------------------------------------------
