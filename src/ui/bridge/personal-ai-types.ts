@@ -373,6 +373,22 @@ export interface GmailConnectorStatus {
   persistent: boolean;
 }
 
+/** This computer's personal-space switch beside the account's space (`space.status`). */
+export interface PersonalSpaceStatus {
+  here: boolean;
+  available: boolean;
+  account: { enabled: boolean; sections: Array<{ name: string; active_count: number | null; updated_at: string | null }>; bounds: Record<string, unknown> } | null;
+  reason?: string;
+}
+
+/** The agent's projects as the server lists them (`agent.projects.list`, `agent:projects-changed`). */
+export interface ProjectsPayload {
+  home: string | null;
+  suggestedHome: string | null;
+  projects: Array<{ id: string; name: string; path: string; active: boolean; shared: boolean; [key: string]: unknown }>;
+  cancelled?: boolean;
+}
+
 export interface ConsentDisclosureView {
   document: string;
   version: string;

@@ -4,7 +4,7 @@
 
 import type {
   AgentStatus, AgentStepsEvent, BrowserAccessList, DisclosureGatedAnswer, FeedbackStatus, UserBrowserStatus, CatalogWorkload, ChatChanged, ChatTurnEvent, CompactionEntry, ConnectivitySnapshot, ConsentCard,
-  ConversationAsset, ConversationRow, GmailConnectorStatus, KittenSpeakFailure, KittenSpeakPage, LiveTurnSnapshot,
+  ConversationAsset, ConversationRow, GmailConnectorStatus, PersonalSpaceStatus, ProjectsPayload, KittenSpeakFailure, KittenSpeakPage, LiveTurnSnapshot,
   LlmProgressEvent, LlmStatus, LlmTokenFrame, McpServer, MessageRow, OfflineAvailability, Page, PairingStatus,
   QueueState, SendResult, StoredAttachment, UserDataNotice, UserDataRow, WorkloadProgress,
 } from './personal-ai-types.ts';
@@ -50,6 +50,10 @@ export interface KnownPersonalAiMethods {
   listConversationAssets(conversationId: string): Promise<{ conversationId: string; isPrivate: boolean | null; items: ConversationAsset[]; [key: string]: unknown }>;
   getAgentStatus(): Promise<AgentStatus>;
   resolveConsent(params: { id: string; granted: boolean; duration?: string; response?: { text: string; attachAccount: boolean } }): Promise<{ ok: boolean }>;
+  getSpaceStatus(): Promise<PersonalSpaceStatus>;
+  setSpaceHere(params: { enabled: boolean }): Promise<PersonalSpaceStatus>;
+  listAgentProjects(): Promise<ProjectsPayload>;
+  pickAgentProjectsHome(): Promise<ProjectsPayload>;
   gmailStatus(): Promise<GmailConnectorStatus>;
   connectGmail(labels: boolean): Promise<DisclosureGatedAnswer<GmailConnectorStatus>>;
   disconnectGmail(): Promise<{ ok?: boolean; revoked?: boolean; status?: GmailConnectorStatus }>;

@@ -14,6 +14,7 @@ import type { ThemeMode, ThemePreference } from '../theme/theme-preference.ts';
 import { nativeStatusLine } from '../updates/native-update-view.ts';
 import type { VersionUpdateState } from '../updates/use-version-update.ts';
 import { AgentHarnessSettings } from './agent-harness-settings.tsx';
+import { AgentPlacesRows } from './agent-places-rows.tsx';
 import { BrowserAccessSection } from './browser-access-section.tsx';
 import { FeedbackSettingsSection } from './feedback-settings-section.tsx';
 import { GmailConnectorSection } from './gmail-connector-section.tsx';
@@ -115,6 +116,7 @@ export function SettingsView(props: SettingsViewProps) {
               <AgentHarnessSettings preferences={s.harness} resolution={s.harnessResolution} disabled={s.harnessBusy} error={s.harnessError} onChange={(p) => void s.saveHarness(p)} />
             ) : null}
             <AgentRows s={s} personalAi={personalAi} />
+            <AgentPlacesRows personalAi={personalAi} />
           </Panel>
           <Panel id="settings-browsers">
             <BrowserAccessSection api={personalAi} />

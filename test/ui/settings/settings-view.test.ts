@@ -1,6 +1,7 @@
 // Settings over the real bridge objects and scripted owners: the device-name
 // save, the memory holds, the harness save, the extension pairing, the
-// feedback form, the Gmail client fields, and the formatters.
+// feedback form, the Gmail client fields, the personal space and projects
+// folder rows, and the formatters.
 import { resetPage } from '../../support/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -16,6 +17,7 @@ import { formatBytes, shortHash } from '../../../src/ui/settings/settings-format
 import { FeedbackSettingsSection } from '../../../src/ui/settings/feedback-settings-section.tsx';
 import { GmailConnectorSection } from '../../../src/ui/settings/gmail-connector-section.tsx';
 import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-section.tsx';
+import { AgentPlacesRows, spaceStatusLine } from '../../../src/ui/settings/agent-places-rows.tsx';
 import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
 
 type Json = Record<string, unknown>;
@@ -264,4 +266,35 @@ test('Gmail: no client id disables Connect; leaving the secret field saves it an
   assert.equal('gmailOAuthClientSecret' in snapshot, false);
   await act(async () => { view.rerender(draw()); await flush(); });
   assert.equal(secret.placeholder, tr('gmailConnectorSection.secretSaved'));
+});
+
+test('the personal space and the projects folder: the switch sends this computer\'s choice, Choose… opens the server\'s picker, pushes redraw', async (t) => {
+  const status = (here: boolean, enabled: boolean): Json => ({ here, available: true, account: { enabled, sections: [{ name: 'about' }, { name: 'work' }], bounds: {} } });
+  const projects = (home: string | null): Json => ({ home, suggestedHome: '/home/ana/Irvo Projects', projects: [] });
+  const fakes = createUiFakes({}, {
+    'space.status': status(false, false),
+    'space.here.set': (p: Json) => status(p.enabled === true, true),
+    'agent.projects.list': projects(null),
+    'agent.projects.pickHome': { cancelled: false, ...projects('/home/ana/Code') },
+  });
+  install(t, fakes);
+  await act(async () => { render(createElement(AgentPlacesRows, { personalAi: personalAi() })); await flush(); });
+  const spaceRow = $('[data-testid="personal-space-row"]')!;
+  assert.equal(spaceRow.querySelector('[role="status"]')?.textContent, tr('agentPlaces.spaceAccountOff'));
+  assert.match($('[data-testid="projects-home-row"]')!.textContent ?? '', /\/home\/ana\/Irvo Projects/);
+  await act(async () => { fireEvent.click(spaceRow.querySelector('input[role="switch"]')!); await flush(); });
+  assert.deepEqual(fakes.personalAi.callsOf('space.here.set'), [[{ enabled: true }]]);
+  assert.equal(spaceRow.querySelector('[role="status"]')?.textContent, tr('agentPlaces.spaceSections', { count: '2' }));
+  assert.equal(spaceRow.querySelector<HTMLInputElement>('input[role="switch"]')!.checked, true);
+  await act(async () => { fireEvent.click($('[data-testid="projects-home-row"] button')!); await flush(); });
+  assert.equal(fakes.personalAi.callsOf('agent.projects.pickHome').length, 1);
+  assert.match($('[data-testid="projects-home-row"]')!.textContent ?? '', /\/home\/ana\/Code/);
+  await act(async () => { fakes.personalAi.emit('personal-space:changed', { here: false, available: false, account: null, reason: 'signed-out' }); await flush(); });
+  assert.equal(spaceRow.querySelector('[role="status"]')?.textContent, tr('agentPlaces.spaceSignedOut'));
+  assert.equal(spaceRow.querySelector<HTMLInputElement>('input[role="switch"]')!.checked, false);
+});
+
+test('spaceStatusLine names why the space cannot be read', () => {
+  assert.deepEqual(spaceStatusLine({ here: true, available: false, account: null, reason: 'not-on-this-server' }), { key: 'agentPlaces.spaceNotHere' });
+  assert.deepEqual(spaceStatusLine({ here: true, available: false, account: null, reason: 'Personal space request failed: 500' }), { key: 'agentPlaces.spaceUnreadable' });
 });

@@ -1204,6 +1204,19 @@ const catalog = {
     disconnectedRevoked: 'فُصل Gmail وسحبت Google الوصول.',
     disconnectedLocal: 'فُصل Gmail على هذا الكمبيوتر.',
   },
+  agentPlaces: {
+    spaceTitle: 'المساحة الشخصية',
+    spaceHint: 'يمكن لمحادثات الوكيل الجديدة على هذا الكمبيوتر قراءة مساحتك الشخصية واقتراح إدخالات لها.',
+    spaceSignedOut: 'سجّل الدخول إلى IRVO لاستخدام مساحتك الشخصية.',
+    spaceNotHere: 'لا توجد مساحة شخصية على خادم IRVO هذا.',
+    spaceUnreadable: 'تعذّرت قراءة مساحتك الشخصية الآن.',
+    spaceAccountOff: 'المساحة الشخصية لحسابك متوقفة. تشغيلها هنا يشغّلها.',
+    spaceSections: 'الأقسام في مساحة حسابك: {count}.',
+    projectsTitle: 'مجلد المشاريع',
+    projectsHint: 'ينشئ الوكيل المشاريع الجديدة في {path}. اختيار مجلد آخر لا يشارك أي شيء، وكل مشروع لا يزال يسأل أولًا.',
+    projectsShares: 'اختيار مجلد لا يشارك أي شيء، وكل مشروع لا يزال يسأل أولًا.',
+    projectsChoose: 'اختيار…',
+  },
 } satisfies Catalog;
 
 export default catalog;

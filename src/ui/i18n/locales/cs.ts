@@ -1163,6 +1163,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail byl odpojen a Google odebral přístup.',
     disconnectedLocal: 'Gmail byl odpojen na tomto počítači.',
   },
+  agentPlaces: {
+    spaceTitle: 'Osobní prostor',
+    spaceHint: 'Nové konverzace agenta na tomto počítači mohou číst váš osobní prostor a navrhovat do něj záznamy.',
+    spaceSignedOut: 'Přihlaste se do IRVO, abyste mohli používat svůj osobní prostor.',
+    spaceNotHere: 'Tento server IRVO nemá osobní prostor.',
+    spaceUnreadable: 'Váš osobní prostor se teď nepodařilo přečíst.',
+    spaceAccountOff: 'Osobní prostor vašeho účtu je vypnutý. Zapnutím zde se zapne.',
+    spaceSections: 'Oddíly v prostoru vašeho účtu: {count}.',
+    projectsTitle: 'Složka projektů',
+    projectsHint: 'Agent vytváří nové projekty ve složce {path}. Výběr jiné složky nic nesdílí; každý projekt se stále nejdřív zeptá.',
+    projectsShares: 'Výběr složky nic nesdílí; každý projekt se stále nejdřív zeptá.',
+    projectsChoose: 'Vybrat…',
+  },
 } satisfies Catalog;
 
 export default catalog;

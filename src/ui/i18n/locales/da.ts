@@ -1152,6 +1152,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail blev afbrudt, og Google trak adgangen tilbage.',
     disconnectedLocal: 'Gmail blev afbrudt på denne computer.',
   },
+  agentPlaces: {
+    spaceTitle: 'Personligt rum',
+    spaceHint: 'Nye agentsamtaler på denne computer kan læse dit personlige rum og foreslå punkter til det.',
+    spaceSignedOut: 'Log ind på IRVO for at bruge dit personlige rum.',
+    spaceNotHere: 'Denne IRVO-server har intet personligt rum.',
+    spaceUnreadable: 'Dit personlige rum kunne ikke læses lige nu.',
+    spaceAccountOff: 'Din kontos personlige rum er slået fra. Slår du det til her, slås det til.',
+    spaceSections: 'Afsnit i din kontos rum: {count}.',
+    projectsTitle: 'Projektmappe',
+    projectsHint: 'Agenten opretter nye projekter i {path}. At vælge en anden mappe deler intet; hvert projekt spørger stadig først.',
+    projectsShares: 'At vælge en mappe deler intet; hvert projekt spørger stadig først.',
+    projectsChoose: 'Vælg…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1152,6 +1152,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail wurde getrennt und Google hat den Zugriff entzogen.',
     disconnectedLocal: 'Gmail wurde auf diesem Computer getrennt.',
   },
+  agentPlaces: {
+    spaceTitle: 'Persönlicher Bereich',
+    spaceHint: 'Neue Agent-Unterhaltungen auf diesem Computer können Ihren persönlichen Bereich lesen und Einträge dafür vorschlagen.',
+    spaceSignedOut: 'Melden Sie sich bei IRVO an, um Ihren persönlichen Bereich zu nutzen.',
+    spaceNotHere: 'Dieser IRVO-Server hat keinen persönlichen Bereich.',
+    spaceUnreadable: 'Ihr persönlicher Bereich konnte gerade nicht gelesen werden.',
+    spaceAccountOff: 'Der persönliche Bereich Ihres Kontos ist aus. Wenn Sie ihn hier einschalten, wird er eingeschaltet.',
+    spaceSections: 'Abschnitte im Bereich Ihres Kontos: {count}.',
+    projectsTitle: 'Projektordner',
+    projectsHint: 'Der Agent legt neue Projekte in {path} an. Die Wahl eines anderen Ordners gibt nichts frei; jedes Projekt fragt weiterhin zuerst.',
+    projectsShares: 'Die Wahl eines Ordners gibt nichts frei; jedes Projekt fragt weiterhin zuerst.',
+    projectsChoose: 'Auswählen…',
+  },
 } satisfies Catalog;
 
 export default catalog;

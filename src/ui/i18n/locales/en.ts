@@ -1109,6 +1109,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail was disconnected and Google withdrew the access.',
     disconnectedLocal: 'Gmail was disconnected on this computer.',
   },
+  agentPlaces: {
+    spaceTitle: 'Personal space',
+    spaceHint: 'New agent conversations on this computer can read your personal space and suggest entries for it.',
+    spaceSignedOut: 'Sign in to IRVO to use your personal space.',
+    spaceNotHere: 'This IRVO server has no personal space.',
+    spaceUnreadable: 'Your personal space could not be read just now.',
+    spaceAccountOff: 'Your account\'s personal space is off. Turning it on here turns it on.',
+    spaceSections: 'Sections in your account\'s space: {count}.',
+    projectsTitle: 'Projects folder',
+    projectsHint: 'The agent creates new projects in {path}. Choosing another folder shares nothing; each project still asks first.',
+    projectsShares: 'Choosing a folder shares nothing; each project still asks first.',
+    projectsChoose: 'Choose…',
+  },
 } satisfies Catalog;
 
 export default catalog;

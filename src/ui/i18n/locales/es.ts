@@ -1151,6 +1151,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail se desconectó y Google retiró el acceso.',
     disconnectedLocal: 'Gmail se desconectó en este equipo.',
   },
+  agentPlaces: {
+    spaceTitle: 'Espacio personal',
+    spaceHint: 'Las nuevas conversaciones del agente en este ordenador pueden leer tu espacio personal y proponer entradas para él.',
+    spaceSignedOut: 'Inicia sesión en IRVO para usar tu espacio personal.',
+    spaceNotHere: 'Este servidor de IRVO no tiene espacio personal.',
+    spaceUnreadable: 'No se ha podido leer tu espacio personal en este momento.',
+    spaceAccountOff: 'El espacio personal de tu cuenta está desactivado. Activarlo aquí lo activa.',
+    spaceSections: 'Secciones del espacio de tu cuenta: {count}.',
+    projectsTitle: 'Carpeta de proyectos',
+    projectsHint: 'El agente crea los proyectos nuevos en {path}. Elegir otra carpeta no comparte nada; cada proyecto sigue preguntando primero.',
+    projectsShares: 'Elegir una carpeta no comparte nada; cada proyecto sigue preguntando primero.',
+    projectsChoose: 'Elegir…',
+  },
 } satisfies Catalog;
 
 export default catalog;

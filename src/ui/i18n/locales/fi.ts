@@ -1151,6 +1151,19 @@ const catalog = {
     disconnectedRevoked: 'Gmailin yhteys katkaistiin ja Google peruutti käyttöoikeuden.',
     disconnectedLocal: 'Gmailin yhteys katkaistiin tällä tietokoneella.',
   },
+  agentPlaces: {
+    spaceTitle: 'Henkilökohtainen tila',
+    spaceHint: 'Uudet agenttikeskustelut tällä tietokoneella voivat lukea henkilökohtaista tilaasi ja ehdottaa siihen merkintöjä.',
+    spaceSignedOut: 'Kirjaudu IRVOon käyttääksesi henkilökohtaista tilaasi.',
+    spaceNotHere: 'Tällä IRVO-palvelimella ei ole henkilökohtaista tilaa.',
+    spaceUnreadable: 'Henkilökohtaista tilaasi ei voitu lukea juuri nyt.',
+    spaceAccountOff: 'Tilisi henkilökohtainen tila on pois päältä. Sen kytkeminen päälle täällä kytkee sen päälle.',
+    spaceSections: 'Osioita tilisi tilassa: {count}.',
+    projectsTitle: 'Projektikansio',
+    projectsHint: 'Agentti luo uudet projektit kansioon {path}. Toisen kansion valitseminen ei jaa mitään; jokainen projekti kysyy silti ensin.',
+    projectsShares: 'Kansion valitseminen ei jaa mitään; jokainen projekti kysyy silti ensin.',
+    projectsChoose: 'Valitse…',
+  },
 } satisfies Catalog;
 
 export default catalog;

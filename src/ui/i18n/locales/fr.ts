@@ -1151,6 +1151,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail a été déconnecté et Google a retiré l’accès.',
     disconnectedLocal: 'Gmail a été déconnecté sur cet ordinateur.',
   },
+  agentPlaces: {
+    spaceTitle: 'Espace personnel',
+    spaceHint: 'Les nouvelles conversations de l\'agent sur cet ordinateur peuvent lire votre espace personnel et y proposer des entrées.',
+    spaceSignedOut: 'Connectez-vous à IRVO pour utiliser votre espace personnel.',
+    spaceNotHere: 'Ce serveur IRVO n\'a pas d\'espace personnel.',
+    spaceUnreadable: 'Votre espace personnel n\'a pas pu être lu pour le moment.',
+    spaceAccountOff: 'L\'espace personnel de votre compte est désactivé. L\'activer ici l\'active.',
+    spaceSections: 'Sections de l\'espace de votre compte : {count}.',
+    projectsTitle: 'Dossier des projets',
+    projectsHint: 'L\'agent crée les nouveaux projets dans {path}. Choisir un autre dossier ne partage rien ; chaque projet demande toujours d\'abord.',
+    projectsShares: 'Choisir un dossier ne partage rien ; chaque projet demande toujours d\'abord.',
+    projectsChoose: 'Choisir…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1152,6 +1152,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail נותק ו־Google ביטלה את הגישה.',
     disconnectedLocal: 'Gmail נותק במחשב הזה.',
   },
+  agentPlaces: {
+    spaceTitle: 'מרחב אישי',
+    spaceHint: 'שיחות סוכן חדשות במחשב זה יכולות לקרוא את המרחב האישי שלך ולהציע לו רשומות.',
+    spaceSignedOut: 'יש להתחבר ל-IRVO כדי להשתמש במרחב האישי.',
+    spaceNotHere: 'לשרת IRVO זה אין מרחב אישי.',
+    spaceUnreadable: 'לא ניתן היה לקרוא את המרחב האישי שלך כרגע.',
+    spaceAccountOff: 'המרחב האישי של החשבון שלך כבוי. הפעלתו כאן מפעילה אותו.',
+    spaceSections: 'מקטעים במרחב של החשבון שלך: {count}.',
+    projectsTitle: 'תיקיית הפרויקטים',
+    projectsHint: 'הסוכן יוצר פרויקטים חדשים ב-{path}. בחירת תיקייה אחרת אינה משתפת דבר; כל פרויקט עדיין שואל קודם.',
+    projectsShares: 'בחירת תיקייה אינה משתפת דבר; כל פרויקט עדיין שואל קודם.',
+    projectsChoose: 'בחירה…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1151,6 +1151,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail डिस्कनेक्ट हुआ और Google ने पहुँच वापस ले ली।',
     disconnectedLocal: 'इस कंप्यूटर पर Gmail डिस्कनेक्ट हुआ।',
   },
+  agentPlaces: {
+    spaceTitle: 'निजी स्थान',
+    spaceHint: 'इस कंप्यूटर पर एजेंट की नई बातचीत आपका निजी स्थान पढ़ सकती है और उसके लिए प्रविष्टियाँ सुझा सकती है।',
+    spaceSignedOut: 'अपना निजी स्थान इस्तेमाल करने के लिए IRVO में साइन इन करें।',
+    spaceNotHere: 'इस IRVO सर्वर पर कोई निजी स्थान नहीं है।',
+    spaceUnreadable: 'आपका निजी स्थान अभी पढ़ा नहीं जा सका।',
+    spaceAccountOff: 'आपके खाते का निजी स्थान बंद है। इसे यहाँ चालू करने से यह चालू हो जाता है।',
+    spaceSections: 'आपके खाते के स्थान में अनुभाग: {count}।',
+    projectsTitle: 'प्रोजेक्ट फ़ोल्डर',
+    projectsHint: 'एजेंट नए प्रोजेक्ट {path} में बनाता है। दूसरा फ़ोल्डर चुनने से कुछ भी साझा नहीं होता; हर प्रोजेक्ट अब भी पहले पूछता है।',
+    projectsShares: 'फ़ोल्डर चुनने से कुछ भी साझा नहीं होता; हर प्रोजेक्ट अब भी पहले पूछता है।',
+    projectsChoose: 'चुनें…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1179,6 +1179,19 @@ const catalog = {
     disconnectedRevoked: 'A Gmail le lett választva, és a Google visszavonta a hozzáférést.',
     disconnectedLocal: 'A Gmail le lett választva ezen a számítógépen.',
   },
+  agentPlaces: {
+    spaceTitle: 'Személyes tér',
+    spaceHint: 'Az ügynök új beszélgetései ezen a számítógépen olvashatják a személyes teredet, és bejegyzéseket javasolhatnak bele.',
+    spaceSignedOut: 'Jelentkezz be az IRVO-ba a személyes tered használatához.',
+    spaceNotHere: 'Ennek az IRVO-kiszolgálónak nincs személyes tere.',
+    spaceUnreadable: 'A személyes teredet most nem sikerült beolvasni.',
+    spaceAccountOff: 'A fiókod személyes tere ki van kapcsolva. Ha itt bekapcsolod, bekapcsol.',
+    spaceSections: 'Szakaszok a fiókod terében: {count}.',
+    projectsTitle: 'Projektek mappája',
+    projectsHint: 'Az ügynök az új projekteket itt hozza létre: {path}. Másik mappa választása semmit sem oszt meg; minden projekt továbbra is előbb rákérdez.',
+    projectsShares: 'Mappa választása semmit sem oszt meg; minden projekt továbbra is előbb rákérdez.',
+    projectsChoose: 'Kiválasztás…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1178,6 +1178,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail diputuskan dan Google mencabut aksesnya.',
     disconnectedLocal: 'Gmail diputuskan di komputer ini.',
   },
+  agentPlaces: {
+    spaceTitle: 'Ruang pribadi',
+    spaceHint: 'Percakapan agen baru di komputer ini dapat membaca ruang pribadi Anda dan menyarankan entri untuknya.',
+    spaceSignedOut: 'Masuk ke IRVO untuk memakai ruang pribadi Anda.',
+    spaceNotHere: 'Server IRVO ini tidak memiliki ruang pribadi.',
+    spaceUnreadable: 'Ruang pribadi Anda tidak dapat dibaca saat ini.',
+    spaceAccountOff: 'Ruang pribadi akun Anda mati. Menyalakannya di sini akan menyalakannya.',
+    spaceSections: 'Bagian di ruang akun Anda: {count}.',
+    projectsTitle: 'Folder proyek',
+    projectsHint: 'Agen membuat proyek baru di {path}. Memilih folder lain tidak membagikan apa pun; setiap proyek tetap bertanya dulu.',
+    projectsShares: 'Memilih folder tidak membagikan apa pun; setiap proyek tetap bertanya dulu.',
+    projectsChoose: 'Pilih…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1181,6 +1181,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail è stato disconnesso e Google ha revocato l’accesso.',
     disconnectedLocal: 'Gmail è stato disconnesso su questo computer.',
   },
+  agentPlaces: {
+    spaceTitle: 'Spazio personale',
+    spaceHint: 'Le nuove conversazioni dell\'agente su questo computer possono leggere il tuo spazio personale e proporre voci da aggiungervi.',
+    spaceSignedOut: 'Accedi a IRVO per usare il tuo spazio personale.',
+    spaceNotHere: 'Questo server IRVO non ha uno spazio personale.',
+    spaceUnreadable: 'Non è stato possibile leggere il tuo spazio personale in questo momento.',
+    spaceAccountOff: 'Lo spazio personale del tuo account è disattivato. Attivarlo qui lo attiva.',
+    spaceSections: 'Sezioni nello spazio del tuo account: {count}.',
+    projectsTitle: 'Cartella dei progetti',
+    projectsHint: 'L\'agente crea i nuovi progetti in {path}. Scegliere un\'altra cartella non condivide nulla; ogni progetto chiede comunque prima.',
+    projectsShares: 'Scegliere una cartella non condivide nulla; ogni progetto chiede comunque prima.',
+    projectsChoose: 'Scegli…',
+  },
 } satisfies Catalog;
 
 export default catalog;

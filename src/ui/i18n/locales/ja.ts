@@ -1178,6 +1178,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail を切断し、Google がアクセスを取り消しました。',
     disconnectedLocal: 'このコンピューターで Gmail を切断しました。',
   },
+  agentPlaces: {
+    spaceTitle: 'パーソナルスペース',
+    spaceHint: 'このコンピューターでのエージェントの新しい会話は、パーソナルスペースを読み、項目を提案できます。',
+    spaceSignedOut: 'パーソナルスペースを使うには IRVO にサインインしてください。',
+    spaceNotHere: 'この IRVO サーバーにはパーソナルスペースがありません。',
+    spaceUnreadable: 'パーソナルスペースを今は読み込めませんでした。',
+    spaceAccountOff: 'アカウントのパーソナルスペースはオフです。ここでオンにするとオンになります。',
+    spaceSections: 'アカウントのスペースのセクション数：{count}',
+    projectsTitle: 'プロジェクトフォルダー',
+    projectsHint: 'エージェントは新しいプロジェクトを {path} に作成します。別のフォルダーを選んでも何も共有されません。各プロジェクトは引き続き先に確認します。',
+    projectsShares: 'フォルダーを選んでも何も共有されません。各プロジェクトは引き続き先に確認します。',
+    projectsChoose: '選択…',
+  },
 } satisfies Catalog;
 
 export default catalog;

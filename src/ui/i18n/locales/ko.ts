@@ -1178,6 +1178,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail 연결을 해제했고 Google이 접근 권한을 철회했습니다.',
     disconnectedLocal: '이 컴퓨터에서 Gmail 연결을 해제했습니다.',
   },
+  agentPlaces: {
+    spaceTitle: '개인 공간',
+    spaceHint: '이 컴퓨터의 새 에이전트 대화는 개인 공간을 읽고 항목을 제안할 수 있습니다.',
+    spaceSignedOut: '개인 공간을 사용하려면 IRVO에 로그인하세요.',
+    spaceNotHere: '이 IRVO 서버에는 개인 공간이 없습니다.',
+    spaceUnreadable: '지금은 개인 공간을 읽을 수 없습니다.',
+    spaceAccountOff: '계정의 개인 공간이 꺼져 있습니다. 여기서 켜면 켜집니다.',
+    spaceSections: '계정 공간의 섹션 수: {count}',
+    projectsTitle: '프로젝트 폴더',
+    projectsHint: '에이전트는 새 프로젝트를 {path}에 만듭니다. 다른 폴더를 선택해도 아무것도 공유되지 않으며, 각 프로젝트는 여전히 먼저 묻습니다.',
+    projectsShares: '폴더를 선택해도 아무것도 공유되지 않으며, 각 프로젝트는 여전히 먼저 묻습니다.',
+    projectsChoose: '선택…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1182,6 +1182,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail ble koblet fra, og Google trakk tilbake tilgangen.',
     disconnectedLocal: 'Gmail ble koblet fra på denne datamaskinen.',
   },
+  agentPlaces: {
+    spaceTitle: 'Personlig område',
+    spaceHint: 'Nye agentsamtaler på denne datamaskinen kan lese det personlige området ditt og foreslå oppføringer til det.',
+    spaceSignedOut: 'Logg på IRVO for å bruke det personlige området ditt.',
+    spaceNotHere: 'Denne IRVO-serveren har ikke noe personlig område.',
+    spaceUnreadable: 'Det personlige området ditt kunne ikke leses akkurat nå.',
+    spaceAccountOff: 'Kontoens personlige område er av. Slår du det på her, slås det på.',
+    spaceSections: 'Deler i kontoens område: {count}.',
+    projectsTitle: 'Prosjektmappe',
+    projectsHint: 'Agenten oppretter nye prosjekter i {path}. Å velge en annen mappe deler ingenting; hvert prosjekt spør fortsatt først.',
+    projectsShares: 'Å velge en mappe deler ingenting; hvert prosjekt spør fortsatt først.',
+    projectsChoose: 'Velg…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1182,6 +1182,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail is losgekoppeld en Google heeft de toegang ingetrokken.',
     disconnectedLocal: 'Gmail is op deze computer losgekoppeld.',
   },
+  agentPlaces: {
+    spaceTitle: 'Persoonlijke ruimte',
+    spaceHint: 'Nieuwe agentgesprekken op deze computer kunnen je persoonlijke ruimte lezen en er items voor voorstellen.',
+    spaceSignedOut: 'Meld je aan bij IRVO om je persoonlijke ruimte te gebruiken.',
+    spaceNotHere: 'Deze IRVO-server heeft geen persoonlijke ruimte.',
+    spaceUnreadable: 'Je persoonlijke ruimte kon nu niet worden gelezen.',
+    spaceAccountOff: 'De persoonlijke ruimte van je account staat uit. Hier aanzetten zet hem aan.',
+    spaceSections: 'Onderdelen in de ruimte van je account: {count}.',
+    projectsTitle: 'Projectenmap',
+    projectsHint: 'De agent maakt nieuwe projecten in {path}. Een andere map kiezen deelt niets; elk project vraagt nog steeds eerst.',
+    projectsShares: 'Een map kiezen deelt niets; elk project vraagt nog steeds eerst.',
+    projectsChoose: 'Kiezen…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1181,6 +1181,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail został odłączony, a Google cofnęło dostęp.',
     disconnectedLocal: 'Gmail został odłączony na tym komputerze.',
   },
+  agentPlaces: {
+    spaceTitle: 'Przestrzeń osobista',
+    spaceHint: 'Nowe rozmowy agenta na tym komputerze mogą czytać Twoją przestrzeń osobistą i proponować do niej wpisy.',
+    spaceSignedOut: 'Zaloguj się do IRVO, aby korzystać z przestrzeni osobistej.',
+    spaceNotHere: 'Ten serwer IRVO nie ma przestrzeni osobistej.',
+    spaceUnreadable: 'Nie udało się teraz odczytać Twojej przestrzeni osobistej.',
+    spaceAccountOff: 'Przestrzeń osobista Twojego konta jest wyłączona. Włączenie jej tutaj ją włącza.',
+    spaceSections: 'Sekcje w przestrzeni Twojego konta: {count}.',
+    projectsTitle: 'Folder projektów',
+    projectsHint: 'Agent tworzy nowe projekty w {path}. Wybranie innego folderu niczego nie udostępnia; każdy projekt nadal najpierw pyta.',
+    projectsShares: 'Wybranie folderu niczego nie udostępnia; każdy projekt nadal najpierw pyta.',
+    projectsChoose: 'Wybierz…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1181,6 +1181,19 @@ const catalog = {
     disconnectedRevoked: 'O Gmail foi desconectado e o Google retirou o acesso.',
     disconnectedLocal: 'O Gmail foi desconectado neste computador.',
   },
+  agentPlaces: {
+    spaceTitle: 'Espaço pessoal',
+    spaceHint: 'Novas conversas do agente neste computador podem ler seu espaço pessoal e sugerir entradas para ele.',
+    spaceSignedOut: 'Entre no IRVO para usar seu espaço pessoal.',
+    spaceNotHere: 'Este servidor do IRVO não tem espaço pessoal.',
+    spaceUnreadable: 'Não foi possível ler seu espaço pessoal agora.',
+    spaceAccountOff: 'O espaço pessoal da sua conta está desativado. Ativá-lo aqui o ativa.',
+    spaceSections: 'Seções no espaço da sua conta: {count}.',
+    projectsTitle: 'Pasta de projetos',
+    projectsHint: 'O agente cria novos projetos em {path}. Escolher outra pasta não compartilha nada; cada projeto ainda pergunta antes.',
+    projectsShares: 'Escolher uma pasta não compartilha nada; cada projeto ainda pergunta antes.',
+    projectsChoose: 'Escolher…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1181,6 +1181,19 @@ const catalog = {
     disconnectedRevoked: 'O Gmail foi desligado e a Google retirou o acesso.',
     disconnectedLocal: 'O Gmail foi desligado neste computador.',
   },
+  agentPlaces: {
+    spaceTitle: 'Espaço pessoal',
+    spaceHint: 'As novas conversas do agente neste computador podem ler o seu espaço pessoal e sugerir entradas para ele.',
+    spaceSignedOut: 'Inicie sessão no IRVO para usar o seu espaço pessoal.',
+    spaceNotHere: 'Este servidor do IRVO não tem espaço pessoal.',
+    spaceUnreadable: 'Não foi possível ler o seu espaço pessoal neste momento.',
+    spaceAccountOff: 'O espaço pessoal da sua conta está desligado. Ligá-lo aqui liga-o.',
+    spaceSections: 'Secções no espaço da sua conta: {count}.',
+    projectsTitle: 'Pasta de projetos',
+    projectsHint: 'O agente cria os novos projetos em {path}. Escolher outra pasta não partilha nada; cada projeto continua a perguntar primeiro.',
+    projectsShares: 'Escolher uma pasta não partilha nada; cada projeto continua a perguntar primeiro.',
+    projectsChoose: 'Escolher…',
+  },
 } satisfies Catalog;
 
 export default catalog;

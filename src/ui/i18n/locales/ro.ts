@@ -1182,6 +1182,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail a fost deconectat și Google a retras accesul.',
     disconnectedLocal: 'Gmail a fost deconectat pe acest computer.',
   },
+  agentPlaces: {
+    spaceTitle: 'Spațiu personal',
+    spaceHint: 'Conversațiile noi ale agentului de pe acest computer pot citi spațiul tău personal și pot propune intrări pentru el.',
+    spaceSignedOut: 'Conectează-te la IRVO pentru a folosi spațiul personal.',
+    spaceNotHere: 'Acest server IRVO nu are spațiu personal.',
+    spaceUnreadable: 'Spațiul tău personal nu a putut fi citit acum.',
+    spaceAccountOff: 'Spațiul personal al contului tău este oprit. Pornirea lui aici îl pornește.',
+    spaceSections: 'Secțiuni în spațiul contului tău: {count}.',
+    projectsTitle: 'Dosarul proiectelor',
+    projectsHint: 'Agentul creează proiectele noi în {path}. Alegerea altui dosar nu partajează nimic; fiecare proiect întreabă în continuare mai întâi.',
+    projectsShares: 'Alegerea unui dosar nu partajează nimic; fiecare proiect întreabă în continuare mai întâi.',
+    projectsChoose: 'Alege…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1173,6 +1173,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail kopplades från och Google drog tillbaka åtkomsten.',
     disconnectedLocal: 'Gmail kopplades från på den här datorn.',
   },
+  agentPlaces: {
+    spaceTitle: 'Personligt utrymme',
+    spaceHint: 'Nya agentsamtal på den här datorn kan läsa ditt personliga utrymme och föreslå poster till det.',
+    spaceSignedOut: 'Logga in på IRVO för att använda ditt personliga utrymme.',
+    spaceNotHere: 'Den här IRVO-servern har inget personligt utrymme.',
+    spaceUnreadable: 'Ditt personliga utrymme kunde inte läsas just nu.',
+    spaceAccountOff: 'Ditt kontos personliga utrymme är avstängt. Slår du på det här slås det på.',
+    spaceSections: 'Avsnitt i ditt kontos utrymme: {count}.',
+    projectsTitle: 'Projektmapp',
+    projectsHint: 'Agenten skapar nya projekt i {path}. Att välja en annan mapp delar ingenting; varje projekt frågar fortfarande först.',
+    projectsShares: 'Att välja en mapp delar ingenting; varje projekt frågar fortfarande först.',
+    projectsChoose: 'Välj…',
+  },
 } satisfies Catalog;
 
 export default catalog;

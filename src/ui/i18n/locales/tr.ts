@@ -1170,6 +1170,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail bağlantısı kesildi ve Google erişimi geri aldı.',
     disconnectedLocal: 'Gmail bağlantısı bu bilgisayarda kesildi.',
   },
+  agentPlaces: {
+    spaceTitle: 'Kişisel alan',
+    spaceHint: 'Bu bilgisayardaki yeni ajan sohbetleri kişisel alanınızı okuyabilir ve ona girdiler önerebilir.',
+    spaceSignedOut: 'Kişisel alanınızı kullanmak için IRVO\'ya giriş yapın.',
+    spaceNotHere: 'Bu IRVO sunucusunda kişisel alan yok.',
+    spaceUnreadable: 'Kişisel alanınız şu anda okunamadı.',
+    spaceAccountOff: 'Hesabınızın kişisel alanı kapalı. Burada açmak onu açar.',
+    spaceSections: 'Hesabınızın alanındaki bölümler: {count}.',
+    projectsTitle: 'Projeler klasörü',
+    projectsHint: 'Ajan yeni projeleri {path} içinde oluşturur. Başka bir klasör seçmek hiçbir şeyi paylaşmaz; her proje yine önce sorar.',
+    projectsShares: 'Bir klasör seçmek hiçbir şeyi paylaşmaz; her proje yine önce sorar.',
+    projectsChoose: 'Seç…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1178,6 +1178,19 @@ const catalog = {
     disconnectedRevoked: 'Đã ngắt Gmail và Google đã thu hồi quyền truy cập.',
     disconnectedLocal: 'Đã ngắt Gmail trên máy tính này.',
   },
+  agentPlaces: {
+    spaceTitle: 'Không gian cá nhân',
+    spaceHint: 'Các cuộc trò chuyện mới của tác tử trên máy tính này có thể đọc không gian cá nhân của bạn và đề xuất mục cho nó.',
+    spaceSignedOut: 'Đăng nhập IRVO để dùng không gian cá nhân của bạn.',
+    spaceNotHere: 'Máy chủ IRVO này không có không gian cá nhân.',
+    spaceUnreadable: 'Hiện không thể đọc không gian cá nhân của bạn.',
+    spaceAccountOff: 'Không gian cá nhân của tài khoản bạn đang tắt. Bật ở đây sẽ bật nó.',
+    spaceSections: 'Số phần trong không gian của tài khoản bạn: {count}.',
+    projectsTitle: 'Thư mục dự án',
+    projectsHint: 'Tác tử tạo dự án mới trong {path}. Chọn thư mục khác không chia sẻ gì; mỗi dự án vẫn hỏi trước.',
+    projectsShares: 'Chọn thư mục không chia sẻ gì; mỗi dự án vẫn hỏi trước.',
+    projectsChoose: 'Chọn…',
+  },
 } satisfies Catalog;
 
 export default catalog;

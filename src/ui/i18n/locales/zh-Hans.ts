@@ -1178,6 +1178,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail 已断开，Google 已撤销访问权限。',
     disconnectedLocal: '已在这台电脑上断开 Gmail。',
   },
+  agentPlaces: {
+    spaceTitle: '个人空间',
+    spaceHint: '此电脑上新的智能体对话可以读取你的个人空间，并为其建议条目。',
+    spaceSignedOut: '登录 IRVO 以使用你的个人空间。',
+    spaceNotHere: '此 IRVO 服务器没有个人空间。',
+    spaceUnreadable: '暂时无法读取你的个人空间。',
+    spaceAccountOff: '你账户的个人空间已关闭。在此打开即可将其打开。',
+    spaceSections: '你账户空间中的分区数：{count}。',
+    projectsTitle: '项目文件夹',
+    projectsHint: '智能体会在 {path} 中创建新项目。选择其他文件夹不会共享任何内容；每个项目仍会先询问。',
+    projectsShares: '选择文件夹不会共享任何内容；每个项目仍会先询问。',
+    projectsChoose: '选择…',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1178,6 +1178,19 @@ const catalog = {
     disconnectedRevoked: 'Gmail 已中斷連線，Google 已撤銷存取權。',
     disconnectedLocal: '已在這台電腦上中斷 Gmail 連線。',
   },
+  agentPlaces: {
+    spaceTitle: '個人空間',
+    spaceHint: '此電腦上新的代理對話可以讀取你的個人空間，並為其建議項目。',
+    spaceSignedOut: '登入 IRVO 以使用你的個人空間。',
+    spaceNotHere: '此 IRVO 伺服器沒有個人空間。',
+    spaceUnreadable: '暫時無法讀取你的個人空間。',
+    spaceAccountOff: '你帳戶的個人空間已關閉。在此開啟即可將其開啟。',
+    spaceSections: '你帳戶空間中的區段數：{count}。',
+    projectsTitle: '專案資料夾',
+    projectsHint: '代理會在 {path} 中建立新專案。選擇其他資料夾不會分享任何內容；每個專案仍會先詢問。',
+    projectsShares: '選擇資料夾不會分享任何內容；每個專案仍會先詢問。',
+    projectsChoose: '選擇…',
+  },
 } satisfies Catalog;
 
 export default catalog;
