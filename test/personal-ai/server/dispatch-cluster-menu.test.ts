@@ -12,7 +12,7 @@ function serve(list: DispatchClusterChoices | (() => Promise<DispatchClusterChoi
   const saved: string[] = [];
   const server = new PersonalAIServer({
     log: () => {},
-    ...(list ? { readDispatchClusters: typeof list === 'function' ? list : async () => list } : {}),
+    ...(list ? { listDispatchClusters: typeof list === 'function' ? list : async () => list } : {}),
     ...(withWriter ? { setDispatchClusterId: (id: string) => { saved.push(id); } } : {}),
   });
   const set = (clusterId: unknown) => server.dispatch(Methods.DISPATCH_CLUSTERS_SET, { clusterId }, { origin: 'mobile', deviceLabel: 'Pixel 9' });
