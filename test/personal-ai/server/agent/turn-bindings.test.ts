@@ -157,3 +157,21 @@ test('a folder request without a path opens the desktop\'s picker only for an an
   assert.deepEqual(picks, [{ title: 'Choose a folder to share with the agent' }]);
   assert.deepEqual(desk.server.agentState!.listRoots().map((r) => r.path), [realpathSync(join(chosen, 'inner'))]);
 });
+
+test('a scheduled run gets no coding-tool setup, and the mail family is built for nobody watching', async (t) => {
+  const mail = mailRig();
+  mail.connect();
+  const s = await serve(t, [], { codingSetup: cursorOwner(), gmailConnector: mail.connector, createGmailTools: mail.createGmailTools });
+  await s.server.refreshGmailConnected();
+  const conversationId = (s.server.chatDb!.createConversation({ title: 'Nightly' }) as { id: string }).id;
+  const names = (scheduledRun: boolean) => {
+    const registry = s.server.externalTools(conversationId, { scheduledRun })!({ signal: new AbortController().signal, nonce: 'n0nce' });
+    return (registry?.specs ?? []).map((spec) => spec.name);
+  };
+  assert.ok(names(false).includes('configure_coding_agent'));
+  assert.equal(mail.built.at(-1)!.attended, true);
+  const scheduled = names(true);
+  assert.equal(scheduled.includes('configure_coding_agent') || scheduled.includes('inspect_coding_agent_setup'), false);
+  assert.ok(scheduled.includes('gmail_search'));
+  assert.equal(mail.built.at(-1)!.attended, false);
+});
