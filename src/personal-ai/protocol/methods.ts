@@ -97,12 +97,14 @@ export const Methods = Object.freeze({
   AGENT_DISCLOSURE_GET: 'agent.disclosure.get',
   AGENT_DISCLOSURE_ACCEPT: 'agent.disclosure.accept',
   AGENT_MEMORY_OFFLOAD_SET: 'agent.memoryOffload.set',
+  AGENT_SELF_DESCRIBE: 'agent.self.describe',
 
   // Agent: consent
   AGENT_CONSENT_PENDING: 'agent.consent.pending',
   AGENT_CONSENT_RESOLVE: 'agent.consent.resolve',
   AGENT_CONSENT_GRANTS: 'agent.consent.grants',
   AGENT_CONSENT_REVOKE: 'agent.consent.revoke',
+  AGENT_CONSENT_REVOKE_ALL: 'agent.consent.revokeAll',
 
   // Agent: shared folders
   AGENT_ROOTS_LIST: 'agent.roots.list',
@@ -139,6 +141,7 @@ export const Methods = Object.freeze({
   AGENT_PROJECTS_LIST: 'agent.projects.list',
   AGENT_PROJECTS_SET_HOME: 'agent.projects.setHome',
   AGENT_PROJECTS_PICK_HOME: 'agent.projects.pickHome',
+  AGENT_PROJECTS_REMOVE: 'agent.projects.remove',
   AGENT_PROJECTS_FROM_VISUAL: 'agent.projects.fromVisual',
   AGENT_LIBRARY_LIST: 'agent.library.list',
   AGENT_LIBRARY_SEARCH: 'agent.library.search',
@@ -150,6 +153,8 @@ export const Methods = Object.freeze({
   AGENT_SKILLS_LIST: 'agent.skills.list',
   AGENT_SKILLS_INSTALL: 'agent.skills.install',
   AGENT_SKILLS_PICK: 'agent.skills.pick',
+  AGENT_SKILLS_REMOVE: 'agent.skills.remove',
+  AGENT_SKILLS_SET_ENABLED: 'agent.skills.setEnabled',
   AGENT_MCP_LIST: 'agent.mcp.list',
   AGENT_MCP_ADD: 'agent.mcp.add',
   AGENT_MCP_CONNECT: 'agent.mcp.connect',
@@ -158,6 +163,7 @@ export const Methods = Object.freeze({
   AGENT_MCP_TRUST: 'agent.mcp.trust',
   AGENT_MCP_PROBE: 'agent.mcp.probe',
   AGENT_MCP_LOCALITY: 'agent.mcp.locality',
+  AGENT_MCP_REMOVE: 'agent.mcp.remove',
   AGENT_RUNTIMES_LIST: 'agent.runtimes.list',
   AGENT_RUNTIMES_REMOVE: 'agent.runtimes.remove',
 
