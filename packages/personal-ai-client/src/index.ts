@@ -57,3 +57,6 @@ export { USAGE_SIGNALS_COPY, FEEDBACK_FORM_COPY, FEEDBACK_PRIVACY_ANCHOR, FEEDBA
 export {
   CAPABILITY_COPY, WEB_SEARCH_TITLE, WEB_SEARCH_COOKIES, WEB_SEARCH_DESKTOP_PROVIDERS, WEB_SEARCH_BLURB, type CapabilityCopyName,
 } from './capability-copy.ts';
+export {
+  agentModeChoice, effectiveAgentMode, withConversationAgentMode, withCollapsed, MAX_COLLAPSED_CONVERSATIONS, type AgentModeRow,
+} from './agent-mode.ts';

@@ -1,8 +1,7 @@
-// The part of the agent controller the chat actions use. The window's full
-// agent controller (session state, consent, events) provides these four
-// calls; until it joins, `createBridgeAgentCalls` makes them straight over the
-// Personal AI bridge, so Agent mode already runs, continues, stops and
-// switches.
+// The part of the agent controller the chat actions use. The window's agent
+// controller (`use-agent.ts`) provides these calls; `createBridgeAgentCalls`
+// makes them straight over the Personal AI bridge for a root given no
+// controller (tests of the chat actions alone).
 
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 
@@ -17,7 +16,8 @@ export interface AgentRunOptions {
 export interface AgentCalls {
   /** Runs a task; answers the conversation it ran in, or none (it reports its own failures). */
   run(conversationId: string | null, text: string, options: AgentRunOptions): Promise<string | null>;
-  continueTurn(conversationId: string, messageId: string): Promise<void>;
+  /** Resumes an interrupted reply; the controller answers the conversation of the reply, or none. */
+  continueTurn(conversationId: string, messageId: string): Promise<string | null | void>;
   /** Answers whether the desktop took the switch. */
   setMode(conversationId: string | null, on: boolean): Promise<boolean>;
   cancel(conversationId: string): Promise<void>;
@@ -25,6 +25,10 @@ export interface AgentCalls {
   isRunLive?(conversationId: string | null): boolean;
   /** Folders the agent may use (the folder chip's count). */
   folderCount?(): number;
+  /** Whether the account accepted the agent disclosure in force; without it, nothing is known against Agent mode. */
+  agentEnabled?(): boolean;
+  /** The account's Agent mode for new chats as the agent status says, or none while no status is known. */
+  agentModeDefault?(): boolean | null;
 }
 
 const idOf = (answer: unknown): string | null => {

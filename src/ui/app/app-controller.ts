@@ -25,7 +25,7 @@ export {
 } from './app-state.ts';
 export { listOf } from './app-loads.ts';
 export type { DraftBindingInput } from './app-events.ts';
-export { withConversationAgentMode } from './chat-actions.ts';
+export { withConversationAgentMode } from '../agent/agent-mode.ts';
 export { REVEAL_FRAME_GAP_MS, WINDOW_RATE_EVERY_MS } from './reply-stream.ts';
 
 export interface AppControllerDeps {

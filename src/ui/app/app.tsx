@@ -10,6 +10,7 @@ import { useComputeStatus } from '../compute/compute-status.ts';
 import { useDispatchCluster } from '../compute/use-dispatch-cluster.ts';
 import { useMemoryUsage } from '../compute/use-memory-usage.ts';
 import { computeApi } from '../bridge/compute-api.ts';
+import type { ConsentCard } from '../bridge/personal-ai.ts';
 import { personalAi } from '../bridge/personal-ai.ts';
 import { ChatSidebar } from '../chat/chat-sidebar.tsx';
 import { ChatWindow } from '../chat/chat-window.tsx';
@@ -19,6 +20,8 @@ import { HistoryView } from '../history/history-view.tsx';
 import { useRunningGenerationJobs } from '../history/use-running-jobs.ts';
 import { SolutionsHub } from '../hub/solutions-hub.tsx';
 import { LibraryView } from '../agent/library-view.tsx';
+import { AgentSetupDrawer } from '../agent/agent-setup-drawer.tsx';
+import { createAgentController, useAgent, type AgentControllerCore } from '../agent/use-agent.ts';
 import { t } from '../i18n/index.ts';
 import { consumePostUpdateSession, readComposerDraft, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
 import { SettingsView } from '../settings/settings-view.tsx';
@@ -50,6 +53,8 @@ function sameBesideStream(a: AppState, b: AppState): boolean {
 export interface AppProps {
   /** A controller made elsewhere (tests, benchmarks); by default one over the page's two bridges. */
   controller?: AppController;
+  /** The agent controller made elsewhere; by default one over the page's Personal AI bridge. */
+  agentController?: AgentControllerCore;
   deps?: Partial<AppControllerDeps>;
 }
 
@@ -73,14 +78,18 @@ function TermsPrompt({ state, onSignIn, onClose }: { state: AppState; onSignIn()
   );
 }
 
-export function App({ controller: given, deps }: AppProps) {
+export function App({ controller: given, agentController, deps }: AppProps) {
   const desktop = useMemo(() => deps?.desktop ?? computeApi(), [deps?.desktop]);
   const ai = useMemo(() => deps?.ai ?? personalAi(), [deps?.ai]);
+  // The one agent controller: the chat actions send agent messages through it, the views draw from it.
+  const agentRef = useRef<AgentControllerCore | null>(null);
+  agentRef.current ??= agentController ?? createAgentController({ ai: () => ai });
+  const agentCore = agentRef.current;
   const controllerRef = useRef<AppController | null>(null);
   const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
   // The words a reload carried over go back into the composer once, at its first draw.
   const restoredDraftRef = useRef(restoredRef.current?.draft?.text ?? '');
-  controllerRef.current ??= given ?? createAppController({ ...deps, desktop, ai, restored: restoredRef.current });
+  controllerRef.current ??= given ?? createAppController({ agent: agentCore, ...deps, desktop, ai, restored: restoredRef.current });
   const controller = controllerRef.current;
   const viewRef = useRef<AppState | null>(null);
   const getView = () => {
@@ -93,6 +102,8 @@ export function App({ controller: given, deps }: AppProps) {
   const state = useSyncExternalStore(controller.subscribe, getView, getView);
 
   useEffect(() => controller.start(), [controller]);
+  // The root draws nothing of the streamed texts: a token alone does not draw the window again.
+  const agent = useAgent(() => ai, agentCore, { quietTokens: true });
   // After the restored view's first draw, bring back its scroll position or anchored row.
   useEffect(() => {
     if (restoredRef.current) restoreSession(restoredRef.current);
@@ -134,6 +145,14 @@ export function App({ controller: given, deps }: AppProps) {
   const openConversation = state.draftChatActive || !state.activeId ? null
     : state.conversations.find((c) => c.id === state.activeId)
       ?? { id: state.activeId, title: '', updatedAt: '', modelWorkloadType: null, agentMode: null, isPrivate: null };
+  // The agent session follows the conversation the window shows (none for a new chat).
+  const shownId = openConversation?.id ?? null;
+  useEffect(() => { agentCore.viewConversation(shownId); }, [agentCore, shownId]);
+  const changeAgentMode = (on: boolean) => {
+    // Agent mode waits for the disclosure: the chip opens the drawer that shows it.
+    if (on && !agent.enabled) controller.setAgentSetupOpen(true);
+    else void controller.changeAgentMode(on);
+  };
   // Answering: the desktop says so, or this window's own send into it is in flight.
   const chatBusy = Boolean(openConversation && ((state.queue?.conversationId === openConversation.id && state.queue.busy) || state.sending));
 
@@ -182,7 +201,9 @@ export function App({ controller: given, deps }: AppProps) {
               agentMode={controller.agentMode()}
               agentEffort={state.agentEffort}
               onAgentEffortChange={controller.setAgentEffort}
-              onAgentModeChange={(on) => { void controller.changeAgentMode(on); }}
+              onAgentModeChange={changeAgentMode}
+              agentSession={agent.session}
+              onRetryStep={(requestId) => agent.retryStep(requestId, shownId ?? '')}
               onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
               personalAi={ai}
               conversationBusy={chatBusy}
@@ -202,13 +223,20 @@ export function App({ controller: given, deps }: AppProps) {
               onOpenCreate={() => go('create')}
               onOpenCoding={() => go('coding')}
             />
+            {state.agentSetupOpen ? (
+              <AgentSetupDrawer
+                agent={agent}
+                onClose={() => controller.setAgentSetupOpen(false)}
+                onEnabled={() => { if (agentCore.agentEnabled()) void controller.changeAgentMode(true); }}
+              />
+            ) : null}
           </div>
         );
       case 'create':
       case 'solutions':
         return <SolutionsHub entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster} />;
       case 'library':
-        return <LibraryView pendingConsent={[]} />;
+        return <LibraryView pendingConsent={agent.session.pending as unknown as ConsentCard[]} />;
       case 'history':
         return <HistoryView personalAi={ai} signedIn={signedIn} />;
       case 'compute':

@@ -4,7 +4,7 @@
 // and load of the model; agent mode; Stop; and the acts on queued messages.
 // Agent calls go through the narrow `AgentCalls` seam.
 
-import { isQueuedSendResult, toWireAttachments, type PreparedImage } from '@irvo/personal-ai-client';
+import { effectiveAgentMode, isQueuedSendResult, toWireAttachments, withConversationAgentMode, type PreparedImage } from '@irvo/personal-ai-client';
 import type { ConversationRow, MessageRow, PersonalAiClient, QueueState, SendOptions } from '../bridge/personal-ai.ts';
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import type { ConfirmRequest } from '../shell/confirm-requests.ts';
@@ -53,13 +53,6 @@ export interface ChatActionsDeps {
   confirm?: (message: string, details?: Omit<ConfirmRequest, 'message'>) => boolean | Promise<boolean>;
 }
 
-/** The open conversation's row with agent mode set, in a new list. */
-export function withConversationAgentMode(rows: readonly ConversationRow[], id: string, on: boolean): ConversationRow[] {
-  return rows.map((row) => (row.id === id ? { ...row, agentMode: on ? 'on' : 'off' } : row));
-}
-
-const agentModeOf = (value: unknown): boolean | null => (value === true || value === 'on' ? true : value === false || value === 'off' ? false : null);
-
 /** Rows merged by id: a row with the same id is replaced, a new one appended. */
 function mergeRows(rows: readonly MessageRow[], incoming: ReadonlyArray<MessageRow | null | undefined>): MessageRow[] {
   const out = [...rows];
@@ -79,10 +72,12 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
 
   const openId = (): string | null => (store.state.draftChatActive ? null : store.state.activeId);
 
+  /** The Agent chip: the conversation's own choice, else the account's default, and off while the disclosure is not accepted. */
   function currentAgentMode(): boolean {
     const id = openId();
-    const row = id ? store.state.conversations.find((c) => c.id === id) : null;
-    return agentModeOf(row?.agentMode) ?? store.state.agentModeDefault;
+    const row = id ? store.state.conversations.find((c) => c.id === id) ?? { id, agentMode: null } : null;
+    const known = agent.agentModeDefault?.() ?? null;
+    return effectiveAgentMode(row, known ?? store.state.agentModeDefault, agent.agentEnabled?.() ?? true);
   }
 
   /** The precision target of a send, stored for its conversation once (a choice already stored there stays). */

@@ -9,6 +9,8 @@
 
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentCalls } from '../agent/agent-seam.ts';
+import { AgentActivityPanel } from '../agent/agent-activity.tsx';
+import type { AgentSessionState } from '../agent/agent-session.ts';
 import type { CatalogWorkload, ConversationRow, LlmRunProgress, LlmStatus, MessageRow, PersonalAiClient, QueueState } from '../bridge/personal-ai.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
 import { ClusterMoreMenu } from '../compute/cluster-more-menu.tsx';
@@ -88,6 +90,10 @@ export interface ChatWindowProps {
   liveText?: { subscribe(listener: () => void): () => void; get(): { answer: string; reasoning: string } } | null;
   /** What prepares files for the composer; without one, attaching is off. */
   attachments?: ComposerAttachmentSeam | null;
+  /** The agent session of the shown conversation, for the Agent section docked under the thread. */
+  agentSession?: AgentSessionState | null;
+  /** Resubmits a stalled agent step; answers a refusal, or none. */
+  onRetryStep?: (requestId: string | null) => Promise<string | null>;
 }
 
 function modelName(workloads: readonly CatalogWorkload[], type: string): string {
@@ -243,6 +249,11 @@ export function ChatWindow(props: ChatWindowProps) {
     if (question && question.content.trim()) void sendRef.current(question.content);
   }, []);
 
+  // The Agent section follows the session's shown feed: the open conversation's, or the one a run from this
+  // new chat has just made.
+  const agentSession = props.agentSession ?? null;
+  const agentConversation = agentSession && agentSession.viewing !== null
+    && (agentSession.viewing === conversationId || (conversationId === null && agentSession.viewing === agentSession.runningIn)) ? agentSession.viewing : null;
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
   const answering = conversationBusy || sending || agentLive;
   const client = props.personalAi ?? null;
@@ -335,6 +346,7 @@ export function ChatWindow(props: ChatWindowProps) {
       ) : (
         <>
           {notices}
+          <div className="chat-thread-wrap">
           <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
             <TabLinksContext.Provider value={tabLinks}>
@@ -347,6 +359,10 @@ export function ChatWindow(props: ChatWindowProps) {
               <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
             </ol>
             </TabLinksContext.Provider>
+          </div>
+          {agentConversation && props.agentSession ? (
+            <AgentActivityPanel conversationId={agentConversation} session={props.agentSession} onRetryStep={props.onRetryStep} onStopRun={props.onStop} />
+          ) : null}
           </div>
           {atBottom ? null : (
             <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>

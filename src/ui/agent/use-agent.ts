@@ -1,0 +1,442 @@
+// The window's one agent controller. It owns the agent session (changed only
+// through the session reducer) and the agent's standing settings as the
+// window knows them (skills, connectors, projects, whether the disclosure is
+// accepted), listens to the 23 agent events, and offers every agent request
+// of the window as one record. It keeps nothing of its own beyond what the
+// replies and events say; the bridge is read afresh at each call.
+
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import { t } from '../i18n/index.ts';
+import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';
+import { agentSessionReducer, emptyAgentSession, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
+
+type Json = Record<string, unknown>;
+type Unsubscribe = () => void;
+
+/** The agent events the controller listens to, in this order; the bridge allows every one. */
+export const AGENT_EVENTS = Object.freeze([
+  'agent:consent-request', 'agent:consent-resolved', 'agent:consent-grants-changed', 'agent:capabilities-changed',
+  'agent:step', 'agent:tool', 'agent:plan', 'agent:token', 'agent:thinking', 'agent:changeset', 'agent:done', 'agent:error',
+  'agent:browser-takeover', 'agent:browser-visibility', 'agent:browser-page', 'agent:user-browser-prompt',
+  'agent:connector-suggestion', 'agent:browser-route-offer', 'agent:workload', 'agent:skills-changed', 'agent:mcp',
+  'agent:mcp-changed', 'agent:projects-changed',
+] as const);
+
+export type GrantDuration = 'once' | 'session' | 'always' | string;
+export type McpTrust = string;
+export type McpLocality = 'device' | 'own-devices' | 'own-cluster' | 'network';
+
+export interface ProjectsRecord {
+  home: string | null;
+  suggestedHome?: unknown;
+  projects: Json[];
+  [key: string]: unknown;
+}
+
+/** What the controller holds; the views draw from it. */
+export interface AgentControllerState {
+  session: AgentSessionState;
+  skills: Json[];
+  mcpServers: Json[];
+  mcpAvailable: boolean;
+  mcpPresets: Json[];
+  mcpSignInPersistent: boolean;
+  enabled: boolean;
+  busy: boolean;
+  setupError: string | null;
+  projects: ProjectsRecord | null;
+}
+
+export interface AgentOperations {
+  setMode(conversationId: string | null, on: boolean): Promise<boolean>;
+  run(conversationId: string | null, content: string, options: AgentRunOptions): Promise<string | null>;
+  continueTurn(conversationId: string, messageId: string): Promise<string | null | void>;
+  cancel(conversationId: string): Promise<void>;
+  retryStep(requestId: string | null, conversationId: string): Promise<string | null>;
+  resolveConsent(id: string, granted: boolean, duration: GrantDuration, response?: unknown): Promise<void>;
+  resolveTakeover(resumed: boolean): Promise<void>;
+  showBrowser(visible: boolean): Promise<void>;
+  pickRoot(modes: readonly string[]): Promise<void>;
+  removeRoot(path: string): Promise<void>;
+  toggleCapability(capability: string, enabled: boolean): Promise<void>;
+  revokeGrant(grantId: string): Promise<void>;
+  revokeAll(): Promise<void>;
+  clearBrowser(): Promise<void>;
+  installSkill(kind: 'folder' | 'zip'): Promise<void>;
+  removeSkill(name: string): Promise<void>;
+  toggleSkill(name: string, enabled: boolean): Promise<void>;
+  addMcpServer(server: Json): Promise<string[]>;
+  removeMcpServer(name: string): Promise<void>;
+  toggleMcpServer(name: string, enabled: boolean): Promise<void>;
+  setMcpTrust(name: string, trust: McpTrust): Promise<void>;
+  setMcpLocality(name: string, locality: McpLocality): Promise<void>;
+  probeMcpServer(name: string): Promise<void>;
+  connectMcpServer(request: Json): Promise<string[]>;
+  disconnectMcpServer(name: string): Promise<void>;
+  acceptDisclosure(): Promise<void>;
+  viewConversation(conversationId: string | null): void;
+  undoChange(conversationId: string, opId?: string): Promise<void>;
+  keepChanges(conversationId: string): Promise<void>;
+  toggleChangeDiff(conversationId: string, opId: string): Promise<void>;
+  pickProjectsHome(): Promise<void>;
+  removeProject(projectId: string): Promise<void>;
+  describeSelf(): Promise<string>;
+  refresh(): Promise<void>;
+}
+
+/** The record the views and the root receive: the state and every operation. */
+export type AgentController = AgentControllerState & AgentOperations;
+
+export interface AgentControllerDeps {
+  /** The Personal AI bridge, read afresh at each call (none in a page without it). */
+  ai: () => PersonalAiClient | null;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** The controller's store and operations; `useAgent` binds it to a component. */
+export interface AgentControllerCore extends AgentOperations, AgentCalls {
+  getState(): AgentControllerState;
+  subscribe(listener: () => void): Unsubscribe;
+  /** The first reads and the event subscriptions; answers the function that removes them. */
+  start(): Unsubscribe;
+  /** The state with every operation, as one record. */
+  controller(): AgentController;
+  isRunLive(conversationId: string | null): boolean;
+  folderCount(): number;
+  agentEnabled(): boolean;
+  agentModeDefault(): boolean | null;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const listOf = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
+const recordOf = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
+
+/** The account accepted the disclosure in force: its accepted version is the current one. */
+export function disclosureAccepted(status: unknown): boolean {
+  const disclosure = recordOf(recordOf(status).disclosure);
+  const accepted = recordOf(disclosure.accepted);
+  return typeof disclosure.current === 'string' && accepted.version === disclosure.current;
+}
+
+export function initialAgentControllerState(): AgentControllerState {
+  return {
+    session: emptyAgentSession(), skills: [], mcpServers: [], mcpAvailable: false, mcpPresets: [], mcpSignInPersistent: false,
+    enabled: false, busy: false, setupError: null, projects: null,
+  };
+}
+
+export function createAgentController(deps: AgentControllerDeps): AgentControllerCore {
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  let state = initialAgentControllerState();
+  const listeners = new Set<() => void>();
+  let viewed: string | null = null;
+  let inFlight = 0;
+  let record: AgentController | null = null;
+
+  function set(patch: Partial<AgentControllerState>): void {
+    const next = { ...state, ...patch };
+    if ((Object.keys(patch) as Array<keyof AgentControllerState>).every((k) => next[k] === state[k])) return;
+    state = next;
+    record = null;
+    for (const listener of [...listeners]) listener();
+  }
+  const dispatch = (action: AgentSessionAction): void => set({ session: agentSessionReducer(state.session, action, now()) });
+
+  /** One bridge call by name; a bridge without it fails like a refused request. */
+  function call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    const ai = deps.ai();
+    const fn = ai?.[method];
+    if (typeof fn !== 'function') return Promise.reject(new Error(`Personal AI ${method} is not available`));
+    try {
+      return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(ai, args)) as Promise<T>;
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  const startBusy = () => { inFlight += 1; if (!state.busy) set({ busy: true }); };
+  const endBusy = () => { inFlight = Math.max(0, inFlight - 1); if (inFlight === 0 && state.busy) set({ busy: false }); };
+
+  function applyStatus(status: unknown): void {
+    if (!status || typeof status !== 'object') return;
+    set({ session: agentSessionReducer(state.session, { type: 'status', status }, now()), enabled: disclosureAccepted(status) });
+  }
+
+  async function refresh(): Promise<void> {
+    applyStatus(await call('getAgentStatus'));
+  }
+  async function readSkills(): Promise<void> {
+    set({ skills: listOf(recordOf(await call('listAgentSkills')).skills) });
+  }
+  async function readConnectors(): Promise<void> {
+    const reply = recordOf(await call('listMcpServers'));
+    set({
+      mcpServers: listOf(reply.servers), mcpPresets: listOf(reply.presets), mcpSignInPersistent: reply.signInPersistent === true,
+      // A build that cannot run connectors says so; one that lists servers can.
+      mcpAvailable: reply.available !== false && reply.mcpAvailable !== false,
+    });
+  }
+  async function readProjects(): Promise<void> {
+    const reply = recordOf(await call('listAgentProjects'));
+    set({ projects: { home: textOf(reply.home), suggestedHome: reply.suggestedHome ?? null, ...reply, projects: listOf(reply.projects) } });
+  }
+  const quietly = (what: string, work: Promise<unknown>) => { work.catch((err) => log(`[agent] ${what} failed: ${messageOf(err)}`)); };
+
+  /** A guarded operation: busy, the banner cleared, the request, then what it changed read again; a failure becomes the banner. */
+  async function guarded(request: () => Promise<unknown>, reread: Array<() => Promise<void>> = []): Promise<void> {
+    startBusy();
+    set({ setupError: null });
+    try {
+      await request();
+      for (const read of reread) await read().catch((err) => log(`[agent] reading again failed: ${messageOf(err)}`));
+    } catch (err) {
+      set({ setupError: messageOf(err) });
+    } finally {
+      endBusy();
+    }
+  }
+
+  function readChanges(conversationId: string): void {
+    call('listAgentChanges', conversationId).then((reply) => {
+      dispatch({ type: 'changeset', conversationId, changeset: recordOf(reply).changeset ?? null });
+    }, () => undefined);
+  }
+
+  /** The reply of an Undo or Keep: the changes as they stand, and a note when the change was already settled. */
+  function applyChangesReply(conversationId: string, reply: unknown): void {
+    const r = recordOf(reply);
+    const stale = r.stale ? recordOf(r.stale) : null;
+    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null });
+  }
+
+  async function connectorRequest(method: string, arg: unknown, notDone: string): Promise<string[]> {
+    startBusy();
+    let result: string[];
+    try {
+      const reply = recordOf(await call(method, arg));
+      if (reply.ok === true) result = [];
+      else if (reply.denied === true || reply.code === 'denied' || reply.status === 'denied') result = [t('useAgent.serverNotAllowed')];
+      else if (Array.isArray(reply.problems) && reply.problems.length > 0) result = reply.problems.map((p) => (typeof p === 'string' ? p : textOf(recordOf(p).message) ?? String(p)));
+      else result = [t(notDone)];
+    } catch (err) {
+      result = [messageOf(err)];
+    }
+    await readConnectors().catch((err) => log(`[agent] reading the connectors failed: ${messageOf(err)}`));
+    endBusy();
+    return result;
+  }
+
+  /** A run or a Continue: the run starts in the session first, because its first events can overtake the reply. */
+  async function runTurn(conversationId: string | null, request: () => Promise<unknown>): Promise<string | null> {
+    dispatch({ type: 'run-started', conversationId });
+    try {
+      const reply = recordOf(await request());
+      dispatch({ type: 'clear-run' });
+      return textOf(reply.conversationId) ?? textOf(recordOf(reply.conversation).id) ?? textOf(recordOf(reply.message).conversationId) ?? conversationId;
+    } catch (err) {
+      dispatch({ type: 'event', event: 'agent:error', payload: { error: messageOf(err) } });
+      dispatch({ type: 'clear-run' });
+      return null;
+    }
+  }
+
+  function onEvent(event: string, payload: unknown): void {
+    switch (event) {
+      case 'agent:capabilities-changed':
+        if (payload && typeof payload === 'object' && Object.keys(payload).length > 0) applyStatus(payload);
+        return;
+      case 'agent:skills-changed':
+        set({ skills: listOf(recordOf(payload).skills) });
+        return;
+      case 'agent:mcp-changed':
+        set({ mcpServers: listOf(recordOf(payload).servers) });
+        quietly('reading the connectors', readConnectors());
+        return;
+      case 'agent:projects-changed':
+        set({ projects: { home: null, projects: [], ...(state.projects ?? {}), ...recordOf(payload) } as ProjectsRecord });
+        return;
+      default: break;
+    }
+    const before = state.session;
+    dispatch({ type: 'event', event, payload: payload ?? {} });
+    if (event === 'agent:consent-grants-changed') quietly('reading the agent status', refresh());
+    if (event === 'agent:done' || event === 'agent:error') {
+      const named = textOf(recordOf(payload).conversationId);
+      if (named !== null && named === viewed) readChanges(named);
+      // Another conversation's run ended: whether this one's takeover still holds is the status's to say.
+      if (named !== null && named !== before.runningIn && before.takeover) quietly('reading the agent status', refresh());
+    }
+  }
+
+  const ops: AgentOperations = {
+    async setMode(conversationId, on) {
+      try {
+        const reply = recordOf(await call('setAgentMode', { conversationId, on }));
+        const fallback = conversationId === null ? on : undefined;
+        const def = typeof reply.agentModeDefault === 'boolean' ? reply.agentModeDefault : fallback;
+        if (typeof def === 'boolean') set({ session: { ...state.session, status: { ...(state.session.status ?? {}), agentModeDefault: def } } });
+        return true;
+      } catch (err) {
+        log(`[agent] switching agent mode failed: ${messageOf(err)}`);
+        return false;
+      }
+    },
+    run(conversationId, content, options = {}) {
+      const params: Json = {};
+      if (options.attachments && options.attachments.length > 0) params.attachments = options.attachments;
+      if (options.modelWorkloadType) params.modelWorkloadType = options.modelWorkloadType;
+      if (options.effort !== undefined && options.effort !== null) params.effort = options.effort;
+      if (typeof options.isPrivate === 'boolean') params.isPrivate = options.isPrivate;
+      return runTurn(conversationId, () => call('runAgent', conversationId, content, params));
+    },
+    continueTurn(conversationId, messageId) {
+      return runTurn(conversationId, () => call('continueAgent', { conversationId, messageId }));
+    },
+    cancel: (conversationId) => guarded(() => call('cancelAgent', { conversationId })),
+    async retryStep(requestId, conversationId) {
+      try {
+        const reply = recordOf(await call('retryLlmTurn', requestId, conversationId));
+        if (reply.ok === true) return null;
+        return t('useAgent.retryRefused', { reason: textOf(reply.reason) ?? t('useAgent.retryNoReason') });
+      } catch (err) {
+        return messageOf(err);
+      }
+    },
+    resolveConsent: (id, granted, duration, response) =>
+      guarded(() => call('resolveConsent', { id, granted, duration, ...(response !== undefined ? { response } : {}) }), [refresh]),
+    resolveTakeover: (resumed) => guarded(() => call('resolveBrowserTakeover', resumed)),
+    showBrowser: (visible) => guarded(() => call('showAgentBrowser', visible)),
+    pickRoot: (modes) => guarded(() => call('pickAgentRoot', [...modes]), [refresh]),
+    removeRoot: (path) => guarded(() => call('removeAgentRoot', path), [refresh]),
+    toggleCapability: (capability, enabled) => guarded(() => call('setAgentCapability', capability, enabled), [refresh]),
+    revokeGrant: (grantId) => guarded(() => call('revokeConsentGrant', grantId), [refresh]),
+    revokeAll: () => guarded(() => call('revokeAllConsentGrants'), [refresh]),
+    clearBrowser: () => guarded(() => call('clearAgentBrowser'), [refresh]),
+    installSkill: (kind) => guarded(() => call('pickAgentSkill', kind), [readSkills]),
+    removeSkill: (name) => guarded(() => call('removeAgentSkill', name), [readSkills]),
+    toggleSkill: (name, enabled) => guarded(() => call('setAgentSkillEnabled', name, enabled), [readSkills]),
+    addMcpServer: (server) => connectorRequest('addMcpServer', { server }, 'useAgent.serverNotAdded'),
+    removeMcpServer: (name) => guarded(() => call('removeMcpServer', name), [readConnectors]),
+    toggleMcpServer: (name, enabled) => guarded(() => call('enableMcpServer', { name, enabled }), [readConnectors]),
+    setMcpTrust: (name, trust) => guarded(() => call('trustMcpServer', { name, trust }), [readConnectors]),
+    setMcpLocality: (name, locality) => guarded(() => call('setMcpServerLocality', { name, locality }), [readConnectors]),
+    probeMcpServer: (name) => guarded(() => call('probeMcpServer', { name }), [readConnectors]),
+    connectMcpServer: (request) => connectorRequest('connectMcpServer', request, 'useAgent.serverNotConnected'),
+    disconnectMcpServer: (name) => guarded(() => call('disconnectMcpServer', { name }), [readConnectors]),
+    acceptDisclosure() {
+      // The version of the words drawn: a server whose words changed meanwhile refuses, and the gate stays.
+      const version = recordOf(recordOf(state.session.status).disclosure).current;
+      return guarded(() => call('acceptAgentDisclosure', typeof version === 'string' ? version : undefined), [refresh]);
+    },
+    viewConversation(conversationId) {
+      viewed = conversationId;
+      dispatch({ type: 'view', conversationId });
+      if (conversationId !== null) readChanges(conversationId);
+    },
+    undoChange: (conversationId, opId) => guarded(async () => applyChangesReply(conversationId, await call('undoAgentChange', conversationId, opId))),
+    keepChanges: (conversationId) => guarded(async () => applyChangesReply(conversationId, await call('keepAgentChange', conversationId))),
+    async toggleChangeDiff(conversationId, opId) {
+      const open = state.session.diff;
+      if (open && open.opId === opId && open.conversationId === conversationId) {
+        dispatch({ type: 'diff-close' });
+        return;
+      }
+      dispatch({ type: 'diff-open', conversationId, opId });
+      try {
+        const reply = recordOf(await call('diffAgentChange', conversationId, opId));
+        if (reply.stale) dispatch({ type: 'changeset', conversationId, changeset: reply.changeset ?? null, notice: textOf(recordOf(reply.stale).message) });
+        else dispatch({ type: 'diff-loaded', opId, view: reply.diff ?? null });
+      } catch (err) {
+        dispatch({ type: 'diff-failed', opId, error: messageOf(err) });
+      }
+    },
+    pickProjectsHome: () => guarded(() => call('pickAgentProjectsHome'), [readProjects]),
+    removeProject: (projectId) => guarded(() => call('removeAgentProject', projectId), [readProjects]),
+    async describeSelf() {
+      const reply = await call('describeAgentSelf');
+      if (typeof reply === 'string') return reply;
+      const r = recordOf(reply);
+      return textOf(r.summary) ?? textOf(r.text) ?? textOf(r.description) ?? '';
+    },
+    refresh,
+  };
+
+  return {
+    ...ops,
+    isRunLive(conversationId) {
+      const s = state.session;
+      if (conversationId === null) return s.viewing === null && s.live;
+      return s.viewing === conversationId ? s.live : s.stashed.get(conversationId)?.live === true;
+    },
+    folderCount: () => listOf(recordOf(state.session.status).roots).length,
+    agentEnabled: () => state.enabled,
+    agentModeDefault() {
+      const value = recordOf(state.session.status).agentModeDefault;
+      return typeof value === 'boolean' ? value : null;
+    },
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    start() {
+      quietly('reading the agent status', refresh());
+      quietly('reading the skills', readSkills());
+      quietly('reading the connectors', readConnectors());
+      quietly('reading the projects', readProjects());
+      const ai = deps.ai();
+      const offs: Unsubscribe[] = [];
+      if (ai && typeof ai.on === 'function') {
+        for (const event of AGENT_EVENTS) {
+          try {
+            offs.push(ai.on(event, (payload) => onEvent(event, payload)));
+          } catch (err) {
+            log(`[agent] listening to ${event} failed: ${messageOf(err)}`);
+          }
+        }
+      }
+      return () => { for (const off of offs) { try { off(); } catch { /* already gone */ } } };
+    },
+    controller() {
+      record ??= { ...state, ...ops };
+      return record;
+    },
+  };
+}
+
+/**
+ * The agent controller bound to a component: made once for the component's
+ * life, started on mount and stopped on unmount. A core made elsewhere (the
+ * root hands the same one to its chat actions) is used as it is.
+ */
+export function useAgent(ai: () => PersonalAiClient | null, given?: AgentControllerCore, options: { quietTokens?: boolean } = {}): AgentController {
+  const ref = useRef<AgentControllerCore | null>(null);
+  ref.current ??= given ?? createAgentController({ ai });
+  const core = ref.current;
+  const shown = useRef<AgentController | null>(null);
+  useEffect(() => core.start(), [core]);
+  // With quiet tokens, a change of the streamed texts alone keeps the record drawn last.
+  const snapshot = () => {
+    const next = core.controller();
+    const prev = shown.current;
+    if (options.quietTokens && prev && onlyTokensChanged(prev, next)) return prev;
+    shown.current = next;
+    return next;
+  };
+  return useSyncExternalStore(core.subscribe, snapshot, snapshot);
+}
+
+function onlyTokensChanged(a: AgentController, b: AgentController): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(b) as Array<keyof AgentController>) if (key !== 'session' && a[key] !== b[key]) return false;
+  const s = a.session;
+  const n = b.session;
+  for (const key of Object.keys(n) as Array<keyof AgentSessionState>) {
+    if (key !== 'streamingText' && key !== 'thinkingText' && s[key] !== n[key]) return false;
+  }
+  return true;
+}
