@@ -291,7 +291,7 @@ test('agent mode: the row changes at once, a refusal re-reads the list; a new ta
   });
   const lists = r.fakes.personalAi.callsOf('conversations.list').length;
   await r.controller.changeAgentMode(true);
-  assert.equal(r.controller.getState().conversations.find((c) => c.id === 'c1')!.agentMode, 'on');
+  assert.equal(r.controller.getState().conversations.find((c) => c.id === 'c1')!.agentMode, true, 'the row takes the server\'s own spelling');
   assert.equal(r.controller.agentMode(), true);
   taken = false;
   await r.controller.changeAgentMode(false);
