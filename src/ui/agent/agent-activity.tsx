@@ -60,6 +60,9 @@ export function AgentActivity({ session, onRetryStep, onStopRun }: AgentActivity
           {stall && onStopRun ? <button type="button" className="button agent-run-stop" onClick={onStopRun}>{t('agentActivity.stop')}</button> : null}
         </div>
       ) : null}
+      {session.takeover?.active && typeof session.takeover.reason === 'string' && session.takeover.reason ? (
+        <p className="agent-takeover" role="status">{session.takeover.reason}</p>
+      ) : null}
       {session.live && stall && refusal ? <p className="agent-run-error" role="alert">{refusal}</p> : null}
       {session.error ? <p className="agent-run-error" role="alert">{session.error}</p> : null}
       {!session.live && !session.error && session.tools.length > 0 ? <p className="agent-run-end">{t('agentActivity.finished')}</p> : null}
