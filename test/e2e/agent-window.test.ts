@@ -1,0 +1,76 @@
+// Road: the agent window on the stand-in network of `npm run demo`. Signed
+// in, the Agent chip opens the disclosure; accepting it turns the chip on. A
+// first task makes the conversation; a task then runs against the
+// stand-in model while the docked Agent section shows its run head, a message
+// queued behind it runs after it, and the section shows the end. The same in
+// German.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent window road: ${skipWithoutChromium}`);
+
+const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
+// The stand-in model echoes what it is sent, so a task that is itself a tool call makes the agent call that tool.
+const TOOL_TASK = '```tool\n{"name": "describe_capabilities", "arguments": {}}\n```';
+
+test('agent window road: the disclosure turns the chip on; a task shows its run head and end in the Agent section, and a message queued behind it runs after it (English, then German)', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, desktop } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  const cdp = await app.win.devtools();
+
+  async function typeAndSend(text: string): Promise<void> {
+    await app.waitFor(`document.querySelector('.composer-input')`);
+    await app.evaluate(`document.querySelector('.composer-input').focus()`);
+    await cdp.send('Input.insertText', { text });
+    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+    await app.evaluate(`document.querySelector('.composer-send').click()`);
+  }
+
+  // The chip is off before the disclosure; it opens the drawer, whose button accepts the words shown.
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
+  assert.equal(await app.evaluate(`document.querySelector('.composer-agent').getAttribute('aria-checked')`), 'false');
+  await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled && document.querySelectorAll('.agent-setup-points li').length > 0`);
+  await shot('agent-window-disclosure');
+  await app.evaluate(`document.querySelector('.agent-setup-enable').click()`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('.agent-setup-enabled')`);
+  await shot('agent-window-enabled');
+  await app.evaluate(`document.querySelector('.agent-setup-close').click()`);
+
+  // The first task makes the conversation; a run that used no tool leaves no section behind.
+  await typeAndSend('hello');
+  await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(scriptedAnswer('hello'))})`);
+  await app.waitFor(`!document.querySelector('.composer-stop') && !document.querySelector('.agent-activity-panel')`);
+  const server = app.state.services.personalAiServer!;
+  const [conversation] = server.chatDb!.listConversations() as Array<{ id: string; agentMode: boolean | null }>;
+  assert.equal(conversation.agentMode, true);
+
+  async function taskWithQueue(queued: string, lang: string): Promise<void> {
+    await typeAndSend(TOOL_TASK);
+    await app.waitFor(`document.querySelector('.agent-run-head .agent-spinner') && document.querySelector('.composer-stop')`);
+    await typeAndSend(queued);
+    await app.waitFor(`document.querySelector('.message.is-queued')`);
+    await shot(`agent-window-running${lang}`);
+    // The queued message's answer comes last, after the task's run; the section shows the task's end.
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(scriptedAnswer(queued))}) && !document.querySelector('.message.is-queued')`);
+    await app.waitFor(`!document.querySelector('.agent-run-head') && !document.querySelector('.composer-stop') && document.querySelector('.agent-run-end') && document.querySelector('.agent-tool[data-tool="describe_capabilities"]')`);
+    await shot(`agent-window-finished${lang}`);
+    const rows = server.chatDb!.listMessages(conversation.id) as Array<{ role: string; content: string }>;
+    const users = rows.filter((r) => r.role === 'user').map((r) => r.content);
+    assert.deepEqual(users.slice(-2), [TOOL_TASK, queued], 'the queued message ran after the task');
+  }
+
+  await taskWithQueue('And now say thanks', '');
+  assert.equal(await app.evaluate(`document.querySelector('.agent-activity-title').textContent`), 'Agent');
+
+  // German: the page reloads into the language; the Agent section reads German.
+  await app.evaluate(`window.__beforeLanguage = true`);
+  await desktop(`setConfig({ uiLanguage: 'de' })`);
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-agent.is-on')`);
+  await taskWithQueue('Und jetzt bitte danke sagen', '-de');
+  assert.equal(await app.evaluate(`document.querySelector('.agent-activity-toggle').title`), 'Einklappen');
+});
