@@ -33,8 +33,12 @@ test('agent road: with Agent mode on, "hello" is answered by the stand-in model 
   }
 
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
+  // Agent mode waits for its disclosure: the chip opens it, and accepting it turns the chip on.
   await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
+  await app.evaluate(`document.querySelector('.agent-setup-enable').click()`);
   await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
+  await app.evaluate(`document.querySelector('.agent-setup-close').click()`);
   await shot('agent-mode-on');
 
   const answer = scriptedAnswer('hello');

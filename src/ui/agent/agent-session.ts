@@ -292,6 +292,11 @@ function routeEvent(state: AgentSessionState, event: string, p: Json, now: numbe
   const windowed = windowEvent(state, event, p);
   if (windowed) return windowed;
   const named = textOf(p.conversationId);
+  // The common case of a stream, a token of the shown conversation: one copy of the record, nothing else read.
+  if (event === 'agent:token' && (named === null || named === state.viewing)) {
+    if (typeof p.token === 'string') return { ...state, streamingText: state.streamingText + p.token, live: true };
+    return state.live ? state : { ...state, live: true };
+  }
   let next: AgentSessionState;
   if (named === null || named === state.viewing) {
     const feed = feedChange(feedOf(state), event, p, now);
