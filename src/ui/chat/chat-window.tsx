@@ -254,6 +254,8 @@ export function ChatWindow(props: ChatWindowProps) {
   const agentSession = props.agentSession ?? null;
   const agentConversation = agentSession && agentSession.viewing !== null
     && (agentSession.viewing === conversationId || (conversationId === null && agentSession.viewing === agentSession.runningIn)) ? agentSession.viewing : null;
+  // A task from a new chat that failed before it had a conversation: its error has no section to stand in.
+  const draftRunError = conversationId === null && agentSession && agentSession.viewing === null ? agentSession.error : null;
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
   const answering = conversationBusy || sending || agentLive;
   const client = props.personalAi ?? null;
@@ -287,6 +289,7 @@ export function ChatWindow(props: ChatWindowProps) {
   const notices = (
     <>
       {props.chatError ? <p className="chat-window-error" role="alert">{props.chatError}</p> : null}
+      {draftRunError ? <p className="chat-window-error agent-draft-error" role="alert">{draftRunError}</p> : null}
       {props.loadError ? <p className="chat-window-error" role="alert">{props.loadError}</p> : null}
       {props.downloadError ? <p className="chat-window-error" role="alert">{props.downloadError}</p> : null}
       {percent !== null ? <p className="chat-window-download" role="status">{t('chatWindow.downloading', { percent })}</p> : null}
