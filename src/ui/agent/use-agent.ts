@@ -219,7 +219,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     try {
       const reply = recordOf(await call(method, arg));
       if (reply.ok === true) result = [];
-      else if (reply.denied === true || reply.code === 'denied' || reply.status === 'denied') result = [t('useAgent.serverNotAllowed')];
+      else if (reply.denied === true || reply.code === 'denied' || reply.status === 'denied' || reply.reason === 'denied') result = [t('useAgent.serverNotAllowed')];
       else if (Array.isArray(reply.problems) && reply.problems.length > 0) result = reply.problems.map((p) => (typeof p === 'string' ? p : textOf(recordOf(p).message) ?? String(p)));
       else result = [t(notDone)];
     } catch (err) {
