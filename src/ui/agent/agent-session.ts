@@ -306,6 +306,8 @@ function routeEvent(state: AgentSessionState, event: string, p: Json, now: numbe
     const feed = feedChange(feedOf(state), event, p, now);
     next = { ...state, ...feed, viewing: named, runningIn: named, awaitingRunConversation: false };
   } else {
+    // The end of a run this window never saw leaves nothing to keep for its conversation.
+    if (event === 'agent:done' && !state.stashed.has(named)) return endOfRun(state, event, named);
     const was = state.stashed.get(named) ?? emptyFeed();
     let feed = feedChange(was, event, p, now);
     if (PROGRESS_EVENTS.has(event) && !feed.live) feed = { ...feed, live: true };

@@ -122,6 +122,7 @@ test('another conversation\'s end leaves this run and its takeover; this run\'s 
   assert.equal(s.takeover?.reason, 'Sign in please');
   const other = run([ev('agent:done', { conversationId: 'b' })], s);
   assert.deepEqual([other.runningIn, other.live, other.takeover?.active], ['a', true, true]);
+  assert.equal(other.stashed.has('b'), false, 'the end of a run never seen takes no stash slot');
   const own = run([ev('agent:done', { conversationId: 'a' })], other);
   assert.deepEqual([own.runningIn, own.live, own.takeover], [null, false, null]);
   assert.equal(run([ev('agent:browser-takeover', { active: false })], s).takeover, null);
