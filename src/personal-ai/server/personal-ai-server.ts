@@ -92,6 +92,10 @@ import { AgentTurnSide, type TurnBindings } from './agent/agent-turn-setup.ts';
 import { currentRunConversation } from './agent/agent-turn.ts';
 import { createDesktopTools } from './agent/desktop-tools.ts';
 import type { ClusterChoice } from '@irvo/personal-ai-client/device-settings';
+import { requireAgentDisclosure, type AgentModeAnswer } from './agent/agent-mode.ts';
+import type { TurnStartOptions } from './agent/agent-turn-start.ts';
+import type { ContinuableRow } from './agent/interrupted-turns.ts';
+import { requestableCapabilities } from './agent/requestable-capabilities.ts';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
 import type { TabLinkStore } from './tab-link-store.ts';
 import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
@@ -408,6 +412,7 @@ export class PersonalAIServer {
         getConfig: () => server.#config(),
         agentStatus: () => server.agentStatus(),
         isOffline: () => server.connectivity.offline === true,
+        signedIn: () => server.getAuthHeaders() !== null,
       },
       userDataPath: deps.userDataPath,
       homeDir: deps.homeDir,
@@ -466,13 +471,26 @@ export class PersonalAIServer {
       },
       bindings: this.#turnBindings(),
       sensitiveSites: () => this.#agentSide.sensitiveSites(),
+      recovery: {
+        inspect: (jobId, bounds) => this.inspectForRecovery(jobId, bounds),
+        cancelJob: async (jobId, conversationId) => {
+          const headers = this.getAuthHeaders();
+          if (!headers || !this.getApiUrl()) return;
+          await cancelCatalogJob(this.getApiUrl(), headers, jobId, { conversationId });
+        },
+        ...(deps.autoResumeDelayMs !== undefined ? { autoResumeDelayMs: deps.autoResumeDelayMs } : {}),
+        ...(deps.reattachTimeoutMs !== undefined ? { reattachTimeoutMs: deps.reattachTimeoutMs } : {}),
+      },
       log: this.#log,
     });
     this.agentTurns = side.runner;
     // Services handed in (tests, a later wiring) keep their place.
     const given = deps.accountServices ?? {};
     this.#account.attach(Object.fromEntries(Object.entries(side.accountServices()).filter(([name]) => !(name in given))));
+    if (!given.armAutoResume) this.#account.attach({ armAutoResume: (activation) => side.interrupted.armAutoResume(activation) });
     this.registerArms(side.arms());
+    // The account the server starts with is activated too: its interrupted turns are this start's to look at.
+    side.interrupted.armAutoResume({ accountKey: agentState.accountKey, epoch: this.accountEpoch });
     return side;
   }
 
@@ -706,6 +724,65 @@ export class PersonalAIServer {
     return host;
   }
 
+  // ---- agent turns: mode, start, steering, interrupted turns -----------------
+
+  /** Agent mode of a conversation and the account default; `updateDefault: false` changes the one conversation only. */
+  setAgentMode(params: { conversationId?: unknown; on?: unknown }, options: { updateDefault?: boolean } = {}): AgentModeAnswer {
+    if (!this.#agentTurnSide) throw new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE);
+    return this.#agentTurnSide.setAgentMode(params, options);
+  }
+
+  /** Throws the disclosure refusal (with the given ending) until the account accepted the current wording. */
+  requireAgentDisclosure(ending: string): void {
+    requireAgentDisclosure(this.agentState?.acceptedDisclosure() ?? null, ending);
+  }
+
+  /** One agent turn from a client, the queue or a scheduled run; see `AgentTurnSide.runAgentTurn`. */
+  runAgentTurn(params: Params, answeredBy: string, options: TurnStartOptions = {}): Promise<unknown> {
+    if (!this.#agentTurnSide) return Promise.reject(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE));
+    return this.#agentTurnSide.runAgentTurn(params, answeredBy, options);
+  }
+
+  /** The runner's `takeSteering` for a conversation's run writing into the row `into()` names. */
+  steeringFor(conversationId: string, into: () => string | null | undefined): (info: { step: number }) => Array<{ text: string }> {
+    return this.#agentTurnSide ? this.#agentTurnSide.steeringFor(conversationId, into) : () => [];
+  }
+
+  /** Continue of an interrupted row, from the desktop or the phone. */
+  continueAgentTurn(params: Params): Promise<unknown> {
+    if (!this.#agentTurnSide) return Promise.reject(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE));
+    return this.#agentTurnSide.interrupted.continueAgentTurn(params);
+  }
+
+  armAutoResume(activation: { accountKey: string; epoch: number }): void {
+    this.#agentTurnSide?.interrupted.armAutoResume(activation);
+  }
+
+  autoResumeInterrupted(): Promise<void> {
+    return this.#agentTurnSide ? this.#agentTurnSide.interrupted.autoResumeInterrupted() : Promise.resolve();
+  }
+
+  noteOnInterruptedRow(row: ContinuableRow, text: string): void {
+    this.#agentTurnSide?.interrupted.noteOnInterruptedRow(row, text);
+  }
+
+  /** The interrupted rows whose resume is running now. */
+  get resumingTurns(): ReadonlySet<string> {
+    return this.#agentTurnSide?.interrupted.resumingTurns ?? new Set<string>();
+  }
+
+  /** The switched-off capabilities the agent may ask for, in their fixed order. */
+  requestableCapabilities(): string[] {
+    if (this.#agentTurnSide) return this.#agentTurnSide.requestableCapabilities();
+    const store = this.agentState;
+    return store ? requestableCapabilities({ capabilities: () => store.capabilities() as unknown as Record<string, unknown>, shellRunner: () => Boolean(this.#deps.agentProcessRunner) }) : [];
+  }
+
+  /** The web card raised before a turn's first step; answers the declined list. */
+  askForWebUpFront(content: string, conversationId: string): Promise<string[]> {
+    return this.#agentTurnSide ? this.#agentTurnSide.askForWebUpFront(conversationId, content) : Promise.resolve([]);
+  }
+
   // ---- the ports of a turn ---------------------------------------------------
 
   /**
@@ -800,7 +877,6 @@ export class PersonalAIServer {
     const store = this.agentState;
     const userDataPath = this.#deps.userDataPath;
     if (!store || userDataPath === undefined) return null;
-    const runner = this.#deps.agentProcessRunner;
     const broker = () => this.consent as ConsentBroker | undefined;
     const enable = agentCapabilityEnabler(store, {
       deviceName: () => this.deviceName(),
@@ -821,7 +897,7 @@ export class PersonalAIServer {
       denyReason: deny,
       requestConsent,
       recordGrant,
-      requestableCapabilities: () => (runner && store.capabilities().shell !== true ? ['shell'] : []),
+      requestableCapabilities: () => this.requestableCapabilities(),
       enableCapability: (name, answeredBy) => enable(name, answeredBy),
       webOn: () => store.capabilities().web === true,
       home: this.#deps.homeDir,

@@ -184,6 +184,10 @@ export interface PersonalAIServerDeps {
   agentAdapters?: AgentEngineAdapters;
   /** The engine every agent turn runs on instead of the one chosen for the conversation (a scripted engine in tests). */
   agentTurnEngine?: () => AgentEngine;
+  /** The wait after an account activation before interrupted turns are picked up by themselves (tests: 0). */
+  autoResumeDelayMs?: number;
+  /** How long Continue follows an interrupted turn's job that is still running (90 s). */
+  reattachTimeoutMs?: number;
   /** The desktop's process runner for the agent's commands; without one the shell is not offered. */
   agentProcessRunner?: ProcessRunner;
   /** The supervisor spawn of the apps the agent starts (the main process's helper-process shim); the executable's script mode without one. */

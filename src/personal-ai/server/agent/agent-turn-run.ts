@@ -84,6 +84,8 @@ export interface AgentRunOptions {
   resumeCheckpoint?: TurnCheckpoint | null;
   resumeAuto?: boolean;
   priorText?: string | null;
+  /** For a resume without a journal: the note on the row's recorded steps the loop reads after the stored history. */
+  resumeNote?: string | null;
   onStepJob?: (jobId: string | null) => void;
   unattended?: boolean;
   startedAway?: boolean;
@@ -138,7 +140,7 @@ export interface RunHost {
   chatDb: TurnRowStore;
   broadcast(event: string, payload: Json): void;
   currentEpoch(): number;
-  openRun(conversationId: string, options: { folder?: string | null; epoch: number }): { controller: AbortController; epoch: number; onGrant?: (card: Json) => void };
+  openRun(conversationId: string, options: { folder?: string | null; epoch: number; steering?: boolean }): { controller: AbortController; epoch: number; onGrant?: (card: Json) => void };
   closeRun(record: unknown): void;
   noteProgress(options?: { tell?: boolean }): void;
   noteGeneration(conversationId: string, requestId: string | null): void;
@@ -197,7 +199,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
   const content = typeof options.content === 'string' ? options.content : '';
   const epoch = options.accountEpoch;
   const since = Date.now();
-  const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch });
+  const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch, steering: typeof options.takeSteering === 'function' });
   const signal = record.controller.signal;
   const current = () => host.currentEpoch() === epoch;
   let memory: TurnMemory | null = null;
@@ -249,6 +251,9 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           history = replay as AgentTurnMessage[];
         } else {
           history = stored.map((t) => ({ role: t.role === 'model' ? 'model' : 'user', content: t.content, ...(typeof t.typedText === 'string' ? { typedText: t.typedText } : {}) }));
+        }
+        if (options.resumeMessageId && typeof options.resumeNote === 'string' && options.resumeNote.trim()) {
+          history = [...history, { role: 'user', content: options.resumeNote, typedText: content }];
         }
       }
       // 4. Host facts, in the newest user turn only.
@@ -455,7 +460,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           }
           let told = 0;
           const steering = options.takeSteering ? async () => {
-            const taken = await options.takeSteering!({ step: step + 1, rowId: theRow });
+            // The number of the step about to start: `step` counts from 0 and moves when a step's transcript is told.
+            const taken = await options.takeSteering!({ step: stepped ? step + 2 : 1, rowId: theRow });
             for (const m of taken ?? []) if (m && typeof m.text === 'string' && m.text.trim()) steered.push(m.text);
             const fresh = steered.slice(told);
             told = steered.length;

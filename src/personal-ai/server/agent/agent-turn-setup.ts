@@ -3,8 +3,9 @@
 // account's checkpoint journals and compaction summaries, and the agent send
 // that turns a message into one run (its conversation claimed in the turn
 // queue, its user row stored, its engine, ports and first tool registry
-// built). The first forms of the agent send, Stop and mode switch answer the
-// desktop window only.
+// built), its Stop, the Agent mode switch, and the resume of a turn the last
+// process left open. Every path that can run agent tools passes the
+// disclosure gate first, whichever client asks.
 
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
@@ -16,13 +17,18 @@ import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { ChatDatabase } from '../chat-db.ts';
-import type { MethodArms, Params, DispatchCall } from '../dispatch/dispatch-types.ts';
+import type { MethodArms, Params } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
-import { EMPTY_MESSAGE, NEW_CHAT_TITLE } from '../chat/chat-turn.ts';
+import { CONVERSATION_BUSY_MESSAGE, NEW_CHAT_TITLE, type QueuedAnswer } from '../chat/chat-turn.ts';
 import type { TurnQueue, QueuedRow } from '../chat/turn-queue.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
-import { AgentTurnRunner, currentRunConversation, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
+import { AgentTurnRunner, currentRunConversation, type AgentRunOptions, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
+import { DISCLOSURE_ENDINGS, requireAgentDisclosure, setAgentMode, type AgentModeAnswer, type AgentModeDeps } from './agent-mode.ts';
+import { startAgentTurn, steeringFor, turnOutcome, type AgentTurnAnswer, type TurnBodyCallbacks, type TurnStartOptions } from './agent-turn-start.ts';
+import { askForWebUpFront, requestableCapabilities } from './requestable-capabilities.ts';
+import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from './interrupted-turns.ts';
+import { resumeNote } from './agent-turn-recovery.ts';
 import { harnessFor } from '../engines/agent-model-tiers.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
@@ -51,8 +57,15 @@ interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: C
 
 type Json = Record<string, unknown>;
 
-export const AGENT_LOCAL_ONLY = 'Agent tasks can be started only at this desktop for now.';
-export const NO_CONVERSATION = 'Conversation not found';
+/** How one run goes beyond its message: who started it, what the up-front card declined, a schedule, a resume. */
+interface RunChoices {
+  startedAway?: boolean;
+  declined?: readonly string[];
+  scheduled?: boolean;
+  answeredBy: string;
+  resume?: Pick<AgentRunOptions, 'resumeMessageId' | 'resumeCheckpoint' | 'resumeAuto' | 'priorText' | 'resumeNote'>;
+}
+
 
 /** What the agent turns read of the server, named so they never import it. */
 export interface AgentTurnHost {
@@ -73,6 +86,8 @@ export interface AgentTurnHost {
   agentStatus?(): Json;
   /** Whether the device is offline now (the guarded families answer so). */
   isOffline?(): boolean;
+  /** Whether the account is signed in (the control plane's request headers exist). */
+  signedIn?(): boolean;
 }
 
 export interface AgentTurnSetupDeps {
@@ -117,6 +132,8 @@ export interface AgentTurnSetupDeps {
   sensitiveSites?: () => SensitiveSiteAdditions | null;
   /** The families the server binds to a turn beyond this side's own, their offer facts, and the access family's host parts. */
   bindings?: TurnBindings;
+  /** How an interrupted turn's catalog job is read and stopped, and the automatic resume's delay. */
+  recovery?: Pick<InterruptedTurnsDeps, 'inspect' | 'cancelJob' | 'autoResumeDelayMs' | 'reattachTimeoutMs'>;
   log: (line: string) => void;
 }
 
@@ -146,6 +163,8 @@ function isDirectory(path: string): boolean {
 
 export class AgentTurnSide {
   readonly runner: AgentTurnRunner;
+  /** Continue and the automatic resume of the turns the last process left open. */
+  readonly interrupted: InterruptedTurns;
   readonly #deps: AgentTurnSetupDeps;
   #broker: ConsentBroker;
   #stores: TurnStores | null = null;
@@ -171,6 +190,21 @@ export class AgentTurnSide {
       log: deps.log,
     });
     this.#broker = this.buildConsentBroker();
+    this.interrupted = new InterruptedTurns({
+      chatDb: host.chatDb as unknown as InterruptedTurnsDeps['chatDb'],
+      checkpoints: () => this.checkpoints,
+      agentState: host.agentState as unknown as InterruptedTurnsDeps['agentState'],
+      accountEpoch: () => host.accountEpoch,
+      isCurrentEpoch: (epoch) => host.isCurrentAccountEpoch(epoch),
+      inspect: deps.recovery?.inspect ?? (async () => ({ status: 'UNREACHABLE', text: '' })),
+      ...(deps.recovery?.cancelJob ? { cancelJob: deps.recovery.cancelJob } : {}),
+      resume: (row, prior, request) => this.resumeAgentTurn(row, prior, request),
+      broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
+      deviceName: () => host.deviceName(),
+      ...(deps.recovery?.autoResumeDelayMs !== undefined ? { autoResumeDelayMs: deps.recovery.autoResumeDelayMs } : {}),
+      ...(deps.recovery?.reattachTimeoutMs !== undefined ? { reattachTimeoutMs: deps.recovery.reattachTimeoutMs } : {}),
+      log: deps.log,
+    });
   }
 
   /** The consent broker of the active account. */
@@ -280,88 +314,185 @@ export class AgentTurnSide {
   }
 
   arms(): MethodArms {
-    const local = (call: DispatchCall) => {
-      if (!isLocalOrigin(call.origin)) throw new PersonalAiError(AGENT_LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
-    };
     return {
-      [Methods.AGENT_RUN]: (p, call) => {
-        local(call);
-        return this.send(p, { startedAway: false });
-      },
-      [Methods.AGENT_CANCEL]: (p) => {
-        const conversationId = text(p.conversationId);
-        if (!conversationId) throw new PersonalAiError('A conversation is needed to stop its task.', RefusalCodes.INVALID_PARAMS);
-        const answer = this.runner.cancel(conversationId);
-        try {
-          this.#deps.host.turnQueue()?.noteStopped(conversationId);
-        } catch (err) {
-          this.#deps.log(`[agent-turn] holding the queue after a Stop failed: ${messageOf(err)}`);
-        }
-        return answer;
-      },
-      [Methods.AGENT_MODE_SET]: (p, call) => {
-        local(call);
-        const on = p.on === true;
-        const { host } = this.#deps;
-        const conversationId = text(p.conversationId);
-        if (conversationId) {
-          if (!host.chatDb.setConversationAgentMode(conversationId, on)) throw new PersonalAiError(NO_CONVERSATION, RefusalCodes.INVALID_PARAMS);
-          host.broadcastChatChanged('agent-mode', { conversationId });
-        } else host.agentState.setAgentModeDefault(on);
-        return { conversationId: conversationId || null, on };
-      },
+      [Methods.AGENT_RUN]: (p, call) => this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) }),
+      [Methods.AGENT_CONTINUE]: (p) => this.interrupted.continueAgentTurn(p),
+      // From any origin: a task started at the desk can be stopped from the phone.
+      [Methods.AGENT_CANCEL]: (p) => this.cancelAgentTurn(text(p.conversationId)),
+      [Methods.AGENT_MODE_SET]: (p) => this.setAgentMode({ conversationId: p.conversationId, on: p.on }),
     };
+  }
+
+  /** Agent mode of a conversation and the account default (see `setAgentMode`). */
+  setAgentMode(params: { conversationId?: unknown; on?: unknown }, options: { updateDefault?: boolean } = {}): AgentModeAnswer {
+    const { host } = this.#deps;
+    return setAgentMode({
+      agentState: host.agentState,
+      chatDb: host.chatDb as unknown as AgentModeDeps['chatDb'],
+      cancelPending: (scope) => this.#broker.cancelPending(scope),
+      agentStatus: () => (host.agentStatus ? host.agentStatus() : { capabilities: host.agentState.capabilities() }),
+      broadcast: (event, payload) => host.broadcast(event, payload),
+      broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
+      log: this.#deps.log,
+    }, params, options);
+  }
+
+  /** Stop of a conversation's task: the queue holds what waits, the run and its cards end. A Stop is a decision, not an error. */
+  cancelAgentTurn(conversationId: string): { cancelled: boolean } {
+    if (!conversationId) throw new PersonalAiError('A conversation is needed to stop its task.', RefusalCodes.INVALID_PARAMS);
+    try {
+      this.#deps.host.turnQueue()?.noteStopped(conversationId);
+    } catch (err) {
+      this.#deps.log(`[agent-turn] holding the queue after a Stop failed: ${messageOf(err)}`);
+    }
+    const answer = this.runner.cancel(conversationId);
+    // A card raised before the run's first step (the web card up front) belongs to no run yet.
+    if (!answer.cancelled) this.#broker.cancelPending({ conversationId });
+    return answer;
   }
 
   /** The queue's start of a held-back agent message: the conversation is already claimed. */
   startQueuedAgentTurn(row: QueuedRow): Promise<unknown> {
-    return this.send({ ...(row.options ?? {}), conversationId: row.conversationId, content: row.content }, { queued: true, startedAway: false });
+    const options = row.options ?? {};
+    return this.runAgentTurn({
+      ...(options.effort !== undefined ? { effort: options.effort } : {}),
+      ...(options.isPrivate !== undefined ? { isPrivate: options.isPrivate } : {}),
+      conversationId: row.conversationId, content: row.content,
+    }, 'queue', { queued: true });
   }
 
-  /** One agent send: a run, or a queued answer when the conversation is answering. */
-  async send(params: Params, options: { queued?: boolean; startedAway?: boolean } = {}): Promise<unknown> {
+  /** One agent turn (see `startAgentTurn`): a run, or a queued answer when the conversation is answering. */
+  runAgentTurn(params: Params, answeredBy: string, options: TurnStartOptions = {}, extra: { startedAway?: boolean } = {}): Promise<AgentTurnAnswer | QueuedAnswer> {
     const { host } = this.#deps;
+    return startAgentTurn({
+      queue: () => host.turnQueue(),
+      conversationExists: (id) => Boolean(host.chatDb.getConversation(id)),
+      ...(host.chatTurns ? { queueBehindTurn: (id, p, mode, o) => host.chatTurns!.queueBehindTurn(id, p, mode, o) } : {}),
+    }, params, options, (callbacks) => this.#turnBody(params, answeredBy, options, extra, callbacks));
+  }
+
+  /** The run's steering: what waits in the queue, read at the top of each step. */
+  steeringFor(conversationId: string, into: () => string | null | undefined): (info: { step: number }) => Array<{ text: string }> {
+    const { host } = this.#deps;
+    return steeringFor({
+      queue: () => host.turnQueue(),
+      addUserRow: (row) => host.chatDb.addMessage(row),
+      broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
+    }, conversationId, into);
+  }
+
+  /** The capabilities the agent may ask for now. */
+  requestableCapabilities(): string[] {
+    const { host } = this.#deps;
+    const store = host.agentState;
+    return requestableCapabilities({
+      capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
+      shellRunner: () => Boolean(this.#deps.processRunner),
+      desktopProgram: () => Boolean(this.#deps.desktopTools?.bridge()),
+      signedIn: () => host.signedIn?.() === true,
+    });
+  }
+
+  /**
+   * The agent turn body: the gate, the conversation and the user's row, the
+   * web card up front, then the run with its ports, tools and steering.
+   */
+  async #turnBody(params: Params, answeredBy: string, options: TurnStartOptions, extra: { startedAway?: boolean }, callbacks: TurnBodyCallbacks): Promise<AgentTurnAnswer> {
+    const { host } = this.#deps;
+    requireAgentDisclosure(host.agentState.acceptedDisclosure(), DISCLOSURE_ENDINGS.TASK);
     const content = text(params.content).trim();
-    if (!content) throw new PersonalAiError(EMPTY_MESSAGE);
-    const queue = host.turnQueue();
     const chatDb = host.chatDb;
-    const claimed: string[] = [];
-    const given = text(params.conversationId);
-    let conversationId: string;
-    if (given) {
-      if (!chatDb.getConversation(given)) throw new PersonalAiError(NO_CONVERSATION);
-      if (!options.queued && queue) {
-        if (!queue.claim(given)) {
-          if (!host.chatTurns) throw new PersonalAiError('This conversation is still answering. Send again when it finishes.', RefusalCodes.CONVERSATION_BUSY);
-          return host.chatTurns.queueBehindTurn(given, params, 'agent');
-        }
-        claimed.push(given);
-      }
-      conversationId = given;
-    } else {
+    let conversationId = text(params.conversationId);
+    if (!conversationId) {
       const config = host.getConfig();
       const model = text(params.modelWorkloadType).trim() || text(config.llmWorkloadType).trim() || DEFAULT_CHAT_WORKLOAD;
       conversationId = chatDb.createConversation({
         title: NEW_CHAT_TITLE, modelWorkloadType: model, agentMode: true,
         ...(typeof params.isPrivate === 'boolean' ? { isPrivate: params.isPrivate } : {}),
       }).id;
-      if (queue?.claim(conversationId)) claimed.push(conversationId);
+      callbacks.onCreated(conversationId);
     }
-    let outcome: 'finished' | 'failed' = 'failed';
     try {
       chatDb.setConversationAgentMode(conversationId, true);
       const userMessage = chatDb.addMessage({ conversationId, role: 'user', content });
+      callbacks.onStored();
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
       const epoch = host.accountEpoch;
       const yielded = this.#yieldSummary();
       const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
       await yielded;
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
-      const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, options);
-      outcome = result.stopped || result.message?.failure === true ? 'failed' : 'finished';
+      const declined = options.scheduled ? [] : await this.askForWebUpFront(conversationId, content);
+      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, {
+        startedAway: extra.startedAway === true, declined, scheduled: Boolean(options.scheduled), answeredBy,
+      });
       return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message: result.message, stopped: result.stopped };
     } finally {
-      for (const id of claimed) queue?.release(id, outcome);
+      host.broadcastChatChanged('agent-run-finished', { conversationId });
+    }
+  }
+
+  /** The access-request tools of a conversation's turn. */
+  #accessTools(conversationId: string, declinedCapabilities: readonly string[]): HostToolRegistry {
+    const { host, homeDir, projects } = this.#deps;
+    const store = host.agentState;
+    const facts = this.#turnFacts(conversationId);
+    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
+    const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
+    return createAccessRequestTools({
+      ...this.#deps.bindings?.access,
+      listRoots: () => store.listRoots(),
+      addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
+      denyReason: facts.denyReason,
+      requestConsent: (request) => this.#broker.request({ ...request, conversationId }),
+      recordGrant: (grant) => this.#broker.recordGrant(grant as never),
+      requestableCapabilities: () => this.requestableCapabilities(),
+      enableCapability: (name, answeredBy) => enable(name, answeredBy),
+      declinedCapabilities,
+      webOn: () => store.capabilities().web === true,
+      home: homeDir,
+      ...(projects ? { projectsHome: () => projects.homePath(), shareProjectsHome: (input: { reason: string; toolName: string }) => projects.shareHome(input, facts) } : {}),
+    });
+  }
+
+  /** The web card before the first step of a web-bound message while `web` is off; answers the declined list. */
+  askForWebUpFront(conversationId: string, content: string): Promise<string[]> {
+    return askForWebUpFront({
+      requestable: () => this.requestableCapabilities(),
+      accessTools: () => this.#accessTools(conversationId, []),
+      log: this.#deps.log,
+    }, content);
+  }
+
+  /** Resumes an interrupted row into the same row, its conversation claimed like any turn's. */
+  async resumeAgentTurn(row: ContinuableRow, priorText: string, request: ResumeRequest): Promise<AgentTurnAnswer> {
+    const { host } = this.#deps;
+    const conversationId = row.conversationId;
+    const queue = host.turnQueue();
+    if (queue && !queue.claim(conversationId)) throw new PersonalAiError(CONVERSATION_BUSY_MESSAGE, RefusalCodes.CONVERSATION_BUSY);
+    let outcome: 'finished' | 'failed' = 'failed';
+    try {
+      if (request.auto) this.interrupted.noteOnInterruptedRow(row, PICKED_UP);
+      const chatDb = host.chatDb;
+      const rows = chatDb.listMessages(conversationId) as Array<{ id?: unknown; role?: unknown; content?: unknown }>;
+      const at = rows.findIndex((m) => m.id === row.id);
+      const asked = rows.slice(0, at < 0 ? rows.length : at).reverse().find((m) => m.role === 'user');
+      const content = text(asked?.content);
+      const epoch = host.accountEpoch;
+      const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      const result = await this.#run(conversationId, content, epoch, engine, text(asked?.id), {}, {
+        answeredBy: 'local-ui',
+        resume: {
+          resumeMessageId: row.id, resumeCheckpoint: request.checkpoint, resumeAuto: request.auto, priorText,
+          ...(request.checkpoint ? {} : { resumeNote: resumeNote(row.steps as never, priorText) }),
+        },
+      });
+      outcome = turnOutcome(result);
+      return { conversationId, message: result.message, ...(result.stopped ? { stopped: true } : {}) };
+    } finally {
+      queue?.release(conversationId, outcome);
       host.broadcastChatChanged('agent-run-finished', { conversationId });
     }
   }
@@ -516,11 +647,9 @@ export class AgentTurnSide {
    * built here stay empty and are left out.
    */
   externalTools(conversationId: string, options: TurnToolOptions = {}, extras: { space?: HostToolRegistry | null; self?: HostToolRegistry | null; shellPort?: ShellPort | null; extended?: boolean; engineId?: string } = {}): (build: TurnBuildArgs) => TurnRegistry | null {
-    const { host, homeDir, processRunner, appTools, projects, log } = this.#deps;
+    const { host, appTools, projects, log } = this.#deps;
     const store = host.agentState;
     const facts = this.#turnFacts(conversationId);
-    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
-    const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     const shellPort = extras.shellPort !== undefined ? extras.shellPort : this.shellPort(conversationId);
     const space = extras.space ?? null;
     const settings = this.#deps.settingsTools ? settingsFamilies(this.#deps.settingsTools, (request) => this.#broker.request({ ...request, conversationId })) : null;
@@ -530,24 +659,7 @@ export class AgentTurnSide {
     const builders: Partial<Record<TurnFamily, FamilyBuilder>> = {
       ...settings?.builders,
       ...bound,
-      access: (c) => createAccessRequestTools({
-        ...bindings.access,
-        listRoots: () => store.listRoots(),
-        addRoot: (root, answeredBy) => facts.addRoot(root, answeredBy),
-        denyReason: facts.denyReason,
-        requestConsent: (request) => this.#broker.request({ ...request, conversationId }),
-        recordGrant: (grant) => this.#broker.recordGrant(grant as never),
-        requestableCapabilities: () => [
-          ...(processRunner && store.capabilities().shell !== true ? ['shell'] : []),
-          // Desktop control is asked for only where this desktop has the bridge to do it.
-          ...(this.#deps.desktopTools?.bridge() && store.capabilities().desktop !== true ? ['desktop'] : []),
-        ],
-        enableCapability: (name, answeredBy) => enable(name, answeredBy),
-        declinedCapabilities: c.options.declinedCapabilities,
-        webOn: () => store.capabilities().web === true,
-        home: homeDir,
-        ...(projects ? { projectsHome: () => projects.homePath(), shareProjectsHome: (input: { reason: string; toolName: string }) => projects.shareHome(input, facts) } : {}),
-      }),
+      access: (c) => this.#accessTools(conversationId, c.options.declinedCapabilities),
       ...(extras.self ? { self: () => extras.self } : {}),
       ...(space ? { personalSpace: () => space } : {}),
       ...(projects ? {
@@ -601,7 +713,7 @@ export class AgentTurnSide {
     })) ?? null;
   }
 
-  async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: { startedAway?: boolean }): Promise<AgentRunResult> {
+  async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: RunChoices): Promise<AgentRunResult> {
     const { host, userDataPath, homeDir, log } = this.#deps;
     const store = host.agentState;
     await this.bindConversationFolder(conversationId);
@@ -635,10 +747,10 @@ export class AgentTurnSide {
       snapshot: () => selfSnapshot(store.listRoots()),
       ...(this.#deps.selfModel?.topics ?? {}),
     }, snapshot);
-    const declined = Array.isArray(params.declinedCapabilities) ? params.declinedCapabilities.filter((n): n is string => typeof n === 'string') : [];
+    const declined = options.declined ?? [];
     const factory = this.externalTools(conversationId, {
       userText: content, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
-      clusterTurn: engine.id === AGENT_ENGINE_IDS.CLUSTER,
+      clusterTurn: engine.id === AGENT_ENGINE_IDS.CLUSTER, scheduledRun: options.scheduled === true,
     }, { space, shellPort, self: selfTools, extended, engineId: engine.id });
     const externalTools = (context: PortContext): HostToolRegistry | null => factory({ signal: context.signal, nonce: context.nonce, locality: context.locality, record: context.record });
     const memoryLocation = this.#deps.memoryLocation;
@@ -648,6 +760,8 @@ export class AgentTurnSide {
       freezeSnapshot: (id, memorySnapshot) => host.chatDb.setConversationMemoryState(id, { memorySnapshot }), log,
     }, conversationId, engine) : null;
     const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() });
+    let into: string | null = null;
+    const steer = this.steeringFor(conversationId, () => into);
     return this.runner.run({
       conversationId, content, accountEpoch: epoch, engine,
       systemPrompt: hostPrompt(roots),
@@ -657,8 +771,12 @@ export class AgentTurnSide {
       turnId,
       webOn: () => store.capabilities().web === true,
       startedAway: options.startedAway === true,
+      unattended: options.scheduled === true,
       desktopMemory,
       onStepJob: (jobId) => { stepJob = jobId; },
+      // A scheduled run has nobody to write into it; a resumed one reads what waited like any other.
+      ...(options.scheduled ? {} : { takeSteering: (info: { step: number; rowId: string | null }) => { into = info.rowId; return steer(info); } }),
+      ...(options.resume ?? {}),
     }).catch((err) => {
       log(`[agent-turn] the task failed: ${messageOf(err)}`);
       throw err;

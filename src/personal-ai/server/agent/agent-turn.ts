@@ -62,6 +62,8 @@ export interface AgentRunRecord {
   readonly controller: AbortController;
   readonly epoch: number;
   readonly webChat: boolean;
+  /** The run reads queued messages at the top of each step. */
+  readonly steering: boolean;
   /** The request id of the model call the run is generating now. */
   generationId: string | null;
   /** Told when a card the run raised was granted (the run adds a grant step). */
@@ -91,6 +93,7 @@ export interface OpenRunOptions {
   folder?: string | null;
   webChat?: boolean;
   epoch?: number;
+  steering?: boolean;
 }
 
 const conversationScope = new AsyncLocalStorage<string>();
@@ -211,6 +214,11 @@ export class AgentTurnRunner {
     return this.#active.size > 0;
   }
 
+  /** Whether the conversation's live run reads queued messages at its next step. */
+  steers(conversationId: string): boolean {
+    return this.#active.get(conversationId)?.steering === true;
+  }
+
   isRunning(conversationId: string): boolean {
     return this.#active.has(conversationId);
   }
@@ -236,6 +244,7 @@ export class AgentTurnRunner {
       controller: new AbortController(),
       epoch: options.epoch ?? this.#deps.currentEpoch?.() ?? 0,
       webChat: options.webChat === true,
+      steering: options.steering === true && options.webChat !== true,
       generationId: null,
     };
     this.#active.set(conversationId, record);
@@ -372,7 +381,7 @@ export class AgentTurnRunner {
       chatDb: db as TurnRowStore,
       broadcast: (event, payload) => this.#broadcast(event, payload),
       currentEpoch: () => this.#deps.currentEpoch?.() ?? 0,
-      openRun: (conversationId, o) => this.openRun(conversationId, { folder: o.folder, epoch: o.epoch }),
+      openRun: (conversationId, o) => this.openRun(conversationId, { folder: o.folder, epoch: o.epoch, steering: o.steering }),
       closeRun: (record) => this.closeRun(record as AgentRunRecord),
       noteProgress: (o) => this.noteProgress(o),
       noteGeneration: (conversationId, requestId) => this.noteGeneration(conversationId, requestId),

@@ -328,8 +328,9 @@ export class ChatTurns {
     try {
       if (row.mode === 'agent') {
         if (!this.#deps.startQueuedAgentTurn) throw withStored(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE), false);
-        const result = await this.#deps.startQueuedAgentTurn(row);
-        outcome = 'finished';
+        const result = await this.#deps.startQueuedAgentTurn(row) as { stopped?: unknown; message?: { failure?: unknown } | null } | null;
+        // A task that was stopped or failed holds what waits behind it, as a chat reply that failed does.
+        outcome = result?.stopped === true || result?.message?.failure === true ? 'failed' : 'finished';
         return result;
       }
       const result = await this.sendMessage({ ...options, conversationId, content: row.content }, { queued: true });

@@ -13,6 +13,7 @@ import { runCommand } from '../../../../src/shell/common/command-runner.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
 import { groupGoneWithin } from './supervisor-rig.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const posix = process.platform !== 'win32';
 const STAND_IN = fileURLToPath(new URL('../../../support/app-stand-in.mjs', import.meta.url));
@@ -33,6 +34,7 @@ test('a scripted turn\'s start_app of a node server answers "running", agent.app
     agentProcessRunner: runCommand as unknown as ProcessRunner,
     appSpawn: createUtilitySupervisorSpawn(helpers),
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   t.after(() => server.stopAgentApps('test over'));
   server.agentState!.setCapability('shell', true);
   server.agentState!.addRoot({ path: project, label: 'demo', modes: ['read', 'write'] });
@@ -82,6 +84,7 @@ test('the app tools are offered only while the shell is on', async (t) => {
   const engine = scriptedAgentEngine(['nothing to do', 'still nothing']);
   const runner: ProcessRunner = async () => ({ code: 0, signal: null, stdout: '', stderr: '' });
   const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, agentProcessRunner: runner });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const offered = () => JSON.stringify(engine.calls.at(-1) ?? {}).includes('start_app');
   await server.dispatch(Methods.AGENT_RUN, { content: 'hi' }, { origin: 'desktop' });
   assert.equal(offered(), false);
@@ -99,6 +102,7 @@ test('an account switch stops the previous user\'s apps, empties the list and ke
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, appSpawn: createUtilitySupervisorSpawn(helpers),
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   t.after(() => server.stopAgentApps('test over'));
   server.setActiveAccount({ id: 'first' });
   const changes: Array<{ apps: Array<{ status: string }> }> = [];

@@ -8,8 +8,9 @@ import { CompactionSummaries } from '../../../../src/personal-ai/server/agent/co
 import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
-async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner; deps?: Partial<PersonalAIServerDeps> } = {}) {
+async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner; deps?: Partial<PersonalAIServerDeps>; accepted?: string | null } = {}) {
   const h = await harness(t);
   const chatDb = h.open();
   const engine = scriptedAgentEngine(script);
@@ -18,6 +19,8 @@ async function serve(t: TestContext, script: ScriptEntry[], more: { processRunne
     ...(more.processRunner ? { agentProcessRunner: more.processRunner } : {}),
     ...more.deps,
   });
+  const accepted = more.accepted === undefined ? AGENT_DISCLOSURE_VERSION : more.accepted;
+  if (accepted !== null) server.agentState!.acceptDisclosure(accepted);
   const events: Array<[string, Record<string, unknown>]> = [];
   server.onEvent((event, payload) => events.push([event, payload as Record<string, unknown>]));
   const desktop = (method: string, params: Record<string, unknown>) => server.dispatch(method, params, { origin: 'desktop' });
@@ -37,13 +40,38 @@ test('"hello" in Agent mode from the window: a new agent conversation, the user 
   assert.ok(s.server.agentActivity().lastProgressAt > 0);
 });
 
-test('the first-form agent arms answer the desktop window only; an empty message is refused', async (t) => {
-  const s = await serve(t, ['never']);
-  for (const method of [Methods.AGENT_RUN, Methods.AGENT_MODE_SET]) {
-    await assert.rejects(s.server.dispatch(method, { content: 'hi', on: true }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
+test('Agent mode from a phone: refused before the current wording is accepted (an older one does not count), "on" must be a boolean, off always passes', async (t) => {
+  const refusal = 'Agent mode has not been enabled for this account yet. Review what the agent can do and accept it first.';
+  for (const [accepted, params, message, code] of [
+    [null, { conversationId: null, on: true }, refusal, 'agent_disclosure_required'],
+    ['2025-01-agentic-v0', { conversationId: null, on: true }, refusal, 'agent_disclosure_required'],
+    [AGENT_DISCLOSURE_VERSION, { conversationId: null, on: 'yes' }, 'on must be a boolean', 'invalid_params'],
+  ] as const) {
+    const s = await serve(t, [], { accepted });
+    await assert.rejects(s.server.dispatch(Methods.AGENT_MODE_SET, params, { origin: 'mobile', deviceLabel: 'Pixel' }),
+      (err: Error & { code?: string }) => err.message === message && err.code === code, `accepted ${accepted}`);
+    assert.equal(s.server.agentState!.agentModeDefault(), false);
   }
-  await assert.rejects(s.desktop(Methods.AGENT_RUN, { content: '   ' }), /Message cannot be empty/);
-  assert.equal(s.engine.calls.length, 0);
+  const s = await serve(t, [], { accepted: null });
+  const conversationId = s.chatDb.createConversation({ title: 'Plain' }).id;
+  const off = await s.server.dispatch(Methods.AGENT_MODE_SET, { conversationId, on: false }, { origin: 'mobile' }) as { agentModeDefault: boolean; conversation: { agentMode: unknown } };
+  assert.equal(off.agentModeDefault, false);
+  assert.equal(off.conversation.agentMode, false);
+  assert.ok(s.events.some(([e, p]) => e === 'agent:capabilities-changed' && p.agentModeDefault === false));
+  assert.ok(s.events.some(([e, p]) => e === 'chat:changed' && p.reason === 'agent-mode-changed' && p.conversationId === conversationId));
+  await assert.rejects(s.server.dispatch(Methods.AGENT_MODE_SET, { conversationId: 'no-such', on: false }, { origin: 'mobile' }), /Conversation not found/);
+});
+
+test('Agent mode on from a phone after acceptance sets the row and the default; an agent task from a phone before acceptance runs nothing', async (t) => {
+  const s = await serve(t, ['never']);
+  const conversationId = s.chatDb.createConversation({ title: 'Phone' }).id;
+  const on = await s.server.dispatch(Methods.AGENT_MODE_SET, { conversationId, on: true }, { origin: 'mobile' }) as { agentModeDefault: boolean; conversation: { agentMode: unknown } };
+  assert.deepEqual([on.agentModeDefault, on.conversation.agentMode], [true, true]);
+  const stale = await serve(t, ['never'], { accepted: '2025-01-agentic-v0' });
+  await assert.rejects(stale.server.dispatch(Methods.AGENT_RUN, { content: 'tidy my photos' }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'agent_disclosure_required');
+  await assert.rejects(stale.desktop(Methods.AGENT_RUN, { content: '   ' }), /Message cannot be empty/);
+  assert.equal(stale.engine.calls.length, 0);
+  assert.equal(stale.chatDb.listConversations().length, 0, 'nothing is stored');
 });
 
 test('a card raised in a run waits with "Waiting for your answer: …", and Stop withdraws it and stores no error', async (t) => {

@@ -13,6 +13,7 @@ import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted
 import { startControlPlane } from '../../../support/control-plane.ts';
 import { createMobilePushRoutes } from '../../../support/routes/mobile-push-routes.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
@@ -37,6 +38,7 @@ async function serve(t: TestContext, script: ScriptEntry[]) {
     getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer test-session' }),
     deviceName: () => 'Studio PC',
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   server.agentState!.setCapability('shell', true);
   server.agentState!.addRoot({ path: share, modes: ['read', 'write'] });
   const events: Array<[string, Record<string, unknown>]> = [];

@@ -21,6 +21,7 @@ import { createDesktopMemory } from '../../../../src/personal-ai/server/agent/de
 import {
   markDesktopSnapshotsStale, memoryDir, openDesktopMemory, snapshotForDesktop, type SnapshotRows,
 } from '../../../../src/personal-ai/server/agent/desktop-memory.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const MAIN: SenderInfo = { windowId: 1, webContentsId: 1, windowKind: 'main', frameUrl: 'didezor://ui/index.html#/chat', isMainFrame: true };
 type Json = Record<string, unknown>;
@@ -54,6 +55,7 @@ async function rig(t: TestContext, o: { chat?: string[]; agent?: ScriptEntry[]; 
     agentTurnEngine: () => agent,
     chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: answeringEngine(o.chat ?? []) } },
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
   const channels = new HeadlessChannels();
   registerIpcTransport(server, { channels, broadcast: () => {}, log: () => {} });

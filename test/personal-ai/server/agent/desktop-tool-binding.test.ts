@@ -10,6 +10,7 @@ import type { DesktopToolBinding } from '../../../../src/personal-ai/server/agen
 import type { DesktopControlPort } from '../../../../src/personal-ai/server/server-ports.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
@@ -39,6 +40,7 @@ test('the desktop tools are bound to the epoch and the conversation, and offered
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, desktopControl, createDesktopTools,
     deviceName: () => 'Studio PC',
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const cards: Array<Record<string, unknown>> = [];
   server.onEvent((event, payload) => {
     if (event !== 'agent:consent-request') return;

@@ -13,6 +13,7 @@ import { PUSH_FROM_SHELL_REFUSAL } from '../../../../src/personal-ai/server/agen
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
@@ -33,6 +34,7 @@ async function serve(
   };
   const engine = scriptedAgentEngine(script);
   const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, agentProcessRunner: runner });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const store = server.agentState!;
   store.setCapability('shell', true);
   const cards: Array<Record<string, unknown>> = [];

@@ -15,6 +15,7 @@ import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
 import { ATTACHED_PROPOSALS_ROUTE, PROPOSALS_ROUTE, SIGNALS_ROUTE, createFeedbackRoutes } from '../../../support/routes/feedback-routes.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 type Json = Record<string, unknown>;
 /** Headers the fetch client adds by itself. */
@@ -182,6 +183,7 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
     chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, agentProcessRunner: runner,
     createAgentFeedback: () => ({ ...s.host, afterTurn: async (turn: Json) => { const r = await s.host.afterTurn(turn); turns.push(r); return r; } }),
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   await s.host.refreshDecision();
   server.agentState!.setCapability('shell', true);
   server.agentState!.addRoot({ path: folder, modes: ['read', 'write'] });
@@ -203,6 +205,7 @@ test('through the server: the window reads the feedback status, switches usage s
   const s = await setUp(t, { local: false });
   const h = await harness(t);
   const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, createAgentFeedback: () => s.host });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const desktop = { origin: 'desktop' as const };
   const before = await server.dispatch(Methods.FEEDBACK_STATUS, {}, desktop) as Json;
   assert.equal(before.available, true);
@@ -227,6 +230,7 @@ test('through the server: the window reads the feedback status, switches usage s
 test('a server without the feedback service reports feedback as not available', async (t) => {
   const h = await harness(t);
   const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {} });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   assert.deepEqual(await server.dispatch(Methods.FEEDBACK_STATUS, {}, { origin: 'desktop' }), { available: false, enabled: false, signedIn: false });
   await assert.rejects(server.dispatch(Methods.FEEDBACK_SEND, { text: 'hello there' }, { origin: 'desktop' }), (err: Error & { code?: string }) => err.code === 'unavailable');
 });

@@ -6,6 +6,7 @@ import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 type Json = Record<string, unknown>;
 const EXTENDED = 'qwen38-27b-gguf-q4';
@@ -22,6 +23,7 @@ async function serve(t: TestContext, script: ScriptEntry[], config: Json = { per
     chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine,
     getConfig: () => spaceOn, getApiUrl: () => cp.url, getAuthHeaders: () => ({ Cookie: 'zr_session=s' }),
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const run = (conversationId: string, content: string) => server.dispatch(Methods.AGENT_RUN, { conversationId, content }, { origin: 'desktop' });
   return { routes, chatDb, engine, server, run, setConfig: (next: Json) => { spaceOn = next; } };
 }

@@ -9,6 +9,7 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
@@ -22,6 +23,7 @@ async function serve(t: TestContext, script: ScriptEntry[] | ((home: string) => 
     chatDb: h.open(), userDataPath: h.dir, homeDir, jobArtifactCache: cache, log: () => {}, agentTurnEngine: () => engine,
     ...(runner ? { agentProcessRunner: runner } : {}),
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const cards: Array<Record<string, unknown>> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
   server.onEvent((event, payload) => {
