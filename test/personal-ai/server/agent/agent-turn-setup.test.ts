@@ -24,7 +24,7 @@ async function serve(t: TestContext, script: ScriptEntry[], more: { processRunne
   const events: Array<[string, Record<string, unknown>]> = [];
   server.onEvent((event, payload) => events.push([event, payload as Record<string, unknown>]));
   const desktop = (method: string, params: Record<string, unknown>) => server.dispatch(method, params, { origin: 'desktop' });
-  return { server, chatDb, engine, events, desktop };
+  return { server, chatDb, engine, events, desktop, clock: h.clock };
 }
 
 test('"hello" in Agent mode from the window: a new agent conversation, the user row, and the model\'s answer in an agent reply row', async (t) => {
@@ -175,4 +175,43 @@ test('the server hands each ended turn to the notices: one desk notice with the 
     { event: 'ended', outcome: 'completed', notify: true, reason: 'completed' },
     { event: 'ended', outcome: 'stopped', notify: false, reason: 'stopped' },
   ]);
+});
+
+test('a second agent.run mid-step is queued for the next step; the run reads it there, and the rows read user, reply, user steering into the reply at step 2', async (t) => {
+  let release!: () => void;
+  const first = new Promise<void>((resolve) => { release = resolve; });
+  const s = await serve(t, [{ text: '```tool\n{"name": "describe_capabilities", "arguments": {}}\n```', waitFor: first }, 'Done, with the blue theme.']);
+  const conversationId = s.chatDb.createConversation({ title: 'Theme' }).id;
+  const running = s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'make a page' }, { origin: 'desktop' });
+  await s.engine.callStarted(0);
+  s.clock.advance(1000);
+  const queued = await s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'use blue' }, { origin: 'mobile', deviceLabel: 'Pixel' }) as { queued: { next: string; mode: string } };
+  assert.equal(queued.queued.next, 'step');
+  assert.equal(queued.queued.mode, 'agent');
+  release();
+  const answer = await running as { message: { id: string; content: string } };
+  assert.equal(answer.message.content, 'Done, with the blue theme.');
+  const rows = s.chatDb.listMessages(conversationId) as Array<{ id: string; role: string; content: string; steer?: unknown }>;
+  assert.deepEqual(rows.map((r) => [r.role, r.content]), [['user', 'make a page'], ['model', 'Done, with the blue theme.'], ['user', 'use blue']]);
+  assert.deepEqual(rows[2].steer, { into: answer.message.id, step: 2 });
+  const seen = JSON.stringify((s.engine.calls[1] as { turns?: unknown }).turns);
+  assert.ok(seen.includes('use blue'), 'the second step saw the steering text');
+  assert.equal(s.engine.calls.length, 2, 'no third turn started');
+  assert.ok(s.events.some(([e, p]) => e === 'chat:changed' && p.reason === 'steering-read'));
+  assert.deepEqual(s.chatDb.getConversationTurns(conversationId).map((turn) => (turn as { content: string }).content), ['make a page', 'use blue', 'Done, with the blue theme.'], 'the model is told the steering before the reply it steered');
+});
+
+test('agent.cancel from a phone stops a task started at the desk: {cancelled: true}, stopped, no agent:error and no push', async (t) => {
+  const pushes: unknown[] = [];
+  const s = await serve(t, [{ text: 'never', stall: true }], { deps: { taskPush: (n) => { pushes.push(n); } } });
+  const conversationId = s.chatDb.createConversation({ title: 'Long task' }).id;
+  const running = s.desktop(Methods.AGENT_RUN, { conversationId, content: 'sort everything' });
+  await s.engine.callStarted(0);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'mobile', deviceLabel: 'Pixel' }), { cancelled: true });
+  const answer = await running as { stopped: boolean; message: { content: string; failure?: boolean } };
+  assert.equal(answer.stopped, true);
+  assert.equal(answer.message.content, STOPPED_BEFORE_ANSWER_TEXT);
+  assert.equal(s.events.some(([e]) => e === 'agent:error'), false);
+  assert.deepEqual(pushes, []);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'mobile' }), await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'desktop' }));
 });
