@@ -78,6 +78,8 @@ export class InterruptedTurns {
   /** Accounts whose rows this process already looked at: the rows it acts on are the previous process's only. */
   readonly #resumedAccounts = new Set<string>();
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** The account the waiting timer's pass is for. */
+  #armedKey: string | null = null;
 
   constructor(deps: InterruptedTurnsDeps) {
     this.#deps = deps;
@@ -150,8 +152,13 @@ export class InterruptedTurns {
 
   /** Arms the one automatic pass of this account in this process (at construction and every activation). */
   armAutoResume(activation: { accountKey: string; epoch: number }): void {
-    if (this.#timer) clearTimeout(this.#timer);
+    if (this.#timer) {
+      clearTimeout(this.#timer);
+      // A pass that never ran leaves its account to the next activation (the start's own account is activated again at once).
+      if (this.#armedKey) this.#resumedAccounts.delete(this.#armedKey);
+    }
     this.#timer = null;
+    this.#armedKey = null;
     const key = activation.accountKey;
     if (!key || key === 'local' || this.#resumedAccounts.has(key)) return;
     let on = false;
@@ -162,9 +169,11 @@ export class InterruptedTurns {
     }
     if (!on) return;
     this.#resumedAccounts.add(key);
+    this.#armedKey = key;
     const epoch = activation.epoch;
     this.#timer = setTimeout(() => {
       this.#timer = null;
+      this.#armedKey = null;
       if (!this.#deps.isCurrentEpoch(epoch)) return;
       this.autoResumeInterrupted().catch((err: unknown) => this.#deps.log(`[agent-recover] ${messageOf(err)}`));
     }, this.#deps.autoResumeDelayMs ?? AUTO_RESUME_DELAY_MS);

@@ -71,7 +71,7 @@ test('Agent mode on from a phone after acceptance sets the row and the default; 
   await assert.rejects(stale.server.dispatch(Methods.AGENT_RUN, { content: 'tidy my photos' }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'agent_disclosure_required');
   await assert.rejects(stale.desktop(Methods.AGENT_RUN, { content: '   ' }), /Message cannot be empty/);
   assert.equal(stale.engine.calls.length, 0);
-  assert.equal(stale.chatDb.listConversations().length, 0, 'nothing is stored');
+  assert.equal((stale.chatDb.listConversations() as unknown[]).length, 0, 'nothing is stored');
 });
 
 test('a card raised in a run waits with "Waiting for your answer: …", and Stop withdraws it and stores no error', async (t) => {
