@@ -3,7 +3,7 @@ import { homedir, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
-import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer, type PersonalAIServerDeps } from '../src/personal-ai/server/personal-ai-server.ts';
 import { createDesktopMemory } from '../src/personal-ai/server/agent/desktop-memory-service.ts';
 import { folderPickerOver } from '../src/personal-ai/server/agent/agent-access-tools.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
@@ -71,6 +71,8 @@ export interface BootstrapContext {
   broadcast: Broadcast;
   faultRecorder: FaultRecorder;
   deepLinks: DeepLinkQueue;
+  /** Parts of the Personal AI server a test road replaces (a scripted agent engine); never set by the entry. */
+  personalAiOverrides?: Partial<PersonalAIServerDeps>;
 }
 
 /**
@@ -228,6 +230,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
     desktopMemory: createDesktopMemory(),
     agentOracle,
+    ...ctx.personalAiOverrides,
   });
   agentNotices.attachServer(personalAi);
   browsers.attachServer(personalAi);

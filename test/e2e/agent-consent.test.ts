@@ -21,8 +21,9 @@ const task = (command: string) => `\`\`\`tool\n{"name": "run_command", "argument
 const TASK = task('echo card-road');
 
 test('permission-card road: a command\'s card is listed by the window, a session approval runs it, and the same command then runs with no card', { skip: skipWithoutChromium }, async (t) => {
-  const { app, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
+  await acceptAgentDisclosure();
   const work = await mkdtemp(join(tmpdir(), 'irvo-card-road-'));
   t.after(() => rm(work, { recursive: true, force: true }));
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);

@@ -20,8 +20,9 @@ if (skipWithoutChromium) console.log(`# skipping the agent road: ${skipWithoutCh
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 
 test('agent road: with Agent mode on, "hello" is answered by the stand-in model in an agent reply row; Stop mid-turn leaves no error row', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, stack, shot, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
+  await acceptAgentDisclosure();
   const cdp = await app.win.devtools();
 
   async function typeAndSend(text: string): Promise<void> {
@@ -75,8 +76,9 @@ test('agent road: with Agent mode on, "hello" is answered by the stand-in model 
 });
 
 test('agent road, hidden window: a finished task draws exactly one notification with its title and "The task is finished."; a Stop draws none', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, stack, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
+  await acceptAgentDisclosure();
   const server = app.state.services.personalAiServer!;
   const chatDb = server.chatDb!;
   const desktop = (method: string, params: Record<string, unknown>) => server.dispatch(method, params, { origin: 'desktop' });

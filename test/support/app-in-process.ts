@@ -10,6 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrap } from '../../main/bootstrap.ts';
+import type { PersonalAIServerDeps } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { createBroadcast } from '../../main/broadcast.ts';
 import { stopConnectivityMonitor } from '../../main/connectivity-setup.ts';
 import { createDeepLinkQueue } from '../../main/deep-link-queue.ts';
@@ -78,6 +79,8 @@ export interface AppInProcessOptions {
   switches?: Array<[name: string, value?: string]>;
   /** The benchmark loop's wait between ticks (a manual clock's `sleep`). */
   oracleLoopSleep?: LaunchFacts['oracleLoopSleep'];
+  /** Parts of the Personal AI server the road replaces (a scripted agent engine). */
+  personalAiOverrides?: Partial<PersonalAIServerDeps>;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -146,7 +149,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
     ...(options.oracleLoopSleep ? { oracleLoopSleep: options.oracleLoopSleep } : {}),
   };
   const broadcast = createBroadcast({ getMainWindow: () => state.mainWindow, getFunnel: () => state.funnel });
-  await bootstrap({ facts, state, broadcast, faultRecorder: createFaultRecorder(), deepLinks: createDeepLinkQueue({ log: (l) => lines.push(l) }) });
+  await bootstrap({ facts, state, broadcast, faultRecorder: createFaultRecorder(), deepLinks: createDeepLinkQueue({ log: (l) => lines.push(l) }), ...(options.personalAiOverrides ? { personalAiOverrides: options.personalAiOverrides } : {}) });
   const win = state.mainWindow as ChromiumWindow | null;
   if (!win) throw new Error(`the application made no main window:\n${lines.join('\n')}`);
 

@@ -19,6 +19,8 @@ export interface Road {
   desktop<T = unknown>(call: string): Promise<T>;
   /** Signs in as the demo user through the window's Log in and the scripted system browser. */
   signIn(): Promise<void>;
+  /** Accepts the current Agent mode disclosure for the active account through the window's Personal AI bridge. */
+  acceptAgentDisclosure(): Promise<void>;
 }
 
 type RoadAppOptions = Omit<AppInProcessOptions, 'stack'>;
@@ -47,6 +49,9 @@ export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; a
       const status = await browseSignIn(app.shell.external.opened()[before].target);
       if (status !== 200) throw new Error(`the sign-in listener answered ${status}`);
       await app.waitFor(`document.querySelector('.account-pill')?.textContent === ${JSON.stringify(DEMO_USER.name!.split(' ')[0])}`);
+    },
+    async acceptAgentDisclosure() {
+      await app.evaluate(`window.personalAi.getAgentDisclosure().then((d) => window.personalAi.acceptAgentDisclosure(d.current))`);
     },
   };
   return road;
