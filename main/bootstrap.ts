@@ -195,6 +195,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder, openPath: artifactFiles.openPath },
     // The stored keys and the Personal AI model root the offline evidence is read from.
     getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
+    // The search keys stay sealed in the configuration store; the server asks for them at each web turn.
+    getWebSearchKeys: () => config.getWebSearchKeys(),
     chatDb,
     userDataPath: userData,
     liveChatTurns,

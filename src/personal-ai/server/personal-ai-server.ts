@@ -37,7 +37,7 @@ import { isPlainObject, type NormalizedAccount } from './chat-db/chat-document.t
 // The features, by folder.
 import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
 import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
-import type { ChatTurns } from './chat/chat-turn.ts';
+import type { ChatTurns, TurnContext, WebChatOutcome } from './chat/chat-turn.ts';
 import { composeChatTurns } from './chat/server-chat-turns.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
 import { AttachmentStore } from './attachments/attachment-store.ts';
@@ -96,6 +96,13 @@ import { requireAgentDisclosure, type AgentModeAnswer } from './agent/agent-mode
 import type { TurnStartOptions } from './agent/agent-turn-start.ts';
 import type { ContinuableRow } from './agent/interrupted-turns.ts';
 import { requestableCapabilities } from './agent/requestable-capabilities.ts';
+import { looksWebBound } from '@irvo/agent-runtime';
+import { pageFetcher, searchWithKeys, type FetchUrlFn, type WebSearchKeys } from './agent/web-tools.ts';
+import { runWebChatTurn, type WebChatRunner, type WebChatTurnResult } from './agent/web-chat-turn.ts';
+import { offlineWebFns } from './agent/offline-tool-guard.ts';
+import { decideWebChat, webUsage, type WebChatDecision } from './chat/web-chat-gate.ts';
+import { looksLikeWorkloadRequest } from './workloads/workload-tools.ts';
+import { agentHostForFit } from './engines/agent-engines.ts';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
 import type { TabLinkStore } from './tab-link-store.ts';
 import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
@@ -135,6 +142,8 @@ const PROJECTS_HOME_PICKER_TITLE = 'Choose the folder for your projects';
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 
 export class PersonalAIServer {
@@ -189,6 +198,7 @@ export class PersonalAIServer {
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
   readonly feedback: FeedbackService | undefined;
+  #pageFetch: FetchUrlFn | undefined;
   #engines!: LocalEngineChoice;
   #windows!: ContextWindows;
   #downloads!: ModelDownloads;
@@ -413,6 +423,7 @@ export class PersonalAIServer {
         agentStatus: () => server.agentStatus(),
         isOffline: () => server.connectivity.offline === true,
         signedIn: () => server.getAuthHeaders() !== null,
+        webSearchKeys: () => server.webSearchKeys(),
       },
       userDataPath: deps.userDataPath,
       homeDir: deps.homeDir,
@@ -573,6 +584,7 @@ export class PersonalAIServer {
         startQueuedAgentTurn: deps.chatTurn?.startQueuedAgentTurn
           ?? (this.#agentTurnSide ? (row) => this.#agentTurnSide!.startQueuedAgentTurn(row) : undefined),
         summarizer: deps.chatTurn?.summarizer ?? (this.personalSpace ? () => this.personalSpace?.summarizer : undefined),
+        hooks: { ...(this.#agentTurnSide ? { webChat: (context: TurnContext) => this.#webChat(context) } : {}), ...deps.chatTurn?.hooks },
       },
       givenQueue: deps.turnQueue,
       hasUserData: deps.userDataPath !== undefined,
@@ -776,6 +788,66 @@ export class PersonalAIServer {
     if (this.#agentTurnSide) return this.#agentTurnSide.requestableCapabilities();
     const store = this.agentState;
     return store ? requestableCapabilities({ capabilities: () => store.capabilities() as unknown as Record<string, unknown>, shellRunner: () => Boolean(this.#deps.agentProcessRunner) }) : [];
+  }
+
+  /** The configured search keys and the offline-guarded web search and page read every web turn calls. */
+  webSearchKeys(): WebSearchKeys {
+    const given = this.#deps.getWebSearchKeys?.() ?? null;
+    const keys = { braveApiKey: textOf(given?.braveApiKey), googleApiKey: textOf(given?.googleApiKey), googleCseId: textOf(given?.googleCseId) };
+    this.#pageFetch ??= this.#deps.pageFetch ?? pageFetcher();
+    const guarded = offlineWebFns({
+      isOffline: () => this.connectivity.offline === true,
+      webSearch: this.#deps.webSearch ?? searchWithKeys(() => keys),
+      fetchUrl: this.#pageFetch,
+    });
+    return { ...keys, ...guarded } as WebSearchKeys;
+  }
+
+  /** Whether a plain chat message runs as a web-tools turn, or why it does not (see `decideWebChat`). */
+  webChatDecision(content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string): WebChatDecision {
+    const webBound = looksWebBound(content);
+    if (!webBound) return { route: false };
+    return decideWebChat({
+      webBound,
+      workloadRequest: looksLikeWorkloadRequest(content),
+      webOn: this.agentState?.capabilities().web === true,
+      modelAllowed: this.agenticVerdict(workloadType).allowed === true,
+      host: agentHostForFit(fit),
+      busy: this.#agentTurnSide ? !this.#agentTurnSide.runner.canStart(conversationId) : true,
+    });
+  }
+
+  /** The web-tools turn of a plain chat message; the chat turn stores what it answers. */
+  async runWebChatTurn(context: { requestId?: string; conversationId: string; content: string; turns?: unknown[] }): Promise<WebChatTurnResult> {
+    const side = this.#agentTurnSide;
+    if (!side) throw new PersonalAiError('Web answers are not available on this computer.', RefusalCodes.UNAVAILABLE);
+    const requestId = context.requestId ?? '';
+    return runWebChatTurn({
+      runner: side.runner as unknown as WebChatRunner,
+      engine: (conversationId) => (this.#deps.agentTurnEngine ? this.#deps.agentTurnEngine() : this.engineForAgentTurn(conversationId)),
+      webSearchKeys: () => this.webSearchKeys(),
+      silenceStream: (id) => { this.silentStreams.add(id); return () => { this.silentStreams.delete(id); }; },
+      progress: (message) => this.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0 }),
+      accountEpoch: () => this.accountEpoch,
+      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
+    }, { conversationId: context.conversationId, content: context.content, turns: (context.turns ?? []) as Array<{ role?: unknown; content?: unknown }> });
+  }
+
+  /** The chat turn's `webChat` hook: the decision, and when routed the web-tools turn. */
+  async #webChat(context: TurnContext): Promise<WebChatOutcome | null> {
+    const row = this.#deps.chatDb?.getConversation(context.conversationId) as { modelWorkloadType?: unknown } | null | undefined;
+    const decision = this.webChatDecision(context.content, context.fit, row?.modelWorkloadType, context.conversationId);
+    if (!decision.route) return decision.reason ? { routed: false, reason: decision.reason } : null;
+    const epoch = this.accountEpoch;
+    try {
+      const answer = await this.runWebChatTurn(context);
+      if (!this.isCurrentAccountEpoch(epoch)) return null;
+      return { routed: true, text: answer.text || (answer.stopped ? 'Stopped.' : ''), web: { ...webUsage(answer.toolTrace) }, ...(answer.reasoning ? { reasoning: answer.reasoning } : {}) };
+    } catch (err) {
+      // The plain reply still answers; the web turn's failure costs the user only the web.
+      this.#log(`[personal-ai/chat] the web-tools turn failed: ${messageOf(err)}`);
+      return null;
+    }
   }
 
   /** The web card raised before a turn's first step; answers the declined list. */

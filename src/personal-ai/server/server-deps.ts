@@ -184,6 +184,11 @@ export interface PersonalAIServerDeps {
   agentAdapters?: AgentEngineAdapters;
   /** The engine every agent turn runs on instead of the one chosen for the conversation (a scripted engine in tests). */
   agentTurnEngine?: () => AgentEngine;
+  /** The configured web search keys (the configuration store unseals them at each call). */
+  getWebSearchKeys?: () => { braveApiKey?: unknown; googleApiKey?: unknown; googleCseId?: unknown } | null;
+  /** The web search and page read of web turns, where the built-in ones do not serve (tests). */
+  webSearch?: import('./agent/web-tools.ts').WebSearchFn;
+  pageFetch?: import('./agent/web-tools.ts').FetchUrlFn;
   /** The wait after an account activation before interrupted turns are picked up by themselves (tests: 0). */
   autoResumeDelayMs?: number;
   /** How long Continue follows an interrupted turn's job that is still running (90 s). */

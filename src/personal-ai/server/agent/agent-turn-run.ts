@@ -437,7 +437,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
             externalTools: externalTools(context),
           };
         }
-        if (name === 'web') return options.webOn?.() === true ? { webTools: true } : null;
+        if (name === 'web') return options.webOn?.() === true ? { webTools: true, externalTools: externalTools(context) } : null;
         if (name === 'workloads' || name === 'mcp' || name === 'desktop') {
           const rebuilt = externalTools(context);
           return rebuilt ? { externalTools: rebuilt } : null;

@@ -10,7 +10,7 @@
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
-  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, cardText,
+  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, cardText, mergeRegistries,
   type AgentEngine, type FsPort, type HostToolRegistry, type ShellPort, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
@@ -29,6 +29,7 @@ import { startAgentTurn, steeringFor, turnOutcome, type AgentTurnAnswer, type Tu
 import { askForWebUpFront, requestableCapabilities } from './requestable-capabilities.ts';
 import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from './interrupted-turns.ts';
 import { resumeNote } from './agent-turn-recovery.ts';
+import { createWebTools, type WebSearchKeys } from './web-tools.ts';
 import { harnessFor } from '../engines/agent-model-tiers.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
@@ -88,6 +89,8 @@ export interface AgentTurnHost {
   isOffline?(): boolean;
   /** Whether the account is signed in (the control plane's request headers exist). */
   signedIn?(): boolean;
+  /** The search keys and the offline-guarded web functions of a turn. */
+  webSearchKeys?(): WebSearchKeys;
 }
 
 export interface AgentTurnSetupDeps {
@@ -752,7 +755,13 @@ export class AgentTurnSide {
       userText: content, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
       clusterTurn: engine.id === AGENT_ENGINE_IDS.CLUSTER, scheduledRun: options.scheduled === true,
     }, { space, shellPort, self: selfTools, extended, engineId: engine.id });
-    const externalTools = (context: PortContext): HostToolRegistry | null => factory({ signal: context.signal, nonce: context.nonce, locality: context.locality, record: context.record });
+    // The web tools join while the account's `web` switch is on, a switch granted mid-turn included.
+    const webTools = (): HostToolRegistry | null => (store.capabilities().web === true && host.webSearchKeys ? createWebTools(host.webSearchKeys()) : null);
+    const externalTools = (context: PortContext): HostToolRegistry | null => {
+      const base = factory({ signal: context.signal, nonce: context.nonce, locality: context.locality, record: context.record });
+      const web = webTools();
+      return web ? mergeRegistries([base, web]) : base;
+    };
     const memoryLocation = this.#deps.memoryLocation;
     const desktopMemory = memoryLocation ? () => openTurnMemory({
       memory: this.#deps.desktopMemory, location: memoryLocation, config: () => host.getConfig(), capabilities: () => store.capabilities(),

@@ -1,0 +1,196 @@
+// The agent's web: a search over the user's configured search key (Brave, or
+// a Google programmable search), a page read that reaches public addresses
+// only, and the clock, as the three tools `web_search`, `fetch_url` and
+// `get_current_time`. A page the model names is outside input: its address is
+// resolved by the same lookup that opens the connection and refused unless
+// every answer is public, so neither a link nor a redirect reaches this
+// computer's own services or the local network. Bounded in time and size.
+
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
+import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolSpec } from '@irvo/agent-runtime';
+import { isPublicAddress } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
+
+export const WEB_TOOL_NAMES = Object.freeze(['web_search', 'fetch_url', 'get_current_time'] as const);
+export const FETCH_TIMEOUT_MS = 15_000;
+export const SEARCH_TIMEOUT_MS = 10_000;
+export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_PAGE_CHARS = 20_000;
+const MAX_REDIRECTS = 3;
+const MAX_RESULTS = 8;
+
+export const NO_SEARCH_KEY = 'Web search is not set up on this computer: a Brave or Google search key goes in Settings. Tell the user; fetch_url still reads pages.';
+
+export interface SearchResult { title: string; url: string; snippet: string }
+export interface PageRead { url: string; status: number; title: string; text: string }
+
+export type WebSearchFn = (query: string, options?: { signal?: AbortSignal | null }) => Promise<SearchResult[]>;
+export type FetchUrlFn = (url: string, options?: { signal?: AbortSignal | null }) => Promise<PageRead>;
+
+/** The search keys the user configured (empty when not) and the two functions every web turn calls. */
+export interface WebSearchKeys {
+  braveApiKey: string;
+  googleApiKey: string;
+  googleCseId: string;
+  webSearchFn?: WebSearchFn;
+  fetchUrlFn?: FetchUrlFn;
+}
+
+type Json = Record<string, unknown>;
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+function withTimeout(signal: AbortSignal | null | undefined, ms: number): AbortSignal {
+  const bound = AbortSignal.timeout(ms);
+  return signal ? AbortSignal.any([signal, bound]) : bound;
+}
+
+/** The search over the configured key: Brave first, else Google; without either it says so. */
+export function searchWithKeys(keys: () => Pick<WebSearchKeys, 'braveApiKey' | 'googleApiKey' | 'googleCseId'>, fetchFn: typeof fetch = fetch): WebSearchFn {
+  return async (query, options = {}) => {
+    const q = text(query);
+    if (!q) throw new Error('A search needs a query.');
+    const k = keys();
+    const signal = withTimeout(options.signal, SEARCH_TIMEOUT_MS);
+    if (k.braveApiKey) {
+      const url = `https://api.search.brave.com/res/v1/web/search?q=${encodeURIComponent(q)}&count=${MAX_RESULTS}`;
+      const res = await fetchFn(url, { headers: { accept: 'application/json', 'x-subscription-token': k.braveApiKey }, signal });
+      if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
+      const body = await res.json() as { web?: { results?: Array<{ title?: unknown; url?: unknown; description?: unknown }> } };
+      return (body.web?.results ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.url), snippet: stripTags(text(r.description)) }));
+    }
+    if (k.googleApiKey && k.googleCseId) {
+      const url = `https://www.googleapis.com/customsearch/v1?key=${encodeURIComponent(k.googleApiKey)}&cx=${encodeURIComponent(k.googleCseId)}&q=${encodeURIComponent(q)}&num=${MAX_RESULTS}`;
+      const res = await fetchFn(url, { headers: { accept: 'application/json' }, signal });
+      if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
+      const body = await res.json() as { items?: Array<{ title?: unknown; link?: unknown; snippet?: unknown }> };
+      return (body.items ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.link), snippet: text(r.snippet) }));
+    }
+    throw new Error(NO_SEARCH_KEY);
+  };
+}
+
+/** A lookup that answers only when every address of the name is public; the connection uses exactly what it checked. */
+export function publicOnlyLookup(allow: (address: string) => boolean = isPublicAddress): LookupFunction {
+  return ((hostname: string, options: object, callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, '', 0);
+      const list = addresses as LookupAddress[];
+      if (list.length === 0 || !list.every((a) => allow(a.address))) {
+        return callback(Object.assign(new Error(`${hostname} is not a public address.`), { code: 'ENOTPUBLIC' }), '', 0);
+      }
+      if ((options as { all?: boolean }).all) return callback(null, list);
+      return callback(null, list[0].address, list[0].family);
+    });
+  }) as LookupFunction;
+}
+
+function decodeEntities(s: string): string {
+  return s.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos|nbsp);/gi, (whole, code: string) => {
+    const c = code.toLowerCase();
+    if (c === 'amp') return '&';
+    if (c === 'lt') return '<';
+    if (c === 'gt') return '>';
+    if (c === 'quot') return '"';
+    if (c === 'apos') return "'";
+    if (c === 'nbsp') return ' ';
+    const n = c.startsWith('#x') ? parseInt(c.slice(2), 16) : parseInt(c.slice(1), 10);
+    return Number.isFinite(n) && n > 0 && n < 0x110000 ? String.fromCodePoint(n) : whole;
+  });
+}
+
+function stripTags(s: string): string {
+  return decodeEntities(s.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
+}
+
+/** A page's readable text: no scripts, styles or tags, blocks on lines of their own. */
+export function pageText(html: string): { title: string; text: string } {
+  const title = stripTags(/<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1] ?? '');
+  const body = html
+    .replace(/<(script|style|noscript|template|svg|title)[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<!--[\s\S]*?-->/g, ' ')
+    .replace(/<\/?(p|div|br|li|h[1-6]|tr|section|article|header|footer|ul|ol|table|pre|blockquote)\b[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ');
+  const lines = decodeEntities(body).split('\n').map((l) => l.replace(/[ \t\r\f\v]+/g, ' ').trim()).filter(Boolean);
+  return { title, text: lines.join('\n').slice(0, MAX_PAGE_CHARS) };
+}
+
+function getOnce(url: URL, lookup: LookupFunction, signal: AbortSignal): Promise<IncomingMessage> {
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'GET', lookup, signal, headers: { accept: 'text/html,text/plain;q=0.9,*/*;q=0.5', 'user-agent': 'IRVO-Zoze-agent' } }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Reads a public page as text, following at most 3 redirects, each judged again. */
+export function pageFetcher(options: { allow?: (address: string) => boolean } = {}): FetchUrlFn {
+  const lookup = publicOnlyLookup(options.allow);
+  return async (address, o = {}) => {
+    const signal = withTimeout(o.signal, FETCH_TIMEOUT_MS);
+    let url: URL;
+    try {
+      url = new URL(text(address));
+    } catch {
+      throw new Error(`"${address}" is not a web address.`);
+    }
+    for (let hop = 0; ; hop++) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Only http and https pages can be read, not ${url.protocol}`);
+      if (url.username || url.password) throw new Error('An address with a user name or password is not read.');
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      if (isIP(host) && !(options.allow ?? isPublicAddress)(host)) throw new Error(`${host} is not a public address.`);
+      const res = await getOnce(url, lookup, signal);
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        res.resume();
+        if (hop >= MAX_REDIRECTS) throw new Error('The page redirects too many times.');
+        url = new URL(location, url);
+        continue;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_PAGE_BYTES) { res.destroy(); break; }
+        chunks.push(chunk as Buffer);
+      }
+      const raw = Buffer.concat(chunks).toString('utf8');
+      const type = String(res.headers['content-type'] ?? '');
+      const read = /html/i.test(type) || /^\s*</.test(raw) ? pageText(raw) : { title: '', text: raw.slice(0, MAX_PAGE_CHARS) };
+      return { url: url.href, status, ...read };
+    }
+  };
+}
+
+const SPECS: Readonly<Record<(typeof WEB_TOOL_NAMES)[number], HostToolSpec>> = Object.freeze({
+  web_search: { name: 'web_search', description: 'Search the web. Answers titles, addresses and snippets; read the best results with fetch_url and cite their addresses.', arguments: { query: 'a short search query' }, cache: 'never' } as HostToolSpec,
+  fetch_url: { name: 'fetch_url', description: 'Read a public web page as text.', arguments: { url: 'the page address (http or https)' }, cache: 'never' } as HostToolSpec,
+  get_current_time: { name: 'get_current_time', description: 'The current date and time here.', arguments: {} } as HostToolSpec,
+});
+
+/** The three web tools over the turn's search and page read. */
+export function createWebTools(deps: { webSearchFn?: WebSearchFn; fetchUrlFn?: FetchUrlFn; now?: () => Date }): HostToolRegistry {
+  const tools: Record<string, HostTool> = {
+    web_search: neverThrowingTool(async (args: Json, ctx) => {
+      if (!deps.webSearchFn) return { ok: false, error: NO_SEARCH_KEY };
+      const results = await deps.webSearchFn(text(args.query), { signal: ctx?.signal });
+      return { ok: true, results, text: results.map((r, i) => `${i + 1}. ${r.title}\n${r.url}\n${r.snippet}`).join('\n\n') || 'No results.' };
+    }),
+    fetch_url: neverThrowingTool(async (args: Json, ctx) => {
+      if (!deps.fetchUrlFn) return { ok: false, error: 'Reading pages is not available on this computer.' };
+      const page = await deps.fetchUrlFn(text(args.url), { signal: ctx?.signal });
+      return { ok: true, url: page.url, httpStatus: page.status, title: page.title, text: page.text };
+    }),
+    get_current_time: neverThrowingTool(async () => {
+      const now = deps.now?.() ?? new Date();
+      return { ok: true, iso: now.toISOString(), text: `${now.toString()} (${now.toISOString()})` };
+    }),
+  };
+  return {
+    specs: WEB_TOOL_NAMES.map((name) => SPECS[name]),
+    get: (name) => tools[name] ?? null,
+  };
+}
