@@ -1,5 +1,6 @@
 // The agent's web: a search over the user's configured search key (Brave, or
-// a Google programmable search), a page read that reaches public addresses
+// a Google programmable search; without one, DuckDuckGo, Google News and
+// Wikipedia), a page read that reaches public addresses
 // only, and the clock, as the three tools `web_search`, `fetch_url` and
 // `get_current_time`. A page the model names is outside input: its address is
 // resolved by the same lookup that opens the connection and refused unless
@@ -21,7 +22,7 @@ export const MAX_PAGE_CHARS = 20_000;
 const MAX_REDIRECTS = 3;
 const MAX_RESULTS = 8;
 
-export const NO_SEARCH_KEY = 'Web search is not set up on this computer: a Brave or Google search key goes in Settings. Tell the user; fetch_url still reads pages.';
+export const NO_SEARCH_KEY = 'Web search is not available on this computer. Tell the user; fetch_url still reads pages.';
 
 export interface SearchResult { title: string; url: string; snippet: string }
 export interface PageRead { url: string; status: number; title: string; text: string }
@@ -67,8 +68,62 @@ export function searchWithKeys(keys: () => Pick<WebSearchKeys, 'braveApiKey' | '
       const body = await res.json() as { items?: Array<{ title?: unknown; link?: unknown; snippet?: unknown }> };
       return (body.items ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.link), snippet: text(r.snippet) }));
     }
-    throw new Error(NO_SEARCH_KEY);
+    return keylessSearch(q, fetchFn, signal);
   };
+}
+
+/** Without a key: DuckDuckGo's plain results page, then Google News, then Wikipedia; the first that answers anything. */
+async function keylessSearch(q: string, fetchFn: typeof fetch, signal: AbortSignal): Promise<SearchResult[]> {
+  const sources: Array<[string, (body: string) => SearchResult[]]> = [
+    [`https://html.duckduckgo.com/html/?q=${encodeURIComponent(q)}`, duckDuckGoResults],
+    [`https://news.google.com/rss/search?q=${encodeURIComponent(q)}&hl=en-US&gl=US&ceid=US:en`, newsResults],
+    [`https://en.wikipedia.org/w/api.php?action=query&list=search&format=json&srlimit=${MAX_RESULTS}&srsearch=${encodeURIComponent(q)}`, wikipediaResults],
+  ];
+  let failure: unknown = null;
+  for (const [url, parse] of sources) {
+    try {
+      const res = await fetchFn(url, { headers: { 'user-agent': 'IRVO-Zoze-agent' }, signal });
+      if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
+      const results = parse(await res.text()).filter((r) => r.url).slice(0, MAX_RESULTS);
+      if (results.length > 0) return results;
+    } catch (err) {
+      if (signal.aborted) throw err;
+      failure = err;
+    }
+  }
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return [];
+}
+
+/** DuckDuckGo links go through its redirect; the address it names is the result. */
+function duckDuckGoTarget(href: string): string {
+  const link = decodeEntities(href);
+  try {
+    const url = new URL(link, 'https://duckduckgo.com');
+    return url.searchParams.get('uddg') ?? url.href;
+  } catch {
+    return '';
+  }
+}
+
+export function duckDuckGoResults(html: string): SearchResult[] {
+  const links = [...html.matchAll(/<a[^>]*class="result__a"[^>]*href="([^"]+)"[^>]*>([\s\S]*?)<\/a>/g)];
+  const snippets = [...html.matchAll(/class="result__snippet"[^>]*>([\s\S]*?)<\/(?:a|div|td)>/g)].map((m) => stripTags(m[1]));
+  return links.map((m, i) => ({ title: stripTags(m[2]), url: duckDuckGoTarget(m[1]), snippet: snippets[i] ?? '' }));
+}
+
+export function newsResults(xml: string): SearchResult[] {
+  const field = (item: string, name: string) => stripTags((new RegExp(`<${name}[^>]*>([\\s\\S]*?)<\\/${name}>`).exec(item)?.[1] ?? '').trim().replace(/^<!\[CDATA\[([\s\S]*)\]\]>$/, '$1'));
+  return [...xml.matchAll(/<item>([\s\S]*?)<\/item>/g)].map((m) => ({ title: field(m[1], 'title'), url: field(m[1], 'link'), snippet: field(m[1], 'pubDate') }));
+}
+
+export function wikipediaResults(json: string): SearchResult[] {
+  const body = JSON.parse(json) as { query?: { search?: Array<{ title?: unknown; snippet?: unknown }> } };
+  return (body.query?.search ?? []).map((r) => ({
+    title: text(r.title),
+    url: `https://en.wikipedia.org/wiki/${encodeURIComponent(text(r.title).replace(/ /g, '_'))}`,
+    snippet: stripTags(text(r.snippet)),
+  }));
 }
 
 /** A lookup that answers only when every address of the name is public; the connection uses exactly what it checked. */

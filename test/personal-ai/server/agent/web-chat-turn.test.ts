@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { pageFetcher, pageText } from '../../../../src/personal-ai/server/agent/web-tools.ts';
+import { pageFetcher, pageText, searchWithKeys } from '../../../../src/personal-ai/server/agent/web-tools.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 
@@ -80,4 +80,33 @@ test('a page read reaches public addresses only: a loopback address, a name that
   assert.deepEqual([page.title, page.text], ['Local', 'secret']);
   await assert.rejects(pageFetcher({ allow: () => false })(`http://127.0.0.1:${port}/hop`), /not a public address/);
   assert.deepEqual(pageText('<html><head><style>x{}</style><title>A &amp; B</title></head><body><script>evil()</script><h1>Hi</h1><p>one&nbsp;two</p></body></html>'), { title: 'A & B', text: 'Hi\none two' });
+});
+
+test('without a search key the search reads DuckDuckGo, then Google News, then Wikipedia; a Brave key goes first and stays in its header', async () => {
+  const asked: Array<{ url: string; headers: Record<string, string> }> = [];
+  const pages: Record<string, string> = {
+    'html.duckduckgo.com': '<div class="result"><a rel="nofollow" class="result__a" href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fshop.example%2Fspeakers&amp;rut=x">Best <b>speakers</b></a><a class="result__snippet" href="#">Trail One &amp; more</a></div>',
+    'news.google.com': '<rss><channel><item><title>Speaker sale</title><link>https://news.example/sale</link><pubDate>Mon, 28 Dec 2026</pubDate></item></channel></rss>',
+    'en.wikipedia.org': JSON.stringify({ query: { search: [{ title: 'Loudspeaker', snippet: 'A <span>device</span>' }] } }),
+  };
+  let empty = new Set<string>();
+  const fetchStub = (async (url: string, init: { headers?: Record<string, string> }) => {
+    asked.push({ url, headers: init.headers ?? {} });
+    const host = new URL(url).hostname;
+    return new Response(empty.has(host) ? '' : pages[host] ?? '{}', { status: 200 });
+  }) as unknown as typeof fetch;
+  const keyless = searchWithKeys(() => ({ braveApiKey: '', googleApiKey: '', googleCseId: '' }), fetchStub);
+  assert.deepEqual(await keyless('speakers'), [{ title: 'Best speakers', url: 'https://shop.example/speakers', snippet: 'Trail One & more' }]);
+  empty = new Set(['html.duckduckgo.com']);
+  assert.deepEqual(await keyless('speakers'), [{ title: 'Speaker sale', url: 'https://news.example/sale', snippet: 'Mon, 28 Dec 2026' }]);
+  empty = new Set(['html.duckduckgo.com', 'news.google.com']);
+  assert.deepEqual(await keyless('speakers'), [{ title: 'Loudspeaker', url: 'https://en.wikipedia.org/wiki/Loudspeaker', snippet: 'A device' }]);
+  asked.length = 0;
+  const brave = searchWithKeys(() => ({ braveApiKey: 'secret-key', googleApiKey: '', googleCseId: '' }), (async (url: string, init: { headers?: Record<string, string> }) => {
+    asked.push({ url, headers: init.headers ?? {} });
+    return new Response(JSON.stringify({ web: { results: [{ title: 'T', url: 'https://t.example', description: '<strong>d</strong>' }] } }));
+  }) as unknown as typeof fetch);
+  assert.deepEqual(await brave('speakers'), [{ title: 'T', url: 'https://t.example', snippet: 'd' }]);
+  assert.equal(asked[0].headers['x-subscription-token'], 'secret-key');
+  assert.equal(asked[0].url.includes('secret-key'), false, 'the key never rides in the address');
 });
