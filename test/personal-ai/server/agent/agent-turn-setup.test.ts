@@ -215,3 +215,35 @@ test('agent.cancel from a phone stops a task started at the desk: {cancelled: tr
   assert.deepEqual(pushes, []);
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'mobile' }), await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'desktop' }));
 });
+
+test('a scheduled run into a busy conversation is refused, never queued; a message queued behind a task that is stopped is held "stopped"', async (t) => {
+  const s = await serve(t, [{ text: 'never', stall: true }]);
+  const conversationId = s.chatDb.createConversation({ title: 'Busy' }).id;
+  const running = s.desktop(Methods.AGENT_RUN, { conversationId, content: 'long task' });
+  await s.engine.callStarted(0);
+  await assert.rejects(s.server.runAgentTurn({ conversationId, content: 'nightly' }, 'scheduler', { scheduled: { scheduleId: 's1', runId: 'r1' } }),
+    (err: Error & { code?: string; stored?: boolean }) => err.code === 'conversation_busy' && err.stored === false);
+  await s.desktop(Methods.AGENT_RUN, { conversationId, content: 'then this' });
+  await s.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'desktop' });
+  await running;
+  const items = s.server.chatTurns!.queueState(conversationId).items;
+  assert.deepEqual(items.map((i) => [i.content, i.state, i.heldReason]), [['then this', 'held', 'stopped']]);
+  assert.equal(s.engine.calls.length, 1);
+});
+
+test('Agent mode set from the desktop survives a restart: the default alone, and a conversation turned on then off stays off', async (t) => {
+  const h = await harness(t);
+  const first = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {} });
+  first.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
+  const chatDb = first.chatDb!;
+  const a = chatDb.createConversation({ title: 'A' }).id;
+  const b = chatDb.createConversation({ title: 'B' }).id;
+  await first.dispatch(Methods.AGENT_MODE_SET, { conversationId: null, on: true }, { origin: 'desktop' });
+  await first.dispatch(Methods.AGENT_MODE_SET, { conversationId: a, on: true }, { origin: 'desktop' });
+  await first.dispatch(Methods.AGENT_MODE_SET, { conversationId: b, on: true }, { origin: 'desktop' });
+  await first.dispatch(Methods.AGENT_MODE_SET, { conversationId: b, on: false }, { origin: 'desktop' });
+  await chatDb.flush();
+  const second = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {} });
+  assert.equal(second.agentState!.agentModeDefault(), false, 'the last call set the default off');
+  assert.deepEqual([second.chatDb!.getConversation(a)?.agentMode, second.chatDb!.getConversation(b)?.agentMode], [true, false]);
+});

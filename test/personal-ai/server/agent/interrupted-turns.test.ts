@@ -16,7 +16,7 @@ const ALICE = { userId: 'alice', email: 'alice@example.test', name: 'Alice' };
 const ALICE_KEY = 'user:alice';
 
 /** What an earlier process left: a user row, an agent row with a step, and (optionally) the turn's journal. */
-async function leaveInterruptedTurn(h: Harness, o: { journal?: boolean; clusterJobId?: string } = {}): Promise<{ conversationId: string; rowId: string }> {
+async function leaveInterruptedTurn(h: Harness, o: { journal?: boolean; clusterJobId?: string; effect?: string } = {}): Promise<{ conversationId: string; rowId: string }> {
   const db = h.open();
   db.setActiveAccount(ALICE);
   const conversationId = db.createConversation({ title: 'Tidy the notes', agentMode: true }).id;
@@ -28,7 +28,9 @@ async function leaveInterruptedTurn(h: Harness, o: { journal?: boolean; clusterJ
   if (o.clusterJobId) db.noteAgentClusterJob(row.id, o.clusterJobId);
   if (o.journal !== false) {
     const journals = new TurnCheckpoints(join(accountDirFor(h.dir, ALICE_KEY), 'turn-checkpoints'));
-    journals.open(conversationId, { rowId: row.id, autoResumes: 0 }).transcript({ step: 0, phase: 'step', turns: [{ role: 'user', content: 'tidy the notes' }] });
+    const writer = journals.open(conversationId, { rowId: row.id, autoResumes: 0 });
+    writer.transcript({ step: 0, phase: 'reply', turns: [{ role: 'user', content: 'tidy the notes' }] });
+    if (o.effect) writer.call({ name: 'delete_file', target: 'old.md', state: 'running', effect: o.effect });
   }
   await db.flush();
   return { conversationId, rowId: row.id };
@@ -146,4 +148,26 @@ test('Continue with a job still running past the follow bound cancels it before 
   };
   await run.server.dispatch(Methods.AGENT_CONTINUE, { conversationId, messageId: rowId }, { origin: 'desktop' });
   assert.equal(cancelledBeforeCall, true, 'one reply never runs two jobs');
+});
+
+test('the automatic pass holds a turn whose lost step may have acted (saying so once across starts) and one whose account has not accepted the current disclosure', async (t: TestContext) => {
+  const h = await harness(t);
+  const { conversationId, rowId } = await leaveInterruptedTurn(h, { effect: 'deleted a file' });
+  const said = 'Not resumed by itself: the step that was interrupted deleted a file, and it may already have taken effect. Check, then press Continue.';
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    const run = start(h, ['unused'], { resume: true });
+    await until('the automatic pass', () => attempt > 1 || stepTexts(rowOf(run.chatDb, conversationId, rowId)).includes(said));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(run.engine.calls.length, 0);
+    assert.equal(stepTexts(rowOf(run.chatDb, conversationId, rowId)).filter((line) => line === said).length, 1, `start ${attempt}`);
+    await run.chatDb.flush();
+  }
+
+  const other = await harness(t);
+  const left = await leaveInterruptedTurn(other);
+  const stale = start(other, ['unused'], { resume: true, accepted: false });
+  await until('the held audit', () => JSON.stringify(stale.server.agentState!.readAudit()).includes('"reason":"disclosure"'));
+  assert.equal(stale.engine.calls.length, 0);
+  assert.equal(rowOf(stale.chatDb, left.conversationId, left.rowId).canContinue, true);
+  assert.equal(new TurnCheckpoints(join(stale.server.accountDir, 'turn-checkpoints')).read(left.conversationId)?.tried, false, 'the row and its journal stay untouched');
 });
