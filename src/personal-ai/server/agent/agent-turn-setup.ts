@@ -10,7 +10,7 @@
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
-  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, cardText, mergeRegistries,
+  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, STOPPED_BEFORE_ANSWER_TEXT, cardText, mergeRegistries,
   type AgentEngine, type FsPort, type HostToolRegistry, type ShellPort, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
@@ -171,6 +171,8 @@ export class AgentTurnSide {
   readonly #deps: AgentTurnSetupDeps;
   #broker: ConsentBroker;
   #stores: TurnStores | null = null;
+  /** Tasks between their user row and their run's first step (the web card up front), by conversation: Stop ends them too. */
+  readonly #starting = new Map<string, AbortController>();
 
   constructor(deps: AgentTurnSetupDeps) {
     this.#deps = deps;
@@ -349,9 +351,12 @@ export class AgentTurnSide {
       this.#deps.log(`[agent-turn] holding the queue after a Stop failed: ${messageOf(err)}`);
     }
     const answer = this.runner.cancel(conversationId);
-    // A card raised before the run's first step (the web card up front) belongs to no run yet.
-    if (!answer.cancelled) this.#broker.cancelPending({ conversationId });
-    return answer;
+    if (answer.cancelled) return answer;
+    // A task still before its first step (its web card up front waits) belongs to no run yet: it ends here.
+    const starting = this.#starting.get(conversationId);
+    starting?.abort();
+    this.#broker.cancelPending({ conversationId });
+    return { cancelled: Boolean(starting) };
   }
 
   /** The queue's start of a held-back agent message: the conversation is already claimed. */
@@ -425,8 +430,19 @@ export class AgentTurnSide {
       const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
       await yielded;
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
-      const declined = options.scheduled ? [] : await this.askForWebUpFront(conversationId, content);
+      const starting = new AbortController();
+      this.#starting.set(conversationId, starting);
+      let declined: string[];
+      try {
+        declined = options.scheduled ? [] : await this.askForWebUpFront(conversationId, content, starting.signal);
+      } finally {
+        if (this.#starting.get(conversationId) === starting) this.#starting.delete(conversationId);
+      }
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      if (starting.signal.aborted) {
+        const message = chatDb.addMessage({ conversationId, role: 'model', content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
+        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message, stopped: true };
+      }
       const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, {
         startedAway: extra.startedAway === true, declined, scheduled: Boolean(options.scheduled), answeredBy,
       });
@@ -460,10 +476,11 @@ export class AgentTurnSide {
   }
 
   /** The web card before the first step of a web-bound message while `web` is off; answers the declined list. */
-  askForWebUpFront(conversationId: string, content: string): Promise<string[]> {
+  askForWebUpFront(conversationId: string, content: string, signal?: AbortSignal): Promise<string[]> {
     return askForWebUpFront({
       requestable: () => this.requestableCapabilities(),
       accessTools: () => this.#accessTools(conversationId, []),
+      ...(signal ? { signal } : {}),
       log: this.#deps.log,
     }, content);
   }

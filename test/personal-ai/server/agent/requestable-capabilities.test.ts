@@ -77,3 +77,16 @@ test('with web on, or for a message about the user\'s own files, no card is rais
   assert.equal(allow.server.agentState!.capabilities().web, true);
   assert.equal(allow.server.agentState!.capabilities().browser, false);
 });
+
+test('a Stop while the web card up front waits withdraws the card and ends the task before any model step', async (t) => {
+  const s = await serve(t, ['never'], { web: false });
+  const running = s.server.dispatch(Methods.AGENT_RUN, { content: 'Search for the best outdoor speakers deals' }, { origin: 'desktop' });
+  await nextCard(s.cards, 1);
+  const conversationId = String(s.cards[0].conversationId);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'mobile' }), { cancelled: true });
+  const answer = await running as { stopped?: boolean; message: { content: string; failure?: boolean } };
+  assert.equal(answer.stopped, true);
+  assert.equal(answer.message.failure, true);
+  assert.equal(s.engine.calls.length, 0);
+  assert.deepEqual((await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'desktop' }) as { requests: unknown[] }).requests, []);
+});
