@@ -16,8 +16,9 @@ if (skipWithoutChromium) console.log(`# skipping the settings-card road: ${skipW
 const TASK = 'Set compute mode to idle.\n```tool\n{"name": "change_app_settings", "arguments": {"compute_mode": "idle"}}\n```';
 
 test('settings-card road: the window lists the app settings card of an agent task, and the allowed change is saved', { skip: skipWithoutChromium }, async (t) => {
-  const { app, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
+  await acceptAgentDisclosure();
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
   const before = app.state.getPublicConfig?.() as { resourceMode?: unknown } | undefined;
   assert.notEqual(before?.resourceMode, 'idle');

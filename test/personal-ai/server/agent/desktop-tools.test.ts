@@ -14,6 +14,7 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { runHostToolContract } from '../../../support/host-tool-contract.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const NONCE = '0a1b2c3d';
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
@@ -307,6 +308,7 @@ test('through the server: with the desktop switch on, a local turn lists the app
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, desktopControl: helper.desktop,
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const cards: Array<Record<string, unknown>> = [];
   server.onEvent((event, payload) => {
     if (event !== 'agent:consent-request') return;
@@ -335,6 +337,7 @@ test('through the server: the desktop switch is asked for on request, and once a
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, desktopControl: helper.desktop,
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const cards: Array<Record<string, unknown>> = [];
   server.onEvent((event, payload) => {
     if (event !== 'agent:consent-request') return;

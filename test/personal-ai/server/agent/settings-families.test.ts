@@ -11,6 +11,7 @@ import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import { createAppSettings } from '../../../../src/main/app/config/app-settings.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 const CLUSTERS = {
@@ -31,6 +32,7 @@ async function serverRig(t: TestContext, script: string[], o: { grant?: boolean 
     listDispatchClusters: async () => CLUSTERS,
     setDispatchClusterId: (id) => { savedClusters.push(id); },
   });
+  server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const cards: Array<Record<string, unknown>> = [];
   const applied: unknown[] = [];
   server.onEvent((event, payload) => {
