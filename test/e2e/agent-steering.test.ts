@@ -38,8 +38,13 @@ test('steering road: a message sent from the composer while a task runs is read 
   }
 
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
+  // The window's agent controller read the status before the bridge accepted the disclosure, so the chip opens
+  // the disclosure drawer once; its button accepts the same words and turns the chip on.
   await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled)`);
+  await app.evaluate(`document.querySelector('.composer-agent.is-on') || document.querySelector('.agent-setup-enable').click()`);
   await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
+  await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
   await typeAndSend('hello');
   await app.waitFor(`(${ROWS}).at(-1)?.textContent.includes('Hello! Give me a task.') && !document.querySelector('.composer-stop')`);
 
