@@ -389,6 +389,9 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     const parts = [asText(options.systemPrompt)];
     if (registry) {
       for (const spec of registry.specs) parts.push(`Tool ${spec.name}: ${spec.description} Arguments: ${Object.keys(spec.arguments).join(', ') || 'none'}.`);
+      // The families' own paragraphs (what can be asked for, the agent's self-description, the personal space)
+      // follow the tool list they speak about.
+      if (typeof registry.index === 'string') parts.push(registry.index);
     }
     return parts.filter((p) => p.trim()).join('\n\n');
   }

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  AUTO_EFFORT, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, runCodingAgent, runWithEffort,
+  AUTO_EFFORT, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, mergeRegistries, runCodingAgent, runWithEffort,
   type HostToolRegistry, type HostToolResult,
 } from '@irvo/agent-runtime';
 import { scriptedAgentEngine } from '../../support/scripted-agent-engine.ts';
@@ -212,4 +212,19 @@ test('the scripted engine keeps its exchange unless primed before any call', asy
   await runCodingAgent({ engine, request: 'x', systemPrompt: 'sys' });
   assert.deepEqual(engine.lastExchange(), { systemPrompt: 'sys', turns: [{ role: 'user', content: 'x' }], reply: 'one' });
   assert.equal(engine.kvPrefixReuse, true);
+});
+
+test('the families\' paragraphs reach the system prompt after the tool list, in the order the registries come', async () => {
+  const access: HostToolRegistry = {
+    specs: [{ name: 'request_capability', description: 'Ask.', arguments: { capability: 'which' } }],
+    index: 'Switched off right now, and available on request: shell — for running commands.',
+    get: () => null,
+  };
+  const self: HostToolRegistry = { specs: [], index: 'You are IRVO.', get: () => null };
+  const engine = scriptedAgentEngine(['done']);
+  await runCodingAgent({ engine, request: 'x', systemPrompt: 'host part', tools: mergeRegistries([access, self]) ?? undefined });
+  const prompt = String(engine.calls[0].systemPrompt);
+  assert.match(prompt, /available on request: shell — for running commands/);
+  assert.ok(prompt.indexOf('Tool request_capability') < prompt.indexOf('available on request'));
+  assert.ok(prompt.indexOf('available on request') < prompt.indexOf('You are IRVO.'));
 });
