@@ -105,3 +105,4 @@ export {
   type HarnessCapabilities, type HarnessDefaults, type HarnessOptionName, type HarnessPreferences, type HarnessResolution,
 } from './harness.ts';
 export { HARNESS_CHOICES, DEFAULT_AGENT_HARNESS, INVALID_HARNESS_OPTIONS, HarnessOptionsError, normalizeAgentHarness, type AgentHarness } from './harness-options.ts';
+export * from './schedule/index.ts';
