@@ -60,7 +60,7 @@ export interface Services {
   config?: unknown;
   personalAiServer?: PersonalAIServer;
   /** What the quit path asks of the Personal AI; filled as its parts exist in this build. */
-  personalAi?: { flushStorage?(): Promise<void>; stopAgentApps?(reason: string): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
+  personalAi?: { flushStorage?(): Promise<void>; stopAgentApps?(reason: string): void; stopSchedules?(): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
   codingTools?: { stop(): void };
   /** The main process's own writer of the dispatch-cluster choice (a phone's menu, a settings tool). */
   clusters?: { saveDispatchClusterId(clusterId: unknown): void };

@@ -64,6 +64,7 @@ export function registerQuitHooks(deps: QuitDeps): void {
     attempt(log, 'cancelling developer API runtime detection', () => s().developerApi?.cancelRuntimeDetection());
     attempt(log, 'stopping keep-awake', () => s().keepAwake?.stop());
     attempt(log, 'stopping agent apps', () => pai?.stopAgentApps?.('quit'));
+    attempt(log, 'stopping schedules', () => pai?.stopSchedules?.());
     await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage?.());
     attempt(log, 'closing the sign-in listener', () => s().signInListener?.close());
     attempt(log, 'stopping the device-link server', () => s().deviceLinkServer?.stop());

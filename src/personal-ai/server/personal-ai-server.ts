@@ -114,6 +114,7 @@ import { AgentProjects } from './projects/projects-setup.ts';
 import type { AgentTurnEnd, OpenedTurnFile } from './jobs/conversation-media.ts';
 import type { TurnEndReport } from './agent/agent-turn.ts';
 import type { TurnQueue } from './chat/turn-queue.ts';
+import { ScheduleBinding } from './schedules/schedule-binding.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
 export type {
@@ -198,6 +199,8 @@ export class PersonalAIServer {
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
   readonly feedback: FeedbackService | undefined;
+  /** The signed-in account's scheduled tasks: its service, the schedule tool of a turn and the schedule methods (with a user-data directory). */
+  readonly schedules: ScheduleBinding | undefined;
   #pageFetch: FetchUrlFn | undefined;
   #engines!: LocalEngineChoice;
   #windows!: ContextWindows;
@@ -362,7 +365,45 @@ export class PersonalAIServer {
     this.feedback = this.buildAgentFeedback();
     const feedback = this.feedback as { resetAccount?: () => unknown } | undefined;
     if (typeof feedback?.resetAccount === 'function' && !deps.accountServices?.feedback) this.#account.attach({ feedback: { resetAccount: () => feedback.resetAccount!() } });
+    this.schedules = this.#buildSchedules();
     this.#registerMemoryAndAgentArms();
+  }
+
+  /** The account's schedules: rebuilt at every activation of another account, firing only while someone is signed in. */
+  #buildSchedules(): ScheduleBinding | undefined {
+    const deps = this.#deps;
+    if (deps.userDataPath === undefined) return undefined;
+    const server = this;
+    const binding = new ScheduleBinding({
+      host: {
+        accountKey: () => server.activeAccountKey,
+        accountDir: () => server.accountDir,
+        chatDb: () => deps.chatDb as never,
+        getConfig: () => server.#config(),
+        deviceName: () => server.deviceName(),
+        broadcast: (event, payload) => server.broadcast(event, payload),
+        broadcastChatChanged: (reason, extra) => server.broadcastChatChanged(reason, extra),
+        agentBusy: () => server.#agentTurnSide?.runner.atCapacity() === true,
+        conversationBusy: (id) => (server.turnQueue as TurnQueue | undefined)?.isBusy(id) === true,
+        runAgentTurn: (params, answeredBy, options) => server.runAgentTurn(params, answeredBy, options),
+        sendMessage: (params, options) => server.sendMessage(params, options),
+        requestConsent: (request) => {
+          const broker = server.consent as ConsentBroker | undefined;
+          return broker ? broker.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+        },
+      },
+      ...(deps.scheduleStartDelayMs !== undefined ? { startDelayMs: deps.scheduleStartDelayMs } : {}),
+      ...(deps.scheduleClock ? { service: deps.scheduleClock } : {}),
+      log: this.#log,
+    });
+    this.registerArms(binding.arms());
+    if (!deps.accountServices?.armSchedules) this.#account.attach({ armSchedules: (activation) => binding.armSchedules(activation) });
+    return binding;
+  }
+
+  /** Stops the account's schedules at quit: no run starts, the store is written. */
+  stopSchedules(): void {
+    this.schedules?.stop();
   }
 
   /** The consent broker handed in, else the active account's own. */
@@ -906,9 +947,11 @@ export class PersonalAIServer {
       families: {
         codingSetup: (c, requestConsent) => this.codingAgentTools(c.conversationId, c.build.signal, { scheduledRun: c.options.scheduledRun, requestConsent }),
         mail: (c, requestConsent) => this.gmailTools(c.conversationId, c.build.nonce, c.build.locality ?? null, c.build.record ?? null, c.attended, requestConsent),
+        schedules: (c, requestConsent) => this.schedules?.tools(c.conversationId, { scheduledRun: c.options.scheduledRun, requestConsent }) ?? null,
       },
       facts: {
         codingSetup: () => this.codingSetup !== null,
+        looksScheduleBound: (text) => this.schedules?.looksScheduleBound(text) === true,
         mailReady: () => this.mail.ready(),
       },
       access: this.#accessHostParts(),

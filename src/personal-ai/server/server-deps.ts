@@ -191,6 +191,10 @@ export interface PersonalAIServerDeps {
   pageFetch?: import('./agent/web-tools.ts').FetchUrlFn;
   /** The wait after an account activation before interrupted turns are picked up by themselves (tests: 0). */
   autoResumeDelayMs?: number;
+  /** The wait after an account activation before its schedules start firing (tests: 0). */
+  scheduleStartDelayMs?: number;
+  /** The schedule service's clock, sleep and timers, handed in by tests. */
+  scheduleClock?: import('./schedules/schedule-binding.ts').ScheduleBindingDeps['service'];
   /** How long Continue follows an interrupted turn's job that is still running (90 s). */
   reattachTimeoutMs?: number;
   /** The desktop's process runner for the agent's commands; without one the shell is not offered. */

@@ -96,6 +96,11 @@ export class ScheduleService {
     return this.#stopped;
   }
 
+  /** Whether the engine fires occurrences (between `start` and `stop`). */
+  get firing(): boolean {
+    return this.#engine.started;
+  }
+
   start(): void {
     this.#stopped = false;
     // A service stopped and started again (the same account signing in again) never leaves a row active.

@@ -7,7 +7,7 @@
 
 import { CAPABILITIES, type HostToolRegistry, type HostToolResult, type RequestConsent } from '@irvo/agent-runtime';
 import { formatRunTime, type DefinitionInput } from './schedule-tasks.ts';
-import type { ScheduleService } from './schedule-service.ts';
+import type { SchedulePreview, ScheduleService } from './schedule-service.ts';
 
 export const SCHEDULE_TOOL = 'schedule_task';
 
@@ -55,6 +55,13 @@ function promptOnCard(prompt: string): string {
   return prompt.length > PROMPT_ON_CARD ? `${prompt.slice(0, PROMPT_ON_CARD - 1)}…` : prompt;
 }
 
+/** The card's words for a schedule about to be saved: cadence, next runs in its zone, how runs execute, the prompt. */
+export function scheduleCardDetail(preview: Pick<SchedulePreview, 'definition' | 'cadence' | 'runsAs' | 'nextRuns' | 'timeZone'>, options: { isPrivate: boolean; deviceName: string }): string {
+  const times = preview.nextRuns.map((iso) => formatRunTime(iso, preview.timeZone)).join('; ');
+  return `${preview.cadence}. Next: ${times}. Each run is ${preview.runsAs}, in its own conversation "${preview.definition.name}"${options.isPrivate ? ', Private' : ''}. `
+    + `Only while IRVO is open on ${options.deviceName}; after a gap it runs once. Prompt: "${promptOnCard(preview.definition.prompt)}"`;
+}
+
 function inputOf(args: Record<string, unknown>): DefinitionInput {
   return {
     name: args.name,
@@ -85,9 +92,7 @@ async function runScheduleTask(deps: ScheduleToolsDeps, args: Record<string, unk
     return { ok: false, error: messageOf(err), hint: 'Fix that argument and call schedule_task again; do not tell the user it is scheduled.' };
   }
   const { definition } = preview;
-  const times = preview.nextRuns.map((iso) => formatRunTime(iso, preview.timeZone)).join('; ');
-  const detail = `${preview.cadence}. Next: ${times}. Each run is ${preview.runsAs}, in its own conversation "${definition.name}"${isPrivate ? ', Private' : ''}. `
-    + `Only while IRVO is open on ${deps.deviceName()}; after a gap it runs once. Prompt: "${promptOnCard(definition.prompt)}"`;
+  const detail = scheduleCardDetail(preview, { isPrivate, deviceName: deps.deviceName() });
   let answer;
   try {
     answer = await deps.requestConsent({ capability: CAPABILITIES.SCHEDULE_CREATE, target: definition.name, detail, toolName: SCHEDULE_TOOL, origin: 'agent' });
