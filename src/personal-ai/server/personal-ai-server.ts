@@ -397,7 +397,11 @@ export class PersonalAIServer {
       log: this.#log,
     });
     this.registerArms(binding.arms());
-    if (!deps.accountServices?.armSchedules) this.#account.attach({ armSchedules: (activation) => binding.armSchedules(activation) });
+    if (!deps.accountServices?.armSchedules) {
+      this.#account.attach({ armSchedules: (activation) => binding.armSchedules(activation) });
+      // The account the server starts with is activated too: its schedules fire after the same delay.
+      if (this.activeAccountKey !== 'local') binding.armSchedules({ accountKey: this.activeAccountKey });
+    }
     return binding;
   }
 
