@@ -22,14 +22,13 @@ function memoryWriter() {
   };
 }
 
-test('the 21st schedule is refused with the sentence that says what to do; the 20 stay', (t) => {
+test('the 21st schedule is refused with the sentence that says what to do; the 20 stay', () => {
   const store = new ScheduleStore(join('/nonexistent', String(Math.random()), 'scheduled-tasks.json'), { now: () => NOW, writer: memoryWriter() });
   for (let i = 0; i < 20; i += 1) store.createTask(definition(`task ${i}`), { createdBy: 'agent' });
   assert.throws(() => store.createTask(definition('one more')), (err: unknown) => err instanceof ScheduleInputError && err.message === TOO_MANY_SCHEDULES);
   assert.equal(TOO_MANY_SCHEDULES, 'This desktop already holds 20 schedules, the most an account may have. Delete one in Library → Scheduled first.');
   assert.equal(store.listTasks().length, 20);
   assert.equal(store.listTasks()[0].name, 'task 19', 'newest first');
-  t.diagnostic('20 kept');
 });
 
 test('one row per occurrence; finished rows beyond 300 go first while an active row stays; limits of listing', () => {
