@@ -5,8 +5,9 @@
 //   real Chromium shell), against a bare Chromium shell's start to the first
 //   paint of a one-line page;
 // - first token: from pressing send in the main window's composer to the
-//   first frame that draws the reply's first words, against the stand-in
-//   model's own time from the job's submission to its first token. Each send
+//   end of the first rendering update that draws the reply's first words,
+//   against the stand-in model's own time from the job's submission to its
+//   first token. Each send
 //   goes into one conversation, the turn before it finished.
 // Clock times cross from the page as `performance.timeOrigin + now`, which is
 // the same epoch as `Date.now()` here.
@@ -116,13 +117,20 @@ async function sendToFirstTokenPainted(): Promise<void> {
   await app.evaluate(`document.querySelector('.composer-input').focus()`);
   await cdp.send('Input.insertText', { text: 'hi' });
   await app.waitFor(`!document.querySelector('.composer-send').disabled`);
-  // The page notes the clock as send is pressed, then at the first frame that draws the reply's words.
+  // The page notes the clock as send is pressed, then right after the first rendering update that drew the reply's
+  // words: each frame posts a task, which runs once that frame's rendering update is done, and the task looks for the
+  // text. (Looking from an animation frame callback would see text a later callback of the same frame drew only a
+  // frame later, and count that frame against the application.)
   await app.evaluate(`(() => {
     window.__benchPainted = null;
-    const watch = () => {
+    const afterRendering = new MessageChannel();
+    afterRendering.port1.onmessage = () => {
+      if (window.__benchPainted !== null) return;
       const text = document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent ?? '';
-      if (text) window.__benchPainted = performance.timeOrigin + performance.now(); else requestAnimationFrame(watch);
+      if (text) window.__benchPainted = performance.timeOrigin + performance.now();
+      else requestAnimationFrame(watch);
     };
+    const watch = () => afterRendering.port2.postMessage(0);
     window.__benchSent = performance.timeOrigin + performance.now();
     document.querySelector('.composer-send').click();
     requestAnimationFrame(watch);
