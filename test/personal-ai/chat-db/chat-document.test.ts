@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { compareVersion, emptyDocument, normalizeAccount, VersionClock } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
+import { compareVersion, copyOf, emptyDocument, normalizeAccount, VersionClock } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
 import { instantOf, utcIso, zoneRowTimestamps } from '../../../src/personal-ai/server/chat-db/chat-times.ts';
 import { parseServerTimestampMs } from '@irvo/personal-ai-client';
 
@@ -17,6 +17,36 @@ const accounts: Array<[string, unknown, { key: string; userId: string; email: st
 for (const [name, input, want] of accounts) {
   test(`normalizeAccount: ${name}`, () => assert.deepEqual(normalizeAccount(input), want));
 }
+
+test('copyOf: a row comes back equal and detached at every depth, whatever its keys and values', () => {
+  const clock: Record<string, number> = Object.create(null);
+  clock.__proto__ = 3;
+  clock['dev-a'] = 1;
+  const withProtoKey = JSON.parse('{"id":"m1","__proto__":{"polluted":true},"tags":["a"]}') as Record<string, unknown>;
+  const rows: Array<[string, Record<string, unknown>]> = [
+    ['a message row', { id: 'm1', role: 'user', content: 'hi', version: { counter: 4, deviceId: 'd' }, actions: [{ kind: 'retry', args: [1, null, 'x'] }], missing: undefined }],
+    ['a key named __proto__ from a parsed file', withProtoKey],
+    ['a prototype-less clock', { clock }],
+    ['values JSON has no words for', { at: new Date(5), seen: new Map([['k', { n: 1 }]]), bytes: new Uint8Array([1, 2]) }],
+    ['an array with a hole', { list: [1, , 3] }], // eslint-disable-line no-sparse-arrays
+  ];
+  for (const [name, row] of rows) {
+    const copy = copyOf(row);
+    assert.deepEqual(copy, structuredClone(row), name);
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype, name);
+    const stack: Array<[unknown, unknown]> = [[row, copy]];
+    while (stack.length) {
+      const [a, b] = stack.pop()!;
+      if (typeof a !== 'object' || a === null) continue;
+      assert.notEqual(a, b, `${name}: a shared object`);
+      if (a instanceof Map) continue;
+      for (const key of Object.keys(a)) stack.push([(a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]]);
+    }
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal((copyOf(withProtoKey) as Record<string, unknown>).polluted, undefined);
+  assert.equal(Object.keys(copyOf({ clock }).clock).join(), '__proto__,dev-a');
+});
 
 test('compareVersion: counters first, then a fixed device order; a missing version is the oldest', () => {
   assert.equal(compareVersion({ counter: 2, deviceId: 'a' }, { counter: 10, deviceId: 'a' }), -1);

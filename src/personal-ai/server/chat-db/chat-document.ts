@@ -112,9 +112,29 @@ export function isLive(row: Row): boolean {
   return !row.deletedAt;
 }
 
-/** A detached copy for callers: a reader must never change a stored row behind the store's back. */
+/**
+ * A detached copy for callers: a reader must never change a stored row behind
+ * the store's back. Rows are JSON data, which copying plain objects and arrays
+ * reproduces at a fraction of a structured clone's cost (a message added is
+ * copied once more for its caller); anything else is structured-cloned.
+ */
 export function copyOf<T>(value: T): T {
-  return structuredClone(value);
+  return copyData(value) as T;
+}
+
+function copyData(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return Object.getPrototypeOf(value) === Array.prototype ? value.map(copyData) : structuredClone(value);
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    // Assigned, this key would set the copy's prototype instead of a field.
+    if (key === '__proto__') return structuredClone(value);
+    out[key] = copyData(source[key]);
+  }
+  return out;
 }
 
 // ---- versions ---------------------------------------------------------

@@ -299,9 +299,10 @@ export class ChatSqlite {
       plan.conversations.push({ id: c.id, seq: this.#seq.get(c.id) ?? doc.conversations.length, body });
     }
     for (const key of keys) {
+      // Asked first: a clock the conversation rows carry is not even serialised.
+      if (key === 'clock' && this.#clockCarried(doc, plan.conversations)) continue;
       const value = fieldValue(doc, key);
       if (written.get(key) === value) continue;
-      if (key === 'clock' && this.#clockCarried(doc, plan.conversations)) continue;
       plan.fields.push([key, value]);
     }
     this.#statements().write(plan);

@@ -59,9 +59,9 @@ export function liveConversation(ctx: StoreContext, id: unknown): ConversationRo
   return row && isLive(row) ? row : undefined;
 }
 
-/** Marks the conversation as just active: a new `updatedAt` and a new version. */
-export function touchConversationRow(ctx: StoreContext, conversation: ConversationRow): void {
-  conversation.updatedAt = ctx.nowIso();
+/** Marks the conversation as just active: a new `updatedAt` (`at`, when the caller already read the clock for this change) and a new version. */
+export function touchConversationRow(ctx: StoreContext, conversation: ConversationRow, at: string = ctx.nowIso()): void {
+  conversation.updatedAt = at;
   conversation.version = ctx.clock.mint();
 }
 

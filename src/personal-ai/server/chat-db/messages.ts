@@ -64,20 +64,22 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
   const conversation = liveConversation(ctx, input?.conversationId);
   if (!conversation) throw new Error('Conversation not found');
   const role = input.role === 'user' ? 'user' : 'model';
+  // One reading of the clock for the row, its conversation and the account's send time.
+  const atMs = ctx.nowMs();
   const row: MessageRow = {
     id: ctx.uuid(),
     conversationId: conversation.id,
     accountKey: conversation.accountKey,
     role,
     content: typeof input.content === 'string' ? input.content : '',
-    createdAt: ctx.nowIso(),
+    createdAt: isoOfMs(atMs),
     version: ctx.clock.mint(),
     ...messageFields(input, role),
   };
   ctx.doc.messages.push(row);
   // A model row, a failure row included, ends this process's wait for a reply.
   if (role === 'model') ctx.awaitingReply.delete(conversation.id);
-  touchConversationRow(ctx, conversation);
+  touchConversationRow(ctx, conversation, row.createdAt);
   if (role === 'user') {
     // Only a placeholder is replaced: the text is read for a title only then (it may be long).
     if (isPlaceholderTitle(conversation.title)) {
@@ -85,7 +87,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
       if (title) conversation.title = title;
     }
     // The send time rides the account rows written with the message.
-    noteModelSent(ctx, conversation.modelWorkloadType, row.createdAt, conversation.accountKey, { save: false });
+    noteModelSent(ctx, conversation.modelWorkloadType, Math.trunc(atMs), conversation.accountKey, { save: false });
   }
   ctx.savePage(row);
   return copyOf(row);
@@ -206,9 +208,10 @@ export function noteModelSent(ctx: StoreContext, workloadType: unknown, at: unkn
   const key = typeof accountKey === 'string' && accountKey ? accountKey : ctx.activeKey();
   const account = ctx.doc.accounts.find((a) => a.key === key);
   if (!type || !Number.isFinite(ms) || ms <= 0 || !account) return false;
-  const entries = readableSendTimes(account.modelLastUsed).filter(([t]) => t !== type);
-  const stored = readableSendTimes(account.modelLastUsed).find(([t]) => t === type);
+  const times = readableSendTimes(account.modelLastUsed);
+  const stored = times.find(([t]) => t === type);
   if (stored && stored[1] >= ms) return false;
+  const entries = times.filter(([t]) => t !== type);
   entries.push([type, ms]);
   entries.sort((a, b) => b[1] - a[1]);
   account.modelLastUsed = Object.fromEntries(entries.slice(0, MAX_MODEL_LAST_USED).map(([t, v]) => [t, isoOfMs(v)]));
