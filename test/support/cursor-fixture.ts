@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'n
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { APPLICATION_USER, PLAIN_KEY_ROW, SECRET_KEY_ROW } from '../../src/main/coding-tools/cursor-model-state-worker.ts';
+import { APPLICATION_USER, PLAIN_KEY_ROW, SECRET_KEY_ROW } from '../../src/main/coding-tools/cursor-model-state.ts';
 
 const STANDIN = fileURLToPath(new URL('./cursor-standin.mjs', import.meta.url));
 

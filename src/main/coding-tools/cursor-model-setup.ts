@@ -18,7 +18,7 @@ import { RELAY_KEY_PREFIX } from '../app/config/config-defaults.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 import { relayUrl } from '../account/prx-tunnel.ts';
 import { CursorError, codeOf } from './cursor-error.ts';
-import type { ModelStateProjection } from './cursor-model-state-worker.ts';
+import type { ModelStateProjection } from './cursor-model-state.ts';
 import { cursorNative as defaultNative, type CursorInstallation, type CursorNative, type FormSession } from './cursor-native-model.ts';
 
 export const TTL_MS = 120_000;

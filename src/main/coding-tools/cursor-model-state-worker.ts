@@ -9,26 +9,7 @@ import { lstatSync, type Stats } from 'node:fs';
 import { dirname, parse } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-
-export const APPLICATION_USER = 'src.vs.platform.reactivestorage.browser.reactiveStorageServiceImpl.persistentStorage.applicationUser';
-export const SECRET_KEY_ROW = 'secret://cursorAuth/openAIKey';
-export const PLAIN_KEY_ROW = 'cursorAuth/openAIKey';
-export const MODEL_ID = 'rovivuvor';
-export const MAX_SETTINGS_BYTES = 2_097_152;
-export const MAX_KEY_BYTES = 65_536;
-export const MAX_LIST_ITEMS = 4096;
-export const MAX_LIST_ITEM_CHARS = 256;
-export const BUSY_TIMEOUT_MS = 1500;
-export const STATE_UNAVAILABLE = 'cursor_state_unavailable';
-/** Marks the thread's start data, so importing this module elsewhere never runs a read. */
-export const WORKER_KIND = 'cursor-model-state';
-
-export type ModelStateProjection =
-  | { exists: false; digest: 'absent' }
-  | {
-    exists: true; digest: string; credentialDigest: string; credentialPresent: boolean; useOpenAIKey: boolean;
-    baseUrlMatches: boolean; otherBaseUrl: boolean; modelAdded: boolean; modelEnabled: boolean;
-  };
+import { APPLICATION_USER, SECRET_KEY_ROW, PLAIN_KEY_ROW, MODEL_ID, MAX_SETTINGS_BYTES, MAX_KEY_BYTES, MAX_LIST_ITEMS, MAX_LIST_ITEM_CHARS, BUSY_TIMEOUT_MS, STATE_UNAVAILABLE, WORKER_KIND, type ModelStateProjection } from './cursor-model-state.ts';
 
 /** Every refusal inside the reader; the cause never travels. */
 class StateUnavailable extends Error {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startScriptWorker } from '../developer-api/usage/coding-prompt-counter.ts';
 import { CursorError } from './cursor-error.ts';
-import { STATE_UNAVAILABLE, WORKER_KIND, MODEL_ID, type ModelStateProjection } from './cursor-model-state-worker.ts';
+import { STATE_UNAVAILABLE, WORKER_KIND, MODEL_ID, type ModelStateProjection } from './cursor-model-state.ts';
 import { createCursorSettingsPipe, type CursorSettingsPipe } from './cursor-settings-pipe.ts';
 
 export const ADAPTER_FAILED = 'Close all Cursor windows, then review setup again. Unsupported or managed Cursor installations require manual setup.';

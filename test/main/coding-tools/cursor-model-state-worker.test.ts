@@ -4,7 +4,8 @@ import { linkSync, readFileSync, renameSync, symlinkSync, mkdirSync } from 'node
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { APPLICATION_USER, MAX_SETTINGS_BYTES, SECRET_KEY_ROW, readState } from '../../../src/main/coding-tools/cursor-model-state-worker.ts';
+import { readState } from '../../../src/main/coding-tools/cursor-model-state-worker.ts';
+import { APPLICATION_USER, MAX_SETTINGS_BYTES, SECRET_KEY_ROW } from '../../../src/main/coding-tools/cursor-model-state.ts';
 import { readCursorModelState, type CursorInstallation } from '../../../src/main/coding-tools/cursor-native-model.ts';
 import { makeCursorFixture } from '../../support/cursor-fixture.ts';
 import { tempDir } from '../../support/temp-dir.ts';
