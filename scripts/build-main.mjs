@@ -33,7 +33,8 @@ export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild',
  */
 // `diff` runs in a worker thread that loads it by its resolved file, so it must stay a file of its own.
 // `dbus-next` (the Linux tray) names optional packages it may require at run time, which cannot be bundled.
-export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next'];
+// `ws` loads at the first socket (src/lib/ws-client.ts), with the HTTPS and compression modules it takes.
+export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next', 'ws'];
 export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;
@@ -172,6 +173,7 @@ function bootScript(mode) {
   return `// The main process's entry: runs main/index.cjs from its V8 code cache. Written by scripts/build-main.mjs.
 'use strict';
 const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { isAscii } = require('node:buffer');
 const { createRequire } = require('node:module');
 const { dirname, join } = require('node:path');
 const { fileURLToPath, pathToFileURL } = require('node:url');
@@ -181,7 +183,9 @@ const file = join(__dirname, 'index.cjs');
 const cacheFile = \`\${file}.cache\`;
 let cachedData;
 try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
-const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${readFileSync(file, 'utf8')}\n})\`, {
+// The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
+const code = readFileSync(file);
+const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
   filename: file, cachedData,
 });
 const main = { exports: {} };

@@ -4,7 +4,7 @@
 // nothing but this; CommonJS, so the launcher's preload needs no module loader.
 'use strict';
 const { readFileSync, statSync } = require('node:fs');
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 
 const root = join(__dirname, '..');
 const DEV_OUT_DIR = join(root, 'dist');
@@ -21,9 +21,11 @@ function staleReason(outDir = DEV_OUT_DIR) {
   try { builtAt = statSync(join(outDir, MAIN_CODE)).mtimeMs; } catch { return 'no bundle'; }
   let listed;
   try { listed = JSON.parse(readFileSync(join(outDir, INPUTS_FILE), 'utf8')); } catch { return 'no input list'; }
+  // The build lists plain repository-relative paths: joined as text, since normalising hundreds of them costs
+  // more than their dates.
   for (const rel of [...ALWAYS, ...listed]) {
     let mtime;
-    try { mtime = statSync(join(root, rel)).mtimeMs; } catch { return `${rel} is gone`; }
+    try { mtime = statSync(`${root}${sep}${rel}`).mtimeMs; } catch { return `${rel} is gone`; }
     if (mtime > builtAt) return `${rel} changed`;
   }
   return null;

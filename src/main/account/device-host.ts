@@ -16,7 +16,8 @@
 // When the control plane has no batch route (404) the device host steps
 // aside for good and every window registers its own node.
 
-import { WebSocket } from 'ws';
+import type * as Ws from 'ws';
+import { onDemand } from '../../lib/on-demand-module.ts';
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { isCredentialSafeBase } from './control-plane-url.ts';
 import { apiBase } from './cookie-session-manager.ts';
@@ -26,6 +27,9 @@ import { reconnectDelayMs } from './reconnect-delay.ts';
 import { ResidentPreparationHost } from '../capacity/resident-preparation-gate.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { retryAfterMs as readRetryAfter } from '../../lib/retry-after.ts';
+
+/** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
+const webSocketPackage = onDemand<typeof Ws>('ws');
 export type { TimerApi };
 
 export const REGISTER_BATCH_PATH = '/v1/nodes/register-batch';
@@ -94,6 +98,7 @@ export type SocketFactory = (url: string, headers: Record<string, string>, handl
 
 /** The `ws` client: upgrade headers as given, no redirects (the credential never follows one), a frame cap. */
 export const wsSocketFactory: SocketFactory = (url, headers, handlers) => {
+  const { WebSocket } = webSocketPackage();
   const ws = new WebSocket(url, { headers, followRedirects: false, maxPayload: SOCKET_MAX_FRAME_BYTES, perMessageDeflate: false });
   ws.on('open', () => handlers.onOpen());
   ws.on('message', (data, isBinary) => {

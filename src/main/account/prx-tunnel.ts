@@ -10,8 +10,12 @@
 // to loopback only in an unpackaged run). Every other URL is refused before a
 // socket exists.
 
-import { WebSocket } from 'ws';
+import type * as Ws from 'ws';
+import { onDemand } from '../../lib/on-demand-module.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
+
+/** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
+const webSocketPackage = onDemand<typeof Ws>('ws');
 
 export const TUNNEL_PATH = '/v1/tunnel';
 /** Raw bytes in one `res_body` frame; about 171 KiB of base64, under the relay's 256 KiB frame cap. */
@@ -612,7 +616,7 @@ export interface TunnelConnectorDeps extends TunnelUrlRule {
  * socket with the account's headers on the upgrade and no redirects.
  */
 export function createTunnelConnector(deps: TunnelConnectorDeps): (o: { deviceLabel: string }) => TunnelSocket {
-  const create = deps.createSocket ?? ((url, options) => new WebSocket(url, options) as unknown as TunnelSocket);
+  const create = deps.createSocket ?? ((url, options) => new (webSocketPackage().WebSocket)(url, options) as unknown as TunnelSocket);
   return ({ deviceLabel }) => {
     const url = acceptableTunnelUrl(deps.url, deps);
     if (!url) throw new Error('the tunnel URL is not on the control plane or its relay');

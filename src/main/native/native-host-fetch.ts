@@ -5,7 +5,11 @@
 // not grow past what the caller expects, and every request names the client
 // the content network admits (it answers 403 to a generic user agent).
 
-import { request, type RequestOptions } from 'node:https';
+import type * as Https from 'node:https';
+import type { RequestOptions } from 'node:https';
+import { onDemand } from '../../lib/on-demand-module.ts';
+
+const https = onDemand<typeof Https>('node:https');
 
 export const CDN_FETCH_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': 'irvo-native-host' });
 
@@ -44,7 +48,7 @@ export function createFetchBuffer(deps: FetchBufferDeps = {}): FetchBuffer {
 
   const once = (u: URL, maxBytes: number) => new Promise<{ status: number; location: string | null; body: Buffer | null }>((resolve, reject) => {
     const options: RequestOptions = { method: 'GET', headers: { ...CDN_FETCH_HEADERS }, ...(deps.ca ? { ca: deps.ca } : {}) };
-    const req = request(u, options, (res) => {
+    const req = https().request(u, options, (res) => {
       const status = res.statusCode ?? 0;
       if (status !== 200) {
         const location = typeof res.headers.location === 'string' ? res.headers.location : null;

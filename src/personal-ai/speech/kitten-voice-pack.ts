@@ -2,7 +2,10 @@
 // as NumPy writes it, with or without zip64 fields) of one `.npy` array per
 // voice, each a table of style vectors (rows × style length, floats).
 
-import { inflateRawSync } from 'node:zlib';
+import type * as Zlib from 'node:zlib';
+import { onDemand } from '../../lib/on-demand-module.ts';
+
+const zlib = onDemand<typeof Zlib>('node:zlib');
 
 export interface StyleTable {
   rows: number;
@@ -106,7 +109,7 @@ function memberBytes(buf: Buffer, m: Member): Buffer {
   if (start + m.compressedSize > buf.length) fail(`entry ${m.name} runs past the end`);
   const raw = buf.subarray(start, start + m.compressedSize);
   if (m.method === 0) return raw;
-  if (m.method === 8) return inflateRawSync(raw);
+  if (m.method === 8) return zlib().inflateRawSync(raw);
   return fail(`entry ${m.name} uses compression method ${m.method}`);
 }
 

@@ -3,9 +3,13 @@
 // upgrade's headers (the session travels there, never in the URL), and the
 // `ws` client behind one small interface that tests replace.
 
-import { WebSocket } from 'ws';
+import type * as Ws from 'ws';
+import { onDemand } from '../../lib/on-demand-module.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
 import { SIGNALING_MAX_FRAME_BYTES } from './webrtc-constants.ts';
+
+/** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
+const webSocketPackage = onDemand<typeof Ws>('ws');
 
 export const PAIRING_SOCKET_PATH = '/v1/personal-ai/ws/pairing';
 export const PAIRING_SESSIONS_PATH = '/v1/personal-ai/pairing/sessions';
@@ -61,6 +65,7 @@ export function upgradeHeaders(accountHeaders: Record<string, string>): Record<s
 
 /** The `ws` client: headers as given, no redirect (the cookie never follows one), a frame cap. */
 export const wsPairingSocketFactory: PairingSocketFactory = (url, headers, handlers) => {
+  const { WebSocket } = webSocketPackage();
   const ws = new WebSocket(url, { headers, followRedirects: false, maxPayload: SIGNALING_MAX_FRAME_BYTES, perMessageDeflate: false });
   ws.on('open', () => handlers.onOpen());
   ws.on('message', (data, isBinary) => {

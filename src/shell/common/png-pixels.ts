@@ -1,7 +1,10 @@
 // The pixels of a small PNG, for tray hosts that take an icon as pixels
 // (a StatusNotifierItem's IconPixmap: ARGB32 in network byte order). Only
 // what tray images are made of is read: 8-bit RGB or RGBA, not interlaced.
-import { inflateSync } from 'node:zlib';
+import type * as Zlib from 'node:zlib';
+import { onDemand } from '../../lib/on-demand-module.ts';
+
+const zlib = onDemand<typeof Zlib>('node:zlib');
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A tray image is small; anything larger is not one. */
@@ -36,7 +39,7 @@ export function pngToArgb(png: Buffer): ArgbImage | null {
   }
   if (!channels || data.length === 0) return null;
   let raw: Buffer;
-  try { raw = inflateSync(Buffer.concat(data)); } catch { return null; }
+  try { raw = zlib().inflateSync(Buffer.concat(data)); } catch { return null; }
   const stride = width * channels;
   if (raw.length < (stride + 1) * height) return null;
   const rows = unfilter(raw, stride, height, channels);

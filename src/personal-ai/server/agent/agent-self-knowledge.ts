@@ -48,7 +48,13 @@ const TOPIC_NAMES = Object.keys(SELF_TOPICS);
 // ---- classifiers --------------------------------------------------------------
 
 const MAX_SCAN = 8000;
-const words = (list: readonly string[]): RegExp => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+')).join('|')})(?![\\p{L}\\p{N}_])`, 'iu');
+/** A whole-word matcher of `list`; its expression (Unicode classes, case-folded) is built at the first message it reads, not at start. */
+const words = (list: readonly string[]): { test(text: string): boolean } => {
+  let pattern: RegExp | null = null;
+  return {
+    test: (text) => (pattern ??= new RegExp(`(?<![\\p{L}\\p{N}_])(?:${list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+')).join('|')})(?![\\p{L}\\p{N}_])`, 'iu')).test(text),
+  };
+};
 
 const PRODUCT = words(['irvo', 'irvocoder', 'irvohybrid']);
 const CODING_CLIENTS = words(['cursor', 'antigravity', 'claude code', 'codex', 't3', 't3 code', 't3.codes', 'opencode', 'cline', 'roo code', 'coding agent', 'coding agents', 'coding platform', 'coding platforms']);
