@@ -2,8 +2,8 @@
 // and in a short one: one thread holds the 199 turns before its 200th send
 // (399 rows), the other only its first send. Each sample starts a turn from
 // another client of the conversation, then times from the first `llm:token`
-// sent to the first frame that shows its text (the page notes the time at
-// each animation frame until the text is there); the two windows alternate,
+// sent to the end of the first rendering update that shows its text (the
+// page looks right after each frame's rendering); the two windows alternate,
 // one sample each per round, and the ratio is the min and median of the
 // per-round ratios. Both are the built bundle in real Chromium windows.
 import type { Benchmark } from './run.ts';
@@ -55,12 +55,16 @@ let turn = 0;
 async function firstTokenToPaint(host: UiHost): Promise<number> {
   const ai = host.fakes.personalAi;
   const requestId = `bench-${++turn}`;
+  // Each frame posts a task, which runs once that frame's rendering update is done, and the task looks for the text.
   await host.evaluate(`(() => {
     window.__benchPainted = null;
-    const watch = () => {
+    const afterRendering = new MessageChannel();
+    afterRendering.port1.onmessage = () => {
+      if (window.__benchPainted !== null) return;
       const text = document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent ?? '';
       if (text) window.__benchPainted = performance.timeOrigin + performance.now(); else requestAnimationFrame(watch);
     };
+    const watch = () => afterRendering.port2.postMessage(0);
     requestAnimationFrame(watch);
   })()`);
   ai.emit('chat:turn', { state: 'started', requestId, conversationId: 'c0', userMessageId: `u${SENDS - 1}` });

@@ -202,6 +202,35 @@ test('a reply the app lost when it closed offers Retry, which asks its question 
   assert.equal(view.container.querySelectorAll('.message-retry').length, 0);
 });
 
+test('a turn\'s start, its tokens and an agent run draw no finished row again; only a row that shows the change is', (t) => {
+  resetPage();
+  t.after(cleanup);
+  // A row counts each read of its text: a row drawn again reads it again.
+  const reads = new Map<string, number>();
+  const counted = (row: MessageRow): MessageRow => {
+    const { content, ...rest } = row;
+    return Object.defineProperty({ ...rest } as MessageRow, 'content', { enumerable: true, get: () => { reads.set(row.id, (reads.get(row.id) ?? 0) + 1); return content; } });
+  };
+  const messages = [
+    counted({ id: 'u1', conversationId: 'c1', role: 'user', content: 'Plan the trip', createdAt: '' }),
+    counted(model({ id: 'a1', content: 'A finished reply' })),
+    counted(model({ id: 'a2', content: 'The app closed before this reply finished.', failure: true, actions: ['retry'] })),
+    counted(model({ id: 'a3', content: 'Stopped at the limit', canContinue: true })),
+  ];
+  const props = paneProps({ messages, onContinue: () => undefined });
+  const view = render(createElement(ChatWindow, props));
+  assert.equal(view.container.querySelectorAll('.message-retry').length, 1);
+  const drawn = new Map(reads);
+  const agent = { isRunLive: () => true } as unknown as ChatWindowProps['agent'];
+  for (const extra of [{ sending: true }, { sending: true, turnLive: true, streamingText: 'The' }, { sending: true, turnLive: true, streamingText: 'The route' }, { conversationBusy: true, agent }]) {
+    view.rerender(createElement(ChatWindow, { ...props, ...extra }));
+  }
+  assert.deepEqual(['u1', 'a1', 'a3'].map((id) => reads.get(id)), ['u1', 'a1', 'a3'].map((id) => drawn.get(id)), 'finished rows were drawn again');
+  assert.ok(reads.get('a2')! > drawn.get('a2')!, 'the lost reply is drawn again without its Retry');
+  assert.equal(view.container.querySelectorAll('.message-retry').length, 0);
+  assert.equal(view.container.querySelectorAll('.message-continue').length, 1, 'Continue stays on its row');
+});
+
 test('the composer: Enter sends once, Shift+Enter and a composition do not, a refused send gives the text back', async (t) => {
   resetPage();
   t.after(cleanup);

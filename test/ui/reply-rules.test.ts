@@ -12,7 +12,7 @@ import {
   composerEnterShouldSubmit, composerSendRoute, composerSubmitAllowed, folderChipLabel, sendBehindTurn,
 } from '../../src/ui/chat/composer-rules.ts';
 import {
-  applyStepUpdate, autoContinueNotice, conversationToBind, decodeTokensPerSec, isWarmStart, llmFinishNotice, mergeMessageSteps,
+  applyStepUpdate, autoContinueNotice, conversationToBind, decodeTokensPerSec, isWarmStart, keepDrawnRows, llmFinishNotice, mergeMessageSteps,
   mergeRunProgress, runWithWindowRate, showStepPending, stepWeight, warmStartLabel,
 } from '../../src/ui/chat/reply-rules.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
@@ -235,4 +235,30 @@ test('a live text\'s blocks: boundaries at line breaks that never move as the te
   // Text without line breaks is cut at the hard bound.
   assert.deepEqual(liveBlockEnds('x'.repeat(LIVE_BLOCK_MAX_CHARS * 2 + 10)), [LIVE_BLOCK_MAX_CHARS, LIVE_BLOCK_MAX_CHARS * 2]);
   assert.deepEqual(liveBlockEnds('short'), []);
+});
+
+test('a reload keeps each unchanged row as the copy on screen, so only changed rows are drawn again', () => {
+  const drawn: MessageRow[] = [
+    { id: 'u1', conversationId: 'c1', role: 'user', content: 'Where first?', createdAt: 't1' },
+    { id: 'a1', conversationId: 'c1', role: 'model', content: 'The river', createdAt: 't2', steps: [{ id: 's1', kind: 'tool', text: 'read' }] },
+    { id: 'a2', conversationId: 'c1', role: 'model', content: 'Then the hill', createdAt: 't3', tokensPerSec: 12 },
+    { id: 'a3', conversationId: 'c1', role: 'model', content: 'Old', createdAt: 't4' },
+  ];
+  const loaded: MessageRow[] = structuredClone([
+    drawn[0],
+    drawn[1],
+    { ...drawn[2], tokensPerSec: 13 },
+    { ...drawn[3], finishReason: 'length' },
+    { id: 'u2', conversationId: 'c1', role: 'user', content: 'And then?', createdAt: 't5' },
+  ]);
+  const kept = keepDrawnRows(loaded, drawn);
+  assert.deepEqual(kept, loaded, 'what is shown is what was loaded');
+  assert.equal(kept[0], drawn[0]);
+  assert.equal(kept[1], drawn[1], 'equal steps keep the row');
+  assert.equal(kept[2], loaded[2], 'a changed field takes the loaded row');
+  assert.equal(kept[3], loaded[3], 'an added field takes the loaded row');
+  assert.equal(kept[4], loaded[4]);
+  // As many fields, but not the same ones: a change.
+  const swapped = { id: 'a3', conversationId: 'c1', role: 'model', content: 'Old', reasoning: 'why' } as MessageRow;
+  assert.equal(keepDrawnRows([swapped], [drawn[3]])[0], swapped);
 });

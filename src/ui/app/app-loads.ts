@@ -7,7 +7,7 @@
 import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { CatalogWorkload, ConversationRow, MessageRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
-import { mergeMessageSteps } from '../chat/reply-rules.ts';
+import { keepDrawnRows, mergeMessageSteps } from '../chat/reply-rules.ts';
 import { currentLocale } from '../i18n/index.ts';
 import { CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, MESSAGES_PAGE } from './app-state.ts';
 import { messageOf, type AppStore } from './app-store.ts';
@@ -129,7 +129,7 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
       const own = state.messages.filter((m) => m.id.startsWith('tmp-user-') && !stored.has(m.content));
       rows = [...rows, ...own];
     }
-    set({ messages: rows });
+    set({ messages: keepDrawnRows(rows, state.messages) });
     if (!store.state.sending && !chatStream.live()) stream.clearStream();
   }
 

@@ -354,7 +354,14 @@ export function ChatWindow(props: ChatWindowProps) {
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
             <TabLinksContext.Provider value={tabLinks}>
             <ol className="message-list" ref={listRef}>
-              {messages.map((row) => <ThreadRow key={row.id} row={row} agentLive={agentLive} client={client} onContinue={props.onContinue ? continueRow : null} onRetry={answering ? null : retryRow} />)}
+              {/* Each row gets what it is drawn with only when it uses it, so a turn's start or an agent run draws no finished row again. */}
+              {messages.map((row) => (
+                <ThreadRow
+                  key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client}
+                  onContinue={row.canContinue === true && props.onContinue ? continueRow : null}
+                  onRetry={!answering && offersRetry(row) ? retryRow : null}
+                />
+              ))}
               <PendingTurn
                 source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
                 actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}

@@ -161,6 +161,32 @@ export function mergeMessageSteps(
   });
 }
 
+/** Two values of a row's field as the window draws them: the same text, or the same data. */
+function sameField(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Loaded rows, each one that has not changed replaced by the copy already on
+ * screen: a reload (a turn sent from elsewhere, a change on another device)
+ * then draws again only the rows that did change, not every row of a long thread.
+ */
+export function keepDrawnRows(rows: readonly MessageRow[], drawn: readonly MessageRow[]): MessageRow[] {
+  if (drawn.length === 0) return [...rows];
+  const drawnById = new Map(drawn.map((m) => [m.id, m]));
+  return rows.map((row) => {
+    const old = drawnById.get(row?.id);
+    if (!old || old === row) return row;
+    const keys = Object.keys(row);
+    if (keys.length !== Object.keys(old).length) return row;
+    const r = row as unknown as Record<string, unknown>;
+    const o = old as unknown as Record<string, unknown>;
+    return keys.every((k) => Object.hasOwn(o, k) && sameField(r[k], o[k])) ? old : row;
+  });
+}
+
 export interface StepUpdate {
   messageId: string;
   steps: MessageStep[];
