@@ -8,11 +8,15 @@
 // computer's own services or the local network. Bounded in time and size.
 
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type * as Https from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolSpec } from '@irvo/agent-runtime';
 import { isPublicAddress } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
+import { onDemand } from '../../../lib/on-demand-module.ts';
+
+/** HTTPS (with TLS) loads at the first page read, not at every start. */
+const https = onDemand<typeof Https>('node:https');
 
 export const WEB_TOOL_NAMES = Object.freeze(['web_search', 'fetch_url', 'get_current_time'] as const);
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -172,7 +176,7 @@ export function pageText(html: string): { title: string; text: string } {
 }
 
 function getOnce(url: URL, lookup: LookupFunction, signal: AbortSignal): Promise<IncomingMessage> {
-  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const request = url.protocol === 'https:' ? https().request : httpRequest;
   return new Promise((resolve, reject) => {
     const req = request(url, { method: 'GET', lookup, signal, headers: { accept: 'text/html,text/plain;q=0.9,*/*;q=0.5', 'user-agent': 'IRVO-Zoze-agent' } }, resolve);
     req.on('error', reject);
