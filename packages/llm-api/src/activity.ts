@@ -200,6 +200,10 @@ interface EntryState {
    * a change notice for one entry does not copy every other entry in flight.
    */
   copy: Readonly<ActivityEntryRow> | null;
+  /** The row's context window as the last snapshot gave it out, kept and dropped with `copy`. */
+  window: Readonly<ContextWindowFact> | null;
+  /** The row's client, as the clients map keys it. */
+  clientKey: string;
 }
 
 interface ClientState_ {
@@ -212,7 +216,20 @@ interface ClientState_ {
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 200) : null);
-const iso = (ms: number) => new Date(ms).toISOString();
+// Every row, client and rate a snapshot gives out carries a time, and they fall in a handful of milliseconds (the
+// row that changed, the client's last request, the last token): the last few texts are kept for the next calls.
+const ISO_SLOTS = 4;
+const isoMs: number[] = new Array<number>(ISO_SLOTS).fill(Number.NaN);
+const isoText: string[] = new Array<string>(ISO_SLOTS).fill('');
+let isoNext = 0;
+function iso(ms: number): string {
+  for (let i = 0; i < ISO_SLOTS; i++) if (isoMs[i] === ms) return isoText[i];
+  const text = new Date(ms).toISOString();
+  isoMs[isoNext] = ms;
+  isoText[isoNext] = text;
+  isoNext = (isoNext + 1) % ISO_SLOTS;
+  return text;
+}
 const clientKey = (a: PlatformAttribution) => `${a.platform_id}\u0000${a.platform_source}`;
 
 /** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
@@ -317,6 +334,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       lastTokenAt: null,
       updatedMs: at,
       copy: null,
+      window: null,
+      clientKey: clientKey(identity),
     };
     active.set(state.row.id, state);
     const client = clientOf(identity);
@@ -324,7 +343,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const touch = () => { state.updatedMs = now(); state.copy = null; };
+    const touch = () => { state.updatedMs = now(); state.copy = null; state.window = null; };
     const entry: ActivityEntry = {
       id: state.row.id,
       get done() { return state.dead; },
@@ -360,6 +379,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         }
         state.updatedMs = at;
         state.copy = null;
+        state.window = null;
         if (r.stage === stage) changedSoon(); else changed();
       },
       progress(progress) {
@@ -391,6 +411,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         r.generating = false;
         active.delete(r.id);
         state.copy = null;
+        state.window = null;
         recent = [Object.freeze({ ...r }), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
         if (r.contextLimit !== null) lastWindow = { model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed };
         const c = clientOf(r);
@@ -420,20 +441,29 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function snapshot(): ActivitySnapshot {
-    const rows = [...active.values()].map((s) => (s.copy ??= Object.freeze({ ...s.row, updatedAt: iso(s.updatedMs) })));
-    const generatingBy = new Map<string, boolean>();
-    for (const r of rows) if (r.generating) generatingBy.set(clientKey(r), true);
-    const windows = rows
-      .filter((r) => r.contextLimit !== null)
-      .map((r) => ({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit as number, contextTrimmed: r.contextTrimmed }));
+    // One pass over the entries in flight; a row that did not change since the last snapshot is given out as it was.
+    const rows: Readonly<ActivityEntryRow>[] = [];
+    const windows: ContextWindowFact[] = [];
+    let generatingBy: Set<string> | null = null;
+    let generatingAny = false;
+    let irvoWorking = false;
+    for (const s of active.values()) {
+      const r = (s.copy ??= Object.freeze({ ...s.row, updatedAt: iso(s.updatedMs) }));
+      rows.push(r);
+      if (r.generating) { generatingAny = true; (generatingBy ??= new Set()).add(s.clientKey); }
+      if (!irvoWorking && isIrvoStage(r.stage)) irvoWorking = true;
+      if (r.contextLimit !== null) {
+        windows.push(s.window ??= Object.freeze({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed }));
+      }
+    }
     return {
       active: rows,
       recent: [...recent],
       activeCount: rows.length,
-      veviZuderating: rows.some((r) => r.generating),
-      irvoWorking: rows.some((r) => isIrvoStage(r.stage)),
+      veviZuderating: generatingAny,
+      irvoWorking,
       clients: [...clients.entries()].map(([key, c]) => {
-        const generating = generatingBy.get(key) === true;
+        const generating = generatingBy !== null && generatingBy.has(key);
         const status = c.lastRequestStatus;
         const state: ClientState = c.activeRequests > 0 ? (generating ? 'generating' : 'working')
           : status === null ? 'seen' : status === 499 ? 'cancelled' : status < 400 ? 'ok' : 'failed';

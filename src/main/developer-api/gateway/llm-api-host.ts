@@ -141,6 +141,14 @@ export class LlmApiHost {
   readonly #conversations = new ConversationCounts();
   readonly #requestLog: RequestLog | null;
   #recent: RecentRow[] = [];
+  /**
+   * What an answer does not wait for (its usage row, its recent row, its log
+   * line), in the order it was asked: done once the answers of this turn of
+   * the event loop are out, and at once when the status is read, the log
+   * awaited or the host stopped.
+   */
+  #afterAnswers: Array<() => void> = [];
+  #afterScheduled = false;
   #server: Server | null = null;
   #boundPort: number | null = null;
   #starting: Promise<LlmApiHostStatus> | null = null;
@@ -210,6 +218,7 @@ export class LlmApiHost {
 
   /** Closes the listener (requests still open on it are cut); calls `onStop` when it was listening. */
   async stop(): Promise<void> {
+    this.#flushAfterAnswers();
     if (this.#starting) { try { await this.#starting; } catch { return; } }
     const server = this.#server;
     if (!server) return;
@@ -223,6 +232,7 @@ export class LlmApiHost {
   }
 
   status(): LlmApiHostStatus {
+    this.#flushAfterAnswers();
     const port = this.#server && this.#boundPort !== null ? this.#boundPort : this.#o.port ?? DEFAULT_PORT;
     const l = this.#lanes;
     return {
@@ -251,6 +261,7 @@ export class LlmApiHost {
 
   /** Resolves once every request-log line so far is written. */
   logIdle(): Promise<void> {
+    this.#flushAfterAnswers();
     return this.#requestLog?.idle() ?? Promise.resolve();
   }
 
@@ -317,7 +328,7 @@ export class LlmApiHost {
     const platform = platformPath(rawPath);
     if (!platform.known) {
       this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE });
-      return response.answer;
+      return this.#relayed(response);
     }
     const body = request.body;
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body instanceof Uint8Array ? body : new Uint8Array(0);
@@ -335,7 +346,12 @@ export class LlmApiHost {
       node: null,
       closeAfterAnswer: () => undefined,
     }).catch((err) => this.#unexpected(response, err));
-    return response.answer;
+    return this.#relayed(response);
+  }
+
+  /** The relay sends an answer on once it has settled: what the request left to do after its answer is done by then. */
+  #relayed(response: RawResponse): Promise<RawAnswer> {
+    return response.answer.then((answer) => { this.#flushAfterAnswers(); return answer; });
   }
 
   // ---------------------------------------------------------------- routing
@@ -592,21 +608,51 @@ export class LlmApiHost {
     return wrapped;
   }
 
-  /** `usage(input, observer)`: nothing for a client whose account is no longer current; building or handing on never fails an answer. */
+  /**
+   * `usage(input, observer)`: nothing for a client whose account is no longer current (as it is when asked);
+   * the row is built and handed on after the answer, and building or handing on never fails an answer.
+   */
   #usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void {
     if (!observer.isCurrent()) return;
-    try {
-      const row = usageRow({ ...input, platform_id: observer.attribution.platform_id, platform_source: observer.attribution.platform_source });
-      this.#o.onUsage?.(row as unknown as Record<string, unknown>);
-    } catch (err) {
-      this.#diag(`[llm-api] handing on a usage row failed: ${messageOf(err)}`);
-    }
+    const onUsage = this.#o.onUsage;
+    if (!onUsage) return;
+    const attribution = observer.attribution;
+    this.#afterAnswer(() => {
+      try {
+        onUsage(usageRow({ ...input, platform_id: attribution.platform_id, platform_source: attribution.platform_source }) as unknown as Record<string, unknown>);
+      } catch (err) {
+        this.#diag(`[llm-api] handing on a usage row failed: ${messageOf(err)}`);
+      }
+    });
   }
 
+  /** The recent row and the log line, timed now, kept after the answer. */
   #record(input: Parameters<typeof recentRow>[0]): void {
-    const row = recentRow(input, this.#now());
-    this.#recent = [row, ...this.#recent].slice(0, RECENT_LIMIT);
-    this.#requestLog?.append(logLine(row));
+    const at = this.#now();
+    this.#afterAnswer(() => {
+      const row = recentRow(input, at);
+      const recent = this.#recent;
+      recent.unshift(row);
+      if (recent.length > RECENT_LIMIT) recent.length = RECENT_LIMIT;
+      this.#requestLog?.append(logLine(row));
+    });
+  }
+
+  #afterAnswer(task: () => void): void {
+    this.#afterAnswers.push(task);
+    if (this.#afterScheduled) return;
+    this.#afterScheduled = true;
+    setImmediate(() => this.#flushAfterAnswers());
+  }
+
+  #flushAfterAnswers(): void {
+    this.#afterScheduled = false;
+    if (this.#afterAnswers.length === 0) return;
+    const tasks = this.#afterAnswers;
+    this.#afterAnswers = [];
+    for (const task of tasks) {
+      try { task(); } catch (err) { this.#diag(`[llm-api] keeping a finished request failed: ${messageOf(err)}`); }
+    }
   }
 
   /** A refusal at admission: answered in the path's dialect, and kept nowhere. */
