@@ -89,11 +89,13 @@ function post(agent: Agent, port: number, payload: string, onFirstByte?: (ms: nu
 }
 
 async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<RoundAnswer>> {
+  let usageRows = 0;
   const { port: modelPort } = await startPacedModelServer({ everyMs: PACE_MS });
   const streaming = new LlmApiHost({
     port: 0, localKey: () => KEY, log: () => undefined,
     listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
     onActivity: () => undefined,
+    onUsage: () => { usageRows += 1; },
     run: standInRun(modelPort, new Agent({ keepAlive: true, maxSockets: 1 })),
     keepaliveAfterMs: 60_000,
   });
@@ -104,6 +106,8 @@ async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<Round
     port: 0, localKey: () => KEY, log: () => undefined,
     listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
     onActivity: () => undefined,
+    // As in the app, each request's usage row is built and handed on.
+    onUsage: () => { usageRows += 1; },
     run: async (o) => {
       for (const token of TOKENS) o.onToken({ token });
       return { text: TOKENS.join(''), reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 40, completion_tokens: TOKENS.length } };
@@ -141,7 +145,14 @@ async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<Round
   const burst = async (agent: Agent, port: number) => median(await Promise.all(Array.from({ length: CONCURRENT }, () => post(agent, port, SHORT_BODY))));
 
   return async (kind, turn) => {
-    const project = kind === 'firstByte' ? () => firstBytes(one.gateway, streamingPort) : () => burst(many.gateway, instantPort);
+    const project = kind === 'firstByte' ? () => firstBytes(one.gateway, streamingPort) : async () => {
+      const before = usageRows;
+      const median = await burst(many.gateway, instantPort);
+      // Every answer's usage row was handed on (after its answer): none lost.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (usageRows - before !== CONCURRENT) throw new Error(`${usageRows - before} usage rows for ${CONCURRENT} answers`);
+      return median;
+    };
     const reference = kind === 'firstByte' ? () => firstBytes(one.reference, proxyPort) : () => burst(many.reference, barePort);
     // Which goes first alternates, so neither always follows the other.
     if (turn % 2 === 0) { const p = await project(); return { project: p, reference: await reference() }; }

@@ -230,6 +230,7 @@ function iso(ms: number): string {
   isoNext = (isoNext + 1) % ISO_SLOTS;
   return text;
 }
+const OBSERVERS_KEPT = 64;
 const clientKey = (a: PlatformAttribution) => `${a.platform_id}\u0000${a.platform_source}`;
 
 /** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
@@ -286,7 +287,19 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     lastClientRequest = { status, at: iso(c.lastSeenAt), platform_id: a.platform_id, platform_source: a.platform_source };
   }
 
+  // One observer per client and account generation: every request of a client asks for the same one.
+  let observers = new Map<string, ClientObserver>();
   function clientObserver(attribution: PlatformAttribution): ClientObserver {
+    const key = clientKey(attribution);
+    const known = observers.get(key);
+    if (known) return known;
+    const made = makeObserver(attribution);
+    if (observers.size >= OBSERVERS_KEPT) observers = new Map();
+    observers.set(key, made);
+    return made;
+  }
+
+  function makeObserver(attribution: PlatformAttribution): ClientObserver {
     const made = generation;
     const frozen = Object.freeze({ platform_id: attribution.platform_id, platform_source: attribution.platform_source });
     const observe = ((status: number) => {
@@ -428,6 +441,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     // Dead first, so the cancellations these trigger cannot finish into the new generation.
     for (const s of cancelling) s.dead = true;
     generation += 1;
+    observers = new Map();
     active = new Map();
     recent = [];
     clients = new Map();
@@ -500,23 +514,27 @@ function contentText(content: unknown): string {
   return '';
 }
 
-/** The turns of a request: the normalised request's, else the body's messages or Responses input. */
-function turnsOf(body: unknown, request: unknown): Array<{ role: unknown; content: unknown }> {
-  const pick = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord).map((t) => ({ role: t.role, content: t.content })) : null);
-  if (isRecord(request)) { const t = pick(request.turns); if (t) return t; }
+/** The turns of a request as they were given: the normalised request's, else the body's messages or Responses input. */
+function turnsOf(body: unknown, request: unknown): readonly unknown[] {
+  if (isRecord(request) && Array.isArray(request.turns)) return request.turns;
   if (!isRecord(body)) return [];
-  const messages = pick(body.messages);
-  if (messages) return messages;
+  if (Array.isArray(body.messages)) return body.messages;
   if (typeof body.input === 'string') return [{ role: 'user', content: body.input }];
-  return pick(body.input) ?? [];
+  return Array.isArray(body.input) ? body.input : [];
 }
 
-/** One line of text, blanks collapsed, cut to `TITLE_MAX_CHARS`. */
+const LINE = /[^\r\n\u2028\u2029]+/g;
+
+/** The first line of text that is not blank, blanks collapsed, cut to `TITLE_MAX_CHARS`; the lines after it are never looked at. */
 function shortLine(text: string): string | null {
-  const line = text.split(/\r\n|\r|\n|\u2028|\u2029/).map((l) => l.replace(/\s+/g, ' ').trim()).find((l) => l !== '');
-  if (!line) return null;
-  const chars = [...line];
-  return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
+  LINE.lastIndex = 0;
+  for (let m = LINE.exec(text); m !== null; m = LINE.exec(text)) {
+    const line = m[0].replace(/\s+/g, ' ').trim();
+    if (line === '') continue;
+    const chars = [...line];
+    return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
+  }
+  return null;
 }
 
 /** A stable, UUID-shaped stand-in for a client's conversation id, from which the id cannot be read back. */
@@ -548,8 +566,11 @@ export function requestIdentity(input: RequestIdentityInput): RequestIdentity {
   const conversationId = rawId ? conversationStandIn(rawId) : null;
   const clientTitle = metadata && typeof metadata.conversation_title === 'string' ? shortLine(metadata.conversation_title) : null;
   if (clientTitle) return { title: clientTitle, titleSource: 'client', conversationId };
-  const firstUser = turnsOf(input.body, input.request).find((t) => t.role === 'user' && contentText(t.content).trim() !== '');
-  const preview = firstUser ? shortLine(contentText(firstUser.content)) : null;
-  if (preview) return { title: preview, titleSource: 'request_preview', conversationId };
+  // The first user turn with any text gives the preview (a turn of blanks has no line to show).
+  for (const t of turnsOf(input.body, input.request)) {
+    if (!isRecord(t) || t.role !== 'user') continue;
+    const preview = shortLine(contentText(t.content));
+    if (preview) return { title: preview, titleSource: 'request_preview', conversationId };
+  }
   return { title: null, titleSource: 'unknown', conversationId };
 }

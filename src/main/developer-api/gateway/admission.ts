@@ -64,12 +64,15 @@ export interface LoopbackHeaders {
   authorization?: HeaderValue;
 }
 
-/** One Host header, naming the loopback host, then Origin, then the key: the first that fails decides the refusal. */
-export function admitLoopback(headers: LoopbackHeaders, expectedKey: string, rawHeaders: readonly string[] = []): Admission {
+/**
+ * One Host header, naming the loopback host, then Origin, then the key: the first that fails decides the refusal.
+ * `keyMatched` is the key comparison when the caller already made it for this request.
+ */
+export function admitLoopback(headers: LoopbackHeaders, expectedKey: string, rawHeaders: readonly string[] = [], keyMatched?: boolean): Admission {
   if (hostHeaderCount(rawHeaders) > 1) return { ok: false, status: 400, code: 'duplicate_host', message: DUPLICATE_HOST_MESSAGE };
   if (!hostIsLoopback(headers.host)) return { ok: false, status: 421, code: 'misdirected_request', message: MISDIRECTED_MESSAGE };
   if (headers.origin !== undefined) return { ok: false, status: 403, code: 'forbidden_origin', message: FORBIDDEN_ORIGIN_MESSAGE };
   if (expectedKey === '') return { ok: false, status: 401, code: 'invalid_api_key', message: NO_KEY_MESSAGE };
-  if (!keyMatches(expectedKey, presentedKey(headers))) return { ok: false, status: 401, code: 'invalid_api_key', message: INVALID_KEY_MESSAGE };
+  if (!(keyMatched ?? keyMatches(expectedKey, presentedKey(headers)))) return { ok: false, status: 401, code: 'invalid_api_key', message: INVALID_KEY_MESSAGE };
   return { ok: true };
 }

@@ -3,7 +3,12 @@
 // prompt prefix of the previous round. SHA-256 over the model id, the system
 // text and the first user turn; later turns do not move it.
 
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
+
+// The one-shot digest where this Node has it (it skips the Hash object every request would make).
+const sha256: (text: string) => Buffer = typeof crypto.hash === 'function'
+  ? (text) => crypto.hash('sha256', text, 'buffer')
+  : (text) => crypto.createHash('sha256').update(text, 'utf8').digest();
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -11,7 +16,7 @@ export function conversationKey(modelId: string, prompt: { system?: unknown; tur
   const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
   const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
   const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${isRecord(firstUser) ? asText(firstUser.content) : ''}`;
-  const h = createHash('sha256').update(text, 'utf8').digest();
+  const h = sha256(text);
   h[6] = (h[6] & 0x0f) | 0x50;
   h[8] = (h[8] & 0x3f) | 0x80;
   const hex = h.subarray(0, 16).toString('hex');

@@ -36,26 +36,34 @@ export function sendJson(response: HostResponse, status: number, body: unknown, 
 
 /** The loopback port's response. */
 export function nodeResponse(res: ServerResponse): HostResponse {
-  return {
-    get headSent() { return res.headersSent; },
-    get finished() { return res.writableEnded || res.destroyed; },
-    get status() { return res.headersSent ? res.statusCode : null; },
-    get unreadBytes() { return res.writableLength + (res.socket?.writableLength ?? 0); },
-    head(status, headers = {}, flush = true) {
-      if (res.headersSent || res.writableEnded || res.destroyed) return;
-      res.writeHead(status, headers);
-      if (flush) res.flushHeaders();
-    },
-    write(chunk) {
-      if (res.writableEnded || res.destroyed) return;
-      res.write(chunk);
-    },
-    end(chunk) {
-      if (res.writableEnded || res.destroyed) return;
-      if (chunk === undefined) res.end(); else res.end(chunk);
-    },
-    destroy() { res.destroy(); },
-  };
+  return new NodeResponse(res);
+}
+
+// A class, not an object of getters made per request: every request has one.
+class NodeResponse implements HostResponse {
+  readonly #res: ServerResponse;
+  constructor(res: ServerResponse) { this.#res = res; }
+  get headSent() { return this.#res.headersSent; }
+  get finished() { return this.#res.writableEnded || this.#res.destroyed; }
+  get status() { return this.#res.headersSent ? this.#res.statusCode : null; }
+  get unreadBytes() { return this.#res.writableLength + (this.#res.socket?.writableLength ?? 0); }
+  head(status: number, headers: HeaderMap = {}, flush = true): void {
+    const res = this.#res;
+    if (res.headersSent || res.writableEnded || res.destroyed) return;
+    res.writeHead(status, headers);
+    if (flush) res.flushHeaders();
+  }
+  write(chunk: string | Uint8Array): void {
+    const res = this.#res;
+    if (res.writableEnded || res.destroyed) return;
+    res.write(chunk);
+  }
+  end(chunk?: string | Uint8Array): void {
+    const res = this.#res;
+    if (res.writableEnded || res.destroyed) return;
+    if (chunk === undefined) res.end(); else res.end(chunk);
+  }
+  destroy(): void { this.#res.destroy(); }
 }
 
 /** The two callbacks the relay tunnel streams an answer through. */

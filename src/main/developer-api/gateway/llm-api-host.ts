@@ -13,7 +13,8 @@ import { createLoopbackServer } from '../../../lib/loopback-http.ts';
 import type { AddressInfo } from 'node:net';
 import {
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
-  type Activity, type ActivityRoute, type ActivitySnapshot, type ClientObserver,
+  type Activity, type ActivityEntry, type ActivityFacts, type ActivityProgress, type ActivityRoute, type ActivitySnapshot, type ActivityToken,
+  type ClientObserver, type FinalStage,
   type PlatformAttribution, type PlatformPath, type UsageInput, usageRow,
 } from '@irvo/llm-api';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
@@ -121,6 +122,8 @@ interface Admitted {
   closeAfterAnswer: () => void;
 }
 
+interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const withoutQuery = (path: string) => { const cut = path.search(/[?#]/); return cut === -1 ? path : path.slice(0, cut); };
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -148,6 +151,7 @@ export class LlmApiHost {
    * awaited or the host stopped.
    */
   #afterAnswers: Array<() => void> = [];
+  #keyChecked: KeyCheck | null = null;
   #afterScheduled = false;
   #server: Server | null = null;
   #boundPort: number | null = null;
@@ -192,7 +196,7 @@ export class LlmApiHost {
     const server = createLoopbackServer((req, res) => this.#serveLoopback(req, res), {
       tag: '[llm-api]', requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: MAX_CONNECTIONS, hardMaxConnections: HARD_MAX_CONNECTIONS,
       // Two Host headers are refused in the path's dialect (admission), and only a request with the key keeps its connection.
-      requireHostHeader: false, refuseDuplicateHost: false, shelters: (req) => keyMatches(this.#localKey(), presentedKey(req.headers)),
+      requireHostHeader: false, refuseDuplicateHost: false, shelters: (req) => this.#checkKey(req).matches,
       log: this.#diag,
     });
     this.#starting = new Promise<LlmApiHostStatus>((resolve, reject) => {
@@ -274,6 +278,19 @@ export class LlmApiHost {
     }
   }
 
+  /**
+   * The loopback key and whether the request presented it, compared once per request: the listener asks first
+   * (whether the request shelters its connection), then admission, in the same turn.
+   */
+  #checkKey(req: IncomingMessage): KeyCheck {
+    const known = this.#keyChecked;
+    if (known && known.req === req) return known;
+    const expected = this.#localKey();
+    const check = { req, expected, matches: keyMatches(expected, presentedKey(req.headers)) };
+    this.#keyChecked = check;
+    return check;
+  }
+
   #serveLoopback(req: IncomingMessage, res: ServerResponse): void {
     const started = this.#now();
     const controller = new AbortController();
@@ -281,7 +298,9 @@ export class LlmApiHost {
     const response = nodeResponse(res);
     const rawPath = req.url ?? '/';
 
-    const admission = admitLoopback(req.headers, this.#localKey(), req.rawHeaders);
+    const key = this.#checkKey(req);
+    this.#keyChecked = null;
+    const admission = admitLoopback(req.headers, key.expected, req.rawHeaders, key.matches);
     if (!admission.ok) { this.#refuse(response, rawPath, admission); return; }
 
     const platform = platformPath(rawPath);
@@ -574,38 +593,19 @@ export class LlmApiHost {
   #beginActivity(body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution): HostActivityEntry {
     // One controller that the request's signal feeds: cheaper than a combined signal per request, and the same to every reader.
     const own = new AbortController();
-    const forward = () => own.abort(signal.reason ?? abortError());
-    if (signal.aborted) forward(); else signal.addEventListener('abort', forward, { once: true });
-    const combined = own.signal;
     const identity = requestIdentity({ body, request: normalized, model: target.id, route: target.route });
     const entry = this.#activity.begin({
-      ...identity,
+      title: identity.title,
+      titleSource: identity.titleSource,
+      conversationId: identity.conversationId,
       platform_id: attribution.platform_id,
       platform_source: attribution.platform_source,
       route: target.route,
       model: target.id,
       cancel: () => own.abort(abortError()),
     });
-    if (!entry) {
-      signal.removeEventListener('abort', forward);
-      throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
-    }
-    const onAbort = () => entry.finish('cancelled', 499);
-    const wrapped: HostActivityEntry = {
-      id: entry.id,
-      get done() { return entry.done; },
-      signal: combined,
-      update: (facts) => entry.update(facts),
-      token: (token) => entry.token(token),
-      progress: (progress) => entry.progress(progress),
-      finish: (stage, status) => {
-        combined.removeEventListener('abort', onAbort);
-        signal.removeEventListener('abort', forward);
-        entry.finish(stage, status);
-      },
-    };
-    if (combined.aborted) onAbort(); else combined.addEventListener('abort', onAbort, { once: true });
-    return wrapped;
+    if (!entry) throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
+    return new HostEntry(entry, own, signal);
   }
 
   /**
@@ -695,3 +695,36 @@ export class LlmApiHost {
   }
 }
 
+/**
+ * The activity entry a route holds: the tracker's entry with the request's
+ * combined signal. An abort of that signal (the client left, the entry was
+ * cancelled) finishes the entry as cancelled.
+ */
+class HostEntry implements HostActivityEntry {
+  readonly id: string;
+  readonly signal: AbortSignal;
+  readonly #entry: ActivityEntry;
+  readonly #request: AbortSignal;
+  readonly #forward: () => void;
+  readonly #onAbort = () => this.#entry.finish('cancelled', 499);
+
+  constructor(entry: ActivityEntry, own: AbortController, request: AbortSignal) {
+    this.id = entry.id;
+    this.signal = own.signal;
+    this.#entry = entry;
+    this.#request = request;
+    this.#forward = () => own.abort(request.reason ?? abortError());
+    if (request.aborted) this.#forward(); else request.addEventListener('abort', this.#forward, { once: true });
+    if (own.signal.aborted) this.#onAbort(); else own.signal.addEventListener('abort', this.#onAbort, { once: true });
+  }
+
+  get done(): boolean { return this.#entry.done; }
+  update(facts: ActivityFacts): void { this.#entry.update(facts); }
+  token(token: ActivityToken): void { this.#entry.token(token); }
+  progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
+  finish(stage: FinalStage, status: number | null): void {
+    this.signal.removeEventListener('abort', this.#onAbort);
+    this.#request.removeEventListener('abort', this.#forward);
+    this.#entry.finish(stage, status);
+  }
+}

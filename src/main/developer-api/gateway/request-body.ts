@@ -9,6 +9,8 @@ import type { IncomingMessage } from 'node:http';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import { BODY_TOO_LARGE_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, SLOW_BODY_MESSAGE, abortError } from './llm-api-errors.ts';
 
+// The characters trim() removes are exactly those \s matches.
+const NOT_BLANK = /\S/;
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const SLOW_BODY_WINDOW_MS = 10_000;
 export const SLOW_BODY_MIN_BYTES = 1024;
@@ -87,7 +89,8 @@ export function readBodyBytes(req: IncomingMessage, o: BodyReadOptions = {}): Pr
 export function parseJsonBody(bytes: Uint8Array, maxBytes = MAX_BODY_BYTES): unknown {
   if (bytes.byteLength > maxBytes) throw tooLarge();
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  if (text.trim() === '') return {};
+  // Asked without copying the text: a body may be megabytes of prompt.
+  if (!NOT_BLANK.test(text)) return {};
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {
