@@ -639,6 +639,74 @@ test('the recent list holds the last 20 rows, newest first; usage rows carry the
   assert.deepEqual([usage[0].route, usage[0].worker_model, usage[0].outcome, usage[0].platform_id, usage[0].platform_source], ['cluster', 'm0', 'ok', 'codex', 'configured_endpoint']);
 });
 
+test('answers that leave in one turn keep their usage rows, recent rows and log lines in the order they were answered', async (t) => {
+  const dir = await tempDir(t);
+  const logFile = join(dir, 'logs', 'llm-api.log');
+  const gates = new Map<number, ReturnType<typeof deferred>>([1, 2, 3].map((n) => [n, deferred()]));
+  const arrived = new Set<number>();
+  const { port, host, usage } = await startHost(t, {
+    logFile,
+    routes: {
+      direct: async (ctx) => {
+        const n = Number(ctx.body.n);
+        arrived.add(n);
+        await gates.get(n)!.promise;
+        ctx.sendJson(200, { n });
+        ctx.usage({ route: 'cluster', dialect: ctx.dialect, outcome: 'ok', workerModel: `m${n}` });
+      },
+    },
+  });
+  const replies = [1, 2, 3].map((n) => post(port, '/v1/chat/completions', { model: `m${n}`, n }));
+  await until(() => arrived.size === 3, 'three requests in their routes');
+  // Answered in one turn, in the order 3, 1, 2.
+  for (const n of [3, 1, 2]) gates.get(n)!.resolve();
+  assert.deepEqual((await Promise.all(replies)).map((r) => r.json().n), [1, 2, 3]);
+  // They are handed on once the turn's answers are out (this test's client reads its answers in that same turn).
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(usage.map((row) => row.worker_model), ['m3', 'm1', 'm2']);
+  assert.deepEqual(host.status().recent.map((row) => row.model), ['m2', 'm1', 'm3']);
+  await host.logIdle();
+  const lines = (await readFile(logFile, 'utf8')).trim().split('\n');
+  assert.deepEqual(lines.map((line) => /model=(\S+)/.exec(line)?.[1]), ['m3', 'm1', 'm2']);
+});
+
+test('a usage row is kept when the client hangs up at its answer, and rows still waiting are kept when the host stops', async (t) => {
+  const { port, host, usage } = await startHost(t, {
+    run: async () => ({ text: 'done', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 5, completion_tokens: 1 } }),
+  });
+  // The client reads the first bytes of its answer and hangs up at once.
+  await new Promise<void>((resolve, reject) => {
+    const body = JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'hi' }] });
+    const socket = connect(port, '127.0.0.1', () => socket.write(
+      `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-api-key: ${KEY}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    ));
+    socket.once('data', () => { socket.destroy(); resolve(); });
+    socket.on('error', reject);
+  });
+  await until(() => usage.length === 1, 'the usage row');
+  assert.deepEqual([usage[0].outcome, usage[0].worker_completion_tokens], ['ok', 1]);
+  assert.deepEqual(host.status().recent.map((row) => row.status), [200]);
+
+  // A route whose answer is out when the host is told to stop, in the same turn: its rows are kept by then.
+  let stopping: Promise<void> | null = null;
+  let atStop: number[] = [];
+  const second = await startHost(t, {
+    routes: {
+      direct: async (ctx) => {
+        ctx.sendJson(200, {});
+        ctx.usage({ route: 'cluster', dialect: ctx.dialect, outcome: 'ok', workerModel: 'last' });
+        ctx.record(200, 'last');
+        stopping = second.host.stop();
+        atStop = [second.usage.length];
+      },
+    },
+  });
+  await post(second.port, '/v1/chat/completions', { model: 'qwen3-coder' });
+  await stopping;
+  assert.deepEqual(atStop, [1]);
+  assert.deepEqual(second.host.status().recent.map((row) => [row.model, row.status]), [['last', 200]]);
+});
+
 // ---------------------------------------------------------------- lifecycle
 
 test('start and stop: one listener, the status follows it, onStop only for a listening host, a taken port rejects', async (t) => {
