@@ -642,7 +642,7 @@ test('the recent list holds the last 20 rows, newest first; usage rows carry the
 test('answers that leave in one turn keep their usage rows, recent rows and log lines in the order they were answered', async (t) => {
   const dir = await tempDir(t);
   const logFile = join(dir, 'logs', 'llm-api.log');
-  const gates = new Map<number, ReturnType<typeof deferred>>([1, 2, 3].map((n) => [n, deferred()]));
+  const gates = new Map<number, ReturnType<typeof deferred<void>>>([1, 2, 3].map((n) => [n, deferred<void>()]));
   const arrived = new Set<number>();
   const { port, host, usage } = await startHost(t, {
     logFile,
