@@ -84,6 +84,15 @@ test('requestIdentity: a client title wins; else the first line of the first use
   assert.equal(requestIdentity({ body: {}, request: { turns: [{ role: 'user', content: 'from the normalised turns' }] } }).title, 'from the normalised turns');
   assert.deepEqual(requestIdentity({ body: { messages: [{ role: 'assistant', content: 'no user' }] } }), { title: null, titleSource: 'unknown', conversationId: null });
   assert.equal([...requestIdentity({ body: { messages: [{ role: 'user', content: 'x'.repeat(300) }] } }).title!].length, 80);
+  // A user turn of blanks gives no preview and the next one does; line breaks of every kind end a line.
+  const cases: Array<[unknown[], string | null]> = [
+    [[{ role: 'user', content: ' \n\t ' }, { role: 'user', content: 'second turn' }], 'second turn'],
+    [[{ role: 'user', content: '\r\n\u2028 first\u2029second' }], 'first'],
+    [[{ role: 'user', content: `\r\r  spaced\u00a0 out \n${'rest of a long prompt\n'.repeat(5000)}` }], 'spaced out'],
+    [[{ role: 'user', content: '\ufeff \u2029\r' }], null],
+    [['not a turn', { role: 'user', content: [{ type: 'text', text: '' }, 'part two'] }], 'part two'],
+  ];
+  for (const [messages, title] of cases) assert.equal(requestIdentity({ body: { messages } }).title, title, JSON.stringify(messages).slice(0, 60));
 });
 
 // ---------------------------------------------------------------- activity: tracker
@@ -155,6 +164,29 @@ test('activity with a deferred notice: tokens and facts are told once per turn, 
   assert.equal(changes.at(-1)!.recent[0].irvoTokenDeltas, 5, 'the end is told at once and carries the waiting token');
   later.shift()!();
   assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
+});
+
+test('activity rows: a snapshot and the recent list give every field of the row in its order; one observer per client until a clear', () => {
+  const fields = ['id', 'title', 'titleSource', 'conversationId', 'platform_id', 'platform_source', 'route', 'model', 'stage', 'phaseLabel',
+    'providerModel', 'providerRound', 'workerModel', 'workerModelName', 'irvoTokenDeltas', 'irvoOutputTokens', 'contextLimit', 'contextTrimmed',
+    'generating', 'startedAt', 'updatedAt', 'endedAt', 'status'];
+  const activity = createActivity();
+  const entry = activity.begin(identity())!;
+  entry.update({ workerModel: 'w', contextLimit: 2048 });
+  const live = activity.snapshot().active[0];
+  assert.deepEqual(Object.keys(live), fields);
+  assert.deepEqual([live.workerModel, live.contextLimit, Object.isFrozen(live)], ['w', 2048, true]);
+  entry.finish('completed', 200);
+  const done = activity.snapshot().recent[0];
+  assert.deepEqual(Object.keys(done), fields);
+  assert.deepEqual([done.stage, done.status, done.updatedAt, done.endedAt !== null], ['completed', 200, done.endedAt, true]);
+
+  const a = activity.clientObserver(UNATTRIBUTED);
+  assert.equal(activity.clientObserver({ ...UNATTRIBUTED }), a);
+  activity.clear();
+  const b = activity.clientObserver(UNATTRIBUTED);
+  assert.notEqual(b, a);
+  assert.deepEqual([a.isCurrent(), b.isCurrent()], [false, true]);
 });
 
 test('activity: 32 entries at most; clearing cancels them, ends the generation and ignores their late calls', () => {

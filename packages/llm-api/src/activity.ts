@@ -233,6 +233,20 @@ function iso(ms: number): string {
 const OBSERVERS_KEPT = 64;
 const clientKey = (a: PlatformAttribution) => `${a.platform_id}\u0000${a.platform_source}`;
 
+/**
+ * A copy of a row with its time of change, field by field in the row's own order: several times cheaper than a
+ * spread, and the copies are made on every change a snapshot gives out.
+ */
+function rowCopy(r: ActivityEntryRow, updatedAt: string): ActivityEntryRow {
+  return {
+    id: r.id, title: r.title, titleSource: r.titleSource, conversationId: r.conversationId, platform_id: r.platform_id,
+    platform_source: r.platform_source, route: r.route, model: r.model, stage: r.stage, phaseLabel: r.phaseLabel,
+    providerModel: r.providerModel, providerRound: r.providerRound, workerModel: r.workerModel, workerModelName: r.workerModelName,
+    irvoTokenDeltas: r.irvoTokenDeltas, irvoOutputTokens: r.irvoOutputTokens, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed,
+    generating: r.generating, startedAt: r.startedAt, updatedAt, endedAt: r.endedAt, status: r.status,
+  };
+}
+
 /** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
 const READING_PHASE = /prompt|prefill|process|read/i;
 
@@ -425,7 +439,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         active.delete(r.id);
         state.copy = null;
         state.window = null;
-        recent = [Object.freeze({ ...r }), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
+        recent = [Object.freeze(rowCopy(r, r.updatedAt)), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
         if (r.contextLimit !== null) lastWindow = { model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed };
         const c = clientOf(r);
         c.activeRequests = Math.max(0, c.activeRequests - 1);
@@ -462,7 +476,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     let generatingAny = false;
     let irvoWorking = false;
     for (const s of active.values()) {
-      const r = (s.copy ??= Object.freeze({ ...s.row, updatedAt: iso(s.updatedMs) }));
+      const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
       rows.push(r);
       if (r.generating) { generatingAny = true; (generatingBy ??= new Set()).add(s.clientKey); }
       if (!irvoWorking && isIrvoStage(r.stage)) irvoWorking = true;
