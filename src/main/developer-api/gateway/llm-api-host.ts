@@ -697,8 +697,9 @@ export class LlmApiHost {
 
 /**
  * The activity entry a route holds: the tracker's entry with the request's
- * combined signal. An abort of that signal (the client left, the entry was
- * cancelled) finishes the entry as cancelled.
+ * combined signal. The request's end (the client left) finishes the entry as
+ * cancelled and then aborts that signal; a cancel from the tracker (a reset,
+ * which has already ended the entry) only aborts it.
  */
 class HostEntry implements HostActivityEntry {
   readonly id: string;
@@ -706,16 +707,18 @@ class HostEntry implements HostActivityEntry {
   readonly #entry: ActivityEntry;
   readonly #request: AbortSignal;
   readonly #forward: () => void;
-  readonly #onAbort = () => this.#entry.finish('cancelled', 499);
 
   constructor(entry: ActivityEntry, own: AbortController, request: AbortSignal) {
     this.id = entry.id;
     this.signal = own.signal;
     this.#entry = entry;
     this.#request = request;
-    this.#forward = () => own.abort(request.reason ?? abortError());
+    this.#forward = () => {
+      if (own.signal.aborted) return;
+      entry.finish('cancelled', 499);
+      own.abort(request.reason ?? abortError());
+    };
     if (request.aborted) this.#forward(); else request.addEventListener('abort', this.#forward, { once: true });
-    if (own.signal.aborted) this.#onAbort(); else own.signal.addEventListener('abort', this.#onAbort, { once: true });
   }
 
   get done(): boolean { return this.#entry.done; }
@@ -723,7 +726,6 @@ class HostEntry implements HostActivityEntry {
   token(token: ActivityToken): void { this.#entry.token(token); }
   progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
   finish(stage: FinalStage, status: number | null): void {
-    this.signal.removeEventListener('abort', this.#onAbort);
     this.#request.removeEventListener('abort', this.#forward);
     this.#entry.finish(stage, status);
   }
