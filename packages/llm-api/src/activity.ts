@@ -545,6 +545,8 @@ function shortLine(text: string): string | null {
   for (let m = LINE.exec(text); m !== null; m = LINE.exec(text)) {
     const line = m[0].replace(/\s+/g, ' ').trim();
     if (line === '') continue;
+    // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
+    if (line.length <= TITLE_MAX_CHARS) return line;
     const chars = [...line];
     return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
   }

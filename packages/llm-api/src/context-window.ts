@@ -82,15 +82,19 @@ export function fitRequestContext(input: FitInput): FitResult {
 
   let system = input.prompt.system;
   const turns: FitTurn[] = input.prompt.turns.map((t) => ({ ...t }));
-  const rawCost = (text: string, framed: boolean) => estimateTokens(text) + (framed ? TURN_FRAMING_TOKENS : 0);
-  const estimatedTotal = (system ? rawCost(system, true) : 0) + turns.reduce((n, t) => n + rawCost(t.content, true), 0);
+  const rawCost = (text: string) => estimateTokens(text) + TURN_FRAMING_TOKENS;
+  // Each text is estimated once (a coding tool's prompt can be megabytes): the total and the costs come from the same figures.
+  const raws = turns.map((t) => rawCost(t.content));
+  const systemRaw = system ? rawCost(system) : 0;
+  const estimatedTotal = systemRaw + raws.reduce((n, r) => n + r, 0);
   const exact = typeof input.exactTokens === 'number' && Number.isFinite(input.exactTokens) && input.exactTokens > 0 ? input.exactTokens : null;
   // The exact count rescales every estimate: the turns keep their shares of it.
   const scale = exact !== null && estimatedTotal > 0 ? exact / estimatedTotal : 1;
-  const cost = (text: string) => (text === '' ? 0 : Math.ceil(rawCost(text, true) * scale));
+  const scaled = (raw: number) => Math.ceil(raw * scale);
+  const cost = (text: string) => (text === '' ? 0 : scaled(rawCost(text)));
 
-  const costs = turns.map((t) => cost(t.content));
-  let systemCost = system ? cost(system) : 0;
+  const costs = turns.map((t, i) => (t.content === '' ? 0 : scaled(raws[i])));
+  let systemCost = system ? scaled(systemRaw) : 0;
   let total = exact ?? systemCost + costs.reduce((a, b) => a + b, 0);
   let droppedTurns = 0;
   let shortenedTurns = 0;
