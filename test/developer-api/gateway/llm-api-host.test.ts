@@ -437,18 +437,24 @@ test('a client that hangs up aborts the route signal and its entry ends cancelle
   const aborted = deferred();
   const { port, host } = await startHost(t, {
     routes: {
-      direct: standInRoute(async (_ctx, entry) => {
-        await new Promise<void>((resolve) => entry.signal.addEventListener('abort', () => resolve(), { once: true }));
+      direct: standInRoute(async (ctx, entry) => {
+        await new Promise<void>((resolve) => entry.signal.addEventListener('abort', () => {
+          // Whoever hears the abort finds the entry already ended, and the request's own signal aborted with it.
+          heard = [host.status().activity.recent[0]?.stage, ctx.signal.aborted];
+          resolve();
+        }, { once: true }));
         aborted.resolve();
         return 'never sent';
       }),
     },
   });
+  let heard: unknown[] = [];
   const pending = call(port, { path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder' }) });
   pending.reply.catch(() => undefined);
   await until(() => host.status().activity.activeCount === 1, 'the request to begin');
   pending.abort();
   await aborted.promise;
+  assert.deepEqual(heard, ['cancelled', true]);
   await until(() => host.status().activity.recent.length === 1, 'the entry to end');
   assert.deepEqual([host.status().activity.recent[0].stage, host.status().activity.recent[0].status], ['cancelled', 499]);
   assert.equal(host.status().clusterRunning, 0);

@@ -120,6 +120,30 @@ interface Admitted {
   node: { req: IncomingMessage; res: ServerResponse } | null;
   /** Closes the connection once the answer is out (a body refused while arriving). */
   closeAfterAnswer: () => void;
+  /** The loopback request's own abort, which an activity entry on the request's signal shares; null through the relay. */
+  requestAbort: RequestAbort | null;
+}
+
+/**
+ * Aborts a loopback request's signal (its client left, or a reset cancelled
+ * its entry). What waits in `beforeAbort` (the entries on that signal ending
+ * as cancelled) runs first, once.
+ */
+interface RequestAbort {
+  abort(reason: unknown): void;
+  readonly beforeAbort: Array<() => void>;
+}
+
+function requestAbortOf(controller: AbortController): RequestAbort {
+  const beforeAbort: Array<() => void> = [];
+  return {
+    beforeAbort,
+    abort(reason) {
+      if (controller.signal.aborted) return;
+      for (const before of beforeAbort.splice(0)) before();
+      controller.abort(reason);
+    },
+  };
 }
 
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
@@ -293,8 +317,6 @@ export class LlmApiHost {
 
   #serveLoopback(req: IncomingMessage, res: ServerResponse): void {
     const started = this.#now();
-    const controller = new AbortController();
-    res.on('close', () => { if (!res.writableFinished) controller.abort(abortError()); });
     const response = nodeResponse(res);
     const rawPath = req.url ?? '/';
 
@@ -305,6 +327,10 @@ export class LlmApiHost {
 
     const platform = platformPath(rawPath);
     if (!platform.known) { this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE }); return; }
+    // Made once the request is admitted: a refusal has nothing to abort.
+    const controller = new AbortController();
+    const requestAbort = requestAbortOf(controller);
+    res.on('close', () => { if (!res.writableFinished) requestAbort.abort(abortError()); });
     let closing = false;
     this.#dispatch({
       method: (req.method ?? 'GET').toUpperCase(),
@@ -325,6 +351,7 @@ export class LlmApiHost {
         const cut = () => req.socket.destroy();
         if (res.writableFinished) cut(); else res.once('finish', cut);
       },
+      requestAbort,
     }).catch((err) => this.#unexpected(response, err));
   }
 
@@ -364,6 +391,7 @@ export class LlmApiHost {
       readBytes: async () => bytes,
       node: null,
       closeAfterAnswer: () => undefined,
+      requestAbort: null,
     }).catch((err) => this.#unexpected(response, err));
     return this.#relayed(response);
   }
@@ -506,7 +534,7 @@ export class LlmApiHost {
       models: () => servedModels(options.listModels?.()),
       beginActivity: (target, normalized, signal) => {
         if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
-        const entry = this.#beginActivity(body, normalized, target, signal ?? a.signal, a.platform.attribution);
+        const entry = this.#beginActivity(body, normalized, target, signal ?? a.signal, a.platform.attribution, signal === undefined || signal === a.signal ? a.requestAbort : null);
         entries.push(entry);
         return entry;
       },
@@ -573,6 +601,7 @@ export class LlmApiHost {
       lane: (operation, callSignal) => this.#lanes.mcp.run(operation, callSignal ?? a.signal),
       beginActivity: (metadata, model, callSignal) => {
         if (!observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', MCP_ACCOUNT_CHANGED_MESSAGE);
+        // A tool call's entry has a controller of its own: a reset cancels the call, and the server answers the request.
         return this.#beginActivity({ metadata }, undefined, { id: model, route: 'mcp' }, callSignal ?? a.signal, observer.attribution);
       },
     };
@@ -589,10 +618,16 @@ export class LlmApiHost {
 
   // ---------------------------------------------------------------- the request's surroundings
 
-  /** Starts an activity entry whose cancel, the request's hang-up and an account reset all abort one combined signal. */
-  #beginActivity(body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution): HostActivityEntry {
-    // One controller that the request's signal feeds: cheaper than a combined signal per request, and the same to every reader.
-    const own = new AbortController();
+  /**
+   * Starts an activity entry whose cancel, the request's hang-up and an account reset all abort one signal. On the
+   * loopback request's own signal (`shared`) the entry uses that signal itself; otherwise one controller that the given
+   * signal feeds. Either is cheaper than a combined signal per request, and the same to every reader.
+   */
+  #beginActivity(
+    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution,
+    shared: RequestAbort | null = null,
+  ): HostActivityEntry {
+    const own = shared ? null : new AbortController();
     const identity = requestIdentity({ body, request: normalized, model: target.id, route: target.route });
     const entry = this.#activity.begin({
       title: identity.title,
@@ -602,10 +637,13 @@ export class LlmApiHost {
       platform_source: attribution.platform_source,
       route: target.route,
       model: target.id,
-      cancel: () => own.abort(abortError()),
+      cancel: own ? () => own.abort(abortError()) : () => shared!.abort(abortError()),
     });
     if (!entry) throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
-    return new HostEntry(entry, own, signal);
+    if (own) return new HostEntry(entry, own, signal);
+    // The request's hang-up ends the entry before its signal's readers hear of it, as a fed controller would.
+    if (signal.aborted) entry.finish('cancelled', 499); else shared!.beforeAbort.push(() => entry.finish('cancelled', 499));
+    return new HostEntry(entry, null, signal);
   }
 
   /**
@@ -696,28 +734,30 @@ export class LlmApiHost {
 }
 
 /**
- * The activity entry a route holds: the tracker's entry with the request's
- * combined signal. The request's end (the client left) finishes the entry as
- * cancelled and then aborts that signal; a cancel from the tracker (a reset,
- * which has already ended the entry) only aborts it.
+ * The activity entry a route holds: the tracker's entry with its signal.
+ * With a controller of its own, the request's end (the client left) finishes
+ * the entry as cancelled and then aborts that controller; a cancel from the
+ * tracker (a reset, which has already ended the entry) only aborts it.
+ * Without one, the signal is the request's own and its abort does the same.
  */
 class HostEntry implements HostActivityEntry {
   readonly id: string;
   readonly signal: AbortSignal;
   readonly #entry: ActivityEntry;
   readonly #request: AbortSignal;
-  readonly #forward: () => void;
+  readonly #forward: (() => void) | null;
 
-  constructor(entry: ActivityEntry, own: AbortController, request: AbortSignal) {
+  constructor(entry: ActivityEntry, own: AbortController | null, request: AbortSignal) {
     this.id = entry.id;
-    this.signal = own.signal;
+    this.signal = own ? own.signal : request;
     this.#entry = entry;
     this.#request = request;
-    this.#forward = () => {
+    this.#forward = own ? () => {
       if (own.signal.aborted) return;
       entry.finish('cancelled', 499);
       own.abort(request.reason ?? abortError());
-    };
+    } : null;
+    if (!this.#forward) return;
     if (request.aborted) this.#forward(); else request.addEventListener('abort', this.#forward, { once: true });
   }
 
@@ -726,7 +766,7 @@ class HostEntry implements HostActivityEntry {
   token(token: ActivityToken): void { this.#entry.token(token); }
   progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
   finish(stage: FinalStage, status: number | null): void {
-    this.#request.removeEventListener('abort', this.#forward);
+    if (this.#forward) this.#request.removeEventListener('abort', this.#forward);
     this.#entry.finish(stage, status);
   }
 }
