@@ -400,9 +400,9 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
 
   const stop = async () => {
     controller.cancelRuntimeDetection();
-    usage.dispose();
     counter?.stop();
-    await controller.dispose();
+    // The host hands on the usage rows of its last answers as it stops: the reporter takes them before it stops too.
+    try { await controller.dispose(); } finally { usage.dispose(); }
   };
   state.services.developerApi = {
     cancelRuntimeDetection: () => controller.cancelRuntimeDetection(),

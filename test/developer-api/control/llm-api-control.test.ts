@@ -670,6 +670,31 @@ test('a failing checker gives only the fixed sentence; a cancelled check says it
 
 // ---------------------------------------------------------------- activity
 
+test('the host\'s activity notices of one turn make one view at its end; none comes after the controller is disposed', async () => {
+  let told: LlmApiHostOptions['onActivity'] = undefined;
+  const views: unknown[] = [];
+  const api = createDeveloperApi({
+    getConfig: () => ({ llmApiLocalEnabled: true }), onActivity: (v) => views.push(v), log: () => undefined,
+    createHost: (options) => {
+      told = options.onActivity;
+      const host = new LlmApiHost({ ...options, log: () => undefined });
+      return { start: async () => undefined, stop: async () => undefined, status: () => host.status(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+    },
+  });
+  await api.apply();
+  const before = views.length;
+  const snapshot = api.snapshot() as never;
+  for (let i = 0; i < 5; i++) told!(snapshot);
+  assert.equal(views.length, before, 'nothing is built while the turn runs');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(views.length, before + 1);
+  told!(snapshot);
+  await api.dispose();
+  const disposed = views.length;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(views.length, disposed);
+});
+
 test('resetActivity and every apply emit an activity view; a failing listener is skipped', async () => {
   const views: unknown[] = [];
   const api = createDeveloperApi({ getConfig: () => ({}), onActivity: (v) => views.push(v), log: () => undefined });

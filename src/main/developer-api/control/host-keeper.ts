@@ -45,6 +45,9 @@ export class HostKeeper {
   readonly #src: HostSource;
   #host: DeveloperApiHost | null = null;
   #state: LocalConnectionState = 'off';
+  /** A view of the host's activity is due at the end of this turn. */
+  #activityDue = false;
+  #disposed = false;
 
   constructor(core: ControlCore, src: HostSource) {
     this.#core = core;
@@ -94,7 +97,9 @@ export class HostKeeper {
       hybrid: () => src.hybridSetup(),
       mcp: () => src.mcpServer(),
       onUsage: deps.onUsage,
-      onActivity: () => core.emitActivity(),
+      // The host tells every change of every request (its entry, each stage, its end); the windows need
+      // the state as it stands once per turn of the event loop, not a view built and sent for each.
+      onActivity: () => this.#activitySoon(),
       onStop: () => src.clearContinuations(),
     };
   }
@@ -146,8 +151,18 @@ export class HostKeeper {
     }
   }
 
+  #activitySoon(): void {
+    if (this.#activityDue) return;
+    this.#activityDue = true;
+    setImmediate(() => {
+      this.#activityDue = false;
+      if (!this.#disposed) this.#core.emitActivity();
+    });
+  }
+
   /** Stops the host and forgets it: the controller is disposed. */
   async dispose(): Promise<void> {
+    this.#disposed = true;
     const host = this.#host;
     this.#host = null;
     this.#state = 'off';
