@@ -44,6 +44,7 @@ import { AttachmentStore } from './attachments/attachment-store.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
+import { CatalogJobRuns } from './catalog/catalog-job-runs.ts';
 import { cancelCatalogJob, getCatalogJob, pollCatalogJobTokens, streamCatalogJob } from './catalog/job-client.ts';
 import { LostReplies } from './chat/lost-replies.ts';
 import { readCachedTurn, type AnswerCache } from './jobs/llm-job-answer.ts';
@@ -155,6 +156,8 @@ export class PersonalAIServer {
   readonly liveChatTurns: LiveTurnStamper | undefined;
   /** The one registry through which the process follows job streams: one connection per job. */
   readonly jobStreams: CatalogJobStreams;
+  /** The catalog jobs windows and phones start and follow: create, estimate, streams and previews. */
+  readonly catalogJobs: CatalogJobRuns;
   /** The per-account agent record (only with a user-data directory), switched with the account. */
   readonly agentState: AgentStateStore | undefined;
   #changesets: { dir: string; store: ChangesetStore } | null = null;
@@ -327,6 +330,18 @@ export class PersonalAIServer {
       open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
       log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
     });
+    this.catalogJobs = new CatalogJobRuns({
+      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
+      activeClusterId: () => this.activeClusterId(),
+      estimate: (input) => this.fit.estimateWithOfflineEvidence(input),
+      jobStreams: this.jobStreams,
+      history: () => this.jobHistorySync,
+      localJob: (jobId) => deps.chatDb?.getJob(jobId) ?? null,
+      yieldToUser: () => this.personalSpace?.summarizer.yieldToUser(),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      log: this.#log,
+    });
+    this.registerArms(this.catalogJobs.arms());
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
     this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload));
@@ -1280,6 +1295,11 @@ export class PersonalAIServer {
   }
 
   /** Follows a media job a chat reply started (at most one watch per job id); answers when the watch ends. */
+  /** A background watch of one job (after a create, and for an active job History files). */
+  ensureCatalogJobStream(jobId: string): { ok: true } {
+    return this.catalogJobs?.ensureCatalogJobStream(jobId) ?? { ok: true };
+  }
+
   watchWorkload(request: WorkloadWatchRequest): Promise<void> {
     return this.workloads ? this.workloads.watchWorkload(request) : Promise.resolve();
   }

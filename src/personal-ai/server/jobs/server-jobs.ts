@@ -25,6 +25,8 @@ export interface JobSideHost extends JobHistoryHost {
   isCurrentAccountEpoch(epoch: number): boolean;
   attachAccountServices(services: AccountServices): void;
   watchWorkload(request: WorkloadWatchRequest): Promise<void>;
+  /** The process's background watch of a job History found still active. */
+  ensureCatalogJobStream?(jobId: string): unknown;
   /** Opens the media files an agent turn made in the folders shared for writing. */
   openTurnFiles?: ConversationMediaDeps['openTurnFiles'];
 }
@@ -78,7 +80,7 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
     host.attachAccountServices({ watchToolRun: (run, epoch) => host.watchWorkload({ ...run, accountEpoch: epoch }) });
   }
   const jobHistorySync = artifacts && chatDb ? installJobHistorySync(host, {
-    chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob, log,
+    chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob ?? ((jobId: string) => { host.ensureCatalogJobStream?.(jobId); }), log,
   }) : undefined;
   return { artifacts, conversationMedia, jobViews, workloads, jobHistorySync };
 }

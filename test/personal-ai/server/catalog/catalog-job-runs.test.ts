@@ -1,0 +1,172 @@
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
+import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { Events } from '../../../../src/personal-ai/protocol/events.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { startCatalogPlane, type CatalogPlane } from '../../../support/catalog-plane.ts';
+import { tempDir } from '../../../support/temp-dir.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+type Frame = Record<string, unknown>;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Rig {
+  plane: CatalogPlane;
+  server: PersonalAIServer;
+  chatDb: ChatDatabase;
+  events: Array<[string, Frame]>;
+}
+
+async function rig(t: TestContext): Promise<Rig> {
+  const dir = await tempDir(t);
+  const plane = await startCatalogPlane(t);
+  const cache = new JobArtifactCache(join(dir, 'artifacts'), { log: () => {}, fetchImpl: async () => new Response('no', { status: 404 }) });
+  const chatDb = new ChatDatabase(dir, { deviceId: 'desk', log: () => {}, onDiagnostic: () => {} });
+  t.after(() => chatDb.flushSync());
+  const server = new PersonalAIServer({
+    log: () => {}, chatDb, jobArtifactCache: cache, userDataPath: dir,
+    getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth,
+  });
+  t.after(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
+  server.setActiveAccount({ userId: 'me' });
+  const events: Array<[string, Frame]> = [];
+  server.onEvent((event, payload) => { events.push([event, payload as Frame]); });
+  return { plane, server, chatDb, events };
+}
+
+const tokens = (r: Rig, jobId: string) => r.events.filter(([e, p]) => e === Events.CATALOG_JOB_TOKEN && p.jobId === jobId).map(([, p]) => p);
+
+test('a window\'s job carries a user origin of its own, is in History when the create answers, and is watched', async (t) => {
+  const r = await rig(t);
+  const job = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, {
+    workloadType: 'sd-turbo', jobSpec: { caption: 'a red bicycle' }, origin: { kind: 'agent', turn_id: 'not-mine' },
+  }, { origin: 'desktop' }) as { id: string };
+  const sent = r.plane.jobs.created[0].body as { origin: { kind: string; turn_id: string } };
+  assert.equal(sent.origin.kind, 'user');
+  assert.match(sent.origin.turn_id, UUID);
+  assert.ok(r.chatDb.getJob(job.id), 'filed in History before the answer reached the window');
+  assert.ok(r.server.catalogJobs.streams.has(job.id), 'a background watch is held');
+  await r.plane.jobs.script(job.id).waitForOpenStreams(1);
+
+  // A Private job of a conversation belongs to the conversation, not History.
+  const conversationId = '0b7f3a52-8a3e-4f5c-9a42-2f3e3d1c0a11';
+  const owned = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: {}, isPrivate: true, conversationId }) as { id: string };
+  assert.equal(r.chatDb.getJob(owned.id), null);
+  // A Private Hub run is History's only copy.
+  const hub = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workload_type: 'sd-turbo', job_spec: {}, is_private: true }) as { id: string };
+  assert.equal(r.chatDb.getJob(hub.id)?.isPrivate, true);
+});
+
+test('an estimate is recorded as offline evidence and names the run cluster the caller gave', async (t) => {
+  const r = await rig(t);
+  const recorded: Array<[string, unknown]> = [];
+  const record = r.server.fit.recordOfflineEvidence.bind(r.server.fit);
+  r.server.fit.recordOfflineEvidence = async (type, estimate) => { recorded.push([type, estimate]); await record(type, estimate); };
+  const answer = await r.server.dispatch(Methods.CATALOG_JOBS_ESTIMATE, { workload_type: 'sd-turbo', job_spec: { caption: 'x' }, cluster_id: 'c-1' });
+  const body = r.plane.catalog.estimates[0];
+  assert.equal(body.workload_type, 'sd-turbo');
+  assert.equal(body.cluster_id, 'c-1');
+  assert.deepEqual(recorded, [['sd-turbo', answer]], 'the answer is kept as offline evidence');
+  await assert.rejects(r.server.dispatch(Methods.CATALOG_JOBS_ESTIMATE, {}), /requires a workloadType/);
+});
+
+test('three background streams are the cap; a job a chat turn already follows is watched anyway', async (t) => {
+  const r = await rig(t);
+  const ids: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const job = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: { n: i } }) as { id: string };
+    ids.push(job.id);
+    if (i < 3) await r.plane.jobs.script(job.id).waitForOpenStreams(1);
+  }
+  assert.deepEqual(ids.map((id) => r.server.catalogJobs.streams.has(id)), [true, true, true, false]);
+  assert.equal(r.plane.jobs.streams.filter((s) => s.jobId === ids[3]).length, 0, 'the fourth job opened no connection');
+
+  // A chat turn follows its own job in the foreground; the watch shares that connection.
+  const turnJob = r.plane.jobs.put({ status: 'RUNNING', workload_type: 'gemma4-4b-q4' });
+  const turn = new AbortController();
+  const following = r.server.jobStreams.stream(turnJob.id, { foreground: true, signal: turn.signal });
+  await r.plane.jobs.script(turnJob.id).waitForOpenStreams(1);
+  r.server.ensureCatalogJobStream(turnJob.id);
+  assert.equal(r.server.catalogJobs.streams.has(turnJob.id), true);
+  turn.abort();
+  await following;
+});
+
+test('twenty preview frames inside one window leave as one catalog:job-preview with the newest', async (t) => {
+  const r = await rig(t);
+  const fire: Array<() => void> = [];
+  // The coalescing timer is the only timer: the test holds it and fires it.
+  const job = r.plane.jobs.put({ status: 'RUNNING', workload_type: 'sd-turbo' });
+  const { CatalogJobRuns } = await import('../../../../src/personal-ai/server/catalog/catalog-job-runs.ts');
+  const previews: Frame[] = [];
+  const own = new CatalogJobRuns({
+    getApiUrl: () => r.plane.apiUrl, getAuthHeaders: () => r.plane.auth, activeClusterId: () => null,
+    estimate: async () => ({}), jobStreams: r.server.jobStreams, history: () => undefined, localJob: () => null,
+    broadcast: (event, payload) => { if (event === Events.CATALOG_JOB_PREVIEW) previews.push(payload as Frame); else r.events.push([event, payload as Frame]); },
+    log: () => {}, setTimer: (fn) => { fire.push(fn); },
+  });
+  t.after(() => own.stopAll());
+  own.startCatalogJobStream({ jobId: job.id });
+  const script = r.plane.jobs.script(job.id);
+  await script.waitForOpenStreams(1);
+  for (let rev = 1; rev <= 20; rev += 1) script.preview(rev, { image: `frame-${rev}` });
+  script.delta('after the previews');
+  await until(() => tokens(r, job.id).some((f) => f.delta === 'after the previews'), 'the frame behind the previews');
+  assert.equal(fire.length, 1, 'one timer for the whole burst');
+  assert.equal(previews.length, 0);
+  fire[0]();
+  assert.equal(previews.length, 1);
+  assert.equal(previews[0].rev, 20);
+  assert.equal(previews[0].jobId, job.id);
+});
+
+test('a second stream call replaces the first without a closed frame and replays from its afterSeq', async (t) => {
+  const r = await rig(t);
+  const job = r.plane.jobs.put({ status: 'RUNNING', workload_type: 'sd-turbo' });
+  r.chatDb.upsertServerJob({ id: job.id, workloadType: "sd-turbo", status: "RUNNING", createdAt: job.created_at });
+  const script = r.plane.jobs.script(job.id);
+  await r.server.dispatch(Methods.CATALOG_JOBS_STREAM, { jobId: job.id });
+  await script.waitForOpenStreams(1);
+  script.delta('a');
+  script.delta('b');
+  script.delta('c');
+  await until(() => tokens(r, job.id).length === 3, 'three frames');
+  assert.deepEqual(await r.server.dispatch(Methods.CATALOG_JOBS_STREAM, { jobId: job.id, afterSeq: 2 }), { ok: true });
+  await until(() => tokens(r, job.id).length === 4, 'the replay after seq 2');
+  assert.equal(tokens(r, job.id)[3].delta, 'c');
+  assert.equal(tokens(r, job.id).filter((f) => f.channel === 'closed').length, 0, 'a restart never looks like the end');
+
+  // The stream ends by itself while History still says RUNNING: one final lookup.
+  const gets = () => r.plane.jobs.timeline.filter((e) => e.what === 'get' && e.jobId === job.id).length;
+  const before = gets();
+  script.endStreams();
+  await until(() => tokens(r, job.id).some((f) => f.channel === 'closed'), 'the closed frame');
+  await until(() => gets() === before + 1, 'the final lookup');
+  assert.equal(tokens(r, job.id).filter((f) => f.channel === 'closed').length, 1);
+
+  // A stop ends the watch quietly.
+  await r.server.dispatch(Methods.CATALOG_JOBS_STREAM, { job_id: job.id });
+  await r.server.dispatch(Methods.CATALOG_JOBS_STREAM_STOP, { jobId: job.id });
+  assert.equal(r.server.catalogJobs.streams.has(job.id), false);
+  await assert.rejects(r.server.dispatch(Methods.CATALOG_JOBS_STREAM, {}), /jobId is required/);
+});
+
+test('a job the History sweep finds still active gets one background watch', async (t) => {
+  const r = await rig(t);
+  const job = r.plane.jobs.put({ status: 'RUNNING', workload_type: 'sd-turbo', job_spec_json: { caption: 'x' } });
+  await r.server.dispatch(Methods.JOBS_SYNC_NOW);
+  await r.plane.jobs.script(job.id).waitForOpenStreams(1);
+  await r.server.dispatch(Methods.JOBS_SYNC_NOW);
+  assert.equal(r.server.catalogJobs.streams.has(job.id), true);
+  assert.equal(r.plane.jobs.streams.filter((s) => s.jobId === job.id && s.status === 200).length, 1);
+});
