@@ -193,6 +193,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     log: (line) => console.log(line),
     jobArtifactCache: jobArtifacts,
     media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder, openPath: artifactFiles.openPath },
+    // The pool is built after the server: a chat job that needs the chat model's room reads it then.
+    releaseRetainedHolds: () => {
+      const pool = compute?.pool;
+      return pool ? (request) => pool.releaseRetainedHolds(request) : null;
+    },
     // The stored keys and the Personal AI model root the offline evidence is read from.
     getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
     // The search keys stay sealed in the configuration store; the server asks for them at each web turn.

@@ -45,6 +45,8 @@ import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
 import { CatalogJobRuns } from './catalog/catalog-job-runs.ts';
+import { ChatArtifacts } from './workloads/chat-artifacts.ts';
+import { CAPABILITY_TOOL } from './agent/agent-access-tools.ts';
 import { cancelCatalogJob, getCatalogJob, pollCatalogJobTokens, streamCatalogJob } from './catalog/job-client.ts';
 import { LostReplies } from './chat/lost-replies.ts';
 import { readCachedTurn, type AnswerCache } from './jobs/llm-job-answer.ts';
@@ -158,6 +160,8 @@ export class PersonalAIServer {
   readonly jobStreams: CatalogJobStreams;
   /** The catalog jobs windows and phones start and follow: create, estimate, streams and previews. */
   readonly catalogJobs: CatalogJobRuns;
+  /** Media a plain chat makes: the workloads a turn may name, their fit, the cards and the room (with the chat store). */
+  readonly chatArtifacts: ChatArtifacts | undefined;
   /** The per-account agent record (only with a user-data directory), switched with the account. */
   readonly agentState: AgentStateStore | undefined;
   #changesets: { dir: string; store: ChangesetStore } | null = null;
@@ -342,6 +346,7 @@ export class PersonalAIServer {
       log: this.#log,
     });
     this.registerArms(this.catalogJobs.arms());
+    this.chatArtifacts = this.#buildChatArtifacts();
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
     this.clusterManager = this.#buildClusterManager((event, payload) => this.broadcast(event, payload));
@@ -632,6 +637,36 @@ export class PersonalAIServer {
     });
   }
 
+  /** The chat side of media jobs, over the catalog, the estimate, the cards and the pool's hold release. */
+  #buildChatArtifacts(): ChatArtifacts | undefined {
+    const chatDb = this.#deps.chatDb;
+    if (!chatDb) return undefined;
+    return new ChatArtifacts({
+      fetchCatalog: (params) => this.catalog.fetchCatalog(params),
+      signedIn: () => this.getAuthHeaders() !== null,
+      activeClusterId: () => this.activeClusterId(),
+      estimate: (input) => this.fit.estimateWithOfflineEvidence(input),
+      releaseRetainedHolds: () => this.#deps.releaseRetainedHolds?.() ?? null,
+      workloadsOn: () => this.agentState?.capabilities().workloads === true,
+      requestCapability: async (reason) => {
+        const tool = this.accessRequestTools()?.get(CAPABILITY_TOOL);
+        return tool ? tool.run({ capability: 'workloads', reason }, { signal: new AbortController().signal }) : null;
+      },
+      requestConsent: async (request) => {
+        const consent = this.consent;
+        if (!consent) return { granted: false, reason: 'Consent cards are not available on this computer.' } as ConsentAnswer;
+        return await consent.request(request as unknown as Record<string, unknown>) as ConsentAnswer;
+      },
+      addMessage: (row) => chatDb.addMessage(row) as Record<string, unknown> & { id: string },
+      broadcastChatChanged: (reason, extra) => this.broadcastChatChanged(reason, extra),
+      createJob: (params, origin) => this.catalogJobs.createCatalogJob(params, { origin }) as unknown as Promise<Record<string, unknown>>,
+      jobPrivacy: (conversationId) => this.jobPrivacy(conversationId),
+      watchWorkload: (request) => this.watchWorkload({ ...request, accountEpoch: this.accountEpoch }),
+      log: this.#log,
+      ...(this.#deps.artifactRoomSleep ? { sleep: this.#deps.artifactRoomSleep } : {}),
+    });
+  }
+
   /** The chat turn and its queue (with the chat store). */
   #buildChatTurns(): ChatTurns | undefined {
     const deps = this.#deps;
@@ -644,7 +679,11 @@ export class PersonalAIServer {
         startQueuedAgentTurn: deps.chatTurn?.startQueuedAgentTurn
           ?? (this.#agentTurnSide ? (row) => this.#agentTurnSide!.startQueuedAgentTurn(row) : undefined),
         summarizer: deps.chatTurn?.summarizer ?? (this.personalSpace ? () => this.personalSpace?.summarizer : undefined),
-        hooks: { ...(this.#agentTurnSide ? { webChat: (context: TurnContext) => this.#webChat(context) } : {}), ...deps.chatTurn?.hooks },
+        hooks: {
+          ...(this.#agentTurnSide ? { webChat: (context: TurnContext) => this.#webChat(context) } : {}),
+          ...(this.chatArtifacts ? { workloads: (context: TurnContext) => this.chatArtifacts!.workloadTurn(context) } : {}),
+          ...deps.chatTurn?.hooks,
+        },
       },
       givenQueue: deps.turnQueue,
       hasUserData: deps.userDataPath !== undefined,

@@ -27,6 +27,7 @@ import type { JobArtifactSource } from './jobs/job-artifact-hook.ts';
 import type { ConversationMediaDeps } from './jobs/conversation-media.ts';
 import type { JobViewsDeps } from './jobs/job-views.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
+import type { ReleaseRetainedHolds } from './workloads/artifact-dispatch.ts';
 import type { AgentArmPorts } from './agent/agent-arms.ts';
 import type { NoticeRecord } from './agent/turn-end-notice.ts';
 
@@ -108,6 +109,10 @@ export interface PersonalAIServerDeps {
   media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openPath' | 'openTurnFiles' | 'getCatalogJob'>;
   /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
   jobHistory?: { adoptChat(jobId: string): unknown };
+  /** The worker pool's release of keep-warm holds, read when a chat job needs the room (the pool is built after the server). */
+  releaseRetainedHolds?: () => ReleaseRetainedHolds | null | undefined;
+  /** The wait between a chat job's room re-checks; a timer by default. */
+  artifactRoomSleep?: (ms: number) => Promise<unknown>;
   /** A job the history mirror found still running, for the process's job watch. */
   onActiveJob?: (jobId: string) => void;
   /** The control plane's base API URL, read at every call so a changed address takes effect at once. */

@@ -100,6 +100,8 @@ export interface WorkloadTurn {
   filter?: ToolTagFilter;
   /** After the reply: the row fields that replace the plain reply (a refusal, a started job), or null for a plain reply. */
   afterReply?(reply: ContinuedReply, context: TurnContext & { userMessage: Json }): Promise<Json | null> | Json | null;
+  /** The stored reply row, once announced (a started job's watch needs its id). */
+  afterStored?(row: Json & { id: string }): void;
 }
 
 export interface ChatTurnFeatureHooks {
@@ -542,6 +544,7 @@ export class ChatTurns {
     const workloadFields = workload?.afterReply ? await workload.afterReply(reply, { ...context, userMessage }) : null;
     const row = chatDb.addMessage(workloadFields ? { ...fields, ...workloadFields, conversationId, role: 'model' } : fields);
     deps.broadcastChatChanged('message-sent', { conversationId, messageId: row.id });
+    if (workloadFields) workload?.afterStored?.(row);
     if (!stopped && !context.options.plainOnly && !workloadFields) {
       await this.keepChatTurn({ conversationId, userText: context.content, replyText: String(row.content ?? ''), fit });
     }
