@@ -45,6 +45,7 @@ import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
 import { CatalogJobRuns } from './catalog/catalog-job-runs.ts';
+import { fetchCatalogWorkloadById } from './catalog/catalog-client.ts';
 import { ChatArtifacts } from './workloads/chat-artifacts.ts';
 import { CAPABILITY_TOOL } from './agent/agent-access-tools.ts';
 import { cancelCatalogJob, getCatalogJob, pollCatalogJobTokens, streamCatalogJob } from './catalog/job-client.ts';
@@ -643,6 +644,13 @@ export class PersonalAIServer {
     if (!chatDb) return undefined;
     return new ChatArtifacts({
       fetchCatalog: (params) => this.catalog.fetchCatalog(params),
+      workloadSchema: async (type, id) => {
+        if (id) {
+          const row = await fetchCatalogWorkloadById(this.getApiUrl(), id, this.uiLocale).catch(() => null);
+          if (isPlainObject(row) && isPlainObject(row.job_spec_schema)) return row.job_spec_schema;
+        }
+        return this.catalog.workloadSchema(type);
+      },
       signedIn: () => this.getAuthHeaders() !== null,
       activeClusterId: () => this.activeClusterId(),
       estimate: (input) => this.fit.estimateWithOfflineEvidence(input),

@@ -45,6 +45,9 @@ function termsDocument(key: string, text: string, version: string): Json {
   return { key, text, version, content_hash: createHash('sha256').update(text).digest('hex') };
 }
 
+/** One scripted estimate: a residency (its verdict and fields in the control plane's spelling) or a failing status. */
+export type EstimateStep = ({ verdict: 'fits_alongside' | 'fits_after_release' | 'infeasible' } & Json) | number;
+
 export class CatalogService {
   workloads: Json[] = DEFAULT_WORKLOADS.map((w) => structuredClone(w));
   workloadTypes: Json[] = [{ slug: 'llm', display_name: 'Chat models' }, { slug: 'image', display_name: 'Images' }];
@@ -62,6 +65,22 @@ export class CatalogService {
   readonly uploads = new Map<string, Buffer>();
   /** Replaces the estimate reply; the default answers capacity, residency (when asked) and offline solo (when keyed). */
   estimate: (body: Json) => Reply = (body) => ({ json: defaultEstimate(body) });
+  /**
+   * Scripts the next estimates, first first; the last one keeps answering. A
+   * residency verdict (`fits_alongside`, `fits_after_release`, `infeasible`)
+   * answers the default estimate with that residency; a number answers that
+   * status as a failure.
+   */
+  scriptEstimates(steps: ReadonlyArray<EstimateStep>): void {
+    const queue = [...steps];
+    this.estimate = (body) => {
+      const step = queue.length > 1 ? queue.shift()! : queue[0]!;
+      if (typeof step === 'number') return { status: step, json: { detail: 'estimate failed' } };
+      const { verdict, ...rest } = step;
+      return { json: { ...defaultEstimate(body), residency: { verdict, reason: null, need_mb: 0, reclaimable_mb: 0, reclaim_workload_types: [], basis: 'capacity', ...rest } } };
+    };
+  }
+
   /** Replaces the hardware comparison reply. */
   hardwareStats: (workloadType: string, query: URLSearchParams) => Reply = (workloadType, query) => ({
     json: {

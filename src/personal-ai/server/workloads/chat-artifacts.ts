@@ -55,6 +55,8 @@ export interface WatchRequest {
 
 export interface ChatArtifactsDeps {
   fetchCatalog(params: Json): Promise<unknown[]>;
+  /** A workload's job schema (the catalog listing leaves it out); null when unknown. */
+  workloadSchema?(workloadType: string, workloadId: string): Promise<Json | null> | Json | null;
   signedIn(): boolean;
   activeClusterId(): Promise<string | null | undefined> | string | null | undefined;
   /** The estimate request keyed with the offline evidence, and the evidence recorded. */
@@ -98,6 +100,19 @@ export function describeArtifactSpec(spec: Json): string {
   return [quoted, extras ? `(${extras})` : ''].filter(Boolean).join(' ');
 }
 
+const CREATION_VERB = /\b(?:generate|create|make|draw|render|produce|compose|upscale|animate|paint|sketch)\b/;
+
+/**
+ * Whether a message asks for generated media: the shared test, or a creation
+ * verb with a kind the request names ("draw a red bicycle" names no media noun,
+ * but drawing is an image).
+ */
+export function asksForMedia(content: unknown): boolean {
+  if (looksLikeWorkloadRequest(content)) return true;
+  const lower = typeof content === 'string' ? content.toLowerCase() : '';
+  return CREATION_VERB.test(lower) && requestedKind(lower) !== null;
+}
+
 export class ChatArtifacts {
   readonly #d: ChatArtifactsDeps;
 
@@ -117,7 +132,7 @@ export class ChatArtifacts {
     const kind = requestedKind(content);
     if (!kind) {
       const choice = await rankForRequest({ items: runnable, userText: content });
-      return { tools: choice.ranked.map((e) => e.item), choice: null, kind: null };
+      return { tools: await this.#withSchemas(choice.ranked.map((e) => e.item)), choice: null, kind: null };
     }
     const ofKind = runnable.filter((row) => kindOf(row) === kind);
     if (ofKind.length === 0) {
@@ -128,7 +143,22 @@ export class ChatArtifacts {
       ? (workloadType: string, jobSpec: Json) => this.assessArtifactCandidate(workloadType, jobSpec, conversationId)
       : null;
     const choice = await rankForRequest({ items: ofKind, userText: content, assessFit });
-    return { tools: choice.chosen && !choice.refusal ? [choice.chosen.item] : [], choice, kind };
+    return { tools: choice.chosen && !choice.refusal ? await this.#withSchemas([choice.chosen.item]) : [], choice, kind };
+  }
+
+  /** The offered rows with their job schema, so the model sees (and the tag may set) their parameters. */
+  async #withSchemas(rows: CatalogWorkload[]): Promise<CatalogWorkload[]> {
+    const read = this.#d.workloadSchema;
+    if (!read) return rows;
+    return Promise.all(rows.map(async (row) => {
+      if (row.job_spec_schema && typeof row.job_spec_schema === 'object') return row;
+      try {
+        const schema = await read(String(row.workload_type), typeof row.id === 'string' ? row.id : '');
+        return schema ? { ...row, job_spec_schema: schema } : row;
+      } catch {
+        return row;
+      }
+    }));
   }
 
   async assessArtifactCandidate(workloadType: string, jobSpec: Json, conversationId: string): Promise<AssessedCandidate> {
@@ -222,7 +252,7 @@ export class ChatArtifacts {
 
   /** The chat turn's workload side: only for a message that asks for generated media. */
   async workloadTurn(context: TurnContext): Promise<WorkloadTurn | null> {
-    if (!looksLikeWorkloadRequest(context.content)) return null;
+    if (!asksForMedia(context.content)) return null;
     const candidates = await this.chatArtifactCandidates(context.content, context.conversationId);
     const { choice, tools } = candidates;
     const refused = choice && !choice.chosen ? choice.refusal : null;
