@@ -47,6 +47,7 @@ import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-s
 import { CatalogJobRuns } from './catalog/catalog-job-runs.ts';
 import { fetchCatalogWorkloadById } from './catalog/catalog-client.ts';
 import { ChatArtifacts } from './workloads/chat-artifacts.ts';
+import { createBrowserChat } from './chat/browser-chat.ts';
 import { CAPABILITY_TOOL } from './agent/agent-access-tools.ts';
 import { cancelCatalogJob, getCatalogJob, pollCatalogJobTokens, streamCatalogJob } from './catalog/job-client.ts';
 import { LostReplies } from './chat/lost-replies.ts';
@@ -388,6 +389,33 @@ export class PersonalAIServer {
     if (typeof feedback?.resetAccount === 'function' && !deps.accountServices?.feedback) this.#account.attach({ feedback: { resetAccount: () => feedback.resetAccount!() } });
     this.schedules = this.#buildSchedules();
     this.#registerMemoryAndAgentArms();
+    this.#installBrowserChat();
+  }
+
+  /** Private chats for an approved browser: read and plain sends only (with the chat store and the turn). */
+  #installBrowserChat(): void {
+    const chatDb = this.#deps.chatDb;
+    const turns = this.chatTurns;
+    if (!chatDb || !turns) return;
+    const browserChat = createBrowserChat({
+      getConversation: (id) => chatDb.getConversation(id) as Record<string, unknown> | null,
+      listConversations: () => chatDb.listConversations(),
+      listMessages: (conversationId, options) => chatDb.listMessages(conversationId, options),
+      referencedOutputs: () => chatDb.referencedOutputs(),
+      send: (params) => turns.sendMessage(params, { plainOnly: true }),
+      conversationAssets: (params, call) => {
+        if (!this.conversationMedia) throw new PersonalAiError('Media is not available on this computer.', RefusalCodes.UNAVAILABLE);
+        return this.conversationMedia.conversationAssets(params, call.origin);
+      },
+      assetSyncRead: (params) => {
+        if (!this.conversationMedia) throw new PersonalAiError('Media is not available on this computer.', RefusalCodes.UNAVAILABLE);
+        return this.conversationMedia.assetSyncRead(params);
+      },
+      appendAudit: (row) => this.agentState?.appendAudit(row),
+      deviceName: () => this.deviceName(),
+      accountKey: () => this.agentState?.accountKey ?? this.activeAccountKey,
+    });
+    this.registerBrowserChat((method, params, browser, call) => browserChat.dispatch(method, params, browser, call));
   }
 
   /** The account's schedules: rebuilt at every activation of another account, firing only while someone is signed in. */
