@@ -12,7 +12,7 @@ import { BROWSER_MAX_MESSAGE_CHARS } from '../../../../src/personal-ai/server/ch
 import { tempDir } from '../../../support/temp-dir.ts';
 
 type Json = Record<string, unknown>;
-const BROWSER = { origin: 'browser', deviceLabel: 'session-1', browser: { fingerprint: 'ABCDEF0123456789ffff', label: 'Work laptop' } };
+const BROWSER = { origin: 'browser' as const, deviceLabel: 'session-1', browser: { fingerprint: 'ABCDEF0123456789ffff', label: 'Work laptop' } };
 
 async function rig(t: TestContext) {
   const dir = await tempDir(t);
