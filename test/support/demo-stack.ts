@@ -12,6 +12,7 @@ import type { TestContext } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { makePublisher, type Publisher } from '../main/app/updates/signing.ts';
 import { startContentNetwork, type ContentNetwork } from './content-network.ts';
+import { createScriptedImageModel, type ScriptedImageModel } from './scripted-image-model.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
 import { createCatalogRoutes, type CatalogService } from './routes/catalog-routes.ts';
@@ -70,6 +71,8 @@ export interface DemoStack {
   nodes: NodeService;
   jobs: JobService;
   catalog: CatalogService;
+  /** The image workloads' generator: a job runs a moment and completes with one PNG. */
+  images: ScriptedImageModel;
   clusters: ClusterService;
   usage: LlmUsageRoutes;
   /** The account's notifications and surveys, seeded with a few notifications and the owed persona survey. */
@@ -102,7 +105,9 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const model = createScriptedChatModel(o.pacing ? { pacing: o.pacing } : {});
   const authRoutes = createAuthRoutes({ webOrigins: [LOCAL_WEB_ORIGIN], devUser: DEMO_USER });
   const nodeRoutes = createNodeRoutes();
-  const jobRoutes = createJobRoutes({ autoplay: (script, job) => model.autoplay(script, job) });
+  let cn: ContentNetwork | null = null;
+  const images = createScriptedImageModel({ cn: () => cn!, jobs: () => jobRoutes.jobs() });
+  const jobRoutes = createJobRoutes({ autoplay: (script, job) => { if (!images.autoplay(script, job)) model.autoplay(script, job); } });
   const catalogRoutes = createCatalogRoutes();
   const clusterRoutes = createClusterRoutes();
   const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
@@ -122,7 +127,6 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack, createPersonalSpaceRoutes().pack,
     ],
   });
-  let cn: ContentNetwork;
   try {
     cn = await startContentNetwork({ ...(o.t ? { t: o.t } : {}), port: o.contentNetworkPort ?? 0 });
   } catch (err) {
@@ -137,7 +141,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const sdHost = writeSdHostBinary(nativeDir);
   const audiocppHost = writeAudiocppHostBinary(nativeDir);
   return {
-    cp, cn, publisher, sdk, model, usage, notices, serving, oracle,
+    cp, cn, publisher, sdk, model, images, usage, notices, serving, oracle,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',

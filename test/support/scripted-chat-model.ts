@@ -87,6 +87,21 @@ function contentText(content: unknown): string {
   return '';
 }
 
+/**
+ * When the system prompt offers workloads and the user asks for a picture,
+ * the model answers with the workload tag for the first one offered, the
+ * user's subject as its prompt; otherwise null.
+ */
+export function workloadTagAnswer(spec: unknown): string | null {
+  const whole = JSON.stringify(spec ?? {});
+  const offered = /Available workloads: \[\{\\"workload_type\\":\\"([^"\\]+)\\"/.exec(whole);
+  const asked = /\b(?:draw|paint|sketch|make|create|generate)\b(?:\s+me)?\s+(?:(?:an?\s+)?(?:image|picture|photo)s?\s+of\s+)?(.+)$/i.exec(lastUserText(spec).trim());
+  if (!offered || !asked) return null;
+  const subject = asked[1].replace(/[.!?]+$/, '').trim();
+  const call = { workload_type: offered[1], job_spec: { prompt: subject }, message: `Drawing ${subject} for you.` };
+  return `On it. <irvo_workload>${JSON.stringify(call)}</irvo_workload>`;
+}
+
 export interface ScriptedModelPacing {
   /** From submission to the first token. */
   firstTokenMs: number;
@@ -132,7 +147,7 @@ export function createScriptedChatModel(o: {
     completed,
     autoplay(script, job) {
       if (job.is_llm !== true) return;
-      const pieces = tokensOf(answer(lastUserText(job.job_spec_json)));
+      const pieces = tokensOf(workloadTagAnswer(job.job_spec_json) ?? answer(lastUserText(job.job_spec_json)));
       const submittedAt = now();
       const ended = () => !script.job || TERMINAL.test(String(script.job.status).toUpperCase());
       let i = 0;

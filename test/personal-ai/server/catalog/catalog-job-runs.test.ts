@@ -25,12 +25,16 @@ interface Rig {
   server: PersonalAIServer;
   chatDb: ChatDatabase;
   events: Array<[string, Frame]>;
+  fetched: string[];
 }
 
 async function rig(t: TestContext): Promise<Rig> {
   const dir = await tempDir(t);
   const plane = await startCatalogPlane(t);
-  const cache = new JobArtifactCache(join(dir, 'artifacts'), { log: () => {}, fetchImpl: async () => new Response('no', { status: 404 }) });
+  const fetched: string[] = [];
+  const cache = new JobArtifactCache(join(dir, 'artifacts'), {
+    log: () => {}, fetchImpl: async (url) => { fetched.push(String(url)); return new Response('PNG', { headers: { 'content-type': 'image/png' } }); },
+  });
   const chatDb = new ChatDatabase(dir, { deviceId: 'desk', log: () => {}, onDiagnostic: () => {} });
   t.after(() => chatDb.flushSync());
   const server = new PersonalAIServer({
@@ -41,7 +45,7 @@ async function rig(t: TestContext): Promise<Rig> {
   server.setActiveAccount({ userId: 'me' });
   const events: Array<[string, Frame]> = [];
   server.onEvent((event, payload) => { events.push([event, payload as Frame]); });
-  return { plane, server, chatDb, events };
+  return { plane, server, chatDb, events, fetched };
 }
 
 const tokens = (r: Rig, jobId: string) => r.events.filter(([e, p]) => e === Events.CATALOG_JOB_TOKEN && p.jobId === jobId).map(([, p]) => p);
@@ -169,4 +173,17 @@ test('a job the History sweep finds still active gets one background watch', asy
   await r.server.dispatch(Methods.JOBS_SYNC_NOW);
   assert.equal(r.server.catalogJobs.streams.has(job.id), true);
   assert.equal(r.plane.jobs.streams.filter((s) => s.jobId === job.id && s.status === 200).length, 1);
+});
+
+test('a job that completes on its watch is looked up once more and its output is kept on this disk', async (t) => {
+  const r = await rig(t);
+  const job = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: { caption: 'x' } }) as { id: string };
+  const script = r.plane.jobs.script(job.id);
+  await script.waitForOpenStreams(1);
+  r.plane.jobs.update(job.id, {
+    outputs: [{ id: 'image-1', output_type: 'image', filename: 'x.png', content_type: 'image/png', size_bytes: 3, download_url: 'http://files.example/x.png' }],
+  });
+  script.status('COMPLETED', { done: true });
+  await until(() => r.chatDb.getJob(job.id)?.status === 'COMPLETED', 'the final lookup filed the finished job');
+  await until(() => r.fetched.includes('http://files.example/x.png'), 'the output fetched');
 });
