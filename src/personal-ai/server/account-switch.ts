@@ -96,6 +96,8 @@ export interface AccountServices {
   /** Forgets the apps it listed and what it observed. */
   desktopControl?: { clear(): unknown };
   personalSpaceSummarizer?: { stop(): unknown };
+  /** The previous account's catalog job streams end with it, quietly. */
+  catalogJobStreams?: { stopAll(): unknown };
   /** The per-account agent record; answers whether the account changed and its key. */
   agentState?: { setAccount(account: unknown): { changed: boolean; accountKey: string } };
   /** The approved browsers, read again for this account. */
@@ -257,6 +259,7 @@ export class AccountSwitch {
     if (s.turnQueue) this.#step('holding queued messages', () => s.turnQueue!.holdLeftovers());
     if (s.desktopControl) this.#step('clearing desktop control', () => s.desktopControl!.clear());
     if (s.personalSpaceSummarizer) this.#step('stopping the personal-space summarizer', () => s.personalSpaceSummarizer!.stop());
+    if (s.catalogJobStreams && row.key !== previousKey) this.#step('ending the catalog job streams', () => s.catalogJobStreams!.stopAll());
     // 6.
     let changed = row.key !== previousKey;
     if (s.agentState) {

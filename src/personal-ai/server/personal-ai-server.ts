@@ -348,6 +348,7 @@ export class PersonalAIServer {
       log: this.#log,
     });
     this.registerArms(this.catalogJobs.arms());
+    if (!deps.accountServices?.catalogJobStreams) this.#account.attach({ catalogJobStreams: this.catalogJobs });
     this.chatArtifacts = this.#buildChatArtifacts();
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.

@@ -177,6 +177,12 @@ export class JobScript {
     return out;
   }
 
+  /** `count` preview frames back to back, revisions after the last one played, each carrying a frame of `bytes` characters. */
+  previewFlood(count: number, bytes = 32 * 1024): StandInFrame[] {
+    const from = Math.max(0, ...this.played.filter((f) => f.kind === 'preview').map((f) => Number(f.rev) || 0));
+    return Array.from({ length: count }, (_, i) => this.preview(from + i + 1, { image: 'x'.repeat(bytes) }));
+  }
+
   /** A heartbeat comment on every open stream. */
   heartbeat(): void {
     this.service.note('heartbeat', this.jobId);

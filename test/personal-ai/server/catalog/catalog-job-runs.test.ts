@@ -123,7 +123,7 @@ test('twenty preview frames inside one window leave as one catalog:job-preview w
   own.startCatalogJobStream({ jobId: job.id });
   const script = r.plane.jobs.script(job.id);
   await script.waitForOpenStreams(1);
-  for (let rev = 1; rev <= 20; rev += 1) script.preview(rev, { image: `frame-${rev}` });
+  script.previewFlood(20);
   script.delta('after the previews');
   await until(() => tokens(r, job.id).some((f) => f.delta === 'after the previews'), 'the frame behind the previews');
   assert.equal(fire.length, 1, 'one timer for the whole burst');
@@ -186,4 +186,14 @@ test('a job that completes on its watch is looked up once more and its output is
   script.status('COMPLETED', { done: true });
   await until(() => r.chatDb.getJob(job.id)?.status === 'COMPLETED', 'the final lookup filed the finished job');
   await until(() => r.fetched.includes('http://files.example/x.png'), 'the output fetched');
+});
+
+test('switching to another account ends the previous account\'s job streams without a closed frame', async (t) => {
+  const r = await rig(t);
+  const job = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: {} }) as { id: string };
+  await r.plane.jobs.script(job.id).waitForOpenStreams(1);
+  r.server.setActiveAccount({ userId: 'someone-else' });
+  assert.equal(r.server.catalogJobs.streams.size, 0);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(tokens(r, job.id).filter((f) => f.channel === 'closed').length, 0);
 });

@@ -140,3 +140,12 @@ test('a declined job card creates nothing and says the job was not run', async (
   const { toolRun } = row(sent.modelMessage);
   assert.deepEqual([toolRun.status, toolRun.progressText, toolRun.jobId], ['FAILED', 'Not dispatched', '']);
 });
+
+test('an estimate that fails does not block: the job runs with residency unknown and the failure on its record', async (t) => {
+  const r = await rig(t, { estimates: [{ verdict: 'fits_alongside' }, 503] });
+  const sent = await r.send('draw a red bicycle');
+  assert.deepEqual(r.order, ['estimate', 'estimate', 'job card', 'create']);
+  const residency = row(sent.modelMessage).toolRun.residency as Json;
+  assert.equal(residency.residency, 'unknown');
+  assert.match(String(residency.estimateError), /estimate failed/i);
+});
