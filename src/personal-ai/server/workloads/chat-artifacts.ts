@@ -252,7 +252,8 @@ export class ChatArtifacts {
 
   /** The chat turn's workload side: only for a message that asks for generated media. */
   async workloadTurn(context: TurnContext): Promise<WorkloadTurn | null> {
-    if (!asksForMedia(context.content)) return null;
+    // A scheduled run has nobody to answer the job card, so it is offered no workload at all.
+    if (context.options.scheduled || !asksForMedia(context.content)) return null;
     const candidates = await this.chatArtifactCandidates(context.content, context.conversationId);
     const { choice, tools } = candidates;
     const refused = choice && !choice.chosen ? choice.refusal : null;
@@ -279,6 +280,10 @@ export class ChatArtifacts {
         return fields;
       },
       afterStored: (row: Json) => {
+        const run = row.toolRun as Json | undefined;
+        if (run?.status === 'FAILED' && typeof row.id === 'string') {
+          this.#d.broadcastChatChanged('workload-refused', { conversationId: context.conversationId, messageId: row.id });
+        }
         if (!pending || typeof row.id !== 'string') return;
         const request = pending;
         pending = null;

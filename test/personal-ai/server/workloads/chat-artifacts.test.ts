@@ -56,7 +56,9 @@ async function rig(t: TestContext, options: RigOptions) {
   server.setActiveAccount({ userId: 'me' });
   t.after(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
   if (options.workloadsOn !== false) server.agentState!.setCapability('workloads', true);
+  const changes: Json[] = [];
   server.onEvent((event, payload) => {
+    if (event === Events.CHAT_CHANGED) changes.push(payload as Json);
     if (event !== Events.AGENT_CONSENT_REQUEST) return;
     const card = payload as Json;
     const capability = String(card.capability);
@@ -68,7 +70,7 @@ async function rig(t: TestContext, options: RigOptions) {
     const sent = await server.dispatch(Methods.MESSAGES_SEND, { content }, { origin: 'desktop' }) as { modelMessage: Json; conversation: { id: string } };
     return sent;
   };
-  return { server, plane, order, prompts, releases, send, chatDb };
+  return { server, plane, order, prompts, releases, send, chatDb, changes };
 }
 
 const row = (message: Json) => ({ toolRun: message.toolRun as Json, choices: message.artifactChoices as Json[] });
@@ -139,6 +141,7 @@ test('a declined job card creates nothing and says the job was not run', async (
   assert.equal(r.plane.jobs.created.length, 0);
   const { toolRun } = row(sent.modelMessage);
   assert.deepEqual([toolRun.status, toolRun.progressText, toolRun.jobId], ['FAILED', 'Not dispatched', '']);
+  assert.ok(r.changes.some((c) => c.reason === 'workload-refused' && c.messageId === sent.modelMessage.id), 'the refusal is announced');
 });
 
 test('an estimate that fails does not block: the job runs with residency unknown and the failure on its record', async (t) => {
@@ -148,4 +151,12 @@ test('an estimate that fails does not block: the job runs with residency unknown
   const residency = row(sent.modelMessage).toolRun.residency as Json;
   assert.equal(residency.residency, 'unknown');
   assert.match(String(residency.estimateError), /estimate failed/i);
+});
+
+test('a scheduled run, with nobody to answer a card, is offered no workload and starts none', async (t) => {
+  const r = await rig(t, { estimates: [{ verdict: 'fits_alongside' }] });
+  await r.server.chatTurns!.sendMessage({ content: 'draw a red bicycle' }, { scheduled: true });
+  assert.deepEqual(r.order, []);
+  assert.doesNotMatch(r.prompts[0], /Available workloads/);
+  assert.equal(r.plane.jobs.created.length, 0);
 });
