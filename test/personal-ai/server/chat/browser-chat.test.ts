@@ -8,8 +8,10 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
-import { BROWSER_MAX_MESSAGE_CHARS } from '../../../../src/personal-ai/server/chat/browser-chat.ts';
+import { BROWSER_AUDIT_MEMORY, BROWSER_MAX_MESSAGE_CHARS, createBrowserChat } from '../../../../src/personal-ai/server/chat/browser-chat.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
+import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
+import { join } from 'node:path';
 
 type Json = Record<string, unknown>;
 const BROWSER = { origin: 'browser' as const, deviceLabel: 'session-1', browser: { fingerprint: 'ABCDEF0123456789ffff', label: 'Work laptop' } };
@@ -20,6 +22,7 @@ async function rig(t: TestContext) {
   t.after(() => chatDb.close());
   const server = new PersonalAIServer({
     log: () => {}, chatDb, userDataPath: dir, homeDir: dir,
+    jobArtifactCache: new JobArtifactCache(join(dir, 'artifacts'), { log: () => {}, fetchImpl: async () => new Response('no', { status: 404 }) }),
     getConfig: () => ({ llmWorkloadType: 'gemma4-4b-q4' }),
     chatTurn: {
       fit: async () => ({ path: 'cluster', reason: null }),
@@ -59,6 +62,10 @@ test('a browser lists and reads only Private chats, without download links, and 
   const row = r.audit('browser-chat-read')[0];
   assert.deepEqual([row.browser, row.label, row.conversationId], ['abcdef012345', 'Work laptop', r.secret.id]);
   assert.equal(r.audit('browser-chat-listed').length, 1);
+  // The Private chat's media and its output's chunks are the browser's; chunk reads are audited once.
+  await r.call(Methods.CONVERSATION_ASSETS, { conversationId: r.secret.id });
+  for (let i = 0; i < 3; i++) await r.call(Methods.ASSETS_SYNC_READ, { jobId: 'job-9', outputId: 'out-1', offset: i * 1024 });
+  assert.deepEqual(r.audit('browser-asset-read').map((a) => [a.output, a.conversationId]), [['job-9/out-1', r.secret.id]]);
 
   for (const [method, params] of [
     [Methods.MESSAGES_LIST, { conversationId: r.saved.id }],
@@ -98,4 +105,29 @@ test('a browser send starts a Private chat, is audited every time, and never rea
   await assert.rejects(r.call(Methods.MESSAGES_SEND, { content: 'x'.repeat(BROWSER_MAX_MESSAGE_CHARS + 1) }), {
     message: `A message from a browser is at most ${BROWSER_MAX_MESSAGE_CHARS} characters.`,
   });
+});
+
+test('the audit memory keeps 1000 keys: the oldest read is audited again once it fell out, a recent one is not', async () => {
+  const rows: Json[] = [];
+  const chat = createBrowserChat({
+    getConversation: () => ({ isPrivate: true }),
+    listConversations: () => [],
+    listMessages: () => [],
+    referencedOutputs: () => new Map(),
+    send: async () => ({}),
+    conversationAssets: () => ({ items: [] }),
+    assetSyncRead: () => ({ ok: false }),
+    appendAudit: (row) => { rows.push(row); },
+    deviceName: () => 'Studio PC',
+    accountKey: () => 'user:me',
+  });
+  const read = (id: string) => chat.dispatch(Methods.MESSAGES_LIST as never, { conversationId: id }, BROWSER.browser, {} as never);
+  for (let i = 0; i <= BROWSER_AUDIT_MEMORY; i++) await read(`c-${i}`);
+  assert.equal(rows.length, BROWSER_AUDIT_MEMORY + 1);
+  await read(`c-${BROWSER_AUDIT_MEMORY}`);
+  assert.equal(rows.length, BROWSER_AUDIT_MEMORY + 1, 'a recent key is still remembered');
+  await read('c-0');
+  assert.equal(rows.length, BROWSER_AUDIT_MEMORY + 2, 'the oldest key fell out and is audited again');
+  assert.deepEqual([rows[0].deviceName, rows[0].accountKey, rows[0].origin], ['Studio PC', 'user:me', 'browser']);
+  await assert.rejects(chat.dispatch(Methods.AGENT_RUN as never, {}, BROWSER.browser, {} as never), { message: 'Not available to a browser.', code: 'browser_refused' });
 });
