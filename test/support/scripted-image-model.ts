@@ -1,5 +1,5 @@
 // The stand-in network's image generator: a job of an image workload runs for
-// a moment (a RUNNING status with a work unit part done), then completes with
+// a moment (a RUNNING status, its work unit through the denoising steps), then completes with
 // one PNG output served by the content network, as a real image job's output
 // is served by a file host.
 import { deflateSync } from 'node:zlib';
@@ -57,7 +57,7 @@ export function createScriptedImageModel(o: {
   setTimer?: (fn: () => void, ms: number) => void;
 }): ScriptedImageModel {
   const setTimer = o.setTimer ?? ((fn, ms) => { setTimeout(fn, ms).unref(); });
-  const runMs = o.runMs ?? 2_500;
+  const runMs = o.runMs ?? 4_000;
   const completed = new Set<string>();
   const model: ScriptedImageModel = {
     completed,
@@ -69,16 +69,18 @@ export function createScriptedImageModel(o: {
       if (!IMAGE_WORKLOADS.has(String(job.workload_type))) return false;
       // The stand-in guesses a chat job from a `prompt`; an image job is none.
       job.is_llm = false;
+      const unit = (status: string, progress: string) => ({ id: `${job.id}-u1`, status, progress });
       setTimer(() => {
-        o.jobs().update(job.id, { work_units: [{ id: `${job.id}-u1`, status: 'RUNNING', progress: 0.4, progress_percent: 40 }] });
+        o.jobs().update(job.id, { work_units: [unit('RUNNING', 'Denoising step 1/4')] });
         script.status('RUNNING', { done: false });
       }, 0);
+      setTimer(() => { o.jobs().update(job.id, { work_units: [unit('RUNNING', 'Denoising step 3/4')] }); }, runMs / 2);
       setTimer(() => {
         const png = redPng();
         const path = `/outputs/${job.id}/red-bicycle.png`;
         const link = model.publishOutput(path, png);
         o.jobs().update(job.id, {
-          work_units: [{ id: `${job.id}-u1`, status: 'COMPLETED', progress: 1, progress_percent: 100 }],
+          work_units: [unit('COMPLETED', 'Done')],
           outputs: [{
             id: 'image-1', output_type: 'image', filename: 'red-bicycle.png', content_type: 'image/png', size_bytes: png.length,
             download_url: link, meta_json: { content_type: 'image/png' }, created_at: new Date().toISOString(),
