@@ -33,9 +33,8 @@ function trustingFetch(plain: typeof fetch, base: string, ca: Buffer): typeof fe
 if (skipWithoutChromium) console.log(`# skipping the chat media road: ${skipWithoutChromium}`);
 
 test('chat media road: "draw a red bicycle" asks both cards, runs one image job in the pane and opens its kept output', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, shot, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, stack, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
-  await acceptAgentDisclosure();
   const cdp = await app.win.devtools();
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
   const server = app.state.services.personalAiServer!;
@@ -82,6 +81,8 @@ test('chat media road: "draw a red bicycle" asks both cards, runs one image job 
   await shot('chat-media-running');
   await app.until('the image job finished on the stand-in', () => stack.images.completed.has(job.job.id));
   await app.waitFor(`[...document.querySelectorAll('.message.is-model')].some((m) => m.textContent.includes('Done — here is your generated resource.'))`);
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.agent-activity') || document.querySelector('.composer-stop'))`), false,
+    'a plain chat\'s cards leave no agent run showing');
   await shot('chat-media-finished');
 
   // The output is kept on this disk; opening it hands that file to its application.

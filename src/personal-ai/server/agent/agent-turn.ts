@@ -287,6 +287,8 @@ export class AgentTurnRunner {
 
   /** A card of the conversation waits (its title) or was answered or withdrawn (null). */
   noteConsentWait(conversationId: string, title: string | null): void {
+    // A plain chat's card (a media job) is no step of an agent run: the window would show a run that never ends.
+    if (!this.#active.has(conversationId)) return;
     this.#broadcast('agent:step', { conversationId, message: title ? `Waiting for your answer: ${title}` : null });
   }
 

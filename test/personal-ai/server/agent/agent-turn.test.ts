@@ -110,6 +110,9 @@ test('Stop: by the stop rule, withdrawing only the targets\' cards', () => {
 
 test('consent waits, grants and progress for keep-awake', () => {
   const { runner, events, activity, clock } = rig();
+  // A card of a conversation with no run (a plain chat's media job) is no step of a run.
+  runner.noteConsentWait('plain-chat', 'Run Flux Schnell');
+  assert.deepEqual(events, []);
   const a = runner.openRun('a');
   const granted: unknown[] = [];
   a.onGrant = (card) => granted.push(card);
