@@ -43,7 +43,7 @@ export interface CatalogJobRunsDeps {
   yieldToUser?(): Promise<unknown> | unknown;
   broadcast(event: EventName, payload: Payload): void;
   log(line: string): void;
-  /** Tests shorten nothing: the coalescing window is the product's. */
+  /** The preview timer; a test holds it and fires it. */
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
