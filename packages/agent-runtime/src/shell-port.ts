@@ -24,7 +24,7 @@ import { simpleCommands } from './shell-words.ts';
 import { buildDenyList, realpathDeep, rootDenyReason, type DenyList } from './fs/deny-list.ts';
 import { FOLDER_ACCESS_TOOL, isWritableRoot, type FolderClaim, type SharedRoot } from './fs/workspace-fs.ts';
 
-export { mayPush, runsGitPush } from './push-rule.ts';
+export { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
 
 export const COMMAND_TOOL = 'run_command';
 

@@ -94,6 +94,8 @@ import { markDesktopSnapshotsStale, purgeDesktopObservations } from './agent/des
 import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide, type TurnBindings } from './agent/agent-turn-setup.ts';
+import { createRepoToolsSide, type RepoToolsSide } from './agent/repo-tools-setup.ts';
+import type { RepoFinder } from './local-repos.ts';
 import { currentRunConversation } from './agent/agent-turn.ts';
 import { createDesktopTools } from './agent/desktop-tools.ts';
 import type { ClusterChoice } from '@irvo/personal-ai-client/device-settings';
@@ -204,6 +206,8 @@ export class PersonalAIServer {
   readonly agentApps: AgentApps | undefined;
   /** The account's projects, library and projects home (with the agent state). */
   readonly agentProjects: AgentProjects | undefined;
+  /** The push and package families of extended turns, the repository finder and the runtimes folder. */
+  readonly repoTools: RepoToolsSide | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
   /** The usage-signals and feedback service, built once by the constructor. */
@@ -274,6 +278,18 @@ export class PersonalAIServer {
       ? undefined
       : new AgentStateStore(deps.userDataPath, { account: deps.getConfig?.()?.authProfile ?? null, log: this.#log });
     if (this.agentState) this.#account.attach({ agentState: this.agentState });
+    this.repoTools = this.agentState && deps.userDataPath !== undefined ? createRepoToolsSide({
+      agentState: () => this.agentState,
+      userDataPath: deps.userDataPath,
+      homeDir: deps.homeDir,
+      processRunner: deps.agentProcessRunner,
+      getConfig: () => this.#config(),
+      deviceName: () => this.deviceName(),
+      shellGuards: (conversationId) => this.#agentTurnSide?.shellPort(conversationId)?.toolGuards() ?? null,
+      ...(deps.agentRuntimesDir !== undefined ? { runtimesDir: deps.agentRuntimesDir } : {}),
+      ...(deps.packageInstallOverrides ? { packageOverrides: deps.packageInstallOverrides } : {}),
+      ...(deps.repoFinder !== undefined ? { repoFinder: deps.repoFinder as RepoFinder | null } : {}),
+    }) : undefined;
     this.agentProjects = this.agentState && deps.userDataPath !== undefined ? new AgentProjects({
       agentState: () => this.agentState,
       accountDir: () => this.accountDir,
@@ -281,7 +297,7 @@ export class PersonalAIServer {
       deviceName: () => this.deviceName(),
       broadcast: (event, payload) => this.broadcast(event, payload),
       listApps: () => this.agentApps?.manager.list() ?? [],
-      repoFinder: deps.repoFinder ?? null,
+      repoFinder: deps.repoFinder ?? this.repoTools?.repoFinder ?? null,
       currentRun: currentRunConversation,
       log: this.#log,
     }) : undefined;
@@ -1041,6 +1057,7 @@ export class PersonalAIServer {
     return {
       families: {
         codingSetup: (c, requestConsent) => this.codingAgentTools(c.conversationId, c.build.signal, { scheduledRun: c.options.scheduledRun, requestConsent }),
+        ...this.repoTools?.families,
         mail: (c, requestConsent) => this.gmailTools(c.conversationId, c.build.nonce, c.build.locality ?? null, c.build.record ?? null, c.attended, requestConsent),
         schedules: (c, requestConsent) => this.schedules?.tools(c.conversationId, { scheduledRun: c.options.scheduledRun, requestConsent }) ?? null,
       },

@@ -3,6 +3,7 @@
 // service makes its feature answer `unavailable` rather than fail.
 
 import type { RepoFinderAnswer } from './projects/library-tools.ts';
+import type { RepoToolsDeps } from './agent/repo-tools-setup.ts';
 import type { DesktopToolsBuilder } from './agent/desktop-tool-binding.ts';
 import type { AppSettingsOwner } from './agent/settings-tools.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
@@ -233,6 +234,10 @@ export interface PersonalAIServerDeps {
   agentArmPorts?: AgentArmPorts;
   /** The git repositories on this computer, by name and folder, for the library of an extended turn. */
   repoFinder?: { list(): RepoFinderAnswer | Promise<RepoFinderAnswer> } | null;
+  /** Where the agent's downloaded runtimes live (`<user data>/agent-runtimes` by default; null: none are downloaded). */
+  agentRuntimesDir?: string | null;
+  /** Overrides of the package installers (a program lookup, an environment, runtime pins, a download, a keyring). */
+  packageInstallOverrides?: RepoToolsDeps['packageOverrides'];
   /** Draws one desktop notice `{title, body, conversationId}` (the main process's notice host). */
   notifyUser?: (notice: { title: string; body: string; conversationId: string }) => unknown;
   /** Whether the main window has the user's attention now. */

@@ -11,7 +11,7 @@ import { isSameOrInsidePath } from './project-paths.ts';
 const LIST_LIMIT = 20;
 const COMMAND_SHOWN = 200;
 
-export interface RepoFinderAnswer { repos: Array<{ name: string; path: string }>; looked?: number; truncated?: boolean; stoppedBy?: string }
+export interface RepoFinderAnswer { repos: Array<{ name: string; path: string }>; looked?: readonly string[]; truncated?: boolean; stoppedBy?: string }
 
 export interface LibraryToolsDeps {
   library: AgentLibrary;
