@@ -61,6 +61,7 @@ test('branch-push road: only an extended turn with the shell on gets push_branch
   assert.equal(await run(plain, 'push my branch'), 'done');
   assert.doesNotMatch(offered(0), /Tool (push_branch|install_packages):/);
   assert.match(offered(0), /Tool run_command:/);
+  assert.doesNotMatch(offered(0), /git repositories on this computer/, 'the library lists repositories on extended turns only');
 
   const extended = await app.evaluate<string>(`window.personalAi.createConversation('Extended model', ${JSON.stringify(EXTENDED_MODEL)}).then((c) => c.id ?? c.conversation?.id)`);
   await ai(`setAgentCapability('shell', false)`);
@@ -76,6 +77,7 @@ test('branch-push road: only an extended turn with the shell on gets push_branch
   });
   assert.match(offered(2), /Tool push_branch:/);
   assert.match(offered(2), /Tool install_packages:/);
+  assert.match(offered(2), /git repositories on this computer/);
   assert.ok(JSON.stringify(engine.calls[3]).includes(PUSH_FROM_SHELL_REFUSAL.slice(0, 60)), 'the typed push was answered with the push tool\'s sentence');
   assert.equal(cards[0].target, 'qa on origin');
   assert.ok(cards[0].detail.startsWith(`Pushes ${head.slice(0, 9)} "Second line" to qa on origin`), cards[0].detail);
