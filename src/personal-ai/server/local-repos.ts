@@ -9,7 +9,9 @@
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-export const REPO_LIMITS = Object.freeze({
+export interface RepoLimits { depth: number; maxResults: number; maxDirsRead: number; maxEntries: number; maxEntriesPerDir: number; timeBudgetMs: number; cacheMs: number }
+
+export const REPO_LIMITS: Readonly<RepoLimits> = Object.freeze({
   depth: 2,
   maxResults: 50,
   maxDirsRead: 200,
@@ -18,7 +20,6 @@ export const REPO_LIMITS = Object.freeze({
   timeBudgetMs: 1500,
   cacheMs: 30_000,
 });
-export type RepoLimits = typeof REPO_LIMITS;
 
 export const HOME_CODE_DIRS: readonly string[] = Object.freeze([
   'Dev', 'dev', 'Developer', 'Projects', 'projects', 'code', 'Code', 'src', 'repos', 'git', 'GitHub', 'workspace', 'Documents/GitHub', 'Documents/Projects',
