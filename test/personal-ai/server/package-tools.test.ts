@@ -133,3 +133,33 @@ test('a runtime release signed by an unpinned key audits verify-failed, fetches 
   const left = existsSync(s.deps.runtimesDir!) ? await readdir(s.deps.runtimesDir!) : [];
   assert.deepEqual(left, []);
 });
+
+test('a pnpm lockfile install from a workspace member installs at the workspace root with the project store', async (t) => {
+  const runs: Array<{ cwd?: string; args: readonly string[] }> = [];
+  const runner: ProcessRunner = async (_file, args, o) => { runs.push({ cwd: o.cwd, args }); return { code: 0, signal: null, stdout: 'done', stderr: '' }; };
+  const s = await setUp(t, { run: { runner }, plan: { which: (p) => `/usr/bin/${p}` } });
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(join(s.site, 'pnpm-workspace.yaml'), 'packages:\n  - "pkg-a"\n');
+  await mkdir(join(s.site, 'pkg-a'));
+  const r = await s.install({ manager: 'pnpm', folder: 'site/pkg-a' });
+  assert.equal(r.ok, true, String(r.error));
+  assert.equal(s.cards.length, 1);
+  assert.match(String(s.cards[0].detail), /^From the lockfile's registry \(.*\)\. Into node_modules in site\. Install scripts are off\. pnpm's store stays in the project \(\.pnpm-store\)\.$/);
+  assert.equal(runs[0].cwd, s.site);
+});
+
+test('a missing runtime without a pinned build raises no card, fetches nothing and writes no runtime row', async (t) => {
+  let fetched = 0;
+  const s = await setUp(t, { plan: { which: () => null }, runtime: { pins: [], download: async () => { fetched += 1; return Buffer.alloc(0); } } });
+  const r = await s.install({ manager: 'pip', packages: ['requests'] });
+  assert.equal(r.ok, false);
+  assert.equal(r.missing, 'python');
+  assert.match(String(r.error), /^There is no pinned build of Python for /);
+  assert.equal(s.cards.length, 0);
+  assert.equal(fetched, 0);
+  assert.deepEqual(s.audit, []);
+  const without = await setUp(t, { plan: { which: () => null }, runtimesDir: null });
+  const w = await without.install({ manager: 'npm', packages: ['left-pad'] });
+  assert.match(String(w.hint), /do not try to download or build the runtime/);
+  assert.equal(without.audit[0].outcome, 'missing-runtime');
+});

@@ -173,3 +173,27 @@ test('a new branch without a gate is pushed on top of origin/qa; the cache key f
   assert.notEqual(key1, key2);
   assert.equal(typeof key1, 'string');
 });
+
+test('a staged new file and a moved submodule refuse as uncommitted; a submodule only a build changed does not', async (t) => {
+  const { work, base } = await repos(t, { gate: false });
+  const vendor = join(base, 'vendor-src');
+  git(base, 'init', '-q', '-b', 'main', vendor);
+  await writeFile(join(vendor, 'v.txt'), 'v1\n');
+  git(vendor, 'add', '-A');
+  git(vendor, 'commit', '-qm', 'v1');
+  await writeFile(join(vendor, 'v.txt'), 'v2\n');
+  git(vendor, 'commit', '-qam', 'v2');
+  git(work, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', vendor, 'vendor');
+  git(work, 'commit', '-qm', 'vendor');
+  const h = harness(work);
+  await writeFile(join(work, 'vendor', 'v.txt'), 'built\n');
+  const built = await h.push('qa');
+  assert.equal(built.uncommitted, undefined, String(built.error));
+  git(join(work, 'vendor'), 'checkout', '-q', '--', 'v.txt');
+  git(join(work, 'vendor'), 'checkout', '-q', 'HEAD~1');
+  assert.deepEqual((await h.push('qa')).uncommitted, ['vendor']);
+  git(join(work, 'vendor'), 'checkout', '-q', 'main');
+  await writeFile(join(work, 'new.txt'), 'new\n');
+  git(work, 'add', 'new.txt');
+  assert.deepEqual((await h.push('qa')).uncommitted, ['new.txt']);
+});
