@@ -39,6 +39,8 @@ export interface RepoToolsDeps {
   packageOverrides?: Pick<PackageToolsDeps, 'plan' | 'runtime'> & { env?: Record<string, string> };
   /** The repository finder in place of the server's own. */
   repoFinder?: RepoFinder | null;
+  /** The gate's time limit in place of `GATE_TIMEOUT_MS` (tests of a gate that never ends). */
+  gateTimeoutMs?: number;
   platform?: NodeJS.Platform;
 }
 
@@ -78,7 +80,7 @@ export function createRepoToolsSide(deps: RepoToolsDeps): RepoToolsSide {
     let invocation = shellInvocation(shell, command);
     if (confinement?.wrap) invocation = { ...confinement.wrap(invocation.file, invocation.args), windowsVerbatimArguments: invocation.windowsVerbatimArguments };
     const env = gitGuardEnv(commandEnv(process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' }), deps.platform);
-    const outcome = await runCommand(invocation, { runner, cwd, env, timeoutMs: GATE_TIMEOUT_MS, maxOutputChars: GATE_OUTPUT_CHARS });
+    const outcome = await runCommand(invocation, { runner, cwd, env, timeoutMs: deps.gateTimeoutMs ?? GATE_TIMEOUT_MS, maxOutputChars: GATE_OUTPUT_CHARS });
     return {
       ok: outcome.ran && outcome.exitCode === 0,
       exitCode: outcome.exitCode,

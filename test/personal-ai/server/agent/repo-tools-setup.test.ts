@@ -42,20 +42,35 @@ async function side(t: TestContext, extra: Partial<RepoToolsDeps> = {}) {
   return { base, userData, work, store, config, cards, consent, side: s };
 }
 
-test('the gate runs through the agent shell the configuration names, in the repository, and its red output comes back', async (t) => {
-  const s = await side(t);
+async function repoWithGate(s: Awaited<ReturnType<typeof side>>, gate: string): Promise<string> {
   const origin = join(s.base, 'origin.git');
   git(s.base, 'init', '-q', '--bare', '-b', 'main', origin);
   git(s.work, 'init', '-q', '-b', 'dev');
   git(s.work, 'remote', 'add', 'origin', origin);
   await mkdir(join(s.work, 'scripts', 'prepush'), { recursive: true });
-  await writeFile(join(s.work, 'scripts', 'prepush', 'run.mjs'), 'console.log("gate says", process.argv.slice(2).join(" ")); process.exit(3);\n');
+  await writeFile(join(s.work, 'scripts', 'prepush', 'run.mjs'), gate);
   git(s.work, 'add', '-A');
   git(s.work, 'commit', '-qm', 'first');
   git(s.work, 'push', '-q', 'origin', 'HEAD:refs/heads/qa');
   await writeFile(join(s.work, 'b.txt'), 'b\n');
   git(s.work, 'add', '-A');
   git(s.work, 'commit', '-qm', 'second');
+  return origin;
+}
+
+test('a gate that never ends is stopped at its limit and counts as failed; nothing is pushed', async (t) => {
+  const s = await side(t, { gateTimeoutMs: 300 });
+  const origin = await repoWithGate(s, 'setInterval(() => {}, 1000);\n');
+  const before = git(origin, 'rev-parse', 'refs/heads/qa');
+  const r = await s.side.families.push(context(), s.consent)!.get('push_branch')!.run({ to: 'qa' }, { signal: new AbortController().signal });
+  assert.match(String(r.error), /^The pre-push gates did not pass \(timed out\), so nothing was pushed\./);
+  assert.equal(s.cards.length, 0);
+  assert.equal(git(origin, 'rev-parse', 'refs/heads/qa'), before);
+});
+
+test('the gate runs through the agent shell the configuration names, in the repository, and its red output comes back', async (t) => {
+  const s = await side(t);
+  await repoWithGate(s, 'console.log("gate says", process.argv.slice(2).join(" ")); process.exit(3);\n');
   const shell = join(s.base, 'agent-shell');
   await writeFile(shell, '#!/bin/sh\necho "through the configured shell" >&2\nexec /bin/sh "$@"\n');
   await chmod(shell, 0o755);
