@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createBrowserRaiser } from '../src/main/browser-raise.ts';
+import { createAgentBrowserFactory, type AgentBrowserHost, type AgentBrowserHostOptions } from '../src/main/agent-browser/agent-browser-host.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import { BrowserAccess } from '../src/personal-ai/server/browser-access.ts';
 import { createUserBrowserBridge, type UserBrowserBridge } from '../src/personal-ai/server/user-browser-bridge.ts';
@@ -9,7 +10,7 @@ import type { LaunchFacts } from './entry-state.ts';
 export interface BrowsersServer {
   readonly accountDir: string;
   readonly activeAccountKey: string;
-  readonly agentState?: { appendAudit(row: Record<string, unknown>): void } | undefined;
+  readonly agentState?: { appendAudit(row: Record<string, unknown>): void; browserPartition(accountKey: string): string } | undefined;
   deviceName(): string;
   broadcast(event: typeof Events.BROWSER_ACCESS_CHANGED, payload?: Record<string, unknown>): void;
 }
@@ -19,6 +20,8 @@ export interface BrowsersSetup {
     browserAccess: BrowserAccess;
     userBrowser: UserBrowserBridge | null;
     raiseBrowser: ReturnType<typeof createBrowserRaiser>;
+    createBrowserHost: (options: AgentBrowserHostOptions) => AgentBrowserHost;
+    clearBrowserData: (accountKey: string) => Promise<void>;
   };
   /** The window's list, approve and revoke of approved browsers, as the agent arms take them. */
   browserApprovals: ReturnType<BrowserAccess['approvalPorts']>;
@@ -50,8 +53,16 @@ export async function setUpBrowsers({ facts, userData }: { facts: LaunchFacts; u
     register: true,
     ...(packaged ? { relayDir: join(facts.appRoot, 'native-host') } : {}),
   }, { safeStorage: facts.shell.secretStore, log: (line) => console.warn(`[user-browser] ${line}`) });
+  // The agent's in-app browser: one window per account in the account's own partition, which the account erase clears.
+  const partitionFor = (accountKey: string): string => {
+    const name = server?.agentState?.browserPartition(accountKey);
+    if (!name) throw new Error('the agent state is not ready');
+    return name;
+  };
+  const createBrowserHost = createAgentBrowserFactory({ windows: facts.shell.windows, partitionFor, log: (line) => console.warn(line) });
+  const clearBrowserData = (accountKey: string) => facts.shell.sessions.fromPartition(partitionFor(accountKey)).clearStorageData();
   return {
-    serverDeps: { browserAccess, userBrowser, raiseBrowser: createBrowserRaiser() },
+    serverDeps: { browserAccess, userBrowser, raiseBrowser: createBrowserRaiser(), createBrowserHost, clearBrowserData },
     browserApprovals: browserAccess.approvalPorts(),
     attachServer(s) {
       server = s;

@@ -142,8 +142,14 @@ export interface ShellWindow {
   downloadURL(url: string): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
   isDevToolsOpened(): boolean;
-  /** Evaluates an expression in the page; test and diagnostics use only. */
+  /**
+   * Evaluates an expression in the page: tests, diagnostics and the agent
+   * browser's own fixed scripts (a page's or a model's text is only ever data
+   * inside them, never code).
+   */
   executeJavaScript(code: string): Promise<unknown>;
+  /** The page as drawn now, as PNG bytes; a backend that draws no pages refuses. */
+  capturePage(): Promise<Buffer>;
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
   once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
 }

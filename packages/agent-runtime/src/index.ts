@@ -84,6 +84,18 @@ export {
   TAB_FOCUS_REFUSALS, TAB_LOOKUP_NOTICE, USER_CONTROL_NOTICE, isTabRef, mintTabRef, sanitizeTabLinkView, tabAddress, tabHost, tabLinkMarkdown,
   tabLinkView, tabOfPage, tabRefOf, type TabFocusRefusal, type TabLinkView, type TabOfPage, type TabReading,
 } from './browser/tab-links.ts';
+export {
+  TAB_SHOW_FAILED, TAB_SHOW_REFUSALS, tabOpenAddress, tabOutcomeMessage,
+} from './browser/tab-links.ts';
+export { addressWithoutQuery, isPrivateHost, pageAddressRefusal, type AddressPolicy } from './browser/page-address.ts';
+export {
+  createHostRouter, type BrowserPageHost, type HostKind, type HostRouter, type PageElement, type PageReading, type TakeoverAnswer,
+} from './browser/host-router.ts';
+export {
+  BROWSER_OFF_ERROR, BROWSER_TOOLS, DEFAULT_TAKEOVER_TIMEOUT_MS, PASSWORD_FIELD_ERROR, TAKEOVER_TIMED_OUT, TAKEOVER_UNATTENDED_ERROR, createBrowserPort,
+  type BrowserPort, type BrowserPortOptions, type UserBrowserPort,
+} from './browser/browser-port.ts';
+export { SITE_PROFILES, siteProfilesNamedIn, type SiteProfile } from './browser/site-profiles.ts';
 export { looksWebBound } from './web-bound.ts';
 export {
   parsedToolCalls, toolCallSegments, type ParsedToolCall, type ToolCallDialect, type ToolCallSegment,

@@ -117,6 +117,10 @@ import { createTurnNotifier } from './agent/turn-end-notice.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
 import type { TurnFeedback } from './agent/agent-turn-run.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
+import { AgentBrowserSide } from './agent/agent-browser-side.ts';
+import { resolveAgentImage, type ImageAnswer, type ImageSourceInput } from './agent/agent-image-source.ts';
+import { GMAIL_DOCUMENT } from './agent/browser-disclosure.ts';
+import type { LegalConsents } from './consents/legal-consents.ts';
 import { AgentProjects } from './projects/projects-setup.ts';
 import type { AgentTurnEnd, OpenedTurnFile } from './jobs/conversation-media.ts';
 import type { TurnEndReport } from './agent/agent-turn.ts';
@@ -204,6 +208,8 @@ export class PersonalAIServer {
   readonly mail: MailBinding;
   /** The apps the agent started, for the active account. */
   readonly agentApps: AgentApps | undefined;
+  /** The agent's in-app browser, its takeover, the tab links and the extension's notice (with the agent state). */
+  readonly agentBrowsing: AgentBrowserSide | undefined;
   /** The account's projects, library and projects home (with the agent state). */
   readonly agentProjects: AgentProjects | undefined;
   /** The push and package families of extended turns, the repository finder and the runtimes folder. */
@@ -395,6 +401,7 @@ export class PersonalAIServer {
     }) : undefined;
     const apps = this.agentApps;
     if (apps && !deps.accountServices?.replaceAppManager) this.#account.attach({ replaceAppManager: () => apps.replace() });
+    this.agentBrowsing = this.#buildAgentBrowsing();
     this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
     this.chatTurns = this.#buildChatTurns();
@@ -509,6 +516,86 @@ export class PersonalAIServer {
     return side;
   }
 
+  /** The agent's browsing over the active account: built with the agent state, its browser only on first use. */
+  #buildAgentBrowsing(): AgentBrowserSide | undefined {
+    const deps = this.#deps;
+    if (!this.agentState) return undefined;
+    const side = new AgentBrowserSide({
+      capabilities: () => (this.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+      accountKey: () => this.agentState?.accountKey ?? this.activeAccountKey,
+      createBrowserHost: deps.createBrowserHost ?? null,
+      ownedLoopbackPort: (port) => this.ownedLoopbackPort(port),
+      userBrowser: deps.userBrowser ?? null,
+      ...(deps.raiseBrowser ? { raiseBrowser: deps.raiseBrowser } : {}),
+      clearBrowserData: deps.clearBrowserData ?? null,
+      ...(deps.agentTakeoverTimeoutMs !== undefined ? { takeoverTimeoutMs: deps.agentTakeoverTimeoutMs } : {}),
+      allowPrivateHosts: deps.agentBrowserAllowPrivateHosts === true,
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      appendAudit: (row) => this.agentState?.appendAudit(row as never),
+      deviceName: () => this.deviceName(),
+      claimBrowser: (conversationId) => this.#agentTurnSide?.runner.claimBrowser(conversationId) ?? null,
+      browserHolder: () => this.#agentTurnSide?.runner.browserHolder() ?? null,
+      tabLinks: () => this.tabLinks,
+      sensitiveSites: () => this.sensitiveSites(),
+      consent: () => this.consent as { request: import('@irvo/agent-runtime').RequestConsent } | undefined,
+      offerOwnDevices: (input, conversationId) => this.offerOwnDevices(input, conversationId),
+      legalConsents: () => (deps.legalConsents as LegalConsents | undefined) ?? null,
+      inAgentMode: (conversationId) => (deps.chatDb?.getConversation(conversationId) as { agentMode?: unknown } | null)?.agentMode === true,
+      log: this.#log,
+    });
+    const given = deps.accountServices ?? {};
+    this.#account.attach(Object.fromEntries(Object.entries(side.accountServices()).filter(([name]) => !(name in given))));
+    this.registerArms(side.arms());
+    return side;
+  }
+
+  /** Mail connects only after the account accepted the current mail notice; a refusal is the answer and the sign-in never opens. */
+  #gatedMailConnect<P extends { connect?: (params: Params, call: DispatchCall) => unknown }>(port: P): P {
+    const connect = port.connect;
+    const browsing = this.agentBrowsing;
+    if (!connect || !browsing) return port;
+    return {
+      ...port,
+      connect: async (params: Params, call: DispatchCall) => (await browsing.disclosure.disclosureGate(GMAIL_DOCUMENT)) ?? connect(params, call),
+    };
+  }
+
+  /** Whether a loopback port is served by an app the agent started for the active account. */
+  ownedLoopbackPort(port: number): boolean {
+    return this.agentApps?.manager.ownedLoopbackPorts().has(port) === true;
+  }
+
+  /** The image `view_image` looks at, from a source this desktop owns (see `resolveAgentImage`). */
+  resolveAgentImage(conversationId: string, source: ImageSourceInput, options: { signal?: AbortSignal | null } = {}): Promise<ImageAnswer> {
+    const side = this.#agentTurnSide;
+    return resolveAgentImage({
+      readAttachment: async (id, attachmentId) => this.#conversationAttachment(id, attachmentId),
+      fsPort: (id) => {
+        if (!side) throw new Error('Files are not available on this computer.');
+        return side.fsPort(id);
+      },
+      downscaleImage: this.#deps.downscaleImage ?? null,
+      listApps: () => (this.agentApps?.manager.list() ?? []) as never,
+      capture: (id) => {
+        const browser = this.agentBrowsing?.ensureBrowser();
+        if (!browser?.host.capture) return null;
+        const host = this.agentBrowsing!.reportingHost(browser.host, id);
+        return (o) => host.capture!(o);
+      },
+      signal: options.signal ?? null,
+    }, conversationId, source);
+  }
+
+  /** An attachment only when a message of that conversation carries it: another conversation's image never leaves through this one. */
+  async #conversationAttachment(conversationId: string, id: string): Promise<{ buffer: Buffer; meta: { name?: unknown; mime?: unknown; kind?: unknown } } | null> {
+    const chatDb = this.#deps.chatDb;
+    if (!chatDb) return null;
+    const rows = (chatDb.listMessages(conversationId) ?? []) as Array<{ attachments?: unknown }>;
+    const named = rows.slice(-200).some((m) => Array.isArray(m.attachments) && (m.attachments as Array<{ id?: unknown }>).some((a) => a?.id === id));
+    if (!named) return null;
+    return (await this.attachmentStore()?.read(id)) ?? null;
+  }
+
   /** The one agent turn runner and consent broker, unless both were handed in. */
   #buildAgentTurns(): AgentTurnSide | undefined {
     const deps = this.#deps;
@@ -564,6 +651,7 @@ export class PersonalAIServer {
       personalSpace: this.personalSpace,
       ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
       onConsentEvent: (event, card) => this.#consentEvent(event, card),
+      ...(this.agentBrowsing ? { browsing: this.agentBrowsing } : {}),
       settingsTools: {
         appSettings: () => deps.appSettings?.() ?? null,
         phone: {
@@ -735,6 +823,7 @@ export class PersonalAIServer {
         hooks: {
           ...(this.#agentTurnSide ? { webChat: (context: TurnContext) => this.#webChat(context) } : {}),
           ...(this.chatArtifacts ? { workloads: (context: TurnContext) => this.chatArtifacts!.workloadTurn(context) } : {}),
+          ...(this.agentBrowsing ? { browserRouteOffer: (context: TurnContext) => this.agentBrowsing!.disclosure.offerBrowserRoute(context.conversationId, context.content) } : {}),
           ...deps.chatTurn?.hooks,
         },
       },
@@ -810,7 +899,7 @@ export class PersonalAIServer {
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
         // Every mail call is followed by a fresh read of the account's mail status.
-        gmail: this.mail.armPort(this.#deps.agentArmPorts?.gmail),
+        gmail: this.#gatedMailConnect(this.mail.armPort(this.#deps.agentArmPorts?.gmail)),
         ...(this.#deps.agentArmPorts?.pickFolder ? {} : this.#pickerPort('pickFolder', FOLDER_PICKER_TITLE)),
       },
     }));
@@ -862,6 +951,7 @@ export class PersonalAIServer {
       agentModeDefault: store ? store.agentModeDefault() : false,
       config: this.#config(),
       userBrowser,
+      ...(this.agentBrowsing?.statusFields() ?? {}),
     });
   }
 
@@ -884,8 +974,8 @@ export class PersonalAIServer {
   }
 
   /** The agent browser host as one conversation's tool loop sees it (the browser's own claim joins with the agent browser). */
-  browserHostReportingPages<T>(host: T, _conversationId: string): T {
-    return host;
+  browserHostReportingPages<T extends import('@irvo/agent-runtime').BrowserPageHost>(host: T, conversationId: string): import('@irvo/agent-runtime').BrowserPageHost {
+    return this.agentBrowsing ? this.agentBrowsing.reportingHost(host, conversationId) : host;
   }
 
   // ---- agent turns: mode, start, steering, interrupted turns -----------------

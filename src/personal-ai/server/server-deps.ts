@@ -146,6 +146,14 @@ export interface PersonalAIServerDeps {
   browserAccess?: BrowserAccessPort;
   /** The bridge to the browser extension in the user's own browser; null when it cannot load. */
   userBrowser?: UserBrowserBridge | null;
+  /** Builds the agent's in-app browser of an account (one shell window in the account's partition). */
+  createBrowserHost?: import('./agent/agent-browser-side.ts').BrowserHostFactory;
+  /** Clears an account's stored agent-browser partition without building a browser. */
+  clearBrowserData?: (accountKey: string) => Promise<unknown> | unknown;
+  /** How long a takeover waits for the user (10 minutes by default). */
+  agentTakeoverTimeoutMs?: number;
+  /** Loopback and private-network pages are admitted in the agent browser (development only). */
+  agentBrowserAllowPrivateHosts?: boolean;
   /** Brings the user's browser to the front after the extension showed a tab. */
   raiseBrowser?: (markers: { exact?: readonly unknown[]; contains?: readonly unknown[] } | null | undefined) => Promise<string>;
   /** Builds the hidden-window engine with the server's configuration and broadcast. */

@@ -92,6 +92,10 @@ export class HeadlessWindow extends BaseWindow<HeadlessSession> implements Shell
     throw new Error(`The headless backend runs no page scripts (asked to run ${code.length} characters)`);
   }
 
+  async capturePage(): Promise<Buffer> {
+    throw new Error('The headless backend draws no pages, so it cannot capture one');
+  }
+
   /** Internal: page events surface as window events. */
   emitEvent<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void { this.emit(event, ...args); }
 

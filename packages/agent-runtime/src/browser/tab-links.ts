@@ -160,3 +160,31 @@ export const TAB_LOOKUP_NOTICE =
 /** The user's control over the agent in their own browser, as the extension's popup states it. */
 export const USER_CONTROL_NOTICE =
   'You stay in control. The agent works only in tabs it opened or that you hand it, and you can stop it at any time from IRVO Zoze or the extension. Sending mail or messages, posting, buying, deleting, a git push or a rewrite of git history asks you every time. On WhatsApp Web the agent never sends: it writes a draft, and you press Send. Disconnecting the extension ends its access at once.';
+
+/** Refusals of a tab link's click beyond the lookup's own. */
+export const TAB_SHOW_REFUSALS = Object.freeze({
+  ...TAB_FOCUS_REFUSALS,
+  tab_link_unavailable: 'Tab links need the IRVO browser extension, which is not available on this computer.',
+  browser_action_failed: 'The browser could not show the tab.',
+} as const);
+
+export const TAB_SHOW_FAILED = 'The tab could not be shown.';
+
+/** The address a tab link opens: the recorded one, or for a sensitive site (mail, messaging) only its origin. */
+export function tabOpenAddress(entry: { url?: unknown; sensitive?: unknown }, sensitiveOf?: ((url: string) => string | null) | null): string | null {
+  const url = tabAddress(entry?.url);
+  if (!url) return null;
+  const sensitive = (typeof entry.sensitive === 'string' && entry.sensitive !== '') || Boolean(sensitiveOf?.(url));
+  return sensitive ? `${new URL(url).origin}/` : url;
+}
+
+/** The sentence of a tab link's outcome and of how the browser was raised. */
+export function tabOutcomeMessage(outcome: unknown, raised?: unknown): string {
+  const front = raised === 'extension' || raised === 'os';
+  switch (outcome) {
+    case 'focused': return front ? 'Showed the tab in your browser.' : 'Selected the tab in your browser; bring your browser to the front to see it.';
+    case 'opened': return front ? 'Opened it in a new tab in your browser.' : 'Opened it in a new tab in your browser; bring your browser to the front to see it.';
+    case 'gone': return 'That tab is closed, and no tab in that browser is open at its address.';
+    default: return 'Your browser answered, but did not say whether it showed the tab.';
+  }
+}

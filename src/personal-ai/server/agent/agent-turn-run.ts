@@ -438,7 +438,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
           };
         }
         if (name === 'web') return options.webOn?.() === true ? { webTools: true, externalTools: externalTools(context) } : null;
-        if (name === 'workloads' || name === 'mcp' || name === 'desktop') {
+        if (name === 'workloads' || name === 'mcp' || name === 'desktop' || name === 'browser') {
           const rebuilt = externalTools(context);
           return rebuilt ? { externalTools: rebuilt } : null;
         }

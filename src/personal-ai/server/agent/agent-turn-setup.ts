@@ -131,6 +131,8 @@ export interface AgentTurnSetupDeps {
   projects?: AgentProjects;
   /** Hears each ended turn after the notifier (the server keeps the turn's own files). */
   onTurnEnded?: (report: TurnEndReport) => void;
+  /** The agent's browser: a turn's browser tools, the route offer Agent mode takes down, whether a browser can be built here. */
+  browsing?: TurnBrowsing;
   /** The desktop's additions to the sensitive-site lists, for the tab links. */
   sensitiveSites?: () => SensitiveSiteAdditions | null;
   /** The families the server binds to a turn beyond this side's own, their offer facts, and the access family's host parts. */
@@ -138,6 +140,12 @@ export interface AgentTurnSetupDeps {
   /** How an interrupted turn's catalog job is read and stopped, and the automatic resume's delay. */
   recovery?: Pick<InterruptedTurnsDeps, 'inspect' | 'cancelJob' | 'autoResumeDelayMs' | 'reattachTimeoutMs'>;
   log: (line: string) => void;
+}
+
+export interface TurnBrowsing {
+  browserPort(conversationId: string | null): ((context: { signal: AbortSignal; nonce: string; locality?: ((query: unknown) => unknown) | null; record?: ((entry: { class?: unknown; category?: unknown; host?: unknown } | null | undefined) => void) | null; unattended?: boolean }) => { tools: HostToolRegistry }) | null;
+  readonly disclosure?: { dropRouteOffer(conversationId: string): boolean };
+  canBuild(): boolean;
 }
 
 /** A bound family's builder: the turn's context and the broker's request, already carrying the conversation. */
@@ -335,6 +343,7 @@ export class AgentTurnSide {
       agentState: host.agentState,
       chatDb: host.chatDb as unknown as AgentModeDeps['chatDb'],
       cancelPending: (scope) => this.#broker.cancelPending(scope),
+      ...(this.#deps.browsing?.disclosure ? { dropRouteOffer: (id: string) => this.#deps.browsing!.disclosure!.dropRouteOffer(id) } : {}),
       agentStatus: () => (host.agentStatus ? host.agentStatus() : { capabilities: host.agentState.capabilities() }),
       broadcast: (event, payload) => host.broadcast(event, payload),
       broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
@@ -397,6 +406,7 @@ export class AgentTurnSide {
       capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
       shellRunner: () => Boolean(this.#deps.processRunner),
       desktopProgram: () => Boolean(this.#deps.desktopTools?.bridge()),
+      browserHost: () => this.#deps.browsing?.canBuild() === true,
       signedIn: () => host.signedIn?.() === true,
     });
   }
@@ -774,10 +784,16 @@ export class AgentTurnSide {
     }, { space, shellPort, self: selfTools, extended, engineId: engine.id });
     // The web tools join while the account's `web` switch is on, a switch granted mid-turn included.
     const webTools = (): HostToolRegistry | null => (store.capabilities().web === true && host.webSearchKeys ? createWebTools(host.webSearchKeys()) : null);
+    // The browser port is built once per turn, or when the `browser` switch is granted mid-turn; none while the account has no browser.
+    let browser: HostToolRegistry | null = null;
+    const browserTools = (context: PortContext): HostToolRegistry | null => {
+      if (!browser) browser = this.#deps.browsing?.browserPort(conversationId)?.(context).tools ?? null;
+      return browser;
+    };
     const externalTools = (context: PortContext): HostToolRegistry | null => {
       const base = factory({ signal: context.signal, nonce: context.nonce, locality: context.locality, record: context.record });
-      const web = webTools();
-      return web ? mergeRegistries([base, web]) : base;
+      const merged = [base, browserTools(context), webTools()].filter((r): r is HostToolRegistry => r !== null);
+      return merged.length > 1 ? mergeRegistries(merged) : merged[0] ?? null;
     };
     const memoryLocation = this.#deps.memoryLocation;
     const desktopMemory = memoryLocation ? () => openTurnMemory({

@@ -1,0 +1,184 @@
+// The agent's in-app browser: one shell window per account, in the account's
+// own persistent partition, hidden until the user or a takeover shows it. It
+// opens only the pages the address policy admits, checked again when the page
+// itself navigates or is redirected, so a page cannot walk the agent into a
+// loopback port nobody started. A takeover shows the window and waits for the
+// user's Done or Cancel; closing the window hides it and cancels a takeover.
+
+import { addressWithoutQuery, pageAddressRefusal, type PageReading, type TakeoverAnswer } from '@irvo/agent-runtime';
+import type { ShellWindow, ShellWindows } from '../../shell/windows.ts';
+import { clickScript, snapshotScript, typeScript } from './page-scripts.ts';
+
+export const AGENT_BROWSER_KIND = 'agent-browser';
+export const AGENT_BROWSER_WIDTH = 1280;
+const SETTLE_MS = 2_000;
+
+export interface AgentBrowserHostOptions {
+  accountKey: string;
+  ownedLoopback: (port: number) => boolean;
+  onTakeover: (state: { active: boolean; reason: string; url: string }) => void;
+  onVisibility: (state: { visible: boolean; url: string }) => void;
+}
+
+export interface AgentBrowserFactoryDeps {
+  windows: ShellWindows;
+  /** The account's partition (`persist:irvo-agent-browser-…`). */
+  partitionFor: (accountKey: string) => string;
+  allowPrivateHosts?: () => boolean;
+  icon?: string;
+  log?: (line: string) => void;
+}
+
+export interface AgentBrowserHost {
+  host: {
+    navigate(url: string): Promise<PageReading>;
+    snapshot(): Promise<PageReading>;
+    click(ref: string): Promise<PageReading>;
+    type(ref: string, text: string): Promise<PageReading>;
+    capture(options?: { maxWidth?: number }): Promise<{ buffer: Buffer; url: string }>;
+    requestTakeover(reason: string): Promise<TakeoverAnswer>;
+    cancelTakeover(): void;
+    close(): void;
+  };
+  /** Ends a waiting takeover; false when none waited. */
+  resolveTakeover(resumed: boolean): boolean;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  url(): string;
+  destroy(): void;
+  clearData(): Promise<void>;
+  /** The shell window (tests). */
+  readonly window: ShellWindow;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createAgentBrowserFactory(deps: AgentBrowserFactoryDeps): (options: AgentBrowserHostOptions) => AgentBrowserHost {
+  return (options) => createAgentBrowserHost(deps, options);
+}
+
+export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: AgentBrowserHostOptions): AgentBrowserHost {
+  const policy = () => ({ allowPrivateHosts: deps.allowPrivateHosts?.() === true, ownedLoopback: options.ownedLoopback });
+  const win = deps.windows.create({
+    kind: AGENT_BROWSER_KIND, title: 'IRVO agent browser', width: AGENT_BROWSER_WIDTH, height: 900, show: false,
+    partition: deps.partitionFor(options.accountKey), ...(deps.icon ? { icon: deps.icon } : {}),
+  });
+  let takeover: { resolve: (answer: TakeoverAnswer) => void } | null = null;
+  let navigating: Promise<void> | null = null;
+  let settle: (() => void) | null = null;
+  let destroyed = false;
+
+  const visibility = () => {
+    try {
+      options.onVisibility({ visible: !destroyed && win.isVisible(), url: destroyed ? '' : addressWithoutQuery(win.getURL()) });
+    } catch (err) {
+      deps.log?.(`[agent-browser] visibility report failed: ${messageOf(err)}`);
+    }
+  };
+  win.on('show', visibility);
+  win.on('hide', visibility);
+  win.on('close', (event) => {
+    // The window belongs to the account for the whole run: closing it only hides it.
+    event.preventDefault();
+    endTakeover(false);
+    win.hide();
+  });
+  const guard = (event: { preventDefault(): void }, url: string) => {
+    const refusal = pageAddressRefusal(url, policy());
+    if (refusal) {
+      event.preventDefault();
+      deps.log?.(`[agent-browser] kept the page from going to ${addressWithoutQuery(url) || 'an address it may not open'}`);
+      return;
+    }
+    if (!navigating) {
+      navigating = new Promise<void>((resolve) => { settle = resolve; });
+    }
+  };
+  win.on('will-navigate', guard);
+  win.on('will-redirect', guard);
+  const settled = () => {
+    const done = settle;
+    settle = null;
+    navigating = null;
+    done?.();
+  };
+  win.on('did-finish-load', settled);
+  win.on('did-fail-load', (failure) => { if (failure.isMainFrame) settled(); });
+  // A page's new window never opens: the agent works in one window.
+  win.setWindowOpenHandler(() => ({ action: 'deny' }));
+
+  const endTakeover = (resumed: boolean): boolean => {
+    const waiting = takeover;
+    if (!waiting) return false;
+    takeover = null;
+    const url = addressWithoutQuery(win.isDestroyed() ? '' : win.getURL());
+    waiting.resolve({ resumed, url });
+    try {
+      options.onTakeover({ active: false, reason: '', url });
+    } catch (err) {
+      deps.log?.(`[agent-browser] takeover report failed: ${messageOf(err)}`);
+    }
+    return true;
+  };
+
+  const snapshot = async (): Promise<PageReading> => {
+    if (navigating) await Promise.race([navigating, new Promise((r) => setTimeout(r, SETTLE_MS).unref?.())]);
+    const reading = await win.executeJavaScript(snapshotScript()) as PageReading | null;
+    if (!reading || typeof reading !== 'object') throw new Error('The page could not be read.');
+    return reading;
+  };
+
+  const act = async (script: string): Promise<PageReading> => {
+    const answer = await win.executeJavaScript(script) as { ok?: unknown; error?: unknown } | null;
+    if (!answer || answer.ok !== true) throw new Error(typeof answer?.error === 'string' ? answer.error : 'The page did not answer.');
+    // A click may start a navigation: it is waited for before the next reading.
+    await new Promise((r) => setImmediate(r));
+    return snapshot();
+  };
+
+  return {
+    window: win,
+    host: {
+      async navigate(url) {
+        const refusal = pageAddressRefusal(url, policy());
+        if (refusal) throw new Error(refusal);
+        await win.loadURL(url);
+        return snapshot();
+      },
+      snapshot,
+      click: (ref) => act(clickScript(ref)),
+      type: (ref, text) => act(typeScript(ref, text)),
+      async capture() {
+        const buffer = await win.capturePage();
+        return { buffer, url: win.getURL() };
+      },
+      requestTakeover(reason) {
+        endTakeover(false);
+        return new Promise<TakeoverAnswer>((resolve) => {
+          takeover = { resolve };
+          const url = addressWithoutQuery(win.getURL());
+          win.show();
+          win.focus();
+          options.onTakeover({ active: true, reason: typeof reason === 'string' ? reason : '', url });
+        });
+      },
+      cancelTakeover() { endTakeover(false); },
+      close() { win.hide(); },
+    },
+    resolveTakeover: (resumed) => endTakeover(resumed === true),
+    show() { win.show(); win.focus(); },
+    hide() { win.hide(); },
+    isVisible: () => !destroyed && win.isVisible(),
+    url: () => (destroyed ? '' : win.getURL()),
+    destroy() {
+      if (destroyed) return;
+      endTakeover(false);
+      destroyed = true;
+      win.destroy();
+    },
+    clearData: () => win.session.clearStorageData(),
+  };
+}
