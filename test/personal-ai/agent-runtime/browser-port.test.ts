@@ -1,0 +1,114 @@
+// The browser tools of a turn: which addresses open, the first-visit card,
+// fenced and masked page text, no typing into password fields, the takeover's
+// bounds, the user's browser behind its gate, and the route profiles.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, pageAddressRefusal,
+  siteProfilesNamedIn, tabOpenAddress, tabOutcomeMessage, type BrowserPageHost, type ConsentRequest, type PageReading,
+} from '@irvo/agent-runtime';
+
+function host(reading: Partial<PageReading> = {}): BrowserPageHost & { opened: string[]; typed: string[] } {
+  const h = {
+    opened: [] as string[], typed: [] as string[],
+    navigate: async (url: string) => { h.opened.push(url); return { url, title: 'T', text: 'Welcome. token: Bearer abcdefghijklmnopqrstuvwxyz012345', elements: [{ ref: 'e1', role: 'input', name: 'secret', type: 'password', password: true }, { ref: 'e2', role: 'input', name: 'Search', type: 'text' }], ...reading }; },
+    snapshot: async () => ({ url: 'https://s.test/', text: 'now', elements: [] }),
+    click: async () => ({ url: 'https://s.test/', text: 'clicked', elements: [] }),
+    type: async (ref: string, text: string) => { h.typed.push(`${ref}:${text}`); return { url: 'https://s.test/', text: 'typed', elements: [] }; },
+  };
+  return h;
+}
+
+const ctx = { signal: new AbortController().signal };
+
+test('addresses: public pages open; loopback only for an app the agent started; the private network and other schemes never; query and fragment are dropped when shown', () => {
+  const owned = (port: number) => port === 5173;
+  const table: Array<[string, boolean]> = [
+    ['https://example.com/a', true], ['http://127.0.0.1:5173/', true], ['http://localhost:5173/x', true], ['http://127.0.0.1:8080/', false],
+    ['http://[::1]:9000/', false], ['http://192.168.1.1/', false], ['http://10.0.0.5:80/', false], ['http://printer.local/', false],
+    ['file:///etc/passwd', false], ['javascript:alert(1)', false], ['https://user:pw@example.com/', false], ['about:blank', true],
+  ];
+  for (const [url, open] of table) assert.equal(pageAddressRefusal(url, { ownedLoopback: owned }) === null, open, url);
+  assert.equal(pageAddressRefusal('http://192.168.1.1/', { allowPrivateHosts: true }), null);
+  assert.equal(addressWithoutQuery('https://s.test/cb?code=abc#f'), 'https://s.test/cb');
+  assert.equal(addressWithoutQuery('not a url'), '');
+});
+
+test('browser_open asks once per site, fences and masks the page, and a password field is never typed into', async () => {
+  const cards: ConsentRequest[] = [];
+  const h = host();
+  const port = createBrowserPort({
+    host: h, isEnabled: () => true, nonce: 'abc12345',
+    consent: { request: async (r) => { cards.push(r); return { granted: true, reason: '', source: 'user' }; } },
+  });
+  const open = port.tools.get('browser_open')!;
+  const first = await open.run({ url: 'https://s.test/a?x=1' }, ctx);
+  await open.run({ url: 'https://s.test/b' }, ctx);
+  assert.deepEqual(cards.map((c) => [c.capability, c.target]), [['browser.navigate', 's.test']]);
+  assert.equal(first.url, 'https://s.test/a');
+  assert.ok(String(first.content).startsWith(fenceOpenMarker('abc12345')));
+  assert.ok(!String(first.content).includes('abcdefghijklmnopqrstuvwxyz012345'), 'token-like text is masked');
+  assert.deepEqual((first.elements as Array<{ name: string }>).map((e) => e.name), ['', 'Search']);
+  const typed = await port.tools.get('browser_type')!.run({ ref: 'e1', text: 'hunter2' }, ctx);
+  assert.deepEqual([typed.ok, typed.error], [false, PASSWORD_FIELD_ERROR]);
+  assert.match(String(typed.hint), /browser_request_takeover/);
+  assert.equal((await port.tools.get('browser_type')!.run({ ref: 'e2', text: 'shoes' }, ctx)).ok, true);
+  assert.deepEqual(h.typed, ['e2:shoes']);
+  assert.equal((await open.run({ url: 'http://127.0.0.1:9999/' }, ctx)).ok, false);
+  assert.deepEqual(h.opened, ['https://s.test/a?x=1', 'https://s.test/b']);
+});
+
+test('turned off the tools refuse; an unattended turn cannot hand the browser over; the user\'s browser passes its gate\'s refusal and switches the router', async () => {
+  let on = false;
+  const inApp = host();
+  const router = createHostRouter(inApp);
+  const user = host({ title: 'Mine' });
+  let gate: unknown = { ok: false, code: 'extension_disclosure_required', error: 'not accepted', hint: 'Keep using the in-app browser.' };
+  const port = createBrowserPort({
+    host: router.host, isEnabled: () => on, unattended: true,
+    userBrowser: { status: () => ({}), select: async () => { if (gate) return gate as never; router.useUser(user); return true; }, notePrompt: () => {} },
+  });
+  assert.equal((await port.tools.get('browser_snapshot')!.run({}, ctx)).error, BROWSER_OFF_ERROR);
+  on = true;
+  assert.equal((await port.tools.get('browser_request_takeover')!.run({ reason: 'sign in' }, ctx)).error, TAKEOVER_UNATTENDED_ERROR);
+  const refused = await port.tools.get('request_user_browser')!.run({ reason: 'signed in there' }, ctx);
+  assert.equal(refused.code, 'extension_disclosure_required');
+  assert.equal(router.kind, 'in-app');
+  gate = null;
+  assert.equal((await port.tools.get('request_user_browser')!.run({}, ctx)).ok, true);
+  assert.equal(router.kind, 'user');
+  await port.tools.get('browser_open')!.run({ url: 'https://mail.test/' }, ctx);
+  assert.deepEqual([inApp.opened, user.opened], [[], ['https://mail.test/']]);
+});
+
+test('a takeover is bounded by its time-out and by Stop, and Done reads the page afresh', async () => {
+  let resolveWait: ((answer: { resumed: boolean; url: string }) => void) | null = null;
+  let cancelled = 0;
+  const h: BrowserPageHost = { ...host(), requestTakeover: () => new Promise((r) => { resolveWait = r; }), cancelTakeover: () => { cancelled += 1; } };
+  const port = createBrowserPort({ host: h, isEnabled: () => true, takeoverTimeoutMs: 20 });
+  const late = await port.tools.get('browser_request_takeover')!.run({ reason: 'x' }, ctx);
+  assert.equal(late.code, 'takeover_timeout');
+  assert.equal(cancelled, 1);
+  const stop = new AbortController();
+  const long = createBrowserPort({ host: h, isEnabled: () => true, takeoverTimeoutMs: 60_000 });
+  const waiting = long.tools.get('browser_request_takeover')!.run({ reason: 'x' }, { signal: stop.signal });
+  stop.abort();
+  assert.equal((await waiting).error, 'The turn was stopped.');
+  assert.equal(cancelled, 2);
+  const done = long.tools.get('browser_request_takeover')!.run({ reason: 'x' }, ctx);
+  await new Promise((r) => setImmediate(r));
+  resolveWait!({ resumed: true, url: 'https://s.test/' });
+  const answer = await done;
+  assert.equal(answer.ok, true);
+  assert.equal(answer.content, 'now');
+});
+
+test('tab link addresses and sentences, and the services a message names', () => {
+  assert.equal(tabOpenAddress({ url: 'https://docs.test/p?q=1' }), 'https://docs.test/p');
+  assert.equal(tabOpenAddress({ url: 'https://mail.google.com/mail/u/0/#inbox/123', sensitive: 'email' }), 'https://mail.google.com/');
+  assert.equal(tabOutcomeMessage('focused', 'extension'), 'Showed the tab in your browser.');
+  assert.equal(tabOutcomeMessage('gone'), 'That tab is closed, and no tab in that browser is open at its address.');
+  assert.match(tabOutcomeMessage('opened', 'os'), /^Opened it in a new tab/);
+  assert.deepEqual(siteProfilesNamedIn('reply on whatsapp and LinkedIn').map((p) => p.id), ['whatsapp', 'linkedin']);
+  assert.deepEqual(siteProfilesNamedIn('what is the weather'), []);
+});
