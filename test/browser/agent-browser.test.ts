@@ -1,0 +1,78 @@
+// The agent's in-app browser in real Chromium: a page of an app the agent
+// started opens, reads and clicks; another loopback port is refused, also
+// when the page itself tries to go there; a takeover shows the window and
+// Done ends it.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createServer, type Server } from 'node:http';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createAgentBrowserHost } from '../../src/main/agent-browser/agent-browser-host.ts';
+import { makeChromiumShell, skipWithoutChromium } from '../support/chromium.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent browser tests: ${skipWithoutChromium}`);
+
+const APP_PAGE = `<!doctype html><title>Shop</title><body><h1>Tiny shop</h1>
+<input id="q" placeholder="Search"><input type="password" placeholder="Password">
+<button onclick="document.querySelector('h1').textContent = 'Bought ' + document.querySelector('#q').value">Buy</button>
+<a id="away" href="REFUSED">away</a></body>`;
+
+async function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; port: number }> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+test('the agent browser opens an app the agent started, reads and clicks it, refuses another loopback port, and a takeover ends with Done', { skip: skipWithoutChromium }, async (t) => {
+  const dir = await tempDir(t, 'irvo-agent-browser-');
+  const logs: string[] = [];
+  const shell = await makeChromiumShell(dir, logs);
+  t.after(() => shell.dispose());
+  const other = await listen((_req, res) => res.end('<title>other</title>not yours'));
+  t.after(() => other.server.close());
+  const app = await listen((_req, res) => { res.setHeader('content-type', 'text/html'); res.end(APP_PAGE.replace('REFUSED', `http://127.0.0.1:${other.port}/`)); });
+  t.after(() => app.server.close());
+  const takeovers: Array<Record<string, unknown>> = [];
+  const visibility: Array<Record<string, unknown>> = [];
+  const browser = createAgentBrowserHost({ windows: shell.windows, partitionFor: (key) => `persist:irvo-agent-browser-${key}` }, {
+    accountKey: 'test', ownedLoopback: (port) => port === app.port,
+    onTakeover: (s) => takeovers.push(s), onVisibility: (s) => visibility.push(s),
+  });
+  t.after(() => browser.destroy());
+  assert.equal(browser.window.session.partition, 'persist:irvo-agent-browser-test');
+
+  const page = await browser.host.navigate(`http://127.0.0.1:${app.port}/shop?session=1`);
+  assert.equal(page.title, 'Shop');
+  assert.match(String(page.text), /Tiny shop/);
+  const search = page.elements!.find((e) => e.name === 'Search')!;
+  const password = page.elements!.find((e) => e.password === true);
+  assert.ok(password, 'the password field is marked');
+  const buy = page.elements!.find((e) => e.name === 'Buy')!;
+  await browser.host.type(search.ref, 'socks');
+  const after = await browser.host.click(buy.ref);
+  assert.match(String(after.text), /Bought socks/);
+  await assert.rejects(browser.host.type(password!.ref, 'hunter2'), /password/);
+
+  await assert.rejects(browser.host.navigate(`http://127.0.0.1:${other.port}/`), /not an app the agent started/);
+  // The page's own link to that port is kept from loading.
+  const away = after.elements!.find((e) => e.name === 'away')!;
+  const stayed = await browser.host.click(away.ref);
+  assert.match(stayed.url, new RegExp(`:${app.port}/shop`));
+
+  const shot = await browser.host.capture();
+  assert.equal(shot.buffer.subarray(1, 4).toString('ascii'), 'PNG');
+  await mkdir(join(process.cwd(), 'test-artifacts'), { recursive: true });
+  await writeFile(join(process.cwd(), 'test-artifacts', 'agent-browser-app.png'), shot.buffer);
+
+  const waiting = browser.host.requestTakeover('Sign in to the shop');
+  assert.deepEqual(takeovers[0], { active: true, reason: 'Sign in to the shop', url: `http://127.0.0.1:${app.port}/shop` });
+  assert.equal(browser.isVisible(), true);
+  assert.equal(browser.resolveTakeover(true), true);
+  assert.deepEqual(await waiting, { resumed: true, url: `http://127.0.0.1:${app.port}/shop` });
+  assert.equal(takeovers[1].active, false);
+  assert.ok(visibility.some((v) => v.visible === true));
+  browser.hide();
+  assert.equal(browser.isVisible(), false);
+});
