@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFile, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { downscaleImage } from '../../../../src/lib/image-downscale.ts';
 import { resolveAgentImage, type AgentImageDeps } from '../../../../src/personal-ai/server/agent/agent-image-source.ts';
@@ -19,7 +20,7 @@ async function serve(t: TestContext) {
   const server = new PersonalAIServer({ chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, downscaleImage });
   const pictures = await tempDir(t, 'irvo-pictures-');
   server.agentState!.addRoot({ path: pictures, label: 'Pictures', modes: ['read'] });
-  server.consent!.recordGrant({ capability: 'fs.read', target: pictures, duration: 'session', answeredBy: 'desktop' } as never);
+  (server.consent as unknown as ConsentBroker).recordGrant({ capability: 'fs.read', target: pictures, duration: 'session', answeredBy: 'desktop' } as never);
   return { server, chatDb, pictures };
 }
 
