@@ -106,7 +106,7 @@ test('with the browser switch off, Show is refused as turned off and builds noth
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_BROWSER_SHOW, { visible: true }, { origin: 'desktop' }), { visible: true });
   assert.equal(s.browsers.made.length, 1);
   assert.equal(s.server.agentStatus().browserVisible, true);
-  // Clearing with a live host clears it; after an account switch none is built to clear.
+  // Clearing with a live host clears that host's data.
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_BROWSER_CLEAR, {}, { origin: 'desktop' }), { cleared: true });
   assert.equal(s.browsers.made[0].cleared, 1);
   assert.ok(s.server.agentState!.readAudit().some((r) => r.kind === 'browser-data-cleared' && r.origin === 'desktop'));
@@ -250,4 +250,34 @@ test('an account switch drops the browser, its takeover and the offers', async (
   assert.ok(s.events.some(([e, p]) => e === 'agent:browser-visibility' && p.visible === false && p.url === ''));
   await new Promise((r) => setImmediate(r));
   assert.equal(s.browsers.made[0].destroyed, true);
+});
+
+test('with the switch off a turn is shown no browser tool and builds no browser, and browser is requestable only where a browser can be built', async (t) => {
+  const s = await serve(t, ['Nothing to browse.'], {}, { browser: false });
+  const conversationId = s.chatDb.createConversation({ title: 'Off' }).id;
+  await s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'look at example.com' }, { origin: 'desktop' });
+  assert.ok(!JSON.stringify(s.engine.calls[0]).includes('browser_open'), 'no browser tool is named');
+  assert.equal(s.browsers.made.length, 0);
+  assert.ok(s.server.requestableCapabilities().includes('browser'));
+  const none = await serve(t, [], { createBrowserHost: undefined }, { browser: false });
+  assert.ok(!none.server.requestableCapabilities().includes('browser'));
+  // On, the next turn is shown the browser tools.
+  const on = await serve(t, ['Browsing.']);
+  await on.server.dispatch(Methods.AGENT_RUN, { conversationId: on.chatDb.createConversation({ title: 'On' }).id, content: 'browse' }, { origin: 'desktop' });
+  assert.ok(JSON.stringify(on.engine.calls[0]).includes('browser_open'));
+});
+
+test('mail connects only after the mail notice is accepted: before, the refusal is the answer and the sign-in never opens', async (t) => {
+  const routes = createConsentRoutes();
+  const cp = await startControlPlane(t, { packs: [routes.pack] });
+  const legalConsents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer t1' }) });
+  const connects: unknown[] = [];
+  const s = await serve(t, [], { legalConsents, agentArmPorts: { gmail: { connect: (p: unknown) => { connects.push(p); return { ok: true }; } } } as never });
+  const refused = await s.server.dispatch(Methods.CONNECTORS_GMAIL_CONNECT, {}, { origin: 'desktop' }) as Json;
+  assert.equal(refused.code, 'disclosure_required');
+  assert.equal((refused.disclosure as Json).document, 'gmail_disclosure');
+  assert.deepEqual(connects, []);
+  await s.server.dispatch(Methods.LEGAL_CONSENT_ANSWER, { document: 'gmail_disclosure', version: '1.0', decision: 'accept' }, { origin: 'desktop' });
+  assert.deepEqual(await s.server.dispatch(Methods.CONNECTORS_GMAIL_CONNECT, {}, { origin: 'desktop' }), { ok: true });
+  assert.equal(connects.length, 1);
 });
