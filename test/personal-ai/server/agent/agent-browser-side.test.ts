@@ -281,3 +281,31 @@ test('mail connects only after the mail notice is accepted: before, the refusal 
   assert.deepEqual(await s.server.dispatch(Methods.CONNECTORS_GMAIL_CONNECT, {}, { origin: 'desktop' }), { ok: true });
   assert.equal(connects.length, 1);
 });
+
+test('an extension paired before the notice stays unused: request_user_browser is refused, the prompt carries the notice, and after Accept the next request switches', async (t) => {
+  const routes = createConsentRoutes();
+  const cp = await startControlPlane(t, { packs: [routes.pack] });
+  const legalConsents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer t1' }) });
+  const { bridge } = fakeBridge(true);
+  let asked = 0;
+  const userHost = { navigate: async (url: string) => ({ url, text: 'mine' }), snapshot: async () => ({ url: 'https://mine.test/' }), click: async () => ({ url: '' }), type: async () => ({ url: '' }) };
+  Object.assign(bridge, { host: () => { asked += 1; return userHost; } });
+  const s = await serve(t, [call('request_user_browser', { reason: 'you are signed in there' }), 'Asked.', call('request_user_browser', {}), 'Switched.'], { userBrowser: bridge as never, legalConsents });
+  const conversationId = s.chatDb.createConversation({ title: 'Mine' }).id;
+  const withNotice = new Promise<void>((resolve) => {
+    const off = s.server.onEvent((event, payload) => { if (event === 'agent:user-browser-prompt' && (payload as Json).disclosure) { off(); resolve(); } });
+  });
+  await s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'use my browser' }, { origin: 'desktop' });
+  assert.match(JSON.stringify(s.engine.calls[1]), /extension_disclosure_required/);
+  assert.match(JSON.stringify(s.engine.calls[1]), /call request_user_browser again/);
+  assert.equal(asked, 0, 'the user\'s browser host is not even asked');
+  await withNotice;
+  const prompts = s.events.filter(([e]) => e === 'agent:user-browser-prompt').map(([, p]) => p);
+  assert.ok(prompts.some((p) => p.conversationId === conversationId && (p.disclosure as Json | undefined)?.version === '1.3'));
+  await s.server.dispatch(Methods.LEGAL_CONSENT_ANSWER, { document: 'extension_disclosure', version: '1.3', decision: 'accept' }, { origin: 'desktop' });
+  const last = s.events.filter(([e]) => e === 'agent:user-browser-prompt').at(-1)![1];
+  assert.equal(last.disclosure, undefined);
+  await s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'again' }, { origin: 'desktop' });
+  assert.equal(asked, 1);
+  assert.match(JSON.stringify(s.engine.calls[3]), /now work in the user's own browser/);
+});
