@@ -12,6 +12,8 @@ import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/age
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 import { startControlPlane } from '../../../support/control-plane.ts';
+import { standInBridge, standInExtensionPackage } from '../../../support/extension-bridge-stand-in.ts';
+import { createUserBrowserBridge } from '../../../../src/personal-ai/server/user-browser-bridge.ts';
 import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
 
 type Json = Record<string, unknown>;
@@ -58,20 +60,12 @@ function fakeBrowsers() {
   return { made, factory };
 }
 
-/** The extension's bridge as the call sites use it. */
-function fakeBridge(paired = true) {
-  const calls: Array<[string, unknown]> = [];
-  const bridge = {
-    paired,
-    status: () => ({ connected: true, paired: bridge.paired, browser: 'chrome', awaitingCode: false, install: 'i1' }),
-    focusTab: async (entry: unknown) => { calls.push(['focus', entry]); return { outcome: 'focused' }; },
-    openTab: async (address: unknown) => { calls.push(['open', address]); return { outcome: 'opened' }; },
-    relayCommands: () => ({ exact: ['/usr/bin/chromium'] }),
-    pair: async (code: unknown) => { calls.push(['pair', code]); bridge.paired = true; return { ok: true, status: bridge.status() }; },
-    unpair: async () => { calls.push(['unpair', null]); bridge.paired = false; },
-    prompt: (input: Json) => ({ why: input.why, site: input.site ?? null, title: 'Use your own browser', body: 'Install the IRVO extension.', steps: ['Install', 'Pair'], storeUrl: 'https://store.test/irvo' }),
-  };
-  return { bridge, calls };
+/** The extension's bridge, loaded through the bridge loader as the running application loads the package. */
+async function fakeBridge(paired = true) {
+  const bridge = standInBridge({ paired });
+  const loaded = await createUserBrowserBridge({ userDataPath: '/nonexistent', flavour: 'local' }, { load: async () => standInExtensionPackage(bridge), log: () => {} });
+  assert.equal(loaded, bridge);
+  return { bridge, calls: bridge.calls };
 }
 
 async function serve(t: TestContext, script: ScriptEntry[] = [], deps: Partial<PersonalAIServerDeps> = {}, options: { browser?: boolean } = {}) {
@@ -92,7 +86,7 @@ async function serve(t: TestContext, script: ScriptEntry[] = [], deps: Partial<P
 const call = (name: string, args: Json) => '```tool\n' + JSON.stringify({ name, arguments: args }) + '\n```';
 
 test('with the browser switch off, Show is refused as turned off and builds nothing; a phone gets local_only for Show and the tab links', async (t) => {
-  const { bridge, calls } = fakeBridge();
+  const { bridge, calls } = await fakeBridge();
   const s = await serve(t, [], { userBrowser: bridge as never }, { browser: false });
   await assert.rejects(s.server.dispatch(Methods.AGENT_BROWSER_SHOW, { visible: true }, { origin: 'desktop' }), (err: Error & { code?: string }) => /turned off/.test(err.message) && err.code === 'unavailable');
   assert.equal(s.browsers.made.length, 0);
@@ -170,7 +164,7 @@ test('a takeover nobody answers within a 40 ms time-out takes the banner down, l
 });
 
 test('tab links: another conversation\'s ref is unknown, an unpaired extension is named, and a focus shows the recorded tab whatever the params say', async (t) => {
-  const { bridge, calls } = fakeBridge();
+  const { bridge, calls } = await fakeBridge();
   const s = await serve(t, [], { userBrowser: bridge as never, raiseBrowser: async () => 'extension' });
   const mine = s.chatDb.createConversation({ title: 'Mine' }).id;
   const other = s.chatDb.createConversation({ title: 'Other' }).id;
@@ -191,7 +185,7 @@ test('the extension notice gate: a pairing code before any answer gets the 1.3 n
   const routes = createConsentRoutes();
   const cp = await startControlPlane(t, { packs: [routes.pack] });
   const legalConsents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer t1' }) });
-  const { bridge, calls } = fakeBridge(false);
+  const { bridge, calls } = await fakeBridge(false);
   const s = await serve(t, [], { userBrowser: bridge as never, legalConsents });
   const desk = (method: string, params: Json) => s.server.dispatch(method, params, { origin: 'desktop' }) as Promise<Json>;
   const refused = await desk(Methods.AGENT_BROWSER_EXTENSION_CONFIRM, { code: '123456' });
@@ -221,7 +215,7 @@ test('the extension notice gate: a pairing code before any answer gets the 1.3 n
 });
 
 test('a plain message naming WhatsApp gets the browser route offer, which Agent mode in that conversation takes down', async (t) => {
-  const { bridge } = fakeBridge(false);
+  const { bridge } = await fakeBridge(false);
   const s = await serve(t, [], { userBrowser: bridge as never });
   const conversationId = s.chatDb.createConversation({ title: 'Plain' }).id;
   const offer = s.server.agentBrowsing!.disclosure.offerBrowserRoute(conversationId, 'Can you connect my WhatsApp account and read my messages?');
@@ -239,7 +233,7 @@ test('a plain message naming WhatsApp gets the browser route offer, which Agent 
 });
 
 test('an account switch drops the browser, its takeover and the offers', async (t) => {
-  const { bridge } = fakeBridge(false);
+  const { bridge } = await fakeBridge(false);
   const s = await serve(t, [], { userBrowser: bridge as never });
   await s.server.dispatch(Methods.AGENT_BROWSER_SHOW, { visible: true }, { origin: 'desktop' });
   s.server.agentBrowsing!.disclosure.offerBrowserRoute(s.chatDb.createConversation({ title: 'P' }).id, 'WhatsApp');
@@ -286,10 +280,10 @@ test('an extension paired before the notice stays unused: request_user_browser i
   const routes = createConsentRoutes();
   const cp = await startControlPlane(t, { packs: [routes.pack] });
   const legalConsents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer t1' }) });
-  const { bridge } = fakeBridge(true);
+  const { bridge } = await fakeBridge(true);
   let asked = 0;
   const userHost = { navigate: async (url: string) => ({ url, text: 'mine' }), snapshot: async () => ({ url: 'https://mine.test/' }), click: async () => ({ url: '' }), type: async () => ({ url: '' }) };
-  Object.assign(bridge, { host: () => { asked += 1; return userHost; } });
+  bridge.host = () => { asked += 1; return userHost; };
   const s = await serve(t, [call('request_user_browser', { reason: 'you are signed in there' }), 'Asked.', call('request_user_browser', {}), 'Switched.'], { userBrowser: bridge as never, legalConsents });
   const conversationId = s.chatDb.createConversation({ title: 'Mine' }).id;
   const withNotice = new Promise<void>((resolve) => {
