@@ -20,7 +20,8 @@ export interface BrowsersSetup {
     browserAccess: BrowserAccess;
     userBrowser: UserBrowserBridge | null;
     raiseBrowser: ReturnType<typeof createBrowserRaiser>;
-    createBrowserHost: (options: AgentBrowserHostOptions) => AgentBrowserHost;
+    /** Absent on the headless backend, which runs no page scripts: the agent is then offered no browser. */
+    createBrowserHost?: (options: AgentBrowserHostOptions) => AgentBrowserHost;
     clearBrowserData: (accountKey: string) => Promise<void>;
   };
   /** The window's list, approve and revoke of approved browsers, as the agent arms take them. */
@@ -62,7 +63,10 @@ export async function setUpBrowsers({ facts, userData }: { facts: LaunchFacts; u
   const createBrowserHost = createAgentBrowserFactory({ windows: facts.shell.windows, partitionFor, log: (line) => console.warn(line) });
   const clearBrowserData = (accountKey: string) => facts.shell.sessions.fromPartition(partitionFor(accountKey)).clearStorageData();
   return {
-    serverDeps: { browserAccess, userBrowser, raiseBrowser: createBrowserRaiser(), createBrowserHost, clearBrowserData },
+    serverDeps: {
+      browserAccess, userBrowser, raiseBrowser: createBrowserRaiser(), clearBrowserData,
+      ...(facts.shell.backend === 'chromium' ? { createBrowserHost } : {}),
+    },
     browserApprovals: browserAccess.approvalPorts(),
     attachServer(s) {
       server = s;
