@@ -349,7 +349,13 @@ export class AgentBrowserSide {
     const unpair = this.#deps.userBrowser?.unpair as (() => unknown) | undefined;
     if (typeof unpair === 'function') await unpair();
     const answer = await this.disclosure.recordDisclosureAnswer(EXTENSION_DOCUMENT, 'decline', undefined, answeredBy);
-    return { ok: true, withdrawalRecorded: answer.ok === true };
+    let status: unknown = null;
+    try {
+      status = this.#deps.userBrowser?.status?.() ?? null;
+    } catch {
+      status = null;
+    }
+    return { ok: true, withdrawalRecorded: answer.ok === true, ...(status ? { status } : {}) };
   }
 
   async consentStatus(): Promise<Json> {

@@ -165,7 +165,8 @@ test('a takeover nobody answers within a 40 ms time-out takes the banner down, l
 
 test('tab links: another conversation\'s ref is unknown, an unpaired extension is named, and a focus shows the recorded tab whatever the params say', async (t) => {
   const { bridge, calls } = await fakeBridge();
-  const s = await serve(t, [], { userBrowser: bridge as never, raiseBrowser: async () => 'extension' });
+  let raised = 0;
+  const s = await serve(t, [], { userBrowser: bridge as never, raiseBrowser: async () => { raised += 1; return 'extension'; } });
   const mine = s.chatDb.createConversation({ title: 'Mine' }).id;
   const other = s.chatDb.createConversation({ title: 'Other' }).id;
   await s.server.tabLinks!.ready;
@@ -177,6 +178,15 @@ test('tab links: another conversation\'s ref is unknown, an unpaired extension i
   const focused = await desk(Methods.AGENT_TABS_FOCUS, { conversationId: mine, ref: view.ref, tabId: 99, url: 'https://evil.test/' });
   assert.deepEqual(focused, { ok: true, outcome: 'focused', raised: 'extension', message: 'Showed the tab in your browser.' });
   assert.deepEqual(calls[0], ['focus', { tabId: 7, windowId: 2, instance: 'inst-1', url: 'https://docs.test/page' }]);
+  // A gone mail tab offers only the site's origin, raises nothing, and Open opens exactly that.
+  const mail = s.server.tabLinks!.note(mine, { url: 'https://mail.google.com/mail/u/0/#inbox/123', title: 'Inbox', tab: { tabId: 8, windowId: 2, instance: 'inst-1' } })!;
+  bridge.focusTab = async () => ({ outcome: 'gone' });
+  const before = raised;
+  const gone = await desk(Methods.AGENT_TABS_FOCUS, { conversationId: mine, ref: mail.ref }) as Json;
+  assert.deepEqual(gone, { ok: true, outcome: 'gone', message: 'That tab is closed, and no tab in that browser is open at its address.', openUrl: 'https://mail.google.com/' });
+  assert.equal(raised, before, 'a gone tab raises nothing');
+  await desk(Methods.AGENT_TABS_OPEN, { conversationId: mine, ref: mail.ref });
+  assert.deepEqual(calls.at(-1), ['open', 'https://mail.google.com/']);
   bridge.paired = false;
   assert.equal((await desk(Methods.AGENT_TABS_OPEN, { conversationId: mine, ref: view.ref }) as Json).code, 'extension_not_paired');
 });
@@ -208,7 +218,8 @@ test('the extension notice gate: a pairing code before any answer gets the 1.3 n
   const status = await desk(Methods.LEGAL_CONSENT_STATUS, {});
   assert.equal(((status.consents as Json).extension_disclosure as Json).version, '1.3');
   const revoked = await desk(Methods.AGENT_BROWSER_EXTENSION_REVOKE, {});
-  assert.deepEqual(revoked, { ok: true, withdrawalRecorded: true });
+  assert.equal(revoked.withdrawalRecorded, true);
+  assert.equal((revoked.status as Json).paired, false, 'the window reads the unpaired status from the answer');
   assert.deepEqual(calls.at(-1), ['unpair', null]);
   assert.equal(routes.consents.extension_disclosure.decision, 'decline');
   assert.equal(routes.consents.extension_disclosure.version, '1.3');
