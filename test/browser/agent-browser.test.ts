@@ -30,7 +30,8 @@ test('the agent browser opens an app the agent started, reads and clicks it, ref
   const logs: string[] = [];
   const shell = await makeChromiumShell(dir, logs);
   t.after(() => shell.dispose());
-  const other = await listen((_req, res) => res.end('<title>other</title>not yours'));
+  let otherHits = 0;
+  const other = await listen((_req, res) => { otherHits += 1; res.end('<title>other</title>not yours'); });
   t.after(() => other.server.close());
   const app = await listen((_req, res) => { res.setHeader('content-type', 'text/html'); res.end(APP_PAGE.replace('REFUSED', `http://127.0.0.1:${other.port}/`)); });
   t.after(() => app.server.close());
@@ -60,6 +61,13 @@ test('the agent browser opens an app the agent started, reads and clicks it, ref
   const away = after.elements!.find((e) => e.name === 'away')!;
   const stayed = await browser.host.click(away.ref);
   assert.match(stayed.url, new RegExp(`:${app.port}/shop`));
+
+  // Nor can the page's own script reach that port.
+  const reached = await browser.window.executeJavaScript(`fetch('http://127.0.0.1:${other.port}/', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked')`);
+  assert.equal(reached, 'blocked');
+  assert.equal(otherHits, 0, 'the other port never saw a request');
+  const own = await browser.window.executeJavaScript(`fetch('/shop').then((r) => r.ok ? 'reached' : 'refused', () => 'blocked')`);
+  assert.equal(own, 'reached');
 
   const shot = await browser.host.capture();
   assert.equal(shot.buffer.subarray(1, 4).toString('ascii'), 'PNG');

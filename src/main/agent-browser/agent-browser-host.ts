@@ -109,6 +109,12 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
   win.on('did-fail-load', (failure) => { if (failure.isMainFrame) settled(); });
   // A page's new window never opens: the agent works in one window.
   win.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // A page's own requests (scripts, fetches, frames, sockets) follow the same rule: a public page cannot reach
+  // into this computer or the local network through the agent's browser.
+  win.session.webRequest.onBeforeSendHeaders({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (details) => {
+    const url = details.url.replace(/^ws(s?):/i, 'http$1:');
+    return pageAddressRefusal(url, policy()) ? { cancel: true } : {};
+  });
 
   const endTakeover = (resumed: boolean): boolean => {
     const waiting = takeover;
