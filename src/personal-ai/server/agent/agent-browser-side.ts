@@ -286,6 +286,7 @@ export class AgentBrowserSide {
 
   /** Done (resumed) or Cancel of the waiting takeover, from any device. */
   resolveTakeover(resumed: unknown, answeredBy: string): { resolved: true } {
+    const waiting = this.#takeover !== null;
     const url = this.#takeover?.url ?? '';
     const browser = this.#browser;
     let ended = false;
@@ -302,7 +303,8 @@ export class AgentBrowserSide {
       this.#deps.log(`[personal-ai/agent-browser] ending the extension's takeover failed: ${messageOf(err)}`);
     }
     if (this.#takeover) this.noteTakeover({ active: false, url });
-    this.#audit({ kind: 'browser-takeover-done', origin: answeredBy, url, resumed: resumed === true });
+    // A second Done (two devices, a double tap) finds nothing waiting and writes no second row.
+    if (waiting || ended) this.#audit({ kind: 'browser-takeover-done', origin: answeredBy, url, resumed: resumed === true });
     return { resolved: true };
   }
 

@@ -132,6 +132,8 @@ test('a takeover on a callback address is broadcast and audited without query an
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_BROWSER_TAKEOVER_RESOLVE, { resumed: true }, { origin: 'mobile', deviceLabel: 'Pixel' }), { resolved: true });
   const answer = await running;
   assert.equal(answer.message.content, 'Signed in and done.');
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_BROWSER_TAKEOVER_RESOLVE, { resumed: true }, { origin: 'desktop' }), { resolved: true });
+  assert.equal(s.server.agentState!.readAudit().filter((r) => r.kind === 'browser-takeover-done').length, 1, 'a second Done writes no second row');
   const done = s.server.agentState!.readAudit().find((r) => r.kind === 'browser-takeover-done');
   assert.equal(done?.origin, 'mobile:Pixel');
   assert.equal(done?.url, 'https://s.test/cb');
