@@ -105,7 +105,6 @@ export class AgentBrowserSide {
       userBrowser: deps.userBrowser ?? null,
       broadcast: deps.broadcast,
       appendAudit: (row) => this.#audit(row),
-      deviceName: deps.deviceName,
       inAgentMode: deps.inAgentMode,
       log: deps.log,
     });

@@ -8,8 +8,8 @@
 
 import { siteProfilesNamedIn } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
-import { disclosureFor, type DisclosureDocument, type DisclosurePayload } from '../consents/consent-documents.ts';
-import type { ConsentCode, LegalConsents } from '../consents/legal-consents.ts';
+import type { DisclosureDocument, DisclosurePayload } from '../consents/consent-documents.ts';
+import { MESSAGES, type ConsentCode, type LegalConsents } from '../consents/legal-consents.ts';
 import type { UserBrowserBridge } from '../user-browser-bridge.ts';
 
 type Json = Record<string, unknown>;
@@ -17,7 +17,7 @@ type Json = Record<string, unknown>;
 export const DISCLOSURE_REQUIRED = 'Read the notice and choose Accept or Decline first.';
 export const EXTENSION_DOCUMENT: DisclosureDocument = 'extension_disclosure';
 export const GMAIL_DOCUMENT: DisclosureDocument = 'gmail_disclosure';
-const GATE_UNREADABLE = 'IRVO could not reach your account to check or record your answer, so nothing was connected. Check your connection and try again.';
+const GATE_UNREADABLE = MESSAGES.consent_unreachable;
 
 export type GateRefusal =
   | { ok: false; code: 'disclosure_required'; error: string; disclosure: DisclosurePayload }
@@ -28,8 +28,8 @@ export interface BrowserDisclosureDeps {
   accountKey: () => string;
   userBrowser?: UserBrowserBridge | null;
   broadcast: (event: EventName, payload: Json) => void;
+  /** Appends an audit row (the caller adds the time, the device and the account). */
   appendAudit: (row: Json) => void;
-  deviceName: () => string;
   /** Whether a conversation is in Agent mode (it gets no route offer). */
   inAgentMode: (conversationId: string) => boolean;
   log: (line: string) => void;
@@ -171,10 +171,5 @@ export class BrowserDisclosure {
   clear(): void {
     this.#prompt = null;
     this.#offer = null;
-  }
-
-  /** The document text, for callers that show a refusal without a reader (tests, the window). */
-  static documentText(document: DisclosureDocument): DisclosurePayload | null {
-    return disclosureFor(document);
   }
 }
