@@ -316,3 +316,18 @@ test('an extension paired before the notice stays unused: request_user_browser i
   assert.equal(asked, 1);
   assert.match(JSON.stringify(s.engine.calls[3]), /now work in the user's own browser/);
 });
+
+test('a plain chat send naming WhatsApp raises the offer in its conversation through the chat turn', async (t) => {
+  const { bridge } = await fakeBridge(false);
+  const cluster = { generate: async () => ({ ok: true, text: 'I cannot reach WhatsApp from a plain chat.', jobId: 'job-1' }) };
+  const s = await serve(t, [], {
+    userBrowser: bridge as never,
+    chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: cluster as never } } as never,
+  });
+  const sent = await s.server.dispatch(Methods.MESSAGES_SEND, { content: 'Please connect my WhatsApp account' }, { origin: 'desktop' }) as { conversationId?: string; conversation?: { id?: string } };
+  const offered = s.events.find(([e]) => e === 'agent:browser-route-offer');
+  assert.ok(offered, 'the offer is broadcast');
+  const conversationId = sent.conversationId ?? sent.conversation?.id;
+  assert.equal(offered![1].conversationId, conversationId);
+  assert.equal(((offered![1].offer as Json).site as Json).id, 'whatsapp');
+});
