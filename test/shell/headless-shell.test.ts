@@ -277,3 +277,9 @@ test('headless shell: a notification is recorded and reported shown, and no desk
   assert.deepEqual(heard, ['shown']);
   assert.deepEqual(shell.notifications.shown().map((x) => x.options.title), ['Task']);
 });
+
+test('a headless window draws no page, so a capture is refused with a sentence', async (t) => {
+  const { shell } = await makeShell(t);
+  const win = shell.windows.create({ kind: 'agent-browser' });
+  await assert.rejects(win.capturePage(), /headless backend draws no pages/);
+});
