@@ -36,7 +36,7 @@ import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
 import { initNativeUpdates } from './updater-setup.ts';
 import { startConnectivityMonitor } from './connectivity-setup.ts';
-import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveModelDownloadStrategy } from '../src/main/app/config/env.ts';
+import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort } from '../src/main/app/config/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
 import { setUpDiagnostics } from './diagnostics-setup.ts';
 import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
@@ -189,6 +189,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     legalConsents,
     ...agentNotices.serverDeps,
     ...browsers.serverDeps,
+    ownedLoopbackTestPort: resolveOwnedLoopbackTestPort(facts.envContext),
     agentArmPorts: { browserApprovals: browsers.browserApprovals },
     log: (line) => console.log(line),
     jobArtifactCache: jobArtifacts,

@@ -4,6 +4,7 @@ import { createAgentBrowserFactory, type AgentBrowserHost, type AgentBrowserHost
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import { BrowserAccess } from '../src/personal-ai/server/browser-access.ts';
 import { createUserBrowserBridge, type UserBrowserBridge } from '../src/personal-ai/server/user-browser-bridge.ts';
+import { resolveAgentBrowserPrivateHosts } from '../src/main/app/config/env.ts';
 import type { LaunchFacts } from './entry-state.ts';
 
 /** What the browser pieces read of the server once it exists. */
@@ -23,6 +24,7 @@ export interface BrowsersSetup {
     /** Absent on the headless backend, which runs no page scripts: the agent is then offered no browser. */
     createBrowserHost?: (options: AgentBrowserHostOptions) => AgentBrowserHost;
     clearBrowserData: (accountKey: string) => Promise<void>;
+    agentBrowserAllowPrivateHosts: boolean;
   };
   /** The window's list, approve and revoke of approved browsers, as the agent arms take them. */
   browserApprovals: ReturnType<BrowserAccess['approvalPorts']>;
@@ -60,11 +62,12 @@ export async function setUpBrowsers({ facts, userData }: { facts: LaunchFacts; u
     if (!name) throw new Error('the agent state is not ready');
     return name;
   };
-  const createBrowserHost = createAgentBrowserFactory({ windows: facts.shell.windows, partitionFor, log: (line) => console.warn(line) });
+  const allowPrivateHosts = resolveAgentBrowserPrivateHosts(facts.envContext);
+  const createBrowserHost = createAgentBrowserFactory({ windows: facts.shell.windows, partitionFor, allowPrivateHosts: () => allowPrivateHosts, log: (line) => console.warn(line) });
   const clearBrowserData = (accountKey: string) => facts.shell.sessions.fromPartition(partitionFor(accountKey)).clearStorageData();
   return {
     serverDeps: {
-      browserAccess, userBrowser, raiseBrowser: createBrowserRaiser(), clearBrowserData,
+      browserAccess, userBrowser, raiseBrowser: createBrowserRaiser(), clearBrowserData, agentBrowserAllowPrivateHosts: allowPrivateHosts,
       ...(facts.shell.backend === 'chromium' ? { createBrowserHost } : {}),
     },
     browserApprovals: browserAccess.approvalPorts(),

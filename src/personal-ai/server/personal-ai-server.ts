@@ -562,6 +562,7 @@ export class PersonalAIServer {
 
   /** Whether a loopback port is served by an app the agent started for the active account. */
   ownedLoopbackPort(port: number): boolean {
+    if (typeof this.#deps.ownedLoopbackTestPort === 'number' && port === this.#deps.ownedLoopbackTestPort) return true;
     return this.agentApps?.manager.ownedLoopbackPorts().has(port) === true;
   }
 

@@ -154,6 +154,8 @@ export interface PersonalAIServerDeps {
   agentTakeoverTimeoutMs?: number;
   /** Loopback and private-network pages are admitted in the agent browser (development only). */
   agentBrowserAllowPrivateHosts?: boolean;
+  /** An unpackaged run's test port that counts as one of the agent's own loopback ports. */
+  ownedLoopbackTestPort?: number | null;
   /** Brings the user's browser to the front after the extension showed a tab. */
   raiseBrowser?: (markers: { exact?: readonly unknown[]; contains?: readonly unknown[] } | null | undefined) => Promise<string>;
   /** Builds the hidden-window engine with the server's configuration and broadcast. */

@@ -331,3 +331,10 @@ test('a plain chat send naming WhatsApp raises the offer in its conversation thr
   assert.equal(offered![1].conversationId, conversationId);
   assert.equal(((offered![1].offer as Json).site as Json).id, 'whatsapp');
 });
+
+test('the owned loopback ports: none without a started app, and the development test port when one is given', async (t) => {
+  const plain = await serve(t);
+  assert.equal(plain.server.ownedLoopbackPort(5173), false);
+  const dev = await serve(t, [], { ownedLoopbackTestPort: 5173 });
+  assert.deepEqual([dev.server.ownedLoopbackPort(5173), dev.server.ownedLoopbackPort(5174)], [true, false]);
+});
