@@ -31,7 +31,7 @@ async function rig(t: TestContext, options: { clientId?: string; sealed?: boolea
         const redirect = new URL(url).searchParams.get('redirect_uri')!;
         await (await fetch(`${redirect}/?code=stray&state=wrong`)).text();
         await (options.browse ?? ((g, u) => g.browse(u)))(google, url);
-      })();
+      })().catch(() => undefined); // a cancelled sign-in's listener is gone before the browser gets there
     },
     hosts: google.hosts,
     apiBase: google.origin,
@@ -117,9 +117,9 @@ test('disconnect revokes the stored refresh token and leaves no file', async (t)
 });
 
 test('a second connect cancels the first sign-in', async (t) => {
-  let first = true;
+  // The first sign-in's browser never comes back; the second one's does.
   const { connector, opened } = await rig(t, {
-    browse: async (g, url) => { if (first) { first = false; return; } await g.browse(url); },
+    browse: async (g, url) => { if (url !== opened[0]) await g.browse(url); },
   });
   const one = connector.connect('user:42');
   while (opened.length === 0) await new Promise((r) => setImmediate(r));
