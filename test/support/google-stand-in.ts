@@ -65,7 +65,7 @@ export const MAILBOX = {
       payload: {
         mimeType: 'text/html',
         headers: headers({ From: 'friend@mail.example', To: 'pat@example.test', Subject: 'Lunch', Date: 'Tue, 3 Mar 2026 12:00:00 +0000', 'Message-ID': '<m2@mail.example>' }),
-        body: { data: b64url('<html><style>p{}</style><p>Lunch at noon?</p><p>Fish &amp;amp;lt; chips &amp; tea</p></html>') },
+        body: { data: b64url('<html><style>p{}</style><p>Lunch at noon?</p><p>Fish &amp;lt; chips &amp; tea</p></html>') },
       },
     },
   ],
@@ -115,7 +115,7 @@ export async function startGoogleStandIn(t?: TestContext): Promise<GoogleStandIn
       const list = threads[m[1]!];
       return list ? json(res, 200, { id: m[1], messages: list }) : json(res, 404, { error: { status: 'NOT_FOUND' } });
     }
-    if ((m = /^\/messages\/([^/]+)$/.exec(route))) {
+    if ((m = /^\/messages\/([^/]+)$/.exec(route)) && req.method === 'GET') {
       const hit = Object.values(threads).flat().find((x) => x.id === m![1]);
       return hit ? json(res, 200, hit) : json(res, 404, { error: { status: 'NOT_FOUND' } });
     }
