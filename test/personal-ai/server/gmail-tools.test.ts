@@ -16,7 +16,7 @@ async function rig(t: TestContext, options: { locality?: string; labels?: boolea
   const lines: string[] = [];
   const tools = createGmailTools({
     connection: async () => ({ client, email: 'pat@example.test', abilities: { read: true, draft: true, send: true, labels: options.labels === true } }),
-    requestConsent: async (request) => { cards.push(request); return { granted: options.grant === true }; },
+    requestConsent: async (request) => { cards.push(request); return { granted: options.grant === true, reason: '', source: 'user' as never }; },
     locality: () => options.locality ?? 'device',
     record: (entry) => lines.push(entry.line),
     nonce: NONCE,
