@@ -61,6 +61,7 @@ import { downscaleImage } from '../src/lib/image-downscale.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
 import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
+import { setUpGmail } from './gmail-setup.ts';
 import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/usage-signals.ts';
 
 const LLM_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/llm-host-bridge.ts', import.meta.url));
@@ -187,6 +188,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     codingAgentUsage: (days) => (developerApiReads ? developerApiReads.usage(days) : { error: 'unavailable', status: 503 }),
     createAgentFeedback: (feedbackDeps) => createAgentFeedback(feedbackDeps as unknown as AgentFeedbackDeps),
     legalConsents,
+    // The account's Gmail connection and the mail tools of its turns.
+    ...setUpGmail({ userData, env: facts.envContext.env, secretStore: shell.secretStore, getGmailOAuthClient: () => config.getGmailOAuthClient(), openExternal: (url) => shell.external.openExternal(url) }),
     ...agentNotices.serverDeps,
     ...browsers.serverDeps,
     ownedLoopbackTestPort: resolveOwnedLoopbackTestPort(facts.envContext),

@@ -86,6 +86,7 @@ import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVer
 import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnShellPort } from './agent/agent-host-ports.ts';
 import { FOLDER_PICKER_TITLE, createAccessRequestTools, type AccessRequestDeps, type PickFolder } from './agent/agent-access-tools.ts';
 import { codingAgentTools as bindCodingAgentTools, usableCodingSetup } from './agent/coding-tool-binding.ts';
+import { gmailArmPort } from './connectors/gmail-port.ts';
 import { MailBinding, type GmailStatus, type MailTurn } from './connectors/mail-binding.ts';
 import { createDispatchClusterArms, listDispatchClusters, setDispatchCluster, type DispatchClusterHost, type DispatchClusterList, type DispatchClusterPick } from './dispatch-cluster-menu.ts';
 import { createPersonalSpaceArms, personalSpaceStatus, type PersonalSpaceStatus, type SpaceSettingsHost } from './personal-space/personal-space-settings.ts';
@@ -900,7 +901,7 @@ export class PersonalAIServer {
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
         // Every mail call is followed by a fresh read of the account's mail status.
-        gmail: this.#gatedMailConnect(this.mail.armPort(this.#deps.agentArmPorts?.gmail)),
+        gmail: this.#gatedMailConnect(this.mail.armPort({ ...this.#gmailConnectPort(), ...this.#deps.agentArmPorts?.gmail })),
         ...(this.#deps.agentArmPorts?.pickFolder ? {} : this.#pickerPort('pickFolder', FOLDER_PICKER_TITLE)),
       },
     }));
@@ -1294,6 +1295,18 @@ export class PersonalAIServer {
   /** Re-reads the account's mail status and follows it in the connected set; nothing without a connector or an account. */
   refreshGmailConnected(): Promise<GmailStatus | null> {
     return this.mail.refresh();
+  }
+
+  /** Connect and disconnect over a connector that can sign in, behind the account's Gmail notice. */
+  #gmailConnectPort(): Partial<ReturnType<typeof gmailArmPort>> {
+    const connector = this.#deps.gmailConnector as Partial<Parameters<typeof gmailArmPort>[0]['connector']> | null | undefined;
+    if (!connector || typeof connector.connect !== 'function' || typeof connector.disconnect !== 'function') return {};
+    return gmailArmPort({
+      connector: connector as Parameters<typeof gmailArmPort>[0]['connector'],
+      consents: this.#deps.legalConsents as Parameters<typeof gmailArmPort>[0]['consents'],
+      accountKey: () => this.agentState?.accountKey ?? this.activeAccountKey,
+      log: this.#log,
+    });
   }
 
   /** The mail family of one turn, or nothing while mail is not connected for the account. */
