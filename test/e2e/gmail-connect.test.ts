@@ -13,6 +13,8 @@ import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { startGoogleStandIn } from '../support/google-stand-in.ts';
 
+const BOB = { id: 'Bob-2', email: 'bob@example.test', name: 'Bob Example' };
+
 if (skipWithoutChromium) console.log(`# skipping the Gmail road: ${skipWithoutChromium}`);
 
 test('connect waits for the Gmail notice, then signs in through the browser and offers the mail tools', { skip: skipWithoutChromium }, async (t) => {
@@ -61,7 +63,19 @@ test('connect waits for the Gmail notice, then signs in through the browser and 
   const found = await tools!.get('gmail_search')!.run({ query: 'invoice' }, { signal: new AbortController().signal });
   assert.equal(found.ok, true, JSON.stringify(found));
 
-  const gone = await server.dispatch('connectors.gmail.disconnect', {}, desk) as Record<string, unknown>;
-  assert.deepEqual([gone.ok, gone.revoked, gone.withdrawalRecorded], [true, true, true]);
+  // Another user on this desktop: not connected, and their turns get no mail tools.
+  await app.evaluate('window.irvoDesktop.signOut()');
+  const signingIn = app.shell.external.opened().length;
+  await app.evaluate('window.irvoDesktop.signIn({ termsAccepted: true })');
+  await app.until('the IRVO sign-in page in the system browser', () => app.shell.external.opened().length > signingIn);
+  const signedIn = app.lines.filter((l) => l.startsWith('[auth] signed in')).length;
+  await app.completeSignIn(app.shell.external.opened()[signingIn]!.target, BOB);
+  await app.until('the sign-in to complete', () => app.lines.filter((l) => l.startsWith('[auth] signed in')).length > signedIn);
+  await app.until('the mail status of the new account', async () => (await server.dispatch('connectors.gmail.status', {}, desk) as { connected: boolean }).connected === false);
   assert.equal(server.gmailTools('c-gmail', 'a1b2c3d4', () => 'device', null, true), null);
+
+  // Disconnecting here revokes nothing of the first account's and withdraws the notice.
+  const gone = await server.dispatch('connectors.gmail.disconnect', {}, desk) as Record<string, unknown>;
+  assert.deepEqual([gone.ok, gone.revoked, gone.withdrawalRecorded], [true, false, true]);
+  assert.equal(google.requests.filter((r) => r.path === '/revoke').length, 0);
 });
