@@ -11,14 +11,12 @@ import { CONFIG_FILE_NAME } from '../../src/main/app/config/config-defaults.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
-import { startGoogleStandIn } from '../support/google-stand-in.ts';
 
 const BOB = { id: 'Bob-2', email: 'bob@example.test', name: 'Bob Example' };
 
 if (skipWithoutChromium) console.log(`# skipping the Gmail road: ${skipWithoutChromium}`);
 
 test('connect waits for the Gmail notice, then signs in through the browser and offers the mail tools', { skip: skipWithoutChromium }, async (t) => {
-  const google = await startGoogleStandIn(t);
   const { app, stack, signIn } = await startRoad(t, {
     app: {
       seed: async (userData) => {
@@ -26,9 +24,9 @@ test('connect waits for the Gmail notice, then signs in through the browser and 
         const file = join(userData, CONFIG_FILE_NAME);
         await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), gmailOAuthClientId: 'demo-client.apps' }), { mode: 0o600 });
       },
-      appEnv: { IRVO_GOOGLE_ACCOUNTS_URL: google.origin, IRVO_GOOGLE_OAUTH_URL: google.origin, IRVO_GMAIL_API_URL: google.origin },
     },
   });
+  const google = stack.google;
   await signIn();
   const server = app.state.services.personalAiServer!;
   const desk = { origin: 'desktop' } as const;

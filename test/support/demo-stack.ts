@@ -30,6 +30,7 @@ import { createScriptedChatModel, type ScriptedChatModel, type ScriptedModelPaci
 import { publishSdk, type PublishedSdk } from './sdk-network.ts';
 import { writeLstageHostBinary } from './lstage-host-binary.ts';
 import { writeSdHostBinary } from './sd-host-binary.ts';
+import { startGoogleStandIn, type GoogleStandIn } from './google-stand-in.ts';
 import { createConsentRoutes } from './routes/consent-routes.ts';
 import { createFeedbackRoutes } from './routes/feedback-routes.ts';
 import { createPersonalSpaceRoutes } from './routes/personal-space-routes.ts';
@@ -82,6 +83,8 @@ export interface DemoStack {
   /** Set `down` to make the control plane's health probe answer 503 until it is cleared. */
   serving: { down: boolean };
   model: ScriptedChatModel;
+  /** The stand-in Google the application's Gmail connector talks to. */
+  google: GoogleStandIn;
   /** The variables an application run on this stack gets (development run, `local` flavour). */
   appEnv: Readonly<Record<string, string>>;
   close(): Promise<void>;
@@ -140,7 +143,10 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const lstageHost = writeLstageHostBinary(nativeDir, { LSTAGE_VERSION: '0.0.89' }); // a runtime that serves seats
   const sdHost = writeSdHostBinary(nativeDir);
   const audiocppHost = writeAudiocppHostBinary(nativeDir);
+  // Google's sign-in, token and Gmail routes, so Gmail connects without Google (a client id in Settings turns it on).
+  const google = await startGoogleStandIn();
   return {
+    google,
     cp, cn, publisher, sdk, model, images, usage, notices, serving, oracle,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
@@ -156,9 +162,12 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       IRVO_LSTAGE_HOST: lstageHost,
       IRVO_SD_HOST: sdHost,
       IRVO_AUDIOCPP_HOST: audiocppHost,
+      IRVO_GOOGLE_ACCOUNTS_URL: google.origin,
+      IRVO_GOOGLE_OAUTH_URL: google.origin,
+      IRVO_GMAIL_API_URL: google.origin,
     }),
     async close() {
-      await Promise.allSettled([cp.close(), cn.close(), rm(nativeDir, { recursive: true, force: true })]);
+      await Promise.allSettled([cp.close(), cn.close(), google.close(), rm(nativeDir, { recursive: true, force: true })]);
     },
   };
 }
