@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../src/personal-ai/server/personal-ai-server.ts';
+import type { SafeStorage } from '../src/personal-ai/server/sealed-vault.ts';
 import { createDesktopMemory } from '../src/personal-ai/server/agent/desktop-memory-service.ts';
 import { folderPickerOver } from '../src/personal-ai/server/agent/agent-access-tools.ts';
 import { runCommand } from '../src/shell/common/command-runner.ts';
@@ -237,6 +238,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     resolveDesktopSecret: createDesktopSecret(() => config.getLlmApiLocalKey()),
     // A remote tool server's sign-in page opens in the system browser; the image codec shrinks what the agent looks at.
     openSignInUrl: createOpenSignInUrl((url) => shell.external.openExternal(url)),
+    // Tool-server sign-ins and the environment values of local programs are sealed by the system's secret store.
+    secretStore: shell.secretStore as SafeStorage,
+    pickSkillSource: async () => {
+      const parent = shell.windows.focused() ?? state.mainWindow ?? undefined;
+      const picked = await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] }, parent?.id);
+      return !picked.canceled && picked.filePaths.length > 0 ? picked.filePaths[0] : null;
+    },
     downscaleImage,
     // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
     desktopMemory: createDesktopMemory(),
@@ -248,6 +256,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the browser bridge and approvals', stop: () => browsers.stop() }];
   // The model window closes and a native llama-server stops with the other native hosts at quit.
   state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the local chat engines', stop: () => personalAi.stopLocalEngines() }];
+  // The account's local tool-server programs end with the application.
+  state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the tool servers', stop: () => personalAi.toolServers?.stop() }];
   const media = personalAi.conversationMedia;
   personalAi.registerArms(createChatDbArms({
     chatDb, server: personalAi, log: (line) => console.warn(line),

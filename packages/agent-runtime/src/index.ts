@@ -111,7 +111,16 @@ export {
   type FlushResult, type OfferOutcome, type ProposalCategory, type ProposalFields, type ProposalTrigger, type SignalMeta, type SignalQueueOptions,
   type TurnSignalOptions, type UsageSignal,
 } from './feedback.ts';
-export { MCP_PRESETS, REDACTED, isLoopback, presetsNamedIn, redactSecrets, type McpPreset } from './mcp/index.ts';
+export {
+  LOCALITY_NAMES, MCP_PRESETS, McpManager, REDACTED, UNREADABLE_LIST, commandLineOf, describeLocality, describeServer, isLoopback, parseServerSpec,
+  presetsNamedIn, redactSecrets,
+  type McpChangeAnswer, type McpClientAdapterPort, type McpEnvStore, type McpListStore, type McpManagerDeps, type McpPreset, type McpServerRow,
+  type McpServerSpec, type McpSignInPort, type McpTrust, type ParsedSpec,
+} from './mcp/index.ts';
+export {
+  SKILL_FILE, SkillError, SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill,
+  type SkillCandidate, type SkillDiagnostics, type SkillImport, type SkillInspection, type SkillRisk, type SkillRow, type SkillSource,
+} from './skills/index.ts';
 export {
   HARNESS_OPTION_NAMES, PARALLEL_UNAVAILABLE, resolveHarness,
   type HarnessCapabilities, type HarnessDefaults, type HarnessOptionName, type HarnessPreferences, type HarnessResolution,

@@ -127,6 +127,9 @@ import type { AgentTurnEnd, OpenedTurnFile } from './jobs/conversation-media.ts'
 import type { TurnEndReport } from './agent/agent-turn.ts';
 import type { TurnQueue } from './chat/turn-queue.ts';
 import { ScheduleBinding } from './schedules/schedule-binding.ts';
+import { composeToolServers } from './tool-servers/tool-servers-setup.ts';
+import type { ToolServers } from './tool-servers/tool-servers.ts';
+import type { AgentSkills } from './skills/agent-skills.ts';
 
 // Everything callers imported from the server before its parts moved out stays importable here.
 export type {
@@ -222,6 +225,10 @@ export class PersonalAIServer {
   /** The signed-in account's scheduled tasks: its service, the schedule tool of a turn and the schedule methods (with a user-data directory). */
   readonly schedules: ScheduleBinding | undefined;
   #pageFetch: FetchUrlFn | undefined;
+  /** The active account's tool servers (with the agent state). */
+  readonly toolServers: ToolServers | undefined;
+  /** The active account's skills (with the agent state). */
+  readonly skills: AgentSkills | undefined;
   #engines!: LocalEngineChoice;
   #windows!: ContextWindows;
   #downloads!: ModelDownloads;
@@ -409,6 +416,22 @@ export class PersonalAIServer {
     this.#armLostReplies();
     // Every window hears while the chats cannot be written (a full disk) and when they can again.
     if (typeof deps.chatDb?.onWriteState === 'function') deps.chatDb.onWriteState((state) => this.broadcast(Events.CHAT_STORAGE, { ...state }));
+    if (this.agentState) {
+      const side = composeToolServers({
+        account: () => ({ accountDir: this.accountDir, accountKey: this.activeAccountKey }),
+        agentState: () => this.agentState as never,
+        consent: () => this.consent as never,
+        broadcast: (event, payload) => this.broadcast(event, payload),
+        agentStatus: () => this.agentStatus(),
+        deviceName: () => this.deviceName(),
+        ...(deps.openSignInUrl ? { openSignInUrl: (url: string) => this.openSignInUrl(url) } : {}),
+        attach: (services) => this.#account.attach(services),
+        registerArms: (arms) => this.registerArms(arms),
+        log: this.#log,
+      }, deps, deps.accountServices);
+      this.toolServers = side.toolServers;
+      this.skills = side.skills;
+    }
     this.feedback = this.buildAgentFeedback();
     const feedback = this.feedback as { resetAccount?: () => unknown } | undefined;
     if (typeof feedback?.resetAccount === 'function' && !deps.accountServices?.feedback) this.#account.attach({ feedback: { resetAccount: () => feedback.resetAccount!() } });
@@ -898,6 +921,7 @@ export class PersonalAIServer {
         ...(this.agentApps ? { apps: this.agentApps.armPorts() } : {}),
         ...(this.agentProjects ? { library: this.agentProjects.armPorts() } : {}),
         ...this.#feedbackArmPort(),
+        ...(this.toolServers ? { mcp: this.toolServers.armPort() } : {}),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
         // Every mail call is followed by a fresh read of the account's mail status.
@@ -954,6 +978,7 @@ export class PersonalAIServer {
       config: this.#config(),
       userBrowser,
       ...(this.agentBrowsing?.statusFields() ?? {}),
+      ...(this.toolServers ? { toolServers: read('the tool servers', () => this.toolServers!.statusCounts(), null) } : {}),
     });
   }
 
@@ -2141,7 +2166,7 @@ export class PersonalAIServer {
       appVersion: deps.appVersion,
       channel: deps.channel,
       heldLadderRungs: () => this.catalog.heldLadderRungs(),
-      listMcpServers: deps.listMcpServers,
+      listMcpServers: deps.listMcpServers ?? (() => this.toolServers?.manager?.list() ?? []),
       homeDir: deps.homeDir,
       log: this.#log,
     });

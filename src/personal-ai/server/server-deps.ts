@@ -31,6 +31,7 @@ import type { SessionHeaders } from './catalog/catalog-request.ts';
 import type { ReleaseRetainedHolds } from './workloads/artifact-dispatch.ts';
 import type { AgentArmPorts } from './agent/agent-arms.ts';
 import type { NoticeRecord } from './agent/turn-end-notice.ts';
+import type { ToolServerDeps } from './tool-servers/tool-servers-setup.ts';
 
 /** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
 export interface ChatTurnSetup {
@@ -57,7 +58,7 @@ export interface RunLocalForApiOptions {
   signal?: AbortSignal;
 }
 
-export interface PersonalAIServerDeps {
+export interface PersonalAIServerDeps extends ToolServerDeps {
   log?: (line: string) => void;
   /** The live chat turns; frames of no live turn pass unstamped. */
   liveChatTurns?: LiveTurnStamper;

@@ -3,3 +3,12 @@
 export { isLoopback } from './loopback.ts';
 export { REDACTED, redactSecrets } from './redact.ts';
 export { MCP_PRESETS, presetsNamedIn, type McpPreset } from './presets.ts';
+export {
+  LOCALITY_NAMES, MAX_DESCRIPTION_CHARS, MCP_TRANSPORTS, commandLineOf, describeLocality, describeServer, fetchingRun, parseServerSpec, pinsExactVersion,
+  type McpServerSpec, type McpTransport, type McpTrust, type ParseSpecOptions, type ParsedSpec,
+} from './server-spec.ts';
+export {
+  McpManager, UNREADABLE_LIST,
+  type McpChangeAnswer, type McpClientAdapterPort, type McpClientPort, type McpEnvStore, type McpListStore, type McpManagerDeps, type McpServerRow,
+  type McpSignInPort, type McpToolInfo,
+} from './mcp-manager.ts';

@@ -19,17 +19,32 @@ export interface McpPreset {
   readonly authorizationServer?: string;
   /** Other words that name the service in a request. */
   readonly aliases?: readonly string[];
+  /** One sentence for the Connect form. */
+  readonly description: string;
+  /** How to create the access token a token preset takes, and where. */
+  readonly tokenHelp?: string;
+  readonly tokenUrl?: string;
 }
 
 export const MCP_PRESETS: readonly McpPreset[] = Object.freeze([
-  { id: 'linear', title: 'Linear', use: 'issues and projects in Linear', url: 'https://mcp.linear.app/mcp', auth: 'oauth' },
-  { id: 'notion', title: 'Notion', use: 'pages and databases in Notion', url: 'https://mcp.notion.com/mcp', auth: 'oauth' },
+  {
+    id: 'linear', title: 'Linear', use: 'issues and projects in Linear', url: 'https://mcp.linear.app/mcp', auth: 'oauth',
+    description: 'Read and update issues, projects and comments in Linear.',
+  },
+  {
+    id: 'notion', title: 'Notion', use: 'pages and databases in Notion', url: 'https://mcp.notion.com/mcp', auth: 'oauth',
+    description: 'Search, read and edit pages and databases in your Notion workspace.',
+  },
   {
     id: 'atlassian', title: 'Atlassian', use: 'Jira issues and Confluence pages', url: 'https://mcp.atlassian.com/v1/mcp', auth: 'oauth',
-    aliases: ['jira', 'confluence'],
+    aliases: ['jira', 'confluence'], description: 'Work with Jira issues and Confluence pages of your Atlassian site.',
   },
-  { id: 'github', title: 'GitHub', use: 'repositories, issues and pull requests on GitHub', url: 'https://api.githubcopilot.com/mcp/', auth: 'token' },
-  { id: 'sentry', title: 'Sentry', use: 'errors and issues reported to Sentry', url: 'https://mcp.sentry.dev/mcp', auth: 'oauth' },
+  {
+    id: 'github', title: 'GitHub', use: 'repositories, issues and pull requests on GitHub', url: 'https://api.githubcopilot.com/mcp/', auth: 'token',
+    description: 'Read repositories, issues and pull requests on GitHub.',
+    tokenHelp: 'Create a fine-grained personal access token on GitHub with access to the repositories the agent may use, then paste it here.',
+    tokenUrl: 'https://github.com/settings/personal-access-tokens/new',
+  },
 ].map((p) => Object.freeze(p)) as McpPreset[]);
 
 /**

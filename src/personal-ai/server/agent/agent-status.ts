@@ -104,6 +104,8 @@ export interface AgentStatusSources {
   userBrowserPrompt?: unknown;
   connectorSuggestion?: unknown;
   browserRouteOffer?: unknown;
+  /** How many tool servers the account has, how many are connected and the tools they offer. */
+  toolServers?: { servers: number; connected: number; tools: number } | null;
 }
 
 /** The status payload, field by field in its published order. */
@@ -137,5 +139,6 @@ export function buildAgentStatus(s: AgentStatusSources): Json {
       on: replyVisualsFor(model, choice),
       model: profileFor(model)?.displayName ?? model,
     },
+    ...(s.toolServers ? { toolServers: { ...s.toolServers } } : {}),
   };
 }

@@ -12,7 +12,7 @@ import { harness } from '../../chat-db/chat-db-helpers.ts';
 const FIELDS = [
   'accountKey', 'deviceName', 'capabilities', 'roots', 'grants', 'pending', 'disclosure', 'model', 'agentModeDefault', 'takeover',
   'browserVisible', 'browserPage', 'userBrowser', 'userBrowserPrompt', 'connectorSuggestion', 'browserRouteOffer', 'agentMemoryOffload',
-  'harness', 'browserMemoryAllowlist', 'replyVisuals',
+  'harness', 'browserMemoryAllowlist', 'replyVisuals', 'toolServers',
 ];
 
 test('a fresh account\'s status: its key, shell off, no approvals or cards, nothing accepted, in the published field order', async (t) => {

@@ -1,0 +1,151 @@
+// Installing a skill from a folder: the inspection copies the candidate
+// into the store's staging area and scans that copy, and the import moves
+// the very copy that was scanned into place, so what the person agreed to
+// on the card is what gets installed, whatever happens to the source in
+// between. Links are never followed out of the folder, and a folder past
+// the size bounds is refused whole.
+
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, isAbsolute, join, resolve } from 'node:path';
+import { MAX_SKILL_FILE_BYTES, SKILL_FILE, parseSkillFile } from './skill-file.ts';
+import { scanSkill, type ScannedFile, type SkillDiagnostics } from './skill-scan.ts';
+import { STAGING_DIR, type SkillStore } from './skill-store.ts';
+
+export const SKILL_LIMITS = Object.freeze({ files: 500, bytes: 20 * 1024 * 1024, depth: 8 });
+const SCAN_HEAD_BYTES = 256 * 1024;
+
+export interface SkillSource { path?: unknown }
+
+export interface SkillCandidate {
+  name: string;
+  description: string;
+  diagnostics: SkillDiagnostics;
+}
+
+export interface SkillInspection {
+  candidates: SkillCandidate[];
+  /** The staged copy of the first candidate, for `import`. */
+  stageId: string | null;
+}
+
+export type SkillImport = { ok: true; skill: { name: string; description: string } } | { ok: false; error: string; code: string };
+
+export class SkillError extends Error {
+  constructor(message: string, readonly code: string) { super(message); }
+}
+
+async function copyTree(from: string, to: string, rel: string, budget: { files: number; bytes: number }, out: ScannedFile[], skipped: string[], depth: number): Promise<void> {
+  if (depth > SKILL_LIMITS.depth) throw new SkillError('The skill folder is nested too deeply.', 'too_large');
+  await mkdir(to, { recursive: true, mode: 0o700 });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const path = rel ? `${rel}/${entry.name}` : entry.name;
+    if (entry.name === '.git' || entry.name === STAGING_DIR) continue;
+    const source = join(from, entry.name);
+    const info = await lstat(source);
+    if (info.isSymbolicLink()) { skipped.push(path); continue; }
+    if (info.isDirectory()) { await copyTree(source, join(to, entry.name), path, budget, out, skipped, depth + 1); continue; }
+    if (!info.isFile()) { skipped.push(path); continue; }
+    budget.files += 1;
+    budget.bytes += info.size;
+    if (budget.files > SKILL_LIMITS.files || budget.bytes > SKILL_LIMITS.bytes) {
+      throw new SkillError(`A skill holds at most ${SKILL_LIMITS.files} files and ${SKILL_LIMITS.bytes / 1024 / 1024} MB.`, 'too_large');
+    }
+    // Opened once, without following a link swapped in since the lstat; the copy and the scan read the same bytes.
+    const handle = await open(source, 'r');
+    try {
+      const bytes = await handle.readFile();
+      const target = await open(join(to, entry.name), 'wx', 0o600);
+      try { await target.writeFile(bytes); } finally { await target.close(); }
+      const head = bytes.subarray(0, SCAN_HEAD_BYTES).toString('utf8');
+      out.push({ path, text: head, executable: (info.mode & 0o111) !== 0 });
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+export class SkillInstaller {
+  readonly #store: SkillStore;
+
+  constructor(options: { store: SkillStore }) {
+    this.#store = options.store;
+  }
+
+  get #staging(): string { return join(this.#store.root, STAGING_DIR); }
+
+  async #folders(path: string): Promise<string[]> {
+    const own = await lstat(join(path, SKILL_FILE)).catch(() => null);
+    if (own?.isFile()) return [path];
+    const entries = await readdir(path, { withFileTypes: true }).catch(() => []);
+    const found: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const file = await lstat(join(path, entry.name, SKILL_FILE)).catch(() => null);
+      if (file?.isFile()) found.push(join(path, entry.name));
+    }
+    return found.sort();
+  }
+
+  async #stage(folder: string): Promise<{ id: string; candidate: SkillCandidate }> {
+    const id = randomBytes(12).toString('hex');
+    const dir = join(this.#staging, id);
+    const files: ScannedFile[] = [];
+    const skipped: string[] = [];
+    try {
+      await copyTree(folder, dir, '', { files: 0, bytes: 0 }, files, skipped, 0);
+      const info = await lstat(join(dir, SKILL_FILE));
+      if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError('SKILL.md is larger than 256 KB.', 'too_large');
+      const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), basename(folder));
+      if (!parsed.ok) throw new SkillError(parsed.problem, 'bad_skill');
+      const diagnostics = scanSkill(files, parsed.skill.allowedTools, skipped);
+      return { id, candidate: { name: parsed.skill.name, description: parsed.skill.description, diagnostics } };
+    } catch (err) {
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** The skills at a source; the first one is staged for `import`. No candidate: an empty list. */
+  async inspect(source: SkillSource): Promise<SkillInspection> {
+    const raw = typeof source?.path === 'string' ? source.path.trim() : '';
+    if (!raw || !isAbsolute(raw)) throw new SkillError('A skill is installed from a folder given by its full path.', 'bad_source');
+    const folders = await this.#folders(resolve(raw));
+    if (folders.length === 0) return { candidates: [], stageId: null };
+    const first = await this.#stage(folders[0]);
+    const rest: SkillCandidate[] = [];
+    for (const folder of folders.slice(1)) {
+      const staged = await this.#stage(folder).catch(() => null);
+      if (staged) { rest.push(staged.candidate); await this.discard(staged.id); }
+    }
+    return { candidates: [first.candidate, ...rest], stageId: first.id };
+  }
+
+  /** Drops a staged copy (a declined card). */
+  async discard(stageId: string | null | undefined): Promise<void> {
+    if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return;
+    await rm(join(this.#staging, stageId), { recursive: true, force: true });
+  }
+
+  /** Moves the staged copy into the store under its name; a skill of that name stays unless `replaceName`. */
+  async import(_source: SkillSource, options: { stageId: string | null; replaceName: boolean }): Promise<SkillImport> {
+    const stageId = options.stageId;
+    if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: 'Inspect the skill before installing it.', code: 'not_inspected' };
+    const dir = join(this.#staging, stageId);
+    try {
+      const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), '');
+      if (!parsed.ok) return { ok: false, error: parsed.problem, code: 'bad_skill' };
+      const { name, description } = parsed.skill;
+      const target = join(this.#store.root, name);
+      if (!options.replaceName && await this.#store.has(name)) return { ok: false, error: `A skill named ${name} is already installed.`, code: 'exists' };
+      // A replaced skill, or a leftover folder under the name that holds no skill.
+      await rm(target, { recursive: true, force: true });
+      await rename(dir, target);
+      return { ok: true, skill: { name, description } };
+    } catch (err) {
+      return { ok: false, error: `The skill could not be installed: ${err instanceof Error ? err.message : String(err)}`, code: 'failed' };
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,108 @@
+// The skills installed for one account: one folder per skill under the
+// store's root, each holding its SKILL.md, plus a small state file of the
+// skills switched off. The catalog the model reads is built from here, and
+// an activated skill's instructions are read from here, so what the agent
+// follows is always what the user installed and left on.
+
+import { lstat, readdir, readFile, rename, rm, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MAX_SKILL_FILE_BYTES, SKILL_FILE, SKILL_NAME, parseSkillFile } from './skill-file.ts';
+
+const STATE_FILE = '.skills-state.json';
+/** Where the installer stages a copy before it becomes a skill; never listed. */
+export const STAGING_DIR = '.staging';
+
+export interface SkillRow {
+  name: string;
+  description: string;
+  enabled: boolean;
+}
+
+export class SkillStore {
+  readonly root: string;
+
+  constructor(options: { root: string }) {
+    this.root = options.root;
+  }
+
+  async #disabled(): Promise<Set<string>> {
+    try {
+      const state = JSON.parse(await readFile(join(this.root, STATE_FILE), 'utf8')) as { disabled?: unknown };
+      return new Set(Array.isArray(state.disabled) ? state.disabled.filter((n): n is string => typeof n === 'string') : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  async #saveDisabled(disabled: Set<string>): Promise<void> {
+    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    const temp = join(this.root, `${STATE_FILE}.${process.pid}.tmp`);
+    await writeFile(temp, `${JSON.stringify({ disabled: [...disabled].sort() }, null, 2)}\n`, { mode: 0o600 });
+    await rename(temp, join(this.root, STATE_FILE));
+  }
+
+  async #readSkill(name: string): Promise<{ description: string; body: string } | null> {
+    if (!SKILL_NAME.test(name)) return null;
+    const file = join(this.root, name, SKILL_FILE);
+    try {
+      const info = await lstat(file);
+      if (!info.isFile() || info.size > MAX_SKILL_FILE_BYTES) return null;
+      const parsed = parseSkillFile(await readFile(file, 'utf8'), name);
+      return parsed.ok ? { description: parsed.skill.description, body: parsed.skill.body } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The installed skills by name. */
+  async list(): Promise<SkillRow[]> {
+    let names: string[];
+    try {
+      names = (await readdir(this.root, { withFileTypes: true })).filter((d) => d.isDirectory() && SKILL_NAME.test(d.name)).map((d) => d.name).sort();
+    } catch {
+      return [];
+    }
+    const disabled = await this.#disabled();
+    const rows: SkillRow[] = [];
+    for (const name of names) {
+      const skill = await this.#readSkill(name);
+      if (skill) rows.push({ name, description: skill.description, enabled: !disabled.has(name) });
+    }
+    return rows;
+  }
+
+  async has(name: string): Promise<boolean> {
+    return (await this.#readSkill(name)) !== null;
+  }
+
+  /** The instructions of an installed skill that is on; null otherwise. */
+  async read(name: string): Promise<{ name: string; description: string; body: string } | null> {
+    if ((await this.#disabled()).has(name)) return null;
+    const skill = await this.#readSkill(name);
+    return skill ? { name, ...skill } : null;
+  }
+
+  async setEnabled(name: string, enabled: boolean): Promise<boolean> {
+    if (!(await this.has(name))) return false;
+    const disabled = await this.#disabled();
+    if (enabled) disabled.delete(name); else disabled.add(name);
+    await this.#saveDisabled(disabled);
+    return true;
+  }
+
+  async remove(name: string): Promise<boolean> {
+    if (!SKILL_NAME.test(name) || !(await this.has(name))) return false;
+    await rm(join(this.root, name), { recursive: true, force: true });
+    const disabled = await this.#disabled();
+    if (disabled.delete(name)) await this.#saveDisabled(disabled);
+    return true;
+  }
+
+  /** The catalog the model reads: one line per skill that is on; '' when none is. */
+  async catalogText(): Promise<string> {
+    const on = (await this.list()).filter((s) => s.enabled);
+    if (on.length === 0) return '';
+    const lines = on.map((s) => `- ${s.name}: ${s.description || 'no description'}`);
+    return `Skills the user installed (call activate_skill with a name to read its instructions before you follow them):\n${lines.join('\n')}`;
+  }
+}
