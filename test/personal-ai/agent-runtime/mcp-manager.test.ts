@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
+import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from '@irvo/agent-runtime';
+import { createMcpSdk } from '../../../src/personal-ai/server/mcp-sdk.ts';
+
+const STAND_IN = fileURLToPath(new URL('../../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const sdk = createMcpSdk()!;
+
+function memoryStore(initial: unknown[] = []) {
+  const state = { servers: initial as unknown[], writes: [] as unknown[][], failRead: null as Error | null };
+  const store: McpListStore = {
+    async read() { if (state.failRead) throw state.failRead; return { servers: structuredClone(state.servers) }; },
+    async write({ servers }) { state.servers = structuredClone(servers); state.writes.push(state.servers); },
+  };
+  return { state, store };
+}
+
+function memoryEnv() {
+  const kept = new Map<string, Record<string, string>>();
+  const env: McpEnvStore = {
+    async load(name) { return kept.get(name) ?? null; },
+    async save(name, values) { kept.set(name, { ...values }); },
+    async remove(name) { kept.delete(name); },
+  };
+  return { kept, env };
+}
+
+const program = { name: 'Notes', transport: 'stdio', command: process.execPath, args: [STAND_IN], env: { NOTES_TOKEN: 'tok-7f3a9c' } };
+
+test('a program added with an environment value connects, lists its tools, gets the value, and the list keeps its key name only', async (t) => {
+  const list = memoryStore();
+  const secrets = memoryEnv();
+  const manager = new McpManager({ sdk, store: list.store, envStore: secrets.env, baseEnv: { PATH: process.env.PATH ?? '' } });
+  t.after(() => manager.disconnectAll());
+  const added = await manager.add(program);
+  assert.ok(added.ok, JSON.stringify(added));
+  assert.deepEqual([added.server.connected, added.server.toolCount, added.server.envKeys], [true, 2, ['NOTES_TOKEN']]);
+  assert.doesNotMatch(JSON.stringify(list.state.servers), /tok-7f3a9c/);
+  assert.doesNotMatch(JSON.stringify(manager.list()), /tok-7f3a9c/);
+  assert.deepEqual(secrets.kept.get('Notes'), { NOTES_TOKEN: 'tok-7f3a9c' });
+  const seen = await manager.callTool('Notes', 'has_env', { name: 'NOTES_TOKEN' });
+  assert.equal((seen.content as Array<{ text: string }>)[0].text, 'true');
+  const outside = await manager.callTool('Notes', 'has_env', { name: 'HOME' });
+  assert.equal((outside.content as Array<{ text: string }>)[0].text, 'false', 'the app\'s own variables stay out');
+
+  assert.deepEqual(await manager.add(program), { ok: false, problems: ['Notes is already added.'], code: 'exists' });
+
+  // A second manager over the same list (the next start) lists it again and reconnects with the sealed value.
+  const next = new McpManager({ sdk, store: list.store, envStore: secrets.env, baseEnv: { PATH: process.env.PATH ?? '' } });
+  t.after(() => next.disconnectAll());
+  await next.ready();
+  assert.deepEqual(next.list().map((r) => [r.name, r.envKeys]), [['Notes', ['NOTES_TOKEN']]]);
+  const again = await next.callTool('Notes', 'has_env', { name: 'NOTES_TOKEN' });
+  assert.equal((again.content as Array<{ text: string }>)[0].text, 'true');
+
+  await next.disconnect('Notes');
+  assert.equal(next.get('Notes')!.connected, false);
+  assert.deepEqual(await next.remove('Notes'), { ok: true, removed: true });
+  assert.deepEqual(list.state.servers, []);
+  assert.equal(secrets.kept.has('Notes'), false);
+});
+
+test('a list that could not be read is never overwritten: changes refuse until a read succeeds, then keep what was there', async (t) => {
+  const list = memoryStore([{ name: 'Kept', transport: 'http', url: 'https://mcp.example.test/mcp', enabled: false }]);
+  list.state.failRead = Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+  const warnings: string[] = [];
+  const manager = new McpManager({ sdk, store: list.store, logger: { warn: (l) => warnings.push(l) } });
+  t.after(() => manager.disconnectAll());
+  await manager.ready();
+  assert.deepEqual(manager.list(), []);
+  assert.deepEqual(await manager.add({ name: 'New', transport: 'http', url: 'https://new.example.test/mcp', enabled: false }), { ok: false, problems: [UNREADABLE_LIST], code: 'unreadable' });
+  assert.deepEqual(await manager.remove('Kept'), { ok: false, problems: [UNREADABLE_LIST] });
+  assert.equal(list.state.writes.length, 0);
+  assert.match(warnings.join('\n'), /could not be read: EIO/);
+
+  list.state.failRead = null;
+  const added = await manager.add({ name: 'New', transport: 'http', url: 'https://new.example.test/mcp', enabled: false });
+  assert.ok(added.ok);
+  assert.deepEqual((list.state.servers as Array<{ name: string }>).map((s) => s.name), ['Kept', 'New']);
+});
+
+test('a program that fails to start stays listed with its reason, and switching it off closes it', async (t) => {
+  const list = memoryStore();
+  const manager = new McpManager({ sdk, store: list.store, connectTimeoutMs: 5000 });
+  t.after(() => manager.disconnectAll());
+  const added = await manager.add({ name: 'Broken', transport: 'stdio', command: '/nonexistent/mcp-server' });
+  assert.ok(added.ok);
+  assert.equal(added.server.connected, false);
+  assert.ok(added.server.lastError, 'the row says why');
+  const off = await manager.setEnabled('Broken', false);
+  assert.ok(off.ok);
+  assert.equal(manager.get('Broken')!.enabled, false);
+  const locality = await manager.setLocality('Broken', 'device');
+  assert.deepEqual(locality.ok && [locality.before, locality.locality], ['own-devices', 'device']);
+});
