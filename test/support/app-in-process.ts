@@ -81,6 +81,11 @@ export interface AppInProcessOptions {
   oracleLoopSleep?: LaunchFacts['oracleLoopSleep'];
   /** Parts of the Personal AI server the road replaces (a scripted agent engine). */
   personalAiOverrides?: Partial<PersonalAIServerDeps>;
+  /**
+   * The folder the profile lives in (a restart on the profile an earlier run left); a fresh one when absent.
+   * The caller owns it, so it stays after the test.
+   */
+  profileDir?: string;
 }
 
 /** Keeps the process's console for the test (the application logs a lot); restores it afterwards. */
@@ -93,7 +98,7 @@ function captureConsole(lines: string[]): () => void {
 }
 
 export async function startAppInProcess(t: { after(fn: () => unknown): void }, options: AppInProcessOptions = {}): Promise<AppInProcess> {
-  const dir = await tempDir(t as never, 'irvo-app-');
+  const dir = options.profileDir ?? await tempDir(t as never, 'irvo-app-');
   let cp: ControlPlane;
   let auth: () => AuthService;
   if (options.stack) {
