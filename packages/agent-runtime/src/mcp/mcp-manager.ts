@@ -12,6 +12,8 @@ import { redactSecrets } from './redact.ts';
 
 export interface McpToolInfo { name: string; description?: string; inputSchema?: unknown; [key: string]: unknown }
 
+export type McpFetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
 export interface McpClientPort {
   connect(transport: unknown): Promise<void>;
   close(): Promise<void>;
@@ -23,7 +25,7 @@ export interface McpClientPort {
 export interface McpClientAdapterPort {
   createClient(info: { name: string; version: string }): McpClientPort;
   stdioTransport(params: { command: string; args?: string[]; env: Record<string, string>; stderr?: 'pipe' | 'inherit' | 'ignore' }): unknown;
-  httpTransport(params: { url: string; headers?: Record<string, string>; authProvider?: unknown; fetch?: unknown }): unknown;
+  httpTransport(params: { url: string; headers?: Record<string, string>; authProvider?: unknown; fetch?: McpFetchLike }): unknown;
 }
 
 /** The remote sign-in, as the manager uses it (rows carry `name`, `url`, `auth`, `oauth`). */

@@ -84,7 +84,7 @@ export function buildMcpManager(deps: McpManagerSetupDeps): BuiltMcpManager | nu
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   }) : null;
   const manager = new McpManager({
-    sdk: sdk as never,
+    sdk,
     auth: auth as never,
     store: createMcpFileStore(mcpFilePath(deps.accountDir), { log: deps.log ?? deps.warn }),
     envStore: connectorEnvStore(tokenStore, deps.accountKey),
