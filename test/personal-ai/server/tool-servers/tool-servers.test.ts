@@ -177,6 +177,18 @@ test('Add: a shell as the command answers problems and raises no card; a program
   assert.deepEqual((await s.ask(Methods.AGENT_MCP_LIST, {})).servers, []);
 });
 
+test('Add of a pinned package runner keeps the check\'s warning on the card; a declined Add adds nothing', async (t) => {
+  const s = await serve(t);
+  const adding = s.ask(Methods.AGENT_MCP_ADD, { server: { name: 'Fetch', transport: 'stdio', command: 'npx', args: ['-y', '@acme/mcp-fetch@1.4.2'] } });
+  const card = await s.answerNext(false);
+  assert.match(card.detail, /npx downloads @acme\/mcp-fetch@1\.4\.2 when the server starts and runs it on this computer with your permissions\.$/);
+  assert.equal((await adding).denied, true);
+  assert.deepEqual((await s.ask(Methods.AGENT_MCP_LIST, {})).servers, []);
+  const unpinned = await s.ask(Methods.AGENT_MCP_ADD, { server: { name: 'Fetch', transport: 'stdio', command: 'npx', args: ['-y', '@acme/mcp-fetch'] } });
+  assert.equal(unpinned.ok, false);
+  assert.equal(s.cards().length, 1);
+});
+
 test('Locality: tightening from a phone needs no card; loosening from a phone throws; at the desktop a never-remembered card decides', async (t) => {
   const s = await serve(t);
   const adding = s.ask(Methods.AGENT_MCP_ADD, { server: program({ env: undefined }) });
