@@ -111,6 +111,8 @@ export class ToolServers {
 
   /** The account switched: the previous manager closes every connection in the background, the new one reads its own file. */
   replace(): Promise<void> {
+    // Already following this account (a status read during the switch caught it first).
+    if (this.#deps.accountDir() === this.#builtFor) return Promise.resolve();
     const previous = this.#built;
     this.#builtFor = this.#deps.accountDir();
     this.#built = this.#deps.build();

@@ -124,6 +124,19 @@ test('a declined Connect registers nothing, opens no browser and asks nothing of
   assert.deepEqual((await s.ask(Methods.AGENT_MCP_LIST, {})).servers, []);
 });
 
+test('a sign-in that fails after the card removes the server it just added', async (t) => {
+  const s = await serve(t);
+  const { mcp } = await protectedServer(t);
+  s.browser.deny = true;
+  const connecting = s.ask(Methods.AGENT_MCP_CONNECT, { name: 'Tracker', url: mcp.url });
+  await s.answerNext(true);
+  const answer = await connecting;
+  assert.equal(answer.ok, false);
+  assert.equal(answer.problems.length, 1);
+  assert.deepEqual((await s.ask(Methods.AGENT_MCP_LIST, {})).servers, []);
+  assert.equal((await s.ask(Methods.AGENT_AUDIT_LIST, {})).entries.some((e: Json) => e.kind === 'mcp-connected'), false);
+});
+
 test('Connect refusals: no such preset, a sign-in server without registration, and an address already added', async (t) => {
   const s = await serve(t);
   assert.deepEqual(await s.ask(Methods.AGENT_MCP_CONNECT, { preset: 'nope' }), { ok: false, problems: ['There is no such connector.'] });
