@@ -164,9 +164,12 @@ test('agent arms: switches audited with the caller, folders guarded, stores not 
   await assert.rejects(rig.server.dispatch(Methods.AGENT_ROOTS_ADD, { path: rig.dir }), { code: 'invalid_params' });
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_ROOTS_REMOVE, { path: project }), { roots: [] });
 
-  for (const method of [Methods.AGENT_CHANGES_LIST, Methods.AGENT_APPS_OPEN_IN_BROWSER, Methods.AGENT_MCP_PROBE]) {
+  for (const method of [Methods.AGENT_CHANGES_LIST, Methods.AGENT_APPS_OPEN_IN_BROWSER]) {
     await assert.rejects(rig.server.dispatch(method, {}), { code: 'unavailable' }, method);
   }
+  // The tool servers are built with the agent state too: a probe names its server and finds none.
+  await assert.rejects(rig.server.dispatch(Methods.AGENT_MCP_PROBE, {}), { code: 'invalid_params' });
+  assert.deepEqual(await rig.server.dispatch(Methods.AGENT_MCP_PROBE, { name: 'Nobody' }), { ok: false, error: 'not_found' });
   // The apps the agent starts and the Library are built with the agent state: empty lists, not "unavailable".
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_APPS_LIST, {}), { apps: [] });
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_LIBRARY_LIST, {}, PHONE), { snippets: [], apps: [], projects: [] });
