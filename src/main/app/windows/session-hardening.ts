@@ -11,6 +11,7 @@
 // before it runs, and their partition holds no credential beyond a cookie
 // scoped to the control plane.
 
+import { IRVO_ARTIFACT_SCHEME } from './protocol-schemes.ts';
 import type { PermissionRequestDetails, ShellSession } from '../../../shell/sessions.ts';
 
 /**
@@ -49,16 +50,21 @@ export function uiMediaAllowed(permission: string, details: { mediaTypes?: reado
 // as a tag inside the page: the page belongs to a bundle that is soft-updated
 // from the content network. `vevizud:` carries cached job outputs (History
 // thumbnails and players, the chat's 3D viewer); a scheme missing from a
-// directive blocks such loads silently. `https:` serves presigned media and
-// uploads whose host is chosen per request.
+// directive blocks such loads silently. Under the Chromium shell the page sees
+// that scheme's one `job` host at its reserved https origin, named here
+// explicitly and alone: no other reserved `.invalid` origin is listed. `https:`
+// serves presigned media and uploads whose host is chosen per request.
+/** The reserved origin at which a page under the Chromium shell reads kept outputs. */
+export const HELD_OUTPUTS_BROWSER_ORIGIN = `https://job.${IRVO_ARTIFACT_SCHEME}.invalid`;
+
 const UI_POLICY: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['default-src', "'self' didezor:"],
   ['script-src', "'self' didezor: 'wasm-unsafe-eval'"],
   ['style-src', "'self' didezor: 'unsafe-inline'"],
-  ['img-src', "'self' didezor: vevizud: data: blob: https:"],
+  ['img-src', `'self' didezor: vevizud: ${HELD_OUTPUTS_BROWSER_ORIGIN} data: blob: https:`],
   ['font-src', "'self' didezor: data:"],
-  ['media-src', "'self' didezor: vevizud: data: blob: https:"],
-  ['connect-src', "'self' didezor: vevizud: https: wss: data: blob:"],
+  ['media-src', `'self' didezor: vevizud: ${HELD_OUTPUTS_BROWSER_ORIGIN} data: blob: https:`],
+  ['connect-src', `'self' didezor: vevizud: ${HELD_OUTPUTS_BROWSER_ORIGIN} https: wss: data: blob:`],
   ['worker-src', "'self' didezor: blob:"],
   ['child-src', "'self' didezor: blob:"],
   ['object-src', "'none'"],

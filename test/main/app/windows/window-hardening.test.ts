@@ -41,6 +41,11 @@ test('the ui policy: thirteen directives in order, real schemes, no inline scrip
   assert.ok(sources('img-src').includes('vevizud:'));
   assert.ok(sources('connect-src').includes('vevizud:'));
   assert.ok(sources('default-src').includes('didezor:'));
+  // Under the Chromium shell kept outputs arrive from one reserved origin; no other reserved origin is named.
+  for (const name of ['img-src', 'media-src', 'connect-src']) {
+    assert.deepEqual(sources(name).filter((s) => s.includes('.invalid')), ['https://job.vevizud.invalid'], name);
+  }
+  assert.ok(!policy.split('; ').some((d) => !/^(img|media|connect)-src /.test(d) && d.includes('.invalid')), 'only media directives name the reserved origin');
   for (const d of policy.split('; ')) if (d.startsWith('script-src')) assert.ok(!d.includes("'unsafe-inline'"), d);
   assert.ok(policy.includes("frame-ancestors 'none'"));
   for (const host of ['worker', 'oracle', 'llm', 'sdk']) assert.equal(cspFor(host), null, host);
