@@ -11,7 +11,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import { AgentActivityPanel } from '../agent/agent-activity.tsx';
 import type { AgentSessionState } from '../agent/agent-session.ts';
-import type { CatalogWorkload, ConversationRow, LlmRunProgress, LlmStatus, MessageRow, PersonalAiClient, QueueState } from '../bridge/personal-ai.ts';
+import { personalAi as pagePersonalAi, type CatalogWorkload, type ConversationRow, type LlmRunProgress, type LlmStatus, type MessageRow, type PersonalAiClient, type QueueState } from '../bridge/personal-ai.ts';
+import type { MessageResource } from '../bridge/personal-ai-types.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
 import { ClusterMoreMenu } from '../compute/cluster-more-menu.tsx';
 import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
@@ -20,6 +21,8 @@ import { SidebarIcon } from '../shell/icons.tsx';
 import { Composer, type ComposerAttachment, type ComposerAttachmentSeam } from './composer.tsx';
 import { composerSendRoute } from './composer-rules.ts';
 import { renderMessageContent } from './message-content.tsx';
+import { MessageResources } from './message-resources.tsx';
+import { AttemptsControl, attemptsRangeOf } from './attempts-control.tsx';
 import { MessageSpeak } from './message-speak.tsx';
 import { TabLinksContext, tabLinkViewsOf } from './tab-link.tsx';
 import { QueuedMessages } from './queued-messages.tsx';
@@ -114,6 +117,13 @@ function downloadPercent(progress: unknown): number | null {
   return value === null || !Number.isFinite(value) ? null : Math.min(100, Math.max(0, Math.round(value)));
 }
 
+/** Save as for a held output: the desktop's own save dialog; a failure is the dialog's to tell. */
+function saveHeldOutput(client: PersonalAiClient | null, output: MessageResource): void {
+  const bridge = client ?? pagePersonalAi();
+  if (typeof bridge?.saveJobArtifactAs !== 'function' || typeof output.jobId !== 'string' || typeof output.outputId !== 'string') return;
+  bridge.saveJobArtifactAs(output.jobId, output.outputId).catch((err: unknown) => console.warn(`[chat] saving an output failed: ${err instanceof Error ? err.message : String(err)}`));
+}
+
 /** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
 const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue, onRetry }: {
   row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; onContinue: ((messageId: string) => void) | null;
@@ -127,6 +137,7 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue, 
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
       ) : null}
+      {row.role !== 'user' ? <MessageResources message={row} onSaveAs={(r) => saveHeldOutput(client, r)} /> : null}
       {row.role !== 'user' ? <WorkloadRunProgress message={row} personalAi={client} /> : null}
       {row.role !== 'user' && row.canContinue === true && onContinue ? (
         <button type="button" className="button message-continue" onClick={() => onContinue(row.id)}>{t('common.continue')}</button>
@@ -264,6 +275,8 @@ export function ChatWindow(props: ChatWindowProps) {
   const percent = llmStatus.downloading ? downloadPercent(llmStatus.downloadProgress) : null;
   const needsLoad = llmStatus.path === 'local' && !llmStatus.ready && !llmStatus.loading && !llmStatus.downloading;
 
+  const attemptsRange = attemptsRangeOf((agentSession?.status as { model?: { effort?: unknown } } | null | undefined)?.model?.effort);
+
   const composer = (
     <Composer
       initialDraft={props.initialDraft}
@@ -283,6 +296,9 @@ export function ChatWindow(props: ChatWindowProps) {
       onAgentModeChange={props.onAgentModeChange}
       folderCount={agent?.folderCount?.() ?? 0}
       onOpenAgentSetup={props.onOpenAgentSetup}
+      attemptsControl={attemptsRange && agentMode && props.onAgentEffortChange ? (
+        <AttemptsControl range={attemptsRange} value={props.agentEffort} disabled={answering} onChange={props.onAgentEffortChange} />
+      ) : null}
     />
   );
 

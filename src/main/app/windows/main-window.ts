@@ -8,7 +8,7 @@ import type { TrayHostState } from '../../../shell/menu.ts';
 import type { ShellNotifications } from '../../../shell/notifications.ts';
 import type { ShellWindow, ShellWindows } from '../../../shell/windows.ts';
 import { UI_PAGE_URL } from './irvo-app-protocol.ts';
-import { installOutputDownloads } from './output-downloads.ts';
+import { installOutputDownloads, withoutAddressQueries } from './output-downloads.ts';
 
 export const MAIN_WINDOW_KIND = 'main';
 const UI_ADDRESS_PREFIX = 'didezor://ui';
@@ -110,7 +110,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
   }
 
   function reportDownloadFailure(err: Error): void {
-    warn(`[downloads] Could not start output download: ${err.message}`);
+    warn(`[downloads] Could not start output download: ${withoutAddressQueries(err.message)}`);
     try {
       if (deps.notifications.isSupported()) {
         deps.notifications.show({ title: 'Download failed', body: 'Could not start the download. Please try again.' });

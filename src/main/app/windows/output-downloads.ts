@@ -54,6 +54,24 @@ export function checkOutputUrl(url: string, rule: OutputDownloadRule = {}): Outp
     : { ok: false, message: DOWNLOAD_NEEDS_HTTPS_MESSAGE };
 }
 
+const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'<>]+/gi;
+
+/**
+ * A failure's words as the log may carry them: every web address in them by
+ * origin and path only. A presigned link's query is its credential, and a
+ * shell's error may quote the address it could not fetch.
+ */
+export function withoutAddressQueries(text: string): string {
+  return text.replace(WEB_ADDRESS, (found) => {
+    try {
+      const u = new URL(found);
+      return `${u.origin}${u.pathname}`;
+    } catch {
+      return found.replace(/[?#].*$/, '');
+    }
+  });
+}
+
 /** The schemes a page link may hand to the system (browser, mail program). */
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 

@@ -1298,6 +1298,28 @@ const catalog = {
     enabledNote: 'وضع الوكيل مفعّل لهذا الحساب.',
     folders: { zero: 'لا مجلدات مشتركة ({count})', one: 'مجلد مشترك واحد ({count})', two: 'مجلدان مشتركان ({count})', few: '{count} مجلدات مشتركة', many: '{count} مجلدًا مشتركًا', other: '{count} مجلد مشترك' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'أُزيل من ذاكرة التخزين المؤقت لهذا الجهاز للبقاء ضمن إعداد التخزين لديك.',
+      purged: 'لم يعد محفوظًا على الخادم.',
+      tooLarge: 'أكبر من أن يُحفظ على هذا الجهاز.',
+      keptFull: 'المساحة المخصصة للمخرجات المحفوظة مع المحادثات ممتلئة.',
+      privateElsewhere: 'خاص: على سطح المكتب الذي أنشأه فقط.',
+      pending: 'جارٍ التنزيل إلى هذا الجهاز…',
+      notYet: 'ليس على هذا الجهاز بعد.',
+    },
+  },
+  attemptsControl: {
+    label: 'المحاولات',
+    hint: 'عدد المرات التي يمكن للوكيل فيها محاولة هذه الجولة.',
+    autoHint: 'التلقائي يعمل مرة واحدة وقد يحاول مرة ثانية.',
+    auto: 'تلقائي',
+  },
+  messageResources: {
+    saveAsNamed: 'حفظ {name} باسم…',
+    openNamed: 'فتح {name}',
+    downloadNamed: 'تنزيل {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1257,6 +1257,28 @@ const catalog = {
     enabledNote: 'Režim agenta je pro tento účet zapnutý.',
     folders: { one: '{count} sdílená složka', few: '{count} sdílené složky', many: '{count} sdílené složky', other: '{count} sdílených složek' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Odstraněno z mezipaměti tohoto zařízení, aby se dodrželo vaše nastavení úložiště.',
+      purged: 'Na serveru již není uloženo.',
+      tooLarge: 'Příliš velké pro uložení na tomto zařízení.',
+      keptFull: 'Místo pro výsledky uložené s chaty je plné.',
+      privateElsewhere: 'Soukromé: pouze na počítači, který to vytvořil.',
+      pending: 'Stahuje se do tohoto zařízení…',
+      notYet: 'Zatím není na tomto zařízení.',
+    },
+  },
+  attemptsControl: {
+    label: 'Pokusy',
+    hint: 'Kolikrát může agent tento krok zkusit.',
+    autoHint: 'Automaticky proběhne jednou a může zkusit podruhé.',
+    auto: 'Automaticky',
+  },
+  messageResources: {
+    saveAsNamed: 'Uložit {name} jako…',
+    openNamed: 'Otevřít {name}',
+    downloadNamed: 'Stáhnout {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1246,6 +1246,28 @@ const catalog = {
     enabledNote: 'Agenttilstand er slået til for denne konto.',
     folders: { one: '{count} delt mappe', other: '{count} delte mapper' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Fjernet fra denne enheds cache for at holde sig inden for din lagerindstilling.',
+      purged: 'Gemmes ikke længere på serveren.',
+      tooLarge: 'For stor til at blive gemt på denne enhed.',
+      keptFull: 'Pladsen til resultater gemt med chats er fuld.',
+      privateElsewhere: 'Privat: kun på den computer, der lavede den.',
+      pending: 'Downloader til denne enhed…',
+      notYet: 'Ikke på denne enhed endnu.',
+    },
+  },
+  attemptsControl: {
+    label: 'Forsøg',
+    hint: 'Hvor mange gange agenten må prøve denne runde.',
+    autoHint: 'Auto kører én gang og må prøve en gang til.',
+    auto: 'Auto',
+  },
+  messageResources: {
+    saveAsNamed: 'Gem {name} som…',
+    openNamed: 'Åbn {name}',
+    downloadNamed: 'Download {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

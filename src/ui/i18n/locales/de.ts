@@ -1246,6 +1246,28 @@ const catalog = {
     enabledNote: 'Der Agentenmodus ist für dieses Konto aktiviert.',
     folders: { one: '{count} freigegebener Ordner', other: '{count} freigegebene Ordner' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Aus dem Cache dieses Geräts entfernt, um Ihre Speichereinstellung einzuhalten.',
+      purged: 'Nicht mehr auf dem Server gespeichert.',
+      tooLarge: 'Zu groß, um auf diesem Gerät gespeichert zu werden.',
+      keptFull: 'Der Platz für mit Chats gespeicherte Ergebnisse ist voll.',
+      privateElsewhere: 'Privat: nur auf dem Desktop, der es erstellt hat.',
+      pending: 'Wird auf dieses Gerät heruntergeladen…',
+      notYet: 'Noch nicht auf diesem Gerät.',
+    },
+  },
+  attemptsControl: {
+    label: 'Versuche',
+    hint: 'Wie oft der Agent diesen Schritt versuchen darf.',
+    autoHint: 'Automatisch läuft einmal und darf einen zweiten Versuch machen.',
+    auto: 'Automatisch',
+  },
+  messageResources: {
+    saveAsNamed: '{name} speichern unter…',
+    openNamed: '{name} öffnen',
+    downloadNamed: '{name} herunterladen',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1203,6 +1203,28 @@ const catalog = {
     enabledNote: 'Agent mode is enabled for this account.',
     folders: { one: '{count} shared folder', other: '{count} shared folders' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Removed from this device\'s cache to stay within your storage setting.',
+      purged: 'No longer kept on the server.',
+      tooLarge: 'Too large to keep on this device.',
+      keptFull: 'The space for outputs kept with chats is full.',
+      privateElsewhere: 'Private: only on the desktop that made it.',
+      pending: 'Downloading to this device…',
+      notYet: 'Not on this device yet.',
+    },
+  },
+  attemptsControl: {
+    label: 'Attempts',
+    hint: 'How many times the agent may try this turn.',
+    autoHint: 'Auto runs once and may try a second time.',
+    auto: 'Auto',
+  },
+  messageResources: {
+    saveAsNamed: 'Save {name} as…',
+    openNamed: 'Open {name}',
+    downloadNamed: 'Download {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1245,6 +1245,28 @@ const catalog = {
     enabledNote: 'El modo Agente está activado para esta cuenta.',
     folders: { one: '{count} carpeta compartida', other: '{count} carpetas compartidas' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Eliminado de la caché de este dispositivo para respetar tu ajuste de almacenamiento.',
+      purged: 'Ya no se conserva en el servidor.',
+      tooLarge: 'Demasiado grande para guardarlo en este dispositivo.',
+      keptFull: 'El espacio para los resultados guardados con los chats está lleno.',
+      privateElsewhere: 'Privado: solo en el escritorio que lo creó.',
+      pending: 'Descargando en este dispositivo…',
+      notYet: 'Aún no está en este dispositivo.',
+    },
+  },
+  attemptsControl: {
+    label: 'Intentos',
+    hint: 'Cuántas veces puede intentar el agente este turno.',
+    autoHint: 'Automático se ejecuta una vez y puede hacer un segundo intento.',
+    auto: 'Automático',
+  },
+  messageResources: {
+    saveAsNamed: 'Guardar {name} como…',
+    openNamed: 'Abrir {name}',
+    downloadNamed: 'Descargar {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

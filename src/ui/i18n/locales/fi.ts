@@ -1245,6 +1245,28 @@ const catalog = {
     enabledNote: 'Agenttitila on käytössä tällä tilillä.',
     folders: { one: '{count} jaettu kansio', other: '{count} jaettua kansiota' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Poistettu tämän laitteen välimuistista tallennusasetuksesi rajoissa pysymiseksi.',
+      purged: 'Ei enää säilytetä palvelimella.',
+      tooLarge: 'Liian suuri säilytettäväksi tällä laitteella.',
+      keptFull: 'Keskustelujen mukana säilytettävien tulosten tila on täynnä.',
+      privateElsewhere: 'Yksityinen: vain sen tehneellä työpöydällä.',
+      pending: 'Ladataan tälle laitteelle…',
+      notYet: 'Ei vielä tällä laitteella.',
+    },
+  },
+  attemptsControl: {
+    label: 'Yritykset',
+    hint: 'Kuinka monta kertaa agentti saa yrittää tätä vuoroa.',
+    autoHint: 'Automaattinen ajetaan kerran ja se voi yrittää toisen kerran.',
+    auto: 'Automaattinen',
+  },
+  messageResources: {
+    saveAsNamed: 'Tallenna {name} nimellä…',
+    openNamed: 'Avaa {name}',
+    downloadNamed: 'Lataa {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

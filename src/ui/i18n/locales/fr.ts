@@ -1245,6 +1245,28 @@ const catalog = {
     enabledNote: 'Le mode Agent est activé pour ce compte.',
     folders: { one: '{count} dossier partagé', other: '{count} dossiers partagés' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Retiré du cache de cet appareil pour respecter votre réglage de stockage.',
+      purged: 'N’est plus conservé sur le serveur.',
+      tooLarge: 'Trop volumineux pour être conservé sur cet appareil.',
+      keptFull: 'L’espace des résultats conservés avec les discussions est plein.',
+      privateElsewhere: 'Privé : uniquement sur l’ordinateur qui l’a créé.',
+      pending: 'Téléchargement sur cet appareil…',
+      notYet: 'Pas encore sur cet appareil.',
+    },
+  },
+  attemptsControl: {
+    label: 'Tentatives',
+    hint: 'Nombre de fois où l’agent peut essayer ce tour.',
+    autoHint: 'Auto s’exécute une fois et peut faire une seconde tentative.',
+    auto: 'Auto',
+  },
+  messageResources: {
+    saveAsNamed: 'Enregistrer {name} sous…',
+    openNamed: 'Ouvrir {name}',
+    downloadNamed: 'Télécharger {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1246,6 +1246,28 @@ const catalog = {
     enabledNote: 'מצב סוכן פעיל בחשבון הזה.',
     folders: { one: 'תיקייה משותפת אחת ({count})', two: '{count} תיקיות משותפות', other: '{count} תיקיות משותפות' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'הוסר מהמטמון של מכשיר זה כדי לעמוד בהגדרת האחסון שלך.',
+      purged: 'כבר לא נשמר בשרת.',
+      tooLarge: 'גדול מכדי להישמר במכשיר זה.',
+      keptFull: 'המקום לתוצרים שנשמרים עם שיחות מלא.',
+      privateElsewhere: 'פרטי: רק במחשב שיצר אותו.',
+      pending: 'מוריד למכשיר זה…',
+      notYet: 'עדיין לא במכשיר זה.',
+    },
+  },
+  attemptsControl: {
+    label: 'ניסיונות',
+    hint: 'כמה פעמים הסוכן רשאי לנסות את התור הזה.',
+    autoHint: 'אוטומטי רץ פעם אחת ועשוי לנסות פעם נוספת.',
+    auto: 'אוטומטי',
+  },
+  messageResources: {
+    saveAsNamed: 'שמירת {name} בשם…',
+    openNamed: 'פתיחת {name}',
+    downloadNamed: 'הורדת {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

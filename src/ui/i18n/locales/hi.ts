@@ -1245,6 +1245,28 @@ const catalog = {
     enabledNote: 'इस खाते के लिए एजेंट मोड चालू है।',
     folders: { one: '{count} साझा फ़ोल्डर', other: '{count} साझा फ़ोल्डर' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'आपकी स्टोरेज सेटिंग के भीतर रहने के लिए इस डिवाइस के कैश से हटाया गया।',
+      purged: 'अब सर्वर पर नहीं रखा गया है।',
+      tooLarge: 'इस डिवाइस पर रखने के लिए बहुत बड़ा है।',
+      keptFull: 'चैट के साथ रखे गए आउटपुट की जगह भर गई है।',
+      privateElsewhere: 'निजी: केवल उस डेस्कटॉप पर जिसने इसे बनाया।',
+      pending: 'इस डिवाइस पर डाउनलोड हो रहा है…',
+      notYet: 'अभी इस डिवाइस पर नहीं है।',
+    },
+  },
+  attemptsControl: {
+    label: 'प्रयास',
+    hint: 'एजेंट इस बारी को कितनी बार आज़मा सकता है।',
+    autoHint: 'ऑटो एक बार चलता है और दूसरा प्रयास कर सकता है।',
+    auto: 'ऑटो',
+  },
+  messageResources: {
+    saveAsNamed: '{name} को इस रूप में सहेजें…',
+    openNamed: '{name} खोलें',
+    downloadNamed: '{name} डाउनलोड करें',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1273,6 +1273,28 @@ const catalog = {
     enabledNote: 'Az Ügynök mód be van kapcsolva ehhez a fiókhoz.',
     folders: { other: '{count} megosztott mappa' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Eltávolítva az eszköz gyorsítótárából, hogy a tárhelybeállításon belül maradjon.',
+      purged: 'Már nincs tárolva a szerveren.',
+      tooLarge: 'Túl nagy ahhoz, hogy ezen az eszközön maradjon.',
+      keptFull: 'A csevegésekkel tárolt eredmények helye megtelt.',
+      privateElsewhere: 'Privát: csak azon az asztali gépen, amely készítette.',
+      pending: 'Letöltés erre az eszközre…',
+      notYet: 'Még nincs ezen az eszközön.',
+    },
+  },
+  attemptsControl: {
+    label: 'Próbálkozások',
+    hint: 'Hányszor próbálkozhat az ügynök ebben a körben.',
+    autoHint: 'Az Automatikus egyszer fut, és egy második próbát is tehet.',
+    auto: 'Automatikus',
+  },
+  messageResources: {
+    saveAsNamed: '{name} mentése másként…',
+    openNamed: '{name} megnyitása',
+    downloadNamed: '{name} letöltése',
+  },
 } satisfies Catalog;
 
 export default catalog;

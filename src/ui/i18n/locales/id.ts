@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: 'Mode Agen aktif untuk akun ini.',
     folders: { other: '{count} folder bersama' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Dihapus dari cache perangkat ini agar tetap dalam pengaturan penyimpanan Anda.',
+      purged: 'Tidak lagi disimpan di server.',
+      tooLarge: 'Terlalu besar untuk disimpan di perangkat ini.',
+      keptFull: 'Ruang untuk hasil yang disimpan bersama obrolan sudah penuh.',
+      privateElsewhere: 'Pribadi: hanya di desktop yang membuatnya.',
+      pending: 'Mengunduh ke perangkat ini…',
+      notYet: 'Belum ada di perangkat ini.',
+    },
+  },
+  attemptsControl: {
+    label: 'Percobaan',
+    hint: 'Berapa kali agen boleh mencoba giliran ini.',
+    autoHint: 'Otomatis berjalan sekali dan dapat mencoba kedua kalinya.',
+    auto: 'Otomatis',
+  },
+  messageResources: {
+    saveAsNamed: 'Simpan {name} sebagai…',
+    openNamed: 'Buka {name}',
+    downloadNamed: 'Unduh {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1275,6 +1275,28 @@ const catalog = {
     enabledNote: 'La modalità Agente è attiva per questo account.',
     folders: { one: '{count} cartella condivisa', other: '{count} cartelle condivise' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Rimosso dalla cache di questo dispositivo per rispettare la tua impostazione di archiviazione.',
+      purged: 'Non più conservato sul server.',
+      tooLarge: 'Troppo grande per essere conservato su questo dispositivo.',
+      keptFull: 'Lo spazio per i risultati conservati con le chat è pieno.',
+      privateElsewhere: 'Privato: solo sul desktop che lo ha creato.',
+      pending: 'Download su questo dispositivo…',
+      notYet: 'Non ancora su questo dispositivo.',
+    },
+  },
+  attemptsControl: {
+    label: 'Tentativi',
+    hint: 'Quante volte l’agente può provare questo turno.',
+    autoHint: 'Automatico viene eseguito una volta e può fare un secondo tentativo.',
+    auto: 'Automatico',
+  },
+  messageResources: {
+    saveAsNamed: 'Salva {name} come…',
+    openNamed: 'Apri {name}',
+    downloadNamed: 'Scarica {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

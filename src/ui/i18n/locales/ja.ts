@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: 'このアカウントではエージェントモードが有効です。',
     folders: { other: '共有フォルダー {count} 件' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'ストレージ設定の範囲に収めるため、このデバイスのキャッシュから削除されました。',
+      purged: 'サーバーには保存されていません。',
+      tooLarge: 'このデバイスに保存するには大きすぎます。',
+      keptFull: 'チャットと一緒に保存する出力の容量がいっぱいです。',
+      privateElsewhere: 'プライベート：作成したデスクトップにのみあります。',
+      pending: 'このデバイスにダウンロード中…',
+      notYet: 'まだこのデバイスにありません。',
+    },
+  },
+  attemptsControl: {
+    label: '試行回数',
+    hint: 'エージェントがこのターンを試せる回数。',
+    autoHint: '自動は1回実行し、2回目を試すことがあります。',
+    auto: '自動',
+  },
+  messageResources: {
+    saveAsNamed: '{name} に名前を付けて保存…',
+    openNamed: '{name} を開く',
+    downloadNamed: '{name} をダウンロード',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: '이 계정에서 에이전트 모드가 켜져 있습니다.',
     folders: { other: '공유 폴더 {count}개' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: '저장 공간 설정을 지키기 위해 이 기기의 캐시에서 삭제되었습니다.',
+      purged: '더 이상 서버에 보관되지 않습니다.',
+      tooLarge: '이 기기에 보관하기에는 너무 큽니다.',
+      keptFull: '채팅과 함께 보관하는 결과물 공간이 가득 찼습니다.',
+      privateElsewhere: '비공개: 만든 데스크톱에만 있습니다.',
+      pending: '이 기기로 다운로드 중…',
+      notYet: '아직 이 기기에 없습니다.',
+    },
+  },
+  attemptsControl: {
+    label: '시도 횟수',
+    hint: '에이전트가 이 차례를 시도할 수 있는 횟수입니다.',
+    autoHint: '자동은 한 번 실행되며 두 번째 시도를 할 수 있습니다.',
+    auto: '자동',
+  },
+  messageResources: {
+    saveAsNamed: '{name} 다른 이름으로 저장…',
+    openNamed: '{name} 열기',
+    downloadNamed: '{name} 다운로드',
+  },
 } satisfies Catalog;
 
 export default catalog;

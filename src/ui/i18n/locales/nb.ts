@@ -1276,6 +1276,28 @@ const catalog = {
     enabledNote: 'Agentmodus er slått på for denne kontoen.',
     folders: { one: '{count} delt mappe', other: '{count} delte mapper' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Fjernet fra denne enhetens hurtigbuffer for å holde seg innenfor lagringsinnstillingen din.',
+      purged: 'Ikke lenger lagret på serveren.',
+      tooLarge: 'For stor til å lagres på denne enheten.',
+      keptFull: 'Plassen til resultater lagret med samtaler er full.',
+      privateElsewhere: 'Privat: bare på skrivebordet som laget den.',
+      pending: 'Lastes ned til denne enheten…',
+      notYet: 'Ikke på denne enheten ennå.',
+    },
+  },
+  attemptsControl: {
+    label: 'Forsøk',
+    hint: 'Hvor mange ganger agenten kan prøve denne runden.',
+    autoHint: 'Auto kjører én gang og kan prøve en gang til.',
+    auto: 'Auto',
+  },
+  messageResources: {
+    saveAsNamed: 'Lagre {name} som…',
+    openNamed: 'Åpne {name}',
+    downloadNamed: 'Last ned {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1276,6 +1276,28 @@ const catalog = {
     enabledNote: 'Agentmodus is ingeschakeld voor dit account.',
     folders: { one: '{count} gedeelde map', other: '{count} gedeelde mappen' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Uit de cache van dit apparaat verwijderd om binnen je opslaginstelling te blijven.',
+      purged: 'Niet meer bewaard op de server.',
+      tooLarge: 'Te groot om op dit apparaat te bewaren.',
+      keptFull: 'De ruimte voor resultaten die bij chats worden bewaard is vol.',
+      privateElsewhere: 'Privé: alleen op de desktop die het maakte.',
+      pending: 'Wordt naar dit apparaat gedownload…',
+      notYet: 'Nog niet op dit apparaat.',
+    },
+  },
+  attemptsControl: {
+    label: 'Pogingen',
+    hint: 'Hoe vaak de agent deze beurt mag proberen.',
+    autoHint: 'Automatisch draait één keer en mag een tweede poging doen.',
+    auto: 'Automatisch',
+  },
+  messageResources: {
+    saveAsNamed: '{name} opslaan als…',
+    openNamed: '{name} openen',
+    downloadNamed: '{name} downloaden',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1275,6 +1275,28 @@ const catalog = {
     enabledNote: 'Tryb agenta jest włączony dla tego konta.',
     folders: { one: '{count} udostępniony folder', few: '{count} udostępnione foldery', many: '{count} udostępnionych folderów', other: '{count} udostępnionego folderu' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Usunięto z pamięci podręcznej tego urządzenia, aby zmieścić się w ustawieniu miejsca.',
+      purged: 'Nie jest już przechowywane na serwerze.',
+      tooLarge: 'Za duże, by przechowywać je na tym urządzeniu.',
+      keptFull: 'Miejsce na wyniki przechowywane z czatami jest pełne.',
+      privateElsewhere: 'Prywatne: tylko na komputerze, który to utworzył.',
+      pending: 'Pobieranie na to urządzenie…',
+      notYet: 'Jeszcze nie ma na tym urządzeniu.',
+    },
+  },
+  attemptsControl: {
+    label: 'Próby',
+    hint: 'Ile razy agent może próbować w tej turze.',
+    autoHint: 'Automatycznie uruchamia raz i może spróbować drugi raz.',
+    auto: 'Automatycznie',
+  },
+  messageResources: {
+    saveAsNamed: 'Zapisz {name} jako…',
+    openNamed: 'Otwórz {name}',
+    downloadNamed: 'Pobierz {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

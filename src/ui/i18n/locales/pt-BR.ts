@@ -1275,6 +1275,28 @@ const catalog = {
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta compartilhada', other: '{count} pastas compartilhadas' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Removido do cache deste dispositivo para ficar dentro da sua configuração de armazenamento.',
+      purged: 'Não é mais mantido no servidor.',
+      tooLarge: 'Grande demais para manter neste dispositivo.',
+      keptFull: 'O espaço para resultados mantidos com as conversas está cheio.',
+      privateElsewhere: 'Privado: apenas no computador que o criou.',
+      pending: 'Baixando para este dispositivo…',
+      notYet: 'Ainda não está neste dispositivo.',
+    },
+  },
+  attemptsControl: {
+    label: 'Tentativas',
+    hint: 'Quantas vezes o agente pode tentar esta rodada.',
+    autoHint: 'Automático roda uma vez e pode fazer uma segunda tentativa.',
+    auto: 'Automático',
+  },
+  messageResources: {
+    saveAsNamed: 'Salvar {name} como…',
+    openNamed: 'Abrir {name}',
+    downloadNamed: 'Baixar {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1275,6 +1275,28 @@ const catalog = {
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta partilhada', other: '{count} pastas partilhadas' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Removido da cache deste dispositivo para respeitar a sua definição de armazenamento.',
+      purged: 'Já não é mantido no servidor.',
+      tooLarge: 'Demasiado grande para manter neste dispositivo.',
+      keptFull: 'O espaço para resultados mantidos com as conversas está cheio.',
+      privateElsewhere: 'Privado: apenas no computador que o criou.',
+      pending: 'A transferir para este dispositivo…',
+      notYet: 'Ainda não está neste dispositivo.',
+    },
+  },
+  attemptsControl: {
+    label: 'Tentativas',
+    hint: 'Quantas vezes o agente pode tentar esta vez.',
+    autoHint: 'Automático corre uma vez e pode fazer uma segunda tentativa.',
+    auto: 'Automático',
+  },
+  messageResources: {
+    saveAsNamed: 'Guardar {name} como…',
+    openNamed: 'Abrir {name}',
+    downloadNamed: 'Transferir {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

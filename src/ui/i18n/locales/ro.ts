@@ -1276,6 +1276,28 @@ const catalog = {
     enabledNote: 'Modul Agent este activat pentru acest cont.',
     folders: { one: '{count} dosar partajat', few: '{count} dosare partajate', other: '{count} de dosare partajate' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Eliminat din memoria cache a acestui dispozitiv pentru a respecta setarea de stocare.',
+      purged: 'Nu mai este păstrat pe server.',
+      tooLarge: 'Prea mare pentru a fi păstrat pe acest dispozitiv.',
+      keptFull: 'Spațiul pentru rezultatele păstrate cu conversațiile este plin.',
+      privateElsewhere: 'Privat: doar pe desktopul care l-a creat.',
+      pending: 'Se descarcă pe acest dispozitiv…',
+      notYet: 'Încă nu este pe acest dispozitiv.',
+    },
+  },
+  attemptsControl: {
+    label: 'Încercări',
+    hint: 'De câte ori poate încerca agentul această tură.',
+    autoHint: 'Automat rulează o dată și poate face o a doua încercare.',
+    auto: 'Automat',
+  },
+  messageResources: {
+    saveAsNamed: 'Salvează {name} ca…',
+    openNamed: 'Deschide {name}',
+    downloadNamed: 'Descarcă {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: 'Режим агента включён для этой учётной записи.',
     folders: { one: '{count} общая папка', few: '{count} общие папки', many: '{count} общих папок', other: '{count} общей папки' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Удалено из кэша этого устройства, чтобы не превышать вашу настройку хранилища.',
+      purged: 'Больше не хранится на сервере.',
+      tooLarge: 'Слишком большой, чтобы хранить на этом устройстве.',
+      keptFull: 'Место для результатов, хранящихся с чатами, заполнено.',
+      privateElsewhere: 'Приватно: только на компьютере, где это создано.',
+      pending: 'Загружается на это устройство…',
+      notYet: 'Пока нет на этом устройстве.',
+    },
+  },
+  attemptsControl: {
+    label: 'Попытки',
+    hint: 'Сколько раз агент может попробовать этот ход.',
+    autoHint: 'Авто выполняется один раз и может сделать вторую попытку.',
+    auto: 'Авто',
+  },
+  messageResources: {
+    saveAsNamed: 'Сохранить {name} как…',
+    openNamed: 'Открыть {name}',
+    downloadNamed: 'Скачать {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

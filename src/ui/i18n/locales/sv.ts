@@ -1267,6 +1267,28 @@ const catalog = {
     enabledNote: 'Agentläget är aktiverat för det här kontot.',
     folders: { one: '{count} delad mapp', other: '{count} delade mappar' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Borttagen från enhetens cache för att hålla sig inom din lagringsinställning.',
+      purged: 'Sparas inte längre på servern.',
+      tooLarge: 'För stor för att sparas på den här enheten.',
+      keptFull: 'Utrymmet för resultat som sparas med chattar är fullt.',
+      privateElsewhere: 'Privat: bara på datorn som skapade den.',
+      pending: 'Laddas ned till den här enheten…',
+      notYet: 'Inte på den här enheten än.',
+    },
+  },
+  attemptsControl: {
+    label: 'Försök',
+    hint: 'Hur många gånger agenten får försöka den här omgången.',
+    autoHint: 'Auto körs en gång och får göra ett andra försök.',
+    auto: 'Auto',
+  },
+  messageResources: {
+    saveAsNamed: 'Spara {name} som…',
+    openNamed: 'Öppna {name}',
+    downloadNamed: 'Ladda ned {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

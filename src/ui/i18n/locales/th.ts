@@ -1263,6 +1263,28 @@ const catalog = {
     enabledNote: 'เปิดโหมดเอเจนต์สำหรับบัญชีนี้แล้ว',
     folders: { other: 'โฟลเดอร์ที่แชร์ {count} รายการ' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'นำออกจากแคชของอุปกรณ์นี้เพื่อให้อยู่ในการตั้งค่าพื้นที่เก็บข้อมูลของคุณ',
+      purged: 'ไม่ได้เก็บไว้บนเซิร์ฟเวอร์แล้ว',
+      tooLarge: 'ใหญ่เกินกว่าจะเก็บไว้บนอุปกรณ์นี้',
+      keptFull: 'พื้นที่สำหรับผลลัพธ์ที่เก็บไว้กับแชตเต็มแล้ว',
+      privateElsewhere: 'ส่วนตัว: อยู่เฉพาะบนเดสก์ท็อปที่สร้างเท่านั้น',
+      pending: 'กำลังดาวน์โหลดมายังอุปกรณ์นี้…',
+      notYet: 'ยังไม่อยู่บนอุปกรณ์นี้',
+    },
+  },
+  attemptsControl: {
+    label: 'จำนวนครั้ง',
+    hint: 'จำนวนครั้งที่เอเจนต์ลองรอบนี้ได้',
+    autoHint: 'อัตโนมัติจะทำงานหนึ่งครั้งและอาจลองครั้งที่สอง',
+    auto: 'อัตโนมัติ',
+  },
+  messageResources: {
+    saveAsNamed: 'บันทึก {name} เป็น…',
+    openNamed: 'เปิด {name}',
+    downloadNamed: 'ดาวน์โหลด {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1264,6 +1264,28 @@ const catalog = {
     enabledNote: 'Ajan modu bu hesap için açık.',
     folders: { other: '{count} paylaşılan klasör' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Depolama ayarınızın içinde kalmak için bu cihazın önbelleğinden kaldırıldı.',
+      purged: 'Artık sunucuda tutulmuyor.',
+      tooLarge: 'Bu cihazda tutulamayacak kadar büyük.',
+      keptFull: 'Sohbetlerle tutulan çıktılar için alan dolu.',
+      privateElsewhere: 'Özel: yalnızca onu oluşturan masaüstünde.',
+      pending: 'Bu cihaza indiriliyor…',
+      notYet: 'Henüz bu cihazda değil.',
+    },
+  },
+  attemptsControl: {
+    label: 'Denemeler',
+    hint: 'Ajanın bu turu kaç kez deneyebileceği.',
+    autoHint: 'Otomatik bir kez çalışır ve ikinci bir deneme yapabilir.',
+    auto: 'Otomatik',
+  },
+  messageResources: {
+    saveAsNamed: '{name} öğesini farklı kaydet…',
+    openNamed: '{name} öğesini aç',
+    downloadNamed: '{name} öğesini indir',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: 'Chế độ tác nhân đã bật cho tài khoản này.',
     folders: { other: '{count} thư mục được chia sẻ' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: 'Đã xóa khỏi bộ nhớ đệm của thiết bị này để nằm trong cài đặt dung lượng của bạn.',
+      purged: 'Không còn được lưu trên máy chủ.',
+      tooLarge: 'Quá lớn để lưu trên thiết bị này.',
+      keptFull: 'Dung lượng cho kết quả lưu kèm cuộc trò chuyện đã đầy.',
+      privateElsewhere: 'Riêng tư: chỉ có trên máy tính đã tạo ra nó.',
+      pending: 'Đang tải xuống thiết bị này…',
+      notYet: 'Chưa có trên thiết bị này.',
+    },
+  },
+  attemptsControl: {
+    label: 'Số lần thử',
+    hint: 'Số lần tác tử được thử lượt này.',
+    autoHint: 'Tự động chạy một lần và có thể thử lần thứ hai.',
+    auto: 'Tự động',
+  },
+  messageResources: {
+    saveAsNamed: 'Lưu {name} thành…',
+    openNamed: 'Mở {name}',
+    downloadNamed: 'Tải xuống {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: '此账户已启用智能体模式。',
     folders: { other: '{count} 个共享文件夹' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: '为保持在你的存储设置范围内，已从此设备的缓存中移除。',
+      purged: '服务器上已不再保留。',
+      tooLarge: '太大，无法保存在此设备上。',
+      keptFull: '随对话保存的输出空间已满。',
+      privateElsewhere: '私密：仅在创建它的桌面设备上。',
+      pending: '正在下载到此设备…',
+      notYet: '尚未在此设备上。',
+    },
+  },
+  attemptsControl: {
+    label: '尝试次数',
+    hint: '智能体在本轮可尝试的次数。',
+    autoHint: '自动运行一次，并可能再尝试一次。',
+    auto: '自动',
+  },
+  messageResources: {
+    saveAsNamed: '将 {name} 另存为…',
+    openNamed: '打开 {name}',
+    downloadNamed: '下载 {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

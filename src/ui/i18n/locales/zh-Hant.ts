@@ -1272,6 +1272,28 @@ const catalog = {
     enabledNote: '此帳戶已啟用代理程式模式。',
     folders: { other: '{count} 個共用資料夾' },
   },
+  artifactPreview: {
+    absence: {
+      evicted: '為保持在你的儲存空間設定範圍內，已從此裝置的快取中移除。',
+      purged: '伺服器上已不再保留。',
+      tooLarge: '太大，無法保存在此裝置上。',
+      keptFull: '隨對話保存的輸出空間已滿。',
+      privateElsewhere: '私密：僅在建立它的桌面裝置上。',
+      pending: '正在下載到此裝置…',
+      notYet: '尚未在此裝置上。',
+    },
+  },
+  attemptsControl: {
+    label: '嘗試次數',
+    hint: '代理程式在本輪可嘗試的次數。',
+    autoHint: '自動執行一次，並可能再嘗試一次。',
+    auto: '自動',
+  },
+  messageResources: {
+    saveAsNamed: '將 {name} 另存為…',
+    openNamed: '開啟 {name}',
+    downloadNamed: '下載 {name}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -365,3 +365,18 @@ test('the interface repair: resets, clears caches, reloads and shows; failures a
     '[main] session cache cleanup failed: disk busy',
   ]);
 });
+
+test('output downloads: a download that cannot start is logged by origin and path, never with its query', async (t) => {
+  const h = await harness(t);
+  const win = h.controller.createMainWindow();
+  await loaded(win);
+  const page = pageOf(win);
+  const link = 'https://store.example/out/mesh.glb?X-Amz-Signature=secret123&X-Amz-Credential=AKIA%2F1';
+  (win as unknown as { downloadURL: (url: string) => void }).downloadURL = (url) => { throw new Error(`the session refused ${url} (closed)`); };
+  assert.deepEqual(page.openWindow(link, 'irvo-download'), { action: 'deny' });
+  const line = h.lines.find((l) => l.startsWith('[downloads] Could not start output download:'));
+  assert.equal(line, '[downloads] Could not start output download: the session refused https://store.example/out/mesh.glb (closed)');
+  assert.ok(!h.lines.some((l) => l.includes('secret123') || l.includes('AKIA')), 'no line carries the signature');
+  assert.deepEqual(h.notices, [{ title: 'Download failed', body: 'Could not start the download. Please try again.' }]);
+  assert.equal(h.shell.windows.all().length, 1);
+});

@@ -1,0 +1,51 @@
+// The outputs a reply carries, each with its player or picture and one keep
+// control. A held output is read from this machine and saved through the
+// desktop's save dialog, never offered as a link; any other output is a
+// download through the shell's download frame.
+import { useState } from 'react';
+import type { MessageResource, MessageRow } from '../bridge/personal-ai-types.ts';
+import { t } from '../i18n/index.ts';
+import { heldMediaSrc } from '../media/held-media.ts';
+import { OutputDownloadLink } from '../media/output-download-link.tsx';
+
+/** The picture or player of one output; one that fails to load leaves the bubble instead of standing as an empty box. */
+function Preview({ r, url, name }: { r: MessageResource; url: string; name: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  const src = heldMediaSrc(url);
+  const fail = () => setFailed(true);
+  switch (r.kind) {
+    case 'image': return <img className="message-resource-image" src={src} alt={name} loading="lazy" onError={fail} />;
+    case 'video': return <video className="message-resource-video" src={src} controls preload="metadata" onError={fail} />;
+    case 'audio': return <audio className="message-resource-audio" src={src} controls preload="metadata" onError={fail} />;
+    default: return null;
+  }
+}
+
+export function MessageResources({ message, onSaveAs }: { message: MessageRow; onSaveAs?: (output: MessageResource) => void }) {
+  const list = Array.isArray(message.resources) ? message.resources.filter((r) => r && typeof r.downloadUrl === 'string' && r.downloadUrl) : [];
+  if (list.length === 0) return null;
+  return (
+    <div className="message-resources">
+      {list.map((r, i) => {
+        const url = r.downloadUrl as string;
+        const name = typeof r.filename === 'string' && r.filename ? r.filename : String(r.outputId ?? '');
+        const kind = r.kind ?? 'file';
+        return (
+          <figure className="message-resource" key={`${String(r.jobId ?? '')}/${String(r.outputId ?? i)}`} data-kind={kind}>
+            <Preview r={r} url={url} name={name} />
+            <figcaption className="message-resource-keep">
+              {r.saved === true ? (
+                <button type="button" className="button message-resource-save" onClick={() => onSaveAs?.(r)}>{t('messageResources.saveAsNamed', { name })}</button>
+              ) : (
+                <OutputDownloadLink href={url} className="message-resource-download">
+                  {t(kind === 'file' ? 'messageResources.openNamed' : 'messageResources.downloadNamed', { name })}
+                </OutputDownloadLink>
+              )}
+            </figcaption>
+          </figure>
+        );
+      })}
+    </div>
+  );
+}
