@@ -50,10 +50,8 @@ for (const locale of ['en', 'de']) {
       'jobs.artifact.saveAs': { ok: true, path: '/home/u/bicycle.png' },
     });
     const host = await openUiHost(t, { fakes, width: 1100, height: 900 });
-    await host.open();
-    await host.waitFor(`Boolean(document.querySelector('.composer-input'))`);
-
-    // The held picture comes from this machine's artifact scheme, as the main process serves it.
+    // The held picture comes from this machine's artifact scheme, as the main process serves it, before the thread asks for it.
+    await host.open('not-a-page.html');
     const cache = new JobArtifactCache(join(dir, 'artifacts'));
     const png = await host.win.capturePage();
     const kept = await cache.keepFile({
@@ -62,7 +60,10 @@ for (const locale of ['en', 'de']) {
     });
     assert.equal(kept.ok, true);
     registerArtifactsProtocol(() => cache, host.shell.sessions.defaultSession);
+    await host.open();
+    await host.waitFor(`Boolean(document.querySelector('.composer-input'))`);
 
+    await host.waitFor(`Boolean(document.querySelector('.chat-sidebar-row'))`);
     await host.evaluate(`document.querySelector('.chat-sidebar-row:not(.is-active) .chat-sidebar-open')?.click()`);
     await host.waitFor(`Boolean(document.querySelector('.message-resource-image'))`);
     const width = await host.waitFor<number>(`(() => { const img = document.querySelector('.message-resource-image'); return img.complete && img.naturalWidth; })()`);

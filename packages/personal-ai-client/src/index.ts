@@ -60,3 +60,6 @@ export {
 export {
   agentModeChoice, effectiveAgentMode, withConversationAgentMode, withCollapsed, MAX_COLLAPSED_CONVERSATIONS, type AgentModeRow,
 } from './agent-mode.ts';
+export {
+  attachHubAudioPlayback, hubAudioBarHeightPct, idleHubAudioLevels, isLocalAudioSource, levelsAt, HUB_AUDIO_BARS, type HubAudioPlayback,
+} from './hub-audio.ts';

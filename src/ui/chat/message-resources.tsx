@@ -6,6 +6,7 @@ import { useState } from 'react';
 import type { MessageResource, MessageRow } from '../bridge/personal-ai-types.ts';
 import { t } from '../i18n/index.ts';
 import { heldMediaSrc } from '../media/held-media.ts';
+import { HubAudioPlayer } from '../media/hub-audio-player.tsx';
 import { OutputDownloadLink } from '../media/output-download-link.tsx';
 
 /** The picture or player of one output; one that fails to load leaves the bubble instead of standing as an empty box. */
@@ -17,7 +18,7 @@ function Preview({ r, url, name }: { r: MessageResource; url: string; name: stri
   switch (r.kind) {
     case 'image': return <img className="message-resource-image" src={src} alt={name} loading="lazy" onError={fail} />;
     case 'video': return <video className="message-resource-video" src={src} controls preload="metadata" onError={fail} />;
-    case 'audio': return <audio className="message-resource-audio" src={src} controls preload="metadata" onError={fail} />;
+    case 'audio': return <HubAudioPlayer className="message-resource-audio" src={src} onError={fail} />;
     default: return null;
   }
 }

@@ -5,6 +5,7 @@
 import { useState, type ReactNode } from 'react';
 import { absenceCopy } from './absence-copy.ts';
 import { heldMediaSrc } from './held-media.ts';
+import { HubAudioPlayer } from './hub-audio-player.tsx';
 
 /** The output as a preview reads it. */
 export interface ArtifactPreviewOutput {
@@ -39,7 +40,7 @@ export function ArtifactPreview({ output, alt, icon, purgedOnServer = false, cla
       return (
         <div className={`${className}-audio`}>
           <span className="artifact-note" aria-hidden="true">♪</span>
-          <audio src={src} controls preload="metadata" onError={fail} />
+          <HubAudioPlayer src={src} onError={fail} />
         </div>
       );
     }
