@@ -63,3 +63,7 @@ export {
 export {
   attachHubAudioPlayback, hubAudioBarHeightPct, idleHubAudioLevels, isLocalAudioSource, levelsAt, HUB_AUDIO_BARS, type HubAudioPlayback,
 } from './hub-audio.ts';
+export {
+  ASSET_ICONS, ASSET_SUMMARY_KEYS, conversationAssetsSummary, inlineModelView, inlineSplatView, INLINE_MODEL_MAX_BYTES, INLINE_SPLAT_MAX_BYTES,
+  type InlineViewInput, type SummaryItem,
+} from './conversation-assets.ts';

@@ -23,6 +23,8 @@ import { composerSendRoute } from './composer-rules.ts';
 import { renderMessageContent } from './message-content.tsx';
 import { MessageResources } from './message-resources.tsx';
 import { AttemptsControl, attemptsRangeOf } from './attempts-control.tsx';
+import { ConversationAssetsPanel, type AssetActions } from './conversation-assets-panel.tsx';
+import { useConversationAssets } from './use-conversation-assets.ts';
 import { MessageSpeak } from './message-speak.tsx';
 import { TabLinksContext, tabLinkViewsOf } from './tab-link.tsx';
 import { QueuedMessages } from './queued-messages.tsx';
@@ -115,6 +117,25 @@ function downloadPercent(progress: unknown): number | null {
   const p = (progress ?? {}) as { percent?: unknown; progress?: unknown };
   const value = typeof p.percent === 'number' ? p.percent : typeof p.progress === 'number' ? p.progress * 100 : null;
   return value === null || !Number.isFinite(value) ? null : Math.min(100, Math.max(0, Math.round(value)));
+}
+
+/** Open, Show in folder and Save as for a held output of the Assets section; each failure is the desktop's to tell. */
+function heldOutputActions(bridge: PersonalAiClient | null): AssetActions {
+  const run = (what: string, call: (() => Promise<unknown>) | null) => {
+    call?.().catch((err: unknown) => console.warn(`[chat] ${what} an output failed: ${err instanceof Error ? err.message : String(err)}`));
+  };
+  const method = (name: 'openJobArtifact' | 'revealJobArtifact' | 'saveJobArtifactAs') => {
+    const fn = bridge?.[name] as ((jobId: string, outputId: string) => Promise<unknown>) | undefined;
+    return (a: { jobId: string; outputId: string }) => (typeof fn === 'function' ? () => fn.call(bridge, a.jobId, a.outputId) : null);
+  };
+  const open = method('openJobArtifact');
+  const reveal = method('revealJobArtifact');
+  const save = method('saveJobArtifactAs');
+  return {
+    onOpen: (a) => run('opening', open(a)),
+    onReveal: (a) => run('showing', reveal(a)),
+    onSaveAs: (a) => run('saving', save(a)),
+  };
 }
 
 /** Save as for a held output: the desktop's own save dialog; a failure is the dialog's to tell. */
@@ -270,6 +291,9 @@ export function ChatWindow(props: ChatWindowProps) {
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
   const answering = conversationBusy || sending || agentLive;
   const client = props.personalAi ?? null;
+  const assetsBridge = client ?? pagePersonalAi();
+  const assets = useConversationAssets(assetsBridge, conversationId);
+  const assetActions = useMemo(() => heldOutputActions(assetsBridge), [assetsBridge]);
   const tabLinks = useMemo(() => ({ conversationId: conversationId ?? '', views: tabLinkViewsOf(messages) }), [conversationId, messages]);
   const modelType = (typeof conversation?.modelWorkloadType === 'string' && conversation.modelWorkloadType) || props.selectedModelWorkloadType;
   const percent = llmStatus.downloading ? downloadPercent(llmStatus.downloadProgress) : null;
@@ -389,6 +413,7 @@ export function ChatWindow(props: ChatWindowProps) {
           {agentConversation && props.agentSession ? (
             <AgentActivityPanel conversationId={agentConversation} session={props.agentSession} onRetryStep={props.onRetryStep} onStopRun={props.onStop} />
           ) : null}
+          <ConversationAssetsPanel assets={assets} {...assetActions} />
           </div>
           {atBottom ? null : (
             <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>

@@ -1320,6 +1320,22 @@ const catalog = {
     openNamed: 'فتح {name}',
     downloadNamed: 'تنزيل {name}',
   },
+  conversationAssetsPanel: {
+    title: 'الأصول',
+    ariaLabel: 'الوسائط المُنشأة في هذه المحادثة',
+    resizeLabel: 'تغيير حجم قسم الأصول',
+    keptOnDevice: 'محفوظ على هذا الجهاز',
+    open: 'فتح',
+    showInFolder: 'إظهار في المجلد',
+    saveAs: 'حفظ باسم…',
+    count: {
+      image: { other: 'الصور: {count}' },
+      video: { other: 'الفيديو: {count}' },
+      audio: { other: 'المقاطع الصوتية: {count}' },
+      model: { other: 'النماذج ثلاثية الأبعاد: {count}' },
+      missing: { other: 'ليست على هذا الجهاز: {count}' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1279,6 +1279,22 @@ const catalog = {
     openNamed: 'Otevřít {name}',
     downloadNamed: 'Stáhnout {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Média',
+    ariaLabel: 'Vytvořená média tohoto chatu',
+    resizeLabel: 'Změnit velikost oddílu Média',
+    keptOnDevice: 'Uloženo v tomto zařízení',
+    open: 'Otevřít',
+    showInFolder: 'Zobrazit ve složce',
+    saveAs: 'Uložit jako…',
+    count: {
+      image: { other: 'Obrázky: {count}' },
+      video: { other: 'Videa: {count}' },
+      audio: { other: 'Zvukové klipy: {count}' },
+      model: { other: '3D modely: {count}' },
+      missing: { other: 'Mimo toto zařízení: {count}' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1268,6 +1268,22 @@ const catalog = {
     openNamed: 'Åbn {name}',
     downloadNamed: 'Download {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Medier',
+    ariaLabel: 'Genererede medier i denne chat',
+    resizeLabel: 'Tilpas størrelsen på Medier-sektionen',
+    keptOnDevice: 'Gemt på denne enhed',
+    open: 'Åbn',
+    showInFolder: 'Vis i mappe',
+    saveAs: 'Gem som…',
+    count: {
+      image: { one: '{count} billede', other: '{count} billeder' },
+      video: { one: '{count} video', other: '{count} videoer' },
+      audio: { one: '{count} lydklip', other: '{count} lydklip' },
+      model: { one: '{count} 3D-model', other: '{count} 3D-modeller' },
+      missing: { one: '{count} ikke på denne enhed', other: '{count} ikke på denne enhed' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

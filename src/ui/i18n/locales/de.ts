@@ -1268,6 +1268,22 @@ const catalog = {
     openNamed: '{name} öffnen',
     downloadNamed: '{name} herunterladen',
   },
+  conversationAssetsPanel: {
+    title: 'Medien',
+    ariaLabel: 'Erzeugte Medien dieses Chats',
+    resizeLabel: 'Größe des Medienbereichs ändern',
+    keptOnDevice: 'Auf diesem Gerät gespeichert',
+    open: 'Öffnen',
+    showInFolder: 'Im Ordner zeigen',
+    saveAs: 'Speichern unter…',
+    count: {
+      image: { one: '{count} Bild', other: '{count} Bilder' },
+      video: { one: '{count} Video', other: '{count} Videos' },
+      audio: { one: '{count} Audioclip', other: '{count} Audioclips' },
+      model: { one: '{count} 3D-Modell', other: '{count} 3D-Modelle' },
+      missing: { one: '{count} nicht auf diesem Gerät', other: '{count} nicht auf diesem Gerät' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1267,6 +1267,22 @@ const catalog = {
     openNamed: 'Άνοιγμα {name}',
     downloadNamed: 'Λήψη {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Πολυμέσα',
+    ariaLabel: 'Πολυμέσα που δημιουργήθηκαν σε αυτή τη συνομιλία',
+    resizeLabel: 'Αλλαγή μεγέθους της ενότητας Πολυμέσα',
+    keptOnDevice: 'Διατηρείται σε αυτή τη συσκευή',
+    open: 'Άνοιγμα',
+    showInFolder: 'Εμφάνιση στον φάκελο',
+    saveAs: 'Αποθήκευση ως…',
+    count: {
+      image: { one: '{count} εικόνα', other: '{count} εικόνες' },
+      video: { one: '{count} βίντεο', other: '{count} βίντεο' },
+      audio: { one: '{count} κλιπ ήχου', other: '{count} κλιπ ήχου' },
+      model: { one: '{count} τρισδιάστατο μοντέλο', other: '{count} τρισδιάστατα μοντέλα' },
+      missing: { one: '{count} όχι σε αυτή τη συσκευή', other: '{count} όχι σε αυτή τη συσκευή' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1225,6 +1225,22 @@ const catalog = {
     openNamed: 'Open {name}',
     downloadNamed: 'Download {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Assets',
+    ariaLabel: 'Generated media of this chat',
+    resizeLabel: 'Resize the Assets section',
+    keptOnDevice: 'Kept on this device',
+    open: 'Open',
+    showInFolder: 'Show in folder',
+    saveAs: 'Save as…',
+    count: {
+      image: { one: '{count} image', other: '{count} images' },
+      video: { one: '{count} video', other: '{count} videos' },
+      audio: { one: '{count} audio clip', other: '{count} audio clips' },
+      model: { one: '{count} 3-D model', other: '{count} 3-D models' },
+      missing: { one: '{count} not on this device', other: '{count} not on this device' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1267,6 +1267,22 @@ const catalog = {
     openNamed: 'Abrir {name}',
     downloadNamed: 'Descargar {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Recursos',
+    ariaLabel: 'Medios generados de este chat',
+    resizeLabel: 'Cambiar el tamaño de la sección Recursos',
+    keptOnDevice: 'Guardado en este dispositivo',
+    open: 'Abrir',
+    showInFolder: 'Mostrar en la carpeta',
+    saveAs: 'Guardar como…',
+    count: {
+      image: { one: '{count} imagen', other: '{count} imágenes' },
+      video: { one: '{count} vídeo', other: '{count} vídeos' },
+      audio: { one: '{count} clip de audio', other: '{count} clips de audio' },
+      model: { one: '{count} modelo 3D', other: '{count} modelos 3D' },
+      missing: { one: '{count} no está en este dispositivo', other: '{count} no están en este dispositivo' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

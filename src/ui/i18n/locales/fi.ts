@@ -1267,6 +1267,22 @@ const catalog = {
     openNamed: 'Avaa {name}',
     downloadNamed: 'Lataa {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Mediat',
+    ariaLabel: 'Tämän keskustelun luodut mediat',
+    resizeLabel: 'Muuta Mediat-osion kokoa',
+    keptOnDevice: 'Säilytetty tällä laitteella',
+    open: 'Avaa',
+    showInFolder: 'Näytä kansiossa',
+    saveAs: 'Tallenna nimellä…',
+    count: {
+      image: { one: '{count} kuva', other: '{count} kuvaa' },
+      video: { one: '{count} video', other: '{count} videota' },
+      audio: { one: '{count} äänileike', other: '{count} äänileikettä' },
+      model: { one: '{count} 3D-malli', other: '{count} 3D-mallia' },
+      missing: { one: '{count} ei tällä laitteella', other: '{count} ei tällä laitteella' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

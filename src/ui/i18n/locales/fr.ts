@@ -1267,6 +1267,22 @@ const catalog = {
     openNamed: 'Ouvrir {name}',
     downloadNamed: 'Télécharger {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Médias',
+    ariaLabel: 'Médias générés de cette discussion',
+    resizeLabel: 'Redimensionner la section Médias',
+    keptOnDevice: 'Conservé sur cet appareil',
+    open: 'Ouvrir',
+    showInFolder: 'Afficher dans le dossier',
+    saveAs: 'Enregistrer sous…',
+    count: {
+      image: { one: '{count} image', other: '{count} images' },
+      video: { one: '{count} vidéo', other: '{count} vidéos' },
+      audio: { one: '{count} extrait audio', other: '{count} extraits audio' },
+      model: { one: '{count} modèle 3D', other: '{count} modèles 3D' },
+      missing: { one: '{count} absent de cet appareil', other: '{count} absents de cet appareil' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

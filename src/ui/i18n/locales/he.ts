@@ -1268,6 +1268,22 @@ const catalog = {
     openNamed: 'פתיחת {name}',
     downloadNamed: 'הורדת {name}',
   },
+  conversationAssetsPanel: {
+    title: 'נכסים',
+    ariaLabel: 'מדיה שנוצרה בשיחה זו',
+    resizeLabel: 'שינוי גודל אזור הנכסים',
+    keptOnDevice: 'שמור במכשיר זה',
+    open: 'פתיחה',
+    showInFolder: 'הצגה בתיקייה',
+    saveAs: 'שמירה בשם…',
+    count: {
+      image: { one: 'תמונה {count}', other: '{count} תמונות' },
+      video: { one: 'סרטון {count}', other: '{count} סרטונים' },
+      audio: { one: 'קטע שמע {count}', other: '{count} קטעי שמע' },
+      model: { one: 'מודל תלת־ממד {count}', other: '{count} מודלים בתלת־ממד' },
+      missing: { one: '{count} לא במכשיר זה', other: '{count} לא במכשיר זה' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1267,6 +1267,22 @@ const catalog = {
     openNamed: '{name} खोलें',
     downloadNamed: '{name} डाउनलोड करें',
   },
+  conversationAssetsPanel: {
+    title: 'एसेट',
+    ariaLabel: 'इस चैट का बनाया गया मीडिया',
+    resizeLabel: 'एसेट अनुभाग का आकार बदलें',
+    keptOnDevice: 'इस डिवाइस पर रखा गया',
+    open: 'खोलें',
+    showInFolder: 'फ़ोल्डर में दिखाएँ',
+    saveAs: 'इस रूप में सहेजें…',
+    count: {
+      image: { one: '{count} छवि', other: '{count} छवियाँ' },
+      video: { one: '{count} वीडियो', other: '{count} वीडियो' },
+      audio: { one: '{count} ऑडियो क्लिप', other: '{count} ऑडियो क्लिप' },
+      model: { one: '{count} 3-D मॉडल', other: '{count} 3-D मॉडल' },
+      missing: { one: '{count} इस डिवाइस पर नहीं', other: '{count} इस डिवाइस पर नहीं' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

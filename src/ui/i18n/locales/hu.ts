@@ -1295,6 +1295,22 @@ const catalog = {
     openNamed: '{name} megnyitása',
     downloadNamed: '{name} letöltése',
   },
+  conversationAssetsPanel: {
+    title: 'Médiák',
+    ariaLabel: 'A csevegés létrehozott médiái',
+    resizeLabel: 'A Médiák szakasz átméretezése',
+    keptOnDevice: 'Ezen az eszközön tárolva',
+    open: 'Megnyitás',
+    showInFolder: 'Megjelenítés mappában',
+    saveAs: 'Mentés másként…',
+    count: {
+      image: { one: '{count} kép', other: '{count} kép' },
+      video: { one: '{count} videó', other: '{count} videó' },
+      audio: { one: '{count} hangfelvétel', other: '{count} hangfelvétel' },
+      model: { one: '{count} 3D-modell', other: '{count} 3D-modell' },
+      missing: { one: '{count} nincs ezen az eszközön', other: '{count} nincs ezen az eszközön' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: 'Buka {name}',
     downloadNamed: 'Unduh {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Aset',
+    ariaLabel: 'Media yang dibuat di obrolan ini',
+    resizeLabel: 'Ubah ukuran bagian Aset',
+    keptOnDevice: 'Disimpan di perangkat ini',
+    open: 'Buka',
+    showInFolder: 'Tampilkan di folder',
+    saveAs: 'Simpan sebagai…',
+    count: {
+      image: { other: '{count} gambar' },
+      video: { other: '{count} video' },
+      audio: { other: '{count} klip audio' },
+      model: { other: '{count} model 3D' },
+      missing: { other: '{count} tidak ada di perangkat ini' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1297,6 +1297,22 @@ const catalog = {
     openNamed: 'Apri {name}',
     downloadNamed: 'Scarica {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Risorse',
+    ariaLabel: 'Media generati di questa chat',
+    resizeLabel: 'Ridimensiona la sezione Risorse',
+    keptOnDevice: 'Conservato su questo dispositivo',
+    open: 'Apri',
+    showInFolder: 'Mostra nella cartella',
+    saveAs: 'Salva come…',
+    count: {
+      image: { one: '{count} immagine', other: '{count} immagini' },
+      video: { one: '{count} video', other: '{count} video' },
+      audio: { one: '{count} clip audio', other: '{count} clip audio' },
+      model: { one: '{count} modello 3D', other: '{count} modelli 3D' },
+      missing: { one: '{count} non su questo dispositivo', other: '{count} non su questo dispositivo' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

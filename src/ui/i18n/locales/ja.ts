@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: '{name} を開く',
     downloadNamed: '{name} をダウンロード',
   },
+  conversationAssetsPanel: {
+    title: 'アセット',
+    ariaLabel: 'このチャットで生成したメディア',
+    resizeLabel: 'アセット欄のサイズを変更',
+    keptOnDevice: 'このデバイスに保存済み',
+    open: '開く',
+    showInFolder: 'フォルダーに表示',
+    saveAs: '名前を付けて保存…',
+    count: {
+      image: { other: '画像 {count} 件' },
+      video: { other: '動画 {count} 件' },
+      audio: { other: '音声クリップ {count} 件' },
+      model: { other: '3D モデル {count} 件' },
+      missing: { other: 'このデバイスにないもの {count} 件' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

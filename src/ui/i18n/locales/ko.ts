@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: '{name} 열기',
     downloadNamed: '{name} 다운로드',
   },
+  conversationAssetsPanel: {
+    title: '에셋',
+    ariaLabel: '이 채팅에서 생성한 미디어',
+    resizeLabel: '에셋 영역 크기 조정',
+    keptOnDevice: '이 기기에 보관됨',
+    open: '열기',
+    showInFolder: '폴더에서 보기',
+    saveAs: '다른 이름으로 저장…',
+    count: {
+      image: { other: '이미지 {count}개' },
+      video: { other: '동영상 {count}개' },
+      audio: { other: '오디오 클립 {count}개' },
+      model: { other: '3D 모델 {count}개' },
+      missing: { other: '이 기기에 없음 {count}개' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

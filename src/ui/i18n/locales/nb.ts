@@ -1298,6 +1298,22 @@ const catalog = {
     openNamed: 'Åpne {name}',
     downloadNamed: 'Last ned {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Medier',
+    ariaLabel: 'Genererte medier i denne samtalen',
+    resizeLabel: 'Endre størrelse på Medier-delen',
+    keptOnDevice: 'Lagret på denne enheten',
+    open: 'Åpne',
+    showInFolder: 'Vis i mappe',
+    saveAs: 'Lagre som…',
+    count: {
+      image: { one: '{count} bilde', other: '{count} bilder' },
+      video: { one: '{count} video', other: '{count} videoer' },
+      audio: { one: '{count} lydklipp', other: '{count} lydklipp' },
+      model: { one: '{count} 3D-modell', other: '{count} 3D-modeller' },
+      missing: { one: '{count} ikke på denne enheten', other: '{count} ikke på denne enheten' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

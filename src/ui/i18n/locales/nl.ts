@@ -1298,6 +1298,22 @@ const catalog = {
     openNamed: '{name} openen',
     downloadNamed: '{name} downloaden',
   },
+  conversationAssetsPanel: {
+    title: 'Media',
+    ariaLabel: 'Gegenereerde media van deze chat',
+    resizeLabel: 'Grootte van de sectie Media wijzigen',
+    keptOnDevice: 'Bewaard op dit apparaat',
+    open: 'Openen',
+    showInFolder: 'Tonen in map',
+    saveAs: 'Opslaan als…',
+    count: {
+      image: { one: '{count} afbeelding', other: '{count} afbeeldingen' },
+      video: { one: '{count} video', other: '{count} video’s' },
+      audio: { one: '{count} audiofragment', other: '{count} audiofragmenten' },
+      model: { one: '{count} 3D-model', other: '{count} 3D-modellen' },
+      missing: { one: '{count} niet op dit apparaat', other: '{count} niet op dit apparaat' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

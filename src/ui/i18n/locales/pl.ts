@@ -1297,6 +1297,22 @@ const catalog = {
     openNamed: 'Otwórz {name}',
     downloadNamed: 'Pobierz {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Zasoby',
+    ariaLabel: 'Multimedia wygenerowane w tym czacie',
+    resizeLabel: 'Zmień rozmiar sekcji Zasoby',
+    keptOnDevice: 'Przechowywane na tym urządzeniu',
+    open: 'Otwórz',
+    showInFolder: 'Pokaż w folderze',
+    saveAs: 'Zapisz jako…',
+    count: {
+      image: { other: 'Obrazy: {count}' },
+      video: { other: 'Wideo: {count}' },
+      audio: { other: 'Klipy audio: {count}' },
+      model: { other: 'Modele 3D: {count}' },
+      missing: { other: 'Poza tym urządzeniem: {count}' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1297,6 +1297,22 @@ const catalog = {
     openNamed: 'Abrir {name}',
     downloadNamed: 'Transferir {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Recursos',
+    ariaLabel: 'Multimédia gerada nesta conversa',
+    resizeLabel: 'Redimensionar a secção Recursos',
+    keptOnDevice: 'Mantido neste dispositivo',
+    open: 'Abrir',
+    showInFolder: 'Mostrar na pasta',
+    saveAs: 'Guardar como…',
+    count: {
+      image: { one: '{count} imagem', other: '{count} imagens' },
+      video: { one: '{count} vídeo', other: '{count} vídeos' },
+      audio: { one: '{count} clip de áudio', other: '{count} clips de áudio' },
+      model: { one: '{count} modelo 3D', other: '{count} modelos 3D' },
+      missing: { one: '{count} fora deste dispositivo', other: '{count} fora deste dispositivo' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1298,6 +1298,22 @@ const catalog = {
     openNamed: 'Deschide {name}',
     downloadNamed: 'Descarcă {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Resurse',
+    ariaLabel: 'Media generată în această conversație',
+    resizeLabel: 'Redimensionează secțiunea Resurse',
+    keptOnDevice: 'Păstrat pe acest dispozitiv',
+    open: 'Deschide',
+    showInFolder: 'Arată în dosar',
+    saveAs: 'Salvează ca…',
+    count: {
+      image: { other: 'Imagini: {count}' },
+      video: { other: 'Videoclipuri: {count}' },
+      audio: { other: 'Clipuri audio: {count}' },
+      model: { other: 'Modele 3D: {count}' },
+      missing: { other: 'Nu sunt pe acest dispozitiv: {count}' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

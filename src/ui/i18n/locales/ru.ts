@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: 'Открыть {name}',
     downloadNamed: 'Скачать {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Материалы',
+    ariaLabel: 'Созданные медиафайлы этого чата',
+    resizeLabel: 'Изменить размер раздела «Материалы»',
+    keptOnDevice: 'Хранится на этом устройстве',
+    open: 'Открыть',
+    showInFolder: 'Показать в папке',
+    saveAs: 'Сохранить как…',
+    count: {
+      image: { other: 'Изображения: {count}' },
+      video: { other: 'Видео: {count}' },
+      audio: { other: 'Аудиоклипы: {count}' },
+      model: { other: '3D-модели: {count}' },
+      missing: { other: 'Нет на этом устройстве: {count}' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

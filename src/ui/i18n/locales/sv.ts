@@ -1289,6 +1289,22 @@ const catalog = {
     openNamed: 'Öppna {name}',
     downloadNamed: 'Ladda ned {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Media',
+    ariaLabel: 'Genererad media i den här chatten',
+    resizeLabel: 'Ändra storlek på mediedelen',
+    keptOnDevice: 'Sparad på den här enheten',
+    open: 'Öppna',
+    showInFolder: 'Visa i mapp',
+    saveAs: 'Spara som…',
+    count: {
+      image: { one: '{count} bild', other: '{count} bilder' },
+      video: { one: '{count} video', other: '{count} videor' },
+      audio: { one: '{count} ljudklipp', other: '{count} ljudklipp' },
+      model: { one: '{count} 3D-modell', other: '{count} 3D-modeller' },
+      missing: { one: '{count} inte på den här enheten', other: '{count} inte på den här enheten' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

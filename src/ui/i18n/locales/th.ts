@@ -1285,6 +1285,22 @@ const catalog = {
     openNamed: 'เปิด {name}',
     downloadNamed: 'ดาวน์โหลด {name}',
   },
+  conversationAssetsPanel: {
+    title: 'แอสเซต',
+    ariaLabel: 'สื่อที่สร้างในแชตนี้',
+    resizeLabel: 'ปรับขนาดส่วนแอสเซต',
+    keptOnDevice: 'เก็บไว้บนอุปกรณ์นี้',
+    open: 'เปิด',
+    showInFolder: 'แสดงในโฟลเดอร์',
+    saveAs: 'บันทึกเป็น…',
+    count: {
+      image: { other: 'รูปภาพ {count} รายการ' },
+      video: { other: 'วิดีโอ {count} รายการ' },
+      audio: { other: 'คลิปเสียง {count} รายการ' },
+      model: { other: 'โมเดล 3 มิติ {count} รายการ' },
+      missing: { other: 'ไม่อยู่บนอุปกรณ์นี้ {count} รายการ' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1286,6 +1286,22 @@ const catalog = {
     openNamed: '{name} öğesini aç',
     downloadNamed: '{name} öğesini indir',
   },
+  conversationAssetsPanel: {
+    title: 'Varlıklar',
+    ariaLabel: 'Bu sohbetin oluşturulan medyası',
+    resizeLabel: 'Varlıklar bölümünü yeniden boyutlandır',
+    keptOnDevice: 'Bu cihazda tutuluyor',
+    open: 'Aç',
+    showInFolder: 'Klasörde göster',
+    saveAs: 'Farklı kaydet…',
+    count: {
+      image: { one: '{count} görsel', other: '{count} görsel' },
+      video: { one: '{count} video', other: '{count} video' },
+      audio: { one: '{count} ses klibi', other: '{count} ses klibi' },
+      model: { one: '{count} 3B model', other: '{count} 3B model' },
+      missing: { one: '{count} bu cihazda değil', other: '{count} bu cihazda değil' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

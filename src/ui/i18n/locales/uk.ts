@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: 'Відкрити {name}',
     downloadNamed: 'Завантажити {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Матеріали',
+    ariaLabel: 'Створені медіафайли цього чату',
+    resizeLabel: 'Змінити розмір розділу «Матеріали»',
+    keptOnDevice: 'Зберігається на цьому пристрої',
+    open: 'Відкрити',
+    showInFolder: 'Показати в папці',
+    saveAs: 'Зберегти як…',
+    count: {
+      image: { other: 'Зображення: {count}' },
+      video: { other: 'Відео: {count}' },
+      audio: { other: 'Аудіокліпи: {count}' },
+      model: { other: '3D-моделі: {count}' },
+      missing: { other: 'Немає на цьому пристрої: {count}' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

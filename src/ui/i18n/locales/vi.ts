@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: 'Mở {name}',
     downloadNamed: 'Tải xuống {name}',
   },
+  conversationAssetsPanel: {
+    title: 'Tài nguyên',
+    ariaLabel: 'Phương tiện đã tạo trong cuộc trò chuyện này',
+    resizeLabel: 'Đổi kích thước phần Tài nguyên',
+    keptOnDevice: 'Đã lưu trên thiết bị này',
+    open: 'Mở',
+    showInFolder: 'Hiện trong thư mục',
+    saveAs: 'Lưu thành…',
+    count: {
+      image: { other: '{count} hình ảnh' },
+      video: { other: '{count} video' },
+      audio: { other: '{count} đoạn âm thanh' },
+      model: { other: '{count} mô hình 3D' },
+      missing: { other: '{count} không có trên thiết bị này' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: '打开 {name}',
     downloadNamed: '下载 {name}',
   },
+  conversationAssetsPanel: {
+    title: '素材',
+    ariaLabel: '此对话生成的媒体',
+    resizeLabel: '调整素材区域大小',
+    keptOnDevice: '已保存在此设备上',
+    open: '打开',
+    showInFolder: '在文件夹中显示',
+    saveAs: '另存为…',
+    count: {
+      image: { other: '{count} 张图片' },
+      video: { other: '{count} 个视频' },
+      audio: { other: '{count} 段音频' },
+      model: { other: '{count} 个 3D 模型' },
+      missing: { other: '{count} 个不在此设备上' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1294,6 +1294,22 @@ const catalog = {
     openNamed: '開啟 {name}',
     downloadNamed: '下載 {name}',
   },
+  conversationAssetsPanel: {
+    title: '素材',
+    ariaLabel: '此對話產生的媒體',
+    resizeLabel: '調整素材區域大小',
+    keptOnDevice: '已保存在此裝置上',
+    open: '開啟',
+    showInFolder: '在資料夾中顯示',
+    saveAs: '另存為…',
+    count: {
+      image: { other: '{count} 張圖片' },
+      video: { other: '{count} 部影片' },
+      audio: { other: '{count} 段音訊' },
+      model: { other: '{count} 個 3D 模型' },
+      missing: { other: '{count} 個不在此裝置上' },
+    },
+  },
 } satisfies Catalog;
 
 export default catalog;
