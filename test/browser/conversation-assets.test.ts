@@ -66,7 +66,7 @@ for (const locale of ['en', 'de']) {
       open: document.querySelectorAll('.chat-assets-open').length,
       reveal: document.querySelectorAll('.chat-assets-reveal').length,
       save: document.querySelectorAll('.chat-assets-save').length,
-      absent: [...document.querySelectorAll('.chat-assets-tile .artifact-absence')].map((e) => e.textContent),
+      absent: [...document.querySelectorAll('.chat-assets-tile')].filter((e) => e.querySelector('.chat-assets-name')?.textContent === 'elsewhere.png').map((e) => e.querySelector('.artifact-absence')?.textContent ?? ''),
       links: [...document.querySelectorAll('a')].filter((a) => /vevizud|\\.invalid/.test(a.getAttribute('href') || '')).length,
       imgSrc: document.querySelector('.chat-assets-tile[data-kind="image"] img').src,
     })`);
@@ -75,6 +75,7 @@ for (const locale of ['en', 'de']) {
       : { summary: '2 images · 1 video · 1 not on this device', elsewhere: 'Private: only on the desktop that made it.' };
     assert.ok(seen.summary.includes(words.summary), seen.summary);
     assert.deepEqual([seen.open, seen.reveal, seen.save], [2, 2, 2], 'only the two held tiles offer the three actions');
+    // The video's bytes are not in this test's cache, so its tile may turn into an absence tile at any moment; the third tile's words are fixed.
     assert.deepEqual(seen.absent, [words.elsewhere]);
     assert.equal(seen.links, 0);
     assert.equal(seen.imgSrc, 'https://job.vevizud.invalid/job-1/out-1');
