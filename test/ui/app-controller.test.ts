@@ -405,3 +405,26 @@ test('a reload that carried unsent words opens where they were typed', async (t)
     });
   }
 });
+
+test('a kept output of a job a shown reply lists reads the open conversation again; other jobs and states do not', async (t) => {
+  const fakes = createUiFakes({
+    getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
+    getConfig: SIGNED_IN,
+  }, {
+    'catalog.workloads': [],
+    'conversations.list': { items: [row('c1', 'Bicycle')], total: 1, limit: 100, offset: 0 },
+    'messages.list': [msg('m2', 'c1', 'model', 'Here it is.', { resources: [{ kind: 'image', jobId: 'job-1', outputId: 'o1', downloadUrl: 'https://cdn.example/x.png' }] }), msg('m1', 'c1', 'user', 'draw a bicycle')],
+    'llm.status': { status: 'ready', ready: true, loading: false, generating: false },
+  });
+  const r = rig(t, fakes);
+  await until('the conversation shown', () => r.controller.getState().messages.length === 2);
+  const reads = calls(fakes, 'messages.list');
+  for (const change of [{ jobId: 'job-2', state: 'cached' }, { jobId: 'job-1', state: 'downloading' }, { state: 'cached' }]) {
+    fakes.personalAi.emit('jobs:artifact-changed', change);
+  }
+  await settle();
+  await settle();
+  assert.equal(calls(fakes, 'messages.list'), reads);
+  fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'job-1', outputId: 'o1', state: 'cached' });
+  await until('the open conversation read again', () => calls(fakes, 'messages.list') === reads + 1);
+});

@@ -181,6 +181,15 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     if (!store.state.messages.some((m) => m.id === p.messageId)) return;
     set({ messages: store.state.messages.map((m) => (m.id === p.messageId ? { ...m, toolRun: p.toolRun } : m)) });
   });
+  // A reply lists its outputs before they are kept on this device; once one is, the open conversation is read
+  // again so the reply draws the kept file instead of its web link.
+  onAi('jobs:artifact-changed', (change: { jobId?: unknown; state?: unknown }) => {
+    if (change?.state !== 'cached' || typeof change.jobId !== 'string' || !change.jobId) return;
+    const state = store.state;
+    const open = state.draftChatActive ? null : state.activeId;
+    if (!open || !state.messages.some((m) => Array.isArray(m.resources) && m.resources.some((r) => r?.jobId === change.jobId))) return;
+    quietly('loading the open conversation', loadMessages(open));
+  });
   onAi('chat:storage', (state: ChatStorageState) => {
     const diskFull = state?.failing === true && state.diskFull === true;
     if (store.state.diskFull !== diskFull) set({ diskFull });
