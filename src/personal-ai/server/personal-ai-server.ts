@@ -675,6 +675,10 @@ export class PersonalAIServer {
       memoryLocation: () => this.#memory.location(),
       personalSpace: this.personalSpace,
       ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
+      attachments: {
+        messages: (id) => chatDb.listMessages(id) as Array<{ role?: unknown; attachments?: unknown }>,
+        read: async (id) => (await this.attachmentStore()?.read(id)) ?? null,
+      },
       onConsentEvent: (event, card) => this.#consentEvent(event, card),
       ...(this.agentBrowsing ? { browsing: this.agentBrowsing } : {}),
       settingsTools: {

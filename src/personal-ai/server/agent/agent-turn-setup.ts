@@ -7,6 +7,7 @@
 // process left open. Every path that can run agent tools passes the
 // disclosure gate first, whichever client asks.
 
+import { hasFileAttachment, turnAttachmentTools, type TurnAttachmentSource } from './turn-attachment-tools.ts';
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
@@ -116,6 +117,8 @@ export interface AgentTurnSetupDeps {
   personalSpace?: PersonalSpaceSide;
   /** The app tools of one turn (null while the shell is off or nobody watches the turn). */
   appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
+  /** The conversation's messages and the active account's attachment store, for `inspect_attachment`. */
+  attachments?: TurnAttachmentSource;
   /** The desktop-control tools and the bridge they act through (absent while this build has no desktop tools). */
   desktopTools?: {
     bridge: () => DesktopControlPort | undefined;
@@ -697,6 +700,7 @@ export class AgentTurnSide {
         library: (c: FamilyContext) => projects.libraryTools(conversationId, { repos: c.extended || extras.extended === true }),
       } : {}),
       ...(this.#deps.desktopTools ? { desktop: (c: FamilyContext) => this.#desktopFamily(c, extras.engineId) } : {}),
+      ...(this.#deps.attachments ? { attachments: (c: FamilyContext) => turnAttachmentTools(this.#deps.attachments!, c) } : {}),
       ...(shellPort && appTools ? {
         apps: (c: FamilyContext) => appTools({ conversationId, nonce: c.build.nonce || null, guards: shellPort.toolGuards(), unattended: !c.attended }),
       } : {}),
@@ -707,6 +711,7 @@ export class AgentTurnSide {
         ...bindings.facts,
         capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
         signedIn: () => store.accountKey !== 'local',
+        ...(this.#deps.attachments ? { hasFileAttachment: (id: string) => hasFileAttachment(this.#deps.attachments!, id) } : {}),
         ...settings?.facts,
       },
       isOffline: () => host.isOffline?.() === true,
