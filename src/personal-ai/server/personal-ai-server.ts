@@ -96,6 +96,7 @@ import { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { startAgentFeedback } from './agent/agent-feedback-setup.ts';
 import { AgentTurnSide, type TurnBindings } from './agent/agent-turn-setup.ts';
 import { createRepoToolsSide, type RepoToolsSide } from './agent/repo-tools-setup.ts';
+import { createRuntimeArms } from './agent/runtime-arms.ts';
 import type { RepoFinder } from './local-repos.ts';
 import { currentRunConversation } from './agent/agent-turn.ts';
 import { createDesktopTools } from './agent/desktop-tools.ts';
@@ -304,6 +305,10 @@ export class PersonalAIServer {
       ...(deps.packageInstallOverrides ? { packageOverrides: deps.packageInstallOverrides } : {}),
       ...(deps.repoFinder !== undefined ? { repoFinder: deps.repoFinder as RepoFinder | null } : {}),
     }) : undefined;
+    if (this.repoTools) {
+      const runtimes = this.repoTools.runtimes;
+      this.registerArms(createRuntimeArms(() => ({ ...runtimes, appendAudit: (row) => this.agentState?.appendAudit(row) })));
+    }
     this.agentProjects = this.agentState && deps.userDataPath !== undefined ? new AgentProjects({
       agentState: () => this.agentState,
       accountDir: () => this.accountDir,
