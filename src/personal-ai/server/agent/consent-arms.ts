@@ -63,5 +63,12 @@ export function createConsentArms(deps: ConsentArmsDeps): { [M in MethodName]?: 
       if (!grantId) throw new PersonalAiError(GRANT_ID_NEEDED, RefusalCodes.INVALID_PARAMS);
       return broker().revokeGrant(grantId);
     },
+    // Every standing approval withdrawn one by one, so each leaves its own audit row.
+    [Methods.AGENT_CONSENT_REVOKE_ALL]: () => {
+      const b = broker();
+      let revoked = 0;
+      for (const grant of b.listGrants()) revoked += b.revokeGrant(grant.id).revoked;
+      return { ok: true, revoked };
+    },
   };
 }

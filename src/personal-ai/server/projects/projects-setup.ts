@@ -308,6 +308,18 @@ export class AgentProjects {
         local(call);
         return this.projectTools({ ...facts, conversationId: '' }).createFromVisual({ source: p.source, name: p.name });
       },
+      // The record only: the folder and its files stay where they are.
+      [Methods.AGENT_PROJECTS_REMOVE]: (p) => {
+        const store = this.#d.agentState();
+        if (!store) throw new PersonalAiError('Projects are not available on this computer.', RefusalCodes.UNAVAILABLE);
+        const id = text(p.id);
+        if (!id) throw new PersonalAiError('project id is required.', RefusalCodes.INVALID_PARAMS);
+        if (!store.listProjects().some((project) => project.id === id)) throw new PersonalAiError('No such project.', RefusalCodes.INVALID_PARAMS);
+        store.removeProject(id);
+        const payload = this.projectsPayload();
+        this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, payload);
+        return payload;
+      },
       [Methods.AGENT_APPS_DELETE]: (p) => this.deleteRecordedApp(text(p.id), facts.dropApp),
       ...(facts.startApp ? { [Methods.AGENT_APPS_START]: (p: Params) => this.startRecordedApp(text(p.id), { ...facts.startApp!, facts }) } : {}),
     };

@@ -100,3 +100,17 @@ test('an account switch settles a waiting card as cancelled and the new account 
   assert.notEqual(s.server.consent, broker, 'the new account has a broker of its own');
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'desktop' }), { requests: [] });
 });
+
+test('withdrawing every approval at once leaves none, each one audited', async (t) => {
+  const s = await serve(t, []);
+  const broker = s.server.consent as ConsentBroker;
+  broker.recordGrant({ capability: 'shell.run', target: s.share, duration: 'session', answeredBy: 'desktop' });
+  broker.recordGrant({ capability: 'fs.write', target: s.share, duration: 'session', answeredBy: 'desktop' });
+  assert.equal(broker.listGrants().length, 2);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_REVOKE_ALL, {}, { origin: 'desktop' }), { ok: true, revoked: 2 });
+  assert.deepEqual((await s.server.dispatch(Methods.AGENT_CONSENT_GRANTS, {}) as { grants: unknown[] }).grants, []);
+  assert.equal(s.server.agentState!.readAudit().filter((r) => r.kind === 'consent-grant-revoked').length, 2);
+  const again = await broker.request({ capability: 'shell.run', target: s.share }, { signal: AbortSignal.abort() }).catch(() => null);
+  assert.notEqual(again?.source, 'grant', 'the withdrawn approval no longer answers');
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_REVOKE_ALL, {}, { origin: 'desktop' }), { ok: true, revoked: 0 });
+});

@@ -189,3 +189,21 @@ test('a command with no writable folder shared asks for the projects home on one
   assert.equal(ran.length, 1);
   assert.equal(ran[0].cwd, home);
 });
+
+test('removing a project forgets its record and leaves its folder; an unknown id is refused', async (t) => {
+  const s = await serve(t, []);
+  const folder = join(s.homeDir, 'Keep-me');
+  mkdirSync(folder, { recursive: true });
+  const project = s.server.agentState!.addProject({ name: 'Keep-me', path: folder });
+  s.server.agentState!.setActiveProject(project.id);
+  const changed: unknown[] = [];
+  s.server.onEvent((event, payload) => { if (event === 'agent:projects-changed') changed.push(payload); });
+  const answer = await s.server.dispatch(Methods.AGENT_PROJECTS_REMOVE, { id: project.id }, { origin: 'desktop' }) as { projects: unknown[] };
+  assert.deepEqual(answer.projects, []);
+  assert.equal(s.server.agentState!.activeProject(), null);
+  assert.equal(changed.length, 1);
+  assert.ok(existsSync(folder), 'the folder stays');
+  for (const params of [{ id: project.id }, { id: 'nope' }, {}]) {
+    await assert.rejects(s.server.dispatch(Methods.AGENT_PROJECTS_REMOVE, params, { origin: 'desktop' }), { code: 'invalid_params' });
+  }
+});
