@@ -47,7 +47,7 @@ import {
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
-import { createSelfModelTools, type SelfSnapshot } from './agent-self-model.ts';
+import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from './agent-self-model.ts';
 import type { SelfTopicDeps } from './agent-self-knowledge.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
 import type { DesktopControlPort, DesktopMemory, MemoryLocation } from '../server-ports.ts';
@@ -329,6 +329,32 @@ export class AgentTurnSide {
     };
   }
 
+  /** What the agent is and can do, for one conversation's row and engine (none: outside a conversation). */
+  #selfSnapshot(row: Json | null, engineId: string | null, rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>, shellOn: boolean): SelfSnapshot {
+    const { host, userDataPath, homeDir } = this.#deps;
+    const store = host.agentState;
+    const projects = this.#deps.projects;
+    const extras = this.#deps.selfModel?.extras?.() ?? {};
+    return {
+      model: { id: typeof row?.modelWorkloadType === 'string' ? row.modelWorkloadType : null, host: engineId === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens: null },
+      capabilities: store.capabilities() as Record<string, unknown>,
+      roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
+      projectsHome: projects ? projects.homePath() : store.projectsHome(),
+      // The kind the shell port's commands run under; "none" reads as path checks in the self-model.
+      confinement: shellOn ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null,
+      projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
+      settings: { isPrivate: row?.isPrivate === true },
+      harness: harnessFor(row?.modelWorkloadType),
+      ...extras,
+    };
+  }
+
+  /** `agent.self.describe`: the compact self-description from live state, outside any conversation. */
+  describeSelf(): Json {
+    const snapshot = this.#selfSnapshot(null, null, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined);
+    return { summary: compactSelfModel(buildSelfModel(snapshot)) };
+  }
+
   arms(): MethodArms {
     return {
       [Methods.AGENT_RUN]: (p, call) => this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) }),
@@ -336,6 +362,7 @@ export class AgentTurnSide {
       // From any origin: a task started at the desk can be stopped from the phone.
       [Methods.AGENT_CANCEL]: (p) => this.cancelAgentTurn(text(p.conversationId)),
       [Methods.AGENT_MODE_SET]: (p) => this.setAgentMode({ conversationId: p.conversationId, on: p.on }),
+      [Methods.AGENT_SELF_DESCRIBE]: () => this.describeSelf(),
     };
   }
 
@@ -761,22 +788,8 @@ export class AgentTurnSide {
     const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
     const projects = this.#deps.projects;
     // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
-    const selfSnapshot = (rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): SelfSnapshot => {
-      const row = host.chatDb.getConversation(conversationId) as Json | null;
-      const extras = this.#deps.selfModel?.extras?.() ?? {};
-      return {
-        model: { id: typeof row?.modelWorkloadType === 'string' ? row.modelWorkloadType : null, host: engine.id === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens: null },
-        capabilities: store.capabilities() as Record<string, unknown>,
-        roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
-        projectsHome: projects ? projects.homePath() : store.projectsHome(),
-        // The kind the shell port's commands run under; "none" reads as path checks in the self-model.
-        confinement: shellPort ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null,
-        projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
-        settings: { isPrivate: row?.isPrivate === true },
-        harness: harnessFor(row?.modelWorkloadType),
-        ...extras,
-      };
-    };
+    const selfSnapshot = (rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): SelfSnapshot =>
+      this.#selfSnapshot(host.chatDb.getConversation(conversationId) as Json | null, engine.id, rootsShown, Boolean(shellPort));
     const snapshot = selfSnapshot(this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() }));
     const selfTools = createSelfModelTools({
       snapshot: () => selfSnapshot(store.listRoots()),
