@@ -249,6 +249,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
     desktopMemory: createDesktopMemory(),
     agentOracle,
+    // An image job the agent runs may need the room this device's chat model holds; the pool lets it go.
+    releaseRetainedHolds: (request) => compute?.pool.releaseRetainedHolds(request) ?? { released: 0, workers: [] },
     ...ctx.personalAiOverrides,
   });
   agentNotices.attachServer(personalAi);

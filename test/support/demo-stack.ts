@@ -32,6 +32,7 @@ import { writeLstageHostBinary } from './lstage-host-binary.ts';
 import { writeSdHostBinary } from './sd-host-binary.ts';
 import { startGoogleStandIn, type GoogleStandIn } from './google-stand-in.ts';
 import { createConsentRoutes } from './routes/consent-routes.ts';
+import { createMobilePushRoutes, type MobilePushRoutes } from './routes/mobile-push-routes.ts';
 import { createFeedbackRoutes } from './routes/feedback-routes.ts';
 import { createPersonalSpaceRoutes } from './routes/personal-space-routes.ts';
 import { writeAudiocppHostBinary } from './audiocpp-host-binary.ts';
@@ -80,6 +81,8 @@ export interface DemoStack {
   notices: NotificationRoutes;
   /** The benchmark routes: a host switched on (`oracleEnabled`) heartbeats here and claims what `oracle.claims` holds. */
   oracle: OracleRoutes;
+  /** The phone pushes: waiting cards and ended tasks, every request recorded. */
+  push: MobilePushRoutes;
   /** Set `down` to make the control plane's health probe answer 503 until it is cleared. */
   serving: { down: boolean };
   model: ScriptedChatModel;
@@ -112,6 +115,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const images = createScriptedImageModel({ cn: () => cn!, jobs: () => jobRoutes.jobs() });
   const jobRoutes = createJobRoutes({ autoplay: (script, job) => { if (!images.autoplay(script, job)) model.autoplay(script, job); } });
   const catalogRoutes = createCatalogRoutes();
+  const push = createMobilePushRoutes();
   const clusterRoutes = createClusterRoutes();
   const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
   const serving = { down: false };
@@ -127,7 +131,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
       createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes(o.prx).pack, createRelayRoutes().pack, createPairingRoutes().pack,
-      createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack, createPersonalSpaceRoutes().pack,
+      createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack, createPersonalSpaceRoutes().pack, push.pack,
     ],
   });
   try {
@@ -147,7 +151,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const google = await startGoogleStandIn();
   return {
     google,
-    cp, cn, publisher, sdk, model, images, usage, notices, serving, oracle,
+    cp, cn, publisher, sdk, model, images, usage, notices, serving, oracle, push,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',

@@ -113,6 +113,8 @@ import { decideWebChat, webUsage, type WebChatDecision } from './chat/web-chat-g
 import { looksLikeWorkloadRequest } from './workloads/workload-tools.ts';
 import { agentHostForFit } from './engines/agent-engines.ts';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
+import { createTaskPusher } from './task-phone-push.ts';
+import { AgentWorkloadBinding } from './agent-workload-binding.ts';
 import type { TabLinkStore } from './tab-link-store.ts';
 import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
 import { createTurnNotifier } from './agent/turn-end-notice.ts';
@@ -198,6 +200,8 @@ export class PersonalAIServer {
   /** Attachments a phone sends ahead of its message (with a user-data directory). */
   readonly attachmentUploads: AttachmentUploads | undefined;
   readonly #linkedPeers = new LinkedPeers();
+  /** The catalog workload and benchmark families of agent turns, and each conversation's still-running jobs. */
+  readonly agentWorkloads: AgentWorkloadBinding;
   /** Wakes the phones for a waiting card when none is in front, and withdraws the push once it is settled. */
   readonly #consentPush: ConsentPushWiring;
   #attachmentStore: AttachmentStore | undefined;
@@ -412,6 +416,7 @@ export class PersonalAIServer {
       ...(deps.userDataPath !== undefined ? { confinement: () => this.commandConfinement() } : {}),
       log: this.#log,
     }) : undefined;
+    this.agentWorkloads = this.#buildAgentWorkloads();
     const apps = this.agentApps;
     if (apps && !deps.accountServices?.replaceAppManager) this.#account.attach({ replaceAppManager: () => apps.replace() });
     this.agentBrowsing = this.#buildAgentBrowsing();
@@ -661,7 +666,12 @@ export class PersonalAIServer {
         show: deps.notifyUser,
         attention: deps.userAttention,
         conversationOf: (conversationId) => chatDb.getConversation(conversationId) as { title?: unknown; isPrivate?: unknown } | null,
-        phone: deps.taskPush,
+        phone: deps.taskPush ?? createTaskPusher({
+          getApiUrl: () => this.getApiUrl(),
+          getAuthHeaders: () => this.getAuthHeaders(),
+          phones: () => this.#linkedPeers.list(),
+          record: deps.onTurnNotice,
+        }),
         record: deps.onTurnNotice,
         log: (line) => this.#log(`[agent-turn] ${line}`),
       }),
@@ -712,6 +722,7 @@ export class PersonalAIServer {
         // A declined projects-home card holds for the rest of its run only.
         this.agentProjects?.runEnded(report.conversationId);
         void this.#keepTurnFiles(report);
+        this.#keepTurnJobOutputs(report);
       },
       bindings: this.#turnBindings(),
       sensitiveSites: () => this.#agentSide.sensitiveSites(),
@@ -762,6 +773,46 @@ export class PersonalAIServer {
       this.broadcastChatChanged('agent-files', { conversationId: report.conversationId, messageId: report.messageId });
     } catch (err) {
       this.#log(`[agent-turn] the turn's files were not kept: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** The catalog workload and benchmark families over this server's catalog, estimates, jobs and agent Oracle. */
+  #buildAgentWorkloads(): AgentWorkloadBinding {
+    const deps = this.#deps;
+    return new AgentWorkloadBinding({
+      conversation: (id) => (deps.chatDb?.getConversation(id) as { isPrivate?: unknown } | null | undefined) ?? null,
+      fetchCatalog: (params) => this.catalog.fetchCatalog(params),
+      estimate: (input) => this.fit.estimateWithOfflineEvidence(input),
+      getApiUrl: () => this.getApiUrl(),
+      getAuthHeaders: () => this.getAuthHeaders(),
+      activeClusterId: () => this.activeClusterId(),
+      keepConversationAssets: (conversationId, resources) => this.conversationMedia?.keepConversationAssets(conversationId, resources),
+      broadcast: (event, payload) => this.broadcast(event, payload as Payload),
+      capabilities: () => (this.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+      signedIn: () => this.getAuthHeaders() !== null,
+      agentOracle: () => this.agentOracle,
+      irvoEnv: () => deps.irvoEnv,
+      ...(deps.releaseRetainedHolds ? { releaseRetainedHolds: deps.releaseRetainedHolds } : {}),
+      ...(deps.gpuLabel ? { gpuLabel: deps.gpuLabel } : {}),
+      log: this.#log,
+    }, deps.agentWorkloadCalls);
+  }
+
+  /** At a turn's end the outputs its finished jobs left join the reply as resources. */
+  #keepTurnJobOutputs(report: TurnEndReport): void {
+    const held = this.agentWorkloads.takeHeldOutputs(report.conversationId);
+    const chatDb = this.#deps.chatDb;
+    if (held.length === 0 || !chatDb || !report.messageId) return;
+    try {
+      const row = (chatDb.listMessages(report.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === report.messageId);
+      if (!row) return;
+      const before = Array.isArray(row.resources) ? row.resources as Array<Record<string, unknown>> : [];
+      const fresh = held.filter((r) => !before.some((b) => b.jobId === r.jobId && b.outputId === r.outputId));
+      if (fresh.length === 0) return;
+      chatDb.patchAgentTurn(report.messageId, { resources: [...before, ...fresh] });
+      this.broadcastChatChanged('agent-files', { conversationId: report.conversationId, messageId: report.messageId });
+    } catch (err) {
+      this.#log(`[agent-turn] the turn's job outputs were not added to the reply: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
@@ -1186,8 +1237,11 @@ export class PersonalAIServer {
         ...this.repoTools?.families,
         mail: (c, requestConsent) => this.gmailTools(c.conversationId, c.build.nonce, c.build.locality ?? null, c.build.record ?? null, c.attended, requestConsent),
         schedules: (c, requestConsent) => this.schedules?.tools(c.conversationId, { scheduledRun: c.options.scheduledRun, requestConsent }) ?? null,
+        workloads: (c, requestConsent) => this.agentWorkloads.workloads(c, requestConsent),
+        benchmark: (c, requestConsent) => this.agentWorkloads.benchmark(c, requestConsent),
       },
       facts: {
+        benchmarkOffered: () => this.agentWorkloads.benchmarkOffered(),
         codingSetup: () => this.codingSetup !== null,
         looksScheduleBound: (text) => this.schedules?.looksScheduleBound(text) === true,
         mailReady: () => this.mail.ready(),

@@ -32,6 +32,7 @@ import type { ReleaseRetainedHolds } from './workloads/artifact-dispatch.ts';
 import type { AgentArmPorts } from './agent/agent-arms.ts';
 import type { NoticeRecord } from './agent/turn-end-notice.ts';
 import type { ToolServerDeps } from './tool-servers/tool-servers-setup.ts';
+import type { AgentWorkloadCalls } from './agent-workload-binding.ts';
 
 /** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
 export interface ChatTurnSetup {
@@ -79,6 +80,12 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   desktopMemory?: DesktopMemory;
   /** Benchmark runs the agent may start on this desktop's GPU; without it the agent has no benchmark tool. */
   agentOracle?: AgentOraclePort;
+  /** Gives back this device's retained worker holds of the named models (the worker pool's release); none: nothing is released. */
+  releaseRetainedHolds?: ReleaseRetainedHolds;
+  /** A label of this computer's GPU for the benchmark card. */
+  gpuLabel?: () => string | null | undefined;
+  /** The catalog job calls of the agent's workload tools, where the server's own do not serve (tests). */
+  agentWorkloadCalls?: AgentWorkloadCalls;
   /** The application's one desktop-control bridge; forgotten at every account activation. */
   desktopControl?: DesktopControlPort;
   /** Asks the operating system for accessibility permission (on macOS it opens the settings when needed). */

@@ -32,6 +32,8 @@ export interface TurnToolOptions {
   declinedCapabilities?: readonly string[];
   /** The user's message that started the turn. */
   userText?: string;
+  /** The id of that message: the turn a job the run starts answers. */
+  turnId?: string;
   /** The snapshot the prompt's self-description was built from; absent means no self family. */
   selfSnapshot?: { harnessLevel?: unknown; harness?: { level?: unknown } | null; [key: string]: unknown } | null;
   /** The frozen personal-space decision, for a conversation that has the space. */

@@ -389,6 +389,31 @@ export function validateParameter(parameter: WorkloadParameter, value: unknown):
   return value;
 }
 
+/**
+ * The job spec a workload runs with: its defaults, then each sent key that
+ * names one of its parameters, checked; every other key (reserved ones among
+ * them) is dropped. Throws a `WorkloadCallError` naming what is wrong.
+ */
+export function validatedJobSpec(workload: unknown, rawSpec: unknown): Json {
+  const requested = rawSpec === undefined || rawSpec === null ? {} : safeObject(rawSpec);
+  if (!isPlainObject(requested)) throw new WorkloadCallError('Unsupported workload parameter value');
+  const parameters = workloadParameters(workload).filter((p) => !RESERVED_KEYS.has(p.key));
+  const jobSpec: Json = {};
+  for (const p of parameters) {
+    // A null default means "no value": the control plane's own default applies.
+    if (p.default !== undefined && p.default !== null) jobSpec[p.key] = safeObject(p.default);
+  }
+  for (const p of parameters) {
+    if (Object.hasOwn(requested, p.key)) jobSpec[p.key] = validateParameter(p, requested[p.key]);
+  }
+  for (const p of parameters) {
+    if (p.required && (jobSpec[p.key] === undefined || jobSpec[p.key] === null)) {
+      throw new WorkloadCallError(`The workload requires ${p.label || p.key}`);
+    }
+  }
+  return jobSpec;
+}
+
 export interface WorkloadCall<T extends CatalogWorkload = CatalogWorkload> {
   workload: T;
   workloadType: string;
@@ -416,24 +441,7 @@ export function parseWorkloadToolCall<T extends CatalogWorkload>(reply: unknown,
     : undefined;
   if (!workload || typeof workloadType !== 'string') throw new WorkloadCallError('The model selected an unavailable workload');
 
-  const rawSpec = (call as Json).job_spec;
-  const requested = rawSpec === undefined || rawSpec === null ? {} : safeObject(rawSpec);
-  if (!isPlainObject(requested)) throw new WorkloadCallError('Unsupported workload parameter value');
-
-  const parameters = workloadParameters(workload);
-  const jobSpec: Json = {};
-  for (const p of parameters) {
-    // A null default means "no value": the control plane's own default applies.
-    if (p.default !== undefined && p.default !== null) jobSpec[p.key] = safeObject(p.default);
-  }
-  for (const p of parameters) {
-    if (Object.hasOwn(requested, p.key)) jobSpec[p.key] = validateParameter(p, requested[p.key]);
-  }
-  for (const p of parameters) {
-    if (p.required && (jobSpec[p.key] === undefined || jobSpec[p.key] === null)) {
-      throw new WorkloadCallError(`The workload requires ${p.label || p.key}`);
-    }
-  }
+  const jobSpec = validatedJobSpec(workload, (call as Json).job_spec);
   const given = cut(text((call as Json).message).trim(), MAX_MESSAGE_CHARS);
   return {
     workload,
