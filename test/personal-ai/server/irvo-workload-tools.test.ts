@@ -64,7 +64,7 @@ function stand(o: { catalog?: unknown[] | Error; estimates?: unknown[]; grant?: 
         if (next instanceof Error) throw next;
         return next;
       },
-      requestConsent: async (request) => {
+      requestConsent: async (request: Json) => {
         calls.push('consent');
         consents.push(request as Json);
         return o.grant === false ? { granted: false, reason: 'Not now.' } : { granted: true, reason: '' };
