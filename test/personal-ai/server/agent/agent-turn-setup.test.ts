@@ -173,6 +173,8 @@ test('the server hands each ended turn to the notices: one desk notice with the 
   assert.equal(shown.length, 1, 'a Stop draws nothing');
   assert.deepEqual(records, [
     { event: 'ended', outcome: 'completed', notify: true, reason: 'completed' },
+    // Away from the desk the phone is asked too; nobody is signed in here, so nothing is sent.
+    { event: 'phone', outcome: 'completed', notify: false, reason: 'signed-out' },
     { event: 'ended', outcome: 'stopped', notify: false, reason: 'stopped' },
   ]);
 });

@@ -78,9 +78,12 @@ test('a command card goes out once with the desktop and the conversation; a phon
   const again = await broker.request({ capability: 'shell.run', target: s.share });
   assert.equal(again.source, 'grant');
 
-  // With no phone in front the stand-in got one push for the card and one clear once it was answered.
+  // With no phone in front the stand-in got one push for the card and one clear once it was answered,
+  // and, the task having ended while nobody was at the desk, one task push.
   await until(() => s.routes.requests.some((r) => r.route === 'clear'), 'the push was withdrawn');
-  assert.deepEqual(s.routes.requests.map((r) => [r.route, (r.body as { requestId?: string }).requestId]), [['consent', card.id], ['clear', card.id]]);
+  await until(() => s.routes.requests.some((r) => r.route === 'task'), 'the task push');
+  assert.deepEqual(s.routes.requests.filter((r) => r.route !== 'task').map((r) => [r.route, (r.body as { requestId?: string }).requestId]), [['consent', card.id], ['clear', card.id]]);
+  assert.deepEqual(s.routes.requests.filter((r) => r.route === 'task').map((r) => (r.body as { outcome?: string }).outcome), ['completed']);
 
   const revoked = await s.server.dispatch(Methods.AGENT_CONSENT_REVOKE, { grantId: grants.grants[0].id }, { origin: 'mobile' }) as { ok: boolean };
   assert.equal(revoked.ok, true);
