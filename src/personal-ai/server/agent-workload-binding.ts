@@ -39,6 +39,8 @@ export interface AgentWorkloadHost {
   broadcast(event: EventName, payload: Json): void;
   capabilities(): Record<string, unknown>;
   signedIn(): boolean;
+  /** Moves at every account switch: what the binding keeps was the old account's. */
+  accountEpoch?(): number;
   agentOracle(): AgentOraclePort | null;
   irvoEnv(): string | undefined;
   releaseRetainedHolds?: ReleaseRetainedHolds;
@@ -63,14 +65,25 @@ export class AgentWorkloadBinding {
   readonly #running = new Map<string, RunningJobs>();
   readonly #held = new Map<string, MessageResource[]>();
   readonly #choices = new Map<string, ArtifactChoiceRecord[]>();
+  #epoch: number | undefined;
 
   constructor(host: AgentWorkloadHost, calls: AgentWorkloadCalls = {}) {
     this.#host = host;
     this.#calls = { createJob: calls.createJob ?? createCatalogJob, getJob: calls.getJob ?? getCatalogJob };
   }
 
+  /** Forgets what another account's turns left, once the account moved. */
+  #sameAccount(): void {
+    const epoch = this.#host.accountEpoch?.();
+    if (epoch !== this.#epoch) {
+      if (this.#epoch !== undefined) this.reset();
+      this.#epoch = epoch;
+    }
+  }
+
   /** The conversation's running-jobs map, the newest conversation last. */
   runningJobs(conversationId: string): RunningJobs {
+    this.#sameAccount();
     let map = this.#running.get(conversationId);
     if (map) this.#running.delete(conversationId);
     else map = new Map();
@@ -81,6 +94,7 @@ export class AgentWorkloadBinding {
 
   /** The outputs finished jobs left for the conversation's reply, handed over once. */
   takeHeldOutputs(conversationId: string): MessageResource[] {
+    this.#sameAccount();
     const held = this.#held.get(conversationId) ?? [];
     this.#held.delete(conversationId);
     return held;
@@ -91,7 +105,7 @@ export class AgentWorkloadBinding {
     return [...(this.#choices.get(conversationId) ?? [])];
   }
 
-  /** Every account switch: the jobs, outputs and choices were the old account's. */
+  /** The jobs, outputs and choices kept so far are dropped. */
   reset(): void {
     this.#running.clear();
     this.#held.clear();
@@ -100,6 +114,7 @@ export class AgentWorkloadBinding {
 
   #jobEvent(conversationId: string, event: JobEvent): void {
     const host = this.#host;
+    this.#sameAccount();
     if (event.phase === 'complete' && Array.isArray(event.resources) && event.resources.length > 0) {
       try {
         host.keepConversationAssets?.(conversationId, event.resources);

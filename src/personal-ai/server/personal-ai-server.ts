@@ -790,6 +790,7 @@ export class PersonalAIServer {
       broadcast: (event, payload) => this.broadcast(event, payload as Payload),
       capabilities: () => (this.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
       signedIn: () => this.getAuthHeaders() !== null,
+      accountEpoch: () => this.accountEpoch,
       agentOracle: () => this.agentOracle,
       irvoEnv: () => deps.irvoEnv,
       ...(deps.releaseRetainedHolds ? { releaseRetainedHolds: deps.releaseRetainedHolds } : {}),

@@ -75,6 +75,14 @@ test('running-jobs maps are kept per conversation, the oldest conversation dropp
   assert.equal(binding.runningJobs('c-0'), first, 'the same map across turns');
   for (let i = 1; i <= MAX_JOB_CONVERSATIONS; i++) binding.runningJobs(`c-${i}`);
   assert.notEqual(binding.runningJobs('c-0'), first, 'the oldest conversation was dropped');
+
+  let epoch = 1;
+  const switching = new AgentWorkloadBinding({ ...host().h, accountEpoch: () => epoch });
+  const kept = switching.runningJobs('c-1');
+  kept.set('k', { jobId: 'j', workloadType: 'img-a', displayName: 'Image A' });
+  assert.equal(switching.runningJobs('c-1'), kept);
+  epoch = 2;
+  assert.equal(switching.runningJobs('c-1').size, 0, 'another account starts with no jobs of the last one');
 });
 
 test('the benchmark family needs the agent Oracle, the workloads switch and a QA build on the QA control plane', () => {
