@@ -311,8 +311,11 @@ export function describeTool(name: unknown, args: unknown, result: unknown): str
       const workload = str(r?.workloadType) || str(a.workload) || 'the workload';
       if (failed) return `Oracle run for ${workload} failed: ${error}`;
       if (r && r.running === true && r.done !== true) {
-        return typeof r.total === 'number'
-          ? `Oracle run for ${workload} still running (${typeof r.measured === 'number' ? r.measured : 0} of ${r.total} stages measured)`
+        // The benchmark tool names its counts `stagesMeasured` and `stagesTotal`; older results said `measured` and `total`.
+        const total = typeof r.stagesTotal === 'number' ? r.stagesTotal : r.total;
+        const measured = typeof r.stagesMeasured === 'number' ? r.stagesMeasured : r.measured;
+        return typeof total === 'number'
+          ? `Oracle run for ${workload} still running (${typeof measured === 'number' ? measured : 0} of ${total} stages measured)`
           : `Oracle run for ${workload} still running`;
       }
       return r?.level !== undefined && r.level !== null && r.level !== '' ? `Oracle run for ${workload}: ${String(r.level)}` : `Ran ${tool}`;
