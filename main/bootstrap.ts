@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { homedir, totalmem } from 'node:os';
+import { cpus, homedir, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
@@ -13,6 +13,7 @@ import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';
 import { createLiveTurnArms } from '../src/personal-ai/server/chat/live-turn-arms.ts';
+import { reportedGpuName } from '../src/main/capacity/resource-profile.ts';
 import { createCatalogJobArms } from '../src/personal-ai/server/catalog/catalog-job-arms.ts';
 import { createSpeechArms } from '../src/personal-ai/server/chat/speech-arms.ts';
 import { JobArtifactCache, jobArtifactRoot } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
@@ -251,6 +252,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     agentOracle,
     // An image job the agent runs may need the room this device's chat model holds; the pool lets it go.
     releaseRetainedHolds: (request) => compute?.pool.releaseRetainedHolds(request) ?? { released: 0, workers: [] },
+    // The benchmark card names the GPU the Oracle reports; the profiles exist from step 6 on, long before a turn.
+    gpuLabel: () => reportedGpuName(profiles.currentResourceProfile() as Parameters<typeof reportedGpuName>[0], cpus()),
     ...ctx.personalAiOverrides,
   });
   agentNotices.attachServer(personalAi);
