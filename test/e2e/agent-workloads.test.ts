@@ -69,6 +69,8 @@ test('workload-tools road: off offers nothing; on, one listing, one card and one
   assert.equal(origin.turn_id, userRow.id, 'the job answers the turn that asked for it');
   const jobId = stack.jobs.created[0]!.job.id;
 
+  const reply = (server.chatDb!.listMessages(conversationId) as Array<{ role: string; artifactChoices?: Array<{ workloadType: string }> }>).filter((m) => m.role === 'model').at(-1)!;
+  assert.deepEqual(reply.artifactChoices?.map((c) => c.workloadType), ['flux-schnell'], 'the reply keeps why this generator ran');
   const assets = await ai<{ items: Array<{ jobId: string }> }>(`listConversationAssets(${JSON.stringify(conversationId)})`);
   assert.ok(assets.items.some((item) => item.jobId === jobId), 'the conversation\'s assets hold the output');
   const events = await app.evaluate<Array<{ phase: string; jobId: string; conversationId: string }>>('window.__workloadEvents');

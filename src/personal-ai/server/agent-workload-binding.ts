@@ -105,6 +105,14 @@ export class AgentWorkloadBinding {
     return [...(this.#choices.get(conversationId) ?? [])];
   }
 
+  /** The run decisions kept for the conversation's reply, handed over once. */
+  takeChoices(conversationId: string): ArtifactChoiceRecord[] {
+    this.#sameAccount();
+    const kept = this.#choices.get(conversationId) ?? [];
+    this.#choices.delete(conversationId);
+    return kept;
+  }
+
   /** The jobs, outputs and choices kept so far are dropped. */
   reset(): void {
     this.#running.clear();

@@ -799,18 +799,22 @@ export class PersonalAIServer {
     }, deps.agentWorkloadCalls);
   }
 
-  /** At a turn's end the outputs its finished jobs left join the reply as resources. */
+  /** At a turn's end the outputs its finished jobs left join the reply as resources, and its run decisions go with them. */
   #keepTurnJobOutputs(report: TurnEndReport): void {
     const held = this.agentWorkloads.takeHeldOutputs(report.conversationId);
+    const choices = this.agentWorkloads.takeChoices(report.conversationId);
     const chatDb = this.#deps.chatDb;
-    if (held.length === 0 || !chatDb || !report.messageId) return;
+    if ((held.length === 0 && choices.length === 0) || !chatDb || !report.messageId) return;
     try {
       const row = (chatDb.listMessages(report.conversationId) as Array<Record<string, unknown>>).find((m) => m.id === report.messageId);
       if (!row) return;
       const before = Array.isArray(row.resources) ? row.resources as Array<Record<string, unknown>> : [];
       const fresh = held.filter((r) => !before.some((b) => b.jobId === r.jobId && b.outputId === r.outputId));
-      if (fresh.length === 0) return;
-      chatDb.patchAgentTurn(report.messageId, { resources: [...before, ...fresh] });
+      if (fresh.length === 0 && choices.length === 0) return;
+      chatDb.patchAgentTurn(report.messageId, {
+        ...(fresh.length > 0 ? { resources: [...before, ...fresh] } : {}),
+        ...(choices.length > 0 ? { artifactChoices: choices } : {}),
+      });
       this.broadcastChatChanged('agent-files', { conversationId: report.conversationId, messageId: report.messageId });
     } catch (err) {
       this.#log(`[agent-turn] the turn's job outputs were not added to the reply: ${err instanceof Error ? err.message : String(err)}`);
