@@ -241,3 +241,40 @@ test('the consent line of a spec', () => {
   ];
   for (const [spec, line] of cases) assert.equal(describeSpec(spec), line);
 });
+
+test('after a listing, the run says why from its own spec\'s estimate; the other workload names the recommended one as ranking higher', async () => {
+  const IMAGE_B = { ...IMAGE_A, workload_type: 'img-b', display_name: 'Image B', quality_tier: 2 };
+  const catalog = [IMAGE_A, IMAGE_B];
+  // The listing's preview estimates say 40 s; the run's own spec is estimated at 9 s.
+  const byCall = (preview: boolean) => ({ residency: { verdict: 'fits_alongside' }, estimated_duration_ms: preview ? 40_000 : 9000, duration_basis: 'plan' });
+  const make = () => {
+    const s = stand({ catalog });
+    let calls = 0;
+    s.deps.estimateFit = async () => { calls += 1; return byCall(calls <= 2); };
+    return createIrvoWorkloadTools(s.deps);
+  };
+  const tools = make();
+  const listed = await tools.get('irvo_list_workloads')!.run({ kind: 'image' }, { signal: signal() });
+  assert.equal(listed.recommended, 'img-a');
+  const ran = await tools.get('irvo_run_workload')!.run({ workload_type: 'img-a', job_spec: { prompt: 'a red bicycle', width: 640 } }, { signal: signal() });
+  assert.equal(ran.chosen_because, 'Image A: fits beside your chat model; best quality of the 2 that fit (quality tier 4/5); ~9 s on your cluster.');
+  const other = make();
+  await other.get('irvo_list_workloads')!.run({ kind: 'image' }, { signal: signal() });
+  const second = await other.get('irvo_run_workload')!.run({ workload_type: 'img-b', job_spec: { prompt: 'a red bicycle', width: 640 } }, { signal: signal() });
+  assert.match(String(second.chosen_because), /Image A ranks higher/);
+  assert.doesNotMatch(String(second.chosen_because), /best quality/);
+});
+
+test('a workload the user named that cannot run: the listing recommends nothing and quotes the refusal with what would fit', async () => {
+  const IMAGE_B = { ...IMAGE_A, workload_type: 'img-b', display_name: 'Image B', quality_tier: 2 };
+  const s = stand({ catalog: [IMAGE_A, IMAGE_B], userText: 'make a picture with Image A' });
+  s.deps.estimateFit = async ({ workloadType }) => (workloadType === 'img-a'
+    ? { residency: { verdict: 'infeasible', reason: 'no device has room', need_mb: 6000, basis: 'capacity' } }
+    : { residency: { verdict: 'fits_alongside' } });
+  const listed = await createIrvoWorkloadTools(s.deps).get('irvo_list_workloads')!.run({ kind: 'image' }, { signal: signal() });
+  assert.equal(listed.recommended, undefined);
+  const rows = listed.workloads as Json[];
+  assert.deepEqual(rows.map((r) => [r.workload_type, r.fits, r.recommended]), [['img-b', 'yes', undefined], ['img-a', 'no', undefined]]);
+  assert.equal(rows[1]!.why, 'no device has room');
+  assert.match(String(listed.note), /Nothing listed can run: tell the user this, word for word: Image A can't run on your devices right now: no device has room\. To run it, it needs a GPU with at least 5\.9 GB free, or another device in your cluster\. Image B would fit instead\./);
+});
