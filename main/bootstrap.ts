@@ -250,8 +250,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
     desktopMemory: createDesktopMemory(),
     agentOracle,
-    // An image job the agent runs may need the room this device's chat model holds; the pool lets it go.
-    releaseRetainedHolds: (request) => compute?.pool.releaseRetainedHolds(request) ?? { released: 0, workers: [] },
     // The benchmark card names the GPU the Oracle reports; the profiles exist from step 6 on, long before a turn.
     gpuLabel: () => reportedGpuName(profiles.currentResourceProfile() as Parameters<typeof reportedGpuName>[0], cpus()),
     ...ctx.personalAiOverrides,

@@ -43,7 +43,8 @@ export interface AgentWorkloadHost {
   accountEpoch?(): number;
   agentOracle(): AgentOraclePort | null;
   irvoEnv(): string | undefined;
-  releaseRetainedHolds?: ReleaseRetainedHolds;
+  /** The worker pool's release of this device's holds, once the pool exists. */
+  releaseRetainedHolds?: () => ReleaseRetainedHolds | null | undefined;
   gpuLabel?: () => string | null | undefined;
   log(line: string): void;
 }
@@ -142,7 +143,8 @@ export class AgentWorkloadBinding {
     const { conversationId } = c;
     const turnId = c.options.turnId;
     const auth = () => host.getAuthHeaders();
-    const release = host.releaseRetainedHolds ? releaseWithLog(host.releaseRetainedHolds, (line) => host.log(line)) : null;
+    const pool = host.releaseRetainedHolds?.();
+    const release = pool ? releaseWithLog(pool, (line) => host.log(line)) : null;
     return createIrvoWorkloadTools({
       fetchCatalog: ({ limit }) => host.fetchCatalog({ limit }),
       createJob: async ({ workloadType, jobSpec }) => this.#calls.createJob(host.getApiUrl(), auth(), {

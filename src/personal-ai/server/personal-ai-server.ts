@@ -793,7 +793,7 @@ export class PersonalAIServer {
       accountEpoch: () => this.accountEpoch,
       agentOracle: () => this.agentOracle,
       irvoEnv: () => deps.irvoEnv,
-      ...(deps.releaseRetainedHolds ? { releaseRetainedHolds: deps.releaseRetainedHolds } : {}),
+      releaseRetainedHolds: () => deps.releaseRetainedHolds?.() ?? null,
       ...(deps.gpuLabel ? { gpuLabel: deps.gpuLabel } : {}),
       log: this.#log,
     }, deps.agentWorkloadCalls);

@@ -80,8 +80,6 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   desktopMemory?: DesktopMemory;
   /** Benchmark runs the agent may start on this desktop's GPU; without it the agent has no benchmark tool. */
   agentOracle?: AgentOraclePort;
-  /** Gives back this device's retained worker holds of the named models (the worker pool's release); none: nothing is released. */
-  releaseRetainedHolds?: ReleaseRetainedHolds;
   /** A label of this computer's GPU for the benchmark card. */
   gpuLabel?: () => string | null | undefined;
   /** The catalog job calls of the agent's workload tools, where the server's own do not serve (tests). */
