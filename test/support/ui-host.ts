@@ -135,6 +135,9 @@ export async function openUiHost(t: Cleanups, options: UiHostOptions = {}): Prom
   t.after(() => { offDesktop(); offAi(); });
 
   if (options.emulate) await win.emulateForTest(options.emulate);
+  // A hidden headless window never holds focus, and Chromium refuses clipboard writes to an unfocused document;
+  // a person's window is focused when they press Copy.
+  await (await win.devtools()).send('Emulation.setFocusEmulationEnabled', { enabled: true });
   if (options.beforePage) {
     const cdp = await win.devtools();
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.beforePage });
