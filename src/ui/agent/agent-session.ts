@@ -224,9 +224,16 @@ function mcpChange(feed: AgentFeed, p: Json): AgentFeed {
   return withDetail(feed, at, t('agentSession.mcpCall', { tool, server }));
 }
 
-const PROGRESS_EVENTS = new Set(['agent:step', 'agent:plan', 'agent:token', 'agent:thinking', 'agent:tool', 'agent:workload', 'agent:mcp']);
+/** Events only a running turn sends: one reaching a feed whose run has ended opens the next run (a queued or scheduled turn the window did not start). */
+const RUN_EVENTS = new Set(['agent:step', 'agent:plan', 'agent:token', 'agent:thinking', 'agent:tool']);
+
+/** A feed cleared for a new run, as the window's own run start clears it; the conversation's changes stay. */
+function nextRun(feed: AgentFeed): AgentFeed {
+  return { ...feed, live: true, plan: [], tools: [], step: null, note: null, stall: null, error: null, changesNotice: null, streamingText: '', thinkingText: '' };
+}
 
 function feedChange(feed: AgentFeed, event: string, p: Json, now: number): AgentFeed {
+  if (!feed.live && RUN_EVENTS.has(event)) feed = nextRun(feed);
   switch (event) {
     case 'agent:step': {
       const step = typeof p.step === 'number' && typeof p.maxSteps === 'number' ? { current: p.step, max: p.maxSteps } : feed.step;
@@ -293,9 +300,8 @@ function routeEvent(state: AgentSessionState, event: string, p: Json, now: numbe
   if (windowed) return windowed;
   const named = textOf(p.conversationId);
   // The common case of a stream, a token of the shown conversation: one copy of the record, nothing else read.
-  if (event === 'agent:token' && (named === null || named === state.viewing)) {
-    if (typeof p.token === 'string') return { ...state, streamingText: state.streamingText + p.token, live: true };
-    return state.live ? state : { ...state, live: true };
+  if (event === 'agent:token' && (named === null || named === state.viewing) && state.live) {
+    return typeof p.token === 'string' ? { ...state, streamingText: state.streamingText + p.token } : state;
   }
   let next: AgentSessionState;
   if (named === null || named === state.viewing) {
@@ -310,12 +316,10 @@ function routeEvent(state: AgentSessionState, event: string, p: Json, now: numbe
     if (event === 'agent:done' && !state.stashed.has(named)) return endOfRun(state, event, named);
     const was = state.stashed.get(named) ?? emptyFeed();
     let feed = feedChange(was, event, p, now);
-    if (PROGRESS_EVENTS.has(event) && !feed.live) feed = { ...feed, live: true };
     if (feed === was && state.stashed.has(named)) next = state;
     else next = { ...state, stashed: stashWith(state.stashed, named, feed) };
     return endOfRun(next, event, named);
   }
-  if (PROGRESS_EVENTS.has(event) && !next.live) next = { ...next, live: true };
   if (event === 'agent:changeset' && next.changeset !== state.changeset) next = { ...next, diff: diffAfter(next.diff, next.changeset) };
   const changed = FEED_KEYS.some((k) => next[k] !== state[k]) || next.viewing !== state.viewing;
   return endOfRun(changed ? next : state, event, named);

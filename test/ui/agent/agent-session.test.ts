@@ -114,6 +114,29 @@ test('tokens and reasoning append; a run end closes open cards and frees running
   assert.equal(run([ev('agent:error')], s).error, t('agentSession.runFailed'));
 });
 
+test('a run the window did not start (queued or scheduled) opens a fresh feed; a job report after the end keeps it ended', () => {
+  const first = run([
+    { type: 'run-started', conversationId: 'c1' },
+    ev('agent:tool', { conversationId: 'c1', name: 'irvo_run_workload', status: 'running' }),
+    ev('agent:error', { conversationId: 'c1', error: 'Model gone' }),
+  ]);
+  const late = run([ev('agent:workload', { conversationId: 'c1', phase: 'complete' })], first);
+  assert.equal(late.live, false, 'a job report after the end is no new run');
+  for (const opener of [
+    ev('agent:tool', { conversationId: 'c1', name: 'read_file', path: '/w/b', status: 'running' }),
+    ev('agent:token', { conversationId: 'c1', token: 'Hi' }),
+    ev('agent:step', { conversationId: 'c1', step: 1, maxSteps: 8 }),
+  ]) {
+    const next = run([opener], late);
+    assert.equal(next.live, true, opener.type === 'event' ? opener.event : '');
+    assert.deepEqual([next.error, next.tools.filter((c) => c.name === 'irvo_run_workload').length], [null, 0], 'the ended run\'s cards and error stay behind');
+  }
+  // The same for a conversation kept in the stash.
+  const stashed = run([{ type: 'view', conversationId: 'c2' }], first);
+  const queued = run([ev('agent:tool', { conversationId: 'c1', name: 'read_file', path: '/w/b', status: 'running' })], stashed);
+  assert.deepEqual(queued.stashed.get('c1')?.tools.map((c) => c.name), ['read_file']);
+});
+
 test('another conversation\'s end leaves this run and its takeover; this run\'s end clears both', () => {
   const s = run([
     { type: 'run-started', conversationId: 'a' },
