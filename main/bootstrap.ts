@@ -37,7 +37,7 @@ import { installAppScheme, setUpMainWindow } from './window-setup.ts';
 import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
 import { initNativeUpdates } from './updater-setup.ts';
-import { startConnectivityMonitor } from './connectivity-setup.ts';
+import { startConnectivityMonitor, stopConnectivityMonitor } from './connectivity-setup.ts';
 import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort } from '../src/main/app/config/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
 import { setUpDiagnostics } from './diagnostics-setup.ts';
@@ -473,7 +473,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     personalAi,
   });
   connectivityWatch = connectivity;
-  state.services.connectivity = connectivity;
+  state.services.connectivity = { probeNow: () => connectivity.probeNow(), stop: stopConnectivityMonitor };
   oracleLoop.loop.startOracleLoop();
   startReadings();
 }

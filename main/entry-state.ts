@@ -68,7 +68,7 @@ export interface Services {
   developerApi?: { cancelRuntimeDetection(): void; stop?(): Promise<void>; snapshot?(): unknown; flushUsage?(): Promise<void> };
   keepAwake?: { stop(): void };
   /** The connectivity watch; a probe on demand lets a caller learn a change without waiting for its timer. */
-  connectivity?: { probeNow(): Promise<void> };
+  connectivity?: { probeNow(): Promise<void>; stop(): void };
   signInListener?: { close(): void };
   deviceLinkServer?: { stop(): void };
   /** At quit, deregisters the slots it still maps with the shutdown cause, then drops the device socket. */

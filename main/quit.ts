@@ -63,6 +63,8 @@ export function registerQuitHooks(deps: QuitDeps): void {
     state.isQuitting = true;
     attempt(log, 'cancelling developer API runtime detection', () => s().developerApi?.cancelRuntimeDetection());
     attempt(log, 'stopping keep-awake', () => s().keepAwake?.stop());
+    // Its timer would keep probing the network through a quit that waits on other steps.
+    attempt(log, 'stopping the connectivity watch', () => s().connectivity?.stop());
     attempt(log, 'stopping agent apps', () => pai?.stopAgentApps?.('quit'));
     attempt(log, 'stopping schedules', () => pai?.stopSchedules?.());
     await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage?.());
