@@ -5,6 +5,7 @@
 // file writes, settings and phone link, the main window's `developer-api:*`
 // requests and the change pushes. The services live in src/main/developer-api/.
 
+import { join } from 'node:path';
 import { CLUSTER_CONTEXT_CEILING, isReservedModelId, limitValue } from '@irvo/llm-api';
 import type { ClusterService } from '../src/main/account/cluster-service.ts';
 import { resolveDevLiveCheckWindow } from '../src/main/app/config/env.ts';
@@ -303,7 +304,8 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     countPrompt: createApiPromptCount({
       getServer: () => ctx.getServer() ?? null,
       root: ctx.modelCacheRoot,
-      counter: () => (counter ??= createCodingPromptCounter()),
+      // The compiled tables are kept between starts: building them from the tokenizer file is most of a first count.
+      counter: () => (counter ??= createCodingPromptCounter({ tablesDir: join(userDataPath, 'tokenizer-tables') })),
     }),
     contextWindow: createApiContextWindow(),
     providerKey: () => config.getLlmApiProviderKey(),
