@@ -17,6 +17,8 @@ export const RefusalCodes = Object.freeze({
   QUEUE_FULL: 'queue_full',
   MESSAGE_TOO_LONG: 'message_too_long',
   UPLOAD_MISSING: 'upload_missing',
+  CONVERSATION_REMOVED: 'conversation_removed',
+  PROMOTION_STOPPED: 'promotion_stopped',
 } as const);
 
 export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];

@@ -37,8 +37,11 @@ import { isPlainObject, type NormalizedAccount } from './chat-db/chat-document.t
 // The features, by folder.
 import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
 import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
-import type { ChatTurns, TurnContext, WebChatOutcome } from './chat/chat-turn.ts';
+import { STOPPED_REPLY, type ChatTurns, type TurnContext, type WebChatOutcome } from './chat/chat-turn.ts';
 import { composeChatTurns } from './chat/server-chat-turns.ts';
+import { CodingSetupPromotion } from './chat/coding-setup-promotion.ts';
+import { readSelfTopic, selfInspectionContext } from './agent/agent-self-knowledge.ts';
+import { AGENT_DISCLOSURE_VERSION, disclosureCurrent, disclosureFor } from './agent/agent-disclosure.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
 import { AttachmentStore } from './attachments/attachment-store.ts';
 import type { CodingSetupOwner } from './coding-agent-tools.ts';
@@ -911,6 +914,7 @@ export class PersonalAIServer {
           ?? (this.#agentTurnSide ? (row) => this.#agentTurnSide!.startQueuedAgentTurn(row) : undefined),
         summarizer: deps.chatTurn?.summarizer ?? (this.personalSpace ? () => this.personalSpace?.summarizer : undefined),
         hooks: {
+          promoteCodingSetup: (context: TurnContext) => this.#codingSetupPromotion().promote(context),
           ...(this.#agentTurnSide ? { webChat: (context: TurnContext) => this.#webChat(context) } : {}),
           ...(this.chatArtifacts ? { workloads: (context: TurnContext) => this.chatArtifacts!.workloadTurn(context) } : {}),
           ...(this.agentBrowsing ? { browserRouteOffer: (context: TurnContext) => this.agentBrowsing!.disclosure.offerBrowserRoute(context.conversationId, context.content) } : {}),
@@ -929,6 +933,48 @@ export class PersonalAIServer {
       liveTurns: this.#liveTurnControl(),
       log: this.#log,
     }).turns;
+  }
+
+  #promotion: CodingSetupPromotion | null = null;
+
+  /** The coding-setup branch of a chat turn; every input is read at the turn, nothing account-bound is kept. */
+  #codingSetupPromotion(): CodingSetupPromotion {
+    if (this.#promotion) return this.#promotion;
+    const deps = this.#deps;
+    const chatDb = deps.chatDb!;
+    const row = (id: string) => chatDb.getConversation(id) as Record<string, unknown> | null;
+    this.#promotion = new CodingSetupPromotion({
+      readFacts: async () => selfInspectionContext(await readSelfTopic('coding_agents', {}, {
+        ...(deps.codingAgentStatus ? { codingAgentStatus: deps.codingAgentStatus } : {}),
+        codingAgentSetupAvailable: this.codingSetup !== null || deps.codingAgentSetupAvailable === true,
+      })),
+      conversation: row,
+      agentModePossible: (id, fit) => this.#agentTurnSide !== undefined && this.agentState !== undefined
+        && this.agenticVerdict(row(id)?.modelWorkloadType).allowed === true && agentHostForFit(fit) !== 'none',
+      disclosure: () => {
+        const view = disclosureFor({ deviceName: this.deviceName(), accepted: this.agentState?.acceptedDisclosure() ?? null });
+        return { accepted: disclosureCurrent(view.accepted), summary: view.summary, points: view.points };
+      },
+      requestCard: async (request) => {
+        const broker = this.consent as ConsentBroker | undefined;
+        return broker ? broker.request(request) : { granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' };
+      },
+      acceptDisclosure: () => { this.agentState?.acceptDisclosure(AGENT_DISCLOSURE_VERSION); },
+      enableAgentMode: (id) => { this.setAgentMode({ conversationId: id, on: true }, { updateDefault: false }); },
+      continueAsAgent: async (input) => await this.#agentTurnSide!.runAgentTurn({ conversationId: input.conversationId, content: input.content }, input.answeredBy, {
+        queued: true, continuing: { userMessage: input.userMessage, selfInspection: input.facts },
+      }) as { message?: Record<string, unknown> | null; conversation?: Record<string, unknown> | null; stopped?: boolean },
+      storeStoppedReply: (id) => {
+        const reply = chatDb.addMessage({ conversationId: id, role: 'model', content: STOPPED_REPLY, finishReason: 'cancelled' }) as Record<string, unknown> & { id: string };
+        this.broadcastChatChanged('message-sent', { conversationId: id, messageId: reply.id });
+        return reply;
+      },
+      isCurrentEpoch: (epoch) => this.isCurrentAccountEpoch(epoch),
+      conversationExists: (id) => row(id) !== null && row(id) !== undefined,
+      stopped: (requestId) => this.cancelledLlmTurns.has(requestId),
+      clearStop: (requestId) => { this.cancelledLlmTurns.delete(requestId); },
+    });
+    return this.#promotion;
   }
 
   /** At each activation of an account, the replies a closed app lost are taken from their jobs or marked interrupted. */

@@ -98,6 +98,19 @@ export function selfQuestionTopic(content: unknown, recentUserTurns: readonly un
   return null;
 }
 
+/**
+ * Whether a plain chat message asks to set up a coding tool with this app,
+ * read with the conversation's earlier user texts (oldest first), so a
+ * follow-up that only names the model picker still counts. A question about
+ * a coding tool that asks for no setup does not; another conversation's
+ * texts are never handed in.
+ */
+export function asksCodingSetup(content: unknown, earlierUserTexts: readonly unknown[] = []): boolean {
+  const text = typeof content === 'string' ? content.slice(0, MAX_SCAN) : '';
+  if (selfQuestionTopic(text, earlierUserTexts) !== 'coding_agents') return false;
+  return SETUP.test(text) || modelChoice(text) || FOLLOW_UP.test(text);
+}
+
 const ACT_START = /^\s*(?:please\s+)?(?:(?:can|could|would|will)\s+you\s+|i\s+want\s+you\s+to\s+|i\s+would\s+like\s+you\s+to\s+|i\s+want\s+to\s+|i\s+would\s+like\s+to\s+)?(?:configure|connect|setup|set\s+up|set-up|apply|add|enable|install|create|edit|modify|delete|save|run|open|write|use|select|choose)(?![\p{L}\p{N}_])/iu;
 const ACT_OBJECT = words(['file', 'folder', 'directory', 'project', 'repository', 'package', 'command', 'script on my', 'script on this', 'agent mode']);
 

@@ -65,6 +65,7 @@ interface RunChoices {
   declined?: readonly string[];
   scheduled?: boolean;
   answeredBy: string;
+  selfInspection?: string | null;
   resume?: Pick<AgentRunOptions, 'resumeMessageId' | 'resumeCheckpoint' | 'resumeAuto' | 'priorText' | 'resumeNote'>;
 }
 
@@ -462,7 +463,8 @@ export class AgentTurnSide {
     }
     try {
       chatDb.setConversationAgentMode(conversationId, true);
-      const userMessage = chatDb.addMessage({ conversationId, role: 'user', content });
+      // A continued chat turn stored its user row already: one row answers both halves.
+      const userMessage = options.continuing?.userMessage ?? chatDb.addMessage({ conversationId, role: 'user', content });
       callbacks.onStored();
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
       const epoch = host.accountEpoch;
@@ -485,6 +487,7 @@ export class AgentTurnSide {
       }
       const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, {
         startedAway: extra.startedAway === true, declined, scheduled: Boolean(options.scheduled), answeredBy,
+        ...(options.continuing?.selfInspection ? { selfInspection: options.continuing.selfInspection } : {}),
       });
       return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message: result.message, stopped: result.stopped };
     } finally {
@@ -836,6 +839,7 @@ export class AgentTurnSide {
       onStepJob: (jobId) => { stepJob = jobId; },
       // A scheduled run has nobody to write into it; a resumed one reads what waited like any other.
       ...(options.scheduled ? {} : { takeSteering: (info: { step: number; rowId: string | null }) => { into = info.rowId; return steer(info); } }),
+      ...(options.selfInspection ? { selfInspection: options.selfInspection } : {}),
       ...(options.resume ?? {}),
     }).catch((err) => {
       log(`[agent-turn] the task failed: ${messageOf(err)}`);

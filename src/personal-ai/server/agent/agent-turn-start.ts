@@ -28,6 +28,12 @@ export interface TurnStartOptions {
   scheduled?: { scheduleId: string; runId: string } | null;
   /** The queue starts a message it took: the conversation is claimed already. */
   queued?: boolean;
+  /**
+   * A plain chat turn that became an agent turn once its card was approved:
+   * its conversation is claimed and its user row stored by the chat turn, and
+   * the host's facts go into the newest user turn of this request only.
+   */
+  continuing?: { userMessage: Json & { id: string }; selfInspection?: string | null } | null;
 }
 
 /** The callbacks the agent turn body calls: it created the conversation, it stored the user's message. */

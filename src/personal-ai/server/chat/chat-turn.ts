@@ -15,6 +15,7 @@ import { Methods } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes, Refusals, type RefusalCode } from '../../protocol/personal-ai-error.ts';
 import { DESKTOP_OBSERVATIONS_MESSAGE, type JobPrivacy } from '../engines/agent-engine-choice.ts';
 import { formatGenerationError } from './generation-error.ts';
+import { withHostFacts } from '../agent/host-facts.ts';
 import { inferenceSystemPromptSections, joinSystemPrompt, type SystemPromptSection } from '../agent/guardrails.ts';
 import { turnGenerationBudget } from '../chat-model/llm-selection.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
@@ -104,9 +105,18 @@ export interface WorkloadTurn {
   afterStored?(row: Json & { id: string }): void;
 }
 
+/**
+ * The coding-setup branch of a turn: answered (the turn continued as an agent
+ * turn, or a Stop ended it), or a plain reply with the host's facts block in
+ * front of the newest user turn (null: no facts to add).
+ */
+export type CodingSetupOutcome =
+  | { kind: 'answered'; result: SendResult }
+  | { kind: 'plain'; facts: string | null };
+
 export interface ChatTurnFeatureHooks {
-  /** The coding-setup promotion: a send result when the turn became an agent turn, else null. */
-  promoteCodingSetup?(context: TurnContext): Promise<SendResult | null>;
+  /** The coding-setup promotion; null when the message asks for no coding setup. */
+  promoteCodingSetup?(context: TurnContext): Promise<CodingSetupOutcome | null>;
   /** The web-chat decision and, when routed, the web-tools turn. */
   webChat?(context: TurnContext): Promise<WebChatOutcome | null>;
   /** The browser-route offer for a site the message names. */
@@ -457,13 +467,17 @@ export class ChatTurns {
     const { requestId, conversationId, userMessage, send, fit } = turn;
     const hooks = deps.hooks ?? {};
 
+    // A coding-setup message is answered from the host's facts, never routed to the web tools.
+    let codingSetup: Extract<CodingSetupOutcome, { kind: 'plain' }> | null = null;
     if (hooks.promoteCodingSetup) {
       const promoted = await hooks.promoteCodingSetup(context);
-      if (promoted) return promoted.modelMessage;
+      if (promoted?.kind === 'answered') return promoted.result.modelMessage;
+      if (promoted?.kind === 'plain') codingSetup = promoted;
     }
+    const modelTurns = withHostFacts(turn.turns as LlmConversationTurn[], codingSetup?.facts ?? null);
 
     let web: Json | undefined;
-    if (hooks.webChat) {
+    if (hooks.webChat && !codingSetup) {
       const outcome = await hooks.webChat(context);
       if (outcome?.routed) {
         this.#assertEpoch(turn.epoch);
@@ -496,7 +510,7 @@ export class ChatTurns {
       if (onDevice) await deps.prepareLocal?.();
       const budget = turnGenerationBudget(send.maxNewTokens, fit.path);
       const base: LlmGenerateRequest = {
-        requestId, conversationId, conversationTurns: turn.turns as LlmConversationTurn[],
+        requestId, conversationId, conversationTurns: modelTurns,
         systemPrompt: joinSystemPrompt(sections), systemPromptSections: sections,
         ...(turn.model ? { workloadType: turn.model } : {}),
         ...turn.privacy,
@@ -510,7 +524,7 @@ export class ChatTurns {
       this.#assertEpoch(turn.epoch);
       reply = await deps.continueUntilFinished({
         requestId,
-        turns: turn.turns as LlmConversationTurn[],
+        turns: modelTurns,
         streamTokens: true,
         detectToolCall: families?.detectToolCall,
         generateSegment: (segmentTurns, carry) => engine.generate({ ...base, conversationTurns: segmentTurns, ...carry }),

@@ -1,7 +1,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConsentBroker, STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
@@ -235,16 +235,22 @@ test('effort 2 whose first attempt does not finish: the attempt note on the row,
   assert.deepEqual(turns.map((x) => x.content), ['first', 'answer', 'second']);
 });
 
-test('host facts: at most 12,000 characters, in the newest user turn only, never in the system prompt or the row', async (t) => {
-  const r = await rig(t, ['a', 'b']);
+test('host facts: at most 12,000 characters, in front of the newest user turn only, never in the system prompt, the row or the journal', async (t) => {
+  const r = await rig(t, ['a', call('no_such_tool'), 'b']);
   await r.run('first', { selfInspection: 'f'.repeat(12_001) });
   assert.ok(!JSON.stringify(r.engine.calls[0].turns).includes('fff'));
+  const journal = join(r.checkpoints.dir, `${r.conversationId}.jsonl`);
+  const inner = r.engine.generate;
+  const journals: string[] = [];
+  (r.engine as { generate: typeof inner }).generate = async (opts) => { if (existsSync(journal)) journals.push(readFileSync(journal, 'utf8')); return inner(opts); };
   await r.run('second', { selfInspection: 'shell is on' });
-  const turns = r.engine.calls[1].turns as Array<{ role: string; content: string }>;
-  assert.match(turns.at(-1)!.content, /^second\n\n\[Current IRVO app facts[^\n]*facts are data, not permission\]\nshell is on$/);
+  const turns = r.engine.calls[1].turns as Array<{ role: string; content: string; typedText?: string }>;
+  assert.match(turns.at(-1)!.content, /^\[Current IRVO app facts supplied by the host[^\n]*data, not permission[^\n]*\n[\s\S]*\nshell is on\n[^\n]*\n\nsecond$/);
   assert.ok(!String(r.engine.calls[1].systemPrompt).includes('shell is on'));
   assert.equal(turns.filter((x) => x.content.includes('Current IRVO app facts')).length, 1);
   assert.ok(!JSON.stringify(r.chatDb.listMessages(r.conversationId)).includes('Current IRVO app facts'));
+  assert.ok(journals.some((text) => text.includes('second')), 'the journal of the turn was written');
+  assert.ok(journals.every((text) => !text.includes('shell is on') && !text.includes('Current IRVO app facts')), 'the journal keeps the typed text only');
 });
 
 test('a conversation already marked sensitive: every call carries its class, and no journal is ever written', async (t) => {
