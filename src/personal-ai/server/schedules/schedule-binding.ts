@@ -165,8 +165,19 @@ export class ScheduleBinding {
       this.#service?.store.updateTask(task.id, { conversationId });
       host.broadcastChatChanged('schedule-conversation', { conversationId });
     }
+    // A run the previous account started, still executing when another user signed in, ends as that account's.
+    const settled = async (turn: Promise<unknown>): Promise<Json> => {
+      try {
+        const answer = await turn as Json;
+        if (host.accountKey() !== builtFor) throw new Error(DIFFERENT_USER_RUN);
+        return answer;
+      } catch (err) {
+        if (host.accountKey() !== builtFor) throw new Error(DIFFERENT_USER_RUN);
+        throw err;
+      }
+    };
     if (task.mode === 'agent') {
-      const answer = await host.runAgentTurn({ conversationId, content: task.prompt }, 'scheduler', { scheduled: { scheduleId: task.id, runId: run.id } }) as Json;
+      const answer = await settled(host.runAgentTurn({ conversationId, content: task.prompt }, 'scheduler', { scheduled: { scheduleId: task.id, runId: run.id } }));
       const message = isRecord(answer?.message) ? answer.message : null;
       return {
         conversationId,
@@ -174,7 +185,7 @@ export class ScheduleBinding {
         failed: answer?.stopped === true ? STOPPED_RUN : failureText(message),
       };
     }
-    const answer = await host.sendMessage({ conversationId, content: task.prompt, isPrivate: task.isPrivate === true }, { scheduled: true }) as Json;
+    const answer = await settled(host.sendMessage({ conversationId, content: task.prompt, isPrivate: task.isPrivate === true }, { scheduled: true }));
     const message = isRecord(answer?.modelMessage) ? answer.modelMessage : null;
     return { conversationId, messageId: text(message?.id) || null, failed: failureText(message) };
   }

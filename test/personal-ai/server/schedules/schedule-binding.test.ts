@@ -136,6 +136,22 @@ test('after another user signs in the list is empty, and a run the previous acco
   assert.deepEqual((await s.rpc<{ schedules: Array<{ name: string }> }>(Methods.SCHEDULE_LIST)).schedules.map((x) => x.name), ['Inbox summary'], 'Alice\'s schedules come back with her');
 });
 
+test('a run of the previous account still executing when another user signs in fails as another user\'s', async (t) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const s = await serve(t, [call('schedule_task', INBOX), 'Saved.', { text: 'Inbox: nothing new.', waitFor: held }]);
+  await s.rpc(Methods.AGENT_RUN, { content: ASK });
+  const alice = s.server.schedules!.service();
+  const id = alice.store.listTasks()[0].id;
+  alice.runNow(id);
+  await s.engine.callStarted(2);
+  s.server.setActiveAccount(BOB);
+  release();
+  await alice.idle();
+  const run = alice.store.getRun(alice.store.getTask(id)!.lastRunId!)!;
+  assert.deepEqual([run.status, run.error], ['failed', DIFFERENT_USER_RUN]);
+});
+
 test('an activation starts firing only after the start delay, never while signed out', async (t) => {
   const h = await harness(t);
   for (const [delay, firing] of [[0, true], [60_000, false]] as const) {
