@@ -959,6 +959,7 @@ export class PersonalAIServer {
         const broker = this.consent as ConsentBroker | undefined;
         return broker ? broker.request(request) : { granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' };
       },
+      progress: (requestId, message) => this.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, phaseId: 'waiting' }),
       acceptDisclosure: () => { this.agentState?.acceptDisclosure(AGENT_DISCLOSURE_VERSION); },
       enableAgentMode: (id) => { this.setAgentMode({ conversationId: id, on: true }, { updateDefault: false }); },
       continueAsAgent: async (input) => await this.#agentTurnSide!.runAgentTurn({ conversationId: input.conversationId, content: input.content }, input.answeredBy, {

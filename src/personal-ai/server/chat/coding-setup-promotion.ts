@@ -24,6 +24,7 @@ export const CONVERSATION_REMOVED = 'Conversation no longer exists.';
 export const MODE_CARD_TARGET = 'agent-mode';
 export const MODE_CARD_TITLE = 'Switch this conversation to Agent mode?';
 export const MODE_CARD_BODY = 'You asked to set up a coding tool with IRVO. In Agent mode the agent can check this computer\'s setup for it and apply the change after you review it.';
+export const WAITING_FOR_ANSWER = 'Waiting for your answer: ';
 export const MODE_CARD_SCOPE = 'Only this conversation switches; new chats keep your default.';
 
 /** What the guard found after a wait: nothing, or why the branch ends. */
@@ -88,6 +89,8 @@ export interface CodingSetupPromotionDeps {
   agentModePossible(conversationId: string, fit: TurnFit): boolean;
   disclosure(): CardDisclosure;
   requestCard(request: ConsentRequest): Promise<ConsentAnswer>;
+  /** A line for the turn's live reply while it waits (nothing streams meanwhile). */
+  progress?(requestId: string, message: string): void;
   /** Records the disclosure's current version as accepted for the active account. */
   acceptDisclosure(): void;
   /** Agent mode on for this conversation only: the account default and the grants stay as they were. */
@@ -122,7 +125,9 @@ export class CodingSetupPromotion {
     const inAgentMode = deps.conversation(conversationId)?.agentMode === true;
     if (attended && !inAgentMode && deps.agentModePossible(conversationId, context.fit)) {
       const disclosure = deps.disclosure();
-      const answer = await deps.requestCard(modeCardRequest(conversationId, disclosure));
+      const card = deps.requestCard(modeCardRequest(conversationId, disclosure));
+      if (context.requestId) deps.progress?.(context.requestId, `${WAITING_FOR_ANSWER}${MODE_CARD_TITLE}`);
+      const answer = await card;
       if (this.#ends(context)) return this.#stoppedOutcome(context);
       if (answer?.granted === true) {
         if (!deps.disclosure().accepted) deps.acceptDisclosure();
