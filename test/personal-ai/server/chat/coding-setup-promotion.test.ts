@@ -137,7 +137,7 @@ test('an accepted account\'s card carries no disclosure; a conversation already 
   assert.ok(r.newestUser(r.chatCalls[1].conversationTurns).content.startsWith(MARKER));
 });
 
-test('a Stop while the card waits stores "Stopped." with no model call and no card left; an account switch rejects the send with account_changed', async (t) => {
+test('while the card waits: a Stop stores "Stopped." with no model call and no card left; an account switch rejects with account_changed; a deleted conversation with conversation_removed', async (t) => {
   const stop = await rig(t, { answer: 'wait' });
   const stopped = stop.send({ content: ASK });
   await stop.cardRaised(1);
@@ -156,6 +156,15 @@ test('a Stop while the card waits stores "Stopped." with no model call and no ca
   moved.server.setActiveAccount(BOB);
   await assert.rejects(sent, { code: 'account_changed', message: 'Account changed.' } as never);
   assert.deepEqual([moved.chatCalls.length, moved.agent.calls.length], [0, 0]);
+
+  const gone = await rig(t, { answer: 'wait' });
+  const orphan = gone.send({ content: ASK });
+  await gone.cardRaised(1);
+  gone.server.chatDb!.deleteConversation(String(gone.cards[0].conversationId));
+  (gone.server.consent as ConsentBroker).resolve({ id: gone.cards[0].id, granted: true, duration: 'once' }, 'desktop');
+  await assert.rejects(orphan, { code: 'conversation_removed', message: CONVERSATION_REMOVED } as never);
+  assert.deepEqual([gone.chatCalls.length, gone.agent.calls.length], [0, 0]);
+  assert.equal(gone.server.agentState!.acceptedDisclosure(), null, 'nothing is accepted for a conversation that is gone');
 });
 
 test('the turn guard refuses in its order: the account, then the conversation, then a Stop', () => {
