@@ -246,7 +246,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         }
       }
       // 4. Host facts, in the newest user turn only.
-      history = withHostFacts(history, hostFactsBlock(options.selfInspection), content);
+      const hostFacts = hostFactsBlock(options.selfInspection);
+      history = withHostFacts(history, hostFacts, content);
 
       // 5. The journal.
       const conversation = chatDb.getConversation(conversationId);
@@ -526,7 +527,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
 
       // 11. The tail.
       if (!stopped && current()) {
-        const exchange = effort.ran > 1 || exposed ? null : engine.lastExchange?.() ?? null;
+        // An exchange that carried the host's facts is never replayed: the next turn would read them in an older turn.
+        const exchange = effort.ran > 1 || exposed || hostFacts !== null ? null : engine.lastExchange?.() ?? null;
         const startHistory = stored.map((t) => ({ role: t.role, content: t.content }));
         host.storeTail(conversationId, {
           epoch,

@@ -236,7 +236,7 @@ test('effort 2 whose first attempt does not finish: the attempt note on the row,
 });
 
 test('host facts: at most 12,000 characters, in front of the newest user turn only, never in the system prompt, the row or the journal', async (t) => {
-  const r = await rig(t, ['a', call('no_such_tool'), 'b']);
+  const r = await rig(t, ['a', call('no_such_tool'), 'b', 'c']);
   await r.run('first', { selfInspection: 'f'.repeat(12_001) });
   assert.ok(!JSON.stringify(r.engine.calls[0].turns).includes('fff'));
   const journal = join(r.checkpoints.dir, `${r.conversationId}.jsonl`);
@@ -251,6 +251,8 @@ test('host facts: at most 12,000 characters, in front of the newest user turn on
   assert.ok(!JSON.stringify(r.chatDb.listMessages(r.conversationId)).includes('Current IRVO app facts'));
   assert.ok(journals.some((text) => text.includes('second')), 'the journal of the turn was written');
   assert.ok(journals.every((text) => !text.includes('shell is on') && !text.includes('Current IRVO app facts')), 'the journal keeps the typed text only');
+  await r.run('third');
+  assert.ok(!JSON.stringify(r.engine.calls.at(-1)!.turns).includes('shell is on'), 'the next turn does not replay them in an older turn');
 });
 
 test('a conversation already marked sensitive: every call carries its class, and no journal is ever written', async (t) => {
