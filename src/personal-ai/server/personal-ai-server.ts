@@ -944,10 +944,14 @@ export class PersonalAIServer {
     const chatDb = deps.chatDb!;
     const row = (id: string) => chatDb.getConversation(id) as Record<string, unknown> | null;
     this.#promotion = new CodingSetupPromotion({
-      readFacts: async () => selfInspectionContext(await readSelfTopic('coding_agents', {}, {
-        ...(deps.codingAgentStatus ? { codingAgentStatus: deps.codingAgentStatus } : {}),
-        codingAgentSetupAvailable: this.codingSetup !== null || deps.codingAgentSetupAvailable === true,
-      })),
+      readFacts: async () => {
+        const topic = await readSelfTopic('coding_agents', {}, {
+          ...(deps.codingAgentStatus ? { codingAgentStatus: deps.codingAgentStatus } : {}),
+          codingAgentSetupAvailable: this.codingSetup !== null || deps.codingAgentSetupAvailable === true,
+        });
+        // No developer API yet reads as facts that cannot be read: the model is told not to invent them.
+        return selfInspectionContext((topic.live as { available?: unknown } | undefined)?.available === false ? { ok: false } : topic);
+      },
       conversation: row,
       agentModePossible: (id, fit) => this.#agentTurnSide !== undefined && this.agentState !== undefined
         && this.agenticVerdict(row(id)?.modelWorkloadType).allowed === true && agentHostForFit(fit) !== 'none',

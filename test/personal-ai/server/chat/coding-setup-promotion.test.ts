@@ -36,14 +36,14 @@ const SNAPSHOT = {
 
 type Answer = 'allow' | 'deny' | 'wait';
 
-async function rig(t: TestContext, o: { answer?: Answer; accepted?: boolean } = {}) {
+async function rig(t: TestContext, o: { answer?: Answer; accepted?: boolean; status?: () => unknown } = {}) {
   const h = await harness(t);
   const chatCalls: LlmGenerateRequest[] = [];
   const agent = scriptedAgentEngine(['Open Cursor settings and paste the relay endpoint; I can apply it after you review it.']);
   const logs: string[] = [];
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, log: (line) => logs.push(line), agentTurnEngine: () => agent, scheduleStartDelayMs: 60_000,
-    codingAgentStatus: () => SNAPSHOT, liveChatTurns: new LiveChatTurns(),
+    codingAgentStatus: o.status ?? (() => SNAPSHOT), liveChatTurns: new LiveChatTurns(),
     chatTurn: {
       fit: async () => ({ path: 'cluster', reason: null }),
       engines: { cluster: { generate: async (request) => { chatCalls.push(request); return { ok: true, text: `reply ${chatCalls.length}`, jobId: `job-${chatCalls.length}` }; } } },
@@ -165,6 +165,16 @@ test('while the card waits: a Stop stores "Stopped." with no model call and no c
   await assert.rejects(orphan, { code: 'conversation_removed', message: CONVERSATION_REMOVED } as never);
   assert.deepEqual([gone.chatCalls.length, gone.agent.calls.length], [0, 0]);
   assert.equal(gone.server.agentState!.acceptedDisclosure(), null, 'nothing is accepted for a conversation that is gone');
+});
+
+test('facts that cannot be read, or no developer API yet, tell the model not to invent them', async (t) => {
+  for (const status of [() => { throw new Error('controller gone'); }, () => null]) {
+    const r = await rig(t, { answer: 'deny', status });
+    await r.send({ content: ASK });
+    const turn = r.newestUser(r.chatCalls[0].conversationTurns);
+    assert.ok(turn.content.startsWith(MARKER) && turn.content.includes('Do not invent endpoints, keys or capabilities.'), turn.content);
+    assert.ok(!r.logs.join('\n').includes('controller gone'));
+  }
 });
 
 test('the turn guard refuses in its order: the account, then the conversation, then a Stop', () => {
