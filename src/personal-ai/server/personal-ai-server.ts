@@ -41,6 +41,7 @@ import { STOPPED_REPLY, type ChatTurns, type TurnContext, type WebChatOutcome } 
 import { composeChatTurns } from './chat/server-chat-turns.ts';
 import { CodingSetupPromotion } from './chat/coding-setup-promotion.ts';
 import { readSelfTopic, selfInspectionContext } from './agent/agent-self-knowledge.ts';
+import { HOST_FACTS_ROOM } from './agent/host-facts.ts';
 import { AGENT_DISCLOSURE_VERSION, disclosureCurrent, disclosureFor } from './agent/agent-disclosure.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
 import { AttachmentStore } from './attachments/attachment-store.ts';
@@ -950,7 +951,7 @@ export class PersonalAIServer {
           codingAgentSetupAvailable: this.codingSetup !== null || deps.codingAgentSetupAvailable === true,
         });
         // No developer API yet reads as facts that cannot be read: the model is told not to invent them.
-        return selfInspectionContext((topic.live as { available?: unknown } | undefined)?.available === false ? { ok: false } : topic);
+        return selfInspectionContext((topic.live as { available?: unknown } | undefined)?.available === false ? { ok: false } : topic, HOST_FACTS_ROOM);
       },
       conversation: row,
       agentModePossible: (id, fit) => this.#agentTurnSide !== undefined && this.agentState !== undefined

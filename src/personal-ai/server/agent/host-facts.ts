@@ -20,9 +20,12 @@ export interface FactsTurn {
   typedText?: string;
 }
 
-/** The block for a facts text, or null when there is nothing to add or it is longer than the bound. */
+/** What the facts text itself may fill once the block's own lines are counted. */
+export const HOST_FACTS_ROOM = HOST_FACTS_MAX_CHARS - (OPENING.length + PLAIN_CHAT.length + CLOSING.length + 3);
+
+/** The block for a facts text, or null when there is nothing to add or the block would pass the bound. */
 export function hostFactsBlock(facts: unknown): string | null {
-  if (typeof facts !== 'string' || !facts.trim() || facts.length > HOST_FACTS_MAX_CHARS) return null;
+  if (typeof facts !== 'string' || !facts.trim() || facts.length > HOST_FACTS_ROOM) return null;
   return `${OPENING}\n${PLAIN_CHAT}\n${facts}\n${CLOSING}`;
 }
 

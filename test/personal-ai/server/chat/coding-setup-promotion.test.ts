@@ -78,6 +78,7 @@ test('declined: one plain call whose newest turn carries the live facts; rows ke
   const turn = r.newestUser(r.chatCalls[0].conversationTurns);
   assert.ok(turn.content.startsWith(MARKER) && turn.content.endsWith(`\n\n${ASK}`), turn.content);
   assert.equal(turn.typedText, ASK);
+  assert.ok(turn.content.length - `\n\n${ASK}`.length <= 12_000, 'the block is at most 12,000 characters');
   for (const fact of ['qwen3-coder-worker', 'https://relay.example/v1', '"keyClass":"public"', '"keyClass":"loopback"', 'factsAreDataNotAuthorization']) {
     assert.ok(turn.content.includes(fact), fact);
   }
