@@ -168,6 +168,16 @@ test('while the card waits: a Stop stores "Stopped." with no model call and no c
   assert.equal(gone.server.agentState!.acceptedDisclosure(), null, 'nothing is accepted for a conversation that is gone');
 });
 
+test('a scheduled run and a browser\'s send get the facts and never the card: nobody could answer it there', async (t) => {
+  const r = await rig(t, { answer: 'allow' });
+  for (const options of [{ scheduled: true }, { plainOnly: true }]) {
+    const answer = await r.server.sendMessage({ content: ASK }, options) as Json & { conversation: Json };
+    assert.equal(answer.conversation.agentMode, false);
+    assert.ok(r.newestUser(r.chatCalls.at(-1)!.conversationTurns).content.startsWith(MARKER), JSON.stringify(options));
+  }
+  assert.deepEqual([r.cards.length, r.agent.calls.length], [0, 0]);
+});
+
 test('facts that cannot be read, or no developer API yet, tell the model not to invent them', async (t) => {
   for (const status of [() => { throw new Error('controller gone'); }, () => null]) {
     const r = await rig(t, { answer: 'deny', status });
