@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  codingAgentFacts, readSelfTopic, safeSetupUrl, selfInspectionContext, selfQuestionTopic, suggestsAgentMode,
+  asksCodingSetup, codingAgentFacts, readSelfTopic, safeSetupUrl, selfInspectionContext, selfQuestionTopic, suggestsAgentMode,
 } from '../../../../src/personal-ai/server/agent/agent-self-knowledge.ts';
 
 type Json = Record<string, any>;
@@ -40,6 +40,24 @@ test('selfQuestionTopic with history: only the last two user texts anchor a foll
     [[setup], 'Help me with choosing a regression model', null],
   ];
   for (const [history, text, topic] of table) assert.equal(selfQuestionTopic(text, history), topic, `${text} after ${JSON.stringify(history)}`);
+});
+
+test('asksCodingSetup: a request to connect a coding tool, or its follow-up in the same conversation; never a plain question', () => {
+  const setup = 'Configure Cursor to Irvo.';
+  const follow = 'I want to have Irvo as an option when Im selecting the conversation\'s model.';
+  const table: Array<[string, unknown[], boolean]> = [
+    [setup, [], true],
+    ['How do I connect T3 Code to IRVO?', [], true],
+    ['Set up Antigravity with IRVO', [], true],
+    [follow, [setup], true],
+    [follow, [], false],
+    [follow, [setup, 'What is the weather?', 'Tell me a joke'], false],
+    ['What is new in Cursor?', [], false],
+    ['How much did Cursor spend in tokens?', [], false],
+    ['Configure Cursor for Python', [], false],
+    ['Write a poem about irvo networks', [setup], false],
+  ];
+  for (const [text, history, expected] of table) assert.equal(asksCodingSetup(text, history), expected, `${text} after ${JSON.stringify(history)}`);
 });
 
 test('suggestsAgentMode', () => {
