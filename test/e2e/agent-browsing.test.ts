@@ -1,7 +1,8 @@
 // Road: the agent's own browser in the running application on the stand-in
 // network of `npm run demo`. Signed in, with the shell and the browser on and
 // a folder shared, a task starts a `node` app and a second task opens it in
-// the agent browser; the main window's Show brings the in-app browser up on
+// the agent browser with no site card (the start granted the app's own
+// origin); the main window's Show brings the in-app browser up on
 // the app's page. The window's consent record read answers from the stand-in
 // control plane. (The stand-in model echoes what it is sent, so a task that is
 // itself a tool call makes the model ask for exactly that call.)
@@ -53,7 +54,11 @@ test('agent browser road: a started app opens in the agent browser, and Show bri
     url = apps.find((a) => a.status === 'running' && a.url)?.url ?? '';
     return url !== '';
   });
-  await runApproving(task('browser_open', { url }), 'browser.navigate');
+  // Starting the app granted its own origin for the session: opening it raises no card.
+  const opened = await app.evaluate<string>(`window.personalAi.runAgent(${JSON.stringify(conversationId)}, ${JSON.stringify(task('browser_open', { url }))}).then(() => 'done', (e) => String(e))`);
+  assert.equal(opened, 'done');
+  const cards = await ai<{ requests: Array<{ capability: string }> }>('listPendingConsents()');
+  assert.deepEqual(cards.requests.filter((c) => c.capability === 'browser.navigate'), []);
 
   assert.deepEqual(await ai(`showAgentBrowser(true)`), { visible: true });
   const win = app.shell.windows.all().find((w) => w.kind === 'agent-browser');

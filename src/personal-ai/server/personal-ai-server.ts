@@ -417,6 +417,7 @@ export class PersonalAIServer {
       deviceName: () => this.deviceName(),
       broadcast: (event, payload) => this.broadcast(event, payload),
       onAppsChanged: (apps) => this.agentProjects?.recordApps(apps),
+      recordGrant: (grant) => (this.consent as ConsentBroker | undefined)?.recordGrant(grant),
       ...(deps.userDataPath !== undefined ? { confinement: () => this.commandConfinement() } : {}),
       log: this.#log,
     }) : undefined;

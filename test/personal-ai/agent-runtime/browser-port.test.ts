@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, pageAddressRefusal,
+  BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, navigationTarget, pageAddressRefusal,
   siteProfilesNamedIn, tabOpenAddress, tabOutcomeMessage, type BrowserPageHost, type ConsentRequest, type PageReading,
 } from '@irvo/agent-runtime';
 
@@ -32,6 +32,22 @@ test('addresses: public pages open; loopback only for an app the agent started; 
   assert.equal(pageAddressRefusal('http://192.168.1.1/', { allowPrivateHosts: true }), null);
   assert.equal(addressWithoutQuery('https://s.test/cb?code=abc#f'), 'https://s.test/cb');
   assert.equal(addressWithoutQuery('not a url'), '');
+});
+
+test('a site card names the host on the web, but the whole origin on this computer, where every port is another program', async () => {
+  const table: Array<[string, string]> = [
+    ['https://Example.com/a?x=1', 'example.com'], ['http://127.0.0.1:5173/x', 'http://127.0.0.1:5173'], ['http://127.0.0.1/', 'http://127.0.0.1:80'],
+    ['https://localhost/', 'https://localhost:443'], ['http://[::1]:9000/', 'http://[::1]:9000'], ['file:///etc/passwd', ''], ['nonsense', ''],
+  ];
+  for (const [url, target] of table) assert.equal(navigationTarget(url), target, url);
+  // With private hosts admitted, a yes for one loopback port is not a yes for the next.
+  const cards: ConsentRequest[] = [];
+  const port = createBrowserPort({
+    host: host(), isEnabled: () => true, allowPrivateHosts: true,
+    consent: { request: async (r) => { cards.push(r); return { granted: true, reason: '', source: 'user' }; } },
+  });
+  for (const url of ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/about', 'http://127.0.0.1:8080/']) await port.tools.get('browser_open')!.run({ url }, ctx);
+  assert.deepEqual(cards.map((c) => c.target), ['http://127.0.0.1:5173', 'http://127.0.0.1:8080']);
 });
 
 test('browser_open asks once per site, fences and masks the page, and a password field is never typed into', async () => {

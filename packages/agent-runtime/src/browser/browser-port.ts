@@ -11,7 +11,7 @@ import { fenceUntrusted } from './fence.ts';
 import { redactSecrets } from '../mcp/redact.ts';
 import { ensurePrivateInference, sensitiveCategoryOf, siteHost, type LocalityQuery, type SensitiveSiteAdditions } from '../sensitive.ts';
 import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../host-tools.ts';
-import { addressWithoutQuery, pageAddressRefusal } from './page-address.ts';
+import { addressWithoutQuery, navigationTarget, pageAddressRefusal } from './page-address.ts';
 import type { BrowserPageHost, PageElement, PageReading } from './host-router.ts';
 import type { TabLinkView } from './tab-links.ts';
 
@@ -151,15 +151,16 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
       const refusal = pageAddressRefusal(url, { allowPrivateHosts: options.allowPrivateHosts === true, ownedLoopback: options.ownedLoopback });
       if (refusal) return { ok: false, error: refusal };
       const host = siteHost(url);
-      if (host && !visited.has(host) && options.consent) {
+      const target = navigationTarget(url) || host;
+      if (target && !visited.has(target) && options.consent) {
         const answer = await options.consent.request({
-          capability: CAPABILITIES.BROWSER_NAVIGATE, target: host, toolName: BROWSER_TOOLS.OPEN, origin: 'agent',
+          capability: CAPABILITIES.BROWSER_NAVIGATE, target, toolName: BROWSER_TOOLS.OPEN, origin: 'agent',
           detail: `The agent wants to open ${addressWithoutQuery(url)} in its browser.`,
         });
         if (signal?.aborted) return { ok: false, error: 'The turn was stopped.' };
         if (!answer.granted) return { ok: false, declined: true, error: answer.reason || `The user did not allow opening ${host}.`, hint: 'Do not open this site again in this turn.' };
       }
-      if (host) visited.add(host);
+      if (target) visited.add(target);
       const sensitive = await guardSensitive(url);
       if (sensitive) return sensitive;
       return present(await options.host.navigate(url));

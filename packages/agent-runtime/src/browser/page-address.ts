@@ -65,6 +65,27 @@ export function addressPort(parsed: URL): number {
   return parsed.protocol === 'https:' ? 443 : 80;
 }
 
+/**
+ * What a "browser.navigate" card and grant name for an address: the site's
+ * host on the web, but the whole origin (scheme, host and port) on this
+ * computer. Every port of loopback is a different program (an app the agent
+ * started, the developer API, a database console), so a yes for one app must
+ * never read as a yes for the host. Empty for text that is no http(s) address.
+ */
+export function navigationTarget(url: unknown): string {
+  if (typeof url !== 'string' || !url.trim()) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return '';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return '';
+  const host = bareHost(parsed);
+  if (isLoopback(host)) return `${parsed.protocol}//${parsed.hostname.toLowerCase()}:${addressPort(parsed)}`;
+  return host.replace(/\.$/, '');
+}
+
 /** Why the agent's browser will not open an address, as a sentence for the model; null when it may. */
 export function pageAddressRefusal(url: unknown, policy: AddressPolicy = {}): string | null {
   if (typeof url !== 'string' || !url.trim()) return 'An address is needed.';

@@ -3,7 +3,7 @@
 // window's list, stop, output and open requests, the app tools a turn
 // offers, and the stop of every app at quit.
 
-import { resolveShell, type Confinement, type HostToolRegistry, type ShellToolGuards } from '@irvo/agent-runtime';
+import { CAPABILITIES, navigationTarget, resolveShell, type Confinement, type HostToolRegistry, type ShellToolGuards } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
@@ -32,6 +32,8 @@ export interface AgentAppsDeps {
   onAppsChanged?: (apps: readonly AgentApp[]) => void;
   /** The write confinement of the moment, the same for every app folder (as for a command). */
   confinement?: () => Confinement | null;
+  /** The consent broker's grant recording: opening an app the user let the agent start asks no second card. */
+  recordGrant?: (grant: { capability: string; target: string; duration: 'session'; answeredBy: string }) => unknown;
   /** Settings of the manager a test shortens (detection window, poll). */
   manager?: Partial<AppProcessManagerDeps>;
   now?: () => number;
@@ -121,6 +123,17 @@ export class AgentApps {
     };
   }
 
+  #grantOwnOrigin(app: AgentApp): void {
+    const target = navigationTarget(app.url);
+    if (!target || !this.#d.recordGrant) return;
+    try {
+      const kept = this.#d.recordGrant({ capability: CAPABILITIES.BROWSER_NAVIGATE, target, duration: 'session', answeredBy: 'start_app' });
+      if (kept === null) this.#d.log('[personal-ai/apps] could not record the browser grant: the consent store did not keep it');
+    } catch (err) {
+      this.#d.log(`[personal-ai/apps] could not record the browser grant: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   /** The app tools of one attended turn while the shell is on; null otherwise. */
   tools(input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }): HostToolRegistry | null {
     const store = this.#d.agentState();
@@ -146,6 +159,9 @@ export class AgentApps {
           this.#d.log(`[personal-ai/apps] could not record the start: ${err instanceof Error ? err.message : String(err)}`);
         }
       },
+      // The app's own origin only, never the loopback host: the developer API and
+      // whatever else listens on this computer stay behind their own card.
+      onReady: (app) => this.#grantOwnOrigin(app),
     });
   }
 }

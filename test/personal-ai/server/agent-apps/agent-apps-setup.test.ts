@@ -4,6 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
@@ -123,4 +125,65 @@ test('an account switch stops the previous user\'s apps, empties the list and ke
   assert.equal(before.list()[0].note, 'Stopped: account-switch');
   assert.deepEqual(server.agentProjects!.library.listApps(), [], 'nothing of the first account reaches the second one\'s library');
   assert.deepEqual(changes.at(-1), { apps: [] }, 'the stop is not told as the new account\'s apps');
+});
+
+test('an app the agent started opens in the agent browser without a card; the grant is its own origin, so another loopback port stays behind', { skip: !posix }, async (t) => {
+  // Stands in for the developer API: a loopback service that is no app the agent started.
+  const api = createServer((_req, res) => res.end('api'));
+  await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+  t.after(() => api.close());
+  const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}/`;
+  for (const allowPrivateHosts of [false, true]) {
+    const h = await harness(t);
+    const project = mkdtempSync(join(tmpdir(), 'irvo-projects-'));
+    t.after(() => rmSync(project, { recursive: true, force: true }));
+    const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
+    t.after(() => helpers.disposeAll());
+    let engine = scriptedAgentEngine([call('start_app', { project, command: `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)}` }), 'It runs.']);
+    const opened: string[] = [];
+    const page = (url: string) => ({ url, title: 'Page', text: `You are on ${url}`, elements: [] });
+    const server = new PersonalAIServer({
+      chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine,
+      agentProcessRunner: runCommand as unknown as ProcessRunner, appSpawn: createUtilitySupervisorSpawn(helpers),
+      agentBrowserAllowPrivateHosts: allowPrivateHosts,
+      createBrowserHost: () => ({
+        host: { navigate: async (url: string) => { opened.push(url); return page(url); }, snapshot: async () => page(opened.at(-1) ?? 'about:blank'), click: async () => page(''), type: async () => page('') },
+        show() {}, hide() {}, isVisible: () => false, destroy() {}, clearData: async () => {},
+      }) as never,
+    });
+    server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
+    t.after(() => server.stopAgentApps('test over'));
+    for (const name of ['shell', 'browser'] as const) server.agentState!.setCapability(name, true);
+    server.agentState!.addRoot({ path: project, label: 'site', modes: ['read', 'write'] });
+    const cards: Array<{ capability: string; target: string }> = [];
+    server.onEvent((event, payload) => {
+      if (event !== 'agent:consent-request') return;
+      const card = payload as { id: string; capability: string; target: string };
+      cards.push(card);
+      // Commands are allowed; a site is declined, so a page opens only through the grant.
+      setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: card.capability === 'shell.run', duration: 'once' }, 'desktop'));
+    });
+    const first = await server.dispatch(Methods.AGENT_RUN, { content: 'start the site' }, { origin: 'desktop' }) as { conversationId: string };
+    const app = server.agentApps!.manager.list()[0];
+    assert.equal(app?.status, 'running');
+    const origin = new URL(app.url!).origin;
+    const grants = (server.consent as ConsentBroker).listGrants().filter((g) => g.capability === 'browser.navigate');
+    assert.deepEqual(grants.map((g) => [g.target, g.duration, g.grantedBy]), [[origin, 'session', 'start_app']]);
+    const started = server.agentState!.readAudit().filter((row) => row.kind === 'app-started');
+    assert.deepEqual(started.map((row) => row.cwd), [project]);
+
+    engine = scriptedAgentEngine([call('browser_open', { url: app.url }), call('browser_open', { url: apiUrl }), 'Looked.']);
+    await server.dispatch(Methods.AGENT_RUN, { conversationId: first.conversationId, content: 'show me both' }, { origin: 'desktop' });
+    assert.deepEqual(opened, [app.url], `private hosts allowed: ${allowPrivateHosts}`);
+    const refusal = JSON.stringify(engine.calls[2].turns);
+    const navigateCards = cards.filter((c) => c.capability === 'browser.navigate').map((c) => c.target);
+    if (allowPrivateHosts) {
+      // Admitted by the policy, the other port still asks for itself, and the decline keeps it closed.
+      assert.deepEqual(navigateCards, [new URL(apiUrl).origin]);
+      assert.match(refusal, /"declined\\":true/);
+    } else {
+      assert.deepEqual(navigateCards, []);
+      assert.match(refusal, /is on this computer but is not an app the agent started/);
+    }
+  }
 });
