@@ -1027,6 +1027,22 @@ export class PersonalAIServer {
     }
     if (!this.agentState) return;
     const deny = userDataPath === undefined ? null : agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
+    const projects = this.agentProjects;
+    const broker = () => this.consent as ConsentBroker | undefined;
+    const projectFacts = deny ? {
+      requestConsent: (request: ConsentRequest) => {
+        const b = broker();
+        return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+      },
+      recordGrant: (grant: { capability: string; target: string; duration: 'session'; answeredBy: string }) => broker()?.recordGrant(grant),
+      addRoot: (root: { path: string; label?: string; modes?: readonly string[] }, answeredBy: string) => this.addAgentRoot(root, answeredBy),
+      denyReason: deny,
+    } : null;
+    const savedApps = projects && projectFacts ? projects.appArmPorts({
+      ...this.#recordedAppStarter(),
+      facts: projectFacts,
+      dropApp: (id) => this.agentApps?.manager.drop(id),
+    }) : {};
     this.registerArms({ [Methods.AGENT_STATUS]: () => this.agentStatus() });
     if (!this.#deps.accountServices?.agentStatus) this.#account.attach({ agentStatus: () => this.agentStatus() });
     this.registerArms(createAgentArms({
@@ -1036,7 +1052,7 @@ export class PersonalAIServer {
       broadcast: (event, payload) => this.broadcast(event, payload),
       deviceName: () => this.deviceName(),
       ports: {
-        ...(this.agentApps ? { apps: this.agentApps.armPorts() } : {}),
+        ...(this.agentApps ? { apps: { ...this.agentApps.armPorts(), ...savedApps } } : {}),
         ...(this.agentProjects ? { library: this.agentProjects.armPorts() } : {}),
         ...this.#feedbackArmPort(),
         ...(this.toolServers ? { mcp: this.toolServers.armPort() } : {}),
@@ -1047,25 +1063,9 @@ export class PersonalAIServer {
         ...(this.#deps.agentArmPorts?.pickFolder ? {} : this.#pickerPort('pickFolder', FOLDER_PICKER_TITLE)),
       },
     }));
-    const projects = this.agentProjects;
-    if (projects && deny) {
-      const broker = () => this.consent as ConsentBroker | undefined;
+    if (projects && projectFacts) {
       const pickFolder = this.#deps.agentArmPorts?.pickFolder ?? this.#settingsPicker(PROJECTS_HOME_PICKER_TITLE);
-      this.registerArms(projects.arms({
-        requestConsent: (request) => {
-          const b = broker();
-          return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
-        },
-        recordGrant: (grant) => broker()?.recordGrant(grant),
-        addRoot: (root, answeredBy) => this.addAgentRoot(root, answeredBy),
-        denyReason: deny,
-        ...(pickFolder ? { pickFolder } : {}),
-        dropApp: (id) => {
-          const answer = this.agentApps?.manager.drop(id);
-          return answer?.ok === true && answer.dropped;
-        },
-        startApp: this.#recordedAppStarter(),
-      }));
+      this.registerArms(projects.arms({ ...projectFacts, ...(pickFolder ? { pickFolder } : {}) }));
     }
   }
 

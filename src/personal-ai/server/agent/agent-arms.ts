@@ -28,7 +28,7 @@ export interface AgentArmPorts {
   changes?: Partial<Record<'list' | 'diff' | 'undo' | 'keep', PortArm>>;
   compactions?: { get: PortArm };
   library?: Partial<Record<'list' | 'search' | 'read' | 'deleteSnippet' | 'saveSnippet', PortArm>>;
-  apps?: Partial<Record<'list' | 'stop' | 'logs' | 'openExternal' | 'openInBrowser', PortArm>>;
+  apps?: Partial<Record<'list' | 'stop' | 'logs' | 'openExternal' | 'openInBrowser' | 'start' | 'delete', PortArm>>;
   mcp?: Partial<Record<'disconnect' | 'enable' | 'trust' | 'probe', PortArm>>;
   browserApprovals?: Partial<Record<'list' | 'approve' | 'revoke', PortArm>>;
   gmail?: Partial<Record<'connect' | 'disconnect' | 'status', PortArm>>;
@@ -153,6 +153,9 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
     [Methods.AGENT_APPS_LIST]: portArm(ports.apps?.list, 'Agent apps'),
     [Methods.AGENT_APPS_STOP]: portArm(ports.apps?.stop, 'Agent apps'),
     [Methods.AGENT_APPS_LOGS]: portArm(ports.apps?.logs, 'Agent apps'),
+    // A saved app run again or deleted from the Library; every refusal is a result.
+    [Methods.AGENT_APPS_START]: portArm(ports.apps?.start, 'Agent apps'),
+    [Methods.AGENT_APPS_DELETE]: portArm(ports.apps?.delete, 'Agent apps'),
     [Methods.AGENT_APPS_OPEN_EXTERNAL]: (p, call) => {
       localOnly(call, 'An app opens only at this desktop.');
       return portArm(ports.apps?.openExternal, 'Agent apps')(p, call);

@@ -6,7 +6,7 @@
 // folders shared for writing.
 
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { basename, isAbsolute, join, resolve, sep } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { isWritableRoot, type ConsentAnswer, type ConsentRequest, type HostToolRegistry, type HostToolResult } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -28,6 +28,8 @@ type AddRoot = (root: { path: string; label?: string; modes?: readonly string[] 
 
 export const PROJECTS_HOME_SET = 'projects-home-set';
 const LIBRARY_APPS_SHOWN = 40;
+/** Who answered when the Library names a folder inside a shared one as its own root. */
+export const LIBRARY_RUN = 'library-run';
 
 export interface AgentProjectsDeps {
   agentState: () => AgentStateStore | undefined;
@@ -56,6 +58,13 @@ export interface TurnToolFacts {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const realOr = (path: string): string => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+};
 
 export class AgentProjects {
   readonly #d: AgentProjectsDeps;
@@ -284,12 +293,10 @@ export class AgentProjects {
   /**
    * The projects' window methods: the listing, the home chosen in Settings
    * (typed or picked), "Open as project" of a reply's visual (this desktop
-   * only, refused before any card), and the deletion of a saved app's runs.
+   * only, refused before any card) and the removal of a project's record.
    */
   arms(facts: Omit<TurnToolFacts, 'conversationId'> & {
     pickFolder?: () => Promise<string | null>;
-    dropApp?: (id: string) => unknown;
-    startApp?: Omit<Parameters<AgentProjects['startRecordedApp']>[1], 'facts'>;
   }): MethodArms {
     const local = (call: DispatchCall) => {
       if (!isLocalOrigin(call.origin)) throw new PersonalAiError('Only this desktop can do that.', RefusalCodes.LOCAL_ONLY);
@@ -320,76 +327,122 @@ export class AgentProjects {
         this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, payload);
         return payload;
       },
-      [Methods.AGENT_APPS_DELETE]: (p) => this.deleteRecordedApp(text(p.id), facts.dropApp),
-      ...(facts.startApp ? { [Methods.AGENT_APPS_START]: (p: Params) => this.startRecordedApp(text(p.id), { ...facts.startApp!, facts }) } : {}),
     };
   }
 
   /**
-   * Runs a saved app again: its verdict before any card, its folder checked,
-   * shared again through `open_project` (a project's folder) or
-   * `request_folder_access` with write, the shell asked for when it is off,
-   * then `start_app` with the saved command and name.
+   * The writable root whose own path is exactly `dir` (a real path), or null.
+   * A root that merely contains `dir` does not count: the shell accepts a
+   * working folder only as a root's own path, so a command's `../..` can never
+   * look as if it stayed inside.
    */
-  async startRecordedApp(id: string, ports: {
+  writeRootFor(dir: string): AgentRoot | null {
+    for (const root of this.#writableRoots()) if (root.real === dir || root.stored === dir) return root.root;
+    return null;
+  }
+
+  #writableRoots(): Array<{ root: AgentRoot; stored: string; real: string | null }> {
+    const roots = this.#d.agentState()?.listRoots() ?? [];
+    return roots.filter((r) => isWritableRoot(r as never)).map((root) => {
+      const stored = resolve(root.path);
+      let real: string | null = null;
+      try {
+        real = realpathSync(stored);
+      } catch {
+        real = null;
+      }
+      return { root, stored, real };
+    });
+  }
+
+  /**
+   * Runs a saved app again through the same doors as the agent's `start_app`:
+   * its verdict and folder checked before any card, the folder shared again
+   * (`open_project` for a project's folder, else `request_folder_access` with
+   * write), the shell asked for when it is off, then `start_app` with the
+   * saved command. Each refusal is a result; a declined card ends the call.
+   */
+  async startRecordedApp(rawId: string, ports: {
     facts: Omit<TurnToolFacts, 'conversationId'>;
     /** Runs one access tool (`request_folder_access`, `request_capability`) as the window's request. */
     accessTool: (name: string, args: Json) => Promise<HostToolResult>;
     shellOn: () => boolean;
-    /** `start_app` once the shell is on; null when this build cannot run commands. */
+    /** `start_app` once the shell is on; null while commands cannot run. */
     startApp: (args: Json) => Promise<HostToolResult> | null;
   }): Promise<Json> {
-    if (!id) throw new PersonalAiError('app id is required.', RefusalCodes.INVALID_PARAMS);
+    const refuse = (error: string, declined?: unknown): Json => ({ ok: false, error, ...(declined === true ? { declined: true } : {}) });
+    const id = text(rawId);
+    if (!id) return refuse('app id is required.');
     const live = this.#d.listApps?.() ?? [];
     const app = this.library.appsWith(live).find((a) => (a as { id?: unknown })?.id === id) as Json | undefined;
-    if (!app) throw new PersonalAiError('No such app.', RefusalCodes.INVALID_PARAMS);
+    if (!app) return refuse('No such app.');
     const running = live.find((a) => (a as { id?: unknown })?.id === id) as Json | undefined;
     if (running && ['starting', 'running'].includes(String(running.status))) return { ok: true, alreadyRunning: true, app: running };
-    const verdict = restartVerdict(app);
-    if (!verdict.canRestart) throw new PersonalAiError(verdict.restartBlock ?? 'This app cannot run again.', RefusalCodes.INVALID_PARAMS);
+    const command = text(app.command);
+    const cwd = text(app.cwd);
+    const verdict = restartVerdict(app, command && cwd ? {} : { folderExists: () => true });
+    if (!verdict.canRestart) return refuse(verdict.restartBlock ?? 'This app cannot be run.');
     let folder: string;
     try {
-      folder = realpathSync(text(app.cwd));
+      folder = realpathSync(cwd);
     } catch {
-      throw new PersonalAiError(`The folder ${text(app.cwd)} no longer exists.`, RefusalCodes.INVALID_PARAMS);
+      return refuse(`The folder ${cwd} no longer exists.`);
     }
     const refused = ports.facts.denyReason(folder);
-    if (refused) throw new PersonalAiError(refused, RefusalCodes.INVALID_PARAMS);
-    const name = text(app.name) || text(app.command);
-    const fail = (result: HostToolResult) => {
-      throw new PersonalAiError(text(result.error) || 'The app could not be started.', RefusalCodes.INVALID_PARAMS);
-    };
-    const project = this.#d.agentState()?.listProjects().find((p) => samePath(p.path, folder));
-    const shared = project
-      ? await this.projectTools({ ...ports.facts, conversationId: '' }).get('open_project')!.run({ name: project.name }, { signal: new AbortController().signal })
-      : await ports.accessTool('request_folder_access', { path: folder, write: true, reason: `Run ${name} again.` });
-    if (shared.ok === false) fail(shared);
-    if (!ports.shellOn()) {
-      const enabled = await ports.accessTool('request_capability', { capability: 'shell', reason: `Run ${name} again.` });
-      if (enabled.ok === false) fail(enabled);
+    if (refused) return refuse(`Refused: ${refused}`);
+    const name = text(app.name) || 'the saved app';
+    if (!this.writeRootFor(folder)) {
+      const project = this.#d.agentState()?.listProjects().find((p) => samePath(realOr(p.path), folder));
+      const shared = project
+        ? await this.projectTools({ ...ports.facts, conversationId: '' }).get('open_project')!.run({ name: project.name, reason: `Run ${name} again.` }, { signal: new AbortController().signal })
+        : await ports.accessTool('request_folder_access', { path: folder, write: true, reason: `Run ${name} again.` });
+      if (shared.ok === false) return refuse(text(shared.error) || 'The folder was not shared.', shared.declined);
     }
-    const started = await ports.startApp({ project: folder, command: text(app.command), name });
-    if (!started) throw new PersonalAiError('Running commands is not available on this computer.', RefusalCodes.UNAVAILABLE);
-    if (started.ok === false) fail(started);
+    if (!this.writeRootFor(folder)) {
+      // Inside a folder shared for writing: named as its own root so `start_app` takes it; nothing more is shared.
+      const inside = this.#writableRoots().some(({ real, stored }) => [real, stored].some((r) => r !== null && (folder === r || folder.startsWith(r.endsWith(sep) ? r : r + sep))));
+      if (inside) ports.facts.addRoot({ path: folder, label: basename(folder) || folder, modes: ['read', 'write'] }, LIBRARY_RUN);
+    }
+    const root = this.writeRootFor(folder);
+    if (!root) return refuse('The folder is not shared for running commands.');
+    if (!ports.shellOn()) {
+      const enabled = await ports.accessTool('request_capability', { capability: 'shell', reason: `Run ${name}.` });
+      if (enabled.ok === false) return refuse(text(enabled.error) || 'The shell stays off.', enabled.declined);
+    }
+    const started = await ports.startApp({ project: root.path, command, name: text(app.name) || undefined });
+    if (!started) return refuse('Running commands is turned off.');
     return { ...started };
   }
 
   /** Removes every run of a saved app's group (never its folder); refused while one of them runs. */
-  deleteRecordedApp(id: string, dropApp?: (id: string) => unknown): Json {
-    if (!id) throw new PersonalAiError('app id is required.', RefusalCodes.INVALID_PARAMS);
+  deleteRecordedApp(rawId: string, dropApp?: (id: string) => { ok: true; dropped: boolean } | { ok: false; error: string } | undefined): Json {
+    const id = text(rawId);
+    if (!id) return { ok: false, error: 'app id is required.' };
     const live = this.#d.listApps?.() ?? [];
     const projects = this.#d.agentState()?.listProjects() ?? [];
     const group = groupApps(this.library.appsWith(live), projects).find((row) => (row.ids as unknown[]).includes(id));
     const ids = group ? (group.ids as string[]) : [id];
     const liveIds = new Set(live.filter((a) => ['starting', 'running'].includes(String((a as { status?: unknown })?.status))).map((a) => (a as { id?: unknown }).id));
-    if (ids.some((x) => liveIds.has(x))) throw new PersonalAiError('Stop the app before deleting it.', RefusalCodes.INVALID_PARAMS);
+    if (ids.some((x) => liveIds.has(x))) return { ok: false, error: 'Stop the app before deleting it.' };
     let dropped = 0;
-    for (const x of ids) if (dropApp?.(x)) dropped++;
+    for (const x of ids) {
+      const answer = dropApp?.(x);
+      if (answer?.ok === false) return { ok: false, error: answer.error };
+      if (answer?.dropped) dropped++;
+    }
     const removed = this.library.deleteApps(ids);
-    if (removed === 0 && dropped === 0) throw new PersonalAiError('No such app.', RefusalCodes.INVALID_PARAMS);
+    if (removed === 0 && dropped === 0) return { ok: false, error: 'No such app.' };
     this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
     this.#d.broadcast(Events.AGENT_APPS_CHANGED, { apps: this.#d.listApps?.() ?? [] });
     return { ok: true, removed: ids };
+  }
+
+  /** `agent.apps.start` and `agent.apps.delete`: a saved app run again or deleted, from any origin. */
+  appArmPorts(ports: Parameters<AgentProjects['startRecordedApp']>[1] & { dropApp?: Parameters<AgentProjects['deleteRecordedApp']>[1] }): { start: (p: Params) => Promise<Json>; delete: (p: Params) => Json } {
+    return {
+      start: (p) => this.startRecordedApp(text(p.id), ports),
+      delete: (p) => this.deleteRecordedApp(text(p.id), ports.dropApp),
+    };
   }
 
   /** The media files a turn made in the folders shared for writing, opened for the artifact cache. */

@@ -147,7 +147,7 @@ test('the projects methods: the home set in Settings, the listing, "Open as proj
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_APPS_DELETE, { id: 'r1' }, { origin: 'desktop' }), { ok: true, removed: ['r2', 'r1'] });
   assert.deepEqual(s.server.agentProjects!.library.listApps(), []);
   assert.ok(existsSync(made.project.path), 'the folder stays');
-  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_DELETE, { id: 'r1' }, { origin: 'desktop' }), /No such app\./);
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_APPS_DELETE, { id: 'r1' }, { origin: 'desktop' }), { ok: false, error: 'No such app.' });
 });
 
 test('running a saved app again names a missing folder or an unknown id before any card', async (t) => {
@@ -155,10 +155,15 @@ test('running a saved app again names a missing folder or an unknown id before a
   const gone = join(s.homeDir, 'gone');
   s.server.agentProjects!.library.recordApp({ id: 'a1', name: 'site', command: 'npm run dev', cwd: gone, status: 'exited' });
   s.server.agentProjects!.library.recordApp({ id: 'a2', name: 'bare', command: ' ', cwd: s.homeDir, status: 'exited' });
-  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, { id: 'a1' }, { origin: 'desktop' }), new RegExp(`The folder ${gone} no longer exists\\.`));
-  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, { id: 'a2' }, { origin: 'desktop' }), /This app has no saved command to run\./);
-  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, { id: 'zz' }, { origin: 'desktop' }), /No such app\./);
-  await assert.rejects(s.server.dispatch(Methods.AGENT_APPS_START, {}, { origin: 'desktop' }), /app id is required\./);
+  const table: Array<[Record<string, unknown>, string]> = [
+    [{ id: 'a1' }, `The folder ${gone} no longer exists.`], [{ id: 'a2' }, 'This app has no saved command to run.'],
+    [{ id: 'zz' }, 'No such app.'], [{}, 'app id is required.'],
+  ];
+  for (const [params, error] of table) {
+    assert.deepEqual(await s.server.dispatch(Methods.AGENT_APPS_START, params, { origin: 'desktop' }), { ok: false, error }, error);
+  }
+  const listed = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, { kind: 'apps' }, { origin: 'desktop' }) as { apps: Array<{ id: string; canRestart: boolean; restartBlock: string | null }> };
+  assert.deepEqual(listed.apps.find((a) => a.id === 'a1'), { ...listed.apps.find((a) => a.id === 'a1'), canRestart: false, restartBlock: `The folder ${gone} no longer exists.` });
   assert.equal(s.cards.length, 0);
 });
 
