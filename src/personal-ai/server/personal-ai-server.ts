@@ -71,6 +71,7 @@ import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } 
 import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-engine-choice.ts';
 import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
+import type { SelfSnapshot } from './agent/agent-self-model.ts';
 import { runLocalForApi } from './engines/local-api-generation.ts';
 import { composeChatModel } from './chat-model/server-chat-model.ts';
 import { createLlmArms } from './chat-model/llm-arms.ts';
@@ -694,7 +695,7 @@ export class PersonalAIServer {
       desktopMemory: deps.desktopMemory,
       memoryLocation: () => this.#memory.location(),
       personalSpace: this.personalSpace,
-      ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps) } : {}),
+      ...(this.agentApps ? { appTools: this.agentApps.tools.bind(this.agentApps), listApps: () => this.agentApps!.manager.list() } : {}),
       attachments: {
         messages: (id) => chatDb.listMessages(id) as Array<{ role?: unknown; attachments?: unknown }>,
         read: async (id) => (await this.attachmentStore()?.read(id)) ?? null,
@@ -1070,6 +1071,21 @@ export class PersonalAIServer {
   }
 
   // ---- the agent as a whole ------------------------------------------------
+
+  /** What the agent is and can do in a conversation now (see `AgentTurnSetup.selfSnapshot`); null without agent turns. */
+  selfSnapshot(conversationId: string, engine: { id?: unknown } | null = null): SelfSnapshot | null {
+    return this.#agentTurnSide ? this.#agentTurnSide.selfSnapshot(conversationId, engine) : null;
+  }
+
+  /** The snapshot a turn's system prompt is built from (see `AgentTurnSetup.promptSelfSnapshot`). */
+  promptSelfSnapshot(conversationId: string, engine: AgentEngine): SelfSnapshot | null {
+    return this.#agentTurnSide ? this.#agentTurnSide.promptSelfSnapshot(conversationId, engine) : null;
+  }
+
+  /** The self-description family of a turn, reading under the account it was built for. */
+  selfModelTools(conversationId: string, initial: SelfSnapshot, engine: { id?: unknown } | null = null): HostToolRegistry | null {
+    return this.#agentTurnSide ? this.#agentTurnSide.selfModelTools(conversationId, initial, engine) : null;
+  }
 
   /** Everything the settings screen and the agent setup render about the agent, from live state; changes nothing. */
   agentStatus(): Record<string, unknown> {

@@ -59,6 +59,9 @@ interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: C
 
 type Json = Record<string, unknown>;
 
+/** Saved snippets the self-description counts, at most. */
+const SELF_SNIPPETS_COUNTED = 200;
+
 /** How one run goes beyond its message: who started it, what the up-front card declined, a schedule, a resume. */
 interface RunChoices {
   startedAway?: boolean;
@@ -118,6 +121,8 @@ export interface AgentTurnSetupDeps {
   personalSpace?: PersonalSpaceSide;
   /** The app tools of one turn (null while the shell is off or nobody watches the turn). */
   appTools?: (input: { conversationId: string; nonce: string | null; guards: ShellToolGuards; unattended: boolean }) => HostToolRegistry | null;
+  /** The apps the agent started, for the self-description's live read. */
+  listApps?: () => readonly unknown[];
   /** The conversation's messages and the active account's attachment store, for `inspect_attachment`. */
   attachments?: TurnAttachmentSource;
   /** The desktop-control tools and the bridge they act through (absent while this build has no desktop tools). */
@@ -336,18 +341,69 @@ export class AgentTurnSide {
     const store = host.agentState;
     const projects = this.#deps.projects;
     const extras = this.#deps.selfModel?.extras?.() ?? {};
+    // Where no operating-system sandbox exists the commands are still checked by path: say that, never "none".
+    const kind = shellOn ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null;
+    let snippets = 0;
+    try {
+      snippets = projects ? projects.library.listSnippets({ limit: SELF_SNIPPETS_COUNTED }).length : 0;
+    } catch {
+      snippets = 0;
+    }
     return {
       model: { id: typeof row?.modelWorkloadType === 'string' ? row.modelWorkloadType : null, host: engineId === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens: null },
       capabilities: store.capabilities() as Record<string, unknown>,
       roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
       projectsHome: projects ? projects.homePath() : store.projectsHome(),
-      // The kind the shell port's commands run under; "none" reads as path checks in the self-model.
-      confinement: shellOn ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null,
+      confinement: kind === null ? null : kind === 'os-sandbox' ? 'os-sandbox' : 'path-checks',
+      device: { platform: process.platform, arch: process.arch },
+      apps: (this.#deps.listApps?.() ?? []) as Json[],
       projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
+      library: { snippets },
       settings: { isPrivate: row?.isPrivate === true },
       harness: harnessFor(row?.modelWorkloadType),
       ...extras,
     };
+  }
+
+  /** The live snapshot of a conversation (what `describe_capabilities` answers from), for the engine when one is known. */
+  selfSnapshot(conversationId: string, engine: { id?: unknown } | null = null): SelfSnapshot {
+    const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
+    return this.#selfSnapshot(row, typeof engine?.id === 'string' ? engine.id : null, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined);
+  }
+
+  /**
+   * The snapshot the system prompt is built from: the live one with the
+   * folders as the replayed prompt described them, so a folder the
+   * transcript already shared leaves the prompt prefix as it was.
+   */
+  promptSelfSnapshot(conversationId: string, engine: AgentEngine, epoch: number = this.#deps.host.accountEpoch): SelfSnapshot {
+    const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: this.#deps.host.agentState.listRoots() });
+    const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
+    return this.#selfSnapshot(row, engine.id, roots, this.#deps.processRunner !== undefined);
+  }
+
+  /**
+   * The self-description family of one turn: the prompt block of the initial
+   * snapshot, and reads of the live state under the account it was built
+   * for. A read that starts or ends after an account switch fails, so the
+   * next user is never told the previous one's folders or apps.
+   */
+  selfModelTools(conversationId: string, initial: SelfSnapshot, engine: { id?: unknown } | null = null): HostToolRegistry {
+    const { host } = this.#deps;
+    const epoch = host.accountEpoch;
+    const guarded = <A extends unknown[], T>(read: (...args: A) => T | Promise<T>) => async (...args: A): Promise<T> => {
+      if (host.accountEpoch !== epoch) throw new Error('Account changed');
+      const value = await read(...args);
+      if (host.accountEpoch !== epoch) throw new Error('Account changed');
+      return value;
+    };
+    const topics = this.#deps.selfModel?.topics ?? {};
+    return createSelfModelTools({
+      snapshot: guarded(() => this.selfSnapshot(conversationId, engine)),
+      codingAgentSetupAvailable: topics.codingAgentSetupAvailable,
+      ...(topics.codingAgentStatus ? { codingAgentStatus: guarded(topics.codingAgentStatus) } : {}),
+      ...(topics.codingAgentUsage ? { codingAgentUsage: guarded(topics.codingAgentUsage) } : {}),
+    }, initial);
   }
 
   /** `agent.self.describe`: the compact self-description from live state, outside any conversation. */
@@ -791,13 +847,8 @@ export class AgentTurnSide {
     const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
     const projects = this.#deps.projects;
     // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
-    const selfSnapshot = (rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): SelfSnapshot =>
-      this.#selfSnapshot(host.chatDb.getConversation(conversationId) as Json | null, engine.id, rootsShown, Boolean(shellPort));
-    const snapshot = selfSnapshot(this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() }));
-    const selfTools = createSelfModelTools({
-      snapshot: () => selfSnapshot(store.listRoots()),
-      ...(this.#deps.selfModel?.topics ?? {}),
-    }, snapshot);
+    const snapshot = this.promptSelfSnapshot(conversationId, engine, epoch);
+    const selfTools = this.selfModelTools(conversationId, snapshot, engine);
     const declined = options.declined ?? [];
     const factory = this.externalTools(conversationId, {
       userText: content, turnId, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
