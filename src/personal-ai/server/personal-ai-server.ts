@@ -316,7 +316,13 @@ export class PersonalAIServer {
     }) : undefined;
     if (this.repoTools) {
       const runtimes = this.repoTools.runtimes;
-      this.registerArms(createRuntimeArms(() => ({ ...runtimes, appendAudit: (row) => this.agentState?.appendAudit(row) })));
+      this.registerArms(createRuntimeArms(() => ({
+        ...runtimes,
+        appendAudit: (row) => {
+          const store = this.agentState;
+          store?.appendAudit({ ...row, deviceName: this.deviceName(), accountKey: store.accountKey });
+        },
+      })));
     }
     this.agentProjects = this.agentState && deps.userDataPath !== undefined ? new AgentProjects({
       agentState: () => this.agentState,

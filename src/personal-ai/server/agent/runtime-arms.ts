@@ -59,7 +59,7 @@ export async function removeRuntime(deps: RuntimeArmsDeps, rawId: unknown, answe
   } catch (err) {
     return { ok: false, error: `The runtime could not be removed: ${err instanceof Error ? err.message : String(err)}` };
   }
-  deps.appendAudit?.({ kind: 'runtime-removed', at: (deps.now ?? Date.now)(), runtime: id, answeredBy });
+  deps.appendAudit?.({ kind: 'runtime-removed', at: (deps.now ?? Date.now)(), id, origin: answeredBy });
   return { ok: true, removed: id };
 }
 

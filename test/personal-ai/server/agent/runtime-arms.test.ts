@@ -35,8 +35,7 @@ test('the window lists the downloaded runtimes and removes one, audited with who
   assert.equal(existsSync(join(s.runtimesDir, 'node')), false);
   assert.equal(existsSync(join(s.runtimesDir, 'python')), true);
   const row = s.server.agentState!.readAudit().find((r) => r.kind === 'runtime-removed');
-  assert.equal(row?.runtime, 'node');
-  assert.equal(row?.answeredBy, 'desktop');
+  assert.deepEqual(row && [row.id, row.origin, row.accountKey, typeof row.deviceName], ['node', 'desktop', 'local', 'string']);
 });
 
 test('a runtime being installed is not removed', async (t) => {
