@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { realpathDeep, type ConsentRequest, type RequestConsent } from '@irvo/agent-runtime';
 import type { RuntimePin } from '@irvo/agent-runtime/runtime-install';
@@ -103,23 +105,30 @@ test('a pinned, signed runtime downloads after its card, is marked as installing
   const sha = createHash('sha256').update(archive).digest('hex');
   const manifest = Buffer.from(`${sha}  node-v20.0.0-linux-x64.tar.gz\n`);
   const signature = Buffer.from(JSON.stringify({ keyId: 'release-key', signature: sign(null, manifest, keys.privateKey).toString('base64') }));
-  const pin: RuntimePin = {
-    runtime: 'node', platform: process.platform, arch: process.arch, version: '20.0.0', url: 'http://127.0.0.1:9/node.tar.gz', archiveName: 'node-v20.0.0-linux-x64.tar.gz',
-    sha256: sha, sizeBytes: archive.length, diskBytes: archive.length * 2, manifestUrl: 'http://127.0.0.1:9/SHASUMS256.txt', signatureUrl: 'http://127.0.0.1:9/SHASUMS256.txt.sig',
-    next: 'then install with npm',
-  };
+  // The runtime's release host, on loopback: the real downloader fetches all three files from it.
   let seenInstalling: string[] = [];
   let s!: Awaited<ReturnType<typeof side>>;
+  const files: Record<string, Buffer> = { '/node.tar.gz': archive, '/SHASUMS256.txt': manifest, '/SHASUMS256.txt.sig': signature };
+  const host = createServer((req, res) => {
+    seenInstalling = [...s.side.runtimes.installing];
+    const body = files[req.url ?? ''];
+    res.statusCode = body ? 200 : 404;
+    res.end(body ?? 'not here');
+  });
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  t.after(() => host.close());
+  const at = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  const pin: RuntimePin = {
+    runtime: 'node', platform: process.platform, arch: process.arch, version: '20.0.0', url: `${at}/node.tar.gz`, archiveName: 'node-v20.0.0-linux-x64.tar.gz',
+    sha256: sha, sizeBytes: archive.length, diskBytes: archive.length * 2, manifestUrl: `${at}/SHASUMS256.txt`, signatureUrl: `${at}/SHASUMS256.txt.sig`,
+    next: 'then install with npm',
+  };
   s = await side(t, {
     packageOverrides: {
       plan: { env: { PATH: '/nonexistent' } },
       runtime: {
         pins: [pin],
         keyring: [{ id: 'release-key', publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() }],
-        download: async (url) => {
-          seenInstalling = [...s.side.runtimes.installing];
-          return url.endsWith('.sig') ? signature : url.endsWith('.txt') ? manifest : archive;
-        },
       },
     },
   });
