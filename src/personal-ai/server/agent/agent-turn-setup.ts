@@ -31,7 +31,8 @@ import { askForWebUpFront, requestableCapabilities } from './requestable-capabil
 import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from './interrupted-turns.ts';
 import { resumeNote } from './agent-turn-recovery.ts';
 import { createWebTools, type WebSearchKeys } from './web-tools.ts';
-import { harnessFor } from '../engines/agent-model-tiers.ts';
+import { harnessFor, replyVisualsFor } from '../engines/agent-model-tiers.ts';
+import { agentHarnessFor } from './agent-status.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
 import {
@@ -359,9 +360,23 @@ export class AgentTurnSide {
       apps: (this.#deps.listApps?.() ?? []) as Json[],
       projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
       library: { snippets },
-      settings: { isPrivate: row?.isPrivate === true },
+      settings: this.#selfSettings(row, store.capabilities() as Json),
       harness: harnessFor(row?.modelWorkloadType),
       ...extras,
+      app: { ...(extras.app && typeof extras.app === 'object' ? extras.app as Json : {}), offline: host.isOffline?.() === true },
+    };
+  }
+
+  /** The choices that shape a reply here, for `describe_capabilities` only (never the prompt block). */
+  #selfSettings(row: Json | null, capabilities: Json): Json {
+    const config = this.#deps.host.getConfig();
+    const model = row?.modelWorkloadType;
+    return {
+      memoryEnabledForNewChats: capabilities.memory === true,
+      memoryOffload: agentHarnessFor(model, config).effective.observationMemory,
+      replyVisuals: replyVisualsFor(model, config.replyVisualsChoice),
+      conversationPrivate: row ? row.isPrivate === true : null,
+      isPrivate: row?.isPrivate === true,
     };
   }
 

@@ -153,9 +153,9 @@ export class AgentProjects {
   }
 
   #audit(store: AgentStateStore) {
+    // The row's time is when it was kept, in milliseconds like every other audit row, whatever form the tool wrote.
     return (entry: Json) => {
-      const at = Date.parse(String(entry.at));
-      store.appendAudit({ ...entry, at: Number.isFinite(at) ? at : (this.#d.now ?? Date.now)(), deviceName: this.#d.deviceName(), accountKey: store.accountKey });
+      store.appendAudit({ ...entry, at: (this.#d.now ?? Date.now)(), deviceName: this.#d.deviceName(), accountKey: store.accountKey });
       this.#d.broadcast(Events.AGENT_PROJECTS_CHANGED, this.projectsPayload());
       this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
     };

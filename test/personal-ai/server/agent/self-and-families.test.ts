@@ -82,6 +82,8 @@ test('describe_capabilities reads under the account its turn began with: after a
   s.server.agentState!.addRoot({ path: s.homeDir + '/private', label: 'private', modes: ['read'] });
   const before = await describe();
   assert.equal(before.ok, true);
+  assert.deepEqual(before.settings, { memoryEnabledForNewChats: false, memoryOffload: false, replyVisuals: false, conversationPrivate: false, isPrivate: false });
+  assert.equal((before.app as { offline?: unknown }).offline, false);
   assert.deepEqual((before.folders as Array<{ label: string }>).map((f) => f.label), ['private']);
   s.server.setActiveAccount({ id: 'someone-else' });
   const after = await describe();
