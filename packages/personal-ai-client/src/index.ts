@@ -67,3 +67,9 @@ export {
   ASSET_ICONS, ASSET_SUMMARY_KEYS, conversationAssetsSummary, inlineModelView, inlineSplatView, INLINE_MODEL_MAX_BYTES, INLINE_SPLAT_MAX_BYTES,
   type InlineViewInput, type SummaryItem,
 } from './conversation-assets.ts';
+export {
+  PREVIEW_CROSSFADE_MS, PREVIEW_PLACEHOLDER_BLUR_PX, PREVIEW_MAX_BLUR_PX,
+  parsePreviewEvent, reducePreview, previewBlurPx, stripCellStyle, stripIntervalMs, nextStripCell, prefersReducedMotion, illustratesSplatFromInput,
+  type PreviewFrame, type PreviewLayout, type StripCellStyle,
+} from './job-preview.ts';
+export { startSplatPreview, type SplatPreviewHandle, type SplatPreviewOptions } from './splat-preview.ts';

@@ -86,6 +86,7 @@ export interface PersonalAiEventPayloads {
   'chat:queue': QueueState;
   'chat:storage': ChatStorageState;
   'chat:workload-progress': WorkloadProgress;
+  'catalog:job-preview': { jobId: string; [key: string]: unknown };
   'agent:steps': AgentStepsEvent;
   'agent:consent-request': ConsentCard;
   'agent:consent-resolved': { id: string; conversationId?: string | null; [key: string]: unknown };

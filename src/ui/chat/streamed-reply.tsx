@@ -7,6 +7,8 @@ import { approxTokenCount, chatDisclosureStartsOpen, formatToksPerSec, formatWai
 import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import type { LlmRunProgress, MessageRow, PersonalAiClient, ToolRun } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
+import { LivePreview } from '../media/live-preview.tsx';
+import { useJobPreview } from '../media/use-job-preview.ts';
 import { renderFormattedText, renderReasoningText } from './formatted-text.tsx';
 import { MessageSpeak } from './message-speak.tsx';
 import { autoContinueNotice, isWarmStart, warmStartLabel, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
@@ -175,6 +177,7 @@ export function WorkloadRunProgress({ message, personalAi }: { message: Pick<Mes
     if (!active || !jobId || typeof personalAi?.streamCatalogJob !== 'function') return;
     Promise.resolve().then(() => personalAi.streamCatalogJob!(jobId, 0)).catch(() => undefined);
   }, [personalAi, jobId, active]);
+  const { frame, leaving } = useJobPreview(personalAi, jobId, active, run?.status === 'COMPLETED');
   if (!run) return null;
   const percent = clampPercent(run.progressPercent);
   const status = run.error || run.progressText || run.status;
@@ -184,6 +187,7 @@ export function WorkloadRunProgress({ message, personalAi }: { message: Pick<Mes
         <span className="workload-run-name">{run.displayName || run.workloadType}</span>
         <span className="workload-run-percent">{`${Math.round(percent)}%`}</span>
       </div>
+      {leaving || frame ? <LivePreview frame={leaving ?? frame} leaving={leaving !== null} /> : null}
       <div className="workload-run-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)}>
         <div className="workload-run-fill" style={{ width: `${percent}%` }} />
       </div>

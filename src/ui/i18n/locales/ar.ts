@@ -1298,6 +1298,13 @@ const catalog = {
     enabledNote: 'وضع الوكيل مفعّل لهذا الحساب.',
     folders: { zero: 'لا مجلدات مشتركة ({count})', one: 'مجلد مشترك واحد ({count})', two: 'مجلدان مشتركان ({count})', few: '{count} مجلدات مشتركة', many: '{count} مجلدًا مشتركًا', other: '{count} مجلد مشترك' },
   },
+  livePreview: {
+    clipSoFar: 'المقطع حتى الآن',
+    resultSoFar: 'النتيجة حتى الآن',
+    inputPlaceholder: 'صورتك، ريثما تُصنع النتيجة',
+    waiting: 'في انتظار أول معاينة',
+    splatIllustration: 'رسم توضيحي من صورتك ريثما يُصنع المشهد ثلاثي الأبعاد — وليس ناتج النموذج',
+  },
   artifactPreview: {
     absence: {
       evicted: 'أُزيل من ذاكرة التخزين المؤقت لهذا الجهاز للبقاء ضمن إعداد التخزين لديك.',

@@ -1257,6 +1257,13 @@ const catalog = {
     enabledNote: 'Režim agenta je pro tento účet zapnutý.',
     folders: { one: '{count} sdílená složka', few: '{count} sdílené složky', many: '{count} sdílené složky', other: '{count} sdílených složek' },
   },
+  livePreview: {
+    clipSoFar: 'Dosavadní klip',
+    resultSoFar: 'Dosavadní výsledek',
+    inputPlaceholder: 'Vaše fotka, než vznikne výsledek',
+    waiting: 'Čeká se na první náhled',
+    splatIllustration: 'Ilustrace z vaší fotky, zatímco vzniká 3D scéna — nejde o výstup modelu',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Odstraněno z mezipaměti tohoto zařízení, aby se dodrželo vaše nastavení úložiště.',

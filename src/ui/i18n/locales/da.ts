@@ -1246,6 +1246,13 @@ const catalog = {
     enabledNote: 'Agenttilstand er slået til for denne konto.',
     folders: { one: '{count} delt mappe', other: '{count} delte mapper' },
   },
+  livePreview: {
+    clipSoFar: 'Klip indtil videre',
+    resultSoFar: 'Resultat indtil videre',
+    inputPlaceholder: 'Dit foto, mens resultatet laves',
+    waiting: 'Venter på den første forhåndsvisning',
+    splatIllustration: 'Illustration tegnet ud fra dit foto, mens 3D-scenen laves — ikke modellens resultat',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Fjernet fra denne enheds cache for at holde sig inden for din lagerindstilling.',

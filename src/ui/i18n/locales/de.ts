@@ -1246,6 +1246,13 @@ const catalog = {
     enabledNote: 'Der Agentenmodus ist für dieses Konto aktiviert.',
     folders: { one: '{count} freigegebener Ordner', other: '{count} freigegebene Ordner' },
   },
+  livePreview: {
+    clipSoFar: 'Clip bisher',
+    resultSoFar: 'Ergebnis bisher',
+    inputPlaceholder: 'Ihr Foto, während das Ergebnis entsteht',
+    waiting: 'Warten auf die erste Vorschau',
+    splatIllustration: 'Illustration aus Ihrem Foto, während die 3D-Szene entsteht – nicht die Ausgabe des Modells',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Aus dem Cache dieses Geräts entfernt, um Ihre Speichereinstellung einzuhalten.',

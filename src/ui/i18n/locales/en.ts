@@ -1203,6 +1203,13 @@ const catalog = {
     enabledNote: 'Agent mode is enabled for this account.',
     folders: { one: '{count} shared folder', other: '{count} shared folders' },
   },
+  livePreview: {
+    clipSoFar: 'Clip so far',
+    resultSoFar: 'Result so far',
+    inputPlaceholder: 'Your photo, while the result is made',
+    waiting: 'Waiting for the first preview',
+    splatIllustration: 'Illustration drawn from your photo while the 3-D scene is made — not the model\'s output',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Removed from this device\'s cache to stay within your storage setting.',

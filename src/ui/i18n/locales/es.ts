@@ -1245,6 +1245,13 @@ const catalog = {
     enabledNote: 'El modo Agente está activado para esta cuenta.',
     folders: { one: '{count} carpeta compartida', other: '{count} carpetas compartidas' },
   },
+  livePreview: {
+    clipSoFar: 'Clip hasta ahora',
+    resultSoFar: 'Resultado hasta ahora',
+    inputPlaceholder: 'Tu foto, mientras se crea el resultado',
+    waiting: 'Esperando la primera vista previa',
+    splatIllustration: 'Ilustración a partir de tu foto mientras se crea la escena 3D: no es el resultado del modelo',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Eliminado de la caché de este dispositivo para respetar tu ajuste de almacenamiento.',

@@ -1245,6 +1245,13 @@ const catalog = {
     enabledNote: 'Agenttitila on käytössä tällä tilillä.',
     folders: { one: '{count} jaettu kansio', other: '{count} jaettua kansiota' },
   },
+  livePreview: {
+    clipSoFar: 'Leike tähän mennessä',
+    resultSoFar: 'Tulos tähän mennessä',
+    inputPlaceholder: 'Valokuvasi, kun tulosta tehdään',
+    waiting: 'Odotetaan ensimmäistä esikatselua',
+    splatIllustration: 'Kuvitus valokuvastasi, kun 3D-näkymää tehdään – ei mallin tulos',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Poistettu tämän laitteen välimuistista tallennusasetuksesi rajoissa pysymiseksi.',

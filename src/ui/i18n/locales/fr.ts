@@ -1245,6 +1245,13 @@ const catalog = {
     enabledNote: 'Le mode Agent est activé pour ce compte.',
     folders: { one: '{count} dossier partagé', other: '{count} dossiers partagés' },
   },
+  livePreview: {
+    clipSoFar: 'Extrait jusqu’ici',
+    resultSoFar: 'Résultat jusqu’ici',
+    inputPlaceholder: 'Votre photo, pendant la création du résultat',
+    waiting: 'En attente du premier aperçu',
+    splatIllustration: 'Illustration tirée de votre photo pendant la création de la scène 3D — pas le résultat du modèle',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Retiré du cache de cet appareil pour respecter votre réglage de stockage.',

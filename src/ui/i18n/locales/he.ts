@@ -1246,6 +1246,13 @@ const catalog = {
     enabledNote: 'מצב סוכן פעיל בחשבון הזה.',
     folders: { one: 'תיקייה משותפת אחת ({count})', two: '{count} תיקיות משותפות', other: '{count} תיקיות משותפות' },
   },
+  livePreview: {
+    clipSoFar: 'הקליפ עד כה',
+    resultSoFar: 'התוצאה עד כה',
+    inputPlaceholder: 'התמונה שלך, בזמן שהתוצאה נוצרת',
+    waiting: 'ממתין לתצוגה המקדימה הראשונה',
+    splatIllustration: 'איור מהתמונה שלך בזמן שסצנת התלת־ממד נוצרת — לא הפלט של המודל',
+  },
   artifactPreview: {
     absence: {
       evicted: 'הוסר מהמטמון של מכשיר זה כדי לעמוד בהגדרת האחסון שלך.',

@@ -1245,6 +1245,13 @@ const catalog = {
     enabledNote: 'इस खाते के लिए एजेंट मोड चालू है।',
     folders: { one: '{count} साझा फ़ोल्डर', other: '{count} साझा फ़ोल्डर' },
   },
+  livePreview: {
+    clipSoFar: 'अब तक की क्लिप',
+    resultSoFar: 'अब तक का परिणाम',
+    inputPlaceholder: 'आपकी फ़ोटो, जब तक परिणाम बन रहा है',
+    waiting: 'पहले पूर्वावलोकन की प्रतीक्षा',
+    splatIllustration: '3-D दृश्य बनते समय आपकी फ़ोटो से बना चित्रण — यह मॉडल का आउटपुट नहीं है',
+  },
   artifactPreview: {
     absence: {
       evicted: 'आपकी स्टोरेज सेटिंग के भीतर रहने के लिए इस डिवाइस के कैश से हटाया गया।',

@@ -1273,6 +1273,13 @@ const catalog = {
     enabledNote: 'Az Ügynök mód be van kapcsolva ehhez a fiókhoz.',
     folders: { other: '{count} megosztott mappa' },
   },
+  livePreview: {
+    clipSoFar: 'Az eddigi klip',
+    resultSoFar: 'Az eddigi eredmény',
+    inputPlaceholder: 'Az Ön fotója, amíg az eredmény készül',
+    waiting: 'Várakozás az első előnézetre',
+    splatIllustration: 'Az Ön fotójából rajzolt illusztráció, amíg a 3D-s jelenet készül – nem a modell kimenete',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Eltávolítva az eszköz gyorsítótárából, hogy a tárhelybeállításon belül maradjon.',

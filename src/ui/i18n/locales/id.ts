@@ -1272,6 +1272,13 @@ const catalog = {
     enabledNote: 'Mode Agen aktif untuk akun ini.',
     folders: { other: '{count} folder bersama' },
   },
+  livePreview: {
+    clipSoFar: 'Klip sejauh ini',
+    resultSoFar: 'Hasil sejauh ini',
+    inputPlaceholder: 'Foto Anda, selagi hasilnya dibuat',
+    waiting: 'Menunggu pratinjau pertama',
+    splatIllustration: 'Ilustrasi dari foto Anda selagi adegan 3D dibuat — bukan keluaran model',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Dihapus dari cache perangkat ini agar tetap dalam pengaturan penyimpanan Anda.',

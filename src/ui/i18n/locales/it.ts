@@ -1275,6 +1275,13 @@ const catalog = {
     enabledNote: 'La modalità Agente è attiva per questo account.',
     folders: { one: '{count} cartella condivisa', other: '{count} cartelle condivise' },
   },
+  livePreview: {
+    clipSoFar: 'Clip finora',
+    resultSoFar: 'Risultato finora',
+    inputPlaceholder: 'La tua foto, mentre si crea il risultato',
+    waiting: 'In attesa della prima anteprima',
+    splatIllustration: 'Illustrazione tratta dalla tua foto mentre si crea la scena 3D: non è il risultato del modello',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Rimosso dalla cache di questo dispositivo per rispettare la tua impostazione di archiviazione.',

@@ -1272,6 +1272,13 @@ const catalog = {
     enabledNote: 'このアカウントではエージェントモードが有効です。',
     folders: { other: '共有フォルダー {count} 件' },
   },
+  livePreview: {
+    clipSoFar: 'ここまでのクリップ',
+    resultSoFar: 'ここまでの結果',
+    inputPlaceholder: '結果の作成中はあなたの写真を表示しています',
+    waiting: '最初のプレビューを待っています',
+    splatIllustration: '3D シーンの作成中にあなたの写真から描いたイラストです。モデルの出力ではありません',
+  },
   artifactPreview: {
     absence: {
       evicted: 'ストレージ設定の範囲に収めるため、このデバイスのキャッシュから削除されました。',

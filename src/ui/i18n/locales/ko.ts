@@ -1272,6 +1272,13 @@ const catalog = {
     enabledNote: '이 계정에서 에이전트 모드가 켜져 있습니다.',
     folders: { other: '공유 폴더 {count}개' },
   },
+  livePreview: {
+    clipSoFar: '지금까지의 클립',
+    resultSoFar: '지금까지의 결과',
+    inputPlaceholder: '결과를 만드는 동안 표시되는 내 사진',
+    waiting: '첫 미리보기를 기다리는 중',
+    splatIllustration: '3D 장면을 만드는 동안 내 사진으로 그린 그림입니다. 모델의 출력이 아닙니다',
+  },
   artifactPreview: {
     absence: {
       evicted: '저장 공간 설정을 지키기 위해 이 기기의 캐시에서 삭제되었습니다.',

@@ -1276,6 +1276,13 @@ const catalog = {
     enabledNote: 'Agentmodus er slått på for denne kontoen.',
     folders: { one: '{count} delt mappe', other: '{count} delte mapper' },
   },
+  livePreview: {
+    clipSoFar: 'Klipp så langt',
+    resultSoFar: 'Resultat så langt',
+    inputPlaceholder: 'Bildet ditt, mens resultatet lages',
+    waiting: 'Venter på første forhåndsvisning',
+    splatIllustration: 'Illustrasjon tegnet fra bildet ditt mens 3D-scenen lages – ikke modellens resultat',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Fjernet fra denne enhetens hurtigbuffer for å holde seg innenfor lagringsinnstillingen din.',

@@ -1276,6 +1276,13 @@ const catalog = {
     enabledNote: 'Agentmodus is ingeschakeld voor dit account.',
     folders: { one: '{count} gedeelde map', other: '{count} gedeelde mappen' },
   },
+  livePreview: {
+    clipSoFar: 'Clip tot nu toe',
+    resultSoFar: 'Resultaat tot nu toe',
+    inputPlaceholder: 'Je foto, terwijl het resultaat wordt gemaakt',
+    waiting: 'Wachten op de eerste voorvertoning',
+    splatIllustration: 'Illustratie van je foto terwijl de 3D-scène wordt gemaakt — niet de uitvoer van het model',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Uit de cache van dit apparaat verwijderd om binnen je opslaginstelling te blijven.',

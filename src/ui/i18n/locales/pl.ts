@@ -1275,6 +1275,13 @@ const catalog = {
     enabledNote: 'Tryb agenta jest włączony dla tego konta.',
     folders: { one: '{count} udostępniony folder', few: '{count} udostępnione foldery', many: '{count} udostępnionych folderów', other: '{count} udostępnionego folderu' },
   },
+  livePreview: {
+    clipSoFar: 'Dotychczasowy klip',
+    resultSoFar: 'Dotychczasowy wynik',
+    inputPlaceholder: 'Twoje zdjęcie, zanim powstanie wynik',
+    waiting: 'Oczekiwanie na pierwszy podgląd',
+    splatIllustration: 'Ilustracja z Twojego zdjęcia, gdy powstaje scena 3D — to nie wynik modelu',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Usunięto z pamięci podręcznej tego urządzenia, aby zmieścić się w ustawieniu miejsca.',

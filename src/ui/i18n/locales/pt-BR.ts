@@ -1275,6 +1275,13 @@ const catalog = {
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta compartilhada', other: '{count} pastas compartilhadas' },
   },
+  livePreview: {
+    clipSoFar: 'Clipe até agora',
+    resultSoFar: 'Resultado até agora',
+    inputPlaceholder: 'Sua foto, enquanto o resultado é criado',
+    waiting: 'Aguardando a primeira prévia',
+    splatIllustration: 'Ilustração feita a partir da sua foto enquanto a cena 3D é criada — não é o resultado do modelo',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Removido do cache deste dispositivo para ficar dentro da sua configuração de armazenamento.',

@@ -1275,6 +1275,13 @@ const catalog = {
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta partilhada', other: '{count} pastas partilhadas' },
   },
+  livePreview: {
+    clipSoFar: 'Clip até agora',
+    resultSoFar: 'Resultado até agora',
+    inputPlaceholder: 'A sua fotografia, enquanto o resultado é criado',
+    waiting: 'A aguardar a primeira pré-visualização',
+    splatIllustration: 'Ilustração feita a partir da sua fotografia enquanto a cena 3D é criada — não é o resultado do modelo',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Removido da cache deste dispositivo para respeitar a sua definição de armazenamento.',

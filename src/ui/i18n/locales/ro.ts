@@ -1276,6 +1276,13 @@ const catalog = {
     enabledNote: 'Modul Agent este activat pentru acest cont.',
     folders: { one: '{count} dosar partajat', few: '{count} dosare partajate', other: '{count} de dosare partajate' },
   },
+  livePreview: {
+    clipSoFar: 'Clipul de până acum',
+    resultSoFar: 'Rezultatul de până acum',
+    inputPlaceholder: 'Fotografia ta, cât timp se creează rezultatul',
+    waiting: 'Se așteaptă prima previzualizare',
+    splatIllustration: 'Ilustrație din fotografia ta cât timp se creează scena 3D — nu este rezultatul modelului',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Eliminat din memoria cache a acestui dispozitiv pentru a respecta setarea de stocare.',

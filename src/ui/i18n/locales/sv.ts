@@ -1267,6 +1267,13 @@ const catalog = {
     enabledNote: 'Agentläget är aktiverat för det här kontot.',
     folders: { one: '{count} delad mapp', other: '{count} delade mappar' },
   },
+  livePreview: {
+    clipSoFar: 'Klipp hittills',
+    resultSoFar: 'Resultat hittills',
+    inputPlaceholder: 'Ditt foto, medan resultatet skapas',
+    waiting: 'Väntar på den första förhandsvisningen',
+    splatIllustration: 'Illustration ritad från ditt foto medan 3D-scenen skapas – inte modellens resultat',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Borttagen från enhetens cache för att hålla sig inom din lagringsinställning.',

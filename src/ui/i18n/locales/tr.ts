@@ -1264,6 +1264,13 @@ const catalog = {
     enabledNote: 'Ajan modu bu hesap için açık.',
     folders: { other: '{count} paylaşılan klasör' },
   },
+  livePreview: {
+    clipSoFar: 'Şu ana kadarki klip',
+    resultSoFar: 'Şu ana kadarki sonuç',
+    inputPlaceholder: 'Sonuç hazırlanırken fotoğrafınız',
+    waiting: 'İlk önizleme bekleniyor',
+    splatIllustration: '3B sahne hazırlanırken fotoğrafınızdan çizilen bir görsel — modelin çıktısı değil',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Depolama ayarınızın içinde kalmak için bu cihazın önbelleğinden kaldırıldı.',

@@ -1272,6 +1272,13 @@ const catalog = {
     enabledNote: 'Chế độ tác nhân đã bật cho tài khoản này.',
     folders: { other: '{count} thư mục được chia sẻ' },
   },
+  livePreview: {
+    clipSoFar: 'Đoạn clip cho đến giờ',
+    resultSoFar: 'Kết quả cho đến giờ',
+    inputPlaceholder: 'Ảnh của bạn, trong khi kết quả đang được tạo',
+    waiting: 'Đang chờ bản xem trước đầu tiên',
+    splatIllustration: 'Hình minh họa từ ảnh của bạn trong khi cảnh 3D đang được tạo — không phải đầu ra của mô hình',
+  },
   artifactPreview: {
     absence: {
       evicted: 'Đã xóa khỏi bộ nhớ đệm của thiết bị này để nằm trong cài đặt dung lượng của bạn.',

@@ -1272,6 +1272,13 @@ const catalog = {
     enabledNote: '此账户已启用智能体模式。',
     folders: { other: '{count} 个共享文件夹' },
   },
+  livePreview: {
+    clipSoFar: '目前的片段',
+    resultSoFar: '目前的结果',
+    inputPlaceholder: '生成结果期间显示您的照片',
+    waiting: '正在等待第一个预览',
+    splatIllustration: '生成 3D 场景期间根据您的照片绘制的示意图，并非模型的输出',
+  },
   artifactPreview: {
     absence: {
       evicted: '为保持在你的存储设置范围内，已从此设备的缓存中移除。',

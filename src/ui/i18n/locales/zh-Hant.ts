@@ -1272,6 +1272,13 @@ const catalog = {
     enabledNote: '此帳戶已啟用代理程式模式。',
     folders: { other: '{count} 個共用資料夾' },
   },
+  livePreview: {
+    clipSoFar: '目前的片段',
+    resultSoFar: '目前的結果',
+    inputPlaceholder: '產生結果期間顯示您的照片',
+    waiting: '正在等待第一個預覽',
+    splatIllustration: '產生 3D 場景期間根據您的照片繪製的示意圖，並非模型的輸出',
+  },
   artifactPreview: {
     absence: {
       evicted: '為保持在你的儲存空間設定範圍內，已從此裝置的快取中移除。',
