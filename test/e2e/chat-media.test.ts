@@ -2,8 +2,9 @@
 // stand-in network of `npm run demo`. Signed in, the user types "draw a red
 // bicycle"; the model answers with the image workload's tag, the window
 // answers the workloads card and the job card through its bridge, one image
-// job is created, the chat pane shows its run and then the finished reply,
-// and opening the kept output hands the file on this disk to its application.
+// job is created, the chat pane shows its run with the job's live preview and
+// then the finished reply, and opening the kept output hands the file on this
+// disk to its application.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
@@ -78,6 +79,8 @@ test('chat media road: "draw a red bicycle" asks both cards, runs one image job 
   assert.equal((job.body.origin as { kind?: string }).kind, 'user');
 
   await app.waitFor(`document.querySelector('.workload-run[data-job-id=${JSON.stringify(job.job.id)}]')`);
+  // While it runs, the job's relayed estimates show in its run, reaching the window through the main process's watch.
+  await app.waitFor(`(() => { const img = document.querySelector('.workload-run img.live-preview-frame'); return img && img.complete && img.naturalWidth > 0; })()`);
   await shot('chat-media-running');
   await app.until('the image job finished on the stand-in', () => stack.images.completed.has(job.job.id));
   await app.waitFor(`[...document.querySelectorAll('.message.is-model')].some((m) => m.textContent.includes('Done — here is your generated resource.'))`);

@@ -1,9 +1,12 @@
 // The stand-in network's image generator: a job of an image workload runs for
 // a moment (a RUNNING status, its work unit through the denoising steps), then completes with
 // one PNG output served by the content network, as a real image job's output
-// is served by a file host.
+// is served by a file host. While it runs it relays a still estimate of the
+// picture at each quarter, noisy at first and clearer later, as a real
+// generator's previews are.
 import { deflateSync } from 'node:zlib';
 import type { ContentNetwork } from './content-network.ts';
+import { previewStill, stillFrameFields } from './preview-sheets.ts';
 import type { JobScript, JobService, StandInJob } from './routes/job-routes.ts';
 
 /** The image workloads of the stand-in catalog. */
@@ -73,7 +76,11 @@ export function createScriptedImageModel(o: {
       setTimer(() => {
         o.jobs().update(job.id, { work_units: [unit('RUNNING', 'Denoising step 1/4')] });
         script.status('RUNNING', { done: false });
+        script.preview(1, stillFrameFields(previewStill(0.1), 0.1));
       }, 0);
+      for (const quarter of [1, 2, 3]) {
+        setTimer(() => { script.preview(quarter + 1, stillFrameFields(previewStill(quarter / 4), quarter / 4)); }, (runMs * quarter) / 4);
+      }
       setTimer(() => { o.jobs().update(job.id, { work_units: [unit('RUNNING', 'Denoising step 3/4')] }); }, runMs / 2);
       setTimer(() => {
         const png = redPng();
