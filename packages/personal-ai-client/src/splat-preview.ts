@@ -86,7 +86,7 @@ export async function startSplatPreview(canvas: HTMLCanvasElement, src: string, 
   canvas.width = CANVAS_WIDTH;
   canvas.height = Math.max(1, Math.round(CANVAS_WIDTH * (rows / columns)));
   const aspect = canvas.height / canvas.width;
-  const cell = (canvas.width / columns) * 1.15;
+  const cell = (canvas.width / columns) * 0.95;
   let frame: number | null = null;
   let disposed = false;
 
@@ -104,10 +104,15 @@ export async function startSplatPreview(canvas: HTMLCanvasElement, src: string, 
     });
     projected.sort((a, b) => a.depth - b.depth);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
+    // Soft round points, like the splats the job is making, rather than a solid picture.
+    ctx.globalAlpha = 0.85;
     for (const p of projected) {
       ctx.fillStyle = p.color;
-      ctx.fillRect(p.sx - p.size / 2, p.sy - p.size / 2, p.size, p.size);
+      ctx.beginPath();
+      ctx.arc(p.sx, p.sy, p.size * 0.5, 0, Math.PI * 2);
+      ctx.fill();
     }
+    ctx.globalAlpha = 1;
   };
   const loop = (now: number) => {
     if (disposed) return;
