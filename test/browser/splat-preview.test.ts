@@ -16,6 +16,7 @@ import { openUiHost } from '../support/ui-host.ts';
 if (skipWithoutChromium) console.log(`# skipping the splat illustration browser test: ${skipWithoutChromium}`);
 
 const PAGE = fileURLToPath(new URL('./fixtures/splat-preview-page.tsx', import.meta.url));
+const STYLES = fileURLToPath(new URL('../../src/ui/styles/app.css', import.meta.url));
 
 /** A photo of a warm sky over a dark hill, so the relief has light and shade to lift. */
 function photo(width = 96, height = 64): string {
@@ -29,10 +30,10 @@ function photo(width = 96, height = 64): string {
 test('the splat illustration stands in with the photo, then draws it in relief, captioned as an illustration', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-splat-page-');
   await build({
-    entryPoints: { 'splat-page': PAGE }, bundle: true, format: 'esm', jsx: 'automatic', outdir: dir, logLevel: 'error',
+    entryPoints: { 'splat-page': PAGE, 'splat-page-styles': STYLES }, bundle: true, format: 'esm', jsx: 'automatic', outdir: dir, logLevel: 'error',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty', '.svg': 'dataurl', '.png': 'dataurl' },
   });
-  await writeFile(join(dir, 'splat.html'), '<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="./splat-page.css">'
+  await writeFile(join(dir, 'splat.html'), '<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="./splat-page-styles.css">'
     + '<script type="module" src="./splat-page.js"></script></head><body><div id="root"></div></body></html>');
   const host = await openUiHost(t, { uiRoot: dir, width: 520, height: 560 });
   await host.open('splat.html');

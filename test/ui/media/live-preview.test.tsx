@@ -10,7 +10,7 @@ import { PREVIEW_CROSSFADE_MS, stripIntervalMs, type PreviewFrame, type SplatPre
 import type { PersonalAiClient } from '../../../src/ui/bridge/personal-ai.ts';
 import { LivePreview } from '../../../src/ui/media/live-preview.tsx';
 import { SplatPreview } from '../../../src/ui/media/splat-preview.tsx';
-import { useJobPreview } from '../../../src/ui/media/use-job-preview.ts';
+import { useJobPreview, type JobPreview } from '../../../src/ui/media/use-job-preview.ts';
 
 type Handler = (payload: unknown) => void;
 
@@ -47,28 +47,30 @@ const preview = (jobId: string, rev: number, extra: object = {}) => ({ jobId, re
 interface HookProps { jobId: string; active: boolean; completed: boolean }
 
 function mountHook(bridge: ReturnType<typeof fakeBridge>, initial: HookProps) {
-  return renderHook((p: HookProps) => useJobPreview(bridge.client, p.jobId, p.active, p.completed), { initialProps: initial });
+  const view = renderHook((p: HookProps) => useJobPreview(bridge.client, p.jobId, p.active, p.completed), { initialProps: initial });
+  // Read through a getter: an assertion on one answer must not narrow the next.
+  return { rerender: view.rerender, now: (): JobPreview => view.result.current };
 }
 
 test('useJobPreview follows one job: newest revision, other jobs and junk ignored, a new job starts empty', (t) => {
   setup(t);
   const bridge = fakeBridge();
   const view = mountHook(bridge, { jobId: 'job-a', active: true, completed: false });
-  assert.deepEqual(view.result.current, { frame: null, leaving: null });
+  assert.deepEqual(view.now(), { frame: null, leaving: null });
 
   bridge.emit(preview('job-a', 2));
-  assert.equal(view.result.current.frame?.url, 'https://cdn.example/job-a/2.png');
+  assert.equal(view.now().frame?.url, 'https://cdn.example/job-a/2.png');
   for (const junk of [preview('job-b', 9), null, {}, { jobId: 'job-a', rev: 5 }, preview('job-a', 1)]) bridge.emit(junk);
-  assert.equal(view.result.current.frame?.url, 'https://cdn.example/job-a/2.png', 'another job, an empty payload, no picture and a stale revision change nothing');
+  assert.equal(view.now().frame?.url, 'https://cdn.example/job-a/2.png', 'another job, an empty payload, no picture and a stale revision change nothing');
   bridge.emit({ jobId: 'job-a', kind: 'token', rev: 3, url: 'https://cdn.example/job-a/3.png' });
-  assert.equal(view.result.current.frame?.rev, 3, 'the payload is read as a preview whatever kind it names');
+  assert.equal(view.now().frame?.rev, 3, 'the payload is read as a preview whatever kind it names');
 
   view.rerender({ jobId: 'job-b', active: true, completed: false });
-  assert.deepEqual(view.result.current, { frame: null, leaving: null }, 'cleared in the same draw, before any event of the new job');
+  assert.deepEqual(view.now(), { frame: null, leaving: null }, 'cleared in the same draw, before any event of the new job');
   bridge.emit(preview('job-a', 4));
-  assert.equal(view.result.current.frame, null);
+  assert.equal(view.now().frame, null);
   bridge.emit(preview('job-b', 1));
-  assert.equal(view.result.current.frame?.url, 'https://cdn.example/job-b/1.png');
+  assert.equal(view.now().frame?.url, 'https://cdn.example/job-b/1.png');
   assert.equal(bridge.listeners(), 1, 'one listener, for the job followed now');
 });
 
@@ -88,14 +90,14 @@ test('useJobPreview endings: a completed job fades its last frame for the crossf
       const view = mountHook(bridge, { jobId: 'job-a', active: true, completed: false });
       if (c.frame) bridge.emit(preview('job-a', 1));
       view.rerender({ jobId: 'job-a', active: false, completed: c.completed });
-      assert.equal(view.result.current.frame, null, 'no frame once the job is over');
+      assert.equal(view.now().frame, null, 'no frame once the job is over');
       assert.equal(bridge.listeners(), 0, 'no listening once the job is over');
-      if (!fades) { assert.equal(view.result.current.leaving, null); return; }
-      assert.equal(view.result.current.leaving?.rev, 1);
+      if (!fades) { assert.equal(view.now().leaving, null); return; }
+      assert.equal(view.now().leaving?.rev, 1);
       tick(PREVIEW_CROSSFADE_MS - 1);
-      assert.equal(view.result.current.leaving?.rev, 1, 'still fading');
+      assert.equal(view.now().leaving?.rev, 1, 'still fading');
       tick(1);
-      assert.equal(view.result.current.leaving, null, 'gone after exactly the crossfade');
+      assert.equal(view.now().leaving, null, 'gone after exactly the crossfade');
     });
   }
 });
