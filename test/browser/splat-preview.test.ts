@@ -39,14 +39,14 @@ test('the splat illustration stands in with the photo, then draws it in relief, 
   await host.open('splat.html');
   await host.waitFor(`Boolean(window.splatCard)`);
 
+  // The drawing is held back until the first paint has been looked at.
+  await host.evaluate(`window.splatCard.show(${JSON.stringify(photo())}, 0.1, true)`);
+  await host.waitFor(`Boolean(document.querySelector('.splat-preview-figure canvas'))`);
   const first = await host.evaluate<{ photo: boolean; hidden: boolean; caption: string; label: string | null; role: string | null }>(`(() => {
-    window.splatCard.show(${JSON.stringify(photo())}, 0.1);
-    return new Promise((resolve) => requestAnimationFrame(() => {
-      const figure = document.querySelector('.splat-preview-figure');
-      const canvas = figure.querySelector('canvas');
-      resolve({ photo: Boolean(document.querySelector('.splat-preview .live-preview-clip img')), hidden: figure.hidden,
-        caption: figure.querySelector('figcaption').textContent, label: canvas.getAttribute('aria-label'), role: canvas.getAttribute('role') });
-    }));
+    const figure = document.querySelector('.splat-preview-figure');
+    const canvas = figure.querySelector('canvas');
+    return { photo: Boolean(document.querySelector('.splat-preview .live-preview-clip img')), hidden: figure.hidden,
+      caption: figure.querySelector('figcaption').textContent, label: canvas.getAttribute('aria-label'), role: canvas.getAttribute('role') };
   })()`);
   assert.deepEqual(first, {
     photo: true, hidden: true, role: 'img',
@@ -54,6 +54,7 @@ test('the splat illustration stands in with the photo, then draws it in relief, 
     label: 'Illustration drawn from your photo while the 3-D scene is made — not the model\'s output',
   });
 
+  await host.evaluate(`window.splatCard.release()`);
   await host.waitFor(`document.querySelector('.splat-preview').dataset.status === 'drawing'`);
   const drawn = await host.evaluate<{ hidden: boolean; photo: boolean; colours: number; width: number }>(`(() => {
     const canvas = document.querySelector('.splat-preview canvas');
