@@ -44,6 +44,7 @@ export const CAPABILITIES = Object.freeze({
   CODING_CONFIGURE: 'coding.configure',
   MCP_INSTALL: 'mcp.install',
   MCP_LOCALITY: 'mcp.locality',
+  MCP_CALL: 'mcp.call',
   SKILLS_INSTALL: 'skills.install',
 } as const);
 export type CapabilityId = (typeof CAPABILITIES)[keyof typeof CAPABILITIES];
@@ -131,6 +132,7 @@ const ASKS: Readonly<Record<string, string>> = Object.freeze({
   'coding.configure': "let the agent change a coding tool's setup",
   'mcp.install': 'add a tool server',
   'mcp.locality': "change where a tool server's results may go",
+  'mcp.call': 'let the agent use a tool server',
   'skills.install': 'install a skill',
 });
 

@@ -112,8 +112,9 @@ export {
   type TurnSignalOptions, type UsageSignal,
 } from './feedback.ts';
 export {
-  LOCALITY_NAMES, MCP_PRESETS, McpManager, REDACTED, UNREADABLE_LIST, commandLineOf, describeLocality, describeServer, isLoopback, parseServerSpec,
-  presetsNamedIn, redactSecrets,
+  LOCALITY_NAMES, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MCP_RESULT_MAX_CHARS, McpManager, REDACTED, UNREADABLE_LIST, commandLineOf,
+  createMcpTools, describeLocality, describeServer, isLoopback, mcpResultText, mcpServerIndex, parseServerSpec, presetsNamedIn, redactSecrets,
+  type McpToolEvent, type McpToolsDeps, type McpToolsManager,
   type McpChangeAnswer, type McpClientAdapterPort, type McpEnvStore, type McpListStore, type McpManagerDeps, type McpPreset, type McpServerRow,
   type McpServerSpec, type McpSignInPort, type McpTrust, type ParsedSpec,
 } from './mcp/index.ts';

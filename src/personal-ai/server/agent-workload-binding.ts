@@ -23,10 +23,10 @@ type Json = Record<string, unknown>;
 
 /** Conversations whose still-running jobs are remembered; the oldest conversation's go first. */
 export const MAX_JOB_CONVERSATIONS = 50;
-/** Outputs of finished jobs one conversation holds for its next reply. */
+/** Outputs of finished jobs one conversation holds for its next reply; later ones are not added. */
 export const MAX_HELD_OUTPUTS = 16;
-/** Choice records one conversation keeps. */
-export const MAX_CHOICES = 8;
+/** Choice records one conversation keeps, the oldest dropped first. */
+export const MAX_CHOICES = 20;
 
 export interface AgentWorkloadHost {
   conversation(conversationId: string): { isPrivate?: unknown } | null;
@@ -130,8 +130,10 @@ export class AgentWorkloadBinding {
       } catch (err) {
         host.log(`[agent-workload] the job's outputs were not kept: ${err instanceof Error ? err.message : String(err)}`);
       }
+      // The reply shows the files in the order they came; past the bound the first ones stay (they are kept
+      // with the conversation's assets all the same).
       const held = this.#held.get(conversationId) ?? [];
-      for (const resource of event.resources) bounded(held, resource, MAX_HELD_OUTPUTS);
+      held.push(...event.resources.slice(0, Math.max(0, MAX_HELD_OUTPUTS - held.length)));
       this.#held.set(conversationId, held);
     }
     host.broadcast(Events.AGENT_WORKLOAD, { ...event, conversationId } as unknown as Json);

@@ -34,6 +34,7 @@ import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import { LinkedPeers, pairingStatusFields, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields } from './linked-peers.ts';
 import type { ChatDatabase } from './chat-db.ts';
 import { isPlainObject, type NormalizedAccount } from './chat-db/chat-document.ts';
+import { MAX_ARTIFACT_CHOICES } from './chat-db/messages.ts';
 // The features, by folder.
 import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
 import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
@@ -119,6 +120,7 @@ import { looksLikeWorkloadRequest } from './workloads/workload-tools.ts';
 import { agentHostForFit } from './engines/agent-engines.ts';
 import { ConsentPushWiring, maskedPushError } from './consent-phone-push.ts';
 import { createTaskPusher } from './task-phone-push.ts';
+import { AgentConnectorBinding } from './agent-connector-binding.ts';
 import { AgentWorkloadBinding } from './agent-workload-binding.ts';
 import type { TabLinkStore } from './tab-link-store.ts';
 import { NO_BRIDGE_STATUS } from './user-browser-bridge.ts';
@@ -207,6 +209,8 @@ export class PersonalAIServer {
   readonly #linkedPeers = new LinkedPeers();
   /** The catalog workload and benchmark families of agent turns, and each conversation's still-running jobs. */
   readonly agentWorkloads: AgentWorkloadBinding;
+  /** The MCP and connector-suggestion families of agent turns, and the last connector suggestion. */
+  readonly agentConnectors: AgentConnectorBinding;
   /** Wakes the phones for a waiting card when none is in front, and withdraws the push once it is settled. */
   readonly #consentPush: ConsentPushWiring;
   #attachmentStore: AttachmentStore | undefined;
@@ -429,6 +433,16 @@ export class PersonalAIServer {
       log: this.#log,
     }) : undefined;
     this.agentWorkloads = this.#buildAgentWorkloads();
+    this.agentConnectors = new AgentConnectorBinding({
+      manager: () => this.toolServers?.manager ?? null,
+      scrubExact: () => {
+        const signIn = this.toolServers?.signIn;
+        return signIn ? (text: string) => signIn.scrubExact(text) : null;
+      },
+      capabilities: () => (this.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+      offerOwnDevices: (input, conversationId) => this.offerOwnDevices(input, conversationId),
+      broadcast: (event, payload) => this.broadcast(event, payload as Payload),
+    });
     const apps = this.agentApps;
     if (apps && !deps.accountServices?.replaceAppManager) this.#account.attach({ replaceAppManager: () => apps.replace() });
     this.agentBrowsing = this.#buildAgentBrowsing();
@@ -590,7 +604,14 @@ export class PersonalAIServer {
       log: this.#log,
     });
     const given = deps.accountServices ?? {};
-    this.#account.attach(Object.fromEntries(Object.entries(side.accountServices()).filter(([name]) => !(name in given))));
+    const services = side.accountServices();
+    const clearOffers = services.clearBrowserOffers;
+    // The connector suggestion is a standing offer of the previous account too.
+    services.clearBrowserOffers = () => {
+      this.agentConnectors.clearSuggestion();
+      return clearOffers?.();
+    };
+    this.#account.attach(Object.fromEntries(Object.entries(services).filter(([name]) => !(name in given))));
     this.registerArms(side.arms());
     return side;
   }
@@ -825,7 +846,8 @@ export class PersonalAIServer {
       if (fresh.length === 0 && choices.length === 0) return;
       chatDb.patchAgentTurn(report.messageId, {
         ...(fresh.length > 0 ? { resources: [...before, ...fresh] } : {}),
-        ...(choices.length > 0 ? { artifactChoices: choices } : {}),
+        // The row keeps a few; the newest are why this reply's files are what they are.
+        ...(choices.length > 0 ? { artifactChoices: choices.slice(-MAX_ARTIFACT_CHOICES) } : {}),
       });
       this.broadcastChatChanged('agent-files', { conversationId: report.conversationId, messageId: report.messageId });
     } catch (err) {
@@ -1118,6 +1140,7 @@ export class PersonalAIServer {
       config: this.#config(),
       userBrowser,
       ...(this.agentBrowsing?.statusFields() ?? {}),
+      connectorSuggestion: this.agentConnectors.suggestion(),
       ...(this.toolServers ? { toolServers: read('the tool servers', () => this.toolServers!.statusCounts(), null) } : {}),
     });
   }
@@ -1319,9 +1342,14 @@ export class PersonalAIServer {
         schedules: (c, requestConsent) => this.schedules?.tools(c.conversationId, { scheduledRun: c.options.scheduledRun, requestConsent }) ?? null,
         workloads: (c, requestConsent) => this.agentWorkloads.workloads(c, requestConsent),
         benchmark: (c, requestConsent) => this.agentWorkloads.benchmark(c, requestConsent),
+        mcp: (c, requestConsent) => this.agentConnectors.mcp(c, requestConsent),
+        connectorSuggestion: (c) => this.agentConnectors.connectorSuggestion(c),
       },
       facts: {
         benchmarkOffered: () => this.agentWorkloads.benchmarkOffered(),
+        mcpManager: () => this.agentConnectors.hasManager(),
+        mcpUsable: () => this.agentConnectors.mcpUsable(),
+        namesConnectorPreset: (text) => this.agentConnectors.namesConnectorPreset(text),
         codingSetup: () => this.codingSetup !== null,
         looksScheduleBound: (text) => this.schedules?.looksScheduleBound(text) === true,
         mailReady: () => this.mail.ready(),

@@ -12,3 +12,7 @@ export {
   type McpChangeAnswer, type McpClientAdapterPort, type McpClientPort, type McpEnvStore, type McpListStore, type McpManagerDeps, type McpServerRow,
   type McpSignInPort, type McpToolInfo,
 } from './mcp-manager.ts';
+export {
+  MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_RESULT_MAX_CHARS, MCP_TOOL_NAMES, createMcpTools, mcpResultText, mcpServerIndex,
+  type McpToolEvent, type McpToolsDeps, type McpToolsManager,
+} from './mcp-tools.ts';
