@@ -271,7 +271,7 @@ test('CAPABILITIES names every card id the tools ask for', () => {
   for (const id of [
     'fs.share', 'fs.read', 'fs.write', 'fs.delete', 'agent.enable', 'shell.run', 'shell.rewrite', 'browser.navigate', 'sensitive.outgoing',
     'inference.private', 'app.settings', 'irvo.job', 'desktop.read', 'space.write', 'feedback.send', 'git.push', 'oracle.run', 'schedule.create',
-    'pkg.install', 'runtime.install', 'coding.configure', 'mcp.install', 'mcp.locality', 'skills.install',
+    'pkg.install', 'runtime.install', 'coding.configure', 'mcp.install', 'mcp.locality', 'mcp.call', 'skills.install',
   ]) assert.ok(ids.has(id as never), id);
   assert.ok(ids.has(CAPABILITIES.DESKTOP_ACT) && ids.has(CAPABILITIES.DESKTOP_PERMISSION));
   assert.equal(INFERENCE_PRIVATE, 'inference.private');

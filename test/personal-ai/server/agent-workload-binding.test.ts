@@ -5,7 +5,7 @@
 // offer rule.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AgentWorkloadBinding, MAX_JOB_CONVERSATIONS, type AgentWorkloadHost } from '../../../src/personal-ai/server/agent-workload-binding.ts';
+import { AgentWorkloadBinding, MAX_CHOICES, MAX_HELD_OUTPUTS, MAX_JOB_CONVERSATIONS, type AgentWorkloadHost } from '../../../src/personal-ai/server/agent-workload-binding.ts';
 import type { FamilyContext } from '../../../src/personal-ai/server/agent/turn-tool-registry.ts';
 import { QA_CONTROL_PLANE } from '../../../src/personal-ai/server/oracle-tools.ts';
 
@@ -67,6 +67,25 @@ test('a job goes out as the agent\'s for this turn, private like its conversatio
     assert.deepEqual(binding.takeHeldOutputs(CONVERSATION), [], 'handed over once');
     assert.equal(binding.choices(CONVERSATION).length, 1);
   }
+});
+
+test('a conversation keeps its newest run decisions and the first outputs up to the bound', async () => {
+  const { h } = host();
+  let job = 0;
+  const outputs = Array.from({ length: MAX_HELD_OUTPUTS + 4 }, (_, i) => ({ id: `o${i}`, filename: `${i}.png`, download_url: `https://cdn.test/o${i}` }));
+  const binding = new AgentWorkloadBinding(h, {
+    createJob: async () => ({ id: `job-${++job}`, status: 'PENDING' }) as never,
+    getJob: async (_url, _auth, id) => ({ id, status: 'COMPLETED', outputs: id === 'job-1' ? outputs : [{ id: `x-${id}`, filename: 'x.png', download_url: `https://cdn.test/x-${id}` }] }) as never,
+  });
+  const tools = binding.workloads(context(TURN), async () => ({ granted: true, reason: '', source: 'card' } as never));
+  for (let i = 0; i < MAX_CHOICES + 2; i++) {
+    const result = await tools.get('irvo_run_workload')!.run({ workload_type: 'img-a', job_spec: { prompt: `bicycle ${i}` } }, { signal: new AbortController().signal });
+    assert.equal(result.ok, true, JSON.stringify(result));
+  }
+  const choices = binding.takeChoices(CONVERSATION);
+  assert.equal(choices.length, MAX_CHOICES, 'the oldest decisions fell off the front');
+  assert.deepEqual(binding.takeHeldOutputs(CONVERSATION).map((r) => r.outputId), outputs.slice(0, MAX_HELD_OUTPUTS).map((o) => o.id), 'outputs past the bound are not added');
+  assert.deepEqual(binding.takeChoices(CONVERSATION), [], 'handed over once');
 });
 
 test('running-jobs maps are kept per conversation, the oldest conversation dropped beyond the bound', () => {
