@@ -689,6 +689,7 @@ export class PersonalAIServer {
         agentStatus: () => server.agentStatus(),
         isOffline: () => server.connectivity.offline === true,
         signedIn: () => server.getAuthHeaders() !== null,
+        mcpUsable: () => server.agentConnectors.mcpUsable(),
         webSearchKeys: () => server.webSearchKeys(),
       },
       userDataPath: deps.userDataPath,

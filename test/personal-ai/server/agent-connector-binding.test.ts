@@ -35,10 +35,12 @@ async function serve(t: TestContext, script: ScriptEntry[]) {
 
 test('the mcp switch decides the family; on, each server has one line and no schema, and a listing comes back fenced and heard', async (t) => {
   const s = await serve(t, ['No tools for that.', call('mcp_list_tools', { server: 'Notes' }), 'Notes can echo.', 'Still two servers.']);
+  s.server.agentState!.setCapability('mcp', false);
+  assert.ok(!s.server.requestableCapabilities().includes('mcp'), 'nothing to ask for without a server');
   for (const [name, what] of [['Notes', 'My notes'], ['Diary', 'My diary']]) assert.ok((await s.manager().add(program(name, what))).ok);
   assert.deepEqual(s.manager().list().map((r) => r.connected), [true, true]);
+  assert.ok(s.server.requestableCapabilities().includes('mcp'), 'with a server the agent may ask for the switch');
 
-  s.server.agentState!.setCapability('mcp', false);
   await s.run('What can my tool servers do?');
   assert.doesNotMatch(s.prompt(0), /mcp_call_tool|mcp_list_tools|- Notes:/, 'off: nothing of the family however many servers are connected');
 

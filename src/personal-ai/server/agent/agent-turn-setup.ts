@@ -95,6 +95,8 @@ export interface AgentTurnHost {
   isOffline?(): boolean;
   /** Whether the account is signed in (the control plane's request headers exist). */
   signedIn?(): boolean;
+  /** Whether one of the account's tool servers can be used now. */
+  mcpUsable?(): boolean;
   /** The search keys and the offline-guarded web functions of a turn. */
   webSearchKeys?(): WebSearchKeys;
 }
@@ -510,6 +512,7 @@ export class AgentTurnSide {
       desktopProgram: () => Boolean(this.#deps.desktopTools?.bridge()),
       browserHost: () => this.#deps.browsing?.canBuild() === true,
       signedIn: () => host.signedIn?.() === true,
+      mcpUsable: () => host.mcpUsable?.() === true,
     });
   }
 

@@ -1,0 +1,64 @@
+// Road: the agent reads a tool server's tools in the running application on
+// the stand-in network of `npm run demo`, with a scripted agent engine. The
+// stdio stand-in is added through its card from the main window; with Agent
+// mode on, a task sent from the composer lists the server's tools, the window
+// hears the listing as `agent:mcp`, and the chat pane shows the tool card and
+// the reply.
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent tool-server road: ${skipWithoutChromium}`);
+
+const STAND_IN = fileURLToPath(new URL('../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const SPEC = { name: 'Notes', transport: 'stdio', command: process.execPath, args: [STAND_IN], description: 'My notes on this computer' };
+const ROWS = `[...document.querySelectorAll('.message-list > .message')].filter((m) => m.dataset.messageId !== 'live-turn')`;
+type Json = Record<string, any>;
+
+test('agent tool-server road: a task lists the tools of the added program and the window hears it', { skip: skipWithoutChromium }, async (t) => {
+  const engine = scriptedAgentEngine([
+    '```tool\n{"name": "mcp_list_tools", "arguments": {"server": "Notes"}}\n```',
+    'Notes can echo a text and tell whether a variable is set.',
+  ]);
+  const { app, shot, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices, personalAiOverrides: { agentTurnEngine: () => engine } } });
+  await acceptAgentDisclosure();
+  const ai = <T = Json>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
+  await app.evaluate(`void (window.__mcpEvents = [], window.personalAi.on('agent:mcp', (p) => window.__mcpEvents.push(p)))`);
+
+  await app.evaluate(`void (window.__added = window.personalAi.addMcpServer({ server: ${JSON.stringify(SPEC)} }))`);
+  let cards: Json[] = [];
+  await app.until('the install card', async () => {
+    cards = (await ai<{ requests: Json[] }>('listPendingConsents()')).requests.filter((c) => c.capability === 'mcp.install');
+    return cards.length === 1;
+  });
+  assert.deepEqual(await ai(`resolveConsent({ id: ${JSON.stringify(cards[0]!.id)}, granted: true, duration: 'once' })`), { ok: true });
+  assert.equal((await app.evaluate<Json>('window.__added')).ok, true);
+  assert.equal((await ai('getAgentStatus()')).capabilities.mcp, true);
+
+  // Agent mode from the composer: the window read the status before the bridge accepted, so its drawer asks once.
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
+  await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled)`);
+  await app.evaluate(`void (document.querySelector('.composer-agent.is-on') || document.querySelector('.agent-setup-enable').click())`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
+  await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
+
+  const cdp = await app.win.devtools();
+  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
+  await app.evaluate(`document.querySelector('.composer-input').focus()`);
+  await cdp.send('Input.insertText', { text: 'What can my Notes server do?' });
+  await app.waitFor(`!document.querySelector('.composer-send').disabled`);
+  await app.evaluate(`document.querySelector('.composer-send').click()`);
+  await app.waitFor(`(${ROWS}).some((m) => m.textContent.includes('Notes can echo a text')) && !document.querySelector('.composer-stop')`);
+  await shot('agent-mcp-listed');
+
+  assert.match(String(engine.calls[0]!.systemPrompt), /\n- Notes: My notes on this computer(\n|$)/);
+  assert.match(JSON.stringify(engine.calls[1]!.turns), /Answers the text it is given/);
+  const conversationId = (app.state.services.personalAiServer!.chatDb!.listConversations() as Array<{ id: string }>)[0]!.id;
+  const events = await app.evaluate<Json[]>('window.__mcpEvents');
+  assert.deepEqual(events, [{ kind: 'list', server: 'Notes', phase: 'done', toolCount: 2, conversationId }]);
+});
