@@ -69,8 +69,9 @@ test('workload-tools road: off offers nothing; on, one listing, one card and one
   assert.equal(origin.turn_id, userRow.id, 'the job answers the turn that asked for it');
   const jobId = stack.jobs.created[0]!.job.id;
 
-  const reply = (server.chatDb!.listMessages(conversationId) as Array<{ role: string; artifactChoices?: Array<{ workloadType: string }> }>).filter((m) => m.role === 'model').at(-1)!;
+  const reply = (server.chatDb!.listMessages(conversationId) as Array<{ role: string; artifactChoices?: Array<{ workloadType: string }>; resources?: Array<{ jobId: string }> }>).filter((m) => m.role === 'model').at(-1)!;
   assert.deepEqual(reply.artifactChoices?.map((c) => c.workloadType), ['flux-schnell'], 'the reply keeps why this generator ran');
+  assert.deepEqual(reply.resources?.map((r) => r.jobId), [stack.jobs.created[0]!.job.id], 'the job\'s file is on the reply');
   const assets = await ai<{ items: Array<{ jobId: string }> }>(`listConversationAssets(${JSON.stringify(conversationId)})`);
   assert.ok(assets.items.some((item) => item.jobId === jobId), 'the conversation\'s assets hold the output');
   const events = await app.evaluate<Array<{ phase: string; jobId: string; conversationId: string }>>('window.__workloadEvents');
@@ -81,6 +82,9 @@ test('workload-tools road: off offers nothing; on, one listing, one card and one
   const pushesBefore = taskPushes();
   await server.dispatch('agent.run', { conversationId, content: 'thanks' }, { origin: 'mobile', deviceLabel: 'Pixel 9' });
   await app.until('the task push', () => taskPushes() > pushesBefore);
+  const next = (server.chatDb!.listMessages(conversationId) as Array<{ role: string; content: string; resources?: unknown[] }>).filter((m) => m.role === 'model').at(-1)!;
+  assert.equal(next.content, 'Done.');
+  assert.equal(next.resources?.length ?? 0, 0, 'the next turn ran nothing and carries no files');
   const pushed = stack.push.requests.filter((r) => r.route === 'task').at(-1)!.body as { outcome: string; conversationId: string; noticeId: string };
   assert.equal(pushed.outcome, 'completed');
   assert.equal(pushed.conversationId, conversationId);
