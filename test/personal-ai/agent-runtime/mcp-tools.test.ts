@@ -69,11 +69,10 @@ test('a call asks on a card naming the tool and server, and its answer reaches t
   assert.deepEqual(r.events.map((e) => [e.kind, e.phase, 'tool' in e ? e.tool : null]), [['call', 'started', 'echo'], ['call', 'done', 'echo']]);
 });
 
-test('refusals: declined, unknown tool, a scheduled run on an untrusted server, bad arguments', async (t) => {
+test('refusals: declined, unknown tool, bad arguments', async (t) => {
   const cases: Array<[string, Json, Partial<McpToolsDeps>, boolean, RegExp, number]> = [
     ['declined', { tool: 'echo', arguments: { text: 'x' } }, {}, false, /You said no\./, 1],
     ['unknown tool', { tool: 'rm_rf' }, {}, true, /Notes has no tool named rm_rf\./, 0],
-    ['scheduled run', { tool: 'echo', arguments: { text: 'x' } }, { unattended: true }, true, /nobody is there/, 0],
     ['arguments not an object', { tool: 'echo', arguments: [1, 2] }, {}, true, /arguments must be an object/, 0],
   ];
   for (const [name, args, extra, grant, error, cardCount] of cases) {
@@ -111,10 +110,12 @@ test('a server held to the own devices is read only by a model there, and its re
   }
 });
 
-test('no tools without a nonce or without a server switched on', async (t) => {
+test('no tools without a nonce, in a scheduled run without a trusted server, or without a server switched on', async (t) => {
   const r = await rig(t);
   const deps = { manager: r.manager, requestConsent: async () => ({ granted: true, reason: '', source: 'user' as const }) };
   assert.equal(createMcpTools({ ...deps, nonce: '' }), null);
+  assert.equal(createMcpTools({ ...deps, nonce: NONCE, unattended: true }), null, 'every call would wait for a card nobody answers');
+  assert.notEqual(createMcpTools({ ...deps, nonce: NONCE }), null);
   await r.manager.setEnabled('Notes', false);
   assert.equal(createMcpTools({ ...deps, nonce: NONCE }), null);
 });

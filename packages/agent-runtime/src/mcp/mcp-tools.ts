@@ -48,7 +48,7 @@ export interface McpToolsDeps {
   /** Removes the exact credentials this process holds for the servers. */
   scrub?: ((text: string) => string) | null;
   requestConsent: RequestConsent;
-  /** Nobody watches the turn (a scheduled run): only trusted servers may be called. */
+  /** Nobody watches the turn (a scheduled run): only trusted servers are offered. */
   unattended?: boolean;
   onEvent?: ((event: McpToolEvent) => void) | null;
 }
@@ -81,9 +81,13 @@ const oneLine = (text: string, max: number): string => {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 };
 
-/** The servers a turn may use: switched on. */
-function offeredRows(manager: McpToolsManager): McpServerRow[] {
-  return manager.list().filter((row) => row.enabled);
+/**
+ * The servers a turn may use: switched on, and in a turn nobody watches only
+ * the ones the user trusted, since every other call would wait for a card
+ * nobody answers.
+ */
+function offeredRows(manager: McpToolsManager, unattended: boolean): McpServerRow[] {
+  return manager.list().filter((row) => row.enabled && (!unattended || row.trust === 'trusted'));
 }
 
 /**
@@ -136,7 +140,8 @@ function argumentsOf(value: unknown): Record<string, unknown> | null {
 export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
   const nonce = textOf(deps.nonce);
   if (!nonce || /\s/.test(nonce)) return null;
-  const rows = offeredRows(deps.manager);
+  const unattended = deps.unattended === true;
+  const rows = offeredRows(deps.manager, unattended);
   if (rows.length === 0) return null;
   const scrub = (text: string) => {
     try { return deps.scrub ? deps.scrub(text) : text; } catch { return ''; }
@@ -145,9 +150,9 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
     try { deps.onEvent?.(event); } catch { /* a listener never changes a tool's answer */ }
   };
   const fence = (text: string, source: string) => fenceUntrusted(scrub(text), { nonce, source, maxChars: MCP_RESULT_MAX_CHARS });
-  const names = () => offeredRows(deps.manager).map((r) => r.name);
+  const names = () => offeredRows(deps.manager, unattended).map((r) => r.name);
   const find = (given: string) => {
-    const all = offeredRows(deps.manager);
+    const all = offeredRows(deps.manager, unattended);
     return all.find((r) => r.name === given) ?? all.find((r) => r.name.toLowerCase() === given.toLowerCase()) ?? null;
   };
   const noServer = (given: string): HostToolResult => ({
@@ -172,7 +177,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
     const given = textOf(args.server);
     const chosen = given ? find(given) : null;
     if (given && !chosen) return noServer(given);
-    const listed = await Promise.all((chosen ? [chosen] : offeredRows(deps.manager)).map(listOne));
+    const listed = await Promise.all((chosen ? [chosen] : offeredRows(deps.manager, unattended)).map(listOne));
     const ok = listed.some((l) => l.error === undefined);
     return {
       ok, did: 'read', servers: listed,
@@ -208,7 +213,8 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
     });
     if (!where.ok) return { ok: false, did: 'nothing', code: where.code, error: where.error, hint: where.hint };
     if (row.trust !== 'trusted') {
-      if (deps.unattended) {
+      // Trust withdrawn during a scheduled run: still nobody to ask.
+      if (unattended) {
         return {
           ok: false, did: 'nothing', code: 'needs_approval',
           error: `Calling ${tool} on ${server} needs the user's approval, and nobody is there to give it in a scheduled task.`,
