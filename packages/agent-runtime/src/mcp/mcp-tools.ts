@@ -77,6 +77,7 @@ const SPECS: readonly HostToolSpec[] = Object.freeze<HostToolSpec[]>([
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const oneLine = (text: string, max: number): string => {
+  // eslint-disable-next-line no-control-regex
   const flat = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 };
