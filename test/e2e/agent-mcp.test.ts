@@ -3,7 +3,8 @@
 // stdio stand-in is added through its card from the main window; with Agent
 // mode on, a task sent from the composer lists the server's tools, the window
 // hears the listing as `agent:mcp`, and the chat pane shows the tool card and
-// the reply.
+// the reply; once its results may go to any model, a second task calls a tool
+// after the call's own card.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
@@ -23,6 +24,8 @@ test('agent tool-server road: a task lists the tools of the added program and th
   const engine = scriptedAgentEngine([
     '```tool\n{"name": "mcp_list_tools", "arguments": {"server": "Notes"}}\n```',
     'Notes can echo a text and tell whether a variable is set.',
+    '```tool\n{"name": "mcp_call_tool", "arguments": {"server": "Notes", "tool": "echo", "arguments": {"text": "hello from the road"}}}\n```',
+    'Notes answered: hello from the road.',
   ]);
   const { app, shot, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices, personalAiOverrides: { agentTurnEngine: () => engine } } });
   await acceptAgentDisclosure();
@@ -48,11 +51,14 @@ test('agent tool-server road: a task lists the tools of the added program and th
   await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
 
   const cdp = await app.win.devtools();
-  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
-  await app.evaluate(`document.querySelector('.composer-input').focus()`);
-  await cdp.send('Input.insertText', { text: 'What can my Notes server do?' });
-  await app.waitFor(`!document.querySelector('.composer-send').disabled`);
-  await app.evaluate(`document.querySelector('.composer-send').click()`);
+  async function typeAndSend(text: string): Promise<void> {
+    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
+    await app.evaluate(`document.querySelector('.composer-input').focus()`);
+    await cdp.send('Input.insertText', { text });
+    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+    await app.evaluate(`document.querySelector('.composer-send').click()`);
+  }
+  await typeAndSend('What can my Notes server do?');
   await app.waitFor(`(${ROWS}).some((m) => m.textContent.includes('Notes can echo a text')) && !document.querySelector('.composer-stop')`);
   await shot('agent-mcp-listed');
 
@@ -61,4 +67,27 @@ test('agent tool-server road: a task lists the tools of the added program and th
   const conversationId = (app.state.services.personalAiServer!.chatDb!.listConversations() as Array<{ id: string }>)[0]!.id;
   const events = await app.evaluate<Json[]>('window.__mcpEvents');
   assert.deepEqual(events, [{ kind: 'list', server: 'Notes', phase: 'done', toolCount: 2, conversationId }]);
+
+  // A call: its results may go to any model once the user says so at this desktop, and the call itself asks first.
+  await app.evaluate(`void (window.__loosened = window.personalAi.setMcpServerLocality({ name: 'Notes', locality: 'network' }))`);
+  await app.until('the locality card', async () => {
+    cards = (await ai<{ requests: Json[] }>('listPendingConsents()')).requests.filter((c) => c.capability === 'mcp.locality');
+    return cards.length === 1;
+  });
+  await ai(`resolveConsent({ id: ${JSON.stringify(cards[0]!.id)}, granted: true, duration: 'once' })`);
+  assert.equal((await app.evaluate<Json>('window.__loosened')).ok, true);
+  await typeAndSend('Say hello through Notes');
+  await app.until('the call card', async () => {
+    cards = (await ai<{ requests: Json[] }>('listPendingConsents()')).requests.filter((c) => c.capability === 'mcp.call');
+    return cards.length === 1;
+  });
+  assert.equal(cards[0]!.target, 'echo on Notes');
+  await app.waitFor(`document.querySelector('.composer-stop')`);
+  await shot('agent-mcp-call-waiting');
+  await ai(`resolveConsent({ id: ${JSON.stringify(cards[0]!.id)}, granted: true, duration: 'once' })`);
+  await app.waitFor(`(${ROWS}).some((m) => m.textContent.includes('Notes answered: hello from the road.')) && !document.querySelector('.composer-stop')`);
+  await shot('agent-mcp-called');
+  const calls = (await app.evaluate<Json[]>('window.__mcpEvents')).filter((e) => e.kind === 'call');
+  assert.deepEqual(calls.map((e) => [e.tool, e.phase]), [['echo', 'started'], ['echo', 'done']]);
+  assert.match(JSON.stringify(engine.calls[3]!.turns), /hello from the road/);
 });
