@@ -50,7 +50,7 @@ import type { CodingSetupOwner } from './coding-agent-tools.ts';
 import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
 import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
 import { CatalogJobRuns } from './catalog/catalog-job-runs.ts';
-import { fetchCatalogWorkloadById } from './catalog/catalog-client.ts';
+import { fetchCatalogWorkloadById, presignCatalogJobInput } from './catalog/catalog-client.ts';
 import { ChatArtifacts } from './workloads/chat-artifacts.ts';
 import { createBrowserChat } from './chat/browser-chat.ts';
 import { CAPABILITY_TOOL } from './agent/agent-access-tools.ts';
@@ -130,6 +130,7 @@ import type { TurnFeedback } from './agent/agent-turn-run.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
 import { AgentBrowserSide } from './agent/agent-browser-side.ts';
 import { resolveAgentImage, type ImageAnswer, type ImageSourceInput } from './agent/agent-image-source.ts';
+import { VisionWiring } from './workloads/vision-wiring.ts';
 import { GMAIL_DOCUMENT } from './agent/browser-disclosure.ts';
 import type { LegalConsents } from './consents/legal-consents.ts';
 import { AgentProjects } from './projects/projects-setup.ts';
@@ -234,6 +235,8 @@ export class PersonalAIServer {
   readonly repoTools: RepoToolsSide | undefined;
   /** The chat send, its queue and the turn (with the chat store). */
   readonly chatTurns: ChatTurns | undefined;
+  /** Which model looks at an image, per account: a message's images before the reply, and `view_image`. */
+  readonly vision: VisionWiring;
   /** The usage-signals and feedback service, built once by the constructor. */
   readonly feedback: FeedbackService | undefined;
   /** The signed-in account's scheduled tasks: its service, the schedule tool of a turn and the schedule methods (with a user-data directory). */
@@ -448,6 +451,7 @@ export class PersonalAIServer {
     this.agentBrowsing = this.#buildAgentBrowsing();
     this.#agentTurnSide = this.#buildAgentTurns();
     this.#buildChatModelSide(getConfig);
+    this.vision = this.#buildVision();
     this.chatTurns = this.#buildChatTurns();
     this.#armLostReplies();
     // Every window hears while the chats cannot be written (a full disk) and when they can again.
@@ -934,6 +938,39 @@ export class PersonalAIServer {
   }
 
   /** The chat turn and its queue (with the chat store). */
+  /** The vision router's facts and actions over this server's catalog, fit, jobs and consent broker. */
+  #buildVision(): VisionWiring {
+    const deps = this.#deps;
+    return new VisionWiring({
+      accountKey: () => this.agentState?.accountKey ?? this.activeAccountKey,
+      conversationModel: (id) => {
+        const row = deps.chatDb?.getConversation(id) as { modelWorkloadType?: unknown } | null | undefined;
+        return typeof row?.modelWorkloadType === 'string' && row.modelWorkloadType ? row.modelWorkloadType : null;
+      },
+      getConfig: () => this.#config(),
+      injectedEngine: () => deps.agentTurnEngine !== undefined,
+      fit: (type) => (deps.chatTurn?.fit ? deps.chatTurn.fit(type) : this.fit.evaluateLlmFit(type)),
+      catalogRows: (type, limit) => this.catalog.catalogRows({ type, limit, lang: this.catalogLanguage() }),
+      workloadSchema: (type) => this.catalog.workloadSchema(type),
+      workloadById: (id) => fetchCatalogWorkloadById(this.getApiUrl(), id, this.catalogLanguage()),
+      signedIn: () => this.getAuthHeaders() !== null,
+      workloadsEnabled: () => this.agentState?.capabilities().workloads === true,
+      estimate: (input) => this.fit.estimateWithOfflineEvidence(input),
+      activeClusterId: () => this.activeClusterId(),
+      presign: async (input) => {
+        const headers = this.getAuthHeaders();
+        if (!headers) throw new Error('you are signed out');
+        return presignCatalogJobInput(this.getApiUrl(), headers, input);
+      },
+      jobPrivacy: (conversationId) => this.jobPrivacy(conversationId),
+      generate: (request) => this.clusterManager.generate(request),
+      requestConsent: (request) => {
+        const broker = this.consent;
+        return broker ? broker.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.' });
+      },
+    });
+  }
+
   #buildChatTurns(): ChatTurns | undefined {
     const deps = this.#deps;
     if (!deps.chatDb) return undefined;
@@ -942,6 +979,7 @@ export class PersonalAIServer {
       chatDb: deps.chatDb,
       setup: {
         ...(deps.chatTurn ?? {}),
+        vision: deps.chatTurn?.vision ?? this.vision.describer,
         startQueuedAgentTurn: deps.chatTurn?.startQueuedAgentTurn
           ?? (this.#agentTurnSide ? (row) => this.#agentTurnSide!.startQueuedAgentTurn(row) : undefined),
         summarizer: deps.chatTurn?.summarizer ?? (this.personalSpace ? () => this.personalSpace?.summarizer : undefined),
@@ -1345,6 +1383,10 @@ export class PersonalAIServer {
         benchmark: (c, requestConsent) => this.agentWorkloads.benchmark(c, requestConsent),
         mcp: (c, requestConsent) => this.agentConnectors.mcp(c, requestConsent),
         connectorSuggestion: (c) => this.agentConnectors.connectorSuggestion(c),
+        images: (c) => this.vision.imageTools(
+          { conversationId: c.conversationId, signal: c.build.signal, nonce: c.build.nonce || null },
+          (conversationId, source, options) => this.resolveAgentImage(conversationId, source, options),
+        ),
       },
       facts: {
         benchmarkOffered: () => this.agentWorkloads.benchmarkOffered(),

@@ -36,6 +36,29 @@ export const DEFAULT_WORKLOADS: readonly Json[] = Object.freeze([
   },
 ]);
 
+/**
+ * A chat model that can see: it takes one image per job as `input_image_url`.
+ * Not in the default rows (tests that count models keep their count); the
+ * demo stack and the vision tests add it.
+ */
+export const VISION_CHAT_WORKLOAD: Readonly<Json> = Object.freeze({
+  id: 'w-vision', workload_type: 'vision-chat-7b', display_name: 'Vision Chat 7B', is_llm: true,
+  capabilities: ['text-generation', 'vision-chat'], quality_tier: 2,
+  job_spec_schema: {
+    type: 'object',
+    properties: {
+      prompt: { type: 'string' },
+      turns: { type: 'array' },
+      system_prompt: { type: 'string', maxLength: 8000 },
+      input_image_url: { type: 'string', format: 'uri' },
+      enable_thinking: { type: 'boolean', default: true },
+      max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
+      max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
+      temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
+    },
+  },
+});
+
 export const DEFAULT_INTENTS: readonly Json[] = Object.freeze([
   { slug: 'chat', display_name: 'Chat', description: 'Talk to a model', category_slug: 'text', category_name: 'Text', sort_order: 1, is_llm: true },
   { slug: 'text-to-image', display_name: 'Make an image', description: 'Describe a picture', category_slug: 'image', category_name: 'Images', sort_order: 2, is_llm: false },
@@ -63,6 +86,14 @@ export class CatalogService {
   readonly presigns: Array<{ body: Json; uploadUrl: string; downloadUrl: string }> = [];
   /** Bytes put to presigned upload links, by object id. */
   readonly uploads = new Map<string, Buffer>();
+  /** A status the presign route answers instead of a slot (signed-in callers only), until cleared. */
+  refusePresign: number | null = null;
+  /**
+   * A status every PUT to a presigned link answers, until cleared. The body
+   * quotes the whole link, as a storage service's error page does, so a test
+   * can see that the client repeats none of it.
+   */
+  refuseUploads: number | null = null;
   /** Replaces the estimate reply; the default answers capacity, residency (when asked) and offline solo (when keyed). */
   estimate: (body: Json) => Reply = (body) => ({ json: defaultEstimate(body) });
   /**
@@ -112,6 +143,13 @@ export class CatalogService {
     const downloadUrl = `${this.cp.url}/stand-in/job-inputs/${id}?${signature}&get=1`;
     this.presigns.push({ body, uploadUrl, downloadUrl });
     return { upload_url: uploadUrl, download_url: downloadUrl, expires_in: 900 };
+  }
+
+  /** The bytes behind a download link this plane handed out, or null (a link it never made, or nothing put yet). */
+  inputAt(downloadUrl: string): Buffer | null {
+    const slot = this.presigns.find((p) => p.downloadUrl === downloadUrl);
+    const id = slot ? /\/stand-in\/job-inputs\/([^?]+)/.exec(slot.downloadUrl)?.[1] : undefined;
+    return (id && this.uploads.get(id)) || null;
   }
 }
 
@@ -208,12 +246,17 @@ export function createCatalogRoutes(): { pack: RoutePack; catalog: () => Catalog
       if (refused) return refused;
       const body = objectBody(req);
       if (!body || typeof body.filename !== 'string' || !body.filename) return detailReply(422, [{ loc: ['body', 'filename'], msg: 'Field required' }]);
+      if (catalog.refusePresign !== null) return detailReply(catalog.refusePresign, 'Input uploads are not available right now.');
       return { json: catalog.presign(body) };
     });
 
     // The presigned object itself: the link is the credential, so no session is asked for.
     cp.route('PUT', '/stand-in/job-inputs/:id', (req) => {
       if (!req.query.get('X-Signature')) return { status: 403, body: 'signature required' };
+      if (catalog.refuseUploads !== null) {
+        const link = `${cp.url}${req.url}`;
+        return { status: catalog.refuseUploads, headers: { 'content-type': 'application/xml' }, body: `<Error><Code>AccessDenied</Code><Resource>${link}</Resource></Error>` };
+      }
       catalog.uploads.set(req.params.id, req.body);
       return { status: 200, body: '' };
     });
