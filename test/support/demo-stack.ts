@@ -15,7 +15,7 @@ import { startContentNetwork, type ContentNetwork } from './content-network.ts';
 import { createScriptedImageModel, type ScriptedImageModel } from './scripted-image-model.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
-import { createCatalogRoutes, type CatalogService } from './routes/catalog-routes.ts';
+import { createCatalogRoutes, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
 import { createClusterRoutes, type ClusterService } from './routes/cluster-routes.ts';
 import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
@@ -51,6 +51,9 @@ function probeRoutesOf(serving: { down: boolean }): RoutePack {
 
 /** The stand-in catalog's chat model, which a fresh demo profile chats with and the developer API serves. */
 export const DEMO_CHAT_MODEL = 'gemma4-4b-q4';
+
+/** The stand-in catalog's chat model that can see images. */
+export const DEMO_VISION_MODEL = VISION_CHAT_WORKLOAD.workload_type as string;
 
 /**
  * A fresh profile's first configuration: the stand-in's chat model chosen for
@@ -108,7 +111,8 @@ export interface DemoStackOptions {
 }
 
 export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStack> {
-  const model = createScriptedChatModel(o.pacing ? { pacing: o.pacing } : {});
+  // The model reads an image job's input from the stand-in storage, as a stage host fetches the link.
+  const model = createScriptedChatModel({ ...(o.pacing ? { pacing: o.pacing } : {}), lookAt: (url) => catalogRoutes.catalog().inputAt(url) });
   const authRoutes = createAuthRoutes({ webOrigins: [LOCAL_WEB_ORIGIN], devUser: DEMO_USER });
   const nodeRoutes = createNodeRoutes();
   let cn: ContentNetwork | null = null;
@@ -140,6 +144,8 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
     await cp.close();
     throw err;
   }
+  // A chat model that can see, so an image sent in the window is looked at and described.
+  catalogRoutes.catalog().workloads.push(structuredClone(VISION_CHAT_WORKLOAD) as Record<string, unknown>);
   const publisher = makePublisher();
   const sdk = publishSdk(cn, publisher);
   // The GGUF stage host and the diffusion host of this stack: the stand-ins as executables, the development paths of an unpackaged run.

@@ -102,6 +102,18 @@ export function workloadTagAnswer(spec: unknown): string | null {
   return `On it. <irvo_workload>${JSON.stringify(call)}</irvo_workload>`;
 }
 
+/**
+ * What the model "sees" in a job input image: its type and, for a PNG, its
+ * size, read from the bytes behind the job's link (never from the link).
+ */
+export function imageAnswer(bytes: Buffer | null): string {
+  if (!bytes) return 'I could not open the image.';
+  const png = bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47;
+  if (png) return `A PNG image of ${bytes.readUInt32BE(16)} × ${bytes.readUInt32BE(20)} pixels.`;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'A JPEG photo.';
+  return `An image of ${bytes.length} bytes.`;
+}
+
 export interface ScriptedModelPacing {
   /** From submission to the first token. */
   firstTokenMs: number;
@@ -134,6 +146,8 @@ export function createScriptedChatModel(o: {
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => void;
   answer?: (userText: string) => string;
+  /** The bytes behind a job input link (the stand-in storage); without it an image job cannot be opened. */
+  lookAt?: (imageUrl: string) => Buffer | null;
 } = {}): ScriptedChatModel {
   const pacing = o.pacing ?? REALISTIC_PACING;
   const now = o.now ?? Date.now;
@@ -147,7 +161,11 @@ export function createScriptedChatModel(o: {
     completed,
     autoplay(script, job) {
       if (job.is_llm !== true) return;
-      const pieces = tokensOf(workloadTagAnswer(job.job_spec_json) ?? answer(lastUserText(job.job_spec_json)));
+      const image = (job.job_spec_json as Json | undefined)?.input_image_url;
+      const said = typeof image === 'string'
+        ? imageAnswer(o.lookAt?.(image) ?? null)
+        : workloadTagAnswer(job.job_spec_json) ?? answer(lastUserText(job.job_spec_json));
+      const pieces = tokensOf(said);
       const submittedAt = now();
       const ended = () => !script.job || TERMINAL.test(String(script.job.status).toUpperCase());
       let i = 0;

@@ -55,6 +55,9 @@ test('adoption is declined where the send path holds the turn', async (t) => {
   const turn = '99999999-2222-4333-8444-555555555555';
   db.upsertServerJob({ ...llmJob, id: turn, origin: { kind: 'agent', turn_id: '12345678-1234-4123-8123-123456789abc' } });
   assert.equal(db.adoptLlmJob(turn), 'declined', "another desktop's agent turn");
+  const look = '88888888-2222-4333-8444-555555555555';
+  db.upsertServerJob({ ...llmJob, id: look, origin: { kind: 'system' } });
+  assert.equal(db.adoptLlmJob(look, { answer: 'A red square.' }), 'declined', 'a look at an image the app ran for a conversation');
   db.upsertServerJob({ id: 'gen-1', workloadType: 'flux', isLlm: false });
   assert.deepEqual([db.adoptLlmJob('gen-1'), db.adoptLlmJob('missing'), db.adoptLlmJob(42)], ['declined', 'declined', 'declined']);
 });

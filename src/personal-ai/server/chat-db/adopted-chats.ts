@@ -21,7 +21,9 @@ export interface AdoptAnswer {
 }
 
 function isDesktopTurn(job: JobRow): boolean {
-  return typeof jobOriginOf(job.origin)?.turn_id === 'string';
+  const origin = jobOriginOf(job.origin);
+  // A job the app ran on its own (a one-shot look at an image for a conversation) is no chat of its own either.
+  return typeof origin?.turn_id === 'string' || origin?.kind === 'system';
 }
 
 /** Adopts a language-model job of the active account: its question, and its answer once it is given. Idempotent. */

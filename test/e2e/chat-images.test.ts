@@ -1,0 +1,54 @@
+// Road: an image in a chat, in the running application on the stand-in
+// network of `npm run demo`. Signed in, the window sends a PNG to the stand-in
+// chat model that can see; the server uploads it as a job input and runs one
+// look before the reply, the stand-in model reads the bytes behind the link,
+// and the user row is stored with what was seen and by which model. The reply
+// in the window is written from that description.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { DEMO_VISION_MODEL, seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { redPng } from '../support/scripted-image-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the chat images road: ${skipWithoutChromium}`);
+
+type Json = Record<string, unknown>;
+
+test('chat images road: a PNG sent from the window is looked at once and stored with describedBy; the reply is written from it', { skip: skipWithoutChromium }, async (t) => {
+  const { app, stack, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
+  const png = redPng(120, 80);
+  const item = { name: 'red.png', mime: 'image/png', dataBase64: png.toString('base64') };
+
+  const sent = await ai<Json>(`sendMessage(null, 'What is in this picture?', ${JSON.stringify({ modelWorkloadType: DEMO_VISION_MODEL, attachments: [item] })})`);
+  const conversationId = String((sent.conversation as Json | undefined)?.id ?? sent.conversationId);
+
+  // One look, then the reply: the look carries the uploaded image and names no conversation.
+  const looks = stack.jobs.created.filter((c) => typeof (c.body.job_spec as Json).input_image_url === 'string');
+  assert.equal(looks.length, 1);
+  assert.equal(looks[0]!.body.conversation_id, undefined);
+  assert.equal((looks[0]!.body.job_spec as Json).max_new_tokens, 768);
+  assert.deepEqual(stack.catalog.presigns.map((p) => p.body.filename), ['agent-image.png']);
+
+  const rows = (await ai<{ messages?: Json[] } | Json[]>(`getMessages(${JSON.stringify(conversationId)})`));
+  const list = Array.isArray(rows) ? rows : rows.messages ?? [];
+  const user = list.find((m) => m.role === 'user')!;
+  const [stored] = user.attachments as Json[];
+  assert.equal(stored!.describedBy, DEMO_VISION_MODEL);
+  assert.equal(stored!.description, 'A PNG image of 120 × 80 pixels.');
+  const model = list.find((m) => m.role === 'model')!;
+  assert.match(String(model.content), /What vision-chat-7b saw in it .*A PNG image of 120 × 80 pixels\./s, 'the reply was written from the description');
+
+  // A History sweep files the look's job, which makes no chat of its own.
+  await ai(`syncJobHistory()`);
+  const conversations = await ai<Json[] | { conversations?: Json[] }>(`listConversations()`);
+  const ids = (Array.isArray(conversations) ? conversations : conversations.conversations ?? []).map((c) => c.id);
+  assert.deepEqual(ids, [conversationId], 'only the conversation the user sent into');
+
+  // The conversation in the window: the question and the reply built on what was seen.
+  await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.length > 0)?.click()`);
+  await app.waitFor(`[...document.querySelectorAll('.message.is-model')].some((m) => m.textContent.includes('A PNG image of 120 × 80 pixels.'))`);
+  await shot('chat-images-described');
+});
