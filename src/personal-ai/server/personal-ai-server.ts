@@ -717,6 +717,7 @@ export class PersonalAIServer {
       feedback: () => (this.feedback as { afterTurn?: unknown } | undefined)?.afterTurn ? this.feedback as unknown as TurnFeedback : null,
       selfModel: {
         extras: () => ({ signedIn: this.getAuthHeaders() !== null, app: { version: deps.appVersion ?? null, channel: deps.channel ?? null } }),
+        vision: (conversationId) => this.vision.router().describe(conversationId ? { conversationId } : {}),
         topics: {
           ...(deps.codingAgentStatus ? { codingAgentStatus: deps.codingAgentStatus } : {}),
           ...(deps.codingAgentUsage ? { codingAgentUsage: deps.codingAgentUsage } : {}),

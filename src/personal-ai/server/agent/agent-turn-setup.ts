@@ -112,7 +112,12 @@ export interface AgentTurnSetupDeps {
   /** Hears each ended turn and each waiting step (the turn notices). */
   notifier?: TurnNotifier;
   /** Facts of the self-model that only the server knows (sign-in, app, vision), and the self-knowledge readers. */
-  selfModel?: { extras?: () => Partial<SelfSnapshot>; topics?: SelfTopicDeps };
+  selfModel?: {
+    extras?: () => Partial<SelfSnapshot>;
+    topics?: SelfTopicDeps;
+    /** What the vision router would do with an image in a conversation (none: outside one). */
+    vision?: (conversationId: string | null) => Promise<SelfSnapshot['vision']>;
+  };
   /** The usage-signals host, read at each turn's end. */
   feedback?: () => TurnFeedback | null | undefined;
   /** Told at every report of agent activity. */
@@ -416,16 +421,27 @@ export class AgentTurnSide {
     };
     const topics = this.#deps.selfModel?.topics ?? {};
     return createSelfModelTools({
-      snapshot: guarded(() => this.selfSnapshot(conversationId, engine)),
+      snapshot: guarded(async () => ({ ...this.selfSnapshot(conversationId, engine), ...await this.#visionFacts(conversationId) })),
       codingAgentSetupAvailable: topics.codingAgentSetupAvailable,
       ...(topics.codingAgentStatus ? { codingAgentStatus: guarded(topics.codingAgentStatus) } : {}),
       ...(topics.codingAgentUsage ? { codingAgentUsage: guarded(topics.codingAgentUsage) } : {}),
     }, initial);
   }
 
+  /** The vision router's description for the snapshot; a failure is unknown (null), never guessed. */
+  async #visionFacts(conversationId: string | null): Promise<Partial<SelfSnapshot>> {
+    const describe = this.#deps.selfModel?.vision;
+    if (!describe) return {};
+    try {
+      return { vision: (await describe(conversationId)) ?? null };
+    } catch {
+      return { vision: null };
+    }
+  }
+
   /** `agent.self.describe`: the compact self-description from live state, outside any conversation. */
-  describeSelf(): Json {
-    const snapshot = this.#selfSnapshot(null, null, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined);
+  async describeSelf(): Promise<Json> {
+    const snapshot = { ...this.#selfSnapshot(null, null, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined), ...await this.#visionFacts(null) };
     return { summary: compactSelfModel(buildSelfModel(snapshot)) };
   }
 
@@ -865,7 +881,8 @@ export class AgentTurnSide {
     const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
     const projects = this.#deps.projects;
     // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
-    const snapshot = this.promptSelfSnapshot(conversationId, engine, epoch);
+    // The vision line is awaited here: the prompt says what a look at an image would do now.
+    const snapshot = { ...this.promptSelfSnapshot(conversationId, engine, epoch), ...await this.#visionFacts(conversationId) };
     const selfTools = this.selfModelTools(conversationId, snapshot, engine);
     const declined = options.declined ?? [];
     const factory = this.externalTools(conversationId, {

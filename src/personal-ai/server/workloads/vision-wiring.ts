@@ -138,7 +138,7 @@ export class VisionWiring {
     return createVisionRouter({
       activeModel: (context) => this.visionActiveModel(context),
       rowFor: (type) => this.catalogRowFor(type),
-      listRows: () => this.#listRows(),
+      listRows: () => this.listRows(),
       signedIn: () => d.signedIn(),
       workloadsEnabled: () => d.workloadsEnabled(),
       uploadImage: (image, options) => this.uploadJobInputImage(image, options),
@@ -203,7 +203,7 @@ export class VisionWiring {
    * the model takes an image. Both lists failing is a failure (the router
    * then asks again next time instead of keeping an empty catalogue).
    */
-  async #listRows(): Promise<VisionRow[]> {
+  async listRows(): Promise<VisionRow[]> {
     const d = this.#d;
     const [chat, readers] = await Promise.allSettled([d.catalogRows('llm', VISION_ROW_LIMIT), d.catalogRows('vision', VISION_ROW_LIMIT)]);
     if (chat.status === 'rejected' && readers.status === 'rejected') throw new Error('the catalogue could not be read');
