@@ -5,10 +5,13 @@
 // and the user row is stored with what was seen and by which model. The reply
 // in the window is written from that description.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { DEMO_VISION_MODEL, seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
+import { walk } from '../support/profile-scan.ts';
 import { redPng } from '../support/scripted-image-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat images road: ${skipWithoutChromium}`);
@@ -35,9 +38,9 @@ test('chat images road: a PNG sent from the window is looked at once and stored 
   const rows = (await ai<{ messages?: Json[] } | Json[]>(`getMessages(${JSON.stringify(conversationId)})`));
   const list = Array.isArray(rows) ? rows : rows.messages ?? [];
   const user = list.find((m) => m.role === 'user')!;
-  const [stored] = user.attachments as Json[];
-  assert.equal(stored!.describedBy, DEMO_VISION_MODEL);
-  assert.equal(stored!.description, 'A PNG image of 120 × 80 pixels.');
+  const [described] = user.attachments as Json[];
+  assert.equal(described!.describedBy, DEMO_VISION_MODEL);
+  assert.equal(described!.description, 'A PNG image of 120 × 80 pixels.');
   const model = list.find((m) => m.role === 'model')!;
   assert.match(String(model.content), /What vision-chat-7b saw in it .*A PNG image of 120 × 80 pixels\./s, 'the reply was written from the description');
 
@@ -46,6 +49,16 @@ test('chat images road: a PNG sent from the window is looked at once and stored 
   const conversations = await ai<Json[] | { conversations?: Json[] }>(`listConversations()`);
   const ids = (Array.isArray(conversations) ? conversations : conversations.conversations ?? []).map((c) => c.id);
   assert.deepEqual(ids, [conversationId], 'only the conversation the user sent into');
+
+  // The link to the uploaded image went into the look's spec and nowhere else: not the log, not the store on disk.
+  const lookId = looks[0]!.job.id;
+  const stored = async () => {
+    const files = (await walk(join(app.userData, 'personal-ai'))).filter((e) => e.kind === 'file');
+    return Buffer.concat(await Promise.all(files.map((f) => readFile(f.path).catch(() => Buffer.alloc(0))))).toString('latin1');
+  };
+  await app.until('the look filed in the store on disk', async () => (await stored()).includes(lookId));
+  const kept = `${await stored()}\n${app.lines.join('\n')}`;
+  for (const link of [stack.catalog.presigns[0]!.uploadUrl, stack.catalog.presigns[0]!.downloadUrl]) assert.ok(!kept.includes(link), 'the link is kept nowhere');
 
   // The conversation in the window: the question and the reply built on what was seen.
   await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.length > 0)?.click()`);

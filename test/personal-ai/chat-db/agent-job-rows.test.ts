@@ -21,6 +21,8 @@ test('slim specs keep the request and the small settings', () => {
   const image = { prompt: '   a red fox in snow   ', steps: 28, width: 1024, init_image: `data:image/png;base64,${'A'.repeat(20_000)}` };
   assert.deepEqual(slimJobSpec(image), { steps: 28, width: 1024, prompt: 'a red fox in snow' });
   assert.deepEqual(slimJobSpec({ text: 'hello there', voice: 'af_heart', speed: 1.1 }), { text: 'hello there', voice: 'af_heart', speed: 1.1 });
+  const look = { turns: [{ role: 'user', content: 'What is it?' }], input_image_url: 'https://s.example/i/1?sig=ab', max_new_tokens: 768 };
+  assert.deepEqual(slimJobSpec(look), { max_new_tokens: 768, turns: [{ role: 'user', content: 'What is it?' }] }, 'a short input link is still a credential');
 
   const manySettings = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`knob_${i}`, 'v'.repeat(100)]));
   const bounded = slimJobSpec({ ...manySettings, question: 'why?' });

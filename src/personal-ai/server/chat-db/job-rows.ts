@@ -45,6 +45,8 @@ const CONVERSATION_FIELDS: ReadonlySet<string> = new Set([
   'turns', 'messages', 'system_prompt', 'systemPrompt', 'system', 'system_prompt_sections', 'systemPromptSections',
   'history', 'conversation', 'conversation_turns', 'conversationTurns', ...REQUEST_FIELDS,
 ]);
+/** A job input's download link: anyone holding it reads the input, so no row keeps it, however short. */
+const INPUT_LINK_FIELDS: ReadonlySet<string> = new Set(['input_image_url']);
 const SETTING_TEXT_CHARS = 128;
 const SETTING_JSON_CHARS = 256;
 const SETTING_LIST_ITEMS = 16;
@@ -122,7 +124,7 @@ export function slimJobSpec(spec: unknown): Row {
   const source = jobPromptSource(spec);
   const settings: Array<[string, unknown]> = [];
   for (const [key, value] of Object.entries(spec)) {
-    if (CONVERSATION_FIELDS.has(key) || !isSmallSetting(value)) continue;
+    if (CONVERSATION_FIELDS.has(key) || INPUT_LINK_FIELDS.has(key) || !isSmallSetting(value)) continue;
     settings.push([key, structuredClone(value)]);
   }
   const request: Row = {};
