@@ -1385,7 +1385,7 @@ export class PersonalAIServer {
         mcp: (c, requestConsent) => this.agentConnectors.mcp(c, requestConsent),
         connectorSuggestion: (c) => this.agentConnectors.connectorSuggestion(c),
         images: (c) => this.vision.imageTools(
-          { conversationId: c.conversationId, signal: c.build.signal, nonce: c.build.nonce || null },
+          { conversationId: c.conversationId, signal: c.build.signal, nonce: c.build.nonce || null, unattended: !c.attended },
           (conversationId, source, options) => this.resolveAgentImage(conversationId, source, options),
         ),
       },

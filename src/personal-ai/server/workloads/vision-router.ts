@@ -96,7 +96,8 @@ export interface VisionRouterDeps {
   uploadImage(image: VisionImage, options: { signal?: AbortSignal; context?: VisionContext }): Promise<string>;
   runVisionJob(args: { workloadType: string; schema: Json | null; question: string; imageUrl: string; signal?: AbortSignal; context?: VisionContext }): Promise<{ text?: string | null }>;
   estimate?(workloadType: string, schema: Json | null): Promise<unknown>;
-  requestJobConsent(args: { workloadType: string; displayName: string; reason: string }): Promise<{ granted: boolean; reason?: string }>;
+  /** `context` is the look's, so the host can tell a run nobody watches. */
+  requestJobConsent(args: { workloadType: string; displayName: string; reason: string; context?: VisionContext }): Promise<{ granted: boolean; reason?: string }>;
   now?(): number;
 }
 
@@ -385,9 +386,11 @@ export function createVisionRouter(deps: VisionRouterDeps): VisionRouter {
       workloadType: chosen.workload_type,
       displayName: displayNameOf(chosen),
       reason: visionConsentReason(chosen, activeType, active.failed, isRetest),
+      ...(context ? { context } : {}),
     }).catch(() => ({ granted: false }));
     if (!consent.granted) {
-      return { ok: false, declined: true, error: `The user did not allow ${displayNameOf(chosen)} to look at the image.`, next: 'Do not ask again in this turn; answer without seeing the image.' };
+      const why = context?.unattended === true ? `Nobody is watching this scheduled run to allow ${displayNameOf(chosen)} to look at the image.` : `The user did not allow ${displayNameOf(chosen)} to look at the image.`;
+      return { ok: false, declined: true, error: why, next: 'Do not ask again in this turn; answer without seeing the image.' };
     }
     return lookWith(chosen, 'catalog', image, asked, signal, context);
   };

@@ -93,6 +93,8 @@ export interface ImageFamilyContext {
   conversationId: string;
   signal: AbortSignal;
   nonce: string | null;
+  /** A scheduled run: no card can be answered. */
+  unattended?: boolean;
 }
 
 export type ImageResolver = (conversationId: string, source: ImageSource, options: { signal: AbortSignal }) => Promise<ResolveImageAnswer>;
@@ -146,7 +148,9 @@ export class VisionWiring {
       estimate: async (workloadType, schema) => d.estimate({
         workloadType, jobSpec: buildTextProbeSpec(schema) as unknown as Json, clusterId: await d.activeClusterId(), includeResidency: true,
       }),
-      requestJobConsent: async ({ displayName, reason }) => {
+      requestJobConsent: async ({ displayName, reason, context }) => {
+        // A scheduled run has nobody to answer a card: a model other than the conversation's own is not asked.
+        if (context?.unattended === true) return { granted: false, reason: 'Nobody is watching this run.' };
         if (!d.requestConsent) return { granted: false, reason: 'Consent cards are not available on this computer.' };
         // The card names no conversation: the look runs outside the conversation's own job.
         const answer = await d.requestConsent({ capability: 'irvo.job', target: displayName, detail: reason, toolName: VIEW_IMAGE_TOOL, origin: 'agent' });
@@ -283,7 +287,7 @@ export class VisionWiring {
     return createVisionTools(this.router(), {
       resolveImage: (source, ctx) => resolve(c.conversationId, source, { signal: ctx.signal }),
       signal: c.signal,
-      context: { conversationId: c.conversationId },
+      context: { conversationId: c.conversationId, ...(c.unattended ? { unattended: true } : {}) },
       nonce: c.nonce,
     });
   }

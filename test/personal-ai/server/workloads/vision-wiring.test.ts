@@ -264,3 +264,27 @@ test('each account gets its own router, so one account\'s failed looks never ste
   key = 'user:b';
   assert.notEqual(w.router(), first);
 });
+
+test('view_image in a scheduled run never raises the job card nobody could answer; an attended run asks once', async () => {
+  const rows = [{ id: 'w-text', workload_type: WORKLOAD, capabilities: ['text-generation'] }, { ...structuredClone(VISION_CHAT_WORKLOAD) as Json }];
+  for (const unattended of [true, false]) {
+    const cards: Json[] = [];
+    let uploads = 0;
+    const w = wiring({
+      catalogRows: async (type) => (type === 'llm' ? rows : []),
+      requestConsent: async (request) => { cards.push(request); return { granted: false, reason: 'Declined.' }; },
+      presign: async () => { uploads += 1; return {}; },
+    });
+    const tools = w.imageTools({ conversationId: 'c1', signal: new AbortController().signal, nonce: 'n0nce', unattended }, async () => ({ ok: true, image: { buffer: square, mime: 'image/png', name: 'square.png' } }));
+    const result = await tools.get('view_image')!.run({ attachment: 'a1' }, { signal: new AbortController().signal } as never) as Json;
+    assert.equal(result.ok, false);
+    assert.equal(uploads, 0);
+    if (unattended) {
+      assert.equal(cards.length, 0, 'no card in a run nobody watches');
+      assert.match(String(result.error), /^Nobody is watching this scheduled run/);
+    } else {
+      assert.deepEqual(cards.map((c) => [c.capability, c.toolName, c.origin]), [['irvo.job', 'view_image', 'agent']]);
+      assert.match(String(result.error), /^The user did not allow Vision Chat 7B/);
+    }
+  }
+});
