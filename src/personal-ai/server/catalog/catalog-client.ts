@@ -317,6 +317,7 @@ export interface PresignInput {
   filename: string;
   contentType?: string | null;
   sizeBytes?: number | null;
+  signal?: AbortSignal;
 }
 
 export interface PresignedInput {
@@ -334,5 +335,5 @@ export async function presignCatalogJobInput(apiUrl: string, auth: AuthHeaders, 
     content_type: typeof input?.contentType === 'string' && input.contentType ? input.contentType : 'application/octet-stream',
     size_bytes: input?.sizeBytes,
   };
-  return await sessionJson(url, withAuth(auth, { method: 'POST', json: body }), 'Input upload setup failed', false) as PresignedInput;
+  return await sessionJson(url, withAuth(auth, { method: 'POST', json: body, signal: input?.signal }), 'Input upload setup failed', false) as PresignedInput;
 }

@@ -27,7 +27,7 @@ type Json = Record<string, unknown>;
 export const VISION_MAX_NEW_TOKENS = 768;
 /** Rows read of each catalogue list (chat models, image readers). */
 export const VISION_ROW_LIMIT = 200;
-/** How long the PUT of one image may take. */
+/** How long asking for the slot, and then the PUT of one image, may each take. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
 /** The engine labels the router's sentences use. */
 export const ENGINE_LABELS = Object.freeze({ native: 'llama-server engine', webgpu: 'WebGPU engine', injected: 'injected engine' });
@@ -237,7 +237,8 @@ export class VisionWiring {
     const d = this.#d;
     const mime = text(image.mime).toLowerCase() || 'application/octet-stream';
     const bytes = image.buffer;
-    const slot = await d.presign({ filename: jobInputFileName(mime), contentType: mime, sizeBytes: bytes.byteLength });
+    const ms = d.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+    const slot = await d.presign({ filename: jobInputFileName(mime), contentType: mime, sizeBytes: bytes.byteLength, signal: uploadSignal(options.signal, ms) });
     const uploadUrl = text(slot?.upload_url);
     const downloadUrl = text(slot?.download_url);
     if (!uploadUrl) throw new Error('the upload has no upload URL');
@@ -246,7 +247,7 @@ export class VisionWiring {
     let ok: boolean;
     try {
       const res = await (d.fetchImpl ?? fetch)(uploadUrl, {
-        method: 'PUT', body: bytes as unknown as BodyInit, headers: { 'content-type': mime }, signal: uploadSignal(options.signal, d.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS),
+        method: 'PUT', body: bytes as unknown as BodyInit, headers: { 'content-type': mime }, signal: uploadSignal(options.signal, ms),
       });
       status = res.status;
       ok = res.ok;

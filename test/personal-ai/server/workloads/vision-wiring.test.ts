@@ -288,3 +288,22 @@ test('view_image in a scheduled run never raises the job card nobody could answe
     }
   }
 });
+
+test('a PUT that never answers fails within the upload time-out, and the failure names no link', async () => {
+  const hang = ((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => {
+    init.signal!.addEventListener('abort', () => reject(new TypeError(`fetch to ${_url} failed: ${String(init.signal!.reason)}`)));
+  })) as unknown as typeof fetch;
+  const w = wiring({
+    presign: async () => ({ upload_url: 'https://store.example/put/1?sig=abc', download_url: 'https://store.example/get/1?sig=abc' }),
+    uploadTimeoutMs: 20,
+    fetchImpl: hang,
+  });
+  // The time-out's own timer does not hold the process open, as nothing else here would.
+  const awake = setTimeout(() => {}, 5_000);
+  await assert.rejects(w.uploadJobInputImage({ buffer: square, mime: 'image/png' }), (err: Error) => {
+    assert.match(err.message, /^upload failed: /);
+    assert.doesNotMatch(err.message, /store\.example|sig=/);
+    return true;
+  });
+  clearTimeout(awake);
+});
