@@ -938,7 +938,6 @@ export class PersonalAIServer {
     });
   }
 
-  /** The chat turn and its queue (with the chat store). */
   /** The vision router's facts and actions over this server's catalog, fit, jobs and consent broker. */
   #buildVision(): VisionWiring {
     const deps = this.#deps;
@@ -972,6 +971,7 @@ export class PersonalAIServer {
     });
   }
 
+  /** The chat turn and its queue (with the chat store). */
   #buildChatTurns(): ChatTurns | undefined {
     const deps = this.#deps;
     if (!deps.chatDb) return undefined;
