@@ -2,7 +2,7 @@
 // in, the Agent chip opens the disclosure; accepting it turns the chip on. A
 // first task makes the conversation; a task then runs against the
 // stand-in model while the docked Agent section shows its run head, a message
-// queued behind it runs after it, and the section shows the end. The same in
+// queued behind it is read at the run's next step, and the section shows the end. The same in
 // German.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -18,7 +18,9 @@ const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-m
 const TOOL_TASK = '```tool\n{"name": "describe_capabilities", "arguments": {}}\n```';
 
 test('agent window road: the disclosure turns the chip on; a task shows its run head and end in the Agent section, and a message queued behind it runs after it (English, then German)', { skip: skipWithoutChromium }, async (t) => {
-  const { app, shot, signIn, desktop } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  // A slow first token keeps the task at its first step while the second message is typed, so that message waits in
+  // the queue and the run reads it at its next step, however loaded the machine is.
+  const { app, shot, signIn, desktop } = await startRoad(t, { stack: { pacing: { firstTokenMs: 3000, tokenMs: 40 } }, app: { seed: seedDemoChoices } });
   await signIn();
   const cdp = await app.win.devtools();
 
