@@ -3,6 +3,9 @@
 // client flow, in the shape the connection manager and the sign-in expect.
 // A build without the implementation has no MCP, and everything else still
 // starts, so the loading is tried once and a failure is remembered for good.
+// The installed implementation is only found at start-up, not run: its
+// modules (with their schema libraries) take a fifth of a second to load,
+// which the first connection or sign-in pays instead.
 
 import { createRequire } from 'node:module';
 
@@ -63,17 +66,24 @@ export interface McpSdkModules {
 }
 
 const requireHere = createRequire(import.meta.url);
+/** The modules the installed implementation is made of, found without being run. */
+const CLIENT_ID = '@modelcontextprotocol/sdk/client/index.js';
+const STDIO_ID = '@modelcontextprotocol/sdk/client/stdio.js';
+const HTTP_ID = '@modelcontextprotocol/sdk/client/streamableHttp.js';
+const AUTH_ID = '@modelcontextprotocol/sdk/client/auth.js';
+const INSTALLED_IDS = [CLIENT_ID, STDIO_ID, HTTP_ID, AUTH_ID];
+
 
 function loadInstalled(): McpSdkModules {
-  const client = requireHere('@modelcontextprotocol/sdk/client/index.js') as { Client: McpSdkModules['Client'] };
-  const stdio = requireHere('@modelcontextprotocol/sdk/client/stdio.js') as {
+  const client = requireHere(CLIENT_ID) as { Client: McpSdkModules['Client'] };
+  const stdio = requireHere(STDIO_ID) as {
     StdioClientTransport: McpSdkModules['StdioClientTransport'];
     DEFAULT_INHERITED_ENV_VARS?: readonly string[];
   };
-  const http = requireHere('@modelcontextprotocol/sdk/client/streamableHttp.js') as {
+  const http = requireHere(HTTP_ID) as {
     StreamableHTTPClientTransport: McpSdkModules['StreamableHTTPClientTransport'];
   };
-  const auth = requireHere('@modelcontextprotocol/sdk/client/auth.js') as McpSdkAuth;
+  const auth = requireHere(AUTH_ID) as McpSdkAuth;
   return {
     Client: client.Client,
     StdioClientTransport: stdio.StdioClientTransport,
@@ -88,6 +98,15 @@ function loadInstalled(): McpSdkModules {
   };
 }
 
+function installedPresent(): boolean {
+  try {
+    for (const id of INSTALLED_IDS) requireHere.resolve(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const loaded = new WeakMap<() => McpSdkModules, { modules: McpSdkModules | null }>();
 
 function modulesFrom(load: () => McpSdkModules): McpSdkModules | null {
@@ -97,6 +116,13 @@ function modulesFrom(load: () => McpSdkModules): McpSdkModules | null {
     loaded.set(load, kept);
   }
   return kept.modules;
+}
+
+/** The modules for a call of the adapter; found at creation, so only a broken installation ends here. */
+function requiredModules(load: () => McpSdkModules): McpSdkModules {
+  const sdk = modulesFrom(load);
+  if (!sdk) throw new Error('The MCP client implementation of this build could not be loaded.');
+  return sdk;
 }
 
 /**
@@ -115,22 +141,41 @@ export interface CreateMcpSdkOptions {
   load?: () => McpSdkModules;
 }
 
-/** The adapter, or null when the implementation is not part of this build (on every call, without trying again). */
+const adapters = new WeakMap<() => McpSdkModules, McpSdkAdapter | null>();
+
+/**
+ * The adapter, or null when the implementation is not part of this build (on
+ * every call, without trying again). The installed one loads at the adapter's
+ * first use; one given by `load` is loaded here, its failure being the answer.
+ */
 export function createMcpSdk(options: CreateMcpSdkOptions = {}): McpSdkAdapter | null {
-  const sdk = modulesFrom(options.load ?? loadInstalled);
-  if (!sdk) return null;
+  const load = options.load ?? loadInstalled;
+  if (!adapters.has(load)) {
+    const present = options.load ? modulesFrom(load) !== null : installedPresent();
+    adapters.set(load, present ? adapterOver(load) : null);
+  }
+  return adapters.get(load) ?? null;
+}
+
+function adapterOver(load: () => McpSdkModules): McpSdkAdapter {
+  const sdk = () => requiredModules(load);
   return {
     // No sampling (a server could have this app run an inference for it) and no roots (the folders the user
     // shared): either would need a consent of its own.
-    createClient: ({ name, version }) => new sdk.Client({ name, version }, { capabilities: {} }),
-    stdioTransport: ({ command, args, env, stderr }) => new sdk.StdioClientTransport({ command, args: args ?? [], env: exactEnv(sdk, env), stderr: stderr ?? 'pipe' }),
+    createClient: ({ name, version }) => new (sdk().Client)({ name, version }, { capabilities: {} }),
+    stdioTransport: ({ command, args, env, stderr }) => new (sdk().StdioClientTransport)({ command, args: args ?? [], env: exactEnv(sdk(), env), stderr: stderr ?? 'pipe' }),
     httpTransport: ({ url, headers, authProvider, fetch }) => {
       const options: Record<string, unknown> = {};
       if (headers && Object.keys(headers).length > 0) options.requestInit = { headers: { ...headers } };
       if (authProvider) options.authProvider = authProvider;
       if (fetch) options.fetch = fetch;
-      return new sdk.StreamableHTTPClientTransport(new URL(String(url)), options);
+      return new (sdk().StreamableHTTPClientTransport)(new URL(String(url)), options);
     },
-    auth: sdk.auth,
+    auth: {
+      auth: (provider, opts) => sdk().auth.auth(provider, opts),
+      discoverOAuthServerInfo: (serverUrl, opts) => sdk().auth.discoverOAuthServerInfo(serverUrl, opts),
+      discoverAuthorizationServerMetadata: (serverUrl, opts) => sdk().auth.discoverAuthorizationServerMetadata(serverUrl, opts),
+      get UnauthorizedError() { return sdk().auth.UnauthorizedError; },
+    },
   };
 }

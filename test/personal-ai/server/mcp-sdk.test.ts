@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { createMcpSdk, type McpSdkModules } from '../../../src/personal-ai/server/mcp-sdk.ts';
 import { startMcpStandIn } from '../../support/mcp-http-stand-in.ts';
@@ -9,6 +10,18 @@ test('a build without the MCP client implementation has no adapter, on every cal
   assert.equal(createMcpSdk({ load: missing }), null);
   assert.equal(createMcpSdk({ load: missing }), null);
   assert.equal(tries, 1);
+});
+
+test('the installed implementation is found when the adapter is made and loaded at its first use, once', () => {
+  const cache = createRequire(import.meta.url).cache;
+  const clientLoaded = () => Object.keys(cache).some((file) => file.includes('@modelcontextprotocol/sdk') && file.endsWith('/client/index.js'));
+  const sdk = createMcpSdk();
+  assert.ok(sdk);
+  assert.equal(clientLoaded(), false);
+  assert.equal(createMcpSdk(), sdk);
+  const client = sdk.createClient({ name: 'irvo-zoze', version: '1.0.0' });
+  assert.equal(typeof client.connect, 'function');
+  assert.equal(clientLoaded(), true);
 });
 
 test('the installed implementation: a client announces no sampling and no roots; headers only when given, on every request', async (t) => {
