@@ -7,7 +7,9 @@
 // modules (with their schema libraries) take a fifth of a second to load,
 // which the first connection or sign-in pays instead.
 
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 
 export type McpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -66,13 +68,12 @@ export interface McpSdkModules {
 }
 
 const requireHere = createRequire(import.meta.url);
-/** The modules the installed implementation is made of, found without being run. */
+/** The modules the installed implementation is made of. */
 const CLIENT_ID = '@modelcontextprotocol/sdk/client/index.js';
 const STDIO_ID = '@modelcontextprotocol/sdk/client/stdio.js';
 const HTTP_ID = '@modelcontextprotocol/sdk/client/streamableHttp.js';
 const AUTH_ID = '@modelcontextprotocol/sdk/client/auth.js';
-const INSTALLED_IDS = [CLIENT_ID, STDIO_ID, HTTP_ID, AUTH_ID];
-
+const PACKAGE_NAME = '@modelcontextprotocol/sdk';
 
 function loadInstalled(): McpSdkModules {
   const client = requireHere(CLIENT_ID) as { Client: McpSdkModules['Client'] };
@@ -98,13 +99,15 @@ function loadInstalled(): McpSdkModules {
   };
 }
 
+/**
+ * Whether the implementation's package is installed where this module's
+ * requires look, found by its manifest alone: resolving a module reads and
+ * matches the package's whole export map, which costs more than the rest of
+ * the server's construction.
+ */
 function installedPresent(): boolean {
-  try {
-    for (const id of INSTALLED_IDS) requireHere.resolve(id);
-    return true;
-  } catch {
-    return false;
-  }
+  const folders = requireHere.resolve.paths(PACKAGE_NAME) ?? [];
+  return folders.some((folder) => existsSync(join(folder, PACKAGE_NAME, 'package.json')));
 }
 
 const loaded = new WeakMap<() => McpSdkModules, { modules: McpSdkModules | null }>();
