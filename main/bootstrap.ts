@@ -464,7 +464,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
 
   // 11. What the start does not wait for: the connectivity watch's first probe (its HTTP client alone is a
-  //     sixth of a start) and the hardware readings (GPU tools are separate processes).
+  //     sixth of a start) and the hardware readings (GPU tools are separate processes, the adapter check
+  //     reads every PCI device).
   const connectivity = startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
@@ -476,4 +477,5 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   state.services.connectivity = { probeNow: () => connectivity.probeNow(), stop: stopConnectivityMonitor };
   oracleLoop.loop.startOracleLoop();
   startReadings();
+  diagnostics.startAdapterCheck();
 }

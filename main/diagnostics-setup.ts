@@ -66,6 +66,8 @@ export interface Diagnostics {
   windowHooks: Pick<MainWindowDeps, 'getGpuWarning' | 'liveCheck'>;
   /** Start-up step 9: the memory recorder, and in the QA flavour the log bundle uploader. */
   startBackground(): { uploader: QaLogUploader | null };
+  /** Start-up step 11: the check of the GPU adapter the runtime activated (once; later calls do nothing). */
+  startAdapterCheck(): void;
 }
 
 /** The counts of the `main:mem` line: windows, the Personal AI's holders, handles, and the native hosts with their memory token. */
@@ -88,18 +90,24 @@ export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
   diagnosticSink = (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message });
   for (const message of early.splice(0)) diagnosticSink(message);
 
-  // The adapter check runs beside start-up; a window that finished loading first hears the warning when it comes.
   let report: AdapterReport | null = null;
   let windowWaiting = false;
   const warningOf = (r: AdapterReport | null) => (r && 'warning' in r ? r.warning : null);
   const sendWarning = (warning: string) => {
     setTimeout(() => broadcast(WORKER_EVENT_CHANNEL, { type: 'system:gpu-warning', message: warning }), GPU_WARNING_DELAY_MS).unref();
   };
-  void verifyHighPerformanceGpuSelection(gpuInfoSource(shell)).then((r) => {
-    report = r;
-    const warning = warningOf(r);
-    if (windowWaiting && warning) sendWarning(warning);
-  });
+  // The adapter check runs after "started" (on Linux it reads every PCI device's files); a window that finished
+  // loading first hears the warning when it comes.
+  let adapterChecked = false;
+  const startAdapterCheck = () => {
+    if (adapterChecked) return;
+    adapterChecked = true;
+    void verifyHighPerformanceGpuSelection(gpuInfoSource(shell)).then((r) => {
+      report = r;
+      const warning = warningOf(r);
+      if (windowWaiting && warning) sendWarning(warning);
+    });
+  };
 
   const liveCheckOn = facts.isDev && resolveDevLiveCheckWindow(facts.envContext);
   const windowHooks: Diagnostics['windowHooks'] = {
@@ -117,6 +125,7 @@ export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
 
   return {
     windowHooks,
+    startAdapterCheck,
     startBackground() {
       const recorder = createMainMemoryRecorder({ emit: (event) => broadcast(WORKER_EVENT_CHANNEL, event), readHolders: mainMemoryHolders });
       state.services.memoryRecorder = recorder;
