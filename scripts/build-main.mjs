@@ -34,7 +34,8 @@ export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild',
 // `diff` runs in a worker thread that loads it by its resolved file, so it must stay a file of its own.
 // `dbus-next` (the Linux tray) names optional packages it may require at run time, which cannot be bundled.
 // `ws` loads at the first socket (src/lib/ws-client.ts), with the HTTPS and compression modules it takes.
-export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next', 'ws'];
+// The MCP implementation is required by name at its first use (the tool servers, the developer API's endpoint), out of the bundler's sight.
+export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next', 'ws', '@modelcontextprotocol/sdk'];
 export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;

@@ -24,7 +24,8 @@ if (skip) console.log(`# skipping the Linux package test: ${skip}`);
 
 /** Paths that belong to the tests, never to an installed build. */
 const FORBIDDEN_PATHS = [/(^|\/)test(s)?\//, /(^|\/)fixtures?\//, /(^|\/)support\//, /\.test\.[cm]?[jt]sx?$/, /stand-?in/i, /dev-control-plane/, /\.(pem|key|p12)$/, /(^|\/)id_(rsa|ed25519)/];
-const PRIVATE_KEY_TEXT = /-----BEGIN [A-Z ]*PRIVATE KEY-----/;
+// A key is its armour line followed by its base64 body; code that only checks for the armour (a JOSE library's key import) is none.
+const PRIVATE_KEY_TEXT = /-----BEGIN [A-Z ]*PRIVATE KEY-----\s*[A-Za-z0-9+/=]{40}/;
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -84,6 +85,8 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
       'opt/irvo-node/app/resources/native-workers/firered_component.worker.mjs',
       'opt/irvo-node/app/src/ui/dist/index.html', 'opt/irvo-node/app/resources/icons/icon.png', 'opt/irvo-node/app/resources/native/README.md',
       'usr/share/applications/irvo-node.desktop', 'usr/share/icons/hicolor/256x256/apps/irvo-node.png', 'usr/bin/irvo-node',
+      // Required by name at first use, so the bundle does not hold it: the tool servers and the developer API's MCP endpoint.
+      'opt/irvo-node/app/node_modules/@modelcontextprotocol/sdk/package.json',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);
     assert.equal(readlinkSync(join(root, 'usr', 'bin', 'irvo-node')), '../../opt/irvo-node/bin/irvo-zoze');
     assert.ok(statSync(launcher).mode & 0o111, 'the launcher is executable');
