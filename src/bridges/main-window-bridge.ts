@@ -214,7 +214,7 @@ export function createMainWindowBridge(runtime: BridgeRuntime): { irvoDesktop: I
     startAgentApp: withParams('AGENT_APPS_START'),
     stopAgentApp: withParams('AGENT_APPS_STOP'),
     deleteAgentApp: withParams('AGENT_APPS_DELETE'),
-    getAgentAppLogs: withParams('AGENT_APPS_LOGS'),
+    getAgentAppLogs: named('AGENT_APPS_LOGS', 'id', 'tail'),
     openAgentAppExternal: withParams('AGENT_APPS_OPEN_EXTERNAL'),
     openAgentAppInBrowser: withParams('AGENT_APPS_OPEN_IN_BROWSER'),
     listAgentProjects: withParams('AGENT_PROJECTS_LIST'),

@@ -73,3 +73,11 @@ export {
   type PreviewFrame, type PreviewLayout, type StripCellStyle,
 } from './job-preview.ts';
 export { startSplatPreview, type SplatPreviewHandle, type SplatPreviewOptions } from './splat-preview.ts';
+export {
+  PROPOSAL_MAX_CHARS, consentDurationChoices, consentDurationLabel, consentDurationNote, consentAnswerDuration,
+  type GrantDuration, type GrantDurationChoice,
+} from './consent-duration.ts';
+export {
+  RECENT_ENDED_APPS, toMillis, isLiveApp, appStatusLabel, appUrlLabel, exposureCopy, appRestartOffer, appsForStrip,
+  type AgentAppLike, type AgentAppStatus, type AppExposure, type AppRestartOffer, type StripRow,
+} from './agent-apps.ts';

@@ -349,13 +349,25 @@ function view(state: AgentSessionState, conversationId: string | null): AgentSes
   return { ...state, ...feed, stashed, viewing: conversationId, diff: null, awaitingRunConversation: false };
 }
 
+/** The record held before when a status read carries the same words: a banner dismissed for it stays dismissed. */
+function sameAsHeld(held: unknown, read: unknown): unknown {
+  if (!isRecord(held) || !isRecord(read)) return read ?? null;
+  return JSON.stringify(held) === JSON.stringify(read) ? held : read;
+}
+
+/** The banners a status carries; a banner the status repeats unchanged keeps its object. */
+const BANNER_FIELDS = ['connectorSuggestion', 'browserRouteOffer'] as const;
+
 function applyStatus(state: AgentSessionState, value: unknown): AgentSessionState {
-  const status = recordOf(value);
+  const status = { ...recordOf(value) };
   const takeover = isRecord(status.takeover) && status.takeover.active === true
     ? { active: true, reason: status.takeover.reason, url: status.takeover.url, deviceName: status.takeover.deviceName } : null;
+  for (const field of BANNER_FIELDS) if (field in status) status[field] = sameAsHeld(state.status?.[field], status[field]);
+  const prompt = 'userBrowserPrompt' in status ? sameAsHeld(state.userBrowserPrompt, status.userBrowserPrompt) : state.userBrowserPrompt;
   return {
     ...state, status, pending: Array.isArray(status.pending) ? (status.pending as Json[]) : [], takeover,
     browserVisible: status.browserVisible === true, browserPage: status.browserPage === true,
+    userBrowserPrompt: isRecord(prompt) ? prompt : null,
   };
 }
 

@@ -203,6 +203,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
               onAgentEffortChange={controller.setAgentEffort}
               onAgentModeChange={changeAgentMode}
               agentSession={agent.session}
+              agentControls={agent}
               onRetryStep={(requestId) => agent.retryStep(requestId, shownId ?? '')}
               onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
               personalAi={ai}

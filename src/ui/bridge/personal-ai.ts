@@ -69,6 +69,12 @@ export interface KnownPersonalAiMethods {
   feedbackStatus(): Promise<FeedbackStatus>;
   setUsageSignals(enabled: boolean): Promise<{ ok: boolean; enabled: boolean; recorded: boolean; error?: string }>;
   sendFeedback(text: string, options: { attachAccount: boolean }): Promise<{ ok: boolean; duplicate?: boolean; code?: string; text?: string; error?: string }>;
+  listAgentApps(): Promise<{ apps: Array<Record<string, unknown>> }>;
+  getAgentAppLogs(id: string, tail: number): Promise<{ text: string; truncated: boolean } | null>;
+  stopAgentApp(params: { id: string }): Promise<{ ok: boolean; app?: unknown; error?: string }>;
+  startAgentApp(params: { id: string }): Promise<{ ok: boolean; app?: unknown; error?: string; declined?: boolean }>;
+  deleteAgentApp(params: { id: string }): Promise<{ ok: boolean; error?: string }>;
+  openAgentAppExternal(params: { id: string }): Promise<{ ok: boolean }>;
 }
 
 /** Whether the chat store's writes reach the disk (`chat:storage`); sent on every failed attempt and when writes work again. */

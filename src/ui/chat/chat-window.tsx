@@ -10,6 +10,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import { AgentActivityPanel } from '../agent/agent-activity.tsx';
+import { AgentAppsStrip } from '../agent/agent-apps-strip.tsx';
+import { AgentCards, type AgentCardControls } from '../agent/agent-cards.tsx';
 import type { AgentSessionState } from '../agent/agent-session.ts';
 import { personalAi as pagePersonalAi, type CatalogWorkload, type ConversationRow, type LlmRunProgress, type LlmStatus, type MessageRow, type PersonalAiClient, type QueueState } from '../bridge/personal-ai.ts';
 import type { MessageResource } from '../bridge/personal-ai-types.ts';
@@ -99,6 +101,8 @@ export interface ChatWindowProps {
   agentSession?: AgentSessionState | null;
   /** Resubmits a stalled agent step; answers a refusal, or none. */
   onRetryStep?: (requestId: string | null) => Promise<string | null>;
+  /** What the agent's cards answer through (the agent controller); without it no card is drawn. */
+  agentControls?: AgentCardControls | null;
 }
 
 function modelName(workloads: readonly CatalogWorkload[], type: string): string {
@@ -326,6 +330,16 @@ export function ChatWindow(props: ChatWindowProps) {
     />
   );
 
+  const cardsConversation = conversationId ?? agentConversation;
+  const useAgentHere = props.onAgentModeChange ? () => props.onAgentModeChange?.(true) : undefined;
+  const agentCards = agentSession && props.agentControls ? (
+    <AgentCards
+      session={agentSession} conversationId={cardsConversation} controls={props.agentControls} bridge={assetsBridge}
+      onUseAgent={useAgentHere} onOpenSetup={props.onOpenAgentSetup}
+    />
+  ) : null;
+  const appsStrip = <AgentAppsStrip bridge={assetsBridge} />;
+
   const notices = (
     <>
       {props.chatError ? <p className="chat-window-error" role="alert">{props.chatError}</p> : null}
@@ -385,10 +399,12 @@ export function ChatWindow(props: ChatWindowProps) {
           <h2 className="new-chat-heading">{t('chatWindow.newChat.heading')}</h2>
           <p className="new-chat-intro">{t('chatWindow.newChat.intro')}</p>
           {notices}
+          {agentCards}
         </div>
       ) : (
         <>
           {notices}
+          {agentCards}
           <div className="chat-thread-wrap">
           <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
@@ -420,6 +436,7 @@ export function ChatWindow(props: ChatWindowProps) {
               <JumpIcon />
             </button>
           )}
+          {appsStrip}
         </>
       )}
       {composer}
@@ -447,6 +464,7 @@ export function ChatWindow(props: ChatWindowProps) {
               </button>
             ) : null}
           </div>
+          {appsStrip}
         </div>
       ) : null}
     </section>

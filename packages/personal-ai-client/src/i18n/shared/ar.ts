@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'معلّقة: رفضها تطبيق سطح المكتب.',
       heldRefusedWith: 'معلّقة: {message}',
     },
+    consentDuration: {
+      once: 'هذه المرة فقط',
+      session: 'حتى إعادة تشغيل IRVO Zoze',
+      always: 'دائمًا',
+    },
+    consentDurationNote: {
+      once: 'لا يُحفظ شيء: سيسأل الوكيل مجددًا في المرة القادمة.',
+      session: 'يمكن للوكيل تكرار هذا دون سؤال حتى إعادة تشغيل IRVO Zoze.',
+      sessionScope: 'حتى إعادة تشغيل IRVO Zoze، يمكن للوكيل تكرار هذا دون سؤال لـ: {scope}',
+      always: 'يمكن للوكيل تكرار هذا دون سؤال، إلى أن تلغيه في إعدادات الوكيل.',
+      alwaysScope: 'إلى أن تلغيه في إعدادات الوكيل، يمكن للوكيل تكرار هذا دون سؤال لـ: {scope}',
+    },
+    apps: {
+      starting: 'جارٍ البدء…',
+      running: 'قيد التشغيل',
+      stopped: 'متوقف',
+      exited: 'انتهى',
+      exitedWithCode: 'انتهى ({code})',
+      failed: 'فشل',
+      failedWith: 'فشل: {error}',
+      port: 'المنفذ {port}',
+      exposure: {
+        loopback: 'هذا الحاسوب فقط',
+        allInterfaces: 'يمكن الوصول إليه من شبكتك',
+        unknown: 'إمكانية الوصول غير معروفة',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Zadrženo: desktopová aplikace ji odmítla.',
       heldRefusedWith: 'Zadrženo: {message}',
     },
+    consentDuration: {
+      once: 'Jen tentokrát',
+      session: 'Do restartu IRVO Zoze',
+      always: 'Vždy',
+    },
+    consentDurationNote: {
+      once: 'Nic se neukládá: agent se příště zeptá znovu.',
+      session: 'Agent to může bez ptaní zopakovat až do restartu IRVO Zoze.',
+      sessionScope: 'Do restartu IRVO Zoze to agent může bez ptaní zopakovat pro: {scope}',
+      always: 'Agent to může bez ptaní zopakovat, dokud to neodvoláte v nastavení agenta.',
+      alwaysScope: 'Dokud to neodvoláte v nastavení agenta, agent to může bez ptaní zopakovat pro: {scope}',
+    },
+    apps: {
+      starting: 'Spouští se…',
+      running: 'Běží',
+      stopped: 'Zastaveno',
+      exited: 'Ukončeno',
+      exitedWithCode: 'Ukončeno ({code})',
+      failed: 'Selhalo',
+      failedWith: 'Selhalo: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Pouze tento počítač',
+        allInterfaces: 'Dostupné z vaší sítě',
+        unknown: 'Dosah neznámý',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

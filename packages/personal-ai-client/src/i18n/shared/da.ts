@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Tilbageholdt: desktopappen afviste den.',
       heldRefusedWith: 'Tilbageholdt: {message}',
     },
+    consentDuration: {
+      once: 'Kun denne gang',
+      session: 'Indtil IRVO Zoze genstarter',
+      always: 'Altid',
+    },
+    consentDurationNote: {
+      once: 'Intet huskes: agenten spørger igen næste gang.',
+      session: 'Agenten må gøre dette igen uden at spørge, indtil IRVO Zoze genstarter.',
+      sessionScope: 'Indtil IRVO Zoze genstarter, må agenten gøre dette igen uden at spørge for: {scope}',
+      always: 'Agenten må gøre dette igen uden at spørge, indtil du tilbagekalder det i agentindstillingerne.',
+      alwaysScope: 'Indtil du tilbagekalder det i agentindstillingerne, må agenten gøre dette igen uden at spørge for: {scope}',
+    },
+    apps: {
+      starting: 'Starter…',
+      running: 'Kører',
+      stopped: 'Stoppet',
+      exited: 'Afsluttet',
+      exitedWithCode: 'Afsluttet ({code})',
+      failed: 'Mislykkedes',
+      failedWith: 'Mislykkedes: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Kun denne computer',
+        allInterfaces: 'Kan nås fra dit netværk',
+        unknown: 'Ukendt rækkevidde',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

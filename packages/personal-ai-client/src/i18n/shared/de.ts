@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Zurückgehalten: von der Desktop-App abgelehnt.',
       heldRefusedWith: 'Zurückgehalten: {message}',
     },
+    consentDuration: {
+      once: 'Nur dieses Mal',
+      session: 'Bis IRVO Zoze neu startet',
+      always: 'Immer',
+    },
+    consentDurationNote: {
+      once: 'Nichts wird gespeichert: Der Agent fragt beim nächsten Mal erneut.',
+      session: 'Der Agent darf dies ohne Nachfrage wiederholen, bis IRVO Zoze neu startet.',
+      sessionScope: 'Bis IRVO Zoze neu startet, darf der Agent dies ohne Nachfrage wiederholen für: {scope}',
+      always: 'Der Agent darf dies ohne Nachfrage wiederholen, bis du es in den Agent-Einstellungen widerrufst.',
+      alwaysScope: 'Bis du es in den Agent-Einstellungen widerrufst, darf der Agent dies ohne Nachfrage wiederholen für: {scope}',
+    },
+    apps: {
+      starting: 'Startet…',
+      running: 'Läuft',
+      stopped: 'Gestoppt',
+      exited: 'Beendet',
+      exitedWithCode: 'Beendet ({code})',
+      failed: 'Fehlgeschlagen',
+      failedWith: 'Fehlgeschlagen: {error}',
+      port: 'Port {port}',
+      exposure: {
+        loopback: 'Nur dieser Computer',
+        allInterfaces: 'Aus deinem Netzwerk erreichbar',
+        unknown: 'Erreichbarkeit unbekannt',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Held: the desktop refused it.',
       heldRefusedWith: 'Held: {message}',
     },
+    consentDuration: {
+      once: 'Only this time',
+      session: 'Until IRVO Zoze restarts',
+      always: 'Always',
+    },
+    consentDurationNote: {
+      once: 'Nothing is remembered: the agent asks again next time.',
+      session: 'The agent may do this again without asking until IRVO Zoze restarts.',
+      sessionScope: 'Until IRVO Zoze restarts, the agent may do this again without asking for: {scope}',
+      always: 'The agent may do this again without asking, until you revoke it in the agent settings.',
+      alwaysScope: 'Until you revoke it in the agent settings, the agent may do this again without asking for: {scope}',
+    },
+    apps: {
+      starting: 'Starting…',
+      running: 'Running',
+      stopped: 'Stopped',
+      exited: 'Exited',
+      exitedWithCode: 'Exited ({code})',
+      failed: 'Failed',
+      failedWith: 'Failed: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Only this computer',
+        allInterfaces: 'Reachable from your network',
+        unknown: 'Reach unknown',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

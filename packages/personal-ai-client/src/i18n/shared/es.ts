@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Retenido: la aplicación de escritorio lo rechazó.',
       heldRefusedWith: 'Retenido: {message}',
     },
+    consentDuration: {
+      once: 'Solo esta vez',
+      session: 'Hasta que IRVO Zoze se reinicie',
+      always: 'Siempre',
+    },
+    consentDurationNote: {
+      once: 'No se recuerda nada: el agente volverá a preguntar la próxima vez.',
+      session: 'El agente puede volver a hacerlo sin preguntar hasta que IRVO Zoze se reinicie.',
+      sessionScope: 'Hasta que IRVO Zoze se reinicie, el agente puede volver a hacerlo sin preguntar para: {scope}',
+      always: 'El agente puede volver a hacerlo sin preguntar, hasta que lo revoques en los ajustes del agente.',
+      alwaysScope: 'Hasta que lo revoques en los ajustes del agente, el agente puede volver a hacerlo sin preguntar para: {scope}',
+    },
+    apps: {
+      starting: 'Iniciando…',
+      running: 'En ejecución',
+      stopped: 'Detenida',
+      exited: 'Finalizada',
+      exitedWithCode: 'Finalizada ({code})',
+      failed: 'Falló',
+      failedWith: 'Falló: {error}',
+      port: 'puerto {port}',
+      exposure: {
+        loopback: 'Solo este ordenador',
+        allInterfaces: 'Accesible desde tu red',
+        unknown: 'Alcance desconocido',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Pidossa: työpöytäsovellus hylkäsi sen.',
       heldRefusedWith: 'Pidossa: {message}',
     },
+    consentDuration: {
+      once: 'Vain tämän kerran',
+      session: 'Kunnes IRVO Zoze käynnistyy uudelleen',
+      always: 'Aina',
+    },
+    consentDurationNote: {
+      once: 'Mitään ei muisteta: agentti kysyy ensi kerralla uudelleen.',
+      session: 'Agentti saa tehdä tämän uudelleen kysymättä, kunnes IRVO Zoze käynnistyy uudelleen.',
+      sessionScope: 'Kunnes IRVO Zoze käynnistyy uudelleen, agentti saa tehdä tämän uudelleen kysymättä kohteelle: {scope}',
+      always: 'Agentti saa tehdä tämän uudelleen kysymättä, kunnes perut sen agentin asetuksissa.',
+      alwaysScope: 'Kunnes perut sen agentin asetuksissa, agentti saa tehdä tämän uudelleen kysymättä kohteelle: {scope}',
+    },
+    apps: {
+      starting: 'Käynnistyy…',
+      running: 'Käynnissä',
+      stopped: 'Pysäytetty',
+      exited: 'Päättynyt',
+      exitedWithCode: 'Päättynyt ({code})',
+      failed: 'Epäonnistui',
+      failedWith: 'Epäonnistui: {error}',
+      port: 'portti {port}',
+      exposure: {
+        loopback: 'Vain tämä tietokone',
+        allInterfaces: 'Tavoitettavissa verkostasi',
+        unknown: 'Tavoitettavuus tuntematon',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Retenu : l’application de bureau l’a refusé.',
       heldRefusedWith: 'Retenu : {message}',
     },
+    consentDuration: {
+      once: 'Cette fois seulement',
+      session: 'Jusqu’au redémarrage d’IRVO Zoze',
+      always: 'Toujours',
+    },
+    consentDurationNote: {
+      once: 'Rien n’est retenu : l’agent redemandera la prochaine fois.',
+      session: 'L’agent peut refaire ceci sans demander jusqu’au redémarrage d’IRVO Zoze.',
+      sessionScope: 'Jusqu’au redémarrage d’IRVO Zoze, l’agent peut refaire ceci sans demander pour : {scope}',
+      always: 'L’agent peut refaire ceci sans demander, jusqu’à ce que vous le révoquiez dans les réglages de l’agent.',
+      alwaysScope: 'Jusqu’à ce que vous le révoquiez dans les réglages de l’agent, l’agent peut refaire ceci sans demander pour : {scope}',
+    },
+    apps: {
+      starting: 'Démarrage…',
+      running: 'En cours',
+      stopped: 'Arrêtée',
+      exited: 'Terminée',
+      exitedWithCode: 'Terminée ({code})',
+      failed: 'Échec',
+      failedWith: 'Échec : {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Cet ordinateur uniquement',
+        allInterfaces: 'Accessible depuis votre réseau',
+        unknown: 'Accessibilité inconnue',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'מעוכבת: אפליקציית שולחן העבודה דחתה אותה.',
       heldRefusedWith: 'מעוכבת: {message}',
     },
+    consentDuration: {
+      once: 'רק הפעם',
+      session: 'עד ש־IRVO Zoze יופעל מחדש',
+      always: 'תמיד',
+    },
+    consentDurationNote: {
+      once: 'שום דבר לא נשמר: הסוכן ישאל שוב בפעם הבאה.',
+      session: 'הסוכן רשאי לחזור על כך בלי לשאול עד ש־IRVO Zoze יופעל מחדש.',
+      sessionScope: 'עד ש־IRVO Zoze יופעל מחדש, הסוכן רשאי לחזור על כך בלי לשאול עבור: {scope}',
+      always: 'הסוכן רשאי לחזור על כך בלי לשאול, עד שתבטל זאת בהגדרות הסוכן.',
+      alwaysScope: 'עד שתבטל זאת בהגדרות הסוכן, הסוכן רשאי לחזור על כך בלי לשאול עבור: {scope}',
+    },
+    apps: {
+      starting: 'מתחיל…',
+      running: 'פועל',
+      stopped: 'נעצר',
+      exited: 'הסתיים',
+      exitedWithCode: 'הסתיים ({code})',
+      failed: 'נכשל',
+      failedWith: 'נכשל: {error}',
+      port: 'פורט {port}',
+      exposure: {
+        loopback: 'רק המחשב הזה',
+        allInterfaces: 'נגיש מהרשת שלך',
+        unknown: 'נגישות לא ידועה',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'रोका गया: डेस्कटॉप ऐप ने इसे अस्वीकार कर दिया.',
       heldRefusedWith: 'रोका गया: {message}',
     },
+    consentDuration: {
+      once: 'केवल इस बार',
+      session: 'IRVO Zoze के फिर से शुरू होने तक',
+      always: 'हमेशा',
+    },
+    consentDurationNote: {
+      once: 'कुछ भी याद नहीं रखा जाता: एजेंट अगली बार फिर पूछेगा।',
+      session: 'IRVO Zoze के फिर से शुरू होने तक एजेंट बिना पूछे यह फिर कर सकता है।',
+      sessionScope: 'IRVO Zoze के फिर से शुरू होने तक एजेंट बिना पूछे यह फिर कर सकता है: {scope}',
+      always: 'जब तक आप एजेंट सेटिंग में इसे रद्द न करें, एजेंट बिना पूछे यह फिर कर सकता है।',
+      alwaysScope: 'जब तक आप एजेंट सेटिंग में इसे रद्द न करें, एजेंट बिना पूछे यह फिर कर सकता है: {scope}',
+    },
+    apps: {
+      starting: 'शुरू हो रहा है…',
+      running: 'चल रहा है',
+      stopped: 'रुका हुआ',
+      exited: 'बंद हुआ',
+      exitedWithCode: 'बंद हुआ ({code})',
+      failed: 'विफल',
+      failedWith: 'विफल: {error}',
+      port: 'पोर्ट {port}',
+      exposure: {
+        loopback: 'केवल यह कंप्यूटर',
+        allInterfaces: 'आपके नेटवर्क से पहुँच योग्य',
+        unknown: 'पहुँच अज्ञात',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Visszatartva: az asztali alkalmazás elutasította.',
       heldRefusedWith: 'Visszatartva: {message}',
     },
+    consentDuration: {
+      once: 'Csak most',
+      session: 'Az IRVO Zoze újraindításáig',
+      always: 'Mindig',
+    },
+    consentDurationNote: {
+      once: 'Semmi sem marad meg: az ügynök legközelebb újra megkérdez.',
+      session: 'Az ügynök kérdés nélkül újra megteheti ezt az IRVO Zoze újraindításáig.',
+      sessionScope: 'Az IRVO Zoze újraindításáig az ügynök kérdés nélkül újra megteheti ezt ehhez: {scope}',
+      always: 'Az ügynök kérdés nélkül újra megteheti ezt, amíg vissza nem vonod az ügynök beállításaiban.',
+      alwaysScope: 'Amíg vissza nem vonod az ügynök beállításaiban, az ügynök kérdés nélkül újra megteheti ezt ehhez: {scope}',
+    },
+    apps: {
+      starting: 'Indul…',
+      running: 'Fut',
+      stopped: 'Leállítva',
+      exited: 'Kilépett',
+      exitedWithCode: 'Kilépett ({code})',
+      failed: 'Sikertelen',
+      failedWith: 'Sikertelen: {error}',
+      port: '{port}-es port',
+      exposure: {
+        loopback: 'Csak ez a számítógép',
+        allInterfaces: 'A hálózatodról elérhető',
+        unknown: 'Elérhetőség ismeretlen',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

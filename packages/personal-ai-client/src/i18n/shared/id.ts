@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Ditahan: aplikasi desktop menolaknya.',
       heldRefusedWith: 'Ditahan: {message}',
     },
+    consentDuration: {
+      once: 'Hanya kali ini',
+      session: 'Sampai IRVO Zoze dimulai ulang',
+      always: 'Selalu',
+    },
+    consentDurationNote: {
+      once: 'Tidak ada yang diingat: agen akan bertanya lagi lain kali.',
+      session: 'Agen boleh melakukan ini lagi tanpa bertanya sampai IRVO Zoze dimulai ulang.',
+      sessionScope: 'Sampai IRVO Zoze dimulai ulang, agen boleh melakukan ini lagi tanpa bertanya untuk: {scope}',
+      always: 'Agen boleh melakukan ini lagi tanpa bertanya, sampai Anda mencabutnya di pengaturan agen.',
+      alwaysScope: 'Sampai Anda mencabutnya di pengaturan agen, agen boleh melakukan ini lagi tanpa bertanya untuk: {scope}',
+    },
+    apps: {
+      starting: 'Memulai…',
+      running: 'Berjalan',
+      stopped: 'Dihentikan',
+      exited: 'Keluar',
+      exitedWithCode: 'Keluar ({code})',
+      failed: 'Gagal',
+      failedWith: 'Gagal: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Hanya komputer ini',
+        allInterfaces: 'Dapat dijangkau dari jaringan Anda',
+        unknown: 'Jangkauan tidak diketahui',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Trattenuto: l’app desktop lo ha rifiutato.',
       heldRefusedWith: 'Trattenuto: {message}',
     },
+    consentDuration: {
+      once: 'Solo questa volta',
+      session: 'Fino al riavvio di IRVO Zoze',
+      always: 'Sempre',
+    },
+    consentDurationNote: {
+      once: 'Non viene ricordato nulla: l’agente chiederà di nuovo la prossima volta.',
+      session: 'L’agente può rifarlo senza chiedere fino al riavvio di IRVO Zoze.',
+      sessionScope: 'Fino al riavvio di IRVO Zoze, l’agente può rifarlo senza chiedere per: {scope}',
+      always: 'L’agente può rifarlo senza chiedere, finché non lo revochi nelle impostazioni dell’agente.',
+      alwaysScope: 'Finché non lo revochi nelle impostazioni dell’agente, l’agente può rifarlo senza chiedere per: {scope}',
+    },
+    apps: {
+      starting: 'Avvio…',
+      running: 'In esecuzione',
+      stopped: 'Fermata',
+      exited: 'Terminata',
+      exitedWithCode: 'Terminata ({code})',
+      failed: 'Non riuscita',
+      failedWith: 'Non riuscita: {error}',
+      port: 'porta {port}',
+      exposure: {
+        loopback: 'Solo questo computer',
+        allInterfaces: 'Raggiungibile dalla tua rete',
+        unknown: 'Raggiungibilità sconosciuta',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: '保留: デスクトップアプリが拒否しました。',
       heldRefusedWith: '保留: {message}',
     },
+    consentDuration: {
+      once: '今回のみ',
+      session: 'IRVO Zoze を再起動するまで',
+      always: '常に',
+    },
+    consentDurationNote: {
+      once: '何も記憶されません。次回もエージェントが確認します。',
+      session: 'IRVO Zoze を再起動するまで、エージェントは確認せずにこれを再び行えます。',
+      sessionScope: 'IRVO Zoze を再起動するまで、エージェントは確認せずにこれを再び行えます（対象: {scope}）',
+      always: 'エージェントの設定で取り消すまで、エージェントは確認せずにこれを再び行えます。',
+      alwaysScope: 'エージェントの設定で取り消すまで、エージェントは確認せずにこれを再び行えます（対象: {scope}）',
+    },
+    apps: {
+      starting: '起動中…',
+      running: '実行中',
+      stopped: '停止',
+      exited: '終了',
+      exitedWithCode: '終了 ({code})',
+      failed: '失敗',
+      failedWith: '失敗: {error}',
+      port: 'ポート {port}',
+      exposure: {
+        loopback: 'このコンピューターのみ',
+        allInterfaces: 'ネットワークからアクセス可能',
+        unknown: '到達範囲不明',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

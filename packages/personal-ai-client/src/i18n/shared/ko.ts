@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: '보류됨: 데스크톱 앱이 거부했습니다.',
       heldRefusedWith: '보류됨: {message}',
     },
+    consentDuration: {
+      once: '이번만',
+      session: 'IRVO Zoze를 다시 시작할 때까지',
+      always: '항상',
+    },
+    consentDurationNote: {
+      once: '아무것도 기억하지 않습니다. 다음에 에이전트가 다시 묻습니다.',
+      session: 'IRVO Zoze를 다시 시작할 때까지 에이전트가 묻지 않고 다시 할 수 있습니다.',
+      sessionScope: 'IRVO Zoze를 다시 시작할 때까지 에이전트가 묻지 않고 다시 할 수 있는 대상: {scope}',
+      always: '에이전트 설정에서 취소할 때까지 에이전트가 묻지 않고 다시 할 수 있습니다.',
+      alwaysScope: '에이전트 설정에서 취소할 때까지 에이전트가 묻지 않고 다시 할 수 있는 대상: {scope}',
+    },
+    apps: {
+      starting: '시작하는 중…',
+      running: '실행 중',
+      stopped: '중지됨',
+      exited: '종료됨',
+      exitedWithCode: '종료됨 ({code})',
+      failed: '실패',
+      failedWith: '실패: {error}',
+      port: '포트 {port}',
+      exposure: {
+        loopback: '이 컴퓨터만',
+        allInterfaces: '네트워크에서 접근 가능',
+        unknown: '접근 범위 알 수 없음',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

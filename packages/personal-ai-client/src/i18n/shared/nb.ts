@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Holdt tilbake: skrivebordsappen avviste den.',
       heldRefusedWith: 'Holdt tilbake: {message}',
     },
+    consentDuration: {
+      once: 'Bare denne gangen',
+      session: 'Til IRVO Zoze starter på nytt',
+      always: 'Alltid',
+    },
+    consentDurationNote: {
+      once: 'Ingenting huskes: agenten spør igjen neste gang.',
+      session: 'Agenten kan gjøre dette igjen uten å spørre til IRVO Zoze starter på nytt.',
+      sessionScope: 'Til IRVO Zoze starter på nytt, kan agenten gjøre dette igjen uten å spørre for: {scope}',
+      always: 'Agenten kan gjøre dette igjen uten å spørre, til du tilbakekaller det i agentinnstillingene.',
+      alwaysScope: 'Til du tilbakekaller det i agentinnstillingene, kan agenten gjøre dette igjen uten å spørre for: {scope}',
+    },
+    apps: {
+      starting: 'Starter…',
+      running: 'Kjører',
+      stopped: 'Stoppet',
+      exited: 'Avsluttet',
+      exitedWithCode: 'Avsluttet ({code})',
+      failed: 'Mislyktes',
+      failedWith: 'Mislyktes: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Bare denne datamaskinen',
+        allInterfaces: 'Kan nås fra nettverket ditt',
+        unknown: 'Ukjent rekkevidde',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

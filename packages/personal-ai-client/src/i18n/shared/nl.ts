@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Vastgehouden: de desktopapp heeft het geweigerd.',
       heldRefusedWith: 'Vastgehouden: {message}',
     },
+    consentDuration: {
+      once: 'Alleen deze keer',
+      session: 'Tot IRVO Zoze opnieuw start',
+      always: 'Altijd',
+    },
+    consentDurationNote: {
+      once: 'Er wordt niets onthouden: de agent vraagt het de volgende keer opnieuw.',
+      session: 'De agent mag dit zonder te vragen opnieuw doen tot IRVO Zoze opnieuw start.',
+      sessionScope: 'Tot IRVO Zoze opnieuw start, mag de agent dit zonder te vragen opnieuw doen voor: {scope}',
+      always: 'De agent mag dit zonder te vragen opnieuw doen, tot je het intrekt in de agentinstellingen.',
+      alwaysScope: 'Tot je het intrekt in de agentinstellingen, mag de agent dit zonder te vragen opnieuw doen voor: {scope}',
+    },
+    apps: {
+      starting: 'Starten…',
+      running: 'Actief',
+      stopped: 'Gestopt',
+      exited: 'Afgesloten',
+      exitedWithCode: 'Afgesloten ({code})',
+      failed: 'Mislukt',
+      failedWith: 'Mislukt: {error}',
+      port: 'poort {port}',
+      exposure: {
+        loopback: 'Alleen deze computer',
+        allInterfaces: 'Bereikbaar vanaf je netwerk',
+        unknown: 'Bereik onbekend',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

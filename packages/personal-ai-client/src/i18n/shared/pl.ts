@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Wstrzymano: aplikacja na komputer ją odrzuciła.',
       heldRefusedWith: 'Wstrzymano: {message}',
     },
+    consentDuration: {
+      once: 'Tylko tym razem',
+      session: 'Do ponownego uruchomienia IRVO Zoze',
+      always: 'Zawsze',
+    },
+    consentDurationNote: {
+      once: 'Nic nie jest zapamiętywane: agent zapyta ponownie następnym razem.',
+      session: 'Agent może to powtórzyć bez pytania do ponownego uruchomienia IRVO Zoze.',
+      sessionScope: 'Do ponownego uruchomienia IRVO Zoze agent może to powtórzyć bez pytania dla: {scope}',
+      always: 'Agent może to powtórzyć bez pytania, dopóki nie cofniesz tego w ustawieniach agenta.',
+      alwaysScope: 'Dopóki nie cofniesz tego w ustawieniach agenta, agent może to powtórzyć bez pytania dla: {scope}',
+    },
+    apps: {
+      starting: 'Uruchamianie…',
+      running: 'Działa',
+      stopped: 'Zatrzymana',
+      exited: 'Zakończona',
+      exitedWithCode: 'Zakończona ({code})',
+      failed: 'Niepowodzenie',
+      failedWith: 'Niepowodzenie: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Tylko ten komputer',
+        allInterfaces: 'Dostępna z Twojej sieci',
+        unknown: 'Zasięg nieznany',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Retida: o aplicativo para desktop a recusou.',
       heldRefusedWith: 'Retida: {message}',
     },
+    consentDuration: {
+      once: 'Só desta vez',
+      session: 'Até o IRVO Zoze reiniciar',
+      always: 'Sempre',
+    },
+    consentDurationNote: {
+      once: 'Nada é lembrado: o agente perguntará de novo na próxima vez.',
+      session: 'O agente pode fazer isso de novo sem perguntar até o IRVO Zoze reiniciar.',
+      sessionScope: 'Até o IRVO Zoze reiniciar, o agente pode fazer isso de novo sem perguntar para: {scope}',
+      always: 'O agente pode fazer isso de novo sem perguntar, até você revogar nas configurações do agente.',
+      alwaysScope: 'Até você revogar nas configurações do agente, o agente pode fazer isso de novo sem perguntar para: {scope}',
+    },
+    apps: {
+      starting: 'Iniciando…',
+      running: 'Em execução',
+      stopped: 'Parado',
+      exited: 'Encerrado',
+      exitedWithCode: 'Encerrado ({code})',
+      failed: 'Falhou',
+      failedWith: 'Falhou: {error}',
+      port: 'porta {port}',
+      exposure: {
+        loopback: 'Somente este computador',
+        allInterfaces: 'Acessível pela sua rede',
+        unknown: 'Alcance desconhecido',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Retida: a aplicação para computador recusou-a.',
       heldRefusedWith: 'Retida: {message}',
     },
+    consentDuration: {
+      once: 'Só desta vez',
+      session: 'Até o IRVO Zoze reiniciar',
+      always: 'Sempre',
+    },
+    consentDurationNote: {
+      once: 'Nada é guardado: o agente volta a perguntar da próxima vez.',
+      session: 'O agente pode voltar a fazer isto sem perguntar até o IRVO Zoze reiniciar.',
+      sessionScope: 'Até o IRVO Zoze reiniciar, o agente pode voltar a fazer isto sem perguntar para: {scope}',
+      always: 'O agente pode voltar a fazer isto sem perguntar, até revogar nas definições do agente.',
+      alwaysScope: 'Até revogar nas definições do agente, o agente pode voltar a fazer isto sem perguntar para: {scope}',
+    },
+    apps: {
+      starting: 'A iniciar…',
+      running: 'Em execução',
+      stopped: 'Parada',
+      exited: 'Terminada',
+      exitedWithCode: 'Terminada ({code})',
+      failed: 'Falhou',
+      failedWith: 'Falhou: {error}',
+      port: 'porta {port}',
+      exposure: {
+        loopback: 'Apenas este computador',
+        allInterfaces: 'Acessível a partir da sua rede',
+        unknown: 'Alcance desconhecido',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Reținut: aplicația desktop l-a refuzat.',
       heldRefusedWith: 'Reținut: {message}',
     },
+    consentDuration: {
+      once: 'Doar de data asta',
+      session: 'Până la repornirea IRVO Zoze',
+      always: 'Întotdeauna',
+    },
+    consentDurationNote: {
+      once: 'Nu se reține nimic: agentul va întreba din nou data viitoare.',
+      session: 'Agentul poate face asta din nou fără să întrebe până la repornirea IRVO Zoze.',
+      sessionScope: 'Până la repornirea IRVO Zoze, agentul poate face asta din nou fără să întrebe pentru: {scope}',
+      always: 'Agentul poate face asta din nou fără să întrebe, până când revoci permisiunea în setările agentului.',
+      alwaysScope: 'Până când revoci permisiunea în setările agentului, agentul poate face asta din nou fără să întrebe pentru: {scope}',
+    },
+    apps: {
+      starting: 'Pornește…',
+      running: 'Rulează',
+      stopped: 'Oprită',
+      exited: 'Încheiată',
+      exitedWithCode: 'Încheiată ({code})',
+      failed: 'Eșuată',
+      failedWith: 'Eșuată: {error}',
+      port: 'portul {port}',
+      exposure: {
+        loopback: 'Doar acest computer',
+        allInterfaces: 'Accesibilă din rețeaua ta',
+        unknown: 'Accesibilitate necunoscută',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Задержано: настольное приложение его отклонило.',
       heldRefusedWith: 'Задержано: {message}',
     },
+    consentDuration: {
+      once: 'Только сейчас',
+      session: 'До перезапуска IRVO Zoze',
+      always: 'Всегда',
+    },
+    consentDurationNote: {
+      once: 'Ничего не запоминается: в следующий раз агент спросит снова.',
+      session: 'Агент может повторять это без вопроса до перезапуска IRVO Zoze.',
+      sessionScope: 'До перезапуска IRVO Zoze агент может повторять это без вопроса для: {scope}',
+      always: 'Агент может повторять это без вопроса, пока вы не отзовёте разрешение в настройках агента.',
+      alwaysScope: 'Пока вы не отзовёте разрешение в настройках агента, агент может повторять это без вопроса для: {scope}',
+    },
+    apps: {
+      starting: 'Запускается…',
+      running: 'Работает',
+      stopped: 'Остановлено',
+      exited: 'Завершено',
+      exitedWithCode: 'Завершено ({code})',
+      failed: 'Сбой',
+      failedWith: 'Сбой: {error}',
+      port: 'порт {port}',
+      exposure: {
+        loopback: 'Только этот компьютер',
+        allInterfaces: 'Доступно из вашей сети',
+        unknown: 'Доступность неизвестна',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

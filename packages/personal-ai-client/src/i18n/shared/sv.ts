@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Kvarhållet: skrivbordsappen avvisade det.',
       heldRefusedWith: 'Kvarhållet: {message}',
     },
+    consentDuration: {
+      once: 'Bara den här gången',
+      session: 'Tills IRVO Zoze startas om',
+      always: 'Alltid',
+    },
+    consentDurationNote: {
+      once: 'Inget sparas: agenten frågar igen nästa gång.',
+      session: 'Agenten får göra detta igen utan att fråga tills IRVO Zoze startas om.',
+      sessionScope: 'Tills IRVO Zoze startas om får agenten göra detta igen utan att fråga för: {scope}',
+      always: 'Agenten får göra detta igen utan att fråga, tills du återkallar det i agentinställningarna.',
+      alwaysScope: 'Tills du återkallar det i agentinställningarna får agenten göra detta igen utan att fråga för: {scope}',
+    },
+    apps: {
+      starting: 'Startar…',
+      running: 'Körs',
+      stopped: 'Stoppad',
+      exited: 'Avslutad',
+      exitedWithCode: 'Avslutad ({code})',
+      failed: 'Misslyckades',
+      failedWith: 'Misslyckades: {error}',
+      port: 'port {port}',
+      exposure: {
+        loopback: 'Bara den här datorn',
+        allInterfaces: 'Nåbar från ditt nätverk',
+        unknown: 'Okänd åtkomst',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'พักไว้: แอปเดสก์ท็อปปฏิเสธ',
       heldRefusedWith: 'พักไว้: {message}',
     },
+    consentDuration: {
+      once: 'ครั้งนี้เท่านั้น',
+      session: 'จนกว่า IRVO Zoze จะรีสตาร์ต',
+      always: 'ทุกครั้ง',
+    },
+    consentDurationNote: {
+      once: 'ไม่มีการจดจำ: เอเจนต์จะถามอีกครั้งในครั้งหน้า',
+      session: 'เอเจนต์ทำสิ่งนี้ซ้ำได้โดยไม่ต้องถามจนกว่า IRVO Zoze จะรีสตาร์ต',
+      sessionScope: 'จนกว่า IRVO Zoze จะรีสตาร์ต เอเจนต์ทำสิ่งนี้ซ้ำได้โดยไม่ต้องถามสำหรับ: {scope}',
+      always: 'เอเจนต์ทำสิ่งนี้ซ้ำได้โดยไม่ต้องถาม จนกว่าคุณจะเพิกถอนในการตั้งค่าเอเจนต์',
+      alwaysScope: 'จนกว่าคุณจะเพิกถอนในการตั้งค่าเอเจนต์ เอเจนต์ทำสิ่งนี้ซ้ำได้โดยไม่ต้องถามสำหรับ: {scope}',
+    },
+    apps: {
+      starting: 'กำลังเริ่ม…',
+      running: 'กำลังทำงาน',
+      stopped: 'หยุดแล้ว',
+      exited: 'ออกแล้ว',
+      exitedWithCode: 'ออกแล้ว ({code})',
+      failed: 'ล้มเหลว',
+      failedWith: 'ล้มเหลว: {error}',
+      port: 'พอร์ต {port}',
+      exposure: {
+        loopback: 'เฉพาะคอมพิวเตอร์เครื่องนี้',
+        allInterfaces: 'เข้าถึงได้จากเครือข่ายของคุณ',
+        unknown: 'ไม่ทราบการเข้าถึง',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

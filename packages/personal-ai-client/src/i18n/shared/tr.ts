@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Bekletildi: masaüstü uygulaması reddetti.',
       heldRefusedWith: 'Bekletildi: {message}',
     },
+    consentDuration: {
+      once: 'Yalnızca bu kez',
+      session: 'IRVO Zoze yeniden başlayana kadar',
+      always: 'Her zaman',
+    },
+    consentDurationNote: {
+      once: 'Hiçbir şey hatırlanmaz: ajan bir dahaki sefere yeniden sorar.',
+      session: 'Ajan, IRVO Zoze yeniden başlayana kadar bunu sormadan tekrar yapabilir.',
+      sessionScope: 'IRVO Zoze yeniden başlayana kadar ajan bunu sormadan tekrar yapabilir: {scope}',
+      always: 'Ajan, siz ajan ayarlarında iptal edene kadar bunu sormadan tekrar yapabilir.',
+      alwaysScope: 'Siz ajan ayarlarında iptal edene kadar ajan bunu sormadan tekrar yapabilir: {scope}',
+    },
+    apps: {
+      starting: 'Başlatılıyor…',
+      running: 'Çalışıyor',
+      stopped: 'Durduruldu',
+      exited: 'Çıktı',
+      exitedWithCode: 'Çıktı ({code})',
+      failed: 'Başarısız',
+      failedWith: 'Başarısız: {error}',
+      port: 'bağlantı noktası {port}',
+      exposure: {
+        loopback: 'Yalnızca bu bilgisayar',
+        allInterfaces: 'Ağınızdan erişilebilir',
+        unknown: 'Erişim bilinmiyor',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

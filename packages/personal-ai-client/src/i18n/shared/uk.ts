@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Затримано: настільний застосунок його відхилив.',
       heldRefusedWith: 'Затримано: {message}',
     },
+    consentDuration: {
+      once: 'Лише цього разу',
+      session: 'До перезапуску IRVO Zoze',
+      always: 'Завжди',
+    },
+    consentDurationNote: {
+      once: 'Нічого не запам’ятовується: наступного разу агент запитає знову.',
+      session: 'Агент може повторювати це без запиту до перезапуску IRVO Zoze.',
+      sessionScope: 'До перезапуску IRVO Zoze агент може повторювати це без запиту для: {scope}',
+      always: 'Агент може повторювати це без запиту, доки ви не відкличете дозвіл у налаштуваннях агента.',
+      alwaysScope: 'Доки ви не відкличете дозвіл у налаштуваннях агента, агент може повторювати це без запиту для: {scope}',
+    },
+    apps: {
+      starting: 'Запускається…',
+      running: 'Працює',
+      stopped: 'Зупинено',
+      exited: 'Завершено',
+      exitedWithCode: 'Завершено ({code})',
+      failed: 'Збій',
+      failedWith: 'Збій: {error}',
+      port: 'порт {port}',
+      exposure: {
+        loopback: 'Лише цей комп’ютер',
+        allInterfaces: 'Доступно з вашої мережі',
+        unknown: 'Доступність невідома',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

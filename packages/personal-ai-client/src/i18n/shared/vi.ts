@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: 'Bị giữ lại: ứng dụng máy tính đã từ chối.',
       heldRefusedWith: 'Bị giữ lại: {message}',
     },
+    consentDuration: {
+      once: 'Chỉ lần này',
+      session: 'Cho đến khi IRVO Zoze khởi động lại',
+      always: 'Luôn luôn',
+    },
+    consentDurationNote: {
+      once: 'Không ghi nhớ gì: lần sau tác tử sẽ hỏi lại.',
+      session: 'Tác tử có thể làm lại việc này mà không hỏi cho đến khi IRVO Zoze khởi động lại.',
+      sessionScope: 'Cho đến khi IRVO Zoze khởi động lại, tác tử có thể làm lại việc này mà không hỏi đối với: {scope}',
+      always: 'Tác tử có thể làm lại việc này mà không hỏi, cho đến khi bạn thu hồi trong phần cài đặt tác tử.',
+      alwaysScope: 'Cho đến khi bạn thu hồi trong phần cài đặt tác tử, tác tử có thể làm lại việc này mà không hỏi đối với: {scope}',
+    },
+    apps: {
+      starting: 'Đang khởi động…',
+      running: 'Đang chạy',
+      stopped: 'Đã dừng',
+      exited: 'Đã thoát',
+      exitedWithCode: 'Đã thoát ({code})',
+      failed: 'Thất bại',
+      failedWith: 'Thất bại: {error}',
+      port: 'cổng {port}',
+      exposure: {
+        loopback: 'Chỉ máy tính này',
+        allInterfaces: 'Có thể truy cập từ mạng của bạn',
+        unknown: 'Không rõ phạm vi truy cập',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

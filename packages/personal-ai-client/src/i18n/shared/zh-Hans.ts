@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: '已搁置：桌面应用拒绝了它。',
       heldRefusedWith: '已搁置：{message}',
     },
+    consentDuration: {
+      once: '仅此一次',
+      session: '直到 IRVO Zoze 重启',
+      always: '始终',
+    },
+    consentDurationNote: {
+      once: '不会记住任何内容：下次智能体会再次询问。',
+      session: '在 IRVO Zoze 重启之前，智能体可以不经询问再次执行此操作。',
+      sessionScope: '在 IRVO Zoze 重启之前，智能体可以不经询问再次执行此操作，范围：{scope}',
+      always: '在你于智能体设置中撤销之前，智能体可以不经询问再次执行此操作。',
+      alwaysScope: '在你于智能体设置中撤销之前，智能体可以不经询问再次执行此操作，范围：{scope}',
+    },
+    apps: {
+      starting: '正在启动…',
+      running: '运行中',
+      stopped: '已停止',
+      exited: '已退出',
+      exitedWithCode: '已退出（{code}）',
+      failed: '失败',
+      failedWith: '失败：{error}',
+      port: '端口 {port}',
+      exposure: {
+        loopback: '仅此电脑',
+        allInterfaces: '可从你的网络访问',
+        unknown: '可访问范围未知',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -26,6 +26,33 @@ const catalog = {
       heldRefused: '已擱置：桌面應用程式拒絕了它。',
       heldRefusedWith: '已擱置：{message}',
     },
+    consentDuration: {
+      once: '僅此一次',
+      session: '直到 IRVO Zoze 重新啟動',
+      always: '一律',
+    },
+    consentDurationNote: {
+      once: '不會記住任何內容：下次代理會再次詢問。',
+      session: '在 IRVO Zoze 重新啟動之前，代理可以不經詢問再次執行此操作。',
+      sessionScope: '在 IRVO Zoze 重新啟動之前，代理可以不經詢問再次執行此操作，範圍：{scope}',
+      always: '在你於代理設定中撤銷之前，代理可以不經詢問再次執行此操作。',
+      alwaysScope: '在你於代理設定中撤銷之前，代理可以不經詢問再次執行此操作，範圍：{scope}',
+    },
+    apps: {
+      starting: '正在啟動…',
+      running: '執行中',
+      stopped: '已停止',
+      exited: '已結束',
+      exitedWithCode: '已結束（{code}）',
+      failed: '失敗',
+      failedWith: '失敗：{error}',
+      port: '連接埠 {port}',
+      exposure: {
+        loopback: '僅此電腦',
+        allInterfaces: '可從你的網路存取',
+        unknown: '存取範圍不明',
+      },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -1,0 +1,63 @@
+// The live tail of one app's output: asked at once and then every two
+// seconds, never two requests at a time (a slow answer delays the next poll
+// rather than stacking them). A failed poll shows its error above the last
+// text and the polling goes on.
+
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import { t } from '../i18n/index.ts';
+import { APP_LOG_POLL_MS, APP_LOG_TAIL, errorText } from './agent-apps.ts';
+
+export interface AppLogsProps {
+  bridge: PersonalAiClient | null;
+  appId: string;
+}
+
+export function AppLogs({ bridge, appId }: AppLogsProps) {
+  const [text, setText] = useState('');
+  const [truncated, setTruncated] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const box = useRef<HTMLPreElement | null>(null);
+
+  useEffect(() => {
+    const read = bridge?.getAgentAppLogs;
+    if (typeof read !== 'function') return undefined;
+    let gone = false;
+    let waiting = false;
+    const poll = async () => {
+      if (waiting) return;
+      waiting = true;
+      try {
+        const answer = (await read.call(bridge, appId, APP_LOG_TAIL)) as { text?: unknown; truncated?: unknown } | null;
+        if (gone) return;
+        setText(typeof answer?.text === 'string' ? answer.text : '');
+        setTruncated(answer?.truncated === true);
+        setError(null);
+      } catch (err) {
+        if (!gone) setError(errorText(err, t('agentAppsStrip.couldNotReadLog')));
+      } finally {
+        waiting = false;
+      }
+    };
+    void poll();
+    const timer = setInterval(() => { void poll(); }, APP_LOG_POLL_MS);
+    return () => {
+      gone = true;
+      clearInterval(timer);
+    };
+  }, [bridge, appId]);
+
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = box.current.scrollHeight;
+  }, [text]);
+
+  return (
+    <div className="agent-app-logs">
+      {error ? <p className="agent-app-logs-error" role="alert">{error}</p> : null}
+      <pre className="agent-app-logs-text" ref={box}>
+        {truncated ? `${t('agentAppsStrip.earlierOutputNotShown')}\n` : null}
+        {text || t('agentAppsStrip.noOutputYet')}
+      </pre>
+    </div>
+  );
+}
