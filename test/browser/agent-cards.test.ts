@@ -259,6 +259,9 @@ test('the agent cards and the apps strip in German', { skip: skipWithoutChromium
   const host = await openUiHost(t, { fakes: script.fakes, width: 1200, height: 900 });
   await host.open();
   await until(host, `document.querySelector('.chat-window-title')?.textContent === 'Refactor notes' && document.querySelectorAll('.agent-app-row').length === 2`);
+  await until(host, `document.querySelector('.agent-app-logs-text')?.textContent.startsWith('… frühere Ausgabe nicht angezeigt')`);
+  assert.equal(await textOf(host, '[data-app-id="a-1"] .agent-app-status'), 'Beendet (1)');
+  await host.screenshot('agent-apps-strip-de');
   script.raise(card('k1', 'c1'));
   script.raise(card('k2', 'c1', { capability: 'coding.configure', allowRemember: false, target: '~/.config/tool/settings.json', detail: '+ "model": "irvo-worker"\n+ "endpoint": "http://127.0.0.1:8484"' }));
   await until(host, `document.querySelector('.agent-consent[data-card-id="k1"]')`);

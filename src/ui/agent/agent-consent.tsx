@@ -80,7 +80,7 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   return (
     <section className="agent-consent is-permission" aria-label={title} data-card-id={card.id}>
       <div className="agent-consent-head">
-        <span className="agent-consent-capability">{label}</span>
+        <span className={agentMode || coding ? 'agent-consent-capability' : 'agent-consent-capability is-id'}>{label}</span>
         <span className="agent-consent-device" title={t('agentConsent.deviceTitle')}>{t('agentConsent.onDevice', { device })}</span>
         <MoreWaiting remaining={remaining} />
       </div>
@@ -125,7 +125,7 @@ export function FeedbackProposalCard({ card, remaining, busy, onResolve }: Agent
   return (
     <section className="agent-consent is-feedback" aria-label={text(card.title)} data-card-id={card.id}>
       <div className="agent-consent-head">
-        <span className="agent-consent-capability">{text(card.capability)}</span>
+        <span className="agent-consent-capability is-id">{text(card.capability)}</span>
         <MoreWaiting remaining={remaining} />
       </div>
       <h3 className="agent-consent-title">{text(card.title)}</h3>
