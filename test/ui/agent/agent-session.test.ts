@@ -215,3 +215,22 @@ test('tool labels: the table\'s names get their words, any other name shows as i
   assert.equal(toolLabel('toString'), 'toString');
   assert.equal(toolLabel('github__issues'), 'github__issues');
 });
+
+test('a status read keeps the banner objects it repeats unchanged, carries the user-browser prompt, and replaces what changed', () => {
+  const suggestion = { id: 'github', title: 'GitHub', steps: [], conversationId: 'c1' };
+  const offer = { conversationId: 'c1', offer: { site: { title: 'Shop' } } };
+  const prompt = { why: 'agent', title: 'Use your browser', conversationId: 'c1' };
+  const held = run([ev('agent:connector-suggestion', suggestion), ev('agent:browser-route-offer', offer), ev('agent:user-browser-prompt', prompt)]);
+  const same = agentSessionReducer(held, { type: 'status', status: { connectorSuggestion: { ...suggestion }, browserRouteOffer: structuredClone(offer), userBrowserPrompt: { ...prompt } } });
+  assert.equal(same.status?.connectorSuggestion, held.status?.connectorSuggestion, 'a dismissed suggestion stays dismissed');
+  assert.equal(same.status?.browserRouteOffer, held.status?.browserRouteOffer);
+  assert.equal(same.userBrowserPrompt, held.userBrowserPrompt);
+  const changed = agentSessionReducer(same, { type: 'status', status: { connectorSuggestion: { ...suggestion, title: 'Linear' }, browserRouteOffer: null, userBrowserPrompt: null } });
+  assert.deepEqual(changed.status?.connectorSuggestion, { ...suggestion, title: 'Linear' });
+  assert.equal(changed.status?.browserRouteOffer, null);
+  assert.equal(changed.userBrowserPrompt, null);
+  const opened = agentSessionReducer(emptyAgentSession(), { type: 'status', status: { userBrowserPrompt: prompt } });
+  assert.deepEqual(opened.userBrowserPrompt, prompt, 'a window that opens finds the prompt in the status');
+  const again = run([ev('agent:connector-suggestion', { ...suggestion })], same);
+  assert.notEqual(again.status?.connectorSuggestion, held.status?.connectorSuggestion, 'a broadcast is a new object');
+});

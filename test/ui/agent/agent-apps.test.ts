@@ -1,0 +1,122 @@
+// The agent apps in a page (Happy DOM) under a fake clock: the log tail asks
+// at once and every two seconds, never twice at a time, keeps its text
+// through a failed poll and stops on unmount; the list follows its event
+// and reads again for an event without a list; a row offers what the rules
+// allow and shows a refusal in the desktop's words.
+import { resetPage, settle } from '../../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { mock, test } from 'node:test';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createElement } from 'react';
+import type { PersonalAiClient } from '../../../src/ui/bridge/personal-ai.ts';
+import { AgentAppRow } from '../../../src/ui/agent/agent-app-row.tsx';
+import { AgentAppsStrip } from '../../../src/ui/agent/agent-apps-strip.tsx';
+import { APP_LOG_POLL_MS, APP_LOG_TAIL, SESSION_STARTED_AT, type AgentApp } from '../../../src/ui/agent/agent-apps.ts';
+import { AppLogs } from '../../../src/ui/agent/app-logs.tsx';
+import { t as tr } from '../../../src/ui/i18n/index.ts';
+
+function useFakeClock(t: { after(fn: () => unknown): void }) {
+  mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+  t.after(() => mock.timers.reset());
+  return async (ms: number) => { await act(async () => { mock.timers.tick(ms); await Promise.resolve(); }); };
+}
+
+/** A log reader whose answers the test hands out one by one. */
+function pendingReads() {
+  const asked: unknown[][] = [];
+  const waiting: Array<{ resolve(v: unknown): void; reject(e: unknown): void }> = [];
+  const bridge = {
+    getAgentAppLogs: (...a: unknown[]) => { asked.push(a); return new Promise((resolve, reject) => { waiting.push({ resolve, reject }); }); },
+  } as unknown as PersonalAiClient;
+  const answer = async (value: unknown, fail = false) => {
+    await act(async () => { const w = waiting.shift()!; if (fail) w.reject(value); else w.resolve(value); await Promise.resolve(); });
+  };
+  return { bridge, asked, answer, waiting };
+}
+
+test('the log tail: at once and every interval, a slow answer delays the next poll, a failure keeps the text, unmount stops it', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const tick = useFakeClock(t);
+  const reads = pendingReads();
+  const view = render(createElement(AppLogs, { bridge: reads.bridge, appId: 'a1' }));
+  const box = () => view.container.querySelector('.agent-app-logs-text')!.textContent;
+  assert.deepEqual(reads.asked, [['a1', APP_LOG_TAIL]]);
+  assert.deepEqual([APP_LOG_TAIL, APP_LOG_POLL_MS], [4000, 2000]);
+  assert.equal(box(), tr('agentAppsStrip.noOutputYet'));
+
+  await tick(APP_LOG_POLL_MS);
+  await tick(APP_LOG_POLL_MS);
+  assert.equal(reads.asked.length, 1, 'never two requests at a time');
+  await reads.answer({ text: 'ready\n', truncated: true });
+  assert.equal(box(), `${tr('agentAppsStrip.earlierOutputNotShown')}\nready\n`);
+  await tick(APP_LOG_POLL_MS);
+  assert.equal(reads.asked.length, 2);
+  await reads.answer(new Error('No such app.'), true);
+  assert.equal(view.container.querySelector('.agent-app-logs-error')?.textContent, 'No such app.');
+  assert.match(box()!, /ready/, 'the last text stays');
+  await tick(APP_LOG_POLL_MS);
+  await reads.answer({ text: 'ready\nGET /\n', truncated: false });
+  assert.equal(view.container.querySelector('.agent-app-logs-error'), null);
+  assert.equal(box(), 'ready\nGET /\n');
+
+  view.unmount();
+  await tick(APP_LOG_POLL_MS * 3);
+  assert.equal(reads.asked.length, 3);
+});
+
+test('the strip follows the list: hidden with nothing live, drawn when an app starts, read again for an event without a list', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const live = { id: 'a-live', name: 'site', status: 'running', url: 'http://127.0.0.1:5173', exposure: 'loopback', endedAt: null };
+  const endedAfter = { id: 'a-end', name: 'old', status: 'stopped', exposure: 'loopback', endedAt: SESSION_STARTED_AT + 10 };
+  let listed: unknown[] = [endedAfter];
+  const listeners: Array<(p: unknown) => void> = [];
+  let reads = 0;
+  const bridge = {
+    listAgentApps: async () => { reads += 1; return { apps: listed }; },
+    getAgentAppLogs: async () => ({ text: '', truncated: false }),
+    on: (event: string, fn: (p: unknown) => void) => { assert.equal(event, 'agent:apps-changed'); listeners.push(fn); return () => { listeners.splice(listeners.indexOf(fn), 1); }; },
+  } as unknown as PersonalAiClient;
+  const view = render(createElement(AgentAppsStrip, { bridge }));
+  await act(async () => { await settle(); });
+  assert.equal(view.container.querySelector('.agent-apps-strip'), null, 'only ended apps: no strip');
+
+  await act(async () => { listeners[0]({ apps: [live, endedAfter] }); await settle(); });
+  assert.deepEqual([...view.container.querySelectorAll('.agent-app-row')].map((r) => `${(r as HTMLElement).dataset.appId}${r.classList.contains('is-dimmed') ? '*' : ''}`), ['a-live', 'a-end*']);
+
+  listed = [];
+  await act(async () => { listeners[0]({}); await settle(); });
+  assert.equal(reads, 2);
+  assert.equal(view.container.querySelector('.agent-apps-strip'), null);
+  view.unmount();
+  assert.equal(listeners.length, 0, 'unsubscribed on unmount');
+});
+
+test('an app row: Run only for an ended Library row that may restart, the block sentence otherwise, and a refusal in the desktop\'s words', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const calls: unknown[][] = [];
+  const bridge = {
+    startAgentApp: async (p: unknown) => { calls.push(['start', p]); return { ok: false, declined: true, error: 'You declined the folder share.' }; },
+    stopAgentApp: async (p: unknown) => { calls.push(['stop', p]); return { ok: true }; },
+    getAgentAppLogs: async () => ({ text: '', truncated: false }),
+  } as unknown as PersonalAiClient;
+  const app = (extra: Partial<AgentApp>): AgentApp => ({ id: 'a1', name: 'site', status: 'stopped', exposure: 'loopback', endedAt: 1, ...extra });
+  const draw = (a: AgentApp) => render(createElement('ul', null, createElement(AgentAppRow, { app: a, bridge })));
+
+  const running = draw(app({ status: 'running', canRestart: true, url: 'http://127.0.0.1:1' }));
+  assert.equal(running.container.querySelector('.agent-app-run'), null, 'a running app never offers Run');
+  fireEvent.click(running.container.querySelector('.agent-app-stop')!);
+  running.unmount();
+
+  const blocked = draw(app({ canRestart: false, restartBlock: 'The folder /home/u/site no longer exists.' }));
+  assert.equal(blocked.container.querySelector('.agent-app-blocked')?.textContent, 'The folder /home/u/site no longer exists.');
+  assert.equal(blocked.container.querySelector('.agent-app-run'), null);
+  blocked.unmount();
+
+  const runnable = draw(app({ canRestart: true }));
+  await act(async () => { fireEvent.click(runnable.container.querySelector('.agent-app-run')!); await settle(); });
+  assert.equal(runnable.container.querySelector('.agent-app-refusal')?.textContent, 'You declined the folder share.');
+  assert.deepEqual(calls, [['stop', { id: 'a1' }], ['start', { id: 'a1' }]]);
+});
