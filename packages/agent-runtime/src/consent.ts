@@ -210,6 +210,8 @@ export interface ConsentCard {
   recipients?: ConsentRequest['recipients'];
   fields?: ConsentRequest['fields'];
   action?: string;
+  /** A feedback proposal: the person may edit its text (the target) before sending it. */
+  editable?: boolean;
 }
 
 /** A person's answer to a card. */
@@ -221,7 +223,12 @@ export interface ConsentResolution {
   until?: unknown;
   /** The refusal's sentence, when the person gave one. */
   reason?: unknown;
+  /** An editable card's answer: the text as the person left it and whether their account goes with it. */
+  response?: unknown;
 }
+
+/** The longest text an editable card's answer carries (what the control plane keeps of a proposal). */
+export const EDITED_TEXT_MAX_CHARS = 2000;
 
 export type ResolveAnswer = { ok: true } | { ok: false; reason: 'already-settled' | 'not-found' };
 
@@ -337,6 +344,7 @@ export class ConsentBroker {
     };
     if (conversationId) card.conversationId = conversationId;
     if (request.dispatchCluster === true) card.dispatchCluster = true;
+    if (capability === CAPABILITIES.FEEDBACK_SEND) card.editable = true;
     for (const key of ['site', 'via', 'control', 'recipients', 'fields', 'action'] as const) {
       if (request[key] !== undefined) (card as unknown as Record<string, unknown>)[key] = structuredClone(request[key]);
     }
@@ -382,6 +390,12 @@ export class ConsentBroker {
     const answer: ConsentAnswer = granted
       ? { granted: true, reason: '', answeredBy: by, source: 'user', duration }
       : { granted: false, reason: text(resolution.reason, 300).trim() || DECLINED, answeredBy: by, source: 'user', duration: 'once' };
+    // Only an editable card takes words back, and only with a Send: a refusal sends nothing.
+    const response = resolution.response as { text?: unknown; attachAccount?: unknown } | null | undefined;
+    if (granted && card.editable === true && response && typeof response === 'object' && typeof response.text === 'string') {
+      answer.edited = response.text.slice(0, EDITED_TEXT_MAX_CHARS);
+      answer.attachAccount = response.attachAccount === true;
+    }
     this.#settle(id, answer);
     this.#audit({
       kind: granted ? 'consent-granted' : 'consent-declined',

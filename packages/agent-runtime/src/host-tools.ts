@@ -133,6 +133,10 @@ export interface ConsentAnswer {
   answeredBy?: string;
   source: ConsentSource;
   duration?: ConsentDuration;
+  /** An editable card sent: the text as the person left it. */
+  edited?: string;
+  /** An editable card sent: whether the person's account goes with it. */
+  attachAccount?: boolean;
 }
 
 export type RequestConsent = (request: ConsentRequest) => Promise<ConsentAnswer>;

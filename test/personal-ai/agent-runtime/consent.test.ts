@@ -276,3 +276,21 @@ test('CAPABILITIES names every card id the tools ask for', () => {
   assert.ok(ids.has(CAPABILITIES.DESKTOP_ACT) && ids.has(CAPABILITIES.DESKTOP_PERMISSION));
   assert.equal(INFERENCE_PRIVATE, 'inference.private');
 });
+
+test('a feedback card goes out editable and takes the edited words back only with a Send; other cards ignore words', async () => {
+  const h = harness();
+  const sent = h.broker.request({ capability: 'feedback.send', target: 'It failed.', allowRemember: false, conversationId: 'a' });
+  const plain = h.broker.request({ capability: 'shell.run', target: 'npm test' });
+  const declined = h.broker.request({ capability: 'feedback.send', target: 'Again.', allowRemember: false });
+  await raised(h, 3);
+  assert.deepEqual(h.cards.map((c) => c.editable === true), [true, false, true]);
+  const long = 'x'.repeat(2100);
+  h.broker.resolve({ id: h.cards[0].id, granted: true, duration: 'once', response: { text: long, attachAccount: true } }, 'desktop');
+  h.broker.resolve({ id: h.cards[1].id, granted: true, duration: 'once', response: { text: 'rm -rf /', attachAccount: true } }, 'desktop');
+  h.broker.resolve({ id: h.cards[2].id, granted: false, duration: 'once', response: { text: 'kept?', attachAccount: true } }, 'desktop');
+  const [a, b, c] = await Promise.all([sent, plain, declined]);
+  assert.deepEqual([a.edited?.length, a.attachAccount], [2000, true]);
+  assert.deepEqual([b.edited, b.attachAccount, c.edited, c.attachAccount], [undefined, undefined, undefined, undefined]);
+  const resolved = h.events.filter((e) => e.event === CONSENT_EVENTS.RESOLVED).map((e) => JSON.stringify(e.payload));
+  assert.ok(resolved.every((line) => !line.includes('xxxx')), 'the words are never broadcast');
+});

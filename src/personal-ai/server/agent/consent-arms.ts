@@ -52,6 +52,7 @@ export function createConsentArms(deps: ConsentArmsDeps): { [M in MethodName]?: 
         ...(p.duration !== undefined ? { duration: p.duration } : {}),
         ...(p.until !== undefined ? { until: p.until } : {}),
         ...(typeof p.reason === 'string' ? { reason: p.reason } : {}),
+        ...(p.response !== undefined ? { response: p.response } : {}),
       }, call.answeredBy);
     },
     [Methods.AGENT_CONSENT_GRANTS]: () => {

@@ -117,3 +117,14 @@ test('withdrawing every approval at once leaves none, each one audited', async (
   assert.notEqual(again?.source, 'grant', 'the withdrawn approval no longer answers');
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_REVOKE_ALL, {}, { origin: 'desktop' }), { ok: true, revoked: 0 });
 });
+
+test('the window\'s answer to a feedback card reaches the proposal with its edited words and account choice', async (t) => {
+  const s = await serve(t, []);
+  const broker = s.server.consent as ConsentBroker;
+  const waiting = broker.request({ capability: 'feedback.send', target: 'It failed.', allowRemember: false, conversationId: 'c1' });
+  await until(() => s.cards().length === 1, 'the card was raised');
+  assert.equal(s.cards()[0].editable, true);
+  await s.server.dispatch(Methods.AGENT_CONSENT_RESOLVE, { id: s.cards()[0].id, granted: true, duration: 'once', response: { text: 'It failed twice.', attachAccount: true } }, { origin: 'desktop' });
+  const answer = await waiting;
+  assert.deepEqual([answer.granted, answer.edited, answer.attachAccount], [true, 'It failed twice.', true]);
+});
