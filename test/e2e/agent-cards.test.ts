@@ -1,0 +1,63 @@
+// Road: the agent's cards in the running application on the stand-in
+// network of `npm run demo`. A plain chat message asking to set up a coding
+// tool raises the Agent-mode card; the window draws it in that conversation
+// (its own words, no target, no choice) and Keep plain chat answers it, the
+// card leaving only when the desktop says it was answered. An agent task
+// that asks to run a command raises a command card in its conversation, and
+// Allow in the window lets the command run.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent cards road: ${skipWithoutChromium}`);
+
+const task = (command: string) => `\`\`\`tool\n{"name": "run_command", "arguments": {"command": "${command}"}}\n\`\`\``;
+
+test('agent cards road: the Agent-mode card of a coding-setup request and a command card, each drawn in its conversation and answered in the window', { skip: skipWithoutChromium }, async (t) => {
+  const { app, signIn, acceptAgentDisclosure, shot } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  const server = app.state.services.personalAiServer!;
+  const resolved: string[] = [];
+  t.after(server.onEvent((event, payload) => { if (event === 'agent:consent-resolved') resolved.push(String((payload as { id?: unknown }).id)); }));
+  const click = (selector: string) => app.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+
+  // A plain chat asks to set up a coding tool: the Agent-mode card, in the conversation the message made.
+  const conversationId = await app.evaluate<string>(`window.personalAi.createConversation('Coding setup').then((c) => c.id ?? c.conversation?.id)`);
+  await app.evaluate(`void (window.__setup = window.personalAi.sendMessage(${JSON.stringify(conversationId)}, 'Configure Cursor to Irvo.').then(() => 'done', (e) => String(e)))`);
+  await app.waitFor(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Coding setup'))`);
+  await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Coding setup')).click()`);
+  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-title')?.textContent === 'Switch this conversation to Agent mode?'`);
+  assert.equal(await app.evaluate(`document.querySelectorAll('.agent-consent .agent-consent-target, .agent-consent input[type=radio]').length`), 0);
+  assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-detail').textContent`), /Only this conversation switches/);
+  await shot('agent-cards-agent-mode');
+  await click('.agent-consent-deny');
+  await app.until('the card answered', () => resolved.length === 1);
+  await app.waitFor(`!document.querySelector('.agent-consent')`);
+  assert.equal(await app.evaluate<string>('window.__setup'), 'done');
+  assert.notEqual((server.chatDb!.getConversation(conversationId) as { agentMode?: unknown }).agentMode, true, 'declined: the conversation stays plain');
+
+  // An agent task asks to run a command: its card in its conversation; Allow lets it run.
+  await acceptAgentDisclosure();
+  const work = await mkdtemp(join(tmpdir(), 'irvo-cards-road-'));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  await app.evaluate(`window.personalAi.setAgentCapability('shell', true)`);
+  await app.evaluate(`window.personalAi.addAgentRoot({ path: ${JSON.stringify(work)}, modes: ['read', 'write'] })`);
+  const taskConversation = await app.evaluate<string>(`window.personalAi.createConversation('Command road').then((c) => c.id ?? c.conversation?.id)`);
+  await app.waitFor(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Command road'))`);
+  await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Command road')).click()`);
+  await app.evaluate(`void (window.__run = window.personalAi.runAgent(${JSON.stringify(taskConversation)}, ${JSON.stringify(task('echo cards-road'))}).then(() => 'done', (e) => String(e)))`);
+  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-capability')?.textContent === 'shell.run'`);
+  assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-asked').textContent`), /Command road/);
+  const cardId = await app.evaluate<string>(`document.querySelector('.agent-consent').dataset.cardId`);
+  await shot('agent-cards-command');
+  await click('.agent-consent-allow');
+  await app.until('the command card answered', () => resolved.includes(cardId));
+  await app.waitFor(`!document.querySelector('.agent-consent[data-card-id=${JSON.stringify(cardId)}]')`);
+  assert.equal(await app.evaluate<string>('window.__run'), 'done');
+  assert.ok(JSON.stringify(server.chatDb!.listMessages(taskConversation)).includes('cards-road'), 'the command ran');
+});
