@@ -19,7 +19,7 @@
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isWithinRoot } from './consent-grants.ts';
@@ -54,6 +54,8 @@ interface StoredOp {
   settledAt: number | null;
   note?: string;
   revertSkipped?: 'changed';
+  /** For a created file: how many of its innermost folders were made for it (Undo takes them back while empty). */
+  madeDirs?: number;
 }
 
 interface StoredRecord {
@@ -278,6 +280,7 @@ export class ChangesetStore {
         return publicOp(same);
       }
       const before = await this.#capture(conversationId, { root, absPath });
+      const madeDirs = before.exists ? 0 : await missingFolders(root, path);
       record.seq += 1;
       const op: StoredOp = {
         id: this.#newId(),
@@ -293,6 +296,7 @@ export class ChangesetStore {
         appliedAt: null,
         settledAt: null,
       };
+      if (madeDirs > 0) op.madeDirs = madeDirs;
       if (input.note) op.note = String(input.note).slice(0, 300);
       record.ops.push(op);
       await this.#save(record);
@@ -441,6 +445,19 @@ export class ChangesetStore {
       if (!record || !op) throw new Error('Op not found');
       if (!op.before.exists || !op.before.sha256) return null;
       return readFile(join(this.#folder(conversationId), `${op.before.sha256}.blob`));
+    });
+  }
+
+  /**
+   * Whether the file of an open change still holds what the change left
+   * (null when the change is not in the record).
+   */
+  stillAsWritten(conversationId: string, opId: string): Promise<boolean | null> {
+    return this.#locked(conversationId, async () => {
+      const record = await this.#load(conversationId);
+      const op = record?.ops.find((o) => o.id === opId);
+      if (!op) return null;
+      return sameImage(await this.#image(placeOf(op)), op.after);
     });
   }
 
@@ -624,13 +641,16 @@ export class ChangesetStore {
           if (errorCode(err) === 'ENOENT') return true;
           throw err;
         }
+        let gone: boolean;
         try {
           const st = await dir.lstat(name);
           if (st && !st.isDirectory()) await dir.unlink(name);
-          return !st || !st.isDirectory();
+          gone = !st || !st.isDirectory();
         } finally {
           await dir.close();
         }
+        if (gone) await this.#removeMadeFolders(place.root, segments, op.madeDirs);
+        return gone;
       }
       const blob = join(this.#folder(conversationId), `${op.before.sha256}.blob`);
       const dir = await this.#anchored.openDirBelow(place.root, segments, insideOf(place.root), { create: true });
@@ -662,6 +682,34 @@ export class ChangesetStore {
     }
   }
 
+  /**
+   * Takes back the folders a created file was given, innermost first, each
+   * only while empty: the first that holds anything (or is already gone)
+   * ends the walk, since everything above it holds it.
+   */
+  async #removeMadeFolders(root: string, segments: readonly string[], made: unknown): Promise<void> {
+    const count = typeof made === 'number' && Number.isSafeInteger(made) ? Math.min(made, segments.length) : 0;
+    for (let i = 0; i < count; i++) {
+      const parent = segments.slice(0, segments.length - i - 1);
+      const name = segments[segments.length - i - 1];
+      let dir;
+      try {
+        dir = await this.#anchored.openDirBelow(root, parent, insideOf(root));
+      } catch {
+        return;
+      }
+      try {
+        await dir.rmdir(name);
+      } catch (err) {
+        const code = errorCode(err);
+        if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'ENOENT') this.#log(`[changesets] could not remove a folder made for a file: ${code || (err as Error).message}`);
+        return;
+      } finally {
+        await dir.close();
+      }
+    }
+  }
+
   /** Removes the before-images no open change needs any more. */
   async #dropUnusedBlobs(conversationId: string, record: StoredRecord): Promise<void> {
     const needed = new Set(record.ops.filter(isOpen).map((o) => o.before.sha256).filter(Boolean));
@@ -676,6 +724,16 @@ export class ChangesetStore {
       await rm(join(this.#folder(conversationId), name), { force: true });
     }
   }
+}
+
+/** How many of the innermost folders above `path` (relative to `root`) do not exist yet. */
+async function missingFolders(root: string, path: string): Promise<number> {
+  const parents = path.split(sep).filter((p) => p !== '').slice(0, -1);
+  for (let i = 0; i < parents.length; i++) {
+    const there = await lstat(join(root, ...parents.slice(0, i + 1))).then(() => true, () => false);
+    if (!there) return parents.length - i;
+  }
+  return 0;
 }
 
 async function writeAtomic(target: string, data: string, mode: number): Promise<void> {

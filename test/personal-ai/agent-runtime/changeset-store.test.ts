@@ -179,3 +179,26 @@ for (const procFd of [...(hasProcFd() ? [true] : []), false]) {
     assert.equal(await readFile(join(outside, 'new.txt'), 'utf8'), 'same bytes', 'the outside file with the same bytes was not removed');
   });
 }
+
+test('Undo of a created file takes back the folders made for it while they are empty, and leaves the folders that were there', async (t) => {
+  for (const procFd of hasProcFd() ? [true, false] : [false]) {
+    await t.test(procFd ? 'anchored to descriptors' : 'confirmed by path', async (t) => {
+      const { root, dir } = await setup(t);
+      const store = new ChangesetStore(dir, { anchoredFs: createAnchoredFs({ procFd }) });
+      await mkdir(join(root, 'empty-before'));
+      const deep = await change(store, 'c1', root, 'made/deeper/file.txt', Buffer.from('one'));
+      const inOld = await change(store, 'c1', root, 'empty-before/inner/file.txt', Buffer.from('two'));
+      const shared = await change(store, 'c1', root, 'both/a.txt', Buffer.from('a'));
+      await writeFile(join(root, 'both/user.txt'), 'the user put this here');
+      const later = await change(store, 'c1', root, 'src/new.ts', Buffer.from('x'));
+
+      const undone = await store.undo('c1');
+      assert.deepEqual(undone.undone.sort(), [deep.id, inOld.id, shared.id, later.id].sort());
+      assert.equal(await exists(join(root, 'made')), false, 'both made folders are gone');
+      assert.equal(await exists(join(root, 'empty-before')), true, 'a folder that was there stays, also empty');
+      assert.equal(await exists(join(root, 'empty-before/inner')), false);
+      assert.equal(await readFile(join(root, 'both/user.txt'), 'utf8'), 'the user put this here', 'a made folder that now holds more stays');
+      assert.equal(await exists(join(root, 'src')), true, 'the file\'s existing folder stays');
+    });
+  }
+});

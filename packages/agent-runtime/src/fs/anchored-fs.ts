@@ -77,6 +77,8 @@ export interface ConfirmedDir {
   createFile(name: string, mode: number): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(name: string): Promise<void>;
+  /** Removes an empty folder entry (never through a link); fails when it holds anything. */
+  rmdir(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -204,6 +206,7 @@ async function openDirAnchored(path: string, check: PlaceCheck): Promise<Confirm
     createFile: (name, mode) => open(at(name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, mode),
     rename: (from, to) => rename(at(from), at(to)),
     unlink: (name) => unlink(at(name)),
+    rmdir: (name) => rmdir(at(name)),
     close: () => closeQuietly(fh),
   };
   return dir;
@@ -334,6 +337,11 @@ async function openDirChecked(path: string, check: PlaceCheck, noLink: boolean):
         throw moved();
       }
       await unlink(at(aside));
+    },
+    async rmdir(name) {
+      // A link is refused by the system itself (ENOTDIR), and only an empty folder goes.
+      await still();
+      await rmdir(at(name));
     },
     close: async () => undefined,
   };
