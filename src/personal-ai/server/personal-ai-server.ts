@@ -86,6 +86,7 @@ import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './chat-model/workload
 import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './agent/memory-arms.ts';
 import { createAgentArms, type AgentArmPorts } from './agent/agent-arms.ts';
+import { createAgentChangesPort, type AgentChangesPort } from './agent/agent-changes.ts';
 import { createConsentArms } from './agent/consent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
@@ -1127,6 +1128,7 @@ export class PersonalAIServer {
         ...(this.toolServers ? { mcp: this.toolServers.armPort() } : {}),
         ...this.#deps.agentArmPorts,
         ...(this.#deps.agentArmPorts?.compactions || !this.#agentTurnSide ? {} : { compactions: this.#agentTurnSide.compactionPort() }),
+        ...(this.#deps.agentArmPorts?.changes ? {} : { changes: this.#changesPort() }),
         // Every mail call is followed by a fresh read of the account's mail status.
         gmail: this.#gatedMailConnect(this.mail.armPort({ ...this.#gmailConnectPort(), ...this.#deps.agentArmPorts?.gmail })),
         ...(this.#deps.agentArmPorts?.pickFolder ? {} : this.#pickerPort('pickFolder', FOLDER_PICKER_TITLE)),
@@ -2086,6 +2088,15 @@ export class PersonalAIServer {
     const dir = join(state.accountDir(), 'changesets');
     if (this.#changesets?.dir !== dir) this.#changesets = { dir, store: new ChangesetStore(dir, { log: this.#log }) };
     return this.#changesets.store;
+  }
+
+  /** Keep, Undo and the diffs of the agent's changes, over the account's change-set store. */
+  #changesPort(): AgentChangesPort {
+    return createAgentChangesPort({
+      changesets: () => this.changesetStore,
+      roots: () => this.agentState?.listRoots() ?? [],
+      broadcast: (event, payload) => this.broadcast(event, payload),
+    });
   }
 
   /** True while a native peer reports it is in front of its user. */
