@@ -42,3 +42,12 @@ export function withCollapsed(ids: readonly string[], conversationId: string, co
   if (collapsed) rest.push(conversationId);
   return rest.length > MAX_COLLAPSED_CONVERSATIONS ? rest.slice(rest.length - MAX_COLLAPSED_CONVERSATIONS) : rest;
 }
+
+/**
+ * Whether the Agent section offers to show or hide the agent's browser: only
+ * when the main process reports that the current turn has a page open there,
+ * never because the browser capability is on or a browser tool was named.
+ */
+export function showBrowserControl(browserPage: unknown): boolean {
+  return browserPage === true;
+}

@@ -58,7 +58,7 @@ export {
   CAPABILITY_COPY, WEB_SEARCH_TITLE, WEB_SEARCH_COOKIES, WEB_SEARCH_DESKTOP_PROVIDERS, WEB_SEARCH_BLURB, type CapabilityCopyName,
 } from './capability-copy.ts';
 export {
-  agentModeChoice, effectiveAgentMode, withConversationAgentMode, withCollapsed, MAX_COLLAPSED_CONVERSATIONS, type AgentModeRow,
+  agentModeChoice, effectiveAgentMode, withConversationAgentMode, withCollapsed, MAX_COLLAPSED_CONVERSATIONS, showBrowserControl, type AgentModeRow,
 } from './agent-mode.ts';
 export {
   attachHubAudioPlayback, hubAudioBarHeightPct, idleHubAudioLevels, isLocalAudioSource, levelsAt, HUB_AUDIO_BARS, type HubAudioPlayback,

@@ -1,21 +1,95 @@
 // The Agent section docked under a conversation's thread: the run head with
 // the step counter and the host's sentence (a stalled step with its ways
-// out), the run's error, the plan and the tool cards of the shown
-// conversation's feed. Everything comes from the agent session; every action
-// goes back through the callbacks the chat window passes.
+// out), the run's error, the plan, the tool cards, the agent browser's
+// control, the reasoning and the Changes panel of the shown conversation's
+// feed. A file write has already happened by the time the user reads about
+// it, so the panel names every touched path and keeps Undo in reach while
+// the changes await review. Everything comes from the agent session; every
+// action goes back through the callbacks the chat window passes.
 
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { showBrowserControl } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
+import { ReasoningText } from '../chat/tool-call-block.tsx';
 import { agentActivitySummary, hasAgentActivity } from './agent-activity-layout.ts';
-import { toolLabel, type AgentSessionState, type PlanItem, type ToolEntry } from './agent-session.ts';
+import { toolLabel, type AgentSessionState, type ChangeDiffState, type ChangeReviewRow, type ChangesetRecord, type PlanItem, type ToolEntry } from './agent-session.ts';
+import { ChangeDiffView } from './change-diff.tsx';
 import { DockedSection } from './docked-section.tsx';
 import { SECTION_KEYS, type SectionStorage } from './docked-section-layout.ts';
 
 export interface AgentActivityProps {
   session: AgentSessionState;
+  /** Undo of one row, or of every row when no id is given. */
+  onUndo?: (opId?: string) => void;
+  /** Keep every change. */
+  onKeep?: () => void;
+  /** A file name in the Changes list was pressed. */
+  onToggleDiff?: (opId: string) => void;
+  /** While true, Undo all, Keep and every row's Undo are disabled. */
+  changesBusy?: boolean;
+  onShowBrowser?: (visible: boolean) => void;
   /** Cancels the stalled step's job and submits it again; answers a refusal, or none. */
   onRetryStep?: (requestId: string | null) => Promise<string | null>;
   onStopRun?: () => void;
+  /** Cards the conversation's run raised (asks, offers), drawn under the run head. */
+  cards?: ReactNode;
+}
+
+const CHANGE_KINDS = new Set(['edit', 'create', 'delete']);
+
+function kindWords(kind: unknown): string {
+  const k = typeof kind === 'string' ? kind : '';
+  return CHANGE_KINDS.has(k) ? t(`agentActivity.changeKind.${k}`) : k;
+}
+
+export interface ChangesPanelProps {
+  changeset: ChangesetRecord | null;
+  diff: ChangeDiffState | null;
+  onUndo?: (opId?: string) => void;
+  onKeep?: () => void;
+  onToggleDiff?: (opId: string) => void;
+  busy?: boolean;
+}
+
+/** Every path the agent touched, with Undo (or why there is none) and the diff of the row pressed. */
+export function ChangesPanel({ changeset, diff, onUndo, onKeep, onToggleDiff, busy = false }: ChangesPanelProps) {
+  const rows = Array.isArray(changeset?.review) ? changeset.review.filter((r): r is ChangeReviewRow => !!r && typeof r.id === 'string') : [];
+  if (rows.length === 0) return null;
+  return (
+    <section className="agent-changes">
+      <div className="agent-changes-head">
+        <span className="agent-changes-title">{t('agentActivity.filesChanged', { count: rows.length })}</span>
+        <button type="button" className="button agent-changes-undo-all" disabled={busy} onClick={() => onUndo?.()}>{t('agentActivity.undoAll')}</button>
+        <button type="button" className="button agent-changes-keep" disabled={busy} onClick={() => onKeep?.()}>{t('agentActivity.keep')}</button>
+      </div>
+      <ul className="agent-changes-list">
+        {rows.map((row) => {
+          const path = typeof row.path === 'string' ? row.path : '';
+          const open = diff?.opId === row.id;
+          const note = typeof row.note === 'string' && row.note ? row.note : null;
+          const skipped = typeof row.revertSkipped === 'string' && row.revertSkipped ? row.revertSkipped : null;
+          let action: ReactNode = null;
+          if (note) action = null;
+          else if (skipped) action = <span className="agent-change-skipped">{skipped}</span>;
+          else if (row.canUndo === true) action = <button type="button" className="button agent-change-undo" disabled={busy} onClick={() => onUndo?.(row.id)}>{t('agentActivity.undo')}</button>;
+          return [
+            <li key={row.id} className={open ? 'agent-change is-open' : 'agent-change'} data-op={row.id}>
+              <span className={`agent-change-kind is-${typeof row.kind === 'string' ? row.kind : 'other'}`}>{kindWords(row.kind)}</span>
+              {typeof row.folder === 'string' && row.folder ? <span className="agent-change-folder" title={typeof row.root === 'string' ? row.root : undefined}>{row.folder}</span> : null}
+              <button
+                type="button" className="agent-change-path" aria-expanded={open}
+                title={t(open ? 'agentActivity.hideChanges' : 'agentActivity.showChanges', { path })}
+                onClick={() => onToggleDiff?.(row.id)}
+              ><code>{path}</code></button>
+              {action}
+            </li>,
+            note ? <li key={`${row.id}-note`} className="agent-change-note" role="note">{note}</li> : null,
+            open && diff ? <li key={`${row.id}-diff`} className="agent-change-diff"><ChangeDiffView state={diff} /></li> : null,
+          ];
+        })}
+      </ul>
+    </section>
+  );
 }
 
 const PLAN_MARKS: Readonly<Record<string, string>> = Object.freeze({ done: '✓', in_progress: '▸', cancelled: '×' });
@@ -38,8 +112,9 @@ function ToolCard({ card }: { card: ToolEntry }) {
   );
 }
 
-export function AgentActivity({ session, onRetryStep, onStopRun }: AgentActivityProps) {
+export function AgentActivity({ session, onUndo, onKeep, onToggleDiff, changesBusy = false, onShowBrowser, onRetryStep, onStopRun, cards }: AgentActivityProps) {
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [reasoningOpen, setReasoningOpen] = useState(false);
   if (!hasAgentActivity(session)) return null;
   const stall = session.live ? session.stall : null;
   const stepCount = session.step ? t('agentActivity.stepCount', { current: session.step.current, max: session.step.max }) : null;
@@ -63,6 +138,7 @@ export function AgentActivity({ session, onRetryStep, onStopRun }: AgentActivity
       {session.takeover?.active && typeof session.takeover.reason === 'string' && session.takeover.reason ? (
         <p className="agent-takeover" role="status">{session.takeover.reason}</p>
       ) : null}
+      {cards ?? null}
       {session.live && stall && refusal ? <p className="agent-run-error" role="alert">{refusal}</p> : null}
       {session.error ? <p className="agent-run-error" role="alert">{session.error}</p> : null}
       {!session.live && !session.error && session.tools.length > 0 ? <p className="agent-run-end">{t('agentActivity.finished')}</p> : null}
@@ -76,7 +152,29 @@ export function AgentActivity({ session, onRetryStep, onStopRun }: AgentActivity
         </ol>
       ) : null}
       {session.tools.length > 0 ? <ul className="agent-tools">{session.tools.map((card, i) => <ToolCard key={`${card.key}#${i}`} card={card} />)}</ul> : null}
+      {showBrowserControl(session.browserPage) ? (
+        <button
+          type="button" className="button agent-browser-toggle" aria-pressed={session.browserVisible}
+          aria-label={t(session.browserVisible ? 'agentActivity.hideBrowser' : 'agentActivity.showBrowser')}
+          onClick={() => onShowBrowser?.(!session.browserVisible)}
+        >{t(session.browserVisible ? 'agentActivity.hideBrowser' : 'agentActivity.showBrowser')}</button>
+      ) : null}
+      {session.thinkingText ? (
+        <div className="agent-reasoning">
+          <button type="button" className="button agent-reasoning-toggle" aria-expanded={reasoningOpen} onClick={() => setReasoningOpen(!reasoningOpen)}>
+            {t(reasoningOpen ? 'agentActivity.hideReasoning' : 'agentActivity.showReasoning')}
+          </button>
+          {reasoningOpen ? (
+            <div className="agent-reasoning-text">
+              <ReasoningText text={session.thinkingText} live={session.live} renderText={(piece, key) => <pre key={key} className="agent-reasoning-piece">{piece}</pre>} />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
       {session.changesNotice ? <p className="agent-changes-notice" role="status">{session.changesNotice}</p> : null}
+      {session.changeset ? (
+        <ChangesPanel changeset={session.changeset} diff={session.diff} onUndo={onUndo} onKeep={onKeep} onToggleDiff={onToggleDiff} busy={changesBusy} />
+      ) : null}
     </div>
   );
 }
@@ -95,7 +193,7 @@ export function AgentActivityPanel(props: AgentActivityProps & { conversationId:
       resizeLabel={t('agentActivity.resizeLabel')}
       storage={props.storage}
     >
-      <AgentActivity session={props.session} onRetryStep={props.onRetryStep} onStopRun={props.onStopRun} />
+      <AgentActivity {...props} />
     </DockedSection>
   );
 }

@@ -156,6 +156,14 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   // Answering: the desktop says so, or this window's own send into it is in flight.
   const chatBusy = Boolean(openConversation && ((state.queue?.conversationId === openConversation.id && state.queue.busy) || state.sending));
 
+  // Undo, Keep and the diffs act on the conversation whose feed the section shows.
+  const changeActions = (conversationId: string) => ({
+    onUndo: (opId?: string) => { void agent.undoChange(conversationId, opId); },
+    onKeep: () => { void agent.keepChanges(conversationId); },
+    onToggleDiff: (opId: string) => { void agent.toggleChangeDiff(conversationId, opId); },
+    busy: agent.busy,
+  });
+
   function view() {
     switch (state.tab) {
       case 'chat':
@@ -205,6 +213,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
               agentSession={agent.session}
               agentControls={agent}
               onRetryStep={(requestId) => agent.retryStep(requestId, shownId ?? '')}
+              changeActions={agent.session.viewing ? changeActions(agent.session.viewing) : null}
+              onShowAgentBrowser={(visible) => { void agent.showBrowser(visible); }}
               onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
               personalAi={ai}
               conversationBusy={chatBusy}

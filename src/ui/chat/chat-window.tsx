@@ -103,6 +103,15 @@ export interface ChatWindowProps {
   onRetryStep?: (requestId: string | null) => Promise<string | null>;
   /** What the agent's cards answer through (the agent controller); without it no card is drawn. */
   agentControls?: AgentCardControls | null;
+  /** The Changes panel's actions, for the shown conversation: Undo (one row, or all), Keep all, a row's diff. */
+  changeActions?: {
+    onUndo(opId?: string): void;
+    onKeep(): void;
+    onToggleDiff(opId: string): void;
+    busy: boolean;
+  } | null;
+  /** Shows or hides the agent's browser window. */
+  onShowAgentBrowser?: (visible: boolean) => void;
 }
 
 function modelName(workloads: readonly CatalogWorkload[], type: string): string {
@@ -427,7 +436,11 @@ export function ChatWindow(props: ChatWindowProps) {
             </TabLinksContext.Provider>
           </div>
           {agentConversation && props.agentSession ? (
-            <AgentActivityPanel conversationId={agentConversation} session={props.agentSession} onRetryStep={props.onRetryStep} onStopRun={props.onStop} />
+            <AgentActivityPanel
+              conversationId={agentConversation} session={props.agentSession} onRetryStep={props.onRetryStep} onStopRun={props.onStop}
+              onUndo={props.changeActions?.onUndo} onKeep={props.changeActions?.onKeep} onToggleDiff={props.changeActions?.onToggleDiff}
+              changesBusy={props.changeActions?.busy ?? false} onShowBrowser={props.onShowAgentBrowser}
+            />
           ) : null}
           <ConversationAssetsPanel assets={assets} {...assetActions} />
           </div>
