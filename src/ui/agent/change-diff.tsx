@@ -96,6 +96,7 @@ function SplitCells({ line, side }: { line: DiffLine | undefined; side: 'o' | 'n
 function SplitTable({ hunks }: { hunks: DiffHunk[] }) {
   return (
     <table className="diff-table diff-split">
+      <colgroup><col className="diff-col-num" /><col /><col className="diff-col-num" /><col /></colgroup>
       <tbody>
         {hunks.map((h, hi) => {
           const lines = listOf<DiffLine>(h.lines);
