@@ -55,6 +55,7 @@ function fakes() {
     'agent.changes.diff': (p: { opId: string }) => ({ diff: p.opId === 'op-edit' ? EDIT_DIFF : UNAVAILABLE }),
     'llm.retry': { ok: false, reason: 'the job already moved on' },
     'agent.cancel': { cancelled: true },
+    'agent.browser.show': (p: { visible: boolean }) => ({ visible: p.visible }),
   });
 }
 
@@ -104,6 +105,13 @@ test('the Agent section: a stall\'s ways out, the plan and cards, the Changes pa
   await until(host, `${q('.agent-run-head .agent-spinner')} && !${q('.agent-run-retry')} && document.querySelectorAll('.agent-tool').length === 2`);
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-plan-item')].map((li) => li.textContent)`), ['✓ Read the list', '▸ Fix it', '○ Say so']);
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-tool-label')].map((s) => s.textContent)`), ['Read file', 'Write file']);
+
+  // The browser control shows only once the main process says the turn has a page there.
+  assert.equal(await host.evaluate(`!!${q('.agent-browser-toggle')}`), false);
+  ai.emit('agent:browser-page', { active: true });
+  await until(host, `${q('.agent-browser-toggle')}?.textContent === 'Show browser'`);
+  await host.evaluate(`${q('.agent-browser-toggle')}.click()`);
+  assert.deepEqual(await callsOnce(ai, 'agent.browser.show', 1), [[{ visible: true }]]);
 
   // The Changes panel: two folders, exactly one Undo, "changed" for the skipped revert, the note under its row.
   ai.emit('agent:changeset', { conversationId: 'c1', changeset: CHANGESET });

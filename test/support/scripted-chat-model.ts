@@ -8,8 +8,17 @@ import type { JobScript, StandInJob } from './routes/job-routes.ts';
 
 type Json = Record<string, unknown>;
 
+/** What the model writes into hello.txt when an agent task asks it to. */
+export const HELLO_FILE_TEXT = 'Hello from IRVO Zoze.\nThis file was written by the agent.\n';
+/** The model's closing words once its write of hello.txt succeeded. */
+export const HELLO_WRITTEN_ANSWER = 'I wrote hello.txt in your shared folder. You can keep it or undo it in the Changes panel.';
+
 /** Questions the model knows, first match wins; anything else is echoed. */
 export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
+  // An agent task: a tool call that writes the file, then (on the tool's answer) a closing text.
+  [/^\s*write hello\.txt\s*\.?\s*$/i, `\`\`\`tool\n${JSON.stringify({ name: 'write_file', arguments: { path: 'hello.txt', content: HELLO_FILE_TEXT } })}\n\`\`\``],
+  [/^Result of write_file:\s*\{"ok":true\b[\s\S]*hello\.txt/, HELLO_WRITTEN_ANSWER],
+  [/^Result of write_file:[\s\S]*hello\.txt/, 'I could not write hello.txt; the result above says why.'],
   [/^\s*(hi|hello|hey)\b/i, 'Hello! I am the stand-in model of this demo network. I know a few answers and echo everything else.'],
   [/\bwho are you\b/i, 'I am a scripted model served by the stand-in control plane, streaming my words over the job stream.'],
   [/\bcapital of france\b/i, 'The capital of France is Paris.'],
