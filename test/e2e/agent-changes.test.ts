@@ -45,7 +45,9 @@ test('Changes panel road: "write hello.txt" asks to write, lists the file with i
   }
 
   async function writeHello(lang: string): Promise<void> {
-    const answers = await app.evaluate<number>(`(${MODEL_ROWS}).filter((m) => m.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)})).length`);
+    // Each task starts in a new chat, so the answer counted is this task's own.
+    await app.evaluate(`document.querySelector('.chat-sidebar-new')?.click()`);
+    await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent.is-on')`);
     await typeAndSend('write hello.txt');
     // The write waits for its card; the card's own view is elsewhere, so the bridge answers it.
     let cards: Array<{ id: string; capability: string }> = [];
@@ -55,7 +57,7 @@ test('Changes panel road: "write hello.txt" asks to write, lists the file with i
     });
     assert.equal(cards[0].capability, 'fs.write');
     assert.deepEqual(await ai(`resolveConsent({ id: ${JSON.stringify(cards[0].id)}, granted: true, duration: 'once' })`), { ok: true });
-    await app.waitFor(`(${MODEL_ROWS}).filter((m) => m.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)})).length === ${answers + 1} && !document.querySelector('.composer-stop')`);
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)}) && !document.querySelector('.composer-stop')`);
     assert.equal(await readFile(join(work, 'hello.txt'), 'utf8'), HELLO_FILE_TEXT);
 
     // The section lists the file; its name opens the host's diff under it.

@@ -164,9 +164,10 @@ test('agent arms: switches audited with the caller, folders guarded, stores not 
   await assert.rejects(rig.server.dispatch(Methods.AGENT_ROOTS_ADD, { path: rig.dir }), { code: 'invalid_params' });
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_ROOTS_REMOVE, { path: project }), { roots: [] });
 
-  for (const method of [Methods.AGENT_CHANGES_LIST, Methods.AGENT_APPS_OPEN_IN_BROWSER]) {
-    await assert.rejects(rig.server.dispatch(method, {}), { code: 'unavailable' }, method);
-  }
+  await assert.rejects(rig.server.dispatch(Methods.AGENT_APPS_OPEN_IN_BROWSER, {}), { code: 'unavailable' });
+  // The change sets are kept with the agent state too: a conversation with no changes has none, and one must be named.
+  assert.deepEqual(await rig.server.dispatch(Methods.AGENT_CHANGES_LIST, { conversationId: 'c' }), { changeset: null });
+  await assert.rejects(rig.server.dispatch(Methods.AGENT_CHANGES_LIST, {}), { code: 'invalid_params' });
   // The tool servers are built with the agent state too: a probe names its server and finds none.
   await assert.rejects(rig.server.dispatch(Methods.AGENT_MCP_PROBE, {}), { code: 'invalid_params' });
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_MCP_PROBE, { name: 'Nobody' }), { ok: false, error: 'not_found' });
