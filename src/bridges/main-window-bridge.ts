@@ -160,7 +160,8 @@ export function createMainWindowBridge(runtime: BridgeRuntime): { irvoDesktop: I
     stopCatalogJobStream: named('CATALOG_JOBS_STREAM_STOP', 'jobId'),
     listJobs: withParams('JOBS_LIST'),
     getJob: named('JOBS_GET', 'jobId'),
-    findJob: withParams('JOBS_FIND'),
+    // A pasted id is handed as text; an object of parameters passes through as before.
+    findJob: (query: unknown) => call(M.JOBS_FIND, typeof query === 'string' ? { query } : query),
     deleteJob: named('JOBS_DELETE', 'jobId'),
     getJobArtifact: named('JOBS_ARTIFACT', 'jobId', 'outputId'),
     openJobArtifact: named('JOBS_ARTIFACT_OPEN', 'jobId', 'outputId'),

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SUPPORTED_LOCALES } from '@irvo/personal-ai-client/i18n';
 import { APP_CATALOG_LOADERS, EN_CATALOG } from '../../src/ui/i18n/index.ts';
+import { EN_SHARED_CATALOG } from '../../src/ui/i18n/catalogs.ts';
 
 const UI = fileURLToPath(new URL('../../src/ui/', import.meta.url));
 const LOCALES = join(UI, 'i18n', 'locales');
@@ -62,7 +63,9 @@ test('every key the window\'s code names exists in English', () => {
     for (const m of text.matchAll(/(['"`])([a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+)\1/g)) if (sections.has(m[2].split('.')[0])) keys.add(m[2]);
     for (const key of keys) {
       seen += 1;
-      if (!resolves(english, key)) missing.push(`${relative(UI, file)}: ${key}`);
+      // `shared.…` keys are the client package's own words, installed beside the window's.
+      const found = key.startsWith('shared.') ? resolves(EN_SHARED_CATALOG as unknown as Tree, key) : resolves(english, key);
+      if (!found) missing.push(`${relative(UI, file)}: ${key}`);
     }
   }
   assert.ok(seen > 0, 'no key found: the scan is broken');

@@ -81,3 +81,8 @@ export {
   RECENT_ENDED_APPS, toMillis, isLiveApp, appStatusLabel, appUrlLabel, exposureCopy, appRestartOffer, appsForStrip,
   type AgentAppLike, type AgentAppStatus, type AppExposure, type AppRestartOffer, type StripRow,
 } from './agent-apps.ts';
+export { ACTIVE_JOB_STATUSES, isActiveJobStatus } from './job-status.ts';
+export {
+  classifyCatalogError, parseErrorPayload, parseStatusFromMessage, catalogErrorMessage, kindFromStatus, isCatalogErrorKind,
+  type CatalogErrorKind, type ClassifiedCatalogError,
+} from './catalog-error.ts';

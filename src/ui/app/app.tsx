@@ -249,7 +249,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
       case 'library':
         return <LibraryView pendingConsent={agent.session.pending as unknown as ConsentCard[]} />;
       case 'history':
-        return <HistoryView personalAi={ai} signedIn={signedIn} />;
+        return <HistoryView personalAi={ai} signedIn={signedIn} onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }} />;
       case 'compute':
         return (
           <ComputePanel

@@ -8,7 +8,9 @@
 // echo a job spec (an input image address) or an output's presigned link, and
 // either grants access to the object it names.
 
-export type CatalogErrorKind = 'permission' | 'network' | 'client' | 'auth';
+import { kindFromStatus, type CatalogErrorKind } from '@irvo/personal-ai-client';
+
+export { kindFromStatus, type CatalogErrorKind };
 
 /** Error codes of the catalog and job client; code compares these, never message text. */
 export const CatalogErrorCodes = Object.freeze({
@@ -59,14 +61,6 @@ export class CatalogError extends Error {
       if (fields[key] === undefined) delete (this as Record<string, unknown>)[key];
     }
   }
-}
-
-/** 401 and 403 are refusals; no status and server failures are outages; the rest are the client's. */
-export function kindFromStatus(status: unknown): CatalogErrorKind {
-  if (typeof status !== 'number' || !Number.isFinite(status) || status === 0) return 'network';
-  if (status === 401 || status === 403) return 'permission';
-  if (status >= 500) return 'network';
-  return 'client';
 }
 
 const ADDRESS = /\b(?:https?|wss?):\/\/[^\s"'<>\\]+|\bdata:[^\s"'<>\\,]*,[^\s"'<>\\]*/gi;
@@ -133,50 +127,6 @@ export function parseJson(text: string): unknown {
 }
 
 // ---- classification -------------------------------------------------------
-
-export interface ClassifiedCatalogError {
-  kind: CatalogErrorKind;
-  status: number | null;
-  message: string;
-}
-
-const SUBMISSION_STATUS = /(?:catalog estimate failed|catalog job submission failed):\s*(\d{3})/i;
-const KNOWN_STATUSES = /(?<![\w.])(401|403|404|409|422|429|500|502|503)(?!\w|\.\d)/;
-const AUTH_WORDS = /not signed in|sign in before/i;
-const PERMISSION_WORDS = /don't have permission|permission to run/i;
-const KINDS: ReadonlySet<string> = new Set(['permission', 'network', 'client', 'auth']);
-
-/** The HTTP status an error's text names, or null. */
-export function parseStatusFromMessage(message: unknown): number | null {
-  const text = typeof message === 'string' ? message : message == null ? '' : String(message);
-  const named = SUBMISSION_STATUS.exec(text);
-  if (named) return Number(named[1]);
-  const brace = text.search(/[{[]/);
-  if (brace >= 0) {
-    const parsed = parseJson(text.slice(brace));
-    const status = isJsonObject(parsed) ? parsed.status : undefined;
-    if (typeof status === 'number' && Number.isFinite(status) && status > 0) return status;
-  }
-  const bare = KNOWN_STATUSES.exec(text);
-  return bare ? Number(bare[1]) : null;
-}
-
-function messageText(err: unknown): string {
-  if (err === undefined || err === null) return '';
-  const message = (err as { message?: unknown }).message;
-  if (typeof message === 'string') return message;
-  return typeof err === 'string' ? err : String(err);
-}
-
-/** Permission, network, client or sign-in, for any error a catalog or job call threw. */
-export function classifyCatalogError(err: unknown): ClassifiedCatalogError {
-  const message = messageText(err);
-  if (AUTH_WORDS.test(message)) return { kind: 'auth', status: null, message };
-  const own = (err as { status?: unknown; kind?: unknown } | null) ?? {};
-  const status = typeof own.status === 'number' && Number.isFinite(own.status) ? own.status : parseStatusFromMessage(message);
-  let kind: CatalogErrorKind;
-  if (typeof own.kind === 'string' && KINDS.has(own.kind)) kind = own.kind as CatalogErrorKind;
-  else if (PERMISSION_WORDS.test(message)) kind = 'permission';
-  else kind = kindFromStatus(status);
-  return { kind, status, message };
-}
+// The rule itself lives in the client package: the main window classifies the
+// messages it receives by the very same code.
+export { classifyCatalogError, parseStatusFromMessage, type ClassifiedCatalogError } from '@irvo/personal-ai-client';

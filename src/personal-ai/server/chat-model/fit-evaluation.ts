@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { Events } from '../../protocol/events.ts';
 import { estimateCatalogJob, fetchCatalogModelFiles, fetchCatalogWorkloads, type EstimateInput } from '../catalog/catalog-client.ts';
-import { classifyCatalogError } from '../catalog/catalog-errors.ts';
+import { classifyCatalogError, kindFromStatus } from '../catalog/catalog-errors.ts';
+import { isCatalogErrorKind } from '@irvo/personal-ai-client';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
 import type { CatalogReads } from '../catalog/catalog-reads.ts';
 import { buildTextProbeSpec, schemaMaxContext, schemaPromptTokens } from '../engines/job-spec.ts';
@@ -140,7 +141,7 @@ export class FitEvaluation {
       } catch (err) {
         const classified = classifyCatalogError(err);
         estimateError = classified.message;
-        estimateErrorKind = classified.kind;
+        estimateErrorKind = isCatalogErrorKind(classified.kind) ? classified.kind : kindFromStatus(classified.status);
         this.#d.log(`[personal-ai/fit] catalog estimate failed: ${classified.message}`);
         if (classified.kind === 'network') this.#noteNetworkFailure();
       }

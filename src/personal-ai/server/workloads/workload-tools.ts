@@ -6,7 +6,7 @@
 // validation, the job status sets, a finished job's files, and the progress
 // and token-rate figures of a running job. Pure functions, no state.
 
-import { blendLlmChatPercent, jobEtaLabel, jobPhase, jobProgressPercent, jobRouteNodesLabel, type JobPhaseId } from '@irvo/personal-ai-client';
+import { ACTIVE_JOB_STATUSES, blendLlmChatPercent, isActiveJobStatus, jobEtaLabel, jobPhase, jobProgressPercent, jobRouteNodesLabel, type JobPhaseId } from '@irvo/personal-ai-client';
 
 type Json = Record<string, unknown>;
 
@@ -45,14 +45,10 @@ export const CAPABILITY_KIND: Readonly<Record<string, MediaKind | null>> = Objec
 /** The control plane's chat capabilities (the chat-model ladder is fetched by them). */
 export const LLM_CAPABILITIES: ReadonlySet<string> = new Set(['text-generation', 'vision-chat']);
 
-/** Still working on the cluster (compared upper-cased). The main window keeps a copy of these three. */
-export const ACTIVE_JOB_STATUSES: ReadonlySet<string> = new Set(['PENDING', 'RUNNING', 'MODERATION_PENDING']);
+// Still working on the cluster: one list with the main window, which counts running jobs by it.
+export { ACTIVE_JOB_STATUSES, isActiveJobStatus };
 /** Finished with a result. Any other status ended without one. */
 export const COMPLETE_JOB_STATUSES: ReadonlySet<string> = new Set(['COMPLETE', 'COMPLETED']);
-
-export function isActiveJobStatus(status: unknown): boolean {
-  return typeof status === 'string' && ACTIVE_JOB_STATUSES.has(status.trim().toUpperCase());
-}
 
 export function isCompleteJobStatus(status: unknown): boolean {
   return typeof status === 'string' && COMPLETE_JOB_STATUSES.has(status.trim().toUpperCase());

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'إمكانية الوصول غير معروفة',
       },
     },
+    modelLicenses: {
+      license: 'الترخيص',
+      notice: 'إشعار',
+      distributedLicense: 'ملف الترخيص',
+    },
   },
 } satisfies SharedCatalog;
 

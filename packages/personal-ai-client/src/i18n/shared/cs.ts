@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Dosah neznámý',
       },
     },
+    modelLicenses: {
+      license: 'Licence',
+      notice: 'Upozornění',
+      distributedLicense: 'Soubor licence',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Ukendt rækkevidde',
       },
     },
+    modelLicenses: {
+      license: 'Licens',
+      notice: 'Meddelelse',
+      distributedLicense: 'Licensfil',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Erreichbarkeit unbekannt',
       },
     },
+    modelLicenses: {
+      license: 'Lizenz',
+      notice: 'Hinweis',
+      distributedLicense: 'Lizenzdatei',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Άγνωστη προσβασιμότητα',
       },
     },
+    modelLicenses: {
+      license: 'Άδεια',
+      notice: 'Σημείωση',
+      distributedLicense: 'Αρχείο άδειας',
+    },
   },
 } satisfies SharedCatalog;
 

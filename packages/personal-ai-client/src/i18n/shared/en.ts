@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Reach unknown',
       },
     },
+    modelLicenses: {
+      license: 'Licence',
+      notice: 'Notice',
+      distributedLicense: 'Licence file',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Alcance desconocido',
       },
     },
+    modelLicenses: {
+      license: 'Licencia',
+      notice: 'Aviso',
+      distributedLicense: 'Archivo de licencia',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Tavoitettavuus tuntematon',
       },
     },
+    modelLicenses: {
+      license: 'Lisenssi',
+      notice: 'Ilmoitus',
+      distributedLicense: 'Lisenssitiedosto',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Accessibilité inconnue',
       },
     },
+    modelLicenses: {
+      license: 'Licence',
+      notice: 'Avis',
+      distributedLicense: 'Fichier de licence',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'נגישות לא ידועה',
       },
     },
+    modelLicenses: {
+      license: 'רישיון',
+      notice: 'הודעה',
+      distributedLicense: 'קובץ רישיון',
+    },
   },
 } satisfies SharedCatalog;
 

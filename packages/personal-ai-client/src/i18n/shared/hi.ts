@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'पहुँच अज्ञात',
       },
     },
+    modelLicenses: {
+      license: 'लाइसेंस',
+      notice: 'सूचना',
+      distributedLicense: 'लाइसेंस फ़ाइल',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Elérhetőség ismeretlen',
       },
     },
+    modelLicenses: {
+      license: 'Licenc',
+      notice: 'Közlemény',
+      distributedLicense: 'Licencfájl',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Jangkauan tidak diketahui',
       },
     },
+    modelLicenses: {
+      license: 'Lisensi',
+      notice: 'Pemberitahuan',
+      distributedLicense: 'Berkas lisensi',
+    },
   },
 } satisfies SharedCatalog;
 

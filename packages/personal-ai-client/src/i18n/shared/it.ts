@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Raggiungibilità sconosciuta',
       },
     },
+    modelLicenses: {
+      license: 'Licenza',
+      notice: 'Avviso',
+      distributedLicense: 'File di licenza',
+    },
   },
 } satisfies SharedCatalog;
 

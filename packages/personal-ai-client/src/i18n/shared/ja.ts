@@ -53,6 +53,11 @@ const catalog = {
         unknown: '到達範囲不明',
       },
     },
+    modelLicenses: {
+      license: 'ライセンス',
+      notice: '通知',
+      distributedLicense: 'ライセンスファイル',
+    },
   },
 } satisfies SharedCatalog;
 

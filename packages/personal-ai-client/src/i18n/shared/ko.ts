@@ -53,6 +53,11 @@ const catalog = {
         unknown: '접근 범위 알 수 없음',
       },
     },
+    modelLicenses: {
+      license: '라이선스',
+      notice: '고지',
+      distributedLicense: '라이선스 파일',
+    },
   },
 } satisfies SharedCatalog;
 

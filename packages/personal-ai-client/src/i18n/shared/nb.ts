@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Ukjent rekkevidde',
       },
     },
+    modelLicenses: {
+      license: 'Lisens',
+      notice: 'Merknad',
+      distributedLicense: 'Lisensfil',
+    },
   },
 } satisfies SharedCatalog;
 

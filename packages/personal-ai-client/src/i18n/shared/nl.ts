@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Bereik onbekend',
       },
     },
+    modelLicenses: {
+      license: 'Licentie',
+      notice: 'Kennisgeving',
+      distributedLicense: 'Licentiebestand',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Zasięg nieznany',
       },
     },
+    modelLicenses: {
+      license: 'Licencja',
+      notice: 'Informacja',
+      distributedLicense: 'Plik licencji',
+    },
   },
 } satisfies SharedCatalog;
 

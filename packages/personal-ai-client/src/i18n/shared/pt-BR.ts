@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Alcance desconhecido',
       },
     },
+    modelLicenses: {
+      license: 'Licença',
+      notice: 'Aviso',
+      distributedLicense: 'Arquivo de licença',
+    },
   },
 } satisfies SharedCatalog;
 

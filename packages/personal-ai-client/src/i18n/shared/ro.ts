@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Accesibilitate necunoscută',
       },
     },
+    modelLicenses: {
+      license: 'Licență',
+      notice: 'Notificare',
+      distributedLicense: 'Fișier de licență',
+    },
   },
 } satisfies SharedCatalog;
 

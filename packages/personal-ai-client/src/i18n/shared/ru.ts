@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Доступность неизвестна',
       },
     },
+    modelLicenses: {
+      license: 'Лицензия',
+      notice: 'Уведомление',
+      distributedLicense: 'Файл лицензии',
+    },
   },
 } satisfies SharedCatalog;
 

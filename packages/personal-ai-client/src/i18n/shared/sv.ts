@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Okänd åtkomst',
       },
     },
+    modelLicenses: {
+      license: 'Licens',
+      notice: 'Meddelande',
+      distributedLicense: 'Licensfil',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'ไม่ทราบการเข้าถึง',
       },
     },
+    modelLicenses: {
+      license: 'สัญญาอนุญาต',
+      notice: 'ประกาศ',
+      distributedLicense: 'ไฟล์สัญญาอนุญาต',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Erişim bilinmiyor',
       },
     },
+    modelLicenses: {
+      license: 'Lisans',
+      notice: 'Bildirim',
+      distributedLicense: 'Lisans dosyası',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Доступність невідома',
       },
     },
+    modelLicenses: {
+      license: 'Ліцензія',
+      notice: 'Повідомлення',
+      distributedLicense: 'Файл ліцензії',
+    },
   },
 } satisfies SharedCatalog;
 

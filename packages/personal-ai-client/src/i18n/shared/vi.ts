@@ -53,6 +53,11 @@ const catalog = {
         unknown: 'Không rõ phạm vi truy cập',
       },
     },
+    modelLicenses: {
+      license: 'Giấy phép',
+      notice: 'Thông báo',
+      distributedLicense: 'Tệp giấy phép',
+    },
   },
 } satisfies SharedCatalog;
 

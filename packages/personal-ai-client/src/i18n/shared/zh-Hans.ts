@@ -53,6 +53,11 @@ const catalog = {
         unknown: '可访问范围未知',
       },
     },
+    modelLicenses: {
+      license: '许可',
+      notice: '声明',
+      distributedLicense: '许可文件',
+    },
   },
 } satisfies SharedCatalog;
 

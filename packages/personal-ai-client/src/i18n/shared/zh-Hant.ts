@@ -53,6 +53,11 @@ const catalog = {
         unknown: '存取範圍不明',
       },
     },
+    modelLicenses: {
+      license: '授權',
+      notice: '聲明',
+      distributedLicense: '授權檔案',
+    },
   },
 } satisfies SharedCatalog;
 
