@@ -145,7 +145,9 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation }: Histor
   const shown = rows.length;
   let empty: { kind: string; text: string } | null = null;
   if (loaded && shown === 0) {
-    if (query) empty = { kind: 'no-matches', text: t('historyView.noMatches') };
+    // A found chat step's notice already answers the search.
+    if (query && notice) empty = null;
+    else if (query) empty = { kind: 'no-matches', text: t('historyView.noMatches') };
     else if (status?.lastError) empty = { kind: 'error', text: t('historyView.lastError', { message: status.lastError }) };
     else if (status?.backfilling) empty = { kind: 'backfilling', text: t('historyView.backfilling') };
     else empty = { kind: 'empty', text: t('historyView.empty') };
@@ -155,10 +157,7 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation }: Histor
     <div className="history-scroll view-scroll">
       <section className="history-view" aria-labelledby="history-title">
         <header className="history-head">
-          <div>
-            <h2 className="history-title" id="history-title">{t('historyView.title')}</h2>
-            <p className="muted-line history-subtitle">{t('historyView.subtitle')}</p>
-          </div>
+          <p className="muted-line history-subtitle" id="history-title">{t('historyView.subtitle')}</p>
           <div className="history-tools">
             <form className="history-search" role="search" onSubmit={(e) => { e.preventDefault(); void lookup(search); }}>
               <input
