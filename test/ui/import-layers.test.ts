@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI = join(ROOT, 'src', 'ui');
 const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts']);
-const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options)$/;
+const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family|\/workload-licenses)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options)$/;
 /** Only the bundler's own configuration runs in Node. */
 const NODE_SIDE = new Set(['vite.config.ts']);
 
