@@ -1,7 +1,7 @@
 // Road: the Changes panel in the running application on the stand-in network
 // of `npm run demo`. Signed in, with the files capability on and a folder
 // shared for writing, the task "write hello.txt" makes the stand-in model
-// write that file; its permission card is answered through the bridge, the
+// write that file; its permission card, drawn in its conversation, is allowed, the
 // run finishes, and the Agent section lists the file with its diff open.
 // Undo puts the folder back as it was. The same in German.
 import assert from 'node:assert/strict';
@@ -49,14 +49,16 @@ test('Changes panel road: "write hello.txt" asks to write, lists the file with i
     await app.evaluate(`document.querySelector('.chat-sidebar-new')?.click()`);
     await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent.is-on')`);
     await typeAndSend('write hello.txt');
-    // The write waits for its card; the card's own view is elsewhere, so the bridge answers it.
+    // The write waits for its card, drawn in this conversation; Allow in the window lets it go on.
     let cards: Array<{ id: string; capability: string }> = [];
     await app.until('the write\'s permission card', async () => {
       cards = (await ai<{ requests: typeof cards }>('listPendingConsents()')).requests;
       return cards.length === 1;
     });
     assert.equal(cards[0].capability, 'fs.write');
-    assert.deepEqual(await ai(`resolveConsent({ id: ${JSON.stringify(cards[0].id)}, granted: true, duration: 'once' })`), { ok: true });
+    await app.waitFor(`document.querySelector('.agent-consent[data-card-id=${JSON.stringify(cards[0].id)}] .agent-consent-allow')`);
+    await shot(`agent-changes-card${lang}`);
+    await app.evaluate(`document.querySelector('.agent-consent .agent-consent-allow').click()`);
     await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)}) && !document.querySelector('.composer-stop')`);
     assert.equal(await readFile(join(work, 'hello.txt'), 'utf8'), HELLO_FILE_TEXT);
 
