@@ -12,7 +12,8 @@ import { packagedUiDir } from '../../main/window-setup.ts';
 import { installDideZorProtocol, UI_PAGE_URL } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { MAIN_WINDOW_KIND } from '../../src/main/app/windows/main-window.ts';
 import { createMainWindowSenderCheck, registerMainWindowRequests, unavailableMessage, type MainWindowHandlers } from '../../src/main/app/windows/main-window-requests.ts';
-import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
+import { IRVO_APP_SCHEME, IRVO_ARTIFACT_SCHEME, registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
+import { corsHeaders } from '../../src/main/model-cache/models-protocol.ts';
 import { hardenSession, UI_ALLOWED } from '../../src/main/app/windows/session-hardening.ts';
 import { DESKTOP_REQUESTS, type DesktopRequestName } from '../../src/bridges/main-window-channels.ts';
 import { PERSONAL_AI_EVENT_CHANNEL, PERSONAL_AI_RPC_CHANNEL } from '../../src/bridges/personal-ai-tables.ts';
@@ -58,6 +59,35 @@ export interface UiHostOptions {
   beforePage?: string;
   width?: number;
   height?: number;
+  /** Job outputs held on this machine, by `<job id>/<output id>`, served at `vevizud://job/…` as the main process serves them. */
+  heldOutputs?: Record<string, HeldOutputFile>;
+  /** Answers a request for the bundle before it is served (a test's failed chunk …); null serves it as usual. */
+  interceptUi?: (request: Request) => Response | null;
+}
+
+export interface HeldOutputFile {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/** The test's stand-in for the kept-outputs scheme: whole files and byte ranges, as players ask for them. */
+export function heldOutputsHandler(files: Record<string, HeldOutputFile>): (request: Request) => Response {
+  return (request) => {
+    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: corsHeaders() });
+    const url = new URL(request.url);
+    const file = url.hostname === 'job' ? files[decodeURIComponent(url.pathname.replace(/^\/+/, ''))] : undefined;
+    if (!file) return new Response('not held', { status: 404, headers: corsHeaders() });
+    const size = file.bytes.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get('range') ?? '');
+    const headers = { ...corsHeaders(), 'Content-Type': file.contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+      if (start >= size || start > end) return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+      return new Response(file.bytes.slice(start, end + 1), { status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': String(end - start + 1) } });
+    }
+    return new Response(file.bytes.slice(), { status: 200, headers: { ...headers, 'Content-Length': String(size) } });
+  };
 }
 
 export interface UiHost {
@@ -104,7 +134,14 @@ export async function openUiHost(t: Cleanups, options: UiHostOptions = {}): Prom
   registerProtocolSchemes(shell.schemes);
   t.after(() => shell.dispose());
   await shell.app.whenReady();
-  installDideZorProtocol(dir, { getUiRoot: () => uiRoot, resolveOrtDistRoot: () => null, log: (line) => logs.push(line), warn: (line) => logs.push(line) }, shell.sessions);
+  const serveUi = installDideZorProtocol(dir, { getUiRoot: () => uiRoot, resolveOrtDistRoot: () => null, log: (line) => logs.push(line), warn: (line) => logs.push(line) }, shell.sessions);
+  const intercept = options.interceptUi;
+  if (intercept) {
+    const ui = shell.sessions.defaultSession.protocol;
+    ui.unhandle(IRVO_APP_SCHEME);
+    ui.handle(IRVO_APP_SCHEME, (request) => intercept(request) ?? serveUi(request));
+  }
+  if (options.heldOutputs) shell.sessions.defaultSession.protocol.handle(IRVO_ARTIFACT_SCHEME, heldOutputsHandler(options.heldOutputs));
   hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
 
   // Every desktop method is answered from the fake, or refused as a build without that service refuses it.

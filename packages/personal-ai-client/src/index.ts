@@ -86,3 +86,10 @@ export {
   classifyCatalogError, parseErrorPayload, parseStatusFromMessage, catalogErrorMessage, kindFromStatus, isCatalogErrorKind,
   type CatalogErrorKind, type ClassifiedCatalogError,
 } from './catalog-error.ts';
+export {
+  asSplatViewError, fetchSplatBytes, readSplatHeader, splatBounds, SplatViewError, SPLAT_HEADER_MAX_BYTES,
+  type FetchSplatOptions, type SplatBounds, type SplatHeader, type SplatViewReason,
+} from './splat-bytes.ts';
+export {
+  mountSplatViewer, type MountedSplatViewer, type MountSplatOptions, type SplatLibrary, type SplatLibraryViewer,
+} from './splat-viewer.ts';

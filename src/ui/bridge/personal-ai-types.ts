@@ -38,6 +38,7 @@ export interface MessageResource {
   kind?: 'image' | 'video' | 'audio' | '3d' | null;
   contentType?: string | null;
   filename?: string;
+  sizeBytes?: number | null;
   downloadUrl?: string | null;
   saved?: boolean;
   jobId?: string;

@@ -3,11 +3,14 @@
 // desktop's save dialog, never offered as a link; any other output is a
 // download through the shell's download frame.
 import { useState } from 'react';
+import { inlineModelView, inlineSplatView } from '@irvo/personal-ai-client';
 import type { MessageResource, MessageRow } from '../bridge/personal-ai-types.ts';
 import { t } from '../i18n/index.ts';
 import { heldMediaSrc } from '../media/held-media.ts';
 import { HubAudioPlayer } from '../media/hub-audio-player.tsx';
+import { ModelView } from '../media/model-view.tsx';
 import { OutputDownloadLink } from '../media/output-download-link.tsx';
+import { SplatView } from '../media/splat-view.tsx';
 
 /** The picture or player of one output; one that fails to load leaves the bubble instead of standing as an empty box. */
 function Preview({ r, url, name }: { r: MessageResource; url: string; name: string }) {
@@ -19,6 +22,11 @@ function Preview({ r, url, name }: { r: MessageResource; url: string; name: stri
     case 'image': return <img className="message-resource-image" src={src} alt={name} loading="lazy" onError={fail} />;
     case 'video': return <video className="message-resource-video" src={src} controls preload="metadata" onError={fail} />;
     case 'audio': return <HubAudioPlayer className="message-resource-audio" src={src} onError={fail} />;
+    // A declared splat is never handed to the glTF viewer; any other 3-D file has no preview.
+    case '3d':
+      if (inlineModelView(r)) return <ModelView className="message-resource-model" src={src} alt={name} />;
+      if (inlineSplatView(r)) return <SplatView className="message-resource-splat" src={src} alt={name} />;
+      return null;
     default: return null;
   }
 }

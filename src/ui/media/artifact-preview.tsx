@@ -3,9 +3,12 @@
 // the preview into that tile for good: the bytes may vanish between listing
 // and fetching (an eviction, a deletion), and a blank box tells nobody anything.
 import { useState, type ReactNode } from 'react';
+import { inlineModelView, inlineSplatView } from '@irvo/personal-ai-client';
 import { absenceCopy } from './absence-copy.ts';
 import { heldMediaSrc } from './held-media.ts';
 import { HubAudioPlayer } from './hub-audio-player.tsx';
+import { ModelView } from './model-view.tsx';
+import { SplatView } from './splat-view.tsx';
 
 /** The output as a preview reads it. */
 export interface ArtifactPreviewOutput {
@@ -23,16 +26,19 @@ export interface ArtifactPreviewProps {
   icon: ReactNode;
   purgedOnServer?: boolean;
   className?: string;
-  /** Whether glTF models and splats may become interactive views (their views are not part of this build yet: file tiles). */
+  /** Whether glTF models and splats within their caps may become interactive views (History leaves them file tiles). */
   models?: boolean;
 }
 
-export function ArtifactPreview({ output, alt, icon, purgedOnServer = false, className = 'history-thumb' }: ArtifactPreviewProps) {
+export function ArtifactPreview({ output, alt, icon, purgedOnServer = false, className = 'history-thumb', models = false }: ArtifactPreviewProps) {
   const [failed, setFailed] = useState(false);
   const fail = () => setFailed(true);
   const type = output.contentType ?? '';
   if (output.url && !failed) {
     const src = heldMediaSrc(output.url);
+    // The 3-D views keep their own loading states and failure notes.
+    if (models && inlineModelView(output)) return <ModelView src={src} alt={alt} className={`${className}-model`} />;
+    if (models && inlineSplatView(output)) return <SplatView src={src} alt={alt} className={`${className}-splat`} />;
     if (type.startsWith('video/')) {
       return <video className={className} src={src} controls preload="metadata" muted playsInline onError={fail} />;
     }

@@ -1509,6 +1509,11 @@ const catalog = {
     loading: 'جارٍ تحميل عمليات التشغيل…',
     empty: 'لا توجد عمليات تشغيل لحمل العمل هذا على هذا الحاسوب بعد.',
   },
+  modelView: {
+    loading: 'جارٍ تحميل العرض ثلاثي الأبعاد…',
+    failed: 'لا يمكن عرض هذا النموذج ثلاثي الأبعاد هنا.',
+    splatUnavailable: 'لا يمكن عرض هذا الـ splat هنا.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1468,6 +1468,11 @@ const catalog = {
     loading: 'Načítání běhů…',
     empty: 'Na tomto počítači zatím nejsou žádné běhy této úlohy.',
   },
+  modelView: {
+    loading: 'Načítání 3D zobrazení…',
+    failed: 'Tento 3D model zde nelze zobrazit.',
+    splatUnavailable: 'Tento splat zde nelze zobrazit.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1457,6 +1457,11 @@ const catalog = {
     loading: 'Indlæser dine kørsler…',
     empty: 'Ingen kørsler af denne workload på denne computer endnu.',
   },
+  modelView: {
+    loading: 'Indlæser 3D-visningen…',
+    failed: 'Denne 3D-model kan ikke vises her.',
+    splatUnavailable: 'Denne splat kan ikke vises her.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1457,6 +1457,11 @@ const catalog = {
     loading: 'Ihre Läufe werden geladen…',
     empty: 'Noch keine Läufe dieses Workloads auf diesem Desktop.',
   },
+  modelView: {
+    loading: '3D-Ansicht wird geladen…',
+    failed: 'Dieses 3D-Modell kann hier nicht angezeigt werden.',
+    splatUnavailable: 'Dieser Splat kann hier nicht angezeigt werden.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1414,6 +1414,11 @@ const catalog = {
     loading: 'Loading your runs…',
     empty: 'No runs of this workload on this desktop yet.',
   },
+  modelView: {
+    loading: 'Loading the 3-D view…',
+    failed: 'This 3-D model cannot be shown here.',
+    splatUnavailable: 'This splat cannot be shown here.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1456,6 +1456,11 @@ const catalog = {
     loading: 'Cargando tus ejecuciones…',
     empty: 'Aún no hay ejecuciones de esta carga de trabajo en este escritorio.',
   },
+  modelView: {
+    loading: 'Cargando la vista 3D…',
+    failed: 'Este modelo 3D no se puede mostrar aquí.',
+    splatUnavailable: 'Este splat no se puede mostrar aquí.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1456,6 +1456,11 @@ const catalog = {
     loading: 'Ladataan ajojasi…',
     empty: 'Tällä tietokoneella ei ole vielä tämän työkuorman ajoja.',
   },
+  modelView: {
+    loading: 'Ladataan 3D-näkymää…',
+    failed: 'Tätä 3D-mallia ei voi näyttää tässä.',
+    splatUnavailable: 'Tätä splatia ei voi näyttää tässä.',
+  },
 } satisfies Catalog;
 
 export default catalog;

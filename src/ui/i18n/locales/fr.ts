@@ -1456,6 +1456,11 @@ const catalog = {
     loading: 'Chargement de vos exécutions…',
     empty: 'Aucune exécution de ce workload sur ce bureau pour l’instant.',
   },
+  modelView: {
+    loading: 'Chargement de la vue 3D…',
+    failed: 'Ce modèle 3D ne peut pas être affiché ici.',
+    splatUnavailable: 'Ce splat ne peut pas être affiché ici.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1457,6 +1457,11 @@ const catalog = {
     loading: 'טוען את ההרצות…',
     empty: 'עדיין אין הרצות של עומס העבודה הזה במחשב הזה.',
   },
+  modelView: {
+    loading: 'טוען את התצוגה התלת־ממדית…',
+    failed: 'לא ניתן להציג כאן את המודל התלת־ממדי הזה.',
+    splatUnavailable: 'לא ניתן להציג כאן את ה־splat הזה.',
+  },
 } satisfies Catalog;
 
 export default catalog;

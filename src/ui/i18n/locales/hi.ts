@@ -1456,6 +1456,11 @@ const catalog = {
     loading: 'आपके रन लोड हो रहे हैं…',
     empty: 'इस डेस्कटॉप पर अभी तक इस वर्कलोड का कोई रन नहीं है।',
   },
+  modelView: {
+    loading: '3D दृश्य लोड हो रहा है…',
+    failed: 'यह 3D मॉडल यहाँ नहीं दिखाया जा सकता।',
+    splatUnavailable: 'यह स्प्लैट यहाँ नहीं दिखाया जा सकता।',
+  },
 } satisfies Catalog;
 
 export default catalog;

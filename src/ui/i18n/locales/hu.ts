@@ -1484,6 +1484,11 @@ const catalog = {
     loading: 'Futtatások betöltése…',
     empty: 'Ezen a számítógépen még nincs futtatása ennek a munkaterhelésnek.',
   },
+  modelView: {
+    loading: 'A 3D-nézet betöltése…',
+    failed: 'Ez a 3D-modell itt nem jeleníthető meg.',
+    splatUnavailable: 'Ez a splat itt nem jeleníthető meg.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: 'Memuat proses Anda…',
     empty: 'Belum ada proses beban kerja ini di komputer ini.',
   },
+  modelView: {
+    loading: 'Memuat tampilan 3D…',
+    failed: 'Model 3D ini tidak dapat ditampilkan di sini.',
+    splatUnavailable: 'Splat ini tidak dapat ditampilkan di sini.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1486,6 +1486,11 @@ const catalog = {
     loading: 'Caricamento delle esecuzioni…',
     empty: 'Ancora nessuna esecuzione di questo workload su questo desktop.',
   },
+  modelView: {
+    loading: 'Caricamento della vista 3D…',
+    failed: 'Questo modello 3D non può essere mostrato qui.',
+    splatUnavailable: 'Questo splat non può essere mostrato qui.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: '実行を読み込んでいます…',
     empty: 'このデスクトップにはまだこのワークロードの実行がありません。',
   },
+  modelView: {
+    loading: '3D ビューを読み込んでいます…',
+    failed: 'この 3D モデルはここでは表示できません。',
+    splatUnavailable: 'このスプラットはここでは表示できません。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: '실행을 불러오는 중…',
     empty: '이 데스크톱에는 아직 이 워크로드의 실행이 없습니다.',
   },
+  modelView: {
+    loading: '3D 보기를 불러오는 중…',
+    failed: '이 3D 모델은 여기에 표시할 수 없습니다.',
+    splatUnavailable: '이 스플랫은 여기에 표시할 수 없습니다.',
+  },
 } satisfies Catalog;
 
 export default catalog;

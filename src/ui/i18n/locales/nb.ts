@@ -1487,6 +1487,11 @@ const catalog = {
     loading: 'Laster inn kjøringene dine…',
     empty: 'Ingen kjøringer av denne arbeidslasten på denne datamaskinen ennå.',
   },
+  modelView: {
+    loading: 'Laster inn 3D-visningen…',
+    failed: 'Denne 3D-modellen kan ikke vises her.',
+    splatUnavailable: 'Denne splatten kan ikke vises her.',
+  },
 } satisfies Catalog;
 
 export default catalog;

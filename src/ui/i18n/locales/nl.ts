@@ -1487,6 +1487,11 @@ const catalog = {
     loading: 'Je runs laden…',
     empty: 'Nog geen runs van deze workload op deze desktop.',
   },
+  modelView: {
+    loading: '3D-weergave laden…',
+    failed: 'Dit 3D-model kan hier niet worden getoond.',
+    splatUnavailable: 'Deze splat kan hier niet worden getoond.',
+  },
 } satisfies Catalog;
 
 export default catalog;

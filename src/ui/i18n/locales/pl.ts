@@ -1486,6 +1486,11 @@ const catalog = {
     loading: 'Wczytywanie uruchomień…',
     empty: 'Brak jeszcze uruchomień tego obciążenia na tym komputerze.',
   },
+  modelView: {
+    loading: 'Wczytywanie widoku 3D…',
+    failed: 'Tego modelu 3D nie można tu wyświetlić.',
+    splatUnavailable: 'Tego splatu nie można tu wyświetlić.',
+  },
 } satisfies Catalog;
 
 export default catalog;

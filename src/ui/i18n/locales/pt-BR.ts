@@ -1486,6 +1486,11 @@ const catalog = {
     loading: 'Carregando suas execuções…',
     empty: 'Ainda não há execuções deste workload neste computador.',
   },
+  modelView: {
+    loading: 'Carregando a visualização 3D…',
+    failed: 'Este modelo 3D não pode ser exibido aqui.',
+    splatUnavailable: 'Este splat não pode ser exibido aqui.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1486,6 +1486,11 @@ const catalog = {
     loading: 'A carregar as suas execuções…',
     empty: 'Ainda não há execuções deste workload neste computador.',
   },
+  modelView: {
+    loading: 'A carregar a vista 3D…',
+    failed: 'Este modelo 3D não pode ser mostrado aqui.',
+    splatUnavailable: 'Este splat não pode ser mostrado aqui.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1487,6 +1487,11 @@ const catalog = {
     loading: 'Se încarcă rulările…',
     empty: 'Încă nu există rulări ale acestei sarcini pe acest computer.',
   },
+  modelView: {
+    loading: 'Se încarcă vizualizarea 3D…',
+    failed: 'Acest model 3D nu poate fi afișat aici.',
+    splatUnavailable: 'Acest splat nu poate fi afișat aici.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: 'Загрузка запусков…',
     empty: 'На этом компьютере пока нет запусков этой задачи.',
   },
+  modelView: {
+    loading: 'Загрузка 3D-просмотра…',
+    failed: 'Эту 3D-модель нельзя показать здесь.',
+    splatUnavailable: 'Этот сплат нельзя показать здесь.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1478,6 +1478,11 @@ const catalog = {
     loading: 'Läser in dina körningar…',
     empty: 'Inga körningar av den här arbetslasten på den här datorn än.',
   },
+  modelView: {
+    loading: 'Läser in 3D-vyn…',
+    failed: 'Den här 3D-modellen kan inte visas här.',
+    splatUnavailable: 'Den här splatten kan inte visas här.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1474,6 +1474,11 @@ const catalog = {
     loading: 'กำลังโหลดการเรียกใช้…',
     empty: 'ยังไม่มีการเรียกใช้เวิร์กโหลดนี้ในคอมพิวเตอร์เครื่องนี้',
   },
+  modelView: {
+    loading: 'กำลังโหลดมุมมอง 3 มิติ…',
+    failed: 'ไม่สามารถแสดงโมเดล 3 มิตินี้ที่นี่ได้',
+    splatUnavailable: 'ไม่สามารถแสดงสแปลตนี้ที่นี่ได้',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1475,6 +1475,11 @@ const catalog = {
     loading: 'Çalıştırmalar yükleniyor…',
     empty: 'Bu bilgisayarda bu iş yükünün henüz çalıştırması yok.',
   },
+  modelView: {
+    loading: '3B görünüm yükleniyor…',
+    failed: 'Bu 3B model burada gösterilemiyor.',
+    splatUnavailable: 'Bu splat burada gösterilemiyor.',
+  },
 } satisfies Catalog;
 
 export default catalog;

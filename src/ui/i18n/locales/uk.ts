@@ -1483,6 +1483,11 @@ const catalog = {
     loading: 'Завантаження запусків…',
     empty: 'На цьому комп’ютері ще немає запусків цього завдання.',
   },
+  modelView: {
+    loading: 'Завантаження 3D-перегляду…',
+    failed: 'Цю 3D-модель не можна показати тут.',
+    splatUnavailable: 'Цей сплат не можна показати тут.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: 'Đang tải các lần chạy…',
     empty: 'Chưa có lần chạy nào của khối lượng công việc này trên máy tính này.',
   },
+  modelView: {
+    loading: 'Đang tải chế độ xem 3D…',
+    failed: 'Không thể hiển thị mô hình 3D này ở đây.',
+    splatUnavailable: 'Không thể hiển thị splat này ở đây.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: '正在加载运行…',
     empty: '这台电脑上还没有此工作负载的运行。',
   },
+  modelView: {
+    loading: '正在加载 3D 视图…',
+    failed: '无法在此显示此 3D 模型。',
+    splatUnavailable: '无法在此显示此高斯泼溅模型。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1483,6 +1483,11 @@ const catalog = {
     loading: '正在載入執行…',
     empty: '這台電腦上還沒有此工作負載的執行。',
   },
+  modelView: {
+    loading: '正在載入 3D 檢視…',
+    failed: '無法在此顯示此 3D 模型。',
+    splatUnavailable: '無法在此顯示此高斯潑濺模型。',
+  },
 } satisfies Catalog;
 
 export default catalog;

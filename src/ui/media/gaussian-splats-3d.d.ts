@@ -1,0 +1,3 @@
+// The splat renderer ships no types; the members the window uses are typed by
+// the client package's `SplatLibrary`.
+declare module '@mkkellogg/gaussian-splats-3d';
