@@ -19,7 +19,7 @@ function servingFetch(bytes: Uint8Array, o: { status?: number; declare?: boolean
       },
       cancel() { seen.cancelled = true; },
     });
-    const headers = o.declare === false ? {} : { 'content-length': String(bytes.length) };
+    const headers: Record<string, string> = o.declare === false ? {} : { 'content-length': String(bytes.length) };
     return new Response(body, { status: o.status ?? 200, headers });
   }) as typeof fetch;
   return { impl, seen };

@@ -27,6 +27,9 @@ export interface MountSplatOptions {
   signal?: AbortSignal;
 }
 
+/** The renderer's `SceneRevealMode.Instant`. */
+const SCENE_REVEAL_INSTANT = 2;
+
 /** Splats fainter than this (of 255) are dropped while building; invisible ones only cost sorting. */
 const MINIMUM_ALPHA = 1;
 
@@ -68,6 +71,8 @@ export async function mountSplatViewer(host: HTMLElement, bytes: Uint8Array, o: 
       sharedMemoryForWorkers: false,
       gpuAcceleratedSort: false,
       showLoadingUI: false,
+      // Shown whole at once: no fade-in to sit through, and no motion for a viewer who asked for none.
+      sceneRevealMode: SCENE_REVEAL_INSTANT,
       cameraUp: [0, 1, 0],
       initialCameraLookAt: [cx, cy, cz],
       initialCameraPosition: [cx + distance * 0.35, cy + distance * 0.35, cz + distance],
