@@ -15,7 +15,7 @@ import { startContentNetwork, type ContentNetwork } from './content-network.ts';
 import { createScriptedImageModel, type ScriptedImageModel } from './scripted-image-model.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
-import { createCatalogRoutes, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
+import { createCatalogRoutes, DEMO_MEDIA_WORKLOADS, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
 import { createClusterRoutes, type ClusterService } from './routes/cluster-routes.ts';
 import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
@@ -138,6 +138,8 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack, createPersonalSpaceRoutes().pack, push.pack,
     ],
   });
+  // The demo makes 3-D models and sounds as well as pictures.
+  catalogRoutes.catalog().workloads.push(...DEMO_MEDIA_WORKLOADS.map((w) => structuredClone(w)));
   try {
     cn = await startContentNetwork({ ...(o.t ? { t: o.t } : {}), port: o.contentNetworkPort ?? 0 });
   } catch (err) {

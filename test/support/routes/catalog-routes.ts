@@ -34,6 +34,10 @@ export const DEFAULT_WORKLOADS: readonly Json[] = Object.freeze([
     licence_key: 'flux-community-license',
     job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, steps: { type: 'integer', minimum: 1, maximum: 8, default: 4 } } },
   },
+]);
+
+/** The 3-D and audio workloads the demo's catalog offers beside the default ones; their jobs end with real files. */
+export const DEMO_MEDIA_WORKLOADS: readonly Json[] = Object.freeze([
   {
     id: 'w-trellis', workload_type: 'trellis-3d', display_name: 'Trellis 3D', is_llm: false, capabilities: ['text-to-3d'],
     short_description: 'A textured 3-D model and a Gaussian splat from a description',
@@ -72,8 +76,6 @@ export const VISION_CHAT_WORKLOAD: Readonly<Json> = Object.freeze({
 export const DEFAULT_INTENTS: readonly Json[] = Object.freeze([
   { slug: 'chat', display_name: 'Chat', description: 'Talk to a model', category_slug: 'text', category_name: 'Text', sort_order: 1, is_llm: true },
   { slug: 'text-to-image', display_name: 'Make an image', description: 'Describe a picture', category_slug: 'image', category_name: 'Images', sort_order: 2, is_llm: false },
-  { slug: 'text-to-3d', display_name: 'Make a 3-D model', description: 'Describe an object', category_slug: '3d', category_name: '3-D', sort_order: 3, is_llm: false },
-  { slug: 'text-to-audio', display_name: 'Make a sound', description: 'Describe a sound', category_slug: 'audio', category_name: 'Audio', sort_order: 4, is_llm: false },
 ]);
 
 function termsDocument(key: string, text: string, version: string): Json {
@@ -85,7 +87,7 @@ export type EstimateStep = ({ verdict: 'fits_alongside' | 'fits_after_release' |
 
 export class CatalogService {
   workloads: Json[] = DEFAULT_WORKLOADS.map((w) => structuredClone(w));
-  workloadTypes: Json[] = [{ slug: 'llm', display_name: 'Chat models' }, { slug: 'image', display_name: 'Images' }, { slug: '3d', display_name: '3-D' }, { slug: 'audio', display_name: 'Audio' }];
+  workloadTypes: Json[] = [{ slug: 'llm', display_name: 'Chat models' }, { slug: 'image', display_name: 'Images' }];
   intents: unknown = DEFAULT_INTENTS.map((i) => structuredClone(i));
   retention: Json = { private: { stores_content: false }, saved: { history_days: 365 } };
   /** Model files per workload id. */
