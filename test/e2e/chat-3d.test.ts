@@ -31,11 +31,13 @@ function trustingFetch(plain: typeof fetch, base: string, ca: Buffer, types: Rec
 
 if (skipWithoutChromium) console.log(`# skipping the chat 3-D road: ${skipWithoutChromium}`);
 
-async function askForModel(road: Road, words: string, lang: string) {
-  const { app, stack, shot } = road;
+/** Sends `words` from the composer, answers the cards, and waits until one job of `workloadType` finished on the stand-in. */
+async function ask(road: Road, words: string, workloadType: string) {
+  const { app, stack } = road;
   const cdp = await app.win.devtools();
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
-  const before = stack.jobs.created.filter((c) => c.body.workload_type === 'trellis-3d').length;
+  const ofType = () => stack.jobs.created.filter((c) => c.body.workload_type === workloadType);
+  const before = ofType().length;
   await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
   await app.evaluate(`document.querySelector('.composer-input').focus()`);
   await cdp.send('Input.insertText', { text: words });
@@ -54,10 +56,9 @@ async function askForModel(road: Road, words: string, lang: string) {
     return false;
   });
 
-  await app.until('one 3-D job', () => stack.jobs.created.filter((c) => c.body.workload_type === 'trellis-3d').length > before);
-  const job = stack.jobs.created.filter((c) => c.body.workload_type === 'trellis-3d')[before];
-  await app.until('the 3-D job finished on the stand-in', () => stack.images.completed.has(job.job.id));
-  await checkDrawn(road, lang);
+  await app.until(`one ${workloadType} job`, () => ofType().length > before);
+  const job = ofType()[before];
+  await app.until(`the ${workloadType} job finished on the stand-in`, () => stack.images.completed.has(job.job.id));
 }
 
 async function checkDrawn(road: Road, lang: string) {
@@ -65,6 +66,8 @@ async function checkDrawn(road: Road, lang: string) {
   // Both outputs kept here: the reply draws them from this disk, each with its Save as button.
   const model = `.message-resource-model[aria-label="knot.glb"]`;
   const splat = `.message-resource-splat[aria-label="knot-splat.ply"]`;
+  await app.waitFor(`Boolean(document.querySelector(${JSON.stringify(model)}))`);
+  await app.evaluate(`document.querySelector(${JSON.stringify(model)}).scrollIntoView({ block: 'center' })`);
   await app.waitFor(`document.querySelector(${JSON.stringify(model)})?.dataset.status === 'ready'`);
   await app.evaluate(`document.querySelector(${JSON.stringify(splat)}).scrollIntoView({ block: 'center' })`);
   await app.waitFor(`document.querySelector(${JSON.stringify(splat)})?.dataset.status === 'ready'`);
@@ -102,7 +105,12 @@ test('chat 3-D road: a 3-D model asked for in the chat draws in the thread and i
   globalThis.fetch = trustingFetch(plainFetch, files.url('/'), files.ca, types);
   t.after(() => { globalThis.fetch = plainFetch; });
 
-  await askForModel(road, 'make a 3-D model of a knot', '');
+  await ask(road, 'make a 3-D model of a knot', 'trellis-3d');
+  await checkDrawn(road, '');
+  // A sound, in the same chat: its WAV plays from this disk.
+  await ask(road, 'make a sound of rain', 'stable-audio');
+  await app.waitFor(`document.querySelector('.message-resource-audio audio')?.src.startsWith('https://job.vevizud.invalid/')`);
+  await app.waitFor(`document.querySelector('.chat-assets-summary')?.textContent === '1 audio clip · 2 3-D models'`);
 
   await app.evaluate(`window.__beforeLanguage = true`);
   await desktop(`setConfig({ uiLanguage: 'de' })`);

@@ -413,11 +413,14 @@ test('a kept output of a job a shown reply lists reads the open conversation aga
   }, {
     'catalog.workloads': [],
     'conversations.list': { items: [row('c1', 'Bicycle')], total: 1, limit: 100, offset: 0 },
-    'messages.list': [msg('m2', 'c1', 'model', 'Here it is.', { resources: [{ kind: 'image', jobId: 'job-1', outputId: 'o1', downloadUrl: 'https://cdn.example/x.png' }] }), msg('m1', 'c1', 'user', 'draw a bicycle')],
+    'messages.list': [
+      msg('m3', 'c1', 'model', 'Drawing another.', { toolRun: { jobId: 'job-run', workloadType: 'flux', displayName: 'Flux', status: 'RUNNING', progressPercent: 50, progressText: '', error: null } }),
+      msg('m2', 'c1', 'model', 'Here it is.', { resources: [{ kind: 'image', jobId: 'job-1', outputId: 'o1', downloadUrl: 'https://cdn.example/x.png' }] }), msg('m1', 'c1', 'user', 'draw a bicycle'),
+    ],
     'llm.status': { status: 'ready', ready: true, loading: false, generating: false },
   });
   const r = rig(t, fakes);
-  await until('the conversation shown', () => r.controller.getState().messages.length === 2);
+  await until('the conversation shown', () => r.controller.getState().messages.length === 3);
   const reads = calls(fakes, 'messages.list');
   for (const change of [{ jobId: 'job-2', state: 'cached' }, { jobId: 'job-1', state: 'downloading' }, { state: 'cached' }]) {
     fakes.personalAi.emit('jobs:artifact-changed', change);
@@ -427,4 +430,7 @@ test('a kept output of a job a shown reply lists reads the open conversation aga
   assert.equal(calls(fakes, 'messages.list'), reads);
   fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'job-1', outputId: 'o1', state: 'cached' });
   await until('the open conversation read again', () => calls(fakes, 'messages.list') === reads + 1);
+  // Kept before the shown rows list the output: the reply's run of that job is enough.
+  fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'job-run', outputId: 'o1', state: 'cached' });
+  await until('the open conversation read for the reply running that job', () => calls(fakes, 'messages.list') === reads + 2);
 });

@@ -7,7 +7,7 @@
 
 import { DESKTOP_PUSHES, type IrvoDesktopApi, type PublicConfig, type WorkerEvent } from '../bridge/compute-api.ts';
 import type {
-  AgentStepsEvent, ChatChanged, ChatStorageState, ChatTurnEvent, LlmProgressEvent, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
+  AgentStepsEvent, ChatChanged, ChatStorageState, ChatTurnEvent, LlmProgressEvent, MessageRow, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
 } from '../bridge/personal-ai.ts';
 import { applyStepUpdate, conversationToBind, mergeRunProgress, progressMovesRun } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
@@ -182,12 +182,15 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     set({ messages: store.state.messages.map((m) => (m.id === p.messageId ? { ...m, toolRun: p.toolRun } : m)) });
   });
   // A reply lists its outputs before they are kept on this device; once one is, the open conversation is read
-  // again so the reply draws the kept file instead of its web link.
+  // again so the reply draws the kept file instead of its web link. The output may be kept before the shown
+  // rows list it (a read of the finished reply still under way), so the reply's run of that job counts too.
   onAi('jobs:artifact-changed', (change: { jobId?: unknown; state?: unknown }) => {
     if (change?.state !== 'cached' || typeof change.jobId !== 'string' || !change.jobId) return;
     const state = store.state;
     const open = state.draftChatActive ? null : state.activeId;
-    if (!open || !state.messages.some((m) => Array.isArray(m.resources) && m.resources.some((r) => r?.jobId === change.jobId))) return;
+    const job = change.jobId;
+    const shows = (m: MessageRow) => m.toolRun?.jobId === job || (Array.isArray(m.resources) && m.resources.some((r) => r?.jobId === job));
+    if (!open || !state.messages.some(shows)) return;
     quietly('loading the open conversation', loadMessages(open));
   });
   onAi('chat:storage', (state: ChatStorageState) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { sharedLoad } from '../../src/ui/media/viewer-chunks.ts';
+import { sharedLoad } from '../../../src/ui/media/viewer-chunks.ts';
 
 test('a viewer part is loaded once while it succeeds, and again after a failure', async () => {
   const answers = [new Error('lost'), 'engine'];
