@@ -132,16 +132,19 @@ for (const locale of ['en', 'de']) {
   });
 }
 
-test('a view far from sight builds nothing until scrolled to, and a failed viewer part is loaded again by the next view', { skip: skipWithoutChromium }, async (t) => {
+test('a view far below the visible area builds nothing until scrolled to, and a failed viewer part is loaded again by the next view', { skip: skipWithoutChromium }, async (t) => {
   const glb = await modelGlb();
   const first = out('job-a', 'first.glb', GLB, glb.length);
   const later = out('job-b', 'later.glb', GLB, glb.length);
-  // The newest reply (at the bottom, in sight) holds one model; one far up the thread holds the other.
-  const filler = Array.from({ length: 30 }, (_, i) => text(`f${i}`, i % 2 ? 'user' : 'model', `Line ${i} of a long conversation about knots and how they are tied.`));
-  const messages = [text('m9', 'model', 'The first knot.', [resource(first)]), ...filler, text('m0', 'model', 'An older knot.', [resource(later)])];
+  // The reply shows one model at once; the Assets section lists the other after a dozen pictures no longer here.
+  const gone = Array.from({ length: 12 }, (_, i) => ({
+    jobId: `job-g${i}`, outputId: 'out-1', messageId: 'm2', createdAt: '2026-01-02T10:00:00Z', kind: 'image', filename: `old-${i}.png`,
+    contentType: 'image/png', sizeBytes: 0, state: 'missing', reason: 'evicted', url: null,
+  }));
+  const messages = [text('m2', 'model', 'The first knot.', [resource(first)]), text('m1', 'user', 'two knots')];
   const engineRequests: string[] = [];
   const host = await openUiHost(t, {
-    fakes: fakesFor('en', messages), width: 1000, height: 800,
+    fakes: fakesFor('en', messages, [...gone, asset(later)]), width: 1000, height: 800,
     heldOutputs: { 'job-a/out-1': { bytes: glb, contentType: GLB }, 'job-b/out-1': { bytes: glb, contentType: GLB } },
     interceptUi: (request) => {
       if (!/\/assets\/model-engine-[^/]*\.js$/.test(new URL(request.url).pathname)) return null;
@@ -151,13 +154,14 @@ test('a view far from sight builds nothing until scrolled to, and a failed viewe
   });
   await openConversation(host);
   const firstBox = `.message-resource-model[aria-label="first.glb"]`;
-  const laterBox = `.message-resource-model[aria-label="later.glb"]`;
+  const laterBox = `.chat-assets-thumb-model[aria-label="later.glb"]`;
   await host.waitFor(`document.querySelector(${JSON.stringify(firstBox)})?.dataset.status === 'failed'`);
+  await host.waitFor(`Boolean(document.querySelector(${JSON.stringify(laterBox)}))`);
   const far = await host.evaluate<{ status: string; canvases: number; gap: number }>(`(() => {
     const v = document.querySelector(${JSON.stringify(laterBox)});
-    return { status: v.dataset.status, canvases: v.querySelectorAll('canvas').length, gap: v.closest('.messages').getBoundingClientRect().top - v.getBoundingClientRect().bottom };
+    return { status: v.dataset.status, canvases: v.querySelectorAll('canvas').length, gap: v.getBoundingClientRect().top - v.closest('.chat-assets-body').getBoundingClientRect().bottom };
   })()`);
-  assert.ok(far.gap > 200, `the older model is ${far.gap} px out of sight`);
+  assert.ok(far.gap > 200, `the listed model is ${far.gap} px below the visible area`);
   assert.deepEqual({ status: far.status, canvases: far.canvases }, { status: 'waiting', canvases: 0 }, 'a view out of sight is not built');
   assert.equal(engineRequests.length, 1, 'the viewer part was asked for once, and that request failed');
 
