@@ -54,6 +54,28 @@ function release(root: THREE.Object3D): void {
   });
 }
 
+/**
+ * One WebGL renderer for every model view of the window: a browser allows
+ * only a handful of WebGL contexts, and a long conversation can list more
+ * models than that. Each view draws its scene with it and copies the picture
+ * onto a plain canvas of its own; the renderer is released when the last
+ * view goes.
+ */
+let shared: { renderer: THREE.WebGLRenderer; users: number } | null = null;
+
+function acquireRenderer(): THREE.WebGLRenderer {
+  shared ??= { renderer: new THREE.WebGLRenderer({ antialias: true, alpha: true }), users: 0 };
+  shared.users++;
+  return shared.renderer;
+}
+
+function releaseRenderer(): void {
+  if (!shared || --shared.users > 0) return;
+  shared.renderer.dispose();
+  shared.renderer.forceContextLoss();
+  shared = null;
+}
+
 /** Parses the model, places a camera that sees all of it and draws it; redrawn only when it moves or resizes. */
 export async function mountModel(host: HTMLElement, bytes: ArrayBuffer): Promise<MountedModel> {
   const model = await parse(bytes);
@@ -72,10 +94,11 @@ export async function mountModel(host: HTMLElement, bytes: ArrayBuffer): Promise
   camera.position.set(center.x + distance * 0.45, center.y + distance * 0.35, center.z + distance * 0.82);
   camera.lookAt(center);
 
-  const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true });
-  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
-  const canvas = renderer.domElement;
+  const canvas = document.createElement('canvas');
   canvas.className = 'model-view-canvas';
+  const picture = canvas.getContext('2d');
+  if (!picture) throw new Error('no 2-D canvas to draw the model on');
+  const renderer = acquireRenderer();
   const controls = new OrbitControls(camera, canvas);
   controls.target.copy(center);
   controls.update();
@@ -83,22 +106,24 @@ export async function mountModel(host: HTMLElement, bytes: ArrayBuffer): Promise
   let frame = 0;
   const draw = () => {
     frame = 0;
-    renderer.render(scene, camera);
-  };
-  const redraw = () => { frame ||= requestAnimationFrame(draw); };
-  const fit = () => {
-    const w = Math.max(1, host.clientWidth);
-    const h = Math.max(1, host.clientHeight);
-    renderer.setSize(w, h, false);
+    const ratio = Math.min(window.devicePixelRatio || 1, 2);
+    const w = Math.max(1, Math.round(host.clientWidth * ratio));
+    const h = Math.max(1, Math.round(host.clientHeight * ratio));
+    if (canvas.width !== w || canvas.height !== h) { canvas.width = w; canvas.height = h; }
     camera.aspect = w / h;
     camera.updateProjectionMatrix();
-    draw();
+    renderer.setPixelRatio(1);
+    renderer.setSize(w, h, false);
+    renderer.render(scene, camera);
+    picture.clearRect(0, 0, w, h);
+    picture.drawImage(renderer.domElement, 0, 0, w, h);
   };
+  const redraw = () => { frame ||= requestAnimationFrame(draw); };
   controls.addEventListener('change', redraw);
-  const resize = new ResizeObserver(fit);
+  const resize = new ResizeObserver(redraw);
   host.appendChild(canvas);
   resize.observe(host);
-  fit();
+  draw();
 
   return {
     dispose() {
@@ -107,8 +132,7 @@ export async function mountModel(host: HTMLElement, bytes: ArrayBuffer): Promise
       controls.removeEventListener('change', redraw);
       controls.dispose();
       release(model);
-      renderer.dispose();
-      renderer.forceContextLoss();
+      releaseRenderer();
       canvas.remove();
     },
   };
