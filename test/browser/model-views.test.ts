@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { dracoGltf, modelGlb, MODEL_FIXTURE_BYTES, objModel, polygonPly, splatPly } from '../support/model-fixtures.ts';
+import { dracoGltf, modelGlb, MODEL_FIXTURE_BYTES, objModel, outsideBufferGltf, polygonPly, splatPly } from '../support/model-fixtures.ts';
 import { createUiFakes } from '../support/ui-fakes.ts';
 import { openUiHost, type HeldOutputFile, type UiHost } from '../support/ui-host.ts';
 
@@ -81,28 +81,41 @@ for (const locale of ['en', 'de']) {
     const model = out('job-m', 'knot.glb', GLB, glb.length);
     const points = out('job-s', 'sphere.ply', SPLAT, splat.length);
     const draco = out('job-d', 'packed.glb', GLB, dracoGltf().length);
+    const outside = out('job-x', 'outside.glb', GLB, outsideBufferGltf().length);
     const huge = out('job-h', 'huge.glb', GLB, 64 * MiB + 1);
     const obj = out('job-o', 'chair.obj', 'model/obj', objModel().length);
     const mesh = out('job-p', 'mesh.ply', 'model/ply', polygonPly().length);
     const held: Record<string, HeldOutputFile> = {
       'job-m/out-1': { bytes: glb, contentType: GLB }, 'job-s/out-1': { bytes: splat, contentType: SPLAT },
       'job-d/out-1': { bytes: dracoGltf(), contentType: GLB }, 'job-h/out-1': { bytes: glb, contentType: GLB },
+      'job-x/out-1': { bytes: outsideBufferGltf(), contentType: GLB },
       'job-o/out-1': { bytes: objModel(), contentType: 'model/obj' }, 'job-p/out-1': { bytes: polygonPly(), contentType: 'model/ply' },
     };
     const messages = [
-      text('m2', 'model', 'Here is your model.', [model, points, draco, huge, obj, mesh].map(resource)),
+      text('m2', 'model', 'Here is your model.', [model, points, draco, huge, obj, mesh, outside].map(resource)),
       text('m1', 'user', 'make a 3-D knot'),
     ];
     const fakes = fakesFor(locale, messages, [model, points, huge, obj, mesh].map(asset));
-    const host = await openUiHost(t, { fakes, width: 1200, height: 1400, heldOutputs: held });
+    // What the page asks of its own scheme where a model names another file.
+    const disabled: string[] = [];
+    const host = await openUiHost(t, {
+      fakes, width: 1200, height: 1400, heldOutputs: held,
+      interceptUi: (request) => { if (new URL(request.url).pathname.startsWith('/model-decoders-disabled/')) disabled.push(request.url); return null; },
+    });
     await openConversation(host);
 
-    const reply = (o: Output) => `.message-resource:nth-child(${[model, points, draco, huge, obj, mesh].indexOf(o) + 1})`;
+    const reply = (o: Output) => `.message-resource:nth-child(${[model, points, draco, huge, obj, mesh, outside].indexOf(o) + 1})`;
     const modelBox = `${reply(model)} .model-view`;
     const splatBox = `${reply(points)} .splat-view`;
-    await host.waitFor(`document.querySelector(${JSON.stringify(modelBox)})?.dataset.status === 'ready'`);
-    await host.waitFor(`document.querySelector(${JSON.stringify(splatBox)})?.dataset.status === 'ready'`);
-    await host.waitFor(`document.querySelector(${JSON.stringify(`${reply(draco)} .model-view`)})?.dataset.status === 'failed'`);
+    // Each view is built once it comes near the visible part of the thread.
+    const shown = async (selector: string, status: string) => {
+      await host.waitFor(`Boolean(document.querySelector(${JSON.stringify(selector)}))`);
+      await host.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
+      await host.waitFor(`document.querySelector(${JSON.stringify(selector)})?.dataset.status === ${JSON.stringify(status)}`);
+    };
+    await shown(modelBox, 'ready');
+    await shown(splatBox, 'ready');
+    await shown(`${reply(draco)} .model-view`, 'failed');
     const words = locale === 'de'
       ? { save: 'knot.glb speichern unter…', failed: 'Dieses 3D-Modell kann hier nicht angezeigt werden.' }
       : { save: 'Save knot.glb as…', failed: 'This 3-D model cannot be shown here.' };
@@ -110,6 +123,9 @@ for (const locale of ['en', 'de']) {
     assert.equal(await host.evaluate(`document.querySelector(${JSON.stringify(`${reply(model)} .message-resource-save`)}).textContent`), words.save);
     assert.equal((await host.evaluate<{ note: string }>(viewState(`${reply(draco)} .model-view`))).note, words.failed, 'a model that needs a decoder fails instead of fetching one');
     assert.ok((await host.evaluate<{ canvases: number }>(viewState(splatBox))).canvases >= 1);
+    await shown(`${reply(outside)} .model-view`, 'failed');
+    assert.equal(disabled.length, 1, 'the outside file was asked of the address that serves nothing, never of its host');
+    assert.match(disabled[0], /mesh\.bin$/);
     // Over the cap, another format, or a polygon PLY: no viewer in the reply at all.
     for (const o of [huge, obj, mesh]) assert.equal(await host.evaluate(`document.querySelectorAll(${JSON.stringify(`${reply(o)} .model-view, ${reply(o)} canvas`)}).length`), 0, o.filename);
 

@@ -59,6 +59,31 @@ export async function modelGlb(bytes = MODEL_FIXTURE_BYTES): Promise<Buffer> {
   throw new Error(`the model fixture cannot be made ${bytes} bytes long`);
 }
 
+/** A binary glTF of just a JSON chunk (and a binary one when given). */
+function glbOf(json: object, bin?: Buffer): Buffer {
+  const text = Buffer.from(JSON.stringify(json));
+  const jsonChunk = Buffer.concat([text, Buffer.alloc((4 - (text.length % 4)) % 4, 0x20)]);
+  const chunks = [jsonChunk, ...(bin ? [bin] : [])];
+  const total = 12 + chunks.reduce((n, c) => n + 8 + c.length, 0);
+  const head = Buffer.alloc(12);
+  head.write('glTF', 0, 'latin1'); head.writeUInt32LE(2, 4); head.writeUInt32LE(total, 8);
+  const jh = Buffer.alloc(8); jh.writeUInt32LE(jsonChunk.length, 0); jh.write('JSON', 4, 'latin1');
+  if (!bin) return Buffer.concat([head, jh, jsonChunk]);
+  const bh = Buffer.alloc(8); bh.writeUInt32LE(bin.length, 0); bh.write('BIN\0', 4, 'latin1');
+  return Buffer.concat([head, jh, jsonChunk, bh, bin]);
+}
+
+/** A glTF whose geometry lives at an outside address, which the window must never fetch. */
+export function outsideBufferGltf(url = 'https://files.example/mesh.bin'): Buffer {
+  return glbOf({
+    asset: { version: '2.0' }, scenes: [{ nodes: [0] }], scene: 0, nodes: [{ mesh: 0 }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+    bufferViews: [{ buffer: 0, byteLength: 36 }],
+    buffers: [{ uri: url, byteLength: 36 }],
+  });
+}
+
 /** A glTF that needs the Draco decoder, which the window never fetches: it must fail to show. */
 export function dracoGltf(): Buffer {
   const json = {
@@ -71,15 +96,7 @@ export function dracoGltf(): Buffer {
     bufferViews: [{ buffer: 0, byteLength: 16 }],
     buffers: [{ byteLength: 16 }],
   };
-  const text = Buffer.from(JSON.stringify(json));
-  const jsonChunk = Buffer.concat([text, Buffer.alloc((4 - (text.length % 4)) % 4, 0x20)]);
-  const bin = Buffer.alloc(16);
-  const total = 12 + 8 + jsonChunk.length + 8 + bin.length;
-  const head = Buffer.alloc(12);
-  head.write('glTF', 0, 'latin1'); head.writeUInt32LE(2, 4); head.writeUInt32LE(total, 8);
-  const jh = Buffer.alloc(8); jh.writeUInt32LE(jsonChunk.length, 0); jh.write('JSON', 4, 'latin1');
-  const bh = Buffer.alloc(8); bh.writeUInt32LE(bin.length, 0); bh.write('BIN\0', 4, 'latin1');
-  return Buffer.concat([head, jh, jsonChunk, bh, bin]);
+  return glbOf(json, Buffer.alloc(16));
 }
 
 const SPLAT_PROPS = ['x', 'y', 'z', 'nx', 'ny', 'nz', 'f_dc_0', 'f_dc_1', 'f_dc_2', 'opacity', 'scale_0', 'scale_1', 'scale_2', 'rot_0', 'rot_1', 'rot_2', 'rot_3'];
