@@ -2,7 +2,8 @@
 // workspace packages, the bridges' literal tables and its libraries, never a
 // main-process module (which would drag Node's APIs into the bundle or a
 // privileged path into the page). Of the agent runtime only its harness table,
-// which is plain data, reaches the page.
+// which is plain data, reaches the page; of the 3-D engine only its core, the
+// glTF loader and the orbit controls (no decoder), and the splat renderer.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI = join(ROOT, 'src', 'ui');
 const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts']);
-const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family|\/workload-licenses)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options)$/;
+const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family|\/workload-licenses)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options|three|three\/examples\/jsm\/(loaders\/GLTFLoader|controls\/OrbitControls)\.js|@mkkellogg\/gaussian-splats-3d)$/;
 /** Only the bundler's own configuration runs in Node. */
 const NODE_SIDE = new Set(['vite.config.ts']);
 
