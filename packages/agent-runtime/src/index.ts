@@ -19,6 +19,7 @@ export {
   CHANGED, PlaceEscape, createAnchoredFs, hasProcFd,
   type AnchoredFs, type AnchoredFsOptions, type ConfirmedDir, type ConfirmedFile, type PlaceCheck, type PlaceRefusal,
 } from './fs/anchored-fs.ts';
+export { readTextInsideRoot } from './fs/read-inside-root.ts';
 export {
   CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
   isWritableRoot, pathDenyReason, realpathDeep, rootDenyReason,

@@ -15,9 +15,9 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
-  EXTERNAL_WRITE_LIMITS, FsRefusal, PROTECTED_SEGMENTS, buildDenyList, canonicalSegment, createAnchoredFs, createFsPort, describeChanges, diffChange,
+  EXTERNAL_WRITE_LIMITS, FsRefusal, readTextInsideRoot, PROTECTED_SEGMENTS, buildDenyList, canonicalSegment, createAnchoredFs, createFsPort, describeChanges, diffChange,
   existingFileRefusal, externalContentRefusal, externalPathRefusal, isWithinRoot, realpathDeep, rootDenyReason, staleDecision,
-  type ChangeDiff, type ChangeOp, type Changeset, type ChangesetStore, type ConfirmedFile,
+  type ChangeDiff, type ChangeOp, type Changeset, type ChangesetStore,
 } from '@irvo/agent-runtime';
 import { APPROVE_HERE } from '@irvo/llm-api';
 
@@ -396,7 +396,7 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
     const op = record?.ops.find((o) => o.id === opId);
     if (!op) throw new Error('That write is no longer recorded.');
     const before = await changesets.beforeImage(MCP_WRITES_RECORD, opId).catch(() => null);
-    const after = await readInsideRoot(resolve(op.root, op.path), op.root);
+    const after = await readTextInsideRoot(resolve(op.root, op.path), op.root, DIFF_READ_BYTES, anchoredFs);
     return diffChange({ path: op.path, before: before === null ? null : before.toString('utf8'), after });
   }
 
@@ -413,36 +413,3 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
   };
 }
 
-/**
- * A file's text, read only when the opened file really lies inside `root`: a folder of the
- * path swapped for a link since the write must not let the diff show a file from elsewhere.
- * Null when it is not there, not a regular file, or not inside.
- */
-async function readInsideRoot(path: string, root: string): Promise<string | null> {
-  let realRoot: string;
-  try {
-    realRoot = await realpath(root);
-  } catch {
-    return null;
-  }
-  let file: ConfirmedFile;
-  try {
-    file = await anchoredFs.openFile(path, (real) => (isWithinRoot(realRoot, real) ? null : { message: 'The file is outside its folder.' }));
-  } catch {
-    return null;
-  }
-  try {
-    if (!file.stat.isFile()) return null;
-    const size = Math.min(file.stat.size, DIFF_READ_BYTES);
-    const buf = Buffer.alloc(size);
-    let got = 0;
-    while (got < size) {
-      const { bytesRead } = await file.handle.read(buf, got, size - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return buf.subarray(0, got).toString('utf8');
-  } finally {
-    await file.close();
-  }
-}

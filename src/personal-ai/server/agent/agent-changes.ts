@@ -6,10 +6,9 @@
 // tells every client what the changes became.
 
 import {
-  createAnchoredFs, describeChanges, diffChange, isWithinRoot, realpathDeep, staleDecision,
-  type ChangeDiff, type Changeset, type ChangesetStore, type ConfirmedFile, type DescribedChangeset,
+  createAnchoredFs, readTextInsideRoot, describeChanges, diffChange, realpathDeep, staleDecision,
+  type ChangeDiff, type Changeset, type ChangesetStore, type DescribedChangeset,
 } from '@irvo/agent-runtime';
-import { realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
@@ -176,7 +175,7 @@ export function createAgentChangesPort(deps: AgentChangesDeps): AgentChangesPort
 
     const prior = await s.beforeImage(conversationId, opId).catch(() => null);
     const before = prior === null ? null : prior.toString('utf8');
-    const after = await readInsideRoot(resolve(row.root, row.path), row.root);
+    const after = await readTextInsideRoot(resolve(row.root, row.path), row.root, DIFF_READ_BYTES, anchoredFs);
     const disk = (await s.stillAsWritten(conversationId, opId)) === false ? 'changed' : 'matches';
     if (looksBinary(before) || looksBinary(after)) return { diff: { ...base, disk, status: 'binary', message: AGENT_CHANGE_MESSAGES.notText } };
     const d = await diffChange({ path: row.path, before, after });
@@ -194,36 +193,3 @@ export function createAgentChangesPort(deps: AgentChangesDeps): AgentChangesPort
   };
 }
 
-/**
- * A file's text, read only when the opened file really lies inside `root`:
- * a folder swapped for a link since the write must not let the diff show a
- * file from elsewhere. Null when it is not there, not a file, or not inside.
- */
-async function readInsideRoot(path: string, root: string): Promise<string | null> {
-  let realRoot: string;
-  try {
-    realRoot = await realpath(root);
-  } catch {
-    return null;
-  }
-  let file: ConfirmedFile;
-  try {
-    file = await anchoredFs.openFile(path, (real) => (isWithinRoot(realRoot, real) ? null : { message: 'The file is outside its folder.' }));
-  } catch {
-    return null;
-  }
-  try {
-    if (!file.stat.isFile()) return null;
-    const size = Math.min(file.stat.size, DIFF_READ_BYTES);
-    const buf = Buffer.alloc(size);
-    let got = 0;
-    while (got < size) {
-      const { bytesRead } = await file.handle.read(buf, got, size - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return buf.subarray(0, got).toString('utf8');
-  } finally {
-    await file.close();
-  }
-}
