@@ -142,7 +142,7 @@ test('the Agent section: a scripted run, resizing by keys, drag and double click
   await host.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Site audit')).click()`);
   await until(host, `document.querySelector('.chat-window-title')?.textContent === 'Site audit' && ${PANEL} && !${PANEL}.classList.contains('collapsed')`);
   assert.equal(await host.evaluate(`document.querySelector('.agent-run-note').textContent`), 'Auditing the site', 'the stashed feed came back');
-  await until(host, `document.querySelector('.agent-takeover')?.textContent === 'Sign in to the shop, then press Resume.'`);
+  await until(host, `document.querySelector('.agent-takeover-banner .agent-takeover-title')?.textContent === 'Sign in to the shop, then press Resume.'`);
 
   // Another conversation's end leaves the shown takeover: the status read again still reports it.
   const reads = fakes.personalAi.callsOf('agent.status').length;
@@ -150,7 +150,7 @@ test('the Agent section: a scripted run, resizing by keys, drag and double click
   for (let i = 0; i < 500 && fakes.personalAi.callsOf('agent.status').length === reads; i++) await paint(host);
   assert.equal(fakes.personalAi.callsOf('agent.status').length, reads + 1, 'the status decides');
   await paint(host);
-  await until(host, `document.querySelector('.agent-takeover')?.textContent === 'Sign in to the shop, then press Resume.'`);
+  await until(host, `document.querySelector('.agent-takeover-banner .agent-takeover-title')?.textContent === 'Sign in to the shop, then press Resume.'`);
   await host.screenshot('agent-section-takeover');
 });
 

@@ -135,9 +135,6 @@ export function AgentActivity({ session, onUndo, onKeep, onToggleDiff, changesBu
           {stall && onStopRun ? <button type="button" className="button agent-run-stop" onClick={onStopRun}>{t('agentActivity.stop')}</button> : null}
         </div>
       ) : null}
-      {session.takeover?.active && typeof session.takeover.reason === 'string' && session.takeover.reason ? (
-        <p className="agent-takeover" role="status">{session.takeover.reason}</p>
-      ) : null}
       {cards ?? null}
       {session.live && stall && refusal ? <p className="agent-run-error" role="alert">{refusal}</p> : null}
       {session.error ? <p className="agent-run-error" role="alert">{session.error}</p> : null}
