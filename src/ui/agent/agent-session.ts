@@ -227,7 +227,7 @@ function mcpChange(feed: AgentFeed, p: Json): AgentFeed {
 /** Events only a running turn sends: one reaching a feed whose run has ended opens the next run (a queued or scheduled turn the window did not start). */
 const RUN_EVENTS = new Set(['agent:step', 'agent:plan', 'agent:token', 'agent:thinking', 'agent:tool']);
 
-/** A feed cleared for a new run, as the window's own run start clears it; the conversation's changes stay. */
+/** A feed cleared for a new run; the conversation's changes stay. */
 function nextRun(feed: AgentFeed): AgentFeed {
   return { ...feed, live: true, plan: [], tools: [], step: null, note: null, stall: null, error: null, changesNotice: null, streamingText: '', thinkingText: '' };
 }
@@ -378,8 +378,7 @@ export function agentSessionReducer(state: AgentSessionState, action: AgentSessi
     case 'run-started': {
       const shown = action.conversationId === state.viewing ? state : view(state, action.conversationId);
       return {
-        ...shown, live: true, plan: [], tools: [], step: null, note: null, stall: null, error: null, changesNotice: null,
-        streamingText: '', thinkingText: '', diff: null, browserPage: false,
+        ...shown, ...nextRun(feedOf(shown)), diff: null, browserPage: false,
         runningIn: action.conversationId, awaitingRunConversation: action.conversationId === null,
       };
     }
