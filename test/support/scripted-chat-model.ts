@@ -13,12 +13,24 @@ export const HELLO_FILE_TEXT = 'Hello from IRVO Zoze.\nThis file was written by 
 /** The model's closing words once its write of hello.txt succeeded. */
 export const HELLO_WRITTEN_ANSWER = 'I wrote hello.txt in your shared folder. You can keep it or undo it in the Changes panel.';
 
+/** The schedule the model asks to save when an agent task wants a daily reminder at 9. */
+export const DAILY_REMINDER_CALL = Object.freeze({
+  name: 'schedule_task',
+  arguments: Object.freeze({ name: 'Morning reminder', prompt: 'Remind me what is on my plan for today.', repeat: 'daily', time: '09:00' }),
+});
+/** The model's closing words once the schedule was saved. */
+export const DAILY_REMINDER_SAVED = 'Saved: every day at 09:00. You can pause, edit or run it from Library → Scheduled.';
+
 /** Questions the model knows, first match wins; anything else is echoed. */
 export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
   // An agent task: a tool call that writes the file, then (on the tool's answer) a closing text.
   [/^\s*write hello\.txt\s*\.?\s*$/i, `\`\`\`tool\n${JSON.stringify({ name: 'write_file', arguments: { path: 'hello.txt', content: HELLO_FILE_TEXT } })}\n\`\`\``],
   [/^Result of write_file:\s*\{"ok":true\b[\s\S]*hello\.txt/, HELLO_WRITTEN_ANSWER],
   [/^Result of write_file:[\s\S]*hello\.txt/, 'I could not write hello.txt; the result above says why.'],
+  // An agent task asking for a daily reminder: the schedule tool, then (on its answer) a closing text.
+  [/\bremind me every day at 9\b/i, `\`\`\`tool\n${JSON.stringify(DAILY_REMINDER_CALL)}\n\`\`\``],
+  [/^Result of schedule_task:\s*\{"ok":true\b/, DAILY_REMINDER_SAVED],
+  [/^Result of schedule_task:/, 'Nothing was scheduled; the result above says why.'],
   [/^\s*(hi|hello|hey)\b/i, 'Hello! I am the stand-in model of this demo network. I know a few answers and echo everything else.'],
   [/\bwho are you\b/i, 'I am a scripted model served by the stand-in control plane, streaming my words over the job stream.'],
   [/\bcapital of france\b/i, 'The capital of France is Paris.'],

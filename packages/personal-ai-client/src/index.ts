@@ -81,6 +81,12 @@ export {
   RECENT_ENDED_APPS, toMillis, isLiveApp, appStatusLabel, appUrlLabel, exposureCopy, appRestartOffer, appsForStrip,
   type AgentAppLike, type AgentAppStatus, type AppExposure, type AppRestartOffer, type StripRow,
 } from './agent-apps.ts';
+export { LIBRARY_DEFAULT_TAB, appsForProject, type LibraryTab } from './library-tabs.ts';
+export {
+  SCHEDULE_REPEAT_OPTIONS, SCHEDULE_WEEKDAYS, scheduleStateLabel, scheduleRunStatusLabel, scheduleTriggerLabel, scheduleRunReason,
+  scheduleRunInProgress, scheduledEmptyTitle, scheduledEmptyText,
+  type ScheduleChoice, type ScheduleRepeat, type ScheduleWeekday,
+} from './schedule-labels.ts';
 export { ACTIVE_JOB_STATUSES, isActiveJobStatus } from './job-status.ts';
 export {
   classifyCatalogError, parseErrorPayload, parseStatusFromMessage, catalogErrorMessage, kindFromStatus, isCatalogErrorKind,

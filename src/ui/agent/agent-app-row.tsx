@@ -16,11 +16,13 @@ export interface AgentAppRowProps {
   /** Library rows may be deleted, after the window's confirmation. */
   deletable?: boolean;
   confirm?: (message: string) => Promise<boolean>;
+  /** The row a Library search result opened. */
+  focused?: boolean;
 }
 
 type AppMethod = 'openAgentAppExternal' | 'stopAgentApp' | 'startAgentApp' | 'deleteAgentApp';
 
-export function AgentAppRow({ app, bridge, dimmed = false, deletable = false, confirm }: AgentAppRowProps) {
+export function AgentAppRow({ app, bridge, dimmed = false, deletable = false, confirm, focused = false }: AgentAppRowProps) {
   const live = isLiveApp(app);
   const [showLog, setShowLog] = useState(live);
   const [busy, setBusy] = useState(false);
@@ -53,7 +55,7 @@ export function AgentAppRow({ app, bridge, dimmed = false, deletable = false, co
   const statusClass = app.status === 'running' ? ' is-good' : app.status === 'failed' ? ' is-error' : '';
   const earlier = Array.isArray(app.earlierRuns) ? app.earlierRuns : [];
   return (
-    <li className={dimmed ? 'agent-app-row is-dimmed' : 'agent-app-row'} data-app-id={app.id}>
+    <li className={`agent-app-row${dimmed ? ' is-dimmed' : ''}${focused ? ' is-focused' : ''}`} data-app-id={app.id}>
       <div className="agent-app-head">
         <strong className="agent-app-name">{app.name}</strong>
         <span className={`agent-app-status${statusClass}`}>{appStatusLabel(app)}</span>

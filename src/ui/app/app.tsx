@@ -247,7 +247,18 @@ export function App({ controller: given, agentController, deps }: AppProps) {
       case 'solutions':
         return <SolutionsHub entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster} />;
       case 'library':
-        return <LibraryView pendingConsent={agent.session.pending as unknown as ConsentCard[]} />;
+        return (
+          <LibraryView
+            bridge={ai}
+            pendingConsent={agent.session.pending}
+            consentBusy={agent.busy}
+            onResolveConsent={(id, granted, duration, response) => {
+              agent.resolveConsent(id, granted, duration, response).catch((err: unknown) => console.warn(`[library] answering a card failed: ${err instanceof Error ? err.message : String(err)}`));
+            }}
+            onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }}
+            confirm={(message) => controller.confirmations.ask({ message, danger: true })}
+          />
+        );
       case 'history':
         return <HistoryView personalAi={ai} signedIn={signedIn} onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }} />;
       case 'compute':

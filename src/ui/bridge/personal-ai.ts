@@ -75,6 +75,18 @@ export interface KnownPersonalAiMethods {
   startAgentApp(params: { id: string }): Promise<{ ok: boolean; app?: unknown; error?: string; declined?: boolean }>;
   deleteAgentApp(params: { id: string }): Promise<{ ok: boolean; error?: string }>;
   openAgentAppExternal(params: { id: string }): Promise<{ ok: boolean }>;
+  listAgentLibrary(params?: { kind?: 'projects' | 'apps' | 'snippets' }): Promise<Record<string, unknown>>;
+  searchAgentLibrary(query: string): Promise<{ results: Array<Record<string, unknown>> }>;
+  readAgentSnippet(id: string): Promise<{ snippet: Record<string, unknown> | null }>;
+  deleteAgentSnippet(id: string): Promise<{ ok: boolean }>;
+  listSchedules(): Promise<Record<string, unknown>>;
+  getSchedule(id: string): Promise<{ schedule: Record<string, unknown>; runs: Array<Record<string, unknown>> }>;
+  previewSchedule(params: { id: string; name?: string; prompt?: string; form?: object }): Promise<{ cadence: string; runsAs: string; nextRuns: string[]; timeZone: string }>;
+  updateSchedule(params: { id: string; name?: string; prompt?: string; form?: object }): Promise<{ schedule: Record<string, unknown> }>;
+  pauseSchedule(id: string): Promise<{ schedule: Record<string, unknown> }>;
+  resumeSchedule(id: string): Promise<{ schedule: Record<string, unknown> }>;
+  runScheduleNow(id: string): Promise<{ run: Record<string, unknown> }>;
+  deleteSchedule(id: string): Promise<{ ok: boolean }>;
 }
 
 /** Whether the chat store's writes reach the disk (`chat:storage`); sent on every failed attempt and when writes work again. */

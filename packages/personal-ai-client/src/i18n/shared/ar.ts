@@ -58,6 +58,48 @@ const catalog = {
       notice: 'إشعار',
       distributedLicense: 'ملف الترخيص',
     },
+    schedules: {
+      state: {
+        active: 'نشط',
+        paused: 'متوقف مؤقتًا',
+        finished: 'منتهٍ',
+      },
+      runStatus: {
+        queued: 'في قائمة الانتظار',
+        waiting: 'ينتظر',
+        generating: 'قيد التشغيل',
+        completed: 'مكتمل',
+        failed: 'فشل',
+        skipped: 'تم التخطي',
+        interrupted: 'توقف',
+      },
+      trigger: {
+        schedule: 'حسب الجدول',
+        manual: 'شُغّل الآن',
+        catchUp: 'تعويض',
+      },
+      reason: {
+        scheduleDeleted: 'حُذف جدوله.',
+        dailyBudget: 'تم التخطي: بلغ الحد اليومي للتشغيلات المجدولة.',
+        agentBusy: 'تم التخطي: كانت مهمة أخرى للوكيل لا تزال تعمل بعد 10 دقائق.',
+        conversationBusy: 'تم التخطي: كانت محادثته لا تزال ترد بعد 10 دقائق.',
+        missedSkip: 'فات أثناء إغلاق التطبيق.',
+        missedCoalesced: 'فات أثناء إغلاق التطبيق؛ غطّاه تشغيل تعويضي واحد.',
+        overlap: 'تم التخطي: كان التشغيل السابق لا يزال جاريًا.',
+        catchUp: 'فات موعد أثناء إغلاق التطبيق؛ وهذا التشغيل عوّضه.',
+      },
+      repeat: {
+        once: 'مرة واحدة',
+        daily: 'كل يوم',
+        weekdays: 'كل يوم عمل',
+        weekly: 'أسبوعيًا',
+        monthly: 'شهريًا',
+        every: 'كل بضع دقائق',
+        rule: 'قاعدة مخصصة',
+      },
+      emptyTitle: 'لا توجد مهام مجدولة',
+      emptyText: 'اطلب من المساعد أن يفعل شيئًا وفق جدول، مثل "كل صباح في الساعة 8، لخّص الأخبار". تظهر هنا الجداول التي يحفظها.',
+    },
   },
 } satisfies SharedCatalog;
 

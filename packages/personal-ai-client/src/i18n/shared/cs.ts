@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Upozornění',
       distributedLicense: 'Soubor licence',
     },
+    schedules: {
+      state: {
+        active: 'Aktivní',
+        paused: 'Pozastaveno',
+        finished: 'Dokončeno',
+      },
+      runStatus: {
+        queued: 'Ve frontě',
+        waiting: 'Čeká',
+        generating: 'Probíhá',
+        completed: 'Dokončeno',
+        failed: 'Selhalo',
+        skipped: 'Přeskočeno',
+        interrupted: 'Přerušeno',
+      },
+      trigger: {
+        schedule: 'Podle plánu',
+        manual: 'Spuštěno teď',
+        catchUp: 'Dohánění',
+      },
+      reason: {
+        scheduleDeleted: 'Plán byl smazán.',
+        dailyBudget: 'Přeskočeno: byl dosažen denní limit naplánovaných běhů.',
+        agentBusy: 'Přeskočeno: jiná úloha agenta po 10 minutách stále běžela.',
+        conversationBusy: 'Přeskočeno: konverzace po 10 minutách stále odpovídala.',
+        missedSkip: 'Zmeškáno, když byla aplikace zavřená.',
+        missedCoalesced: 'Zmeškáno, když byla aplikace zavřená; pokryl to jeden dohánějící běh.',
+        overlap: 'Přeskočeno: předchozí běh ještě probíhal.',
+        catchUp: 'Termín byl zmeškán, když byla aplikace zavřená; tento běh ho dohnal.',
+      },
+      repeat: {
+        once: 'Jednou',
+        daily: 'Každý den',
+        weekdays: 'Každý pracovní den',
+        weekly: 'Týdně',
+        monthly: 'Měsíčně',
+        every: 'Každých pár minut',
+        rule: 'Vlastní pravidlo',
+      },
+      emptyTitle: 'Žádné naplánované úlohy',
+      emptyText: 'Požádejte asistenta, aby něco dělal podle plánu, třeba „každé ráno v 8 shrň zprávy“. Plány, které uloží, se zobrazí zde.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Meddelelse',
       distributedLicense: 'Licensfil',
     },
+    schedules: {
+      state: {
+        active: 'Aktiv',
+        paused: 'På pause',
+        finished: 'Afsluttet',
+      },
+      runStatus: {
+        queued: 'I kø',
+        waiting: 'Venter',
+        generating: 'Kører',
+        completed: 'Fuldført',
+        failed: 'Mislykkedes',
+        skipped: 'Sprunget over',
+        interrupted: 'Afbrudt',
+      },
+      trigger: {
+        schedule: 'Efter planen',
+        manual: 'Kørt nu',
+        catchUp: 'Indhentning',
+      },
+      reason: {
+        scheduleDeleted: 'Planen blev slettet.',
+        dailyBudget: 'Sprunget over: den daglige grænse for planlagte kørsler var nået.',
+        agentBusy: 'Sprunget over: en anden agentopgave arbejdede stadig efter 10 minutter.',
+        conversationBusy: 'Sprunget over: samtalen svarede stadig efter 10 minutter.',
+        missedSkip: 'Gik tabt, mens appen var lukket.',
+        missedCoalesced: 'Gik tabt, mens appen var lukket; én indhentningskørsel dækkede det.',
+        overlap: 'Sprunget over: den forrige kørsel var stadig i gang.',
+        catchUp: 'Et tidspunkt blev misset, mens appen var lukket; denne kørsel indhentede det.',
+      },
+      repeat: {
+        once: 'Én gang',
+        daily: 'Hver dag',
+        weekdays: 'Hver hverdag',
+        weekly: 'Ugentligt',
+        monthly: 'Månedligt',
+        every: 'Med få minutters mellemrum',
+        rule: 'Egen regel',
+      },
+      emptyTitle: 'Ingen planlagte opgaver',
+      emptyText: 'Bed assistenten om at gøre noget efter en plan, for eksempel »opsummer nyhederne hver morgen kl. 8«. De planer, den gemmer, vises her.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Hinweis',
       distributedLicense: 'Lizenzdatei',
     },
+    schedules: {
+      state: {
+        active: 'Aktiv',
+        paused: 'Pausiert',
+        finished: 'Beendet',
+      },
+      runStatus: {
+        queued: 'In der Warteschlange',
+        waiting: 'Wartet',
+        generating: 'Läuft',
+        completed: 'Abgeschlossen',
+        failed: 'Fehlgeschlagen',
+        skipped: 'Übersprungen',
+        interrupted: 'Unterbrochen',
+      },
+      trigger: {
+        schedule: 'Nach Zeitplan',
+        manual: 'Jetzt ausgeführt',
+        catchUp: 'Nachgeholt',
+      },
+      reason: {
+        scheduleDeleted: 'Der Zeitplan wurde gelöscht.',
+        dailyBudget: 'Übersprungen: Das tägliche Limit geplanter Läufe war erreicht.',
+        agentBusy: 'Übersprungen: Eine andere Agent-Aufgabe lief nach 10 Minuten noch.',
+        conversationBusy: 'Übersprungen: Die Unterhaltung antwortete nach 10 Minuten noch.',
+        missedSkip: 'Verpasst, während die App geschlossen war.',
+        missedCoalesced: 'Verpasst, während die App geschlossen war; ein nachgeholter Lauf hat es abgedeckt.',
+        overlap: 'Übersprungen: Der vorige Lauf war noch nicht fertig.',
+        catchUp: 'Ein Termin wurde verpasst, während die App geschlossen war; dieser Lauf hat ihn nachgeholt.',
+      },
+      repeat: {
+        once: 'Einmal',
+        daily: 'Jeden Tag',
+        weekdays: 'Jeden Werktag',
+        weekly: 'Wöchentlich',
+        monthly: 'Monatlich',
+        every: 'Alle paar Minuten',
+        rule: 'Eigene Regel',
+      },
+      emptyTitle: 'Keine geplanten Aufgaben',
+      emptyText: 'Bitte den Assistenten, etwas nach Zeitplan zu erledigen, etwa „fasse jeden Morgen um 8 die Nachrichten zusammen“. Die Zeitpläne, die er speichert, erscheinen hier.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Notice',
       distributedLicense: 'Licence file',
     },
+    schedules: {
+      state: {
+        active: 'Active',
+        paused: 'Paused',
+        finished: 'Finished',
+      },
+      runStatus: {
+        queued: 'Queued',
+        waiting: 'Waiting',
+        generating: 'Running',
+        completed: 'Completed',
+        failed: 'Failed',
+        skipped: 'Skipped',
+        interrupted: 'Interrupted',
+      },
+      trigger: {
+        schedule: 'On schedule',
+        manual: 'Run now',
+        catchUp: 'Catch-up',
+      },
+      reason: {
+        scheduleDeleted: 'Its schedule was deleted.',
+        dailyBudget: 'Skipped: the daily limit of scheduled runs was reached.',
+        agentBusy: 'Skipped: another agent task was still working after 10 minutes.',
+        conversationBusy: 'Skipped: its conversation was still answering after 10 minutes.',
+        missedSkip: 'Missed while the app was closed.',
+        missedCoalesced: 'Missed while the app was closed; one catch-up run covered it.',
+        overlap: 'Skipped: the previous run was still going.',
+        catchUp: 'A time was missed while the app was closed; this run caught up on it.',
+      },
+      repeat: {
+        once: 'Once',
+        daily: 'Every day',
+        weekdays: 'Every weekday',
+        weekly: 'Weekly',
+        monthly: 'Monthly',
+        every: 'Every few minutes',
+        rule: 'Custom rule',
+      },
+      emptyTitle: 'No scheduled tasks',
+      emptyText: 'Ask the assistant to do something on a schedule, such as “every morning at 8, summarise the news”. The schedules it saves show up here.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Aviso',
       distributedLicense: 'Archivo de licencia',
     },
+    schedules: {
+      state: {
+        active: 'Activa',
+        paused: 'En pausa',
+        finished: 'Finalizada',
+      },
+      runStatus: {
+        queued: 'En cola',
+        waiting: 'Esperando',
+        generating: 'En curso',
+        completed: 'Completada',
+        failed: 'Fallida',
+        skipped: 'Omitida',
+        interrupted: 'Interrumpida',
+      },
+      trigger: {
+        schedule: 'Según lo programado',
+        manual: 'Ejecutada ahora',
+        catchUp: 'Recuperación',
+      },
+      reason: {
+        scheduleDeleted: 'Su programación se eliminó.',
+        dailyBudget: 'Omitida: se alcanzó el límite diario de ejecuciones programadas.',
+        agentBusy: 'Omitida: otra tarea del agente seguía trabajando tras 10 minutos.',
+        conversationBusy: 'Omitida: su conversación seguía respondiendo tras 10 minutos.',
+        missedSkip: 'Perdida mientras la app estaba cerrada.',
+        missedCoalesced: 'Perdida mientras la app estaba cerrada; una ejecución de recuperación la cubrió.',
+        overlap: 'Omitida: la ejecución anterior aún no había terminado.',
+        catchUp: 'Se perdió una hora mientras la app estaba cerrada; esta ejecución la recuperó.',
+      },
+      repeat: {
+        once: 'Una vez',
+        daily: 'Todos los días',
+        weekdays: 'Cada día laborable',
+        weekly: 'Semanal',
+        monthly: 'Mensual',
+        every: 'Cada pocos minutos',
+        rule: 'Regla personalizada',
+      },
+      emptyTitle: 'No hay tareas programadas',
+      emptyText: 'Pide al asistente que haga algo según un horario, como «cada mañana a las 8, resume las noticias». Las programaciones que guarde aparecen aquí.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Ilmoitus',
       distributedLicense: 'Lisenssitiedosto',
     },
+    schedules: {
+      state: {
+        active: 'Aktiivinen',
+        paused: 'Keskeytetty',
+        finished: 'Päättynyt',
+      },
+      runStatus: {
+        queued: 'Jonossa',
+        waiting: 'Odottaa',
+        generating: 'Käynnissä',
+        completed: 'Valmis',
+        failed: 'Epäonnistui',
+        skipped: 'Ohitettu',
+        interrupted: 'Keskeytyi',
+      },
+      trigger: {
+        schedule: 'Ajastuksen mukaan',
+        manual: 'Ajettu nyt',
+        catchUp: 'Kiinniotto',
+      },
+      reason: {
+        scheduleDeleted: 'Sen ajastus poistettiin.',
+        dailyBudget: 'Ohitettu: ajastettujen ajojen päivittäinen raja oli täynnä.',
+        agentBusy: 'Ohitettu: toinen agentin tehtävä oli yhä käynnissä 10 minuutin jälkeen.',
+        conversationBusy: 'Ohitettu: sen keskustelu vastasi yhä 10 minuutin jälkeen.',
+        missedSkip: 'Jäi väliin, kun sovellus oli suljettuna.',
+        missedCoalesced: 'Jäi väliin, kun sovellus oli suljettuna; yksi kiinniottoajo kattoi sen.',
+        overlap: 'Ohitettu: edellinen ajo oli yhä käynnissä.',
+        catchUp: 'Ajankohta jäi väliin, kun sovellus oli suljettuna; tämä ajo otti sen kiinni.',
+      },
+      repeat: {
+        once: 'Kerran',
+        daily: 'Joka päivä',
+        weekdays: 'Joka arkipäivä',
+        weekly: 'Viikoittain',
+        monthly: 'Kuukausittain',
+        every: 'Muutaman minuutin välein',
+        rule: 'Oma sääntö',
+      },
+      emptyTitle: 'Ei ajastettuja tehtäviä',
+      emptyText: 'Pyydä avustajaa tekemään jotain aikataulun mukaan, esimerkiksi ”tee joka aamu klo 8 yhteenveto uutisista”. Sen tallentamat ajastukset näkyvät tässä.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Avis',
       distributedLicense: 'Fichier de licence',
     },
+    schedules: {
+      state: {
+        active: 'Active',
+        paused: 'En pause',
+        finished: 'Terminée',
+      },
+      runStatus: {
+        queued: 'En file d’attente',
+        waiting: 'En attente',
+        generating: 'En cours',
+        completed: 'Terminée',
+        failed: 'Échouée',
+        skipped: 'Ignorée',
+        interrupted: 'Interrompue',
+      },
+      trigger: {
+        schedule: 'Planifiée',
+        manual: 'Exécutée maintenant',
+        catchUp: 'Rattrapage',
+      },
+      reason: {
+        scheduleDeleted: 'Sa planification a été supprimée.',
+        dailyBudget: 'Ignorée : la limite quotidienne d’exécutions planifiées était atteinte.',
+        agentBusy: 'Ignorée : une autre tâche de l’agent était encore en cours après 10 minutes.',
+        conversationBusy: 'Ignorée : sa conversation répondait encore après 10 minutes.',
+        missedSkip: 'Manquée pendant que l’app était fermée.',
+        missedCoalesced: 'Manquée pendant que l’app était fermée ; une exécution de rattrapage l’a couverte.',
+        overlap: 'Ignorée : l’exécution précédente était encore en cours.',
+        catchUp: 'Un horaire a été manqué pendant que l’app était fermée ; cette exécution l’a rattrapé.',
+      },
+      repeat: {
+        once: 'Une fois',
+        daily: 'Tous les jours',
+        weekdays: 'Tous les jours ouvrés',
+        weekly: 'Chaque semaine',
+        monthly: 'Chaque mois',
+        every: 'Toutes les quelques minutes',
+        rule: 'Règle personnalisée',
+      },
+      emptyTitle: 'Aucune tâche planifiée',
+      emptyText: 'Demandez à l’assistant de faire quelque chose selon un horaire, par exemple « chaque matin à 8 h, résume l’actualité ». Les planifications qu’il enregistre apparaissent ici.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'הודעה',
       distributedLicense: 'קובץ רישיון',
     },
+    schedules: {
+      state: {
+        active: 'פעיל',
+        paused: 'מושהה',
+        finished: 'הסתיים',
+      },
+      runStatus: {
+        queued: 'בתור',
+        waiting: 'ממתין',
+        generating: 'רץ',
+        completed: 'הושלם',
+        failed: 'נכשל',
+        skipped: 'דולג',
+        interrupted: 'נקטע',
+      },
+      trigger: {
+        schedule: 'לפי התזמון',
+        manual: 'הורץ עכשיו',
+        catchUp: 'השלמה',
+      },
+      reason: {
+        scheduleDeleted: 'התזמון שלו נמחק.',
+        dailyBudget: 'דולג: הגעת למגבלה היומית של הרצות מתוזמנות.',
+        agentBusy: 'דולג: משימה אחרת של הסוכן עדיין עבדה אחרי 10 דקות.',
+        conversationBusy: 'דולג: השיחה שלו עדיין ענתה אחרי 10 דקות.',
+        missedSkip: 'הוחמץ בזמן שהאפליקציה הייתה סגורה.',
+        missedCoalesced: 'הוחמץ בזמן שהאפליקציה הייתה סגורה; הרצת השלמה אחת כיסתה אותו.',
+        overlap: 'דולג: ההרצה הקודמת עדיין רצה.',
+        catchUp: 'מועד הוחמץ בזמן שהאפליקציה הייתה סגורה; ההרצה הזו השלימה אותו.',
+      },
+      repeat: {
+        once: 'פעם אחת',
+        daily: 'כל יום',
+        weekdays: 'כל יום חול',
+        weekly: 'כל שבוע',
+        monthly: 'כל חודש',
+        every: 'כל כמה דקות',
+        rule: 'כלל מותאם',
+      },
+      emptyTitle: 'אין משימות מתוזמנות',
+      emptyText: 'בקש מהעוזר לעשות משהו לפי תזמון, למשל "כל בוקר ב-8, סכם את החדשות". התזמונים שהוא שומר יופיעו כאן.',
+    },
   },
 } satisfies SharedCatalog;
 

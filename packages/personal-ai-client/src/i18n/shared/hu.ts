@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Közlemény',
       distributedLicense: 'Licencfájl',
     },
+    schedules: {
+      state: {
+        active: 'Aktív',
+        paused: 'Szüneteltetve',
+        finished: 'Befejeződött',
+      },
+      runStatus: {
+        queued: 'Sorban áll',
+        waiting: 'Várakozik',
+        generating: 'Fut',
+        completed: 'Kész',
+        failed: 'Sikertelen',
+        skipped: 'Kihagyva',
+        interrupted: 'Megszakadt',
+      },
+      trigger: {
+        schedule: 'Ütemezés szerint',
+        manual: 'Azonnal futtatva',
+        catchUp: 'Pótlás',
+      },
+      reason: {
+        scheduleDeleted: 'Az ütemezést törölték.',
+        dailyBudget: 'Kihagyva: elérte a napi ütemezett futások korlátját.',
+        agentBusy: 'Kihagyva: egy másik ügynökfeladat 10 perc után is futott.',
+        conversationBusy: 'Kihagyva: a beszélgetés 10 perc után is válaszolt.',
+        missedSkip: 'Kimaradt, amíg az alkalmazás zárva volt.',
+        missedCoalesced: 'Kimaradt, amíg az alkalmazás zárva volt; egy pótló futás lefedte.',
+        overlap: 'Kihagyva: az előző futás még tartott.',
+        catchUp: 'Egy időpont kimaradt, amíg az alkalmazás zárva volt; ez a futás pótolta.',
+      },
+      repeat: {
+        once: 'Egyszer',
+        daily: 'Minden nap',
+        weekdays: 'Minden munkanap',
+        weekly: 'Hetente',
+        monthly: 'Havonta',
+        every: 'Néhány percenként',
+        rule: 'Egyéni szabály',
+      },
+      emptyTitle: 'Nincsenek ütemezett feladatok',
+      emptyText: 'Kérd meg az asszisztenst, hogy ütemezve végezzen el valamit, például: „minden reggel 8-kor foglald össze a híreket”. Az általa mentett ütemezések itt jelennek meg.',
+    },
   },
 } satisfies SharedCatalog;
 

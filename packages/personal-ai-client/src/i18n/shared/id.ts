@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Pemberitahuan',
       distributedLicense: 'Berkas lisensi',
     },
+    schedules: {
+      state: {
+        active: 'Aktif',
+        paused: 'Dijeda',
+        finished: 'Selesai',
+      },
+      runStatus: {
+        queued: 'Dalam antrean',
+        waiting: 'Menunggu',
+        generating: 'Berjalan',
+        completed: 'Selesai',
+        failed: 'Gagal',
+        skipped: 'Dilewati',
+        interrupted: 'Terputus',
+      },
+      trigger: {
+        schedule: 'Sesuai jadwal',
+        manual: 'Dijalankan sekarang',
+        catchUp: 'Susulan',
+      },
+      reason: {
+        scheduleDeleted: 'Jadwalnya telah dihapus.',
+        dailyBudget: 'Dilewati: batas harian jalannya terjadwal telah tercapai.',
+        agentBusy: 'Dilewati: tugas agen lain masih berjalan setelah 10 menit.',
+        conversationBusy: 'Dilewati: percakapannya masih menjawab setelah 10 menit.',
+        missedSkip: 'Terlewat saat aplikasi ditutup.',
+        missedCoalesced: 'Terlewat saat aplikasi ditutup; satu jalannya susulan telah menutupinya.',
+        overlap: 'Dilewati: jalannya sebelumnya masih berlangsung.',
+        catchUp: 'Satu waktu terlewat saat aplikasi ditutup; jalannya ini menyusulnya.',
+      },
+      repeat: {
+        once: 'Sekali',
+        daily: 'Setiap hari',
+        weekdays: 'Setiap hari kerja',
+        weekly: 'Mingguan',
+        monthly: 'Bulanan',
+        every: 'Setiap beberapa menit',
+        rule: 'Aturan khusus',
+      },
+      emptyTitle: 'Tidak ada tugas terjadwal',
+      emptyText: 'Minta asisten melakukan sesuatu sesuai jadwal, misalnya “setiap pagi pukul 8, rangkum berita”. Jadwal yang disimpannya muncul di sini.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Avviso',
       distributedLicense: 'File di licenza',
     },
+    schedules: {
+      state: {
+        active: 'Attiva',
+        paused: 'In pausa',
+        finished: 'Conclusa',
+      },
+      runStatus: {
+        queued: 'In coda',
+        waiting: 'In attesa',
+        generating: 'In corso',
+        completed: 'Completata',
+        failed: 'Non riuscita',
+        skipped: 'Saltata',
+        interrupted: 'Interrotta',
+      },
+      trigger: {
+        schedule: 'Da pianificazione',
+        manual: 'Eseguita ora',
+        catchUp: 'Recupero',
+      },
+      reason: {
+        scheduleDeleted: 'La sua pianificazione è stata eliminata.',
+        dailyBudget: 'Saltata: era stato raggiunto il limite giornaliero di esecuzioni pianificate.',
+        agentBusy: 'Saltata: un’altra attività dell’agente era ancora in corso dopo 10 minuti.',
+        conversationBusy: 'Saltata: la sua conversazione stava ancora rispondendo dopo 10 minuti.',
+        missedSkip: 'Persa mentre l’app era chiusa.',
+        missedCoalesced: 'Persa mentre l’app era chiusa; un’esecuzione di recupero l’ha coperta.',
+        overlap: 'Saltata: l’esecuzione precedente era ancora in corso.',
+        catchUp: 'Un orario è stato perso mentre l’app era chiusa; questa esecuzione l’ha recuperato.',
+      },
+      repeat: {
+        once: 'Una volta',
+        daily: 'Ogni giorno',
+        weekdays: 'Ogni giorno feriale',
+        weekly: 'Settimanale',
+        monthly: 'Mensile',
+        every: 'Ogni pochi minuti',
+        rule: 'Regola personalizzata',
+      },
+      emptyTitle: 'Nessuna attività pianificata',
+      emptyText: 'Chiedi all’assistente di fare qualcosa a orari fissi, ad esempio «ogni mattina alle 8 riassumi le notizie». Le pianificazioni che salva compaiono qui.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: '通知',
       distributedLicense: 'ライセンスファイル',
     },
+    schedules: {
+      state: {
+        active: 'アクティブ',
+        paused: '一時停止中',
+        finished: '終了',
+      },
+      runStatus: {
+        queued: 'キュー待ち',
+        waiting: '待機中',
+        generating: '実行中',
+        completed: '完了',
+        failed: '失敗',
+        skipped: 'スキップ',
+        interrupted: '中断',
+      },
+      trigger: {
+        schedule: 'スケジュール',
+        manual: '今すぐ実行',
+        catchUp: '取り戻し実行',
+      },
+      reason: {
+        scheduleDeleted: 'スケジュールが削除されました。',
+        dailyBudget: 'スキップ: スケジュール実行の 1 日の上限に達していました。',
+        agentBusy: 'スキップ: 別のエージェントタスクが 10 分後もまだ実行中でした。',
+        conversationBusy: 'スキップ: 会話が 10 分後もまだ応答中でした。',
+        missedSkip: 'アプリが閉じている間に逃しました。',
+        missedCoalesced: 'アプリが閉じている間に逃しました。1 回の取り戻し実行で補いました。',
+        overlap: 'スキップ: 前回の実行がまだ続いていました。',
+        catchUp: 'アプリが閉じている間に予定時刻を逃したため、この実行で取り戻しました。',
+      },
+      repeat: {
+        once: '1 回',
+        daily: '毎日',
+        weekdays: '平日毎日',
+        weekly: '毎週',
+        monthly: '毎月',
+        every: '数分ごと',
+        rule: 'カスタムルール',
+      },
+      emptyTitle: 'スケジュールされたタスクはありません',
+      emptyText: '「毎朝 8 時にニュースを要約して」のように、アシスタントに定期的な作業を頼んでください。保存されたスケジュールがここに表示されます。',
+    },
   },
 } satisfies SharedCatalog;
 

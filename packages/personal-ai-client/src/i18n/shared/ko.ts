@@ -58,6 +58,48 @@ const catalog = {
       notice: '고지',
       distributedLicense: '라이선스 파일',
     },
+    schedules: {
+      state: {
+        active: '활성',
+        paused: '일시 중지됨',
+        finished: '종료됨',
+      },
+      runStatus: {
+        queued: '대기열',
+        waiting: '대기 중',
+        generating: '실행 중',
+        completed: '완료',
+        failed: '실패',
+        skipped: '건너뜀',
+        interrupted: '중단됨',
+      },
+      trigger: {
+        schedule: '예약대로',
+        manual: '지금 실행',
+        catchUp: '보충 실행',
+      },
+      reason: {
+        scheduleDeleted: '예약이 삭제되었습니다.',
+        dailyBudget: '건너뜀: 예약 실행의 일일 한도에 도달했습니다.',
+        agentBusy: '건너뜀: 다른 에이전트 작업이 10분 후에도 실행 중이었습니다.',
+        conversationBusy: '건너뜀: 대화가 10분 후에도 답변 중이었습니다.',
+        missedSkip: '앱이 닫혀 있는 동안 놓쳤습니다.',
+        missedCoalesced: '앱이 닫혀 있는 동안 놓쳤고, 보충 실행 한 번으로 대신했습니다.',
+        overlap: '건너뜀: 이전 실행이 아직 진행 중이었습니다.',
+        catchUp: '앱이 닫혀 있는 동안 예정 시각을 놓쳐 이 실행으로 보충했습니다.',
+      },
+      repeat: {
+        once: '한 번',
+        daily: '매일',
+        weekdays: '평일마다',
+        weekly: '매주',
+        monthly: '매월',
+        every: '몇 분마다',
+        rule: '사용자 지정 규칙',
+      },
+      emptyTitle: '예약된 작업이 없습니다',
+      emptyText: '“매일 아침 8시에 뉴스를 요약해 줘”처럼 어시스턴트에게 정해진 시간에 할 일을 요청해 보세요. 어시스턴트가 저장한 예약이 여기에 표시됩니다.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Merknad',
       distributedLicense: 'Lisensfil',
     },
+    schedules: {
+      state: {
+        active: 'Aktiv',
+        paused: 'På pause',
+        finished: 'Fullført',
+      },
+      runStatus: {
+        queued: 'I kø',
+        waiting: 'Venter',
+        generating: 'Kjører',
+        completed: 'Fullført',
+        failed: 'Mislyktes',
+        skipped: 'Hoppet over',
+        interrupted: 'Avbrutt',
+      },
+      trigger: {
+        schedule: 'Etter planen',
+        manual: 'Kjørt nå',
+        catchUp: 'Innhenting',
+      },
+      reason: {
+        scheduleDeleted: 'Planen ble slettet.',
+        dailyBudget: 'Hoppet over: den daglige grensen for planlagte kjøringer var nådd.',
+        agentBusy: 'Hoppet over: en annen agentoppgave jobbet fortsatt etter 10 minutter.',
+        conversationBusy: 'Hoppet over: samtalen svarte fortsatt etter 10 minutter.',
+        missedSkip: 'Gikk tapt mens appen var lukket.',
+        missedCoalesced: 'Gikk tapt mens appen var lukket; én innhentingskjøring dekket det.',
+        overlap: 'Hoppet over: forrige kjøring pågikk fortsatt.',
+        catchUp: 'Et tidspunkt ble gått glipp av mens appen var lukket; denne kjøringen hentet det inn.',
+      },
+      repeat: {
+        once: 'Én gang',
+        daily: 'Hver dag',
+        weekdays: 'Hver ukedag',
+        weekly: 'Ukentlig',
+        monthly: 'Månedlig',
+        every: 'Med noen minutters mellomrom',
+        rule: 'Egen regel',
+      },
+      emptyTitle: 'Ingen planlagte oppgaver',
+      emptyText: 'Be assistenten gjøre noe etter en plan, for eksempel «oppsummer nyhetene hver morgen klokken 8». Planene den lagrer, vises her.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Kennisgeving',
       distributedLicense: 'Licentiebestand',
     },
+    schedules: {
+      state: {
+        active: 'Actief',
+        paused: 'Gepauzeerd',
+        finished: 'Afgelopen',
+      },
+      runStatus: {
+        queued: 'In de wachtrij',
+        waiting: 'Wacht',
+        generating: 'Bezig',
+        completed: 'Voltooid',
+        failed: 'Mislukt',
+        skipped: 'Overgeslagen',
+        interrupted: 'Onderbroken',
+      },
+      trigger: {
+        schedule: 'Volgens planning',
+        manual: 'Nu uitgevoerd',
+        catchUp: 'Inhaalrun',
+      },
+      reason: {
+        scheduleDeleted: 'De planning is verwijderd.',
+        dailyBudget: 'Overgeslagen: de daglimiet van geplande uitvoeringen was bereikt.',
+        agentBusy: 'Overgeslagen: een andere agenttaak was na 10 minuten nog bezig.',
+        conversationBusy: 'Overgeslagen: het gesprek was na 10 minuten nog aan het antwoorden.',
+        missedSkip: 'Gemist terwijl de app gesloten was.',
+        missedCoalesced: 'Gemist terwijl de app gesloten was; één inhaalrun heeft het gedekt.',
+        overlap: 'Overgeslagen: de vorige uitvoering was nog bezig.',
+        catchUp: 'Een tijdstip werd gemist terwijl de app gesloten was; deze uitvoering heeft het ingehaald.',
+      },
+      repeat: {
+        once: 'Eenmalig',
+        daily: 'Elke dag',
+        weekdays: 'Elke werkdag',
+        weekly: 'Wekelijks',
+        monthly: 'Maandelijks',
+        every: 'Om de paar minuten',
+        rule: 'Eigen regel',
+      },
+      emptyTitle: 'Geen geplande taken',
+      emptyText: 'Vraag de assistent iets volgens een schema te doen, zoals ‘vat elke ochtend om 8 uur het nieuws samen’. De planningen die hij bewaart, verschijnen hier.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Informacja',
       distributedLicense: 'Plik licencji',
     },
+    schedules: {
+      state: {
+        active: 'Aktywny',
+        paused: 'Wstrzymany',
+        finished: 'Zakończony',
+      },
+      runStatus: {
+        queued: 'W kolejce',
+        waiting: 'Czeka',
+        generating: 'W toku',
+        completed: 'Ukończone',
+        failed: 'Nieudane',
+        skipped: 'Pominięte',
+        interrupted: 'Przerwane',
+      },
+      trigger: {
+        schedule: 'Według harmonogramu',
+        manual: 'Uruchomione teraz',
+        catchUp: 'Nadrobienie',
+      },
+      reason: {
+        scheduleDeleted: 'Harmonogram został usunięty.',
+        dailyBudget: 'Pominięte: osiągnięto dzienny limit zaplanowanych uruchomień.',
+        agentBusy: 'Pominięte: inne zadanie agenta nadal trwało po 10 minutach.',
+        conversationBusy: 'Pominięte: rozmowa nadal odpowiadała po 10 minutach.',
+        missedSkip: 'Pominięte, gdy aplikacja była zamknięta.',
+        missedCoalesced: 'Pominięte, gdy aplikacja była zamknięta; jedno uruchomienie nadrabiające to pokryło.',
+        overlap: 'Pominięte: poprzednie uruchomienie jeszcze trwało.',
+        catchUp: 'Termin został pominięty, gdy aplikacja była zamknięta; to uruchomienie go nadrobiło.',
+      },
+      repeat: {
+        once: 'Raz',
+        daily: 'Codziennie',
+        weekdays: 'W każdy dzień roboczy',
+        weekly: 'Co tydzień',
+        monthly: 'Co miesiąc',
+        every: 'Co kilka minut',
+        rule: 'Własna reguła',
+      },
+      emptyTitle: 'Brak zaplanowanych zadań',
+      emptyText: 'Poproś asystenta, aby robił coś według harmonogramu, np. „codziennie o 8 rano podsumuj wiadomości”. Zapisane przez niego harmonogramy pojawią się tutaj.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Aviso',
       distributedLicense: 'Arquivo de licença',
     },
+    schedules: {
+      state: {
+        active: 'Ativo',
+        paused: 'Pausado',
+        finished: 'Concluído',
+      },
+      runStatus: {
+        queued: 'Na fila',
+        waiting: 'Aguardando',
+        generating: 'Em execução',
+        completed: 'Concluída',
+        failed: 'Falhou',
+        skipped: 'Ignorada',
+        interrupted: 'Interrompida',
+      },
+      trigger: {
+        schedule: 'Pelo agendamento',
+        manual: 'Executada agora',
+        catchUp: 'Recuperação',
+      },
+      reason: {
+        scheduleDeleted: 'O agendamento foi excluído.',
+        dailyBudget: 'Ignorada: o limite diário de execuções agendadas foi atingido.',
+        agentBusy: 'Ignorada: outra tarefa do agente ainda estava em andamento após 10 minutos.',
+        conversationBusy: 'Ignorada: a conversa ainda estava respondendo após 10 minutos.',
+        missedSkip: 'Perdida enquanto o app estava fechado.',
+        missedCoalesced: 'Perdida enquanto o app estava fechado; uma execução de recuperação a cobriu.',
+        overlap: 'Ignorada: a execução anterior ainda estava em andamento.',
+        catchUp: 'Um horário foi perdido enquanto o app estava fechado; esta execução o recuperou.',
+      },
+      repeat: {
+        once: 'Uma vez',
+        daily: 'Todos os dias',
+        weekdays: 'Todo dia útil',
+        weekly: 'Semanal',
+        monthly: 'Mensal',
+        every: 'A cada poucos minutos',
+        rule: 'Regra personalizada',
+      },
+      emptyTitle: 'Nenhuma tarefa agendada',
+      emptyText: 'Peça ao assistente para fazer algo em horários definidos, como “toda manhã às 8, resuma as notícias”. Os agendamentos que ele salvar aparecem aqui.',
+    },
   },
 } satisfies SharedCatalog;
 

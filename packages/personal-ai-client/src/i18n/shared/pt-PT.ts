@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Aviso',
       distributedLicense: 'Ficheiro de licença',
     },
+    schedules: {
+      state: {
+        active: 'Ativo',
+        paused: 'Em pausa',
+        finished: 'Terminado',
+      },
+      runStatus: {
+        queued: 'Em fila',
+        waiting: 'A aguardar',
+        generating: 'Em curso',
+        completed: 'Concluída',
+        failed: 'Falhou',
+        skipped: 'Ignorada',
+        interrupted: 'Interrompida',
+      },
+      trigger: {
+        schedule: 'Pelo agendamento',
+        manual: 'Executada agora',
+        catchUp: 'Recuperação',
+      },
+      reason: {
+        scheduleDeleted: 'O agendamento foi eliminado.',
+        dailyBudget: 'Ignorada: foi atingido o limite diário de execuções agendadas.',
+        agentBusy: 'Ignorada: outra tarefa do agente ainda estava em curso após 10 minutos.',
+        conversationBusy: 'Ignorada: a conversa ainda estava a responder após 10 minutos.',
+        missedSkip: 'Perdida enquanto a app estava fechada.',
+        missedCoalesced: 'Perdida enquanto a app estava fechada; uma execução de recuperação cobriu-a.',
+        overlap: 'Ignorada: a execução anterior ainda estava em curso.',
+        catchUp: 'Uma hora foi perdida enquanto a app estava fechada; esta execução recuperou-a.',
+      },
+      repeat: {
+        once: 'Uma vez',
+        daily: 'Todos os dias',
+        weekdays: 'Todos os dias úteis',
+        weekly: 'Semanal',
+        monthly: 'Mensal',
+        every: 'De poucos em poucos minutos',
+        rule: 'Regra personalizada',
+      },
+      emptyTitle: 'Sem tarefas agendadas',
+      emptyText: 'Peça ao assistente para fazer algo com horário, como «todas as manhãs às 8, resume as notícias». Os agendamentos que ele guardar aparecem aqui.',
+    },
   },
 } satisfies SharedCatalog;
 

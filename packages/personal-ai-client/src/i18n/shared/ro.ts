@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Notificare',
       distributedLicense: 'Fișier de licență',
     },
+    schedules: {
+      state: {
+        active: 'Activă',
+        paused: 'Întreruptă',
+        finished: 'Încheiată',
+      },
+      runStatus: {
+        queued: 'În coadă',
+        waiting: 'Așteaptă',
+        generating: 'Rulează',
+        completed: 'Finalizată',
+        failed: 'Eșuată',
+        skipped: 'Omisă',
+        interrupted: 'Întreruptă',
+      },
+      trigger: {
+        schedule: 'Conform programării',
+        manual: 'Rulată acum',
+        catchUp: 'Recuperare',
+      },
+      reason: {
+        scheduleDeleted: 'Programarea a fost ștearsă.',
+        dailyBudget: 'Omisă: limita zilnică de rulări programate fusese atinsă.',
+        agentBusy: 'Omisă: o altă sarcină a agentului încă lucra după 10 minute.',
+        conversationBusy: 'Omisă: conversația încă răspundea după 10 minute.',
+        missedSkip: 'Ratată cât timp aplicația era închisă.',
+        missedCoalesced: 'Ratată cât timp aplicația era închisă; o rulare de recuperare a acoperit-o.',
+        overlap: 'Omisă: rularea anterioară încă era în curs.',
+        catchUp: 'O oră a fost ratată cât timp aplicația era închisă; această rulare a recuperat-o.',
+      },
+      repeat: {
+        once: 'O dată',
+        daily: 'În fiecare zi',
+        weekdays: 'În fiecare zi lucrătoare',
+        weekly: 'Săptămânal',
+        monthly: 'Lunar',
+        every: 'La câteva minute',
+        rule: 'Regulă personalizată',
+      },
+      emptyTitle: 'Nicio sarcină programată',
+      emptyText: 'Cere asistentului să facă ceva după un program, de exemplu „în fiecare dimineață la 8, rezumă știrile”. Programările pe care le salvează apar aici.',
+    },
   },
 } satisfies SharedCatalog;
 

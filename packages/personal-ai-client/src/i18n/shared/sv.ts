@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Meddelande',
       distributedLicense: 'Licensfil',
     },
+    schedules: {
+      state: {
+        active: 'Aktivt',
+        paused: 'Pausat',
+        finished: 'Avslutat',
+      },
+      runStatus: {
+        queued: 'I kö',
+        waiting: 'Väntar',
+        generating: 'Körs',
+        completed: 'Klar',
+        failed: 'Misslyckades',
+        skipped: 'Hoppades över',
+        interrupted: 'Avbröts',
+      },
+      trigger: {
+        schedule: 'Enligt schema',
+        manual: 'Körd nu',
+        catchUp: 'Ikappkörning',
+      },
+      reason: {
+        scheduleDeleted: 'Schemat togs bort.',
+        dailyBudget: 'Hoppades över: den dagliga gränsen för schemalagda körningar var nådd.',
+        agentBusy: 'Hoppades över: en annan agentuppgift pågick fortfarande efter 10 minuter.',
+        conversationBusy: 'Hoppades över: konversationen svarade fortfarande efter 10 minuter.',
+        missedSkip: 'Missades medan appen var stängd.',
+        missedCoalesced: 'Missades medan appen var stängd; en ikappkörning täckte det.',
+        overlap: 'Hoppades över: den förra körningen pågick fortfarande.',
+        catchUp: 'En tidpunkt missades medan appen var stängd; den här körningen tog igen den.',
+      },
+      repeat: {
+        once: 'En gång',
+        daily: 'Varje dag',
+        weekdays: 'Varje vardag',
+        weekly: 'Varje vecka',
+        monthly: 'Varje månad',
+        every: 'Med några minuters mellanrum',
+        rule: 'Egen regel',
+      },
+      emptyTitle: 'Inga schemalagda uppgifter',
+      emptyText: 'Be assistenten göra något enligt ett schema, till exempel ”sammanfatta nyheterna varje morgon klockan 8”. De scheman den sparar visas här.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Bildirim',
       distributedLicense: 'Lisans dosyası',
     },
+    schedules: {
+      state: {
+        active: 'Etkin',
+        paused: 'Duraklatıldı',
+        finished: 'Bitti',
+      },
+      runStatus: {
+        queued: 'Sırada',
+        waiting: 'Bekliyor',
+        generating: 'Çalışıyor',
+        completed: 'Tamamlandı',
+        failed: 'Başarısız',
+        skipped: 'Atlandı',
+        interrupted: 'Kesintiye uğradı',
+      },
+      trigger: {
+        schedule: 'Zamanlamaya göre',
+        manual: 'Şimdi çalıştırıldı',
+        catchUp: 'Telafi',
+      },
+      reason: {
+        scheduleDeleted: 'Zamanlaması silindi.',
+        dailyBudget: 'Atlandı: zamanlanmış çalıştırmaların günlük sınırına ulaşılmıştı.',
+        agentBusy: 'Atlandı: başka bir ajan görevi 10 dakika sonra hâlâ çalışıyordu.',
+        conversationBusy: 'Atlandı: sohbeti 10 dakika sonra hâlâ yanıt veriyordu.',
+        missedSkip: 'Uygulama kapalıyken kaçırıldı.',
+        missedCoalesced: 'Uygulama kapalıyken kaçırıldı; bir telafi çalıştırması bunu karşıladı.',
+        overlap: 'Atlandı: önceki çalıştırma hâlâ sürüyordu.',
+        catchUp: 'Uygulama kapalıyken bir zaman kaçırıldı; bu çalıştırma onu telafi etti.',
+      },
+      repeat: {
+        once: 'Bir kez',
+        daily: 'Her gün',
+        weekdays: 'Her iş günü',
+        weekly: 'Haftalık',
+        monthly: 'Aylık',
+        every: 'Birkaç dakikada bir',
+        rule: 'Özel kural',
+      },
+      emptyTitle: 'Zamanlanmış görev yok',
+      emptyText: 'Asistandan bir şeyi bir zamanlamayla yapmasını isteyin, örneğin “her sabah 8’de haberleri özetle”. Kaydettiği zamanlamalar burada görünür.',
+    },
   },
 } satisfies SharedCatalog;
 

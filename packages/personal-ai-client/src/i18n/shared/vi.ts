@@ -58,6 +58,48 @@ const catalog = {
       notice: 'Thông báo',
       distributedLicense: 'Tệp giấy phép',
     },
+    schedules: {
+      state: {
+        active: 'Đang hoạt động',
+        paused: 'Đã tạm dừng',
+        finished: 'Đã kết thúc',
+      },
+      runStatus: {
+        queued: 'Trong hàng đợi',
+        waiting: 'Đang chờ',
+        generating: 'Đang chạy',
+        completed: 'Hoàn tất',
+        failed: 'Thất bại',
+        skipped: 'Đã bỏ qua',
+        interrupted: 'Bị gián đoạn',
+      },
+      trigger: {
+        schedule: 'Theo lịch',
+        manual: 'Chạy ngay',
+        catchUp: 'Chạy bù',
+      },
+      reason: {
+        scheduleDeleted: 'Lịch của nó đã bị xóa.',
+        dailyBudget: 'Đã bỏ qua: đã đạt giới hạn số lần chạy theo lịch trong ngày.',
+        agentBusy: 'Đã bỏ qua: một tác vụ khác của tác tử vẫn đang chạy sau 10 phút.',
+        conversationBusy: 'Đã bỏ qua: cuộc trò chuyện vẫn đang trả lời sau 10 phút.',
+        missedSkip: 'Bị lỡ khi ứng dụng đang đóng.',
+        missedCoalesced: 'Bị lỡ khi ứng dụng đang đóng; một lần chạy bù đã bù lại.',
+        overlap: 'Đã bỏ qua: lần chạy trước vẫn đang diễn ra.',
+        catchUp: 'Một thời điểm đã bị lỡ khi ứng dụng đang đóng; lần chạy này đã bù lại.',
+      },
+      repeat: {
+        once: 'Một lần',
+        daily: 'Mỗi ngày',
+        weekdays: 'Mỗi ngày làm việc',
+        weekly: 'Hằng tuần',
+        monthly: 'Hằng tháng',
+        every: 'Vài phút một lần',
+        rule: 'Quy tắc tùy chỉnh',
+      },
+      emptyTitle: 'Không có tác vụ đã lên lịch',
+      emptyText: 'Hãy nhờ trợ lý làm việc gì đó theo lịch, ví dụ “mỗi sáng lúc 8 giờ, tóm tắt tin tức”. Các lịch trợ lý lưu sẽ hiện ở đây.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: '声明',
       distributedLicense: '许可文件',
     },
+    schedules: {
+      state: {
+        active: '启用中',
+        paused: '已暂停',
+        finished: '已结束',
+      },
+      runStatus: {
+        queued: '排队中',
+        waiting: '等待中',
+        generating: '运行中',
+        completed: '已完成',
+        failed: '失败',
+        skipped: '已跳过',
+        interrupted: '已中断',
+      },
+      trigger: {
+        schedule: '按计划',
+        manual: '立即运行',
+        catchUp: '补运行',
+      },
+      reason: {
+        scheduleDeleted: '其计划已被删除。',
+        dailyBudget: '已跳过：已达到每日定时运行上限。',
+        agentBusy: '已跳过：另一项智能体任务在 10 分钟后仍在运行。',
+        conversationBusy: '已跳过：其对话在 10 分钟后仍在回复。',
+        missedSkip: '应用关闭期间错过。',
+        missedCoalesced: '应用关闭期间错过；已由一次补运行覆盖。',
+        overlap: '已跳过：上一次运行仍在进行。',
+        catchUp: '应用关闭期间错过了一个时间点，本次运行已补上。',
+      },
+      repeat: {
+        once: '一次',
+        daily: '每天',
+        weekdays: '每个工作日',
+        weekly: '每周',
+        monthly: '每月',
+        every: '每隔几分钟',
+        rule: '自定义规则',
+      },
+      emptyTitle: '没有定时任务',
+      emptyText: '让助手按计划做事，例如“每天早上 8 点总结新闻”。它保存的计划会显示在这里。',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -58,6 +58,48 @@ const catalog = {
       notice: '聲明',
       distributedLicense: '授權檔案',
     },
+    schedules: {
+      state: {
+        active: '啟用中',
+        paused: '已暫停',
+        finished: '已結束',
+      },
+      runStatus: {
+        queued: '排隊中',
+        waiting: '等待中',
+        generating: '執行中',
+        completed: '已完成',
+        failed: '失敗',
+        skipped: '已略過',
+        interrupted: '已中斷',
+      },
+      trigger: {
+        schedule: '依排程',
+        manual: '立即執行',
+        catchUp: '補執行',
+      },
+      reason: {
+        scheduleDeleted: '其排程已被刪除。',
+        dailyBudget: '已略過：已達每日排程執行上限。',
+        agentBusy: '已略過：另一項代理工作在 10 分鐘後仍在執行。',
+        conversationBusy: '已略過：其對話在 10 分鐘後仍在回覆。',
+        missedSkip: '應用程式關閉期間錯過。',
+        missedCoalesced: '應用程式關閉期間錯過；已由一次補執行涵蓋。',
+        overlap: '已略過：上一次執行仍在進行。',
+        catchUp: '應用程式關閉期間錯過了一個時間點，本次執行已補上。',
+      },
+      repeat: {
+        once: '一次',
+        daily: '每天',
+        weekdays: '每個工作日',
+        weekly: '每週',
+        monthly: '每月',
+        every: '每隔幾分鐘',
+        rule: '自訂規則',
+      },
+      emptyTitle: '沒有排程工作',
+      emptyText: '請助理依排程做事，例如「每天早上 8 點摘要新聞」。它儲存的排程會顯示在這裡。',
+    },
   },
 } satisfies SharedCatalog;
 
