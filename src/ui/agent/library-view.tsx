@@ -118,7 +118,8 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
 
   useEffect(() => {
     if (!focusedApp) return;
-    document.querySelector(`.library-apps [data-app-id="${CSS.escape(focusedApp)}"]`)?.scrollIntoView({ block: 'nearest' });
+    const rows = [...document.querySelectorAll<HTMLElement>('.library-apps [data-app-id]')];
+    rows.find((row) => row.dataset.appId === focusedApp)?.scrollIntoView({ block: 'nearest' });
   }, [focusedApp, listing]);
 
   const counts: Record<LibrarySection, number | null> = {
