@@ -2,12 +2,14 @@
 // presentation (what the developer API classified, in words), the one-line
 // status label, the status dot and the metric lines. Everything here only
 // translates: no state, reason or code outside the vocabularies is ever
-// echoed. The view holds the Connection & setup of the coding tools.
+// echoed. The view holds the Connection & setup of the coding tools and the
+// developer API section.
 
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { CodingSetupPanel } from './coding-setup-panel.tsx';
 import { codingRate } from './coding-feed.ts';
+import { DeveloperApiSection } from './developer-api-section.tsx';
 import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } from './coding-types.ts';
 
 export const CONNECTION_STATES = Object.freeze([
@@ -192,10 +194,11 @@ export interface CodingAgentsViewProps {
   onSnapshot(next: DeveloperApiSnapshot): void;
 }
 
-export function CodingAgentsView({ api }: CodingAgentsViewProps) {
+export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }: CodingAgentsViewProps) {
   return (
     <div className="coding-agents-page view-scroll">
       <CodingSetupPanel api={api} />
+      <DeveloperApiSection api={api} snapshot={snapshot} activity={error ? null : activity} onSnapshot={onSnapshot} />
     </div>
   );
 }
