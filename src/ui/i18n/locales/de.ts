@@ -1607,7 +1607,7 @@ const catalog = {
     runtimeScope: 'Prüft nur die Kommandozeile auf diesem Computer; eine entfernte T3- oder Claude-Laufzeit muss auf ihrem eigenen Rechner geprüft werden.',
     runtimeCheck: 'Lokales Claude Code prüfen',
     runtimeChecking: 'Wird geprüft…',
-    runtimeVersion: 'Claude Code {version}',
+    runtimeVersion: 'Claude Code, Version {version}',
     runtimeVersionUnknown: 'Claude Code gefunden; Version nicht gemeldet',
     runtimeNotFound: 'Claude Code wurde auf diesem Computer nicht gefunden.',
     runtimeError: 'Die Prüfung konnte nicht abgeschlossen werden.',
