@@ -1,5 +1,6 @@
 // Road 4, the developer API, on the stand-in network of `npm run demo`: signed
-// in, the user switches loopback access on from the main window; the official
+// in, the user switches loopback access on in the Coding view's developer API
+// section and copies the loopback key from it; the official
 // `openai` and `@anthropic-ai/sdk` clients, pointed at the loopback gateway
 // with the loopback key, get a chat completion, a streamed response and an
 // Anthropic message, each answered by the stand-in's scripted model through a
@@ -56,10 +57,25 @@ test('road 4: the openai and anthropic clients are answered through the network 
   const { app, stack, shot } = road;
   await road.signIn();
 
-  // Switched on from the main window's bridge: the gateway listens and the window holds the loopback key.
-  const answer = await road.desktop<{ snapshot: { localKey: string; local: { listening: boolean } } }>('setDeveloperApiEnabled(true)');
-  assert.equal(answer.snapshot.local.listening, true);
-  const key = answer.snapshot.localKey;
+  // Switched on from the Coding view's developer API section: the gateway listens, and the key the
+  // clients use is the one the section's Copy put on the clipboard (it shows only its prefix).
+  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
+  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
+  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
+  // The system clipboard refuses a window that is not focused (headless here): the page's clipboard records instead.
+  await app.evaluate(`(() => {
+    navigator.clipboard.writeText = async (text) => { window.__copied = text; };
+    document.querySelector('.developer-api-local-copy').click();
+    return true;
+  })()`);
+  await app.waitFor(`document.querySelector('.developer-api-local-copy').textContent === 'Copied'`);
+  const key = await app.evaluate<string>('window.__copied');
+  const snapshot = await road.desktop<{ localKey: string; local: { listening: boolean } }>('getDeveloperApi()');
+  assert.equal(snapshot.local.listening, true);
+  assert.equal(key, snapshot.localKey);
+  assert.ok(!(await app.evaluate<string>('document.body.textContent')).includes(key), 'the section never draws the key whole unasked');
+  await app.evaluate(`document.querySelector('.developer-api-section').scrollIntoView()`);
   await shot('road4-developer-api-on');
   const baseURL = `http://127.0.0.1:${port}`;
 
