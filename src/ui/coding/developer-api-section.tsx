@@ -6,7 +6,7 @@
 // the main process's; the section draws it and sends the user's clicks, one
 // call at a time behind one busy flag that every block shares.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { CodingContextStatus } from './coding-context-status.tsx';
@@ -56,10 +56,16 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
   const [freshRelayKey, setFreshRelayKey] = useState<string | null>(null);
   const [showLocalKey, setShowLocalKey] = useState(false);
 
-  // The owner's snapshot is the newer fact whenever it changes.
+  // The owner's snapshot is the newer fact whenever it changes; the field follows only a changed saved model, so a
+  // configuration read while the user types does not undo the typing.
+  const savedModel = useRef(text(given?.defaultModel));
   useEffect(() => {
     setSnapshot(given);
-    if (given) setDefaultModel(text(given.defaultModel));
+    const model = text(given?.defaultModel);
+    if (given && model !== savedModel.current) {
+      savedModel.current = model;
+      setDefaultModel(model);
+    }
   }, [given]);
 
   const take = useCallback((next: DeveloperApiSnapshot) => {
@@ -76,7 +82,8 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
       const next = (await api.setDeveloperApi(patch)) as DeveloperApiSnapshot;
       if (isRecord(next)) {
         take(next);
-        setDefaultModel(text(next.defaultModel));
+        savedModel.current = text(next.defaultModel);
+        setDefaultModel(savedModel.current);
       }
     } catch (err) {
       setNote(messageOf(err));

@@ -156,7 +156,7 @@ test('the hook keeps one feed per account and shows nothing of the previous one'
   assert.equal(reads.length, 2, 'the new account has its own read');
   reads[1]({ tag: 'bob' });
   await flush();
-  assert.equal(view.result.current.snapshot?.tag, 'bob');
+  assert.equal((view.result.current.snapshot as DeveloperApiSnapshot | null)?.tag, 'bob');
 
   // A push reaches the hook's activity; a signed-out window asks nothing.
   act(() => fakes.desktop.emit('developer-api:activity', { tag: 'bob-push' }));
