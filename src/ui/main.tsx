@@ -3,6 +3,8 @@
 // runs (and no text is drawn) before the language is in force. The entry does
 // not follow later changes of language: the window root reloads the page.
 
+// The model workspace's shared sheet comes with the client package; it is part of the page from the start.
+import '@irvo/personal-ai-client/model-workspace.css';
 import { computeApi } from './bridge/compute-api.ts';
 import { initI18n } from './i18n/index.ts';
 

@@ -48,6 +48,7 @@ export interface KnownPersonalAiMethods {
   openJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' | 'unsupported' | 'open-failed'; message?: string }>;
   revealJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' }>;
   saveJobArtifactAs(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: string; path?: string }>;
+  getWorkloadHardwareStats(workloadType: string): Promise<unknown>;
   listConversationAssets(conversationId: string): Promise<{ conversationId: string; isPrivate: boolean | null; items: ConversationAsset[]; [key: string]: unknown }>;
   getAgentStatus(): Promise<AgentStatus>;
   resolveConsent(params: { id: string; granted: boolean; duration?: string; response?: { text: string; attachAccount: boolean } }): Promise<{ ok: boolean }>;

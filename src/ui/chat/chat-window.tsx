@@ -17,6 +17,7 @@ import { personalAi as pagePersonalAi, type CatalogWorkload, type ConversationRo
 import type { MessageResource } from '../bridge/personal-ai-types.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
 import { ClusterMoreMenu } from '../compute/cluster-more-menu.tsx';
+import { HardwareCompareButton } from '../hub/hardware-compare.tsx';
 import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
 import { t } from '../i18n/index.ts';
 import { SidebarIcon } from '../shell/icons.tsx';
@@ -398,8 +399,12 @@ export function ChatWindow(props: ChatWindowProps) {
               clusters={props.dispatchClusters ?? []}
               selectedId={props.dispatchClusterId ?? ''}
               onSelect={(id) => props.onSelectDispatchCluster?.(id)}
-              onManage={props.onManageClusters}
-            />
+              onManage={() => props.onManageClusters?.()}
+            >
+              <div className="chat-head-menu-extra">
+                <HardwareCompareButton workloadType={modelType ?? ''} personalAi={assetsBridge} />
+              </div>
+            </ClusterMoreMenu>
           </div>
         </div>
       )}

@@ -24,6 +24,8 @@ export interface JobHistoryEntry {
   isLlm?: boolean;
   conversationId?: string | null;
   prompt: string;
+  /** The submitted job spec, or null. */
+  jobSpec?: Record<string, unknown> | null;
   failureReason: string | null;
   createdAt: string;
   serverUpdatedAt?: string | null;

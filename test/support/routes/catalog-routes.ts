@@ -82,6 +82,57 @@ function termsDocument(key: string, text: string, version: string): Json {
   return { key, text, version, content_hash: createHash('sha256').update(text).digest('hex') };
 }
 
+// ---- hardware comparison statistics ----------------------------------------
+/**
+ * What the control plane's hardware comparison answers for the demo's chat
+ * model: past runs grouped by video memory and by platform, this machine's
+ * band marked from the bucket inputs the request carries.
+ */
+export function demoHardwareStats(workloadType: string, query: URLSearchParams): Json {
+  const vram = Number(query.get('vram_gb') ?? Number.NaN);
+  const platform = query.get('platform') ?? '';
+  const vramBand = !Number.isFinite(vram) ? '' : vram < 12 ? 'Under 12 GB' : vram < 24 ? '12–24 GB' : '24 GB or more';
+  const point = (chart: number, p50: number | null, p90: number | null, n: number) => ({ chart_value: chart, p50, p90, n });
+  const bucket = (label: string, samples: number, success: number, warm: number, p50: number, p90: number, tps: number | null) => ({
+    label, samples, yours: false,
+    metrics: {
+      success_rate: point(success, null, null, samples),
+      time_to_first_token_ms: point(warm, p50, p90, samples),
+      ...(tps === null ? {} : { tokens_per_second: point(tps, null, null, samples) }),
+    },
+  });
+  const vramBuckets = [
+    bucket('Under 12 GB', 118, 0.81, 2350, 2100, 4800, 18.5),
+    bucket('12–24 GB', 342, 0.94, 910, 850, 1900, 41.2),
+    bucket('24 GB or more', 205, 0.97, 620, 580, 1150, 63.8),
+  ].map((b) => ({ ...b, yours: b.label === vramBand }));
+  const platformBuckets = [
+    bucket('linux', 401, 0.95, 780, 720, 1600, 48.1),
+    bucket('win32', 188, 0.91, 1020, 940, 2300, 37.4),
+    bucket('darwin', 76, 0.93, 1380, 1250, 2900, null),
+  ].map((b) => ({ ...b, yours: b.label === platform }));
+  return {
+    workload_type: workloadType,
+    window_days: 30,
+    min_samples: 20,
+    truncated: false,
+    metrics: [
+      { key: 'success_rate', label: 'Successful runs', unit: 'ratio', higher_is_better: true },
+      { key: 'time_to_first_token_ms', label: 'Time to first token', unit: 'ms', higher_is_better: false },
+      { key: 'tokens_per_second', label: 'Tokens per second', unit: 'tokens/s', higher_is_better: true },
+    ],
+    dimensions: [
+      { key: 'vram', label: 'Video memory', buckets: vramBuckets },
+      { key: 'platform', label: 'Platform', buckets: platformBuckets },
+    ],
+    note: 'Anonymous runs of the last 30 days; a band shows once it has 20 runs.',
+  };
+}
+
+/** The workloads whose comparison the stand-in answers with statistics. */
+export const HARDWARE_STATS_WORKLOADS: ReadonlySet<string> = new Set(['gemma4-4b-q4']);
+// ---- end of hardware comparison statistics ----------------------------------
+
 /** One scripted estimate: a residency (its verdict and fields in the control plane's spelling) or a failing status. */
 export type EstimateStep = ({ verdict: 'fits_alongside' | 'fits_after_release' | 'infeasible' } & Json) | number;
 
@@ -127,7 +178,7 @@ export class CatalogService {
   }
 
   /** Replaces the hardware comparison reply. */
-  hardwareStats: (workloadType: string, query: URLSearchParams) => Reply = (workloadType, query) => ({
+  hardwareStats: (workloadType: string, query: URLSearchParams) => Reply = (workloadType, query) => (HARDWARE_STATS_WORKLOADS.has(workloadType) ? { json: demoHardwareStats(workloadType, query) } : {
     json: {
       workload_type: workloadType,
       bands: { ram: query.get('ram_gb') ? 'fits' : 'unknown', vram: query.get('vram_gb') ? 'fits' : 'unknown' },

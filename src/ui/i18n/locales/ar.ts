@@ -1688,6 +1688,30 @@ const catalog = {
     pending: 'ستظهر نافذة السياق حين يختار طلب مباشر إلى نموذج واحدة.',
     help: 'هذه هي السعة المختارة للطلب، وليست استهلاك الرموز في الموجّه.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'جارٍ فحص الأجهزة…',
+      devicesOnline: 'الأجهزة المتصلة: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'مقارنة العتاد',
+    buttonTitle: 'اطّلع على أداء هذا النموذج على أنواع مختلفة من العتاد',
+    chooseWorkload: 'اختر مهمة لمقارنتها',
+    loading: 'جارٍ تحميل إحصاءات العتاد…',
+    loadFailed: 'تعذّر تحميل مقارنة العتاد.',
+    unexpectedResponse: 'وصلت مقارنة العتاد بصيغة لا يستطيع هذا الإصدار قراءتها.',
+    unavailable: 'مقارنة العتاد غير متاحة في هذا الإصدار.',
+    notEnoughRuns: 'لا توجد تشغيلات كافية بعد: تحتاج فئة العتاد إلى {min} تشغيلات على الأقل خلال آخر {count} يومًا.',
+    dimensionLabel: 'المقارنة حسب',
+    higherIsBetter: 'الأعلى أفضل · {unit}',
+    lowerIsBetter: 'الأدنى أفضل · {unit}',
+    shareOfAttempts: 'نسبة المحاولات',
+    yourHardware: 'عتادك: {label}',
+    attempts: 'المحاولات: {count}',
+    notEnoughSamples: 'لا توجد تشغيلات كافية لعرض رسم بياني بعد.',
+    truncated: 'محسوبة من آخر {count} تشغيلًا فقط.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1647,6 +1647,30 @@ const catalog = {
     pending: 'Kontextové okno se zobrazí, jakmile ho přímý požadavek na model zvolí.',
     help: 'Jde o kapacitu zvolenou pro požadavek, ne o spotřebu tokenů promptu.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Kontrola zařízení…',
+      devicesOnline: 'Zařízení online: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'Porovnat hardware',
+    buttonTitle: 'Podívejte se, jak tento model běžel na různém hardwaru',
+    chooseWorkload: 'Vyberte úlohu k porovnání',
+    loading: 'Načítání statistik hardwaru…',
+    loadFailed: 'Porovnání hardwaru se nepodařilo načíst.',
+    unexpectedResponse: 'Porovnání hardwaru přišlo ve tvaru, který tato verze neumí přečíst.',
+    unavailable: 'Porovnání hardwaru není v této verzi k dispozici.',
+    notEnoughRuns: 'Zatím málo běhů: třída hardwaru potřebuje alespoň {min} běhů za posledních {count} dní.',
+    dimensionLabel: 'Porovnat podle',
+    higherIsBetter: 'Vyšší je lepší · {unit}',
+    lowerIsBetter: 'Nižší je lepší · {unit}',
+    shareOfAttempts: 'podíl pokusů',
+    yourHardware: 'Váš hardware: {label}',
+    attempts: 'Pokusy: {count}',
+    notEnoughSamples: 'Zatím málo běhů na graf.',
+    truncated: 'Spočteno jen z posledních {count} běhů.',
+  },
 } satisfies Catalog;
 
 export default catalog;

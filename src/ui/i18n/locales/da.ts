@@ -1636,6 +1636,30 @@ const catalog = {
     pending: 'Kontekstvinduet vises, når en direkte modelforespørgsel vælger et.',
     help: 'Det er den kapacitet, der blev valgt til forespørgslen, ikke promptens tokenforbrug.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Tjekker enheder…',
+      devicesOnline: { one: '{count} enhed online', other: '{count} enheder online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Sammenlign hardware',
+    buttonTitle: 'Se, hvordan denne model har kørt på forskellig hardware',
+    chooseWorkload: 'Vælg en arbejdsopgave at sammenligne',
+    loading: 'Indlæser hardwarestatistik…',
+    loadFailed: 'Hardwaresammenligningen kunne ikke indlæses.',
+    unexpectedResponse: 'Hardwaresammenligningen kom tilbage i en form, denne version ikke kan læse.',
+    unavailable: 'Hardwaresammenligningen er ikke tilgængelig i denne version.',
+    notEnoughRuns: 'Endnu ikke nok kørsler: en hardwareklasse kræver mindst {min} kørsler inden for de seneste {count} dage.',
+    dimensionLabel: 'Sammenlign efter',
+    higherIsBetter: 'Højere er bedre · {unit}',
+    lowerIsBetter: 'Lavere er bedre · {unit}',
+    shareOfAttempts: 'andel af forsøg',
+    yourHardware: 'Din hardware: {label}',
+    attempts: { one: '{count} forsøg', other: '{count} forsøg' },
+    notEnoughSamples: 'Endnu ikke nok kørsler til et diagram.',
+    truncated: 'Kun talt ud fra de seneste {count} kørsler.',
+  },
 } satisfies Catalog;
 
 export default catalog;

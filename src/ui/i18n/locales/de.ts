@@ -1636,6 +1636,30 @@ const catalog = {
     pending: 'Das Kontextfenster erscheint, sobald eine direkte Modellanfrage eines wählt.',
     help: 'Das ist die für die Anfrage gewählte Kapazität, nicht der Token-Verbrauch des Prompts.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Geräte werden geprüft…',
+      devicesOnline: { one: '{count} Gerät online', other: '{count} Geräte online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Hardware vergleichen',
+    buttonTitle: 'Sehen, wie dieses Modell auf unterschiedlicher Hardware gelaufen ist',
+    chooseWorkload: 'Wählen Sie ein Modell zum Vergleichen',
+    loading: 'Hardware-Statistiken werden geladen…',
+    loadFailed: 'Der Hardware-Vergleich konnte nicht geladen werden.',
+    unexpectedResponse: 'Der Hardware-Vergleich kam in einer Form zurück, die diese Version nicht lesen kann.',
+    unavailable: 'Der Hardware-Vergleich ist in dieser Version nicht verfügbar.',
+    notEnoughRuns: 'Noch nicht genug Durchläufe: Eine Hardware-Klasse braucht mindestens {min} Durchläufe in den letzten {count} Tagen.',
+    dimensionLabel: 'Vergleichen nach',
+    higherIsBetter: 'Höher ist besser · {unit}',
+    lowerIsBetter: 'Niedriger ist besser · {unit}',
+    shareOfAttempts: 'Anteil der Versuche',
+    yourHardware: 'Ihre Hardware: {label}',
+    attempts: { one: '{count} Versuch', other: '{count} Versuche' },
+    notEnoughSamples: 'Noch nicht genug Durchläufe für ein Diagramm.',
+    truncated: 'Nur aus den letzten {count} Durchläufen gezählt.',
+  },
 } satisfies Catalog;
 
 export default catalog;

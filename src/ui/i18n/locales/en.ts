@@ -1593,6 +1593,30 @@ const catalog = {
     pending: 'The context window will appear when a direct model request selects one.',
     help: 'This is the capacity selected for the request, not prompt token usage.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Checking devices…',
+      devicesOnline: { one: '{count} device online', other: '{count} devices online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Compare hardware',
+    buttonTitle: 'See how this model has run on different hardware',
+    chooseWorkload: 'Choose a workload to compare',
+    loading: 'Loading hardware statistics…',
+    loadFailed: 'The hardware comparison could not be loaded.',
+    unexpectedResponse: 'The hardware comparison came back in a form this version cannot read.',
+    unavailable: 'The hardware comparison is not available in this version.',
+    notEnoughRuns: 'Not enough runs yet: a hardware band needs at least {min} runs in the last {count} days.',
+    dimensionLabel: 'Compare by',
+    higherIsBetter: 'Higher is better · {unit}',
+    lowerIsBetter: 'Lower is better · {unit}',
+    shareOfAttempts: 'share of attempts',
+    yourHardware: 'Your hardware: {label}',
+    attempts: { one: '{count} attempt', other: '{count} attempts' },
+    notEnoughSamples: 'Not enough runs to chart this yet.',
+    truncated: 'Counted from the latest {count} runs only.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1635,6 +1635,30 @@ const catalog = {
     pending: 'La ventana de contexto aparecerá cuando una solicitud directa a un modelo elija una.',
     help: 'Es la capacidad elegida para la solicitud, no el consumo de tokens del prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Comprobando dispositivos…',
+      devicesOnline: { one: '{count} dispositivo en línea', other: '{count} dispositivos en línea' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Comparar hardware',
+    buttonTitle: 'Ver cómo ha funcionado este modelo en distinto hardware',
+    chooseWorkload: 'Elige una carga de trabajo para comparar',
+    loading: 'Cargando estadísticas de hardware…',
+    loadFailed: 'No se pudo cargar la comparación de hardware.',
+    unexpectedResponse: 'La comparación de hardware llegó en un formato que esta versión no puede leer.',
+    unavailable: 'La comparación de hardware no está disponible en esta versión.',
+    notEnoughRuns: 'Aún no hay suficientes ejecuciones: una categoría de hardware necesita al menos {min} en los últimos {count} días.',
+    dimensionLabel: 'Comparar por',
+    higherIsBetter: 'Más alto es mejor · {unit}',
+    lowerIsBetter: 'Más bajo es mejor · {unit}',
+    shareOfAttempts: 'proporción de intentos',
+    yourHardware: 'Tu hardware: {label}',
+    attempts: { one: '{count} intento', other: '{count} intentos' },
+    notEnoughSamples: 'Aún no hay suficientes ejecuciones para un gráfico.',
+    truncated: 'Contado solo con las últimas {count} ejecuciones.',
+  },
 } satisfies Catalog;
 
 export default catalog;

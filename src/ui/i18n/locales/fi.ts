@@ -1635,6 +1635,30 @@ const catalog = {
     pending: 'Kontekstiikkuna näkyy, kun suora mallipyyntö valitsee sellaisen.',
     help: 'Tämä on pyynnölle valittu kapasiteetti, ei kehotteen tokenien kulutus.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Tarkistetaan laitteita…',
+      devicesOnline: { one: '{count} laite verkossa', other: '{count} laitetta verkossa' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Vertaa laitteistoa',
+    buttonTitle: 'Katso, miten tämä malli on toiminut eri laitteistoilla',
+    chooseWorkload: 'Valitse verrattava työkuorma',
+    loading: 'Ladataan laitteistotilastoja…',
+    loadFailed: 'Laitteistovertailua ei voitu ladata.',
+    unexpectedResponse: 'Laitteistovertailu palautui muodossa, jota tämä versio ei osaa lukea.',
+    unavailable: 'Laitteistovertailu ei ole käytettävissä tässä versiossa.',
+    notEnoughRuns: 'Ajoja ei ole vielä tarpeeksi: laitteistoluokka tarvitsee vähintään {min} ajoa viimeisten {count} päivän ajalta.',
+    dimensionLabel: 'Vertailuperuste',
+    higherIsBetter: 'Suurempi on parempi · {unit}',
+    lowerIsBetter: 'Pienempi on parempi · {unit}',
+    shareOfAttempts: 'osuus yrityksistä',
+    yourHardware: 'Sinun laitteistosi: {label}',
+    attempts: { one: '{count} yritys', other: '{count} yritystä' },
+    notEnoughSamples: 'Ajoja ei ole vielä tarpeeksi kaavioon.',
+    truncated: 'Laskettu vain viimeisimmistä {count} ajosta.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1635,6 +1635,30 @@ const catalog = {
     pending: 'La fenêtre de contexte apparaîtra quand une requête directe à un modèle en choisira une.',
     help: 'Il s’agit de la capacité choisie pour la requête, pas de la consommation de jetons du prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Vérification des appareils…',
+      devicesOnline: { one: '{count} appareil en ligne', other: '{count} appareils en ligne' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Comparer le matériel',
+    buttonTitle: 'Voir comment ce modèle a tourné sur différents matériels',
+    chooseWorkload: 'Choisissez une charge de travail à comparer',
+    loading: 'Chargement des statistiques matérielles…',
+    loadFailed: 'La comparaison matérielle n’a pas pu être chargée.',
+    unexpectedResponse: 'La comparaison matérielle est revenue sous une forme que cette version ne sait pas lire.',
+    unavailable: 'La comparaison matérielle n’est pas disponible dans cette version.',
+    notEnoughRuns: 'Pas encore assez d’exécutions : une catégorie de matériel en demande au moins {min} sur les {count} derniers jours.',
+    dimensionLabel: 'Comparer par',
+    higherIsBetter: 'Plus haut est mieux · {unit}',
+    lowerIsBetter: 'Plus bas est mieux · {unit}',
+    shareOfAttempts: 'part des tentatives',
+    yourHardware: 'Votre matériel : {label}',
+    attempts: { one: '{count} tentative', other: '{count} tentatives' },
+    notEnoughSamples: 'Pas encore assez d’exécutions pour un graphique.',
+    truncated: 'Calculé sur les {count} dernières exécutions seulement.',
+  },
 } satisfies Catalog;
 
 export default catalog;

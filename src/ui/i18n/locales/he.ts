@@ -1636,6 +1636,30 @@ const catalog = {
     pending: 'חלון ההקשר יופיע כשבקשה ישירה למודל תבחר אחד.',
     help: 'זו הקיבולת שנבחרה לבקשה, לא צריכת הטוקנים של הפרומפט.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'בודק מכשירים…',
+      devicesOnline: 'מכשירים מחוברים: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'השוואת חומרה',
+    buttonTitle: 'ראו איך המודל הזה רץ על חומרה שונה',
+    chooseWorkload: 'בחרו משימה להשוואה',
+    loading: 'טוען נתוני חומרה…',
+    loadFailed: 'לא ניתן היה לטעון את השוואת החומרה.',
+    unexpectedResponse: 'השוואת החומרה חזרה בצורה שגרסה זו אינה יודעת לקרוא.',
+    unavailable: 'השוואת החומרה אינה זמינה בגרסה זו.',
+    notEnoughRuns: 'עדיין אין מספיק הרצות: קבוצת חומרה צריכה לפחות {min} הרצות ב-{count} הימים האחרונים.',
+    dimensionLabel: 'השוואה לפי',
+    higherIsBetter: 'גבוה יותר עדיף · {unit}',
+    lowerIsBetter: 'נמוך יותר עדיף · {unit}',
+    shareOfAttempts: 'שיעור מהניסיונות',
+    yourHardware: 'החומרה שלך: {label}',
+    attempts: 'ניסיונות: {count}',
+    notEnoughSamples: 'עדיין אין מספיק הרצות לתרשים.',
+    truncated: 'נספר רק מתוך {count} ההרצות האחרונות.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1635,6 +1635,30 @@ const catalog = {
     pending: 'संदर्भ विंडो तब दिखेगी जब कोई सीधा मॉडल अनुरोध उसे चुनेगा।',
     help: 'यह अनुरोध के लिए चुनी गई क्षमता है, प्रॉम्प्ट का टोकन उपयोग नहीं।',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'डिवाइस जाँचे जा रहे हैं…',
+      devicesOnline: 'ऑनलाइन डिवाइस: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'हार्डवेयर की तुलना करें',
+    buttonTitle: 'देखें कि यह मॉडल अलग-अलग हार्डवेयर पर कैसे चला',
+    chooseWorkload: 'तुलना के लिए कोई वर्कलोड चुनें',
+    loading: 'हार्डवेयर आँकड़े लोड हो रहे हैं…',
+    loadFailed: 'हार्डवेयर तुलना लोड नहीं हो सकी।',
+    unexpectedResponse: 'हार्डवेयर तुलना ऐसे रूप में लौटी जिसे यह संस्करण पढ़ नहीं सकता।',
+    unavailable: 'इस संस्करण में हार्डवेयर तुलना उपलब्ध नहीं है।',
+    notEnoughRuns: 'अभी पर्याप्त रन नहीं हैं: किसी हार्डवेयर वर्ग को पिछले {count} दिनों में कम से कम {min} रन चाहिए।',
+    dimensionLabel: 'इसके आधार पर तुलना',
+    higherIsBetter: 'अधिक बेहतर है · {unit}',
+    lowerIsBetter: 'कम बेहतर है · {unit}',
+    shareOfAttempts: 'प्रयासों का हिस्सा',
+    yourHardware: 'आपका हार्डवेयर: {label}',
+    attempts: 'प्रयास: {count}',
+    notEnoughSamples: 'चार्ट के लिए अभी पर्याप्त रन नहीं हैं।',
+    truncated: 'केवल पिछले {count} रन से गिना गया।',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1663,6 +1663,30 @@ const catalog = {
     pending: 'A környezetablak akkor jelenik meg, amikor egy közvetlen modellkérés kiválaszt egyet.',
     help: 'Ez a kéréshez kiválasztott kapacitás, nem a prompt tokenfelhasználása.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Eszközök ellenőrzése…',
+      devicesOnline: '{count} eszköz online',
+    },
+  },
+  hardwareCompare: {
+    title: 'Hardver összehasonlítása',
+    buttonTitle: 'Nézze meg, hogyan futott ez a modell különböző hardvereken',
+    chooseWorkload: 'Válasszon egy feladatot az összehasonlításhoz',
+    loading: 'Hardverstatisztika betöltése…',
+    loadFailed: 'A hardver-összehasonlítást nem sikerült betölteni.',
+    unexpectedResponse: 'A hardver-összehasonlítás olyan formában érkezett, amelyet ez a verzió nem tud olvasni.',
+    unavailable: 'A hardver-összehasonlítás ebben a verzióban nem érhető el.',
+    notEnoughRuns: 'Még nincs elég futás: egy hardverosztályhoz legalább {min} futás kell az elmúlt {count} napban.',
+    dimensionLabel: 'Összehasonlítás alapja',
+    higherIsBetter: 'A magasabb a jobb · {unit}',
+    lowerIsBetter: 'Az alacsonyabb a jobb · {unit}',
+    shareOfAttempts: 'a próbálkozások aránya',
+    yourHardware: 'Az Ön hardvere: {label}',
+    attempts: '{count} próbálkozás',
+    notEnoughSamples: 'Még nincs elég futás a diagramhoz.',
+    truncated: 'Csak az utolsó {count} futásból számolva.',
+  },
 } satisfies Catalog;
 
 export default catalog;

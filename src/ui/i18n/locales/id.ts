@@ -1662,6 +1662,30 @@ const catalog = {
     pending: 'Jendela konteks akan muncul saat permintaan model langsung memilihnya.',
     help: 'Ini kapasitas yang dipilih untuk permintaan, bukan pemakaian token prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Memeriksa perangkat…',
+      devicesOnline: '{count} perangkat online',
+    },
+  },
+  hardwareCompare: {
+    title: 'Bandingkan perangkat keras',
+    buttonTitle: 'Lihat bagaimana model ini berjalan di perangkat keras yang berbeda',
+    chooseWorkload: 'Pilih beban kerja untuk dibandingkan',
+    loading: 'Memuat statistik perangkat keras…',
+    loadFailed: 'Perbandingan perangkat keras tidak dapat dimuat.',
+    unexpectedResponse: 'Perbandingan perangkat keras kembali dalam bentuk yang tidak dapat dibaca versi ini.',
+    unavailable: 'Perbandingan perangkat keras tidak tersedia di versi ini.',
+    notEnoughRuns: 'Belum cukup proses: satu kelas perangkat keras memerlukan setidaknya {min} proses dalam {count} hari terakhir.',
+    dimensionLabel: 'Bandingkan menurut',
+    higherIsBetter: 'Lebih tinggi lebih baik · {unit}',
+    lowerIsBetter: 'Lebih rendah lebih baik · {unit}',
+    shareOfAttempts: 'porsi percobaan',
+    yourHardware: 'Perangkat keras Anda: {label}',
+    attempts: '{count} percobaan',
+    notEnoughSamples: 'Belum cukup proses untuk membuat grafik.',
+    truncated: 'Hanya dihitung dari {count} proses terakhir.',
+  },
 } satisfies Catalog;
 
 export default catalog;

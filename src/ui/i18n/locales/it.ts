@@ -1665,6 +1665,30 @@ const catalog = {
     pending: 'La finestra di contesto comparirà quando una richiesta diretta a un modello ne sceglierà una.',
     help: 'È la capacità scelta per la richiesta, non il consumo di token del prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Verifica dei dispositivi…',
+      devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivi online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Confronta hardware',
+    buttonTitle: 'Guarda come ha funzionato questo modello su hardware diversi',
+    chooseWorkload: 'Scegli un carico di lavoro da confrontare',
+    loading: 'Caricamento delle statistiche hardware…',
+    loadFailed: 'Impossibile caricare il confronto hardware.',
+    unexpectedResponse: 'Il confronto hardware è arrivato in un formato che questa versione non sa leggere.',
+    unavailable: 'Il confronto hardware non è disponibile in questa versione.',
+    notEnoughRuns: 'Esecuzioni ancora insufficienti: una fascia hardware ne richiede almeno {min} negli ultimi {count} giorni.',
+    dimensionLabel: 'Confronta per',
+    higherIsBetter: 'Più alto è meglio · {unit}',
+    lowerIsBetter: 'Più basso è meglio · {unit}',
+    shareOfAttempts: 'quota di tentativi',
+    yourHardware: 'Il tuo hardware: {label}',
+    attempts: { one: '{count} tentativo', other: '{count} tentativi' },
+    notEnoughSamples: 'Esecuzioni ancora insufficienti per un grafico.',
+    truncated: 'Calcolato solo sulle ultime {count} esecuzioni.',
+  },
 } satisfies Catalog;
 
 export default catalog;

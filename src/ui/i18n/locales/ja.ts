@@ -1662,6 +1662,30 @@ const catalog = {
     pending: '直接のモデルリクエストがコンテキストウィンドウを選ぶと、ここに表示されます。',
     help: 'これはリクエストに選ばれた容量で、プロンプトのトークン使用量ではありません。',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'デバイスを確認しています…',
+      devicesOnline: 'オンラインのデバイス: {count} 台',
+    },
+  },
+  hardwareCompare: {
+    title: 'ハードウェアを比較',
+    buttonTitle: 'このモデルがさまざまなハードウェアでどう動いたかを見る',
+    chooseWorkload: '比較するワークロードを選んでください',
+    loading: 'ハードウェア統計を読み込んでいます…',
+    loadFailed: 'ハードウェア比較を読み込めませんでした。',
+    unexpectedResponse: 'ハードウェア比較がこのバージョンでは読めない形式で返されました。',
+    unavailable: 'このバージョンではハードウェア比較を利用できません。',
+    notEnoughRuns: '実行回数がまだ足りません。ハードウェア区分には直近 {count} 日間に {min} 回以上の実行が必要です。',
+    dimensionLabel: '比較の軸',
+    higherIsBetter: '高いほど良い · {unit}',
+    lowerIsBetter: '低いほど良い · {unit}',
+    shareOfAttempts: '試行に占める割合',
+    yourHardware: 'お使いのハードウェア: {label}',
+    attempts: '試行 {count} 回',
+    notEnoughSamples: 'グラフにするには実行回数がまだ足りません。',
+    truncated: '直近 {count} 回の実行のみで集計しています。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1662,6 +1662,30 @@ const catalog = {
     pending: '직접 모델 요청이 컨텍스트 창을 선택하면 여기에 표시됩니다.',
     help: '요청에 선택된 용량이며, 프롬프트의 토큰 사용량이 아닙니다.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: '기기를 확인하는 중…',
+      devicesOnline: '온라인 기기 {count}대',
+    },
+  },
+  hardwareCompare: {
+    title: '하드웨어 비교',
+    buttonTitle: '이 모델이 여러 하드웨어에서 어떻게 실행되었는지 확인',
+    chooseWorkload: '비교할 워크로드를 선택하세요',
+    loading: '하드웨어 통계를 불러오는 중…',
+    loadFailed: '하드웨어 비교를 불러오지 못했습니다.',
+    unexpectedResponse: '하드웨어 비교가 이 버전에서 읽을 수 없는 형식으로 왔습니다.',
+    unavailable: '이 버전에서는 하드웨어 비교를 사용할 수 없습니다.',
+    notEnoughRuns: '아직 실행 횟수가 부족합니다. 하드웨어 구간마다 최근 {count}일 동안 최소 {min}회 실행이 필요합니다.',
+    dimensionLabel: '비교 기준',
+    higherIsBetter: '높을수록 좋음 · {unit}',
+    lowerIsBetter: '낮을수록 좋음 · {unit}',
+    shareOfAttempts: '시도 중 비율',
+    yourHardware: '내 하드웨어: {label}',
+    attempts: '시도 {count}회',
+    notEnoughSamples: '아직 차트를 그릴 만큼 실행되지 않았습니다.',
+    truncated: '최근 {count}회 실행만 집계했습니다.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1666,6 +1666,30 @@ const catalog = {
     pending: 'Kontekstvinduet vises når en direkte modellforespørsel velger et.',
     help: 'Dette er kapasiteten som ble valgt for forespørselen, ikke promptens tokenforbruk.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Sjekker enheter…',
+      devicesOnline: { one: '{count} enhet på nett', other: '{count} enheter på nett' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Sammenlign maskinvare',
+    buttonTitle: 'Se hvordan denne modellen har kjørt på ulik maskinvare',
+    chooseWorkload: 'Velg en arbeidsoppgave å sammenligne',
+    loading: 'Laster inn maskinvarestatistikk…',
+    loadFailed: 'Maskinvaresammenligningen kunne ikke lastes inn.',
+    unexpectedResponse: 'Maskinvaresammenligningen kom tilbake i en form denne versjonen ikke kan lese.',
+    unavailable: 'Maskinvaresammenligningen er ikke tilgjengelig i denne versjonen.',
+    notEnoughRuns: 'Ikke nok kjøringer ennå: en maskinvareklasse trenger minst {min} de siste {count} dagene.',
+    dimensionLabel: 'Sammenlign etter',
+    higherIsBetter: 'Høyere er bedre · {unit}',
+    lowerIsBetter: 'Lavere er bedre · {unit}',
+    shareOfAttempts: 'andel av forsøk',
+    yourHardware: 'Din maskinvare: {label}',
+    attempts: { one: '{count} forsøk', other: '{count} forsøk' },
+    notEnoughSamples: 'Ikke nok kjøringer til et diagram ennå.',
+    truncated: 'Bare telt fra de siste {count} kjøringene.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1666,6 +1666,30 @@ const catalog = {
     pending: 'Het contextvenster verschijnt zodra een direct modelverzoek er een kiest.',
     help: 'Dit is de capaciteit die voor het verzoek is gekozen, niet het tokenverbruik van de prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Apparaten controleren…',
+      devicesOnline: { one: '{count} apparaat online', other: '{count} apparaten online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Hardware vergelijken',
+    buttonTitle: 'Bekijk hoe dit model op verschillende hardware heeft gedraaid',
+    chooseWorkload: 'Kies een workload om te vergelijken',
+    loading: 'Hardwarestatistieken laden…',
+    loadFailed: 'De hardwarevergelijking kon niet worden geladen.',
+    unexpectedResponse: 'De hardwarevergelijking kwam terug in een vorm die deze versie niet kan lezen.',
+    unavailable: 'De hardwarevergelijking is in deze versie niet beschikbaar.',
+    notEnoughRuns: 'Nog niet genoeg runs: een hardwareklasse heeft er minstens {min} nodig in de laatste {count} dagen.',
+    dimensionLabel: 'Vergelijken op',
+    higherIsBetter: 'Hoger is beter · {unit}',
+    lowerIsBetter: 'Lager is beter · {unit}',
+    shareOfAttempts: 'aandeel van pogingen',
+    yourHardware: 'Jouw hardware: {label}',
+    attempts: { one: '{count} poging', other: '{count} pogingen' },
+    notEnoughSamples: 'Nog niet genoeg runs voor een grafiek.',
+    truncated: 'Alleen geteld over de laatste {count} runs.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1665,6 +1665,30 @@ const catalog = {
     pending: 'Okno kontekstu pojawi się, gdy bezpośrednie żądanie do modelu je wybierze.',
     help: 'To pojemność wybrana dla żądania, a nie zużycie tokenów przez prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Sprawdzanie urządzeń…',
+      devicesOnline: 'Urządzenia online: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'Porównaj sprzęt',
+    buttonTitle: 'Zobacz, jak ten model działał na różnym sprzęcie',
+    chooseWorkload: 'Wybierz zadanie do porównania',
+    loading: 'Wczytywanie statystyk sprzętu…',
+    loadFailed: 'Nie udało się wczytać porównania sprzętu.',
+    unexpectedResponse: 'Porównanie sprzętu wróciło w formie, której ta wersja nie potrafi odczytać.',
+    unavailable: 'Porównanie sprzętu nie jest dostępne w tej wersji.',
+    notEnoughRuns: 'Za mało uruchomień: klasa sprzętu potrzebuje co najmniej {min} w ciągu ostatnich {count} dni.',
+    dimensionLabel: 'Porównaj według',
+    higherIsBetter: 'Więcej znaczy lepiej · {unit}',
+    lowerIsBetter: 'Mniej znaczy lepiej · {unit}',
+    shareOfAttempts: 'udział prób',
+    yourHardware: 'Twój sprzęt: {label}',
+    attempts: 'Próby: {count}',
+    notEnoughSamples: 'Za mało uruchomień, by pokazać wykres.',
+    truncated: 'Policzono tylko z ostatnich {count} uruchomień.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1665,6 +1665,30 @@ const catalog = {
     pending: 'A janela de contexto vai aparecer quando uma solicitação direta a um modelo escolher uma.',
     help: 'É a capacidade escolhida para a solicitação, não o consumo de tokens do prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Verificando dispositivos…',
+      devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivos online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Comparar hardware',
+    buttonTitle: 'Veja como este modelo rodou em hardwares diferentes',
+    chooseWorkload: 'Escolha uma carga de trabalho para comparar',
+    loading: 'Carregando estatísticas de hardware…',
+    loadFailed: 'Não foi possível carregar a comparação de hardware.',
+    unexpectedResponse: 'A comparação de hardware voltou num formato que esta versão não consegue ler.',
+    unavailable: 'A comparação de hardware não está disponível nesta versão.',
+    notEnoughRuns: 'Ainda não há execuções suficientes: uma faixa de hardware precisa de pelo menos {min} nos últimos {count} dias.',
+    dimensionLabel: 'Comparar por',
+    higherIsBetter: 'Mais alto é melhor · {unit}',
+    lowerIsBetter: 'Mais baixo é melhor · {unit}',
+    shareOfAttempts: 'parcela das tentativas',
+    yourHardware: 'Seu hardware: {label}',
+    attempts: { one: '{count} tentativa', other: '{count} tentativas' },
+    notEnoughSamples: 'Ainda não há execuções suficientes para um gráfico.',
+    truncated: 'Contado apenas com as últimas {count} execuções.',
+  },
 } satisfies Catalog;
 
 export default catalog;

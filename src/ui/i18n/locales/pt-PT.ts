@@ -1665,6 +1665,30 @@ const catalog = {
     pending: 'A janela de contexto aparecerá quando um pedido direto a um modelo escolher uma.',
     help: 'É a capacidade escolhida para o pedido, não o consumo de tokens do prompt.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'A verificar dispositivos…',
+      devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivos online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Comparar hardware',
+    buttonTitle: 'Veja como este modelo correu em hardware diferente',
+    chooseWorkload: 'Escolha uma carga de trabalho para comparar',
+    loading: 'A carregar estatísticas de hardware…',
+    loadFailed: 'Não foi possível carregar a comparação de hardware.',
+    unexpectedResponse: 'A comparação de hardware chegou num formato que esta versão não consegue ler.',
+    unavailable: 'A comparação de hardware não está disponível nesta versão.',
+    notEnoughRuns: 'Ainda não há execuções suficientes: uma faixa de hardware precisa de pelo menos {min} nos últimos {count} dias.',
+    dimensionLabel: 'Comparar por',
+    higherIsBetter: 'Mais alto é melhor · {unit}',
+    lowerIsBetter: 'Mais baixo é melhor · {unit}',
+    shareOfAttempts: 'proporção das tentativas',
+    yourHardware: 'O seu hardware: {label}',
+    attempts: { one: '{count} tentativa', other: '{count} tentativas' },
+    notEnoughSamples: 'Ainda não há execuções suficientes para um gráfico.',
+    truncated: 'Contado apenas a partir das últimas {count} execuções.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1666,6 +1666,30 @@ const catalog = {
     pending: 'Fereastra de context va apărea când o cerere directă către un model alege una.',
     help: 'Aceasta este capacitatea aleasă pentru cerere, nu consumul de tokenuri al promptului.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Se verifică dispozitivele…',
+      devicesOnline: 'Dispozitive online: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'Compară hardware-ul',
+    buttonTitle: 'Vedeți cum a rulat acest model pe hardware diferit',
+    chooseWorkload: 'Alegeți o sarcină de comparat',
+    loading: 'Se încarcă statisticile hardware…',
+    loadFailed: 'Comparația hardware nu a putut fi încărcată.',
+    unexpectedResponse: 'Comparația hardware a venit într-o formă pe care această versiune nu o poate citi.',
+    unavailable: 'Comparația hardware nu este disponibilă în această versiune.',
+    notEnoughRuns: 'Încă prea puține rulări: o clasă hardware are nevoie de cel puțin {min} în ultimele {count} zile.',
+    dimensionLabel: 'Compară după',
+    higherIsBetter: 'Mai mare e mai bine · {unit}',
+    lowerIsBetter: 'Mai mic e mai bine · {unit}',
+    shareOfAttempts: 'proporția încercărilor',
+    yourHardware: 'Hardware-ul dvs.: {label}',
+    attempts: 'Încercări: {count}',
+    notEnoughSamples: 'Încă prea puține rulări pentru un grafic.',
+    truncated: 'Numărat doar din ultimele {count} rulări.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1662,6 +1662,30 @@ const catalog = {
     pending: 'Окно контекста появится, когда прямой запрос к модели выберет его.',
     help: 'Это ёмкость, выбранная для запроса, а не расход токенов промпта.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Проверка устройств…',
+      devicesOnline: 'Устройств в сети: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'Сравнить оборудование',
+    buttonTitle: 'Посмотреть, как эта модель работала на разном оборудовании',
+    chooseWorkload: 'Выберите задачу для сравнения',
+    loading: 'Загрузка статистики оборудования…',
+    loadFailed: 'Не удалось загрузить сравнение оборудования.',
+    unexpectedResponse: 'Сравнение оборудования пришло в виде, который эта версия не умеет читать.',
+    unavailable: 'Сравнение оборудования недоступно в этой версии.',
+    notEnoughRuns: 'Пока мало запусков: классу оборудования нужно не меньше {min} за последние {count} дн.',
+    dimensionLabel: 'Сравнить по',
+    higherIsBetter: 'Чем выше, тем лучше · {unit}',
+    lowerIsBetter: 'Чем ниже, тем лучше · {unit}',
+    shareOfAttempts: 'доля попыток',
+    yourHardware: 'Ваше оборудование: {label}',
+    attempts: 'Попыток: {count}',
+    notEnoughSamples: 'Пока мало запусков для графика.',
+    truncated: 'Учтены только последние запуски: {count}.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1657,6 +1657,30 @@ const catalog = {
     pending: 'Kontextfönstret visas när en direkt modellförfrågan väljer ett.',
     help: 'Det här är kapaciteten som valdes för förfrågan, inte promptens tokenförbrukning.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Kontrollerar enheter…',
+      devicesOnline: { one: '{count} enhet online', other: '{count} enheter online' },
+    },
+  },
+  hardwareCompare: {
+    title: 'Jämför hårdvara',
+    buttonTitle: 'Se hur den här modellen har körts på olika hårdvara',
+    chooseWorkload: 'Välj en arbetslast att jämföra',
+    loading: 'Läser in hårdvarustatistik…',
+    loadFailed: 'Hårdvarujämförelsen kunde inte läsas in.',
+    unexpectedResponse: 'Hårdvarujämförelsen kom tillbaka i en form som den här versionen inte kan läsa.',
+    unavailable: 'Hårdvarujämförelsen finns inte i den här versionen.',
+    notEnoughRuns: 'Inte tillräckligt många körningar än: en hårdvaruklass behöver minst {min} under de senaste {count} dagarna.',
+    dimensionLabel: 'Jämför efter',
+    higherIsBetter: 'Högre är bättre · {unit}',
+    lowerIsBetter: 'Lägre är bättre · {unit}',
+    shareOfAttempts: 'andel av försöken',
+    yourHardware: 'Din hårdvara: {label}',
+    attempts: { one: '{count} försök', other: '{count} försök' },
+    notEnoughSamples: 'Inte tillräckligt många körningar för ett diagram än.',
+    truncated: 'Räknat endast på de senaste {count} körningarna.',
+  },
 } satisfies Catalog;
 
 export default catalog;

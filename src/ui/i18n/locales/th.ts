@@ -1653,6 +1653,30 @@ const catalog = {
     pending: 'หน้าต่างบริบทจะแสดงเมื่อคำขอโมเดลโดยตรงเลือกหน้าต่างหนึ่ง',
     help: 'นี่คือความจุที่เลือกสำหรับคำขอ ไม่ใช่การใช้โทเค็นของพรอมต์',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'กำลังตรวจสอบอุปกรณ์…',
+      devicesOnline: 'อุปกรณ์ออนไลน์ {count} เครื่อง',
+    },
+  },
+  hardwareCompare: {
+    title: 'เปรียบเทียบฮาร์ดแวร์',
+    buttonTitle: 'ดูว่าโมเดลนี้ทำงานบนฮาร์ดแวร์ต่าง ๆ อย่างไร',
+    chooseWorkload: 'เลือกงานที่จะเปรียบเทียบ',
+    loading: 'กำลังโหลดสถิติฮาร์ดแวร์…',
+    loadFailed: 'โหลดการเปรียบเทียบฮาร์ดแวร์ไม่ได้',
+    unexpectedResponse: 'การเปรียบเทียบฮาร์ดแวร์ส่งกลับมาในรูปแบบที่เวอร์ชันนี้อ่านไม่ได้',
+    unavailable: 'การเปรียบเทียบฮาร์ดแวร์ไม่มีในเวอร์ชันนี้',
+    notEnoughRuns: 'ยังมีการรันไม่พอ: กลุ่มฮาร์ดแวร์หนึ่งต้องมีอย่างน้อย {min} ครั้งในช่วง {count} วันที่ผ่านมา',
+    dimensionLabel: 'เปรียบเทียบตาม',
+    higherIsBetter: 'ยิ่งสูงยิ่งดี · {unit}',
+    lowerIsBetter: 'ยิ่งต่ำยิ่งดี · {unit}',
+    shareOfAttempts: 'สัดส่วนของความพยายาม',
+    yourHardware: 'ฮาร์ดแวร์ของคุณ: {label}',
+    attempts: 'ความพยายาม {count} ครั้ง',
+    notEnoughSamples: 'ยังมีการรันไม่พอสำหรับแผนภูมิ',
+    truncated: 'นับจากการรัน {count} ครั้งล่าสุดเท่านั้น',
+  },
 } satisfies Catalog;
 
 export default catalog;

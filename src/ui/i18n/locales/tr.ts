@@ -1654,6 +1654,30 @@ const catalog = {
     pending: 'Doğrudan bir model isteği bir bağlam penceresi seçtiğinde burada görünür.',
     help: 'Bu, istem token kullanımı değil, istek için seçilen kapasitedir.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Cihazlar denetleniyor…',
+      devicesOnline: '{count} cihaz çevrimiçi',
+    },
+  },
+  hardwareCompare: {
+    title: 'Donanımı karşılaştır',
+    buttonTitle: 'Bu modelin farklı donanımlarda nasıl çalıştığını görün',
+    chooseWorkload: 'Karşılaştırmak için bir iş yükü seçin',
+    loading: 'Donanım istatistikleri yükleniyor…',
+    loadFailed: 'Donanım karşılaştırması yüklenemedi.',
+    unexpectedResponse: 'Donanım karşılaştırması bu sürümün okuyamadığı bir biçimde geldi.',
+    unavailable: 'Donanım karşılaştırması bu sürümde kullanılamıyor.',
+    notEnoughRuns: 'Henüz yeterli çalıştırma yok: bir donanım sınıfı son {count} günde en az {min} çalıştırma gerektirir.',
+    dimensionLabel: 'Karşılaştırma ölçütü',
+    higherIsBetter: 'Yüksek olan daha iyi · {unit}',
+    lowerIsBetter: 'Düşük olan daha iyi · {unit}',
+    shareOfAttempts: 'denemelerin payı',
+    yourHardware: 'Donanımınız: {label}',
+    attempts: '{count} deneme',
+    notEnoughSamples: 'Grafik için henüz yeterli çalıştırma yok.',
+    truncated: 'Yalnızca son {count} çalıştırmadan sayıldı.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1662,6 +1662,30 @@ const catalog = {
     pending: 'Вікно контексту з’явиться, коли прямий запит до моделі вибере його.',
     help: 'Це місткість, вибрана для запиту, а не витрата токенів промпту.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Перевірка пристроїв…',
+      devicesOnline: 'Пристроїв у мережі: {count}',
+    },
+  },
+  hardwareCompare: {
+    title: 'Порівняти обладнання',
+    buttonTitle: 'Подивитися, як ця модель працювала на різному обладнанні',
+    chooseWorkload: 'Виберіть завдання для порівняння',
+    loading: 'Завантаження статистики обладнання…',
+    loadFailed: 'Не вдалося завантажити порівняння обладнання.',
+    unexpectedResponse: 'Порівняння обладнання надійшло у формі, яку ця версія не вміє прочитати.',
+    unavailable: 'Порівняння обладнання недоступне в цій версії.',
+    notEnoughRuns: 'Поки замало запусків: класу обладнання потрібно щонайменше {min} за останні {count} дн.',
+    dimensionLabel: 'Порівняти за',
+    higherIsBetter: 'Що вище, то краще · {unit}',
+    lowerIsBetter: 'Що нижче, то краще · {unit}',
+    shareOfAttempts: 'частка спроб',
+    yourHardware: 'Ваше обладнання: {label}',
+    attempts: 'Спроб: {count}',
+    notEnoughSamples: 'Поки замало запусків для графіка.',
+    truncated: 'Враховано лише останні запуски: {count}.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1662,6 +1662,30 @@ const catalog = {
     pending: 'Cửa sổ ngữ cảnh sẽ hiện khi một yêu cầu trực tiếp tới mô hình chọn một cửa sổ.',
     help: 'Đây là dung lượng được chọn cho yêu cầu, không phải lượng token của lời nhắc.',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: 'Đang kiểm tra thiết bị…',
+      devicesOnline: '{count} thiết bị trực tuyến',
+    },
+  },
+  hardwareCompare: {
+    title: 'So sánh phần cứng',
+    buttonTitle: 'Xem mô hình này đã chạy thế nào trên các phần cứng khác nhau',
+    chooseWorkload: 'Hãy chọn một tác vụ để so sánh',
+    loading: 'Đang tải thống kê phần cứng…',
+    loadFailed: 'Không thể tải bản so sánh phần cứng.',
+    unexpectedResponse: 'Bản so sánh phần cứng trả về ở dạng mà phiên bản này không đọc được.',
+    unavailable: 'Bản so sánh phần cứng không có trong phiên bản này.',
+    notEnoughRuns: 'Chưa đủ lượt chạy: một nhóm phần cứng cần ít nhất {min} lượt trong {count} ngày qua.',
+    dimensionLabel: 'So sánh theo',
+    higherIsBetter: 'Càng cao càng tốt · {unit}',
+    lowerIsBetter: 'Càng thấp càng tốt · {unit}',
+    shareOfAttempts: 'tỷ lệ lượt thử',
+    yourHardware: 'Phần cứng của bạn: {label}',
+    attempts: '{count} lượt thử',
+    notEnoughSamples: 'Chưa đủ lượt chạy để vẽ biểu đồ.',
+    truncated: 'Chỉ tính từ {count} lượt chạy gần nhất.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1662,6 +1662,30 @@ const catalog = {
     pending: '当直接模型请求选定上下文窗口后，这里会显示它。',
     help: '这是为请求选定的容量，不是提示词的令牌用量。',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: '正在检查设备…',
+      devicesOnline: '{count} 台设备在线',
+    },
+  },
+  hardwareCompare: {
+    title: '比较硬件',
+    buttonTitle: '查看此模型在不同硬件上的运行情况',
+    chooseWorkload: '请选择要比较的工作负载',
+    loading: '正在加载硬件统计…',
+    loadFailed: '无法加载硬件比较。',
+    unexpectedResponse: '硬件比较返回的格式无法被此版本读取。',
+    unavailable: '此版本不提供硬件比较。',
+    notEnoughRuns: '运行次数尚不足：每个硬件档位在最近 {count} 天内至少需要 {min} 次运行。',
+    dimensionLabel: '比较维度',
+    higherIsBetter: '越高越好 · {unit}',
+    lowerIsBetter: '越低越好 · {unit}',
+    shareOfAttempts: '尝试占比',
+    yourHardware: '你的硬件：{label}',
+    attempts: '{count} 次尝试',
+    notEnoughSamples: '运行次数尚不足以绘制图表。',
+    truncated: '仅统计了最近 {count} 次运行。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -1662,6 +1662,30 @@ const catalog = {
     pending: '當直接模型請求選定內容視窗後，這裡會顯示它。',
     help: '這是為請求選定的容量，不是提示的權杖用量。',
   },
+  solutionsHub: {
+    run: {
+      checkingDevices: '正在檢查裝置…',
+      devicesOnline: '{count} 台裝置在線',
+    },
+  },
+  hardwareCompare: {
+    title: '比較硬體',
+    buttonTitle: '查看此模型在不同硬體上的執行情況',
+    chooseWorkload: '請選擇要比較的工作負載',
+    loading: '正在載入硬體統計…',
+    loadFailed: '無法載入硬體比較。',
+    unexpectedResponse: '硬體比較傳回的格式無法被此版本讀取。',
+    unavailable: '此版本不提供硬體比較。',
+    notEnoughRuns: '執行次數尚不足：每個硬體級距在最近 {count} 天內至少需要 {min} 次執行。',
+    dimensionLabel: '比較維度',
+    higherIsBetter: '越高越好 · {unit}',
+    lowerIsBetter: '越低越好 · {unit}',
+    shareOfAttempts: '嘗試佔比',
+    yourHardware: '你的硬體：{label}',
+    attempts: '{count} 次嘗試',
+    notEnoughSamples: '執行次數尚不足以繪製圖表。',
+    truncated: '僅統計了最近 {count} 次執行。',
+  },
 } satisfies Catalog;
 
 export default catalog;
