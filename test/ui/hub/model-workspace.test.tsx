@@ -134,8 +134,8 @@ test('the cluster section: the devices line in its style, rows pressed and lit, 
   }
 });
 
-const cluster = (id: string, name: string, telemetry: Cluster['telemetry'] = null): Cluster => ({
-  id, name, telemetry, my_role: 'owner', is_default: false, slug: id, visibility: 'private', is_active: true, min_vram_gb: 0, is_active_target: false,
+const cluster = (id: string, name: string, telemetry: Record<string, number> | null = null): Cluster => ({
+  id, name, telemetry: telemetry as unknown as Cluster['telemetry'], my_role: 'owner', is_default: false, slug: id, visibility: 'private', is_active: true, min_vram_gb: 0, is_active_target: false,
 });
 
 test('the ··· menu presses the cluster the pill shows, for any selection; with no cluster only the extra content', (t) => {
@@ -201,7 +201,7 @@ test('the composer: clip, one single-row prompt, send; error above as an alert; 
   const textarea = row.querySelector('textarea')!;
   fireEvent.keyDown(textarea, { key: 'Enter', shiftKey: true });
   fireEvent.keyDown(textarea, { key: 'Enter', isComposing: true });
-  assert.deepEqual(sent, [], 'Shift+Enter and a composition do not send');
+  assert.equal(sent.length, 0, 'Shift+Enter and a composition do not send');
   assert.equal(fireEvent.keyDown(textarea, { key: 'Enter' }), false, 'Enter never inserts a line break');
   assert.deepEqual(sent, ['send']);
 

@@ -1691,7 +1691,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'جارٍ فحص الأجهزة…',
-      devicesOnline: 'الأجهزة المتصلة: {count}',
+      devicesOnline: { other: 'الأجهزة المتصلة: {count}' },
     },
   },
   hardwareCompare: {
@@ -1708,7 +1708,7 @@ const catalog = {
     lowerIsBetter: 'الأدنى أفضل · {unit}',
     shareOfAttempts: 'نسبة المحاولات',
     yourHardware: 'عتادك: {label}',
-    attempts: 'المحاولات: {count}',
+    attempts: { other: 'المحاولات: {count}' },
     notEnoughSamples: 'لا توجد تشغيلات كافية لعرض رسم بياني بعد.',
     truncated: 'محسوبة من آخر {count} تشغيلًا فقط.',
   },

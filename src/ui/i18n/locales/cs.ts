@@ -1650,7 +1650,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Kontrola zařízení…',
-      devicesOnline: 'Zařízení online: {count}',
+      devicesOnline: { other: 'Zařízení online: {count}' },
     },
   },
   hardwareCompare: {
@@ -1667,7 +1667,7 @@ const catalog = {
     lowerIsBetter: 'Nižší je lepší · {unit}',
     shareOfAttempts: 'podíl pokusů',
     yourHardware: 'Váš hardware: {label}',
-    attempts: 'Pokusy: {count}',
+    attempts: { other: 'Pokusy: {count}' },
     notEnoughSamples: 'Zatím málo běhů na graf.',
     truncated: 'Spočteno jen z posledních {count} běhů.',
   },

@@ -1639,7 +1639,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'בודק מכשירים…',
-      devicesOnline: 'מכשירים מחוברים: {count}',
+      devicesOnline: { other: 'מכשירים מחוברים: {count}' },
     },
   },
   hardwareCompare: {
@@ -1656,7 +1656,7 @@ const catalog = {
     lowerIsBetter: 'נמוך יותר עדיף · {unit}',
     shareOfAttempts: 'שיעור מהניסיונות',
     yourHardware: 'החומרה שלך: {label}',
-    attempts: 'ניסיונות: {count}',
+    attempts: { other: 'ניסיונות: {count}' },
     notEnoughSamples: 'עדיין אין מספיק הרצות לתרשים.',
     truncated: 'נספר רק מתוך {count} ההרצות האחרונות.',
   },

@@ -1638,7 +1638,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'डिवाइस जाँचे जा रहे हैं…',
-      devicesOnline: 'ऑनलाइन डिवाइस: {count}',
+      devicesOnline: { other: 'ऑनलाइन डिवाइस: {count}' },
     },
   },
   hardwareCompare: {
@@ -1655,7 +1655,7 @@ const catalog = {
     lowerIsBetter: 'कम बेहतर है · {unit}',
     shareOfAttempts: 'प्रयासों का हिस्सा',
     yourHardware: 'आपका हार्डवेयर: {label}',
-    attempts: 'प्रयास: {count}',
+    attempts: { other: 'प्रयास: {count}' },
     notEnoughSamples: 'चार्ट के लिए अभी पर्याप्त रन नहीं हैं।',
     truncated: 'केवल पिछले {count} रन से गिना गया।',
   },

@@ -1666,7 +1666,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Eszközök ellenőrzése…',
-      devicesOnline: '{count} eszköz online',
+      devicesOnline: { other: '{count} eszköz online' },
     },
   },
   hardwareCompare: {
@@ -1683,7 +1683,7 @@ const catalog = {
     lowerIsBetter: 'Az alacsonyabb a jobb · {unit}',
     shareOfAttempts: 'a próbálkozások aránya',
     yourHardware: 'Az Ön hardvere: {label}',
-    attempts: '{count} próbálkozás',
+    attempts: { other: '{count} próbálkozás' },
     notEnoughSamples: 'Még nincs elég futás a diagramhoz.',
     truncated: 'Csak az utolsó {count} futásból számolva.',
   },

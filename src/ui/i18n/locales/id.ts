@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Memeriksa perangkat…',
-      devicesOnline: '{count} perangkat online',
+      devicesOnline: { other: '{count} perangkat online' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: 'Lebih rendah lebih baik · {unit}',
     shareOfAttempts: 'porsi percobaan',
     yourHardware: 'Perangkat keras Anda: {label}',
-    attempts: '{count} percobaan',
+    attempts: { other: '{count} percobaan' },
     notEnoughSamples: 'Belum cukup proses untuk membuat grafik.',
     truncated: 'Hanya dihitung dari {count} proses terakhir.',
   },

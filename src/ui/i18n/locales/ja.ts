@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'デバイスを確認しています…',
-      devicesOnline: 'オンラインのデバイス: {count} 台',
+      devicesOnline: { other: 'オンラインのデバイス: {count} 台' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: '低いほど良い · {unit}',
     shareOfAttempts: '試行に占める割合',
     yourHardware: 'お使いのハードウェア: {label}',
-    attempts: '試行 {count} 回',
+    attempts: { other: '試行 {count} 回' },
     notEnoughSamples: 'グラフにするには実行回数がまだ足りません。',
     truncated: '直近 {count} 回の実行のみで集計しています。',
   },

@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: '기기를 확인하는 중…',
-      devicesOnline: '온라인 기기 {count}대',
+      devicesOnline: { other: '온라인 기기 {count}대' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: '낮을수록 좋음 · {unit}',
     shareOfAttempts: '시도 중 비율',
     yourHardware: '내 하드웨어: {label}',
-    attempts: '시도 {count}회',
+    attempts: { other: '시도 {count}회' },
     notEnoughSamples: '아직 차트를 그릴 만큼 실행되지 않았습니다.',
     truncated: '최근 {count}회 실행만 집계했습니다.',
   },

@@ -1668,7 +1668,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Sprawdzanie urządzeń…',
-      devicesOnline: 'Urządzenia online: {count}',
+      devicesOnline: { other: 'Urządzenia online: {count}' },
     },
   },
   hardwareCompare: {
@@ -1685,7 +1685,7 @@ const catalog = {
     lowerIsBetter: 'Mniej znaczy lepiej · {unit}',
     shareOfAttempts: 'udział prób',
     yourHardware: 'Twój sprzęt: {label}',
-    attempts: 'Próby: {count}',
+    attempts: { other: 'Próby: {count}' },
     notEnoughSamples: 'Za mało uruchomień, by pokazać wykres.',
     truncated: 'Policzono tylko z ostatnich {count} uruchomień.',
   },

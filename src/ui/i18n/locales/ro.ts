@@ -1669,7 +1669,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Se verifică dispozitivele…',
-      devicesOnline: 'Dispozitive online: {count}',
+      devicesOnline: { other: 'Dispozitive online: {count}' },
     },
   },
   hardwareCompare: {
@@ -1686,7 +1686,7 @@ const catalog = {
     lowerIsBetter: 'Mai mic e mai bine · {unit}',
     shareOfAttempts: 'proporția încercărilor',
     yourHardware: 'Hardware-ul dvs.: {label}',
-    attempts: 'Încercări: {count}',
+    attempts: { other: 'Încercări: {count}' },
     notEnoughSamples: 'Încă prea puține rulări pentru un grafic.',
     truncated: 'Numărat doar din ultimele {count} rulări.',
   },

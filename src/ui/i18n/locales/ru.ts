@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Проверка устройств…',
-      devicesOnline: 'Устройств в сети: {count}',
+      devicesOnline: { other: 'Устройств в сети: {count}' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: 'Чем ниже, тем лучше · {unit}',
     shareOfAttempts: 'доля попыток',
     yourHardware: 'Ваше оборудование: {label}',
-    attempts: 'Попыток: {count}',
+    attempts: { other: 'Попыток: {count}' },
     notEnoughSamples: 'Пока мало запусков для графика.',
     truncated: 'Учтены только последние запуски: {count}.',
   },

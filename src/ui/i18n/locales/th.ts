@@ -1656,7 +1656,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'กำลังตรวจสอบอุปกรณ์…',
-      devicesOnline: 'อุปกรณ์ออนไลน์ {count} เครื่อง',
+      devicesOnline: { other: 'อุปกรณ์ออนไลน์ {count} เครื่อง' },
     },
   },
   hardwareCompare: {
@@ -1673,7 +1673,7 @@ const catalog = {
     lowerIsBetter: 'ยิ่งต่ำยิ่งดี · {unit}',
     shareOfAttempts: 'สัดส่วนของความพยายาม',
     yourHardware: 'ฮาร์ดแวร์ของคุณ: {label}',
-    attempts: 'ความพยายาม {count} ครั้ง',
+    attempts: { other: 'ความพยายาม {count} ครั้ง' },
     notEnoughSamples: 'ยังมีการรันไม่พอสำหรับแผนภูมิ',
     truncated: 'นับจากการรัน {count} ครั้งล่าสุดเท่านั้น',
   },

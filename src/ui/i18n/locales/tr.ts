@@ -1657,7 +1657,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Cihazlar denetleniyor…',
-      devicesOnline: '{count} cihaz çevrimiçi',
+      devicesOnline: { other: '{count} cihaz çevrimiçi' },
     },
   },
   hardwareCompare: {
@@ -1674,7 +1674,7 @@ const catalog = {
     lowerIsBetter: 'Düşük olan daha iyi · {unit}',
     shareOfAttempts: 'denemelerin payı',
     yourHardware: 'Donanımınız: {label}',
-    attempts: '{count} deneme',
+    attempts: { other: '{count} deneme' },
     notEnoughSamples: 'Grafik için henüz yeterli çalıştırma yok.',
     truncated: 'Yalnızca son {count} çalıştırmadan sayıldı.',
   },

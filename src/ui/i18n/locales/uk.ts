@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Перевірка пристроїв…',
-      devicesOnline: 'Пристроїв у мережі: {count}',
+      devicesOnline: { other: 'Пристроїв у мережі: {count}' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: 'Що нижче, то краще · {unit}',
     shareOfAttempts: 'частка спроб',
     yourHardware: 'Ваше обладнання: {label}',
-    attempts: 'Спроб: {count}',
+    attempts: { other: 'Спроб: {count}' },
     notEnoughSamples: 'Поки замало запусків для графіка.',
     truncated: 'Враховано лише останні запуски: {count}.',
   },

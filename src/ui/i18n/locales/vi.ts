@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: 'Đang kiểm tra thiết bị…',
-      devicesOnline: '{count} thiết bị trực tuyến',
+      devicesOnline: { other: '{count} thiết bị trực tuyến' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: 'Càng thấp càng tốt · {unit}',
     shareOfAttempts: 'tỷ lệ lượt thử',
     yourHardware: 'Phần cứng của bạn: {label}',
-    attempts: '{count} lượt thử',
+    attempts: { other: '{count} lượt thử' },
     notEnoughSamples: 'Chưa đủ lượt chạy để vẽ biểu đồ.',
     truncated: 'Chỉ tính từ {count} lượt chạy gần nhất.',
   },

@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: '正在检查设备…',
-      devicesOnline: '{count} 台设备在线',
+      devicesOnline: { other: '{count} 台设备在线' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: '越低越好 · {unit}',
     shareOfAttempts: '尝试占比',
     yourHardware: '你的硬件：{label}',
-    attempts: '{count} 次尝试',
+    attempts: { other: '{count} 次尝试' },
     notEnoughSamples: '运行次数尚不足以绘制图表。',
     truncated: '仅统计了最近 {count} 次运行。',
   },

@@ -1665,7 +1665,7 @@ const catalog = {
   solutionsHub: {
     run: {
       checkingDevices: '正在檢查裝置…',
-      devicesOnline: '{count} 台裝置在線',
+      devicesOnline: { other: '{count} 台裝置在線' },
     },
   },
   hardwareCompare: {
@@ -1682,7 +1682,7 @@ const catalog = {
     lowerIsBetter: '越低越好 · {unit}',
     shareOfAttempts: '嘗試佔比',
     yourHardware: '你的硬體：{label}',
-    attempts: '{count} 次嘗試',
+    attempts: { other: '{count} 次嘗試' },
     notEnoughSamples: '執行次數尚不足以繪製圖表。',
     truncated: '僅統計了最近 {count} 次執行。',
   },
