@@ -118,7 +118,7 @@ export interface WorkspaceSidebarProps {
 export function WorkspaceSidebar({ rows, currentWorkloadType, newDisabled = false, onNew, onOpen }: WorkspaceSidebarProps) {
   const headingId = useId();
   return (
-    <aside className="mw-sidebar" aria-label={t('chatSidebar.history')}>
+    <section className="mw-sidebar" aria-label={t('chatSidebar.history')}>
       <button type="button" className="mw-sidebar-new" disabled={newDisabled} onClick={onNew}>
         <PlusIcon /><span>{t('chatSidebar.newChat')}</span>
       </button>
@@ -140,7 +140,7 @@ export function WorkspaceSidebar({ rows, currentWorkloadType, newDisabled = fals
           })}
         </ul>
       ) : null}
-    </aside>
+    </section>
   );
 }
 

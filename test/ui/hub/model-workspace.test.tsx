@@ -40,6 +40,7 @@ test('the card: sidebar first, then head, pane and composer; a closed sidebar st
   );
   assert.deepEqual([...$('.mw-card')!.children].map((c) => c.className), ['mw-sidebar', 'mw-main']);
   assert.deepEqual([...$('.mw-main')!.children].map((c) => c.className), ['mw-head', 'mw-pane', 'c']);
+  assert.equal($('.mw-sidebar')!.tagName, 'SECTION', 'a named region');
   assert.equal($('.mw-sidebar')!.getAttribute('aria-label'), 'History');
   assert.equal($('.mw-sidebar-new')!.textContent, 'New chat');
   assert.equal($('.mw-sidebar-heading')!.textContent, 'History');
