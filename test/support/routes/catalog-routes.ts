@@ -86,7 +86,8 @@ function termsDocument(key: string, text: string, version: string): Json {
 /**
  * What the control plane's hardware comparison answers for the demo's chat
  * model: past runs grouped by video memory and by platform, this machine's
- * band marked from the bucket inputs the request carries.
+ * band marked from the bucket inputs the request carries. The stand-in's
+ * echo of those inputs stays beside it, for the tests that read it.
  */
 export function demoHardwareStats(workloadType: string, query: URLSearchParams): Json {
   const vram = Number(query.get('vram_gb') ?? Number.NaN);
@@ -178,8 +179,9 @@ export class CatalogService {
   }
 
   /** Replaces the hardware comparison reply. */
-  hardwareStats: (workloadType: string, query: URLSearchParams) => Reply = (workloadType, query) => (HARDWARE_STATS_WORKLOADS.has(workloadType) ? { json: demoHardwareStats(workloadType, query) } : {
+  hardwareStats: (workloadType: string, query: URLSearchParams) => Reply = (workloadType, query) => ({
     json: {
+      ...(HARDWARE_STATS_WORKLOADS.has(workloadType) ? demoHardwareStats(workloadType, query) : {}),
       workload_type: workloadType,
       bands: { ram: query.get('ram_gb') ? 'fits' : 'unknown', vram: query.get('vram_gb') ? 'fits' : 'unknown' },
       platform: query.get('platform'), samples: 42,
