@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { skipWithoutChromium } from '../support/chromium.ts';
@@ -46,7 +46,7 @@ function snapshot(over: { workerModels?: string[]; writes?: unknown[]; providerK
 
 const DIFF = { status: 'ok', kind: 'edit', path: 'notes.md', added: 1, removed: 1, coarse: false, disk: 'same', hunks: [{ oldStart: 1, oldLines: 1, newStart: 1, newLines: 1, lines: [{ t: 'del', x: 'old line', o: 1 }, { t: 'add', x: 'new line', n: 1 }] }] };
 
-async function openBlocks(t: Parameters<typeof openUiHost>[0], lang: string) {
+async function openBlocks(t: TestContext, lang: string) {
   const dir = await tempDir(t, 'irvo-developer-api-blocks-');
   await build({
     entryPoints: { blocks: PAGE, 'blocks-styles': STYLES }, bundle: true, format: 'esm', jsx: 'automatic', outdir: dir, logLevel: 'error',
