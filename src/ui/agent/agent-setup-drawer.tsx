@@ -3,10 +3,12 @@
 // is the gate: the main process's words about what the agent may do on this
 // computer, their version, and one button that accepts them. Whether Agent
 // mode is then on follows the controller's `enabled`, never the click: the
-// gate stays while the server has not taken the acceptance.
+// gate stays while the server has not taken the acceptance. Once accepted it
+// is the agent setup.
 
+import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
-import { CloseIcon } from '../shell/icons.tsx';
+import { AgentSetup } from './agent-setup.tsx';
 import type { AgentController } from './use-agent.ts';
 
 type Json = Record<string, unknown>;
@@ -14,52 +16,87 @@ type Json = Record<string, unknown>;
 export interface AgentSetupDrawerProps {
   agent: AgentController;
   onClose(): void;
-  /** Called once an acceptance has finished, so the host can switch the Agent chip on. */
+  /** Called once an acceptance has taken, so the host can switch the Agent chip on. */
   onEnabled(): void;
+  /** The Personal AI bridge the memory and personal-space panels read. */
+  personalAi?: PersonalAiClient | null;
+  confirm?(message: string): boolean;
 }
 
 const recordOf = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
 
-export function AgentSetupDrawer({ agent, onClose, onEnabled }: AgentSetupDrawerProps) {
+function DisclosureGate({ agent, onEnabled }: Pick<AgentSetupDrawerProps, 'agent' | 'onEnabled'>) {
   const status = agent.session.status;
   const disclosure = status && typeof status.disclosure === 'object' && status.disclosure ? recordOf(status.disclosure) : null;
   const points = Array.isArray(disclosure?.points) ? disclosure.points.filter((p): p is string => typeof p === 'string') : [];
   const version = typeof disclosure?.current === 'string' ? disclosure.current : '';
   const changed = disclosure?.changed === true;
-  const roots = Array.isArray(status?.roots) ? status.roots.length : 0;
 
+  // The version on screen is the one accepted; Agent mode follows only an acceptance the server took.
   const accept = async () => {
-    await agent.acceptDisclosure();
-    onEnabled();
+    if (await agent.acceptDisclosure(version)) onEnabled();
   };
 
   return (
-    <aside className="agent-setup-drawer" aria-label={t('agentSetupDrawer.title')}>
+    <div className="agent-setup-gate">
+      {agent.setupError ? <p className="agent-setup-error" role="alert">{agent.setupError}</p> : null}
+      {typeof disclosure?.summary === 'string' ? <p className="agent-setup-summary">{disclosure.summary}</p> : null}
+      {points.length > 0 ? <ul className="agent-setup-points">{points.map((point, i) => <li key={i}>{point}</li>)}</ul> : null}
+      {disclosure ? (
+        <p className="agent-setup-version">
+          {changed ? t('agentSetupDrawer.termsVersionChanged', { version }) : t('agentSetupDrawer.termsVersion', { version })}
+        </p>
+      ) : null}
+      <button type="button" className="button button-primary agent-setup-enable" disabled={agent.busy || !disclosure} onClick={() => void accept()}>
+        {changed ? t('agentSetupDrawer.agreeUpdated') : t('agentSetupDrawer.enable')}
+      </button>
+    </div>
+  );
+}
+
+export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null, confirm }: AgentSetupDrawerProps) {
+  return (
+    <aside className="agent-setup-drawer" role="dialog" aria-label={t('agentSetupDrawer.ariaLabel')}>
       <div className="agent-setup-head">
         <h2 className="agent-setup-title">{t('agentSetupDrawer.title')}</h2>
-        <button type="button" className="icon-button agent-setup-close" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>
-          <CloseIcon />
-        </button>
+        <button type="button" className="link-button agent-setup-close" onClick={onClose}>{t('common.close')}</button>
       </div>
-      {agent.setupError ? <p className="agent-setup-error" role="alert">{agent.setupError}</p> : null}
       {agent.enabled ? (
-        <div className="agent-setup-body">
-          <p className="agent-setup-enabled">{t('agentSetupDrawer.enabledNote')}</p>
-          <p className="agent-setup-folders">{t('agentSetupDrawer.folders', { count: roots })}</p>
-        </div>
+        <AgentSetup
+          status={agent.session.status as Json | null}
+          projects={agent.projects}
+          skills={agent.skills}
+          mcpServers={agent.mcpServers}
+          mcpAvailable={agent.mcpAvailable}
+          mcpPresets={agent.mcpPresets}
+          mcpSignInPersistent={agent.mcpSignInPersistent}
+          busy={agent.busy}
+          error={agent.setupError}
+          personalAi={personalAi}
+          confirm={confirm}
+          onPickProjectsHome={() => void agent.pickProjectsHome()}
+          onRemoveProject={(id) => void agent.removeProject(id)}
+          onDescribeSelf={() => agent.describeSelf()}
+          onInstallSkill={(kind) => void agent.installSkill(kind)}
+          onRemoveSkill={(name) => void agent.removeSkill(name)}
+          onToggleSkill={(name, on) => void agent.toggleSkill(name, on)}
+          onAddMcpServer={(server) => agent.addMcpServer(server)}
+          onConnectMcpServer={(request) => agent.connectMcpServer(request)}
+          onDisconnectMcpServer={(name) => void agent.disconnectMcpServer(name)}
+          onRemoveMcpServer={(name) => void agent.removeMcpServer(name)}
+          onToggleMcpServer={(name, on) => void agent.toggleMcpServer(name, on)}
+          onSetMcpTrust={(name, trust) => void agent.setMcpTrust(name, trust)}
+          onSetMcpLocality={(name, locality) => void agent.setMcpLocality(name, locality)}
+          onProbeMcpServer={(name) => void agent.probeMcpServer(name)}
+          onAddRoot={(modes) => void agent.pickRoot(modes)}
+          onRemoveRoot={(path) => void agent.removeRoot(path)}
+          onToggleCapability={(name, on) => void agent.toggleCapability(name, on)}
+          onRevokeGrant={(id) => void agent.revokeGrant(id)}
+          onRevokeAll={() => void agent.revokeAll()}
+          onClearBrowser={() => void agent.clearBrowser()}
+        />
       ) : (
-        <div className="agent-setup-gate">
-          {typeof disclosure?.summary === 'string' ? <p className="agent-setup-summary">{disclosure.summary}</p> : null}
-          {points.length > 0 ? <ul className="agent-setup-points">{points.map((point, i) => <li key={i}>{point}</li>)}</ul> : null}
-          {disclosure ? (
-            <p className="agent-setup-version">
-              {changed ? t('agentSetupDrawer.termsVersionChanged', { version }) : t('agentSetupDrawer.termsVersion', { version })}
-            </p>
-          ) : null}
-          <button type="button" className="button button-primary agent-setup-enable" disabled={agent.busy || !disclosure} onClick={() => void accept()}>
-            {changed ? t('agentSetupDrawer.agreeUpdated') : t('agentSetupDrawer.enable')}
-          </button>
-        </div>
+        <DisclosureGate agent={agent} onEnabled={onEnabled} />
       )}
     </aside>
   );

@@ -74,7 +74,8 @@ export interface AgentOperations {
   probeMcpServer(name: string): Promise<void>;
   connectMcpServer(request: Json): Promise<string[]>;
   disconnectMcpServer(name: string): Promise<void>;
-  acceptDisclosure(): Promise<void>;
+  /** Accepts the words shown (their version); answers whether Agent mode is enabled afterwards. */
+  acceptDisclosure(version?: string): Promise<boolean>;
   viewConversation(conversationId: string | null): void;
   undoChange(conversationId: string, opId?: string): Promise<void>;
   keepChanges(conversationId: string): Promise<void>;
@@ -327,10 +328,12 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     probeMcpServer: (name) => guarded(() => call('probeMcpServer', { name }), [readConnectors]),
     connectMcpServer: (request) => connectorRequest('connectMcpServer', request, 'useAgent.serverNotConnected'),
     disconnectMcpServer: (name) => guarded(() => call('disconnectMcpServer', { name }), [readConnectors]),
-    acceptDisclosure() {
+    async acceptDisclosure(shown) {
       // The version of the words drawn: a server whose words changed meanwhile refuses, and the gate stays.
-      const version = recordOf(recordOf(state.session.status).disclosure).current;
-      return guarded(() => call('acceptAgentDisclosure', typeof version === 'string' ? version : undefined), [refresh]);
+      const current = recordOf(recordOf(state.session.status).disclosure).current;
+      const version = shown ?? (typeof current === 'string' ? current : undefined);
+      await guarded(() => call('acceptAgentDisclosure', version), [refresh]);
+      return state.enabled;
     },
     viewConversation(conversationId) {
       viewed = conversationId;

@@ -237,6 +237,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
             {state.agentSetupOpen ? (
               <AgentSetupDrawer
                 agent={agent}
+                personalAi={ai}
                 onClose={() => controller.setAgentSetupOpen(false)}
                 onEnabled={() => { if (agentCore.agentEnabled()) void controller.changeAgentMode(true); }}
               />

@@ -1,0 +1,284 @@
+// The agent setup drawer in a real Chromium window through our shell, over a
+// scripted fake Personal AI: the gate before and after the status arrives, a
+// refused and an accepted disclosure, the setup's folders, capabilities,
+// grants, skills, projects and self-description, the connectors panel's
+// preset, form and busy rules, and the memory panel's search (ordered, and
+// refreshed by `memory:changed`). English and German screenshots go to
+// test-artifacts/ui/.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { createUiFakes } from '../support/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../support/ui-host.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent setup drawer browser test: ${skipWithoutChromium}`);
+
+type Json = Record<string, unknown>;
+const row = (id: string, title: string) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: 'qwen35-9b-gguf-q4', agentMode: false, isPrivate: null });
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+const PRESETS = [
+  { id: 'linear', title: 'Linear', description: 'Issues and projects in Linear.', url: 'https://mcp.linear.app/sse', auth: 'oauth', server: 'linear' },
+  { id: 'github', title: 'GitHub', description: 'Repositories, issues and pull requests.', url: 'https://api.githubcopilot.com/mcp/', auth: 'token', tokenHelp: 'Paste a fine-grained token.', tokenUrl: 'https://github.com/settings/tokens', server: null },
+];
+const SERVERS = [
+  { name: 'linear', preset: 'linear', needsSignIn: false, connected: true, toolCount: 0, signedIn: true, trust: 'untrusted', locality: 'own-devices', authServer: 'https://linear.app', lastError: null, enabled: true },
+  { name: 'notes', preset: null, needsSignIn: false, connected: false, signedIn: false, trust: 'trusted', locality: 'device', authServer: null, lastError: 'The program ended at start.', enabled: true },
+];
+
+function setup(locale: string) {
+  const status = deferred<Json>();
+  const released = { value: false };
+  const memory = {
+    items: [
+      { id: 'm1', type: 'preference', scope: 'user', content: 'Prefers tabs over spaces', pinned: true },
+      { id: 'm2', type: 'episode', scope: 'conversation', content: 'Asked to tidy the notes folder' },
+    ],
+    searches: new Map<string, ReturnType<typeof deferred<Json>>>(),
+  };
+  const state = {
+    disclosure: { current: 'v8', accepted: { version: 'v7', at: 1 } as { version: string; at: number }, changed: true, summary: 'In Agent mode, the assistant works on Desk for your account.', points: ['It works only in folders you share.', 'Each new kind of action asks first.'] },
+    refuse: true,
+    connect: null as null | ReturnType<typeof deferred<Json>>,
+    projects: [{ id: 'p1', name: 'site', path: '/home/u/Irvo Projects/site', active: true, shared: true }],
+  };
+  const agentStatus = () => ({
+    disclosure: state.disclosure,
+    capabilities: { files: true, browser: true, web: true, teleport: false, chatBrowserAccess: false },
+    roots: [{ path: '/home/u/notes', modes: ['read', 'write'] }, { path: '/home/u/photos', modes: ['read'] }],
+    grants: [
+      { id: 'g1', capability: 'shell', target: 'npm test', duration: 'always', grantedAt: 1 },
+      { id: 'g2', capability: 'files', target: '/home/u/notes', duration: 'fortnight', grantedAt: 2 },
+    ],
+    model: { allowed: true, level: 'assisted', reason: 'This model works one step at a time.', upgrade: { displayName: 'Qwen 3.5 27B', gpuBudgetGb: 18 } },
+    pending: [], agentModeDefault: false, agentMemoryOffload: true,
+  });
+  const fakes = createUiFakes({
+    getUiLanguage: { locale },
+    getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
+    getConfig: { hasAuth: false, authProfile: null },
+  }, {
+    'catalog.workloads': [{ workload_type: 'qwen35-9b-gguf-q4', display_name: 'Qwen 3.5 9B' }],
+    'conversations.list': [row('c1', 'Refactor notes')],
+    'messages.list': [],
+    'llm.status': { status: 'ready', ready: true, path: 'cluster' },
+    'chat.liveTurn': null,
+    'agent.status': () => (released.value ? agentStatus() : status.promise),
+    'agent.disclosure.accept': (p: { version?: string }) => {
+      if (state.refuse) throw new Error('This notice changed while it was open. Read the new one and answer again.');
+      state.disclosure = { ...state.disclosure, accepted: { version: String(p.version), at: 2 }, changed: false };
+      return state.disclosure;
+    },
+    'agent.mode.set': (p: Json) => p,
+    'agent.roots.pick': { roots: [] },
+    'agent.roots.remove': { roots: [] },
+    'agent.consent.revoke': { ok: true },
+    'agent.browser.clear': { cleared: true },
+    'agent.skills.list': { skills: [{ name: 'release-notes', description: 'Writes release notes from the log.', enabled: true, risk: 'low' }] },
+    'agent.mcp.list': () => ({ servers: SERVERS, presets: PRESETS, signInPersistent: false }),
+    'agent.mcp.connect': (p: Json) => (p.preset === 'github' && p.token === 'bad' ? { ok: false, problems: ['GitHub refused that token.'] } : state.connect ? state.connect.promise : { ok: true }),
+    'agent.mcp.add': { ok: true },
+    'agent.projects.list': () => ({ home: '/home/u/Irvo Projects', suggestedHome: '/home/u/Irvo Projects', projects: state.projects }),
+    'agent.projects.remove': (p: { id: string }) => { state.projects = state.projects.filter((x) => x.id !== p.id); return { ok: true }; },
+    'agent.self.describe': () => ({ summary: 'I can read and change files in /home/u/notes and search the web.' }),
+    'agent.changes.list': { changeset: null },
+    'memory.list': () => ({ items: memory.items, more: true }),
+    'memory.search': (p: { query: string }) => {
+      const held = deferred<Json>();
+      memory.searches.set(p.query, held);
+      return held.promise;
+    },
+    'space.status': { here: true, available: true, account: { enabled: true, sections: [{ name: 'work', active_count: 3, updated_at: null }], bounds: {} } },
+  });
+  return { fakes, status: () => { released.value = true; status.resolve(agentStatus()); }, state, memory, agentStatus };
+}
+
+const until = (host: UiHost, expression: string) => host.waitFor(`!!(${expression})`);
+const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+const click = (host: UiHost, selector: string) => host.evaluate(`${q(selector)}.click()`);
+/** Types into a React-controlled field the way a keystroke would. */
+const type = (host: UiHost, selector: string, value: string) => host.evaluate(`(() => {
+  const el = ${q(selector)}; const proto = Object.getPrototypeOf(el);
+  Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+})()`);
+const textOf = (host: UiHost, selector: string) => host.evaluate<string>(`${q(selector)}?.textContent ?? null`);
+const scrollTo = (host: UiHost, selector: string) => host.evaluate(`${q(selector)}.scrollIntoView({ block: 'start' })`);
+
+async function openDrawer(locale: string) {
+  const rig = setup(locale);
+  return rig;
+}
+
+test('the agent setup drawer: the gate, the setup, the connectors and the memory panel', { skip: skipWithoutChromium }, async (t) => {
+  const rig = await openDrawer('en');
+  const ai = rig.fakes.personalAi;
+  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
+  await host.open();
+  await until(host, `${q('.composer-agent')}`);
+
+  // Before the status arrives: no words, no version line, a disabled button.
+  await click(host, '.composer-agent');
+  await until(host, q('.agent-setup-drawer .agent-setup-enable'));
+  assert.deepEqual(await host.evaluate(`[!!${q('.agent-setup-summary')}, !!${q('.agent-setup-version')}, ${q('.agent-setup-enable')}.disabled]`), [false, false, true]);
+  assert.equal(await host.evaluate(`${q('.agent-setup-drawer')}.getAttribute('role')`), 'dialog');
+
+  // An account that accepted an older version: the changed line and the agree-updated label.
+  rig.status();
+  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
+  assert.equal(await textOf(host, '.agent-setup-version'), 'Updated terms, version v8');
+  assert.equal(await textOf(host, '.agent-setup-enable'), 'Agree to the updated terms');
+  await host.screenshot('agent-setup-gate');
+
+  // A refusal keeps the gate, says why, and leaves the chip off.
+  await click(host, '.agent-setup-enable');
+  await until(host, q('.agent-setup-gate .agent-setup-error'));
+  assert.deepEqual(ai.callsOf('agent.disclosure.accept'), [[{ version: 'v8' }]]);
+  assert.equal(await host.evaluate(`!!${q('.agent-setup-gate')} && !${q('.composer-agent.is-on')}`), true);
+  assert.equal(ai.callsOf('agent.mode.set').length, 0);
+
+  // Accepted: the drawer becomes the setup and the chip turns on.
+  rig.state.refuse = false;
+  await click(host, '.agent-setup-enable');
+  await until(host, `${q('.agent-setup-body')} && ${q('.composer-agent.is-on')}`);
+  assert.deepEqual(ai.callsOf('agent.disclosure.accept').at(-1), [{ version: 'v8' }]);
+
+  // Folders, capabilities (a name without copy shows itself), grants with their labels.
+  assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-setup-root .agent-setup-path')].map((e) => e.textContent)`), ['/home/u/notes', '/home/u/photos']);
+  assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-setup-capability')].map((li) => [li.dataset.capability, li.querySelector('.agent-setup-capability-title').textContent, !!li.querySelector('.agent-setup-hint')])`), [
+    ['files', 'Files in shared folders', true], ['browser', 'Its own browser', true], ['web', 'Search the web', true], ['teleport', 'teleport', false],
+    ['chatBrowserAccess', 'Private chats in a browser', true],
+  ]);
+  assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-setup-grant-duration')].map((e) => e.textContent)`), ['Always', 'fortnight']);
+  const idle = () => host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
+  await click(host, '.agent-setup-remove-root');
+  await idle();
+  await click(host, '.agent-setup-revoke');
+  await idle();
+  await until(host, `${q('.agent-setup-clear-browser')} && !${q('.agent-setup-clear-browser')}.disabled`);
+  await click(host, '.agent-setup-clear-browser');
+  await host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
+  await click(host, '.agent-setup-write');
+  await click(host, '.agent-setup-add-root');
+  await host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
+  assert.deepEqual([ai.callsOf('agent.roots.remove'), ai.callsOf('agent.consent.revoke'), ai.callsOf('agent.browser.clear').length, ai.callsOf('agent.roots.pick')],
+    [[[{ path: '/home/u/notes' }]], [[{ grantId: 'g1' }]], 1, [[{ modes: ['read', 'write'] }]]]);
+  await host.screenshot('agent-setup-top');
+
+  // Browser off: no Clear browsing data.
+  ai.emit('agent:capabilities-changed', { ...rig.agentStatus(), capabilities: { files: true, browser: false, web: true } });
+  await until(host, `!${q('.agent-setup-clear-browser')} && document.querySelectorAll('.agent-setup-capability').length === 3`);
+
+  // Projects: a cancelled removal calls nothing; a confirmed one removes it.
+  await host.evaluate(`window.__asked = []; window.confirm = (m) => { window.__asked.push(m); return false; }`);
+  await click(host, '.agent-setup-remove-project');
+  assert.equal(ai.callsOf('agent.projects.remove').length, 0);
+  assert.deepEqual(await host.evaluate('window.__asked'), ['Remove the project “site” from the list? Its folder /home/u/Irvo Projects/site stays on disk.']);
+  await host.evaluate(`window.confirm = () => true`);
+  await click(host, '.agent-setup-remove-project');
+  await until(host, `!${q('.agent-setup-remove-project')}`);
+  assert.deepEqual(ai.callsOf('agent.projects.remove'), [[{ id: 'p1' }]]);
+
+  // The self-description asks on every opening, not on closing.
+  await click(host, '.agent-self-description summary');
+  await until(host, q('.agent-self-text'));
+  await click(host, '.agent-self-description summary');
+  await click(host, '.agent-self-description summary');
+  await host.waitFor(`${q('.agent-self-description')}.open`);
+  for (let i = 0; i < 50 && ai.callsOf('agent.self.describe').length < 2; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  assert.equal(ai.callsOf('agent.self.describe').length, 2);
+  await scrollTo(host, '.agent-setup-skills');
+  await host.screenshot('agent-setup-skills-connectors');
+
+  // Connectors: the connected preset shows the count 0 and Disconnect; a token preset opens its field first.
+  assert.equal(await textOf(host, '[data-preset="linear"] .agent-mcp-chip'), 'Connected, tools: 0');
+  assert.equal(await host.evaluate(`!!${q('[data-preset="linear"] .agent-mcp-disconnect')} && !${q('[data-preset="linear"] .agent-mcp-connect')}`), true);
+  await click(host, '[data-preset="github"] .agent-mcp-connect');
+  await until(host, q('[data-preset="github"] .agent-mcp-token-input'));
+  assert.equal(ai.callsOf('agent.mcp.connect').length, 0, 'the first press only opens the field');
+  assert.equal(await textOf(host, '[data-preset="github"] .agent-mcp-connect'), 'Save and connect');
+  await type(host, '[data-preset="github"] .agent-mcp-token-input', 'bad');
+  await click(host, '[data-preset="github"] .agent-mcp-connect');
+  await until(host, q('[data-preset="github"] .agent-mcp-problems'));
+  assert.equal(await host.evaluate(`${q('[data-preset="github"] .agent-mcp-token-input')}.value`), 'bad', 'a refused token stays');
+  await type(host, '[data-preset="github"] .agent-mcp-token-input', 'ghp_good');
+  await click(host, '[data-preset="github"] .agent-mcp-connect');
+  await until(host, `!${q('[data-preset="github"] .agent-mcp-token-input')} && !${q('[data-preset="github"] .agent-mcp-problems')}`);
+  assert.deepEqual(ai.callsOf('agent.mcp.connect').map((c) => c[0]), [{ preset: 'github', token: 'bad' }, { preset: 'github', token: 'ghp_good' }]);
+
+  // The form: a program's arguments split on white space; an address with a blank token sends none.
+  await click(host, '.agent-mcp-add-open');
+  await click(host, '.agent-mcp-transport input[value="stdio"]');
+  await until(host, q('[data-field="command"]'));
+  await type(host, '[data-field="name"]', ' files ');
+  await type(host, '[data-field="command"]', 'node');
+  await type(host, '[data-field="args"]', 'a  \t b');
+  await click(host, '.agent-mcp-submit');
+  await until(host, `!${q('.agent-mcp-form')}`);
+  assert.deepEqual(ai.callsOf('agent.mcp.add')[0], [{ server: { name: 'files', transport: 'stdio', command: 'node', args: ['a', 'b'], description: '' } }]);
+  await click(host, '.agent-mcp-add-open');
+  await type(host, '[data-field="name"]', 'wiki');
+  await type(host, '[data-field="url"]', 'https://wiki.test/mcp');
+  await type(host, '[data-field="token"]', '   ');
+  await scrollTo(host, '.agent-mcp-servers');
+  await host.screenshot('agent-setup-connectors');
+  rig.state.connect = deferred<Json>();
+  await click(host, '.agent-mcp-submit');
+  assert.deepEqual(ai.callsOf('agent.mcp.connect').at(-1), [{ name: 'wiki', url: 'https://wiki.test/mcp', description: '' }]);
+
+  // While that call runs every control of the panel is disabled.
+  await until(host, `[...document.querySelectorAll('.agent-mcp-servers button, .agent-mcp-servers input, .agent-mcp-servers select')].every((e) => e.disabled)`);
+  rig.state.connect.resolve({ ok: true });
+  await until(host, `!${q('.agent-mcp-form')} && !${q('.agent-mcp-add-open')}.disabled`);
+
+  // Memory: the page with its cut note; an older search answer never stands under a newer text.
+  await scrollTo(host, '.agent-memory-panel');
+  await until(host, `document.querySelectorAll('.agent-memory-row').length === 2 && ${q('.agent-memory-more')}`);
+  assert.equal(await host.evaluate(`${q('.agent-memory-offload')}.checked`), true);
+  assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-memory-pin')].map((e) => e.textContent)`), ['Unpin', 'Pin']);
+  await host.screenshot('agent-setup-memory');
+  await type(host, '.agent-memory-search', 'ab');
+  await type(host, '.agent-memory-search', 'abc ');
+  await host.waitFor(`true`);
+  for (let i = 0; i < 50 && !rig.memory.searches.has('abc'); i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  rig.memory.searches.get('abc')!.resolve({ hits: [{ id: 'm3', type: 'fact', content: 'abc is the project code' }] });
+  await until(host, `document.querySelectorAll('.agent-memory-row').length === 1 && !${q('.agent-memory-more')}`);
+  rig.memory.searches.get('ab')!.resolve({ hits: [{ id: 'm4', type: 'fact', content: 'ab stale' }] });
+  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-memory-row')].map((e) => e.dataset.id)`), ['m3']);
+
+  // A change during a search refreshes the search, not the plain list.
+  const lists = ai.callsOf('memory.list').length;
+  rig.memory.searches.delete('abc');
+  ai.emit('memory:changed', {});
+  for (let i = 0; i < 50 && !rig.memory.searches.has('abc'); i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  assert.equal(rig.memory.searches.has('abc'), true);
+  assert.equal(ai.callsOf('memory.list').length, lists);
+  rig.memory.searches.get('abc')!.resolve({ hits: [] });
+  await until(host, q('.agent-memory-empty'));
+});
+
+test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t) => {
+  const rig = await openDrawer('de');
+  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
+  await host.open();
+  await until(host, q('.composer-agent'));
+  rig.status();
+  await click(host, '.composer-agent');
+  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
+  await host.screenshot('agent-setup-gate-de');
+  rig.state.refuse = false;
+  await click(host, '.agent-setup-enable');
+  await until(host, q('.agent-setup-body'));
+  await host.screenshot('agent-setup-top-de');
+  await scrollTo(host, '.agent-setup-skills');
+  await host.screenshot('agent-setup-skills-connectors-de');
+  await scrollTo(host, '.agent-memory-panel');
+  await until(host, `document.querySelectorAll('.agent-memory-row').length === 2`);
+  await host.screenshot('agent-setup-memory-de');
+});
