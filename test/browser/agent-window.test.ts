@@ -167,7 +167,7 @@ test('the disclosure gate: the chip opens the drawer, Enable sends the shown ver
   assert.equal(fakes.personalAi.callsOf('agent.mode.set').length, 0, 'no switch before the disclosure');
   await host.screenshot('agent-disclosure-gate');
   await host.evaluate(`document.querySelector('.agent-setup-enable').click()`);
-  await until(host, `document.querySelector('.composer-agent.is-on') && document.querySelector('.agent-setup-enabled')`);
+  await until(host, `document.querySelector('.composer-agent.is-on') && document.querySelector('.agent-setup-body')`);
   assert.deepEqual(fakes.personalAi.callsOf('agent.disclosure.accept'), [[{ version: 'v7' }]]);
   assert.deepEqual(fakes.personalAi.callsOf('agent.mode.set').at(-1), [{ conversationId: 'c1', on: true }]);
   await host.screenshot('agent-disclosure-accepted');
