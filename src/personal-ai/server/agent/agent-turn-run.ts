@@ -550,7 +550,9 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         // A turn that read sensitive content keeps nothing of it in memory.
         if (memory && !sensitive) {
           try {
-            memory.harvest({ userText: content, result: { text: shownAnswer, toolTrace: result.toolTrace } });
+            const kept = memory.harvest({ userText: content, result: { text: shownAnswer, toolTrace: result.toolTrace } });
+            // Open memory lists (this window, the phone) follow what the turn kept.
+            if (kept > 0) host.broadcast('memory:changed', { changed: kept });
           } catch (err) {
             host.log(`[agent-turn] keeping the turn in memory failed: ${messageOf(err)}`);
           }

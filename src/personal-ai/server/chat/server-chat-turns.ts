@@ -108,7 +108,12 @@ export function composeChatTurns(deps: ServerChatTurnsDeps): { turns: ChatTurns;
     summarizer: setup.summarizer,
     memory: keepEpisode ? {
       enabled: () => host.agentState?.capabilities().memory === true,
-      keep: (episode) => keepEpisode({ ...deps.memoryLocation(), ...episode }),
+      keep: async (episode) => {
+        const kept = await keepEpisode({ ...deps.memoryLocation(), ...episode });
+        // Open memory lists (this window, the phone) follow the episode the turn kept.
+        if (kept) host.broadcast(Events.MEMORY_CHANGED, { changed: 1 });
+        return kept;
+      },
     } : undefined,
     startQueuedAgentTurn: setup.startQueuedAgentTurn,
     accountEpoch: () => host.accountEpoch,

@@ -58,16 +58,20 @@ async function rig(t: TestContext, o: { chat?: string[]; agent?: ScriptEntry[]; 
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
   const channels = new HeadlessChannels();
-  registerIpcTransport(server, { channels, broadcast: () => {}, log: () => {} });
+  const pushed: string[] = [];
+  registerIpcTransport(server, { channels, broadcast: (...args: unknown[]) => { pushed.push(JSON.stringify(args)); }, log: () => {} });
+  /** Whether the windows were told that memory changed. */
+  const toldChanged = () => pushed.some((frame) => frame.includes('memory:changed'));
   const call = (method: string, params: Json = {}) => channels.invoke(MAIN, RPC_CHANNEL, [{ method, params }]) as Promise<Json>;
   const prompts = () => agent.calls.map((c) => String(c.systemPrompt ?? ''));
-  return { dir, chatDb, server, agent, call, prompts, memoryFolder: () => memoryDir(server.accountDir) };
+  return { dir, chatDb, server, agent, call, prompts, toldChanged, memoryFolder: () => memoryDir(server.accountDir) };
 }
 
 test('a turn with both kinds of memory off makes no memory folder and offers no memory tool', async (t) => {
   const r = await rig(t, { agent: ['Done.'] });
   await r.call(Methods.AGENT_RUN, { content: 'Always answer in metric units.' });
   assert.equal(existsSync(r.memoryFolder()), false);
+  assert.equal(r.toldChanged(), false);
   assert.doesNotMatch(r.prompts()[0], /search_memory|read_observation/);
 });
 
@@ -86,6 +90,7 @@ test('with the capability on an agent turn keeps a preference and its episode, a
   assert.match(r.prompts()[0], /Tool search_memory/);
   const listed = await r.call(Methods.MEMORY_LIST) as { items: Json[] };
   assert.deepEqual(listed.items.map((i) => i.type), ['preference', 'episode'], 'the preference stands before the episode');
+  assert.equal(r.toldChanged(), true, 'an open memory list follows what the turn kept');
   await r.call(Methods.AGENT_RUN, { content: 'How far is it?' });
   assert.match(r.prompts()[1], /Always answer in metric units\./);
 });
@@ -97,6 +102,7 @@ test('a plain chat turn is kept as an episode; memory.list lists it and memory.f
   const conversationId = (sent.conversation as Json).id as string;
   const listed = await r.call(Methods.MEMORY_LIST) as { items: Json[]; more: boolean };
   assert.equal(listed.items.length, 1);
+  assert.equal(r.toldChanged(), true, 'an open memory list follows the kept episode');
   assert.equal(listed.items[0].content, 'User: The car is blue.\nAssistant: Noted.');
   const store = createMemoryStore({ dbPath: join(r.memoryFolder(), 'memory.db') });
   const kept = store.get(listed.items[0].id as string)!;
