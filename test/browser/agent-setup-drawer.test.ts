@@ -76,6 +76,8 @@ function setup(locale: string) {
     },
     'agent.mode.set': (p: Json) => p,
     'agent.roots.pick': { roots: [] },
+    'agent.skills.setEnabled': { ok: true },
+    'agent.skills.remove': { ok: true },
     'agent.roots.remove': { roots: [] },
     'agent.consent.revoke': { ok: true },
     'agent.browser.clear': { cleared: true },
@@ -155,17 +157,19 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
     ['chatBrowserAccess', 'Private chats in a browser', true],
   ]);
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-setup-grant-duration')].map((e) => e.textContent)`), ['Always', 'fortnight']);
-  const idle = () => host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
-  await click(host, '.agent-setup-remove-root');
-  await idle();
-  await click(host, '.agent-setup-revoke');
-  await idle();
+  /** Presses a control, waits for its call to arrive and for the controls to be free again. */
+  const press = async (selector: string, method: string) => {
+    const before = ai.callsOf(method).length;
+    await click(host, selector);
+    for (let i = 0; i < 100 && ai.callsOf(method).length === before; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+    await host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
+  };
+  await press('.agent-setup-remove-root', 'agent.roots.remove');
+  await press('.agent-setup-revoke', 'agent.consent.revoke');
   await until(host, `${q('.agent-setup-clear-browser')} && !${q('.agent-setup-clear-browser')}.disabled`);
-  await click(host, '.agent-setup-clear-browser');
-  await host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
+  await press('.agent-setup-clear-browser', 'agent.browser.clear');
   await click(host, '.agent-setup-write');
-  await click(host, '.agent-setup-add-root');
-  await host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
+  await press('.agent-setup-add-root', 'agent.roots.pick');
   assert.deepEqual([ai.callsOf('agent.roots.remove'), ai.callsOf('agent.consent.revoke'), ai.callsOf('agent.browser.clear').length, ai.callsOf('agent.roots.pick')],
     [[[{ path: '/home/u/notes' }]], [[{ grantId: 'g1' }]], 1, [[{ modes: ['read', 'write'] }]]]);
   await host.screenshot('agent-setup-top');
@@ -173,6 +177,12 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   // Browser off: no Clear browsing data.
   ai.emit('agent:capabilities-changed', { ...rig.agentStatus(), capabilities: { files: true, browser: false, web: true } });
   await until(host, `!${q('.agent-setup-clear-browser')} && document.querySelectorAll('.agent-setup-capability').length === 3`);
+
+  // Skills: the switch and Remove, each one call by the skill's name.
+  await press('.agent-setup-skill input', 'agent.skills.setEnabled');
+  await press('.agent-setup-remove-skill', 'agent.skills.remove');
+  assert.deepEqual([ai.callsOf('agent.skills.setEnabled'), ai.callsOf('agent.skills.remove')],
+    [[[{ name: 'release-notes', enabled: false }]], [[{ name: 'release-notes' }]]]);
 
   // Projects: a cancelled removal calls nothing; a confirmed one removes it.
   await host.evaluate(`window.__asked = []; window.confirm = (m) => { window.__asked.push(m); return false; }`);
