@@ -39,7 +39,7 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled && document.querySelectorAll('.agent-setup-points li').length > 0`);
   await shot('agent-window-disclosure');
   await app.evaluate(`document.querySelector('.agent-setup-enable').click()`);
-  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('.agent-setup-enabled')`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('.agent-setup-body')`);
   await shot('agent-window-enabled');
   await app.evaluate(`document.querySelector('.agent-setup-close').click()`);
 
