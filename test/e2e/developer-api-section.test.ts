@@ -57,6 +57,13 @@ test('the section: a ticked platform changes no access; its public button shows 
   await app.evaluate(`document.querySelector('.developer-api-section').scrollIntoView()`);
   await shot('developer-api-section-public-key');
 
+  // The blocks below the keys draw from the same snapshot: the editor proxy, the hybrid provider, the ranked models.
+  for (const block of ['developer-api-cursor', 'developer-api-hybrid', 'coding-model-priority']) {
+    await app.waitFor(`!!document.querySelector('.developer-api-section .${block}')`);
+  }
+  await app.evaluate(`document.querySelector('.developer-api-section .developer-api-hybrid').scrollIntoView()`);
+  await shot('developer-api-section-blocks');
+
   // Switched off: the key is gone from the window.
   await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
   await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.checked === false && !document.querySelector('.platforms-fresh-key')`);

@@ -2,7 +2,8 @@
 // platform guides, the public endpoint's availability, the relay keys (a new
 // one shown once, from the answer that made it), the loopback key (its prefix
 // only until the user asks to see it), the default model, the generic request
-// examples and the context status of the last coding request. Every fact is
+// examples, the editor proxy, the hybrid provider, the ranked coding models,
+// the MCP write folders and the context status of the last coding request. Every fact is
 // the main process's; the section draws it and sends the user's clicks, one
 // call at a time behind one busy flag that every block shares.
 
@@ -10,8 +11,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { CodingContextStatus } from './coding-context-status.tsx';
+import { CodingModelPriority } from './coding-model-priority.tsx';
 import type { CodingAgentsActivity, DeveloperApiSnapshot } from './coding-types.ts';
+import { DeveloperApiCursor } from './developer-api-cursor.tsx';
+import { DeveloperApiHybrid } from './developer-api-hybrid.tsx';
+import { DeveloperApiMcpFiles } from './developer-api-mcp-files.tsx';
 import { DeveloperApiPlatforms } from './developer-api-platforms.tsx';
+import type { CursorProxyView, DeveloperApiPatch, McpFilesView } from './developer-api-views.ts';
 import { CopyButton, SetupSnippet } from './setup-snippet.tsx';
 
 /** The public endpoint's availability and the key of its line; `ok`, `unknown` and any other value show nothing. */
@@ -74,7 +80,7 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
   }, [onSnapshot]);
 
   /** The section's save: the default model here, the hybrid fields of the provider block. */
-  const save = useCallback(async (patch: Record<string, unknown>) => {
+  const save = useCallback(async (patch: DeveloperApiPatch) => {
     if (!api || typeof api.setDeveloperApi !== 'function') return;
     setBusy(true);
     setNote(null);
@@ -218,7 +224,10 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
         </details>
       ) : null}
 
-      {/* editor proxy, hybrid provider, model priority and MCP write folders are drawn here */}
+      <DeveloperApiCursor api={api} view={snapshot?.cursor as CursorProxyView | undefined} busy={busy} setBusy={setBusy} onSnapshot={take} />
+      <DeveloperApiHybrid api={api} snap={snapshot} busy={busy} save={save} onSnapshot={take} />
+      <CodingModelPriority api={api} snap={snapshot} busy={busy} onSnapshot={take} />
+      <DeveloperApiMcpFiles api={api} files={(snapshot?.mcp as { files?: McpFilesView | null } | undefined)?.files} busy={busy} onSnapshot={take} />
 
       <section className="card developer-api-card developer-api-context">
         <h3 className="card-title">{t('developerApiSection.contextTitle')}</h3>
