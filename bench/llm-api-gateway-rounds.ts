@@ -88,13 +88,27 @@ function post(agent: Agent, port: number, payload: string, onFirstByte?: (ms: nu
   });
 }
 
+/**
+ * The activity listener as the app has it: told of each change, it reads the host's status (the activity
+ * snapshot and what the answers left) once at the end of the turn.
+ */
+function activityView(host: () => LlmApiHost | null): () => void {
+  let due = false;
+  return () => {
+    if (due) return;
+    due = true;
+    setImmediate(() => { due = false; host()?.status(); });
+  };
+}
+
 async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<RoundAnswer>> {
   let usageRows = 0;
   const { port: modelPort } = await startPacedModelServer({ everyMs: PACE_MS });
-  const streaming = new LlmApiHost({
+  let streaming: LlmApiHost | null = null;
+  streaming = new LlmApiHost({
     port: 0, localKey: () => KEY, log: () => undefined,
     listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
-    onActivity: () => undefined,
+    onActivityChanged: activityView(() => streaming),
     onUsage: () => { usageRows += 1; },
     run: standInRun(modelPort, new Agent({ keepAlive: true, maxSockets: 1 })),
     keepaliveAfterMs: 60_000,
@@ -102,10 +116,11 @@ async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<Round
   const streamingPort = (await streaming.start()).port;
   const proxyPort = await listen(tenLineProxy(modelPort, new Agent({ keepAlive: true, maxSockets: 1 })));
 
-  const instant = new LlmApiHost({
+  let instant: LlmApiHost | null = null;
+  instant = new LlmApiHost({
     port: 0, localKey: () => KEY, log: () => undefined,
     listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
-    onActivity: () => undefined,
+    onActivityChanged: activityView(() => instant),
     // As in the app, each request's usage row is built and handed on.
     onUsage: () => { usageRows += 1; },
     run: async (o) => {

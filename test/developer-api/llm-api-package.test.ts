@@ -166,6 +166,28 @@ test('activity with a deferred notice: tokens and facts are told once per turn, 
   assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
 });
 
+test('activity notices: every change is told at once without a snapshot, deferred ones too; a failing listener is logged', () => {
+  let notices = 0;
+  let built = 0;
+  const later: Array<() => void> = [];
+  const lines: string[] = [];
+  const activity = createActivity({ onNotice: () => { notices += 1; }, defer: (notice) => later.push(notice), log: (l) => lines.push(l) });
+  const entry = activity.begin(identity())!;
+  entry.update({ stage: 'irvo_waiting' });
+  for (const token of ['a', 'b', 'c']) entry.token({ token });
+  entry.finish('completed', 200);
+  assert.deepEqual([notices, later.length], [6, 0], 'a notice for each change, none waiting: no snapshot was asked for');
+  const both = createActivity({ onNotice: () => { notices += 1; }, onChange: () => { built += 1; }, defer: (notice) => later.push(notice) });
+  const second = both.begin(identity())!;
+  second.token({ token: 'a' });
+  second.token({ token: 'b' });
+  assert.deepEqual([notices, built, later.length], [9, 2, 1], 'the snapshot listener keeps its timing');
+  const broken = createActivity({ onNotice: () => { throw new Error('gone'); }, log: (l) => lines.push(l) });
+  broken.begin(identity())!.finish('completed', 200);
+  assert.equal(lines.length, 2);
+  assert.match(lines[0], /activity listener failed: gone/);
+});
+
 test('activity rows: a snapshot and the recent list give every field of the row in its order; one observer per client until a clear', () => {
   const fields = ['id', 'title', 'titleSource', 'conversationId', 'platform_id', 'platform_source', 'route', 'model', 'stage', 'phaseLabel',
     'providerModel', 'providerRound', 'workerModel', 'workerModelName', 'irvoTokenDeltas', 'irvoOutputTokens', 'contextLimit', 'contextTrimmed',

@@ -171,6 +171,11 @@ export interface Activity {
 
 export interface ActivityOptions {
   onChange?: (snapshot: ActivitySnapshot) => void;
+  /**
+   * Told at once of every change, without a snapshot: a listener that reads
+   * `snapshot()` when it draws (once per turn, say) pays for none it skips.
+   */
+  onNotice?: () => void;
   /** Asked before each change notice: false skips building the snapshot nobody would read. */
   wantsChanges?: () => boolean;
   /**
@@ -267,14 +272,25 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   // A deferred notice is waiting: later changes ride on it, and a notice told at once takes it over.
   let pending = false;
   function changedSoon(): void {
-    if (!options.onChange) return;
     if (!options.defer) { changed(); return; }
+    notice();
+    if (!options.onChange) return;
     if (pending) return;
     pending = true;
-    options.defer(() => { if (pending) changed(); });
+    options.defer(() => { if (pending) tell(); });
+  }
+
+  function notice(): void {
+    if (!options.onNotice) return;
+    try { options.onNotice(); } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
   }
 
   function changed(): void {
+    notice();
+    tell();
+  }
+
+  function tell(): void {
     pending = false;
     if (!options.onChange) return;
     try {

@@ -671,24 +671,23 @@ test('a failing checker gives only the fixed sentence; a cancelled check says it
 // ---------------------------------------------------------------- activity
 
 test('the host\'s activity notices of one turn make one view at its end; none comes after the controller is disposed', async () => {
-  let told: LlmApiHostOptions['onActivity'] = undefined;
+  let told: LlmApiHostOptions['onActivityChanged'] = undefined;
   const views: unknown[] = [];
   const api = createDeveloperApi({
     getConfig: () => ({ llmApiLocalEnabled: true }), onActivity: (v) => views.push(v), log: () => undefined,
     createHost: (options) => {
-      told = options.onActivity;
+      told = options.onActivityChanged;
       const host = new LlmApiHost({ ...options, log: () => undefined });
       return { start: async () => undefined, stop: async () => undefined, status: () => host.status(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
     },
   });
   await api.apply();
   const before = views.length;
-  const snapshot = api.snapshot() as never;
-  for (let i = 0; i < 5; i++) told!(snapshot);
+  for (let i = 0; i < 5; i++) told!();
   assert.equal(views.length, before, 'nothing is built while the turn runs');
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(views.length, before + 1);
-  told!(snapshot);
+  told!();
   await api.dispose();
   const disposed = views.length;
   await new Promise((resolve) => setImmediate(resolve));

@@ -151,6 +151,14 @@ test('conversationKey: UUID-shaped, stable, and bound to model, system text and 
   assert.notEqual(conversationKey('qwen3-coder', { ...prompt, system: 'sys2' }), key);
 });
 
+test('conversationKey: a key asked again, after many others or for a long text, is the key first given', () => {
+  const prompts = Array.from({ length: 100 }, (_, i) => ({ system: i % 2 ? 'x'.repeat(20_000 + i) : `sys ${i}`, turns: [{ role: 'user', content: `q${i}` }] }));
+  const first = prompts.map((p) => conversationKey('qwen3-coder', p));
+  assert.equal(new Set(first).size, prompts.length);
+  assert.deepEqual(prompts.map((p) => conversationKey('qwen3-coder', structuredClone(p))), first);
+  assert.deepEqual([...prompts].reverse().map((p) => conversationKey('qwen3-coder', p)), [...first].reverse());
+});
+
 test('the host offers the relay tunnel what it needs', () => {
   const host = new LlmApiHost({ log: () => undefined });
   assert.equal(typeof createTunnelRequestHandler(() => host), 'function');

@@ -64,6 +64,25 @@ test('a log that cannot be written loses its line and nothing else', async () =>
   assert.deepEqual(written, ['kept\n']);
 });
 
+test('lines given while a write is under way go out together in the next write, in order', async () => {
+  const writes: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const fs: RequestLogFs = {
+    mkdir: async () => undefined, stat: async () => ({ size: 0 }), rm: async () => undefined, rename: async () => undefined,
+    appendFile: async (_p, data) => { writes.push(data); if (writes.length === 1) await held; },
+  };
+  const log = new RequestLog('/logs/llm-api.log', { fs });
+  log.append('1\n');
+  await new Promise((resolve) => setImmediate(resolve));
+  for (const line of ['2\n', '3\n', '4\n']) log.append(line);
+  release();
+  await log.idle();
+  log.append('5\n');
+  await log.idle();
+  assert.deepEqual(writes, ['1\n', '2\n3\n4\n', '5\n']);
+});
+
 test('conversation counts: calls and reuse, at most 256 keys, the least recently used gives way', () => {
   const counts = new ConversationCounts();
   counts.note('a'); counts.note('a'); counts.note('a'); counts.note('b');

@@ -31,7 +31,11 @@ export interface Rendered {
 }
 
 // Ids from the pooled UUID source: a fresh `randomBytes` per answer costs more than the rest of rendering.
-export const hex = (bytes: number) => randomUUID().replace(/-/g, '').slice(0, bytes * 2);
+// A UUID's hex digits without its dashes (8-4-4-4-12), cut to the length asked for: every answer makes one.
+export const hex = (bytes: number) => {
+  const u = randomUUID();
+  return `${u.slice(0, 8)}${u.slice(9, 13)}${u.slice(14, 18)}${u.slice(19, 23)}${u.slice(24)}`.slice(0, bytes * 2);
+};
 
 interface Parts {
   text: string;

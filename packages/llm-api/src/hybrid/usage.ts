@@ -49,7 +49,16 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 const countOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : null);
 const NAME_CHARS = 120;
 /** A model or provider name as a row may carry it: text, one line, clipped. */
-const name = (v: unknown): string => (typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, NAME_CHARS) : '');
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROLS = /[\u0000-\u001f\u007f]+/g;
+const SPACE = /^\s|\s$/;
+// A row names a dozen models and providers, most of them empty or already clean: those are taken as they are.
+const name = (v: unknown): string => {
+  if (typeof v !== 'string') return '';
+  if (v === '') return v;
+  if (v.length <= NAME_CHARS && !CONTROL.test(v) && !SPACE.test(v)) return v;
+  return v.replace(CONTROLS, ' ').trim().slice(0, NAME_CHARS);
+};
 const nameOrNull = (v: unknown): string | null => name(v) || null;
 
 export interface WorkerOnlyInput {

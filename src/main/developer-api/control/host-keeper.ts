@@ -98,8 +98,9 @@ export class HostKeeper {
       mcp: () => src.mcpServer(),
       onUsage: deps.onUsage,
       // The host tells every change of every request (its entry, each stage, its end); the windows need
-      // the state as it stands once per turn of the event loop, not a view built and sent for each.
-      onActivity: () => this.#activitySoon(),
+      // the state as it stands once per turn of the event loop, not a view built and sent for each, so
+      // the host is told to build no snapshot per change: the view reads the status at the turn's end.
+      onActivityChanged: () => this.#activitySoon(),
       onStop: () => src.clearContinuations(),
     };
   }

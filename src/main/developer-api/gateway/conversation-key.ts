@@ -10,15 +10,33 @@ const sha256: (text: string) => Buffer = typeof crypto.hash === 'function'
   ? (text) => crypto.hash('sha256', text, 'buffer')
   : (text) => crypto.createHash('sha256').update(text, 'utf8').digest();
 
+// A coding tool sends the same system text and first turn every round: the last keys are kept by their text, so a
+// round of a conversation already seen skips the digest. Only short texts are kept (a long one costs about as much
+// to look up as to digest), and only a few, so the cache never holds much prompt text.
+const KEPT_KEYS = 64;
+const KEPT_TEXT_CHARS = 16 * 1024;
+const kept = new Map<string, string>();
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
+
 export function conversationKey(modelId: string, prompt: { system?: unknown; turns?: readonly unknown[] } | null | undefined): string {
-  const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
   const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
   const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${isRecord(firstUser) ? asText(firstUser.content) : ''}`;
+  const short = text.length <= KEPT_TEXT_CHARS;
+  if (short) {
+    const known = kept.get(text);
+    if (known !== undefined) return known;
+  }
   const h = sha256(text);
   h[6] = (h[6] & 0x0f) | 0x50;
   h[8] = (h[8] & 0x3f) | 0x80;
   const hex = h.subarray(0, 16).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+  const key = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+  if (short) {
+    if (kept.size >= KEPT_KEYS) kept.delete(kept.keys().next().value as string);
+    kept.set(text, key);
+  }
+  return key;
 }

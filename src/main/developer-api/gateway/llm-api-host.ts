@@ -167,7 +167,7 @@ export class LlmApiHost {
   readonly #activity: Activity;
   readonly #conversations = new ConversationCounts();
   readonly #requestLog: RequestLog | null;
-  #recent: RecentRow[] = [];
+  #recent: KeptRequest[] = [];
   /**
    * What an answer does not wait for (its usage row, its recent row, its log
    * line), in the order it was asked: done once the answers of this turn of
@@ -201,6 +201,7 @@ export class LlmApiHost {
     };
     this.#activity = createActivity({
       onChange: (snapshot) => this.#o.onActivity?.(snapshot),
+      ...(options.onActivityChanged ? { onNotice: options.onActivityChanged } : {}),
       // Building a snapshot on every token costs a little; nobody listening, nobody pays.
       wantsChanges: () => this.#o.onActivity !== undefined,
       // A stream's tokens and facts are told once per turn of the event loop, not once each.
@@ -276,7 +277,7 @@ export class LlmApiHost {
       hybridQueued: l.hybrid.waiting.length,
       mcpRunning: l.mcp.running,
       mcpQueued: l.mcp.waiting.length,
-      recent: this.#recent.map((r) => ({ ...r })),
+      recent: this.#recent.map((r) => ({ ...r.row() })),
       conversationReuse: this.#conversations.reuse(),
       activity: this.#activity.snapshot(),
     };
@@ -664,15 +665,18 @@ export class LlmApiHost {
     });
   }
 
-  /** The recent row and the log line, timed now, kept after the answer. */
+  /**
+   * The recent row and the log line, timed now, kept after the answer. The row is written out when the log takes
+   * its line or the status reads it: of a burst only the last few stay in the list.
+   */
   #record(input: Parameters<typeof recentRow>[0]): void {
     const at = this.#now();
     this.#afterAnswer(() => {
-      const row = recentRow(input, at);
+      const kept = new KeptRequest(input, at);
       const recent = this.#recent;
-      recent.unshift(row);
+      recent.unshift(kept);
       if (recent.length > RECENT_LIMIT) recent.length = RECENT_LIMIT;
-      this.#requestLog?.append(logLine(row));
+      this.#requestLog?.append(logLine(kept.row()));
     });
   }
 
@@ -731,6 +735,15 @@ export class LlmApiHost {
     if (response.headSent) response.end();
     else sendJson(response, 500, { error: { message: 'internal error', code: 'internal' } });
   }
+}
+
+/** A finished request as the recent list keeps it: its row is made when first read. */
+class KeptRequest {
+  readonly #input: Parameters<typeof recentRow>[0];
+  readonly #at: number;
+  #row: RecentRow | null = null;
+  constructor(input: Parameters<typeof recentRow>[0], at: number) { this.#input = input; this.#at = at; }
+  row(): RecentRow { return (this.#row ??= recentRow(this.#input, this.#at)); }
 }
 
 /**

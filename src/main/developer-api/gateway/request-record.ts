@@ -91,9 +91,11 @@ export interface RequestLogFs {
 const NODE_FS: RequestLogFs = { mkdir, stat, rm, rename, appendFile };
 
 /**
- * The request log: lines are appended one after another (never two writes at
- * once, so a rotation cannot lose a line to a concurrent append). Any failure
- * loses that line and nothing else.
+ * The request log: lines are appended one write after another (never two
+ * writes at once, so a rotation cannot lose a line to a concurrent append).
+ * Lines that arrive while a write is under way wait and go out together in
+ * the next one: a burst of requests costs a few file writes, not three file
+ * calls a line. A failure loses the lines of that write and nothing else.
  */
 export class RequestLog {
   readonly file: string;
@@ -107,8 +109,18 @@ export class RequestLog {
     this.#maxBytes = opts.maxBytes ?? LOG_MAX_BYTES;
   }
 
+  /** Lines given, not yet taken by a write. */
+  #waiting: string[] = [];
+
   append(line: string): void {
-    this.#tail = this.#tail.then(() => this.#write(line)).catch(() => undefined);
+    this.#waiting.push(line);
+    // One write is queued for whatever waits when it starts.
+    if (this.#waiting.length > 1) return;
+    this.#tail = this.#tail.then(() => {
+      const lines = this.#waiting.join('');
+      this.#waiting = [];
+      return this.#write(lines);
+    }).catch(() => undefined);
   }
 
   /** Resolves once every line given so far is written (or lost). */
@@ -116,7 +128,7 @@ export class RequestLog {
     return this.#tail;
   }
 
-  async #write(line: string): Promise<void> {
+  async #write(lines: string): Promise<void> {
     const fs = this.#fs;
     await fs.mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
     let size = -1;
@@ -126,7 +138,7 @@ export class RequestLog {
       await fs.rm(older, { force: true });
       await fs.rename(this.file, older);
     }
-    await fs.appendFile(this.file, line, { mode: 0o600 });
+    await fs.appendFile(this.file, lines, { mode: 0o600 });
   }
 }
 

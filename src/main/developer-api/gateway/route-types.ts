@@ -112,6 +112,12 @@ export interface LlmApiHostOptions {
   mcp?: () => McpServer | null | undefined;
   onUsage?: (row: Record<string, unknown>) => void;
   onActivity?: (snapshot: ActivitySnapshot) => void;
+  /**
+   * Told at once of every activity change, without a snapshot: for a listener
+   * that reads `status().activity` when it draws, so no snapshot is built for
+   * a change it would not look at.
+   */
+  onActivityChanged?: () => void;
   onStop?: () => void;
   keepaliveAfterMs?: number;
   keepaliveEveryMs?: number;
