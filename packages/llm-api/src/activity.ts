@@ -252,6 +252,13 @@ function rowCopy(r: ActivityEntryRow, updatedAt: string): ActivityEntryRow {
   };
 }
 
+/** The entry's row changed at `at`: the copies given out before are no longer its row. */
+function touched(state: EntryState, at: number): void {
+  state.updatedMs = at;
+  state.copy = null;
+  state.window = null;
+}
+
 /** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
 const READING_PHASE = /prompt|prefill|process|read/i;
 
@@ -386,7 +393,6 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const touch = () => { state.updatedMs = now(); state.copy = null; state.window = null; };
     const entry: ActivityEntry = {
       id: state.row.id,
       get done() { return state.dead; },
@@ -403,7 +409,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         if ('contextLimit' in facts) r.contextLimit = finiteOrNull(facts.contextLimit);
         if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
         if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
-        touch();
+        touched(state, now());
         if (r.stage === stage) changedSoon(); else changed();
       },
       token(token) {
@@ -439,7 +445,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
         else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
         else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
-        touch();
+        touched(state, now());
         changed();
       },
       finish(stage, status) {

@@ -52,9 +52,13 @@ export class Lane {
     this.running += 1;
     let outcome: Promise<T>;
     try { outcome = Promise.resolve(operation()); } catch (err) { outcome = Promise.reject(err); }
-    const release = () => { this.running -= 1; this.#next(); };
-    outcome.then(release, release);
+    outcome.then(() => this.#release(), () => this.#release());
     return outcome;
+  }
+
+  #release(): void {
+    this.running -= 1;
+    this.#next();
   }
 
   #next(): void {

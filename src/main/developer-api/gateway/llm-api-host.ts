@@ -115,11 +115,12 @@ interface Admitted {
   viaTunnel: boolean;
   /** The client speaks the Anthropic dialect (its version header): the model list answers in its shape. */
   anthropicClient: boolean;
-  readBytes: () => Promise<Uint8Array>;
+  /** The relayed request's body (a loopback request's is read from `node.req`). */
+  relayBody: Uint8Array;
   /** The loopback request itself (the MCP server speaks to it directly). */
   node: { req: IncomingMessage; res: ServerResponse } | null;
-  /** Closes the connection once the answer is out (a body refused while arriving). */
-  closeAfterAnswer: () => void;
+  /** The connection is to close once the answer is out (a body refused while arriving). */
+  closing: boolean;
   /** The loopback request's own abort, which an activity entry on the request's signal shares; null through the relay. */
   requestAbort: RequestAbort | null;
 }
@@ -147,6 +148,17 @@ function requestAbortOf(controller: AbortController): RequestAbort {
 }
 
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
+
+const NO_BYTES = new Uint8Array(0);
+
+/** Closes a loopback request's connection once its answer is out; a relayed request has none to close. */
+function closeAfterAnswer(a: Admitted): void {
+  if (a.closing || !a.node) return;
+  a.closing = true;
+  const { req, res } = a.node;
+  if (!res.headersSent) res.setHeader('connection', 'close');
+  if (res.writableFinished) req.socket.destroy(); else res.once('finish', () => req.socket.destroy());
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const withoutQuery = (path: string) => { const cut = path.search(/[?#]/); return cut === -1 ? path : path.slice(0, cut); };
@@ -332,7 +344,6 @@ export class LlmApiHost {
     const controller = new AbortController();
     const requestAbort = requestAbortOf(controller);
     res.on('close', () => { if (!res.writableFinished) requestAbort.abort(abortError()); });
-    let closing = false;
     this.#dispatch({
       method: (req.method ?? 'GET').toUpperCase(),
       rawPath: withoutQuery(rawPath),
@@ -343,15 +354,9 @@ export class LlmApiHost {
       response,
       viaTunnel: false,
       anthropicClient: req.headers['anthropic-version'] !== undefined,
-      readBytes: () => readBodyBytes(req, { ...this.#o.slowBody, timers: this.#timers }),
+      relayBody: NO_BYTES,
       node: { req, res },
-      closeAfterAnswer: () => {
-        if (closing) return;
-        closing = true;
-        if (!res.headersSent) res.setHeader('connection', 'close');
-        const cut = () => req.socket.destroy();
-        if (res.writableFinished) cut(); else res.once('finish', cut);
-      },
+      closing: false,
       requestAbort,
     }).catch((err) => this.#unexpected(response, err));
   }
@@ -389,9 +394,9 @@ export class LlmApiHost {
       response,
       viaTunnel: true,
       anthropicClient: false,
-      readBytes: async () => bytes,
+      relayBody: bytes,
       node: null,
-      closeAfterAnswer: () => undefined,
+      closing: false,
       requestAbort: null,
     }).catch((err) => this.#unexpected(response, err));
     return this.#relayed(response);
@@ -400,6 +405,12 @@ export class LlmApiHost {
   /** The relay sends an answer on once it has settled: what the request left to do after its answer is done by then. */
   #relayed(response: RawResponse): Promise<RawAnswer> {
     return response.answer.then((answer) => { this.#flushAfterAnswers(); return answer; });
+  }
+
+  /** The request's body: read from the loopback request, or as the relay handed it over. */
+  #readBytes(a: Admitted): Promise<Uint8Array> {
+    if (!a.node) return Promise.resolve(a.relayBody);
+    return readBodyBytes(a.node.req, { ...this.#o.slowBody, timers: this.#timers });
   }
 
   // ---------------------------------------------------------------- routing
@@ -471,10 +482,10 @@ export class LlmApiHost {
 
     let body: unknown;
     try {
-      body = parseJsonBody(await a.readBytes());
+      body = parseJsonBody(await this.#readBytes(a));
       if (!isRecord(body)) throw new LlmApiError(400, 'invalid_json', `${INVALID_JSON_PREFIX}the body must be a JSON object`);
     } catch (err) {
-      if ((err as LlmApiError)?.closeConnection) a.closeAfterAnswer();
+      if ((err as LlmApiError)?.closeConnection) closeAfterAnswer(a);
       const status = this.#answerFailure(a.response, path, err, {}, a.signal.aborted);
       a.observer(status);
       record(status);
@@ -516,52 +527,18 @@ export class LlmApiHost {
   }
 
   #routeContext(a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record'], cancelled: () => boolean): ModelRouteContext {
-    const path = a.platform.path;
-    const options = this.#o;
-    const ctx: ModelRouteContext = {
-      method: a.method,
-      path,
-      rawPath: a.rawPath,
-      dialect: dialectOf(path),
-      claudeDesktop: a.platform.claudeDesktop,
-      viaTunnel: a.viaTunnel,
-      attribution: a.platform.attribution,
-      observer: a.observer,
-      body,
-      started: a.started,
-      signal: a.signal,
-      response: a.response,
-      options,
-      models: () => servedModels(options.listModels?.()),
-      beginActivity: (target, normalized, signal) => {
-        if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
-        const entry = this.#beginActivity(body, normalized, target, signal ?? a.signal, a.platform.attribution, signal === undefined || signal === a.signal ? a.requestAbort : null);
-        entries.push(entry);
-        return entry;
-      },
-      lane: (name, operation, signal) => this.#lanes[name].run(operation, signal ?? a.signal),
-      keepalive: (o) => startKeepalive({
-        response: a.response,
-        stream: o.stream,
-        signal: o.signal ?? a.signal,
-        headers: o.headers,
-        ping: o.ping,
-        afterMs: options.keepaliveAfterMs ?? KEEPALIVE_AFTER_MS,
-        everyMs: options.keepaliveEveryMs ?? KEEPALIVE_EVERY_MS,
-        timers: this.#timers,
-      }),
-      fail: (err, headers) => this.#answerFailure(a.response, path, err, headers, cancelled(), true),
-      sendJson: (status, json, headers) => sendJson(a.response, status, json, headers),
-      record,
-      usage: (row) => this.#usage(row, a.observer),
-      noteConversation: (key) => this.#conversations.note(key),
-      hybrid: (handoff) => {
-        const route = options.routes?.hybrid ?? serveHybrid;
-        return route(ctx, handoff);
-      },
-    };
-    return ctx;
+    return new RouteContext(this.#routeHost, this.#o, a, body, entries, record, cancelled);
   }
+
+  /** What every request's route context asks of the host, made once per host rather than once per request. */
+  readonly #routeHost: RouteHost = {
+    beginActivity: (body, normalized, target, signal, attribution, shared) => this.#beginActivity(body, normalized, target, signal, attribution, shared),
+    lane: (name, operation, signal) => this.#lanes[name].run(operation, signal),
+    timers: () => this.#timers,
+    answerFailure: (response, path, err, headers, cancelled, inStream) => this.#answerFailure(response, path, err, headers, cancelled, inStream),
+    usage: (row, observer) => this.#usage(row, observer),
+    noteConversation: (key) => this.#conversations.note(key),
+  };
 
   // ---------------------------------------------------------------- MCP
 
@@ -585,9 +562,9 @@ export class LlmApiHost {
 
     let body: unknown;
     try {
-      body = parseJsonBody(await a.readBytes());
+      body = parseJsonBody(await this.#readBytes(a));
     } catch (err) {
-      if ((err as LlmApiError)?.closeConnection) a.closeAfterAnswer();
+      if ((err as LlmApiError)?.closeConnection) closeAfterAnswer(a);
       const facts = failureFacts(err);
       rpcError(facts.status === 500 ? 400 : facts.status, -32700, facts.message);
       return;
@@ -734,6 +711,109 @@ export class LlmApiHost {
     if (response.finished) return;
     if (response.headSent) response.end();
     else sendJson(response, 500, { error: { message: 'internal error', code: 'internal' } });
+  }
+}
+
+/** The host's side of a route context. */
+interface RouteHost {
+  beginActivity(
+    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution,
+    shared: RequestAbort | null,
+  ): HostActivityEntry;
+  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal: AbortSignal): Promise<T>;
+  timers(): TimerApi;
+  answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap | undefined, cancelled: boolean, inStream: boolean): number;
+  usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void;
+  noteConversation(key: string): void;
+}
+
+/**
+ * A model request as its route sees it. Its calls are methods, not closures
+ * made for each request: a burst of requests makes one object each.
+ */
+class RouteContext implements ModelRouteContext {
+  readonly method: string;
+  readonly path: string;
+  readonly rawPath: string;
+  readonly dialect: ModelRouteContext['dialect'];
+  readonly claudeDesktop: boolean;
+  readonly viaTunnel: boolean;
+  readonly attribution: PlatformAttribution;
+  readonly observer: ClientObserver;
+  readonly body: Record<string, unknown>;
+  readonly started: number;
+  readonly signal: AbortSignal;
+  readonly response: HostResponse;
+  readonly options: Readonly<LlmApiHostOptions>;
+  readonly record: ModelRouteContext['record'];
+  readonly #host: RouteHost;
+  readonly #a: Admitted;
+  readonly #entries: HostActivityEntry[];
+  readonly #cancelled: () => boolean;
+
+  constructor(host: RouteHost, options: Readonly<LlmApiHostOptions>, a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record'], cancelled: () => boolean) {
+    this.#host = host;
+    this.#a = a;
+    this.#entries = entries;
+    this.#cancelled = cancelled;
+    this.method = a.method;
+    this.path = a.platform.path;
+    this.rawPath = a.rawPath;
+    this.dialect = dialectOf(a.platform.path);
+    this.claudeDesktop = a.platform.claudeDesktop;
+    this.viaTunnel = a.viaTunnel;
+    this.attribution = a.platform.attribution;
+    this.observer = a.observer;
+    this.body = body;
+    this.started = a.started;
+    this.signal = a.signal;
+    this.response = a.response;
+    this.options = options;
+    this.record = record;
+  }
+
+  models(): ModelEntry[] { return servedModels(this.options.listModels?.()); }
+
+  beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry {
+    const a = this.#a;
+    if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
+    const own = signal === undefined || signal === a.signal;
+    const entry = this.#host.beginActivity(this.body, normalized, target, signal ?? a.signal, a.platform.attribution, own ? a.requestAbort : null);
+    this.#entries.push(entry);
+    return entry;
+  }
+
+  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: AbortSignal): Promise<T> {
+    return this.#host.lane(name, operation, signal ?? this.signal);
+  }
+
+  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal }): ReturnType<ModelRouteContext['keepalive']> {
+    const options = this.options;
+    return startKeepalive({
+      response: this.response,
+      stream: o.stream,
+      signal: o.signal ?? this.signal,
+      headers: o.headers,
+      ping: o.ping,
+      afterMs: options.keepaliveAfterMs ?? KEEPALIVE_AFTER_MS,
+      everyMs: options.keepaliveEveryMs ?? KEEPALIVE_EVERY_MS,
+      timers: this.#host.timers(),
+    });
+  }
+
+  fail(err: unknown, headers?: HeaderMap): number {
+    return this.#host.answerFailure(this.response, this.path, err, headers, this.#cancelled(), true);
+  }
+
+  sendJson(status: number, body: unknown, headers?: HeaderMap): void { sendJson(this.response, status, body, headers); }
+
+  usage(row: Omit<UsageInput, 'platform_id' | 'platform_source'>): void { this.#host.usage(row, this.observer); }
+
+  noteConversation(key: string): void { this.#host.noteConversation(key); }
+
+  hybrid(handoff?: unknown): Promise<void> {
+    const route = this.options.routes?.hybrid ?? serveHybrid;
+    return route(this, handoff);
   }
 }
 

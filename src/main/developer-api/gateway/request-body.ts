@@ -28,61 +28,96 @@ export interface BodyReadOptions {
 
 /** The body's bytes; past `maxBytes` the read stops at once and fails with 413, and a body that stalls fails with 408. */
 export function readBodyBytes(req: IncomingMessage, o: BodyReadOptions = {}): Promise<Buffer> {
-  const maxBytes = o.maxBytes ?? MAX_BODY_BYTES;
-  const windowMs = Math.max(1, o.windowMs ?? SLOW_BODY_WINDOW_MS);
-  const minBytes = Math.max(0, o.minBytes ?? SLOW_BODY_MIN_BYTES);
-  const timers = o.timers ?? DEFAULT_TIMERS;
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    let settled = false;
-    // Bytes of the window now running; the window closes on a timer, and a short one ends the read.
-    let windowBytes = 0;
-    let timer: unknown = null;
-    const check = () => {
-      timer = null;
-      if (settled) return;
-      if (windowBytes < minBytes && !req.complete) {
-        chunks.length = 0;
-        req.pause();
-        done(() => reject(tooSlow()));
-        return;
-      }
-      windowBytes = 0;
-      timer = timers.setTimeout(check, windowMs);
-    };
-    const done = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      if (timer !== null) timers.clearTimeout(timer);
-      timer = null;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      fn();
-    };
-    const onData = (chunk: Buffer) => {
-      bytes += chunk.length;
-      windowBytes += chunk.length;
-      if (bytes > maxBytes) {
-        chunks.length = 0;
-        req.pause();
-        done(() => reject(tooLarge()));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => done(() => resolve(Buffer.concat(chunks)));
-    const onError = (err: Error) => done(() => reject(err));
+  return new Promise((resolve, reject) => { new BodyRead(req, o, resolve, reject); });
+}
+
+/**
+ * One body being read. Its listeners are bound methods rather than closures
+ * made for each request; they leave the request when the read settles.
+ */
+class BodyRead {
+  readonly #req: IncomingMessage;
+  readonly #maxBytes: number;
+  readonly #windowMs: number;
+  readonly #minBytes: number;
+  readonly #timers: TimerApi;
+  readonly #resolve: (bytes: Buffer) => void;
+  readonly #reject: (err: unknown) => void;
+  readonly #chunks: Buffer[] = [];
+  #bytes = 0;
+  #settled = false;
+  // Bytes of the window now running; the window closes on a timer, and a short one ends the read.
+  #windowBytes = 0;
+  #timer: unknown = null;
+  readonly #onData: (chunk: Buffer) => void;
+  readonly #onEnd: () => void;
+  readonly #onError: (err: Error) => void;
+  readonly #onClose: () => void;
+  readonly #check: () => void;
+
+  constructor(req: IncomingMessage, o: BodyReadOptions, resolve: (bytes: Buffer) => void, reject: (err: unknown) => void) {
+    this.#req = req;
+    this.#maxBytes = o.maxBytes ?? MAX_BODY_BYTES;
+    this.#windowMs = Math.max(1, o.windowMs ?? SLOW_BODY_WINDOW_MS);
+    this.#minBytes = Math.max(0, o.minBytes ?? SLOW_BODY_MIN_BYTES);
+    this.#timers = o.timers ?? DEFAULT_TIMERS;
+    this.#resolve = resolve;
+    this.#reject = reject;
+    this.#onData = this.#data.bind(this);
+    this.#onEnd = this.#end.bind(this);
+    this.#onError = this.#error.bind(this);
     // A connection that closes before the body ended: the client gave up.
-    const onClose = () => done(() => reject(abortError()));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
-    if (!req.complete) timer = timers.setTimeout(check, windowMs);
-  });
+    this.#onClose = this.#close.bind(this);
+    this.#check = this.#checkWindow.bind(this);
+    req.on('data', this.#onData);
+    req.on('end', this.#onEnd);
+    req.on('error', this.#onError);
+    req.on('close', this.#onClose);
+    if (!req.complete) this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
+  }
+
+  #checkWindow(): void {
+    this.#timer = null;
+    if (this.#settled) return;
+    if (this.#windowBytes < this.#minBytes && !this.#req.complete) {
+      this.#chunks.length = 0;
+      this.#req.pause();
+      if (this.#settle()) this.#reject(tooSlow());
+      return;
+    }
+    this.#windowBytes = 0;
+    this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
+  }
+
+  /** Ends the read once: its timer and its listeners go; false when it had already ended. */
+  #settle(): boolean {
+    if (this.#settled) return false;
+    this.#settled = true;
+    if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
+    this.#timer = null;
+    const req = this.#req;
+    req.off('data', this.#onData);
+    req.off('end', this.#onEnd);
+    req.off('error', this.#onError);
+    req.off('close', this.#onClose);
+    return true;
+  }
+
+  #data(chunk: Buffer): void {
+    this.#bytes += chunk.length;
+    this.#windowBytes += chunk.length;
+    if (this.#bytes > this.#maxBytes) {
+      this.#chunks.length = 0;
+      this.#req.pause();
+      if (this.#settle()) this.#reject(tooLarge());
+      return;
+    }
+    this.#chunks.push(chunk);
+  }
+
+  #end(): void { if (this.#settle()) this.#resolve(Buffer.concat(this.#chunks)); }
+  #error(err: Error): void { if (this.#settle()) this.#reject(err); }
+  #close(): void { if (this.#settle()) this.#reject(abortError()); }
 }
 
 /** The JSON value of a body: empty (or blank) is `{}`; text that is not JSON is 400 with the parser's words. */
