@@ -166,8 +166,14 @@ function workerRunRow(r: Partial<WorkerRun>): Record<string, unknown> {
   };
 }
 
-export function usageRow(input: UsageInput): UsageRow {
-  const t = { ...emptyTally(), ...(input.tally ?? {}) };
+/**
+ * The row of one request. `platform`, when given, names the client instead of
+ * the input's own fields (the gateway adds its attribution without copying
+ * the input).
+ */
+export function usageRow(input: UsageInput, platform?: { platform_id?: string; platform_source?: string }): UsageRow {
+  // A count the tally lacks reads as its empty value (0, false, no list): no merged copy is made.
+  const t: Partial<Tally> = input.tally ?? {};
   const runs = Array.isArray(t.workerRuns) ? t.workerRuns.slice(0, MAX_WORKER_RUNS) : [];
   const responseModels = Array.isArray(t.providerResponseModels) ? t.providerResponseModels.map(name).filter(Boolean).slice(0, MAX_RESPONSE_MODELS) : [];
   return {
@@ -188,8 +194,8 @@ export function usageRow(input: UsageInput): UsageRow {
     outcome: OUTCOMES.has(input.outcome) ? input.outcome : 'error',
     degraded: input.degraded === true || (typeof input.degraded === 'string' && input.degraded !== ''),
     fallback: name(input.fallback),
-    platform_id: name(input.platform_id) || 'unknown',
-    platform_source: name(input.platform_source) || 'none',
+    platform_id: name(platform ? platform.platform_id : input.platform_id) || 'unknown',
+    platform_source: name(platform ? platform.platform_source : input.platform_source) || 'none',
     request_config: {
       requested_model: name(input.requestedModel),
       provider_response_models: responseModels,

@@ -30,7 +30,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export function sendJson(response: HostResponse, status: number, body: unknown, headers: HeaderMap = {}): void {
   if (response.finished || response.headSent) return;
   const text = JSON.stringify(body);
-  response.head(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(text)) }, false);
+  // Keys set on a copy rather than added to a spread: the same headers in the same order, without V8's slow path.
+  const head: HeaderMap = Object.assign({}, headers);
+  head['content-type'] = JSON_TYPE;
+  head['content-length'] = String(Buffer.byteLength(text));
+  response.head(status, head, false);
   response.end(text);
 }
 

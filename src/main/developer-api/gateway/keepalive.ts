@@ -33,7 +33,12 @@ export interface Keepalive {
 
 /** The head a keepalive commits (and a streamed answer commits itself). */
 export function eventStreamHead(headers: HeaderMap = {}): HeaderMap {
-  return { ...headers, 'content-type': EVENT_STREAM_TYPE, 'cache-control': 'no-store' };
+  // A copy whose new keys are set on it: the same object as a spread with them, without V8's slow path for
+  // keys added to a spread copy.
+  const head: HeaderMap = Object.assign({}, headers);
+  head['content-type'] = EVENT_STREAM_TYPE;
+  head['cache-control'] = 'no-store';
+  return head;
 }
 
 export function startKeepalive(o: KeepaliveOptions): Keepalive {

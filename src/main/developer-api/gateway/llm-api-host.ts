@@ -410,7 +410,8 @@ export class LlmApiHost {
   /** The request's body: read from the loopback request, or as the relay handed it over. */
   #readBytes(a: Admitted): Promise<Uint8Array> {
     if (!a.node) return Promise.resolve(a.relayBody);
-    return readBodyBytes(a.node.req, { ...this.#o.slowBody, timers: this.#timers });
+    const pace = this.#o.slowBody;
+    return readBodyBytes(a.node.req, { windowMs: pace?.windowMs, minBytes: pace?.minBytes, timers: this.#timers });
   }
 
   // ---------------------------------------------------------------- routing
@@ -635,7 +636,7 @@ export class LlmApiHost {
     const attribution = observer.attribution;
     this.#afterAnswer(() => {
       try {
-        onUsage(usageRow({ ...input, platform_id: attribution.platform_id, platform_source: attribution.platform_source }) as unknown as Record<string, unknown>);
+        onUsage(usageRow(input, attribution) as unknown as Record<string, unknown>);
       } catch (err) {
         this.#diag(`[llm-api] handing on a usage row failed: ${messageOf(err)}`);
       }
