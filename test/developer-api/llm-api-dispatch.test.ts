@@ -321,6 +321,11 @@ test('usageRow: snake_case fields, counts as whole numbers, names on one line, n
   assert.deepEqual([row.request_config.requested_model, row.request_config.worker_context_limit_tokens], ['gpt-4o', 32768]);
   assert.ok(!JSON.stringify(row).includes('SECRET'));
   assert.deepEqual(usageRow({ route: 'local', dialect: 'chat', outcome: 'cancelled' }).platform_id, 'unknown');
+  // The client named beside the input names the row; the input itself is left as it was.
+  const input = { route: 'local' as const, dialect: 'chat', outcome: 'ok' as const, platform_id: 'cursor', workerModel: '  padded  ', fallback: 'x'.repeat(200) };
+  const named = usageRow(input, { platform_id: 'codex\n', platform_source: 'configured_endpoint' });
+  assert.deepEqual([named.platform_id, named.platform_source, named.worker_model, named.fallback.length], ['codex', 'configured_endpoint', 'padded', 120]);
+  assert.deepEqual([usageRow(input, {}).platform_id, input.platform_id, Object.keys(input).length], ['unknown', 'cursor', 6]);
 });
 
 // ---------------------------------------------------------------- live token streams
