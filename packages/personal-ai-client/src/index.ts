@@ -32,8 +32,11 @@ export { createSmoothReveal, REVEAL_CATCH_UP_MS, REVEAL_MIN_CHARS_PER_SEC, type 
 export { chatDisclosureStartsOpen, type ChatDisclosureKind } from './disclosure.ts';
 export {
   MAX_IMAGES_PER_MESSAGE, MAX_ENCODED_BYTES, DEFAULT_IMAGE_PROMPT, toWireAttachments,
-  type WireAttachment, type PreparedImage,
+  MAX_LONG_SIDE_PX, REENCODE_ABOVE_BYTES, JPEG_QUALITY, ACCEPTED_IMAGE_TYPES,
+  isAcceptedImageType, fitWithin, planImageEncode, jpegFileName, stripDataUrlPrefix, formatImageBytes, encodedSizeError,
+  type WireAttachment, type PreparedImage, type FittedSize, type ImageEncodePlan,
 } from './image-plan.ts';
+export { parseRetentionPolicy, retentionText, type RetentionPolicy, type RetentionPart } from './retention.ts';
 export { errorText } from './error-text.ts';
 export { outputRepeatsAnswer, stepsBesideAnswer, type StepLike } from './displayed-steps.ts';
 export {

@@ -11,6 +11,7 @@ import { createBridgeAgentCalls, type AgentCalls } from '../agent/agent-seam.ts'
 import type { AppTab } from '../session/app-tabs.ts';
 import type { PostUpdateSession } from '../session/post-update-session.ts';
 import { createConfirmQueue, type ConfirmQueue, type ConfirmRequest } from '../shell/confirm-requests.ts';
+import { readPrivateMode, writePrivateMode } from '../chat/private-mode.tsx';
 import { subscribeAppEvents, type DraftBindingInput } from './app-events.ts';
 import { createAppLoads } from './app-loads.ts';
 import { initialAppState, LLM_STATUS_POLL_MS, type AppState, type LiveTextSource } from './app-state.ts';
@@ -86,7 +87,8 @@ export function createAppController(deps: AppControllerDeps): AppController {
   const now = deps.now ?? (() => Date.now());
   const storage = deps.storage !== undefined ? deps.storage : (() => { try { return globalThis.localStorage ?? null; } catch { return null; } })();
 
-  const store = createAppStore({ initial: initialAppState(deps.restored?.tab ?? 'chat'), log, now });
+  // The Private preference is the window's one value: every send and the composer's choice read it from here.
+  const store = createAppStore({ initial: { ...initialAppState(deps.restored?.tab ?? 'chat'), privateMode: readPrivateMode(storage) }, log, now });
   const { set, quietly } = store;
   /** Message id → the newest `agent:steps` list of that reply. */
   const liveSteps = new Map<string, MessageStep[]>();
@@ -123,7 +125,7 @@ export function createAppController(deps: AppControllerDeps): AppController {
     setSidebarOpen(open) { set({ sidebarOpen: open }); },
     setSelectedModel(workloadType) { if (workloadType) set({ selectedModelWorkloadType: workloadType }); },
     setAgentSetupOpen(open) { set({ agentSetupOpen: open }); },
-    setPrivateMode(on) { set({ privateMode: on }); },
+    setPrivateMode(on) { writePrivateMode(on, storage); set({ privateMode: on }); },
     setKeepWarm(on) { set({ keepWarm: on }); },
     dismissUserDataNotice() { set({ userDataNotice: null }); },
     refreshConversations: loads.refreshConversations,

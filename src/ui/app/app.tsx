@@ -14,6 +14,9 @@ import type { ConsentCard } from '../bridge/personal-ai.ts';
 import { personalAi } from '../bridge/personal-ai.ts';
 import { ChatSidebar } from '../chat/chat-sidebar.tsx';
 import { ChatWindow } from '../chat/chat-window.tsx';
+import { useComposerAttachmentSeam, useComposerImages } from '../chat/composer-images.ts';
+import { primeAttachment } from '../chat/message-attachments.tsx';
+import { PrivateModeMenuRow } from '../chat/private-mode.tsx';
 import { CodingAgentsView } from '../coding/coding-agents-view.tsx';
 import { useCodingAgents } from '../coding/coding-feed.ts';
 import { HistoryView } from '../history/history-view.tsx';
@@ -89,7 +92,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
   // The words a reload carried over go back into the composer once, at its first draw.
   const restoredDraftRef = useRef(restoredRef.current?.draft?.text ?? '');
-  controllerRef.current ??= given ?? createAppController({ agent: agentCore, ...deps, desktop, ai, restored: restoredRef.current });
+  controllerRef.current ??= given ?? createAppController({ agent: agentCore, primeAttachment, ...deps, desktop, ai, restored: restoredRef.current });
   const controller = controllerRef.current;
   const viewRef = useRef<AppState | null>(null);
   const getView = () => {
@@ -100,6 +103,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
     return next;
   };
   const state = useSyncExternalStore(controller.subscribe, getView, getView);
+  // The composer's attachments live here, above the pane, so that a refused send can hand them back.
+  const attachments = useComposerAttachmentSeam(useComposerImages());
 
   useEffect(() => controller.start(), [controller]);
   // The root draws nothing of the streamed texts: a token alone does not draw the window again.
@@ -199,6 +204,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
               modelFitChecking={state.modelFitChecking}
               onModelChange={controller.setSelectedModel}
               onSend={(text, images) => controller.send(text, images)}
+              attachments={attachments}
               onContinue={(id) => { void controller.continueAgentTurn(id); }}
               onStop={controller.stop}
               onRetry={(requestId) => { void controller.retryGenerating(requestId); }}
@@ -329,6 +335,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
                 onSignIn={controller.signIn}
                 onSettings={() => go('settings')}
                 onSignOut={controller.signOut}
+                privateRow={<PrivateModeMenuRow on={state.privateMode} onChange={controller.setPrivateMode} />}
               />
             </>
           )}

@@ -45,6 +45,8 @@ export interface KnownPersonalAiMethods {
   deleteUserData(accountKey: string): Promise<{ ok: boolean; deleted: boolean; bytesFreed?: number; jobIds?: string[] }>;
   getCompactionSummary(conversationId: string, messageId: string, id: string): Promise<{ compaction: CompactionEntry | null }>;
   getAttachment(attachmentId: string): Promise<StoredAttachment>;
+  /** The control plane's retention answer as it came (`catalog.retention`); null when it could not be read. */
+  getRetentionPolicy(): Promise<unknown>;
   openJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' | 'unsupported' | 'open-failed'; message?: string }>;
   revealJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' }>;
   saveJobArtifactAs(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: string; path?: string }>;

@@ -22,6 +22,9 @@ import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
 import { t } from '../i18n/index.ts';
 import { SidebarIcon } from '../shell/icons.tsx';
 import { Composer, type ComposerAttachment, type ComposerAttachmentSeam } from './composer.tsx';
+import { MessageAttachments } from './message-attachments.tsx';
+import { PRIVATE_MODE_DEFAULT, PrivateChatChoice, privateChatChoice } from './private-mode.tsx';
+import { useRetentionPolicy } from './retention-policy.ts';
 import { composerSendRoute } from './composer-rules.ts';
 import { renderMessageContent } from './message-content.tsx';
 import { MessageResources } from './message-resources.tsx';
@@ -167,6 +170,7 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue, 
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
   return (
     <li className={className} data-message-id={row.id}>
+      {row.role === 'user' ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
       {renderMessageContent(row, undefined, agentLive, { client })}
       {row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
@@ -313,6 +317,9 @@ export function ChatWindow(props: ChatWindowProps) {
   const percent = llmStatus.downloading ? downloadPercent(llmStatus.downloadProgress) : null;
   const needsLoad = llmStatus.path === 'local' && !llmStatus.ready && !llmStatus.loading && !llmStatus.downloading;
 
+  const retention = useRetentionPolicy(client);
+  const privateChoice = privateChatChoice(conversation, props.privateMode ?? PRIVATE_MODE_DEFAULT);
+
   const attemptsRange = attemptsRangeOf((agentSession?.status as { model?: { effort?: unknown } } | null | undefined)?.model?.effort);
 
   const composer = (
@@ -336,6 +343,9 @@ export function ChatWindow(props: ChatWindowProps) {
       onOpenAgentSetup={props.onOpenAgentSetup}
       attemptsControl={attemptsRange && agentMode && props.onAgentEffortChange ? (
         <AttemptsControl range={attemptsRange} value={props.agentEffort} disabled={answering} onChange={props.onAgentEffortChange} />
+      ) : null}
+      privateLine={props.onPrivateModeChange ? (
+        <PrivateChatChoice on={privateChoice.on} locked={privateChoice.locked} onChange={props.onPrivateModeChange} retention={retention} />
       ) : null}
     />
   );

@@ -179,6 +179,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Připojit soubory',
+    tooMany: 'K jedné zprávě lze připojit nejvýše tolik souborů: {count}.',
+    empty: '{name}: soubor je prázdný.',
+    tooLarge: '{name}: {size}; soubor, který není obrázek, smí mít nejvýše {limit}.',
+    textPreview: 'Náhled textu',
+    binaryPreview: 'Binární soubor: čitelné části',
+    noPreview: 'Pro tento soubor není náhled.',
+    partialPreview: 'Zobrazuje se jen začátek souboru.',
   },
   modelWorkspace: {
     more: 'Více',
@@ -1920,6 +1927,33 @@ const catalog = {
       title: 'Pokračovat po restartu',
       blurb: 'Úloha přerušená při ukončení IRVO pokračuje, jakmile se IRVO znovu spustí.',
     },
+  },
+  privateMode: {
+    label: 'Soukromé',
+    descriptionOn: 'Vstupy a výstupy se neukládají a nezobrazí se v historii. Když je zapnuto Soukromé, vaše vstupy a výstupy se neukládají do naší databáze a nezobrazují se v historii. Anonymní statistiky úloh, například délka promptu a časy, se pro analýzu zaznamenávají i nadále.',
+    descriptionOff: 'Vstupy a výstupy se ukládají do vaší historie. Když je zapnuto Soukromé, vaše vstupy a výstupy se neukládají do naší databáze a nezobrazují se v historii. Anonymní statistiky úloh, například délka promptu a časy, se pro analýzu zaznamenávají i nadále.',
+    chat: {
+      menuTitle: 'Kam uložit tento chat?',
+      privateDetail: 'Chat a jeho soubory zůstávají na vašich počítačích.',
+      serverLabel: 'Na serveru',
+      serverDetail: 'Chat zůstává na vašich počítačích a zobrazí se ve vaší historii.',
+      privateLine: 'Tento chat se ukládá jen na vaše počítače',
+      serverLine: 'Tento chat se ukládá na vaše počítače a na server',
+      locked: 'Pro tento chat určeno od jeho první zprávy',
+      privateDetailWithRetention: '{retention} Chat a jeho soubory zůstávají na vašich počítačích.',
+      serverDetailWithRetention: '{retention} Chat zůstává na vašich počítačích a zobrazí se ve vaší historii.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Nedostupné',
+    openNamed: 'Otevřít {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} se nepodařilo přečíst jako obrázek.',
+    resizeFailed: 'U {name} se nepodařilo změnit velikost.',
+    reencodeFailed: 'Obrázek se nepodařilo převést.',
+    readFailed: 'Soubor se nepodařilo přečíst.',
+    attachFailed: 'Soubor se nepodařilo připojit.',
   },
 } satisfies Catalog;
 

@@ -167,6 +167,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Vedhæft filer',
+    tooMany: 'Højst {count} filer kan følge med én besked.',
+    empty: '{name} er tom.',
+    tooLarge: '{name} fylder {size}; en fil, der ikke er et billede, må højst fylde {limit}.',
+    textPreview: 'Tekstvisning',
+    binaryPreview: 'Binær fil: de læsbare dele',
+    noPreview: 'Ingen visning af denne fil.',
+    partialPreview: 'Kun begyndelsen af filen vises.',
   },
   modelWorkspace: {
     more: 'Mere',
@@ -1907,6 +1914,33 @@ const catalog = {
       title: 'Genoptag efter genstart',
       blurb: 'En opgave, der blev afbrudt, da IRVO lukkede, fortsætter, så snart IRVO starter igen.',
     },
+  },
+  privateMode: {
+    label: 'Privat',
+    descriptionOn: 'Input og output gemmes ikke og vises ikke i historikken. Når Privat er slået til, gemmes dine input og output ikke i vores database og vises ikke i historikken. Anonym jobstatistik, som promptens længde og tidsforbrug, registreres stadig til analyse.',
+    descriptionOff: 'Input og output gemmes i din historik. Når Privat er slået til, gemmes dine input og output ikke i vores database og vises ikke i historikken. Anonym jobstatistik, som promptens længde og tidsforbrug, registreres stadig til analyse.',
+    chat: {
+      menuTitle: 'Hvor skal denne chat gemmes?',
+      privateDetail: 'Chatten og dens filer bliver på dine computere.',
+      serverLabel: 'På serveren',
+      serverDetail: 'Chatten bliver på dine computere og vises i din historik.',
+      privateLine: 'Denne chat gemmes kun på dine computere',
+      serverLine: 'Denne chat gemmes på dine computere og på serveren',
+      locked: 'Fastlagt for denne chat siden dens første besked',
+      privateDetailWithRetention: '{retention} Chatten og dens filer bliver på dine computere.',
+      serverDetailWithRetention: '{retention} Chatten bliver på dine computere og vises i din historik.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Ikke tilgængelig',
+    openNamed: 'Åbn {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} kunne ikke læses som et billede.',
+    resizeFailed: '{name} kunne ikke skaleres.',
+    reencodeFailed: 'Billedet kunne ikke konverteres.',
+    readFailed: 'Filen kunne ikke læses.',
+    attachFailed: 'Filen kunne ikke vedhæftes.',
   },
 } satisfies Catalog;
 

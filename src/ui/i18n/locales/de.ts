@@ -167,6 +167,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Dateien anhängen',
+    tooMany: 'Einer Nachricht können höchstens {count} Dateien beigefügt werden.',
+    empty: '{name} ist leer.',
+    tooLarge: '{name} ist {size} groß; eine Datei, die kein Bild ist, darf höchstens {limit} groß sein.',
+    textPreview: 'Textvorschau',
+    binaryPreview: 'Binärdatei: die lesbaren Teile',
+    noPreview: 'Keine Vorschau für diese Datei.',
+    partialPreview: 'Nur der Anfang der Datei wird angezeigt.',
   },
   modelWorkspace: {
     more: 'Mehr',
@@ -1907,6 +1914,33 @@ const catalog = {
       title: 'Nach einem Neustart fortsetzen',
       blurb: 'Eine Aufgabe, die beim Beenden von IRVO abbrach, läuft weiter, sobald IRVO wieder startet.',
     },
+  },
+  privateMode: {
+    label: 'Privat',
+    descriptionOn: 'Eingaben und Ausgaben werden nicht gespeichert und erscheinen nicht im Verlauf. Wenn Privat eingeschaltet ist, werden Ihre Eingaben und Ausgaben nicht in unserer Datenbank gespeichert und nicht im Verlauf angezeigt. Anonyme Auftragsstatistiken wie Prompt-Länge und Dauer werden weiterhin für Analysen erfasst.',
+    descriptionOff: 'Eingaben und Ausgaben werden in Ihrem Verlauf gespeichert. Wenn Privat eingeschaltet ist, werden Ihre Eingaben und Ausgaben nicht in unserer Datenbank gespeichert und nicht im Verlauf angezeigt. Anonyme Auftragsstatistiken wie Prompt-Länge und Dauer werden weiterhin für Analysen erfasst.',
+    chat: {
+      menuTitle: 'Wo soll dieser Chat gespeichert werden?',
+      privateDetail: 'Der Chat und seine Dateien bleiben auf Ihren Desktops.',
+      serverLabel: 'Auf dem Server',
+      serverDetail: 'Der Chat bleibt auf Ihren Desktops und erscheint in Ihrem Verlauf.',
+      privateLine: 'Dieser Chat wird nur auf Ihren Desktops gespeichert',
+      serverLine: 'Dieser Chat wird auf Ihren Desktops und auf dem Server gespeichert',
+      locked: 'Für diesen Chat seit seiner ersten Nachricht festgelegt',
+      privateDetailWithRetention: '{retention} Der Chat und seine Dateien bleiben auf Ihren Desktops.',
+      serverDetailWithRetention: '{retention} Der Chat bleibt auf Ihren Desktops und erscheint in Ihrem Verlauf.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Nicht verfügbar',
+    openNamed: '{name} öffnen',
+  },
+  useComposerImages: {
+    notAnImage: '{name} konnte nicht als Bild gelesen werden.',
+    resizeFailed: '{name} konnte nicht verkleinert werden.',
+    reencodeFailed: 'Das Bild konnte nicht umgewandelt werden.',
+    readFailed: 'Die Datei konnte nicht gelesen werden.',
+    attachFailed: 'Die Datei konnte nicht angehängt werden.',
   },
 } satisfies Catalog;
 

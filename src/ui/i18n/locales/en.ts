@@ -167,6 +167,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Attach files',
+    tooMany: 'At most {count} files can go with one message.',
+    empty: '{name} is empty.',
+    tooLarge: '{name} is {size}; a file that is not an image can be at most {limit}.',
+    textPreview: 'Text preview',
+    binaryPreview: 'Binary file: the readable parts',
+    noPreview: 'No preview for this file.',
+    partialPreview: 'Only the start of the file is shown.',
   },
   modelWorkspace: {
     more: 'More',
@@ -1864,6 +1871,33 @@ const catalog = {
       title: 'Resume after a restart',
       blurb: 'A task cut off when IRVO quit continues once IRVO starts again.',
     },
+  },
+  privateMode: {
+    label: 'Private',
+    descriptionOn: 'Input and output are not saved and will not appear in History. When Private is on, your inputs and outputs are not stored in our database or shown in History. Anonymous job statistics such as prompt length and timing are still recorded for analytics.',
+    descriptionOff: 'Input and output are saved to your History. When Private is on, your inputs and outputs are not stored in our database or shown in History. Anonymous job statistics such as prompt length and timing are still recorded for analytics.',
+    chat: {
+      menuTitle: 'Where should this chat be saved?',
+      privateDetail: 'The chat and its files stay on your desktops.',
+      serverLabel: 'On server',
+      serverDetail: 'The chat stays on your desktops and appears in your History.',
+      privateLine: 'This chat is saved on your desktops only',
+      serverLine: 'This chat is saved on your desktops and the server',
+      locked: 'Fixed for this chat since its first message',
+      privateDetailWithRetention: '{retention} The chat and its files stay on your desktops.',
+      serverDetailWithRetention: '{retention} The chat stays on your desktops and appears in your History.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Unavailable',
+    openNamed: 'Open {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} could not be read as an image.',
+    resizeFailed: '{name} could not be resized.',
+    reencodeFailed: 'The image could not be converted.',
+    readFailed: 'The file could not be read.',
+    attachFailed: 'The file could not be attached.',
   },
 } satisfies Catalog;
 

@@ -167,6 +167,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Adjuntar archivos',
+    tooMany: 'Un mensaje puede llevar como máximo {count} archivos.',
+    empty: '{name} está vacío.',
+    tooLarge: '{name} ocupa {size}; un archivo que no es una imagen puede ocupar como máximo {limit}.',
+    textPreview: 'Vista previa del texto',
+    binaryPreview: 'Archivo binario: las partes legibles',
+    noPreview: 'No hay vista previa para este archivo.',
+    partialPreview: 'Solo se muestra el principio del archivo.',
   },
   modelWorkspace: {
     more: 'Más',
@@ -1906,6 +1913,33 @@ const catalog = {
       title: 'Reanudar tras un reinicio',
       blurb: 'Una tarea interrumpida al cerrarse IRVO continúa en cuanto IRVO vuelve a iniciarse.',
     },
+  },
+  privateMode: {
+    label: 'Privado',
+    descriptionOn: 'Las entradas y salidas no se guardan y no aparecerán en el historial. Cuando Privado está activado, tus entradas y salidas no se almacenan en nuestra base de datos ni se muestran en el historial. Se siguen registrando estadísticas anónimas de los trabajos, como la longitud del prompt y los tiempos, con fines de análisis.',
+    descriptionOff: 'Las entradas y salidas se guardan en tu historial. Cuando Privado está activado, tus entradas y salidas no se almacenan en nuestra base de datos ni se muestran en el historial. Se siguen registrando estadísticas anónimas de los trabajos, como la longitud del prompt y los tiempos, con fines de análisis.',
+    chat: {
+      menuTitle: '¿Dónde se debe guardar este chat?',
+      privateDetail: 'El chat y sus archivos se quedan en tus equipos.',
+      serverLabel: 'En el servidor',
+      serverDetail: 'El chat se queda en tus equipos y aparece en tu historial.',
+      privateLine: 'Este chat solo se guarda en tus equipos',
+      serverLine: 'Este chat se guarda en tus equipos y en el servidor',
+      locked: 'Fijado para este chat desde su primer mensaje',
+      privateDetailWithRetention: '{retention} El chat y sus archivos se quedan en tus equipos.',
+      serverDetailWithRetention: '{retention} El chat se queda en tus equipos y aparece en tu historial.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'No disponible',
+    openNamed: 'Abrir {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'No se pudo leer {name} como imagen.',
+    resizeFailed: 'No se pudo redimensionar {name}.',
+    reencodeFailed: 'No se pudo convertir la imagen.',
+    readFailed: 'No se pudo leer el archivo.',
+    attachFailed: 'No se pudo adjuntar el archivo.',
   },
 } satisfies Catalog;
 

@@ -167,6 +167,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Liitä tiedostoja',
+    tooMany: 'Yhteen viestiin voi liittää enintään {count} tiedostoa.',
+    empty: '{name} on tyhjä.',
+    tooLarge: '{name} on {size}; muu kuin kuvatiedosto saa olla enintään {limit}.',
+    textPreview: 'Tekstin esikatselu',
+    binaryPreview: 'Binääritiedosto: luettavat osat',
+    noPreview: 'Tälle tiedostolle ei ole esikatselua.',
+    partialPreview: 'Tiedostosta näytetään vain alku.',
   },
   modelWorkspace: {
     more: 'Lisää',
@@ -1906,6 +1913,33 @@ const catalog = {
       title: 'Jatka uudelleenkäynnistyksen jälkeen',
       blurb: 'Tehtävä, joka keskeytyi IRVOn sulkeutuessa, jatkuu heti kun IRVO käynnistyy uudelleen.',
     },
+  },
+  privateMode: {
+    label: 'Yksityinen',
+    descriptionOn: 'Syötteitä ja tuloksia ei tallenneta eivätkä ne näy historiassa. Kun Yksityinen on päällä, syötteitäsi ja tuloksiasi ei tallenneta tietokantaamme eikä näytetä historiassa. Nimettömiä työtilastoja, kuten kehotteen pituus ja kestot, kirjataan edelleen analytiikkaa varten.',
+    descriptionOff: 'Syötteet ja tulokset tallennetaan historiaasi. Kun Yksityinen on päällä, syötteitäsi ja tuloksiasi ei tallenneta tietokantaamme eikä näytetä historiassa. Nimettömiä työtilastoja, kuten kehotteen pituus ja kestot, kirjataan edelleen analytiikkaa varten.',
+    chat: {
+      menuTitle: 'Mihin tämä keskustelu tallennetaan?',
+      privateDetail: 'Keskustelu ja sen tiedostot pysyvät tietokoneillasi.',
+      serverLabel: 'Palvelimella',
+      serverDetail: 'Keskustelu pysyy tietokoneillasi ja näkyy historiassasi.',
+      privateLine: 'Tämä keskustelu tallennetaan vain tietokoneillesi',
+      serverLine: 'Tämä keskustelu tallennetaan tietokoneillesi ja palvelimelle',
+      locked: 'Kiinnitetty tälle keskustelulle sen ensimmäisestä viestistä lähtien',
+      privateDetailWithRetention: '{retention} Keskustelu ja sen tiedostot pysyvät tietokoneillasi.',
+      serverDetailWithRetention: '{retention} Keskustelu pysyy tietokoneillasi ja näkyy historiassasi.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Ei saatavilla',
+    openNamed: 'Avaa {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'Tiedostoa {name} ei voitu lukea kuvana.',
+    resizeFailed: 'Tiedoston {name} kokoa ei voitu muuttaa.',
+    reencodeFailed: 'Kuvaa ei voitu muuntaa.',
+    readFailed: 'Tiedostoa ei voitu lukea.',
+    attachFailed: 'Tiedostoa ei voitu liittää.',
   },
 } satisfies Catalog;
 

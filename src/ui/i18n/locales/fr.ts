@@ -167,6 +167,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Joindre des fichiers',
+    tooMany: 'Un message peut contenir au plus {count} fichiers.',
+    empty: '{name} est vide.',
+    tooLarge: '{name} pèse {size} ; un fichier qui n’est pas une image peut peser au plus {limit}.',
+    textPreview: 'Aperçu du texte',
+    binaryPreview: 'Fichier binaire : les parties lisibles',
+    noPreview: 'Aucun aperçu pour ce fichier.',
+    partialPreview: 'Seul le début du fichier est affiché.',
   },
   modelWorkspace: {
     more: 'Plus',
@@ -1906,6 +1913,33 @@ const catalog = {
       title: 'Reprendre après un redémarrage',
       blurb: 'Une tâche interrompue à la fermeture d’IRVO reprend dès qu’IRVO redémarre.',
     },
+  },
+  privateMode: {
+    label: 'Privé',
+    descriptionOn: 'Les entrées et les sorties ne sont pas enregistrées et n’apparaîtront pas dans l’historique. Lorsque Privé est activé, vos entrées et vos sorties ne sont pas stockées dans notre base de données ni affichées dans l’historique. Des statistiques anonymes sur les tâches, comme la longueur du prompt et la durée, sont toujours enregistrées à des fins d’analyse.',
+    descriptionOff: 'Les entrées et les sorties sont enregistrées dans votre historique. Lorsque Privé est activé, vos entrées et vos sorties ne sont pas stockées dans notre base de données ni affichées dans l’historique. Des statistiques anonymes sur les tâches, comme la longueur du prompt et la durée, sont toujours enregistrées à des fins d’analyse.',
+    chat: {
+      menuTitle: 'Où enregistrer cette conversation ?',
+      privateDetail: 'La conversation et ses fichiers restent sur vos ordinateurs.',
+      serverLabel: 'Sur le serveur',
+      serverDetail: 'La conversation reste sur vos ordinateurs et apparaît dans votre historique.',
+      privateLine: 'Cette conversation n’est enregistrée que sur vos ordinateurs',
+      serverLine: 'Cette conversation est enregistrée sur vos ordinateurs et sur le serveur',
+      locked: 'Fixé pour cette conversation depuis son premier message',
+      privateDetailWithRetention: '{retention} La conversation et ses fichiers restent sur vos ordinateurs.',
+      serverDetailWithRetention: '{retention} La conversation reste sur vos ordinateurs et apparaît dans votre historique.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Indisponible',
+    openNamed: 'Ouvrir {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} n’a pas pu être lu comme une image.',
+    resizeFailed: '{name} n’a pas pu être redimensionné.',
+    reencodeFailed: 'L’image n’a pas pu être convertie.',
+    readFailed: 'Le fichier n’a pas pu être lu.',
+    attachFailed: 'Le fichier n’a pas pu être joint.',
   },
 } satisfies Catalog;
 

@@ -195,6 +195,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Fájlok csatolása',
+    tooMany: 'Egy üzenethez legfeljebb {count} fájl csatolható.',
+    empty: 'A(z) {name} üres.',
+    tooLarge: 'A(z) {name} mérete {size}; a nem kép fájl legfeljebb {limit} lehet.',
+    textPreview: 'Szöveg előnézete',
+    binaryPreview: 'Bináris fájl: az olvasható részek',
+    noPreview: 'Ehhez a fájlhoz nincs előnézet.',
+    partialPreview: 'Csak a fájl eleje látható.',
   },
   modelWorkspace: {
     more: 'Továbbiak',
@@ -1934,6 +1941,33 @@ const catalog = {
       title: 'Folytatás újraindítás után',
       blurb: 'Az IRVO bezárásakor megszakadt feladat folytatódik, amint az IRVO újra elindul.',
     },
+  },
+  privateMode: {
+    label: 'Privát',
+    descriptionOn: 'A bemenetek és kimenetek nem kerülnek mentésre, és nem jelennek meg az Előzményekben. Ha a Privát be van kapcsolva, a bemeneteidet és kimeneteidet nem tároljuk az adatbázisunkban, és nem jelennek meg az Előzményekben. A feladatok névtelen statisztikáit, például a prompt hosszát és az időket, továbbra is rögzítjük elemzési célra.',
+    descriptionOff: 'A bemenetek és kimenetek az Előzményeidbe kerülnek. Ha a Privát be van kapcsolva, a bemeneteidet és kimeneteidet nem tároljuk az adatbázisunkban, és nem jelennek meg az Előzményekben. A feladatok névtelen statisztikáit, például a prompt hosszát és az időket, továbbra is rögzítjük elemzési célra.',
+    chat: {
+      menuTitle: 'Hová mentsük ezt a csevegést?',
+      privateDetail: 'A csevegés és a fájljai a számítógépeiden maradnak.',
+      serverLabel: 'A szerveren',
+      serverDetail: 'A csevegés a számítógépeiden marad, és megjelenik az Előzményeidben.',
+      privateLine: 'Ez a csevegés csak a számítógépeiden van mentve',
+      serverLine: 'Ez a csevegés a számítógépeiden és a szerveren van mentve',
+      locked: 'Ehhez a csevegéshez az első üzenete óta rögzítve',
+      privateDetailWithRetention: '{retention} A csevegés és a fájljai a számítógépeiden maradnak.',
+      serverDetailWithRetention: '{retention} A csevegés a számítógépeiden marad, és megjelenik az Előzményeidben.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Nem érhető el',
+    openNamed: '{name} megnyitása',
+  },
+  useComposerImages: {
+    notAnImage: 'A(z) {name} nem olvasható be képként.',
+    resizeFailed: 'A(z) {name} átméretezése nem sikerült.',
+    reencodeFailed: 'A kép átalakítása nem sikerült.',
+    readFailed: 'A fájl nem olvasható.',
+    attachFailed: 'A fájl csatolása nem sikerült.',
   },
 } satisfies Catalog;
 

@@ -194,6 +194,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Lampirkan file',
+    tooMany: 'Satu pesan dapat membawa paling banyak {count} file.',
+    empty: '{name} kosong.',
+    tooLarge: '{name} berukuran {size}; file yang bukan gambar paling besar {limit}.',
+    textPreview: 'Pratinjau teks',
+    binaryPreview: 'File biner: bagian yang dapat dibaca',
+    noPreview: 'Tidak ada pratinjau untuk file ini.',
+    partialPreview: 'Hanya awal file yang ditampilkan.',
   },
   modelWorkspace: {
     more: 'Lainnya',
@@ -1932,6 +1939,33 @@ const catalog = {
       title: 'Lanjutkan setelah mulai ulang',
       blurb: 'Tugas yang terputus saat IRVO ditutup akan berlanjut begitu IRVO dimulai lagi.',
     },
+  },
+  privateMode: {
+    label: 'Pribadi',
+    descriptionOn: 'Input dan output tidak disimpan dan tidak akan muncul di Riwayat. Saat Pribadi aktif, input dan output Anda tidak disimpan di database kami atau ditampilkan di Riwayat. Statistik tugas anonim seperti panjang prompt dan waktu tetap dicatat untuk analitik.',
+    descriptionOff: 'Input dan output disimpan ke Riwayat Anda. Saat Pribadi aktif, input dan output Anda tidak disimpan di database kami atau ditampilkan di Riwayat. Statistik tugas anonim seperti panjang prompt dan waktu tetap dicatat untuk analitik.',
+    chat: {
+      menuTitle: 'Di mana obrolan ini harus disimpan?',
+      privateDetail: 'Obrolan dan filenya tetap di komputer Anda.',
+      serverLabel: 'Di server',
+      serverDetail: 'Obrolan tetap di komputer Anda dan muncul di Riwayat Anda.',
+      privateLine: 'Obrolan ini hanya disimpan di komputer Anda',
+      serverLine: 'Obrolan ini disimpan di komputer Anda dan di server',
+      locked: 'Ditetapkan untuk obrolan ini sejak pesan pertamanya',
+      privateDetailWithRetention: '{retention} Obrolan dan filenya tetap di komputer Anda.',
+      serverDetailWithRetention: '{retention} Obrolan tetap di komputer Anda dan muncul di Riwayat Anda.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Tidak tersedia',
+    openNamed: 'Buka {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} tidak dapat dibaca sebagai gambar.',
+    resizeFailed: 'Ukuran {name} tidak dapat diubah.',
+    reencodeFailed: 'Gambar tidak dapat dikonversi.',
+    readFailed: 'File tidak dapat dibaca.',
+    attachFailed: 'File tidak dapat dilampirkan.',
   },
 } satisfies Catalog;
 

@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Allega file',
+    tooMany: 'Un messaggio può contenere al massimo {count} file.',
+    empty: '{name} è vuoto.',
+    tooLarge: '{name} pesa {size}; un file che non è un’immagine può pesare al massimo {limit}.',
+    textPreview: 'Anteprima del testo',
+    binaryPreview: 'File binario: le parti leggibili',
+    noPreview: 'Nessuna anteprima per questo file.',
+    partialPreview: 'Viene mostrato solo l’inizio del file.',
   },
   modelWorkspace: {
     more: 'Altro',
@@ -1936,6 +1943,33 @@ const catalog = {
       title: 'Riprendi dopo un riavvio',
       blurb: 'Un’attività interrotta alla chiusura di IRVO riprende non appena IRVO si riavvia.',
     },
+  },
+  privateMode: {
+    label: 'Privato',
+    descriptionOn: 'Input e output non vengono salvati e non compariranno nella cronologia. Quando Privato è attivo, i tuoi input e output non vengono archiviati nel nostro database né mostrati nella cronologia. Le statistiche anonime dei job, come la lunghezza del prompt e i tempi, vengono comunque registrate a fini di analisi.',
+    descriptionOff: 'Input e output vengono salvati nella tua cronologia. Quando Privato è attivo, i tuoi input e output non vengono archiviati nel nostro database né mostrati nella cronologia. Le statistiche anonime dei job, come la lunghezza del prompt e i tempi, vengono comunque registrate a fini di analisi.',
+    chat: {
+      menuTitle: 'Dove salvare questa chat?',
+      privateDetail: 'La chat e i suoi file restano sui tuoi computer.',
+      serverLabel: 'Sul server',
+      serverDetail: 'La chat resta sui tuoi computer e compare nella tua cronologia.',
+      privateLine: 'Questa chat è salvata solo sui tuoi computer',
+      serverLine: 'Questa chat è salvata sui tuoi computer e sul server',
+      locked: 'Fissato per questa chat dal suo primo messaggio',
+      privateDetailWithRetention: '{retention} La chat e i suoi file restano sui tuoi computer.',
+      serverDetailWithRetention: '{retention} La chat resta sui tuoi computer e compare nella tua cronologia.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Non disponibile',
+    openNamed: 'Apri {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'Impossibile leggere {name} come immagine.',
+    resizeFailed: 'Impossibile ridimensionare {name}.',
+    reencodeFailed: 'Impossibile convertire l’immagine.',
+    readFailed: 'Impossibile leggere il file.',
+    attachFailed: 'Impossibile allegare il file.',
   },
 } satisfies Catalog;
 

@@ -194,6 +194,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'ファイルを添付',
+    tooMany: '1 件のメッセージに添付できるファイルは最大 {count} 個です。',
+    empty: '{name} は空です。',
+    tooLarge: '{name} のサイズは {size} です。画像以外のファイルは最大 {limit} までです。',
+    textPreview: 'テキストのプレビュー',
+    binaryPreview: 'バイナリファイル:読み取れる部分',
+    noPreview: 'このファイルにはプレビューがありません。',
+    partialPreview: 'ファイルの先頭部分のみ表示しています。',
   },
   modelWorkspace: {
     more: 'その他',
@@ -1932,6 +1939,33 @@ const catalog = {
       title: '再起動後に再開',
       blurb: 'IRVO の終了で中断したタスクは、IRVO が再び起動するとすぐに続行されます。',
     },
+  },
+  privateMode: {
+    label: 'プライベート',
+    descriptionOn: '入力と出力は保存されず、履歴にも表示されません。プライベートがオンのとき、入力と出力はデータベースに保存されず、履歴にも表示されません。プロンプトの長さや所要時間などの匿名のジョブ統計は、分析のため引き続き記録されます。',
+    descriptionOff: '入力と出力は履歴に保存されます。プライベートがオンのとき、入力と出力はデータベースに保存されず、履歴にも表示されません。プロンプトの長さや所要時間などの匿名のジョブ統計は、分析のため引き続き記録されます。',
+    chat: {
+      menuTitle: 'このチャットをどこに保存しますか?',
+      privateDetail: 'チャットとそのファイルはお使いのパソコンに残ります。',
+      serverLabel: 'サーバー上',
+      serverDetail: 'チャットはお使いのパソコンに残り、履歴に表示されます。',
+      privateLine: 'このチャットはお使いのパソコンにのみ保存されます',
+      serverLine: 'このチャットはお使いのパソコンとサーバーに保存されます',
+      locked: '最初のメッセージ以降、このチャットでは固定されています',
+      privateDetailWithRetention: '{retention}チャットとそのファイルはお使いのパソコンに残ります。',
+      serverDetailWithRetention: '{retention}チャットはお使いのパソコンに残り、履歴に表示されます。',
+    },
+  },
+  messageAttachments: {
+    unavailable: '利用できません',
+    openNamed: '{name} を開く',
+  },
+  useComposerImages: {
+    notAnImage: '{name} を画像として読み込めませんでした。',
+    resizeFailed: '{name} のサイズを変更できませんでした。',
+    reencodeFailed: '画像を変換できませんでした。',
+    readFailed: 'ファイルを読み込めませんでした。',
+    attachFailed: 'ファイルを添付できませんでした。',
   },
 } satisfies Catalog;
 

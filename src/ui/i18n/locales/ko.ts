@@ -194,6 +194,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: '파일 첨부',
+    tooMany: '메시지 하나에 최대 {count}개의 파일을 첨부할 수 있습니다.',
+    empty: '{name}이(가) 비어 있습니다.',
+    tooLarge: '{name}의 크기는 {size}입니다. 이미지가 아닌 파일은 최대 {limit}까지 가능합니다.',
+    textPreview: '텍스트 미리 보기',
+    binaryPreview: '바이너리 파일: 읽을 수 있는 부분',
+    noPreview: '이 파일은 미리 볼 수 없습니다.',
+    partialPreview: '파일의 앞부분만 표시됩니다.',
   },
   modelWorkspace: {
     more: '더 보기',
@@ -1932,6 +1939,33 @@ const catalog = {
       title: '재시작 후 이어서 하기',
       blurb: 'IRVO가 종료되며 중단된 작업은 IRVO가 다시 시작되면 바로 이어집니다.',
     },
+  },
+  privateMode: {
+    label: '비공개',
+    descriptionOn: '입력과 출력이 저장되지 않으며 기록에 표시되지 않습니다. 비공개가 켜져 있으면 입력과 출력이 데이터베이스에 저장되지 않고 기록에도 표시되지 않습니다. 프롬프트 길이와 소요 시간 같은 익명 작업 통계는 분석을 위해 계속 기록됩니다.',
+    descriptionOff: '입력과 출력이 기록에 저장됩니다. 비공개가 켜져 있으면 입력과 출력이 데이터베이스에 저장되지 않고 기록에도 표시되지 않습니다. 프롬프트 길이와 소요 시간 같은 익명 작업 통계는 분석을 위해 계속 기록됩니다.',
+    chat: {
+      menuTitle: '이 채팅을 어디에 저장할까요?',
+      privateDetail: '채팅과 파일은 내 컴퓨터에 남습니다.',
+      serverLabel: '서버에 저장',
+      serverDetail: '채팅은 내 컴퓨터에 남고 기록에 표시됩니다.',
+      privateLine: '이 채팅은 내 컴퓨터에만 저장됩니다',
+      serverLine: '이 채팅은 내 컴퓨터와 서버에 저장됩니다',
+      locked: '첫 메시지 이후 이 채팅에 고정됨',
+      privateDetailWithRetention: '{retention} 채팅과 파일은 내 컴퓨터에 남습니다.',
+      serverDetailWithRetention: '{retention} 채팅은 내 컴퓨터에 남고 기록에 표시됩니다.',
+    },
+  },
+  messageAttachments: {
+    unavailable: '사용할 수 없음',
+    openNamed: '{name} 열기',
+  },
+  useComposerImages: {
+    notAnImage: '{name}을(를) 이미지로 읽을 수 없습니다.',
+    resizeFailed: '{name}의 크기를 조정할 수 없습니다.',
+    reencodeFailed: '이미지를 변환할 수 없습니다.',
+    readFailed: '파일을 읽을 수 없습니다.',
+    attachFailed: '파일을 첨부할 수 없습니다.',
   },
 } satisfies Catalog;
 

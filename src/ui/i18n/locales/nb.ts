@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Legg ved filer',
+    tooMany: 'Høyst {count} filer kan følge med én melding.',
+    empty: '{name} er tom.',
+    tooLarge: '{name} er {size}; en fil som ikke er et bilde, kan være høyst {limit}.',
+    textPreview: 'Forhåndsvisning av tekst',
+    binaryPreview: 'Binærfil: de lesbare delene',
+    noPreview: 'Ingen forhåndsvisning av denne filen.',
+    partialPreview: 'Bare begynnelsen av filen vises.',
   },
   modelWorkspace: {
     more: 'Mer',
@@ -1937,6 +1944,33 @@ const catalog = {
       title: 'Fortsett etter omstart',
       blurb: 'En oppgave som ble avbrutt da IRVO avsluttet, fortsetter så snart IRVO starter igjen.',
     },
+  },
+  privateMode: {
+    label: 'Privat',
+    descriptionOn: 'Inndata og utdata lagres ikke og vises ikke i loggen. Når Privat er på, lagres ikke inndataene og utdataene dine i databasen vår og vises ikke i loggen. Anonym jobbstatistikk, som lengden på prompten og tidsbruk, registreres fortsatt for analyse.',
+    descriptionOff: 'Inndata og utdata lagres i loggen din. Når Privat er på, lagres ikke inndataene og utdataene dine i databasen vår og vises ikke i loggen. Anonym jobbstatistikk, som lengden på prompten og tidsbruk, registreres fortsatt for analyse.',
+    chat: {
+      menuTitle: 'Hvor skal denne chatten lagres?',
+      privateDetail: 'Chatten og filene blir værende på datamaskinene dine.',
+      serverLabel: 'På serveren',
+      serverDetail: 'Chatten blir værende på datamaskinene dine og vises i loggen din.',
+      privateLine: 'Denne chatten lagres bare på datamaskinene dine',
+      serverLine: 'Denne chatten lagres på datamaskinene dine og på serveren',
+      locked: 'Fastsatt for denne chatten siden første melding',
+      privateDetailWithRetention: '{retention} Chatten og filene blir værende på datamaskinene dine.',
+      serverDetailWithRetention: '{retention} Chatten blir værende på datamaskinene dine og vises i loggen din.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Ikke tilgjengelig',
+    openNamed: 'Åpne {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} kunne ikke leses som et bilde.',
+    resizeFailed: '{name} kunne ikke skaleres.',
+    reencodeFailed: 'Bildet kunne ikke konverteres.',
+    readFailed: 'Filen kunne ikke leses.',
+    attachFailed: 'Filen kunne ikke legges ved.',
   },
 } satisfies Catalog;
 

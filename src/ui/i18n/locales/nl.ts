@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Bestanden bijvoegen',
+    tooMany: 'Bij één bericht passen hoogstens {count} bestanden.',
+    empty: '{name} is leeg.',
+    tooLarge: '{name} is {size}; een bestand dat geen afbeelding is, mag hoogstens {limit} zijn.',
+    textPreview: 'Tekstvoorbeeld',
+    binaryPreview: 'Binair bestand: de leesbare delen',
+    noPreview: 'Geen voorbeeld voor dit bestand.',
+    partialPreview: 'Alleen het begin van het bestand wordt getoond.',
   },
   modelWorkspace: {
     more: 'Meer',
@@ -1937,6 +1944,33 @@ const catalog = {
       title: 'Doorgaan na een herstart',
       blurb: 'Een taak die werd afgebroken toen IRVO afsloot, gaat verder zodra IRVO weer start.',
     },
+  },
+  privateMode: {
+    label: 'Privé',
+    descriptionOn: 'Invoer en uitvoer worden niet opgeslagen en verschijnen niet in de geschiedenis. Als Privé aan staat, worden je invoer en uitvoer niet in onze database opgeslagen en niet in de geschiedenis getoond. Anonieme taakstatistieken, zoals de lengte van de prompt en de duur, worden nog wel vastgelegd voor analyse.',
+    descriptionOff: 'Invoer en uitvoer worden opgeslagen in je geschiedenis. Als Privé aan staat, worden je invoer en uitvoer niet in onze database opgeslagen en niet in de geschiedenis getoond. Anonieme taakstatistieken, zoals de lengte van de prompt en de duur, worden nog wel vastgelegd voor analyse.',
+    chat: {
+      menuTitle: 'Waar moet deze chat worden opgeslagen?',
+      privateDetail: 'De chat en zijn bestanden blijven op je computers.',
+      serverLabel: 'Op de server',
+      serverDetail: 'De chat blijft op je computers en verschijnt in je geschiedenis.',
+      privateLine: 'Deze chat wordt alleen op je computers opgeslagen',
+      serverLine: 'Deze chat wordt op je computers en op de server opgeslagen',
+      locked: 'Vastgelegd voor deze chat sinds het eerste bericht',
+      privateDetailWithRetention: '{retention} De chat en zijn bestanden blijven op je computers.',
+      serverDetailWithRetention: '{retention} De chat blijft op je computers en verschijnt in je geschiedenis.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Niet beschikbaar',
+    openNamed: '{name} openen',
+  },
+  useComposerImages: {
+    notAnImage: '{name} kon niet als afbeelding worden gelezen.',
+    resizeFailed: '{name} kon niet worden verkleind.',
+    reencodeFailed: 'De afbeelding kon niet worden omgezet.',
+    readFailed: 'Het bestand kon niet worden gelezen.',
+    attachFailed: 'Het bestand kon niet worden bijgevoegd.',
   },
 } satisfies Catalog;
 

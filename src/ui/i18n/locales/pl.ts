@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Załącz pliki',
+    tooMany: 'Do jednej wiadomości można dołączyć najwyżej tyle plików: {count}.',
+    empty: '{name}: plik jest pusty.',
+    tooLarge: '{name}: {size}; plik, który nie jest obrazem, może mieć najwyżej {limit}.',
+    textPreview: 'Podgląd tekstu',
+    binaryPreview: 'Plik binarny: czytelne fragmenty',
+    noPreview: 'Brak podglądu tego pliku.',
+    partialPreview: 'Pokazano tylko początek pliku.',
   },
   modelWorkspace: {
     more: 'Więcej',
@@ -1938,6 +1945,33 @@ const catalog = {
       title: 'Wznów po ponownym uruchomieniu',
       blurb: 'Zadanie przerwane przy zamknięciu IRVO będzie kontynuowane, gdy tylko IRVO znów się uruchomi.',
     },
+  },
+  privateMode: {
+    label: 'Prywatnie',
+    descriptionOn: 'Dane wejściowe i wyjściowe nie są zapisywane i nie pojawią się w historii. Gdy tryb Prywatnie jest włączony, Twoje dane wejściowe i wyjściowe nie są przechowywane w naszej bazie danych ani pokazywane w historii. Anonimowe statystyki zadań, takie jak długość promptu i czas, są nadal rejestrowane na potrzeby analityki.',
+    descriptionOff: 'Dane wejściowe i wyjściowe są zapisywane w Twojej historii. Gdy tryb Prywatnie jest włączony, Twoje dane wejściowe i wyjściowe nie są przechowywane w naszej bazie danych ani pokazywane w historii. Anonimowe statystyki zadań, takie jak długość promptu i czas, są nadal rejestrowane na potrzeby analityki.',
+    chat: {
+      menuTitle: 'Gdzie zapisać ten czat?',
+      privateDetail: 'Czat i jego pliki zostają na Twoich komputerach.',
+      serverLabel: 'Na serwerze',
+      serverDetail: 'Czat zostaje na Twoich komputerach i pojawia się w Twojej historii.',
+      privateLine: 'Ten czat jest zapisywany tylko na Twoich komputerach',
+      serverLine: 'Ten czat jest zapisywany na Twoich komputerach i na serwerze',
+      locked: 'Ustalone dla tego czatu od pierwszej wiadomości',
+      privateDetailWithRetention: '{retention} Czat i jego pliki zostają na Twoich komputerach.',
+      serverDetailWithRetention: '{retention} Czat zostaje na Twoich komputerach i pojawia się w Twojej historii.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Niedostępne',
+    openNamed: 'Otwórz {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'Nie udało się odczytać {name} jako obrazu.',
+    resizeFailed: 'Nie udało się zmienić rozmiaru {name}.',
+    reencodeFailed: 'Nie udało się przekonwertować obrazu.',
+    readFailed: 'Nie udało się odczytać pliku.',
+    attachFailed: 'Nie udało się dołączyć pliku.',
   },
 } satisfies Catalog;
 

@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Anexar arquivos',
+    tooMany: 'Uma mensagem pode levar no máximo {count} arquivos.',
+    empty: '{name} está vazio.',
+    tooLarge: '{name} tem {size}; um arquivo que não é imagem pode ter no máximo {limit}.',
+    textPreview: 'Prévia do texto',
+    binaryPreview: 'Arquivo binário: as partes legíveis',
+    noPreview: 'Nenhuma prévia para este arquivo.',
+    partialPreview: 'Apenas o início do arquivo é mostrado.',
   },
   modelWorkspace: {
     more: 'Mais',
@@ -1936,6 +1943,33 @@ const catalog = {
       title: 'Retomar após reiniciar',
       blurb: 'Uma tarefa interrompida quando o IRVO foi fechado continua assim que o IRVO inicia de novo.',
     },
+  },
+  privateMode: {
+    label: 'Privado',
+    descriptionOn: 'Entradas e saídas não são salvas e não aparecerão no Histórico. Com o Privado ativado, suas entradas e saídas não são armazenadas no nosso banco de dados nem mostradas no Histórico. Estatísticas anônimas dos trabalhos, como tamanho do prompt e tempos, continuam sendo registradas para análise.',
+    descriptionOff: 'Entradas e saídas são salvas no seu Histórico. Com o Privado ativado, suas entradas e saídas não são armazenadas no nosso banco de dados nem mostradas no Histórico. Estatísticas anônimas dos trabalhos, como tamanho do prompt e tempos, continuam sendo registradas para análise.',
+    chat: {
+      menuTitle: 'Onde este chat deve ser salvo?',
+      privateDetail: 'O chat e seus arquivos ficam nos seus computadores.',
+      serverLabel: 'No servidor',
+      serverDetail: 'O chat fica nos seus computadores e aparece no seu Histórico.',
+      privateLine: 'Este chat é salvo apenas nos seus computadores',
+      serverLine: 'Este chat é salvo nos seus computadores e no servidor',
+      locked: 'Definido para este chat desde a primeira mensagem',
+      privateDetailWithRetention: '{retention} O chat e seus arquivos ficam nos seus computadores.',
+      serverDetailWithRetention: '{retention} O chat fica nos seus computadores e aparece no seu Histórico.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Indisponível',
+    openNamed: 'Abrir {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'Não foi possível ler {name} como imagem.',
+    resizeFailed: 'Não foi possível redimensionar {name}.',
+    reencodeFailed: 'Não foi possível converter a imagem.',
+    readFailed: 'Não foi possível ler o arquivo.',
+    attachFailed: 'Não foi possível anexar o arquivo.',
   },
 } satisfies Catalog;
 

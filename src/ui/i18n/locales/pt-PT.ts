@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Anexar ficheiros',
+    tooMany: 'Uma mensagem pode levar no máximo {count} ficheiros.',
+    empty: '{name} está vazio.',
+    tooLarge: '{name} tem {size}; um ficheiro que não é imagem pode ter no máximo {limit}.',
+    textPreview: 'Pré-visualização do texto',
+    binaryPreview: 'Ficheiro binário: as partes legíveis',
+    noPreview: 'Sem pré-visualização para este ficheiro.',
+    partialPreview: 'É mostrado apenas o início do ficheiro.',
   },
   modelWorkspace: {
     more: 'Mais',
@@ -1936,6 +1943,33 @@ const catalog = {
       title: 'Retomar após um reinício',
       blurb: 'Uma tarefa interrompida quando o IRVO fechou continua assim que o IRVO volta a iniciar.',
     },
+  },
+  privateMode: {
+    label: 'Privado',
+    descriptionOn: 'As entradas e saídas não são guardadas e não aparecerão no Histórico. Com o Privado ativo, as suas entradas e saídas não são armazenadas na nossa base de dados nem mostradas no Histórico. Estatísticas anónimas dos trabalhos, como o comprimento do prompt e os tempos, continuam a ser registadas para análise.',
+    descriptionOff: 'As entradas e saídas são guardadas no seu Histórico. Com o Privado ativo, as suas entradas e saídas não são armazenadas na nossa base de dados nem mostradas no Histórico. Estatísticas anónimas dos trabalhos, como o comprimento do prompt e os tempos, continuam a ser registadas para análise.',
+    chat: {
+      menuTitle: 'Onde deve ser guardado este chat?',
+      privateDetail: 'O chat e os seus ficheiros ficam nos seus computadores.',
+      serverLabel: 'No servidor',
+      serverDetail: 'O chat fica nos seus computadores e aparece no seu Histórico.',
+      privateLine: 'Este chat é guardado apenas nos seus computadores',
+      serverLine: 'Este chat é guardado nos seus computadores e no servidor',
+      locked: 'Definido para este chat desde a primeira mensagem',
+      privateDetailWithRetention: '{retention} O chat e os seus ficheiros ficam nos seus computadores.',
+      serverDetailWithRetention: '{retention} O chat fica nos seus computadores e aparece no seu Histórico.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Indisponível',
+    openNamed: 'Abrir {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'Não foi possível ler {name} como imagem.',
+    resizeFailed: 'Não foi possível redimensionar {name}.',
+    reencodeFailed: 'Não foi possível converter a imagem.',
+    readFailed: 'Não foi possível ler o ficheiro.',
+    attachFailed: 'Não foi possível anexar o ficheiro.',
   },
 } satisfies Catalog;
 

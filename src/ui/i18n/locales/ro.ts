@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Atașează fișiere',
+    tooMany: 'Un mesaj poate avea cel mult {count} fișiere.',
+    empty: '{name} este gol.',
+    tooLarge: '{name} are {size}; un fișier care nu este imagine poate avea cel mult {limit}.',
+    textPreview: 'Previzualizare text',
+    binaryPreview: 'Fișier binar: părțile lizibile',
+    noPreview: 'Nicio previzualizare pentru acest fișier.',
+    partialPreview: 'Se afișează doar începutul fișierului.',
   },
   modelWorkspace: {
     more: 'Mai mult',
@@ -1938,6 +1945,33 @@ const catalog = {
       title: 'Reia după o repornire',
       blurb: 'O sarcină întreruptă la închiderea IRVO continuă imediat ce IRVO pornește din nou.',
     },
+  },
+  privateMode: {
+    label: 'Privat',
+    descriptionOn: 'Intrările și ieșirile nu sunt salvate și nu vor apărea în Istoric. Când Privat este activat, intrările și ieșirile tale nu sunt stocate în baza noastră de date și nu sunt afișate în Istoric. Statisticile anonime ale lucrărilor, cum ar fi lungimea promptului și durata, sunt în continuare înregistrate pentru analiză.',
+    descriptionOff: 'Intrările și ieșirile sunt salvate în Istoricul tău. Când Privat este activat, intrările și ieșirile tale nu sunt stocate în baza noastră de date și nu sunt afișate în Istoric. Statisticile anonime ale lucrărilor, cum ar fi lungimea promptului și durata, sunt în continuare înregistrate pentru analiză.',
+    chat: {
+      menuTitle: 'Unde să fie salvat acest chat?',
+      privateDetail: 'Chatul și fișierele lui rămân pe computerele tale.',
+      serverLabel: 'Pe server',
+      serverDetail: 'Chatul rămâne pe computerele tale și apare în Istoricul tău.',
+      privateLine: 'Acest chat este salvat doar pe computerele tale',
+      serverLine: 'Acest chat este salvat pe computerele tale și pe server',
+      locked: 'Stabilit pentru acest chat de la primul mesaj',
+      privateDetailWithRetention: '{retention} Chatul și fișierele lui rămân pe computerele tale.',
+      serverDetailWithRetention: '{retention} Chatul rămâne pe computerele tale și apare în Istoricul tău.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Indisponibil',
+    openNamed: 'Deschide {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} nu a putut fi citit ca imagine.',
+    resizeFailed: '{name} nu a putut fi redimensionat.',
+    reencodeFailed: 'Imaginea nu a putut fi convertită.',
+    readFailed: 'Fișierul nu a putut fi citit.',
+    attachFailed: 'Fișierul nu a putut fi atașat.',
   },
 } satisfies Catalog;
 

@@ -197,6 +197,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Bifoga filer',
+    tooMany: 'Högst {count} filer kan följa med ett meddelande.',
+    empty: '{name} är tom.',
+    tooLarge: '{name} är {size}; en fil som inte är en bild får vara högst {limit}.',
+    textPreview: 'Förhandsvisning av text',
+    binaryPreview: 'Binär fil: de läsbara delarna',
+    noPreview: 'Ingen förhandsvisning för den här filen.',
+    partialPreview: 'Bara början av filen visas.',
   },
   modelWorkspace: {
     more: 'Mer',
@@ -1928,6 +1935,33 @@ const catalog = {
       title: 'Fortsätt efter omstart',
       blurb: 'En uppgift som avbröts när IRVO avslutades fortsätter så snart IRVO startar igen.',
     },
+  },
+  privateMode: {
+    label: 'Privat',
+    descriptionOn: 'Indata och utdata sparas inte och visas inte i historiken. När Privat är på lagras inte dina indata och utdata i vår databas och visas inte i historiken. Anonym jobbstatistik, som promptens längd och tidsåtgång, registreras fortfarande för analys.',
+    descriptionOff: 'Indata och utdata sparas i din historik. När Privat är på lagras inte dina indata och utdata i vår databas och visas inte i historiken. Anonym jobbstatistik, som promptens längd och tidsåtgång, registreras fortfarande för analys.',
+    chat: {
+      menuTitle: 'Var ska den här chatten sparas?',
+      privateDetail: 'Chatten och dess filer stannar på dina datorer.',
+      serverLabel: 'På servern',
+      serverDetail: 'Chatten stannar på dina datorer och visas i din historik.',
+      privateLine: 'Den här chatten sparas bara på dina datorer',
+      serverLine: 'Den här chatten sparas på dina datorer och på servern',
+      locked: 'Fastställt för den här chatten sedan första meddelandet',
+      privateDetailWithRetention: '{retention} Chatten och dess filer stannar på dina datorer.',
+      serverDetailWithRetention: '{retention} Chatten stannar på dina datorer och visas i din historik.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Inte tillgänglig',
+    openNamed: 'Öppna {name}',
+  },
+  useComposerImages: {
+    notAnImage: '{name} kunde inte läsas som en bild.',
+    resizeFailed: '{name} kunde inte skalas om.',
+    reencodeFailed: 'Bilden kunde inte konverteras.',
+    readFailed: 'Filen kunde inte läsas.',
+    attachFailed: 'Filen kunde inte bifogas.',
   },
 } satisfies Catalog;
 

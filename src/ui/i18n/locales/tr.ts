@@ -195,6 +195,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Dosya ekle',
+    tooMany: 'Bir mesaja en fazla {count} dosya eklenebilir.',
+    empty: '{name} boş.',
+    tooLarge: '{name} boyutu {size}; görüntü olmayan bir dosya en fazla {limit} olabilir.',
+    textPreview: 'Metin önizlemesi',
+    binaryPreview: 'İkili dosya: okunabilir kısımlar',
+    noPreview: 'Bu dosya için önizleme yok.',
+    partialPreview: 'Dosyanın yalnızca başı gösteriliyor.',
   },
   modelWorkspace: {
     more: 'Daha fazla',
@@ -1925,6 +1932,33 @@ const catalog = {
       title: 'Yeniden başlatmadan sonra sürdür',
       blurb: 'IRVO kapanırken yarıda kalan bir görev, IRVO yeniden başlar başlamaz devam eder.',
     },
+  },
+  privateMode: {
+    label: 'Gizli',
+    descriptionOn: 'Girdiler ve çıktılar kaydedilmez ve Geçmiş’te görünmez. Gizli açıkken girdileriniz ve çıktılarınız veritabanımızda saklanmaz ve Geçmiş’te gösterilmez. İstem uzunluğu ve süreler gibi anonim iş istatistikleri analiz için kaydedilmeye devam eder.',
+    descriptionOff: 'Girdiler ve çıktılar Geçmiş’inize kaydedilir. Gizli açıkken girdileriniz ve çıktılarınız veritabanımızda saklanmaz ve Geçmiş’te gösterilmez. İstem uzunluğu ve süreler gibi anonim iş istatistikleri analiz için kaydedilmeye devam eder.',
+    chat: {
+      menuTitle: 'Bu sohbet nereye kaydedilsin?',
+      privateDetail: 'Sohbet ve dosyaları bilgisayarlarınızda kalır.',
+      serverLabel: 'Sunucuda',
+      serverDetail: 'Sohbet bilgisayarlarınızda kalır ve Geçmiş’inizde görünür.',
+      privateLine: 'Bu sohbet yalnızca bilgisayarlarınızda kaydedilir',
+      serverLine: 'Bu sohbet bilgisayarlarınızda ve sunucuda kaydedilir',
+      locked: 'Bu sohbet için ilk mesajından beri sabit',
+      privateDetailWithRetention: '{retention} Sohbet ve dosyaları bilgisayarlarınızda kalır.',
+      serverDetailWithRetention: '{retention} Sohbet bilgisayarlarınızda kalır ve Geçmiş’inizde görünür.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Kullanılamıyor',
+    openNamed: '{name} dosyasını aç',
+  },
+  useComposerImages: {
+    notAnImage: '{name} görüntü olarak okunamadı.',
+    resizeFailed: '{name} yeniden boyutlandırılamadı.',
+    reencodeFailed: 'Görüntü dönüştürülemedi.',
+    readFailed: 'Dosya okunamadı.',
+    attachFailed: 'Dosya eklenemedi.',
   },
 } satisfies Catalog;
 

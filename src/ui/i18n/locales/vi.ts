@@ -194,6 +194,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: 'Đính kèm tệp',
+    tooMany: 'Mỗi tin nhắn có thể kèm tối đa {count} tệp.',
+    empty: '{name} trống.',
+    tooLarge: '{name} có dung lượng {size}; tệp không phải hình ảnh chỉ được tối đa {limit}.',
+    textPreview: 'Xem trước văn bản',
+    binaryPreview: 'Tệp nhị phân: các phần đọc được',
+    noPreview: 'Không có bản xem trước cho tệp này.',
+    partialPreview: 'Chỉ hiển thị phần đầu của tệp.',
   },
   modelWorkspace: {
     more: 'Thêm',
@@ -1932,6 +1939,33 @@ const catalog = {
       title: 'Tiếp tục sau khi khởi động lại',
       blurb: 'Một tác vụ bị gián đoạn khi IRVO đóng sẽ tiếp tục ngay khi IRVO khởi động lại.',
     },
+  },
+  privateMode: {
+    label: 'Riêng tư',
+    descriptionOn: 'Dữ liệu vào và ra không được lưu và sẽ không xuất hiện trong Lịch sử. Khi bật Riêng tư, dữ liệu vào và ra của bạn không được lưu trong cơ sở dữ liệu của chúng tôi và không hiển thị trong Lịch sử. Thống kê công việc ẩn danh như độ dài prompt và thời gian vẫn được ghi lại để phân tích.',
+    descriptionOff: 'Dữ liệu vào và ra được lưu vào Lịch sử của bạn. Khi bật Riêng tư, dữ liệu vào và ra của bạn không được lưu trong cơ sở dữ liệu của chúng tôi và không hiển thị trong Lịch sử. Thống kê công việc ẩn danh như độ dài prompt và thời gian vẫn được ghi lại để phân tích.',
+    chat: {
+      menuTitle: 'Nên lưu cuộc trò chuyện này ở đâu?',
+      privateDetail: 'Cuộc trò chuyện và các tệp của nó ở lại trên máy tính của bạn.',
+      serverLabel: 'Trên máy chủ',
+      serverDetail: 'Cuộc trò chuyện ở lại trên máy tính của bạn và xuất hiện trong Lịch sử.',
+      privateLine: 'Cuộc trò chuyện này chỉ được lưu trên máy tính của bạn',
+      serverLine: 'Cuộc trò chuyện này được lưu trên máy tính của bạn và trên máy chủ',
+      locked: 'Đã cố định cho cuộc trò chuyện này từ tin nhắn đầu tiên',
+      privateDetailWithRetention: '{retention} Cuộc trò chuyện và các tệp của nó ở lại trên máy tính của bạn.',
+      serverDetailWithRetention: '{retention} Cuộc trò chuyện ở lại trên máy tính của bạn và xuất hiện trong Lịch sử.',
+    },
+  },
+  messageAttachments: {
+    unavailable: 'Không khả dụng',
+    openNamed: 'Mở {name}',
+  },
+  useComposerImages: {
+    notAnImage: 'Không thể đọc {name} dưới dạng hình ảnh.',
+    resizeFailed: 'Không thể đổi kích thước {name}.',
+    reencodeFailed: 'Không thể chuyển đổi hình ảnh.',
+    readFailed: 'Không thể đọc tệp.',
+    attachFailed: 'Không thể đính kèm tệp.',
   },
 } satisfies Catalog;
 

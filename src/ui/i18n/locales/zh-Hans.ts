@@ -194,6 +194,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: '附加文件',
+    tooMany: '一条消息最多可附带 {count} 个文件。',
+    empty: '{name} 是空的。',
+    tooLarge: '{name} 大小为 {size}；非图片文件最大为 {limit}。',
+    textPreview: '文本预览',
+    binaryPreview: '二进制文件：可读部分',
+    noPreview: '此文件没有预览。',
+    partialPreview: '仅显示文件的开头部分。',
   },
   modelWorkspace: {
     more: '更多',
@@ -1932,6 +1939,33 @@ const catalog = {
       title: '重启后继续',
       blurb: 'IRVO 退出时被打断的任务会在 IRVO 再次启动后立即继续。',
     },
+  },
+  privateMode: {
+    label: '隐私',
+    descriptionOn: '输入和输出不会被保存，也不会出现在历史记录中。开启隐私后，你的输入和输出不会存储在我们的数据库中，也不会显示在历史记录中。提示长度和耗时等匿名任务统计仍会被记录用于分析。',
+    descriptionOff: '输入和输出会保存到你的历史记录。开启隐私后，你的输入和输出不会存储在我们的数据库中，也不会显示在历史记录中。提示长度和耗时等匿名任务统计仍会被记录用于分析。',
+    chat: {
+      menuTitle: '这个对话要保存在哪里？',
+      privateDetail: '对话及其文件保留在你的电脑上。',
+      serverLabel: '在服务器上',
+      serverDetail: '对话保留在你的电脑上，并显示在你的历史记录中。',
+      privateLine: '此对话仅保存在你的电脑上',
+      serverLine: '此对话保存在你的电脑和服务器上',
+      locked: '自第一条消息起已为此对话固定',
+      privateDetailWithRetention: '{retention}对话及其文件保留在你的电脑上。',
+      serverDetailWithRetention: '{retention}对话保留在你的电脑上，并显示在你的历史记录中。',
+    },
+  },
+  messageAttachments: {
+    unavailable: '不可用',
+    openNamed: '打开 {name}',
+  },
+  useComposerImages: {
+    notAnImage: '无法将 {name} 作为图片读取。',
+    resizeFailed: '无法调整 {name} 的大小。',
+    reencodeFailed: '无法转换图片。',
+    readFailed: '无法读取文件。',
+    attachFailed: '无法附加文件。',
   },
 } satisfies Catalog;
 

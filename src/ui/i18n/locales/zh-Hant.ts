@@ -194,6 +194,13 @@ const catalog = {
   },
   fileAttachments: {
     attach: '附加檔案',
+    tooMany: '一則訊息最多可附帶 {count} 個檔案。',
+    empty: '{name} 是空的。',
+    tooLarge: '{name} 大小為 {size}；非圖片檔案最大為 {limit}。',
+    textPreview: '文字預覽',
+    binaryPreview: '二進位檔案：可讀部分',
+    noPreview: '此檔案沒有預覽。',
+    partialPreview: '僅顯示檔案的開頭部分。',
   },
   modelWorkspace: {
     more: '更多',
@@ -1932,6 +1939,33 @@ const catalog = {
       title: '重新啟動後繼續',
       blurb: 'IRVO 結束時被中斷的工作會在 IRVO 再次啟動後立即繼續。',
     },
+  },
+  privateMode: {
+    label: '隱私',
+    descriptionOn: '輸入和輸出不會被儲存，也不會出現在歷史記錄中。開啟隱私後，你的輸入和輸出不會儲存在我們的資料庫中，也不會顯示在歷史記錄中。提示長度和耗時等匿名工作統計仍會被記錄以供分析。',
+    descriptionOff: '輸入和輸出會儲存到你的歷史記錄。開啟隱私後，你的輸入和輸出不會儲存在我們的資料庫中，也不會顯示在歷史記錄中。提示長度和耗時等匿名工作統計仍會被記錄以供分析。',
+    chat: {
+      menuTitle: '這個對話要儲存在哪裡？',
+      privateDetail: '對話及其檔案保留在你的電腦上。',
+      serverLabel: '在伺服器上',
+      serverDetail: '對話保留在你的電腦上，並顯示在你的歷史記錄中。',
+      privateLine: '此對話僅儲存在你的電腦上',
+      serverLine: '此對話儲存在你的電腦和伺服器上',
+      locked: '自第一則訊息起已為此對話固定',
+      privateDetailWithRetention: '{retention}對話及其檔案保留在你的電腦上。',
+      serverDetailWithRetention: '{retention}對話保留在你的電腦上，並顯示在你的歷史記錄中。',
+    },
+  },
+  messageAttachments: {
+    unavailable: '無法使用',
+    openNamed: '開啟 {name}',
+  },
+  useComposerImages: {
+    notAnImage: '無法將 {name} 作為圖片讀取。',
+    resizeFailed: '無法調整 {name} 的大小。',
+    reencodeFailed: '無法轉換圖片。',
+    readFailed: '無法讀取檔案。',
+    attachFailed: '無法附加檔案。',
   },
 } satisfies Catalog;
 

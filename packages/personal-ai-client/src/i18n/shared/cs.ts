@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Žádné naplánované úlohy',
       emptyText: 'Požádejte asistenta, aby něco dělal podle plánu, třeba „každé ráno v 8 shrň zprávy“. Plány, které uloží, se zobrazí zde.',
     },
+    imagePlan: {
+      tooLarge: '{name}: po přípravě {size}; nejvýše {limit}.',
+    },
+    retention: {
+      saved: 'Server uchovává uložené chaty pro vaši historii.',
+      savedDays: { other: 'Server uchovává uložené chaty (doba ve dnech: {count}).' },
+      private: 'Server je požádán, aby neuchovával žádný obsah.',
+      privateNone: 'Server neukládá nic z jeho obsahu.',
+      privateDays: { other: 'Server jeho obsah maže (lhůta ve dnech: {count}).' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Ingen planlagte opgaver',
       emptyText: 'Bed assistenten om at gøre noget efter en plan, for eksempel »opsummer nyhederne hver morgen kl. 8«. De planer, den gemmer, vises her.',
     },
+    imagePlan: {
+      tooLarge: '{name} fylder {size}, når den er klargjort; højst {limit} er tilladt.',
+    },
+    retention: {
+      saved: 'Serveren gemmer gemte chats til din historik.',
+      savedDays: { one: 'Serveren gemmer gemte chats i {count} dag.', other: 'Serveren gemmer gemte chats i {count} dage.' },
+      private: 'Serveren bedes om ikke at gemme noget indhold.',
+      privateNone: 'Serveren gemmer intet af indholdet.',
+      privateDays: { one: 'Serveren sletter indholdet inden for {count} dag.', other: 'Serveren sletter indholdet inden for {count} dage.' },
+    },
   },
 } satisfies SharedCatalog;
 

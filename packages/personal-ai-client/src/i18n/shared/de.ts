@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Keine geplanten Aufgaben',
       emptyText: 'Bitte den Assistenten, etwas nach Zeitplan zu erledigen, etwa „fasse jeden Morgen um 8 die Nachrichten zusammen“. Die Zeitpläne, die er speichert, erscheinen hier.',
     },
+    imagePlan: {
+      tooLarge: '{name} ist nach der Vorbereitung {size} groß; erlaubt sind höchstens {limit}.',
+    },
+    retention: {
+      saved: 'Der Server bewahrt gespeicherte Chats für Ihren Verlauf auf.',
+      savedDays: { one: 'Der Server bewahrt gespeicherte Chats {count} Tag lang auf.', other: 'Der Server bewahrt gespeicherte Chats {count} Tage lang auf.' },
+      private: 'Der Server wird gebeten, keine Inhalte aufzubewahren.',
+      privateNone: 'Der Server speichert keine seiner Inhalte.',
+      privateDays: { one: 'Der Server löscht seine Inhalte innerhalb von {count} Tag.', other: 'Der Server löscht seine Inhalte innerhalb von {count} Tagen.' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'No scheduled tasks',
       emptyText: 'Ask the assistant to do something on a schedule, such as “every morning at 8, summarise the news”. The schedules it saves show up here.',
     },
+    imagePlan: {
+      tooLarge: '{name} is {size} once prepared; the most is {limit}.',
+    },
+    retention: {
+      saved: 'The server keeps saved chats for your History.',
+      savedDays: { one: 'The server keeps saved chats for {count} day.', other: 'The server keeps saved chats for {count} days.' },
+      private: 'The server is asked to keep no content.',
+      privateNone: 'The server stores none of its content.',
+      privateDays: { one: 'The server deletes its content within {count} day.', other: 'The server deletes its content within {count} days.' },
+    },
   },
 } satisfies SharedCatalog;
 

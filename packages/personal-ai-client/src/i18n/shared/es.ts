@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'No hay tareas programadas',
       emptyText: 'Pide al asistente que haga algo según un horario, como «cada mañana a las 8, resume las noticias». Las programaciones que guarde aparecen aquí.',
     },
+    imagePlan: {
+      tooLarge: '{name} ocupa {size} una vez preparado; el máximo es {limit}.',
+    },
+    retention: {
+      saved: 'El servidor conserva los chats guardados para tu historial.',
+      savedDays: { one: 'El servidor conserva los chats guardados durante {count} día.', other: 'El servidor conserva los chats guardados durante {count} días.' },
+      private: 'Se pide al servidor que no conserve ningún contenido.',
+      privateNone: 'El servidor no almacena nada de su contenido.',
+      privateDays: { one: 'El servidor elimina su contenido en un plazo de {count} día.', other: 'El servidor elimina su contenido en un plazo de {count} días.' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Ei ajastettuja tehtäviä',
       emptyText: 'Pyydä avustajaa tekemään jotain aikataulun mukaan, esimerkiksi ”tee joka aamu klo 8 yhteenveto uutisista”. Sen tallentamat ajastukset näkyvät tässä.',
     },
+    imagePlan: {
+      tooLarge: '{name} on valmisteltuna {size}; enimmäiskoko on {limit}.',
+    },
+    retention: {
+      saved: 'Palvelin säilyttää tallennetut keskustelut historiaasi varten.',
+      savedDays: { one: 'Palvelin säilyttää tallennettuja keskusteluja {count} päivän.', other: 'Palvelin säilyttää tallennettuja keskusteluja {count} päivää.' },
+      private: 'Palvelinta pyydetään olemaan säilyttämättä sisältöä.',
+      privateNone: 'Palvelin ei tallenna mitään sen sisällöstä.',
+      privateDays: { one: 'Palvelin poistaa sen sisällön {count} päivän kuluessa.', other: 'Palvelin poistaa sen sisällön {count} päivän kuluessa.' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Aucune tâche planifiée',
       emptyText: 'Demandez à l’assistant de faire quelque chose selon un horaire, par exemple « chaque matin à 8 h, résume l’actualité ». Les planifications qu’il enregistre apparaissent ici.',
     },
+    imagePlan: {
+      tooLarge: '{name} pèse {size} une fois préparé ; le maximum est {limit}.',
+    },
+    retention: {
+      saved: 'Le serveur conserve les conversations enregistrées pour votre historique.',
+      savedDays: { one: 'Le serveur conserve les conversations enregistrées pendant {count} jour.', other: 'Le serveur conserve les conversations enregistrées pendant {count} jours.' },
+      private: 'Le serveur est prié de ne conserver aucun contenu.',
+      privateNone: 'Le serveur ne stocke aucun de ses contenus.',
+      privateDays: { one: 'Le serveur supprime ses contenus sous {count} jour.', other: 'Le serveur supprime ses contenus sous {count} jours.' },
+    },
   },
 } satisfies SharedCatalog;
 

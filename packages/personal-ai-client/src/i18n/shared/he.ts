@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'אין משימות מתוזמנות',
       emptyText: 'בקש מהעוזר לעשות משהו לפי תזמון, למשל "כל בוקר ב-8, סכם את החדשות". התזמונים שהוא שומר יופיעו כאן.',
     },
+    imagePlan: {
+      tooLarge: 'הגודל של {name} אחרי ההכנה הוא {size}; המרבי הוא {limit}.',
+    },
+    retention: {
+      saved: 'השרת שומר שיחות שמורות עבור ההיסטוריה שלך.',
+      savedDays: { other: 'השרת שומר שיחות שמורות (משך בימים: {count}).' },
+      private: 'השרת מתבקש לא לשמור תוכן.',
+      privateNone: 'השרת לא שומר דבר מהתוכן שלה.',
+      privateDays: { other: 'השרת מוחק את התוכן שלה (מועד בימים: {count}).' },
+    },
   },
 } satisfies SharedCatalog;
 

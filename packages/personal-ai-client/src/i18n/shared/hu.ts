@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Nincsenek ütemezett feladatok',
       emptyText: 'Kérd meg az asszisztenst, hogy ütemezve végezzen el valamit, például: „minden reggel 8-kor foglald össze a híreket”. Az általa mentett ütemezések itt jelennek meg.',
     },
+    imagePlan: {
+      tooLarge: 'A(z) {name} előkészítve {size}; a legnagyobb megengedett méret {limit}.',
+    },
+    retention: {
+      saved: 'A szerver megőrzi a mentett csevegéseket az Előzményeidhez.',
+      savedDays: { other: 'A szerver {count} napig őrzi meg a mentett csevegéseket.' },
+      private: 'A szervert arra kérjük, hogy ne őrizzen meg tartalmat.',
+      privateNone: 'A szerver semmit sem tárol a tartalmából.',
+      privateDays: { other: 'A szerver {count} napon belül törli a tartalmát.' },
+    },
   },
 } satisfies SharedCatalog;
 

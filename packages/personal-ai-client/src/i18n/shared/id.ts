@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Tidak ada tugas terjadwal',
       emptyText: 'Minta asisten melakukan sesuatu sesuai jadwal, misalnya “setiap pagi pukul 8, rangkum berita”. Jadwal yang disimpannya muncul di sini.',
     },
+    imagePlan: {
+      tooLarge: '{name} berukuran {size} setelah disiapkan; maksimum {limit}.',
+    },
+    retention: {
+      saved: 'Server menyimpan obrolan tersimpan untuk Riwayat Anda.',
+      savedDays: { other: 'Server menyimpan obrolan tersimpan selama {count} hari.' },
+      private: 'Server diminta untuk tidak menyimpan konten apa pun.',
+      privateNone: 'Server tidak menyimpan kontennya sama sekali.',
+      privateDays: { other: 'Server menghapus kontennya dalam {count} hari.' },
+    },
   },
 } satisfies SharedCatalog;
 

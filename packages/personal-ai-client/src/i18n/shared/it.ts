@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Nessuna attività pianificata',
       emptyText: 'Chiedi all’assistente di fare qualcosa a orari fissi, ad esempio «ogni mattina alle 8 riassumi le notizie». Le pianificazioni che salva compaiono qui.',
     },
+    imagePlan: {
+      tooLarge: '{name} pesa {size} una volta preparato; il massimo è {limit}.',
+    },
+    retention: {
+      saved: 'Il server conserva le chat salvate per la tua cronologia.',
+      savedDays: { one: 'Il server conserva le chat salvate per {count} giorno.', other: 'Il server conserva le chat salvate per {count} giorni.' },
+      private: 'Al server viene chiesto di non conservare alcun contenuto.',
+      privateNone: 'Il server non archivia nulla del suo contenuto.',
+      privateDays: { one: 'Il server elimina il suo contenuto entro {count} giorno.', other: 'Il server elimina il suo contenuto entro {count} giorni.' },
+    },
   },
 } satisfies SharedCatalog;
 

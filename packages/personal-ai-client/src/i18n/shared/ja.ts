@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'スケジュールされたタスクはありません',
       emptyText: '「毎朝 8 時にニュースを要約して」のように、アシスタントに定期的な作業を頼んでください。保存されたスケジュールがここに表示されます。',
     },
+    imagePlan: {
+      tooLarge: '{name} は準備後のサイズが {size} です。上限は {limit} です。',
+    },
+    retention: {
+      saved: 'サーバーは保存されたチャットを履歴のために保持します。',
+      savedDays: { other: 'サーバーは保存されたチャットを {count} 日間保持します。' },
+      private: 'サーバーにはコンテンツを保持しないよう求めています。',
+      privateNone: 'サーバーはその内容を一切保存しません。',
+      privateDays: { other: 'サーバーはその内容を {count} 日以内に削除します。' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: '예약된 작업이 없습니다',
       emptyText: '“매일 아침 8시에 뉴스를 요약해 줘”처럼 어시스턴트에게 정해진 시간에 할 일을 요청해 보세요. 어시스턴트가 저장한 예약이 여기에 표시됩니다.',
     },
+    imagePlan: {
+      tooLarge: '{name}의 준비 후 크기는 {size}입니다. 최대 {limit}입니다.',
+    },
+    retention: {
+      saved: '서버는 저장된 채팅을 기록용으로 보관합니다.',
+      savedDays: { other: '서버는 저장된 채팅을 {count}일 동안 보관합니다.' },
+      private: '서버에 콘텐츠를 보관하지 않도록 요청합니다.',
+      privateNone: '서버는 그 콘텐츠를 전혀 저장하지 않습니다.',
+      privateDays: { other: '서버는 {count}일 이내에 그 콘텐츠를 삭제합니다.' },
+    },
   },
 } satisfies SharedCatalog;
 

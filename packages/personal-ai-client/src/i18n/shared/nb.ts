@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Ingen planlagte oppgaver',
       emptyText: 'Be assistenten gjøre noe etter en plan, for eksempel «oppsummer nyhetene hver morgen klokken 8». Planene den lagrer, vises her.',
     },
+    imagePlan: {
+      tooLarge: '{name} er {size} når den er klargjort; høyst {limit} er tillatt.',
+    },
+    retention: {
+      saved: 'Serveren tar vare på lagrede chatter for loggen din.',
+      savedDays: { one: 'Serveren tar vare på lagrede chatter i {count} dag.', other: 'Serveren tar vare på lagrede chatter i {count} dager.' },
+      private: 'Serveren blir bedt om å ikke ta vare på noe innhold.',
+      privateNone: 'Serveren lagrer ikke noe av innholdet.',
+      privateDays: { one: 'Serveren sletter innholdet innen {count} dag.', other: 'Serveren sletter innholdet innen {count} dager.' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Geen geplande taken',
       emptyText: 'Vraag de assistent iets volgens een schema te doen, zoals ‘vat elke ochtend om 8 uur het nieuws samen’. De planningen die hij bewaart, verschijnen hier.',
     },
+    imagePlan: {
+      tooLarge: '{name} is na voorbereiding {size}; het maximum is {limit}.',
+    },
+    retention: {
+      saved: 'De server bewaart opgeslagen chats voor je geschiedenis.',
+      savedDays: { one: 'De server bewaart opgeslagen chats {count} dag.', other: 'De server bewaart opgeslagen chats {count} dagen.' },
+      private: 'De server wordt gevraagd geen inhoud te bewaren.',
+      privateNone: 'De server slaat niets van de inhoud op.',
+      privateDays: { one: 'De server verwijdert de inhoud binnen {count} dag.', other: 'De server verwijdert de inhoud binnen {count} dagen.' },
+    },
   },
 } satisfies SharedCatalog;
 

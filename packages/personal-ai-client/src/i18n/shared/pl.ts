@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Brak zaplanowanych zadań',
       emptyText: 'Poproś asystenta, aby robił coś według harmonogramu, np. „codziennie o 8 rano podsumuj wiadomości”. Zapisane przez niego harmonogramy pojawią się tutaj.',
     },
+    imagePlan: {
+      tooLarge: '{name}: po przygotowaniu {size}; maksimum to {limit}.',
+    },
+    retention: {
+      saved: 'Serwer przechowuje zapisane czaty na potrzeby Twojej historii.',
+      savedDays: { other: 'Serwer przechowuje zapisane czaty (okres w dniach: {count}).' },
+      private: 'Serwer jest proszony o nieprzechowywanie treści.',
+      privateNone: 'Serwer nie przechowuje żadnej jego treści.',
+      privateDays: { other: 'Serwer usuwa jego treść (termin w dniach: {count}).' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Nenhuma tarefa agendada',
       emptyText: 'Peça ao assistente para fazer algo em horários definidos, como “toda manhã às 8, resuma as notícias”. Os agendamentos que ele salvar aparecem aqui.',
     },
+    imagePlan: {
+      tooLarge: '{name} tem {size} depois de preparado; o máximo é {limit}.',
+    },
+    retention: {
+      saved: 'O servidor guarda os chats salvos para o seu Histórico.',
+      savedDays: { one: 'O servidor guarda os chats salvos por {count} dia.', other: 'O servidor guarda os chats salvos por {count} dias.' },
+      private: 'O servidor é solicitado a não guardar nenhum conteúdo.',
+      privateNone: 'O servidor não armazena nada do seu conteúdo.',
+      privateDays: { one: 'O servidor apaga o seu conteúdo em até {count} dia.', other: 'O servidor apaga o seu conteúdo em até {count} dias.' },
+    },
   },
 } satisfies SharedCatalog;
 

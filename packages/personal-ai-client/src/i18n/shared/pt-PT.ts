@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Sem tarefas agendadas',
       emptyText: 'Peça ao assistente para fazer algo com horário, como «todas as manhãs às 8, resume as notícias». Os agendamentos que ele guardar aparecem aqui.',
     },
+    imagePlan: {
+      tooLarge: '{name} tem {size} depois de preparado; o máximo é {limit}.',
+    },
+    retention: {
+      saved: 'O servidor guarda os chats guardados para o seu Histórico.',
+      savedDays: { one: 'O servidor guarda os chats guardados durante {count} dia.', other: 'O servidor guarda os chats guardados durante {count} dias.' },
+      private: 'É pedido ao servidor que não guarde nenhum conteúdo.',
+      privateNone: 'O servidor não armazena nada do seu conteúdo.',
+      privateDays: { one: 'O servidor apaga o seu conteúdo no prazo de {count} dia.', other: 'O servidor apaga o seu conteúdo no prazo de {count} dias.' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Nicio sarcină programată',
       emptyText: 'Cere asistentului să facă ceva după un program, de exemplu „în fiecare dimineață la 8, rezumă știrile”. Programările pe care le salvează apar aici.',
     },
+    imagePlan: {
+      tooLarge: '{name} are {size} după pregătire; maximul este {limit}.',
+    },
+    retention: {
+      saved: 'Serverul păstrează chaturile salvate pentru Istoricul tău.',
+      savedDays: { other: 'Serverul păstrează chaturile salvate (durata, în zile: {count}).' },
+      private: 'Serverului i se cere să nu păstreze niciun conținut.',
+      privateNone: 'Serverul nu stochează nimic din conținutul lui.',
+      privateDays: { other: 'Serverul îi șterge conținutul (termen, în zile: {count}).' },
+    },
   },
 } satisfies SharedCatalog;
 

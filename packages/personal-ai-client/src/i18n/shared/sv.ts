@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Inga schemalagda uppgifter',
       emptyText: 'Be assistenten göra något enligt ett schema, till exempel ”sammanfatta nyheterna varje morgon klockan 8”. De scheman den sparar visas här.',
     },
+    imagePlan: {
+      tooLarge: '{name} är {size} när den är förberedd; högst {limit} tillåts.',
+    },
+    retention: {
+      saved: 'Servern behåller sparade chattar för din historik.',
+      savedDays: { one: 'Servern behåller sparade chattar i {count} dag.', other: 'Servern behåller sparade chattar i {count} dagar.' },
+      private: 'Servern ombeds att inte behålla något innehåll.',
+      privateNone: 'Servern lagrar inget av innehållet.',
+      privateDays: { one: 'Servern raderar innehållet inom {count} dag.', other: 'Servern raderar innehållet inom {count} dagar.' },
+    },
   },
 } satisfies SharedCatalog;
 

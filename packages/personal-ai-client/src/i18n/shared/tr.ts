@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Zamanlanmış görev yok',
       emptyText: 'Asistandan bir şeyi bir zamanlamayla yapmasını isteyin, örneğin “her sabah 8’de haberleri özetle”. Kaydettiği zamanlamalar burada görünür.',
     },
+    imagePlan: {
+      tooLarge: '{name} hazırlandıktan sonra {size}; en fazla {limit} olabilir.',
+    },
+    retention: {
+      saved: 'Sunucu kaydedilen sohbetleri Geçmiş’iniz için saklar.',
+      savedDays: { other: 'Sunucu kaydedilen sohbetleri {count} gün saklar.' },
+      private: 'Sunucudan hiçbir içerik saklamaması istenir.',
+      privateNone: 'Sunucu içeriğinin hiçbirini saklamaz.',
+      privateDays: { other: 'Sunucu içeriğini {count} gün içinde siler.' },
+    },
   },
 } satisfies SharedCatalog;
 

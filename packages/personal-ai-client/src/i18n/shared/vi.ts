@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: 'Không có tác vụ đã lên lịch',
       emptyText: 'Hãy nhờ trợ lý làm việc gì đó theo lịch, ví dụ “mỗi sáng lúc 8 giờ, tóm tắt tin tức”. Các lịch trợ lý lưu sẽ hiện ở đây.',
     },
+    imagePlan: {
+      tooLarge: '{name} có dung lượng {size} sau khi chuẩn bị; tối đa là {limit}.',
+    },
+    retention: {
+      saved: 'Máy chủ giữ các cuộc trò chuyện đã lưu cho Lịch sử của bạn.',
+      savedDays: { other: 'Máy chủ giữ các cuộc trò chuyện đã lưu trong {count} ngày.' },
+      private: 'Máy chủ được yêu cầu không giữ nội dung nào.',
+      privateNone: 'Máy chủ không lưu bất kỳ nội dung nào của nó.',
+      privateDays: { other: 'Máy chủ xóa nội dung của nó trong vòng {count} ngày.' },
+    },
   },
 } satisfies SharedCatalog;
 

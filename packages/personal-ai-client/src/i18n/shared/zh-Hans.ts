@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: '没有定时任务',
       emptyText: '让助手按计划做事，例如“每天早上 8 点总结新闻”。它保存的计划会显示在这里。',
     },
+    imagePlan: {
+      tooLarge: '{name} 处理后大小为 {size}；上限为 {limit}。',
+    },
+    retention: {
+      saved: '服务器会为你的历史记录保留已保存的对话。',
+      savedDays: { other: '服务器会将已保存的对话保留 {count} 天。' },
+      private: '已要求服务器不保留任何内容。',
+      privateNone: '服务器不存储其任何内容。',
+      privateDays: { other: '服务器会在 {count} 天内删除其内容。' },
+    },
   },
 } satisfies SharedCatalog;
 

@@ -100,6 +100,16 @@ const catalog = {
       emptyTitle: '沒有排程工作',
       emptyText: '請助理依排程做事，例如「每天早上 8 點摘要新聞」。它儲存的排程會顯示在這裡。',
     },
+    imagePlan: {
+      tooLarge: '{name} 處理後大小為 {size}；上限為 {limit}。',
+    },
+    retention: {
+      saved: '伺服器會為你的歷史記錄保留已儲存的對話。',
+      savedDays: { other: '伺服器會將已儲存的對話保留 {count} 天。' },
+      private: '已要求伺服器不保留任何內容。',
+      privateNone: '伺服器不儲存其任何內容。',
+      privateDays: { other: '伺服器會在 {count} 天內刪除其內容。' },
+    },
   },
 } satisfies SharedCatalog;
 
