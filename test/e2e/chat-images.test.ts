@@ -64,4 +64,49 @@ test('chat images road: a PNG sent from the window is looked at once and stored 
   await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.length > 0)?.click()`);
   await app.waitFor(`[...document.querySelectorAll('.message.is-model')].some((m) => m.textContent.includes('A PNG image of 120 × 80 pixels.'))`);
   await shot('chat-images-described');
+
+  // The same through the composer: a PNG picked in the window draws its thumbnail in the thread at once, then the
+  // stand-in's reply follows and the stored row's thumbnail opens the preview.
+  const replies = () => app.evaluate<number>(`document.querySelectorAll('.message.is-model').length`);
+  const before = await replies();
+  await app.evaluate(`(() => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(redPng(160, 100).toString('base64'))}), (c) => c.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'red.png', { type: 'image/png' }));
+    const input = document.querySelector('.composer input[type=file]');
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  })()`);
+  await app.waitFor(`document.querySelectorAll('.composer-attachment img').length === 1`);
+  await app.evaluate(`document.querySelector('.composer-send').click()`);
+  await app.waitFor(`[...document.querySelectorAll('.message.is-user')].some((m) => m.querySelector('.message-attachment.is-image img'))`);
+  await app.waitFor(`document.querySelectorAll('.message.is-model').length > ${before} && !document.querySelector('[data-message-id^="tmp-user-"]')`);
+  await app.waitFor(`[...document.querySelectorAll('.message.is-user .message-attachment.is-image img')].length === 2`);
+  await app.waitFor(`[...document.querySelectorAll('.message.is-model')].some((m) => m.textContent.includes('A PNG image of 160 × 100 pixels.'))`);
+  await shot('chat-images-thread-thumbnail');
+  await app.evaluate(`[...document.querySelectorAll('.message.is-user .message-attachment.is-image')].at(-1).click()`);
+  await app.waitFor(`!!document.querySelector('.attachment-lightbox .attachment-preview-image')`);
+  await shot('chat-images-lightbox');
+  await app.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+  await app.waitFor(`!document.querySelector('.attachment-lightbox')`);
+
+  // Private off in the account menu turns the composer's line off for a new chat, in English and in German; the
+  // conversation sent as Private keeps its recorded choice.
+  assert.equal(await app.evaluate(`document.querySelector('.private-chat-badge').disabled`), true);
+  await app.evaluate(`document.querySelector('.chat-sidebar-new').click()`);
+  await app.evaluate(`document.querySelector('.account-pill').click()`);
+  await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'true'`);
+  await app.evaluate(`document.querySelector('.account-menu .private-mode-switch').click()`);
+  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'This chat is saved on your desktops and the server'`);
+  await shot('chat-images-private-off');
+  await app.evaluate(`window.__beforeLanguage = true`);
+  await app.evaluate(`window.irvoDesktop.setConfig({ uiLanguage: 'de' })`);
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-input')`);
+  await app.waitFor(`Boolean(document.querySelector('.chat-sidebar-row'))`);
+  await app.evaluate(`document.querySelector('.chat-sidebar-new')?.click()`);
+  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'Dieser Chat wird auf deinen Desktops und auf dem Server gespeichert'`);
+  await app.evaluate(`document.querySelector('.account-pill').click()`);
+  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'Dieser Chat wird auf deinen Desktops und auf dem Server gespeichert'`);
+  await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'false'`);
+  await shot('chat-images-private-off-de');
 });

@@ -8,6 +8,7 @@
 
 import { formatImageBytes } from '@irvo/personal-ai-client';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import type { MessageAttachment, StoredAttachment } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { BoundedCache } from './bounded-cache.ts';
@@ -84,7 +85,8 @@ function Lightbox({ data, onClose }: { data: AttachmentData; onClose(): void }) 
     return () => document.removeEventListener('keydown', onKey);
   }, [onClose]);
   const size = typeof data.width === 'number' && typeof data.height === 'number' ? `${data.width} × ${data.height}` : '';
-  return (
+  // Drawn at the page's root: a row's own stacking (its fade-in, the thread's scroll box) must not dim or clip it.
+  return createPortal(
     <div className="attachment-lightbox" role="dialog" aria-modal="true" aria-label={data.name} onClick={onClose}>
       <div className="attachment-lightbox-body">
         <AttachmentContents data={data} />
@@ -94,7 +96,8 @@ function Lightbox({ data, onClose }: { data: AttachmentData; onClose(): void }) 
         {size ? <span className="attachment-lightbox-size">{size}</span> : null}
         <button ref={closeButton} type="button" className="button" onClick={onClose}>{t('common.close')}</button>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

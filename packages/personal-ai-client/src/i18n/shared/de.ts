@@ -104,7 +104,7 @@ const catalog = {
       tooLarge: '{name} ist nach der Vorbereitung {size} groß; erlaubt sind höchstens {limit}.',
     },
     retention: {
-      saved: 'Der Server bewahrt gespeicherte Chats für Ihren Verlauf auf.',
+      saved: 'Der Server bewahrt gespeicherte Chats für deinen Verlauf auf.',
       savedDays: { one: 'Der Server bewahrt gespeicherte Chats {count} Tag lang auf.', other: 'Der Server bewahrt gespeicherte Chats {count} Tage lang auf.' },
       private: 'Der Server wird gebeten, keine Inhalte aufzubewahren.',
       privateNone: 'Der Server speichert keine seiner Inhalte.',
