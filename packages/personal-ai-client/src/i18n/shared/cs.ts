@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'Server uchovává uložené chaty pro vaši historii.',
-      savedDays: { other: 'Server uchovává uložené chaty (doba ve dnech: {count}).' },
+      savedDays: { one: 'Server uchovává uložené chaty (doba ve dnech: {count}).', other: 'Server uchovává uložené chaty (doba ve dnech: {count}).' },
       private: 'Server je požádán, aby neuchovával žádný obsah.',
       privateNone: 'Server neukládá nic z jeho obsahu.',
-      privateDays: { other: 'Server jeho obsah maže (lhůta ve dnech: {count}).' },
+      privateDays: { one: 'Server jeho obsah maže (lhůta ve dnech: {count}).', other: 'Server jeho obsah maže (lhůta ve dnech: {count}).' },
     },
   },
 } satisfies SharedCatalog;

@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'השרת שומר שיחות שמורות עבור ההיסטוריה שלך.',
-      savedDays: { other: 'השרת שומר שיחות שמורות (משך בימים: {count}).' },
+      savedDays: { one: 'השרת שומר שיחות שמורות (משך בימים: {count}).', other: 'השרת שומר שיחות שמורות (משך בימים: {count}).' },
       private: 'השרת מתבקש לא לשמור תוכן.',
       privateNone: 'השרת לא שומר דבר מהתוכן שלה.',
-      privateDays: { other: 'השרת מוחק את התוכן שלה (מועד בימים: {count}).' },
+      privateDays: { one: 'השרת מוחק את התוכן שלה (מועד בימים: {count}).', other: 'השרת מוחק את התוכן שלה (מועד בימים: {count}).' },
     },
   },
 } satisfies SharedCatalog;

@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'A szerver megőrzi a mentett csevegéseket az Előzményeidhez.',
-      savedDays: { other: 'A szerver {count} napig őrzi meg a mentett csevegéseket.' },
+      savedDays: { one: 'A szerver {count} napig őrzi meg a mentett csevegéseket.', other: 'A szerver {count} napig őrzi meg a mentett csevegéseket.' },
       private: 'A szervert arra kérjük, hogy ne őrizzen meg tartalmat.',
       privateNone: 'A szerver semmit sem tárol a tartalmából.',
-      privateDays: { other: 'A szerver {count} napon belül törli a tartalmát.' },
+      privateDays: { one: 'A szerver {count} napon belül törli a tartalmát.', other: 'A szerver {count} napon belül törli a tartalmát.' },
     },
   },
 } satisfies SharedCatalog;

@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'Server menyimpan obrolan tersimpan untuk Riwayat Anda.',
-      savedDays: { other: 'Server menyimpan obrolan tersimpan selama {count} hari.' },
+      savedDays: { one: 'Server menyimpan obrolan tersimpan selama {count} hari.', other: 'Server menyimpan obrolan tersimpan selama {count} hari.' },
       private: 'Server diminta untuk tidak menyimpan konten apa pun.',
       privateNone: 'Server tidak menyimpan kontennya sama sekali.',
-      privateDays: { other: 'Server menghapus kontennya dalam {count} hari.' },
+      privateDays: { one: 'Server menghapus kontennya dalam {count} hari.', other: 'Server menghapus kontennya dalam {count} hari.' },
     },
   },
 } satisfies SharedCatalog;

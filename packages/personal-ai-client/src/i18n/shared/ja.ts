@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'サーバーは保存されたチャットを履歴のために保持します。',
-      savedDays: { other: 'サーバーは保存されたチャットを {count} 日間保持します。' },
+      savedDays: { one: 'サーバーは保存されたチャットを {count} 日間保持します。', other: 'サーバーは保存されたチャットを {count} 日間保持します。' },
       private: 'サーバーにはコンテンツを保持しないよう求めています。',
       privateNone: 'サーバーはその内容を一切保存しません。',
-      privateDays: { other: 'サーバーはその内容を {count} 日以内に削除します。' },
+      privateDays: { one: 'サーバーはその内容を {count} 日以内に削除します。', other: 'サーバーはその内容を {count} 日以内に削除します。' },
     },
   },
 } satisfies SharedCatalog;

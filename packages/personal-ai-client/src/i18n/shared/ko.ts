@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: '서버는 저장된 채팅을 기록용으로 보관합니다.',
-      savedDays: { other: '서버는 저장된 채팅을 {count}일 동안 보관합니다.' },
+      savedDays: { one: '서버는 저장된 채팅을 {count}일 동안 보관합니다.', other: '서버는 저장된 채팅을 {count}일 동안 보관합니다.' },
       private: '서버에 콘텐츠를 보관하지 않도록 요청합니다.',
       privateNone: '서버는 그 콘텐츠를 전혀 저장하지 않습니다.',
-      privateDays: { other: '서버는 {count}일 이내에 그 콘텐츠를 삭제합니다.' },
+      privateDays: { one: '서버는 {count}일 이내에 그 콘텐츠를 삭제합니다.', other: '서버는 {count}일 이내에 그 콘텐츠를 삭제합니다.' },
     },
   },
 } satisfies SharedCatalog;

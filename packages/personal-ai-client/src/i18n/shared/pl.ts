@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'Serwer przechowuje zapisane czaty na potrzeby Twojej historii.',
-      savedDays: { other: 'Serwer przechowuje zapisane czaty (okres w dniach: {count}).' },
+      savedDays: { one: 'Serwer przechowuje zapisane czaty (okres w dniach: {count}).', other: 'Serwer przechowuje zapisane czaty (okres w dniach: {count}).' },
       private: 'Serwer jest proszony o nieprzechowywanie treści.',
       privateNone: 'Serwer nie przechowuje żadnej jego treści.',
-      privateDays: { other: 'Serwer usuwa jego treść (termin w dniach: {count}).' },
+      privateDays: { one: 'Serwer usuwa jego treść (termin w dniach: {count}).', other: 'Serwer usuwa jego treść (termin w dniach: {count}).' },
     },
   },
 } satisfies SharedCatalog;

@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'Serverul păstrează chaturile salvate pentru Istoricul tău.',
-      savedDays: { other: 'Serverul păstrează chaturile salvate (durata, în zile: {count}).' },
+      savedDays: { one: 'Serverul păstrează chaturile salvate (durata, în zile: {count}).', other: 'Serverul păstrează chaturile salvate (durata, în zile: {count}).' },
       private: 'Serverului i se cere să nu păstreze niciun conținut.',
       privateNone: 'Serverul nu stochează nimic din conținutul lui.',
-      privateDays: { other: 'Serverul îi șterge conținutul (termen, în zile: {count}).' },
+      privateDays: { one: 'Serverul îi șterge conținutul (termen, în zile: {count}).', other: 'Serverul îi șterge conținutul (termen, în zile: {count}).' },
     },
   },
 } satisfies SharedCatalog;

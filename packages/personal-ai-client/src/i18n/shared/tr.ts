@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'Sunucu kaydedilen sohbetleri Geçmiş’iniz için saklar.',
-      savedDays: { other: 'Sunucu kaydedilen sohbetleri {count} gün saklar.' },
+      savedDays: { one: 'Sunucu kaydedilen sohbetleri {count} gün saklar.', other: 'Sunucu kaydedilen sohbetleri {count} gün saklar.' },
       private: 'Sunucudan hiçbir içerik saklamaması istenir.',
       privateNone: 'Sunucu içeriğinin hiçbirini saklamaz.',
-      privateDays: { other: 'Sunucu içeriğini {count} gün içinde siler.' },
+      privateDays: { one: 'Sunucu içeriğini {count} gün içinde siler.', other: 'Sunucu içeriğini {count} gün içinde siler.' },
     },
   },
 } satisfies SharedCatalog;

@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: 'Máy chủ giữ các cuộc trò chuyện đã lưu cho Lịch sử của bạn.',
-      savedDays: { other: 'Máy chủ giữ các cuộc trò chuyện đã lưu trong {count} ngày.' },
+      savedDays: { one: 'Máy chủ giữ các cuộc trò chuyện đã lưu trong {count} ngày.', other: 'Máy chủ giữ các cuộc trò chuyện đã lưu trong {count} ngày.' },
       private: 'Máy chủ được yêu cầu không giữ nội dung nào.',
       privateNone: 'Máy chủ không lưu bất kỳ nội dung nào của nó.',
-      privateDays: { other: 'Máy chủ xóa nội dung của nó trong vòng {count} ngày.' },
+      privateDays: { one: 'Máy chủ xóa nội dung của nó trong vòng {count} ngày.', other: 'Máy chủ xóa nội dung của nó trong vòng {count} ngày.' },
     },
   },
 } satisfies SharedCatalog;

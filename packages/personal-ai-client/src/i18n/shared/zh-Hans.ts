@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: '服务器会为你的历史记录保留已保存的对话。',
-      savedDays: { other: '服务器会将已保存的对话保留 {count} 天。' },
+      savedDays: { one: '服务器会将已保存的对话保留 {count} 天。', other: '服务器会将已保存的对话保留 {count} 天。' },
       private: '已要求服务器不保留任何内容。',
       privateNone: '服务器不存储其任何内容。',
-      privateDays: { other: '服务器会在 {count} 天内删除其内容。' },
+      privateDays: { one: '服务器会在 {count} 天内删除其内容。', other: '服务器会在 {count} 天内删除其内容。' },
     },
   },
 } satisfies SharedCatalog;

@@ -105,10 +105,10 @@ const catalog = {
     },
     retention: {
       saved: '伺服器會為你的歷史記錄保留已儲存的對話。',
-      savedDays: { other: '伺服器會將已儲存的對話保留 {count} 天。' },
+      savedDays: { one: '伺服器會將已儲存的對話保留 {count} 天。', other: '伺服器會將已儲存的對話保留 {count} 天。' },
       private: '已要求伺服器不保留任何內容。',
       privateNone: '伺服器不儲存其任何內容。',
-      privateDays: { other: '伺服器會在 {count} 天內刪除其內容。' },
+      privateDays: { one: '伺服器會在 {count} 天內刪除其內容。', other: '伺服器會在 {count} 天內刪除其內容。' },
     },
   },
 } satisfies SharedCatalog;
