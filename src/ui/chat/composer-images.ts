@@ -5,7 +5,7 @@
 // the state into what the composer draws and takes at a send.
 
 import {
-  DEFAULT_IMAGE_PROMPT, MAX_ENCODED_BYTES, MAX_IMAGES_PER_MESSAGE,
+  MAX_ENCODED_BYTES, MAX_IMAGES_PER_MESSAGE,
   encodedSizeError, formatImageBytes, isAcceptedImageType, jpegFileName, planImageEncode, stripDataUrlPrefix,
 } from '@irvo/personal-ai-client';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -70,12 +70,7 @@ export function selectAttachmentFiles<F extends ChosenFile>(alreadyAttached: num
   return { accepted, error: problems.length > 0 ? problems.join(' ') : null };
 }
 
-/** The text a message is sent with: the typed words, else a prompt that fits what is attached. */
-export function composerMessageText(text: string, attachmentCount: number, imageCount: number = attachmentCount): string {
-  const trimmed = text.trim();
-  if (trimmed || attachmentCount <= 0) return trimmed;
-  return imageCount >= attachmentCount ? DEFAULT_IMAGE_PROMPT : 'Inspect the attached files.';
-}
+export { composerMessageText } from './composer-rules.ts';
 
 /** A decoded picture; `close` releases it. */
 export interface DecodedImage {

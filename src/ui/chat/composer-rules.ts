@@ -3,7 +3,7 @@
 // conversation runs one turn at a time: a message written meanwhile waits on
 // the desktop, which alone decides what becomes of it.
 
-import { isQueuedSendResult } from '@irvo/personal-ai-client';
+import { DEFAULT_IMAGE_PROMPT, isQueuedSendResult } from '@irvo/personal-ai-client';
 import type { SendOptions } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 
@@ -81,11 +81,13 @@ export function folderChipLabel(count: number): string {
   return count > 0 ? t('chatWindow.composer.folders', { count }) : t('chatWindow.composer.addFolder');
 }
 
-/** What a submit with no words says: the image question when every attachment is an image. */
-export function messageTextFor(text: string, attachments: ReadonlyArray<{ kind?: unknown; mime?: unknown }>, imagePrompt: string): string {
+/**
+ * The text a message is sent with: the typed words, trimmed; with none and
+ * attachments, the image question when every attachment is an image, else
+ * the ask to inspect the files.
+ */
+export function composerMessageText(text: string, attachmentCount: number, imageCount: number = attachmentCount): string {
   const trimmed = text.trim();
-  if (trimmed) return trimmed;
-  if (attachments.length === 0) return '';
-  const allImages = attachments.every((a) => a.kind === 'image' || (typeof a.mime === 'string' && a.mime.startsWith('image/')));
-  return allImages ? imagePrompt : 'Inspect the attached files.';
+  if (trimmed || attachmentCount <= 0) return trimmed;
+  return imageCount >= attachmentCount ? DEFAULT_IMAGE_PROMPT : 'Inspect the attached files.';
 }

@@ -6,11 +6,10 @@
 // has nothing to queue behind yet (only the send waits): a disabled field
 // loses the focus, and the words typed next would go nowhere.
 
-import { DEFAULT_IMAGE_PROMPT } from '@irvo/personal-ai-client';
 import { useEffect, useId, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import type { CatalogWorkload } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
-import { composerEnterShouldSubmit, composerSubmitAllowed, folderChipLabel, messageTextFor, type ComposerRoute } from './composer-rules.ts';
+import { composerEnterShouldSubmit, composerMessageText, composerSubmitAllowed, folderChipLabel, type ComposerRoute } from './composer-rules.ts';
 
 /** An attachment being prepared or ready for the next send. */
 export interface ComposerAttachment {
@@ -107,7 +106,7 @@ export function Composer(props: ComposerProps) {
     writeDraft('');
     const taken = count > 0 && attachments ? attachments.take() : [];
     attachments?.dismissError();
-    const message = messageTextFor(text, taken, DEFAULT_IMAGE_PROMPT);
+    const message = composerMessageText(text, taken.length, taken.filter((a) => a.kind === 'image').length);
     // The person goes on typing where they were, whether they pressed Enter or the send button.
     input.current?.focus();
     const answer = taken.length > 0 ? props.onSend(message, taken) : props.onSend(message);
