@@ -157,7 +157,7 @@ test('attachments and Private mode on their main roads in a real window', { skip
   await paint(host);
   await host.screenshot('chat-private-account-menu');
   await host.reload();
-  await host.waitFor(`!!document.querySelector('.private-chat-line')`);
+  await host.waitFor(`!!document.querySelector('.private-chat-line') && !!document.querySelector('.account-pill')`);
   assert.equal(await host.evaluate(`document.querySelector('.private-chat-line').textContent`), 'This chat is saved on your desktops and the server');
   await host.evaluate(`document.querySelector('.account-pill').click()`);
   await host.waitFor(`${privateSwitch}?.getAttribute('aria-checked') === 'false'`);
@@ -173,7 +173,7 @@ test('attachments and Private mode on their main roads in a real window', { skip
   // German: the same line, menu row and choice in the window's language.
   fakes.desktop.answer('getUiLanguage', { locale: 'de' });
   await host.reload();
-  await host.waitFor(`document.documentElement.lang === 'de' && !!document.querySelector('.private-chat-line')`);
+  await host.waitFor(`document.documentElement.lang === 'de' && !!document.querySelector('.private-chat-line') && !!document.querySelector('.account-pill')`);
   await host.evaluate(`document.querySelector('.private-chat-badge').click()`);
   await host.waitFor(`!!document.querySelector('.private-chat-menu')`);
   assert.match(await host.evaluate<string>(`document.querySelector('.private-chat-menu').textContent`), /Wo soll dieser Chat gespeichert werden\?/);
