@@ -102,3 +102,4 @@ export {
 export {
   mountSplatViewer, type MountedSplatViewer, type MountSplatOptions, type SplatLibrary, type SplatLibraryViewer,
 } from './splat-viewer.ts';
+export { isLocallyCached, sortLlmWorkloadsByCache, type LocalCacheFact, type PickerRow } from './model-picker.ts';

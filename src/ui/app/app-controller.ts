@@ -9,6 +9,7 @@ import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { ConversationRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { createBridgeAgentCalls, type AgentCalls } from '../agent/agent-seam.ts';
 import type { AppTab } from '../session/app-tabs.ts';
+import { readKeepWarm, writeKeepWarm } from '../preferences/keep-warm.ts';
 import type { PostUpdateSession } from '../session/post-update-session.ts';
 import { createConfirmQueue, type ConfirmQueue, type ConfirmRequest } from '../shell/confirm-requests.ts';
 import { readPrivateMode, writePrivateMode } from '../chat/private-mode.tsx';
@@ -88,7 +89,9 @@ export function createAppController(deps: AppControllerDeps): AppController {
   const storage = deps.storage !== undefined ? deps.storage : (() => { try { return globalThis.localStorage ?? null; } catch { return null; } })();
 
   // The Private preference is the window's one value: every send and the composer's choice read it from here.
-  const store = createAppStore({ initial: { ...initialAppState(deps.restored?.tab ?? 'chat'), privateMode: readPrivateMode(storage) }, log, now });
+  const initial = { ...initialAppState(deps.restored?.tab ?? 'chat'), privateMode: readPrivateMode(storage) };
+  initial.keepWarm = readKeepWarm(storage);
+  const store = createAppStore({ initial, log, now });
   const { set, quietly } = store;
   /** Message id → the newest `agent:steps` list of that reply. */
   const liveSteps = new Map<string, MessageStep[]>();
@@ -126,7 +129,10 @@ export function createAppController(deps: AppControllerDeps): AppController {
     setSelectedModel(workloadType) { if (workloadType) set({ selectedModelWorkloadType: workloadType }); },
     setAgentSetupOpen(open) { set({ agentSetupOpen: open }); },
     setPrivateMode(on) { writePrivateMode(on, storage); set({ privateMode: on }); },
-    setKeepWarm(on) { set({ keepWarm: on }); },
+    setKeepWarm(on) {
+      writeKeepWarm(on, storage);
+      set({ keepWarm: on });
+    },
     dismissUserDataNotice() { set({ userDataNotice: null }); },
     refreshConversations: loads.refreshConversations,
     loadMessages: loads.loadMessages,

@@ -7,6 +7,8 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ComputePanel } from '../compute/compute-panel.tsx';
 import { useComputeStatus } from '../compute/compute-status.ts';
+import { contributeThisDevice } from '../compute/contribute-this-device.ts';
+import { deviceClusterRole } from '../compute/device-cluster-role.ts';
 import { useDispatchCluster } from '../compute/use-dispatch-cluster.ts';
 import { useMemoryUsage } from '../compute/use-memory-usage.ts';
 import { computeApi } from '../bridge/compute-api.ts';
@@ -27,6 +29,8 @@ import { AgentSetupDrawer } from '../agent/agent-setup-drawer.tsx';
 import { createAgentController, useAgent, type AgentControllerCore } from '../agent/use-agent.ts';
 import { t } from '../i18n/index.ts';
 import { consumePostUpdateSession, readComposerDraft, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
+import { keepWarmCost, keepWarmDescription, keepWarmLabel } from '../preferences/keep-warm.ts';
+import { KeepWarmToggle } from '../preferences/keep-warm-toggle.tsx';
 import { SettingsView } from '../settings/settings-view.tsx';
 import { AccountMenu } from '../shell/account-menu.tsx';
 import { BrandMark } from '../shell/brand.tsx';
@@ -142,6 +146,21 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   });
 
   const go = (tab: AppTab) => controller.navigate(tab);
+  // Whether this machine is in the fleet the chat dispatches to: the device's own routing decides.
+  const deviceRole = deviceClusterRole({
+    signedIn,
+    engineOn: computeStatus.engineOn,
+    computeTone: computeStatus.tone,
+    dispatchCluster: dispatch.selected,
+    activeComputeClusterId: dispatch.deviceClusterId,
+    activeComputeClusterName: dispatch.deviceClusterName,
+    deviceOverridden: dispatch.deviceOverridden,
+    accountClusterName: dispatch.activeComputeClusterName ?? undefined,
+  });
+  const addThisDevice = () => contributeThisDevice({
+    desktop, role: deviceRole, dispatchCluster: dispatch.selected, accountTargetId: dispatch.activeComputeClusterId,
+    engineOn: computeStatus.engineOn, ask: controller.confirmations.ask, refresh: dispatch.refresh,
+  });
   const selectCluster = (id: string) => {
     dispatch.select(id).catch((err: unknown) => console.warn('[app] choosing the dispatch cluster failed:', err));
   };
@@ -239,6 +258,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
               onManageClusters={() => go('compute')}
               onOpenCreate={() => go('create')}
               onOpenCoding={() => go('coding')}
+              deviceRole={deviceRole}
+              onAddThisDevice={addThisDevice}
             />
             {state.agentSetupOpen ? (
               <AgentSetupDrawer
@@ -336,6 +357,15 @@ export function App({ controller: given, agentController, deps }: AppProps) {
                 onSettings={() => go('settings')}
                 onSignOut={controller.signOut}
                 privateRow={<PrivateModeMenuRow on={state.privateMode} onChange={controller.setPrivateMode} />}
+                keepWarmRow={(
+                  <div className="keep-warm-row" title={keepWarmDescription(state.keepWarm)}>
+                    <div className="keep-warm-row-head">
+                      <span className="keep-warm-row-label">{keepWarmLabel()}</span>
+                      <KeepWarmToggle variant="switch" on={state.keepWarm} onChange={controller.setKeepWarm} />
+                    </div>
+                    <p className="keep-warm-row-cost">{keepWarmCost()}</p>
+                  </div>
+                )}
               />
             </>
           )}

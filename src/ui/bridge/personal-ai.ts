@@ -82,6 +82,9 @@ export interface KnownPersonalAiMethods {
   searchAgentLibrary(query: string): Promise<{ results: Array<Record<string, unknown>> }>;
   readAgentSnippet(id: string): Promise<{ snippet: Record<string, unknown> | null }>;
   deleteAgentSnippet(id: string): Promise<{ ok: boolean }>;
+  saveAgentSnippet(title: string, language: string, code: string, conversationId: string | null): Promise<{ ok: boolean; snippet?: Record<string, unknown> }>;
+  /** Asks the user on a consent card, then writes the visual's data into a new project. */
+  createProjectFromVisual(source: string): Promise<{ ok: boolean; project?: { name: string; path: string }; error?: string; declined?: boolean }>;
   listSchedules(): Promise<Record<string, unknown>>;
   getSchedule(id: string): Promise<{ schedule: Record<string, unknown>; runs: Array<Record<string, unknown>> }>;
   previewSchedule(params: { id: string; name?: string; prompt?: string; form?: object }): Promise<{ cadence: string; runsAs: string; nextRuns: string[]; timeZone: string }>;

@@ -18,6 +18,7 @@ import type { MessageResource } from '../bridge/personal-ai-types.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
 import { ClusterMoreMenu } from '../compute/cluster-more-menu.tsx';
 import { HardwareCompareButton } from '../hub/hardware-compare.tsx';
+import type { DeviceClusterRole } from '../compute/device-cluster-role.ts';
 import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
 import { t } from '../i18n/index.ts';
 import { SidebarIcon } from '../shell/icons.tsx';
@@ -26,7 +27,10 @@ import { MessageAttachments } from './message-attachments.tsx';
 import { PRIVATE_MODE_DEFAULT, PrivateChatChoice, privateChatChoice } from './private-mode.tsx';
 import { useRetentionPolicy } from './retention-policy.ts';
 import { composerSendRoute } from './composer-rules.ts';
+import { ClusterContributeBanner } from './cluster-contribute-banner.tsx';
+import type { CodeBlockAction } from './formatted-text.tsx';
 import { renderMessageContent } from './message-content.tsx';
+import { replyCodeAction } from './reply-code-actions.tsx';
 import { MessageResources } from './message-resources.tsx';
 import { AttemptsControl, attemptsRangeOf } from './attempts-control.tsx';
 import { ConversationAssetsPanel, type AssetActions } from './conversation-assets-panel.tsx';
@@ -71,7 +75,8 @@ export interface ChatWindowProps {
   onAgentEffortChange?: (effort: 'auto' | number | null) => void;
   onAgentModeChange?: (on: boolean) => void;
   onOpenAgentSetup?: () => void;
-  deviceRole?: unknown;
+  /** Where this device stands against the cluster the conversation runs on. */
+  deviceRole?: DeviceClusterRole;
   onAddThisDevice?: () => Promise<unknown>;
   personalAi?: PersonalAiClient | null;
   conversationBusy?: boolean;
@@ -163,15 +168,15 @@ function saveHeldOutput(client: PersonalAiClient | null, output: MessageResource
 }
 
 /** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
-const ThreadRow = memo(function ThreadRow({ row, agentLive, client, onContinue, onRetry }: {
-  row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; onContinue: ((messageId: string) => void) | null;
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry }: {
+  row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; codeAction?: CodeBlockAction; onContinue: ((messageId: string) => void) | null;
   onRetry: ((messageId: string) => void) | null;
 }) {
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
   return (
     <li className={className} data-message-id={row.id}>
       {row.role === 'user' ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
-      {renderMessageContent(row, undefined, agentLive, { client })}
+      {renderMessageContent(row, row.role === 'user' ? undefined : codeAction, agentLive, { client })}
       {row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
@@ -312,6 +317,7 @@ export function ChatWindow(props: ChatWindowProps) {
   const assetsBridge = client ?? pagePersonalAi();
   const assets = useConversationAssets(assetsBridge, conversationId);
   const assetActions = useMemo(() => heldOutputActions(assetsBridge), [assetsBridge]);
+  const codeAction = useMemo(() => replyCodeAction(client, conversationId), [client, conversationId]);
   const tabLinks = useMemo(() => ({ conversationId: conversationId ?? '', views: tabLinkViewsOf(messages) }), [conversationId, messages]);
   const modelType = (typeof conversation?.modelWorkloadType === 'string' && conversation.modelWorkloadType) || props.selectedModelWorkloadType;
   const percent = llmStatus.downloading ? downloadPercent(llmStatus.downloadProgress) : null;
@@ -418,6 +424,7 @@ export function ChatWindow(props: ChatWindowProps) {
           </div>
         </div>
       )}
+      {props.deviceRole && props.onAddThisDevice ? <ClusterContributeBanner role={props.deviceRole} onAdd={props.onAddThisDevice} /> : null}
       {isNewChat ? (
         <div className="new-chat new-chat-top">
           <h2 className="new-chat-heading">{t('chatWindow.newChat.heading')}</h2>
@@ -437,7 +444,7 @@ export function ChatWindow(props: ChatWindowProps) {
               {/* Each row gets what it is drawn with only when it uses it, so a turn's start or an agent run draws no finished row again. */}
               {messages.map((row) => (
                 <ThreadRow
-                  key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client}
+                  key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client} codeAction={codeAction}
                   onContinue={row.canContinue === true && props.onContinue ? continueRow : null}
                   onRetry={!answering && offersRetry(row) ? retryRow : null}
                 />

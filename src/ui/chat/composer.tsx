@@ -9,6 +9,7 @@
 import { useEffect, useId, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import type { CatalogWorkload } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
+import { ModelMenu } from './model-menu.tsx';
 import { composerEnterShouldSubmit, composerMessageText, composerSubmitAllowed, folderChipLabel, type ComposerRoute } from './composer-rules.ts';
 
 /** An attachment being prepared or ready for the next send. */
@@ -222,14 +223,7 @@ export function Composer(props: ComposerProps) {
       </div>
       <div className="composer-controls">
         {props.llmWorkloads && props.llmWorkloads.length > 0 && props.onModelChange ? (
-          <select
-            className="composer-model"
-            aria-label={t('chatWindow.composer.model')}
-            value={props.selectedModelWorkloadType ?? ''}
-            onChange={(e) => props.onModelChange?.(e.target.value)}
-          >
-            {props.llmWorkloads.map((w) => <option key={w.workload_type} value={w.workload_type}>{w.display_name || w.workload_type}</option>)}
-          </select>
+          <ModelMenu llmWorkloads={props.llmWorkloads} selectedModelWorkloadType={props.selectedModelWorkloadType ?? ''} onModelChange={props.onModelChange} />
         ) : null}
         <button
           type="button" role="switch" aria-checked={agentMode}
