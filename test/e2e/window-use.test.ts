@@ -118,8 +118,11 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   // ---------------------------------------------------------------- a send the network refuses
   // A new chat with a model the cluster cannot run: the Personal AI refuses the send before anything of it is stored.
   await click('.chat-window-new');
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-model')`);
-  await app.evaluate(`(() => { const s = document.querySelector('.composer-model'); s.value = ${JSON.stringify(BIG_MODEL)}; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .model-menu-chip')`);
+  await click('.model-menu-chip');
+  await app.waitFor(`document.querySelector('.model-menu-item[data-workload-type=${JSON.stringify(BIG_MODEL)}]')`);
+  await click(`.model-menu-item[data-workload-type=${JSON.stringify(BIG_MODEL)}]`);
+  await app.waitFor(`!document.querySelector('.model-menu')`);
   await click('.composer-input');
   const refused = 'This one will not go through';
   await type(refused);

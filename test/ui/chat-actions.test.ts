@@ -10,6 +10,7 @@ import type { AgentCalls } from '../../src/ui/agent/agent-seam.ts';
 import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
 import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { precisionPreferenceKey } from '../../src/ui/compute/precision-preference.ts';
+import { KEEP_WARM_STORAGE_KEY } from '../../src/ui/preferences/keep-warm.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
 
@@ -348,4 +349,13 @@ test('queue acts go back to the desktop and its answer is the queue', async (t) 
   r.fakes.personalAi.fail('messages.queue.sendNow', 'A queued message call needs a conversation that exists.');
   r.controller.sendQueuedNow('q1');
   await until('the refusal', () => r.controller.getState().chatError === 'A queued message call needs a conversation that exists.');
+});
+
+test('keep-warm off is stored as "false" and the next send asks for no warm hold', async (t) => {
+  const r = await rig(t);
+  assert.equal(r.controller.getState().keepWarm, true, 'on with nothing stored');
+  r.controller.setKeepWarm(false);
+  assert.equal(r.storage.get(KEEP_WARM_STORAGE_KEY), 'false');
+  await r.controller.send('No hold please');
+  assert.deepEqual(r.fakes.personalAi.callsOf('messages.send').at(-1)![0], { conversationId: 'c1', content: 'No hold please', modelWorkloadType: 'qwen35-9b-gguf-q4', keepWarm: false, isPrivate: true });
 });
