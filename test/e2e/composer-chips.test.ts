@@ -39,7 +39,7 @@ test('composer chips road: the model menu, Save under a reply\'s code, keep-warm
   };
 
   await send('show me code');
-  await app.waitFor(`document.querySelector('.message.is-model .code-block-save')`, 60_000);
+  await app.waitFor(`document.querySelector('.message.is-model .code-block-save')`);
   await app.evaluate(`document.querySelector('.message.is-model .code-block-save').click()`);
   await app.waitFor(`document.querySelector('.code-block-save.is-saved')`);
   const listing = await app.evaluate<{ snippets: Array<{ title: string; language: string }> }>(`window.personalAi.listAgentLibrary({ kind: 'snippets' })`);
@@ -55,17 +55,17 @@ test('composer chips road: the model menu, Save under a reply\'s code, keep-warm
   await app.evaluate(`document.querySelector('.account-pill').click()`);
 
   await send('show a chart');
-  await app.waitFor(`document.querySelector('.message.is-model .open-as-project-button')`, 60_000);
+  await app.waitFor(`document.querySelector('.message.is-model .open-as-project-button')`);
   const specs = stack.jobs.created.map((c) => c.body.job_spec as Record<string, unknown>);
   assert.equal(specs[0].keep_warm, true, 'the first send, with keep-warm on');
   assert.ok(!Object.hasOwn(specs.at(-1)!, 'keep_warm'), 'the send after keep-warm was turned off carries no keep_warm');
   await app.evaluate(`document.querySelector('.message.is-model .open-as-project-button').click()`);
-  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-allow') || document.querySelector('.open-as-project-status')`, 60_000);
+  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-allow') || document.querySelector('.open-as-project-status')`);
   await shot('composer-chips-project-consent');
   if (await app.evaluate<boolean>(`!!document.querySelector('.agent-consent .agent-consent-allow')`)) {
     await app.evaluate(`document.querySelector('.agent-consent .agent-consent-allow').click()`);
   }
-  await app.waitFor(`document.querySelector('.open-as-project-status')`, 60_000);
+  await app.waitFor(`document.querySelector('.open-as-project-status')`);
   const status = await app.evaluate<string>(`document.querySelector('.open-as-project-status').textContent`);
   assert.equal(status, `Created Requests in ${join(realpathSync(projects), 'Requests')}`);
   await app.evaluate(`document.querySelector('.open-as-project').scrollIntoView({ block: 'center' })`);
