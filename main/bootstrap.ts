@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { cpus, homedir, totalmem } from 'node:os';
+import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
@@ -220,7 +220,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getSessionVerifiedAt: () => sessionConfirmation.verifiedAt(),
     noteNetworkFailure: () => connectivityWatch?.probeSoon(),
     getModelDownloadStrategy: () => resolveModelDownloadStrategy(facts.envContext),
-    irvoEnv: resolveIrvoEnv(facts.envContext), appVersion: facts.version, channel: flavour.channel, homeDir: homedir(),
+    irvoEnv: resolveIrvoEnv(facts.envContext), appVersion: facts.version, channel: flavour.channel,
+    // The shell's home: the user's, or a test's own, so nothing a test does lands in the real home.
+    homeDir: shell.app.getPath('home'),
     getDispatchTarget: async () => (clusterChoice ? clusterChoice.readDispatchTarget() : null),
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
     listDispatchClusters: async () => (clusterChoice ? clusterChoice.readDispatchClusters() : null),
