@@ -147,6 +147,7 @@ export function createMainWindowBridge(runtime: BridgeRuntime): { irvoDesktop: I
     listCatalogIntents: withParams('CATALOG_INTENTS'),
     recommendCatalogIntent: named('CATALOG_INTENTS_RECOMMEND', 'slug'),
     getWorkloadHardwareStats: named('CATALOG_HARDWARE_STATS', 'workloadType'),
+    getCatalogWorkloadSchema: named('CATALOG_WORKLOAD_SCHEMA', 'workloadType'),
     getWorkloadTerms: named('WORKLOAD_TERMS_GET', 'key'),
     acceptWorkloadTerms: withParams('WORKLOAD_TERMS_ACCEPT'),
     getRetentionPolicy: withParams('CATALOG_RETENTION'),

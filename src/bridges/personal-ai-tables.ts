@@ -52,6 +52,7 @@ export const PERSONAL_AI_METHODS = Object.freeze({
   MODELS_OFFLINE_AVAILABILITY: 'models.offlineAvailability',
   CATALOG_WORKLOADS: 'catalog.workloads',
   CATALOG_HARDWARE_STATS: 'catalog.hardwareStats',
+  CATALOG_WORKLOAD_SCHEMA: 'catalog.workloadSchema',
   CATALOG_WORKLOAD_TYPES: 'catalog.workloadTypes',
   CATALOG_INTENTS: 'catalog.intents',
   CATALOG_INTENTS_RECOMMEND: 'catalog.intents.recommend',

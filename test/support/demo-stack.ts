@@ -15,7 +15,7 @@ import { startContentNetwork, type ContentNetwork } from './content-network.ts';
 import { createScriptedImageModel, type ScriptedImageModel } from './scripted-image-model.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
-import { createCatalogRoutes, DEMO_MEDIA_WORKLOADS, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
+import { createCatalogRoutes, DEMO_MEDIA_WORKLOADS, PRECISION_CHAT_WORKLOAD, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
 import { createClusterRoutes, type ClusterService } from './routes/cluster-routes.ts';
 import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
@@ -148,6 +148,8 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   }
   // A chat model that can see, so an image sent in the window is looked at and described.
   catalogRoutes.catalog().workloads.push(structuredClone(VISION_CHAT_WORKLOAD) as Record<string, unknown>);
+  // A chat model with a precision ladder, so the chat shows its precision chooser.
+  catalogRoutes.catalog().workloads.push(structuredClone(PRECISION_CHAT_WORKLOAD) as Record<string, unknown>);
   const publisher = makePublisher();
   const sdk = publishSdk(cn, publisher);
   // The GGUF stage host and the diffusion host of this stack: the stand-ins as executables, the development paths of an unpackaged run.

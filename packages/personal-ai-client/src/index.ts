@@ -91,6 +91,7 @@ export {
   type ScheduleChoice, type ScheduleRepeat, type ScheduleWeekday,
 } from './schedule-labels.ts';
 export { ACTIVE_JOB_STATUSES, isActiveJobStatus } from './job-status.ts';
+export { fitReasonText } from './fit-reason.ts';
 export {
   classifyCatalogError, parseErrorPayload, parseStatusFromMessage, catalogErrorMessage, kindFromStatus, isCatalogErrorKind,
   type CatalogErrorKind, type ClassifiedCatalogError,

@@ -60,6 +60,7 @@ export const Methods = Object.freeze({
   // Catalog and jobs
   CATALOG_WORKLOADS: 'catalog.workloads',
   CATALOG_HARDWARE_STATS: 'catalog.hardwareStats',
+  CATALOG_WORKLOAD_SCHEMA: 'catalog.workloadSchema',
   CATALOG_WORKLOAD_TYPES: 'catalog.workloadTypes',
   CATALOG_INTENTS: 'catalog.intents',
   CATALOG_INTENTS_RECOMMEND: 'catalog.intents.recommend',

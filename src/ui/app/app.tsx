@@ -50,6 +50,7 @@ import { hasUnsavedInput } from '../updates/unsaved-input.ts';
 import { useVersionUpdate } from '../updates/use-version-update.ts';
 import { VersionUpdateBanner } from '../updates/version-update-banner.tsx';
 import { createAppController, STREAM_FIELDS, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+import { useChatModelSetup } from './chat-model-setup.tsx';
 
 /** The same view as before when only the streamed text changed: the bubble follows that on its own. */
 function sameBesideStream(a: AppState, b: AppState): boolean {
@@ -179,6 +180,12 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   };
   // Answering: the desktop says so, or this window's own send into it is in flight.
   const chatBusy = Boolean(openConversation && ((state.queue?.conversationId === openConversation.id && state.queue.busy) || state.sending));
+  const modelSetup = useChatModelSetup({
+    ai, signedIn, workloads: state.llmWorkloads, workloadType: state.selectedModelWorkloadType,
+    conversationId: openConversation?.id ?? null, newChat: state.tab === 'chat' && !openConversation,
+    clusterId: dispatch.selectedId, fleetFingerprint: dispatch.fleetFingerprint,
+    busy: chatBusy || state.sending, jobId: state.llmRun?.jobId ?? null, setPrecisionTarget: controller.setPrecisionTarget,
+  });
 
   // Undo, Keep and the diffs act on the conversation whose feed the section shows.
   const changeActions = (conversationId: string) => ({
@@ -219,8 +226,9 @@ export function App({ controller: given, agentController, deps }: AppProps) {
               downloadError={state.downloadError}
               llmWorkloads={state.llmWorkloads}
               selectedModelWorkloadType={state.selectedModelWorkloadType}
-              modelFit={state.modelFit}
-              modelFitChecking={state.modelFitChecking}
+              modelFit={modelSetup.modelFit}
+              modelFitChecking={modelSetup.modelFitChecking}
+              precisionControl={modelSetup.precisionControl}
               onModelChange={controller.setSelectedModel}
               onSend={(text, images) => controller.send(text, images)}
               attachments={attachments}

@@ -34,6 +34,9 @@ export interface KnownPersonalAiMethods {
   listCatalogWorkloads(params: { type: string; limit: number; lang: string; source?: string }): Promise<CatalogWorkload[] | Page<CatalogWorkload> | { workloads: CatalogWorkload[] }>;
   ensureLlmLoaded(params: { modelWorkloadType: string }): Promise<unknown>;
   evaluateLlmFit(params: { modelWorkloadType: string; fleetFingerprint?: string }): Promise<unknown>;
+  getCatalogWorkloadSchema(workloadType: string): Promise<{ workloadType: string; schema: Record<string, unknown> | null }>;
+  estimateCatalogJob(params: { workloadType: string; jobSpec: Record<string, unknown> }): Promise<unknown>;
+  getCatalogJob(jobId: string): Promise<unknown>;
   listOfflineAvailability(): Promise<OfflineAvailability>;
   listQueuedMessages(conversationId: string): Promise<QueueState>;
   editQueuedMessage(conversationId: string, id: string, content: string): Promise<QueueState & Record<string, unknown>>;

@@ -474,6 +474,7 @@ export function ChatWindow(props: ChatWindowProps) {
           {appsStrip}
         </>
       )}
+      {isNewChat ? null : props.precisionControl ?? null}
       {composer}
       {isNewChat ? (
         <div className="new-chat new-chat-bottom">

@@ -73,6 +73,44 @@ export const VISION_CHAT_WORKLOAD: Readonly<Json> = Object.freeze({
   },
 });
 
+// ---- precision-laddered chat model (demo) -------------------------------------
+/**
+ * A chat model whose schema publishes a precision ladder 6/7/8, so the window
+ * shows its precision chooser. Not in the default rows; the demo stack adds it,
+ * and its estimates answer a `dynamic_precision` block (see `precisionPreview`).
+ */
+export const PRECISION_CHAT_WORKLOAD: Readonly<Json> = Object.freeze({
+  id: 'w-llm-precision', workload_type: 'demo-llm-precision', display_name: 'Precision Chat 8B', is_llm: true,
+  capabilities: ['text-generation'],
+  job_spec_schema: {
+    type: 'object',
+    properties: {
+      prompt: { type: 'string' },
+      turns: { type: 'array' },
+      system_prompt: { type: 'string', maxLength: 8000 },
+      max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
+      max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
+      temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
+      target_planes: { type: 'integer', minimum: 6, maximum: 8, default: 6 },
+    },
+    'x-irvo-precision-levels': [
+      { level: 6, percent: 78.4, download_gb: 4.9, memory_gb: 5.6, same_top_token_percent: 91.6 },
+      { level: 7, percent: 89.2, download_gb: 5.6, memory_gb: 6.4, same_top_token_percent: 96.3 },
+      { level: 8, percent: 100, download_gb: 6.3, memory_gb: 7.2, same_top_token_percent: 100 },
+    ],
+  },
+});
+
+/** What the stand-in cluster holds of a laddered model: up to 94 % of full precision, so level 3 is Adaptive only. */
+export const PRECISION_CHAT_MAXIMUM = 94;
+
+function precisionPreview(body: Json): Json | null {
+  if (body.workload_type !== PRECISION_CHAT_WORKLOAD.workload_type) return null;
+  const schema = PRECISION_CHAT_WORKLOAD.job_spec_schema as Json;
+  return { version: 1, levels: schema['x-irvo-precision-levels'], available: true, maximum_percent: PRECISION_CHAT_MAXIMUM, maximum_uniform_level: 7 };
+}
+// ---- end of the precision-laddered chat model ----------------------------------
+
 export const DEFAULT_INTENTS: readonly Json[] = Object.freeze([
   { slug: 'chat', display_name: 'Chat', description: 'Talk to a model', category_slug: 'text', category_name: 'Text', sort_order: 1, is_llm: true },
   { slug: 'text-to-image', display_name: 'Make an image', description: 'Describe a picture', category_slug: 'image', category_name: 'Images', sort_order: 2, is_llm: false },
@@ -235,6 +273,8 @@ export function defaultEstimate(body: Json): Json {
   if (typeof body.offline_device_key === 'string') {
     out.offline_solo = { eligible: true, device_key: body.offline_device_key, verdict: 'fits' };
   }
+  const precision = precisionPreview(body);
+  if (precision) out.dynamic_precision = precision;
   return out;
 }
 

@@ -5,6 +5,7 @@
 // catalog id of a workload type, and the cache of each workload's job-spec
 // schema, served stale while one revalidation per type runs behind it.
 
+import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import { join } from 'node:path';
 import { Methods, type MethodName } from '../../protocol/methods.ts';
 import {
@@ -372,6 +373,12 @@ export function createCatalogArms(reads: CatalogReads): { [M in MethodName]?: Me
     [Methods.CATALOG_INTENTS]: (params) => reads.fetchCatalogIntents(params),
     [Methods.CATALOG_INTENTS_RECOMMEND]: (params) => reads.recommendCatalogIntent(params),
     [Methods.CATALOG_HARDWARE_STATS]: (params) => reads.fetchHardwareStats(params),
+    // The list rows carry no schema; a window that draws a model's own controls (its precision ladder) asks for it here.
+    [Methods.CATALOG_WORKLOAD_SCHEMA]: async (params) => {
+      const workloadType = text(params.workloadType);
+      if (!workloadType) throw new PersonalAiError(`${Methods.CATALOG_WORKLOAD_SCHEMA} requires a workloadType.`, RefusalCodes.INVALID_PARAMS);
+      return { workloadType, schema: await reads.workloadSchema(workloadType) };
+    },
     [Methods.MODELS_CACHE_INVENTORY]: () => reads.cacheInventory(),
   };
 }

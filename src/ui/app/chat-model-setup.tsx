@@ -1,0 +1,106 @@
+// What the chat pane shows of the chosen chat model before a send: the fit
+// verdict of the model on the dispatch cluster (for the estimate rows of a new
+// chat) and, for a model that publishes a precision ladder, the precision
+// chooser, whose level the window controller sends with every plain message.
+
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { CatalogWorkload, PersonalAiClient } from '../bridge/personal-ai.ts';
+import { detailLevels, precisionProbeSpec } from '../compute/model-precision.ts';
+import { ModelPrecision, usePrecisionTarget } from '../compute/model-precision-chooser.tsx';
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The scope of a new chat's choice: never stored, so every new chat starts at the lowest level. */
+export const DRAFT_PRECISION_SCOPE = 'draft:new-chat';
+
+export interface ChatModelSetupInput {
+  ai: PersonalAiClient | null;
+  signedIn: boolean;
+  workloads: readonly CatalogWorkload[];
+  workloadType: string;
+  /** The open conversation, or null for a new chat. */
+  conversationId: string | null;
+  /** The verdict is only asked while the new-chat screen shows it. */
+  newChat: boolean;
+  clusterId: string;
+  fleetFingerprint: string;
+  busy: boolean;
+  jobId: string | null;
+  setPrecisionTarget(target: number | null): void;
+}
+
+export interface ChatModelSetup {
+  modelFit: unknown;
+  modelFitChecking: boolean;
+  precisionControl: ReactNode;
+}
+
+/** The verdict of the chosen model; a late answer for another model or cluster is dropped. */
+function useModelFit(ai: PersonalAiClient | null, workloadType: string, fleetFingerprint: string, active: boolean) {
+  const [fit, setFit] = useState<{ key: string; value: unknown } | null>(null);
+  const [checking, setChecking] = useState(false);
+  const seq = useRef(0);
+  const key = `${workloadType}\n${fleetFingerprint}`;
+  useEffect(() => {
+    if (!active || !workloadType || typeof ai?.evaluateLlmFit !== 'function') { setChecking(false); return undefined; }
+    const mine = ++seq.current;
+    setChecking(true);
+    Promise.resolve()
+      .then(() => ai.evaluateLlmFit!({ modelWorkloadType: workloadType, ...(fleetFingerprint ? { fleetFingerprint } : {}) }))
+      .then((value) => { if (seq.current === mine) setFit({ key, value }); })
+      .catch(() => { if (seq.current === mine) setFit({ key, value: null }); })
+      .finally(() => { if (seq.current === mine) setChecking(false); });
+    return () => { seq.current += 1; };
+  }, [ai, workloadType, fleetFingerprint, active, key]);
+  return { modelFit: fit && fit.key === key ? fit.value : null, modelFitChecking: checking };
+}
+
+/** The chosen row with its schema: list rows carry none, so it is asked once per model. */
+function useWorkloadWithSchema(ai: PersonalAiClient | null, row: CatalogWorkload | null, signedIn: boolean): CatalogWorkload | null {
+  const [schemas, setSchemas] = useState<Record<string, Json | null>>({});
+  const type = row?.workload_type ?? '';
+  const listed = isObject(row?.job_spec_schema);
+  const known = Object.hasOwn(schemas, type);
+  useEffect(() => {
+    if (!type || listed || known || typeof ai?.getCatalogWorkloadSchema !== 'function') return undefined;
+    let live = true;
+    Promise.resolve()
+      .then(() => ai.getCatalogWorkloadSchema!(type))
+      .then((answer) => { if (live) setSchemas((s) => ({ ...s, [type]: isObject(answer?.schema) ? answer.schema : null })); })
+      // Unread: asked again when the model is chosen again or the session changes.
+      .catch(() => undefined);
+    return () => { live = false; };
+  }, [ai, type, listed, known, signedIn]);
+  return useMemo(() => {
+    if (!row) return null;
+    if (listed) return row;
+    const schema = schemas[type];
+    return schema ? { ...row, job_spec_schema: schema } : row;
+  }, [row, listed, schemas, type]);
+}
+
+export function useChatModelSetup(input: ChatModelSetupInput): ChatModelSetup {
+  const { ai, signedIn, workloads, workloadType, conversationId, setPrecisionTarget } = input;
+  const fit = useModelFit(ai, workloadType, input.fleetFingerprint, input.newChat && signedIn);
+  const row = workloads.find((w) => w.workload_type === workloadType) ?? null;
+  const workload = useWorkloadWithSchema(ai, row, signedIn);
+  const scope = conversationId ? `conversation:${conversationId}` : DRAFT_PRECISION_SCOPE;
+  const [target, setTarget] = usePrecisionTarget(workload, scope);
+  const schema = workload?.job_spec_schema;
+  const laddered = detailLevels(schema).length > 0;
+  const probe = useMemo(() => precisionProbeSpec(schema), [schema]);
+
+  // The controller sends what the chooser shows; a model without a ladder sends no level.
+  const sent = laddered ? target : null;
+  useEffect(() => { setPrecisionTarget(sent); }, [sent, setPrecisionTarget]);
+
+  const precisionControl = laddered && workload ? (
+    <ModelPrecision
+      workload={workload} target={target} onChange={(level) => setTarget(level)} api={ai}
+      spec={probe} clusterId={input.clusterId} fleetFingerprint={input.fleetFingerprint} signedIn={signedIn}
+      busy={input.busy} jobId={input.jobId}
+    />
+  ) : null;
+  return { ...fit, precisionControl };
+}
