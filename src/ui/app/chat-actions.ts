@@ -80,16 +80,18 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
     return effectiveAgentMode(row, known ?? store.state.agentModeDefault, agent.agentEnabled?.() ?? true);
   }
 
-  /** The precision target of a send, stored for its conversation once (a choice already stored there stays). */
-  function storePrecision(conversationId: string): void {
-    const state = store.state;
-    if (state.precisionTarget === null) return;
-    const workload = state.selectedModelWorkloadType;
+  /**
+   * The precision target a send went out with, stored for its conversation once (a choice already stored
+   * there stays). The target is the one of the send: the window may already show the new conversation,
+   * whose own scope reads another level, by the time the send answers.
+   */
+  function storePrecision(conversationId: string, target: number | null, workload: string): void {
+    if (target === null) return;
     const sessionKey = `conversation:${conversationId}`;
     try {
       if (storage?.getItem(precisionPreferenceKey(workload, sessionKey)) != null) return;
     } catch { /* unreadable: write it */ }
-    writePrecisionPreference(storage, workload, sessionKey, state.precisionTarget);
+    writePrecisionPreference(storage, workload, sessionKey, target);
   }
 
   function endTurn(): void {
@@ -176,6 +178,8 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
         ...(state.precisionTarget !== null ? { targetPlanes: state.precisionTarget } : {}),
         ...(wire.length > 0 ? { attachments: wire } : {}),
       };
+      const sentPlanes = state.precisionTarget;
+      const sentModel = state.selectedModelWorkloadType;
       const result = await ai.sendMessage(target, text, options);
       if (isQueuedSendResult(result)) {
         set({ messages: store.state.messages.filter((m) => m.id !== optimistic.id) });
@@ -184,7 +188,7 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
         // The window still shows the chat the send came from (the user may have opened another meanwhile).
         const stillHere = target ? openId() === target : store.state.draftChatActive || openId() === conversationId;
         if (conversationId) {
-          storePrecision(conversationId);
+          storePrecision(conversationId, sentPlanes, sentModel);
           if (stillHere && openId() !== conversationId) {
             set({ draftChatActive: false, activeId: conversationId });
             void chatStream.open(conversationId).catch(() => undefined);

@@ -26,6 +26,8 @@ export interface ChatModelSetupInput {
   clusterId: string;
   fleetFingerprint: string;
   busy: boolean;
+  /** This window's own send is in flight (a new chat's first message creates its conversation). */
+  sending: boolean;
   jobId: string | null;
   setPrecisionTarget(target: number | null): void;
 }
@@ -90,6 +92,18 @@ export function useChatModelSetup(input: ChatModelSetupInput): ChatModelSetup {
   const schema = workload?.job_spec_schema;
   const laddered = detailLevels(schema).length > 0;
   const probe = useMemo(() => precisionProbeSpec(schema), [schema]);
+
+  // A new chat's first message creates its conversation: the level chosen in the draft carries over to it.
+  const previousScope = useRef(scope);
+  const draftTarget = useRef<number | null>(null);
+  if (scope === DRAFT_PRECISION_SCOPE) draftTarget.current = target;
+  useEffect(() => {
+    const from = previousScope.current;
+    previousScope.current = scope;
+    if (from === DRAFT_PRECISION_SCOPE && scope !== DRAFT_PRECISION_SCOPE && input.sending && draftTarget.current !== null) {
+      setTarget(draftTarget.current, scope);
+    }
+  }, [scope, input.sending, setTarget]);
 
   // The controller sends what the chooser shows; a model without a ladder sends no level.
   const sent = laddered ? target : null;

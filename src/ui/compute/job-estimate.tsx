@@ -138,7 +138,8 @@ export function estimateViewFromFitOrCatalog(fit: unknown, _vramFloorGb?: unknow
   const effort = isObject(fit.effort) ? text(fit.effort.label) : null;
   const feasible = cluster.feasible === true || cluster.feasible === false ? cluster.feasible : null;
   const fleetNodes = count(cluster.fleetNodes);
-  const label = fleetNodes > 0 ? text(cluster.durationLabel) : null;
+  // Worded here from the milliseconds when the verdict gives them, so the row follows the window's language.
+  const label = fleetNodes > 0 ? formatEstimateDuration(cluster.durationMs) ?? text(cluster.durationLabel) : null;
   const best = fleetNodes > 0 && label ? formatEstimateDuration(cluster.bestCaseDurationMs) : null;
   const maxContext = positive(fit.maxContext);
   return {

@@ -23,6 +23,8 @@ import { precisionPreferenceKey, readPrecisionPreference, writePrecisionPreferen
 export const PRECISION_SETTLE_MS = 300;
 /** How often a running job's telemetry is read. */
 export const PRECISION_LIVE_POLL_MS = 2000;
+/** The range thumb's width: the range reaches half a thumb past the first and last stop centres, so each position stands over its stop. */
+const THUMB_PX = 16;
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -244,7 +246,8 @@ export function ModelPrecision(props: ModelPrecisionProps) {
   const rangeShare = (ceilingNumber / stops) * 100;
   const anyLocked = known && levels.some((_, i) => !allowed(i));
   const facts = precisionFactTable(levels);
-  const summaryLine = precisionLevelSummary(levels[targetIndex]);
+  // An Adaptive target loads a share below the top level, so the top level's facts would overstate it.
+  const summaryLine = targetAdaptive ? null : precisionLevelSummary(levels[targetIndex]);
   const shown = telemetry ? liveLine(levels, telemetry) : null;
   const busyCeiling = busy && telemetry ? precisionName(levels, ceilingIndex) : null;
 
@@ -281,7 +284,7 @@ export function ModelPrecision(props: ModelPrecisionProps) {
                 <input
                   type="range" min={1} max={ceilingNumber} step={1} value={value} disabled={!canAdjust}
                   aria-label={t('modelPrecision.sliderLabel')} aria-valuetext={valueText}
-                  style={{ marginInline: `calc(50% / ${ceilingNumber})`, width: `calc(100% - 100% / ${ceilingNumber})` }}
+                  style={{ marginInline: `calc(50% / ${ceilingNumber} - ${THUMB_PX / 2}px)`, width: `calc(100% - 100% / ${ceilingNumber} + ${THUMB_PX}px)` }}
                   onChange={(e) => choose(Number(e.currentTarget.value) - 1)} onKeyDown={onKey}
                 />
               </div>
