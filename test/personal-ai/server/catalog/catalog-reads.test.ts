@@ -199,6 +199,12 @@ test('recommendation, hardware comparison and this device\'s facts on the rows',
   assert.equal(stats.platform, 'linux');
   assert.deepEqual(stats.bands, { ram: 'fits', vram: 'fits' });
 
+  // List rows carry no schema; the window asks one model's schema on its own.
+  const schema = await server.dispatch(Methods.CATALOG_WORKLOAD_SCHEMA, { workloadType: 'gemma4-4b-q4' }) as { workloadType: string; schema: { properties: Record<string, unknown> } };
+  assert.equal(schema.workloadType, 'gemma4-4b-q4');
+  assert.ok(schema.schema.properties.max_context);
+  await assert.rejects(server.dispatch(Methods.CATALOG_WORKLOAD_SCHEMA, {}), /catalog\.workloadSchema requires a workloadType/);
+
   const inventory = await server.dispatch(Methods.MODELS_CACHE_INVENTORY, {}) as { items: Array<Record<string, unknown>> };
   assert.equal(inventory.items.find((i) => i.workloadType === 'gemma4-4b-q4')?.fileCount, 1);
   const rows = await server.dispatch(Methods.CATALOG_WORKLOADS, { type: 'llm' }) as Array<Record<string, unknown>>;
