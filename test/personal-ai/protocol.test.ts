@@ -12,8 +12,8 @@ test('method table: every constant has its own wire name in dotted lower camel c
   const names = Object.values(Methods);
   assert.equal(new Set(names).size, names.length, 'wire names are unique');
   assert.equal(ALL_METHODS.size, names.length);
-  // 145 constants of the protocol plus the fifteen the window calls beside them.
-  assert.equal(names.length, 160);
+  // 145 constants of the protocol plus the sixteen the window calls beside them (the latest: a model's schema).
+  assert.equal(names.length, 161);
   for (const [constant, name] of Object.entries(Methods)) {
     assert.match(constant, /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/, constant);
     assert.match(name, /^[a-z][a-zA-Z0-9]*(?:\.[a-z][a-zA-Z0-9]*)+$/, `${constant} → ${name}`);
