@@ -11,6 +11,9 @@ import { ModelPrecision, usePrecisionTarget } from '../compute/model-precision-c
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** How long the new-chat screen must stay before its model's verdict is asked. */
+export const FIT_SETTLE_MS = 500;
+
 /** The scope of a new chat's choice: never stored, so every new chat starts at the lowest level. */
 export const DRAFT_PRECISION_SCOPE = 'draft:new-chat';
 
@@ -47,13 +50,17 @@ function useModelFit(ai: PersonalAiClient | null, workloadType: string, fleetFin
   useEffect(() => {
     if (!active || !workloadType || typeof ai?.evaluateLlmFit !== 'function') { setChecking(false); return undefined; }
     const mine = ++seq.current;
-    setChecking(true);
-    Promise.resolve()
-      .then(() => ai.evaluateLlmFit!({ modelWorkloadType: workloadType, ...(fleetFingerprint ? { fleetFingerprint } : {}) }))
-      .then((value) => { if (seq.current === mine) setFit({ key, value }); })
-      .catch(() => { if (seq.current === mine) setFit({ key, value: null }); })
-      .finally(() => { if (seq.current === mine) setChecking(false); });
-    return () => { seq.current += 1; };
+    // Asked once the new-chat screen has settled: at start-up the window shows it for a moment before the
+    // newest conversation opens, and the verdict's estimate is real work on the main process and the cluster.
+    const timer = setTimeout(() => {
+      setChecking(true);
+      Promise.resolve()
+        .then(() => ai.evaluateLlmFit!({ modelWorkloadType: workloadType, ...(fleetFingerprint ? { fleetFingerprint } : {}) }))
+        .then((value) => { if (seq.current === mine) setFit({ key, value }); })
+        .catch(() => { if (seq.current === mine) setFit({ key, value: null }); })
+        .finally(() => { if (seq.current === mine) setChecking(false); });
+    }, FIT_SETTLE_MS);
+    return () => { clearTimeout(timer); seq.current += 1; };
   }, [ai, workloadType, fleetFingerprint, active, key]);
   return { modelFit: fit && fit.key === key ? fit.value : null, modelFitChecking: checking };
 }
