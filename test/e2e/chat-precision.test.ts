@@ -19,8 +19,11 @@ test('chat precision: estimate rows and the chooser on a new chat, the level sen
   await signIn();
   const cdp = await app.win.devtools();
 
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-model option[value=${JSON.stringify(MODEL)}]')`);
-  await app.evaluate(`(() => { const s = document.querySelector('.composer-model'); s.value = ${JSON.stringify(MODEL)}; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .model-menu-chip')`);
+  await app.evaluate(`document.querySelector('.model-menu-chip').click()`);
+  await app.waitFor(`document.querySelector('.model-menu-item[data-workload-type=${JSON.stringify(MODEL)}]')`);
+  await app.evaluate(`document.querySelector('.model-menu-item[data-workload-type=${JSON.stringify(MODEL)}]').click()`);
+  await app.waitFor(`!document.querySelector('.model-menu')`);
   await app.waitFor(`document.querySelector('.llm-model-setup [data-row=capacity] dd')?.textContent === 'Fits your cluster'`);
   // The stand-in cluster holds 94 % of the ladder: levels 1 and 2, and level 3 only as Adaptive.
   await app.waitFor(`document.querySelector('.model-precision-limit')?.textContent === 'Device limit: Level 2'`);
