@@ -89,9 +89,10 @@ export function CodingModelPriority({ api, snap, busy, onSnapshot, personalAi }:
   // A newer snapshot is the saved order; a save on its way shows its own order until it answers.
   useEffect(() => { if (!saving) setOrder(latest.current); }, [savedKey, saving]);
 
-  // One verdict per ranked model, read once while the view lives.
-  const evaluate = ai && typeof ai.evaluateLlmFit === 'function' ? ai.evaluateLlmFit.bind(ai) : null;
+  // One verdict per ranked model, read once while the view lives. The effects key on the bridge itself: a method
+  // bound afresh at each render would run them at each render, and the catalog's answer renders again.
   useEffect(() => {
+    const evaluate = ai && typeof ai.evaluateLlmFit === 'function' ? ai.evaluateLlmFit.bind(ai) : null;
     for (const id of order) {
       if (asked.current.has(id)) continue;
       asked.current.add(id);
@@ -99,10 +100,10 @@ export function CodingModelPriority({ api, snap, busy, onSnapshot, personalAi }:
       if (!evaluate) { settle('unknown'); continue; }
       evaluate({ modelWorkloadType: id }).then((v) => settle(fitState(v as LlmFitVerdict)), () => settle('unknown'));
     }
-  }, [order, evaluate]);
+  }, [order, ai]);
 
-  const list = ai && typeof ai.listCatalogWorkloads === 'function' ? ai.listCatalogWorkloads.bind(ai) : null;
   useEffect(() => {
+    const list = ai && typeof ai.listCatalogWorkloads === 'function' ? ai.listCatalogWorkloads.bind(ai) : null;
     if (!list) return;
     list({ type: 'llm', limit: CATALOG_LIMIT, lang: currentLocale() }).then((answer) => {
       if (!live.current) return;
@@ -110,7 +111,7 @@ export function CodingModelPriority({ api, snap, busy, onSnapshot, personalAi }:
       const rows = Array.isArray(answer) ? answer : listOf<CatalogWorkload>(record.items ?? record.workloads);
       setCatalog(rows.filter((w) => isRecord(w) && typeof w.workload_type === 'string' && w.workload_type !== '' && w.is_llm !== false));
     }, () => undefined);
-  }, [list]);
+  }, [ai]);
 
   const setDeveloperApi = methodOf<(patch: { workerModels: string[] }) => Promise<unknown>>(api, 'setDeveloperApi');
   const hybrid = hybridOf(snap);
