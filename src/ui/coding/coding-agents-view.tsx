@@ -3,13 +3,15 @@
 // status label, the status dot and the metric lines. Everything here only
 // translates: no state, reason or code outside the vocabularies is ever
 // echoed. The view holds the Connection & setup of the coding tools and the
-// developer API section.
+// developer API section, then the account's usage of the developer API.
 
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { CodingSetupPanel } from './coding-setup-panel.tsx';
 import { codingRate } from './coding-feed.ts';
 import { DeveloperApiSection } from './developer-api-section.tsx';
+import { DeveloperApiUsage } from './developer-api-usage.tsx';
+import { platformRegistry } from './platform-types.ts';
 import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } from './coding-types.ts';
 
 export const CONNECTION_STATES = Object.freeze([
@@ -199,6 +201,7 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
     <div className="coding-agents-page view-scroll">
       <CodingSetupPanel api={api} />
       <DeveloperApiSection api={api} snapshot={snapshot} activity={error ? null : activity} onSnapshot={onSnapshot} />
+      <DeveloperApiUsage api={api} reasons={snapshot?.reasons} platforms={platformRegistry(snapshot?.platforms)?.platforms} />
     </div>
   );
 }
