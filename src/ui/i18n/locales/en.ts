@@ -2126,7 +2126,7 @@ const catalog = {
       providerReportedNote: 'The provider\'s own reason, not checked by IRVO.',
       observedNote: 'Measured by IRVO.',
       noTokensToBreakDown: 'No provider tokens to break down in this window.',
-      coverageIntro: 'Reasons cover part of the provider tokens:',
+      coverageIntro: 'Of the provider tokens,',
       coverageTail: '({tokens} tokens) have no recorded reason.',
       timeUnavailable: 'Time not available',
       route: 'Route',
