@@ -20,6 +20,8 @@ import { createClusterRoutes, type ClusterService } from './routes/cluster-route
 import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
 import { createLlmUsageRoutes, type LlmUsageRoutes } from './routes/llm-usage-routes.ts';
+import { createUsageSummaryRoutes, type UsageSummaryRoutes } from './routes/llm-usage-summary-routes.ts';
+import { demoUsageSummary } from './demo-usage-summary.ts';
 import { createNodeRoutes, type NodeService } from './routes/node-routes.ts';
 import { createNotificationRoutes, seedDemoNotifications, type NotificationRoutes } from './routes/notification-routes.ts';
 import { createOracleRoutes, type OracleRoutes } from './routes/oracle-routes.ts';
@@ -80,6 +82,8 @@ export interface DemoStack {
   images: ScriptedImageModel;
   clusters: ClusterService;
   usage: LlmUsageRoutes;
+  /** The usage summary and pricing routes: the fixture's window plus every usage row \`usage\` accepted. */
+  usageSummary: UsageSummaryRoutes;
   /** The account's notifications and surveys, seeded with a few notifications and the owed persona survey. */
   notices: NotificationRoutes;
   /** The benchmark routes: a host switched on (`oracleEnabled`) heartbeats here and claims what `oracle.claims` holds. */
@@ -122,6 +126,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const push = createMobilePushRoutes();
   const clusterRoutes = createClusterRoutes();
   const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
+  const usageSummary = createUsageSummaryRoutes({ summary: (days) => demoUsageSummary(days, usage.batches) });
   const serving = { down: false };
   const notices = createNotificationRoutes({ auth: () => authRoutes.auth() });
   seedDemoNotifications(notices);
@@ -132,7 +137,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
     ...(o.log ? { log: o.log } : {}),
     port: o.controlPlanePort ?? 0,
     packs: [
-      probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack,
+      probeRoutesOf(serving), authRoutes.pack, nodeRoutes.pack, clusterRoutes.pack, catalogRoutes.pack, jobRoutes.pack, usage.pack, usageSummary.pack,
       createCrashReportRoutes({ auth: () => authRoutes.auth() }).pack, notices.pack,
       createPrxRoutes(o.prx).pack, createRelayRoutes().pack, createPairingRoutes().pack,
       createConsentRoutes().pack, createFeedbackRoutes().pack, oracle.pack, createPersonalSpaceRoutes().pack, push.pack,
@@ -161,7 +166,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const google = await startGoogleStandIn();
   return {
     google,
-    cp, cn, publisher, sdk, model, images, usage, notices, serving, oracle, push,
+    cp, cn, publisher, sdk, model, images, usage, usageSummary, notices, serving, oracle, push,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',

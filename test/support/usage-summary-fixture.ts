@@ -9,7 +9,7 @@ export const CONFIGURATION_ID = 'a'.repeat(64);
 export function usageSummaryFixture(): Record<string, unknown> {
   return {
     days: 30,
-    totals: { requests: 4, provider_prompt_tokens: 24_776, provider_completion_tokens: 533, worker_prompt_tokens: 3_000, worker_completion_tokens: 1_000 },
+    totals: { requests: 4, provider_prompt_tokens: 24_776, provider_cached_prompt_tokens: 5_129, provider_wrapper_tokens_estimated: 120, provider_completion_tokens: 533, worker_prompt_tokens: 3_000, worker_completion_tokens: 1_000, hybrid_requests: 4, delegated_requests: 2, provider_only_requests: 2 },
     periods: [
       { days: 1, provider_prompt_tokens: 2_000, provider_cached_prompt_tokens: 1_024, provider_wrapper_tokens_estimated: 120, provider_completion_tokens: 80, worker_prompt_tokens: 900, worker_prompt_tokens_estimated: 0, worker_completion_tokens: 300, hybrid_requests: 2, delegated_requests: 1, provider_only_requests: 1, written_by_irvo_percent: 60, saved_provider_tokens_estimate: { tokens: 250 } },
       { days: 7, provider_prompt_tokens: 12_000, provider_completion_tokens: 400, worker_prompt_tokens: 2_000, worker_prompt_tokens_estimated: 400, worker_completion_tokens: 700, hybrid_requests: 3, delegated_requests: 2, provider_only_requests: 1, written_by_irvo_percent: null },

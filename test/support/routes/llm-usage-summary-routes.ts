@@ -1,7 +1,8 @@
 // The control plane's usage summary and pricing routes, as a stand-in: the
 // summary of a span, the suggested rates of a recorded configuration, saving
 // and resetting its rates. A test queues the answers it wants (a status with
-// a body); otherwise a well-formed answer is given. Every request is kept.
+// a body); otherwise a well-formed answer is given (the caller's summary, or
+// an empty window). Every request is kept.
 import type { RoutePack } from '../control-plane.ts';
 import type { Reply, StubRequest } from '../stub-server.ts';
 
@@ -15,7 +16,12 @@ export interface UsageSummaryRoutes {
   onNext(fn: () => void | Promise<void>): void;
 }
 
-export function createUsageSummaryRoutes(): UsageSummaryRoutes {
+export interface UsageSummaryOptions {
+  /** The body of a summary answer with nothing queued, for the span asked (an empty window by default). */
+  summary?: (days: number) => unknown;
+}
+
+export function createUsageSummaryRoutes(o: UsageSummaryOptions = {}): UsageSummaryRoutes {
   const seen: StubRequest[] = [];
   const answers: Reply[] = [];
   let hook: (() => void | Promise<void>) | null = null;
@@ -29,6 +35,7 @@ export function createUsageSummaryRoutes(): UsageSummaryRoutes {
   const pack: RoutePack = (cp) => {
     cp.route('GET', '/v1/llm-usage/summary', (req) => answer(req, () => {
       const days = Number(req.query.get('days'));
+      if (o.summary) return { status: 200, json: o.summary(days) };
       return { status: 200, json: { days, totals: { requests: 0, provider_prompt_tokens: 0, provider_completion_tokens: 0 }, periods: [] } };
     }));
     cp.route('GET', '/v1/llm-usage/pricing/defaults', (req) => answer(req, () => ({

@@ -1,0 +1,58 @@
+// The usage view in the running application on the stand-in network: it
+// reads the account's summary when the Coding view opens, and a request a
+// coding tool makes through the `openai` client over the loopback gateway
+// shows in the recent requests and the period table after the next read.
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import OpenAI from 'openai';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the usage view road: ${skipWithoutChromium}`);
+
+const MODEL = 'gemma4-4b-q4';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const TODAY_PROVIDER_READ = `document.querySelector('.usage-periods tr[data-row="periods.irvoWritten"] td')?.textContent`;
+
+test('the usage view reads on opening and shows a loopback request after the next read', { skip: skipWithoutChromium }, async (t) => {
+  const port = await freePort();
+  const road = await startRoad(t, {
+    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+  });
+  const { app, stack, shot } = road;
+  await road.signIn();
+  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.waitFor(`document.querySelectorAll('.usage-view .usage-request').length === 2`);
+  assert.ok(stack.usageSummary.seen.some((r) => r.query.get('days') === '30'), 'the view asked for 30 days');
+  const before = await app.evaluate<string>(TODAY_PROVIDER_READ);
+  assert.equal(before, '300');
+  // The fixture's baseline source has a script scheme: nothing in the view links to it.
+  assert.equal(await app.evaluate<number>(`document.querySelectorAll('.usage-view a[href^="javascript:"]').length`), 0);
+
+  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
+  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
+  const { localKey } = await road.desktop<{ localKey: string }>('getDeveloperApi()');
+  const openai = new OpenAI({ apiKey: localKey, baseURL: `http://127.0.0.1:${port}/v1`, maxRetries: 0 });
+  await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'What is the capital of France?' }] });
+
+  // The reporter's notice makes the view read again; the read delivers the row first.
+  await app.waitFor(`document.querySelectorAll('.usage-view .usage-request').length === 3`);
+  const first = await app.evaluate<string>(`document.querySelector('.usage-view .usage-request').textContent`);
+  assert.ok(first.includes(MODEL) && first.includes('Completed'), first);
+  assert.notEqual(await app.evaluate<string>(TODAY_PROVIDER_READ), before, 'the period table counts the new request');
+  assert.ok(stack.usage.batches.some((b) => b.answered === 202 && b.rows.length > 0));
+  await app.evaluate(`document.querySelector('.usage-view').scrollIntoView()`);
+  await shot('developer-api-usage-view');
+});
