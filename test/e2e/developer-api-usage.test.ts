@@ -55,4 +55,9 @@ test('the usage view reads on opening and shows a loopback request after the nex
   assert.ok(stack.usage.batches.some((b) => b.answered === 202 && b.rows.length > 0));
   await app.evaluate(`document.querySelector('.usage-view').scrollIntoView()`);
   await shot('developer-api-usage-view');
+
+  // The breakdowns by platform and by model configuration draw from the same summary, each row with its pricing editor.
+  await app.waitFor(`!!document.querySelector('.usage-view .usage-platforms') && !!document.querySelector('.usage-view .usage-models')`);
+  await app.evaluate(`document.querySelector('.usage-view .usage-platforms').scrollIntoView()`);
+  await shot('developer-api-usage-breakdowns');
 });

@@ -13,6 +13,8 @@ import {
   isCount, reasonLabel, reasonVocabulary, type Count, type DeveloperApiUsageReading, type LlmUsagePeriod, type LlmUsageRecent,
   type ReasonVocabulary, type ReasonWords, type UsageReasonRow,
 } from './developer-api-usage-types.ts';
+import { platformLabel, platformSourceLabel, UsagePlatforms, type PlatformUsageSummary } from './developer-api-platform-usage.tsx';
+import { UsageModels, type ModelsUsageSummary } from './developer-api-usage-models.tsx';
 import type { CodingPlatform } from './platform-types.ts';
 
 const u = (key: string, values?: Record<string, string | number>) => t(`developerApiUsage.${key}`, values);
@@ -24,16 +26,6 @@ const n = (value: Count) => formatNumber(isCount(value) ? value : 0);
 const FALLBACK_KEYS: Readonly<Record<string, string>> = Object.freeze({
   rate_limited: 'rateLimited', provider_error: 'providerError', timeout: 'timeout', unreachable: 'unreachable', auth: 'auth',
 });
-
-// The platform label rules belong to the platform usage section; these two follow them for the request rows.
-function requestPlatform(id: string | undefined, platforms: readonly CodingPlatform[] | undefined): string {
-  if (!id || id === 'unknown') return t('platformUsage.unknown');
-  const name = platforms?.find((p) => p.id === id)?.name;
-  return typeof name === 'string' && name ? name : id;
-}
-function requestPlatformSource(source: string | undefined): string {
-  return t(source === 'configured_endpoint' ? 'platformUsage.endpointLabel' : 'platformUsage.unknownSource');
-}
 
 /** One identity per request: its JSON text and how many identical requests came before it. */
 export function usageRequestKeys(requests: readonly unknown[]): string[] {
@@ -144,7 +136,7 @@ export function RecentRequest({ request, platforms, vocabulary }: { request: Llm
   const r = request;
   const mcp = r.route === 'mcp';
   const time = requestTime(r.occurred_at);
-  const platform = requestPlatform(r.platform_id, platforms);
+  const platform = platformLabel(r.platform_id, platforms);
   const model = textOf(r.provider_model) || textOf(r.worker_model) || textOf(r.route);
   const outcome = textOf(r.outcome);
   const fallback = textOf(r.fallback);
@@ -152,7 +144,7 @@ export function RecentRequest({ request, platforms, vocabulary }: { request: Llm
   const providerPair = mcp ? v('notReported') : `${n(r.provider_prompt_tokens)} / ${n(r.provider_completion_tokens)}`;
   const details: Array<[string, string]> = [
     [t('platformUsage.platform'), platform],
-    [t('platformUsage.attribution'), requestPlatformSource(r.platform_source)],
+    [t('platformUsage.attribution'), platformSourceLabel(r.platform_source)],
     [v('route'), textOf(r.route)],
     [v('providerModel'), textOf(r.provider_model) || v('notReported')],
     [v('irvoModel'), textOf(r.worker_model) || v('notReported')],
@@ -207,7 +199,7 @@ export interface UsageViewProps {
   platforms?: readonly CodingPlatform[];
 }
 
-export function UsageView({ usage, loading, onRefresh, vocabulary, platforms }: UsageViewProps) {
+export function UsageView({ usage, loading, onRefresh, api, vocabulary, platforms }: UsageViewProps) {
   const summary = usage?.summary;
   const insights = usage?.insights;
   const report = usage?.report;
@@ -247,9 +239,9 @@ export function UsageView({ usage, loading, onRefresh, vocabulary, platforms }: 
           {periods.length > 0 ? <PeriodTable periods={periods} /> : null}
           <ReasonTable reasons={reasons} vocabulary={vocabulary} />
           {refused !== null ? <p className="usage-note usage-refusals">{u('refusedWhileOff', { count: formatNumber(refused) })}</p> : null}
-          {/* usage by platform is drawn here */}
-          {/* usage by model configuration is drawn here */}
-          {/* the pricing editor is drawn here */}
+          <UsagePlatforms summary={summary as PlatformUsageSummary} platforms={platforms ?? null} />
+          {/* Each configuration row carries its own pricing editor. */}
+          <UsageModels summary={summary as ModelsUsageSummary} api={api ?? null} onSaved={onRefresh} />
           <section className="usage-block usage-recent">
             <h4 className="usage-block-title">{u('recentTitle')} <span className="usage-scope">{u('recentScope')}</span></h4>
             {recent.length === 0 ? <p className="usage-empty">{u('recentEmpty')}</p>
