@@ -63,6 +63,8 @@ export interface UiHostOptions {
   heldOutputs?: Record<string, HeldOutputFile>;
   /** Answers a request for the bundle before it is served (a test's failed chunk …); null serves it as usual. */
   interceptUi?: (request: Request) => Response | null;
+  /** Browser switches set before the browser starts (a fake microphone, a pinned test certificate …). */
+  switches?: ReadonlyArray<readonly [string, string?]>;
 }
 
 export interface HeldOutputFile {
@@ -132,6 +134,7 @@ export async function openUiHost(t: Cleanups, options: UiHostOptions = {}): Prom
     env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
   registerProtocolSchemes(shell.schemes);
+  for (const [name, value] of options.switches ?? []) shell.app.appendSwitch(name, value);
   t.after(() => shell.dispose());
   await shell.app.whenReady();
   const serveUi = installDideZorProtocol(dir, { getUiRoot: () => uiRoot, resolveOrtDistRoot: () => null, log: (line) => logs.push(line), warn: (line) => logs.push(line) }, shell.sessions);

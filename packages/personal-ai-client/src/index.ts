@@ -67,6 +67,15 @@ export {
   attachHubAudioPlayback, hubAudioBarHeightPct, idleHubAudioLevels, isLocalAudioSource, levelsAt, HUB_AUDIO_BARS, type HubAudioPlayback,
 } from './hub-audio.ts';
 export {
+  beginHubAudioRecording, chooseHubAudioFile, clearHubAudioInput, createHubAudioPreviewUrl, decodeHubAudioBytes, encodeHubAudioWav,
+  failHubAudioRecording, finalizeHubAudioTake, formatHubAudioDuration, getHubAudioUserMedia, HUB_AUDIO_MAX_DURATION_MS,
+  HUB_AUDIO_RECORDER_TIMESLICE_MS, hubAudioDiagnosticRecorderStream, hubAudioTakeFile, hubAudioXorCopy, hubFileAcceptAttr,
+  initialHubAudioInputState, measureHubAudio, openHubAudioPcmTap, pickHubAudioRecorderMime, previewHubAudioRecording,
+  selectHubAudioMode, stopHubAudioTracks, tickHubAudioRecording,
+  type DecodedHubAudio, type HubAudioDecoder, type HubAudioInputState, type HubAudioMode, type HubAudioPcmTap, type HubAudioTake,
+  type HubAudioTakeResult,
+} from './hub-audio-input.ts';
+export {
   ASSET_ICONS, ASSET_SUMMARY_KEYS, conversationAssetsSummary, inlineModelView, inlineSplatView, INLINE_MODEL_MAX_BYTES, INLINE_SPLAT_MAX_BYTES,
   type InlineViewInput, type SummaryItem,
 } from './conversation-assets.ts';

@@ -120,3 +120,38 @@ export function buildMediaHistory(
     .sort((a, b) => b.at - a.at || a.order - b.order)
     .map(({ job }) => ({ jobId: job.id, conversationId: job.conversation_id ?? null, workloadType: job.workload_type, title: nameOf(job.workload_type) }));
 }
+
+/** A run-form field as the workspace places it. */
+export interface ComposerFieldLike {
+  key: string;
+  kind: string;
+  advanced: boolean;
+  widget?: string | null;
+}
+
+export interface MediaComposerPlacement<F extends ComposerFieldLike> {
+  prompt: F | null;
+  files: F[];
+  toggles: F[];
+  settings: F[];
+}
+
+/**
+ * Where each field of a run form goes in the workspace: the prompt is the
+ * composer's text box (the field keyed `prompt`, else the first one drawn as
+ * a prompt), every file field is a clip button, a switch that is not advanced
+ * sits under the composer, and every other field with a control is behind
+ * Settings, in field order. Hidden fields go nowhere.
+ */
+export function mediaComposerFields<F extends ComposerFieldLike>(fields: readonly F[]): MediaComposerPlacement<F> {
+  const shown = fields.filter((f) => f.kind !== 'hidden');
+  const prompt = shown.find((f) => f.key === 'prompt') ?? shown.find((f) => f.widget === 'prompt' && f.kind !== 'file') ?? null;
+  const out: MediaComposerPlacement<F> = { prompt, files: [], toggles: [], settings: [] };
+  for (const field of shown) {
+    if (field === prompt) continue;
+    if (field.kind === 'file') out.files.push(field);
+    else if (field.kind === 'boolean' && !field.advanced) out.toggles.push(field);
+    else out.settings.push(field);
+  }
+  return out;
+}

@@ -1702,6 +1702,18 @@ const catalog = {
     help: 'هذه هي السعة المختارة للطلب، وليست استهلاك الرموز في الموجّه.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'اختيار ملف…',
+      defaultGroup: 'الخيارات',
+      enableOption: 'تفعيل',
+      uploadInputFile: 'اختر ملفًا لرفعه',
+      numberInvalid: 'يجب أن يكون {label} رقمًا.',
+      jsonInvalid: '{label} ليس JSON صالحًا.',
+    },
+    uploadFailed: 'تعذّر رفع ملف الإدخال ({status}).',
+    uploadFailedAddress: 'تعذّر رفع ملف الإدخال: عنوان الرفع غير آمن.',
+    uploadUnavailable: 'يتطلب رفع ملفات الإدخال إصدارًا أحدث من IRVO. حدّث التطبيق وأعد تشغيله.',
+    uploadNoAnswer: 'لا يوجد رد',
     run: {
       checkingDevices: 'جارٍ فحص الأجهزة…',
       devicesOnline: { other: 'الأجهزة المتصلة: {count}' },
@@ -2378,6 +2390,26 @@ const catalog = {
       assumptions: 'الافتراضات',
       source: 'الأسعار المنشورة',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'مصدر {label}',
+    modeFile: 'ملف',
+    modeRecord: 'تسجيل',
+    uploading: 'جارٍ الرفع…',
+    fileReady: 'الملف جاهز',
+    uploadPrompt: 'اختر ملفًا صوتيًا.',
+    recording: 'جارٍ التسجيل… {duration}',
+    takeReady: 'التسجيل جاهز · {duration}',
+    recordPrompt: 'سجّل مقطعًا بالميكروفون.',
+    reRecord: 'أعد التسجيل',
+    stop: 'إيقاف',
+    startRecording: 'ابدأ التسجيل',
+    recordingUnavailable: 'التسجيل غير متاح على هذا الجهاز.',
+    micPermissionRequired: 'اسمح باستخدام الميكروفون للتسجيل.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'لا تستطيع أجهزتك تشغيل إصدار سطح المكتب (حتى {desktopMax} ث) الآن. انتقل إلى إصدار المتصفح الذي ينتج حتى {browserMax} ث.',
+    cannotRunConnectDesktop: 'لا تستطيع أجهزتك تشغيل هذا النموذج الآن. صِل جهاز كمبيوتر عليه IRVO لإنشاء مقاطع حتى {desktopMax} ث.',
   },
 } satisfies Catalog;
 

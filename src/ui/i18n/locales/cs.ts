@@ -1661,6 +1661,18 @@ const catalog = {
     help: 'Jde o kapacitu zvolenou pro požadavek, ne o spotřebu tokenů promptu.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Vybrat soubor…',
+      defaultGroup: 'Možnosti',
+      enableOption: 'Zapnout',
+      uploadInputFile: 'Vyberte soubor k nahrání',
+      numberInvalid: '{label} musí být číslo.',
+      jsonInvalid: '{label} není platný JSON.',
+    },
+    uploadFailed: 'Vstupní soubor se nepodařilo nahrát ({status}).',
+    uploadFailedAddress: 'Vstupní soubor se nepodařilo nahrát: jeho adresa pro nahrání není zabezpečená.',
+    uploadUnavailable: 'Nahrávání vstupních souborů vyžaduje novější verzi IRVO. Aktualizujte a restartujte.',
+    uploadNoAnswer: 'bez odpovědi',
     run: {
       checkingDevices: 'Kontrola zařízení…',
       devicesOnline: { other: 'Zařízení online: {count}' },
@@ -2335,6 +2347,26 @@ const catalog = {
       assumptions: 'Předpoklady',
       source: 'Zveřejněné ceny',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Zdroj pro {label}',
+    modeFile: 'Soubor',
+    modeRecord: 'Nahrát zvuk',
+    uploading: 'Nahrávání souboru…',
+    fileReady: 'Soubor je připraven',
+    uploadPrompt: 'Vyberte zvukový soubor.',
+    recording: 'Nahrávání… {duration}',
+    takeReady: 'Záznam připraven · {duration}',
+    recordPrompt: 'Nahrajte záznam mikrofonem.',
+    reRecord: 'Nahrát znovu',
+    stop: 'Zastavit',
+    startRecording: 'Spustit nahrávání',
+    recordingUnavailable: 'Nahrávání zvuku není na tomto zařízení dostupné.',
+    micPermissionRequired: 'Povolte mikrofon, abyste mohli nahrávat.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Vaše zařízení teď nemohou spustit verzi pro počítač (až {desktopMax} s). Přepněte na verzi pro prohlížeč, která vytvoří až {browserMax} s.',
+    cannotRunConnectDesktop: 'Vaše zařízení teď nemohou tento model spustit. Připojte počítač s IRVO a vytvářejte skladby až {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1650,6 +1650,18 @@ const catalog = {
     help: 'Det er den kapacitet, der blev valgt til forespørgslen, ikke promptens tokenforbrug.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Vælg fil…',
+      defaultGroup: 'Indstillinger',
+      enableOption: 'Slå til',
+      uploadInputFile: 'Vælg en fil at uploade',
+      numberInvalid: '{label} skal være et tal.',
+      jsonInvalid: '{label} er ikke gyldig JSON.',
+    },
+    uploadFailed: 'Inputfilen kunne ikke uploades ({status}).',
+    uploadFailedAddress: 'Inputfilen kunne ikke uploades: uploadadressen er ikke sikker.',
+    uploadUnavailable: 'Upload af inputfiler kræver en nyere version af IRVO. Opdater og genstart.',
+    uploadNoAnswer: 'intet svar',
     run: {
       checkingDevices: 'Tjekker enheder…',
       devicesOnline: { one: '{count} enhed online', other: '{count} enheder online' },
@@ -2322,6 +2334,26 @@ const catalog = {
       assumptions: 'Antagelser',
       source: 'Offentliggjorte priser',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Kilde til {label}',
+    modeFile: 'Fil',
+    modeRecord: 'Optag',
+    uploading: 'Uploader…',
+    fileReady: 'Filen er klar',
+    uploadPrompt: 'Vælg en lydfil.',
+    recording: 'Optager… {duration}',
+    takeReady: 'Optagelse klar · {duration}',
+    recordPrompt: 'Optag med din mikrofon.',
+    reRecord: 'Optag igen',
+    stop: 'Stop',
+    startRecording: 'Start optagelse',
+    recordingUnavailable: 'Optagelse er ikke tilgængelig på denne enhed.',
+    micPermissionRequired: 'Giv adgang til mikrofonen for at optage.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Dine enheder kan ikke køre desktopversionen (op til {desktopMax} s) lige nu. Skift til browserversionen, som laver op til {browserMax} s.',
+    cannotRunConnectDesktop: 'Dine enheder kan ikke køre denne model lige nu. Forbind en computer med IRVO for at lave numre på op til {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1650,6 +1650,18 @@ const catalog = {
     help: 'Das ist die für die Anfrage gewählte Kapazität, nicht der Token-Verbrauch des Prompts.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Datei wählen…',
+      defaultGroup: 'Optionen',
+      enableOption: 'Aktivieren',
+      uploadInputFile: 'Datei zum Hochladen wählen',
+      numberInvalid: '{label} braucht eine Zahl.',
+      jsonInvalid: '{label} ist kein gültiges JSON.',
+    },
+    uploadFailed: 'Die Eingabedatei konnte nicht hochgeladen werden ({status}).',
+    uploadFailedAddress: 'Die Eingabedatei konnte nicht hochgeladen werden: Ihre Upload-Adresse ist nicht sicher.',
+    uploadUnavailable: 'Zum Hochladen von Eingabedateien braucht es eine neuere Version von IRVO. Bitte aktualisieren und neu starten.',
+    uploadNoAnswer: 'keine Antwort',
     run: {
       checkingDevices: 'Geräte werden geprüft…',
       devicesOnline: { one: '{count} Gerät online', other: '{count} Geräte online' },
@@ -2322,6 +2334,26 @@ const catalog = {
       assumptions: 'Annahmen',
       source: 'Veröffentlichte Preise',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Quelle für {label}',
+    modeFile: 'Datei',
+    modeRecord: 'Aufnehmen',
+    uploading: 'Wird hochgeladen…',
+    fileReady: 'Datei bereit',
+    uploadPrompt: 'Wähle eine Audiodatei.',
+    recording: 'Aufnahme läuft… {duration}',
+    takeReady: 'Aufnahme bereit · {duration}',
+    recordPrompt: 'Nimm mit deinem Mikrofon etwas auf.',
+    reRecord: 'Neu aufnehmen',
+    stop: 'Stopp',
+    startRecording: 'Aufnahme starten',
+    recordingUnavailable: 'Aufnehmen ist auf diesem Gerät nicht möglich.',
+    micPermissionRequired: 'Erlaube den Zugriff auf das Mikrofon, um aufzunehmen.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Deine Geräte können die Desktop-Version (bis {desktopMax} s) gerade nicht ausführen. Wechsle zur Browser-Version, die bis zu {browserMax} s erzeugt.',
+    cannotRunConnectDesktop: 'Deine Geräte können dieses Modell gerade nicht ausführen. Verbinde einen Desktop mit IRVO, um Stücke bis {desktopMax} s zu erzeugen.',
   },
 } satisfies Catalog;
 

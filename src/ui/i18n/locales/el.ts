@@ -1649,6 +1649,18 @@ const catalog = {
     help: 'Αυτή είναι η χωρητικότητα που επιλέχθηκε για το αίτημα, όχι η κατανάλωση tokens του prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Επιλογή αρχείου…',
+      defaultGroup: 'Επιλογές',
+      enableOption: 'Ενεργοποίηση',
+      uploadInputFile: 'Επιλέξτε αρχείο για μεταφόρτωση',
+      numberInvalid: 'Το {label} πρέπει να είναι αριθμός.',
+      jsonInvalid: 'Το {label} δεν είναι έγκυρο JSON.',
+    },
+    uploadFailed: 'Δεν ήταν δυνατή η μεταφόρτωση του αρχείου εισόδου ({status}).',
+    uploadFailedAddress: 'Δεν ήταν δυνατή η μεταφόρτωση του αρχείου εισόδου: η διεύθυνση μεταφόρτωσης δεν είναι ασφαλής.',
+    uploadUnavailable: 'Η μεταφόρτωση αρχείων εισόδου χρειάζεται νεότερη έκδοση του IRVO. Ενημερώστε και επανεκκινήστε.',
+    uploadNoAnswer: 'καμία απάντηση',
     run: {
       checkingDevices: 'Έλεγχος συσκευών…',
       devicesOnline: { one: '{count} συσκευή σε σύνδεση', other: '{count} συσκευές σε σύνδεση' },
@@ -2321,6 +2333,26 @@ const catalog = {
       assumptions: 'Παραδοχές',
       source: 'Δημοσιευμένες τιμές',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Πηγή για {label}',
+    modeFile: 'Αρχείο',
+    modeRecord: 'Ηχογράφηση',
+    uploading: 'Μεταφόρτωση…',
+    fileReady: 'Το αρχείο είναι έτοιμο',
+    uploadPrompt: 'Επιλέξτε αρχείο ήχου.',
+    recording: 'Ηχογράφηση… {duration}',
+    takeReady: 'Η ηχογράφηση είναι έτοιμη · {duration}',
+    recordPrompt: 'Ηχογραφήστε με το μικρόφωνό σας.',
+    reRecord: 'Νέα ηχογράφηση',
+    stop: 'Διακοπή',
+    startRecording: 'Έναρξη ηχογράφησης',
+    recordingUnavailable: 'Η ηχογράφηση δεν είναι διαθέσιμη σε αυτή τη συσκευή.',
+    micPermissionRequired: 'Επιτρέψτε το μικρόφωνο για να ηχογραφήσετε.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Οι συσκευές σας δεν μπορούν να εκτελέσουν τώρα την έκδοση υπολογιστή (έως {desktopMax} s). Μεταβείτε στην έκδοση προγράμματος περιήγησης, που δημιουργεί έως {browserMax} s.',
+    cannotRunConnectDesktop: 'Οι συσκευές σας δεν μπορούν να εκτελέσουν τώρα αυτό το μοντέλο. Συνδέστε έναν υπολογιστή με IRVO για κομμάτια έως {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1607,6 +1607,18 @@ const catalog = {
     help: 'This is the capacity selected for the request, not prompt token usage.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Choose file…',
+      defaultGroup: 'Options',
+      enableOption: 'Enable',
+      uploadInputFile: 'Choose a file to upload',
+      numberInvalid: '{label} needs a number.',
+      jsonInvalid: '{label} is not valid JSON.',
+    },
+    uploadFailed: 'The input file could not be uploaded ({status}).',
+    uploadFailedAddress: 'The input file could not be uploaded: its upload address is not secure.',
+    uploadUnavailable: 'Uploading input files needs a newer version of IRVO. Update and restart.',
+    uploadNoAnswer: 'no answer',
     run: {
       checkingDevices: 'Checking devices…',
       devicesOnline: { one: '{count} device online', other: '{count} devices online' },
@@ -2279,6 +2291,26 @@ const catalog = {
       assumptions: 'Assumptions',
       source: 'Published pricing',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Source for {label}',
+    modeFile: 'File',
+    modeRecord: 'Record',
+    uploading: 'Uploading…',
+    fileReady: 'File ready',
+    uploadPrompt: 'Choose an audio file.',
+    recording: 'Recording… {duration}',
+    takeReady: 'Take ready · {duration}',
+    recordPrompt: 'Record a take with your microphone.',
+    reRecord: 'Record again',
+    stop: 'Stop',
+    startRecording: 'Start recording',
+    recordingUnavailable: 'Recording is not available on this device.',
+    micPermissionRequired: 'Allow the microphone to record a take.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Your devices cannot run the desktop version (up to {desktopMax} s) right now. Switch to the browser version, which makes up to {browserMax} s.',
+    cannotRunConnectDesktop: 'Your devices cannot run this model right now. Connect a desktop with IRVO to make tracks of up to {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1649,6 +1649,18 @@ const catalog = {
     help: 'Es la capacidad elegida para la solicitud, no el consumo de tokens del prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Elegir archivo…',
+      defaultGroup: 'Opciones',
+      enableOption: 'Activar',
+      uploadInputFile: 'Elige un archivo para subir',
+      numberInvalid: '{label} necesita un número.',
+      jsonInvalid: '{label} no es un JSON válido.',
+    },
+    uploadFailed: 'No se pudo subir el archivo de entrada ({status}).',
+    uploadFailedAddress: 'No se pudo subir el archivo de entrada: su dirección de subida no es segura.',
+    uploadUnavailable: 'Para subir archivos de entrada se necesita una versión más reciente de IRVO. Actualiza y reinicia.',
+    uploadNoAnswer: 'sin respuesta',
     run: {
       checkingDevices: 'Comprobando dispositivos…',
       devicesOnline: { one: '{count} dispositivo en línea', other: '{count} dispositivos en línea' },
@@ -2321,6 +2333,26 @@ const catalog = {
       assumptions: 'Supuestos',
       source: 'Precios publicados',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Origen de {label}',
+    modeFile: 'Archivo',
+    modeRecord: 'Grabar',
+    uploading: 'Subiendo…',
+    fileReady: 'Archivo listo',
+    uploadPrompt: 'Elige un archivo de audio.',
+    recording: 'Grabando… {duration}',
+    takeReady: 'Toma lista · {duration}',
+    recordPrompt: 'Graba una toma con tu micrófono.',
+    reRecord: 'Volver a grabar',
+    stop: 'Detener',
+    startRecording: 'Empezar a grabar',
+    recordingUnavailable: 'La grabación no está disponible en este dispositivo.',
+    micPermissionRequired: 'Permite el micrófono para grabar una toma.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Tus dispositivos no pueden ejecutar la versión de escritorio (hasta {desktopMax} s) ahora mismo. Cambia a la versión de navegador, que genera hasta {browserMax} s.',
+    cannotRunConnectDesktop: 'Tus dispositivos no pueden ejecutar este modelo ahora mismo. Conecta un ordenador con IRVO para crear pistas de hasta {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1649,6 +1649,18 @@ const catalog = {
     help: 'Tämä on pyynnölle valittu kapasiteetti, ei kehotteen tokenien kulutus.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Valitse tiedosto…',
+      defaultGroup: 'Asetukset',
+      enableOption: 'Ota käyttöön',
+      uploadInputFile: 'Valitse ladattava tiedosto',
+      numberInvalid: 'Kentän {label} on oltava luku.',
+      jsonInvalid: '{label} ei ole kelvollista JSONia.',
+    },
+    uploadFailed: 'Syötetiedostoa ei voitu ladata ({status}).',
+    uploadFailedAddress: 'Syötetiedostoa ei voitu ladata: sen latausosoite ei ole suojattu.',
+    uploadUnavailable: 'Syötetiedostojen lataaminen vaatii uudemman IRVO-version. Päivitä ja käynnistä uudelleen.',
+    uploadNoAnswer: 'ei vastausta',
     run: {
       checkingDevices: 'Tarkistetaan laitteita…',
       devicesOnline: { one: '{count} laite verkossa', other: '{count} laitetta verkossa' },
@@ -2321,6 +2333,26 @@ const catalog = {
       assumptions: 'Oletukset',
       source: 'Julkaistut hinnat',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Lähde: {label}',
+    modeFile: 'Tiedosto',
+    modeRecord: 'Nauhoita',
+    uploading: 'Ladataan…',
+    fileReady: 'Tiedosto valmis',
+    uploadPrompt: 'Valitse äänitiedosto.',
+    recording: 'Nauhoitetaan… {duration}',
+    takeReady: 'Nauhoite valmis · {duration}',
+    recordPrompt: 'Nauhoita mikrofonillasi.',
+    reRecord: 'Nauhoita uudelleen',
+    stop: 'Pysäytä',
+    startRecording: 'Aloita nauhoitus',
+    recordingUnavailable: 'Nauhoitus ei ole käytettävissä tällä laitteella.',
+    micPermissionRequired: 'Salli mikrofonin käyttö nauhoittaaksesi.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Laitteesi eivät voi nyt suorittaa työpöytäversiota (enintään {desktopMax} s). Vaihda selainversioon, joka tekee enintään {browserMax} s.',
+    cannotRunConnectDesktop: 'Laitteesi eivät voi nyt suorittaa tätä mallia. Yhdistä tietokone, jossa on IRVO, tehdäksesi enintään {desktopMax} s:n kappaleita.',
   },
 } satisfies Catalog;
 

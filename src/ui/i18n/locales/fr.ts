@@ -1649,6 +1649,18 @@ const catalog = {
     help: 'Il s’agit de la capacité choisie pour la requête, pas de la consommation de jetons du prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Choisir un fichier…',
+      defaultGroup: 'Options',
+      enableOption: 'Activer',
+      uploadInputFile: 'Choisir un fichier à envoyer',
+      numberInvalid: '{label} doit être un nombre.',
+      jsonInvalid: '{label} n’est pas un JSON valide.',
+    },
+    uploadFailed: 'Le fichier d’entrée n’a pas pu être envoyé ({status}).',
+    uploadFailedAddress: 'Le fichier d’entrée n’a pas pu être envoyé : son adresse d’envoi n’est pas sécurisée.',
+    uploadUnavailable: 'L’envoi de fichiers d’entrée nécessite une version plus récente d’IRVO. Mettez à jour et redémarrez.',
+    uploadNoAnswer: 'pas de réponse',
     run: {
       checkingDevices: 'Vérification des appareils…',
       devicesOnline: { one: '{count} appareil en ligne', other: '{count} appareils en ligne' },
@@ -2321,6 +2333,26 @@ const catalog = {
       assumptions: 'Hypothèses',
       source: 'Tarifs publiés',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Source pour {label}',
+    modeFile: 'Fichier',
+    modeRecord: 'Enregistrer',
+    uploading: 'Envoi…',
+    fileReady: 'Fichier prêt',
+    uploadPrompt: 'Choisissez un fichier audio.',
+    recording: 'Enregistrement… {duration}',
+    takeReady: 'Prise prête · {duration}',
+    recordPrompt: 'Enregistrez une prise avec votre micro.',
+    reRecord: 'Réenregistrer',
+    stop: 'Arrêter',
+    startRecording: 'Démarrer l’enregistrement',
+    recordingUnavailable: 'L’enregistrement n’est pas disponible sur cet appareil.',
+    micPermissionRequired: 'Autorisez le micro pour enregistrer une prise.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Vos appareils ne peuvent pas exécuter la version bureau (jusqu’à {desktopMax} s) pour le moment. Passez à la version navigateur, qui produit jusqu’à {browserMax} s.',
+    cannotRunConnectDesktop: 'Vos appareils ne peuvent pas exécuter ce modèle pour le moment. Connectez un ordinateur avec IRVO pour créer des morceaux jusqu’à {desktopMax} s.',
   },
 } satisfies Catalog;
 

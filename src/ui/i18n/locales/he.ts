@@ -1650,6 +1650,18 @@ const catalog = {
     help: 'זו הקיבולת שנבחרה לבקשה, לא צריכת הטוקנים של הפרומפט.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'בחירת קובץ…',
+      defaultGroup: 'אפשרויות',
+      enableOption: 'הפעלה',
+      uploadInputFile: 'בחרו קובץ להעלאה',
+      numberInvalid: '{label} צריך להיות מספר.',
+      jsonInvalid: '{label} אינו JSON תקין.',
+    },
+    uploadFailed: 'לא ניתן היה להעלות את קובץ הקלט ({status}).',
+    uploadFailedAddress: 'לא ניתן היה להעלות את קובץ הקלט: כתובת ההעלאה אינה מאובטחת.',
+    uploadUnavailable: 'העלאת קובצי קלט דורשת גרסה חדשה יותר של IRVO. עדכנו והפעילו מחדש.',
+    uploadNoAnswer: 'אין תשובה',
     run: {
       checkingDevices: 'בודק מכשירים…',
       devicesOnline: { other: 'מכשירים מחוברים: {count}' },
@@ -2322,6 +2334,26 @@ const catalog = {
       assumptions: 'הנחות',
       source: 'מחירים שפורסמו',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'מקור עבור {label}',
+    modeFile: 'קובץ',
+    modeRecord: 'הקלטה',
+    uploading: 'מעלה…',
+    fileReady: 'הקובץ מוכן',
+    uploadPrompt: 'בחרו קובץ שמע.',
+    recording: 'מקליט… {duration}',
+    takeReady: 'ההקלטה מוכנה · {duration}',
+    recordPrompt: 'הקליטו בעזרת המיקרופון.',
+    reRecord: 'הקלטה מחדש',
+    stop: 'עצירה',
+    startRecording: 'התחלת הקלטה',
+    recordingUnavailable: 'הקלטה אינה זמינה במכשיר הזה.',
+    micPermissionRequired: 'אפשרו גישה למיקרופון כדי להקליט.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'המכשירים שלכם לא יכולים להריץ כרגע את גרסת המחשב (עד {desktopMax} שנ׳). עברו לגרסת הדפדפן, שיוצרת עד {browserMax} שנ׳.',
+    cannotRunConnectDesktop: 'המכשירים שלכם לא יכולים להריץ כרגע את המודל הזה. חברו מחשב עם IRVO כדי ליצור רצועות של עד {desktopMax} שנ׳.',
   },
 } satisfies Catalog;
 

@@ -1649,6 +1649,18 @@ const catalog = {
     help: 'यह अनुरोध के लिए चुनी गई क्षमता है, प्रॉम्प्ट का टोकन उपयोग नहीं।',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'फ़ाइल चुनें…',
+      defaultGroup: 'विकल्प',
+      enableOption: 'चालू करें',
+      uploadInputFile: 'अपलोड करने के लिए फ़ाइल चुनें',
+      numberInvalid: '{label} एक संख्या होनी चाहिए।',
+      jsonInvalid: '{label} मान्य JSON नहीं है।',
+    },
+    uploadFailed: 'इनपुट फ़ाइल अपलोड नहीं हो सकी ({status})।',
+    uploadFailedAddress: 'इनपुट फ़ाइल अपलोड नहीं हो सकी: उसका अपलोड पता सुरक्षित नहीं है।',
+    uploadUnavailable: 'इनपुट फ़ाइलें अपलोड करने के लिए IRVO का नया संस्करण चाहिए। अपडेट करके फिर से शुरू करें।',
+    uploadNoAnswer: 'कोई जवाब नहीं',
     run: {
       checkingDevices: 'डिवाइस जाँचे जा रहे हैं…',
       devicesOnline: { other: 'ऑनलाइन डिवाइस: {count}' },
@@ -2321,6 +2333,26 @@ const catalog = {
       assumptions: 'धारणाएँ',
       source: 'प्रकाशित मूल्य',
     },
+  },
+  hubAudioField: {
+    sourceLabel: '{label} का स्रोत',
+    modeFile: 'फ़ाइल',
+    modeRecord: 'रिकॉर्ड करें',
+    uploading: 'अपलोड हो रहा है…',
+    fileReady: 'फ़ाइल तैयार है',
+    uploadPrompt: 'कोई ऑडियो फ़ाइल चुनें।',
+    recording: 'रिकॉर्ड हो रहा है… {duration}',
+    takeReady: 'रिकॉर्डिंग तैयार · {duration}',
+    recordPrompt: 'अपने माइक्रोफ़ोन से रिकॉर्ड करें।',
+    reRecord: 'फिर से रिकॉर्ड करें',
+    stop: 'रोकें',
+    startRecording: 'रिकॉर्डिंग शुरू करें',
+    recordingUnavailable: 'इस डिवाइस पर रिकॉर्डिंग उपलब्ध नहीं है।',
+    micPermissionRequired: 'रिकॉर्ड करने के लिए माइक्रोफ़ोन की अनुमति दें।',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'आपके डिवाइस अभी डेस्कटॉप संस्करण (अधिकतम {desktopMax} सेकंड) नहीं चला सकते। ब्राउज़र संस्करण पर जाएँ, जो अधिकतम {browserMax} सेकंड बनाता है।',
+    cannotRunConnectDesktop: 'आपके डिवाइस अभी यह मॉडल नहीं चला सकते। अधिकतम {desktopMax} सेकंड के ट्रैक बनाने के लिए IRVO वाला कंप्यूटर जोड़ें।',
   },
 } satisfies Catalog;
 

@@ -1677,6 +1677,18 @@ const catalog = {
     help: 'Ez a kéréshez kiválasztott kapacitás, nem a prompt tokenfelhasználása.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Fájl kiválasztása…',
+      defaultGroup: 'Beállítások',
+      enableOption: 'Bekapcsolás',
+      uploadInputFile: 'Válasszon feltöltendő fájlt',
+      numberInvalid: '{label}: számot kell megadni.',
+      jsonInvalid: '{label}: nem érvényes JSON.',
+    },
+    uploadFailed: 'A bemeneti fájlt nem sikerült feltölteni ({status}).',
+    uploadFailedAddress: 'A bemeneti fájlt nem sikerült feltölteni: a feltöltési cím nem biztonságos.',
+    uploadUnavailable: 'A bemeneti fájlok feltöltéséhez újabb IRVO-verzió kell. Frissítsen, és indítsa újra.',
+    uploadNoAnswer: 'nincs válasz',
     run: {
       checkingDevices: 'Eszközök ellenőrzése…',
       devicesOnline: { other: '{count} eszköz online' },
@@ -2349,6 +2361,26 @@ const catalog = {
       assumptions: 'Feltételezések',
       source: 'Közzétett árak',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Forrás: {label}',
+    modeFile: 'Fájl',
+    modeRecord: 'Felvétel',
+    uploading: 'Feltöltés…',
+    fileReady: 'A fájl kész',
+    uploadPrompt: 'Válasszon hangfájlt.',
+    recording: 'Felvétel… {duration}',
+    takeReady: 'A felvétel kész · {duration}',
+    recordPrompt: 'Készítsen felvételt a mikrofonjával.',
+    reRecord: 'Új felvétel',
+    stop: 'Leállítás',
+    startRecording: 'Felvétel indítása',
+    recordingUnavailable: 'Ezen az eszközön nem lehet felvételt készíteni.',
+    micPermissionRequired: 'Engedélyezze a mikrofont a felvételhez.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Az eszközei most nem tudják futtatni az asztali változatot (legfeljebb {desktopMax} s). Váltson a böngészős változatra, amely legfeljebb {browserMax} s-ot készít.',
+    cannotRunConnectDesktop: 'Az eszközei most nem tudják futtatni ezt a modellt. Csatlakoztasson egy IRVO-t futtató számítógépet legfeljebb {desktopMax} s-os számokhoz.',
   },
 } satisfies Catalog;
 

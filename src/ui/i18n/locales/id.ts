@@ -1676,6 +1676,18 @@ const catalog = {
     help: 'Ini kapasitas yang dipilih untuk permintaan, bukan pemakaian token prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Pilih file…',
+      defaultGroup: 'Opsi',
+      enableOption: 'Aktifkan',
+      uploadInputFile: 'Pilih file untuk diunggah',
+      numberInvalid: '{label} harus berupa angka.',
+      jsonInvalid: '{label} bukan JSON yang valid.',
+    },
+    uploadFailed: 'File masukan tidak dapat diunggah ({status}).',
+    uploadFailedAddress: 'File masukan tidak dapat diunggah: alamat unggahannya tidak aman.',
+    uploadUnavailable: 'Mengunggah file masukan memerlukan versi IRVO yang lebih baru. Perbarui lalu mulai ulang.',
+    uploadNoAnswer: 'tidak ada jawaban',
     run: {
       checkingDevices: 'Memeriksa perangkat…',
       devicesOnline: { other: '{count} perangkat online' },
@@ -2347,6 +2359,26 @@ const catalog = {
       assumptions: 'Asumsi',
       source: 'Harga yang dipublikasikan',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Sumber untuk {label}',
+    modeFile: 'File',
+    modeRecord: 'Rekam',
+    uploading: 'Mengunggah…',
+    fileReady: 'File siap',
+    uploadPrompt: 'Pilih file audio.',
+    recording: 'Merekam… {duration}',
+    takeReady: 'Rekaman siap · {duration}',
+    recordPrompt: 'Rekam dengan mikrofon Anda.',
+    reRecord: 'Rekam ulang',
+    stop: 'Berhenti',
+    startRecording: 'Mulai merekam',
+    recordingUnavailable: 'Perekaman tidak tersedia di perangkat ini.',
+    micPermissionRequired: 'Izinkan mikrofon untuk merekam.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Perangkat Anda saat ini tidak dapat menjalankan versi desktop (hingga {desktopMax} dtk). Beralihlah ke versi browser, yang membuat hingga {browserMax} dtk.',
+    cannotRunConnectDesktop: 'Perangkat Anda saat ini tidak dapat menjalankan model ini. Hubungkan komputer dengan IRVO untuk membuat trek hingga {desktopMax} dtk.',
   },
 } satisfies Catalog;
 

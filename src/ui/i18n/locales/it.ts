@@ -1679,6 +1679,18 @@ const catalog = {
     help: 'È la capacità scelta per la richiesta, non il consumo di token del prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Scegli file…',
+      defaultGroup: 'Opzioni',
+      enableOption: 'Attiva',
+      uploadInputFile: 'Scegli un file da caricare',
+      numberInvalid: '{label} richiede un numero.',
+      jsonInvalid: '{label} non è un JSON valido.',
+    },
+    uploadFailed: 'Impossibile caricare il file di input ({status}).',
+    uploadFailedAddress: 'Impossibile caricare il file di input: il suo indirizzo di caricamento non è sicuro.',
+    uploadUnavailable: 'Per caricare file di input serve una versione più recente di IRVO. Aggiorna e riavvia.',
+    uploadNoAnswer: 'nessuna risposta',
     run: {
       checkingDevices: 'Verifica dei dispositivi…',
       devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivi online' },
@@ -2351,6 +2363,26 @@ const catalog = {
       assumptions: 'Ipotesi',
       source: 'Prezzi pubblicati',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Origine per {label}',
+    modeFile: 'File',
+    modeRecord: 'Registra',
+    uploading: 'Caricamento…',
+    fileReady: 'File pronto',
+    uploadPrompt: 'Scegli un file audio.',
+    recording: 'Registrazione… {duration}',
+    takeReady: 'Ripresa pronta · {duration}',
+    recordPrompt: 'Registra una ripresa con il microfono.',
+    reRecord: 'Registra di nuovo',
+    stop: 'Ferma',
+    startRecording: 'Avvia registrazione',
+    recordingUnavailable: 'La registrazione non è disponibile su questo dispositivo.',
+    micPermissionRequired: 'Consenti l’uso del microfono per registrare.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'I tuoi dispositivi non possono eseguire ora la versione desktop (fino a {desktopMax} s). Passa alla versione browser, che genera fino a {browserMax} s.',
+    cannotRunConnectDesktop: 'I tuoi dispositivi non possono eseguire ora questo modello. Collega un computer con IRVO per creare brani fino a {desktopMax} s.',
   },
 } satisfies Catalog;
 

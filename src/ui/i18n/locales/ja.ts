@@ -1676,6 +1676,18 @@ const catalog = {
     help: 'これはリクエストに選ばれた容量で、プロンプトのトークン使用量ではありません。',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'ファイルを選択…',
+      defaultGroup: 'オプション',
+      enableOption: '有効にする',
+      uploadInputFile: 'アップロードするファイルを選択',
+      numberInvalid: '{label} には数値を入力してください。',
+      jsonInvalid: '{label} は有効な JSON ではありません。',
+    },
+    uploadFailed: '入力ファイルをアップロードできませんでした（{status}）。',
+    uploadFailedAddress: '入力ファイルをアップロードできませんでした: アップロード先のアドレスが安全ではありません。',
+    uploadUnavailable: '入力ファイルのアップロードには新しいバージョンの IRVO が必要です。更新して再起動してください。',
+    uploadNoAnswer: '応答なし',
     run: {
       checkingDevices: 'デバイスを確認しています…',
       devicesOnline: { other: 'オンラインのデバイス: {count} 台' },
@@ -2347,6 +2359,26 @@ const catalog = {
       assumptions: '前提',
       source: '公開料金',
     },
+  },
+  hubAudioField: {
+    sourceLabel: '{label} の入力元',
+    modeFile: 'ファイル',
+    modeRecord: '録音',
+    uploading: 'アップロード中…',
+    fileReady: 'ファイルの準備ができました',
+    uploadPrompt: '音声ファイルを選択してください。',
+    recording: '録音中… {duration}',
+    takeReady: '録音の準備ができました · {duration}',
+    recordPrompt: 'マイクで録音してください。',
+    reRecord: '録り直す',
+    stop: '停止',
+    startRecording: '録音を開始',
+    recordingUnavailable: 'このデバイスでは録音できません。',
+    micPermissionRequired: '録音するにはマイクを許可してください。',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'お使いのデバイスでは現在デスクトップ版（最大 {desktopMax} 秒）を実行できません。最大 {browserMax} 秒を生成するブラウザー版に切り替えてください。',
+    cannotRunConnectDesktop: 'お使いのデバイスでは現在このモデルを実行できません。最大 {desktopMax} 秒の曲を作るには、IRVO の入ったパソコンを接続してください。',
   },
 } satisfies Catalog;
 

@@ -1676,6 +1676,18 @@ const catalog = {
     help: '요청에 선택된 용량이며, 프롬프트의 토큰 사용량이 아닙니다.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: '파일 선택…',
+      defaultGroup: '옵션',
+      enableOption: '사용',
+      uploadInputFile: '업로드할 파일 선택',
+      numberInvalid: '{label}에는 숫자가 필요합니다.',
+      jsonInvalid: '{label}은(는) 올바른 JSON이 아닙니다.',
+    },
+    uploadFailed: '입력 파일을 업로드하지 못했습니다({status}).',
+    uploadFailedAddress: '입력 파일을 업로드하지 못했습니다: 업로드 주소가 안전하지 않습니다.',
+    uploadUnavailable: '입력 파일을 업로드하려면 최신 버전의 IRVO가 필요합니다. 업데이트한 후 다시 시작하세요.',
+    uploadNoAnswer: '응답 없음',
     run: {
       checkingDevices: '기기를 확인하는 중…',
       devicesOnline: { other: '온라인 기기 {count}대' },
@@ -2347,6 +2359,26 @@ const catalog = {
       assumptions: '가정',
       source: '공개 가격',
     },
+  },
+  hubAudioField: {
+    sourceLabel: '{label}의 소스',
+    modeFile: '파일',
+    modeRecord: '녹음',
+    uploading: '업로드 중…',
+    fileReady: '파일 준비됨',
+    uploadPrompt: '오디오 파일을 선택하세요.',
+    recording: '녹음 중… {duration}',
+    takeReady: '녹음 준비됨 · {duration}',
+    recordPrompt: '마이크로 녹음하세요.',
+    reRecord: '다시 녹음',
+    stop: '중지',
+    startRecording: '녹음 시작',
+    recordingUnavailable: '이 기기에서는 녹음할 수 없습니다.',
+    micPermissionRequired: '녹음하려면 마이크를 허용하세요.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: '지금은 기기에서 데스크톱 버전(최대 {desktopMax}초)을 실행할 수 없습니다. 최대 {browserMax}초를 만드는 브라우저 버전으로 전환하세요.',
+    cannotRunConnectDesktop: '지금은 기기에서 이 모델을 실행할 수 없습니다. 최대 {desktopMax}초 길이의 트랙을 만들려면 IRVO가 설치된 컴퓨터를 연결하세요.',
   },
 } satisfies Catalog;
 

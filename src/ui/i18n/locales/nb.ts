@@ -1680,6 +1680,18 @@ const catalog = {
     help: 'Dette er kapasiteten som ble valgt for forespørselen, ikke promptens tokenforbruk.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Velg fil…',
+      defaultGroup: 'Alternativer',
+      enableOption: 'Slå på',
+      uploadInputFile: 'Velg en fil å laste opp',
+      numberInvalid: '{label} må være et tall.',
+      jsonInvalid: '{label} er ikke gyldig JSON.',
+    },
+    uploadFailed: 'Inndatafilen kunne ikke lastes opp ({status}).',
+    uploadFailedAddress: 'Inndatafilen kunne ikke lastes opp: opplastingsadressen er ikke sikker.',
+    uploadUnavailable: 'Opplasting av inndatafiler krever en nyere versjon av IRVO. Oppdater og start på nytt.',
+    uploadNoAnswer: 'ikke noe svar',
     run: {
       checkingDevices: 'Sjekker enheter…',
       devicesOnline: { one: '{count} enhet på nett', other: '{count} enheter på nett' },
@@ -2352,6 +2364,26 @@ const catalog = {
       assumptions: 'Antakelser',
       source: 'Publiserte priser',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Kilde for {label}',
+    modeFile: 'Fil',
+    modeRecord: 'Ta opp',
+    uploading: 'Laster opp…',
+    fileReady: 'Filen er klar',
+    uploadPrompt: 'Velg en lydfil.',
+    recording: 'Tar opp… {duration}',
+    takeReady: 'Opptak klart · {duration}',
+    recordPrompt: 'Ta opp med mikrofonen din.',
+    reRecord: 'Ta opp på nytt',
+    stop: 'Stopp',
+    startRecording: 'Start opptak',
+    recordingUnavailable: 'Opptak er ikke tilgjengelig på denne enheten.',
+    micPermissionRequired: 'Gi tilgang til mikrofonen for å ta opp.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Enhetene dine kan ikke kjøre skrivebordsversjonen (opptil {desktopMax} s) akkurat nå. Bytt til nettleserversjonen, som lager opptil {browserMax} s.',
+    cannotRunConnectDesktop: 'Enhetene dine kan ikke kjøre denne modellen akkurat nå. Koble til en datamaskin med IRVO for å lage spor på opptil {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1680,6 +1680,18 @@ const catalog = {
     help: 'Dit is de capaciteit die voor het verzoek is gekozen, niet het tokenverbruik van de prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Bestand kiezen…',
+      defaultGroup: 'Opties',
+      enableOption: 'Inschakelen',
+      uploadInputFile: 'Kies een bestand om te uploaden',
+      numberInvalid: '{label} moet een getal zijn.',
+      jsonInvalid: '{label} is geen geldige JSON.',
+    },
+    uploadFailed: 'Het invoerbestand kon niet worden geüpload ({status}).',
+    uploadFailedAddress: 'Het invoerbestand kon niet worden geüpload: het uploadadres is niet veilig.',
+    uploadUnavailable: 'Voor het uploaden van invoerbestanden is een nieuwere versie van IRVO nodig. Werk bij en start opnieuw.',
+    uploadNoAnswer: 'geen antwoord',
     run: {
       checkingDevices: 'Apparaten controleren…',
       devicesOnline: { one: '{count} apparaat online', other: '{count} apparaten online' },
@@ -2352,6 +2364,26 @@ const catalog = {
       assumptions: 'Aannames',
       source: 'Gepubliceerde prijzen',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Bron voor {label}',
+    modeFile: 'Bestand',
+    modeRecord: 'Opnemen',
+    uploading: 'Uploaden…',
+    fileReady: 'Bestand klaar',
+    uploadPrompt: 'Kies een audiobestand.',
+    recording: 'Opnemen… {duration}',
+    takeReady: 'Opname klaar · {duration}',
+    recordPrompt: 'Neem iets op met je microfoon.',
+    reRecord: 'Opnieuw opnemen',
+    stop: 'Stoppen',
+    startRecording: 'Opname starten',
+    recordingUnavailable: 'Opnemen is op dit apparaat niet beschikbaar.',
+    micPermissionRequired: 'Geef toegang tot de microfoon om op te nemen.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Je apparaten kunnen de desktopversie (tot {desktopMax} s) nu niet uitvoeren. Schakel over naar de browserversie, die tot {browserMax} s maakt.',
+    cannotRunConnectDesktop: 'Je apparaten kunnen dit model nu niet uitvoeren. Verbind een desktop met IRVO om nummers tot {desktopMax} s te maken.',
   },
 } satisfies Catalog;
 

@@ -1679,6 +1679,18 @@ const catalog = {
     help: 'To pojemność wybrana dla żądania, a nie zużycie tokenów przez prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Wybierz plik…',
+      defaultGroup: 'Opcje',
+      enableOption: 'Włącz',
+      uploadInputFile: 'Wybierz plik do przesłania',
+      numberInvalid: '{label} musi być liczbą.',
+      jsonInvalid: '{label} nie jest poprawnym JSON-em.',
+    },
+    uploadFailed: 'Nie udało się przesłać pliku wejściowego ({status}).',
+    uploadFailedAddress: 'Nie udało się przesłać pliku wejściowego: adres przesyłania nie jest bezpieczny.',
+    uploadUnavailable: 'Przesyłanie plików wejściowych wymaga nowszej wersji IRVO. Zaktualizuj i uruchom ponownie.',
+    uploadNoAnswer: 'brak odpowiedzi',
     run: {
       checkingDevices: 'Sprawdzanie urządzeń…',
       devicesOnline: { other: 'Urządzenia online: {count}' },
@@ -2353,6 +2365,26 @@ const catalog = {
       assumptions: 'Założenia',
       source: 'Opublikowane ceny',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Źródło dla: {label}',
+    modeFile: 'Plik',
+    modeRecord: 'Nagraj',
+    uploading: 'Przesyłanie…',
+    fileReady: 'Plik gotowy',
+    uploadPrompt: 'Wybierz plik audio.',
+    recording: 'Nagrywanie… {duration}',
+    takeReady: 'Nagranie gotowe · {duration}',
+    recordPrompt: 'Nagraj ujęcie mikrofonem.',
+    reRecord: 'Nagraj ponownie',
+    stop: 'Zatrzymaj',
+    startRecording: 'Zacznij nagrywać',
+    recordingUnavailable: 'Nagrywanie nie jest dostępne na tym urządzeniu.',
+    micPermissionRequired: 'Zezwól na mikrofon, aby nagrywać.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Twoje urządzenia nie mogą teraz uruchomić wersji na komputer (do {desktopMax} s). Przełącz się na wersję przeglądarkową, która tworzy do {browserMax} s.',
+    cannotRunConnectDesktop: 'Twoje urządzenia nie mogą teraz uruchomić tego modelu. Podłącz komputer z IRVO, aby tworzyć utwory do {desktopMax} s.',
   },
 } satisfies Catalog;
 

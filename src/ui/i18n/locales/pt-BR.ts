@@ -1679,6 +1679,18 @@ const catalog = {
     help: 'É a capacidade escolhida para a solicitação, não o consumo de tokens do prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Escolher arquivo…',
+      defaultGroup: 'Opções',
+      enableOption: 'Ativar',
+      uploadInputFile: 'Escolha um arquivo para enviar',
+      numberInvalid: '{label} precisa ser um número.',
+      jsonInvalid: '{label} não é um JSON válido.',
+    },
+    uploadFailed: 'Não foi possível enviar o arquivo de entrada ({status}).',
+    uploadFailedAddress: 'Não foi possível enviar o arquivo de entrada: o endereço de envio não é seguro.',
+    uploadUnavailable: 'Enviar arquivos de entrada exige uma versão mais recente do IRVO. Atualize e reinicie.',
+    uploadNoAnswer: 'sem resposta',
     run: {
       checkingDevices: 'Verificando dispositivos…',
       devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivos online' },
@@ -2351,6 +2363,26 @@ const catalog = {
       assumptions: 'Premissas',
       source: 'Preços publicados',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Origem de {label}',
+    modeFile: 'Arquivo',
+    modeRecord: 'Gravar',
+    uploading: 'Enviando…',
+    fileReady: 'Arquivo pronto',
+    uploadPrompt: 'Escolha um arquivo de áudio.',
+    recording: 'Gravando… {duration}',
+    takeReady: 'Gravação pronta · {duration}',
+    recordPrompt: 'Grave um trecho com seu microfone.',
+    reRecord: 'Gravar de novo',
+    stop: 'Parar',
+    startRecording: 'Começar a gravar',
+    recordingUnavailable: 'A gravação não está disponível neste dispositivo.',
+    micPermissionRequired: 'Permita o microfone para gravar.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Seus dispositivos não conseguem executar a versão para desktop (até {desktopMax} s) agora. Mude para a versão de navegador, que gera até {browserMax} s.',
+    cannotRunConnectDesktop: 'Seus dispositivos não conseguem executar este modelo agora. Conecte um computador com o IRVO para criar faixas de até {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1679,6 +1679,18 @@ const catalog = {
     help: 'É a capacidade escolhida para o pedido, não o consumo de tokens do prompt.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Escolher ficheiro…',
+      defaultGroup: 'Opções',
+      enableOption: 'Ativar',
+      uploadInputFile: 'Escolha um ficheiro para carregar',
+      numberInvalid: '{label} tem de ser um número.',
+      jsonInvalid: '{label} não é um JSON válido.',
+    },
+    uploadFailed: 'Não foi possível carregar o ficheiro de entrada ({status}).',
+    uploadFailedAddress: 'Não foi possível carregar o ficheiro de entrada: o endereço de carregamento não é seguro.',
+    uploadUnavailable: 'Carregar ficheiros de entrada exige uma versão mais recente do IRVO. Atualize e reinicie.',
+    uploadNoAnswer: 'sem resposta',
     run: {
       checkingDevices: 'A verificar dispositivos…',
       devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivos online' },
@@ -2351,6 +2363,26 @@ const catalog = {
       assumptions: 'Premissas',
       source: 'Preços publicados',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Origem de {label}',
+    modeFile: 'Ficheiro',
+    modeRecord: 'Gravar',
+    uploading: 'A carregar…',
+    fileReady: 'Ficheiro pronto',
+    uploadPrompt: 'Escolha um ficheiro de áudio.',
+    recording: 'A gravar… {duration}',
+    takeReady: 'Gravação pronta · {duration}',
+    recordPrompt: 'Grave um excerto com o seu microfone.',
+    reRecord: 'Gravar de novo',
+    stop: 'Parar',
+    startRecording: 'Começar a gravar',
+    recordingUnavailable: 'A gravação não está disponível neste dispositivo.',
+    micPermissionRequired: 'Permita o microfone para gravar.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Os seus dispositivos não conseguem executar a versão para computador (até {desktopMax} s) neste momento. Mude para a versão de navegador, que gera até {browserMax} s.',
+    cannotRunConnectDesktop: 'Os seus dispositivos não conseguem executar este modelo neste momento. Ligue um computador com o IRVO para criar faixas até {desktopMax} s.',
   },
 } satisfies Catalog;
 

@@ -1680,6 +1680,18 @@ const catalog = {
     help: 'Aceasta este capacitatea aleasă pentru cerere, nu consumul de tokenuri al promptului.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Alegeți fișierul…',
+      defaultGroup: 'Opțiuni',
+      enableOption: 'Activează',
+      uploadInputFile: 'Alegeți un fișier de încărcat',
+      numberInvalid: '{label} trebuie să fie un număr.',
+      jsonInvalid: '{label} nu este JSON valid.',
+    },
+    uploadFailed: 'Fișierul de intrare nu a putut fi încărcat ({status}).',
+    uploadFailedAddress: 'Fișierul de intrare nu a putut fi încărcat: adresa de încărcare nu este sigură.',
+    uploadUnavailable: 'Încărcarea fișierelor de intrare necesită o versiune mai nouă de IRVO. Actualizați și reporniți.',
+    uploadNoAnswer: 'niciun răspuns',
     run: {
       checkingDevices: 'Se verifică dispozitivele…',
       devicesOnline: { other: 'Dispozitive online: {count}' },
@@ -2353,6 +2365,26 @@ const catalog = {
       assumptions: 'Ipoteze',
       source: 'Prețuri publicate',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Sursă pentru {label}',
+    modeFile: 'Fișier',
+    modeRecord: 'Înregistrează',
+    uploading: 'Se încarcă…',
+    fileReady: 'Fișier pregătit',
+    uploadPrompt: 'Alegeți un fișier audio.',
+    recording: 'Se înregistrează… {duration}',
+    takeReady: 'Înregistrare pregătită · {duration}',
+    recordPrompt: 'Înregistrați cu microfonul.',
+    reRecord: 'Înregistrează din nou',
+    stop: 'Oprește',
+    startRecording: 'Pornește înregistrarea',
+    recordingUnavailable: 'Înregistrarea nu este disponibilă pe acest dispozitiv.',
+    micPermissionRequired: 'Permiteți microfonul pentru a înregistra.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Dispozitivele dvs. nu pot rula acum versiunea desktop (până la {desktopMax} s). Treceți la versiunea de browser, care creează până la {browserMax} s.',
+    cannotRunConnectDesktop: 'Dispozitivele dvs. nu pot rula acum acest model. Conectați un computer cu IRVO pentru piese de până la {desktopMax} s.',
   },
 } satisfies Catalog;
 

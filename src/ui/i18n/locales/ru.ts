@@ -1676,6 +1676,18 @@ const catalog = {
     help: 'Это ёмкость, выбранная для запроса, а не расход токенов промпта.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Выбрать файл…',
+      defaultGroup: 'Параметры',
+      enableOption: 'Включить',
+      uploadInputFile: 'Выберите файл для загрузки',
+      numberInvalid: '{label}: нужно число.',
+      jsonInvalid: '{label}: недопустимый JSON.',
+    },
+    uploadFailed: 'Не удалось загрузить входной файл ({status}).',
+    uploadFailedAddress: 'Не удалось загрузить входной файл: адрес загрузки небезопасен.',
+    uploadUnavailable: 'Для загрузки входных файлов нужна более новая версия IRVO. Обновите и перезапустите.',
+    uploadNoAnswer: 'нет ответа',
     run: {
       checkingDevices: 'Проверка устройств…',
       devicesOnline: { other: 'Устройств в сети: {count}' },
@@ -2350,6 +2362,26 @@ const catalog = {
       assumptions: 'Допущения',
       source: 'Опубликованные цены',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Источник для {label}',
+    modeFile: 'Файл',
+    modeRecord: 'Запись',
+    uploading: 'Загрузка…',
+    fileReady: 'Файл готов',
+    uploadPrompt: 'Выберите аудиофайл.',
+    recording: 'Идёт запись… {duration}',
+    takeReady: 'Запись готова · {duration}',
+    recordPrompt: 'Запишите дубль с микрофона.',
+    reRecord: 'Записать заново',
+    stop: 'Остановить',
+    startRecording: 'Начать запись',
+    recordingUnavailable: 'Запись недоступна на этом устройстве.',
+    micPermissionRequired: 'Разрешите доступ к микрофону, чтобы записывать.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Ваши устройства сейчас не могут запустить версию для компьютера (до {desktopMax} с). Переключитесь на версию для браузера, которая создаёт до {browserMax} с.',
+    cannotRunConnectDesktop: 'Ваши устройства сейчас не могут запустить эту модель. Подключите компьютер с IRVO, чтобы создавать треки до {desktopMax} с.',
   },
 } satisfies Catalog;
 

@@ -1671,6 +1671,18 @@ const catalog = {
     help: 'Det här är kapaciteten som valdes för förfrågan, inte promptens tokenförbrukning.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Välj fil…',
+      defaultGroup: 'Alternativ',
+      enableOption: 'Aktivera',
+      uploadInputFile: 'Välj en fil att ladda upp',
+      numberInvalid: '{label} måste vara ett tal.',
+      jsonInvalid: '{label} är inte giltig JSON.',
+    },
+    uploadFailed: 'Indatafilen kunde inte laddas upp ({status}).',
+    uploadFailedAddress: 'Indatafilen kunde inte laddas upp: uppladdningsadressen är inte säker.',
+    uploadUnavailable: 'För att ladda upp indatafiler krävs en nyare version av IRVO. Uppdatera och starta om.',
+    uploadNoAnswer: 'inget svar',
     run: {
       checkingDevices: 'Kontrollerar enheter…',
       devicesOnline: { one: '{count} enhet online', other: '{count} enheter online' },
@@ -2343,6 +2355,26 @@ const catalog = {
       assumptions: 'Antaganden',
       source: 'Publicerade priser',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Källa för {label}',
+    modeFile: 'Fil',
+    modeRecord: 'Spela in',
+    uploading: 'Laddar upp…',
+    fileReady: 'Filen är klar',
+    uploadPrompt: 'Välj en ljudfil.',
+    recording: 'Spelar in… {duration}',
+    takeReady: 'Inspelning klar · {duration}',
+    recordPrompt: 'Spela in med din mikrofon.',
+    reRecord: 'Spela in igen',
+    stop: 'Stoppa',
+    startRecording: 'Starta inspelning',
+    recordingUnavailable: 'Inspelning är inte tillgänglig på den här enheten.',
+    micPermissionRequired: 'Tillåt mikrofonen för att spela in.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Dina enheter kan inte köra skrivbordsversionen (upp till {desktopMax} s) just nu. Byt till webbläsarversionen, som skapar upp till {browserMax} s.',
+    cannotRunConnectDesktop: 'Dina enheter kan inte köra den här modellen just nu. Anslut en dator med IRVO för att skapa spår på upp till {desktopMax} s.',
   },
 } satisfies Catalog;
 

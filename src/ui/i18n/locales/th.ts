@@ -1667,6 +1667,18 @@ const catalog = {
     help: 'นี่คือความจุที่เลือกสำหรับคำขอ ไม่ใช่การใช้โทเค็นของพรอมต์',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'เลือกไฟล์…',
+      defaultGroup: 'ตัวเลือก',
+      enableOption: 'เปิดใช้',
+      uploadInputFile: 'เลือกไฟล์ที่จะอัปโหลด',
+      numberInvalid: '{label} ต้องเป็นตัวเลข',
+      jsonInvalid: '{label} ไม่ใช่ JSON ที่ถูกต้อง',
+    },
+    uploadFailed: 'อัปโหลดไฟล์อินพุตไม่ได้ ({status})',
+    uploadFailedAddress: 'อัปโหลดไฟล์อินพุตไม่ได้: ที่อยู่สำหรับอัปโหลดไม่ปลอดภัย',
+    uploadUnavailable: 'การอัปโหลดไฟล์อินพุตต้องใช้ IRVO เวอร์ชันใหม่กว่า โปรดอัปเดตแล้วเริ่มใหม่',
+    uploadNoAnswer: 'ไม่มีการตอบกลับ',
     run: {
       checkingDevices: 'กำลังตรวจสอบอุปกรณ์…',
       devicesOnline: { other: 'อุปกรณ์ออนไลน์ {count} เครื่อง' },
@@ -2338,6 +2350,26 @@ const catalog = {
       assumptions: 'สมมติฐาน',
       source: 'ราคาที่เผยแพร่',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'แหล่งที่มาของ {label}',
+    modeFile: 'ไฟล์',
+    modeRecord: 'บันทึกเสียง',
+    uploading: 'กำลังอัปโหลด…',
+    fileReady: 'ไฟล์พร้อมแล้ว',
+    uploadPrompt: 'เลือกไฟล์เสียง',
+    recording: 'กำลังบันทึก… {duration}',
+    takeReady: 'บันทึกพร้อมแล้ว · {duration}',
+    recordPrompt: 'บันทึกเสียงด้วยไมโครโฟนของคุณ',
+    reRecord: 'บันทึกใหม่',
+    stop: 'หยุด',
+    startRecording: 'เริ่มบันทึก',
+    recordingUnavailable: 'อุปกรณ์นี้บันทึกเสียงไม่ได้',
+    micPermissionRequired: 'อนุญาตให้ใช้ไมโครโฟนเพื่อบันทึกเสียง',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'ขณะนี้อุปกรณ์ของคุณเรียกใช้เวอร์ชันเดสก์ท็อป (สูงสุด {desktopMax} วินาที) ไม่ได้ เปลี่ยนไปใช้เวอร์ชันเบราว์เซอร์ ซึ่งสร้างได้สูงสุด {browserMax} วินาที',
+    cannotRunConnectDesktop: 'ขณะนี้อุปกรณ์ของคุณเรียกใช้โมเดลนี้ไม่ได้ เชื่อมต่อคอมพิวเตอร์ที่มี IRVO เพื่อสร้างเพลงยาวสูงสุด {desktopMax} วินาที',
   },
 } satisfies Catalog;
 

@@ -1668,6 +1668,18 @@ const catalog = {
     help: 'Bu, istem token kullanımı değil, istek için seçilen kapasitedir.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Dosya seç…',
+      defaultGroup: 'Seçenekler',
+      enableOption: 'Etkinleştir',
+      uploadInputFile: 'Yüklenecek bir dosya seçin',
+      numberInvalid: '{label} bir sayı olmalı.',
+      jsonInvalid: '{label} geçerli bir JSON değil.',
+    },
+    uploadFailed: 'Giriş dosyası yüklenemedi ({status}).',
+    uploadFailedAddress: 'Giriş dosyası yüklenemedi: yükleme adresi güvenli değil.',
+    uploadUnavailable: 'Giriş dosyalarını yüklemek için IRVO\'nun daha yeni bir sürümü gerekir. Güncelleyip yeniden başlatın.',
+    uploadNoAnswer: 'yanıt yok',
     run: {
       checkingDevices: 'Cihazlar denetleniyor…',
       devicesOnline: { other: '{count} cihaz çevrimiçi' },
@@ -2340,6 +2352,26 @@ const catalog = {
       assumptions: 'Varsayımlar',
       source: 'Yayımlanan fiyatlar',
     },
+  },
+  hubAudioField: {
+    sourceLabel: '{label} için kaynak',
+    modeFile: 'Dosya',
+    modeRecord: 'Kaydet',
+    uploading: 'Yükleniyor…',
+    fileReady: 'Dosya hazır',
+    uploadPrompt: 'Bir ses dosyası seçin.',
+    recording: 'Kaydediliyor… {duration}',
+    takeReady: 'Kayıt hazır · {duration}',
+    recordPrompt: 'Mikrofonunuzla bir kayıt yapın.',
+    reRecord: 'Yeniden kaydet',
+    stop: 'Durdur',
+    startRecording: 'Kaydı başlat',
+    recordingUnavailable: 'Bu cihazda kayıt kullanılamıyor.',
+    micPermissionRequired: 'Kayıt için mikrofona izin verin.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Cihazlarınız şu anda masaüstü sürümünü (en fazla {desktopMax} sn) çalıştıramıyor. En fazla {browserMax} sn üreten tarayıcı sürümüne geçin.',
+    cannotRunConnectDesktop: 'Cihazlarınız şu anda bu modeli çalıştıramıyor. {desktopMax} sn\'ye kadar parçalar için IRVO yüklü bir bilgisayar bağlayın.',
   },
 } satisfies Catalog;
 

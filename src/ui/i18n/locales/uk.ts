@@ -1676,6 +1676,18 @@ const catalog = {
     help: 'Це місткість, вибрана для запиту, а не витрата токенів промпту.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Вибрати файл…',
+      defaultGroup: 'Параметри',
+      enableOption: 'Увімкнути',
+      uploadInputFile: 'Виберіть файл для завантаження',
+      numberInvalid: '{label}: потрібне число.',
+      jsonInvalid: '{label}: неприпустимий JSON.',
+    },
+    uploadFailed: 'Не вдалося завантажити вхідний файл ({status}).',
+    uploadFailedAddress: 'Не вдалося завантажити вхідний файл: адреса завантаження небезпечна.',
+    uploadUnavailable: 'Для завантаження вхідних файлів потрібна новіша версія IRVO. Оновіть і перезапустіть.',
+    uploadNoAnswer: 'немає відповіді',
     run: {
       checkingDevices: 'Перевірка пристроїв…',
       devicesOnline: { other: 'Пристроїв у мережі: {count}' },
@@ -2350,6 +2362,26 @@ const catalog = {
       assumptions: 'Припущення',
       source: 'Опубліковані ціни',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Джерело для {label}',
+    modeFile: 'Файл',
+    modeRecord: 'Запис',
+    uploading: 'Завантаження…',
+    fileReady: 'Файл готовий',
+    uploadPrompt: 'Виберіть аудіофайл.',
+    recording: 'Триває запис… {duration}',
+    takeReady: 'Запис готовий · {duration}',
+    recordPrompt: 'Запишіть дубль з мікрофона.',
+    reRecord: 'Записати знову',
+    stop: 'Зупинити',
+    startRecording: 'Почати запис',
+    recordingUnavailable: 'Запис недоступний на цьому пристрої.',
+    micPermissionRequired: 'Дозвольте доступ до мікрофона, щоб записувати.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Ваші пристрої зараз не можуть запустити версію для комп’ютера (до {desktopMax} с). Перейдіть на версію для браузера, яка створює до {browserMax} с.',
+    cannotRunConnectDesktop: 'Ваші пристрої зараз не можуть запустити цю модель. Під’єднайте комп’ютер з IRVO, щоб створювати треки до {desktopMax} с.',
   },
 } satisfies Catalog;
 

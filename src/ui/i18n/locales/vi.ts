@@ -1676,6 +1676,18 @@ const catalog = {
     help: 'Đây là dung lượng được chọn cho yêu cầu, không phải lượng token của lời nhắc.',
   },
   solutionsHub: {
+    form: {
+      chooseFile: 'Chọn tệp…',
+      defaultGroup: 'Tùy chọn',
+      enableOption: 'Bật',
+      uploadInputFile: 'Chọn tệp để tải lên',
+      numberInvalid: '{label} phải là một số.',
+      jsonInvalid: '{label} không phải JSON hợp lệ.',
+    },
+    uploadFailed: 'Không thể tải lên tệp đầu vào ({status}).',
+    uploadFailedAddress: 'Không thể tải lên tệp đầu vào: địa chỉ tải lên không an toàn.',
+    uploadUnavailable: 'Tải lên tệp đầu vào cần phiên bản IRVO mới hơn. Hãy cập nhật và khởi động lại.',
+    uploadNoAnswer: 'không có phản hồi',
     run: {
       checkingDevices: 'Đang kiểm tra thiết bị…',
       devicesOnline: { other: '{count} thiết bị trực tuyến' },
@@ -2347,6 +2359,26 @@ const catalog = {
       assumptions: 'Giả định',
       source: 'Giá đã công bố',
     },
+  },
+  hubAudioField: {
+    sourceLabel: 'Nguồn cho {label}',
+    modeFile: 'Tệp',
+    modeRecord: 'Ghi âm',
+    uploading: 'Đang tải lên…',
+    fileReady: 'Tệp đã sẵn sàng',
+    uploadPrompt: 'Chọn một tệp âm thanh.',
+    recording: 'Đang ghi âm… {duration}',
+    takeReady: 'Bản ghi đã sẵn sàng · {duration}',
+    recordPrompt: 'Ghi âm bằng micrô của bạn.',
+    reRecord: 'Ghi lại',
+    stop: 'Dừng',
+    startRecording: 'Bắt đầu ghi âm',
+    recordingUnavailable: 'Không thể ghi âm trên thiết bị này.',
+    micPermissionRequired: 'Hãy cho phép dùng micrô để ghi âm.',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: 'Các thiết bị của bạn hiện không chạy được phiên bản máy tính (tối đa {desktopMax} giây). Hãy chuyển sang phiên bản trình duyệt, tạo được tối đa {browserMax} giây.',
+    cannotRunConnectDesktop: 'Các thiết bị của bạn hiện không chạy được mô hình này. Hãy kết nối một máy tính có IRVO để tạo bản nhạc dài tối đa {desktopMax} giây.',
   },
 } satisfies Catalog;
 

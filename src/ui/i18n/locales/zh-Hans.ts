@@ -1676,6 +1676,18 @@ const catalog = {
     help: '这是为请求选定的容量，不是提示词的令牌用量。',
   },
   solutionsHub: {
+    form: {
+      chooseFile: '选择文件…',
+      defaultGroup: '选项',
+      enableOption: '启用',
+      uploadInputFile: '选择要上传的文件',
+      numberInvalid: '{label} 需要填写数字。',
+      jsonInvalid: '{label} 不是有效的 JSON。',
+    },
+    uploadFailed: '无法上传输入文件（{status}）。',
+    uploadFailedAddress: '无法上传输入文件：上传地址不安全。',
+    uploadUnavailable: '上传输入文件需要更新版本的 IRVO。请更新并重新启动。',
+    uploadNoAnswer: '无响应',
     run: {
       checkingDevices: '正在检查设备…',
       devicesOnline: { other: '{count} 台设备在线' },
@@ -2347,6 +2359,26 @@ const catalog = {
       assumptions: '假设',
       source: '公开价格',
     },
+  },
+  hubAudioField: {
+    sourceLabel: '{label} 的来源',
+    modeFile: '文件',
+    modeRecord: '录音',
+    uploading: '正在上传…',
+    fileReady: '文件已就绪',
+    uploadPrompt: '请选择一个音频文件。',
+    recording: '正在录音… {duration}',
+    takeReady: '录音已就绪 · {duration}',
+    recordPrompt: '用麦克风录一段。',
+    reRecord: '重新录音',
+    stop: '停止',
+    startRecording: '开始录音',
+    recordingUnavailable: '此设备无法录音。',
+    micPermissionRequired: '请允许使用麦克风以进行录音。',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: '你的设备目前无法运行桌面版（最长 {desktopMax} 秒）。请切换到浏览器版，最长可生成 {browserMax} 秒。',
+    cannotRunConnectDesktop: '你的设备目前无法运行此模型。连接一台装有 IRVO 的电脑，即可生成最长 {desktopMax} 秒的音轨。',
   },
 } satisfies Catalog;
 

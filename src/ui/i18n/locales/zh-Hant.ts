@@ -1676,6 +1676,18 @@ const catalog = {
     help: '這是為請求選定的容量，不是提示的權杖用量。',
   },
   solutionsHub: {
+    form: {
+      chooseFile: '選擇檔案…',
+      defaultGroup: '選項',
+      enableOption: '啟用',
+      uploadInputFile: '選擇要上傳的檔案',
+      numberInvalid: '{label} 必須是數字。',
+      jsonInvalid: '{label} 不是有效的 JSON。',
+    },
+    uploadFailed: '無法上傳輸入檔案（{status}）。',
+    uploadFailedAddress: '無法上傳輸入檔案：上傳位址不安全。',
+    uploadUnavailable: '上傳輸入檔案需要較新版本的 IRVO。請更新並重新啟動。',
+    uploadNoAnswer: '沒有回應',
     run: {
       checkingDevices: '正在檢查裝置…',
       devicesOnline: { other: '{count} 台裝置在線' },
@@ -2347,6 +2359,26 @@ const catalog = {
       assumptions: '假設',
       source: '公開價格',
     },
+  },
+  hubAudioField: {
+    sourceLabel: '{label} 的來源',
+    modeFile: '檔案',
+    modeRecord: '錄音',
+    uploading: '正在上傳…',
+    fileReady: '檔案已就緒',
+    uploadPrompt: '請選擇一個音訊檔案。',
+    recording: '正在錄音… {duration}',
+    takeReady: '錄音已就緒 · {duration}',
+    recordPrompt: '用麥克風錄一段。',
+    reRecord: '重新錄音',
+    stop: '停止',
+    startRecording: '開始錄音',
+    recordingUnavailable: '此裝置無法錄音。',
+    micPermissionRequired: '請允許使用麥克風以進行錄音。',
+  },
+  der2Hub: {
+    cannotRunSwitchToBrowser: '你的裝置目前無法執行桌面版（最長 {desktopMax} 秒）。請切換到瀏覽器版，最長可產生 {browserMax} 秒。',
+    cannotRunConnectDesktop: '你的裝置目前無法執行此模型。連接一台裝有 IRVO 的電腦，即可產生最長 {desktopMax} 秒的音軌。',
   },
 } satisfies Catalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'لا يخزّن الخادم أي شيء من محتواها.',
       privateDays: { one: 'يحذف الخادم محتواها (المهلة بالأيام: {count}).', other: 'يحذف الخادم محتواها (المهلة بالأيام: {count}).' },
     },
+    hubAudio: {
+      fileOrRecording: 'ارفع ملفًا أو سجّل مقطعًا، لا الاثنين معًا.',
+      takeEmpty: 'لم يُسجَّل شيء. تحقق من الميكروفون وحاول مرة أخرى.',
+      takeUnreadable: 'تعذّرت قراءة التسجيل. حاول مرة أخرى.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Server neukládá nic z jeho obsahu.',
       privateDays: { one: 'Server jeho obsah maže (lhůta ve dnech: {count}).', other: 'Server jeho obsah maže (lhůta ve dnech: {count}).' },
     },
+    hubAudio: {
+      fileOrRecording: 'Nahrajte soubor, nebo pořiďte záznam, ne obojí.',
+      takeEmpty: 'Nic se nenahrálo. Zkontrolujte mikrofon a zkuste to znovu.',
+      takeUnreadable: 'Záznam se nepodařilo přečíst. Zkuste to znovu.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Serveren gemmer intet af indholdet.',
       privateDays: { one: 'Serveren sletter indholdet inden for {count} dag.', other: 'Serveren sletter indholdet inden for {count} dage.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Upload en fil eller optag, ikke begge dele.',
+      takeEmpty: 'Der blev ikke optaget noget. Tjek din mikrofon, og prøv igen.',
+      takeUnreadable: 'Optagelsen kunne ikke læses. Prøv igen.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Der Server speichert keine seiner Inhalte.',
       privateDays: { one: 'Der Server löscht seine Inhalte innerhalb von {count} Tag.', other: 'Der Server löscht seine Inhalte innerhalb von {count} Tagen.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Lade eine Datei hoch oder nimm etwas auf, nicht beides.',
+      takeEmpty: 'Es wurde nichts aufgenommen. Prüfe dein Mikrofon und versuche es erneut.',
+      takeUnreadable: 'Die Aufnahme konnte nicht gelesen werden. Versuche es erneut.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'The server stores none of its content.',
       privateDays: { one: 'The server deletes its content within {count} day.', other: 'The server deletes its content within {count} days.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Upload a file or record a take, not both.',
+      takeEmpty: 'Nothing was recorded. Check your microphone and try again.',
+      takeUnreadable: 'The recording could not be read. Try again.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'El servidor no almacena nada de su contenido.',
       privateDays: { one: 'El servidor elimina su contenido en un plazo de {count} día.', other: 'El servidor elimina su contenido en un plazo de {count} días.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Sube un archivo o graba una toma, no ambas cosas.',
+      takeEmpty: 'No se grabó nada. Revisa tu micrófono e inténtalo de nuevo.',
+      takeUnreadable: 'No se pudo leer la grabación. Inténtalo de nuevo.',
+    },
   },
 } satisfies SharedCatalog;
 

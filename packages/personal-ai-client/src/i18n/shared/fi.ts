@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Palvelin ei tallenna mitään sen sisällöstä.',
       privateDays: { one: 'Palvelin poistaa sen sisällön {count} päivän kuluessa.', other: 'Palvelin poistaa sen sisällön {count} päivän kuluessa.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Lataa tiedosto tai nauhoita, ei molempia.',
+      takeEmpty: 'Mitään ei nauhoitettu. Tarkista mikrofoni ja yritä uudelleen.',
+      takeUnreadable: 'Nauhoitetta ei voitu lukea. Yritä uudelleen.',
+    },
   },
 } satisfies SharedCatalog;
 

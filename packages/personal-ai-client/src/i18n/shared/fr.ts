@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Le serveur ne stocke aucun de ses contenus.',
       privateDays: { one: 'Le serveur supprime ses contenus sous {count} jour.', other: 'Le serveur supprime ses contenus sous {count} jours.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Envoyez un fichier ou enregistrez une prise, pas les deux.',
+      takeEmpty: 'Rien n’a été enregistré. Vérifiez votre micro et réessayez.',
+      takeUnreadable: 'L’enregistrement n’a pas pu être lu. Réessayez.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'השרת לא שומר דבר מהתוכן שלה.',
       privateDays: { one: 'השרת מוחק את התוכן שלה (מועד בימים: {count}).', other: 'השרת מוחק את התוכן שלה (מועד בימים: {count}).' },
     },
+    hubAudio: {
+      fileOrRecording: 'העלו קובץ או הקליטו, לא את שניהם.',
+      takeEmpty: 'לא הוקלט דבר. בדקו את המיקרופון ונסו שוב.',
+      takeUnreadable: 'לא ניתן היה לקרוא את ההקלטה. נסו שוב.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'A szerver semmit sem tárol a tartalmából.',
       privateDays: { one: 'A szerver {count} napon belül törli a tartalmát.', other: 'A szerver {count} napon belül törli a tartalmát.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Töltsön fel egy fájlt, vagy készítsen felvételt, ne mindkettőt.',
+      takeEmpty: 'Nem készült felvétel. Ellenőrizze a mikrofont, és próbálja újra.',
+      takeUnreadable: 'A felvételt nem sikerült beolvasni. Próbálja újra.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Server tidak menyimpan kontennya sama sekali.',
       privateDays: { one: 'Server menghapus kontennya dalam {count} hari.', other: 'Server menghapus kontennya dalam {count} hari.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Unggah file atau rekam, jangan keduanya.',
+      takeEmpty: 'Tidak ada yang terekam. Periksa mikrofon Anda lalu coba lagi.',
+      takeUnreadable: 'Rekaman tidak dapat dibaca. Coba lagi.',
+    },
   },
 } satisfies SharedCatalog;
 

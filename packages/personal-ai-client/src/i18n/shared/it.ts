@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Il server non archivia nulla del suo contenuto.',
       privateDays: { one: 'Il server elimina il suo contenuto entro {count} giorno.', other: 'Il server elimina il suo contenuto entro {count} giorni.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Carica un file o registra una ripresa, non entrambi.',
+      takeEmpty: 'Non è stato registrato nulla. Controlla il microfono e riprova.',
+      takeUnreadable: 'Impossibile leggere la registrazione. Riprova.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'サーバーはその内容を一切保存しません。',
       privateDays: { one: 'サーバーはその内容を {count} 日以内に削除します。', other: 'サーバーはその内容を {count} 日以内に削除します。' },
     },
+    hubAudio: {
+      fileOrRecording: 'ファイルをアップロードするか録音するか、どちらか一方にしてください。',
+      takeEmpty: '何も録音されませんでした。マイクを確認してもう一度お試しください。',
+      takeUnreadable: '録音を読み取れませんでした。もう一度お試しください。',
+    },
   },
 } satisfies SharedCatalog;
 

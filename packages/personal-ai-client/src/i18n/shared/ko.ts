@@ -110,6 +110,11 @@ const catalog = {
       privateNone: '서버는 그 콘텐츠를 전혀 저장하지 않습니다.',
       privateDays: { one: '서버는 {count}일 이내에 그 콘텐츠를 삭제합니다.', other: '서버는 {count}일 이내에 그 콘텐츠를 삭제합니다.' },
     },
+    hubAudio: {
+      fileOrRecording: '파일을 업로드하거나 녹음하세요. 둘 다는 안 됩니다.',
+      takeEmpty: '아무것도 녹음되지 않았습니다. 마이크를 확인하고 다시 시도하세요.',
+      takeUnreadable: '녹음을 읽을 수 없습니다. 다시 시도하세요.',
+    },
   },
 } satisfies SharedCatalog;
 

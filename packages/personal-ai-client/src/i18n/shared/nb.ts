@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Serveren lagrer ikke noe av innholdet.',
       privateDays: { one: 'Serveren sletter innholdet innen {count} dag.', other: 'Serveren sletter innholdet innen {count} dager.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Last opp en fil eller ta opp, ikke begge deler.',
+      takeEmpty: 'Ingenting ble tatt opp. Sjekk mikrofonen og prøv igjen.',
+      takeUnreadable: 'Opptaket kunne ikke leses. Prøv igjen.',
+    },
   },
 } satisfies SharedCatalog;
 

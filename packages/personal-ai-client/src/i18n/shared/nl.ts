@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'De server slaat niets van de inhoud op.',
       privateDays: { one: 'De server verwijdert de inhoud binnen {count} dag.', other: 'De server verwijdert de inhoud binnen {count} dagen.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Upload een bestand of neem iets op, niet allebei.',
+      takeEmpty: 'Er is niets opgenomen. Controleer je microfoon en probeer het opnieuw.',
+      takeUnreadable: 'De opname kon niet worden gelezen. Probeer het opnieuw.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Serwer nie przechowuje żadnej jego treści.',
       privateDays: { one: 'Serwer usuwa jego treść (termin w dniach: {count}).', other: 'Serwer usuwa jego treść (termin w dniach: {count}).' },
     },
+    hubAudio: {
+      fileOrRecording: 'Prześlij plik albo nagraj ujęcie, nie oba naraz.',
+      takeEmpty: 'Nic nie zostało nagrane. Sprawdź mikrofon i spróbuj ponownie.',
+      takeUnreadable: 'Nie udało się odczytać nagrania. Spróbuj ponownie.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'O servidor não armazena nada do seu conteúdo.',
       privateDays: { one: 'O servidor apaga o seu conteúdo em até {count} dia.', other: 'O servidor apaga o seu conteúdo em até {count} dias.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Envie um arquivo ou grave um trecho, não os dois.',
+      takeEmpty: 'Nada foi gravado. Verifique seu microfone e tente de novo.',
+      takeUnreadable: 'Não foi possível ler a gravação. Tente de novo.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'O servidor não armazena nada do seu conteúdo.',
       privateDays: { one: 'O servidor apaga o seu conteúdo no prazo de {count} dia.', other: 'O servidor apaga o seu conteúdo no prazo de {count} dias.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Carregue um ficheiro ou grave um excerto, não ambos.',
+      takeEmpty: 'Não foi gravado nada. Verifique o seu microfone e tente novamente.',
+      takeUnreadable: 'Não foi possível ler a gravação. Tente novamente.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Serverul nu stochează nimic din conținutul lui.',
       privateDays: { one: 'Serverul îi șterge conținutul (termen, în zile: {count}).', other: 'Serverul îi șterge conținutul (termen, în zile: {count}).' },
     },
+    hubAudio: {
+      fileOrRecording: 'Încărcați un fișier sau înregistrați, nu ambele.',
+      takeEmpty: 'Nu s-a înregistrat nimic. Verificați microfonul și încercați din nou.',
+      takeUnreadable: 'Înregistrarea nu a putut fi citită. Încercați din nou.',
+    },
   },
 } satisfies SharedCatalog;
 

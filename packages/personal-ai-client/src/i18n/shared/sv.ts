@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Servern lagrar inget av innehållet.',
       privateDays: { one: 'Servern raderar innehållet inom {count} dag.', other: 'Servern raderar innehållet inom {count} dagar.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Ladda upp en fil eller spela in, inte båda.',
+      takeEmpty: 'Inget spelades in. Kontrollera mikrofonen och försök igen.',
+      takeUnreadable: 'Inspelningen kunde inte läsas. Försök igen.',
+    },
   },
 } satisfies SharedCatalog;
 

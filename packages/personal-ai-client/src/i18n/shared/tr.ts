@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Sunucu içeriğinin hiçbirini saklamaz.',
       privateDays: { one: 'Sunucu içeriğini {count} gün içinde siler.', other: 'Sunucu içeriğini {count} gün içinde siler.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Bir dosya yükleyin ya da kayıt yapın, ikisini birden değil.',
+      takeEmpty: 'Hiçbir şey kaydedilmedi. Mikrofonunuzu kontrol edip yeniden deneyin.',
+      takeUnreadable: 'Kayıt okunamadı. Yeniden deneyin.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: 'Máy chủ không lưu bất kỳ nội dung nào của nó.',
       privateDays: { one: 'Máy chủ xóa nội dung của nó trong vòng {count} ngày.', other: 'Máy chủ xóa nội dung của nó trong vòng {count} ngày.' },
     },
+    hubAudio: {
+      fileOrRecording: 'Tải lên một tệp hoặc ghi âm, không phải cả hai.',
+      takeEmpty: 'Chưa ghi được gì. Hãy kiểm tra micrô và thử lại.',
+      takeUnreadable: 'Không đọc được bản ghi. Hãy thử lại.',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: '服务器不存储其任何内容。',
       privateDays: { one: '服务器会在 {count} 天内删除其内容。', other: '服务器会在 {count} 天内删除其内容。' },
     },
+    hubAudio: {
+      fileOrRecording: '上传文件或录音，二者选其一。',
+      takeEmpty: '没有录到任何内容。请检查麦克风后重试。',
+      takeUnreadable: '无法读取录音。请重试。',
+    },
   },
 } satisfies SharedCatalog;
 

@@ -110,6 +110,11 @@ const catalog = {
       privateNone: '伺服器不儲存其任何內容。',
       privateDays: { one: '伺服器會在 {count} 天內刪除其內容。', other: '伺服器會在 {count} 天內刪除其內容。' },
     },
+    hubAudio: {
+      fileOrRecording: '上傳檔案或錄音，兩者擇一。',
+      takeEmpty: '沒有錄到任何內容。請檢查麥克風後再試一次。',
+      takeUnreadable: '無法讀取錄音。請再試一次。',
+    },
   },
 } satisfies SharedCatalog;
 
