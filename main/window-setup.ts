@@ -15,7 +15,7 @@ import { createMainWindowSenderCheck, registerMainWindowRequests, type MainWindo
 import { createNotificationRequests, type AuthedApiRequest } from '../src/main/app/windows/notification-requests.ts';
 import { HEADLESS_ALLOWED, hardenSession, UI_ALLOWED } from '../src/main/app/windows/session-hardening.ts';
 import { ORACLE_PARTITION } from '../src/main/oracle/oracle-pool.ts';
-import { plainLoopbackAllowed } from '../src/main/app/windows/output-downloads.ts';
+import { plainLoopbackOrigin } from '../src/main/app/windows/output-downloads.ts';
 import { createApplicationMenu, createTray } from '../src/main/app/windows/tray-menu.ts';
 import type { ShellTray } from '../src/shell/menu.ts';
 import { createUiLocale, systemLanguages, uiLanguageOptions, UI_LANGUAGE_SYSTEM } from '../src/main/app/config/ui-language.ts';
@@ -59,7 +59,7 @@ export function installAppScheme(
   const oracle = shell.sessions.fromPartition(ORACLE_PARTITION);
   const sdkTrust = () => opts.sdkTrust ?? defaultSdkTrust({ isPackaged: !facts.isDev, publicKeyB64: packagedPublicKey(), runCdnBase: resolveDevCdnUrl(facts.envContext) });
   // Read at every page load, so a control plane changed in the settings takes effect with the next page.
-  const plainLoopback = opts.getApiUrl ? () => plainLoopbackAllowed({ isDev: facts.isDev, apiUrl: opts.getApiUrl!() }) : null;
+  const plainLoopback = opts.getApiUrl ? () => plainLoopbackOrigin({ isDev: facts.isDev, apiUrl: opts.getApiUrl!() }) : null;
   installDideZorProtocol(facts.appRoot, { getUiRoot, rewriteScript: sdkTrustRewrite(sdkTrust), plainLoopback }, [shell.sessions.defaultSession, workers, oracle]);
   hardenSession(shell.sessions.defaultSession, { label: 'ui', allowed: UI_ALLOWED });
   hardenSession(workers, { label: 'compute-workers', allowed: HEADLESS_ALLOWED });

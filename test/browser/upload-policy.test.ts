@@ -1,14 +1,17 @@
 // The main window's uploads to presigned storage in a development run: the
 // stand-in control plane hands out plain-http loopback upload addresses, and
-// the interface's content policy must let exactly that run reach them.
+// the interface's content policy must let exactly that run reach them, and
+// only on the control plane's own origin.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { installDideZorProtocol } from '../../src/main/app/windows/irvo-app-protocol.ts';
-import { plainLoopbackAllowed } from '../../src/main/app/windows/output-downloads.ts';
+import { plainLoopbackAllowed, plainLoopbackOrigin } from '../../src/main/app/windows/output-downloads.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { startCatalogPlane } from '../support/catalog-plane.ts';
@@ -53,7 +56,7 @@ test('the main window PUTs to a plain-http loopback upload address only under th
 
   // What the entry asks at every page load: this run's facts and the configured control plane.
   const run = { isDev: false, apiUrl: plane.cp.url };
-  installDideZorProtocol(dir, { getUiRoot: () => uiRoot, plainLoopback: () => plainLoopbackAllowed(run) }, shell.sessions.defaultSession);
+  installDideZorProtocol(dir, { getUiRoot: () => uiRoot, plainLoopback: () => plainLoopbackOrigin(run) }, shell.sessions.defaultSession);
 
   const win = shell.windows.create({ kind: 'main', show: false, width: 420, height: 200 }) as ChromiumWindow;
   const upload = async (): Promise<unknown> => {
@@ -72,6 +75,15 @@ test('the main window PUTs to a plain-http loopback upload address only under th
   assert.equal(await upload(), 200);
   assert.equal(puts(), 1);
   assert.deepEqual([...plane.catalog.uploads.values()].map((b) => [...(b as Uint8Array)]), [[1, 2, 3]]);
+
+  // Only the control plane's own origin opens: another server on this machine stays out of reach.
+  const other: string[] = [];
+  const elsewhere = createServer((req, res) => { other.push(req.url ?? ''); res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end(); });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+  const otherUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/stand-in/job-inputs/x`;
+  assert.match(String(await win.executeJavaScript(`fetch(${JSON.stringify(otherUrl)}, { method: 'PUT', body: 'x' }).then((r) => r.status, (e) => String(e))`)), /Failed to fetch/);
+  assert.deepEqual(other, [], 'the blocked upload never left the browser');
 
   // An unpackaged run against a control plane elsewhere does not open loopback either.
   run.apiUrl = 'https://api.example.test';

@@ -60,7 +60,7 @@ function isolationHostOf(host: string): string {
 }
 
 /** Headers of an HTML document: no sniffing, the host's policy and its isolation. */
-export function documentHeaders(host: string, filePath: string, policy: { plainLoopback?: boolean } = {}): Record<string, string> {
+export function documentHeaders(host: string, filePath: string, policy: { plainLoopbackOrigin?: string | null } = {}): Record<string, string> {
   if (!filePath.endsWith('.html')) return {};
   const out: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
   const csp = cspFor(host, policy);
@@ -169,10 +169,10 @@ export interface DideZorOptions {
   /** Where ONNX Runtime's web build lives (default: found once from the application root). */
   resolveOrtDistRoot?: () => string | null;
   /**
-   * Asked for every page served: whether the interface may reach plain-http
-   * loopback addresses (`plainLoopbackAllowed` of the output downloads).
+   * Asked for every page served: the one plain-http loopback origin the
+   * interface may reach (`plainLoopbackOrigin` of the output downloads), or null.
    */
-  plainLoopback?: (() => boolean) | null;
+  plainLoopback?: (() => string | null) | null;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -236,7 +236,7 @@ export function createDideZorHandler(appRoot: string, options: DideZorOptions = 
         return plain(404, 'Not Found', 'Not Found');
       }
 
-      const extra = { ...documentHeaders(host, filePath, { plainLoopback: options.plainLoopback?.() === true }), ...workerScriptHeaders(host, filePath) };
+      const extra = { ...documentHeaders(host, filePath, { plainLoopbackOrigin: options.plainLoopback?.() ?? null }), ...workerScriptHeaders(host, filePath) };
       const rewrite = options.rewriteScript?.(host, relative) ?? null;
       if (rewrite) {
         const body = request.method === 'HEAD' ? null : rewrite(await readFile(filePath, 'utf8'));

@@ -39,6 +39,11 @@ export function plainLoopbackAllowed(rule: OutputDownloadRule & { apiUrl?: strin
   return rule.isDev === true && typeof rule.apiUrl === 'string' && isPlainLoopbackHttp(rule.apiUrl);
 }
 
+/** The control plane's own origin when `plainLoopbackAllowed` holds: the one plain origin the window may reach. */
+export function plainLoopbackOrigin(rule: OutputDownloadRule & { apiUrl?: string | null }): string | null {
+  return plainLoopbackAllowed(rule) ? new URL(rule.apiUrl as string).origin : null;
+}
+
 /**
  * Whether an address may be downloaded as an output. It must parse and be
  * https; plain http would let any hop on the way swap the file the user

@@ -75,18 +75,21 @@ const UI_POLICY: ReadonlyArray<readonly [string, string]> = Object.freeze([
 
 const UI_CSP = UI_POLICY.map(([directive, sources]) => `${directive} ${sources}`).join('; ');
 
-/** Plain http to this machine, in the three spellings the loopback rule accepts. */
-const LOOPBACK_HTTP_SOURCES = 'http://127.0.0.1:* http://localhost:* http://[::1]:*';
 const LOOPBACK_HTTP_DIRECTIVES: ReadonlySet<string> = new Set(['img-src', 'media-src', 'connect-src']);
+/** A plain-http origin on this machine, in the three spellings the loopback rule accepts, and nothing more. */
+const LOOPBACK_HTTP_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
 
 /**
- * The interface's policy when plain-http loopback addresses are allowed (an
+ * The interface's policy when one plain-http loopback origin is allowed (an
  * unpackaged run against a plain-http loopback control plane): its presigned
- * uploads and media live on the development object store there.
+ * uploads and media live on the development object store of that control
+ * plane's own origin. Any other port on this machine stays closed.
  */
-const UI_CSP_LOOPBACK_HTTP = UI_POLICY
-  .map(([directive, sources]) => `${directive} ${LOOPBACK_HTTP_DIRECTIVES.has(directive) ? `${sources} ${LOOPBACK_HTTP_SOURCES}` : sources}`)
-  .join('; ');
+function uiCspWithLoopback(origin: string): string {
+  return UI_POLICY
+    .map(([directive, sources]) => `${directive} ${LOOPBACK_HTTP_DIRECTIVES.has(directive) ? `${sources} ${origin}` : sources}`)
+    .join('; ');
+}
 
 /**
  * The WebRTC engine page runs its one module and fetches nothing: peer
@@ -100,8 +103,11 @@ const WEBRTC_CSP = "default-src 'none'; script-src 'self'; object-src 'none'; ba
  * script evaluation, and their `connect-src` cannot be written because
  * weights come from hosts the control plane picks per job.
  */
-export function cspFor(host: string, options: { plainLoopback?: boolean } = {}): string | null {
-  if (host === 'ui') return options.plainLoopback === true ? UI_CSP_LOOPBACK_HTTP : UI_CSP;
+export function cspFor(host: string, options: { plainLoopbackOrigin?: string | null } = {}): string | null {
+  if (host === 'ui') {
+    const origin = options.plainLoopbackOrigin;
+    return typeof origin === 'string' && LOOPBACK_HTTP_ORIGIN.test(origin) ? uiCspWithLoopback(origin) : UI_CSP;
+  }
   return host === 'webrtc' ? WEBRTC_CSP : null;
 }
 

@@ -51,6 +51,18 @@ test('the ui policy: thirteen directives in order, real schemes, no inline scrip
   for (const host of ['worker', 'oracle', 'llm', 'sdk']) assert.equal(cspFor(host), null, host);
 });
 
+test('a development run opens its control plane\'s own loopback origin to the media and connect directives, and nothing else', () => {
+  const policy = cspFor('ui', { plainLoopbackOrigin: 'http://127.0.0.1:8787' }) ?? '';
+  for (const d of policy.split('; ')) {
+    const opened = d.split(' ').includes('http://127.0.0.1:8787');
+    assert.equal(opened, /^(img|media|connect)-src /.test(d), d);
+    assert.ok(!d.includes(':*'), `no loopback port range: ${d}`);
+  }
+  for (const origin of ['http://cp.example.test', 'https://127.0.0.1:8787', 'http://127.0.0.1:8787/path', "http://127.0.0.1:1 'unsafe-eval'", null]) {
+    assert.equal(cspFor('ui', { plainLoopbackOrigin: origin }), cspFor('ui'), String(origin));
+  }
+});
+
 test('isolation: compute pages are isolated credentialless, the interface is not', () => {
   for (const host of ['worker', 'oracle', 'llm']) {
     assert.deepEqual(crossOriginIsolationFor(host), { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' });
