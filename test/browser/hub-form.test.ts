@@ -140,6 +140,7 @@ test('the Hub form in Chromium: uploads to an https stand-in, microphone takes, 
   assert.equal(store.puts.at(-1)?.contentType, files[0].type);
   assert.ok(await host.evaluate(ALL_ENDED), 'the microphone is released once the take is made');
   assert.ok(await host.evaluate(`!!document.querySelector('.hub-audio-take audio')`), 'the take plays in the shared player');
+  assert.ok(await host.evaluate(`!!document.querySelector('.mw-attachment-audio .hub-audio-field-remove')`), 'an optional field with a take can drop it');
 
   // An image through the composer's clip, a prompt typed, then send builds the spec with both addresses.
   await pickFile(host, '.mw-composer-row input[type=file]', image);
