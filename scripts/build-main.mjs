@@ -15,6 +15,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vmModule from 'node:vm';
 import freshness from './main-freshness.cjs';
@@ -37,6 +38,43 @@ export const NATIVE_EXTERNAL = ['better-sqlite3', 'onnxruntime-node', 'esbuild',
 // The MCP implementation is required by name at its first use (the tool servers, the developer API's endpoint), out of the bundler's sight.
 export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next', 'ws', '@modelcontextprotocol/sdk'];
 export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
+
+/**
+ * Modules the main process bundles (or Node provides) but a start does not
+ * use before it is up: their code would otherwise run at every start (the
+ * YAML parser, the public-suffix list behind the cookie jar, the recurrence
+ * rules; the process, worker and resolver modules of Node). An import of one
+ * gets a stand-in with the module's own export names that loads the module at
+ * the first read of any of them.
+ */
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'node:child_process', 'node:worker_threads', 'node:dns', 'node:stream/promises'];
+const DEFERRED_NAMESPACE = 'irvo-deferred';
+
+/** The stand-in's code: one getter per export name, the module required at the first. */
+function deferredModuleCode(spec) {
+  const real = createRequire(join(root, 'package.json'))(spec);
+  const names = Object.keys(real).filter((n) => n !== '__esModule');
+  const lines = [
+    `let loaded;`,
+    `const load = () => (loaded ??= require(${JSON.stringify(spec)}));`,
+    // An ES module compiled to CommonJS says so: importers then take its `default` rather than the whole object.
+    ...(real.__esModule ? ['Object.defineProperty(exports, "__esModule", { value: true });'] : []),
+    ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+  ];
+  return lines.join('\n');
+}
+
+function deferredModulesPlugin() {
+  const pattern = new RegExp(`^(${DEFERRED_MODULES.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
+  return {
+    name: 'irvo-deferred-modules',
+    setup(build) {
+      // The stand-in's own require of the module resolves as usual (bundled, or Node's).
+      build.onResolve({ filter: pattern }, (args) => (args.namespace === DEFERRED_NAMESPACE ? undefined : { path: args.path, namespace: DEFERRED_NAMESPACE }));
+      build.onLoad({ filter: /.*/, namespace: DEFERRED_NAMESPACE }, (args) => ({ contents: deferredModuleCode(args.path), loader: 'js', resolveDir: root }));
+    },
+  };
+}
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;
 const posix = (p) => p.split(sep).join('/');
@@ -139,7 +177,7 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     // Bundled CommonJS packages still call require(); an ES module has none of its own.
     // The script keeps the strict mode its modules had.
     banner: script ? { js: "'use strict';" } : platform === 'node' ? { js: "import { createRequire as __irvoRequire } from 'node:module'; const require = __irvoRequire(import.meta.url);" } : undefined,
-    plugins: [metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: script ? CJS_OWN_URL : 'import.meta.url' })],
+    plugins: [...(script ? [deferredModulesPlugin()] : []), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: script ? CJS_OWN_URL : 'import.meta.url' })],
   });
   if (script) {
     // V8 matches a cache to its source by length only: a cache of the code built before must go with it.
@@ -147,7 +185,8 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     writeFileSync(join(outDir, BOOT), bootScript(mode));
     writeFileSync(join(outDir, toOut(entryRel)), BOOT_MODULE);
   }
-  return { outFile, inputs: Object.keys(result.metafile.inputs) };
+  // A stand-in is made here, not read from a file: it is no input of the build.
+  return { outFile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.startsWith(`${DEFERRED_NAMESPACE}:`)) };
 }
 
 /** The main entry as the launcher starts it (a script: no module loader is started for it). */

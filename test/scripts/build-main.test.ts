@@ -4,7 +4,7 @@ import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildMainTree, EXTERNAL } from '../../scripts/build-main.mjs';
+import { buildMainTree, DEFERRED_MODULES, EXTERNAL } from '../../scripts/build-main.mjs';
 import { BridgeBundler } from '../../src/shell/chromium/bridge-bundle.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -27,6 +27,12 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     for (const m of text.matchAll(new RegExp(`.{0,40}\\brequire\\("${escaped(name)}"\\)`, 'g'))) {
       assert.match(m[0], /Promise\.resolve\(\)\.then\(\(\)=>__toESM\(require\(/, `${name} is loaded at start: ${m[0]}`);
     }
+  }
+  // Node's modules a start does not use are required by their stand-in alone, at the first read of an export.
+  for (const name of DEFERRED_MODULES.filter((n) => n.startsWith('node:'))) {
+    const found = [...text.matchAll(new RegExp(`.{0,40}\\brequire\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
+    assert.equal(found.length, 1, `${name} is required once: ${found.join(' | ')}`);
+    assert.match(found[0], /\?\?=require\(/, `${name} is loaded at start: ${found[0]}`);
   }
 
   const builtLines: string[] = [];

@@ -6,7 +6,9 @@
 
 import rrulePkg from 'rrule';
 
-const { RRule } = rrulePkg;
+// Read at each use, not taken apart here: the recurrence library is loaded by the first schedule, not by the start.
+type RRuleClass = typeof rrulePkg.RRule;
+const rruleClass = (): RRuleClass => rrulePkg.RRule;
 
 export const WEEKDAYS = Object.freeze(['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'] as const);
 export type Weekday = (typeof WEEKDAYS)[number];
@@ -38,8 +40,11 @@ export interface CadenceLimits {
 
 const DAY_MS = 86_400_000;
 const DAY_NAMES: Readonly<Record<Weekday, string>> = { MO: 'Mon', TU: 'Tue', WE: 'Wed', TH: 'Thu', FR: 'Fri', SA: 'Sat', SU: 'Sun' };
-const RRULE_DAYS: Readonly<Record<Weekday, unknown>> = {
-  MO: RRule.MO, TU: RRule.TU, WE: RRule.WE, TH: RRule.TH, FR: RRule.FR, SA: RRule.SA, SU: RRule.SU,
+let rruleDays: Readonly<Record<Weekday, unknown>> | null = null;
+const rruleDay = (d: Weekday): unknown => {
+  const RRule = rruleClass();
+  rruleDays ??= { MO: RRule.MO, TU: RRule.TU, WE: RRule.WE, TH: RRule.TH, FR: RRule.FR, SA: RRule.SA, SU: RRule.SU };
+  return rruleDays[d];
 };
 /** How far ahead the cadence check and an occurrence search look. */
 const HORIZON_MS = 400 * DAY_MS;
@@ -153,6 +158,7 @@ export function normalizeTrigger(raw: unknown, options: { nowMs?: number } = {})
   const body = typeof r.rrule === 'string' ? r.rrule.trim().replace(/^RRULE:/i, '') : '';
   if (!body || /dtstart|\n/i.test(body)) throw new Error('An RRULE body without DTSTART is needed.');
   try {
+    const RRule = rruleClass();
     const parsed = RRule.parseString(body);
     if (parsed.freq === undefined) throw new Error('FREQ is missing');
     new RRule({ ...parsed, dtstart: start }).after(start, true);
@@ -163,12 +169,13 @@ export function normalizeTrigger(raw: unknown, options: { nowMs?: number } = {})
 }
 
 /** The recurrence of a local-time trigger, over floating (UTC-numbered) local times. */
-function ruleOf(t: Trigger): InstanceType<typeof RRule> | null {
+function ruleOf(t: Trigger): InstanceType<RRuleClass> | null {
+  const RRule = rruleClass();
   const dtstart = new Date(floatingOf(t.startAt ?? '') ?? 0);
   const at = { byhour: [t.hour ?? 0], byminute: [t.minute ?? 0], bysecond: [0] };
   switch (t.kind) {
     case 'daily': return new RRule({ freq: RRule.DAILY, dtstart, ...at });
-    case 'weekdays': return new RRule({ freq: RRule.WEEKLY, dtstart, byweekday: (t.weekdays ?? []).map((d) => RRULE_DAYS[d]) as never, ...at });
+    case 'weekdays': return new RRule({ freq: RRule.WEEKLY, dtstart, byweekday: (t.weekdays ?? []).map((d) => rruleDay(d)) as never, ...at });
     case 'monthly-date': return new RRule({ freq: RRule.MONTHLY, dtstart, bymonthday: [t.monthDay ?? 1], ...at });
     case 'rrule': return new RRule({ ...RRule.parseString(t.rrule ?? ''), dtstart });
     default: return null;
