@@ -3,7 +3,7 @@
  * A benchmark module exports `benchmarks`: a list of named async functions
  * that each run one iteration; the runner repeats them and reports rates.
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -56,10 +56,25 @@ async function measure(b: Benchmark): Promise<Row> {
   }
 }
 
+/**
+ * The bench modules a name filter can reach: those whose file name or text
+ * holds one of its words (a row's name is written in its module), so one
+ * filtered row does not import, and set up, every other module. When no
+ * module's text holds a word (a name made at run time), every module is taken.
+ */
+export function benchFilesFor(files: string[], filter: string[], textOf: (file: string) => string): string[] {
+  if (filter.length === 0) return files;
+  const chosen = files.filter((file) => {
+    const text = textOf(file);
+    return filter.some((word) => file.replace(/\.bench\.ts$/, '').includes(word) || text.includes(word));
+  });
+  return chosen.length ? chosen : files;
+}
+
 async function main(): Promise<void> {
   const dir = fileURLToPath(new URL('.', import.meta.url));
   const filter = process.argv.slice(2);
-  const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+  const files = benchFilesFor(readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort(), filter, (f) => readFileSync(join(dir, f), 'utf8'));
   const rows: Row[] = [];
   const summaries: Array<() => string[]> = [];
   const failures: string[] = [];
@@ -95,4 +110,5 @@ async function main(): Promise<void> {
   process.exit(failures.length ? 1 : 0);
 }
 
-main().catch((err) => { console.error(err); process.exit(1); });
+// Run as the bench, not when a test imports the filter.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main().catch((err) => { console.error(err); process.exit(1); });
