@@ -90,7 +90,7 @@ import { createAgentChangesPort, type AgentChangesPort } from './agent/agent-cha
 import { createConsentArms } from './agent/consent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, buildAgentStatus, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
-import { agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnShellPort } from './agent/agent-host-ports.ts';
+import { agentCapabilityEnabler, agentDenyList, agentDenyListOnUse, agentRootAdder, agentRootDenyReason, agentRootDenyReasonOnUse, commandConfinement, turnShellPort } from './agent/agent-host-ports.ts';
 import { FOLDER_PICKER_TITLE, createAccessRequestTools, type AccessRequestDeps, type PickFolder } from './agent/agent-access-tools.ts';
 import { codingAgentTools as bindCodingAgentTools, usableCodingSetup } from './agent/coding-tool-binding.ts';
 import { gmailArmPort } from './connectors/gmail-port.ts';
@@ -1096,7 +1096,7 @@ export class PersonalAIServer {
       this.registerArms(createConsentArms({ consent: () => this.consent as ConsentBroker | undefined, present: (card) => this.#presentCard(card) }));
     }
     if (!this.agentState) return;
-    const deny = userDataPath === undefined ? null : agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
+    const deny = userDataPath === undefined ? null : agentRootDenyReasonOnUse(agentDenyListOnUse(userDataPath, { home: this.#deps.homeDir }));
     const projects = this.agentProjects;
     const broker = () => this.consent as ConsentBroker | undefined;
     const projectFacts = deny ? {
@@ -1444,7 +1444,7 @@ export class PersonalAIServer {
       onChange: () => this.broadcast(Events.AGENT_CAPABILITIES_CHANGED, this.agentStatus()),
     });
     const projects = this.agentProjects;
-    const deny = agentRootDenyReason(agentDenyList(userDataPath, { home: this.#deps.homeDir }));
+    const deny = agentRootDenyReasonOnUse(agentDenyListOnUse(userDataPath, { home: this.#deps.homeDir }));
     const requestConsent = (request: ConsentRequest) => {
       const b = broker();
       return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });

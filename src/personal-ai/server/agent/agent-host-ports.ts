@@ -30,6 +30,21 @@ export function agentRootDenyReason(denyList: DenyList, platform?: NodeJS.Platfo
   return (path) => rootDenyReason(path, denyList, platform);
 }
 
+/**
+ * The deny list of `agentDenyList`, built at its first use: resolving its
+ * paths reads the disk, which services built at start-up need only once a
+ * folder is shared or a command runs.
+ */
+export function agentDenyListOnUse(userDataPath: string, options: { home?: string; platform?: NodeJS.Platform } = {}): () => DenyList {
+  let built: DenyList | null = null;
+  return () => (built ??= agentDenyList(userDataPath, options));
+}
+
+/** `agentRootDenyReason` over a deny list built at the first path asked about. */
+export function agentRootDenyReasonOnUse(denyList: () => DenyList, platform?: NodeJS.Platform): (path: string) => string | null {
+  return (path) => rootDenyReason(path, denyList(), platform);
+}
+
 export interface AuditFacts {
   /** This desktop's name. */
   deviceName: () => string;

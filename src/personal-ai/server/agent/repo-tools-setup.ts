@@ -16,7 +16,7 @@ import { createPushTools, GATE_TIMEOUT_MS, type GateResult } from '../push-tools
 import { createPackageTools, type PackageToolsDeps } from '../package-tools.ts';
 import { createRepoFinder, repoParents, type RepoFinder } from '../local-repos.ts';
 import type { AgentStateStore } from './agent-state-store.ts';
-import { agentDenyList, commandConfinement } from './agent-host-ports.ts';
+import { agentDenyListOnUse, commandConfinement } from './agent-host-ports.ts';
 import type { BoundFamily } from './agent-turn-setup.ts';
 
 /** Characters of gate output kept while it runs; git's output per stream. */
@@ -53,16 +53,17 @@ export interface RepoToolsSide {
 
 export function createRepoToolsSide(deps: RepoToolsDeps): RepoToolsSide {
   const home = deps.homeDir ?? homedir();
-  const denyList = agentDenyList(deps.userDataPath, { home, ...(deps.platform ? { platform: deps.platform } : {}) });
+  // Built at the first command or repository search, not with the server.
+  const denyList = agentDenyListOnUse(deps.userDataPath, { home, ...(deps.platform ? { platform: deps.platform } : {}) });
   const runtimesDir = deps.runtimesDir === undefined ? join(deps.userDataPath, 'agent-runtimes') : deps.runtimesDir;
   const installing = new Set<string>();
   const confinementNow = (): Confinement | null => {
     const store = deps.agentState();
     if (!store) return null;
-    return commandConfinement({ listRoots: () => store.listRoots(), denyList, home, ...(deps.platform ? { platform: deps.platform } : {}) });
+    return commandConfinement({ listRoots: () => store.listRoots(), denyList: denyList(), home, ...(deps.platform ? { platform: deps.platform } : {}) });
   };
   const runtimeConfinement = (): Confinement | null => (runtimesDir
-    ? createConfinement({ writeRoots: [runtimesDir], denyRead: denyReadPaths(denyList, home), home, ...(deps.platform ? { platform: deps.platform } : {}) })
+    ? createConfinement({ writeRoots: [runtimesDir], denyRead: denyReadPaths(denyList(), home), home, ...(deps.platform ? { platform: deps.platform } : {}) })
     : null);
 
   const repoFinder = deps.repoFinder !== undefined ? deps.repoFinder : createRepoFinder({
@@ -70,7 +71,7 @@ export function createRepoToolsSide(deps: RepoToolsDeps): RepoToolsSide {
       const store = deps.agentState();
       return repoParents({ homeDir: home, projectsHome: store?.projectsHome() ?? null, roots: store?.listRoots() ?? [] });
     },
-    deny: (path) => pathDenyReason(path, denyList, deps.platform),
+    deny: (path) => pathDenyReason(path, denyList(), deps.platform),
   });
 
   const gate = async (runner: ProcessRunner, cwd: string, command: string): Promise<GateResult> => {
