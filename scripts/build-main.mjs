@@ -44,11 +44,11 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * use before it is up: their code would otherwise run at every start (the
  * YAML parser, the public-suffix list behind the cookie jar, the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
- * billing import; the process, worker and resolver modules of Node). An import of one
+ * billing import; Node's worker threads). An import of one
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:child_process', 'node:worker_threads', 'node:dns', 'node:stream/promises'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads'];
 const DEFERRED_NAMESPACE = 'irvo-deferred';
 
 /** The stand-in's code: one getter per export name, the module required at the first. */
