@@ -18,8 +18,8 @@ export { SUPPORTED_LOCALES, FALLBACK_LOCALE, matchLocale, negotiateLocale, type 
 export { emptyStream, applyStreamFrame, isReasoningFrame, type StreamText, type StreamFrame } from './stream-frames.ts';
 export {
   JOB_PHASE_IDS, JOB_PHASE_LABELS, LLM_PREPARATION_SHARE,
-  jobPhase, jobEtaLabel, jobRouteNodesLabel, jobProgressPercent, blendLlmChatPercent, isDownloadProgress, isModelLoadProgress,
-  type JobPhase, type JobPhaseId, type JobProgressRecord, type JobWorkUnit, type JobRoutePlan, type BlendLlmChatInput,
+  jobPhase, jobEtaLabel, jobEtaMs, jobShowsPercent, jobRouteNodesLabel, jobProgressPercent, blendLlmChatPercent, isDownloadProgress, isModelLoadProgress,
+  type JobPhase, type JobPhaseId, type JobEtaClock, type JobProgressRecord, type JobWorkUnit, type JobRoutePlan, type BlendLlmChatInput,
 } from './job-progress.ts';
 export { VIZ_PROMPT_LINE } from './viz-prompt.ts';
 export { validateVizSpec, vizProjectFiles, type VizProjectAssets, type VizProjectResult, type VizSpec } from './viz-project.ts';

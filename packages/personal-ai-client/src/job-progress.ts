@@ -148,11 +148,46 @@ function formatDuration(totalSeconds: number): string {
   return `${s}s`;
 }
 
-/** "~1m 30s left" from the route plan's estimate, or null when the job gives none. */
-export function jobEtaLabel(job: unknown): string | null {
+/** When the record was read and what the reader's clock says now, so the time left counts down between reads. */
+export interface JobEtaClock {
+  polledAtMs?: number | null;
+  nowMs?: number | null;
+}
+
+/**
+ * The route plan's time left in milliseconds, less the time passed since the
+ * record was read when the clock says so; null when the job gives none or the
+ * estimate has run out.
+ */
+export function jobEtaMs(job: unknown, clock: JobEtaClock = {}): number | null {
   const eta = routePlanOf(job)?.eta_ms;
   if (typeof eta !== 'number' || !Number.isFinite(eta) || eta <= 0) return null;
+  const { polledAtMs, nowMs } = clock;
+  const passed = typeof polledAtMs === 'number' && typeof nowMs === 'number' && Number.isFinite(polledAtMs) && Number.isFinite(nowMs)
+    ? Math.max(0, nowMs - polledAtMs)
+    : 0;
+  const left = eta - passed;
+  return left > 0 ? left : null;
+}
+
+/** "~1m 30s left" from the route plan's estimate, or null when the job gives none. */
+export function jobEtaLabel(job: unknown, clock: JobEtaClock = {}): string | null {
+  const eta = jobEtaMs(job, clock);
+  if (eta === null) return null;
   return `~${formatDuration(Math.max(1, Math.round(eta / 1000)))} left`;
+}
+
+/**
+ * Whether a percent means anything yet: only once a device holds the work (a
+ * unit started or reports a line, or the route plan moved), so a queued job
+ * never shows a 0 % that reads as stuck.
+ */
+export function jobShowsPercent(job: unknown): boolean {
+  if (!isObject(job)) return false;
+  if (COMPLETE.has(upper(job.status))) return true;
+  const units = unitsOf(job);
+  if (units.some((u) => STARTED_UNIT.has(upper(u.status)) || textOf(u) !== '')) return true;
+  return (routePercent(job) ?? 0) > 0;
 }
 
 /** "2 nodes" or "1 node" from the route plan, or null when the job gives none. */

@@ -1714,6 +1714,10 @@ const catalog = {
     uploadFailedAddress: 'تعذّر رفع ملف الإدخال: عنوان الرفع غير آمن.',
     uploadUnavailable: 'يتطلب رفع ملفات الإدخال إصدارًا أحدث من IRVO. حدّث التطبيق وأعد تشغيله.',
     uploadNoAnswer: 'لا يوجد رد',
+    job: {
+      details: 'التفاصيل',
+      rawJson: 'JSON الخام',
+    },
     run: {
       checkingDevices: 'جارٍ فحص الأجهزة…',
       devicesOnline: { other: 'الأجهزة المتصلة: {count}' },
@@ -2410,6 +2414,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'لا تستطيع أجهزتك تشغيل إصدار سطح المكتب (حتى {desktopMax} ث) الآن. انتقل إلى إصدار المتصفح الذي ينتج حتى {browserMax} ث.',
     cannotRunConnectDesktop: 'لا تستطيع أجهزتك تشغيل هذا النموذج الآن. صِل جهاز كمبيوتر عليه IRVO لإنشاء مقاطع حتى {desktopMax} ث.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'في انتظار جهاز…',
+      distributing: 'جارٍ جلب أوزان النموذج إلى irvo…',
+      executing: 'الاستدلال جارٍ…',
+      finishing: 'جارٍ تجهيز النتيجة…',
+    },
+    phase: {
+      waiting: 'في انتظار العُقد',
+      preparing: 'جارٍ تجهيز النماذج',
+      downloading: 'جارٍ تنزيل النماذج',
+      loading: 'جارٍ تحميل النماذج',
+      downloadingGenerating: 'تنزيل · توليد',
+      generating: 'جارٍ التوليد',
+    },
+    done: 'تم',
+    canceled: 'أُلغي',
+    failedTitle: 'فشل',
+    failed: 'لم تكتمل هذه المهمة.',
+    failedReason: 'لم تكتمل هذه المهمة: {reason}',
+    progress: 'تقدّم المهمة',
+    eta: 'متبقٍ ~{time}',
+    nodes: { other: 'العُقد: {count}' },
+    elapsed: 'المنقضي {time}',
+    reasoning: 'الاستدلال المنطقي',
+    streaming: 'جارٍ البث',
+    deltas: { other: 'الأجزاء المستلمة: {count}' },
   },
 } satisfies Catalog;
 

@@ -1673,6 +1673,10 @@ const catalog = {
     uploadFailedAddress: 'Vstupní soubor se nepodařilo nahrát: jeho adresa pro nahrání není zabezpečená.',
     uploadUnavailable: 'Nahrávání vstupních souborů vyžaduje novější verzi IRVO. Aktualizujte a restartujte.',
     uploadNoAnswer: 'bez odpovědi',
+    job: {
+      details: 'Podrobnosti',
+      rawJson: 'Surový JSON',
+    },
     run: {
       checkingDevices: 'Kontrola zařízení…',
       devicesOnline: { other: 'Zařízení online: {count}' },
@@ -2367,6 +2371,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Vaše zařízení teď nemohou spustit verzi pro počítač (až {desktopMax} s). Přepněte na verzi pro prohlížeč, která vytvoří až {browserMax} s.',
     cannotRunConnectDesktop: 'Vaše zařízení teď nemohou tento model spustit. Připojte počítač s IRVO a vytvářejte skladby až {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Čeká se na zařízení…',
+      distributing: 'Váhy modelu se načítají do irvo…',
+      executing: 'Probíhá inference…',
+      finishing: 'Výsledek se balí…',
+    },
+    phase: {
+      waiting: 'Čeká se na uzly',
+      preparing: 'Příprava modelů',
+      downloading: 'Stahování modelů',
+      loading: 'Načítání modelů',
+      downloadingGenerating: 'Stahování · generování',
+      generating: 'Generování',
+    },
+    done: 'Hotovo',
+    canceled: 'Zrušeno',
+    failedTitle: 'Selhalo',
+    failed: 'Tato úloha nebyla dokončena.',
+    failedReason: 'Tato úloha nebyla dokončena: {reason}',
+    progress: 'Průběh úlohy',
+    eta: 'Zbývá ~{time}',
+    nodes: { other: 'Uzly: {count}' },
+    elapsed: 'Uplynulo {time}',
+    reasoning: 'Uvažování',
+    streaming: 'Streamuje se',
+    deltas: { other: 'Přijaté části: {count}' },
   },
 } satisfies Catalog;
 

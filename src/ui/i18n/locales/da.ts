@@ -1662,6 +1662,10 @@ const catalog = {
     uploadFailedAddress: 'Inputfilen kunne ikke uploades: uploadadressen er ikke sikker.',
     uploadUnavailable: 'Upload af inputfiler kræver en nyere version af IRVO. Opdater og genstart.',
     uploadNoAnswer: 'intet svar',
+    job: {
+      details: 'Detaljer',
+      rawJson: 'Rå JSON',
+    },
     run: {
       checkingDevices: 'Tjekker enheder…',
       devicesOnline: { one: '{count} enhed online', other: '{count} enheder online' },
@@ -2354,6 +2358,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Dine enheder kan ikke køre desktopversionen (op til {desktopMax} s) lige nu. Skift til browserversionen, som laver op til {browserMax} s.',
     cannotRunConnectDesktop: 'Dine enheder kan ikke køre denne model lige nu. Forbind en computer med IRVO for at lave numre på op til {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Venter på en enhed…',
+      distributing: 'Henter modelvægte til irvo…',
+      executing: 'Inferens i gang…',
+      finishing: 'Pakker resultatet…',
+    },
+    phase: {
+      waiting: 'Venter på noder',
+      preparing: 'Forbereder modeller',
+      downloading: 'Downloader modeller',
+      loading: 'Indlæser modeller',
+      downloadingGenerating: 'Downloader · genererer',
+      generating: 'Genererer',
+    },
+    done: 'Færdig',
+    canceled: 'Annulleret',
+    failedTitle: 'Mislykkedes',
+    failed: 'Jobbet blev ikke færdigt.',
+    failedReason: 'Jobbet blev ikke færdigt: {reason}',
+    progress: 'Jobbets fremdrift',
+    eta: '~{time} tilbage',
+    nodes: { other: 'Noder: {count}' },
+    elapsed: 'Forløbet {time}',
+    reasoning: 'Ræsonnement',
+    streaming: 'Streamer',
+    deltas: { other: 'Modtagne dele: {count}' },
   },
 } satisfies Catalog;
 

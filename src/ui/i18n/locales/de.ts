@@ -1662,6 +1662,10 @@ const catalog = {
     uploadFailedAddress: 'Die Eingabedatei konnte nicht hochgeladen werden: Ihre Upload-Adresse ist nicht sicher.',
     uploadUnavailable: 'Zum Hochladen von Eingabedateien braucht es eine neuere Version von IRVO. Bitte aktualisieren und neu starten.',
     uploadNoAnswer: 'keine Antwort',
+    job: {
+      details: 'Details',
+      rawJson: 'Rohes JSON',
+    },
     run: {
       checkingDevices: 'Geräte werden geprüft…',
       devicesOnline: { one: '{count} Gerät online', other: '{count} Geräte online' },
@@ -2354,6 +2358,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Deine Geräte können die Desktop-Version (bis {desktopMax} s) gerade nicht ausführen. Wechsle zur Browser-Version, die bis zu {browserMax} s erzeugt.',
     cannotRunConnectDesktop: 'Deine Geräte können dieses Modell gerade nicht ausführen. Verbinde einen Desktop mit IRVO, um Stücke bis {desktopMax} s zu erzeugen.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Warte auf ein Gerät…',
+      distributing: 'Modellgewichte werden auf das irvo geladen…',
+      executing: 'Inferenz läuft…',
+      finishing: 'Ergebnis wird verpackt…',
+    },
+    phase: {
+      waiting: 'Warte auf Knoten',
+      preparing: 'Modelle werden vorbereitet',
+      downloading: 'Modelle werden heruntergeladen',
+      loading: 'Modelle werden geladen',
+      downloadingGenerating: 'Herunterladen · Generieren',
+      generating: 'Wird generiert',
+    },
+    done: 'Fertig',
+    canceled: 'Abgebrochen',
+    failedTitle: 'Fehlgeschlagen',
+    failed: 'Dieser Auftrag wurde nicht abgeschlossen.',
+    failedReason: 'Dieser Auftrag wurde nicht abgeschlossen: {reason}',
+    progress: 'Auftragsfortschritt',
+    eta: 'noch ~{time}',
+    nodes: { one: '{count} Knoten', other: '{count} Knoten' },
+    elapsed: 'Vergangen {time}',
+    reasoning: 'Denkweg',
+    streaming: 'Wird gestreamt',
+    deltas: { other: 'Empfangene Teile: {count}' },
   },
 } satisfies Catalog;
 

@@ -1661,6 +1661,10 @@ const catalog = {
     uploadFailedAddress: 'Δεν ήταν δυνατή η μεταφόρτωση του αρχείου εισόδου: η διεύθυνση μεταφόρτωσης δεν είναι ασφαλής.',
     uploadUnavailable: 'Η μεταφόρτωση αρχείων εισόδου χρειάζεται νεότερη έκδοση του IRVO. Ενημερώστε και επανεκκινήστε.',
     uploadNoAnswer: 'καμία απάντηση',
+    job: {
+      details: 'Λεπτομέρειες',
+      rawJson: 'Ακατέργαστο JSON',
+    },
     run: {
       checkingDevices: 'Έλεγχος συσκευών…',
       devicesOnline: { one: '{count} συσκευή σε σύνδεση', other: '{count} συσκευές σε σύνδεση' },
@@ -2353,6 +2357,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Οι συσκευές σας δεν μπορούν να εκτελέσουν τώρα την έκδοση υπολογιστή (έως {desktopMax} s). Μεταβείτε στην έκδοση προγράμματος περιήγησης, που δημιουργεί έως {browserMax} s.',
     cannotRunConnectDesktop: 'Οι συσκευές σας δεν μπορούν να εκτελέσουν τώρα αυτό το μοντέλο. Συνδέστε έναν υπολογιστή με IRVO για κομμάτια έως {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Αναμονή για συσκευή…',
+      distributing: 'Λήψη βαρών μοντέλου στο irvo…',
+      executing: 'Εξαγωγή συμπερασμάτων σε εξέλιξη…',
+      finishing: 'Συσκευασία του αποτελέσματος…',
+    },
+    phase: {
+      waiting: 'Αναμονή για κόμβους',
+      preparing: 'Προετοιμασία μοντέλων',
+      downloading: 'Λήψη μοντέλων',
+      loading: 'Φόρτωση μοντέλων',
+      downloadingGenerating: 'Λήψη · δημιουργία',
+      generating: 'Δημιουργία',
+    },
+    done: 'Ολοκληρώθηκε',
+    canceled: 'Ακυρώθηκε',
+    failedTitle: 'Απέτυχε',
+    failed: 'Αυτή η εργασία δεν ολοκληρώθηκε.',
+    failedReason: 'Αυτή η εργασία δεν ολοκληρώθηκε: {reason}',
+    progress: 'Πρόοδος εργασίας',
+    eta: 'Απομένουν ~{time}',
+    nodes: { other: 'Κόμβοι: {count}' },
+    elapsed: 'Πέρασαν {time}',
+    reasoning: 'Συλλογισμός',
+    streaming: 'Ροή σε εξέλιξη',
+    deltas: { other: 'Ληφθέντα τμήματα: {count}' },
   },
 } satisfies Catalog;
 

@@ -1619,6 +1619,10 @@ const catalog = {
     uploadFailedAddress: 'The input file could not be uploaded: its upload address is not secure.',
     uploadUnavailable: 'Uploading input files needs a newer version of IRVO. Update and restart.',
     uploadNoAnswer: 'no answer',
+    job: {
+      details: 'Details',
+      rawJson: 'Raw JSON',
+    },
     run: {
       checkingDevices: 'Checking devices…',
       devicesOnline: { one: '{count} device online', other: '{count} devices online' },
@@ -2311,6 +2315,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Your devices cannot run the desktop version (up to {desktopMax} s) right now. Switch to the browser version, which makes up to {browserMax} s.',
     cannotRunConnectDesktop: 'Your devices cannot run this model right now. Connect a desktop with IRVO to make tracks of up to {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Waiting for a device…',
+      distributing: 'Fetching model weights onto the irvo…',
+      executing: 'Inference in progress…',
+      finishing: 'Packaging the result…',
+    },
+    phase: {
+      waiting: 'Waiting for nodes',
+      preparing: 'Preparing models',
+      downloading: 'Downloading models',
+      loading: 'Loading models',
+      downloadingGenerating: 'Downloading · generating',
+      generating: 'Generating',
+    },
+    done: 'Done',
+    canceled: 'Canceled',
+    failedTitle: 'Failed',
+    failed: 'This job did not finish.',
+    failedReason: 'This job did not finish: {reason}',
+    progress: 'Job progress',
+    eta: '~{time} left',
+    nodes: { one: '{count} node', other: '{count} nodes' },
+    elapsed: 'Elapsed {time}',
+    reasoning: 'Reasoning',
+    streaming: 'Streaming',
+    deltas: { one: '{count} piece received', other: '{count} pieces received' },
   },
 } satisfies Catalog;
 

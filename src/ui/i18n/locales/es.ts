@@ -1661,6 +1661,10 @@ const catalog = {
     uploadFailedAddress: 'No se pudo subir el archivo de entrada: su dirección de subida no es segura.',
     uploadUnavailable: 'Para subir archivos de entrada se necesita una versión más reciente de IRVO. Actualiza y reinicia.',
     uploadNoAnswer: 'sin respuesta',
+    job: {
+      details: 'Detalles',
+      rawJson: 'JSON sin procesar',
+    },
     run: {
       checkingDevices: 'Comprobando dispositivos…',
       devicesOnline: { one: '{count} dispositivo en línea', other: '{count} dispositivos en línea' },
@@ -2353,6 +2357,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Tus dispositivos no pueden ejecutar la versión de escritorio (hasta {desktopMax} s) ahora mismo. Cambia a la versión de navegador, que genera hasta {browserMax} s.',
     cannotRunConnectDesktop: 'Tus dispositivos no pueden ejecutar este modelo ahora mismo. Conecta un ordenador con IRVO para crear pistas de hasta {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Esperando un dispositivo…',
+      distributing: 'Cargando los pesos del modelo en el irvo…',
+      executing: 'Inferencia en curso…',
+      finishing: 'Empaquetando el resultado…',
+    },
+    phase: {
+      waiting: 'Esperando nodos',
+      preparing: 'Preparando modelos',
+      downloading: 'Descargando modelos',
+      loading: 'Cargando modelos',
+      downloadingGenerating: 'Descargando · generando',
+      generating: 'Generando',
+    },
+    done: 'Hecho',
+    canceled: 'Cancelado',
+    failedTitle: 'Falló',
+    failed: 'Este trabajo no terminó.',
+    failedReason: 'Este trabajo no terminó: {reason}',
+    progress: 'Progreso del trabajo',
+    eta: 'Quedan ~{time}',
+    nodes: { other: 'Nodos: {count}' },
+    elapsed: 'Transcurrido {time}',
+    reasoning: 'Razonamiento',
+    streaming: 'Transmitiendo',
+    deltas: { other: 'Fragmentos recibidos: {count}' },
   },
 } satisfies Catalog;
 

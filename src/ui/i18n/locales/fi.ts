@@ -1661,6 +1661,10 @@ const catalog = {
     uploadFailedAddress: 'Syötetiedostoa ei voitu ladata: sen latausosoite ei ole suojattu.',
     uploadUnavailable: 'Syötetiedostojen lataaminen vaatii uudemman IRVO-version. Päivitä ja käynnistä uudelleen.',
     uploadNoAnswer: 'ei vastausta',
+    job: {
+      details: 'Tiedot',
+      rawJson: 'Raaka JSON',
+    },
     run: {
       checkingDevices: 'Tarkistetaan laitteita…',
       devicesOnline: { one: '{count} laite verkossa', other: '{count} laitetta verkossa' },
@@ -2353,6 +2357,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Laitteesi eivät voi nyt suorittaa työpöytäversiota (enintään {desktopMax} s). Vaihda selainversioon, joka tekee enintään {browserMax} s.',
     cannotRunConnectDesktop: 'Laitteesi eivät voi nyt suorittaa tätä mallia. Yhdistä tietokone, jossa on IRVO, tehdäksesi enintään {desktopMax} s:n kappaleita.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Odotetaan laitetta…',
+      distributing: 'Mallin painoja haetaan irvoon…',
+      executing: 'Päättely käynnissä…',
+      finishing: 'Tulosta paketoidaan…',
+    },
+    phase: {
+      waiting: 'Odotetaan solmuja',
+      preparing: 'Valmistellaan malleja',
+      downloading: 'Ladataan malleja',
+      loading: 'Ladataan malleja muistiin',
+      downloadingGenerating: 'Ladataan · luodaan',
+      generating: 'Luodaan',
+    },
+    done: 'Valmis',
+    canceled: 'Peruttu',
+    failedTitle: 'Epäonnistui',
+    failed: 'Tämä työ ei valmistunut.',
+    failedReason: 'Tämä työ ei valmistunut: {reason}',
+    progress: 'Työn edistyminen',
+    eta: '~{time} jäljellä',
+    nodes: { other: 'Solmuja: {count}' },
+    elapsed: 'Kulunut {time}',
+    reasoning: 'Päättely',
+    streaming: 'Suoratoistetaan',
+    deltas: { other: 'Vastaanotettuja osia: {count}' },
   },
 } satisfies Catalog;
 

@@ -1661,6 +1661,10 @@ const catalog = {
     uploadFailedAddress: 'Le fichier d’entrée n’a pas pu être envoyé : son adresse d’envoi n’est pas sécurisée.',
     uploadUnavailable: 'L’envoi de fichiers d’entrée nécessite une version plus récente d’IRVO. Mettez à jour et redémarrez.',
     uploadNoAnswer: 'pas de réponse',
+    job: {
+      details: 'Détails',
+      rawJson: 'JSON brut',
+    },
     run: {
       checkingDevices: 'Vérification des appareils…',
       devicesOnline: { one: '{count} appareil en ligne', other: '{count} appareils en ligne' },
@@ -2353,6 +2357,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Vos appareils ne peuvent pas exécuter la version bureau (jusqu’à {desktopMax} s) pour le moment. Passez à la version navigateur, qui produit jusqu’à {browserMax} s.',
     cannotRunConnectDesktop: 'Vos appareils ne peuvent pas exécuter ce modèle pour le moment. Connectez un ordinateur avec IRVO pour créer des morceaux jusqu’à {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'En attente d’un appareil…',
+      distributing: 'Chargement des poids du modèle sur l’irvo…',
+      executing: 'Inférence en cours…',
+      finishing: 'Préparation du résultat…',
+    },
+    phase: {
+      waiting: 'En attente de nœuds',
+      preparing: 'Préparation des modèles',
+      downloading: 'Téléchargement des modèles',
+      loading: 'Chargement des modèles',
+      downloadingGenerating: 'Téléchargement · génération',
+      generating: 'Génération',
+    },
+    done: 'Terminé',
+    canceled: 'Annulé',
+    failedTitle: 'Échec',
+    failed: 'Cette tâche ne s’est pas terminée.',
+    failedReason: 'Cette tâche ne s’est pas terminée : {reason}',
+    progress: 'Progression de la tâche',
+    eta: 'Encore ~{time}',
+    nodes: { other: 'Nœuds : {count}' },
+    elapsed: 'Écoulé {time}',
+    reasoning: 'Raisonnement',
+    streaming: 'Diffusion en cours',
+    deltas: { other: 'Fragments reçus : {count}' },
   },
 } satisfies Catalog;
 

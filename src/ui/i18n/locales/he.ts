@@ -1662,6 +1662,10 @@ const catalog = {
     uploadFailedAddress: 'לא ניתן היה להעלות את קובץ הקלט: כתובת ההעלאה אינה מאובטחת.',
     uploadUnavailable: 'העלאת קובצי קלט דורשת גרסה חדשה יותר של IRVO. עדכנו והפעילו מחדש.',
     uploadNoAnswer: 'אין תשובה',
+    job: {
+      details: 'פרטים',
+      rawJson: 'JSON גולמי',
+    },
     run: {
       checkingDevices: 'בודק מכשירים…',
       devicesOnline: { other: 'מכשירים מחוברים: {count}' },
@@ -2354,6 +2358,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'המכשירים שלכם לא יכולים להריץ כרגע את גרסת המחשב (עד {desktopMax} שנ׳). עברו לגרסת הדפדפן, שיוצרת עד {browserMax} שנ׳.',
     cannotRunConnectDesktop: 'המכשירים שלכם לא יכולים להריץ כרגע את המודל הזה. חברו מחשב עם IRVO כדי ליצור רצועות של עד {desktopMax} שנ׳.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'ממתין למכשיר…',
+      distributing: 'משקלי המודל מועברים אל ה-irvo…',
+      executing: 'ההסקה מתבצעת…',
+      finishing: 'התוצאה נארזת…',
+    },
+    phase: {
+      waiting: 'ממתין לצמתים',
+      preparing: 'המודלים בהכנה',
+      downloading: 'המודלים בהורדה',
+      loading: 'המודלים נטענים',
+      downloadingGenerating: 'הורדה · יצירה',
+      generating: 'בתהליך יצירה',
+    },
+    done: 'הסתיים',
+    canceled: 'בוטל',
+    failedTitle: 'נכשל',
+    failed: 'העבודה הזו לא הסתיימה.',
+    failedReason: 'העבודה הזו לא הסתיימה: {reason}',
+    progress: 'התקדמות העבודה',
+    eta: 'נותרו ~{time}',
+    nodes: { other: 'צמתים: {count}' },
+    elapsed: 'חלפו {time}',
+    reasoning: 'חשיבה',
+    streaming: 'בהזרמה',
+    deltas: { other: 'חלקים שהתקבלו: {count}' },
   },
 } satisfies Catalog;
 

@@ -1661,6 +1661,10 @@ const catalog = {
     uploadFailedAddress: 'इनपुट फ़ाइल अपलोड नहीं हो सकी: उसका अपलोड पता सुरक्षित नहीं है।',
     uploadUnavailable: 'इनपुट फ़ाइलें अपलोड करने के लिए IRVO का नया संस्करण चाहिए। अपडेट करके फिर से शुरू करें।',
     uploadNoAnswer: 'कोई जवाब नहीं',
+    job: {
+      details: 'विवरण',
+      rawJson: 'कच्चा JSON',
+    },
     run: {
       checkingDevices: 'डिवाइस जाँचे जा रहे हैं…',
       devicesOnline: { other: 'ऑनलाइन डिवाइस: {count}' },
@@ -2353,6 +2357,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'आपके डिवाइस अभी डेस्कटॉप संस्करण (अधिकतम {desktopMax} सेकंड) नहीं चला सकते। ब्राउज़र संस्करण पर जाएँ, जो अधिकतम {browserMax} सेकंड बनाता है।',
     cannotRunConnectDesktop: 'आपके डिवाइस अभी यह मॉडल नहीं चला सकते। अधिकतम {desktopMax} सेकंड के ट्रैक बनाने के लिए IRVO वाला कंप्यूटर जोड़ें।',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'किसी डिवाइस की प्रतीक्षा…',
+      distributing: 'मॉडल वेट irvo पर लाए जा रहे हैं…',
+      executing: 'इन्फ़रेंस जारी है…',
+      finishing: 'परिणाम तैयार किया जा रहा है…',
+    },
+    phase: {
+      waiting: 'नोड की प्रतीक्षा',
+      preparing: 'मॉडल तैयार हो रहे हैं',
+      downloading: 'मॉडल डाउनलोड हो रहे हैं',
+      loading: 'मॉडल लोड हो रहे हैं',
+      downloadingGenerating: 'डाउनलोड · जनरेट',
+      generating: 'जनरेट हो रहा है',
+    },
+    done: 'पूरा हुआ',
+    canceled: 'रद्द किया गया',
+    failedTitle: 'विफल',
+    failed: 'यह जॉब पूरा नहीं हुआ।',
+    failedReason: 'यह जॉब पूरा नहीं हुआ: {reason}',
+    progress: 'जॉब की प्रगति',
+    eta: '~{time} शेष',
+    nodes: { other: 'नोड: {count}' },
+    elapsed: 'बीता समय {time}',
+    reasoning: 'तर्क',
+    streaming: 'स्ट्रीम हो रहा है',
+    deltas: { other: 'प्राप्त हिस्से: {count}' },
   },
 } satisfies Catalog;
 

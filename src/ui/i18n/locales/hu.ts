@@ -1689,6 +1689,10 @@ const catalog = {
     uploadFailedAddress: 'A bemeneti fájlt nem sikerült feltölteni: a feltöltési cím nem biztonságos.',
     uploadUnavailable: 'A bemeneti fájlok feltöltéséhez újabb IRVO-verzió kell. Frissítsen, és indítsa újra.',
     uploadNoAnswer: 'nincs válasz',
+    job: {
+      details: 'Részletek',
+      rawJson: 'Nyers JSON',
+    },
     run: {
       checkingDevices: 'Eszközök ellenőrzése…',
       devicesOnline: { other: '{count} eszköz online' },
@@ -2381,6 +2385,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Az eszközei most nem tudják futtatni az asztali változatot (legfeljebb {desktopMax} s). Váltson a böngészős változatra, amely legfeljebb {browserMax} s-ot készít.',
     cannotRunConnectDesktop: 'Az eszközei most nem tudják futtatni ezt a modellt. Csatlakoztasson egy IRVO-t futtató számítógépet legfeljebb {desktopMax} s-os számokhoz.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Várakozás egy eszközre…',
+      distributing: 'A modell súlyainak letöltése az irvóra…',
+      executing: 'Következtetés folyamatban…',
+      finishing: 'Az eredmény csomagolása…',
+    },
+    phase: {
+      waiting: 'Várakozás csomópontokra',
+      preparing: 'Modellek előkészítése',
+      downloading: 'Modellek letöltése',
+      loading: 'Modellek betöltése',
+      downloadingGenerating: 'Letöltés · generálás',
+      generating: 'Generálás',
+    },
+    done: 'Kész',
+    canceled: 'Megszakítva',
+    failedTitle: 'Sikertelen',
+    failed: 'Ez a feladat nem fejeződött be.',
+    failedReason: 'Ez a feladat nem fejeződött be: {reason}',
+    progress: 'A feladat állapota',
+    eta: 'Még ~{time}',
+    nodes: { other: 'Csomópontok: {count}' },
+    elapsed: 'Eltelt {time}',
+    reasoning: 'Gondolatmenet',
+    streaming: 'Streamelés',
+    deltas: { other: 'Fogadott részek: {count}' },
   },
 } satisfies Catalog;
 

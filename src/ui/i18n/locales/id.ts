@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: 'File masukan tidak dapat diunggah: alamat unggahannya tidak aman.',
     uploadUnavailable: 'Mengunggah file masukan memerlukan versi IRVO yang lebih baru. Perbarui lalu mulai ulang.',
     uploadNoAnswer: 'tidak ada jawaban',
+    job: {
+      details: 'Detail',
+      rawJson: 'JSON mentah',
+    },
     run: {
       checkingDevices: 'Memeriksa perangkat…',
       devicesOnline: { other: '{count} perangkat online' },
@@ -2379,6 +2383,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Perangkat Anda saat ini tidak dapat menjalankan versi desktop (hingga {desktopMax} dtk). Beralihlah ke versi browser, yang membuat hingga {browserMax} dtk.',
     cannotRunConnectDesktop: 'Perangkat Anda saat ini tidak dapat menjalankan model ini. Hubungkan komputer dengan IRVO untuk membuat trek hingga {desktopMax} dtk.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Menunggu perangkat…',
+      distributing: 'Mengambil bobot model ke irvo…',
+      executing: 'Inferensi sedang berjalan…',
+      finishing: 'Mengemas hasil…',
+    },
+    phase: {
+      waiting: 'Menunggu node',
+      preparing: 'Menyiapkan model',
+      downloading: 'Mengunduh model',
+      loading: 'Memuat model',
+      downloadingGenerating: 'Mengunduh · membuat',
+      generating: 'Membuat',
+    },
+    done: 'Selesai',
+    canceled: 'Dibatalkan',
+    failedTitle: 'Gagal',
+    failed: 'Pekerjaan ini tidak selesai.',
+    failedReason: 'Pekerjaan ini tidak selesai: {reason}',
+    progress: 'Kemajuan pekerjaan',
+    eta: 'Sisa ~{time}',
+    nodes: { other: 'Node: {count}' },
+    elapsed: 'Berlalu {time}',
+    reasoning: 'Penalaran',
+    streaming: 'Sedang mengalir',
+    deltas: { other: 'Bagian diterima: {count}' },
   },
 } satisfies Catalog;
 

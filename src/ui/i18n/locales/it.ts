@@ -1691,6 +1691,10 @@ const catalog = {
     uploadFailedAddress: 'Impossibile caricare il file di input: il suo indirizzo di caricamento non è sicuro.',
     uploadUnavailable: 'Per caricare file di input serve una versione più recente di IRVO. Aggiorna e riavvia.',
     uploadNoAnswer: 'nessuna risposta',
+    job: {
+      details: 'Dettagli',
+      rawJson: 'JSON grezzo',
+    },
     run: {
       checkingDevices: 'Verifica dei dispositivi…',
       devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivi online' },
@@ -2383,6 +2387,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'I tuoi dispositivi non possono eseguire ora la versione desktop (fino a {desktopMax} s). Passa alla versione browser, che genera fino a {browserMax} s.',
     cannotRunConnectDesktop: 'I tuoi dispositivi non possono eseguire ora questo modello. Collega un computer con IRVO per creare brani fino a {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'In attesa di un dispositivo…',
+      distributing: 'Caricamento dei pesi del modello sull’irvo…',
+      executing: 'Inferenza in corso…',
+      finishing: 'Preparazione del risultato…',
+    },
+    phase: {
+      waiting: 'In attesa di nodi',
+      preparing: 'Preparazione dei modelli',
+      downloading: 'Download dei modelli',
+      loading: 'Caricamento dei modelli',
+      downloadingGenerating: 'Download · generazione',
+      generating: 'Generazione',
+    },
+    done: 'Fatto',
+    canceled: 'Annullato',
+    failedTitle: 'Non riuscito',
+    failed: 'Questo lavoro non è terminato.',
+    failedReason: 'Questo lavoro non è terminato: {reason}',
+    progress: 'Avanzamento del lavoro',
+    eta: 'Mancano ~{time}',
+    nodes: { other: 'Nodi: {count}' },
+    elapsed: 'Trascorso {time}',
+    reasoning: 'Ragionamento',
+    streaming: 'In streaming',
+    deltas: { other: 'Frammenti ricevuti: {count}' },
   },
 } satisfies Catalog;
 

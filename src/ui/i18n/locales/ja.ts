@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: '入力ファイルをアップロードできませんでした: アップロード先のアドレスが安全ではありません。',
     uploadUnavailable: '入力ファイルのアップロードには新しいバージョンの IRVO が必要です。更新して再起動してください。',
     uploadNoAnswer: '応答なし',
+    job: {
+      details: '詳細',
+      rawJson: '生の JSON',
+    },
     run: {
       checkingDevices: 'デバイスを確認しています…',
       devicesOnline: { other: 'オンラインのデバイス: {count} 台' },
@@ -2379,6 +2383,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'お使いのデバイスでは現在デスクトップ版（最大 {desktopMax} 秒）を実行できません。最大 {browserMax} 秒を生成するブラウザー版に切り替えてください。',
     cannotRunConnectDesktop: 'お使いのデバイスでは現在このモデルを実行できません。最大 {desktopMax} 秒の曲を作るには、IRVO の入ったパソコンを接続してください。',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'デバイスを待っています…',
+      distributing: 'モデルの重みを irvo に取得しています…',
+      executing: '推論中…',
+      finishing: '結果をまとめています…',
+    },
+    phase: {
+      waiting: 'ノードを待っています',
+      preparing: 'モデルを準備中',
+      downloading: 'モデルをダウンロード中',
+      loading: 'モデルを読み込み中',
+      downloadingGenerating: 'ダウンロード中 · 生成中',
+      generating: '生成中',
+    },
+    done: '完了',
+    canceled: 'キャンセル済み',
+    failedTitle: '失敗',
+    failed: 'このジョブは完了しませんでした。',
+    failedReason: 'このジョブは完了しませんでした: {reason}',
+    progress: 'ジョブの進行状況',
+    eta: '残り約 {time}',
+    nodes: { other: 'ノード: {count}' },
+    elapsed: '経過 {time}',
+    reasoning: '推論過程',
+    streaming: 'ストリーミング中',
+    deltas: { other: '受信した断片: {count}' },
   },
 } satisfies Catalog;
 

@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: '입력 파일을 업로드하지 못했습니다: 업로드 주소가 안전하지 않습니다.',
     uploadUnavailable: '입력 파일을 업로드하려면 최신 버전의 IRVO가 필요합니다. 업데이트한 후 다시 시작하세요.',
     uploadNoAnswer: '응답 없음',
+    job: {
+      details: '세부 정보',
+      rawJson: '원시 JSON',
+    },
     run: {
       checkingDevices: '기기를 확인하는 중…',
       devicesOnline: { other: '온라인 기기 {count}대' },
@@ -2379,6 +2383,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: '지금은 기기에서 데스크톱 버전(최대 {desktopMax}초)을 실행할 수 없습니다. 최대 {browserMax}초를 만드는 브라우저 버전으로 전환하세요.',
     cannotRunConnectDesktop: '지금은 기기에서 이 모델을 실행할 수 없습니다. 최대 {desktopMax}초 길이의 트랙을 만들려면 IRVO가 설치된 컴퓨터를 연결하세요.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: '장치를 기다리는 중…',
+      distributing: '모델 가중치를 irvo로 가져오는 중…',
+      executing: '추론 중…',
+      finishing: '결과를 정리하는 중…',
+    },
+    phase: {
+      waiting: '노드를 기다리는 중',
+      preparing: '모델 준비 중',
+      downloading: '모델 다운로드 중',
+      loading: '모델 로드 중',
+      downloadingGenerating: '다운로드 · 생성 중',
+      generating: '생성 중',
+    },
+    done: '완료',
+    canceled: '취소됨',
+    failedTitle: '실패',
+    failed: '이 작업은 완료되지 않았습니다.',
+    failedReason: '이 작업은 완료되지 않았습니다: {reason}',
+    progress: '작업 진행률',
+    eta: '약 {time} 남음',
+    nodes: { other: '노드: {count}' },
+    elapsed: '경과 {time}',
+    reasoning: '추론 과정',
+    streaming: '스트리밍 중',
+    deltas: { other: '받은 조각: {count}' },
   },
 } satisfies Catalog;
 

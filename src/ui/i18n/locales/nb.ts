@@ -1692,6 +1692,10 @@ const catalog = {
     uploadFailedAddress: 'Inndatafilen kunne ikke lastes opp: opplastingsadressen er ikke sikker.',
     uploadUnavailable: 'Opplasting av inndatafiler krever en nyere versjon av IRVO. Oppdater og start på nytt.',
     uploadNoAnswer: 'ikke noe svar',
+    job: {
+      details: 'Detaljer',
+      rawJson: 'Rå JSON',
+    },
     run: {
       checkingDevices: 'Sjekker enheter…',
       devicesOnline: { one: '{count} enhet på nett', other: '{count} enheter på nett' },
@@ -2384,6 +2388,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Enhetene dine kan ikke kjøre skrivebordsversjonen (opptil {desktopMax} s) akkurat nå. Bytt til nettleserversjonen, som lager opptil {browserMax} s.',
     cannotRunConnectDesktop: 'Enhetene dine kan ikke kjøre denne modellen akkurat nå. Koble til en datamaskin med IRVO for å lage spor på opptil {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Venter på en enhet…',
+      distributing: 'Henter modellvekter til irvo…',
+      executing: 'Inferens pågår…',
+      finishing: 'Pakker resultatet…',
+    },
+    phase: {
+      waiting: 'Venter på noder',
+      preparing: 'Forbereder modeller',
+      downloading: 'Laster ned modeller',
+      loading: 'Laster inn modeller',
+      downloadingGenerating: 'Laster ned · genererer',
+      generating: 'Genererer',
+    },
+    done: 'Ferdig',
+    canceled: 'Avbrutt',
+    failedTitle: 'Mislyktes',
+    failed: 'Jobben ble ikke ferdig.',
+    failedReason: 'Jobben ble ikke ferdig: {reason}',
+    progress: 'Jobbens fremdrift',
+    eta: '~{time} igjen',
+    nodes: { other: 'Noder: {count}' },
+    elapsed: 'Medgått {time}',
+    reasoning: 'Resonnement',
+    streaming: 'Strømmer',
+    deltas: { other: 'Mottatte deler: {count}' },
   },
 } satisfies Catalog;
 

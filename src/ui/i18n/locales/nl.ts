@@ -1692,6 +1692,10 @@ const catalog = {
     uploadFailedAddress: 'Het invoerbestand kon niet worden geüpload: het uploadadres is niet veilig.',
     uploadUnavailable: 'Voor het uploaden van invoerbestanden is een nieuwere versie van IRVO nodig. Werk bij en start opnieuw.',
     uploadNoAnswer: 'geen antwoord',
+    job: {
+      details: 'Details',
+      rawJson: 'Ruwe JSON',
+    },
     run: {
       checkingDevices: 'Apparaten controleren…',
       devicesOnline: { one: '{count} apparaat online', other: '{count} apparaten online' },
@@ -2384,6 +2388,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Je apparaten kunnen de desktopversie (tot {desktopMax} s) nu niet uitvoeren. Schakel over naar de browserversie, die tot {browserMax} s maakt.',
     cannotRunConnectDesktop: 'Je apparaten kunnen dit model nu niet uitvoeren. Verbind een desktop met IRVO om nummers tot {desktopMax} s te maken.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Wachten op een apparaat…',
+      distributing: 'Modelgewichten worden naar de irvo gehaald…',
+      executing: 'Inferentie bezig…',
+      finishing: 'Resultaat wordt verpakt…',
+    },
+    phase: {
+      waiting: 'Wachten op nodes',
+      preparing: 'Modellen voorbereiden',
+      downloading: 'Modellen downloaden',
+      loading: 'Modellen laden',
+      downloadingGenerating: 'Downloaden · genereren',
+      generating: 'Genereren',
+    },
+    done: 'Klaar',
+    canceled: 'Geannuleerd',
+    failedTitle: 'Mislukt',
+    failed: 'Deze taak is niet voltooid.',
+    failedReason: 'Deze taak is niet voltooid: {reason}',
+    progress: 'Voortgang van de taak',
+    eta: 'Nog ~{time}',
+    nodes: { other: 'Nodes: {count}' },
+    elapsed: 'Verstreken {time}',
+    reasoning: 'Redenering',
+    streaming: 'Wordt gestreamd',
+    deltas: { other: 'Ontvangen delen: {count}' },
   },
 } satisfies Catalog;
 

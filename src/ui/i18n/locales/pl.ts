@@ -1691,6 +1691,10 @@ const catalog = {
     uploadFailedAddress: 'Nie udało się przesłać pliku wejściowego: adres przesyłania nie jest bezpieczny.',
     uploadUnavailable: 'Przesyłanie plików wejściowych wymaga nowszej wersji IRVO. Zaktualizuj i uruchom ponownie.',
     uploadNoAnswer: 'brak odpowiedzi',
+    job: {
+      details: 'Szczegóły',
+      rawJson: 'Surowy JSON',
+    },
     run: {
       checkingDevices: 'Sprawdzanie urządzeń…',
       devicesOnline: { other: 'Urządzenia online: {count}' },
@@ -2385,6 +2389,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Twoje urządzenia nie mogą teraz uruchomić wersji na komputer (do {desktopMax} s). Przełącz się na wersję przeglądarkową, która tworzy do {browserMax} s.',
     cannotRunConnectDesktop: 'Twoje urządzenia nie mogą teraz uruchomić tego modelu. Podłącz komputer z IRVO, aby tworzyć utwory do {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Czekam na urządzenie…',
+      distributing: 'Pobieranie wag modelu na irvo…',
+      executing: 'Trwa wnioskowanie…',
+      finishing: 'Pakowanie wyniku…',
+    },
+    phase: {
+      waiting: 'Czekam na węzły',
+      preparing: 'Przygotowywanie modeli',
+      downloading: 'Pobieranie modeli',
+      loading: 'Wczytywanie modeli',
+      downloadingGenerating: 'Pobieranie · generowanie',
+      generating: 'Generowanie',
+    },
+    done: 'Gotowe',
+    canceled: 'Anulowano',
+    failedTitle: 'Niepowodzenie',
+    failed: 'To zadanie się nie zakończyło.',
+    failedReason: 'To zadanie się nie zakończyło: {reason}',
+    progress: 'Postęp zadania',
+    eta: 'Pozostało ~{time}',
+    nodes: { other: 'Węzły: {count}' },
+    elapsed: 'Upłynęło {time}',
+    reasoning: 'Rozumowanie',
+    streaming: 'Przesyłanie strumieniowe',
+    deltas: { other: 'Odebrane fragmenty: {count}' },
   },
 } satisfies Catalog;
 

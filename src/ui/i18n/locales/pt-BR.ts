@@ -1691,6 +1691,10 @@ const catalog = {
     uploadFailedAddress: 'Não foi possível enviar o arquivo de entrada: o endereço de envio não é seguro.',
     uploadUnavailable: 'Enviar arquivos de entrada exige uma versão mais recente do IRVO. Atualize e reinicie.',
     uploadNoAnswer: 'sem resposta',
+    job: {
+      details: 'Detalhes',
+      rawJson: 'JSON bruto',
+    },
     run: {
       checkingDevices: 'Verificando dispositivos…',
       devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivos online' },
@@ -2383,6 +2387,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Seus dispositivos não conseguem executar a versão para desktop (até {desktopMax} s) agora. Mude para a versão de navegador, que gera até {browserMax} s.',
     cannotRunConnectDesktop: 'Seus dispositivos não conseguem executar este modelo agora. Conecte um computador com o IRVO para criar faixas de até {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Aguardando um dispositivo…',
+      distributing: 'Carregando os pesos do modelo no irvo…',
+      executing: 'Inferência em andamento…',
+      finishing: 'Empacotando o resultado…',
+    },
+    phase: {
+      waiting: 'Aguardando nós',
+      preparing: 'Preparando modelos',
+      downloading: 'Baixando modelos',
+      loading: 'Carregando modelos',
+      downloadingGenerating: 'Baixando · gerando',
+      generating: 'Gerando',
+    },
+    done: 'Concluído',
+    canceled: 'Cancelado',
+    failedTitle: 'Falhou',
+    failed: 'Este trabalho não terminou.',
+    failedReason: 'Este trabalho não terminou: {reason}',
+    progress: 'Progresso do trabalho',
+    eta: 'Faltam ~{time}',
+    nodes: { other: 'Nós: {count}' },
+    elapsed: 'Decorrido {time}',
+    reasoning: 'Raciocínio',
+    streaming: 'Transmitindo',
+    deltas: { other: 'Partes recebidas: {count}' },
   },
 } satisfies Catalog;
 

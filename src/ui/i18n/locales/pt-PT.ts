@@ -1691,6 +1691,10 @@ const catalog = {
     uploadFailedAddress: 'Não foi possível carregar o ficheiro de entrada: o endereço de carregamento não é seguro.',
     uploadUnavailable: 'Carregar ficheiros de entrada exige uma versão mais recente do IRVO. Atualize e reinicie.',
     uploadNoAnswer: 'sem resposta',
+    job: {
+      details: 'Detalhes',
+      rawJson: 'JSON em bruto',
+    },
     run: {
       checkingDevices: 'A verificar dispositivos…',
       devicesOnline: { one: '{count} dispositivo online', other: '{count} dispositivos online' },
@@ -2383,6 +2387,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Os seus dispositivos não conseguem executar a versão para computador (até {desktopMax} s) neste momento. Mude para a versão de navegador, que gera até {browserMax} s.',
     cannotRunConnectDesktop: 'Os seus dispositivos não conseguem executar este modelo neste momento. Ligue um computador com o IRVO para criar faixas até {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'A aguardar um dispositivo…',
+      distributing: 'A carregar os pesos do modelo no irvo…',
+      executing: 'Inferência em curso…',
+      finishing: 'A empacotar o resultado…',
+    },
+    phase: {
+      waiting: 'A aguardar nós',
+      preparing: 'A preparar modelos',
+      downloading: 'A transferir modelos',
+      loading: 'A carregar modelos',
+      downloadingGenerating: 'A transferir · a gerar',
+      generating: 'A gerar',
+    },
+    done: 'Concluído',
+    canceled: 'Cancelado',
+    failedTitle: 'Falhou',
+    failed: 'Este trabalho não terminou.',
+    failedReason: 'Este trabalho não terminou: {reason}',
+    progress: 'Progresso do trabalho',
+    eta: 'Faltam ~{time}',
+    nodes: { other: 'Nós: {count}' },
+    elapsed: 'Decorrido {time}',
+    reasoning: 'Raciocínio',
+    streaming: 'Em transmissão',
+    deltas: { other: 'Partes recebidas: {count}' },
   },
 } satisfies Catalog;
 

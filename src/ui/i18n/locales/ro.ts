@@ -1692,6 +1692,10 @@ const catalog = {
     uploadFailedAddress: 'Fișierul de intrare nu a putut fi încărcat: adresa de încărcare nu este sigură.',
     uploadUnavailable: 'Încărcarea fișierelor de intrare necesită o versiune mai nouă de IRVO. Actualizați și reporniți.',
     uploadNoAnswer: 'niciun răspuns',
+    job: {
+      details: 'Detalii',
+      rawJson: 'JSON brut',
+    },
     run: {
       checkingDevices: 'Se verifică dispozitivele…',
       devicesOnline: { other: 'Dispozitive online: {count}' },
@@ -2385,6 +2389,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Dispozitivele dvs. nu pot rula acum versiunea desktop (până la {desktopMax} s). Treceți la versiunea de browser, care creează până la {browserMax} s.',
     cannotRunConnectDesktop: 'Dispozitivele dvs. nu pot rula acum acest model. Conectați un computer cu IRVO pentru piese de până la {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Se așteaptă un dispozitiv…',
+      distributing: 'Se aduc ponderile modelului pe irvo…',
+      executing: 'Inferență în curs…',
+      finishing: 'Se împachetează rezultatul…',
+    },
+    phase: {
+      waiting: 'Se așteaptă noduri',
+      preparing: 'Se pregătesc modelele',
+      downloading: 'Se descarcă modelele',
+      loading: 'Se încarcă modelele',
+      downloadingGenerating: 'Descărcare · generare',
+      generating: 'Se generează',
+    },
+    done: 'Gata',
+    canceled: 'Anulat',
+    failedTitle: 'Eșuat',
+    failed: 'Această lucrare nu s-a încheiat.',
+    failedReason: 'Această lucrare nu s-a încheiat: {reason}',
+    progress: 'Progresul lucrării',
+    eta: 'Mai sunt ~{time}',
+    nodes: { other: 'Noduri: {count}' },
+    elapsed: 'Scurs {time}',
+    reasoning: 'Raționament',
+    streaming: 'Se transmite',
+    deltas: { other: 'Fragmente primite: {count}' },
   },
 } satisfies Catalog;
 

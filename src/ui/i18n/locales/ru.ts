@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: 'Не удалось загрузить входной файл: адрес загрузки небезопасен.',
     uploadUnavailable: 'Для загрузки входных файлов нужна более новая версия IRVO. Обновите и перезапустите.',
     uploadNoAnswer: 'нет ответа',
+    job: {
+      details: 'Подробности',
+      rawJson: 'Исходный JSON',
+    },
     run: {
       checkingDevices: 'Проверка устройств…',
       devicesOnline: { other: 'Устройств в сети: {count}' },
@@ -2382,6 +2386,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Ваши устройства сейчас не могут запустить версию для компьютера (до {desktopMax} с). Переключитесь на версию для браузера, которая создаёт до {browserMax} с.',
     cannotRunConnectDesktop: 'Ваши устройства сейчас не могут запустить эту модель. Подключите компьютер с IRVO, чтобы создавать треки до {desktopMax} с.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Ожидание устройства…',
+      distributing: 'Веса модели загружаются на irvo…',
+      executing: 'Идёт инференс…',
+      finishing: 'Упаковка результата…',
+    },
+    phase: {
+      waiting: 'Ожидание узлов',
+      preparing: 'Подготовка моделей',
+      downloading: 'Загрузка моделей',
+      loading: 'Загрузка моделей в память',
+      downloadingGenerating: 'Загрузка · генерация',
+      generating: 'Генерация',
+    },
+    done: 'Готово',
+    canceled: 'Отменено',
+    failedTitle: 'Ошибка',
+    failed: 'Эта задача не завершилась.',
+    failedReason: 'Эта задача не завершилась: {reason}',
+    progress: 'Ход задачи',
+    eta: 'Осталось ~{time}',
+    nodes: { other: 'Узлов: {count}' },
+    elapsed: 'Прошло {time}',
+    reasoning: 'Рассуждение',
+    streaming: 'Идёт потоковая передача',
+    deltas: { other: 'Получено частей: {count}' },
   },
 } satisfies Catalog;
 

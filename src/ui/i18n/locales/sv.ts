@@ -1683,6 +1683,10 @@ const catalog = {
     uploadFailedAddress: 'Indatafilen kunde inte laddas upp: uppladdningsadressen är inte säker.',
     uploadUnavailable: 'För att ladda upp indatafiler krävs en nyare version av IRVO. Uppdatera och starta om.',
     uploadNoAnswer: 'inget svar',
+    job: {
+      details: 'Detaljer',
+      rawJson: 'Rå JSON',
+    },
     run: {
       checkingDevices: 'Kontrollerar enheter…',
       devicesOnline: { one: '{count} enhet online', other: '{count} enheter online' },
@@ -2375,6 +2379,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Dina enheter kan inte köra skrivbordsversionen (upp till {desktopMax} s) just nu. Byt till webbläsarversionen, som skapar upp till {browserMax} s.',
     cannotRunConnectDesktop: 'Dina enheter kan inte köra den här modellen just nu. Anslut en dator med IRVO för att skapa spår på upp till {desktopMax} s.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Väntar på en enhet…',
+      distributing: 'Hämtar modellvikter till irvo…',
+      executing: 'Inferens pågår…',
+      finishing: 'Paketerar resultatet…',
+    },
+    phase: {
+      waiting: 'Väntar på noder',
+      preparing: 'Förbereder modeller',
+      downloading: 'Laddar ned modeller',
+      loading: 'Läser in modeller',
+      downloadingGenerating: 'Laddar ned · genererar',
+      generating: 'Genererar',
+    },
+    done: 'Klar',
+    canceled: 'Avbruten',
+    failedTitle: 'Misslyckades',
+    failed: 'Jobbet blev inte klart.',
+    failedReason: 'Jobbet blev inte klart: {reason}',
+    progress: 'Jobbets förlopp',
+    eta: '~{time} kvar',
+    nodes: { other: 'Noder: {count}' },
+    elapsed: 'Förflutet {time}',
+    reasoning: 'Resonemang',
+    streaming: 'Strömmar',
+    deltas: { other: 'Mottagna delar: {count}' },
   },
 } satisfies Catalog;
 

@@ -1679,6 +1679,10 @@ const catalog = {
     uploadFailedAddress: 'อัปโหลดไฟล์อินพุตไม่ได้: ที่อยู่สำหรับอัปโหลดไม่ปลอดภัย',
     uploadUnavailable: 'การอัปโหลดไฟล์อินพุตต้องใช้ IRVO เวอร์ชันใหม่กว่า โปรดอัปเดตแล้วเริ่มใหม่',
     uploadNoAnswer: 'ไม่มีการตอบกลับ',
+    job: {
+      details: 'รายละเอียด',
+      rawJson: 'JSON ดิบ',
+    },
     run: {
       checkingDevices: 'กำลังตรวจสอบอุปกรณ์…',
       devicesOnline: { other: 'อุปกรณ์ออนไลน์ {count} เครื่อง' },
@@ -2370,6 +2374,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'ขณะนี้อุปกรณ์ของคุณเรียกใช้เวอร์ชันเดสก์ท็อป (สูงสุด {desktopMax} วินาที) ไม่ได้ เปลี่ยนไปใช้เวอร์ชันเบราว์เซอร์ ซึ่งสร้างได้สูงสุด {browserMax} วินาที',
     cannotRunConnectDesktop: 'ขณะนี้อุปกรณ์ของคุณเรียกใช้โมเดลนี้ไม่ได้ เชื่อมต่อคอมพิวเตอร์ที่มี IRVO เพื่อสร้างเพลงยาวสูงสุด {desktopMax} วินาที',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'กำลังรออุปกรณ์…',
+      distributing: 'กำลังดึงน้ำหนักโมเดลมายัง irvo…',
+      executing: 'กำลังอนุมาน…',
+      finishing: 'กำลังจัดเตรียมผลลัพธ์…',
+    },
+    phase: {
+      waiting: 'กำลังรอโหนด',
+      preparing: 'กำลังเตรียมโมเดล',
+      downloading: 'กำลังดาวน์โหลดโมเดล',
+      loading: 'กำลังโหลดโมเดล',
+      downloadingGenerating: 'ดาวน์โหลด · สร้าง',
+      generating: 'กำลังสร้าง',
+    },
+    done: 'เสร็จแล้ว',
+    canceled: 'ยกเลิกแล้ว',
+    failedTitle: 'ล้มเหลว',
+    failed: 'งานนี้ไม่เสร็จสิ้น',
+    failedReason: 'งานนี้ไม่เสร็จสิ้น: {reason}',
+    progress: 'ความคืบหน้าของงาน',
+    eta: 'เหลืออีก ~{time}',
+    nodes: { other: 'โหนด: {count}' },
+    elapsed: 'ผ่านไป {time}',
+    reasoning: 'การให้เหตุผล',
+    streaming: 'กำลังสตรีม',
+    deltas: { other: 'ส่วนที่ได้รับ: {count}' },
   },
 } satisfies Catalog;
 

@@ -1680,6 +1680,10 @@ const catalog = {
     uploadFailedAddress: 'Giriş dosyası yüklenemedi: yükleme adresi güvenli değil.',
     uploadUnavailable: 'Giriş dosyalarını yüklemek için IRVO\'nun daha yeni bir sürümü gerekir. Güncelleyip yeniden başlatın.',
     uploadNoAnswer: 'yanıt yok',
+    job: {
+      details: 'Ayrıntılar',
+      rawJson: 'Ham JSON',
+    },
     run: {
       checkingDevices: 'Cihazlar denetleniyor…',
       devicesOnline: { other: '{count} cihaz çevrimiçi' },
@@ -2372,6 +2376,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Cihazlarınız şu anda masaüstü sürümünü (en fazla {desktopMax} sn) çalıştıramıyor. En fazla {browserMax} sn üreten tarayıcı sürümüne geçin.',
     cannotRunConnectDesktop: 'Cihazlarınız şu anda bu modeli çalıştıramıyor. {desktopMax} sn\'ye kadar parçalar için IRVO yüklü bir bilgisayar bağlayın.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Bir cihaz bekleniyor…',
+      distributing: 'Model ağırlıkları irvo’ya getiriliyor…',
+      executing: 'Çıkarım sürüyor…',
+      finishing: 'Sonuç paketleniyor…',
+    },
+    phase: {
+      waiting: 'Düğümler bekleniyor',
+      preparing: 'Modeller hazırlanıyor',
+      downloading: 'Modeller indiriliyor',
+      loading: 'Modeller yükleniyor',
+      downloadingGenerating: 'İndiriliyor · üretiliyor',
+      generating: 'Üretiliyor',
+    },
+    done: 'Bitti',
+    canceled: 'İptal edildi',
+    failedTitle: 'Başarısız',
+    failed: 'Bu iş tamamlanmadı.',
+    failedReason: 'Bu iş tamamlanmadı: {reason}',
+    progress: 'İşin ilerlemesi',
+    eta: '~{time} kaldı',
+    nodes: { other: 'Düğüm: {count}' },
+    elapsed: 'Geçen {time}',
+    reasoning: 'Akıl yürütme',
+    streaming: 'Akış sürüyor',
+    deltas: { other: 'Alınan parça: {count}' },
   },
 } satisfies Catalog;
 

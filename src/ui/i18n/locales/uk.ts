@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: 'Не вдалося завантажити вхідний файл: адреса завантаження небезпечна.',
     uploadUnavailable: 'Для завантаження вхідних файлів потрібна новіша версія IRVO. Оновіть і перезапустіть.',
     uploadNoAnswer: 'немає відповіді',
+    job: {
+      details: 'Подробиці',
+      rawJson: 'Сирий JSON',
+    },
     run: {
       checkingDevices: 'Перевірка пристроїв…',
       devicesOnline: { other: 'Пристроїв у мережі: {count}' },
@@ -2382,6 +2386,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Ваші пристрої зараз не можуть запустити версію для комп’ютера (до {desktopMax} с). Перейдіть на версію для браузера, яка створює до {browserMax} с.',
     cannotRunConnectDesktop: 'Ваші пристрої зараз не можуть запустити цю модель. Під’єднайте комп’ютер з IRVO, щоб створювати треки до {desktopMax} с.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Очікування пристрою…',
+      distributing: 'Ваги моделі завантажуються на irvo…',
+      executing: 'Триває інференс…',
+      finishing: 'Пакування результату…',
+    },
+    phase: {
+      waiting: 'Очікування вузлів',
+      preparing: 'Підготовка моделей',
+      downloading: 'Завантаження моделей',
+      loading: 'Завантаження моделей у пам’ять',
+      downloadingGenerating: 'Завантаження · генерація',
+      generating: 'Генерація',
+    },
+    done: 'Готово',
+    canceled: 'Скасовано',
+    failedTitle: 'Помилка',
+    failed: 'Це завдання не завершилося.',
+    failedReason: 'Це завдання не завершилося: {reason}',
+    progress: 'Хід завдання',
+    eta: 'Залишилося ~{time}',
+    nodes: { other: 'Вузлів: {count}' },
+    elapsed: 'Минуло {time}',
+    reasoning: 'Міркування',
+    streaming: 'Триває потокова передача',
+    deltas: { other: 'Отримано частин: {count}' },
   },
 } satisfies Catalog;
 

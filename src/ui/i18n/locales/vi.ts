@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: 'Không thể tải lên tệp đầu vào: địa chỉ tải lên không an toàn.',
     uploadUnavailable: 'Tải lên tệp đầu vào cần phiên bản IRVO mới hơn. Hãy cập nhật và khởi động lại.',
     uploadNoAnswer: 'không có phản hồi',
+    job: {
+      details: 'Chi tiết',
+      rawJson: 'JSON thô',
+    },
     run: {
       checkingDevices: 'Đang kiểm tra thiết bị…',
       devicesOnline: { other: '{count} thiết bị trực tuyến' },
@@ -2379,6 +2383,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: 'Các thiết bị của bạn hiện không chạy được phiên bản máy tính (tối đa {desktopMax} giây). Hãy chuyển sang phiên bản trình duyệt, tạo được tối đa {browserMax} giây.',
     cannotRunConnectDesktop: 'Các thiết bị của bạn hiện không chạy được mô hình này. Hãy kết nối một máy tính có IRVO để tạo bản nhạc dài tối đa {desktopMax} giây.',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: 'Đang chờ thiết bị…',
+      distributing: 'Đang tải trọng số mô hình lên irvo…',
+      executing: 'Đang suy luận…',
+      finishing: 'Đang đóng gói kết quả…',
+    },
+    phase: {
+      waiting: 'Đang chờ nút',
+      preparing: 'Đang chuẩn bị mô hình',
+      downloading: 'Đang tải xuống mô hình',
+      loading: 'Đang nạp mô hình',
+      downloadingGenerating: 'Đang tải xuống · đang tạo',
+      generating: 'Đang tạo',
+    },
+    done: 'Xong',
+    canceled: 'Đã hủy',
+    failedTitle: 'Thất bại',
+    failed: 'Công việc này chưa hoàn tất.',
+    failedReason: 'Công việc này chưa hoàn tất: {reason}',
+    progress: 'Tiến độ công việc',
+    eta: 'Còn ~{time}',
+    nodes: { other: 'Số nút: {count}' },
+    elapsed: 'Đã trôi qua {time}',
+    reasoning: 'Suy luận',
+    streaming: 'Đang truyền',
+    deltas: { other: 'Phần đã nhận: {count}' },
   },
 } satisfies Catalog;
 

@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: '无法上传输入文件：上传地址不安全。',
     uploadUnavailable: '上传输入文件需要更新版本的 IRVO。请更新并重新启动。',
     uploadNoAnswer: '无响应',
+    job: {
+      details: '详情',
+      rawJson: '原始 JSON',
+    },
     run: {
       checkingDevices: '正在检查设备…',
       devicesOnline: { other: '{count} 台设备在线' },
@@ -2379,6 +2383,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: '你的设备目前无法运行桌面版（最长 {desktopMax} 秒）。请切换到浏览器版，最长可生成 {browserMax} 秒。',
     cannotRunConnectDesktop: '你的设备目前无法运行此模型。连接一台装有 IRVO 的电脑，即可生成最长 {desktopMax} 秒的音轨。',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: '正在等待设备…',
+      distributing: '正在将模型权重获取到 irvo…',
+      executing: '正在推理…',
+      finishing: '正在打包结果…',
+    },
+    phase: {
+      waiting: '正在等待节点',
+      preparing: '正在准备模型',
+      downloading: '正在下载模型',
+      loading: '正在加载模型',
+      downloadingGenerating: '下载中 · 生成中',
+      generating: '正在生成',
+    },
+    done: '已完成',
+    canceled: '已取消',
+    failedTitle: '失败',
+    failed: '此作业未完成。',
+    failedReason: '此作业未完成：{reason}',
+    progress: '作业进度',
+    eta: '剩余约 {time}',
+    nodes: { other: '节点：{count}' },
+    elapsed: '已用时 {time}',
+    reasoning: '推理过程',
+    streaming: '正在流式传输',
+    deltas: { other: '已接收片段：{count}' },
   },
 } satisfies Catalog;
 

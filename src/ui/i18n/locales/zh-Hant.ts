@@ -1688,6 +1688,10 @@ const catalog = {
     uploadFailedAddress: '無法上傳輸入檔案：上傳位址不安全。',
     uploadUnavailable: '上傳輸入檔案需要較新版本的 IRVO。請更新並重新啟動。',
     uploadNoAnswer: '沒有回應',
+    job: {
+      details: '詳細資料',
+      rawJson: '原始 JSON',
+    },
     run: {
       checkingDevices: '正在檢查裝置…',
       devicesOnline: { other: '{count} 台裝置在線' },
@@ -2379,6 +2383,34 @@ const catalog = {
   der2Hub: {
     cannotRunSwitchToBrowser: '你的裝置目前無法執行桌面版（最長 {desktopMax} 秒）。請切換到瀏覽器版，最長可產生 {browserMax} 秒。',
     cannotRunConnectDesktop: '你的裝置目前無法執行此模型。連接一台裝有 IRVO 的電腦，即可產生最長 {desktopMax} 秒的音軌。',
+  },
+  activeHubJobs: {
+    idle: {
+      queued: '正在等待裝置…',
+      distributing: '正在將模型權重擷取到 irvo…',
+      executing: '正在推論…',
+      finishing: '正在打包結果…',
+    },
+    phase: {
+      waiting: '正在等待節點',
+      preparing: '正在準備模型',
+      downloading: '正在下載模型',
+      loading: '正在載入模型',
+      downloadingGenerating: '下載中 · 生成中',
+      generating: '正在生成',
+    },
+    done: '已完成',
+    canceled: '已取消',
+    failedTitle: '失敗',
+    failed: '此工作未完成。',
+    failedReason: '此工作未完成：{reason}',
+    progress: '工作進度',
+    eta: '剩餘約 {time}',
+    nodes: { other: '節點：{count}' },
+    elapsed: '已用時 {time}',
+    reasoning: '推論過程',
+    streaming: '正在串流',
+    deltas: { other: '已接收片段：{count}' },
   },
 } satisfies Catalog;
 
