@@ -112,10 +112,20 @@ const IDLE_KEYS: Readonly<Record<string, string>> = {
  * A phase with the server's own stage already says what is known, and a
  * request still being checked is not waiting for a device.
  */
-export function hubJobIdleDetail(phase: Pick<JobPhase, 'id'> & { stageId?: string | null }, status: unknown): string | null {
+export function hubJobIdleDetail(phase: { id: string; stageId?: string | null }, status: unknown): string | null {
   if (typeof phase.stageId === 'string' && phase.stageId !== '') return null;
   if (typeof status === 'string' && status.trim().toUpperCase() === 'MODERATION_PENDING') return null;
   return IDLE_KEYS[phase.id] ?? null;
+}
+
+/**
+ * The phase the idle line is chosen by: the package reads a job that no unit
+ * has reached yet as distributing, but with no unit at all nothing is being
+ * fetched: it is still waiting for a device.
+ */
+export function hubJobIdlePhase(job: Pick<CatalogJobDetail, 'work_units'>, phase: Pick<JobPhase, 'id'> & { stageId?: string | null }): { id: string; stageId?: string | null } {
+  const units = Array.isArray(job.work_units) ? job.work_units : [];
+  return phase.id === 'distributing' && units.length === 0 ? { ...phase, id: 'queued' } : phase;
 }
 
 /** From the job's creation to its last update once terminal, else to now; 0 without a readable start. */

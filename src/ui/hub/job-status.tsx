@@ -15,7 +15,7 @@ import { LivePreview } from '../media/live-preview.tsx';
 import { OutputDownloadLink } from '../media/output-download-link.tsx';
 import { SplatPreview } from '../media/splat-preview.tsx';
 import { useJobPreview } from '../media/use-job-preview.ts';
-import { formatHubJobElapsed, hubJobElapsedMs, hubJobIdleDetail, type CatalogJobDetail, type CatalogJobOutput } from './active-hub-jobs.ts';
+import { formatHubJobElapsed, hubJobElapsedMs, hubJobIdleDetail, hubJobIdlePhase, type CatalogJobDetail, type CatalogJobOutput } from './active-hub-jobs.ts';
 import { applyHubJobFrame, emptyHubJobStream, startsOver, type HubJobStreamState, type HubJobTokenFrame } from './hub-job-stream.ts';
 import { formatHubToolCallOutput, isHubAudioOutput, jobInputImageUrl, jobSpecOf, playableOutputUrl, streamsText, targetAspectFromSpec } from './hub-job-media.ts';
 import { PrivateRunKeptLine } from './private-run-kept-line.tsx';
@@ -123,8 +123,9 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
     return Array.isArray(n) ? n.length : typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
   })();
   const elapsed = hubJobElapsedMs(job, now, terminal);
-  const idleKey = terminal ? null : hubJobIdleDetail(phase, status);
   const details = (job.work_units ?? []).map((u) => (typeof u?.progress === 'string' ? u.progress.trim() : '')).filter(Boolean);
+  // A unit's own line says more than the fallback.
+  const idleKey = terminal || details.length > 0 ? null : hubJobIdleDetail(hubJobIdlePhase(job, phase), status);
   const spec = jobSpecOf(job);
   const text = streamsText(job, stream.deltas);
   const photo = jobInputImageUrl(spec);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { jobEtaMs, jobShowsPercent } from '@irvo/personal-ai-client';
 import {
-  activeHubJobIdsKey, applyCatalogJobPoll, formatHubJobElapsed, hubJobElapsedMs, hubJobIdleDetail, loadActiveHubJobs,
+  activeHubJobIdsKey, applyCatalogJobPoll, formatHubJobElapsed, hubJobElapsedMs, hubJobIdleDetail, hubJobIdlePhase, loadActiveHubJobs,
   mergeRestoredHubJobs, upsertActiveHubJob, type CatalogJobDetail,
 } from '../../../src/ui/hub/active-hub-jobs.ts';
 import { applyHubJobFrame, emptyHubJobStream, type HubJobTokenFrame } from '../../../src/ui/hub/hub-job-stream.ts';
@@ -63,14 +63,16 @@ test('submissions, restores and polls fold into the list by id, capped at three'
 });
 
 test('the idle line, the elapsed time and its text', () => {
-  const cases: Array<[Parameters<typeof hubJobIdleDetail>[0], string, string | null]> = [
-    [{ id: 'queued', stageId: 'finding_device' } as never, 'PENDING', null],
-    [{ id: 'executing', stageId: 'starting' } as never, 'RUNNING', null],
-    [{ id: 'queued' } as never, 'moderation_pending', null],
-    [{ id: 'queued' } as never, 'PENDING', 'activeHubJobs.idle.queued'],
+  const cases: Array<[{ id: string; stageId?: string }, string, string | null]> = [
+    [{ id: 'queued', stageId: 'finding_device' }, 'PENDING', null],
+    [{ id: 'executing', stageId: 'starting' }, 'RUNNING', null],
+    [{ id: 'queued' }, 'moderation_pending', null],
+    [{ id: 'queued' }, 'PENDING', 'activeHubJobs.idle.queued'],
     [{ id: 'distributing' }, 'RUNNING', 'activeHubJobs.idle.distributing'],
-    [{ id: 'other' } as never, 'RUNNING', null],
+    [{ id: 'other' }, 'RUNNING', null],
   ];
+  assert.deepEqual(hubJobIdlePhase({ work_units: [] }, { id: 'distributing' }), { id: 'queued' }, 'no unit yet is still waiting for a device');
+  assert.deepEqual(hubJobIdlePhase({ work_units: [{ status: 'PENDING' }] }, { id: 'distributing' }), { id: 'distributing' });
   for (const [phase, status, key] of cases) assert.equal(hubJobIdleDetail(phase, status), key, `${phase.id}/${status}`);
 
   const now = Date.parse('2026-09-09T12:00:05Z');
