@@ -1,0 +1,73 @@
+// A live panel's hold on its job's stream over the real bridge and the fakes:
+// a running job asks once from seq 0, a failed request or an error frame ends
+// its live mark, a terminal job asks nothing, and going away never stops the
+// main process's stream; the Private run line reads its row again when an
+// output download of its job ends and shows the no-row line on a failed read.
+import { resetPage } from '../../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { cleanup, render } from '@testing-library/react';
+import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
+import { JobStatus } from '../../../src/ui/hub/job-status.tsx';
+import { t } from '../../../src/ui/i18n/index.ts';
+import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+async function until(check: () => unknown): Promise<void> {
+  for (let turn = 0; ; turn++) {
+    try { check(); return; } catch (err) { if (turn > 400) throw err; }
+    await sleep(5);
+  }
+}
+
+function mount(t2: { after(fn: () => unknown): void }, answers: Record<string, unknown>) {
+  resetPage();
+  const fakes = createUiFakes({}, answers);
+  const remove = installUiFakes(fakes);
+  t2.after(() => { cleanup(); remove(); });
+  return fakes;
+}
+
+const running = { id: 'j1', workload_type: 'smollm-135m', status: 'RUNNING', created_at: '2026-01-02T10:00:00' };
+
+test('a running panel asks once from seq 0, loses its live mark on an error frame, and leaves the stream running when it goes', async (t) => {
+  const fakes = mount(t, { 'catalog.jobs.stream': { ok: true } });
+  const view = render(<JobStatus job={running} personalAi={personalAi()} />);
+  await until(() => assert.deepEqual(fakes.personalAi.callsOf('catalog.jobs.stream').map((c) => c[0]), [{ jobId: 'j1', afterSeq: 0 }]));
+  fakes.personalAi.emit('catalog:job-token', { jobId: 'j1', channel: 'answer', seq: 1, delta: 'Hi' });
+  await until(() => assert.ok(view.container.querySelector('.hub-job-live'), 'the live mark shows'));
+  fakes.personalAi.emit('catalog:job-token', { jobId: 'j1', channel: 'error', error: 'lost' });
+  await until(() => assert.ok(!view.container.querySelector('.hub-job-live'), 'the live mark is gone'));
+  assert.equal(view.container.querySelector('.hub-job-answer p')?.textContent, 'Hi');
+  view.unmount();
+  await sleep(20);
+  assert.deepEqual(fakes.personalAi.callsOf('catalog.jobs.stream.stop'), []);
+});
+
+test('a failed stream request ends the live mark; a terminal job asks for no stream', async (t) => {
+  const fakes = mount(t, { 'catalog.jobs.stream': () => { throw new Error('jobId is required'); } });
+  const view = render(<JobStatus job={running} personalAi={personalAi()} />);
+  fakes.personalAi.emit('catalog:job-token', { jobId: 'j1', channel: 'answer', seq: 1, delta: 'Hi' });
+  await until(() => assert.equal(view.container.querySelector('.hub-job-answer p')?.textContent, 'Hi'));
+  await until(() => assert.ok(!view.container.querySelector('.hub-job-live'), 'the live mark is gone'));
+  view.rerender(<JobStatus job={{ ...running, id: 'j2', status: 'COMPLETED' }} personalAi={personalAi()} />);
+  await sleep(20);
+  assert.deepEqual(fakes.personalAi.callsOf('catalog.jobs.stream').map((c) => (c[0] as { jobId: string }).jobId), ['j1']);
+});
+
+test('the Private run line reads again when its job\'s output download ends and says no row when the read fails', async (ctx) => {
+  let reads = 0;
+  const kept = { id: 'p1', status: 'COMPLETED', outputs: [{ outputId: 'o1', state: 'cached', reason: null, filename: 'a.wav', bytes: 1, url: 'vevizud://job/p1/o1' }] };
+  const fakes = mount(ctx, { 'jobs.get': () => { reads += 1; if (reads === 1) throw new Error('busy'); return kept; } });
+  const job = { id: 'p1', workload_type: 'stable-audio', status: 'COMPLETED', is_private: true, outputs: [{ id: 'o1', output_type: 'audio', filename: 'a.wav', download_url: null }] };
+  const view = render(<JobStatus job={job} personalAi={personalAi()} />);
+  await until(() => assert.equal(view.container.querySelector('.private-run-kept')?.textContent, t('privateRunKept.noRow')));
+  fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'other', outputId: 'o1', state: 'cached' });
+  await sleep(20);
+  assert.equal(reads, 1, 'another job\'s download changes nothing here');
+  fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'p1', outputId: 'o1', state: 'cached' });
+  await until(() => assert.ok(view.container.querySelector('.private-run-kept.is-kept'), 'the kept line shows'));
+  assert.equal(view.container.querySelector('.hub-job-output-link')?.tagName, 'SPAN', 'an output without a playable address is only its name');
+});
