@@ -6,7 +6,6 @@
 // the window is told and the old revision no longer applies.
 import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
@@ -14,18 +13,11 @@ import { installClaudeStandIn } from '../support/claude-stand-in.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the coding-tools road: ${skipWithoutChromium}`);
 
 const MODEL = 'gemma4-4b-q4';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Review { state: string; action: string; revision: string | null; configPath: string; endpointReady: boolean; changeDescription: string }
 

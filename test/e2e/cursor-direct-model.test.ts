@@ -7,26 +7,18 @@
 // snapshot or log line holds a relay key.
 import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { makeCursorFixture } from '../support/cursor-fixture.ts';
 import { startRoad } from '../support/e2e-kit.ts';
+import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the editor direct-model road: ${skipWithoutChromium}`);
 
 const MODEL = 'gemma4-4b-q4';
 const PUBLIC = 'https://demo-user.relay.irvo.network';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Review { state: string; action: string; mode: string; revision: string | null; blockReason?: string; changeDescription: string; error: string | null }
 

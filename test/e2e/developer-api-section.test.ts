@@ -5,24 +5,16 @@
 // section shows once; switching off hides it. No snapshot holds the key.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
+import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API section road: ${skipWithoutChromium}`);
 
 const MODEL = 'gemma4-4b-q4';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const CURSOR = `document.querySelector('.platform-card[data-platform="cursor"]')`;
 

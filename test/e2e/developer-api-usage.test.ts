@@ -4,25 +4,17 @@
 // shows in the recent requests and the period table after the next read.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import OpenAI from 'openai';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
+import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the usage view road: ${skipWithoutChromium}`);
 
 const MODEL = 'gemma4-4b-q4';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const TODAY_PROVIDER_READ = `document.querySelector('.usage-periods tr[data-row="periods.irvoWritten"] td')?.textContent`;
 

@@ -10,7 +10,6 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
@@ -21,18 +20,11 @@ import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API road: ${skipWithoutChromium}`);
 
 const MODEL = 'gemma4-4b-q4';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A raw request, so Host and Origin can be anything a foreign page or a rebinding name would send. */
 function rawPost(port: number, headers: Record<string, string>, path = '/v1/chat/completions'): Promise<number> {

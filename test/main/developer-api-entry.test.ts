@@ -7,7 +7,6 @@
 // sign-out ends a waiting request 499 with no usage row.
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import OpenAI from 'openai';
@@ -18,17 +17,10 @@ import { createCatalogRoutes } from '../support/routes/catalog-routes.ts';
 import { createClusterRoutes } from '../support/routes/cluster-routes.ts';
 import { createJobRoutes } from '../support/routes/job-routes.ts';
 import { createLlmUsageRoutes } from '../support/routes/llm-usage-routes.ts';
+import { freePort } from '../support/free-port.ts';
 
 const ALICE = { id: 'Alice-1', email: 'alice@example.test', name: 'Alice Example' };
 const MODEL = 'gemma4-4b-q4';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test('the developer API through the entry: key minted sealed, a cluster job answers the openai client, usage reported, abort cancels its job, sign-out ends a request', { skip: skipWithoutChromium }, async (t) => {
   const port = await freePort();

@@ -15,6 +15,7 @@ import type { DeveloperApiSnapshot } from '../../src/main/developer-api/control/
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { freePort } from '../support/free-port.ts';
 
 type Json = Record<string, unknown>;
 
@@ -285,15 +286,6 @@ test('the MCP phone link: native phones only, the cluster menu, the one cluster 
   assert.deepEqual([none.phones(), await none.clusters()], [[], { current: null, choices: [] }]);
   assert.throws(() => none.setCluster!('x'));
 });
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test('endpoint(): where the coding-tool setup finds MCP; ready once the listener is up, offered while loopback access is off', async (t) => {
   const port = await freePort();
