@@ -2,17 +2,17 @@
 // presentation (what the developer API classified, in words), the one-line
 // status label, the status dot and the metric lines. Everything here only
 // translates: no state, reason or code outside the vocabularies is ever
-// echoed. The view holds the Connection & setup of the coding tools and the
-// developer API section, then the account's usage of the developer API.
+// echoed. The view holds the developer API section, the coding-tool setups
+// and the account's usage of the developer API.
 
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatNumber, t } from '../i18n/index.ts';
-import { CodingSetupPanel } from './coding-setup-panel.tsx';
 import { codingRate } from './coding-feed.ts';
 import { DeveloperApiSection } from './developer-api-section.tsx';
 import { DeveloperApiUsage } from './developer-api-usage.tsx';
 import { platformRegistry } from './platform-types.ts';
 import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } from './coding-types.ts';
+import { CodingToolSetups } from './coding-tool-setups.tsx';
 
 export const CONNECTION_STATES = Object.freeze([
   'off', 'not_configured', 'connecting', 'disconnected', 'ready', 'connected', 'working', 'generating', 'error',
@@ -199,8 +199,10 @@ export interface CodingAgentsViewProps {
 export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }: CodingAgentsViewProps) {
   return (
     <div className="coding-agents-page view-scroll">
-      <CodingSetupPanel api={api} />
       <DeveloperApiSection api={api} snapshot={snapshot} activity={error ? null : activity} onSnapshot={onSnapshot} />
+      {/* The coding-tool setups, until the view's tabs give them a Setup tab of their own. */}
+      <CodingToolSetups api={api} activity={activity} error={error} />
+      {/* End of the coding-tool setups. */}
       <DeveloperApiUsage api={api} reasons={snapshot?.reasons} platforms={platformRegistry(snapshot?.platforms)?.platforms} />
     </div>
   );

@@ -394,6 +394,12 @@ const catalog = {
     notConfigured: 'Claude Desktop používá vlastní konfiguraci.',
     rollback: 'Šifrovaná záloha dřívější konfigurace Claude je uložena v tomto počítači.',
     restore: 'Obnovit',
+    intro: 'Přepne Claude Desktop na profil brány, který posílá své požadavky do IRVO v tomto počítači.',
+    scope: 'Před použitím změnu zkontrolujte. IRVO uloží šifrovanou kopii současné konfigurace, abyste ji mohli obnovit.',
+    restart: 'Aktualizujte a restartujte IRVO, abyste mohli Claude Desktop nastavit odsud.',
+    review: 'Zkontrolovat nastavení Claude Desktop',
+    apply: 'Použít zkontrolované nastavení Claude Desktop',
+    verify: 'Po změně Claude Desktop ukončete a znovu otevřete, pak odešlete výzvu a ověřte, že dorazí do IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2399,6 +2405,19 @@ const catalog = {
     reasoning: 'Uvažování',
     streaming: 'Streamuje se',
     deltas: { other: 'Přijaté části: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Přímý model',
+    title: 'Použít IRVO jako model v Cursoru',
+    intro: 'Zaregistruje programovací model IRVO v nastavení modelů Cursoru, aby Cursor posílal požadavky přímo do IRVO.',
+    scope: 'Samotné registrované nastavení modelu ještě neověřuje inferenci.',
+    detected: 'Nalezená verze Cursoru:',
+    working: 'Kontroluje se nastavení modelu…',
+    notChecked: 'Zatím nezkontrolováno',
+    failed: 'Nastavení modelu nešlo zkontrolovat ani použít. Zkontrolujte ho znovu.',
+    review: 'Zkontrolovat nastavení modelu',
+    apply: 'Použít zkontrolované nastavení modelu',
+    verify: 'Pro ověření vyberte v Cursoru model IRVO a odešlete výzvu; požadavek se pak objeví v aktivitě IRVO.',
   },
 } satisfies Catalog;
 

@@ -382,6 +382,12 @@ const catalog = {
     notConfigured: 'Claude Desktop bruger sin egen konfiguration.',
     rollback: 'En krypteret sikkerhedskopi af Claudes tidligere konfiguration er gemt på denne computer.',
     restore: 'Gendan',
+    intro: 'Skifter Claude Desktop til en gatewayprofil, der sender sine forespørgsler til IRVO på denne computer.',
+    scope: 'Gennemse ændringen, før du anvender den. IRVO gemmer en krypteret kopi af den nuværende konfiguration, så du kan gendanne den.',
+    restart: 'Opdater og genstart IRVO for at konfigurere Claude Desktop herfra.',
+    review: 'Gennemse opsætning af Claude Desktop',
+    apply: 'Anvend gennemset opsætning af Claude Desktop',
+    verify: 'Luk og genåbn Claude Desktop efter en ændring, og send derefter en prompt for at bekræfte, at den når IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2386,6 +2392,19 @@ const catalog = {
     reasoning: 'Ræsonnement',
     streaming: 'Streamer',
     deltas: { other: 'Modtagne dele: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Direkte model',
+    title: 'Brug IRVO som model i Cursor',
+    intro: 'Registrerer IRVOs kodemodel i Cursors modelindstillinger, så Cursor sender sine forespørgsler direkte til IRVO.',
+    scope: 'Registrerede modelindstillinger alene bekræfter ikke inferens.',
+    detected: 'Fundet Cursor-version:',
+    working: 'Kontrollerer modelopsætningen…',
+    notChecked: 'Ikke kontrolleret endnu',
+    failed: 'Modelopsætningen kunne ikke kontrolleres eller anvendes. Gennemse den igen.',
+    review: 'Gennemse modelopsætning',
+    apply: 'Anvend gennemset modelopsætning',
+    verify: 'Vælg IRVO-modellen i Cursor, og send en prompt for at bekræfte; forespørgslen vises derefter i IRVOs aktivitet.',
   },
 } satisfies Catalog;
 

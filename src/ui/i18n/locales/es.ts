@@ -382,6 +382,12 @@ const catalog = {
     notConfigured: 'Claude Desktop usa su propia configuración.',
     rollback: 'En este ordenador se guarda una copia cifrada de la configuración anterior de Claude.',
     restore: 'Restaurar',
+    intro: 'Cambia Claude Desktop a un perfil de pasarela que envía sus solicitudes a IRVO en este ordenador.',
+    scope: 'Revisa el cambio antes de aplicarlo. IRVO guarda una copia cifrada de la configuración actual para que puedas restaurarla.',
+    restart: 'Actualiza y reinicia IRVO para configurar Claude Desktop desde aquí.',
+    review: 'Revisar la configuración de Claude Desktop',
+    apply: 'Aplicar la configuración revisada de Claude Desktop',
+    verify: 'Cierra y vuelve a abrir Claude Desktop tras un cambio y envía una petición para comprobar que llega a IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2385,6 +2391,19 @@ const catalog = {
     reasoning: 'Razonamiento',
     streaming: 'Transmitiendo',
     deltas: { other: 'Fragmentos recibidos: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Modelo directo',
+    title: 'Usar IRVO como modelo de Cursor',
+    intro: 'Registra el modelo de programación de IRVO en los ajustes de modelos de Cursor para que Cursor envíe sus solicitudes directamente a IRVO.',
+    scope: 'Los ajustes de modelo registrados no verifican por sí solos la inferencia.',
+    detected: 'Versión de Cursor encontrada:',
+    working: 'Comprobando la configuración del modelo…',
+    notChecked: 'Aún sin comprobar',
+    failed: 'No se pudo comprobar ni aplicar la configuración del modelo. Revísala de nuevo.',
+    review: 'Revisar la configuración del modelo',
+    apply: 'Aplicar la configuración de modelo revisada',
+    verify: 'Para comprobarlo, elige el modelo de IRVO en Cursor y envía una petición; la solicitud aparecerá en la actividad de IRVO.',
   },
 } satisfies Catalog;
 

@@ -382,6 +382,12 @@ const catalog = {
     notConfigured: 'Claude Desktop käyttää omaa määritystään.',
     rollback: 'Clauden aiemmasta määrityksestä on tallennettu salattu palautuskopio tälle tietokoneelle.',
     restore: 'Palauta',
+    intro: 'Vaihtaa Claude Desktopin yhdyskäytäväprofiiliin, joka lähettää pyyntönsä tämän tietokoneen IRVOlle.',
+    scope: 'Tarkista muutos ennen sen käyttöönottoa. IRVO tallentaa nykyisestä määrityksestä salatun kopion, jotta voit palauttaa sen.',
+    restart: 'Päivitä ja käynnistä IRVO uudelleen, jotta voit määrittää Claude Desktopin täältä.',
+    review: 'Tarkista Claude Desktopin määritys',
+    apply: 'Ota tarkistettu Claude Desktopin määritys käyttöön',
+    verify: 'Sulje ja avaa Claude Desktop uudelleen muutoksen jälkeen ja lähetä kehote varmistaaksesi, että se tavoittaa IRVOn.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2385,6 +2391,19 @@ const catalog = {
     reasoning: 'Päättely',
     streaming: 'Suoratoistetaan',
     deltas: { other: 'Vastaanotettuja osia: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Suora malli',
+    title: 'Käytä IRVOa Cursorin mallina',
+    intro: 'Rekisteröi IRVOn koodausmallin Cursorin malliasetuksiin, jotta Cursor lähettää pyyntönsä suoraan IRVOlle.',
+    scope: 'Rekisteröidyt malliasetukset eivät yksinään todista päättelyä.',
+    detected: 'Löydetty Cursor-versio:',
+    working: 'Mallin määritystä tarkistetaan…',
+    notChecked: 'Ei vielä tarkistettu',
+    failed: 'Mallin määritystä ei voitu tarkistaa tai ottaa käyttöön. Tarkista se uudelleen.',
+    review: 'Tarkista mallin määritys',
+    apply: 'Ota tarkistettu mallin määritys käyttöön',
+    verify: 'Varmista valitsemalla Cursorissa IRVO-malli ja lähettämällä kehote; pyyntö näkyy sitten IRVOn toiminnassa.',
   },
 } satisfies Catalog;
 

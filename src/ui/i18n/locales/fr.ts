@@ -382,6 +382,12 @@ const catalog = {
     notConfigured: 'Claude Desktop utilise sa propre configuration.',
     rollback: 'Une copie chiffrée de l’ancienne configuration de Claude est enregistrée sur cet ordinateur.',
     restore: 'Restaurer',
+    intro: 'Fait passer Claude Desktop à un profil de passerelle qui envoie ses requêtes à IRVO sur cet ordinateur.',
+    scope: 'Examinez la modification avant de l’appliquer. IRVO enregistre une copie chiffrée de la configuration actuelle pour que vous puissiez la restaurer.',
+    restart: 'Mettez à jour et redémarrez IRVO pour configurer Claude Desktop depuis ici.',
+    review: 'Examiner la configuration de Claude Desktop',
+    apply: 'Appliquer la configuration examinée de Claude Desktop',
+    verify: 'Quittez puis rouvrez Claude Desktop après une modification, puis envoyez une requête pour vérifier qu’elle atteint IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2385,6 +2391,19 @@ const catalog = {
     reasoning: 'Raisonnement',
     streaming: 'Diffusion en cours',
     deltas: { other: 'Fragments reçus : {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Modèle direct',
+    title: 'Utiliser IRVO comme modèle dans Cursor',
+    intro: 'Enregistre le modèle de code d’IRVO dans les réglages des modèles de Cursor pour que Cursor envoie ses requêtes directement à IRVO.',
+    scope: 'Des réglages de modèle enregistrés ne prouvent pas à eux seuls l’inférence.',
+    detected: 'Version de Cursor trouvée :',
+    working: 'Vérification de la configuration du modèle…',
+    notChecked: 'Pas encore vérifié',
+    failed: 'La configuration du modèle n’a pas pu être vérifiée ni appliquée. Examinez-la de nouveau.',
+    review: 'Examiner la configuration du modèle',
+    apply: 'Appliquer la configuration de modèle examinée',
+    verify: 'Pour vérifier, choisissez le modèle IRVO dans Cursor et envoyez une requête ; elle apparaît ensuite dans l’activité d’IRVO.',
   },
 } satisfies Catalog;
 

@@ -383,6 +383,12 @@ const catalog = {
     notConfigured: 'Claude Desktop משתמש בתצורה משלו.',
     rollback: 'עותק מוצפן של התצורה הקודמת של Claude שמור במחשב הזה.',
     restore: 'שחזור',
+    intro: 'מעביר את Claude Desktop לפרופיל שער ששולח את הבקשות שלו ל-IRVO במחשב הזה.',
+    scope: 'עיינו בשינוי לפני שתחילו אותו. IRVO שומר עותק מוצפן של התצורה הנוכחית כדי שתוכלו לשחזר אותה.',
+    restart: 'עדכנו והפעילו מחדש את IRVO כדי להגדיר את Claude Desktop מכאן.',
+    review: 'עיון בהגדרת Claude Desktop',
+    apply: 'החלת הגדרת Claude Desktop שנבדקה',
+    verify: 'סגרו ופתחו מחדש את Claude Desktop אחרי שינוי, ואז שלחו הנחיה כדי לוודא שהיא מגיעה ל-IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2386,6 +2392,19 @@ const catalog = {
     reasoning: 'חשיבה',
     streaming: 'בהזרמה',
     deltas: { other: 'חלקים שהתקבלו: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'מודל ישיר',
+    title: 'שימוש ב-IRVO כמודל ב-Cursor',
+    intro: 'רושם את מודל הקוד של IRVO בהגדרות המודלים של Cursor כדי ש-Cursor ישלח את בקשותיו ישירות ל-IRVO.',
+    scope: 'הגדרות מודל רשומות לבדן אינן מאמתות הסקה.',
+    detected: 'גרסת Cursor שנמצאה:',
+    working: 'בודק את הגדרת המודל…',
+    notChecked: 'עדיין לא נבדק',
+    failed: 'לא ניתן היה לבדוק או להחיל את הגדרת המודל. עיינו בה שוב.',
+    review: 'עיון בהגדרת המודל',
+    apply: 'החלת הגדרת המודל שנבדקה',
+    verify: 'כדי לאמת, בחרו את מודל IRVO ב-Cursor ושלחו הנחיה; הבקשה תופיע אז בפעילות של IRVO.',
   },
 } satisfies Catalog;
 

@@ -489,6 +489,12 @@ const catalog = {
     notConfigured: 'A Claude Desktop a saját konfigurációját használja.',
     rollback: 'A Claude korábbi konfigurációjának titkosított biztonsági másolata ezen a számítógépen van mentve.',
     restore: 'Visszaállítás',
+    intro: 'Átállítja a Claude Desktopot egy átjáróprofilra, amely a kéréseit ezen a számítógépen futó IRVO-nak küldi.',
+    scope: 'Alkalmazás előtt nézze át a módosítást. Az IRVO titkosított másolatot ment a jelenlegi konfigurációról, hogy visszaállíthassa.',
+    restart: 'Frissítse és indítsa újra az IRVO-t, hogy innen állíthassa be a Claude Desktopot.',
+    review: 'Claude Desktop beállításának átnézése',
+    apply: 'Az átnézett Claude Desktop-beállítás alkalmazása',
+    verify: 'Módosítás után zárja be és nyissa meg újra a Claude Desktopot, majd küldjön egy promptot, hogy ellenőrizze: eljut az IRVO-hoz.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2413,6 +2419,19 @@ const catalog = {
     reasoning: 'Gondolatmenet',
     streaming: 'Streamelés',
     deltas: { other: 'Fogadott részek: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Közvetlen modell',
+    title: 'Az IRVO használata Cursor-modellként',
+    intro: 'Regisztrálja az IRVO kódolási modelljét a Cursor modellbeállításaiban, hogy a Cursor közvetlenül az IRVO-nak küldje a kéréseit.',
+    scope: 'A regisztrált modellbeállítások önmagukban nem igazolják a következtetést.',
+    detected: 'Talált Cursor-verzió:',
+    working: 'A modellbeállítás ellenőrzése…',
+    notChecked: 'Még nincs ellenőrizve',
+    failed: 'A modellbeállítást nem sikerült ellenőrizni vagy alkalmazni. Nézze át újra.',
+    review: 'Modellbeállítás átnézése',
+    apply: 'Az átnézett modellbeállítás alkalmazása',
+    verify: 'Ellenőrzéshez válassza ki az IRVO-modellt a Cursorban, és küldjön egy promptot; a kérés ezután megjelenik az IRVO tevékenységében.',
   },
 } satisfies Catalog;
 

@@ -488,6 +488,12 @@ const catalog = {
     notConfigured: 'Claude Desktop memakai konfigurasinya sendiri.',
     rollback: 'Cadangan terenkripsi dari konfigurasi Claude sebelumnya tersimpan di komputer ini.',
     restore: 'Pulihkan',
+    intro: 'Mengalihkan Claude Desktop ke profil gateway yang mengirim permintaannya ke IRVO di komputer ini.',
+    scope: 'Tinjau perubahan sebelum menerapkannya. IRVO menyimpan salinan terenkripsi dari konfigurasi saat ini agar Anda dapat memulihkannya.',
+    restart: 'Perbarui dan mulai ulang IRVO untuk menyiapkan Claude Desktop dari sini.',
+    review: 'Tinjau penyiapan Claude Desktop',
+    apply: 'Terapkan penyiapan Claude Desktop yang ditinjau',
+    verify: 'Tutup dan buka lagi Claude Desktop setelah perubahan, lalu kirim prompt untuk memastikan prompt itu sampai ke IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2411,6 +2417,19 @@ const catalog = {
     reasoning: 'Penalaran',
     streaming: 'Sedang mengalir',
     deltas: { other: 'Bagian diterima: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Model langsung',
+    title: 'Gunakan IRVO sebagai model Cursor',
+    intro: 'Mendaftarkan model coding IRVO di pengaturan model Cursor agar Cursor mengirim permintaannya langsung ke IRVO.',
+    scope: 'Pengaturan model yang terdaftar saja tidak membuktikan inferensi.',
+    detected: 'Versi Cursor yang ditemukan:',
+    working: 'Memeriksa penyiapan model…',
+    notChecked: 'Belum diperiksa',
+    failed: 'Penyiapan model tidak dapat diperiksa atau diterapkan. Tinjau lagi.',
+    review: 'Tinjau penyiapan model',
+    apply: 'Terapkan penyiapan model yang ditinjau',
+    verify: 'Untuk memastikan, pilih model IRVO di Cursor dan kirim prompt; permintaan itu lalu muncul di aktivitas IRVO.',
   },
 } satisfies Catalog;
 

@@ -491,6 +491,12 @@ const catalog = {
     notConfigured: 'Claude Desktop usa la propria configurazione.',
     rollback: 'Su questo computer è salvata una copia cifrata della configurazione precedente di Claude.',
     restore: 'Ripristina',
+    intro: 'Passa Claude Desktop a un profilo gateway che invia le sue richieste a IRVO su questo computer.',
+    scope: 'Esamina la modifica prima di applicarla. IRVO salva una copia cifrata della configurazione attuale per consentirti di ripristinarla.',
+    restart: 'Aggiorna e riavvia IRVO per configurare Claude Desktop da qui.',
+    review: 'Esamina la configurazione di Claude Desktop',
+    apply: 'Applica la configurazione esaminata di Claude Desktop',
+    verify: 'Chiudi e riapri Claude Desktop dopo una modifica, poi invia un prompt per verificare che arrivi a IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2415,6 +2421,19 @@ const catalog = {
     reasoning: 'Ragionamento',
     streaming: 'In streaming',
     deltas: { other: 'Frammenti ricevuti: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Modello diretto',
+    title: 'Usa IRVO come modello di Cursor',
+    intro: 'Registra il modello di programmazione di IRVO nelle impostazioni dei modelli di Cursor, così Cursor invia le richieste direttamente a IRVO.',
+    scope: 'Le impostazioni del modello registrate non verificano da sole l’inferenza.',
+    detected: 'Versione di Cursor trovata:',
+    working: 'Verifica della configurazione del modello…',
+    notChecked: 'Non ancora verificato',
+    failed: 'Non è stato possibile verificare o applicare la configurazione del modello. Esaminala di nuovo.',
+    review: 'Esamina la configurazione del modello',
+    apply: 'Applica la configurazione del modello esaminata',
+    verify: 'Per verificare, scegli il modello IRVO in Cursor e invia un prompt; la richiesta comparirà nell’attività di IRVO.',
   },
 } satisfies Catalog;
 

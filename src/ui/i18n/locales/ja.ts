@@ -488,6 +488,12 @@ const catalog = {
     notConfigured: 'Claude Desktop は独自の設定を使用しています。',
     rollback: 'Claude の以前の設定の暗号化された復元用コピーがこのコンピューターに保存されています。',
     restore: '復元',
+    intro: 'Claude Desktop を、このコンピューターの IRVO にリクエストを送るゲートウェイプロファイルに切り替えます。',
+    scope: '適用する前に変更内容を確認してください。IRVO は現在の設定の暗号化コピーを保存するため、元に戻せます。',
+    restart: 'ここから Claude Desktop を設定するには、IRVO を更新して再起動してください。',
+    review: 'Claude Desktop の設定を確認',
+    apply: '確認した Claude Desktop の設定を適用',
+    verify: '変更後は Claude Desktop を終了して開き直し、プロンプトを送って IRVO に届くことを確かめてください。',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2411,6 +2417,19 @@ const catalog = {
     reasoning: '推論過程',
     streaming: 'ストリーミング中',
     deltas: { other: '受信した断片: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: '直接モデル',
+    title: 'IRVO を Cursor のモデルとして使う',
+    intro: 'IRVO のコーディングモデルを Cursor のモデル設定に登録し、Cursor がリクエストを直接 IRVO に送るようにします。',
+    scope: '登録されたモデル設定だけでは推論は確認できません。',
+    detected: '検出された Cursor のバージョン:',
+    working: 'モデル設定を確認しています…',
+    notChecked: '未確認',
+    failed: 'モデル設定を確認または適用できませんでした。もう一度確認してください。',
+    review: 'モデル設定を確認',
+    apply: '確認したモデル設定を適用',
+    verify: '確かめるには Cursor で IRVO のモデルを選んでプロンプトを送ってください。リクエストが IRVO のアクティビティに表示されます。',
   },
 } satisfies Catalog;
 

@@ -488,6 +488,12 @@ const catalog = {
     notConfigured: 'Claude Desktop이 자체 구성을 사용합니다.',
     rollback: 'Claude의 이전 구성을 암호화한 복원본이 이 컴퓨터에 저장되어 있습니다.',
     restore: '복원',
+    intro: 'Claude Desktop을 이 컴퓨터의 IRVO로 요청을 보내는 게이트웨이 프로필로 전환합니다.',
+    scope: '적용하기 전에 변경 내용을 검토하세요. IRVO는 현재 구성의 암호화된 사본을 저장하므로 복원할 수 있습니다.',
+    restart: '여기에서 Claude Desktop을 설정하려면 IRVO를 업데이트하고 다시 시작하세요.',
+    review: 'Claude Desktop 설정 검토',
+    apply: '검토한 Claude Desktop 설정 적용',
+    verify: '변경 후 Claude Desktop을 종료했다가 다시 열고, 프롬프트를 보내 IRVO에 도달하는지 확인하세요.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2411,6 +2417,19 @@ const catalog = {
     reasoning: '추론 과정',
     streaming: '스트리밍 중',
     deltas: { other: '받은 조각: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: '직접 모델',
+    title: 'IRVO를 Cursor 모델로 사용',
+    intro: 'IRVO의 코딩 모델을 Cursor의 모델 설정에 등록하여 Cursor가 요청을 IRVO로 바로 보내도록 합니다.',
+    scope: '등록된 모델 설정만으로는 추론이 확인되지 않습니다.',
+    detected: '찾은 Cursor 버전:',
+    working: '모델 설정 확인 중…',
+    notChecked: '아직 확인하지 않음',
+    failed: '모델 설정을 확인하거나 적용할 수 없습니다. 다시 검토하세요.',
+    review: '모델 설정 검토',
+    apply: '검토한 모델 설정 적용',
+    verify: '확인하려면 Cursor에서 IRVO 모델을 선택하고 프롬프트를 보내세요. 요청이 IRVO 활동에 표시됩니다.',
   },
 } satisfies Catalog;
 

@@ -491,6 +491,12 @@ const catalog = {
     notConfigured: 'Claude Desktop bruker sin egen konfigurasjon.',
     rollback: 'En kryptert sikkerhetskopi av Claudes tidligere konfigurasjon er lagret på denne datamaskinen.',
     restore: 'Gjenopprett',
+    intro: 'Bytter Claude Desktop til en gatewayprofil som sender forespørslene sine til IRVO på denne datamaskinen.',
+    scope: 'Se gjennom endringen før du tar den i bruk. IRVO lagrer en kryptert kopi av gjeldende konfigurasjon slik at du kan gjenopprette den.',
+    restart: 'Oppdater og start IRVO på nytt for å konfigurere Claude Desktop herfra.',
+    review: 'Se gjennom oppsettet av Claude Desktop',
+    apply: 'Bruk det gjennomgåtte oppsettet av Claude Desktop',
+    verify: 'Avslutt og åpne Claude Desktop igjen etter en endring, og send så en ledetekst for å bekrefte at den når IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2416,6 +2422,19 @@ const catalog = {
     reasoning: 'Resonnement',
     streaming: 'Strømmer',
     deltas: { other: 'Mottatte deler: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Direkte modell',
+    title: 'Bruk IRVO som modell i Cursor',
+    intro: 'Registrerer IRVOs kodemodell i Cursors modellinnstillinger slik at Cursor sender forespørslene sine rett til IRVO.',
+    scope: 'Registrerte modellinnstillinger alene bekrefter ikke inferens.',
+    detected: 'Funnet Cursor-versjon:',
+    working: 'Kontrollerer modelloppsettet…',
+    notChecked: 'Ikke kontrollert ennå',
+    failed: 'Modelloppsettet kunne ikke kontrolleres eller tas i bruk. Se gjennom det på nytt.',
+    review: 'Se gjennom modelloppsettet',
+    apply: 'Bruk det gjennomgåtte modelloppsettet',
+    verify: 'For å bekrefte, velg IRVO-modellen i Cursor og send en ledetekst; forespørselen vises da i IRVOs aktivitet.',
   },
 } satisfies Catalog;
 

@@ -491,6 +491,12 @@ const catalog = {
     notConfigured: 'Claude Desktop gebruikt zijn eigen configuratie.',
     rollback: 'Een versleutelde back-up van de eerdere configuratie van Claude is op deze computer opgeslagen.',
     restore: 'Herstellen',
+    intro: 'Zet Claude Desktop over op een gatewayprofiel dat zijn verzoeken naar IRVO op deze computer stuurt.',
+    scope: 'Bekijk de wijziging voordat je die toepast. IRVO bewaart een versleutelde kopie van de huidige configuratie zodat je die kunt herstellen.',
+    restart: 'Werk IRVO bij en start het opnieuw om Claude Desktop hier in te stellen.',
+    review: 'Instelling van Claude Desktop bekijken',
+    apply: 'Bekeken instelling van Claude Desktop toepassen',
+    verify: 'Sluit Claude Desktop na een wijziging af en open het opnieuw; stuur dan een prompt om te controleren dat die IRVO bereikt.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2416,6 +2422,19 @@ const catalog = {
     reasoning: 'Redenering',
     streaming: 'Wordt gestreamd',
     deltas: { other: 'Ontvangen delen: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Rechtstreeks model',
+    title: 'IRVO gebruiken als model in Cursor',
+    intro: 'Registreert het programmeermodel van IRVO in de modelinstellingen van Cursor, zodat Cursor zijn verzoeken rechtstreeks naar IRVO stuurt.',
+    scope: 'Geregistreerde modelinstellingen alleen bewijzen nog geen inferentie.',
+    detected: 'Gevonden Cursor-versie:',
+    working: 'Modelinstelling wordt gecontroleerd…',
+    notChecked: 'Nog niet gecontroleerd',
+    failed: 'De modelinstelling kon niet worden gecontroleerd of toegepast. Bekijk haar opnieuw.',
+    review: 'Modelinstelling bekijken',
+    apply: 'Bekeken modelinstelling toepassen',
+    verify: 'Kies ter controle het IRVO-model in Cursor en stuur een prompt; het verzoek verschijnt dan in de activiteit van IRVO.',
   },
 } satisfies Catalog;
 

@@ -491,6 +491,12 @@ const catalog = {
     notConfigured: 'Claude Desktop korzysta z własnej konfiguracji.',
     rollback: 'Na tym komputerze zapisano zaszyfrowaną kopię wcześniejszej konfiguracji Claude.',
     restore: 'Przywróć',
+    intro: 'Przełącza Claude Desktop na profil bramy, który wysyła jego żądania do IRVO na tym komputerze.',
+    scope: 'Przejrzyj zmianę przed jej zastosowaniem. IRVO zapisuje zaszyfrowaną kopię bieżącej konfiguracji, aby można ją było przywrócić.',
+    restart: 'Zaktualizuj i uruchom ponownie IRVO, aby skonfigurować Claude Desktop stąd.',
+    review: 'Przejrzyj konfigurację Claude Desktop',
+    apply: 'Zastosuj przejrzaną konfigurację Claude Desktop',
+    verify: 'Po zmianie zamknij i otwórz ponownie Claude Desktop, a potem wyślij prompt, aby sprawdzić, czy dociera do IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2417,6 +2423,19 @@ const catalog = {
     reasoning: 'Rozumowanie',
     streaming: 'Przesyłanie strumieniowe',
     deltas: { other: 'Odebrane fragmenty: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Model bezpośredni',
+    title: 'Używaj IRVO jako modelu w Cursorze',
+    intro: 'Rejestruje model programistyczny IRVO w ustawieniach modeli Cursora, aby Cursor wysyłał żądania bezpośrednio do IRVO.',
+    scope: 'Same zarejestrowane ustawienia modelu nie potwierdzają wnioskowania.',
+    detected: 'Znaleziona wersja Cursora:',
+    working: 'Sprawdzanie konfiguracji modelu…',
+    notChecked: 'Jeszcze nie sprawdzono',
+    failed: 'Nie udało się sprawdzić ani zastosować konfiguracji modelu. Przejrzyj ją ponownie.',
+    review: 'Przejrzyj konfigurację modelu',
+    apply: 'Zastosuj przejrzaną konfigurację modelu',
+    verify: 'Aby sprawdzić, wybierz model IRVO w Cursorze i wyślij prompt; żądanie pojawi się wtedy w aktywności IRVO.',
   },
 } satisfies Catalog;
 

@@ -491,6 +491,12 @@ const catalog = {
     notConfigured: 'O Claude Desktop usa a própria configuração.',
     rollback: 'Uma cópia criptografada da configuração anterior do Claude está salva neste computador.',
     restore: 'Restaurar',
+    intro: 'Muda o Claude Desktop para um perfil de gateway que envia as solicitações dele ao IRVO neste computador.',
+    scope: 'Revise a alteração antes de aplicá-la. O IRVO salva uma cópia criptografada da configuração atual para que você possa restaurá-la.',
+    restart: 'Atualize e reinicie o IRVO para configurar o Claude Desktop por aqui.',
+    review: 'Revisar a configuração do Claude Desktop',
+    apply: 'Aplicar a configuração revisada do Claude Desktop',
+    verify: 'Feche e abra de novo o Claude Desktop após uma alteração e envie um prompt para confirmar que ele chega ao IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2415,6 +2421,19 @@ const catalog = {
     reasoning: 'Raciocínio',
     streaming: 'Transmitindo',
     deltas: { other: 'Partes recebidas: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Modelo direto',
+    title: 'Usar o IRVO como modelo no Cursor',
+    intro: 'Registra o modelo de programação do IRVO nas configurações de modelos do Cursor para que o Cursor envie as solicitações direto ao IRVO.',
+    scope: 'Configurações de modelo registradas, sozinhas, não comprovam a inferência.',
+    detected: 'Versão do Cursor encontrada:',
+    working: 'Verificando a configuração do modelo…',
+    notChecked: 'Ainda não verificado',
+    failed: 'Não foi possível verificar nem aplicar a configuração do modelo. Revise-a de novo.',
+    review: 'Revisar a configuração do modelo',
+    apply: 'Aplicar a configuração de modelo revisada',
+    verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; a solicitação aparece então na atividade do IRVO.',
   },
 } satisfies Catalog;
 

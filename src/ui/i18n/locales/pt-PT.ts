@@ -491,6 +491,12 @@ const catalog = {
     notConfigured: 'O Claude Desktop utiliza a sua própria configuração.',
     rollback: 'Uma cópia encriptada da configuração anterior do Claude está guardada neste computador.',
     restore: 'Repor',
+    intro: 'Muda o Claude Desktop para um perfil de gateway que envia os pedidos dele para o IRVO neste computador.',
+    scope: 'Reveja a alteração antes de a aplicar. O IRVO guarda uma cópia encriptada da configuração atual para que a possa restaurar.',
+    restart: 'Atualize e reinicie o IRVO para configurar o Claude Desktop a partir daqui.',
+    review: 'Rever a configuração do Claude Desktop',
+    apply: 'Aplicar a configuração revista do Claude Desktop',
+    verify: 'Feche e volte a abrir o Claude Desktop após uma alteração e envie um prompt para confirmar que chega ao IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2415,6 +2421,19 @@ const catalog = {
     reasoning: 'Raciocínio',
     streaming: 'Em transmissão',
     deltas: { other: 'Partes recebidas: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Modelo direto',
+    title: 'Utilizar o IRVO como modelo no Cursor',
+    intro: 'Regista o modelo de programação do IRVO nas definições de modelos do Cursor para que o Cursor envie os pedidos diretamente para o IRVO.',
+    scope: 'As definições de modelo registadas, por si só, não comprovam a inferência.',
+    detected: 'Versão do Cursor encontrada:',
+    working: 'A verificar a configuração do modelo…',
+    notChecked: 'Ainda não verificado',
+    failed: 'Não foi possível verificar nem aplicar a configuração do modelo. Reveja-a novamente.',
+    review: 'Rever a configuração do modelo',
+    apply: 'Aplicar a configuração de modelo revista',
+    verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; o pedido aparece depois na atividade do IRVO.',
   },
 } satisfies Catalog;
 

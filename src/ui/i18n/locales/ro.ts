@@ -412,6 +412,12 @@ const catalog = {
     notConfigured: 'Claude Desktop folosește propria configurație.',
     rollback: 'O copie criptată a configurației anterioare Claude este salvată pe acest computer.',
     restore: 'Restaurează',
+    intro: 'Comută Claude Desktop pe un profil de gateway care își trimite cererile către IRVO pe acest computer.',
+    scope: 'Examinați modificarea înainte de a o aplica. IRVO salvează o copie criptată a configurației actuale, ca să o puteți restaura.',
+    restart: 'Actualizați și reporniți IRVO pentru a configura Claude Desktop de aici.',
+    review: 'Examinați configurarea Claude Desktop',
+    apply: 'Aplicați configurarea examinată a Claude Desktop',
+    verify: 'După o modificare, închideți și redeschideți Claude Desktop, apoi trimiteți un prompt pentru a verifica dacă ajunge la IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2417,6 +2423,19 @@ const catalog = {
     reasoning: 'Raționament',
     streaming: 'Se transmite',
     deltas: { other: 'Fragmente primite: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Model direct',
+    title: 'Folosiți IRVO ca model în Cursor',
+    intro: 'Înregistrează modelul de programare IRVO în setările de modele ale Cursor, ca Cursor să trimită cererile direct către IRVO.',
+    scope: 'Setările de model înregistrate nu confirmă singure inferența.',
+    detected: 'Versiunea Cursor găsită:',
+    working: 'Se verifică configurarea modelului…',
+    notChecked: 'Neverificat încă',
+    failed: 'Configurarea modelului nu a putut fi verificată sau aplicată. Examinați-o din nou.',
+    review: 'Examinați configurarea modelului',
+    apply: 'Aplicați configurarea examinată a modelului',
+    verify: 'Pentru verificare, alegeți modelul IRVO în Cursor și trimiteți un prompt; cererea apare apoi în activitatea IRVO.',
   },
 } satisfies Catalog;
 

@@ -412,6 +412,12 @@ const catalog = {
     notConfigured: 'Claude Desktop använder sin egen konfiguration.',
     rollback: 'En krypterad säkerhetskopia av Claudes tidigare konfiguration är sparad på den här datorn.',
     restore: 'Återställ',
+    intro: 'Byter Claude Desktop till en gatewayprofil som skickar sina förfrågningar till IRVO på den här datorn.',
+    scope: 'Granska ändringen innan du tillämpar den. IRVO sparar en krypterad kopia av den nuvarande konfigurationen så att du kan återställa den.',
+    restart: 'Uppdatera och starta om IRVO för att konfigurera Claude Desktop härifrån.',
+    review: 'Granska konfigurationen av Claude Desktop',
+    apply: 'Tillämpa den granskade konfigurationen av Claude Desktop',
+    verify: 'Avsluta och öppna Claude Desktop igen efter en ändring och skicka sedan en prompt för att bekräfta att den når IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2407,6 +2413,19 @@ const catalog = {
     reasoning: 'Resonemang',
     streaming: 'Strömmar',
     deltas: { other: 'Mottagna delar: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Direkt modell',
+    title: 'Använd IRVO som modell i Cursor',
+    intro: 'Registrerar IRVO:s kodmodell i Cursors modellinställningar så att Cursor skickar sina förfrågningar direkt till IRVO.',
+    scope: 'Registrerade modellinställningar ensamma bekräftar inte inferens.',
+    detected: 'Hittad Cursor-version:',
+    working: 'Kontrollerar modellkonfigurationen…',
+    notChecked: 'Inte kontrollerad än',
+    failed: 'Modellkonfigurationen kunde inte kontrolleras eller tillämpas. Granska den igen.',
+    review: 'Granska modellkonfigurationen',
+    apply: 'Tillämpa den granskade modellkonfigurationen',
+    verify: 'Bekräfta genom att välja IRVO-modellen i Cursor och skicka en prompt; förfrågan visas sedan i IRVO:s aktivitet.',
   },
 } satisfies Catalog;
 

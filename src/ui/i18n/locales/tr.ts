@@ -410,6 +410,12 @@ const catalog = {
     notConfigured: 'Claude Desktop kendi yapılandırmasını kullanıyor.',
     rollback: 'Claude’un önceki yapılandırmasının şifreli bir yedeği bu bilgisayarda kayıtlı.',
     restore: 'Geri yükle',
+    intro: 'Claude Desktop’u isteklerini bu bilgisayardaki IRVO’ya gönderen bir ağ geçidi profiline geçirir.',
+    scope: 'Uygulamadan önce değişikliği inceleyin. IRVO geri yükleyebilmeniz için mevcut yapılandırmanın şifreli bir kopyasını kaydeder.',
+    restart: 'Claude Desktop’u buradan kurmak için IRVO’yu güncelleyip yeniden başlatın.',
+    review: 'Claude Desktop kurulumunu incele',
+    apply: 'İncelenen Claude Desktop kurulumunu uygula',
+    verify: 'Bir değişiklikten sonra Claude Desktop’u kapatıp yeniden açın, ardından IRVO’ya ulaştığını doğrulamak için bir istem gönderin.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2404,6 +2410,19 @@ const catalog = {
     reasoning: 'Akıl yürütme',
     streaming: 'Akış sürüyor',
     deltas: { other: 'Alınan parça: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Doğrudan model',
+    title: 'IRVO’yu Cursor modeli olarak kullan',
+    intro: 'Cursor’ın isteklerini doğrudan IRVO’ya göndermesi için IRVO’nun kodlama modelini Cursor’ın model ayarlarına kaydeder.',
+    scope: 'Kayıtlı model ayarları tek başına çıkarımı doğrulamaz.',
+    detected: 'Bulunan Cursor sürümü:',
+    working: 'Model kurulumu denetleniyor…',
+    notChecked: 'Henüz denetlenmedi',
+    failed: 'Model kurulumu denetlenemedi veya uygulanamadı. Yeniden inceleyin.',
+    review: 'Model kurulumunu incele',
+    apply: 'İncelenen model kurulumunu uygula',
+    verify: 'Doğrulamak için Cursor’da IRVO modelini seçip bir istem gönderin; istek ardından IRVO etkinliğinde görünür.',
   },
 } satisfies Catalog;
 

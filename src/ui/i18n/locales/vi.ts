@@ -409,6 +409,12 @@ const catalog = {
     notConfigured: 'Claude Desktop đang dùng cấu hình riêng.',
     rollback: 'Bản sao lưu đã mã hóa của cấu hình Claude trước đây được lưu trên máy tính này.',
     restore: 'Khôi phục',
+    intro: 'Chuyển Claude Desktop sang một hồ sơ cổng gửi yêu cầu của nó tới IRVO trên máy tính này.',
+    scope: 'Hãy xem lại thay đổi trước khi áp dụng. IRVO lưu một bản sao đã mã hóa của cấu hình hiện tại để bạn có thể khôi phục.',
+    restart: 'Cập nhật và khởi động lại IRVO để thiết lập Claude Desktop từ đây.',
+    review: 'Xem lại thiết lập Claude Desktop',
+    apply: 'Áp dụng thiết lập Claude Desktop đã xem lại',
+    verify: 'Sau khi thay đổi, hãy thoát và mở lại Claude Desktop, rồi gửi một lời nhắc để xác nhận nó tới được IRVO.',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2411,6 +2417,19 @@ const catalog = {
     reasoning: 'Suy luận',
     streaming: 'Đang truyền',
     deltas: { other: 'Phần đã nhận: {count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: 'Mô hình trực tiếp',
+    title: 'Dùng IRVO làm mô hình trong Cursor',
+    intro: 'Đăng ký mô hình lập trình của IRVO trong cài đặt mô hình của Cursor để Cursor gửi yêu cầu thẳng tới IRVO.',
+    scope: 'Chỉ riêng cài đặt mô hình đã đăng ký không xác minh được suy luận.',
+    detected: 'Phiên bản Cursor tìm thấy:',
+    working: 'Đang kiểm tra thiết lập mô hình…',
+    notChecked: 'Chưa kiểm tra',
+    failed: 'Không thể kiểm tra hoặc áp dụng thiết lập mô hình. Hãy xem lại.',
+    review: 'Xem lại thiết lập mô hình',
+    apply: 'Áp dụng thiết lập mô hình đã xem lại',
+    verify: 'Để xác nhận, hãy chọn mô hình IRVO trong Cursor và gửi một lời nhắc; yêu cầu sẽ xuất hiện trong hoạt động của IRVO.',
   },
 } satisfies Catalog;
 

@@ -409,6 +409,12 @@ const catalog = {
     notConfigured: 'Claude Desktop 正在使用其自身的配置。',
     rollback: 'Claude 先前配置的加密回滚副本已保存在这台电脑上。',
     restore: '恢复',
+    intro: '将 Claude Desktop 切换到一个网关配置文件，把它的请求发送到这台电脑上的 IRVO。',
+    scope: '应用前请先查看此更改。IRVO 会保存当前配置的加密副本，以便你恢复。',
+    restart: '请更新并重启 IRVO，以便在此处设置 Claude Desktop。',
+    review: '查看 Claude Desktop 设置',
+    apply: '应用已查看的 Claude Desktop 设置',
+    verify: '更改后请退出并重新打开 Claude Desktop，然后发送一条提示，确认它能到达 IRVO。',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2411,6 +2417,19 @@ const catalog = {
     reasoning: '推理过程',
     streaming: '正在流式传输',
     deltas: { other: '已接收片段：{count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: '直连模型',
+    title: '将 IRVO 用作 Cursor 模型',
+    intro: '在 Cursor 的模型设置中注册 IRVO 的编程模型，使 Cursor 将请求直接发送给 IRVO。',
+    scope: '仅有已注册的模型设置并不能证明推理已发生。',
+    detected: '找到的 Cursor 版本：',
+    working: '正在检查模型设置…',
+    notChecked: '尚未检查',
+    failed: '无法检查或应用模型设置。请重新查看。',
+    review: '查看模型设置',
+    apply: '应用已查看的模型设置',
+    verify: '要验证，请在 Cursor 中选择 IRVO 模型并发送一条提示；该请求随后会出现在 IRVO 的活动中。',
   },
 } satisfies Catalog;
 

@@ -409,6 +409,12 @@ const catalog = {
     notConfigured: 'Claude Desktop 正在使用其自身的設定。',
     rollback: 'Claude 先前設定的加密還原副本已儲存在這台電腦上。',
     restore: '還原',
+    intro: '將 Claude Desktop 切換到一個閘道設定檔，把它的請求傳送到這台電腦上的 IRVO。',
+    scope: '套用前請先檢視此變更。IRVO 會儲存目前設定的加密副本，以便你還原。',
+    restart: '請更新並重新啟動 IRVO，以便在此設定 Claude Desktop。',
+    review: '檢視 Claude Desktop 設定',
+    apply: '套用已檢視的 Claude Desktop 設定',
+    verify: '變更後請結束並重新開啟 Claude Desktop，然後傳送一則提示，確認它能到達 IRVO。',
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -2411,6 +2417,19 @@ const catalog = {
     reasoning: '推論過程',
     streaming: '正在串流',
     deltas: { other: '已接收片段：{count}' },
+  },
+  cursorModelSetup: {
+    eyebrow: '直連模型',
+    title: '將 IRVO 當作 Cursor 模型使用',
+    intro: '在 Cursor 的模型設定中註冊 IRVO 的程式設計模型，讓 Cursor 將請求直接傳送給 IRVO。',
+    scope: '僅有已註冊的模型設定並不能證明推論已發生。',
+    detected: '找到的 Cursor 版本：',
+    working: '正在檢查模型設定…',
+    notChecked: '尚未檢查',
+    failed: '無法檢查或套用模型設定。請重新檢視。',
+    review: '檢視模型設定',
+    apply: '套用已檢視的模型設定',
+    verify: '若要驗證，請在 Cursor 中選擇 IRVO 模型並傳送一則提示；該請求隨後會出現在 IRVO 的活動中。',
   },
 } satisfies Catalog;
 

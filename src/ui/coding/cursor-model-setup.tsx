@@ -1,0 +1,105 @@
+// The coding editor's direct model setup: IRVO registered as a model in the
+// editor, reviewed and applied, nothing more. A reply that is not of mode
+// `direct` comes from a main process without this setup and counts as a
+// failure; a failure clears the review so Apply is gone until the user
+// reviews again. An epoch fences replies across resets and the panel's end.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { t } from '../i18n/index.ts';
+import { isRecord, setupStateText, type SetupRecord } from './coding-agent-setup.tsx';
+
+const k = (key: string) => t(`cursorModelSetup.${key}`);
+
+export interface CursorModelSetupViewProps {
+  review: SetupRecord | null;
+  busy: boolean;
+  error: boolean;
+  supported: boolean;
+  onReview(): void;
+  onApply(): void;
+}
+
+export function CursorModelSetupView({ review, busy, error, supported, onReview, onApply }: CursorModelSetupViewProps) {
+  const status = busy ? k('working') : review ? setupStateText(review.state) : k('notChecked');
+  const revision = typeof review?.revision === 'string' && review.revision ? review.revision : null;
+  return (
+    <section className="card coding-setup-card cursor-model-setup" data-platform="cursor-model" aria-busy={busy} aria-labelledby="cursor-model-setup-title">
+      <p className="coding-setup-eyebrow">{k('eyebrow')}</p>
+      <h3 id="cursor-model-setup-title" className="card-title">{k('title')}</h3>
+      <p className="coding-setup-where">{k('intro')}</p>
+      <p className="coding-setup-where">{k('scope')}</p>
+      {review?.version ? <p className="coding-setup-where">{k('detected')} <code>{review.version}</code></p> : null}
+      <p className="coding-setup-state" role="status" aria-live="polite" data-state={busy ? 'working' : review?.state ?? 'not_checked'}>{status}</p>
+      {error ? <p className="coding-setup-error" role="alert">{k('failed')}</p> : null}
+      {review?.error ? <p className="coding-setup-error" role="alert">{review.error}</p> : null}
+      {review?.changeDescription ? <p className="coding-setup-description">{review.changeDescription}</p> : null}
+      <div className="coding-setup-actions">
+        <button type="button" className="button coding-setup-review" disabled={busy || !supported} onClick={onReview}>{k('review')}</button>
+        {revision ? (
+          <button type="button" className="button button-primary coding-setup-apply" disabled={busy || !supported} onClick={onApply}>{k('apply')}</button>
+        ) : null}
+      </div>
+      <p className="coding-setup-where">{k('verify')}</p>
+    </section>
+  );
+}
+
+export function CursorModelSetup({ api }: { api: IrvoDesktopApi | null }) {
+  const [review, setReviewState] = useState<SetupRecord | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState(false);
+  const g = useRef({ live: true, lock: false, epoch: 0 });
+  const held = useRef<SetupRecord | null>(null);
+  const setReview = (next: SetupRecord | null) => { held.current = next; setReviewState(next); };
+  const supported = typeof api?.getDeveloperApiSetup === 'function' && typeof api?.configureDeveloperApiSetup === 'function';
+
+  const operate = useCallback((kind: 'review' | 'apply') => {
+    const s = g.current;
+    if (s.lock || !s.live || !api?.getDeveloperApiSetup) return;
+    s.lock = true;
+    setBusy(true);
+    setError(false);
+    const epoch = s.epoch;
+    const revision = held.current?.revision;
+    const call = kind === 'apply' && typeof revision === 'string' && revision && api.configureDeveloperApiSetup
+      ? () => api.configureDeveloperApiSetup!('cursor', revision, 'direct')
+      : () => api.getDeveloperApiSetup!('cursor', 'direct');
+    call().then((record) => {
+      if (!isRecord(record) || record.mode !== 'direct') throw new Error('not a direct model record');
+      return record as SetupRecord;
+    }).then(
+      (record) => { if (s.live && s.epoch === epoch) setReview(record); },
+      () => { if (s.live && s.epoch === epoch) { setError(true); setReview(null); } },
+    ).finally(() => {
+      if (s.epoch !== epoch) return;
+      s.lock = false;
+      if (s.live) setBusy(false);
+    });
+  }, [api]);
+
+  useEffect(() => {
+    const s = g.current;
+    s.live = true;
+    const off = api?.onDeveloperApiSetupChanged?.((payload) => {
+      if (!s.live) return;
+      const notice = isRecord(payload) ? payload : {};
+      if (isRecord(notice.test)) return;
+      if (notice.mode === 'direct') { if (!s.lock) operate('review'); return; }
+      s.epoch += 1;
+      s.lock = false;
+      setBusy(false);
+      setReview(null);
+      setError(false);
+    });
+    operate('review');
+    return () => {
+      s.live = false;
+      s.epoch += 1;
+      s.lock = false;
+      off?.();
+    };
+  }, [api, operate]);
+
+  return <CursorModelSetupView review={review} busy={busy} error={error} supported={supported} onReview={() => operate('review')} onApply={() => operate('apply')} />;
+}
