@@ -106,6 +106,8 @@ test('coding tools in the window: the Coding view reviews the editor entry, appl
   await app.evaluate(`document.querySelector('[data-platform="cursor"] .coding-setup-test-run').click()`);
   const phase = await app.waitFor<string>(`(() => { const p = document.querySelector('[data-platform="cursor"] .coding-setup-test')?.dataset.phase; return p && p !== 'running' && p !== 'idle' ? p : ''; })()`);
   await road.shot('coding-tools-view-tested');
+  await app.evaluate(`document.querySelector('.coding-tool-setups').scrollIntoView()`);
+  await road.shot('coding-tools-setups-tested');
   assert.equal(phase, 'completed', await app.evaluate<string>(`document.querySelector('[data-platform="cursor"]').textContent`));
   const rows = app.state.services.developerApi?.snapshot?.() as { activity: { recent: Array<{ platform_id: string; title: string }> } };
   assert.ok(rows.activity.recent.some((r) => r.platform_id === 'unknown' && r.title === 'IRVO self-test (not an editor request)'));
