@@ -78,6 +78,7 @@ export type IrvoDesktopApi = Partial<KnownDesktopMethods & Record<Exclude<Deskto
   onDeveloperApiActivity?(listener: (payload: unknown) => void): Unsubscribe;
   onDeveloperApiUsageChanged?(listener: (payload: unknown) => void): Unsubscribe;
   onDeveloperApiSetupChanged?(listener: (payload: unknown) => void): Unsubscribe;
+  onCursorBillingChanged?(listener: (payload: unknown) => void): Unsubscribe;
 };
 
 /** The page's desktop bridge, or null when the page runs outside the application. */

@@ -13,6 +13,7 @@ import { DeveloperApiUsage } from './developer-api-usage.tsx';
 import { platformRegistry } from './platform-types.ts';
 import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } from './coding-types.ts';
 import { CodingToolSetups } from './coding-tool-setups.tsx';
+import { CodingAgentBilling } from './coding-agent-billing.tsx';
 
 export const CONNECTION_STATES = Object.freeze([
   'off', 'not_configured', 'connecting', 'disconnected', 'ready', 'connected', 'working', 'generating', 'error',
@@ -200,9 +201,10 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
   return (
     <div className="coding-agents-page view-scroll">
       <DeveloperApiSection api={api} snapshot={snapshot} activity={error ? null : activity} onSnapshot={onSnapshot} />
-      {/* The coding-tool setups, until the view's tabs give them a Setup tab of their own. */}
+      {/* The coding-tool setups and the editor's billing, until the view's tabs give them tabs of their own. */}
       <CodingToolSetups api={api} activity={activity} error={error} />
-      {/* End of the coding-tool setups. */}
+      {api ? <CodingAgentBilling api={api} /> : null}
+      {/* End of the coding-tool setups and billing. */}
       <DeveloperApiUsage api={api} reasons={snapshot?.reasons} platforms={platformRegistry(snapshot?.platforms)?.platforms} />
     </div>
   );
