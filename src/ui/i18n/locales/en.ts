@@ -2441,7 +2441,7 @@ const catalog = {
     eventCount: 'Events',
     modelUnknown: 'Unknown model',
     unknown: 'Unknown',
-    knownSubtotal: 'Known subtotal: {value} · {count} events without a value',
+    knownSubtotal: 'Known subtotal: {value} · events without a value: {count}',
     notReported: 'Not reported',
     operationFailed: 'The billing action did not complete. Try again.',
     error: {
