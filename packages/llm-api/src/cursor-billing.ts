@@ -34,7 +34,15 @@ export interface BillingEvent {
   costKind: CostKind;
   /** US dollars; 0 for included or free usage. */
   costUsd: number;
+  /** The token counts the source left empty (counted as 0 in `tokens`, unknown in a metric summary). */
+  unreported?: TokenName[];
 }
+
+export type TokenName = keyof BillingTokens;
+const TOKEN_NAMES: readonly TokenName[] = ['input', 'cacheWrite', 'cacheRead', 'output'];
+
+/** The token names whose cells were empty or missing. */
+const blanks = (cells: Record<TokenName, unknown>): TokenName[] => TOKEN_NAMES.filter((k) => cells[k] == null || cells[k] === '');
 
 export class CursorBillingDataError extends Error {
   readonly code: 'invalid_csv' | 'csv_too_large';
@@ -93,12 +101,15 @@ function costKindOf(kind: string, costText: string | null, usd: number): CostKin
 
 function idOf(e: Omit<BillingEvent, 'id'>): string {
   const t = e.tokens;
+  // Which counts were empty is left out on purpose: the ids of events stored before it was kept stay the same.
   const key = [e.at, e.model, e.kind, e.maxMode, t.input, t.cacheWrite, t.cacheRead, t.output, e.costKind, e.costUsd].join('\u0000');
   return createHash('sha256').update(key).digest('hex').slice(0, 32);
 }
 
 function build(e: Omit<BillingEvent, 'id'>): BillingEvent {
-  return { id: idOf(e), ...e };
+  const { unreported, ...rest } = e;
+  const base = unreported?.length ? { ...rest, unreported } : rest;
+  return { id: idOf(base), ...base };
 }
 
 const roundUsd = (n: number) => Math.round(n * 1e6) / 1e6;
@@ -131,7 +142,8 @@ function csvRow(row: Record<string, unknown>, col: (k: keyof typeof HEADERS) => 
   const model = cleanText(cell('model'));
   if (!at || !model) return null;
   const kind = cleanText(cell('kind')) ?? 'unknown';
-  const tokens = { input: wholeTokens(cell('input')), cacheWrite: wholeTokens(cell('cacheWrite')), cacheRead: wholeTokens(cell('cacheRead')), output: wholeTokens(cell('output')) };
+  const cells = { input: cell('input'), cacheWrite: cell('cacheWrite'), cacheRead: cell('cacheRead'), output: cell('output') };
+  const tokens = { input: wholeTokens(cells.input), cacheWrite: wholeTokens(cells.cacheWrite), cacheRead: wholeTokens(cells.cacheRead), output: wholeTokens(cells.output) };
   if (Object.values(tokens).some((v) => v === null)) return null;
   const costCell = cell('cost');
   const usd = usdOf(costCell);
@@ -140,7 +152,7 @@ function csvRow(row: Record<string, unknown>, col: (k: keyof typeof HEADERS) => 
   const maxModeCell = cell('maxMode');
   const maxMode = typeof maxModeCell === 'string' && /^(yes|true|1)$/i.test(maxModeCell.trim());
   const costKind = costKindOf(kind, usd === null ? costText : null, usd ?? 0);
-  return build({ at, model, kind, maxMode, tokens: tokens as BillingTokens, costKind, costUsd: costKind === 'charged' ? roundUsd(usd ?? 0) : 0 });
+  return build({ at, model, kind, maxMode, tokens: tokens as BillingTokens, costKind, costUsd: costKind === 'charged' ? roundUsd(usd ?? 0) : 0, unreported: blanks(cells) });
 }
 
 /**
@@ -191,11 +203,12 @@ export function apiEvent(row: unknown): BillingEvent | null {
   if (!at || !model) return null;
   const kind = cleanText(row.kind) ?? 'unknown';
   const usage = isRecord(row.tokenUsage) ? row.tokenUsage : {};
-  const tokens = { input: wholeTokens(usage.inputTokens), cacheWrite: wholeTokens(usage.cacheWriteTokens), cacheRead: wholeTokens(usage.cacheReadTokens), output: wholeTokens(usage.outputTokens) };
+  const cells = { input: usage.inputTokens, cacheWrite: usage.cacheWriteTokens, cacheRead: usage.cacheReadTokens, output: usage.outputTokens };
+  const tokens = { input: wholeTokens(cells.input), cacheWrite: wholeTokens(cells.cacheWrite), cacheRead: wholeTokens(cells.cacheRead), output: wholeTokens(cells.output) };
   if (Object.values(tokens).some((v) => v === null)) return null;
   const cents = typeof usage.totalCents === 'number' && Number.isFinite(usage.totalCents) && usage.totalCents >= 0 ? usage.totalCents : 0;
   const costKind = costKindOf(kind, null, cents);
-  return build({ at, model, kind, maxMode: row.maxMode === true, tokens: tokens as BillingTokens, costKind, costUsd: costKind === 'charged' ? roundUsd(cents / 100) : 0 });
+  return build({ at, model, kind, maxMode: row.maxMode === true, tokens: tokens as BillingTokens, costKind, costUsd: costKind === 'charged' ? roundUsd(cents / 100) : 0, unreported: blanks(cells) });
 }
 
 const COST_KINDS: ReadonlySet<string> = new Set(['included', 'charged', 'free', 'unknown']);
@@ -212,11 +225,15 @@ export function event(value: unknown): BillingEvent | null {
   if (!tokens.every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) return null;
   if (typeof value.costKind !== 'string' || !COST_KINDS.has(value.costKind)) return null;
   if (typeof value.costUsd !== 'number' || !Number.isFinite(value.costUsd) || value.costUsd < 0) return null;
-  return {
+  const u = value.unreported;
+  if (u !== undefined && (!Array.isArray(u) || !u.every((n) => (TOKEN_NAMES as readonly unknown[]).includes(n)))) return null;
+  const checked: BillingEvent = {
     id: value.id, at, model, kind, maxMode: value.maxMode === true,
     tokens: { input: t.input as number, cacheWrite: t.cacheWrite as number, cacheRead: t.cacheRead as number, output: t.output as number },
     costKind: value.costKind as CostKind, costUsd: value.costUsd,
   };
+  if (u?.length) checked.unreported = TOKEN_NAMES.filter((n) => (u as unknown[]).includes(n));
+  return checked;
 }
 
 /** Newest first; equal times keep a stable order by id. */

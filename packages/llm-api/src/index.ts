@@ -69,5 +69,9 @@ export { REASON_WORDS, reasonFor, reasonVocabulary, type Reason, type ReasonSour
 export {
   DEFAULT_WINDOW_DAYS, MAX_CSV_BYTES, MAX_EVENTS, MAX_WINDOW_DAYS, CursorBillingDataError, apiEvent, event, mergeImports, newestFirst,
   normalizeDays, parseCursorCsv, summarize, utcWindow,
-  type BillingEvent, type BillingSummary, type BillingTokens, type CostKind, type ModelSummary, type UtcWindow,
+  type BillingEvent, type BillingSummary, type BillingTokens, type CostKind, type TokenName, type ModelSummary, type UtcWindow,
 } from './cursor-billing.ts';
+export {
+  BILLING_BASIS, COST_NAMES, TOKEN_METRICS, costNameOf, summarizeMetrics,
+  type BillingMetric, type BillingMetricSummary, type CostName, type ModelMetrics, type TokenMetric,
+} from './cursor-billing-metrics.ts';

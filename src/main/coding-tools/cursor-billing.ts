@@ -11,8 +11,8 @@
 import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import {
-  MAX_CSV_BYTES, MAX_EVENTS, apiEvent, event as checkEvent, mergeImports, newestFirst, normalizeDays, summarize, utcWindow,
-  type BillingEvent, type BillingSummary, type UtcWindow,
+  MAX_CSV_BYTES, MAX_EVENTS, apiEvent, event as checkEvent, mergeImports, newestFirst, normalizeDays, summarize, summarizeMetrics, utcWindow,
+  type BillingEvent, type BillingMetricSummary, type BillingSummary, type UtcWindow,
 } from '@irvo/llm-api';
 import { boundedFetch, RequestTimeoutError, ResponseTooLargeError, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { createConnectorTokenStore, type ConnectorTokenStore } from '../../personal-ai/server/connector-tokens.ts';
@@ -137,13 +137,20 @@ export interface CursorBillingDeps {
   syncTimeoutMs?: number;
 }
 
+/**
+ * A source's figures: the metric form the window draws (unknown kept apart
+ * from zero), with the plain totals and counts of the older form beside it
+ * for the callers that still read them.
+ */
+export type SourceSummary = Omit<BillingSummary, 'tokens'> & BillingMetricSummary;
+
 export interface SourceView {
   updatedAt: string | null;
   coverage: {
     complete: boolean; reason: string; firstEventAt: string | null; lastEventAt: string | null; retainedEvents: number; rejectedRows: number;
     asOf: string | null;
   };
-  summary: BillingSummary;
+  summary: SourceSummary;
 }
 
 export interface BillingSnapshot {
@@ -156,7 +163,7 @@ export interface BillingSnapshot {
     lastAttemptAt: string | null; lastSuccessAt: string | null; nextSyncAt: string | null;
   };
   sources: { csv: SourceView | null; admin_api: SourceView | null };
-  summary: BillingSummary | null;
+  summary: SourceSummary | null;
 }
 
 export interface CursorBilling {
@@ -299,6 +306,11 @@ export function createCursorBilling(deps: CursorBillingDeps): CursorBilling {
     }
   }
 
+  function sourceSummary(events: readonly BillingEvent[], days: unknown, at: number): SourceSummary {
+    const { tokens: _plainTokens, ...plain } = summarize(events, days, at);
+    return { ...plain, ...summarizeMetrics(events, days, at) };
+  }
+
   function sourceView(src: SourceRecord | null, kind: SourceName, days: unknown): SourceView | null {
     if (!src) return null;
     const at = now();
@@ -317,7 +329,7 @@ export function createCursorBilling(deps: CursorBillingDeps): CursorBilling {
         retainedEvents: src.events.length, rejectedRows: src.rejectedRows,
         asOf: src.window?.until ?? src.updatedAt,
       },
-      summary: summarize(src.events, days, at),
+      summary: sourceSummary(src.events, days, at),
     };
   }
 

@@ -59,6 +59,13 @@ test('a CSV imported twice keeps one event in one sealed file; another account s
   assert.deepEqual([again.sources.csv?.coverage.reason, again.sources.csv?.coverage.complete], ['imported_rows_only', false]);
   assert.equal(again.summary?.events, 1);
   assert.equal(again.summary?.byCostKind.included, 1);
+  // The figures the window draws: a known zero for included usage, the six token counts, one model row.
+  const m = { value: 0, known: 0, unknownEvents: 0 };
+  assert.deepEqual(again.summary?.window, { since: '2026-11-29T00:00:00.000Z', until: '2026-12-28T12:00:00.000Z', days: 30 });
+  assert.deepEqual(again.summary?.costs, { included: m, onDemand: m, other: m });
+  assert.deepEqual(again.summary?.tokens.totalTokens, { value: 165, known: 165, unknownEvents: 0 });
+  assert.deepEqual(again.summary?.byModel.map((r) => [r.model, r.events, r.tokens.outputTokens.value]), [['claude-4-sonnet', 1, 50]]);
+  assert.deepEqual(again.sources.csv?.summary, again.summary);
   assert.ok(h.notices.length >= 2);
   const files = await readdir(h.connectors);
   assert.equal(files.length, 1);
