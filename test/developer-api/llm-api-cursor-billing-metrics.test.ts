@@ -23,7 +23,7 @@ test('figures from the editor\'s CSV: known charges under their kind, blank cost
   assert.equal(s.events, 5, 'the October row is outside the window');
   assert.deepEqual(s.costs, { included: known(0), onDemand: unknown(1.35, 1), other: known(0) });
   assert.deepEqual(s.tokens, {
-    inputTokens: known(341), combinedInputTokens: unknown(316, 1), cacheReadTokens: unknown(5, 1),
+    inputTokens: known(341), combinedInputTokens: known(351), cacheReadTokens: unknown(5, 1),
     cacheWriteTokens: known(10), outputTokens: known(91), totalTokens: unknown(397, 1),
   });
   assert.match(s.basis, /reported/);

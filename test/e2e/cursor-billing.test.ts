@@ -13,6 +13,7 @@ import type { OpenDialogResult } from '../../src/shell/dialogs.ts';
 import { startAppInProcess, type AppInProcess } from '../support/app-in-process.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { startAdminStandIn, usageRow } from '../support/cursor-admin-stand-in.ts';
+import { startRoad } from '../support/e2e-kit.ts';
 
 const ALICE = { id: 'Alice-1', email: 'alice@example.test', name: 'Alice Example' };
 const KEY = 'key_Admin-Secret-4242';
@@ -92,4 +93,40 @@ test('billing through the window: refusals of the import, the stand-in Admin API
   const again = await desktop('getCursorBilling(30)');
   assert.deepEqual([again.connection?.configured, again.sources?.admin_api?.coverage.retainedEvents, again.summary?.events, again.summary?.costUsd], [true, 1, 1, 0.42]);
   assert.equal(admin.requests.length, 1);
+});
+
+test('the imported CSV in the Coding view: dollars and token counts the editor reported, unknown where it left a count out', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t);
+  const { app } = road;
+  await road.signIn();
+  const day = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+  const csv = join(app.dir, 'usage.csv');
+  await writeFile(csv, [
+    'Date,Kind,Model,Max Mode,Input (w/ Cache Write),Input (w/o Cache Write),Cache Read,Output Tokens,Total Tokens,Cost',
+    `${day(1)},Included,claude-4-sonnet,No,10,100,5,50,165,Included`,
+    `${day(2)},Usage-based,gpt-5,No,0,1200,0,300,1500,$1.25`,
+    `${day(3)},"Errored, Not Charged",gpt-5,No,0,40,,10,50,$0.00`,
+  ].join('\n'));
+  const dialogs = app.shell.dialogs as { showOpenDialog: (...args: unknown[]) => Promise<OpenDialogResult> };
+  dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [csv] });
+
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  // The billing view may sit behind its own tab of the Coding view.
+  await app.evaluate(`[...document.querySelectorAll('[role="tab"]')].find((el) => /billing/i.test(el.textContent ?? ''))?.click(), true`);
+  await app.waitFor(`document.querySelector('.coding-billing .billing-import:not([disabled])')`);
+  await app.evaluate(`document.querySelector('.coding-billing .billing-import').click()`);
+  await app.waitFor(`document.querySelector('.coding-billing .billing-figures')`);
+  await app.evaluate(`document.querySelector('.coding-billing [data-step="summary"]').scrollIntoView()`);
+  await road.shot('cursor-billing-imported');
+
+  const text = await app.evaluate<string>(`document.querySelector('.coding-billing .billing-summary').textContent`);
+  for (const words of ['Cursor CSV import', 'UTC window:', 'Only the imported CSV rows are covered', '$1.25', '$0.00', 'Unknown', 'Known subtotal:', 'not a subscription invoice']) {
+    assert.ok(text.includes(words), `${words} in: ${text}`);
+  }
+  assert.equal(text.includes('Not reported'), false, 'every figure is read from the imported rows');
+  for (const never of ['Net savings:', 'Total paid:']) assert.equal(text.includes(never), false, never);
+  const figure = (name: string) => app.evaluate<string>(`document.querySelector('.coding-billing [data-figure="${name}"]').textContent`);
+  assert.match(await figure('onDemand'), /\$1\.25/);
+  assert.match(await figure('outputTokens'), /360/);
+  assert.match(await figure('cacheReadTokens'), /Unknown.*Known subtotal: 5/);
 });

@@ -43,7 +43,7 @@ const MAX_MODELS = 20;
 /** Which token counts make up each figure. */
 const PARTS: Record<TokenMetric, readonly TokenName[]> = {
   inputTokens: ['input'],
-  combinedInputTokens: ['input', 'cacheWrite', 'cacheRead'],
+  combinedInputTokens: ['input', 'cacheWrite'],
   cacheReadTokens: ['cacheRead'],
   cacheWriteTokens: ['cacheWrite'],
   outputTokens: ['output'],
