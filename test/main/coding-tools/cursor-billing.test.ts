@@ -107,6 +107,8 @@ test('a sync keeps the configured member\'s row, counts the other as rejected, a
   const api = snap.sources.admin_api!;
   assert.deepEqual([api.coverage.retainedEvents, api.coverage.rejectedRows, api.coverage.complete, api.coverage.reason], [1, 1, false, 'api_window_partial']);
   assert.equal(snap.summary?.costUsd, 0.12);
+  assert.deepEqual(snap.summary?.costs.onDemand, { value: 0.12, known: 0.12, unknownEvents: 0 });
+  assert.deepEqual(snap.summary?.byModel.map((r) => [r.events, r.costs.onDemand.value]), [[1, 0.12]]);
   const text = JSON.stringify(snap);
   for (const hidden of [KEY, OTHER, 'authorization', Buffer.from(`${KEY}:`).toString('base64')]) assert.equal(text.toLowerCase().includes(hidden.toLowerCase()), false, hidden);
   const sealedFiles = await readdir(h.connectors);
