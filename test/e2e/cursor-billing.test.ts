@@ -129,4 +129,9 @@ test('the imported CSV in the Coding view: dollars and token counts the editor r
   assert.match(await figure('onDemand'), /\$1\.25/);
   assert.match(await figure('outputTokens'), /360/);
   assert.match(await figure('cacheReadTokens'), /Unknown.*Known subtotal: 5/);
+
+  await app.evaluate(`(() => { const d = document.querySelector('.coding-billing .billing-by-model'); d.open = true; d.scrollIntoView(); return true; })()`);
+  const models = await app.evaluate<string[]>(`[...document.querySelectorAll('.coding-billing .billing-by-model tbody th')].map((r) => r.textContent)`);
+  assert.deepEqual(models, ['gpt-5', 'claude-4-sonnet'], 'the model with the most events first');
+  await road.shot('cursor-billing-imported-by-model');
 });
