@@ -5,6 +5,7 @@
 // echoed. The view holds the developer API section, the coding-tool setups
 // and the account's usage of the developer API.
 
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { codingRate } from './coding-feed.ts';
@@ -146,7 +147,7 @@ export function generatingModels(activity: CodingAgentsActivity | null | undefin
   return names;
 }
 
-function statusDetails(activity: CodingAgentsActivity | null | undefined, state: ConnectionState): string[] {
+export function statusDetails(activity: CodingAgentsActivity | null | undefined, state: ConnectionState): string[] {
   const generating = state === 'generating';
   const lines: string[] = [];
   const models = generating ? generatingModels(activity) : [];
@@ -189,6 +190,28 @@ export function CodingNavMetrics({ activity, error }: { activity: CodingAgentsAc
   );
 }
 
+export const CODING_TABS = Object.freeze(['overview', 'setup', 'billing'] as const);
+export type CodingTab = (typeof CODING_TABS)[number];
+
+const TAB_LABEL_KEYS: Readonly<Record<CodingTab, string>> = Object.freeze({
+  overview: 'codingAgents.overview',
+  setup: 'codingAgents.setup',
+  billing: 'codingBilling.tab',
+});
+
+/** The tab a key press selects from `current`: arrows wrap around, Home and End go to the ends; null for other keys. */
+export function tabForKey(current: CodingTab, key: string): CodingTab | null {
+  const at = CODING_TABS.indexOf(current);
+  const n = CODING_TABS.length;
+  switch (key) {
+    case 'ArrowRight': return CODING_TABS[(at + 1) % n]!;
+    case 'ArrowLeft': return CODING_TABS[(at + n - 1) % n]!;
+    case 'Home': return CODING_TABS[0];
+    case 'End': return CODING_TABS[n - 1]!;
+    default: return null;
+  }
+}
+
 export interface CodingAgentsViewProps {
   api: IrvoDesktopApi | null;
   snapshot: DeveloperApiSnapshot | null;
@@ -197,15 +220,78 @@ export interface CodingAgentsViewProps {
   onSnapshot(next: DeveloperApiSnapshot): void;
 }
 
+/** The Coding view: activity and usage, connection and setup, and the editor's billing, one tab at a time. */
 export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }: CodingAgentsViewProps) {
+  const [tab, setTab] = useState<CodingTab>('overview');
+  const tabRefs = useRef<Partial<Record<CodingTab, HTMLButtonElement | null>>>({});
+  const focusNext = useRef(false);
+  useEffect(() => {
+    if (!focusNext.current) return;
+    focusNext.current = false;
+    tabRefs.current[tab]?.focus();
+  }, [tab]);
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const next = tabForKey(tab, event.key);
+    if (!next) return;
+    event.preventDefault();
+    focusNext.current = true;
+    setTab(next);
+  };
+  const platforms = platformRegistry(snapshot?.platforms)?.platforms;
   return (
     <div className="coding-agents-page view-scroll">
-      <DeveloperApiSection api={api} snapshot={snapshot} activity={error ? null : activity} onSnapshot={onSnapshot} />
-      {/* The coding-tool setups and the editor's billing, until the view's tabs give them tabs of their own. */}
-      <CodingToolSetups api={api} activity={activity} error={error} />
-      {api ? <CodingAgentBilling api={api} /> : null}
-      {/* End of the coding-tool setups and billing. */}
-      <DeveloperApiUsage api={api} reasons={snapshot?.reasons} platforms={platformRegistry(snapshot?.platforms)?.platforms} />
+      <header className="coding-agents-header">
+        <h1>{t('codingAgents.heading')}</h1>
+        <p className="coding-agents-intro">{t('codingPlatforms.intro')}</p>
+      </header>
+      <div className="coding-tabs" role="tablist" aria-label={t('codingAgents.sections')} onKeyDown={onKeyDown}>
+        {CODING_TABS.map((id) => (
+          <button
+            key={id}
+            ref={(el) => { tabRefs.current[id] = el; }}
+            type="button"
+            role="tab"
+            id={`coding-tab-${id}`}
+            className={`coding-tab coding-tab-${id}`}
+            aria-selected={tab === id}
+            aria-controls={`coding-panel-${id}`}
+            tabIndex={tab === id ? 0 : -1}
+            onClick={() => setTab(id)}
+          >
+            {t(TAB_LABEL_KEYS[id])}
+          </button>
+        ))}
+      </div>
+      <section className="coding-panel coding-panel-overview" role="tabpanel" id="coding-panel-overview" aria-labelledby="coding-tab-overview" hidden={tab !== 'overview'}>
+        <CodingAgentsStatusHeader activity={activity} error={error} />
+        <p className="coding-billing-link">
+          <span>{t('codingBilling.overviewLinkHelp')}</span>{' '}
+          <button type="button" className="link-button" onClick={() => setTab('billing')}>{t('codingBilling.overviewLink')}</button>
+        </p>
+        <DeveloperApiUsage api={api} reasons={snapshot?.reasons} platforms={platforms} />
+      </section>
+      <section className="coding-panel coding-panel-setup" role="tabpanel" id="coding-panel-setup" aria-labelledby="coding-tab-setup" hidden={tab !== 'setup'}>
+        {/* Made again each time the tab opens, so each setup inspects its tool afresh. */}
+        {tab === 'setup' ? <CodingToolSetups api={api} activity={activity} error={error} onActivity={() => setTab('overview')} /> : null}
+        {/* Kept while hidden: its switches and key state outlive a look at another tab. */}
+        <DeveloperApiSection api={api} snapshot={snapshot} activity={error ? null : activity} onSnapshot={onSnapshot} />
+      </section>
+      <section className="coding-panel coding-panel-billing" role="tabpanel" id="coding-panel-billing" aria-labelledby="coding-tab-billing" hidden={tab !== 'billing'}>
+        {tab === 'billing' && api ? <CodingAgentBilling api={api} /> : null}
+      </section>
+    </div>
+  );
+}
+
+/** The connection in words with its status dot, at the top of the Overview. */
+function CodingAgentsStatusHeader({ activity, error }: { activity: CodingAgentsActivity | null; error: string | null }) {
+  const p = connectionPresentation(activity, error);
+  const details = statusDetails(activity, p.state);
+  return (
+    <div className={`coding-activity-state tone-${p.state}`} role="status" aria-label={[p.label, ...details].join(' · ')}>
+      <CodingAgentsStatus activity={activity} error={error} detailed />
+      <p className="coding-activity-explanation">{p.explanation}</p>
+      {error ? <p className="coding-activity-error" role="alert">{t('codingAgents.readError', { error })}</p> : null}
     </div>
   );
 }

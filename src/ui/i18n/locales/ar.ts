@@ -256,6 +256,10 @@ const catalog = {
     accept: 'قبول',
   },
   codingAgents: {
+    sections: 'أقسام وكلاء البرمجة',
+    overview: 'النشاط والاستخدام',
+    setup: 'الاتصال والإعداد',
+    readError: 'تعذّرت قراءة نشاط البرمجة: {error}',
     heading: 'وكلاء البرمجة',
     generatingModel: 'النموذج: {model}',
     modelListSeparator: '، ',
@@ -1639,6 +1643,7 @@ const catalog = {
     contextTitle: 'نافذة السياق',
   },
   codingPlatforms: {
+    intro: 'تحقّق مما إذا كانت أدوات البرمجة تصل إلى IRVO، وأعدّها، وراجع ما يفيد محرّرك بأنه فوتره.',
     enableTitle: 'استخدام IRVO لوكلاء البرمجة',
     enableExplanation: 'يشغّل نقطة الاسترجاع المحلي الموثّقة على هذا الحاسوب، ونقطة الوصول العامة حين تطلب ذلك.',
     enabled: 'مفعّل',
@@ -2463,6 +2468,9 @@ const catalog = {
     verify: 'للتحقق، اختر نموذج IRVO في Cursor وأرسل طلبًا؛ سيظهر الطلب بعدها في نشاط IRVO.',
   },
   codingBilling: {
+    tab: 'الفوترة',
+    overviewLinkHelp: 'يُبلغ Cursor عن أعداد الرموز والرسوم الخاصة به بشكل منفصل.',
+    overviewLink: 'عرض الفوترة التي أبلغ عنها Cursor',
     eyebrow: 'بحسب ما يبلّغ عنه Cursor',
     title: 'استخدام Cursor وفوترته',
     intro: 'أعداد الرموز والرسوم كما يبلّغ عنها Cursor نفسه، مستوردة على هذا الجهاز لحسابك في IRVO.',

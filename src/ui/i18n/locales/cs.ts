@@ -215,6 +215,10 @@ const catalog = {
     accept: 'Přijmout',
   },
   codingAgents: {
+    sections: 'Sekce Coding Agents',
+    overview: 'Aktivita a využití',
+    setup: 'Připojení a nastavení',
+    readError: 'Aktivitu programování se nepodařilo načíst: {error}',
     heading: 'Programovací agenti',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1598,6 +1602,7 @@ const catalog = {
     contextTitle: 'Kontextové okno',
   },
   codingPlatforms: {
+    intro: 'Zjistěte, zda nástroje pro programování dosáhnou na IRVO, nastavte je a zkontrolujte, co váš editor hlásí jako vyúčtované.',
     enableTitle: 'Používat IRVO pro programátorské agenty',
     enableExplanation: 'Zapne ověřený koncový bod smyčky na tomto počítači a na požádání i veřejný koncový bod.',
     enabled: 'Zapnuto',
@@ -2420,6 +2425,9 @@ const catalog = {
     verify: 'Pro ověření vyberte v Cursoru model IRVO a odešlete výzvu; požadavek se pak objeví v aktivitě IRVO.',
   },
   codingBilling: {
+    tab: 'Vyúčtování',
+    overviewLinkHelp: 'Cursor hlásí své vlastní počty tokenů a poplatky zvlášť.',
+    overviewLink: 'Zobrazit vyúčtování hlášené Cursorem',
     eyebrow: 'Nahlášeno Cursorem',
     title: 'Využití a vyúčtování Cursoru',
     intro: 'Počty tokenů a poplatky tak, jak je hlásí samotný Cursor, importované na tomto zařízení pro váš účet IRVO.',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Acceptér',
   },
   codingAgents: {
+    sections: 'Sektioner i Coding Agents',
+    overview: 'Aktivitet og forbrug',
+    setup: 'Forbindelse og opsætning',
+    readError: 'Kodningsaktiviteten kunne ikke læses: {error}',
     heading: 'Kodeagenter',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1587,6 +1591,7 @@ const catalog = {
     contextTitle: 'Kontekstvindue',
   },
   codingPlatforms: {
+    intro: 'Se, om kodningsværktøjer når IRVO, konfigurer dem, og tjek, hvad din editor rapporterer som faktureret.',
     enableTitle: 'Brug IRVO til kodeagenter',
     enableExplanation: 'Slår det godkendte loopback-endepunkt til på denne computer og det offentlige endepunkt, når du beder om det.',
     enabled: 'Til',
@@ -2407,6 +2412,9 @@ const catalog = {
     verify: 'Vælg IRVO-modellen i Cursor, og send en prompt for at bekræfte; forespørgslen vises derefter i IRVOs aktivitet.',
   },
   codingBilling: {
+    tab: 'Fakturering',
+    overviewLinkHelp: 'Cursor rapporterer sine egne tokenantal og gebyrer separat.',
+    overviewLink: 'Se fakturering rapporteret af Cursor',
     eyebrow: 'Rapporteret af Cursor',
     title: 'Forbrug og fakturering i Cursor',
     intro: 'Tokenantal og gebyrer, som Cursor selv rapporterer dem, importeret på denne enhed til din IRVO-konto.',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Akzeptieren',
   },
   codingAgents: {
+    sections: 'Bereiche von Coding Agents',
+    overview: 'Aktivität & Nutzung',
+    setup: 'Verbindung & Einrichtung',
+    readError: 'Die Coding-Aktivität konnte nicht gelesen werden: {error}',
     heading: 'Coding-Agenten',
     generatingModel: 'Modell: {model}',
     modelListSeparator: ', ',
@@ -1587,6 +1591,7 @@ const catalog = {
     contextTitle: 'Kontextfenster',
   },
   codingPlatforms: {
+    intro: 'Sieh, ob Coding-Tools IRVO erreichen, richte sie ein und prüfe, was dein Editor als abgerechnet meldet.',
     enableTitle: 'IRVO für Coding-Agenten nutzen',
     enableExplanation: 'Schaltet den authentifizierten Loopback-Endpunkt auf diesem Computer ein und, wenn Sie es wünschen, den öffentlichen Endpunkt.',
     enabled: 'Ein',
@@ -2407,6 +2412,9 @@ const catalog = {
     verify: 'Wähle zur Prüfung das IRVO-Modell in Cursor und sende einen Prompt; die Anfrage erscheint dann in der Aktivität von IRVO.',
   },
   codingBilling: {
+    tab: 'Abrechnung',
+    overviewLinkHelp: 'Cursor meldet seine eigenen Token-Zahlen und Kosten getrennt.',
+    overviewLink: 'Von Cursor gemeldete Abrechnung ansehen',
     eyebrow: 'Von Cursor gemeldet',
     title: 'Cursor-Nutzung und -Abrechnung',
     intro: 'Token-Zahlen und Kosten, wie Cursor selbst sie meldet, auf diesem Gerät für dein IRVO-Konto importiert.',

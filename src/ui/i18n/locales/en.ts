@@ -273,6 +273,10 @@ const catalog = {
     unavailableTitle: 'No CPU reading on this machine; with no reading the pool never refuses work for CPU load.',
   },
   codingAgents: {
+    sections: 'Coding Agents sections',
+    overview: 'Activity & usage',
+    setup: 'Connection & setup',
+    readError: 'The coding activity could not be read: {error}',
     heading: 'Coding Agents',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1544,6 +1548,7 @@ const catalog = {
     contextTitle: 'Context window',
   },
   codingPlatforms: {
+    intro: 'See whether coding tools reach IRVO, set them up, and check what your editor reports it billed.',
     enableTitle: 'Use IRVO for coding agents',
     enableExplanation: 'Turns on the authenticated loopback endpoint on this computer, and the public endpoint when you ask for it.',
     enabled: 'On',
@@ -2364,6 +2369,9 @@ const catalog = {
     verify: 'To verify, select the IRVO model in Cursor and send a prompt; the request then appears in IRVO’s activity.',
   },
   codingBilling: {
+    tab: 'Billing',
+    overviewLinkHelp: 'Cursor reports its own token counts and charges separately.',
+    overviewLink: 'See Cursor-reported billing',
     eyebrow: 'Reported by Cursor',
     title: 'Cursor usage and billing',
     intro: 'Token counts and charges as Cursor itself reports them, imported on this device for your IRVO account.',

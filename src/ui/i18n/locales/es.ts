@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Aceptar',
   },
   codingAgents: {
+    sections: 'Secciones de Coding Agents',
+    overview: 'Actividad y uso',
+    setup: 'Conexión y configuración',
+    readError: 'No se pudo leer la actividad de programación: {error}',
     heading: 'Agentes de código',
     generatingModel: 'Modelo: {model}',
     modelListSeparator: ', ',
@@ -1586,6 +1590,7 @@ const catalog = {
     contextTitle: 'Ventana de contexto',
   },
   codingPlatforms: {
+    intro: 'Comprueba si las herramientas de programación llegan a IRVO, configúralas y revisa lo que tu editor informa como facturado.',
     enableTitle: 'Usar IRVO para agentes de programación',
     enableExplanation: 'Activa el punto de acceso de bucle local autenticado en este ordenador y, si lo pides, el punto de acceso público.',
     enabled: 'Activado',
@@ -2406,6 +2411,9 @@ const catalog = {
     verify: 'Para comprobarlo, elige el modelo de IRVO en Cursor y envía una petición; la solicitud aparecerá en la actividad de IRVO.',
   },
   codingBilling: {
+    tab: 'Facturación',
+    overviewLinkHelp: 'Cursor informa por separado de sus propios recuentos de tokens y cargos.',
+    overviewLink: 'Ver la facturación informada por Cursor',
     eyebrow: 'Informado por Cursor',
     title: 'Uso y facturación de Cursor',
     intro: 'Recuentos de tokens y cargos tal como los informa Cursor, importados en este dispositivo para tu cuenta de IRVO.',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Hyväksy',
   },
   codingAgents: {
+    sections: 'Coding Agents -osiot',
+    overview: 'Toiminta ja käyttö',
+    setup: 'Yhteys ja asetukset',
+    readError: 'Koodaustoimintaa ei voitu lukea: {error}',
     heading: 'Koodausagentit',
     generatingModel: 'Malli: {model}',
     modelListSeparator: ', ',
@@ -1586,6 +1590,7 @@ const catalog = {
     contextTitle: 'Kontekstiikkuna',
   },
   codingPlatforms: {
+    intro: 'Katso, tavoittavatko koodaustyökalut IRVOn, määritä ne ja tarkista, mitä editorisi ilmoittaa laskuttaneensa.',
     enableTitle: 'Käytä IRVOa ohjelmointiagenteille',
     enableExplanation: 'Ottaa käyttöön todennetun loopback-päätepisteen tällä tietokoneella ja pyynnöstäsi myös julkisen päätepisteen.',
     enabled: 'Päällä',
@@ -2406,6 +2411,9 @@ const catalog = {
     verify: 'Varmista valitsemalla Cursorissa IRVO-malli ja lähettämällä kehote; pyyntö näkyy sitten IRVOn toiminnassa.',
   },
   codingBilling: {
+    tab: 'Laskutus',
+    overviewLinkHelp: 'Cursor ilmoittaa omat tunnusmääränsä ja maksunsa erikseen.',
+    overviewLink: 'Näytä Cursorin ilmoittama laskutus',
     eyebrow: 'Cursorin ilmoittama',
     title: 'Cursorin käyttö ja laskutus',
     intro: 'Tokenmäärät ja veloitukset niin kuin Cursor itse ne ilmoittaa, tuotuina tälle laitteelle IRVO-tilillesi.',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Accepter',
   },
   codingAgents: {
+    sections: 'Sections de Coding Agents',
+    overview: 'Activité et utilisation',
+    setup: 'Connexion et configuration',
+    readError: 'L’activité de programmation n’a pas pu être lue : {error}',
     heading: 'Agents de code',
     generatingModel: 'Modèle : {model}',
     modelListSeparator: ', ',
@@ -1586,6 +1590,7 @@ const catalog = {
     contextTitle: 'Fenêtre de contexte',
   },
   codingPlatforms: {
+    intro: 'Vérifiez si les outils de programmation atteignent IRVO, configurez-les et consultez ce que votre éditeur déclare avoir facturé.',
     enableTitle: 'Utiliser IRVO pour les agents de programmation',
     enableExplanation: 'Active le point d’accès de bouclage authentifié sur cet ordinateur, et le point d’accès public si vous le demandez.',
     enabled: 'Activé',
@@ -2406,6 +2411,9 @@ const catalog = {
     verify: 'Pour vérifier, choisissez le modèle IRVO dans Cursor et envoyez une requête ; elle apparaît ensuite dans l’activité d’IRVO.',
   },
   codingBilling: {
+    tab: 'Facturation',
+    overviewLinkHelp: 'Cursor déclare séparément ses propres nombres de jetons et frais.',
+    overviewLink: 'Voir la facturation déclarée par Cursor',
     eyebrow: 'Signalé par Cursor',
     title: 'Utilisation et facturation de Cursor',
     intro: 'Nombres de jetons et frais tels que Cursor les signale, importés sur cet appareil pour votre compte IRVO.',

@@ -204,6 +204,10 @@ const catalog = {
     accept: 'אישור',
   },
   codingAgents: {
+    sections: 'מקטעים של Coding Agents',
+    overview: 'פעילות ושימוש',
+    setup: 'חיבור והגדרה',
+    readError: 'לא ניתן היה לקרוא את פעילות התכנות: {error}',
     heading: 'סוכני קוד',
     generatingModel: 'מודל: {model}',
     modelListSeparator: ', ',
@@ -1587,6 +1591,7 @@ const catalog = {
     contextTitle: 'חלון הקשר',
   },
   codingPlatforms: {
+    intro: 'בדקו אם כלי התכנות מגיעים ל-IRVO, הגדירו אותם ובדקו מה העורך שלכם מדווח שחויב.',
     enableTitle: 'שימוש ב-IRVO לסוכני תכנות',
     enableExplanation: 'מפעיל את נקודת הקצה המאומתת של הלולאה המקומית במחשב הזה, ואת נקודת הקצה הציבורית כשתבקשו.',
     enabled: 'פעיל',
@@ -2407,6 +2412,9 @@ const catalog = {
     verify: 'כדי לאמת, בחרו את מודל IRVO ב-Cursor ושלחו הנחיה; הבקשה תופיע אז בפעילות של IRVO.',
   },
   codingBilling: {
+    tab: 'חיוב',
+    overviewLinkHelp: 'Cursor מדווח בנפרד על ספירות האסימונים והחיובים שלו.',
+    overviewLink: 'הצגת החיוב ש-Cursor דיווח',
     eyebrow: 'כפי ש-Cursor מדווח',
     title: 'השימוש והחיוב של Cursor',
     intro: 'ספירות אסימונים וחיובים כפי ש-Cursor עצמו מדווח עליהם, מיובאים במכשיר הזה עבור חשבון ה-IRVO שלכם.',

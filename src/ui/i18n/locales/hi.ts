@@ -203,6 +203,10 @@ const catalog = {
     accept: 'स्वीकार करें',
   },
   codingAgents: {
+    sections: 'Coding Agents के अनुभाग',
+    overview: 'गतिविधि और उपयोग',
+    setup: 'कनेक्शन और सेटअप',
+    readError: 'कोडिंग गतिविधि पढ़ी नहीं जा सकी: {error}',
     heading: 'कोडिंग एजेंट',
     generatingModel: 'मॉडल: {model}',
     modelListSeparator: ', ',
@@ -1586,6 +1590,7 @@ const catalog = {
     contextTitle: 'संदर्भ विंडो',
   },
   codingPlatforms: {
+    intro: 'देखें कि कोडिंग टूल IRVO तक पहुँचते हैं या नहीं, उन्हें सेट करें, और जाँचें कि आपका एडिटर क्या बिल किया गया बताता है।',
     enableTitle: 'कोडिंग एजेंट के लिए IRVO इस्तेमाल करें',
     enableExplanation: 'इस कंप्यूटर पर प्रमाणित लूपबैक एंडपॉइंट चालू करता है, और आपके कहने पर सार्वजनिक एंडपॉइंट भी।',
     enabled: 'चालू',
@@ -2406,6 +2411,9 @@ const catalog = {
     verify: 'पुष्टि के लिए Cursor में IRVO मॉडल चुनें और एक प्रॉम्प्ट भेजें; अनुरोध फिर IRVO की गतिविधि में दिखेगा।',
   },
   codingBilling: {
+    tab: 'बिलिंग',
+    overviewLinkHelp: 'Cursor अपनी टोकन गिनती और शुल्क अलग से बताता है।',
+    overviewLink: 'Cursor द्वारा बताई गई बिलिंग देखें',
     eyebrow: 'Cursor द्वारा रिपोर्ट किया गया',
     title: 'Cursor उपयोग और बिलिंग',
     intro: 'टोकन गिनती और शुल्क जैसा Cursor स्वयं बताता है, आपके IRVO खाते के लिए इस डिवाइस पर आयात किए गए।',

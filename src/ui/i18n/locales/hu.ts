@@ -310,6 +310,10 @@ const catalog = {
     unavailableTitle: 'Ezen a gépen nincs CPU-mérés; mérés nélkül a készlet soha nem utasít el munkát CPU-terhelés miatt.',
   },
   codingAgents: {
+    sections: 'A Coding Agents részei',
+    overview: 'Tevékenység és használat',
+    setup: 'Kapcsolat és beállítás',
+    readError: 'A kódolási tevékenység nem olvasható: {error}',
     heading: 'Kódoló ügynökök',
     generatingModel: 'Modell: {model}',
     modelListSeparator: ', ',
@@ -1614,6 +1618,7 @@ const catalog = {
     contextTitle: 'Környezetablak',
   },
   codingPlatforms: {
+    intro: 'Nézze meg, elérik-e a kódolóeszközök az IRVO-t, állítsa be őket, és ellenőrizze, mit jelent a szerkesztője számlázottként.',
     enableTitle: 'Az IRVO használata programozóügynökökhöz',
     enableExplanation: 'Bekapcsolja a hitelesített visszacsatolási végpontot ezen a számítógépen, kérésre pedig a nyilvános végpontot is.',
     enabled: 'Be',
@@ -2434,6 +2439,9 @@ const catalog = {
     verify: 'Ellenőrzéshez válassza ki az IRVO-modellt a Cursorban, és küldjön egy promptot; a kérés ezután megjelenik az IRVO tevékenységében.',
   },
   codingBilling: {
+    tab: 'Számlázás',
+    overviewLinkHelp: 'A Cursor a saját tokenszámait és díjait külön jelenti.',
+    overviewLink: 'A Cursor által jelentett számlázás megtekintése',
     eyebrow: 'A Cursor jelentése',
     title: 'A Cursor használata és számlázása',
     intro: 'Tokenszámok és díjak úgy, ahogy a Cursor maga jelenti őket, ezen az eszközön importálva az IRVO-fiókjához.',

@@ -309,6 +309,10 @@ const catalog = {
     unavailableTitle: 'Tidak ada pembacaan CPU di mesin ini; tanpa pembacaan, pool tidak pernah menolak pekerjaan karena beban CPU.',
   },
   codingAgents: {
+    sections: 'Bagian Coding Agents',
+    overview: 'Aktivitas & penggunaan',
+    setup: 'Koneksi & penyiapan',
+    readError: 'Aktivitas coding tidak dapat dibaca: {error}',
     heading: 'Agen Koding',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1613,6 +1617,7 @@ const catalog = {
     contextTitle: 'Jendela konteks',
   },
   codingPlatforms: {
+    intro: 'Lihat apakah alat coding menjangkau IRVO, siapkan alat tersebut, dan periksa apa yang dilaporkan editor Anda sebagai tagihan.',
     enableTitle: 'Gunakan IRVO untuk agen pemrograman',
     enableExplanation: 'Menyalakan endpoint loopback terautentikasi di komputer ini, dan endpoint publik bila Anda memintanya.',
     enabled: 'Nyala',
@@ -2432,6 +2437,9 @@ const catalog = {
     verify: 'Untuk memastikan, pilih model IRVO di Cursor dan kirim prompt; permintaan itu lalu muncul di aktivitas IRVO.',
   },
   codingBilling: {
+    tab: 'Penagihan',
+    overviewLinkHelp: 'Cursor melaporkan jumlah token dan biayanya sendiri secara terpisah.',
+    overviewLink: 'Lihat penagihan yang dilaporkan Cursor',
     eyebrow: 'Dilaporkan oleh Cursor',
     title: 'Penggunaan dan penagihan Cursor',
     intro: 'Jumlah token dan biaya seperti yang dilaporkan Cursor sendiri, diimpor di perangkat ini untuk akun IRVO Anda.',

@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Nessuna lettura della CPU su questa macchina; senza lettura il pool non rifiuta mai lavoro per il carico della CPU.',
   },
   codingAgents: {
+    sections: 'Sezioni di Coding Agents',
+    overview: 'Attività e utilizzo',
+    setup: 'Connessione e configurazione',
+    readError: 'Impossibile leggere l’attività di programmazione: {error}',
     heading: 'Agenti di programmazione',
     generatingModel: 'Modello: {model}',
     modelListSeparator: ', ',
@@ -1616,6 +1620,7 @@ const catalog = {
     contextTitle: 'Finestra di contesto',
   },
   codingPlatforms: {
+    intro: 'Verifica se gli strumenti di programmazione raggiungono IRVO, configurali e controlla cosa il tuo editor dichiara di aver fatturato.',
     enableTitle: 'Usa IRVO per gli agenti di programmazione',
     enableExplanation: 'Attiva l’endpoint di loopback autenticato su questo computer e, se lo chiedi, l’endpoint pubblico.',
     enabled: 'Attivo',
@@ -2436,6 +2441,9 @@ const catalog = {
     verify: 'Per verificare, scegli il modello IRVO in Cursor e invia un prompt; la richiesta comparirà nell’attività di IRVO.',
   },
   codingBilling: {
+    tab: 'Fatturazione',
+    overviewLinkHelp: 'Cursor riporta separatamente i propri conteggi di token e addebiti.',
+    overviewLink: 'Vedi la fatturazione riportata da Cursor',
     eyebrow: 'Segnalato da Cursor',
     title: 'Utilizzo e fatturazione di Cursor',
     intro: 'Conteggi dei token e addebiti come li segnala Cursor stesso, importati su questo dispositivo per il tuo account IRVO.',

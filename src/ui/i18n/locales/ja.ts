@@ -309,6 +309,10 @@ const catalog = {
     unavailableTitle: 'このマシンには CPU の計測値がありません。計測値がない場合、プールは CPU 負荷を理由に作業を断ることはありません。',
   },
   codingAgents: {
+    sections: 'Coding Agents のセクション',
+    overview: 'アクティビティと使用量',
+    setup: '接続とセットアップ',
+    readError: 'コーディングのアクティビティを読み取れませんでした: {error}',
     heading: 'コーディングエージェント',
     generatingModel: 'モデル: {model}',
     modelListSeparator: '、',
@@ -1613,6 +1617,7 @@ const catalog = {
     contextTitle: 'コンテキストウィンドウ',
   },
   codingPlatforms: {
+    intro: 'コーディングツールが IRVO に届いているかを確認し、設定して、エディターが請求したと報告する内容を確認します。',
     enableTitle: 'コーディングエージェントに IRVO を使う',
     enableExplanation: 'このコンピューターで認証付きのループバックエンドポイントをオンにし、求めに応じて公開エンドポイントもオンにします。',
     enabled: 'オン',
@@ -2432,6 +2437,9 @@ const catalog = {
     verify: '確かめるには Cursor で IRVO のモデルを選んでプロンプトを送ってください。リクエストが IRVO のアクティビティに表示されます。',
   },
   codingBilling: {
+    tab: '請求',
+    overviewLinkHelp: 'Cursor は独自のトークン数と料金を別に報告します。',
+    overviewLink: 'Cursor が報告した請求を表示',
     eyebrow: 'Cursor の報告',
     title: 'Cursor の使用量と請求',
     intro: 'Cursor 自身が報告するトークン数と料金を、IRVO アカウント用にこのデバイスに取り込んだものです。',

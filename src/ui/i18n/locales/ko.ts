@@ -309,6 +309,10 @@ const catalog = {
     unavailableTitle: '이 컴퓨터에는 CPU 측정값이 없으며, 측정값이 없으면 풀은 CPU 부하 때문에 작업을 거절하지 않습니다.',
   },
   codingAgents: {
+    sections: 'Coding Agents 섹션',
+    overview: '활동 및 사용량',
+    setup: '연결 및 설정',
+    readError: '코딩 활동을 읽을 수 없습니다: {error}',
     heading: '코딩 에이전트',
     generatingModel: '모델: {model}',
     modelListSeparator: ', ',
@@ -1613,6 +1617,7 @@ const catalog = {
     contextTitle: '컨텍스트 창',
   },
   codingPlatforms: {
+    intro: '코딩 도구가 IRVO에 도달하는지 확인하고, 설정하고, 편집기가 청구했다고 보고한 내용을 확인하세요.',
     enableTitle: '코딩 에이전트에 IRVO 사용',
     enableExplanation: '이 컴퓨터에서 인증된 루프백 엔드포인트를 켜고, 요청하면 공개 엔드포인트도 켭니다.',
     enabled: '켜짐',
@@ -2432,6 +2437,9 @@ const catalog = {
     verify: '확인하려면 Cursor에서 IRVO 모델을 선택하고 프롬프트를 보내세요. 요청이 IRVO 활동에 표시됩니다.',
   },
   codingBilling: {
+    tab: '청구',
+    overviewLinkHelp: 'Cursor는 자체 토큰 수와 요금을 별도로 보고합니다.',
+    overviewLink: 'Cursor가 보고한 청구 보기',
     eyebrow: 'Cursor 보고 기준',
     title: 'Cursor 사용량 및 청구',
     intro: 'Cursor가 직접 보고한 토큰 수와 요금으로, IRVO 계정을 위해 이 기기에 가져온 값입니다.',

@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Ingen CPU-avlesning på denne maskinen; uten avlesning avviser bassenget aldri arbeid på grunn av CPU-belastning.',
   },
   codingAgents: {
+    sections: 'Deler av Coding Agents',
+    overview: 'Aktivitet og bruk',
+    setup: 'Tilkobling og oppsett',
+    readError: 'Kodeaktiviteten kunne ikke leses: {error}',
     heading: 'Kodeagenter',
     generatingModel: 'Modell: {model}',
     modelListSeparator: ', ',
@@ -1617,6 +1621,7 @@ const catalog = {
     contextTitle: 'Kontekstvindu',
   },
   codingPlatforms: {
+    intro: 'Se om kodeverktøy når IRVO, sett dem opp, og sjekk hva redigeringsprogrammet ditt rapporterer som fakturert.',
     enableTitle: 'Bruk IRVO for kodeagenter',
     enableExplanation: 'Slår på det autentiserte loopback-endepunktet på denne datamaskinen, og det offentlige endepunktet når du ber om det.',
     enabled: 'På',
@@ -2437,6 +2442,9 @@ const catalog = {
     verify: 'For å bekrefte, velg IRVO-modellen i Cursor og send en ledetekst; forespørselen vises da i IRVOs aktivitet.',
   },
   codingBilling: {
+    tab: 'Fakturering',
+    overviewLinkHelp: 'Cursor rapporterer egne tokenantall og gebyrer separat.',
+    overviewLink: 'Se fakturering rapportert av Cursor',
     eyebrow: 'Rapportert av Cursor',
     title: 'Bruk og fakturering i Cursor',
     intro: 'Tokenantall og gebyrer slik Cursor selv rapporterer dem, importert på denne enheten for IRVO-kontoen din.',

@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Geen CPU-meting op deze machine; zonder meting weigert de pool nooit werk vanwege CPU-belasting.',
   },
   codingAgents: {
+    sections: 'Onderdelen van Coding Agents',
+    overview: 'Activiteit en gebruik',
+    setup: 'Verbinding en instellen',
+    readError: 'De programmeeractiviteit kon niet worden gelezen: {error}',
     heading: 'Codeeragents',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1617,6 +1621,7 @@ const catalog = {
     contextTitle: 'Contextvenster',
   },
   codingPlatforms: {
+    intro: 'Bekijk of programmeertools IRVO bereiken, stel ze in en controleer wat je editor als gefactureerd meldt.',
     enableTitle: 'IRVO gebruiken voor programmeeragents',
     enableExplanation: 'Zet het geauthenticeerde loopback-eindpunt op deze computer aan, en het openbare eindpunt als je daarom vraagt.',
     enabled: 'Aan',
@@ -2437,6 +2442,9 @@ const catalog = {
     verify: 'Kies ter controle het IRVO-model in Cursor en stuur een prompt; het verzoek verschijnt dan in de activiteit van IRVO.',
   },
   codingBilling: {
+    tab: 'Facturering',
+    overviewLinkHelp: 'Cursor meldt zijn eigen tokenaantallen en kosten apart.',
+    overviewLink: 'Door Cursor gemelde facturering bekijken',
     eyebrow: 'Gemeld door Cursor',
     title: 'Gebruik en facturering van Cursor',
     intro: 'Tokenaantallen en kosten zoals Cursor ze zelf meldt, op dit apparaat geïmporteerd voor je IRVO-account.',

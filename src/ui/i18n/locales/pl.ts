@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Brak odczytu CPU na tym komputerze; bez odczytu pula nigdy nie odmawia pracy z powodu obciążenia CPU.',
   },
   codingAgents: {
+    sections: 'Sekcje Coding Agents',
+    overview: 'Aktywność i użycie',
+    setup: 'Połączenie i konfiguracja',
+    readError: 'Nie udało się odczytać aktywności programowania: {error}',
     heading: 'Agenci programistyczni',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1616,6 +1620,7 @@ const catalog = {
     contextTitle: 'Okno kontekstu',
   },
   codingPlatforms: {
+    intro: 'Sprawdź, czy narzędzia do programowania docierają do IRVO, skonfiguruj je i zobacz, co Twój edytor zgłasza jako rozliczone.',
     enableTitle: 'Używaj IRVO dla agentów programistycznych',
     enableExplanation: 'Włącza uwierzytelniony punkt końcowy pętli zwrotnej na tym komputerze, a na Twoją prośbę także publiczny punkt końcowy.',
     enabled: 'Włączone',
@@ -2438,6 +2443,9 @@ const catalog = {
     verify: 'Aby sprawdzić, wybierz model IRVO w Cursorze i wyślij prompt; żądanie pojawi się wtedy w aktywności IRVO.',
   },
   codingBilling: {
+    tab: 'Rozliczenia',
+    overviewLinkHelp: 'Cursor osobno zgłasza własne liczby tokenów i opłaty.',
+    overviewLink: 'Zobacz rozliczenia zgłoszone przez Cursor',
     eyebrow: 'Zgłoszone przez Cursora',
     title: 'Użycie i rozliczenia Cursora',
     intro: 'Liczby tokenów i opłaty w takiej postaci, w jakiej zgłasza je sam Cursor, zaimportowane na tym urządzeniu dla Twojego konta IRVO.',

@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    sections: 'Seções de Coding Agents',
+    overview: 'Atividade e uso',
+    setup: 'Conexão e configuração',
+    readError: 'Não foi possível ler a atividade de programação: {error}',
     heading: 'Agentes de programação',
     generatingModel: 'Modelo: {model}',
     modelListSeparator: ', ',
@@ -1616,6 +1620,7 @@ const catalog = {
     contextTitle: 'Janela de contexto',
   },
   codingPlatforms: {
+    intro: 'Veja se as ferramentas de programação chegam ao IRVO, configure-as e confira o que seu editor informa como cobrado.',
     enableTitle: 'Usar o IRVO para agentes de programação',
     enableExplanation: 'Liga o endpoint de loopback autenticado neste computador e, quando você pedir, o endpoint público.',
     enabled: 'Ligado',
@@ -2436,6 +2441,9 @@ const catalog = {
     verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; a solicitação aparece então na atividade do IRVO.',
   },
   codingBilling: {
+    tab: 'Cobrança',
+    overviewLinkHelp: 'O Cursor informa separadamente suas próprias contagens de tokens e cobranças.',
+    overviewLink: 'Ver a cobrança informada pelo Cursor',
     eyebrow: 'Informado pelo Cursor',
     title: 'Uso e cobrança do Cursor',
     intro: 'Contagens de tokens e cobranças como o próprio Cursor informa, importadas neste dispositivo para a sua conta do IRVO.',

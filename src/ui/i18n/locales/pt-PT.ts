@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    sections: 'Secções de Coding Agents',
+    overview: 'Atividade e utilização',
+    setup: 'Ligação e configuração',
+    readError: 'Não foi possível ler a atividade de programação: {error}',
     heading: 'Agentes de programação',
     generatingModel: 'Modelo: {model}',
     modelListSeparator: ', ',
@@ -1616,6 +1620,7 @@ const catalog = {
     contextTitle: 'Janela de contexto',
   },
   codingPlatforms: {
+    intro: 'Veja se as ferramentas de programação chegam ao IRVO, configure-as e verifique o que o seu editor indica como faturado.',
     enableTitle: 'Usar o IRVO para agentes de programação',
     enableExplanation: 'Liga o ponto de acesso de loopback autenticado neste computador e, quando o pedir, o ponto de acesso público.',
     enabled: 'Ligado',
@@ -2436,6 +2441,9 @@ const catalog = {
     verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; o pedido aparece depois na atividade do IRVO.',
   },
   codingBilling: {
+    tab: 'Faturação',
+    overviewLinkHelp: 'O Cursor indica separadamente as suas próprias contagens de tokens e custos.',
+    overviewLink: 'Ver a faturação indicada pelo Cursor',
     eyebrow: 'Comunicado pelo Cursor',
     title: 'Utilização e faturação do Cursor',
     intro: 'Contagens de tokens e custos tal como o próprio Cursor os comunica, importados neste dispositivo para a sua conta IRVO.',

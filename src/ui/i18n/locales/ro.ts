@@ -233,6 +233,10 @@ const catalog = {
     accept: 'Accept',
   },
   codingAgents: {
+    sections: 'Secțiunile Coding Agents',
+    overview: 'Activitate și utilizare',
+    setup: 'Conexiune și configurare',
+    readError: 'Activitatea de programare nu a putut fi citită: {error}',
     heading: 'Agenți de programare',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1617,6 +1621,7 @@ const catalog = {
     contextTitle: 'Fereastră de context',
   },
   codingPlatforms: {
+    intro: 'Vedeți dacă instrumentele de programare ajung la IRVO, configurați-le și verificați ce raportează editorul dvs. ca facturat.',
     enableTitle: 'Folosește IRVO pentru agenții de programare',
     enableExplanation: 'Pornește punctul de acces loopback autentificat pe acest computer și, la cerere, punctul de acces public.',
     enabled: 'Pornit',
@@ -2438,6 +2443,9 @@ const catalog = {
     verify: 'Pentru verificare, alegeți modelul IRVO în Cursor și trimiteți un prompt; cererea apare apoi în activitatea IRVO.',
   },
   codingBilling: {
+    tab: 'Facturare',
+    overviewLinkHelp: 'Cursor raportează separat propriile numere de tokenuri și costuri.',
+    overviewLink: 'Vedeți facturarea raportată de Cursor',
     eyebrow: 'Raportat de Cursor',
     title: 'Utilizarea și facturarea Cursor',
     intro: 'Numărul de tokeni și costurile așa cum le raportează Cursor, importate pe acest dispozitiv pentru contul dvs. IRVO.',

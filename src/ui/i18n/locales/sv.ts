@@ -233,6 +233,10 @@ const catalog = {
     accept: 'Godkänn',
   },
   codingAgents: {
+    sections: 'Avsnitt i Coding Agents',
+    overview: 'Aktivitet och användning',
+    setup: 'Anslutning och konfiguration',
+    readError: 'Kodningsaktiviteten kunde inte läsas: {error}',
     heading: 'Kodagenter',
     generatingModel: 'Modell: {model}',
     modelListSeparator: ', ',
@@ -1608,6 +1612,7 @@ const catalog = {
     contextTitle: 'Kontextfönster',
   },
   codingPlatforms: {
+    intro: 'Se om kodningsverktyg når IRVO, konfigurera dem och kontrollera vad din redigerare rapporterar som fakturerat.',
     enableTitle: 'Använd IRVO för kodagenter',
     enableExplanation: 'Slår på den autentiserade loopback-slutpunkten på den här datorn, och den offentliga slutpunkten när du ber om det.',
     enabled: 'På',
@@ -2428,6 +2433,9 @@ const catalog = {
     verify: 'Bekräfta genom att välja IRVO-modellen i Cursor och skicka en prompt; förfrågan visas sedan i IRVO:s aktivitet.',
   },
   codingBilling: {
+    tab: 'Fakturering',
+    overviewLinkHelp: 'Cursor rapporterar sina egna tokenantal och avgifter separat.',
+    overviewLink: 'Visa fakturering som Cursor rapporterat',
     eyebrow: 'Rapporterat av Cursor',
     title: 'Användning och fakturering i Cursor',
     intro: 'Tokenantal och avgifter som Cursor själv rapporterar dem, importerade på den här enheten för ditt IRVO-konto.',

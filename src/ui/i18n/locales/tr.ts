@@ -231,6 +231,10 @@ const catalog = {
     accept: 'Kabul et',
   },
   codingAgents: {
+    sections: 'Coding Agents bölümleri',
+    overview: 'Etkinlik ve kullanım',
+    setup: 'Bağlantı ve kurulum',
+    readError: 'Kodlama etkinliği okunamadı: {error}',
     heading: 'Kodlama Ajanları',
     generatingModel: 'Model: {model}',
     modelListSeparator: ', ',
@@ -1605,6 +1609,7 @@ const catalog = {
     contextTitle: 'Bağlam penceresi',
   },
   codingPlatforms: {
+    intro: 'Kodlama araçlarının IRVO’ya ulaşıp ulaşmadığını görün, onları kurun ve düzenleyicinizin faturalandırdığını bildirdiği tutarları kontrol edin.',
     enableTitle: 'Kodlama ajanları için IRVO\'yu kullan',
     enableExplanation: 'Bu bilgisayarda kimliği doğrulanmış geri döngü uç noktasını, istediğinizde de herkese açık uç noktayı açar.',
     enabled: 'Açık',
@@ -2425,6 +2430,9 @@ const catalog = {
     verify: 'Doğrulamak için Cursor’da IRVO modelini seçip bir istem gönderin; istek ardından IRVO etkinliğinde görünür.',
   },
   codingBilling: {
+    tab: 'Faturalandırma',
+    overviewLinkHelp: 'Cursor kendi token sayılarını ve ücretlerini ayrı olarak bildirir.',
+    overviewLink: 'Cursor’ın bildirdiği faturalandırmayı gör',
     eyebrow: 'Cursor’ın bildirdiği',
     title: 'Cursor kullanımı ve faturalaması',
     intro: 'Token sayıları ve ücretler, Cursor’ın kendisinin bildirdiği şekliyle, IRVO hesabınız için bu cihaza aktarıldı.',

@@ -230,6 +230,10 @@ const catalog = {
     accept: 'Chấp nhận',
   },
   codingAgents: {
+    sections: 'Các phần của Coding Agents',
+    overview: 'Hoạt động và mức sử dụng',
+    setup: 'Kết nối và thiết lập',
+    readError: 'Không thể đọc hoạt động lập trình: {error}',
     heading: 'Tác tử lập trình',
     generatingModel: 'Mô hình: {model}',
     modelListSeparator: ', ',
@@ -1613,6 +1617,7 @@ const catalog = {
     contextTitle: 'Cửa sổ ngữ cảnh',
   },
   codingPlatforms: {
+    intro: 'Xem các công cụ lập trình có kết nối tới IRVO không, thiết lập chúng và kiểm tra những gì trình soạn thảo báo cáo đã tính phí.',
     enableTitle: 'Dùng IRVO cho tác tử lập trình',
     enableExplanation: 'Bật điểm cuối vòng lặp cục bộ có xác thực trên máy tính này, và bật điểm cuối công khai khi bạn yêu cầu.',
     enabled: 'Bật',
@@ -2432,6 +2437,9 @@ const catalog = {
     verify: 'Để xác nhận, hãy chọn mô hình IRVO trong Cursor và gửi một lời nhắc; yêu cầu sẽ xuất hiện trong hoạt động của IRVO.',
   },
   codingBilling: {
+    tab: 'Thanh toán',
+    overviewLinkHelp: 'Cursor báo cáo riêng số token và khoản phí của chính nó.',
+    overviewLink: 'Xem thanh toán do Cursor báo cáo',
     eyebrow: 'Do Cursor báo cáo',
     title: 'Mức sử dụng và thanh toán của Cursor',
     intro: 'Số token và khoản phí theo đúng những gì Cursor báo cáo, được nhập trên thiết bị này cho tài khoản IRVO của bạn.',

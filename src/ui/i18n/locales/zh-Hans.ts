@@ -230,6 +230,10 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    sections: 'Coding Agents 分区',
+    overview: '活动和用量',
+    setup: '连接和设置',
+    readError: '无法读取编码活动：{error}',
     heading: '编程智能体',
     generatingModel: '模型：{model}',
     modelListSeparator: '、',
@@ -1613,6 +1617,7 @@ const catalog = {
     contextTitle: '上下文窗口',
   },
   codingPlatforms: {
+    intro: '查看编码工具是否能连到 IRVO，进行设置，并核对编辑器报告的计费。',
     enableTitle: '为编程智能体使用 IRVO',
     enableExplanation: '在这台电脑上开启经过身份验证的回环端点，并在你要求时开启公共端点。',
     enabled: '开',
@@ -2432,6 +2437,9 @@ const catalog = {
     verify: '要验证，请在 Cursor 中选择 IRVO 模型并发送一条提示；该请求随后会出现在 IRVO 的活动中。',
   },
   codingBilling: {
+    tab: '计费',
+    overviewLinkHelp: 'Cursor 会单独报告它自己的令牌数和费用。',
+    overviewLink: '查看 Cursor 报告的计费',
     eyebrow: '由 Cursor 报告',
     title: 'Cursor 用量与账单',
     intro: 'Cursor 自己报告的令牌数和费用，已为你的 IRVO 账户导入到此设备。',

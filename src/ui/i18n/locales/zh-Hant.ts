@@ -230,6 +230,10 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    sections: 'Coding Agents 區段',
+    overview: '活動與用量',
+    setup: '連線與設定',
+    readError: '無法讀取程式設計活動：{error}',
     heading: '程式設計代理程式',
     generatingModel: '模型：{model}',
     modelListSeparator: '、',
@@ -1613,6 +1617,7 @@ const catalog = {
     contextTitle: '內容視窗',
   },
   codingPlatforms: {
+    intro: '查看程式設計工具是否能連到 IRVO、進行設定，並核對編輯器回報的計費。',
     enableTitle: '為程式設計代理使用 IRVO',
     enableExplanation: '在這台電腦上開啟經過驗證的迴路端點，並在你要求時開啟公開端點。',
     enabled: '開',
@@ -2432,6 +2437,9 @@ const catalog = {
     verify: '若要驗證，請在 Cursor 中選擇 IRVO 模型並傳送一則提示；該請求隨後會出現在 IRVO 的活動中。',
   },
   codingBilling: {
+    tab: '計費',
+    overviewLinkHelp: 'Cursor 會另外回報它自己的權杖數與費用。',
+    overviewLink: '檢視 Cursor 回報的計費',
     eyebrow: '由 Cursor 回報',
     title: 'Cursor 用量與帳單',
     intro: 'Cursor 自己回報的權杖數與費用，已為你的 IRVO 帳戶匯入到此裝置。',
