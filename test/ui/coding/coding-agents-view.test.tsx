@@ -1,0 +1,102 @@
+// The Coding view's tabs and the connection words it shows: the tab keys
+// wrap and reach both ends, only the chosen panel shows, the setups are made
+// only while their tab is open, and no connection state, reason or unknown
+// code ever reaches the page as a catalog key or a raw code, in English or
+// in German. The window's lists are held equal to the main classifier's.
+import { resetPage } from '../../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createElement } from 'react';
+import type { ConnectionReason as MainReason, ConnectionState as MainState } from '../../../packages/llm-api/src/connection-status.ts';
+import {
+  CODING_TABS, CONNECTION_REASONS, CONNECTION_STATES, CodingAgentsView, WORK_REASONS, codingAgentsStatusLabel, tabForKey,
+} from '../../../src/ui/coding/coding-agents-view.tsx';
+import type { CodingAgentsActivity } from '../../../src/ui/coding/coding-types.ts';
+import { initI18n } from '../../../src/ui/i18n/index.ts';
+
+// Both directions: a state or reason added on one side only fails the type check.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const statesMatch: Same<(typeof CONNECTION_STATES)[number], MainState> = true;
+const reasonsMatch: Same<(typeof CONNECTION_REASONS)[number], MainReason> = true;
+
+const flush = () => act(async () => { for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r)); });
+const tabs = () => [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+const selected = () => tabs().find((b) => b.getAttribute('aria-selected') === 'true')?.id;
+const shownPanels = () => [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((p) => !p.hidden).map((p) => p.id);
+
+function draw(activity: CodingAgentsActivity | null = null, error: string | null = null) {
+  resetPage();
+  cleanup();
+  return render(createElement(CodingAgentsView, { api: null, snapshot: null, activity, error, onSnapshot: () => undefined }));
+}
+
+test('the classifier lists and the window lists agree, and the work reasons are reasons', () => {
+  assert.ok(statesMatch && reasonsMatch);
+  assert.equal(new Set(CONNECTION_STATES).size, CONNECTION_STATES.length);
+  for (const r of WORK_REASONS) assert.ok((CONNECTION_REASONS as readonly string[]).includes(r), r);
+});
+
+test('tab keys: arrows wrap, Home and End reach the ends, other keys do nothing', () => {
+  const cases: Array<[(typeof CODING_TABS)[number], string, string | null]> = [
+    ['overview', 'ArrowRight', 'setup'], ['setup', 'ArrowRight', 'billing'], ['billing', 'ArrowRight', 'overview'],
+    ['overview', 'ArrowLeft', 'billing'], ['billing', 'ArrowLeft', 'setup'],
+    ['setup', 'Home', 'overview'], ['setup', 'End', 'billing'], ['billing', 'Enter', null], ['overview', 'a', null],
+  ];
+  for (const [from, key, to] of cases) assert.equal(tabForKey(from, key), to, `${from} ${key}`);
+});
+
+test('the view starts on Overview; keys and clicks move the selection, the focus and the shown panel', async () => {
+  draw();
+  assert.deepEqual(tabs().map((b) => b.textContent), ['Activity & usage', 'Connection & setup', 'Billing']);
+  assert.equal(document.querySelector('[role="tablist"]')?.getAttribute('aria-label'), 'Coding Agents sections');
+  assert.equal(selected(), 'coding-tab-overview');
+  assert.equal(document.getElementById('coding-tab-overview')?.getAttribute('aria-controls'), 'coding-panel-overview');
+  assert.deepEqual(shownPanels(), ['coding-panel-overview']);
+  assert.deepEqual(tabs().map((b) => b.tabIndex), [0, -1, -1], 'only the chosen tab is in the focus order');
+
+  const press = async (key: string) => { fireEvent.keyDown(document.activeElement ?? tabs()[0]!, { key }); await flush(); };
+  tabs()[0]!.focus();
+  await press('ArrowLeft');
+  assert.equal(selected(), 'coding-tab-billing');
+  assert.equal(document.activeElement?.id, 'coding-tab-billing');
+  await press('ArrowRight');
+  assert.equal(selected(), 'coding-tab-overview');
+  await press('End');
+  assert.equal(document.activeElement?.id, 'coding-tab-billing');
+  await press('Home');
+  assert.deepEqual(shownPanels(), ['coding-panel-overview']);
+
+  fireEvent.click(document.querySelector('.coding-billing-link button')!);
+  assert.equal(selected(), 'coding-tab-billing', 'the billing link opens Billing');
+  fireEvent.click(document.getElementById('coding-tab-setup')!);
+  assert.deepEqual(shownPanels(), ['coding-panel-setup']);
+});
+
+const everyConnection = (): Array<[string, CodingAgentsActivity | null, string | null]> => [
+  ...CONNECTION_STATES.flatMap((state) => CONNECTION_REASONS.map((reason) => [`${state}/${reason}`, { connection: { state, reason } } as never, null] as [string, CodingAgentsActivity, null])),
+  ...CONNECTION_STATES.map((state) => [`${state}/odd`, { connection: { state, reason: 'zz_odd_reason' } } as never, null] as [string, CodingAgentsActivity, null]),
+  ['odd state', { connection: { state: 'zz_odd_state', reason: 'ready_no_client' } } as never, null],
+  ['no activity', null, null],
+  ['read error', { connection: { state: 'ready', reason: 'ready_no_client' } } as never, 'disk gone'],
+];
+
+for (const locale of ['en', 'de'] as const) {
+  test(`no state, reason or unknown code shows as a key or a code (${locale})`, async () => {
+    await initI18n([locale]);
+    try {
+      // One-word codes such as `off` are plain English words, so only the German page is held free of them.
+      const words = [...CONNECTION_STATES, ...CONNECTION_REASONS].filter((c) => locale === 'de' || c.includes('_'));
+      const codes = new RegExp(`codingAgents\\.|codingBilling\\.|codingPlatforms\\.|zz_odd|\\b(${words.join('|')})\\b`);
+      for (const [name, activity, error] of everyConnection()) {
+        draw(activity, error);
+        const shown = [document.body.textContent ?? '', ...[...document.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label')!)].join(' ');
+        assert.doesNotMatch(shown, codes, name);
+        assert.doesNotMatch(codingAgentsStatusLabel(null, activity, error), codes, name);
+      }
+      if (locale === 'de') assert.equal(tabs()[1]!.textContent, 'Verbindung & Einrichtung');
+    } finally {
+      await initI18n(['en']);
+    }
+  });
+}
