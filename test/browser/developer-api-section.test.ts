@@ -1,7 +1,8 @@
 // The developer API section in the Coding view, in a real Chromium window
 // through our shell over the interface fakes: signed in, the user opens
 // Coding, switches coding access on from the section, ticks Claude Code and
-// reads its guide, then the same view in German. Screenshots go to
+// reads its guide, then the same view in German; each of the view's tabs is
+// shot in both languages. Screenshots go to
 // test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -59,6 +60,17 @@ async function openCoding(t: { after(fn: () => unknown): void }, locale: string)
   await host.open();
   await host.waitFor(`!!document.querySelector('.rail-item[data-tab="coding"]')`);
   await host.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  // The view opens on Overview; each tab is shot once, and the section's controls wait in Setup.
+  await host.waitFor(`document.querySelector('.coding-tab[aria-selected="true"]')?.id === 'coding-tab-overview'`);
+  await paint(host);
+  await host.screenshot(`coding-tab-overview-${locale}`);
+  for (const tab of ['billing', 'setup']) {
+    await host.evaluate(`void document.getElementById('coding-tab-${tab}').click()`);
+    await host.waitFor(`!document.getElementById('coding-panel-${tab}').hidden`);
+    if (tab === 'setup') await host.waitFor(`!!document.querySelector('#coding-panel-setup .coding-tool-setups')`);
+    await paint(host);
+    await host.screenshot(`coding-tab-${tab}-${locale}`);
+  }
   await host.waitFor(`!!document.querySelector('.developer-api-section .platforms-checklist')`);
   return { host, fakes };
 }
