@@ -27,6 +27,7 @@ test('the section: a ticked platform changes no access; its public button shows 
   const { app, shot } = road;
   await road.signIn();
   await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
   await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
 
   // Ticking Cursor shows its card; access stays off and the choice is saved for the account.

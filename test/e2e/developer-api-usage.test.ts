@@ -33,6 +33,8 @@ test('the usage view reads on opening and shows a loopback request after the nex
   // The fixture's baseline source has a script scheme: nothing in the view links to it.
   assert.equal(await app.evaluate<number>(`document.querySelectorAll('.usage-view a[href^="javascript:"]').length`), 0);
 
+  // Coding access is switched on in Connection & setup; the usage view lives in Activity & usage.
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
   await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
   await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
   const { localKey } = await road.desktop<{ localKey: string }>('getDeveloperApi()');
@@ -40,6 +42,7 @@ test('the usage view reads on opening and shows a loopback request after the nex
   await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: 'What is the capital of France?' }] });
 
   // The reporter's notice makes the view read again; the read delivers the row first.
+  await app.evaluate(`void document.getElementById('coding-tab-overview').click()`);
   await app.waitFor(`document.querySelectorAll('.usage-view .usage-request').length === 3`);
   const first = await app.evaluate<string>(`document.querySelector('.usage-view .usage-request').textContent`);
   assert.ok(first.includes(MODEL) && first.includes('Completed'), first);

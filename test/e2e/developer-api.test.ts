@@ -52,6 +52,7 @@ test('road 4: the openai and anthropic clients are answered through the network 
   // Switched on from the Coding view's developer API section: the gateway listens, and the key the
   // clients use is the one the section's Copy put on the clipboard (it shows only its prefix).
   await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
   await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
   await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
   await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
