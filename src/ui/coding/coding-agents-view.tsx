@@ -11,10 +11,11 @@ import { formatNumber, t } from '../i18n/index.ts';
 import { codingRate } from './coding-feed.ts';
 import { DeveloperApiSection } from './developer-api-section.tsx';
 import { DeveloperApiUsage } from './developer-api-usage.tsx';
-import { platformRegistry } from './platform-types.ts';
+import { platformRegistry, type CodingPlatform } from './platform-types.ts';
 import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } from './coding-types.ts';
 import { CodingToolSetups } from './coding-tool-setups.tsx';
 import { CodingAgentBilling } from './coding-agent-billing.tsx';
+import { RequestActivity } from './request-activity.tsx';
 
 export const CONNECTION_STATES = Object.freeze([
   'off', 'not_configured', 'connecting', 'disconnected', 'ready', 'connected', 'working', 'generating', 'error',
@@ -264,6 +265,7 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
       </div>
       <section className="coding-panel coding-panel-overview" role="tabpanel" id="coding-panel-overview" aria-labelledby="coding-tab-overview" hidden={tab !== 'overview'}>
         <CodingAgentsStatusHeader activity={activity} error={error} />
+        <ActiveRequests activity={activity} error={error} platforms={platforms} />
         <p className="coding-billing-link">
           <span>{t('codingBilling.overviewLinkHelp')}</span>{' '}
           <button type="button" className="link-button" onClick={() => setTab('billing')}>{t('codingBilling.overviewLink')}</button>
@@ -280,6 +282,19 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
         {tab === 'billing' && api ? <CodingAgentBilling api={api} /> : null}
       </section>
     </div>
+  );
+}
+
+/** The requests in flight; rows read as last known while the connection state is unknown or an error. */
+function ActiveRequests({ activity, error, platforms }: { activity: CodingAgentsActivity | null; error: string | null; platforms?: readonly Pick<CodingPlatform, 'id' | 'name'>[] | null }) {
+  const rows = Array.isArray(activity?.active) ? activity.active : [];
+  if (rows.length === 0) return null;
+  const state = connectionPresentation(activity, error).state;
+  const current = state !== 'unknown' && state !== 'error';
+  return (
+    <ul className="coding-requests">
+      {rows.map((r, i) => <RequestActivity key={typeof r?.id === 'string' ? r.id : i} request={r} platforms={platforms} current={current} />)}
+    </ul>
   );
 }
 

@@ -13,7 +13,8 @@ import {
   CODING_TABS, CONNECTION_REASONS, CONNECTION_STATES, CodingAgentsView, WORK_REASONS, codingAgentsStatusLabel, tabForKey,
 } from '../../../src/ui/coding/coding-agents-view.tsx';
 import type { CodingAgentsActivity } from '../../../src/ui/coding/coding-types.ts';
-import { initI18n } from '../../../src/ui/i18n/index.ts';
+import { initI18n, t as tr } from '../../../src/ui/i18n/index.ts';
+import { BUSY_STAGES, STAGE_KEYS, stageKey } from '../../../src/ui/coding/request-activity.tsx';
 
 // Both directions: a state or reason added on one side only fails the type check.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -100,3 +101,38 @@ for (const locale of ['en', 'de'] as const) {
     }
   });
 }
+
+test('request rows: each keeps its own title and stage, markup stays text, and only a current busy stage moves', async () => {
+  const activity = {
+    connection: { state: 'generating', reason: 'irvo_tokens_observed' },
+    active: [
+      { id: 'a', stage: 'irvo_thinking', title: 'Fix the parser', titleSource: 'client', platform_id: 'cursor', platform_source: 'configured_endpoint', model: 'gpt-x', workerModel: 'gemma4-4b-q4', irvoTokenDeltas: 7 },
+      { id: 'b', stage: 'queued', title: '<img src=x onerror=alert(1)>', titleSource: 'request_preview', providerModel: 'claude-y' },
+      { id: 'c', stage: 'teleporting', title: '', titleSource: 'odd' },
+    ],
+  } as unknown as CodingAgentsActivity;
+  draw(activity);
+  // No registry here: a platform id reads as itself.
+  const rows = [...document.querySelectorAll<HTMLElement>('.coding-request')];
+  const text = rows.map((r) => r.textContent ?? '');
+  assert.equal(rows.length, 3);
+  assert.ok(text[0]!.startsWith('cursor · ') && text[0]!.includes('Configured endpoint label') && text[0]!.includes('IRVO thinking'), text[0]);
+  assert.ok(text[0]!.includes('IRVO: gemma4-4b-q4') && text[0]!.includes('7 stream updates') && !text[0]!.includes('output tokens'), text[0]);
+  assert.ok(text[1]!.includes('Request preview') && text[1]!.includes('<img src=x onerror=alert(1)>') && text[1]!.includes('Queued'), text[1]);
+  assert.ok(text[1]!.includes('Provider: claude-y') && text[1]!.includes('Preview of the request, not a conversation title') && text[1]!.includes('Unknown platform'));
+  assert.ok(text[2]!.includes('Conversation title not shared') && text[2]!.includes('Unnamed coding request') && text[2]!.includes('Stage unknown'), text[2]);
+  assert.doesNotMatch(text.join(' '), /teleporting|codingAgents\./);
+  assert.equal(document.querySelector('.coding-request img'), null, 'a title is never markup');
+  assert.deepEqual(rows.map((r) => !!r.querySelector('.coding-stream-marker')), [true, false, false]);
+
+  draw(activity, 'read failed');
+  assert.equal(document.querySelectorAll('.coding-stream-marker').length, 0, 'last known rows never move');
+  assert.equal(document.querySelectorAll('.coding-request.is-last-known').length, 3);
+});
+
+test('stage and busy tables: every stage has a text in every catalog the page loads', () => {
+  assert.deepEqual([...BUSY_STAGES].sort(), ['irvo_generating', 'irvo_reading', 'irvo_thinking']);
+  for (const [stage, key] of Object.entries(STAGE_KEYS)) assert.notEqual(tr(key), key, stage);
+  assert.equal(stageKey('nope'), 'codingAgents.stage.unknown');
+  assert.equal(stageKey('toString'), 'codingAgents.stage.unknown', 'a name off the object prototype is no stage');
+});
