@@ -16,6 +16,7 @@ import type { CodingAgentsActivity, CodingConnection, DeveloperApiSnapshot } fro
 import { CodingToolSetups } from './coding-tool-setups.tsx';
 import { CodingAgentBilling } from './coding-agent-billing.tsx';
 import { RequestActivity } from './request-activity.tsx';
+import { ObservedPlatformClients } from './observed-platform-clients.tsx';
 
 export const CONNECTION_STATES = Object.freeze([
   'off', 'not_configured', 'connecting', 'disconnected', 'ready', 'connected', 'working', 'generating', 'error',
@@ -265,6 +266,7 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
       </div>
       <section className="coding-panel coding-panel-overview" role="tabpanel" id="coding-panel-overview" aria-labelledby="coding-tab-overview" hidden={tab !== 'overview'}>
         <CodingAgentsStatusHeader activity={activity} error={error} />
+        {activity ? <ObservedPlatformClients clients={activity.clients} platforms={platforms} current={isCurrent(activity, error)} /> : null}
         <ActiveRequests activity={activity} error={error} platforms={platforms} />
         <p className="coding-billing-link">
           <span>{t('codingBilling.overviewLinkHelp')}</span>{' '}
@@ -285,12 +287,17 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
   );
 }
 
+/** Observations count as current unless the connection is unknown or in error; otherwise they are last known. */
+function isCurrent(activity: CodingAgentsActivity | null, error: string | null): boolean {
+  const state = connectionPresentation(activity, error).state;
+  return state !== 'unknown' && state !== 'error';
+}
+
 /** The requests in flight; rows read as last known while the connection state is unknown or an error. */
 function ActiveRequests({ activity, error, platforms }: { activity: CodingAgentsActivity | null; error: string | null; platforms?: readonly Pick<CodingPlatform, 'id' | 'name'>[] | null }) {
   const rows = Array.isArray(activity?.active) ? activity.active : [];
   if (rows.length === 0) return null;
-  const state = connectionPresentation(activity, error).state;
-  const current = state !== 'unknown' && state !== 'error';
+  const current = isCurrent(activity, error);
   return (
     <ul className="coding-requests">
       {rows.map((r, i) => <RequestActivity key={typeof r?.id === 'string' ? r.id : i} request={r} platforms={platforms} current={current} />)}

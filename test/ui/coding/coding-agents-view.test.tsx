@@ -14,6 +14,7 @@ import {
 } from '../../../src/ui/coding/coding-agents-view.tsx';
 import type { CodingAgentsActivity } from '../../../src/ui/coding/coding-types.ts';
 import { initI18n, t as tr } from '../../../src/ui/i18n/index.ts';
+import { CLIENT_STATE_KEYS, ObservedPlatformClients } from '../../../src/ui/coding/observed-platform-clients.tsx';
 import { BUSY_STAGES, STAGE_KEYS, stageKey } from '../../../src/ui/coding/request-activity.tsx';
 
 // Both directions: a state or reason added on one side only fails the type check.
@@ -135,4 +136,31 @@ test('stage and busy tables: every stage has a text in every catalog the page lo
   for (const [stage, key] of Object.entries(STAGE_KEYS)) assert.notEqual(tr(key), key, stage);
   assert.equal(stageKey('nope'), 'codingAgents.stage.unknown');
   assert.equal(stageKey('toString'), 'codingAgents.stage.unknown', 'a name off the object prototype is no stage');
+});
+
+test('observed clients: state words, one moving marker, the response status, last-known and the two empty notices', () => {
+  const clients = [
+    { platform_id: 'cursor', platform_source: 'configured_endpoint', state: 'provider_working', activeRequests: 1, lastSeenAt: 'garbage', lastRequestStatus: null },
+    { platform_id: 'claude-code', platform_source: 'configured_endpoint', state: 'generating', veviZuderating: true, activeRequests: 2, lastSeenAt: '2026-12-01T12:00:00Z', lastRequestStatus: 200 },
+    { platform_id: 'unknown', state: 'zz_odd', activeRequests: 0 },
+  ];
+  const platforms = [{ id: 'cursor', name: 'Cursor' }, { id: 'claude-code', name: 'Claude Code' }];
+  const show = (props: Record<string, unknown>) => { resetPage(); cleanup(); render(createElement(ObservedPlatformClients, props)); return document.body.textContent ?? ''; };
+  const items = () => [...document.querySelectorAll('.coding-client')].map((li) => li.textContent ?? '');
+
+  show({ clients, platforms });
+  const [a, b, c] = items();
+  assert.ok(a!.includes('Cursor') && a!.includes('Provider working') && a!.includes('Time not reported') && !a!.includes('Last response'), a);
+  assert.ok(b!.includes('Claude Code') && b!.includes('IRVO generating') && b!.includes('Last response: HTTP 200') && b!.includes('Active requests: 2'), b);
+  assert.ok(c!.includes('Unknown platform') && c!.includes('Attribution unknown') && c!.includes('State unknown') && !c!.includes('zz_odd'), c);
+  assert.equal(document.querySelectorAll('.coding-stream-marker').length, 1);
+
+  const stale = show({ clients, platforms, current: false });
+  assert.equal(document.querySelectorAll('.coding-stream-marker').length, 0);
+  assert.ok(stale.includes('Last known state') && !stale.includes('IRVO generating'), stale);
+
+  assert.ok(show({ clients: undefined }).includes('requires an updated IRVO desktop app'));
+  const empty = show({ clients: [] });
+  assert.ok(empty.includes('No platform is sending requests right now.') && !empty.includes('Succeeded'), empty);
+  for (const [state, key] of Object.entries(CLIENT_STATE_KEYS)) assert.notEqual(tr(key), key, state);
 });

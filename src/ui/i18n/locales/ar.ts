@@ -256,6 +256,7 @@ const catalog = {
     accept: 'قبول',
   },
   codingAgents: {
+    timeUnknown: 'لم يُبلَّغ عن الوقت',
     stage: {
       intercepting: 'جارٍ الاستلام',
       queued: 'في قائمة الانتظار',

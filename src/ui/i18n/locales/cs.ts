@@ -215,6 +215,7 @@ const catalog = {
     accept: 'Přijmout',
   },
   codingAgents: {
+    timeUnknown: 'Čas nebyl nahlášen',
     stage: {
       intercepting: 'Přijímá se',
       queued: 'Ve frontě',

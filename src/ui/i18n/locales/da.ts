@@ -203,6 +203,7 @@ const catalog = {
     accept: 'Acceptér',
   },
   codingAgents: {
+    timeUnknown: 'Tidspunkt ikke rapporteret',
     stage: {
       intercepting: 'Modtager',
       queued: 'I kø',

@@ -203,6 +203,7 @@ const catalog = {
     accept: 'Akzeptieren',
   },
   codingAgents: {
+    timeUnknown: 'Zeit nicht gemeldet',
     stage: {
       intercepting: 'Wird empfangen',
       queued: 'In der Warteschlange',

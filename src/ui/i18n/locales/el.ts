@@ -203,6 +203,7 @@ const catalog = {
     accept: 'Αποδοχή',
   },
   codingAgents: {
+    timeUnknown: 'Η ώρα δεν αναφέρθηκε',
     stage: {
       intercepting: 'Λήψη',
       queued: 'Σε αναμονή',

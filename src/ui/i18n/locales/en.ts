@@ -273,6 +273,7 @@ const catalog = {
     unavailableTitle: 'No CPU reading on this machine; with no reading the pool never refuses work for CPU load.',
   },
   codingAgents: {
+    timeUnknown: 'Time not reported',
     stage: {
       intercepting: 'Receiving',
       queued: 'Queued',

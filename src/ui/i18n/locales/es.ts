@@ -203,6 +203,7 @@ const catalog = {
     accept: 'Aceptar',
   },
   codingAgents: {
+    timeUnknown: 'Hora no informada',
     stage: {
       intercepting: 'Recibiendo',
       queued: 'En cola',

@@ -203,6 +203,7 @@ const catalog = {
     accept: 'Hyväksy',
   },
   codingAgents: {
+    timeUnknown: 'Aikaa ei ilmoitettu',
     stage: {
       intercepting: 'Vastaanotetaan',
       queued: 'Jonossa',

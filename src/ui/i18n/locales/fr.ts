@@ -203,6 +203,7 @@ const catalog = {
     accept: 'Accepter',
   },
   codingAgents: {
+    timeUnknown: 'Heure non indiquée',
     stage: {
       intercepting: 'Réception',
       queued: 'En file d’attente',

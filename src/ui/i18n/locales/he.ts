@@ -204,6 +204,7 @@ const catalog = {
     accept: 'אישור',
   },
   codingAgents: {
+    timeUnknown: 'השעה לא דווחה',
     stage: {
       intercepting: 'מתקבלת',
       queued: 'בתור',

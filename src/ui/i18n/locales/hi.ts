@@ -203,6 +203,7 @@ const catalog = {
     accept: 'स्वीकार करें',
   },
   codingAgents: {
+    timeUnknown: 'समय नहीं बताया गया',
     stage: {
       intercepting: 'प्राप्त हो रहा है',
       queued: 'कतार में',

@@ -310,6 +310,7 @@ const catalog = {
     unavailableTitle: 'Ezen a gépen nincs CPU-mérés; mérés nélkül a készlet soha nem utasít el munkát CPU-terhelés miatt.',
   },
   codingAgents: {
+    timeUnknown: 'Az időpont nincs jelentve',
     stage: {
       intercepting: 'Fogadás',
       queued: 'Sorban áll',

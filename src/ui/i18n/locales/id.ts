@@ -309,6 +309,7 @@ const catalog = {
     unavailableTitle: 'Tidak ada pembacaan CPU di mesin ini; tanpa pembacaan, pool tidak pernah menolak pekerjaan karena beban CPU.',
   },
   codingAgents: {
+    timeUnknown: 'Waktu tidak dilaporkan',
     stage: {
       intercepting: 'Menerima',
       queued: 'Dalam antrean',

@@ -312,6 +312,7 @@ const catalog = {
     unavailableTitle: 'Nessuna lettura della CPU su questa macchina; senza lettura il pool non rifiuta mai lavoro per il carico della CPU.',
   },
   codingAgents: {
+    timeUnknown: 'Ora non indicata',
     stage: {
       intercepting: 'Ricezione',
       queued: 'In coda',

@@ -309,6 +309,7 @@ const catalog = {
     unavailableTitle: 'このマシンには CPU の計測値がありません。計測値がない場合、プールは CPU 負荷を理由に作業を断ることはありません。',
   },
   codingAgents: {
+    timeUnknown: '時刻は報告されていません',
     stage: {
       intercepting: '受信中',
       queued: '待機中',

@@ -309,6 +309,7 @@ const catalog = {
     unavailableTitle: '이 컴퓨터에는 CPU 측정값이 없으며, 측정값이 없으면 풀은 CPU 부하 때문에 작업을 거절하지 않습니다.',
   },
   codingAgents: {
+    timeUnknown: '시간이 보고되지 않음',
     stage: {
       intercepting: '수신 중',
       queued: '대기 중',

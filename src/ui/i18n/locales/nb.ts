@@ -312,6 +312,7 @@ const catalog = {
     unavailableTitle: 'Ingen CPU-avlesning på denne maskinen; uten avlesning avviser bassenget aldri arbeid på grunn av CPU-belastning.',
   },
   codingAgents: {
+    timeUnknown: 'Tidspunkt ikke rapportert',
     stage: {
       intercepting: 'Mottar',
       queued: 'I kø',

@@ -312,6 +312,7 @@ const catalog = {
     unavailableTitle: 'Geen CPU-meting op deze machine; zonder meting weigert de pool nooit werk vanwege CPU-belasting.',
   },
   codingAgents: {
+    timeUnknown: 'Tijd niet gemeld',
     stage: {
       intercepting: 'Ontvangen',
       queued: 'In de wachtrij',

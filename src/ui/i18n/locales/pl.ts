@@ -312,6 +312,7 @@ const catalog = {
     unavailableTitle: 'Brak odczytu CPU na tym komputerze; bez odczytu pula nigdy nie odmawia pracy z powodu obciążenia CPU.',
   },
   codingAgents: {
+    timeUnknown: 'Czas nie został zgłoszony',
     stage: {
       intercepting: 'Odbieranie',
       queued: 'W kolejce',

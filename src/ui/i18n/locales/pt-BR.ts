@@ -312,6 +312,7 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    timeUnknown: 'Horário não informado',
     stage: {
       intercepting: 'Recebendo',
       queued: 'Na fila',

@@ -233,6 +233,7 @@ const catalog = {
     accept: 'Accept',
   },
   codingAgents: {
+    timeUnknown: 'Ora nu a fost raportată',
     stage: {
       intercepting: 'Se primește',
       queued: 'În coadă',

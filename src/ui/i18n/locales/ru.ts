@@ -230,6 +230,7 @@ const catalog = {
     accept: 'Принять',
   },
   codingAgents: {
+    timeUnknown: 'Время не указано',
     stage: {
       intercepting: 'Приём',
       queued: 'В очереди',

@@ -233,6 +233,7 @@ const catalog = {
     accept: 'Godkänn',
   },
   codingAgents: {
+    timeUnknown: 'Tid inte rapporterad',
     stage: {
       intercepting: 'Tar emot',
       queued: 'I kö',

@@ -230,6 +230,7 @@ const catalog = {
     accept: 'ยอมรับ',
   },
   codingAgents: {
+    timeUnknown: 'ไม่ได้รายงานเวลา',
     stage: {
       intercepting: 'กำลังรับ',
       queued: 'อยู่ในคิว',

@@ -231,6 +231,7 @@ const catalog = {
     accept: 'Kabul et',
   },
   codingAgents: {
+    timeUnknown: 'Saat bildirilmedi',
     stage: {
       intercepting: 'Alınıyor',
       queued: 'Sırada',

@@ -230,6 +230,7 @@ const catalog = {
     accept: 'Прийняти',
   },
   codingAgents: {
+    timeUnknown: 'Час не вказано',
     stage: {
       intercepting: 'Отримання',
       queued: 'У черзі',

@@ -230,6 +230,7 @@ const catalog = {
     accept: 'Chấp nhận',
   },
   codingAgents: {
+    timeUnknown: 'Không báo cáo thời gian',
     stage: {
       intercepting: 'Đang nhận',
       queued: 'Đang chờ',

@@ -230,6 +230,7 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    timeUnknown: '未报告时间',
     stage: {
       intercepting: '正在接收',
       queued: '排队中',

@@ -230,6 +230,7 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    timeUnknown: '未回報時間',
     stage: {
       intercepting: '正在接收',
       queued: '排隊中',
