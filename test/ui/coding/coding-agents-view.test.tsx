@@ -164,3 +164,33 @@ test('observed clients: state words, one moving marker, the response status, las
   assert.ok(empty.includes('No platform is sending requests right now.') && !empty.includes('Succeeded'), empty);
   for (const [state, key] of Object.entries(CLIENT_STATE_KEYS)) assert.notEqual(tr(key), key, state);
 });
+
+test('activity panel: readiness facts, the last request, the setup button and a disclosure that keeps the user\'s choice', async () => {
+  const at = { connection: { state: 'disconnected', reason: 'public_disconnected', localReady: true, publicReady: false, mcpReady: true, hybridReady: false, lastRequestAt: '2026-12-01T12:00:00Z', lastRequestStatus: null },
+    active: [], recent: [{ id: 'r1', stage: 'completed', startedAt: '2026-12-01T11:00:00Z' }, { id: 'r2', stage: 'failed', startedAt: '2026-12-01T11:30:00Z' }], clients: [] } as unknown as CodingAgentsActivity;
+  const view = draw(at);
+  const facts = [...document.querySelectorAll('.coding-activity-facts dl > div')].map((d) => d.textContent);
+  assert.deepEqual(facts, ['Loopback endpointReady', 'Public endpointNot ready', 'MCP endpointReady', 'Hybrid configurationNot ready']);
+  const body = document.body.textContent ?? '';
+  assert.ok(body.includes('Last authenticated request') && body.includes('HTTP not reported') && body.includes('can still serve'), body);
+  assert.equal(document.querySelectorAll('.coding-status.is-busy, .coding-status-dot.is-busy').length, 0, 'nothing moves');
+  const details = () => document.querySelector<HTMLDetailsElement>('.coding-recent')!;
+  assert.equal(details().open, false);
+  assert.deepEqual([...details().querySelectorAll('.coding-request-stage')].map((s) => s.textContent), ['Failed', 'Completed'], 'newest first');
+  details().open = true;
+  fireEvent(details(), new Event('toggle'));
+  const rerender = (activity: CodingAgentsActivity | null, error: string | null = null) =>
+    view.rerender(createElement(CodingAgentsView, { api: null, snapshot: null, activity, error, onSnapshot: () => undefined }));
+  rerender({ ...at, recent: [] } as CodingAgentsActivity);
+  rerender(null);
+  assert.ok((document.body.textContent ?? '').includes('Live coding activity is not available'));
+  rerender(at);
+  assert.equal(details().open, true, 'the open choice survives an empty list and a gap');
+
+  rerender(at, 'read failed');
+  assert.equal(document.querySelector('.coding-activity-facts'), null, 'no readiness facts with a read error');
+  assert.ok((document.querySelector('[role="alert"]')?.textContent ?? '').includes('read failed'));
+
+  fireEvent.click(document.querySelector('.coding-review-setup')!);
+  assert.equal(selected(), 'coding-tab-setup', 'Open Connection & setup selects Setup');
+});

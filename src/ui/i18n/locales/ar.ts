@@ -256,6 +256,10 @@ const catalog = {
     accept: 'قبول',
   },
   codingAgents: {
+    liveEyebrow: 'مباشر',
+    activityTitle: 'نشاط البرمجة',
+    recentlyFinished: 'انتهت مؤخرًا',
+    liveUnavailable: 'نشاط البرمجة المباشر غير متاح على هذا الحاسوب بعد.',
     timeUnknown: 'لم يُبلَّغ عن الوقت',
     stage: {
       intercepting: 'جارٍ الاستلام',
@@ -290,6 +294,15 @@ const catalog = {
     rateNow: '{rate} رمز/ث',
     rateLast: 'الأخير: {rate} رمز/ث',
     connection: {
+      scope: 'ما تلاحظه واجهة المطوّرين على هذا الحاسوب؛ ولا تفحص محرّراتك.',
+      fact: { localReady: 'نقطة نهاية الاسترجاع المحلي', publicReady: 'نقطة النهاية العامة', mcpReady: 'نقطة نهاية MCP', hybridReady: 'الإعداد الهجين' },
+      available: 'جاهز',
+      unavailable: 'غير جاهز',
+      lastRequest: 'آخر طلب موثّق {time} · HTTP {status}',
+      pending: 'لم يُبلَّغ عنه',
+      noRequest: 'لم تتم ملاحظة أي طلب موثّق بعد.',
+      evidenceScope: 'الطلب الحديث ليس اتصالًا دائمًا بالمحرّر.',
+      reviewSetup: 'فتح الاتصال والإعداد',
       navLabel: 'وكلاء البرمجة · {state}: {detail}',
       label: {
         off: 'متوقف',

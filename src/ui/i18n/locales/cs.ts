@@ -215,6 +215,10 @@ const catalog = {
     accept: 'Přijmout',
   },
   codingAgents: {
+    liveEyebrow: 'Živě',
+    activityTitle: 'Aktivita programování',
+    recentlyFinished: 'Nedávno dokončené',
+    liveUnavailable: 'Živá aktivita programování zatím na tomto počítači není k dispozici.',
     timeUnknown: 'Čas nebyl nahlášen',
     stage: {
       intercepting: 'Přijímá se',
@@ -249,6 +253,15 @@ const catalog = {
     rateNow: '{rate} tok./s',
     rateLast: 'Naposledy: {rate} tok./s',
     connection: {
+      scope: 'Co sleduje vývojářské API tohoto počítače; vaše editory nekontroluje.',
+      fact: { localReady: 'Lokální (loopback) koncový bod', publicReady: 'Veřejný koncový bod', mcpReady: 'Koncový bod MCP', hybridReady: 'Hybridní konfigurace' },
+      available: 'Připraveno',
+      unavailable: 'Nepřipraveno',
+      lastRequest: 'Poslední ověřený požadavek {time} · HTTP {status}',
+      pending: 'nenahlášeno',
+      noRequest: 'Zatím nebyl zaznamenán žádný ověřený požadavek.',
+      evidenceScope: 'Nedávný požadavek není trvalé spojení s editorem.',
+      reviewSetup: 'Otevřít Připojení a nastavení',
       navLabel: 'Programovací agenti · {state}: {detail}',
       label: {
         off: 'Vypnuto',

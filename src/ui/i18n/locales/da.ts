@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Acceptér',
   },
   codingAgents: {
+    liveEyebrow: 'Live',
+    activityTitle: 'Kodningsaktivitet',
+    recentlyFinished: 'Afsluttet for nylig',
+    liveUnavailable: 'Live kodningsaktivitet er endnu ikke tilgængelig på denne computer.',
     timeUnknown: 'Tidspunkt ikke rapporteret',
     stage: {
       intercepting: 'Modtager',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} tok./s',
     rateLast: 'Seneste: {rate} tok./s',
     connection: {
+      scope: 'Hvad denne computers udvikler-API observerer; den undersøger ikke dine editorer.',
+      fact: { localReady: 'Loopback-endepunkt', publicReady: 'Offentligt endepunkt', mcpReady: 'MCP-endepunkt', hybridReady: 'Hybridkonfiguration' },
+      available: 'Klar',
+      unavailable: 'Ikke klar',
+      lastRequest: 'Seneste godkendte anmodning {time} · HTTP {status}',
+      pending: 'ikke rapporteret',
+      noRequest: 'Der er endnu ikke observeret nogen godkendt anmodning.',
+      evidenceScope: 'En nylig anmodning er ikke en vedvarende forbindelse til editoren.',
+      reviewSetup: 'Åbn Forbindelse og opsætning',
       navLabel: 'Kodeagenter · {state}: {detail}',
       label: {
         off: 'Fra',

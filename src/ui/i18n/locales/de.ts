@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Akzeptieren',
   },
   codingAgents: {
+    liveEyebrow: 'Live',
+    activityTitle: 'Coding-Aktivität',
+    recentlyFinished: 'Kürzlich beendet',
+    liveUnavailable: 'Live-Coding-Aktivität ist auf diesem Desktop noch nicht verfügbar.',
     timeUnknown: 'Zeit nicht gemeldet',
     stage: {
       intercepting: 'Wird empfangen',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} Tok./s',
     rateLast: 'Zuletzt: {rate} Tok./s',
     connection: {
+      scope: 'Was die Entwickler-API dieses Desktops beobachtet; deine Editoren werden nicht geprüft.',
+      fact: { localReady: 'Loopback-Endpunkt', publicReady: 'Öffentlicher Endpunkt', mcpReady: 'MCP-Endpunkt', hybridReady: 'Hybrid-Konfiguration' },
+      available: 'Bereit',
+      unavailable: 'Nicht bereit',
+      lastRequest: 'Letzte authentifizierte Anfrage {time} · HTTP {status}',
+      pending: 'nicht gemeldet',
+      noRequest: 'Es wurde noch keine authentifizierte Anfrage beobachtet.',
+      evidenceScope: 'Eine kürzliche Anfrage ist keine dauerhafte Verbindung zum Editor.',
+      reviewSetup: 'Verbindung & Einrichtung öffnen',
       navLabel: 'Coding-Agenten · {state}: {detail}',
       label: {
         off: 'Aus',

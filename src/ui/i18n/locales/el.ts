@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Αποδοχή',
   },
   codingAgents: {
+    liveEyebrow: 'Ζωντανά',
+    activityTitle: 'Δραστηριότητα προγραμματισμού',
+    recentlyFinished: 'Ολοκληρώθηκαν πρόσφατα',
+    liveUnavailable: 'Η ζωντανή δραστηριότητα προγραμματισμού δεν είναι ακόμη διαθέσιμη σε αυτόν τον υπολογιστή.',
     timeUnknown: 'Η ώρα δεν αναφέρθηκε',
     stage: {
       intercepting: 'Λήψη',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} tok/δ',
     rateLast: 'Τελευταίο: {rate} tok/δ',
     connection: {
+      scope: 'Τι παρατηρεί το API προγραμματιστών αυτού του υπολογιστή· δεν ελέγχει τους επεξεργαστές σας.',
+      fact: { localReady: 'Τοπικό τελικό σημείο (loopback)', publicReady: 'Δημόσιο τελικό σημείο', mcpReady: 'Τελικό σημείο MCP', hybridReady: 'Υβριδική ρύθμιση' },
+      available: 'Έτοιμο',
+      unavailable: 'Μη έτοιμο',
+      lastRequest: 'Τελευταίο πιστοποιημένο αίτημα {time} · HTTP {status}',
+      pending: 'δεν αναφέρθηκε',
+      noRequest: 'Δεν έχει παρατηρηθεί ακόμη πιστοποιημένο αίτημα.',
+      evidenceScope: 'Ένα πρόσφατο αίτημα δεν είναι μόνιμη σύνδεση με τον επεξεργαστή.',
+      reviewSetup: 'Άνοιγμα Σύνδεσης και ρύθμισης',
       navLabel: 'Πράκτορες κώδικα · {state}: {detail}',
       label: {
         off: 'Ανενεργό',

@@ -273,6 +273,10 @@ const catalog = {
     unavailableTitle: 'No CPU reading on this machine; with no reading the pool never refuses work for CPU load.',
   },
   codingAgents: {
+    liveEyebrow: 'Live',
+    activityTitle: 'Coding activity',
+    recentlyFinished: 'Recently finished',
+    liveUnavailable: 'Live coding activity is not available from this desktop yet.',
     timeUnknown: 'Time not reported',
     stage: {
       intercepting: 'Receiving',
@@ -307,6 +311,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Last: {rate} tok/s',
     connection: {
+      scope: 'What this desktop’s developer API observes; it does not inspect your editors.',
+      fact: { localReady: 'Loopback endpoint', publicReady: 'Public endpoint', mcpReady: 'MCP endpoint', hybridReady: 'Hybrid configuration' },
+      available: 'Ready',
+      unavailable: 'Not ready',
+      lastRequest: 'Last authenticated request {time} · HTTP {status}',
+      pending: 'not reported',
+      noRequest: 'No authenticated request has been observed yet.',
+      evidenceScope: 'A recent request is not a persistent editor connection.',
+      reviewSetup: 'Open Connection & setup',
       navLabel: 'Coding Agents · {state}: {detail}',
       label: {
         off: 'Off',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Aceptar',
   },
   codingAgents: {
+    liveEyebrow: 'En vivo',
+    activityTitle: 'Actividad de programación',
+    recentlyFinished: 'Terminadas recientemente',
+    liveUnavailable: 'La actividad de programación en vivo aún no está disponible en este equipo.',
     timeUnknown: 'Hora no informada',
     stage: {
       intercepting: 'Recibiendo',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Último: {rate} tok/s',
     connection: {
+      scope: 'Lo que observa la API para desarrolladores de este equipo; no inspecciona tus editores.',
+      fact: { localReady: 'Punto de conexión local (loopback)', publicReady: 'Punto de conexión público', mcpReady: 'Punto de conexión MCP', hybridReady: 'Configuración híbrida' },
+      available: 'Listo',
+      unavailable: 'No listo',
+      lastRequest: 'Última solicitud autenticada {time} · HTTP {status}',
+      pending: 'no informado',
+      noRequest: 'Aún no se ha observado ninguna solicitud autenticada.',
+      evidenceScope: 'Una solicitud reciente no es una conexión persistente con el editor.',
+      reviewSetup: 'Abrir Conexión y configuración',
       navLabel: 'Agentes de código · {state}: {detail}',
       label: {
         off: 'Desactivado',

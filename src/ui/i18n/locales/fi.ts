@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Hyväksy',
   },
   codingAgents: {
+    liveEyebrow: 'Live',
+    activityTitle: 'Koodaustoiminta',
+    recentlyFinished: 'Äskettäin päättyneet',
+    liveUnavailable: 'Reaaliaikainen koodaustoiminta ei ole vielä saatavilla tällä koneella.',
     timeUnknown: 'Aikaa ei ilmoitettu',
     stage: {
       intercepting: 'Vastaanotetaan',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Viimeksi: {rate} tok/s',
     connection: {
+      scope: 'Mitä tämän koneen kehittäjärajapinta havaitsee; se ei tutki editorejasi.',
+      fact: { localReady: 'Paikallinen (loopback) päätepiste', publicReady: 'Julkinen päätepiste', mcpReady: 'MCP-päätepiste', hybridReady: 'Hybridimääritys' },
+      available: 'Valmis',
+      unavailable: 'Ei valmis',
+      lastRequest: 'Viimeisin todennettu pyyntö {time} · HTTP {status}',
+      pending: 'ei ilmoitettu',
+      noRequest: 'Todennettuja pyyntöjä ei ole vielä havaittu.',
+      evidenceScope: 'Äskettäinen pyyntö ei ole pysyvä yhteys editoriin.',
+      reviewSetup: 'Avaa Yhteys ja asetukset',
       navLabel: 'Koodausagentit · {state}: {detail}',
       label: {
         off: 'Pois',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'Accepter',
   },
   codingAgents: {
+    liveEyebrow: 'En direct',
+    activityTitle: 'Activité de programmation',
+    recentlyFinished: 'Terminées récemment',
+    liveUnavailable: 'L’activité de programmation en direct n’est pas encore disponible sur cet ordinateur.',
     timeUnknown: 'Heure non indiquée',
     stage: {
       intercepting: 'Réception',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Dernier : {rate} tok/s',
     connection: {
+      scope: 'Ce qu’observe l’API développeur de cet ordinateur ; elle n’inspecte pas vos éditeurs.',
+      fact: { localReady: 'Point de terminaison local (loopback)', publicReady: 'Point de terminaison public', mcpReady: 'Point de terminaison MCP', hybridReady: 'Configuration hybride' },
+      available: 'Prêt',
+      unavailable: 'Pas prêt',
+      lastRequest: 'Dernière requête authentifiée {time} · HTTP {status}',
+      pending: 'non indiqué',
+      noRequest: 'Aucune requête authentifiée n’a encore été observée.',
+      evidenceScope: 'Une requête récente n’est pas une connexion permanente à l’éditeur.',
+      reviewSetup: 'Ouvrir Connexion et configuration',
       navLabel: 'Agents de code · {state} : {detail}',
       label: {
         off: 'Désactivé',

@@ -204,6 +204,10 @@ const catalog = {
     accept: 'אישור',
   },
   codingAgents: {
+    liveEyebrow: 'חי',
+    activityTitle: 'פעילות תכנות',
+    recentlyFinished: 'הסתיימו לאחרונה',
+    liveUnavailable: 'פעילות תכנות חיה עדיין אינה זמינה במחשב הזה.',
     timeUnknown: 'השעה לא דווחה',
     stage: {
       intercepting: 'מתקבלת',
@@ -238,6 +242,15 @@ const catalog = {
     rateNow: '{rate} טוקנים/ש׳',
     rateLast: 'אחרון: {rate} טוקנים/ש׳',
     connection: {
+      scope: 'מה שממשק המפתחים של המחשב הזה רואה; הוא לא בודק את העורכים שלכם.',
+      fact: { localReady: 'נקודת קצה מקומית (loopback)', publicReady: 'נקודת קצה ציבורית', mcpReady: 'נקודת קצה MCP', hybridReady: 'תצורה היברידית' },
+      available: 'מוכן',
+      unavailable: 'לא מוכן',
+      lastRequest: 'הבקשה המאומתת האחרונה {time} · HTTP {status}',
+      pending: 'לא דווח',
+      noRequest: 'עדיין לא נצפתה בקשה מאומתת.',
+      evidenceScope: 'בקשה אחרונה אינה חיבור קבוע לעורך.',
+      reviewSetup: 'פתיחת חיבור והגדרה',
       navLabel: 'סוכני קוד · {state}: {detail}',
       label: {
         off: 'כבוי',

@@ -203,6 +203,10 @@ const catalog = {
     accept: 'स्वीकार करें',
   },
   codingAgents: {
+    liveEyebrow: 'लाइव',
+    activityTitle: 'कोडिंग गतिविधि',
+    recentlyFinished: 'हाल ही में समाप्त',
+    liveUnavailable: 'लाइव कोडिंग गतिविधि अभी इस कंप्यूटर पर उपलब्ध नहीं है।',
     timeUnknown: 'समय नहीं बताया गया',
     stage: {
       intercepting: 'प्राप्त हो रहा है',
@@ -237,6 +241,15 @@ const catalog = {
     rateNow: '{rate} टोकन/से',
     rateLast: 'पिछला: {rate} टोकन/से',
     connection: {
+      scope: 'इस कंप्यूटर का डेवलपर API क्या देखता है; यह आपके एडिटर की जाँच नहीं करता।',
+      fact: { localReady: 'लूपबैक एंडपॉइंट', publicReady: 'सार्वजनिक एंडपॉइंट', mcpReady: 'MCP एंडपॉइंट', hybridReady: 'हाइब्रिड कॉन्फ़िगरेशन' },
+      available: 'तैयार',
+      unavailable: 'तैयार नहीं',
+      lastRequest: 'अंतिम प्रमाणित अनुरोध {time} · HTTP {status}',
+      pending: 'नहीं बताया गया',
+      noRequest: 'अभी तक कोई प्रमाणित अनुरोध नहीं देखा गया।',
+      evidenceScope: 'हाल का अनुरोध एडिटर से स्थायी कनेक्शन नहीं है।',
+      reviewSetup: 'कनेक्शन और सेटअप खोलें',
       navLabel: 'कोडिंग एजेंट · {state}: {detail}',
       label: {
         off: 'बंद',

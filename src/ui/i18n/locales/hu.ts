@@ -310,6 +310,10 @@ const catalog = {
     unavailableTitle: 'Ezen a gépen nincs CPU-mérés; mérés nélkül a készlet soha nem utasít el munkát CPU-terhelés miatt.',
   },
   codingAgents: {
+    liveEyebrow: 'Élő',
+    activityTitle: 'Kódolási tevékenység',
+    recentlyFinished: 'Nemrég befejezett',
+    liveUnavailable: 'Az élő kódolási tevékenység még nem érhető el ezen a gépen.',
     timeUnknown: 'Az időpont nincs jelentve',
     stage: {
       intercepting: 'Fogadás',
@@ -344,6 +348,15 @@ const catalog = {
     rateNow: '{rate} token/s',
     rateLast: 'Utoljára: {rate} token/s',
     connection: {
+      scope: 'Amit a gép fejlesztői API-ja megfigyel; a szerkesztőit nem vizsgálja.',
+      fact: { localReady: 'Helyi (loopback) végpont', publicReady: 'Nyilvános végpont', mcpReady: 'MCP-végpont', hybridReady: 'Hibrid konfiguráció' },
+      available: 'Kész',
+      unavailable: 'Nem kész',
+      lastRequest: 'Utolsó hitelesített kérés {time} · HTTP {status}',
+      pending: 'nincs jelentve',
+      noRequest: 'Még nem figyeltünk meg hitelesített kérést.',
+      evidenceScope: 'Egy friss kérés nem állandó kapcsolat a szerkesztővel.',
+      reviewSetup: 'Kapcsolat és beállítás megnyitása',
       navLabel: 'Kódoló ügynökök · {state}: {detail}',
       label: {
         off: 'Ki',

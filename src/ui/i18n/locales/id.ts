@@ -309,6 +309,10 @@ const catalog = {
     unavailableTitle: 'Tidak ada pembacaan CPU di mesin ini; tanpa pembacaan, pool tidak pernah menolak pekerjaan karena beban CPU.',
   },
   codingAgents: {
+    liveEyebrow: 'Langsung',
+    activityTitle: 'Aktivitas coding',
+    recentlyFinished: 'Baru selesai',
+    liveUnavailable: 'Aktivitas coding langsung belum tersedia di komputer ini.',
     timeUnknown: 'Waktu tidak dilaporkan',
     stage: {
       intercepting: 'Menerima',
@@ -343,6 +347,15 @@ const catalog = {
     rateNow: '{rate} tok/dtk',
     rateLast: 'Terakhir: {rate} tok/dtk',
     connection: {
+      scope: 'Apa yang diamati API pengembang komputer ini; API ini tidak memeriksa editor Anda.',
+      fact: { localReady: 'Endpoint loopback', publicReady: 'Endpoint publik', mcpReady: 'Endpoint MCP', hybridReady: 'Konfigurasi hibrida' },
+      available: 'Siap',
+      unavailable: 'Belum siap',
+      lastRequest: 'Permintaan terautentikasi terakhir {time} · HTTP {status}',
+      pending: 'tidak dilaporkan',
+      noRequest: 'Belum ada permintaan terautentikasi yang teramati.',
+      evidenceScope: 'Permintaan terbaru bukan koneksi editor yang tetap.',
+      reviewSetup: 'Buka Koneksi & penyiapan',
       navLabel: 'Agen Koding · {state}: {detail}',
       label: {
         off: 'Nonaktif',

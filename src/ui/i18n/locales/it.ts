@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Nessuna lettura della CPU su questa macchina; senza lettura il pool non rifiuta mai lavoro per il carico della CPU.',
   },
   codingAgents: {
+    liveEyebrow: 'Dal vivo',
+    activityTitle: 'Attività di programmazione',
+    recentlyFinished: 'Terminate di recente',
+    liveUnavailable: 'L’attività di programmazione dal vivo non è ancora disponibile su questo computer.',
     timeUnknown: 'Ora non indicata',
     stage: {
       intercepting: 'Ricezione',
@@ -346,6 +350,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Ultimo: {rate} tok/s',
     connection: {
+      scope: 'Ciò che osserva l’API per sviluppatori di questo computer; non ispeziona i tuoi editor.',
+      fact: { localReady: 'Endpoint locale (loopback)', publicReady: 'Endpoint pubblico', mcpReady: 'Endpoint MCP', hybridReady: 'Configurazione ibrida' },
+      available: 'Pronto',
+      unavailable: 'Non pronto',
+      lastRequest: 'Ultima richiesta autenticata {time} · HTTP {status}',
+      pending: 'non indicato',
+      noRequest: 'Non è ancora stata osservata alcuna richiesta autenticata.',
+      evidenceScope: 'Una richiesta recente non è una connessione permanente con l’editor.',
+      reviewSetup: 'Apri Connessione e configurazione',
       navLabel: 'Agenti di programmazione · {state}: {detail}',
       label: {
         off: 'Disattivato',

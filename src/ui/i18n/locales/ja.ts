@@ -309,6 +309,10 @@ const catalog = {
     unavailableTitle: 'このマシンには CPU の計測値がありません。計測値がない場合、プールは CPU 負荷を理由に作業を断ることはありません。',
   },
   codingAgents: {
+    liveEyebrow: 'ライブ',
+    activityTitle: 'コーディングのアクティビティ',
+    recentlyFinished: '最近完了',
+    liveUnavailable: 'このパソコンではライブのコーディングアクティビティをまだ利用できません。',
     timeUnknown: '時刻は報告されていません',
     stage: {
       intercepting: '受信中',
@@ -343,6 +347,15 @@ const catalog = {
     rateNow: '{rate} トークン/秒',
     rateLast: '前回: {rate} トークン/秒',
     connection: {
+      scope: 'このパソコンの開発者 API が観測した内容です。エディター自体は調べません。',
+      fact: { localReady: 'ループバックエンドポイント', publicReady: '公開エンドポイント', mcpReady: 'MCP エンドポイント', hybridReady: 'ハイブリッド構成' },
+      available: '準備完了',
+      unavailable: '未準備',
+      lastRequest: '最後の認証済みリクエスト {time} · HTTP {status}',
+      pending: '未報告',
+      noRequest: '認証済みリクエストはまだ観測されていません。',
+      evidenceScope: '最近のリクエストは、エディターとの常時接続を意味しません。',
+      reviewSetup: '接続とセットアップを開く',
       navLabel: 'コーディングエージェント · {state}: {detail}',
       label: {
         off: 'オフ',

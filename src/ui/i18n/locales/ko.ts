@@ -309,6 +309,10 @@ const catalog = {
     unavailableTitle: '이 컴퓨터에는 CPU 측정값이 없으며, 측정값이 없으면 풀은 CPU 부하 때문에 작업을 거절하지 않습니다.',
   },
   codingAgents: {
+    liveEyebrow: '실시간',
+    activityTitle: '코딩 활동',
+    recentlyFinished: '최근 완료됨',
+    liveUnavailable: '이 컴퓨터에서는 아직 실시간 코딩 활동을 사용할 수 없습니다.',
     timeUnknown: '시간이 보고되지 않음',
     stage: {
       intercepting: '수신 중',
@@ -343,6 +347,15 @@ const catalog = {
     rateNow: '{rate} 토큰/초',
     rateLast: '마지막: {rate} 토큰/초',
     connection: {
+      scope: '이 컴퓨터의 개발자 API가 관찰한 내용이며, 편집기를 직접 검사하지는 않습니다.',
+      fact: { localReady: '루프백 엔드포인트', publicReady: '공개 엔드포인트', mcpReady: 'MCP 엔드포인트', hybridReady: '하이브리드 구성' },
+      available: '준비됨',
+      unavailable: '준비 안 됨',
+      lastRequest: '마지막 인증 요청 {time} · HTTP {status}',
+      pending: '보고되지 않음',
+      noRequest: '아직 인증된 요청이 관찰되지 않았습니다.',
+      evidenceScope: '최근 요청이 편집기와의 지속적인 연결을 뜻하지는 않습니다.',
+      reviewSetup: '연결 및 설정 열기',
       navLabel: '코딩 에이전트 · {state}: {detail}',
       label: {
         off: '꺼짐',

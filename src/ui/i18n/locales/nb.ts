@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Ingen CPU-avlesning på denne maskinen; uten avlesning avviser bassenget aldri arbeid på grunn av CPU-belastning.',
   },
   codingAgents: {
+    liveEyebrow: 'Direkte',
+    activityTitle: 'Kodeaktivitet',
+    recentlyFinished: 'Nylig fullført',
+    liveUnavailable: 'Direkte kodeaktivitet er ikke tilgjengelig på denne maskinen ennå.',
     timeUnknown: 'Tidspunkt ikke rapportert',
     stage: {
       intercepting: 'Mottar',
@@ -346,6 +350,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Sist: {rate} tok/s',
     connection: {
+      scope: 'Det denne maskinens utvikler-API observerer; den undersøker ikke redigeringsprogrammene dine.',
+      fact: { localReady: 'Loopback-endepunkt', publicReady: 'Offentlig endepunkt', mcpReady: 'MCP-endepunkt', hybridReady: 'Hybridkonfigurasjon' },
+      available: 'Klar',
+      unavailable: 'Ikke klar',
+      lastRequest: 'Siste autentiserte forespørsel {time} · HTTP {status}',
+      pending: 'ikke rapportert',
+      noRequest: 'Ingen autentisert forespørsel er observert ennå.',
+      evidenceScope: 'En nylig forespørsel er ikke en varig tilkobling til redigeringsprogrammet.',
+      reviewSetup: 'Åpne Tilkobling og oppsett',
       navLabel: 'Kodeagenter · {state}: {detail}',
       label: {
         off: 'Av',

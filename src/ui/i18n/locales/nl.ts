@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Geen CPU-meting op deze machine; zonder meting weigert de pool nooit werk vanwege CPU-belasting.',
   },
   codingAgents: {
+    liveEyebrow: 'Live',
+    activityTitle: 'Programmeeractiviteit',
+    recentlyFinished: 'Onlangs voltooid',
+    liveUnavailable: 'Live programmeeractiviteit is nog niet beschikbaar op deze computer.',
     timeUnknown: 'Tijd niet gemeld',
     stage: {
       intercepting: 'Ontvangen',
@@ -346,6 +350,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Laatst: {rate} tok/s',
     connection: {
+      scope: 'Wat de ontwikkelaars-API van deze computer waarneemt; je editors worden niet onderzocht.',
+      fact: { localReady: 'Loopback-eindpunt', publicReady: 'Openbaar eindpunt', mcpReady: 'MCP-eindpunt', hybridReady: 'Hybride configuratie' },
+      available: 'Gereed',
+      unavailable: 'Niet gereed',
+      lastRequest: 'Laatste geverifieerde verzoek {time} · HTTP {status}',
+      pending: 'niet gemeld',
+      noRequest: 'Er is nog geen geverifieerd verzoek waargenomen.',
+      evidenceScope: 'Een recent verzoek is geen blijvende verbinding met de editor.',
+      reviewSetup: 'Verbinding en instellen openen',
       navLabel: 'Codeeragents · {state}: {detail}',
       label: {
         off: 'Uit',

@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Brak odczytu CPU na tym komputerze; bez odczytu pula nigdy nie odmawia pracy z powodu obciążenia CPU.',
   },
   codingAgents: {
+    liveEyebrow: 'Na żywo',
+    activityTitle: 'Aktywność programowania',
+    recentlyFinished: 'Niedawno zakończone',
+    liveUnavailable: 'Aktywność programowania na żywo nie jest jeszcze dostępna na tym komputerze.',
     timeUnknown: 'Czas nie został zgłoszony',
     stage: {
       intercepting: 'Odbieranie',
@@ -346,6 +350,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Ostatnio: {rate} tok/s',
     connection: {
+      scope: 'To, co obserwuje API dla programistów na tym komputerze; nie sprawdza ono Twoich edytorów.',
+      fact: { localReady: 'Lokalny punkt końcowy (loopback)', publicReady: 'Publiczny punkt końcowy', mcpReady: 'Punkt końcowy MCP', hybridReady: 'Konfiguracja hybrydowa' },
+      available: 'Gotowe',
+      unavailable: 'Niegotowe',
+      lastRequest: 'Ostatnie uwierzytelnione żądanie {time} · HTTP {status}',
+      pending: 'nie zgłoszono',
+      noRequest: 'Nie zaobserwowano jeszcze żadnego uwierzytelnionego żądania.',
+      evidenceScope: 'Niedawne żądanie nie oznacza stałego połączenia z edytorem.',
+      reviewSetup: 'Otwórz Połączenie i konfiguracja',
       navLabel: 'Agenci programistyczni · {state}: {detail}',
       label: {
         off: 'Wyłączone',

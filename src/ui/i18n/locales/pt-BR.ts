@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    liveEyebrow: 'Ao vivo',
+    activityTitle: 'Atividade de programação',
+    recentlyFinished: 'Concluídas recentemente',
+    liveUnavailable: 'A atividade de programação ao vivo ainda não está disponível neste computador.',
     timeUnknown: 'Horário não informado',
     stage: {
       intercepting: 'Recebendo',
@@ -346,6 +350,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Último: {rate} tok/s',
     connection: {
+      scope: 'O que a API para desenvolvedores deste computador observa; ela não inspeciona seus editores.',
+      fact: { localReady: 'Endpoint local (loopback)', publicReady: 'Endpoint público', mcpReady: 'Endpoint MCP', hybridReady: 'Configuração híbrida' },
+      available: 'Pronto',
+      unavailable: 'Não pronto',
+      lastRequest: 'Última solicitação autenticada {time} · HTTP {status}',
+      pending: 'não informado',
+      noRequest: 'Nenhuma solicitação autenticada foi observada ainda.',
+      evidenceScope: 'Uma solicitação recente não é uma conexão permanente com o editor.',
+      reviewSetup: 'Abrir Conexão e configuração',
       navLabel: 'Agentes de programação · {state}: {detail}',
       label: {
         off: 'Desativado',

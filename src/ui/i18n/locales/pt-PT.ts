@@ -312,6 +312,10 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    liveEyebrow: 'Em direto',
+    activityTitle: 'Atividade de programação',
+    recentlyFinished: 'Concluídos recentemente',
+    liveUnavailable: 'A atividade de programação em direto ainda não está disponível neste computador.',
     timeUnknown: 'Hora não indicada',
     stage: {
       intercepting: 'A receber',
@@ -346,6 +350,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Último: {rate} tok/s',
     connection: {
+      scope: 'O que a API para programadores deste computador observa; não inspeciona os seus editores.',
+      fact: { localReady: 'Ponto final local (loopback)', publicReady: 'Ponto final público', mcpReady: 'Ponto final MCP', hybridReady: 'Configuração híbrida' },
+      available: 'Pronto',
+      unavailable: 'Não pronto',
+      lastRequest: 'Último pedido autenticado {time} · HTTP {status}',
+      pending: 'não indicado',
+      noRequest: 'Ainda não foi observado nenhum pedido autenticado.',
+      evidenceScope: 'Um pedido recente não é uma ligação permanente ao editor.',
+      reviewSetup: 'Abrir Ligação e configuração',
       navLabel: 'Agentes de programação · {state}: {detail}',
       label: {
         off: 'Desativado',

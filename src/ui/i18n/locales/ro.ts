@@ -233,6 +233,10 @@ const catalog = {
     accept: 'Accept',
   },
   codingAgents: {
+    liveEyebrow: 'În direct',
+    activityTitle: 'Activitate de programare',
+    recentlyFinished: 'Finalizate recent',
+    liveUnavailable: 'Activitatea de programare în direct nu este încă disponibilă pe acest computer.',
     timeUnknown: 'Ora nu a fost raportată',
     stage: {
       intercepting: 'Se primește',
@@ -267,6 +271,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Ultima: {rate} tok/s',
     connection: {
+      scope: 'Ce observă API-ul pentru dezvoltatori al acestui computer; nu vă inspectează editoarele.',
+      fact: { localReady: 'Punct final local (loopback)', publicReady: 'Punct final public', mcpReady: 'Punct final MCP', hybridReady: 'Configurație hibridă' },
+      available: 'Pregătit',
+      unavailable: 'Nepregătit',
+      lastRequest: 'Ultima cerere autentificată {time} · HTTP {status}',
+      pending: 'neraportat',
+      noRequest: 'Nu a fost observată încă nicio cerere autentificată.',
+      evidenceScope: 'O cerere recentă nu este o conexiune permanentă cu editorul.',
+      reviewSetup: 'Deschideți Conexiune și configurare',
       navLabel: 'Agenți de programare · {state}: {detail}',
       label: {
         off: 'Dezactivat',

@@ -230,6 +230,10 @@ const catalog = {
     accept: 'Принять',
   },
   codingAgents: {
+    liveEyebrow: 'В реальном времени',
+    activityTitle: 'Активность программирования',
+    recentlyFinished: 'Недавно завершённые',
+    liveUnavailable: 'Активность программирования в реальном времени пока недоступна на этом компьютере.',
     timeUnknown: 'Время не указано',
     stage: {
       intercepting: 'Приём',
@@ -264,6 +268,15 @@ const catalog = {
     rateNow: '{rate} ток/с',
     rateLast: 'Последняя: {rate} ток/с',
     connection: {
+      scope: 'То, что видит API для разработчиков этого компьютера; ваши редакторы он не проверяет.',
+      fact: { localReady: 'Локальная точка доступа (loopback)', publicReady: 'Публичная точка доступа', mcpReady: 'Точка доступа MCP', hybridReady: 'Гибридная конфигурация' },
+      available: 'Готово',
+      unavailable: 'Не готово',
+      lastRequest: 'Последний аутентифицированный запрос {time} · HTTP {status}',
+      pending: 'не сообщено',
+      noRequest: 'Аутентифицированных запросов пока не наблюдалось.',
+      evidenceScope: 'Недавний запрос — не постоянное подключение редактора.',
+      reviewSetup: 'Открыть «Подключение и настройка»',
       navLabel: 'Агенты для кода · {state}: {detail}',
       label: {
         off: 'Выкл.',

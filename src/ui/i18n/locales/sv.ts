@@ -233,6 +233,10 @@ const catalog = {
     accept: 'Godkänn',
   },
   codingAgents: {
+    liveEyebrow: 'Live',
+    activityTitle: 'Kodningsaktivitet',
+    recentlyFinished: 'Nyligen avslutade',
+    liveUnavailable: 'Live-kodningsaktivitet är inte tillgänglig på den här datorn än.',
     timeUnknown: 'Tid inte rapporterad',
     stage: {
       intercepting: 'Tar emot',
@@ -267,6 +271,15 @@ const catalog = {
     rateNow: '{rate} tok/s',
     rateLast: 'Senast: {rate} tok/s',
     connection: {
+      scope: 'Det som datorns utvecklar-API observerar; det granskar inte dina redigerare.',
+      fact: { localReady: 'Loopback-slutpunkt', publicReady: 'Offentlig slutpunkt', mcpReady: 'MCP-slutpunkt', hybridReady: 'Hybridkonfiguration' },
+      available: 'Redo',
+      unavailable: 'Inte redo',
+      lastRequest: 'Senaste autentiserade begäran {time} · HTTP {status}',
+      pending: 'inte rapporterad',
+      noRequest: 'Ingen autentiserad begäran har observerats än.',
+      evidenceScope: 'En nylig begäran är inte en bestående anslutning till redigeraren.',
+      reviewSetup: 'Öppna Anslutning och konfiguration',
       navLabel: 'Kodagenter · {state}: {detail}',
       label: {
         off: 'Av',

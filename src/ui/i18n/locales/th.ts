@@ -230,6 +230,10 @@ const catalog = {
     accept: 'ยอมรับ',
   },
   codingAgents: {
+    liveEyebrow: 'สด',
+    activityTitle: 'กิจกรรมการเขียนโค้ด',
+    recentlyFinished: 'เพิ่งเสร็จสิ้น',
+    liveUnavailable: 'กิจกรรมการเขียนโค้ดแบบสดยังไม่พร้อมใช้งานบนคอมพิวเตอร์นี้',
     timeUnknown: 'ไม่ได้รายงานเวลา',
     stage: {
       intercepting: 'กำลังรับ',
@@ -264,6 +268,15 @@ const catalog = {
     rateNow: '{rate} โทเค็น/วิ',
     rateLast: 'ล่าสุด: {rate} โทเค็น/วิ',
     connection: {
+      scope: 'สิ่งที่ API สำหรับนักพัฒนาของคอมพิวเตอร์นี้สังเกตได้ โดยไม่ได้ตรวจสอบโปรแกรมแก้ไขของคุณ',
+      fact: { localReady: 'ปลายทางลูปแบ็ก', publicReady: 'ปลายทางสาธารณะ', mcpReady: 'ปลายทาง MCP', hybridReady: 'การกำหนดค่าแบบไฮบริด' },
+      available: 'พร้อม',
+      unavailable: 'ไม่พร้อม',
+      lastRequest: 'คำขอที่ยืนยันตัวตนล่าสุด {time} · HTTP {status}',
+      pending: 'ไม่ได้รายงาน',
+      noRequest: 'ยังไม่พบคำขอที่ยืนยันตัวตน',
+      evidenceScope: 'คำขอล่าสุดไม่ใช่การเชื่อมต่อถาวรกับโปรแกรมแก้ไข',
+      reviewSetup: 'เปิดการเชื่อมต่อและการตั้งค่า',
       navLabel: 'เอเจนต์เขียนโค้ด · {state}: {detail}',
       label: {
         off: 'ปิดอยู่',

@@ -231,6 +231,10 @@ const catalog = {
     accept: 'Kabul et',
   },
   codingAgents: {
+    liveEyebrow: 'Canlı',
+    activityTitle: 'Kodlama etkinliği',
+    recentlyFinished: 'Yakın zamanda biten',
+    liveUnavailable: 'Canlı kodlama etkinliği bu bilgisayarda henüz kullanılamıyor.',
     timeUnknown: 'Saat bildirilmedi',
     stage: {
       intercepting: 'Alınıyor',
@@ -265,6 +269,15 @@ const catalog = {
     rateNow: '{rate} token/sn',
     rateLast: 'Son: {rate} token/sn',
     connection: {
+      scope: 'Bu bilgisayarın geliştirici API’sinin gözlemledikleri; düzenleyicilerinizi incelemez.',
+      fact: { localReady: 'Geri döngü (loopback) uç noktası', publicReady: 'Genel uç nokta', mcpReady: 'MCP uç noktası', hybridReady: 'Hibrit yapılandırma' },
+      available: 'Hazır',
+      unavailable: 'Hazır değil',
+      lastRequest: 'Son kimliği doğrulanmış istek {time} · HTTP {status}',
+      pending: 'bildirilmedi',
+      noRequest: 'Henüz kimliği doğrulanmış bir istek gözlemlenmedi.',
+      evidenceScope: 'Yakın tarihli bir istek, düzenleyiciyle kalıcı bir bağlantı değildir.',
+      reviewSetup: 'Bağlantı ve kurulumu aç',
       navLabel: 'Kodlama Ajanları · {state}: {detail}',
       label: {
         off: 'Kapalı',

@@ -230,6 +230,10 @@ const catalog = {
     accept: 'Прийняти',
   },
   codingAgents: {
+    liveEyebrow: 'Наживо',
+    activityTitle: 'Активність програмування',
+    recentlyFinished: 'Нещодавно завершені',
+    liveUnavailable: 'Активність програмування наживо ще недоступна на цьому комп’ютері.',
     timeUnknown: 'Час не вказано',
     stage: {
       intercepting: 'Отримання',
@@ -264,6 +268,15 @@ const catalog = {
     rateNow: '{rate} ток/с',
     rateLast: 'Остання: {rate} ток/с',
     connection: {
+      scope: 'Те, що бачить API для розробників цього комп’ютера; ваші редактори він не перевіряє.',
+      fact: { localReady: 'Локальна кінцева точка (loopback)', publicReady: 'Публічна кінцева точка', mcpReady: 'Кінцева точка MCP', hybridReady: 'Гібридна конфігурація' },
+      available: 'Готово',
+      unavailable: 'Не готово',
+      lastRequest: 'Останній автентифікований запит {time} · HTTP {status}',
+      pending: 'не повідомлено',
+      noRequest: 'Автентифікованих запитів ще не спостерігалося.',
+      evidenceScope: 'Нещодавній запит — не постійне підключення редактора.',
+      reviewSetup: 'Відкрити «Підключення та налаштування»',
       navLabel: 'Агенти для коду · {state}: {detail}',
       label: {
         off: 'Вимк.',

@@ -230,6 +230,10 @@ const catalog = {
     accept: 'Chấp nhận',
   },
   codingAgents: {
+    liveEyebrow: 'Trực tiếp',
+    activityTitle: 'Hoạt động lập trình',
+    recentlyFinished: 'Vừa hoàn tất',
+    liveUnavailable: 'Hoạt động lập trình trực tiếp chưa có trên máy này.',
     timeUnknown: 'Không báo cáo thời gian',
     stage: {
       intercepting: 'Đang nhận',
@@ -264,6 +268,15 @@ const catalog = {
     rateNow: '{rate} token/giây',
     rateLast: 'Lần cuối: {rate} token/giây',
     connection: {
+      scope: 'Những gì API dành cho nhà phát triển của máy này quan sát được; nó không kiểm tra trình soạn thảo của bạn.',
+      fact: { localReady: 'Điểm cuối loopback', publicReady: 'Điểm cuối công khai', mcpReady: 'Điểm cuối MCP', hybridReady: 'Cấu hình kết hợp' },
+      available: 'Sẵn sàng',
+      unavailable: 'Chưa sẵn sàng',
+      lastRequest: 'Yêu cầu đã xác thực gần nhất {time} · HTTP {status}',
+      pending: 'không được báo cáo',
+      noRequest: 'Chưa quan sát thấy yêu cầu đã xác thực nào.',
+      evidenceScope: 'Một yêu cầu gần đây không phải là kết nối lâu dài với trình soạn thảo.',
+      reviewSetup: 'Mở Kết nối và thiết lập',
       navLabel: 'Tác tử lập trình · {state}: {detail}',
       label: {
         off: 'Tắt',

@@ -230,6 +230,10 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    liveEyebrow: '实时',
+    activityTitle: '编码活动',
+    recentlyFinished: '最近完成',
+    liveUnavailable: '这台电脑尚不支持实时编码活动。',
     timeUnknown: '未报告时间',
     stage: {
       intercepting: '正在接收',
@@ -264,6 +268,15 @@ const catalog = {
     rateNow: '{rate} 词元/秒',
     rateLast: '上次：{rate} 词元/秒',
     connection: {
+      scope: '这台电脑的开发者 API 所观察到的情况；它不会检查你的编辑器。',
+      fact: { localReady: '环回端点', publicReady: '公共端点', mcpReady: 'MCP 端点', hybridReady: '混合配置' },
+      available: '就绪',
+      unavailable: '未就绪',
+      lastRequest: '最近一次经过身份验证的请求 {time} · HTTP {status}',
+      pending: '未报告',
+      noRequest: '尚未观察到经过身份验证的请求。',
+      evidenceScope: '最近的请求并不代表编辑器一直保持连接。',
+      reviewSetup: '打开“连接和设置”',
       navLabel: '编程智能体 · {state}：{detail}',
       label: {
         off: '已关闭',

@@ -230,6 +230,10 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    liveEyebrow: '即時',
+    activityTitle: '程式設計活動',
+    recentlyFinished: '最近完成',
+    liveUnavailable: '這台電腦尚不支援即時程式設計活動。',
     timeUnknown: '未回報時間',
     stage: {
       intercepting: '正在接收',
@@ -264,6 +268,15 @@ const catalog = {
     rateNow: '{rate} 詞元/秒',
     rateLast: '上次：{rate} 詞元/秒',
     connection: {
+      scope: '這台電腦的開發者 API 所觀察到的情況；它不會檢查你的編輯器。',
+      fact: { localReady: '迴路端點', publicReady: '公開端點', mcpReady: 'MCP 端點', hybridReady: '混合設定' },
+      available: '就緒',
+      unavailable: '未就緒',
+      lastRequest: '最近一次經過驗證的請求 {time} · HTTP {status}',
+      pending: '未回報',
+      noRequest: '尚未觀察到經過驗證的請求。',
+      evidenceScope: '最近的請求並不代表編輯器一直保持連線。',
+      reviewSetup: '開啟「連線與設定」',
       navLabel: '程式設計代理程式 · {state}：{detail}',
       label: {
         off: '已關閉',
