@@ -71,7 +71,7 @@ export function CodingAgentsView({ api, snapshot, activity, error, onSnapshot }:
   return (
     <div className="coding-agents-page view-scroll">
       <header className="coding-agents-header">
-        <h1>{t('codingAgents.heading')}</h1>
+        <h2>{t('codingAgents.heading')}</h2>
         <p className="coding-agents-intro">{t('codingPlatforms.intro')}</p>
       </header>
       <div className="coding-tabs" role="tablist" aria-label={t('codingAgents.sections')} onKeyDown={onKeyDown}>
