@@ -6,6 +6,7 @@
 import { formatNumber, t } from '../i18n/index.ts';
 import type { CodingAgentsRequest } from './coding-types.ts';
 import { platformLabel, platformSourceLabel } from './developer-api-platform-usage.tsx';
+import { localTime } from './observed-platform-clients.tsx';
 import type { CodingPlatform } from './platform-types.ts';
 
 export const STAGE_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -53,9 +54,15 @@ export function RequestActivity({ request, platforms, current = true }: RequestA
     text(request.model) || t('codingAgents.modelUnknown'),
     text(request.providerModel) ? t('codingAgents.providerModel', { model: text(request.providerModel) }) : '',
     text(request.workerModel) ? t('codingAgents.workerModel', { model: text(request.workerModel) }) : '',
+    t('codingAgents.startedAt', { time: localTime(request.startedAt) }),
   ].filter(Boolean);
   const evidence = [
+    nonZero(request.providerRound) ? t('codingAgents.providerRound', { round: formatNumber(request.providerRound) }) : '',
     nonZero(request.irvoTokenDeltas) ? t('codingAgents.streamUpdates', { updates: formatNumber(request.irvoTokenDeltas) }) : '',
+    nonZero(request.contextLimit) ? t('codingAgents.contextWindow', { tokens: formatNumber(request.contextLimit) }) : '',
+    request.contextTrimmed === true ? t('codingAgents.contextReduced') : '',
+    typeof request.irvoOutputTokens === 'number' && Number.isFinite(request.irvoOutputTokens)
+      ? t('codingAgents.outputTokens', { tokens: formatNumber(request.irvoOutputTokens) }) : '',
     request.titleSource === 'request_preview' ? t('codingAgents.previewDisclaimer') : '',
   ].filter(Boolean);
   return (

@@ -108,7 +108,7 @@ test('request rows: each keeps its own title and stage, markup stays text, and o
     connection: { state: 'generating', reason: 'irvo_tokens_observed' },
     active: [
       { id: 'a', stage: 'irvo_thinking', title: 'Fix the parser', titleSource: 'client', platform_id: 'cursor', platform_source: 'configured_endpoint', model: 'gpt-x', workerModel: 'gemma4-4b-q4', irvoTokenDeltas: 7 },
-      { id: 'b', stage: 'queued', title: '<img src=x onerror=alert(1)>', titleSource: 'request_preview', providerModel: 'claude-y' },
+      { id: 'b', stage: 'queued', title: '<img src=x onerror=alert(1)>', titleSource: 'request_preview', providerModel: 'claude-y', providerRound: 2, contextLimit: 131072, contextTrimmed: true, irvoOutputTokens: 0 },
       { id: 'c', stage: 'teleporting', title: '', titleSource: 'odd' },
     ],
   } as unknown as CodingAgentsActivity;
@@ -121,6 +121,8 @@ test('request rows: each keeps its own title and stage, markup stays text, and o
   assert.ok(text[0]!.includes('IRVO: gemma4-4b-q4') && text[0]!.includes('7 stream updates') && !text[0]!.includes('output tokens'), text[0]);
   assert.ok(text[1]!.includes('Request preview') && text[1]!.includes('<img src=x onerror=alert(1)>') && text[1]!.includes('Queued'), text[1]);
   assert.ok(text[1]!.includes('Provider: claude-y') && text[1]!.includes('Preview of the request, not a conversation title') && text[1]!.includes('Unknown platform'));
+  assert.ok(text[1]!.includes('Provider round 2') && text[1]!.includes('Context window: 131,072 tokens') && text[1]!.includes('Context reduced') && text[1]!.includes('IRVO output tokens: 0'), text[1]);
+  assert.ok(text[2]!.includes('Time not reported'), 'a missing start time reads as not reported');
   assert.ok(text[2]!.includes('Conversation title not shared') && text[2]!.includes('Unnamed coding request') && text[2]!.includes('Stage unknown'), text[2]);
   assert.doesNotMatch(text.join(' '), /teleporting|codingAgents\./);
   assert.equal(document.querySelector('.coding-request img'), null, 'a title is never markup');

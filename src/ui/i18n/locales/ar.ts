@@ -256,6 +256,11 @@ const catalog = {
     accept: 'قبول',
   },
   codingAgents: {
+    startedAt: 'بدأ {time}',
+    providerRound: 'جولة المزوّد {round}',
+    contextWindow: 'نافذة السياق: {tokens} رمز',
+    outputTokens: 'رموز مخرجات IRVO: {tokens}',
+    contextReduced: 'تم تقليص السياق ليتّسع',
     liveEyebrow: 'مباشر',
     activityTitle: 'نشاط البرمجة',
     recentlyFinished: 'انتهت مؤخرًا',

@@ -215,6 +215,11 @@ const catalog = {
     accept: 'Přijmout',
   },
   codingAgents: {
+    startedAt: 'Zahájeno {time}',
+    providerRound: 'Kolo poskytovatele {round}',
+    contextWindow: 'Kontextové okno: {tokens} tokenů',
+    outputTokens: 'Výstupní tokeny IRVO: {tokens}',
+    contextReduced: 'Kontext zkrácen, aby se vešel',
     liveEyebrow: 'Živě',
     activityTitle: 'Aktivita programování',
     recentlyFinished: 'Nedávno dokončené',

@@ -203,6 +203,11 @@ const catalog = {
     accept: 'Acceptér',
   },
   codingAgents: {
+    startedAt: 'Startet {time}',
+    providerRound: 'Udbyderrunde {round}',
+    contextWindow: 'Kontekstvindue: {tokens} tokens',
+    outputTokens: 'IRVO-outputtokens: {tokens}',
+    contextReduced: 'Konteksten er forkortet, så den passer',
     liveEyebrow: 'Live',
     activityTitle: 'Kodningsaktivitet',
     recentlyFinished: 'Afsluttet for nylig',

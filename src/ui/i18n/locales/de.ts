@@ -203,6 +203,11 @@ const catalog = {
     accept: 'Akzeptieren',
   },
   codingAgents: {
+    startedAt: 'Gestartet {time}',
+    providerRound: 'Anbieter-Runde {round}',
+    contextWindow: 'Kontextfenster: {tokens} Token',
+    outputTokens: 'IRVO-Ausgabetoken: {tokens}',
+    contextReduced: 'Kontext zum Einpassen gekürzt',
     liveEyebrow: 'Live',
     activityTitle: 'Coding-Aktivität',
     recentlyFinished: 'Kürzlich beendet',

@@ -203,6 +203,11 @@ const catalog = {
     accept: 'Αποδοχή',
   },
   codingAgents: {
+    startedAt: 'Ξεκίνησε {time}',
+    providerRound: 'Γύρος παρόχου {round}',
+    contextWindow: 'Παράθυρο περιεχομένου: {tokens} tokens',
+    outputTokens: 'Tokens εξόδου IRVO: {tokens}',
+    contextReduced: 'Το περιεχόμενο μειώθηκε για να χωρέσει',
     liveEyebrow: 'Ζωντανά',
     activityTitle: 'Δραστηριότητα προγραμματισμού',
     recentlyFinished: 'Ολοκληρώθηκαν πρόσφατα',

@@ -273,6 +273,11 @@ const catalog = {
     unavailableTitle: 'No CPU reading on this machine; with no reading the pool never refuses work for CPU load.',
   },
   codingAgents: {
+    startedAt: 'Started {time}',
+    providerRound: 'Provider round {round}',
+    contextWindow: 'Context window: {tokens} tokens',
+    outputTokens: 'IRVO output tokens: {tokens}',
+    contextReduced: 'Context reduced to fit',
     liveEyebrow: 'Live',
     activityTitle: 'Coding activity',
     recentlyFinished: 'Recently finished',

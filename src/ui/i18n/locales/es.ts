@@ -203,6 +203,11 @@ const catalog = {
     accept: 'Aceptar',
   },
   codingAgents: {
+    startedAt: 'Iniciada {time}',
+    providerRound: 'Ronda del proveedor {round}',
+    contextWindow: 'Ventana de contexto: {tokens} tokens',
+    outputTokens: 'Tokens de salida de IRVO: {tokens}',
+    contextReduced: 'Contexto reducido para que quepa',
     liveEyebrow: 'En vivo',
     activityTitle: 'Actividad de programación',
     recentlyFinished: 'Terminadas recientemente',

@@ -203,6 +203,11 @@ const catalog = {
     accept: 'Hyväksy',
   },
   codingAgents: {
+    startedAt: 'Aloitettu {time}',
+    providerRound: 'Palveluntarjoajan kierros {round}',
+    contextWindow: 'Kontekstiikkuna: {tokens} tunnusta',
+    outputTokens: 'IRVOn tulostunnukset: {tokens}',
+    contextReduced: 'Kontekstia lyhennettiin, jotta se mahtuu',
     liveEyebrow: 'Live',
     activityTitle: 'Koodaustoiminta',
     recentlyFinished: 'Äskettäin päättyneet',

@@ -203,6 +203,11 @@ const catalog = {
     accept: 'Accepter',
   },
   codingAgents: {
+    startedAt: 'Démarrée {time}',
+    providerRound: 'Tour du fournisseur {round}',
+    contextWindow: 'Fenêtre de contexte : {tokens} jetons',
+    outputTokens: 'Jetons de sortie d’IRVO : {tokens}',
+    contextReduced: 'Contexte réduit pour tenir',
     liveEyebrow: 'En direct',
     activityTitle: 'Activité de programmation',
     recentlyFinished: 'Terminées récemment',

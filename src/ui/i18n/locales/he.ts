@@ -204,6 +204,11 @@ const catalog = {
     accept: 'אישור',
   },
   codingAgents: {
+    startedAt: 'התחילה {time}',
+    providerRound: 'סבב ספק {round}',
+    contextWindow: 'חלון הקשר: {tokens} אסימונים',
+    outputTokens: 'אסימוני פלט של IRVO: {tokens}',
+    contextReduced: 'ההקשר קוצר כדי להתאים',
     liveEyebrow: 'חי',
     activityTitle: 'פעילות תכנות',
     recentlyFinished: 'הסתיימו לאחרונה',

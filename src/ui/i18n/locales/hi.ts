@@ -203,6 +203,11 @@ const catalog = {
     accept: 'स्वीकार करें',
   },
   codingAgents: {
+    startedAt: 'शुरू {time}',
+    providerRound: 'प्रदाता राउंड {round}',
+    contextWindow: 'संदर्भ विंडो: {tokens} टोकन',
+    outputTokens: 'IRVO आउटपुट टोकन: {tokens}',
+    contextReduced: 'फ़िट होने के लिए संदर्भ घटाया गया',
     liveEyebrow: 'लाइव',
     activityTitle: 'कोडिंग गतिविधि',
     recentlyFinished: 'हाल ही में समाप्त',

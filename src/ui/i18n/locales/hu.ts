@@ -310,6 +310,11 @@ const catalog = {
     unavailableTitle: 'Ezen a gépen nincs CPU-mérés; mérés nélkül a készlet soha nem utasít el munkát CPU-terhelés miatt.',
   },
   codingAgents: {
+    startedAt: 'Elindítva {time}',
+    providerRound: 'Szolgáltatói kör: {round}',
+    contextWindow: 'Környezeti ablak: {tokens} token',
+    outputTokens: 'IRVO kimeneti tokenek: {tokens}',
+    contextReduced: 'A környezet rövidítve, hogy elférjen',
     liveEyebrow: 'Élő',
     activityTitle: 'Kódolási tevékenység',
     recentlyFinished: 'Nemrég befejezett',

@@ -309,6 +309,11 @@ const catalog = {
     unavailableTitle: 'Tidak ada pembacaan CPU di mesin ini; tanpa pembacaan, pool tidak pernah menolak pekerjaan karena beban CPU.',
   },
   codingAgents: {
+    startedAt: 'Dimulai {time}',
+    providerRound: 'Putaran penyedia {round}',
+    contextWindow: 'Jendela konteks: {tokens} token',
+    outputTokens: 'Token keluaran IRVO: {tokens}',
+    contextReduced: 'Konteks dikurangi agar muat',
     liveEyebrow: 'Langsung',
     activityTitle: 'Aktivitas coding',
     recentlyFinished: 'Baru selesai',

@@ -312,6 +312,11 @@ const catalog = {
     unavailableTitle: 'Nessuna lettura della CPU su questa macchina; senza lettura il pool non rifiuta mai lavoro per il carico della CPU.',
   },
   codingAgents: {
+    startedAt: 'Avviata {time}',
+    providerRound: 'Turno del provider {round}',
+    contextWindow: 'Finestra di contesto: {tokens} token',
+    outputTokens: 'Token di output di IRVO: {tokens}',
+    contextReduced: 'Contesto ridotto per rientrare',
     liveEyebrow: 'Dal vivo',
     activityTitle: 'Attività di programmazione',
     recentlyFinished: 'Terminate di recente',

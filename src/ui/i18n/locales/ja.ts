@@ -309,6 +309,11 @@ const catalog = {
     unavailableTitle: 'このマシンには CPU の計測値がありません。計測値がない場合、プールは CPU 負荷を理由に作業を断ることはありません。',
   },
   codingAgents: {
+    startedAt: '開始 {time}',
+    providerRound: 'プロバイダーのラウンド {round}',
+    contextWindow: 'コンテキストウィンドウ: {tokens} トークン',
+    outputTokens: 'IRVO の出力トークン: {tokens}',
+    contextReduced: '収まるようにコンテキストを縮小',
     liveEyebrow: 'ライブ',
     activityTitle: 'コーディングのアクティビティ',
     recentlyFinished: '最近完了',

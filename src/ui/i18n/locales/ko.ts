@@ -309,6 +309,11 @@ const catalog = {
     unavailableTitle: '이 컴퓨터에는 CPU 측정값이 없으며, 측정값이 없으면 풀은 CPU 부하 때문에 작업을 거절하지 않습니다.',
   },
   codingAgents: {
+    startedAt: '시작 {time}',
+    providerRound: '공급자 라운드 {round}',
+    contextWindow: '컨텍스트 창: {tokens}토큰',
+    outputTokens: 'IRVO 출력 토큰: {tokens}',
+    contextReduced: '맞추기 위해 컨텍스트를 줄임',
     liveEyebrow: '실시간',
     activityTitle: '코딩 활동',
     recentlyFinished: '최근 완료됨',

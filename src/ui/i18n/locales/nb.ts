@@ -312,6 +312,11 @@ const catalog = {
     unavailableTitle: 'Ingen CPU-avlesning på denne maskinen; uten avlesning avviser bassenget aldri arbeid på grunn av CPU-belastning.',
   },
   codingAgents: {
+    startedAt: 'Startet {time}',
+    providerRound: 'Leverandørrunde {round}',
+    contextWindow: 'Kontekstvindu: {tokens} tokens',
+    outputTokens: 'IRVO-utdatatokens: {tokens}',
+    contextReduced: 'Konteksten er kortet ned for å passe',
     liveEyebrow: 'Direkte',
     activityTitle: 'Kodeaktivitet',
     recentlyFinished: 'Nylig fullført',

@@ -312,6 +312,11 @@ const catalog = {
     unavailableTitle: 'Geen CPU-meting op deze machine; zonder meting weigert de pool nooit werk vanwege CPU-belasting.',
   },
   codingAgents: {
+    startedAt: 'Gestart {time}',
+    providerRound: 'Providerronde {round}',
+    contextWindow: 'Contextvenster: {tokens} tokens',
+    outputTokens: 'IRVO-uitvoertokens: {tokens}',
+    contextReduced: 'Context ingekort om te passen',
     liveEyebrow: 'Live',
     activityTitle: 'Programmeeractiviteit',
     recentlyFinished: 'Onlangs voltooid',

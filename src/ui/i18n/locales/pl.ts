@@ -312,6 +312,11 @@ const catalog = {
     unavailableTitle: 'Brak odczytu CPU na tym komputerze; bez odczytu pula nigdy nie odmawia pracy z powodu obciążenia CPU.',
   },
   codingAgents: {
+    startedAt: 'Rozpoczęto {time}',
+    providerRound: 'Runda dostawcy {round}',
+    contextWindow: 'Okno kontekstu: {tokens} tokenów',
+    outputTokens: 'Tokeny wyjściowe IRVO: {tokens}',
+    contextReduced: 'Kontekst skrócony, aby się zmieścił',
     liveEyebrow: 'Na żywo',
     activityTitle: 'Aktywność programowania',
     recentlyFinished: 'Niedawno zakończone',

@@ -312,6 +312,11 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    startedAt: 'Iniciada {time}',
+    providerRound: 'Rodada do provedor {round}',
+    contextWindow: 'Janela de contexto: {tokens} tokens',
+    outputTokens: 'Tokens de saída do IRVO: {tokens}',
+    contextReduced: 'Contexto reduzido para caber',
     liveEyebrow: 'Ao vivo',
     activityTitle: 'Atividade de programação',
     recentlyFinished: 'Concluídas recentemente',

@@ -312,6 +312,11 @@ const catalog = {
     unavailableTitle: 'Sem leitura de CPU nesta máquina; sem leitura, o pool nunca recusa trabalho por carga de CPU.',
   },
   codingAgents: {
+    startedAt: 'Iniciado {time}',
+    providerRound: 'Ronda do fornecedor {round}',
+    contextWindow: 'Janela de contexto: {tokens} tokens',
+    outputTokens: 'Tokens de saída do IRVO: {tokens}',
+    contextReduced: 'Contexto reduzido para caber',
     liveEyebrow: 'Em direto',
     activityTitle: 'Atividade de programação',
     recentlyFinished: 'Concluídos recentemente',

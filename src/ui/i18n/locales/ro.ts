@@ -233,6 +233,11 @@ const catalog = {
     accept: 'Accept',
   },
   codingAgents: {
+    startedAt: 'Începută {time}',
+    providerRound: 'Runda furnizorului {round}',
+    contextWindow: 'Fereastră de context: {tokens} tokenuri',
+    outputTokens: 'Tokenuri de ieșire IRVO: {tokens}',
+    contextReduced: 'Context redus pentru a încăpea',
     liveEyebrow: 'În direct',
     activityTitle: 'Activitate de programare',
     recentlyFinished: 'Finalizate recent',

@@ -230,6 +230,11 @@ const catalog = {
     accept: 'Принять',
   },
   codingAgents: {
+    startedAt: 'Начат {time}',
+    providerRound: 'Раунд провайдера {round}',
+    contextWindow: 'Окно контекста: {tokens} токенов',
+    outputTokens: 'Выходные токены IRVO: {tokens}',
+    contextReduced: 'Контекст сокращён, чтобы поместиться',
     liveEyebrow: 'В реальном времени',
     activityTitle: 'Активность программирования',
     recentlyFinished: 'Недавно завершённые',

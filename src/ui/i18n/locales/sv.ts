@@ -233,6 +233,11 @@ const catalog = {
     accept: 'Godkänn',
   },
   codingAgents: {
+    startedAt: 'Startad {time}',
+    providerRound: 'Leverantörsrunda {round}',
+    contextWindow: 'Kontextfönster: {tokens} token',
+    outputTokens: 'IRVO-utdatatoken: {tokens}',
+    contextReduced: 'Kontexten kortades för att rymmas',
     liveEyebrow: 'Live',
     activityTitle: 'Kodningsaktivitet',
     recentlyFinished: 'Nyligen avslutade',

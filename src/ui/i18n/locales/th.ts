@@ -230,6 +230,11 @@ const catalog = {
     accept: 'ยอมรับ',
   },
   codingAgents: {
+    startedAt: 'เริ่ม {time}',
+    providerRound: 'รอบของผู้ให้บริการ {round}',
+    contextWindow: 'หน้าต่างบริบท: {tokens} โทเค็น',
+    outputTokens: 'โทเค็นเอาต์พุตของ IRVO: {tokens}',
+    contextReduced: 'ลดบริบทให้พอดี',
     liveEyebrow: 'สด',
     activityTitle: 'กิจกรรมการเขียนโค้ด',
     recentlyFinished: 'เพิ่งเสร็จสิ้น',

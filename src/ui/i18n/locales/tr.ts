@@ -231,6 +231,11 @@ const catalog = {
     accept: 'Kabul et',
   },
   codingAgents: {
+    startedAt: 'Başladı {time}',
+    providerRound: 'Sağlayıcı turu {round}',
+    contextWindow: 'Bağlam penceresi: {tokens} token',
+    outputTokens: 'IRVO çıktı tokenleri: {tokens}',
+    contextReduced: 'Bağlam sığması için kısaltıldı',
     liveEyebrow: 'Canlı',
     activityTitle: 'Kodlama etkinliği',
     recentlyFinished: 'Yakın zamanda biten',

@@ -230,6 +230,11 @@ const catalog = {
     accept: 'Прийняти',
   },
   codingAgents: {
+    startedAt: 'Розпочато {time}',
+    providerRound: 'Раунд постачальника {round}',
+    contextWindow: 'Вікно контексту: {tokens} токенів',
+    outputTokens: 'Вихідні токени IRVO: {tokens}',
+    contextReduced: 'Контекст скорочено, щоб вмістився',
     liveEyebrow: 'Наживо',
     activityTitle: 'Активність програмування',
     recentlyFinished: 'Нещодавно завершені',

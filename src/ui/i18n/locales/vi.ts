@@ -230,6 +230,11 @@ const catalog = {
     accept: 'Chấp nhận',
   },
   codingAgents: {
+    startedAt: 'Bắt đầu {time}',
+    providerRound: 'Vòng của nhà cung cấp {round}',
+    contextWindow: 'Cửa sổ ngữ cảnh: {tokens} token',
+    outputTokens: 'Token đầu ra của IRVO: {tokens}',
+    contextReduced: 'Đã rút gọn ngữ cảnh cho vừa',
     liveEyebrow: 'Trực tiếp',
     activityTitle: 'Hoạt động lập trình',
     recentlyFinished: 'Vừa hoàn tất',

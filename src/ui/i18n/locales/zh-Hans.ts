@@ -230,6 +230,11 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    startedAt: '开始于 {time}',
+    providerRound: '提供商轮次 {round}',
+    contextWindow: '上下文窗口：{tokens} 个令牌',
+    outputTokens: 'IRVO 输出令牌：{tokens}',
+    contextReduced: '已缩减上下文以适应',
     liveEyebrow: '实时',
     activityTitle: '编码活动',
     recentlyFinished: '最近完成',

@@ -230,6 +230,11 @@ const catalog = {
     accept: '接受',
   },
   codingAgents: {
+    startedAt: '開始於 {time}',
+    providerRound: '供應商輪次 {round}',
+    contextWindow: '上下文視窗：{tokens} 個權杖',
+    outputTokens: 'IRVO 輸出權杖：{tokens}',
+    contextReduced: '已縮減上下文以符合',
     liveEyebrow: '即時',
     activityTitle: '程式設計活動',
     recentlyFinished: '最近完成',
