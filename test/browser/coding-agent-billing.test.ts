@@ -63,6 +63,8 @@ async function openBilling(t: { after(fn: () => unknown): void }, locale: string
   await host.open();
   await host.waitFor(`!!document.querySelector('.rail-item[data-tab="coding"]')`);
   await host.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await host.waitFor(`!!document.getElementById('coding-tab-billing')`);
+  await host.evaluate(`void document.getElementById('coding-tab-billing').click()`);
   await host.waitFor(`!!document.querySelector('.coding-billing .billing-figures')`);
   return { host, fakes };
 }

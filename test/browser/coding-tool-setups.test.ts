@@ -62,6 +62,8 @@ async function openCoding(t: { after(fn: () => unknown): void }, locale: string)
   await host.open();
   await host.waitFor(`!!document.querySelector('.rail-item[data-tab="coding"]')`);
   await host.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await host.waitFor(`!!document.getElementById('coding-tab-setup')`);
+  await host.evaluate(`void document.getElementById('coding-tab-setup').click()`);
   await host.waitFor(`!!document.querySelector('.coding-agent-setup .coding-setup-apply')`);
   return { host, fakes };
 }

@@ -87,6 +87,8 @@ test('coding tools in the window: the Coding view reviews the editor entry, appl
   const file = join(app.dir, 'home', '.cursor', 'mcp.json');
   await road.signIn();
   await app.evaluate(`document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.waitFor(`!!document.getElementById('coding-tab-setup')`);
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
   await app.waitFor(`document.querySelector('[data-platform="cursor"] .coding-setup-apply')`);
   const description = await app.evaluate<string>(`document.querySelector('[data-platform="cursor"] .coding-setup-description').textContent`);
   assert.match(description, /^Enable IRVO’s authenticated loopback API/);
