@@ -1755,7 +1755,9 @@ const catalog = {
     help: 'هذه هي السعة المختارة للطلب، وليست استهلاك الرموز في الموجّه.',
   },
   solutionsHub: {
+    approveTermsFirst: 'اقبل أولاً شروط IRVO لسطح المكتب، ثم اضغط «تشغيل» مرة أخرى.',
     form: {
+      fieldRequired: 'الحقل «{label}» مطلوب.',
       chooseFile: 'اختيار ملف…',
       defaultGroup: 'الخيارات',
       enableOption: 'تفعيل',
@@ -2611,6 +2613,17 @@ const catalog = {
       storage_unavailable: 'التخزين الآمن لهذا الجهاز غير متاح.',
       cancelled: 'أُلغي الإجراء.',
     },
+  },
+  hubView: {
+    catalog: 'الكتالوج',
+    intentsHeading: 'ماذا تريد أن تُنشئ؟',
+    backToIntents: 'كل الأهداف',
+    search: 'ابحث في أحمال العمل',
+    count: { other: 'المعروض: {count}' },
+    loading: 'جارٍ تحميل الكتالوج…',
+    settings: 'الإعدادات',
+    run: 'تشغيل',
+    noDevice: 'لا يوجد جهاز متصل في مجموعتك. ابدأ الحوسبة على هذا الجهاز أو على جهاز آخر، ثم اضغط «تشغيل» مرة أخرى.',
   },
 } satisfies Catalog;
 

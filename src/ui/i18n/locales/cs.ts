@@ -1714,7 +1714,9 @@ const catalog = {
     help: 'Jde o kapacitu zvolenou pro požadavek, ne o spotřebu tokenů promptu.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Nejprve přijměte podmínky IRVO pro počítač a pak znovu stiskněte Spustit.',
     form: {
+      fieldRequired: 'Pole {label} je povinné.',
       chooseFile: 'Vybrat soubor…',
       defaultGroup: 'Možnosti',
       enableOption: 'Zapnout',
@@ -2568,6 +2570,17 @@ const catalog = {
       storage_unavailable: 'Zabezpečené úložiště tohoto zařízení není dostupné.',
       cancelled: 'Akce byla zrušena.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Co chcete vytvořit?',
+    backToIntents: 'Všechny cíle',
+    search: 'Hledat úlohy',
+    count: { other: 'Zobrazeno: {count}' },
+    loading: 'Načítání katalogu…',
+    settings: 'Nastavení',
+    run: 'Spustit',
+    noDevice: 'Ve vašem clusteru není online žádné zařízení. Spusťte výpočty na tomto nebo jiném počítači a pak znovu stiskněte Spustit.',
   },
 } satisfies Catalog;
 

@@ -1703,7 +1703,9 @@ const catalog = {
     help: 'Det er den kapacitet, der blev valgt til forespørgslen, ikke promptens tokenforbrug.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Accepter først IRVO’s skrivebordsvilkår, og tryk derefter på Kør igen.',
     form: {
+      fieldRequired: '{label} er påkrævet.',
       chooseFile: 'Vælg fil…',
       defaultGroup: 'Indstillinger',
       enableOption: 'Slå til',
@@ -2555,6 +2557,17 @@ const catalog = {
       storage_unavailable: 'Enhedens sikre lager er ikke tilgængeligt.',
       cancelled: 'Handlingen blev annulleret.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Hvad vil du lave?',
+    backToIntents: 'Alle mål',
+    search: 'Søg efter arbejdsopgaver',
+    count: { other: 'Vist: {count}' },
+    loading: 'Indlæser kataloget…',
+    settings: 'Indstillinger',
+    run: 'Kør',
+    noDevice: 'Ingen enhed er online i din klynge. Start beregning på denne eller en anden maskine, og tryk derefter på Kør igen.',
   },
 } satisfies Catalog;
 

@@ -1703,7 +1703,9 @@ const catalog = {
     help: 'Das ist die für die Anfrage gewählte Kapazität, nicht der Token-Verbrauch des Prompts.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Akzeptieren Sie zuerst die IRVO-Desktop-Bedingungen und drücken Sie dann erneut auf Ausführen.',
     form: {
+      fieldRequired: '{label} ist erforderlich.',
       chooseFile: 'Datei wählen…',
       defaultGroup: 'Optionen',
       enableOption: 'Aktivieren',
@@ -2555,6 +2557,17 @@ const catalog = {
       storage_unavailable: 'Der sichere Speicher dieses Geräts ist nicht verfügbar.',
       cancelled: 'Die Aktion wurde abgebrochen.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Was möchten Sie erstellen?',
+    backToIntents: 'Alle Ziele',
+    search: 'Workloads durchsuchen',
+    count: { other: 'Angezeigt: {count}' },
+    loading: 'Katalog wird geladen…',
+    settings: 'Einstellungen',
+    run: 'Ausführen',
+    noDevice: 'In Ihrem Cluster ist kein Gerät online. Starten Sie die Rechenleistung auf diesem oder einem anderen Gerät und drücken Sie dann erneut auf Ausführen.',
   },
 } satisfies Catalog;
 

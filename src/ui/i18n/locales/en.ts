@@ -1660,7 +1660,9 @@ const catalog = {
     help: 'This is the capacity selected for the request, not prompt token usage.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Accept the IRVO desktop terms first, then press Run again.',
     form: {
+      fieldRequired: '{label} is required.',
       chooseFile: 'Choose file…',
       defaultGroup: 'Options',
       enableOption: 'Enable',
@@ -2512,6 +2514,17 @@ const catalog = {
       storage_unavailable: 'This device’s secure storage is unavailable.',
       cancelled: 'The action was cancelled.',
     },
+  },
+  hubView: {
+    catalog: 'Catalog',
+    intentsHeading: 'What do you want to make?',
+    backToIntents: 'All goals',
+    search: 'Search workloads',
+    count: { one: '{count} workload', other: '{count} workloads' },
+    loading: 'Loading the catalog…',
+    settings: 'Settings',
+    run: 'Run',
+    noDevice: 'No device is online in your cluster. Start compute on this machine or another one, then press Run again.',
   },
 } satisfies Catalog;
 

@@ -1702,7 +1702,9 @@ const catalog = {
     help: 'Es la capacidad elegida para la solicitud, no el consumo de tokens del prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Acepta primero las condiciones de IRVO para escritorio y vuelve a pulsar Ejecutar.',
     form: {
+      fieldRequired: '{label} es obligatorio.',
       chooseFile: 'Elegir archivo…',
       defaultGroup: 'Opciones',
       enableOption: 'Activar',
@@ -2554,6 +2556,17 @@ const catalog = {
       storage_unavailable: 'El almacenamiento seguro de este dispositivo no está disponible.',
       cancelled: 'Se canceló la acción.',
     },
+  },
+  hubView: {
+    catalog: 'Catálogo',
+    intentsHeading: '¿Qué quieres crear?',
+    backToIntents: 'Todos los objetivos',
+    search: 'Buscar cargas de trabajo',
+    count: { other: 'Mostradas: {count}' },
+    loading: 'Cargando el catálogo…',
+    settings: 'Ajustes',
+    run: 'Ejecutar',
+    noDevice: 'No hay ningún dispositivo en línea en tu clúster. Inicia el cómputo en este equipo o en otro y vuelve a pulsar Ejecutar.',
   },
 } satisfies Catalog;
 

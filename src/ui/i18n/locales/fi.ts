@@ -1702,7 +1702,9 @@ const catalog = {
     help: 'Tämä on pyynnölle valittu kapasiteetti, ei kehotteen tokenien kulutus.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Hyväksy ensin IRVOn työpöytäehdot ja paina sitten uudelleen Suorita.',
     form: {
+      fieldRequired: '{label} on pakollinen.',
       chooseFile: 'Valitse tiedosto…',
       defaultGroup: 'Asetukset',
       enableOption: 'Ota käyttöön',
@@ -2554,6 +2556,17 @@ const catalog = {
       storage_unavailable: 'Tämän laitteen suojattu tallennustila ei ole käytettävissä.',
       cancelled: 'Toiminto peruutettiin.',
     },
+  },
+  hubView: {
+    catalog: 'Luettelo',
+    intentsHeading: 'Mitä haluat tehdä?',
+    backToIntents: 'Kaikki tavoitteet',
+    search: 'Hae työkuormia',
+    count: { other: 'Näytetään: {count}' },
+    loading: 'Ladataan luetteloa…',
+    settings: 'Asetukset',
+    run: 'Suorita',
+    noDevice: 'Klusterissasi ei ole yhtään laitetta verkossa. Käynnistä laskenta tällä tai toisella koneella ja paina sitten uudelleen Suorita.',
   },
 } satisfies Catalog;
 

@@ -1702,7 +1702,9 @@ const catalog = {
     help: 'Il s’agit de la capacité choisie pour la requête, pas de la consommation de jetons du prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Acceptez d’abord les conditions d’IRVO pour ordinateur, puis appuyez à nouveau sur Exécuter.',
     form: {
+      fieldRequired: '{label} est obligatoire.',
       chooseFile: 'Choisir un fichier…',
       defaultGroup: 'Options',
       enableOption: 'Activer',
@@ -2554,6 +2556,17 @@ const catalog = {
       storage_unavailable: 'Le stockage sécurisé de cet appareil est indisponible.',
       cancelled: 'L’action a été annulée.',
     },
+  },
+  hubView: {
+    catalog: 'Catalogue',
+    intentsHeading: 'Que voulez-vous créer ?',
+    backToIntents: 'Tous les objectifs',
+    search: 'Rechercher des charges de travail',
+    count: { other: 'Affichés : {count}' },
+    loading: 'Chargement du catalogue…',
+    settings: 'Paramètres',
+    run: 'Exécuter',
+    noDevice: 'Aucun appareil n’est en ligne dans votre cluster. Lancez le calcul sur cette machine ou une autre, puis appuyez à nouveau sur Exécuter.',
   },
 } satisfies Catalog;
 

@@ -1703,7 +1703,9 @@ const catalog = {
     help: 'זו הקיבולת שנבחרה לבקשה, לא צריכת הטוקנים של הפרומפט.',
   },
   solutionsHub: {
+    approveTermsFirst: 'יש לאשר תחילה את תנאי IRVO למחשב, ואז ללחוץ שוב על "הפעלה".',
     form: {
+      fieldRequired: 'השדה "{label}" נדרש.',
       chooseFile: 'בחירת קובץ…',
       defaultGroup: 'אפשרויות',
       enableOption: 'הפעלה',
@@ -2555,6 +2557,17 @@ const catalog = {
       storage_unavailable: 'האחסון המאובטח של המכשיר הזה אינו זמין.',
       cancelled: 'הפעולה בוטלה.',
     },
+  },
+  hubView: {
+    catalog: 'קטלוג',
+    intentsHeading: 'מה ברצונך ליצור?',
+    backToIntents: 'כל המטרות',
+    search: 'חיפוש עומסי עבודה',
+    count: { other: 'מוצגים: {count}' },
+    loading: 'הקטלוג נטען…',
+    settings: 'הגדרות',
+    run: 'הפעלה',
+    noDevice: 'אין אף מכשיר מחובר באשכול שלך. יש להפעיל חישוב במחשב הזה או באחר, ואז ללחוץ שוב על "הפעלה".',
   },
 } satisfies Catalog;
 

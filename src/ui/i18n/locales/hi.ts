@@ -1702,7 +1702,9 @@ const catalog = {
     help: 'यह अनुरोध के लिए चुनी गई क्षमता है, प्रॉम्प्ट का टोकन उपयोग नहीं।',
   },
   solutionsHub: {
+    approveTermsFirst: 'पहले IRVO डेस्कटॉप की शर्तें स्वीकार करें, फिर दोबारा "चलाएँ" दबाएँ।',
     form: {
+      fieldRequired: '{label} आवश्यक है।',
       chooseFile: 'फ़ाइल चुनें…',
       defaultGroup: 'विकल्प',
       enableOption: 'चालू करें',
@@ -2554,6 +2556,17 @@ const catalog = {
       storage_unavailable: 'इस डिवाइस का सुरक्षित संग्रहण उपलब्ध नहीं है।',
       cancelled: 'कार्रवाई रद्द कर दी गई।',
     },
+  },
+  hubView: {
+    catalog: 'कैटलॉग',
+    intentsHeading: 'आप क्या बनाना चाहते हैं?',
+    backToIntents: 'सभी लक्ष्य',
+    search: 'वर्कलोड खोजें',
+    count: { other: 'दिखाए गए: {count}' },
+    loading: 'कैटलॉग लोड हो रहा है…',
+    settings: 'सेटिंग्स',
+    run: 'चलाएँ',
+    noDevice: 'आपके क्लस्टर में कोई डिवाइस ऑनलाइन नहीं है। इस या किसी दूसरी मशीन पर कंप्यूट शुरू करें, फिर दोबारा "चलाएँ" दबाएँ।',
   },
 } satisfies Catalog;
 

@@ -1730,7 +1730,9 @@ const catalog = {
     help: 'Ez a kéréshez kiválasztott kapacitás, nem a prompt tokenfelhasználása.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Először fogadja el az IRVO asztali feltételeit, majd nyomja meg újra a Futtatás gombot.',
     form: {
+      fieldRequired: 'A(z) {label} mező kötelező.',
       chooseFile: 'Fájl kiválasztása…',
       defaultGroup: 'Beállítások',
       enableOption: 'Bekapcsolás',
@@ -2582,6 +2584,17 @@ const catalog = {
       storage_unavailable: 'Az eszköz biztonságos tárolója nem érhető el.',
       cancelled: 'A művelet megszakadt.',
     },
+  },
+  hubView: {
+    catalog: 'Katalógus',
+    intentsHeading: 'Mit szeretne készíteni?',
+    backToIntents: 'Minden cél',
+    search: 'Munkaterhelések keresése',
+    count: { other: 'Megjelenítve: {count}' },
+    loading: 'A katalógus betöltése…',
+    settings: 'Beállítások',
+    run: 'Futtatás',
+    noDevice: 'A fürtjében egyetlen eszköz sem elérhető. Indítsa el a számítást ezen vagy egy másik gépen, majd nyomja meg újra a Futtatás gombot.',
   },
 } satisfies Catalog;
 

@@ -1729,7 +1729,9 @@ const catalog = {
     help: 'Ini kapasitas yang dipilih untuk permintaan, bukan pemakaian token prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Setujui dulu ketentuan IRVO untuk desktop, lalu tekan Jalankan lagi.',
     form: {
+      fieldRequired: '{label} wajib diisi.',
       chooseFile: 'Pilih file…',
       defaultGroup: 'Opsi',
       enableOption: 'Aktifkan',
@@ -2580,6 +2582,17 @@ const catalog = {
       storage_unavailable: 'Penyimpanan aman perangkat ini tidak tersedia.',
       cancelled: 'Tindakan dibatalkan.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Apa yang ingin Anda buat?',
+    backToIntents: 'Semua tujuan',
+    search: 'Cari beban kerja',
+    count: { other: 'Ditampilkan: {count}' },
+    loading: 'Memuat katalog…',
+    settings: 'Pengaturan',
+    run: 'Jalankan',
+    noDevice: 'Tidak ada perangkat yang online di klaster Anda. Mulai komputasi di mesin ini atau mesin lain, lalu tekan Jalankan lagi.',
   },
 } satisfies Catalog;
 

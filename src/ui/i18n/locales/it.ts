@@ -1732,7 +1732,9 @@ const catalog = {
     help: 'È la capacità scelta per la richiesta, non il consumo di token del prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Accetta prima i termini di IRVO per desktop, poi premi di nuovo Esegui.',
     form: {
+      fieldRequired: '{label} è obbligatorio.',
       chooseFile: 'Scegli file…',
       defaultGroup: 'Opzioni',
       enableOption: 'Attiva',
@@ -2584,6 +2586,17 @@ const catalog = {
       storage_unavailable: 'L’archiviazione sicura di questo dispositivo non è disponibile.',
       cancelled: 'L’azione è stata annullata.',
     },
+  },
+  hubView: {
+    catalog: 'Catalogo',
+    intentsHeading: 'Cosa vuoi creare?',
+    backToIntents: 'Tutti gli obiettivi',
+    search: 'Cerca carichi di lavoro',
+    count: { other: 'Mostrati: {count}' },
+    loading: 'Caricamento del catalogo…',
+    settings: 'Impostazioni',
+    run: 'Esegui',
+    noDevice: 'Nessun dispositivo è online nel tuo cluster. Avvia il calcolo su questo computer o su un altro, poi premi di nuovo Esegui.',
   },
 } satisfies Catalog;
 

@@ -1729,7 +1729,9 @@ const catalog = {
     help: 'これはリクエストに選ばれた容量で、プロンプトのトークン使用量ではありません。',
   },
   solutionsHub: {
+    approveTermsFirst: '先に IRVO デスクトップの利用規約に同意してから、もう一度「実行」を押してください。',
     form: {
+      fieldRequired: '{label}は必須です。',
       chooseFile: 'ファイルを選択…',
       defaultGroup: 'オプション',
       enableOption: '有効にする',
@@ -2580,6 +2582,17 @@ const catalog = {
       storage_unavailable: 'このデバイスの安全な保存領域を使用できません。',
       cancelled: '操作はキャンセルされました。',
     },
+  },
+  hubView: {
+    catalog: 'カタログ',
+    intentsHeading: '何を作りますか？',
+    backToIntents: 'すべての目的',
+    search: 'ワークロードを検索',
+    count: { other: '表示中: {count} 件' },
+    loading: 'カタログを読み込んでいます…',
+    settings: '設定',
+    run: '実行',
+    noDevice: 'クラスタにオンラインのデバイスがありません。このマシンか別のマシンで計算を開始してから、もう一度「実行」を押してください。',
   },
 } satisfies Catalog;
 

@@ -1729,7 +1729,9 @@ const catalog = {
     help: '요청에 선택된 용량이며, 프롬프트의 토큰 사용량이 아닙니다.',
   },
   solutionsHub: {
+    approveTermsFirst: '먼저 IRVO 데스크톱 약관에 동의한 다음 "실행"을 다시 누르세요.',
     form: {
+      fieldRequired: '{label}은(는) 필수입니다.',
       chooseFile: '파일 선택…',
       defaultGroup: '옵션',
       enableOption: '사용',
@@ -2580,6 +2582,17 @@ const catalog = {
       storage_unavailable: '이 기기의 보안 저장소를 사용할 수 없습니다.',
       cancelled: '작업이 취소되었습니다.',
     },
+  },
+  hubView: {
+    catalog: '카탈로그',
+    intentsHeading: '무엇을 만들고 싶으세요?',
+    backToIntents: '모든 목표',
+    search: '워크로드 검색',
+    count: { other: '표시: {count}개' },
+    loading: '카탈로그를 불러오는 중…',
+    settings: '설정',
+    run: '실행',
+    noDevice: '클러스터에 온라인 기기가 없습니다. 이 기기나 다른 기기에서 컴퓨팅을 시작한 다음 "실행"을 다시 누르세요.',
   },
 } satisfies Catalog;
 

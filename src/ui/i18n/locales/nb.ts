@@ -1733,7 +1733,9 @@ const catalog = {
     help: 'Dette er kapasiteten som ble valgt for forespørselen, ikke promptens tokenforbruk.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Godta først IRVOs skrivebordsvilkår, og trykk deretter på Kjør igjen.',
     form: {
+      fieldRequired: '{label} er påkrevd.',
       chooseFile: 'Velg fil…',
       defaultGroup: 'Alternativer',
       enableOption: 'Slå på',
@@ -2585,6 +2587,17 @@ const catalog = {
       storage_unavailable: 'Enhetens sikre lagring er utilgjengelig.',
       cancelled: 'Handlingen ble avbrutt.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Hva vil du lage?',
+    backToIntents: 'Alle mål',
+    search: 'Søk i arbeidsoppgaver',
+    count: { other: 'Vist: {count}' },
+    loading: 'Laster inn katalogen…',
+    settings: 'Innstillinger',
+    run: 'Kjør',
+    noDevice: 'Ingen enhet er tilkoblet i klyngen din. Start beregning på denne eller en annen maskin, og trykk deretter på Kjør igjen.',
   },
 } satisfies Catalog;
 

@@ -1733,7 +1733,9 @@ const catalog = {
     help: 'Dit is de capaciteit die voor het verzoek is gekozen, niet het tokenverbruik van de prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Accepteer eerst de IRVO-desktopvoorwaarden en druk daarna opnieuw op Uitvoeren.',
     form: {
+      fieldRequired: '{label} is verplicht.',
       chooseFile: 'Bestand kiezen…',
       defaultGroup: 'Opties',
       enableOption: 'Inschakelen',
@@ -2585,6 +2587,17 @@ const catalog = {
       storage_unavailable: 'De beveiligde opslag van dit apparaat is niet beschikbaar.',
       cancelled: 'De actie is geannuleerd.',
     },
+  },
+  hubView: {
+    catalog: 'Catalogus',
+    intentsHeading: 'Wat wilt u maken?',
+    backToIntents: 'Alle doelen',
+    search: 'Workloads zoeken',
+    count: { other: 'Getoond: {count}' },
+    loading: 'Catalogus laden…',
+    settings: 'Instellingen',
+    run: 'Uitvoeren',
+    noDevice: 'Er is geen apparaat online in uw cluster. Start rekenkracht op deze of een andere computer en druk daarna opnieuw op Uitvoeren.',
   },
 } satisfies Catalog;
 

@@ -1732,7 +1732,9 @@ const catalog = {
     help: 'To pojemność wybrana dla żądania, a nie zużycie tokenów przez prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Najpierw zaakceptuj warunki IRVO dla komputera, a potem ponownie naciśnij Uruchom.',
     form: {
+      fieldRequired: 'Pole {label} jest wymagane.',
       chooseFile: 'Wybierz plik…',
       defaultGroup: 'Opcje',
       enableOption: 'Włącz',
@@ -2586,6 +2588,17 @@ const catalog = {
       storage_unavailable: 'Bezpieczny magazyn tego urządzenia jest niedostępny.',
       cancelled: 'Działanie zostało anulowane.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Co chcesz stworzyć?',
+    backToIntents: 'Wszystkie cele',
+    search: 'Szukaj zadań',
+    count: { other: 'Wyświetlane: {count}' },
+    loading: 'Wczytywanie katalogu…',
+    settings: 'Ustawienia',
+    run: 'Uruchom',
+    noDevice: 'W Twoim klastrze nie ma żadnego urządzenia online. Uruchom obliczenia na tym lub innym komputerze, a potem ponownie naciśnij Uruchom.',
   },
 } satisfies Catalog;
 

@@ -1732,7 +1732,9 @@ const catalog = {
     help: 'É a capacidade escolhida para o pedido, não o consumo de tokens do prompt.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Aceite primeiro os termos do IRVO para computador e prima Executar novamente.',
     form: {
+      fieldRequired: '{label} é obrigatório.',
       chooseFile: 'Escolher ficheiro…',
       defaultGroup: 'Opções',
       enableOption: 'Ativar',
@@ -2584,6 +2586,17 @@ const catalog = {
       storage_unavailable: 'O armazenamento seguro deste dispositivo está indisponível.',
       cancelled: 'A ação foi cancelada.',
     },
+  },
+  hubView: {
+    catalog: 'Catálogo',
+    intentsHeading: 'O que quer criar?',
+    backToIntents: 'Todos os objetivos',
+    search: 'Pesquisar cargas de trabalho',
+    count: { other: 'Apresentadas: {count}' },
+    loading: 'A carregar o catálogo…',
+    settings: 'Definições',
+    run: 'Executar',
+    noDevice: 'Nenhum dispositivo está online no seu cluster. Inicie a computação neste computador ou noutro e prima Executar novamente.',
   },
 } satisfies Catalog;
 

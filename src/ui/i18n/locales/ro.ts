@@ -1733,7 +1733,9 @@ const catalog = {
     help: 'Aceasta este capacitatea aleasă pentru cerere, nu consumul de tokenuri al promptului.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Acceptați mai întâi termenii IRVO pentru desktop, apoi apăsați din nou Rulează.',
     form: {
+      fieldRequired: '{label} este obligatoriu.',
       chooseFile: 'Alegeți fișierul…',
       defaultGroup: 'Opțiuni',
       enableOption: 'Activează',
@@ -2586,6 +2588,17 @@ const catalog = {
       storage_unavailable: 'Stocarea securizată a acestui dispozitiv nu este disponibilă.',
       cancelled: 'Acțiunea a fost anulată.',
     },
+  },
+  hubView: {
+    catalog: 'Catalog',
+    intentsHeading: 'Ce doriți să creați?',
+    backToIntents: 'Toate obiectivele',
+    search: 'Căutați sarcini de lucru',
+    count: { other: 'Afișate: {count}' },
+    loading: 'Se încarcă catalogul…',
+    settings: 'Setări',
+    run: 'Rulează',
+    noDevice: 'Niciun dispozitiv nu este online în clusterul dvs. Porniți calculul pe acest computer sau pe altul, apoi apăsați din nou Rulează.',
   },
 } satisfies Catalog;
 

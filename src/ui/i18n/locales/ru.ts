@@ -1729,7 +1729,9 @@ const catalog = {
     help: 'Это ёмкость, выбранная для запроса, а не расход токенов промпта.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Сначала примите условия IRVO для компьютера, затем снова нажмите «Запустить».',
     form: {
+      fieldRequired: 'Поле «{label}» обязательно.',
       chooseFile: 'Выбрать файл…',
       defaultGroup: 'Параметры',
       enableOption: 'Включить',
@@ -2583,6 +2585,17 @@ const catalog = {
       storage_unavailable: 'Защищённое хранилище этого устройства недоступно.',
       cancelled: 'Действие отменено.',
     },
+  },
+  hubView: {
+    catalog: 'Каталог',
+    intentsHeading: 'Что вы хотите создать?',
+    backToIntents: 'Все цели',
+    search: 'Поиск задач',
+    count: { other: 'Показано: {count}' },
+    loading: 'Загрузка каталога…',
+    settings: 'Настройки',
+    run: 'Запустить',
+    noDevice: 'В вашем кластере нет ни одного устройства в сети. Запустите вычисления на этом или другом компьютере, затем снова нажмите «Запустить».',
   },
 } satisfies Catalog;
 

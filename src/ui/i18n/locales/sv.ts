@@ -1724,7 +1724,9 @@ const catalog = {
     help: 'Det här är kapaciteten som valdes för förfrågan, inte promptens tokenförbrukning.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Godkänn först IRVO:s skrivbordsvillkor och tryck sedan på Kör igen.',
     form: {
+      fieldRequired: '{label} krävs.',
       chooseFile: 'Välj fil…',
       defaultGroup: 'Alternativ',
       enableOption: 'Aktivera',
@@ -2576,6 +2578,17 @@ const catalog = {
       storage_unavailable: 'Enhetens säkra lagring är inte tillgänglig.',
       cancelled: 'Åtgärden avbröts.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Vad vill du skapa?',
+    backToIntents: 'Alla mål',
+    search: 'Sök arbetslaster',
+    count: { other: 'Visas: {count}' },
+    loading: 'Läser in katalogen…',
+    settings: 'Inställningar',
+    run: 'Kör',
+    noDevice: 'Ingen enhet är online i ditt kluster. Starta beräkning på den här eller en annan dator och tryck sedan på Kör igen.',
   },
 } satisfies Catalog;
 

@@ -1720,7 +1720,9 @@ const catalog = {
     help: 'นี่คือความจุที่เลือกสำหรับคำขอ ไม่ใช่การใช้โทเค็นของพรอมต์',
   },
   solutionsHub: {
+    approveTermsFirst: 'โปรดยอมรับข้อกำหนดของ IRVO สำหรับเดสก์ท็อปก่อน แล้วกด "เรียกใช้" อีกครั้ง',
     form: {
+      fieldRequired: 'ต้องระบุ {label}',
       chooseFile: 'เลือกไฟล์…',
       defaultGroup: 'ตัวเลือก',
       enableOption: 'เปิดใช้',
@@ -2571,6 +2573,17 @@ const catalog = {
       storage_unavailable: 'ที่เก็บข้อมูลที่ปลอดภัยของอุปกรณ์นี้ใช้ไม่ได้',
       cancelled: 'ยกเลิกการดำเนินการแล้ว',
     },
+  },
+  hubView: {
+    catalog: 'แคตตาล็อก',
+    intentsHeading: 'คุณต้องการสร้างอะไร',
+    backToIntents: 'เป้าหมายทั้งหมด',
+    search: 'ค้นหาเวิร์กโหลด',
+    count: { other: 'แสดงอยู่: {count}' },
+    loading: 'กำลังโหลดแคตตาล็อก…',
+    settings: 'การตั้งค่า',
+    run: 'เรียกใช้',
+    noDevice: 'ไม่มีอุปกรณ์ออนไลน์ในคลัสเตอร์ของคุณ เริ่มการประมวลผลบนเครื่องนี้หรือเครื่องอื่น แล้วกด "เรียกใช้" อีกครั้ง',
   },
 } satisfies Catalog;
 

@@ -1721,7 +1721,9 @@ const catalog = {
     help: 'Bu, istem token kullanımı değil, istek için seçilen kapasitedir.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Önce IRVO masaüstü koşullarını kabul edin, ardından yeniden Çalıştır’a basın.',
     form: {
+      fieldRequired: '{label} zorunludur.',
       chooseFile: 'Dosya seç…',
       defaultGroup: 'Seçenekler',
       enableOption: 'Etkinleştir',
@@ -2573,6 +2575,17 @@ const catalog = {
       storage_unavailable: 'Bu cihazın güvenli depolaması kullanılamıyor.',
       cancelled: 'İşlem iptal edildi.',
     },
+  },
+  hubView: {
+    catalog: 'Katalog',
+    intentsHeading: 'Ne oluşturmak istiyorsunuz?',
+    backToIntents: 'Tüm hedefler',
+    search: 'İş yüklerinde ara',
+    count: { other: 'Gösterilen: {count}' },
+    loading: 'Katalog yükleniyor…',
+    settings: 'Ayarlar',
+    run: 'Çalıştır',
+    noDevice: 'Kümenizde çevrimiçi cihaz yok. Bu veya başka bir makinede hesaplamayı başlatın, ardından yeniden Çalıştır’a basın.',
   },
 } satisfies Catalog;
 

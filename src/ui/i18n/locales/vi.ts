@@ -1729,7 +1729,9 @@ const catalog = {
     help: 'Đây là dung lượng được chọn cho yêu cầu, không phải lượng token của lời nhắc.',
   },
   solutionsHub: {
+    approveTermsFirst: 'Hãy chấp nhận điều khoản IRVO cho máy tính trước, rồi nhấn Chạy lần nữa.',
     form: {
+      fieldRequired: '{label} là bắt buộc.',
       chooseFile: 'Chọn tệp…',
       defaultGroup: 'Tùy chọn',
       enableOption: 'Bật',
@@ -2580,6 +2582,17 @@ const catalog = {
       storage_unavailable: 'Bộ nhớ an toàn của thiết bị này không khả dụng.',
       cancelled: 'Thao tác đã bị hủy.',
     },
+  },
+  hubView: {
+    catalog: 'Danh mục',
+    intentsHeading: 'Bạn muốn tạo gì?',
+    backToIntents: 'Mọi mục tiêu',
+    search: 'Tìm khối lượng công việc',
+    count: { other: 'Đang hiển thị: {count}' },
+    loading: 'Đang tải danh mục…',
+    settings: 'Cài đặt',
+    run: 'Chạy',
+    noDevice: 'Không có thiết bị nào trực tuyến trong cụm của bạn. Hãy bật tính toán trên máy này hoặc máy khác, rồi nhấn Chạy lần nữa.',
   },
 } satisfies Catalog;
 

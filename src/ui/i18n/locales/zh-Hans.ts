@@ -1729,7 +1729,9 @@ const catalog = {
     help: '这是为请求选定的容量，不是提示词的令牌用量。',
   },
   solutionsHub: {
+    approveTermsFirst: '请先接受 IRVO 桌面版条款，然后再次按“运行”。',
     form: {
+      fieldRequired: '{label}为必填项。',
       chooseFile: '选择文件…',
       defaultGroup: '选项',
       enableOption: '启用',
@@ -2580,6 +2582,17 @@ const catalog = {
       storage_unavailable: '此设备的安全存储不可用。',
       cancelled: '操作已取消。',
     },
+  },
+  hubView: {
+    catalog: '目录',
+    intentsHeading: '你想创作什么？',
+    backToIntents: '所有目标',
+    search: '搜索工作负载',
+    count: { other: '显示：{count} 个' },
+    loading: '正在加载目录…',
+    settings: '设置',
+    run: '运行',
+    noDevice: '你的集群中没有在线设备。请在这台或另一台机器上启动计算，然后再次按“运行”。',
   },
 } satisfies Catalog;
 

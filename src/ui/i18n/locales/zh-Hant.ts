@@ -1729,7 +1729,9 @@ const catalog = {
     help: '這是為請求選定的容量，不是提示的權杖用量。',
   },
   solutionsHub: {
+    approveTermsFirst: '請先接受 IRVO 桌面版條款，然後再按一次「執行」。',
     form: {
+      fieldRequired: '{label}為必填欄位。',
       chooseFile: '選擇檔案…',
       defaultGroup: '選項',
       enableOption: '啟用',
@@ -2580,6 +2582,17 @@ const catalog = {
       storage_unavailable: '此裝置的安全儲存空間無法使用。',
       cancelled: '動作已取消。',
     },
+  },
+  hubView: {
+    catalog: '目錄',
+    intentsHeading: '你想創作什麼？',
+    backToIntents: '所有目標',
+    search: '搜尋工作負載',
+    count: { other: '顯示：{count} 個' },
+    loading: '正在載入目錄…',
+    settings: '設定',
+    run: '執行',
+    noDevice: '你的叢集中沒有上線的裝置。請在這台或另一台機器上啟動運算，然後再按一次「執行」。',
   },
 } satisfies Catalog;
 
