@@ -25,15 +25,15 @@ export function intentRows(answer: unknown): CatalogIntent[] {
     .filter((r): r is Obj => isObj(r) && typeof r.slug === 'string' && r.slug !== '')
     .map((r) => ({
       slug: String(r.slug),
-      title: typeof r.title === 'string' && r.title ? r.title : typeof r.label === 'string' && r.label ? r.label : String(r.slug),
-      order: typeof r.order === 'number' ? r.order : Number.MAX_SAFE_INTEGER,
+      title: [r.display_name, r.title, r.label].find((x): x is string => typeof x === 'string' && x !== '') ?? String(r.slug),
+      order: typeof r.sort_order === 'number' ? r.sort_order : typeof r.order === 'number' ? r.order : Number.MAX_SAFE_INTEGER,
     }))
     .sort((a, b) => a.order - b.order || a.title.localeCompare(b.title));
 }
 
 /** A card's second line from the workload itself. */
 export function workloadSummary(row: Obj): string {
-  for (const k of ['summary', 'description', 'tagline']) if (typeof row[k] === 'string' && (row[k] as string).trim()) return (row[k] as string).trim();
+  for (const k of ['short_description', 'summary', 'description']) if (typeof row[k] === 'string' && (row[k] as string).trim()) return (row[k] as string).trim();
   return String(row.workload_type ?? '');
 }
 
