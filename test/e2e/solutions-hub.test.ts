@@ -21,15 +21,19 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   await shot('hub-solutions-catalog');
 
   await app.evaluate(`${CARD('Trellis 3D')}.click()`);
-  await app.waitFor(`!!document.querySelector('.solution-run .mw-prompt')`);
-  await app.evaluate(`document.querySelector('.solution-run .mw-prompt').focus()`);
+  await app.waitFor(`!!document.querySelector('.solution-run textarea.mw-prompt')`);
+  await app.evaluate(`document.querySelector('.solution-run textarea.mw-prompt').focus()`);
   const cdp = await app.win.devtools();
   await cdp.send('Input.insertText', { text: 'A small wooden boat' });
   await app.waitFor(`!document.querySelector('.mw-send').disabled`);
   // Two presses in one task: the guard makes one job.
   await app.evaluate(`(() => { const b = document.querySelector('.mw-send'); b.click(); b.click(); })()`);
   await app.waitFor(`document.querySelectorAll('.panel.solution-job').length === 1`);
-  assert.equal(stack.cp.requests('POST /v1/catalog/jobs').length, 1, 'one press, one job');
+  const sent = stack.cp.requests('POST /v1/catalog/jobs');
+  assert.equal(sent.length, 1, 'one press, one job');
+  const body = JSON.parse(sent[0]!.body.toString('utf8')) as { workload_type: string; job_spec: Record<string, unknown> };
+  assert.equal(body.workload_type, 'trellis-3d');
+  assert.equal(body.job_spec?.prompt, 'A small wooden boat', JSON.stringify(body));
   await shot('hub-live-panel');
 
   await app.evaluate(`document.querySelector('.rail-item[data-tab="history"]').click()`);

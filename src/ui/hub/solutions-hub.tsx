@@ -142,7 +142,19 @@ export function SolutionsHub(props: SolutionsHubProps) {
     }
     return filterWorkloads(workloads, search);
   }, [entry, intent, choices, workloads, search]);
-  const selected = useMemo(() => workloads.find((w) => rowId(w) === selectedId) ?? null, [workloads, selectedId]);
+  const [schemas, setSchemas] = useState<Record<string, Record<string, unknown>>>({});
+  const listed = useMemo(() => workloads.find((w) => rowId(w) === selectedId) ?? null, [workloads, selectedId]);
+  // A listed row may come without its form: its schema is read once per type.
+  const needsSchema = listed && fieldsForWorkload(listed).length === 0 ? listed.workload_type : null;
+  useEffect(() => {
+    if (!needsSchema || schemas[needsSchema] || !personalAi) return;
+    let live = true;
+    call<{ schema?: Record<string, unknown> | null }>(personalAi.getCatalogWorkloadSchema, needsSchema)
+      .then((answer) => { if (live && answer?.schema) setSchemas((prev) => ({ ...prev, [needsSchema]: answer.schema! })); })
+      .catch(() => {});
+    return () => { live = false; };
+  }, [needsSchema, schemas, personalAi]);
+  const selected = useMemo(() => (listed && needsSchema && schemas[needsSchema] ? { ...listed, job_spec_schema: schemas[needsSchema] } : listed), [listed, needsSchema, schemas]);
   const fields = useMemo(() => fieldsForWorkload(selected), [selected]);
   const heldFor = useRef<{ id: string | null; fields: FormField[] }>({ id: null, fields: [] });
   useEffect(() => {

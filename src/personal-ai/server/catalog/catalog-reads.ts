@@ -279,8 +279,10 @@ export class CatalogReads {
     const configuredId = text(config.llmCatalogWorkloadId);
     if (configuredId && configured === type) return configuredId;
     try {
-      const rows = await this.catalogRows({ type: 'llm', limit: 500, lang: this.#d.language() });
-      const row = rows?.find((r) => isObject(r) && r.workload_type === type);
+      const lang = this.#d.language();
+      const named = (list: unknown[] | null) => list?.find((r) => isObject(r) && r.workload_type === type);
+      // Media workloads are not among the chat models: the whole catalog names them.
+      const row = named(await this.catalogRows({ type: 'llm', limit: 500, lang })) ?? named(await this.catalogRows({ limit: 500, lang }));
       const id = isObject(row) ? text(row.id) : '';
       if (id) {
         if (type && type === configured) {
