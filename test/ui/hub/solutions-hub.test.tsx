@@ -1,0 +1,91 @@
+// The Hub's own rules over the real bridge and the fakes: the kept catalog is
+// drawn before the network answers and survives an empty network list, three
+// quick edits send one estimate for the last values, two presses of send make
+// one job, and an empty required field blocks the run with its label.
+import { resetPage } from '../../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
+import { SolutionsHub } from '../../../src/ui/hub/solutions-hub.tsx';
+import { firstMissingRequired, hubConversationId, intentRows } from '../../../src/ui/hub/solutions-hub-rules.ts';
+import { fieldsForWorkload } from '../../../src/ui/hub/solutions-hub-form.ts';
+import { t as translate } from '../../../src/ui/i18n/index.ts';
+import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+async function until(check: () => unknown): Promise<void> {
+  for (let turn = 0; ; turn++) {
+    try { check(); return; } catch (err) { if (turn > 400) throw err; }
+    await sleep(5);
+  }
+}
+
+const boat = { id: 'w-boat', workload_type: 'boat-3d', display_name: 'Boat 3D', is_llm: false,
+  job_spec_schema: { type: 'object', required: ['prompt'], properties: { prompt: { type: 'string' } } } };
+
+function mount(t2: { after(fn: () => unknown): void }, network: () => Promise<unknown>) {
+  resetPage();
+  const fakes = createUiFakes({ getConfig: { hasAuth: true }, getVersion: { isDev: true } }, {
+    'catalog.workloads': (params: { source?: string }) => (params?.source === 'cache' ? [boat] : network()),
+    'catalog.intents': [],
+    'catalog.jobs.estimate': { estimated_duration_ms: 1000 },
+    'catalog.jobs.create': () => sleep(30).then(() => ({ id: 'j1', workload_type: 'boat-3d', status: 'PENDING' })),
+    'catalog.jobs.get': { id: 'j1', workload_type: 'boat-3d', status: 'PENDING' },
+    'catalog.jobs.stream': { ok: true },
+    'jobs.list': { items: [] },
+  });
+  const remove = installUiFakes(fakes);
+  t2.after(() => { cleanup(); remove(); });
+  const view = render(<SolutionsHub entry="solutions" api={null} personalAi={personalAi()} signedIn onSelectDispatchCluster={() => {}} liveDevices={1} />);
+  return { fakes, view };
+}
+
+test('the kept catalog shows before the network and stays when the network answers an empty list', async (t) => {
+  let answer!: (rows: unknown) => void;
+  const { view } = mount(t, () => new Promise((resolve) => { answer = resolve; }));
+  await until(() => assert.equal(view.container.querySelectorAll('.solution-card').length, 1, 'the kept card'));
+  assert.ok(view.container.querySelector('.solutions-layout.browsing'), 'nothing selected, no panel: browsing');
+  answer([]);
+  await sleep(20);
+  assert.equal(view.container.querySelectorAll('.solution-card').length, 1, 'an empty network list never blanks the kept one');
+});
+
+test('three edits within 500 ms send one estimate for the last text; two presses of send make one job', async (t) => {
+  const { fakes, view } = mount(t, async () => [boat]);
+  await until(() => assert.ok(view.container.querySelector('.solution-card'), 'a card'));
+  fireEvent.click(view.container.querySelector('.solution-card')!);
+  await until(() => assert.ok(view.container.querySelector('textarea.mw-prompt'), 'the prompt'));
+  const prompt = view.container.querySelector('textarea.mw-prompt')!;
+  for (const text of ['a', 'ab', 'abc']) fireEvent.change(prompt, { target: { value: text } });
+  await sleep(700);
+  assert.deepEqual(fakes.personalAi.callsOf('catalog.jobs.estimate').map((c) => (c[0] as { jobSpec: unknown }).jobSpec), [{ prompt: 'abc' }]);
+
+  const send = view.container.querySelector('.mw-send') as HTMLButtonElement;
+  fireEvent.click(send);
+  fireEvent.click(send);
+  await until(() => assert.equal(view.container.querySelectorAll('.panel.solution-job').length, 1, 'one panel'));
+  assert.equal(fakes.personalAi.callsOf('catalog.jobs.create').length, 1, 'one job');
+});
+
+test('an empty required field blocks the run with its label', async (t) => {
+  const { fakes, view } = mount(t, async () => [boat]);
+  await until(() => assert.ok(view.container.querySelector('.solution-card'), 'a card'));
+  fireEvent.click(view.container.querySelector('.solution-card')!);
+  await until(() => assert.ok(view.container.querySelector('.mw-send'), 'send'));
+  fireEvent.click(view.container.querySelector('.mw-send')!);
+  await until(() => assert.equal(view.container.querySelector('.mw-composer-error')?.textContent, translate('solutionsHub.form.fieldRequired', { label: 'Prompt' })));
+  assert.equal(fakes.personalAi.callsOf('catalog.jobs.create').length, 0);
+});
+
+test('rules: intents order, required check and which runs carry a conversation', () => {
+  assert.deepEqual(intentRows([{ slug: 'b', display_name: 'B', sort_order: 2 }, { slug: 'a', display_name: 'A', sort_order: 1 }, { title: 'no slug' }]).map((i) => i.slug), ['a', 'b']);
+  const fields = fieldsForWorkload({ job_spec_schema: { type: 'object', required: ['prompt', 'secret'], properties: { prompt: { type: 'string' }, secret: { type: 'string', 'x-irvo-hidden': true } } } });
+  assert.equal(firstMissingRequired(fields, { prompt: 'x' }), null, 'a hidden required field never blocks');
+  assert.equal(firstMissingRequired(fields, { prompt: '' })?.key, 'prompt');
+  for (const [row, id] of [[{ is_llm: false, conversation_id: 'c1' }, null], [{ is_llm: true, conversation_id: 'c1' }, 'c1'], [null, null]] as const) {
+    assert.equal(hubConversationId(row), id);
+  }
+});
