@@ -40,6 +40,8 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   await app.waitFor(`!document.querySelector('.solutions-layout')`);
   await app.evaluate(`document.querySelector('.rail-item[data-tab="create"]').click()`);
   await app.until('the panel restored', () => app.evaluate<boolean>(`document.querySelectorAll('.panel.solution-job').length >= 1`));
+  await app.waitFor(`[...document.querySelectorAll('.hub-intent')].some((b) => b.textContent === 'Make an image (en)' || b.textContent === 'Make an image')`);
+  await shot('hub-create-intents');
 
   await app.evaluate(`window.__beforeLanguageReload = true`);
   await desktop(`setConfig({ uiLanguage: 'de' })`);
