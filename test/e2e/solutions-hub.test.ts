@@ -34,7 +34,11 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   const body = JSON.parse(sent[0]!.body.toString('utf8')) as { workload_type: string; job_spec: Record<string, unknown> };
   assert.equal(body.workload_type, 'trellis-3d');
   assert.equal(body.job_spec?.prompt, 'A small wooden boat', JSON.stringify(body));
+  await app.evaluate(`document.querySelector('.solution-run .mw-chip-more').click()`);
+  await app.waitFor(`!!document.querySelector('.solution-run .mw-popover.is-open .mw-menu-row')`);
   await shot('hub-live-panel');
+  await app.evaluate(`[...document.querySelectorAll('.solution-run .mw-menu-row')].find((b) => b.textContent.includes('Studio')).click()`);
+  await app.until('the pick saved', async () => (await desktop<{ dispatchClusterId: string | null }>('getConfig()')).dispatchClusterId === 'c-studio');
 
   await app.evaluate(`document.querySelector('.rail-item[data-tab="history"]').click()`);
   await app.waitFor(`!document.querySelector('.solutions-layout')`);

@@ -281,7 +281,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
         );
       case 'create':
       case 'solutions':
-        return <SolutionsHub entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster} onRefreshDispatchCluster={dispatch.refresh} keepWarm={state.keepWarm} privateMode={state.privateMode} />;
+        return <SolutionsHub entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster} onRefreshDispatchCluster={dispatch.refresh} dispatchClusters={dispatch.runnable} dispatchClusterId={dispatch.selectedId} onManageClusters={() => go('compute')} keepWarm={state.keepWarm} privateMode={state.privateMode} />;
       case 'library':
         return (
           <LibraryView

@@ -21,6 +21,8 @@ import { ComposerAttachments } from './composer-attachments.tsx';
 import { FieldInput } from './field-input.tsx';
 import { WorkloadFieldGroups } from './workload-field-groups.tsx';
 import { HardwareCompareButton } from './hardware-compare.tsx';
+import { ClusterMoreMenu } from '../compute/cluster-more-menu.tsx';
+import type { Cluster } from '../compute/cluster-types.ts';
 import { WorkloadJobHistory } from './workload-job-history-panel.tsx';
 import { JobStatus } from './job-status.tsx';
 import { useHubInputUploads } from './hub-input-upload.ts';
@@ -48,6 +50,9 @@ export interface SolutionsHubProps {
   /** Live devices of the dispatch cluster, or null until the cluster hook knows. */
   liveDevices?: number | null;
   onRefreshDispatchCluster?: () => Promise<number | null>;
+  dispatchClusters?: readonly Cluster[];
+  dispatchClusterId?: string;
+  onManageClusters?: () => void;
   keepWarm?: boolean;
   privateMode?: boolean;
   [key: string]: unknown;
@@ -76,7 +81,7 @@ export async function wakeThisMachine(refresh: (() => Promise<number | null>) | 
 }
 
 export function SolutionsHub(props: SolutionsHubProps) {
-  const { entry, api, personalAi, keepWarm = false, privateMode = false } = props;
+  const { entry, api, personalAi, onSelectDispatchCluster, keepWarm = false, privateMode = false } = props;
   const [signedIn, setSignedIn] = useState(props.signedIn);
   useEffect(() => setSignedIn(props.signedIn), [props.signedIn]);
   const [workloads, setWorkloads] = useState<Row[]>([]);
@@ -349,6 +354,9 @@ export function SolutionsHub(props: SolutionsHubProps) {
                 )} actions={(
                   <>
                     <HardwareCompareButton workloadType={selected.workload_type} personalAi={personalAi} />
+                    {/* The cluster chosen here is the one chat and the agent use too: written only through the shell's hook. */}
+                    <ClusterMoreMenu clusters={props.dispatchClusters ?? []} selectedId={props.dispatchClusterId ?? ''}
+                      onSelect={(id) => onSelectDispatchCluster(id)} onManage={() => props.onManageClusters?.()} />
                     {placement.settings.length > 0 ? (
                       <details className="hub-settings"><summary>{t('hubView.settings')}</summary>
                         <WorkloadFieldGroups groups={fieldGroups(placement.settings)} values={values} uploadKey={uploads.uploadKey} previews={uploads.previews}
