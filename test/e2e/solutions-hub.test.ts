@@ -39,6 +39,31 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   await shot('hub-live-panel');
   await app.evaluate(`[...document.querySelectorAll('.solution-run .mw-menu-row')].find((b) => b.textContent.includes('Studio')).click()`);
   await app.until('the pick saved', async () => (await desktop<{ dispatchClusterId: string | null }>('getConfig()')).dispatchClusterId === 'c-studio');
+  await app.evaluate(`document.querySelector('.solution-run .mw-chip-more').click()`);
+  await app.waitFor(`!document.querySelector('.solution-run .mw-popover.is-open')`);
+
+  // Flux carries licence terms: the gate stands before the run, and accepting lets the run go.
+  let refused = false;
+  stack.cp.before((req, res) => {
+    if (refused || req.method !== 'POST' || req.url !== '/v1/catalog/jobs' || !req.body.toString('utf8').includes('flux-schnell')) return false;
+    refused = true;
+    res.writeHead(409, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ detail: { error_code: 'WORKLOAD_TERMS_REQUIRED', detail: 'Accept the licence first.', role: 'requester', terms: { key: 'flux-community-license', version: '2025-01' } } }));
+    return true;
+  });
+  await app.evaluate(`${CARD('Flux Schnell')}.click()`);
+  await app.waitFor(`!!document.querySelector('.solution-run textarea.mw-prompt')`);
+  await app.evaluate(`document.querySelector('.solution-run textarea.mw-prompt').focus()`);
+  await cdp.send('Input.insertText', { text: 'A lighthouse at dusk' });
+  await app.evaluate(`document.querySelector('.mw-send').click()`);
+  await app.waitFor(`!!document.querySelector('.workload-terms .workload-terms-text')`);
+  await shot('hub-terms-gate');
+  await app.evaluate(`document.querySelector('.workload-terms-check input').click()`);
+  await app.waitFor(`!document.querySelector('.workload-terms-accept').disabled`);
+  await app.evaluate(`document.querySelector('.workload-terms-accept').click()`);
+  await app.waitFor(`!document.querySelector('.workload-terms')`);
+  await app.waitFor(`document.querySelectorAll('.panel.solution-job').length === 2`);
+  assert.equal(stack.cp.requests('POST /v1/catalog/jobs').length >= 2, true);
 
   await app.evaluate(`document.querySelector('.rail-item[data-tab="history"]').click()`);
   await app.waitFor(`!document.querySelector('.solutions-layout')`);
