@@ -169,6 +169,8 @@ test('the id lookup and the tokenizer identity', async (t) => {
     isOffline: () => false, language: () => 'en', activeClusterId: async () => null, log: () => {},
   });
   assert.equal(await reads.resolveCatalogWorkloadId('gemma4-4b-q4'), 'w-gemma');
+  assert.equal(await reads.resolveCatalogWorkloadId('flux-schnell'), 'w-flux', 'a media workload, not among the chat models, is found in the whole catalog');
+  assert.equal((await reads.workloadSchema('flux-schnell') as { properties?: Record<string, unknown> } | null)?.properties?.prompt !== undefined, true, 'and so is its form');
   assert.deepEqual(saved, [], 'a model that is not the configured one changes no setting');
   const file = await reads.apiPromptTokenizer('gemma4-4b-q4');
   assert.equal(file?.filename, 'tokenizer.json');
