@@ -239,6 +239,8 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await host.screenshot('agent-setup-connectors');
   rig.state.connect = deferred<Json>();
   await click(host, '.agent-mcp-submit');
+  // The click lands in the page before its call crosses the bridge; wait for the call itself.
+  for (let i = 0; i < 100 && ai.callsOf('agent.mcp.connect').length < 3; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
   assert.deepEqual(ai.callsOf('agent.mcp.connect').at(-1), [{ name: 'wiki', url: 'https://wiki.test/mcp', description: '' }]);
 
   // While that call runs every control of the panel is disabled.
