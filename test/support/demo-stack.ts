@@ -126,7 +126,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const push = createMobilePushRoutes();
   const clusterRoutes = createClusterRoutes();
   const usage = createLlmUsageRoutes({ auth: () => authRoutes.auth() });
-  const usageSummary = createUsageSummaryRoutes({ summary: (days) => demoUsageSummary(days, usage.batches) });
+  const usageSummary = createUsageSummaryRoutes({ summary: (days, overrides) => demoUsageSummary(days, usage.batches, overrides) });
   const serving = { down: false };
   const notices = createNotificationRoutes({ auth: () => authRoutes.auth() });
   seedDemoNotifications(notices);

@@ -3,6 +3,7 @@
 // running application shows up in the recent requests, the periods and the
 // totals at the next read.
 import type { UsageBatchRecord } from './routes/llm-usage-routes.ts';
+import type { SavedRates } from './routes/llm-usage-summary-routes.ts';
 import { usageSummaryFixture } from './usage-summary-fixture.ts';
 
 type Row = Record<string, unknown>;
@@ -12,7 +13,9 @@ const add = (into: Row, key: string, by: number) => { into[key] = num(into[key])
 /** When each batch arrived, stamped the first time the summary sees it. */
 const arrivals = new WeakMap<UsageBatchRecord, string>();
 
-export function demoUsageSummary(days: number, batches: readonly UsageBatchRecord[], now: () => Date = () => new Date()): Record<string, unknown> {
+export function demoUsageSummary(
+  days: number, batches: readonly UsageBatchRecord[], overrides: ReadonlyMap<string, SavedRates> = new Map(), now: () => Date = () => new Date(),
+): Record<string, unknown> {
   const summary = usageSummaryFixture();
   summary.days = Number.isFinite(days) && days > 0 ? days : 30;
   const totals = summary.totals as Row;
@@ -50,5 +53,35 @@ export function demoUsageSummary(days: number, batches: readonly UsageBatchRecor
     }
   }
   summary.recent = [...fresh, ...recent].slice(0, 20);
+  applySavedRates(summary, overrides);
   return summary;
+}
+
+/**
+ * A configuration with saved rates is valued at the user's output rate, as the
+ * control plane does: its row names the override and its value, and the
+ * savings block's value and pricing coverage are worked out again.
+ */
+function applySavedRates(summary: Row, overrides: ReadonlyMap<string, SavedRates>): void {
+  if (overrides.size === 0) return;
+  const rows = summary.by_configuration as Row[];
+  for (const row of rows) {
+    const saved = overrides.get(String(row.configuration_id));
+    if (!saved) continue;
+    row.pricing_override = { configuration_id: row.configuration_id, source: 'user', updated_at: saved.updatedAt, rates: saved.rates };
+    const rate = saved.rates.output_usd_per_million_tokens;
+    if (typeof rate !== 'number' || !Number.isFinite(rate)) continue;
+    const published = (row.pricing as Row | null) ?? { model: row.provider_model || row.worker_model, verified_on: null, version: null, source_url: '', basis: 'Rates you saved.' };
+    row.pricing = { ...published, output_usd_per_million_tokens: rate };
+    row.avoided_output_cost_estimate_usd = (num(row.worker_completion_tokens) * rate) / 1_000_000;
+    row.unpriced_reason = '';
+  }
+  const savings = summary.savings as Row;
+  const total = num(savings.total_worker_completion_tokens);
+  const priced = rows.filter((r) => typeof r.avoided_output_cost_estimate_usd === 'number');
+  const pricedTokens = priced.reduce((sum, r) => sum + num(r.worker_completion_tokens), 0);
+  savings.avoided_output_cost_estimate_usd = priced.reduce((sum, r) => sum + num(r.avoided_output_cost_estimate_usd), 0);
+  savings.priced_worker_completion_tokens = pricedTokens;
+  savings.unpriced_worker_completion_tokens = Math.max(0, total - pricedTokens);
+  savings.pricing_coverage_percent = total > 0 ? Math.round((pricedTokens / total) * 1000) / 10 : 0;
 }

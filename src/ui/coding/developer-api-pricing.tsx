@@ -8,7 +8,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
-import { httpsLink } from './usage-figures.ts';
+import { dateText, httpsLink } from './usage-figures.ts';
 
 const p = (key: string, values?: Record<string, string | number>) => t(`developerApiUsage.pricing.${key}`, values);
 
@@ -179,7 +179,7 @@ function PricingForm({ row, bridge, onSaved }: { row: PricingRow; bridge: Pricin
       <summary>{p('title')}</summary>
       <form className="pricing-editor-form" onSubmit={submit} noValidate>
         <p className="usage-note">{p('scope')}</p>
-        <p className="pricing-source-line">{override ? p('customActive', { date: override.updated_at ?? '' }) : p('publishedActive')}</p>
+        <p className="pricing-source-line">{override ? p('customActive', { date: dateText(override.updated_at) }) : p('publishedActive')}</p>
         <fieldset className="pricing-fields" disabled={busy}>
           <legend>{p('units')}</legend>
           {PRICING_FIELDS.map((name) => (
@@ -205,7 +205,7 @@ function PricingForm({ row, bridge, onSaved }: { row: PricingRow; bridge: Pricin
                 return <li key={name} data-rate={name}>{t(PRICING_LABEL_KEYS[name])}: {typeof v === 'number' && Number.isFinite(v) ? String(v) : p('blank')}</li>;
               })}
             </ul>
-            <p className="usage-note">{p('suggestionSource', { date: suggestion.fetched_at ?? '', version: String(suggestion.version ?? '') })}</p>
+            <p className="usage-note">{p('suggestionSource', { date: dateText(suggestion.fetched_at), version: String(suggestion.version ?? '') })}</p>
             {suggestion.basis ? <p className="usage-note">{suggestion.basis}</p> : null}
             {link ? <a href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">{p('source')}</a> : null}
             <button type="button" className="button pricing-use-suggestion" disabled={busy} onClick={take}>{p('useSuggestion')}</button>

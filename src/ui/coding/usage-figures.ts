@@ -3,7 +3,8 @@
 // not report, so a missing figure never reads as zero. Served links are only
 // made for https addresses.
 
-import { formatCurrency, formatNumber, t } from '../i18n/index.ts';
+import { parseServerTimestampMs } from '@irvo/personal-ai-client';
+import { formatCurrency, formatDateTime, formatNumber, t } from '../i18n/index.ts';
 
 const m = (key: string) => t(`developerApiUsage.models.${key}`);
 
@@ -22,6 +23,17 @@ export function percentText(value: unknown): string {
 /** A served amount in US dollars (2 to 6 fraction digits), or "Not priced". */
 export function amountText(value: unknown): string {
   return finite(value) ? formatCurrency(value, 'USD', 2, 6) : m('unpriced');
+}
+
+/** A served time as a date and time in the window's language; text that is not a time is shown as it came, and nothing as "Not reported". */
+export function dateText(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return m('unknown');
+  const ms = parseServerTimestampMs(value);
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return value;
+  // A bare day names that day wherever the reader is, so it is not moved by their time zone.
+  return /^\d{4}-\d{2}-\d{2}$/.test(value)
+    ? formatDateTime(ms, { dateStyle: 'medium', timeZone: 'UTC' })
+    : formatDateTime(ms, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
 /** A served list joined by ", ", or "Not reported" when empty or absent. */

@@ -80,8 +80,11 @@ test('an override fills the fields; bad rates send nothing; a valid save is sent
   const { api, calls } = fakeBridge();
   const { saved } = mount(pricedRow({ pricing_override: OVERRIDE }), api);
   assert.deepEqual(fields(), ['', '20', '0', '', '']);
-  for (const words of ['Pricing assumptions', 'User-entered rates active since 2026-12-01T10:00:00Z', 'USD per 1 million tokens', 'Cache write · 1 hour', 'Cached input · cache read',
+  for (const words of ['Pricing assumptions', 'USD per 1 million tokens', 'Cache write · 1 hour', 'Cached input · cache read',
     'Load third-party suggestion', 'Blank means unknown, not free', 'do not change provider billing']) assert.ok(textOf().includes(words), words);
+  // The saved time is written as a date and time, never as the served stamp.
+  const since = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(OVERRIDE.updated_at));
+  assert.ok(textOf().includes(`User-entered rates active since ${since}`), textOf());
   assert.equal(document.querySelector<HTMLButtonElement>('.pricing-reset')!.disabled, false);
 
   for (const name of PRICING_FIELDS) type(name, '');
@@ -139,7 +142,7 @@ test('a suggestion is reviewed, copied into the fields and only then saved; refr
   await press('.pricing-suggest');
   await flush();
   assert.equal(document.querySelector('[data-rate="cache_write_1h_usd_per_million_tokens"]')?.textContent, 'Cache write · 1 hour: Unknown');
-  assert.match(textOf(), /Price list fetched 2026-12-20 · version 1\.2/);
+  assert.match(textOf(), /Price list fetched Dec 20, 2026 · version 1\.2/, 'a bare day stays that day in every time zone');
   assert.equal(document.querySelector('.pricing-suggestion a'), null, 'a script source gives no link');
   await press('.pricing-use-suggestion');
   assert.deepEqual(fields(), ['3', '15', '0.3', '3.75', '']);
