@@ -198,7 +198,7 @@ test('Undo restores exact bytes after a restart, removes a created file, and a s
   const create = await first.files.write('new.txt', 'fresh');
   assert.ok(edit.ok && create.ok);
   const diff = await first.files.diff(edit.id);
-  assert.equal(diff.status, 'modified');
+  assert.deepEqual([diff.status, diff.kind, diff.path, diff.folder, diff.disk], ['ok', 'edit', 'edit.txt', 'project', 'matches']);
   assert.ok(diff.added >= 1 && diff.removed >= 1);
 
   const second = make(); // a restart: new stores over the same folders
@@ -260,11 +260,39 @@ test('the diff of a write never shows a file from outside its folder after a fol
   await files.approve(project);
   const write = await files.write('notes/plan.txt', 'our plan');
   assert.ok(write.ok, message(write));
-  assert.equal((await files.diff(write.id)).status, 'created');
+  const fresh = await files.diff(write.id);
+  assert.deepEqual([fresh.status, fresh.kind], ['ok', 'create']);
   // The folder the write went into becomes a link to a folder holding a file of the same name.
   writeFileSync(join(outside, 'plan.txt'), 'SECRET FROM OUTSIDE');
   rmSync(join(project, 'notes'), { recursive: true });
   symlinkSync(outside, join(project, 'notes'));
   const diff = await files.diff(write.id);
   assert.ok(!JSON.stringify(diff).includes('SECRET FROM OUTSIDE'), 'the outside file is not shown');
+});
+
+test('the diff of a write comes in the window\'s form: numbered lines, replaced lines paired, the end without a newline marked', async (t) => {
+  const { project, make } = await setUp(t);
+  writeFileSync(join(project, 'notes.md'), '# Notes\n\nby hand\n');
+  const { files } = make();
+  await files.approve(project);
+  const write = await files.write('notes.md', '# Notes\n\nby IRVO');
+  assert.ok(write.ok, message(write));
+  const diff = await files.diff(write.id);
+  assert.deepEqual([diff.status, diff.kind, diff.added, diff.removed, diff.coarse], ['ok', 'edit', 1, 1, false]);
+  const [hunk] = diff.hunks;
+  assert.deepEqual(hunk.lines, [
+    { t: 'ctx', x: '# Notes', o: 1, n: 1 },
+    { t: 'ctx', x: '', o: 2, n: 2 },
+    { t: 'del', x: 'by hand', o: 3 },
+    { t: 'add', x: 'by IRVO', n: 3, noEol: true },
+  ]);
+  assert.deepEqual(hunk.rows, [[0, 0], [1, 1], [2, 3]]);
+
+  // Changed on disk after the write: the diff says so.
+  writeFileSync(join(project, 'notes.md'), 'mine now\n');
+  assert.equal((await files.diff(write.id)).disk, 'changed');
+  // A file the user made binary since is not drawn as lines.
+  writeFileSync(join(project, 'notes.md'), Buffer.from([0x61, 0x00, 0x62]));
+  const binary = await files.diff(write.id);
+  assert.deepEqual([binary.status, binary.hunks, binary.message], ['binary', [], 'This file is not text, so no lines are shown.']);
 });

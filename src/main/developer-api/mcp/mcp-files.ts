@@ -17,9 +17,10 @@ import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   EXTERNAL_WRITE_LIMITS, FsRefusal, readTextInsideRoot, PROTECTED_SEGMENTS, buildDenyList, canonicalSegment, createAnchoredFs, createFsPort, describeChanges, diffChange,
   existingFileRefusal, externalContentRefusal, externalPathRefusal, isWithinRoot, realpathDeep, rootDenyReason, staleDecision,
-  type ChangeDiff, type ChangeOp, type Changeset, type ChangesetStore,
+  type ChangeOp, type Changeset, type ChangesetStore,
 } from '@irvo/agent-runtime';
 import { APPROVE_HERE } from '@irvo/llm-api';
+import { AGENT_CHANGE_MESSAGES, layoutHunks, type DiffRecord } from '../../../personal-ai/server/agent/agent-changes.ts';
 
 /** Reads for the diff view, each confirmed inside its folder on the opened file itself. */
 const anchoredFs = createAnchoredFs();
@@ -61,7 +62,7 @@ export interface McpAgentState {
   appendAudit(entry: Record<string, unknown>): void;
 }
 
-export type McpChangesets = Pick<ChangesetStore, 'stageOp' | 'recordApplied' | 'discardOp' | 'getPending' | 'getRecord' | 'pendingOps' | 'keep' | 'undo' | 'beforeImage'>;
+export type McpChangesets = Pick<ChangesetStore, 'stageOp' | 'recordApplied' | 'discardOp' | 'getPending' | 'getRecord' | 'pendingOps' | 'keep' | 'undo' | 'beforeImage' | 'stillAsWritten'>;
 
 export interface McpFilesDeps {
   agentState: () => McpAgentState | null | undefined;
@@ -111,7 +112,8 @@ export interface McpFiles {
   check(rawPath: unknown): Promise<McpCheck>;
   write(rawPath: unknown, content: unknown): Promise<McpWrite>;
   view(): Promise<McpFilesView>;
-  diff(opId: unknown): Promise<ChangeDiff>;
+  /** One waiting write's diff, in the form the window's change diff view draws (the agent's Changes panel draws the same). */
+  diff(opId: unknown): Promise<DiffRecord>;
   undo(opId?: unknown): Promise<McpSettle>;
   keep(opId?: unknown): Promise<McpSettle>;
   approve(dirPath: unknown): Promise<McpFilesView>;
@@ -388,16 +390,22 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
     return view();
   }
 
-  async function diff(opId: unknown): Promise<ChangeDiff> {
+  async function diff(opId: unknown): Promise<DiffRecord> {
     const changesets = store();
     if (!changesets) throw new Error(MCP_FILE_MESSAGES.notReady);
     if (typeof opId !== 'string' || opId === '') throw new Error('Name the write to compare.');
     const record = await changesets.getRecord(MCP_WRITES_RECORD);
     const op = record?.ops.find((o) => o.id === opId);
     if (!op) throw new Error('That write is no longer recorded.');
-    const before = await changesets.beforeImage(MCP_WRITES_RECORD, opId).catch(() => null);
+    const folder = folders().find((f) => realpathDeep(f.path) === op.root);
+    const base = { path: op.path, kind: op.kind, folder: folder?.label ?? (basename(op.root) || op.root), root: op.root, coarse: false, added: 0, removed: 0, hunks: [] };
+    const prior = await changesets.beforeImage(MCP_WRITES_RECORD, opId).catch(() => null);
+    const before = prior === null ? null : prior.toString('utf8');
     const after = await readTextInsideRoot(resolve(op.root, op.path), op.root, DIFF_READ_BYTES, anchoredFs);
-    return diffChange({ path: op.path, before: before === null ? null : before.toString('utf8'), after });
+    const disk = (await changesets.stillAsWritten(MCP_WRITES_RECORD, opId).catch(() => null)) === false ? 'changed' as const : 'matches' as const;
+    if ([before, after].some((text) => text !== null && text.includes('\u0000'))) return { ...base, disk, status: 'binary', message: AGENT_CHANGE_MESSAGES.notText };
+    const d = await diffChange({ path: op.path, before, after });
+    return { ...base, status: 'ok', disk, coarse: d.truncated, added: d.added, removed: d.removed, hunks: layoutHunks(d, before, after) };
   }
 
   return {
