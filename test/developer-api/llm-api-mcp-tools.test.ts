@@ -73,5 +73,7 @@ test('descriptions name the approved folders and the instructions ask for delega
   const [, write] = mcpTools({ folders: [{ path: '/work/a' }, { path: '/work/b' }] });
   assert.match(write.description, /Approved now: \/work\/a, \/work\/b\.$/);
   assert.match(mcpTools({})[1].description, new RegExp(`approves one in ${APPROVE_HERE}`));
+  // The window's own names for the place (the rail item, the Coding view's tab, the section's part).
+  assert.equal(APPROVE_HERE, 'Coding Agents → Connection & setup → MCP server');
   assert.match(mcpInstructions({ model: 'qwen', contextLimit: 32768, inferenceClass: 'own-devices' }), /qwen \(32768 tokens of context, runs on the user's own devices\).*Proactively delegate/);
 });

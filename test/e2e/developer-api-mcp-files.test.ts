@@ -3,8 +3,9 @@
 // unpackaged QA live check, where a folder is approved by path instead of
 // through the system picker. Loopback access is switched on from the Coding
 // view's developer API section and its key copied from there; the MCP SDK's
-// client, holding that key, has the IRVO model write a file into the approved
-// folder with `irvo_cluster_write`. The section lists the write with Keep,
+// client, holding that key, is refused a write before any folder is approved
+// (the refusal names the window's own place for it), then has the IRVO model
+// write a file into the approved folder with `irvo_cluster_write`. The section lists the write with Keep,
 // Undo and its diff: Undo gives the file its bytes back on disk, and a second
 // write is kept.
 import assert from 'node:assert/strict';
@@ -64,21 +65,39 @@ test('MCP write folders: a folder approved in a live check, a delegated write sh
   const key = await app.evaluate<string>('window.__copied');
   assert.match(key, /^izl_/);
 
-  // No folder yet; the live check approves one by path, and the section lists it.
+  // A coding tool's MCP client, holding the loopback key.
+  const mcp = new Client({ name: 'mcp-files-road', version: '1' });
+  await mcp.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { authorization: `Bearer ${key}` } } }));
+  t.after(() => mcp.close());
+  const call = (instruction: string, path: string) =>
+    mcp.callTool({ name: 'irvo_cluster_write', arguments: { instruction, target: { kind: 'file', path } } }) as Promise<ToolAnswer>;
+
+  // No folder yet: the write is refused before any job, and the refusal names the place in this window where one is approved.
   await app.waitFor(`${BLOCK}?.querySelector('.mcp-no-folder')?.textContent === 'No folder approved. IRVO writes no file until you approve one.'`);
+  const refused = await call(REWRITE, 'notes.md');
+  assert.equal(refused.isError, true);
+  const place = /approve one in (.+?), or write the file yourself/.exec(refused.content[0]!.text!)?.[1];
+  const shown = await app.evaluate<string[]>(`[
+    document.querySelector('.rail-item[data-tab="coding"] .rail-label').textContent,
+    document.getElementById('coding-tab-setup').textContent,
+    document.getElementById('developer-api-mcp-heading').textContent,
+  ]`);
+  assert.equal(place, shown.join(' → '), refused.content[0]!.text);
+  assert.equal(stack.jobs.created.length, 0, 'a refused write runs no job');
+  assert.equal(await readFile(notes, 'utf8'), NOTES_BEFORE);
+
+  // The live check approves a folder by path, and the section lists it.
   assert.equal(await app.evaluate<boolean>(`${BLOCK}.querySelector('.mcp-approve-folder').disabled`), false);
   await road.desktop(`approveDeveloperApiMcpFolder(${JSON.stringify(folder)})`);
   await app.waitFor(`${BLOCK}.querySelector('.mcp-folder-path')?.textContent === ${JSON.stringify(folder)}`);
+  assert.equal(await app.evaluate<string>(`document.querySelector('.developer-api-mcp-url').textContent`), `http://127.0.0.1:${port}/mcp`);
   assert.equal(await app.evaluate<number>(`${BLOCK}.querySelectorAll('.mcp-folder-row').length`), 1);
   await app.evaluate(`${BLOCK}.scrollIntoView()`);
   await shot('mcp-files-folder-approved');
 
-  // A coding tool's MCP client, holding the loopback key, has the IRVO model rewrite notes.md.
-  const mcp = new Client({ name: 'mcp-files-road', version: '1' });
-  await mcp.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { authorization: `Bearer ${key}` } } }));
-  t.after(() => mcp.close());
+  // Now the IRVO model rewrites notes.md.
   const write = async (instruction: string, path: string) => {
-    const answer = await mcp.callTool({ name: 'irvo_cluster_write', arguments: { instruction, target: { kind: 'file', path } } }) as ToolAnswer;
+    const answer = await call(instruction, path);
     assert.notEqual(answer.isError, true, JSON.stringify(answer.content));
     return JSON.parse(answer.content[0]!.text!) as { written: string; bytes: number; created: boolean };
   };

@@ -3,7 +3,8 @@
 // one shown once, from the answer that made it), the loopback key (its prefix
 // only until the user asks to see it), the default model, the generic request
 // examples, the editor proxy, the hybrid provider, the ranked coding models,
-// the MCP write folders and the context status of the last coding request. Every fact is
+// the MCP server's address and write folders (the place the main process's
+// refusals name) and the context status of the last coding request. Every fact is
 // the main process's; the section draws it and sends the user's clicks, one
 // call at a time behind one busy flag that every block shares.
 
@@ -133,6 +134,9 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
   const localKey = text(snapshot?.localKey);
   const local = isRecord(snapshot?.local) ? snapshot.local : null;
   const localUrl = text(local?.url);
+  // The MCP endpoint is served by the loopback listener: its address shows only while that listens.
+  const mcp = isRecord(snapshot?.mcp) ? snapshot.mcp : null;
+  const mcpUrl = mcp?.listening === true ? text(mcp.url) : '';
   const examples = (Array.isArray(snapshot?.snippets) ? snapshot.snippets : [])
     .filter((s): s is { label?: string; value: string; language?: string } => isRecord(s) && typeof s.value === 'string' && s.value !== '');
   const contextActivity = activity === undefined ? (isRecord(snapshot?.activity) ? snapshot.activity : null) : activity;
@@ -227,7 +231,14 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
       <DeveloperApiCursor api={api} view={snapshot?.cursor as CursorProxyView | undefined} busy={busy} setBusy={setBusy} onSnapshot={take} />
       <DeveloperApiHybrid api={api} snap={snapshot} busy={busy} save={save} onSnapshot={take} />
       <CodingModelPriority api={api} snap={snapshot} busy={busy} onSnapshot={take} />
-      <DeveloperApiMcpFiles api={api} files={(snapshot?.mcp as { files?: McpFilesView | null } | undefined)?.files} busy={busy} onSnapshot={take} />
+      <section className="card developer-api-card developer-api-mcp" aria-labelledby="developer-api-mcp-heading">
+        <h3 className="card-title" id="developer-api-mcp-heading">{t('developerApiSection.mcpServerTitle')}</h3>
+        <dl className="coding-setup-facts">
+          <dt>{t('developerApiSection.mcpUrl')}</dt>
+          <dd className="developer-api-mcp-url">{mcpUrl || t('developerApiSection.loopbackOff')}</dd>
+        </dl>
+        <DeveloperApiMcpFiles api={api} files={isRecord(mcp) ? (mcp.files as McpFilesView | null | undefined) : null} busy={busy} onSnapshot={take} />
+      </section>
 
       <section className="card developer-api-card developer-api-context">
         <h3 className="card-title">{t('developerApiSection.contextTitle')}</h3>

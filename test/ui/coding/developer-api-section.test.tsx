@@ -266,6 +266,22 @@ test('the section\'s own parts: availability, keys, default model and context', 
     assert.equal(input.value, 'qwen3-coder');
   });
 
+  await t.test('the MCP server part holds the write folders, and its address only while the listener serves it', async (tt) => {
+    const files = { supported: true, folders: [{ path: '/home/me/site', label: 'site', addedAt: null }], writes: [], limits: { maxBytes: 131072 } };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['listening', { listening: true, url: 'http://127.0.0.1:5173/mcp', files }, 'http://127.0.0.1:5173/mcp'],
+      ['not listening', { listening: false, url: 'http://127.0.0.1:5173/mcp', files }, 'Off'],
+      ['an older main process without the part', {}, 'Off'],
+    ];
+    for (const [name, mcp, url] of cases) {
+      mount(tt, codingSnapshot({ mcp }));
+      const part = document.querySelector('.developer-api-mcp')!;
+      assert.equal(part.querySelector('.card-title')!.textContent, 'MCP server', name);
+      assert.equal(part.querySelector('.developer-api-mcp-url')!.textContent, url, name);
+      assert.equal(part.querySelectorAll('.developer-api-mcp-files .mcp-folder-path').length, mcp.files ? 1 : 0, name);
+    }
+  });
+
   await t.test('context status lines', () => {
     const show = (activity: unknown) => { resetPage(); cleanup(); render(createElement(CodingContextStatus, { activity: activity as never })); return textOf(); };
     assert.ok(show(null).includes('will appear when a direct model request'));

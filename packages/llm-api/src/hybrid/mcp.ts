@@ -12,7 +12,7 @@
 import { emptyTally, type Tally, type WorkerRun } from './usage.ts';
 
 /** Where in the app the user approves folders; every refusal that needs one names it. */
-export const APPROVE_HERE = 'IRVO Zoze → Settings → Developer API → File writes';
+export const APPROVE_HERE = 'Coding Agents → Connection & setup → MCP server';
 
 export const MCP_TOOL_NAMES = Object.freeze({ RUN: 'irvo_cluster_run', WRITE: 'irvo_cluster_write' } as const);
 

@@ -6,7 +6,7 @@
 // deny list and external-write rules) and keeps each file's exact prior bytes
 // (its change-set store, one record per account); this module adds the bounds
 // a client may not exceed, refusals a model can act on, an audit row per step
-// and the view Settings draws.
+// and the view the Coding view's MCP server part draws.
 //
 // Windows is refused: it has no open that refuses to follow a link, so a link
 // swapped in between the check and the write could lead out of the folder.

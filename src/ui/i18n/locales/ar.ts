@@ -1683,6 +1683,8 @@ const catalog = {
     restart: 'حدّث IRVO Zoze وأعد تشغيله لتغيير هذا الإعداد.',
     examplesTitle: 'أمثلة على الطلبات',
     contextTitle: 'نافذة السياق',
+    mcpServerTitle: 'خادم MCP',
+    mcpUrl: 'عنوان MCP',
   },
   codingPlatforms: {
     intro: 'تحقّق مما إذا كانت أدوات البرمجة تصل إلى IRVO، وأعدّها، وراجع ما يفيد محرّرك بأنه فوتره.',

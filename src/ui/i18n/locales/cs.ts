@@ -1642,6 +1642,8 @@ const catalog = {
     restart: 'Aktualizujte a restartujte IRVO Zoze, abyste toto nastavení mohli změnit.',
     examplesTitle: 'Ukázkové požadavky',
     contextTitle: 'Kontextové okno',
+    mcpServerTitle: 'Server MCP',
+    mcpUrl: 'Adresa URL MCP',
   },
   codingPlatforms: {
     intro: 'Zjistěte, zda nástroje pro programování dosáhnou na IRVO, nastavte je a zkontrolujte, co váš editor hlásí jako vyúčtované.',

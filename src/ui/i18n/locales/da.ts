@@ -1631,6 +1631,8 @@ const catalog = {
     restart: 'Opdater og genstart IRVO Zoze for at ændre denne indstilling.',
     examplesTitle: 'Eksempler på forespørgsler',
     contextTitle: 'Kontekstvindue',
+    mcpServerTitle: 'MCP-server',
+    mcpUrl: 'MCP-adresse',
   },
   codingPlatforms: {
     intro: 'Se, om kodningsværktøjer når IRVO, konfigurer dem, og tjek, hvad din editor rapporterer som faktureret.',

@@ -1631,6 +1631,8 @@ const catalog = {
     restart: 'Aktualisieren und starten Sie IRVO Zoze neu, um diese Einstellung zu ändern.',
     examplesTitle: 'Beispielanfragen',
     contextTitle: 'Kontextfenster',
+    mcpServerTitle: 'MCP-Server',
+    mcpUrl: 'MCP-Adresse',
   },
   codingPlatforms: {
     intro: 'Sieh, ob Coding-Tools IRVO erreichen, richte sie ein und prüfe, was dein Editor als abgerechnet meldet.',

@@ -1588,6 +1588,8 @@ const catalog = {
     restart: 'Update and restart IRVO Zoze to change this setting.',
     examplesTitle: 'Request examples',
     contextTitle: 'Context window',
+    mcpServerTitle: 'MCP server',
+    mcpUrl: 'MCP URL',
   },
   codingPlatforms: {
     intro: 'See whether coding tools reach IRVO, set them up, and check what your editor reports it billed.',

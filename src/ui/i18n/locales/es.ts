@@ -1630,6 +1630,8 @@ const catalog = {
     restart: 'Actualiza y reinicia IRVO Zoze para cambiar este ajuste.',
     examplesTitle: 'Ejemplos de solicitudes',
     contextTitle: 'Ventana de contexto',
+    mcpServerTitle: 'Servidor MCP',
+    mcpUrl: 'URL de MCP',
   },
   codingPlatforms: {
     intro: 'Comprueba si las herramientas de programación llegan a IRVO, configúralas y revisa lo que tu editor informa como facturado.',

@@ -1630,6 +1630,8 @@ const catalog = {
     restart: 'Päivitä ja käynnistä IRVO Zoze uudelleen muuttaaksesi tätä asetusta.',
     examplesTitle: 'Esimerkkipyyntöjä',
     contextTitle: 'Kontekstiikkuna',
+    mcpServerTitle: 'MCP-palvelin',
+    mcpUrl: 'MCP-osoite',
   },
   codingPlatforms: {
     intro: 'Katso, tavoittavatko koodaustyökalut IRVOn, määritä ne ja tarkista, mitä editorisi ilmoittaa laskuttaneensa.',

@@ -1630,6 +1630,8 @@ const catalog = {
     restart: 'Mettez à jour et redémarrez IRVO Zoze pour modifier ce réglage.',
     examplesTitle: 'Exemples de requêtes',
     contextTitle: 'Fenêtre de contexte',
+    mcpServerTitle: 'Serveur MCP',
+    mcpUrl: 'Adresse MCP',
   },
   codingPlatforms: {
     intro: 'Vérifiez si les outils de programmation atteignent IRVO, configurez-les et consultez ce que votre éditeur déclare avoir facturé.',

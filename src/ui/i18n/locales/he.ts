@@ -1631,6 +1631,8 @@ const catalog = {
     restart: 'עדכנו והפעילו מחדש את IRVO Zoze כדי לשנות הגדרה זו.',
     examplesTitle: 'בקשות לדוגמה',
     contextTitle: 'חלון הקשר',
+    mcpServerTitle: 'שרת MCP',
+    mcpUrl: 'כתובת MCP',
   },
   codingPlatforms: {
     intro: 'בדקו אם כלי התכנות מגיעים ל-IRVO, הגדירו אותם ובדקו מה העורך שלכם מדווח שחויב.',

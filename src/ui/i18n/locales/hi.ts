@@ -1630,6 +1630,8 @@ const catalog = {
     restart: 'यह सेटिंग बदलने के लिए IRVO Zoze को अपडेट करके फिर से शुरू करें।',
     examplesTitle: 'अनुरोधों के उदाहरण',
     contextTitle: 'संदर्भ विंडो',
+    mcpServerTitle: 'MCP सर्वर',
+    mcpUrl: 'MCP पता',
   },
   codingPlatforms: {
     intro: 'देखें कि कोडिंग टूल IRVO तक पहुँचते हैं या नहीं, उन्हें सेट करें, और जाँचें कि आपका एडिटर क्या बिल किया गया बताता है।',

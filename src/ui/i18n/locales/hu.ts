@@ -1658,6 +1658,8 @@ const catalog = {
     restart: 'Frissítse és indítsa újra az IRVO Zoze alkalmazást a beállítás módosításához.',
     examplesTitle: 'Mintakérések',
     contextTitle: 'Környezetablak',
+    mcpServerTitle: 'MCP-kiszolgáló',
+    mcpUrl: 'MCP-cím',
   },
   codingPlatforms: {
     intro: 'Nézze meg, elérik-e a kódolóeszközök az IRVO-t, állítsa be őket, és ellenőrizze, mit jelent a szerkesztője számlázottként.',

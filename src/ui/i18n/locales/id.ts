@@ -1657,6 +1657,8 @@ const catalog = {
     restart: 'Perbarui dan mulai ulang IRVO Zoze untuk mengubah setelan ini.',
     examplesTitle: 'Contoh permintaan',
     contextTitle: 'Jendela konteks',
+    mcpServerTitle: 'Server MCP',
+    mcpUrl: 'Alamat MCP',
   },
   codingPlatforms: {
     intro: 'Lihat apakah alat coding menjangkau IRVO, siapkan alat tersebut, dan periksa apa yang dilaporkan editor Anda sebagai tagihan.',

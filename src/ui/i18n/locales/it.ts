@@ -1660,6 +1660,8 @@ const catalog = {
     restart: 'Aggiorna e riavvia IRVO Zoze per cambiare questa impostazione.',
     examplesTitle: 'Esempi di richieste',
     contextTitle: 'Finestra di contesto',
+    mcpServerTitle: 'Server MCP',
+    mcpUrl: 'Indirizzo MCP',
   },
   codingPlatforms: {
     intro: 'Verifica se gli strumenti di programmazione raggiungono IRVO, configurali e controlla cosa il tuo editor dichiara di aver fatturato.',

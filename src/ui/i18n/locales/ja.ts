@@ -1657,6 +1657,8 @@ const catalog = {
     restart: 'この設定を変更するには、IRVO Zoze を更新して再起動してください。',
     examplesTitle: 'リクエストの例',
     contextTitle: 'コンテキストウィンドウ',
+    mcpServerTitle: 'MCP サーバー',
+    mcpUrl: 'MCP のアドレス',
   },
   codingPlatforms: {
     intro: 'コーディングツールが IRVO に届いているかを確認し、設定して、エディターが請求したと報告する内容を確認します。',

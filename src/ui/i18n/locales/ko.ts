@@ -1657,6 +1657,8 @@ const catalog = {
     restart: '이 설정을 바꾸려면 IRVO Zoze를 업데이트하고 다시 시작하세요.',
     examplesTitle: '요청 예시',
     contextTitle: '컨텍스트 창',
+    mcpServerTitle: 'MCP 서버',
+    mcpUrl: 'MCP 주소',
   },
   codingPlatforms: {
     intro: '코딩 도구가 IRVO에 도달하는지 확인하고, 설정하고, 편집기가 청구했다고 보고한 내용을 확인하세요.',

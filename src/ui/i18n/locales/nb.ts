@@ -1661,6 +1661,8 @@ const catalog = {
     restart: 'Oppdater og start IRVO Zoze på nytt for å endre denne innstillingen.',
     examplesTitle: 'Eksempelforespørsler',
     contextTitle: 'Kontekstvindu',
+    mcpServerTitle: 'MCP-server',
+    mcpUrl: 'MCP-adresse',
   },
   codingPlatforms: {
     intro: 'Se om kodeverktøy når IRVO, sett dem opp, og sjekk hva redigeringsprogrammet ditt rapporterer som fakturert.',

@@ -1661,6 +1661,8 @@ const catalog = {
     restart: 'Werk IRVO Zoze bij en start het opnieuw om deze instelling te wijzigen.',
     examplesTitle: 'Voorbeeldverzoeken',
     contextTitle: 'Contextvenster',
+    mcpServerTitle: 'MCP-server',
+    mcpUrl: 'MCP-adres',
   },
   codingPlatforms: {
     intro: 'Bekijk of programmeertools IRVO bereiken, stel ze in en controleer wat je editor als gefactureerd meldt.',

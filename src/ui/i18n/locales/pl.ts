@@ -1660,6 +1660,8 @@ const catalog = {
     restart: 'Zaktualizuj i uruchom ponownie IRVO Zoze, aby zmienić to ustawienie.',
     examplesTitle: 'Przykładowe żądania',
     contextTitle: 'Okno kontekstu',
+    mcpServerTitle: 'Serwer MCP',
+    mcpUrl: 'Adres MCP',
   },
   codingPlatforms: {
     intro: 'Sprawdź, czy narzędzia do programowania docierają do IRVO, skonfiguruj je i zobacz, co Twój edytor zgłasza jako rozliczone.',

@@ -1660,6 +1660,8 @@ const catalog = {
     restart: 'Atualize e reinicie o IRVO Zoze para alterar esta configuração.',
     examplesTitle: 'Exemplos de solicitações',
     contextTitle: 'Janela de contexto',
+    mcpServerTitle: 'Servidor MCP',
+    mcpUrl: 'Endereço do MCP',
   },
   codingPlatforms: {
     intro: 'Veja se as ferramentas de programação chegam ao IRVO, configure-as e confira o que seu editor informa como cobrado.',

@@ -1660,6 +1660,8 @@ const catalog = {
     restart: 'Atualize e reinicie o IRVO Zoze para alterar esta definição.',
     examplesTitle: 'Exemplos de pedidos',
     contextTitle: 'Janela de contexto',
+    mcpServerTitle: 'Servidor MCP',
+    mcpUrl: 'Endereço do MCP',
   },
   codingPlatforms: {
     intro: 'Veja se as ferramentas de programação chegam ao IRVO, configure-as e verifique o que o seu editor indica como faturado.',

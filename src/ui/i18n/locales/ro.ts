@@ -1661,6 +1661,8 @@ const catalog = {
     restart: 'Actualizați și reporniți IRVO Zoze pentru a modifica această setare.',
     examplesTitle: 'Exemple de cereri',
     contextTitle: 'Fereastră de context',
+    mcpServerTitle: 'Server MCP',
+    mcpUrl: 'Adresa MCP',
   },
   codingPlatforms: {
     intro: 'Vedeți dacă instrumentele de programare ajung la IRVO, configurați-le și verificați ce raportează editorul dvs. ca facturat.',

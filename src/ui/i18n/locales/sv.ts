@@ -1652,6 +1652,8 @@ const catalog = {
     restart: 'Uppdatera och starta om IRVO Zoze för att ändra den här inställningen.',
     examplesTitle: 'Exempelförfrågningar',
     contextTitle: 'Kontextfönster',
+    mcpServerTitle: 'MCP-server',
+    mcpUrl: 'MCP-adress',
   },
   codingPlatforms: {
     intro: 'Se om kodningsverktyg når IRVO, konfigurera dem och kontrollera vad din redigerare rapporterar som fakturerat.',

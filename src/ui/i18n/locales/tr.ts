@@ -1649,6 +1649,8 @@ const catalog = {
     restart: 'Bu ayarı değiştirmek için IRVO Zoze\'yi güncelleyip yeniden başlatın.',
     examplesTitle: 'Örnek istekler',
     contextTitle: 'Bağlam penceresi',
+    mcpServerTitle: 'MCP sunucusu',
+    mcpUrl: 'MCP adresi',
   },
   codingPlatforms: {
     intro: 'Kodlama araçlarının IRVO’ya ulaşıp ulaşmadığını görün, onları kurun ve düzenleyicinizin faturalandırdığını bildirdiği tutarları kontrol edin.',

@@ -1657,6 +1657,8 @@ const catalog = {
     restart: 'Hãy cập nhật và khởi động lại IRVO Zoze để đổi cài đặt này.',
     examplesTitle: 'Ví dụ yêu cầu',
     contextTitle: 'Cửa sổ ngữ cảnh',
+    mcpServerTitle: 'Máy chủ MCP',
+    mcpUrl: 'Địa chỉ MCP',
   },
   codingPlatforms: {
     intro: 'Xem các công cụ lập trình có kết nối tới IRVO không, thiết lập chúng và kiểm tra những gì trình soạn thảo báo cáo đã tính phí.',

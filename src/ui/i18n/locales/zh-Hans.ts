@@ -1657,6 +1657,8 @@ const catalog = {
     restart: '请更新并重启 IRVO Zoze 以更改此设置。',
     examplesTitle: '请求示例',
     contextTitle: '上下文窗口',
+    mcpServerTitle: 'MCP 服务器',
+    mcpUrl: 'MCP 地址',
   },
   codingPlatforms: {
     intro: '查看编码工具是否能连到 IRVO，进行设置，并核对编辑器报告的计费。',

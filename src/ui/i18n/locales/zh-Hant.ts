@@ -1657,6 +1657,8 @@ const catalog = {
     restart: '請更新並重新啟動 IRVO Zoze 以變更此設定。',
     examplesTitle: '請求範例',
     contextTitle: '內容視窗',
+    mcpServerTitle: 'MCP 伺服器',
+    mcpUrl: 'MCP 位址',
   },
   codingPlatforms: {
     intro: '查看程式設計工具是否能連到 IRVO、進行設定，並核對編輯器回報的計費。',
