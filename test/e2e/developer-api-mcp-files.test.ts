@@ -7,9 +7,10 @@
 // (the refusal names the window's own place for it), then has the IRVO model
 // write a file into the approved folder with `irvo_cluster_write`. The section lists the write with Keep,
 // Undo and its diff: Undo gives the file its bytes back on disk, and a second
-// write is kept.
+// write is kept. Last, the section's own button asks the system picker, whose
+// refusal shows in the block, and Remove takes an approval back.
 import assert from 'node:assert/strict';
-import { readFile, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -150,5 +151,24 @@ test('MCP write folders: a folder approved in a live check, a delegated write sh
   const settled = await road.desktop<{ mcp: { files: { writes: unknown[]; folders: Array<{ path: string }> } } }>('getDeveloperApi()');
   assert.deepEqual([settled.mcp.files.writes.length, settled.mcp.files.folders.map((f) => f.path)], [0, [folder]]);
   await shot('mcp-files-kept');
+
+  // The section's own button asks the system picker: a folder inside .git is refused in the block's note,
+  // another is approved; Remove takes the first approval back.
+  const repo = join(await realpath(await tempDir(t, 'irvo-mcp-repo-')), '.git', 'hooks');
+  await mkdir(repo, { recursive: true });
+  const other = await realpath(await tempDir(t, 'irvo-mcp-other-'));
+  const pick = async (path: string) => {
+    app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [path] } });
+    await app.evaluate(`void ${BLOCK}.querySelector('.mcp-approve-folder').click()`);
+  };
+  await pick(repo);
+  await app.waitFor(`${BLOCK}.querySelector('.developer-api-note')?.textContent === 'A folder inside .git holds repository or editor configuration and cannot be approved.'`);
+  await app.evaluate(`${BLOCK}.querySelector('.developer-api-note').scrollIntoView({ block: 'center' })`);
+  await shot('mcp-files-picker-refused');
+  await pick(other);
+  const listed = (paths: string[]) => `JSON.stringify([...${BLOCK}.querySelectorAll('.mcp-folder-path')].map((c) => c.textContent)) === ${JSON.stringify(JSON.stringify(paths))}`;
+  await app.waitFor(`${listed([folder, other])} && !${BLOCK}.querySelector('.developer-api-note')`);
+  await app.evaluate(`void [...${BLOCK}.querySelectorAll('.mcp-folder-row')].find((r) => r.querySelector('.mcp-folder-path').textContent === ${JSON.stringify(folder)}).querySelector('.mcp-folder-remove').click()`);
+  await app.waitFor(listed([other]));
   assert.ok(!app.lines.some((l) => l.includes(key)), 'no loopback key in a console line');
 });
