@@ -287,6 +287,8 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     agentState: () => ctx.getServer()?.agentState ?? null,
     changesets: () => ctx.getServer()?.changesetStore ?? null,
     userDataPath,
+    // The shell's home, so the folders kept out of reach are those of the home this run was started with.
+    home: facts.shell.app.getPath('home'),
     onChange: () => { controller.refreshMcpFiles().catch((err) => log(`[developer-api] reading the MCP file writes failed: ${messageOf(err)}`)); },
   });
   const notifications = facts.shell.notifications;
@@ -326,7 +328,7 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     onChange: () => broadcast(DEVELOPER_API_CHANGED, {}),
     onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
     // The Claude Code tool is looked for on the application's own search path.
-    detectClaudeRuntime: (o) => createClaudeRuntimeDetector({ env: facts.envContext.env }).detect(o),
+    detectClaudeRuntime: (o) => createClaudeRuntimeDetector({ env: facts.envContext.env, home: facts.shell.app.getPath('home') }).detect(o),
     log,
   });
 

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
-  CLAUDE_DESKTOP_MODEL_ID, MAX_ACTIVE, UNATTRIBUTED, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
-  requestIdentity, sseError, type ActivityIdentity, type ActivitySnapshot,
+  CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
+  requestIdentity, sseError, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
 } from '@irvo/llm-api';
+import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
 
 // ---------------------------------------------------------------- platform-attribution
 
@@ -135,10 +136,47 @@ test('activity: stages follow the lane, the job phases and the tokens; the clien
   assert.equal(snap.recent[1].irvoTokenDeltas, 1);
   assert.deepEqual(snap.lastClientRequest && [snap.lastClientRequest.status, snap.lastClientRequest.platform_id], [503, 'cursor']);
   assert.deepEqual(snap.contextWindows, [{ model: 'mid-llm', route: 'local', contextLimit: 8192, contextTrimmed: true }]);
-  assert.equal(snap.clients[0].state, 'failed');
+  assert.equal(snap.clients[0].state, 'request_failed');
   observer(200);
   assert.equal(activity.snapshot().lastClientRequest!.status, 200);
   assert.ok(changes.length >= 10, 'every change is reported');
+});
+
+// A client's state: the furthest of its requests in flight, else how its last one ended, in the views' words.
+const clientCases: Array<[string, { activeRequests?: number; generating?: boolean; stages?: ActivityStage[]; lastRequestStatus?: number | null }, ClientState]> = [
+  ['a request receiving tokens', { activeRequests: 2, generating: true, stages: ['queued', 'irvo_generating'] }, 'generating'],
+  ['reading the prompt outranks waiting', { activeRequests: 2, stages: ['irvo_waiting', 'irvo_reading'] }, 'irvo_reading'],
+  ['a stall outranks waiting', { activeRequests: 2, stages: ['irvo_waiting', 'irvo_stalled'] }, 'irvo_stalled'],
+  ['waiting for IRVO outranks the provider', { activeRequests: 2, stages: ['provider', 'irvo_waiting'] }, 'irvo_waiting'],
+  ['at the provider', { activeRequests: 1, stages: ['provider'] }, 'provider_working'],
+  ['queued only', { activeRequests: 1, stages: ['queued'] }, 'request_active'],
+  ['a request in flight wins over an earlier failure', { activeRequests: 1, stages: ['intercepting'], lastRequestStatus: 503 }, 'request_active'],
+  ['last answered 200', { lastRequestStatus: 200 }, 'connected_recently'],
+  ['last answered 304', { lastRequestStatus: 304 }, 'connected_recently'],
+  ['last cancelled by its client', { lastRequestStatus: 499 }, 'request_cancelled'],
+  ['last refused', { lastRequestStatus: 401 }, 'request_failed'],
+  ['last failed', { lastRequestStatus: 503 }, 'request_failed'],
+  ['no status ever noted', {}, 'seen'],
+];
+for (const [name, input, want] of clientCases) {
+  test(`clientState: ${name}`, () => {
+    assert.equal(clientState({ activeRequests: 0, generating: false, stages: [], lastRequestStatus: null, ...input }), want);
+  });
+}
+
+test('every client state the tracker reports has words in the window, except seen, which the window shows as unknown', () => {
+  assert.deepEqual(CLIENT_STATES.filter((s) => s !== 'seen'), Object.keys(CLIENT_STATE_KEYS));
+});
+
+test('activity: a finished request leaves its client connected recently, one in flight at the provider shows provider working', () => {
+  const activity = createActivity();
+  const observe = activity.clientObserver({ platform_id: 'cursor', platform_source: 'configured_endpoint' });
+  const entry = activity.begin(identity())!;
+  entry.update({ stage: 'provider' });
+  assert.deepEqual(activity.snapshot().clients.map((c) => c.state), ['provider_working']);
+  entry.finish('completed', 200);
+  observe(200);
+  assert.deepEqual(activity.snapshot().clients.map((c) => [c.state, c.activeRequests, c.lastRequestStatus]), [['connected_recently', 0, 200]]);
 });
 
 test('activity with a deferred notice: tokens and facts are told once per turn, a stage at once with what waited; rows given out stay as they were', () => {

@@ -106,7 +106,32 @@ export interface ActivityEntry {
   finish(stage: FinalStage, status: number | null): void;
 }
 
-export type ClientState = 'seen' | 'working' | 'generating' | 'ok' | 'failed' | 'cancelled';
+/**
+ * A client's state in the words the coding views have for it: the furthest of its requests in flight (the same
+ * order as the connection verdict's), else how its last request ended; `seen` when nothing says either.
+ */
+export const CLIENT_STATES = Object.freeze([
+  'generating', 'provider_working', 'irvo_reading', 'irvo_stalled', 'irvo_waiting', 'request_active',
+  'connected_recently', 'request_failed', 'request_cancelled', 'seen',
+] as const);
+export type ClientState = (typeof CLIENT_STATES)[number];
+
+/** Stages of a request in flight that name its client's state, furthest first. */
+const CLIENT_STAGE_STATES: ReadonlyArray<readonly [ActivityStage, ClientState]> = [
+  ['irvo_reading', 'irvo_reading'], ['irvo_stalled', 'irvo_stalled'], ['irvo_waiting', 'irvo_waiting'], ['provider', 'provider_working'],
+];
+
+/** The state of a client from its requests in flight (their stages, whether one generates) and its last status. */
+export function clientState(o: { activeRequests: number; generating: boolean; stages: readonly ActivityStage[]; lastRequestStatus: number | null }): ClientState {
+  if (o.activeRequests > 0) {
+    if (o.generating) return 'generating';
+    for (const [stage, state] of CLIENT_STAGE_STATES) if (o.stages.includes(stage)) return state;
+    return 'request_active';
+  }
+  const status = o.lastRequestStatus;
+  if (status === null) return 'seen';
+  return status === 499 ? 'request_cancelled' : status < 400 ? 'connected_recently' : 'request_failed';
+}
 
 export interface ClientRow {
   platform_id: string;
@@ -495,12 +520,15 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
     let generatingBy: Set<string> | null = null;
+    const stagesBy = new Map<string, ActivityStage[]>();
     let generatingAny = false;
     let irvoWorking = false;
     for (const s of active.values()) {
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
       rows.push(r);
       if (r.generating) { generatingAny = true; (generatingBy ??= new Set()).add(s.clientKey); }
+      const stages = stagesBy.get(s.clientKey);
+      if (stages) stages.push(r.stage); else stagesBy.set(s.clientKey, [r.stage]);
       if (!irvoWorking && isIrvoStage(r.stage)) irvoWorking = true;
       if (r.contextLimit !== null) {
         windows.push(s.window ??= Object.freeze({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed }));
@@ -515,8 +543,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       clients: [...clients.entries()].map(([key, c]) => {
         const generating = generatingBy !== null && generatingBy.has(key);
         const status = c.lastRequestStatus;
-        const state: ClientState = c.activeRequests > 0 ? (generating ? 'generating' : 'working')
-          : status === null ? 'seen' : status === 499 ? 'cancelled' : status < 400 ? 'ok' : 'failed';
+        const state = clientState({ activeRequests: c.activeRequests, generating, stages: stagesBy.get(key) ?? [], lastRequestStatus: status });
         return {
           platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
           veviZuderating: generating, lastSeenAt: iso(c.lastSeenAt), lastRequestStatus: status,

@@ -1,5 +1,5 @@
 export {
-  ACTIVITY_RECENT_LIMIT, MAX_ACTIVE, SOURCE_LIMITATIONS, TITLE_MAX_CHARS, createActivity, requestIdentity,
+  ACTIVITY_RECENT_LIMIT, CLIENT_STATES, MAX_ACTIVE, SOURCE_LIMITATIONS, TITLE_MAX_CHARS, clientState, createActivity, requestIdentity,
   type Activity, type ActivityEntry, type ActivityEntryRow, type ActivityFacts, type ActivityIdentity, type ActivityOptions,
   type ActivityProgress, type ActivityRoute, type ActivitySnapshot, type ActivityStage, type ActivityToken, type ClientObserver,
   type ClientRow, type ClientState, type ContextWindowFact, type DecodeRate, type FinalStage, type LastClientRequest,

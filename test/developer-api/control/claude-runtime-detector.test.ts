@@ -389,3 +389,14 @@ test('an abort while the throwaway directory is made runs nothing, and the late 
   await eventually(() => fs.removed.length === 1, 'the late directory is removed');
   assert.match(fs.removed[0], /irvo-claude-check-FAKE$/);
 });
+
+test('a tool installed for the user under the home it is given is found, though the environment names another home', async (t) => {
+  const root = await tempDir(t);
+  const home = join(root, 'home');
+  await mkdir(join(home, '.local', 'bin'), { recursive: true });
+  await installClaudeStandIn(join(home, '.local', 'bin'), 'full', root);
+  const facts = await createClaudeRuntimeDetector({
+    platform: 'linux', home, env: { HOME: join(root, 'elsewhere'), PATH: join(root, 'empty') }, execFile: realExecFile,
+  }).detect();
+  assert.deepEqual([facts.status, facts.version], ['detected', '2.1.39']);
+});

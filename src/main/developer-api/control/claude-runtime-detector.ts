@@ -108,6 +108,8 @@ export interface ClaudeRuntimeDetectorOptions {
   fs?: ProbeFs;
   now?: () => number;
   limits?: Partial<ProbeLimits>;
+  /** The user's home, where a per-user install lives; the environment's home when not given. */
+  home?: string;
 }
 
 export interface ClaudeRuntimeDetector {
@@ -294,7 +296,7 @@ export function createClaudeRuntimeDetector(options: ClaudeRuntimeDetectorOption
   const limits = probeLimits(options.limits);
   const win = platform === 'win32';
   const p = win ? win32 : posix;
-  const home = envValue(env, ['HOME', 'USERPROFILE']) ?? homedir();
+  const home = options.home ?? envValue(env, ['HOME', 'USERPROFILE']) ?? homedir();
   const searchDirs = searchDirectories(env, platform, limits.pathEntries);
 
   async function isFile(clock: ProbeClock, path: string): Promise<boolean> {

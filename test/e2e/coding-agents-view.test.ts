@@ -1,0 +1,121 @@
+// The Coding view's road in the running application, on the stand-in network
+// of `npm run demo`, in a real Chromium window on a virtual display, with a
+// home of the road's own holding an editor's configuration: coding access is
+// switched on in Connection & setup and the rail says the endpoint is ready; a
+// coding tool's streamed chat completion over the loopback gateway makes the
+// rail say IRVO is generating while the stand-in model streams, and connected
+// recently afterwards, while Activity & usage lists the request in flight and
+// then among the recently finished; Setup inspects the editor's files in that
+// home (its MCP entry and its installed version) and applies the reviewed MCP
+// entry, keeping the entry that was there.
+import assert from 'node:assert/strict';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import OpenAI from 'openai';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { makeCursorFixture } from '../support/cursor-fixture.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { freePort } from '../support/free-port.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+
+const skip = skipWithoutChromium || skipWithoutXvfb;
+if (skip) console.log(`# skipping the Coding view road: ${skip}`);
+
+const MODEL = 'gemma4-4b-q4';
+const EDITOR_VERSION = '1.7.44';
+const RAIL_TITLE = `document.querySelector('.rail-item[data-tab="coding"]')?.title ?? ''`;
+/** Long enough that the stand-in's paced stream is still running while the window is read. */
+const QUESTION = `Please repeat this back: ${Array.from({ length: 40 }, (_, i) => `word${i + 1}`).join(' ')}`;
+const UNRELATED_ENTRY = { url: 'https://docs.example/mcp' };
+
+const railSays = (words: string) => `(${RAIL_TITLE}).startsWith(${JSON.stringify(`Coding Agents · ${words}`)})`;
+
+test('the Coding view: coding access on in Setup, a streamed loopback request seen generating and then finished, the editor setups of the home inspected and applied', { skip }, async (t) => {
+  const port = await freePort();
+  const display = await startXvfb(t);
+  const road = await startRoad(t, {
+    // A slower token rate than a real model's, so the generating state stays on screen while it is read.
+    stack: { pacing: { firstTokenMs: 250, tokenMs: 120 } },
+    app: {
+      display,
+      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      // The editor's installation in the home is laid out as on macOS, the layout discovery builds from the home.
+      appEnv: { IRVO_CURSOR_LAYOUT_TEST: 'darwin' },
+    },
+  });
+  const { app, stack, shot } = road;
+  const home = join(app.dir, 'home');
+  const editor = makeCursorFixture(home, { version: EDITOR_VERSION });
+  await mkdir(join(home, '.cursor'), { recursive: true });
+  const mcpFile = join(home, '.cursor', 'mcp.json');
+  await writeFile(mcpFile, JSON.stringify({ mcpServers: { docs: UNRELATED_ENTRY } }));
+  await road.signIn();
+
+  // Before coding access is on, the rail says so.
+  await app.waitFor(railSays('Off'));
+  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.waitFor(`document.getElementById('coding-tab-overview')?.getAttribute('aria-selected') === 'true'`);
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
+  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
+  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
+  await app.waitFor(railSays('Ready for requests'));
+  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
+  await shot('coding-view-setup-ready');
+
+  // Setup read the editor's files in the application's home: its installed version for the model setup,
+  // and its MCP file, which lacks IRVO's entry, for the MCP setup.
+  await app.waitFor(`document.querySelector('[data-platform="cursor-model"] .coding-setup-state')?.dataset.state !== 'working'`);
+  const modelPanel = await app.evaluate<string>(`document.querySelector('[data-platform="cursor-model"]').textContent`);
+  assert.ok(modelPanel.includes(EDITOR_VERSION), modelPanel);
+  assert.equal(editor.events().length, 0, 'inspecting started no editor');
+  // The panels were made when Setup opened, before access was on: inspecting again reads the files as they stand now.
+  await app.evaluate(`void document.querySelector('[data-platform="cursor"] .coding-setup-review').click()`);
+  await app.waitFor(`document.querySelector('[data-platform="cursor"] .coding-setup-state')?.dataset.state === 'not_configured'`);
+  const path = await app.evaluate<string>(`document.querySelector('[data-platform="cursor"] .coding-setup-facts code').textContent`);
+  assert.equal(path, '~/.cursor/mcp.json');
+  await app.waitFor(`!!document.querySelector('[data-platform="cursor"] .coding-setup-apply:not([disabled])')`);
+  await app.evaluate(`document.querySelector('[data-platform="cursor"]').scrollIntoView()`);
+  await shot('coding-view-setup-review');
+
+  // Apply writes the reviewed entry beside the one that was there, and the panel reads it back configured.
+  await app.evaluate(`void document.querySelector('[data-platform="cursor"] .coding-setup-apply').click()`);
+  await app.waitFor(`document.querySelector('[data-platform="cursor"] .coding-setup-state')?.dataset.state === 'configured'`);
+  const { localKey } = await road.desktop<{ localKey: string }>('getDeveloperApi()');
+  const written = JSON.parse(await readFile(mcpFile, 'utf8'));
+  assert.deepEqual(written.mcpServers, {
+    docs: UNRELATED_ENTRY,
+    irvo: { url: `http://127.0.0.1:${port}/platforms/cursor/mcp`, headers: { Authorization: `Bearer ${localKey}` } },
+  });
+  assert.equal((await stat(mcpFile)).mode & 0o777, 0o600);
+  await shot('coding-view-setup-applied');
+
+  // A coding tool's streamed chat completion: while the stand-in streams, the rail says IRVO is generating
+  // and Activity & usage lists the request in flight.
+  await app.evaluate(`void document.getElementById('coding-tab-overview').click()`);
+  await app.waitFor(`!!document.querySelector('.coding-activity')`);
+  const openai = new OpenAI({ apiKey: localKey, baseURL: `http://127.0.0.1:${port}/v1`, maxRetries: 0 });
+  const stream = await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: QUESTION }], stream: true });
+  let streamed = '';
+  const reading = (async () => { for await (const chunk of stream) streamed += chunk.choices[0]?.delta?.content ?? ''; })();
+  await app.waitFor(railSays('IRVO generating'));
+  const inFlight = await app.waitFor<string>(`document.querySelector('.coding-activity > .coding-requests .coding-request')?.textContent`);
+  assert.ok(inFlight.includes(MODEL), inFlight);
+  assert.equal(await app.evaluate<string>(`document.querySelector('.coding-activity-state strong').textContent`), 'IRVO generating');
+  await shot('coding-view-generating');
+  await reading;
+  assert.equal(streamed, `You said: ${QUESTION}`);
+  assert.equal(stack.jobs.created.length, 1);
+
+  // Once it ended: connected recently, nothing in flight, and the request among the recently finished.
+  await app.waitFor(railSays('Connected recently'));
+  await app.waitFor(`!document.querySelector('.coding-activity > .coding-requests')`);
+  await app.waitFor(`document.querySelector('.coding-recent')?.hidden === false`);
+  await app.evaluate(`void document.querySelector('.coding-recent summary').click()`);
+  const finished = await app.waitFor<string>(`document.querySelector('.coding-recent[open] .coding-request')?.textContent`);
+  assert.ok(finished.includes(MODEL), finished);
+  assert.equal(await app.evaluate<string>(`document.querySelector('.coding-activity-state strong').textContent`), 'Connected recently');
+  await app.evaluate(`document.querySelector('.coding-recent').scrollIntoView({ block: 'center' })`);
+  await shot('coding-view-finished');
+});
