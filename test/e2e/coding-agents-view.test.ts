@@ -62,6 +62,7 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
   await app.waitFor(railSays('Ready for requests'));
   await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
+  await app.evaluate(`document.querySelector('.developer-api-section').scrollIntoView()`);
   await shot('coding-view-setup-ready');
 
   // Setup read the editor's files in the application's home: its installed version for the model setup,
@@ -76,7 +77,7 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   const path = await app.evaluate<string>(`document.querySelector('[data-platform="cursor"] .coding-setup-facts code').textContent`);
   assert.equal(path, '~/.cursor/mcp.json');
   await app.waitFor(`!!document.querySelector('[data-platform="cursor"] .coding-setup-apply:not([disabled])')`);
-  await app.evaluate(`document.querySelector('[data-platform="cursor"]').scrollIntoView()`);
+  await app.evaluate(`document.querySelector('.coding-agent-setup').scrollIntoView()`);
   await shot('coding-view-setup-review');
 
   // Apply writes the reviewed entry beside the one that was there, and the panel reads it back configured.
@@ -89,6 +90,7 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
     irvo: { url: `http://127.0.0.1:${port}/platforms/cursor/mcp`, headers: { Authorization: `Bearer ${localKey}` } },
   });
   assert.equal((await stat(mcpFile)).mode & 0o777, 0o600);
+  await app.evaluate(`document.querySelector('.coding-agent-setup').scrollIntoView()`);
   await shot('coding-view-setup-applied');
 
   // A coding tool's streamed chat completion: while the stand-in streams, the rail says IRVO is generating
@@ -103,6 +105,8 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   const inFlight = await app.waitFor<string>(`document.querySelector('.coding-activity > .coding-requests .coding-request')?.textContent`);
   assert.ok(inFlight.includes(MODEL), inFlight);
   assert.equal(await app.evaluate<string>(`document.querySelector('.coding-activity-state strong').textContent`), 'IRVO generating');
+  assert.equal(await app.evaluate<string>(`document.querySelector('.coding-client .coding-client-state').textContent`), 'IRVO generating');
+  await app.evaluate(`document.querySelector('.coding-activity').scrollIntoView()`);
   await shot('coding-view-generating');
   await reading;
   assert.equal(streamed, `You said: ${QUESTION}`);
@@ -116,6 +120,9 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   const finished = await app.waitFor<string>(`document.querySelector('.coding-recent[open] .coding-request')?.textContent`);
   assert.ok(finished.includes(MODEL), finished);
   assert.equal(await app.evaluate<string>(`document.querySelector('.coding-activity-state strong').textContent`), 'Connected recently');
+  // The tool that sent it is listed among the clients observed, with how its request ended.
+  await app.waitFor(`document.querySelector('.coding-client .coding-client-state')?.textContent === 'Request succeeded recently'`);
+  assert.match(await app.evaluate<string>(`document.querySelector('.coding-client').textContent`), /Last observed response: HTTP 200/);
   await app.evaluate(`document.querySelector('.coding-recent').scrollIntoView({ block: 'center' })`);
   await shot('coding-view-finished');
 });

@@ -67,6 +67,7 @@ export function RequestActivity({ request, platforms, current = true }: RequestA
   ].filter(Boolean);
   return (
     <li className={`coding-request stage-${BUSY_STAGES.has(stage) || Object.hasOwn(STAGE_KEYS, stage) ? stage : 'unknown'}${current ? '' : ' is-last-known'}`}>
+      {current ? null : <p className="coding-request-last-known">{t('codingAgents.connection.lastKnown')}</p>}
       <p className="coding-request-platform">
         <strong>{platformLabel(text(request.platform_id), platforms)}</strong> · <span>{platformSourceLabel(text(request.platform_source))}</span>
       </p>

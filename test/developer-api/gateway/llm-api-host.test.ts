@@ -292,7 +292,7 @@ test('without a model runner, model paths answer 503 in their dialect', async (t
   assert.deepEqual([messages.status, messages.json().type], [503, 'error']);
   assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder' })).json().error.code, 'route_unavailable');
   // An admitted request that ran nothing still shows the client and how it ended.
-  assert.deepEqual([host.status().activity.lastClientRequest?.status, host.status().activity.clients[0].state], [503, 'failed']);
+  assert.deepEqual([host.status().activity.lastClientRequest?.status, host.status().activity.clients[0].state], [503, 'request_failed']);
   assert.deepEqual(host.status().recent.map((r) => [r.path, r.status, r.model]), [
     ['/v1/responses', 503, 'qwen3-coder'], ['/v1/messages', 503, 'qwen3-coder'], ['/v1/chat/completions', 503, 'qwen3-coder'],
   ]);

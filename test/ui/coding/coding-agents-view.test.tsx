@@ -131,6 +131,7 @@ test('request rows: each keeps its own title and stage, markup stays text, and o
   draw(activity, 'read failed');
   assert.equal(document.querySelectorAll('.coding-stream-marker').length, 0, 'last known rows never move');
   assert.equal(document.querySelectorAll('.coding-request.is-last-known').length, 3);
+  assert.deepEqual([...document.querySelectorAll('.coding-request')].map((r) => r.firstElementChild?.textContent), Array(3).fill('Last known request state'));
 });
 
 test('stage and busy tables: every stage has a text in every catalog the page loads', () => {
@@ -153,17 +154,26 @@ test('observed clients: state words, one moving marker, the response status, las
   show({ clients, platforms });
   const [a, b, c] = items();
   assert.ok(a!.includes('Cursor') && a!.includes('Provider working') && a!.includes('Time not reported') && !a!.includes('Last response'), a);
-  assert.ok(b!.includes('Claude Code') && b!.includes('IRVO generating') && b!.includes('Last response: HTTP 200') && b!.includes('Active requests: 2'), b);
-  assert.ok(c!.includes('Unknown platform') && c!.includes('Attribution unknown') && c!.includes('State unknown') && !c!.includes('zz_odd'), c);
+  assert.ok(b!.includes('Claude Code') && b!.includes('IRVO generating') && b!.includes('Last observed response: HTTP 200') && b!.includes('Active requests: 2'), b);
+  assert.ok(c!.includes('Unknown platform') && c!.includes('Attribution unknown') && c!.includes('Live platform status unavailable') && !c!.includes('zz_odd'), c);
   assert.equal(document.querySelectorAll('.coding-stream-marker').length, 1);
 
   const stale = show({ clients, platforms, current: false });
   assert.equal(document.querySelectorAll('.coding-stream-marker').length, 0);
-  assert.ok(stale.includes('Last known state') && !stale.includes('IRVO generating'), stale);
+  assert.ok(stale.includes('Last known platform observations · live status unavailable') && !stale.includes('IRVO generating'), stale);
 
   assert.ok(show({ clients: undefined }).includes('requires an updated IRVO desktop app'));
   const empty = show({ clients: [] });
-  assert.ok(empty.includes('No platform is sending requests right now.') && !empty.includes('Succeeded'), empty);
+  assert.ok(empty.includes('No recent authenticated platform requests have been observed.') && !empty.includes('Request succeeded recently'), empty);
+  assert.ok(empty.includes('Platforms observed recently') && empty.includes('Requests using older untagged URLs remain Unknown platform'), empty);
+
+  // The states a finished or waiting client reports, in their words.
+  const ended = [
+    ['connected_recently', 'Request succeeded recently'], ['request_failed', 'Last request failed'], ['request_cancelled', 'Last request cancelled'],
+    ['request_active', 'Requests in progress'], ['irvo_waiting', 'Waiting for IRVO'], ['seen', 'Live platform status unavailable'],
+  ] as const;
+  show({ clients: ended.map(([state]) => ({ platform_id: 'cursor', platform_source: 'configured_endpoint', state, activeRequests: 0 })), platforms });
+  assert.deepEqual([...document.querySelectorAll('.coding-client-state')].map((p) => p.textContent), ended.map(([, words]) => words));
   for (const [state, key] of Object.entries(CLIENT_STATE_KEYS)) assert.notEqual(tr(key), key, state);
 });
 
