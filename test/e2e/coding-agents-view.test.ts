@@ -7,7 +7,9 @@
 // recently afterwards, while Activity & usage lists the request in flight and
 // then among the recently finished; Setup inspects the editor's files in that
 // home (its MCP entry and its installed version) and applies the reviewed MCP
-// entry, keeping the entry that was there.
+// entry, keeping the entry that was there. A second road switches public
+// access on from the editor's guide and applies the reviewed direct model
+// setup to the stand-in editor installed in that home.
 import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -28,6 +30,7 @@ const EDITOR_VERSION = '1.7.44';
 const RAIL_TITLE = `document.querySelector('.rail-item[data-tab="coding"]')?.title ?? ''`;
 /** Long enough that the stand-in's paced stream is still running while the window is read. */
 const QUESTION = `Please repeat this back: ${Array.from({ length: 40 }, (_, i) => `word${i + 1}`).join(' ')}`;
+const PUBLIC_URL = 'https://demo-user.relay.irvo.network';
 const UNRELATED_ENTRY = { url: 'https://docs.example/mcp' };
 
 const railSays = (words: string) => `(${RAIL_TITLE}).startsWith(${JSON.stringify(`Coding Agents · ${words}`)})`;
@@ -125,4 +128,52 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   assert.match(await app.evaluate<string>(`document.querySelector('.coding-client').textContent`), /Last observed response: HTTP 200/);
   await app.evaluate(`document.querySelector('.coding-recent').scrollIntoView({ block: 'center' })`);
   await shot('coding-view-finished');
+});
+
+test('the Coding view: the editor installed in the home is set up to use IRVO as its model from the Setup panel, once public access is on', { skip }, async (t) => {
+  const port = await freePort();
+  const display = await startXvfb(t);
+  const road = await startRoad(t, {
+    stack: { prx: { publicUrl: () => PUBLIC_URL } },
+    app: {
+      display,
+      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      appEnv: { IRVO_CURSOR_LAYOUT_TEST: 'darwin' },
+    },
+  });
+  const { app, shot } = road;
+  const editor = makeCursorFixture(join(app.dir, 'home'), { version: EDITOR_VERSION, secretKey: 'sk-OLDPROVIDERKEY' });
+  await road.signIn();
+  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
+  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
+  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
+  await app.waitFor(railSays('Ready for requests'));
+  // Public access, switched on from the editor's guide in the developer API section.
+  await app.evaluate(`void [...document.querySelectorAll('.platforms-choice')].find((l) => l.textContent === 'Cursor').querySelector('input').click()`);
+  await app.waitFor(`!!document.querySelector('.platform-card[data-platform="cursor"]')`);
+  await app.evaluate(`(document.querySelector('.platform-card[data-platform="cursor"]').open = true)`);
+  await app.evaluate(`void [...document.querySelectorAll('.platform-card[data-platform="cursor"] .platform-mode-choice')].find((l) => l.textContent === 'IRVO coding model over the public endpoint').querySelector('input').click()`);
+  await app.waitFor(`document.querySelector('.platform-mode[data-mode="direct-public"] .platform-enable-public')?.disabled === false`);
+  await app.evaluate(`void document.querySelector('.platform-mode[data-mode="direct-public"] .platform-enable-public').click()`);
+  await app.until('the public tunnel is ready', async () => (await road.desktop<{ tunnel: { state: string } }>('getDeveloperApi()')).tunnel.state === 'ready');
+
+  // The panel inspected when Setup opened, before public access; a new review finds the editor's own key and base URL to replace.
+  const panel = '.cursor-model-setup';
+  await app.evaluate(`document.querySelector('${panel}').scrollIntoView()`);
+  await app.evaluate(`void document.querySelector('${panel} .coding-setup-review').click()`);
+  await app.waitFor(`document.querySelector('${panel} .coding-setup-state')?.dataset.state === 'conflict'`);
+  const review = await app.evaluate<string>(`document.querySelector('${panel}').textContent`);
+  assert.ok(review.includes(EDITOR_VERSION) && review.includes('add and enable rovivuvor') && review.includes('Apply reviewed model setup'), review);
+  assert.equal(editor.events().length, 0, 'the review started no editor');
+  await shot('coding-view-direct-review');
+
+  await app.evaluate(`void document.querySelector('${panel} .coding-setup-apply').click()`);
+  await app.waitFor(`document.querySelector('${panel} .coding-setup-state')?.dataset.state === 'configured'`);
+  const settings = editor.settings();
+  assert.equal(settings.openAIBaseUrl, `${PUBLIC_URL}/v1`);
+  assert.deepEqual(settings.aiSettings.userAddedModels, ['rovivuvor']);
+  assert.match(String(editor.row('secret://cursorAuth/openAIKey')), /^prx_[A-Za-z0-9_-]+$/);
+  assert.equal(await app.evaluate<number>(`document.querySelectorAll('${panel} .coding-setup-apply').length`), 0, 'nothing is left to apply');
+  await shot('coding-view-direct-configured');
 });
