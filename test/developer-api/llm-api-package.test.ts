@@ -135,7 +135,7 @@ test('activity: stages follow the lane, the job phases and the tokens; the clien
   assert.deepEqual(snap.recent.map((r) => [r.stage, r.status]), [['failed', 503], ['completed', 200]]);
   assert.equal(snap.recent[1].irvoTokenDeltas, 1);
   assert.deepEqual(snap.lastClientRequest && [snap.lastClientRequest.status, snap.lastClientRequest.platform_id], [503, 'cursor']);
-  assert.deepEqual(snap.contextWindows, [{ model: 'mid-llm', route: 'local', contextLimit: 8192, contextTrimmed: true }]);
+  assert.deepEqual(snap.contextWindows.map(({ at, ...w }) => w), [{ limit: 8192, model: 'mid-llm', modelName: null, route: 'local', contextTrimmed: true, current: false }]);
   assert.equal(snap.clients[0].state, 'request_failed');
   observer(200);
   assert.equal(activity.snapshot().lastClientRequest!.status, 200);
@@ -177,6 +177,27 @@ test('activity: a finished request leaves its client connected recently, one in 
   entry.finish('completed', 200);
   observe(200);
   assert.deepEqual(activity.snapshot().clients.map((c) => [c.state, c.activeRequests, c.lastRequestStatus]), [['connected_recently', 0, 200]]);
+});
+
+test('activity: the decode rate of a request and the last one, and its context window while it runs and after, in the views\' fields', () => {
+  let at = Date.UTC(2026, 11, 1, 12, 0, 0);
+  const activity = createActivity({ now: () => at });
+  const entry = activity.begin(identity())!;
+  entry.update({ workerModel: 'mid-llm', workerModelName: 'Mid LLM', contextLimit: 131072 });
+  at += 1000;
+  entry.token({ token: 'a' });
+  assert.equal(activity.snapshot().active[0].tokensPerSec, null, 'one update gives no rate');
+  for (let i = 0; i < 4; i++) { at += 250; entry.token({ token: 'b' }); }
+  let snap = activity.snapshot();
+  assert.equal(snap.active[0].tokensPerSec, 4);
+  assert.deepEqual(snap.lastRate, { model: 'mid-llm', modelName: 'Mid LLM', tokensPerSec: 4, tokens: 5, at: '2026-12-01T12:00:02.000Z' });
+  assert.deepEqual(snap.contextWindows, [{ limit: 131072, model: 'mid-llm', modelName: 'Mid LLM', route: 'local', contextTrimmed: false, at: '2026-12-01T12:00:00.000Z', current: true }]);
+  at += 500;
+  entry.finish('completed', 200);
+  snap = activity.snapshot();
+  assert.deepEqual(snap.contextWindows.map((w) => [w.limit, w.current, w.at]), [[131072, false, '2026-12-01T12:00:00.000Z']]);
+  assert.equal(snap.lastRate?.tokensPerSec, 4, 'the last rate stays after the request');
+  assert.equal(snap.recent[0].tokensPerSec, 4);
 });
 
 test('activity with a deferred notice: tokens and facts are told once per turn, a stage at once with what waited; rows given out stay as they were', () => {
@@ -229,7 +250,7 @@ test('activity notices: every change is told at once without a snapshot, deferre
 test('activity rows: a snapshot and the recent list give every field of the row in its order; one observer per client until a clear', () => {
   const fields = ['id', 'title', 'titleSource', 'conversationId', 'platform_id', 'platform_source', 'route', 'model', 'stage', 'phaseLabel',
     'providerModel', 'providerRound', 'workerModel', 'workerModelName', 'irvoTokenDeltas', 'irvoOutputTokens', 'contextLimit', 'contextTrimmed',
-    'generating', 'startedAt', 'updatedAt', 'endedAt', 'status'];
+    'generating', 'tokensPerSec', 'startedAt', 'updatedAt', 'endedAt', 'status'];
   const activity = createActivity();
   const entry = activity.begin(identity())!;
   entry.update({ workerModel: 'w', contextLimit: 2048 });

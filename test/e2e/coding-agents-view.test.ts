@@ -33,6 +33,7 @@ const QUESTION = `Please repeat this back: ${Array.from({ length: 40 }, (_, i) =
 const PUBLIC_URL = 'https://demo-user.relay.irvo.network';
 const UNRELATED_ENTRY = { url: 'https://docs.example/mcp' };
 
+const RAIL_METRICS = `[...document.querySelectorAll('.rail-item[data-tab="coding"] .rail-metric')].map((m) => m.textContent)`;
 const railSays = (words: string) => `(${RAIL_TITLE}).startsWith(${JSON.stringify(`Coding Agents · ${words}`)})`;
 
 test('the Coding view: coding access on in Setup, a streamed loopback request seen generating and then finished, the editor setups of the home inspected and applied', { skip }, async (t) => {
@@ -105,6 +106,8 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   let streamed = '';
   const reading = (async () => { for await (const chunk of stream) streamed += chunk.choices[0]?.delta?.content ?? ''; })();
   await app.waitFor(railSays('IRVO generating'));
+  // Under the rail's label: the context window the request runs with, and its decode rate once two updates came.
+  await app.waitFor(`${RAIL_METRICS}.includes('Context: 32,768 tokens') && /^[\\d.]+ tok\\/s$/.test(${RAIL_METRICS}[0])`);
   const inFlight = await app.waitFor<string>(`document.querySelector('.coding-activity > .coding-requests .coding-request')?.textContent`);
   assert.ok(inFlight.includes(MODEL), inFlight);
   assert.equal(await app.evaluate<string>(`document.querySelector('.coding-activity-state strong').textContent`), 'IRVO generating');
@@ -117,6 +120,7 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
 
   // Once it ended: connected recently, nothing in flight, and the request among the recently finished.
   await app.waitFor(railSays('Connected recently'));
+  await app.waitFor(`${RAIL_METRICS}.includes('Last context: 32,768 tokens') && /^Last: [\\d.]+ tok\\/s$/.test(${RAIL_METRICS}[0])`);
   await app.waitFor(`!document.querySelector('.coding-activity > .coding-requests')`);
   await app.waitFor(`document.querySelector('.coding-recent')?.hidden === false`);
   await app.evaluate(`void document.querySelector('.coding-recent summary').click()`);

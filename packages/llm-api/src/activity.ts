@@ -90,6 +90,8 @@ export interface ActivityEntryRow {
   contextLimit: number | null;
   contextTrimmed: boolean;
   generating: boolean;
+  /** The request's own decode rate, once two stream updates came apart in time; null before. */
+  tokensPerSec: number | null;
   startedAt: string;
   updatedAt: string;
   endedAt: string | null;
@@ -150,16 +152,22 @@ export interface LastClientRequest {
   platform_source: PlatformSource;
 }
 
+/** A context window selected for a request: `current` while that request runs, else the last one selected. */
 export interface ContextWindowFact {
+  limit: number;
   model: string | null;
+  modelName: string | null;
   route: ActivityRoute;
-  contextLimit: number;
   contextTrimmed: boolean;
+  /** When the request selected it. */
+  at: string;
+  current: boolean;
 }
 
 export interface DecodeRate {
   model: string | null;
-  tokensPerSecond: number;
+  modelName: string | null;
+  tokensPerSec: number;
   tokens: number;
   at: string;
 }
@@ -234,6 +242,8 @@ interface EntryState {
   window: Readonly<ContextWindowFact> | null;
   /** The row's client, as the clients map keys it. */
   clientKey: string;
+  /** When the row's context window was selected (its limit last changed), or null while it has none. */
+  windowAtMs: number | null;
 }
 
 interface ClientState_ {
@@ -273,7 +283,15 @@ function rowCopy(r: ActivityEntryRow, updatedAt: string): ActivityEntryRow {
     platform_source: r.platform_source, route: r.route, model: r.model, stage: r.stage, phaseLabel: r.phaseLabel,
     providerModel: r.providerModel, providerRound: r.providerRound, workerModel: r.workerModel, workerModelName: r.workerModelName,
     irvoTokenDeltas: r.irvoTokenDeltas, irvoOutputTokens: r.irvoOutputTokens, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed,
-    generating: r.generating, startedAt: r.startedAt, updatedAt, endedAt: r.endedAt, status: r.status,
+    generating: r.generating, tokensPerSec: r.tokensPerSec, startedAt: r.startedAt, updatedAt, endedAt: r.endedAt, status: r.status,
+  };
+}
+
+/** The context window a row selected, as the views read it. */
+function windowOf(r: ActivityEntryRow, atMs: number, current: boolean): ContextWindowFact {
+  return {
+    limit: r.contextLimit as number, model: r.workerModel ?? r.model, modelName: r.workerModelName, route: r.route,
+    contextTrimmed: r.contextTrimmed, at: iso(atMs), current,
   };
 }
 
@@ -398,6 +416,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         contextLimit: null,
         contextTrimmed: false,
         generating: false,
+        tokensPerSec: null,
         startedAt: iso(at),
         updatedAt: iso(at),
         endedAt: null,
@@ -411,6 +430,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       copy: null,
       window: null,
       clientKey: clientKey(identity),
+      windowAtMs: null,
     };
     active.set(state.row.id, state);
     const client = clientOf(identity);
@@ -431,7 +451,11 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
         if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
         if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
-        if ('contextLimit' in facts) r.contextLimit = finiteOrNull(facts.contextLimit);
+        if ('contextLimit' in facts) {
+          const limit = finiteOrNull(facts.contextLimit);
+          if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : now();
+          r.contextLimit = limit;
+        }
         if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
         if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
         touched(state, now());
@@ -449,7 +473,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         state.lastTokenAt = at;
         const span = at - state.firstTokenAt;
         if (r.irvoTokenDeltas >= 2 && span > 0) {
-          lastRate = { model: r.workerModel ?? r.model, tokensPerSecond: ((r.irvoTokenDeltas - 1) * 1000) / span, tokens: r.irvoTokenDeltas, atMs: at };
+          r.tokensPerSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
+          lastRate = { model: r.workerModel ?? r.model, modelName: r.workerModelName, tokensPerSec: r.tokensPerSec, tokens: r.irvoTokenDeltas, atMs: at };
         }
         state.updatedMs = at;
         state.copy = null;
@@ -487,7 +512,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         state.copy = null;
         state.window = null;
         recent = [Object.freeze(rowCopy(r, r.updatedAt)), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
-        if (r.contextLimit !== null) lastWindow = { model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed };
+        if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
         const c = clientOf(r);
         c.activeRequests = Math.max(0, c.activeRequests - 1);
         noteRequest(r, r.status);
@@ -531,7 +556,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       if (stages) stages.push(r.stage); else stagesBy.set(s.clientKey, [r.stage]);
       if (!irvoWorking && isIrvoStage(r.stage)) irvoWorking = true;
       if (r.contextLimit !== null) {
-        windows.push(s.window ??= Object.freeze({ model: r.workerModel ?? r.model, route: r.route, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed }));
+        windows.push(s.window ??= Object.freeze(windowOf(r, s.windowAtMs ?? s.updatedMs, true)));
       }
     }
     return {
@@ -551,7 +576,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       }),
       lastClientRequest: lastClientRequest ? { ...lastClientRequest } : null,
       contextWindows: windows.length ? windows : lastWindow ? [{ ...lastWindow }] : [],
-      lastRate: lastRate ? { model: lastRate.model, tokensPerSecond: lastRate.tokensPerSecond, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
+      lastRate: lastRate ? { model: lastRate.model, modelName: lastRate.modelName, tokensPerSec: lastRate.tokensPerSec, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
   }
