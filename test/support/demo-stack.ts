@@ -93,6 +93,8 @@ export interface DemoStack {
   /** Set `down` to make the control plane's health probe answer 503 until it is cleared. */
   serving: { down: boolean };
   model: ScriptedChatModel;
+  /** While `held`, new jobs are filed as usual but not played: they wait until a test plays their scripts (`jobs.waitForCreate`). */
+  playback: { held: boolean };
   /** The stand-in Google the application's Gmail connector talks to. */
   google: GoogleStandIn;
   /** The variables an application run on this stack gets (development run, `local` flavour). */
@@ -121,7 +123,12 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const nodeRoutes = createNodeRoutes();
   let cn: ContentNetwork | null = null;
   const images = createScriptedImageModel({ cn: () => cn!, jobs: () => jobRoutes.jobs() });
-  const jobRoutes = createJobRoutes({ autoplay: (script, job) => { if (!images.autoplay(script, job)) model.autoplay(script, job); } });
+  const playback = { held: false };
+  const jobRoutes = createJobRoutes({
+    autoplay: (script, job) => {
+      if (!images.autoplay(script, job, { play: !playback.held }) && !playback.held) model.autoplay(script, job);
+    },
+  });
   const catalogRoutes = createCatalogRoutes();
   const push = createMobilePushRoutes();
   const clusterRoutes = createClusterRoutes();
@@ -166,7 +173,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const google = await startGoogleStandIn();
   return {
     google,
-    cp, cn, publisher, sdk, model, images, usage, usageSummary, notices, serving, oracle, push,
+    cp, cn, publisher, sdk, model, playback, images, usage, usageSummary, notices, serving, oracle, push,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
       IRVO_ENV: 'local',

@@ -15,8 +15,8 @@ export const IMAGE_WORKLOADS: ReadonlySet<string> = new Set(['flux-schnell']);
 export { redPng } from './scripted-media-outputs.ts';
 
 export interface ScriptedImageModel {
-  /** Plays an image job; false for any other job (the chat model's). */
-  autoplay(script: JobScript, job: StandInJob): boolean;
+  /** Plays an image job (only files it as one with `play: false`); false for any other job (the chat model's). */
+  autoplay(script: JobScript, job: StandInJob, o?: { play: boolean }): boolean;
   readonly completed: ReadonlySet<string>;
   /** Serves an output's bytes and answers its download link; the content network by default (a road may serve https). */
   publishOutput: (path: string, bytes: Buffer, contentType: string) => string;
@@ -37,11 +37,12 @@ export function createScriptedImageModel(o: {
       o.cn().setFile(path, bytes, contentType);
       return `${o.cn().url}${path}`;
     },
-    autoplay(script, job) {
+    autoplay(script, job, { play } = { play: true }) {
       const workload = MEDIA_WORKLOADS[String(job.workload_type)];
       if (!workload) return false;
       // The stand-in guesses a chat job from a `prompt`; a media job is none.
       job.is_llm = false;
+      if (!play) return true;
       const unit = (status: string, progress: string) => ({ id: `${job.id}-u1`, status, progress });
       const files = workload.outputs();
       const stills = IMAGE_WORKLOADS.has(String(job.workload_type));

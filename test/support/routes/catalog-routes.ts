@@ -278,6 +278,11 @@ export function defaultEstimate(body: Json): Json {
   return out;
 }
 
+/** What a storage bucket answers any page's PUT and its preflight: no credentials, so any origin. */
+const STORAGE_CORS: Readonly<Record<string, string>> = Object.freeze({
+  'access-control-allow-origin': '*', 'access-control-allow-methods': 'PUT', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600',
+});
+
 function translated<T>(rows: T, lang: string | null): T {
   if (!lang || !Array.isArray(rows)) return rows;
   return rows.map((row) => (row && typeof row === 'object' && typeof (row as Json).display_name === 'string'
@@ -357,15 +362,17 @@ export function createCatalogRoutes(): { pack: RoutePack; catalog: () => Catalog
       return { json: catalog.presign(body) };
     });
 
-    // The presigned object itself: the link is the credential, so no session is asked for.
+    // The presigned object itself: the link is the credential, so no session is asked for. Like a
+    // storage bucket it lets any page PUT without credentials (the window sends the file itself).
+    cp.route('OPTIONS', '/stand-in/job-inputs/:id', () => ({ status: 204, headers: STORAGE_CORS, body: '' }));
     cp.route('PUT', '/stand-in/job-inputs/:id', (req) => {
-      if (!req.query.get('X-Signature')) return { status: 403, body: 'signature required' };
+      if (!req.query.get('X-Signature')) return { status: 403, headers: STORAGE_CORS, body: 'signature required' };
       if (catalog.refuseUploads !== null) {
         const link = `${cp.url}${req.url}`;
-        return { status: catalog.refuseUploads, headers: { 'content-type': 'application/xml' }, body: `<Error><Code>AccessDenied</Code><Resource>${link}</Resource></Error>` };
+        return { status: catalog.refuseUploads, headers: { ...STORAGE_CORS, 'content-type': 'application/xml' }, body: `<Error><Code>AccessDenied</Code><Resource>${link}</Resource></Error>` };
       }
       catalog.uploads.set(req.params.id, req.body);
-      return { status: 200, body: '' };
+      return { status: 200, headers: STORAGE_CORS, body: '' };
     });
     cp.route('GET', '/stand-in/job-inputs/:id', (req) => {
       const bytes = catalog.uploads.get(req.params.id);

@@ -1,8 +1,8 @@
 // The control plane's catalog job routes, as a stand-in: submission (with or
 // without the owner-devices echo), one job, history pages with `server_time`,
 // cancellation (404 and both 409 forms), the JSON token poll and the job's
-// server-sent event stream (numbered frames, heartbeats, resets, status
-// frames, previews, and 429, 403 or 404 refusals). History pages can have rows
+// server-sent event stream (numbered frames, replays of them, heartbeats,
+// resets, status frames, previews, and 429, 403 or 404 refusals). History pages can have rows
 // move in `updated_at` between them, as while a desktop pages through them.
 //
 // A test plays one job through its script (`jobs.script(id)` or the script
@@ -127,6 +127,19 @@ export class JobScript {
     const out: StandInFrame = { attempt_id: this.attemptId, ...frame, seq };
     this.push(out);
     return out;
+  }
+
+  /**
+   * Sends the numbered frame `seq`, already played, once more to every open
+   * stream, as a plane does when a reconnect races its replay; nothing new is
+   * kept or counted.
+   */
+  replay(seq: number): StandInFrame {
+    const frame = this.played.find((f) => f.seq === seq && f.kind !== 'preview');
+    if (!frame) throw new Error(`no frame ${seq} was played on job ${this.jobId}`);
+    this.service.note('frame', this.jobId, frame);
+    for (const s of [...this.open]) s.sse.send(frame);
+    return frame;
   }
 
   /** A frame without a number: live streams only, never replayed or polled. */
