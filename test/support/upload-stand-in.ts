@@ -3,7 +3,8 @@
 // leak would show in) and answers the window's CORS preflight. Paths under
 // `/fail/` answer 500, under `/redirect/` a redirect to `/inputs/…`, and under
 // `/hold/` only once `release()` is called, so a test can look at the window
-// while an upload runs.
+// while an upload runs. A benchmark that sends large files keeps their sizes
+// only (`keepBytes: false`).
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,10 @@ export interface RecordedPut {
 export interface UploadStandIn {
   url(path: string): string;
   puts: RecordedPut[];
+  /** The size of every PUT's body, in order, also when its bytes are not kept. */
+  sizes: number[];
+  /** The certificate, for a client that checks it (`curl --cacert`). */
+  certFile: string;
   /** Every request line, preflights included. */
   requests: string[];
   /** The certificate's public-key pin, for Chromium's `ignore-certificate-errors-spki-list`. */
@@ -31,10 +36,12 @@ export interface UploadStandIn {
 
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'PUT', 'Access-Control-Allow-Headers': 'content-type', 'Access-Control-Max-Age': '0' };
 
-export async function startUploadStandIn(): Promise<UploadStandIn> {
-  const { key, cert } = makeTestCertificate();
+export async function startUploadStandIn(o: { keepBytes?: boolean } = {}): Promise<UploadStandIn> {
+  const keepBytes = o.keepBytes ?? true;
+  const { key, cert, certFile } = makeTestCertificate();
   const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
   const puts: RecordedPut[] = [];
+  const sizes: number[] = [];
   const requests: string[] = [];
   let held: Array<() => void> = [];
   const server: Server = createServer({ key, cert }, (req, res) => {
@@ -43,8 +50,10 @@ export async function startUploadStandIn(): Promise<UploadStandIn> {
     if (req.method === 'OPTIONS') { res.writeHead(204, CORS).end(); return; }
     if (req.method !== 'PUT') { res.writeHead(405, CORS).end(); return; }
     const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => { size += c.length; if (keepBytes) parts.push(c); });
     req.on('end', () => {
+      sizes.push(size);
       puts.push({ path, contentType: req.headers['content-type'] ?? null, bytes: Buffer.concat(parts), cookie: req.headers.cookie ?? null, referer: req.headers.referer ?? null });
       const answer = () => {
         if (path.startsWith('/fail/')) res.writeHead(500, CORS).end('storage refused');
@@ -59,6 +68,8 @@ export async function startUploadStandIn(): Promise<UploadStandIn> {
   return {
     url: (path) => `https://127.0.0.1:${port}${path}`,
     puts,
+    sizes,
+    certFile,
     requests,
     spkiPin: createHash('sha256').update(spki).digest('base64'),
     release() { const waiting = held; held = []; for (const answer of waiting) answer(); },
