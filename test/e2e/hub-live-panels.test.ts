@@ -78,6 +78,9 @@ test('four runs leave three live panels, which come back on both tabs; a panel d
   await app.waitFor(`${PANEL_IDS} === ${JSON.stringify(newestFirst)}`);
   await app.waitFor(`document.querySelectorAll('.hub-intent').length > 0 && !document.querySelector('.solution-run')`);
   await app.waitFor(`[...document.querySelectorAll('.panel.solution-job .hub-job-idle')].length === 3`);
+  // Three panels in one phase tell their jobs apart by workload and prompt.
+  assert.deepEqual(await app.evaluate(`[...document.querySelectorAll('.panel.solution-job .hub-job-what')].map((p) => p.textContent)`),
+    ['A glass teapot', 'A paper lantern', 'A stone bridge'].map((prompt) => `trellis-3d · ${prompt}`));
   await viewport(road, 1180);
   await shot('hub-create-restored-panels');
   await viewport(road);
@@ -161,5 +164,7 @@ test('a picture for a vision model uploads to the stand-in and the job carries i
   assert.equal(spec.input_image_url, slot.downloadUrl, 'the job carries the stored picture');
   await app.waitFor(`${answerOf(job.id)}.includes('A PNG image of 120 × 80 pixels.')`);
   await app.waitFor(`document.querySelector('.panel.solution-job[data-job-id=${JSON.stringify(job.id)}] .hub-job')?.dataset.status === 'COMPLETED'`);
+  // The bar fills with a short transition: the photo shows where it ends.
+  await app.waitFor(`document.querySelector('.panel.solution-job[data-job-id=${JSON.stringify(job.id)}] .hub-job-bar-fill').getAnimations().length === 0`);
   await shot('hub-image-input-answered');
 });

@@ -135,6 +135,8 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
   const outputs = Array.isArray(job.outputs) ? job.outputs : [];
   const privateRun = job.is_private === true || spec.is_private === true;
   const heading = terminal ? terminalHeading(status) : t(PHASE_KEYS.get(phase.label) ?? 'activeHubJobs.phase.waiting');
+  // Up to three panels can wait in the same phase: the workload and the prompt tell them apart.
+  const what = [typeof job.workload_type === 'string' ? job.workload_type : '', typeof spec.prompt === 'string' ? spec.prompt.trim() : ''].filter(Boolean).join(' · ');
 
   return (
     <section className={`hub-job${terminal ? ' is-terminal' : ''}${status === 'FAILED' ? ' is-failed' : ''}`} data-job-id={job.id} data-status={status}>
@@ -142,6 +144,7 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
         <h3 className="hub-job-phase">{heading}</h3>
         {showsPercent ? <span className="hub-job-percent">{formatNumber(Math.round(percent))} %</span> : null}
       </header>
+      {what ? <p className="hub-job-what" title={what}>{what}</p> : null}
       <div className={`hub-job-bar${showsPercent ? '' : ' is-indeterminate'}`} role="progressbar" aria-label={t('activeHubJobs.progress')}
         aria-valuemin={0} aria-valuemax={100} aria-valuenow={showsPercent ? Math.round(percent) : undefined}>
         <span className="hub-job-bar-fill" style={showsPercent ? { width: `${percent}%` } : undefined} />
