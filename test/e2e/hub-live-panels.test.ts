@@ -154,7 +154,7 @@ test('a picture for a vision model uploads to the stand-in and the job carries i
   const puts = stack.cp.requests('PUT /stand-in/job-inputs/:id');
   assert.equal(puts.length, 1, 'one PUT');
   assert.equal(puts[0]!.headers['content-type'], 'image/png');
-  assert.equal(puts[0]!.headers.cookie, undefined, 'the slot is the only credential');
+  assert.deepEqual([puts[0]!.headers.cookie, puts[0]!.headers.referer], [undefined, undefined], 'the slot is the only credential, and no page address goes with it');
   assert.ok(Buffer.from(puts[0]!.body).equals(png), 'the bytes as picked');
   await shot('hub-image-input-uploaded');
 
