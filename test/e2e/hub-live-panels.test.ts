@@ -118,7 +118,7 @@ test('four runs leave three live panels, which come back on both tabs; a panel d
   chat.script.delta(' It reaches the sea.');
   await app.waitFor(`${answerOf(chat.id)} === 'The river runs north. Then east. It reaches the sea.'`);
 
-  // A new attempt: the text starts over with the reset frame's own piece.
+  // A new attempt: the text starts over with the reset frame's own text.
   chat.script.reset('Starting over: ');
   await app.waitFor(`${answerOf(chat.id)} === 'Starting over: '`);
   chat.script.delta('the river runs south.');
