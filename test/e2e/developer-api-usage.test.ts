@@ -57,16 +57,17 @@ test('the usage view reads on opening and shows a loopback request after the nex
   await shot('developer-api-usage-breakdowns');
 
   // A rate saved for the unpriced configuration values its output: the summary is read again and its figures move.
-  const row = `document.querySelector('.usage-config-row[data-configuration="${'b'.repeat(64)}"]')`;
+  const rowSelector = `.usage-config-row[data-configuration="${'b'.repeat(64)}"]`;
+  const row = `document.querySelector('${rowSelector}')`;
   const total = `document.querySelector('.usage-models-value')?.textContent`;
   const valueBefore = await app.evaluate<string>(total);
-  await app.evaluate(`(() => { const r = ${row}; r.open = true; const e = r.querySelector('.pricing-editor'); e.open = true; e.scrollIntoView(); })()`);
-  await app.waitFor(`!!${row}.querySelector('.pricing-editor input[name="output_usd_per_million_tokens"]')`);
-  await app.evaluate(`${row}.querySelector('.pricing-editor input[name="output_usd_per_million_tokens"]').focus()`);
-  await (await app.win.devtools()).send('Input.insertText', { text: '10' });
+  await road.click(`${rowSelector} > summary`);
+  await road.click(`${rowSelector} .pricing-editor > summary`);
+  await road.click(`${rowSelector} .pricing-editor input[name="output_usd_per_million_tokens"]`);
+  await road.type('10');
   const reads = stack.usageSummary.seen.filter((r) => r.method === 'GET' && r.path.endsWith('/summary')).length;
-  await app.evaluate(`void ${row}.querySelector('.pricing-save').click()`);
-  await app.waitFor(`${row}.querySelector('.usage-config-amount').textContent !== '' && ${row}.querySelector('[data-detail="rateSource"]') !== null`);
+  await road.click(`${rowSelector} .pricing-save`);
+  await app.waitFor(`${row}.querySelector('[data-detail="rateSource"]') !== null`);
   assert.deepEqual(stack.usageSummary.overrides.get('b'.repeat(64))?.rates.output_usd_per_million_tokens, 10);
   assert.ok(stack.usageSummary.seen.filter((r) => r.method === 'GET' && r.path.endsWith('/summary')).length > reads, 'the save read the summary again');
   assert.notEqual(await app.evaluate<string>(total), valueBefore, 'the equivalent value counts the saved rate');

@@ -21,7 +21,46 @@ export interface Road {
   signIn(): Promise<void>;
   /** Accepts the current Agent mode disclosure for the active account through the window's Personal AI bridge. */
   acceptAgentDisclosure(): Promise<void>;
+  /**
+   * Clicks the first element matching `selector` with the mouse, as a person would: scrolled into view,
+   * pressed at its centre once nothing else covers that point.
+   */
+  click(selector: string): Promise<void>;
+  /** Presses one key on the keyboard (with Shift, Control, Alt or Meta held when asked). */
+  press(key: RoadKey, modifiers?: readonly RoadModifier[]): Promise<void>;
+  /** Types text into whatever holds the focus, as the keyboard's input does. */
+  type(text: string): Promise<void>;
 }
+
+export type RoadKey = 'Enter' | 'Escape' | 'Tab' | 'Space' | 'Backspace' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Home' | 'End';
+export type RoadModifier = 'Alt' | 'Control' | 'Meta' | 'Shift';
+
+const KEYS: Record<RoadKey, { key: string; code: string; keyCode: number; text?: string }> = {
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+};
+const MODIFIER_BITS: Record<RoadModifier, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
+
+/** The centre of the element once it is in view and is what a press there would hit; null until then. */
+const pressPoint = (selector: string) => `(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  if (!el) return null;
+  let r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return null;
+  if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) { el.scrollIntoView({ block: 'center', inline: 'center' }); r = el.getBoundingClientRect(); }
+  const x = r.left + r.width / 2, y = r.top + r.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  return hit && (hit === el || el.contains(hit) || hit.contains(el) && hit.tagName === 'LABEL') ? { x, y } : null;
+})()`;
 
 type RoadAppOptions = Omit<AppInProcessOptions, 'stack'>;
 
@@ -52,6 +91,24 @@ export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; a
     },
     async acceptAgentDisclosure() {
       await app.evaluate(`window.personalAi.getAgentDisclosure().then((d) => window.personalAi.acceptAgentDisclosure(d.current))`);
+    },
+    async click(selector) {
+      const at = await app.waitFor<{ x: number; y: number }>(pressPoint(selector));
+      const cdp = await app.win.devtools();
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none' });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    },
+    async press(name, modifiers = []) {
+      const k = KEYS[name];
+      const bits = modifiers.reduce((sum, m) => sum | MODIFIER_BITS[m], 0);
+      const cdp = await app.win.devtools();
+      const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, modifiers: bits };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, ...(k.text && bits === 0 ? { text: k.text } : {}) });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    async type(text) {
+      await (await app.win.devtools()).send('Input.insertText', { text });
     },
   };
   return road;
