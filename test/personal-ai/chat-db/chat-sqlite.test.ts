@@ -201,6 +201,26 @@ test('queued messages and account rows are written with the document row alone',
   assert.deepEqual(again.queuedMessages(conversation.id).map((q) => q.content), ['after this turn']);
 });
 
+test('the queue written with an added message follows it from empty to one and back', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const db = h.open();
+  const conversation = db.createConversation({ title: 'Queue' });
+  db.addMessage({ conversationId: conversation.id, role: 'user', content: 'first, with the queue empty' });
+  const steps: Array<[string, () => void, string[]]> = [
+    ['queued beside the add', () => db.putQueuedMessage({ id: 'q1', conversationId: conversation.id, content: 'after this turn' }), ['after this turn']],
+    ['taken off beside the add', () => db.removeQueuedMessage('q1'), []],
+  ];
+  for (const [name, change, want] of steps) {
+    db.batch(() => {
+      change();
+      db.addMessage({ conversationId: conversation.id, role: 'model', content: name });
+    });
+    const again = h.open();
+    assert.deepEqual(again.queuedMessages(conversation.id).map((q) => q.content), want, name);
+    assert.equal(again.snapshot().messages.some((m) => m.content === name), true, name);
+  }
+});
+
 test('importing the JSON document moves it aside once; later opens find the SQLite file', async (t) => {
   const h = await harness(t);
   const json = h.open();

@@ -301,6 +301,8 @@ export class ChatSqlite {
     for (const key of keys) {
       // Asked first: a clock the conversation rows carry is not even serialised.
       if (key === 'clock' && this.#clockCarried(doc, plan.conversations)) continue;
+      // The queue is empty nearly always: an empty list stored as such needs no serialising to be found unchanged.
+      if (key === 'turnQueue' && Array.isArray(doc.turnQueue) && doc.turnQueue.length === 0 && written.get(key) === '[]') continue;
       const value = fieldValue(doc, key);
       if (written.get(key) === value) continue;
       plan.fields.push([key, value]);
