@@ -20,6 +20,13 @@ export interface BackendFacts {
   chromium: string | null;
 }
 
+const askedBackend = (env: NodeJS.ProcessEnv): string => (env.IRVO_SHELL ?? '').trim().toLowerCase();
+
+/** The Chromium on this machine, looked for only when the choice can fall on it (the search reads the PATH's folders). */
+function chromiumFor(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  return askedBackend(env) === 'headless' ? null : findChromium({ env, platform });
+}
+
 /**
  * Which backend runs the windows: `IRVO_SHELL=headless` forces the headless
  * one; `IRVO_SHELL=chromium` asks for Chromium even without a display (its
@@ -28,7 +35,7 @@ export interface BackendFacts {
  * headless with a note.
  */
 export function decideBackend(facts: BackendFacts): BackendChoice {
-  const asked = (facts.env.IRVO_SHELL ?? '').trim().toLowerCase();
+  const asked = askedBackend(facts.env);
   if (asked === 'headless') return { backend: 'headless' };
   if (asked === 'chromium') {
     if (facts.chromium) return { backend: 'chromium', executable: facts.chromium };
@@ -39,13 +46,13 @@ export function decideBackend(facts: BackendFacts): BackendChoice {
 }
 
 export function chooseBackend(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): ShellBackendName {
-  return decideBackend({ env, platform, chromium: findChromium({ env, platform }) }).backend;
+  return decideBackend({ env, platform, chromium: chromiumFor(env, platform) }).backend;
 }
 
 export function createShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const choice = decideBackend({ env, platform, chromium: findChromium({ env, platform }) });
+  const choice = decideBackend({ env, platform, chromium: chromiumFor(env, platform) });
   if (choice.note) (options.log ?? console.log)(choice.note);
   if (choice.backend === 'chromium' && choice.executable) return createChromiumShell({ ...options, executable: choice.executable });
   return createHeadlessShell(options);

@@ -53,7 +53,8 @@ export function parseRegMachineGuid(output: string): string | null {
 async function readCapped(path: string): Promise<string> {
   const fh = await open(path, 'r');
   try {
-    const buf = Buffer.alloc(MACHINE_ID_MAX_BYTES);
+    // Only the bytes read are ever looked at: the megabyte of room need not be zeroed first.
+    const buf = Buffer.allocUnsafe(MACHINE_ID_MAX_BYTES);
     const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
     return buf.subarray(0, bytesRead).toString('utf8');
   } finally {

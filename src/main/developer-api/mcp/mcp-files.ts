@@ -142,7 +142,9 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
   const home = resolve(deps.home ?? homedir());
   const userDataPath = resolve(deps.userDataPath);
   const now = deps.now ?? Date.now;
-  const denyList = buildDenyList({ home, appStatePaths: [userDataPath], platform });
+  // Built at the first file request, not at start-up: resolving every entry's links is work most runs never need.
+  let builtDenyList: ReturnType<typeof buildDenyList> | null = null;
+  const denyList = () => (builtDenyList ??= buildDenyList({ home, appStatePaths: [userDataPath], platform }));
   /** Accepted-write times, oldest first; memory only, shared by every account. */
   const accepted: number[] = [];
 
@@ -171,7 +173,7 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
       changesetStore: changesets,
       conversationId: MCP_WRITES_RECORD,
       appStatePaths: [userDataPath],
-      denyList,
+      denyList: denyList(),
       home,
       platform,
     });
@@ -361,7 +363,7 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
     const st = await stat(real).catch(() => null);
     if (!st) throw new Error(MCP_FILE_MESSAGES.missingFolder);
     if (!st.isDirectory()) throw new Error(MCP_FILE_MESSAGES.notAFolder);
-    const rootReason = rootDenyReason(real, denyList, platform) ?? rootDenyReason(given, denyList, platform);
+    const rootReason = rootDenyReason(real, denyList(), platform) ?? rootDenyReason(given, denyList(), platform);
     if (rootReason) throw new Error(rootReason);
     for (const segment of real.split(sep)) {
       if (!segment) continue;
