@@ -511,7 +511,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         active.delete(r.id);
         state.copy = null;
         state.window = null;
-        recent = [Object.freeze(rowCopy(r, r.updatedAt)), ...recent].slice(0, ACTIVITY_RECENT_LIMIT);
+        // In place: a snapshot gives out a copy of the list, never the list itself.
+        recent.unshift(Object.freeze(rowCopy(r, r.updatedAt)));
+        if (recent.length > ACTIVITY_RECENT_LIMIT) recent.length = ACTIVITY_RECENT_LIMIT;
         if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
         const c = clientOf(r);
         c.activeRequests = Math.max(0, c.activeRequests - 1);

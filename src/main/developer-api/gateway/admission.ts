@@ -45,10 +45,14 @@ export function presentedKey(headers: { 'x-api-key'?: HeaderValue; authorization
   return /^bearer\s/i.test(auth) ? auth.slice(6).trim() : '';
 }
 
+// The expected key's bytes, kept while the key stays the same: every request compares against it.
+let expectedBytes: { key: string; bytes: Buffer } | null = null;
+
 /** Constant-time equality of two keys of the same byte length; an empty expected key matches nothing. */
 export function keyMatches(expected: string, presented: string): boolean {
   if (expected === '' || presented === '') return false;
-  const a = Buffer.from(expected, 'utf8');
+  if (expectedBytes?.key !== expected) expectedBytes = { key: expected, bytes: Buffer.from(expected, 'utf8') };
+  const a = expectedBytes.bytes;
   const b = Buffer.from(presented, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -76,6 +76,13 @@ export function directHeaders(f: DirectHeaderFacts): HeaderMap {
   return h;
 }
 
+/** The route's headers with the run's own `x-irvo-served-by`: a copy with the key set, in the same order as a spread with it. */
+function withServedBy(headers: HeaderMap, servedBy: string): HeaderMap {
+  const h: HeaderMap = Object.assign({}, headers);
+  h['x-irvo-served-by'] = servedBy;
+  return h;
+}
+
 async function optional<T>(call: (() => T | Promise<T>) | null, log: (line: string) => void, what: string): Promise<T | null> {
   if (!call) return null;
   try { return await call(); } catch (err) {
@@ -181,14 +188,18 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   if (progress.kind === 'note') turns.push({ role: 'user', content: progress.note, pinned: true });
 
   // 9-11. The window, the exact count, the fit.
+  // A callback the host was not given is not waited for: the request goes on in the same turn.
   const targetRef = { id: model, route };
   const contextWindow = o.contextWindow;
-  const given = await optional(contextWindow ? () => contextWindow(targetRef, { signal }) : null, log(ctx), 'reading the context window');
+  const given = contextWindow ? await optional(() => contextWindow(targetRef, { signal }), log(ctx), 'reading the context window') : null;
   const window = positive(given) ?? positive(o.contextLimit) ?? FALLBACK_CONTEXT_WINDOW;
   entry.update({ contextLimit: window });
   const countPrompt = o.countPrompt;
-  const unfitted: Prompt = { system: base.system, turns: turns.map(({ role, content }) => ({ role, content })) };
-  const exact = await optional(countPrompt ? () => countPrompt(targetRef, unfitted, { signal }) : null, log(ctx), 'counting the prompt');
+  let exact: unknown = null;
+  if (countPrompt) {
+    const unfitted: Prompt = { system: base.system, turns: turns.map(({ role, content }) => ({ role, content })) };
+    exact = await optional(() => countPrompt(targetRef, unfitted, { signal }), log(ctx), 'counting the prompt');
+  }
   if (signal.aborted) throw abortError();
   const fit = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
   if (fit.trimmed) entry.update({ contextTrimmed: true });
@@ -325,7 +336,7 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
     if (s.directCoding) assertNoSelfDelegation(events);
 
     const rendered = render(s.fitted, events, { model: s.answerModel, usage });
-    const headers: HeaderMap = { ...s.headers, 'x-irvo-served-by': result.servedBy };
+    const headers: HeaderMap = withServedBy(s.headers, result.servedBy);
     const mark = s.target.degraded ?? result.degraded;
     if (mark) headers['x-irvo-degraded'] = mark;
     sendJson(ctx.response, rendered.status, rendered.body, headers);
@@ -385,7 +396,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     const mark = s.target.degraded ?? result.degraded;
     // Nothing was written yet: the run's facts still fit in the head.
     if (!ctx.response.headSent) {
-      const headers: HeaderMap = { ...s.headers, 'x-irvo-served-by': result.servedBy };
+      const headers: HeaderMap = withServedBy(s.headers, result.servedBy);
       if (mark) headers['x-irvo-degraded'] = mark;
       ctx.response.head(200, eventStreamHead(headers), false);
     }

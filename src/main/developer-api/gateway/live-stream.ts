@@ -34,7 +34,8 @@ export function createLiveWriter(response: HostResponse, headers: HeaderMap, sig
     const text = pending;
     pending = '';
     if (text === '' || signal.aborted || response.finished) return;
-    if (!response.headSent) response.head(200, eventStreamHead(headers));
+    // The head leaves with the first events, in one write: the client's first byte is not a head on its own.
+    if (!response.headSent) response.head(200, eventStreamHead(headers), false);
     response.write(text);
     if (response.unreadBytes > maxUnread) {
       cut = true;
