@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
-  CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
+  ACTIVITY_RECENT_LIMIT, CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
   requestIdentity, sseError, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
 } from '@irvo/llm-api';
 import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
@@ -291,4 +291,20 @@ test('activity: 32 entries at most; clearing cancels them, ends the generation a
   const snap = activity.snapshot();
   assert.deepEqual([snap.active, snap.recent, snap.clients, snap.lastClientRequest, snap.activeCount], [[], [], [], null, 0]);
   assert.equal(activity.clientObserver(UNATTRIBUTED).isCurrent(), true);
+});
+
+test('activity recent list: newest first, at most its limit, and a snapshot keeps the list it gave out', () => {
+  const activity = createActivity();
+  const finishOne = (status: number) => activity.begin(identity())!.finish('completed', status);
+  finishOne(200);
+  finishOne(201);
+  const early = activity.snapshot().recent;
+  assert.deepEqual(early.map((r) => r.status), [201, 200]);
+  for (let i = 0; i < ACTIVITY_RECENT_LIMIT + 3; i++) finishOne(300 + i);
+  // The snapshot taken before is as it was, whatever ended since.
+  assert.deepEqual(early.map((r) => r.status), [201, 200]);
+  const recent = activity.snapshot().recent;
+  assert.equal(recent.length, ACTIVITY_RECENT_LIMIT);
+  assert.equal(recent[0].status, 300 + ACTIVITY_RECENT_LIMIT + 2);
+  assert.equal(recent[ACTIVITY_RECENT_LIMIT - 1].status, 303);
 });
