@@ -152,6 +152,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   });
   // The demo makes 3-D models and sounds as well as pictures.
   catalogRoutes.catalog().workloads.push(...DEMO_MEDIA_WORKLOADS.map((w) => structuredClone(w)));
+  catalogRoutes.catalog().workloadTypes.push({ slug: '3d', display_name: '3-D models' }, { slug: 'audio', display_name: 'Audio' });
   try {
     cn = await startContentNetwork({ ...(o.t ? { t: o.t } : {}), port: o.contentNetworkPort ?? 0 });
   } catch (err) {

@@ -10,6 +10,7 @@ import { useComputeStatus } from '../compute/compute-status.ts';
 import { contributeThisDevice } from '../compute/contribute-this-device.ts';
 import { deviceClusterRole } from '../compute/device-cluster-role.ts';
 import { useDispatchCluster } from '../compute/use-dispatch-cluster.ts';
+import { liveDeviceCountFromTelemetry } from '../compute/dispatch-cluster.ts';
 import { useMemoryUsage } from '../compute/use-memory-usage.ts';
 import { computeApi } from '../bridge/compute-api.ts';
 import type { ConsentCard } from '../bridge/personal-ai.ts';
@@ -281,7 +282,16 @@ export function App({ controller: given, agentController, deps }: AppProps) {
         );
       case 'create':
       case 'solutions':
-        return <SolutionsHub entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster} onRefreshDispatchCluster={dispatch.refresh} dispatchClusters={dispatch.runnable} dispatchClusterId={dispatch.selectedId} onManageClusters={() => go('compute')} keepWarm={state.keepWarm} privateMode={state.privateMode} />;
+        return (
+          <SolutionsHub
+            entry={state.tab} api={desktop} personalAi={ai} signedIn={signedIn} onSelectDispatchCluster={selectCluster}
+            liveDevices={dispatch.selected ? liveDeviceCountFromTelemetry(dispatch.selected.telemetry) : null}
+            onRefreshDispatchCluster={dispatch.refresh} dispatchClusters={dispatch.runnable} dispatchClusterId={dispatch.selectedId}
+            fleetFingerprint={dispatch.fleetFingerprint} onStartComputeHere={addThisDevice}
+            onSwitchEntry={() => go(state.tab === 'create' ? 'solutions' : 'create')}
+            onManageClusters={() => go('compute')} keepWarm={state.keepWarm} privateMode={state.privateMode}
+          />
+        );
       case 'library':
         return (
           <LibraryView

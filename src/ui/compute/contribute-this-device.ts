@@ -22,27 +22,29 @@ export interface ContributeThisDeviceInput {
 /** A failure with no words of its own: the banner shows its own fallback. */
 const unavailable = () => new Error('');
 
-export async function contributeThisDevice(input: ContributeThisDeviceInput): Promise<void> {
+/** Resolves false when the user declined a question, true once the device is on its way (or already there). */
+export async function contributeThisDevice(input: ContributeThisDeviceInput): Promise<boolean> {
   const { desktop, role, dispatchCluster: target } = input;
-  if (role.kind === 'hidden' || role.kind === 'connecting') return;
+  if (role.kind === 'hidden' || role.kind === 'connecting') return true;
   if (role.kind === 'overridden') {
     if (typeof desktop?.clearClusterDeviceOverlay !== 'function') throw unavailable();
     await desktop.clearClusterDeviceOverlay();
   } else {
-    if (!target) return;
+    if (!target) return false;
     let asked = false;
     if (input.accountTargetId !== target.id) {
       if (typeof desktop?.setActiveCluster !== 'function') throw unavailable();
-      if (!(await confirmPrivateClusterOptIn(target.name, input.ask))) return;
+      if (!(await confirmPrivateClusterOptIn(target.name, input.ask))) return false;
       asked = true;
       await desktop.setActiveCluster(target.id);
     }
     if (!input.engineOn) {
       if (typeof desktop?.startWorkers !== 'function') throw unavailable();
       // The opt-in question already said what contributing there means.
-      if (!asked && !(await confirmContributeOnPrivateCluster(target.name, input.ask))) return;
+      if (!asked && !(await confirmContributeOnPrivateCluster(target.name, input.ask))) return false;
       await desktop.startWorkers();
     }
   }
   await input.refresh?.().catch(() => undefined);
+  return true;
 }

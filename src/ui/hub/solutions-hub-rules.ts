@@ -1,7 +1,9 @@
 // The Hub's pure rules: reading catalog answers, card lines, filtering, the
-// first required field left empty and which runs belong to a conversation.
+// workload types offered as filter chips, the first required field left empty
+// and which runs belong to a conversation.
 
-import { isEmptyValue, type FormField } from './solutions-hub-form.ts';
+import { t } from '../i18n/index.ts';
+import { humanLabel, isEmptyValue, type FormField } from './solutions-hub-form.ts';
 
 export const HUB_CATALOG_LIMIT = 500;
 export const HUB_ESTIMATE_DELAY_MS = 500;
@@ -18,17 +20,74 @@ export function catalogRows<T = Obj>(answer: unknown, key = 'workloads'): T[] {
   return (Array.isArray(list) ? list : []).filter((r): r is T => isObj(r) && typeof r.workload_type === 'string' && r.workload_type !== '') as T[];
 }
 
-/** Intents with a slug, ordered by their authored order, then title. */
+/** Intents by their authored order, then title; the order of the answer breaks ties. */
+export function sortCatalogIntents<T extends CatalogIntent>(intents: readonly T[]): T[] {
+  return [...intents].sort((a, b) => a.order - b.order || a.title.localeCompare(b.title));
+}
+
+/** Intents with a slug, ordered by `sortCatalogIntents`. */
 export function intentRows(answer: unknown): CatalogIntent[] {
   const list = Array.isArray(answer) ? answer : isObj(answer) ? (answer.items ?? answer.intents) : null;
-  return (Array.isArray(list) ? list : [])
+  return sortCatalogIntents((Array.isArray(list) ? list : [])
     .filter((r): r is Obj => isObj(r) && typeof r.slug === 'string' && r.slug !== '')
     .map((r) => ({
       slug: String(r.slug),
       title: [r.display_name, r.title, r.label].find((x): x is string => typeof x === 'string' && x !== '') ?? String(r.slug),
       order: typeof r.sort_order === 'number' ? r.sort_order : typeof r.order === 'number' ? r.order : Number.MAX_SAFE_INTEGER,
-    }))
-    .sort((a, b) => a.order - b.order || a.title.localeCompare(b.title));
+    })));
+}
+
+/** One workload type offered as a filter chip. */
+export interface CatalogTypeChip { slug: string; label: string }
+
+/** The chat-model type: the catalog marks its rows with `is_llm` rather than a capability. */
+const LLM_TYPE = 'llm';
+
+/**
+ * Whether a workload row is of a catalog type: the chat-model type by its
+ * `is_llm` mark; any other by a type field the row names, or by a capability
+ * that produces it ("text-to-image" is of type "image").
+ */
+export function workloadHasType(row: Obj, slug: string): boolean {
+  if (slug === LLM_TYPE) return row.is_llm === true;
+  for (const key of ['type', 'kind', 'category', 'category_slug', 'modality', 'output_type']) {
+    if (typeof row[key] === 'string' && row[key] === slug) return true;
+  }
+  const caps = Array.isArray(row.capabilities) ? row.capabilities : [];
+  return caps.some((c) => typeof c === 'string' && (c === slug || c.endsWith(`-to-${slug}`)));
+}
+
+/**
+ * The filter chips: the served types (in the served order, each once) that at
+ * least one listed workload belongs to, so a chip never filters to nothing.
+ */
+export function resolveCatalogTypes(typeAnswer: unknown, workloads: readonly Obj[]): CatalogTypeChip[] {
+  const list = Array.isArray(typeAnswer) ? typeAnswer : isObj(typeAnswer) ? (typeAnswer.items ?? typeAnswer.types) : null;
+  const seen = new Set<string>();
+  const chips: CatalogTypeChip[] = [];
+  for (const row of Array.isArray(list) ? list : []) {
+    const slug = typeof row === 'string' ? row : isObj(row) ? [row.slug, row.type, row.id].find((x): x is string => typeof x === 'string' && x !== '') : undefined;
+    if (!slug || seen.has(slug)) continue;
+    seen.add(slug);
+    if (!workloads.some((w) => workloadHasType(w, slug))) continue;
+    const label = isObj(row) ? [row.display_name, row.label, row.name].find((x): x is string => typeof x === 'string' && x.trim() !== '') : undefined;
+    chips.push({ slug, label: label?.trim() ?? slug });
+  }
+  return chips;
+}
+
+/** The rows of one type, or all of them when no chip is chosen. */
+export function filterByType<T extends Obj>(rows: readonly T[], slug: string | null): T[] {
+  return slug ? rows.filter((r) => workloadHasType(r, slug)) : [...rows];
+}
+
+/**
+ * The label the composer gives the prompt: the catalog's own label when it
+ * served one, else the window's word for it (a label made from the key is
+ * English whatever the window's language).
+ */
+export function composerPromptLabel(field: Pick<FormField, 'key' | 'label'>): string {
+  return field.label === humanLabel(field.key) ? t('hubView.prompt') : field.label;
 }
 
 /** A card's second line from the workload itself. */

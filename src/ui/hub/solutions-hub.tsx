@@ -1,7 +1,9 @@
 // The Vudazorad Avi, the view of the create and solutions tabs: the catalog
-// (kept copy first, then the network), the selected workload's run form in the
-// model workspace with its estimate and terms gate, submission, and up to three
-// live job panels that survive navigation and a remount.
+// (kept copy first, then the network) with its type chips, the selected
+// workload's run form in the model workspace with its history sidebar,
+// precision chooser, estimate and terms gate, submission (with the device gate
+// when no device is online), and up to three live job panels that survive
+// navigation and a remount.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
@@ -16,7 +18,13 @@ import { applyKeepWarmToSpec } from '../preferences/keep-warm.ts';
 import { applyPrivateModeToSpec } from '../chat/private-mode.tsx';
 import { readDesktopTerms, requestDesktopTerms } from '../terms/desktop-terms.ts';
 import { mediaComposerFields } from '@irvo/personal-ai-client/model-workspace';
-import { ModelWorkspace, WorkspaceComposer, WorkspaceHead, type ComposerClip } from './model-workspace.tsx';
+import { HeadMenu, ModelWorkspace, SettingsIcon, WorkspaceComposer, WorkspaceHead, WorkspaceSidebar, type ComposerClip } from './model-workspace.tsx';
+import { detailLevels, precisionSpec } from '../compute/model-precision.ts';
+import { ModelPrecision, usePrecisionTarget } from '../compute/model-precision-chooser.tsx';
+import { readHubHistoryOpen, writeHubHistoryOpen } from './workspace-history.ts';
+import { useHubMediaHistory } from './use-hub-media-history.ts';
+import { HubDeviceGate, useDeviceGate } from './hub-device-gate.tsx';
+import { wakeThisMachine } from './wake-this-machine.ts';
 import { ComposerAttachments } from './composer-attachments.tsx';
 import { FieldInput } from './field-input.tsx';
 import { WorkloadFieldGroups } from './workload-field-groups.tsx';
@@ -26,7 +34,7 @@ import type { Cluster } from '../compute/cluster-types.ts';
 import { WorkloadJobHistory } from './workload-job-history-panel.tsx';
 import { JobStatus } from './job-status.tsx';
 import { useHubInputUploads } from './hub-input-upload.ts';
-import { filterDer2HubListing } from './der2-hub.ts';
+import { DER2_ORT_COMPANION_TYPE, der2EffectivePathNotice, filterDer2HubListing } from './der2-hub.ts';
 import {
   activeHubJobIdsKey, applyCatalogJobPoll, keepActiveHubJobs, loadActiveHubJobs, mergeRestoredHubJobs,
   upsertActiveHubJob, type CatalogJobDetail,
@@ -35,8 +43,8 @@ import {
   buildJobSpec, fieldGroups, fieldsForWorkload, fileAcceptAttr, initialValues, mergeFormValues, type FormField, type FormValues,
 } from './solutions-hub-form.ts';
 import {
-  HUB_CATALOG_LIMIT, HUB_ESTIMATE_DELAY_MS, HUB_JOB_POLL_INTERVAL_MS, catalogRows, choiceVerdict, firstMissingRequired, hubConversationId,
-  intentRows, filterWorkloads, workloadSummary, type CatalogIntent,
+  HUB_CATALOG_LIMIT, HUB_ESTIMATE_DELAY_MS, HUB_JOB_POLL_INTERVAL_MS, catalogRows, choiceVerdict, composerPromptLabel, filterByType, firstMissingRequired,
+  hubConversationId, intentRows, filterWorkloads, resolveCatalogTypes, workloadSummary, type CatalogIntent, type CatalogTypeChip,
 } from './solutions-hub-rules.ts';
 
 export interface SolutionsHubProps {
@@ -53,6 +61,12 @@ export interface SolutionsHubProps {
   dispatchClusters?: readonly Cluster[];
   dispatchClusterId?: string;
   onManageClusters?: () => void;
+  /** The dispatch cluster's fleet fingerprint: a new fleet asks the precision chooser's estimate again. */
+  fleetFingerprint?: string;
+  /** Starts compute on this machine, with the window's confirmations; false when the user declined one. */
+  onStartComputeHere?: () => Promise<boolean>;
+  /** Opens the other way of finding a workload: the catalog from the goals, the goals from the catalog. */
+  onSwitchEntry?: () => void;
   keepWarm?: boolean;
   privateMode?: boolean;
   [key: string]: unknown;
@@ -69,22 +83,15 @@ export function AttributionLabel({ media, className }: { media: unknown; classNa
   return <span className={className ?? 'attribution-label'}>{String((label as { text?: unknown; label?: unknown }).text ?? (label as { label?: unknown }).label ?? '')}</span>;
 }
 
-/**
- * Asks for a live device before a run. With a known count of none, the run
- * may not go ahead; an unknown count (no cluster hook wired) lets it through,
- * since the main process places the job and reports a missing device itself.
- */
-export async function wakeThisMachine(refresh: (() => Promise<number | null>) | undefined): Promise<boolean> {
-  if (!refresh) return false;
-  const count = await refresh().catch(() => null);
-  return typeof count === 'number' && count >= 1;
-}
-
 export function SolutionsHub(props: SolutionsHubProps) {
   const { entry, api, personalAi, onSelectDispatchCluster, keepWarm = false, privateMode = false } = props;
   const [signedIn, setSignedIn] = useState(props.signedIn);
   useEffect(() => setSignedIn(props.signedIn), [props.signedIn]);
   const [workloads, setWorkloads] = useState<Row[]>([]);
+  const [types, setTypes] = useState<CatalogTypeChip[]>([]);
+  const [typeFilter, setTypeFilter] = useState<string | null>(null);
+  // Whether the catalog offers the music workload's browser companion (listed rows leave it out).
+  const [hasOrtAlternative, setHasOrtAlternative] = useState(false);
   const [intents, setIntents] = useState<CatalogIntent[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -116,18 +123,26 @@ export function SolutionsHub(props: SolutionsHubProps) {
     const lists = (source?: 'cache') => Promise.all([
       call(personalAi.listCatalogWorkloads, { limit: HUB_CATALOG_LIMIT, lang, ...(source ? { source } : {}) }),
       call(personalAi.listCatalogIntents, { lang, ...(source ? { source } : {}) }).catch(() => []),
+      call((personalAi as { listCatalogWorkloadTypes?: unknown }).listCatalogWorkloadTypes, { lang, ...(source ? { source } : {}) }).catch(() => []),
     ]);
-    const show = (w: unknown, i: unknown) => { setWorkloads(filterDer2HubListing(catalogRows(w)) as Row[]); setIntents(intentRows(i)); };
+    const show = (w: unknown, i: unknown, ty: unknown) => {
+      const all = catalogRows(w);
+      const rows = filterDer2HubListing(all) as Row[];
+      setWorkloads(rows);
+      setIntents(intentRows(i));
+      setTypes(resolveCatalogTypes(ty, rows));
+      setHasOrtAlternative(all.some((r) => r.workload_type === DER2_ORT_COMPANION_TYPE));
+    };
     void (async () => {
       try {
-        const [w, i] = await lists('cache');
-        if (live && catalogRows(w).length > 0) { show(w, i); fromDisk = true; setLoading(false); }
+        const [w, i, ty] = await lists('cache');
+        if (live && catalogRows(w).length > 0) { show(w, i, ty); fromDisk = true; setLoading(false); }
       } catch { /* no kept copy: the network answers below */ }
       try {
-        const [config, [w, i]] = await Promise.all([api?.getConfig ? api.getConfig() : Promise.resolve(null), lists()]);
+        const [config, [w, i, ty]] = await Promise.all([api?.getConfig ? api.getConfig() : Promise.resolve(null), lists()]);
         if (!live) return;
         if (config) { setSignedIn(Boolean((config as { hasAuth?: unknown }).hasAuth) || props.signedIn); setApiUrl(String((config as { apiUrl?: unknown }).apiUrl ?? '')); }
-        if (catalogRows(w).length > 0 || !fromDisk) show(w, i);
+        if (catalogRows(w).length > 0 || !fromDisk) show(w, i, ty);
       } catch (err) {
         if (live && !fromDisk) setError(formatCatalogError(err));
       } finally {
@@ -143,10 +158,12 @@ export function SolutionsHub(props: SolutionsHubProps) {
   const shownRows = useMemo(() => {
     if (entry === 'create' && intent) {
       const types = choices.map((c) => String(c.workload_type ?? ''));
-      return workloads.filter((w) => types.includes(w.workload_type)).sort((a, b) => types.indexOf(a.workload_type) - types.indexOf(b.workload_type));
+      return filterByType(workloads, typeFilter).filter((w) => types.includes(w.workload_type)).sort((a, b) => types.indexOf(a.workload_type) - types.indexOf(b.workload_type));
     }
-    return filterWorkloads(workloads, search);
-  }, [entry, intent, choices, workloads, search]);
+    return filterWorkloads(filterByType(workloads, typeFilter), search);
+  }, [entry, intent, choices, workloads, search, typeFilter]);
+  // A chip whose type left the catalog stops filtering.
+  useEffect(() => { if (typeFilter && !types.some((ty) => ty.slug === typeFilter)) setTypeFilter(null); }, [types, typeFilter]);
   const [schemas, setSchemas] = useState<Record<string, Record<string, unknown>>>({});
   const listed = useMemo(() => workloads.find((w) => rowId(w) === selectedId) ?? null, [workloads, selectedId]);
   // A listed row may come without its form: its schema is read once per type.
@@ -161,6 +178,7 @@ export function SolutionsHub(props: SolutionsHubProps) {
   }, [needsSchema, schemas, personalAi]);
   const selected = useMemo(() => (listed && needsSchema && schemas[needsSchema] ? { ...listed, job_spec_schema: schemas[needsSchema] } : listed), [listed, needsSchema, schemas]);
   const fields = useMemo(() => fieldsForWorkload(selected), [selected]);
+  const placement = useMemo(() => mediaComposerFields(fields), [fields]);
   const heldFor = useRef<{ id: string | null; fields: FormField[] }>({ id: null, fields: [] });
   useEffect(() => {
     const prev = heldFor.current;
@@ -168,7 +186,13 @@ export function SolutionsHub(props: SolutionsHubProps) {
     heldFor.current = { id: selectedId, fields };
   }, [fields, selectedId]);
 
+  // Every selection gets a scope of its own, held in memory only, so it starts at the workload's base level.
+  const [precisionSelection, setPrecisionSelection] = useState(0);
+  const [precisionTarget, setPrecisionTarget] = usePrecisionTarget(selected, `hub:selection-${precisionSelection}`);
+  const laddered = detailLevels(selected?.job_spec_schema).length > 0;
+
   const selectWorkload = useCallback((id: string) => {
+    setPrecisionSelection((n) => n + 1);
     setJobs(keepActiveHubJobs);
     setTermsGate(null);
     setSelectedId(id);
@@ -191,10 +215,14 @@ export function SolutionsHub(props: SolutionsHubProps) {
   }, [personalAi]);
 
   // The estimate: one request per 500 ms of quiet editing, for the latest form.
-  const specForEstimate = useMemo(() => {
+  const baseSpec = useMemo(() => {
     if (!selected) return null;
     try { return buildJobSpec(fields, values); } catch { return null; }
   }, [selected, fields, values]);
+  const specForEstimate = useMemo(
+    () => (selected && baseSpec ? precisionSpec(selected.job_spec_schema, baseSpec, precisionTarget) : null),
+    [selected, baseSpec, precisionTarget],
+  );
   const specKey = JSON.stringify(specForEstimate);
   useEffect(() => {
     if (!selected || !signedIn || !personalAi || specForEstimate === null) {
@@ -255,6 +283,11 @@ export function SolutionsHub(props: SolutionsHubProps) {
     if (panel) { panel.scrollIntoView({ block: 'nearest' }); setScrollToJobId(null); }
   }, [scrollToJobId, jobs]);
 
+  const deviceGate = useDeviceGate();
+  // Another workload ends a question still open for the last one.
+  const { choose: answerDeviceGate } = deviceGate;
+  useEffect(() => { answerDeviceGate(false); }, [selectedId, answerDeviceGate]);
+  const clusterName = props.dispatchClusters?.find((c) => c.id === props.dispatchClusterId)?.name ?? null;
   const submitIrvoJob = useCallback(async () => {
     if (!selected || inFlight.current || !personalAi) return;
     // Set before any wait, so a second press during sign-in or a device check makes no second job.
@@ -269,13 +302,28 @@ export function SolutionsHub(props: SolutionsHubProps) {
       }
       let spec: Record<string, unknown>;
       try { spec = buildJobSpec(fields, values); } catch (err) { setError(err instanceof Error ? err.message : String(err)); return; }
-      spec = applyPrivateModeToSpec(applyKeepWarmToSpec(spec, keepWarm), privateMode);
+      spec = applyPrivateModeToSpec(applyKeepWarmToSpec(precisionSpec(selected.job_spec_schema, spec, precisionTarget), keepWarm), privateMode);
       const missing = firstMissingRequired(fields, spec);
-      if (missing) { setError(t('solutionsHub.form.fieldRequired', { label: missing.label })); return; }
-      const known = typeof props.liveDevices === 'number' ? props.liveDevices : props.onRefreshDispatchCluster ? await props.onRefreshDispatchCluster().catch(() => null) : null;
-      if (known !== null && known < 1 && !(await wakeThisMachine(props.onRefreshDispatchCluster))) {
-        setError(t('hubView.noDevice'));
+      if (missing) {
+        const label = missing.key === placement.prompt?.key ? composerPromptLabel(missing) : missing.label;
+        setError(t('solutionsHub.form.fieldRequired', { label }));
         return;
+      }
+      const refresh = props.onRefreshDispatchCluster;
+      const known = typeof props.liveDevices === 'number' ? props.liveDevices : refresh ? await refresh().catch(() => null) : null;
+      if (known === null || known < 1) {
+        const start = props.onStartComputeHere;
+        const woke = await wakeThisMachine({
+          offer: deviceGate.offer,
+          start: start ?? (async () => false),
+          refresh: refresh ?? (async () => null),
+          phase: deviceGate.phase,
+          sleep: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+          now: () => Date.now(),
+        });
+        // The gate says why a run did not go; a declined offer just closes it.
+        if (!woke.ok) return;
+        deviceGate.clear();
       }
       setSubmitting(true); setError(null); setTermsGate(null);
       try {
@@ -293,9 +341,9 @@ export function SolutionsHub(props: SolutionsHubProps) {
       inFlight.current = false;
       setSubmitting(false);
     }
-  }, [selected, personalAi, signedIn, api, fields, values, keepWarm, privateMode, estimate, props.liveDevices, props.onRefreshDispatchCluster]);
+  }, [selected, personalAi, signedIn, api, fields, values, keepWarm, privateMode, estimate, precisionTarget, placement, deviceGate,
+    props.liveDevices, props.onRefreshDispatchCluster, props.onStartComputeHere]);
 
-  const placement = useMemo(() => mediaComposerFields(fields), [fields]);
   const browsing = !selected && jobs.length === 0;
   const setField = (key: string, value: unknown) => setValues((v) => ({ ...v, [key]: value }));
   const clearField = (key: string) => { setField(key, ''); uploads.dropPreview(key); };
@@ -304,7 +352,21 @@ export function SolutionsHub(props: SolutionsHubProps) {
     onFile: (file: File) => { void uploads.uploadInput(f, file); },
   }));
   const gate = termsGate ?? (estimateTerms ? { required: estimateTerms, rerun: false } : null);
-  const eta = (estimate as { estimated_duration_label?: unknown } | null)?.estimated_duration_label;
+  const estimateView = estimateViewFromEstimate(estimate, { unreachable, permissionDenied });
+  const eta = checking ? '' : estimateView?.durationLabel ?? '';
+  // The desktop path of the music workload is known not to fit once the estimate says it cannot be placed.
+  const capacity = (estimate as { capacity?: { feasible?: unknown } } | null)?.capacity;
+  const musicNotice = selected ? der2EffectivePathNotice({
+    workloadType: selected.workload_type,
+    audiocppPlaceable: typeof capacity?.feasible === 'boolean' ? capacity.feasible : null,
+    hasOrtAlternative,
+  }) : null;
+  const llmTypes = useMemo(() => new Set(workloads.filter((w) => w.is_llm === true).map((w) => w.workload_type)), [workloads]);
+  const historyRows = useHubMediaHistory(personalAi, signedIn, llmTypes);
+  const [historyOpen, setHistoryOpen] = useState(() => readHubHistoryOpen());
+  const toggleHistory = () => setHistoryOpen((open) => { writeHubHistoryOpen(!open); return !open; });
+  // The running job of the selected workload, whose precision telemetry the chooser shows.
+  const runningHere = jobs.find((j) => j.workload_type === selected?.workload_type && activeHubJobIdsKey([j]) !== '') ?? null;
 
   const cards = (
     <div className="solutions-list">
@@ -314,12 +376,22 @@ export function SolutionsHub(props: SolutionsHubProps) {
           {intents.map((it) => (
             <button key={it.slug} type="button" className="hub-intent" role="listitem" onClick={() => { void chooseIntent(it); }}>{it.title}</button>
           ))}
+          {props.onSwitchEntry ? <button type="button" className="hub-other-way" onClick={props.onSwitchEntry}>{t('hubView.otherWayToCatalog')}</button> : null}
         </div>
       ) : (
         <>
           {entry === 'create' ? <button type="button" className="hub-back" onClick={() => { void chooseIntent(null); }}>{t('hubView.backToIntents')}</button> : (
             <input type="search" className="hub-search" aria-label={t('hubView.search')} placeholder={t('hubView.search')} value={search} onChange={(e) => setSearch(e.currentTarget.value)} />
           )}
+          {types.length > 0 ? (
+            <div className="hub-type-chips" role="group" aria-label={t('hubView.typeFilter')}>
+              <button type="button" className={`hub-type-chip${typeFilter === null ? ' is-active' : ''}`} aria-pressed={typeFilter === null} onClick={() => setTypeFilter(null)}>{t('hubView.allTypes')}</button>
+              {types.map((ty) => (
+                <button key={ty.slug} type="button" className={`hub-type-chip${typeFilter === ty.slug ? ' is-active' : ''}`} aria-pressed={typeFilter === ty.slug}
+                  onClick={() => setTypeFilter((now) => (now === ty.slug ? null : ty.slug))}>{ty.label}</button>
+              ))}
+            </div>
+          ) : null}
           <p className="hub-count">{t('hubView.count', { count: shownRows.length })}</p>
           <div className="solution-cards" role="radiogroup" aria-label={t('hubView.catalog')}>
             {shownRows.map((row) => {
@@ -333,6 +405,7 @@ export function SolutionsHub(props: SolutionsHubProps) {
               );
             })}
           </div>
+          {entry === 'solutions' && props.onSwitchEntry ? <button type="button" className="hub-other-way" onClick={props.onSwitchEntry}>{t('hubView.otherWayToIntents')}</button> : null}
         </>
       )}
       {loading && workloads.length === 0 ? <p className="hub-loading">{t('hubView.loading')}</p> : null}
@@ -347,9 +420,14 @@ export function SolutionsHub(props: SolutionsHubProps) {
         {selected ? (
           <div ref={formRef} className="solution-run">
             <ModelWorkspace
-              sidebar={null} sidebarOpen={false}
+              sidebar={(
+                <WorkspaceSidebar rows={historyRows} currentWorkloadType={selected.workload_type}
+                  onNew={() => { setValues(initialValues(fields)); for (const f of placement.files) uploads.dropPreview(f.key); setError(null); setTermsGate(null); }}
+                  onOpen={(row) => { const listedRow = workloads.find((w) => w.workload_type === row.workloadType); if (listedRow) selectWorkload(rowId(listedRow)); }} />
+              )}
+              sidebarOpen={historyOpen}
               head={(
-                <WorkspaceHead sidebarOpen={false} primary={(
+                <WorkspaceHead sidebarOpen={historyOpen} onToggleSidebar={toggleHistory} primary={(
                   <span className="hub-head-name">{selected.display_name ?? selected.workload_type} <AttributionLabel media={selected.media} /></span>
                 )} actions={(
                   <>
@@ -358,17 +436,19 @@ export function SolutionsHub(props: SolutionsHubProps) {
                     <ClusterMoreMenu clusters={props.dispatchClusters ?? []} selectedId={props.dispatchClusterId ?? ''}
                       onSelect={(id) => onSelectDispatchCluster(id)} onManage={() => props.onManageClusters?.()} />
                     {placement.settings.length > 0 ? (
-                      <details className="hub-settings"><summary>{t('hubView.settings')}</summary>
-                        <WorkloadFieldGroups groups={fieldGroups(placement.settings)} values={values} uploadKey={uploads.uploadKey} previews={uploads.previews}
-                          onChange={setField} onClear={clearField} onFile={(f, file) => { void uploads.uploadInput(f, file); }} />
-                      </details>
+                      <HeadMenu label={t('hubView.settings')} icon={<SettingsIcon />} align="end">
+                        <div className="hub-settings">
+                          <WorkloadFieldGroups groups={fieldGroups(placement.settings)} values={values} uploadKey={uploads.uploadKey} previews={uploads.previews}
+                            onChange={setField} onClear={clearField} onFile={(f, file) => { void uploads.uploadInput(f, file); }} />
+                        </div>
+                      </HeadMenu>
                     ) : null}
                   </>
                 )} />
               )}
               composer={(
                 <WorkspaceComposer
-                  prompt={placement.prompt ? { value: String(values[placement.prompt.key] ?? ''), label: placement.prompt.label, placeholder: placement.prompt.label, onChange: (v) => setField(placement.prompt!.key, v) } : null}
+                  prompt={placement.prompt ? { value: String(values[placement.prompt.key] ?? ''), label: composerPromptLabel(placement.prompt), placeholder: composerPromptLabel(placement.prompt), onChange: (v) => setField(placement.prompt!.key, v) } : null}
                   clips={clips}
                   attachments={<ComposerAttachments fields={placement.files} values={values} uploadKey={uploads.uploadKey} previews={uploads.previews} onClear={clearField} onFile={(f, file) => { void uploads.uploadInput(f, file); }} />}
                   tools={placement.toggles.map((f: FormField) => (
@@ -378,7 +458,7 @@ export function SolutionsHub(props: SolutionsHubProps) {
                   eta={typeof eta === 'string' ? eta : ''} error={error}
                   notes={(
                     <>
-                      <JobEstimate view={estimateViewFromEstimate(estimate, { unreachable, permissionDenied })} checking={checking} />
+                      <JobEstimate view={estimateView} checking={checking} />
                       {gate ? (
                         <WorkloadTermsGate personalAi={personalAi} required={gate.required} workloadType={selected.workload_type} runAfterAccept={gate.rerun}
                           onAccepted={() => { setTermsGate(null); setEstimate(null); if (gate.rerun) void submitIrvoJob(); }} onCancel={() => setTermsGate(null)} />
@@ -387,7 +467,17 @@ export function SolutionsHub(props: SolutionsHubProps) {
                   )}
                 />
               )}
-            />
+            >
+              <div className="mw-stage">
+                {laddered ? (
+                  <ModelPrecision workload={selected} target={precisionTarget} onChange={(level) => setPrecisionTarget(level)} api={personalAi}
+                    spec={baseSpec ?? {}} clusterId={props.dispatchClusterId ?? ''} fleetFingerprint={props.fleetFingerprint ?? ''} signedIn={signedIn}
+                    busy={runningHere !== null} jobId={runningHere?.id ?? null} />
+                ) : null}
+                {musicNotice ? <p className="hub-music-notice" role="note">{musicNotice}</p> : null}
+                <HubDeviceGate state={deviceGate.state} clusterName={clusterName} canStart={Boolean(props.onStartComputeHere)} onChoose={deviceGate.choose} />
+              </div>
+            </ModelWorkspace>
           </div>
         ) : null}
         {jobs.map((job) => (

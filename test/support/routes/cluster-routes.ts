@@ -31,7 +31,7 @@ function objectBody(req: StubRequest): Record<string, unknown> | null {
 /** The default membership: a personal cluster, a team the user consumes, one they only supply. */
 export const DEFAULT_CLUSTERS: readonly StandInCluster[] = Object.freeze([
   { id: 'c-personal', name: 'My devices', is_default: true, my_role: 'owner', telemetry: { available_vram_gb: 24, live_device_count: 1, live_node_count: 2 }, my_online_device_count: 1 },
-  { id: 'c-studio', name: 'Studio', is_default: false, my_role: 'consumer', telemetry: { available_vram_gb: 8.5 } },
+  { id: 'c-studio', name: 'Studio', is_default: false, my_role: 'consumer', telemetry: { available_vram_gb: 8.5, live_device_count: 2 } },
   { id: 'c-farm', name: 'Render farm', is_default: false, my_role: 'supplier' },
 ]);
 

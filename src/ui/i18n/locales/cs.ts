@@ -2584,6 +2584,21 @@ const catalog = {
     settings: 'Nastavení',
     run: 'Spustit',
     noDevice: 'Ve vašem clusteru není online žádné zařízení. Spusťte výpočty na tomto nebo jiném počítači a pak znovu stiskněte Spustit.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtrovat podle typu',
+    allTypes: 'Vše',
+    otherWayToCatalog: 'Víte, jaký model chcete? Procházejte celý katalog',
+    otherWayToIntents: 'Nevíte, jaký model? Začněte tím, co chcete vytvořit',
+    deviceGate: {
+      title: 'Pro toto spuštění není online žádné zařízení',
+      offer: 'Spusťte výpočty na tomto počítači a úloha poběží zde.',
+      offerNamed: 'Spusťte výpočty na tomto počítači a úloha poběží v {cluster}.',
+      start: 'Spustit výpočty zde',
+      starting: 'Spouštění výpočtů na tomto počítači…',
+      timedOut: 'Tento počítač se nepřipojil včas. Zkontrolujte zobrazení Výpočty a zkuste to znovu.',
+      failed: 'Výpočty na tomto počítači nešlo spustit.',
+      dismiss: 'Zavřít',
+    },
   },
 } satisfies Catalog;
 

@@ -2571,6 +2571,21 @@ const catalog = {
     settings: 'Indstillinger',
     run: 'Kør',
     noDevice: 'Ingen enhed er online i din klynge. Start beregning på denne eller en anden maskine, og tryk derefter på Kør igen.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtrér efter type',
+    allTypes: 'Alle',
+    otherWayToCatalog: 'Ved du, hvilken model du vil have? Gennemse hele kataloget',
+    otherWayToIntents: 'Usikker på modellen? Start med det, du vil lave',
+    deviceGate: {
+      title: 'Ingen enhed er online til denne kørsel',
+      offer: 'Start beregning på denne maskine for at køre den her.',
+      offerNamed: 'Start beregning på denne maskine for at køre den på {cluster}.',
+      start: 'Start beregning her',
+      starting: 'Starter beregning på denne maskine…',
+      timedOut: 'Denne maskine kom ikke online i tide. Tjek visningen Beregning, og prøv igen.',
+      failed: 'Beregning kunne ikke startes på denne maskine.',
+      dismiss: 'Luk',
+    },
   },
 } satisfies Catalog;
 

@@ -2571,6 +2571,21 @@ const catalog = {
     settings: 'Einstellungen',
     run: 'Ausführen',
     noDevice: 'In Ihrem Cluster ist kein Gerät online. Starten Sie die Rechenleistung auf diesem oder einem anderen Gerät und drücken Sie dann erneut auf Ausführen.',
+    prompt: 'Prompt',
+    typeFilter: 'Nach Typ filtern',
+    allTypes: 'Alle',
+    otherWayToCatalog: 'Sie wissen, welches Modell Sie möchten? Den ganzen Katalog durchsuchen',
+    otherWayToIntents: 'Nicht sicher, welches Modell? Beginnen Sie mit dem, was Sie erstellen möchten',
+    deviceGate: {
+      title: 'Für diesen Lauf ist kein Gerät online',
+      offer: 'Starten Sie die Rechenleistung auf diesem Gerät, um ihn hier auszuführen.',
+      offerNamed: 'Starten Sie die Rechenleistung auf diesem Gerät, um ihn in {cluster} auszuführen.',
+      start: 'Rechenleistung hier starten',
+      starting: 'Rechenleistung wird auf diesem Gerät gestartet…',
+      timedOut: 'Dieses Gerät ist nicht rechtzeitig online gegangen. Prüfen Sie die Ansicht „Rechenleistung“ und versuchen Sie es dann erneut.',
+      failed: 'Die Rechenleistung konnte auf diesem Gerät nicht gestartet werden.',
+      dismiss: 'Schließen',
+    },
   },
 } satisfies Catalog;
 

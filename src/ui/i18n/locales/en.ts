@@ -2528,6 +2528,21 @@ const catalog = {
     settings: 'Settings',
     run: 'Run',
     noDevice: 'No device is online in your cluster. Start compute on this machine or another one, then press Run again.',
+    prompt: 'Prompt',
+    typeFilter: 'Filter by type',
+    allTypes: 'All',
+    otherWayToCatalog: 'Know which model you want? Browse the whole catalog',
+    otherWayToIntents: 'Not sure which model? Start from what you want to make',
+    deviceGate: {
+      title: 'No device is online for this run',
+      offer: 'Start compute on this machine to run it here.',
+      offerNamed: 'Start compute on this machine to run it on {cluster}.',
+      start: 'Start compute here',
+      starting: 'Starting compute on this machine…',
+      timedOut: 'This machine did not come online in time. Check the Compute view, then try again.',
+      failed: 'Compute could not be started on this machine.',
+      dismiss: 'Close',
+    },
   },
 } satisfies Catalog;
 

@@ -2570,6 +2570,21 @@ const catalog = {
     settings: 'Ajustes',
     run: 'Ejecutar',
     noDevice: 'No hay ningún dispositivo en línea en tu clúster. Inicia el cómputo en este equipo o en otro y vuelve a pulsar Ejecutar.',
+    prompt: 'Instrucción',
+    typeFilter: 'Filtrar por tipo',
+    allTypes: 'Todos',
+    otherWayToCatalog: '¿Sabes qué modelo quieres? Explora todo el catálogo',
+    otherWayToIntents: '¿No sabes qué modelo? Empieza por lo que quieres crear',
+    deviceGate: {
+      title: 'No hay ningún dispositivo en línea para esta ejecución',
+      offer: 'Inicia el cómputo en este equipo para ejecutarla aquí.',
+      offerNamed: 'Inicia el cómputo en este equipo para ejecutarla en {cluster}.',
+      start: 'Iniciar cómputo aquí',
+      starting: 'Iniciando el cómputo en este equipo…',
+      timedOut: 'Este equipo no se conectó a tiempo. Revisa la vista Cómputo y vuelve a intentarlo.',
+      failed: 'No se pudo iniciar el cómputo en este equipo.',
+      dismiss: 'Cerrar',
+    },
   },
 } satisfies Catalog;
 

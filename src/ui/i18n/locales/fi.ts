@@ -2570,6 +2570,21 @@ const catalog = {
     settings: 'Asetukset',
     run: 'Suorita',
     noDevice: 'Klusterissasi ei ole yhtään laitetta verkossa. Käynnistä laskenta tällä tai toisella koneella ja paina sitten uudelleen Suorita.',
+    prompt: 'Kehote',
+    typeFilter: 'Suodata tyypin mukaan',
+    allTypes: 'Kaikki',
+    otherWayToCatalog: 'Tiedätkö, minkä mallin haluat? Selaa koko luetteloa',
+    otherWayToIntents: 'Et tiedä mikä malli? Aloita siitä, mitä haluat tehdä',
+    deviceGate: {
+      title: 'Yksikään laite ei ole verkossa tätä ajoa varten',
+      offer: 'Käynnistä laskenta tällä koneella, niin ajo tehdään täällä.',
+      offerNamed: 'Käynnistä laskenta tällä koneella, niin ajo tehdään klusterissa {cluster}.',
+      start: 'Käynnistä laskenta täällä',
+      starting: 'Käynnistetään laskentaa tällä koneella…',
+      timedOut: 'Tämä kone ei tullut verkkoon ajoissa. Tarkista Laskenta-näkymä ja yritä uudelleen.',
+      failed: 'Laskentaa ei voitu käynnistää tällä koneella.',
+      dismiss: 'Sulje',
+    },
   },
 } satisfies Catalog;
 

@@ -2570,6 +2570,21 @@ const catalog = {
     settings: 'Paramètres',
     run: 'Exécuter',
     noDevice: 'Aucun appareil n’est en ligne dans votre cluster. Lancez le calcul sur cette machine ou une autre, puis appuyez à nouveau sur Exécuter.',
+    prompt: 'Invite',
+    typeFilter: 'Filtrer par type',
+    allTypes: 'Tous',
+    otherWayToCatalog: 'Vous savez quel modèle vous voulez ? Parcourez tout le catalogue',
+    otherWayToIntents: 'Vous hésitez sur le modèle ? Partez de ce que vous voulez créer',
+    deviceGate: {
+      title: 'Aucun appareil n’est en ligne pour cette exécution',
+      offer: 'Démarrez le calcul sur cette machine pour l’exécuter ici.',
+      offerNamed: 'Démarrez le calcul sur cette machine pour l’exécuter sur {cluster}.',
+      start: 'Démarrer le calcul ici',
+      starting: 'Démarrage du calcul sur cette machine…',
+      timedOut: 'Cette machine n’est pas passée en ligne à temps. Vérifiez la vue Calcul, puis réessayez.',
+      failed: 'Le calcul n’a pas pu démarrer sur cette machine.',
+      dismiss: 'Fermer',
+    },
   },
 } satisfies Catalog;
 

@@ -2598,6 +2598,21 @@ const catalog = {
     settings: 'Beállítások',
     run: 'Futtatás',
     noDevice: 'A fürtjében egyetlen eszköz sem elérhető. Indítsa el a számítást ezen vagy egy másik gépen, majd nyomja meg újra a Futtatás gombot.',
+    prompt: 'Prompt',
+    typeFilter: 'Szűrés típus szerint',
+    allTypes: 'Mind',
+    otherWayToCatalog: 'Tudja, melyik modellt szeretné? Böngéssze a teljes katalógust',
+    otherWayToIntents: 'Nem biztos a modellben? Induljon ki abból, amit készíteni szeretne',
+    deviceGate: {
+      title: 'Ehhez a futtatáshoz nincs online eszköz',
+      offer: 'Indítsa el a számítást ezen a gépen, hogy itt fusson.',
+      offerNamed: 'Indítsa el a számítást ezen a gépen, hogy a(z) {cluster} fürtön fusson.',
+      start: 'Számítás indítása itt',
+      starting: 'Számítás indítása ezen a gépen…',
+      timedOut: 'Ez a gép nem jelent meg időben online. Nézze meg a Számítás nézetet, majd próbálja újra.',
+      failed: 'A számítást nem sikerült elindítani ezen a gépen.',
+      dismiss: 'Bezárás',
+    },
   },
 } satisfies Catalog;
 

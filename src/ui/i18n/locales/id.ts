@@ -2596,6 +2596,21 @@ const catalog = {
     settings: 'Pengaturan',
     run: 'Jalankan',
     noDevice: 'Tidak ada perangkat yang online di klaster Anda. Mulai komputasi di mesin ini atau mesin lain, lalu tekan Jalankan lagi.',
+    prompt: 'Prompt',
+    typeFilter: 'Filter menurut jenis',
+    allTypes: 'Semua',
+    otherWayToCatalog: 'Tahu model yang Anda inginkan? Jelajahi seluruh katalog',
+    otherWayToIntents: 'Belum yakin modelnya? Mulai dari apa yang ingin Anda buat',
+    deviceGate: {
+      title: 'Tidak ada perangkat yang online untuk proses ini',
+      offer: 'Mulai komputasi di mesin ini untuk menjalankannya di sini.',
+      offerNamed: 'Mulai komputasi di mesin ini untuk menjalankannya di {cluster}.',
+      start: 'Mulai komputasi di sini',
+      starting: 'Memulai komputasi di mesin ini…',
+      timedOut: 'Mesin ini tidak online tepat waktu. Periksa tampilan Komputasi, lalu coba lagi.',
+      failed: 'Komputasi tidak dapat dimulai di mesin ini.',
+      dismiss: 'Tutup',
+    },
   },
 } satisfies Catalog;
 

@@ -2600,6 +2600,21 @@ const catalog = {
     settings: 'Impostazioni',
     run: 'Esegui',
     noDevice: 'Nessun dispositivo è online nel tuo cluster. Avvia il calcolo su questo computer o su un altro, poi premi di nuovo Esegui.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtra per tipo',
+    allTypes: 'Tutti',
+    otherWayToCatalog: 'Sai quale modello vuoi? Sfoglia tutto il catalogo',
+    otherWayToIntents: 'Non sai quale modello? Parti da ciò che vuoi creare',
+    deviceGate: {
+      title: 'Nessun dispositivo è online per questa esecuzione',
+      offer: 'Avvia il calcolo su questa macchina per eseguirla qui.',
+      offerNamed: 'Avvia il calcolo su questa macchina per eseguirla su {cluster}.',
+      start: 'Avvia il calcolo qui',
+      starting: 'Avvio del calcolo su questa macchina…',
+      timedOut: 'Questa macchina non è andata online in tempo. Controlla la vista Calcolo, poi riprova.',
+      failed: 'Non è stato possibile avviare il calcolo su questa macchina.',
+      dismiss: 'Chiudi',
+    },
   },
 } satisfies Catalog;
 

@@ -2596,6 +2596,21 @@ const catalog = {
     settings: '설정',
     run: '실행',
     noDevice: '클러스터에 온라인 기기가 없습니다. 이 기기나 다른 기기에서 컴퓨팅을 시작한 다음 "실행"을 다시 누르세요.',
+    prompt: '프롬프트',
+    typeFilter: '유형별 필터',
+    allTypes: '전체',
+    otherWayToCatalog: '원하는 모델을 알고 있나요? 전체 카탈로그 보기',
+    otherWayToIntents: '어떤 모델인지 모르겠나요? 만들고 싶은 것부터 시작하세요',
+    deviceGate: {
+      title: '이 실행에 사용할 온라인 기기가 없습니다',
+      offer: '이 컴퓨터에서 컴퓨팅을 시작하면 여기서 실행됩니다.',
+      offerNamed: '이 컴퓨터에서 컴퓨팅을 시작하면 {cluster}에서 실행됩니다.',
+      start: '여기서 컴퓨팅 시작',
+      starting: '이 컴퓨터에서 컴퓨팅을 시작하는 중…',
+      timedOut: '이 컴퓨터가 제시간에 온라인이 되지 않았습니다. 컴퓨팅 화면을 확인한 후 다시 시도하세요.',
+      failed: '이 컴퓨터에서 컴퓨팅을 시작할 수 없습니다.',
+      dismiss: '닫기',
+    },
   },
 } satisfies Catalog;
 

@@ -2601,6 +2601,21 @@ const catalog = {
     settings: 'Innstillinger',
     run: 'Kjør',
     noDevice: 'Ingen enhet er tilkoblet i klyngen din. Start beregning på denne eller en annen maskin, og trykk deretter på Kjør igjen.',
+    prompt: 'Ledetekst',
+    typeFilter: 'Filtrer etter type',
+    allTypes: 'Alle',
+    otherWayToCatalog: 'Vet du hvilken modell du vil ha? Bla i hele katalogen',
+    otherWayToIntents: 'Usikker på modellen? Start med det du vil lage',
+    deviceGate: {
+      title: 'Ingen enhet er tilkoblet for denne kjøringen',
+      offer: 'Start databehandling på denne maskinen for å kjøre den her.',
+      offerNamed: 'Start databehandling på denne maskinen for å kjøre den på {cluster}.',
+      start: 'Start databehandling her',
+      starting: 'Starter databehandling på denne maskinen…',
+      timedOut: 'Denne maskinen ble ikke tilkoblet i tide. Sjekk visningen Databehandling, og prøv igjen.',
+      failed: 'Databehandling kunne ikke startes på denne maskinen.',
+      dismiss: 'Lukk',
+    },
   },
 } satisfies Catalog;
 

@@ -2601,6 +2601,21 @@ const catalog = {
     settings: 'Instellingen',
     run: 'Uitvoeren',
     noDevice: 'Er is geen apparaat online in uw cluster. Start rekenkracht op deze of een andere computer en druk daarna opnieuw op Uitvoeren.',
+    prompt: 'Prompt',
+    typeFilter: 'Filteren op type',
+    allTypes: 'Alle',
+    otherWayToCatalog: 'Weet je welk model je wilt? Blader door de hele catalogus',
+    otherWayToIntents: 'Weet je niet welk model? Begin bij wat je wilt maken',
+    deviceGate: {
+      title: 'Er is geen apparaat online voor deze run',
+      offer: 'Start rekenkracht op deze machine om de run hier uit te voeren.',
+      offerNamed: 'Start rekenkracht op deze machine om de run op {cluster} uit te voeren.',
+      start: 'Rekenkracht hier starten',
+      starting: 'Rekenkracht wordt gestart op deze machine…',
+      timedOut: 'Deze machine kwam niet op tijd online. Kijk in de weergave Rekenkracht en probeer het opnieuw.',
+      failed: 'Rekenkracht kon niet worden gestart op deze machine.',
+      dismiss: 'Sluiten',
+    },
   },
 } satisfies Catalog;
 

@@ -2602,6 +2602,21 @@ const catalog = {
     settings: 'Ustawienia',
     run: 'Uruchom',
     noDevice: 'W Twoim klastrze nie ma żadnego urządzenia online. Uruchom obliczenia na tym lub innym komputerze, a potem ponownie naciśnij Uruchom.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtruj według typu',
+    allTypes: 'Wszystkie',
+    otherWayToCatalog: 'Wiesz, jakiego modelu chcesz? Przeglądaj cały katalog',
+    otherWayToIntents: 'Nie wiesz, który model? Zacznij od tego, co chcesz stworzyć',
+    deviceGate: {
+      title: 'Żadne urządzenie nie jest online dla tego uruchomienia',
+      offer: 'Uruchom obliczenia na tym komputerze, aby wykonać je tutaj.',
+      offerNamed: 'Uruchom obliczenia na tym komputerze, aby wykonać je w {cluster}.',
+      start: 'Uruchom obliczenia tutaj',
+      starting: 'Uruchamianie obliczeń na tym komputerze…',
+      timedOut: 'Ten komputer nie pojawił się online na czas. Sprawdź widok Obliczenia i spróbuj ponownie.',
+      failed: 'Nie udało się uruchomić obliczeń na tym komputerze.',
+      dismiss: 'Zamknij',
+    },
   },
 } satisfies Catalog;
 

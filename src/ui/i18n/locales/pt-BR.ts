@@ -2600,6 +2600,21 @@ const catalog = {
     settings: 'Configurações',
     run: 'Executar',
     noDevice: 'Nenhum dispositivo está online no seu cluster. Inicie a computação neste computador ou em outro e pressione Executar novamente.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtrar por tipo',
+    allTypes: 'Todos',
+    otherWayToCatalog: 'Sabe qual modelo quer? Navegue pelo catálogo inteiro',
+    otherWayToIntents: 'Não sabe qual modelo? Comece pelo que você quer criar',
+    deviceGate: {
+      title: 'Nenhum dispositivo está online para esta execução',
+      offer: 'Inicie a computação nesta máquina para executá-la aqui.',
+      offerNamed: 'Inicie a computação nesta máquina para executá-la em {cluster}.',
+      start: 'Iniciar computação aqui',
+      starting: 'Iniciando a computação nesta máquina…',
+      timedOut: 'Esta máquina não ficou online a tempo. Confira a tela Computação e tente de novo.',
+      failed: 'Não foi possível iniciar a computação nesta máquina.',
+      dismiss: 'Fechar',
+    },
   },
 } satisfies Catalog;
 

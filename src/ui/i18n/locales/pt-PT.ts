@@ -2600,6 +2600,21 @@ const catalog = {
     settings: 'Definições',
     run: 'Executar',
     noDevice: 'Nenhum dispositivo está online no seu cluster. Inicie a computação neste computador ou noutro e prima Executar novamente.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtrar por tipo',
+    allTypes: 'Todos',
+    otherWayToCatalog: 'Sabe que modelo quer? Explore o catálogo inteiro',
+    otherWayToIntents: 'Não sabe que modelo? Comece pelo que quer criar',
+    deviceGate: {
+      title: 'Nenhum dispositivo está online para esta execução',
+      offer: 'Inicie a computação nesta máquina para a executar aqui.',
+      offerNamed: 'Inicie a computação nesta máquina para a executar em {cluster}.',
+      start: 'Iniciar computação aqui',
+      starting: 'A iniciar a computação nesta máquina…',
+      timedOut: 'Esta máquina não ficou online a tempo. Verifique a vista Computação e tente novamente.',
+      failed: 'Não foi possível iniciar a computação nesta máquina.',
+      dismiss: 'Fechar',
+    },
   },
 } satisfies Catalog;
 

@@ -2602,6 +2602,21 @@ const catalog = {
     settings: 'Setări',
     run: 'Rulează',
     noDevice: 'Niciun dispozitiv nu este online în clusterul dvs. Porniți calculul pe acest computer sau pe altul, apoi apăsați din nou Rulează.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtrează după tip',
+    allTypes: 'Toate',
+    otherWayToCatalog: 'Știi ce model vrei? Răsfoiește tot catalogul',
+    otherWayToIntents: 'Nu știi ce model? Pornește de la ce vrei să creezi',
+    deviceGate: {
+      title: 'Niciun dispozitiv nu este online pentru această rulare',
+      offer: 'Pornește calculul pe acest computer pentru a o rula aici.',
+      offerNamed: 'Pornește calculul pe acest computer pentru a o rula pe {cluster}.',
+      start: 'Pornește calculul aici',
+      starting: 'Se pornește calculul pe acest computer…',
+      timedOut: 'Acest computer nu a devenit online la timp. Verifică vizualizarea Calcul, apoi încearcă din nou.',
+      failed: 'Calculul nu a putut fi pornit pe acest computer.',
+      dismiss: 'Închide',
+    },
   },
 } satisfies Catalog;
 

@@ -2592,6 +2592,21 @@ const catalog = {
     settings: 'Inställningar',
     run: 'Kör',
     noDevice: 'Ingen enhet är online i ditt kluster. Starta beräkning på den här eller en annan dator och tryck sedan på Kör igen.',
+    prompt: 'Prompt',
+    typeFilter: 'Filtrera efter typ',
+    allTypes: 'Alla',
+    otherWayToCatalog: 'Vet du vilken modell du vill ha? Bläddra i hela katalogen',
+    otherWayToIntents: 'Osäker på vilken modell? Börja med det du vill skapa',
+    deviceGate: {
+      title: 'Ingen enhet är online för den här körningen',
+      offer: 'Starta beräkning på den här datorn för att köra den här.',
+      offerNamed: 'Starta beräkning på den här datorn för att köra den på {cluster}.',
+      start: 'Starta beräkning här',
+      starting: 'Startar beräkning på den här datorn…',
+      timedOut: 'Den här datorn kom inte online i tid. Kontrollera vyn Beräkning och försök sedan igen.',
+      failed: 'Beräkning kunde inte startas på den här datorn.',
+      dismiss: 'Stäng',
+    },
   },
 } satisfies Catalog;
 

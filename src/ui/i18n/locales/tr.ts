@@ -2589,6 +2589,21 @@ const catalog = {
     settings: 'Ayarlar',
     run: 'Çalıştır',
     noDevice: 'Kümenizde çevrimiçi cihaz yok. Bu veya başka bir makinede hesaplamayı başlatın, ardından yeniden Çalıştır’a basın.',
+    prompt: 'İstem',
+    typeFilter: 'Türe göre filtrele',
+    allTypes: 'Tümü',
+    otherWayToCatalog: 'Hangi modeli istediğinizi biliyor musunuz? Tüm kataloğa göz atın',
+    otherWayToIntents: 'Hangi model olduğundan emin değil misiniz? Yapmak istediğinizden başlayın',
+    deviceGate: {
+      title: 'Bu çalıştırma için çevrimiçi cihaz yok',
+      offer: 'Burada çalıştırmak için bu makinede işlemeyi başlatın.',
+      offerNamed: '{cluster} üzerinde çalıştırmak için bu makinede işlemeyi başlatın.',
+      start: 'İşlemeyi burada başlat',
+      starting: 'Bu makinede işleme başlatılıyor…',
+      timedOut: 'Bu makine zamanında çevrimiçi olmadı. İşlem görünümünü kontrol edip yeniden deneyin.',
+      failed: 'Bu makinede işleme başlatılamadı.',
+      dismiss: 'Kapat',
+    },
   },
 } satisfies Catalog;
 

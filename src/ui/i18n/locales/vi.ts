@@ -2596,6 +2596,21 @@ const catalog = {
     settings: 'Cài đặt',
     run: 'Chạy',
     noDevice: 'Không có thiết bị nào trực tuyến trong cụm của bạn. Hãy bật tính toán trên máy này hoặc máy khác, rồi nhấn Chạy lần nữa.',
+    prompt: 'Lời nhắc',
+    typeFilter: 'Lọc theo loại',
+    allTypes: 'Tất cả',
+    otherWayToCatalog: 'Đã biết mình muốn mô hình nào? Duyệt toàn bộ danh mục',
+    otherWayToIntents: 'Chưa chắc mô hình nào? Hãy bắt đầu từ thứ bạn muốn tạo',
+    deviceGate: {
+      title: 'Không có thiết bị nào trực tuyến cho lần chạy này',
+      offer: 'Bật tính toán trên máy này để chạy tại đây.',
+      offerNamed: 'Bật tính toán trên máy này để chạy trên {cluster}.',
+      start: 'Bật tính toán tại đây',
+      starting: 'Đang bật tính toán trên máy này…',
+      timedOut: 'Máy này không trực tuyến kịp thời. Hãy kiểm tra mục Tính toán rồi thử lại.',
+      failed: 'Không thể bật tính toán trên máy này.',
+      dismiss: 'Đóng',
+    },
   },
 } satisfies Catalog;
 

@@ -2596,6 +2596,21 @@ const catalog = {
     settings: '设置',
     run: '运行',
     noDevice: '你的集群中没有在线设备。请在这台或另一台机器上启动计算，然后再次按“运行”。',
+    prompt: '提示词',
+    typeFilter: '按类型筛选',
+    allTypes: '全部',
+    otherWayToCatalog: '知道想要哪个模型？浏览完整目录',
+    otherWayToIntents: '不确定用哪个模型？从你想制作的内容开始',
+    deviceGate: {
+      title: '此次运行没有在线设备',
+      offer: '在这台机器上启动计算，即可在此运行。',
+      offerNamed: '在这台机器上启动计算，即可在 {cluster} 上运行。',
+      start: '在此启动计算',
+      starting: '正在这台机器上启动计算…',
+      timedOut: '这台机器未能及时上线。请查看“计算”视图，然后重试。',
+      failed: '无法在这台机器上启动计算。',
+      dismiss: '关闭',
+    },
   },
 } satisfies Catalog;
 

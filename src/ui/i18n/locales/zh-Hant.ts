@@ -2596,6 +2596,21 @@ const catalog = {
     settings: '設定',
     run: '執行',
     noDevice: '你的叢集中沒有上線的裝置。請在這台或另一台機器上啟動運算，然後再按一次「執行」。',
+    prompt: '提示詞',
+    typeFilter: '依類型篩選',
+    allTypes: '全部',
+    otherWayToCatalog: '知道想要哪個模型？瀏覽完整目錄',
+    otherWayToIntents: '不確定用哪個模型？從你想製作的內容開始',
+    deviceGate: {
+      title: '這次執行沒有在線裝置',
+      offer: '在這台電腦上啟動運算，即可在此執行。',
+      offerNamed: '在這台電腦上啟動運算，即可在 {cluster} 上執行。',
+      start: '在此啟動運算',
+      starting: '正在這台電腦上啟動運算…',
+      timedOut: '這台電腦未能及時上線。請查看「運算」檢視，然後再試一次。',
+      failed: '無法在這台電腦上啟動運算。',
+      dismiss: '關閉',
+    },
   },
 } satisfies Catalog;
 

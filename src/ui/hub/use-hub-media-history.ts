@@ -1,0 +1,36 @@
+// The rows of the Hub workspace's history sidebar, read from this desktop's
+// job list (the newest rows only) and read again whenever the local rows
+// change. A late answer for an older read, another sign-in state or a view
+// already gone is dropped; a failed read keeps the rows shown.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { WorkspaceHistoryRow } from '@irvo/personal-ai-client/model-workspace';
+import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import type { JobHistoryEntry } from '../history/job-history-types.ts';
+import { HUB_HISTORY_LIST_LIMIT, hubMediaHistory } from './workspace-history.ts';
+
+type Bridge = Pick<PersonalAiClient, 'on'> & { listJobs?: (params: Record<string, unknown>) => Promise<unknown> };
+
+function itemsOf(answer: unknown): JobHistoryEntry[] {
+  const items = Array.isArray(answer) ? answer : (answer as { items?: unknown } | null)?.items;
+  return Array.isArray(items) ? items.filter((r): r is JobHistoryEntry => typeof r === 'object' && r !== null && typeof (r as JobHistoryEntry).id === 'string') : [];
+}
+
+export function useHubMediaHistory(ai: PersonalAiClient | null, signedIn: boolean, llmWorkloadTypes: ReadonlySet<string>): WorkspaceHistoryRow[] {
+  const [entries, setEntries] = useState<JobHistoryEntry[]>([]);
+  const asked = useRef(0);
+  useEffect(() => {
+    const bridge = ai as Bridge | null;
+    if (!signedIn || typeof bridge?.listJobs !== 'function') { asked.current++; setEntries([]); return undefined; }
+    const read = () => {
+      const mine = ++asked.current;
+      Promise.resolve()
+        .then(() => bridge.listJobs!({ kind: 'all', limit: HUB_HISTORY_LIST_LIMIT, offset: 0 }))
+        .then((answer) => { if (asked.current === mine) setEntries(itemsOf(answer)); }, () => undefined);
+    };
+    read();
+    const off = typeof bridge.on === 'function' ? bridge.on('chat:changed', read) : null;
+    return () => { asked.current++; off?.(); };
+  }, [ai, signedIn]);
+  return useMemo(() => hubMediaHistory(entries, llmWorkloadTypes), [entries, llmWorkloadTypes]);
+}
