@@ -172,12 +172,12 @@ test('pressing the banner: an overlay is cleared; otherwise the account is aimed
   ];
   for (const [name, role, accountTargetId, engineOn, want, questions] of cases) {
     const r = rig();
-    await contributeThisDevice({ desktop: r.desktop, role, dispatchCluster: studio, accountTargetId, engineOn, ask: r.ask, refresh: r.refresh });
+    assert.equal(await contributeThisDevice({ desktop: r.desktop, role, dispatchCluster: studio, accountTargetId, engineOn, ask: r.ask, refresh: r.refresh }), true, name);
     assert.deepEqual(r.calls, want, name);
     assert.equal(r.asked.length, questions, name);
   }
   const declined = rig({ ask: false });
-  await contributeThisDevice({ desktop: declined.desktop, role: { kind: 'offline', clusterName: 'Studio' }, dispatchCluster: studio, accountTargetId: 'c-mine', engineOn: false, ask: declined.ask, refresh: declined.refresh });
+  assert.equal(await contributeThisDevice({ desktop: declined.desktop, role: { kind: 'offline', clusterName: 'Studio' }, dispatchCluster: studio, accountTargetId: 'c-mine', engineOn: false, ask: declined.ask, refresh: declined.refresh }), false, 'a declined question says so');
   assert.deepEqual(declined.calls, [], 'a declined question changes nothing');
   await assert.rejects(contributeThisDevice({ desktop: {} as IrvoDesktopApi, role: { kind: 'overridden', clusterName: 'Mine', currentName: null }, dispatchCluster: studio, accountTargetId: null, engineOn: true }));
 });

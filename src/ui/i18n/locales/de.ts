@@ -2571,7 +2571,7 @@ const catalog = {
     settings: 'Einstellungen',
     run: 'Ausführen',
     noDevice: 'In Ihrem Cluster ist kein Gerät online. Starten Sie die Rechenleistung auf diesem oder einem anderen Gerät und drücken Sie dann erneut auf Ausführen.',
-    prompt: 'Prompt',
+    prompt: 'Anweisung',
     typeFilter: 'Nach Typ filtern',
     allTypes: 'Alle',
     otherWayToCatalog: 'Sie wissen, welches Modell Sie möchten? Den ganzen Katalog durchsuchen',

@@ -1,0 +1,52 @@
+// The Hub's catalog rules: which served workload types become filter chips
+// and which rows a chip keeps, the order of intents, and the prompt's label.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  composerPromptLabel, filterByType, intentRows, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
+} from '../../../src/ui/hub/solutions-hub-rules.ts';
+import { t } from '../../../src/ui/i18n/index.ts';
+
+const rows = [
+  { workload_type: 'gemma', is_llm: true, capabilities: ['text-generation'] },
+  { workload_type: 'flux', is_llm: false, capabilities: ['text-to-image'] },
+  { workload_type: 'trellis', capabilities: ['text-to-3d'] },
+  { workload_type: 'kokoro', category: 'audio' },
+];
+
+const typeCases: Array<[string, unknown, Array<{ slug: string; label: string }>]> = [
+  ['served order, labels trimmed, each slug once', [{ slug: 'image', display_name: ' Images ' }, { slug: 'llm', display_name: 'Chat' }, { slug: 'image', display_name: 'Again' }],
+    [{ slug: 'image', label: 'Images' }, { slug: 'llm', label: 'Chat' }]],
+  ['a type no listed workload has gives no chip', [{ slug: 'video', display_name: 'Video' }, { slug: '3d', display_name: '3-D' }], [{ slug: '3d', label: '3-D' }]],
+  ['a page answer and a bare slug, labelled by the slug', { items: ['audio', { slug: '' }, null] }, [{ slug: 'audio', label: 'audio' }]],
+  ['no answer gives no chips', null, []],
+];
+for (const [name, answer, want] of typeCases) {
+  test(`resolveCatalogTypes: ${name}`, () => assert.deepEqual(resolveCatalogTypes(answer, rows), want));
+}
+
+const hasCases: Array<[string, string, boolean]> = [
+  ['gemma', 'llm', true], ['flux', 'llm', false], ['flux', 'image', true], ['trellis', '3d', true],
+  ['kokoro', 'audio', true], ['gemma', 'generation', false], ['flux', 'to-image', false],
+];
+for (const [type, slug, want] of hasCases) {
+  test(`workloadHasType: ${type} is${want ? '' : ' not'} of ${slug}`, () => assert.equal(workloadHasType(rows.find((r) => r.workload_type === type)!, slug), want));
+}
+
+test('filterByType keeps one type, or all rows without a chip', () => {
+  assert.deepEqual(filterByType(rows, 'image').map((r) => r.workload_type), ['flux']);
+  assert.deepEqual(filterByType(rows, null).map((r) => r.workload_type), ['gemma', 'flux', 'trellis', 'kokoro']);
+});
+
+test('sortCatalogIntents: authored order first, then title; intentRows uses it', () => {
+  const intents = [{ slug: 'b', title: 'Beta', order: 2 }, { slug: 'z', title: 'Zed', order: 1 }, { slug: 'a', title: 'Alpha', order: 2 }];
+  assert.deepEqual(sortCatalogIntents(intents).map((i) => i.slug), ['z', 'a', 'b']);
+  assert.deepEqual(intents.map((i) => i.slug), ['b', 'z', 'a'], 'the given list is left as it was');
+  assert.deepEqual(intentRows([{ slug: 'x', display_name: 'X', sort_order: 3 }, { slug: 'y', display_name: 'Y', sort_order: 1 }]).map((i) => i.slug), ['y', 'x']);
+});
+
+test('composerPromptLabel: a label made from the key is the window\'s word; a served label stays', () => {
+  assert.equal(composerPromptLabel({ key: 'prompt', label: 'Prompt' }), t('hubView.prompt'));
+  assert.equal(composerPromptLabel({ key: 'text', label: 'Text' }), t('hubView.prompt'));
+  assert.equal(composerPromptLabel({ key: 'prompt', label: 'Describe the scene' }), 'Describe the scene');
+});
