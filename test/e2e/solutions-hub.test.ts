@@ -34,12 +34,12 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   const body = JSON.parse(sent[0]!.body.toString('utf8')) as { workload_type: string; job_spec: Record<string, unknown> };
   assert.equal(body.workload_type, 'trellis-3d');
   assert.equal(body.job_spec?.prompt, 'A small wooden boat', JSON.stringify(body));
-  await app.evaluate(`document.querySelector('.solution-run .mw-chip-more').click()`);
+  await app.evaluate(`document.querySelector('.solution-run .mw-head-actions .mw-chip-more').click()`);
   await app.waitFor(`!!document.querySelector('.solution-run .mw-popover.is-open .mw-menu-row')`);
   await shot('hub-live-panel');
   await app.evaluate(`[...document.querySelectorAll('.solution-run .mw-menu-row')].find((b) => b.textContent.includes('Studio')).click()`);
   await app.until('the pick saved', async () => (await desktop<{ dispatchClusterId: string | null }>('getConfig()')).dispatchClusterId === 'c-studio');
-  await app.evaluate(`document.querySelector('.solution-run .mw-chip-more').click()`);
+  await app.evaluate(`document.querySelector('.solution-run .mw-head-actions .mw-chip-more').click()`);
   await app.waitFor(`!document.querySelector('.solution-run .mw-popover.is-open')`);
 
   // Flux carries licence terms: the gate stands before the run, and accepting lets the run go.
@@ -82,4 +82,98 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   await app.waitFor(`!!document.querySelector('.solution-run .mw-send')`);
   assert.equal(await app.evaluate(`document.querySelector('.mw-send').getAttribute('aria-label')`), 'Ausführen');
   await shot('hub-run-form-de');
+});
+
+test('the hub filters by type, shows the precision chooser and the history sidebar, and wakes this machine when no device is online', { skip: skipWithoutChromium }, async (t) => {
+  const { app, stack, shot, signIn, desktop } = await startRoad(t);
+  // No live device in the dispatch cluster until this machine comes online.
+  const personal = stack.clusters.clusters.find((c) => c.id === 'c-personal')!;
+  personal.telemetry = { ...personal.telemetry, live_device_count: 0 };
+  await signIn();
+  // Private runs leave no row in the history sidebar: this road runs in the open.
+  await app.evaluate(`document.querySelector('.account-pill').click()`);
+  await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'true'`);
+  await app.evaluate(`document.querySelector('.account-menu .private-mode-switch').click()`);
+  await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'false'`);
+  await app.evaluate(`document.querySelector('.account-pill').click()`);
+
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="solutions"]').click()`);
+  await app.waitFor(`!!${CARD('Trellis 3D')} && document.querySelectorAll('.hub-type-chip').length > 1`);
+  const chips = await app.evaluate<string[]>(`[...document.querySelectorAll('.hub-type-chip')].map((c) => c.textContent)`);
+  assert.ok(chips.some((c) => c.startsWith('3-D models')) && chips.some((c) => c.startsWith('Chat models')), chips.join(' | '));
+  await app.evaluate(`[...document.querySelectorAll('.hub-type-chip')].find((c) => c.textContent.startsWith('3-D models')).click()`);
+  await app.waitFor(`document.querySelectorAll('.solution-card').length === 1 && !!${CARD('Trellis 3D')}`);
+  await shot('hub-type-chips');
+  // The line under the list leads to the goals, and the goals' line back to the catalog.
+  await app.evaluate(`document.querySelector('.hub-other-way').click()`);
+  await app.waitFor(`document.querySelectorAll('.hub-intent').length > 0 && !!document.querySelector('.hub-intents .hub-other-way')`);
+  await app.evaluate(`document.querySelector('.hub-intents .hub-other-way').click()`);
+  await app.waitFor(`!!document.querySelector('.hub-type-chip')`);
+  await app.evaluate(`document.querySelector('.hub-type-chip').click()`);
+  await app.waitFor(`!!${CARD('Precision Chat 8B')}`);
+
+  // The laddered model: the chooser in the stage; its level goes out with the estimate.
+  await app.evaluate(`${CARD('Precision Chat 8B')}.click()`);
+  await app.waitFor(`!!document.querySelector('.mw-stage .model-precision')`);
+  await app.evaluate(`document.querySelector('.mw-stage .model-precision-panel').open = true`);
+  await app.evaluate(`document.querySelector('.solution-run textarea.mw-prompt').focus()`);
+  const cdp = await app.win.devtools();
+  await cdp.send('Input.insertText', { text: 'Hello there' });
+  await app.until('an estimate with the base level', () => stack.catalog.estimates.some((b) => b.workload_type === 'demo-llm-precision' && (b.job_spec as Record<string, unknown> | undefined)?.target_planes === 6));
+  await app.evaluate(`document.querySelectorAll('.model-precision-stop')[1].click()`);
+  await app.until('an estimate with the chosen level', () => stack.catalog.estimates.some((b) => b.workload_type === 'demo-llm-precision' && (b.job_spec as Record<string, unknown> | undefined)?.target_planes === 7));
+  await shot('hub-precision-chooser');
+  // The fields behind Settings, in the head's menu.
+  await app.evaluate(`[...document.querySelectorAll('.solution-run .mw-chip')].find((b) => b.textContent === 'Settings').click()`);
+  await app.waitFor(`!!document.querySelector('.solution-run .mw-popover.is-open .hub-settings .field')`);
+  await shot('hub-settings-menu');
+  await app.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+  await app.waitFor(`!document.querySelector('.solution-run .mw-popover.is-open')`);
+
+  // A run with no live device: the gate offers compute here; once this machine counts, the run goes.
+  await app.evaluate(`${CARD('Trellis 3D')}.click()`);
+  await app.waitFor(`!!document.querySelector('.solution-run textarea.mw-prompt') && !document.querySelector('.mw-stage .model-precision')`);
+  await app.evaluate(`document.querySelector('.solution-run textarea.mw-prompt').focus()`);
+  await cdp.send('Input.insertText', { text: 'A paper crane' });
+  await app.evaluate(`document.querySelector('.mw-send').click()`);
+  await app.waitFor(`!!document.querySelector('.hub-device-gate.is-offer .hub-device-gate-start')`);
+  assert.match(await app.evaluate<string>(`document.querySelector('.hub-device-gate-body').textContent`), /My devices/);
+  await shot('hub-device-gate');
+  const before = stack.cp.requests('POST /v1/catalog/jobs').length;
+  await app.evaluate(`document.querySelector('.hub-device-gate-start').click()`);
+  // Where compute is off, the window asks its own question first.
+  await app.until('started or asked', () => app.evaluate<boolean>(`!!document.querySelector('.confirm-ok') || !!document.querySelector('.hub-device-gate.is-starting')`));
+  if (await app.evaluate<boolean>(`!!document.querySelector('.confirm-ok')`)) await app.evaluate(`document.querySelector('.confirm-ok').click()`);
+  await app.waitFor(`!!document.querySelector('.hub-device-gate.is-starting')`);
+  assert.equal(stack.cp.requests('POST /v1/catalog/jobs').length, before, 'no job before a device counts');
+  personal.telemetry = { ...personal.telemetry, live_device_count: 1 };
+  await app.waitFor(`document.querySelectorAll('.panel.solution-job').length === 1 && !document.querySelector('.hub-device-gate')`);
+  assert.equal(stack.cp.requests('POST /v1/catalog/jobs').length, before + 1);
+  assert.equal((await desktop<{ workersEnabled?: boolean }>('getConfig()')).workersEnabled, true, 'compute runs here now');
+
+  // The history sidebar lists the run's model; at this width it starts closed.
+  assert.equal(await app.evaluate(`document.querySelector('.solution-run .mw-card').classList.contains('is-sidebar-hidden')`), true);
+  await app.evaluate(`document.querySelector('.solution-run .mw-head-primary .mw-chip').click()`);
+  await app.waitFor(`[...document.querySelectorAll('.mw-sidebar-item')].some((b) => b.textContent.startsWith('Trellis 3D'))`);
+  assert.equal(await app.evaluate(`localStorage.getItem('irvo-hub-history-open')`), 'true');
+  await shot('hub-history-sidebar');
+  // On this narrow card the sidebar floats over the head: opening a row puts it away.
+  await app.evaluate(`[...document.querySelectorAll('.mw-sidebar-item')].find((b) => b.textContent.startsWith('Trellis 3D')).click()`);
+  await app.waitFor(`document.querySelector('.solution-run .mw-card').classList.contains('is-sidebar-hidden')`);
+
+  // In German the composer's prompt is named in German.
+  await app.evaluate(`window.__beforeLanguageReload = true`);
+  await desktop(`setConfig({ uiLanguage: 'de' })`);
+  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
+  await app.waitFor(`!!document.querySelector('.rail-item[data-tab="solutions"]')`);
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="solutions"]').click()`);
+  await app.waitFor(`!!${CARD('Trellis 3D')}`);
+  await app.evaluate(`${CARD('Trellis 3D')}.click()`);
+  await app.waitFor(`!!document.querySelector('.solution-run textarea.mw-prompt')`);
+  assert.equal(await app.evaluate(`document.querySelector('.solution-run textarea.mw-prompt').getAttribute('aria-label')`), 'Anweisung');
+  // The stored choice opens the sidebar again; a press in the stage puts the floating sidebar away.
+  await app.waitFor(`!document.querySelector('.solution-run .mw-card').classList.contains('is-sidebar-hidden')`);
+  await app.evaluate(`document.querySelector('.solution-run .mw-pane').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
+  await app.waitFor(`document.querySelector('.solution-run .mw-card').classList.contains('is-sidebar-hidden')`);
+  await shot('hub-workspace-de');
 });

@@ -73,6 +73,10 @@ export interface SolutionsHubProps {
 }
 
 type Row = CatalogWorkload & { id?: unknown };
+/** The widest card on which the workspace stylesheet floats the open sidebar over the main column. */
+const WORKSPACE_FLOAT_MAX_PX = 760;
+/** The spec key the precision chooser writes. */
+const PRECISION_SPEC_KEY = 'target_planes';
 const rowId = (row: Row): string => String(row.id ?? row.workload_type);
 const call = <T,>(fn: unknown, ...args: unknown[]): Promise<T> =>
   typeof fn === 'function' ? Promise.resolve((fn as (...a: unknown[]) => unknown)(...args) as T) : Promise.reject(new Error(t('solutionsHub.uploadUnavailable')));
@@ -190,6 +194,8 @@ export function SolutionsHub(props: SolutionsHubProps) {
   const [precisionSelection, setPrecisionSelection] = useState(0);
   const [precisionTarget, setPrecisionTarget] = usePrecisionTarget(selected, `hub:selection-${precisionSelection}`);
   const laddered = detailLevels(selected?.job_spec_schema).length > 0;
+  // With a ladder the chooser sets the level; a second control for the same spec key would be overruled unseen.
+  const settingsFields = useMemo(() => (laddered ? placement.settings.filter((f: FormField) => f.key !== PRECISION_SPEC_KEY) : placement.settings), [laddered, placement]);
 
   const selectWorkload = useCallback((id: string) => {
     setPrecisionSelection((n) => n + 1);
@@ -362,9 +368,16 @@ export function SolutionsHub(props: SolutionsHubProps) {
     hasOrtAlternative,
   }) : null;
   const llmTypes = useMemo(() => new Set(workloads.filter((w) => w.is_llm === true).map((w) => w.workload_type)), [workloads]);
-  const historyRows = useHubMediaHistory(personalAi, signedIn, llmTypes);
+  const catalogNames = useMemo(() => new Map(workloads.filter((w) => typeof w.display_name === 'string' && w.display_name !== '').map((w) => [w.workload_type, w.display_name!])), [workloads]);
+  const historyRows = useHubMediaHistory(personalAi, signedIn, llmTypes, catalogNames);
   const [historyOpen, setHistoryOpen] = useState(() => readHubHistoryOpen());
   const toggleHistory = () => setHistoryOpen((open) => { writeHubHistoryOpen(!open); return !open; });
+  // On a narrow card the open sidebar floats over the head and the composer: a pick, or a press
+  // anywhere else in the card, puts it away for now (the stored choice stays).
+  const closeFloatingHistory = () => {
+    const card = formRef.current?.querySelector('.mw-card');
+    if (historyOpen && card && card.getBoundingClientRect().width <= WORKSPACE_FLOAT_MAX_PX) setHistoryOpen(false);
+  };
   // The running job of the selected workload, whose precision telemetry the chooser shows.
   const runningHere = jobs.find((j) => j.workload_type === selected?.workload_type && activeHubJobIdsKey([j]) !== '') ?? null;
 
@@ -418,12 +431,13 @@ export function SolutionsHub(props: SolutionsHubProps) {
       {cards}
       <div className="solution-detail" hidden={browsing}>
         {selected ? (
-          <div ref={formRef} className="solution-run">
+          <div ref={formRef} className="solution-run"
+            onPointerDownCapture={(e) => { if (!(e.target as Element).closest?.('.mw-sidebar, .mw-head-primary > .mw-chip')) closeFloatingHistory(); }}>
             <ModelWorkspace
               sidebar={(
                 <WorkspaceSidebar rows={historyRows} currentWorkloadType={selected.workload_type}
-                  onNew={() => { setValues(initialValues(fields)); for (const f of placement.files) uploads.dropPreview(f.key); setError(null); setTermsGate(null); }}
-                  onOpen={(row) => { const listedRow = workloads.find((w) => w.workload_type === row.workloadType); if (listedRow) selectWorkload(rowId(listedRow)); }} />
+                  onNew={() => { setValues(initialValues(fields)); for (const f of placement.files) uploads.dropPreview(f.key); setError(null); setTermsGate(null); closeFloatingHistory(); }}
+                  onOpen={(row) => { const listedRow = workloads.find((w) => w.workload_type === row.workloadType); if (listedRow) selectWorkload(rowId(listedRow)); closeFloatingHistory(); }} />
               )}
               sidebarOpen={historyOpen}
               head={(
@@ -435,10 +449,10 @@ export function SolutionsHub(props: SolutionsHubProps) {
                     {/* The cluster chosen here is the one chat and the agent use too: written only through the shell's hook. */}
                     <ClusterMoreMenu clusters={props.dispatchClusters ?? []} selectedId={props.dispatchClusterId ?? ''}
                       onSelect={(id) => onSelectDispatchCluster(id)} onManage={() => props.onManageClusters?.()} />
-                    {placement.settings.length > 0 ? (
+                    {settingsFields.length > 0 ? (
                       <HeadMenu label={t('hubView.settings')} icon={<SettingsIcon />} align="end">
                         <div className="hub-settings">
-                          <WorkloadFieldGroups groups={fieldGroups(placement.settings)} values={values} uploadKey={uploads.uploadKey} previews={uploads.previews}
+                          <WorkloadFieldGroups groups={fieldGroups(settingsFields)} values={values} uploadKey={uploads.uploadKey} previews={uploads.previews}
                             onChange={setField} onClear={clearField} onFile={(f, file) => { void uploads.uploadInput(f, file); }} />
                         </div>
                       </HeadMenu>

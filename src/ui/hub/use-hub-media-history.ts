@@ -16,7 +16,19 @@ function itemsOf(answer: unknown): JobHistoryEntry[] {
   return Array.isArray(items) ? items.filter((r): r is JobHistoryEntry => typeof r === 'object' && r !== null && typeof (r as JobHistoryEntry).id === 'string') : [];
 }
 
-export function useHubMediaHistory(ai: PersonalAiClient | null, signedIn: boolean, llmWorkloadTypes: ReadonlySet<string>): WorkspaceHistoryRow[] {
+/**
+ * Rows filed without a name of their own (the desktop files some under their
+ * workload type) take the catalog's name, so the sidebar reads like the cards.
+ */
+export function namedFromCatalog<E extends Pick<JobHistoryEntry, 'workloadType' | 'displayName'>>(entries: readonly E[], catalogNames: ReadonlyMap<string, string>): E[] {
+  return entries.map((entry) => {
+    const own = typeof entry.displayName === 'string' ? entry.displayName.trim() : '';
+    const listed = catalogNames.get(entry.workloadType);
+    return (own === '' || own === entry.workloadType) && listed ? { ...entry, displayName: listed } : entry;
+  });
+}
+
+export function useHubMediaHistory(ai: PersonalAiClient | null, signedIn: boolean, llmWorkloadTypes: ReadonlySet<string>, catalogNames: ReadonlyMap<string, string>): WorkspaceHistoryRow[] {
   const [entries, setEntries] = useState<JobHistoryEntry[]>([]);
   const asked = useRef(0);
   useEffect(() => {
@@ -32,5 +44,5 @@ export function useHubMediaHistory(ai: PersonalAiClient | null, signedIn: boolea
     const off = typeof bridge.on === 'function' ? bridge.on('chat:changed', read) : null;
     return () => { asked.current++; off?.(); };
   }, [ai, signedIn]);
-  return useMemo(() => hubMediaHistory(entries, llmWorkloadTypes), [entries, llmWorkloadTypes]);
+  return useMemo(() => hubMediaHistory(namedFromCatalog(entries, catalogNames), llmWorkloadTypes), [entries, llmWorkloadTypes, catalogNames]);
 }

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import {
   composerPromptLabel, filterByType, intentRows, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
 } from '../../../src/ui/hub/solutions-hub-rules.ts';
+import { namedFromCatalog } from '../../../src/ui/hub/use-hub-media-history.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
 
 const rows = [
@@ -49,4 +50,15 @@ test('composerPromptLabel: a label made from the key is the window\'s word; a se
   assert.equal(composerPromptLabel({ key: 'prompt', label: 'Prompt' }), t('hubView.prompt'));
   assert.equal(composerPromptLabel({ key: 'text', label: 'Text' }), t('hubView.prompt'));
   assert.equal(composerPromptLabel({ key: 'prompt', label: 'Describe the scene' }), 'Describe the scene');
+});
+
+test('namedFromCatalog: a row filed under its type, or with no name, takes the catalog\'s name; its own name stays', () => {
+  const names = new Map([['trellis-3d', 'Trellis 3D'], ['flux', 'Flux']]);
+  const rows = [
+    { workloadType: 'trellis-3d', displayName: 'trellis-3d' },
+    { workloadType: 'flux', displayName: '' },
+    { workloadType: 'flux', displayName: 'Flux (my run)' },
+    { workloadType: 'gone', displayName: 'gone' },
+  ];
+  assert.deepEqual(namedFromCatalog(rows, names).map((r) => r.displayName), ['Trellis 3D', 'Flux', 'Flux (my run)', 'gone']);
 });

@@ -28,7 +28,11 @@ const boat = { id: 'w-boat', workload_type: 'boat-3d', display_name: 'Boat 3D', 
 const flux = { id: 'w-flux', workload_type: 'flux', display_name: 'Flux', capabilities: ['text-to-image'], job_spec_schema: schema() };
 const ladder = {
   id: 'w-ladder', workload_type: 'ladder-llm', display_name: 'Ladder 8B', is_llm: true,
-  job_spec_schema: schema({ 'x-irvo-precision-levels': [{ level: 6, percent: 78.4 }, { level: 7, percent: 89.2 }, { level: 8, percent: 100 }] }),
+  job_spec_schema: {
+    type: 'object',
+    properties: { prompt: { type: 'string' }, max_new_tokens: { type: 'integer', default: 512 }, target_planes: { type: 'integer', default: 6 } },
+    'x-irvo-precision-levels': [{ level: 6, percent: 78.4 }, { level: 7, percent: 89.2 }, { level: 8, percent: 100 }],
+  },
 };
 const music = { id: 'w-der2', workload_type: 'der2-3b-audiocpp', display_name: 'Der2 Music', job_spec_schema: schema() };
 const companion = { id: 'w-der2-web', workload_type: 'der2-3b-music', display_name: 'Der2 Browser', job_spec_schema: schema() };
@@ -104,6 +108,8 @@ test('a laddered workload shows the chooser; its level reaches the estimate, and
   const m = mount(t, { rows: [ladder, boat] });
   await openAndType(m, 'Ladder 8B', 'hello');
   await until(() => assert.ok(m.q('.mw-stage .model-precision')));
+  const settingKeys = () => [...m.view.container.querySelectorAll('.hub-settings .field-label')].map((l) => l.textContent);
+  assert.deepEqual(settingKeys(), ['Max new tokens'], 'the chooser, not a Settings field, sets the level');
   const specs = () => m.fakes.personalAi.callsOf('catalog.jobs.estimate').map((c) => (c[0] as { jobSpec: Record<string, unknown> }).jobSpec);
   await until(() => assert.ok(specs().some((s) => s.prompt === 'hello' && s.target_planes === 6), JSON.stringify(specs())));
   fireEvent.click(m.view.container.querySelectorAll('.model-precision-stop')[1]!);
