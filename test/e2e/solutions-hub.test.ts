@@ -130,6 +130,12 @@ test('the hub filters by type, shows the precision chooser and the history sideb
   await app.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
   await app.waitFor(`!document.querySelector('.solution-run .mw-popover.is-open')`);
 
+  // The music workload: its browser companion is no card, and the desktop path's notice shows once the estimate says it cannot be placed.
+  assert.equal(await app.evaluate(`!!${CARD('Der2 Music (browser)')}`), false);
+  await app.evaluate(`${CARD('Der2 Music')}.click()`);
+  await app.waitFor(`document.querySelector('.mw-stage .hub-music-notice')?.textContent.includes('30 s')`);
+  await shot('hub-music-notice');
+
   // A run with no live device: the gate offers compute here; once this machine counts, the run goes.
   await app.evaluate(`${CARD('Trellis 3D')}.click()`);
   await app.waitFor(`!!document.querySelector('.solution-run textarea.mw-prompt') && !document.querySelector('.mw-stage .model-precision')`);

@@ -51,6 +51,24 @@ export const DEMO_MEDIA_WORKLOADS: readonly Json[] = Object.freeze([
 ]);
 
 /**
+ * The music pair the demo offers: the desktop path and its browser companion
+ * (which the Hub never lists as a card of its own). The demo's cluster has no
+ * native audio host, so the desktop path's estimate says it cannot be placed.
+ */
+export const DEMO_MUSIC_WORKLOADS: readonly Json[] = Object.freeze([
+  {
+    id: 'w-der2', workload_type: 'der2-3b-audiocpp', display_name: 'Der2 Music', is_llm: false, capabilities: ['text-to-audio'],
+    short_description: 'Songs of up to three minutes from a description',
+    job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, duration_sec: { type: 'integer', minimum: 5, maximum: 180, default: 30 } } },
+  },
+  {
+    id: 'w-der2-web', workload_type: 'der2-3b-music', display_name: 'Der2 Music (browser)', is_llm: false, capabilities: ['text-to-audio'],
+    job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, duration_sec: { type: 'integer', minimum: 5, maximum: 30, default: 15 } } },
+  },
+]);
+const UNPLACEABLE_WORKLOADS: ReadonlySet<string> = new Set(['der2-3b-audiocpp']);
+
+/**
  * A chat model that can see: it takes one image per job as `input_image_url`.
  * Not in the default rows (tests that count models keep their count); the
  * demo stack and the vision tests add it.
@@ -265,7 +283,9 @@ export function defaultEstimate(body: Json): Json {
     duration_basis: 'plan',
     fleet_nodes: 2,
     estimated_cost_usd: 0.0042,
-    capacity: { feasible: true, reason: null, nodes_available: 2 },
+    capacity: UNPLACEABLE_WORKLOADS.has(String(body.workload_type))
+      ? { feasible: false, reason: 'No device in the cluster can run this workload natively.', nodes_available: 0 }
+      : { feasible: true, reason: null, nodes_available: 2 },
   };
   if (body.include_residency === true) {
     out.residency = { fits: true, resident_gb: 4.2, reclaimable_gb: body.reclaim_conversation_id ? 4.2 : 0 };
