@@ -167,6 +167,13 @@ test('the hub filters by type, shows the precision chooser and the history sideb
   await app.evaluate(`[...document.querySelectorAll('.mw-sidebar-item')].find((b) => b.textContent.startsWith('Trellis 3D')).click()`);
   await app.waitFor(`document.querySelector('.solution-run .mw-card').classList.contains('is-sidebar-hidden')`);
 
+  // Create: choosing a goal opens its recommended workload's form at once.
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="create"]').click()`);
+  await app.waitFor(`[...document.querySelectorAll('.hub-intent')].some((b) => b.textContent.startsWith('Make an image'))`);
+  await app.evaluate(`[...document.querySelectorAll('.hub-intent')].find((b) => b.textContent.startsWith('Make an image')).click()`);
+  await app.waitFor(`!!document.querySelector('.solution-card.active') && !!document.querySelector('.solution-run textarea.mw-prompt')`);
+  await shot('hub-create-recommended');
+
   // In German the composer's prompt is named in German.
   await app.evaluate(`window.__beforeLanguageReload = true`);
   await desktop(`setConfig({ uiLanguage: 'de' })`);

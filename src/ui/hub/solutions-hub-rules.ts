@@ -90,6 +90,22 @@ export function composerPromptLabel(field: Pick<FormField, 'key' | 'label'>): st
   return field.label === humanLabel(field.key) ? t('hubView.prompt') : field.label;
 }
 
+/** The ranked choices of an intent's recommendation (`choices`, or the rows of a page), each naming a workload type. */
+export function recommendationChoices(answer: unknown): Obj[] {
+  const list = Array.isArray(answer) ? answer : isObj(answer) ? (answer.choices ?? answer.items) : null;
+  return (Array.isArray(list) ? list : []).filter((c): c is Obj => isObj(c) && typeof c.workload_type === 'string' && c.workload_type !== '');
+}
+
+/** The workload type a recommendation puts first: the one it names, else its top choice's. */
+export function recommendedWorkloadType(answer: unknown): string | null {
+  if (isObj(answer)) {
+    const named = answer.recommended_workload_type ?? (isObj(answer.recommended) ? answer.recommended.workload_type : answer.recommended);
+    if (typeof named === 'string' && named !== '') return named;
+  }
+  const first = recommendationChoices(answer)[0];
+  return first ? String(first.workload_type) : null;
+}
+
 /** A card's second line from the workload itself. */
 export function workloadSummary(row: Obj): string {
   for (const k of ['short_description', 'summary', 'description']) if (typeof row[k] === 'string' && (row[k] as string).trim()) return (row[k] as string).trim();

@@ -40,11 +40,11 @@ import {
   upsertActiveHubJob, type CatalogJobDetail,
 } from './active-hub-jobs.ts';
 import {
-  buildJobSpec, fieldGroups, fieldsForWorkload, fileAcceptAttr, initialValues, mergeFormValues, type FormField, type FormValues,
+  buildJobSpec, fieldGroups, fieldsForWorkload, fileAcceptAttr, initialValues, mergeFormValues, retainSelectedId, type FormField, type FormValues,
 } from './solutions-hub-form.ts';
 import {
   HUB_CATALOG_LIMIT, HUB_ESTIMATE_DELAY_MS, HUB_JOB_POLL_INTERVAL_MS, catalogRows, choiceVerdict, composerPromptLabel, filterByType, firstMissingRequired,
-  hubConversationId, intentRows, filterWorkloads, resolveCatalogTypes, workloadSummary, type CatalogIntent, type CatalogTypeChip,
+  hubConversationId, intentRows, filterWorkloads, recommendationChoices, recommendedWorkloadType, resolveCatalogTypes, workloadSummary, type CatalogIntent, type CatalogTypeChip,
 } from './solutions-hub-rules.ts';
 
 export interface SolutionsHubProps {
@@ -208,17 +208,32 @@ export function SolutionsHub(props: SolutionsHubProps) {
     });
   }, []);
 
+  // What the recommendation's answer is ranked against, as it stands when the answer lands.
+  const latest = useRef({ workloads, selectedId });
+  latest.current = { workloads, selectedId };
+  const intentSeq = useRef(0);
   const chooseIntent = useCallback(async (next: CatalogIntent | null) => {
+    const mine = ++intentSeq.current;
     setJobs(keepActiveHubJobs);
     setIntent(next);
     setChoices([]);
-    setSelectedId(null);
-    if (!next || !personalAi) return;
+    if (!next) { setSelectedId(null); return; }
+    if (!personalAi) return;
     try {
-      const answer = await call<{ choices?: unknown }>(personalAi.recommendCatalogIntent, next.slug);
-      setChoices(Array.isArray(answer?.choices) ? answer.choices as Array<Record<string, unknown>> : []);
-    } catch (err) { setError(formatCatalogError(err)); }
-  }, [personalAi]);
+      const answer = await call<unknown>(personalAi.recommendCatalogIntent, next.slug);
+      if (intentSeq.current !== mine) return;
+      const ranked = recommendationChoices(answer);
+      setChoices(ranked);
+      const order = ranked.map((c) => String(c.workload_type));
+      const rows = latest.current.workloads.filter((w) => order.includes(w.workload_type))
+        .sort((a, b) => order.indexOf(a.workload_type) - order.indexOf(b.workload_type))
+        .map((w) => ({ id: rowId(w), workload_type: w.workload_type }));
+      // The current pick while it is ranked, else the recommended row, else the first ranked one.
+      const keep = retainSelectedId(latest.current.selectedId, rows, recommendedWorkloadType(answer));
+      if (keep === null) setSelectedId(null);
+      else if (keep !== latest.current.selectedId) selectWorkload(keep);
+    } catch (err) { if (intentSeq.current === mine) setError(formatCatalogError(err)); }
+  }, [personalAi, selectWorkload]);
 
   // The estimate: one request per 500 ms of quiet editing, for the latest form.
   const baseSpec = useMemo(() => {

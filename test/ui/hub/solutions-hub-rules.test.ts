@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  composerPromptLabel, filterByType, intentRows, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
+  composerPromptLabel, filterByType, intentRows, recommendationChoices, recommendedWorkloadType, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
 } from '../../../src/ui/hub/solutions-hub-rules.ts';
 import { namedFromCatalog } from '../../../src/ui/hub/use-hub-media-history.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
@@ -62,3 +62,16 @@ test('namedFromCatalog: a row filed under its type, or with no name, takes the c
   ];
   assert.deepEqual(namedFromCatalog(rows, names).map((r) => r.displayName), ['Trellis 3D', 'Flux', 'Flux (my run)', 'gone']);
 });
+
+const recommendationCases: Array<[string, unknown, string[], string | null]> = [
+  ['choices with a named recommendation', { choices: [{ workload_type: 'a' }, { workload_type: 'b' }, { nope: 1 }], recommended_workload_type: 'b' }, ['a', 'b'], 'b'],
+  ['a page of rows, the top one recommended', { items: [{ workload_type: 'x' }, { workload_type: 'y' }] }, ['x', 'y'], 'x'],
+  ['a recommended row object', { choices: [{ workload_type: 'x' }], recommended: { workload_type: 'x' } }, ['x'], 'x'],
+  ['no answer', null, [], null],
+];
+for (const [name, answer, types, recommended] of recommendationCases) {
+  test(`recommendation: ${name}`, () => {
+    assert.deepEqual(recommendationChoices(answer).map((c) => c.workload_type), types);
+    assert.equal(recommendedWorkloadType(answer), recommended);
+  });
+}

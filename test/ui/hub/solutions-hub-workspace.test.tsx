@@ -168,3 +168,27 @@ test('the history sidebar lists recent media runs, opens a row\'s workload, and 
   await until(() => assert.equal(hidden(), !before));
   assert.equal(localStorage.getItem('irvo-hub-history-open'), before ? 'true' : 'false');
 });
+
+test('the Create flow: choosing a goal selects the recommended workload; a late answer for an earlier goal is dropped', async (t) => {
+  let slow!: (answer: unknown) => void;
+  const m = mount(t, {
+    rows: [boat, flux],
+    ai: {
+      'catalog.intents': [{ slug: 'shape', display_name: 'Make a shape', sort_order: 2 }, { slug: 'picture', display_name: 'Make a picture', sort_order: 1 }],
+      'catalog.intents.recommend': (params: { slug: string }) => (params.slug === 'shape'
+        ? new Promise((resolve) => { slow = resolve; })
+        : { choices: [{ workload_type: 'boat-3d', verdict: 'Fits, slower' }, { workload_type: 'flux', verdict: 'Fits your cluster' }], recommended_workload_type: 'flux' }),
+    },
+    props: { entry: 'create' },
+  });
+  await until(() => assert.deepEqual([...m.view.container.querySelectorAll('.hub-intent')].map((b) => b.textContent), ['Make a picture', 'Make a shape']));
+  fireEvent.click([...m.view.container.querySelectorAll('.hub-intent')].find((b) => b.textContent === 'Make a shape')!);
+  fireEvent.click(m.q('.hub-back')!);
+  await until(() => assert.ok(m.q('.hub-intent')));
+  fireEvent.click([...m.view.container.querySelectorAll('.hub-intent')].find((b) => b.textContent === 'Make a picture')!);
+  await until(() => assert.equal(m.q('.solution-card.active strong')?.textContent, 'Flux'));
+  assert.deepEqual([...m.view.container.querySelectorAll('.solution-card span')].map((s) => s.textContent), ['Fits, slower', 'Fits your cluster'], 'ranked, with verdicts');
+  slow({ choices: [{ workload_type: 'boat-3d' }] });
+  await sleep(20);
+  assert.equal(m.q('.solution-card.active strong')?.textContent, 'Flux', 'the earlier goal\'s answer changes nothing');
+});
