@@ -208,6 +208,9 @@ export function SolutionsHub(props: SolutionsHubProps) {
     });
   }, []);
 
+  // Moving between the goals and the catalog is navigation: finished panels go, running ones stay.
+  useEffect(() => { setJobs(keepActiveHubJobs); }, [entry]);
+
   // What the recommendation's answer is ranked against, as it stands when the answer lands.
   const latest = useRef({ workloads, selectedId });
   latest.current = { workloads, selectedId };
