@@ -54,15 +54,17 @@ export const DEMO_MEDIA_WORKLOADS: readonly Json[] = Object.freeze([
  * The music pair the demo offers: the desktop path and its browser companion
  * (which the Hub never lists as a card of its own). The demo's cluster has no
  * native audio host, so the desktop path's estimate says it cannot be placed.
+ * They name no capability: the chat's media tools keep choosing the demo's
+ * sound workload for a sound.
  */
 export const DEMO_MUSIC_WORKLOADS: readonly Json[] = Object.freeze([
   {
-    id: 'w-der2', workload_type: 'der2-3b-audiocpp', display_name: 'Der2 Music', is_llm: false, capabilities: ['text-to-audio'],
+    id: 'w-der2', workload_type: 'der2-3b-audiocpp', display_name: 'Der2 Music', is_llm: false,
     short_description: 'Songs of up to three minutes from a description',
     job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, duration_sec: { type: 'integer', minimum: 5, maximum: 180, default: 30 } } },
   },
   {
-    id: 'w-der2-web', workload_type: 'der2-3b-music', display_name: 'Der2 Music (browser)', is_llm: false, capabilities: ['text-to-audio'],
+    id: 'w-der2-web', workload_type: 'der2-3b-music', display_name: 'Der2 Music (browser)', is_llm: false,
     job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, duration_sec: { type: 'integer', minimum: 5, maximum: 30, default: 15 } } },
   },
 ]);
