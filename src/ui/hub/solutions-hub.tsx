@@ -162,7 +162,7 @@ export function SolutionsHub(props: SolutionsHubProps) {
   const shownRows = useMemo(() => {
     if (entry === 'create' && intent) {
       const types = choices.map((c) => String(c.workload_type ?? ''));
-      return filterByType(workloads, typeFilter).filter((w) => types.includes(w.workload_type)).sort((a, b) => types.indexOf(a.workload_type) - types.indexOf(b.workload_type));
+      return filterWorkloads(filterByType(workloads, typeFilter), search).filter((w) => types.includes(w.workload_type)).sort((a, b) => types.indexOf(a.workload_type) - types.indexOf(b.workload_type));
     }
     return filterWorkloads(filterByType(workloads, typeFilter), search);
   }, [entry, intent, choices, workloads, search, typeFilter]);
@@ -411,9 +411,8 @@ export function SolutionsHub(props: SolutionsHubProps) {
         </div>
       ) : (
         <>
-          {entry === 'create' ? <button type="button" className="hub-back" onClick={() => { void chooseIntent(null); }}>{t('hubView.backToIntents')}</button> : (
-            <input type="search" className="hub-search" aria-label={t('hubView.search')} placeholder={t('hubView.search')} value={search} onChange={(e) => setSearch(e.currentTarget.value)} />
-          )}
+          {entry === 'create' ? <button type="button" className="hub-back" onClick={() => { void chooseIntent(null); }}>{t('hubView.backToIntents')}</button> : null}
+          <input type="search" className="hub-search" aria-label={t('hubView.search')} placeholder={t('hubView.search')} value={search} onChange={(e) => setSearch(e.currentTarget.value)} />
           {types.length > 0 ? (
             <div className="hub-type-chips" role="group" aria-label={t('hubView.typeFilter')}>
               <button type="button" className={`hub-type-chip${typeFilter === null ? ' is-active' : ''}`} aria-pressed={typeFilter === null} onClick={() => setTypeFilter(null)}>{t('hubView.allTypes')}</button>

@@ -1,13 +1,17 @@
 // The rows of the Hub workspace's history sidebar, read from this desktop's
 // job list (the newest rows only) and read again whenever the local rows
-// change. A late answer for an older read, another sign-in state or a view
-// already gone is dropped; a failed read keeps the rows shown.
+// change, once per burst of changes. A late answer for an older read, another
+// sign-in state or a view already gone is dropped; a failed read keeps the
+// rows shown.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { WorkspaceHistoryRow } from '@irvo/personal-ai-client/model-workspace';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { JobHistoryEntry } from '../history/job-history-types.ts';
 import { HUB_HISTORY_LIST_LIMIT, hubMediaHistory } from './workspace-history.ts';
+
+/** A burst of row changes costs one read, this long after the last of them. */
+export const HUB_HISTORY_RELOAD_DEBOUNCE_MS = 300;
 
 type Bridge = Pick<PersonalAiClient, 'on'> & { listJobs?: (params: Record<string, unknown>) => Promise<unknown> };
 
@@ -41,8 +45,12 @@ export function useHubMediaHistory(ai: PersonalAiClient | null, signedIn: boolea
         .then((answer) => { if (asked.current === mine) setEntries(itemsOf(answer)); }, () => undefined);
     };
     read();
-    const off = typeof bridge.on === 'function' ? bridge.on('chat:changed', read) : null;
-    return () => { asked.current++; off?.(); };
+    let debounce: ReturnType<typeof setTimeout> | null = null;
+    const off = typeof bridge.on === 'function' ? bridge.on('chat:changed', () => {
+      if (debounce) clearTimeout(debounce);
+      debounce = setTimeout(() => { debounce = null; read(); }, HUB_HISTORY_RELOAD_DEBOUNCE_MS);
+    }) : null;
+    return () => { asked.current++; if (debounce) clearTimeout(debounce); off?.(); };
   }, [ai, signedIn]);
   return useMemo(() => hubMediaHistory(namedFromCatalog(entries, catalogNames), llmWorkloadTypes), [entries, llmWorkloadTypes, catalogNames]);
 }

@@ -160,13 +160,19 @@ test('the history sidebar lists recent media runs, opens a row\'s workload, and 
   await until(() => assert.deepEqual([...m.view.container.querySelectorAll('.mw-sidebar-item')].map((b) => b.textContent), ['Flux', 'Boat 3D']));
   assert.deepEqual(m.fakes.personalAi.callsOf('jobs.list').some((c) => (c[0] as { limit?: number }).limit === 100), true, 'the newest 100 rows');
   assert.equal(m.q('.mw-sidebar-item.is-current')?.textContent, 'Boat 3D');
+  const reads = () => m.fakes.personalAi.callsOf('jobs.list').filter((c) => (c[0] as { limit?: number }).limit === 100).length;
+  const before = reads();
+  for (let i = 0; i < 3; i++) m.fakes.personalAi.emit('chat:changed', { reason: 'job' });
+  await until(() => assert.equal(reads(), before + 1, 'a burst of changes reads the list once'));
+  await sleep(350);
+  assert.equal(reads(), before + 1);
   fireEvent.click([...m.view.container.querySelectorAll('.mw-sidebar-item')].find((b) => b.textContent === 'Flux')!);
   await until(() => assert.equal(m.q('.solution-card.active strong')?.textContent, 'Flux'));
   const hidden = () => m.q('.mw-card')!.classList.contains('is-sidebar-hidden');
-  const before = hidden();
+  const wasHidden = hidden();
   fireEvent.click(m.q('.mw-head-primary .mw-chip')!);
-  await until(() => assert.equal(hidden(), !before));
-  assert.equal(localStorage.getItem('irvo-hub-history-open'), before ? 'true' : 'false');
+  await until(() => assert.equal(hidden(), !wasHidden));
+  assert.equal(localStorage.getItem('irvo-hub-history-open'), wasHidden ? 'true' : 'false');
 });
 
 test('the Create flow: choosing a goal selects the recommended workload; a late answer for an earlier goal is dropped', async (t) => {
