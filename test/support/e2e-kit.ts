@@ -7,6 +7,16 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
 import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStackOptions } from './demo-stack.ts';
+import { INFERENCE_CLASSES, describeClass } from '@irvo/agent-runtime';
+import { SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
+import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL } from '../../src/main/capacity/memory-usage.ts';
+import { UNSUPPORTED as CLAUDE_UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
+import {
+  CONFIGURED_DESCRIPTION as SETUP_CONFIGURED, READ_FAILED as SETUP_READ_FAILED, SIGNED_OUT as SETUP_SIGNED_OUT, UNAVAILABLE_REVIEW as SETUP_UNAVAILABLE,
+} from '../../src/main/coding-tools/coding-agent-setup.ts';
+import {
+  ENDPOINT_FIRST as CURSOR_ENDPOINT_FIRST, NOT_FOUND as CURSOR_NOT_FOUND, NOT_INSPECTABLE as CURSOR_NOT_INSPECTABLE,
+} from '../../src/main/coding-tools/cursor-model-setup.ts';
 
 export const E2E_ARTIFACTS_DIR = fileURLToPath(new URL('../../test-artifacts/e2e/', import.meta.url));
 
@@ -113,3 +123,122 @@ export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; a
   };
   return road;
 }
+
+type CatalogTree = { [key: string]: string | CatalogTree };
+
+function catalogTexts(tree: CatalogTree, prefix = '', out = new Map<string, string>()): Map<string, string> {
+  for (const [k, v] of Object.entries(tree)) {
+    if (typeof v === 'string') out.set(prefix + k, v);
+    else catalogTexts(v, `${prefix}${k}.`, out);
+  }
+  return out;
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * What an English window would show that the language words otherwise: each
+ * English catalog text the language's catalog (window and shared) translates
+ * differently, as a test over one drawn text. Texts the language itself uses
+ * somewhere are left out, so a word both languages share never counts.
+ */
+export async function englishTextsOf(locale: string): Promise<Array<{ key: string; english: string; test(text: string): boolean }>> {
+  const [{ EN_CATALOG }, { EN_SHARED_CATALOG, SHARED_CATALOG_LOADERS }, { APP_CATALOG_LOADERS }] = await Promise.all([
+    import('../../src/ui/i18n/catalogs.ts'), import('@irvo/personal-ai-client/i18n'), import('../../src/ui/i18n/loaders.ts'),
+  ]);
+  const code = locale as keyof typeof APP_CATALOG_LOADERS;
+  const [app, shared] = await Promise.all([APP_CATALOG_LOADERS[code]!(), SHARED_CATALOG_LOADERS[code]!()]);
+  const english = new Map([...catalogTexts(EN_CATALOG as CatalogTree), ...catalogTexts({ shared: EN_SHARED_CATALOG as unknown as CatalogTree })]);
+  const theirs = new Map([...catalogTexts(app.default as CatalogTree), ...catalogTexts({ shared: shared.default as unknown as CatalogTree })]);
+  const theirWords = new Set(theirs.values());
+  const out: Array<{ key: string; english: string; test(text: string): boolean }> = [];
+  for (const [key, text] of english) {
+    const mine = theirs.get(key);
+    if (mine === undefined || mine === text || theirWords.has(text)) continue;
+    const fixed = text.replace(/\{\w+\}/g, '');
+    // A text without letters of its own (a bare number format, a dash) says nothing about the language.
+    const letters = (fixed.match(/\p{L}/gu) ?? []).length;
+    if (letters < 3) continue;
+    if (/\{\w+\}/.test(text)) {
+      // Around its values a text must say enough to be told from any English sentence ("{items} and {last}").
+      if (letters < 8) continue;
+      const re = new RegExp(`^${text.split(/\{\w+\}/).map(escapeRe).join('.+?')}$`, 's');
+      out.push({ key, english: text, test: (s) => re.test(s) });
+    } else if (/\s/.test(text.trim())) {
+      // A sentence may be drawn inside a longer text; a single word only as a whole text.
+      out.push({ key, english: text, test: (s) => s.includes(text) });
+    } else {
+      out.push({ key, english: text, test: (s) => s === text });
+    }
+  }
+  return out;
+}
+
+/** Every text drawn visibly under `root`: its text nodes, and the placeholders and chosen options of its fields. */
+export const VISIBLE_TEXTS_SCRIPT = (root = 'body') => `(() => {
+  const root = document.querySelector(${JSON.stringify(root)});
+  if (!root) return [];
+  const out = [];
+  const shown = (el) => el && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n.nodeValue.replace(/\\s+/g, ' ').trim();
+    const el = n.parentElement;
+    if (text && el && !el.closest('script, style, option') && shown(el)) out.push(text);
+  }
+  for (const el of root.querySelectorAll('input[placeholder], textarea[placeholder]')) if (shown(el) && el.placeholder.trim()) out.push(el.placeholder.trim());
+  for (const el of root.querySelectorAll('select')) if (shown(el) && el.selectedOptions[0]) out.push(el.selectedOptions[0].textContent.trim());
+  return out;
+})()`;
+
+export interface EnglishLeft { text: string; english: string; key: string }
+
+export interface EnglishLeftOptions {
+  /** English sentences of the main process to look for as well (the known ones by default). */
+  sentences?: readonly RegExp[];
+  /** Served names that are data, never words of the window (a cluster or workload named in English). */
+  served?: readonly string[];
+  /** The element whose drawn texts are read (the whole page by default). */
+  root?: string;
+}
+
+/**
+ * The English a window in `locale` still draws: each visible text that holds
+ * a catalog text the language words differently, or matches one of the known
+ * English sentences of the main process. Empty when the window is wholly in
+ * its language.
+ */
+export async function englishLeftIn(app: AppInProcess, locale: string, o: EnglishLeftOptions = {}): Promise<EnglishLeft[]> {
+  const sentences = o.sentences ?? KNOWN_MAIN_PROCESS_SENTENCES;
+  const served = [...(o.served ?? [])].sort((a, b) => b.length - a.length);
+  const [texts, english] = await Promise.all([app.evaluate<string[]>(VISIBLE_TEXTS_SCRIPT(o.root)), englishTextsOf(locale)]);
+  const found: EnglishLeft[] = [];
+  for (const drawn of new Set(texts)) {
+    // A served name inside a sentence is data: the words around it still count.
+    const text = [...served].reduce((rest, name) => rest.split(name).join(' '), drawn).replace(/\s+/g, ' ').trim();
+    if (!text) continue;
+    const hit = english.find((e) => e.test(text));
+    if (hit) { found.push({ text: drawn, english: hit.english, key: hit.key }); continue; }
+    const sentence = sentences.find((re) => re.test(text));
+    if (sentence) found.push({ text: drawn, english: sentence.source, key: '(main process)' });
+  }
+  return found;
+}
+
+const sentence = (s: string) => new RegExp(escapeRe(s));
+
+/**
+ * English sentences the main process and the Personal AI server write, and
+ * older windows show as they come; a translated window draws none of them.
+ */
+export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
+  ...[SOURCE_LIMITATIONS, ...reasonVocabulary.map((r) => r.words), ...INFERENCE_CLASSES.map((c) => describeClass(c))].map(sentence),
+  ...[CURSOR_ENDPOINT_FIRST, CURSOR_NOT_FOUND, CURSOR_NOT_INSPECTABLE, CLAUDE_UNSUPPORTED, SETUP_UNAVAILABLE, SETUP_READ_FAILED, SETUP_CONFIGURED, SETUP_SIGNED_OUT].map(sentence),
+  ...[COMPUTE_OVERHEAD_LABEL, COMPUTE_IDLE_LABEL, 'Desktop UI', 'Main process', 'GPU process', 'Other app overhead'].map((s) => new RegExp(`^${escapeRe(s)}$`)),
+  /^Enable IRVO’s authenticated loopback API\b/,
+  / recorded output tokens\.$/, / tokens were input it read\.$/, /’s input came from its cache\.$/, / hybrid requests\.$/,
+  /^Tokens recorded through IRVO for this account\b/,
+  /^Other tools$/,
+  /\bWaiting for nodes\b/,
+  /\bis not available in this build\b/,
+]);

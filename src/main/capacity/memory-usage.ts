@@ -64,7 +64,7 @@ const BUCKET_NAMES: Readonly<Record<ProcessBucket, string>> = Object.freeze({
 });
 
 /** Each bucket's row in the RAM resources, where it is not explained by the workload labels. */
-const RAM_ROW_LABELS: ReadonlyArray<[ProcessBucket, string]> = Object.freeze([
+export const RAM_ROW_LABELS: ReadonlyArray<[ProcessBucket, string]> = Object.freeze([
   ['ui', 'Desktop UI'],
   ['main', 'Main process'],
   ['gpu', 'GPU process'],

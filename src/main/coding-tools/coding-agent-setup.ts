@@ -69,11 +69,15 @@ export interface SetupReview {
   configPath: string;
   entryName: string;
   changeDescription: string;
+  /** The proposed change as values, so that a window words it in its own language; `changeDescription` stays for older windows. */
+  change: SetupChange | null;
   revision: string | null;
   checkedAt: string;
   error: string | null;
   test: TestRecord;
 }
+
+export interface SetupChange { action: 'add' | 'replace'; existing: boolean; entryName: string; activation: boolean }
 
 export interface EndpointView { url?: unknown; key?: unknown; ready?: unknown; canEnable?: unknown }
 interface Endpoint { url: string; key: string; ready: boolean; canEnable: boolean }
@@ -212,7 +216,7 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
   function review(fields: Partial<SetupReview>): SetupReview {
     return {
       platform: 'cursor', state: 'error', action: 'blocked', endpointReady: false, configPath: CONFIG_DISPLAY_PATH,
-      entryName: defaultName, changeDescription: '', revision: null, checkedAt: new Date(now()).toISOString(), error: null,
+      entryName: defaultName, changeDescription: '', change: null, revision: null, checkedAt: new Date(now()).toISOString(), error: null,
       ...fields, test: copyTest(),
     };
   }
@@ -254,6 +258,7 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
     return review({
       state: replace ? 'conflict' : 'not_configured', action: replace ? 'replace' : 'add', endpointReady: endpoint.ready,
       changeDescription: `${activation ? ACTIVATION_LEAD : ''}${replace ? 'Replace' : 'Add'} only ${target}${CHANGE_TAIL}`,
+      change: { action: replace ? 'replace' : 'add', existing: match !== null, entryName, activation },
       revision: plan!.token,
     });
   }

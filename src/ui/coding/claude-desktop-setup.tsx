@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
 import { isRecord } from './coding-agent-setup.tsx';
+import { setupSentence } from './setup-sentences.ts';
 
 const k = (key: string) => t(`claudeDesktopSetup.${key}`);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -88,7 +89,7 @@ export function ClaudeDesktopSetup({ api }: { api: IrvoDesktopApi | null }) {
       {review?.changeDescription ? <p className="coding-setup-description">{review.changeDescription}</p> : <p className="coding-setup-where">{k('scope')}</p>}
       {review ? <p className="coding-setup-state" role="status" data-state={configured ? 'configured' : 'not_configured'}>{k(configured ? 'configured' : 'notConfigured')}</p> : null}
       {review?.rollbackAvailable ? <p className="coding-setup-where coding-setup-rollback">{k('rollback')}</p> : null}
-      {error ? <p className="coding-setup-error" role="alert">{error}</p> : null}
+      {error ? <p className="coding-setup-error" role="alert">{setupSentence(error)}</p> : null}
       {canInspect ? null : <p className="coding-setup-restart" role="note">{k('restart')}</p>}
       <div className="coding-setup-actions">
         <button type="button" className="button coding-setup-review" disabled={busy || !canInspect} onClick={() => operate('review')}>{k('review')}</button>

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { parseServerTimestampMs } from '@irvo/personal-ai-client';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { formatDateTime, formatNumber, t } from '../i18n/index.ts';
+import { isSetupChange, setupChangeText, setupSentence, type SetupChange } from './setup-sentences.ts';
 
 const k = (key: string, values?: Record<string, string>) => t(`codingSetup.${key}`, values);
 
@@ -32,6 +33,8 @@ export interface SetupRecord {
   state?: string;
   action?: string;
   changeDescription?: string;
+  /** The proposed change as values, which this window words itself; older main processes send only the sentence. */
+  change?: SetupChange | null;
   revision?: string | null;
   checkedAt?: string | null;
   error?: string | null;
@@ -128,11 +131,13 @@ export function CodingAgentSetupView(p: CodingAgentSetupViewProps) {
               <dd className="coding-setup-state" data-state={isIn(SETUP_STATES, record.state) ? record.state : 'error'}>{setupStateText(record.state)}</dd>
             </dl>
             <p className="coding-setup-where">{k('checkedAt', { time: setupInstant(record.checkedAt) })}</p>
-            {record.error ? <p className="coding-setup-error" role="alert">{record.error}</p> : null}
+            {record.error ? <p className="coding-setup-error" role="alert">{setupSentence(record.error)}</p> : null}
             {proposes ? (
               <div className="coding-setup-review-box">
                 <h5 className="coding-setup-subtitle">{k('reviewTitle')}</h5>
-                <p className="coding-setup-description">{record.changeDescription ?? ''}</p>
+                {isSetupChange(record.change)
+                  ? setupChangeText(record.change, record.configPath ?? '').map((line, i) => <p key={i} className="coding-setup-description">{line}</p>)
+                  : <p className="coding-setup-description">{setupSentence(record.changeDescription)}</p>}
                 <p className="coding-setup-where">{k('reviewScope')}</p>
                 <button type="button" className="button button-primary coding-setup-apply"
                   disabled={p.busy || !p.supported || typeof record.revision !== 'string' || !record.revision} onClick={p.onApply}>

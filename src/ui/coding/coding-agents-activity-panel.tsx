@@ -98,7 +98,8 @@ export function CodingAgentsActivityPanel({ snapshot, activity, error, onSetup }
           {recent.map((r, i) => <RequestActivity key={typeof r?.id === 'string' ? r.id : i} request={r} platforms={platforms} current={current} />)}
         </ul>
       </details>
-      {typeof activity?.sourceLimitations === 'string' && activity.sourceLimitations ? <p className="coding-activity-note">{activity.sourceLimitations}</p> : null}
+      {/* The main process words this note in English for older windows; this one draws its own. */}
+      {typeof activity?.sourceLimitations === 'string' && activity.sourceLimitations ? <p className="coding-activity-note">{t('codingAgents.sourceLimitations')}</p> : null}
       <button type="button" className="button coding-review-setup" onClick={onSetup}>{t('codingAgents.connection.reviewSetup')}</button>
     </section>
   );

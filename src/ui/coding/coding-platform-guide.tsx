@@ -4,7 +4,7 @@
 // and its limits. Every fact is the main process's; the guide only draws it.
 
 import { t } from '../i18n/index.ts';
-import { endpointNeed, isHttpsSource, isPublicRequired, modesOf, textsOf, type CodingPlatform, type PlatformMode } from './platform-types.ts';
+import { endpointNeed, isHttpsSource, isPublicRequired, modesOf, platformName, textsOf, type CodingPlatform, type PlatformMode } from './platform-types.ts';
 import { SetupSnippet } from './setup-snippet.tsx';
 
 const p = (key: string, values?: Record<string, string | number>) => t(`codingPlatforms.${key}`, values);
@@ -73,7 +73,7 @@ export function CodingPlatformGuide({ platform, modeId, selectedModeIds, onModeT
     <div className="platform-guide" data-platform={platform.id}>
       <header className="platform-guide-head">
         <div>
-          <h4 className="platform-guide-name">{platform.name ?? platform.id}</h4>
+          <h4 className="platform-guide-name">{platformName(platform)}</h4>
           {platform.summary ? <p className="platform-guide-summary">{platform.summary}</p> : null}
         </div>
         <span className={`platform-badge ${documented ? 'is-documented' : 'tone-unverified'}`}>{p(documented ? 'documented' : 'unverified')}</span>

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
 import { isRecord, setupStateText, type SetupRecord } from './coding-agent-setup.tsx';
+import { setupSentence } from './setup-sentences.ts';
 
 const k = (key: string) => t(`cursorModelSetup.${key}`);
 
@@ -32,7 +33,7 @@ export function CursorModelSetupView({ review, busy, error, supported, onReview,
       {review?.version ? <p className="coding-setup-where">{k('detected')} <code>{review.version}</code></p> : null}
       <p className="coding-setup-state" role="status" aria-live="polite" data-state={busy ? 'working' : review?.state ?? 'not_checked'}>{status}</p>
       {error ? <p className="coding-setup-error" role="alert">{k('failed')}</p> : null}
-      {review?.error ? <p className="coding-setup-error" role="alert">{review.error}</p> : null}
+      {review?.error ? <p className="coding-setup-error" role="alert">{setupSentence(review.error)}</p> : null}
       {review?.changeDescription ? <p className="coding-setup-description">{review.changeDescription}</p> : null}
       <div className="coding-setup-actions">
         <button type="button" className="button coding-setup-review" disabled={busy || !supported} onClick={onReview}>{k('review')}</button>

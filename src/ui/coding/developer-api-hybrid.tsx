@@ -18,6 +18,14 @@ export const MISSING_LABEL: Readonly<Record<string, string>> = Object.freeze({
   irvo_model: 'developerApiHybrid.missing.irvoModel',
 });
 
+/** The window's words for each inference class; the main process's descriptions are English, kept for older windows. */
+export const WORKER_CLASS_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  device: 'developerApiHybrid.workerClasses.device',
+  'own-devices': 'developerApiHybrid.workerClasses.ownDevices',
+  'own-cluster': 'developerApiHybrid.workerClasses.ownCluster',
+  network: 'developerApiHybrid.workerClasses.network',
+});
+
 /** A public OpenAI-compatible routing service, as the example base URL of that provider kind. */
 const COMPATIBLE_BASE_URL_EXAMPLE = 'https://openrouter.ai/api/v1';
 /** Model names read the same in every language. */
@@ -106,6 +114,7 @@ export function DeveloperApiHybrid({ api, snap, busy, save, onSnapshot }: Develo
   const keySet = hybrid.providerKeySet === true;
   const missing = listOf<unknown>(hybrid.missing).filter((c): c is string => typeof c === 'string');
   const missingWords = missing.map((code) => (Object.hasOwn(MISSING_LABEL, code) ? t(MISSING_LABEL[code]) : code));
+  const classWords = (id: unknown, served: unknown) => (typeof id === 'string' && Object.hasOwn(WORKER_CLASS_LABEL, id) ? t(WORKER_CLASS_LABEL[id]!) : textOf(served) || String(id ?? ''));
 
   return (
     <section className="developer-api-block developer-api-hybrid" aria-labelledby="developer-api-hybrid-title">
@@ -166,9 +175,9 @@ export function DeveloperApiHybrid({ api, snap, busy, save, onSnapshot }: Develo
         <label className="settings-field">
           <span>{t('developerApiHybrid.workerClass')}</span>
           <select name="workerClass" value={textOf(hybrid.workerClass)} disabled={busy} onChange={(e) => void save({ workerClass: e.currentTarget.value })}>
-            {classes.map((c) => <option key={String(c.id)} value={String(c.id)}>{textOf(c.description) || String(c.id)}</option>)}
+            {classes.map((c) => <option key={String(c.id)} value={String(c.id)}>{classWords(c.id, c.description)}</option>)}
           </select>
-          <span className="developer-api-hint">{t('developerApiHybrid.workerClassNow', { description: textOf(hybrid.workerClassDescription) })}</span>
+          <span className="developer-api-hint">{t('developerApiHybrid.workerClassNow', { description: classWords(hybrid.workerClass, hybrid.workerClassDescription) })}</span>
         </label>
       </div>
       {hybrid.ready === true ? (

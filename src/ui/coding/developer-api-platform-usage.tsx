@@ -5,7 +5,7 @@
 // figure the server did not send is never shown as zero.
 
 import { formatNumber, t } from '../i18n/index.ts';
-import type { CodingPlatform } from './platform-types.ts';
+import { platformName, type CodingPlatform } from './platform-types.ts';
 import { barWidth } from './usage-figures.ts';
 
 const u = (key: string, values?: Record<string, string | number>) => t(`platformUsage.${key}`, values);
@@ -32,8 +32,7 @@ export interface PlatformUsageSummary {
 /** The words for a platform id: its registry name, else the id; a missing id or `unknown` is the unknown platform. */
 export function platformLabel(id?: string | null, platforms?: readonly Pick<CodingPlatform, 'id' | 'name'>[] | null): string {
   if (!id || id === 'unknown') return u('unknown');
-  const entry = platforms?.find((p) => p.id === id);
-  return typeof entry?.name === 'string' && entry.name !== '' ? entry.name : id;
+  return platformName(platforms?.find((p) => p.id === id) ?? { id });
 }
 
 /** The words for where a label came from: only the configured endpoint counts as known. */

@@ -12,7 +12,7 @@ import { t } from '../i18n/index.ts';
 import { ClaudeCodeRuntimeCheck, type ClaudeCodeRuntime } from './claude-code-runtime-check.tsx';
 import { CodingPlatformGuide, shownModes } from './coding-platform-guide.tsx';
 import type { DeveloperApiSnapshot } from './coding-types.ts';
-import { modesOf, platformRegistry, type CodingPlatform, type CodingPlatformProfile } from './platform-types.ts';
+import { modesOf, platformName, platformRegistry, type CodingPlatform, type CodingPlatformProfile } from './platform-types.ts';
 import { SetupSnippet } from './setup-snippet.tsx';
 
 const p = (key: string, values?: Record<string, string | number>) => t(`codingPlatforms.${key}`, values);
@@ -189,7 +189,7 @@ export function DeveloperApiPlatforms({ api, snapshot, busy, setBusy, onSnapshot
               {platforms.map((pl) => (
                 <label key={pl.id} className="platforms-choice">
                   <input type="checkbox" checked={chosen.includes(pl)} onChange={(e) => selectPlatform(pl, e.currentTarget.checked)} />
-                  <span>{pl.name ?? pl.id}</span>
+                  <span>{platformName(pl)}</span>
                 </label>
               ))}
             </div>
@@ -209,7 +209,7 @@ export function DeveloperApiPlatforms({ api, snapshot, busy, setBusy, onSnapshot
                 return (
                   <details key={pl.id} className="card platform-card" data-platform={pl.id}>
                     <summary className="platform-card-summary">
-                      <span className="platform-card-name">{pl.name ?? pl.id}</span>
+                      <span className="platform-card-name">{platformName(pl)}</span>
                       <span className="platform-card-modes">{shown.length > 0 ? shown.map((m) => m.label ?? m.id).join(' · ') : p('noDocumentedSetup')}</span>
                     </summary>
                     {withRuntime ? (

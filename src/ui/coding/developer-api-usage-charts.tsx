@@ -56,14 +56,40 @@ function Legend({ items }: { items: Array<{ tone: BarTone; title: string; percen
   );
 }
 
-const sentences = (list: unknown): string[] => (Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []);
+const w = (key: string, values?: Record<string, string | number>) => t(`developerApiUsage.storyWords.${key}`, values);
+
+/**
+ * The story's short findings, worded here from the served figures: the main
+ * process's own `takeaways` are English sentences kept for the assistant and
+ * older windows. A share that has no whole is left out, as there.
+ */
+export function usageTakeaways(insights: LlmUsageInsights): string[] {
+  const provider = insights.provider ?? {};
+  const irvo = insights.irvo ?? {};
+  const hybrid = insights.hybrid ?? {};
+  const out: string[] = [];
+  if (isCount(irvo.writtenSharePercent)) {
+    const output = (isCount(irvo.outputTokens) ? irvo.outputTokens : 0) + (isCount(provider.outputTokens) ? provider.outputTokens : 0);
+    out.push(w('irvoWrote', { share: percentText(irvo.writtenSharePercent), tokens: formatNumber(output) }));
+  }
+  if (isCount(provider.inputPercent)) out.push(w('providerInput', { share: percentText(provider.inputPercent), tokens: countText(provider.totalTokens) }));
+  if (isCount(provider.cachedInputPercent) && isCount(provider.inputTokens) && provider.inputTokens > 0) out.push(w('providerCached', { share: percentText(provider.cachedInputPercent) }));
+  if (isCount(hybrid.delegatedPercent)) out.push(w('delegated', { delegated: countText(hybrid.delegatedRequests), requests: countText(hybrid.requests) }));
+  return out;
+}
+
+/** What the figures cover: the account's recorded tokens, over the served number of days when there is one. */
+export function usageScope(insights: LlmUsageInsights): string {
+  return isCount(insights.days) ? w('scopeDays', { days: formatNumber(insights.days), count: insights.days }) : w('scopeAll');
+}
+
+const USAGE_NOTE_KEYS = Object.freeze(['developerApiUsage.storyWords.noteProviderScope', 'developerApiUsage.storyWords.noteEstimated']);
 
 export function UsageStory({ insights }: { insights: LlmUsageInsights }) {
   const provider = insights.provider ?? {};
   const irvo = insights.irvo ?? {};
   const hybrid = insights.hybrid ?? {};
-  const takeaways = sentences(insights.takeaways);
-  const notes = sentences(insights.notes);
+  const takeaways = usageTakeaways(insights);
   const days = isCount(insights.days) ? formatNumber(insights.days) : v('notReported');
   return (
     <div className="usage-story">
@@ -113,9 +139,9 @@ export function UsageStory({ insights }: { insights: LlmUsageInsights }) {
 
       <details className="usage-how">
         <summary>{v('howToRead')}</summary>
-        <p>{v('scope', { scope: typeof insights.scope === 'string' ? insights.scope : '' })}</p>
+        <p>{v('scope', { scope: usageScope(insights) })}</p>
         {takeaways.length > 2 ? <ul>{takeaways.slice(2).map((s, i) => <li key={i}>{s}</li>)}</ul> : null}
-        {notes.map((s, i) => <p key={i} className="usage-note">{s}</p>)}
+        {USAGE_NOTE_KEYS.map((key) => <p key={key} className="usage-note">{t(key)}</p>)}
       </details>
     </div>
   );

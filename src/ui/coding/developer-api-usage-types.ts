@@ -4,6 +4,8 @@
 // older main process or control plane); the views never fill a gap with a
 // made-up figure.
 
+import { t } from '../i18n/index.ts';
+
 export type Count = number | null | undefined;
 
 export interface UsageReasonRow {
@@ -113,9 +115,27 @@ export function reasonVocabulary(list: unknown): ReasonVocabulary {
   return map;
 }
 
-/** The words of a reason code, else the code itself. */
+/**
+ * The window's own words for each reason code of the gateway's vocabulary:
+ * the snapshot's sentences are English, kept for older windows and peers.
+ */
+export const REASON_WORD_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  delegated_reply: 'developerApiUsage.reasonWords.delegated_reply',
+  delegated_argument: 'developerApiUsage.reasonWords.delegated_argument',
+  delegated_tasks: 'developerApiUsage.reasonWords.delegated_tasks',
+  said_needs_reasoning: 'developerApiUsage.reasonWords.said_needs_reasoning',
+  client_tool: 'developerApiUsage.reasonWords.client_tool',
+  rate_limited: 'developerApiUsage.reasonWords.rate_limited',
+  too_long: 'developerApiUsage.reasonWords.too_long',
+  irvo_failed: 'developerApiUsage.reasonWords.irvo_failed',
+  round_limit: 'developerApiUsage.reasonWords.round_limit',
+  irvo_offline: 'developerApiUsage.reasonWords.irvo_offline',
+});
+
+/** The words of a reason code: the catalog's for a code it knows, else the vocabulary's, else the code itself. */
 export function reasonLabel(code: string | undefined, vocabulary: ReasonVocabulary | undefined): string {
   const c = typeof code === 'string' ? code : '';
+  if (Object.hasOwn(REASON_WORD_KEYS, c)) return t(REASON_WORD_KEYS[c]!);
   const words = vocabulary?.get(c)?.words;
   return typeof words === 'string' && words ? words : c;
 }

@@ -2,6 +2,18 @@
 // is the main process's, shown as it comes; an older main process may lack
 // any field.
 
+import { t } from '../i18n/index.ts';
+
+/**
+ * A platform's name as drawn: product names as the registry gives them, and
+ * the catch-all entry, whose English name is a description, in the window's
+ * own words.
+ */
+export function platformName(p: { id?: string | null; name?: string | null }): string {
+  if (p.id === 'other') return t('codingPlatforms.otherTools');
+  return typeof p.name === 'string' && p.name !== '' ? p.name : p.id ?? '';
+}
+
 export interface PlatformSnippet {
   label: string;
   value: string;

@@ -54,6 +54,27 @@ export function formatWorkloadLabel(type: string | null | undefined): string {
   return trimmed.split(/[-_/]+/).filter(Boolean).map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1)).join(' ');
 }
 
+/**
+ * The main process names the RAM rows it cannot attribute to a workload in
+ * fixed English words (which older windows show as they come); this window
+ * draws its own words for each of them.
+ */
+export const RAM_ROW_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  'Desktop UI': 'computePanel.ramRow.desktopUi',
+  'Main process': 'computePanel.ramRow.mainProcess',
+  'GPU process': 'computePanel.ramRow.gpuProcess',
+  'Other app overhead': 'computePanel.ramRow.otherOverhead',
+  'Compute overhead': 'computePanel.ramRow.computeOverhead',
+  'Compute idle': 'computePanel.ramRow.computeIdle',
+  'Personal AI': 'computePanel.ramRow.personalAi',
+});
+
+/** A RAM row's name: the window's words for the application's own parts, else the workload's name. */
+export function ramRowLabel(label: string | null | undefined): string {
+  const key = typeof label === 'string' && Object.hasOwn(RAM_ROW_LABEL_KEYS, label) ? RAM_ROW_LABEL_KEYS[label] : undefined;
+  return key ? t(key) : formatWorkloadLabel(label);
+}
+
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The name of one component inside a model family row: what the family name leaves of it. */

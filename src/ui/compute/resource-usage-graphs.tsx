@@ -9,7 +9,7 @@ import type { DiskGroup, ModelDiskRow } from '@irvo/personal-ai-client/model-cac
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
 import type { AskConfirmation } from './cluster-earnings.ts';
-import { componentLabel, formatLastUsed, formatWorkloadLabel } from './compute-labels.ts';
+import { componentLabel, formatLastUsed, formatWorkloadLabel, ramRowLabel } from './compute-labels.ts';
 import { capText, formatBytes, labelColours, readCapInput, type HeadroomAssessment } from './resource-usage.ts';
 import { SystemCacheCleanupModal } from './system-cache-cleanup-modal.tsx';
 import type { DiskSummary, MemoryUsageSnapshot } from './use-memory-usage.ts';
@@ -222,14 +222,14 @@ export function ResourceUsageGraphs({ api, snapshot, ask }: { api: IrvoDesktopAp
         {ram.length === 0 ? <p className="muted-line">{t('computePanel.resources.ramEmpty')}</p> : (
           <ul className="ram-rows">
             {ram.map((r) => (
-              <li key={r.label}><span className="usage-swatch" style={{ background: colour.get(r.label) }} />{formatWorkloadLabel(r.label)}<span className="ram-size">{formatBytes(r.bytes)}</span></li>
+              <li key={r.label}><span className="usage-swatch" style={{ background: colour.get(r.label) }} />{ramRowLabel(r.label)}<span className="ram-size">{formatBytes(r.bytes)}</span></li>
             ))}
           </ul>
         )}
       </section>
       <DiskGraph api={api} groups={groups} colour={colour} disk={snapshot!.disk} ask={ask} />
       <ul className="graph-legend usage-legend" aria-hidden="true">
-        {order.map((label) => <li key={label}><span className="usage-swatch" style={{ background: colour.get(label) }} />{formatWorkloadLabel(label)}</li>)}
+        {order.map((label) => <li key={label}><span className="usage-swatch" style={{ background: colour.get(label) }} />{ramRowLabel(label)}</li>)}
       </ul>
     </div>
   );

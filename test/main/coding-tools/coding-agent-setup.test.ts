@@ -64,6 +64,8 @@ test('two inspections give one revision; the review names neither the key nor ot
   assert.match(String(first.revision), /^[0-9a-f-]{36}$/);
   assert.deepEqual([first.state, first.action, first.configPath, first.entryName, first.endpointReady], ['conflict', 'replace', '~/.cursor/mcp.json', 'irvo', true]);
   assert.equal(first.changeDescription, 'Replace only the “irvo” entry in ~/.cursor/mcp.json with this app’s loopback MCP URL and access key. Other servers and Cursor’s selected model stay as configured. Cursor may ask you to enable the new tools. The key is saved in Cursor’s private user configuration, outside your projects.');
+  // The same change as values, which a window words in its own language.
+  assert.deepEqual(first.change, { action: 'replace', existing: false, entryName: 'irvo', activation: false });
   const text = JSON.stringify(second);
   for (const hidden of [KEY, 'github', 'ghp_secret', r.home]) assert.ok(!text.includes(hidden), hidden);
   assert.equal(readFileSync(r.file, 'utf8'), JSON.stringify(OTHERS));
@@ -139,6 +141,7 @@ test('with loopback off but able to be enabled: the review offers the activation
   const review = await r.setup.inspect() as SetupReview;
   assert.deepEqual([review.state, review.action, review.endpointReady], ['not_configured', 'add', false]);
   assert.ok(review.changeDescription.startsWith('Enable IRVO’s authenticated loopback API on this device, preserving its current public-access setting, then Add only the “irvo” entry'), review.changeDescription);
+  assert.deepEqual(review.change, { action: 'add', existing: false, entryName: 'irvo', activation: true });
   assert.equal(enables, 0);
   assert.equal(existsSync(join(r.home, '.cursor')), false, 'an inspection writes nothing');
   const done = await r.setup.configure('cursor', review.revision) as SetupReview;
@@ -194,6 +197,8 @@ test('a matching entry under an odd name keeps its name on apply, and neither re
   const review = await r.setup.inspect() as SetupReview;
   assert.deepEqual([review.state, review.action, review.entryName], ['conflict', 'replace', 'irvo']);
   assert.match(review.changeDescription, /the existing matching IRVO entry/);
+  assert.equal(review.change?.existing, true);
+  assert.equal(review.change?.action, 'replace');
   const done = await r.setup.configure('cursor', review.revision) as SetupReview;
   assert.deepEqual([done.state, done.entryName], ['configured', 'existing IRVO entry']);
   for (const shown of [review, done]) assert.ok(!JSON.stringify(shown).includes('line break'));

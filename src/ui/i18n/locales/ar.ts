@@ -362,6 +362,7 @@ const catalog = {
       },
       lastKnown: 'آخر حالة معروفة للطلب',
     },
+    sourceLimitations: 'النشاط محلي على سطح المكتب هذا؛ لا تشارك المحررات عناوين المحادثات دائمًا.',
   },
   codingNav: {
     rateNow: '{rate} رمز/ث',
@@ -475,6 +476,19 @@ const catalog = {
     contactMissing: 'لم يُبلَّغ عن اتصال حديث بنقطة النهاية موسوم بـ Cursor.',
     contactScope: 'وسوم نقطة النهاية دليل على الإعداد، لا هوية تطبيق مُتحقَّق منها. يمكن أن يتم الاتصال أثناء الاكتشاف دون توليد رموز. الاختبار الذاتي للمحرك أعلاه منفصل عن حركة Cursor.',
     viewActivity: 'عرض الطلبات المرصودة',
+    sentences: {
+      unavailableReview: 'فعّل واجهة loopback البرمجية واختر عامل IRVO صالحًا قبل ربط Cursor.',
+      readFailed: 'تعذّرت قراءة إعدادات Cursor. استخدم دليل الإعداد اليدوي.',
+      configured: 'تحتوي إعدادات مستخدم Cursor على نقطة نهاية IRVO هذه. ما زال يلزم طلب فعلي من Cursor لإثبات التفويض.',
+      signedOut: 'سجّل الدخول إلى IRVO قبل إعداد أداة برمجة.',
+    },
+    change: {
+      activation: 'يشغّل IRVO أولًا واجهة loopback البرمجية الموثّقة على هذا الجهاز، مع الإبقاء على إعداد الوصول العام الحالي.',
+      add: 'إضافة الإدخال «{name}» فقط في {path} مع عنوان MCP المحلي لهذا التطبيق ومفتاح الوصول.',
+      replace: 'استبدال الإدخال «{name}» فقط في {path} بعنوان MCP المحلي لهذا التطبيق ومفتاح الوصول.',
+      replaceExisting: 'استبدال إدخال IRVO المطابق الموجود فقط في {path} بعنوان MCP المحلي لهذا التطبيق ومفتاح الوصول.',
+      unchanged: 'تبقى الخوادم الأخرى والنموذج المختار في Cursor كما هي. قد يطلب منك Cursor تفعيل الأدوات الجديدة. يُحفظ المفتاح في إعدادات مستخدم Cursor الخاصة، خارج مشاريعك.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -488,6 +502,9 @@ const catalog = {
     review: 'مراجعة إعداد Claude Desktop',
     apply: 'تطبيق إعداد Claude Desktop بعد مراجعته',
     verify: 'أغلق Claude Desktop وافتحه من جديد بعد أي تغيير، ثم أرسل طلبًا للتحقق من وصوله إلى IRVO.',
+    sentences: {
+      unsupported: 'يدعم الإعداد التلقائي لـ Claude Desktop نظامي macOS وWindows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -935,6 +952,15 @@ const catalog = {
       workerNumber: 'العامل {number}',
       resourcesTitle: 'الموارد',
       logTitle: 'سجل العمّال',
+    },
+    ramRow: {
+      desktopUi: 'واجهة سطح المكتب',
+      mainProcess: 'العملية الرئيسية',
+      gpuProcess: 'عملية GPU',
+      otherOverhead: 'حمل إضافي آخر للتطبيق',
+      computeOverhead: 'حمل الحوسبة الإضافي',
+      computeIdle: 'الحوسبة في وضع الخمول',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1749,6 +1775,7 @@ const catalog = {
     runtimeUnchecked: 'لم يُفحص بعد.',
     runtimeLimits: 'يقرأ الفحص الخيارات التي يعلنها سطر الأوامر فقط؛ ولا يختبر أي اتصال، وجسر Diva الأصلي غير منفَّذ.',
     runtimeRestart: 'أعد تشغيل الحاسوب المحدَّث لفحص بيئة التشغيل هذه.',
+    otherTools: 'أدوات أخرى',
   },
   codingContext: {
     current: 'سياق الطلب الحالي: {tokens} رمزًا · {model}',
@@ -1868,6 +1895,12 @@ const catalog = {
       providerModel: 'نموذج المزوّد',
       providerKey: 'مفتاح المزوّد',
       irvoModel: 'نموذج IRVO',
+    },
+    workerClasses: {
+      device: 'نموذج على هذا الحاسوب فقط',
+      ownDevices: 'نموذج على هذا الحاسوب أو على جهاز آخر تملكه',
+      ownCluster: 'نموذج على أجهزتك أو على مجموعة تملكها',
+      network: 'أي نموذج، بما في ذلك على شبكة IRVO',
     },
   },
   codingModelPriority: {
@@ -2452,6 +2485,34 @@ const catalog = {
       assumptions: 'الافتراضات',
       source: 'الأسعار المنشورة',
     },
+    reasonWords: {
+      delegated_reply: 'جعل المزوّد نموذج IRVO يكتب الرد.',
+      delegated_argument: 'جعل المزوّد نموذج IRVO يكتب جزءًا من استدعاء أداة.',
+      delegated_tasks: 'سلّم المزوّد مهام إلى نموذج IRVO واستخدم نتائجها.',
+      said_needs_reasoning: 'قال المزوّد إن العمل يحتاج إلى استدلاله الخاص فأجاب بنفسه.',
+      client_tool: 'استدعى المزوّد إحدى أدوات أداة البرمجة نفسها.',
+      rate_limited: 'بلغ المزوّد حد المعدّل أو الحصة؛ فأجاب نموذج IRVO بدلًا منه.',
+      too_long: 'كان الطلب أطول من أن يجيب عنه نموذج IRVO بدلًا من المزوّد.',
+      irvo_failed: 'طُلب من نموذج IRVO أن يجيب بدلًا من المزوّد ولم يستطع.',
+      round_limit: 'لم يُنهِ المزوّد خطته ضمن الجولات المسموح بها.',
+      irvo_offline: 'لم يكن أي من أجهزتك متصلًا لتشغيل نموذج IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'كتب IRVO نسبة {share} من رموز الإخراج المسجّلة البالغة {tokens}.',
+      providerInput: 'كانت نسبة {share} من رموز المزوّد البالغة {tokens} إدخالًا قرأه.',
+      providerCached: 'جاءت نسبة {share} من إدخال المزوّد من ذاكرته المؤقتة.',
+      delegated: 'كتب IRVO في {delegated} من أصل {requests} من الطلبات الهجينة.',
+      scopeAll: 'الرموز المسجّلة عبر IRVO لهذا الحساب.',
+      scopeDays: {
+        one: 'الرموز المسجّلة عبر IRVO لهذا الحساب خلال اليوم الأخير ({days}).',
+        two: 'الرموز المسجّلة عبر IRVO لهذا الحساب خلال اليومين الأخيرين ({days}).',
+        few: 'الرموز المسجّلة عبر IRVO لهذا الحساب خلال آخر {days} أيام.',
+        many: 'الرموز المسجّلة عبر IRVO لهذا الحساب خلال آخر {days} يومًا.',
+        other: 'الرموز المسجّلة عبر IRVO لهذا الحساب خلال آخر {days} يوم.',
+      },
+      noteProviderScope: 'لا تشمل أعداد المزوّد إلا الطلبات التي مرّت عبر IRVO؛ ولا يُرى ما يرسله تطبيق البرمجة إلى مزوّده مباشرة.',
+      noteEstimated: 'رموز التعليمات في المسار الهجين تقديرية؛ وكل عدد آخر كما أبلغ عنه المزوّد أو IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'مصدر {label}',
@@ -2513,6 +2574,11 @@ const catalog = {
     review: 'مراجعة إعداد النموذج',
     apply: 'تطبيق إعداد النموذج بعد مراجعته',
     verify: 'للتحقق، اختر نموذج IRVO في Cursor وأرسل طلبًا؛ سيظهر الطلب بعدها في نشاط IRVO.',
+    sentences: {
+      endpointFirst: 'فعّل نقطة نهاية IRVO العامة واختر عامل برمجة في «الاتصال والإعداد» أولًا. تتطلب طلبات نموذج Cursor اتصال HTTPS عامًا؛ أما MCP المحلي فمستقل عنه.',
+      notFound: 'لم يُعثر على تثبيت محلي قياسي لـ Cursor. استخدم دليل الإعداد اليدوي للنموذج.',
+      notInspectable: 'تعذّر فحص إعدادات Cursor بأمان. تحتاج الملفات الشخصية المخصصة والتثبيتات المُدارة أو غير المدعومة إلى إعداد يدوي.',
+    },
   },
   codingBilling: {
     tab: 'الفوترة',

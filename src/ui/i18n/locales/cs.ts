@@ -321,6 +321,7 @@ const catalog = {
       },
       lastKnown: 'Poslední známý stav požadavku',
     },
+    sourceLimitations: 'Aktivita se týká jen tohoto počítače; editory názvy konverzací nesdílejí vždy.',
   },
   codingNav: {
     rateNow: '{rate} tok./s',
@@ -434,6 +435,19 @@ const catalog = {
     contactMissing: 'Nebyl nahlášen žádný nedávný kontakt s koncovým bodem označený jako Cursor.',
     contactScope: 'Označení koncového bodu jsou důkazem konfigurace, ne ověřenou identitou aplikace. Zjišťování může navázat kontakt bez generování tokenů. Autotest enginu výše je oddělený od provozu z Cursoru.',
     viewActivity: 'Zobrazit zaznamenané požadavky',
+    sentences: {
+      unavailableReview: 'Než připojíte Cursor, zapněte loopback API a vyberte použitelný worker IRVO.',
+      readFailed: 'Konfiguraci Cursoru nešlo přečíst. Použijte návod k ručnímu nastavení.',
+      configured: 'Uživatelská konfigurace Cursoru obsahuje tento koncový bod IRVO. K ověření delegování je stále potřeba skutečný požadavek z Cursoru.',
+      signedOut: 'Než nastavíte programovací nástroj, přihlaste se do IRVO.',
+    },
+    change: {
+      activation: 'IRVO nejprve na tomto zařízení zapne své ověřované loopback API a ponechá současné nastavení veřejného přístupu.',
+      add: 'Přidat jen položku „{name}“ do {path} s loopback adresou MCP a přístupovým klíčem této aplikace.',
+      replace: 'Nahradit jen položku „{name}“ v {path} loopback adresou MCP a přístupovým klíčem této aplikace.',
+      replaceExisting: 'Nahradit jen existující odpovídající položku IRVO v {path} loopback adresou MCP a přístupovým klíčem této aplikace.',
+      unchanged: 'Ostatní servery a model vybraný v Cursoru zůstanou beze změny. Cursor vás může požádat o zapnutí nových nástrojů. Klíč se uloží do soukromé uživatelské konfigurace Cursoru, mimo vaše projekty.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -447,6 +461,9 @@ const catalog = {
     review: 'Zkontrolovat nastavení Claude Desktop',
     apply: 'Použít zkontrolované nastavení Claude Desktop',
     verify: 'Po změně Claude Desktop ukončete a znovu otevřete, pak odešlete výzvu a ověřte, že dorazí do IRVO.',
+    sentences: {
+      unsupported: 'Automatické nastavení Claude Desktop podporuje macOS a Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -894,6 +911,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Prostředky',
       logTitle: 'Protokol workerů',
+    },
+    ramRow: {
+      desktopUi: 'Rozhraní aplikace',
+      mainProcess: 'Hlavní proces',
+      gpuProcess: 'Proces GPU',
+      otherOverhead: 'Ostatní režie aplikace',
+      computeOverhead: 'Režie výpočtů',
+      computeIdle: 'Výpočty v nečinnosti',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1708,6 +1734,7 @@ const catalog = {
     runtimeUnchecked: 'Zatím nezkontrolováno.',
     runtimeLimits: 'Kontrola čte jen volby, které příkazový řádek nabízí; netestuje žádné připojení a nativní most Diva není implementován.',
     runtimeRestart: 'Restartujte aktualizovaný počítač, abyste mohli toto prostředí zkontrolovat.',
+    otherTools: 'Další nástroje',
   },
   codingContext: {
     current: 'Kontext probíhajícího požadavku: {tokens} tokenů · {model}',
@@ -1827,6 +1854,12 @@ const catalog = {
       providerModel: 'model poskytovatele',
       providerKey: 'klíč poskytovatele',
       irvoModel: 'model IRVO',
+    },
+    workerClasses: {
+      device: 'model jen na tomto počítači',
+      ownDevices: 'model na tomto počítači nebo na jiném vašem zařízení',
+      ownCluster: 'model na vašich zařízeních nebo ve vašem clusteru',
+      network: 'jakýkoli model, i v síti IRVO',
     },
   },
   codingModelPriority: {
@@ -2409,6 +2442,33 @@ const catalog = {
       assumptions: 'Předpoklady',
       source: 'Zveřejněné ceny',
     },
+    reasonWords: {
+      delegated_reply: 'Poskytovatel nechal odpověď napsat model IRVO.',
+      delegated_argument: 'Poskytovatel nechal model IRVO napsat část volání nástroje.',
+      delegated_tasks: 'Poskytovatel předal úkoly modelu IRVO a použil výsledky.',
+      said_needs_reasoning: 'Poskytovatel usoudil, že práce potřebuje jeho vlastní uvažování, a odpověděl sám.',
+      client_tool: 'Poskytovatel zavolal jeden z vlastních nástrojů programovacího nástroje.',
+      rate_limited: 'Byl dosažen limit požadavků nebo kvóta poskytovatele; místo něj odpověděl model IRVO.',
+      too_long: 'Požadavek byl příliš dlouhý na to, aby místo poskytovatele odpověděl model IRVO.',
+      irvo_failed: 'Model IRVO měl odpovědět místo poskytovatele, ale nedokázal to.',
+      round_limit: 'Poskytovatel nedokončil svůj plán v povoleném počtu kol.',
+      irvo_offline: 'Žádné z vašich zařízení nebylo pro model IRVO online.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO napsal {share} z {tokens} zaznamenaných výstupních tokenů.',
+      providerInput: '{share} z {tokens} tokenů poskytovatele tvořil vstup, který přečetl.',
+      providerCached: '{share} vstupu poskytovatele pocházelo z jeho mezipaměti.',
+      delegated: 'IRVO psal u {delegated} z {requests} hybridních požadavků.',
+      scopeAll: 'Tokeny zaznamenané přes IRVO pro tento účet.',
+      scopeDays: {
+        one: 'Tokeny zaznamenané přes IRVO pro tento účet za období (dní: {days}).',
+        few: 'Tokeny zaznamenané přes IRVO pro tento účet za období (dní: {days}).',
+        many: 'Tokeny zaznamenané přes IRVO pro tento účet za období (dní: {days}).',
+        other: 'Tokeny zaznamenané přes IRVO pro tento účet za období (dní: {days}).',
+      },
+      noteProviderScope: 'Čísla poskytovatele zahrnují jen požadavky, které prošly přes IRVO; co vaše programovací aplikace posílá přímo svému poskytovateli, vidět není.',
+      noteEstimated: 'Tokeny pokynů na hybridní cestě jsou odhadnuté; všechna ostatní čísla jsou taková, jak je nahlásil poskytovatel nebo IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Zdroj pro {label}',
@@ -2470,6 +2530,11 @@ const catalog = {
     review: 'Zkontrolovat nastavení modelu',
     apply: 'Použít zkontrolované nastavení modelu',
     verify: 'Pro ověření vyberte v Cursoru model IRVO a odešlete výzvu; požadavek se pak objeví v aktivitě IRVO.',
+    sentences: {
+      endpointFirst: 'Nejprve zapněte svůj veřejný koncový bod IRVO a v části „Připojení a nastavení“ vyberte programovací worker. Požadavky modelu Cursor vyžadují veřejné HTTPS; místní MCP je na tom nezávislé.',
+      notFound: 'Standardní místní instalace Cursoru nebyla nalezena. Použijte návod k ručnímu nastavení modelu.',
+      notInspectable: 'Nastavení Cursoru nešlo bezpečně prověřit. Vlastní profily a spravované nebo nepodporované instalace vyžadují ruční nastavení.',
+    },
   },
   codingBilling: {
     tab: 'Vyúčtování',

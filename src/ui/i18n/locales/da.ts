@@ -309,6 +309,7 @@ const catalog = {
       },
       lastKnown: 'Senest kendte status for forespørgslen',
     },
+    sourceLimitations: 'Aktiviteten gælder kun dette skrivebord; editorer deler ikke altid samtalers titler.',
   },
   codingNav: {
     rateNow: '{rate} tok./s',
@@ -422,6 +423,19 @@ const catalog = {
     contactMissing: 'Der er ikke rapporteret nogen nylig Cursor-mærket kontakt med endepunktet.',
     contactScope: 'Endepunktsmærker er bevis for konfiguration, ikke en bekræftet app-identitet. Opdagelse kan skabe kontakt uden at generere tokens. Motorens selvtest ovenfor er adskilt fra trafik fra Cursor.',
     viewActivity: 'Vis observerede forespørgsler',
+    sentences: {
+      unavailableReview: 'Aktivér loopback-API’et, og vælg en brugbar IRVO-worker, før du forbinder Cursor.',
+      readFailed: 'Cursors konfiguration kunne ikke læses. Brug vejledningen til manuel opsætning.',
+      configured: 'Cursors brugerkonfiguration indeholder dette IRVO-endpoint. Der kræves stadig en rigtig forespørgsel fra Cursor for at bekræfte delegeringen.',
+      signedOut: 'Log ind på IRVO, før du opsætter et kodeværktøj.',
+    },
+    change: {
+      activation: 'IRVO slår først sit godkendte loopback-API til på denne enhed og beholder den nuværende indstilling for offentlig adgang.',
+      add: 'Tilføj kun posten “{name}” i {path} med appens loopback-MCP-URL og adgangsnøgle.',
+      replace: 'Erstat kun posten “{name}” i {path} med appens loopback-MCP-URL og adgangsnøgle.',
+      replaceExisting: 'Erstat kun den eksisterende matchende IRVO-post i {path} med appens loopback-MCP-URL og adgangsnøgle.',
+      unchanged: 'Andre servere og Cursors valgte model forbliver, som de er. Cursor beder dig måske aktivere de nye værktøjer. Nøglen gemmes i Cursors private brugerkonfiguration, uden for dine projekter.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -435,6 +449,9 @@ const catalog = {
     review: 'Gennemse opsætning af Claude Desktop',
     apply: 'Anvend gennemset opsætning af Claude Desktop',
     verify: 'Luk og genåbn Claude Desktop efter en ændring, og send derefter en prompt for at bekræfte, at den når IRVO.',
+    sentences: {
+      unsupported: 'Automatisk opsætning af Claude Desktop understøtter macOS og Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -883,6 +900,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Ressourcer',
       logTitle: 'Workerlog',
+    },
+    ramRow: {
+      desktopUi: 'Skrivebordsgrænseflade',
+      mainProcess: 'Hovedproces',
+      gpuProcess: 'GPU-proces',
+      otherOverhead: 'Anden app-overhead',
+      computeOverhead: 'Beregnings-overhead',
+      computeIdle: 'Beregning i hvile',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1697,6 +1723,7 @@ const catalog = {
     runtimeUnchecked: 'Ikke tjekket endnu.',
     runtimeLimits: 'Tjekket læser kun de muligheder, kommandolinjen tilbyder; det tester ingen forbindelse, og den indbyggede Diva-bro er ikke implementeret.',
     runtimeRestart: 'Genstart den opdaterede computer for at tjekke dette kørselsmiljø.',
+    otherTools: 'Andre værktøjer',
   },
   codingContext: {
     current: 'Kontekst for den aktuelle forespørgsel: {tokens} tokens · {model}',
@@ -1816,6 +1843,12 @@ const catalog = {
       providerModel: 'udbydermodellen',
       providerKey: 'udbydernøglen',
       irvoModel: 'en IRVO-model',
+    },
+    workerClasses: {
+      device: 'en model kun på denne computer',
+      ownDevices: 'en model på denne computer eller på en anden af dine enheder',
+      ownCluster: 'en model på dine egne enheder eller i en klynge, du ejer',
+      network: 'enhver model, også på IRVO-netværket',
     },
   },
   codingModelPriority: {
@@ -2396,6 +2429,31 @@ const catalog = {
       assumptions: 'Antagelser',
       source: 'Offentliggjorte priser',
     },
+    reasonWords: {
+      delegated_reply: 'Udbyderen lod IRVO-modellen skrive svaret.',
+      delegated_argument: 'Udbyderen lod IRVO-modellen skrive en del af et værktøjskald.',
+      delegated_tasks: 'Udbyderen gav opgaver til IRVO-modellen og brugte resultaterne.',
+      said_needs_reasoning: 'Udbyderen sagde, at arbejdet krævede dens egen ræsonnering, og svarede selv.',
+      client_tool: 'Udbyderen kaldte et af kodeværktøjets egne værktøjer.',
+      rate_limited: 'Udbyderens hastighedsgrænse eller kvote var nået; IRVO-modellen svarede i stedet.',
+      too_long: 'Forespørgslen var for lang til, at IRVO-modellen kunne svare i stedet.',
+      irvo_failed: 'IRVO-modellen blev bedt om at svare i stedet og kunne ikke.',
+      round_limit: 'Udbyderen blev ikke færdig med sin plan inden for de tilladte runder.',
+      irvo_offline: 'Ingen af dine enheder var online til IRVO-modellen.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO skrev {share} af de {tokens} registrerede output-tokens.',
+      providerInput: '{share} af udbyderens {tokens} tokens var input, den læste.',
+      providerCached: '{share} af udbyderens input kom fra dens cache.',
+      delegated: 'IRVO skrev for {delegated} af {requests} hybridforespørgsler.',
+      scopeAll: 'Tokens registreret via IRVO for denne konto.',
+      scopeDays: {
+        one: 'Tokens registreret via IRVO for denne konto det seneste {days} døgn.',
+        other: 'Tokens registreret via IRVO for denne konto de seneste {days} dage.',
+      },
+      noteProviderScope: 'Udbyderens tal dækker kun forespørgsler, der gik via IRVO; det, din kodeapp sender direkte til sin udbyder, ses ikke.',
+      noteEstimated: 'Instruktionstokens på hybridruten er anslåede; alle andre tal er, som udbyderen eller IRVO rapporterede dem.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Kilde til {label}',
@@ -2457,6 +2515,11 @@ const catalog = {
     review: 'Gennemse modelopsætning',
     apply: 'Anvend gennemset modelopsætning',
     verify: 'Vælg IRVO-modellen i Cursor, og send en prompt for at bekræfte; forespørgslen vises derefter i IRVOs aktivitet.',
+    sentences: {
+      endpointFirst: 'Aktivér først dit offentlige IRVO-endpoint, og vælg en kode-worker under “Forbindelse og opsætning”. Cursors modelforespørgsler kræver offentlig HTTPS; lokal MCP er uafhængig af det.',
+      notFound: 'Der blev ikke fundet en lokal standardinstallation af Cursor. Brug vejledningen til manuel modelopsætning.',
+      notInspectable: 'Cursors indstillinger kunne ikke gennemgås sikkert. Tilpassede profiler og administrerede eller ikke-understøttede installationer kræver manuel opsætning.',
+    },
   },
   codingBilling: {
     tab: 'Fakturering',

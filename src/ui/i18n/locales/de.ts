@@ -309,6 +309,7 @@ const catalog = {
       },
       lastKnown: 'Zuletzt bekannter Stand der Anfrage',
     },
+    sourceLimitations: 'Die Aktivität gilt nur für diesen Desktop; Editoren teilen Titel von Unterhaltungen nicht immer mit.',
   },
   codingNav: {
     rateNow: '{rate} Tok./s',
@@ -422,6 +423,19 @@ const catalog = {
     contactMissing: 'Es wurde kein aktueller, als Cursor markierter Endpunkt-Kontakt gemeldet.',
     contactScope: 'Endpunkt-Markierungen sind Konfigurationsnachweise, keine geprüfte App-Identität. Die Erkennung kann Kontakt herstellen, ohne Tokens zu erzeugen. Der Engine-Selbsttest oben ist vom Cursor-Verkehr getrennt.',
     viewActivity: 'Beobachtete Anfragen anzeigen',
+    sentences: {
+      unavailableReview: 'Aktiviere die Loopback-API und wähle einen nutzbaren IRVO-Worker, bevor du Cursor verbindest.',
+      readFailed: 'Die Cursor-Konfiguration konnte nicht gelesen werden. Nutze die Anleitung zur manuellen Einrichtung.',
+      configured: 'Die Benutzerkonfiguration von Cursor enthält diesen IRVO-Endpunkt. Eine echte Anfrage aus Cursor ist noch nötig, um die Delegation zu belegen.',
+      signedOut: 'Melde dich bei IRVO an, bevor du ein Coding-Tool einrichtest.',
+    },
+    change: {
+      activation: 'IRVO schaltet zuerst seine authentifizierte Loopback-API auf diesem Gerät ein; die aktuelle Einstellung für den öffentlichen Zugriff bleibt erhalten.',
+      add: 'Nur den Eintrag „{name}“ in {path} mit der Loopback-MCP-URL und dem Zugriffsschlüssel dieser App hinzufügen.',
+      replace: 'Nur den Eintrag „{name}“ in {path} durch die Loopback-MCP-URL und den Zugriffsschlüssel dieser App ersetzen.',
+      replaceExisting: 'Nur den vorhandenen passenden IRVO-Eintrag in {path} durch die Loopback-MCP-URL und den Zugriffsschlüssel dieser App ersetzen.',
+      unchanged: 'Andere Server und das gewählte Modell von Cursor bleiben, wie sie sind. Cursor fragt eventuell, ob du die neuen Tools aktivieren willst. Der Schlüssel wird in der privaten Benutzerkonfiguration von Cursor gespeichert, außerhalb deiner Projekte.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -435,6 +449,9 @@ const catalog = {
     review: 'Claude-Desktop-Einrichtung prüfen',
     apply: 'Geprüfte Claude-Desktop-Einrichtung anwenden',
     verify: 'Beende Claude Desktop nach einer Änderung und öffne es erneut; sende dann einen Prompt, um zu prüfen, dass er IRVO erreicht.',
+    sentences: {
+      unsupported: 'Die automatische Claude-Desktop-Einrichtung gibt es für macOS und Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -883,6 +900,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Ressourcen',
       logTitle: 'Worker-Protokoll',
+    },
+    ramRow: {
+      desktopUi: 'Desktop-Oberfläche',
+      mainProcess: 'Hauptprozess',
+      gpuProcess: 'GPU-Prozess',
+      otherOverhead: 'Sonstiger App-Aufwand',
+      computeOverhead: 'Rechen-Overhead',
+      computeIdle: 'Rechnen im Leerlauf',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1697,6 +1723,7 @@ const catalog = {
     runtimeUnchecked: 'Noch nicht geprüft.',
     runtimeLimits: 'Die Prüfung liest nur die Optionen, die die Kommandozeile anbietet; sie testet keine Verbindung, und die native Diva-Brücke ist nicht umgesetzt.',
     runtimeRestart: 'Starten Sie den aktualisierten Desktop neu, um diese Laufzeit zu prüfen.',
+    otherTools: 'Andere Tools',
   },
   codingContext: {
     current: 'Kontext der laufenden Anfrage: {tokens} Tokens · {model}',
@@ -1816,6 +1843,12 @@ const catalog = {
       providerModel: 'das Anbietermodell',
       providerKey: 'der Anbieterschlüssel',
       irvoModel: 'ein IRVO-Modell',
+    },
+    workerClasses: {
+      device: 'ein Modell nur auf diesem Computer',
+      ownDevices: 'ein Modell auf diesem Computer oder einem anderen deiner Geräte',
+      ownCluster: 'ein Modell auf deinen eigenen Geräten oder in einem Cluster, der dir gehört',
+      network: 'jedes Modell, auch im IRVO-Netzwerk',
     },
   },
   codingModelPriority: {
@@ -2396,6 +2429,31 @@ const catalog = {
       assumptions: 'Annahmen',
       source: 'Veröffentlichte Preise',
     },
+    reasonWords: {
+      delegated_reply: 'Der Anbieter hat das IRVO-Modell die Antwort schreiben lassen.',
+      delegated_argument: 'Der Anbieter hat das IRVO-Modell einen Teil eines Tool-Aufrufs schreiben lassen.',
+      delegated_tasks: 'Der Anbieter hat dem IRVO-Modell Aufgaben übergeben und die Ergebnisse verwendet.',
+      said_needs_reasoning: 'Der Anbieter meinte, die Arbeit brauche sein eigenes Schlussfolgern, und hat selbst geantwortet.',
+      client_tool: 'Der Anbieter hat eines der eigenen Tools des Coding-Tools aufgerufen.',
+      rate_limited: 'Ratenlimit oder Kontingent des Anbieters war erreicht; stattdessen hat das IRVO-Modell geantwortet.',
+      too_long: 'Die Anfrage war zu lang, als dass das IRVO-Modell stattdessen hätte antworten können.',
+      irvo_failed: 'Das IRVO-Modell sollte stattdessen antworten und konnte es nicht.',
+      round_limit: 'Der Anbieter hat seinen Plan nicht innerhalb der erlaubten Runden abgeschlossen.',
+      irvo_offline: 'Keines deiner Geräte war für das IRVO-Modell online.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO hat {share} der {tokens} erfassten Ausgabe-Tokens geschrieben.',
+      providerInput: '{share} der {tokens} Tokens des Anbieters waren gelesene Eingabe.',
+      providerCached: '{share} der Eingabe des Anbieters kam aus seinem Cache.',
+      delegated: 'IRVO hat für {delegated} von {requests} Hybrid-Anfragen geschrieben.',
+      scopeAll: 'Über IRVO erfasste Tokens für dieses Konto.',
+      scopeDays: {
+        one: 'Über IRVO erfasste Tokens für dieses Konto im Zeitraum von {days} Tag.',
+        other: 'Über IRVO erfasste Tokens für dieses Konto in den letzten {days} Tagen.',
+      },
+      noteProviderScope: 'Anbieter-Zahlen umfassen nur Anfragen, die über IRVO liefen; was deine Coding-App direkt an ihren Anbieter sendet, wird nicht gesehen.',
+      noteEstimated: 'Anweisungs-Tokens auf dem Hybrid-Weg sind geschätzt; alle anderen Zahlen sind so, wie der Anbieter oder IRVO sie gemeldet hat.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Quelle für {label}',
@@ -2457,6 +2515,11 @@ const catalog = {
     review: 'Modelleinrichtung prüfen',
     apply: 'Geprüfte Modelleinrichtung anwenden',
     verify: 'Wähle zur Prüfung das IRVO-Modell in Cursor und sende einen Prompt; die Anfrage erscheint dann in der Aktivität von IRVO.',
+    sentences: {
+      endpointFirst: 'Aktiviere zuerst deinen öffentlichen IRVO-Endpunkt und wähle unter „Verbindung & Einrichtung“ einen Coding-Worker. Cursor-Modellanfragen brauchen öffentliches HTTPS; lokales MCP ist davon unabhängig.',
+      notFound: 'Es wurde keine lokale Standardinstallation von Cursor gefunden. Nutze die Anleitung zur manuellen Modelleinrichtung.',
+      notInspectable: 'Die Cursor-Einstellungen konnten nicht sicher geprüft werden. Eigene Profile, verwaltete oder nicht unterstützte Installationen brauchen eine manuelle Einrichtung.',
+    },
   },
   codingBilling: {
     tab: 'Abrechnung',

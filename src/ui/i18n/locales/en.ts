@@ -379,6 +379,7 @@ const catalog = {
       },
       lastKnown: 'Last known request state',
     },
+    sourceLimitations: 'Activity is local to this desktop; editor conversation titles are not always shared.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -492,6 +493,19 @@ const catalog = {
     contactMissing: 'No recent Cursor-labelled endpoint contact has been reported.',
     contactScope: 'Endpoint labels are configuration evidence, not verified app identity. Discovery can establish contact without generating tokens. The engine self-test above is separate from Cursor traffic.',
     viewActivity: 'View observed requests',
+    sentences: {
+      unavailableReview: 'Enable the loopback API and select a usable IRVO worker before connecting Cursor.',
+      readFailed: 'Cursor configuration could not be read. Use the manual setup guide.',
+      configured: 'Cursor’s user configuration contains this IRVO endpoint. An actual Cursor request is still needed to verify delegation.',
+      signedOut: 'Sign in to IRVO before configuring a coding tool.',
+    },
+    change: {
+      activation: 'IRVO first switches on its authenticated loopback API on this device, keeping its current public-access setting.',
+      add: 'Add only the “{name}” entry in {path} with this app’s loopback MCP URL and access key.',
+      replace: 'Replace only the “{name}” entry in {path} with this app’s loopback MCP URL and access key.',
+      replaceExisting: 'Replace only the existing matching IRVO entry in {path} with this app’s loopback MCP URL and access key.',
+      unchanged: 'Other servers and Cursor’s selected model stay as configured. Cursor may ask you to enable the new tools. The key is saved in Cursor’s private user configuration, outside your projects.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -505,6 +519,9 @@ const catalog = {
     review: 'Review Claude Desktop setup',
     apply: 'Apply reviewed Claude Desktop setup',
     verify: 'Quit and reopen Claude Desktop after a change, then send a prompt to verify that it reaches IRVO.',
+    sentences: {
+      unsupported: 'Automatic Claude Desktop setup supports macOS and Windows.',
+    },
   },
   versionUpdate: {
     preparing: 'Preparing the update…',
@@ -840,6 +857,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Resources',
       logTitle: 'Worker log',
+    },
+    ramRow: {
+      desktopUi: 'Desktop UI',
+      mainProcess: 'Main process',
+      gpuProcess: 'GPU process',
+      otherOverhead: 'Other app overhead',
+      computeOverhead: 'Compute overhead',
+      computeIdle: 'Compute idle',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1654,6 +1680,7 @@ const catalog = {
     runtimeUnchecked: 'Not checked yet.',
     runtimeLimits: 'The check reads only the options the command line advertises; it does not test a connection, and the native Diva bridge is not implemented.',
     runtimeRestart: 'Restart the updated desktop to check this runtime.',
+    otherTools: 'Other tools',
   },
   codingContext: {
     current: 'Current request context: {tokens} tokens · {model}',
@@ -1773,6 +1800,12 @@ const catalog = {
       providerModel: 'the provider model',
       providerKey: 'the provider key',
       irvoModel: 'an IRVO model',
+    },
+    workerClasses: {
+      device: 'a model on this computer only',
+      ownDevices: 'a model on this computer or on another device you own',
+      ownCluster: 'a model on your own devices or on a cluster you own',
+      network: 'any model, including on the IRVO network',
     },
   },
   codingModelPriority: {
@@ -2353,6 +2386,31 @@ const catalog = {
       assumptions: 'Assumptions',
       source: 'Published pricing',
     },
+    reasonWords: {
+      delegated_reply: 'The provider had the IRVO model write the reply.',
+      delegated_argument: 'The provider had the IRVO model write part of a tool call.',
+      delegated_tasks: 'The provider handed tasks to the IRVO model and used the results.',
+      said_needs_reasoning: 'The provider said the work needed its own reasoning and answered itself.',
+      client_tool: 'The provider called one of the coding tool’s own tools.',
+      rate_limited: 'The provider’s rate limit or quota was reached; the IRVO model answered instead.',
+      too_long: 'The request was too long for the IRVO model to answer instead.',
+      irvo_failed: 'The IRVO model was asked to answer instead and could not.',
+      round_limit: 'The provider did not finish its plan within the allowed rounds.',
+      irvo_offline: 'None of your devices was online for the IRVO model.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO wrote {share} of the {tokens} recorded output tokens.',
+      providerInput: '{share} of the provider’s {tokens} tokens were input it read.',
+      providerCached: '{share} of the provider’s input came from its cache.',
+      delegated: 'IRVO wrote for {delegated} of {requests} hybrid requests.',
+      scopeAll: 'Tokens recorded through IRVO for this account.',
+      scopeDays: {
+        one: 'Tokens recorded through IRVO for this account in the last {days} day.',
+        other: 'Tokens recorded through IRVO for this account in the last {days} days.',
+      },
+      noteProviderScope: 'Provider counts cover only requests that went through IRVO; usage your coding app sends to its provider directly is not seen.',
+      noteEstimated: 'Instruction tokens on the hybrid route are estimated; every other count is as the provider or IRVO reported it.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Source for {label}',
@@ -2414,6 +2472,11 @@ const catalog = {
     review: 'Review model setup',
     apply: 'Apply reviewed model setup',
     verify: 'To verify, select the IRVO model in Cursor and send a prompt; the request then appears in IRVO’s activity.',
+    sentences: {
+      endpointFirst: 'Enable your public IRVO endpoint and select a coding worker in Connection & setup first. Cursor model requests require public HTTPS; local MCP is independent.',
+      notFound: 'A standard local Cursor installation was not found. Use the manual model setup guide.',
+      notInspectable: 'Cursor settings could not be safely inspected. Custom profiles, managed or unsupported installations require manual setup.',
+    },
   },
   codingBilling: {
     tab: 'Billing',

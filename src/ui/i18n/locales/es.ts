@@ -309,6 +309,7 @@ const catalog = {
       },
       lastKnown: 'Último estado conocido de la solicitud',
     },
+    sourceLimitations: 'La actividad es local de este escritorio; los editores no siempre comparten el título de las conversaciones.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -422,6 +423,19 @@ const catalog = {
     contactMissing: 'No se ha informado de ningún contacto reciente etiquetado como Cursor con el punto de conexión.',
     contactScope: 'Las etiquetas del punto de conexión son pruebas de configuración, no una identidad de aplicación verificada. El descubrimiento puede establecer contacto sin generar tokens. La autoprueba del motor de arriba es independiente del tráfico de Cursor.',
     viewActivity: 'Ver solicitudes observadas',
+    sentences: {
+      unavailableReview: 'Activa la API loopback y elige un worker de IRVO utilizable antes de conectar Cursor.',
+      readFailed: 'No se pudo leer la configuración de Cursor. Usa la guía de configuración manual.',
+      configured: 'La configuración de usuario de Cursor contiene este endpoint de IRVO. Aún hace falta una solicitud real de Cursor para verificar la delegación.',
+      signedOut: 'Inicia sesión en IRVO antes de configurar una herramienta de código.',
+    },
+    change: {
+      activation: 'IRVO activa primero su API loopback autenticada en este dispositivo y mantiene el ajuste actual de acceso público.',
+      add: 'Añadir solo la entrada «{name}» en {path} con la URL MCP loopback y la clave de acceso de esta app.',
+      replace: 'Reemplazar solo la entrada «{name}» en {path} por la URL MCP loopback y la clave de acceso de esta app.',
+      replaceExisting: 'Reemplazar solo la entrada de IRVO coincidente existente en {path} por la URL MCP loopback y la clave de acceso de esta app.',
+      unchanged: 'Los demás servidores y el modelo elegido en Cursor se quedan como están. Cursor puede pedirte que actives las nuevas herramientas. La clave se guarda en la configuración de usuario privada de Cursor, fuera de tus proyectos.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -435,6 +449,9 @@ const catalog = {
     review: 'Revisar la configuración de Claude Desktop',
     apply: 'Aplicar la configuración revisada de Claude Desktop',
     verify: 'Cierra y vuelve a abrir Claude Desktop tras un cambio y envía una petición para comprobar que llega a IRVO.',
+    sentences: {
+      unsupported: 'La configuración automática de Claude Desktop es compatible con macOS y Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -882,6 +899,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Recursos',
       logTitle: 'Registro de workers',
+    },
+    ramRow: {
+      desktopUi: 'Interfaz de escritorio',
+      mainProcess: 'Proceso principal',
+      gpuProcess: 'Proceso de GPU',
+      otherOverhead: 'Otra sobrecarga de la app',
+      computeOverhead: 'Sobrecarga de cómputo',
+      computeIdle: 'Cómputo en reposo',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1696,6 +1722,7 @@ const catalog = {
     runtimeUnchecked: 'Aún sin comprobar.',
     runtimeLimits: 'La comprobación solo lee las opciones que anuncia la línea de comandos; no prueba ninguna conexión, y el puente nativo de Diva no está implementado.',
     runtimeRestart: 'Reinicia el equipo actualizado para comprobar este entorno.',
+    otherTools: 'Otras herramientas',
   },
   codingContext: {
     current: 'Contexto de la solicitud en curso: {tokens} tokens · {model}',
@@ -1815,6 +1842,12 @@ const catalog = {
       providerModel: 'el modelo del proveedor',
       providerKey: 'la clave del proveedor',
       irvoModel: 'un modelo de IRVO',
+    },
+    workerClasses: {
+      device: 'un modelo solo en este ordenador',
+      ownDevices: 'un modelo en este ordenador o en otro dispositivo tuyo',
+      ownCluster: 'un modelo en tus propios dispositivos o en un clúster tuyo',
+      network: 'cualquier modelo, también en la red de IRVO',
     },
   },
   codingModelPriority: {
@@ -2395,6 +2428,31 @@ const catalog = {
       assumptions: 'Supuestos',
       source: 'Precios publicados',
     },
+    reasonWords: {
+      delegated_reply: 'El proveedor hizo que el modelo de IRVO escribiera la respuesta.',
+      delegated_argument: 'El proveedor hizo que el modelo de IRVO escribiera parte de una llamada a herramienta.',
+      delegated_tasks: 'El proveedor encargó tareas al modelo de IRVO y usó los resultados.',
+      said_needs_reasoning: 'El proveedor dijo que el trabajo necesitaba su propio razonamiento y respondió él mismo.',
+      client_tool: 'El proveedor llamó a una de las herramientas propias de la herramienta de código.',
+      rate_limited: 'Se alcanzó el límite de uso o la cuota del proveedor; respondió el modelo de IRVO en su lugar.',
+      too_long: 'La solicitud era demasiado larga para que el modelo de IRVO respondiera en su lugar.',
+      irvo_failed: 'Se pidió al modelo de IRVO que respondiera en su lugar y no pudo.',
+      round_limit: 'El proveedor no terminó su plan dentro de las rondas permitidas.',
+      irvo_offline: 'Ninguno de tus dispositivos estaba en línea para el modelo de IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO escribió el {share} de los {tokens} tokens de salida registrados.',
+      providerInput: 'El {share} de los {tokens} tokens del proveedor fue entrada que leyó.',
+      providerCached: 'El {share} de la entrada del proveedor vino de su caché.',
+      delegated: 'IRVO escribió en {delegated} de {requests} solicitudes híbridas.',
+      scopeAll: 'Tokens registrados a través de IRVO para esta cuenta.',
+      scopeDays: {
+        one: 'Tokens registrados a través de IRVO para esta cuenta en el último día ({days}).',
+        other: 'Tokens registrados a través de IRVO para esta cuenta en los últimos {days} días.',
+      },
+      noteProviderScope: 'Las cifras del proveedor solo cubren solicitudes que pasaron por IRVO; no se ve lo que tu app de código envía directamente a su proveedor.',
+      noteEstimated: 'Los tokens de instrucciones de la ruta híbrida son estimados; las demás cifras son las que informaron el proveedor o IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Origen de {label}',
@@ -2456,6 +2514,11 @@ const catalog = {
     review: 'Revisar la configuración del modelo',
     apply: 'Aplicar la configuración de modelo revisada',
     verify: 'Para comprobarlo, elige el modelo de IRVO en Cursor y envía una petición; la solicitud aparecerá en la actividad de IRVO.',
+    sentences: {
+      endpointFirst: 'Primero activa tu endpoint público de IRVO y elige un worker de código en «Conexión y configuración». Las solicitudes de modelo de Cursor requieren HTTPS público; el MCP local es independiente.',
+      notFound: 'No se encontró una instalación local estándar de Cursor. Usa la guía de configuración manual del modelo.',
+      notInspectable: 'No se pudieron revisar de forma segura los ajustes de Cursor. Los perfiles personalizados y las instalaciones gestionadas o no compatibles requieren configuración manual.',
+    },
   },
   codingBilling: {
     tab: 'Facturación',

@@ -309,6 +309,7 @@ const catalog = {
       },
       lastKnown: 'Pyynnön viimeksi tunnettu tila',
     },
+    sourceLimitations: 'Toiminta koskee vain tätä työpöytää; editorit eivät aina jaa keskustelujen otsikoita.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -422,6 +423,19 @@ const catalog = {
     contactMissing: 'Viimeaikaista Cursor-merkittyä yhteyttä päätepisteeseen ei ole ilmoitettu.',
     contactScope: 'Päätepisteen merkinnät ovat näyttöä määrityksestä, eivät varmennettu sovelluksen tunniste. Havaitseminen voi luoda yhteyden tuottamatta tokeneita. Yllä oleva moottorin itsetesti on erillään Cursorin liikenteestä.',
     viewActivity: 'Näytä havaitut pyynnöt',
+    sentences: {
+      unavailableReview: 'Ota loopback-API käyttöön ja valitse käyttökelpoinen IRVO-työntekijä ennen Cursorin yhdistämistä.',
+      readFailed: 'Cursorin määrityksiä ei voitu lukea. Käytä manuaalisen käyttöönoton ohjetta.',
+      configured: 'Cursorin käyttäjämääritykset sisältävät tämän IRVO-päätepisteen. Delegoinnin varmistamiseen tarvitaan vielä oikea pyyntö Cursorista.',
+      signedOut: 'Kirjaudu IRVOon ennen koodaustyökalun käyttöönottoa.',
+    },
+    change: {
+      activation: 'IRVO ottaa ensin käyttöön todennetun loopback-API:nsa tällä laitteella ja säilyttää nykyisen julkisen käytön asetuksen.',
+      add: 'Lisää vain merkintä ”{name}” tiedostoon {path} tämän sovelluksen loopback-MCP-osoitteella ja käyttöavaimella.',
+      replace: 'Korvaa vain merkintä ”{name}” tiedostossa {path} tämän sovelluksen loopback-MCP-osoitteella ja käyttöavaimella.',
+      replaceExisting: 'Korvaa vain olemassa oleva vastaava IRVO-merkintä tiedostossa {path} tämän sovelluksen loopback-MCP-osoitteella ja käyttöavaimella.',
+      unchanged: 'Muut palvelimet ja Cursorin valitsema malli pysyvät ennallaan. Cursor voi pyytää sinua ottamaan uudet työkalut käyttöön. Avain tallennetaan Cursorin yksityisiin käyttäjämäärityksiin, projektiesi ulkopuolelle.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -435,6 +449,9 @@ const catalog = {
     review: 'Tarkista Claude Desktopin määritys',
     apply: 'Ota tarkistettu Claude Desktopin määritys käyttöön',
     verify: 'Sulje ja avaa Claude Desktop uudelleen muutoksen jälkeen ja lähetä kehote varmistaaksesi, että se tavoittaa IRVOn.',
+    sentences: {
+      unsupported: 'Claude Desktopin automaattinen käyttöönotto tukee macOS:ää ja Windowsia.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -882,6 +899,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Resurssit',
       logTitle: 'Workerien loki',
+    },
+    ramRow: {
+      desktopUi: 'Työpöydän käyttöliittymä',
+      mainProcess: 'Pääprosessi',
+      gpuProcess: 'GPU-prosessi',
+      otherOverhead: 'Muu sovelluksen yleiskuorma',
+      computeOverhead: 'Laskennan yleiskuorma',
+      computeIdle: 'Laskenta joutilaana',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1696,6 +1722,7 @@ const catalog = {
     runtimeUnchecked: 'Ei vielä tarkistettu.',
     runtimeLimits: 'Tarkistus lukee vain komentorivin ilmoittamat valinnat; se ei testaa yhteyttä, eikä natiivia Diva-siltaa ole toteutettu.',
     runtimeRestart: 'Käynnistä päivitetty työpöytä uudelleen tarkistaaksesi tämän ajoympäristön.',
+    otherTools: 'Muut työkalut',
   },
   codingContext: {
     current: 'Käynnissä olevan pyynnön konteksti: {tokens} tokenia · {model}',
@@ -1815,6 +1842,12 @@ const catalog = {
       providerModel: 'palveluntarjoajan malli',
       providerKey: 'palveluntarjoajan avain',
       irvoModel: 'IRVO-malli',
+    },
+    workerClasses: {
+      device: 'malli vain tällä tietokoneella',
+      ownDevices: 'malli tällä tietokoneella tai jollain muulla laitteellasi',
+      ownCluster: 'malli omilla laitteillasi tai omistamassasi klusterissa',
+      network: 'mikä tahansa malli, myös IRVO-verkossa',
     },
   },
   codingModelPriority: {
@@ -2395,6 +2428,31 @@ const catalog = {
       assumptions: 'Oletukset',
       source: 'Julkaistut hinnat',
     },
+    reasonWords: {
+      delegated_reply: 'Palveluntarjoaja antoi IRVO-mallin kirjoittaa vastauksen.',
+      delegated_argument: 'Palveluntarjoaja antoi IRVO-mallin kirjoittaa osan työkalukutsusta.',
+      delegated_tasks: 'Palveluntarjoaja antoi tehtäviä IRVO-mallille ja käytti tuloksia.',
+      said_needs_reasoning: 'Palveluntarjoaja totesi työn vaativan sen omaa päättelyä ja vastasi itse.',
+      client_tool: 'Palveluntarjoaja kutsui yhtä koodaustyökalun omista työkaluista.',
+      rate_limited: 'Palveluntarjoajan nopeusraja tai kiintiö täyttyi; IRVO-malli vastasi sen sijaan.',
+      too_long: 'Pyyntö oli liian pitkä, jotta IRVO-malli olisi voinut vastata sen sijaan.',
+      irvo_failed: 'IRVO-mallia pyydettiin vastaamaan sen sijaan, mutta se ei pystynyt.',
+      round_limit: 'Palveluntarjoaja ei saanut suunnitelmaansa valmiiksi sallittujen kierrosten aikana.',
+      irvo_offline: 'Yksikään laitteistasi ei ollut verkossa IRVO-mallia varten.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO kirjoitti {share} kirjatuista {tokens} tulostetokenista.',
+      providerInput: '{share} palveluntarjoajan {tokens} tokenista oli sen lukemaa syötettä.',
+      providerCached: '{share} palveluntarjoajan syötteestä tuli sen välimuistista.',
+      delegated: 'IRVO kirjoitti {delegated} hybridipyyntöön {requests} pyynnöstä.',
+      scopeAll: 'IRVOn kautta kirjatut tokenit tälle tilille.',
+      scopeDays: {
+        one: 'IRVOn kautta kirjatut tokenit tälle tilille viimeisen {days} päivän ajalta.',
+        other: 'IRVOn kautta kirjatut tokenit tälle tilille viimeisten {days} päivän ajalta.',
+      },
+      noteProviderScope: 'Palveluntarjoajan luvut kattavat vain IRVOn kautta kulkeneet pyynnöt; sitä, mitä koodaussovelluksesi lähettää suoraan palveluntarjoajalleen, ei nähdä.',
+      noteEstimated: 'Hybridireitin ohjetokenit ovat arvioita; kaikki muut luvut ovat sellaisia kuin palveluntarjoaja tai IRVO ne ilmoitti.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Lähde: {label}',
@@ -2456,6 +2514,11 @@ const catalog = {
     review: 'Tarkista mallin määritys',
     apply: 'Ota tarkistettu mallin määritys käyttöön',
     verify: 'Varmista valitsemalla Cursorissa IRVO-malli ja lähettämällä kehote; pyyntö näkyy sitten IRVOn toiminnassa.',
+    sentences: {
+      endpointFirst: 'Ota ensin julkinen IRVO-päätepisteesi käyttöön ja valitse koodaustyöntekijä kohdassa ”Yhteys ja asetukset”. Cursorin mallipyynnöt vaativat julkisen HTTPS:n; paikallinen MCP on siitä riippumaton.',
+      notFound: 'Cursorin tavallista paikallista asennusta ei löytynyt. Käytä mallin manuaalisen käyttöönoton ohjetta.',
+      notInspectable: 'Cursorin asetuksia ei voitu tarkastaa turvallisesti. Mukautetut profiilit sekä hallitut tai tukemattomat asennukset vaativat manuaalisen käyttöönoton.',
+    },
   },
   codingBilling: {
     tab: 'Laskutus',

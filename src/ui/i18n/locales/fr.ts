@@ -309,6 +309,7 @@ const catalog = {
       },
       lastKnown: 'Dernier état connu de la requête',
     },
+    sourceLimitations: 'L’activité est propre à ce bureau ; les éditeurs ne partagent pas toujours le titre des conversations.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -422,6 +423,19 @@ const catalog = {
     contactMissing: 'Aucun contact récent étiqueté Cursor avec le point de terminaison n’a été signalé.',
     contactScope: 'Les étiquettes du point de terminaison prouvent une configuration, pas l’identité vérifiée d’une application. La découverte peut établir un contact sans générer de jetons. L’autotest du moteur ci-dessus est distinct du trafic de Cursor.',
     viewActivity: 'Voir les requêtes observées',
+    sentences: {
+      unavailableReview: 'Activez l’API loopback et choisissez un worker IRVO utilisable avant de connecter Cursor.',
+      readFailed: 'La configuration de Cursor n’a pas pu être lue. Suivez le guide de configuration manuelle.',
+      configured: 'La configuration utilisateur de Cursor contient ce point d’accès IRVO. Une vraie requête de Cursor reste nécessaire pour vérifier la délégation.',
+      signedOut: 'Connectez-vous à IRVO avant de configurer un outil de code.',
+    },
+    change: {
+      activation: 'IRVO active d’abord son API loopback authentifiée sur cet appareil, en gardant le réglage actuel d’accès public.',
+      add: 'Ajouter uniquement l’entrée « {name} » dans {path} avec l’URL MCP loopback et la clé d’accès de cette application.',
+      replace: 'Remplacer uniquement l’entrée « {name} » dans {path} par l’URL MCP loopback et la clé d’accès de cette application.',
+      replaceExisting: 'Remplacer uniquement l’entrée IRVO correspondante existante dans {path} par l’URL MCP loopback et la clé d’accès de cette application.',
+      unchanged: 'Les autres serveurs et le modèle choisi dans Cursor restent tels quels. Cursor peut vous demander d’activer les nouveaux outils. La clé est enregistrée dans la configuration utilisateur privée de Cursor, hors de vos projets.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -435,6 +449,9 @@ const catalog = {
     review: 'Examiner la configuration de Claude Desktop',
     apply: 'Appliquer la configuration examinée de Claude Desktop',
     verify: 'Quittez puis rouvrez Claude Desktop après une modification, puis envoyez une requête pour vérifier qu’elle atteint IRVO.',
+    sentences: {
+      unsupported: 'La configuration automatique de Claude Desktop prend en charge macOS et Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -882,6 +899,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Ressources',
       logTitle: 'Journal des workers',
+    },
+    ramRow: {
+      desktopUi: 'Interface du bureau',
+      mainProcess: 'Processus principal',
+      gpuProcess: 'Processus GPU',
+      otherOverhead: 'Autre surcharge de l’application',
+      computeOverhead: 'Surcharge du calcul',
+      computeIdle: 'Calcul au repos',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1696,6 +1722,7 @@ const catalog = {
     runtimeUnchecked: 'Pas encore vérifié.',
     runtimeLimits: 'La vérification ne lit que les options annoncées par la ligne de commande ; elle ne teste aucune connexion, et le pont Diva natif n’est pas implémenté.',
     runtimeRestart: 'Redémarrez le poste mis à jour pour vérifier cet environnement.',
+    otherTools: 'Autres outils',
   },
   codingContext: {
     current: 'Contexte de la requête en cours : {tokens} jetons · {model}',
@@ -1815,6 +1842,12 @@ const catalog = {
       providerModel: 'le modèle du fournisseur',
       providerKey: 'la clé du fournisseur',
       irvoModel: 'un modèle IRVO',
+    },
+    workerClasses: {
+      device: 'un modèle sur cet ordinateur uniquement',
+      ownDevices: 'un modèle sur cet ordinateur ou sur un autre de vos appareils',
+      ownCluster: 'un modèle sur vos propres appareils ou sur un cluster qui vous appartient',
+      network: 'n’importe quel modèle, y compris sur le réseau IRVO',
     },
   },
   codingModelPriority: {
@@ -2395,6 +2428,31 @@ const catalog = {
       assumptions: 'Hypothèses',
       source: 'Tarifs publiés',
     },
+    reasonWords: {
+      delegated_reply: 'Le fournisseur a fait écrire la réponse par le modèle IRVO.',
+      delegated_argument: 'Le fournisseur a fait écrire une partie d’un appel d’outil par le modèle IRVO.',
+      delegated_tasks: 'Le fournisseur a confié des tâches au modèle IRVO et utilisé les résultats.',
+      said_needs_reasoning: 'Le fournisseur a estimé que le travail demandait son propre raisonnement et a répondu lui-même.',
+      client_tool: 'Le fournisseur a appelé l’un des outils propres à l’outil de code.',
+      rate_limited: 'La limite de débit ou le quota du fournisseur était atteint ; le modèle IRVO a répondu à sa place.',
+      too_long: 'La requête était trop longue pour que le modèle IRVO réponde à la place.',
+      irvo_failed: 'Le modèle IRVO devait répondre à la place et n’a pas pu.',
+      round_limit: 'Le fournisseur n’a pas terminé son plan dans le nombre de tours autorisé.',
+      irvo_offline: 'Aucun de vos appareils n’était en ligne pour le modèle IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO a écrit {share} des {tokens} tokens de sortie enregistrés.',
+      providerInput: '{share} des {tokens} tokens du fournisseur étaient des entrées lues.',
+      providerCached: '{share} des entrées du fournisseur provenaient de son cache.',
+      delegated: 'IRVO a écrit pour {delegated} des {requests} requêtes hybrides.',
+      scopeAll: 'Tokens enregistrés via IRVO pour ce compte.',
+      scopeDays: {
+        one: 'Tokens enregistrés via IRVO pour ce compte au cours du dernier jour ({days}).',
+        other: 'Tokens enregistrés via IRVO pour ce compte au cours des {days} derniers jours.',
+      },
+      noteProviderScope: 'Les chiffres du fournisseur ne couvrent que les requêtes passées par IRVO ; ce que votre application de code envoie directement à son fournisseur n’est pas vu.',
+      noteEstimated: 'Les tokens d’instructions de la voie hybride sont estimés ; tous les autres chiffres sont tels que le fournisseur ou IRVO les a indiqués.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Source pour {label}',
@@ -2456,6 +2514,11 @@ const catalog = {
     review: 'Examiner la configuration du modèle',
     apply: 'Appliquer la configuration de modèle examinée',
     verify: 'Pour vérifier, choisissez le modèle IRVO dans Cursor et envoyez une requête ; elle apparaît ensuite dans l’activité d’IRVO.',
+    sentences: {
+      endpointFirst: 'Activez d’abord votre point d’accès IRVO public et choisissez un worker de code dans « Connexion et configuration ». Les requêtes de modèle de Cursor exigent HTTPS public ; le MCP local en est indépendant.',
+      notFound: 'Aucune installation locale standard de Cursor n’a été trouvée. Suivez le guide de configuration manuelle du modèle.',
+      notInspectable: 'Les réglages de Cursor n’ont pas pu être examinés en toute sécurité. Les profils personnalisés et les installations gérées ou non prises en charge demandent une configuration manuelle.',
+    },
   },
   codingBilling: {
     tab: 'Facturation',

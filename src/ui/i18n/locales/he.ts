@@ -310,6 +310,7 @@ const catalog = {
       },
       lastKnown: 'מצב הבקשה האחרון הידוע',
     },
+    sourceLimitations: 'הפעילות מקומית למחשב הזה; עורכים לא תמיד משתפים את כותרות השיחות.',
   },
   codingNav: {
     rateNow: '{rate} טוקנים/ש׳',
@@ -423,6 +424,19 @@ const catalog = {
     contactMissing: 'לא דווח מגע אחרון עם נקודת הקצה עם התווית Cursor.',
     contactScope: 'תוויות נקודת הקצה הן עדות לתצורה, לא זהות אפליקציה מאומתת. גילוי יכול ליצור מגע בלי להפיק אסימונים. בדיקת המנוע העצמית שלמעלה נפרדת מתעבורת Cursor.',
     viewActivity: 'הצגת הבקשות שנצפו',
+    sentences: {
+      unavailableReview: 'הפעל את ממשק ה-loopback ובחר worker זמין של IRVO לפני חיבור Cursor.',
+      readFailed: 'לא ניתן היה לקרוא את תצורת Cursor. השתמש במדריך ההגדרה הידנית.',
+      configured: 'תצורת המשתמש של Cursor כוללת את נקודת הקצה הזו של IRVO. עדיין נדרשת בקשה אמיתית מ-Cursor כדי לאמת את ההאצלה.',
+      signedOut: 'התחבר ל-IRVO לפני הגדרת כלי תכנות.',
+    },
+    change: {
+      activation: 'IRVO מפעיל קודם את ממשק ה-loopback המאומת שלו במכשיר הזה, ושומר על הגדרת הגישה הציבורית הנוכחית.',
+      add: 'להוסיף רק את הרשומה „{name}” ב-{path} עם כתובת ה-MCP המקומית ומפתח הגישה של האפליקציה הזו.',
+      replace: 'להחליף רק את הרשומה „{name}” ב-{path} בכתובת ה-MCP המקומית ובמפתח הגישה של האפליקציה הזו.',
+      replaceExisting: 'להחליף רק את רשומת IRVO התואמת הקיימת ב-{path} בכתובת ה-MCP המקומית ובמפתח הגישה של האפליקציה הזו.',
+      unchanged: 'שרתים אחרים והמודל שנבחר ב-Cursor נשארים כפי שהם. ייתכן ש-Cursor יבקש ממך להפעיל את הכלים החדשים. המפתח נשמר בתצורת המשתמש הפרטית של Cursor, מחוץ לפרויקטים שלך.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -436,6 +450,9 @@ const catalog = {
     review: 'עיון בהגדרת Claude Desktop',
     apply: 'החלת הגדרת Claude Desktop שנבדקה',
     verify: 'סגרו ופתחו מחדש את Claude Desktop אחרי שינוי, ואז שלחו הנחיה כדי לוודא שהיא מגיעה ל-IRVO.',
+    sentences: {
+      unsupported: 'ההגדרה האוטומטית של Claude Desktop תומכת ב-macOS וב-Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -883,6 +900,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'משאבים',
       logTitle: 'יומן ה־Workers',
+    },
+    ramRow: {
+      desktopUi: 'ממשק שולחן העבודה',
+      mainProcess: 'התהליך הראשי',
+      gpuProcess: 'תהליך ה-GPU',
+      otherOverhead: 'תקורה אחרת של האפליקציה',
+      computeOverhead: 'תקורת החישוב',
+      computeIdle: 'חישוב במצב סרק',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1697,6 +1723,7 @@ const catalog = {
     runtimeUnchecked: 'עדיין לא נבדק.',
     runtimeLimits: 'הבדיקה קוראת רק את האפשרויות ששורת הפקודה מצהירה עליהן; היא לא בודקת חיבור, וגשר Diva המקורי לא מומש.',
     runtimeRestart: 'הפעילו מחדש את המחשב המעודכן כדי לבדוק את סביבת הריצה הזו.',
+    otherTools: 'כלים אחרים',
   },
   codingContext: {
     current: 'הקשר הבקשה הנוכחית: {tokens} טוקנים · {model}',
@@ -1816,6 +1843,12 @@ const catalog = {
       providerModel: 'מודל הספק',
       providerKey: 'מפתח הספק',
       irvoModel: 'מודל IRVO',
+    },
+    workerClasses: {
+      device: 'מודל במחשב הזה בלבד',
+      ownDevices: 'מודל במחשב הזה או במכשיר אחר שלך',
+      ownCluster: 'מודל במכשירים שלך או באשכול שבבעלותך',
+      network: 'כל מודל, כולל ברשת IRVO',
     },
   },
   codingModelPriority: {
@@ -2396,6 +2429,32 @@ const catalog = {
       assumptions: 'הנחות',
       source: 'מחירים שפורסמו',
     },
+    reasonWords: {
+      delegated_reply: 'הספק נתן למודל של IRVO לכתוב את התשובה.',
+      delegated_argument: 'הספק נתן למודל של IRVO לכתוב חלק מקריאה לכלי.',
+      delegated_tasks: 'הספק העביר משימות למודל של IRVO והשתמש בתוצאות.',
+      said_needs_reasoning: 'הספק אמר שהעבודה דורשת את ההסקה שלו וענה בעצמו.',
+      client_tool: 'הספק קרא לאחד הכלים של כלי התכנות עצמו.',
+      rate_limited: 'הספק הגיע למגבלת הקצב או המכסה; המודל של IRVO ענה במקומו.',
+      too_long: 'הבקשה הייתה ארוכה מדי כדי שהמודל של IRVO יענה במקום הספק.',
+      irvo_failed: 'המודל של IRVO התבקש לענות במקום הספק ולא הצליח.',
+      round_limit: 'הספק לא סיים את התוכנית שלו במספר הסבבים המותר.',
+      irvo_offline: 'אף אחד מהמכשירים שלך לא היה מחובר עבור המודל של IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO כתב {share} מתוך {tokens} אסימוני הפלט שנרשמו.',
+      providerInput: '{share} מתוך {tokens} האסימונים של הספק היו קלט שהוא קרא.',
+      providerCached: '{share} מהקלט של הספק הגיע מהמטמון שלו.',
+      delegated: 'IRVO כתב עבור {delegated} מתוך {requests} בקשות היברידיות.',
+      scopeAll: 'אסימונים שנרשמו דרך IRVO עבור החשבון הזה.',
+      scopeDays: {
+        one: 'אסימונים שנרשמו דרך IRVO עבור החשבון הזה ביום האחרון ({days}).',
+        two: 'אסימונים שנרשמו דרך IRVO עבור החשבון הזה ביומיים האחרונים ({days}).',
+        other: 'אסימונים שנרשמו דרך IRVO עבור החשבון הזה ב-{days} הימים האחרונים.',
+      },
+      noteProviderScope: 'נתוני הספק כוללים רק בקשות שעברו דרך IRVO; מה שאפליקציית התכנות שולחת ישירות לספק שלה אינו נראה.',
+      noteEstimated: 'אסימוני ההנחיות במסלול ההיברידי משוערים; כל שאר הנתונים הם כפי שדיווחו הספק או IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'מקור עבור {label}',
@@ -2457,6 +2516,11 @@ const catalog = {
     review: 'עיון בהגדרת המודל',
     apply: 'החלת הגדרת המודל שנבדקה',
     verify: 'כדי לאמת, בחרו את מודל IRVO ב-Cursor ושלחו הנחיה; הבקשה תופיע אז בפעילות של IRVO.',
+    sentences: {
+      endpointFirst: 'קודם הפעל את נקודת הקצה הציבורית של IRVO ובחר worker לתכנות ב„חיבור והגדרה”. בקשות מודל של Cursor דורשות HTTPS ציבורי; MCP מקומי אינו תלוי בכך.',
+      notFound: 'לא נמצאה התקנה מקומית רגילה של Cursor. השתמש במדריך להגדרה ידנית של המודל.',
+      notInspectable: 'לא ניתן היה לבדוק בבטחה את הגדרות Cursor. פרופילים מותאמים והתקנות מנוהלות או לא נתמכות דורשים הגדרה ידנית.',
+    },
   },
   codingBilling: {
     tab: 'חיוב',

@@ -416,6 +416,7 @@ const catalog = {
       },
       lastKnown: 'A kérés utolsó ismert állapota',
     },
+    sourceLimitations: 'A tevékenység csak erre a gépre vonatkozik; a szerkesztők nem mindig osztják meg a beszélgetések címét.',
   },
   codingNav: {
     rateNow: '{rate} token/s',
@@ -529,6 +530,19 @@ const catalog = {
     contactMissing: 'Nem jelentettek friss, Cursor címkéjű kapcsolatot a végponttal.',
     contactScope: 'A végpontcímkék a konfiguráció bizonyítékai, nem ellenőrzött alkalmazásazonosítók. A felderítés tokenek előállítása nélkül is létrehozhat kapcsolatot. A fenti motor-önellenőrzés független a Cursor forgalmától.',
     viewActivity: 'Észlelt kérések megtekintése',
+    sentences: {
+      unavailableReview: 'A Cursor csatlakoztatása előtt kapcsold be a loopback API-t, és válassz használható IRVO workert.',
+      readFailed: 'A Cursor konfigurációját nem lehetett beolvasni. Használd a kézi beállítási útmutatót.',
+      configured: 'A Cursor felhasználói konfigurációja tartalmazza ezt az IRVO-végpontot. A delegálás igazolásához még egy valódi kérés kell a Cursorból.',
+      signedOut: 'Jelentkezz be az IRVO-ba, mielőtt beállítasz egy kódolóeszközt.',
+    },
+    change: {
+      activation: 'Az IRVO először bekapcsolja hitelesített loopback API-ját ezen az eszközön, a nyilvános hozzáférés jelenlegi beállítását megtartva.',
+      add: 'Csak a(z) „{name}” bejegyzés hozzáadása ide: {path}, az alkalmazás loopback MCP-címével és hozzáférési kulcsával.',
+      replace: 'Csak a(z) „{name}” bejegyzés cseréje itt: {path}, az alkalmazás loopback MCP-címére és hozzáférési kulcsára.',
+      replaceExisting: 'Csak a meglévő egyező IRVO-bejegyzés cseréje itt: {path}, az alkalmazás loopback MCP-címére és hozzáférési kulcsára.',
+      unchanged: 'A többi szerver és a Cursorban kiválasztott modell változatlan marad. A Cursor kérheti, hogy engedélyezd az új eszközöket. A kulcs a Cursor privát felhasználói konfigurációjába kerül, a projektjeiden kívül.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -542,6 +556,9 @@ const catalog = {
     review: 'Claude Desktop beállításának átnézése',
     apply: 'Az átnézett Claude Desktop-beállítás alkalmazása',
     verify: 'Módosítás után zárja be és nyissa meg újra a Claude Desktopot, majd küldjön egy promptot, hogy ellenőrizze: eljut az IRVO-hoz.',
+    sentences: {
+      unsupported: 'A Claude Desktop automatikus beállítása macOS-en és Windowson érhető el.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -910,6 +927,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Erőforrások',
       logTitle: 'Workernapló',
+    },
+    ramRow: {
+      desktopUi: 'Asztali felület',
+      mainProcess: 'Fő folyamat',
+      gpuProcess: 'GPU-folyamat',
+      otherOverhead: 'Egyéb alkalmazásterhelés',
+      computeOverhead: 'Számítási többletterhelés',
+      computeIdle: 'Tétlen számítás',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1724,6 +1750,7 @@ const catalog = {
     runtimeUnchecked: 'Még nincs ellenőrizve.',
     runtimeLimits: 'Az ellenőrzés csak a parancssor által kínált kapcsolókat olvassa; kapcsolatot nem tesztel, és a natív Diva-híd nincs megvalósítva.',
     runtimeRestart: 'Indítsa újra a frissített gépet a futtatókörnyezet ellenőrzéséhez.',
+    otherTools: 'Egyéb eszközök',
   },
   codingContext: {
     current: 'Az aktuális kérés környezete: {tokens} token · {model}',
@@ -1843,6 +1870,12 @@ const catalog = {
       providerModel: 'a szolgáltatói modell',
       providerKey: 'a szolgáltatói kulcs',
       irvoModel: 'IRVO-modell',
+    },
+    workerClasses: {
+      device: 'modell csak ezen a számítógépen',
+      ownDevices: 'modell ezen a számítógépen vagy egy másik saját eszközödön',
+      ownCluster: 'modell a saját eszközeiden vagy egy saját fürtödön',
+      network: 'bármely modell, az IRVO hálózaton is',
     },
   },
   codingModelPriority: {
@@ -2423,6 +2456,31 @@ const catalog = {
       assumptions: 'Feltételezések',
       source: 'Közzétett árak',
     },
+    reasonWords: {
+      delegated_reply: 'A szolgáltató az IRVO modellel íratta meg a választ.',
+      delegated_argument: 'A szolgáltató az IRVO modellel íratta meg egy eszközhívás egy részét.',
+      delegated_tasks: 'A szolgáltató feladatokat adott az IRVO modellnek, és felhasználta az eredményeket.',
+      said_needs_reasoning: 'A szolgáltató szerint a munkához a saját következtetése kellett, és maga válaszolt.',
+      client_tool: 'A szolgáltató a kódolóeszköz egyik saját eszközét hívta meg.',
+      rate_limited: 'Elérte a szolgáltató a sebességkorlátot vagy a keretet; helyette az IRVO modell válaszolt.',
+      too_long: 'A kérés túl hosszú volt ahhoz, hogy helyette az IRVO modell válaszoljon.',
+      irvo_failed: 'Az IRVO modellt kérték meg, hogy válaszoljon helyette, de nem sikerült.',
+      round_limit: 'A szolgáltató nem fejezte be a tervét a megengedett körökön belül.',
+      irvo_offline: 'Egyik eszközöd sem volt online az IRVO modellhez.',
+    },
+    storyWords: {
+      irvoWrote: 'Az IRVO írta a {tokens} rögzített kimeneti token {share} részét.',
+      providerInput: 'A szolgáltató {tokens} tokenjének {share} része volt általa olvasott bemenet.',
+      providerCached: 'A szolgáltató bemenetének {share} része a gyorsítótárából jött.',
+      delegated: 'Az IRVO {requests} hibrid kérésből {delegated} esetében írt.',
+      scopeAll: 'Az IRVO-n keresztül rögzített tokenek ehhez a fiókhoz.',
+      scopeDays: {
+        one: 'Az IRVO-n keresztül rögzített tokenek ehhez a fiókhoz az elmúlt {days} napban.',
+        other: 'Az IRVO-n keresztül rögzített tokenek ehhez a fiókhoz az elmúlt {days} napban.',
+      },
+      noteProviderScope: 'A szolgáltatói számok csak az IRVO-n átment kéréseket tartalmazzák; amit a kódolóalkalmazásod közvetlenül a szolgáltatójának küld, az nem látszik.',
+      noteEstimated: 'A hibrid útvonal utasítástokenjei becsültek; minden más szám úgy szerepel, ahogy a szolgáltató vagy az IRVO jelentette.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Forrás: {label}',
@@ -2484,6 +2542,11 @@ const catalog = {
     review: 'Modellbeállítás átnézése',
     apply: 'Az átnézett modellbeállítás alkalmazása',
     verify: 'Ellenőrzéshez válassza ki az IRVO-modellt a Cursorban, és küldjön egy promptot; a kérés ezután megjelenik az IRVO tevékenységében.',
+    sentences: {
+      endpointFirst: 'Először kapcsold be a nyilvános IRVO-végpontodat, és válassz kódoló workert a „Kapcsolat és beállítás” részben. A Cursor modellkérései nyilvános HTTPS-t igényelnek; a helyi MCP ettől független.',
+      notFound: 'Nem található szabványos helyi Cursor-telepítés. Használd a kézi modellbeállítási útmutatót.',
+      notInspectable: 'A Cursor beállításait nem lehetett biztonságosan átvizsgálni. Egyéni profilokhoz és felügyelt vagy nem támogatott telepítésekhez kézi beállítás kell.',
+    },
   },
   codingBilling: {
     tab: 'Számlázás',

@@ -415,6 +415,7 @@ const catalog = {
       },
       lastKnown: 'Status permintaan terakhir yang diketahui',
     },
+    sourceLimitations: 'Aktivitas hanya untuk desktop ini; editor tidak selalu membagikan judul percakapan.',
   },
   codingNav: {
     rateNow: '{rate} tok/dtk',
@@ -528,6 +529,19 @@ const catalog = {
     contactMissing: 'Belum ada kontak endpoint berlabel Cursor yang dilaporkan baru-baru ini.',
     contactScope: 'Label endpoint adalah bukti konfigurasi, bukan identitas aplikasi yang terverifikasi. Penemuan dapat membangun kontak tanpa menghasilkan token. Uji mandiri mesin di atas terpisah dari lalu lintas Cursor.',
     viewActivity: 'Lihat permintaan yang teramati',
+    sentences: {
+      unavailableReview: 'Aktifkan API loopback dan pilih worker IRVO yang dapat dipakai sebelum menghubungkan Cursor.',
+      readFailed: 'Konfigurasi Cursor tidak dapat dibaca. Gunakan panduan penyiapan manual.',
+      configured: 'Konfigurasi pengguna Cursor berisi endpoint IRVO ini. Masih diperlukan permintaan nyata dari Cursor untuk memastikan delegasi.',
+      signedOut: 'Masuk ke IRVO sebelum menyiapkan alat koding.',
+    },
+    change: {
+      activation: 'IRVO terlebih dahulu menyalakan API loopback terautentikasi di perangkat ini, dengan tetap mempertahankan pengaturan akses publik saat ini.',
+      add: 'Hanya tambahkan entri “{name}” di {path} dengan URL MCP loopback dan kunci akses aplikasi ini.',
+      replace: 'Hanya ganti entri “{name}” di {path} dengan URL MCP loopback dan kunci akses aplikasi ini.',
+      replaceExisting: 'Hanya ganti entri IRVO yang cocok yang sudah ada di {path} dengan URL MCP loopback dan kunci akses aplikasi ini.',
+      unchanged: 'Server lain dan model pilihan Cursor tetap seperti semula. Cursor mungkin meminta Anda mengaktifkan alat baru. Kunci disimpan di konfigurasi pengguna pribadi Cursor, di luar proyek Anda.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -541,6 +555,9 @@ const catalog = {
     review: 'Tinjau penyiapan Claude Desktop',
     apply: 'Terapkan penyiapan Claude Desktop yang ditinjau',
     verify: 'Tutup dan buka lagi Claude Desktop setelah perubahan, lalu kirim prompt untuk memastikan prompt itu sampai ke IRVO.',
+    sentences: {
+      unsupported: 'Penyiapan otomatis Claude Desktop mendukung macOS dan Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -909,6 +926,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Sumber daya',
       logTitle: 'Log worker',
+    },
+    ramRow: {
+      desktopUi: 'UI desktop',
+      mainProcess: 'Proses utama',
+      gpuProcess: 'Proses GPU',
+      otherOverhead: 'Beban aplikasi lainnya',
+      computeOverhead: 'Beban komputasi',
+      computeIdle: 'Komputasi menganggur',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1723,6 +1749,7 @@ const catalog = {
     runtimeUnchecked: 'Belum diperiksa.',
     runtimeLimits: 'Pemeriksaan hanya membaca opsi yang ditawarkan baris perintah; pemeriksaan tidak menguji koneksi, dan jembatan Diva bawaan belum diterapkan.',
     runtimeRestart: 'Mulai ulang desktop yang sudah diperbarui untuk memeriksa runtime ini.',
+    otherTools: 'Alat lain',
   },
   codingContext: {
     current: 'Konteks permintaan saat ini: {tokens} token · {model}',
@@ -1842,6 +1869,12 @@ const catalog = {
       providerModel: 'model penyedia',
       providerKey: 'kunci penyedia',
       irvoModel: 'model IRVO',
+    },
+    workerClasses: {
+      device: 'model di komputer ini saja',
+      ownDevices: 'model di komputer ini atau di perangkat lain milik Anda',
+      ownCluster: 'model di perangkat Anda sendiri atau di kluster milik Anda',
+      network: 'model apa pun, termasuk di jaringan IRVO',
     },
   },
   codingModelPriority: {
@@ -2421,6 +2454,31 @@ const catalog = {
       assumptions: 'Asumsi',
       source: 'Harga yang dipublikasikan',
     },
+    reasonWords: {
+      delegated_reply: 'Penyedia meminta model IRVO menulis balasannya.',
+      delegated_argument: 'Penyedia meminta model IRVO menulis sebagian panggilan alat.',
+      delegated_tasks: 'Penyedia menyerahkan tugas ke model IRVO dan memakai hasilnya.',
+      said_needs_reasoning: 'Penyedia menyatakan pekerjaan itu butuh penalarannya sendiri dan menjawab sendiri.',
+      client_tool: 'Penyedia memanggil salah satu alat milik alat koding itu sendiri.',
+      rate_limited: 'Batas laju atau kuota penyedia tercapai; model IRVO menjawab sebagai gantinya.',
+      too_long: 'Permintaan terlalu panjang untuk dijawab model IRVO sebagai gantinya.',
+      irvo_failed: 'Model IRVO diminta menjawab sebagai gantinya dan tidak bisa.',
+      round_limit: 'Penyedia tidak menyelesaikan rencananya dalam jumlah putaran yang diizinkan.',
+      irvo_offline: 'Tidak ada perangkat Anda yang online untuk model IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO menulis {share} dari {tokens} token keluaran yang tercatat.',
+      providerInput: '{share} dari {tokens} token penyedia adalah masukan yang dibacanya.',
+      providerCached: '{share} masukan penyedia berasal dari cache-nya.',
+      delegated: 'IRVO menulis untuk {delegated} dari {requests} permintaan hibrida.',
+      scopeAll: 'Token yang tercatat melalui IRVO untuk akun ini.',
+      scopeDays: {
+        one: 'Token yang tercatat melalui IRVO untuk akun ini dalam {days} hari terakhir.',
+        other: 'Token yang tercatat melalui IRVO untuk akun ini dalam {days} hari terakhir.',
+      },
+      noteProviderScope: 'Angka penyedia hanya mencakup permintaan yang melewati IRVO; yang dikirim aplikasi koding Anda langsung ke penyedianya tidak terlihat.',
+      noteEstimated: 'Token instruksi di jalur hibrida adalah perkiraan; semua angka lain sesuai laporan penyedia atau IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Sumber untuk {label}',
@@ -2482,6 +2540,11 @@ const catalog = {
     review: 'Tinjau penyiapan model',
     apply: 'Terapkan penyiapan model yang ditinjau',
     verify: 'Untuk memastikan, pilih model IRVO di Cursor dan kirim prompt; permintaan itu lalu muncul di aktivitas IRVO.',
+    sentences: {
+      endpointFirst: 'Aktifkan dulu endpoint IRVO publik Anda dan pilih worker koding di “Koneksi & penyiapan”. Permintaan model Cursor memerlukan HTTPS publik; MCP lokal tidak bergantung padanya.',
+      notFound: 'Instalasi Cursor lokal standar tidak ditemukan. Gunakan panduan penyiapan model manual.',
+      notInspectable: 'Pengaturan Cursor tidak dapat diperiksa dengan aman. Profil khusus serta instalasi terkelola atau tidak didukung memerlukan penyiapan manual.',
+    },
   },
   codingBilling: {
     tab: 'Penagihan',

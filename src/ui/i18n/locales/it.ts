@@ -418,6 +418,7 @@ const catalog = {
       },
       lastKnown: 'Ultimo stato noto della richiesta',
     },
+    sourceLimitations: 'L’attività è locale a questo desktop; gli editor non condividono sempre il titolo delle conversazioni.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -531,6 +532,19 @@ const catalog = {
     contactMissing: 'Non è stato segnalato alcun contatto recente con l’endpoint etichettato Cursor.',
     contactScope: 'Le etichette dell’endpoint sono prove di configurazione, non l’identità verificata di un’app. La scoperta può stabilire un contatto senza generare token. L’autotest del motore qui sopra è separato dal traffico di Cursor.',
     viewActivity: 'Vedi le richieste osservate',
+    sentences: {
+      unavailableReview: 'Attiva l’API loopback e scegli un worker IRVO utilizzabile prima di collegare Cursor.',
+      readFailed: 'Impossibile leggere la configurazione di Cursor. Usa la guida alla configurazione manuale.',
+      configured: 'La configurazione utente di Cursor contiene questo endpoint IRVO. Serve ancora una vera richiesta da Cursor per verificare la delega.',
+      signedOut: 'Accedi a IRVO prima di configurare uno strumento di coding.',
+    },
+    change: {
+      activation: 'IRVO attiva prima la sua API loopback autenticata su questo dispositivo, mantenendo l’impostazione attuale dell’accesso pubblico.',
+      add: 'Aggiungere solo la voce «{name}» in {path} con l’URL MCP loopback e la chiave di accesso di questa app.',
+      replace: 'Sostituire solo la voce «{name}» in {path} con l’URL MCP loopback e la chiave di accesso di questa app.',
+      replaceExisting: 'Sostituire solo la voce IRVO corrispondente esistente in {path} con l’URL MCP loopback e la chiave di accesso di questa app.',
+      unchanged: 'Gli altri server e il modello scelto in Cursor restano come sono. Cursor potrebbe chiederti di attivare i nuovi strumenti. La chiave viene salvata nella configurazione utente privata di Cursor, fuori dai tuoi progetti.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -544,6 +558,9 @@ const catalog = {
     review: 'Esamina la configurazione di Claude Desktop',
     apply: 'Applica la configurazione esaminata di Claude Desktop',
     verify: 'Chiudi e riapri Claude Desktop dopo una modifica, poi invia un prompt per verificare che arrivi a IRVO.',
+    sentences: {
+      unsupported: 'La configurazione automatica di Claude Desktop supporta macOS e Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -912,6 +929,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Risorse',
       logTitle: 'Registro dei worker',
+    },
+    ramRow: {
+      desktopUi: 'Interfaccia desktop',
+      mainProcess: 'Processo principale',
+      gpuProcess: 'Processo GPU',
+      otherOverhead: 'Altro carico dell’app',
+      computeOverhead: 'Carico del calcolo',
+      computeIdle: 'Calcolo inattivo',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1726,6 +1752,7 @@ const catalog = {
     runtimeUnchecked: 'Non ancora controllato.',
     runtimeLimits: 'Il controllo legge solo le opzioni indicate dalla riga di comando; non verifica alcuna connessione, e il bridge Diva nativo non è implementato.',
     runtimeRestart: 'Riavvia il desktop aggiornato per controllare questo ambiente.',
+    otherTools: 'Altri strumenti',
   },
   codingContext: {
     current: 'Contesto della richiesta in corso: {tokens} token · {model}',
@@ -1845,6 +1872,12 @@ const catalog = {
       providerModel: 'il modello del provider',
       providerKey: 'la chiave del provider',
       irvoModel: 'un modello IRVO',
+    },
+    workerClasses: {
+      device: 'un modello solo su questo computer',
+      ownDevices: 'un modello su questo computer o su un altro dei tuoi dispositivi',
+      ownCluster: 'un modello sui tuoi dispositivi o su un cluster di tua proprietà',
+      network: 'qualsiasi modello, anche sulla rete IRVO',
     },
   },
   codingModelPriority: {
@@ -2425,6 +2458,31 @@ const catalog = {
       assumptions: 'Ipotesi',
       source: 'Prezzi pubblicati',
     },
+    reasonWords: {
+      delegated_reply: 'Il provider ha fatto scrivere la risposta al modello IRVO.',
+      delegated_argument: 'Il provider ha fatto scrivere al modello IRVO parte di una chiamata a uno strumento.',
+      delegated_tasks: 'Il provider ha affidato attività al modello IRVO e ne ha usato i risultati.',
+      said_needs_reasoning: 'Il provider ha detto che il lavoro richiedeva il proprio ragionamento e ha risposto da sé.',
+      client_tool: 'Il provider ha chiamato uno degli strumenti propri dello strumento di coding.',
+      rate_limited: 'Il limite di frequenza o la quota del provider è stato raggiunto; ha risposto invece il modello IRVO.',
+      too_long: 'La richiesta era troppo lunga perché il modello IRVO rispondesse al suo posto.',
+      irvo_failed: 'Al modello IRVO è stato chiesto di rispondere al suo posto e non ci è riuscito.',
+      round_limit: 'Il provider non ha completato il suo piano entro i turni consentiti.',
+      irvo_offline: 'Nessuno dei tuoi dispositivi era online per il modello IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO ha scritto il {share} dei {tokens} token di output registrati.',
+      providerInput: 'Il {share} dei {tokens} token del provider era input letto.',
+      providerCached: 'Il {share} dell’input del provider proveniva dalla sua cache.',
+      delegated: 'IRVO ha scritto per {delegated} su {requests} richieste ibride.',
+      scopeAll: 'Token registrati tramite IRVO per questo account.',
+      scopeDays: {
+        one: 'Token registrati tramite IRVO per questo account nell’ultimo giorno ({days}).',
+        other: 'Token registrati tramite IRVO per questo account negli ultimi {days} giorni.',
+      },
+      noteProviderScope: 'I conteggi del provider coprono solo le richieste passate per IRVO; ciò che la tua app di coding invia direttamente al suo provider non è visibile.',
+      noteEstimated: 'I token di istruzioni sulla via ibrida sono stimati; ogni altro conteggio è quello riportato dal provider o da IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Origine per {label}',
@@ -2486,6 +2544,11 @@ const catalog = {
     review: 'Esamina la configurazione del modello',
     apply: 'Applica la configurazione del modello esaminata',
     verify: 'Per verificare, scegli il modello IRVO in Cursor e invia un prompt; la richiesta comparirà nell’attività di IRVO.',
+    sentences: {
+      endpointFirst: 'Attiva prima il tuo endpoint IRVO pubblico e scegli un worker di coding in «Connessione e configurazione». Le richieste di modello di Cursor richiedono HTTPS pubblico; l’MCP locale è indipendente.',
+      notFound: 'Non è stata trovata un’installazione locale standard di Cursor. Usa la guida alla configurazione manuale del modello.',
+      notInspectable: 'Non è stato possibile esaminare in sicurezza le impostazioni di Cursor. Profili personalizzati e installazioni gestite o non supportate richiedono una configurazione manuale.',
+    },
   },
   codingBilling: {
     tab: 'Fatturazione',

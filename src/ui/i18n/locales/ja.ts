@@ -415,6 +415,7 @@ const catalog = {
       },
       lastKnown: 'リクエストの最後に確認された状態',
     },
+    sourceLimitations: 'アクティビティはこのデスクトップ内のものです。エディターが会話のタイトルを共有するとは限りません。',
   },
   codingNav: {
     rateNow: '{rate} トークン/秒',
@@ -528,6 +529,19 @@ const catalog = {
     contactMissing: '最近の Cursor ラベル付きのエンドポイント接続は報告されていません。',
     contactScope: 'エンドポイントのラベルは設定の証拠であり、確認済みのアプリの身元ではありません。検出はトークンを生成せずに接続を確立することがあります。上のエンジンのセルフテストは Cursor の通信とは別です。',
     viewActivity: '確認されたリクエストを表示',
+    sentences: {
+      unavailableReview: 'Cursor を接続する前に、ループバック API を有効にして使用できる IRVO ワーカーを選んでください。',
+      readFailed: 'Cursor の設定を読み込めませんでした。手動セットアップガイドを使ってください。',
+      configured: 'Cursor のユーザー設定にこの IRVO エンドポイントが含まれています。委任を確認するには、Cursor からの実際のリクエストがまだ必要です。',
+      signedOut: 'コーディングツールを設定する前に IRVO にサインインしてください。',
+    },
+    change: {
+      activation: 'IRVO はまずこのデバイスで認証付きループバック API をオンにします。現在の公開アクセス設定はそのままです。',
+      add: '{path} に「{name}」エントリだけを、このアプリのループバック MCP URL とアクセスキーで追加します。',
+      replace: '{path} の「{name}」エントリだけを、このアプリのループバック MCP URL とアクセスキーで置き換えます。',
+      replaceExisting: '{path} にある一致する既存の IRVO エントリだけを、このアプリのループバック MCP URL とアクセスキーで置き換えます。',
+      unchanged: '他のサーバーと Cursor で選択中のモデルはそのままです。Cursor が新しいツールの有効化を求めることがあります。キーはプロジェクトの外にある Cursor の非公開ユーザー設定に保存されます。',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -541,6 +555,9 @@ const catalog = {
     review: 'Claude Desktop の設定を確認',
     apply: '確認した Claude Desktop の設定を適用',
     verify: '変更後は Claude Desktop を終了して開き直し、プロンプトを送って IRVO に届くことを確かめてください。',
+    sentences: {
+      unsupported: 'Claude Desktop の自動セットアップは macOS と Windows に対応しています。',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -909,6 +926,15 @@ const catalog = {
       workerNumber: 'ワーカー {number}',
       resourcesTitle: 'リソース',
       logTitle: 'ワーカーログ',
+    },
+    ramRow: {
+      desktopUi: 'デスクトップ UI',
+      mainProcess: 'メインプロセス',
+      gpuProcess: 'GPU プロセス',
+      otherOverhead: 'その他のアプリのオーバーヘッド',
+      computeOverhead: '計算のオーバーヘッド',
+      computeIdle: '計算の待機中',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1723,6 +1749,7 @@ const catalog = {
     runtimeUnchecked: 'まだ確認していません。',
     runtimeLimits: '確認で読み取るのはコマンドラインが提示するオプションだけで、接続はテストしません。また、ネイティブの Diva ブリッジは実装されていません。',
     runtimeRestart: 'このランタイムを確認するには、更新したデスクトップを再起動してください。',
+    otherTools: 'その他のツール',
   },
   codingContext: {
     current: '現在のリクエストのコンテキスト: {tokens} トークン · {model}',
@@ -1842,6 +1869,12 @@ const catalog = {
       providerModel: 'プロバイダーのモデル',
       providerKey: 'プロバイダーキー',
       irvoModel: 'IRVO モデル',
+    },
+    workerClasses: {
+      device: 'このコンピューター上のモデルのみ',
+      ownDevices: 'このコンピューターまたは自分の他のデバイス上のモデル',
+      ownCluster: '自分のデバイスまたは自分が所有するクラスター上のモデル',
+      network: 'IRVO ネットワーク上も含むすべてのモデル',
     },
   },
   codingModelPriority: {
@@ -2421,6 +2454,31 @@ const catalog = {
       assumptions: '前提',
       source: '公開料金',
     },
+    reasonWords: {
+      delegated_reply: 'プロバイダーが IRVO モデルに返信を書かせました。',
+      delegated_argument: 'プロバイダーが IRVO モデルにツール呼び出しの一部を書かせました。',
+      delegated_tasks: 'プロバイダーが IRVO モデルにタスクを渡し、その結果を使いました。',
+      said_needs_reasoning: 'プロバイダーは独自の推論が必要な作業だと判断し、自分で回答しました。',
+      client_tool: 'プロバイダーがコーディングツール自身のツールを呼び出しました。',
+      rate_limited: 'プロバイダーのレート制限またはクォータに達したため、代わりに IRVO モデルが回答しました。',
+      too_long: 'リクエストが長すぎて、IRVO モデルが代わりに回答できませんでした。',
+      irvo_failed: 'IRVO モデルに代わりの回答を求めましたが、回答できませんでした。',
+      round_limit: 'プロバイダーは許可されたラウンド内に計画を終えられませんでした。',
+      irvo_offline: 'IRVO モデルのためにオンラインになっているデバイスがありませんでした。',
+    },
+    storyWords: {
+      irvoWrote: '記録された出力トークン {tokens} 個のうち {share} を IRVO が書きました。',
+      providerInput: 'プロバイダーのトークン {tokens} 個のうち {share} は読み込んだ入力でした。',
+      providerCached: 'プロバイダーの入力の {share} はキャッシュからでした。',
+      delegated: 'IRVO はハイブリッドリクエスト {requests} 件中 {delegated} 件で書きました。',
+      scopeAll: 'このアカウントで IRVO を通じて記録されたトークン。',
+      scopeDays: {
+        one: 'このアカウントで直近 {days} 日間に IRVO を通じて記録されたトークン。',
+        other: 'このアカウントで直近 {days} 日間に IRVO を通じて記録されたトークン。',
+      },
+      noteProviderScope: 'プロバイダーの数値は IRVO を経由したリクエストだけです。コーディングアプリがプロバイダーへ直接送る分は見えません。',
+      noteEstimated: 'ハイブリッド経路の指示トークンは推定値です。それ以外の数値はプロバイダーまたは IRVO の報告どおりです。',
+    },
   },
   hubAudioField: {
     sourceLabel: '{label} の入力元',
@@ -2482,6 +2540,11 @@ const catalog = {
     review: 'モデル設定を確認',
     apply: '確認したモデル設定を適用',
     verify: '確かめるには Cursor で IRVO のモデルを選んでプロンプトを送ってください。リクエストが IRVO のアクティビティに表示されます。',
+    sentences: {
+      endpointFirst: 'まず公開 IRVO エンドポイントを有効にし、「接続とセットアップ」でコーディングワーカーを選んでください。Cursor のモデルリクエストには公開 HTTPS が必要です。ローカル MCP はこれとは別です。',
+      notFound: 'Cursor の標準的なローカルインストールが見つかりませんでした。モデルの手動セットアップガイドを使ってください。',
+      notInspectable: 'Cursor の設定を安全に確認できませんでした。カスタムプロファイルや管理された、またはサポート外のインストールでは手動セットアップが必要です。',
+    },
   },
   codingBilling: {
     tab: '請求',

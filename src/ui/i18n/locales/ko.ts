@@ -415,6 +415,7 @@ const catalog = {
       },
       lastKnown: '요청의 마지막으로 확인된 상태',
     },
+    sourceLimitations: '활동은 이 데스크톱에만 해당합니다. 편집기가 대화 제목을 항상 공유하지는 않습니다.',
   },
   codingNav: {
     rateNow: '{rate} 토큰/초',
@@ -528,6 +529,19 @@ const catalog = {
     contactMissing: '최근 Cursor 라벨이 붙은 엔드포인트 접촉이 보고되지 않았습니다.',
     contactScope: '엔드포인트 라벨은 구성의 증거일 뿐 검증된 앱 신원이 아닙니다. 검색 과정에서 토큰을 생성하지 않고도 접촉이 이루어질 수 있습니다. 위의 엔진 자체 테스트는 Cursor 트래픽과 별개입니다.',
     viewActivity: '관찰된 요청 보기',
+    sentences: {
+      unavailableReview: 'Cursor를 연결하기 전에 루프백 API를 켜고 사용 가능한 IRVO 워커를 선택하세요.',
+      readFailed: 'Cursor 구성을 읽을 수 없었습니다. 수동 설정 가이드를 사용하세요.',
+      configured: 'Cursor 사용자 구성에 이 IRVO 엔드포인트가 들어 있습니다. 위임을 확인하려면 Cursor의 실제 요청이 아직 필요합니다.',
+      signedOut: '코딩 도구를 설정하기 전에 IRVO에 로그인하세요.',
+    },
+    change: {
+      activation: 'IRVO는 먼저 이 기기에서 인증된 루프백 API를 켜고, 현재 공개 액세스 설정은 그대로 둡니다.',
+      add: '{path}에 이 앱의 루프백 MCP URL과 액세스 키로 “{name}” 항목만 추가합니다.',
+      replace: '{path}의 “{name}” 항목만 이 앱의 루프백 MCP URL과 액세스 키로 바꿉니다.',
+      replaceExisting: '{path}에 있는 일치하는 기존 IRVO 항목만 이 앱의 루프백 MCP URL과 액세스 키로 바꿉니다.',
+      unchanged: '다른 서버와 Cursor에서 선택한 모델은 그대로입니다. Cursor가 새 도구를 켜라고 요청할 수 있습니다. 키는 프로젝트 밖에 있는 Cursor의 비공개 사용자 구성에 저장됩니다.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -541,6 +555,9 @@ const catalog = {
     review: 'Claude Desktop 설정 검토',
     apply: '검토한 Claude Desktop 설정 적용',
     verify: '변경 후 Claude Desktop을 종료했다가 다시 열고, 프롬프트를 보내 IRVO에 도달하는지 확인하세요.',
+    sentences: {
+      unsupported: 'Claude Desktop 자동 설정은 macOS와 Windows를 지원합니다.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -909,6 +926,15 @@ const catalog = {
       workerNumber: '워커 {number}',
       resourcesTitle: '리소스',
       logTitle: '워커 로그',
+    },
+    ramRow: {
+      desktopUi: '데스크톱 UI',
+      mainProcess: '메인 프로세스',
+      gpuProcess: 'GPU 프로세스',
+      otherOverhead: '기타 앱 오버헤드',
+      computeOverhead: '컴퓨팅 오버헤드',
+      computeIdle: '컴퓨팅 유휴',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1723,6 +1749,7 @@ const catalog = {
     runtimeUnchecked: '아직 확인하지 않았습니다.',
     runtimeLimits: '확인은 명령줄이 제공하는 옵션만 읽으며 연결은 테스트하지 않습니다. 또한 네이티브 Diva 브리지는 구현되어 있지 않습니다.',
     runtimeRestart: '이 런타임을 확인하려면 업데이트한 데스크톱을 다시 시작하세요.',
+    otherTools: '기타 도구',
   },
   codingContext: {
     current: '현재 요청의 컨텍스트: {tokens}개 토큰 · {model}',
@@ -1842,6 +1869,12 @@ const catalog = {
       providerModel: '공급자 모델',
       providerKey: '공급자 키',
       irvoModel: 'IRVO 모델',
+    },
+    workerClasses: {
+      device: '이 컴퓨터의 모델만',
+      ownDevices: '이 컴퓨터 또는 내가 소유한 다른 기기의 모델',
+      ownCluster: '내 기기 또는 내가 소유한 클러스터의 모델',
+      network: 'IRVO 네트워크를 포함한 모든 모델',
     },
   },
   codingModelPriority: {
@@ -2421,6 +2454,31 @@ const catalog = {
       assumptions: '가정',
       source: '공개 가격',
     },
+    reasonWords: {
+      delegated_reply: '제공자가 IRVO 모델에게 답변을 쓰게 했습니다.',
+      delegated_argument: '제공자가 IRVO 모델에게 도구 호출의 일부를 쓰게 했습니다.',
+      delegated_tasks: '제공자가 IRVO 모델에 작업을 넘기고 그 결과를 사용했습니다.',
+      said_needs_reasoning: '제공자가 이 작업에는 자체 추론이 필요하다고 보고 직접 답했습니다.',
+      client_tool: '제공자가 코딩 도구 자체의 도구 중 하나를 호출했습니다.',
+      rate_limited: '제공자의 속도 제한 또는 할당량에 도달해 IRVO 모델이 대신 답했습니다.',
+      too_long: '요청이 너무 길어 IRVO 모델이 대신 답할 수 없었습니다.',
+      irvo_failed: 'IRVO 모델에 대신 답하도록 요청했지만 답하지 못했습니다.',
+      round_limit: '제공자가 허용된 라운드 안에 계획을 마치지 못했습니다.',
+      irvo_offline: 'IRVO 모델을 위해 온라인 상태인 기기가 없었습니다.',
+    },
+    storyWords: {
+      irvoWrote: '기록된 출력 토큰 {tokens}개 중 {share}를 IRVO가 썼습니다.',
+      providerInput: '제공자 토큰 {tokens}개 중 {share}는 읽은 입력이었습니다.',
+      providerCached: '제공자 입력의 {share}가 캐시에서 왔습니다.',
+      delegated: 'IRVO가 하이브리드 요청 {requests}개 중 {delegated}개에서 썼습니다.',
+      scopeAll: '이 계정에서 IRVO를 통해 기록된 토큰입니다.',
+      scopeDays: {
+        one: '이 계정에서 최근 {days}일 동안 IRVO를 통해 기록된 토큰입니다.',
+        other: '이 계정에서 최근 {days}일 동안 IRVO를 통해 기록된 토큰입니다.',
+      },
+      noteProviderScope: '제공자 수치는 IRVO를 거친 요청만 포함합니다. 코딩 앱이 제공자에게 직접 보내는 사용량은 보이지 않습니다.',
+      noteEstimated: '하이브리드 경로의 지시 토큰은 추정치입니다. 그 밖의 모든 수치는 제공자나 IRVO가 보고한 값입니다.',
+    },
   },
   hubAudioField: {
     sourceLabel: '{label}의 소스',
@@ -2482,6 +2540,11 @@ const catalog = {
     review: '모델 설정 검토',
     apply: '검토한 모델 설정 적용',
     verify: '확인하려면 Cursor에서 IRVO 모델을 선택하고 프롬프트를 보내세요. 요청이 IRVO 활동에 표시됩니다.',
+    sentences: {
+      endpointFirst: '먼저 공개 IRVO 엔드포인트를 켜고 ‘연결 및 설정’에서 코딩 워커를 선택하세요. Cursor 모델 요청에는 공개 HTTPS가 필요하며, 로컬 MCP는 이와 무관합니다.',
+      notFound: '표준 로컬 Cursor 설치를 찾지 못했습니다. 수동 모델 설정 가이드를 사용하세요.',
+      notInspectable: 'Cursor 설정을 안전하게 검사할 수 없었습니다. 사용자 지정 프로필과 관리형 또는 지원되지 않는 설치에는 수동 설정이 필요합니다.',
+    },
   },
   codingBilling: {
     tab: '청구',

@@ -418,6 +418,7 @@ const catalog = {
       },
       lastKnown: 'Sist kjente tilstand for forespørselen',
     },
+    sourceLimitations: 'Aktiviteten gjelder bare dette skrivebordet; redigeringsprogrammer deler ikke alltid samtaletitler.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -531,6 +532,19 @@ const catalog = {
     contactMissing: 'Ingen nylig Cursor-merket kontakt med endepunktet er rapportert.',
     contactScope: 'Endepunktsmerker er bevis på konfigurasjon, ikke bekreftet appidentitet. Oppdagelse kan opprette kontakt uten å generere tokener. Motorens selvtest ovenfor er atskilt fra trafikk fra Cursor.',
     viewActivity: 'Vis observerte forespørsler',
+    sentences: {
+      unavailableReview: 'Slå på loopback-API-et og velg en brukbar IRVO-arbeider før du kobler til Cursor.',
+      readFailed: 'Cursor-konfigurasjonen kunne ikke leses. Bruk veiledningen for manuelt oppsett.',
+      configured: 'Cursors brukerkonfigurasjon inneholder dette IRVO-endepunktet. En ekte forespørsel fra Cursor trengs fortsatt for å bekrefte delegeringen.',
+      signedOut: 'Logg på IRVO før du setter opp et kodeverktøy.',
+    },
+    change: {
+      activation: 'IRVO slår først på sitt autentiserte loopback-API på denne enheten og beholder gjeldende innstilling for offentlig tilgang.',
+      add: 'Legg bare til oppføringen «{name}» i {path} med appens loopback-MCP-URL og tilgangsnøkkel.',
+      replace: 'Erstatt bare oppføringen «{name}» i {path} med appens loopback-MCP-URL og tilgangsnøkkel.',
+      replaceExisting: 'Erstatt bare den eksisterende samsvarende IRVO-oppføringen i {path} med appens loopback-MCP-URL og tilgangsnøkkel.',
+      unchanged: 'Andre servere og Cursors valgte modell forblir som de er. Cursor kan be deg slå på de nye verktøyene. Nøkkelen lagres i Cursors private brukerkonfigurasjon, utenfor prosjektene dine.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -544,6 +558,9 @@ const catalog = {
     review: 'Se gjennom oppsettet av Claude Desktop',
     apply: 'Bruk det gjennomgåtte oppsettet av Claude Desktop',
     verify: 'Avslutt og åpne Claude Desktop igjen etter en endring, og send så en ledetekst for å bekrefte at den når IRVO.',
+    sentences: {
+      unsupported: 'Automatisk oppsett av Claude Desktop støtter macOS og Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -913,6 +930,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Ressurser',
       logTitle: 'Workerlogg',
+    },
+    ramRow: {
+      desktopUi: 'Skrivebordsgrensesnitt',
+      mainProcess: 'Hovedprosess',
+      gpuProcess: 'GPU-prosess',
+      otherOverhead: 'Annen app-overhead',
+      computeOverhead: 'Beregningsoverhead',
+      computeIdle: 'Beregning i hvile',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1727,6 +1753,7 @@ const catalog = {
     runtimeUnchecked: 'Ikke sjekket ennå.',
     runtimeLimits: 'Sjekken leser bare valgene kommandolinjen tilbyr; den tester ingen tilkobling, og den innebygde Diva-broen er ikke implementert.',
     runtimeRestart: 'Start den oppdaterte maskinen på nytt for å sjekke dette kjøremiljøet.',
+    otherTools: 'Andre verktøy',
   },
   codingContext: {
     current: 'Kontekst for gjeldende forespørsel: {tokens} tokens · {model}',
@@ -1846,6 +1873,12 @@ const catalog = {
       providerModel: 'leverandørmodellen',
       providerKey: 'leverandørnøkkelen',
       irvoModel: 'en IRVO-modell',
+    },
+    workerClasses: {
+      device: 'en modell bare på denne datamaskinen',
+      ownDevices: 'en modell på denne datamaskinen eller på en annen av enhetene dine',
+      ownCluster: 'en modell på dine egne enheter eller i en klynge du eier',
+      network: 'hvilken som helst modell, også på IRVO-nettverket',
     },
   },
   codingModelPriority: {
@@ -2426,6 +2459,31 @@ const catalog = {
       assumptions: 'Antakelser',
       source: 'Publiserte priser',
     },
+    reasonWords: {
+      delegated_reply: 'Leverandøren lot IRVO-modellen skrive svaret.',
+      delegated_argument: 'Leverandøren lot IRVO-modellen skrive en del av et verktøykall.',
+      delegated_tasks: 'Leverandøren ga oppgaver til IRVO-modellen og brukte resultatene.',
+      said_needs_reasoning: 'Leverandøren sa at arbeidet trengte dens egen resonnering, og svarte selv.',
+      client_tool: 'Leverandøren kalte et av kodeverktøyets egne verktøy.',
+      rate_limited: 'Leverandørens hastighetsgrense eller kvote var nådd; IRVO-modellen svarte i stedet.',
+      too_long: 'Forespørselen var for lang til at IRVO-modellen kunne svare i stedet.',
+      irvo_failed: 'IRVO-modellen ble bedt om å svare i stedet og klarte det ikke.',
+      round_limit: 'Leverandøren fullførte ikke planen sin innen de tillatte rundene.',
+      irvo_offline: 'Ingen av enhetene dine var tilkoblet for IRVO-modellen.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO skrev {share} av de {tokens} registrerte utdatatokenene.',
+      providerInput: '{share} av leverandørens {tokens} tokener var inndata den leste.',
+      providerCached: '{share} av leverandørens inndata kom fra hurtigbufferen dens.',
+      delegated: 'IRVO skrev for {delegated} av {requests} hybridforespørsler.',
+      scopeAll: 'Tokener registrert gjennom IRVO for denne kontoen.',
+      scopeDays: {
+        one: 'Tokener registrert gjennom IRVO for denne kontoen det siste {days} døgnet.',
+        other: 'Tokener registrert gjennom IRVO for denne kontoen de siste {days} dagene.',
+      },
+      noteProviderScope: 'Leverandørtallene dekker bare forespørsler som gikk gjennom IRVO; det kodeappen din sender direkte til leverandøren, vises ikke.',
+      noteEstimated: 'Instruksjonstokener på hybridruten er anslått; alle andre tall er slik leverandøren eller IRVO rapporterte dem.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Kilde for {label}',
@@ -2487,6 +2545,11 @@ const catalog = {
     review: 'Se gjennom modelloppsettet',
     apply: 'Bruk det gjennomgåtte modelloppsettet',
     verify: 'For å bekrefte, velg IRVO-modellen i Cursor og send en ledetekst; forespørselen vises da i IRVOs aktivitet.',
+    sentences: {
+      endpointFirst: 'Slå først på det offentlige IRVO-endepunktet ditt og velg en kodearbeider under «Tilkobling og oppsett». Cursors modellforespørsler krever offentlig HTTPS; lokal MCP er uavhengig av det.',
+      notFound: 'Fant ingen vanlig lokal installasjon av Cursor. Bruk veiledningen for manuelt modelloppsett.',
+      notInspectable: 'Cursor-innstillingene kunne ikke kontrolleres trygt. Egendefinerte profiler og administrerte eller ustøttede installasjoner krever manuelt oppsett.',
+    },
   },
   codingBilling: {
     tab: 'Fakturering',

@@ -418,6 +418,7 @@ const catalog = {
       },
       lastKnown: 'Laatst bekende status van het verzoek',
     },
+    sourceLimitations: 'Activiteit is lokaal voor deze desktop; editors delen gesprekstitels niet altijd.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -531,6 +532,19 @@ const catalog = {
     contactMissing: 'Er is geen recent als Cursor gelabeld contact met het eindpunt gemeld.',
     contactScope: 'Eindpuntlabels zijn bewijs van configuratie, geen geverifieerde app-identiteit. Detectie kan contact leggen zonder tokens te genereren. De zelftest van de engine hierboven staat los van Cursor-verkeer.',
     viewActivity: 'Waargenomen verzoeken bekijken',
+    sentences: {
+      unavailableReview: 'Schakel de loopback-API in en kies een bruikbare IRVO-worker voordat je Cursor koppelt.',
+      readFailed: 'De Cursor-configuratie kon niet worden gelezen. Gebruik de handleiding voor handmatig instellen.',
+      configured: 'De gebruikersconfiguratie van Cursor bevat dit IRVO-endpoint. Er is nog een echt verzoek vanuit Cursor nodig om de delegatie te bevestigen.',
+      signedOut: 'Meld je aan bij IRVO voordat je een codeertool instelt.',
+    },
+    change: {
+      activation: 'IRVO schakelt eerst zijn geauthenticeerde loopback-API op dit apparaat in en houdt de huidige instelling voor openbare toegang aan.',
+      add: 'Alleen de vermelding ‘{name}’ in {path} toevoegen met de loopback-MCP-URL en toegangssleutel van deze app.',
+      replace: 'Alleen de vermelding ‘{name}’ in {path} vervangen door de loopback-MCP-URL en toegangssleutel van deze app.',
+      replaceExisting: 'Alleen de bestaande overeenkomende IRVO-vermelding in {path} vervangen door de loopback-MCP-URL en toegangssleutel van deze app.',
+      unchanged: 'Andere servers en het gekozen model van Cursor blijven zoals ze zijn. Cursor kan je vragen de nieuwe tools in te schakelen. De sleutel wordt opgeslagen in de privégebruikersconfiguratie van Cursor, buiten je projecten.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -544,6 +558,9 @@ const catalog = {
     review: 'Instelling van Claude Desktop bekijken',
     apply: 'Bekeken instelling van Claude Desktop toepassen',
     verify: 'Sluit Claude Desktop na een wijziging af en open het opnieuw; stuur dan een prompt om te controleren dat die IRVO bereikt.',
+    sentences: {
+      unsupported: 'Automatisch instellen van Claude Desktop werkt op macOS en Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -913,6 +930,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Middelen',
       logTitle: 'Workerlogboek',
+    },
+    ramRow: {
+      desktopUi: 'Desktopinterface',
+      mainProcess: 'Hoofdproces',
+      gpuProcess: 'GPU-proces',
+      otherOverhead: 'Overige app-overhead',
+      computeOverhead: 'Reken-overhead',
+      computeIdle: 'Rekenen in rust',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1727,6 +1753,7 @@ const catalog = {
     runtimeUnchecked: 'Nog niet gecontroleerd.',
     runtimeLimits: 'De controle leest alleen de opties die de opdrachtregel aanbiedt; hij test geen verbinding, en de native Diva-brug is niet geïmplementeerd.',
     runtimeRestart: 'Start de bijgewerkte desktop opnieuw om deze runtime te controleren.',
+    otherTools: 'Andere tools',
   },
   codingContext: {
     current: 'Context van het huidige verzoek: {tokens} tokens · {model}',
@@ -1846,6 +1873,12 @@ const catalog = {
       providerModel: 'het providermodel',
       providerKey: 'de providersleutel',
       irvoModel: 'een IRVO-model',
+    },
+    workerClasses: {
+      device: 'een model alleen op deze computer',
+      ownDevices: 'een model op deze computer of op een ander apparaat van jou',
+      ownCluster: 'een model op je eigen apparaten of op een cluster van jou',
+      network: 'elk model, ook op het IRVO-netwerk',
     },
   },
   codingModelPriority: {
@@ -2426,6 +2459,31 @@ const catalog = {
       assumptions: 'Aannames',
       source: 'Gepubliceerde prijzen',
     },
+    reasonWords: {
+      delegated_reply: 'De provider liet het IRVO-model het antwoord schrijven.',
+      delegated_argument: 'De provider liet het IRVO-model een deel van een toolaanroep schrijven.',
+      delegated_tasks: 'De provider gaf taken aan het IRVO-model en gebruikte de resultaten.',
+      said_needs_reasoning: 'De provider zei dat het werk zijn eigen redenering nodig had en antwoordde zelf.',
+      client_tool: 'De provider riep een van de eigen tools van de codeertool aan.',
+      rate_limited: 'De rate limit of het quotum van de provider was bereikt; het IRVO-model antwoordde in plaats daarvan.',
+      too_long: 'Het verzoek was te lang om het IRVO-model in plaats daarvan te laten antwoorden.',
+      irvo_failed: 'Het IRVO-model werd gevraagd in plaats daarvan te antwoorden en kon dat niet.',
+      round_limit: 'De provider maakte zijn plan niet af binnen de toegestane rondes.',
+      irvo_offline: 'Geen van je apparaten was online voor het IRVO-model.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO schreef {share} van de {tokens} geregistreerde uitvoertokens.',
+      providerInput: '{share} van de {tokens} tokens van de provider was invoer die hij las.',
+      providerCached: '{share} van de invoer van de provider kwam uit zijn cache.',
+      delegated: 'IRVO schreef voor {delegated} van {requests} hybride verzoeken.',
+      scopeAll: 'Via IRVO geregistreerde tokens voor dit account.',
+      scopeDays: {
+        one: 'Via IRVO geregistreerde tokens voor dit account in de laatste {days} dag.',
+        other: 'Via IRVO geregistreerde tokens voor dit account in de laatste {days} dagen.',
+      },
+      noteProviderScope: 'Providercijfers omvatten alleen verzoeken die via IRVO gingen; wat je codeerapp rechtstreeks naar zijn provider stuurt, is niet te zien.',
+      noteEstimated: 'Instructietokens op de hybride route zijn geschat; alle andere cijfers zijn zoals de provider of IRVO ze meldde.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Bron voor {label}',
@@ -2487,6 +2545,11 @@ const catalog = {
     review: 'Modelinstelling bekijken',
     apply: 'Bekeken modelinstelling toepassen',
     verify: 'Kies ter controle het IRVO-model in Cursor en stuur een prompt; het verzoek verschijnt dan in de activiteit van IRVO.',
+    sentences: {
+      endpointFirst: 'Schakel eerst je openbare IRVO-endpoint in en kies een codeerworker bij ‘Verbinding en instellen’. Modelverzoeken van Cursor vereisen openbare HTTPS; lokale MCP staat daar los van.',
+      notFound: 'Er is geen standaard lokale Cursor-installatie gevonden. Gebruik de handleiding voor handmatig modelinstellen.',
+      notInspectable: 'De Cursor-instellingen konden niet veilig worden gecontroleerd. Aangepaste profielen en beheerde of niet-ondersteunde installaties vereisen handmatig instellen.',
+    },
   },
   codingBilling: {
     tab: 'Facturering',

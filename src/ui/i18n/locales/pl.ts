@@ -418,6 +418,7 @@ const catalog = {
       },
       lastKnown: 'Ostatni znany stan żądania',
     },
+    sourceLimitations: 'Aktywność dotyczy tylko tego komputera; edytory nie zawsze udostępniają tytuły rozmów.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -531,6 +532,19 @@ const catalog = {
     contactMissing: 'Nie zgłoszono niedawnego kontaktu z punktem końcowym oznaczonego jako Cursor.',
     contactScope: 'Etykiety punktu końcowego są dowodem konfiguracji, a nie zweryfikowaną tożsamością aplikacji. Wykrywanie może nawiązać kontakt bez generowania tokenów. Powyższy autotest silnika jest oddzielony od ruchu z Cursora.',
     viewActivity: 'Pokaż zaobserwowane żądania',
+    sentences: {
+      unavailableReview: 'Zanim połączysz Cursor, włącz loopback API i wybierz działającego workera IRVO.',
+      readFailed: 'Nie udało się odczytać konfiguracji Cursor. Skorzystaj z przewodnika ręcznej konfiguracji.',
+      configured: 'Konfiguracja użytkownika Cursor zawiera ten punkt końcowy IRVO. Do potwierdzenia delegowania nadal potrzebne jest prawdziwe żądanie z Cursor.',
+      signedOut: 'Zaloguj się do IRVO, zanim skonfigurujesz narzędzie do kodowania.',
+    },
+    change: {
+      activation: 'IRVO najpierw włączy na tym urządzeniu swoje uwierzytelniane loopback API, zachowując obecne ustawienie dostępu publicznego.',
+      add: 'Dodać tylko wpis „{name}” w {path} z adresem URL loopback MCP i kluczem dostępu tej aplikacji.',
+      replace: 'Zastąpić tylko wpis „{name}” w {path} adresem URL loopback MCP i kluczem dostępu tej aplikacji.',
+      replaceExisting: 'Zastąpić tylko istniejący pasujący wpis IRVO w {path} adresem URL loopback MCP i kluczem dostępu tej aplikacji.',
+      unchanged: 'Inne serwery i model wybrany w Cursor pozostają bez zmian. Cursor może poprosić o włączenie nowych narzędzi. Klucz jest zapisywany w prywatnej konfiguracji użytkownika Cursor, poza Twoimi projektami.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -544,6 +558,9 @@ const catalog = {
     review: 'Przejrzyj konfigurację Claude Desktop',
     apply: 'Zastosuj przejrzaną konfigurację Claude Desktop',
     verify: 'Po zmianie zamknij i otwórz ponownie Claude Desktop, a potem wyślij prompt, aby sprawdzić, czy dociera do IRVO.',
+    sentences: {
+      unsupported: 'Automatyczna konfiguracja Claude Desktop obsługuje macOS i Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -912,6 +929,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Zasoby',
       logTitle: 'Dziennik workerów',
+    },
+    ramRow: {
+      desktopUi: 'Interfejs aplikacji',
+      mainProcess: 'Proces główny',
+      gpuProcess: 'Proces GPU',
+      otherOverhead: 'Inny narzut aplikacji',
+      computeOverhead: 'Narzut obliczeń',
+      computeIdle: 'Obliczenia w bezczynności',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1726,6 +1752,7 @@ const catalog = {
     runtimeUnchecked: 'Jeszcze nie sprawdzono.',
     runtimeLimits: 'Sprawdzanie odczytuje tylko opcje zgłaszane przez wiersz poleceń; nie testuje połączenia, a natywny most Diva nie jest zaimplementowany.',
     runtimeRestart: 'Uruchom ponownie zaktualizowany komputer, aby sprawdzić to środowisko.',
+    otherTools: 'Inne narzędzia',
   },
   codingContext: {
     current: 'Kontekst bieżącego żądania: {tokens} tokenów · {model}',
@@ -1845,6 +1872,12 @@ const catalog = {
       providerModel: 'modelu dostawcy',
       providerKey: 'klucza dostawcy',
       irvoModel: 'modelu IRVO',
+    },
+    workerClasses: {
+      device: 'model tylko na tym komputerze',
+      ownDevices: 'model na tym komputerze lub na innym Twoim urządzeniu',
+      ownCluster: 'model na Twoich urządzeniach lub w Twoim klastrze',
+      network: 'dowolny model, także w sieci IRVO',
     },
   },
   codingModelPriority: {
@@ -2427,6 +2460,33 @@ const catalog = {
       assumptions: 'Założenia',
       source: 'Opublikowane ceny',
     },
+    reasonWords: {
+      delegated_reply: 'Dostawca kazał modelowi IRVO napisać odpowiedź.',
+      delegated_argument: 'Dostawca kazał modelowi IRVO napisać część wywołania narzędzia.',
+      delegated_tasks: 'Dostawca przekazał zadania modelowi IRVO i użył wyników.',
+      said_needs_reasoning: 'Dostawca uznał, że praca wymaga jego własnego rozumowania, i odpowiedział sam.',
+      client_tool: 'Dostawca wywołał jedno z własnych narzędzi narzędzia do kodowania.',
+      rate_limited: 'Osiągnięto limit szybkości lub przydział dostawcy; zamiast niego odpowiedział model IRVO.',
+      too_long: 'Żądanie było zbyt długie, by model IRVO mógł odpowiedzieć zamiast dostawcy.',
+      irvo_failed: 'Model IRVO miał odpowiedzieć zamiast dostawcy, ale nie zdołał.',
+      round_limit: 'Dostawca nie ukończył planu w dozwolonej liczbie rund.',
+      irvo_offline: 'Żadne z Twoich urządzeń nie było online dla modelu IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO napisał {share} z {tokens} zarejestrowanych tokenów wyjściowych.',
+      providerInput: '{share} z {tokens} tokenów dostawcy stanowiło przeczytane przez niego wejście.',
+      providerCached: '{share} wejścia dostawcy pochodziło z jego pamięci podręcznej.',
+      delegated: 'IRVO pisał w {delegated} z {requests} żądań hybrydowych.',
+      scopeAll: 'Tokeny zarejestrowane przez IRVO dla tego konta.',
+      scopeDays: {
+        one: 'Tokeny zarejestrowane przez IRVO dla tego konta w okresie (dni: {days}).',
+        few: 'Tokeny zarejestrowane przez IRVO dla tego konta w okresie (dni: {days}).',
+        many: 'Tokeny zarejestrowane przez IRVO dla tego konta w okresie (dni: {days}).',
+        other: 'Tokeny zarejestrowane przez IRVO dla tego konta w okresie (dni: {days}).',
+      },
+      noteProviderScope: 'Liczby dostawcy obejmują tylko żądania, które przeszły przez IRVO; tego, co Twoja aplikacja do kodowania wysyła bezpośrednio do dostawcy, nie widać.',
+      noteEstimated: 'Tokeny instrukcji na ścieżce hybrydowej są szacowane; wszystkie inne liczby są takie, jak podał je dostawca lub IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Źródło dla: {label}',
@@ -2488,6 +2548,11 @@ const catalog = {
     review: 'Przejrzyj konfigurację modelu',
     apply: 'Zastosuj przejrzaną konfigurację modelu',
     verify: 'Aby sprawdzić, wybierz model IRVO w Cursorze i wyślij prompt; żądanie pojawi się wtedy w aktywności IRVO.',
+    sentences: {
+      endpointFirst: 'Najpierw włącz swój publiczny punkt końcowy IRVO i wybierz workera do kodowania w sekcji „Połączenie i konfiguracja”. Żądania modelu Cursor wymagają publicznego HTTPS; lokalny MCP jest od tego niezależny.',
+      notFound: 'Nie znaleziono standardowej lokalnej instalacji Cursor. Skorzystaj z przewodnika ręcznej konfiguracji modelu.',
+      notInspectable: 'Nie udało się bezpiecznie sprawdzić ustawień Cursor. Własne profile oraz instalacje zarządzane lub nieobsługiwane wymagają ręcznej konfiguracji.',
+    },
   },
   codingBilling: {
     tab: 'Rozliczenia',

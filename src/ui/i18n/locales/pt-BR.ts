@@ -418,6 +418,7 @@ const catalog = {
       },
       lastKnown: 'Último estado conhecido da solicitação',
     },
+    sourceLimitations: 'A atividade é local deste desktop; os editores nem sempre compartilham o título das conversas.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -531,6 +532,19 @@ const catalog = {
     contactMissing: 'Nenhum contato recente com o endpoint marcado como Cursor foi informado.',
     contactScope: 'Marcações do endpoint são evidência de configuração, não a identidade verificada de um app. A descoberta pode estabelecer contato sem gerar tokens. O autoteste do motor acima é separado do tráfego do Cursor.',
     viewActivity: 'Ver solicitações observadas',
+    sentences: {
+      unavailableReview: 'Ative a API de loopback e escolha um worker do IRVO utilizável antes de conectar o Cursor.',
+      readFailed: 'Não foi possível ler a configuração do Cursor. Use o guia de configuração manual.',
+      configured: 'A configuração de usuário do Cursor contém este endpoint do IRVO. Ainda é preciso uma solicitação real do Cursor para verificar a delegação.',
+      signedOut: 'Entre no IRVO antes de configurar uma ferramenta de código.',
+    },
+    change: {
+      activation: 'Primeiro o IRVO ativa a API de loopback autenticada neste dispositivo, mantendo a configuração atual de acesso público.',
+      add: 'Adicionar só a entrada “{name}” em {path} com a URL MCP de loopback e a chave de acesso deste app.',
+      replace: 'Substituir só a entrada “{name}” em {path} pela URL MCP de loopback e a chave de acesso deste app.',
+      replaceExisting: 'Substituir só a entrada do IRVO correspondente existente em {path} pela URL MCP de loopback e a chave de acesso deste app.',
+      unchanged: 'Os outros servidores e o modelo escolhido no Cursor continuam como estão. O Cursor pode pedir que você ative as novas ferramentas. A chave fica salva na configuração de usuário privada do Cursor, fora dos seus projetos.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -544,6 +558,9 @@ const catalog = {
     review: 'Revisar a configuração do Claude Desktop',
     apply: 'Aplicar a configuração revisada do Claude Desktop',
     verify: 'Feche e abra de novo o Claude Desktop após uma alteração e envie um prompt para confirmar que ele chega ao IRVO.',
+    sentences: {
+      unsupported: 'A configuração automática do Claude Desktop funciona no macOS e no Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -912,6 +929,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Recursos',
       logTitle: 'Registro dos workers',
+    },
+    ramRow: {
+      desktopUi: 'Interface do desktop',
+      mainProcess: 'Processo principal',
+      gpuProcess: 'Processo da GPU',
+      otherOverhead: 'Outra sobrecarga do app',
+      computeOverhead: 'Sobrecarga de computação',
+      computeIdle: 'Computação ociosa',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1726,6 +1752,7 @@ const catalog = {
     runtimeUnchecked: 'Ainda não verificado.',
     runtimeLimits: 'A verificação lê apenas as opções que a linha de comando anuncia; não testa nenhuma conexão, e a ponte nativa do Diva não está implementada.',
     runtimeRestart: 'Reinicie o desktop atualizado para verificar este ambiente.',
+    otherTools: 'Outras ferramentas',
   },
   codingContext: {
     current: 'Contexto da solicitação atual: {tokens} tokens · {model}',
@@ -1845,6 +1872,12 @@ const catalog = {
       providerModel: 'o modelo do provedor',
       providerKey: 'a chave do provedor',
       irvoModel: 'um modelo do IRVO',
+    },
+    workerClasses: {
+      device: 'um modelo só neste computador',
+      ownDevices: 'um modelo neste computador ou em outro dispositivo seu',
+      ownCluster: 'um modelo nos seus dispositivos ou em um cluster seu',
+      network: 'qualquer modelo, inclusive na rede do IRVO',
     },
   },
   codingModelPriority: {
@@ -2425,6 +2458,31 @@ const catalog = {
       assumptions: 'Premissas',
       source: 'Preços publicados',
     },
+    reasonWords: {
+      delegated_reply: 'O provedor fez o modelo do IRVO escrever a resposta.',
+      delegated_argument: 'O provedor fez o modelo do IRVO escrever parte de uma chamada de ferramenta.',
+      delegated_tasks: 'O provedor passou tarefas ao modelo do IRVO e usou os resultados.',
+      said_needs_reasoning: 'O provedor disse que o trabalho precisava do próprio raciocínio e respondeu ele mesmo.',
+      client_tool: 'O provedor chamou uma das ferramentas próprias da ferramenta de código.',
+      rate_limited: 'O limite de taxa ou a cota do provedor foi atingido; o modelo do IRVO respondeu no lugar.',
+      too_long: 'A solicitação era longa demais para o modelo do IRVO responder no lugar.',
+      irvo_failed: 'O modelo do IRVO foi chamado para responder no lugar e não conseguiu.',
+      round_limit: 'O provedor não concluiu o plano dentro das rodadas permitidas.',
+      irvo_offline: 'Nenhum dos seus dispositivos estava on-line para o modelo do IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'O IRVO escreveu {share} dos {tokens} tokens de saída registrados.',
+      providerInput: '{share} dos {tokens} tokens do provedor foram entrada que ele leu.',
+      providerCached: '{share} da entrada do provedor veio do cache dele.',
+      delegated: 'O IRVO escreveu em {delegated} de {requests} solicitações híbridas.',
+      scopeAll: 'Tokens registrados pelo IRVO para esta conta.',
+      scopeDays: {
+        one: 'Tokens registrados pelo IRVO para esta conta no último dia ({days}).',
+        other: 'Tokens registrados pelo IRVO para esta conta nos últimos {days} dias.',
+      },
+      noteProviderScope: 'Os números do provedor cobrem só as solicitações que passaram pelo IRVO; o que seu app de código envia direto ao provedor não é visto.',
+      noteEstimated: 'Os tokens de instrução na rota híbrida são estimados; todos os outros números são os informados pelo provedor ou pelo IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Origem de {label}',
@@ -2486,6 +2544,11 @@ const catalog = {
     review: 'Revisar a configuração do modelo',
     apply: 'Aplicar a configuração de modelo revisada',
     verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; a solicitação aparece então na atividade do IRVO.',
+    sentences: {
+      endpointFirst: 'Primeiro ative seu endpoint público do IRVO e escolha um worker de código em “Conexão e configuração”. As solicitações de modelo do Cursor exigem HTTPS público; o MCP local é independente.',
+      notFound: 'Não foi encontrada uma instalação local padrão do Cursor. Use o guia de configuração manual do modelo.',
+      notInspectable: 'Não foi possível inspecionar com segurança as configurações do Cursor. Perfis personalizados e instalações gerenciadas ou sem suporte exigem configuração manual.',
+    },
   },
   codingBilling: {
     tab: 'Cobrança',

@@ -418,6 +418,7 @@ const catalog = {
       },
       lastKnown: 'Último estado conhecido do pedido',
     },
+    sourceLimitations: 'A atividade é local deste computador; os editores nem sempre partilham o título das conversas.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -531,6 +532,19 @@ const catalog = {
     contactMissing: 'Não foi comunicado nenhum contacto recente com o endpoint com a etiqueta Cursor.',
     contactScope: 'As etiquetas do endpoint são provas de configuração, não a identidade verificada de uma aplicação. A descoberta pode estabelecer contacto sem gerar tokens. O autoteste do motor acima é separado do tráfego do Cursor.',
     viewActivity: 'Ver pedidos observados',
+    sentences: {
+      unavailableReview: 'Ative a API de loopback e escolha um worker do IRVO utilizável antes de ligar o Cursor.',
+      readFailed: 'Não foi possível ler a configuração do Cursor. Use o guia de configuração manual.',
+      configured: 'A configuração de utilizador do Cursor contém este endpoint do IRVO. Ainda é preciso um pedido real do Cursor para verificar a delegação.',
+      signedOut: 'Inicie sessão no IRVO antes de configurar uma ferramenta de programação.',
+    },
+    change: {
+      activation: 'O IRVO ativa primeiro a sua API de loopback autenticada neste dispositivo, mantendo a definição atual de acesso público.',
+      add: 'Adicionar apenas a entrada «{name}» em {path} com o URL MCP de loopback e a chave de acesso desta aplicação.',
+      replace: 'Substituir apenas a entrada «{name}» em {path} pelo URL MCP de loopback e a chave de acesso desta aplicação.',
+      replaceExisting: 'Substituir apenas a entrada do IRVO correspondente existente em {path} pelo URL MCP de loopback e a chave de acesso desta aplicação.',
+      unchanged: 'Os outros servidores e o modelo escolhido no Cursor ficam como estão. O Cursor pode pedir-lhe que ative as novas ferramentas. A chave é guardada na configuração de utilizador privada do Cursor, fora dos seus projetos.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -544,6 +558,9 @@ const catalog = {
     review: 'Rever a configuração do Claude Desktop',
     apply: 'Aplicar a configuração revista do Claude Desktop',
     verify: 'Feche e volte a abrir o Claude Desktop após uma alteração e envie um prompt para confirmar que chega ao IRVO.',
+    sentences: {
+      unsupported: 'A configuração automática do Claude Desktop suporta macOS e Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -912,6 +929,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Recursos',
       logTitle: 'Registo dos workers',
+    },
+    ramRow: {
+      desktopUi: 'Interface do ambiente de trabalho',
+      mainProcess: 'Processo principal',
+      gpuProcess: 'Processo da GPU',
+      otherOverhead: 'Outra sobrecarga da aplicação',
+      computeOverhead: 'Sobrecarga de computação',
+      computeIdle: 'Computação inativa',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1726,6 +1752,7 @@ const catalog = {
     runtimeUnchecked: 'Ainda não verificado.',
     runtimeLimits: 'A verificação só lê as opções que a linha de comandos anuncia; não testa nenhuma ligação, e a ponte nativa Diva não está implementada.',
     runtimeRestart: 'Reinicie o computador atualizado para verificar este ambiente.',
+    otherTools: 'Outras ferramentas',
   },
   codingContext: {
     current: 'Contexto do pedido em curso: {tokens} tokens · {model}',
@@ -1845,6 +1872,12 @@ const catalog = {
       providerModel: 'o modelo do fornecedor',
       providerKey: 'a chave do fornecedor',
       irvoModel: 'um modelo do IRVO',
+    },
+    workerClasses: {
+      device: 'um modelo apenas neste computador',
+      ownDevices: 'um modelo neste computador ou noutro dispositivo seu',
+      ownCluster: 'um modelo nos seus dispositivos ou num cluster seu',
+      network: 'qualquer modelo, incluindo na rede do IRVO',
     },
   },
   codingModelPriority: {
@@ -2425,6 +2458,31 @@ const catalog = {
       assumptions: 'Premissas',
       source: 'Preços publicados',
     },
+    reasonWords: {
+      delegated_reply: 'O fornecedor pôs o modelo do IRVO a escrever a resposta.',
+      delegated_argument: 'O fornecedor pôs o modelo do IRVO a escrever parte de uma chamada de ferramenta.',
+      delegated_tasks: 'O fornecedor entregou tarefas ao modelo do IRVO e usou os resultados.',
+      said_needs_reasoning: 'O fornecedor disse que o trabalho precisava do seu próprio raciocínio e respondeu ele próprio.',
+      client_tool: 'O fornecedor chamou uma das ferramentas próprias da ferramenta de programação.',
+      rate_limited: 'O limite de pedidos ou a quota do fornecedor foi atingido; o modelo do IRVO respondeu em vez dele.',
+      too_long: 'O pedido era demasiado longo para o modelo do IRVO responder em vez do fornecedor.',
+      irvo_failed: 'Foi pedido ao modelo do IRVO que respondesse em vez do fornecedor e não conseguiu.',
+      round_limit: 'O fornecedor não terminou o plano dentro das rondas permitidas.',
+      irvo_offline: 'Nenhum dos seus dispositivos estava online para o modelo do IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'O IRVO escreveu {share} dos {tokens} tokens de saída registados.',
+      providerInput: '{share} dos {tokens} tokens do fornecedor foram entrada que leu.',
+      providerCached: '{share} da entrada do fornecedor veio da sua cache.',
+      delegated: 'O IRVO escreveu em {delegated} de {requests} pedidos híbridos.',
+      scopeAll: 'Tokens registados através do IRVO para esta conta.',
+      scopeDays: {
+        one: 'Tokens registados através do IRVO para esta conta no último dia ({days}).',
+        other: 'Tokens registados através do IRVO para esta conta nos últimos {days} dias.',
+      },
+      noteProviderScope: 'Os valores do fornecedor só cobrem pedidos que passaram pelo IRVO; o que a sua aplicação de programação envia diretamente ao fornecedor não é visto.',
+      noteEstimated: 'Os tokens de instruções na via híbrida são estimados; todos os outros valores são os indicados pelo fornecedor ou pelo IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Origem de {label}',
@@ -2486,6 +2544,11 @@ const catalog = {
     review: 'Rever a configuração do modelo',
     apply: 'Aplicar a configuração de modelo revista',
     verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; o pedido aparece depois na atividade do IRVO.',
+    sentences: {
+      endpointFirst: 'Ative primeiro o seu endpoint público do IRVO e escolha um worker de programação em «Ligação e configuração». Os pedidos de modelo do Cursor exigem HTTPS público; o MCP local é independente.',
+      notFound: 'Não foi encontrada uma instalação local normal do Cursor. Use o guia de configuração manual do modelo.',
+      notInspectable: 'Não foi possível inspecionar as definições do Cursor em segurança. Perfis personalizados e instalações geridas ou não suportadas exigem configuração manual.',
+    },
   },
   codingBilling: {
     tab: 'Faturação',

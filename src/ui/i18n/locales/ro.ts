@@ -339,6 +339,7 @@ const catalog = {
       },
       lastKnown: 'Ultima stare cunoscută a cererii',
     },
+    sourceLimitations: 'Activitatea privește doar acest computer; editoarele nu partajează mereu titlurile conversațiilor.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -452,6 +453,19 @@ const catalog = {
     contactMissing: 'Nu a fost raportat niciun contact recent etichetat Cursor cu punctul final.',
     contactScope: 'Etichetele punctului final sunt dovezi de configurare, nu identitatea verificată a unei aplicații. Descoperirea poate stabili contact fără a genera tokeni. Autotestul motorului de mai sus este separat de traficul Cursor.',
     viewActivity: 'Vedeți cererile observate',
+    sentences: {
+      unavailableReview: 'Activează API-ul loopback și alege un worker IRVO utilizabil înainte de a conecta Cursor.',
+      readFailed: 'Configurația Cursor nu a putut fi citită. Folosește ghidul de configurare manuală.',
+      configured: 'Configurația de utilizator a Cursor conține acest endpoint IRVO. Este încă nevoie de o cerere reală din Cursor pentru a verifica delegarea.',
+      signedOut: 'Conectează-te la IRVO înainte de a configura un instrument de programare.',
+    },
+    change: {
+      activation: 'IRVO pornește mai întâi API-ul său loopback autentificat pe acest dispozitiv, păstrând setarea actuală de acces public.',
+      add: 'Se adaugă doar intrarea „{name}” în {path} cu URL-ul MCP loopback și cheia de acces ale acestei aplicații.',
+      replace: 'Se înlocuiește doar intrarea „{name}” din {path} cu URL-ul MCP loopback și cheia de acces ale acestei aplicații.',
+      replaceExisting: 'Se înlocuiește doar intrarea IRVO potrivită existentă din {path} cu URL-ul MCP loopback și cheia de acces ale acestei aplicații.',
+      unchanged: 'Celelalte servere și modelul ales în Cursor rămân neschimbate. Cursor îți poate cere să activezi noile instrumente. Cheia se salvează în configurația de utilizator privată a Cursor, în afara proiectelor tale.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -465,6 +479,9 @@ const catalog = {
     review: 'Examinați configurarea Claude Desktop',
     apply: 'Aplicați configurarea examinată a Claude Desktop',
     verify: 'După o modificare, închideți și redeschideți Claude Desktop, apoi trimiteți un prompt pentru a verifica dacă ajunge la IRVO.',
+    sentences: {
+      unsupported: 'Configurarea automată a Claude Desktop funcționează pe macOS și Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -913,6 +930,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Resurse',
       logTitle: 'Jurnalul workerilor',
+    },
+    ramRow: {
+      desktopUi: 'Interfața aplicației',
+      mainProcess: 'Procesul principal',
+      gpuProcess: 'Procesul GPU',
+      otherOverhead: 'Altă încărcare a aplicației',
+      computeOverhead: 'Încărcarea calculului',
+      computeIdle: 'Calcul în repaus',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1727,6 +1753,7 @@ const catalog = {
     runtimeUnchecked: 'Încă neverificat.',
     runtimeLimits: 'Verificarea citește doar opțiunile anunțate de linia de comandă; nu testează nicio conexiune, iar puntea nativă Diva nu este implementată.',
     runtimeRestart: 'Reporniți computerul actualizat pentru a verifica acest mediu.',
+    otherTools: 'Alte instrumente',
   },
   codingContext: {
     current: 'Contextul cererii curente: {tokens} tokenuri · {model}',
@@ -1846,6 +1873,12 @@ const catalog = {
       providerModel: 'modelul furnizorului',
       providerKey: 'cheia furnizorului',
       irvoModel: 'un model IRVO',
+    },
+    workerClasses: {
+      device: 'un model doar pe acest computer',
+      ownDevices: 'un model pe acest computer sau pe alt dispozitiv al tău',
+      ownCluster: 'un model pe dispozitivele tale sau într-un cluster al tău',
+      network: 'orice model, inclusiv în rețeaua IRVO',
     },
   },
   codingModelPriority: {
@@ -2427,6 +2460,32 @@ const catalog = {
       assumptions: 'Ipoteze',
       source: 'Prețuri publicate',
     },
+    reasonWords: {
+      delegated_reply: 'Furnizorul a pus modelul IRVO să scrie răspunsul.',
+      delegated_argument: 'Furnizorul a pus modelul IRVO să scrie o parte dintr-un apel de instrument.',
+      delegated_tasks: 'Furnizorul a dat sarcini modelului IRVO și a folosit rezultatele.',
+      said_needs_reasoning: 'Furnizorul a spus că munca avea nevoie de propriul raționament și a răspuns singur.',
+      client_tool: 'Furnizorul a apelat unul dintre instrumentele proprii ale instrumentului de programare.',
+      rate_limited: 'S-a atins limita de rată sau cota furnizorului; în locul lui a răspuns modelul IRVO.',
+      too_long: 'Cererea a fost prea lungă pentru ca modelul IRVO să răspundă în locul furnizorului.',
+      irvo_failed: 'Modelului IRVO i s-a cerut să răspundă în locul furnizorului și nu a putut.',
+      round_limit: 'Furnizorul nu și-a terminat planul în rundele permise.',
+      irvo_offline: 'Niciunul dintre dispozitivele tale nu era online pentru modelul IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO a scris {share} din cei {tokens} tokeni de ieșire înregistrați.',
+      providerInput: '{share} din cei {tokens} tokeni ai furnizorului au fost intrare pe care a citit-o.',
+      providerCached: '{share} din intrarea furnizorului a venit din memoria lui cache.',
+      delegated: 'IRVO a scris pentru {delegated} din {requests} cereri hibride.',
+      scopeAll: 'Tokeni înregistrați prin IRVO pentru acest cont.',
+      scopeDays: {
+        one: 'Tokeni înregistrați prin IRVO pentru acest cont în ultima zi ({days}).',
+        few: 'Tokeni înregistrați prin IRVO pentru acest cont în ultimele {days} zile.',
+        other: 'Tokeni înregistrați prin IRVO pentru acest cont în ultimele {days} de zile.',
+      },
+      noteProviderScope: 'Cifrele furnizorului includ doar cererile trecute prin IRVO; ce trimite aplicația ta de programare direct furnizorului nu se vede.',
+      noteEstimated: 'Tokenii de instrucțiuni de pe ruta hibridă sunt estimați; toate celelalte cifre sunt cele raportate de furnizor sau de IRVO.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Sursă pentru {label}',
@@ -2488,6 +2547,11 @@ const catalog = {
     review: 'Examinați configurarea modelului',
     apply: 'Aplicați configurarea examinată a modelului',
     verify: 'Pentru verificare, alegeți modelul IRVO în Cursor și trimiteți un prompt; cererea apare apoi în activitatea IRVO.',
+    sentences: {
+      endpointFirst: 'Activează mai întâi endpointul public IRVO și alege un worker de programare în „Conexiune și configurare”. Cererile de model din Cursor cer HTTPS public; MCP-ul local este independent.',
+      notFound: 'Nu s-a găsit o instalare locală standard a Cursor. Folosește ghidul de configurare manuală a modelului.',
+      notInspectable: 'Setările Cursor nu au putut fi verificate în siguranță. Profilurile personalizate și instalările gestionate sau neacceptate necesită configurare manuală.',
+    },
   },
   codingBilling: {
     tab: 'Facturare',

@@ -339,6 +339,7 @@ const catalog = {
       },
       lastKnown: 'Senast kända status för förfrågan',
     },
+    sourceLimitations: 'Aktiviteten gäller bara det här skrivbordet; redigerare delar inte alltid konversationers titlar.',
   },
   codingNav: {
     rateNow: '{rate} tok/s',
@@ -452,6 +453,19 @@ const catalog = {
     contactMissing: 'Ingen nyligen Cursor-märkt kontakt med slutpunkten har rapporterats.',
     contactScope: 'Slutpunktsetiketter är bevis på konfiguration, inte verifierad appidentitet. Identifiering kan skapa kontakt utan att generera token. Motorns självtest ovan är skilt från trafiken från Cursor.',
     viewActivity: 'Visa observerade förfrågningar',
+    sentences: {
+      unavailableReview: 'Aktivera loopback-API:t och välj en användbar IRVO-arbetare innan du ansluter Cursor.',
+      readFailed: 'Cursors konfiguration kunde inte läsas. Använd guiden för manuell konfiguration.',
+      configured: 'Cursors användarkonfiguration innehåller den här IRVO-slutpunkten. En verklig begäran från Cursor behövs fortfarande för att bekräfta delegeringen.',
+      signedOut: 'Logga in på IRVO innan du konfigurerar ett kodverktyg.',
+    },
+    change: {
+      activation: 'IRVO slår först på sitt autentiserade loopback-API på den här enheten och behåller den nuvarande inställningen för offentlig åtkomst.',
+      add: 'Lägg bara till posten ”{name}” i {path} med appens loopback-MCP-URL och åtkomstnyckel.',
+      replace: 'Ersätt bara posten ”{name}” i {path} med appens loopback-MCP-URL och åtkomstnyckel.',
+      replaceExisting: 'Ersätt bara den befintliga matchande IRVO-posten i {path} med appens loopback-MCP-URL och åtkomstnyckel.',
+      unchanged: 'Andra servrar och Cursors valda modell förblir som de är. Cursor kan be dig aktivera de nya verktygen. Nyckeln sparas i Cursors privata användarkonfiguration, utanför dina projekt.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -465,6 +479,9 @@ const catalog = {
     review: 'Granska konfigurationen av Claude Desktop',
     apply: 'Tillämpa den granskade konfigurationen av Claude Desktop',
     verify: 'Avsluta och öppna Claude Desktop igen efter en ändring och skicka sedan en prompt för att bekräfta att den når IRVO.',
+    sentences: {
+      unsupported: 'Automatisk konfiguration av Claude Desktop stöder macOS och Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -904,6 +921,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Resurser',
       logTitle: 'Workerlogg',
+    },
+    ramRow: {
+      desktopUi: 'Skrivbordsgränssnitt',
+      mainProcess: 'Huvudprocess',
+      gpuProcess: 'GPU-process',
+      otherOverhead: 'Övrig appoverhead',
+      computeOverhead: 'Beräkningsoverhead',
+      computeIdle: 'Beräkning i vila',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1718,6 +1744,7 @@ const catalog = {
     runtimeUnchecked: 'Inte kontrollerad ännu.',
     runtimeLimits: 'Kontrollen läser bara de alternativ som kommandoraden erbjuder; den testar ingen anslutning, och den inbyggda Diva-bryggan är inte implementerad.',
     runtimeRestart: 'Starta om den uppdaterade datorn för att kontrollera den här körmiljön.',
+    otherTools: 'Andra verktyg',
   },
   codingContext: {
     current: 'Kontext för pågående förfrågan: {tokens} token · {model}',
@@ -1837,6 +1864,12 @@ const catalog = {
       providerModel: 'leverantörsmodellen',
       providerKey: 'leverantörsnyckeln',
       irvoModel: 'en IRVO-modell',
+    },
+    workerClasses: {
+      device: 'en modell bara på den här datorn',
+      ownDevices: 'en modell på den här datorn eller på en annan av dina enheter',
+      ownCluster: 'en modell på dina egna enheter eller i ett kluster du äger',
+      network: 'vilken modell som helst, även i IRVO-nätverket',
     },
   },
   codingModelPriority: {
@@ -2417,6 +2450,31 @@ const catalog = {
       assumptions: 'Antaganden',
       source: 'Publicerade priser',
     },
+    reasonWords: {
+      delegated_reply: 'Leverantören lät IRVO-modellen skriva svaret.',
+      delegated_argument: 'Leverantören lät IRVO-modellen skriva en del av ett verktygsanrop.',
+      delegated_tasks: 'Leverantören lämnade uppgifter till IRVO-modellen och använde resultaten.',
+      said_needs_reasoning: 'Leverantören sa att arbetet krävde dess eget resonemang och svarade själv.',
+      client_tool: 'Leverantören anropade ett av kodverktygets egna verktyg.',
+      rate_limited: 'Leverantörens hastighetsgräns eller kvot nåddes; IRVO-modellen svarade i stället.',
+      too_long: 'Begäran var för lång för att IRVO-modellen skulle kunna svara i stället.',
+      irvo_failed: 'IRVO-modellen ombads svara i stället och kunde inte.',
+      round_limit: 'Leverantören slutförde inte sin plan inom tillåtna omgångar.',
+      irvo_offline: 'Ingen av dina enheter var online för IRVO-modellen.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO skrev {share} av de {tokens} registrerade utdatatokens.',
+      providerInput: '{share} av leverantörens {tokens} tokens var indata som den läste.',
+      providerCached: '{share} av leverantörens indata kom från dess cache.',
+      delegated: 'IRVO skrev för {delegated} av {requests} hybridbegäranden.',
+      scopeAll: 'Tokens registrerade via IRVO för det här kontot.',
+      scopeDays: {
+        one: 'Tokens registrerade via IRVO för det här kontot det senaste {days} dygnet.',
+        other: 'Tokens registrerade via IRVO för det här kontot de senaste {days} dagarna.',
+      },
+      noteProviderScope: 'Leverantörens siffror omfattar bara begäranden som gick via IRVO; det din kodapp skickar direkt till sin leverantör syns inte.',
+      noteEstimated: 'Instruktionstokens på hybridvägen är uppskattade; alla andra siffror är som leverantören eller IRVO rapporterade dem.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Källa för {label}',
@@ -2478,6 +2536,11 @@ const catalog = {
     review: 'Granska modellkonfigurationen',
     apply: 'Tillämpa den granskade modellkonfigurationen',
     verify: 'Bekräfta genom att välja IRVO-modellen i Cursor och skicka en prompt; förfrågan visas sedan i IRVO:s aktivitet.',
+    sentences: {
+      endpointFirst: 'Aktivera först din offentliga IRVO-slutpunkt och välj en kodarbetare under ”Anslutning och konfiguration”. Cursors modellbegäranden kräver offentlig HTTPS; lokal MCP är oberoende av det.',
+      notFound: 'Ingen lokal standardinstallation av Cursor hittades. Använd guiden för manuell modellkonfiguration.',
+      notInspectable: 'Cursors inställningar kunde inte granskas säkert. Anpassade profiler och hanterade eller ej stödda installationer kräver manuell konfiguration.',
+    },
   },
   codingBilling: {
     tab: 'Fakturering',

@@ -337,6 +337,7 @@ const catalog = {
       },
       lastKnown: 'İsteğin bilinen son durumu',
     },
+    sourceLimitations: 'Etkinlik yalnızca bu masaüstüne aittir; düzenleyiciler konuşma başlıklarını her zaman paylaşmaz.',
   },
   codingNav: {
     rateNow: '{rate} token/sn',
@@ -450,6 +451,19 @@ const catalog = {
     contactMissing: 'Yakın zamanda Cursor etiketli bir uç nokta bağlantısı bildirilmedi.',
     contactScope: 'Uç nokta etiketleri yapılandırma kanıtıdır, doğrulanmış uygulama kimliği değildir. Keşif, token üretmeden bağlantı kurabilir. Yukarıdaki motor öz testi Cursor trafiğinden ayrıdır.',
     viewActivity: 'Gözlenen istekleri görüntüle',
+    sentences: {
+      unavailableReview: 'Cursor’ı bağlamadan önce loopback API’yi açın ve kullanılabilir bir IRVO worker’ı seçin.',
+      readFailed: 'Cursor yapılandırması okunamadı. Elle kurulum kılavuzunu kullanın.',
+      configured: 'Cursor’ın kullanıcı yapılandırması bu IRVO uç noktasını içeriyor. Yetki devrini doğrulamak için yine de Cursor’dan gerçek bir istek gerekir.',
+      signedOut: 'Bir kodlama aracını kurmadan önce IRVO’ya giriş yapın.',
+    },
+    change: {
+      activation: 'IRVO önce bu cihazda kimliği doğrulanmış loopback API’sini açar ve mevcut herkese açık erişim ayarını korur.',
+      add: '{path} dosyasına yalnızca “{name}” girdisini bu uygulamanın loopback MCP adresi ve erişim anahtarıyla ekle.',
+      replace: '{path} dosyasındaki yalnızca “{name}” girdisini bu uygulamanın loopback MCP adresi ve erişim anahtarıyla değiştir.',
+      replaceExisting: '{path} dosyasındaki yalnızca mevcut eşleşen IRVO girdisini bu uygulamanın loopback MCP adresi ve erişim anahtarıyla değiştir.',
+      unchanged: 'Diğer sunucular ve Cursor’da seçili model olduğu gibi kalır. Cursor yeni araçları etkinleştirmenizi isteyebilir. Anahtar, projelerinizin dışında, Cursor’ın özel kullanıcı yapılandırmasına kaydedilir.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -463,6 +477,9 @@ const catalog = {
     review: 'Claude Desktop kurulumunu incele',
     apply: 'İncelenen Claude Desktop kurulumunu uygula',
     verify: 'Bir değişiklikten sonra Claude Desktop’u kapatıp yeniden açın, ardından IRVO’ya ulaştığını doğrulamak için bir istem gönderin.',
+    sentences: {
+      unsupported: 'Otomatik Claude Desktop kurulumu macOS ve Windows’u destekler.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -901,6 +918,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Kaynaklar',
       logTitle: 'Worker günlüğü',
+    },
+    ramRow: {
+      desktopUi: 'Masaüstü arayüzü',
+      mainProcess: 'Ana süreç',
+      gpuProcess: 'GPU süreci',
+      otherOverhead: 'Diğer uygulama yükü',
+      computeOverhead: 'Hesaplama yükü',
+      computeIdle: 'Boşta hesaplama',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1715,6 +1741,7 @@ const catalog = {
     runtimeUnchecked: 'Henüz denetlenmedi.',
     runtimeLimits: 'Denetim yalnızca komut satırının sunduğu seçenekleri okur; bağlantı sınamaz ve yerel Diva köprüsü uygulanmamıştır.',
     runtimeRestart: 'Bu çalışma ortamını denetlemek için güncellenen masaüstünü yeniden başlatın.',
+    otherTools: 'Diğer araçlar',
   },
   codingContext: {
     current: 'Süren isteğin bağlamı: {tokens} token · {model}',
@@ -1834,6 +1861,12 @@ const catalog = {
       providerModel: 'sağlayıcı modeli',
       providerKey: 'sağlayıcı anahtarı',
       irvoModel: 'bir IRVO modeli',
+    },
+    workerClasses: {
+      device: 'yalnızca bu bilgisayardaki bir model',
+      ownDevices: 'bu bilgisayardaki veya sahip olduğunuz başka bir cihazdaki bir model',
+      ownCluster: 'kendi cihazlarınızdaki veya sahip olduğunuz bir kümedeki bir model',
+      network: 'IRVO ağındakiler dahil herhangi bir model',
     },
   },
   codingModelPriority: {
@@ -2414,6 +2447,31 @@ const catalog = {
       assumptions: 'Varsayımlar',
       source: 'Yayımlanan fiyatlar',
     },
+    reasonWords: {
+      delegated_reply: 'Sağlayıcı yanıtı IRVO modeline yazdırdı.',
+      delegated_argument: 'Sağlayıcı bir araç çağrısının bir bölümünü IRVO modeline yazdırdı.',
+      delegated_tasks: 'Sağlayıcı görevleri IRVO modeline verdi ve sonuçları kullandı.',
+      said_needs_reasoning: 'Sağlayıcı işin kendi akıl yürütmesini gerektirdiğini söyleyip kendisi yanıtladı.',
+      client_tool: 'Sağlayıcı kodlama aracının kendi araçlarından birini çağırdı.',
+      rate_limited: 'Sağlayıcının hız sınırına veya kotasına ulaşıldı; bunun yerine IRVO modeli yanıtladı.',
+      too_long: 'İstek, IRVO modelinin onun yerine yanıtlaması için fazla uzundu.',
+      irvo_failed: 'IRVO modelinden onun yerine yanıtlaması istendi ama yanıtlayamadı.',
+      round_limit: 'Sağlayıcı planını izin verilen turlar içinde bitirmedi.',
+      irvo_offline: 'IRVO modeli için cihazlarınızın hiçbiri çevrimiçi değildi.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO, kaydedilen {tokens} çıktı tokeninin {share} kadarını yazdı.',
+      providerInput: 'Sağlayıcının {tokens} tokeninin {share} kadarı okuduğu girdiydi.',
+      providerCached: 'Sağlayıcının girdisinin {share} kadarı önbelleğinden geldi.',
+      delegated: 'IRVO, {requests} hibrit isteğin {delegated} tanesinde yazdı.',
+      scopeAll: 'Bu hesap için IRVO üzerinden kaydedilen tokenler.',
+      scopeDays: {
+        one: 'Bu hesap için son {days} günde IRVO üzerinden kaydedilen tokenler.',
+        other: 'Bu hesap için son {days} günde IRVO üzerinden kaydedilen tokenler.',
+      },
+      noteProviderScope: 'Sağlayıcı sayıları yalnızca IRVO üzerinden geçen istekleri kapsar; kodlama uygulamanızın doğrudan sağlayıcısına gönderdikleri görünmez.',
+      noteEstimated: 'Hibrit yoldaki talimat tokenleri tahminidir; diğer tüm sayılar sağlayıcının veya IRVO’nun bildirdiği gibidir.',
+    },
   },
   hubAudioField: {
     sourceLabel: '{label} için kaynak',
@@ -2475,6 +2533,11 @@ const catalog = {
     review: 'Model kurulumunu incele',
     apply: 'İncelenen model kurulumunu uygula',
     verify: 'Doğrulamak için Cursor’da IRVO modelini seçip bir istem gönderin; istek ardından IRVO etkinliğinde görünür.',
+    sentences: {
+      endpointFirst: 'Önce herkese açık IRVO uç noktanızı açın ve “Bağlantı ve kurulum” bölümünde bir kodlama worker’ı seçin. Cursor model istekleri herkese açık HTTPS gerektirir; yerel MCP bundan bağımsızdır.',
+      notFound: 'Standart bir yerel Cursor kurulumu bulunamadı. Elle model kurulumu kılavuzunu kullanın.',
+      notInspectable: 'Cursor ayarları güvenle incelenemedi. Özel profiller ile yönetilen veya desteklenmeyen kurulumlar elle kurulum gerektirir.',
+    },
   },
   codingBilling: {
     tab: 'Faturalandırma',

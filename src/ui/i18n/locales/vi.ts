@@ -336,6 +336,7 @@ const catalog = {
       },
       lastKnown: 'Trạng thái được biết gần nhất của yêu cầu',
     },
+    sourceLimitations: 'Hoạt động chỉ thuộc máy tính này; trình soạn thảo không phải lúc nào cũng chia sẻ tiêu đề cuộc trò chuyện.',
   },
   codingNav: {
     rateNow: '{rate} token/giây',
@@ -449,6 +450,19 @@ const catalog = {
     contactMissing: 'Chưa có liên hệ gần đây nào tới điểm cuối gắn nhãn Cursor được báo cáo.',
     contactScope: 'Nhãn điểm cuối là bằng chứng cấu hình, không phải danh tính ứng dụng đã xác minh. Quá trình khám phá có thể tạo liên hệ mà không sinh token. Lần tự kiểm tra động cơ ở trên tách biệt với lưu lượng từ Cursor.',
     viewActivity: 'Xem các yêu cầu đã ghi nhận',
+    sentences: {
+      unavailableReview: 'Hãy bật API loopback và chọn một worker IRVO dùng được trước khi kết nối Cursor.',
+      readFailed: 'Không đọc được cấu hình Cursor. Hãy dùng hướng dẫn thiết lập thủ công.',
+      configured: 'Cấu hình người dùng của Cursor có điểm cuối IRVO này. Vẫn cần một yêu cầu thật từ Cursor để xác nhận việc ủy quyền.',
+      signedOut: 'Hãy đăng nhập IRVO trước khi thiết lập công cụ lập trình.',
+    },
+    change: {
+      activation: 'IRVO sẽ bật API loopback đã xác thực trên thiết bị này trước, giữ nguyên cài đặt truy cập công khai hiện tại.',
+      add: 'Chỉ thêm mục “{name}” vào {path} với URL MCP loopback và khóa truy cập của ứng dụng này.',
+      replace: 'Chỉ thay mục “{name}” trong {path} bằng URL MCP loopback và khóa truy cập của ứng dụng này.',
+      replaceExisting: 'Chỉ thay mục IRVO khớp hiện có trong {path} bằng URL MCP loopback và khóa truy cập của ứng dụng này.',
+      unchanged: 'Các máy chủ khác và mô hình đã chọn của Cursor giữ nguyên. Cursor có thể yêu cầu bạn bật các công cụ mới. Khóa được lưu trong cấu hình người dùng riêng của Cursor, bên ngoài các dự án của bạn.',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -462,6 +476,9 @@ const catalog = {
     review: 'Xem lại thiết lập Claude Desktop',
     apply: 'Áp dụng thiết lập Claude Desktop đã xem lại',
     verify: 'Sau khi thay đổi, hãy thoát và mở lại Claude Desktop, rồi gửi một lời nhắc để xác nhận nó tới được IRVO.',
+    sentences: {
+      unsupported: 'Thiết lập tự động Claude Desktop hỗ trợ macOS và Windows.',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -909,6 +926,15 @@ const catalog = {
       workerNumber: 'Worker {number}',
       resourcesTitle: 'Tài nguyên',
       logTitle: 'Nhật ký worker',
+    },
+    ramRow: {
+      desktopUi: 'Giao diện máy tính',
+      mainProcess: 'Tiến trình chính',
+      gpuProcess: 'Tiến trình GPU',
+      otherOverhead: 'Chi phí khác của ứng dụng',
+      computeOverhead: 'Chi phí tính toán',
+      computeIdle: 'Tính toán đang rảnh',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1723,6 +1749,7 @@ const catalog = {
     runtimeUnchecked: 'Chưa kiểm tra.',
     runtimeLimits: 'Việc kiểm tra chỉ đọc các tùy chọn mà dòng lệnh công bố; không thử kết nối nào, và cầu nối Diva gốc chưa được triển khai.',
     runtimeRestart: 'Hãy khởi động lại máy tính đã cập nhật để kiểm tra môi trường này.',
+    otherTools: 'Công cụ khác',
   },
   codingContext: {
     current: 'Ngữ cảnh của yêu cầu hiện tại: {tokens} token · {model}',
@@ -1842,6 +1869,12 @@ const catalog = {
       providerModel: 'mô hình của nhà cung cấp',
       providerKey: 'khóa nhà cung cấp',
       irvoModel: 'một mô hình IRVO',
+    },
+    workerClasses: {
+      device: 'một mô hình chỉ trên máy tính này',
+      ownDevices: 'một mô hình trên máy tính này hoặc trên thiết bị khác của bạn',
+      ownCluster: 'một mô hình trên thiết bị của bạn hoặc trên cụm bạn sở hữu',
+      network: 'bất kỳ mô hình nào, kể cả trên mạng IRVO',
     },
   },
   codingModelPriority: {
@@ -2421,6 +2454,31 @@ const catalog = {
       assumptions: 'Giả định',
       source: 'Giá đã công bố',
     },
+    reasonWords: {
+      delegated_reply: 'Nhà cung cấp đã để mô hình IRVO viết câu trả lời.',
+      delegated_argument: 'Nhà cung cấp đã để mô hình IRVO viết một phần lệnh gọi công cụ.',
+      delegated_tasks: 'Nhà cung cấp đã giao việc cho mô hình IRVO và dùng kết quả.',
+      said_needs_reasoning: 'Nhà cung cấp cho rằng công việc cần lập luận của chính nó và tự trả lời.',
+      client_tool: 'Nhà cung cấp đã gọi một công cụ riêng của công cụ lập trình.',
+      rate_limited: 'Đã chạm giới hạn tốc độ hoặc hạn mức của nhà cung cấp; mô hình IRVO đã trả lời thay.',
+      too_long: 'Yêu cầu quá dài để mô hình IRVO trả lời thay.',
+      irvo_failed: 'Mô hình IRVO được yêu cầu trả lời thay nhưng không thể.',
+      round_limit: 'Nhà cung cấp không hoàn thành kế hoạch trong số vòng cho phép.',
+      irvo_offline: 'Không thiết bị nào của bạn trực tuyến cho mô hình IRVO.',
+    },
+    storyWords: {
+      irvoWrote: 'IRVO đã viết {share} trong {tokens} token đầu ra được ghi nhận.',
+      providerInput: '{share} trong {tokens} token của nhà cung cấp là đầu vào nó đã đọc.',
+      providerCached: '{share} đầu vào của nhà cung cấp đến từ bộ nhớ đệm của nó.',
+      delegated: 'IRVO đã viết cho {delegated} trong {requests} yêu cầu lai.',
+      scopeAll: 'Token được ghi nhận qua IRVO cho tài khoản này.',
+      scopeDays: {
+        one: 'Token được ghi nhận qua IRVO cho tài khoản này trong {days} ngày qua.',
+        other: 'Token được ghi nhận qua IRVO cho tài khoản này trong {days} ngày qua.',
+      },
+      noteProviderScope: 'Số liệu của nhà cung cấp chỉ gồm các yêu cầu đi qua IRVO; những gì ứng dụng lập trình của bạn gửi thẳng tới nhà cung cấp thì không thấy được.',
+      noteEstimated: 'Token chỉ dẫn trên tuyến lai là ước tính; mọi số liệu khác là do nhà cung cấp hoặc IRVO báo cáo.',
+    },
   },
   hubAudioField: {
     sourceLabel: 'Nguồn cho {label}',
@@ -2482,6 +2540,11 @@ const catalog = {
     review: 'Xem lại thiết lập mô hình',
     apply: 'Áp dụng thiết lập mô hình đã xem lại',
     verify: 'Để xác nhận, hãy chọn mô hình IRVO trong Cursor và gửi một lời nhắc; yêu cầu sẽ xuất hiện trong hoạt động của IRVO.',
+    sentences: {
+      endpointFirst: 'Trước tiên hãy bật điểm cuối IRVO công khai và chọn một worker lập trình trong “Kết nối và thiết lập”. Yêu cầu mô hình của Cursor cần HTTPS công khai; MCP cục bộ không phụ thuộc vào đó.',
+      notFound: 'Không tìm thấy bản cài đặt Cursor cục bộ tiêu chuẩn. Hãy dùng hướng dẫn thiết lập mô hình thủ công.',
+      notInspectable: 'Không thể kiểm tra an toàn cài đặt của Cursor. Hồ sơ tùy chỉnh và các bản cài đặt được quản lý hoặc không được hỗ trợ cần thiết lập thủ công.',
+    },
   },
   codingBilling: {
     tab: 'Thanh toán',

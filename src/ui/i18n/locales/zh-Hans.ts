@@ -336,6 +336,7 @@ const catalog = {
       },
       lastKnown: '请求的最近已知状态',
     },
+    sourceLimitations: '活动仅限于此桌面；编辑器并不总会共享对话标题。',
   },
   codingNav: {
     rateNow: '{rate} 词元/秒',
@@ -449,6 +450,19 @@ const catalog = {
     contactMissing: '最近没有报告标记为 Cursor 的端点联系。',
     contactScope: '端点标签是配置证据，而非经过验证的应用身份。发现过程可能在不生成令牌的情况下建立联系。上方的引擎自检与 Cursor 流量无关。',
     viewActivity: '查看观察到的请求',
+    sentences: {
+      unavailableReview: '连接 Cursor 之前，请启用回环 API 并选择一个可用的 IRVO worker。',
+      readFailed: '无法读取 Cursor 配置。请使用手动设置指南。',
+      configured: 'Cursor 的用户配置包含此 IRVO 端点。仍需要一次来自 Cursor 的真实请求来确认委派。',
+      signedOut: '配置编程工具前请先登录 IRVO。',
+    },
+    change: {
+      activation: 'IRVO 会先在此设备上开启经过身份验证的回环 API，并保留当前的公共访问设置。',
+      add: '仅在 {path} 中添加“{name}”条目，使用此应用的回环 MCP 地址和访问密钥。',
+      replace: '仅将 {path} 中的“{name}”条目替换为此应用的回环 MCP 地址和访问密钥。',
+      replaceExisting: '仅将 {path} 中现有的匹配 IRVO 条目替换为此应用的回环 MCP 地址和访问密钥。',
+      unchanged: '其他服务器和 Cursor 已选的模型保持不变。Cursor 可能会请你启用新工具。密钥保存在 Cursor 的私有用户配置中，位于你的项目之外。',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -462,6 +476,9 @@ const catalog = {
     review: '查看 Claude Desktop 设置',
     apply: '应用已查看的 Claude Desktop 设置',
     verify: '更改后请退出并重新打开 Claude Desktop，然后发送一条提示，确认它能到达 IRVO。',
+    sentences: {
+      unsupported: 'Claude Desktop 自动设置支持 macOS 和 Windows。',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -909,6 +926,15 @@ const catalog = {
       workerNumber: '工作进程 {number}',
       resourcesTitle: '资源',
       logTitle: '工作进程日志',
+    },
+    ramRow: {
+      desktopUi: '桌面界面',
+      mainProcess: '主进程',
+      gpuProcess: 'GPU 进程',
+      otherOverhead: '其他应用开销',
+      computeOverhead: '计算开销',
+      computeIdle: '计算空闲',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1723,6 +1749,7 @@ const catalog = {
     runtimeUnchecked: '尚未检查。',
     runtimeLimits: '检查只读取命令行声明的选项；不测试任何连接，原生 Diva 桥接尚未实现。',
     runtimeRestart: '请重启已更新的桌面应用以检查此运行时。',
+    otherTools: '其他工具',
   },
   codingContext: {
     current: '当前请求的上下文：{tokens} 个令牌 · {model}',
@@ -1842,6 +1869,12 @@ const catalog = {
       providerModel: '提供商模型',
       providerKey: '提供商密钥',
       irvoModel: 'IRVO 模型',
+    },
+    workerClasses: {
+      device: '仅限此电脑上的模型',
+      ownDevices: '此电脑或你拥有的其他设备上的模型',
+      ownCluster: '你自己的设备或你拥有的集群上的模型',
+      network: '任何模型，包括 IRVO 网络上的模型',
     },
   },
   codingModelPriority: {
@@ -2421,6 +2454,31 @@ const catalog = {
       assumptions: '假设',
       source: '公开价格',
     },
+    reasonWords: {
+      delegated_reply: '提供方让 IRVO 模型撰写了回复。',
+      delegated_argument: '提供方让 IRVO 模型撰写了工具调用的一部分。',
+      delegated_tasks: '提供方把任务交给 IRVO 模型并使用了结果。',
+      said_needs_reasoning: '提供方表示这项工作需要它自己的推理，并自行作答。',
+      client_tool: '提供方调用了编程工具自身的某个工具。',
+      rate_limited: '已达到提供方的速率限制或配额；改由 IRVO 模型作答。',
+      too_long: '请求过长，IRVO 模型无法代为作答。',
+      irvo_failed: '已请 IRVO 模型代为作答，但它未能完成。',
+      round_limit: '提供方未能在允许的轮数内完成计划。',
+      irvo_offline: '你的设备都不在线，无法运行 IRVO 模型。',
+    },
+    storyWords: {
+      irvoWrote: '在记录的 {tokens} 个输出令牌中，IRVO 撰写了 {share}。',
+      providerInput: '提供方的 {tokens} 个令牌中，{share} 是它读取的输入。',
+      providerCached: '提供方输入的 {share} 来自其缓存。',
+      delegated: '在 {requests} 个混合请求中，IRVO 为 {delegated} 个撰写了内容。',
+      scopeAll: '此账户通过 IRVO 记录的令牌。',
+      scopeDays: {
+        one: '此账户最近 {days} 天通过 IRVO 记录的令牌。',
+        other: '此账户最近 {days} 天通过 IRVO 记录的令牌。',
+      },
+      noteProviderScope: '提供方的数字只包括经过 IRVO 的请求；你的编程应用直接发给其提供方的用量无法看到。',
+      noteEstimated: '混合路线上的指令令牌为估算值；其余数字均为提供方或 IRVO 报告的数值。',
+    },
   },
   hubAudioField: {
     sourceLabel: '{label} 的来源',
@@ -2482,6 +2540,11 @@ const catalog = {
     review: '查看模型设置',
     apply: '应用已查看的模型设置',
     verify: '要验证，请在 Cursor 中选择 IRVO 模型并发送一条提示；该请求随后会出现在 IRVO 的活动中。',
+    sentences: {
+      endpointFirst: '请先启用你的公共 IRVO 端点，并在“连接与设置”中选择一个编程 worker。Cursor 的模型请求需要公共 HTTPS；本地 MCP 与此无关。',
+      notFound: '未找到标准的本地 Cursor 安装。请使用手动模型设置指南。',
+      notInspectable: '无法安全检查 Cursor 的设置。自定义配置文件以及受管理或不受支持的安装需要手动设置。',
+    },
   },
   codingBilling: {
     tab: '计费',

@@ -336,6 +336,7 @@ const catalog = {
       },
       lastKnown: '請求的最近已知狀態',
     },
+    sourceLimitations: '活動僅限於此桌面；編輯器不一定會分享對話標題。',
   },
   codingNav: {
     rateNow: '{rate} 詞元/秒',
@@ -449,6 +450,19 @@ const catalog = {
     contactMissing: '最近沒有回報標記為 Cursor 的端點聯繫。',
     contactScope: '端點標籤是設定證據，而非經過驗證的應用程式身分。探索過程可能在不產生權杖的情況下建立聯繫。上方的引擎自我測試與 Cursor 流量無關。',
     viewActivity: '檢視觀察到的請求',
+    sentences: {
+      unavailableReview: '連接 Cursor 之前，請啟用回送 API 並選擇一個可用的 IRVO worker。',
+      readFailed: '無法讀取 Cursor 設定。請使用手動設定指南。',
+      configured: 'Cursor 的使用者設定包含此 IRVO 端點。仍需要一次來自 Cursor 的實際請求來確認委派。',
+      signedOut: '設定程式設計工具前請先登入 IRVO。',
+    },
+    change: {
+      activation: 'IRVO 會先在此裝置上開啟經過驗證的回送 API，並保留目前的公開存取設定。',
+      add: '僅在 {path} 中新增「{name}」項目，使用此應用程式的回送 MCP 網址與存取金鑰。',
+      replace: '僅將 {path} 中的「{name}」項目取代為此應用程式的回送 MCP 網址與存取金鑰。',
+      replaceExisting: '僅將 {path} 中現有的相符 IRVO 項目取代為此應用程式的回送 MCP 網址與存取金鑰。',
+      unchanged: '其他伺服器與 Cursor 已選的模型維持不變。Cursor 可能會請你啟用新工具。金鑰儲存在 Cursor 的私人使用者設定中，位於你的專案之外。',
+    },
   },
   claudeDesktopSetup: {
     title: 'Claude Desktop',
@@ -462,6 +476,9 @@ const catalog = {
     review: '檢視 Claude Desktop 設定',
     apply: '套用已檢視的 Claude Desktop 設定',
     verify: '變更後請結束並重新開啟 Claude Desktop，然後傳送一則提示，確認它能到達 IRVO。',
+    sentences: {
+      unsupported: 'Claude Desktop 自動設定支援 macOS 與 Windows。',
+    },
   },
   nativeUpdate: {
     productVersion: '{product} {version}',
@@ -909,6 +926,15 @@ const catalog = {
       workerNumber: '工作程序 {number}',
       resourcesTitle: '資源',
       logTitle: '工作程序記錄',
+    },
+    ramRow: {
+      desktopUi: '桌面介面',
+      mainProcess: '主程序',
+      gpuProcess: 'GPU 程序',
+      otherOverhead: '其他應用程式負擔',
+      computeOverhead: '運算負擔',
+      computeIdle: '運算閒置',
+      personalAi: 'Personal AI',
     },
   },
   workerLoadGraph: {
@@ -1723,6 +1749,7 @@ const catalog = {
     runtimeUnchecked: '尚未檢查。',
     runtimeLimits: '檢查只讀取命令列宣告的選項；不測試任何連線，原生 Diva 橋接尚未實作。',
     runtimeRestart: '請重新啟動已更新的桌面應用程式以檢查此執行環境。',
+    otherTools: '其他工具',
   },
   codingContext: {
     current: '目前請求的內容：{tokens} 個權杖 · {model}',
@@ -1842,6 +1869,12 @@ const catalog = {
       providerModel: '供應商模型',
       providerKey: '供應商金鑰',
       irvoModel: 'IRVO 模型',
+    },
+    workerClasses: {
+      device: '僅限此電腦上的模型',
+      ownDevices: '此電腦或你擁有的其他裝置上的模型',
+      ownCluster: '你自己的裝置或你擁有的叢集上的模型',
+      network: '任何模型，包括 IRVO 網路上的模型',
     },
   },
   codingModelPriority: {
@@ -2421,6 +2454,31 @@ const catalog = {
       assumptions: '假設',
       source: '公開價格',
     },
+    reasonWords: {
+      delegated_reply: '供應商讓 IRVO 模型撰寫了回覆。',
+      delegated_argument: '供應商讓 IRVO 模型撰寫了工具呼叫的一部分。',
+      delegated_tasks: '供應商將工作交給 IRVO 模型並使用了結果。',
+      said_needs_reasoning: '供應商表示這項工作需要它自己的推理，並自行作答。',
+      client_tool: '供應商呼叫了程式設計工具本身的某個工具。',
+      rate_limited: '已達供應商的速率限制或配額；改由 IRVO 模型作答。',
+      too_long: '請求過長，IRVO 模型無法代為作答。',
+      irvo_failed: '已請 IRVO 模型代為作答，但它無法完成。',
+      round_limit: '供應商未能在允許的回合內完成計畫。',
+      irvo_offline: '你的裝置都不在線上，無法執行 IRVO 模型。',
+    },
+    storyWords: {
+      irvoWrote: '在記錄的 {tokens} 個輸出權杖中，IRVO 撰寫了 {share}。',
+      providerInput: '供應商的 {tokens} 個權杖中，{share} 是它讀取的輸入。',
+      providerCached: '供應商輸入的 {share} 來自其快取。',
+      delegated: '在 {requests} 個混合請求中，IRVO 為 {delegated} 個撰寫了內容。',
+      scopeAll: '此帳戶透過 IRVO 記錄的權杖。',
+      scopeDays: {
+        one: '此帳戶最近 {days} 天透過 IRVO 記錄的權杖。',
+        other: '此帳戶最近 {days} 天透過 IRVO 記錄的權杖。',
+      },
+      noteProviderScope: '供應商的數字只包含經過 IRVO 的請求；你的程式設計應用程式直接傳給供應商的用量無法看到。',
+      noteEstimated: '混合路線上的指示權杖為估計值；其餘數字均為供應商或 IRVO 回報的數值。',
+    },
   },
   hubAudioField: {
     sourceLabel: '{label} 的來源',
@@ -2482,6 +2540,11 @@ const catalog = {
     review: '檢視模型設定',
     apply: '套用已檢視的模型設定',
     verify: '若要驗證，請在 Cursor 中選擇 IRVO 模型並傳送一則提示；該請求隨後會出現在 IRVO 的活動中。',
+    sentences: {
+      endpointFirst: '請先啟用你的公開 IRVO 端點，並在「連線與設定」中選擇一個程式設計 worker。Cursor 的模型請求需要公開 HTTPS；本機 MCP 與此無關。',
+      notFound: '找不到標準的本機 Cursor 安裝。請使用手動模型設定指南。',
+      notInspectable: '無法安全檢查 Cursor 的設定。自訂設定檔以及受管理或不支援的安裝需要手動設定。',
+    },
   },
   codingBilling: {
     tab: '計費',

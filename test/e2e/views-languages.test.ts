@@ -1,0 +1,88 @@
+// Road: the compute and coding views of the running application on the
+// stand-in network of `npm run demo`, in English, German and Arabic. Signed in
+// with a finished and a running image job on the stand-in, each view is
+// opened from the rail (This device, Create, Solutions with a workload's run
+// form, History, and the Coding view's Overview, Setup and Billing tabs),
+// photographed, and read: the German and Arabic windows draw no English text
+// their catalogs word otherwise, the Arabic window runs right to left.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft } from '../support/e2e-kit.ts';
+import { redPng } from '../support/scripted-image-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the views-in-languages road: ${skipWithoutChromium}`);
+
+const CARD = (name: string) => `[...document.querySelectorAll('.solution-card')].find((b) => b.textContent.includes(${JSON.stringify(name)}))`;
+const rail = (tab: string) => `document.querySelector('.rail-item[data-tab="${tab}"]').click()`;
+const codingTab = (tab: string) => `(document.querySelector('.coding-tab-${tab}').click(), true)`;
+
+interface View { name: string; open: string[]; ready: string }
+
+// Each view on its main road: what opens it and what shows it has its data.
+const VIEWS: readonly View[] = [
+  { name: 'compute', open: [rail('compute')], ready: `document.querySelectorAll('.worker-row').length > 0 && document.querySelector('.disk-family[data-family]') && document.querySelector('.works-for-figures')` },
+  { name: 'create', open: [rail('create')], ready: `document.querySelectorAll('.hub-intent').length > 0` },
+  { name: 'solutions', open: [rail('solutions'), `${CARD('Trellis 3D')}.click()`], ready: `!!document.querySelector('.solution-run .mw-send') && !!${CARD('Trellis 3D')}` },
+  { name: 'history', open: [rail('history')], ready: `document.querySelectorAll('.history-card').length === 2 && document.querySelector('img.history-thumb')?.complete` },
+  { name: 'coding-overview', open: [rail('coding'), codingTab('overview')], ready: `!!document.querySelector('.coding-panel-overview:not([hidden]) .coding-activity-state') && !document.querySelector('.coding-panel-overview [aria-busy="true"]')` },
+  { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && !document.querySelector('.coding-panel-setup [aria-busy="true"]')` },
+  { name: 'coding-billing', open: [rail('coding'), codingTab('billing')], ready: `!!document.querySelector('.coding-panel-billing:not([hidden]) .coding-billing') && !document.querySelector('.coding-panel-billing [aria-busy="true"]')` },
+];
+
+// A cached model, so that This device shows its disk by family.
+async function seed(userData: string): Promise<void> {
+  await seedDemoChoices(userData);
+  const folder = join(userData, 'models', 'flux2-klein-4b');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'weights.bin'), Buffer.alloc(256 * 1024, 7));
+}
+
+// Names the stand-in control plane serves (clusters); data, never the window's words.
+const SERVED_NAMES = ['My devices', 'Studio'];
+
+const LANGUAGES = ['en', 'de', 'ar'] as const;
+
+test('the compute and coding views in English, German and Arabic: no English left, Arabic right to left', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed } });
+  const { app, stack, shot, desktop } = road;
+  const png = redPng(96, 72);
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString().replace('Z', '');
+  stack.cn.setFile('/outputs/seeded/lighthouse.png', png, 'image/png');
+  stack.jobs.put({
+    workload_type: 'flux-schnell', status: 'COMPLETED', is_llm: false, job_spec_json: { prompt: 'a lighthouse at dusk' }, created_at: ago(3 * 3_600_000),
+    outputs: [{ id: 'image-1', output_type: 'image', filename: 'lighthouse.png', content_type: 'image/png', size_bytes: png.length, download_url: `${stack.cn.url}/outputs/seeded/lighthouse.png` }],
+  });
+  stack.jobs.put({ workload_type: 'flux-schnell', status: 'RUNNING', is_llm: false, job_spec_json: { prompt: 'a red kite over the sea' }, created_at: ago(60_000) });
+  await road.signIn();
+  const left: Record<string, EnglishLeft[]> = {};
+  for (const locale of LANGUAGES) {
+    if (locale !== 'en') {
+      await app.evaluate(`window.__beforeLanguage = true`);
+      await desktop(`setConfig({ uiLanguage: ${JSON.stringify(locale)} })`);
+      await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === ${JSON.stringify(locale)} && !!document.querySelector('.rail-item[data-tab="compute"]')`);
+    }
+    assert.equal(await app.evaluate(`document.documentElement.dir`), locale === 'ar' ? 'rtl' : 'ltr');
+    for (const view of VIEWS) {
+      for (const step of view.open) await app.evaluate(step);
+      await app.until(`${view.name} drawn in ${locale}`, async () => {
+        if (view.name === 'history') await app.evaluate(`window.personalAi.syncJobHistory()`).catch(() => undefined);
+        return app.evaluate<boolean>(`Boolean(${view.ready})`);
+      });
+      await shot(`views-${view.name}-${locale}`);
+      if (process.env.IRVO_DUMP_TEXTS) {
+        await mkdir(E2E_ARTIFACTS_DIR, { recursive: true });
+        await writeFile(join(E2E_ARTIFACTS_DIR, `views-${view.name}-${locale}.json`), JSON.stringify(await app.evaluate(VISIBLE_TEXTS_SCRIPT()), null, 1));
+      }
+      assert.equal(await app.evaluate<number>(`document.querySelectorAll('.view-placeholder').length`), 0, `${view.name} is a placeholder`);
+      if (locale === 'en') continue;
+      const found = await englishLeftIn(app, locale, { served: SERVED_NAMES });
+      if (found.length) left[`${view.name} ${locale}`] = found;
+    }
+  }
+  if (process.env.IRVO_DUMP_TEXTS) await writeFile(join(E2E_ARTIFACTS_DIR, 'views-english-left.json'), JSON.stringify(left, null, 1));
+  assert.deepEqual(left, {});
+});
