@@ -30,7 +30,7 @@ const VIEWS: readonly View[] = [
   { name: 'history', open: [rail('history')], ready: `document.querySelectorAll('.history-card').length === 2 && document.querySelector('img.history-thumb')?.complete` },
   { name: 'coding-overview', open: [rail('coding'), codingTab('overview')], ready: `!!document.querySelector('.coding-panel-overview:not([hidden]) .coding-activity-state') && !document.querySelector('.coding-panel-overview [aria-busy="true"]')` },
   { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && !document.querySelector('.coding-panel-setup [aria-busy="true"]')` },
-  { name: 'coding-billing', open: [rail('coding'), codingTab('billing')], ready: `!!document.querySelector('.coding-panel-billing:not([hidden]) .coding-billing') && !document.querySelector('.coding-panel-billing [aria-busy="true"]')` },
+  { name: 'coding-billing', open: [rail('coding'), codingTab('billing')], ready: `!!document.querySelector('.coding-panel-billing:not([hidden]) .coding-billing .billing-figures') && !document.querySelector('.coding-panel-billing [aria-busy="true"]')` },
 ];
 
 // A cached model, so that This device shows its disk by family.
@@ -58,6 +58,17 @@ test('the compute and coding views in English, German and Arabic: no English lef
   });
   stack.jobs.put({ workload_type: 'flux-schnell', status: 'RUNNING', is_llm: false, job_spec_json: { prompt: 'a red kite over the sea' }, created_at: ago(60_000) });
   await road.signIn();
+  // Billing the editor reported, imported from its CSV export, so the Billing tab shows figures.
+  const day = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+  const csv = join(app.dir, 'usage.csv');
+  await writeFile(csv, [
+    'Date,Kind,Model,Max Mode,Input (w/ Cache Write),Input (w/o Cache Write),Cache Read,Output Tokens,Total Tokens,Cost',
+    `${day(1)},Included,claude-4-sonnet,No,10,100,5,50,165,Included`,
+    `${day(2)},Usage-based,gpt-5,No,0,1200,0,300,1500,$1.25`,
+  ].join('\n'));
+  (app.shell.dialogs as { showOpenDialog: (...args: unknown[]) => Promise<{ canceled: boolean; filePaths: string[] }> }).showOpenDialog = async () => ({ canceled: false, filePaths: [csv] });
+  const imported = await desktop<{ summary?: { events?: number } | null }>('importCursorBillingCsv()');
+  assert.equal(imported.summary?.events, 2, JSON.stringify(imported));
   const left: Record<string, EnglishLeft[]> = {};
   for (const locale of LANGUAGES) {
     if (locale !== 'en') {
@@ -73,6 +84,11 @@ test('the compute and coding views in English, German and Arabic: no English lef
         return app.evaluate<boolean>(`Boolean(${view.ready})`);
       });
       await shot(`views-${view.name}-${locale}`);
+      // The whole view too, its scroll root drawn at full height, so the lower sections are seen as well.
+      const height = await app.evaluate<number>(`(() => { const el = document.querySelector('.view-scroll'); return el ? el.scrollHeight + el.getBoundingClientRect().top : 780; })()`);
+      await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: Math.min(6000, Math.max(780, Math.ceil(height))) } });
+      await shot(`views-${view.name}-${locale}-whole`);
+      await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
       if (process.env.IRVO_DUMP_TEXTS) {
         await mkdir(E2E_ARTIFACTS_DIR, { recursive: true });
         await writeFile(join(E2E_ARTIFACTS_DIR, `views-${view.name}-${locale}.json`), JSON.stringify(await app.evaluate(VISIBLE_TEXTS_SCRIPT()), null, 1));

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
 import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStackOptions } from './demo-stack.ts';
 import { INFERENCE_CLASSES, describeClass } from '@irvo/agent-runtime';
-import { SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
+import { BILLING_BASIS, SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
 import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL } from '../../src/main/capacity/memory-usage.ts';
 import { UNSUPPORTED as CLAUDE_UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import {
@@ -232,7 +232,7 @@ const sentence = (s: string) => new RegExp(escapeRe(s));
  * older windows show as they come; a translated window draws none of them.
  */
 export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
-  ...[SOURCE_LIMITATIONS, ...reasonVocabulary.map((r) => r.words), ...INFERENCE_CLASSES.map((c) => describeClass(c))].map(sentence),
+  ...[SOURCE_LIMITATIONS, BILLING_BASIS, ...reasonVocabulary.map((r) => r.words), ...INFERENCE_CLASSES.map((c) => describeClass(c))].map(sentence),
   ...[CURSOR_ENDPOINT_FIRST, CURSOR_NOT_FOUND, CURSOR_NOT_INSPECTABLE, CLAUDE_UNSUPPORTED, SETUP_UNAVAILABLE, SETUP_READ_FAILED, SETUP_CONFIGURED, SETUP_SIGNED_OUT].map(sentence),
   ...[COMPUTE_OVERHEAD_LABEL, COMPUTE_IDLE_LABEL, 'Desktop UI', 'Main process', 'GPU process', 'Other app overhead'].map((s) => new RegExp(`^${escapeRe(s)}$`)),
   /^Enable IRVO’s authenticated loopback API\b/,

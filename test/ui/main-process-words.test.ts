@@ -7,12 +7,13 @@ import { resetPage } from '../support/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { INFERENCE_CLASSES } from '@irvo/agent-runtime';
-import { reasonVocabulary } from '@irvo/llm-api';
+import { BILLING_BASIS, reasonVocabulary } from '@irvo/llm-api';
 import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL, PERSONAL_AI_LABEL, RAM_ROW_LABELS } from '../../src/main/capacity/memory-usage.ts';
 import { UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import { CONFIGURED_DESCRIPTION, READ_FAILED, SIGNED_OUT, UNAVAILABLE_REVIEW } from '../../src/main/coding-tools/coding-agent-setup.ts';
 import { ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { initI18n, t } from '../../src/ui/i18n/index.ts';
+import { BILLING_BASIS_EN, billingBasisText } from '../../src/ui/coding/coding-agent-billing-summary.tsx';
 import { WORKER_CLASS_LABEL } from '../../src/ui/coding/developer-api-hybrid.tsx';
 import { usageScope, usageTakeaways } from '../../src/ui/coding/developer-api-usage-charts.tsx';
 import { REASON_WORD_KEYS, reasonLabel } from '../../src/ui/coding/developer-api-usage-types.ts';
@@ -26,6 +27,7 @@ test('each table names exactly the main process\'s sentences, codes or labels', 
   assert.deepEqual(Object.keys(SETUP_SENTENCE_KEYS).sort(), [...MAIN_SETUP_SENTENCES].sort());
   assert.deepEqual(Object.keys(REASON_WORD_KEYS).sort(), reasonVocabulary.map((r) => r.code).sort());
   assert.deepEqual(Object.keys(WORKER_CLASS_LABEL).sort(), [...INFERENCE_CLASSES].sort());
+  assert.equal(BILLING_BASIS_EN, BILLING_BASIS);
   assert.deepEqual(Object.keys(RAM_ROW_LABEL_KEYS).sort(), [...RAM_ROW_LABELS.map(([, label]) => label), COMPUTE_OVERHEAD_LABEL, COMPUTE_IDLE_LABEL, PERSONAL_AI_LABEL].sort());
 });
 
@@ -59,11 +61,11 @@ for (const [name, insights, want] of TAKEAWAY_CASES) {
 test('the proposed editor change in English, one sentence per part', () => {
   const base = { action: 'add' as const, existing: false, entryName: 'irvo', activation: false };
   assert.deepEqual(setupChangeText(base, '~/.cursor/mcp.json'), [
-    'Add only the “irvo” entry in ~/.cursor/mcp.json with this app’s loopback MCP URL and access key.',
+    'Add only the “\u2068irvo\u2069” entry in \u2068~/.cursor/mcp.json\u2069 with this app’s loopback MCP URL and access key.',
     t('codingSetup.change.unchanged'),
   ]);
   assert.match(setupChangeText({ ...base, action: 'replace', activation: true }, '~/.cursor/mcp.json')[0]!, /^IRVO first switches on its authenticated loopback API/);
-  assert.match(setupChangeText({ ...base, action: 'replace', activation: true }, '~/.cursor/mcp.json')[1]!, /^Replace only the “irvo” entry/);
+  assert.match(setupChangeText({ ...base, action: 'replace', activation: true }, '~/.cursor/mcp.json')[1]!, /^Replace only the “\u2068irvo\u2069” entry/);
   assert.match(setupChangeText({ ...base, action: 'replace', existing: true }, '~/.cursor/mcp.json')[0]!, /^Replace only the existing matching IRVO entry/);
   for (const bad of [null, 'add', { ...base, action: 'remove' }, { ...base, entryName: 3 }, { action: 'add' }]) assert.equal(isSetupChange(bad), false, JSON.stringify(bad));
   assert.equal(isSetupChange(base), true);
@@ -78,6 +80,8 @@ test('a German window words what the main process sent in English', async () => 
   // A code the window has no words for keeps the vocabulary's, then the code itself.
   assert.equal(reasonLabel('odd_code', new Map([['odd_code', { code: 'odd_code', words: 'Served words.' }]])), 'Served words.');
   assert.equal(reasonLabel('odd_code', undefined), 'odd_code');
+  assert.match(billingBasisText(BILLING_BASIS), /^Summen der Ereignisse im UTC-Zeitraum/);
+  assert.equal(billingBasisText('A newer basis.'), 'A newer basis.');
   assert.equal(ramRowLabel('Main process'), 'Hauptprozess');
   assert.equal(ramRowLabel('flux2-klein-4b'), 'Flux2 Klein 4b');
   assert.equal(platformName({ id: 'other', name: 'Other tools' }), 'Andere Tools');

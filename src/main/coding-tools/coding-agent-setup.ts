@@ -258,7 +258,8 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
     return review({
       state: replace ? 'conflict' : 'not_configured', action: replace ? 'replace' : 'add', endpointReady: endpoint.ready,
       changeDescription: `${activation ? ACTIVATION_LEAD : ''}${replace ? 'Replace' : 'Add'} only ${target}${CHANGE_TAIL}`,
-      change: { action: replace ? 'replace' : 'add', existing: match !== null, entryName, activation },
+      // An entry found under another name is described, never named: its name is the file's own text.
+      change: { action: replace ? 'replace' : 'add', existing: match !== null, entryName: defaultName, activation },
       revision: plan!.token,
     });
   }

@@ -7,6 +7,12 @@
 import { parseServerTimestampMs } from '@irvo/personal-ai-client';
 import { formatCurrency, formatDateTime, formatNumber, t } from '../i18n/index.ts';
 
+/** The main process's English sentence of how the figures are summed, which this window words itself. */
+export const BILLING_BASIS_EN = 'Sums of the events in the UTC window as the editor reported them. Each event counts under one charge kind: included, on demand or other. A figure is unknown when any event left it out; its known subtotal covers the events that reported it.';
+
+/** The summary's basis in the window's language when it is the sentence this window knows, else as it came. */
+export const billingBasisText = (basis: string) => (basis === BILLING_BASIS_EN ? t('codingBilling.basisWords') : basis);
+
 export const b = (key: string, values?: Record<string, string>) => t(`codingBilling.${key}`, values);
 
 export interface BillingMetric { value: number | null; known: number; unknownEvents: number }
@@ -120,7 +126,7 @@ export function CodingAgentBillingSummary({ snapshot }: { snapshot: CodingAgentB
       {source ? <Coverage source={source} /> : null}
       <Figures kinds={COST_KINDS} metrics={summary.costs} prefix="cost" isMoney />
       <p className="billing-notice" role="note">{b('notInvoice')}</p>
-      {typeof summary.basis === 'string' && summary.basis ? <p className="coding-setup-where billing-basis">{summary.basis}</p> : null}
+      {typeof summary.basis === 'string' && summary.basis ? <p className="coding-setup-where billing-basis" dir="auto">{billingBasisText(summary.basis)}</p> : null}
       <Figures kinds={TOKEN_KINDS} metrics={summary.tokens} prefix="token" isMoney={false} />
       <p className="coding-setup-where">{b('tokenScope')}</p>
       {rows.length > 0 ? (

@@ -62,7 +62,7 @@ export function UsagePlatforms({ summary, platforms }: UsagePlatformsProps) {
       {rows === null ? <p className="usage-notice" role="note">{u('unavailable')}</p>
         : rows.length === 0 ? (inconsistent ? <p className="usage-notice" role="note">{u('inconsistent')}</p> : <p className="usage-empty">{u('empty')}</p>)
           : <PlatformRows rows={rows} platforms={platforms} inconsistent={inconsistent} />}
-      {coverage?.basis ? <p className="usage-note usage-basis">{coverage.basis}</p> : null}
+      {coverage?.basis ? <p className="usage-note usage-basis" dir="auto">{coverage.basis}</p> : null}
       <p className="usage-note">{u('provenance')}</p>
       <p className="usage-note">{u('providerScope')}</p>
       <p className="usage-note">{u('estimates')}</p>

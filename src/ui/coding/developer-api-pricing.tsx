@@ -206,7 +206,7 @@ function PricingForm({ row, bridge, onSaved }: { row: PricingRow; bridge: Pricin
               })}
             </ul>
             <p className="usage-note">{p('suggestionSource', { date: dateText(suggestion.fetched_at), version: String(suggestion.version ?? '') })}</p>
-            {suggestion.basis ? <p className="usage-note">{suggestion.basis}</p> : null}
+            {suggestion.basis ? <p className="usage-note" dir="auto">{suggestion.basis}</p> : null}
             {link ? <a href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">{p('source')}</a> : null}
             <button type="button" className="button pricing-use-suggestion" disabled={busy} onClick={take}>{p('useSuggestion')}</button>
           </section>

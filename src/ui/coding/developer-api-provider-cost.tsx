@@ -61,7 +61,7 @@ export function ProviderCostBlock({ cost }: { cost: LlmProviderCost }) {
           </table>
         </div>
       ) : null}
-      {cost.basis ? <p className="usage-note">{cost.basis}</p> : null}
+      {cost.basis ? <p className="usage-note" dir="auto">{cost.basis}</p> : null}
     </details>
   );
 }

@@ -81,8 +81,8 @@ export function BaselineComparison({ baseline }: { baseline: LlmBaselineComparis
       ) : <p className="usage-notice" role="note">{b('empty')}</p>}
       <details className="usage-assumptions" open>
         <summary>{b('assumptions')}</summary>
-        {baseline.basis ? <p className="usage-note">{baseline.basis}</p> : null}
-        {caveats.length > 0 ? <ul className="usage-caveats">{caveats.map((c, i) => <li key={i}>{c}</li>)}</ul> : null}
+        {baseline.basis ? <p className="usage-note" dir="auto">{baseline.basis}</p> : null}
+        {caveats.length > 0 ? <ul className="usage-caveats">{caveats.map((c, i) => <li key={i} dir="auto">{c}</li>)}</ul> : null}
         {link ? <a href={link} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">{b('source')}</a> : null}
       </details>
     </section>

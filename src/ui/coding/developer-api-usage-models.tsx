@@ -154,8 +154,8 @@ function ConfigurationSection({ summary, savings, api, onSaved }: UsageModelsPro
       {savings.by_configuration_truncated ? <p className="usage-notice" role="note">{m('truncated', { limit: countText(savings.by_configuration_limit) })}</p> : null}
       <details className="usage-methodology">
         <summary>{m('methodology')}</summary>
-        {savings.basis ? <p className="usage-note">{savings.basis}</p> : null}
-        {caveats.length > 0 ? <ul className="usage-caveats">{caveats.map((c, i) => <li key={i}>{c}</li>)}</ul> : null}
+        {savings.basis ? <p className="usage-note" dir="auto">{savings.basis}</p> : null}
+        {caveats.length > 0 ? <ul className="usage-caveats">{caveats.map((c, i) => <li key={i} dir="auto">{c}</li>)}</ul> : null}
       </details>
     </section>
   );

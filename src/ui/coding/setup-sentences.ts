@@ -39,12 +39,15 @@ export function isSetupChange(v: unknown): v is SetupChange {
   return (c.action === 'add' || c.action === 'replace') && typeof c.existing === 'boolean' && typeof c.entryName === 'string' && typeof c.activation === 'boolean';
 }
 
+const isolate = (text: string) => `\u2068${text}\u2069`;
+
 /** The change in the window's language: the loopback switch first when there is one, then the entry and what stays. */
 export function setupChangeText(change: SetupChange, configPath: string): string[] {
   const action = change.action === 'add' ? 'add' : change.existing ? 'replaceExisting' : 'replace';
   return [
     ...(change.activation ? [t('codingSetup.change.activation')] : []),
-    t(`codingSetup.change.${action}`, { name: change.entryName, path: configPath }),
+    // Isolated, so that a path or name keeps its own direction inside a right-to-left sentence.
+    t(`codingSetup.change.${action}`, { name: isolate(change.entryName), path: isolate(configPath) }),
     t('codingSetup.change.unchanged'),
   ];
 }

@@ -2638,6 +2638,7 @@ const catalog = {
       storage_unavailable: 'Zabezpečené úložiště tohoto zařízení není dostupné.',
       cancelled: 'Akce byla zrušena.',
     },
+    basisWords: 'Součty událostí v okně UTC tak, jak je nahlásil editor. Každá událost se počítá pod jediným druhem poplatku: zahrnuto, na vyžádání nebo jiné. Hodnota je neznámá, pokud ji některá událost vynechala; její známý mezisoučet zahrnuje události, které ji nahlásily.',
   },
   hubView: {
     catalog: 'Katalog',

@@ -2623,6 +2623,7 @@ const catalog = {
       storage_unavailable: 'Enhedens sikre lager er ikke tilgængeligt.',
       cancelled: 'Handlingen blev annulleret.',
     },
+    basisWords: 'Summer af hændelserne i UTC-vinduet, som editoren rapporterede dem. Hver hændelse tæller under én gebyrtype: inkluderet, efter behov eller andet. Et tal er ukendt, når en hændelse udelod det; dets kendte subtotal dækker de hændelser, der rapporterede det.',
   },
   hubView: {
     catalog: 'Katalog',

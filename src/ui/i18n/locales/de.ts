@@ -60,7 +60,7 @@ const catalog = {
       chat: { label: 'Chat', subtitle: 'Sprich mit deiner Personal AI' },
       create: { label: 'Erstellen', subtitle: 'Ein Modell im Netzwerk ausführen' },
       library: { label: 'Bibliothek', subtitle: 'Projekte, Apps und Snippets des Agenten' },
-      history: { label: 'Verlauf', subtitle: 'Alles, was du generiert hast' },
+      history: { label: 'Verlauf', subtitle: 'Alles, was Sie generiert haben' },
       solutions: { label: 'Lösungen', subtitle: 'Fertige Workloads, nach Aufgabe' },
       compute: { label: 'Dieses Gerät', subtitle: 'Die Rechenleistung, die dieser Computer teilt' },
       coding: { label: 'Coding-Agenten', subtitle: 'Coding-Tools und die Entwickler-API' },
@@ -2623,6 +2623,7 @@ const catalog = {
       storage_unavailable: 'Der sichere Speicher dieses Geräts ist nicht verfügbar.',
       cancelled: 'Die Aktion wurde abgebrochen.',
     },
+    basisWords: 'Summen der Ereignisse im UTC-Zeitraum, wie der Editor sie gemeldet hat. Jedes Ereignis zählt unter genau einer Abrechnungsart: inklusive, nach Bedarf oder sonstige. Ein Wert ist unbekannt, sobald ein Ereignis ihn ausgelassen hat; seine bekannte Zwischensumme umfasst die Ereignisse, die ihn gemeldet haben.',
   },
   hubView: {
     catalog: 'Katalog',

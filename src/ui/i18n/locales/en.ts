@@ -2580,6 +2580,7 @@ const catalog = {
       storage_unavailable: 'This device’s secure storage is unavailable.',
       cancelled: 'The action was cancelled.',
     },
+    basisWords: 'Sums of the events in the UTC window as the editor reported them. Each event counts under one charge kind: included, on demand or other. A figure is unknown when any event left it out; its known subtotal covers the events that reported it.',
   },
   hubView: {
     catalog: 'Catalog',

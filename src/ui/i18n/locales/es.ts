@@ -2622,6 +2622,7 @@ const catalog = {
       storage_unavailable: 'El almacenamiento seguro de este dispositivo no está disponible.',
       cancelled: 'Se canceló la acción.',
     },
+    basisWords: 'Sumas de los eventos de la ventana UTC tal como los informó el editor. Cada evento cuenta en un solo tipo de cargo: incluido, bajo demanda u otro. Una cifra es desconocida si algún evento la omitió; su subtotal conocido cubre los eventos que la informaron.',
   },
   hubView: {
     catalog: 'Catálogo',

@@ -2622,6 +2622,7 @@ const catalog = {
       storage_unavailable: 'Tämän laitteen suojattu tallennustila ei ole käytettävissä.',
       cancelled: 'Toiminto peruutettiin.',
     },
+    basisWords: 'UTC-ikkunan tapahtumien summat sellaisina kuin editori ne ilmoitti. Jokainen tapahtuma lasketaan yhteen veloituslajiin: sisältyvä, tarvittaessa tai muu. Luku on tuntematon, jos jokin tapahtuma jätti sen pois; sen tunnettu välisumma kattaa tapahtumat, jotka sen ilmoittivat.',
   },
   hubView: {
     catalog: 'Luettelo',

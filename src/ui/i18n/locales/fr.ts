@@ -2622,6 +2622,7 @@ const catalog = {
       storage_unavailable: 'Le stockage sécurisé de cet appareil est indisponible.',
       cancelled: 'L’action a été annulée.',
     },
+    basisWords: 'Sommes des événements de la fenêtre UTC telles que l’éditeur les a indiquées. Chaque événement compte dans un seul type de facturation : inclus, à la demande ou autre. Un chiffre est inconnu dès qu’un événement l’a omis ; son sous-total connu couvre les événements qui l’ont indiqué.',
   },
   hubView: {
     catalog: 'Catalogue',

@@ -2650,6 +2650,7 @@ const catalog = {
       storage_unavailable: 'Az eszköz biztonságos tárolója nem érhető el.',
       cancelled: 'A művelet megszakadt.',
     },
+    basisWords: 'Az UTC-időablak eseményeinek összegei úgy, ahogy a szerkesztő jelentette őket. Minden esemény egyetlen díjtípusba számít: benne foglalt, igény szerinti vagy egyéb. Egy érték ismeretlen, ha bármely esemény kihagyta; ismert részösszege az azt jelentő eseményeket tartalmazza.',
   },
   hubView: {
     catalog: 'Katalógus',

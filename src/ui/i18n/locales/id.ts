@@ -2648,6 +2648,7 @@ const catalog = {
       storage_unavailable: 'Penyimpanan aman perangkat ini tidak tersedia.',
       cancelled: 'Tindakan dibatalkan.',
     },
+    basisWords: 'Jumlah peristiwa dalam jendela UTC sebagaimana dilaporkan editor. Setiap peristiwa dihitung dalam satu jenis biaya: termasuk, sesuai permintaan, atau lainnya. Sebuah angka tidak diketahui bila ada peristiwa yang menghilangkannya; subtotal yang diketahui mencakup peristiwa yang melaporkannya.',
   },
   hubView: {
     catalog: 'Katalog',

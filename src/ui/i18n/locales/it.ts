@@ -2652,6 +2652,7 @@ const catalog = {
       storage_unavailable: 'L’archiviazione sicura di questo dispositivo non è disponibile.',
       cancelled: 'L’azione è stata annullata.',
     },
+    basisWords: 'Somme degli eventi nella finestra UTC così come li ha riportati l’editor. Ogni evento conta sotto un solo tipo di addebito: incluso, su richiesta o altro. Un valore è sconosciuto se un evento l’ha omesso; il suo subtotale noto copre gli eventi che l’hanno riportato.',
   },
   hubView: {
     catalog: 'Catalogo',

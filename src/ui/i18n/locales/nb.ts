@@ -2653,6 +2653,7 @@ const catalog = {
       storage_unavailable: 'Enhetens sikre lagring er utilgjengelig.',
       cancelled: 'Handlingen ble avbrutt.',
     },
+    basisWords: 'Summer av hendelsene i UTC-vinduet slik redigeringsprogrammet rapporterte dem. Hver hendelse telles under én belastningstype: inkludert, ved behov eller annet. Et tall er ukjent når en hendelse utelot det; den kjente delsummen dekker hendelsene som rapporterte det.',
   },
   hubView: {
     catalog: 'Katalog',

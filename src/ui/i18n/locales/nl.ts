@@ -2653,6 +2653,7 @@ const catalog = {
       storage_unavailable: 'De beveiligde opslag van dit apparaat is niet beschikbaar.',
       cancelled: 'De actie is geannuleerd.',
     },
+    basisWords: 'Sommen van de gebeurtenissen in het UTC-venster zoals de editor ze meldde. Elke gebeurtenis telt onder één soort kosten: inbegrepen, op aanvraag of overig. Een cijfer is onbekend zodra een gebeurtenis het wegliet; het bekende subtotaal omvat de gebeurtenissen die het meldden.',
   },
   hubView: {
     catalog: 'Catalogus',

@@ -2656,6 +2656,7 @@ const catalog = {
       storage_unavailable: 'Bezpieczny magazyn tego urządzenia jest niedostępny.',
       cancelled: 'Działanie zostało anulowane.',
     },
+    basisWords: 'Sumy zdarzeń w oknie UTC w takiej postaci, w jakiej podał je edytor. Każde zdarzenie liczy się w jednym rodzaju opłaty: w cenie, na żądanie lub inne. Wartość jest nieznana, gdy którekolwiek zdarzenie ją pominęło; jej znana suma częściowa obejmuje zdarzenia, które ją podały.',
   },
   hubView: {
     catalog: 'Katalog',

@@ -2652,6 +2652,7 @@ const catalog = {
       storage_unavailable: 'O armazenamento seguro deste dispositivo está indisponível.',
       cancelled: 'A ação foi cancelada.',
     },
+    basisWords: 'Somas dos eventos na janela UTC conforme o editor os informou. Cada evento conta em um só tipo de cobrança: incluído, sob demanda ou outro. Um valor é desconhecido quando algum evento o omitiu; seu subtotal conhecido cobre os eventos que o informaram.',
   },
   hubView: {
     catalog: 'Catálogo',

@@ -2652,6 +2652,7 @@ const catalog = {
       storage_unavailable: 'O armazenamento seguro deste dispositivo está indisponível.',
       cancelled: 'A ação foi cancelada.',
     },
+    basisWords: 'Somas dos eventos na janela UTC tal como o editor os indicou. Cada evento conta num só tipo de cobrança: incluído, a pedido ou outro. Um valor é desconhecido quando algum evento o omitiu; o seu subtotal conhecido abrange os eventos que o indicaram.',
   },
   hubView: {
     catalog: 'Catálogo',

@@ -2655,6 +2655,7 @@ const catalog = {
       storage_unavailable: 'Stocarea securizată a acestui dispozitiv nu este disponibilă.',
       cancelled: 'Acțiunea a fost anulată.',
     },
+    basisWords: 'Sumele evenimentelor din fereastra UTC așa cum le-a raportat editorul. Fiecare eveniment se numără la un singur tip de taxă: inclus, la cerere sau altul. O valoare este necunoscută dacă vreun eveniment a omis-o; subtotalul ei cunoscut cuprinde evenimentele care au raportat-o.',
   },
   hubView: {
     catalog: 'Catalog',

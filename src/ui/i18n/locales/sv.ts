@@ -2644,6 +2644,7 @@ const catalog = {
       storage_unavailable: 'Enhetens säkra lagring är inte tillgänglig.',
       cancelled: 'Åtgärden avbröts.',
     },
+    basisWords: 'Summor av händelserna i UTC-fönstret som redigeraren rapporterade dem. Varje händelse räknas under en enda avgiftstyp: inkluderad, på begäran eller annan. En siffra är okänd när någon händelse utelämnade den; dess kända delsumma omfattar händelserna som rapporterade den.',
   },
   hubView: {
     catalog: 'Katalog',

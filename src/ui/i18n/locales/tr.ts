@@ -2641,6 +2641,7 @@ const catalog = {
       storage_unavailable: 'Bu cihazın güvenli depolaması kullanılamıyor.',
       cancelled: 'İşlem iptal edildi.',
     },
+    basisWords: 'Düzenleyicinin bildirdiği biçimiyle UTC penceresindeki olayların toplamları. Her olay tek bir ücret türünde sayılır: dahil, isteğe bağlı veya diğer. Bir olay bir değeri atladığında o değer bilinmez olur; bilinen ara toplamı, değeri bildiren olayları kapsar.',
   },
   hubView: {
     catalog: 'Katalog',

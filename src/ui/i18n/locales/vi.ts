@@ -2648,6 +2648,7 @@ const catalog = {
       storage_unavailable: 'Bộ nhớ an toàn của thiết bị này không khả dụng.',
       cancelled: 'Thao tác đã bị hủy.',
     },
+    basisWords: 'Tổng các sự kiện trong khoảng thời gian UTC theo báo cáo của trình soạn thảo. Mỗi sự kiện chỉ tính vào một loại phí: đã bao gồm, theo nhu cầu hoặc khác. Một số liệu là không rõ khi có sự kiện bỏ sót nó; tổng phụ đã biết của nó gồm các sự kiện có báo cáo.',
   },
   hubView: {
     catalog: 'Danh mục',

@@ -2648,6 +2648,7 @@ const catalog = {
       storage_unavailable: '此设备的安全存储不可用。',
       cancelled: '操作已取消。',
     },
+    basisWords: '按编辑器报告的内容汇总 UTC 时间窗口内的事件。每个事件只计入一种计费类型：包含、按需或其他。只要有事件缺少某个数值，该数值即为未知；其已知小计只包括报告了该数值的事件。',
   },
   hubView: {
     catalog: '目录',

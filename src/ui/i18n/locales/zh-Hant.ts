@@ -2648,6 +2648,7 @@ const catalog = {
       storage_unavailable: '此裝置的安全儲存空間無法使用。',
       cancelled: '動作已取消。',
     },
+    basisWords: '依編輯器回報的內容加總 UTC 時間範圍內的事件。每個事件只計入一種計費類型：包含、隨選或其他。只要有事件缺少某個數值，該數值即為未知；其已知小計只包括回報了該數值的事件。',
   },
   hubView: {
     catalog: '目錄',
