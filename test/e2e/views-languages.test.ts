@@ -29,7 +29,7 @@ const VIEWS: readonly View[] = [
   { name: 'solutions', open: [rail('solutions'), `${CARD('Trellis 3D')}.click()`], ready: `!!document.querySelector('.solution-run .mw-send') && !!${CARD('Trellis 3D')}` },
   { name: 'history', open: [rail('history')], ready: `document.querySelectorAll('.history-card').length === 2 && document.querySelector('img.history-thumb')?.complete` },
   { name: 'coding-overview', open: [rail('coding'), codingTab('overview')], ready: `!!document.querySelector('.coding-panel-overview:not([hidden]) .coding-activity-state') && !document.querySelector('.coding-panel-overview [aria-busy="true"]')` },
-  { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && !document.querySelector('.coding-panel-setup [aria-busy="true"]')` },
+  { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && document.querySelectorAll('.coding-panel-setup .platform-guide').length === 2 && !document.querySelector('.coding-panel-setup [aria-busy="true"]')` },
   { name: 'coding-billing', open: [rail('coding'), codingTab('billing')], ready: `!!document.querySelector('.coding-panel-billing:not([hidden]) .coding-billing .billing-figures') && !document.querySelector('.coding-panel-billing [aria-busy="true"]')` },
 ];
 
@@ -67,6 +67,8 @@ test('the compute and coding views in English, German and Arabic: no English lef
     `${day(2)},Usage-based,gpt-5,No,0,1200,0,300,1500,$1.25`,
   ].join('\n'));
   (app.shell.dialogs as { showOpenDialog: (...args: unknown[]) => Promise<{ canceled: boolean; filePaths: string[] }> }).showOpenDialog = async () => ({ canceled: false, filePaths: [csv] });
+  // Two platforms chosen, so that the Setup tab shows their guides.
+  await desktop(`setDeveloperApiPlatforms([{ platformId: 'cursor', modeId: 'mcp' }, { platformId: 'other', modeId: 'gateway-local' }])`);
   const imported = await desktop<{ summary?: { events?: number } | null }>('importCursorBillingCsv()');
   assert.equal(imported.summary?.events, 2, JSON.stringify(imported));
   const left: Record<string, EnglishLeft[]> = {};

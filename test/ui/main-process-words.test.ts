@@ -7,7 +7,7 @@ import { resetPage } from '../support/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { INFERENCE_CLASSES } from '@irvo/agent-runtime';
-import { BILLING_BASIS, reasonVocabulary } from '@irvo/llm-api';
+import { BILLING_BASIS, codingPlatforms, reasonVocabulary } from '@irvo/llm-api';
 import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL, PERSONAL_AI_LABEL, RAM_ROW_LABELS } from '../../src/main/capacity/memory-usage.ts';
 import { UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import { CONFIGURED_DESCRIPTION, READ_FAILED, SIGNED_OUT, UNAVAILABLE_REVIEW } from '../../src/main/coding-tools/coding-agent-setup.ts';
@@ -16,8 +16,9 @@ import { initI18n, t } from '../../src/ui/i18n/index.ts';
 import { BILLING_BASIS_EN, billingBasisText } from '../../src/ui/coding/coding-agent-billing-summary.tsx';
 import { WORKER_CLASS_LABEL } from '../../src/ui/coding/developer-api-hybrid.tsx';
 import { usageScope, usageTakeaways } from '../../src/ui/coding/developer-api-usage-charts.tsx';
-import { REASON_WORD_KEYS, reasonLabel } from '../../src/ui/coding/developer-api-usage-types.ts';
+import { REASON_WORDS_EN, reasonLabel } from '../../src/ui/coding/developer-api-usage-types.ts';
 import { platformName } from '../../src/ui/coding/platform-types.ts';
+import { guideSummary, guideText, modeLabel } from '../../src/ui/coding/platform-words.ts';
 import { SETUP_SENTENCE_KEYS, isSetupChange, setupChangeText, setupSentence } from '../../src/ui/coding/setup-sentences.ts';
 import { RAM_ROW_LABEL_KEYS, ramRowLabel } from '../../src/ui/compute/compute-labels.ts';
 
@@ -25,7 +26,7 @@ const MAIN_SETUP_SENTENCES = [ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE, UNSUPP
 
 test('each table names exactly the main process\'s sentences, codes or labels', () => {
   assert.deepEqual(Object.keys(SETUP_SENTENCE_KEYS).sort(), [...MAIN_SETUP_SENTENCES].sort());
-  assert.deepEqual(Object.keys(REASON_WORD_KEYS).sort(), reasonVocabulary.map((r) => r.code).sort());
+  assert.deepEqual(Object.fromEntries(Object.entries(REASON_WORDS_EN).map(([code, r]) => [code, r.words])), Object.fromEntries(reasonVocabulary.map((r) => [r.code, r.words])));
   assert.deepEqual(Object.keys(WORKER_CLASS_LABEL).sort(), [...INFERENCE_CLASSES].sort());
   assert.equal(BILLING_BASIS_EN, BILLING_BASIS);
   assert.deepEqual(Object.keys(RAM_ROW_LABEL_KEYS).sort(), [...RAM_ROW_LABELS.map(([, label]) => label), COMPUTE_OVERHEAD_LABEL, COMPUTE_IDLE_LABEL, PERSONAL_AI_LABEL].sort());
@@ -58,15 +59,16 @@ for (const [name, insights, want] of TAKEAWAY_CASES) {
   test(`usage findings: ${name}`, () => assert.deepEqual(usageTakeaways(insights), want));
 }
 
-test('the proposed editor change in English, one sentence per part', () => {
+test('the proposed editor change in English reads as the main process\'s own sentence', () => {
   const base = { action: 'add' as const, existing: false, entryName: 'irvo', activation: false };
-  assert.deepEqual(setupChangeText(base, '~/.cursor/mcp.json'), [
-    'Add only the “\u2068irvo\u2069” entry in \u2068~/.cursor/mcp.json\u2069 with this app’s loopback MCP URL and access key.',
-    t('codingSetup.change.unchanged'),
-  ]);
-  assert.match(setupChangeText({ ...base, action: 'replace', activation: true }, '~/.cursor/mcp.json')[0]!, /^IRVO first switches on its authenticated loopback API/);
-  assert.match(setupChangeText({ ...base, action: 'replace', activation: true }, '~/.cursor/mcp.json')[1]!, /^Replace only the “\u2068irvo\u2069” entry/);
-  assert.match(setupChangeText({ ...base, action: 'replace', existing: true }, '~/.cursor/mcp.json')[0]!, /^Replace only the existing matching IRVO entry/);
+  const TAIL = ' with this app’s loopback MCP URL and access key. Other servers and Cursor’s selected model stay as configured. Cursor may ask you to enable the new tools. The key is saved in Cursor’s private user configuration, outside your projects.';
+  const cases: Array<[Parameters<typeof setupChangeText>[0], string]> = [
+    [base, `Add only the “irvo” entry in ~/.cursor/mcp.json${TAIL}`],
+    [{ ...base, action: 'replace' }, `Replace only the “irvo” entry in ~/.cursor/mcp.json${TAIL}`],
+    [{ ...base, action: 'replace', existing: true }, `Replace only the existing matching IRVO entry in ~/.cursor/mcp.json${TAIL}`],
+    [{ ...base, activation: true }, `Enable IRVO’s authenticated loopback API on this device, preserving its current public-access setting, then Add only the “irvo” entry in ~/.cursor/mcp.json${TAIL}`],
+  ];
+  for (const [change, want] of cases) assert.equal(setupChangeText(change, '~/.cursor/mcp.json'), want);
   for (const bad of [null, 'add', { ...base, action: 'remove' }, { ...base, entryName: 3 }, { action: 'add' }]) assert.equal(isSetupChange(bad), false, JSON.stringify(bad));
   assert.equal(isSetupChange(base), true);
 });
@@ -76,7 +78,12 @@ test('a German window words what the main process sent in English', async () => 
   assert.equal(await initI18n(['de']), 'de');
   assert.equal(setupSentence(NOT_FOUND), t('cursorModelSetup.sentences.notFound'));
   assert.notEqual(setupSentence(NOT_FOUND), NOT_FOUND);
-  assert.equal(reasonLabel('rate_limited', new Map([['rate_limited', { code: 'rate_limited', words: reasonVocabulary[5]!.words }]])), t('developerApiUsage.reasonWords.rate_limited'));
+  assert.equal(reasonLabel('rate_limited', new Map([['rate_limited', { code: 'rate_limited', words: reasonVocabulary.find((r) => r.code === 'rate_limited')!.words }]])), t('developerApiUsage.reasonWords.rate_limited'));
+  assert.match(reasonLabel('rate_limited', undefined), /Ratenlimit/);
+  // Served words of another wording come through as they are.
+  assert.equal(reasonLabel('rate_limited', new Map([['rate_limited', { code: 'rate_limited', words: 'IRVO was rate limited' }]])), 'IRVO was rate limited');
+  // The change in a right-to-left sentence keeps the path's own direction; here, German, it reads plainly.
+  assert.match(setupChangeText({ action: 'add', existing: false, entryName: 'irvo', activation: true }, '~/.cursor/mcp.json'), /^IRVO schaltet zuerst .* Nur den Eintrag „irvo“ in ~\/\.cursor\/mcp\.json /);
   // A code the window has no words for keeps the vocabulary's, then the code itself.
   assert.equal(reasonLabel('odd_code', new Map([['odd_code', { code: 'odd_code', words: 'Served words.' }]])), 'Served words.');
   assert.equal(reasonLabel('odd_code', undefined), 'odd_code');
@@ -90,4 +97,22 @@ test('a German window words what the main process sent in English', async () => 
   assert.equal(usageScope({ days: 30 }), 'Über IRVO erfasste Tokens für dieses Konto in den letzten 30 Tagen.');
   assert.equal(usageScope({ days: 1 }), 'Über IRVO erfasste Tokens für dieses Konto im Zeitraum von 1 Tag.');
   assert.equal(usageScope({}), 'Über IRVO erfasste Tokens für dieses Konto.');
+});
+
+test('every text of the platform guides the main process writes has the window\'s own words in German', async () => {
+  resetPage();
+  assert.equal(await initI18n(['de']), 'de');
+  const facts = { mcpUrl: 'http://127.0.0.1:1/mcp', localBaseUrl: 'http://127.0.0.1:1/v1', publicBaseUrl: '', model: 'rerizavavo', directModel: '', hybridReady: false, workerReady: false, localReady: false, publicReady: false, mcpAvailable: false, claudeRuntime: null };
+  const { platforms } = codingPlatforms(facts as Parameters<typeof codingPlatforms>[0]);
+  const drawn: Array<[string, string]> = [];
+  for (const p of platforms) {
+    drawn.push([p.summary, guideSummary(p)]);
+    for (const m of p.modes) {
+      drawn.push([m.label, modeLabel(m)]);
+      for (const text of [...m.missing, ...m.caveats, ...m.snippets.map((s) => s.label)]) drawn.push([text, guideText(text)]);
+    }
+  }
+  assert.ok(drawn.length > 40);
+  // German keeps "Cursor" and the like, but no English text comes through whole.
+  assert.deepEqual(drawn.filter(([english, german]) => english === german), []);
 });

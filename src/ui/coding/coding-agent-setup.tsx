@@ -135,9 +135,7 @@ export function CodingAgentSetupView(p: CodingAgentSetupViewProps) {
             {proposes ? (
               <div className="coding-setup-review-box">
                 <h5 className="coding-setup-subtitle">{k('reviewTitle')}</h5>
-                {isSetupChange(record.change)
-                  ? setupChangeText(record.change, record.configPath ?? '').map((line, i) => <p key={i} className="coding-setup-description">{line}</p>)
-                  : <p className="coding-setup-description">{setupSentence(record.changeDescription)}</p>}
+                <p className="coding-setup-description">{isSetupChange(record.change) ? setupChangeText(record.change, record.configPath ?? '') : setupSentence(record.changeDescription)}</p>
                 <p className="coding-setup-where">{k('reviewScope')}</p>
                 <button type="button" className="button button-primary coding-setup-apply"
                   disabled={p.busy || !p.supported || typeof record.revision !== 'string' || !record.revision} onClick={p.onApply}>

@@ -4,6 +4,7 @@
 // and its limits. Every fact is the main process's; the guide only draws it.
 
 import { t } from '../i18n/index.ts';
+import { guideSummary, guideText, modeLabel } from './platform-words.ts';
 import { endpointNeed, isHttpsSource, isPublicRequired, modesOf, platformName, textsOf, type CodingPlatform, type PlatformMode } from './platform-types.ts';
 import { SetupSnippet } from './setup-snippet.tsx';
 
@@ -36,7 +37,7 @@ function ModeGuide({ mode, publicEnabled, busy, onEnablePublic }: { mode: Platfo
   return (
     <article className="platform-mode" data-mode={mode.id}>
       <header className="platform-mode-head">
-        <h5 className="platform-mode-title">{mode.label ?? mode.id}</h5>
+        <h5 className="platform-mode-title">{modeLabel(mode)}</h5>
         <span className="platform-mode-state" data-ready={mode.available ? 'true' : 'false'}>{p(mode.available ? 'ready' : 'setupNeeded')}</span>
       </header>
       {direct ? (
@@ -46,16 +47,16 @@ function ModeGuide({ mode, publicEnabled, busy, onEnablePublic }: { mode: Platfo
         </p>
       ) : null}
       <p className="platform-mode-requirement">{p(endpointNeed(mode.endpointRequirement))}</p>
-      {missing.length > 0 ? <ul className="platform-mode-missing">{missing.map((m) => <li key={m}>{m}</li>)}</ul> : null}
+      {missing.length > 0 ? <ul className="platform-mode-missing">{missing.map((m) => <li key={m}>{guideText(m)}</li>)}</ul> : null}
       {isPublicRequired(mode) && !publicEnabled ? (
         <button type="button" className="button button-small platform-enable-public" disabled={busy} onClick={onEnablePublic}>{p('enablePublic')}</button>
       ) : null}
       {steps.length > 0 ? <ol className="platform-mode-steps">{steps.map((s, i) => <li key={`${i}-${s}`}>{s}</li>)}</ol> : null}
-      {snippets.map((s, i) => <SetupSnippet key={`${i}-${s.label}`} label={String(s.label ?? '')} value={s.value} language={String(s.language ?? 'text')} />)}
+      {snippets.map((s, i) => <SetupSnippet key={`${i}-${s.label}`} label={guideText(String(s.label ?? ''))} value={s.value} language={String(s.language ?? 'text')} />)}
       {caveats.length > 0 ? (
         <details className="platform-mode-caveats">
           <summary>{p('limitations')}</summary>
-          <ul>{caveats.map((c) => <li key={c}>{c}</li>)}</ul>
+          <ul>{caveats.map((c) => <li key={c}>{guideText(c)}</li>)}</ul>
         </details>
       ) : null}
     </article>
@@ -74,7 +75,7 @@ export function CodingPlatformGuide({ platform, modeId, selectedModeIds, onModeT
       <header className="platform-guide-head">
         <div>
           <h4 className="platform-guide-name">{platformName(platform)}</h4>
-          {platform.summary ? <p className="platform-guide-summary">{platform.summary}</p> : null}
+          {platform.summary ? <p className="platform-guide-summary">{guideSummary(platform)}</p> : null}
         </div>
         <span className={`platform-badge ${documented ? 'is-documented' : 'tone-unverified'}`}>{p(documented ? 'documented' : 'unverified')}</span>
       </header>
@@ -88,7 +89,7 @@ export function CodingPlatformGuide({ platform, modeId, selectedModeIds, onModeT
             return (
               <label key={m.id} className="platform-mode-choice">
                 <input type="checkbox" checked={ticked} disabled={ticked && selected.length === 1} onChange={(e) => onModeToggle(m.id, e.currentTarget.checked)} />
-                <span>{m.label ?? m.id}</span>
+                <span>{modeLabel(m)}</span>
               </label>
             );
           })}

@@ -13,6 +13,7 @@ import { ClaudeCodeRuntimeCheck, type ClaudeCodeRuntime } from './claude-code-ru
 import { CodingPlatformGuide, shownModes } from './coding-platform-guide.tsx';
 import type { DeveloperApiSnapshot } from './coding-types.ts';
 import { modesOf, platformName, platformRegistry, type CodingPlatform, type CodingPlatformProfile } from './platform-types.ts';
+import { modeLabel } from './platform-words.ts';
 import { SetupSnippet } from './setup-snippet.tsx';
 
 const p = (key: string, values?: Record<string, string | number>) => t(`codingPlatforms.${key}`, values);
@@ -210,7 +211,7 @@ export function DeveloperApiPlatforms({ api, snapshot, busy, setBusy, onSnapshot
                   <details key={pl.id} className="card platform-card" data-platform={pl.id}>
                     <summary className="platform-card-summary">
                       <span className="platform-card-name">{platformName(pl)}</span>
-                      <span className="platform-card-modes">{shown.length > 0 ? shown.map((m) => m.label ?? m.id).join(' · ') : p('noDocumentedSetup')}</span>
+                      <span className="platform-card-modes">{shown.length > 0 ? shown.map((m) => modeLabel(m)).join(' · ') : p('noDocumentedSetup')}</span>
                     </summary>
                     {withRuntime ? (
                       <ClaudeCodeRuntimeCheck runtime={runtime} checking={checking} canCheck={canCheck} disabled={busy || saving} onCheck={() => void checkRuntime()} />

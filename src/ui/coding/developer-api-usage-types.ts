@@ -116,28 +116,31 @@ export function reasonVocabulary(list: unknown): ReasonVocabulary {
 }
 
 /**
- * The window's own words for each reason code of the gateway's vocabulary:
- * the snapshot's sentences are English, kept for older windows and peers.
+ * The gateway's reason vocabulary as the main process words it in English,
+ * with the window's own key for each code: a known code whose served words
+ * are these reads in the window's language, and served words of another
+ * wording (a newer gateway's) come through as they are.
  */
-export const REASON_WORD_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  delegated_reply: 'developerApiUsage.reasonWords.delegated_reply',
-  delegated_argument: 'developerApiUsage.reasonWords.delegated_argument',
-  delegated_tasks: 'developerApiUsage.reasonWords.delegated_tasks',
-  said_needs_reasoning: 'developerApiUsage.reasonWords.said_needs_reasoning',
-  client_tool: 'developerApiUsage.reasonWords.client_tool',
-  rate_limited: 'developerApiUsage.reasonWords.rate_limited',
-  too_long: 'developerApiUsage.reasonWords.too_long',
-  irvo_failed: 'developerApiUsage.reasonWords.irvo_failed',
-  round_limit: 'developerApiUsage.reasonWords.round_limit',
-  irvo_offline: 'developerApiUsage.reasonWords.irvo_offline',
+export const REASON_WORDS_EN: Readonly<Record<string, { words: string; key: string }>> = Object.freeze({
+  delegated_reply: { words: 'The provider had the IRVO model write the reply.', key: 'developerApiUsage.reasonWords.delegated_reply' },
+  delegated_argument: { words: 'The provider had the IRVO model write part of a tool call.', key: 'developerApiUsage.reasonWords.delegated_argument' },
+  delegated_tasks: { words: 'The provider handed tasks to the IRVO model and used the results.', key: 'developerApiUsage.reasonWords.delegated_tasks' },
+  said_needs_reasoning: { words: 'The provider said the work needed its own reasoning and answered itself.', key: 'developerApiUsage.reasonWords.said_needs_reasoning' },
+  client_tool: { words: 'The provider called one of the coding tool\'s own tools.', key: 'developerApiUsage.reasonWords.client_tool' },
+  rate_limited: { words: 'The provider\'s rate limit or quota was reached; the IRVO model answered instead.', key: 'developerApiUsage.reasonWords.rate_limited' },
+  too_long: { words: 'The request was too long for the IRVO model to answer instead.', key: 'developerApiUsage.reasonWords.too_long' },
+  irvo_failed: { words: 'The IRVO model was asked to answer instead and could not.', key: 'developerApiUsage.reasonWords.irvo_failed' },
+  round_limit: { words: 'The provider did not finish its plan within the allowed rounds.', key: 'developerApiUsage.reasonWords.round_limit' },
+  irvo_offline: { words: 'None of the user\'s devices was online for the IRVO model.', key: 'developerApiUsage.reasonWords.irvo_offline' },
 });
 
-/** The words of a reason code: the catalog's for a code it knows, else the vocabulary's, else the code itself. */
+/** The words of a reason code: the catalog's for a known code with the known English (or none served), else the served words, else the code. */
 export function reasonLabel(code: string | undefined, vocabulary: ReasonVocabulary | undefined): string {
   const c = typeof code === 'string' ? code : '';
-  if (Object.hasOwn(REASON_WORD_KEYS, c)) return t(REASON_WORD_KEYS[c]!);
-  const words = vocabulary?.get(c)?.words;
-  return typeof words === 'string' && words ? words : c;
+  const served = vocabulary?.get(c)?.words;
+  const known = Object.hasOwn(REASON_WORDS_EN, c) ? REASON_WORDS_EN[c]! : null;
+  if (known && (typeof served !== 'string' || served === '' || served === known.words)) return t(known.key);
+  return typeof served === 'string' && served ? served : c;
 }
 
 export const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -4,7 +4,7 @@
 // matched on the whole sentence, and shows any other sentence as it came, so
 // a newer main process's words still reach the user.
 
-import { t } from '../i18n/index.ts';
+import { currentLocale, isRtlLocale, t } from '../i18n/index.ts';
 
 export const SETUP_SENTENCE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   'Enable your public IRVO endpoint and select a coding worker in Connection & setup first. Cursor model requests require public HTTPS; local MCP is independent.': 'cursorModelSetup.sentences.endpointFirst',
@@ -39,15 +39,16 @@ export function isSetupChange(v: unknown): v is SetupChange {
   return (c.action === 'add' || c.action === 'replace') && typeof c.existing === 'boolean' && typeof c.entryName === 'string' && typeof c.activation === 'boolean';
 }
 
-const isolate = (text: string) => `\u2068${text}\u2069`;
+/** Isolated in a right-to-left window, so that a path or name keeps its own direction inside the sentence. */
+const isolate = (text: string) => (isRtlLocale(currentLocale()) ? `\u2068${text}\u2069` : text);
 
-/** The change in the window's language: the loopback switch first when there is one, then the entry and what stays. */
-export function setupChangeText(change: SetupChange, configPath: string): string[] {
+/**
+ * The change in the window's language, as one paragraph: the entry and what
+ * stays, led by the loopback switch when the change makes it. In English it
+ * reads as the main process's own sentence.
+ */
+export function setupChangeText(change: SetupChange, configPath: string): string {
   const action = change.action === 'add' ? 'add' : change.existing ? 'replaceExisting' : 'replace';
-  return [
-    ...(change.activation ? [t('codingSetup.change.activation')] : []),
-    // Isolated, so that a path or name keeps its own direction inside a right-to-left sentence.
-    t(`codingSetup.change.${action}`, { name: isolate(change.entryName), path: isolate(configPath) }),
-    t('codingSetup.change.unchanged'),
-  ];
+  const inner = `${t(`codingSetup.change.${action}`, { name: isolate(change.entryName), path: isolate(configPath) })} ${t('codingSetup.change.unchanged')}`;
+  return change.activation ? t('codingSetup.change.activation', { change: inner }) : inner;
 }
