@@ -42,9 +42,13 @@ async function seed(userData: string): Promise<void> {
 }
 
 // Names the stand-in control plane serves (clusters); data, never the window's words.
-const SERVED_NAMES = ['My devices', 'Studio'];
-
 const LANGUAGES = ['en', 'de', 'ar'] as const;
+const LANGUAGE_CODES: readonly string[] = LANGUAGES;
+
+// The catalog's workload types are served in the asked language; the stand-in marks its English names with it.
+const SERVED_TYPES = ['Chat models', 'Images', '3-D models', 'Audio'].flatMap((name) => LANGUAGE_CODES.map((l) => `${name} (${l})`));
+const SERVED_NAMES = ['My devices', 'Studio', ...SERVED_TYPES];
+
 
 test('the compute and coding views in English, German and Arabic: no English left, Arabic right to left', { skip: skipWithoutChromium }, async (t) => {
   const road = await startRoad(t, { app: { seed } });
