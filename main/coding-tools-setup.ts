@@ -8,7 +8,7 @@
 // key minted for it and that key's revocation.
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import { resolveCursorLayoutTest, resolveDevCursorAdminUrl } from '../src/main/app/config/env.ts';
+import { resolveClaudeLayoutTest, resolveCursorLayoutTest, resolveDevCursorAdminUrl } from '../src/main/app/config/env.ts';
 import { createCodingAgentIntegrations, type CodingAgentIntegrations } from '../src/main/coding-tools/coding-agent-integrations.ts';
 import { createCursorModelSetup, type DirectEndpointView } from '../src/main/coding-tools/cursor-model-setup.ts';
 import type { DeveloperApiSnapshot } from '../src/main/developer-api/control/llm-api-control.ts';
@@ -48,6 +48,7 @@ export function setUpCodingTools(ctx: CodingToolsSetupContext): CodingAgentInteg
   const { facts, state, broadcast, developerApi } = ctx;
   const log = ctx.log ?? ((line: string) => console.warn(line));
   const layout = resolveCursorLayoutTest(facts.envContext);
+  const claudeLayout = resolveClaudeLayoutTest(facts.envContext);
   const directSetup = createCursorModelSetup({
     accountKey: ctx.accountKey,
     userDataPath: facts.shell.app.getPath('userData'),
@@ -86,6 +87,7 @@ export function setUpCodingTools(ctx: CodingToolsSetupContext): CodingAgentInteg
     secretStore: facts.shell.secretStore,
     home: facts.shell.app.getPath('home'),
     env: facts.envContext.env,
+    ...(claudeLayout ? { platform: claudeLayout } : {}),
     directSetup,
   });
   // Every activity change keeps a running self-test's figures current.

@@ -1,7 +1,7 @@
 // What every end-to-end road starts from: the stand-in network of `npm run
 // demo` and the whole application over a real Chromium shell on it, with a
 // screenshot helper writing under test-artifacts/e2e/.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -242,3 +242,45 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   /\bWaiting for nodes\b/,
   /\bis not available in this build\b/,
 ]);
+
+/**
+ * Process ids whose parent is `pid` (Linux), left out: the virtual display a
+ * road starts for itself, and esbuild's service, which the TypeScript loader
+ * running the test shares with the bridge bundler and which ends with the process.
+ */
+export async function childProcessesOf(pid: number): Promise<number[]> {
+  const out: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and parentheses: the fields after its last ")" are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== pid || fields[0] === 'Z') continue;
+      const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes('esbuild\0--service=') || /(^|\/)Xvfb\0/.test(cmdline)) continue;
+      out.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+/** The TCP ports this process listens on (Linux): its socket descriptors matched against the kernel's listening table. */
+export async function listeningPortsOfThisProcess(): Promise<number[]> {
+  const inodes = new Set<string>();
+  for (const fd of await readdir('/proc/self/fd')) {
+    const link = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    const m = /^socket:\[(\d+)\]$/.exec(link);
+    if (m) inodes.add(m[1]);
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // Fields: sl, local address:port, remote, state (0A = listening), …, inode at index 9.
+      if (f.length > 9 && f[3] === '0A' && inodes.has(f[9])) ports.push(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports.sort((a, b) => a - b);
+}

@@ -413,3 +413,13 @@ export function resolveCursorLayoutTest(ctx: EnvContext): 'darwin' | 'win32' | '
   const v = (ctx.env.IRVO_CURSOR_LAYOUT_TEST ?? '').trim();
   return v === 'darwin' || v === 'win32' || v === 'linux' ? v : null;
 }
+
+/**
+ * Test switch of unpackaged runs: the system whose layout the desktop
+ * assistant's gateway configuration is read and written in, so its reviewed
+ * setup and restore can be walked on a system it does not ship for.
+ */
+export function resolveClaudeLayoutTest(ctx: EnvContext): 'darwin' | null {
+  if (!ctx.isDev) return null;
+  return (ctx.env.IRVO_CLAUDE_LAYOUT_TEST ?? '').trim() === 'darwin' ? 'darwin' : null;
+}

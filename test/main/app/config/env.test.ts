@@ -8,7 +8,7 @@ import {
   resolveControlPlaneUrl, resolveDashboardOrigin, resolveDevMainFaultTrigger, resolveEffectiveApiUrl,
   resolveEffectiveEngineManifestUrl, resolveEffectiveWorkerEngineUrl, resolveHuggingFaceSkipPieceTest, resolveIrvoEnv,
   resolveMarketingSiteUrl, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort, resolveProtocolScheme,
-  resolveDevAudiocppHostPath, resolveDevCdnUrl, resolveDevLstageHostPath, resolveDevSdHostPath, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
+  resolveClaudeLayoutTest, resolveDevAudiocppHostPath, resolveDevCdnUrl, resolveDevLstageHostPath, resolveDevSdHostPath, resolveSdkUrl, resolveSensitiveTestHosts, resolveSiteProfileTestHosts, resolveUseLocalSdk, type EnvContext,
 } from '../../../../src/main/app/config/env.ts';
 import { createPackagedPaths } from '../../../../src/main/app/config/packaged-paths.ts';
 
@@ -172,4 +172,14 @@ test('a development stage host comes from the environment of an unpackaged run o
   assert.equal(resolveDevAudiocppHostPath(dev({ IRVO_AUDIOCPP_HOST: ' /opt/build/audiocpp-host ' })), '/opt/build/audiocpp-host');
   assert.equal(resolveDevAudiocppHostPath(dev({ IRVO_AUDIOCPP_HOST: 'audiocpp-host' })), '');
   assert.equal(resolveDevAudiocppHostPath(packaged('prod', { IRVO_AUDIOCPP_HOST: '/tmp/evil' })), '');
+});
+
+test('the desktop assistant layout switch is read in an unpackaged run only, and names only the layout it is for', () => {
+  const rows: Array<[string, EnvContext, 'darwin' | null]> = [
+    ['macOS asked', dev({ IRVO_CLAUDE_LAYOUT_TEST: ' darwin ' }), 'darwin'],
+    ['unset', dev(), null],
+    ['another system', dev({ IRVO_CLAUDE_LAYOUT_TEST: 'linux' }), null],
+    ['an installed build', packaged('prod', { IRVO_CLAUDE_LAYOUT_TEST: 'darwin' }), null],
+  ];
+  for (const [name, ctx, want] of rows) assert.equal(resolveClaudeLayoutTest(ctx), want, name);
 });
