@@ -6,62 +6,19 @@
 // user had not sent back in the composer. Unpackaged, the same window never
 // counts down (covered with fake timers in the window's tests).
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { PUBLIC_KEY_FILE } from '../../src/main/app/updates/artifact-signature.ts';
-import { sha256 } from '../main/app/updates/signing.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import type { DemoStack } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { packagedRootFor, publishNextUiBundle, startRoad } from '../support/e2e-kit.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const DIST = join(REPO, 'src', 'ui', 'dist');
-const NEXT_VERSION = '0.9.1';
-const MARKER = '<meta name="irvo-test-bundle" content="next">';
-
 if (skipWithoutChromium) console.log(`# skipping the soft-update road: ${skipWithoutChromium}`);
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) out.push(relative(dir, join(entry.parentPath, entry.name)));
-  }
-  return out.sort();
-}
-
-/** An installed-package layout over the working tree, whose shipped soft-update key is the stack's publisher's. */
-async function packagedRoot(dir: string, stack: DemoStack): Promise<string> {
-  const root = join(dir, 'app');
-  await mkdir(join(root, 'resources'), { recursive: true });
-  for (const name of ['src', 'node_modules', 'packages']) await symlink(join(REPO, name), join(root, name));
-  for (const name of await readdir(join(REPO, 'resources'))) await symlink(join(REPO, 'resources', name), join(root, 'resources', name));
-  await writeFile(join(root, 'resources', PUBLIC_KEY_FILE), `${stack.publisher.publicKeyB64}\n`);
-  await copyFile(join(REPO, 'package.json'), join(root, 'package.json'));
-  return root;
-}
-
-/** The built interface again, its page marked, published as the next version with a signed manifest. */
-async function publishNextBundle(stack: DemoStack): Promise<void> {
-  const folder = `/desktop/ui/${NEXT_VERSION}/`;
-  const files: Array<{ path: string; sha256: string }> = [];
-  for (const path of await filesUnder(DIST)) {
-    let body: Buffer = await readFile(join(DIST, path));
-    if (path === 'index.html') body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${MARKER}`));
-    stack.cn.setFile(`${folder}${path}`, body);
-    files.push({ path, sha256: sha256(body) });
-  }
-  stack.cn.setFile('/desktop/ui/manifest.json', JSON.stringify(stack.publisher.signUi({ uiVersion: NEXT_VERSION, baseUrl: `${stack.cn.url}${folder}`, files })));
-}
 
 test('a packaged build offers the signed bundle and reloads into it with the unsent words back', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-soft-road-');
   const { app, shot, signIn, stack } = await startRoad(t, {
     app: async (s) => {
-      await publishNextBundle(s);
-      return { packagedAppRoot: await packagedRoot(dir, s), appEnv: { IRVO_DISABLE_UPDATES: '0' } };
+      await publishNextUiBundle(s);
+      return { packagedAppRoot: await packagedRootFor(dir, s), appEnv: { IRVO_DISABLE_UPDATES: '0' } };
     },
   });
   await signIn();

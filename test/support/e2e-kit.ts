@@ -1,10 +1,13 @@
 // What every end-to-end road starts from: the stand-in network of `npm run
 // demo` and the whole application over a real Chromium shell on it, with a
 // screenshot helper writing under test-artifacts/e2e/.
-import { mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { join, relative } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { PUBLIC_KEY_FILE } from '../../src/main/app/updates/artifact-signature.ts';
+import { sha256 } from '../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
 import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStackOptions } from './demo-stack.ts';
 import { INFERENCE_CLASSES, describeClass } from '@irvo/agent-runtime';
@@ -283,4 +286,60 @@ export async function listeningPortsOfThisProcess(): Promise<number[]> {
     }
   }
   return ports.sort((a, b) => a - b);
+}
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+/** The version the stand-in's content network offers as the next interface bundle. */
+export const NEXT_UI_VERSION = '0.9.1';
+/** What marks the next bundle's page, so a road can tell it from the shipped one. */
+export const NEXT_UI_MARKER = '<meta name="irvo-test-bundle" content="next">';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(relative(dir, join(entry.parentPath, entry.name)));
+  }
+  return out.sort();
+}
+
+/** An installed-package layout over the working tree in `dir`, whose shipped soft-update key is the stack's publisher's. */
+export async function packagedRootFor(dir: string, stack: DemoStack): Promise<string> {
+  const root = join(dir, 'app');
+  await mkdir(join(root, 'resources'), { recursive: true });
+  for (const name of ['src', 'node_modules', 'packages']) await symlink(join(REPO, name), join(root, name));
+  for (const name of await readdir(join(REPO, 'resources'))) await symlink(join(REPO, 'resources', name), join(root, 'resources', name));
+  await writeFile(join(root, 'resources', PUBLIC_KEY_FILE), `${stack.publisher.publicKeyB64}\n`);
+  await copyFile(join(REPO, 'package.json'), join(root, 'package.json'));
+  return root;
+}
+
+/** The built interface again, its page marked, published on the stack's content network as the next version with a signed manifest. */
+export async function publishNextUiBundle(stack: DemoStack): Promise<void> {
+  const dist = join(REPO, 'src', 'ui', 'dist');
+  const folder = `/desktop/ui/${NEXT_UI_VERSION}/`;
+  const files: Array<{ path: string; sha256: string }> = [];
+  for (const path of await filesUnder(dist)) {
+    let body: Buffer = await readFile(join(dist, path));
+    if (path === 'index.html') body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${NEXT_UI_MARKER}`));
+    stack.cn.setFile(`${folder}${path}`, body);
+    files.push({ path, sha256: sha256(body) });
+  }
+  stack.cn.setFile('/desktop/ui/manifest.json', JSON.stringify(stack.publisher.signUi({ uiVersion: NEXT_UI_VERSION, baseUrl: `${stack.cn.url}${folder}`, files })));
+}
+
+/**
+ * Makes the stand-in network stop answering, as when the cable is pulled
+ * beyond this machine: every request to the control plane and the content
+ * network has its connection cut before an answer. Answers the switch back.
+ */
+export function unplugNetwork(stack: DemoStack): { reconnect(): void } {
+  let cut = true;
+  const hook = (_req: unknown, res: ServerResponse) => {
+    if (!cut) return false;
+    res.socket?.destroy();
+    return true;
+  };
+  stack.cp.before(hook);
+  stack.cn.before(hook);
+  return { reconnect() { cut = false; } };
 }

@@ -22,7 +22,7 @@ import {
   bundleDir, examineFile, rowView, filesDecidingCompleteness, type StoredDefinition,
 } from '../local-models/workload-definition.ts';
 import { verificationStatus, verifyWorkloadFiles, type VerifyOptions } from '../local-models/weights-verification.ts';
-import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_WORKER_SOLO, resolveLocalRuntime, resolveModelSubdir, type LocalRuntime } from './workload-ids.ts';
+import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_WORKER_SOLO, resolveLocalRuntime, resolveModelSubdir, workloadOfModelFolder, type LocalRuntime } from './workload-ids.ts';
 import type { ConnectivityView } from '../server-ports.ts';
 import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
@@ -242,7 +242,8 @@ export class FitEvaluation {
       const type = text(t);
       if (type && !seen.has(type) && types.length < MAX_OFFLINE_TYPES) { seen.add(type); types.push(type); }
     };
-    for (const item of this.#d.catalog.cacheInventory().items) add(item.workloadType);
+    // The inventory names a models-root bundle by its folder; the listing names the workload it holds, once.
+    for (const item of this.#d.catalog.cacheInventory().items) add(workloadOfModelFolder(item.workloadType));
     add(this.#d.getConfig().llmWorkloadType);
     const rungs = this.#d.catalog.heldLadderRungs();
     const models: Json[] = [];

@@ -51,6 +51,18 @@ export function resolveModelSubdir(workloadType: unknown): string | null {
 }
 
 /**
+ * The workload type whose bundle a folder under the models root holds: the
+ * table's type for a folder it names, else the folder's own name. A models
+ * root's folders are bundles, and a bundle named unlike its workload must not
+ * read as a second model.
+ */
+export function workloadOfModelFolder(folder: unknown): string {
+  const name = text(folder);
+  for (const [type, subdir] of Object.entries(WORKLOAD_TO_BUNDLE_SUBDIR)) if (subdir === name) return type;
+  return name;
+}
+
+/**
  * A workload's folder under the models root, checked through the one folder
  * rule: null when the type names no folder or its folder leads outside the
  * root. Every path into a workload's bundle starts here.

@@ -230,3 +230,18 @@ test('reply visuals follow the saved choice over the ladder default', async (t) 
   choice = 'yes';
   assert.equal(server.fit.replyVisualsStatus()?.choice, null, 'any other stored value reads as no choice');
 });
+
+test('offline availability: a bundle folder named unlike its workload is listed once, as that workload', async (t) => {
+  const r = await rig(t);
+  const dir = join(r.modelsRoot, 'qwen35-9b-gguf');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'model-00001-of-00001.gguf'), 'GGUF');
+  writeFileSync(join(dir, 'irvo-workload.json'), JSON.stringify({
+    version: 1, workload_type: 'qwen35-9b-gguf-q4', display_name: 'Qwen 3.5 9B',
+    required_files: [{ file_key: 'q/model.gguf', local_name: 'model-00001-of-00001.gguf', size_bytes: 4, md5_hash: md5('GGUF') }],
+  }));
+  r.state.connectivity = 'offline';
+  const offline = await r.server.dispatch(Methods.MODELS_OFFLINE_AVAILABILITY, {}) as { models: Array<{ workloadType: string }> };
+  assert.deepEqual(offline.models.map((m) => m.workloadType), ['qwen35-9b-gguf-q4', 'gemma4-4b-q4']);
+  await settle(r);
+});

@@ -4,7 +4,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   clusterLlmMessage, DEFAULT_CHAT_WORKLOAD, ggufShardIndex, isQwenGgufWorkload, LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF,
-  QWEN35_GGUF_BUNDLE, QWEN35_GGUF_WORKLOAD, resolveLocalRuntime, resolveModelSubdir, resolveWorkloadFolder, selectLlmCatalogEntry,
+  QWEN35_GGUF_BUNDLE, QWEN35_GGUF_WORKLOAD, resolveLocalRuntime, resolveModelSubdir, resolveWorkloadFolder, selectLlmCatalogEntry, workloadOfModelFolder,
   type LocalRuntimeInput,
 } from '../../../../src/personal-ai/server/chat-model/workload-ids.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
@@ -87,4 +87,15 @@ test('isQwenGgufWorkload, ggufShardIndex and the cluster-only sentence', () => {
   assert.equal(clusterLlmMessage(),
     'This model is an LLM, so it runs on your cluster — chat and agent mode both. The weights for that are already on this device, held by the workers. '
     + 'This window only loads a single GGUF file (wllama) or the Gemma 4 ONNX export. Downloading the pipeline stages again does not make it one of those.');
+});
+
+test('workloadOfModelFolder: a folder the table names holds its workload; any other folder holds the workload of its own name', () => {
+  const rows: Array<[unknown, string]> = [
+    [QWEN35_GGUF_BUNDLE, QWEN35_GGUF_WORKLOAD],
+    [` ${QWEN35_GGUF_BUNDLE} `, QWEN35_GGUF_WORKLOAD],
+    ['gemma4-4b-q4', 'gemma4-4b-q4'],
+    [QWEN35_GGUF_WORKLOAD, QWEN35_GGUF_WORKLOAD],
+    [null, ''],
+  ];
+  for (const [folder, want] of rows) assert.equal(workloadOfModelFolder(folder), want, String(folder));
 });
