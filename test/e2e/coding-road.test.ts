@@ -11,7 +11,6 @@
 // left running or listening.
 import assert from 'node:assert/strict';
 import { access, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
@@ -21,7 +20,7 @@ import OpenAI from 'openai';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { PROFILE_ID } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { childProcessesOf, listeningPortsOfThisProcess, startRoad } from '../support/e2e-kit.ts';
+import { answersOn, childProcessesOf, listeningPortsOfThisProcess, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
@@ -37,13 +36,6 @@ const CLAUDE_PREFERENCES = '{\n    "deploymentMode": "1p",\n    "mcpServers": { 
 const railSays = (words: string) => `(document.querySelector('.rail-item[data-tab="coding"]')?.title ?? '').startsWith(${JSON.stringify(`Coding Agents · ${words}`)})`;
 const stateOf = (platform: string) => `document.querySelector('[data-platform="${platform}"] .coding-setup-state')?.dataset.state`;
 const USAGE_ROWS = `document.querySelectorAll('.usage-view .usage-request').length`;
-
-/** Whether anything accepts a connection on the loopback port. */
-const answersOn = (port: number) => new Promise<boolean>((resolve) => {
-  const socket = createConnection({ host: '127.0.0.1', port });
-  socket.once('connect', () => { socket.destroy(); resolve(true); });
-  socket.once('error', () => resolve(false));
-});
 
 test('the Coding road: access on and the key copied in Setup, three official clients answered, usage counted, the editor entry applied, the assistant profile applied and restored, then Quit from the tray', { skip }, async (t) => {
   const port = await freePort();

@@ -7,7 +7,7 @@
 // plane confirmed while online, loses the network: the offline notice says
 // which model still runs here, a question typed and sent with Enter is
 // answered by the model on this device, and the notice goes once the network
-// answers again.
+// answers again; Quit from the tray ends that model's engine too.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -17,14 +17,14 @@ import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { QWEN35_GGUF_BUNDLE } from '../../src/personal-ai/server/chat-model/workload-ids.ts';
 import { OFFLINE_VERDICT_FILE } from '../../src/personal-ai/server/local-models/offline-verdict-store.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { NEXT_UI_VERSION, packagedRootFor, publishNextUiBundle, startRoad, unplugNetwork } from '../support/e2e-kit.ts';
+import { answersOn, childProcessesOf, NEXT_UI_VERSION, packagedRootFor, publishNextUiBundle, startRoad, unplugNetwork } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 import { GGUF_WORKLOAD } from '../support/llm-window-rig.ts';
 import { LLAMA_SERVER_STAND_IN } from '../support/native-llama-rig.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
 
-const skip = skipWithoutChromium || skipWithoutXvfb;
+const skip = skipWithoutChromium || skipWithoutXvfb || (process.platform !== 'linux' && 'the process checks read /proc');
 if (skip) console.log(`# skipping the updates and offline road: ${skip}`);
 
 const MODEL_NAME = 'Qwen 3.5 9B';
@@ -143,4 +143,12 @@ test('offline: the notice names the local model, a question sent with Enter is a
   network.reconnect();
   await app.until('the notice gone', async () => { await connectivity.probeNow(); return !(await banner('.offline-banner')); });
   await shot('offline-road-back-online');
+
+  // Quit from the tray's menu ends the model's engine on this device with everything else.
+  assert.equal(await answersOn(enginePort), true, 'the engine on this device serves');
+  app.shell.trays.all()[0]!.getContextMenu()!.click('Quit');
+  await app.until('the exit', () => app.exits.length > 0);
+  assert.deepEqual(app.exits, [0]);
+  await app.until('every child process ended', async () => (await childProcessesOf(process.pid)).length === 0);
+  assert.equal(await answersOn(enginePort), false, 'the engine no longer listens');
 });

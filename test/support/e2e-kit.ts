@@ -3,6 +3,7 @@
 // screenshot helper writing under test-artifacts/e2e/.
 import { copyFile, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { createConnection } from 'node:net';
 import { join, relative } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -342,4 +343,13 @@ export function unplugNetwork(stack: DemoStack): { reconnect(): void } {
   stack.cp.before(hook);
   stack.cn.before(hook);
   return { reconnect() { cut = false; } };
+}
+
+/** Whether anything accepts a connection on the loopback port. */
+export function answersOn(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => { socket.destroy(); resolve(true); });
+    socket.once('error', () => resolve(false));
+  });
 }
