@@ -40,7 +40,7 @@ export const LAZY_EXTERNAL = ['phonemizer', 'diff', 'dbus-next', 'ws', '@modelco
 export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 
 /**
- * Modules the main process bundles (or Node provides) but a start does not
+ * Packages (and Node's modules) the main process imports but a start does not
  * use before it is up: their code would otherwise run at every start (the
  * YAML parser, the public-suffix list behind the cookie jar, the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
@@ -49,6 +49,13 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * the first read of any of them.
  */
 export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads'];
+/**
+ * The packages among them stay files of their own, required by name at that
+ * first read: bundled, their code would be read and compiled from the code
+ * cache at every start all the same (together a sixth of the main code).
+ */
+export const DEFERRED_PACKAGES = [...new Set(DEFERRED_MODULES.filter((m) => !m.startsWith('node:')).map((m) => m.split('/').slice(0, m.startsWith('@') ? 2 : 1).join('/')))];
+const DEFERRED_EXTERNAL = DEFERRED_MODULES.filter((m) => !m.startsWith('node:'));
 const DEFERRED_NAMESPACE = 'irvo-deferred';
 
 /** The stand-in's code: one getter per export name, the module required at the first. */
@@ -166,7 +173,8 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     // A script compiled from a code cache has no dynamic import() of its own in Node 20: every import() is a require().
     ...(script ? { supported: { 'dynamic-import': false } } : {}),
     target: platform === 'node' ? 'node20' : 'chrome110',
-    external: platform === 'node' ? EXTERNAL : [],
+    // The stand-ins' own requires of the deferred packages stay requires (their importers all reach a stand-in).
+    external: platform === 'node' ? [...EXTERNAL, ...(script ? DEFERRED_EXTERNAL : [])] : [],
     sourcemap: mode === 'dev' ? 'linked' : false,
     // Less text to compile at every start; names are kept for stack traces.
     minifyWhitespace: true,

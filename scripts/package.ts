@@ -18,13 +18,13 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildChannelFromEnv, flavourFor, type Flavour, windowClassOf } from '../src/main/app/config/flavour.ts';
 import { helperCommand } from '../src/main/desktop-control/helper-command.ts';
-import { buildMainTree, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
+import { buildMainTree, DEFERRED_PACKAGES, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Page files the application scheme serves from the application's directory. */
 const PAGE_DIRS = ['src/ui/dist', 'src/renderer', 'src/worker', 'src/webrtc', 'src/llm', 'src/oracle'];
 /** Packages that are not bundled (native code, the bundler itself, large ones loaded on demand) ship as they are, with what they load at run time. */
-const NATIVE_PACKAGES = ['better-sqlite3', 'onnxruntime-node', 'esbuild', 'sharp', ...LAZY_EXTERNAL];
+const NATIVE_PACKAGES = ['better-sqlite3', 'onnxruntime-node', 'esbuild', 'sharp', ...LAZY_EXTERNAL, ...DEFERRED_PACKAGES];
 /** Dependencies only their install scripts use. */
 const INSTALL_ONLY = new Set(['prebuild-install', 'adm-zip', 'global-agent', 'node-gyp']);
 /** Parts of an npm package that are not what it loads at run time. */

@@ -11,6 +11,7 @@ import { test, type TestContext } from 'node:test';
 import { PROD_API } from '@irvo/irvo-endpoints';
 import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/main/app/updates/installer-update-client.ts';
 import { buildPackages, installedLinuxHelper, type PackageResult } from '../../scripts/package.ts';
+import { DEFERRED_MODULES } from '../../scripts/build-main.mjs';
 import { helperCommand } from '../../src/main/desktop-control/helper-command.ts';
 import { chromiumPath, processTree } from '../support/chromium.ts';
 import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/app-process.ts';
@@ -88,6 +89,9 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
       // Required by name at first use, so the bundle does not hold it: the tool servers and the developer API's MCP endpoint.
       'opt/irvo-node/app/node_modules/@modelcontextprotocol/sdk/package.json',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);
+    // The packages a start defers are required by name at their first use: each loads from the installed code.
+    const loaded = run(join(prefix, 'runtime', 'node'), ['-e', `const r = require('node:module').createRequire(process.argv[1]); for (const m of ${JSON.stringify(DEFERRED_MODULES)}) console.log(m, Object.keys(r(m)).length > 0)`, join(prefix, 'app', 'main', 'index.cjs')]);
+    assert.deepEqual(loaded.trim().split('\n'), DEFERRED_MODULES.map((m) => `${m} true`), 'every deferred module loads from the installed main code');
     assert.equal(readlinkSync(join(root, 'usr', 'bin', 'irvo-node')), '../../opt/irvo-node/bin/irvo-zoze');
     assert.ok(statSync(launcher).mode & 0o111, 'the launcher is executable');
     assert.doesNotMatch(run('dpkg-deb', ['-f', built.deb, 'Depends']), /nodejs/, 'the package brings the runtime its native modules fit');

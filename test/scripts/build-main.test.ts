@@ -28,8 +28,9 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
       assert.match(m[0], /Promise\.resolve\(\)\.then\(\(\)=>__toESM\(require\(/, `${name} is loaded at start: ${m[0]}`);
     }
   }
-  // Node's modules a start does not use are required by their stand-in alone, at the first read of an export.
-  for (const name of DEFERRED_MODULES.filter((n) => n.startsWith('node:'))) {
+  // Packages and Node's modules a start does not use are required by their stand-in alone, at the first read
+  // of an export; a deferred package is a file of its own, not code of the bundle.
+  for (const name of DEFERRED_MODULES) {
     const found = [...text.matchAll(new RegExp(`.{0,40}\\brequire\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
     assert.equal(found.length, 1, `${name} is required once: ${found.join(' | ')}`);
     assert.match(found[0], /\?\?=require\(/, `${name} is loaded at start: ${found[0]}`);
