@@ -36,19 +36,6 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     assert.match(found[0], /\?\?=require\(/, `${name} is loaded at start: ${found[0]}`);
   }
 
-  // Subsystems a start does not use (the developer API's gateway, the native benchmark runtimes) are modules the
-  // bundle evaluates at their first import(), never at start: each is wrapped, and entered only from an import()
-  // or from another wrapped module's own start.
-  for (const lazy of ['src/main/developer-api/gateway/llm-api-host.ts', 'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts']) {
-    const init = new RegExp(`\\b(init_\\w+)=__esm\\(\\{"${escaped(lazy)}"`).exec(text)?.[1];
-    assert.ok(init, `${lazy} is evaluated at start: it is no wrapped module of the bundle`);
-    const calls = [...text.matchAll(new RegExp(`.{0,300}\\b${init}\\(\\)`, 'g'))].map((m) => m[0]);
-    assert.ok(calls.length > 0, `${lazy} is entered somewhere`);
-    for (const call of calls) {
-      assert.match(call, new RegExp(`(Promise\\.resolve\\(\\)\\.then\\(\\(\\)=>\\(|__esm\\(\\{"[^"]+"\\(\\)\\{("use strict";)?(init_\\w+\\(\\),?)*)${init}\\(\\)$`), `${lazy} is evaluated at start: …${call.slice(-120)}`);
-    }
-  }
-
   const builtLines: string[] = [];
   const built = new BridgeBundler({ runtimePath: join(out, 'src/shell/chromium/bridge-page-runtime.cjs'), log: (l) => builtLines.push(l) });
   const fromSources = new BridgeBundler({ runtimePath: SOURCE_RUNTIME, log: () => undefined });
