@@ -8,13 +8,8 @@ import { join } from 'node:path';
 import type { CodingPick } from './coding-model-priority.ts';
 import type { Config, ControlCore, DeveloperApiHost, LocalConnectionState, Scope } from './control-types.ts';
 import type { HybridSetup } from '../gateway/hybrid-route.ts';
+import { LlmApiHost } from '../gateway/llm-api-host.ts';
 import type { LlmApiHostOptions, McpServer, ModelEntry } from '../gateway/route-types.ts';
-
-/** The gateway's code loads when a listener is first wanted, not with the application's start. */
-async function loadGatewayHost(): Promise<(options: LlmApiHostOptions) => DeveloperApiHost> {
-  const { LlmApiHost } = await import('../gateway/llm-api-host.ts');
-  return (options) => new LlmApiHost(options);
-}
 
 export const DEFAULT_LOCAL_PORT = 8743;
 export const QA_LOCAL_PORT = 8744;
@@ -131,10 +126,8 @@ export class HostKeeper {
       return;
     }
     if (!this.#host) {
-      const create = this.#core.deps.createHost ?? (await loadGatewayHost());
-      this.#core.assertScope(scope);
-      // Another call may have built it while the gateway's code loaded.
-      this.#host ??= create(this.#options(portOf(config, this.#core.deps.channel)));
+      const options = this.#options(portOf(config, this.#core.deps.channel));
+      this.#host = this.#core.deps.createHost ? this.#core.deps.createHost(options) : new LlmApiHost(options);
     }
     const host = this.#host;
     if (localOn) {
