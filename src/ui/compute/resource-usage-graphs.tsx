@@ -4,7 +4,7 @@
 // deletes cached models, cancels a deletion waiting for its run, and sets
 // the cache's cap.
 
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import type { DiskGroup, ModelDiskRow } from '@irvo/personal-ai-client/model-cache-family';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
@@ -50,7 +50,9 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
   const [focused, setFocused] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
-  useEffect(() => { if (!focused) setTyped(capText(disk.capBytes)); }, [disk.capBytes, focused]);
+  // The eviction question takes the focus from the input; what was typed stays in view while it is asked.
+  const asking = useRef(false);
+  useEffect(() => { if (!focused && !asking.current) setTyped(capText(disk.capBytes)); }, [disk.capBytes, focused]);
 
   const busy = inFlight !== null;
   const remove = async (label: string, ids: readonly string[]) => {
@@ -81,13 +83,8 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
       setInFlight(null);
     }
   };
-  const saveCap = async () => {
+  const writeCap = async (input: { bytes: number; text: string }) => {
     if (typeof api?.setConfig !== 'function') return;
-    const input = readCapInput(typed, disk.capBytes, disk.usedBytes);
-    if (input.kind === 'invalid') { setMessage(t('computePanel.resources.invalidCap')); return; }
-    if (input.kind === 'unchanged') { setTyped(input.text); return; }
-    // A cap below what the cache holds evicts models at once: asked first, naming the amount.
-    if (input.evictBytes > 0 && !(await ask({ message: t('computePanel.resources.capEvictConfirm', { size: formatBytes(input.evictBytes), cap: formatBytes(input.bytes) }), danger: true }))) return;
     setSaving(true);
     setSaved(false);
     setMessage('');
@@ -101,6 +98,20 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
       setMessage(messageOf(err) || t('computePanel.resources.capFailed'));
     } finally {
       setSaving(false);
+    }
+  };
+  const saveCap = async () => {
+    if (typeof api?.setConfig !== 'function') return;
+    const input = readCapInput(typed, disk.capBytes, disk.usedBytes);
+    if (input.kind === 'invalid') { setMessage(t('computePanel.resources.invalidCap')); return; }
+    if (input.kind === 'unchanged') { setTyped(input.text); return; }
+    // A cap below what the cache holds evicts models at once: asked first, naming the amount.
+    asking.current = true;
+    try {
+      if (input.evictBytes > 0 && !(await ask({ message: t('computePanel.resources.capEvictConfirm', { size: formatBytes(input.evictBytes), cap: formatBytes(input.bytes) }), danger: true }))) return;
+      await writeCap(input);
+    } finally {
+      asking.current = false;
     }
   };
   const toggle = (key: string) => setExpanded((prev) => {

@@ -168,3 +168,25 @@ test('a partial clean-up keeps only the failed paths selected and listed', async
   await flush();
   assert.deepEqual(fakes.desktop.callsOf('deleteSystemCacheItems')[1], [{ paths: ['/b'] }]);
 });
+
+test('the typed cap stays in the input while its eviction question holds the focus, and after a decline', async (t) => {
+  const fakes = createUiFakes({ setConfig: (patch: unknown) => patch });
+  resetPage();
+  const remove = installUiFakes(fakes);
+  let answer: (yes: boolean) => void = () => undefined;
+  const ask = () => new Promise<boolean>((resolve) => { answer = resolve; });
+  render(<ResourceUsageGraphs api={computeApi()} snapshot={snapshotWith([row('flux2', 3 * GIB)], 40 * GIB, 3 * GIB)} ask={ask} />);
+  t.after(() => { cleanup(); remove(); });
+  const input = screen.getByRole('textbox') as HTMLInputElement;
+  fireEvent.focus(input);
+  fireEvent.change(input, { target: { value: '0' } });
+  fireEvent.submit(input.closest('form')!);
+  // The dialog takes the focus.
+  fireEvent.blur(input);
+  await flush();
+  assert.equal(input.value, '0');
+  answer(false);
+  await flush();
+  assert.equal(input.value, '0');
+  assert.equal(fakes.desktop.callsOf('setConfig').length, 0);
+});
