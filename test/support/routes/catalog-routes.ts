@@ -362,8 +362,12 @@ export function createCatalogRoutes(): { pack: RoutePack; catalog: () => Catalog
       const intent = Array.isArray(catalog.intents) ? catalog.intents.find((i) => (i as Json).slug === req.params.slug) : undefined;
       if (!intent) return detailReply(404, 'Unknown intent');
       const isLlm = (intent as Json).is_llm === true;
-      const items = catalog.workloads.filter((w) => (w.is_llm === true) === isLlm).map(({ job_spec_schema: _s, ...w }) => w);
-      return { json: { intent: req.params.slug, cluster_id: req.query.get('cluster_id'), items: translated(items, lang(req)) } };
+      // Ranked choices naming workload types, best first; the first is the recommended one.
+      // The workloads whose capabilities name the intent cover it; an intent none names takes every workload of its kind.
+      const naming = catalog.workloads.filter((w) => Array.isArray(w.capabilities) && w.capabilities.includes(req.params.slug));
+      const covering = naming.length > 0 ? naming : catalog.workloads.filter((w) => (w.is_llm === true) === isLlm);
+      const choices = covering.map((w) => ({ workload_type: w.workload_type }));
+      return { json: { intent: req.params.slug, cluster_id: req.query.get('cluster_id'), choices, recommended_workload_type: choices[0]?.workload_type ?? null } };
     });
 
     cp.route('POST', '/v1/catalog/jobs/estimate', (req) => {

@@ -89,3 +89,27 @@ test('rules: intents order, required check and which runs carry a conversation',
     assert.equal(hubConversationId(row), id);
   }
 });
+
+test('Create: an intent lists the workloads its recommendation ranks, in its order, and opens the recommended one', async (t) => {
+  resetPage();
+  const lamp = { ...boat, id: 'w-lamp', workload_type: 'lamp-3d', display_name: 'Lamp 3D' };
+  const kite = { ...boat, id: 'w-kite', workload_type: 'kite-3d', display_name: 'Kite 3D' };
+  const fakes = createUiFakes({ getConfig: { hasAuth: true }, getVersion: { isDev: true } }, {
+    'catalog.workloads': [boat, lamp, kite],
+    'catalog.intents': [{ slug: 'text-to-3d', display_name: 'Make an object', sort_order: 1 }],
+    'catalog.intents.recommend': { choices: [{ workload_type: 'kite-3d' }, { workload_type: 'lamp-3d', verdict: 'Finer detail' }], recommended_workload_type: 'lamp-3d' },
+    'catalog.jobs.estimate': { estimated_duration_ms: 1000 },
+    'jobs.list': { items: [] },
+  });
+  const remove = installUiFakes(fakes);
+  t.after(() => { cleanup(); remove(); });
+  const view = render(<SolutionsHub entry="create" api={null} personalAi={personalAi()} signedIn onSelectDispatchCluster={() => {}} liveDevices={1} />);
+  await until(() => assert.ok(view.container.querySelector('.hub-intent'), 'the intent'));
+  fireEvent.click(view.container.querySelector('.hub-intent')!);
+  await until(() => assert.equal(view.container.querySelectorAll('.solution-card').length, 2));
+  assert.deepEqual([...view.container.querySelectorAll('.solution-card strong')].map((c) => c.textContent), ['Kite 3D', 'Lamp 3D']);
+  assert.equal(view.container.querySelector('.solution-card.active strong')?.textContent, 'Lamp 3D', 'the recommended workload, not merely the first');
+  assert.match(view.container.querySelector('.solution-card.active')!.textContent!, /Finer detail/);
+  await until(() => assert.ok(view.container.querySelector('.solution-run textarea.mw-prompt'), 'its form'));
+  assert.deepEqual(fakes.personalAi.callsOf('catalog.intents.recommend'), [[{ slug: 'text-to-3d' }]]);
+});
