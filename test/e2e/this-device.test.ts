@@ -143,7 +143,7 @@ test('this device by mouse and keyboard: mode, memory and disk, the cache cap, t
   await road.desktop(`setConfig({ uiLanguage: 'de' })`);
   await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
   await road.click('.rail-item[data-tab="compute"]');
-  try { await app.waitFor(`${SWITCH} && ${SWITCH}.textContent !== 'Stop computing'`); } catch (err) { await shot('debug-de'); console.log('DEBUG', await app.evaluate(`document.querySelector('.compute-device')?.textContent`)); throw err; }
+  await app.waitFor(`${SWITCH}?.textContent === 'Rechnen beenden'`);
   await app.waitFor(`document.querySelectorAll('.disk-family').length === 2`);
   await shot('this-device-de');
   await road.desktop('stopWorkers()');

@@ -46,7 +46,7 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation }: Histor
     const mine = ++asked.current;
     try {
       const text = queryRef.current;
-      const page = await ai.listJobs({ kind: 'generation', limit: limitRef.current, offset: 0, ...(text ? { search: text } : {}) });
+      const page = await ai.listJobs({ kind: 'generation', includePrivate: false, limit: limitRef.current, offset: 0, ...(text ? { search: text } : {}) });
       if (mine !== asked.current) return;
       const items = Array.isArray(page?.items) ? page.items : [];
       setRows(items);

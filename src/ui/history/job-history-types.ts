@@ -93,7 +93,7 @@ export interface JobArtifactState {
 
 /** The Personal AI calls and events the job views use; each call may be missing on an older main process. */
 export interface JobHistoryBridge {
-  listJobs?(params: { kind: 'generation' | 'llm' | 'all'; workloadType?: string; search?: string; limit: number; offset: number }): Promise<JobListPage>;
+  listJobs?(params: { kind: 'generation' | 'llm' | 'all'; includePrivate?: boolean; workloadType?: string; search?: string; limit: number; offset: number }): Promise<JobListPage>;
   getJob?(jobId: string): Promise<JobHistoryEntry | null>;
   findJob?(query: string): Promise<JobLookup | null>;
   deleteJob?(jobId: string): Promise<unknown>;

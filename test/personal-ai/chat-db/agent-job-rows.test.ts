@@ -90,6 +90,11 @@ test('job lists: retention, kinds, search, facets, find and purge marks', async 
   assert.deepEqual((db.listJobs() as any[]).map((j) => j.id.slice(0, 1)), ['1', '2', '3']);
   assert.deepEqual((db.listJobs({ kind: 'llm' }) as any[]).map((j) => j.id.slice(0, 1)), ['2', '3']);
   assert.deepEqual((db.listJobs({ kind: 'generation' }) as any[]).map((j) => j.id.slice(0, 1)), ['1']);
+  // A Private run is this desktop's row for its panel, and no History entry.
+  db.upsertServerJob({ id: '55555555-aaaa-4000-8000-000000000005', workloadType: 'flux', displayName: 'Flux', isPrivate: true, jobSpec: { prompt: 'a secret' }, createdAt: ago(0.5) });
+  assert.deepEqual((db.listJobs({ kind: 'generation' }) as any[]).map((j) => j.id.slice(0, 1)), ['5', '1']);
+  assert.deepEqual(db.listJobs({ kind: 'generation', includePrivate: false, limit: 10, offset: 0 }), { items: [db.getJob('11111111-aaaa-4000-8000-000000000001')], total: 1, limit: 10, offset: 0 });
+  db.deleteJob('55555555-aaaa-4000-8000-000000000005');
   assert.deepEqual((db.listJobs({ conversationId: null }) as any[]).map((j) => j.id.slice(0, 1)), ['1']);
   assert.deepEqual((db.listJobs({ search: ' FOX ' }) as any[]).map((j) => j.id.slice(0, 1)), ['1']);
   assert.deepEqual((db.listJobs({ search: '22222222' }) as any[]).map((j) => j.id.slice(0, 1)), ['2']);

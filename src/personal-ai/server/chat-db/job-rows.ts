@@ -344,6 +344,8 @@ function listedRows(ctx: StoreContext, kind: unknown): JobRow[] {
 
 export interface ListJobsOptions extends PageOptions {
   kind?: unknown;
+  /** false leaves Private runs out (History promises not to show them); any other value keeps them (the Hub rebuilds their panels). */
+  includePrivate?: unknown;
   workloadType?: unknown;
   conversationId?: unknown;
   search?: unknown;
@@ -351,6 +353,7 @@ export interface ListJobsOptions extends PageOptions {
 
 export function listJobs(ctx: StoreContext, options: ListJobsOptions = {}): JobView[] | Page<JobView> {
   let rows = listedRows(ctx, options.kind);
+  if (options.includePrivate === false) rows = rows.filter((j) => j.isPrivate !== true);
   if (typeof options.workloadType === 'string' && options.workloadType) rows = rows.filter((j) => j.workloadType === options.workloadType);
   if ('conversationId' in options && options.conversationId !== undefined) {
     const want = options.conversationId;

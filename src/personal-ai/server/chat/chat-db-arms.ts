@@ -131,6 +131,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.JOBS_LIST]: (p, call) => hydrateJobs(chatDb.listJobs({
       kind: p.kind,
+      includePrivate: p.includePrivate,
       workloadType: p.workloadType ?? p.workload_type,
       ...('conversationId' in p ? { conversationId: p.conversationId } : {}),
       limit: p.limit,
