@@ -118,6 +118,7 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   await app.waitFor(`(() => { const img = ${panel(created)}?.querySelector('img.live-preview-frame'); return Boolean(img && img.complete && img.naturalWidth > 0); })()`);
   await shot('create-running');
   await app.waitFor(`${panel(created)}?.querySelector('.hub-job')?.dataset.status === 'COMPLETED' && ${panel(created)}.querySelector('a.hub-job-output-link')`);
+  await app.evaluate(`${panel(created)}.querySelector('.hub-job-outputs').scrollIntoView({ block: 'end' })`);
   await shot('create-finished');
   // The output downloads to this machine's Downloads folder through the window's own session.
   const downloads = app.shell.app.getPath('downloads');
@@ -201,6 +202,8 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   await app.waitFor(`document.querySelector('.panel.solution-job') || document.querySelector('.hub-intent')`);
   await shot('create-de');
   await road.click('.rail-item[data-tab="chat"]');
-  await app.waitFor(`document.querySelector('.composer-input')`);
+  await app.waitFor(`document.querySelector('.composer-input') && document.querySelector('.workload-run-status')`);
+  // The run's status line is the window's word, not the main process's English.
+  await app.waitFor(`document.querySelector('.workload-run-status').textContent === 'Fertig'`);
   await shot('chat-de');
 });

@@ -13,7 +13,7 @@ import {
 } from '../../src/ui/chat/composer-rules.ts';
 import {
   applyStepUpdate, autoContinueNotice, conversationToBind, decodeTokensPerSec, isWarmStart, keepDrawnRows, llmFinishNotice, mergeMessageSteps,
-  mergeRunProgress, runWithWindowRate, showStepPending, stepWeight, warmStartLabel,
+  mergeRunProgress, runWithWindowRate, showStepPending, stepWeight, warmStartLabel, workloadRunStatus,
 } from '../../src/ui/chat/reply-rules.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 
@@ -261,4 +261,17 @@ test('a reload keeps each unchanged row as the copy on screen, so only changed r
   // As many fields, but not the same ones: a change.
   const swapped = { id: 'a3', conversationId: 'c1', role: 'model', content: 'Old', reasoning: 'why' } as MessageRow;
   assert.equal(keepDrawnRows([swapped], [drawn[3]])[0], swapped);
+});
+
+test('a media run\'s status line: finished and phase words from the catalog, an error and a node\'s own line as they came', async () => {
+  const { JOB_PHASE_LABELS } = await import('@irvo/personal-ai-client');
+  const [name, label] = Object.entries(JOB_PHASE_LABELS)[0]!;
+  const cases: Array<[Parameters<typeof workloadRunStatus>[0], string]> = [
+    [{ status: 'COMPLETED', progressText: 'Complete' }, tr('activeHubJobs.done')],
+    [{ status: 'RUNNING', progressText: label }, tr(`activeHubJobs.phase.${name}`)],
+    [{ status: 'RUNNING', progressText: 'Denoising step 3 of 8' }, 'Denoising step 3 of 8'],
+    [{ status: 'FAILED', progressText: 'Complete', error: 'The node left.' }, 'The node left.'],
+    [{ status: 'PENDING' }, 'PENDING'],
+  ];
+  for (const [run, want] of cases) assert.equal(workloadRunStatus(run), want, JSON.stringify(run));
 });

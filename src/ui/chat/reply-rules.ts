@@ -5,6 +5,7 @@
 // their inputs; the window root and the chat pane apply them.
 
 import type { LlmProgressEvent, LlmRunProgress, MessageRow, MessageStep } from '../bridge/personal-ai.ts';
+import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
 
 // ------------------------------------------------------------- finish notices
@@ -273,4 +274,19 @@ export function runWithWindowRate(run: LlmRunProgress, localCount: number, windo
   const tokens = numberOr0(run.tokens) > 0 ? run.tokens : localCount;
   const keepJobRate = Boolean(run.jobId) && numberOr0(run.tokensPerSec) > 0;
   return { ...run, tokens, tokensPerSec: keepJobRate ? run.tokensPerSec : windowRate };
+}
+
+/**
+ * The status line of a media run in a reply, in the window's language: the main process words a run's
+ * progress in English, so a finished run and a run in one of the job phases are worded here; an error
+ * and a node's own progress line are shown as they came.
+ */
+export function workloadRunStatus(run: { error?: unknown; progressText?: unknown; status?: unknown }): string {
+  if (typeof run.error === 'string' && run.error) return run.error;
+  const status = typeof run.status === 'string' ? run.status.trim().toUpperCase() : '';
+  if (status === 'COMPLETED' || status === 'COMPLETE') return t('activeHubJobs.done');
+  const text = typeof run.progressText === 'string' ? run.progressText : '';
+  const phase = Object.entries(JOB_PHASE_LABELS).find(([, label]) => label === text);
+  if (phase) return t(`activeHubJobs.phase.${phase[0]}`);
+  return text || status;
 }

@@ -11,7 +11,7 @@ import { LivePreview } from '../media/live-preview.tsx';
 import { useJobPreview } from '../media/use-job-preview.ts';
 import { renderFormattedText, renderReasoningText } from './formatted-text.tsx';
 import { MessageSpeak } from './message-speak.tsx';
-import { autoContinueNotice, isWarmStart, warmStartLabel, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
+import { autoContinueNotice, isWarmStart, warmStartLabel, workloadRunStatus, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
 
 const DOT = ' · ';
 const clampPercent = (value: unknown): number => {
@@ -180,7 +180,7 @@ export function WorkloadRunProgress({ message, personalAi }: { message: Pick<Mes
   const { frame, leaving } = useJobPreview(personalAi, jobId, active, run?.status === 'COMPLETED');
   if (!run) return null;
   const percent = clampPercent(run.progressPercent);
-  const status = run.error || run.progressText || run.status;
+  const status = workloadRunStatus(run);
   return (
     <div className={run.error ? 'workload-run is-error' : 'workload-run'} data-job-id={jobId}>
       <div className="workload-run-head">
