@@ -47,12 +47,12 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
   const [message, setMessage] = useState('');
   const [offer, setOffer] = useState<Offer | null>(null);
   const [typed, setTyped] = useState(capText(disk.capBytes));
-  const [focused, setFocused] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
-  // The eviction question takes the focus from the input; what was typed stays in view while it is asked.
-  const asking = useRef(false);
-  useEffect(() => { if (!focused && !asking.current) setTyped(capText(disk.capBytes)); }, [disk.capBytes, focused]);
+  // A new cap from a reading replaces the text unless the user is typing there. Leaving the input changes
+  // nothing: pressing Save with the mouse (or the eviction question) takes the focus before the save reads it.
+  const focused = useRef(false);
+  useEffect(() => { if (!focused.current) setTyped(capText(disk.capBytes)); }, [disk.capBytes]);
 
   const busy = inFlight !== null;
   const remove = async (label: string, ids: readonly string[]) => {
@@ -92,7 +92,7 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
       await api.setConfig({ localDiskCacheCapBytes: input.bytes });
       setTyped(input.text);
       setSaved(true);
-      setFocused(false);
+      focused.current = false;
       (document.activeElement as HTMLElement | null)?.blur?.();
     } catch (err) {
       setMessage(messageOf(err) || t('computePanel.resources.capFailed'));
@@ -106,13 +106,8 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
     if (input.kind === 'invalid') { setMessage(t('computePanel.resources.invalidCap')); return; }
     if (input.kind === 'unchanged') { setTyped(input.text); return; }
     // A cap below what the cache holds evicts models at once: asked first, naming the amount.
-    asking.current = true;
-    try {
-      if (input.evictBytes > 0 && !(await ask({ message: t('computePanel.resources.capEvictConfirm', { size: formatBytes(input.evictBytes), cap: formatBytes(input.bytes) }), danger: true }))) return;
-      await writeCap(input);
-    } finally {
-      asking.current = false;
-    }
+    if (input.evictBytes > 0 && !(await ask({ message: t('computePanel.resources.capEvictConfirm', { size: formatBytes(input.evictBytes), cap: formatBytes(input.bytes) }), danger: true }))) return;
+    await writeCap(input);
   };
   const toggle = (key: string) => setExpanded((prev) => {
     const next = new Set(prev);
@@ -190,7 +185,7 @@ function DiskGraph({ api, groups, colour, disk, ask }: { api: IrvoDesktopApi | n
             {t('computePanel.resources.capLabel')}
             <input
               type="text" inputMode="decimal" className="disk-cap-input" value={typed}
-              onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}
+              onFocus={() => { focused.current = true; }} onBlur={() => { focused.current = false; }}
               onChange={(e) => { setTyped(e.target.value); setSaved(false); }}
             />
             GB

@@ -190,3 +190,17 @@ test('the typed cap stays in the input while its eviction question holds the foc
   assert.equal(input.value, '0');
   assert.equal(fakes.desktop.callsOf('setConfig').length, 0);
 });
+
+test('a cap typed and then left, as pressing Save with the mouse leaves it, is the cap saved', async (t) => {
+  const fakes = createUiFakes({ setConfig: (patch: unknown) => patch });
+  mountGraphs(t, fakes, snapshotWith([row('flux2', 3 * GIB)], 40 * GIB, 3 * GIB), []);
+  const input = screen.getByRole('textbox') as HTMLInputElement;
+  fireEvent.focus(input);
+  fireEvent.change(input, { target: { value: '12' } });
+  fireEvent.blur(input);
+  await flush();
+  assert.equal(input.value, '12');
+  fireEvent.submit(input.closest('form')!);
+  await flush();
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ localDiskCacheCapBytes: 12 * GIB }]]);
+});
