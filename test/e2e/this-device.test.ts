@@ -142,8 +142,10 @@ test('this device by mouse and keyboard: mode, memory and disk, the cache cap, t
   await app.evaluate(`window.__beforeLanguageReload = true`);
   await road.desktop(`setConfig({ uiLanguage: 'de' })`);
   await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
+  // The reloaded window draws from the German catalog once it has loaded, and is signed in again once the desktop says so.
+  await app.waitFor(`document.querySelector('.rail-item[data-tab="compute"]')?.textContent.includes('Dieses Gerät') && document.querySelector('.account-pill')`);
   await road.click('.rail-item[data-tab="compute"]');
-  await app.waitFor(`${SWITCH}?.textContent === 'Rechnen beenden'`).catch(async (err) => { await shot('debug-de'); const { writeFile: w } = await import('node:fs/promises'); await w('/tmp/e2e-compute-de.txt', String(await app.evaluate(`document.querySelector('.view-scroll, main')?.innerText ?? document.body.innerText`))); throw err; });
+  await app.waitFor(`${SWITCH}?.textContent === 'Rechnen beenden'`);
   await app.waitFor(`document.querySelectorAll('.disk-family').length === 2`);
   await shot('this-device-de');
   await road.desktop('stopWorkers()');
