@@ -53,6 +53,13 @@ test('four runs leave three live panels, which come back on both tabs; a panel d
   const { app, stack, shot } = road;
   await road.signIn();
   stack.playback.held = true;
+  // Saved runs, not Private ones: History lists only those.
+  await app.evaluate(`document.querySelector('.account-pill').click()`);
+  await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'true'`);
+  await app.evaluate(`document.querySelector('.account-menu .private-mode-switch').click()`);
+  await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'false'`);
+  await app.evaluate(`document.querySelector('.account-pill').click()`);
+  await app.waitFor(`!document.querySelector('.account-menu')`);
 
   await openWorkload(road, 'solutions', 'Trellis 3D');
   const runs: string[] = [];
