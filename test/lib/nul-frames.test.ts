@@ -29,3 +29,32 @@ test('a message of many megabytes in small chunks comes out whole, with the mess
   reader.clear();
   assert.deepEqual([reader.pendingBytes, ...reader.push(Buffer.from('}\0'))], [0, '}']);
 });
+
+test('a message over the collecting limit is dropped without keeping its bytes, and the messages around it still arrive', () => {
+  const reader = new NulFrameReader({ maxCollectBytes: 64 });
+  const big = `{"big":"${'x'.repeat(500)}"}`;
+  const wire = Buffer.concat([nulFrame('{"a":1}'), nulFrame(big), nulFrame('{"b":2}')]);
+  const out: string[] = [];
+  for (let at = 0; at < wire.length; at += 37) {
+    reader.append(wire.subarray(at, at + 37));
+    assert.ok(reader.pendingBytes <= 64, `nothing past the limit is kept (at ${at})`);
+    out.push(...reader.take());
+  }
+  assert.deepEqual(out, ['{"a":1}', '{"b":2}']);
+  assert.deepEqual(reader.takeDropped(), [{ bytes: Buffer.byteLength(big), reason: 'too-large' }]);
+  assert.deepEqual(reader.takeDropped(), []);
+});
+
+test('messages are reshaped before they are decoded; one still too long after that is dropped, one that cannot be reshaped is reported', () => {
+  const reader = new NulFrameReader({
+    maxMessageBytes: 20,
+    reshape: (bytes) => {
+      if (bytes.includes('boom')) throw new RangeError('Invalid string length');
+      return Buffer.from(bytes.toString('utf8').replace(/"body":"[^"]*",?/, ''));
+    },
+  });
+  const body = `{"body":"${'z'.repeat(100)}","id":1}`;
+  const out = reader.push(Buffer.concat([nulFrame(body), nulFrame(`{"id":2,"x":"${'y'.repeat(40)}"}`), nulFrame('{"boom":1}'), nulFrame('{"id":3}')]));
+  assert.deepEqual(out, ['{"id":1}', '{"id":3}']);
+  assert.deepEqual(reader.takeDropped().map((d) => d.reason), ['too-large', 'undecodable']);
+});

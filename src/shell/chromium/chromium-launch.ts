@@ -136,7 +136,7 @@ export function launchChromium(plan: LaunchPlan, log: (line: string) => void): L
   let lastError = '';
   stderr.setEncoding('utf8');
   stderr.on('data', (chunk: string) => { lastError = (lastError + chunk).slice(-2000); });
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
   const connection = new CdpConnection(transport);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => {

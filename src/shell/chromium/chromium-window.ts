@@ -448,6 +448,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
         mainFrameRequest: (browserUrl: string) => !att.vetoed.delete(withoutFragment(browserUrl)),
         mainFrameRedirect: (appUrl: string) => this.redirectRequested(appUrl),
       } : {}),
+      // The main window uploads the Hub's input files itself, of any size: its https fetches are not paused.
+      mapsHttpsFetches: this.kind !== 'main',
       log: this.#deps.log,
     });
   }

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
-import { NulFrameReader, nulFrame } from '../../lib/nul-frames.ts';
+import { NulFrameReader, nulFrame, type NulFrameReaderOptions } from '../../lib/nul-frames.ts';
+import { withoutInlineBody } from './paused-request-body.ts';
 
 /**
  * The DevTools pipe: Chromium reads JSON messages from its fd 3 and writes
@@ -8,12 +9,15 @@ import { NulFrameReader, nulFrame } from '../../lib/nul-frames.ts';
 export class PipeTransport {
   readonly #out: Writable;
   readonly #in: Readable;
-  readonly #frames = new NulFrameReader();
+  readonly #frames: NulFrameReader;
+  readonly #log: (line: string) => void;
   #closed = false;
   onmessage: ((message: string) => void) | null = null;
   onclose: (() => void) | null = null;
 
-  constructor(toBrowser: Writable, fromBrowser: Readable) {
+  constructor(toBrowser: Writable, fromBrowser: Readable, log: (line: string) => void = () => undefined, limits: Omit<NulFrameReaderOptions, 'reshape'> = {}) {
+    this.#frames = new NulFrameReader({ ...limits, reshape: withoutInlineBody });
+    this.#log = log;
     this.#out = toBrowser;
     this.#in = fromBrowser;
     this.#in.on('data', (chunk: Buffer) => this.#receive(chunk));
@@ -37,7 +41,15 @@ export class PipeTransport {
   }
 
   #receive(chunk: Buffer): void {
-    for (const message of this.#frames.push(chunk)) {
+    // Nothing the browser sends may throw here: a throw in a data handler ends the connection.
+    try { this.#frames.append(chunk); } catch (err) {
+      this.#frames.clear();
+      this.#log(`[chromium] DevTools pipe data could not be read (${(err as Error).message}); what was pending is dropped`);
+    }
+    for (const dropped of this.#frames.takeDropped()) {
+      this.#log(`[chromium] dropped a DevTools message of ${dropped.bytes} bytes: ${dropped.reason === 'too-large' ? 'larger than the pipe reader decodes' : 'it could not be decoded'}`);
+    }
+    for (const message of this.#frames.take()) {
       try { this.onmessage?.(message); } catch { /* the connection guards its own handlers */ }
     }
   }

@@ -33,7 +33,54 @@ export interface RequestRouterDeps {
    */
   mainFrameRequest?: (browserUrl: string) => boolean;
   mainFrameRedirect?: (appUrl: string) => boolean;
+  /**
+   * Whether the target's https fetches (`fetch`, XHR and their preflights)
+   * meet the network as the page's application origin. The browser hands a
+   * paused request over with its whole body, so a window that uploads large
+   * files lets them go out unpaused, as its own origin: its https peers (the
+   * presigned storage of uploads) answer any origin. True unless told.
+   */
+  mapsHttpsFetches?: boolean;
   log: (line: string) => void;
+}
+
+export type FetchPattern = { urlPattern: string; resourceType?: string; requestStage: 'Request' | 'Response' };
+
+/**
+ * The resource types a Fetch filter takes, but `Fetch`, `XHR` and
+ * `EventSource`: a page's uploads and their preflights are reported as the
+ * first two, and an `EventSource` filter, though no upload is paused by it,
+ * makes Chromium read every fetch body it sees (a 100 MiB PUT then takes
+ * seconds instead of a fraction of one).
+ */
+const OTHER_TYPES = ['Document', 'Stylesheet', 'Image', 'Media', 'Font', 'Script', 'Ping', 'CSPViolationReport', 'Other'];
+
+/**
+ * The requests a target pauses, by stage: every request to an application
+ * origin (answered here, body and all), the bridge's synchronous requests,
+ * main-frame documents at both stages when the window watches navigations,
+ * every request when the session's before-send hook must see it, and
+ * otherwise network requests for the origin mapping, where a target that
+ * does not map its https fetches leaves them (and their bodies) alone.
+ */
+export function fetchPatterns(i: {
+  reservedOrigins: readonly string[]; syncPath: string; watchesDocuments: boolean; hasBeforeSendHook: boolean; mapsHttpsFetches: boolean;
+}): FetchPattern[] {
+  const out: FetchPattern[] = [];
+  const request = (urlPattern: string, resourceType?: string): void => { out.push({ urlPattern, ...(resourceType ? { resourceType } : {}), requestStage: 'Request' }); };
+  if (i.hasBeforeSendHook || i.mapsHttpsFetches) request('*');
+  else {
+    for (const origin of i.reservedOrigins) request(origin);
+    request(`*${globEscape(i.syncPath)}*`);
+    for (const url of ['http://*', 'ws://*', 'wss://*']) request(url);
+    for (const type of OTHER_TYPES) request('https://*', type);
+  }
+  if (i.watchesDocuments) out.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+  return out;
+}
+
+function globEscape(text: string): string {
+  return text.replace(/[\\*?]/g, (c) => `\\${c}`);
 }
 
 const HEADERS_WITH_URLS = new Set(['origin', 'referer']);
@@ -41,7 +88,7 @@ const MAX_TRACKED = 4000;
 
 /**
  * Every request of one target (a window's page, or a worker or frame of it)
- * passes here, paused by the Fetch domain at the request stage:
+ * that the Fetch domain pauses (`fetchPatterns`) passes here:
  * application-scheme requests are answered by the session's handler,
  * synchronous bridge requests by the main process, and the rest go on with
  * the session's before-send hook applied. Network events feed the
@@ -86,20 +133,23 @@ export class RequestRouter {
   }
 
   /**
-   * Every request is paused at its request stage: application-scheme ones
-   * are answered here, and a network request of a page on an application
-   * origin leaves with that origin in its own terms (below). Documents are
-   * also paused at their answer, where a redirect is seen before it is
-   * followed (a redirect to a scheme the browser cannot load never comes
-   * back as a request).
+   * Requests are paused at their request stage as `fetchPatterns` says:
+   * application-scheme ones are answered here, and a network request of a
+   * page on an application origin leaves with that origin in its own terms
+   * (below). Documents are also paused at their answer, where a redirect is
+   * seen before it is followed (a redirect to a scheme the browser cannot
+   * load never comes back as a request).
    */
   #enableFetch(): Promise<unknown> {
-    const urls = ['*'];
-    const patterns: Array<Record<string, string>> = urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
-    if (this.#deps.mainFrameRequest || this.#deps.mainFrameRedirect) {
-      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
-    }
-    return this.#cdp.send('Fetch.enable', { patterns });
+    return this.#cdp.send('Fetch.enable', {
+      patterns: fetchPatterns({
+        reservedOrigins: this.#deps.origins.patterns(),
+        syncPath: this.#deps.syncPath,
+        watchesDocuments: Boolean(this.#deps.mainFrameRequest || this.#deps.mainFrameRedirect),
+        hasBeforeSendHook: this.#deps.session.hasBeforeSendHook,
+        mapsHttpsFetches: this.#deps.mapsHttpsFetches ?? true,
+      }),
+    });
   }
 
   /** A main-frame redirect the window cancelled: true when the answer was held back. */
