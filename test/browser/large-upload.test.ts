@@ -81,7 +81,7 @@ test('a 300 MiB PUT from the main window arrives whole while the window keeps an
     assert.equal(await win.executeJavaScript('6 * 7'), 42, 'the window answers while its upload runs');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const ticks = await win.executeJavaScript<number>('window.ticks');
+  const ticks = Number(await win.executeJavaScript('window.ticks'));
   assert.ok(ticks > 0, 'the page itself kept running');
   store.release();
   assert.equal(await win.executeJavaScript('window.upload'), 200);
