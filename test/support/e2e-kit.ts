@@ -353,3 +353,45 @@ export function answersOn(port: number): Promise<boolean> {
     socket.once('error', () => resolve(false));
   });
 }
+
+/** Turns the mouse wheel over the part of the element matching `selector` that is in sight, as a person scrolls a panel. */
+export async function wheelOver({ app }: Road, selector: string, deltaY: number): Promise<void> {
+  const at = await app.waitFor<{ x: number; y: number }>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    let { left, top, right, bottom } = el.getBoundingClientRect();
+    // What of it the clipping panels around it and the window leave in sight.
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      if (!/(auto|scroll|hidden)/.test(getComputedStyle(p).overflowY)) continue;
+      const q = p.getBoundingClientRect();
+      left = Math.max(left, q.left); top = Math.max(top, q.top); right = Math.min(right, q.right); bottom = Math.min(bottom, q.bottom);
+    }
+    left = Math.max(left, 0); top = Math.max(top, 0); right = Math.min(right, innerWidth); bottom = Math.min(bottom, innerHeight);
+    if (right - left < 4 || bottom - top < 4) return null;
+    const x = (left + right) / 2, y = (top + bottom) / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit && (hit === el || el.contains(hit)) ? { x, y } : null;
+  })()`);
+  const cdp = await app.win.devtools();
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY });
+}
+
+/** Switches the window's language in Settings: the Language list opened with a click, arrowed to `code`, Enter. */
+export async function chooseLanguageInSettings(road: Road, code: string): Promise<void> {
+  const { app, click, press } = road;
+  await click('.rail-item[data-tab="settings"]');
+  const list = '[data-restore-anchor="language"] select';
+  await app.waitFor(`document.querySelectorAll('${list} option').length > 2 && !document.querySelector('${list}').disabled`);
+  const steps = await app.evaluate<number>(`(() => {
+    const select = document.querySelector('${list}');
+    return [...select.options].findIndex((o) => o.value === ${JSON.stringify(code)}) - select.selectedIndex;
+  })()`);
+  if (steps === 0) throw new Error(`the window is already in ${code}`);
+  await app.evaluate(`window.__beforeLanguage = true`);
+  // The open list moves its highlight with the arrows and takes the choice on Enter; the window then reloads in it.
+  await click(list);
+  await app.waitFor(`document.activeElement === document.querySelector('${list}')`);
+  for (let i = 0; i < Math.abs(steps); i++) await press(steps > 0 ? 'ArrowDown' : 'ArrowUp');
+  await press('Enter');
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === ${JSON.stringify(code)}`);
+}

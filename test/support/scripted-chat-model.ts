@@ -21,6 +21,15 @@ export const DAILY_REMINDER_CALL = Object.freeze({
 /** The model's closing words once the schedule was saved. */
 export const DAILY_REMINDER_SAVED = 'Saved: every day at 09:00. You can pause, edit or run it from Library → Scheduled.';
 
+/**
+ * The command the model runs when an agent task asks for the slow build: two
+ * sleeps, one left in the background, so a Stop must end the whole group.
+ * Their unusual lengths find them in the process list.
+ */
+export const SLOW_BUILD_COMMAND = 'sleep 4711 & sleep 4712; wait';
+/** What marks the slow build's processes in the process list. */
+export const SLOW_BUILD_MARKS: readonly string[] = Object.freeze(['sleep 4711', 'sleep 4712']);
+
 /** Questions the model knows, first match wins; anything else is echoed. */
 export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
   // An agent task: a tool call that writes the file, then (on the tool's answer) a closing text.
@@ -31,6 +40,9 @@ export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object
   [/\bremind me every day at 9\b/i, `\`\`\`tool\n${JSON.stringify(DAILY_REMINDER_CALL)}\n\`\`\``],
   [/^Result of schedule_task:\s*\{"ok":true\b/, DAILY_REMINDER_SAVED],
   [/^Result of schedule_task:/, 'Nothing was scheduled; the result above says why.'],
+  // An agent task that runs a long command, there to be stopped.
+  [/\brun the slow build\b/i, `\`\`\`tool\n${JSON.stringify({ name: 'run_command', arguments: { command: SLOW_BUILD_COMMAND } })}\n\`\`\``],
+  [/^Result of run_command:[\s\S]*sleep 4711/, 'The slow build ended; the result above says how.'],
   [/^\s*(hi|hello|hey)\b/i, 'Hello! I am the stand-in model of this demo network. I know a few answers and echo everything else.'],
   [/\bwho are you\b/i, 'I am a scripted model served by the stand-in control plane, streaming my words over the job stream.'],
   [/\bcapital of france\b/i, 'The capital of France is Paris.'],

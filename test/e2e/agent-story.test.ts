@@ -1,0 +1,155 @@
+// Road: a whole agent story in the main window on the stand-in network of
+// `npm run demo`, walked with the mouse and the keyboard only. Signed in, the
+// user turns Agent on from the composer, switches on files and commands in
+// the setup drawer and shares a folder for writing from the picker; "write
+// hello.txt" draws the write's card in the conversation, Allow once lets the
+// model write the file, the Changes panel shows it with its diff, and Undo
+// puts the folder back. A second task, "run the slow build", runs a command
+// that leaves a child in the background; Stop mid-command ends the turn and
+// every process the command started. Then the language is switched to German
+// in Settings and the drawer, the card and the diff are seen again in German.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { chooseLanguageInSettings, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/scripted-chat-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWithoutChromium}`);
+
+const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
+
+/** Every process on the machine whose command line carries one of the slow build's marks. */
+async function slowBuildProcesses(): Promise<Array<{ pid: number; args: string }>> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=,args='], { timeout: 10_000 });
+  return stdout.split('\n').map((line) => /^\s*(\d+)\s+(.*)$/.exec(line)).filter((m) => m !== null)
+    .map((m) => ({ pid: Number(m[1]), args: m[2] })).filter((p) => SLOW_BUILD_MARKS.some((mark) => p.args.includes(mark)));
+}
+
+/** Types a task into the composer and sends it with Enter, as a person does. */
+async function sendTask({ app, click, type, press }: Road, text: string): Promise<void> {
+  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled && !document.querySelector('.composer-stop')`);
+  await click('.composer-input');
+  await type(text);
+  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+  await press('Enter');
+}
+
+/** Answers the card drawn in the conversation with its "once" choice and Allow; the card's capability. */
+async function allowOnce({ app, click, shot }: Road, shotName: string): Promise<string> {
+  await app.waitFor(`document.querySelector('.agent-cards .agent-consent.is-permission .agent-consent-allow')`);
+  const capability = await app.evaluate<string>(`document.querySelector('.agent-cards .agent-consent.is-permission .agent-consent-capability').textContent`);
+  await click('.agent-cards .agent-consent.is-permission input[type="radio"][value="once"]');
+  await app.waitFor(`document.querySelector('.agent-cards .agent-consent.is-permission input[value="once"]').checked`);
+  await shot(shotName);
+  await click('.agent-cards .agent-consent.is-permission .agent-consent-allow');
+  return capability;
+}
+
+test('agent story road: Agent on, a folder shared, a write allowed once and undone, a command stopped with nothing left running (English, then German)', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, click } = road;
+  await road.signIn();
+  const work = await mkdtemp(join(tmpdir(), 'irvo-agent-story-'));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  t.after(async () => {
+    // A failed run must not leave the slow build behind on a shared machine.
+    for (const { pid } of await slowBuildProcesses().catch(() => [])) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+    }
+  });
+
+  // Agent on: the chip opens the disclosure, Enable accepts it and the drawer becomes the setup.
+  await click('.chat-window.is-new-chat .composer-agent');
+  await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
+  await shot('agent-story-disclosure');
+  await click('.agent-setup-enable');
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('[data-capability="files"] input')`);
+
+  // Files and commands on, then the folder shared for writing from the picker.
+  for (const capability of ['files', 'shell']) {
+    const box = `[data-capability="${capability}"] input`;
+    await click(box);
+    await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
+  }
+  await click('.agent-setup-write');
+  await app.waitFor(`document.querySelector('.agent-setup-write').checked`);
+  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [work] } });
+  await click('.agent-setup-add-root');
+  await app.waitFor(`[...document.querySelectorAll('.agent-setup-root')].some((r) => r.querySelector('.agent-setup-path').textContent === ${JSON.stringify(work)}
+    && r.querySelector('.agent-setup-meta').textContent === 'Read and write')`);
+  await wheelOver(road, '.agent-setup-drawer', 400);
+  await app.waitFor(`document.querySelector('.agent-setup-drawer').scrollTop > 0`);
+  await shot('agent-story-setup');
+  await wheelOver(road, '.agent-setup-drawer', -4000);
+  await app.waitFor(`document.querySelector('.agent-setup-drawer').scrollTop === 0`);
+  await click('.agent-setup-close');
+  await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+
+  async function writeAndUndo(lang: string): Promise<void> {
+    await sendTask(road, 'write hello.txt');
+    assert.equal(await allowOnce(road, `agent-story-card${lang}`), 'fs.write');
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)}) && !document.querySelector('.composer-stop')`);
+    assert.equal(await readFile(join(work, 'hello.txt'), 'utf8'), HELLO_FILE_TEXT);
+    const grants = await app.evaluate<unknown[]>(`window.personalAi.getAgentStatus().then((s) => s.grants)`);
+    assert.deepEqual(grants, [], 'an answer for once leaves no grant behind');
+
+    // The Changes panel lists the file; its name opens the diff.
+    await app.waitFor(`document.querySelector('.agent-change[data-op] .agent-change-path')?.textContent === 'hello.txt'`);
+    await click('.agent-change-path');
+    await app.waitFor(`document.querySelectorAll('.diff-unified tr.diff-add').length === 2`);
+    assert.deepEqual(await app.evaluate(`[...document.querySelectorAll('tr.diff-add .diff-text')].map((td) => td.textContent)`), HELLO_FILE_TEXT.trimEnd().split('\n'));
+    // The diff opens under the row; the wheel over the panel brings its lines into sight.
+    await wheelOver(road, '.agent-changes', 300);
+    await app.waitFor(`(() => {
+      const row = [...document.querySelectorAll('tr.diff-add')].at(-1).getBoundingClientRect();
+      const hit = document.elementFromPoint(row.left + 40, row.top + row.height / 2);
+      return Boolean(hit?.closest('tr.diff-add'));
+    })()`);
+    await shot(`agent-story-diff${lang}`);
+    await wheelOver(road, '.agent-changes', -300);
+    await app.waitFor(`(() => {
+      let p = document.querySelector('.agent-changes').parentElement;
+      while (p && !(p.scrollHeight > p.clientHeight && /(auto|scroll)/.test(getComputedStyle(p).overflowY))) p = p.parentElement;
+      return !p || p.scrollTop === 0;
+    })()`);
+    await click('.agent-change-undo');
+    await app.waitFor(`!document.querySelector('.agent-changes')`);
+    assert.deepEqual(await readdir(work), [], 'Undo leaves the folder as it was');
+  }
+
+  await writeAndUndo('');
+
+  // The slow build: its card allowed once, its processes seen running, then Stop.
+  await sendTask(road, 'run the slow build');
+  assert.equal(await allowOnce(road, 'agent-story-command-card'), 'shell.run');
+  await app.until('the slow build\'s two sleeps running', async () => {
+    const running = (await slowBuildProcesses()).map((p) => p.args);
+    return SLOW_BUILD_MARKS.every((mark) => running.some((args) => args.startsWith(mark)));
+  });
+  await app.waitFor(`document.querySelector('.composer-stop')`);
+  await shot('agent-story-command-running');
+  await click('.composer-stop');
+  await app.waitFor(`!document.querySelector('.composer-stop')`);
+  await app.until('nothing of the slow build left running', async () => (await slowBuildProcesses()).length === 0);
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false, 'a Stop is not an error');
+  await shot('agent-story-stopped');
+
+  // The same views in German, the language chosen in Settings.
+  await chooseLanguageInSettings(road, 'de');
+  await click('.rail-item[data-tab="chat"]');
+  await click('.chat-sidebar-new');
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent.is-on')`);
+  await click('.composer-folders');
+  await app.waitFor(`document.querySelector('.agent-setup-folders .agent-setup-root')`);
+  assert.equal(await app.evaluate(`document.querySelector('.agent-setup-title').textContent`), 'Agentenmodus');
+  await shot('agent-story-setup-de');
+  await click('.agent-setup-close');
+  await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+  await writeAndUndo('-de');
+});
