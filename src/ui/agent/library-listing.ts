@@ -61,3 +61,12 @@ export function wireTimeText(value: unknown): string {
   const ms = toMillis(value);
   return ms === null ? '' : formatDateTime(ms);
 }
+
+/**
+ * Whether a project's record says a repository was made in it. The record
+ * keeps what came of the request ("not requested", "unavailable", "failed: …"),
+ * so only a made one counts; an older record may hold a plain true.
+ */
+export function projectHasRepository(git: unknown): boolean {
+  return git === true || git === 'initialised';
+}

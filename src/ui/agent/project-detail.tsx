@@ -6,7 +6,7 @@ import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { AgentAppRow } from './agent-app-row.tsx';
 import { isLiveApp, type AgentApp } from './agent-apps.ts';
-import { wireTimeText, type LibraryProject } from './library-listing.ts';
+import { projectHasRepository, wireTimeText, type LibraryProject } from './library-listing.ts';
 
 export interface ProjectDetailProps {
   project: LibraryProject;
@@ -31,7 +31,7 @@ export function ProjectDetail({ project, apps, bridge, confirm, onBack }: Projec
         {project.active ? <span className="library-badge is-accent">{t('libraryView.project.active')}</span> : null}
         {project.shared ? <span className="library-badge">{t('libraryView.project.shared')}</span> : null}
         {template ? <span className="library-badge">{template}</span> : null}
-        {project.git ? <span className="library-badge">git</span> : null}
+        {projectHasRepository(project.git) ? <span className="library-badge">git</span> : null}
       </header>
       <p className="library-path" title={project.path}>{project.path}</p>
       {opened ? <p className="library-detail-meta">{t('libraryView.project.opened', { when: opened })}</p> : null}

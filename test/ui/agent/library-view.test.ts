@@ -9,6 +9,7 @@ import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
 import type { PersonalAiClient } from '../../../src/ui/bridge/personal-ai.ts';
+import { projectHasRepository } from '../../../src/ui/agent/library-listing.ts';
 import { SNIPPET_TITLE_MAX, defaultSnippetTitle, libraryKindLabel, snippetTitle, tabForResult } from '../../../src/ui/agent/agent-library.ts';
 import { LibraryView } from '../../../src/ui/agent/library-view.tsx';
 import { RunRow } from '../../../src/ui/agent/run-row.tsx';
@@ -268,3 +269,8 @@ test('a run row: the scheduled time until it starts, no time when unreadable, Op
   assert.deepEqual(opened, ['c9']);
   assert.equal(q(unreadable.container, '.run-badge.is-good'), null);
 });
+
+// The git badge of a project stands for a repository that was made, not for any answer the record keeps.
+for (const [git, made] of [['initialised', true], [true, true], ['not requested', false], ['unavailable', false], ['failed: git init exited 128', false], [null, false], [undefined, false]] as const) {
+  test(`projectHasRepository: ${JSON.stringify(git) ?? 'missing'} is ${made ? 'a repository' : 'none'}`, () => assert.equal(projectHasRepository(git), made));
+}
