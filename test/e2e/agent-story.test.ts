@@ -26,6 +26,8 @@ const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-m
 
 /** Every process on the machine whose command line carries one of the slow build's marks. */
 async function slowBuildProcesses(): Promise<Array<{ pid: number; args: string }>> {
+  // Looked at a few times a second: a process list each 20 ms would load a shared machine for nothing.
+  await new Promise((r) => setTimeout(r, 200));
   const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=,args='], { timeout: 10_000 });
   return stdout.split('\n').map((line) => /^\s*(\d+)\s+(.*)$/.exec(line)).filter((m) => m !== null)
     .map((m) => ({ pid: Number(m[1]), args: m[2] })).filter((p) => SLOW_BUILD_MARKS.some((mark) => p.args.includes(mark)));
