@@ -30,22 +30,32 @@ async function sendMessage({ app, click, type, press }: Road, text: string): Pro
 
 /** Turns the wheel over `panel`, a notch at a time, until the element matching `selector` is in sight there. */
 async function wheelToSight(road: Road, panel: string, selector: string): Promise<void> {
-  const where = `(() => {
+  const look = () => road.app.waitFor<{ where: string; top: number; covered?: string }>(`(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
-    const box = document.querySelector(${JSON.stringify(panel)})?.getBoundingClientRect();
-    if (!el || !box) return null;
+    const pane = document.querySelector(${JSON.stringify(panel)});
+    if (!el || !pane) return null;
+    const box = pane.getBoundingClientRect();
     const r = el.getBoundingClientRect();
-    if (r.top < box.top) return 'up';
-    if (r.bottom > Math.min(box.bottom, innerHeight)) return 'down';
+    const top = pane.scrollTop;
+    if (r.top < box.top) return { where: 'up', top };
+    if (r.bottom > Math.min(box.bottom, innerHeight)) return { where: 'down', top };
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit && (hit === el || el.contains(hit)) ? 'seen' : 'down';
-  })()`;
+    return hit && (hit === el || el.contains(hit)) ? { where: 'seen', top } : { where: 'covered', top, covered: hit ? hit.className || hit.tagName : 'nothing' };
+  })()`);
   for (let notch = 0; notch < 40; notch++) {
-    const now = await road.app.waitFor<string>(where);
-    if (now === 'seen') return;
-    await wheelOver(road, panel, now === 'up' ? -120 : 120);
-    // The wheel's scroll may be smooth: the next look waits for the panel to have moved.
-    await road.app.waitFor(`${where} !== ${JSON.stringify(now)} || document.querySelector(${JSON.stringify(panel)}).scrollTop !== ${await road.app.evaluate<number>(`document.querySelector(${JSON.stringify(panel)}).scrollTop`)}`);
+    const before = await look();
+    if (before.where === 'seen') return;
+    if (before.where === 'covered') throw new Error(`${selector} is in ${panel} but covered by ${before.covered}`);
+    await wheelOver(road, panel, before.where === 'up' ? -120 : 120);
+    // A smooth scroll moves over a few frames; the next notch waits for it, or for the panel's end.
+    await road.app.evaluate(`new Promise((done) => {
+      const pane = document.querySelector(${JSON.stringify(panel)});
+      let last = pane.scrollTop, still = 0;
+      const step = () => { if (pane.scrollTop === last && ++still >= 6) return done(true); if (pane.scrollTop !== last) { last = pane.scrollTop; still = 0; } requestAnimationFrame(step); };
+      requestAnimationFrame(step);
+    })`);
+    const after = await look();
+    if (after.where === before.where && after.top === before.top) throw new Error(`${panel} cannot scroll ${before.where} to ${selector}`);
   }
   throw new Error(`${selector} did not come into sight in ${panel}`);
 }
@@ -101,6 +111,11 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
   await click('.composer-folders');
   const factRow = `[...document.querySelectorAll('.agent-memory-row')].find((r) => r.textContent.includes(${JSON.stringify(REMEMBERED)}) && r.querySelector('strong')?.textContent === '[fact]')`;
   await app.waitFor(`Boolean(${factRow})`);
+  // The panel's search finds it among the episodes the other turns left.
+  await wheelToSight(road, '.agent-setup-drawer', '.agent-memory-search');
+  await click('.agent-memory-search');
+  await road.type('car');
+  await app.waitFor(`document.querySelector('.agent-memory-search').value === 'car' && [...document.querySelectorAll('.agent-memory-row')].every((r) => /car/i.test(r.textContent)) && Boolean(${factRow})`);
   const factId = await app.evaluate<string>(`${factRow}.dataset.id`);
   await wheelToSight(road, '.agent-setup-drawer', `.agent-memory-row[data-id=${JSON.stringify(factId)}]`);
   await shot('library-story-memory');

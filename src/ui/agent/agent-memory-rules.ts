@@ -29,10 +29,14 @@ function rowsOf(value: unknown): MemoryRow[] {
   }));
 }
 
-/** The rows and the cut note of one answer: a search never says the list was cut. */
+/**
+ * The rows and the cut note of one answer: a search never says the list was cut.
+ * The desktop's search answers its rows as `results` (what the phone and the
+ * browser read too); a bridge that hands them over as `hits` is read the same.
+ */
 export function memoryShown(read: MemoryRead, answer: unknown): { rows: MemoryRow[]; more: boolean } {
   const a = answer && typeof answer === 'object' ? (answer as Json) : {};
-  if (read.kind === 'search') return { rows: rowsOf(a.hits), more: false };
+  if (read.kind === 'search') return { rows: rowsOf(Array.isArray(a.hits) ? a.hits : a.results), more: false };
   return { rows: rowsOf(a.items), more: a.more === true };
 }
 

@@ -26,7 +26,8 @@ function memoryOf(records: MemoryRecord[]) {
         close: () => { closed += 1; },
         list: () => records.filter((r) => !forgotten.includes(r.id)),
         get: (id: string) => records.find((r) => r.id === id) ?? null,
-        search: (query: string) => records.filter((r) => String(r.content).includes(query)),
+        // As the real store: a Private record only when the caller asks for them.
+        search: (query: string, o: { includePrivate?: boolean } = {}) => records.filter((r) => String(r.content).includes(query) && (o.includePrivate === true || !r.isPrivate)),
         forget: (id: string) => { forgotten.push(id); return true; },
         pull: () => ({ records, more: false }),
         manifest: ({ includePrivate }: { includePrivate: boolean }) => ({ count: records.filter((r) => includePrivate || !r.isPrivate).length, memoryClock: { desktop: 3 } }),

@@ -37,6 +37,8 @@ test('memory reads: a blank text lists, a search never shows the cut note, and a
   assert.deepEqual(memoryReadFor('tabs', false), { kind: 'list' }, 'a bridge that cannot search lists');
   const row = { id: 'm1', type: 'fact', content: 'x', pinned: true };
   assert.deepEqual(memoryShown({ kind: 'search', query: 'x' }, { hits: [row], more: true }), { rows: [row], more: false });
+  assert.deepEqual(memoryShown({ kind: 'search', query: 'x' }, { results: [row] }), { rows: [row], more: false }, 'the desktop\'s own search answer');
+  assert.deepEqual(memoryShown({ kind: 'search', query: 'x' }, { results: 'nope' }), { rows: [], more: false });
   for (const more of [undefined, 'true', 1, true]) {
     assert.equal(memoryShown({ kind: 'list' }, { items: [], more }).more, more === true, String(more));
   }

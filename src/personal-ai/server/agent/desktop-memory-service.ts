@@ -18,7 +18,7 @@ const asArm = <T>(value: T): T extends readonly unknown[] ? ArmRecord[] : ArmRec
 export function storePort(store: MemoryStore, location: MemoryLocation): MemoryStorePort & DesktopMemoryStore {
   return {
     list: () => asArm(store.list()),
-    search: (query, options) => asArm(store.search(query, { limit: options.limit })),
+    search: (query, options) => asArm(store.search(query, { limit: options.limit, includePrivate: options.includePrivate === true })),
     get: (id) => asArm(store.get(id)),
     snapshot: ({ browser, includePrivate }) => {
       const snapshot = snapshotForDesktop({ store, projectKey: '', exposureCeiling: 'device', deviceId: location.deviceId, isPrivate: includePrivate }, { browser });

@@ -28,7 +28,7 @@ export interface MemoryRecord {
 /** What the arms ask of an opened store; a method it lacks answers as an empty store would. */
 export interface MemoryStorePort extends DesktopMemoryStore {
   list?(): MemoryRecord[] | Promise<MemoryRecord[]>;
-  search?(query: string, options: { limit?: number }): MemoryRecord[] | Promise<MemoryRecord[]>;
+  search?(query: string, options: { limit?: number; includePrivate?: boolean }): MemoryRecord[] | Promise<MemoryRecord[]>;
   get?(id: string): MemoryRecord | null | undefined | Promise<MemoryRecord | null | undefined>;
   snapshot?(options: { browser: boolean; includePrivate: boolean }): Json | Promise<Json>;
   forget?(id: string): unknown;
@@ -175,8 +175,10 @@ export function createMemoryArms(server: MemoryArmsServer): { [M in MethodName]?
       const reader = readerOf(call);
       const query = typeof p.query === 'string' ? p.query : '';
       const limit = positiveWhole(p.limit, MEMORY_SEARCH_DEFAULT_LIMIT, MEMORY_LIST_MAX_ROWS);
-      // Asked for more than shown: the rows a reader may not see are dropped after the search.
-      const found = store.search ? await store.search(query, { limit: reader === 'local' ? limit : MEMORY_LIST_MAX_ROWS }) : [];
+      // Asked for more than shown: the rows a reader may not see are dropped after the search. The
+      // desktop's own panel lists Private records, so its search must find them too.
+      const local = reader === 'local';
+      const found = store.search ? await store.search(query, { limit: local ? limit : MEMORY_LIST_MAX_ROWS, includePrivate: local }) : [];
       const results = found.filter((r) => visibleTo(reader, r)).slice(0, limit).map(panelRow);
       return { results };
     }),
