@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, scriptedAnswer } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Library story road: ${skipWithoutChromium}`);
@@ -108,7 +108,7 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
   await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
   await sendMessage(road, `Remember that ${REMEMBERED.toLowerCase()}`);
   await app.waitFor(`!document.querySelector('.composer-stop') && ${LAST_REPLY}?.textContent.includes('You said:')`);
-  await click('.composer-folders');
+  await openAgentSetupFromComposer(road, '.agent-memory-panel');
   const factRow = `[...document.querySelectorAll('.agent-memory-row')].find((r) => r.textContent.includes(${JSON.stringify(REMEMBERED)}) && r.querySelector('strong')?.textContent === '[fact]')`;
   await app.waitFor(`Boolean(${factRow})`);
   // The panel's search finds it among the episodes the other turns left.
@@ -183,7 +183,7 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
   await app.waitFor(`document.querySelector('.schedule-details .run-list li')`);
   await shot('library-story-scheduled-de');
   await click('.rail-item[data-tab="chat"]');
-  await click('.composer-folders');
+  await openAgentSetupFromComposer(road, '.agent-memory-panel');
   await wheelToSight(road, '.agent-setup-drawer', '.agent-memory-panel .agent-memory-search');
   await shot('library-story-memory-de');
 });

@@ -395,3 +395,21 @@ export async function chooseLanguageInSettings(road: Road, code: string): Promis
   await press('Enter');
   await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === ${JSON.stringify(code)}`);
 }
+
+/**
+ * Opens the Agent setup drawer with the composer's folder chip and waits for `ready` in it. A click
+ * that lands while the window is still wiring itself up (just after a reload) opens nothing, so the
+ * chip is pressed again, as a person would, until the drawer is there.
+ */
+export async function openAgentSetupFromComposer(road: Road, ready: string): Promise<void> {
+  const { app, click } = road;
+  await app.until(`the Agent setup drawer showing ${ready}`, async () => {
+    if (await app.evaluate<boolean>(`Boolean(document.querySelector(${JSON.stringify(ready)}))`)) return true;
+    if (!(await app.evaluate<boolean>(`Boolean(document.querySelector('.agent-setup-drawer'))`))) {
+      await click('.composer-folders');
+      // A few frames for the drawer to open before the chip is looked at again.
+      await app.evaluate(`new Promise((r) => { let n = 0; const f = () => (++n >= 10 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); })`);
+    }
+    return false;
+  });
+}
