@@ -3,7 +3,8 @@
 // start on free loopback ports (the SDK signed by a key made for this run),
 // then the application's own entry runs as a child process pointed at them, in
 // a fresh profile folder (or `--profile DIR`), with Chromium windows when a
-// display exists. Ctrl+C (or quitting the application) stops everything; the
+// display exists. The profile gets the chat model's bundle on disk and the
+// hybrid model's provider (a stand-in too). Ctrl+C (or quitting the application) stops everything; the
 // exit code is the application's. A development tool only: nothing of it is
 // part of the application.
 import { spawn } from 'node:child_process';
@@ -15,6 +16,8 @@ import { parseArgs } from 'node:util';
 import { chooseBackend } from '../src/shell/index.ts';
 import { FLAVOURS } from '../src/main/app/config/flavour.ts';
 import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
+import { demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../test/support/demo-seeds.ts';
+import { freePort } from '../test/support/free-port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const USAGE = 'usage: npm run demo [-- --profile DIR]';
@@ -50,14 +53,19 @@ async function main(): Promise<number> {
   for (const sub of ['config', 'cache', 'run']) mkdirSync(join(profile, sub), { recursive: true, mode: 0o700 });
   // The application's data folder in the profile: the flavour's name with the suffix a development run on a channel gets.
   const userData = join(profile, 'config', `${FLAVOURS.local.productName}-local`);
-  await seedDemoChoices(userData);
 
   const stack = await startDemoStack();
+  // The stand-ins of this run: the hybrid model's provider and the local engine's llama.cpp server.
+  const pointers = { providerBaseUrl: stack.provider.baseUrl, llamaPort: await freePort() };
+  await seedDemoChoices(userData, demoProfileChoices(pointers));
+  await pointDemoProfile(userData, pointers);
+  await seedDemoLocalModel(userData);
   const env = demoAppEnv(process.env, profile, stack.appEnv);
   const backend = chooseBackend(env);
   console.log([
     `[demo] stand-in control plane  ${stack.cp.url}`,
     `[demo] stand-in content network ${stack.cn.url} (compute SDK ${stack.sdk.version}, signed by a key made for this run)`,
+    `[demo] stand-in model provider ${stack.provider.baseUrl} (the developer API's hybrid model plans there)`,
     `[demo] profile folder          ${profile} (application data in ${userData})`,
     `[demo] windows                 ${backend === 'chromium' ? 'Chromium' : 'headless (no display or no Chromium found)'}`,
     `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email} and this device starts computing; README "Try it" says more`,

@@ -38,6 +38,7 @@ import { createMobilePushRoutes, type MobilePushRoutes } from './routes/mobile-p
 import { createFeedbackRoutes } from './routes/feedback-routes.ts';
 import { createPersonalSpaceRoutes } from './routes/personal-space-routes.ts';
 import { writeAudiocppHostBinary } from './audiocpp-host-binary.ts';
+import { startProviderStandIn, type ProviderStandIn, type ProviderStep } from './provider-stand-in.ts';
 
 /** The web application's origin the local flavour sends on cookie writes. */
 export const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
@@ -59,14 +60,20 @@ export const DEMO_VISION_MODEL = VISION_CHAT_WORKLOAD.workload_type as string;
 
 /**
  * A fresh profile's first configuration: the stand-in's chat model chosen for
- * chat and the developer API. A profile that has a configuration keeps it.
+ * chat and the developer API, and whatever `more` adds. A profile that has a
+ * configuration keeps it.
  */
-export async function seedDemoChoices(userData: string): Promise<void> {
+export async function seedDemoChoices(userData: string, more: Record<string, unknown> = {}): Promise<void> {
   const file = join(userData, CONFIG_FILE_NAME);
   if (existsSync(file)) return;
   await mkdir(userData, { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify({ llmWorkloadType: DEMO_CHAT_MODEL, llmApiWorkerModel: DEMO_CHAT_MODEL }), { mode: 0o600 });
+  await writeFile(file, JSON.stringify({ llmWorkloadType: DEMO_CHAT_MODEL, llmApiWorkerModel: DEMO_CHAT_MODEL, ...more }), { mode: 0o600 });
 }
+
+/** What the stand-in provider does with every request: it leaves the writing of the reply to the IRVO model. */
+export const DEMO_PROVIDER_STEP: ProviderStep = Object.freeze({
+  calls: [{ name: 'irvo_cluster_write', arguments: { instruction: 'Answer the last user message.', target: { kind: 'reply' } } }],
+});
 
 export interface DemoStack {
   cp: ControlPlane;
@@ -97,6 +104,8 @@ export interface DemoStack {
   playback: { held: boolean };
   /** The stand-in Google the application's Gmail connector talks to. */
   google: GoogleStandIn;
+  /** The user's own model provider for the developer API's hybrid model (OpenAI-shaped); every request hands the reply to the IRVO model. */
+  provider: ProviderStandIn;
   /** The variables an application run on this stack gets (development run, `local` flavour). */
   appEnv: Readonly<Record<string, string>>;
   close(): Promise<void>;
@@ -173,8 +182,10 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const audiocppHost = writeAudiocppHostBinary(nativeDir);
   // Google's sign-in, token and Gmail routes, so Gmail connects without Google (a client id in Settings turns it on).
   const google = await startGoogleStandIn();
+  // Closed with the test when there is one, else by `close`.
+  const provider = await startProviderStandIn(o.t ?? ({ after: () => undefined } as unknown as TestContext), 'openai', DEMO_PROVIDER_STEP);
   return {
-    google,
+    google, provider,
     cp, cn, publisher, sdk, model, playback, images, usage, usageSummary, notices, serving, oracle, push,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
@@ -195,7 +206,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       IRVO_GMAIL_API_URL: google.origin,
     }),
     async close() {
-      await Promise.allSettled([cp.close(), cn.close(), google.close(), rm(nativeDir, { recursive: true, force: true })]);
+      await Promise.allSettled([cp.close(), cn.close(), google.close(), provider.close(), rm(nativeDir, { recursive: true, force: true })]);
     },
   };
 }

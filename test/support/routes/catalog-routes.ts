@@ -293,7 +293,11 @@ export function defaultEstimate(body: Json): Json {
     out.residency = { fits: true, resident_gb: 4.2, reclaimable_gb: body.reclaim_conversation_id ? 4.2 : 0 };
   }
   if (typeof body.offline_device_key === 'string') {
-    out.offline_solo = { eligible: true, device_key: body.offline_device_key, verdict: 'fits' };
+    // As the plane answers a device it has measured: the model fits in what the device can give it alone.
+    out.offline_solo = {
+      eligible: true, device_key: body.offline_device_key, verdict: 'fits', fits: true, measured: true, oracle_level: 'measured',
+      footprint_mb: 4096, budget_mb: 16_384, merge_required: false,
+    };
   }
   const precision = precisionPreview(body);
   if (precision) out.dynamic_precision = precision;

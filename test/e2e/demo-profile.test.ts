@@ -1,0 +1,87 @@
+// What `npm run demo` puts in a fresh profile, walked as a person would in the
+// running application on the demo's stand-in network: signed in with the
+// mouse, the chat model's bundle on disk is found complete, verified and
+// vouched for by the stand-in, so this device is offered for it offline; in
+// Coding Agents the developer API is switched on and its hybrid model is
+// ready without a form filled in, and a coding tool's request to it is
+// planned at the stand-in provider and written by the IRVO model.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import OpenAI from 'openai';
+import { HYBRID_MODEL_ID } from '@irvo/llm-api';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { DEMO_LOCAL_MODEL, DEMO_PROVIDER_KEY, DEMO_PROVIDER_MODEL, demoProfileChoices, seedDemoLocalModel } from '../support/demo-seeds.ts';
+import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
+import { startRoad } from '../support/e2e-kit.ts';
+import { freePort } from '../support/free-port.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+
+const skip = skipWithoutChromium || skipWithoutXvfb;
+if (skip) console.log(`# skipping the demo profile road: ${skip}`);
+
+interface OfflineRow { workloadType: string; available: boolean; reason: string | null }
+
+test('a demo profile: its local bundle is offered offline after sign-in, and its hybrid model answers through the stand-in provider', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  const apiPort = await freePort();
+  const llamaPort = await freePort();
+  const road = await startRoad(t, {
+    app: (stack) => Promise.resolve({
+      display,
+      seed: async (userData: string) => {
+        await seedDemoChoices(userData, { ...demoProfileChoices({ providerBaseUrl: stack.provider.baseUrl, llamaPort }), llmApiPort: apiPort });
+        await seedDemoLocalModel(userData);
+      },
+    }),
+  });
+  const { app, stack, shot, click } = road;
+
+  // Signed in with the mouse: Log in, the terms ticked, Log in; the scripted system browser does the rest.
+  await click('.login-button');
+  await click('.terms-consent-box');
+  await app.waitFor(`!document.querySelector('.terms-consent.is-dirty')`);
+  const opened = app.shell.external.opened().length;
+  await click('.login-button');
+  await app.until('the sign-in page in the system browser', () => app.shell.external.opened().length > opened);
+  assert.equal(await browseSignIn(app.shell.external.opened()[opened].target), 200);
+  await app.waitFor(`document.querySelector('.account-pill')?.textContent === ${JSON.stringify(DEMO_USER.name!.split(' ')[0])}`);
+  await shot('demo-profile-signed-in');
+
+  // The bundle is checked, its weights hashed, and the stand-in's estimate vouches for this device: offered offline.
+  let rows: OfflineRow[] = [];
+  await app.until('the local bundle offered offline', async () => {
+    rows = (await app.evaluate<{ models: OfflineRow[] }>(`window.personalAi.listOfflineAvailability()`)).models;
+    return rows.some((r) => r.workloadType === DEMO_LOCAL_MODEL && r.available);
+  }).catch((err: Error) => { throw new Error(`${err.message}\noffline rows: ${JSON.stringify(rows)}`); });
+  assert.ok(app.lines.some((l) => l.includes(`[personal-ai/offline] ${DEMO_LOCAL_MODEL} weights verified`)), 'the weights were verified');
+
+  // Coding Agents: the developer API switched on; the hybrid model needs nothing more.
+  await click('.rail-item[data-tab="coding"]');
+  await app.waitFor(`document.getElementById('coding-tab-overview')?.getAttribute('aria-selected') === 'true'`);
+  await click('#coding-tab-setup');
+  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
+  await click('.platforms-enable-switch input');
+  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
+  await app.waitFor(`document.querySelector('.developer-api-hybrid')`);
+  await app.evaluate(`document.querySelector('.developer-api-hybrid').scrollIntoView({ block: 'center' })`);
+  await shot('demo-profile-hybrid-ready');
+  const hybrid = await app.evaluate<string>(`document.querySelector('.developer-api-hybrid').textContent`);
+  assert.ok(hybrid.includes(`Ready: choose ${HYBRID_MODEL_ID}`), hybrid);
+  const fields = await app.evaluate<string[]>(`[...document.querySelectorAll('.developer-api-hybrid input')].map((i) => i.value)`);
+  assert.ok(fields.includes(DEMO_PROVIDER_MODEL) && fields.includes(stack.provider.baseUrl), JSON.stringify(fields));
+  assert.ok(!hybrid.includes(DEMO_PROVIDER_KEY) && !fields.includes(DEMO_PROVIDER_KEY), 'the provider key is never drawn');
+
+  // A coding tool asks the hybrid model: the stand-in provider plans, the IRVO model writes the reply.
+  // The key comes from the section's Copy (the page's clipboard records it: the system one refuses an unfocused window).
+  await app.evaluate(`navigator.clipboard.writeText = async (text) => { window.__copied = text; }`);
+  await click('.developer-api-local-copy');
+  await app.waitFor(`document.querySelector('.developer-api-local-copy').textContent === 'Copied'`);
+  const key = await app.evaluate<string>('window.__copied');
+  const client = new OpenAI({ apiKey: key, baseURL: `http://127.0.0.1:${apiPort}/v1`, maxRetries: 0 });
+  const jobs = stack.model.firstTokens.length;
+  const reply = await client.chat.completions.create({ model: HYBRID_MODEL_ID, messages: [{ role: 'user', content: 'hello' }] });
+  assert.ok(reply.choices[0]?.message.content, JSON.stringify(reply));
+  assert.equal(stack.provider.calls.length, 1);
+  assert.equal(stack.provider.calls[0]!.headers.authorization, `Bearer ${DEMO_PROVIDER_KEY}`);
+  assert.ok(stack.model.firstTokens.length > jobs, 'the IRVO model wrote the reply');
+});
