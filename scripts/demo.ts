@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chooseBackend } from '../src/shell/index.ts';
 import { FLAVOURS } from '../src/main/app/config/flavour.ts';
@@ -32,6 +33,11 @@ export function parseDemoArgs(argv: readonly string[]): { ok: true; args: DemoAr
   } catch (err) {
     return { ok: false, message: err instanceof Error ? err.message : String(err) };
   }
+}
+
+/** What a line typed in the demo's terminal asks of the stand-in network: off the line (true), back (false), or nothing (null). */
+export function demoNetworkCommand(word: string): boolean | null {
+  return word === 'offline' ? true : word === 'online' ? false : null;
 }
 
 /** The application's environment in the profile: its own config, cache and runtime folders, the stack's variables. */
@@ -69,9 +75,21 @@ async function main(): Promise<number> {
     `[demo] profile folder          ${profile} (application data in ${userData})`,
     `[demo] windows                 ${backend === 'chromium' ? 'Chromium' : 'headless (no display or no Chromium found)'}`,
     `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email} and this device starts computing; README "Try it" says more`,
+    '[demo] type "offline" (Enter) here to take the stand-in network off the line, "online" to bring it back',
   ].join('\n'));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: 'inherit' });
+  // The terminal's input stays with the demo: `offline` and `online` take the stand-in network off the line and back.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const commands = createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    const word = line.trim().toLowerCase();
+    const offline = demoNetworkCommand(word);
+    if (offline === null) { if (word) console.log(`[demo] type "offline" or "online" (Ctrl+C quits)`); return; }
+    stack.setOffline(offline);
+    console.log(offline
+      ? '[demo] the stand-in network is off the line: the window says so once its checks agree, and Gemma 4 4B answers on this device'
+      : '[demo] the stand-in network is back');
+  });
   const forward = (signal: NodeJS.Signals) => { if (child.exitCode === null) child.kill(signal); };
   process.on('SIGINT', () => forward('SIGINT'));
   process.on('SIGTERM', () => forward('SIGTERM'));
@@ -79,6 +97,7 @@ async function main(): Promise<number> {
     child.once('error', (err) => { console.error(`[demo] the application did not start: ${err.message}`); done(1); });
     child.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
   });
+  commands.close();
   await stack.close();
   console.log(`[demo] the application ended (exit ${code}); the profile stays in ${profile}`);
   return code;

@@ -1,7 +1,8 @@
 // What `npm run demo` puts in a fresh profile, walked as a person would in the
 // running application on the demo's stand-in network: signed in with the
 // mouse, the chat model's bundle on disk is found complete, verified and
-// vouched for by the stand-in, so this device is offered for it offline; in
+// vouched for by the stand-in, so this device is offered for it offline, and
+// with the network gone a message typed in the chat is answered here; in
 // Coding Agents the developer API is switched on and its hybrid model is
 // ready without a form filled in, and a coding tool's request to it is
 // planned at the stand-in provider and written by the IRVO model.
@@ -21,7 +22,7 @@ if (skip) console.log(`# skipping the demo profile road: ${skip}`);
 
 interface OfflineRow { workloadType: string; available: boolean; reason: string | null }
 
-test('a demo profile: its local bundle is offered offline after sign-in, and its hybrid model answers through the stand-in provider', { skip }, async (t) => {
+test('a demo profile: its local bundle answers offline after sign-in, and its hybrid model answers through the stand-in provider', { skip }, async (t) => {
   const display = await startXvfb(t);
   const apiPort = await freePort();
   const llamaPort = await freePort();
@@ -54,6 +55,24 @@ test('a demo profile: its local bundle is offered offline after sign-in, and its
     return rows.some((r) => r.workloadType === DEMO_LOCAL_MODEL && r.available);
   }).catch((err: Error) => { throw new Error(`${err.message}\noffline rows: ${JSON.stringify(rows)}`); });
   assert.ok(app.lines.some((l) => l.includes(`[personal-ai/offline] ${DEMO_LOCAL_MODEL} weights verified`)), 'the weights were verified');
+
+  // The network goes away: the window says so, names the model that still answers, and a message typed
+  // in the chat is answered on this device by the bundle's engine.
+  stack.setOffline(true);
+  await app.waitFor(`document.querySelector('.offline-banner.is-offline')`);
+  await app.waitFor(`[...document.querySelectorAll('.offline-banner-models li')].some((li) => !li.classList.contains('is-blocked'))`);
+  await shot('demo-profile-offline-notice');
+  const clusterJobs = stack.model.firstTokens.length;
+  await click('.composer-input');
+  await road.type('hello while offline');
+  await road.press('Enter');
+  // The stand-in llama.cpp server's answer, and no job went to the cluster.
+  await app.waitFor(`[...document.querySelectorAll('.message-text')].at(-1)?.textContent === 'Hello world'`);
+  await app.waitFor(`!document.querySelector('[data-message-id="live-turn"]')`);
+  assert.equal(stack.model.firstTokens.length, clusterJobs);
+  await shot('demo-profile-offline-answer');
+  stack.setOffline(false);
+  await app.waitFor(`!document.querySelector('.offline-banner')`);
 
   // Coding Agents: the developer API switched on; the hybrid model needs nothing more.
   await click('.rail-item[data-tab="coding"]');

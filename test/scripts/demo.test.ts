@@ -4,12 +4,16 @@
 // flavour, and Ctrl+C ending both with the application's exit code 0.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { demoAppEnv, parseDemoArgs } from '../../scripts/demo.ts';
+import { demoAppEnv, demoNetworkCommand, parseDemoArgs } from '../../scripts/demo.ts';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
+import { checkModelWeights } from '../../src/main/model-cache/models-protocol.ts';
+import { DEMO_LLAMA_SERVER, DEMO_LOCAL_MODEL, DEMO_PROVIDER_MODEL, demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../support/demo-seeds.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -28,6 +32,44 @@ for (const [name, argv, want] of argCases) {
 test('demo arguments: an unknown option is refused', () => {
   const r = parseDemoArgs(['--port', '1']);
   assert.equal(r.ok, false);
+});
+
+const commandCases: Array<[string, boolean | null]> = [['offline', true], ['online', false], ['', null], ['quit', null]];
+test('demo terminal commands: offline and online, anything else asks nothing', () => {
+  for (const [word, want] of commandCases) assert.equal(demoNetworkCommand(word), want, word);
+});
+
+const pointers = { providerBaseUrl: 'http://127.0.0.1:4100/v1', llamaPort: 4101 };
+const configOf = (userData: string) => JSON.parse(readFileSync(join(userData, CONFIG_FILE_NAME), 'utf8')) as Record<string, unknown>;
+
+test('a fresh demo profile: the chat model, the hybrid provider and the local engine chosen, the bundle complete on disk', async (t) => {
+  const userData = await tempDir(t, 'irvo-demo-seed-');
+  await seedDemoChoices(userData, demoProfileChoices(pointers));
+  await seedDemoLocalModel(userData);
+  assert.deepEqual(configOf(userData), {
+    llmWorkloadType: 'gemma4-4b-q4', llmApiWorkerModel: 'gemma4-4b-q4', llmEngine: 'native', llmModelSubdir: DEMO_LOCAL_MODEL,
+    llmApiProviderKind: 'openai', llmApiProviderModel: DEMO_PROVIDER_MODEL, llmApiProviderKey: 'sk-demo-stand-in-provider',
+    llmNativeServerBin: DEMO_LLAMA_SERVER, llmNativePort: 4101, llmApiProviderBaseUrl: pointers.providerBaseUrl,
+  });
+  assert.deepEqual(checkModelWeights(join(userData, 'models'), DEMO_LOCAL_MODEL), { ok: true });
+});
+
+test('a kept demo profile is pointed at this run\'s stand-ins; what the person changed stays', async (t) => {
+  const next = { providerBaseUrl: 'http://127.0.0.1:5200/v1', llamaPort: 5201 };
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown> | null]> = [
+    ['an earlier demo run\'s pointers', demoProfileChoices(pointers), { ...demoProfileChoices(pointers), llmApiProviderBaseUrl: next.providerBaseUrl, llmNativePort: 5201 }],
+    ['a provider of the person\'s own', { ...demoProfileChoices(pointers), llmApiProviderModel: 'gpt-5', llmApiProviderBaseUrl: 'https://api.openai.com/v1' },
+      { ...demoProfileChoices(pointers), llmApiProviderModel: 'gpt-5', llmApiProviderBaseUrl: 'https://api.openai.com/v1', llmNativePort: 5201 }],
+    ['a profile the demo never seeded', { theme: 'dark' }, null],
+  ];
+  for (const [name, before, after] of cases) {
+    const userData = await tempDir(t, 'irvo-demo-point-');
+    await writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify(before));
+    assert.equal(await pointDemoProfile(userData, next), after !== null, name);
+    assert.deepEqual(configOf(userData), after ?? before, name);
+  }
+  const none = await tempDir(t, 'irvo-demo-point-');
+  assert.equal(await pointDemoProfile(none, next), false, 'no configuration yet');
 });
 
 test('the application runs with its folders in the profile and the stack\'s variables over the caller\'s', () => {
@@ -70,6 +112,12 @@ test('npm run demo starts the stand-ins and the application in the profile; Ctrl
   const userDataDirs = await readdir(join(profile, 'config'));
   assert.ok(userDataDirs.some((d) => d.startsWith('IRVO Zoze Local') && existsSync(join(profile, 'config', d, 'irvo-node-config.json'))),
     `the application keeps its configuration in the profile: ${userDataDirs.join(', ')}`);
+  // The hybrid model's provider stand-in answers too, and the chat model's bundle lies in the profile.
+  const provider = /\[demo\] stand-in model provider\s+(http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(out)?.[1];
+  assert.ok(provider, out);
+  assert.equal((await fetch(`${provider}/chat/completions`, { method: 'POST', body: '{}' })).status, 200);
+  const userData = join(profile, 'config', userDataDirs.find((d) => d.startsWith('IRVO Zoze Local'))!);
+  assert.deepEqual(checkModelWeights(join(userData, 'models'), DEMO_LOCAL_MODEL), { ok: true });
 
   child.kill('SIGINT');
   assert.equal(await exited, 0, out);

@@ -5,6 +5,8 @@
 // the application's `local` flavour needs to be pointed at them. This is a
 // development tool: nothing of it is part of the application.
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +101,11 @@ export interface DemoStack {
   push: MobilePushRoutes;
   /** Set `down` to make the control plane's health probe answer 503 until it is cleared. */
   serving: { down: boolean };
+  /**
+   * Takes the stand-in network (control plane and content network) off the line, as a pulled cable does:
+   * open connections are cut and new ones dropped until it is put back.
+   */
+  setOffline(offline: boolean): void;
   model: ScriptedChatModel;
   /** While `held`, new jobs are filed as usual but not played: they wait until a test plays their scripts (`jobs.waitForCreate`). */
   playback: { held: boolean };
@@ -184,8 +191,9 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const google = await startGoogleStandIn();
   // Closed with the test when there is one, else by `close`.
   const provider = await startProviderStandIn(o.t ?? ({ after: () => undefined } as unknown as TestContext), 'openai', DEMO_PROVIDER_STEP);
+  const line = offLine([cp.http, cn.http]);
   return {
-    google, provider,
+    google, provider, setOffline: line.set,
     cp, cn, publisher, sdk, model, playback, images, usage, usageSummary, notices, serving, oracle, push,
     auth: authRoutes.auth(), nodes: nodeRoutes.nodes(), jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), clusters: clusterRoutes.clusters(),
     appEnv: Object.freeze({
@@ -207,6 +215,25 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
     }),
     async close() {
       await Promise.allSettled([cp.close(), cn.close(), google.close(), provider.close(), rm(nativeDir, { recursive: true, force: true })]);
+    },
+  };
+}
+
+/** Servers whose connections can be cut and refused together, and let through again. */
+function offLine(servers: readonly Server[]): { set(offline: boolean): void } {
+  const open = new Set<Socket>();
+  let offline = false;
+  for (const server of servers) {
+    server.on('connection', (socket: Socket) => {
+      if (offline) { socket.destroy(); return; }
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+  }
+  return {
+    set(next) {
+      offline = next;
+      if (next) for (const socket of open) socket.destroy();
     },
   };
 }
