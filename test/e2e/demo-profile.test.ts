@@ -20,6 +20,9 @@ import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the demo profile road: ${skip}`);
 
+/** Create's media goals and the demo workload each lists. */
+const CREATE_GOALS: ReadonlyArray<readonly [string, string]> = [['Make an image', 'Flux Schnell'], ['Make a 3-D model', 'Trellis 3D'], ['Make a sound', 'Stable Audio']];
+
 interface OfflineRow { workloadType: string; available: boolean; reason: string | null }
 
 test('a demo profile: its local bundle answers offline after sign-in, and its hybrid model answers through the stand-in provider', { skip }, async (t) => {
@@ -73,6 +76,27 @@ test('a demo profile: its local bundle answers offline after sign-in, and its hy
   await shot('demo-profile-offline-answer');
   stack.setOffline(false);
   await app.waitFor(`!document.querySelector('.offline-banner')`);
+
+  // Create: each media goal lists the demo's workload for it; a picture is made from a typed prompt.
+  await click('.rail-item[data-tab="create"]');
+  for (const [goal, workload] of CREATE_GOALS) {
+    await app.waitFor(`[...document.querySelectorAll('.hub-intent')].some((b) => b.textContent.startsWith(${JSON.stringify(goal)}))`);
+    const index = await app.evaluate<number>(`[...document.querySelectorAll('.hub-intent')].findIndex((b) => b.textContent.startsWith(${JSON.stringify(goal)}))`);
+    await click(`.hub-intent:nth-of-type(${index + 1})`);
+    await app.waitFor(`[...document.querySelectorAll('.solution-card')].map((c) => c.textContent).join().includes(${JSON.stringify(workload)})`);
+    if (workload !== 'Flux Schnell') { await click('.hub-back'); continue; }
+    await shot('demo-profile-create-image');
+    await click('.solution-card');
+    await click('.solution-run textarea.mw-prompt');
+    await road.type('a lighthouse at dusk');
+    await app.waitFor(`!document.querySelector('.mw-send').disabled`);
+    await click('.mw-send');
+    await app.waitFor(`document.querySelector('.panel.solution-job .hub-job.is-terminal')?.dataset.status === 'COMPLETED'`);
+    await app.waitFor(`document.querySelector('.panel.solution-job .hub-job-output-link')`);
+    await app.evaluate(`document.querySelector('.panel.solution-job').scrollIntoView({ block: 'center' })`);
+    await shot('demo-profile-create-image-done');
+    await click('.hub-back');
+  }
 
   // Coding Agents: the developer API switched on; the hybrid model needs nothing more.
   await click('.rail-item[data-tab="coding"]');

@@ -17,7 +17,7 @@ import { startContentNetwork, type ContentNetwork } from './content-network.ts';
 import { createScriptedImageModel, type ScriptedImageModel } from './scripted-image-model.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from './control-plane.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from './routes/auth-routes.ts';
-import { createCatalogRoutes, DEMO_MEDIA_WORKLOADS, DEMO_MUSIC_WORKLOADS, PRECISION_CHAT_WORKLOAD, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
+import { createCatalogRoutes, DEMO_MEDIA_INTENTS, DEMO_MEDIA_WORKLOADS, DEMO_MUSIC_WORKLOADS, PRECISION_CHAT_WORKLOAD, VISION_CHAT_WORKLOAD, type CatalogService } from './routes/catalog-routes.ts';
 import { createClusterRoutes, type ClusterService } from './routes/cluster-routes.ts';
 import { createCrashReportRoutes } from './routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from './routes/job-routes.ts';
@@ -170,6 +170,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   catalogRoutes.catalog().workloads.push(...DEMO_MEDIA_WORKLOADS.map((w) => structuredClone(w)));
   catalogRoutes.catalog().workloads.push(...DEMO_MUSIC_WORKLOADS.map((w) => structuredClone(w)));
   catalogRoutes.catalog().workloadTypes.push({ slug: '3d', display_name: '3-D models' }, { slug: 'audio', display_name: 'Audio' });
+  (catalogRoutes.catalog().intents as Array<Record<string, unknown>>).push(...DEMO_MEDIA_INTENTS.map((i) => structuredClone(i)));
   try {
     cn = await startContentNetwork({ ...(o.t ? { t: o.t } : {}), port: o.contentNetworkPort ?? 0 });
   } catch (err) {

@@ -50,6 +50,12 @@ export const DEMO_MEDIA_WORKLOADS: readonly Json[] = Object.freeze([
   },
 ]);
 
+/** The Create intents the demo's 3-D and audio workloads cover. */
+export const DEMO_MEDIA_INTENTS: readonly Json[] = Object.freeze([
+  { slug: 'text-to-3d', display_name: 'Make a 3-D model', description: 'Describe an object', category_slug: '3d', category_name: '3-D', sort_order: 3, is_llm: false },
+  { slug: 'text-to-audio', display_name: 'Make a sound', description: 'Describe a sound or a clip', category_slug: 'audio', category_name: 'Audio', sort_order: 4, is_llm: false },
+]);
+
 /**
  * The music pair the demo offers: the desktop path and its browser companion
  * (which the Hub never lists as a card of its own). The demo's cluster has no
