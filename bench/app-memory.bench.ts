@@ -23,10 +23,11 @@ import { processTree } from '../test/support/chromium.ts';
 import { browseSignIn, seedDemoChoices, startDemoStack, type DemoStack } from '../test/support/demo-stack.ts';
 
 const TURNS = 200;
+// One prefix, so a name filter that takes one row takes the reference beside it.
 const ROWS = {
-  idle: 'application memory idle after sign-in',
-  blank: 'Chromium memory, one blank application window',
-  turns: `application memory after ${TURNS} turns`,
+  idle: 'whole-app memory: idle after sign-in',
+  blank: 'whole-app memory: Chromium alone, one blank application window',
+  turns: `whole-app memory: after ${TURNS} turns`,
 } as const;
 
 interface Reading { bytes: number; processes: number; rootBytes: number }

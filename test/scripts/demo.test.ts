@@ -1,7 +1,9 @@
 // `npm run demo`: its arguments, the application's environment in the
 // profile, and one real run: the stand-ins on free loopback ports, the
 // application's own entry started in the named profile on the `local`
-// flavour, and Ctrl+C ending both with the application's exit code 0.
+// flavour, the terminal's "offline" and "online" taking the stand-in network
+// off the line and back, and Ctrl+C ending both with the application's exit
+// code 0.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -84,7 +86,7 @@ test('npm run demo starts the stand-ins and the application in the profile; Ctrl
   const profile = await tempDir(t, 'irvo-demo-test-');
   // Chromium without a display runs its windows as headless pages.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'demo.ts'), '--profile', profile], {
-    cwd: ROOT, env: { ...process.env, IRVO_SHELL: 'chromium', DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT, env: { ...process.env, IRVO_SHELL: 'chromium', DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['pipe', 'pipe', 'pipe'],
     // Its own process group, so a failed test can end the demo and the application under it together.
     detached: true,
   });
@@ -118,6 +120,21 @@ test('npm run demo starts the stand-ins and the application in the profile; Ctrl
   assert.equal((await fetch(`${provider}/chat/completions`, { method: 'POST', body: '{}' })).status, 200);
   const userData = join(profile, 'config', userDataDirs.find((d) => d.startsWith('IRVO Zoze Local'))!);
   assert.deepEqual(checkModelWeights(join(userData, 'models'), DEMO_LOCAL_MODEL), { ok: true });
+
+  // "offline" typed in the demo's terminal takes the stand-in network off the line; "online" brings it back.
+  child.stdin.write('offline\n');
+  const printed = async (line: string) => {
+    while (!out.includes(line)) {
+      if (child.exitCode !== null || Date.now() > giveUpAt) assert.fail(`the demo never printed ${line}:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  await printed('[demo] the stand-in network is off the line');
+  await assert.rejects(fetch(`${cp}/healthz`), 'the control plane drops the connection');
+  await assert.rejects(fetch(`${cn}/sdk/manifest.json`), 'so does the content network');
+  child.stdin.write('online\n');
+  await printed('[demo] the stand-in network is back');
+  assert.equal((await fetch(`${cp}/healthz`)).status, 200);
 
   child.kill('SIGINT');
   assert.equal(await exited, 0, out);
