@@ -8,6 +8,7 @@
 
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
+import { disclosureWords } from './agent-disclosure-words.ts';
 import { AgentSetup } from './agent-setup.tsx';
 import type { AgentController } from './use-agent.ts';
 
@@ -28,8 +29,11 @@ const recordOf = (value: unknown): Json => (value && typeof value === 'object' &
 function DisclosureGate({ agent, onEnabled }: Pick<AgentSetupDrawerProps, 'agent' | 'onEnabled'>) {
   const status = agent.session.status;
   const disclosure = status && typeof status.disclosure === 'object' && status.disclosure ? recordOf(status.disclosure) : null;
-  const points = Array.isArray(disclosure?.points) ? disclosure.points.filter((p): p is string => typeof p === 'string') : [];
   const version = typeof disclosure?.current === 'string' ? disclosure.current : '';
+  const { summary, points } = disclosureWords(version, {
+    summary: typeof disclosure?.summary === 'string' ? disclosure.summary : null,
+    points: Array.isArray(disclosure?.points) ? disclosure.points.filter((p): p is string => typeof p === 'string') : [],
+  }, status?.deviceName);
   const changed = disclosure?.changed === true;
 
   // The version on screen is the one accepted; Agent mode follows only an acceptance the server took.
@@ -40,7 +44,7 @@ function DisclosureGate({ agent, onEnabled }: Pick<AgentSetupDrawerProps, 'agent
   return (
     <div className="agent-setup-gate">
       {agent.setupError ? <p className="agent-setup-error" role="alert">{agent.setupError}</p> : null}
-      {typeof disclosure?.summary === 'string' ? <p className="agent-setup-summary">{disclosure.summary}</p> : null}
+      {summary !== null ? <p className="agent-setup-summary">{summary}</p> : null}
       {points.length > 0 ? <ul className="agent-setup-points">{points.map((point, i) => <li key={i}>{point}</li>)}</ul> : null}
       {disclosure ? (
         <p className="agent-setup-version">

@@ -25,6 +25,19 @@ export const HARNESS_ROWS: ReadonlyArray<{ field: Field; labels: Readonly<Partia
   { field: 'parallelAttempts', labels: { off: 'common.off', auto: 'agentHarness.parallelAttempts.auto', on: 'agentHarness.parallelAttempts.on' } },
 ]);
 
+/**
+ * The reasons the main process gives in English for an option it cannot
+ * offer, matched on the whole sentence and drawn from the catalog; a reason
+ * this window does not know is shown as it came.
+ */
+export const UNAVAILABLE_REASON_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  'This computer cannot run isolated first replies side by side, so parallel attempts are not provided.': 'agentHarness.parallelAttempts.unavailable',
+});
+
+export function unavailableReason(entry: { reason: string }): string {
+  return Object.hasOwn(UNAVAILABLE_REASON_KEYS, entry.reason) ? t(UNAVAILABLE_REASON_KEYS[entry.reason]!) : entry.reason;
+}
+
 export interface AgentHarnessSettingsProps {
   preferences: AgentHarness;
   resolution: AgentHarnessResolution | null;
@@ -65,7 +78,7 @@ export function AgentHarnessSettings({ preferences, resolution, disabled, error,
       })}
       <p className="settings-hint">{t('agentHarness.attemptsHint')}</p>
       {(resolution?.unavailable ?? []).map((entry, i) => (
-        <p className="settings-hint harness-unavailable" key={`${entry.option}-${i}`}>{entry.reason}</p>
+        <p className="settings-hint harness-unavailable" key={`${entry.option}-${i}`}>{unavailableReason(entry)}</p>
       ))}
       {error ? <p className="settings-error" role="alert">{error}</p> : null}
     </div>

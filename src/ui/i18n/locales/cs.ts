@@ -1176,6 +1176,7 @@ const catalog = {
       hint: 'Zkouší několik přístupů najednou (experimentální).',
       auto: 'Když pomůže',
       on: 'Vždy',
+      unavailable: 'Tento počítač nedokáže spouštět oddělené první odpovědi vedle sebe, proto paralelní pokusy nejsou k dispozici.',
     },
   },
   webTools: {
@@ -1372,6 +1373,15 @@ const catalog = {
     termsVersionChanged: 'Aktualizované podmínky, verze {version}',
     enabledNote: 'Režim agenta je pro tento účet zapnutý.',
     folders: { one: '{count} sdílená složka', few: '{count} sdílené složky', many: '{count} sdílené složky', other: '{count} sdílených složek' },
+    disclosure: {
+      summary: 'V režimu agenta pracuje asistent pro váš účet na zařízení {device}: čte a mění soubory ve složkách, které s ním sdílíte, může tam spouštět příkazy a aplikace a s vaším svolením používat web a prohlížeč.',
+      runsOn: 'Vše, co agent dělá, běží na zařízení {device} s oprávněními tohoto účtu.',
+      sharedOnly: 'Pracuje jen ve sdílených složkách a ptá se, než použije cokoli, co jste nezapnuli: složku, příkazy, web, prohlížeč.',
+      phone: 'Váš telefon může schvalovat akce agenta na zařízení {device}; schválení tam platí jako vaše.',
+      mistakes: 'Agent může dělat chyby. Změněné soubory lze zkontrolovat a vrátit, ale příkaz, zprávu nebo nákup možná vrátit nepůjde.',
+      stop: 'Úlohu můžete kdykoli zastavit a režim agenta vypnout pro konverzaci nebo pro nové chaty.',
+      thisComputer: 'tento počítač',
+    },
   },
   livePreview: {
     clipSoFar: 'Dosavadní klip',

@@ -1165,6 +1165,7 @@ const catalog = {
       hint: 'Prøver flere tilgange på én gang (eksperimentelt).',
       auto: 'Når det hjælper',
       on: 'Altid',
+      unavailable: 'Denne computer kan ikke køre isolerede første svar side om side, så parallelle forsøg tilbydes ikke.',
     },
   },
   webTools: {
@@ -1361,6 +1362,15 @@ const catalog = {
     termsVersionChanged: 'Opdaterede vilkår, version {version}',
     enabledNote: 'Agenttilstand er slået til for denne konto.',
     folders: { one: '{count} delt mappe', other: '{count} delte mapper' },
+    disclosure: {
+      summary: 'I agenttilstand arbejder assistenten på {device} for din konto: den læser og ændrer filer i de mapper, du deler med den, kan køre kommandoer og apps der og kan bruge nettet og en browser, når du tillader det.',
+      runsOn: 'Alt, hvad agenten gør, kører på {device} med denne kontos rettigheder der.',
+      sharedOnly: 'Den arbejder kun i mapper, du deler, og spørger, før den bruger noget, du ikke har slået til: en mappe, kommandoer, nettet, browseren.',
+      phone: 'Din telefon kan godkende agentens handlinger på {device}; en godkendelse der gælder som din.',
+      mistakes: 'Agenten kan tage fejl. Ændrede filer kan gennemses og fortrydes, men en kommando, en besked eller et køb kan måske ikke gøres om.',
+      stop: 'Du kan til enhver tid stoppe en opgave og slå agenttilstand fra for en samtale eller for nye chats.',
+      thisComputer: 'denne computer',
+    },
   },
   livePreview: {
     clipSoFar: 'Klip indtil videre',

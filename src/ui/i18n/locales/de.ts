@@ -1040,7 +1040,7 @@ const catalog = {
       performance: 'Leistung',
     },
     nativeGpu: {
-      title: 'Native GPU-Nutzung',
+      title: 'Nutzung der nativen GPU',
       hint: 'Die nativen GPU-Hosts nutzen, wenn dieser Computer sie hat. Laufende Worker starten neu.',
       auto: 'Automatisch',
       unavailable: 'Keine native GPU-Laufzeit auf diesem Computer.',
@@ -1165,6 +1165,7 @@ const catalog = {
       hint: 'Probiert mehrere Wege gleichzeitig (experimentell).',
       auto: 'Wenn sinnvoll',
       on: 'Immer',
+      unavailable: 'Dieser Computer kann keine getrennten ersten Antworten nebeneinander ausführen, daher gibt es keine parallelen Versuche.',
     },
   },
   webTools: {
@@ -1361,6 +1362,15 @@ const catalog = {
     termsVersionChanged: 'Aktualisierte Bedingungen, Version {version}',
     enabledNote: 'Der Agentenmodus ist für dieses Konto aktiviert.',
     folders: { one: '{count} freigegebener Ordner', other: '{count} freigegebene Ordner' },
+    disclosure: {
+      summary: 'Im Agentenmodus arbeitet der Assistent für Ihr Konto auf {device}: Er liest und ändert Dateien in den Ordnern, die Sie freigeben, kann dort Befehle und Apps ausführen und das Web und einen Browser nutzen, wenn Sie es erlauben.',
+      runsOn: 'Alles, was der Agent tut, läuft auf {device}, mit den Rechten dieses Kontos dort.',
+      sharedOnly: 'Er arbeitet nur in freigegebenen Ordnern und fragt, bevor er etwas nutzt, das Sie nicht eingeschaltet haben: einen Ordner, Befehle, das Web, den Browser.',
+      phone: 'Ihr Telefon kann die Aktionen des Agenten auf {device} genehmigen; eine Genehmigung dort gilt als Ihre.',
+      mistakes: 'Der Agent kann Fehler machen. Geänderte Dateien lassen sich prüfen und rückgängig machen, ein Befehl, eine Nachricht oder ein Kauf aber unter Umständen nicht.',
+      stop: 'Sie können eine Aufgabe jederzeit anhalten und den Agentenmodus für eine Unterhaltung oder für neue Chats ausschalten.',
+      thisComputer: 'diesem Computer',
+    },
   },
   livePreview: {
     clipSoFar: 'Clip bisher',

@@ -1122,6 +1122,7 @@ const catalog = {
       hint: 'Tries several approaches at once (experimental).',
       auto: 'When useful',
       on: 'Always',
+      unavailable: 'This computer cannot run isolated first replies side by side, so parallel attempts are not provided.',
     },
   },
   webTools: {
@@ -1318,6 +1319,15 @@ const catalog = {
     termsVersionChanged: 'Updated terms, version {version}',
     enabledNote: 'Agent mode is enabled for this account.',
     folders: { one: '{count} shared folder', other: '{count} shared folders' },
+    disclosure: {
+      summary: 'In Agent mode, the assistant works on {device} for your account: it reads and changes files in the folders you share with it, can run commands and apps there, and can use the web and a browser when you allow it.',
+      runsOn: 'Everything the agent does runs on {device}, with this account’s permissions on it.',
+      sharedOnly: 'It works only in folders you share, and asks before it uses anything you have not switched on: a folder, commands, the web, the browser.',
+      phone: 'Your phone can approve the agent’s actions on {device}; an approval there counts as yours.',
+      mistakes: 'The agent can make mistakes. Changed files can be reviewed and undone, but a command, a message or a purchase may not be reversible.',
+      stop: 'You can stop a task at any time, and turn Agent mode off for a conversation or for new chats.',
+      thisComputer: 'this computer',
+    },
   },
   livePreview: {
     clipSoFar: 'Clip so far',

@@ -1164,6 +1164,7 @@ const catalog = {
       hint: 'Prueba varios enfoques a la vez (experimental).',
       auto: 'Cuando convenga',
       on: 'Siempre',
+      unavailable: 'Este ordenador no puede ejecutar primeras respuestas aisladas en paralelo, así que no se ofrecen intentos en paralelo.',
     },
   },
   webTools: {
@@ -1360,6 +1361,15 @@ const catalog = {
     termsVersionChanged: 'Condiciones actualizadas, versión {version}',
     enabledNote: 'El modo Agente está activado para esta cuenta.',
     folders: { one: '{count} carpeta compartida', other: '{count} carpetas compartidas' },
+    disclosure: {
+      summary: 'En el Modo Agente, el asistente trabaja en {device} para tu cuenta: lee y cambia archivos en las carpetas que compartes con él, puede ejecutar comandos y apps allí, y puede usar la web y un navegador cuando lo permites.',
+      runsOn: 'Todo lo que hace el agente se ejecuta en {device}, con los permisos de esta cuenta allí.',
+      sharedOnly: 'Solo trabaja en las carpetas que compartes y pregunta antes de usar algo que no hayas activado: una carpeta, comandos, la web, el navegador.',
+      phone: 'Tu teléfono puede aprobar las acciones del agente en {device}; una aprobación allí cuenta como tuya.',
+      mistakes: 'El agente puede equivocarse. Los archivos cambiados se pueden revisar y deshacer, pero un comando, un mensaje o una compra quizá no tengan vuelta atrás.',
+      stop: 'Puedes detener una tarea en cualquier momento y desactivar el Modo Agente para una conversación o para los chats nuevos.',
+      thisComputer: 'este ordenador',
+    },
   },
   livePreview: {
     clipSoFar: 'Clip hasta ahora',

@@ -1164,6 +1164,7 @@ const catalog = {
       hint: 'Kokeilee useita lähestymistapoja kerralla (kokeellinen).',
       auto: 'Kun hyödyllistä',
       on: 'Aina',
+      unavailable: 'Tämä tietokone ei pysty ajamaan erillisiä ensimmäisiä vastauksia rinnakkain, joten rinnakkaisia yrityksiä ei tarjota.',
     },
   },
   webTools: {
@@ -1360,6 +1361,15 @@ const catalog = {
     termsVersionChanged: 'Päivitetyt ehdot, versio {version}',
     enabledNote: 'Agenttitila on käytössä tällä tilillä.',
     folders: { one: '{count} jaettu kansio', other: '{count} jaettua kansiota' },
+    disclosure: {
+      summary: 'Agenttitilassa avustaja työskentelee tililläsi laitteessa {device}: se lukee ja muuttaa tiedostoja kansioissa, jotka jaat sille, voi ajaa siellä komentoja ja sovelluksia ja käyttää verkkoa ja selainta, kun sallit sen.',
+      runsOn: 'Kaikki, mitä agentti tekee, toimii laitteessa {device} tämän tilin oikeuksin.',
+      sharedOnly: 'Se toimii vain jakamissasi kansioissa ja kysyy ennen kuin käyttää mitään, mitä et ole ottanut käyttöön: kansiota, komentoja, verkkoa, selainta.',
+      phone: 'Puhelimesi voi hyväksyä agentin toimet laitteessa {device}; siellä annettu hyväksyntä lasketaan omaksesi.',
+      mistakes: 'Agentti voi tehdä virheitä. Muutetut tiedostot voi tarkistaa ja perua, mutta komentoa, viestiä tai ostosta ei ehkä voi perua.',
+      stop: 'Voit pysäyttää tehtävän milloin tahansa ja poistaa agenttitilan käytöstä keskustelulta tai uusilta keskusteluilta.',
+      thisComputer: 'tämä tietokone',
+    },
   },
   livePreview: {
     clipSoFar: 'Leike tähän mennessä',

@@ -1164,6 +1164,7 @@ const catalog = {
       hint: 'Essaie plusieurs approches à la fois (expérimental).',
       auto: 'Si utile',
       on: 'Toujours',
+      unavailable: 'Cet ordinateur ne peut pas exécuter côte à côte des premières réponses isolées ; les tentatives parallèles ne sont donc pas proposées.',
     },
   },
   webTools: {
@@ -1360,6 +1361,15 @@ const catalog = {
     termsVersionChanged: 'Conditions mises à jour, version {version}',
     enabledNote: 'Le mode Agent est activé pour ce compte.',
     folders: { one: '{count} dossier partagé', other: '{count} dossiers partagés' },
+    disclosure: {
+      summary: 'En Mode Agent, l’assistant travaille sur {device} pour votre compte : il lit et modifie des fichiers dans les dossiers que vous partagez avec lui, peut y lancer des commandes et des applications, et peut utiliser le web et un navigateur quand vous l’autorisez.',
+      runsOn: 'Tout ce que fait l’agent s’exécute sur {device}, avec les droits de ce compte sur cet appareil.',
+      sharedOnly: 'Il ne travaille que dans les dossiers que vous partagez et demande avant d’utiliser tout ce que vous n’avez pas activé : un dossier, des commandes, le web, le navigateur.',
+      phone: 'Votre téléphone peut approuver les actions de l’agent sur {device} ; une approbation donnée là compte comme la vôtre.',
+      mistakes: 'L’agent peut se tromper. Les fichiers modifiés peuvent être relus et annulés, mais une commande, un message ou un achat peuvent être irréversibles.',
+      stop: 'Vous pouvez arrêter une tâche à tout moment et désactiver le Mode Agent pour une conversation ou pour les nouvelles discussions.',
+      thisComputer: 'cet ordinateur',
+    },
   },
   livePreview: {
     clipSoFar: 'Extrait jusqu’ici',

@@ -1192,6 +1192,7 @@ const catalog = {
       hint: 'Egyszerre több megközelítést próbál (kísérleti).',
       auto: 'Ha hasznos',
       on: 'Mindig',
+      unavailable: 'Ez a számítógép nem tud elkülönített első válaszokat egymás mellett futtatni, ezért párhuzamos próbálkozások nincsenek.',
     },
   },
   webTools: {
@@ -1388,6 +1389,15 @@ const catalog = {
     termsVersionChanged: 'Frissített feltételek, verzió: {version}',
     enabledNote: 'Az Ügynök mód be van kapcsolva ehhez a fiókhoz.',
     folders: { other: '{count} megosztott mappa' },
+    disclosure: {
+      summary: 'Ügynök módban az asszisztens a fiókod nevében ezen az eszközön dolgozik: {device}. Fájlokat olvas és módosít a vele megosztott mappákban, parancsokat és alkalmazásokat futtathat ott, és az engedélyeddel használhatja a webet és egy böngészőt.',
+      runsOn: 'Minden, amit az ügynök tesz, ezen fut: {device}, a fiók ottani jogosultságaival.',
+      sharedOnly: 'Csak a megosztott mappákban dolgozik, és rákérdez, mielőtt bármit használna, amit nem kapcsoltál be: mappát, parancsokat, a webet, a böngészőt.',
+      phone: 'A telefonod jóváhagyhatja az ügynök műveleteit ezen: {device}; az ott adott jóváhagyás a tiédnek számít.',
+      mistakes: 'Az ügynök tévedhet. A módosított fájlok átnézhetők és visszavonhatók, de egy parancs, egy üzenet vagy egy vásárlás talán nem vonható vissza.',
+      stop: 'Egy feladatot bármikor leállíthatsz, és az ügynök módot kikapcsolhatod egy beszélgetésre vagy az új csevegésekre.',
+      thisComputer: 'ez a számítógép',
+    },
   },
   livePreview: {
     clipSoFar: 'Az eddigi klip',

@@ -1191,6 +1191,7 @@ const catalog = {
       hint: 'Mencoba beberapa pendekatan sekaligus (eksperimental).',
       auto: 'Bila berguna',
       on: 'Selalu',
+      unavailable: 'Komputer ini tidak dapat menjalankan jawaban pertama yang terpisah secara berdampingan, jadi percobaan paralel tidak disediakan.',
     },
   },
   webTools: {
@@ -1387,6 +1388,15 @@ const catalog = {
     termsVersionChanged: 'Ketentuan diperbarui, versi {version}',
     enabledNote: 'Mode Agen aktif untuk akun ini.',
     folders: { other: '{count} folder bersama' },
+    disclosure: {
+      summary: 'Dalam Mode Agen, asisten bekerja di {device} untuk akun Anda: ia membaca dan mengubah file di folder yang Anda bagikan dengannya, dapat menjalankan perintah dan aplikasi di sana, serta dapat memakai web dan browser bila Anda izinkan.',
+      runsOn: 'Semua yang dilakukan agen berjalan di {device}, dengan izin akun ini di sana.',
+      sharedOnly: 'Ia hanya bekerja di folder yang Anda bagikan, dan bertanya sebelum memakai apa pun yang belum Anda aktifkan: folder, perintah, web, browser.',
+      phone: 'Ponsel Anda dapat menyetujui tindakan agen di {device}; persetujuan di sana dihitung sebagai persetujuan Anda.',
+      mistakes: 'Agen bisa keliru. File yang diubah dapat ditinjau dan dibatalkan, tetapi perintah, pesan, atau pembelian mungkin tidak dapat dibatalkan.',
+      stop: 'Anda dapat menghentikan tugas kapan saja, dan mematikan Mode Agen untuk satu percakapan atau untuk obrolan baru.',
+      thisComputer: 'komputer ini',
+    },
   },
   livePreview: {
     clipSoFar: 'Klip sejauh ini',

@@ -1194,6 +1194,7 @@ const catalog = {
       hint: 'Prova più approcci insieme (sperimentale).',
       auto: 'Quando utile',
       on: 'Sempre',
+      unavailable: 'Questo computer non può eseguire prime risposte isolate una accanto all’altra, quindi i tentativi paralleli non sono disponibili.',
     },
   },
   webTools: {
@@ -1390,6 +1391,15 @@ const catalog = {
     termsVersionChanged: 'Condizioni aggiornate, versione {version}',
     enabledNote: 'La modalità Agente è attiva per questo account.',
     folders: { one: '{count} cartella condivisa', other: '{count} cartelle condivise' },
+    disclosure: {
+      summary: 'In Modalità Agente l’assistente lavora su {device} per il tuo account: legge e modifica i file nelle cartelle che condividi con lui, può eseguire lì comandi e app e può usare il web e un browser quando lo consenti.',
+      runsOn: 'Tutto ciò che fa l’agente viene eseguito su {device}, con i permessi di questo account.',
+      sharedOnly: 'Lavora solo nelle cartelle che condividi e chiede prima di usare qualsiasi cosa tu non abbia attivato: una cartella, comandi, il web, il browser.',
+      phone: 'Il tuo telefono può approvare le azioni dell’agente su {device}; un’approvazione data lì vale come tua.',
+      mistakes: 'L’agente può sbagliare. I file modificati si possono rivedere e annullare, ma un comando, un messaggio o un acquisto potrebbero non essere reversibili.',
+      stop: 'Puoi fermare un’attività in qualsiasi momento e disattivare la Modalità Agente per una conversazione o per le nuove chat.',
+      thisComputer: 'questo computer',
+    },
   },
   livePreview: {
     clipSoFar: 'Clip finora',

@@ -1195,6 +1195,7 @@ const catalog = {
       hint: 'Prøver flere tilnærminger samtidig (eksperimentelt).',
       auto: 'Når det hjelper',
       on: 'Alltid',
+      unavailable: 'Denne datamaskinen kan ikke kjøre isolerte første svar side om side, så parallelle forsøk tilbys ikke.',
     },
   },
   webTools: {
@@ -1391,6 +1392,15 @@ const catalog = {
     termsVersionChanged: 'Oppdaterte vilkår, versjon {version}',
     enabledNote: 'Agentmodus er slått på for denne kontoen.',
     folders: { one: '{count} delt mappe', other: '{count} delte mapper' },
+    disclosure: {
+      summary: 'I agentmodus arbeider assistenten på {device} for kontoen din: den leser og endrer filer i mappene du deler med den, kan kjøre kommandoer og apper der, og kan bruke nettet og en nettleser når du tillater det.',
+      runsOn: 'Alt agenten gjør, kjører på {device}, med denne kontoens rettigheter der.',
+      sharedOnly: 'Den arbeider bare i mapper du deler, og spør før den bruker noe du ikke har slått på: en mappe, kommandoer, nettet, nettleseren.',
+      phone: 'Telefonen din kan godkjenne agentens handlinger på {device}; en godkjenning der gjelder som din.',
+      mistakes: 'Agenten kan gjøre feil. Endrede filer kan gjennomgås og angres, men en kommando, en melding eller et kjøp kan kanskje ikke angres.',
+      stop: 'Du kan stoppe en oppgave når som helst, og slå av agentmodus for en samtale eller for nye chatter.',
+      thisComputer: 'denne datamaskinen',
+    },
   },
   livePreview: {
     clipSoFar: 'Klipp så langt',

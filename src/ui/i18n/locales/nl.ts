@@ -1195,6 +1195,7 @@ const catalog = {
       hint: 'Probeert meerdere aanpakken tegelijk (experimenteel).',
       auto: 'Als het helpt',
       on: 'Altijd',
+      unavailable: 'Deze computer kan geen afzonderlijke eerste antwoorden naast elkaar uitvoeren, dus parallelle pogingen worden niet aangeboden.',
     },
   },
   webTools: {
@@ -1391,6 +1392,15 @@ const catalog = {
     termsVersionChanged: 'Bijgewerkte voorwaarden, versie {version}',
     enabledNote: 'Agentmodus is ingeschakeld voor dit account.',
     folders: { one: '{count} gedeelde map', other: '{count} gedeelde mappen' },
+    disclosure: {
+      summary: 'In agentmodus werkt de assistent voor je account op {device}: hij leest en wijzigt bestanden in de mappen die je met hem deelt, kan daar opdrachten en apps uitvoeren en kan het web en een browser gebruiken als je dat toestaat.',
+      runsOn: 'Alles wat de agent doet, draait op {device}, met de rechten van dit account daar.',
+      sharedOnly: 'Hij werkt alleen in mappen die je deelt en vraagt het voordat hij iets gebruikt wat je niet hebt ingeschakeld: een map, opdrachten, het web, de browser.',
+      phone: 'Je telefoon kan de acties van de agent op {device} goedkeuren; een goedkeuring daar telt als de jouwe.',
+      mistakes: 'De agent kan fouten maken. Gewijzigde bestanden kun je bekijken en terugdraaien, maar een opdracht, een bericht of een aankoop is misschien niet terug te draaien.',
+      stop: 'Je kunt een taak op elk moment stoppen en de agentmodus uitzetten voor een gesprek of voor nieuwe chats.',
+      thisComputer: 'deze computer',
+    },
   },
   livePreview: {
     clipSoFar: 'Clip tot nu toe',

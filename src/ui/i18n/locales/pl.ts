@@ -1194,6 +1194,7 @@ const catalog = {
       hint: 'Próbuje kilku podejść naraz (eksperymentalne).',
       auto: 'Gdy pomaga',
       on: 'Zawsze',
+      unavailable: 'Ten komputer nie może uruchamiać odizolowanych pierwszych odpowiedzi obok siebie, więc równoległe próby nie są dostępne.',
     },
   },
   webTools: {
@@ -1390,6 +1391,15 @@ const catalog = {
     termsVersionChanged: 'Zaktualizowane warunki, wersja {version}',
     enabledNote: 'Tryb agenta jest włączony dla tego konta.',
     folders: { one: '{count} udostępniony folder', few: '{count} udostępnione foldery', many: '{count} udostępnionych folderów', other: '{count} udostępnionego folderu' },
+    disclosure: {
+      summary: 'W trybie agenta asystent pracuje na urządzeniu {device} w imieniu Twojego konta: czyta i zmienia pliki w folderach, które mu udostępniasz, może tam uruchamiać polecenia i aplikacje oraz, za Twoją zgodą, korzystać z internetu i przeglądarki.',
+      runsOn: 'Wszystko, co robi agent, działa na urządzeniu {device} z uprawnieniami tego konta.',
+      sharedOnly: 'Pracuje tylko w udostępnionych folderach i pyta, zanim użyje czegoś, czego nie włączono: folderu, poleceń, internetu, przeglądarki.',
+      phone: 'Twój telefon może zatwierdzać działania agenta na urządzeniu {device}; zatwierdzenie tam liczy się jako Twoje.',
+      mistakes: 'Agent może się mylić. Zmienione pliki można przejrzeć i cofnąć, ale polecenia, wiadomości lub zakupu może nie dać się cofnąć.',
+      stop: 'Możesz w każdej chwili zatrzymać zadanie i wyłączyć tryb agenta dla rozmowy lub dla nowych czatów.',
+      thisComputer: 'ten komputer',
+    },
   },
   livePreview: {
     clipSoFar: 'Dotychczasowy klip',

@@ -1194,6 +1194,7 @@ const catalog = {
       hint: 'Tenta várias abordagens ao mesmo tempo (experimental).',
       auto: 'Quando útil',
       on: 'Sempre',
+      unavailable: 'Este computador não consegue executar primeiras respostas isoladas lado a lado, por isso as tentativas paralelas não são oferecidas.',
     },
   },
   webTools: {
@@ -1390,6 +1391,15 @@ const catalog = {
     termsVersionChanged: 'Termos atualizados, versão {version}',
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta compartilhada', other: '{count} pastas compartilhadas' },
+    disclosure: {
+      summary: 'No Modo Agente, o assistente trabalha em {device} para sua conta: ele lê e altera arquivos nas pastas que você compartilha com ele, pode executar comandos e apps ali e pode usar a web e um navegador quando você permite.',
+      runsOn: 'Tudo o que o agente faz é executado em {device}, com as permissões desta conta ali.',
+      sharedOnly: 'Ele só trabalha nas pastas que você compartilha e pergunta antes de usar qualquer coisa que você não ativou: uma pasta, comandos, a web, o navegador.',
+      phone: 'Seu celular pode aprovar as ações do agente em {device}; uma aprovação ali conta como sua.',
+      mistakes: 'O agente pode errar. Arquivos alterados podem ser revisados e desfeitos, mas um comando, uma mensagem ou uma compra talvez não possam ser revertidos.',
+      stop: 'Você pode interromper uma tarefa a qualquer momento e desativar o Modo Agente para uma conversa ou para novos chats.',
+      thisComputer: 'este computador',
+    },
   },
   livePreview: {
     clipSoFar: 'Clipe até agora',

@@ -1194,6 +1194,7 @@ const catalog = {
       hint: 'Tenta várias abordagens ao mesmo tempo (experimental).',
       auto: 'Quando útil',
       on: 'Sempre',
+      unavailable: 'Este computador não consegue executar primeiras respostas isoladas lado a lado, por isso as tentativas paralelas não são disponibilizadas.',
     },
   },
   webTools: {
@@ -1390,6 +1391,15 @@ const catalog = {
     termsVersionChanged: 'Termos atualizados, versão {version}',
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta partilhada', other: '{count} pastas partilhadas' },
+    disclosure: {
+      summary: 'No Modo Agente, o assistente trabalha em {device} para a sua conta: lê e altera ficheiros nas pastas que partilha com ele, pode executar comandos e aplicações aí e pode usar a web e um navegador quando o permite.',
+      runsOn: 'Tudo o que o agente faz é executado em {device}, com as permissões desta conta aí.',
+      sharedOnly: 'Só trabalha nas pastas que partilha e pergunta antes de usar algo que não tenha ativado: uma pasta, comandos, a web, o navegador.',
+      phone: 'O seu telemóvel pode aprovar as ações do agente em {device}; uma aprovação aí conta como sua.',
+      mistakes: 'O agente pode enganar-se. Os ficheiros alterados podem ser revistos e anulados, mas um comando, uma mensagem ou uma compra podem não ser reversíveis.',
+      stop: 'Pode parar uma tarefa a qualquer momento e desativar o Modo Agente para uma conversa ou para novos chats.',
+      thisComputer: 'este computador',
+    },
   },
   livePreview: {
     clipSoFar: 'Clip até agora',

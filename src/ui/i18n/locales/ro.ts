@@ -1195,6 +1195,7 @@ const catalog = {
       hint: 'Încearcă mai multe abordări deodată (experimental).',
       auto: 'Când ajută',
       on: 'Mereu',
+      unavailable: 'Acest computer nu poate rula răspunsuri inițiale izolate unul lângă altul, așa că încercările paralele nu sunt oferite.',
     },
   },
   webTools: {
@@ -1391,6 +1392,15 @@ const catalog = {
     termsVersionChanged: 'Condiții actualizate, versiunea {version}',
     enabledNote: 'Modul Agent este activat pentru acest cont.',
     folders: { one: '{count} dosar partajat', few: '{count} dosare partajate', other: '{count} de dosare partajate' },
+    disclosure: {
+      summary: 'În Modul Agent, asistentul lucrează pe {device} pentru contul tău: citește și modifică fișiere în dosarele pe care le partajezi cu el, poate rula acolo comenzi și aplicații și poate folosi webul și un browser când îi permiți.',
+      runsOn: 'Tot ce face agentul rulează pe {device}, cu permisiunile acestui cont acolo.',
+      sharedOnly: 'Lucrează doar în dosarele pe care le partajezi și întreabă înainte să folosească orice nu ai activat: un dosar, comenzi, webul, browserul.',
+      phone: 'Telefonul tău poate aproba acțiunile agentului pe {device}; o aprobare de acolo contează ca a ta.',
+      mistakes: 'Agentul poate greși. Fișierele modificate pot fi verificate și anulate, dar o comandă, un mesaj sau o achiziție s-ar putea să nu poată fi anulate.',
+      stop: 'Poți opri oricând o sarcină și poți dezactiva Modul Agent pentru o conversație sau pentru chaturile noi.',
+      thisComputer: 'acest computer',
+    },
   },
   livePreview: {
     clipSoFar: 'Clipul de până acum',

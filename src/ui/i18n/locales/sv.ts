@@ -1186,6 +1186,7 @@ const catalog = {
       hint: 'Provar flera angreppssätt samtidigt (experimentellt).',
       auto: 'När det hjälper',
       on: 'Alltid',
+      unavailable: 'Den här datorn kan inte köra isolerade första svar sida vid sida, så parallella försök erbjuds inte.',
     },
   },
   webTools: {
@@ -1382,6 +1383,15 @@ const catalog = {
     termsVersionChanged: 'Uppdaterade villkor, version {version}',
     enabledNote: 'Agentläget är aktiverat för det här kontot.',
     folders: { one: '{count} delad mapp', other: '{count} delade mappar' },
+    disclosure: {
+      summary: 'I agentläge arbetar assistenten på {device} för ditt konto: den läser och ändrar filer i mapparna du delar med den, kan köra kommandon och appar där och kan använda webben och en webbläsare när du tillåter det.',
+      runsOn: 'Allt agenten gör körs på {device}, med det här kontots behörigheter där.',
+      sharedOnly: 'Den arbetar bara i mappar du delar och frågar innan den använder något du inte har slagit på: en mapp, kommandon, webben, webbläsaren.',
+      phone: 'Din telefon kan godkänna agentens åtgärder på {device}; ett godkännande där räknas som ditt.',
+      mistakes: 'Agenten kan göra fel. Ändrade filer kan granskas och ångras, men ett kommando, ett meddelande eller ett köp kanske inte går att ångra.',
+      stop: 'Du kan stoppa en uppgift när som helst och stänga av agentläget för en konversation eller för nya chattar.',
+      thisComputer: 'den här datorn',
+    },
   },
   livePreview: {
     clipSoFar: 'Klipp hittills',

@@ -1183,6 +1183,7 @@ const catalog = {
       hint: 'Aynı anda birkaç yaklaşım dener (deneysel).',
       auto: 'Yararlı olduğunda',
       on: 'Her zaman',
+      unavailable: 'Bu bilgisayar yalıtılmış ilk yanıtları yan yana çalıştıramaz, bu yüzden paralel denemeler sunulmaz.',
     },
   },
   webTools: {
@@ -1379,6 +1380,15 @@ const catalog = {
     termsVersionChanged: 'Güncellenen koşullar, sürüm {version}',
     enabledNote: 'Ajan modu bu hesap için açık.',
     folders: { other: '{count} paylaşılan klasör' },
+    disclosure: {
+      summary: 'Ajan modunda asistan hesabınız için {device} üzerinde çalışır: onunla paylaştığınız klasörlerdeki dosyaları okur ve değiştirir, orada komut ve uygulama çalıştırabilir, izin verdiğinizde web’i ve bir tarayıcıyı kullanabilir.',
+      runsOn: 'Ajanın yaptığı her şey {device} üzerinde, bu hesabın oradaki izinleriyle çalışır.',
+      sharedOnly: 'Yalnızca paylaştığınız klasörlerde çalışır ve açmadığınız bir şeyi kullanmadan önce sorar: bir klasör, komutlar, web, tarayıcı.',
+      phone: 'Telefonunuz ajanın {device} üzerindeki eylemlerini onaylayabilir; orada verilen onay sizin onayınız sayılır.',
+      mistakes: 'Ajan hata yapabilir. Değiştirilen dosyalar incelenip geri alınabilir, ancak bir komut, bir mesaj veya bir satın alma geri alınamayabilir.',
+      stop: 'Bir görevi istediğiniz an durdurabilir, ajan modunu bir sohbet veya yeni sohbetler için kapatabilirsiniz.',
+      thisComputer: 'bu bilgisayar',
+    },
   },
   livePreview: {
     clipSoFar: 'Şu ana kadarki klip',

@@ -1191,6 +1191,7 @@ const catalog = {
       hint: 'Thử nhiều cách cùng lúc (thử nghiệm).',
       auto: 'Khi hữu ích',
       on: 'Luôn luôn',
+      unavailable: 'Máy tính này không thể chạy song song các câu trả lời đầu tiên tách biệt, nên không có tính năng thử song song.',
     },
   },
   webTools: {
@@ -1387,6 +1388,15 @@ const catalog = {
     termsVersionChanged: 'Điều khoản đã cập nhật, phiên bản {version}',
     enabledNote: 'Chế độ tác nhân đã bật cho tài khoản này.',
     folders: { other: '{count} thư mục được chia sẻ' },
+    disclosure: {
+      summary: 'Ở chế độ tác nhân, trợ lý làm việc trên {device} cho tài khoản của bạn: đọc và thay đổi tệp trong các thư mục bạn chia sẻ, có thể chạy lệnh và ứng dụng ở đó, và dùng web cùng trình duyệt khi bạn cho phép.',
+      runsOn: 'Mọi việc tác nhân làm đều chạy trên {device}, với quyền của tài khoản này ở đó.',
+      sharedOnly: 'Tác nhân chỉ làm việc trong các thư mục bạn chia sẻ và hỏi trước khi dùng bất cứ thứ gì bạn chưa bật: một thư mục, lệnh, web, trình duyệt.',
+      phone: 'Điện thoại của bạn có thể phê duyệt hành động của tác nhân trên {device}; phê duyệt ở đó được tính là của bạn.',
+      mistakes: 'Tác nhân có thể mắc lỗi. Tệp đã thay đổi có thể được xem lại và hoàn tác, nhưng một lệnh, một tin nhắn hay một giao dịch mua có thể không hoàn tác được.',
+      stop: 'Bạn có thể dừng một tác vụ bất cứ lúc nào và tắt chế độ tác nhân cho một cuộc trò chuyện hoặc cho các cuộc trò chuyện mới.',
+      thisComputer: 'máy tính này',
+    },
   },
   livePreview: {
     clipSoFar: 'Đoạn clip cho đến giờ',

@@ -1191,6 +1191,7 @@ const catalog = {
       hint: '同时尝试多种方法（实验性）。',
       auto: '有用时',
       on: '总是',
+      unavailable: '这台电脑无法并排运行相互隔离的首次回复，因此不提供并行尝试。',
     },
   },
   webTools: {
@@ -1387,6 +1388,15 @@ const catalog = {
     termsVersionChanged: '条款已更新，版本 {version}',
     enabledNote: '此账户已启用智能体模式。',
     folders: { other: '{count} 个共享文件夹' },
+    disclosure: {
+      summary: '在智能体模式下，助手以你的账户在 {device} 上工作：读取和修改你共享给它的文件夹中的文件，可以在那里运行命令和应用，并在你允许时使用网络和浏览器。',
+      runsOn: '智能体所做的一切都在 {device} 上以此账户的权限运行。',
+      sharedOnly: '它只在你共享的文件夹中工作，使用任何你未开启的东西（文件夹、命令、网络、浏览器）之前都会先询问。',
+      phone: '你的手机可以批准智能体在 {device} 上的操作；在手机上的批准即视为你本人的批准。',
+      mistakes: '智能体可能会出错。更改过的文件可以查看和撤销，但命令、消息或购买可能无法撤回。',
+      stop: '你可以随时停止任务，并为某个对话或新聊天关闭智能体模式。',
+      thisComputer: '这台电脑',
+    },
   },
   livePreview: {
     clipSoFar: '目前的片段',

@@ -1191,6 +1191,7 @@ const catalog = {
       hint: '同時嘗試多種做法（實驗性）。',
       auto: '有幫助時',
       on: '一律',
+      unavailable: '這台電腦無法並排執行彼此隔離的首次回覆，因此不提供平行嘗試。',
     },
   },
   webTools: {
@@ -1387,6 +1388,15 @@ const catalog = {
     termsVersionChanged: '條款已更新，版本 {version}',
     enabledNote: '此帳戶已啟用代理程式模式。',
     folders: { other: '{count} 個共用資料夾' },
+    disclosure: {
+      summary: '在代理程式模式下，助理會以你的帳戶在 {device} 上工作：讀取並修改你共用給它的資料夾中的檔案，可在那裡執行指令和應用程式，並在你允許時使用網路和瀏覽器。',
+      runsOn: '代理程式所做的一切都在 {device} 上以此帳戶的權限執行。',
+      sharedOnly: '它只在你共用的資料夾中工作，使用任何你未開啟的項目（資料夾、指令、網路、瀏覽器）之前都會先詢問。',
+      phone: '你的手機可以核准代理程式在 {device} 上的動作；在手機上的核准即視為你本人的核准。',
+      mistakes: '代理程式可能會出錯。變更過的檔案可以檢視並復原，但指令、訊息或購買可能無法撤回。',
+      stop: '你可以隨時停止工作，並為某個對話或新聊天關閉代理程式模式。',
+      thisComputer: '這台電腦',
+    },
   },
   livePreview: {
     clipSoFar: '目前的片段',
