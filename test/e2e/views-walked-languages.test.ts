@@ -96,6 +96,8 @@ test('the signed-out window, Chat, the agent setup drawer, Library and every sec
     await press('Enter');
     await app.waitFor(`document.querySelector('.message-list > .message.is-model:not([data-message-id="live-turn"])') && !document.querySelector('[data-message-id="live-turn"]') && !document.querySelector('.composer-stop')`);
     await read('chat-reply', locale);
+    // The words typed and the reply keep their own direction in a right-to-left window.
+    assert.deepEqual(await app.evaluate(`[...document.querySelectorAll('.message-list > .message .message-text')].map((m) => getComputedStyle(m).direction)`), ['ltr', 'ltr']);
 
     // The agent setup drawer, opened from the composer's Agent chip and closed with Escape.
     await click('.composer-agent');

@@ -7,7 +7,7 @@
 // is the agent setup.
 
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
-import { t } from '../i18n/index.ts';
+import { currentLocale, isRtlLocale, t } from '../i18n/index.ts';
 import { disclosureWords } from './agent-disclosure-words.ts';
 import { AgentSetup } from './agent-setup.tsx';
 import type { AgentController } from './use-agent.ts';
@@ -35,6 +35,8 @@ function DisclosureGate({ agent, onEnabled }: Pick<AgentSetupDrawerProps, 'agent
     points: Array.isArray(disclosure?.points) ? disclosure.points.filter((p): p is string => typeof p === 'string') : [],
   }, status?.deviceName);
   const changed = disclosure?.changed === true;
+  // Isolated in a right-to-left window, so that a dated version keeps its own order inside the sentence.
+  const shownVersion = isRtlLocale(currentLocale()) ? `\u2068${version}\u2069` : version;
 
   // The version on screen is the one accepted; Agent mode follows only an acceptance the server took.
   const accept = async () => {
@@ -48,7 +50,7 @@ function DisclosureGate({ agent, onEnabled }: Pick<AgentSetupDrawerProps, 'agent
       {points.length > 0 ? <ul className="agent-setup-points">{points.map((point, i) => <li key={i}>{point}</li>)}</ul> : null}
       {disclosure ? (
         <p className="agent-setup-version">
-          {changed ? t('agentSetupDrawer.termsVersionChanged', { version }) : t('agentSetupDrawer.termsVersion', { version })}
+          {changed ? t('agentSetupDrawer.termsVersionChanged', { version: shownVersion }) : t('agentSetupDrawer.termsVersion', { version: shownVersion })}
         </p>
       ) : null}
       <button type="button" className="button button-primary agent-setup-enable" disabled={agent.busy || !disclosure} onClick={() => void accept()}>

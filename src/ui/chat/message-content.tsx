@@ -82,7 +82,7 @@ export interface MessageContentContext {
 
 /** The body of one row (see the file's head); `agentRunning` hides a row's own Working line while the agent section shows the run. */
 export function renderMessageContent(message: MessageRow, codeAction?: CodeBlockAction, agentRunning = false, context: MessageContentContext = {}): ReactNode {
-  if (message.role === 'user') return <p className="message-text">{message.content}</p>;
+  if (message.role === 'user') return <p className="message-text" dir="auto">{message.content}</p>;
   const steps = Array.isArray(message.steps) ? message.steps : [];
   const pending = showStepPending(message.inProgress, agentRunning);
   const live = message.inProgress === true;
@@ -96,7 +96,7 @@ export function renderMessageContent(message: MessageRow, codeAction?: CodeBlock
         </div>
       ) : renderReasoning(message.reasoning)}
       {pending ? <p className="working-line">{t('chatWindow.working')}</p> : null}
-      {message.content ? <div className="message-text">{renderFormattedText(message.content, codeAction)}</div> : null}
+      {message.content ? <div className="message-text" dir="auto">{renderFormattedText(message.content, codeAction)}</div> : null}
       {renderFinishNotice(message.finishReason, message.continuation)}
       {renderWarmStart(message.warmStart)}
       {renderTurnRateStats({ tokensPerSec: message.tokensPerSec, timeToFirstTokenMs: message.timeToFirstTokenMs })}

@@ -20,7 +20,7 @@ function QueuedRow({ item, onEdit, onRemove, onSendNow }: { item: QueuedMessage 
   return (
     <li className={held ? 'message is-user is-queued is-held' : 'message is-user is-queued'} data-queued-id={item.id}>
       {editing === null ? (
-        <p className="message-text">{item.content}</p>
+        <p className="message-text" dir="auto">{item.content}</p>
       ) : (
         <textarea
           className="queued-edit"

@@ -128,7 +128,7 @@ export function renderPendingModelTurn(
           {detail ? <span className="generating-detail">{detail}</span> : null}
         </p>
       ) : null}
-      {hasAnswer ? <div className="message-text">{renderFormattedText(answer, undefined, true)}</div> : null}
+      {hasAnswer ? <div className="message-text" dir="auto">{renderFormattedText(answer, undefined, true)}</div> : null}
       {hasAnswer ? <MessageSpeak messageId="live-turn" text={answer} bridge={personalAi} /> : null}
       {renderLlmRunProgress(run, sending, answer)}
     </li>

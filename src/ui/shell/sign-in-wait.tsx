@@ -42,6 +42,7 @@ export function SignInWait({ url, browserFailed, onCancel }: SignInWaitProps) {
                 ref={field}
                 type="text"
                 readOnly
+                dir="ltr"
                 value={url}
                 aria-label={t('common.signInAddress')}
                 onFocus={(e) => e.currentTarget.select()}
