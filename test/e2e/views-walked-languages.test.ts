@@ -14,7 +14,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
 import { DESKTOP_TERMS_STORAGE_KEY } from '../../src/ui/terms/desktop-terms.ts';
-import { E2E_ARTIFACTS_DIR, englishLeftIn, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the walked views road: ${skipWithoutChromium}`);
 
@@ -23,6 +23,9 @@ type Language = typeof LANGUAGES[number];
 
 const LIBRARY_TABS = ['apps', 'projects', 'snippets', 'scheduled'] as const;
 const SETTINGS_SECTIONS = ['appearance', 'device', 'agent', 'browsers', 'connectors', 'feedback', 'updates', 'data'] as const;
+
+// The Personal AI server's name for the data of a profile that never signed in, besides the known sentences.
+const SENTENCES = [...KNOWN_MAIN_PROCESS_SENTENCES, /^Local user$/];
 
 // Names the stand-in network serves (clusters, the demo user); data, never the window's words.
 const SERVED_NAMES = ['My devices', 'Studio', DEMO_USER.name!, DEMO_USER.email!];
@@ -41,7 +44,7 @@ function reader(road: Road, findings: Findings) {
     }
     assert.equal(await app.evaluate<number>(`document.querySelectorAll('.view-placeholder').length`), 0, `${view} is a placeholder`);
     if (locale === 'en') return;
-    const found = await englishLeftIn(app, locale, { served: SERVED_NAMES });
+    const found = await englishLeftIn(app, locale, { served: SERVED_NAMES, sentences: SENTENCES });
     if (found.length) findings[`${view} ${locale}`] = found;
   };
 }

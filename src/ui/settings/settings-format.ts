@@ -20,3 +20,12 @@ export function formatBytes(bytes: unknown): string {
   }
   return `${unit === 0 ? Math.round(n) : n.toFixed(1)} ${UNITS[unit]}`;
 }
+
+/** The name the Personal AI server gives the data of a profile that never signed in. */
+export const SERVED_LOCAL_USER = 'Local user';
+
+/** Whose data a row is, in the window's words where the server named no one. */
+export function userDataName(row: { displayName?: string | null; email?: string | null }): string {
+  if (!row.displayName) return t('settingsView.userData.thisUser');
+  return row.displayName === SERVED_LOCAL_USER && !row.email ? t('settingsView.userData.localUser') : row.displayName;
+}

@@ -19,7 +19,7 @@ import { BrowserAccessSection } from './browser-access-section.tsx';
 import { FeedbackSettingsSection } from './feedback-settings-section.tsx';
 import { GmailConnectorSection } from './gmail-connector-section.tsx';
 import { MemoryHoldsSection } from './memory-holds-section.tsx';
-import { formatBytes, shortHash } from './settings-format.ts';
+import { formatBytes, shortHash, userDataName } from './settings-format.ts';
 import { SettingsNav } from './settings-nav.tsx';
 import { Switch } from './settings-switch.tsx';
 import { storedDeviceName, useSettingsState, type SettingsState } from './use-settings-state.ts';
@@ -353,7 +353,7 @@ function UserDataRows({ s }: { s: SettingsState }) {
         {s.userData.map((row) => (
           <li key={row.accountKey} className="user-data-row">
             <div className="user-data-facts">
-              <strong>{row.displayName || t('settingsView.userData.thisUser')}</strong>
+              <strong>{userDataName(row)}</strong>
               {row.email ? <span className="settings-hint">{row.email}</span> : null}
               {row.isCurrent ? <span className="badge">{t('settingsView.userData.current')}</span> : null}
               <span className="settings-hint">

@@ -11,6 +11,7 @@ import type {
   AgentHarnessResolution, AgentStatus, ConsentDisclosureView, PersonalAiClient, UserBrowserStatus, UserDataRow,
 } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
+import { userDataName } from './settings-format.ts';
 
 export interface NativeGpuFacts {
   available: boolean;
@@ -153,7 +154,7 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
 
   const deleteUserData = useCallback(async (row: UserDataRow) => {
     if (!ai || typeof ai.deleteUserData !== 'function') return;
-    const name = row.displayName || t('settingsView.userData.thisUser');
+    const name = userDataName(row);
     if (!window.confirm(t('settingsView.userData.confirmDelete', { name }))) return;
     setDeleting(row.accountKey);
     setDeleteError(null);

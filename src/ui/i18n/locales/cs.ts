@@ -1134,6 +1134,7 @@ const catalog = {
       updated: 'změněno {when}',
       confirmDelete: 'Smazat všechny chaty, zprávy a úlohy uživatele {name} na tomto počítači? Tuto akci nelze vrátit.',
       deleting: 'Mazání…',
+      localUser: 'Místní uživatel',
     },
     coding: {
       title: 'Programovací agenti',

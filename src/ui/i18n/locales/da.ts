@@ -1123,6 +1123,7 @@ const catalog = {
       updated: 'ændret {when}',
       confirmDelete: 'Slet alle chats, beskeder og job for {name} på denne computer? Det kan ikke fortrydes.',
       deleting: 'Sletter…',
+      localUser: 'Lokal bruger',
     },
     coding: {
       title: 'Kodeagenter',

@@ -1123,6 +1123,7 @@ const catalog = {
       updated: 'geändert {when}',
       confirmDelete: 'Alle Chats, Nachrichten und Aufträge von {name} auf diesem Computer löschen? Das lässt sich nicht rückgängig machen.',
       deleting: 'Wird gelöscht…',
+      localUser: 'Lokaler Benutzer',
     },
     coding: {
       title: 'Coding-Agenten',

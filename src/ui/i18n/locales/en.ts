@@ -1080,6 +1080,7 @@ const catalog = {
       updated: 'changed {when}',
       confirmDelete: 'Delete every chat, message and job of {name} on this computer? This cannot be undone.',
       deleting: 'Deleting…',
+      localUser: 'Local user',
     },
     coding: {
       title: 'Coding agents',

@@ -1122,6 +1122,7 @@ const catalog = {
       updated: 'cambiado {when}',
       confirmDelete: '¿Eliminar todos los chats, mensajes y trabajos de {name} en este equipo? No se puede deshacer.',
       deleting: 'Eliminando…',
+      localUser: 'Usuario local',
     },
     coding: {
       title: 'Agentes de código',

@@ -1122,6 +1122,7 @@ const catalog = {
       updated: 'muutettu {when}',
       confirmDelete: 'Poistetaanko kaikki käyttäjän {name} keskustelut, viestit ja työt tältä tietokoneelta? Tätä ei voi perua.',
       deleting: 'Poistetaan…',
+      localUser: 'Paikallinen käyttäjä',
     },
     coding: {
       title: 'Koodausagentit',

@@ -1122,6 +1122,7 @@ const catalog = {
       updated: 'modifié {when}',
       confirmDelete: 'Supprimer toutes les discussions, tous les messages et toutes les tâches de {name} sur cet ordinateur ? Cette action est irréversible.',
       deleting: 'Suppression…',
+      localUser: 'Utilisateur local',
     },
     coding: {
       title: 'Agents de code',

@@ -1123,6 +1123,7 @@ const catalog = {
       updated: 'שונה {when}',
       confirmDelete: 'למחוק את כל השיחות, ההודעות והמשימות של {name} במחשב הזה? אי אפשר לבטל זאת.',
       deleting: 'מוחק…',
+      localUser: 'משתמש מקומי',
     },
     coding: {
       title: 'סוכני קוד',

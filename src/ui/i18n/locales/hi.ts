@@ -1122,6 +1122,7 @@ const catalog = {
       updated: '{when} बदला गया',
       confirmDelete: 'इस कंप्यूटर पर {name} की सभी चैट, संदेश और जॉब हटाएँ? इसे वापस नहीं किया जा सकता।',
       deleting: 'हटाया जा रहा है…',
+      localUser: 'स्थानीय उपयोगकर्ता',
     },
     coding: {
       title: 'कोडिंग एजेंट',

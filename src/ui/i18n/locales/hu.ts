@@ -1150,6 +1150,7 @@ const catalog = {
       updated: 'módosítva: {when}',
       confirmDelete: 'Törlöd {name} összes csevegését, üzenetét és feladatát erről a számítógépről? Ez nem vonható vissza.',
       deleting: 'Törlés…',
+      localUser: 'Helyi felhasználó',
     },
     coding: {
       title: 'Kódoló ügynökök',

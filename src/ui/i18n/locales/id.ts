@@ -1149,6 +1149,7 @@ const catalog = {
       updated: 'diubah {when}',
       confirmDelete: 'Hapus semua chat, pesan, dan tugas milik {name} di komputer ini? Tindakan ini tidak dapat dibatalkan.',
       deleting: 'Menghapus…',
+      localUser: 'Pengguna lokal',
     },
     coding: {
       title: 'Agen koding',

@@ -1152,6 +1152,7 @@ const catalog = {
       updated: 'modificato {when}',
       confirmDelete: 'Eliminare tutte le chat, i messaggi e i lavori di {name} su questo computer? L’operazione non si può annullare.',
       deleting: 'Eliminazione…',
+      localUser: 'Utente locale',
     },
     coding: {
       title: 'Agenti di programmazione',

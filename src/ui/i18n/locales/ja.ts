@@ -1149,6 +1149,7 @@ const catalog = {
       updated: '{when} に変更',
       confirmDelete: 'このコンピューター上の {name} のチャット、メッセージ、ジョブをすべて削除しますか？元に戻せません。',
       deleting: '削除中…',
+      localUser: 'ローカルユーザー',
     },
     coding: {
       title: 'コーディングエージェント',

@@ -1149,6 +1149,7 @@ const catalog = {
       updated: '{when} 변경됨',
       confirmDelete: '이 컴퓨터에서 {name}의 모든 채팅, 메시지, 작업을 삭제할까요? 되돌릴 수 없습니다.',
       deleting: '삭제 중…',
+      localUser: '로컬 사용자',
     },
     coding: {
       title: '코딩 에이전트',

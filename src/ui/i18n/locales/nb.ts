@@ -1153,6 +1153,7 @@ const catalog = {
       updated: 'endret {when}',
       confirmDelete: 'Slette alle chatter, meldinger og jobber for {name} på denne datamaskinen? Dette kan ikke angres.',
       deleting: 'Sletter…',
+      localUser: 'Lokal bruker',
     },
     coding: {
       title: 'Kodeagenter',

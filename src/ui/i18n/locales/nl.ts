@@ -1153,6 +1153,7 @@ const catalog = {
       updated: 'gewijzigd {when}',
       confirmDelete: 'Alle chats, berichten en taken van {name} op deze computer verwijderen? Dit kan niet ongedaan worden gemaakt.',
       deleting: 'Verwijderen…',
+      localUser: 'Lokale gebruiker',
     },
     coding: {
       title: 'Codeeragents',

@@ -1152,6 +1152,7 @@ const catalog = {
       updated: 'zmieniono {when}',
       confirmDelete: 'Usunąć wszystkie czaty, wiadomości i zadania użytkownika {name} na tym komputerze? Tej operacji nie można cofnąć.',
       deleting: 'Usuwanie…',
+      localUser: 'Użytkownik lokalny',
     },
     coding: {
       title: 'Agenci programistyczni',

@@ -1152,6 +1152,7 @@ const catalog = {
       updated: 'alterado {when}',
       confirmDelete: 'Eliminar todas as conversas, mensagens e tarefas de {name} neste computador? Isso não pode ser desfeito.',
       deleting: 'A eliminar…',
+      localUser: 'Utilizador local',
     },
     coding: {
       title: 'Agentes de código',

@@ -1153,6 +1153,7 @@ const catalog = {
       updated: 'modificat {when}',
       confirmDelete: 'Ștergi toate conversațiile, mesajele și lucrările lui {name} de pe acest computer? Acțiunea nu poate fi anulată.',
       deleting: 'Se șterge…',
+      localUser: 'Utilizator local',
     },
     coding: {
       title: 'Agenți de programare',

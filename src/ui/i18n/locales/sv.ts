@@ -1144,6 +1144,7 @@ const catalog = {
       updated: 'ändrad {when}',
       confirmDelete: 'Radera alla chattar, meddelanden och jobb för {name} på den här datorn? Det går inte att ångra.',
       deleting: 'Raderar…',
+      localUser: 'Lokal användare',
     },
     coding: {
       title: 'Kodagenter',

@@ -1141,6 +1141,7 @@ const catalog = {
       updated: 'değişti {when}',
       confirmDelete: '{name} için bu bilgisayardaki tüm sohbetler, mesajlar ve işler silinsin mi? Bu geri alınamaz.',
       deleting: 'Siliniyor…',
+      localUser: 'Yerel kullanıcı',
     },
     coding: {
       title: 'Kodlama ajanları',

@@ -1149,6 +1149,7 @@ const catalog = {
       updated: 'đã đổi {when}',
       confirmDelete: 'Xóa mọi cuộc trò chuyện, tin nhắn và tác vụ của {name} trên máy tính này? Không thể hoàn tác.',
       deleting: 'Đang xóa…',
+      localUser: 'Người dùng cục bộ',
     },
     coding: {
       title: 'Tác tử lập trình',

@@ -1149,6 +1149,7 @@ const catalog = {
       updated: '更改于 {when}',
       confirmDelete: '删除 {name} 在这台电脑上的所有聊天、消息和任务？此操作无法撤销。',
       deleting: '正在删除…',
+      localUser: '本地用户',
     },
     coding: {
       title: '编程智能体',

@@ -1149,6 +1149,7 @@ const catalog = {
       updated: '變更於 {when}',
       confirmDelete: '要刪除 {name} 在這台電腦上的所有聊天、訊息與工作嗎？此操作無法復原。',
       deleting: '正在刪除…',
+      localUser: '本機使用者',
     },
     coding: {
       title: '程式設計代理程式',

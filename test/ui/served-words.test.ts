@@ -1,5 +1,5 @@
-// The agent disclosure and the harness's reasons, which the Personal AI server
-// and the main process write in English, drawn in the window's language: an
+// The agent disclosure, the harness's reasons and the local profile's name,
+// which the Personal AI server and the main process write in English, drawn in the window's language: an
 // English window reads exactly the served words, a German one its own, and
 // words of a version or shape the window does not know come through as sent.
 import { resetPage } from '../support/ui-dom.ts';
@@ -10,6 +10,8 @@ import { AGENT_DISCLOSURE_VERSION, disclosureFor } from '../../src/personal-ai/s
 import { disclosureWords, KNOWN_DISCLOSURE_POINTS } from '../../src/ui/agent/agent-disclosure-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { UNAVAILABLE_REASON_KEYS, unavailableReason } from '../../src/ui/settings/agent-harness-settings.tsx';
+import { SERVED_LOCAL_USER, userDataName } from '../../src/ui/settings/settings-format.ts';
+import { LOCAL_USER_NAME } from '../../src/personal-ai/server/chat-db/chat-document.ts';
 
 const served = (deviceName?: string) => {
   const d = disclosureFor({ deviceName });
@@ -54,4 +56,17 @@ test('words of another version or shape come through as served', async () => {
     ['no summary', version, { summary: null, points: words.points }],
   ];
   for (const [name, v, w] of cases) assert.deepEqual(disclosureWords(v, w, 'pc'), w, name);
+});
+
+test('the data of a profile that never signed in is named in the window\'s words; a real name stays', async () => {
+  resetPage();
+  assert.equal(await initI18n(['de']), 'de');
+  assert.equal(SERVED_LOCAL_USER, LOCAL_USER_NAME);
+  const cases: Array<[{ displayName?: string | null; email?: string | null }, string]> = [
+    [{ displayName: LOCAL_USER_NAME, email: '' }, 'Lokaler Benutzer'],
+    [{ displayName: LOCAL_USER_NAME, email: 'local@example.test' }, LOCAL_USER_NAME],
+    [{ displayName: 'Demo User', email: 'demo@example.test' }, 'Demo User'],
+    [{ displayName: '' }, 'dieser Benutzer'],
+  ];
+  for (const [row, want] of cases) assert.equal(userDataName(row), want, JSON.stringify(row));
 });
