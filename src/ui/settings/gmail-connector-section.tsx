@@ -133,6 +133,7 @@ export function GmailConnectorSection({ api, personalAi, config, onConfig }: Gma
             spellCheck={false}
             defaultValue={clientId}
             placeholder="….apps.googleusercontent.com"
+            dir="ltr"
             onBlur={(event) => {
               const value = event.currentTarget.value.trim();
               if (value !== clientId) void save({ gmailOAuthClientId: value });

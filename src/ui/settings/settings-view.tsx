@@ -161,7 +161,7 @@ function ReadAloudRow() {
   const [voice, setVoice] = useState(() => readKittenVoice());
   const [speed, setSpeed] = useState(() => readKittenSpeed());
   return (
-    <Row title={t('settingsView.readAloud.title')} hint={t('settingsView.readAloud.hint')} className="settings-row-wide">
+    <Row title={t('settingsView.readAloud.title')} hint={t('settingsView.readAloud.hint')}>
       <div className="read-aloud-controls">
         <select aria-label={t('settingsView.readAloud.voice')} value={voice} onChange={(e) => { const v = e.currentTarget.value as typeof voice; setVoice(v); writeKittenVoice(v); }}>
           {KITTEN_VOICE_NAMES.map((name) => <option key={name} value={name}>{name}</option>)}
