@@ -83,7 +83,6 @@ const catalog = {
     sessionExpiredNotice: 'انتهت صلاحية تسجيل دخولك. سجّل الدخول مجددًا لمواصلة الحوسبة والدردشة بحسابك.',
     downloadFailed: 'فشل تنزيل النموذج. حاول مرة أخرى.',
     deleteConversationNamed: 'هل تحذف المحادثة «{title}»؟ لا يمكن التراجع عن ذلك.',
-    viewComingLater: 'يصل هذا الجزء من IRVO Zoze في تحديث لاحق.',
     chatEmpty: 'لا توجد رسائل بعد.',
     showConversations: 'إظهار المحادثات',
     termsPromptLabel: 'شروط الخدمة',

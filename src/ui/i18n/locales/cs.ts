@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Vaše přihlášení vypršelo. Přihlaste se znovu, abyste mohli se svým účtem dál počítat a chatovat.',
     downloadFailed: 'Stažení modelu se nezdařilo. Zkuste to znovu.',
     deleteConversationNamed: 'Smazat konverzaci „{title}“? Tuto akci nelze vrátit.',
-    viewComingLater: 'Tato část IRVO Zoze přijde v některé z dalších aktualizací.',
     chatEmpty: 'Zatím žádné zprávy.',
     showConversations: 'Zobrazit konverzace',
     termsPromptLabel: 'Podmínky služby',

@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Dit login er udløbet. Log ind igen for at fortsætte med at regne og chatte med din konto.',
     downloadFailed: 'Download af modellen mislykkedes. Prøv igen.',
     deleteConversationNamed: 'Slet samtalen “{title}”? Det kan ikke fortrydes.',
-    viewComingLater: 'Denne del af IRVO Zoze kommer i en senere opdatering.',
     chatEmpty: 'Ingen beskeder endnu.',
     showConversations: 'Vis samtaler',
     termsPromptLabel: 'Servicevilkår',

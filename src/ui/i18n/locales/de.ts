@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Deine Anmeldung ist abgelaufen. Melde dich erneut an, um mit deinem Konto weiter zu rechnen und zu chatten.',
     downloadFailed: 'Der Download des Modells ist fehlgeschlagen. Versuche es erneut.',
     deleteConversationNamed: 'Die Unterhaltung „{title}“ löschen? Das kann nicht rückgängig gemacht werden.',
-    viewComingLater: 'Dieser Teil von IRVO Zoze kommt mit einem späteren Update.',
     chatEmpty: 'Noch keine Nachrichten.',
     showConversations: 'Unterhaltungen anzeigen',
     termsPromptLabel: 'Nutzungsbedingungen',

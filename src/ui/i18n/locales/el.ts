@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Η σύνδεσή σας έληξε. Συνδεθείτε ξανά για να συνεχίσετε τους υπολογισμούς και τις συνομιλίες με τον λογαριασμό σας.',
     downloadFailed: 'Η λήψη του μοντέλου απέτυχε. Δοκιμάστε ξανά.',
     deleteConversationNamed: 'Διαγραφή της συνομιλίας «{title}»; Δεν είναι δυνατή η αναίρεση.',
-    viewComingLater: 'Αυτό το μέρος του IRVO Zoze έρχεται σε επόμενη ενημέρωση.',
     chatEmpty: 'Δεν υπάρχουν μηνύματα ακόμη.',
     showConversations: 'Εμφάνιση συνομιλιών',
     termsPromptLabel: 'Όροι χρήσης',

@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Your sign-in expired. Log in again to keep computing and chatting with your account.',
     downloadFailed: 'The model download failed. Try again.',
     deleteConversationNamed: 'Delete the conversation “{title}”? This cannot be undone.',
-    viewComingLater: 'This part of IRVO Zoze arrives in a later update.',
     chatEmpty: 'No messages yet.',
     showConversations: 'Show conversations',
     termsPromptLabel: 'Terms of service',

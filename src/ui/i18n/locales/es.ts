@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Tu sesión ha caducado. Vuelve a iniciar sesión para seguir computando y chateando con tu cuenta.',
     downloadFailed: 'La descarga del modelo ha fallado. Inténtalo de nuevo.',
     deleteConversationNamed: '¿Eliminar la conversación «{title}»? No se puede deshacer.',
-    viewComingLater: 'Esta parte de IRVO Zoze llegará en una próxima actualización.',
     chatEmpty: 'Todavía no hay mensajes.',
     showConversations: 'Mostrar conversaciones',
     termsPromptLabel: 'Condiciones del servicio',

@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Kirjautumisesi vanheni. Kirjaudu uudelleen, niin voit jatkaa laskentaa ja keskustelua tililläsi.',
     downloadFailed: 'Mallin lataus epäonnistui. Yritä uudelleen.',
     deleteConversationNamed: 'Poistetaanko keskustelu ”{title}”? Tätä ei voi kumota.',
-    viewComingLater: 'Tämä IRVO Zozen osa tulee myöhemmässä päivityksessä.',
     chatEmpty: 'Ei vielä viestejä.',
     showConversations: 'Näytä keskustelut',
     termsPromptLabel: 'Käyttöehdot',

@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'Votre connexion a expiré. Reconnectez-vous pour continuer à calculer et à discuter avec votre compte.',
     downloadFailed: 'Le téléchargement du modèle a échoué. Réessayez.',
     deleteConversationNamed: 'Supprimer la conversation « {title} » ? Cette action est irréversible.',
-    viewComingLater: 'Cette partie d’IRVO Zoze arrivera dans une prochaine mise à jour.',
     chatEmpty: 'Aucun message pour l’instant.',
     showConversations: 'Afficher les conversations',
     termsPromptLabel: 'Conditions d’utilisation',

@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'תוקף הכניסה שלך פג. יש להיכנס שוב כדי להמשיך לחשב ולשוחח עם החשבון שלך.',
     downloadFailed: 'הורדת המודל נכשלה. נסו שוב.',
     deleteConversationNamed: 'למחוק את השיחה ״{title}״? אי אפשר לבטל את הפעולה.',
-    viewComingLater: 'החלק הזה של IRVO Zoze יגיע בעדכון מאוחר יותר.',
     chatEmpty: 'אין הודעות עדיין.',
     showConversations: 'הצגת שיחות',
     termsPromptLabel: 'תנאי השירות',

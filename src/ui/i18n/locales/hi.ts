@@ -69,7 +69,6 @@ const catalog = {
     sessionExpiredNotice: 'आपका साइन-इन समाप्त हो गया। अपने खाते से कंप्यूट और चैट जारी रखने के लिए फिर से लॉग इन करें।',
     downloadFailed: 'मॉडल का डाउनलोड विफल रहा। फिर से कोशिश करें।',
     deleteConversationNamed: 'बातचीत “{title}” हटाएँ? इसे पूर्ववत नहीं किया जा सकता।',
-    viewComingLater: 'IRVO Zoze का यह हिस्सा किसी बाद के अपडेट में आएगा।',
     chatEmpty: 'अभी कोई संदेश नहीं।',
     showConversations: 'बातचीत दिखाएँ',
     termsPromptLabel: 'सेवा की शर्तें',

@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'A bejelentkezésed lejárt. Jelentkezz be újra, hogy tovább számolhass és cseveghess a fiókoddal.',
     downloadFailed: 'A modell letöltése nem sikerült. Próbáld újra.',
     deleteConversationNamed: 'Törlöd a(z) „{title}” beszélgetést? Ez nem vonható vissza.',
-    viewComingLater: 'Az IRVO Zoze ezen része egy későbbi frissítésben érkezik.',
     chatEmpty: 'Még nincsenek üzenetek.',
     showConversations: 'Beszélgetések megjelenítése',
     termsPromptLabel: 'Szolgáltatási feltételek',

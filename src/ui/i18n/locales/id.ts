@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'Sesi masuk Anda telah berakhir. Masuk lagi untuk terus berkomputasi dan mengobrol dengan akun Anda.',
     downloadFailed: 'Unduhan model gagal. Coba lagi.',
     deleteConversationNamed: 'Hapus percakapan “{title}”? Tindakan ini tidak dapat dibatalkan.',
-    viewComingLater: 'Bagian IRVO Zoze ini hadir di pembaruan mendatang.',
     chatEmpty: 'Belum ada pesan.',
     showConversations: 'Tampilkan percakapan',
     termsPromptLabel: 'Ketentuan layanan',

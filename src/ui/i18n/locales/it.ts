@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'L’accesso è scaduto. Accedi di nuovo per continuare a calcolare e chattare con il tuo account.',
     downloadFailed: 'Il download del modello non è riuscito. Riprova.',
     deleteConversationNamed: 'Eliminare la conversazione «{title}»? L’operazione non si può annullare.',
-    viewComingLater: 'Questa parte di IRVO Zoze arriverà in un prossimo aggiornamento.',
     chatEmpty: 'Ancora nessun messaggio.',
     showConversations: 'Mostra le conversazioni',
     termsPromptLabel: 'Termini di servizio',

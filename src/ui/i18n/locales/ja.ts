@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'サインインの有効期限が切れました。アカウントで計算とチャットを続けるには、もう一度ログインしてください。',
     downloadFailed: 'モデルのダウンロードに失敗しました。もう一度お試しください。',
     deleteConversationNamed: '会話「{title}」を削除しますか？ 元に戻せません。',
-    viewComingLater: 'IRVO Zoze のこの部分は今後のアップデートで提供されます。',
     chatEmpty: 'まだメッセージはありません。',
     showConversations: '会話を表示',
     termsPromptLabel: '利用規約',

@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: '로그인이 만료되었습니다. 계정으로 계속 컴퓨팅하고 채팅하려면 다시 로그인하세요.',
     downloadFailed: '모델을 다운로드하지 못했습니다. 다시 시도하세요.',
     deleteConversationNamed: '‘{title}’ 대화를 삭제할까요? 되돌릴 수 없습니다.',
-    viewComingLater: 'IRVO Zoze의 이 부분은 이후 업데이트에서 제공됩니다.',
     chatEmpty: '아직 메시지가 없습니다.',
     showConversations: '대화 표시',
     termsPromptLabel: '서비스 약관',

@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'Innloggingen din er utløpt. Logg inn igjen for å fortsette å beregne og chatte med kontoen din.',
     downloadFailed: 'Nedlastingen av modellen mislyktes. Prøv igjen.',
     deleteConversationNamed: 'Slette samtalen «{title}»? Dette kan ikke angres.',
-    viewComingLater: 'Denne delen av IRVO Zoze kommer i en senere oppdatering.',
     chatEmpty: 'Ingen meldinger ennå.',
     showConversations: 'Vis samtaler',
     termsPromptLabel: 'Tjenestevilkår',

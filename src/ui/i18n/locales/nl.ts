@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'Je aanmelding is verlopen. Log opnieuw in om met je account te blijven rekenen en chatten.',
     downloadFailed: 'Het downloaden van het model is mislukt. Probeer het opnieuw.',
     deleteConversationNamed: 'Het gesprek ‘{title}’ verwijderen? Dit kan niet ongedaan worden gemaakt.',
-    viewComingLater: 'Dit deel van IRVO Zoze komt in een latere update.',
     chatEmpty: 'Nog geen berichten.',
     showConversations: 'Gesprekken tonen',
     termsPromptLabel: 'Servicevoorwaarden',

@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'Twoje logowanie wygasło. Zaloguj się ponownie, aby dalej liczyć i czatować na swoim koncie.',
     downloadFailed: 'Nie udało się pobrać modelu. Spróbuj ponownie.',
     deleteConversationNamed: 'Usunąć rozmowę „{title}”? Tego nie można cofnąć.',
-    viewComingLater: 'Ta część IRVO Zoze pojawi się w jednej z kolejnych aktualizacji.',
     chatEmpty: 'Nie ma jeszcze wiadomości.',
     showConversations: 'Pokaż rozmowy',
     termsPromptLabel: 'Warunki korzystania z usługi',

@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'Seu login expirou. Entre novamente para continuar computando e conversando com sua conta.',
     downloadFailed: 'O download do modelo falhou. Tente novamente.',
     deleteConversationNamed: 'Excluir a conversa “{title}”? Isso não pode ser desfeito.',
-    viewComingLater: 'Esta parte do IRVO Zoze chega em uma próxima atualização.',
     chatEmpty: 'Nenhuma mensagem ainda.',
     showConversations: 'Mostrar conversas',
     termsPromptLabel: 'Termos de serviço',

@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'A sua sessão expirou. Inicie sessão novamente para continuar a computar e a conversar com a sua conta.',
     downloadFailed: 'A transferência do modelo falhou. Tente novamente.',
     deleteConversationNamed: 'Eliminar a conversa «{title}»? Esta ação não pode ser anulada.',
-    viewComingLater: 'Esta parte do IRVO Zoze chega numa próxima atualização.',
     chatEmpty: 'Ainda não há mensagens.',
     showConversations: 'Mostrar conversas',
     termsPromptLabel: 'Termos de serviço',

@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'Conectarea ta a expirat. Conectează-te din nou ca să continui să calculezi și să conversezi cu contul tău.',
     downloadFailed: 'Descărcarea modelului a eșuat. Încearcă din nou.',
     deleteConversationNamed: 'Ștergi conversația „{title}”? Acțiunea nu poate fi anulată.',
-    viewComingLater: 'Această parte din IRVO Zoze vine într-o actualizare ulterioară.',
     chatEmpty: 'Încă nu există mesaje.',
     showConversations: 'Arată conversațiile',
     termsPromptLabel: 'Termeni și condiții',

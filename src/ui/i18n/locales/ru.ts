@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'Срок действия входа истёк. Войдите снова, чтобы продолжать вычисления и чаты со своей учётной записью.',
     downloadFailed: 'Не удалось скачать модель. Попробуйте ещё раз.',
     deleteConversationNamed: 'Удалить беседу «{title}»? Это действие нельзя отменить.',
-    viewComingLater: 'Этот раздел IRVO Zoze появится в одном из следующих обновлений.',
     chatEmpty: 'Сообщений пока нет.',
     showConversations: 'Показать беседы',
     termsPromptLabel: 'Условия использования',

@@ -99,7 +99,6 @@ const catalog = {
     sessionExpiredNotice: 'Din inloggning har gått ut. Logga in igen för att fortsätta beräkna och chatta med ditt konto.',
     downloadFailed: 'Det gick inte att hämta modellen. Försök igen.',
     deleteConversationNamed: 'Ta bort konversationen ”{title}”? Det går inte att ångra.',
-    viewComingLater: 'Den här delen av IRVO Zoze kommer i en senare uppdatering.',
     chatEmpty: 'Inga meddelanden än.',
     showConversations: 'Visa konversationer',
     termsPromptLabel: 'Användarvillkor',

@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'การลงชื่อเข้าใช้ของคุณหมดอายุแล้ว เข้าสู่ระบบอีกครั้งเพื่อประมวลผลและแชตด้วยบัญชีของคุณต่อ',
     downloadFailed: 'ดาวน์โหลดโมเดลไม่สำเร็จ ลองอีกครั้ง',
     deleteConversationNamed: 'ลบการสนทนา “{title}” หรือไม่? ไม่สามารถเลิกทำได้',
-    viewComingLater: 'ส่วนนี้ของ IRVO Zoze จะมาในการอัปเดตครั้งถัดไป',
     chatEmpty: 'ยังไม่มีข้อความ',
     showConversations: 'แสดงการสนทนา',
     termsPromptLabel: 'ข้อกำหนดในการให้บริการ',

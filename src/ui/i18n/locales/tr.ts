@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'Oturumunuzun süresi doldu. Hesabınızla hesaplamaya ve sohbet etmeye devam etmek için yeniden oturum açın.',
     downloadFailed: 'Model indirilemedi. Yeniden deneyin.',
     deleteConversationNamed: '“{title}” sohbeti silinsin mi? Bu işlem geri alınamaz.',
-    viewComingLater: 'IRVO Zoze’un bu bölümü sonraki bir güncellemeyle gelecek.',
     chatEmpty: 'Henüz mesaj yok.',
     showConversations: 'Konuşmaları göster',
     termsPromptLabel: 'Hizmet şartları',

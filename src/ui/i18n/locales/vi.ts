@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: 'Phiên đăng nhập của bạn đã hết hạn. Hãy đăng nhập lại để tiếp tục tính toán và trò chuyện bằng tài khoản của bạn.',
     downloadFailed: 'Không thể tải mô hình. Hãy thử lại.',
     deleteConversationNamed: 'Xóa cuộc trò chuyện “{title}”? Không thể hoàn tác.',
-    viewComingLater: 'Phần này của IRVO Zoze sẽ có trong một bản cập nhật sau.',
     chatEmpty: 'Chưa có tin nhắn nào.',
     showConversations: 'Hiện các cuộc trò chuyện',
     termsPromptLabel: 'Điều khoản dịch vụ',

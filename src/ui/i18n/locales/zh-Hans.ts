@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: '你的登录已过期。请重新登录，以继续用你的账户计算和聊天。',
     downloadFailed: '模型下载失败。请重试。',
     deleteConversationNamed: '删除对话“{title}”？此操作无法撤销。',
-    viewComingLater: 'IRVO Zoze 的这一部分将在后续更新中推出。',
     chatEmpty: '还没有消息。',
     showConversations: '显示对话',
     termsPromptLabel: '服务条款',

@@ -97,7 +97,6 @@ const catalog = {
     sessionExpiredNotice: '你的登入已過期。請重新登入，以繼續用你的帳號運算和聊天。',
     downloadFailed: '模型下載失敗。請再試一次。',
     deleteConversationNamed: '刪除對話「{title}」？此動作無法復原。',
-    viewComingLater: 'IRVO Zoze 的這個部分將在之後的更新中推出。',
     chatEmpty: '還沒有訊息。',
     showConversations: '顯示對話',
     termsPromptLabel: '服務條款',
