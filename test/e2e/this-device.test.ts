@@ -52,7 +52,7 @@ test('this device by mouse and keyboard: mode, memory and disk, the cache cap, t
 
   await road.click('.rail-item[data-tab="compute"]');
   await app.waitFor(`${SWITCH}?.textContent === 'Stop computing'`);
-  await app.waitFor(`document.querySelectorAll('.worker-row').length > 0 && [...document.querySelectorAll('.worker-row .worker-status')].every((s) => s.textContent === 'online')`);
+  await app.waitFor(`document.querySelectorAll('.worker-row').length > 0 && [...document.querySelectorAll('.worker-row .worker-status')].every((s) => s.textContent === 'Online')`);
   await shot('this-device-computing');
 
   // The resource mode: Performance pressed, saved, and the only one marked.
@@ -132,7 +132,7 @@ test('this device by mouse and keyboard: mode, memory and disk, the cache cap, t
   await app.until('the killed worker window back', () => reopened(victim.index, victim));
   assert.equal(pool.slots.size, count);
   // The view says so: every row online again, and the log tells what happened.
-  await app.waitFor(`document.querySelectorAll('.worker-row').length === ${count} && [...document.querySelectorAll('.worker-row .worker-status')].every((s) => s.textContent === 'online')`);
+  await app.waitFor(`document.querySelectorAll('.worker-row').length === ${count} && [...document.querySelectorAll('.worker-row .worker-status')].every((s) => s.textContent === 'Online')`);
   await road.click('.compute-log > summary');
   await app.waitFor(`document.querySelector('.compute-log').open`);
   await app.evaluate(`document.querySelector('.compute-workers').scrollIntoView()`);

@@ -143,6 +143,13 @@ export function formatBackendBadge(status: WorkerBackendStatus | null | undefine
 const ERROR_WORDS = /error|crashed|failed|offline/;
 
 /** One line over the worker list: the shared status, or the mix of statuses largest first. */
+const WORKER_STATES: ReadonlySet<string> = new Set(['ready', 'online', 'starting', 'restarting', 'stopped', 'offline', 'error', 'crashed', 'load-failed', 'unknown']);
+
+/** A worker's state in the window's language; a state this build does not know is shown as the pool named it. */
+export function workerStatusText(status: string): string {
+  return WORKER_STATES.has(status) ? t(`workerStates.${status}`) : status;
+}
+
 export function summarizeWorkers(workers: readonly WorkerRow[] | null | undefined): WorkersSummary {
   const list = workers ?? [];
   if (list.length === 0) {
@@ -160,10 +167,10 @@ export function summarizeWorkers(workers: readonly WorkerRow[] | null | undefine
   const errors = list.filter((w) => text(w.lastError) !== '').map((w) => t('computePanel.workers.error', { number: w.index + 1, error: text(w.lastError) }));
   const failing = list.some((w) => ERROR_WORDS.test(text(w.status)));
   return {
-    title: single ? t('computePanel.workers.countStatus', { count: list.length, status: dominant }) : t('computePanel.workers.countRunning', { count: list.length }),
-    label: single ? dominant : t('computePanel.workers.mixed'),
+    title: single ? t('computePanel.workers.countStatus', { count: list.length, status: workerStatusText(dominant) }) : t('computePanel.workers.countRunning', { count: list.length }),
+    label: single ? workerStatusText(dominant) : t('computePanel.workers.mixed'),
     className: failing ? 'err' : dominant === 'online' || dominant === 'ready' ? 'ok' : 'idle',
-    ...(single ? {} : { detail: sorted.map(([status, count]) => t('computePanel.workers.statusCount', { count, status })).join(' · ') }),
+    ...(single ? {} : { detail: sorted.map(([status, count]) => t('computePanel.workers.statusCount', { count, status: workerStatusText(status) })).join(' · ') }),
     errors,
   };
 }

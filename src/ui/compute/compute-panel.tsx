@@ -12,7 +12,7 @@ import { confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, onlineNo
 import type { Cluster, DeviceClusterRouting } from './cluster-types.ts';
 import { applyWorkerEvent, EMPTY_EVENT_STATE, runningRows, type ActiveWork, type ComputeEventState } from './compute-events.ts';
 import {
-  formatBackendBadge, formatDuration, formatWorkloadLabel, resourceLabel, standbyReasonLabel, summarizeWorkers,
+  formatBackendBadge, formatDuration, formatWorkloadLabel, resourceLabel, standbyReasonLabel, summarizeWorkers, workerStatusText,
   type ResourceProfile, type SchedulingInfo,
 } from './compute-labels.ts';
 import type { ComputeStatus } from './compute-status.ts';
@@ -315,7 +315,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
             return (
               <li key={w.index} className="worker-row" data-slot={w.index}>
                 <span>{t('computePanel.view.workerNumber', { number: w.index + 1 })}</span>
-                <span className="worker-status">{w.status}</span>
+                <span className="worker-status">{workerStatusText(w.status)}</span>
                 <span className={`runtime-badge tone-${badge.tone}`} title={badge.title}>{badge.text}</span>
               </li>
             );

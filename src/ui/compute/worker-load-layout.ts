@@ -4,6 +4,7 @@
 // figures and the figures can be checked without a page.
 
 import { t } from '../i18n/index.ts';
+import { workerStatusText } from './compute-labels.ts';
 
 /** One worker slot of the graph. */
 export interface WorkerChartPoint {
@@ -88,7 +89,7 @@ function workloadWords(type: string): string {
 }
 
 export function chartTooltip(point: WorkerChartPoint): string {
-  const parts = [t('workerLoadGraph.tooltip.worker', { number: point.index + 1 }), point.status || t('workerLoadGraph.tooltip.unknown')];
+  const parts = [t('workerLoadGraph.tooltip.worker', { number: point.index + 1 }), point.status ? workerStatusText(point.status) : t('workerLoadGraph.tooltip.unknown')];
   if (point.draining) parts.push(t('workerLoadGraph.tooltip.draining'));
   const jobs = jobsOf(point);
   if (jobs > 0) {

@@ -417,7 +417,8 @@ export function SolutionsHub(props: SolutionsHubProps) {
             <div className="hub-type-chips" role="group" aria-label={t('hubView.typeFilter')}>
               <button type="button" className={`hub-type-chip${typeFilter === null ? ' is-active' : ''}`} aria-pressed={typeFilter === null} onClick={() => setTypeFilter(null)}>{t('hubView.allTypes')}</button>
               {types.map((ty) => (
-                <button key={ty.slug} type="button" className={`hub-type-chip${typeFilter === ty.slug ? ' is-active' : ''}`} aria-pressed={typeFilter === ty.slug}
+                // A served type name sets its own direction, as served words do everywhere in the window.
+                <button key={ty.slug} type="button" dir="auto" className={`hub-type-chip${typeFilter === ty.slug ? ' is-active' : ''}`} aria-pressed={typeFilter === ty.slug}
                   onClick={() => setTypeFilter((now) => (now === ty.slug ? null : ty.slug))}>{ty.label}</button>
               ))}
             </div>

@@ -59,13 +59,15 @@ test('formatBackendBadge', () => {
 test('summarizeWorkers', () => {
   const w = (...statuses: string[]) => statuses.map((status, index) => ({ index, status }));
   const three = summarizeWorkers(w('online', 'online', 'online'));
-  assert.deepEqual(three, { title: '3 × online', label: 'online', className: 'ok', errors: [] });
+  assert.deepEqual(three, { title: '3 × Online', label: 'Online', className: 'ok', errors: [] });
   const mixed = summarizeWorkers([...w('online', 'online'), { index: 2, status: 'crashed', lastError: 'out of memory' }]);
-  assert.deepEqual(mixed, { title: '3 workers', label: 'mixed', className: 'err', detail: '2 online · 1 crashed', errors: ['Worker 3: out of memory'] });
+  assert.deepEqual(mixed, { title: '3 workers', label: 'mixed', className: 'err', detail: '2 Online · 1 Crashed', errors: ['Worker 3: out of memory'] });
   const tie = summarizeWorkers(w('ready', 'restarting'));
   assert.equal(tie.className, 'ok', 'ready, met first, is dominant');
-  assert.equal(tie.detail, '1 ready · 1 restarting');
-  assert.equal(summarizeWorkers(w('')).label, 'unknown');
+  assert.equal(tie.detail, '1 Ready · 1 Restarting');
+  // A state this build does not know is shown as the pool named it.
+  assert.equal(summarizeWorkers(w('warming')).label, 'warming');
+  assert.equal(summarizeWorkers(w('')).label, 'Unknown');
   assert.deepEqual(summarizeWorkers([]), { title: 'No workers running', label: 'Stopped', className: 'idle', detail: tr('computePanel.workers.startHint'), errors: [] });
 });
 

@@ -42,12 +42,12 @@ test('a gap in the slot numbers still fills the chart', () => {
 test('tones and tooltips', () => {
   const cases: Array<[WorkerChartPoint, string, string]> = [
     [point(0, 2, { draining: true, status: 'draining' }), 'draining', 'Worker 1 · draining · draining · 2 in flight'],
-    [point(1, 1, { workloads: ['flux2-klein_4b/pp', ''] }), 'busy', 'Worker 2 · online · 1 in flight · Flux2 Klein 4b Pp, Workload'],
-    [point(2, 0, { status: 'ready' }), 'idle', 'Worker 3 · ready · idle'],
-    [point(3, 0, { status: 'crashed', lastError: 'out of memory' }), 'err', 'Worker 4 · crashed · out of memory'],
+    [point(1, 1, { workloads: ['flux2-klein_4b/pp', ''] }), 'busy', 'Worker 2 · Online · 1 in flight · Flux2 Klein 4b Pp, Workload'],
+    [point(2, 0, { status: 'ready' }), 'idle', 'Worker 3 · Ready · idle'],
+    [point(3, 0, { status: 'crashed', lastError: 'out of memory' }), 'err', 'Worker 4 · Crashed · out of memory'],
     [point(4, 0, { status: '' }), 'warn', 'Worker 5 · status not known'],
-    [point(5, 3, { status: 'online' }), 'busy', 'Worker 6 · online · 3 in flight'],
-    [point(6, 1, { workloads: ['workload'] }), 'busy', 'Worker 7 · online · 1 in flight · Workload'],
+    [point(5, 3, { status: 'online' }), 'busy', 'Worker 6 · Online · 3 in flight'],
+    [point(6, 1, { workloads: ['workload'] }), 'busy', 'Worker 7 · Online · 1 in flight · Workload'],
   ];
   for (const [p, tone, tip] of cases) {
     assert.equal(dotTone(p), tone, tip);

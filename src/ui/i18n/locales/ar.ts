@@ -2737,6 +2737,18 @@ const catalog = {
       dismiss: 'إغلاق',
     },
   },
+  workerStates: {
+    ready: 'جاهز',
+    online: 'متصل',
+    starting: 'قيد البدء',
+    restarting: 'إعادة التشغيل',
+    stopped: 'متوقف',
+    offline: 'غير متصل',
+    error: 'خطأ',
+    crashed: 'تعطّل',
+    'load-failed': 'تعذّر التحميل',
+    unknown: 'غير معروف',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2693,6 +2693,18 @@ const catalog = {
       dismiss: 'Zavřít',
     },
   },
+  workerStates: {
+    ready: 'Připraven',
+    online: 'Online',
+    starting: 'Spouští se',
+    restarting: 'Restartuje se',
+    stopped: 'Zastaven',
+    offline: 'Offline',
+    error: 'Chyba',
+    crashed: 'Spadl',
+    'load-failed': 'Načtení selhalo',
+    unknown: 'Neznámý',
+  },
 } satisfies Catalog;
 
 export default catalog;

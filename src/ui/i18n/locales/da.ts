@@ -2678,6 +2678,18 @@ const catalog = {
       dismiss: 'Luk',
     },
   },
+  workerStates: {
+    ready: 'Klar',
+    online: 'Online',
+    starting: 'Starter',
+    restarting: 'Genstarter',
+    stopped: 'Stoppet',
+    offline: 'Offline',
+    error: 'Fejl',
+    crashed: 'Gik ned',
+    'load-failed': 'Kunne ikke indlæses',
+    unknown: 'Ukendt',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2678,6 +2678,18 @@ const catalog = {
       dismiss: 'Schließen',
     },
   },
+  workerStates: {
+    ready: 'Bereit',
+    online: 'Online',
+    starting: 'Startet',
+    restarting: 'Startet neu',
+    stopped: 'Gestoppt',
+    offline: 'Offline',
+    error: 'Fehler',
+    crashed: 'Abgestürzt',
+    'load-failed': 'Laden fehlgeschlagen',
+    unknown: 'Unbekannt',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2677,6 +2677,18 @@ const catalog = {
       dismiss: 'Κλείσιμο',
     },
   },
+  workerStates: {
+    ready: 'Έτοιμο',
+    online: 'Σε σύνδεση',
+    starting: 'Εκκίνηση',
+    restarting: 'Επανεκκίνηση',
+    stopped: 'Διακόπηκε',
+    offline: 'Εκτός σύνδεσης',
+    error: 'Σφάλμα',
+    crashed: 'Κατέρρευσε',
+    'load-failed': 'Αποτυχία φόρτωσης',
+    unknown: 'Άγνωστο',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2635,6 +2635,18 @@ const catalog = {
       dismiss: 'Close',
     },
   },
+  workerStates: {
+    ready: 'Ready',
+    online: 'Online',
+    starting: 'Starting',
+    restarting: 'Restarting',
+    stopped: 'Stopped',
+    offline: 'Offline',
+    error: 'Error',
+    crashed: 'Crashed',
+    'load-failed': 'Failed to load',
+    unknown: 'Unknown',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2677,6 +2677,18 @@ const catalog = {
       dismiss: 'Cerrar',
     },
   },
+  workerStates: {
+    ready: 'Listo',
+    online: 'En línea',
+    starting: 'Iniciando',
+    restarting: 'Reiniciando',
+    stopped: 'Detenido',
+    offline: 'Sin conexión',
+    error: 'Error',
+    crashed: 'Bloqueado',
+    'load-failed': 'Error al cargar',
+    unknown: 'Desconocido',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2677,6 +2677,18 @@ const catalog = {
       dismiss: 'Sulje',
     },
   },
+  workerStates: {
+    ready: 'Valmis',
+    online: 'Verkossa',
+    starting: 'Käynnistyy',
+    restarting: 'Käynnistyy uudelleen',
+    stopped: 'Pysäytetty',
+    offline: 'Ei verkossa',
+    error: 'Virhe',
+    crashed: 'Kaatui',
+    'load-failed': 'Lataus epäonnistui',
+    unknown: 'Tuntematon',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2677,6 +2677,18 @@ const catalog = {
       dismiss: 'Fermer',
     },
   },
+  workerStates: {
+    ready: 'Prêt',
+    online: 'En ligne',
+    starting: 'Démarrage',
+    restarting: 'Redémarrage',
+    stopped: 'Arrêté',
+    offline: 'Hors ligne',
+    error: 'Erreur',
+    crashed: 'Planté',
+    'load-failed': 'Échec du chargement',
+    unknown: 'Inconnu',
+  },
 } satisfies Catalog;
 
 export default catalog;

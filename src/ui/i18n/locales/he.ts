@@ -2679,6 +2679,18 @@ const catalog = {
       dismiss: 'סגירה',
     },
   },
+  workerStates: {
+    ready: 'מוכן',
+    online: 'מחובר',
+    starting: 'מופעל',
+    restarting: 'מופעל מחדש',
+    stopped: 'נעצר',
+    offline: 'לא מחובר',
+    error: 'שגיאה',
+    crashed: 'קרס',
+    'load-failed': 'הטעינה נכשלה',
+    unknown: 'לא ידוע',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2677,6 +2677,18 @@ const catalog = {
       dismiss: 'बंद करें',
     },
   },
+  workerStates: {
+    ready: 'तैयार',
+    online: 'ऑनलाइन',
+    starting: 'शुरू हो रहा है',
+    restarting: 'फिर से शुरू हो रहा है',
+    stopped: 'रुका हुआ',
+    offline: 'ऑफ़लाइन',
+    error: 'त्रुटि',
+    crashed: 'क्रैश हुआ',
+    'load-failed': 'लोड नहीं हो सका',
+    unknown: 'अज्ञात',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2705,6 +2705,18 @@ const catalog = {
       dismiss: 'Bezárás',
     },
   },
+  workerStates: {
+    ready: 'Kész',
+    online: 'Online',
+    starting: 'Indul',
+    restarting: 'Újraindul',
+    stopped: 'Leállítva',
+    offline: 'Offline',
+    error: 'Hiba',
+    crashed: 'Összeomlott',
+    'load-failed': 'Betöltés sikertelen',
+    unknown: 'Ismeretlen',
+  },
 } satisfies Catalog;
 
 export default catalog;

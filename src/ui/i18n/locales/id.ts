@@ -2703,6 +2703,18 @@ const catalog = {
       dismiss: 'Tutup',
     },
   },
+  workerStates: {
+    ready: 'Siap',
+    online: 'Daring',
+    starting: 'Memulai',
+    restarting: 'Memulai ulang',
+    stopped: 'Dihentikan',
+    offline: 'Luring',
+    error: 'Galat',
+    crashed: 'Mogok',
+    'load-failed': 'Gagal dimuat',
+    unknown: 'Tidak diketahui',
+  },
 } satisfies Catalog;
 
 export default catalog;

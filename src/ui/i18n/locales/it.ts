@@ -2707,6 +2707,18 @@ const catalog = {
       dismiss: 'Chiudi',
     },
   },
+  workerStates: {
+    ready: 'Pronto',
+    online: 'Online',
+    starting: 'Avvio',
+    restarting: 'Riavvio',
+    stopped: 'Arrestato',
+    offline: 'Offline',
+    error: 'Errore',
+    crashed: 'Arresto anomalo',
+    'load-failed': 'Caricamento non riuscito',
+    unknown: 'Sconosciuto',
+  },
 } satisfies Catalog;
 
 export default catalog;

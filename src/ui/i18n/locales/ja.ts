@@ -2703,6 +2703,18 @@ const catalog = {
       dismiss: '閉じる',
     },
   },
+  workerStates: {
+    ready: '準備完了',
+    online: 'オンライン',
+    starting: '起動中',
+    restarting: '再起動中',
+    stopped: '停止',
+    offline: 'オフライン',
+    error: 'エラー',
+    crashed: 'クラッシュ',
+    'load-failed': '読み込み失敗',
+    unknown: '不明',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2703,6 +2703,18 @@ const catalog = {
       dismiss: '닫기',
     },
   },
+  workerStates: {
+    ready: '준비됨',
+    online: '온라인',
+    starting: '시작 중',
+    restarting: '다시 시작 중',
+    stopped: '중지됨',
+    offline: '오프라인',
+    error: '오류',
+    crashed: '충돌함',
+    'load-failed': '로드 실패',
+    unknown: '알 수 없음',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2708,6 +2708,18 @@ const catalog = {
       dismiss: 'Lukk',
     },
   },
+  workerStates: {
+    ready: 'Klar',
+    online: 'Tilkoblet',
+    starting: 'Starter',
+    restarting: 'Starter på nytt',
+    stopped: 'Stoppet',
+    offline: 'Frakoblet',
+    error: 'Feil',
+    crashed: 'Krasjet',
+    'load-failed': 'Kunne ikke lastes',
+    unknown: 'Ukjent',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2708,6 +2708,18 @@ const catalog = {
       dismiss: 'Sluiten',
     },
   },
+  workerStates: {
+    ready: 'Gereed',
+    online: 'Online',
+    starting: 'Starten',
+    restarting: 'Opnieuw starten',
+    stopped: 'Gestopt',
+    offline: 'Offline',
+    error: 'Fout',
+    crashed: 'Gecrasht',
+    'load-failed': 'Laden mislukt',
+    unknown: 'Onbekend',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2711,6 +2711,18 @@ const catalog = {
       dismiss: 'Zamknij',
     },
   },
+  workerStates: {
+    ready: 'Gotowy',
+    online: 'Online',
+    starting: 'Uruchamianie',
+    restarting: 'Ponowne uruchamianie',
+    stopped: 'Zatrzymany',
+    offline: 'Offline',
+    error: 'Błąd',
+    crashed: 'Awaria',
+    'load-failed': 'Nie udało się załadować',
+    unknown: 'Nieznany',
+  },
 } satisfies Catalog;
 
 export default catalog;

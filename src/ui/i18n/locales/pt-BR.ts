@@ -2707,6 +2707,18 @@ const catalog = {
       dismiss: 'Fechar',
     },
   },
+  workerStates: {
+    ready: 'Pronto',
+    online: 'On-line',
+    starting: 'Iniciando',
+    restarting: 'Reiniciando',
+    stopped: 'Parado',
+    offline: 'Off-line',
+    error: 'Erro',
+    crashed: 'Travou',
+    'load-failed': 'Falha ao carregar',
+    unknown: 'Desconhecido',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2707,6 +2707,18 @@ const catalog = {
       dismiss: 'Fechar',
     },
   },
+  workerStates: {
+    ready: 'Pronto',
+    online: 'Online',
+    starting: 'A iniciar',
+    restarting: 'A reiniciar',
+    stopped: 'Parado',
+    offline: 'Offline',
+    error: 'Erro',
+    crashed: 'Falhou',
+    'load-failed': 'Falha ao carregar',
+    unknown: 'Desconhecido',
+  },
 } satisfies Catalog;
 
 export default catalog;

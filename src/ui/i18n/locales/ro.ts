@@ -2710,6 +2710,18 @@ const catalog = {
       dismiss: 'Închide',
     },
   },
+  workerStates: {
+    ready: 'Pregătit',
+    online: 'Online',
+    starting: 'Pornește',
+    restarting: 'Repornește',
+    stopped: 'Oprit',
+    offline: 'Offline',
+    error: 'Eroare',
+    crashed: 'S-a blocat',
+    'load-failed': 'Încărcarea a eșuat',
+    unknown: 'Necunoscut',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2708,6 +2708,18 @@ const catalog = {
       dismiss: 'Закрыть',
     },
   },
+  workerStates: {
+    ready: 'Готов',
+    online: 'В сети',
+    starting: 'Запуск',
+    restarting: 'Перезапуск',
+    stopped: 'Остановлен',
+    offline: 'Не в сети',
+    error: 'Ошибка',
+    crashed: 'Сбой',
+    'load-failed': 'Не удалось загрузить',
+    unknown: 'Неизвестно',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2699,6 +2699,18 @@ const catalog = {
       dismiss: 'Stäng',
     },
   },
+  workerStates: {
+    ready: 'Redo',
+    online: 'Online',
+    starting: 'Startar',
+    restarting: 'Startar om',
+    stopped: 'Stoppad',
+    offline: 'Offline',
+    error: 'Fel',
+    crashed: 'Kraschade',
+    'load-failed': 'Kunde inte läsas in',
+    unknown: 'Okänd',
+  },
 } satisfies Catalog;
 
 export default catalog;

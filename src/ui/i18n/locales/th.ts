@@ -2694,6 +2694,18 @@ const catalog = {
       dismiss: 'ปิด',
     },
   },
+  workerStates: {
+    ready: 'พร้อม',
+    online: 'ออนไลน์',
+    starting: 'กำลังเริ่ม',
+    restarting: 'กำลังเริ่มใหม่',
+    stopped: 'หยุดแล้ว',
+    offline: 'ออฟไลน์',
+    error: 'ข้อผิดพลาด',
+    crashed: 'ขัดข้อง',
+    'load-failed': 'โหลดไม่สำเร็จ',
+    unknown: 'ไม่ทราบ',
+  },
 } satisfies Catalog;
 
 export default catalog;

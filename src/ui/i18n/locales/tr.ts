@@ -2696,6 +2696,18 @@ const catalog = {
       dismiss: 'Kapat',
     },
   },
+  workerStates: {
+    ready: 'Hazır',
+    online: 'Çevrimiçi',
+    starting: 'Başlatılıyor',
+    restarting: 'Yeniden başlatılıyor',
+    stopped: 'Durduruldu',
+    offline: 'Çevrimdışı',
+    error: 'Hata',
+    crashed: 'Çöktü',
+    'load-failed': 'Yüklenemedi',
+    unknown: 'Bilinmiyor',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2708,6 +2708,18 @@ const catalog = {
       dismiss: 'Закрити',
     },
   },
+  workerStates: {
+    ready: 'Готовий',
+    online: 'У мережі',
+    starting: 'Запуск',
+    restarting: 'Перезапуск',
+    stopped: 'Зупинено',
+    offline: 'Не в мережі',
+    error: 'Помилка',
+    crashed: 'Збій',
+    'load-failed': 'Не вдалося завантажити',
+    unknown: 'Невідомо',
+  },
 } satisfies Catalog;
 
 export default catalog;

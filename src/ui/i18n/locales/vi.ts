@@ -2703,6 +2703,18 @@ const catalog = {
       dismiss: 'Đóng',
     },
   },
+  workerStates: {
+    ready: 'Sẵn sàng',
+    online: 'Trực tuyến',
+    starting: 'Đang khởi động',
+    restarting: 'Đang khởi động lại',
+    stopped: 'Đã dừng',
+    offline: 'Ngoại tuyến',
+    error: 'Lỗi',
+    crashed: 'Bị sập',
+    'load-failed': 'Không tải được',
+    unknown: 'Không rõ',
+  },
 } satisfies Catalog;
 
 export default catalog;

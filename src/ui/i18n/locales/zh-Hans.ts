@@ -2703,6 +2703,18 @@ const catalog = {
       dismiss: '关闭',
     },
   },
+  workerStates: {
+    ready: '就绪',
+    online: '在线',
+    starting: '正在启动',
+    restarting: '正在重启',
+    stopped: '已停止',
+    offline: '离线',
+    error: '错误',
+    crashed: '已崩溃',
+    'load-failed': '加载失败',
+    unknown: '未知',
+  },
 } satisfies Catalog;
 
 export default catalog;

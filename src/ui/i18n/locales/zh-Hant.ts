@@ -2703,6 +2703,18 @@ const catalog = {
       dismiss: '關閉',
     },
   },
+  workerStates: {
+    ready: '就緒',
+    online: '線上',
+    starting: '正在啟動',
+    restarting: '正在重新啟動',
+    stopped: '已停止',
+    offline: '離線',
+    error: '錯誤',
+    crashed: '已當機',
+    'load-failed': '載入失敗',
+    unknown: '未知',
+  },
 } satisfies Catalog;
 
 export default catalog;
