@@ -77,7 +77,7 @@ export async function setUpDeviceLink(ctx: DeviceLinkSetupContext): Promise<Devi
     ...(ctx.timers ? { timers: ctx.timers } : {}),
     log,
   });
-  const port = await server.start(ctx.ports);
+  const port = await server.start(ctx.ports ?? devPorts(ctx.facts.isDev, process.env.IRVO_DEVICE_LINK_PORT));
   ctx.state.services.deviceLinkServer = server;
   return {
     server,
@@ -85,4 +85,15 @@ export async function setUpDeviceLink(ctx: DeviceLinkSetupContext): Promise<Devi
     activeTabNodes: () => server.activeTabNodes(),
     attachCompute(c) { compute = c; },
   };
+}
+
+/**
+ * An unpackaged run may be told one port for its device link: tests that start
+ * many applications side by side would otherwise share the four ports browser
+ * tabs look on. An installed build always uses those four.
+ */
+export function devPorts(isDev: boolean, value: string | undefined): readonly number[] | undefined {
+  if (!isDev || !value) return undefined;
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65_536 ? [port] : undefined;
 }

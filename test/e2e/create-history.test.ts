@@ -153,6 +153,11 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   await shot('chat-picture-finished');
   const saved = join(out, 'bicycle.png');
   app.shell.dialogs.queueAnswer({ kind: 'save', result: { canceled: false, filePath: saved } });
+  // Save is offered once the picture is kept on disk, which downloads it first: on a busy machine that can
+  // take longer than one wait.
+  for (let wait = 0; ; wait++) {
+    try { await app.waitFor(`document.querySelector('.message.is-model .message-resource-save')`); break; } catch (err) { if (wait >= 2) throw err; }
+  }
   await road.click('.message.is-model .message-resource-save');
   await app.until('the picture saved', () => existsSync(saved) && readFileSync(saved).subarray(1, 4).toString('latin1') === 'PNG');
   // The assets section scrolls inside the chat pane: brought into view as a person scrolls to it.

@@ -15,6 +15,7 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
 import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
+import { freePort } from '../support/free-port.ts';
 import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
 import { startIdleFlood, startReopeningFlood } from '../support/idle-flood.ts';
 import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
@@ -258,8 +259,8 @@ const hasPrlimit = spawnSync('prlimit', ['--version'], { stdio: 'ignore' }).stat
 
 interface Launched { child: ChildProcess; output(): string; waitFor(re: RegExp, what: string): Promise<RegExpMatchArray>; exited: Promise<number | null> }
 
-function launch(t: TestContext, home: string, args: string[], limitDescriptors: boolean): Launched {
-  const env = { ...process.env, IRVO_TEST: '1', XDG_CONFIG_HOME: join(home, 'cfg'), XDG_RUNTIME_DIR: join(home, 'run'), IRVO_ENV: '', IRVO_DISABLE_UPDATES: '1', IRVO_API_URL: 'http://127.0.0.1:9' };
+function launch(t: TestContext, home: string, args: string[], limitDescriptors: boolean, extraEnv: Record<string, string> = {}): Launched {
+  const env = { ...process.env, ...extraEnv, IRVO_TEST: '1', XDG_CONFIG_HOME: join(home, 'cfg'), XDG_RUNTIME_DIR: join(home, 'run'), IRVO_ENV: '', IRVO_DISABLE_UPDATES: '1', IRVO_API_URL: 'http://127.0.0.1:9' };
   const node = [process.execPath, '--import', 'tsx', entry, ...args];
   // A small descriptor limit makes a flood of a few thousand as heavy as one of 20,000 on the usual limit.
   const cmd = limitDescriptors ? ['prlimit', '--nofile=1024:1024', ...node] : node;
@@ -292,7 +293,8 @@ test(`the application under a flood of ${SOAK || 3000} idle connections on its d
   const home = await tempDir(t, 'irvo-soak-');
   await mkdir(join(home, 'run'), { mode: 0o700 });
   const limit = !SOAK && hasPrlimit;
-  const app = launch(t, home, [], limit);
+  // Its own port: the applications other tests run at the same time hold the device link's usual four.
+  const app = launch(t, home, [], limit, { IRVO_DEVICE_LINK_PORT: String(await freePort()) });
   const port = Number((await app.waitFor(/\[device-link\] listening on 127\.0\.0\.1:(\d+)/, 'the device link'))[1]);
   await app.waitFor(/started \(headless shell/, 'start-up');
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { test, type TestContext } from 'node:test';
-import { setUpDeviceLink } from '../../../main/device-link-setup.ts';
+import { devPorts, setUpDeviceLink } from '../../../main/device-link-setup.ts';
 import { createEntryState } from '../../../main/entry-state.ts';
 import { tabAdjustedWorkerTarget } from '../../../src/main/account/device-link.ts';
 import {
@@ -285,4 +285,12 @@ test('a device link that cannot save still answers reads; a report answered with
   assert.equal(refused.status, 500);
   assert.equal(b.server.activeTabNodes(), 0);
   assert.deepEqual(b.changes, []);
+});
+
+test('an unpackaged run may be given one device link port; an installed build and a bad value keep the usual four', () => {
+  const cases: Array<[boolean, string | undefined, readonly number[] | undefined]> = [
+    [true, '21000', [21000]], [false, '21000', undefined], [true, undefined, undefined], [true, '', undefined],
+    [true, 'abc', undefined], [true, '0', undefined], [true, '70000', undefined], [true, '21000.5', undefined],
+  ];
+  for (const [isDev, value, want] of cases) assert.deepEqual(devPorts(isDev, value), want, `${isDev} ${value}`);
 });
