@@ -130,7 +130,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   function osServices(): OsServices {
-    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true, desktopNotifications: true });
+    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true, desktopNotifications: true,
+      desktopDialogs: !headless,
+      watchWindow: (id, gone) => {
+        const win = windows.api.fromId(id);
+        if (!win || win.isDestroyed()) { gone(); return () => undefined; }
+        return win.on('closed', gone);
+      },
+    });
     return os;
   }
 

@@ -6,6 +6,7 @@ import type { ShellLoginItems } from '../login-items.ts';
 import type { ShellMenus, ShellTrays } from '../menu.ts';
 import type { ShellMessagePorts } from '../message-ports.ts';
 import { type CommonDeps, systemDeps } from './common-deps.ts';
+import { createDesktopDialogs } from './desktop-dialogs.ts';
 import { createDialogs } from './dialogs.ts';
 import { createExternal } from './external.ts';
 import { type CommonHelpers, createHelpers } from './helpers.ts';
@@ -30,6 +31,10 @@ export interface OsServicesOptions {
   desktopTray?: boolean;
   /** Put notifications on the desktop (notify-send on Linux); a record that reports each shown otherwise. */
   desktopNotifications?: boolean;
+  /** Ask the desktop's file chooser (portal, zenity, kdialog) when no test queued the answer; answer "cancelled" otherwise. */
+  desktopDialogs?: boolean;
+  /** Calls `gone` once the window closes (at once when there is none): its dialogs end then. */
+  watchWindow?: (id: number, gone: () => void) => () => void;
   /** Machine seams for tests (runner, PATH lookup, `/sys` root, clock). */
   machine?: Partial<Pick<CommonDeps, 'run' | 'which' | 'fsRoot' | 'now'>>;
 }
@@ -59,6 +64,9 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     ? (tray) => publishStatusNotifier(tray, { env: options.env, appId: options.appId, title: app.getName(), log: options.log })
     : undefined);
   const power = createPower(deps);
+  const desktopDialogs = options.desktopDialogs
+    ? createDesktopDialogs({ ...deps, ...(options.watchWindow ? { watchWindow: options.watchWindow } : {}) })
+    : null;
   const helpers = createHelpers(deps);
   const secretStore = createSecretStore({
     ...deps,
@@ -72,7 +80,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     trays,
     menus: createMenus(),
     notifications: createNotifications({ ...deps, appName: app.getName(), desktop: options.desktopNotifications === true }),
-    dialogs: createDialogs(),
+    dialogs: desktopDialogs ?? createDialogs(),
     external: createExternal(deps),
     secretStore,
     power,
@@ -89,6 +97,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     init: () => secretStore.init(),
     async dispose() {
       power.dispose();
+      desktopDialogs?.dispose();
       helpers.disposeAll();
       for (const tray of trays.all()) tray.destroy();
     },
