@@ -99,7 +99,9 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
 
   async function runChooser(program: DialogProgram, file: string, request: DialogRequest, signal: AbortSignal): Promise<{ asked: true; paths: string[] } | { asked: false; reason: string }> {
     try {
-      const result = await deps.run(file, dialogArgs(program, request), { timeoutMs: DIALOG_TIMEOUT_MS, signal });
+      // The chooser reaches the display and the desktop this shell was given.
+      const env = Object.fromEntries(Object.entries(deps.env).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      const result = await deps.run(file, dialogArgs(program, request), { timeoutMs: DIALOG_TIMEOUT_MS, signal, env });
       // 0: chosen; 1: the person cancelled or closed the dialog.
       if (result.code === 0) return { asked: true, paths: readChosenPaths(program, result.stdout, request) };
       if (result.code === 1) return { asked: true, paths: [] };

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { findExecutable, runCommand } from '../../../src/shell/common/command-runner.ts';
 import { createDesktopDialogs, type DesktopDialogsDeps } from '../../../src/shell/common/desktop-dialogs.ts';
+import { chooseThroughPortal } from '../../../src/shell/common/file-chooser-portal.ts';
 import { dialogArgs, type DialogRequest, readChosenPaths } from '../../../src/shell/common/dialog-commands.ts';
+import dbus from 'dbus-next';
+import { skipWithoutDbus, startSessionBus } from '../../support/session-bus.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { logSink } from './fake-machine.ts';
 
@@ -139,5 +142,105 @@ describe('desktop dialogs: asking the installed chooser', () => {
     dialogs.dispose();
     assert.deepEqual(await byQuit, { canceled: true });
     assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: true, filePaths: [] });
+  });
+});
+
+/** What the stand-in portal was asked. */
+interface PortalCall { member: string; title: string; options: Record<string, unknown>; path: string }
+
+/**
+ * A stand-in org.freedesktop.portal.Desktop on the test's own bus: answers
+ * OpenFile and SaveFile on the Request path the caller's token names, with
+ * the Response `respond` gives (none: the dialog stays open until closed).
+ */
+async function startPortal(t: TestContext, address: string, respond: (call: PortalCall) => { code: number; uris?: string[] } | null) {
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.on('error', () => undefined);
+  const calls: PortalCall[] = [];
+  const closed: string[] = [];
+  const plain = (v: unknown): unknown => (v instanceof dbus.Variant ? plain(v.value) : Buffer.isBuffer(v) ? v.toString('utf8') : Array.isArray(v) ? v.map(plain) : v);
+  bus.addMethodHandler((msg: dbus.Message) => {
+    if (msg.interface === 'org.freedesktop.portal.Request' && msg.member === 'Close') {
+      closed.push(msg.path);
+      bus.send(dbus.Message.newMethodReturn(msg, '', []));
+      return true;
+    }
+    if (msg.interface !== 'org.freedesktop.portal.FileChooser' || (msg.member !== 'OpenFile' && msg.member !== 'SaveFile')) return false;
+    const [, title, raw] = msg.body as [string, string, Record<string, dbus.Variant>];
+    const options = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, plain(v)]));
+    const path = `/org/freedesktop/portal/desktop/request/${String(msg.sender).replace(/^:/, '').replace(/\./g, '_')}/${String(options.handle_token)}`;
+    const call = { member: msg.member, title, options, path };
+    calls.push(call);
+    bus.send(dbus.Message.newMethodReturn(msg, 'o', [path]));
+    const answer = respond(call);
+    if (answer) {
+      setTimeout(() => bus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.code, answer.uris ? { uris: new dbus.Variant('as', answer.uris) } : {}])), 20);
+    }
+    return true;
+  });
+  await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  t.after(() => bus.disconnect());
+  return { calls, closed };
+}
+
+describe('desktop dialogs: the desktop portal', { skip: skipWithoutDbus }, () => {
+  async function onBus(t: TestContext, respond: Parameters<typeof startPortal>[2], programs: string[] = []) {
+    const dir = await tempDir(t, 'irvo-portal-');
+    const address = await startSessionBus(t, dir);
+    const portal = await startPortal(t, address, respond);
+    for (const name of programs) await standIn(dir, name);
+    await writeFile(join(dir, 'answer.json'), JSON.stringify({ stdout: '/from/zenity\n' }));
+    const env = { PATH: dir, DBUS_SESSION_BUS_ADDRESS: address };
+    const sink = logSink();
+    const dialogs = createDesktopDialogs({ platform: 'linux', env, run: runCommand, which: (name) => findExecutable(name, env, 'linux'), log: sink.log });
+    t.after(() => dialogs.dispose());
+    return { ...portal, dialogs, lines: sink.lines };
+  }
+
+  test('a folder chosen in the portal is its local path; addresses that are not files are no choice', async (t) => {
+    const { dialogs, calls } = await onBus(t, () => ({ code: 0, uris: ['file:///home/ada/My%20work', 'https://example.com/x'] }), ['zenity']);
+    const dir = await tempDir(t);
+    assert.deepEqual(await dialogs.showOpenDialog({ title: 'Share a folder', buttonLabel: 'Share', defaultPath: dir, properties: ['openDirectory', 'multiSelections'] }), { canceled: false, filePaths: ['/home/ada/My work'] });
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0]?.member, 'OpenFile');
+    assert.equal(calls[0]?.title, 'Share a folder');
+    const { handle_token: token, ...options } = calls[0]?.options ?? {};
+    assert.match(String(token), /^irvo_[0-9a-f]{16}$/);
+    assert.deepEqual(options, { modal: true, accept_label: 'Share', directory: true, multiple: true, current_folder: `${dir}\0` });
+  });
+
+  test('a save names the suggested file and its folder; the person cancelling answers cancelled without asking zenity', async (t) => {
+    const { dialogs, calls, lines } = await onBus(t, (call) => (call.member === 'SaveFile' && calls.length === 1 ? { code: 0, uris: ['file:///tmp/out.gguf'] } : { code: 1 }), ['zenity']);
+    assert.deepEqual(await dialogs.showSaveDialog({ defaultPath: '/nowhere/model.gguf', filters: [{ name: 'Models', extensions: ['gguf'] }] }), { canceled: false, filePath: '/tmp/out.gguf' });
+    const { handle_token: _token, ...options } = calls[0]?.options ?? {};
+    assert.deepEqual(options, { modal: true, current_name: 'model.gguf', current_folder: '/nowhere\0', filters: [['Models', [[0, '*.gguf']]]] });
+    assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: true, filePaths: [] });
+    assert.deepEqual(lines, []);
+  });
+
+  test('quitting closes the open portal dialog', async (t) => {
+    const { dialogs, calls, closed } = await onBus(t, () => null);
+    const pending = dialogs.showOpenDialog({});
+    while (calls.length < 1) await new Promise((r) => setTimeout(r, 20));
+    dialogs.dispose();
+    assert.deepEqual(await pending, { canceled: true, filePaths: [] });
+    while (closed.length < 1) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(closed, [calls[0]?.path]);
+  });
+
+  test('a bus without a portal hands the dialog to zenity, and the portal is not asked again', async (t) => {
+    const dir = await tempDir(t, 'irvo-portal-');
+    const address = await startSessionBus(t, dir);
+    await standIn(dir, 'zenity');
+    await writeFile(join(dir, 'answer.json'), JSON.stringify({ stdout: '/from/zenity\n' }));
+    const env = { PATH: dir, DBUS_SESSION_BUS_ADDRESS: address };
+    let asked = 0;
+    const dialogs = createDesktopDialogs({
+      platform: 'linux', env, run: runCommand, which: (name) => findExecutable(name, env, 'linux'), log: () => undefined,
+      portal: (request, options) => { asked += 1; return chooseThroughPortal(request, options); },
+    });
+    assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: false, filePaths: ['/from/zenity'] });
+    assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: false, filePaths: ['/from/zenity'] });
+    assert.equal(asked, 1);
   });
 });
