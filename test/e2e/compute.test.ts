@@ -88,7 +88,8 @@ test('road 2: this device starts, its windows import the signed SDK, take a push
   await app.evaluate(`document.querySelector('.account-pill').click()`);
   await app.waitFor(`document.querySelector('.account-menu-device [role="switch"]')?.getAttribute('aria-checked') === 'false'`);
   await app.evaluate(`document.querySelector('.account-menu-device [role="switch"]').click()`);
-  await app.until('the workers back online', () => pool.getStatus().length === n && pool.getStatus().every((row) => row.status === 'online'));
+  // The pool is sized again at the start, from the machine's load then: a busy machine may start fewer.
+  await app.until('the workers back online', () => pool.getStatus().length > 0 && pool.getStatus().length <= n && pool.getStatus().every((row) => row.status === 'online'));
   assert.equal(nodes.sockets.filter((s) => s.conn.socket?.readyState === 1).length, 1);
   // The window says so too: the switch on, the pill's dot online and the rail's caption counting the workers.
   await app.waitFor(`document.querySelector('.account-menu-device [role="switch"]')?.getAttribute('aria-checked') === 'true'
