@@ -9,31 +9,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ComputeSetup } from '../../main/compute-setup.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { childProcessesOf, startRoad } from '../support/e2e-kit.ts';
 import { walk } from '../support/profile-scan.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the quit road: ${skipWithoutChromium}`);
 
-/**
- * Process ids whose parent is this process (Linux). esbuild's service is left
- * out: the TypeScript loader running this test shares it with the bridge
- * bundler, and it ends with the process (the application's exit).
- */
-async function childProcesses(): Promise<number[]> {
-  const out: number[] = [];
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      // The command may hold spaces and parentheses: the fields after its last ")" are fixed.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) !== process.pid || fields[0] === 'Z') continue;
-      if ((await readFile(`/proc/${name}/cmdline`, 'utf8')).includes('esbuild\0--service=')) continue;
-      out.push(Number(name));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
+const childProcesses = () => childProcessesOf(process.pid);
 
 test('road 5: Quit from the tray ends every window and helper, writes the chat document out and exits 0', { skip: skipWithoutChromium || process.platform !== 'linux' }, async (t) => {
   const { app, stack, shot, signIn } = await startRoad(t);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { PUBLIC_KEY_FILE } from '../../src/main/app/updates/artifact-signature.ts';
 import { sha256 } from '../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
+import { childrenOf, isGone } from './app-process.ts';
 import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStackOptions } from './demo-stack.ts';
 import { INFERENCE_CLASSES, describeClass } from '@irvo/agent-runtime';
 import { BILLING_BASIS, SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
@@ -254,17 +255,11 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
  */
 export async function childProcessesOf(pid: number): Promise<number[]> {
   const out: number[] = [];
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      // The command may hold spaces and parentheses: the fields after its last ")" are fixed.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) !== pid || fields[0] === 'Z') continue;
-      const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8');
-      if (cmdline.includes('esbuild\0--service=') || /(^|\/)Xvfb\0/.test(cmdline)) continue;
-      out.push(Number(name));
-    } catch { /* gone meanwhile */ }
+  for (const child of childrenOf(pid)) {
+    if (isGone(child)) continue;
+    const cmdline = await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => null);
+    if (cmdline === null || cmdline.includes('esbuild\0--service=') || /(^|\/)Xvfb\0/.test(cmdline)) continue;
+    out.push(child);
   }
   return out;
 }
