@@ -17,6 +17,10 @@ const BURST_MS = (BURST / TOKENS_PER_SEC) * 1000;
 const WORDS = ['the ', 'route ', 'runs ', 'along ', 'the ', 'river, ', 'then ', 'climbs ', 'to ', 'Sintra.\n'];
 const tokenAt = (i: number) => WORDS[i % WORDS.length];
 const FULL_TEXT = Array.from({ length: TOKENS }, (_, i) => tokenAt(i)).join('');
+// A drawn reply shows its line breaks as breaks or as text, and not its last one, so the
+// waits count the characters that are not white space.
+const INK = FULL_TEXT.replace(/\s/g, '').length;
+const inkOf = (selector: string) => `document.querySelector('${selector}')?.textContent?.replace(/\\s/g, '').length === ${INK}`;
 
 const streamMs: number[] = [];
 const storedMs: number[] = [];
@@ -75,7 +79,7 @@ async function streamOnce(rig: Rig): Promise<number> {
     const wait = due - Date.now();
     if (wait > 0) await sleep(wait);
   }
-  await rig.host.waitFor(`document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent?.length === ${FULL_TEXT.length}`);
+  await rig.host.waitFor(inkOf('[data-message-id="live-turn"] .message-text'));
   await rig.host.evaluate(PAINTED);
   const spent = (await taskSeconds(rig.cdp)) - before;
   // The turn ends and the stored row takes its place, outside the measured span.
@@ -96,7 +100,7 @@ async function storedOnce(rig: Rig): Promise<number> {
   const before = await taskSeconds(rig.cdp);
   rig.stored.text = FULL_TEXT;
   ai.emit('chat:changed', { conversationId: 'c0' });
-  await rig.host.waitFor(`document.querySelector('[data-message-id="a0"] .message-text')?.textContent?.length === ${FULL_TEXT.length}`);
+  await rig.host.waitFor(inkOf('[data-message-id="a0"] .message-text'));
   await rig.host.evaluate(PAINTED);
   return ((await taskSeconds(rig.cdp)) - before) * 1000;
 }
