@@ -1,6 +1,7 @@
 // How soon the main window paints a streamed token, in a long conversation
 // and in a short one: one thread holds the 199 turns before its 200th send
-// (399 rows), the other only its first send. Each sample starts a turn from
+// (399 rows, of which the window draws its first page, as it does of the
+// Personal AI's), the other only its first send. Each sample starts a turn from
 // another client of the conversation, then times from the first `llm:token`
 // sent to the end of the first rendering update that shows its text (the
 // page looks right after each frame's rendering); the two windows alternate,
@@ -8,6 +9,7 @@
 // per-round ratios. Both are the built bundle in real Chromium windows.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
+import { MESSAGES_PAGE } from '../src/ui/app/app-state.ts';
 import { createUiFakes } from '../test/support/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
@@ -39,13 +41,18 @@ async function windowWith(sends: number): Promise<UiHost> {
     getConfig: { hasAuth: false, authProfile: null },
   }, {
     'conversations.list': [{ id: 'c0', title: 'The route', updatedAt: '2026-01-01T00:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null }],
-    'messages.list': () => rows,
+    // Pages as the Personal AI answers them: the newest `limit` rows after `offset`, newest first.
+    'messages.list': (params: { limit?: number; offset?: number } = {}) => {
+      const from = params.offset ?? 0;
+      return rows.slice(from, from + (params.limit ?? rows.length));
+    },
     'llm.status': { status: 'idle' },
     'chat.liveTurn': null,
   });
   const host = await openUiHost({ after: (fn) => { cleanups.push(fn); } }, { fakes, width: 1200, height: 820 });
   await host.open();
-  await host.waitFor(`document.querySelectorAll('.message-list .message').length === ${rows.length}`);
+  // The window draws the first page: at most its newest MESSAGES_PAGE rows.
+  await host.waitFor(`document.querySelectorAll('.message-list .message').length === ${Math.min(rows.length, MESSAGES_PAGE)}`);
   return host;
 }
 

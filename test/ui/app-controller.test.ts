@@ -5,6 +5,7 @@ import { resetPage, settle } from '../support/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { createAppController, DEFAULT_LLM_WORKLOAD, LLM_STATUS_POLL_MS, type AppController } from '../../src/ui/app/app-controller.ts';
+import { LATEST_MESSAGES_PAGE, MESSAGES_PAGE } from '../../src/ui/app/app-state.ts';
 import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
 import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
@@ -342,6 +343,60 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
     fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r5', conversationId: 'c1', userMessageId: 'u5' });
     await until('the end', () => state().turnLive === false);
   });
+});
+
+test('a turn started elsewhere in a long thread reads its newest rows only; a page that does not join reads the whole', async (t) => {
+  // The server's pages: newest first, `limit` rows after `offset`.
+  const stored: ReturnType<typeof msg>[] = [];
+  const add = (n: number) => { for (let i = 0; i < n; i++) stored.unshift(msg(`m${stored.length}`, 'c1', stored.length % 2 ? 'model' : 'user', `row ${stored.length}`)); };
+  add(20);
+  const fakes = standardFakes();
+  fakes.personalAi.answer('messages.list', (p: { conversationId: string; limit: number; offset: number }) => (p.conversationId === 'c1' ? stored.slice(p.offset, p.offset + p.limit) : []));
+  const r = rig(t, fakes);
+  const state = () => r.controller.getState();
+  await until('the thread', () => state().messages.length === 20);
+  const drawn = state().messages;
+  const limits = () => fakes.personalAi.callsOf('messages.list').map((c) => (c[0] as { limit: number }).limit);
+
+  add(1);
+  const before = limits().length;
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c1', userMessageId: 'm20' });
+  await until('the new user row', () => state().messages.at(-1)?.id === 'm20');
+  assert.deepEqual(limits().slice(before), [LATEST_MESSAGES_PAGE]);
+  assert.deepEqual(state().messages.map((m) => m.id), [...drawn.map((m) => m.id), 'm20']);
+  assert.equal(state().messages[0], drawn[0], 'an older row stays the copy on screen');
+
+  add(LATEST_MESSAGES_PAGE + 1);
+  const next = limits().length;
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r2', conversationId: 'c1', userMessageId: stored[0].id });
+  await until('every new row', () => state().messages.at(-1)?.id === stored[0].id);
+  assert.deepEqual(limits().slice(next), [LATEST_MESSAGES_PAGE, MESSAGES_PAGE]);
+  assert.deepEqual(state().messages.map((m) => m.id), stored.slice().reverse().map((m) => m.id));
+});
+
+test('the first words of a reply are in the state before any animation frame; the rest is revealed frame by frame', async (t) => {
+  const held: Array<() => void> = [];
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (h: number) => void };
+  const own = { raf: g.requestAnimationFrame, caf: g.cancelAnimationFrame };
+  g.requestAnimationFrame = (cb) => held.push(cb);
+  g.cancelAnimationFrame = () => undefined;
+  t.after(() => { g.requestAnimationFrame = own.raf; g.cancelAnimationFrame = own.caf; });
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  const state = () => r.controller.getState();
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c1', userMessageId: 'm1' });
+  fakes.personalAi.emit('llm:token', { requestId: 'r1', token: 'Hello there', conversationId: 'c1', seq: 1 });
+  await Promise.resolve();
+  const first = state().streamedAnswer;
+  assert.ok(first.length > 0 && 'Hello there'.startsWith(first) && first.length < 'Hello there'.length, `first words: "${first}"`);
+  // The rest comes through frames, which are held here: nothing more is shown until one runs.
+  await until('the next frame asked for', () => held.length > 0);
+  assert.equal(state().streamedAnswer, first);
+  while (state().streamedAnswer !== 'Hello there') {
+    await until('a frame asked for', () => held.length > 0);
+    for (const cb of held.splice(0)) cb();
+  }
 });
 
 test('draft binding goes through the reply rules: a new chat binds when they name a conversation', async (t) => {

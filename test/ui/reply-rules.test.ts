@@ -12,7 +12,7 @@ import {
   composerEnterShouldSubmit, composerSendRoute, composerSubmitAllowed, folderChipLabel, sendBehindTurn,
 } from '../../src/ui/chat/composer-rules.ts';
 import {
-  applyStepUpdate, autoContinueNotice, conversationToBind, decodeTokensPerSec, isWarmStart, keepDrawnRows, llmFinishNotice, mergeMessageSteps,
+  applyStepUpdate, autoContinueNotice, conversationToBind, decodeTokensPerSec, isWarmStart, joinNewestRows, keepDrawnRows, llmFinishNotice, mergeMessageSteps,
   mergeRunProgress, runWithWindowRate, showStepPending, stepWeight, warmStartLabel, workloadRunStatus,
 } from '../../src/ui/chat/reply-rules.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
@@ -261,6 +261,27 @@ test('a reload keeps each unchanged row as the copy on screen, so only changed r
   // As many fields, but not the same ones: a change.
   const swapped = { id: 'a3', conversationId: 'c1', role: 'model', content: 'Old', reasoning: 'why' } as MessageRow;
   assert.equal(keepDrawnRows([swapped], [drawn[3]])[0], swapped);
+});
+
+test('the newest rows read again join the drawn thread at their oldest row, or say that only a full load tells', () => {
+  const rowOf = (id: string, content = id): MessageRow => ({ id, conversationId: 'c1', role: id.startsWith('u') ? 'user' : 'model', content, createdAt: id });
+  const drawn = ['u1', 'a1', 'u2', 'a2', 'u3', 'a3'].map((id) => rowOf(id));
+  const ids = (rows: MessageRow[] | null) => rows?.map((r) => r.id) ?? null;
+  const cases: Array<[string, MessageRow[], number, number, string[] | null]> = [
+    ['a page shorter than its limit is the whole conversation', [rowOf('u1'), rowOf('a1')], 3, 200, ['u1', 'a1']],
+    ['a full page replaces the drawn rows from its oldest on', [rowOf('a2'), rowOf('u3'), rowOf('a3', 'edited'), rowOf('u4')], 4, 200, ['u1', 'a1', 'u2', 'a2', 'u3', 'a3', 'u4']],
+    ['a row gone from the page is gone from the thread', [rowOf('u3'), rowOf('u4'), rowOf('a4')], 3, 200, ['u1', 'a1', 'u2', 'a2', 'u3', 'u4', 'a4']],
+    ['the thread keeps at most the newest cap rows', [rowOf('a3'), rowOf('u4'), rowOf('a4')], 3, 4, ['u3', 'a3', 'u4', 'a4']],
+    ['more new rows than the page holds: no join', [rowOf('u5'), rowOf('a5'), rowOf('u6')], 3, 200, null],
+    ['nothing drawn and a full page: no join', [rowOf('a2'), rowOf('u3'), rowOf('a3')], 3, 200, null],
+  ];
+  for (const [name, newest, page, cap, expected] of cases) {
+    const held = name.startsWith('nothing drawn') ? [] : drawn;
+    assert.deepEqual(ids(joinNewestRows(held, newest, page, cap)), expected, name);
+  }
+  const joined = joinNewestRows(drawn, [rowOf('a2'), rowOf('u3'), rowOf('a3', 'edited'), rowOf('u4')], 4, 200)!;
+  assert.equal(joined[0], drawn[0], 'an older drawn row stays the copy on screen');
+  assert.equal(joined[5].content, 'edited', 'the page wins over what was drawn');
 });
 
 test('a media run\'s status line: finished and phase words from the catalog, an error and a node\'s own line as they came', async () => {

@@ -45,7 +45,7 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
   const { store, desktop, ai, loads, stream, liveSteps } = deps;
   const { set, log, quietly } = store;
   const { chatStream } = stream;
-  const { refreshConfig, readLlmStatus, refreshConversations, loadMessages, openFirst } = loads;
+  const { refreshConfig, readLlmStatus, refreshConversations, loadMessages, loadLatestMessages, openFirst } = loads;
   const bindDraft = deps.conversationToBind ?? ((input: DraftBindingInput) => conversationToBind({ ...input, draft: input.draftChatActive }));
 
   function onAuthSuccess(): void {
@@ -114,7 +114,7 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     const state = store.state;
     // A turn sent from elsewhere (a queued message, a phone) shows its user row at once.
     if (payload?.state === 'started' && !state.sending && !state.draftChatActive && payload.conversationId && payload.conversationId === state.activeId) {
-      quietly('loading the open conversation', loadMessages(payload.conversationId));
+      quietly('loading the open conversation', loadLatestMessages(payload.conversationId));
     }
   }
 

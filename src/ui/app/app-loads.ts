@@ -7,9 +7,9 @@
 import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { CatalogWorkload, ConversationRow, MessageRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
-import { keepDrawnRows, mergeMessageSteps } from '../chat/reply-rules.ts';
+import { joinNewestRows, keepDrawnRows, mergeMessageSteps } from '../chat/reply-rules.ts';
 import { currentLocale } from '../i18n/index.ts';
-import { CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, MESSAGES_PAGE } from './app-state.ts';
+import { CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, LATEST_MESSAGES_PAGE, MESSAGES_PAGE } from './app-state.ts';
 import { messageOf, type AppStore } from './app-store.ts';
 import type { ReplyStream } from './reply-stream.ts';
 
@@ -50,6 +50,11 @@ export interface AppLoads {
   readLlmStatus(): Promise<void>;
   refreshConversations(): Promise<ConversationRow[] | null>;
   loadMessages(conversationId: string): Promise<void>;
+  /**
+   * The open conversation's newest rows read again and joined to those drawn (a turn started elsewhere: its
+   * user row); a full load when they do not join.
+   */
+  loadLatestMessages(conversationId: string): Promise<void>;
   /** Opens the first row of a list (none: no conversation), with its model and messages. */
   openFirst(rows: readonly ConversationRow[] | null): Promise<void>;
   /** The start-up sequence: each step awaits the one before, and a failed step leaves only its own state empty. */
@@ -119,10 +124,32 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
     if (!ai?.getMessages) return;
     const seq = messageLoads.next();
     const answer = await ai.getMessages({ conversationId, limit: MESSAGES_PAGE, offset: 0, order: 'desc' });
+    if (!accepts(conversationId, seq)) return;
+    showMessages(listOf<MessageRow>(answer).slice().reverse());
+  }
+
+  async function loadLatestMessages(conversationId: string): Promise<void> {
+    if (!ai?.getMessages) return;
+    const drawn = store.state.messages;
+    if (drawn.length === 0 || drawn[0].conversationId !== conversationId) return loadMessages(conversationId);
+    const seq = messageLoads.next();
+    const answer = await ai.getMessages({ conversationId, limit: LATEST_MESSAGES_PAGE, offset: 0, order: 'desc' });
+    if (!accepts(conversationId, seq)) return;
+    // A long thread is not read and compared again whole for the one row a turn adds.
+    const joined = joinNewestRows(store.state.messages, listOf<MessageRow>(answer).slice().reverse(), LATEST_MESSAGES_PAGE, MESSAGES_PAGE);
+    if (joined === null) return loadMessages(conversationId);
+    showMessages(joined);
+  }
+
+  /** Whether a message load still applies: no newer load was applied, and its conversation is still the open one. */
+  function accepts(conversationId: string, seq: number): boolean {
     const state = store.state;
-    // Dropped when a newer load has been applied, or when this conversation is no longer the open one.
-    if (!store.isLive() || state.draftChatActive || state.activeId !== conversationId || !messageLoads.accept(seq)) return;
-    let rows = mergeMessageSteps(listOf<MessageRow>(answer).slice().reverse(), state.messages, liveSteps);
+    return store.isLive() && !state.draftChatActive && state.activeId === conversationId && messageLoads.accept(seq);
+  }
+
+  function showMessages(loaded: MessageRow[]): void {
+    const state = store.state;
+    let rows = mergeMessageSteps(loaded, state.messages, liveSteps);
     if (state.sending) {
       // This window's own user row stays until the store has it.
       const stored = new Set(rows.filter((r) => r.role === 'user').map((r) => r.content));
@@ -185,6 +212,7 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
     readLlmStatus,
     refreshConversations,
     loadMessages,
+    loadLatestMessages,
     openFirst,
     startUp,
     dropLoadsInFlight() {

@@ -12,6 +12,8 @@ export const DEFAULT_LLM_WORKLOAD = 'gemma4-4b-q4';
 export const LLM_STATUS_POLL_MS = 15_000;
 export const CONVERSATIONS_PAGE = 100;
 export const MESSAGES_PAGE = 200;
+/** The newest rows read again when a turn starts elsewhere in the open conversation (its user row and a few before). */
+export const LATEST_MESSAGES_PAGE = 8;
 export const CATALOG_LIMIT = 500;
 /** The conversation id of the rows a new chat draws before it has a conversation; no stored id looks like it. */
 export const DRAFT_CONVERSATION_ID = '__draft__';

@@ -32,15 +32,27 @@ export interface ReplyStreamDeps {
   createReveal?: (onText: (text: string) => void) => SmoothReveal;
 }
 
-/** A pending reveal frame: the pause before it, then the animation frame it waits for. */
-interface RevealFrame { timer: ReturnType<typeof setTimeout> | null; raf: number | null }
+/** A pending reveal frame: the pause before it, then the animation frame it waits for; or a step due now. */
+interface RevealFrame { timer: ReturnType<typeof setTimeout> | null; raf: number | null; soon: boolean }
 
 type Raf = { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (handle: number) => void };
 
-/** The animation frame after `gapMs` (none: the next one); without animation frames, a timer alone. */
+/**
+ * The animation frame after `gapMs` (0: the next one; below 0: no frame, right after the current task's
+ * own work); without animation frames, a timer alone.
+ */
 function revealFrame(callback: () => void, gapMs: number): RevealFrame {
   const raf = (globalThis as Raf).requestAnimationFrame;
-  const frame: RevealFrame = { timer: null, raf: null };
+  const frame: RevealFrame = { timer: null, raf: null, soon: false };
+  if (gapMs < 0) {
+    frame.soon = true;
+    queueMicrotask(() => {
+      if (!frame.soon) return;
+      frame.soon = false;
+      callback();
+    });
+    return frame;
+  }
   if (gapMs <= 0 && raf) { frame.raf = raf(callback); return frame; }
   frame.timer = setTimeout(() => {
     frame.timer = null;
@@ -54,6 +66,7 @@ function cancelRevealFrame(frame: RevealFrame): void {
   if (frame.raf !== null) (globalThis as Raf).cancelAnimationFrame?.(frame.raf);
   frame.timer = null;
   frame.raf = null;
+  frame.soon = false;
 }
 
 export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
@@ -66,10 +79,11 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
   let rateDrawnAt = 0;
   const reveal: SmoothReveal = (deps.createReveal ?? ((onText) => createSmoothReveal({
     onText,
-    // Text reads as smoothly at half the display's rate, for half the layout and paint of a long reply;
-    // the first words of a reply are drawn in the very next frame.
+    // Text reads as smoothly at half the display's rate, for half the layout and paint of a long reply.
+    // The first words of a reply go into the page as they arrive, so the next frame only has to paint them:
+    // waiting for that frame's callbacks to draw them would put the drawing inside the frame.
     requestFrame: (callback) => revealFrame(callback, REVEAL_FRAME_GAP_MS),
-    requestFirstFrame: (callback) => revealFrame(callback, 0),
+    requestFirstFrame: (callback) => revealFrame(callback, -1),
     cancelFrame: (handle) => cancelRevealFrame(handle as RevealFrame),
     immediate: () => { try { return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true; } catch { return false; } },
   })))((text) => { if (text !== store.state.streamedAnswer) set({ streamedAnswer: text }); });

@@ -188,6 +188,22 @@ export function keepDrawnRows(rows: readonly MessageRow[], drawn: readonly Messa
   });
 }
 
+/**
+ * The drawn thread with its newest rows read again: `newest` is the last page
+ * of the conversation, oldest first, read with a limit of `page`. The drawn
+ * rows older than that page stay; the page replaces everything from its
+ * oldest row on, and the whole keeps at most the newest `cap` rows, as a full
+ * load would. Null when the page does not join the drawn rows (more rows came
+ * than it holds, or its oldest row is not drawn): then only a full load tells.
+ */
+export function joinNewestRows(drawn: readonly MessageRow[], newest: readonly MessageRow[], page: number, cap: number): MessageRow[] | null {
+  // A short page is the whole conversation.
+  if (newest.length < page) return newest.slice(-cap);
+  const at = drawn.findIndex((row) => row.id === newest[0].id);
+  if (at < 0) return null;
+  return [...drawn.slice(0, at), ...newest].slice(-cap);
+}
+
 export interface StepUpdate {
   messageId: string;
   steps: MessageStep[];
