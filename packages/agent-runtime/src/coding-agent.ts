@@ -84,7 +84,10 @@ export interface RunCodingAgentOptions {
   onTranscript?(phase: 'step' | 'reply', transcript: readonly AgentTurnMessage[], reply?: string): void;
   /** Extra context object every tool receives. */
   toolContext?: Record<string, unknown>;
-  /** The turn's changeset store and conversation: the pending changeset is reported at the end as `agent:changeset`. */
+  /**
+   * The turn's changeset store and conversation: the pending changeset is reported at the end as `agent:changeset`,
+   * and a Stop counts the changes it holds awaiting review.
+   */
   changesetStore?: { getPending(conversationId: string): Promise<unknown> } | null;
   conversationId?: string;
   /** The turn's fence marker: file contents and command output reach the model only inside its fence. Without one, the loop draws its own. */
@@ -114,7 +117,8 @@ function failureCode(outcome: { timedOut?: unknown; declined?: unknown; code?: u
   return typeof outcome.code === 'string' && /^[a-z][a-z0-9_]{0,39}$/.test(outcome.code) ? outcome.code : 'failed';
 }
 
-const WORK_TOOLS: ReadonlySet<string> = new Set([FILE_TOOLS.WRITE, FILE_TOOLS.EDIT, FILE_TOOLS.DELETE, COMMAND_TOOL]);
+const FILE_CHANGE_TOOLS: ReadonlySet<string> = new Set([FILE_TOOLS.WRITE, FILE_TOOLS.EDIT, FILE_TOOLS.DELETE]);
+const WORK_TOOLS: ReadonlySet<string> = new Set([...FILE_CHANGE_TOOLS, COMMAND_TOOL]);
 
 const FS_SPECS: HostToolSpec[] = [
   { name: FILE_TOOLS.READ, description: 'Read a text file in a shared folder.', arguments: { path: 'file path', offset: 'first line', limit: 'lines' }, types: { offset: 'integer', limit: 'integer' }, cache: 'folder' },
@@ -278,10 +282,13 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   const degrade = (code: string) => {
     if (!result.degradations.includes(code)) result.degradations.push(code);
   };
-  const stop = (): CodingAgentResult => {
+  // File changes this loop's own tools made, for a Stop without a changeset store to count.
+  let fileWrites = 0;
+  const stop = async (): Promise<CodingAgentResult> => {
     result.stopped = true;
     result.terminal = { kind: 'stopped' };
-    result.text = result.work > 0 ? stoppedWithChangesText(result.work) : STOPPED_BEFORE_ANSWER_TEXT;
+    const changes = await changesAwaitingReview();
+    result.text = changes > 0 ? stoppedWithChangesText(changes) : STOPPED_BEFORE_ANSWER_TEXT;
     result.runningJobs = [...running.values()];
     return result;
   };
@@ -375,6 +382,20 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   await reportChangeset();
   return result;
 
+  // The Stop line speaks of changes the user can still review (what the Changes panel lists), so a
+  // command that changed nothing, or a change already undone, is not one of them.
+  async function changesAwaitingReview(): Promise<number> {
+    if (!options.changesetStore || !options.conversationId) return fileWrites;
+    try {
+      const pending = await options.changesetStore.getPending(options.conversationId) as { ops?: unknown } | null;
+      const ops = Array.isArray(pending?.ops) ? pending.ops as Array<{ status?: unknown }> : [];
+      return ops.filter((op) => op?.status === 'applied').length;
+    } catch {
+      degrade('changeset_unreadable');
+      return fileWrites;
+    }
+  }
+
   async function reportChangeset(): Promise<void> {
     if (!options.changesetStore || !options.conversationId || result.work === 0) return;
     try {
@@ -436,6 +457,7 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     else if (!replayed && WORK_TOOLS.has(call.name)) cache.noteChange();
     const isWork = !replayed && (outcome.ok ? WORK_TOOLS.has(call.name) || outcome.did === 'act' : call.name === COMMAND_TOOL && commandRan(outcome));
     if (isWork) result.work += 1;
+    if (!replayed && outcome.ok && FILE_CHANGE_TOOLS.has(call.name)) fileWrites += 1;
     const own = outcome.ownJob;
     if (own && typeof own.id === 'string') {
       if (own.running) running.set(own.id, { id: own.id, name: own.name });

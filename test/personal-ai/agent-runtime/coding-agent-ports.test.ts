@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ChangesetStore, createFsPort, createShellPort, fenceOpenMarker, realpathDeep, runCodingAgent, stoppedWithChangesText,
+  ChangesetStore, STOPPED_BEFORE_ANSWER_TEXT, createFsPort, createShellPort, fenceOpenMarker, realpathDeep, runCodingAgent, stoppedWithChangesText,
   type ConsentAnswer,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/command-runner.ts';
@@ -22,14 +22,15 @@ async function ports(t: TestContext) {
   await mkdir(proj, { recursive: true });
   const roots = [{ path: proj, label: 'proj', modes: ['read', 'write'] }];
   const consent = { request: async () => YES };
+  const changesetStore = new ChangesetStore(join(base, 'changesets'));
   const fsPort = createFsPort({
-    listRoots: () => roots, consent, changesetStore: new ChangesetStore(join(base, 'changesets')), conversationId: 'c1',
+    listRoots: () => roots, consent, changesetStore, conversationId: 'c1',
     appStatePaths: [join(base, 'user-data')], home: join(base, 'home'),
   });
   const shellPort = createShellPort({
     listRoots: () => roots, isEnabled: () => true, consent, runner: desktopRunner, home: join(base, 'home'), baseEnv: { PATH: process.env.PATH },
   });
-  return { proj, fsPort, shellPort };
+  return { proj, fsPort, shellPort, changesetStore };
 }
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
@@ -51,7 +52,7 @@ test('a command that wrote a file and then failed voids the cache: the next read
   assert.equal(result.toolTrace[2].replayed, undefined, 'the second read ran');
 });
 
-test('a Stop during a command that already wrote counts as work and says the task stopped after changing files', { skip: !HAS_SH }, async (t) => {
+test('a Stop during a command that already wrote counts as work, but its file is no change awaiting review', { skip: !HAS_SH }, async (t) => {
   const s = await ports(t);
   const controller = new AbortController();
   const engine = scriptedAgentEngine([call('run_command', { command: 'echo x > made.txt; sleep 30' }), 'never']);
@@ -59,9 +60,37 @@ test('a Stop during a command that already wrote counts as work and says the tas
   while (!existsSync(join(s.proj, 'made.txt'))) await new Promise((r) => setImmediate(r));
   controller.abort();
   const result = await running;
-  assert.deepEqual([result.stopped, result.work, result.text], [true, 1, stoppedWithChangesText(1)]);
+  assert.deepEqual([result.stopped, result.work, result.text], [true, 1, STOPPED_BEFORE_ANSWER_TEXT]);
   assert.equal(engine.calls.length, 1);
 });
+
+// The Stop line counts what the Changes panel lists: applied changes of the conversation, not the calls that ran.
+const STOP_COUNTS: Array<{ name: string; store: boolean; undo: boolean; want: string }> = [
+  { name: 'a write awaiting review is counted', store: true, undo: false, want: stoppedWithChangesText(1) },
+  { name: 'a write already undone is not, nor the command that changed nothing', store: true, undo: true, want: STOPPED_BEFORE_ANSWER_TEXT },
+  { name: 'without a changeset store the loop counts its own file writes', store: false, undo: false, want: stoppedWithChangesText(1) },
+];
+for (const row of STOP_COUNTS) {
+  test(`a Stop during a command after a write: ${row.name}`, { skip: !HAS_SH }, async (t) => {
+    const s = await ports(t);
+    const controller = new AbortController();
+    const engine = scriptedAgentEngine([
+      call('write_file', { path: join(s.proj, 'a.txt'), content: 'A\n' }), call('run_command', { command: 'sleep 30' }), 'never',
+    ]);
+    let commandStarted: () => void = () => undefined;
+    const started = new Promise<void>((r) => { commandStarted = r; });
+    const running = runCodingAgent({
+      engine, request: 'x', fsPort: s.fsPort, shellPort: s.shellPort, signal: controller.signal, nonce: NONCE,
+      ...(row.store ? { changesetStore: s.changesetStore, conversationId: 'c1' } : {}),
+      emit: (event, payload) => { if (event === 'agent:tool' && payload.name === 'run_command' && payload.status === 'running') commandStarted(); },
+    });
+    await started;
+    if (row.undo) assert.deepEqual((await s.changesetStore.undo('c1')).undone.length, 1);
+    controller.abort();
+    const result = await running;
+    assert.deepEqual([result.stopped, result.text], [true, row.want]);
+  });
+}
 
 test('a structured call whose arguments cannot be read is answered unreadable_call, not dropped', async () => {
   const engine = scriptedAgentEngine([
