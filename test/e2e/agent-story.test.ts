@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
+import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { chooseLanguageInSettings, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
@@ -140,6 +141,9 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
   await app.waitFor(`!document.querySelector('.composer-stop')`);
   await app.until('nothing of the slow build left running', async () => (await slowBuildProcesses()).length === 0);
   assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false, 'a Stop is not an error');
+  // The command changed no file and the earlier write was undone: nothing awaits review, and the reply says so.
+  await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(STOPPED_BEFORE_ANSWER_TEXT)})`);
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.agent-change-undo'))`), false, 'the Changes panel is empty');
   await shot('agent-story-stopped');
 
   // The same views in German, the language chosen in Settings.
