@@ -124,6 +124,8 @@ test('offline: the notice names the local model, a question sent with Enter is a
   await app.until('the offline notice', async () => { await connectivity.probeNow(); return banner('.offline-banner.is-offline'); });
   await app.waitFor(`document.querySelector('.offline-banner-models li:not(.is-blocked)')?.textContent.includes(${JSON.stringify(MODEL_NAME)})`);
   assert.equal(await app.evaluate<number>(`document.querySelectorAll('.offline-banner-models li').length`), 1, 'the model is listed once, by its own name');
+  // The preview under the composer follows: the next turn runs on this device, so it no longer says the cluster fits it.
+  await app.waitFor(`document.querySelector('.llm-model-setup .llm-model-setup-degraded') && !document.querySelector('.llm-model-setup').textContent.includes('Fits your cluster')`);
   await shot('offline-road-notice');
 
   // A question typed and sent with Enter is answered by the model on this device; no job goes to the network.

@@ -41,12 +41,28 @@ export interface ChatModelSetup {
   precisionControl: ReactNode;
 }
 
-/** The verdict of the chosen model; a late answer for another model or cluster is dropped. */
+/**
+ * The connectivity state the desktop last pushed ("" before the first push). A verdict says where the next
+ * turn runs, and going offline or back online moves that turn, so a verdict of another state is stale.
+ */
+function useConnectivityState(ai: PersonalAiClient | null): string {
+  const [state, setState] = useState('');
+  useEffect(() => {
+    if (!ai || typeof ai.on !== 'function') return undefined;
+    return ai.on('net:connectivity', (snapshot) => {
+      if (typeof snapshot?.state === 'string') setState(snapshot.state);
+    });
+  }, [ai]);
+  return state;
+}
+
+/** The verdict of the chosen model; a late answer for another model, cluster or connectivity state is dropped. */
 function useModelFit(ai: PersonalAiClient | null, workloadType: string, fleetFingerprint: string, active: boolean) {
   const [fit, setFit] = useState<{ key: string; value: unknown } | null>(null);
   const [checking, setChecking] = useState(false);
   const seq = useRef(0);
-  const key = `${workloadType}\n${fleetFingerprint}`;
+  const connectivity = useConnectivityState(ai);
+  const key = `${workloadType}\n${fleetFingerprint}\n${connectivity}`;
   useEffect(() => {
     if (!active || !workloadType || typeof ai?.evaluateLlmFit !== 'function') { setChecking(false); return undefined; }
     const mine = ++seq.current;
