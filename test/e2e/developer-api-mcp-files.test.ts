@@ -93,6 +93,7 @@ test('MCP write folders: a folder approved in a live check, a delegated write sh
   await app.waitFor(`${BLOCK}.querySelector('.mcp-folder-path')?.textContent === ${JSON.stringify(folder)}`);
   assert.equal(await app.evaluate<string>(`document.querySelector('.developer-api-mcp-url').textContent`), `http://127.0.0.1:${port}/mcp`);
   assert.equal(await app.evaluate<number>(`${BLOCK}.querySelectorAll('.mcp-folder-row').length`), 1);
+  assert.match(await app.evaluate<string>(`${BLOCK}.querySelector('.developer-api-explainer').textContent`), /up to 255 KiB/, 'the explainer states the limit in force');
   await app.evaluate(`${BLOCK}.scrollIntoView()`);
   await shot('mcp-files-folder-approved');
 

@@ -101,7 +101,7 @@ test('paths that are secret, configuration, not text or outside the folder are r
     const written = await files.write(path, 'hello');
     assert.match(message(written), want, `${path} (write)`);
   }
-  for (const [content, want] of [['a\u0000b', /NUL/], ['y'.repeat(256 * 1024), /over the 131072-byte limit/]] as const) {
+  for (const [content, want] of [['a\u0000b', /NUL/], ['y'.repeat(256 * 1024), /over the 262143-byte limit/]] as const) {
     assert.match(message(await files.write('fine.txt', content)), want);
   }
   assert.deepEqual(readdirSync(outside), [], 'nothing was created outside');
@@ -238,6 +238,19 @@ test('a hard-linked file is refused', async (t) => {
   assert.match(message(await files.write('hard.txt', 'y')), /^Refused: the target has more than one name/);
   assert.equal(readFileSync(join(outside, 'real.txt'), 'utf8'), 'x');
   assert.ok(MCP_WRITES_RECORD);
+});
+
+test('one write holds a file just under 256 KiB, replaces one that size, and the view states that limit', async (t) => {
+  const { project, make } = await setUp(t);
+  const { files } = make();
+  await files.approve(project);
+  const largest = 256 * 1024 - 1;
+  assert.ok((await files.write('largest.txt', 'y'.repeat(largest))).ok);
+  assert.ok((await files.write('largest.txt', 'z'.repeat(largest))).ok, 'a file of the largest size may be replaced');
+  assert.match(message(await files.write('over.txt', 'é'.repeat(128 * 1024))), /^Refused: the content is 262144 bytes, over the 262143-byte limit/);
+  const { limits } = await files.view();
+  assert.equal(limits.maxBytes, largest);
+  assert.equal(Math.floor(limits.maxBytes / 1024), 255, 'the view words it as 255 KiB');
 });
 
 test('waiting writes hold at most 4 MiB, counting a rewritten file once', async (t) => {

@@ -9,8 +9,11 @@ import type { Stats } from 'node:fs';
 import { basename, extname, sep } from 'node:path';
 
 export const EXTERNAL_WRITE_LIMITS = Object.freeze({
-  /** UTF-8 bytes of one written file, and the largest existing file a write may replace. */
-  maxBytes: 128 * 1024,
+  /**
+   * UTF-8 bytes of one written file, and the largest existing file a write may replace: just under
+   * 256 KiB, so a file of 256 KiB or more is refused.
+   */
+  maxBytes: 256 * 1024 - 1,
 });
 
 /**
