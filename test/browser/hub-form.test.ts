@@ -179,7 +179,7 @@ test('the Hub form in Chromium: uploads to an https stand-in, microphone takes, 
   await host.waitFor(`document.documentElement.lang === 'de' && !!document.querySelector('.mw-attachment-audio')`);
   assert.equal(await host.evaluate(`document.querySelector('.hub-audio-field-mode:last-child span').textContent`), 'Aufnehmen');
   await click(host, '.mw-attachment-audio input[value=record]');
-  await host.waitFor(`document.querySelector('.hub-audio-field-status')?.textContent === 'Nimm mit deinem Mikrofon etwas auf.'`);
+  await host.waitFor(`document.querySelector('.hub-audio-field-status')?.textContent === 'Nehmen Sie mit Ihrem Mikrofon etwas auf.'`);
   await host.screenshot('hub-form-composer-de');
   await host.open('index.html?view=grid&lang=de');
   await host.waitFor(`!!document.querySelector('.field-group')`);

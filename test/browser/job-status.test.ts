@@ -52,7 +52,7 @@ const keptRow = {
 
 const WORDS = {
   en: { waiting: 'Waiting for a device…', kept: 'Kept on this desktop only.', save: 'Save a copy', done: 'Done', eta: /^~1:\d\d left$/ },
-  de: { waiting: 'Warte auf ein Gerät…', kept: 'Nur auf diesem Desktop gespeichert.', save: 'Kopie speichern', done: 'Fertig', eta: /^noch ~1:\d\d$/ },
+  de: { waiting: 'Wartet auf ein Gerät…', kept: 'Nur auf diesem Desktop gespeichert.', save: 'Kopie speichern', done: 'Fertig', eta: /^noch ~1:\d\d$/ },
 } as const;
 
 const textOf = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;

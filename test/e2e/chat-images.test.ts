@@ -104,9 +104,9 @@ test('chat images road: a PNG sent from the window is looked at once and stored 
   await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-input')`);
   await app.waitFor(`Boolean(document.querySelector('.chat-sidebar-row'))`);
   await app.evaluate(`document.querySelector('.chat-sidebar-new')?.click()`);
-  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'Dieser Chat wird auf deinen Desktops und auf dem Server gespeichert'`);
+  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'Dieser Chat wird auf Ihren Desktops und auf dem Server gespeichert'`);
   await app.evaluate(`document.querySelector('.account-pill').click()`);
-  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'Dieser Chat wird auf deinen Desktops und auf dem Server gespeichert'`);
+  await app.waitFor(`document.querySelector('.private-chat-line')?.textContent === 'Dieser Chat wird auf Ihren Desktops und auf dem Server gespeichert'`);
   await app.waitFor(`document.querySelector('.account-menu .private-mode-switch')?.getAttribute('aria-checked') === 'false'`);
   await shot('chat-images-private-off-de');
 });
