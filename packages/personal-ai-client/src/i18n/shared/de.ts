@@ -98,7 +98,7 @@ const catalog = {
         rule: 'Eigene Regel',
       },
       emptyTitle: 'Keine geplanten Aufgaben',
-      emptyText: 'Bitten Sie den Assistenten, etwas nach Zeitplan zu erledigen, etwa „fassen Sie jeden Morgen um 8 die Nachrichten zusammen“. Die Zeitpläne, die er speichert, erscheinen hier.',
+      emptyText: 'Bitten Sie den Assistenten, etwas nach Zeitplan zu erledigen, etwa „jeden Morgen um 8 die Nachrichten zusammenfassen“. Die Zeitpläne, die er speichert, erscheinen hier.',
     },
     imagePlan: {
       tooLarge: '{name} ist nach der Vorbereitung {size} groß; erlaubt sind höchstens {limit}.',
