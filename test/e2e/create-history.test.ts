@@ -158,6 +158,8 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   for (let wait = 0; ; wait++) {
     try { await app.waitFor(`document.querySelector('.message.is-model .message-resource-save')`); break; } catch (err) { if (wait >= 2) throw err; }
   }
+  // The picture's row may sit under the assets section of the chat pane: brought into view as a person scrolls to it.
+  await app.evaluate(`document.querySelector('.message.is-model .message-resource-save').scrollIntoView({ block: 'center' })`);
   await road.click('.message.is-model .message-resource-save');
   await app.until('the picture saved', () => existsSync(saved) && readFileSync(saved).subarray(1, 4).toString('latin1') === 'PNG');
   // The assets section scrolls inside the chat pane: brought into view as a person scrolls to it.
