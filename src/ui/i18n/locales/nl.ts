@@ -2034,7 +2034,7 @@ const catalog = {
   agentMemoryPanel: {
     title: 'Geheugen',
     offload: 'Resultaten van tools bewaren in een archief op de schijf',
-    blurb: 'Wat de agent voor uw account op deze computer onthoudt. Een vergeten item verdwijnt uit elk later gesprek.',
+    blurb: 'Wat de agent voor je account op deze computer onthoudt. Een vergeten item verdwijnt uit elk later gesprek.',
     searchPlaceholder: 'Geheugen doorzoeken',
     empty: 'Nog niets onthouden.',
     pin: 'Vastzetten',
@@ -2045,23 +2045,23 @@ const catalog = {
   capabilityCopy: {
     files: {
       title: 'Bestanden in gedeelde mappen',
-      blurb: 'De hierboven gedeelde mappen lezen en bestanden wijzigen waar u schrijven hebt toegestaan.',
+      blurb: 'De hierboven gedeelde mappen lezen en bestanden wijzigen waar je schrijven hebt toegestaan.',
     },
     browser: {
       title: 'Een eigen browser',
-      blurb: 'Websites openen in een eigen privébrowser, elke nieuwe site na uw goedkeuring.',
+      blurb: 'Websites openen in een eigen privébrowser, elke nieuwe site na je goedkeuring.',
     },
     desktop: {
       title: 'Uw bureaublad',
-      blurb: 'De apps op uw bureaublad zien en bedienen, elke actie na uw goedkeuring.',
+      blurb: 'De apps op je bureaublad zien en bedienen, elke actie na je goedkeuring.',
     },
     shell: {
       title: 'Opdrachten',
-      blurb: 'Opdrachten uitvoeren in de gedeelde mappen, elke opdracht na uw goedkeuring.',
+      blurb: 'Opdrachten uitvoeren in de gedeelde mappen, elke opdracht na je goedkeuring.',
     },
     mcp: {
       title: 'Tools van connectors',
-      blurb: 'De tools van uw verbonden servers gebruiken, elke aanroep na uw goedkeuring.',
+      blurb: 'De tools van je verbonden servers gebruiken, elke aanroep na je goedkeuring.',
     },
     skills: {
       title: 'Skills',
@@ -2069,7 +2069,7 @@ const catalog = {
     },
     workloads: {
       title: 'Media maken met IRVO',
-      blurb: 'Generatietaken starten op het IRVO-netwerk, elke taak na uw goedkeuring.',
+      blurb: 'Generatietaken starten op het IRVO-netwerk, elke taak na je goedkeuring.',
     },
     memory: {
       title: 'Geheugen over gesprekken heen',
@@ -2077,7 +2077,7 @@ const catalog = {
     },
     memoryBrowserAccess: {
       title: 'Geheugen in een browser',
-      blurb: 'Laat een browser die bij uw account is aangemeld via deze computer het geheugen lezen dat hij mag zien.',
+      blurb: 'Laat een browser die bij je account is aangemeld via deze computer het geheugen lezen dat hij mag zien.',
     },
     resumeAfterRestart: {
       title: 'Doorgaan na een herstart',
@@ -2684,14 +2684,14 @@ const catalog = {
   },
   hubView: {
     catalog: 'Catalogus',
-    intentsHeading: 'Wat wilt u maken?',
+    intentsHeading: 'Wat wil je maken?',
     backToIntents: 'Alle doelen',
     search: 'Workloads zoeken',
     count: { other: 'Getoond: {count}' },
     loading: 'Catalogus laden…',
     settings: 'Instellingen',
     run: 'Uitvoeren',
-    noDevice: 'Er is geen apparaat online in uw cluster. Start rekenkracht op deze of een andere computer en druk daarna opnieuw op Uitvoeren.',
+    noDevice: 'Er is geen apparaat online in je cluster. Start rekenkracht op deze of een andere computer en druk daarna opnieuw op Uitvoeren.',
     prompt: 'Prompt',
     typeFilter: 'Filteren op type',
     allTypes: 'Alle',
