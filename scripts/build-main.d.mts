@@ -5,7 +5,14 @@ export const NATIVE_EXTERNAL: string[];
 export const LAZY_EXTERNAL: string[];
 export const DEFERRED_MODULES: string[];
 export const DEFERRED_PACKAGES: string[];
-export function buildMainTree(o?: { outDir?: string; mode?: 'dev' | 'package'; define?: Record<string, string>; entries?: string[] }): Promise<{ outputs: string[]; inputs: string[] }>;
+/** esbuild's account of the main code: each source module's imports, and which modules each output file holds. */
+export interface MainMetafile {
+  inputs: Record<string, { bytes: number; imports: Array<{ path: string; kind: string; external?: boolean }> }>;
+  outputs: Record<string, { bytes: number; entryPoint?: string; imports: Array<{ path: string; kind: string; external?: boolean }>; inputs: Record<string, { bytesInOutput: number }> }>;
+}
+export function buildMainTree(o?: { outDir?: string; mode?: 'dev' | 'package'; define?: Record<string, string>; entries?: string[] }): Promise<{ outputs: string[]; inputs: string[]; metafile: MainMetafile | null }>;
 export function ensureDevBundle(o?: { force?: boolean; log?: (line: string) => void }): Promise<string | null>;
 export function staleReason(outDir?: string): string | null;
 export function writeCodeCache(outDir: string): void;
+/** The text of `main/boot.cjs`, which runs the main code and its chunks from their code caches. */
+export function bootScript(mode: 'dev' | 'package'): string;

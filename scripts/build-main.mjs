@@ -12,12 +12,13 @@
 // time: in a development build its source in the checkout (the page files
 // beside it are read from there); in the packager's `package` form
 // (`scripts/package.ts`) its compiled place in the installed tree.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vmModule from 'node:vm';
+import { isAscii } from 'node:buffer';
 import freshness from './main-freshness.cjs';
 
 const { DEV_OUT_DIR, INPUTS_FILE, MAIN_CODE, staleReason } = freshness;
@@ -160,21 +161,85 @@ async function buildPageBundle(esbuild, { bridgeRel, outDir }) {
 /** The name the boot module passes the code for its own file's URL. */
 const CJS_OWN_URL = '__irvoOwnUrl';
 
+/** The files of the main process's code beside its entry: `chunk-<hash>.cjs`, each with its code cache. */
+const CHUNK_FILE = /^chunk-[A-Z0-9]+\.cjs$/;
+
+/** The settings the main script's code is built and turned into CommonJS with. */
+const SCRIPT_CODE = { target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', logLevel: 'warning' };
+
+/**
+ * The main process's code: its entry `main/index.cjs` and the chunks the entry
+ * or a later `import()` loads, each a CommonJS script so that V8 can start it
+ * from a code cache. esbuild splits only ES modules, so the tree is bundled as
+ * modules first and each file then turned into a script: what a start does
+ * not import is a chunk of its own, neither read nor compiled until its first
+ * `import()`, and a module the two sides share exists once.
+ */
+async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }) {
+  const mainDir = dirname(outFile);
+  const result = await esbuild.build({
+    entryPoints: { index: join(root, ENTRY) },
+    outdir: mainDir,
+    write: false,
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    outExtension: { '.js': '.cjs' },
+    chunkNames: 'chunk-[hash]',
+    // The stand-ins' own requires of the deferred packages stay requires (their importers all reach a stand-in).
+    external: [...EXTERNAL, ...DEFERRED_EXTERNAL],
+    // The maps travel inline into the second step, which joins them to its own.
+    sourcemap: mode === 'dev' ? 'inline' : false,
+    // Less text to compile at every start; names are kept for stack traces.
+    ...SCRIPT_CODE,
+    metafile: true,
+    define,
+    plugins: [deferredModulesPlugin(), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: CJS_OWN_URL })],
+  });
+  mkdirSync(mainDir, { recursive: true });
+  // V8 matches a cache to its source by length only: the code built before goes with its caches.
+  for (const name of readdirSync(mainDir)) {
+    if (CHUNK_FILE.test(name.replace(/\.(map|cache)$/, ''))) rmSync(join(mainDir, name), { force: true });
+  }
+  rmSync(`${outFile}.cache`, { force: true });
+  for (const file of result.outputFiles) {
+    const name = relative(mainDir, file.path);
+    const converted = await esbuild.transform(file.text, {
+      ...SCRIPT_CODE,
+      format: 'cjs',
+      // A script compiled from a code cache has no dynamic import() of its own in Node 20: every import() is a require().
+      supported: { 'dynamic-import': false },
+      // The script keeps the strict mode its modules had.
+      banner: "'use strict';",
+      sourcefile: name,
+      sourcemap: mode === 'dev' ? 'external' : false,
+    });
+    writeFileSync(file.path, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code);
+    if (mode === 'dev') writeFileSync(`${file.path}.map`, converted.map);
+  }
+  writeFileSync(join(outDir, BOOT), bootScript(mode));
+  writeFileSync(join(outDir, toOut(posix(ENTRY))), BOOT_MODULE);
+  return result;
+}
+
 async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, define }) {
   // The main entry is a script (CommonJS) so that V8 can start it from a code cache; everything else stays a module.
-  const script = entryRel === posix(ENTRY);
-  const outFile = join(outDir, script ? MAIN_CODE : toOut(entryRel));
+  if (entryRel === posix(ENTRY)) {
+    const outFile = join(outDir, MAIN_CODE);
+    const result = await buildMainScript(esbuild, { outFile, mode, found, outDir, define });
+    // A stand-in is made here, not read from a file: it is no input of the build.
+    return { outFile, metafile: result.metafile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.startsWith(`${DEFERRED_NAMESPACE}:`)) };
+  }
+  const outFile = join(outDir, toOut(entryRel));
   const result = await esbuild.build({
     entryPoints: [join(root, entryRel)],
     outfile: outFile,
     bundle: true,
     platform,
-    format: script || platform === 'browser' ? 'cjs' : 'esm',
-    // A script compiled from a code cache has no dynamic import() of its own in Node 20: every import() is a require().
-    ...(script ? { supported: { 'dynamic-import': false } } : {}),
+    format: platform === 'browser' ? 'cjs' : 'esm',
     target: platform === 'node' ? 'node20' : 'chrome110',
-    // The stand-ins' own requires of the deferred packages stay requires (their importers all reach a stand-in).
-    external: platform === 'node' ? [...EXTERNAL, ...(script ? DEFERRED_EXTERNAL : [])] : [],
+    external: platform === 'node' ? EXTERNAL : [],
     sourcemap: mode === 'dev' ? 'linked' : false,
     // Less text to compile at every start; names are kept for stack traces.
     minifyWhitespace: true,
@@ -184,18 +249,10 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     legalComments: 'none',
     define,
     // Bundled CommonJS packages still call require(); an ES module has none of its own.
-    // The script keeps the strict mode its modules had.
-    banner: script ? { js: "'use strict';" } : platform === 'node' ? { js: "import { createRequire as __irvoRequire } from 'node:module'; const require = __irvoRequire(import.meta.url);" } : undefined,
-    plugins: [...(script ? [deferredModulesPlugin()] : []), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: script ? CJS_OWN_URL : 'import.meta.url' })],
+    banner: platform === 'node' ? { js: "import { createRequire as __irvoRequire } from 'node:module'; const require = __irvoRequire(import.meta.url);" } : undefined,
+    plugins: [metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: 'import.meta.url' })],
   });
-  if (script) {
-    // V8 matches a cache to its source by length only: a cache of the code built before must go with it.
-    rmSync(`${outFile}.cache`, { force: true });
-    writeFileSync(join(outDir, BOOT), bootScript(mode));
-    writeFileSync(join(outDir, toOut(entryRel)), BOOT_MODULE);
-  }
-  // A stand-in is made here, not read from a file: it is no input of the build.
-  return { outFile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.startsWith(`${DEFERRED_NAMESPACE}:`)) };
+  return { outFile, inputs: Object.keys(result.metafile.inputs) };
 }
 
 /** The main entry as the launcher starts it (a script: no module loader is started for it). */
@@ -213,13 +270,15 @@ createRequire(import.meta.url)('./boot.cjs');
 
 /**
  * The main entry as Node starts it: it compiles the main process's code with
- * the V8 code cache beside it (made by the packager for an installed build,
- * after the first start for a development build), so a start does not parse
- * two megabytes of JavaScript again. A cache V8 rejects (another runtime, a
- * changed bundle) is only slower; a development start then writes a new one.
+ * the V8 code cache beside each file (made by the packager for an installed
+ * build, after the first start for a development build), so a start does not
+ * parse megabytes of JavaScript again. The entry's chunks load through the
+ * same path, each once, when the entry or a later import() first asks for
+ * one. A cache V8 rejects (another runtime, a changed bundle) is only slower;
+ * a development start then writes a new one.
  */
-function bootScript(mode) {
-  return `// The main process's entry: runs main/index.cjs from its V8 code cache. Written by scripts/build-main.mjs.
+export function bootScript(mode) {
+  return `// The main process's entry: runs main/index.cjs and its chunks from their V8 code caches. Written by scripts/build-main.mjs.
 'use strict';
 const { readFileSync, renameSync, writeFileSync } = require('node:fs');
 const { isAscii } = require('node:buffer');
@@ -229,47 +288,85 @@ const { fileURLToPath, pathToFileURL } = require('node:url');
 const vm = require('node:vm');
 
 const file = join(__dirname, 'index.cjs');
-const cacheFile = \`\${file}.cache\`;
-let cachedData;
-try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
-// The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
-const code = readFileSync(file);
-const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
-  filename: file, cachedData,
-});
-const main = { exports: {} };
-// What was an import() is a require() here, and some of those name a file URL.
+// Every file of the code takes the entry's URL: the build made each import.meta.url relative to it.
+const ownUrl = pathToFileURL(file).href;
 const own = createRequire(file);
-const load = Object.assign((id) => own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id), own);
-script.runInThisContext()(main.exports, load, main, file, dirname(file), pathToFileURL(file).href);
-${mode === 'dev' ? `if (cachedData === undefined || script.cachedDataRejected) {
-  // Once the start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too.
-  let written = false;
-  const save = () => {
-    if (written) return;
-    written = true;
+/** The chunks loaded so far, by name: a chunk's modules exist once. */
+const chunks = new Map();
+
+// What was an import() is a require() here, and some of those name a file URL.
+function load(id) {
+  if (typeof id === 'string' && id.startsWith('./chunk-')) return loadChunk(id.slice(2));
+  return own(typeof id === 'string' && id.startsWith('file:') ? fileURLToPath(id) : id);
+}
+Object.assign(load, own);
+
+function run(path, module) {
+  const cacheFile = \`\${path}.cache\`;
+  let cachedData;
+  try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
+  // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
+  const code = readFileSync(path);
+  const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
+    filename: path, cachedData,
+  });
+  if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);
+  script.runInThisContext()(module.exports, load, module, path, __dirname, ownUrl);
+  return module.exports;
+}
+
+function loadChunk(name) {
+  let module = chunks.get(name);
+  if (module) return module.exports;
+  module = { exports: {} };
+  // Set before it runs, as Node's loader does, so a chunk that reaches back gets what is there so far.
+  chunks.set(name, module);
+  try { return run(join(__dirname, name), module); } catch (err) { chunks.delete(name); throw err; }
+}
+
+${mode === 'dev' ? `// Once a start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too;
+// a chunk first loaded later has its cache written the same way, 3 s after it loaded.
+const uncached = [];
+let saveTimer = null;
+function save() {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+  for (const { script, cacheFile } of uncached.splice(0)) {
     try {
       const tmp = \`\${cacheFile}.\${process.pid}.tmp\`;
       writeFileSync(tmp, script.createCachedData());
       renameSync(tmp, cacheFile);
     } catch { /* a start without a cache is only slower */ }
-  };
-  setTimeout(save, 3000).unref();
-  process.once('exit', save);
+  }
 }
-` : ''}`;
+function noCache(script, cacheFile) {
+  if (uncached.length === 0 && saveTimer === null) process.once('exit', save);
+  uncached.push({ script, cacheFile });
+  saveTimer ??= setTimeout(save, 3000).unref();
+}
+` : `// An installed build's caches are the packager's: a rejected one stays as it is.
+function noCache() {}
+`}
+run(file, { exports: {} });
+`;
 }
 
-/** Writes the code cache of an installed build's main process (its code compiled, not run). */
+/** Writes the code caches of an installed build's main process (its code compiled, not run). */
 export function writeCodeCache(outDir) {
-  const file = join(outDir, MAIN_CODE);
-  const script = new vmModule.Script(`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {${readFileSync(file, 'utf8')}\n})`, { filename: file });
-  writeFileSync(`${file}.cache`, script.createCachedData());
+  const mainDir = dirname(join(outDir, MAIN_CODE));
+  for (const name of readdirSync(mainDir).filter((n) => n === 'index.cjs' || CHUNK_FILE.test(n))) {
+    const file = join(mainDir, name);
+    const code = readFileSync(file);
+    const script = new vmModule.Script(`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})`, { filename: file });
+    writeFileSync(`${file}.cache`, script.createCachedData());
+  }
 }
 
 /**
  * Builds the main process (and, for a package, every module it names by
- * URL) into `outDir`. Answers the output files and the source files read.
+ * URL) into `outDir`. Answers the output files, the source files read and
+ * the bundler's account of the main code (`metafile`: which module went to
+ * which file).
  * `entries` (repository-relative) replaces the main entry, so a test can
  * compile one module of the main process exactly as the bundle would.
  */
@@ -279,6 +376,7 @@ export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define
   const done = new Set();
   const outputs = [];
   const inputs = new Set();
+  let metafile = null;
   const queue = entries.map((e) => posix(e));
   while (queue.length) {
     const entryRel = queue.shift();
@@ -288,6 +386,7 @@ export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define
     const platform = isPageScript(entryRel) ? 'browser' : 'node';
     const built = await buildOne(esbuild, { entryRel, outDir, mode, found, platform, define });
     outputs.push(built.outFile);
+    metafile ??= built.metafile ?? null;
     for (const input of built.inputs) inputs.add(input);
     for (const f of found) if (!done.has(f)) queue.push(f);
   }
@@ -298,7 +397,7 @@ export async function buildMainTree({ outDir = DEV_OUT_DIR, mode = 'dev', define
     outputs.push(built.outFile);
     for (const input of built.inputs) inputs.add(input);
   }
-  return { outputs, inputs: [...inputs].filter((p) => !p.includes('node_modules/')) };
+  return { outputs, inputs: [...inputs].filter((p) => !p.includes('node_modules/')), metafile };
 }
 
 /** Builds the development bundle when it is missing or stale; answers why it built, or null. */

@@ -89,6 +89,10 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
       // Required by name at first use, so the bundle does not hold it: the tool servers and the developer API's MCP endpoint.
       'opt/irvo-node/app/node_modules/@modelcontextprotocol/sdk/package.json',
     ]) assert.ok(files.includes(needed), `${needed} is in the package`);
+    // The main code is the entry and its chunks, each shipped with the code cache the packaged runtime made.
+    const mainCode = files.filter((f) => /^opt\/irvo-node\/app\/main\/(index|chunk-\w+)\.cjs$/.test(f));
+    assert.ok(mainCode.some((f) => f.includes('/chunk-')), `the main code has chunks: ${mainCode.join(', ')}`);
+    assert.deepEqual(mainCode.filter((f) => !files.includes(`${f}.cache`)), [], 'every file of the main code has its cache');
     // The packages a start defers are required by name at their first use: each loads from the installed code.
     const loaded = run(join(prefix, 'runtime', 'node'), ['-e', `const r = require('node:module').createRequire(process.argv[1]); for (const m of ${JSON.stringify(DEFERRED_MODULES)}) console.log(m, Object.keys(r(m)).length > 0)`, join(prefix, 'app', 'main', 'index.cjs')]);
     assert.deepEqual(loaded.trim().split('\n'), DEFERRED_MODULES.map((m) => `${m} true`), 'every deferred module loads from the installed main code');

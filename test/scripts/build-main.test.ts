@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -10,18 +10,42 @@ import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');
+/** Modules a start never runs, loaded at their first use from a chunk of their own: the benchmark arms. */
+const LATE_MODULES = [
+  'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts',
+  'src/main/native/continuous-gguf-materialize.ts',
+];
+
+/** The files of the main code a start loads (the entry and what it imports, not what an import() asks for), with their modules. */
+function startFiles(metafile: NonNullable<Awaited<ReturnType<typeof buildMainTree>>['metafile']>): Map<string, string[]> {
+  const outputs = new Map(Object.entries(metafile.outputs).filter(([path]) => path.endsWith('.cjs')).map(([path, o]) => [path.split('/').pop()!, o]));
+  const loaded = new Map<string, string[]>();
+  const queue = ['index.cjs'];
+  while (queue.length) {
+    const name = queue.pop()!;
+    const output = outputs.get(name);
+    if (!output || loaded.has(name)) continue;
+    loaded.set(name, Object.keys(output.inputs));
+    for (const i of output.imports) if (i.kind === 'import-statement' && !i.external) queue.push(i.path.split('/').pop()!);
+  }
+  return loaded;
+}
 
 test('a built tree: every input is a file, the main code is ASCII and loads no package of its own at start, and each window\'s page bundle is the one a checkout bundles at run time', async (t) => {
   const out = await tempDir(t, 'irvo-built-tree-');
-  const { inputs } = await buildMainTree({ outDir: out, mode: 'dev' });
+  const { inputs, metafile } = await buildMainTree({ outDir: out, mode: 'dev' });
   // The freshness check at every start stats each input: one that is no file would make every start build again.
   assert.deepEqual(inputs.filter((p) => !existsSync(join(ROOT, p))), [], 'every input of the build is a file');
   // Text outside ASCII (a character in a regular expression) makes reading two megabytes of code several times slower.
-  const code = readFileSync(join(out, 'main', 'index.cjs'));
-  assert.ok(isAscii(code), `non-ASCII in the main code near: ${code.toString('utf8').match(/.{0,40}[^\x00-\x7f]/u)?.[0]}`);
+  const files = readdirSync(join(out, 'main')).filter((n) => n === 'index.cjs' || /^chunk-\w+\.cjs$/.test(n));
+  assert.ok(files.length > 1, `the main code has chunks: ${files.join(', ')}`);
+  for (const name of files) {
+    const code = readFileSync(join(out, 'main', name));
+    assert.ok(isAscii(code), `non-ASCII in ${name} near: ${code.toString('utf8').match(/.{0,40}[^\x00-\x7f]/u)?.[0]}`);
+  }
   // Native and on-demand packages load at their first use: a static import anywhere the main process reaches
   // (a constant taken from a worker's module) would load one at every start.
-  const text = code.toString('latin1');
+  const text = files.map((name) => readFileSync(join(out, 'main', name), 'latin1')).join('\n');
   const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   for (const name of EXTERNAL.filter((n) => !n.includes('*'))) {
     for (const m of text.matchAll(new RegExp(`.{0,40}\\brequire\\("${escaped(name)}"\\)`, 'g'))) {
@@ -31,9 +55,21 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
   // Packages and Node's modules a start does not use are required by their stand-in alone, at the first read
   // of an export; a deferred package is a file of its own, not code of the bundle.
   for (const name of DEFERRED_MODULES) {
-    const found = [...text.matchAll(new RegExp(`.{0,40}\\brequire\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
+    // Bundled as modules, the stand-in's require is the bundler's shim over the script's own.
+    const found = [...text.matchAll(new RegExp(`.{0,60}\\b(?:require|__require\\))\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
     assert.equal(found.length, 1, `${name} is required once: ${found.join(' | ')}`);
-    assert.match(found[0], /\?\?=require\(/, `${name} is loaded at start: ${found[0]}`);
+    assert.match(found[0], /\?\?=(?:require|\(0,\w+\.__require\))\(/, `${name} is loaded at start: ${found[0]}`);
+  }
+
+  // What a start does not run stays out of the files it reads and compiles: a static import of a late
+  // module from anything the entry reaches would bring its chunk back into every start.
+  assert.ok(metafile, 'the build accounts for the main code');
+  const atStart = startFiles(metafile);
+  assert.ok(atStart.size < Object.keys(metafile.outputs).filter((p) => p.endsWith('.cjs')).length, 'some chunks wait for their first use');
+  const everywhere = Object.values(metafile.outputs).flatMap((o) => Object.keys(o.inputs));
+  for (const late of LATE_MODULES) {
+    assert.ok(everywhere.some((p) => p.endsWith(late)), `${late} is part of the main code`);
+    for (const [name, modules] of atStart) assert.ok(!modules.some((p) => p.endsWith(late)), `${late} is loaded at start, in ${name}`);
   }
 
   const builtLines: string[] = [];

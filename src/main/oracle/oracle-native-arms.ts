@@ -10,10 +10,10 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cachedBundle, createStageMaterializer, loadContinuousGguf, type BundlePlan } from '../native/continuous-gguf-materialize.ts';
-import { benchmarkNativeSd } from './native-sd-benchmark.ts';
-import { runNativeStageOracle } from './gguf-stage-oracle.ts';
-import { resolveOffloadModels, runExpertOffloadOracle, type GgufOracleSession } from './gguf-offload-oracle.ts';
+// The arms themselves load at their first run: a start never runs a benchmark, and together they are a
+// large share of the main process's code.
+import type { BundlePlan } from '../native/continuous-gguf-materialize.ts';
+import type { GgufOracleSession } from './gguf-offload-oracle.ts';
 import type { SdBenchmarkHost } from './sd-benchmark-types.ts';
 import type { DownloadInput } from '../model-cache/transfer/model-transfer-host.ts';
 import type { ProgressFields } from '../model-cache/transfer/model-transfer-protocol.ts';
@@ -191,6 +191,7 @@ export function createOracleNativeArms(deps: OracleNativeArmsDeps): OracleNative
     const mode = 'sdcpp-native';
     if (!deps.sdHost) throw new Error(`${mode}: native diffusion host disabled`);
     if (!deps.modelCache || !deps.transfer) throw new Error(`${mode}: model cache is not initialised`);
+    const { benchmarkNativeSd } = await import('./native-sd-benchmark.ts');
     return benchmarkNativeSd({
       config: configOf(claim),
       workloadType: claim.workload_type,
@@ -214,6 +215,9 @@ export function createOracleNativeArms(deps: OracleNativeArmsDeps): OracleNative
     if (!deps.modelCache || !deps.transfer) throw new Error(`${mode}: model cache is not initialised`);
     const file = checkpointPath(claim.job_id);
     const armLog = (message: string) => log(`[oracle:gguf-stage-native] ${message}`);
+    const [{ runNativeStageOracle }, { cachedBundle, createStageMaterializer, loadContinuousGguf }] = await Promise.all([
+      import('./gguf-stage-oracle.ts'), import('../native/continuous-gguf-materialize.ts'),
+    ]);
     return runNativeStageOracle({
       config: configOf(claim),
       workloadType: claim.workload_type,
@@ -248,6 +252,7 @@ export function createOracleNativeArms(deps: OracleNativeArmsDeps): OracleNative
     const mode = 'gguf-native-offload';
     if (!deps.ggufHost) throw new Error(`${mode}: native GGUF host disabled`);
     if (!deps.modelCache || !deps.transfer) throw new Error(`${mode}: model cache is not initialised`);
+    const { resolveOffloadModels, runExpertOffloadOracle } = await import('./gguf-offload-oracle.ts');
     const result = await runExpertOffloadOracle({
       config: configOf(claim),
       workloadType: claim.workload_type,
