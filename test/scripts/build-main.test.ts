@@ -10,10 +10,10 @@ import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');
-/** Modules a start never runs, loaded at their first use from a chunk of their own: the benchmark arms. */
+/** Modules a start never runs, loaded at their first use from a chunk of their own: the benchmark arms, the developer API's gateway. */
 const LATE_MODULES = [
   'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts',
-  'src/main/native/continuous-gguf-materialize.ts',
+  'src/main/native/continuous-gguf-materialize.ts', 'src/main/developer-api/gateway/llm-api-host.ts',
 ];
 
 /** The files of the main code a start loads (the entry and what it imports, not what an import() asks for), with their modules. */

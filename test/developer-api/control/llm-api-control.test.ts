@@ -234,6 +234,21 @@ test('loopback only: the host listens, no relay call is made, and switching off 
   await assert.rejects(fetch(`http://127.0.0.1:${port}/v1/models`));
 });
 
+test('the gateway\'s own host, loaded at the first need: starts that overlap build one listener, which answers', async (t) => {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => { const p = (probe.address() as AddressInfo).port; probe.close(() => resolve(p)); });
+  });
+  const h = await harness(t, { config: { llmApiLocalEnabled: true, llmApiPort: port }, deps: { createHost: undefined } });
+  await Promise.all([h.api.apply({}), h.api.apply({})]);
+  assert.equal(h.api.localConnectionState, 'ready');
+  assert.equal(h.api.snapshot().local?.port, port);
+  const models = await fetch(`http://127.0.0.1:${port}/v1/models`, { headers: { 'x-api-key': 'unused' } });
+  assert.equal(models.status, 401, 'the host is up, and wants its key');
+  await models.arrayBuffer();
+  await h.api.setEnabled(false);
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/v1/models`));
+});
+
 // ---------------------------------------------------------------- arguments, lock and account fence
 
 const badArguments: Array<[string, (api: DeveloperApiController) => Promise<unknown>]> = [

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { CodingPick } from './coding-model-priority.ts';
 import type { Config, ControlCore, DeveloperApiHost, LocalConnectionState, Scope } from './control-types.ts';
 import type { HybridSetup } from '../gateway/hybrid-route.ts';
-import { LlmApiHost } from '../gateway/llm-api-host.ts';
 import type { LlmApiHostOptions, McpServer, ModelEntry } from '../gateway/route-types.ts';
 
 export const DEFAULT_LOCAL_PORT = 8743;
@@ -127,7 +126,15 @@ export class HostKeeper {
     }
     if (!this.#host) {
       const options = this.#options(portOf(config, this.#core.deps.channel));
-      this.#host = this.#core.deps.createHost ? this.#core.deps.createHost(options) : new LlmApiHost(options);
+      if (this.#core.deps.createHost) {
+        this.#host = this.#core.deps.createHost(options);
+      } else {
+        // The gateway's code loads at its first need: most starts never serve the developer API.
+        const { LlmApiHost } = await import('../gateway/llm-api-host.ts');
+        this.#core.assertScope(scope);
+        // A call that overlapped this one may have built it while the code loaded.
+        this.#host ??= new LlmApiHost(options);
+      }
     }
     const host = this.#host;
     if (localOn) {
