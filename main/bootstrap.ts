@@ -46,14 +46,13 @@ import { setUpMemoryAccounting } from './memory-setup.ts';
 import { bindLaunchAtLogin, setUpSettings } from './settings-setup.ts';
 import { setUpDeviceLink } from './device-link-setup.ts';
 import { setUpCompute, type ComputeSetup } from './compute-setup.ts';
-import { setUpCodingTools } from './coding-tools-setup.ts';
 import { setUpNativeGguf } from './native-gguf-setup.ts';
 import { oracleEngineCache, setUpOracle, type OracleSetup } from './oracle-setup.ts';
 import { createDesktopAgentOracle, setUpOracleLoop, type OracleLoopSetup } from './oracle-loop-setup.ts';
 import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpNativeOnnx } from './native-onnx-setup.ts';
 import { setUpNativeAudio } from './native-audio-setup.ts';
-import { setUpDeveloperApi } from './developer-api-setup.ts';
+import { setUpDeveloperTools } from './developer-tools-setup.ts';
 import { createDesktopSecret, setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
 import { setUpBrowsers } from './browsers-setup.ts';
@@ -182,7 +181,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     },
     link: () => (oracleLoop && oracle ? { loop: oracleLoop.loop, runner: oracle.runner, snapshot: oracleLoop.snapshot } : null),
   });
-  // The developer API exists from step 7 on; until then the agent reads no coding-agent facts and no usage.
+  // The developer API exists from just after the start on; until then the agent reads no coding-agent facts and no usage.
   let developerApiReads: { snapshot(): unknown; usage(days: number): unknown } | null = null;
   const personalAi = new PersonalAIServer({
     // Usage signals and feedback proposals, gated by the local switch and the account's decision.
@@ -361,24 +360,29 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   clusterChoice = settings.clusters;
   appSettingsOwner = settings.appSettingsOwner();
   state.services.clusters = settings.clusters;
-  // The developer API: its controller, the loopback key, the usage rows, the MCP endpoint's
-  // settings, phone and file tools, and the window requests.
-  const developerApi = setUpDeveloperApi({
-    facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
-    modelCacheRoot: modelCache.store.root,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
-    appSettings: settings.appSettingsOwner(),
-    clusters: settings.clusters,
+  // The developer API (its controller, the loopback key, the usage rows, the MCP endpoint's settings, phone
+  // and file tools) and the coding-tool setups beside it (the editor's MCP entry and self-test, Claude
+  // Desktop's profile): their window requests are in place now, their code loads right after the start.
+  const developerTools = setUpDeveloperTools({
+    developerApi: {
+      facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
+      modelCacheRoot: modelCache.store.root,
+      getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+      appSettings: settings.appSettingsOwner(),
+      clusters: settings.clusters,
+    },
+    codingTools: {
+      facts, state, broadcast, server: personalAi,
+      getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+      accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
+    },
+    isQuitting: () => state.isQuitting === true,
+    onBuilt: ({ developerApi, codingTools }) => {
+      account.attachDeveloperApi(developerApi.resetActivity);
+      developerApiReads = { snapshot: () => developerApi.controller.snapshot(), usage: (days) => developerApi.readUsage(days) };
+      account.attachCodingTools(() => codingTools.resetAccount());
+    },
   });
-  account.attachDeveloperApi(developerApi.resetActivity);
-  developerApiReads = { snapshot: () => developerApi.controller.snapshot(), usage: (days) => developerApi.readUsage(days) };
-  // The coding-tool setups beside it: the editor's MCP entry and self-test, Claude Desktop's profile.
-  const codingTools = setUpCodingTools({
-    facts, state, broadcast, developerApi, server: personalAi,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
-    accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
-  });
-  account.attachCodingTools(() => codingTools.resetAccount());
   // The native GGUF stage broker the worker windows load stages into.
   const nativeGguf = setUpNativeGguf({ facts, state, relay, modelCacheRoot: modelCache.store.root });
   // The diffusion host beside it, its stage admission read against the chat model and the advertised card.
@@ -437,7 +441,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
     getActiveUiVersion: softUpdates.getActiveUiVersion,
     resetUiCache: softUpdates.resetUiCache,
-    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...oracle.handlers, ...developerApi.handlers, ...codingTools.handlers },
+    extraHandlers: { ...softUpdates.handlers, ...account.handlers, ...nativeUpdates.handlers, ...memory.handlers, ...settings.handlers, ...modelCache.handlers, ...compute.handlers, ...oracle.handlers, ...developerTools.handlers },
     updates: nativeUpdates,
     authedApiRequest: (pathname, options) => account.account.authedApiRequest(pathname, options),
     windowHooks: diagnostics.windowHooks,
@@ -454,7 +458,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 9. Background work (the resource governor's OS pressure listeners are on since it was built).
   diagnostics.startBackground();
-  void developerApi.start();
+  void developerTools.start();
   state.funnel.startDrain();
 
   // 10. The stored session is verified (the refresh token is spent only when it is not live), then compute resumes when it was left on.

@@ -13,6 +13,7 @@ import type { AccountSession } from '../src/main/account/account-session.ts';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/usage/coding-prompt-counter.ts';
 import { normalizePriority } from '../src/main/developer-api/control/coding-model-priority.ts';
+import type { DeveloperApiHandlerName } from '../src/main/developer-api/control/developer-api-handler-names.ts';
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/control/llm-api-control.ts';
 import { createClaudeRuntimeDetector } from '../src/main/developer-api/control/claude-runtime-detector.ts';
 import { createUsageReporter, type UsageReporter } from '../src/main/developer-api/usage/llm-usage-report.ts';
@@ -251,7 +252,7 @@ export interface DeveloperApiSetup {
   /** The MCP file writes: approved folders, the writes waiting for Keep or Undo. */
   mcpFiles: McpFiles;
   /** The main window's `developer-api:*` requests this build answers. */
-  handlers: Record<string, (...args: unknown[]) => unknown>;
+  handlers: Record<DeveloperApiHandlerName, (...args: unknown[]) => unknown>;
   /** What a sign-in and a sign-out call: every request of the old account ends, no usage row of it is handed on. */
   resetActivity(): void;
   /** Where the MCP endpoint is, for the coding-tool setup. */

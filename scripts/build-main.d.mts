@@ -11,6 +11,8 @@ export interface MainMetafile {
   outputs: Record<string, { bytes: number; entryPoint?: string; imports: Array<{ path: string; kind: string; external?: boolean }>; inputs: Record<string, { bytesInOutput: number }> }>;
 }
 export function buildMainTree(o?: { outDir?: string; mode?: 'dev' | 'package'; define?: Record<string, string>; entries?: string[] }): Promise<{ outputs: string[]; inputs: string[]; metafile: MainMetafile | null }>;
+/** The chunks the entry loads at every start (the entry's own file included), by file name. */
+export function startChunks(metafile: MainMetafile): Set<string>;
 export function ensureDevBundle(o?: { force?: boolean; log?: (line: string) => void }): Promise<string | null>;
 export function staleReason(outDir?: string): string | null;
 export function writeCodeCache(outDir: string): void;

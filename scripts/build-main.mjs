@@ -164,6 +164,30 @@ const CJS_OWN_URL = '__irvoOwnUrl';
 /** The files of the main process's code beside its entry: `chunk-<hash>.cjs`, each with its code cache. */
 const CHUNK_FILE = /^chunk-[A-Z0-9]+\.cjs$/;
 
+/** The function in the entry's file that answers the chunks every start loads, by file name. */
+const START_CHUNKS = '__irvoStartChunks';
+
+/**
+ * What the boot script puts before a file's code to compile it as a function (and the packager, to make the
+ * cache of exactly that text). The entry hands over the chunks it carries before its own code asks for one.
+ */
+const CHUNK_PROLOGUE = `(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {`;
+const ENTRY_PROLOGUE = `(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}, __irvoCarry) {'use strict';if (typeof ${START_CHUNKS} === 'function') __irvoCarry(${START_CHUNKS}());`;
+
+/** The chunks the entry loads (what it imports, and what those import), by file name, the entry's own included. */
+export function startChunks(metafile) {
+  const outputs = new Map(Object.entries(metafile.outputs).filter(([path]) => path.endsWith('.cjs')).map(([path, o]) => [path.split('/').pop(), o]));
+  const loaded = new Set();
+  const queue = ['index.cjs'];
+  while (queue.length) {
+    const name = queue.pop();
+    if (loaded.has(name) || !outputs.has(name)) continue;
+    loaded.add(name);
+    for (const i of outputs.get(name).imports) if (i.kind === 'import-statement' && !i.external) queue.push(i.path.split('/').pop());
+  }
+  return loaded;
+}
+
 /** The settings the main script's code is built and turned into CommonJS with. */
 const SCRIPT_CODE = { target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', logLevel: 'warning' };
 
@@ -203,7 +227,9 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
     if (CHUNK_FILE.test(name.replace(/\.(map|cache)$/, ''))) rmSync(join(mainDir, name), { force: true });
   }
   rmSync(`${outFile}.cache`, { force: true });
+  const scripts = new Map();
   for (const file of result.outputFiles) {
+    if (!file.path.endsWith('.cjs')) continue;
     const name = relative(mainDir, file.path);
     const converted = await esbuild.transform(file.text, {
       ...SCRIPT_CODE,
@@ -215,8 +241,19 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
       sourcefile: name,
       sourcemap: mode === 'dev' ? 'external' : false,
     });
-    writeFileSync(file.path, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code);
-    if (mode === 'dev') writeFileSync(`${file.path}.map`, converted.map);
+    scripts.set(name, converted);
+  }
+  // The chunks every start loads travel inside the entry's file, so a start reads and compiles one script
+  // with one cache: a file of its own for each would cost more than the split saves.
+  const atStart = startChunks(result.metafile);
+  const inline = [...atStart].filter((name) => name !== 'index.cjs').sort();
+  const entry = scripts.get('index.cjs');
+  entry.code = `${entry.code}\nfunction ${START_CHUNKS}() {\nreturn {\n${inline.map((name) => `${JSON.stringify(name)}: function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\n${scripts.get(name).code}\n},`).join('\n')}\n};\n}\n`;
+  for (const [name, converted] of scripts) {
+    if (inline.includes(name)) continue;
+    const file = join(mainDir, name);
+    writeFileSync(file, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code);
+    if (mode === 'dev') writeFileSync(`${file}.map`, converted.map);
   }
   writeFileSync(join(outDir, BOOT), bootScript(mode));
   writeFileSync(join(outDir, toOut(posix(ENTRY))), BOOT_MODULE);
@@ -293,6 +330,10 @@ const ownUrl = pathToFileURL(file).href;
 const own = createRequire(file);
 /** The chunks loaded so far, by name: a chunk's modules exist once. */
 const chunks = new Map();
+/** The chunks the entry's file carries (those every start loads), by name. */
+let carried = {};
+const PROLOGUE = ${JSON.stringify(CHUNK_PROLOGUE)};
+const ENTRY_PROLOGUE = ${JSON.stringify(ENTRY_PROLOGUE)};
 
 // What was an import() is a require() here, and some of those name a file URL.
 function load(id) {
@@ -301,17 +342,17 @@ function load(id) {
 }
 Object.assign(load, own);
 
-function run(path, module) {
+function run(path, module, entry = false) {
   const cacheFile = \`\${path}.cache\`;
   let cachedData;
   try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
   // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
   const code = readFileSync(path);
-  const script = new vm.Script(\`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
+  const script = new vm.Script(\`\${entry ? ENTRY_PROLOGUE : PROLOGUE}\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
     filename: path, cachedData,
   });
   if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);
-  script.runInThisContext()(module.exports, load, module, path, __dirname, ownUrl);
+  script.runInThisContext()(module.exports, load, module, path, __dirname, ownUrl, (table) => { carried = table; });
   return module.exports;
 }
 
@@ -321,7 +362,12 @@ function loadChunk(name) {
   module = { exports: {} };
   // Set before it runs, as Node's loader does, so a chunk that reaches back gets what is there so far.
   chunks.set(name, module);
-  try { return run(join(__dirname, name), module); } catch (err) { chunks.delete(name); throw err; }
+  const path = join(__dirname, name);
+  try {
+    if (!Object.hasOwn(carried, name)) return run(path, module);
+    carried[name](module.exports, load, module, path, __dirname, ownUrl);
+    return module.exports;
+  } catch (err) { chunks.delete(name); throw err; }
 }
 
 ${mode === 'dev' ? `// Once a start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too;
@@ -347,7 +393,7 @@ function noCache(script, cacheFile) {
 ` : `// An installed build's caches are the packager's: a rejected one stays as it is.
 function noCache() {}
 `}
-run(file, { exports: {} });
+run(file, { exports: {} }, true);
 `;
 }
 
@@ -357,7 +403,8 @@ export function writeCodeCache(outDir) {
   for (const name of readdirSync(mainDir).filter((n) => n === 'index.cjs' || CHUNK_FILE.test(n))) {
     const file = join(mainDir, name);
     const code = readFileSync(file);
-    const script = new vmModule.Script(`(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})`, { filename: file });
+    const prologue = name === 'index.cjs' ? ENTRY_PROLOGUE : CHUNK_PROLOGUE;
+    const script = new vmModule.Script(`${prologue}${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})`, { filename: file });
     writeFileSync(`${file}.cache`, script.createCachedData());
   }
 }

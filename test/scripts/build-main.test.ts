@@ -4,32 +4,21 @@ import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildMainTree, DEFERRED_MODULES, EXTERNAL } from '../../scripts/build-main.mjs';
+import { buildMainTree, DEFERRED_MODULES, EXTERNAL, startChunks } from '../../scripts/build-main.mjs';
 import { BridgeBundler } from '../../src/shell/chromium/bridge-bundle.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');
-/** Modules a start never runs, loaded at their first use from a chunk of their own: the benchmark arms, the developer API's gateway. */
+/**
+ * Modules a start never runs, loaded at their first use (or right after the start) from a chunk of their own: the
+ * benchmark arms, the developer API with its gateway, the coding-tool setups.
+ */
 const LATE_MODULES = [
+  'main/developer-api-setup.ts', 'main/coding-tools-setup.ts', 'src/main/developer-api/control/llm-api-control.ts',
   'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts',
   'src/main/native/continuous-gguf-materialize.ts', 'src/main/developer-api/gateway/llm-api-host.ts',
 ];
-
-/** The files of the main code a start loads (the entry and what it imports, not what an import() asks for), with their modules. */
-function startFiles(metafile: NonNullable<Awaited<ReturnType<typeof buildMainTree>>['metafile']>): Map<string, string[]> {
-  const outputs = new Map(Object.entries(metafile.outputs).filter(([path]) => path.endsWith('.cjs')).map(([path, o]) => [path.split('/').pop()!, o]));
-  const loaded = new Map<string, string[]>();
-  const queue = ['index.cjs'];
-  while (queue.length) {
-    const name = queue.pop()!;
-    const output = outputs.get(name);
-    if (!output || loaded.has(name)) continue;
-    loaded.set(name, Object.keys(output.inputs));
-    for (const i of output.imports) if (i.kind === 'import-statement' && !i.external) queue.push(i.path.split('/').pop()!);
-  }
-  return loaded;
-}
 
 test('a built tree: every input is a file, the main code is ASCII and loads no package of its own at start, and each window\'s page bundle is the one a checkout bundles at run time', async (t) => {
   const out = await tempDir(t, 'irvo-built-tree-');
@@ -64,13 +53,15 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
   // What a start does not run stays out of the files it reads and compiles: a static import of a late
   // module from anything the entry reaches would bring its chunk back into every start.
   assert.ok(metafile, 'the build accounts for the main code');
-  const atStart = startFiles(metafile);
-  assert.ok(atStart.size < Object.keys(metafile.outputs).filter((p) => p.endsWith('.cjs')).length, 'some chunks wait for their first use');
-  const everywhere = Object.values(metafile.outputs).flatMap((o) => Object.keys(o.inputs));
+  const outputs = new Map(Object.entries(metafile.outputs).filter(([p]) => p.endsWith('.cjs')).map(([p, o]) => [p.split('/').pop()!, o]));
+  const atStart = startChunks(metafile);
+  assert.ok(atStart.size < outputs.size, 'some chunks wait for their first use');
   for (const late of LATE_MODULES) {
-    assert.ok(everywhere.some((p) => p.endsWith(late)), `${late} is part of the main code`);
-    for (const [name, modules] of atStart) assert.ok(!modules.some((p) => p.endsWith(late)), `${late} is loaded at start, in ${name}`);
+    assert.ok([...outputs.values()].some((o) => Object.keys(o.inputs).some((p) => p.endsWith(late))), `${late} is part of the main code`);
+    for (const name of atStart) assert.ok(!Object.keys(outputs.get(name)!.inputs).some((p) => p.endsWith(late)), `${late} is loaded at start, in ${name}`);
   }
+  // The chunks every start loads are carried by the entry's file (one script, one cache); the others are files.
+  for (const name of outputs.keys()) assert.equal(existsSync(join(out, 'main', name)), !atStart.has(name) || name === 'index.cjs', name);
 
   const builtLines: string[] = [];
   const built = new BridgeBundler({ runtimePath: join(out, 'src/shell/chromium/bridge-page-runtime.cjs'), log: (l) => builtLines.push(l) });

@@ -15,11 +15,9 @@ import { createCursorBilling, type CursorBilling } from './cursor-billing.ts';
 import { importPickedCsv, type PickCsv } from './billing-import.ts';
 import type { SafeStorage } from '../../personal-ai/server/sealed-vault.ts';
 
-export type CodingToolHandlerName =
-  | 'getDeveloperApiSetup' | 'configureDeveloperApiSetup' | 'runDeveloperApiTest' | 'cancelDeveloperApiTest'
-  | 'detectDeveloperApiRuntime' | 'getClaudeDesktopSetup' | 'configureClaudeDesktop' | 'restoreClaudeDesktop'
-  | 'getCursorBilling' | 'connectCursorBilling' | 'refreshCursorBilling' | 'disconnectCursorBilling' | 'clearCursorBilling'
-  | 'selectCursorBillingSource' | 'importCursorBillingCsv';
+import type { CodingToolHandlerName } from './coding-tool-handler-names.ts';
+
+export type { CodingToolHandlerName } from './coding-tool-handler-names.ts';
 
 /** A billing refusal as the window receives it: the view picks its own words by `code`. */
 export interface BillingRefusal { error: { code: string; status: number; message: string } }
