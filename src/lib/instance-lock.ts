@@ -28,7 +28,7 @@ const C = nodeFs.constants;
 const O_NOFOLLOW = C.O_NOFOLLOW ?? 0;
 
 export type LockFs = Pick<typeof nodeFs,
-  'openSync' | 'writeSync' | 'closeSync' | 'readSync' | 'fstatSync' | 'linkSync' | 'renameSync' | 'rmSync' | 'readFileSync'>;
+  'openSync' | 'writeSync' | 'closeSync' | 'readSync' | 'fstatSync' | 'linkSync' | 'renameSync' | 'unlinkSync' | 'readFileSync'>;
 
 /** Who a process is, beyond its id: its start in ticks since boot, and the boot. */
 export interface ProcessIdentity {
@@ -170,6 +170,15 @@ function withPath(err: unknown, path: string): unknown {
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 
 /**
+ * Removes one file; one already gone is no failure. An unlink rather than
+ * `rmSync`, whose first call loads Node's recursive remover: every start
+ * removes the lock's temp sibling, and these names are never folders.
+ */
+function removeFile(fs: LockFs, path: string): void {
+  try { fs.unlinkSync(path); } catch (err) { if (codeOf(err) !== 'ENOENT') throw err; }
+}
+
+/**
  * The lock file's content, read without following a link; null when there is
  * no such file. Something at the name that is not a readable regular file (a
  * planted link, a folder) reads as empty text: it names no holder.
@@ -209,7 +218,7 @@ function writeNewFile(fs: LockFs, path: string, line: string): void {
     ok = true;
   } finally {
     try { fs.closeSync(fd); } catch { /* the write's outcome is what counts */ }
-    if (!ok) { try { fs.rmSync(path, { force: true }); } catch { /* best effort */ } }
+    if (!ok) { try { removeFile(fs, path); } catch { /* best effort */ } }
   }
 }
 
@@ -235,7 +244,7 @@ export function createLockFile(path: string, line: string, fs: LockFs = nodeFs):
     if (codeOf(err) === 'EEXIST') return false;
     if (!NO_LINKS.has(codeOf(err) ?? '')) throw withPath(err, path);
   } finally {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* a leftover temp is harmless */ }
+    try { removeFile(fs, tmp); } catch { /* a leftover temp is harmless */ }
   }
   // No hard links here: an exclusive create, and a short window in which the lock is empty.
   try {
@@ -263,10 +272,10 @@ export function removeStaleLock(path: string, judged: string, fs: LockFs = nodeF
   const found = readLockFile(aside, fs);
   if (found !== null && found.text !== judged) {
     try { fs.linkSync(aside, path); } catch { /* a third launch took the name; it holds now */ }
-    try { fs.rmSync(aside, { force: true }); } catch { /* best effort */ }
+    try { removeFile(fs, aside); } catch { /* best effort */ }
     return false;
   }
-  try { fs.rmSync(aside, { force: true }); } catch { /* best effort */ }
+  try { removeFile(fs, aside); } catch { /* best effort */ }
   return true;
 }
 
@@ -275,7 +284,7 @@ export function releaseLockFile(path: string, ownLine: string, fs: LockFs = node
   const found = readLockFile(path, fs);
   if (found === null || found.text !== ownLine) return false;
   try {
-    fs.rmSync(path, { force: true });
+    removeFile(fs, path);
     return true;
   } catch {
     return false;

@@ -97,4 +97,8 @@ test('takeLockFile: a reused process id does not hold; a live holder does', asyn
   assert.equal(readFileSync(lock, 'utf8'), took.taken ? took.line : '');
   const again = takeLockFile(lock, { pid: 10, now: () => BOOT + 3, system: { ...system, identityOf: () => ({ ...ID, startTicks: '1' }) } });
   assert.deepEqual(again, { taken: false, holder: { pid: 20, createdMs: BOOT + 2, identity: { ...ID, startTicks: '1' } }, why: 'held' });
+  assert.deepEqual(readdirSync(dir), ['app.lock'], 'neither the temp sibling nor the stale lock set aside is left');
+  assert.equal(releaseLockFile(lock, took.taken ? took.line : ''), true);
+  assert.deepEqual(readdirSync(dir), []);
+  assert.equal(releaseLockFile(lock, took.taken ? took.line : ''), false, 'a lock already gone is not released twice');
 });

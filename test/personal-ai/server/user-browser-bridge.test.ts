@@ -1,9 +1,13 @@
 // The bridge loader with an injected package, the missing package of this
-// build, and the vault over a safe storage.
+// build, the look for its folder, and the vault over a safe storage.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { createUserBrowserBridge, flavourChannel } from '../../../src/personal-ai/server/user-browser-bridge.ts';
+import { pathToFileURL } from 'node:url';
+import { createUserBrowserBridge, flavourChannel, packageFolderExists } from '../../../src/personal-ai/server/user-browser-bridge.ts';
 import { osVault } from '../../../src/personal-ai/server/sealed-vault.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 const storage = (available: boolean) => ({
   isAvailable: () => available,
@@ -47,6 +51,21 @@ test('a package that throws, or the missing package of this build, gives null an
   assert.equal(logs.at(-1), 'bridge unavailable: socket in use');
   assert.equal(await createUserBrowserBridge({ userDataPath: '/data', flavour: 'prod' }, { log: (l) => logs.push(l) }), null);
   assert.match(logs.at(-1)!, /^bridge unavailable: /);
+  assert.equal(logs.at(-1), "bridge unavailable: Cannot find module '@irvo/browser-extension'", 'one line, without a resolver walk behind it');
+});
+
+test('the package folder is looked for where Node searches: any ancestor\'s node_modules, by path or file URL', async (t) => {
+  const dir = await tempDir(t, 'irvo-bridge-folder-');
+  mkdirSync(join(dir, 'node_modules', '@irvo', 'browser-extension'), { recursive: true });
+  const from = join(dir, 'app', 'main', 'index.cjs');
+  assert.equal(packageFolderExists('@irvo/browser-extension', from), true);
+  assert.equal(packageFolderExists('@irvo/browser-extension', pathToFileURL(from).href), true);
+  assert.equal(packageFolderExists('@irvo/other-package', from), false);
+  const looked: string[] = [];
+  packageFolderExists('@irvo/x', from, (path) => { looked.push(path); return false; });
+  for (const expected of [join(dir, 'app', 'main', 'node_modules', '@irvo', 'x'), join(dir, 'node_modules', '@irvo', 'x')]) {
+    assert.ok(looked.includes(expected), `${expected} is looked at: ${looked.join(', ')}`);
+  }
 });
 
 test('the vault seals and opens a round trip; no encryption gives null', () => {
