@@ -5,11 +5,17 @@
 
 import { BlockList, isIP } from 'node:net';
 
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addAddress('::1', 'ipv6');
-// An IPv4 loopback address written in its IPv6 form.
-LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+// Built at the first question: Node's address lists load a module of their own, which a start does not need.
+let loopback: BlockList | null = null;
+function loopbackList(): BlockList {
+  if (loopback) return loopback;
+  loopback = new BlockList();
+  loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+  loopback.addAddress('::1', 'ipv6');
+  // An IPv4 loopback address written in its IPv6 form.
+  loopback.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+  return loopback;
+}
 
 /**
  * True for "localhost", any 127.x address, "::1" and the IPv6 form of a
@@ -20,7 +26,7 @@ export function isLoopbackAddress(address: string): boolean {
   const text = String(address ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '');
   if (text === 'localhost') return true;
   const family = isIP(text);
-  if (family === 4) return LOOPBACK.check(text, 'ipv4');
-  if (family === 6) return LOOPBACK.check(text, 'ipv6');
+  if (family === 4) return loopbackList().check(text, 'ipv4');
+  if (family === 6) return loopbackList().check(text, 'ipv6');
   return false;
 }

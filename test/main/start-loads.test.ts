@@ -1,7 +1,7 @@
 // What a start loads before its "started" line: the application started by its
 // launcher (the compiled main process), headless, signed out, dialling nothing. Every module loaded there is paid at
 // every start, so what only later work needs (a native module, the WebSocket
-// client, HTTPS, compression, worker threads) must wait for that work.
+// client, HTTPS, compression, worker threads, Node's address lists) must wait for that work.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -25,7 +25,7 @@ console.log = (...args) => {
 };
 `;
 
-test('a headless start loads no native module, WebSocket client, HTTPS, compression or worker-thread module before it says it started', { timeout: 120_000 }, async (t) => {
+test('a headless start loads no native module, WebSocket client, HTTPS, compression, worker-thread or address-list module before it says it started', { timeout: 120_000 }, async (t) => {
   const dir = await tempDir(t, 'irvo-start-loads-');
   const preload = join(dir, 'at-started.cjs');
   await writeFile(preload, AT_STARTED);
@@ -37,7 +37,7 @@ test('a headless start loads no native module, WebSocket client, HTTPS, compress
   const line = await app.waitForLine(/^LOADED /, 'the modules loaded at the started line');
   const { builtins, files } = JSON.parse(line.slice('LOADED '.length)) as { builtins: string[]; files: string[] };
   assert.ok(files.some((f) => f.endsWith(join('dist', 'main', 'boot.cjs'))), `the compiled main process ran: ${files.join(', ')}`);
-  for (const name of ['https', 'tls', 'zlib', 'worker_threads']) {
+  for (const name of ['https', 'tls', 'zlib', 'worker_threads', 'internal/blocklist']) {
     assert.ok(!builtins.includes(`NativeModule ${name}`), `node:${name} is loaded at start`);
   }
   for (const pkg of ['better-sqlite3', 'ws', 'onnxruntime-node', 'sharp', 'node-datachannel']) {

@@ -10,16 +10,23 @@
 import { BlockList, isIP } from 'node:net';
 import { isLoopback } from '../mcp/loopback.ts';
 
-const PRIVATE = new BlockList();
-PRIVATE.addSubnet('10.0.0.0', 8, 'ipv4');
-PRIVATE.addSubnet('172.16.0.0', 12, 'ipv4');
-PRIVATE.addSubnet('192.168.0.0', 16, 'ipv4');
-PRIVATE.addSubnet('169.254.0.0', 16, 'ipv4');
-PRIVATE.addSubnet('100.64.0.0', 10, 'ipv4');
-PRIVATE.addSubnet('0.0.0.0', 8, 'ipv4');
-PRIVATE.addSubnet('fc00::', 7, 'ipv6');
-PRIVATE.addSubnet('fe80::', 10, 'ipv6');
-PRIVATE.addAddress('::', 'ipv6');
+// Built at the first page: Node's address lists load a module of their own, which the desktop's start does not need.
+let privateRanges: BlockList | null = null;
+function privateList(): BlockList {
+  if (privateRanges) return privateRanges;
+  const list = new BlockList();
+  list.addSubnet('10.0.0.0', 8, 'ipv4');
+  list.addSubnet('172.16.0.0', 12, 'ipv4');
+  list.addSubnet('192.168.0.0', 16, 'ipv4');
+  list.addSubnet('169.254.0.0', 16, 'ipv4');
+  list.addSubnet('100.64.0.0', 10, 'ipv4');
+  list.addSubnet('0.0.0.0', 8, 'ipv4');
+  list.addSubnet('fc00::', 7, 'ipv6');
+  list.addSubnet('fe80::', 10, 'ipv6');
+  list.addAddress('::', 'ipv6');
+  privateRanges = list;
+  return list;
+}
 
 export interface AddressPolicy {
   /** Loopback and private-network pages are admitted (a development setting). */
@@ -51,10 +58,10 @@ export function isPrivateHost(host: string): boolean {
   const bare = host.toLowerCase().replace(/^\[|\]$/g, '');
   if (bare.endsWith('.local') || bare.endsWith('.internal') || bare.endsWith('.lan') || bare.endsWith('.home.arpa')) return true;
   const family = isIP(bare);
-  if (family === 4) return PRIVATE.check(bare, 'ipv4');
+  if (family === 4) return privateList().check(bare, 'ipv4');
   if (family === 6) {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
-    return mapped ? PRIVATE.check(mapped[1], 'ipv4') : PRIVATE.check(bare, 'ipv6');
+    return mapped ? privateList().check(mapped[1], 'ipv4') : privateList().check(bare, 'ipv6');
   }
   return false;
 }

@@ -4,10 +4,16 @@
 
 import { BlockList, isIP } from 'node:net';
 
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addAddress('::1', 'ipv6');
-LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+// Built at the first question: Node's address lists load a module of their own, which a start does not need.
+let loopback: BlockList | null = null;
+function loopbackList(): BlockList {
+  if (loopback) return loopback;
+  loopback = new BlockList();
+  loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+  loopback.addAddress('::1', 'ipv6');
+  loopback.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+  return loopback;
+}
 
 /**
  * True for "localhost", any 127.x address, "::1" and the IPv6 form of a
@@ -27,7 +33,7 @@ export function isLoopback(hostOrUrl: string | URL): boolean {
   const bare = host.toLowerCase().replace(/^\[|\]$/g, '');
   if (bare === 'localhost') return true;
   const family = isIP(bare);
-  if (family === 4) return LOOPBACK.check(bare, 'ipv4');
-  if (family === 6) return LOOPBACK.check(bare, 'ipv6');
+  if (family === 4) return loopbackList().check(bare, 'ipv4');
+  if (family === 6) return loopbackList().check(bare, 'ipv6');
   return false;
 }
