@@ -5,6 +5,7 @@ export const NATIVE_EXTERNAL: string[];
 export const LAZY_EXTERNAL: string[];
 export const DEFERRED_MODULES: string[];
 export const DEFERRED_PACKAGES: string[];
+export const SHARED_BUILTINS: string[];
 /** esbuild's account of the main code: each source module's imports, and which modules each output file holds. */
 export interface MainMetafile {
   inputs: Record<string, { bytes: number; imports: Array<{ path: string; kind: string; external?: boolean }> }>;

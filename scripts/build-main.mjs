@@ -85,6 +85,30 @@ function deferredModulesPlugin() {
   };
 }
 
+/**
+ * Node's modules our code takes whole (`import * as fs from 'node:fs'`, the
+ * default of a file system a test replaces). Compiled to a script, each such
+ * import copies every export of the module into an object of its own while the
+ * code loads: a hundred getters for `node:fs`, in each of nine modules on the
+ * way to a start. Through one shared module per built-in the copy is made once.
+ */
+export const SHARED_BUILTINS = ['node:fs', 'node:fs/promises', 'node:os', 'node:crypto'];
+const SHARED_NAMESPACE = 'irvo-shared-builtin';
+
+function sharedBuiltinsPlugin() {
+  const pattern = new RegExp(`^(${SHARED_BUILTINS.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
+  return {
+    name: 'irvo-shared-builtins',
+    setup(build) {
+      // The shared module's own import of the built-in resolves as usual: Node's.
+      build.onResolve({ filter: pattern }, (args) => (args.namespace === SHARED_NAMESPACE ? undefined : { path: args.path, namespace: SHARED_NAMESPACE }));
+      build.onLoad({ filter: /.*/, namespace: SHARED_NAMESPACE }, (args) => ({
+        contents: `export * from ${JSON.stringify(args.path)};\nexport default require(${JSON.stringify(args.path)});\n`, loader: 'js', resolveDir: root,
+      }));
+    },
+  };
+}
+
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;
 const posix = (p) => p.split(sep).join('/');
 /** Bridge scripts run in pages (and, under the headless shell, are loaded by the main process's script). */
@@ -219,7 +243,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
     ...SCRIPT_CODE,
     metafile: true,
     define,
-    plugins: [deferredModulesPlugin(), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: CJS_OWN_URL })],
+    plugins: [deferredModulesPlugin(), sharedBuiltinsPlugin(), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: CJS_OWN_URL })],
   });
   mkdirSync(mainDir, { recursive: true });
   // V8 matches a cache to its source by length only: the code built before goes with its caches.
@@ -266,7 +290,7 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     const outFile = join(outDir, MAIN_CODE);
     const result = await buildMainScript(esbuild, { outFile, mode, found, outDir, define });
     // A stand-in is made here, not read from a file: it is no input of the build.
-    return { outFile, metafile: result.metafile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.startsWith(`${DEFERRED_NAMESPACE}:`)) };
+    return { outFile, metafile: result.metafile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.startsWith(`${DEFERRED_NAMESPACE}:`) && !p.startsWith(`${SHARED_NAMESPACE}:`)) };
   }
   const outFile = join(outDir, toOut(entryRel));
   const result = await esbuild.build({

@@ -4,7 +4,7 @@ import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildMainTree, DEFERRED_MODULES, EXTERNAL, startChunks } from '../../scripts/build-main.mjs';
+import { buildMainTree, DEFERRED_MODULES, EXTERNAL, SHARED_BUILTINS, startChunks } from '../../scripts/build-main.mjs';
 import { BridgeBundler } from '../../src/shell/chromium/bridge-bundle.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -48,6 +48,11 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     const found = [...text.matchAll(new RegExp(`.{0,60}\\b(?:require|__require\\))\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
     assert.equal(found.length, 1, `${name} is required once: ${found.join(' | ')}`);
     assert.match(found[0], /\?\?=(?:require|\(0,\w+\.__require\))\(/, `${name} is loaded at start: ${found[0]}`);
+  }
+  // Node's modules our code takes whole are copied into one shared object, not into one per importing module.
+  for (const name of SHARED_BUILTINS) {
+    const copies = [...text.matchAll(new RegExp(`.{0,40}__toESM\\(require\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
+    assert.deepEqual(copies, [], `${name} is copied by each module that imports it`);
   }
 
   // What a start does not run stays out of the files it reads and compiles: a static import of a late
