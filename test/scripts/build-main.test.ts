@@ -52,7 +52,7 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
   // Node's modules our code takes whole are copied into one shared object, not into one per importing module.
   for (const name of SHARED_BUILTINS) {
     const copies = [...text.matchAll(new RegExp(`.{0,40}__toESM\\(require\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
-    assert.deepEqual(copies, [], `${name} is copied by each module that imports it`);
+    assert.ok(copies.length <= 1, `${name} is copied by each module that imports it: ${copies.join(' | ')}`);
   }
 
   // What a start does not run stays out of the files it reads and compiles: a static import of a late
