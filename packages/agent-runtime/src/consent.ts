@@ -136,7 +136,8 @@ const ASKS: Readonly<Record<string, string>> = Object.freeze({
   'skills.install': 'install a skill',
 });
 
-function cardWording(request: ConsentRequest, deviceName: string): { title: string; body: string } {
+/** The title and body of a card as every client receives them (a window may draw the same words in its language). */
+export function consentCardWording(request: Pick<ConsentRequest, 'capability' | 'dispatchCluster'>, deviceName: string): { title: string; body: string } {
   const where = deviceName ? ` on ${deviceName}` : '';
   let ask = ASKS[request.capability] ?? `allow "${request.capability}"`;
   if (request.capability === CAPABILITIES.INFERENCE_PRIVATE && request.dispatchCluster === true) {
@@ -324,7 +325,7 @@ export class ConsentBroker {
     const conversationId = typeof request.conversationId === 'string' && request.conversationId !== ''
       ? request.conversationId
       : this.#safeConversationId();
-    const wording = cardWording({ ...request, capability }, this.deviceName);
+    const wording = consentCardWording({ ...request, capability }, this.deviceName);
     const now = this.#now();
     const card: ConsentCard = {
       id: this.#newId(),

@@ -48,7 +48,7 @@ export {
 } from './ladder-values.ts';
 export {
   CAPABILITIES, CONSENT_EVENTS, CONSENT_TIMEOUT_MS, ConsentBroker, DESKTOP_ACT, DESKTOP_PERMISSION, FOLDER_CAPABILITIES, INFERENCE_PRIVATE,
-  NEVER_REMEMBERED, isLocalAnswer, isRememberable, isWithinRoot, mergeDuplicateGrants,
+  NEVER_REMEMBERED, consentCardWording, isLocalAnswer, isRememberable, isWithinRoot, mergeDuplicateGrants,
   type CapabilityId, type ConsentBrokerOptions, type ConsentCard, type ConsentGrant, type ConsentResolution, type ConsentStore,
   type GrantDuration, type RecordGrantInput, type ResolveAnswer,
 } from './consent.ts';

@@ -14,6 +14,7 @@ import { ReasoningText } from '../chat/tool-call-block.tsx';
 import { agentActivitySummary, hasAgentActivity } from './agent-activity-layout.ts';
 import { toolLabel, type AgentSessionState, type ChangeDiffState, type ChangeReviewRow, type ChangesetRecord, type PlanItem, type ToolEntry } from './agent-session.ts';
 import { ChangeDiffView } from './change-diff.tsx';
+import { runNoteWords } from './consent-card-words.ts';
 import { DockedSection } from './docked-section.tsx';
 import { SECTION_KEYS, type SectionStorage } from './docked-section-layout.ts';
 
@@ -129,7 +130,7 @@ export function AgentActivity({ session, onUndo, onKeep, onToggleDiff, changesBu
       {session.live ? (
         <div className={stall ? `agent-run-head agent-run-${stall.state}` : 'agent-run-head'} role={stall ? 'status' : undefined}>
           {stall ? <span className="agent-run-mark" aria-hidden="true">!</span> : <span className="agent-spinner" aria-hidden="true" />}
-          <span className="agent-run-note">{session.note ?? t('agentActivity.working')}</span>
+          <span className="agent-run-note">{runNoteWords(session.note) ?? t('agentActivity.working')}</span>
           {stepCount ? <span className="agent-run-step">{stepCount}</span> : null}
           {stall?.state === 'stalled' && onRetryStep ? <button type="button" className="button agent-run-retry" onClick={() => void retry()}>{t('common.retry')}</button> : null}
           {stall && onStopRun ? <button type="button" className="button agent-run-stop" onClick={onStopRun}>{t('agentActivity.stop')}</button> : null}

@@ -12,6 +12,7 @@ import {
   type GrantDuration, type GrantDurationChoice,
 } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
+import { consentBodyWords, consentDetailWords, consentTitleWords } from './consent-card-words.ts';
 
 /** A pending consent request, as the desktop broadcasts and lists it. */
 export interface ConsentCardView {
@@ -71,10 +72,10 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   const choices = consentDurationChoices(allowRemember);
   const device = text(card.deviceName);
   const label = agentMode ? t('agentConsent.agentModeLabel') : coding ? t('agentConsent.codingConfigureLabel') : text(card.capability);
-  const title = agentMode ? t('agentConsent.agentModeTitle') : coding ? t('agentConsent.codingConfigureTitle', { device }) : text(card.title);
+  const title = agentMode ? t('agentConsent.agentModeTitle') : coding ? t('agentConsent.codingConfigureTitle', { device }) : consentTitleWords(card);
   const target = text(card.target);
-  const detail = text(card.detail);
-  const body = text(card.body);
+  const detail = agentMode || coding ? text(card.detail) : consentDetailWords(card);
+  const body = consentBodyWords(card);
   const detailClass = agentMode ? 'agent-consent-detail is-lines is-disclosure' : coding ? 'agent-consent-detail is-lines' : 'agent-consent-detail';
 
   return (

@@ -7,6 +7,7 @@
 import { useState } from 'react';
 import { t } from '../i18n/index.ts';
 import { EMPTY_MCP_FORM, MCP_LOCALITIES, mcpFormRequest, mcpStatusChip, type McpFormState, type McpLocalityValue } from './mcp-server-rules.ts';
+import { presetWords } from './mcp-preset-words.ts';
 
 type Json = Record<string, unknown>;
 
@@ -89,12 +90,12 @@ function PresetRow({ preset, row, props }: { preset: Json; row: Json | null; pro
       </div>
       {row ? <RowControls row={row} busy={busy} props={props} /> : null}
       <p className="agent-mcp-description">
-        {text(preset.description)}
+        {presetWords(preset, 'description')}
         {authServer ? ` ${t('agentMcpServers.youSignInAt', { server: authServer })}` : ''}
       </p>
       {tokenOpen ? (
         <div className="agent-mcp-token">
-          {text(preset.tokenHelp) ? <p className="agent-mcp-hint">{text(preset.tokenHelp)}</p> : null}
+          {text(preset.tokenHelp) ? <p className="agent-mcp-hint">{presetWords(preset, 'tokenHelp')}</p> : null}
           {text(preset.tokenUrl) ? (
             <a href={text(preset.tokenUrl)} target="_blank" rel="noreferrer">{t('agentMcpServers.createToken', { title })}</a>
           ) : null}

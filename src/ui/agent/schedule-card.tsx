@@ -12,6 +12,7 @@ import { errorText } from './agent-apps.ts';
 import { RunRow } from './run-row.tsx';
 import { ScheduleEditor } from './schedule-editor.tsx';
 import { when, type ScheduleRunView, type ScheduleView } from './schedule-format.ts';
+import { cadenceWords, runsAsWords } from './schedule-words.ts';
 
 export interface ScheduleCardProps {
   bridge: PersonalAiClient | null;
@@ -68,7 +69,7 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
   const last = schedule.lastRun ?? null;
   const lastAt = last ? when(last.startedAt) || when(last.scheduledFor) : '';
   const lastReason = last ? scheduleRunReason(last) : '';
-  const facts = [schedule.runsAs, schedule.timeZone, schedule.deviceName ? t('scheduledSection.firedBy', { device: schedule.deviceName }) : '']
+  const facts = [runsAsWords(schedule.runsAs), schedule.timeZone, schedule.deviceName ? t('scheduledSection.firedBy', { device: schedule.deviceName }) : '']
     .filter((f): f is string => typeof f === 'string' && f.length > 0);
 
   return (
@@ -78,7 +79,7 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
         <span className={`schedule-state is-${schedule.state}`}>{scheduleStateLabel(schedule.state)}</span>
       </div>
       <p className="schedule-summary">
-        <span className="schedule-cadence">{schedule.cadence}</span>
+        <span className="schedule-cadence">{cadenceWords(schedule.cadence)}</span>
         {next ? <span className="schedule-next">{t('scheduledSection.next', { when: next })}</span> : null}
         {last ? (
           <span className="schedule-last">

@@ -9,6 +9,7 @@ import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { errorText } from './agent-apps.ts';
 import { daysOf, when, type ScheduleForm, type ScheduleView } from './schedule-format.ts';
+import { cadenceWords, runsAsWords } from './schedule-words.ts';
 
 export interface ScheduleEditorProps {
   bridge: PersonalAiClient | null;
@@ -166,8 +167,8 @@ export function ScheduleEditor({ bridge, schedule, onCancel, onSaved }: Schedule
       <div className="schedule-preview" aria-live="polite">
         {refusal ? <p className="schedule-refusal" role="alert">{refusal}</p> : preview ? (
           <>
-            <p className="schedule-preview-cadence">{preview.cadence}</p>
-            {preview.runsAs ? <p className="schedule-preview-runs-as">{preview.runsAs}</p> : null}
+            <p className="schedule-preview-cadence">{cadenceWords(preview.cadence)}</p>
+            {preview.runsAs ? <p className="schedule-preview-runs-as">{runsAsWords(preview.runsAs)}</p> : null}
             {next.length > 0 ? <p className="schedule-preview-next">{t('scheduledSection.editor.nextRuns', { list: next.join(' · ') })}</p> : null}
           </>
         ) : null}

@@ -9,6 +9,7 @@ import { personalAi as pagePersonalAi, type MessageRow, type MessageStep, type P
 import { t } from '../i18n/index.ts';
 import { renderFormattedText, renderReasoningText, type CodeBlockAction } from './formatted-text.tsx';
 import { showStepPending } from './reply-rules.ts';
+import { stepWords, stepsNoteWords } from './step-words.ts';
 import { TabLink } from './tab-link.tsx';
 import { renderFinishNotice, renderReasoning, renderTurnRateStats, renderWarmStart } from './streamed-reply.tsx';
 
@@ -34,7 +35,7 @@ function CompactionStep({ step, conversationId, messageId, client }: { step: Mes
 
   return (
     <details className="agent-step is-compaction" onToggle={onToggle}>
-      <summary>{String(step.text ?? '')}</summary>
+      <summary>{stepWords(step)}</summary>
       {summary !== null ? <pre className="compaction-summary">{summary}</pre> : null}
       {phase === 'loading' ? <p className="compaction-loading">{t('common.loading')}</p> : null}
       {phase === 'missing' ? <p className="compaction-missing">{t('chatWindow.compaction.missing')}</p> : null}
@@ -63,12 +64,12 @@ function renderStep(step: MessageStep, index: number, live: boolean, ids: { conv
     case 'output':
       return <div key={key} className="agent-step is-output">{renderFormattedText(text, undefined, live)}</div>;
     case 'grant':
-      return <p key={key} className="agent-step is-grant">{text}</p>;
+      return <p key={key} className="agent-step is-grant">{stepWords(step)}</p>;
     default: {
       const failed = step.kind === 'tool' && step.ok === false;
       return (
         <p key={key} className={failed ? 'agent-step is-tool is-error' : `agent-step is-${step.kind === 'tool' ? 'tool' : 'status'}`}>
-          {text}
+          {stepWords(step)}
           {step.kind === 'tool' && step.tabLink ? <> <TabLink view={step.tabLink} /></> : null}
         </p>
       );
@@ -91,7 +92,7 @@ export function renderMessageContent(message: MessageRow, codeAction?: CodeBlock
     <>
       {steps.length > 0 ? (
         <div className="agent-steps">
-          {message.stepsNote ? <p className="agent-steps-note">{message.stepsNote}</p> : null}
+          {message.stepsNote ? <p className="agent-steps-note">{stepsNoteWords(message.stepsNote)}</p> : null}
           {steps.map((step, i) => renderStep(step, i, live, ids))}
         </div>
       ) : renderReasoning(message.reasoning)}

@@ -306,3 +306,29 @@ export function workloadRunStatus(run: { error?: unknown; progressText?: unknown
   if (phase) return t(`activeHubJobs.phase.${phase[0]}`);
   return text || status;
 }
+
+/** The phase words the main process gives a chat run beside the job phases' labels, and the catalog key of each. */
+export const RUN_PHASE_WORDS_EN: Readonly<Record<string, string>> = Object.freeze({
+  Queued: 'app.queued',
+  'No progress': 'chatWindow.runPhase.noProgress',
+  'Waiting for network': 'chatWindow.runPhase.waitingForNetwork',
+  Thinking: 'chatWindow.thinking',
+  'Processing prompt': 'chatWindow.runPhase.processingPrompt',
+  'Generating…': 'chatWindow.runPhase.generatingLine',
+  'Thinking…': 'chatWindow.runPhase.thinkingLine',
+  'Processing the prompt…': 'chatWindow.runPhase.processingPromptLine',
+});
+
+const RUN_PHASE_KEYS = new Map<string, string>([
+  ...Object.entries(JOB_PHASE_LABELS).map(([name, label]): [string, string] => [label, `activeHubJobs.phase.${name}`]),
+  ...Object.entries(RUN_PHASE_WORDS_EN),
+]);
+
+/**
+ * A chat run's phase or live line in the window's language: the main process words them in English, so a
+ * phase it names is drawn from the catalog; a node's own line, a stall sentence or anything else as it came.
+ */
+export function runPhaseWords<T extends string | null | undefined>(text: T): T | string {
+  const key = typeof text === 'string' ? RUN_PHASE_KEYS.get(text) : undefined;
+  return key ? t(key) : text;
+}

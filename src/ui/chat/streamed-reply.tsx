@@ -11,7 +11,7 @@ import { LivePreview } from '../media/live-preview.tsx';
 import { useJobPreview } from '../media/use-job-preview.ts';
 import { renderFormattedText, renderReasoningText } from './formatted-text.tsx';
 import { MessageSpeak } from './message-speak.tsx';
-import { autoContinueNotice, isWarmStart, warmStartLabel, workloadRunStatus, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
+import { autoContinueNotice, isWarmStart, runPhaseWords, warmStartLabel, workloadRunStatus, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
 
 const DOT = ' · ';
 const clampPercent = (value: unknown): number => {
@@ -56,7 +56,7 @@ export function renderReasoning(reasoning: string | null | undefined, { streamin
 export function renderLlmRunProgress(run: LlmRunProgress | null, sending: boolean, streamingText: string): ReactNode {
   if (!sending) return null;
   const percent = clampPercent(run?.percent);
-  const label = run?.phaseLabel || (sending ? t('chatWindow.run.starting') : t('chatWindow.run.running'));
+  const label = runPhaseWords(run?.phaseLabel) || (sending ? t('chatWindow.run.starting') : t('chatWindow.run.running'));
   const answerTokens = count(run?.tokens) || approxTokenCount(streamingText);
   const thinkingTokens = count(run?.reasoningTokens);
   const pulsing = percent < 5;
@@ -104,8 +104,9 @@ export function renderPendingModelTurn(
   const answer = streamingText ?? '';
   const reasoning = streamingReasoning ?? '';
   if (!sending && !answer && !reasoning) return null;
-  const label = run?.phaseLabel || run?.message || t('chatWindow.run.generatingResponse');
-  const detail = run?.message && run.message !== label ? run.message : '';
+  const served = run?.phaseLabel || run?.message || '';
+  const label = served ? runPhaseWords(served) : t('chatWindow.run.generatingResponse');
+  const detail = run?.message && run.message !== served ? runPhaseWords(run.message) : '';
   const stall = sending ? run?.stall ?? null : null;
   const hasAnswer = answer.length > 0;
   return (

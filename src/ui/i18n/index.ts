@@ -5,7 +5,7 @@
 // English and never a bare key.
 
 import {
-  FALLBACK_LOCALE, installDefaultI18n, installI18n, isRtlLocale, negotiateLocale,
+  FALLBACK_LOCALE, currentLocale, installDefaultI18n, installI18n, isRtlLocale, negotiateLocale,
   type Catalog, type SharedCatalog, type SupportedLocale,
 } from '@irvo/personal-ai-client/i18n';
 import { CATALOGS, EN_CATALOG, EN_SHARED_CATALOG } from './catalogs.ts';
@@ -92,4 +92,14 @@ export async function initI18n(preferred?: readonly string[] | null, options: In
     doc.documentElement.dir = isRtlLocale(installed) ? 'rtl' : 'ltr';
   }
   return installed;
+}
+
+/**
+ * A served value (a file name, a command, a device) set into a sentence of
+ * the window's language: in a right-to-left window it is isolated, so a
+ * left-to-right name keeps its own order and does not pull the words around
+ * it out of theirs. Elsewhere the value is as it is.
+ */
+export function isolated(value: string): string {
+  return isRtlLocale(currentLocale()) ? `\u2068${value}\u2069` : value;
 }

@@ -93,6 +93,22 @@ export type WatchEnding =
   /** No verdict: the terminal drain ran out or no sign of the job came for the watch bound. */
   | { kind: 'lost' };
 
+/** The run's phase words while a chat turn runs as a catalog job, beside the job phases' own labels. */
+export const RUN_PHASE_LABELS = Object.freeze({
+  noProgress: 'No progress',
+  waitingForNetwork: 'Waiting for network',
+  generating: 'Generating',
+  thinking: 'Thinking',
+  processingPrompt: 'Processing prompt',
+} as const);
+
+/** The run's live line in each phase while the job itself reports nothing more specific. */
+export const RUN_PHASE_LINES = Object.freeze({
+  generating: 'Generating…',
+  thinking: 'Thinking…',
+  processingPrompt: 'Processing the prompt…',
+} as const);
+
 const FINISH_REASONS: ReadonlySet<string> = new Set(['stop', 'length', 'cancelled']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -544,13 +560,13 @@ export class JobWatch {
     let phaseLabel: string;
     let line: string;
     if (waiting) {
-      phaseLabel = reading.state === 'stalled' ? 'No progress' : 'Waiting for network';
+      phaseLabel = reading.state === 'stalled' ? RUN_PHASE_LABELS.noProgress : RUN_PHASE_LABELS.waitingForNetwork;
       line = this.#waitingSentence(reading);
     } else {
       const detail = this.#lastText();
-      if (info.phaseId === 'executing' && this.tokens > 0) [phaseLabel, line] = ['Generating', 'Generating…'];
-      else if (info.phaseId === 'executing' && this.reasoningTokens > 0) [phaseLabel, line] = ['Thinking', detail || 'Thinking…'];
-      else if (info.phaseId === 'executing') [phaseLabel, line] = ['Processing prompt', detail || 'Processing the prompt…'];
+      if (info.phaseId === 'executing' && this.tokens > 0) [phaseLabel, line] = [RUN_PHASE_LABELS.generating, RUN_PHASE_LINES.generating];
+      else if (info.phaseId === 'executing' && this.reasoningTokens > 0) [phaseLabel, line] = [RUN_PHASE_LABELS.thinking, detail || RUN_PHASE_LINES.thinking];
+      else if (info.phaseId === 'executing') [phaseLabel, line] = [RUN_PHASE_LABELS.processingPrompt, detail || RUN_PHASE_LINES.processingPrompt];
       else [phaseLabel, line] = [info.phaseLabel, detail || info.phaseLabel];
       if (message) line = message;
     }

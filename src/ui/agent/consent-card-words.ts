@@ -1,0 +1,197 @@
+// A permission card's words in the window's language. The consent broker
+// writes a card's title, body and detail in English, since the phone, the
+// other desktops and the developer API read the same card. This window draws
+// a sentence it knows from its catalog instead: the title and body from the
+// card's capability and device name, the detail line by line by the exact
+// English each line was written in. A line, title or body in any other
+// wording is shown as it came, so a newer broker's text is never replaced by
+// an older one. An English window shows the card as served.
+
+import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
+import { scheduleCardDetailWords } from './schedule-words.ts';
+
+/**
+ * What each capability's card asks, as the broker words it (before the device
+ * and the question mark), by catalog key: `fsWrite` is the card of `fs.write`.
+ */
+export const CONSENT_ASKS_EN: Readonly<Record<string, string>> = Object.freeze({
+  fsShare: 'share a folder with the agent',
+  fsRead: 'let the agent read files',
+  fsWrite: 'let the agent change a file',
+  fsDelete: 'let the agent delete a file',
+  agentEnable: 'turn on something the agent asks for',
+  shellRun: 'let the agent run a command',
+  shellRewrite: 'let the agent rewrite git history',
+  browserNavigate: 'let the agent open a website',
+  sensitiveOutgoing: 'let the agent send this',
+  inferencePrivate: "move this computer's chats and tasks to your own devices",
+  appSettings: 'let the agent change settings',
+  irvoJob: 'let the agent run a job on the IRVO network',
+  desktopRead: 'let the agent read an app on your desktop',
+  desktopAct: 'let the agent act in an app on your desktop',
+  desktopPermission: 'give the agent a desktop permission',
+  spaceWrite: 'save this to your personal space',
+  feedbackSend: 'send this feedback',
+  gitPush: 'let the agent push a branch',
+  oracleRun: 'let the agent start a benchmark run',
+  scheduleCreate: 'let the agent create a scheduled task',
+  pkgInstall: 'let the agent install packages',
+  runtimeInstall: 'let the agent download a runtime',
+  codingConfigure: "let the agent change a coding tool's setup",
+  mcpInstall: 'add a tool server',
+  mcpLocality: "change where a tool server's results may go",
+  mcpCall: 'let the agent use a tool server',
+  skillsInstall: 'install a skill',
+});
+
+/** The ask of a private-inference card that switches the dispatch cluster. */
+export const CLUSTER_SWITCH_ASK_EN = "switch the cluster this computer's chats and tasks run on";
+
+const CLUSTER_SWITCH_KEY = 'inferencePrivateCluster';
+
+/** `fs.write` → `fsWrite`: the catalog key of a capability's title. */
+export function askKey(capability: string): string {
+  return capability.replace(/\.([a-z])/g, (_m, c: string) => c.toUpperCase());
+}
+
+const capitalised = (s: string) => `${s.charAt(0).toUpperCase()}${s.slice(1)}`;
+
+const servedTitle = (ask: string, device: string) => `${capitalised(ask)}${device ? ` on ${device}` : ''}?`;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const translated = () => currentLocale() !== 'en';
+
+export interface CardWordsInput {
+  capability?: unknown;
+  deviceName?: unknown;
+  dispatchCluster?: unknown;
+  title?: unknown;
+  body?: unknown;
+  detail?: unknown;
+}
+
+function askOf(card: CardWordsInput): { ask: string; key: string } | null {
+  const capability = str(card.capability);
+  if (capability === 'inference.private' && card.dispatchCluster === true) return { ask: CLUSTER_SWITCH_ASK_EN, key: CLUSTER_SWITCH_KEY };
+  const key = askKey(capability);
+  return /^[a-z]+\.[a-z]+$/.test(capability) && Object.hasOwn(CONSENT_ASKS_EN, key) ? { ask: CONSENT_ASKS_EN[key]!, key } : null;
+}
+
+/** The card's title: drawn from its capability and device when the served title is the broker's known English. */
+export function consentTitleWords(card: CardWordsInput): string {
+  const title = str(card.title);
+  const device = str(card.deviceName);
+  const known = askOf(card);
+  if (!translated() || !known || !device || title !== servedTitle(known.ask, device)) return title;
+  return t(`agentConsent.served.asks.${known.key}`, { device: isolated(device) });
+}
+
+/** A title known only by its text (the run's waiting line names no capability): the first ask it reads as. */
+export function consentTitleFromText(title: string): string {
+  if (!translated()) return title;
+  const asks: Array<[string, string]> = [[CLUSTER_SWITCH_KEY, CLUSTER_SWITCH_ASK_EN], ...Object.entries(CONSENT_ASKS_EN)];
+  for (const [key, ask] of asks) {
+    const head = `${capitalised(ask)} on `;
+    if (title.startsWith(head) && title.endsWith('?') && title.length > head.length + 1) {
+      return t(`agentConsent.served.asks.${key}`, { device: isolated(title.slice(head.length, -1)) });
+    }
+  }
+  return title;
+}
+
+/** The card's body: the broker's one sentence, with or without the device's name. */
+export function consentBodyWords(card: CardWordsInput): string {
+  const body = str(card.body);
+  if (!translated()) return body;
+  const device = str(card.deviceName);
+  if (device && body === `The agent on ${device} asks for this. Nothing happens until you answer.`) return t('agentConsent.served.body', { device: isolated(device) });
+  if (body === 'The agent asks for this. Nothing happens until you answer.') return t('agentConsent.served.bodyNoDevice');
+  return body;
+}
+
+const SIZE = String.raw`(\d+ bytes|\d+\.\d KB|\d+\.\d MB)`;
+
+/** A size as the broker writes it ("512 bytes", "1.5 KB") in the window's language. */
+function sizeWords(size: string): string {
+  const bytes = /^(\d+) bytes$/.exec(size);
+  if (bytes) return t('agentConsent.served.detail.bytes', { count: Number(bytes[1]), bytes: formatNumber(Number(bytes[1])) });
+  const [figure, unit] = size.split(' ');
+  return `${formatNumber(Number(figure), { minimumFractionDigits: 1, maximumFractionDigits: 1 })} ${unit}`;
+}
+
+type LineRule = { re: RegExp; key: string; values(m: RegExpExecArray): Record<string, string | number> };
+
+/**
+ * The detail lines the file and command tools write. A line naming a file
+ * and a folder is read only when it splits one way: a name holding " in "
+ * could be read two ways, and such a line is shown as it came.
+ */
+const LINE_RULES: readonly LineRule[] = [
+  { re: new RegExp(`^Create (.+) in (.+): ${SIZE}, (\\d+) lines\\.$`), key: 'create', values: (m) => ({ file: m[1], folder: m[2], size: sizeWords(m[3]), lines: Number(m[4]) }) },
+  { re: new RegExp(`^Replace (.+) in (.+) \\(${SIZE}\\) with ${SIZE}, (\\d+) lines\\.$`), key: 'replace', values: (m) => ({ file: m[1], folder: m[2], before: sizeWords(m[3]), size: sizeWords(m[4]), lines: Number(m[5]) }) },
+  { re: /^Edit (.+) in (.+): replace (\d+) line\(s\) with (\d+) line\(s\), (\d+) times\.$/, key: 'editTimes', values: (m) => ({ file: m[1], folder: m[2], from: Number(m[3]), to: Number(m[4]), count: Number(m[5]) }) },
+  { re: /^Edit (.+) in (.+): replace (\d+) line\(s\) with (\d+) line\(s\)\.$/, key: 'edit', values: (m) => ({ file: m[1], folder: m[2], from: Number(m[3]), to: Number(m[4]) }) },
+  { re: new RegExp(`^Delete (.+) from (.+) \\(${SIZE}\\)\\.$`), key: 'delete', values: (m) => ({ file: m[1], folder: m[2], size: sizeWords(m[3]) }) },
+  { re: /^Read files in (.+), starting with (.+)\.$/, key: 'read', values: (m) => ({ folder: m[1], file: m[2] }) },
+  { re: /^Change (.+) in (.+)\.$/, key: 'change', values: (m) => ({ file: m[1], folder: m[2] }) },
+  { re: /^Delete (.+) in (.+)\.$/, key: 'deleteIn', values: (m) => ({ file: m[1], folder: m[2] }) },
+  { re: /^This command line holds (\d+) commands\.$/, key: 'commandCount', values: (m) => ({ count: Number(m[1]) }) },
+  { re: /^Runs through (.+) \((.+)\)\.$/, key: 'runsThrough', values: (m) => ({ shell: m[1], path: m[2] }) },
+  { re: /^Command: (.+)$/, key: 'command', values: (m) => ({ command: m[1] }) },
+  { re: /^Folder: (.+)$/, key: 'folder', values: (m) => ({ folder: m[1] }) },
+  { re: /^The agent says: (.+)$/, key: 'agentSays', values: (m) => ({ reason: m[1] }) },
+];
+
+/** Lines that are whole sentences of their own. */
+export const DETAIL_SENTENCES_EN: Readonly<Record<string, string>> = Object.freeze({
+  undoable: 'The change can be undone from the conversation.',
+  removable: 'The new file can be removed again from the conversation.',
+  restorable: 'It can be restored from the conversation.',
+  readOnly: 'Reading changes nothing.',
+  mayPush: 'It may push to a remote repository, so it asks every time.',
+  sandboxed: 'It can change files only in the folders you shared with write access.',
+  unsandboxed: 'This computer has no command sandbox: beyond the folder checks, the command can write wherever you can.',
+});
+
+const SENTENCE_KEYS = new Map(Object.entries(DETAIL_SENTENCES_EN).map(([key, text]) => [text, key]));
+
+/** Whether a line holding a file and a folder could be split another way (lazy and greedy reads differ). */
+function splitsTwoWays(rule: LineRule, line: string, m: RegExpExecArray): boolean {
+  const lazy = new RegExp(rule.re.source.replace('(.+) in (.+)', '(.+?) in (.+)').replace('(.+) from (.+)', '(.+?) from (.+)')).exec(line);
+  return lazy !== null && lazy[1] !== m[1];
+}
+
+/** The served values of a line, each isolated in a right-to-left window (numbers and sizes stay as drawn). */
+function isolatedValues(values: Record<string, string | number>): Record<string, string | number> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'string' && !/^(size|before)$/.test(k) ? isolated(v) : v]));
+}
+
+function lineWords(line: string): string {
+  const sentence = SENTENCE_KEYS.get(line);
+  if (sentence) return t(`agentConsent.served.detail.${sentence}`);
+  const schedule = scheduleCardDetailWords(line);
+  if (schedule) return schedule;
+  for (const rule of LINE_RULES) {
+    const m = rule.re.exec(line);
+    if (!m) continue;
+    if (splitsTwoWays(rule, line, m)) return line;
+    return t(`agentConsent.served.detail.${rule.key}`, isolatedValues(rule.values(m)));
+  }
+  return line;
+}
+
+/** The card's detail, each line it knows drawn in the window's language, any other as it came. */
+export function consentDetailWords(card: CardWordsInput): string {
+  const detail = str(card.detail);
+  if (!translated() || !detail) return detail;
+  return detail.split('\n').map(lineWords).join('\n');
+}
+
+const WAITING_HEAD = 'Waiting for your answer: ';
+
+/** The run's note while a card waits ("Waiting for your answer: <title>"); any other note as it came. */
+export function runNoteWords(note: string | null): string | null {
+  if (note === null || !translated() || !note.startsWith(WAITING_HEAD) || note.length === WAITING_HEAD.length) return note;
+  return t('agentActivity.waitingForAnswer', { title: consentTitleFromText(note.slice(WAITING_HEAD.length)) });
+}

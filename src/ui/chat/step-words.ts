@@ -1,0 +1,122 @@
+// An agent reply's display steps in the window's language. The Personal AI
+// server words each step in English ("Updated hello.txt", "Ran npm test",
+// "3 steps, 1 kept") so that the phone and every desktop show the same line.
+// This window draws a line it knows from its catalog, taking the values
+// (a file, a command, a count) out of the served words; a tool's error is
+// the tool's own text and stays as it came, and so does any line in another
+// wording. An English window shows the steps as served.
+
+import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
+
+export interface StepWordsInput {
+  kind?: unknown;
+  text?: unknown;
+  tool?: unknown;
+  [field: string]: unknown;
+}
+
+/** The words the server puts in for a value it did not get; a line holding one is shown as served. */
+const STAND_INS = new Set(['a project', 'the app', 'a capability', 'a folder', 'a file']);
+
+type Rule = [RegExp, string, (m: RegExpExecArray) => Record<string, string>];
+
+const k = (key: string) => `chatWindow.stepWords.${key}`;
+const whole = (value: string) => ({ error: value });
+
+/** Per tool, the lines its step can read: the first that matches draws its key. */
+const TOOL_RULES: Readonly<Record<string, readonly Rule[]>> = Object.freeze({
+  create_project: [
+    [/^Could not create project (.*?): (.*)$/s, 'createProjectFailed', (m) => ({ name: m[1], error: m[2] })],
+    [/^Created project (.+)$/s, 'createdProject', (m) => ({ name: m[1] })],
+  ],
+  start_app: [
+    [/^Could not start (.+?): (.*)$/s, 'startFailed', (m) => ({ app: m[1], error: m[2] })],
+    [/^Started (.+) at (\S+)$/s, 'startedAt', (m) => ({ app: m[1], url: m[2] })],
+    [/^Started (.+)$/s, 'started', (m) => ({ app: m[1] })],
+  ],
+  stop_app: [
+    [/^Stopped the app$/, 'stopped', () => ({})],
+    [/^Could not stop the app: (.*)$/s, 'stopFailed', (m) => whole(m[1])],
+  ],
+  request_capability: [
+    [/^Could not turn on (.+?): (.*)$/s, 'turnOnFailed', (m) => ({ capability: m[1], error: m[2] })],
+    [/^Turned on (.+)$/s, 'turnedOn', (m) => ({ capability: m[1] })],
+  ],
+  request_folder_access: [
+    [/^Could not share (.+?): (.*)$/s, 'shareFailed', (m) => ({ folder: m[1], error: m[2] })],
+    [/^Shared (.+)$/s, 'shared', (m) => ({ folder: m[1] })],
+  ],
+  web_search: [
+    [/^Search failed: (.*)$/s, 'searchFailed', (m) => whole(m[1])],
+    [/^Searched the web$/, 'searched', () => ({})],
+    [/^Searched the web for (.+)$/s, 'searchedFor', (m) => ({ query: m[1] })],
+  ],
+  fetch_url: [
+    [/^Opened a page$/, 'openedPage', () => ({})],
+    [/^Could not open the page: (.*)$/s, 'openPageFailed', (m) => whole(m[1])],
+  ],
+  run_command: [
+    [/^Command failed: (.*)$/s, 'commandFailed', (m) => whole(m[1])],
+    [/^Ran a command$/, 'ranCommand', () => ({})],
+    [/^Ran (.+)$/s, 'ran', (m) => ({ command: m[1] })],
+  ],
+  browser_type: [
+    [/^Typed a draft\. Nothing was sent: it waits in the message box for you to press Send$/, 'draftTyped', () => ({})],
+  ],
+});
+const FILE_RULES: readonly Rule[] = [
+  [/^Could not change (.+?): (.*)$/s, 'changeFailed', (m) => ({ file: m[1], error: m[2] })],
+  [/^Updated (.+)$/s, 'updated', (m) => ({ file: m[1] })],
+];
+
+const GRANT = /^You allowed: (.+)$/s;
+const CONDENSED = /^Context condensed(?:: (\d{1,6}) \u2192 (\d{1,6}) turns)?$/;
+const NOTE = /^(\d+) steps, (\d+) kept$/;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function byRules(text: string, rules: readonly Rule[]): string | null {
+  for (const [re, key, values] of rules) {
+    const m = re.exec(text);
+    if (!m) continue;
+    const v = values(m);
+    if (Object.entries(v).some(([name, value]) => name !== 'error' && STAND_INS.has(value))) return null;
+    return t(k(key), Object.fromEntries(Object.entries(v).map(([name, value]) => [name, isolated(value)])));
+  }
+  return null;
+}
+
+/** A tool the server words by its name alone ("Ran <tool>", "<tool> failed: …"). */
+function byToolName(text: string, tool: string): string | null {
+  if (text === `Ran ${tool}`) return t(k('ranTool'), { tool: isolated(tool) });
+  if (text.startsWith(`${tool} failed: `)) return t(k('toolFailed'), { tool: isolated(tool), error: isolated(text.slice(tool.length + 9)) });
+  return null;
+}
+
+/** The line of one step as this window shows it. */
+export function stepWords(step: StepWordsInput): string {
+  const text = str(step.text);
+  if (currentLocale() === 'en' || !text) return text;
+  const kind = str(step.kind);
+  if (kind === 'grant') {
+    const m = GRANT.exec(text);
+    return m ? t(k('allowed'), { capability: isolated(m[1]) }) : text;
+  }
+  if (kind === 'status') {
+    const m = CONDENSED.exec(text);
+    if (!m) return text;
+    return m[1] === undefined ? t(k('condensed')) : t(k('condensedTurns'), { before: formatNumber(Number(m[1])), after: formatNumber(Number(m[2])) });
+  }
+  if (kind !== 'tool') return text;
+  const tool = str(step.tool);
+  const rules = tool === 'write_file' || tool === 'edit_file' ? FILE_RULES : Object.hasOwn(TOOL_RULES, tool) ? TOOL_RULES[tool]! : null;
+  return (rules ? byRules(text, rules) : null) ?? (tool ? byToolName(text, tool) : null) ?? text;
+}
+
+/** The note that older steps were dropped ("<total> steps, <kept> kept"); any other note as it came. */
+export function stepsNoteWords(note: unknown): string {
+  const text = str(note);
+  const m = currentLocale() === 'en' ? null : NOTE.exec(text);
+  if (!m) return text;
+  return t(k('note'), { count: Number(m[1]), total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });
+}
