@@ -1,0 +1,280 @@
+// The agent's words the Personal AI server and the agent runtime write in
+// English (permission cards, the run's waiting line, display steps, a chat
+// run's phase, a schedule's cadence, the tool-server presets), drawn in the
+// window's language. Each table is held against what the server really
+// writes, so the two cannot drift apart: an English window shows the served
+// words, a German one its own with the values kept, and words the window
+// does not know come through as sent.
+import { resetPage } from '../support/ui-dom.ts';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import {
+  CAPABILITIES, ChangesetStore, ConsentBroker, MCP_PRESETS, consentCardWording, createFsPort, createShellPort, describeTrigger, realpathDeep,
+  type ConsentCard, type ConsentRequest, type Trigger,
+} from '@irvo/agent-runtime';
+import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
+import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
+import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
+import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
+import { runCommand as desktopRunner } from '../../src/shell/common/command-runner.ts';
+import {
+  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DETAIL_SENTENCES_EN, askKey, consentBodyWords, consentDetailWords, consentTitleWords, runNoteWords,
+} from '../../src/ui/agent/consent-card-words.ts';
+import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/mcp-preset-words.ts';
+import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/schedule-words.ts';
+import { RUN_PHASE_WORDS_EN, runPhaseWords } from '../../src/ui/chat/reply-rules.ts';
+import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
+import { initI18n } from '../../src/ui/i18n/index.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+const RUNTIME = fileURLToPath(new URL('../../packages/agent-runtime/src/', import.meta.url));
+const DEVICE = 'Studio {PC}';
+
+/** A weekday as this platform's German writes it short (1 is Monday). */
+const weekday = (n: number) => new Intl.DateTimeFormat('de', { weekday: 'short', timeZone: 'UTC' }).format(Date.UTC(2024, 0, n, 12));
+
+async function inGerman(): Promise<void> {
+  resetPage();
+  assert.equal(await initI18n(['de']), 'de');
+}
+
+async function inEnglish(): Promise<void> {
+  resetPage();
+  assert.equal(await initI18n(['en']), 'en');
+}
+
+/** The cards the file tools really ask with: a create, a replace, an edit, a delete and a read. */
+async function fileCards(t: import('node:test').TestContext): Promise<ConsentRequest[]> {
+  const base = realpathDeep(await tempDir(t, 'irvo-card-words-'));
+  const proj = join(base, 'proj');
+  await mkdir(proj, { recursive: true });
+  await writeFile(join(proj, 'main.ts'), 'const a = 1;\nconst b = 2;\n');
+  const asked: ConsentRequest[] = [];
+  const port = createFsPort({
+    listRoots: () => [{ path: proj, label: 'proj', modes: ['read', 'write'] }],
+    consent: { request: async (request) => { asked.push(request); return { granted: true, reason: '', answeredBy: 'desktop', source: 'user', duration: 'once' }; } },
+    changesetStore: new ChangesetStore(join(base, 'changesets')),
+    conversationId: 'c1',
+    appStatePaths: [join(base, 'data')],
+    home: base,
+  });
+  assert.equal((await port.write({ path: 'proj/hello.txt', content: 'Hello\nworld\n' })).ok, true);
+  assert.equal((await port.write({ path: 'proj/main.ts', content: 'x'.repeat(2000) })).ok, true);
+  await writeFile(join(proj, 'notes.md'), 'one\ntwo\none\n');
+  assert.equal((await port.edit({ path: 'proj/notes.md', oldText: 'one', newText: 'uno\neins', replaceAll: true })).ok, true);
+  assert.equal((await port.delete({ path: 'proj/notes.md' })).ok, true);
+  return asked;
+}
+
+/** A command card as the shell port really raises it (declined, so nothing runs). */
+async function commandCard(t: import('node:test').TestContext, command: string): Promise<ConsentCard> {
+  const base = realpathDeep(await tempDir(t, 'irvo-card-words-sh-'));
+  const work = join(base, 'work');
+  await mkdir(work, { recursive: true });
+  const cards: ConsentCard[] = [];
+  const broker: ConsentBroker = new ConsentBroker({
+    deviceName: DEVICE,
+    store: { readGrants: () => [], writeGrants: () => undefined, appendAudit: () => undefined },
+    emit: (event, payload) => {
+      if (event !== 'agent:consent-request') return;
+      cards.push(payload as ConsentCard);
+      setImmediate(() => broker.resolve({ id: (payload as ConsentCard).id, granted: false, duration: 'once' }, 'desktop'));
+    },
+  });
+  const port = createShellPort({
+    listRoots: () => [{ path: work, label: 'work', modes: ['read', 'write'] }],
+    isEnabled: () => true, consent: broker, conversationId: 'c1', runner: desktopRunner, pushRefusal: 'no push here.',
+    baseEnv: { PATH: process.env.PATH, HOME: base }, home: join(base, 'home'), appStatePaths: [join(base, 'data')],
+  });
+  const ran = await port.run({ command, reason: 'build it' }, { signal: new AbortController().signal });
+  assert.equal(cards.length, 1, JSON.stringify(ran));
+  return cards[0];
+}
+
+test('the window knows every capability the broker words, and each card sentence the runtime writes', async () => {
+  const capabilities = Object.values(CAPABILITIES);
+  assert.deepEqual(Object.keys(CONSENT_ASKS_EN).sort(), capabilities.map(askKey).sort());
+  for (const capability of capabilities) {
+    const { title } = consentCardWording({ capability }, DEVICE);
+    assert.equal(title, `${CONSENT_ASKS_EN[askKey(capability)]!.replace(/^./, (c) => c.toUpperCase())} on ${DEVICE}?`, capability);
+  }
+  assert.equal(consentCardWording({ capability: 'inference.private', dispatchCluster: true }, DEVICE).title.toLowerCase(), `${CLUSTER_SWITCH_ASK_EN} on ${DEVICE.toLowerCase()}?`);
+  const sources = (await Promise.all(['fs/workspace-fs.ts', 'shell-port.ts'].map((f) => readFile(join(RUNTIME, f), 'utf8')))).join('\n');
+  for (const [key, sentence] of Object.entries(DETAIL_SENTENCES_EN)) assert.ok(sources.includes(`'${sentence}'`), key);
+  assert.equal(WAITING_FOR_ANSWER, 'Waiting for your answer: ');
+});
+
+test('in English every card reads as served; in German its title, body and every known detail line are German', async (t) => {
+  const requests = await fileCards(t);
+  const cards = [
+    ...requests.map((r) => ({ ...r, deviceName: DEVICE, ...consentCardWording(r, DEVICE) })),
+    await commandCard(t, 'npm ci && npm run build'),
+  ];
+  assert.deepEqual(cards.map((c) => c.capability), ['fs.write', 'fs.write', 'fs.write', 'fs.delete', 'shell.run']);
+  await inEnglish();
+  for (const card of cards) {
+    assert.deepEqual([consentTitleWords(card), consentBodyWords(card), consentDetailWords(card)], [card.title, card.body, card.detail]);
+  }
+  await inGerman();
+  for (const card of cards) {
+    assert.notEqual(consentTitleWords(card), card.title);
+    assert.ok(consentTitleWords(card).includes(DEVICE), 'the device is named as written');
+    assert.equal(consentBodyWords(card), `Der Agent auf ${DEVICE} bittet darum. Es geschieht nichts, bis Sie antworten.`);
+    const served = String(card.detail).split('\n');
+    const drawn = consentDetailWords(card).split('\n');
+    assert.equal(drawn.length, served.length);
+    for (const [i, line] of served.entries()) assert.notEqual(drawn[i], line, `a served line left in English: ${line}`);
+  }
+  const [create, replace, edit] = cards.map((c) => consentDetailWords(c).split('\n')[0]);
+  assert.deepEqual([create, replace, edit], [
+    'hello.txt in proj anlegen: 12 Byte, Zeilen: 2.',
+    'main.ts in proj (26 Byte) ersetzen durch 2,0 KB, Zeilen: 1.',
+    'notes.md in proj bearbeiten: 1 Zeile(n) durch 2 Zeile(n) ersetzen, 2-mal.',
+  ]);
+  assert.equal(consentDetailWords(cards[4]).split('\n')[1], 'Befehl: npm ci && npm run build', 'the command is kept as written');
+});
+
+test('a card in words the window does not know, or a line that reads two ways, comes through as served', async () => {
+  await inGerman();
+  const known = { capability: 'fs.write', deviceName: 'pc', title: 'Let the agent change a file on pc?', body: 'The agent asks for this. Nothing happens until you answer.' };
+  const rows: Array<[string, Record<string, unknown>, 'title' | 'detail', string]> = [
+    ['a capability of a newer runtime', { ...known, capability: 'vr.enter', title: 'Let the agent enter VR on pc?' }, 'title', 'Let the agent enter VR on pc?'],
+    ['a title reworded', { ...known, title: 'May the agent change a file on pc?' }, 'title', 'May the agent change a file on pc?'],
+    ['another device in the title', { ...known, deviceName: 'laptop' }, 'title', known.title],
+    ['an unknown line among known ones', { ...known, detail: 'A line of a newer runtime.\nReading changes nothing.' }, 'detail', 'A line of a newer runtime.\nLesen ändert nichts.'],
+    ['a name holding " in "', { ...known, detail: 'Create a in b.txt in proj: 3 bytes, 1 lines.' }, 'detail', 'Create a in b.txt in proj: 3 bytes, 1 lines.'],
+  ];
+  for (const [name, card, field, want] of rows) {
+    assert.equal(field === 'title' ? consentTitleWords(card) : consentDetailWords(card), want, name);
+  }
+  assert.equal(consentBodyWords(known), 'Der Agent bittet darum. Es geschieht nichts, bis Sie antworten.');
+});
+
+test('the run\'s waiting line names the card in German; any other note as it came', async () => {
+  await inGerman();
+  const rows: Array<[string | null, string | null]> = [
+    [`${WAITING_FOR_ANSWER}Let the agent change a file on ${DEVICE}?`, `Wartet auf Ihre Antwort: Dem Agenten erlauben, auf ${DEVICE} eine Datei zu ändern?`],
+    [`${WAITING_FOR_ANSWER}Something new on pc?`, 'Wartet auf Ihre Antwort: Something new on pc?'],
+    ['Reading the project…', 'Reading the project…'],
+    [null, null],
+  ];
+  for (const [note, want] of rows) assert.equal(runNoteWords(note), want, String(note));
+  await inEnglish();
+  assert.equal(runNoteWords(rows[0][0]), rows[0][0]);
+});
+
+test('every step line the server writes is drawn in German with its values; errors and unknown lines stay as served', async () => {
+  const ok = { ok: true };
+  const failed = { ok: false, error: 'EACCES: permission denied' };
+  const rows: Array<[string, Record<string, unknown>, Record<string, unknown> | null, string]> = [
+    ['write_file', { path: 'hello.txt' }, ok, 'hello.txt aktualisiert'],
+    ['edit_file', { path: 'src/a b.ts' }, failed, 'src/a b.ts konnte nicht geändert werden: EACCES: permission denied'],
+    ['run_command', { command: 'npm test' }, ok, 'Ausgeführt: npm test'],
+    ['run_command', { command: 'npm test' }, failed, 'Befehl fehlgeschlagen: EACCES: permission denied'],
+    ['web_search', { query: 'irvo zoze' }, ok, 'Im Web gesucht nach irvo zoze'],
+    ['web_search', {}, ok, 'Im Web gesucht'],
+    ['fetch_url', {}, ok, 'Eine Seite geöffnet'],
+    ['create_project', { name: 'Chart' }, ok, 'Projekt Chart angelegt'],
+    ['start_app', { name: 'Chart' }, { ok: true, url: 'http://127.0.0.1:5173' }, 'Chart gestartet unter http://127.0.0.1:5173'],
+    ['stop_app', {}, ok, 'App beendet'],
+    ['request_capability', { capability: 'shell' }, ok, 'shell eingeschaltet'],
+    ['request_folder_access', { path: '/home/ann/proj' }, ok, '/home/ann/proj geteilt'],
+    ['browser_type', {}, { ok: true, draft: true }, 'Einen Entwurf getippt. Nichts wurde gesendet: Er wartet im Eingabefeld, bis Sie auf Senden drücken'],
+    ['list_files', {}, ok, 'Ausgeführt: list_files'],
+    ['list_files', {}, failed, 'list_files fehlgeschlagen: EACCES: permission denied'],
+  ];
+  await inGerman();
+  for (const [tool, args, result, want] of rows) {
+    const text = describeTool(tool, args, result);
+    assert.equal(stepWords({ kind: 'tool', tool, text }), want, text);
+  }
+  const log = new AgentStepLog();
+  log.noteCompaction({ turnsBefore: 12, turnsAfter: 3 });
+  log.noteCompaction();
+  log.noteGrant('You allowed: fs.write');
+  const [condensed, bare, grant] = log.snapshot();
+  assert.deepEqual([condensed, bare, grant].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: fs.write']);
+  const note = stepsNote(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
+  assert.equal(note, '281 steps, 48 kept');
+  assert.equal(stepsNoteWords(note), 'Schritte: 281, davon behalten: 48');
+  const asServed: Array<[string, Record<string, unknown>]> = [
+    ['a tool step in another wording', { kind: 'tool', tool: 'write_file', text: 'Wrote hello.txt' }],
+    ['a stand-in for a missing value', { kind: 'tool', tool: 'write_file', text: describeTool('write_file', {}, ok) }],
+    ['the model\'s own output', { kind: 'output', text: 'Updated hello.txt' }],
+    ['a status line of another kind', { kind: 'status', text: 'Retrying the model' }],
+  ];
+  for (const [name, step] of asServed) assert.equal(stepWords(step), step.text, name);
+  await inEnglish();
+  for (const [tool, args, result] of rows) {
+    const text = describeTool(tool, args, result);
+    assert.equal(stepWords({ kind: 'tool', tool, text }), text);
+  }
+  assert.equal(stepsNoteWords(note), note);
+});
+
+test('a chat run\'s phase words match the main process\'s and the job phases\', drawn in German; a node\'s own line as it came', async () => {
+  for (const text of [...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES)]) {
+    assert.ok(Object.hasOwn(RUN_PHASE_WORDS_EN, text) || Object.values(JOB_PHASE_LABELS).includes(text as never), text);
+  }
+  await inGerman();
+  for (const text of [...Object.keys(RUN_PHASE_WORDS_EN), ...Object.values(JOB_PHASE_LABELS)]) assert.notEqual(runPhaseWords(text), text, text);
+  assert.equal(runPhaseWords(JOB_PHASE_LABELS.waiting), 'Warte auf Knoten');
+  assert.equal(runPhaseWords('Loading shard 3 of 8'), 'Loading shard 3 of 8');
+  assert.equal(runPhaseWords(null), null);
+});
+
+test('a schedule\'s cadence, what it runs as and its card are German with days and dates in German, as served in English', async () => {
+  const triggers: Array<[Trigger, string]> = [
+    [{ kind: 'daily', hour: 9, minute: 0 }, 'Täglich um 09:00 (UTC)'],
+    [{ kind: 'weekdays', hour: 8, minute: 30, weekdays: ['MO', 'TU', 'WE', 'TH', 'FR'] }, 'Werktags um 08:30 (UTC)'],
+    [{ kind: 'weekdays', hour: 9, minute: 30, weekdays: ['MO', 'WE'] }, `Jeden ${weekday(1)}, ${weekday(3)} um 09:30 (UTC)`],
+    [{ kind: 'monthly-date', hour: 7, minute: 5, monthDay: 15 }, 'Monatlich am 15. um 07:05 (UTC)'],
+    [{ kind: 'once', startAt: '2026-12-30T18:45:00' }, 'Einmal am 30.12.2026 um 18:45 (UTC)'],
+    [{ kind: 'interval', everyMs: 3_600_000 }, 'Alle 1 Std.'],
+    [{ kind: 'interval', everyMs: 5_400_000 }, 'Alle 1 Std. 30 Min.'],
+    [{ kind: 'rrule', startAt: '2026-12-30T06:00:00', rrule: 'FREQ=WEEKLY;BYDAY=SA' }, 'Eigene Regel FREQ=WEEKLY;BYDAY=SA ab 06:00 (UTC)'],
+  ];
+  const tasks = [{ mode: 'chat' }, { mode: 'chat', isPrivate: true }, { mode: 'agent' }, { mode: 'agent', isPrivate: true }];
+  assert.deepEqual(tasks.map(runsAs).sort(), Object.keys(RUNS_AS_EN).sort());
+  const preview = {
+    definition: { name: 'Morning reminder', prompt: 'Say good morning.' } as never,
+    cadence: describeTrigger({ kind: 'daily', hour: 9, minute: 0 }, 'UTC'), runsAs: runsAs({ mode: 'agent', isPrivate: true }),
+    nextRuns: ['2026-12-30T09:00:00Z', '2026-12-31T09:00:00Z'], timeZone: 'UTC',
+  };
+  const cardDetail = scheduleCardDetail(preview, { isPrivate: true, deviceName: 'vm' });
+  await inEnglish();
+  for (const [trigger] of triggers) assert.equal(cadenceWords(describeTrigger(trigger, 'UTC')), describeTrigger(trigger, 'UTC'));
+  assert.equal(consentDetailWords({ detail: cardDetail }), cardDetail);
+  await inGerman();
+  for (const [trigger, want] of triggers) assert.equal(cadenceWords(describeTrigger(trigger, 'UTC')), want, describeTrigger(trigger, 'UTC'));
+  assert.equal(runsAsWords(runsAs({ mode: 'agent', isPrivate: true })), 'eine private Agenten-Runde, die keine Dateien ändern und keine Befehle ausführen kann');
+  assert.equal(scheduleCardDetailWords(cardDetail), `Täglich um 09:00 (UTC). Nächste: ${weekday(3)}, 30. Dez., 09:00; ${weekday(4)}, 31. Dez., 09:00. Jeder Lauf ist `
+    + 'eine private Agenten-Runde, die keine Dateien ändern und keine Befehle ausführen kann, in einer eigenen Unterhaltung „Morning reminder“, privat. '
+    + 'Nur solange IRVO auf vm geöffnet ist; nach einer Lücke läuft er einmal. Prompt: „Say good morning.“');
+  for (const served of ['Every 2 weeks', 'Twice a day', 'a robot turn']) {
+    assert.equal(cadenceWords(served), served);
+    assert.equal(runsAsWords(served), served);
+  }
+  assert.equal(scheduleCardDetailWords(cardDetail.replace('Daily at', 'Nightly at')), null, 'a part it cannot read leaves the line as served');
+});
+
+test('each preset\'s description and token help are the runtime\'s words, German in a German window', async () => {
+  assert.deepEqual(Object.keys(PRESET_WORDS_EN).sort(), MCP_PRESETS.map((p) => p.id).sort());
+  for (const p of MCP_PRESETS) {
+    assert.equal(PRESET_WORDS_EN[p.id]!.description, p.description, p.id);
+    assert.equal(PRESET_WORDS_EN[p.id]!.tokenHelp, p.tokenHelp, p.id);
+  }
+  await inEnglish();
+  for (const p of MCP_PRESETS) assert.equal(presetWords(p, 'description'), p.description);
+  await inGerman();
+  for (const p of MCP_PRESETS) assert.notEqual(presetWords(p, 'description'), p.description, p.id);
+  const github = MCP_PRESETS.find((p) => p.id === 'github')!;
+  assert.match(presetWords(github, 'tokenHelp'), /^Erstellen Sie auf GitHub/);
+  assert.equal(presetWords({ ...github, description: 'Newer words.' }, 'description'), 'Newer words.');
+  assert.equal(presetWords({ id: 'gitlab', description: 'Read GitLab.' }, 'description'), 'Read GitLab.');
+});
