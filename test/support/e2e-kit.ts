@@ -12,7 +12,7 @@ import { sha256 } from '../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
 import { childrenOf, isGone } from './app-process.ts';
 import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStackOptions } from './demo-stack.ts';
-import { INFERENCE_CLASSES, describeClass } from '@irvo/agent-runtime';
+import { CAPABILITIES, INFERENCE_CLASSES, MCP_PRESETS, consentCardWording, describeClass } from '@irvo/agent-runtime';
 import { BILLING_BASIS, SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
 import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL } from '../../src/main/capacity/memory-usage.ts';
 import { UNSUPPORTED as CLAUDE_UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
@@ -22,6 +22,10 @@ import {
 import {
   ENDPOINT_FIRST as CURSOR_ENDPOINT_FIRST, NOT_FOUND as CURSOR_NOT_FOUND, NOT_INSPECTABLE as CURSOR_NOT_INSPECTABLE,
 } from '../../src/main/coding-tools/cursor-model-setup.ts';
+import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
+import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
+import { DETAIL_SENTENCES_EN } from '../../src/ui/agent/consent-card-words.ts';
 
 export const E2E_ARTIFACTS_DIR = fileURLToPath(new URL('../../test-artifacts/e2e/', import.meta.url));
 
@@ -246,6 +250,19 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   /^Other tools$/,
   /\bWaiting for nodes\b/,
   /\bis not available in this build\b/,
+  // The agent's permission cards, its run line and steps, schedules and the tool-server presets.
+  ...Object.values(CAPABILITIES).map((capability) => new RegExp(`^${escapeRe(consentCardWording({ capability }, '').title.slice(0, -1))}( on .+)?\\?$`)),
+  / asks for this\. Nothing happens until you answer\.$/,
+  ...Object.values(DETAIL_SENTENCES_EN).map(sentence),
+  /^(Create|Replace|Edit) .+ in .+: .*\blines?\b/, /^Delete .+ (from|in) .+\.$/, /^(Command|Folder): /, /^Runs through .+ \(.+\)\.$/, /^The agent says: /,
+  new RegExp(`^${escapeRe(WAITING_FOR_ANSWER)}`),
+  /^\d+ steps, \d+ kept$/, /^(Updated|Ran|Shared|Turned on|Created project|Started|Searched the web|Opened a page|Stopped the app|You allowed:|Context condensed)\b/,
+  /^(Could not (change|create|start|stop|turn on|share|open)|Command failed:|Search failed:)/,
+  ...[...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES)].map((s) => new RegExp(`^${escapeRe(s)}$`)),
+  /^(Daily|Weekdays|Monthly on day \d+|Once on \S+) at \d{2}:\d{2} \(/, /^Every (\d+ (s|min|h)\b|(Mon|Tue|Wed|Thu|Fri|Sat|Sun)\b)/,
+  ...[{ mode: 'chat' }, { mode: 'chat', isPrivate: true }, { mode: 'agent' }, { mode: 'agent', isPrivate: true }].map((task) => sentence(runsAs(task))),
+  ...MCP_PRESETS.flatMap((p) => [p.description, ...(p.tokenHelp ? [p.tokenHelp] : [])]).map(sentence),
+  / handles one step at a time\. /, / can chat but cannot drive tools reliably\. /, /^This model has not been checked for agent use\./,
 ]);
 
 /**

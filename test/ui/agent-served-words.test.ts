@@ -19,6 +19,7 @@ import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
 import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
+import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/agent-model-tiers.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { runCommand as desktopRunner } from '../../src/shell/common/command-runner.ts';
@@ -26,6 +27,7 @@ import {
   CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DETAIL_SENTENCES_EN, askKey, consentBodyWords, consentDetailWords, consentTitleWords, runNoteWords,
 } from '../../src/ui/agent/consent-card-words.ts';
 import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/mcp-preset-words.ts';
+import { modelNoteWords } from '../../src/ui/agent/model-note-words.ts';
 import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/schedule-words.ts';
 import { RUN_PHASE_WORDS_EN, runPhaseWords } from '../../src/ui/chat/reply-rules.ts';
 import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
@@ -277,4 +279,22 @@ test('each preset\'s description and token help are the runtime\'s words, German
   assert.match(presetWords(github, 'tokenHelp'), /^Erstellen Sie auf GitHub/);
   assert.equal(presetWords({ ...github, description: 'Newer words.' }, 'description'), 'Newer words.');
   assert.equal(presetWords({ id: 'gitlab', description: 'Read GitLab.' }, 'description'), 'Read GitLab.');
+});
+
+test('the setup\'s note on the chosen model is German for each verdict the server gives, the model names kept', async () => {
+  const assisted = LADDER.find((r) => r.agentic === 'assisted')!;
+  const verdicts = [
+    agenticVerdict({ workloadType: 'a-model-nobody-checked' }),
+    agenticVerdict({ workloadType: assisted.workloadType, budgetGb: 0 }),
+    agenticVerdict({ workloadType: assisted.workloadType, budgetGb: 1000 }),
+  ];
+  const reasons = verdicts.map((v) => v.reason).filter((r) => r !== '');
+  assert.ok(reasons.some((r) => r.endsWith('Longer plans will drift.')), 'a verdict without a bigger model in reach');
+  await inEnglish();
+  for (const reason of reasons) assert.equal(modelNoteWords(reason), reason);
+  await inGerman();
+  for (const reason of reasons) assert.notEqual(modelNoteWords(reason), reason, reason);
+  assert.equal(modelNoteWords(`${assisted.displayName} handles one step at a time. Longer plans will drift.`),
+    `${assisted.displayName} bewältigt einen Schritt nach dem anderen. Längere Pläne geraten aus der Spur.`);
+  assert.equal(modelNoteWords('A verdict of a newer server.'), 'A verdict of a newer server.');
 });

@@ -8,6 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
+import { modelNoteWords } from './model-note-words.ts';
 import { webSearchBlurb, webSearchTitle } from '../settings/web-tools-copy.ts';
 import { AgentMcpServers, type AgentMcpServersProps } from './agent-mcp-servers.tsx';
 import { AgentMemoryPanel } from './agent-memory-panel.tsx';
@@ -184,7 +185,7 @@ function ModelNote({ status }: { status: Json | null }) {
   const blocking = model.allowed === false;
   return (
     <div className={blocking ? 'agent-setup-model is-blocking' : 'agent-setup-model'} role={blocking ? 'alert' : 'note'}>
-      <p>{reason}</p>
+      <p>{modelNoteWords(reason)}</p>
       {upgrade ? (
         <p className="agent-setup-hint">
           {t('agentSetup.modelUpgrade', { name: text(upgrade.displayName), gb: formatNumber(Number(upgrade.gpuBudgetGb) || 0) })}

@@ -8,11 +8,11 @@
 
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
 
+/** The fields of a step this reads: its kind, its served line and the tool it came from. */
 export interface StepWordsInput {
   kind?: unknown;
   text?: unknown;
   tool?: unknown;
-  [field: string]: unknown;
 }
 
 /** The words the server puts in for a value it did not get; a line holding one is shown as served. */
@@ -94,7 +94,8 @@ function byToolName(text: string, tool: string): string | null {
 }
 
 /** The line of one step as this window shows it. */
-export function stepWords(step: StepWordsInput): string {
+export function stepWords(shown: object): string {
+  const step = shown as StepWordsInput;
   const text = str(step.text);
   if (currentLocale() === 'en' || !text) return text;
   const kind = str(step.kind);

@@ -2094,6 +2094,12 @@ const catalog = {
     selfSummary: 'Co agent teď dokáže',
     nothingToReport: 'Není co hlásit.',
     couldNotAsk: 'Agenta se teď nepodařilo zeptat.',
+    modelNote: {
+      unchecked: 'Tento model nebyl ověřen pro použití s agentem. Volání nástrojů nemusí spolehlivě fungovat.',
+      cannotDrive: '{name} umí chatovat, ale neumí spolehlivě ovládat nástroje. Režim agenta by celé kolo strávil opakováním.',
+      oneStep: '{name} zvládá jeden krok po druhém. Delší plány se rozejdou.',
+      oneStepUpgrade: '{name} zvládá jeden krok po druhém. {upgrade} zvládá vícekrokové plány, pokud jej tento počítač pojme.',
+    },
   },
   agentMcpServers: {
     title: 'Konektory',

@@ -2081,6 +2081,12 @@ const catalog = {
     selfSummary: 'Hvad agenten kan lige nu',
     nothingToReport: 'Intet at melde.',
     couldNotAsk: 'Agenten kunne ikke spørges lige nu.',
+    modelNote: {
+      unchecked: 'Denne model er ikke kontrolleret til brug som agent. Værktøjskald lykkes måske ikke pålideligt.',
+      cannotDrive: '{name} kan chatte, men kan ikke styre værktøjer pålideligt. Agenttilstand ville bruge hele sin runde på at prøve igen.',
+      oneStep: '{name} klarer ét trin ad gangen. Længere planer vil skride.',
+      oneStepUpgrade: '{name} klarer ét trin ad gangen. {upgrade} klarer planer i flere trin, hvis denne computer kan rumme den.',
+    },
   },
   agentMcpServers: {
     title: 'Forbindelser',

@@ -2081,6 +2081,12 @@ const catalog = {
     selfSummary: 'Was der Agent gerade tun kann',
     nothingToReport: 'Nichts zu berichten.',
     couldNotAsk: 'Der Agent konnte gerade nicht gefragt werden.',
+    modelNote: {
+      unchecked: 'Dieses Modell wurde nicht für den Agenteneinsatz geprüft. Werkzeugaufrufe gelingen womöglich nicht zuverlässig.',
+      cannotDrive: '{name} kann chatten, aber Werkzeuge nicht zuverlässig steuern. Der Agentenmodus würde seine ganze Runde mit Wiederholungen verbringen.',
+      oneStep: '{name} bewältigt einen Schritt nach dem anderen. Längere Pläne geraten aus der Spur.',
+      oneStepUpgrade: '{name} bewältigt einen Schritt nach dem anderen. {upgrade} schafft mehrstufige Pläne, wenn dieser Computer es fassen kann.',
+    },
   },
   agentMcpServers: {
     title: 'Connectors',

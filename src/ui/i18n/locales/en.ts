@@ -2038,6 +2038,12 @@ const catalog = {
     selfSummary: 'What the agent can do right now',
     nothingToReport: 'Nothing to report.',
     couldNotAsk: 'The agent could not be asked just now.',
+    modelNote: {
+      unchecked: 'This model has not been checked for agent use. Tool calls may not land reliably.',
+      cannotDrive: '{name} can chat but cannot drive tools reliably. Agent mode would spend its whole turn retrying.',
+      oneStep: '{name} handles one step at a time. Longer plans will drift.',
+      oneStepUpgrade: '{name} handles one step at a time. {upgrade} does multi-step plans if this machine can hold it.',
+    },
   },
   agentMcpServers: {
     title: 'Connectors',

@@ -2080,6 +2080,12 @@ const catalog = {
     selfSummary: 'Lo que el agente puede hacer ahora',
     nothingToReport: 'Nada que informar.',
     couldNotAsk: 'No se pudo preguntar al agente en este momento.',
+    modelNote: {
+      unchecked: 'Este modelo no se ha comprobado para usarlo como agente. Puede que las llamadas a herramientas no funcionen de forma fiable.',
+      cannotDrive: '{name} puede chatear, pero no maneja herramientas de forma fiable. El modo agente pasaría todo su turno reintentando.',
+      oneStep: '{name} hace un paso cada vez. Los planes más largos se desviarán.',
+      oneStepUpgrade: '{name} hace un paso cada vez. {upgrade} sigue planes de varios pasos si este equipo puede alojarlo.',
+    },
   },
   agentMcpServers: {
     title: 'Conectores',

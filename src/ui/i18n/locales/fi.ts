@@ -2080,6 +2080,12 @@ const catalog = {
     selfSummary: 'Mitä agentti voi tehdä nyt',
     nothingToReport: 'Ei raportoitavaa.',
     couldNotAsk: 'Agentilta ei voitu kysyä juuri nyt.',
+    modelNote: {
+      unchecked: 'Tätä mallia ei ole tarkistettu agenttikäyttöön. Työkalukutsut eivät välttämättä onnistu luotettavasti.',
+      cannotDrive: '{name} osaa keskustella mutta ei ohjaa työkaluja luotettavasti. Agenttitila käyttäisi koko vuoronsa uudelleenyrityksiin.',
+      oneStep: '{name} hoitaa yhden vaiheen kerrallaan. Pidemmät suunnitelmat ajautuvat sivuraiteille.',
+      oneStepUpgrade: '{name} hoitaa yhden vaiheen kerrallaan. {upgrade} selviää monivaiheisista suunnitelmista, jos tämä kone pystyy ajamaan sen.',
+    },
   },
   agentMcpServers: {
     title: 'Liittimet',

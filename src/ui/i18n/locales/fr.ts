@@ -2080,6 +2080,12 @@ const catalog = {
     selfSummary: 'Ce que l’agent peut faire maintenant',
     nothingToReport: 'Rien à signaler.',
     couldNotAsk: 'Impossible d’interroger l’agent pour le moment.',
+    modelNote: {
+      unchecked: 'Ce modèle n’a pas été vérifié pour l’usage en agent. Les appels d’outils risquent de ne pas aboutir de façon fiable.',
+      cannotDrive: '{name} sait discuter mais ne pilote pas les outils de façon fiable. Le mode agent passerait tout son tour à réessayer.',
+      oneStep: '{name} gère une étape à la fois. Les plans plus longs dériveront.',
+      oneStepUpgrade: '{name} gère une étape à la fois. {upgrade} suit des plans en plusieurs étapes si cette machine peut le contenir.',
+    },
   },
   agentMcpServers: {
     title: 'Connecteurs',

@@ -2108,6 +2108,12 @@ const catalog = {
     selfSummary: 'Mit tud most az ügynök',
     nothingToReport: 'Nincs mit jelenteni.',
     couldNotAsk: 'Az ügynököt most nem sikerült megkérdezni.',
+    modelNote: {
+      unchecked: 'Ezt a modellt nem ellenőrizték ügynöki használatra. Az eszközhívások nem biztos, hogy megbízhatóan sikerülnek.',
+      cannotDrive: '{name} tud csevegni, de nem irányítja megbízhatóan az eszközöket. Az ügynök mód az egész körét újrapróbálkozással töltené.',
+      oneStep: '{name} egyszerre egy lépést kezel. A hosszabb tervek elcsúsznak.',
+      oneStepUpgrade: '{name} egyszerre egy lépést kezel. {upgrade} többlépéses terveket is végrehajt, ha ez a gép elbírja.',
+    },
   },
   agentMcpServers: {
     title: 'Összekötők',

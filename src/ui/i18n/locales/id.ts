@@ -2106,6 +2106,12 @@ const catalog = {
     selfSummary: 'Yang dapat dilakukan agen saat ini',
     nothingToReport: 'Tidak ada yang perlu dilaporkan.',
     couldNotAsk: 'Agen tidak dapat ditanya saat ini.',
+    modelNote: {
+      unchecked: 'Model ini belum diperiksa untuk penggunaan agen. Panggilan alat mungkin tidak berhasil dengan andal.',
+      cannotDrive: '{name} dapat mengobrol tetapi tidak dapat mengendalikan alat dengan andal. Mode agen akan menghabiskan seluruh gilirannya untuk mencoba ulang.',
+      oneStep: '{name} menangani satu langkah setiap kali. Rencana yang lebih panjang akan melenceng.',
+      oneStepUpgrade: '{name} menangani satu langkah setiap kali. {upgrade} menjalankan rencana bertahap jika mesin ini sanggup memuatnya.',
+    },
   },
   agentMcpServers: {
     title: 'Konektor',

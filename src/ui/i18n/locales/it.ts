@@ -2110,6 +2110,12 @@ const catalog = {
     selfSummary: 'Cosa può fare l’agente adesso',
     nothingToReport: 'Niente da segnalare.',
     couldNotAsk: 'Al momento non è stato possibile chiedere all’agente.',
+    modelNote: {
+      unchecked: 'Questo modello non è stato verificato per l’uso come agente. Le chiamate agli strumenti potrebbero non riuscire in modo affidabile.',
+      cannotDrive: '{name} sa chattare ma non gestisce gli strumenti in modo affidabile. La modalità agente passerebbe l’intero turno a riprovare.',
+      oneStep: '{name} gestisce un passaggio alla volta. I piani più lunghi andranno alla deriva.',
+      oneStepUpgrade: '{name} gestisce un passaggio alla volta. {upgrade} esegue piani in più passaggi se questo computer può contenerlo.',
+    },
   },
   agentMcpServers: {
     title: 'Connettori',

@@ -2106,6 +2106,12 @@ const catalog = {
     selfSummary: 'エージェントがいまできること',
     nothingToReport: '報告することはありません。',
     couldNotAsk: 'いまはエージェントに問い合わせできませんでした。',
+    modelNote: {
+      unchecked: 'このモデルはエージェントでの使用について確認されていません。ツール呼び出しが確実に成功しない場合があります。',
+      cannotDrive: '{name} はチャットはできますが、ツールを確実に操作できません。エージェントモードではターン全体が再試行に費やされます。',
+      oneStep: '{name} は一度に 1 ステップずつ処理します。長い計画はずれていきます。',
+      oneStepUpgrade: '{name} は一度に 1 ステップずつ処理します。このマシンに収まるなら、{upgrade} は複数ステップの計画をこなせます。',
+    },
   },
   agentMcpServers: {
     title: 'コネクタ',

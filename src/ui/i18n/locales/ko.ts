@@ -2106,6 +2106,12 @@ const catalog = {
     selfSummary: '에이전트가 지금 할 수 있는 일',
     nothingToReport: '보고할 내용이 없습니다.',
     couldNotAsk: '지금은 에이전트에게 물어볼 수 없습니다.',
+    modelNote: {
+      unchecked: '이 모델은 에이전트 사용에 대해 확인되지 않았습니다. 도구 호출이 안정적으로 성공하지 않을 수 있습니다.',
+      cannotDrive: '{name}은(는) 채팅은 할 수 있지만 도구를 안정적으로 다루지 못합니다. 에이전트 모드는 턴 전체를 재시도에 쓰게 됩니다.',
+      oneStep: '{name}은(는) 한 번에 한 단계씩 처리합니다. 더 긴 계획은 어긋납니다.',
+      oneStepUpgrade: '{name}은(는) 한 번에 한 단계씩 처리합니다. 이 컴퓨터가 감당할 수 있다면 {upgrade}은(는) 여러 단계의 계획을 수행합니다.',
+    },
   },
   agentMcpServers: {
     title: '커넥터',

@@ -2111,6 +2111,12 @@ const catalog = {
     selfSummary: 'Hva agenten kan gjøre nå',
     nothingToReport: 'Ingenting å melde.',
     couldNotAsk: 'Agenten kunne ikke spørres akkurat nå.',
+    modelNote: {
+      unchecked: 'Denne modellen er ikke kontrollert for bruk som agent. Verktøykall lykkes kanskje ikke pålitelig.',
+      cannotDrive: '{name} kan chatte, men kan ikke styre verktøy pålitelig. Agentmodus ville brukt hele runden på å prøve igjen.',
+      oneStep: '{name} tar ett trinn om gangen. Lengre planer vil skli ut.',
+      oneStepUpgrade: '{name} tar ett trinn om gangen. {upgrade} klarer planer i flere trinn hvis denne datamaskinen har plass til den.',
+    },
   },
   agentMcpServers: {
     title: 'Tilkoblinger',

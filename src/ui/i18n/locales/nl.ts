@@ -2111,6 +2111,12 @@ const catalog = {
     selfSummary: 'Wat de agent nu kan',
     nothingToReport: 'Niets te melden.',
     couldNotAsk: 'De agent kon nu niet worden gevraagd.',
+    modelNote: {
+      unchecked: 'Dit model is niet gecontroleerd voor gebruik als agent. Toolaanroepen slagen mogelijk niet betrouwbaar.',
+      cannotDrive: '{name} kan chatten, maar kan tools niet betrouwbaar aansturen. De agentmodus zou zijn hele beurt met opnieuw proberen bezig zijn.',
+      oneStep: '{name} doet één stap tegelijk. Langere plannen raken uit koers.',
+      oneStepUpgrade: '{name} doet één stap tegelijk. {upgrade} voert plannen met meerdere stappen uit als deze computer het aankan.',
+    },
   },
   agentMcpServers: {
     title: 'Connectors',

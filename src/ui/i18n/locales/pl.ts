@@ -2112,6 +2112,12 @@ const catalog = {
     selfSummary: 'Co agent może teraz zrobić',
     nothingToReport: 'Nic do zgłoszenia.',
     couldNotAsk: 'Nie udało się teraz zapytać agenta.',
+    modelNote: {
+      unchecked: 'Ten model nie został sprawdzony pod kątem pracy jako agent. Wywołania narzędzi mogą nie działać niezawodnie.',
+      cannotDrive: '{name} potrafi rozmawiać, ale nie obsługuje narzędzi niezawodnie. Tryb agenta spędziłby całą turę na ponawianiu prób.',
+      oneStep: '{name} wykonuje jeden krok naraz. Dłuższe plany będą się rozjeżdżać.',
+      oneStepUpgrade: '{name} wykonuje jeden krok naraz. {upgrade} realizuje plany wieloetapowe, jeśli ten komputer go pomieści.',
+    },
   },
   agentMcpServers: {
     title: 'Łączniki',

@@ -2110,6 +2110,12 @@ const catalog = {
     selfSummary: 'O que o agente pode fazer agora',
     nothingToReport: 'Nada a informar.',
     couldNotAsk: 'Não foi possível consultar o agente agora.',
+    modelNote: {
+      unchecked: 'Este modelo não foi verificado para uso com o agente. As chamadas de ferramentas podem não funcionar de forma confiável.',
+      cannotDrive: '{name} consegue conversar, mas não controla ferramentas de forma confiável. O modo agente passaria o turno inteiro tentando de novo.',
+      oneStep: '{name} faz uma etapa de cada vez. Planos mais longos vão se desviar.',
+      oneStepUpgrade: '{name} faz uma etapa de cada vez. {upgrade} segue planos de várias etapas se este computador comportar.',
+    },
   },
   agentMcpServers: {
     title: 'Conectores',

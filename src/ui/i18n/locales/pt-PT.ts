@@ -2110,6 +2110,12 @@ const catalog = {
     selfSummary: 'O que o agente consegue fazer agora',
     nothingToReport: 'Nada a reportar.',
     couldNotAsk: 'Não foi possível perguntar ao agente neste momento.',
+    modelNote: {
+      unchecked: 'Este modelo não foi verificado para utilização com o agente. As chamadas de ferramentas podem não funcionar de forma fiável.',
+      cannotDrive: '{name} consegue conversar, mas não controla ferramentas de forma fiável. O modo agente passaria o turno inteiro a tentar de novo.',
+      oneStep: '{name} faz um passo de cada vez. Planos mais longos vão desviar-se.',
+      oneStepUpgrade: '{name} faz um passo de cada vez. {upgrade} segue planos de vários passos se este computador o comportar.',
+    },
   },
   agentMcpServers: {
     title: 'Conectores',

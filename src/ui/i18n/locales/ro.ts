@@ -2112,6 +2112,12 @@ const catalog = {
     selfSummary: 'Ce poate face agentul acum',
     nothingToReport: 'Nimic de raportat.',
     couldNotAsk: 'Agentul nu a putut fi întrebat acum.',
+    modelNote: {
+      unchecked: 'Acest model nu a fost verificat pentru utilizarea ca agent. Apelurile de instrumente ar putea să nu reușească în mod fiabil.',
+      cannotDrive: '{name} poate conversa, dar nu poate controla instrumentele în mod fiabil. Modul agent și-ar petrece toată tura reîncercând.',
+      oneStep: '{name} face un pas o dată. Planurile mai lungi vor devia.',
+      oneStepUpgrade: '{name} face un pas o dată. {upgrade} urmează planuri în mai mulți pași dacă acest computer îl poate găzdui.',
+    },
   },
   agentMcpServers: {
     title: 'Conectori',

@@ -2102,6 +2102,12 @@ const catalog = {
     selfSummary: 'Vad agenten kan göra just nu',
     nothingToReport: 'Inget att rapportera.',
     couldNotAsk: 'Agenten kunde inte tillfrågas just nu.',
+    modelNote: {
+      unchecked: 'Den här modellen har inte kontrollerats för agentanvändning. Verktygsanrop kanske inte lyckas tillförlitligt.',
+      cannotDrive: '{name} kan chatta men kan inte styra verktyg tillförlitligt. Agentläget skulle ägna hela sin omgång åt att försöka igen.',
+      oneStep: '{name} klarar ett steg i taget. Längre planer kommer att spåra ur.',
+      oneStepUpgrade: '{name} klarar ett steg i taget. {upgrade} klarar planer i flera steg om den här datorn rymmer den.',
+    },
   },
   agentMcpServers: {
     title: 'Anslutningar',

@@ -2099,6 +2099,12 @@ const catalog = {
     selfSummary: 'Ajanın şu anda yapabilecekleri',
     nothingToReport: 'Bildirilecek bir şey yok.',
     couldNotAsk: 'Ajana şu anda sorulamadı.',
+    modelNote: {
+      unchecked: 'Bu model ajan kullanımı için denetlenmedi. Araç çağrıları güvenilir şekilde çalışmayabilir.',
+      cannotDrive: '{name} sohbet edebilir ama araçları güvenilir şekilde yönetemez. Ajan modu tüm turunu yeniden denemekle geçirirdi.',
+      oneStep: '{name} bir seferde bir adım yürütür. Daha uzun planlar yoldan sapar.',
+      oneStepUpgrade: '{name} bir seferde bir adım yürütür. Bu makine kaldırabilirse {upgrade} çok adımlı planlar yürütür.',
+    },
   },
   agentMcpServers: {
     title: 'Bağlayıcılar',

@@ -2106,6 +2106,12 @@ const catalog = {
     selfSummary: 'Những gì tác nhân làm được lúc này',
     nothingToReport: 'Không có gì để báo cáo.',
     couldNotAsk: 'Hiện không hỏi được tác nhân.',
+    modelNote: {
+      unchecked: 'Mô hình này chưa được kiểm tra để dùng với tác nhân. Các lệnh gọi công cụ có thể không thành công ổn định.',
+      cannotDrive: '{name} có thể trò chuyện nhưng không điều khiển công cụ ổn định. Chế độ tác nhân sẽ dành cả lượt để thử lại.',
+      oneStep: '{name} xử lý từng bước một. Các kế hoạch dài hơn sẽ bị lệch.',
+      oneStepUpgrade: '{name} xử lý từng bước một. {upgrade} thực hiện được kế hoạch nhiều bước nếu máy này đủ sức chứa.',
+    },
   },
   agentMcpServers: {
     title: 'Trình kết nối',

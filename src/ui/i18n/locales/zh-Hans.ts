@@ -2106,6 +2106,12 @@ const catalog = {
     selfSummary: '智能体现在能做什么',
     nothingToReport: '没有要报告的内容。',
     couldNotAsk: '暂时无法询问智能体。',
+    modelNote: {
+      unchecked: '此模型尚未针对智能体用途进行检查。工具调用可能无法可靠成功。',
+      cannotDrive: '{name} 可以聊天，但无法可靠地驱动工具。智能体模式会把整个回合都花在重试上。',
+      oneStep: '{name} 一次处理一个步骤。较长的计划会偏离。',
+      oneStepUpgrade: '{name} 一次处理一个步骤。如果这台机器容纳得下，{upgrade} 可以执行多步计划。',
+    },
   },
   agentMcpServers: {
     title: '连接器',

@@ -2106,6 +2106,12 @@ const catalog = {
     selfSummary: '代理程式現在能做什麼',
     nothingToReport: '沒有要回報的內容。',
     couldNotAsk: '目前無法詢問代理程式。',
+    modelNote: {
+      unchecked: '此模型尚未針對代理程式用途進行檢查。工具呼叫可能無法可靠成功。',
+      cannotDrive: '{name} 可以聊天，但無法可靠地操作工具。代理程式模式會把整個回合都花在重試上。',
+      oneStep: '{name} 一次處理一個步驟。較長的計畫會偏離。',
+      oneStepUpgrade: '{name} 一次處理一個步驟。如果這台機器容納得下，{upgrade} 可以執行多步驟計畫。',
+    },
   },
   agentMcpServers: {
     title: '連接器',

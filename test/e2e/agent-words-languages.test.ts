@@ -1,0 +1,148 @@
+// Road: the agent's own sentences in a German and an Arabic window, walked with
+// the mouse and the keyboard on the stand-in network of `npm run demo`. Agent
+// on, files and commands on, a folder shared for writing; the language chosen
+// in Settings. Then, in each language: "write hello.txt" draws the write's
+// permission card while the run waits for the answer, Allow once lets it
+// write and the reply lists its steps; "remind me every day at 9" draws the
+// schedule's card, and Library › Scheduled shows its cadence and what each run
+// is; the setup drawer's tool-server presets, with GitHub's token help opened,
+// and the drawer's note on the model.
+// Each surface is photographed and read: none of it is English.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { skipWithoutChromium } from '../support/chromium.ts';
+import { seedDemoChoices } from '../support/demo-stack.ts';
+import { chooseLanguageInSettings, englishLeftIn, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
+
+if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
+
+const CARD = '.agent-cards .agent-consent.is-permission';
+const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
+
+async function sendTask({ app, click, type, press }: Road, text: string): Promise<void> {
+  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled && !document.querySelector('.composer-stop')`);
+  await click('.composer-input');
+  await type(text);
+  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+  await press('Enter');
+}
+
+/**
+ * Opens a new chat with Agent on from the sidebar. Just after the language's reload a press can land
+ * before the window has wired itself up and open nothing, so it is pressed again, as a person would.
+ */
+async function newAgentChat(road: Road): Promise<void> {
+  const { app, click } = road;
+  await app.until('a new chat with Agent on', async () => {
+    if (await app.evaluate<boolean>(`Boolean(document.querySelector('.chat-window.is-new-chat .composer-agent.is-on'))`)) return true;
+    if (await app.evaluate<boolean>(`document.querySelector('.app-shell')?.dataset.tab !== 'chat'`)) await click('.rail-item[data-tab="chat"]');
+    else await click('.chat-sidebar-new');
+    await app.evaluate(`new Promise((r) => setTimeout(r, 150))`);
+    return false;
+  });
+}
+
+/** Turns the wheel over `panel` until `selector` is in sight there (a notch at a time, at most 40). */
+async function wheelTo(road: Road, panel: string, selector: string): Promise<void> {
+  for (let notch = 0; notch < 40; notch++) {
+    const where = await road.app.waitFor<string>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)}), pane = document.querySelector(${JSON.stringify(panel)});
+      if (!el || !pane) return null;
+      const box = pane.getBoundingClientRect(), r = el.getBoundingClientRect();
+      return r.top < box.top ? 'up' : r.bottom > Math.min(box.bottom, innerHeight) ? 'down' : 'seen';
+    })()`);
+    if (where === 'seen') return;
+    await wheelOver(road, panel, where === 'up' ? -240 : 240);
+    await road.app.evaluate(`new Promise((r) => setTimeout(r, 120))`);
+  }
+  throw new Error(`${selector} did not come into sight in ${panel}`);
+}
+
+test('agent road in German and Arabic: the permission card, its waiting line, the steps, a schedule and the tool-server presets read in the window\'s language', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, click } = road;
+  await road.signIn();
+  const work = await mkdtemp(join(tmpdir(), 'irvo-agent-words-'));
+  t.after(() => rm(work, { recursive: true, force: true }));
+
+  // Agent on, files and commands on, the folder shared for writing (in English, as a new user finds it).
+  await click('.chat-window.is-new-chat .composer-agent');
+  await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
+  await click('.agent-setup-enable');
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('[data-capability="files"] input')`);
+  for (const capability of ['files', 'shell']) {
+    const box = `[data-capability="${capability}"] input`;
+    await click(box);
+    await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
+  }
+  await click('.agent-setup-write');
+  await app.waitFor(`document.querySelector('.agent-setup-write').checked`);
+  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [work] } });
+  await click('.agent-setup-add-root');
+  await app.waitFor(`[...document.querySelectorAll('.agent-setup-root .agent-setup-path')].some((p) => p.textContent === ${JSON.stringify(work)})`);
+  await click('.agent-setup-close');
+  await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+
+  const served = [work, 'hello.txt', DAILY_REMINDER_CALL.arguments.name, DAILY_REMINDER_CALL.arguments.prompt];
+  for (const lang of ['de', 'ar'] as const) {
+    const english = async (surface: string, root: string) => {
+      const left = await englishLeftIn(app, lang, { root, served });
+      assert.deepEqual(left, [], `${surface} in ${lang} still draws English`);
+    };
+    await chooseLanguageInSettings(road, lang);
+    assert.equal(await app.evaluate(`document.documentElement.dir`), lang === 'ar' ? 'rtl' : 'ltr');
+    await newAgentChat(road);
+
+    // The write's card, and the run's line that waits for it.
+    await sendTask(road, 'write hello.txt');
+    await app.waitFor(`document.querySelector('${CARD} .agent-consent-allow') && document.querySelector('.agent-run-note')`);
+    assert.equal(await app.evaluate(`document.querySelector('${CARD} .agent-consent-capability').textContent`), 'fs.write');
+    // The run's line names the card once the card waits (its title ends in the language's question mark).
+    await app.waitFor(`/[?؟]$/.test(document.querySelector('.agent-run-note')?.textContent ?? '')`);
+    await shot(`agent-words-card-${lang}`);
+    await english('the permission card', CARD);
+    await english('the run line', '.agent-run-head');
+    await click(`${CARD} input[type="radio"][value="once"]`);
+    await click(`${CARD} .agent-consent-allow`);
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)}) && !document.querySelector('.composer-stop')`);
+    await app.evaluate(`(${MODEL_ROWS}).at(-1).querySelector('.agent-steps')?.setAttribute('data-road', 'steps')`);
+    assert.ok(await app.evaluate<boolean>(`Boolean(document.querySelector('[data-road="steps"] .agent-step.is-tool'))`), 'the reply lists its tool step');
+    await shot(`agent-words-steps-${lang}`);
+    await english('the reply\'s steps', '[data-road="steps"]');
+    await click('.agent-change-undo');
+    await app.waitFor(`!document.querySelector('.agent-changes')`);
+
+    // A schedule: its card, then Library › Scheduled.
+    await newAgentChat(road);
+    await sendTask(road, 'remind me every day at 9');
+    await app.waitFor(`document.querySelector('${CARD} .agent-consent-allow')`);
+    await shot(`agent-words-schedule-card-${lang}`);
+    await english('the schedule\'s card', CARD);
+    await click(`${CARD} input[type="radio"][value="once"]`);
+    await click(`${CARD} .agent-consent-allow`);
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(DAILY_REMINDER_SAVED)}) && !document.querySelector('.composer-stop')`);
+    await click('.rail-item[data-tab="library"]');
+    await click('.library-tab[data-section="scheduled"]');
+    await app.waitFor(`document.querySelector('.schedule-card .schedule-cadence') && document.querySelector('.schedule-card .schedule-summary')`);
+    await shot(`agent-words-scheduled-${lang}`);
+    await english('Library › Scheduled', '.schedule-card');
+
+    // The tool-server presets in the setup drawer, GitHub's token help opened with its Connect.
+    await click('.rail-item[data-tab="chat"]');
+    await openAgentSetupFromComposer(road, '.agent-mcp-preset');
+    const github = '.agent-mcp-preset[data-preset="github"]';
+    await wheelTo(road, '.agent-setup-drawer', `${github} .agent-mcp-connect`);
+    await click(`${github} .agent-mcp-connect`);
+    await app.waitFor(`document.querySelector('${github} .agent-mcp-hint')`);
+    await wheelTo(road, '.agent-setup-drawer', `${github} .agent-mcp-hint`);
+    await shot(`agent-words-presets-${lang}`);
+    for (const preset of ['linear', 'notion', 'atlassian', 'github']) await english(`the ${preset} preset`, `.agent-mcp-preset[data-preset="${preset}"]`);
+    await english('the setup drawer (its model note among the rest)', '.agent-setup-drawer');
+    await click('.agent-setup-close');
+    await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+  }
+});
