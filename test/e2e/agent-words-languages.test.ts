@@ -5,7 +5,7 @@
 // permission card while the run waits for the answer, Allow once lets it
 // write and the reply lists its steps; "remind me every day at 9" draws the
 // schedule's card, and Library › Scheduled shows its cadence and what each run
-// is; the setup drawer's tool-server presets, with GitHub's token help opened,
+// is, and so does its editor's preview; the setup drawer's tool-server presets, with GitHub's token help opened,
 // and the drawer's note on the model.
 // Each surface is photographed and read: none of it is English.
 import assert from 'node:assert/strict';
@@ -130,6 +130,11 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await app.waitFor(`document.querySelector('.schedule-card .schedule-cadence') && document.querySelector('.schedule-card .schedule-summary')`);
     await shot(`agent-words-scheduled-${lang}`);
     await english('Library › Scheduled', '.schedule-card');
+    // Its editor's preview words the cadence the same way.
+    await click('.schedule-card .schedule-edit');
+    await app.waitFor(`document.querySelector('.schedule-editor .schedule-preview-cadence')?.textContent && document.querySelector('.schedule-editor .schedule-preview-runs-as')`);
+    await shot(`agent-words-schedule-editor-${lang}`);
+    await english('the schedule editor', '.schedule-editor');
 
     // The tool-server presets in the setup drawer, GitHub's token help opened with its Connect.
     await click('.rail-item[data-tab="chat"]');
