@@ -234,7 +234,7 @@ test('a schedule\'s cadence, what it runs as and its card are German with days a
   const triggers: Array<[Trigger, string]> = [
     [{ kind: 'daily', hour: 9, minute: 0 }, 'Täglich um 09:00 (UTC)'],
     [{ kind: 'weekdays', hour: 8, minute: 30, weekdays: ['MO', 'TU', 'WE', 'TH', 'FR'] }, 'Werktags um 08:30 (UTC)'],
-    [{ kind: 'weekdays', hour: 9, minute: 30, weekdays: ['MO', 'WE'] }, `Jeden ${weekday(1)}, ${weekday(3)} um 09:30 (UTC)`],
+    [{ kind: 'weekdays', hour: 9, minute: 30, weekdays: ['MO', 'WE'] }, `Jeden ${weekday(1)} und ${weekday(3)} um 09:30 (UTC)`],
     [{ kind: 'monthly-date', hour: 7, minute: 5, monthDay: 15 }, 'Monatlich am 15. um 07:05 (UTC)'],
     [{ kind: 'once', startAt: '2026-12-30T18:45:00' }, 'Einmal am 30.12.2026 um 18:45 (UTC)'],
     [{ kind: 'interval', everyMs: 3_600_000 }, 'Alle 1 Std.'],

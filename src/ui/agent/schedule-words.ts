@@ -28,9 +28,10 @@ function dayName(index: number): string {
   return formatDateTime(Date.UTC(2024, 0, 1 + index, 12), { weekday: 'short', timeZone: 'UTC' });
 }
 
+/** Days as a list in the window's language ("Mo., Mi. und Fr."). */
 function listOf(items: string[]): string {
   try {
-    return new Intl.ListFormat(currentLocale(), { style: 'short', type: 'unit' }).format(items);
+    return new Intl.ListFormat(currentLocale(), { style: 'long' }).format(items);
   } catch {
     return items.join(', ');
   }
