@@ -7,6 +7,7 @@
 // open diff. Every transition copies only what it changes.
 
 import { t } from '../i18n/index.ts';
+import { runPhaseWords } from '../chat/reply-rules.ts';
 
 type Json = Record<string, unknown>;
 
@@ -197,8 +198,9 @@ function workloadLine(p: Json): string | null {
     case 'started': return t('agentSession.workload.queued', { name });
     case 'progress': {
       if (typeof p.percent !== 'number') return t('agentSession.workload.running', { name });
+      // The job's own line: a phase the catalog words is drawn in the window's language, a node's line as it came.
       const text = textOf(p.text);
-      return text ? t('agentSession.workload.percentWithText', { name, percent: p.percent, text }) : t('agentSession.workload.percent', { name, percent: p.percent });
+      return text ? t('agentSession.workload.percentWithText', { name, percent: p.percent, text: runPhaseWords(text) }) : t('agentSession.workload.percent', { name, percent: p.percent });
     }
     case 'complete': return t('agentSession.workload.finished', { name });
     case 'failed': return t('agentSession.workload.failed', { name });
