@@ -23,6 +23,7 @@ import {
   ENDPOINT_FIRST as CURSOR_ENDPOINT_FIRST, NOT_FOUND as CURSOR_NOT_FOUND, NOT_INSPECTABLE as CURSOR_NOT_INSPECTABLE,
 } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { DETAIL_SENTENCES_EN } from '../../src/ui/agent/consent-card-words.ts';
@@ -258,7 +259,7 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   new RegExp(`^${escapeRe(WAITING_FOR_ANSWER)}`),
   /^\d+ steps, \d+ kept$/, /^(Updated|Ran|Shared|Turned on|Created project|Started|Searched the web|Opened a page|Stopped the app|You allowed:|Context condensed)\b/,
   /^(Could not (change|create|start|stop|turn on|share|open)|Command failed:|Search failed:)/,
-  ...[...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES)].map((s) => new RegExp(`^${escapeRe(s)}$`)),
+  ...[...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES), LOCAL_QUEUED_MESSAGE].map((s) => new RegExp(`^${escapeRe(s)}$`)),
   /^(Daily|Weekdays|Monthly on day \d+|Once on \S+) at \d{2}:\d{2} \(/, /^Every (\d+ (s|min|h)\b|(Mon|Tue|Wed|Thu|Fri|Sat|Sun)\b)/,
   ...[{ mode: 'chat' }, { mode: 'chat', isPrivate: true }, { mode: 'agent' }, { mode: 'agent', isPrivate: true }].map((task) => sentence(runsAs(task))),
   ...MCP_PRESETS.flatMap((p) => [p.description, ...(p.tokenHelp ? [p.tokenHelp] : [])]).map(sentence),

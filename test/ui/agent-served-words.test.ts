@@ -18,6 +18,7 @@ import {
 import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
 import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/agent-model-tiers.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
@@ -220,7 +221,7 @@ test('every step line the server writes is drawn in German with its values; erro
 });
 
 test('a chat run\'s phase words match the main process\'s and the job phases\', drawn in German; a node\'s own line as it came', async () => {
-  for (const text of [...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES)]) {
+  for (const text of [...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES), LOCAL_QUEUED_MESSAGE]) {
     assert.ok(Object.hasOwn(RUN_PHASE_WORDS_EN, text) || Object.values(JOB_PHASE_LABELS).includes(text as never), text);
   }
   await inGerman();

@@ -317,6 +317,7 @@ export const RUN_PHASE_WORDS_EN: Readonly<Record<string, string>> = Object.freez
   'Generating…': 'chatWindow.runPhase.generatingLine',
   'Thinking…': 'chatWindow.runPhase.thinkingLine',
   'Processing the prompt…': 'chatWindow.runPhase.processingPromptLine',
+  'Waiting for the reply in another conversation to finish…': 'chatWindow.runPhase.waitingForOther',
 });
 
 const RUN_PHASE_KEYS = new Map<string, string>([

@@ -211,6 +211,7 @@ const catalog = {
       generatingLine: 'جارٍ التوليد…',
       thinkingLine: 'جارٍ التفكير…',
       processingPromptLine: 'جارٍ معالجة الطلب…',
+      waitingForOther: 'في انتظار انتهاء الرد في محادثة أخرى…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Generování…',
       thinkingLine: 'Přemýšlení…',
       processingPromptLine: 'Zpracování výzvy…',
+      waitingForOther: 'Čeká se na dokončení odpovědi v jiné konverzaci…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Genererer…',
       thinkingLine: 'Tænker…',
       processingPromptLine: 'Prompten behandles…',
+      waitingForOther: 'Venter på, at svaret i en anden samtale bliver færdigt…',
     },
   },
   finishNotice: {

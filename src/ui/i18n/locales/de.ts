@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Wird erzeugt…',
       thinkingLine: 'Denkt nach…',
       processingPromptLine: 'Die Eingabe wird verarbeitet…',
+      waitingForOther: 'Wartet, bis die Antwort in einer anderen Unterhaltung fertig ist…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Δημιουργία…',
       thinkingLine: 'Σκέψη…',
       processingPromptLine: 'Επεξεργασία του αιτήματος…',
+      waitingForOther: 'Αναμονή να ολοκληρωθεί η απάντηση σε άλλη συνομιλία…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Generating…',
       thinkingLine: 'Thinking…',
       processingPromptLine: 'Processing the prompt…',
+      waitingForOther: 'Waiting for the reply in another conversation to finish…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Generando…',
       thinkingLine: 'Pensando…',
       processingPromptLine: 'Procesando la petición…',
+      waitingForOther: 'Esperando a que termine la respuesta en otra conversación…',
     },
   },
   finishNotice: {

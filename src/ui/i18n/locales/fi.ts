@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Luodaan…',
       thinkingLine: 'Mietitään…',
       processingPromptLine: 'Kehotetta käsitellään…',
+      waitingForOther: 'Odotetaan, että toisen keskustelun vastaus valmistuu…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'Génération…',
       thinkingLine: 'Réflexion…',
       processingPromptLine: 'Traitement de la requête…',
+      waitingForOther: 'En attente de la fin de la réponse dans une autre discussion…',
     },
   },
   finishNotice: {

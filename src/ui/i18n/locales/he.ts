@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'יוצר…',
       thinkingLine: 'חושב…',
       processingPromptLine: 'מעבד את הבקשה…',
+      waitingForOther: 'ממתין לסיום התשובה בשיחה אחרת…',
     },
   },
   finishNotice: {

@@ -176,6 +176,7 @@ const catalog = {
       generatingLine: 'बनाया जा रहा है…',
       thinkingLine: 'सोच रहा है…',
       processingPromptLine: 'प्रॉम्प्ट संसाधित हो रहा है…',
+      waitingForOther: 'किसी दूसरी बातचीत में जवाब पूरा होने की प्रतीक्षा…',
     },
   },
   finishNotice: {

@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'Generálás…',
       thinkingLine: 'Gondolkodás…',
       processingPromptLine: 'A kérés feldolgozása…',
+      waitingForOther: 'Várakozás, amíg egy másik beszélgetés válasza elkészül…',
     },
   },
   finishNotice: {

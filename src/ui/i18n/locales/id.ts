@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'Membuat…',
       thinkingLine: 'Berpikir…',
       processingPromptLine: 'Memproses prompt…',
+      waitingForOther: 'Menunggu balasan di percakapan lain selesai…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Generazione…',
       thinkingLine: 'Sto pensando…',
       processingPromptLine: 'Elaborazione della richiesta…',
+      waitingForOther: 'In attesa che finisca la risposta in un’altra conversazione…',
     },
   },
   finishNotice: {

@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: '生成中…',
       thinkingLine: '考え中…',
       processingPromptLine: 'プロンプトを処理しています…',
+      waitingForOther: '別の会話の返信が終わるのを待っています…',
     },
   },
   finishNotice: {

@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: '생성 중…',
       thinkingLine: '생각하는 중…',
       processingPromptLine: '프롬프트를 처리하는 중…',
+      waitingForOther: '다른 대화의 답변이 끝나기를 기다리는 중…',
     },
   },
   finishNotice: {

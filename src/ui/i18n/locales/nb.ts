@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Genererer…',
       thinkingLine: 'Tenker…',
       processingPromptLine: 'Ledeteksten behandles…',
+      waitingForOther: 'Venter på at svaret i en annen samtale blir ferdig…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Genereren…',
       thinkingLine: 'Nadenken…',
       processingPromptLine: 'De prompt wordt verwerkt…',
+      waitingForOther: 'Wachten tot het antwoord in een ander gesprek klaar is…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Generowanie…',
       thinkingLine: 'Myślenie…',
       processingPromptLine: 'Przetwarzanie polecenia…',
+      waitingForOther: 'Oczekiwanie na zakończenie odpowiedzi w innej rozmowie…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Gerando…',
       thinkingLine: 'Pensando…',
       processingPromptLine: 'Processando o prompt…',
+      waitingForOther: 'Aguardando a resposta em outra conversa terminar…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'A gerar…',
       thinkingLine: 'A pensar…',
       processingPromptLine: 'A processar o pedido…',
+      waitingForOther: 'A aguardar que a resposta noutra conversa termine…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Se generează…',
       thinkingLine: 'Se gândește…',
       processingPromptLine: 'Se procesează solicitarea…',
+      waitingForOther: 'Se așteaptă finalizarea răspunsului dintr-o altă conversație…',
     },
   },
   finishNotice: {

@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'Генерация…',
       thinkingLine: 'Размышление…',
       processingPromptLine: 'Обработка запроса…',
+      waitingForOther: 'Ожидание завершения ответа в другой беседе…',
     },
   },
   finishNotice: {

@@ -206,6 +206,7 @@ const catalog = {
       generatingLine: 'Genererar…',
       thinkingLine: 'Tänker…',
       processingPromptLine: 'Prompten bearbetas…',
+      waitingForOther: 'Väntar på att svaret i en annan konversation blir klart…',
     },
   },
   finishNotice: {

@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'กำลังสร้าง…',
       thinkingLine: 'กำลังคิด…',
       processingPromptLine: 'กำลังประมวลผลพรอมต์…',
+      waitingForOther: 'กำลังรอให้คำตอบในการสนทนาอื่นเสร็จ…',
     },
   },
   finishNotice: {

@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'Oluşturuluyor…',
       thinkingLine: 'Düşünülüyor…',
       processingPromptLine: 'İstem işleniyor…',
+      waitingForOther: 'Başka bir sohbetteki yanıtın bitmesi bekleniyor…',
     },
   },
   finishNotice: {

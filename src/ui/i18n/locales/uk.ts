@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'Генерування…',
       thinkingLine: 'Міркування…',
       processingPromptLine: 'Обробка запиту…',
+      waitingForOther: 'Очікування завершення відповіді в іншій розмові…',
     },
   },
   finishNotice: {

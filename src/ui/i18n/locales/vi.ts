@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: 'Đang tạo…',
       thinkingLine: 'Đang suy nghĩ…',
       processingPromptLine: 'Đang xử lý lời nhắc…',
+      waitingForOther: 'Đang chờ câu trả lời trong một cuộc trò chuyện khác hoàn tất…',
     },
   },
   finishNotice: {

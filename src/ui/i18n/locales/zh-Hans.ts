@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: '正在生成…',
       thinkingLine: '正在思考…',
       processingPromptLine: '正在处理提示…',
+      waitingForOther: '正在等待另一个对话中的回复完成…',
     },
   },
   finishNotice: {

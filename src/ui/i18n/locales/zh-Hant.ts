@@ -204,6 +204,7 @@ const catalog = {
       generatingLine: '正在產生…',
       thinkingLine: '正在思考…',
       processingPromptLine: '正在處理提示…',
+      waitingForOther: '正在等待另一個對話中的回覆完成…',
     },
   },
   finishNotice: {
