@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWithoutChromium}`);
@@ -148,9 +148,7 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
 
   // The same views in German, the language chosen in Settings.
   await chooseLanguageInSettings(road, 'de');
-  await click('.rail-item[data-tab="chat"]');
-  await click('.chat-sidebar-new');
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent.is-on')`);
+  await newAgentChat(road);
   await openAgentSetupFromComposer(road, '.agent-setup-folders .agent-setup-root');
   assert.equal(await app.evaluate(`document.querySelector('.agent-setup-title').textContent`), 'Agentenmodus');
   await shot('agent-story-setup-de');

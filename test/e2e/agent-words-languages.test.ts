@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, englishLeftIn, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
@@ -29,21 +29,6 @@ async function sendTask({ app, click, type, press }: Road, text: string): Promis
   await type(text);
   await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
   await press('Enter');
-}
-
-/**
- * Opens a new chat with Agent on from the sidebar. Just after the language's reload a press can land
- * before the window has wired itself up and open nothing, so it is pressed again, as a person would.
- */
-async function newAgentChat(road: Road): Promise<void> {
-  const { app, click } = road;
-  await app.until('a new chat with Agent on', async () => {
-    if (await app.evaluate<boolean>(`Boolean(document.querySelector('.chat-window.is-new-chat .composer-agent.is-on'))`)) return true;
-    if (await app.evaluate<boolean>(`document.querySelector('.app-shell')?.dataset.tab !== 'chat'`)) await click('.rail-item[data-tab="chat"]');
-    else await click('.chat-sidebar-new');
-    await app.evaluate(`new Promise((r) => setTimeout(r, 150))`);
-    return false;
-  });
 }
 
 /** Turns the wheel over `panel` until `selector` is in sight there (a notch at a time, at most 40). */

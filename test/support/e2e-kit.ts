@@ -426,3 +426,18 @@ export async function openAgentSetupFromComposer(road: Road, ready: string): Pro
     return false;
   });
 }
+
+/**
+ * Opens a new chat with Agent on from the sidebar. Just after the language's reload a press can land
+ * before the window has wired itself up and open nothing, so it is pressed again, as a person would.
+ */
+export async function newAgentChat(road: Road): Promise<void> {
+  const { app, click } = road;
+  await app.until('a new chat with Agent on', async () => {
+    if (await app.evaluate<boolean>(`Boolean(document.querySelector('.chat-window.is-new-chat .composer-agent.is-on'))`)) return true;
+    if (await app.evaluate<boolean>(`document.querySelector('.app-shell')?.dataset.tab !== 'chat'`)) await click('.rail-item[data-tab="chat"]');
+    else await click('.chat-sidebar-new');
+    await app.evaluate(`new Promise((r) => setTimeout(r, 150))`);
+    return false;
+  });
+}
