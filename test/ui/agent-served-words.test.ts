@@ -226,7 +226,7 @@ test('a chat run\'s phase words match the main process\'s and the job phases\', 
   }
   await inGerman();
   for (const text of [...Object.keys(RUN_PHASE_WORDS_EN), ...Object.values(JOB_PHASE_LABELS)]) assert.notEqual(runPhaseWords(text), text, text);
-  assert.equal(runPhaseWords(JOB_PHASE_LABELS.waiting), 'Warte auf Knoten');
+  assert.equal(runPhaseWords(JOB_PHASE_LABELS.waiting), 'Wartet auf Knoten');
   assert.equal(runPhaseWords('Loading shard 3 of 8'), 'Loading shard 3 of 8');
   assert.equal(runPhaseWords(null), null);
 });
