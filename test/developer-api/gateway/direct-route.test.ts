@@ -650,6 +650,20 @@ test('on the chat route a streamed answer goes live: its first token stops the k
   assert.ok(done.text.endsWith('data: [DONE]\n\n'));
 });
 
+test('a token the run hands over as it starts leaves at once, and no keepalive follows it while the run goes on', async (t) => {
+  const after = deferred();
+  const g = await gateway(t, { steps: [{ token: 'first' }, { wait: after.promise }, { token: ' last' }] }, { keepaliveAfterMs: 5, keepaliveEveryMs: 5 });
+  const s = openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] });
+  await s.until('"content":"first"');
+  // Long enough for several keepalives, had one been started.
+  await new Promise((r) => setTimeout(r, 40));
+  after.resolve();
+  const done = await s.done;
+  assert.ok(!done.text.includes(': irvo is working'), done.text);
+  const chunks = sseEvents(done.text).filter((e) => e.data !== '[DONE]');
+  assert.equal(chunks.map((c) => c.data.choices[0]?.delta?.content ?? '').join(''), 'first last');
+});
+
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 2));
 }

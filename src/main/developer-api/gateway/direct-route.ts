@@ -14,11 +14,11 @@ import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
   eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, prepare, promptFor, render, requestTokens,
   anthropicTokenStream, tokenStream, workerOnlyTally,
-  type AnswerUsage, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
+  type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
 import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
-import { createLiveWriter } from './live-stream.ts';
+import { createLiveWriter, type LiveWriter } from './live-stream.ts';
 import {
   CLAUDE_DESKTOP_CONTENT_MESSAGE, LlmApiError, RUN_FAILED_MESSAGE, TEXT_ONLY_MESSAGE, abortError, failureFacts, modelNotFoundMessage,
 } from './llm-api-errors.ts';
@@ -357,6 +357,10 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
  * has come, the keepalive holds the client (on the Claude Desktop route as
  * Anthropic `ping` events, which go on throughout; elsewhere as comments,
  * which stop at the first token).
+ *
+ * The run is asked for as soon as its inputs are known; the stream's writer,
+ * its event encoder and the keepalive are made while the model reads the
+ * prompt (a token that comes first makes the encoder and writer it needs).
  */
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   // The request's signal, and the route's own stop for a call it refuses mid-stream.
@@ -364,33 +368,39 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   const forward = () => own.abort(s.entry.signal.reason);
   if (s.entry.signal.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
   const signal = own.signal;
-  const writer = createLiveWriter(ctx.response, s.headers, signal);
+  const claudeRoute = ctx.claudeDesktop;
+  let writer: LiveWriter | null = null;
+  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, signal));
+  let stream: LiveStream | null = null;
+  const streamOf = () => (stream ??= liveStream(ctx, s));
   let refused: unknown = null;
-  const guard = s.directCoding ? { guard: (call: Parameters<typeof assertNoSelfDelegation>[0]) => assertNoSelfDelegation(call) } : {};
-  const claude = ctx.claudeDesktop ? anthropicTokenStream({ model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, ...guard }) : null;
-  const stream = claude ?? tokenStream({
-    dialect: ctx.dialect, model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, includeUsage: s.fitted.includeUsage, ...guard,
-  });
   let keepalive: ReturnType<ModelRouteContext['keepalive']> | null = null;
+  // A visible token already went out (outside the Claude Desktop route): the keepalive has nothing left to hold.
+  let visible = false;
   // A refusal found mid-stream stops the run; the failure is told once it has stopped.
   const send = (produce: () => string) => {
     if (refused) return;
     try {
       const text = produce();
-      if (text !== '' && !claude) keepalive?.stop();
-      writer.write(text);
+      if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
+      writerOf().write(text);
     } catch (err) { refused = err; own.abort(err); }
   };
-  keepalive = ctx.keepalive({ stream: true, headers: s.headers, signal, ...(claude ? { ping: () => writer.write(claude.ping()) } : {}) });
   let result: RunResult | null = null;
+  let running: ReturnType<typeof runInLane> | null = null;
   try {
-    const ran = await runInLane(ctx, s, signal, (t) => send(() => stream.push(t)));
+    running = runInLane(ctx, s, signal, (t) => send(() => streamOf().push(t)));
+    writerOf();
+    const live = streamOf();
+    const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
+    keepalive = ctx.keepalive({ stream: claudeRoute || !visible, headers: s.headers, signal, ...ping });
+    const ran = await running;
     result = ran.result;
     keepalive.stop();
     if (refused) throw refused;
     if (s.entry.signal.aborted) throw abortError();
     // The final text is sent only when no token carried it.
-    if (stream.visibleTokens === 0 && result.text) send(() => stream.push(result!.text));
+    if (live.visibleTokens === 0 && result.text) send(() => live.push(result!.text));
     if (refused) throw refused;
     const usage = answerUsage(s, result, ran.tokens);
     const mark = s.target.degraded ?? result.degraded;
@@ -401,9 +411,9 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
       ctx.response.head(200, eventStreamHead(headers), false);
     }
     const extras = result.degraded ? { extras: { 'x-irvo-degraded': result.degraded } } : {};
-    send(() => stream.finish({ reason: result!.reason, usage, ...extras }));
+    send(() => live.finish({ reason: result!.reason, usage, ...extras }));
     if (refused) throw refused;
-    writer.flush();
+    writerOf().flush();
     ctx.response.end();
 
     s.entry.signal.removeEventListener('abort', forward);
@@ -413,13 +423,26 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     s.entry.finish('completed', ctx.response.status ?? 200);
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
   } catch (err) {
-    keepalive.stop();
-    writer.flush();
+    // A failure of the stream's own making while the run was already asked for: the run's end is not waited for.
+    running?.catch(() => undefined);
+    keepalive?.stop();
+    (writer as LiveWriter | null)?.flush();
     const failure = refused ?? err;
     s.entry.signal.removeEventListener('abort', forward);
     failed(ctx, s, failure, result, (body) => {
-      const text = stream.error(body);
+      const text = streamOf().error(body);
       if (text && !ctx.response.finished) ctx.response.write(text);
     });
   }
+}
+
+type LiveStream = ReturnType<typeof tokenStream> | AnthropicTokenStream;
+
+/** The event encoder of a live answer in the client's dialect (Anthropic events on the Claude Desktop route). */
+function liveStream(ctx: ModelRouteContext, s: Serving): LiveStream {
+  const guard = s.directCoding ? { guard: (call: Parameters<typeof assertNoSelfDelegation>[0]) => assertNoSelfDelegation(call) } : {};
+  if (ctx.claudeDesktop) return anthropicTokenStream({ model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, ...guard });
+  return tokenStream({
+    dialect: ctx.dialect, model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, includeUsage: s.fitted.includeUsage, ...guard,
+  });
 }
