@@ -101,6 +101,11 @@ export function decideAdmission<K>(open: ReadonlyMap<K, ConnectionFacts>, i: { s
   return fresh === null ? { admit: false } : { admit: true, evict: fresh };
 }
 
+/** A connection's facts with what its answers call once they are done. */
+interface OpenConnection extends ConnectionFacts {
+  readonly answered: () => void;
+}
+
 export function createLoopbackServer(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   o: LoopbackServerOptions,
@@ -112,9 +117,9 @@ export function createLoopbackServer(
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.warn(line));
   // Insertion order is the order of becoming idle: a connection is moved to the end when its last answer finishes.
-  const open = new Map<Socket, ConnectionFacts>();
+  const open = new Map<Socket, OpenConnection>();
   // Connections accepted this turn of the event loop, admitted at its end (see below).
-  const arriving = new Map<Socket, ConnectionFacts>();
+  const arriving = new Map<Socket, OpenConnection>();
 
   const server = createServer({
     headersTimeout: headTimeoutMs,
@@ -123,17 +128,13 @@ export function createLoopbackServer(
     connectionsCheckingInterval: Math.max(50, Math.min(LOOPBACK_CHECK_INTERVAL_MS, Math.floor(headTimeoutMs / 2))),
     requireHostHeader: o.requireHostHeader ?? true,
   }, (req, res) => {
-    const socket = req.socket;
-    const facts = open.get(socket) ?? arriving.get(socket);
+    const facts = open.get(req.socket) ?? arriving.get(req.socket);
     if (facts) {
       facts.busy += 1;
       let sheltered = true;
       try { sheltered = o.shelters ? o.shelters(req) : true; } catch { sheltered = false; }
       facts.sheltered = sheltered;
-      res.once('close', () => {
-        facts.busy = Math.max(0, facts.busy - 1);
-        if (facts.busy === 0 && open.has(socket)) { open.delete(socket); open.set(socket, facts); }
-      });
+      res.on('close', facts.answered);
     }
     if ((o.refuseDuplicateHost ?? true) && hostHeaderCount(req.rawHeaders) > 1) {
       const text = JSON.stringify({ ok: false, error: 'duplicate_host' });
@@ -176,7 +177,15 @@ export function createLoopbackServer(
     }
   };
   server.on('connection', (socket: Socket) => {
-    arriving.set(socket, { bornMs: now(), busy: 0, sheltered: false });
+    // One listener per connection, not one per request: each answer's end calls it.
+    const facts: OpenConnection = {
+      bornMs: now(), busy: 0, sheltered: false,
+      answered: () => {
+        facts.busy = Math.max(0, facts.busy - 1);
+        if (facts.busy === 0 && open.has(socket)) { open.delete(socket); open.set(socket, facts); }
+      },
+    };
+    arriving.set(socket, facts);
     socket.once('close', () => { open.delete(socket); arriving.delete(socket); });
     if (!admitting) { admitting = true; setImmediate(admitArrivals); }
   });

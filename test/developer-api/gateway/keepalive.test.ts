@@ -78,3 +78,17 @@ test('keepalive: a route ping writer replaces the comment; one that fails destro
   assert.deepEqual(timers.delays(), []);
   assert.equal('streamed' in (await response.answer), true);
 });
+
+test('keepalive: a caller that stops it itself may leave the abort unwatched; the next ping then writes nothing and stops', () => {
+  const timers = manualTimers();
+  const out = rawStream();
+  const controller = new AbortController();
+  const response = new RawResponse(out.stream, new AbortController().signal);
+  const k = startKeepalive({ response, stream: true, signal: controller.signal, afterMs: 10, everyMs: 10, timers: timers.api, watchAbort: false });
+  controller.abort();
+  assert.deepEqual(timers.delays(), [10], 'the abort alone leaves the timer');
+  timers.fire();
+  assert.deepEqual([k.pings, out.heads, out.writes, timers.delays()], [0, [], [], []]);
+  k.stop();
+  assert.deepEqual(timers.delays(), []);
+});

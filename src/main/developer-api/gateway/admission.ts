@@ -68,6 +68,8 @@ export interface LoopbackHeaders {
   authorization?: HeaderValue;
 }
 
+const ADMITTED: Admission = Object.freeze({ ok: true });
+
 /**
  * One Host header, naming the loopback host, then Origin, then the key: the first that fails decides the refusal.
  * `keyMatched` is the key comparison when the caller already made it for this request.
@@ -78,5 +80,5 @@ export function admitLoopback(headers: LoopbackHeaders, expectedKey: string, raw
   if (headers.origin !== undefined) return { ok: false, status: 403, code: 'forbidden_origin', message: FORBIDDEN_ORIGIN_MESSAGE };
   if (expectedKey === '') return { ok: false, status: 401, code: 'invalid_api_key', message: NO_KEY_MESSAGE };
   if (!(keyMatched ?? keyMatches(expectedKey, presentedKey(headers)))) return { ok: false, status: 401, code: 'invalid_api_key', message: INVALID_KEY_MESSAGE };
-  return { ok: true };
+  return ADMITTED;
 }

@@ -393,7 +393,8 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     writerOf();
     const live = streamOf();
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
-    keepalive = ctx.keepalive({ stream: claudeRoute || !visible, headers: s.headers, signal, ...ping });
+    // Stopped below on every path, whatever ends the run.
+    keepalive = ctx.keepalive({ stream: claudeRoute || !visible, headers: s.headers, signal, watchAbort: false, ...ping });
     const ran = await running;
     result = ran.result;
     keepalive.stop();

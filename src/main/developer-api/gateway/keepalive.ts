@@ -24,6 +24,11 @@ export interface KeepaliveOptions {
   afterMs?: number;
   everyMs?: number;
   timers?: TimerApi;
+  /**
+   * False for a caller that stops the keepalive on every path itself: the signal's abort is then only seen at the
+   * next ping (which does nothing but stop), and the request is spared a listener.
+   */
+  watchAbort?: boolean;
 }
 
 export interface Keepalive {
@@ -48,13 +53,14 @@ export function startKeepalive(o: KeepaliveOptions): Keepalive {
   let handle: unknown = null;
   let stopped = false;
   let pings = 0;
+  const watchAbort = o.watchAbort !== false;
 
   const stop = () => {
     if (stopped) return;
     stopped = true;
     if (handle !== null) timers.clearTimeout(handle);
     handle = null;
-    o.signal.removeEventListener('abort', stop);
+    if (watchAbort) o.signal.removeEventListener('abort', stop);
   };
 
   const ping = () => {
@@ -74,7 +80,7 @@ export function startKeepalive(o: KeepaliveOptions): Keepalive {
   if (!o.stream || o.signal.aborted) {
     stopped = true;
   } else {
-    o.signal.addEventListener('abort', stop, { once: true });
+    if (watchAbort) o.signal.addEventListener('abort', stop, { once: true });
     handle = timers.setTimeout(ping, afterMs);
   }
   return { stop, get pings() { return pings; } };

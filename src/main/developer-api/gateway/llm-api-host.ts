@@ -130,21 +130,27 @@ interface Admitted {
  * its entry). What waits in `beforeAbort` (the entries on that signal ending
  * as cancelled) runs first, once.
  */
-interface RequestAbort {
-  abort(reason: unknown): void;
-  readonly beforeAbort: Array<() => void>;
-}
+class RequestAbort {
+  readonly signal: AbortSignal;
+  readonly #controller: AbortController;
+  #beforeAbort: Array<() => void> | null = null;
+  constructor(controller: AbortController) {
+    this.#controller = controller;
+    this.signal = controller.signal;
+  }
 
-function requestAbortOf(controller: AbortController): RequestAbort {
-  const beforeAbort: Array<() => void> = [];
-  return {
-    beforeAbort,
-    abort(reason) {
-      if (controller.signal.aborted) return;
-      for (const before of beforeAbort.splice(0)) before();
-      controller.abort(reason);
-    },
-  };
+  /** Runs `task` before the signal's readers hear of the abort. */
+  beforeAbort(task: () => void): void {
+    (this.#beforeAbort ??= []).push(task);
+  }
+
+  abort(reason: unknown): void {
+    if (this.signal.aborted) return;
+    const before = this.#beforeAbort;
+    this.#beforeAbort = null;
+    if (before) for (const task of before) task();
+    this.#controller.abort(reason);
+  }
 }
 
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
@@ -341,8 +347,7 @@ export class LlmApiHost {
     const platform = platformPath(rawPath);
     if (!platform.known) { this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE }); return; }
     // Made once the request is admitted: a refusal has nothing to abort.
-    const controller = new AbortController();
-    const requestAbort = requestAbortOf(controller);
+    const requestAbort = new RequestAbort(new AbortController());
     res.on('close', () => { if (!res.writableFinished) requestAbort.abort(abortError()); });
     this.#dispatch({
       method: (req.method ?? 'GET').toUpperCase(),
@@ -350,7 +355,7 @@ export class LlmApiHost {
       platform,
       observer: this.#activity.clientObserver(platform.attribution),
       started,
-      signal: controller.signal,
+      signal: requestAbort.signal,
       response,
       viaTunnel: false,
       anthropicClient: req.headers['anthropic-version'] !== undefined,
@@ -418,32 +423,36 @@ export class LlmApiHost {
 
   async #dispatch(a: Admitted): Promise<void> {
     const path = a.platform.path;
-    const record = (status: number, model: string | null = null) => this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started });
 
     if (a.platform.claudeDesktop && (a.viaTunnel || (!CLAUDE_DESKTOP_ROUTES.includes(path) && modelIdInPath(path) === null))) {
-      record(this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
+      this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
       return;
     }
     if (path === '/mcp') { await this.#serveMcp(a); return; }
     const cardId = modelIdInPath(path);
     if (MODEL_LIST_PATHS.has(path) || cardId !== null) {
       if (a.method !== 'GET') {
-        record(this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'GET' }));
+        this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'GET' }));
         return;
       }
       this.#serveModelList(a, cardId);
-      record(a.response.status ?? 200);
+      this.#recordPlain(a, a.response.status ?? 200);
       return;
     }
     if (MODEL_PATHS.has(path)) {
       if (a.method !== 'POST') {
-        record(this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'POST' }));
+        this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'POST' }));
         return;
       }
       await this.#serveModelRequest(a);
       return;
     }
-    record(this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
+    this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
+  }
+
+  /** The recent row and log line of a request that names no model. */
+  #recordPlain(a: Admitted, status: number): void {
+    this.#record({ method: a.method, path: a.rawPath, status, model: null, started: a.started });
   }
 
   #serveModelList(a: Admitted, cardId: string | null): void {
@@ -621,7 +630,7 @@ export class LlmApiHost {
     if (!entry) throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
     if (own) return new HostEntry(entry, own, signal);
     // The request's hang-up ends the entry before its signal's readers hear of it, as a fed controller would.
-    if (signal.aborted) entry.finish('cancelled', 499); else shared!.beforeAbort.push(() => entry.finish('cancelled', 499));
+    if (signal.aborted) entry.finish('cancelled', 499); else shared!.beforeAbort(() => entry.finish('cancelled', 499));
     return new HostEntry(entry, null, signal);
   }
 
@@ -788,7 +797,7 @@ class RouteContext implements ModelRouteContext {
     return this.#host.lane(name, operation, signal ?? this.signal);
   }
 
-  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal }): ReturnType<ModelRouteContext['keepalive']> {
+  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal; watchAbort?: boolean }): ReturnType<ModelRouteContext['keepalive']> {
     const options = this.options;
     return startKeepalive({
       response: this.response,
@@ -799,6 +808,7 @@ class RouteContext implements ModelRouteContext {
       afterMs: options.keepaliveAfterMs ?? KEEPALIVE_AFTER_MS,
       everyMs: options.keepaliveEveryMs ?? KEEPALIVE_EVERY_MS,
       timers: this.#host.timers(),
+      watchAbort: o.watchAbort,
     });
   }
 

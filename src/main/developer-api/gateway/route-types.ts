@@ -74,7 +74,7 @@ export interface ModelRouteContext {
   /** Starts the request's activity entry (429 when 32 are in flight, 409 when the account changed). */
   beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry;
   lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
-  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal }): Keepalive;
+  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal; watchAbort?: boolean }): Keepalive;
   /** Answers a failure in the dialect: a JSON error before the head, a stream error after it. Returns the status answered. */
   fail(err: unknown, headers?: HeaderMap): number;
   sendJson(status: number, body: unknown, headers?: HeaderMap): void;
