@@ -198,6 +198,14 @@ test('activity: the decode rate of a request and the last one, and its context w
   assert.deepEqual(snap.contextWindows.map((w) => [w.limit, w.current, w.at]), [[131072, false, '2026-12-01T12:00:00.000Z']]);
   assert.equal(snap.lastRate?.tokensPerSec, 4, 'the last rate stays after the request');
   assert.equal(snap.recent[0].tokensPerSec, 4);
+
+  // A later request's rate replaces the last one; the rate a snapshot gave out before stays as it was.
+  const given = snap.lastRate;
+  const next = activity.begin(identity())!;
+  next.update({ workerModel: 'tiny-local' });
+  for (let i = 0; i < 3; i++) { at += 100; next.token({ token: 'c' }); }
+  assert.deepEqual(activity.snapshot().lastRate, { model: 'tiny-local', modelName: null, tokensPerSec: 10, tokens: 3, at: '2026-12-01T12:00:02.800Z' });
+  assert.deepEqual(given, { model: 'mid-llm', modelName: 'Mid LLM', tokensPerSec: 4, tokens: 5, at: '2026-12-01T12:00:02.000Z' });
 });
 
 test('activity with a deferred notice: tokens and facts are told once per turn, a stage at once with what waited; rows given out stay as they were', () => {

@@ -438,90 +438,112 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     client.lastSeenAt = at;
     changed();
 
-    const entry: ActivityEntry = {
-      id: state.row.id,
-      get done() { return state.dead; },
-      update(facts) {
-        if (state.dead || !facts || typeof facts !== 'object') return;
-        const r = state.row;
-        const stage = r.stage;
-        if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
-        if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
-        if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
-        if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
-        if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
-        if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
-        if ('contextLimit' in facts) {
-          const limit = finiteOrNull(facts.contextLimit);
-          if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : now();
-          r.contextLimit = limit;
-        }
-        if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
-        if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
-        touched(state, now());
-        if (r.stage === stage) changedSoon(); else changed();
-      },
-      token(token) {
-        if (state.dead) return;
-        const r = state.row;
-        const at = now();
-        const stage = r.stage;
-        r.irvoTokenDeltas += 1;
-        r.generating = true;
-        r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
-        state.firstTokenAt ??= at;
-        state.lastTokenAt = at;
-        const span = at - state.firstTokenAt;
-        if (r.irvoTokenDeltas >= 2 && span > 0) {
-          r.tokensPerSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
-          lastRate = { model: r.workerModel ?? r.model, modelName: r.workerModelName, tokensPerSec: r.tokensPerSec, tokens: r.irvoTokenDeltas, atMs: at };
-        }
-        state.updatedMs = at;
-        state.copy = null;
-        state.window = null;
-        if (r.stage === stage) changedSoon(); else changed();
-      },
-      progress(progress) {
-        if (state.dead || !progress || typeof progress !== 'object') return;
-        const r = state.row;
-        const label = textOrNull(progress.phaseLabel);
-        if (label) r.phaseLabel = label;
-        const visible = (finiteOrNull(progress.tokens) ?? 0) > 0;
-        const reasoning = (finiteOrNull(progress.reasoningTokens) ?? 0) > 0;
-        if (progress.stall === true) r.stage = 'irvo_stalled';
-        else if (visible) r.stage = 'irvo_generating';
-        else if (reasoning) r.stage = 'irvo_thinking';
-        // Tokens already flow: a report without counts leaves the token stage (and ends a stall).
-        else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
-        else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
-        else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
-        touched(state, now());
-        changed();
-      },
-      finish(stage, status) {
-        if (state.dead) return;
-        state.dead = true;
-        const r = state.row;
-        const at = now();
-        r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
-        r.status = finiteOrNull(status);
-        r.endedAt = iso(at);
-        r.updatedAt = r.endedAt;
-        r.generating = false;
-        active.delete(r.id);
-        state.copy = null;
-        state.window = null;
-        // In place: a snapshot gives out a copy of the list, never the list itself.
-        recent.unshift(Object.freeze(rowCopy(r, r.updatedAt)));
-        if (recent.length > ACTIVITY_RECENT_LIMIT) recent.length = ACTIVITY_RECENT_LIMIT;
-        if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
-        const c = clientOf(r);
-        c.activeRequests = Math.max(0, c.activeRequests - 1);
-        noteRequest(r, r.status);
-        changed();
-      },
-    };
-    return entry;
+    return new Entry(state);
+  }
+
+  /**
+   * A request's entry: its calls are methods shared by every entry of this tracker, not closures made for each
+   * request (a burst of requests makes one object each).
+   */
+  class Entry implements ActivityEntry {
+    readonly id: string;
+    readonly #state: EntryState;
+    constructor(state: EntryState) { this.id = state.row.id; this.#state = state; }
+
+    get done(): boolean { return this.#state.dead; }
+
+    update(facts: ActivityFacts): void {
+      const state = this.#state;
+      if (state.dead || !facts || typeof facts !== 'object') return;
+      const r = state.row;
+      const stage = r.stage;
+      if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
+      if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
+      if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
+      if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
+      if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
+      if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
+      if ('contextLimit' in facts) {
+        const limit = finiteOrNull(facts.contextLimit);
+        if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : now();
+        r.contextLimit = limit;
+      }
+      if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
+      if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
+      touched(state, now());
+      if (r.stage === stage) changedSoon(); else changed();
+    }
+
+    token(token: ActivityToken): void {
+      const state = this.#state;
+      if (state.dead) return;
+      const r = state.row;
+      const at = now();
+      const stage = r.stage;
+      r.irvoTokenDeltas += 1;
+      r.generating = true;
+      r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
+      state.firstTokenAt ??= at;
+      state.lastTokenAt = at;
+      const span = at - state.firstTokenAt;
+      if (r.irvoTokenDeltas >= 2 && span > 0) {
+        r.tokensPerSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
+        // Kept in place: a snapshot hands out a copy, never this object.
+        const rate = (lastRate ??= { model: null, modelName: null, tokensPerSec: 0, tokens: 0, atMs: at });
+        rate.model = r.workerModel ?? r.model;
+        rate.modelName = r.workerModelName;
+        rate.tokensPerSec = r.tokensPerSec;
+        rate.tokens = r.irvoTokenDeltas;
+        rate.atMs = at;
+      }
+      state.updatedMs = at;
+      state.copy = null;
+      state.window = null;
+      if (r.stage === stage) changedSoon(); else changed();
+    }
+
+    progress(progress: ActivityProgress): void {
+      const state = this.#state;
+      if (state.dead || !progress || typeof progress !== 'object') return;
+      const r = state.row;
+      const label = textOrNull(progress.phaseLabel);
+      if (label) r.phaseLabel = label;
+      const visible = (finiteOrNull(progress.tokens) ?? 0) > 0;
+      const reasoning = (finiteOrNull(progress.reasoningTokens) ?? 0) > 0;
+      if (progress.stall === true) r.stage = 'irvo_stalled';
+      else if (visible) r.stage = 'irvo_generating';
+      else if (reasoning) r.stage = 'irvo_thinking';
+      // Tokens already flow: a report without counts leaves the token stage (and ends a stall).
+      else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
+      else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
+      else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
+      touched(state, now());
+      changed();
+    }
+
+    finish(stage: FinalStage, status: number | null): void {
+      const state = this.#state;
+      if (state.dead) return;
+      state.dead = true;
+      const r = state.row;
+      const at = now();
+      r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
+      r.status = finiteOrNull(status);
+      r.endedAt = iso(at);
+      r.updatedAt = r.endedAt;
+      r.generating = false;
+      active.delete(r.id);
+      state.copy = null;
+      state.window = null;
+      // In place: a snapshot gives out a copy of the list, never the list itself.
+      recent.unshift(Object.freeze(rowCopy(r, r.updatedAt)));
+      if (recent.length > ACTIVITY_RECENT_LIMIT) recent.length = ACTIVITY_RECENT_LIMIT;
+      if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
+      const c = clientOf(r);
+      c.activeRequests = Math.max(0, c.activeRequests - 1);
+      noteRequest(r, r.status);
+      changed();
+    }
   }
 
   function clear(): void {
