@@ -322,12 +322,14 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
   ctx.record(status, requestedName(ctx), ran ? recordTally(tally) : null);
 }
 
+const ignoreToken = (): void => undefined;
+
 /** A whole answer (the request did not ask for a stream): rendered once the run has ended. */
 async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
   const signal = s.entry.signal;
   let result: RunResult | null = null;
   try {
-    const ran = await runInLane(ctx, s, signal, () => undefined);
+    const ran = await runInLane(ctx, s, signal, ignoreToken);
     result = ran.result;
     if (signal.aborted) throw abortError();
     const usage = answerUsage(s, result, ran.tokens);

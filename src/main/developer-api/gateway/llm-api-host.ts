@@ -483,11 +483,8 @@ export class LlmApiHost {
 
   async #serveModelRequest(a: Admitted): Promise<void> {
     const path = a.platform.path;
-    let recorded = false;
-    const record = (status: number, model?: string | null, tally?: RecordTally | null) => {
-      if (recorded) return;
-      recorded = true;
-      this.#record({ method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null });
+    const record = (status: number, model: string | null = null) => {
+      this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started, tally: null });
     };
 
     let body: unknown;
@@ -508,13 +505,11 @@ export class LlmApiHost {
       return;
     }
 
-    const entries: HostActivityEntry[] = [];
-    const cancelled = () => a.signal.aborted || entries.some((e) => e.signal.aborted);
-    const ctx = this.#routeContext(a, body, entries, record, cancelled);
+    const ctx = new RouteContext(this.#routeHost, this.#o, a, body);
     try {
       await (this.#o.routes?.direct ?? serveDirect)(ctx);
     } catch (err) {
-      if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, cancelled());
+      if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, ctx.cancelled());
       else {
         if (!a.signal.aborted && !(err instanceof LlmApiError)) this.#diag(`[llm-api] ${a.method} ${path} failed after its head: ${messageOf(err)}`);
         a.response.end();
@@ -522,9 +517,10 @@ export class LlmApiHost {
     } finally {
       if (!a.response.finished) {
         if (a.response.headSent) a.response.end();
-        else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, cancelled());
+        else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, ctx.cancelled());
       }
       const status = a.signal.aborted && !a.response.headSent ? 499 : a.response.status ?? 499;
+      const entries = ctx.entries;
       for (const entry of entries) {
         if (entry.done) continue;
         if (status === 499 || a.signal.aborted) entry.finish('cancelled', 499);
@@ -532,12 +528,8 @@ export class LlmApiHost {
       }
       // An admitted request that never reached an activity entry still tells the views the client was here.
       if (entries.length === 0) a.observer(status);
-      record(status, requested);
+      ctx.record(status, requested);
     }
-  }
-
-  #routeContext(a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record'], cancelled: () => boolean): ModelRouteContext {
-    return new RouteContext(this.#routeHost, this.#o, a, body, entries, record, cancelled);
   }
 
   /** What every request's route context asks of the host, made once per host rather than once per request. */
@@ -548,6 +540,7 @@ export class LlmApiHost {
     answerFailure: (response, path, err, headers, cancelled, inStream) => this.#answerFailure(response, path, err, headers, cancelled, inStream),
     usage: (row, observer) => this.#usage(row, observer),
     noteConversation: (key) => this.#conversations.note(key),
+    record: (input) => this.#record(input),
   };
 
   // ---------------------------------------------------------------- MCP
@@ -735,6 +728,7 @@ interface RouteHost {
   answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap | undefined, cancelled: boolean, inStream: boolean): number;
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void;
   noteConversation(key: string): void;
+  record(input: Parameters<typeof recentRow>[0]): void;
 }
 
 /**
@@ -755,17 +749,15 @@ class RouteContext implements ModelRouteContext {
   readonly signal: AbortSignal;
   readonly response: HostResponse;
   readonly options: Readonly<LlmApiHostOptions>;
-  readonly record: ModelRouteContext['record'];
+  /** The activity entries the route started, in order. */
+  readonly entries: HostActivityEntry[] = [];
   readonly #host: RouteHost;
   readonly #a: Admitted;
-  readonly #entries: HostActivityEntry[];
-  readonly #cancelled: () => boolean;
+  #recorded = false;
 
-  constructor(host: RouteHost, options: Readonly<LlmApiHostOptions>, a: Admitted, body: Record<string, unknown>, entries: HostActivityEntry[], record: ModelRouteContext['record'], cancelled: () => boolean) {
+  constructor(host: RouteHost, options: Readonly<LlmApiHostOptions>, a: Admitted, body: Record<string, unknown>) {
     this.#host = host;
     this.#a = a;
-    this.#entries = entries;
-    this.#cancelled = cancelled;
     this.method = a.method;
     this.path = a.platform.path;
     this.rawPath = a.rawPath;
@@ -779,7 +771,18 @@ class RouteContext implements ModelRouteContext {
     this.signal = a.signal;
     this.response = a.response;
     this.options = options;
-    this.record = record;
+  }
+
+  /** The request or one of its entries was cancelled. */
+  cancelled(): boolean {
+    return this.#a.signal.aborted || this.entries.some((e) => e.signal.aborted);
+  }
+
+  record(status: number, model?: string | null, tally?: RecordTally | null): void {
+    if (this.#recorded) return;
+    this.#recorded = true;
+    const a = this.#a;
+    this.#host.record({ method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null });
   }
 
   models(): ModelEntry[] { return servedModels(this.options.listModels?.()); }
@@ -789,7 +792,7 @@ class RouteContext implements ModelRouteContext {
     if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
     const own = signal === undefined || signal === a.signal;
     const entry = this.#host.beginActivity(this.body, normalized, target, signal ?? a.signal, a.platform.attribution, own ? a.requestAbort : null);
-    this.#entries.push(entry);
+    this.entries.push(entry);
     return entry;
   }
 
@@ -813,7 +816,7 @@ class RouteContext implements ModelRouteContext {
   }
 
   fail(err: unknown, headers?: HeaderMap): number {
-    return this.#host.answerFailure(this.response, this.path, err, headers, this.#cancelled(), true);
+    return this.#host.answerFailure(this.response, this.path, err, headers, this.cancelled(), true);
   }
 
   sendJson(status: number, body: unknown, headers?: HeaderMap): void { sendJson(this.response, status, body, headers); }
