@@ -5,7 +5,8 @@
 import { resetPage, settle } from '../support/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createAppController, DRAFT_CONVERSATION_ID, type AppController } from '../../src/ui/app/app-controller.ts';
+import { createAppController, DRAFT_CONVERSATION_ID, sameRootView, type AppController, type AppState } from '../../src/ui/app/app-controller.ts';
+import { initialAppState } from '../../src/ui/app/app-state.ts';
 import type { AgentCalls } from '../../src/ui/agent/agent-seam.ts';
 import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
 import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
@@ -236,6 +237,57 @@ test('the answer sink and progress: resets, the window rate, another conversatio
   answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: msg('u1', 'c1', 'user', 'Tell me'), modelMessage: msg('a1', 'c1', 'model', 'Hello') });
   await sent;
   assert.deepEqual([r.controller.getState().llmRun, r.controller.getState().streamedAnswer], [null, '']);
+});
+
+test('a run\'s moves reach the turn in flight\'s own source; the root draws again only for its start, a new job and its end', async (t) => {
+  const r = await rig(t);
+  const answer = deferred<unknown>();
+  r.fakes.personalAi.answer('messages.send', () => answer.promise);
+  // What the window root does: it keeps its view while `sameRootView` holds, and draws again otherwise.
+  let view = r.controller.getState();
+  let rootDraws = 0;
+  const off = r.controller.subscribe(() => {
+    const next = r.controller.getState();
+    if (!sameRootView(view, next)) rootDraws += 1;
+    view = next;
+  });
+  t.after(off);
+  const sent = r.controller.send('Tell me');
+  assert.equal(r.controller.live.get().run, r.controller.getState().llmRun, 'the placing run is drawn from the source');
+  assert.ok(r.controller.live.get().run !== null);
+  const ai = r.fakes.personalAi;
+  ai.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c1', userMessageId: 'u1' });
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', jobId: 'j1', percent: 10, phaseId: 'queued', phaseLabel: 'Queued' });
+  const drawsWithJob = rootDraws;
+  const seen: Array<number | undefined> = [];
+  const offLive = r.controller.live.subscribe(() => { seen.push(r.controller.live.get().run?.percent); });
+  t.after(offLive);
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 40, phaseId: 'executing', phaseLabel: 'Generating', tokens: 3 });
+  ai.emit('llm:token', { requestId: 'r1', conversationId: 'c1', token: 'Hel', seq: 1 });
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 60, phaseId: 'executing', phaseLabel: 'Generating', tokens: 9 });
+  assert.equal(rootDraws, drawsWithJob, 'progress and tokens of the same job draw only the turn in flight');
+  assert.deepEqual([seen.includes(40), seen.at(-1)], [true, 60]);
+  assert.equal(r.controller.live.get().run?.phaseLabel, 'Generating');
+  answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: msg('u1', 'c1', 'user', 'Tell me'), modelMessage: msg('a1', 'c1', 'model', 'Hello') });
+  await sent;
+  assert.ok(rootDraws > drawsWithJob, 'the run\'s end draws the root');
+  assert.equal(r.controller.live.get().run, null);
+});
+
+test('the root\'s view: the same when only the streamed text, whether a turn is live, or a run of the same job changed', () => {
+  const base = initialAppState('chat');
+  const run = (jobId: string | null, percent: number) => ({ percent, message: 'm', phaseId: 'executing', phaseLabel: 'Generating', etaLabel: null, nodesLabel: null, jobId, requestId: 'r1', stall: null });
+  const running = { ...base, llmRun: run('j1', 10) };
+  const cases: Array<[string, AppState, AppState, boolean]> = [
+    ['the streamed text', base, { ...base, streamedAnswer: 'Hel', streamedReasoning: 'hm' }, true],
+    ['a turn going live', base, { ...base, turnLive: true }, true],
+    ['the same job moving on', running, { ...running, llmRun: run('j1', 60) }, true],
+    ['a run starting', base, running, false],
+    ['a run ending', running, base, false],
+    ['a job id arriving', { ...base, llmRun: run(null, 0) }, running, false],
+    ['another field', base, { ...base, sending: true }, false],
+  ];
+  for (const [what, a, b, same] of cases) assert.equal(sameRootView(a, b), same, what);
 });
 
 test('retry, load, continue and Stop', async (t) => {

@@ -231,6 +231,31 @@ test('a turn\'s start, its tokens and an agent run draw no finished row again; o
   assert.equal(view.container.querySelectorAll('.message-continue').length, 1, 'Continue stays on its row');
 });
 
+test('with a live source the turn in flight draws its run from it, each move without drawing the rows again', (t) => {
+  resetPage();
+  t.after(cleanup);
+  const reads = new Map<string, number>();
+  const counted = (row: MessageRow): MessageRow => {
+    const { content, ...rest } = row;
+    return Object.defineProperty({ ...rest } as MessageRow, 'content', { enumerable: true, get: () => { reads.set(row.id, (reads.get(row.id) ?? 0) + 1); return content; } });
+  };
+  const listeners = new Set<() => void>();
+  let live = { answer: '', reasoning: '', run: run({ phaseLabel: 'Queued', message: 'Queued' }) as LlmRunProgress | null };
+  const source = { subscribe: (fn: () => void) => { listeners.add(fn); return () => { listeners.delete(fn); }; }, get: () => live };
+  const push = (next: Partial<typeof live>) => act(() => { live = { ...live, ...next }; for (const fn of listeners) fn(); });
+  const messages = [counted({ id: 'u1', conversationId: 'c1', role: 'user', content: 'Plan the trip', createdAt: '' })];
+  // The pane's own run is stale, as the root's is while the run moves on: the source's is drawn.
+  const view = render(createElement(ChatWindow, paneProps({ messages, sending: true, llmRun: run({ phaseLabel: 'Stale' }), liveText: source })));
+  const label = () => view.container.querySelector('[data-message-id="live-turn"] .generating-label')?.textContent;
+  assert.equal(label(), 'Queued');
+  const drawn = reads.get('u1');
+  push({ run: run({ phaseLabel: 'Generating', message: 'Generating' }) });
+  assert.equal(label(), 'Generating');
+  push({ answer: 'The route' });
+  assert.equal(view.container.querySelector('[data-message-id="live-turn"] .message-text')?.textContent, 'The route');
+  assert.equal(reads.get('u1'), drawn, 'a run move or a token drew a finished row again');
+});
+
 test('the composer: Enter sends once, Shift+Enter and a composition do not, a refused send gives the text back', async (t) => {
   resetPage();
   t.after(cleanup);

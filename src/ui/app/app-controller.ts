@@ -22,8 +22,8 @@ import { createDesktopActions, type DesktopActions } from './desktop-actions.ts'
 import { createReplyStream } from './reply-stream.ts';
 
 export {
-  CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, DRAFT_CONVERSATION_ID, initialLlmStatus, LLM_STATUS_POLL_MS, MESSAGES_PAGE, STREAM_FIELDS,
-  type AppState, type LiveTextSource,
+  CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, DRAFT_CONVERSATION_ID, initialLlmStatus, LLM_STATUS_POLL_MS, MESSAGES_PAGE, sameRootView, STREAM_FIELDS,
+  type AppState, type LiveTextSource, type LiveTurnView,
 } from './app-state.ts';
 export { listOf } from './app-loads.ts';
 export type { DraftBindingInput } from './app-events.ts';
@@ -72,7 +72,7 @@ export interface AppController extends ChatActions, DesktopActions {
   setPrecisionTarget(target: number | null): void;
   /** The agent calls the pane draws from (folder count, whether a run is live). */
   agentCalls: AgentCalls;
-  /** The streamed text, for the view that draws it. */
+  /** The turn in flight (streamed text and run), for the view that draws it. */
   live: LiveTextSource;
   /** The questions the window asks the user, for its confirmation dialog to draw. */
   confirmations: ConfirmQueue;

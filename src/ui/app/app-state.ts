@@ -116,11 +116,32 @@ export function initialAppState(tab: AppTab): AppState {
   };
 }
 
-/** The streamed text of the turn being drawn, followed on its own so only the bubble draws it each frame. */
+/** What the turn in flight draws: its streamed text and its run, followed on their own so only that turn draws them each frame. */
+export interface LiveTurnView {
+  answer: string;
+  reasoning: string;
+  run: LlmRunProgress | null;
+}
+
+/** The turn in flight as its own source: a new view object whenever what it draws changes. */
 export interface LiveTextSource {
   subscribe(listener: () => void): () => void;
-  get(): { answer: string; reasoning: string };
+  get(): LiveTurnView;
 }
 
 /** The fields of the state that change with every streamed frame; a view that draws the stream itself ignores them. */
 export const STREAM_FIELDS: ReadonlySet<keyof AppState> = new Set(['streamedAnswer', 'streamedReasoning']);
+
+/**
+ * Whether the window root draws `b` as it drew `a`. The turn in flight draws its text and its run from the
+ * live source, and whether a turn is live draws nothing, so of those the root only follows which job runs
+ * (the precision chooser asks that job) and whether there is a run at all.
+ */
+export function sameRootView(a: AppState, b: AppState): boolean {
+  for (const key of Object.keys(b) as Array<keyof AppState>) {
+    if (a[key] === b[key] || STREAM_FIELDS.has(key) || key === 'turnLive') continue;
+    if (key === 'llmRun' && (a.llmRun === null) === (b.llmRun === null) && (a.llmRun?.jobId ?? null) === (b.llmRun?.jobId ?? null)) continue;
+    return false;
+  }
+  return true;
+}

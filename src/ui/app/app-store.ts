@@ -1,11 +1,11 @@
 // The one place the window root's record is written: replaced whole on every
 // change and read synchronously, so an event handled before the next draw
 // already sees what the last one wrote. Besides the record it holds what every
-// part of the root shares: its listeners, the streamed text's own listeners,
+// part of the root shares: its listeners, the turn in flight's own listeners,
 // whether the root is live, the quiet funnel for background refreshes, the
 // log and the clock.
 
-import type { AppState, LiveTextSource } from './app-state.ts';
+import type { AppState, LiveTextSource, LiveTurnView } from './app-state.ts';
 
 type Listener = () => void;
 export type Unsubscribe = () => void;
@@ -17,7 +17,7 @@ export interface AppStore {
   readonly state: AppState;
   set(patch: Partial<AppState>): void;
   subscribe(listener: Listener): Unsubscribe;
-  /** The streamed text, followed apart from the rest of the record. */
+  /** The turn in flight (its streamed text and run), followed apart from the rest of the record. */
   readonly liveText: LiveTextSource;
   /** Whether a started root is attached: answers that arrive once it stopped are dropped. */
   isLive(): boolean;
@@ -34,12 +34,12 @@ export function createAppStore(o: { initial: AppState; log: (line: string) => vo
   let live = false;
   const listeners = new Set<Listener>();
   const liveListeners = new Set<Listener>();
-  let liveText = { answer: '', reasoning: '' };
+  let liveText: LiveTurnView = { answer: state.streamedAnswer, reasoning: state.streamedReasoning, run: state.llmRun };
 
   function set(patch: Partial<AppState>): void {
     state = { ...state, ...patch };
-    if (state.streamedAnswer !== liveText.answer || state.streamedReasoning !== liveText.reasoning) {
-      liveText = { answer: state.streamedAnswer, reasoning: state.streamedReasoning };
+    if (state.streamedAnswer !== liveText.answer || state.streamedReasoning !== liveText.reasoning || state.llmRun !== liveText.run) {
+      liveText = { answer: state.streamedAnswer, reasoning: state.streamedReasoning, run: state.llmRun };
       for (const listener of [...liveListeners]) {
         try { listener(); } catch (err) { log(`[app] a stream listener failed: ${messageOf(err)}`); }
       }

@@ -50,14 +50,8 @@ import { useThemePreference } from '../theme/use-theme-preference.ts';
 import { hasUnsavedInput } from '../updates/unsaved-input.ts';
 import { useVersionUpdate } from '../updates/use-version-update.ts';
 import { VersionUpdateBanner } from '../updates/version-update-banner.tsx';
-import { createAppController, STREAM_FIELDS, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
+import { createAppController, sameRootView, type AppController, type AppControllerDeps, type AppState } from './app-controller.ts';
 import { useChatModelSetup } from './chat-model-setup.tsx';
-
-/** The same view as before when only the streamed text changed: the bubble follows that on its own. */
-function sameBesideStream(a: AppState, b: AppState): boolean {
-  for (const key of Object.keys(b) as Array<keyof AppState>) if (!STREAM_FIELDS.has(key) && a[key] !== b[key]) return false;
-  return true;
-}
 
 export interface AppProps {
   /** A controller made elsewhere (tests, benchmarks); by default one over the page's two bridges. */
@@ -104,7 +98,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   const getView = () => {
     const next = controller.getState();
     const prev = viewRef.current;
-    if (prev && sameBesideStream(prev, next)) return prev;
+    if (prev && sameRootView(prev, next)) return prev;
     viewRef.current = next;
     return next;
   };

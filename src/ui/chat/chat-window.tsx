@@ -99,11 +99,11 @@ export interface ChatWindowProps {
   /** Why the last send was not taken; shown beside the composer, which got the words back. */
   sendError?: string | null;
   /**
-   * The streamed text followed on its own (the window root's): the turn in
-   * flight then draws each frame without the rest of the pane; without one,
-   * `streamingText` and `streamingReasoning` are drawn.
+   * The turn in flight followed on its own (the window root's): it then draws
+   * each frame and each move of its run without the rest of the pane; without
+   * one, `streamingText`, `streamingReasoning` and `llmRun` are drawn.
    */
-  liveText?: { subscribe(listener: () => void): () => void; get(): { answer: string; reasoning: string } } | null;
+  liveText?: { subscribe(listener: () => void): () => void; get(): { answer: string; reasoning: string; run: LlmRunProgress | null } } | null;
   /** What prepares files for the composer; without one, attaching is off. */
   attachments?: ComposerAttachmentSeam | null;
   /** The agent session of the shown conversation, for the Agent section docked under the thread. */
@@ -207,7 +207,7 @@ export function questionBefore(messages: readonly MessageRow[], replyId: string)
 
 const NO_SOURCE = { subscribe: () => () => undefined, get: () => null };
 
-/** The turn in flight, drawing the streamed text from its own source when there is one. */
+/** The turn in flight, drawing the streamed text and the run from its own source when there is one. */
 function PendingTurn({ source, run, sending, text, reasoning, actions, client, onGrow }: {
   source: ChatWindowProps['liveText'];
   run: LlmRunProgress | null; sending: boolean; text: string; reasoning: string;
@@ -219,8 +219,9 @@ function PendingTurn({ source, run, sending, text, reasoning, actions, client, o
   const live = useSyncExternalStore(followed.subscribe, followed.get, followed.get);
   const answer = live ? live.answer : text;
   const thinking = live ? live.reasoning : reasoning;
-  useLayoutEffect(onGrow, [answer, thinking, onGrow]);
-  return <>{renderPendingModelTurn(run, sending, answer, thinking, actions, client)}</>;
+  const drawnRun = live ? live.run : run;
+  useLayoutEffect(onGrow, [answer, thinking, drawnRun, onGrow]);
+  return <>{renderPendingModelTurn(drawnRun, sending, answer, thinking, actions, client)}</>;
 }
 
 function JumpIcon() {
