@@ -239,7 +239,7 @@ test('the answer sink and progress: resets, the window rate, another conversatio
   assert.deepEqual([r.controller.getState().llmRun, r.controller.getState().streamedAnswer], [null, '']);
 });
 
-test('a run\'s moves reach the turn in flight\'s own source; the root draws again only for its start, a new job and its end', async (t) => {
+test('a run\'s moves reach the turn in flight\'s own source; the root draws again only for its start and its end', async (t) => {
   const r = await rig(t);
   const answer = deferred<unknown>();
   r.fakes.personalAi.answer('messages.send', () => answer.promise);
@@ -257,24 +257,24 @@ test('a run\'s moves reach the turn in flight\'s own source; the root draws agai
   assert.ok(r.controller.live.get().run !== null);
   const ai = r.fakes.personalAi;
   ai.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c1', userMessageId: 'u1' });
-  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', jobId: 'j1', percent: 10, phaseId: 'queued', phaseLabel: 'Queued' });
   const drawsWithJob = rootDraws;
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', jobId: 'j1', percent: 10, phaseId: 'queued', phaseLabel: 'Queued' });
   const seen: Array<number | undefined> = [];
   const offLive = r.controller.live.subscribe(() => { seen.push(r.controller.live.get().run?.percent); });
   t.after(offLive);
   ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 40, phaseId: 'executing', phaseLabel: 'Generating', tokens: 3 });
   ai.emit('llm:token', { requestId: 'r1', conversationId: 'c1', token: 'Hel', seq: 1 });
   ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 60, phaseId: 'executing', phaseLabel: 'Generating', tokens: 9 });
-  assert.equal(rootDraws, drawsWithJob, 'progress and tokens of the same job draw only the turn in flight');
+  assert.equal(rootDraws, drawsWithJob, 'the job, its progress and its tokens draw only the turn in flight');
   assert.deepEqual([seen.includes(40), seen.at(-1)], [true, 60]);
-  assert.equal(r.controller.live.get().run?.phaseLabel, 'Generating');
+  assert.deepEqual([r.controller.live.get().run?.phaseLabel, r.controller.live.get().run?.jobId], ['Generating', 'j1']);
   answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: msg('u1', 'c1', 'user', 'Tell me'), modelMessage: msg('a1', 'c1', 'model', 'Hello') });
   await sent;
   assert.ok(rootDraws > drawsWithJob, 'the run\'s end draws the root');
   assert.equal(r.controller.live.get().run, null);
 });
 
-test('the root\'s view: the same when only the streamed text, whether a turn is live, or a run of the same job changed', () => {
+test('the root\'s view: the same when only the streamed text, whether a turn is live, or the run in flight changed', () => {
   const base = initialAppState('chat');
   const run = (jobId: string | null, percent: number) => ({ percent, message: 'm', phaseId: 'executing', phaseLabel: 'Generating', etaLabel: null, nodesLabel: null, jobId, requestId: 'r1', stall: null });
   const running = { ...base, llmRun: run('j1', 10) };
@@ -284,7 +284,7 @@ test('the root\'s view: the same when only the streamed text, whether a turn is 
     ['the same job moving on', running, { ...running, llmRun: run('j1', 60) }, true],
     ['a run starting', base, running, false],
     ['a run ending', running, base, false],
-    ['a job id arriving', { ...base, llmRun: run(null, 0) }, running, false],
+    ['a job id arriving', { ...base, llmRun: run(null, 0) }, running, true],
     ['another field', base, { ...base, sending: true }, false],
   ];
   for (const [what, a, b, same] of cases) assert.equal(sameRootView(a, b), same, what);

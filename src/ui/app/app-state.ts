@@ -133,14 +133,14 @@ export interface LiveTextSource {
 export const STREAM_FIELDS: ReadonlySet<keyof AppState> = new Set(['streamedAnswer', 'streamedReasoning']);
 
 /**
- * Whether the window root draws `b` as it drew `a`. The turn in flight draws its text and its run from the
- * live source, and whether a turn is live draws nothing, so of those the root only follows which job runs
- * (the precision chooser asks that job) and whether there is a run at all.
+ * Whether the window root draws `b` as it drew `a`. The turn in flight draws its text and its run, and the
+ * precision chooser its job, from the live source; whether a turn is live draws nothing. Of those the root
+ * only follows whether there is a run at all.
  */
 export function sameRootView(a: AppState, b: AppState): boolean {
   for (const key of Object.keys(b) as Array<keyof AppState>) {
     if (a[key] === b[key] || STREAM_FIELDS.has(key) || key === 'turnLive') continue;
-    if (key === 'llmRun' && (a.llmRun === null) === (b.llmRun === null) && (a.llmRun?.jobId ?? null) === (b.llmRun?.jobId ?? null)) continue;
+    if (key === 'llmRun' && (a.llmRun === null) === (b.llmRun === null)) continue;
     return false;
   }
   return true;

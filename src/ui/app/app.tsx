@@ -179,7 +179,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
     ai, signedIn, workloads: state.llmWorkloads, workloadType: state.selectedModelWorkloadType,
     conversationId: openConversation?.id ?? null, newChat: state.tab === 'chat' && !openConversation,
     clusterId: dispatch.selectedId, fleetFingerprint: dispatch.fleetFingerprint,
-    busy: chatBusy || state.sending, sending: state.sending, jobId: state.llmRun?.jobId ?? null, setPrecisionTarget: controller.setPrecisionTarget,
+    busy: chatBusy || state.sending, sending: state.sending, live: controller.live, setPrecisionTarget: controller.setPrecisionTarget,
   });
 
   // Undo, Keep and the diffs act on the conversation whose feed the section shows.

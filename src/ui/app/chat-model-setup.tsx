@@ -3,8 +3,8 @@
 // chat) and, for a model that publishes a precision ladder, the precision
 // chooser, whose level the window controller sends with every plain message.
 
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { CatalogWorkload, PersonalAiClient } from '../bridge/personal-ai.ts';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
+import type { CatalogWorkload, LlmRunProgress, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { detailLevels, precisionProbeSpec } from '../compute/model-precision.ts';
 import { ModelPrecision, usePrecisionTarget } from '../compute/model-precision-chooser.tsx';
 
@@ -31,8 +31,16 @@ export interface ChatModelSetupInput {
   busy: boolean;
   /** This window's own send is in flight (a new chat's first message creates its conversation). */
   sending: boolean;
-  jobId: string | null;
+  /** The turn in flight, whose job the chooser asks about while it runs; followed by the chooser alone. */
+  live: { subscribe(listener: () => void): () => void; get(): { run: LlmRunProgress | null } };
   setPrecisionTarget(target: number | null): void;
+}
+
+/** The precision chooser of the turn in flight's job: a new job draws the chooser, not the window around it. */
+function RunPrecision({ live, ...props }: Omit<ComponentProps<typeof ModelPrecision>, 'jobId'> & { live: ChatModelSetupInput['live'] }) {
+  const jobOf = () => live.get().run?.jobId ?? null;
+  const jobId = useSyncExternalStore(live.subscribe, jobOf, jobOf);
+  return <ModelPrecision {...props} jobId={jobId} />;
 }
 
 export interface ChatModelSetup {
@@ -133,10 +141,10 @@ export function useChatModelSetup(input: ChatModelSetupInput): ChatModelSetup {
   useEffect(() => { setPrecisionTarget(sent); }, [sent, setPrecisionTarget]);
 
   const precisionControl = laddered && workload ? (
-    <ModelPrecision
+    <RunPrecision
       workload={workload} target={target} onChange={(level) => setTarget(level)} api={ai}
       spec={probe} clusterId={input.clusterId} fleetFingerprint={input.fleetFingerprint} signedIn={signedIn}
-      busy={input.busy} jobId={input.jobId}
+      busy={input.busy} live={input.live}
     />
   ) : null;
   return { ...fit, precisionControl };
