@@ -51,7 +51,7 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   await app.waitFor(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Command road'))`);
   await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Command road')).click()`);
   await app.evaluate(`void (window.__run = window.personalAi.runAgent(${JSON.stringify(taskConversation)}, ${JSON.stringify(task('echo cards-road'))}).then(() => 'done', (e) => String(e)))`);
-  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-capability')?.textContent === 'shell.run'`);
+  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-capability')?.dataset.capability === 'shell.run'`);
   assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-asked').textContent`), /Command road/);
   const cardId = await app.evaluate<string>(`document.querySelector('.agent-consent').dataset.cardId`);
   await shot('agent-cards-command');

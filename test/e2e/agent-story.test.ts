@@ -46,7 +46,7 @@ async function sendTask({ app, click, type, press }: Road, text: string): Promis
 /** Answers the card drawn in the conversation with its "once" choice and Allow; the card's capability. */
 async function allowOnce({ app, click, shot }: Road, shotName: string): Promise<string> {
   await app.waitFor(`document.querySelector('.agent-cards .agent-consent.is-permission .agent-consent-allow')`);
-  const capability = await app.evaluate<string>(`document.querySelector('.agent-cards .agent-consent.is-permission .agent-consent-capability').textContent`);
+  const capability = await app.evaluate<string>(`document.querySelector('.agent-cards .agent-consent.is-permission .agent-consent-capability').dataset.capability`);
   await click('.agent-cards .agent-consent.is-permission input[type="radio"][value="once"]');
   await app.waitFor(`document.querySelector('.agent-cards .agent-consent.is-permission input[value="once"]').checked`);
   await shot(shotName);

@@ -6,8 +6,9 @@
 // write and the reply lists its steps; "remind me every day at 9" draws the
 // schedule's card, and Library › Scheduled shows its cadence and what each run
 // is, and so does its editor's preview; the setup drawer's tool-server presets, with GitHub's token help opened,
-// and the drawer's note on the model.
-// Each surface is photographed and read: none of it is English.
+// and the drawer's note on the model; a task that needs GitHub, whose
+// connector suggestion lists the steps to connect it. While a card waits, the
+// live turn under it stays whole in sight. Each surface is photographed and read: none of it is English.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
-import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
+import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
 
@@ -29,6 +30,33 @@ async function sendTask({ app, click, type, press }: Road, text: string): Promis
   await type(text);
   await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
   await press('Enter');
+}
+
+/**
+ * What of the thread a waiting card leaves in sight: the card's box ends above
+ * the thread, and the live turn under it (its phase line and run bar) is
+ * whole inside the thread's visible box rather than cut at its top.
+ */
+async function liveTurnInSight({ app }: Road): Promise<string | null> {
+  return app.evaluate<string | null>(`(() => {
+    const box = (s) => document.querySelector(s)?.getBoundingClientRect();
+    const cards = box('.agent-cards'), wrap = box('.chat-thread-wrap'), thread = box('.messages');
+    const live = document.querySelector('.message-list > .message.is-pending')?.getBoundingClientRect();
+    if (!cards || !wrap || !thread || !live) return 'no card, thread or live turn';
+    if (cards.bottom > wrap.top + 0.5) return 'the cards reach into the thread: ' + cards.bottom + ' > ' + wrap.top;
+    if (live.top < thread.top - 0.5 || live.bottom > thread.bottom + 0.5) return 'the live turn (' + live.top + '–' + live.bottom + ') is cut by the thread (' + thread.top + '–' + thread.bottom + ')';
+    return null;
+  })()`);
+}
+
+/** Turns the wheel over `panel` until it shows its end (a card's durations sit just above its answer there). */
+async function wheelToEnd(road: Road, panel: string): Promise<void> {
+  const atEnd = `(() => { const p = document.querySelector(${JSON.stringify(panel)}); return !!p && p.scrollTop + p.clientHeight >= p.scrollHeight - 1; })()`;
+  for (let notch = 0; notch < 20 && !(await road.app.evaluate<boolean>(atEnd)); notch++) {
+    await wheelOver(road, panel, 240);
+    await road.app.evaluate(`new Promise((r) => setTimeout(r, 120))`);
+  }
+  await road.app.waitFor(atEnd);
 }
 
 /** Turns the wheel over `panel` until `selector` is in sight there (a notch at a time, at most 40). */
@@ -85,12 +113,15 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     // The write's card, and the run's line that waits for it.
     await sendTask(road, 'write hello.txt');
     await app.waitFor(`document.querySelector('${CARD} .agent-consent-allow') && document.querySelector('.agent-run-note')`);
-    assert.equal(await app.evaluate(`document.querySelector('${CARD} .agent-consent-capability').textContent`), 'fs.write');
+    assert.equal(await app.evaluate(`document.querySelector('${CARD} .agent-consent-capability').dataset.capability`), 'fs.write');
+    assert.notEqual(await app.evaluate(`document.querySelector('${CARD} .agent-consent-capability').textContent`), 'fs.write', 'the card names what it asks for');
     // The run's line names the card once the card waits (its title ends in the language's question mark).
     await app.waitFor(`/[?؟]$/.test(document.querySelector('.agent-run-note')?.textContent ?? '')`);
     await shot(`agent-words-card-${lang}`);
+    assert.equal(await liveTurnInSight(road), null);
     await english('the permission card', CARD);
     await english('the run line', '.agent-run-head');
+    await wheelToEnd(road, '.agent-cards');
     await click(`${CARD} input[type="radio"][value="once"]`);
     await click(`${CARD} .agent-consent-allow`);
     await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)}) && !document.querySelector('.composer-stop')`);
@@ -98,6 +129,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     assert.ok(await app.evaluate<boolean>(`Boolean(document.querySelector('[data-road="steps"] .agent-step.is-tool'))`), 'the reply lists its tool step');
     await shot(`agent-words-steps-${lang}`);
     await english('the reply\'s steps', '[data-road="steps"]');
+    await english('the agent section', '.agent-activity');
     await click('.agent-change-undo');
     await app.waitFor(`!document.querySelector('.agent-changes')`);
 
@@ -106,10 +138,17 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await sendTask(road, 'remind me every day at 9');
     await app.waitFor(`document.querySelector('${CARD} .agent-consent-allow')`);
     await shot(`agent-words-schedule-card-${lang}`);
+    assert.equal(await liveTurnInSight(road), null);
     await english('the schedule\'s card', CARD);
+    await wheelToEnd(road, '.agent-cards');
     await click(`${CARD} input[type="radio"][value="once"]`);
     await click(`${CARD} .agent-consent-allow`);
     await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(DAILY_REMINDER_SAVED)}) && !document.querySelector('.composer-stop')`);
+    // The Agent section names the tool it ran rather than showing its id.
+    await app.waitFor(`document.querySelector('.agent-tool[data-tool="schedule_task"] .agent-tool-label')`);
+    assert.notEqual(await app.evaluate(`document.querySelector('.agent-tool[data-tool="schedule_task"] .agent-tool-label').textContent`), 'schedule_task');
+    await shot(`agent-words-schedule-tools-${lang}`);
+    await english('the agent section\'s tools', '.agent-tools');
     await click('.rail-item[data-tab="library"]');
     await click('.library-tab[data-section="scheduled"]');
     await app.waitFor(`document.querySelector('.schedule-card .schedule-cadence') && document.querySelector('.schedule-card .schedule-summary')`);
@@ -134,5 +173,15 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await english('the setup drawer (its model note among the rest)', '.agent-setup-drawer');
     await click('.agent-setup-close');
     await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+
+    // A task that needs GitHub, which is not connected: the suggestion's banner and its steps.
+    await newAgentChat(road);
+    await sendTask(road, 'list my open issues on github');
+    await app.waitFor(`document.querySelectorAll('.agent-connector-suggestion .agent-banner-steps li').length === 3`);
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(GITHUB_SUGGESTED_ANSWER)}) && !document.querySelector('.composer-stop')`);
+    await shot(`agent-words-connector-${lang}`);
+    await english('the connector suggestion', '.agent-connector-suggestion');
+    await click('.agent-connector-suggestion .agent-banner-dismiss');
+    await app.waitFor(`!document.querySelector('.agent-connector-suggestion')`);
   }
 });

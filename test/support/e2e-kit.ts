@@ -26,7 +26,9 @@ import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-set
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
+import { connectSteps } from '../../src/personal-ai/server/connector-suggestions.ts';
 import { DETAIL_SENTENCES_EN } from '../../src/ui/agent/consent-card-words.ts';
+import { LABELLED_TOOLS } from '../../src/ui/agent/agent-session.ts';
 
 export const E2E_ARTIFACTS_DIR = fileURLToPath(new URL('../../test-artifacts/e2e/', import.meta.url));
 
@@ -264,6 +266,10 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   ...[{ mode: 'chat' }, { mode: 'chat', isPrivate: true }, { mode: 'agent' }, { mode: 'agent', isPrivate: true }].map((task) => sentence(runsAs(task))),
   ...MCP_PRESETS.flatMap((p) => [p.description, ...(p.tokenHelp ? [p.tokenHelp] : [])]).map(sentence),
   / handles one step at a time\. /, / can chat but cannot drive tools reliably\. /, /^This model has not been checked for agent use\./,
+  // Raw ids drawn alone where a readable name belongs: a card's capability (`fs.write`), a tool card's tool (`schedule_task`).
+  new RegExp(`^(${Object.values(CAPABILITIES).map(escapeRe).join('|')})$`), new RegExp(`^(${LABELLED_TOOLS.map(escapeRe).join('|')})$`),
+  // A connector suggestion's steps.
+  ...connectSteps({ id: 'x', title: 'X', use: '' }).filter((step) => !step.includes(' X ')).map(sentence), /^Press Connect on .+ and (paste|sign in)\b/,
 ]);
 
 /**

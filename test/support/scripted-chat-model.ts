@@ -27,6 +27,8 @@ export const DAILY_REMINDER_SAVED = 'Saved: every day at 09:00. You can pause, e
  * Their unusual lengths find them in the process list.
  */
 export const SLOW_BUILD_COMMAND = 'sleep 4711 & sleep 4712; wait';
+/** The model's words once it suggested connecting GitHub. */
+export const GITHUB_SUGGESTED_ANSWER = 'GitHub is not connected here yet. Connect it in the agent setup, then ask me again.';
 /** What marks the slow build's processes in the process list. */
 export const SLOW_BUILD_MARKS: readonly string[] = Object.freeze(['sleep 4711', 'sleep 4712']);
 
@@ -40,6 +42,9 @@ export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object
   [/\bremind me every day at 9\b/i, `\`\`\`tool\n${JSON.stringify(DAILY_REMINDER_CALL)}\n\`\`\``],
   [/^Result of schedule_task:\s*\{"ok":true\b/, DAILY_REMINDER_SAVED],
   [/^Result of schedule_task:/, 'Nothing was scheduled; the result above says why.'],
+  // An agent task that needs GitHub, which is not connected: the model suggests the connector, then says so.
+  [/\bmy open issues on github\b/i, `\`\`\`tool\n${JSON.stringify({ name: 'suggest_connector', arguments: { connector: 'github' } })}\n\`\`\``],
+  [/^Result of suggest_connector:/, GITHUB_SUGGESTED_ANSWER],
   // An agent task that runs a long command, there to be stopped.
   [/\brun the slow build\b/i, `\`\`\`tool\n${JSON.stringify({ name: 'run_command', arguments: { command: SLOW_BUILD_COMMAND } })}\n\`\`\``],
   [/^Result of run_command:[\s\S]*sleep 4711/, 'The slow build ended; the result above says how.'],

@@ -12,9 +12,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
-  CAPABILITIES, ChangesetStore, ConsentBroker, MCP_PRESETS, consentCardWording, createFsPort, createShellPort, describeTrigger, realpathDeep,
+  BROWSER_TOOLS, CAPABILITIES, COMMAND_TOOL, ChangesetStore, ConsentBroker, FILE_TOOLS, FOLDER_ACCESS_TOOL, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MEMORY_TOOLS,
+  consentCardWording, createFsPort, createShellPort, describeTrigger, realpathDeep,
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
+import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
 import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
 import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
@@ -23,10 +25,27 @@ import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/
 import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/agent-model-tiers.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
+import { LIST_TOOL, LOGS_TOOL, START_TOOL, STOP_TOOL } from '../../src/personal-ai/server/agent-apps/app-tools.ts';
+import { CAPABILITY_TOOL, FOLDER_TOOL } from '../../src/personal-ai/server/agent/agent-access-tools.ts';
+import { VIEW_IMAGE_TOOL_NAME } from '../../src/personal-ai/server/agent/agent-image-source.ts';
+import { HOW_TO_TOOL, SELF_TOOL } from '../../src/personal-ai/server/agent/agent-self-model.ts';
+import { TOOL as DESKTOP_TOOL } from '../../src/personal-ai/server/agent/desktop-tools.ts';
+import { WEB_TOOL_NAMES } from '../../src/personal-ai/server/agent/web-tools.ts';
+import { CONFIGURE_TOOL, INSPECT_TOOL } from '../../src/personal-ai/server/coding-agent-tools.ts';
+import { SUGGEST_CONNECTOR_TOOL, connectSteps, createConnectorSuggestionTools } from '../../src/personal-ai/server/connector-suggestions.ts';
+import { GMAIL_TOOL_NAMES } from '../../src/personal-ai/server/gmail-tools.ts';
+import { LIST_TOOL as IRVO_LIST_TOOL, RUN_TOOL as IRVO_RUN_TOOL, STATUS_TOOL as IRVO_STATUS_TOOL } from '../../src/personal-ai/server/irvo-workload-tools.ts';
+import { RUN_TOOL as ORACLE_TOOL } from '../../src/personal-ai/server/oracle-tools.ts';
+import { INSTALL_TOOL } from '../../src/personal-ai/server/package-tools.ts';
+import { SPACE_TOOLS } from '../../src/personal-ai/server/personal-space/personal-space-tools.ts';
+import { PUSH_TOOL } from '../../src/personal-ai/server/push-tools.ts';
+import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { runCommand as desktopRunner } from '../../src/shell/common/command-runner.ts';
 import {
-  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DETAIL_SENTENCES_EN, askKey, consentBodyWords, consentDetailWords, consentTitleWords, runNoteWords,
+  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DETAIL_SENTENCES_EN, askKey, capabilityName, consentBodyWords, consentDetailWords, consentTitleWords, runNoteWords,
 } from '../../src/ui/agent/consent-card-words.ts';
+import { LABELLED_TOOLS, toolLabel } from '../../src/ui/agent/agent-session.ts';
+import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/connector-step-words.ts';
 import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/mcp-preset-words.ts';
 import { modelNoteWords } from '../../src/ui/agent/model-note-words.ts';
 import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/schedule-words.ts';
@@ -36,6 +55,7 @@ import { initI18n } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const RUNTIME = fileURLToPath(new URL('../../packages/agent-runtime/src/', import.meta.url));
+const SERVER = fileURLToPath(new URL('../../src/personal-ai/server/', import.meta.url));
 const DEVICE = 'Studio {PC}';
 
 /** A weekday as this platform's German writes it short (1 is Monday). */
@@ -188,8 +208,10 @@ test('every step line the server writes is drawn in German with its values; erro
     ['request_capability', { capability: 'shell' }, ok, 'shell eingeschaltet'],
     ['request_folder_access', { path: '/home/ann/proj' }, ok, '/home/ann/proj geteilt'],
     ['browser_type', {}, { ok: true, draft: true }, 'Einen Entwurf getippt. Nichts wurde gesendet: Er wartet im Eingabefeld, bis Sie auf Senden drücken'],
-    ['list_files', {}, ok, 'Ausgeführt: list_files'],
-    ['list_files', {}, failed, 'list_files fehlgeschlagen: EACCES: permission denied'],
+    ['list_files', {}, ok, 'Ausgeführt: Ordner auflisten'],
+    ['list_files', {}, failed, 'Ordner auflisten fehlgeschlagen: EACCES: permission denied'],
+    ['linear_create_issue', {}, ok, 'Ausgeführt: linear_create_issue'],
+    ['linear_create_issue', {}, failed, 'linear_create_issue fehlgeschlagen: EACCES: permission denied'],
   ];
   await inGerman();
   for (const [tool, args, result, want] of rows) {
@@ -298,4 +320,77 @@ test('the setup\'s note on the chosen model is German for each verdict the serve
   assert.equal(modelNoteWords(`${assisted.displayName} handles one step at a time. Longer plans will drift.`),
     `${assisted.displayName} bewältigt einen Schritt nach dem anderen. Längere Pläne geraten aus der Spur.`);
   assert.equal(modelNoteWords('A verdict of a newer server.'), 'A verdict of a newer server.');
+});
+
+test('every capability the broker asks for has a readable name in each window; an unknown id has none', async () => {
+  const capabilities = Object.values(CAPABILITIES);
+  await inEnglish();
+  const english = capabilities.map((c) => capabilityName(c));
+  assert.equal(english[capabilities.indexOf('fs.write')], 'Change files');
+  await inGerman();
+  for (const [i, capability] of capabilities.entries()) {
+    const name = capabilityName(capability);
+    assert.ok(name && name !== capability && name !== english[i] && !name.includes('.'), `${capability}: ${name}`);
+  }
+  assert.equal(capabilityName('fs.write'), 'Dateien ändern');
+  for (const unknown of ['fs.format', 'constructor', 'fs', '', 42, 'toString.x']) assert.equal(capabilityName(unknown), null, String(unknown));
+});
+
+test('every tool id the agent can call is drawn by name in German; a connector\'s own tool keeps its id', async () => {
+  const sources = (await Promise.all(['projects/agent-projects.ts', 'projects/library-tools.ts'].map((f) => readFile(join(SERVER, f), 'utf8')))).join('\n');
+  const literal = ['create_project', 'open_project', 'save_snippet', 'library_list', 'library_read'];
+  for (const name of literal) assert.ok(sources.includes(`name: '${name}'`), name);
+  const ids = [
+    ...literal, ...Object.values(FILE_TOOLS), ...Object.values(BROWSER_TOOLS), ...Object.values(MEMORY_TOOLS), ...Object.values(SPACE_TOOLS),
+    ...WEB_TOOL_NAMES, ...GMAIL_TOOL_NAMES, MCP_LIST_TOOLS, MCP_CALL_TOOL, ...Object.values(CLUSTER_TOOL_NAMES),
+    COMMAND_TOOL, FOLDER_ACCESS_TOOL, SCHEDULE_TOOL, SUGGEST_CONNECTOR_TOOL, INSPECT_TOOL, CONFIGURE_TOOL, DESKTOP_TOOL, FOLDER_TOOL, CAPABILITY_TOOL,
+    VIEW_IMAGE_TOOL_NAME, SELF_TOOL, HOW_TO_TOOL, START_TOOL, STOP_TOOL, LIST_TOOL, LOGS_TOOL, IRVO_LIST_TOOL, IRVO_RUN_TOOL, IRVO_STATUS_TOOL,
+    INSTALL_TOOL, PUSH_TOOL, ORACLE_TOOL,
+  ];
+  await inGerman();
+  const unnamed = ids.filter((id) => !LABELLED_TOOLS.includes(id) || toolLabel(id) === id || /_/.test(toolLabel(id)));
+  assert.deepEqual(unnamed, []);
+  assert.equal(toolLabel(SCHEDULE_TOOL), 'Aufgabe planen');
+  assert.equal(toolLabel('linear_create_issue'), 'linear_create_issue');
+  assert.equal(toolLabel('constructor'), 'constructor');
+  await inEnglish();
+  assert.equal(toolLabel(SCHEDULE_TOOL), 'Schedule a task');
+});
+
+test('a connector suggestion\'s steps are the server\'s own, drawn in German with the connector\'s name kept', async () => {
+  const presets = [{ id: 'github', title: 'GitHub', use: 'code', auth: 'token' }, { id: 'notion', title: 'Notion {Team}', use: 'notes' }];
+  await inEnglish();
+  for (const preset of presets) for (const step of connectSteps(preset)) assert.equal(connectorStepWords(step, preset.title), step);
+  await inGerman();
+  assert.deepEqual(connectSteps(presets[0]!).map((s) => connectorStepWords(s, 'GitHub')), [
+    'Öffnen Sie Einstellungen → Agent → Connectors.',
+    'Drücken Sie bei GitHub auf „Verbinden“ und fügen Sie ein Zugriffstoken von GitHub ein.',
+    'Fragen Sie dann erneut.',
+  ]);
+  assert.equal(connectorStepWords(connectSteps(presets[1]!)[1]!, 'Notion {Team}'),
+    'Drücken Sie bei Notion {Team} auf „Verbinden“ und melden Sie sich in Ihrem Browser bei Notion {Team} an.');
+  // Another connector's name, a newer wording, or no name: the step as it came.
+  const github = connectSteps(presets[0]!)[1]!;
+  for (const [step, title] of [[github, 'Notion'], ['Press Connect and wait.', 'GitHub'], [github, '']] as const) {
+    assert.equal(connectorStepWords(step, title), step);
+  }
+  assert.deepEqual(connectorStepsWords(['Then ask again.', 7], 'GitHub'), ['Fragen Sie dann erneut.', 7]);
+  assert.equal(connectorStepsWords(undefined, 'GitHub'), undefined);
+});
+
+test('the suggestion tool\'s answer, shown as its step\'s and its card\'s error, is German with the connector kept; a changed answer as served', async () => {
+  const tools = createConnectorSuggestionTools({ presets: [{ id: 'github', title: 'GitHub', use: 'code', auth: 'token' }, { id: 'notion', title: 'Notion', use: 'notes' }] })!;
+  const errors = await Promise.all(['github', 'notion'].map(async (connector) => {
+    const result = await tools.get(SUGGEST_CONNECTOR_TOOL)!.run({ connector });
+    return String((result as { error?: unknown }).error);
+  }));
+  await inEnglish();
+  for (const error of errors) assert.equal(connectorErrorWords(error), null);
+  await inGerman();
+  assert.equal(connectorErrorWords(errors[0]!), 'GitHub ist nicht verbunden. Nur Sie können es verbinden: Öffnen Sie Einstellungen → Agent → Connectors. '
+    + 'Drücken Sie bei GitHub auf „Verbinden“ und fügen Sie ein Zugriffstoken von GitHub ein. Fragen Sie dann erneut.');
+  assert.match(connectorErrorWords(errors[1]!) ?? '', /^Notion ist nicht verbunden\. .* melden Sie sich in Ihrem Browser bei Notion an\./);
+  const text = describeTool(SUGGEST_CONNECTOR_TOOL, { connector: 'github' }, { ok: false, error: errors[0] });
+  assert.equal(stepWords({ kind: 'tool', tool: SUGGEST_CONNECTOR_TOOL, text }), `Connector vorschlagen fehlgeschlagen: ${connectorErrorWords(errors[0]!)}`);
+  for (const other of [errors[0]!.replace('Then ask again.', 'Then try again.'), '"gitlab" is not a connector you can suggest.']) assert.equal(connectorErrorWords(other), null, other);
 });

@@ -14,6 +14,7 @@ import { ReasoningText } from '../chat/tool-call-block.tsx';
 import { agentActivitySummary, hasAgentActivity } from './agent-activity-layout.ts';
 import { toolLabel, type AgentSessionState, type ChangeDiffState, type ChangeReviewRow, type ChangesetRecord, type PlanItem, type ToolEntry } from './agent-session.ts';
 import { ChangeDiffView } from './change-diff.tsx';
+import { connectorErrorWords } from './connector-step-words.ts';
 import { runNoteWords } from './consent-card-words.ts';
 import { DockedSection } from './docked-section.tsx';
 import { SECTION_KEYS, type SectionStorage } from './docked-section-layout.ts';
@@ -100,7 +101,7 @@ function planText(item: PlanItem): string {
 }
 
 function ToolCard({ card }: { card: ToolEntry }) {
-  const text = card.error ?? card.detail;
+  const text = card.error === null ? card.detail : connectorErrorWords(card.error) ?? card.error;
   return (
     <li className={`agent-tool is-${card.status}`} data-tool={card.name}>
       <div className="agent-tool-head">

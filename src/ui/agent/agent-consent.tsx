@@ -12,7 +12,7 @@ import {
   type GrantDuration, type GrantDurationChoice,
 } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
-import { consentBodyWords, consentDetailWords, consentTitleWords } from './consent-card-words.ts';
+import { capabilityName, consentBodyWords, consentDetailWords, consentTitleWords } from './consent-card-words.ts';
 
 /** A pending consent request, as the desktop broadcasts and lists it. */
 export interface ConsentCardView {
@@ -71,7 +71,8 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   const allowRemember = card.allowRemember === true;
   const choices = consentDurationChoices(allowRemember);
   const device = text(card.deviceName);
-  const label = agentMode ? t('agentConsent.agentModeLabel') : coding ? t('agentConsent.codingConfigureLabel') : text(card.capability);
+  const named = capabilityName(card.capability);
+  const label = agentMode ? t('agentConsent.agentModeLabel') : coding ? t('agentConsent.codingConfigureLabel') : named ?? text(card.capability);
   const title = agentMode ? t('agentConsent.agentModeTitle') : coding ? t('agentConsent.codingConfigureTitle', { device }) : consentTitleWords(card);
   const target = text(card.target);
   const detail = agentMode || coding ? text(card.detail) : consentDetailWords(card);
@@ -81,7 +82,10 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   return (
     <section className="agent-consent is-permission" aria-label={title} data-card-id={card.id}>
       <div className="agent-consent-head">
-        <span className={agentMode || coding ? 'agent-consent-capability' : 'agent-consent-capability is-id'}>{label}</span>
+        <span
+          className={agentMode || coding || named ? 'agent-consent-capability' : 'agent-consent-capability is-id'}
+          data-capability={text(card.capability) || undefined} title={named ? text(card.capability) : undefined}
+        >{label}</span>
         <span className="agent-consent-device" title={t('agentConsent.deviceTitle')}>{t('agentConsent.onDevice', { device })}</span>
         <MoreWaiting remaining={remaining} />
       </div>
@@ -126,7 +130,9 @@ export function FeedbackProposalCard({ card, remaining, busy, onResolve }: Agent
   return (
     <section className="agent-consent is-feedback" aria-label={text(card.title)} data-card-id={card.id}>
       <div className="agent-consent-head">
-        <span className="agent-consent-capability is-id">{text(card.capability)}</span>
+        <span className="agent-consent-capability" data-capability={text(card.capability) || undefined} title={text(card.capability)}>
+          {capabilityName(card.capability) ?? text(card.capability)}
+        </span>
         <MoreWaiting remaining={remaining} />
       </div>
       <h3 className="agent-consent-title">{text(card.title)}</h3>

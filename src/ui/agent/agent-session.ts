@@ -407,6 +407,7 @@ export function agentSessionReducer(state: AgentSessionState, action: AgentSessi
 
 const TOOL_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
   list_dir: 'agentSession.toolLabel.listDir',
+  list_files: 'agentSession.toolLabel.listDir',
   read_file: 'agentSession.toolLabel.readFile',
   search_files: 'agentSession.toolLabel.searchFiles',
   write_file: 'agentSession.toolLabel.writeFile',
@@ -428,7 +429,44 @@ const TOOL_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
   irvo_job_status: 'agentSession.toolLabel.irvoJobStatus',
   mcp_list_tools: 'agentSession.toolLabel.mcpListTools',
   mcp_call_tool: 'agentSession.toolLabel.mcpCallTool',
+  schedule_task: 'agentSession.toolLabel.scheduleTask',
+  request_folder_access: 'agentSession.toolLabel.requestFolderAccess',
+  request_capability: 'agentSession.toolLabel.requestCapability',
+  request_user_browser: 'agentSession.toolLabel.requestUserBrowser',
+  install_packages: 'agentSession.toolLabel.installPackages',
+  push_branch: 'agentSession.toolLabel.pushBranch',
+  run_oracle_benchmark: 'agentSession.toolLabel.runOracleBenchmark',
+  start_app: 'agentSession.toolLabel.startApp',
+  stop_app: 'agentSession.toolLabel.stopApp',
+  list_apps: 'agentSession.toolLabel.listApps',
+  app_logs: 'agentSession.toolLabel.appLogs',
+  configure_coding_agent: 'agentSession.toolLabel.configureCodingAgent',
+  inspect_coding_agent_setup: 'agentSession.toolLabel.inspectCodingAgentSetup',
+  describe_capabilities: 'agentSession.toolLabel.describeCapabilities',
+  how_to: 'agentSession.toolLabel.howTo',
+  view_image: 'agentSession.toolLabel.viewImage',
+  suggest_connector: 'agentSession.toolLabel.suggestConnector',
+  desktop_control: 'agentSession.toolLabel.desktopControl',
+  create_project: 'agentSession.toolLabel.createProject',
+  open_project: 'agentSession.toolLabel.openProject',
+  save_snippet: 'agentSession.toolLabel.saveSnippet',
+  library_list: 'agentSession.toolLabel.libraryList',
+  library_read: 'agentSession.toolLabel.libraryRead',
+  irvo_cluster_run: 'agentSession.toolLabel.irvoClusterRun',
+  irvo_cluster_write: 'agentSession.toolLabel.irvoClusterWrite',
+  gmail_search: 'agentSession.toolLabel.gmailSearch',
+  gmail_read: 'agentSession.toolLabel.gmailRead',
+  gmail_draft: 'agentSession.toolLabel.gmailDraft',
+  gmail_send: 'agentSession.toolLabel.gmailSend',
+  gmail_label: 'agentSession.toolLabel.gmailLabel',
+  personal_space_read: 'agentSession.toolLabel.personalSpaceRead',
+  personal_space_propose: 'agentSession.toolLabel.personalSpacePropose',
+  search_memory: 'agentSession.toolLabel.searchMemory',
+  read_observation: 'agentSession.toolLabel.readObservation',
 });
+
+/** The tool ids that have words of their own. */
+export const LABELLED_TOOLS: readonly string[] = Object.freeze(Object.keys(TOOL_LABEL_KEYS));
 
 /** A tool card's label: a known tool's words, any other name (connector tools) as it is. */
 export function toolLabel(name: string): string {

@@ -2,6 +2,7 @@
 // banner points at the agent setup, where Connect is. Nothing here connects.
 
 import { t } from '../i18n/index.ts';
+import { connectorStepsWords } from './connector-step-words.ts';
 import { StepList } from './store-link.tsx';
 import { useDismissed } from './use-dismissed.ts';
 
@@ -20,7 +21,7 @@ export function ConnectorSuggestion({ suggestion, onOpenSetup }: { suggestion: C
     <section className="agent-banner agent-connector-suggestion" role="status">
       <h3 className="agent-banner-title">{t('connectorSuggestion.title', { name })}</h3>
       <p className="agent-banner-body">{t('connectorSuggestion.body', { name })}</p>
-      <StepList steps={shown.steps} />
+      <StepList steps={connectorStepsWords(shown.steps, name)} />
       <div className="agent-banner-actions">
         <button type="button" className="button button-primary agent-connector-open" onClick={onOpenSetup}>{t('connectorSuggestion.openConnectors')}</button>
         <button type="button" className="link-button agent-banner-dismiss" onClick={dismiss}>{t('connectorSuggestion.dismiss')}</button>

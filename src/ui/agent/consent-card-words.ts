@@ -87,6 +87,18 @@ export function consentTitleWords(card: CardWordsInput): string {
   return t(`agentConsent.served.asks.${known.key}`, { device: isolated(device) });
 }
 
+/**
+ * A capability's readable name for the card's head (`fs.write` → "Change
+ * files"), in every language; null for an id this window does not know,
+ * which the card then shows as the id it is.
+ */
+export function capabilityName(capability: unknown): string | null {
+  const id = str(capability);
+  const key = askKey(id);
+  if (!/^[a-z]+\.[a-z]+$/.test(id) || !Object.hasOwn(CONSENT_ASKS_EN, key)) return null;
+  return t(`agentConsent.capabilityName.${key}`);
+}
+
 /** A title known only by its text (the run's waiting line names no capability): the first ask it reads as. */
 export function consentTitleFromText(title: string): string {
   if (!translated()) return title;

@@ -7,6 +7,8 @@
 // wording. An English window shows the steps as served.
 
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
+import { toolLabel } from '../agent/agent-session.ts';
+import { connectorErrorWords } from '../agent/connector-step-words.ts';
 
 /** The fields of a step this reads: its kind, its served line and the tool it came from. */
 export interface StepWordsInput {
@@ -88,8 +90,14 @@ function byRules(text: string, rules: readonly Rule[]): string | null {
 
 /** A tool the server words by its name alone ("Ran <tool>", "<tool> failed: …"). */
 function byToolName(text: string, tool: string): string | null {
-  if (text === `Ran ${tool}`) return t(k('ranTool'), { tool: isolated(tool) });
-  if (text.startsWith(`${tool} failed: `)) return t(k('toolFailed'), { tool: isolated(tool), error: isolated(text.slice(tool.length + 9)) });
+  // A known tool by its name in the language; a connector's own tool by its id.
+  const name = toolLabel(tool);
+  const named = name === tool ? isolated(tool) : name;
+  if (text === `Ran ${tool}`) return t(k('ranTool'), { tool: named });
+  if (text.startsWith(`${tool} failed: `)) {
+    const error = text.slice(tool.length + 9);
+    return t(k('toolFailed'), { tool: named, error: connectorErrorWords(error) ?? isolated(error) });
+  }
   return null;
 }
 
