@@ -381,7 +381,7 @@ test('a connector suggestion\'s steps are the server\'s own, drawn in German wit
 test('the suggestion tool\'s answer, shown as its step\'s and its card\'s error, is German with the connector kept; a changed answer as served', async () => {
   const tools = createConnectorSuggestionTools({ presets: [{ id: 'github', title: 'GitHub', use: 'code', auth: 'token' }, { id: 'notion', title: 'Notion', use: 'notes' }] })!;
   const errors = await Promise.all(['github', 'notion'].map(async (connector) => {
-    const result = await tools.get(SUGGEST_CONNECTOR_TOOL)!.run({ connector });
+    const result = await tools.get(SUGGEST_CONNECTOR_TOOL)!.run({ connector }, {} as never);
     return String((result as { error?: unknown }).error);
   }));
   await inEnglish();
