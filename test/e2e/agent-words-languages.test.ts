@@ -49,16 +49,6 @@ async function liveTurnInSight({ app }: Road): Promise<string | null> {
   })()`);
 }
 
-/** Turns the wheel over `panel` until it shows its end (a card's durations sit just above its answer there). */
-async function wheelToEnd(road: Road, panel: string): Promise<void> {
-  const atEnd = `(() => { const p = document.querySelector(${JSON.stringify(panel)}); return !!p && p.scrollTop + p.clientHeight >= p.scrollHeight - 1; })()`;
-  for (let notch = 0; notch < 20 && !(await road.app.evaluate<boolean>(atEnd)); notch++) {
-    await wheelOver(road, panel, 240);
-    await road.app.evaluate(`new Promise((r) => setTimeout(r, 120))`);
-  }
-  await road.app.waitFor(atEnd);
-}
-
 /** Turns the wheel over `panel` until `selector` is in sight there (a notch at a time, at most 40). */
 async function wheelTo(road: Road, panel: string, selector: string): Promise<void> {
   for (let notch = 0; notch < 40; notch++) {
@@ -121,7 +111,6 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     assert.equal(await liveTurnInSight(road), null);
     await english('the permission card', CARD);
     await english('the run line', '.agent-run-head');
-    await wheelToEnd(road, '.agent-cards');
     await click(`${CARD} input[type="radio"][value="once"]`);
     await click(`${CARD} .agent-consent-allow`);
     await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(HELLO_WRITTEN_ANSWER)}) && !document.querySelector('.composer-stop')`);
@@ -140,7 +129,6 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await shot(`agent-words-schedule-card-${lang}`);
     assert.equal(await liveTurnInSight(road), null);
     await english('the schedule\'s card', CARD);
-    await wheelToEnd(road, '.agent-cards');
     await click(`${CARD} input[type="radio"][value="once"]`);
     await click(`${CARD} .agent-consent-allow`);
     await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(DAILY_REMINDER_SAVED)}) && !document.querySelector('.composer-stop')`);

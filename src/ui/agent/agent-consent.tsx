@@ -95,6 +95,7 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
       {detail ? <p className={detailClass} tabIndex={agentMode ? 0 : undefined}>{detail}</p> : null}
       {body ? <p className="agent-consent-body">{body}</p> : null}
       {body && coding ? <p className="agent-consent-scope">{t('agentConsent.codingConfigureScope')}</p> : null}
+      <div className="agent-consent-answer">
       {choices.length > 0 ? (
         <fieldset className="agent-consent-durations">
           {choices.map((c) => (
@@ -116,6 +117,7 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
         >
           {agentMode ? t('agentConsent.agentModeContinue') : coding ? t('agentConsent.codingConfigureApply') : t('agentConsent.allow')}
         </button>
+      </div>
       </div>
     </section>
   );
