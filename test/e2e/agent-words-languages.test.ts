@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { KNOWN_MAIN_PROCESS_SENTENCES, RAW_AGENT_IDS, chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
@@ -93,7 +93,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
   const served = [work, 'hello.txt', DAILY_REMINDER_CALL.arguments.name, DAILY_REMINDER_CALL.arguments.prompt];
   for (const lang of ['de', 'ar'] as const) {
     const english = async (surface: string, root: string) => {
-      const left = await englishLeftIn(app, lang, { root, served });
+      const left = await englishLeftIn(app, lang, { root, served, sentences: [...KNOWN_MAIN_PROCESS_SENTENCES, ...RAW_AGENT_IDS] });
       assert.deepEqual(left, [], `${surface} in ${lang} still draws English`);
     };
     await chooseLanguageInSettings(road, lang);

@@ -266,10 +266,12 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   ...[{ mode: 'chat' }, { mode: 'chat', isPrivate: true }, { mode: 'agent' }, { mode: 'agent', isPrivate: true }].map((task) => sentence(runsAs(task))),
   ...MCP_PRESETS.flatMap((p) => [p.description, ...(p.tokenHelp ? [p.tokenHelp] : [])]).map(sentence),
   / handles one step at a time\. /, / can chat but cannot drive tools reliably\. /, /^This model has not been checked for agent use\./,
-  // Raw ids drawn alone where a readable name belongs: a card's capability (`fs.write`), a tool card's tool (`schedule_task`).
-  new RegExp(`^(${Object.values(CAPABILITIES).map(escapeRe).join('|')})$`), new RegExp(`^(${LABELLED_TOOLS.map(escapeRe).join('|')})$`),
   // A connector suggestion's steps.
   ...connectSteps({ id: 'x', title: 'X', use: '' }).filter((step) => !step.includes(' X ')).map(sentence), /^Press Connect on .+ and (paste|sign in)\b/,
+  // A cluster run's time left and node count.
+  /^~(\d+[hms] ?)+ left$/, /^(on )?\d+ nodes?$/,
+  // A cluster step's stall sentences.
+  /^Waiting for the network: the IRVO control plane\b/, /^No progress on cluster job \S+ for /, /^Cluster job \S+ (started its generation over|is moving again)\b/,
 ]);
 
 /**
@@ -447,3 +449,13 @@ export async function newAgentChat(road: Road): Promise<void> {
     return false;
   });
 }
+
+/**
+ * The agent's raw ids, drawn alone where a readable name belongs: a permission
+ * card's capability (`fs.write`) and a tool card's tool (`schedule_task`). Only
+ * for the agent's own surfaces: elsewhere (a coding tool's setup) a tool id is
+ * shown as the identifier it is.
+ */
+export const RAW_AGENT_IDS: readonly RegExp[] = Object.freeze([
+  new RegExp(`^(${Object.values(CAPABILITIES).map(escapeRe).join('|')})$`), new RegExp(`^(${LABELLED_TOOLS.map(escapeRe).join('|')})$`),
+]);

@@ -17,11 +17,12 @@ import {
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
-import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
+import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/personal-ai-client';
 import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
+import { movingAgainSentence, stalledSentence, unreachableSentence } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
 import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/agent-model-tiers.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
@@ -50,6 +51,7 @@ import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/mcp-preset-word
 import { modelNoteWords } from '../../src/ui/agent/model-note-words.ts';
 import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/schedule-words.ts';
 import { RUN_PHASE_WORDS_EN, runPhaseWords } from '../../src/ui/chat/reply-rules.ts';
+import { nodesWords, timeLeftWords } from '../../src/ui/chat/run-meta-words.ts';
 import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -393,4 +395,42 @@ test('the suggestion tool\'s answer, shown as its step\'s and its card\'s error,
   const text = describeTool(SUGGEST_CONNECTOR_TOOL, { connector: 'github' }, { ok: false, error: errors[0] });
   assert.equal(stepWords({ kind: 'tool', tool: SUGGEST_CONNECTOR_TOOL, text }), `Connector vorschlagen fehlgeschlagen: ${connectorErrorWords(errors[0]!)}`);
   for (const other of [errors[0]!.replace('Then ask again.', 'Then try again.'), '"gitlab" is not a connector you can suggest.']) assert.equal(connectorErrorWords(other), null, other);
+});
+
+test('a cluster run\'s time left and node count, as the job record is read, are German; another label as it came', async () => {
+  const job = (etaMs: number, nodes: number) => ({ route_plan: { eta_ms: etaMs, nodes } });
+  const rows: Array<[number, number, string, string]> = [
+    [42_000, 1, 'noch ~42 s', '1 Knoten'],
+    [125_000, 3, 'noch ~2 Min. 5 s', '3 Knoten'],
+    [3_600_000, 12, 'noch ~1 Std.', '12 Knoten'],
+    [3_900_000, 2, 'noch ~1 Std. 5 Min.', '2 Knoten'],
+  ];
+  const served = rows.map(([eta, nodes]) => [jobEtaLabel(job(eta, nodes))!, jobRouteNodesLabel(job(eta, nodes))!] as const);
+  await inEnglish();
+  for (const [eta, nodes] of served) assert.deepEqual([timeLeftWords(eta), nodesWords(nodes)], [eta, nodes]);
+  await inGerman();
+  assert.deepEqual(served.map(([eta, nodes]) => [timeLeftWords(eta), nodesWords(nodes)]), rows.map(([, , eta, nodes]) => [eta, nodes]));
+  for (const other of ['~ left', 'about 2m left', '~2m left soon', '1 nodes', '3 node', 'two nodes']) {
+    assert.equal(timeLeftWords(other), other);
+    assert.equal(nodesWords(other), other);
+  }
+});
+
+test('a cluster step\'s stall sentences are German in the run\'s line and the agent\'s note, the job, times and the node\'s last line kept', async () => {
+  const job = '7f3a9c21-b0d4-4e1a-9f00-5a5a5a5a5a5a';
+  const stall = { jobId: job, sinceMs: 45_000, limitMs: 180_000 };
+  const rows: Array<[string, string]> = [
+    [unreachableSentence(job, 200_000), 'Warte auf das Netzwerk: Die IRVO-Steuerung antwortet seit 3 Min. nicht. Der Cluster-Auftrag 7f3a9c21 behält seinen Platz; die Runde geht weiter, sobald sie antwortet.'],
+    [stalledSentence({ ...stall, lastText: '', canResubmit: true }), 'Kein Fortschritt beim Cluster-Auftrag 7f3a9c21 seit 45 s. „Erneut versuchen“ reicht ihn sofort neu ein; nach 3 Min. reicht diese App ihn neu ein.'],
+    [stalledSentence({ ...stall, lastText: 'loading shards (3/8)', canResubmit: false }), 'Kein Fortschritt beim Cluster-Auftrag 7f3a9c21 seit 45 s (zuletzt: loading shards (3/8)). „Erneut versuchen“ reicht ihn sofort neu ein; nach 3 Min. beendet diese App den Schritt.'],
+    [stalledSentence({ ...stall, lastText: 'decode', restarts: 4, canResubmit: true }), 'Der Cluster-Auftrag 7f3a9c21 hat seine Generierung in 45 s 4-mal neu begonnen, ohne ein Token zu erzeugen (zuletzt: decode). Diese App reicht ihn jetzt neu ein.'],
+    [stalledSentence({ ...stall, lastText: '', restarts: 2, canResubmit: false }), 'Der Cluster-Auftrag 7f3a9c21 hat seine Generierung in 45 s 2-mal neu begonnen, ohne ein Token zu erzeugen. Diese App beendet den Schritt jetzt.'],
+    [movingAgainSentence(job), 'Der Cluster-Auftrag 7f3a9c21 läuft wieder.'],
+  ];
+  await inEnglish();
+  for (const [served] of rows) assert.deepEqual([runPhaseWords(served), runNoteWords(served)], [served, served]);
+  await inGerman();
+  for (const [served, want] of rows) assert.deepEqual([runPhaseWords(served), runNoteWords(served)], [want, want], served);
+  const newer = 'No progress on cluster job 7f3a9c21 for 45 s. Retry resubmits it now.';
+  assert.deepEqual([runPhaseWords(newer), runNoteWords(newer)], [newer, newer]);
 });

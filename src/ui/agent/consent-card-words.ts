@@ -9,6 +9,7 @@
 
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
 import { scheduleCardDetailWords } from './schedule-words.ts';
+import { stallWords } from '../chat/stall-words.ts';
 
 /**
  * What each capability's card asks, as the broker words it (before the device
@@ -202,8 +203,9 @@ export function consentDetailWords(card: CardWordsInput): string {
 
 const WAITING_HEAD = 'Waiting for your answer: ';
 
-/** The run's note while a card waits ("Waiting for your answer: <title>"); any other note as it came. */
+/** The run's note while a card waits ("Waiting for your answer: <title>") or a cluster step stalls; any other note as it came. */
 export function runNoteWords(note: string | null): string | null {
-  if (note === null || !translated() || !note.startsWith(WAITING_HEAD) || note.length === WAITING_HEAD.length) return note;
+  if (note === null || !translated()) return note;
+  if (!note.startsWith(WAITING_HEAD) || note.length === WAITING_HEAD.length) return stallWords(note) ?? note;
   return t('agentActivity.waitingForAnswer', { title: consentTitleFromText(note.slice(WAITING_HEAD.length)) });
 }

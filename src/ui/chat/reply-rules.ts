@@ -7,6 +7,7 @@
 import type { LlmProgressEvent, LlmRunProgress, MessageRow, MessageStep } from '../bridge/personal-ai.ts';
 import { JOB_PHASE_LABELS } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
+import { stallWords } from './stall-words.ts';
 
 // ------------------------------------------------------------- finish notices
 
@@ -327,9 +328,10 @@ const RUN_PHASE_KEYS = new Map<string, string>([
 
 /**
  * A chat run's phase or live line in the window's language: the main process words them in English, so a
- * phase it names is drawn from the catalog; a node's own line, a stall sentence or anything else as it came.
+ * phase it names is drawn from the catalog, and so is a stall sentence; a node's own line or anything else as it came.
  */
 export function runPhaseWords<T extends string | null | undefined>(text: T): T | string {
   const key = typeof text === 'string' ? RUN_PHASE_KEYS.get(text) : undefined;
-  return key ? t(key) : text;
+  if (key) return t(key);
+  return (typeof text === 'string' ? stallWords(text) : null) ?? text;
 }

@@ -12,6 +12,7 @@ import { useJobPreview } from '../media/use-job-preview.ts';
 import { renderFormattedText, renderReasoningText } from './formatted-text.tsx';
 import { MessageSpeak } from './message-speak.tsx';
 import { autoContinueNotice, isWarmStart, runPhaseWords, warmStartLabel, workloadRunStatus, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
+import { nodesWords, timeLeftWords } from './run-meta-words.ts';
 
 const DOT = ' · ';
 const clampPercent = (value: unknown): number => {
@@ -64,8 +65,8 @@ export function renderLlmRunProgress(run: LlmRunProgress | null, sending: boolea
 
   const meta: ReactNode[] = [];
   if (percent > 0) meta.push(<span key="pct" className="run-meta-percent">{`~${shown}%`}</span>);
-  if (run?.etaLabel) meta.push(<strong key="eta" className="run-meta-eta">{run.etaLabel}</strong>);
-  if (run?.nodesLabel) meta.push(<span key="nodes" className="run-meta-nodes">{t('chatWindow.run.onNodes', { nodes: run.nodesLabel })}</span>);
+  if (run?.etaLabel) meta.push(<strong key="eta" className="run-meta-eta">{timeLeftWords(run.etaLabel)}</strong>);
+  if (run?.nodesLabel) meta.push(<span key="nodes" className="run-meta-nodes">{t('chatWindow.run.onNodes', { nodes: nodesWords(run.nodesLabel) })}</span>);
 
   const first = answerTokens > 0
     ? t('chatWindow.run.tokens', { count: answerTokens, tokens: formatNumber(answerTokens) })

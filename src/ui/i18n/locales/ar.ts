@@ -142,6 +142,8 @@ const catalog = {
         many: '{tokens} رمز تفكير',
         other: '{tokens} رمز تفكير',
       },
+      timeLeft: 'يتبقى ~{duration}',
+      nodeCount: { zero: '{count} عقدة', one: 'عقدة واحدة', two: 'عقدتين', few: '{count} عُقد', many: '{count} عقدة', other: '{count} عقدة' },
     },
     stats: {
       tpsHint: 'معدل فك الترميز: رموز في الثانية منذ الرمز الأول',
@@ -212,6 +214,15 @@ const catalog = {
       thinkingLine: 'جارٍ التفكير…',
       processingPromptLine: 'جارٍ معالجة الطلب…',
       waitingForOther: 'في انتظار انتهاء الرد في محادثة أخرى…',
+    },
+    stallWords: {
+      unreachable: 'في انتظار الشبكة: لم تُجب لوحة تحكم IRVO منذ {duration}. تحتفظ مهمة العنقود {job} بمكانها، وتُستأنف الجولة عندما تُجيب.',
+      restartsResubmit: 'أعادت مهمة العنقود {job} بدء التوليد {count} مرات خلال {duration} دون إنتاج أي رمز{last}. يعيد هذا التطبيق إرسالها الآن.',
+      restartsStop: 'أعادت مهمة العنقود {job} بدء التوليد {count} مرات خلال {duration} دون إنتاج أي رمز{last}. يوقف هذا التطبيق الخطوة الآن.',
+      noProgressResubmit: 'لا تقدّم في مهمة العنقود {job} منذ {duration}{last}. «إعادة المحاولة» تعيد إرسالها الآن؛ وعند {limit} يعيد هذا التطبيق إرسالها.',
+      noProgressStop: 'لا تقدّم في مهمة العنقود {job} منذ {duration}{last}. «إعادة المحاولة» تعيد إرسالها الآن؛ وعند {limit} يوقف هذا التطبيق الخطوة.',
+      movingAgain: 'عادت مهمة العنقود {job} إلى التقدّم.',
+      lastLine: ' (آخر سطر: {text})',
     },
   },
   finishNotice: {

@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'na {nodes}',
       tokens: { one: '{tokens} token', few: '{tokens} tokeny', many: '{tokens} tokenu', other: '{tokens} tokenů' },
       thinkingTokens: { one: '{tokens} token uvažování', few: '{tokens} tokeny uvažování', many: '{tokens} tokenu uvažování', other: '{tokens} tokenů uvažování' },
+      timeLeft: 'zbývá ~{duration}',
+      nodeCount: { one: '{count} uzel', few: '{count} uzly', many: '{count} uzlu', other: '{count} uzlů' },
     },
     stats: {
       tpsHint: 'Rychlost dekódování: tokeny za sekundu od prvního tokenu',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Přemýšlení…',
       processingPromptLine: 'Zpracování výzvy…',
       waitingForOther: 'Čeká se na dokončení odpovědi v jiné konverzaci…',
+    },
+    stallWords: {
+      unreachable: 'Čeká se na síť: řídicí rovina IRVO neodpovídá už {duration}. Úloha clusteru {job} si drží místo; kolo pokračuje, jakmile odpoví.',
+      restartsResubmit: 'Úloha clusteru {job} začala generovat znovu (kolikrát: {count}) během {duration}, aniž vytvořila token{last}. Aplikace ji teď odešle znovu.',
+      restartsStop: 'Úloha clusteru {job} začala generovat znovu (kolikrát: {count}) během {duration}, aniž vytvořila token{last}. Aplikace teď krok ukončí.',
+      noProgressResubmit: 'Úloha clusteru {job} nepostoupila už {duration}{last}. Zkusit znovu ji hned odešle znovu; po {limit} ji aplikace odešle znovu.',
+      noProgressStop: 'Úloha clusteru {job} nepostoupila už {duration}{last}. Zkusit znovu ji hned odešle znovu; po {limit} aplikace krok ukončí.',
+      movingAgain: 'Úloha clusteru {job} opět postupuje.',
+      lastLine: ' (naposledy: {text})',
     },
   },
   finishNotice: {

@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'på {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} tænke-token', other: '{tokens} tænke-tokens' },
+      timeLeft: '~{duration} tilbage',
+      nodeCount: { one: '{count} node', other: '{count} noder' },
     },
     stats: {
       tpsHint: 'Afkodningshastighed: tokens pr. sekund siden det første token',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Tænker…',
       processingPromptLine: 'Prompten behandles…',
       waitingForOther: 'Venter på, at svaret i en anden samtale bliver færdigt…',
+    },
+    stallWords: {
+      unreachable: 'Venter på netværket: IRVO-kontrolplanet har ikke svaret i {duration}. Klyngejobbet {job} beholder sin plads; runden fortsætter, når det svarer.',
+      restartsResubmit: 'Klyngejobbet {job} startede sin generering forfra {count} gange på {duration} uden at give et token{last}. Appen indsender det igen nu.',
+      restartsStop: 'Klyngejobbet {job} startede sin generering forfra {count} gange på {duration} uden at give et token{last}. Appen stopper trinnet nu.',
+      noProgressResubmit: 'Ingen fremgang for klyngejobbet {job} i {duration}{last}. Prøv igen indsender det igen nu; ved {limit} indsender appen det igen.',
+      noProgressStop: 'Ingen fremgang for klyngejobbet {job} i {duration}{last}. Prøv igen indsender det igen nu; ved {limit} stopper appen trinnet.',
+      movingAgain: 'Klyngejobbet {job} bevæger sig igen.',
+      lastLine: ' (senest: {text})',
     },
   },
   finishNotice: {

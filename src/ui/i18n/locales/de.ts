@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'auf {nodes}',
       tokens: { one: '{tokens} Token', other: '{tokens} Tokens' },
       thinkingTokens: { one: '{tokens} Denk-Token', other: '{tokens} Denk-Tokens' },
+      timeLeft: 'noch ~{duration}',
+      nodeCount: { one: '{count} Knoten', other: '{count} Knoten' },
     },
     stats: {
       tpsHint: 'Dekodierrate: Tokens pro Sekunde seit dem ersten Token',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Denkt nach…',
       processingPromptLine: 'Die Eingabe wird verarbeitet…',
       waitingForOther: 'Wartet, bis die Antwort in einer anderen Unterhaltung fertig ist…',
+    },
+    stallWords: {
+      unreachable: 'Warte auf das Netzwerk: Die IRVO-Steuerung antwortet seit {duration} nicht. Der Cluster-Auftrag {job} behält seinen Platz; die Runde geht weiter, sobald sie antwortet.',
+      restartsResubmit: 'Der Cluster-Auftrag {job} hat seine Generierung in {duration} {count}-mal neu begonnen, ohne ein Token zu erzeugen{last}. Diese App reicht ihn jetzt neu ein.',
+      restartsStop: 'Der Cluster-Auftrag {job} hat seine Generierung in {duration} {count}-mal neu begonnen, ohne ein Token zu erzeugen{last}. Diese App beendet den Schritt jetzt.',
+      noProgressResubmit: 'Kein Fortschritt beim Cluster-Auftrag {job} seit {duration}{last}. „Erneut versuchen“ reicht ihn sofort neu ein; nach {limit} reicht diese App ihn neu ein.',
+      noProgressStop: 'Kein Fortschritt beim Cluster-Auftrag {job} seit {duration}{last}. „Erneut versuchen“ reicht ihn sofort neu ein; nach {limit} beendet diese App den Schritt.',
+      movingAgain: 'Der Cluster-Auftrag {job} läuft wieder.',
+      lastLine: ' (zuletzt: {text})',
     },
   },
   finishNotice: {

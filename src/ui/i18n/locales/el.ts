@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'σε {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} token σκέψης', other: '{tokens} tokens σκέψης' },
+      timeLeft: 'απομένουν ~{duration}',
+      nodeCount: { one: '{count} κόμβο', other: '{count} κόμβους' },
     },
     stats: {
       tpsHint: 'Ρυθμός αποκωδικοποίησης: tokens ανά δευτερόλεπτο από το πρώτο token',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Σκέψη…',
       processingPromptLine: 'Επεξεργασία του αιτήματος…',
       waitingForOther: 'Αναμονή να ολοκληρωθεί η απάντηση σε άλλη συνομιλία…',
+    },
+    stallWords: {
+      unreachable: 'Αναμονή για το δίκτυο: το επίπεδο ελέγχου του IRVO δεν απαντά εδώ και {duration}. Η εργασία συμπλέγματος {job} κρατά τη θέση της· ο γύρος συνεχίζει μόλις απαντήσει.',
+      restartsResubmit: 'Η εργασία συμπλέγματος {job} ξεκίνησε ξανά τη δημιουργία {count} φορές σε {duration} χωρίς να παραγάγει κανένα διακριτικό{last}. Η εφαρμογή την υποβάλλει ξανά τώρα.',
+      restartsStop: 'Η εργασία συμπλέγματος {job} ξεκίνησε ξανά τη δημιουργία {count} φορές σε {duration} χωρίς να παραγάγει κανένα διακριτικό{last}. Η εφαρμογή σταματά το βήμα τώρα.',
+      noProgressResubmit: 'Καμία πρόοδος στην εργασία συμπλέγματος {job} εδώ και {duration}{last}. Η Επανάληψη την υποβάλλει ξανά τώρα· στα {limit} η εφαρμογή την υποβάλλει ξανά.',
+      noProgressStop: 'Καμία πρόοδος στην εργασία συμπλέγματος {job} εδώ και {duration}{last}. Η Επανάληψη την υποβάλλει ξανά τώρα· στα {limit} η εφαρμογή σταματά το βήμα.',
+      movingAgain: 'Η εργασία συμπλέγματος {job} προχωρά ξανά.',
+      lastLine: ' (τελευταίο: {text})',
     },
   },
   finishNotice: {

@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'on {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} thinking token', other: '{tokens} thinking tokens' },
+      timeLeft: '~{duration} left',
+      nodeCount: { one: '{count} node', other: '{count} nodes' },
     },
     stats: {
       tpsHint: 'Decode rate: tokens per second since the first token',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Thinking…',
       processingPromptLine: 'Processing the prompt…',
       waitingForOther: 'Waiting for the reply in another conversation to finish…',
+    },
+    stallWords: {
+      unreachable: 'Waiting for the network: the IRVO control plane has not answered for {duration}. Cluster job {job} keeps its place; the turn resumes when it answers.',
+      restartsResubmit: 'Cluster job {job} started its generation over {count} times in {duration} without producing a token{last}. This app resubmits it now.',
+      restartsStop: 'Cluster job {job} started its generation over {count} times in {duration} without producing a token{last}. This app stops the step now.',
+      noProgressResubmit: 'No progress on cluster job {job} for {duration}{last}. Retry resubmits it now; at {limit} this app resubmits it.',
+      noProgressStop: 'No progress on cluster job {job} for {duration}{last}. Retry resubmits it now; at {limit} this app stops the step.',
+      movingAgain: 'Cluster job {job} is moving again.',
+      lastLine: ' (last: {text})',
     },
   },
   finishNotice: {

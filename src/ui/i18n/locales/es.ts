@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'en {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} token de razonamiento', other: '{tokens} tokens de razonamiento' },
+      timeLeft: 'quedan ~{duration}',
+      nodeCount: { one: '{count} nodo', other: '{count} nodos' },
     },
     stats: {
       tpsHint: 'Velocidad de decodificación: tokens por segundo desde el primer token',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Pensando…',
       processingPromptLine: 'Procesando la petición…',
       waitingForOther: 'Esperando a que termine la respuesta en otra conversación…',
+    },
+    stallWords: {
+      unreachable: 'Esperando a la red: el plano de control de IRVO no responde desde hace {duration}. El trabajo de clúster {job} conserva su lugar; el turno sigue cuando responda.',
+      restartsResubmit: 'El trabajo de clúster {job} reinició su generación {count} veces en {duration} sin producir ningún token{last}. Esta app lo vuelve a enviar ahora.',
+      restartsStop: 'El trabajo de clúster {job} reinició su generación {count} veces en {duration} sin producir ningún token{last}. Esta app detiene el paso ahora.',
+      noProgressResubmit: 'Sin avances en el trabajo de clúster {job} desde hace {duration}{last}. Reintentar lo vuelve a enviar ahora; a los {limit} esta app lo vuelve a enviar.',
+      noProgressStop: 'Sin avances en el trabajo de clúster {job} desde hace {duration}{last}. Reintentar lo vuelve a enviar ahora; a los {limit} esta app detiene el paso.',
+      movingAgain: 'El trabajo de clúster {job} vuelve a avanzar.',
+      lastLine: ' (último: {text})',
     },
   },
   finishNotice: {

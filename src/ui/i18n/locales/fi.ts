@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'solmuissa {nodes}',
       tokens: { one: '{tokens} tokeni', other: '{tokens} tokenia' },
       thinkingTokens: { one: '{tokens} ajattelutokeni', other: '{tokens} ajattelutokenia' },
+      timeLeft: '~{duration} jäljellä',
+      nodeCount: { one: '{count} solmu', other: '{count} solmua' },
     },
     stats: {
       tpsHint: 'Dekoodausnopeus: tokenia sekunnissa ensimmäisestä tokenista alkaen',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Mietitään…',
       processingPromptLine: 'Kehotetta käsitellään…',
       waitingForOther: 'Odotetaan, että toisen keskustelun vastaus valmistuu…',
+    },
+    stallWords: {
+      unreachable: 'Odotetaan verkkoa: IRVO-ohjaustaso ei ole vastannut {duration}. Klusterityö {job} säilyttää paikkansa; vuoro jatkuu, kun se vastaa.',
+      restartsResubmit: 'Klusterityö {job} aloitti generoinnin alusta {count} kertaa {duration} aikana tuottamatta yhtään tokenia{last}. Sovellus lähettää sen nyt uudelleen.',
+      restartsStop: 'Klusterityö {job} aloitti generoinnin alusta {count} kertaa {duration} aikana tuottamatta yhtään tokenia{last}. Sovellus lopettaa vaiheen nyt.',
+      noProgressResubmit: 'Klusterityö {job} ei ole edennyt {duration}{last}. Yritä uudelleen lähettää sen heti uudelleen; ajassa {limit} sovellus lähettää sen uudelleen.',
+      noProgressStop: 'Klusterityö {job} ei ole edennyt {duration}{last}. Yritä uudelleen lähettää sen heti uudelleen; ajassa {limit} sovellus lopettaa vaiheen.',
+      movingAgain: 'Klusterityö {job} etenee taas.',
+      lastLine: ' (viimeksi: {text})',
     },
   },
   finishNotice: {

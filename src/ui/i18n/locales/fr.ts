@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'sur {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} token de réflexion', other: '{tokens} tokens de réflexion' },
+      timeLeft: '~{duration} restantes',
+      nodeCount: { one: '{count} nœud', other: '{count} nœuds' },
     },
     stats: {
       tpsHint: 'Vitesse de décodage : tokens par seconde depuis le premier token',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'Réflexion…',
       processingPromptLine: 'Traitement de la requête…',
       waitingForOther: 'En attente de la fin de la réponse dans une autre discussion…',
+    },
+    stallWords: {
+      unreachable: 'En attente du réseau : le plan de contrôle IRVO ne répond plus depuis {duration}. La tâche de cluster {job} garde sa place ; le tour reprend dès qu’il répond.',
+      restartsResubmit: 'La tâche de cluster {job} a relancé sa génération {count} fois en {duration} sans produire de jeton{last}. Cette app la soumet à nouveau maintenant.',
+      restartsStop: 'La tâche de cluster {job} a relancé sa génération {count} fois en {duration} sans produire de jeton{last}. Cette app arrête l’étape maintenant.',
+      noProgressResubmit: 'Aucun progrès de la tâche de cluster {job} depuis {duration}{last}. Réessayer la soumet à nouveau tout de suite ; à {limit}, cette app la soumet à nouveau.',
+      noProgressStop: 'Aucun progrès de la tâche de cluster {job} depuis {duration}{last}. Réessayer la soumet à nouveau tout de suite ; à {limit}, cette app arrête l’étape.',
+      movingAgain: 'La tâche de cluster {job} avance de nouveau.',
+      lastLine: ' (dernier : {text})',
     },
   },
   finishNotice: {

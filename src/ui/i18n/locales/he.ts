@@ -114,6 +114,8 @@ const catalog = {
       onNodes: 'על {nodes}',
       tokens: { one: '{tokens} טוקן', two: '{tokens} טוקנים', other: '{tokens} טוקנים' },
       thinkingTokens: { one: '{tokens} טוקן חשיבה', two: '{tokens} טוקני חשיבה', other: '{tokens} טוקני חשיבה' },
+      timeLeft: 'נותרו ~{duration}',
+      nodeCount: { one: 'צומת אחד', two: '{count} צמתים', other: '{count} צמתים' },
     },
     stats: {
       tpsHint: 'קצב פענוח: טוקנים לשנייה מאז הטוקן הראשון',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'חושב…',
       processingPromptLine: 'מעבד את הבקשה…',
       waitingForOther: 'ממתין לסיום התשובה בשיחה אחרת…',
+    },
+    stallWords: {
+      unreachable: 'ממתינים לרשת: מישור הבקרה של IRVO לא ענה כבר {duration}. משימת האשכול {job} שומרת על מקומה; הסבב יימשך כשיענה.',
+      restartsResubmit: 'משימת האשכול {job} התחילה את היצירה מחדש {count} פעמים תוך {duration} בלי להפיק אסימון{last}. האפליקציה שולחת אותה מחדש עכשיו.',
+      restartsStop: 'משימת האשכול {job} התחילה את היצירה מחדש {count} פעמים תוך {duration} בלי להפיק אסימון{last}. האפליקציה עוצרת את השלב עכשיו.',
+      noProgressResubmit: 'אין התקדמות במשימת האשכול {job} כבר {duration}{last}. „נסו שוב” שולח אותה מחדש עכשיו; אחרי {limit} האפליקציה שולחת אותה מחדש.',
+      noProgressStop: 'אין התקדמות במשימת האשכול {job} כבר {duration}{last}. „נסו שוב” שולח אותה מחדש עכשיו; אחרי {limit} האפליקציה עוצרת את השלב.',
+      movingAgain: 'משימת האשכול {job} מתקדמת שוב.',
+      lastLine: ' (אחרון: {text})',
     },
   },
   finishNotice: {

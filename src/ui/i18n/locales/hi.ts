@@ -114,6 +114,8 @@ const catalog = {
       onNodes: '{nodes} पर',
       tokens: { one: '{tokens} टोकन', other: '{tokens} टोकन' },
       thinkingTokens: { one: '{tokens} सोच टोकन', other: '{tokens} सोच टोकन' },
+      timeLeft: '~{duration} बाकी',
+      nodeCount: { one: '{count} नोड', other: '{count} नोड' },
     },
     stats: {
       tpsHint: 'डिकोड दर: पहले टोकन से प्रति सेकंड टोकन',
@@ -177,6 +179,15 @@ const catalog = {
       thinkingLine: 'सोच रहा है…',
       processingPromptLine: 'प्रॉम्प्ट संसाधित हो रहा है…',
       waitingForOther: 'किसी दूसरी बातचीत में जवाब पूरा होने की प्रतीक्षा…',
+    },
+    stallWords: {
+      unreachable: 'नेटवर्क की प्रतीक्षा: IRVO कंट्रोल प्लेन ने {duration} से जवाब नहीं दिया है। क्लस्टर जॉब {job} अपनी जगह बनाए रखता है; जवाब मिलते ही टर्न आगे बढ़ेगा।',
+      restartsResubmit: 'क्लस्टर जॉब {job} ने {duration} में {count} बार जनरेशन फिर से शुरू किया, पर कोई टोकन नहीं बना{last}। यह ऐप उसे अभी फिर से भेज रहा है।',
+      restartsStop: 'क्लस्टर जॉब {job} ने {duration} में {count} बार जनरेशन फिर से शुरू किया, पर कोई टोकन नहीं बना{last}। यह ऐप अभी चरण रोक रहा है।',
+      noProgressResubmit: 'क्लस्टर जॉब {job} में {duration} से कोई प्रगति नहीं{last}। फिर से कोशिश करें उसे अभी फिर से भेजता है; {limit} पर यह ऐप उसे फिर से भेजेगा।',
+      noProgressStop: 'क्लस्टर जॉब {job} में {duration} से कोई प्रगति नहीं{last}। फिर से कोशिश करें उसे अभी फिर से भेजता है; {limit} पर यह ऐप चरण रोक देगा।',
+      movingAgain: 'क्लस्टर जॉब {job} फिर से आगे बढ़ रहा है।',
+      lastLine: ' (आख़िरी: {text})',
     },
   },
   finishNotice: {

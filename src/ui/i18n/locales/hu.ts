@@ -142,6 +142,8 @@ const catalog = {
       onNodes: 'csomópontok: {nodes}',
       tokens: { other: '{tokens} token' },
       thinkingTokens: { other: '{tokens} gondolkodási token' },
+      timeLeft: 'még ~{duration}',
+      nodeCount: { one: '{count} csomópont', other: '{count} csomópont' },
     },
     stats: {
       tpsHint: 'Dekódolási sebesség: token másodpercenként az első token óta',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'Gondolkodás…',
       processingPromptLine: 'A kérés feldolgozása…',
       waitingForOther: 'Várakozás, amíg egy másik beszélgetés válasza elkészül…',
+    },
+    stallWords: {
+      unreachable: 'Várakozás a hálózatra: az IRVO vezérlősíkja {duration} óta nem válaszol. A(z) {job} fürtfeladat megtartja a helyét; a kör folytatódik, amint válaszol.',
+      restartsResubmit: 'A(z) {job} fürtfeladat {duration} alatt {count} alkalommal kezdte újra a generálást, egyetlen token nélkül{last}. Az alkalmazás most újra beküldi.',
+      restartsStop: 'A(z) {job} fürtfeladat {duration} alatt {count} alkalommal kezdte újra a generálást, egyetlen token nélkül{last}. Az alkalmazás most leállítja a lépést.',
+      noProgressResubmit: 'A(z) {job} fürtfeladat {duration} óta nem halad{last}. Az Újra gomb most újra beküldi; {limit} után az alkalmazás újra beküldi.',
+      noProgressStop: 'A(z) {job} fürtfeladat {duration} óta nem halad{last}. Az Újra gomb most újra beküldi; {limit} után az alkalmazás leállítja a lépést.',
+      movingAgain: 'A(z) {job} fürtfeladat újra halad.',
+      lastLine: ' (utoljára: {text})',
     },
   },
   finishNotice: {

@@ -142,6 +142,8 @@ const catalog = {
       onNodes: 'di {nodes}',
       tokens: { other: '{tokens} token' },
       thinkingTokens: { other: '{tokens} token berpikir' },
+      timeLeft: 'sisa ~{duration}',
+      nodeCount: { other: '{count} node' },
     },
     stats: {
       tpsHint: 'Laju dekode: token per detik sejak token pertama',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'Berpikir…',
       processingPromptLine: 'Memproses prompt…',
       waitingForOther: 'Menunggu balasan di percakapan lain selesai…',
+    },
+    stallWords: {
+      unreachable: 'Menunggu jaringan: bidang kendali IRVO belum menjawab selama {duration}. Tugas kluster {job} tetap di tempatnya; giliran berlanjut saat ia menjawab.',
+      restartsResubmit: 'Tugas kluster {job} memulai ulang pembuatannya {count} kali dalam {duration} tanpa menghasilkan token{last}. Aplikasi ini mengirimnya ulang sekarang.',
+      restartsStop: 'Tugas kluster {job} memulai ulang pembuatannya {count} kali dalam {duration} tanpa menghasilkan token{last}. Aplikasi ini menghentikan langkahnya sekarang.',
+      noProgressResubmit: 'Tidak ada kemajuan pada tugas kluster {job} selama {duration}{last}. Coba lagi mengirimnya ulang sekarang; pada {limit} aplikasi ini mengirimnya ulang.',
+      noProgressStop: 'Tidak ada kemajuan pada tugas kluster {job} selama {duration}{last}. Coba lagi mengirimnya ulang sekarang; pada {limit} aplikasi ini menghentikan langkahnya.',
+      movingAgain: 'Tugas kluster {job} bergerak lagi.',
+      lastLine: ' (terakhir: {text})',
     },
   },
   finishNotice: {

@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'su {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} token' },
       thinkingTokens: { one: '{tokens} token di ragionamento', other: '{tokens} token di ragionamento' },
+      timeLeft: '~{duration} rimanenti',
+      nodeCount: { one: '{count} nodo', other: '{count} nodi' },
     },
     stats: {
       tpsHint: 'Velocità di decodifica: token al secondo dal primo token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Sto pensando…',
       processingPromptLine: 'Elaborazione della richiesta…',
       waitingForOther: 'In attesa che finisca la risposta in un’altra conversazione…',
+    },
+    stallWords: {
+      unreachable: 'In attesa della rete: il piano di controllo IRVO non risponde da {duration}. Il lavoro del cluster {job} mantiene il suo posto; il turno riprende quando risponde.',
+      restartsResubmit: 'Il lavoro del cluster {job} ha ricominciato la generazione {count} volte in {duration} senza produrre token{last}. Questa app lo reinvia ora.',
+      restartsStop: 'Il lavoro del cluster {job} ha ricominciato la generazione {count} volte in {duration} senza produrre token{last}. Questa app interrompe il passaggio ora.',
+      noProgressResubmit: 'Nessun progresso del lavoro del cluster {job} da {duration}{last}. Riprova lo reinvia subito; a {limit} questa app lo reinvia.',
+      noProgressStop: 'Nessun progresso del lavoro del cluster {job} da {duration}{last}. Riprova lo reinvia subito; a {limit} questa app interrompe il passaggio.',
+      movingAgain: 'Il lavoro del cluster {job} procede di nuovo.',
+      lastLine: ' (ultimo: {text})',
     },
   },
   finishNotice: {

@@ -142,6 +142,8 @@ const catalog = {
       onNodes: '{nodes} で実行',
       tokens: { other: '{tokens} トークン' },
       thinkingTokens: { other: '思考トークン {tokens}' },
+      timeLeft: '残り約 {duration}',
+      nodeCount: { other: '{count} ノード' },
     },
     stats: {
       tpsHint: 'デコード速度: 最初のトークン以降の 1 秒あたりのトークン数',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: '考え中…',
       processingPromptLine: 'プロンプトを処理しています…',
       waitingForOther: '別の会話の返信が終わるのを待っています…',
+    },
+    stallWords: {
+      unreachable: 'ネットワークを待っています: IRVO コントロールプレーンが {duration} 応答していません。クラスタジョブ {job} は順番を保ち、応答があればターンが再開します。',
+      restartsResubmit: 'クラスタジョブ {job} は {duration} の間に生成を {count} 回やり直し、トークンを一つも出していません{last}。このアプリが今すぐ再送信します。',
+      restartsStop: 'クラスタジョブ {job} は {duration} の間に生成を {count} 回やり直し、トークンを一つも出していません{last}。このアプリが今すぐステップを止めます。',
+      noProgressResubmit: 'クラスタジョブ {job} が {duration} 進んでいません{last}。再試行で今すぐ再送信できます。{limit} になるとこのアプリが再送信します。',
+      noProgressStop: 'クラスタジョブ {job} が {duration} 進んでいません{last}。再試行で今すぐ再送信できます。{limit} になるとこのアプリがステップを止めます。',
+      movingAgain: 'クラスタジョブ {job} が再び進み始めました。',
+      lastLine: '（最後: {text}）',
     },
   },
   finishNotice: {

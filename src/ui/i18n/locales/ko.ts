@@ -142,6 +142,8 @@ const catalog = {
       onNodes: '{nodes}에서 실행',
       tokens: { other: '토큰 {tokens}개' },
       thinkingTokens: { other: '생각 토큰 {tokens}개' },
+      timeLeft: '약 {duration} 남음',
+      nodeCount: { other: '노드 {count}개' },
     },
     stats: {
       tpsHint: '디코딩 속도: 첫 토큰 이후 초당 토큰 수',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: '생각하는 중…',
       processingPromptLine: '프롬프트를 처리하는 중…',
       waitingForOther: '다른 대화의 답변이 끝나기를 기다리는 중…',
+    },
+    stallWords: {
+      unreachable: '네트워크를 기다리는 중: IRVO 제어 플레인이 {duration} 동안 응답하지 않았습니다. 클러스터 작업 {job}은(는) 자리를 유지하며, 응답하면 턴이 이어집니다.',
+      restartsResubmit: '클러스터 작업 {job}이(가) {duration} 동안 생성을 {count}번 다시 시작했지만 토큰을 하나도 만들지 못했습니다{last}. 이 앱이 지금 다시 제출합니다.',
+      restartsStop: '클러스터 작업 {job}이(가) {duration} 동안 생성을 {count}번 다시 시작했지만 토큰을 하나도 만들지 못했습니다{last}. 이 앱이 지금 단계를 멈춥니다.',
+      noProgressResubmit: '클러스터 작업 {job}이(가) {duration} 동안 진행되지 않았습니다{last}. 다시 시도를 누르면 바로 다시 제출하며, {limit}이 되면 이 앱이 다시 제출합니다.',
+      noProgressStop: '클러스터 작업 {job}이(가) {duration} 동안 진행되지 않았습니다{last}. 다시 시도를 누르면 바로 다시 제출하며, {limit}이 되면 이 앱이 단계를 멈춥니다.',
+      movingAgain: '클러스터 작업 {job}이(가) 다시 진행 중입니다.',
+      lastLine: ' (마지막: {text})',
     },
   },
   finishNotice: {

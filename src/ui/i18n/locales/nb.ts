@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'på {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} tenketoken', other: '{tokens} tenketokens' },
+      timeLeft: '~{duration} igjen',
+      nodeCount: { one: '{count} node', other: '{count} noder' },
     },
     stats: {
       tpsHint: 'Dekodingshastighet: tokens per sekund siden første token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Tenker…',
       processingPromptLine: 'Ledeteksten behandles…',
       waitingForOther: 'Venter på at svaret i en annen samtale blir ferdig…',
+    },
+    stallWords: {
+      unreachable: 'Venter på nettverket: IRVO-kontrollplanet har ikke svart på {duration}. Klyngejobben {job} beholder plassen sin; runden fortsetter når det svarer.',
+      restartsResubmit: 'Klyngejobben {job} startet genereringen på nytt {count} ganger på {duration} uten å gi et token{last}. Appen sender den inn på nytt nå.',
+      restartsStop: 'Klyngejobben {job} startet genereringen på nytt {count} ganger på {duration} uten å gi et token{last}. Appen stopper steget nå.',
+      noProgressResubmit: 'Ingen fremdrift for klyngejobben {job} på {duration}{last}. Prøv igjen sender den inn på nytt nå; ved {limit} sender appen den inn på nytt.',
+      noProgressStop: 'Ingen fremdrift for klyngejobben {job} på {duration}{last}. Prøv igjen sender den inn på nytt nå; ved {limit} stopper appen steget.',
+      movingAgain: 'Klyngejobben {job} beveger seg igjen.',
+      lastLine: ' (sist: {text})',
     },
   },
   finishNotice: {

@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'op {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} denktoken', other: '{tokens} denktokens' },
+      timeLeft: 'nog ~{duration}',
+      nodeCount: { one: '{count} node', other: '{count} nodes' },
     },
     stats: {
       tpsHint: 'Decodeersnelheid: tokens per seconde sinds het eerste token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Nadenken…',
       processingPromptLine: 'De prompt wordt verwerkt…',
       waitingForOther: 'Wachten tot het antwoord in een ander gesprek klaar is…',
+    },
+    stallWords: {
+      unreachable: 'Wachten op het netwerk: het IRVO-controlepaneel antwoordt al {duration} niet. Clustertaak {job} houdt zijn plaats; de beurt gaat verder zodra het antwoordt.',
+      restartsResubmit: 'Clustertaak {job} is {count} keer in {duration} opnieuw met genereren begonnen zonder een token te maken{last}. Deze app dient hem nu opnieuw in.',
+      restartsStop: 'Clustertaak {job} is {count} keer in {duration} opnieuw met genereren begonnen zonder een token te maken{last}. Deze app stopt de stap nu.',
+      noProgressResubmit: 'Geen voortgang bij clustertaak {job} sinds {duration}{last}. Opnieuw proberen dient hem nu opnieuw in; bij {limit} dient deze app hem opnieuw in.',
+      noProgressStop: 'Geen voortgang bij clustertaak {job} sinds {duration}{last}. Opnieuw proberen dient hem nu opnieuw in; bij {limit} stopt deze app de stap.',
+      movingAgain: 'Clustertaak {job} loopt weer.',
+      lastLine: ' (laatst: {text})',
     },
   },
   finishNotice: {

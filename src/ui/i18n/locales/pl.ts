@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'na {nodes}',
       tokens: { one: '{tokens} token', other: 'Tokeny: {tokens}' },
       thinkingTokens: { one: '{tokens} token myślenia', other: 'Tokeny myślenia: {tokens}' },
+      timeLeft: 'zostało ~{duration}',
+      nodeCount: { one: '{count} węzeł', few: '{count} węzły', many: '{count} węzłów', other: '{count} węzła' },
     },
     stats: {
       tpsHint: 'Szybkość dekodowania: tokeny na sekundę od pierwszego tokenu',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Myślenie…',
       processingPromptLine: 'Przetwarzanie polecenia…',
       waitingForOther: 'Oczekiwanie na zakończenie odpowiedzi w innej rozmowie…',
+    },
+    stallWords: {
+      unreachable: 'Czekanie na sieć: płaszczyzna sterowania IRVO nie odpowiada od {duration}. Zadanie klastra {job} zachowuje swoje miejsce; tura wznowi się, gdy odpowie.',
+      restartsResubmit: 'Zadanie klastra {job} zaczęło generowanie od nowa (razy: {count}) w ciągu {duration}, nie tworząc żadnego tokenu{last}. Aplikacja przesyła je teraz ponownie.',
+      restartsStop: 'Zadanie klastra {job} zaczęło generowanie od nowa (razy: {count}) w ciągu {duration}, nie tworząc żadnego tokenu{last}. Aplikacja kończy teraz krok.',
+      noProgressResubmit: 'Brak postępu zadania klastra {job} od {duration}{last}. Ponów przesyła je od razu ponownie; po {limit} aplikacja prześle je ponownie.',
+      noProgressStop: 'Brak postępu zadania klastra {job} od {duration}{last}. Ponów przesyła je od razu ponownie; po {limit} aplikacja zakończy krok.',
+      movingAgain: 'Zadanie klastra {job} znów postępuje.',
+      lastLine: ' (ostatnio: {text})',
     },
   },
   finishNotice: {

@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'em {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} token de raciocínio', other: '{tokens} tokens de raciocínio' },
+      timeLeft: 'faltam ~{duration}',
+      nodeCount: { one: '{count} nó', other: '{count} nós' },
     },
     stats: {
       tpsHint: 'Taxa de decodificação: tokens por segundo desde o primeiro token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Pensando…',
       processingPromptLine: 'Processando o prompt…',
       waitingForOther: 'Aguardando a resposta em outra conversa terminar…',
+    },
+    stallWords: {
+      unreachable: 'Aguardando a rede: o plano de controle da IRVO não responde há {duration}. O trabalho de cluster {job} mantém seu lugar; a rodada continua quando ele responder.',
+      restartsResubmit: 'O trabalho de cluster {job} reiniciou a geração {count} vezes em {duration} sem produzir nenhum token{last}. Este app o reenvia agora.',
+      restartsStop: 'O trabalho de cluster {job} reiniciou a geração {count} vezes em {duration} sem produzir nenhum token{last}. Este app interrompe a etapa agora.',
+      noProgressResubmit: 'Sem progresso no trabalho de cluster {job} há {duration}{last}. Tentar de novo o reenvia agora; em {limit} este app o reenvia.',
+      noProgressStop: 'Sem progresso no trabalho de cluster {job} há {duration}{last}. Tentar de novo o reenvia agora; em {limit} este app interrompe a etapa.',
+      movingAgain: 'O trabalho de cluster {job} voltou a avançar.',
+      lastLine: ' (último: {text})',
     },
   },
   finishNotice: {

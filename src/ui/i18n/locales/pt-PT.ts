@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'em {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} token de raciocínio', other: '{tokens} tokens de raciocínio' },
+      timeLeft: 'faltam ~{duration}',
+      nodeCount: { one: '{count} nó', other: '{count} nós' },
     },
     stats: {
       tpsHint: 'Ritmo de descodificação: tokens por segundo desde o primeiro token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'A pensar…',
       processingPromptLine: 'A processar o pedido…',
       waitingForOther: 'A aguardar que a resposta noutra conversa termine…',
+    },
+    stallWords: {
+      unreachable: 'A aguardar a rede: o plano de controlo da IRVO não responde há {duration}. O trabalho de cluster {job} mantém o seu lugar; a ronda continua quando responder.',
+      restartsResubmit: 'O trabalho de cluster {job} recomeçou a geração {count} vezes em {duration} sem produzir nenhum token{last}. Esta app volta a submetê-lo agora.',
+      restartsStop: 'O trabalho de cluster {job} recomeçou a geração {count} vezes em {duration} sem produzir nenhum token{last}. Esta app termina o passo agora.',
+      noProgressResubmit: 'Sem progresso no trabalho de cluster {job} há {duration}{last}. Tentar novamente volta a submetê-lo agora; aos {limit} esta app volta a submetê-lo.',
+      noProgressStop: 'Sem progresso no trabalho de cluster {job} há {duration}{last}. Tentar novamente volta a submetê-lo agora; aos {limit} esta app termina o passo.',
+      movingAgain: 'O trabalho de cluster {job} voltou a avançar.',
+      lastLine: ' (último: {text})',
     },
   },
   finishNotice: {

@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'pe {nodes}',
       tokens: { one: '{tokens} token', other: 'tokeni: {tokens}' },
       thinkingTokens: { one: '{tokens} token de gândire', other: 'tokeni de gândire: {tokens}' },
+      timeLeft: 'au mai rămas ~{duration}',
+      nodeCount: { one: '{count} nod', few: '{count} noduri', other: '{count} de noduri' },
     },
     stats: {
       tpsHint: 'Rata de decodare: tokeni pe secundă de la primul token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Se gândește…',
       processingPromptLine: 'Se procesează solicitarea…',
       waitingForOther: 'Se așteaptă finalizarea răspunsului dintr-o altă conversație…',
+    },
+    stallWords: {
+      unreachable: 'Se așteaptă rețeaua: planul de control IRVO nu a mai răspuns de {duration}. Lucrarea de cluster {job} își păstrează locul; runda continuă când răspunde.',
+      restartsResubmit: 'Lucrarea de cluster {job} și-a reluat generarea de la capăt (de {count} ori) în {duration}, fără să producă vreun token{last}. Aplicația o retrimite acum.',
+      restartsStop: 'Lucrarea de cluster {job} și-a reluat generarea de la capăt (de {count} ori) în {duration}, fără să producă vreun token{last}. Aplicația oprește pasul acum.',
+      noProgressResubmit: 'Niciun progres la lucrarea de cluster {job} de {duration}{last}. Reîncearcă o retrimite acum; la {limit} aplicația o retrimite.',
+      noProgressStop: 'Niciun progres la lucrarea de cluster {job} de {duration}{last}. Reîncearcă o retrimite acum; la {limit} aplicația oprește pasul.',
+      movingAgain: 'Lucrarea de cluster {job} avansează din nou.',
+      lastLine: ' (ultimul: {text})',
     },
   },
   finishNotice: {

@@ -142,6 +142,8 @@ const catalog = {
       onNodes: 'на {nodes}',
       tokens: { other: 'Токены: {tokens}' },
       thinkingTokens: { other: 'Токены размышления: {tokens}' },
+      timeLeft: 'осталось ~{duration}',
+      nodeCount: { one: '{count} узел', few: '{count} узла', many: '{count} узлов', other: '{count} узла' },
     },
     stats: {
       tpsHint: 'Скорость декодирования: токенов в секунду с первого токена',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'Размышление…',
       processingPromptLine: 'Обработка запроса…',
       waitingForOther: 'Ожидание завершения ответа в другой беседе…',
+    },
+    stallWords: {
+      unreachable: 'Ожидание сети: панель управления IRVO не отвечает уже {duration}. Задание кластера {job} сохраняет своё место; ход продолжится, когда она ответит.',
+      restartsResubmit: 'Задание кластера {job} начинало генерацию заново (раз: {count}) за {duration}, не выдав ни одного токена{last}. Приложение сейчас отправит его заново.',
+      restartsStop: 'Задание кластера {job} начинало генерацию заново (раз: {count}) за {duration}, не выдав ни одного токена{last}. Приложение сейчас остановит шаг.',
+      noProgressResubmit: 'Задание кластера {job} не продвигается уже {duration}{last}. «Повторить» сразу отправит его заново; через {limit} приложение отправит его заново.',
+      noProgressStop: 'Задание кластера {job} не продвигается уже {duration}{last}. «Повторить» сразу отправит его заново; через {limit} приложение остановит шаг.',
+      movingAgain: 'Задание кластера {job} снова продвигается.',
+      lastLine: ' (последнее: {text})',
     },
   },
   finishNotice: {

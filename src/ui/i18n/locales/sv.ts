@@ -144,6 +144,8 @@ const catalog = {
       onNodes: 'på {nodes}',
       tokens: { one: '{tokens} token', other: '{tokens} tokens' },
       thinkingTokens: { one: '{tokens} tänketoken', other: '{tokens} tänketokens' },
+      timeLeft: '~{duration} kvar',
+      nodeCount: { one: '{count} nod', other: '{count} noder' },
     },
     stats: {
       tpsHint: 'Avkodningstakt: tokens per sekund sedan första token',
@@ -207,6 +209,15 @@ const catalog = {
       thinkingLine: 'Tänker…',
       processingPromptLine: 'Prompten bearbetas…',
       waitingForOther: 'Väntar på att svaret i en annan konversation blir klart…',
+    },
+    stallWords: {
+      unreachable: 'Väntar på nätverket: IRVO:s kontrollplan har inte svarat på {duration}. Klusterjobbet {job} behåller sin plats; rundan fortsätter när det svarar.',
+      restartsResubmit: 'Klusterjobbet {job} började om sin generering {count} gånger på {duration} utan att ge någon token{last}. Appen skickar in det igen nu.',
+      restartsStop: 'Klusterjobbet {job} började om sin generering {count} gånger på {duration} utan att ge någon token{last}. Appen stoppar steget nu.',
+      noProgressResubmit: 'Inga framsteg för klusterjobbet {job} på {duration}{last}. Försök igen skickar in det igen nu; vid {limit} skickar appen in det igen.',
+      noProgressStop: 'Inga framsteg för klusterjobbet {job} på {duration}{last}. Försök igen skickar in det igen nu; vid {limit} stoppar appen steget.',
+      movingAgain: 'Klusterjobbet {job} rör sig igen.',
+      lastLine: ' (senast: {text})',
     },
   },
   finishNotice: {

@@ -142,6 +142,8 @@ const catalog = {
       onNodes: 'บน {nodes}',
       tokens: { other: '{tokens} โทเค็น' },
       thinkingTokens: { other: 'โทเค็นการคิด {tokens} โทเค็น' },
+      timeLeft: 'เหลืออีก ~{duration}',
+      nodeCount: { other: '{count} โหนด' },
     },
     stats: {
       tpsHint: 'อัตราถอดรหัส: โทเค็นต่อวินาทีนับจากโทเค็นแรก',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'กำลังคิด…',
       processingPromptLine: 'กำลังประมวลผลพรอมต์…',
       waitingForOther: 'กำลังรอให้คำตอบในการสนทนาอื่นเสร็จ…',
+    },
+    stallWords: {
+      unreachable: 'กำลังรอเครือข่าย: ระบบควบคุมของ IRVO ไม่ตอบมา {duration} แล้ว งานคลัสเตอร์ {job} ยังคงที่ของตน รอบนี้จะทำต่อเมื่อระบบตอบ',
+      restartsResubmit: 'งานคลัสเตอร์ {job} เริ่มการสร้างใหม่ {count} ครั้งใน {duration} โดยไม่ได้โทเค็นเลย{last} แอปนี้จะส่งงานใหม่ตอนนี้',
+      restartsStop: 'งานคลัสเตอร์ {job} เริ่มการสร้างใหม่ {count} ครั้งใน {duration} โดยไม่ได้โทเค็นเลย{last} แอปนี้จะหยุดขั้นตอนตอนนี้',
+      noProgressResubmit: 'งานคลัสเตอร์ {job} ไม่คืบหน้ามา {duration}{last} ลองอีกครั้งจะส่งงานใหม่ทันที เมื่อถึง {limit} แอปนี้จะส่งงานใหม่',
+      noProgressStop: 'งานคลัสเตอร์ {job} ไม่คืบหน้ามา {duration}{last} ลองอีกครั้งจะส่งงานใหม่ทันที เมื่อถึง {limit} แอปนี้จะหยุดขั้นตอน',
+      movingAgain: 'งานคลัสเตอร์ {job} คืบหน้าอีกครั้งแล้ว',
+      lastLine: ' (ล่าสุด: {text})',
     },
   },
   finishNotice: {

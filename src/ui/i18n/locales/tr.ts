@@ -142,6 +142,8 @@ const catalog = {
       onNodes: '{nodes} üzerinde',
       tokens: { other: '{tokens} token' },
       thinkingTokens: { other: '{tokens} düşünme tokenı' },
+      timeLeft: '~{duration} kaldı',
+      nodeCount: { one: '{count} düğüm', other: '{count} düğüm' },
     },
     stats: {
       tpsHint: 'Çözme hızı: ilk tokendan bu yana saniyedeki token sayısı',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'Düşünülüyor…',
       processingPromptLine: 'İstem işleniyor…',
       waitingForOther: 'Başka bir sohbetteki yanıtın bitmesi bekleniyor…',
+    },
+    stallWords: {
+      unreachable: 'Ağ bekleniyor: IRVO kontrol düzlemi {duration} süredir yanıt vermiyor. {job} küme işi yerini koruyor; yanıt gelince tur devam eder.',
+      restartsResubmit: '{job} küme işi {duration} içinde üretimi {count} kez baştan başlattı ve hiç belirteç üretmedi{last}. Uygulama onu şimdi yeniden gönderiyor.',
+      restartsStop: '{job} küme işi {duration} içinde üretimi {count} kez baştan başlattı ve hiç belirteç üretmedi{last}. Uygulama adımı şimdi durduruyor.',
+      noProgressResubmit: '{job} küme işi {duration} süredir ilerlemiyor{last}. Yeniden dene onu hemen yeniden gönderir; {limit} dolunca uygulama onu yeniden gönderir.',
+      noProgressStop: '{job} küme işi {duration} süredir ilerlemiyor{last}. Yeniden dene onu hemen yeniden gönderir; {limit} dolunca uygulama adımı durdurur.',
+      movingAgain: '{job} küme işi yeniden ilerliyor.',
+      lastLine: ' (son: {text})',
     },
   },
   finishNotice: {

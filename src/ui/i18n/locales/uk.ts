@@ -142,6 +142,8 @@ const catalog = {
       onNodes: 'на {nodes}',
       tokens: { other: 'Токени: {tokens}' },
       thinkingTokens: { other: 'Токени міркування: {tokens}' },
+      timeLeft: 'залишилося ~{duration}',
+      nodeCount: { one: '{count} вузол', few: '{count} вузли', many: '{count} вузлів', other: '{count} вузла' },
     },
     stats: {
       tpsHint: 'Швидкість декодування: токенів за секунду від першого токена',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'Міркування…',
       processingPromptLine: 'Обробка запиту…',
       waitingForOther: 'Очікування завершення відповіді в іншій розмові…',
+    },
+    stallWords: {
+      unreachable: 'Очікування мережі: панель керування IRVO не відповідає вже {duration}. Завдання кластера {job} зберігає своє місце; хід продовжиться, щойно вона відповість.',
+      restartsResubmit: 'Завдання кластера {job} починало генерацію заново (разів: {count}) за {duration}, не видавши жодного токена{last}. Застосунок зараз надішле його знову.',
+      restartsStop: 'Завдання кластера {job} починало генерацію заново (разів: {count}) за {duration}, не видавши жодного токена{last}. Застосунок зараз зупинить крок.',
+      noProgressResubmit: 'Завдання кластера {job} не просувається вже {duration}{last}. «Повторити» одразу надішле його знову; через {limit} застосунок надішле його знову.',
+      noProgressStop: 'Завдання кластера {job} не просувається вже {duration}{last}. «Повторити» одразу надішле його знову; через {limit} застосунок зупинить крок.',
+      movingAgain: 'Завдання кластера {job} знову просувається.',
+      lastLine: ' (останнє: {text})',
     },
   },
   finishNotice: {

@@ -142,6 +142,8 @@ const catalog = {
       onNodes: 'trên {nodes}',
       tokens: { other: '{tokens} token' },
       thinkingTokens: { other: '{tokens} token suy nghĩ' },
+      timeLeft: 'còn ~{duration}',
+      nodeCount: { other: '{count} nút' },
     },
     stats: {
       tpsHint: 'Tốc độ giải mã: số token mỗi giây kể từ token đầu tiên',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: 'Đang suy nghĩ…',
       processingPromptLine: 'Đang xử lý lời nhắc…',
       waitingForOther: 'Đang chờ câu trả lời trong một cuộc trò chuyện khác hoàn tất…',
+    },
+    stallWords: {
+      unreachable: 'Đang chờ mạng: lớp điều khiển IRVO chưa phản hồi trong {duration}. Tác vụ cụm {job} vẫn giữ chỗ; lượt sẽ tiếp tục khi có phản hồi.',
+      restartsResubmit: 'Tác vụ cụm {job} đã bắt đầu tạo lại {count} lần trong {duration} mà không tạo ra token nào{last}. Ứng dụng này gửi lại nó ngay bây giờ.',
+      restartsStop: 'Tác vụ cụm {job} đã bắt đầu tạo lại {count} lần trong {duration} mà không tạo ra token nào{last}. Ứng dụng này dừng bước ngay bây giờ.',
+      noProgressResubmit: 'Tác vụ cụm {job} không tiến triển trong {duration}{last}. Thử lại sẽ gửi lại ngay; đến {limit} ứng dụng này sẽ gửi lại nó.',
+      noProgressStop: 'Tác vụ cụm {job} không tiến triển trong {duration}{last}. Thử lại sẽ gửi lại ngay; đến {limit} ứng dụng này sẽ dừng bước.',
+      movingAgain: 'Tác vụ cụm {job} đang tiến triển trở lại.',
+      lastLine: ' (gần nhất: {text})',
     },
   },
   finishNotice: {

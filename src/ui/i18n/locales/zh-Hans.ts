@@ -142,6 +142,8 @@ const catalog = {
       onNodes: '在 {nodes} 上',
       tokens: { other: '{tokens} 个词元' },
       thinkingTokens: { other: '{tokens} 个思考词元' },
+      timeLeft: '剩余约 {duration}',
+      nodeCount: { other: '{count} 个节点' },
     },
     stats: {
       tpsHint: '解码速率：自第一个词元起每秒的词元数',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: '正在思考…',
       processingPromptLine: '正在处理提示…',
       waitingForOther: '正在等待另一个对话中的回复完成…',
+    },
+    stallWords: {
+      unreachable: '正在等待网络：IRVO 控制平面已 {duration} 未响应。集群任务 {job} 保留其位置；控制平面响应后本轮继续。',
+      restartsResubmit: '集群任务 {job} 在 {duration} 内重新开始生成 {count} 次，却没有产生任何令牌{last}。本应用现在重新提交它。',
+      restartsStop: '集群任务 {job} 在 {duration} 内重新开始生成 {count} 次，却没有产生任何令牌{last}。本应用现在停止这一步。',
+      noProgressResubmit: '集群任务 {job} 已 {duration} 没有进展{last}。点“重试”会立即重新提交；到 {limit} 时本应用会重新提交它。',
+      noProgressStop: '集群任务 {job} 已 {duration} 没有进展{last}。点“重试”会立即重新提交；到 {limit} 时本应用会停止这一步。',
+      movingAgain: '集群任务 {job} 又开始推进了。',
+      lastLine: '（最后：{text}）',
     },
   },
   finishNotice: {

@@ -142,6 +142,8 @@ const catalog = {
       onNodes: '在 {nodes} 上',
       tokens: { other: '{tokens} 個詞元' },
       thinkingTokens: { other: '{tokens} 個思考詞元' },
+      timeLeft: '剩餘約 {duration}',
+      nodeCount: { other: '{count} 個節點' },
     },
     stats: {
       tpsHint: '解碼速率：自第一個詞元起每秒的詞元數',
@@ -205,6 +207,15 @@ const catalog = {
       thinkingLine: '正在思考…',
       processingPromptLine: '正在處理提示…',
       waitingForOther: '正在等待另一個對話中的回覆完成…',
+    },
+    stallWords: {
+      unreachable: '正在等待網路：IRVO 控制平面已 {duration} 未回應。叢集工作 {job} 保留其位置；控制平面回應後本輪繼續。',
+      restartsResubmit: '叢集工作 {job} 在 {duration} 內重新開始產生 {count} 次，卻沒有產生任何權杖{last}。本應用程式現在重新提交它。',
+      restartsStop: '叢集工作 {job} 在 {duration} 內重新開始產生 {count} 次，卻沒有產生任何權杖{last}。本應用程式現在停止這一步。',
+      noProgressResubmit: '叢集工作 {job} 已 {duration} 沒有進展{last}。按「重試」會立即重新提交；到 {limit} 時本應用程式會重新提交它。',
+      noProgressStop: '叢集工作 {job} 已 {duration} 沒有進展{last}。按「重試」會立即重新提交；到 {limit} 時本應用程式會停止這一步。',
+      movingAgain: '叢集工作 {job} 又開始推進了。',
+      lastLine: '（最後：{text}）',
     },
   },
   finishNotice: {
