@@ -18,6 +18,8 @@ import {
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
 import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/personal-ai-client';
+import { TOOL_BY_PLATFORM } from '@irvo/personal-ai-client/device-settings';
+import { TOOLS as APP_SETTINGS_TOOLS } from '../../src/main/app/config/app-settings.ts';
 import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
@@ -43,7 +45,7 @@ import { PUSH_TOOL } from '../../src/personal-ai/server/push-tools.ts';
 import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { runCommand as desktopRunner } from '../../src/shell/common/command-runner.ts';
 import {
-  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DETAIL_SENTENCES_EN, askKey, capabilityName, consentBodyWords, consentDetailWords, consentTitleWords, runNoteWords,
+  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
 } from '../../src/ui/agent/consent-card-words.ts';
 import { LABELLED_TOOLS, toolLabel } from '../../src/ui/agent/agent-session.ts';
 import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/connector-step-words.ts';
@@ -347,7 +349,7 @@ test('every tool id the agent can call is drawn by name in German; a connector\'
     ...WEB_TOOL_NAMES, ...GMAIL_TOOL_NAMES, MCP_LIST_TOOLS, MCP_CALL_TOOL, ...Object.values(CLUSTER_TOOL_NAMES),
     COMMAND_TOOL, FOLDER_ACCESS_TOOL, SCHEDULE_TOOL, SUGGEST_CONNECTOR_TOOL, INSPECT_TOOL, CONFIGURE_TOOL, DESKTOP_TOOL, FOLDER_TOOL, CAPABILITY_TOOL,
     VIEW_IMAGE_TOOL_NAME, SELF_TOOL, HOW_TO_TOOL, START_TOOL, STOP_TOOL, LIST_TOOL, LOGS_TOOL, IRVO_LIST_TOOL, IRVO_RUN_TOOL, IRVO_STATUS_TOOL,
-    INSTALL_TOOL, PUSH_TOOL, ORACLE_TOOL,
+    INSTALL_TOOL, PUSH_TOOL, ORACLE_TOOL, ...APP_SETTINGS_TOOLS.map((tool) => tool.name), ...Object.values(TOOL_BY_PLATFORM).flatMap((names) => [names.get, names.change]),
   ];
   await inGerman();
   const unnamed = ids.filter((id) => !LABELLED_TOOLS.includes(id) || toolLabel(id) === id || /_/.test(toolLabel(id)));
@@ -433,4 +435,28 @@ test('a cluster step\'s stall sentences are German in the run\'s line and the ag
   for (const [served, want] of rows) assert.deepEqual([runPhaseWords(served), runNoteWords(served)], [want, want], served);
   const newer = 'No progress on cluster job 7f3a9c21 for 45 s. Retry resubmits it now.';
   assert.deepEqual([runPhaseWords(newer), runNoteWords(newer)], [newer, newer]);
+});
+
+test('the desktop, settings and phone cards\' details and targets are the server\'s own words, German with setting ids and app names kept', async () => {
+  const sources = (await Promise.all(['agent/desktop-tools.ts', 'agent/settings-tools.ts', 'agent/phone-settings-tools.ts'].map((f) => readFile(join(SERVER, f), 'utf8')))).join('\n');
+  const quoted = (text: string) => sources.includes(`'${text}'`) || sources.includes(`'${text.replaceAll("'", "\\'")}'`);
+  for (const text of [...Object.values(DESKTOP_SENTENCES_EN), ...Object.values(SETTINGS_TAILS_EN), ...Object.values(DESKTOP_TARGETS_EN)]) assert.ok(quoted(text), text);
+  assert.ok(sources.includes('`The agent reads the window of ${'), 'the window card');
+  const cards: Array<[Record<string, string>, string]> = [
+    [{ capability: 'desktop.permission', detail: DESKTOP_SENTENCES_EN.desktopAccessibility! }, 'Der Agent bittet das Betriebssystem, IRVO Zoze über die Bedienungshilfen andere Apps lesen und bedienen zu lassen. Auf einem Mac öffnen sich die Einstellungen „Datenschutz & Sicherheit“.'],
+    [{ capability: 'desktop.read', detail: 'The agent reads the window of Finder: its buttons, fields and text.' }, 'Der Agent liest das Fenster von Finder: seine Schaltflächen, Felder und Texte.'],
+    [{ capability: 'app.settings', detail: `device_name: vm → Studio; theme: light → dark${SETTINGS_TAILS_EN.settingsChange}` }, 'device_name: vm → Studio; theme: light → dark. Sie können das in den Einstellungen wieder ändern.'],
+    [{ capability: 'app.settings', detail: `sleep_mode: off → on${SETTINGS_TAILS_EN.phoneChange}` }, 'sleep_mode: off → on. Telefoneinstellungen schreibt das Telefon selbst. Der Cluster ist der Dispatch-Cluster dieses Computers. Sie können beides in den Einstellungen wieder ändern.'],
+  ];
+  await inEnglish();
+  for (const [card] of cards) assert.equal(consentDetailWords(card), card.detail);
+  assert.equal(consentTargetWords({ capability: 'desktop.read', target: 'running apps' }), 'running apps');
+  await inGerman();
+  for (const [card, want] of cards) assert.equal(consentDetailWords(card), want);
+  assert.equal(consentTargetWords({ capability: 'desktop.read', target: 'running apps' }), 'laufende Apps');
+  assert.equal(consentTargetWords({ capability: 'desktop.permission', target: 'accessibility' }), 'Bedienungshilfen');
+  // A target that is data stays as it came, even when it reads like one of the words.
+  assert.equal(consentTargetWords({ capability: 'fs.read', target: 'running apps' }), 'running apps');
+  assert.equal(consentTargetWords({ capability: 'desktop.read', target: 'com.apple.finder' }), 'com.apple.finder');
+  assert.equal(consentDetailWords({ capability: 'app.settings', detail: SETTINGS_TAILS_EN.settingsChange! }), SETTINGS_TAILS_EN.settingsChange);
 });

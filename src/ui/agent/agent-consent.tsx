@@ -12,7 +12,7 @@ import {
   type GrantDuration, type GrantDurationChoice,
 } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
-import { capabilityName, consentBodyWords, consentDetailWords, consentTitleWords } from './consent-card-words.ts';
+import { capabilityName, consentBodyWords, consentDetailWords, consentTargetWords, consentTitleWords } from './consent-card-words.ts';
 
 /** A pending consent request, as the desktop broadcasts and lists it. */
 export interface ConsentCardView {
@@ -74,7 +74,7 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   const named = capabilityName(card.capability);
   const label = agentMode ? t('agentConsent.agentModeLabel') : coding ? t('agentConsent.codingConfigureLabel') : named ?? text(card.capability);
   const title = agentMode ? t('agentConsent.agentModeTitle') : coding ? t('agentConsent.codingConfigureTitle', { device }) : consentTitleWords(card);
-  const target = text(card.target);
+  const target = consentTargetWords(card);
   const detail = agentMode || coding ? text(card.detail) : consentDetailWords(card);
   const body = consentBodyWords(card);
   const detailClass = agentMode ? 'agent-consent-detail is-lines is-disclosure' : coding ? 'agent-consent-detail is-lines' : 'agent-consent-detail';

@@ -463,6 +463,12 @@ const TOOL_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
   personal_space_propose: 'agentSession.toolLabel.personalSpacePropose',
   search_memory: 'agentSession.toolLabel.searchMemory',
   read_observation: 'agentSession.toolLabel.readObservation',
+  get_app_settings: 'agentSession.toolLabel.getAppSettings',
+  change_app_settings: 'agentSession.toolLabel.changeAppSettings',
+  get_ios_settings: 'agentSession.toolLabel.getPhoneSettings',
+  change_ios_settings: 'agentSession.toolLabel.changePhoneSettings',
+  get_android_settings: 'agentSession.toolLabel.getPhoneSettings',
+  change_android_settings: 'agentSession.toolLabel.changePhoneSettings',
 });
 
 /** The tool ids that have words of their own. */

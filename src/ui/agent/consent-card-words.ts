@@ -169,6 +169,48 @@ export const DETAIL_SENTENCES_EN: Readonly<Record<string, string>> = Object.free
 
 const SENTENCE_KEYS = new Map(Object.entries(DETAIL_SENTENCES_EN).map(([key, text]) => [text, key]));
 
+/** The desktop cards' fixed sentences, by catalog key under `agentConsent.moreCards`. */
+export const DESKTOP_SENTENCES_EN: Readonly<Record<string, string>> = Object.freeze({
+  desktopAccessibility: 'The agent asks the operating system to let IRVO Zoze read and operate other apps through accessibility. On a Mac, the Privacy & Security settings open.',
+  desktopRunningApps: 'The agent reads the names of the apps running on this desktop.',
+});
+
+/** How a settings card's detail ends after its list of changes ("key: from → to; …"), by catalog key. */
+export const SETTINGS_TAILS_EN: Readonly<Record<string, string>> = Object.freeze({
+  settingsChange: '. The user can change it back in Settings.',
+  phoneChange: ". Phone settings are written by the phone. The cluster is this computer's dispatch cluster. The user can change either again in Settings.",
+});
+
+/** The desktop cards' fixed targets, by catalog key. */
+export const DESKTOP_TARGETS_EN: Readonly<Record<string, string>> = Object.freeze({
+  targetAccessibility: 'accessibility',
+  targetRunningApps: 'running apps',
+});
+
+const MORE_SENTENCE_KEYS = new Map(Object.entries(DESKTOP_SENTENCES_EN).map(([key, text]) => [text, key]));
+const DESKTOP_WINDOW = /^The agent reads the window of (.+): its buttons, fields and text\.$/;
+
+/** A desktop or settings card's detail line, or null when it is none of theirs. */
+function moreCardWords(line: string): string | null {
+  const sentence = MORE_SENTENCE_KEYS.get(line);
+  if (sentence) return t(`agentConsent.moreCards.${sentence}`);
+  const window = DESKTOP_WINDOW.exec(line);
+  if (window) return t('agentConsent.moreCards.desktopWindow', { app: isolated(window[1]!) });
+  for (const [key, tail] of Object.entries(SETTINGS_TAILS_EN)) {
+    // The changes are setting ids and values: kept as written, isolated in a right-to-left window.
+    if (line.endsWith(tail) && line.length > tail.length) return t(`agentConsent.moreCards.${key}`, { changes: isolated(line.slice(0, -tail.length)) });
+  }
+  return null;
+}
+
+/** The card's target: a desktop card's fixed word in the window's language, any other (a path, a command) as it came. */
+export function consentTargetWords(card: CardWordsInput & { target?: unknown }): string {
+  const target = str(card.target);
+  if (!translated() || !/^desktop\.(read|permission)$/.test(str(card.capability))) return target;
+  const key = Object.entries(DESKTOP_TARGETS_EN).find(([, text]) => text === target)?.[0];
+  return key ? t(`agentConsent.moreCards.${key}`) : target;
+}
+
 /** Whether a line holding a file and a folder could be split another way (lazy and greedy reads differ). */
 function splitsTwoWays(rule: LineRule, line: string, m: RegExpExecArray): boolean {
   const lazy = new RegExp(rule.re.source.replace('(.+) in (.+)', '(.+?) in (.+)').replace('(.+) from (.+)', '(.+?) from (.+)')).exec(line);
@@ -185,6 +227,8 @@ function lineWords(line: string): string {
   if (sentence) return t(`agentConsent.served.detail.${sentence}`);
   const schedule = scheduleCardDetailWords(line);
   if (schedule) return schedule;
+  const more = moreCardWords(line);
+  if (more) return more;
   for (const rule of LINE_RULES) {
     const m = rule.re.exec(line);
     if (!m) continue;

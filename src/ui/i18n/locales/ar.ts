@@ -1430,6 +1430,10 @@ const catalog = {
       personalSpacePropose: 'اقتراح للمساحة الشخصية',
       searchMemory: 'البحث في الذاكرة',
       readObservation: 'قراءة ذكرى',
+      getAppSettings: 'قراءة الإعدادات',
+      changeAppSettings: 'تغيير الإعدادات',
+      getPhoneSettings: 'قراءة إعدادات الهاتف',
+      changePhoneSettings: 'تغيير إعدادات الهاتف',
     },
   },
   agentActivityLayout: {
@@ -1661,6 +1665,15 @@ const catalog = {
       mcpLocality: 'نتائج خادم الأدوات',
       mcpCall: 'استخدام خادم أدوات',
       skillsInstall: 'تثبيت مهارة',
+    },
+    moreCards: {
+      desktopAccessibility: 'يطلب الوكيل من نظام التشغيل السماح لـ IRVO Zoze بقراءة التطبيقات الأخرى وتشغيلها عبر إمكانية الوصول. على جهاز Mac تُفتح إعدادات الخصوصية والأمان.',
+      desktopRunningApps: 'يقرأ الوكيل أسماء التطبيقات التي تعمل على سطح المكتب هذا.',
+      desktopWindow: 'يقرأ الوكيل نافذة {app}: أزرارها وحقولها ونصوصها.',
+      settingsChange: '{changes}. يمكنك إعادة تغييره في الإعدادات.',
+      phoneChange: '{changes}. يكتب الهاتف إعدادات الهاتف بنفسه. العنقود هو عنقود التوزيع لهذا الكمبيوتر. يمكنك تغيير أيٍّ منهما مجددًا في الإعدادات.',
+      targetAccessibility: 'إمكانية الوصول',
+      targetRunningApps: 'التطبيقات العاملة',
     },
   },
   agentTakeover: {

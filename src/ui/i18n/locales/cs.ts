@@ -1389,6 +1389,10 @@ const catalog = {
       personalSpacePropose: 'Navrhnout do osobního prostoru',
       searchMemory: 'Prohledat paměť',
       readObservation: 'Přečíst vzpomínku',
+      getAppSettings: 'Číst nastavení',
+      changeAppSettings: 'Změnit nastavení',
+      getPhoneSettings: 'Číst nastavení telefonu',
+      changePhoneSettings: 'Změnit nastavení telefonu',
     },
   },
   agentActivityLayout: {
@@ -1620,6 +1624,15 @@ const catalog = {
       mcpLocality: 'Výsledky serveru nástrojů',
       mcpCall: 'Použití serveru nástrojů',
       skillsInstall: 'Instalace dovednosti',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agent žádá operační systém, aby IRVO Zoze dovolil číst a ovládat jiné aplikace přes zpřístupnění. Na Macu se otevře nastavení Soukromí a zabezpečení.',
+      desktopRunningApps: 'Agent čte názvy aplikací spuštěných na této ploše.',
+      desktopWindow: 'Agent čte okno aplikace {app}: její tlačítka, pole a text.',
+      settingsChange: '{changes}. V Nastavení to můžete vrátit zpět.',
+      phoneChange: '{changes}. Nastavení telefonu zapisuje telefon sám. Cluster je distribuční cluster tohoto počítače. Obojí můžete znovu změnit v Nastavení.',
+      targetAccessibility: 'zpřístupnění',
+      targetRunningApps: 'spuštěné aplikace',
     },
   },
   agentTakeover: {

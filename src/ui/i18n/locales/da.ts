@@ -1378,6 +1378,10 @@ const catalog = {
       personalSpacePropose: 'Foreslå til personligt område',
       searchMemory: 'Søge i hukommelsen',
       readObservation: 'Læse et minde',
+      getAppSettings: 'Læse indstillinger',
+      changeAppSettings: 'Ændre indstillinger',
+      getPhoneSettings: 'Læse telefonindstillinger',
+      changePhoneSettings: 'Ændre telefonindstillinger',
     },
   },
   agentActivityLayout: {
@@ -1609,6 +1613,15 @@ const catalog = {
       mcpLocality: 'Resultater fra en værktøjsserver',
       mcpCall: 'Bruge en værktøjsserver',
       skillsInstall: 'Installere en færdighed',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agenten beder operativsystemet om at lade IRVO Zoze læse og betjene andre apps via tilgængelighed. På en Mac åbnes indstillingerne for Anonymitet og sikkerhed.',
+      desktopRunningApps: 'Agenten læser navnene på de apps, der kører på dette skrivebord.',
+      desktopWindow: 'Agenten læser vinduet i {app}: dets knapper, felter og tekst.',
+      settingsChange: '{changes}. Du kan ændre det tilbage i Indstillinger.',
+      phoneChange: '{changes}. Telefonens indstillinger skrives af telefonen. Klyngen er denne computers fordelingsklynge. Du kan ændre begge igen i Indstillinger.',
+      targetAccessibility: 'tilgængelighed',
+      targetRunningApps: 'kørende apps',
     },
   },
   agentTakeover: {

@@ -1378,6 +1378,10 @@ const catalog = {
       personalSpacePropose: 'Für den persönlichen Bereich vorschlagen',
       searchMemory: 'Gedächtnis durchsuchen',
       readObservation: 'Erinnerung lesen',
+      getAppSettings: 'Einstellungen lesen',
+      changeAppSettings: 'Einstellungen ändern',
+      getPhoneSettings: 'Telefoneinstellungen lesen',
+      changePhoneSettings: 'Telefoneinstellungen ändern',
     },
   },
   agentActivityLayout: {
@@ -1609,6 +1613,15 @@ const catalog = {
       mcpLocality: 'Ergebnisse eines Tool-Servers',
       mcpCall: 'Tool-Server verwenden',
       skillsInstall: 'Skill installieren',
+    },
+    moreCards: {
+      desktopAccessibility: 'Der Agent bittet das Betriebssystem, IRVO Zoze über die Bedienungshilfen andere Apps lesen und bedienen zu lassen. Auf einem Mac öffnen sich die Einstellungen „Datenschutz & Sicherheit“.',
+      desktopRunningApps: 'Der Agent liest die Namen der Apps, die auf diesem Desktop laufen.',
+      desktopWindow: 'Der Agent liest das Fenster von {app}: seine Schaltflächen, Felder und Texte.',
+      settingsChange: '{changes}. Sie können das in den Einstellungen wieder ändern.',
+      phoneChange: '{changes}. Telefoneinstellungen schreibt das Telefon selbst. Der Cluster ist der Dispatch-Cluster dieses Computers. Sie können beides in den Einstellungen wieder ändern.',
+      targetAccessibility: 'Bedienungshilfen',
+      targetRunningApps: 'laufende Apps',
     },
   },
   agentTakeover: {

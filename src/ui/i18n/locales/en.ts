@@ -1335,6 +1335,10 @@ const catalog = {
       personalSpacePropose: 'Propose for personal space',
       searchMemory: 'Search memory',
       readObservation: 'Read a memory',
+      getAppSettings: 'Read settings',
+      changeAppSettings: 'Change settings',
+      getPhoneSettings: 'Read phone settings',
+      changePhoneSettings: 'Change phone settings',
     },
   },
   agentActivityLayout: {
@@ -1566,6 +1570,15 @@ const catalog = {
       mcpLocality: 'Tool server results',
       mcpCall: 'Use a tool server',
       skillsInstall: 'Install a skill',
+    },
+    moreCards: {
+      desktopAccessibility: 'The agent asks the operating system to let IRVO Zoze read and operate other apps through accessibility. On a Mac, the Privacy & Security settings open.',
+      desktopRunningApps: 'The agent reads the names of the apps running on this desktop.',
+      desktopWindow: 'The agent reads the window of {app}: its buttons, fields and text.',
+      settingsChange: '{changes}. You can change it back in Settings.',
+      phoneChange: '{changes}. Phone settings are written by the phone. The cluster is this computer\'s dispatch cluster. You can change either again in Settings.',
+      targetAccessibility: 'accessibility',
+      targetRunningApps: 'running apps',
     },
   },
   agentTakeover: {

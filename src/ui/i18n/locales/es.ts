@@ -1377,6 +1377,10 @@ const catalog = {
       personalSpacePropose: 'Proponer para el espacio personal',
       searchMemory: 'Buscar en la memoria',
       readObservation: 'Leer un recuerdo',
+      getAppSettings: 'Leer ajustes',
+      changeAppSettings: 'Cambiar ajustes',
+      getPhoneSettings: 'Leer ajustes del teléfono',
+      changePhoneSettings: 'Cambiar ajustes del teléfono',
     },
   },
   agentActivityLayout: {
@@ -1608,6 +1612,15 @@ const catalog = {
       mcpLocality: 'Resultados de un servidor de herramientas',
       mcpCall: 'Usar un servidor de herramientas',
       skillsInstall: 'Instalar una habilidad',
+    },
+    moreCards: {
+      desktopAccessibility: 'El agente pide al sistema operativo que deje a IRVO Zoze leer y manejar otras apps mediante la accesibilidad. En un Mac se abren los ajustes de Privacidad y seguridad.',
+      desktopRunningApps: 'El agente lee los nombres de las apps abiertas en este escritorio.',
+      desktopWindow: 'El agente lee la ventana de {app}: sus botones, campos y texto.',
+      settingsChange: '{changes}. Puedes volver a cambiarlo en Ajustes.',
+      phoneChange: '{changes}. Los ajustes del teléfono los escribe el teléfono. El clúster es el clúster de reparto de este ordenador. Puedes volver a cambiar cualquiera de los dos en Ajustes.',
+      targetAccessibility: 'accesibilidad',
+      targetRunningApps: 'apps abiertas',
     },
   },
   agentTakeover: {

@@ -1377,6 +1377,10 @@ const catalog = {
       personalSpacePropose: 'Ehdota henkilökohtaiseen tilaan',
       searchMemory: 'Hae muistista',
       readObservation: 'Lue muisto',
+      getAppSettings: 'Lue asetukset',
+      changeAppSettings: 'Muuta asetuksia',
+      getPhoneSettings: 'Lue puhelimen asetukset',
+      changePhoneSettings: 'Muuta puhelimen asetuksia',
     },
   },
   agentActivityLayout: {
@@ -1608,6 +1612,15 @@ const catalog = {
       mcpLocality: 'Työkalupalvelimen tulokset',
       mcpCall: 'Työkalupalvelimen käyttö',
       skillsInstall: 'Taidon asentaminen',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agentti pyytää käyttöjärjestelmää antamaan IRVO Zozen lukea ja käyttää muita sovelluksia saavutettavuustoimintojen kautta. Macissa avautuvat Tietosuoja ja turvallisuus -asetukset.',
+      desktopRunningApps: 'Agentti lukee tällä työpöydällä käynnissä olevien sovellusten nimet.',
+      desktopWindow: 'Agentti lukee sovelluksen {app} ikkunan: sen painikkeet, kentät ja tekstin.',
+      settingsChange: '{changes}. Voit muuttaa sen takaisin asetuksissa.',
+      phoneChange: '{changes}. Puhelimen asetukset kirjoittaa puhelin itse. Klusteri on tämän tietokoneen jakeluklusteri. Voit muuttaa kumpaakin uudelleen asetuksissa.',
+      targetAccessibility: 'saavutettavuus',
+      targetRunningApps: 'käynnissä olevat sovellukset',
     },
   },
   agentTakeover: {

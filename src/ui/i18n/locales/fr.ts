@@ -1377,6 +1377,10 @@ const catalog = {
       personalSpacePropose: 'Proposer pour l’espace personnel',
       searchMemory: 'Chercher dans la mémoire',
       readObservation: 'Lire un souvenir',
+      getAppSettings: 'Lire les réglages',
+      changeAppSettings: 'Modifier les réglages',
+      getPhoneSettings: 'Lire les réglages du téléphone',
+      changePhoneSettings: 'Modifier les réglages du téléphone',
     },
   },
   agentActivityLayout: {
@@ -1608,6 +1612,15 @@ const catalog = {
       mcpLocality: 'Résultats d’un serveur d’outils',
       mcpCall: 'Utiliser un serveur d’outils',
       skillsInstall: 'Installer une compétence',
+    },
+    moreCards: {
+      desktopAccessibility: 'L’agent demande au système d’exploitation de laisser IRVO Zoze lire et piloter d’autres apps via l’accessibilité. Sur un Mac, les réglages Confidentialité et sécurité s’ouvrent.',
+      desktopRunningApps: 'L’agent lit les noms des apps ouvertes sur ce bureau.',
+      desktopWindow: 'L’agent lit la fenêtre de {app} : ses boutons, ses champs et son texte.',
+      settingsChange: '{changes}. Vous pouvez revenir en arrière dans les Réglages.',
+      phoneChange: '{changes}. Les réglages du téléphone sont écrits par le téléphone. Le cluster est le cluster de répartition de cet ordinateur. Vous pouvez modifier l’un ou l’autre dans les Réglages.',
+      targetAccessibility: 'accessibilité',
+      targetRunningApps: 'apps ouvertes',
     },
   },
   agentTakeover: {

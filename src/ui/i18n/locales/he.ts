@@ -1378,6 +1378,10 @@ const catalog = {
       personalSpacePropose: 'הצעה למרחב האישי',
       searchMemory: 'חיפוש בזיכרון',
       readObservation: 'קריאת זיכרון',
+      getAppSettings: 'קריאת הגדרות',
+      changeAppSettings: 'שינוי הגדרות',
+      getPhoneSettings: 'קריאת הגדרות הטלפון',
+      changePhoneSettings: 'שינוי הגדרות הטלפון',
     },
   },
   agentActivityLayout: {
@@ -1609,6 +1613,15 @@ const catalog = {
       mcpLocality: 'תוצאות שרת כלים',
       mcpCall: 'שימוש בשרת כלים',
       skillsInstall: 'התקנת מיומנות',
+    },
+    moreCards: {
+      desktopAccessibility: 'הסוכן מבקש ממערכת ההפעלה לאפשר ל-IRVO Zoze לקרוא ולהפעיל אפליקציות אחרות דרך הנגישות. ב-Mac נפתחות הגדרות הפרטיות והאבטחה.',
+      desktopRunningApps: 'הסוכן קורא את שמות האפליקציות שפועלות בשולחן העבודה הזה.',
+      desktopWindow: 'הסוכן קורא את החלון של {app}: הכפתורים, השדות והטקסט שלו.',
+      settingsChange: '{changes}. אפשר לשנות זאת בחזרה בהגדרות.',
+      phoneChange: '{changes}. את הגדרות הטלפון כותב הטלפון עצמו. האשכול הוא אשכול השיגור של המחשב הזה. אפשר לשנות כל אחד מהם שוב בהגדרות.',
+      targetAccessibility: 'נגישות',
+      targetRunningApps: 'אפליקציות פועלות',
     },
   },
   agentTakeover: {

@@ -1377,6 +1377,10 @@ const catalog = {
       personalSpacePropose: 'निजी स्थान के लिए सुझाएँ',
       searchMemory: 'मेमोरी में खोजें',
       readObservation: 'कोई याद पढ़ें',
+      getAppSettings: 'सेटिंग्स पढ़ें',
+      changeAppSettings: 'सेटिंग्स बदलें',
+      getPhoneSettings: 'फ़ोन सेटिंग्स पढ़ें',
+      changePhoneSettings: 'फ़ोन सेटिंग्स बदलें',
     },
   },
   agentActivityLayout: {
@@ -1608,6 +1612,15 @@ const catalog = {
       mcpLocality: 'टूल सर्वर के नतीजे',
       mcpCall: 'टूल सर्वर इस्तेमाल करना',
       skillsInstall: 'स्किल इंस्टॉल करना',
+    },
+    moreCards: {
+      desktopAccessibility: 'एजेंट ऑपरेटिंग सिस्टम से अनुरोध करता है कि वह IRVO Zoze को एक्सेसिबिलिटी के ज़रिए दूसरे ऐप पढ़ने और चलाने दे। Mac पर निजता और सुरक्षा सेटिंग्स खुलती हैं।',
+      desktopRunningApps: 'एजेंट इस डेस्कटॉप पर चल रहे ऐप के नाम पढ़ता है।',
+      desktopWindow: 'एजेंट {app} की विंडो पढ़ता है: उसके बटन, फ़ील्ड और टेक्स्ट।',
+      settingsChange: '{changes}। आप इसे सेटिंग्स में वापस बदल सकते हैं।',
+      phoneChange: '{changes}। फ़ोन की सेटिंग्स फ़ोन खुद लिखता है। क्लस्टर इस कंप्यूटर का डिस्पैच क्लस्टर है। आप दोनों को सेटिंग्स में फिर से बदल सकते हैं।',
+      targetAccessibility: 'एक्सेसिबिलिटी',
+      targetRunningApps: 'चल रहे ऐप',
     },
   },
   agentTakeover: {

@@ -1405,6 +1405,10 @@ const catalog = {
       personalSpacePropose: 'Javaslat a személyes térbe',
       searchMemory: 'Keresés a memóriában',
       readObservation: 'Emlék olvasása',
+      getAppSettings: 'Beállítások olvasása',
+      changeAppSettings: 'Beállítások módosítása',
+      getPhoneSettings: 'Telefonbeállítások olvasása',
+      changePhoneSettings: 'Telefonbeállítások módosítása',
     },
   },
   agentActivityLayout: {
@@ -1636,6 +1640,15 @@ const catalog = {
       mcpLocality: 'Eszközkiszolgáló eredményei',
       mcpCall: 'Eszközkiszolgáló használata',
       skillsInstall: 'Képesség telepítése',
+    },
+    moreCards: {
+      desktopAccessibility: 'Az ügynök arra kéri az operációs rendszert, hogy az IRVO Zoze a kisegítő lehetőségeken át olvashassa és kezelhesse a többi alkalmazást. Macen megnyílik az Adatvédelem és biztonság beállítás.',
+      desktopRunningApps: 'Az ügynök kiolvassa az asztalon futó alkalmazások nevét.',
+      desktopWindow: 'Az ügynök kiolvassa a(z) {app} ablakát: a gombjait, mezőit és szövegét.',
+      settingsChange: '{changes}. A Beállításokban visszaállíthatja.',
+      phoneChange: '{changes}. A telefon beállításait maga a telefon írja. A fürt ennek a számítógépnek az elosztó fürtje. Mindkettőt újra módosíthatja a Beállításokban.',
+      targetAccessibility: 'kisegítő lehetőségek',
+      targetRunningApps: 'futó alkalmazások',
     },
   },
   agentTakeover: {

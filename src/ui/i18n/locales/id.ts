@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: 'Usulkan untuk ruang pribadi',
       searchMemory: 'Cari di memori',
       readObservation: 'Baca kenangan',
+      getAppSettings: 'Baca pengaturan',
+      changeAppSettings: 'Ubah pengaturan',
+      getPhoneSettings: 'Baca pengaturan ponsel',
+      changePhoneSettings: 'Ubah pengaturan ponsel',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: 'Hasil server alat',
       mcpCall: 'Memakai server alat',
       skillsInstall: 'Memasang keterampilan',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agen meminta sistem operasi agar IRVO Zoze boleh membaca dan mengoperasikan aplikasi lain melalui aksesibilitas. Di Mac, pengaturan Privasi & Keamanan akan terbuka.',
+      desktopRunningApps: 'Agen membaca nama aplikasi yang berjalan di desktop ini.',
+      desktopWindow: 'Agen membaca jendela {app}: tombol, kolom, dan teksnya.',
+      settingsChange: '{changes}. Anda dapat mengubahnya kembali di Pengaturan.',
+      phoneChange: '{changes}. Pengaturan ponsel ditulis oleh ponsel itu sendiri. Kluster adalah kluster distribusi komputer ini. Anda dapat mengubah keduanya lagi di Pengaturan.',
+      targetAccessibility: 'aksesibilitas',
+      targetRunningApps: 'aplikasi yang berjalan',
     },
   },
   agentTakeover: {

@@ -1407,6 +1407,10 @@ const catalog = {
       personalSpacePropose: 'Proporre per lo spazio personale',
       searchMemory: 'Cercare nella memoria',
       readObservation: 'Leggere un ricordo',
+      getAppSettings: 'Leggere le impostazioni',
+      changeAppSettings: 'Modificare le impostazioni',
+      getPhoneSettings: 'Leggere le impostazioni del telefono',
+      changePhoneSettings: 'Modificare le impostazioni del telefono',
     },
   },
   agentActivityLayout: {
@@ -1638,6 +1642,15 @@ const catalog = {
       mcpLocality: 'Risultati di un server di strumenti',
       mcpCall: 'Usare un server di strumenti',
       skillsInstall: 'Installare una skill',
+    },
+    moreCards: {
+      desktopAccessibility: 'L’agente chiede al sistema operativo di lasciare che IRVO Zoze legga e usi altre app tramite l’accessibilità. Su un Mac si aprono le impostazioni Privacy e sicurezza.',
+      desktopRunningApps: 'L’agente legge i nomi delle app in esecuzione su questo desktop.',
+      desktopWindow: 'L’agente legge la finestra di {app}: i suoi pulsanti, campi e testi.',
+      settingsChange: '{changes}. Puoi ripristinarlo nelle Impostazioni.',
+      phoneChange: '{changes}. Le impostazioni del telefono le scrive il telefono. Il cluster è il cluster di smistamento di questo computer. Puoi cambiarli di nuovo nelle Impostazioni.',
+      targetAccessibility: 'accessibilità',
+      targetRunningApps: 'app in esecuzione',
     },
   },
   agentTakeover: {

@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: 'パーソナルスペースに提案',
       searchMemory: 'メモリを検索',
       readObservation: '記憶を読む',
+      getAppSettings: '設定を読む',
+      changeAppSettings: '設定を変更',
+      getPhoneSettings: '電話の設定を読む',
+      changePhoneSettings: '電話の設定を変更',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: 'ツールサーバーの結果',
       mcpCall: 'ツールサーバーの利用',
       skillsInstall: 'スキルのインストール',
+    },
+    moreCards: {
+      desktopAccessibility: 'エージェントは、IRVO Zoze がアクセシビリティを通じて他のアプリを読み取り操作できるよう OS に求めます。Mac では「プライバシーとセキュリティ」の設定が開きます。',
+      desktopRunningApps: 'エージェントは、このデスクトップで実行中のアプリの名前を読み取ります。',
+      desktopWindow: 'エージェントは {app} のウインドウ (ボタン、フィールド、テキスト) を読み取ります。',
+      settingsChange: '{changes}。設定でいつでも元に戻せます。',
+      phoneChange: '{changes}。電話の設定は電話自身が書き込みます。クラスタはこのコンピュータの配信クラスタです。どちらも設定で再び変更できます。',
+      targetAccessibility: 'アクセシビリティ',
+      targetRunningApps: '実行中のアプリ',
     },
   },
   agentTakeover: {

@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: '개인 공간에 제안',
       searchMemory: '메모리 검색',
       readObservation: '기억 읽기',
+      getAppSettings: '설정 읽기',
+      changeAppSettings: '설정 변경',
+      getPhoneSettings: '휴대폰 설정 읽기',
+      changePhoneSettings: '휴대폰 설정 변경',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: '도구 서버 결과',
       mcpCall: '도구 서버 사용',
       skillsInstall: '스킬 설치',
+    },
+    moreCards: {
+      desktopAccessibility: '에이전트가 IRVO Zoze가 손쉬운 사용을 통해 다른 앱을 읽고 조작할 수 있도록 운영 체제에 요청합니다. Mac에서는 개인정보 보호 및 보안 설정이 열립니다.',
+      desktopRunningApps: '에이전트가 이 데스크톱에서 실행 중인 앱의 이름을 읽습니다.',
+      desktopWindow: '에이전트가 {app}의 창(버튼, 입력란, 텍스트)을 읽습니다.',
+      settingsChange: '{changes}. 설정에서 다시 되돌릴 수 있습니다.',
+      phoneChange: '{changes}. 휴대폰 설정은 휴대폰이 직접 씁니다. 클러스터는 이 컴퓨터의 배포 클러스터입니다. 둘 다 설정에서 다시 바꿀 수 있습니다.',
+      targetAccessibility: '손쉬운 사용',
+      targetRunningApps: '실행 중인 앱',
     },
   },
   agentTakeover: {

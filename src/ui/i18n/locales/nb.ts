@@ -1408,6 +1408,10 @@ const catalog = {
       personalSpacePropose: 'Foreslå for personlig område',
       searchMemory: 'Søke i minnet',
       readObservation: 'Lese et minne',
+      getAppSettings: 'Lese innstillinger',
+      changeAppSettings: 'Endre innstillinger',
+      getPhoneSettings: 'Lese telefoninnstillinger',
+      changePhoneSettings: 'Endre telefoninnstillinger',
     },
   },
   agentActivityLayout: {
@@ -1639,6 +1643,15 @@ const catalog = {
       mcpLocality: 'Resultater fra en verktøyserver',
       mcpCall: 'Bruke en verktøyserver',
       skillsInstall: 'Installere en ferdighet',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agenten ber operativsystemet la IRVO Zoze lese og betjene andre apper via tilgjengelighet. På en Mac åpnes innstillingene for Personvern og sikkerhet.',
+      desktopRunningApps: 'Agenten leser navnene på appene som kjører på dette skrivebordet.',
+      desktopWindow: 'Agenten leser vinduet til {app}: knappene, feltene og teksten.',
+      settingsChange: '{changes}. Du kan endre det tilbake i Innstillinger.',
+      phoneChange: '{changes}. Telefoninnstillingene skrives av telefonen. Klyngen er denne datamaskinens fordelingsklynge. Du kan endre begge igjen i Innstillinger.',
+      targetAccessibility: 'tilgjengelighet',
+      targetRunningApps: 'apper som kjører',
     },
   },
   agentTakeover: {

@@ -1408,6 +1408,10 @@ const catalog = {
       personalSpacePropose: 'Voorstellen voor de persoonlijke ruimte',
       searchMemory: 'Geheugen doorzoeken',
       readObservation: 'Een herinnering lezen',
+      getAppSettings: 'Instellingen lezen',
+      changeAppSettings: 'Instellingen wijzigen',
+      getPhoneSettings: 'Telefooninstellingen lezen',
+      changePhoneSettings: 'Telefooninstellingen wijzigen',
     },
   },
   agentActivityLayout: {
@@ -1639,6 +1643,15 @@ const catalog = {
       mcpLocality: 'Resultaten van een toolserver',
       mcpCall: 'Een toolserver gebruiken',
       skillsInstall: 'Een skill installeren',
+    },
+    moreCards: {
+      desktopAccessibility: 'De agent vraagt het besturingssysteem om IRVO Zoze via toegankelijkheid andere apps te laten lezen en bedienen. Op een Mac opent de instelling Privacy en beveiliging.',
+      desktopRunningApps: 'De agent leest de namen van de apps die op dit bureaublad draaien.',
+      desktopWindow: 'De agent leest het venster van {app}: de knoppen, velden en tekst.',
+      settingsChange: '{changes}. U kunt het in Instellingen weer terugzetten.',
+      phoneChange: '{changes}. Telefooninstellingen schrijft de telefoon zelf. Het cluster is het verdeelcluster van deze computer. U kunt beide in Instellingen weer wijzigen.',
+      targetAccessibility: 'toegankelijkheid',
+      targetRunningApps: 'actieve apps',
     },
   },
   agentTakeover: {

@@ -1407,6 +1407,10 @@ const catalog = {
       personalSpacePropose: 'Zaproponuj do przestrzeni osobistej',
       searchMemory: 'Przeszukaj pamięć',
       readObservation: 'Odczytaj wspomnienie',
+      getAppSettings: 'Odczytaj ustawienia',
+      changeAppSettings: 'Zmień ustawienia',
+      getPhoneSettings: 'Odczytaj ustawienia telefonu',
+      changePhoneSettings: 'Zmień ustawienia telefonu',
     },
   },
   agentActivityLayout: {
@@ -1638,6 +1642,15 @@ const catalog = {
       mcpLocality: 'Wyniki serwera narzędzi',
       mcpCall: 'Użycie serwera narzędzi',
       skillsInstall: 'Instalacja umiejętności',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agent prosi system operacyjny, by pozwolił IRVO Zoze odczytywać i obsługiwać inne aplikacje przez ułatwienia dostępu. Na Macu otworzą się ustawienia Prywatność i ochrona.',
+      desktopRunningApps: 'Agent odczytuje nazwy aplikacji działających na tym pulpicie.',
+      desktopWindow: 'Agent odczytuje okno aplikacji {app}: jej przyciski, pola i tekst.',
+      settingsChange: '{changes}. Możesz to przywrócić w Ustawieniach.',
+      phoneChange: '{changes}. Ustawienia telefonu zapisuje sam telefon. Klaster to klaster rozdziału tego komputera. Oba możesz ponownie zmienić w Ustawieniach.',
+      targetAccessibility: 'ułatwienia dostępu',
+      targetRunningApps: 'działające aplikacje',
     },
   },
   agentTakeover: {

@@ -1407,6 +1407,10 @@ const catalog = {
       personalSpacePropose: 'Propor para o espaço pessoal',
       searchMemory: 'Pesquisar na memória',
       readObservation: 'Ler uma lembrança',
+      getAppSettings: 'Ler configurações',
+      changeAppSettings: 'Alterar configurações',
+      getPhoneSettings: 'Ler configurações do telefone',
+      changePhoneSettings: 'Alterar configurações do telefone',
     },
   },
   agentActivityLayout: {
@@ -1638,6 +1642,15 @@ const catalog = {
       mcpLocality: 'Resultados de um servidor de ferramentas',
       mcpCall: 'Usar um servidor de ferramentas',
       skillsInstall: 'Instalar uma habilidade',
+    },
+    moreCards: {
+      desktopAccessibility: 'O agente pede ao sistema operacional que deixe o IRVO Zoze ler e operar outros apps pela acessibilidade. Em um Mac, abrem-se os ajustes de Privacidade e Segurança.',
+      desktopRunningApps: 'O agente lê os nomes dos apps em execução nesta área de trabalho.',
+      desktopWindow: 'O agente lê a janela de {app}: seus botões, campos e textos.',
+      settingsChange: '{changes}. Você pode desfazer isso em Configurações.',
+      phoneChange: '{changes}. As configurações do telefone são gravadas pelo próprio telefone. O cluster é o cluster de distribuição deste computador. Você pode mudar qualquer um deles de novo em Configurações.',
+      targetAccessibility: 'acessibilidade',
+      targetRunningApps: 'apps em execução',
     },
   },
   agentTakeover: {

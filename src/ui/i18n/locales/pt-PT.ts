@@ -1407,6 +1407,10 @@ const catalog = {
       personalSpacePropose: 'Propor para o espaço pessoal',
       searchMemory: 'Pesquisar na memória',
       readObservation: 'Ler uma recordação',
+      getAppSettings: 'Ler definições',
+      changeAppSettings: 'Alterar definições',
+      getPhoneSettings: 'Ler definições do telefone',
+      changePhoneSettings: 'Alterar definições do telefone',
     },
   },
   agentActivityLayout: {
@@ -1638,6 +1642,15 @@ const catalog = {
       mcpLocality: 'Resultados de um servidor de ferramentas',
       mcpCall: 'Usar um servidor de ferramentas',
       skillsInstall: 'Instalar uma competência',
+    },
+    moreCards: {
+      desktopAccessibility: 'O agente pede ao sistema operativo que deixe o IRVO Zoze ler e operar outras apps através da acessibilidade. Num Mac, abrem-se as definições de Privacidade e segurança.',
+      desktopRunningApps: 'O agente lê os nomes das apps em execução neste ambiente de trabalho.',
+      desktopWindow: 'O agente lê a janela de {app}: os seus botões, campos e textos.',
+      settingsChange: '{changes}. Pode voltar a alterá-lo nas Definições.',
+      phoneChange: '{changes}. As definições do telefone são escritas pelo próprio telefone. O cluster é o cluster de distribuição deste computador. Pode voltar a alterar qualquer um deles nas Definições.',
+      targetAccessibility: 'acessibilidade',
+      targetRunningApps: 'apps em execução',
     },
   },
   agentTakeover: {

@@ -1408,6 +1408,10 @@ const catalog = {
       personalSpacePropose: 'Propune pentru spațiul personal',
       searchMemory: 'Caută în memorie',
       readObservation: 'Citește o amintire',
+      getAppSettings: 'Citește setările',
+      changeAppSettings: 'Schimbă setările',
+      getPhoneSettings: 'Citește setările telefonului',
+      changePhoneSettings: 'Schimbă setările telefonului',
     },
   },
   agentActivityLayout: {
@@ -1639,6 +1643,15 @@ const catalog = {
       mcpLocality: 'Rezultatele unui server de instrumente',
       mcpCall: 'Folosirea unui server de instrumente',
       skillsInstall: 'Instalarea unei abilități',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agentul cere sistemului de operare să-i permită lui IRVO Zoze să citească și să folosească alte aplicații prin accesibilitate. Pe un Mac se deschid setările Confidențialitate și securitate.',
+      desktopRunningApps: 'Agentul citește numele aplicațiilor care rulează pe acest desktop.',
+      desktopWindow: 'Agentul citește fereastra {app}: butoanele, câmpurile și textul ei.',
+      settingsChange: '{changes}. Poți reveni asupra schimbării în Setări.',
+      phoneChange: '{changes}. Setările telefonului sunt scrise de telefon. Clusterul este clusterul de distribuire al acestui computer. Le poți schimba din nou pe amândouă în Setări.',
+      targetAccessibility: 'accesibilitate',
+      targetRunningApps: 'aplicații care rulează',
     },
   },
   agentTakeover: {

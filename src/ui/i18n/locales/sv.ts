@@ -1399,6 +1399,10 @@ const catalog = {
       personalSpacePropose: 'Föreslå för personligt utrymme',
       searchMemory: 'Söka i minnet',
       readObservation: 'Läsa ett minne',
+      getAppSettings: 'Läsa inställningar',
+      changeAppSettings: 'Ändra inställningar',
+      getPhoneSettings: 'Läsa telefoninställningar',
+      changePhoneSettings: 'Ändra telefoninställningar',
     },
   },
   agentActivityLayout: {
@@ -1630,6 +1634,15 @@ const catalog = {
       mcpLocality: 'Resultat från en verktygsserver',
       mcpCall: 'Använda en verktygsserver',
       skillsInstall: 'Installera en färdighet',
+    },
+    moreCards: {
+      desktopAccessibility: 'Agenten ber operativsystemet att låta IRVO Zoze läsa och styra andra appar via hjälpmedel. På en Mac öppnas inställningarna för Integritet och säkerhet.',
+      desktopRunningApps: 'Agenten läser namnen på apparna som körs på det här skrivbordet.',
+      desktopWindow: 'Agenten läser fönstret för {app}: dess knappar, fält och text.',
+      settingsChange: '{changes}. Du kan ändra tillbaka det i Inställningar.',
+      phoneChange: '{changes}. Telefonens inställningar skrivs av telefonen. Klustret är den här datorns fördelningskluster. Du kan ändra båda igen i Inställningar.',
+      targetAccessibility: 'hjälpmedel',
+      targetRunningApps: 'appar som körs',
     },
   },
   agentTakeover: {

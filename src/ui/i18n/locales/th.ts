@@ -1395,6 +1395,10 @@ const catalog = {
       personalSpacePropose: 'เสนอสำหรับพื้นที่ส่วนตัว',
       searchMemory: 'ค้นหาในหน่วยความจำ',
       readObservation: 'อ่านความทรงจำ',
+      getAppSettings: 'อ่านการตั้งค่า',
+      changeAppSettings: 'เปลี่ยนการตั้งค่า',
+      getPhoneSettings: 'อ่านการตั้งค่าโทรศัพท์',
+      changePhoneSettings: 'เปลี่ยนการตั้งค่าโทรศัพท์',
     },
   },
   agentActivityLayout: {
@@ -1626,6 +1630,15 @@ const catalog = {
       mcpLocality: 'ผลลัพธ์ของเซิร์ฟเวอร์เครื่องมือ',
       mcpCall: 'ใช้เซิร์ฟเวอร์เครื่องมือ',
       skillsInstall: 'ติดตั้งทักษะ',
+    },
+    moreCards: {
+      desktopAccessibility: 'เอเจนต์ขอให้ระบบปฏิบัติการอนุญาตให้ IRVO Zoze อ่านและใช้งานแอปอื่นผ่านการช่วยการเข้าถึง บน Mac จะเปิดการตั้งค่าความเป็นส่วนตัวและความปลอดภัย',
+      desktopRunningApps: 'เอเจนต์อ่านชื่อแอปที่ทำงานอยู่บนเดสก์ท็อปนี้',
+      desktopWindow: 'เอเจนต์อ่านหน้าต่างของ {app}: ปุ่ม ช่อง และข้อความของมัน',
+      settingsChange: '{changes} คุณเปลี่ยนกลับได้ในการตั้งค่า',
+      phoneChange: '{changes} โทรศัพท์เป็นผู้เขียนการตั้งค่าของโทรศัพท์เอง คลัสเตอร์คือคลัสเตอร์กระจายงานของคอมพิวเตอร์เครื่องนี้ คุณเปลี่ยนทั้งสองอย่างได้อีกในการตั้งค่า',
+      targetAccessibility: 'การช่วยการเข้าถึง',
+      targetRunningApps: 'แอปที่ทำงานอยู่',
     },
   },
   agentTakeover: {

@@ -1396,6 +1396,10 @@ const catalog = {
       personalSpacePropose: 'Kişisel alan için öner',
       searchMemory: 'Bellekte ara',
       readObservation: 'Bir anıyı oku',
+      getAppSettings: 'Ayarları oku',
+      changeAppSettings: 'Ayarları değiştir',
+      getPhoneSettings: 'Telefon ayarlarını oku',
+      changePhoneSettings: 'Telefon ayarlarını değiştir',
     },
   },
   agentActivityLayout: {
@@ -1627,6 +1631,15 @@ const catalog = {
       mcpLocality: 'Araç sunucusu sonuçları',
       mcpCall: 'Araç sunucusu kullanma',
       skillsInstall: 'Beceri yükleme',
+    },
+    moreCards: {
+      desktopAccessibility: 'Ajan, işletim sisteminden IRVO Zoze\'nin erişilebilirlik üzerinden diğer uygulamaları okumasına ve kullanmasına izin vermesini istiyor. Mac\'te Gizlilik ve Güvenlik ayarları açılır.',
+      desktopRunningApps: 'Ajan bu masaüstünde çalışan uygulamaların adlarını okur.',
+      desktopWindow: 'Ajan {app} penceresini okur: düğmelerini, alanlarını ve metnini.',
+      settingsChange: '{changes}. Bunu Ayarlar\'da geri değiştirebilirsiniz.',
+      phoneChange: '{changes}. Telefon ayarlarını telefonun kendisi yazar. Küme, bu bilgisayarın dağıtım kümesidir. İkisini de Ayarlar\'da yeniden değiştirebilirsiniz.',
+      targetAccessibility: 'erişilebilirlik',
+      targetRunningApps: 'çalışan uygulamalar',
     },
   },
   agentTakeover: {

@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: 'Запропонувати для особистого простору',
       searchMemory: 'Шукати в пам’яті',
       readObservation: 'Прочитати спогад',
+      getAppSettings: 'Прочитати налаштування',
+      changeAppSettings: 'Змінити налаштування',
+      getPhoneSettings: 'Прочитати налаштування телефону',
+      changePhoneSettings: 'Змінити налаштування телефону',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: 'Результати сервера інструментів',
       mcpCall: 'Використання сервера інструментів',
       skillsInstall: 'Встановлення навички',
+    },
+    moreCards: {
+      desktopAccessibility: 'Агент просить операційну систему дозволити IRVO Zoze читати інші програми й керувати ними через спеціальні можливості. На Mac відкриються налаштування «Приватність і безпека».',
+      desktopRunningApps: 'Агент читає назви програм, запущених на цьому робочому столі.',
+      desktopWindow: 'Агент читає вікно {app}: його кнопки, поля й текст.',
+      settingsChange: '{changes}. Повернути все можна в налаштуваннях.',
+      phoneChange: '{changes}. Налаштування телефону записує сам телефон. Кластер — це кластер розподілу цього комп’ютера. І те, й інше можна знову змінити в налаштуваннях.',
+      targetAccessibility: 'спеціальні можливості',
+      targetRunningApps: 'запущені програми',
     },
   },
   agentTakeover: {

@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: 'Đề xuất cho không gian cá nhân',
       searchMemory: 'Tìm trong bộ nhớ',
       readObservation: 'Đọc một ký ức',
+      getAppSettings: 'Đọc cài đặt',
+      changeAppSettings: 'Thay đổi cài đặt',
+      getPhoneSettings: 'Đọc cài đặt điện thoại',
+      changePhoneSettings: 'Thay đổi cài đặt điện thoại',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: 'Kết quả của máy chủ công cụ',
       mcpCall: 'Dùng máy chủ công cụ',
       skillsInstall: 'Cài đặt kỹ năng',
+    },
+    moreCards: {
+      desktopAccessibility: 'Tác tử đề nghị hệ điều hành cho phép IRVO Zoze đọc và điều khiển các ứng dụng khác qua trợ năng. Trên máy Mac, cài đặt Quyền riêng tư & Bảo mật sẽ mở ra.',
+      desktopRunningApps: 'Tác tử đọc tên các ứng dụng đang chạy trên màn hình này.',
+      desktopWindow: 'Tác tử đọc cửa sổ của {app}: các nút, trường và văn bản của nó.',
+      settingsChange: '{changes}. Bạn có thể đổi lại trong Cài đặt.',
+      phoneChange: '{changes}. Cài đặt điện thoại do chính điện thoại ghi. Cụm là cụm điều phối của máy tính này. Bạn có thể đổi lại cả hai trong Cài đặt.',
+      targetAccessibility: 'trợ năng',
+      targetRunningApps: 'ứng dụng đang chạy',
     },
   },
   agentTakeover: {

@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: '为个人空间提出建议',
       searchMemory: '搜索记忆',
       readObservation: '读取一条记忆',
+      getAppSettings: '读取设置',
+      changeAppSettings: '更改设置',
+      getPhoneSettings: '读取手机设置',
+      changePhoneSettings: '更改手机设置',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: '工具服务器的结果',
       mcpCall: '使用工具服务器',
       skillsInstall: '安装技能',
+    },
+    moreCards: {
+      desktopAccessibility: '智能体请求操作系统允许 IRVO Zoze 通过辅助功能读取和操作其他应用。在 Mac 上会打开“隐私与安全性”设置。',
+      desktopRunningApps: '智能体读取此桌面上正在运行的应用的名称。',
+      desktopWindow: '智能体读取 {app} 的窗口：其中的按钮、字段和文本。',
+      settingsChange: '{changes}。您可以在设置中改回来。',
+      phoneChange: '{changes}。手机设置由手机自己写入。集群是这台电脑的分派集群。两者都可以在设置中再次更改。',
+      targetAccessibility: '辅助功能',
+      targetRunningApps: '正在运行的应用',
     },
   },
   agentTakeover: {

@@ -1404,6 +1404,10 @@ const catalog = {
       personalSpacePropose: '為個人空間提出建議',
       searchMemory: '搜尋記憶',
       readObservation: '讀取一則記憶',
+      getAppSettings: '讀取設定',
+      changeAppSettings: '變更設定',
+      getPhoneSettings: '讀取手機設定',
+      changePhoneSettings: '變更手機設定',
     },
   },
   agentActivityLayout: {
@@ -1635,6 +1639,15 @@ const catalog = {
       mcpLocality: '工具伺服器的結果',
       mcpCall: '使用工具伺服器',
       skillsInstall: '安裝技能',
+    },
+    moreCards: {
+      desktopAccessibility: '代理程式請求作業系統允許 IRVO Zoze 透過輔助使用讀取並操作其他應用程式。在 Mac 上會開啟「隱私權與安全性」設定。',
+      desktopRunningApps: '代理程式讀取此桌面上正在執行的應用程式名稱。',
+      desktopWindow: '代理程式讀取 {app} 的視窗：其中的按鈕、欄位和文字。',
+      settingsChange: '{changes}。您可以在設定中改回來。',
+      phoneChange: '{changes}。手機設定由手機自己寫入。叢集是這台電腦的分派叢集。兩者都可以在設定中再次變更。',
+      targetAccessibility: '輔助使用',
+      targetRunningApps: '正在執行的應用程式',
     },
   },
   agentTakeover: {
