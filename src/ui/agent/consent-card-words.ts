@@ -169,7 +169,7 @@ export const DETAIL_SENTENCES_EN: Readonly<Record<string, string>> = Object.free
 
 const SENTENCE_KEYS = new Map(Object.entries(DETAIL_SENTENCES_EN).map(([key, text]) => [text, key]));
 
-/** The desktop cards' fixed sentences, by catalog key under `agentConsent.moreCards`. */
+/** The desktop cards' fixed sentences, by their catalog key among the further cards' words. */
 export const DESKTOP_SENTENCES_EN: Readonly<Record<string, string>> = Object.freeze({
   desktopAccessibility: 'The agent asks the operating system to let IRVO Zoze read and operate other apps through accessibility. On a Mac, the Privacy & Security settings open.',
   desktopRunningApps: 'The agent reads the names of the apps running on this desktop.',

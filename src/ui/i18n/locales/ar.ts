@@ -143,7 +143,7 @@ const catalog = {
         other: '{tokens} رمز تفكير',
       },
       timeLeft: 'يتبقى ~{duration}',
-      nodeCount: { zero: '{count} عقدة', one: 'عقدة واحدة', two: 'عقدتين', few: '{count} عُقد', many: '{count} عقدة', other: '{count} عقدة' },
+      nodeCount: { zero: '{count} عقدة', one: '{count} عقدة', two: '{count} عقدة', few: '{count} عُقد', many: '{count} عقدة', other: '{count} عقدة' },
     },
     stats: {
       tpsHint: 'معدل فك الترميز: رموز في الثانية منذ الرمز الأول',

@@ -115,7 +115,7 @@ const catalog = {
       tokens: { one: '{tokens} טוקן', two: '{tokens} טוקנים', other: '{tokens} טוקנים' },
       thinkingTokens: { one: '{tokens} טוקן חשיבה', two: '{tokens} טוקני חשיבה', other: '{tokens} טוקני חשיבה' },
       timeLeft: 'נותרו ~{duration}',
-      nodeCount: { one: 'צומת אחד', two: '{count} צמתים', other: '{count} צמתים' },
+      nodeCount: { one: '{count} צומת', two: '{count} צמתים', other: '{count} צמתים' },
     },
     stats: {
       tpsHint: 'קצב פענוח: טוקנים לשנייה מאז הטוקן הראשון',
