@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, shareFolderForAgentWrites, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWithoutChromium}`);
@@ -75,15 +75,7 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
   await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('[data-capability="files"] input')`);
 
   // Files and commands on, then the folder shared for writing from the picker.
-  for (const capability of ['files', 'shell']) {
-    const box = `[data-capability="${capability}"] input`;
-    await click(box);
-    await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
-  }
-  await click('.agent-setup-write');
-  await app.waitFor(`document.querySelector('.agent-setup-write').checked`);
-  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [work] } });
-  await click('.agent-setup-add-root');
+  await shareFolderForAgentWrites(road, work);
   await app.waitFor(`[...document.querySelectorAll('.agent-setup-root')].some((r) => r.querySelector('.agent-setup-path').textContent === ${JSON.stringify(work)}
     && r.querySelector('.agent-setup-meta').textContent === 'Read and write')`);
   await wheelOver(road, '.agent-setup-drawer', 400);

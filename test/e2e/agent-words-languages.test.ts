@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { KNOWN_MAIN_PROCESS_SENTENCES, RAW_AGENT_IDS, chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { KNOWN_MAIN_PROCESS_SENTENCES, RAW_AGENT_IDS, chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, shareFolderForAgentWrites, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
@@ -77,16 +77,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
   await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
   await click('.agent-setup-enable');
   await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('[data-capability="files"] input')`);
-  for (const capability of ['files', 'shell']) {
-    const box = `[data-capability="${capability}"] input`;
-    await click(box);
-    await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
-  }
-  await click('.agent-setup-write');
-  await app.waitFor(`document.querySelector('.agent-setup-write').checked`);
-  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [work] } });
-  await click('.agent-setup-add-root');
-  await app.waitFor(`[...document.querySelectorAll('.agent-setup-root .agent-setup-path')].some((p) => p.textContent === ${JSON.stringify(work)})`);
+  await shareFolderForAgentWrites(road, work);
   await click('.agent-setup-close');
   await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
 

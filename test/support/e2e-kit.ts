@@ -436,6 +436,24 @@ export async function openAgentSetupFromComposer(road: Road, ready: string): Pro
 }
 
 /**
+ * In the open Agent setup drawer: the file and command abilities on, writing allowed, and `folder`
+ * shared through the desktop's folder chooser, each by the mouse as a person sets them.
+ */
+export async function shareFolderForAgentWrites(road: Road, folder: string): Promise<void> {
+  const { app, click } = road;
+  for (const capability of ['files', 'shell']) {
+    const box = `[data-capability="${capability}"] input`;
+    await click(box);
+    await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
+  }
+  await click('.agent-setup-write');
+  await app.waitFor(`document.querySelector('.agent-setup-write').checked`);
+  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [folder] } });
+  await click('.agent-setup-add-root');
+  await app.waitFor(`[...document.querySelectorAll('.agent-setup-root .agent-setup-path')].some((p) => p.textContent === ${JSON.stringify(folder)})`);
+}
+
+/**
  * Opens a new chat with Agent on from the sidebar. Just after the language's reload a press can land
  * before the window has wired itself up and open nothing, so it is pressed again, as a person would.
  */
