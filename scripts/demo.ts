@@ -19,6 +19,7 @@ import { FLAVOURS } from '../src/main/app/config/flavour.ts';
 import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
 import { demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../test/support/demo-seeds.ts';
 import { freePort } from '../test/support/free-port.ts';
+import { serveDemoOutputsOverHttps } from '../test/support/demo-https-outputs.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const USAGE = 'usage: npm run demo [-- --profile DIR]';
@@ -66,12 +67,15 @@ async function main(): Promise<number> {
   await seedDemoChoices(userData, demoProfileChoices(pointers));
   await pointDemoProfile(userData, pointers);
   await seedDemoLocalModel(userData);
-  const env = demoAppEnv(process.env, profile, stack.appEnv);
+  // Pictures, 3-D models and sounds made in a chat are kept only from https links.
+  const outputs = await serveDemoOutputsOverHttps(stack.images);
+  const env = demoAppEnv(process.env, profile, { ...stack.appEnv, ...outputs?.env });
   const backend = chooseBackend(env);
   console.log([
     `[demo] stand-in control plane  ${stack.cp.url}`,
     `[demo] stand-in content network ${stack.cn.url} (compute SDK ${stack.sdk.version}, signed by a key made for this run)`,
     `[demo] stand-in model provider ${stack.provider.baseUrl} (the developer API's hybrid model plans there)`,
+    outputs ? '[demo] media outputs          over https, with a certificate made for this run' : '[demo] media outputs          on the content network (no openssl: a chat shows them without keeping them)',
     `[demo] profile folder          ${profile} (application data in ${userData})`,
     `[demo] windows                 ${backend === 'chromium' ? 'Chromium' : 'headless (no display or no Chromium found)'}`,
     `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email} and this device starts computing; README "Try it" says more`,
@@ -98,6 +102,7 @@ async function main(): Promise<number> {
     child.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
   });
   commands.close();
+  await outputs?.close();
   await stack.close();
   console.log(`[demo] the application ended (exit ${code}); the profile stays in ${profile}`);
   return code;

@@ -16,10 +16,24 @@ import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { checkModelWeights } from '../../src/main/model-cache/models-protocol.ts';
 import { DEMO_LLAMA_SERVER, DEMO_LOCAL_MODEL, DEMO_PROVIDER_MODEL, demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../support/demo-seeds.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
+import { chromiumWrapperScript, serveDemoOutputsOverHttps } from '../support/demo-https-outputs.ts';
+import type { ScriptedImageModel } from '../support/scripted-image-model.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** What a child process sees at a URL, with the environment the demo gives the application. */
+function fetchInChild(url: string, env: Readonly<Record<string, string>>): Promise<string> {
+  const script = `fetch(${JSON.stringify(url)}).then(async (r) => console.log(r.status, r.headers.get('content-type'), Buffer.from(await r.arrayBuffer()).toString('hex')), (e) => console.log('failed', e.cause?.code ?? e.message))`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], timeout: 30_000 });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
+    child.once('error', reject);
+    child.once('exit', () => resolve(out.trim()));
+  });
+}
 
 const argCases: Array<[string, string[], ReturnType<typeof parseDemoArgs>]> = [
   ['no arguments: a fresh profile', [], { ok: true, args: { profile: null, help: false } }],
@@ -140,4 +154,31 @@ test('npm run demo starts the stand-ins and the application in the profile; Ctrl
   assert.equal(await exited, 0, out);
   assert.match(out, /\[demo\] the application ended \(exit 0\)/);
   await assert.rejects(fetch(`${cp}/healthz`), 'the stand-ins stopped with it');
+});
+
+test('the demo\'s media outputs are https links the application\'s process trusts, with their own type', async (t) => {
+  const images = { publishOutput: () => 'http://unused' } as unknown as ScriptedImageModel;
+  const outputs = await serveDemoOutputsOverHttps(images);
+  if (!outputs) { t.skip('no openssl to make a certificate'); return; }
+  t.after(() => outputs.close());
+  const url = images.publishOutput('/outputs/j1/picture.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
+  assert.match(url, /^https:\/\/127\.0\.0\.1:\d+\/outputs\/j1\/picture\.png$/);
+  assert.equal(await fetchInChild(url, outputs.env), '200 image/png 89504e47');
+  assert.match(await fetchInChild(url, {}), /^failed /, 'a process not told of the certificate refuses it');
+});
+
+test('the demo\'s Chromium wrapper passes every argument on after its one switch, whatever the path holds', async (t) => {
+  const dir = await tempDir(t, 'irvo-demo-wrap-');
+  const echo = join(dir, "it's echo");
+  await writeFile(echo, '#!/bin/sh\nprintf "%s\\n" "$@"\n', { mode: 0o700 });
+  const wrapper = join(dir, 'chromium');
+  await writeFile(wrapper, chromiumWrapperScript(echo, '--ignore-certificate-errors-spki-list=ab/c+='), { mode: 0o700 });
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(wrapper, ['--remote-debugging-pipe', 'a b', '$HOME'], { stdio: ['ignore', 'pipe', 'inherit'], timeout: 10_000 });
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => { text += c.toString(); });
+    child.once('error', reject);
+    child.once('exit', () => resolve(text));
+  });
+  assert.deepEqual(out.trim().split('\n'), ['--ignore-certificate-errors-spki-list=ab/c+=', '--remote-debugging-pipe', 'a b', '$HOME']);
 });

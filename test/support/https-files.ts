@@ -25,8 +25,8 @@ export function makeTestCertificate(): { key: Buffer; cert: Buffer; certFile: st
   return { key: readFileSync(keyFile), cert: readFileSync(certFile), certFile };
 }
 
-/** `headers` go on every answer (a window's fetch needs CORS headers). */
-export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>, headers: Record<string, string> = {}): Promise<HttpsFiles> {
+/** `headers` go on every answer (a window's fetch needs CORS headers); `types` names a path's content type (bytes by default). */
+export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>, headers: Record<string, string> = {}, types: Record<string, string> = {}): Promise<HttpsFiles> {
   const { key, cert, certFile } = makeTestCertificate();
   const requests: string[] = [];
   const server: Server = createServer({ key, cert }, (req, res) => {
@@ -34,7 +34,7 @@ export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>
     requests.push(path);
     const body = files[path];
     if (!body) { res.writeHead(404, headers).end('missing'); return; }
-    res.writeHead(200, { ...headers, 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body);
+    res.writeHead(200, { ...headers, 'content-type': types[path] ?? 'application/octet-stream', 'content-length': body.length }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
