@@ -16,6 +16,6 @@ export function buildMainTree(o?: { outDir?: string; mode?: 'dev' | 'package'; d
 export function startChunks(metafile: MainMetafile): Set<string>;
 export function ensureDevBundle(o?: { force?: boolean; log?: (line: string) => void }): Promise<string | null>;
 export function staleReason(outDir?: string): string | null;
-export function writeCodeCache(outDir: string): void;
+export function writeCodeCache(outDir: string, options?: { keep?: boolean }): void;
 /** The text of `main/boot.cjs`, which runs the main code and its chunks from their code caches. */
 export function bootScript(mode: 'dev' | 'package'): string;

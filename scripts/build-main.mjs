@@ -421,11 +421,16 @@ run(file, { exports: {} }, true);
 `;
 }
 
-/** Writes the code caches of an installed build's main process (its code compiled, not run). */
-export function writeCodeCache(outDir) {
+/**
+ * Writes the code caches of an installed build's main process (its code
+ * compiled, not run). With `keep`, a file that has a cache already (one a
+ * start of the tree wrote, holding what that start ran) keeps it.
+ */
+export function writeCodeCache(outDir, { keep = false } = {}) {
   const mainDir = dirname(join(outDir, MAIN_CODE));
   for (const name of readdirSync(mainDir).filter((n) => n === 'index.cjs' || CHUNK_FILE.test(n))) {
     const file = join(mainDir, name);
+    if (keep && existsSync(`${file}.cache`)) continue;
     const code = readFileSync(file);
     const prologue = name === 'index.cjs' ? ENTRY_PROLOGUE : CHUNK_PROLOGUE;
     const script = new vmModule.Script(`${prologue}${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})`, { filename: file });

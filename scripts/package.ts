@@ -11,14 +11,14 @@
 // resources, the few native packages and the Node.js runtime they were built for. Its package.json carries the baked
 // channel and the packaged mark; nothing of the tests goes in.
 
-import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { arch as osArch } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { arch as osArch, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildChannelFromEnv, flavourFor, type Flavour, windowClassOf } from '../src/main/app/config/flavour.ts';
 import { helperCommand } from '../src/main/desktop-control/helper-command.ts';
-import { buildMainTree, DEFERRED_PACKAGES, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
+import { bootScript, buildMainTree, DEFERRED_PACKAGES, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Page files the application scheme serves from the application's directory. */
@@ -31,6 +31,11 @@ const INSTALL_ONLY = new Set(['prebuild-install', 'adm-zip', 'global-agent', 'no
 const PACKAGE_LEFTOVERS = /(^|\/)(test|tests|__tests__|fixtures?|examples?|benchmarks?)(\/|$)/;
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 const RUN_TIMEOUT_MS = 10 * 60_000;
+/** How long the packager's own start of the tree may take to reach its "started" line, and then to quit. */
+const CACHE_START_TIMEOUT_MS = 60_000;
+const CACHE_QUIT_TIMEOUT_MS = 20_000;
+/** The main process's line once its start is done. */
+const STARTED_LINE = /\[main\] .* started \(/;
 
 export interface PackageOptions {
   channel?: 'prod' | 'qa';
@@ -124,7 +129,7 @@ export function installedLinuxHelper(tree: string): string {
 }
 
 /** The application tree: bin/ (the launcher), app/ (the application), app.unpacked/ (programs run on their own), share/ (desktop entry, icons). */
-async function buildTree(tree: string, flavour: Flavour, version: string, arch: string, log: (l: string) => void): Promise<void> {
+export async function buildTree(tree: string, flavour: Flavour, version: string, arch: string, log: (l: string) => void): Promise<void> {
   const app = join(tree, 'app');
   mkdirSync(app, { recursive: true });
   const rootPkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { name: string; version: string; description?: string };
@@ -135,8 +140,6 @@ async function buildTree(tree: string, flavour: Flavour, version: string, arch: 
   }, null, 2)}\n`);
 
   const { outputs } = await buildMainTree({ outDir: app, mode: 'package' });
-  // Compiled by the runtime that ships with it, so that runtime accepts it.
-  writeCodeCache(app);
   log(`[package] compiled ${outputs.length} modules: ${outputs.map((o: string) => relative(app, o)).join(', ')}`);
 
   for (const dir of PAGE_DIRS) {
@@ -185,6 +188,73 @@ async function buildTree(tree: string, flavour: Flavour, version: string, arch: 
   }
   mkdirSync(join(tree, 'share', 'applications'), { recursive: true });
   writeFileSync(join(tree, 'share', 'applications', `${flavour.linuxExecutableName}.desktop`), desktopEntry(flavour, flavour.linuxExecutableName));
+
+  // The main code's caches, made by the runtime that ships with it so that runtime accepts them. A cache made from
+  // a compile alone holds the top level only: every function a start runs would be compiled again at every launch
+  // (about a third of an installed start). So the tree is started once and each file keeps what that start compiled;
+  // the files a start does not load are compiled alone.
+  const started = await startForCodeCache(tree);
+  if (started !== null) log(`[package] the tree's own start did not get to "started" (${started}); its code caches hold a compile only`);
+  writeCodeCache(app, { keep: true });
+}
+
+/**
+ * Starts the built tree once on its own runtime, headless, updates off, on a
+ * profile of its own that is removed after, through a boot that writes each
+ * file's code cache once the start has compiled it (the development boot);
+ * quits it at its "started" line. Answers null when the start got there, or
+ * why not; the caches of a start that did not are removed.
+ */
+export async function startForCodeCache(tree: string): Promise<string | null> {
+  const mainDir = join(tree, 'app', 'main');
+  // Beside the entry: the boot finds the code by its own folder.
+  const boot = join(mainDir, `cache-start-${process.pid}.cjs`);
+  const profile = mkdtempSync(join(tmpdir(), 'irvo-package-start-'));
+  mkdirSync(join(profile, 'run'), { mode: 0o700 });
+  writeFileSync(boot, bootScript('dev'));
+  try {
+    return await new Promise<string | null>((resolve) => {
+      const child = spawn(join(tree, 'runtime', 'node'), [boot], {
+        cwd: profile,
+        // Only what this start needs: nothing of the packager's own environment (its loader options, its profile).
+        env: {
+          PATH: process.env.PATH ?? '', HOME: join(profile, 'home'), XDG_CONFIG_HOME: join(profile, 'home', '.config'), XDG_RUNTIME_DIR: join(profile, 'run'),
+          TMPDIR: join(profile, 'run'), IRVO_SHELL: 'headless', IRVO_SECRET_STORE: 'file', IRVO_DISABLE_UPDATES: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let reached = false;
+      let failure: string | null = null;
+      const fail = (why: string) => { failure ??= why; child.kill('SIGKILL'); };
+      let timer = setTimeout(() => fail(`no "started" line in ${CACHE_START_TIMEOUT_MS / 1000} s`), CACHE_START_TIMEOUT_MS);
+      const look = (chunk: Buffer) => {
+        out = (out + chunk.toString('utf8')).slice(-4000);
+        if (reached || !STARTED_LINE.test(out)) return;
+        reached = true;
+        // The caches are written as the process exits, so it quits through its own quit path.
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(`it did not quit in ${CACHE_QUIT_TIMEOUT_MS / 1000} s`), CACHE_QUIT_TIMEOUT_MS);
+        child.kill('SIGTERM');
+      };
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
+      child.once('error', (err) => { clearTimeout(timer); resolve(`it could not run: ${err.message}`); });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (failure === null && !reached) failure = `it ended (${signal ?? code}) first: ${out.trim().split('\n').slice(-2).join(' ')}`;
+        else if (failure === null && code !== 0) failure = `it quit with ${signal ?? code}`;
+        resolve(failure);
+      });
+    }).then((failure) => {
+      // A start cut short may have written caches of half a run: compiling alone is the known state.
+      if (failure !== null) for (const name of readdirSync(mainDir).filter((n) => n.endsWith('.cache'))) rmSync(join(mainDir, name), { force: true });
+      return failure;
+    });
+  } finally {
+    rmSync(boot, { force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** Writes into an artifact's copy of the manifest how that artifact lays the application down. */
