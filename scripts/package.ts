@@ -242,7 +242,9 @@ export async function startForCodeCache(tree: string): Promise<string | null> {
       child.once('error', (err) => { clearTimeout(timer); resolve(`it could not run: ${err.message}`); });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        if (failure === null && !reached) failure = `it ended (${signal ?? code}) first: ${out.trim().split('\n').slice(-2).join(' ')}`;
+        // Its last lines, stack frames left out, say why (for a crash: the error, then the runtime's version).
+        const said = out.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('at ')).slice(-3).join(' ');
+        if (failure === null && !reached) failure = `it ended (${signal ?? code}) first: ${said}`;
         else if (failure === null && code !== 0) failure = `it quit with ${signal ?? code}`;
         resolve(failure);
       });

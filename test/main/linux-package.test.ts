@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { PROD_API } from '@irvo/irvo-endpoints';
 import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/main/app/updates/installer-update-client.ts';
 import { buildPackages, installedLinuxHelper, type PackageResult } from '../../scripts/package.ts';
-import { DEFERRED_MODULES } from '../../scripts/build-main.mjs';
+import { DEFERRED_MODULES, writeCodeCache } from '../../scripts/build-main.mjs';
 import { helperCommand } from '../../src/main/desktop-control/helper-command.ts';
 import { chromiumPath, processTree } from '../support/chromium.ts';
 import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/app-process.ts';
@@ -93,6 +93,14 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     const mainCode = files.filter((f) => /^opt\/irvo-node\/app\/main\/(index|chunk-\w+)\.cjs$/.test(f));
     assert.ok(mainCode.some((f) => f.includes('/chunk-')), `the main code has chunks: ${mainCode.join(', ')}`);
     assert.deepEqual(mainCode.filter((f) => !files.includes(`${f}.cache`)), [], 'every file of the main code has its cache');
+    // The entry's cache comes from a start of the tree: it holds the functions a start runs, which a compile alone leaves out.
+    const alone = join(dir, 'compiled-alone');
+    mkdirSync(join(alone, 'main'), { recursive: true });
+    copyFileSync(join(prefix, 'app', 'main', 'index.cjs'), join(alone, 'main', 'index.cjs'));
+    writeCodeCache(alone);
+    const shipped = statSync(join(prefix, 'app', 'main', 'index.cjs.cache')).size;
+    assert.ok(shipped > statSync(join(alone, 'main', 'index.cjs.cache')).size * 1.5, `the shipped cache (${shipped} bytes) is a start's, not a compile's`);
+    assert.deepEqual(files.filter((f) => /\/main\/cache-start-/.test(f)), [], 'nothing of that start is shipped');
     // The packages a start defers are required by name at their first use: each loads from the installed code.
     const loaded = run(join(prefix, 'runtime', 'node'), ['-e', `const r = require('node:module').createRequire(process.argv[1]); for (const m of ${JSON.stringify(DEFERRED_MODULES)}) console.log(m, Object.keys(r(m)).length > 0)`, join(prefix, 'app', 'main', 'index.cjs')]);
     assert.deepEqual(loaded.trim().split('\n'), DEFERRED_MODULES.map((m) => `${m} true`), 'every deferred module loads from the installed main code');

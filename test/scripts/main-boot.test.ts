@@ -5,10 +5,11 @@
 // cache of its own, which the next start uses, as it does the packager's.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { bootScript, writeCodeCache } from '../../scripts/build-main.mjs';
+import { startForCodeCache } from '../../scripts/package.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 // Shaped as the build writes them: CommonJS whose import() became a promise of a require().
@@ -90,4 +91,62 @@ test('an installed build\'s boot never writes a cache: the packager made them', 
   const { boot, caches } = await tree(t, 'package');
   assert.deepEqual(start(boot), ANSWER);
   for (const file of caches) assert.throws(() => statSync(file), { code: 'ENOENT' });
+});
+
+// A package tree in small: the entry runs functions at its start (V8 compiles those only when they first run), says
+// "started" and quits at SIGTERM through its own exit, as the main process does.
+const STARTING_ENTRY = `'use strict';
+${Array.from({ length: 40 }, (_, i) => `function step${i}(n) { let s = ${i}; for (let k = 0; k < n; k++) s = (s * 31 + k) % 1000003; return s; }`).join('\n')}
+let total = 0;
+${Array.from({ length: 40 }, (_, i) => `total += step${i}(3);`).join(' ')}
+console.log("[main] Fixture v1 started (headless shell, prod) " + total);
+process.on("SIGTERM", () => process.exit(0));
+setInterval(() => undefined, 1000);
+`;
+
+async function packageTree(t: TestContext, entry: string): Promise<{ tree: string; main: string }> {
+  const tree = await tempDir(t, 'irvo-package-tree-');
+  const main = join(tree, 'app', 'main');
+  mkdirSync(main, { recursive: true });
+  mkdirSync(join(tree, 'runtime'));
+  symlinkSync(process.execPath, join(tree, 'runtime', 'node'));
+  writeFileSync(join(main, 'index.cjs'), entry);
+  writeFileSync(join(main, 'chunk-LATE1.cjs'), FILES['chunk-LATE1.cjs']);
+  writeFileSync(join(main, 'boot.cjs'), bootScript('package'));
+  return { tree, main };
+}
+
+test('the packager\'s caches come from a start of the tree: what that start ran is cached, the rest compiled alone', async (t) => {
+  const { tree, main } = await packageTree(t, STARTING_ENTRY);
+  assert.equal(await startForCodeCache(tree), null);
+  const fromStart = readFileSync(join(main, 'index.cjs.cache'));
+  assert.ok(!existsSync(join(main, 'chunk-LATE1.cjs.cache')), 'a chunk the start did not load has no cache from it');
+  writeCodeCache(join(main, '..'), { keep: true });
+  assert.deepEqual(readFileSync(join(main, 'index.cjs.cache')), fromStart, 'the start\'s cache is kept');
+  assert.ok(readFileSync(join(main, 'chunk-LATE1.cjs.cache')).length > 0, 'the late chunk is compiled alone');
+  assert.deepEqual(readdirSync(main).sort(), ['boot.cjs', 'chunk-LATE1.cjs', 'chunk-LATE1.cjs.cache', 'index.cjs', 'index.cjs.cache'], 'nothing of the start is left in the tree');
+
+  // A compile alone leaves out every function the start ran.
+  writeCodeCache(join(main, '..'));
+  const compiled = readFileSync(join(main, 'index.cjs.cache'));
+  assert.ok(fromStart.length > compiled.length, `the start's cache (${fromStart.length} bytes) holds more than a compile's (${compiled.length} bytes)`);
+  // Both are caches the installed boot takes.
+  const run = spawnSync(join(tree, 'runtime', 'node'), ['-e', `
+    const vm = require('node:vm'); const fs = require('node:fs');
+    const code = fs.readFileSync(process.argv[1], 'latin1');
+    const prologue = fs.readFileSync(process.argv[2], 'utf8').match(/const ENTRY_PROLOGUE = (".*");/)[1];
+    for (const cache of process.argv.slice(3)) console.log(new vm.Script(JSON.parse(prologue) + code + "\\n})", { filename: process.argv[1], cachedData: fs.readFileSync(cache) }).cachedDataRejected);
+  `, join(main, 'index.cjs'), join(main, 'boot.cjs'), join(main, 'index.cjs.cache')], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(run.stdout.trim(), 'false', run.stderr);
+});
+
+test('a start of the tree that never says "started" leaves no cache and says why', async (t) => {
+  for (const [entry, why] of [
+    ['console.log("[main] cannot start: read-only profile"); process.exit(3);', /ended \(3\) first: \[main\] cannot start: read-only profile/],
+    ['throw new Error("broken entry");', /ended \(1\) first: .*broken entry/],
+  ] as const) {
+    const { tree, main } = await packageTree(t, entry);
+    assert.match(await startForCodeCache(tree) ?? '', why);
+    assert.deepEqual(readdirSync(main).filter((n) => n.endsWith('.cache') || n.startsWith('cache-start')), [], entry);
+  }
 });
