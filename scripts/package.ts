@@ -191,7 +191,7 @@ export async function buildTree(tree: string, flavour: Flavour, version: string,
 
   // The main code's caches, made by the runtime that ships with it so that runtime accepts them. A cache made from
   // a compile alone holds the top level only: every function a start runs would be compiled again at every launch
-  // (about a third of an installed start). So the tree is started once and each file keeps what that start compiled;
+  // (over a quarter of an installed start). So the tree is started once and each file keeps what that start compiled;
   // the files a start does not load are compiled alone.
   const started = await startForCodeCache(tree);
   if (started !== null) log(`[package] the tree's own start did not get to "started" (${started}); its code caches hold a compile only`);
