@@ -13,9 +13,10 @@
 // The headless shell runs the windows (no Chromium) and updates are off, so
 // the figure is the main process's own start. A development start talks to an
 // address nobody answers; an installed one takes no control-plane address from
-// the environment, and its first request comes after the "started" line. Each
-// sample is one whole process; the profile is kept between samples, as a
-// user's is between launches.
+// the environment: its first request (the connectivity probe, with its name
+// lookups of the production hosts) comes after the "started" line, which is
+// where each sample ends. Each sample is one whole process; the profile is
+// kept between samples, as a user's is between launches.
 //
 // The starts are spawned by a small parent (bench/start-rounds.mjs), not by
 // this process: a fork of a large process costs every child more. A launcher
