@@ -7,19 +7,41 @@
  * - 100 concurrent short requests, the gateway against the same requests
  *   straight to the stand-in, as a ratio of the round medians (goal: 1.5x).
  * Each is reported as the min and the median over rounds.
+ *
+ * The child is bundled the way the main process ships (esbuild, node20,
+ * whitespace and syntax minified, no kept names), not run through the
+ * TypeScript loader, whose transform wraps every function made per request
+ * and so measures code the application never runs.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { EXTERNAL } from '../scripts/build-main.mjs';
 import type { Benchmark } from './run.ts';
 import type { RoundAnswer, RoundKind } from './llm-api-gateway-rounds.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+/** Where the bundled child goes (git-ignored, beside the main bundle). */
+const BUILT_DIR = join(REPO, 'dist', 'bench');
 const rounds: Record<RoundKind, RoundAnswer[]> = { firstByte: [], short: [] };
 
-function roundsChild(): { ready: Promise<void>; round(kind: RoundKind): Promise<RoundAnswer>; close(): void } {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./llm-api-gateway-rounds.ts', import.meta.url)), [], {
-    cwd: REPO, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+/** Bundles the rounds child with the main build's code settings; answers the bundle's path. */
+export async function buildRoundsChild(entry = fileURLToPath(new URL('./llm-api-gateway-rounds.ts', import.meta.url)), outName = 'llm-api-gateway-rounds.mjs'): Promise<string> {
+  const outfile = join(BUILT_DIR, outName);
+  await build({
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    minifyWhitespace: true, minifySyntax: true, legalComments: 'none', logLevel: 'warning', external: EXTERNAL,
+    // Bundled CommonJS packages still call require(); an ES module has none of its own.
+    banner: { js: "import { createRequire as __irvoRequire } from 'node:module'; const require = __irvoRequire(import.meta.url);" },
   });
+  return outfile;
+}
+
+let built: Promise<string> | null = null;
+
+function roundsChild(file: string): { ready: Promise<void>; round(kind: RoundKind): Promise<RoundAnswer>; close(): void } {
+  const child: ChildProcess = fork(file, [], { cwd: REPO, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let waiting: { resolve: (value: unknown) => void } | null = null;
   const ended = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the rounds process ended (${code})`))));
   ended.catch(() => {});
@@ -44,7 +66,7 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
   let warm = 0;
   return {
     name, unit: 'rounds', warmup, budgetMs,
-    async setup() { child = roundsChild(); await child.ready; },
+    async setup() { child = roundsChild(await (built ??= buildRoundsChild())); await child.ready; },
     async run() {
       const answer = await child!.round(kind);
       // The runner's warm-up rounds are not kept.
@@ -56,8 +78,8 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
 }
 
 export const benchmarks: Benchmark[] = [
-  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round, child process)', 3, 8000),
-  row('short', 'developer API gateway against the stand-in straight, 100 concurrent short requests (a burst a side per round, child process)', 5, 3000),
+  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round, child process, shipped esbuild build)', 3, 8000),
+  row('short', 'developer API gateway against the stand-in straight, 100 concurrent short requests (a burst a side per round, child process, shipped esbuild build)', 5, 3000),
 ];
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -76,5 +98,5 @@ export function summary(): string[] {
     lines.push(`  100 concurrent short requests, p50 of each round: x${Math.min(...ratio).toFixed(2)} min, x${middle(ratio).toFixed(2)} median (`
       + `gateway ${middle(sh.map((r) => r.project)).toFixed(3)} ms, straight ${middle(sh.map((r) => r.reference)).toFixed(3)} ms; goal x1.5)  [${sh.length} rounds]`);
   }
-  return lines.length ? ['', 'developer API gateway against its references, alternating rounds in a child process:', ...lines] : [];
+  return lines.length ? ['', 'developer API gateway against its references, alternating rounds in a child process built as the main bundle is (esbuild, no TypeScript loader):', ...lines] : [];
 }
