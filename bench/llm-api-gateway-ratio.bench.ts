@@ -24,7 +24,7 @@ import type { RoundAnswer, RoundKind } from './llm-api-gateway-rounds.ts';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** Where the bundled child goes (git-ignored, beside the main bundle). */
 const BUILT_DIR = join(REPO, 'dist', 'bench');
-const rounds: Record<RoundKind, RoundAnswer[]> = { firstByte: [], short: [] };
+const rounds: Record<RoundKind, RoundAnswer[]> = { firstByte: [], short: [], floor: [] };
 
 /** Bundles the rounds child with the main build's code settings; answers the bundle's path. */
 export async function buildRoundsChild(entry = fileURLToPath(new URL('./llm-api-gateway-rounds.ts', import.meta.url)), outName = 'llm-api-gateway-rounds.mjs'): Promise<string> {
@@ -80,6 +80,7 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
 export const benchmarks: Benchmark[] = [
   row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round, child process, shipped esbuild build)', 3, 8000),
   row('short', 'developer API gateway against the stand-in straight, 100 concurrent short requests (a burst a side per round, child process, shipped esbuild build)', 5, 3000),
+  row('floor', 'least a gateway does per request against the stand-in straight, 100 concurrent short requests (a burst a side per round, child process, shipped esbuild build)', 5, 1500),
 ];
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -97,6 +98,12 @@ export function summary(): string[] {
     const ratio = sh.map((r) => r.project / r.reference);
     lines.push(`  100 concurrent short requests, p50 of each round: x${Math.min(...ratio).toFixed(2)} min, x${middle(ratio).toFixed(2)} median (`
       + `gateway ${middle(sh.map((r) => r.project)).toFixed(3)} ms, straight ${middle(sh.map((r) => r.reference)).toFixed(3)} ms; goal x1.5)  [${sh.length} rounds]`);
+  }
+  const fl = rounds.floor;
+  if (fl.length) {
+    const ratio = fl.map((r) => r.project / r.reference);
+    lines.push(`  the same burst against the least a gateway does (bounds, admission, abort, body read, parse, answer): x${Math.min(...ratio).toFixed(2)} min, x${middle(ratio).toFixed(2)} median (`
+      + `floor ${middle(fl.map((r) => r.project)).toFixed(3)} ms, straight ${middle(fl.map((r) => r.reference)).toFixed(3)} ms)  [${fl.length} rounds]`);
   }
   return lines.length ? ['', 'developer API gateway against its references, alternating rounds in a child process built as the main bundle is (esbuild, no TypeScript loader):', ...lines] : [];
 }

@@ -12,14 +12,25 @@
  * - `short`: 100 concurrent whole chat completions whose run answers at once;
  *   the reference is the same 100 requests to a bare server that sends the
  *   very bytes the gateway answered. Each side's median latency is answered.
+ * - `floor`: the same burst against the least a gateway must do per request,
+ *   on the gateway's own listener and helpers (connection bounds and
+ *   time-outs, Host/Origin/key admission with the constant-time compare, a
+ *   request abort on the answer's close, the capped and paced body read, the
+ *   JSON parse and an answer serialised per request), against the stand-in
+ *   straight: how much of the gateway's ratio is left for its own routing.
  */
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { createLoopbackServer } from '../src/lib/loopback-http.ts';
+import { admitLoopback, keyMatches, presentedKey } from '../src/main/developer-api/gateway/admission.ts';
+import { nodeResponse, sendJson } from '../src/main/developer-api/gateway/host-response.ts';
 import { LlmApiHost, type RunOptions, type RunResult } from '../src/main/developer-api/gateway/llm-api-host.ts';
+import { abortError } from '../src/main/developer-api/gateway/llm-api-errors.ts';
+import { parseJsonBody, readBodyBytes } from '../src/main/developer-api/gateway/request-body.ts';
 import { startPacedModelServer } from '../test/support/paced-model.ts';
 
-export type RoundKind = 'firstByte' | 'short';
+export type RoundKind = 'firstByte' | 'short' | 'floor';
 export interface RoundAnswer { project: number; reference: number }
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
@@ -152,6 +163,22 @@ async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<Round
     req.on('end', () => { res.writeHead(200, bareHeaders); res.end(sample.text); });
   }));
 
+  // The least a gateway does per request, with the gateway's own bounds and checks, answering the same bytes.
+  const answer = JSON.parse(sample.text) as unknown;
+  const floorServer = createLoopbackServer((req, res) => {
+    const response = nodeResponse(res);
+    if (!admitLoopback(req.headers, KEY, req.rawHeaders, keyMatches(KEY, presentedKey(req.headers))).ok) { sendJson(response, 401, {}); return; }
+    const controller = new AbortController();
+    res.on('close', () => { if (!res.writableFinished) controller.abort(abortError()); });
+    readBodyBytes(req).then((bytes) => {
+      const body = parseJsonBody(bytes) as { model?: unknown };
+      if (controller.signal.aborted || typeof body.model !== 'string') throw abortError();
+      return Promise.resolve(answer);
+    }).then((value) => sendJson(response, 200, value), () => response.destroy());
+  }, { tag: '[floor]', requestTimeoutMs: 120_000, maxConnections: 128, hardMaxConnections: 640, requireHostHeader: false, refuseDuplicateHost: false, shelters: () => true });
+  const floorPort = await listen(floorServer);
+  const floorAgent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+
   const firstBytes = async (agent: Agent, port: number) => {
     const times: number[] = [];
     for (let i = 0; i < STREAMS_PER_ROUND; i++) await post(agent, port, STREAM_BODY, (ms) => times.push(ms));
@@ -160,7 +187,7 @@ async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<Round
   const burst = async (agent: Agent, port: number) => median(await Promise.all(Array.from({ length: CONCURRENT }, () => post(agent, port, SHORT_BODY))));
 
   return async (kind, turn) => {
-    const project = kind === 'firstByte' ? () => firstBytes(one.gateway, streamingPort) : async () => {
+    const project = kind === 'firstByte' ? () => firstBytes(one.gateway, streamingPort) : kind === 'floor' ? () => burst(floorAgent, floorPort) : async () => {
       const before = usageRows;
       const median = await burst(many.gateway, instantPort);
       // Every answer's usage row was handed on (after its answer): none lost.
