@@ -92,6 +92,14 @@ test('requestIdentity: a client title wins; else the first line of the first use
     [[{ role: 'user', content: `\r\r  spaced\u00a0 out \n${'rest of a long prompt\n'.repeat(5000)}` }], 'spaced out'],
     [[{ role: 'user', content: '\ufeff \u2029\r' }], null],
     [['not a turn', { role: 'user', content: [{ type: 'text', text: '' }, 'part two'] }], 'part two'],
+    // A line is kept as it is only when folding its blanks would not change it.
+    [[{ role: 'user', content: 'a plain one-line title' }], 'a plain one-line title'],
+    [[{ role: 'user', content: ' starts with a space' }], 'starts with a space'],
+    [[{ role: 'user', content: 'ends with a space ' }], 'ends with a space'],
+    [[{ role: 'user', content: 'two  spaces' }], 'two spaces'],
+    [[{ role: 'user', content: 'a\ttab' }], 'a tab'],
+    [[{ role: 'user', content: 'wide\u3000blank' }], 'wide blank'],
+    [[{ role: 'user', content: ' ' }, { role: 'user', content: 'x' }], 'x'],
   ];
   for (const [messages, title] of cases) assert.equal(requestIdentity({ body: { messages } }).title, title, JSON.stringify(messages).slice(0, 60));
 });

@@ -395,6 +395,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   function begin(identity: ActivityIdentity): ActivityEntry | null {
     if (active.size >= maxActive) return null;
     const at = now();
+    const atText = iso(at);
     const state: EntryState = {
       row: {
         id: `a${nextId++}`,
@@ -417,8 +418,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         contextTrimmed: false,
         generating: false,
         tokensPerSec: null,
-        startedAt: iso(at),
-        updatedAt: iso(at),
+        startedAt: atText,
+        updatedAt: atText,
         endedAt: null,
         status: null,
       },
@@ -636,12 +637,15 @@ function turnsOf(body: unknown, request: unknown): readonly unknown[] {
 }
 
 const LINE = /[^\r\n\u2028\u2029]+/g;
+// What the blank folding below would change: a blank other than a space, two spaces, a space at either end.
+const UNFOLDED = /[^\S ]| {2}|^ | $/;
 
 /** The first line of text that is not blank, blanks collapsed, cut to `TITLE_MAX_CHARS`; the lines after it are never looked at. */
 function shortLine(text: string): string | null {
   LINE.lastIndex = 0;
   for (let m = LINE.exec(text); m !== null; m = LINE.exec(text)) {
-    const line = m[0].replace(/\s+/g, ' ').trim();
+    // Most titles are one plain line: folded only when folding changes it.
+    const line = UNFOLDED.test(m[0]) ? m[0].replace(/\s+/g, ' ').trim() : m[0];
     if (line === '') continue;
     // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
     if (line.length <= TITLE_MAX_CHARS) return line;

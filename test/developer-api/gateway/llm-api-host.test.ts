@@ -836,6 +836,39 @@ test('a request body must keep arriving: under 1 KiB in a window is 408, a body 
   assert.equal(clock2.pending(), 0);
 });
 
+test('a request body is its chunks in order, and a read that has ended hears nothing more of its request', async () => {
+  const { PassThrough } = await import('node:stream');
+  const { readBodyBytes } = await import('../../../src/main/developer-api/gateway/request-body.ts');
+  const body = () => Object.assign(new PassThrough(), { complete: false }) as unknown as import('node:http').IncomingMessage & import('node:stream').PassThrough;
+  const tick = () => new Promise((r) => setImmediate(r));
+  const clock = manualTimers();
+
+  // A character split across chunks comes out whole; the one-chunk body is that chunk's bytes.
+  const split = body();
+  const read = readBodyBytes(split, { timers: clock.timers });
+  const euro = Buffer.from('{"a":"\u20ac"}', 'utf8');
+  split.write(euro.subarray(0, 8));
+  split.end(euro.subarray(8));
+  assert.equal((await read).toString('utf8'), '{"a":"\u20ac"}');
+  const one = body();
+  const single = readBodyBytes(one, { timers: clock.timers });
+  one.end('{"b":1}');
+  assert.equal((await single).toString('utf8'), '{"b":1}');
+
+  // After the end, a late error neither throws nor reaches the settled read; a second read takes the request's events alone.
+  one.emit('error', new Error('late'));
+  const again = body();
+  const first = readBodyBytes(again, { maxBytes: 4, timers: clock.timers });
+  again.write(Buffer.alloc(8));
+  assert.equal(await first.then(() => 0, (err: { status?: number }) => err.status), 413);
+  again.resume();
+  const second = readBodyBytes(again, { timers: clock.timers });
+  again.end('{}');
+  await tick();
+  assert.equal((await second).toString('utf8'), '{}');
+  assert.equal(clock.pending(), 0);
+});
+
 test('a body that stalls on the loopback port is answered 408 in its dialect and its connection closed', async (t) => {
   const { port } = await startHost(t, { slowBody: { windowMs: 30 } });
   const held = call(port, { path: '/v1/messages', body: '{"model":', headers: { 'content-type': 'application/json', 'content-length': '400' }, hold: true });

@@ -153,6 +153,15 @@ class RequestAbort {
   }
 }
 
+/** The abort of the request a loopback answer belongs to, found by the answer's one shared close listener. */
+const REQUEST_ABORT = Symbol('requestAbort');
+type AbortingResponse = ServerResponse & { [REQUEST_ABORT]?: RequestAbort };
+
+/** An answer that closed before it was finished: its client left, and its request is aborted. */
+function abortUnfinished(this: AbortingResponse): void {
+  if (!this.writableFinished) this[REQUEST_ABORT]?.abort(abortError());
+}
+
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 const NO_BYTES = new Uint8Array(0);
@@ -348,7 +357,8 @@ export class LlmApiHost {
     if (!platform.known) { this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE }); return; }
     // Made once the request is admitted: a refusal has nothing to abort.
     const requestAbort = new RequestAbort(new AbortController());
-    res.on('close', () => { if (!res.writableFinished) requestAbort.abort(abortError()); });
+    (res as AbortingResponse)[REQUEST_ABORT] = requestAbort;
+    res.on('close', abortUnfinished);
     this.#dispatch({
       method: (req.method ?? 'GET').toUpperCase(),
       rawPath: withoutQuery(rawPath),

@@ -31,48 +31,57 @@ export function readBodyBytes(req: IncomingMessage, o: BodyReadOptions = {}): Pr
   return new Promise((resolve, reject) => { new BodyRead(req, o, resolve, reject); });
 }
 
+/** The read a request's listeners belong to: they are shared by every request and find their read here. */
+const READ = Symbol('bodyRead');
+// Null once a read settled: the listeners stay, and a later read of the same request finds them.
+type Reading = IncomingMessage & { [READ]?: BodyRead | null };
+
+function onData(this: Reading, chunk: Buffer): void { this[READ]?.data(chunk); }
+function onEnd(this: Reading): void { this[READ]?.end(); }
+function onError(this: Reading, err: Error): void { this[READ]?.error(err); }
+// A connection that closes before the body ended: the client gave up.
+function onClose(this: Reading): void { this[READ]?.close(); }
+
 /**
- * One body being read. Its listeners are bound methods rather than closures
- * made for each request; they leave the request when the read settles.
+ * One body being read. Its listeners are functions shared by every request,
+ * not closures or bound methods made for each; once the read has settled
+ * they stay on the request (which is done with) and do nothing.
  */
 class BodyRead {
-  readonly #req: IncomingMessage;
+  readonly #req: Reading;
   readonly #maxBytes: number;
   readonly #windowMs: number;
   readonly #minBytes: number;
   readonly #timers: TimerApi;
   readonly #resolve: (bytes: Buffer) => void;
   readonly #reject: (err: unknown) => void;
-  readonly #chunks: Buffer[] = [];
+  #chunks: Buffer[] = [];
   #bytes = 0;
   #settled = false;
   // Bytes of the window now running; the window closes on a timer, and a short one ends the read.
   #windowBytes = 0;
   #timer: unknown = null;
-  readonly #onData: (chunk: Buffer) => void;
-  readonly #onEnd: () => void;
-  readonly #onError: (err: Error) => void;
-  readonly #onClose: () => void;
   readonly #check: () => void;
 
   constructor(req: IncomingMessage, o: BodyReadOptions, resolve: (bytes: Buffer) => void, reject: (err: unknown) => void) {
-    this.#req = req;
+    const reading = req as Reading;
+    this.#req = reading;
     this.#maxBytes = o.maxBytes ?? MAX_BODY_BYTES;
     this.#windowMs = Math.max(1, o.windowMs ?? SLOW_BODY_WINDOW_MS);
     this.#minBytes = Math.max(0, o.minBytes ?? SLOW_BODY_MIN_BYTES);
     this.#timers = o.timers ?? DEFAULT_TIMERS;
     this.#resolve = resolve;
     this.#reject = reject;
-    this.#onData = this.#data.bind(this);
-    this.#onEnd = this.#end.bind(this);
-    this.#onError = this.#error.bind(this);
-    // A connection that closes before the body ended: the client gave up.
-    this.#onClose = this.#close.bind(this);
-    this.#check = this.#checkWindow.bind(this);
-    req.on('data', this.#onData);
-    req.on('end', this.#onEnd);
-    req.on('error', this.#onError);
-    req.on('close', this.#onClose);
+    this.#check = () => this.#checkWindow();
+    // A second read of the same request takes the listeners over; the first then hears nothing more.
+    const listening = reading[READ] !== undefined;
+    reading[READ] = this;
+    if (!listening) {
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onError);
+      req.on('close', onClose);
+    }
     if (!req.complete) this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
   }
 
@@ -80,7 +89,7 @@ class BodyRead {
     this.#timer = null;
     if (this.#settled) return;
     if (this.#windowBytes < this.#minBytes && !this.#req.complete) {
-      this.#chunks.length = 0;
+      this.#chunks = [];
       this.#req.pause();
       if (this.#settle()) this.#reject(tooSlow());
       return;
@@ -89,25 +98,22 @@ class BodyRead {
     this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
   }
 
-  /** Ends the read once: its timer and its listeners go; false when it had already ended. */
+  /** Ends the read once: its timer goes and its listeners go quiet; false when it had already ended. */
   #settle(): boolean {
     if (this.#settled) return false;
     this.#settled = true;
     if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
     this.#timer = null;
-    const req = this.#req;
-    req.off('data', this.#onData);
-    req.off('end', this.#onEnd);
-    req.off('error', this.#onError);
-    req.off('close', this.#onClose);
+    if (this.#req[READ] === this) this.#req[READ] = null;
     return true;
   }
 
-  #data(chunk: Buffer): void {
+  data(chunk: Buffer): void {
+    if (this.#settled) return;
     this.#bytes += chunk.length;
     this.#windowBytes += chunk.length;
     if (this.#bytes > this.#maxBytes) {
-      this.#chunks.length = 0;
+      this.#chunks = [];
       this.#req.pause();
       if (this.#settle()) this.#reject(tooLarge());
       return;
@@ -115,15 +121,23 @@ class BodyRead {
     this.#chunks.push(chunk);
   }
 
-  #end(): void { if (this.#settle()) this.#resolve(Buffer.concat(this.#chunks)); }
-  #error(err: Error): void { if (this.#settle()) this.#reject(err); }
-  #close(): void { if (this.#settle()) this.#reject(abortError()); }
+  end(): void {
+    if (!this.#settle()) return;
+    const chunks = this.#chunks;
+    this.#chunks = [];
+    // A body that came in one chunk is that chunk: no copy.
+    this.#resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+  }
+
+  error(err: Error): void { if (this.#settle()) this.#reject(err); }
+  close(): void { if (this.#settle()) this.#reject(abortError()); }
 }
 
 /** The JSON value of a body: empty (or blank) is `{}`; text that is not JSON is 400 with the parser's words. */
 export function parseJsonBody(bytes: Uint8Array, maxBytes = MAX_BODY_BYTES): unknown {
   if (bytes.byteLength > maxBytes) throw tooLarge();
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  // A read body is a Buffer already; a relayed one may be a plain view of bytes.
+  const text = (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).toString('utf8');
   // Asked without copying the text: a body may be megabytes of prompt.
   if (!NOT_BLANK.test(text)) return {};
   try {
