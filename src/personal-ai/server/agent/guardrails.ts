@@ -126,6 +126,27 @@ export interface DateLineOptions {
   locale?: string;
 }
 
+const DAY_FIELDS: Intl.DateTimeFormatOptions = { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' };
+
+// Making a date formatter costs far more than formatting with one (about a
+// third of a millisecond per prompt, on the path of every send), so the
+// formatters are kept per locale and zone. The host's zone is keyed by TZ: a
+// process that changes TZ reads the new zone, as a fresh formatter would.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const MAX_FORMATTERS = 32;
+
+function formatter(kind: 'zone' | 'day', locale: string | undefined, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${kind}\u0000${locale ?? ''}\u0000${timeZone ?? `host:${process.env.TZ ?? ''}`}`;
+  let made = formatters.get(key);
+  if (!made) {
+    // Throws for a locale or zone the platform does not know; nothing is kept then.
+    made = new Intl.DateTimeFormat(locale, options);
+    if (formatters.size >= MAX_FORMATTERS) formatters.clear();
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 /**
  * The host's short zone name. An offset with minutes ("GMT+5:30") is written
  * without its colon ("GMT+0530"), so that nothing in the prompt reads as a
@@ -133,7 +154,7 @@ export interface DateLineOptions {
  */
 function zoneLabel(instant: Date, locale: string | undefined, timeZone: string | undefined): string {
   try {
-    const parts = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: 'short' }).formatToParts(instant);
+    const parts = formatter('zone', locale, timeZone, { timeZone, timeZoneName: 'short' }).formatToParts(instant);
     const label = parts.find((p) => p.type === 'timeZoneName')?.value.trim() ?? '';
     return label.replace(/([+\-\u2212])(\d{1,2}):(\d{2})/u, (_m, sign: string, h: string, m: string) => `${sign}${h.padStart(2, '0')}${m}`);
   } catch {
@@ -142,12 +163,11 @@ function zoneLabel(instant: Date, locale: string | undefined, timeZone: string |
 }
 
 function dayStamp(instant: Date, locale: string | undefined, timeZone: string | undefined): string {
-  const options: Intl.DateTimeFormatOptions = { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone };
   try {
-    return new Intl.DateTimeFormat(locale, options).format(instant);
+    return formatter('day', locale, timeZone, { ...DAY_FIELDS, timeZone }).format(instant);
   } catch {
     // An unknown locale or zone from the caller: the host's own reading.
-    return new Intl.DateTimeFormat(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }).format(instant);
+    return formatter('day', undefined, undefined, DAY_FIELDS).format(instant);
   }
 }
 

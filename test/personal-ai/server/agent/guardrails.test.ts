@@ -27,6 +27,25 @@ test('the date line: the day and the zone, never a clock time', () => {
   assert.match(dateLine({ now: 0, timeZone: 'Not/AZone' }), /^Current local date: .+\. You are not given the current clock time\.$/);
 });
 
+test('the date line reads each zone afresh when zones alternate, and follows a change of the host zone', (t) => {
+  const at = Date.UTC(2026, 8, 6, 21, 30);
+  const cases: Array<[string | undefined, RegExp]> = [
+    ['UTC', /Sunday, September 6, 2026 \(local time zone UTC\)/],
+    ['Asia/Kolkata', /Monday, September 7, 2026 \(local time zone GMT\+0530\)/],
+    ['UTC', /Sunday, September 6, 2026 \(local time zone UTC\)/],
+    ['Not/AZone', /^Current local date: .+\. You are not given the current clock time\.$/],
+    ['Asia/Kolkata', /Monday, September 7, 2026 \(local time zone GMT\+0530\)/],
+  ];
+  for (const [timeZone, want] of cases) assert.match(dateLine({ now: at, timeZone, locale: 'en-US' }), want, String(timeZone));
+
+  const before = process.env.TZ;
+  t.after(() => { if (before === undefined) delete process.env.TZ; else process.env.TZ = before; });
+  process.env.TZ = 'UTC';
+  assert.match(dateLine({ now: at, locale: 'en-US' }), /Sunday, September 6, 2026 \(local time zone UTC\)/);
+  process.env.TZ = 'Asia/Kolkata';
+  assert.match(dateLine({ now: at, locale: 'en-US' }), /Monday, September 7, 2026 \(local time zone GMT\+0530\)/);
+});
+
 test('builds on one local day are byte-identical; the next day differs only in its date line', () => {
   const at = (d: number, h: number, m: number) => new Date(2026, 8, d, h, m);
   for (const surface of SURFACES) {
