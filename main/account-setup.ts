@@ -70,7 +70,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
   const { facts, state, broadcast, config } = ctx;
   const { shell, flavour } = facts;
   const log = ctx.log ?? ((line: string) => console.warn(line));
-  const getApiUrl = () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl);
+  const getApiUrl = () => resolveEffectiveApiUrl(facts.envContext, config.read('apiUrl'));
 
   // The lease lives in memory for the run and is never written to the configuration.
   const lease = Object.freeze(await loadNodeToken({ env: facts.envContext.env, readFile: readLeaseFile, now: Date.now, log }));

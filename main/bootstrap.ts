@@ -210,7 +210,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     chatDb,
     userDataPath: userData,
     liveChatTurns,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.read('apiUrl')),
     getAuthHeaders: () => sessionHeaders(),
     getActiveClusterId: () => dispatchCluster(),
     saveConfig: (patch) => config.save(patch),

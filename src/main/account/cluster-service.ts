@@ -33,7 +33,8 @@ export interface ClusterServiceDeps {
   authedApiRequest(pathname: string, options: { method: string; body?: string }): Promise<unknown>;
   invalidateAuthedGetCache(pathname?: string): void;
   config: {
-    get(): { dispatchClusterId?: unknown; nodeId?: unknown };
+    /** One saved field; read for every job, so never a copy of the whole configuration. */
+    read(key: 'dispatchClusterId'): unknown;
     save(patch: Record<string, unknown>): unknown;
     ensureNodeId(): string;
   };
@@ -89,7 +90,7 @@ function clusterIdArg(value: unknown): string | null {
 export function createClusterService(deps: ClusterServiceDeps) {
   const log = deps.log ?? ((line: string) => console.warn(line));
   const savedId = (): string | null => {
-    const v = deps.config.get().dispatchClusterId;
+    const v = deps.config.read('dispatchClusterId');
     return typeof v === 'string' && v !== '' ? v : null;
   };
 

@@ -57,3 +57,21 @@ export function getPublicSnapshot(config: Readonly<ConfigData>): PublicSnapshot 
   });
   return out as PublicSnapshot;
 }
+
+/** Keys whose public value is not the stored one: the secrets in both forms, the private keys, and what a snapshot adds or masks. */
+const DERIVED_KEYS: ReadonlySet<string> = new Set<string>([
+  ...SECRET_FIELDS, ...SECRET_FIELDS.map(sealedKey), ...PRIVATE_KEYS, ...SNAPSHOT_FLAGS, 'googleCseId',
+]);
+
+/**
+ * One field of the public snapshot, equal to `getPublicSnapshot(config)[key]`, without copying the rest:
+ * the hot readers (the control plane's address for every request, the dispatch cluster for every job)
+ * need one value, and a whole snapshot is a deep copy of everything. An object comes back as a copy.
+ */
+export function publicField<K extends keyof PublicSnapshot>(config: Readonly<ConfigData>, key: K): PublicSnapshot[K] | undefined {
+  const name = String(key);
+  if (DERIVED_KEYS.has(name)) return getPublicSnapshot(config)[key];
+  if (!Object.hasOwn(config, name)) return undefined;
+  const value = (config as Record<string, unknown>)[name];
+  return (value !== null && typeof value === 'object' ? structuredClone(value) : value) as PublicSnapshot[K];
+}

@@ -27,7 +27,7 @@ import {
   sealedKey, type ConfigData, type ConfigPatch, type SecretField,
 } from './config-defaults.ts';
 import { normalizeNativeGpu } from './native-gpu-setting.ts';
-import { getPublicSnapshot, SNAPSHOT_FLAGS, type PublicSnapshot } from './config-snapshot.ts';
+import { getPublicSnapshot, publicField, SNAPSHOT_FLAGS, type PublicSnapshot } from './config-snapshot.ts';
 import { dropSignIn, hasSignInState, repairConfig, signInOrigin } from './config-repair.ts';
 
 export {
@@ -145,6 +145,11 @@ export class ConfigStore {
 
   get(): PublicSnapshot {
     return this.load();
+  }
+
+  /** One field of `get()`, without copying the whole configuration. */
+  read<K extends keyof PublicSnapshot>(key: K): PublicSnapshot[K] | undefined {
+    return publicField(this.#loaded(), key);
   }
 
   /** The whole cached configuration, plain in-memory secrets and sealed fields included. Main process only. */

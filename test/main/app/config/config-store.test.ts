@@ -113,6 +113,30 @@ test('secrets reach the disk only sealed, and open again in the next process', a
   });
 });
 
+test('read answers one field exactly as the public snapshot has it, secrets and private keys included', async (t) => {
+  const sealing = await setup(t);
+  const memoryOnly = await setup(t, undefined, { secretStore: unavailableSecretStore() });
+  const untouched = await setup(t);
+  for (const [kind, s] of [['sealed', sealing], ['in memory', memoryOnly], ['defaults', untouched]] as const) {
+    if (s !== untouched) s.store.save({
+      ...SECRETS, googleCseId: 'cx-1', apiUrl: 'https://api.example.test', dispatchClusterId: 'c-1',
+      llmApiPlatformProfilesByAccount: { acct: 'profile-a' },
+    } as never);
+    const snap = s.store.get() as Record<string, unknown>;
+    const keys = new Set([...Object.keys(snap), ...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `${f}Enc`), 'llmApiPlatformProfilesByAccount', 'noSuchKey', 'constructor']);
+    // An inherited name is no field at all.
+    for (const key of keys) assert.deepEqual(s.store.read(key as never), Object.hasOwn(snap, key) ? snap[key] : undefined, `${kind}: ${key}`);
+    assertNoSecretIn(JSON.stringify([...keys].map((k) => s.store.read(k as never) ?? null)));
+  }
+
+  await t.test('an object comes back as a copy', () => {
+    const harness = sealing.store.read('agentHarness' as never) as Record<string, unknown> | undefined;
+    assert.ok(harness && typeof harness === 'object', 'the defaults hold an object-valued field');
+    harness.changed = true;
+    assert.equal((sealing.store.read('agentHarness' as never) as Record<string, unknown>).changed, undefined);
+  });
+});
+
 test('without a secret store secrets live in memory only', async (t) => {
   const s = await setup(t, undefined, { secretStore: unavailableSecretStore() });
   s.store.save(SECRETS);

@@ -90,7 +90,7 @@ test('own-devices offer: asks every time; a grant saves the own cluster, pushes 
     coalescedAuthedGet: async () => ({ items }),
     authedApiRequest: async () => ({}),
     invalidateAuthedGetCache: () => {},
-    config: { get: () => saved, save: (patch) => { saved = { ...saved, ...patch }; }, ensureNodeId: () => 'node-1' },
+    config: { read: (key) => saved[key], save: (patch) => { saved = { ...saved, ...patch }; }, ensureNodeId: () => 'node-1' },
     pushConfig: () => { pushes.push('config:updated'); },
     notifyWorkersStarted: () => {},
     log: () => {},
