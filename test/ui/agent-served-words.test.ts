@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_TOOLS, CAPABILITIES, COMMAND_TOOL, ChangesetStore, ConsentBroker, FILE_TOOLS, FOLDER_ACCESS_TOOL, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MEMORY_TOOLS,
-  consentCardWording, createFsPort, createShellPort, describeTrigger, realpathDeep,
+  consentCardWording, createFsPort, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
@@ -24,7 +24,10 @@ import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/ser
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
-import { movingAgainSentence, stalledSentence, unreachableSentence } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
+import {
+  RetryRefusals, SECOND_STALL_REFUSAL, giveUpSentence, movingAgainSentence, resubmittedSentence, retryBoundRefusal, stalledSentence, unreachableSentence,
+} from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
+import { FAILED_REPLY_PREFIX } from '../../src/personal-ai/server/chat/chat-turn.ts';
 import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/agent-model-tiers.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
@@ -32,7 +35,7 @@ import { LIST_TOOL, LOGS_TOOL, START_TOOL, STOP_TOOL } from '../../src/personal-
 import { CAPABILITY_TOOL, FOLDER_TOOL } from '../../src/personal-ai/server/agent/agent-access-tools.ts';
 import { VIEW_IMAGE_TOOL_NAME } from '../../src/personal-ai/server/agent/agent-image-source.ts';
 import { HOW_TO_TOOL, SELF_TOOL } from '../../src/personal-ai/server/agent/agent-self-model.ts';
-import { TOOL as DESKTOP_TOOL } from '../../src/personal-ai/server/agent/desktop-tools.ts';
+import { TOOL as DESKTOP_TOOL, describeAction } from '../../src/personal-ai/server/agent/desktop-tools.ts';
 import { WEB_TOOL_NAMES } from '../../src/personal-ai/server/agent/web-tools.ts';
 import { CONFIGURE_TOOL, INSPECT_TOOL } from '../../src/personal-ai/server/coding-agent-tools.ts';
 import { SUGGEST_CONNECTOR_TOOL, connectSteps, createConnectorSuggestionTools } from '../../src/personal-ai/server/connector-suggestions.ts';
@@ -55,6 +58,8 @@ import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '
 import { RUN_PHASE_WORDS_EN, runPhaseWords } from '../../src/ui/chat/reply-rules.ts';
 import { nodesWords, timeLeftWords } from '../../src/ui/chat/run-meta-words.ts';
 import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
+import { RESUBMIT_REFUSALS_EN, retryRefusalWords } from '../../src/ui/chat/stall-words.ts';
+import { failedReplyWords } from '../../src/ui/chat/failed-reply-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -459,4 +464,91 @@ test('the desktop, settings and phone cards\' details and targets are the server
   assert.equal(consentTargetWords({ capability: 'fs.read', target: 'running apps' }), 'running apps');
   assert.equal(consentTargetWords({ capability: 'desktop.read', target: 'com.apple.finder' }), 'com.apple.finder');
   assert.equal(consentDetailWords({ capability: 'app.settings', detail: SETTINGS_TAILS_EN.settingsChange! }), SETTINGS_TAILS_EN.settingsChange);
+});
+
+test('a cluster turn that moves to a new job or gives up is German in the run line, the agent\'s note, its status step and the failed reply; an unknown refusal as served', async () => {
+  const job = '7f3a9c21-b0d4-4e1a-9f00-5a5a5a5a5a5a';
+  const next = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
+  const stalled = { reason: 'stalled' as const, jobId: job, sinceMs: 1_800_000, lastText: 'decode' };
+  const moved: Array<[string, string]> = [
+    [resubmittedSentence({ reason: 'retry', jobId: job, sinceMs: 0, lastText: '' }, next), 'Erneut versucht: Der Cluster-Auftrag 7f3a9c21 wurde abgebrochen und der Schritt als Auftrag 0b1c2d3e neu eingereicht.'],
+    [resubmittedSentence(stalled, next), 'Der Cluster-Auftrag 7f3a9c21 machte 30 Min. lang keinen Fortschritt (zuletzt: decode); diese App hat ihn abgebrochen und den Schritt als Auftrag 0b1c2d3e neu eingereicht.'],
+    [resubmittedSentence({ ...stalled, sinceMs: 45_000, lastText: '', restarts: 2 }, next), 'Der Cluster-Auftrag 7f3a9c21 hat seine Generierung in 45 s 2-mal neu begonnen, ohne ein Token zu erzeugen; diese App hat ihn abgebrochen und den Schritt als Auftrag 0b1c2d3e neu eingereicht.'],
+  ];
+  const givenUp: Array<[string, string]> = [
+    [giveUpSentence([stalled, { ...stalled, jobId: next, lastText: '' }], SECOND_STALL_REFUSAL),
+      `Der Cluster-Auftrag ${next} machte 30 Min. lang keinen Fortschritt; diese App hat ihn abgebrochen und nicht neu eingereicht: es war schon der zweite Auftrag dieser Runde, der stehen blieb. Frühere Aufträge dieser Runde: 7f3a9c21.`],
+    [giveUpSentence([{ ...stalled, jobId: next, restarts: 3, lastText: 'lease lost' }], SECOND_STALL_REFUSAL),
+      `Der Cluster-Auftrag ${next} hat seine Generierung in 30 Min. 3-mal neu begonnen, ohne ein Token zu erzeugen (zuletzt: lease lost); diese App hat ihn abgebrochen und nicht neu eingereicht: es war schon der zweite Auftrag dieser Runde, der stehen blieb.`],
+    [giveUpSentence([{ reason: 'retry', jobId: next, sinceMs: 0, lastText: '' }], SECOND_STALL_REFUSAL),
+      `Der Cluster-Auftrag ${next} wurde für einen neuen Versuch abgebrochen; diese App hat ihn abgebrochen und nicht neu eingereicht: es war schon der zweite Auftrag dieser Runde, der stehen blieb.`],
+  ];
+  const failedRow = (sentence: string) => `${FAILED_REPLY_PREFIX}${sentence}`;
+  await inEnglish();
+  for (const [served] of [...moved, ...givenUp]) {
+    assert.deepEqual([runNoteWords(served), stepWords({ kind: 'status', text: served }), failedReplyWords(failedRow(served))], [served, served, failedRow(served)]);
+  }
+  await inGerman();
+  for (const [served, want] of moved) assert.deepEqual([runPhaseWords(served), runNoteWords(served), stepWords({ kind: 'status', text: served })], [want, want, want], served);
+  for (const [served, want] of givenUp) assert.equal(failedReplyWords(failedRow(served)), `Leider ist die Generierung fehlgeschlagen: ${want}`, served);
+  // A refusal this window does not know: the sentence whole as served, inside the failed reply's German opening.
+  const other = giveUpSentence([stalled], 'the control plane refused a third job');
+  assert.equal(failedReplyWords(failedRow(other)), `Leider ist die Generierung fehlgeschlagen: ${other}`);
+  assert.equal(stepWords({ kind: 'status', text: other }), other);
+  // An agent task's end, as the agent turn words it.
+  const run = await readFile(join(SERVER, 'agent/agent-turn-run.ts'), 'utf8');
+  assert.ok(run.includes('`This task stopped because cluster job ${failing} failed.`') && run.includes("'This task stopped because a model call failed.'"));
+  assert.equal(failedReplyWords(`This task stopped because cluster job ${job} failed.`), `Diese Aufgabe wurde beendet, weil der Cluster-Auftrag ${job} fehlgeschlagen ist.`);
+  assert.equal(failedReplyWords('This task stopped because a model call failed.'), 'Diese Aufgabe wurde beendet, weil ein Modellaufruf fehlgeschlagen ist.');
+  assert.equal(failedReplyWords('The model is gone.'), 'The model is gone.');
+});
+
+test('why a Retry was not sent is German for every refusal the cluster engine gives; another reason as served', async () => {
+  assert.deepEqual(Object.values(RESUBMIT_REFUSALS_EN).sort(), [SECOND_STALL_REFUSAL, ...Object.values(RetryRefusals)].sort());
+  const rows: Array<[string, string]> = [
+    [RetryRefusals.AMBIGUOUS, 'hier laufen mehrere Runden; „Erneut versuchen“ muss eine davon nennen'],
+    [RetryRefusals.NO_JOB, 'für diese Runde läuft kein Auftrag'],
+    [RetryRefusals.FINISHING, 'der Auftrag wird bereits abgeschlossen'],
+    [retryBoundRefusal(3), 'diese Runde wurde bereits 3-mal neu eingereicht; „Stoppen“ beendet sie'],
+  ];
+  await inEnglish();
+  for (const [served] of rows) assert.equal(retryRefusalWords(served), served);
+  await inGerman();
+  for (const [served, want] of rows) assert.equal(retryRefusalWords(served), want);
+  assert.equal(retryRefusalWords('the engine is restarting'), 'the engine is restarting');
+});
+
+test('a desktop action\'s card and an outgoing card are German with the element, the app, the text and the addresses kept', async () => {
+  const act = (args: Record<string, unknown>, element?: { id: number; label?: string; role?: string }, typingKey = false) => describeAction(args, element, 'Editor', typingKey);
+  const actions: Array<[string, string]> = [
+    [act({ action: 'press' }, { id: 3, label: 'Save' }), '„Save“ in Editor drücken.'],
+    [act({ action: 'fill' }, { id: 4, label: 'Loopback key' }, true), 'Den IRVO-Loopback-Schlüssel in „Loopback key“ in Editor eingeben. Sein Wert wird nie angezeigt.'],
+    [act({ action: 'fill', text: 'hello world' }, { id: 5, label: 'Name' }), '„hello world“ in „Name“ in Editor eingeben.'],
+    [act({ action: 'key', key: 'Enter' }), 'Die Taste Enter in Editor drücken.'],
+    [act({ action: 'click', x: 10, y: 20 }), 'Bei 10, 20 im Fenster von Editor klicken.'],
+    [act({ action: 'scroll', amount: -3, x: 10, y: 20 }), 'Bei 10, 20 im Fenster von Editor um -3 Zeilen scrollen.'],
+  ];
+  const site = { category: 'email', label: 'email', host: 'mail.google.com' };
+  const gmail = await readFile(join(SERVER, 'gmail-tools.ts'), 'utf8');
+  assert.ok(gmail.includes("const VIA = 'the Gmail API'") && gmail.includes('`send as ${email || \'you\'}`') && gmail.includes('`thread ${threadId}`'));
+  const send = outgoingRequest({ action: 'send', site, via: 'the Gmail API', control: 'send as ada@example.com', reason: 'Bob asked for the notes', recipients: [{ label: 'To', text: 'bob@example.com' }, { label: 'Cc', text: 'cy@example.com' }] });
+  const label = outgoingRequest({ action: 'organize', site, via: 'the Gmail API', control: 'thread 18c2f', recipients: [{ label: 'Thread', text: 'Notes — from Bob <bob@example.com>' }] });
+  const asYou = outgoingRequest({ action: 'reply', site, via: 'the Gmail API', control: 'send as you', recipients: [{ label: 'Bcc', text: 'dee@example.com' }] });
+  await inEnglish();
+  for (const [served] of actions) assert.equal(consentDetailWords({ capability: 'desktop.act', detail: served }), served);
+  assert.equal(consentDetailWords(send), send.detail);
+  assert.equal(consentTargetWords(send), 'send · email');
+  await inGerman();
+  for (const [served, want] of actions) assert.equal(consentDetailWords({ capability: 'desktop.act', detail: served }), want, served);
+  assert.deepEqual(consentDetailWords(send).split('\n'), [consentDetailWords({ detail: 'The agent says: Bob asked for the notes.' }), 'Über die Gmail-API.', 'Als: senden als ada@example.com', 'An: bob@example.com', 'Cc: cy@example.com']);
+  assert.notEqual(consentDetailWords(send).split('\n')[0], 'The agent says: Bob asked for the notes.');
+  assert.deepEqual(consentDetailWords(label).split('\n'), ['Über die Gmail-API.', 'Als: Unterhaltung 18c2f', 'Unterhaltung: Notes — von Bob <bob@example.com>']);
+  assert.deepEqual(consentDetailWords(asYou).split('\n'), ['Über die Gmail-API.', 'Als: senden als Sie', 'Bcc: dee@example.com']);
+  assert.deepEqual([send, label, asYou].map((card) => consentTargetWords(card)), ['senden · E-Mail', 'ordnen · E-Mail', 'antworten · E-Mail']);
+  // Values that could be read two ways, another connector's road, or a site by its host: as served.
+  const twoWays = act({ action: 'fill', text: 'a" into "b' }, { id: 6, label: 'Name' });
+  assert.equal(consentDetailWords({ capability: 'desktop.act', detail: twoWays }), twoWays);
+  assert.equal(consentDetailWords({ capability: 'sensitive.outgoing', detail: 'Via the Outlook API.\nAs: send on behalf of ada' }), 'Via the Outlook API.\nAs: send on behalf of ada');
+  assert.equal(consentTargetWords({ capability: 'sensitive.outgoing', target: 'post · forum.example.com' }), 'post · forum.example.com');
+  assert.equal(consentDetailWords({ capability: 'fs.read', detail: 'To: bob@example.com' }), 'To: bob@example.com');
 });

@@ -10,6 +10,7 @@
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
 import { scheduleCardDetailWords } from './schedule-words.ts';
 import { stallWords } from '../chat/stall-words.ts';
+import { desktopActionWords, outgoingLineWords, outgoingTargetWords } from './action-card-words.ts';
 
 /**
  * What each capability's card asks, as the broker words it (before the device
@@ -206,6 +207,7 @@ function moreCardWords(line: string): string | null {
 /** The card's target: a desktop card's fixed word in the window's language, any other (a path, a command) as it came. */
 export function consentTargetWords(card: CardWordsInput & { target?: unknown }): string {
   const target = str(card.target);
+  if (translated() && card.capability === 'sensitive.outgoing') return outgoingTargetWords(target) ?? target;
   if (!translated() || !/^desktop\.(read|permission)$/.test(str(card.capability))) return target;
   const key = Object.entries(DESKTOP_TARGETS_EN).find(([, text]) => text === target)?.[0];
   return key ? t(`agentConsent.moreCards.${key}`) : target;
@@ -242,7 +244,9 @@ function lineWords(line: string): string {
 export function consentDetailWords(card: CardWordsInput): string {
   const detail = str(card.detail);
   if (!translated() || !detail) return detail;
-  return detail.split('\n').map(lineWords).join('\n');
+  // The desktop-action and outgoing cards' own lines first: a recipient "To: …" is theirs, not a file tool's.
+  const own = card.capability === 'desktop.act' ? desktopActionWords : card.capability === 'sensitive.outgoing' ? outgoingLineWords : null;
+  return detail.split('\n').map((line) => (own ? own(line) : null) ?? lineWords(line)).join('\n');
 }
 
 const WAITING_HEAD = 'Waiting for your answer: ';

@@ -8,6 +8,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
+import { retryRefusalWords } from '../chat/stall-words.ts';
 import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';
 import { agentSessionReducer, emptyAgentSession, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
 
@@ -302,7 +303,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       try {
         const reply = recordOf(await call('retryLlmTurn', requestId, conversationId));
         if (reply.ok === true) return null;
-        return t('useAgent.retryRefused', { reason: textOf(reply.reason) ?? t('useAgent.retryNoReason') });
+        return t('useAgent.retryRefused', { reason: retryRefusalWords(textOf(reply.reason) ?? '') || t('useAgent.retryNoReason') });
       } catch (err) {
         return messageOf(err);
       }

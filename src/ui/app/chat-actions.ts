@@ -10,6 +10,7 @@ import type { AgentCalls } from '../agent/agent-seam.ts';
 import type { ConfirmRequest } from '../shell/confirm-requests.ts';
 import { composerSendRoute, sendBehindTurn } from '../chat/composer-rules.ts';
 import { chatTurnStartRun } from '../chat/reply-rules.ts';
+import { retryRefusalWords } from '../chat/stall-words.ts';
 import { precisionPreferenceKey, writePrecisionPreference } from '../compute/precision-preference.ts';
 import { t } from '../i18n/index.ts';
 import type { AppLoads } from './app-loads.ts';
@@ -281,7 +282,7 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
       if (!ai?.retryLlmTurn) return;
       try {
         const answer = await ai.retryLlmTurn(requestId ?? null, openId());
-        if (answer && answer.ok === false) set({ loadError: t('app.retryNotSent', { reason: answer.reason || t('app.turnNotWaiting') }) });
+        if (answer && answer.ok === false) set({ loadError: t('app.retryNotSent', { reason: answer.reason ? retryRefusalWords(answer.reason) : t('app.turnNotWaiting') }) });
       } catch (err) {
         set({ loadError: messageOf(err) });
       }

@@ -9,6 +9,7 @@
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
 import { toolLabel } from '../agent/agent-session.ts';
 import { connectorErrorWords } from '../agent/connector-step-words.ts';
+import { stallWords } from './stall-words.ts';
 
 /** The fields of a step this reads: its kind, its served line and the tool it came from. */
 export interface StepWordsInput {
@@ -113,7 +114,8 @@ export function stepWords(shown: object): string {
   }
   if (kind === 'status') {
     const m = CONDENSED.exec(text);
-    if (!m) return text;
+    // A cluster step's stall and resubmission lines are status steps too.
+    if (!m) return stallWords(text) ?? text;
     return m[1] === undefined ? t(k('condensed')) : t(k('condensedTurns'), { before: formatNumber(Number(m[1])), after: formatNumber(Number(m[2])) });
   }
   if (kind !== 'tool') return text;

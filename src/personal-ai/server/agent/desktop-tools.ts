@@ -87,7 +87,8 @@ function actionArgs(args: Json): Json {
   return out;
 }
 
-function describeAction(args: Json, element: Prepared['element'], app: string, typingKey: boolean): string {
+/** The desktop-action card's sentence: what will be done, to which element, in which app. */
+export function describeAction(args: Json, element: Prepared['element'], app: string, typingKey: boolean): string {
   const label = element ? `"${str(element.label, 80) || str(element.role, 40) || `element ${String(element.id)}`}"` : '';
   switch (args.action) {
     case 'press': return `Press ${label} in ${app}.`;

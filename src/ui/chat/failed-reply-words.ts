@@ -1,0 +1,27 @@
+// A failed reply's sentence in the window's language. The Personal AI server
+// stores it in English, since the phone and the other desktops read the same
+// row: a chat reply as "Sorry — generation failed: " and the reason, an agent
+// task as "This task stopped because …". This window draws the opening from
+// its catalog, and the reason too when it is a cluster turn's give-up
+// sentence it knows; any other reason is the engine's or the network's own
+// text and stays as it came, and so does any other wording.
+
+import { currentLocale, isolated, t } from '../i18n/index.ts';
+import { stallWords } from './stall-words.ts';
+
+const FAILED_PREFIX = 'Sorry — generation failed: ';
+const TASK_JOB_FAILED = /^This task stopped because cluster job (\S+) failed\.$/;
+const TASK_MODEL_FAILED = 'This task stopped because a model call failed.';
+
+/** A failed row's text, or an agent run's error line, as this window shows it. */
+export function failedReplyWords(text: string): string {
+  if (currentLocale() === 'en' || !text) return text;
+  if (text === TASK_MODEL_FAILED) return t('chatWindow.failedReplyWords.taskModelFailed');
+  const job = TASK_JOB_FAILED.exec(text);
+  if (job) return t('chatWindow.failedReplyWords.taskJobFailed', { job: isolated(job[1]!) });
+  if (text.startsWith(FAILED_PREFIX) && text.length > FAILED_PREFIX.length) {
+    const reason = text.slice(FAILED_PREFIX.length);
+    return t('chatWindow.failedReplyWords.generationFailed', { reason: stallWords(reason) ?? reason });
+  }
+  return stallWords(text) ?? text;
+}
