@@ -7,8 +7,11 @@
 // schedule's card, and Library › Scheduled shows its cadence and what each run
 // is, and so does its editor's preview; the setup drawer's tool-server presets, with GitHub's token help opened,
 // and the drawer's note on the model; a task that needs GitHub, whose
-// connector suggestion lists the steps to connect it. While a card waits, the
-// live turn under it stays whole in sight. Each surface is photographed and read: none of it is English.
+// connector suggestion lists the steps to connect it; a cluster task that
+// moved to a new job and gave up, and a chat reply that gave up, as their rows
+// keep them; a desktop action's card and an outgoing mail card. While a card
+// waits, the live turn under it stays whole in sight. Each surface is
+// photographed and read: none of it is English.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,10 +21,52 @@ import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { KNOWN_MAIN_PROCESS_SENTENCES, RAW_AGENT_IDS, chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, shareFolderForAgentWrites, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
+import { outgoingRequest } from '@irvo/agent-runtime';
+import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { describeAction } from '../../src/personal-ai/server/agent/desktop-tools.ts';
+import { FAILED_REPLY_PREFIX } from '../../src/personal-ai/server/chat/chat-turn.ts';
+import { SECOND_STALL_REFUSAL, giveUpSentence, resubmittedSentence, stalledSentence } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
 
 const CARD = '.agent-cards .agent-consent.is-permission';
+const FIRST_JOB = '7f3a9c21-b0d4-4e1a-9f00-5a5a5a5a5a5a';
+const SECOND_JOB = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
+
+/** Opens a conversation from the sidebar by its title. */
+async function openConversation({ app }: Road, title: string): Promise<void> {
+  const button = `[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes(${JSON.stringify(title)}))`;
+  await app.waitFor(button);
+  await app.evaluate(`${button}.click()`);
+}
+
+/**
+ * What a cluster task and a cluster chat leave when their first job stopped
+ * moving, the step was resubmitted and the second job stopped too: the
+ * task's status steps and its end, and the chat's failed reply.
+ */
+function seedClusterGiveUps(road: Road, lang: string): { task: string; taskId: string; chat: string } {
+  const server = road.app.state.services.personalAiServer!;
+  const chatDb = server.chatDb!;
+  const first = { reason: 'stalled' as const, jobId: FIRST_JOB, sinceMs: 1_800_000, lastText: 'decode' };
+  const second = { ...first, jobId: SECOND_JOB, lastText: '' };
+  const task = `Cluster task ${lang}`;
+  const taskId = chatDb.createConversation({ title: task, agentMode: true }).id;
+  chatDb.addMessage({ conversationId: taskId, role: 'user', content: 'summarise the logs' });
+  const row = chatDb.beginAgentTurn(taskId);
+  const log = new AgentStepLog();
+  log.noteStatus(stalledSentence({ jobId: FIRST_JOB, sinceMs: 300_000, lastText: 'decode', limitMs: 1_800_000, canResubmit: true }));
+  log.noteStatus(resubmittedSentence(first, SECOND_JOB));
+  log.noteStatus(resubmittedSentence({ reason: 'retry', jobId: SECOND_JOB, sinceMs: 0, lastText: '' }, FIRST_JOB));
+  chatDb.patchAgentTurn(row.id, { steps: log.snapshot(), stepsRecorded: 3 });
+  chatDb.finishAgentTurn(row.id, { content: `This task stopped because cluster job ${SECOND_JOB} failed.`, failure: true });
+  const chat = `Cluster chat ${lang}`;
+  const chatId = chatDb.createConversation({ title: chat }).id;
+  chatDb.addMessage({ conversationId: chatId, role: 'user', content: 'summarise the logs' });
+  chatDb.addMessage({ conversationId: chatId, role: 'model', content: `${FAILED_REPLY_PREFIX}${giveUpSentence([first, second], SECOND_STALL_REFUSAL)}`, failure: true });
+  for (const conversationId of [taskId, chatId]) server.broadcastChatChanged('conversation-created', { conversationId });
+  return { task, taskId, chat };
+}
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 
 async function sendTask({ app, click, type, press }: Road, text: string): Promise<void> {
@@ -162,5 +207,37 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await english('the connector suggestion', '.agent-connector-suggestion');
     await click('.agent-connector-suggestion .agent-banner-dismiss');
     await app.waitFor(`!document.querySelector('.agent-connector-suggestion')`);
+
+    // A cluster task and a cluster chat that gave up after a resubmission: their rows in the window's language.
+    const seeded = seedClusterGiveUps(road, lang);
+    await openConversation(road, seeded.task);
+    await app.waitFor(`document.querySelectorAll('.message.is-model .agent-step.is-status').length === 3`);
+    await app.evaluate(`document.querySelector('.message-list').setAttribute('data-road', 'cluster-task')`);
+    await shot(`agent-words-cluster-task-${lang}`);
+    await english('the cluster task\'s steps and end', '[data-road="cluster-task"]');
+    await openConversation(road, seeded.chat);
+    await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes('7f3a9c21')`);
+    await shot(`agent-words-cluster-chat-${lang}`);
+    await english('the cluster chat\'s failed reply', '.message-list');
+
+    // A desktop action's card and an outgoing mail card, raised in the task's conversation and declined.
+    await openConversation(road, seeded.task);
+    const server = app.state.services.personalAiServer!;
+    const raise = (request: Record<string, unknown>) => server.consent!.request({ ...request, conversationId: seeded.taskId } as never);
+    const cards = [
+      raise({ capability: 'desktop.act', target: 'editor:1', origin: 'agent', allowRemember: false,
+        detail: describeAction({ action: 'fill', text: 'Weekly notes' }, { id: 4, label: 'Title' }, 'Editor', false) }),
+      raise(outgoingRequest({ action: 'send', toolName: 'gmail_send', site: { category: 'email', label: 'email', host: 'mail.google.com' }, via: 'the Gmail API',
+        control: 'send as ada@example.com', reason: 'Bob asked for the notes', recipients: [{ label: 'To', text: 'bob@example.com' }] })),
+    ];
+    for (const capability of ['desktop.act', 'sensitive.outgoing']) {
+      const card = `${CARD}:has([data-capability="${capability}"])`;
+      await app.waitFor(`document.querySelector('${card} .agent-consent-deny')`);
+      await shot(`agent-words-${capability.replace('.', '-')}-card-${lang}`);
+      await english(`the ${capability} card`, card);
+      await click(`${card} .agent-consent-deny`);
+      await app.waitFor(`!document.querySelector('${card}')`);
+    }
+    assert.deepEqual((await Promise.all(cards)).map((answer) => answer.granted), [false, false]);
   }
 });

@@ -272,6 +272,13 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   /^~(\d+[hms] ?)+ left$/, /^(on )?\d+ nodes?$/,
   // A cluster step's stall sentences.
   /^Waiting for the network: the IRVO control plane\b/, /^No progress on cluster job \S+ for /, /^Cluster job \S+ (started its generation over|is moving again)\b/,
+  // A cluster turn that moved to a new job or gave up, why a Retry was not sent, and a failed reply or task.
+  /\bRetried: cancelled cluster job /, /\bthis app cancelled it and (resubmitted the step as job|did not resubmit it)\b/, /\bCluster job \S+ (made no progress for|was cancelled for a retry)\b/,
+  /\bEarlier jobs of this turn: /, /\bRetry has to name one\b/, /\bno job is running for this turn\b/, /\bthe job is already finishing\b/, /\balready resubmitted \d+ times; Stop ends it\b/,
+  /^Sorry — generation failed: /, /^This task stopped because (cluster job \S+|a model call) failed\.$/,
+  // A desktop action's card and an outgoing card (their lines are read as one text).
+  /\bPress (".*"|the \S+ key) in .+\./, /\bType (the IRVO loopback key|".*") into ".*" in .+\./, /\b(Click|Scroll -?[\d.]+ lines) at -?[\d.]+, -?[\d.]+ in the window of /,
+  /\bVia the Gmail API\./, /\bAs: (send as|thread) /, /(^| )(To|Thread): \S/, /^(send|reply|organize) · /,
 ]);
 
 /**

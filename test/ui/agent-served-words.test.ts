@@ -531,9 +531,9 @@ test('a desktop action\'s card and an outgoing card are German with the element,
   const site = { category: 'email', label: 'email', host: 'mail.google.com' };
   const gmail = await readFile(join(SERVER, 'gmail-tools.ts'), 'utf8');
   assert.ok(gmail.includes("const VIA = 'the Gmail API'") && gmail.includes('`send as ${email || \'you\'}`') && gmail.includes('`thread ${threadId}`'));
-  const send = outgoingRequest({ action: 'send', site, via: 'the Gmail API', control: 'send as ada@example.com', reason: 'Bob asked for the notes', recipients: [{ label: 'To', text: 'bob@example.com' }, { label: 'Cc', text: 'cy@example.com' }] });
-  const label = outgoingRequest({ action: 'organize', site, via: 'the Gmail API', control: 'thread 18c2f', recipients: [{ label: 'Thread', text: 'Notes — from Bob <bob@example.com>' }] });
-  const asYou = outgoingRequest({ action: 'reply', site, via: 'the Gmail API', control: 'send as you', recipients: [{ label: 'Bcc', text: 'dee@example.com' }] });
+  const send = outgoingRequest({ action: 'send', toolName: 'gmail_send', site, via: 'the Gmail API', control: 'send as ada@example.com', reason: 'Bob asked for the notes', recipients: [{ label: 'To', text: 'bob@example.com' }, { label: 'Cc', text: 'cy@example.com' }] });
+  const label = outgoingRequest({ action: 'organize', toolName: 'gmail_label', site, via: 'the Gmail API', control: 'thread 18c2f', recipients: [{ label: 'Thread', text: 'Notes — from Bob <bob@example.com>' }] });
+  const asYou = outgoingRequest({ action: 'reply', toolName: 'gmail_send', site, via: 'the Gmail API', control: 'send as you', recipients: [{ label: 'Bcc', text: 'dee@example.com' }] });
   await inEnglish();
   for (const [served] of actions) assert.equal(consentDetailWords({ capability: 'desktop.act', detail: served }), served);
   assert.equal(consentDetailWords(send), send.detail);
