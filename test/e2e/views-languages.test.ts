@@ -1,17 +1,19 @@
 // Road: the compute and coding views of the running application on the
-// stand-in network of `npm run demo`, in English, German and Arabic. Signed in
+// stand-in network of `npm run demo`, in English, German, Arabic and Japanese. Signed in
 // with a finished and a running image job on the stand-in, each view is
 // opened from the rail (This device, Create, Solutions with a workload's run
 // form, History, and the Coding view's Overview, Setup and Billing tabs),
-// photographed, and read: the German and Arabic windows draw no English text
-// their catalogs word otherwise, the Arabic window runs right to left.
+// photographed, and read: the other windows draw no English text their
+// catalogs word otherwise, the Arabic window runs right to left, and at the
+// usual and the narrowest window size nothing shows cut off, pushed sideways
+// or out of line.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { E2E_ARTIFACTS_DIR, englishLeftIn, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft } from '../support/e2e-kit.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, LAYOUT_FAULTS_SCRIPT, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type LayoutExpectations } from '../support/e2e-kit.ts';
 import { redPng } from '../support/scripted-image-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the views-in-languages road: ${skipWithoutChromium}`);
@@ -20,16 +22,16 @@ const CARD = (name: string) => `[...document.querySelectorAll('.solution-card')]
 const rail = (tab: string) => `document.querySelector('.rail-item[data-tab="${tab}"]').click()`;
 const codingTab = (tab: string) => `(document.querySelector('.coding-tab-${tab}').click(), true)`;
 
-interface View { name: string; open: string[]; ready: string }
+interface View { name: string; open: string[]; ready: string; layout?: LayoutExpectations }
 
 // Each view on its main road: what opens it and what shows it has its data.
 const VIEWS: readonly View[] = [
-  { name: 'compute', open: [rail('compute')], ready: `document.querySelectorAll('.worker-row').length > 0 && document.querySelector('.disk-family[data-family]') && document.querySelector('.works-for-figures')` },
+  { name: 'compute', open: [rail('compute')], ready: `document.querySelectorAll('.worker-row').length > 0 && document.querySelector('.disk-family[data-family]') && document.querySelector('.works-for-figures')`, layout: { aligned: ['.works-for-figures dd'] } },
   { name: 'create', open: [rail('create')], ready: `document.querySelectorAll('.hub-intent').length > 0` },
   { name: 'solutions', open: [rail('solutions'), `${CARD('Trellis 3D')}.click()`], ready: `!!document.querySelector('.solution-run .mw-send') && !!${CARD('Trellis 3D')}` },
   { name: 'history', open: [rail('history')], ready: `document.querySelectorAll('.history-card').length === 2 && document.querySelector('img.history-thumb')?.complete` },
   { name: 'coding-overview', open: [rail('coding'), codingTab('overview')], ready: `!!document.querySelector('.coding-panel-overview:not([hidden]) .coding-activity-state') && !document.querySelector('.coding-panel-overview [aria-busy="true"]')` },
-  { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && document.querySelectorAll('.coding-panel-setup .platform-guide').length === 2 && !document.querySelector('.coding-panel-setup [aria-busy="true"]')` },
+  { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && document.querySelectorAll('.coding-panel-setup .platform-guide').length === 2 && !document.querySelector('.coding-panel-setup [aria-busy="true"]')`, layout: { flush: ['.coding-tool-setups .coding-setup-card'] } },
   { name: 'coding-billing', open: [rail('coding'), codingTab('billing')], ready: `!!document.querySelector('.coding-panel-billing:not([hidden]) .coding-billing .billing-figures') && !document.querySelector('.coding-panel-billing [aria-busy="true"]')` },
 ];
 
@@ -42,7 +44,7 @@ async function seed(userData: string): Promise<void> {
 }
 
 // Names the stand-in control plane serves (clusters); data, never the window's words.
-const LANGUAGES = ['en', 'de', 'ar'] as const;
+const LANGUAGES = ['en', 'de', 'ar', 'ja'] as const;
 const LANGUAGE_CODES: readonly string[] = LANGUAGES;
 
 // The catalog's workload types are served in the asked language; the stand-in marks its English names with it.
@@ -50,7 +52,7 @@ const SERVED_TYPES = ['Chat models', 'Images', '3-D models', 'Audio'].flatMap((n
 const SERVED_NAMES = ['My devices', 'Studio', ...SERVED_TYPES];
 
 
-test('the compute and coding views in English, German and Arabic: no English left, Arabic right to left', { skip: skipWithoutChromium }, async (t) => {
+test('the compute and coding views in English, German, Arabic and Japanese: no English left, Arabic right to left, nothing cut off', { skip: skipWithoutChromium }, async (t) => {
   const road = await startRoad(t, { app: { seed } });
   const { app, stack, shot, desktop } = road;
   const png = redPng(96, 72);
@@ -94,7 +96,14 @@ test('the compute and coding views in English, German and Arabic: no English lef
       const height = await app.evaluate<number>(`(() => { const el = document.querySelector('.view-scroll'); return el ? el.scrollHeight + el.getBoundingClientRect().top : 780; })()`);
       await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: Math.min(6000, Math.max(780, Math.ceil(height))) } });
       await shot(`views-${view.name}-${locale}-whole`);
+      // The narrowest window the application allows, where the rail folds and long words have least room.
+      const expected = { ...view.layout, unclipped: ['.rail-label', '.rail-caption', ...(view.layout?.unclipped ?? [])] };
+      const faults = [`${view.name} ${locale}`, ...await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(expected))];
+      await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
+      await shot(`views-${view.name}-${locale}-narrow`);
+      faults.push(...(await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(expected))).map((f) => `narrow: ${f}`));
       await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
+      assert.deepEqual(faults, [`${view.name} ${locale}`]);
       if (process.env.IRVO_DUMP_TEXTS) {
         await mkdir(E2E_ARTIFACTS_DIR, { recursive: true });
         await writeFile(join(E2E_ARTIFACTS_DIR, `views-${view.name}-${locale}.json`), JSON.stringify(await app.evaluate(VISIBLE_TEXTS_SCRIPT()), null, 1));
