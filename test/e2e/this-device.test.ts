@@ -79,6 +79,8 @@ test('this device by mouse and keyboard: mode, memory and disk, the cache cap, t
   assert.ok(bar.height > 0 && bar.height <= 16, `the disk bar is a thin bar (${bar.height}px high)`);
   const [wide, narrow] = [...bar.widths].sort((a, b) => b - a);
   assert.ok(wide / narrow > 1.7 && wide / narrow < 2.3, `the segments follow the sizes (${bar.widths.join(', ')})`);
+  // Every cell, the size with its Delete too, stays a cell of its row: one taken out draws its rule apart from the row's.
+  assert.deepEqual(await app.evaluate<string[]>(`[...document.querySelectorAll('.disk-table td')].map((td) => getComputedStyle(td).display).filter((d) => d !== 'table-cell')`), []);
   await shot('this-device-memory-disk');
 
   // The cap: 0 GB is below what the cache holds; the window asks, and Cancel keeps the old cap.
