@@ -1,12 +1,13 @@
 // Road: the main window's remaining views walked with the mouse and keyboard
-// only, in English, then German, then Arabic, the language chosen the way a
+// only, in English, then German, Arabic and Japanese, the language chosen the way a
 // person does it (Settings' Language control). In each language: the signed-out
 // window and its terms prompt, a Log in through the system browser, the
 // new-chat screen and a conversation with a reply, the agent setup drawer,
 // each tab of the Library, each section of Settings reached from its
 // on-this-page column. Each is photographed as `<view>-<lang>.png` and read:
-// the German and Arabic windows draw no English text their catalogs word
-// otherwise, and the Arabic window runs right to left with the rail on the right.
+// the other windows draw no English text their catalogs word otherwise, the
+// Arabic window runs right to left with the rail on the right, and nothing
+// shows cut off or pushed sideways, Settings also at the narrowest window.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,11 +15,11 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
 import { DESKTOP_TERMS_STORAGE_KEY } from '../../src/ui/terms/desktop-terms.ts';
-import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, LAYOUT_FAULTS_SCRIPT, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the walked views road: ${skipWithoutChromium}`);
 
-const LANGUAGES = ['en', 'de', 'ar'] as const;
+const LANGUAGES = ['en', 'de', 'ar', 'ja'] as const;
 type Language = typeof LANGUAGES[number];
 
 const LIBRARY_TABS = ['apps', 'projects', 'snippets', 'scheduled'] as const;
@@ -32,12 +33,19 @@ const SERVED_NAMES = ['My devices', 'Studio', DEMO_USER.name!, DEMO_USER.email!]
 
 /** What one walk found still in English, by the view it was read in. */
 type Findings = Record<string, EnglishLeft[]>;
+/** What one walk found drawn broken (cut off, wider than its view), by the view it was seen in. */
+type LayoutFindings = Record<string, string[]>;
 
-function reader(road: Road, findings: Findings) {
+// Every open rail names its views whole, in every language.
+const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption'] };
+
+function reader(road: Road, findings: Findings, layout: LayoutFindings) {
   const { app, shot } = road;
-  /** Photographs the window as `<view>-<lang>` and, away from English, notes the English it still draws. */
+  /** Photographs the window as `<view>-<lang>`, notes what shows broken and, away from English, the English it still draws. */
   return async (view: string, locale: Language): Promise<void> => {
     await shot(`${view}-${locale}`);
+    const faults = await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(RAIL_TEXTS));
+    if (faults.length) layout[`${view} ${locale}`] = faults;
     if (process.env.IRVO_DUMP_TEXTS) {
       await mkdir(E2E_ARTIFACTS_DIR, { recursive: true });
       await writeFile(join(E2E_ARTIFACTS_DIR, `${view}-${locale}.json`), JSON.stringify(await app.evaluate(VISIBLE_TEXTS_SCRIPT()), null, 1));
@@ -62,11 +70,12 @@ async function assertDirection(road: Road, locale: Language): Promise<void> {
   else assert.ok(box.left <= 2 && box.right < box.width / 2, `the rail on the left: ${JSON.stringify(box)}`);
 }
 
-test('the signed-out window, Chat, the agent setup drawer, Library and every section of Settings walked with mouse and keyboard in English, German and Arabic', { skip: skipWithoutChromium }, async (t) => {
+test('the signed-out window, Chat, the agent setup drawer, Library and every section of Settings walked with mouse and keyboard in English, German, Arabic and Japanese', { skip: skipWithoutChromium }, async (t) => {
   const road = await startRoad(t, { app: { seed: seedDemoChoices } });
   const { app, stack, click, press, type, desktop } = road;
   const findings: Findings = {};
-  const read = reader(road, findings);
+  const layout: LayoutFindings = {};
+  const read = reader(road, findings, layout);
 
   for (const [index, locale] of LANGUAGES.entries()) {
     // Signed out: the window asks for a Log in; Log in asks for the terms first.
@@ -132,6 +141,12 @@ test('the signed-out window, Chat, the agent setup drawer, Library and every sec
       })()`);
       await read(`settings-${section}`, locale);
     }
+    // The narrowest window the application allows: the on-this-page column gives way, and no row pushes the page sideways.
+    await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
+    await road.shot(`settings-narrow-${locale}`);
+    const narrow = await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(RAIL_TEXTS));
+    if (narrow.length) layout[`settings narrow ${locale}`] = narrow;
+    await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
     const next = LANGUAGES[index + 1];
     if (!next) break;
 
@@ -162,4 +177,5 @@ test('the signed-out window, Chat, the agent setup drawer, Library and every sec
   void stack;
   if (process.env.IRVO_DUMP_TEXTS) await writeFile(join(E2E_ARTIFACTS_DIR, 'walked-english-left.json'), JSON.stringify(findings, null, 1));
   assert.deepEqual(findings, {});
+  assert.deepEqual(layout, {});
 });

@@ -1204,8 +1204,8 @@ const catalog = {
     },
     coding: {
       title: 'Programovací agenti',
-      hint: 'Vývojářské API a nastavení programovacích nástrojů najdete v zobrazení Coding.',
-      open: 'Otevřít Coding',
+      hint: 'Vývojářské API a nastavení programovacích nástrojů najdete v zobrazení Programovací agenti.',
+      open: 'Otevřít Programovací agenty',
     },
   },
   agentHarness: {

@@ -1193,8 +1193,8 @@ const catalog = {
     },
     coding: {
       title: 'Kodeagenter',
-      hint: 'Udvikler-API’et og opsætningen af kodeværktøjerne findes i visningen Coding.',
-      open: 'Åbn Coding',
+      hint: 'Udvikler-API’et og opsætningen af kodeværktøjerne findes i visningen Kodeagenter.',
+      open: 'Åbn Kodeagenter',
     },
   },
   agentHarness: {

@@ -1193,8 +1193,8 @@ const catalog = {
     },
     coding: {
       title: 'Coding-Agenten',
-      hint: 'Die Entwickler-API und die Einrichtung der Coding-Tools finden Sie in der Ansicht Coding.',
-      open: 'Coding öffnen',
+      hint: 'Die Entwickler-API und die Einrichtung der Coding-Tools finden Sie in der Ansicht Coding-Agenten.',
+      open: 'Coding-Agenten öffnen',
     },
   },
   agentHarness: {

@@ -1150,8 +1150,8 @@ const catalog = {
     },
     coding: {
       title: 'Coding agents',
-      hint: 'The developer API and the coding-tool setup are in the Coding view.',
-      open: 'Open Coding',
+      hint: 'The developer API and the coding-tool setup are in the Coding Agents view.',
+      open: 'Open Coding Agents',
     },
   },
   agentHarness: {

@@ -1192,8 +1192,8 @@ const catalog = {
     },
     coding: {
       title: 'Agentes de código',
-      hint: 'La API para desarrolladores y la configuración de las herramientas de código están en la vista Código.',
-      open: 'Abrir Código',
+      hint: 'La API para desarrolladores y la configuración de las herramientas de código están en la vista Agentes de código.',
+      open: 'Abrir Agentes de código',
     },
   },
   agentHarness: {

@@ -1192,8 +1192,8 @@ const catalog = {
     },
     coding: {
       title: 'Koodausagentit',
-      hint: 'Kehittäjä-API ja koodaustyökalujen asetukset ovat Coding-näkymässä.',
-      open: 'Avaa Coding',
+      hint: 'Kehittäjä-API ja koodaustyökalujen asetukset ovat Koodausagentit-näkymässä.',
+      open: 'Avaa Koodausagentit',
     },
   },
   agentHarness: {

@@ -1192,8 +1192,8 @@ const catalog = {
     },
     coding: {
       title: 'Agents de code',
-      hint: 'L’API développeur et la configuration des outils de code se trouvent dans la vue Code.',
-      open: 'Ouvrir Code',
+      hint: 'L’API développeur et la configuration des outils de code se trouvent dans la vue Agents de code.',
+      open: 'Ouvrir Agents de code',
     },
   },
   agentHarness: {

@@ -1193,8 +1193,8 @@ const catalog = {
     },
     coding: {
       title: 'סוכני קוד',
-      hint: 'ה־API למפתחים והגדרת כלי הקוד נמצאים בתצוגת Coding.',
-      open: 'פתיחת Coding',
+      hint: 'ה־API למפתחים והגדרת כלי הקוד נמצאים בתצוגת סוכני קוד.',
+      open: 'פתיחת סוכני קוד',
     },
   },
   agentHarness: {

@@ -1220,8 +1220,8 @@ const catalog = {
     },
     coding: {
       title: 'Kódoló ügynökök',
-      hint: 'A fejlesztői API és a kódolóeszközök beállítása a Coding nézetben található.',
-      open: 'Coding megnyitása',
+      hint: 'A fejlesztői API és a kódolóeszközök beállítása a Kódoló ügynökök nézetben található.',
+      open: 'Kódoló ügynökök megnyitása',
     },
   },
   agentHarness: {

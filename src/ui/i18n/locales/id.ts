@@ -1219,8 +1219,8 @@ const catalog = {
     },
     coding: {
       title: 'Agen koding',
-      hint: 'API developer dan penyiapan alat koding ada di tampilan Coding.',
-      open: 'Buka Coding',
+      hint: 'API developer dan penyiapan alat koding ada di tampilan Agen Koding.',
+      open: 'Buka Agen Koding',
     },
   },
   agentHarness: {

@@ -1222,8 +1222,8 @@ const catalog = {
     },
     coding: {
       title: 'Agenti di programmazione',
-      hint: 'L’API per sviluppatori e la configurazione degli strumenti di programmazione sono nella vista Coding.',
-      open: 'Apri Coding',
+      hint: 'L’API per sviluppatori e la configurazione degli strumenti di programmazione sono nella vista Agenti di programmazione.',
+      open: 'Apri Agenti di programmazione',
     },
   },
   agentHarness: {

@@ -1219,8 +1219,8 @@ const catalog = {
     },
     coding: {
       title: 'コーディングエージェント',
-      hint: '開発者 API とコーディングツールの設定は Coding ビューにあります。',
-      open: 'Coding を開く',
+      hint: '開発者 API とコーディングツールの設定は「コーディングエージェント」ビューにあります。',
+      open: 'コーディングエージェントを開く',
     },
   },
   agentHarness: {

@@ -1219,8 +1219,8 @@ const catalog = {
     },
     coding: {
       title: '코딩 에이전트',
-      hint: '개발자 API와 코딩 도구 설정은 Coding 보기에 있습니다.',
-      open: 'Coding 열기',
+      hint: '개발자 API와 코딩 도구 설정은 코딩 에이전트 보기에 있습니다.',
+      open: '코딩 에이전트 열기',
     },
   },
   agentHarness: {

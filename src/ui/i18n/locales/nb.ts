@@ -1223,8 +1223,8 @@ const catalog = {
     },
     coding: {
       title: 'Kodeagenter',
-      hint: 'Utvikler-API-et og oppsettet av kodeverktøyene finner du i visningen Coding.',
-      open: 'Åpne Coding',
+      hint: 'Utvikler-API-et og oppsettet av kodeverktøyene finner du i visningen Kodeagenter.',
+      open: 'Åpne Kodeagenter',
     },
   },
   agentHarness: {

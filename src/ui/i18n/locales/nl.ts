@@ -1223,8 +1223,8 @@ const catalog = {
     },
     coding: {
       title: 'Codeeragents',
-      hint: 'De ontwikkelaars-API en de instelling van de codeertools staan in de weergave Coding.',
-      open: 'Coding openen',
+      hint: 'De ontwikkelaars-API en de instelling van de codeertools staan in de weergave Codeeragents.',
+      open: 'Codeeragents openen',
     },
   },
   agentHarness: {

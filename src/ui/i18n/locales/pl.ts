@@ -1222,8 +1222,8 @@ const catalog = {
     },
     coding: {
       title: 'Agenci programistyczni',
-      hint: 'API dla programistów i konfiguracja narzędzi programistycznych są w widoku Coding.',
-      open: 'Otwórz Coding',
+      hint: 'API dla programistów i konfiguracja narzędzi programistycznych są w widoku Agenci programistyczni.',
+      open: 'Otwórz Agentów programistycznych',
     },
   },
   agentHarness: {

@@ -1222,8 +1222,8 @@ const catalog = {
     },
     coding: {
       title: 'Agentes de código',
-      hint: 'A API para desenvolvedores e a configuração das ferramentas de código ficam na visualização Coding.',
-      open: 'Abrir Coding',
+      hint: 'A API para desenvolvedores e a configuração das ferramentas de código ficam na visualização Agentes de programação.',
+      open: 'Abrir Agentes de programação',
     },
   },
   agentHarness: {

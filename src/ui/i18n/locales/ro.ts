@@ -1223,8 +1223,8 @@ const catalog = {
     },
     coding: {
       title: 'Agenți de programare',
-      hint: 'API-ul pentru dezvoltatori și configurarea instrumentelor de programare sunt în vizualizarea Coding.',
-      open: 'Deschide Coding',
+      hint: 'API-ul pentru dezvoltatori și configurarea instrumentelor de programare sunt în vizualizarea Agenți de programare.',
+      open: 'Deschide Agenți de programare',
     },
   },
   agentHarness: {

@@ -1214,8 +1214,8 @@ const catalog = {
     },
     coding: {
       title: 'Kodagenter',
-      hint: 'Utvecklar-API:t och inställningen av kodverktygen finns i vyn Coding.',
-      open: 'Öppna Coding',
+      hint: 'Utvecklar-API:t och inställningen av kodverktygen finns i vyn Kodagenter.',
+      open: 'Öppna Kodagenter',
     },
   },
   agentHarness: {

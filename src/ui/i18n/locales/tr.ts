@@ -1211,8 +1211,8 @@ const catalog = {
     },
     coding: {
       title: 'Kodlama ajanları',
-      hint: 'Geliştirici API’si ve kodlama araçlarının kurulumu Coding görünümünde.',
-      open: 'Coding’i aç',
+      hint: 'Geliştirici API’si ve kodlama araçlarının kurulumu Kodlama Ajanları görünümünde.',
+      open: 'Kodlama Ajanları’nı aç',
     },
   },
   agentHarness: {

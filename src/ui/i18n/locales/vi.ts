@@ -1219,8 +1219,8 @@ const catalog = {
     },
     coding: {
       title: 'Tác tử lập trình',
-      hint: 'API cho nhà phát triển và phần thiết lập công cụ lập trình nằm trong chế độ xem Coding.',
-      open: 'Mở Coding',
+      hint: 'API cho nhà phát triển và phần thiết lập công cụ lập trình nằm trong chế độ xem Tác tử lập trình.',
+      open: 'Mở Tác tử lập trình',
     },
   },
   agentHarness: {

@@ -1219,8 +1219,8 @@ const catalog = {
     },
     coding: {
       title: '编程智能体',
-      hint: '开发者 API 和编程工具设置位于 Coding 视图中。',
-      open: '打开 Coding',
+      hint: '开发者 API 和编程工具设置位于“编程智能体”视图中。',
+      open: '打开编程智能体',
     },
   },
   agentHarness: {

@@ -1219,8 +1219,8 @@ const catalog = {
     },
     coding: {
       title: '程式設計代理程式',
-      hint: '開發者 API 與程式設計工具設定位於 Coding 檢視中。',
-      open: '開啟 Coding',
+      hint: '開發者 API 與程式設計工具設定位於「程式設計代理程式」檢視中。',
+      open: '開啟程式設計代理程式',
     },
   },
   agentHarness: {
