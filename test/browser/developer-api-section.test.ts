@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { codingSnapshot } from '../support/coding-platforms-fixture.ts';
 import { createUiFakes } from '../support/ui-fakes.ts';
+import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
 import { openUiHost, type UiHost } from '../support/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API section browser test: ${skipWithoutChromium}`);
@@ -116,4 +117,6 @@ test('the section in German', { skip: skipWithoutChromium }, async (t) => {
   await host.evaluate(`document.querySelector('.developer-api-section').scrollIntoView()`);
   await paint(host);
   await host.screenshot('developer-api-section-de');
+  // The rail's coding figures ("Letzter Kontext: 131.072 Token") show whole beside the longer German words.
+  assert.deepEqual(await host.evaluate(LAYOUT_FAULTS_SCRIPT({ unclipped: ['.rail-label', '.rail-metric'] })), []);
 });

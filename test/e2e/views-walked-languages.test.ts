@@ -15,7 +15,8 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
 import { DESKTOP_TERMS_STORAGE_KEY } from '../../src/ui/terms/desktop-terms.ts';
-import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, LAYOUT_FAULTS_SCRIPT, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
+import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the walked views road: ${skipWithoutChromium}`);
 
@@ -37,7 +38,7 @@ type Findings = Record<string, EnglishLeft[]>;
 type LayoutFindings = Record<string, string[]>;
 
 // Every open rail names its views whole, in every language.
-const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption'] };
+const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption', '.rail-metric'] };
 
 function reader(road: Road, findings: Findings, layout: LayoutFindings) {
   const { app, shot } = road;

@@ -203,48 +203,6 @@ export const VISIBLE_TEXTS_SCRIPT = (root = 'body') => `(() => {
   return out;
 })()`;
 
-export interface LayoutExpectations {
-  /** Texts that must show whole: none of them cut off at its box's end. */
-  unclipped?: readonly string[];
-  /** Items that must stand on one line, such as the values under labels of different lengths. */
-  aligned?: readonly string[];
-  /** Items of a wrapping row: one alone on its line spans the row from the first item's start to the last one's end. */
-  flush?: readonly string[];
-}
-
-/**
- * What a person would call broken in the drawn window, one line per fault: a
- * view scrolled sideways because something is wider than it, and the
- * expectations given. Empty when nothing shows broken.
- */
-export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
-  const faults = [];
-  const shown = (el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
-  const all = (sel) => [...document.querySelectorAll(sel)].filter(shown);
-  const box = (el) => el.getBoundingClientRect();
-  const name = (el) => el.tagName.toLowerCase() + '.' + [...el.classList].join('.');
-  for (const el of all('.view-scroll')) if (el.scrollWidth > el.clientWidth + 1) faults.push('wider than its view: ' + name(el) + ' ' + el.scrollWidth + ' > ' + el.clientWidth);
-  for (const sel of ${JSON.stringify(o.unclipped ?? [])}) {
-    for (const el of all(sel)) if (el.scrollWidth > el.clientWidth + 1) faults.push('cut off: ' + sel + ' "' + el.textContent.trim() + '"');
-  }
-  for (const sel of ${JSON.stringify(o.aligned ?? [])}) {
-    const tops = all(sel).map((el) => Math.round(box(el).top));
-    if (new Set(tops).size > 1) faults.push('not on one line: ' + sel + ' at ' + tops.join(', '));
-  }
-  for (const sel of ${JSON.stringify(o.flush ?? [])}) {
-    const items = all(sel);
-    if (items.length === 0) continue;
-    const start = Math.min(...items.map((el) => box(el).left));
-    const end = Math.max(...items.map((el) => box(el).right));
-    for (const el of items) {
-      const b = box(el);
-      const alone = !items.some((other) => other !== el && Math.abs(box(other).top - b.top) < 2);
-      if (alone && (Math.abs(b.left - start) > 1 || Math.abs(b.right - end) > 1)) faults.push('not flush with its row: ' + name(el) + ' ' + Math.round(b.left) + '–' + Math.round(b.right) + ' in ' + Math.round(start) + '–' + Math.round(end));
-    }
-  }
-  return faults;
-})()`;
-
 export interface EnglishLeft { text: string; english: string; key: string }
 
 export interface EnglishLeftOptions {
