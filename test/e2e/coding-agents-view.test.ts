@@ -82,6 +82,8 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   assert.equal(path, '~/.cursor/mcp.json');
   await app.waitFor(`!!document.querySelector('[data-platform="cursor"] .coding-setup-apply:not([disabled])')`);
   await app.evaluate(`document.querySelector('.coding-agent-setup').scrollIntoView()`);
+  // The proposed change reads at the size of the card's other explanations, not larger than the card's own words.
+  assert.deepEqual(await app.evaluate(`['.coding-setup-review-box .coding-setup-description', '.coding-setup-explainer p'].map((s) => getComputedStyle(document.querySelector('[data-platform="cursor"] ' + s)).fontSize)`), ['13px', '13px']);
   await shot('coding-view-setup-review');
 
   // Apply writes the reviewed entry beside the one that was there, and the panel reads it back configured.
