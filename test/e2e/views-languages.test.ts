@@ -29,7 +29,7 @@ interface View { name: string; open: string[]; ready: string; layout?: LayoutExp
 const VIEWS: readonly View[] = [
   { name: 'compute', open: [rail('compute')], ready: `document.querySelectorAll('.worker-row').length > 0 && document.querySelector('.disk-family[data-family]') && document.querySelector('.works-for-figures')`, layout: { aligned: ['.works-for-figures dd'] } },
   { name: 'create', open: [rail('create')], ready: `document.querySelectorAll('.hub-intent').length > 0` },
-  { name: 'solutions', open: [rail('solutions'), `${CARD('Trellis 3D')}.click()`], ready: `!!document.querySelector('.solution-run .mw-send') && !!${CARD('Trellis 3D')}` },
+  { name: 'solutions', open: [rail('solutions'), `${CARD('Trellis 3D')}.click()`], ready: `!!document.querySelector('.solution-run .mw-send') && !!${CARD('Trellis 3D')}`, layout: { worded: ['.solution-run .mw-stage'] } },
   { name: 'history', open: [rail('history')], ready: `document.querySelectorAll('.history-card').length === 2 && document.querySelector('img.history-thumb')?.complete` },
   { name: 'coding-overview', open: [rail('coding'), codingTab('overview')], ready: `!!document.querySelector('.coding-panel-overview:not([hidden]) .coding-activity-state') && !document.querySelector('.coding-panel-overview [aria-busy="true"]')` },
   { name: 'coding-setup', open: [rail('coding'), codingTab('setup')], ready: `!!document.querySelector('.coding-panel-setup:not([hidden]) .coding-setup-cards') && document.querySelectorAll('.coding-panel-setup .platform-guide').length === 2 && !document.querySelector('.coding-panel-setup [aria-busy="true"]')`, layout: { flush: ['.coding-tool-setups .coding-setup-card'] } },

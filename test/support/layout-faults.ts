@@ -8,6 +8,8 @@ export interface LayoutExpectations {
   aligned?: readonly string[];
   /** Items of a wrapping row: one alone on its line spans the row from the first item's start to the last one's end. */
   flush?: readonly string[];
+  /** Boxes that must never stand blank: each shown one holds some words. */
+  worded?: readonly string[];
 }
 
 /**
@@ -39,6 +41,9 @@ export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
       const alone = !items.some((other) => other !== el && Math.abs(box(other).top - b.top) < 2);
       if (alone && (Math.abs(b.left - start) > 1 || Math.abs(b.right - end) > 1)) faults.push('not flush with its row: ' + name(el) + ' ' + Math.round(b.left) + '–' + Math.round(b.right) + ' in ' + Math.round(start) + '–' + Math.round(end));
     }
+  }
+  for (const sel of ${JSON.stringify(o.worded ?? [])}) {
+    for (const el of all(sel)) if (!el.innerText.trim()) faults.push('blank: ' + sel);
   }
   return faults;
 })()`;

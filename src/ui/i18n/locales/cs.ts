@@ -2963,6 +2963,7 @@ const catalog = {
       failed: 'Výpočty na tomto počítači nešlo spustit.',
       dismiss: 'Zavřít',
     },
+    stageHint: 'Vyplňte formulář níže a stiskněte {run}. Průběh a výsledky spuštění se zobrazí pod touto kartou.',
   },
   workerStates: {
     ready: 'Připraven',

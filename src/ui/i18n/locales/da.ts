@@ -2948,6 +2948,7 @@ const catalog = {
       failed: 'Beregning kunne ikke startes på denne maskine.',
       dismiss: 'Luk',
     },
+    stageHint: 'Udfyld formularen nedenfor, og tryk på {run}. Kørslens fremskridt og resultater vises under dette kort.',
   },
   workerStates: {
     ready: 'Klar',

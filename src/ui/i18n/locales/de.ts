@@ -2948,6 +2948,7 @@ const catalog = {
       failed: 'Die Rechenleistung konnte auf diesem Gerät nicht gestartet werden.',
       dismiss: 'Schließen',
     },
+    stageHint: 'Füllen Sie das Formular unten aus und drücken Sie {run}. Fortschritt und Ergebnisse des Laufs erscheinen unter dieser Karte.',
   },
   workerStates: {
     ready: 'Bereit',

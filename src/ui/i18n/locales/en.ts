@@ -2905,6 +2905,7 @@ const catalog = {
       failed: 'Compute could not be started on this machine.',
       dismiss: 'Close',
     },
+    stageHint: 'Fill in the form below and press {run}. The run’s progress and its results appear under this card.',
   },
   workerStates: {
     ready: 'Ready',

@@ -2947,6 +2947,7 @@ const catalog = {
       failed: 'No se pudo iniciar el cómputo en este equipo.',
       dismiss: 'Cerrar',
     },
+    stageHint: 'Rellena el formulario de abajo y pulsa {run}. El progreso y los resultados de la ejecución aparecen debajo de esta tarjeta.',
   },
   workerStates: {
     ready: 'Listo',

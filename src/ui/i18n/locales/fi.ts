@@ -2947,6 +2947,7 @@ const catalog = {
       failed: 'Laskentaa ei voitu käynnistää tällä koneella.',
       dismiss: 'Sulje',
     },
+    stageHint: 'Täytä alla oleva lomake ja paina {run}. Ajon edistyminen ja tulokset näkyvät tämän kortin alla.',
   },
   workerStates: {
     ready: 'Valmis',

@@ -2947,6 +2947,7 @@ const catalog = {
       failed: 'Le calcul n’a pas pu démarrer sur cette machine.',
       dismiss: 'Fermer',
     },
+    stageHint: 'Remplissez le formulaire ci-dessous et appuyez sur {run}. La progression et les résultats de l’exécution s’affichent sous cette carte.',
   },
   workerStates: {
     ready: 'Prêt',

@@ -2975,6 +2975,7 @@ const catalog = {
       failed: 'A számítást nem sikerült elindítani ezen a gépen.',
       dismiss: 'Bezárás',
     },
+    stageHint: 'Töltse ki az alábbi űrlapot, és nyomja meg a {run} gombot. A futás állapota és eredményei a kártya alatt jelennek meg.',
   },
   workerStates: {
     ready: 'Kész',

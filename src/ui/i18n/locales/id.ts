@@ -2973,6 +2973,7 @@ const catalog = {
       failed: 'Komputasi tidak dapat dimulai di mesin ini.',
       dismiss: 'Tutup',
     },
+    stageHint: 'Isi formulir di bawah lalu tekan {run}. Kemajuan dan hasil proses muncul di bawah kartu ini.',
   },
   workerStates: {
     ready: 'Siap',

@@ -2977,6 +2977,7 @@ const catalog = {
       failed: 'Non è stato possibile avviare il calcolo su questa macchina.',
       dismiss: 'Chiudi',
     },
+    stageHint: 'Compila il modulo qui sotto e premi {run}. L’avanzamento e i risultati dell’esecuzione compaiono sotto questa scheda.',
   },
   workerStates: {
     ready: 'Pronto',

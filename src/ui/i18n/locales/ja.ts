@@ -2973,6 +2973,7 @@ const catalog = {
       failed: 'このマシンで計算を開始できませんでした。',
       dismiss: '閉じる',
     },
+    stageHint: '下のフォームに入力して「{run}」を押してください。実行の進行状況と結果はこのカードの下に表示されます。',
   },
   workerStates: {
     ready: '準備完了',

@@ -2973,6 +2973,7 @@ const catalog = {
       failed: '이 컴퓨터에서 컴퓨팅을 시작할 수 없습니다.',
       dismiss: '닫기',
     },
+    stageHint: '아래 양식을 채운 다음 "{run}"을 누르세요. 실행 진행 상황과 결과는 이 카드 아래에 표시됩니다.',
   },
   workerStates: {
     ready: '준비됨',

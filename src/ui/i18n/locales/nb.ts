@@ -2978,6 +2978,7 @@ const catalog = {
       failed: 'Databehandling kunne ikke startes på denne maskinen.',
       dismiss: 'Lukk',
     },
+    stageHint: 'Fyll ut skjemaet nedenfor og trykk på {run}. Fremdriften og resultatene av kjøringen vises under dette kortet.',
   },
   workerStates: {
     ready: 'Klar',

@@ -2978,6 +2978,7 @@ const catalog = {
       failed: 'Rekenkracht kon niet worden gestart op deze machine.',
       dismiss: 'Sluiten',
     },
+    stageHint: 'Vul het formulier hieronder in en druk op {run}. De voortgang en resultaten van de run verschijnen onder deze kaart.',
   },
   workerStates: {
     ready: 'Gereed',

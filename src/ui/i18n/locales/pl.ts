@@ -2981,6 +2981,7 @@ const catalog = {
       failed: 'Nie udało się uruchomić obliczeń na tym komputerze.',
       dismiss: 'Zamknij',
     },
+    stageHint: 'Wypełnij formularz poniżej i naciśnij {run}. Postęp i wyniki uruchomienia pojawią się pod tą kartą.',
   },
   workerStates: {
     ready: 'Gotowy',

@@ -2977,6 +2977,7 @@ const catalog = {
       failed: 'Não foi possível iniciar a computação nesta máquina.',
       dismiss: 'Fechar',
     },
+    stageHint: 'Preencha o formulário abaixo e pressione {run}. O progresso e os resultados da execução aparecem abaixo deste cartão.',
   },
   workerStates: {
     ready: 'Pronto',

@@ -2980,6 +2980,7 @@ const catalog = {
       failed: 'Calculul nu a putut fi pornit pe acest computer.',
       dismiss: 'Închide',
     },
+    stageHint: 'Completați formularul de mai jos și apăsați {run}. Progresul și rezultatele rulării apar sub acest card.',
   },
   workerStates: {
     ready: 'Pregătit',

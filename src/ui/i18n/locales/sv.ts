@@ -2969,6 +2969,7 @@ const catalog = {
       failed: 'Beräkning kunde inte startas på den här datorn.',
       dismiss: 'Stäng',
     },
+    stageHint: 'Fyll i formuläret nedan och tryck på {run}. Körningens förlopp och resultat visas under det här kortet.',
   },
   workerStates: {
     ready: 'Redo',

@@ -2966,6 +2966,7 @@ const catalog = {
       failed: 'Bu makinede işleme başlatılamadı.',
       dismiss: 'Kapat',
     },
+    stageHint: 'Aşağıdaki formu doldurun ve {run} düğmesine basın. Çalıştırmanın ilerlemesi ve sonuçları bu kartın altında görünür.',
   },
   workerStates: {
     ready: 'Hazır',

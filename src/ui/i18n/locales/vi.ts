@@ -2973,6 +2973,7 @@ const catalog = {
       failed: 'Không thể bật tính toán trên máy này.',
       dismiss: 'Đóng',
     },
+    stageHint: 'Điền biểu mẫu bên dưới rồi nhấn {run}. Tiến độ và kết quả của lần chạy sẽ hiện bên dưới thẻ này.',
   },
   workerStates: {
     ready: 'Sẵn sàng',

@@ -2973,6 +2973,7 @@ const catalog = {
       failed: '无法在这台机器上启动计算。',
       dismiss: '关闭',
     },
+    stageHint: '填写下方表单并点击“{run}”。运行进度和结果会显示在此卡片下方。',
   },
   workerStates: {
     ready: '就绪',

@@ -2973,6 +2973,7 @@ const catalog = {
       failed: '無法在這台電腦上啟動運算。',
       dismiss: '關閉',
     },
+    stageHint: '填寫下方表單並按「{run}」。執行進度和結果會顯示在此卡片下方。',
   },
   workerStates: {
     ready: '就緒',
