@@ -10,6 +10,8 @@ export interface LayoutExpectations {
   flush?: readonly string[];
   /** Boxes that must never stand blank: each shown one holds some words. */
   worded?: readonly string[];
+  /** Controls whose focus ring (2 px drawn 2 px outside) a scrolling box around them must not cut at its sides. */
+  ringRoom?: readonly string[];
 }
 
 /**
@@ -44,6 +46,20 @@ export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
   }
   for (const sel of ${JSON.stringify(o.worded ?? [])}) {
     for (const el of all(sel)) if (!el.innerText.trim()) faults.push('blank: ' + sel);
+  }
+  const RING = 4;
+  for (const sel of ${JSON.stringify(o.ringRoom ?? [])}) {
+    for (const el of all(sel)) {
+      const b = box(el);
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        const left = clip.left + up.clientLeft;
+        const right = left + up.clientWidth;
+        if (b.left - RING < left - 0.5 || b.right + RING > right + 0.5) { faults.push('focus ring cut by ' + name(up) + ': ' + sel); break; }
+      }
+    }
   }
   return faults;
 })()`;
