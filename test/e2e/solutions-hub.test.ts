@@ -57,6 +57,8 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   await cdp.send('Input.insertText', { text: 'A lighthouse at dusk' });
   await app.evaluate(`document.querySelector('.mw-send').click()`);
   await app.waitFor(`!!document.querySelector('.workload-terms .workload-terms-text')`);
+  // The terms take the card's room: the stage above them holds nothing that its shrunken pane cuts off.
+  assert.ok(await app.evaluate<boolean>(`(() => { const p = document.querySelector('.solution-run .mw-pane'); return p.scrollHeight <= p.clientHeight; })()`), 'the stage pane shows all it holds');
   await shot('hub-terms-gate');
   await app.evaluate(`document.querySelector('.workload-terms-check input').click()`);
   await app.waitFor(`!document.querySelector('.workload-terms-accept').disabled`);

@@ -508,8 +508,9 @@ export function SolutionsHub(props: SolutionsHubProps) {
                 ) : null}
                 {musicNotice ? <p className="hub-music-notice" role="note">{musicNotice}</p> : null}
                 <HubDeviceGate state={deviceGate.state} clusterName={clusterName} canStart={Boolean(props.onStartComputeHere)} onChoose={deviceGate.choose} />
-                {/* A stage with nothing of its own says where to start rather than stand blank above the form. */}
-                {!laddered && !musicNotice && !deviceGate.state ? <p className="mw-empty hub-stage-hint">{t('hubView.stageHint', { run: t('hubView.run') })}</p> : null}
+                {/* A stage with nothing of its own says where to start rather than stand blank above the form;
+                    while the licence terms ask first, they say it, and the hint would only crowd the shrunken pane. */}
+                {!laddered && !musicNotice && !deviceGate.state && !gate ? <p className="mw-empty hub-stage-hint">{t('hubView.stageHint', { run: t('hubView.run') })}</p> : null}
               </div>
             </ModelWorkspace>
           </div>
