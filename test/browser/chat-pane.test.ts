@@ -244,3 +244,44 @@ test('a reply lost when the app closed, and a full disk, in a real window', { sk
   await host.waitFor(`!document.querySelector('.notice-banner.is-disk-full')`);
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });
+
+test('a user row keeps its copy and read-aloud box beside its bubble, in both directions', { skip: skipWithoutChromium }, async (t) => {
+  const long = 'Which trains run from Lisbon to Porto on a Sunday morning, how long does each take, and which of them has a quiet coach with tables and sockets for working on the way?';
+  for (const { locale, side } of [{ locale: 'en', side: 'left' }, { locale: 'ar', side: 'right' }] as const) {
+    const fakes = createUiFakes({
+      getUiLanguage: { locale },
+      getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
+      getConfig: { hasAuth: false, authProfile: null },
+    }, {
+      'conversations.list': [row('c1', 'Trains')],
+      'messages.list': () => [msg('a2', 'c1', 'model', 'Three: at 7:00, 9:00 and 11:00.'), msg('u2', 'c1', 'user', long), msg('a1', 'c1', 'model', 'Yes.'), msg('u1', 'c1', 'user', 'Is there a train?')],
+      'llm.status': { status: 'idle', ready: false, loading: false, generating: false, path: 'cluster' },
+      'chat.liveTurn': null,
+    });
+    const host = await openUiHost(t, { fakes, width: 1100, height: 760 });
+    await host.open();
+    await host.waitFor(`document.querySelectorAll('.message-list .message .message-speak').length === 4`);
+    await paint(host);
+    const boxes = await host.evaluate<Array<{ id: string; bubble: DOMRect; speak: DOMRect; pane: DOMRect }>>(`[...document.querySelectorAll('.message.is-user')].map((m) => ({
+      id: m.dataset.messageId,
+      bubble: m.querySelector('.message-text').getBoundingClientRect().toJSON(),
+      speak: m.querySelector('.message-speak').getBoundingClientRect().toJSON(),
+      pane: document.querySelector('.messages').getBoundingClientRect().toJSON(),
+    }))`);
+    for (const { id, bubble, speak, pane } of boxes) {
+      const where = `${locale} ${id}`;
+      assert.ok(speak.left >= pane.left && speak.right <= pane.right, `${where}: the box lies inside the thread, not cut off at its edge`);
+      if (side === 'left') assert.ok(speak.right <= bubble.left && bubble.left - speak.right <= 8, `${where}: the box is just left of the bubble`);
+      else assert.ok(speak.left >= bubble.right && speak.left - bubble.right <= 8, `${where}: the box is just right of the bubble`);
+      assert.ok(Math.abs((speak.top + speak.bottom) / 2 - (bubble.top + bubble.bottom) / 2) <= 1, `${where}: the box is centred on the bubble`);
+    }
+    // The rows stand 14 px apart, one after another.
+    const gaps = await host.evaluate<number[]>(`(() => { const r = [...document.querySelectorAll('.message-list > .message')].map((m) => m.getBoundingClientRect()); return r.slice(1).map((b, i) => Math.round(b.top - r[i].bottom)); })()`);
+    assert.deepEqual(gaps, [14, 14, 14]);
+    // The keyboard reaches the hidden box, and it shows while it holds the focus.
+    await host.evaluate(`document.querySelector('[data-message-id="u2"] .message-copy').focus()`);
+    await host.waitFor(`getComputedStyle(document.querySelector('[data-message-id="u2"] .message-speak')).opacity === '1'`);
+    await host.screenshot(`chat-pane-user-row-box-${locale}`);
+    assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
+  }
+});

@@ -173,11 +173,14 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
   onRetry: ((messageId: string) => void) | null;
 }) {
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
+  const speak = row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />;
   return (
     <li className={className} data-message-id={row.id}>
       {row.role === 'user' ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
-      {renderMessageContent(row, row.role === 'user' ? undefined : codeAction, agentLive, { client })}
-      {row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />}
+      {row.role === 'user' ? (
+        // The bubble and its copy and read-aloud box beside it, centred on the bubble rather than on the whole row.
+        <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client })}{speak}</div>
+      ) : <>{renderMessageContent(row, codeAction, agentLive, { client })}{speak}</>}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
       ) : null}
