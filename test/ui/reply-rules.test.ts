@@ -261,6 +261,11 @@ test('a reload keeps each unchanged row as the copy on screen, so only changed r
   // As many fields, but not the same ones: a change.
   const swapped = { id: 'a3', conversationId: 'c1', role: 'model', content: 'Old', reasoning: 'why' } as MessageRow;
   assert.equal(keepDrawnRows([swapped], [drawn[3]])[0], swapped);
+  // A reload that changed nothing is the list on screen itself, so nothing is drawn again; a row more or fewer is a change.
+  assert.equal(keepDrawnRows(structuredClone(drawn), drawn), drawn);
+  assert.notEqual(keepDrawnRows(structuredClone(drawn.slice(1)), drawn), drawn);
+  assert.notEqual(keepDrawnRows(structuredClone([...drawn, loaded[4]]), drawn), drawn);
+  assert.notEqual(keepDrawnRows(structuredClone([drawn[1], drawn[0], drawn[2], drawn[3]]), drawn), drawn, 'the same rows in another order');
 });
 
 test('the newest rows read again join the drawn thread at their oldest row, or say that only a full load tells', () => {

@@ -174,11 +174,12 @@ function sameField(a: unknown, b: unknown): boolean {
  * Loaded rows, each one that has not changed replaced by the copy already on
  * screen: a reload (a turn sent from elsewhere, a change on another device)
  * then draws again only the rows that did change, not every row of a long thread.
+ * When no row changed, the answer is the drawn list itself.
  */
 export function keepDrawnRows(rows: readonly MessageRow[], drawn: readonly MessageRow[]): MessageRow[] {
   if (drawn.length === 0) return [...rows];
   const drawnById = new Map(drawn.map((m) => [m.id, m]));
-  return rows.map((row) => {
+  const kept = rows.map((row) => {
     const old = drawnById.get(row?.id);
     if (!old || old === row) return row;
     const keys = Object.keys(row);
@@ -187,6 +188,8 @@ export function keepDrawnRows(rows: readonly MessageRow[], drawn: readonly Messa
     const o = old as unknown as Record<string, unknown>;
     return keys.every((k) => Object.hasOwn(o, k) && sameField(r[k], o[k])) ? old : row;
   });
+  // Nothing changed: the list on screen itself, so that the window draws nothing again.
+  return kept.length === drawn.length && kept.every((row, i) => row === drawn[i]) ? drawn as MessageRow[] : kept;
 }
 
 /**
