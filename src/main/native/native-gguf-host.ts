@@ -35,6 +35,7 @@ import { NativeGgufStageProcess, type GgufStageReply, type GgufStageRequest } fr
 import { createStateFiles, type StateStageView } from './native-gguf-state-files.ts';
 import type { NativeStateStore } from './native-state-store.ts';
 import { weightsIdentity, type PrefixStates } from './prefix-states.ts';
+import { watchOwnerEnd } from './owner-watch.ts';
 
 export { MAX_IPC_ARRAY_BUFFER_BYTES, NativeGgufStageProcess, PRE_VERSIONED_RUNTIME, NATIVE_LOGICAL_BATCH_TOKENS };
 export type { ProbeChild };
@@ -608,16 +609,8 @@ export class NativeGgufHost {
   // ------------------------------------------------------------ owners
 
   private watchOwner(owner: StageOwner, ownerId: string): void {
-    if (this.watchedOwners.has(ownerId)) return;
-    this.watchedOwners.add(ownerId);
-    try {
-      const end = () => { this.disposeOwner(ownerId); };
-      owner.once('destroyed', end);
-      owner.once('render-process-gone', end);
-    } catch (err) {
-      this.watchedOwners.delete(ownerId);
-      this.log(`[native-gguf] cannot watch stage owner ${ownerId}: ${messageOf(err)}`);
-    }
+    watchOwnerEnd(owner, ownerId, this.watchedOwners, (id) => { this.disposeOwner(id); },
+      (err) => { this.log(`[native-gguf] cannot watch stage owner ${ownerId}: ${messageOf(err)}`); });
   }
 
   /** Ends every host charged to a window: its page is gone, and with it the state that used them. */

@@ -9,7 +9,8 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { hostFrames, swallowPipeErrors } from './host-frames.ts';
 import { PROBE_EXIT_GRACE_MS } from './native-gguf-limits.ts';
-import { appendStderrLines, decorateWithStderr, spawnChecked } from './native-gguf-stage-process.ts';
+import { spawnChecked } from './host-child.ts';
+import { appendStderrLines, decorateWithStderr } from './native-gguf-stage-process.ts';
 
 const codec = hostFrames('native GGUF');
 

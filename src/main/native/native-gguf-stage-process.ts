@@ -14,12 +14,13 @@
  * Errors for a dead or killed host name "native GGUF" (the compute SDK then
  * recreates the stage); replies of a live host never do.
  */
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { openHostFrameChannel, type FrameChannel } from './frame-channel.ts';
+import { endHostChild, spawnHostChild, type SpawnFn } from './host-child.ts';
 import {
-  createRequestQueue, hostFrames, isWritablePipe, MAX_IPC_ARRAY_BUFFER_BYTES, swallowPipeErrors, toBuffer, tooLargeForIpc,
+  createRequestQueue, hostFrames, MAX_IPC_ARRAY_BUFFER_BYTES, swallowPipeErrors, toBuffer, tooLargeForIpc,
   type FrameReader, type HostFrame,
 } from './host-frames.ts';
 import {
@@ -33,7 +34,6 @@ const codec = hostFrames(NATIVE_GGUF_LABEL);
 export type GgufStageRequest = Record<string, unknown> & { type?: unknown };
 export type GgufStageReply = Record<string, unknown> & { type?: unknown; payload?: Uint8Array };
 
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface StageProcessOptions {
   id: string;
@@ -93,27 +93,6 @@ export function decorateWithStderr(message: unknown, lines: readonly string[]): 
   return out;
 }
 
-/**
- * Spawns without a shell and completes once the platform's spawn event fired;
- * fails on the child's error event (some platforms report a missing
- * executable only through it).
- */
-export function spawnChecked(command: string, args: readonly string[], options: SpawnOptions, spawn: SpawnFn = nodeSpawn): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, { ...options, shell: false });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const onError = (err: Error) => { child.off('spawn', onSpawn); reject(err); };
-    const onSpawn = () => { child.off('error', onError); resolve(child); };
-    child.once('error', onError);
-    child.once('spawn', onSpawn);
-  });
-}
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 class Deadline extends Error {}
@@ -151,26 +130,10 @@ export class NativeGgufStageProcess {
 
   /** Starts the child and reads its `hello`; fails (with the child killed) on anything else. */
   async start(): Promise<HostFrame['json']> {
-    const stdout = await this.openStdout();
-    let child: ChildProcess;
-    try {
-      child = await spawnChecked(this.binary, [], {
-        stdio: ['pipe', stdout ?? 'pipe', 'pipe'],
-        env: { ...process.env, ...this.env },
-        windowsHide: true,
-      }, this.spawnFn);
-    } catch (err) {
-      this.channel?.close();
-      throw err;
-    } finally {
-      // The child holds its own copy; this process keeps only its reading end, so the child's exit ends the stream.
-      this.channel?.releaseHostEnd();
-    }
+    await this.openChannel();
+    const child = await spawnHostChild(this.binary, this.channel, this.env, this.spawnFn);
     this.child = child;
     this.pid = typeof child.pid === 'number' ? child.pid : null;
-    swallowPipeErrors(child.stdin);
-    swallowPipeErrors(child.stdout);
-    swallowPipeErrors(child.stderr);
     child.stderr?.on('data', (chunk: Buffer) => appendStderrLines(this.stderrLines, chunk.toString('utf8')));
     child.once('exit', (code) => {
       try { this.onExit(typeof code === 'number' ? code : null); } catch { /* the broker's bookkeeping never fails the child's exit */ }
@@ -205,13 +168,7 @@ export class NativeGgufStageProcess {
     if (!child) return;
     this.child = null;
     this.reader = null;
-    if (isWritablePipe(child.stdin)) {
-      try {
-        codec.writeFrame(child.stdin, { type: 'dispose' });
-        child.stdin!.end();
-      } catch { /* the host is going either way */ }
-    }
-    try { child.kill(); } catch { /* already gone */ }
+    endHostChild(codec, child);
   }
 
   private async runOne(request: GgufStageRequest, payload: unknown): Promise<GgufStageReply> {
@@ -272,9 +229,7 @@ export class NativeGgufStageProcess {
     }
   }
 
-  private async openStdout(): Promise<FrameChannel['hostEnd'] | null> {
-    if (!this.useChannel) return null;
-    this.channel = await openHostFrameChannel('irvo-ngguf-');
-    return this.channel?.hostEnd ?? null;
+  private async openChannel(): Promise<void> {
+    if (this.useChannel) this.channel = await openHostFrameChannel('irvo-ngguf-');
   }
 }

@@ -26,7 +26,9 @@ import {
 import {
   EXIT_STATUS_GRACE_MS, EXITS_REMEMBERED, PROBE_HELLO_TIMEOUT_MS, RUNTIME_CLASS, SD_HOST_LABEL, SD_PROTOCOL_VERSION,
 } from './native-sd-limits.ts';
-import { NativeSdProcess, spawnChecked, STAGE_VERBS, type ProgressListener, type SdDeadlines } from './native-sd-process.ts';
+import { spawnChecked } from './host-child.ts';
+import { NativeSdProcess, STAGE_VERBS, type ProgressListener, type SdDeadlines } from './native-sd-process.ts';
+import { watchOwnerEnd } from './owner-watch.ts';
 import type { SdHostReply, SdHostRequest } from './sd-host-messages.ts';
 
 export { RUNTIME_CLASS, SD_PROTOCOL_VERSION };
@@ -465,16 +467,8 @@ export class NativeSdHost {
   }
 
   private watch(owner: SessionOwner, ownerId: string): void {
-    if (this.watchedOwners.has(ownerId)) return;
-    this.watchedOwners.add(ownerId);
-    try {
-      const end = () => { this.disposeOwner(ownerId); };
-      owner.once('destroyed', end);
-      owner.once('render-process-gone', end);
-    } catch (err) {
-      this.watchedOwners.delete(ownerId);
-      this.log(`[native-sd] cannot watch session owner ${ownerId}: ${messageOf(err)}`);
-    }
+    watchOwnerEnd(owner, ownerId, this.watchedOwners, (id) => { this.disposeOwner(id); },
+      (err) => { this.log(`[native-sd] cannot watch session owner ${ownerId}: ${messageOf(err)}`); });
   }
 
   private end(id: string, proc: NativeSdProcess): void {

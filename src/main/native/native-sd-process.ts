@@ -19,17 +19,14 @@ import type { Readable } from 'node:stream';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { openHostFrameChannel, type FrameChannel } from './frame-channel.ts';
 import {
-  createRequestQueue, hostFrames, ipcPayloadOf, isWritablePipe, swallowPipeErrors, toBuffer, tooLargeForIpc, type FrameReader, type HostFrame,
+  createRequestQueue, hostFrames, ipcPayloadOf, swallowPipeErrors, toBuffer, tooLargeForIpc, type FrameReader, type HostFrame,
 } from './host-frames.ts';
 import { LineCapture, parseLoaderSummary, type LoadReport } from './loader-summary.ts';
-import { spawnChecked, type SpawnFn } from './native-gguf-stage-process.ts';
+import { endHostChild, spawnHostChild, type SpawnFn } from './host-child.ts';
 import {
   PROBE_HELLO_TIMEOUT_MS, RUN_STAGES_LINK_MS, runStageTimeoutMs, SD_HOST_LABEL, TIMEOUT_MS,
 } from './native-sd-limits.ts';
 import type { SdHostReply, SdHostRequest } from './sd-host-messages.ts';
-
-export { spawnChecked };
-export type { SpawnFn };
 
 const codec = hostFrames(SD_HOST_LABEL);
 
@@ -128,24 +125,13 @@ export class NativeSdProcess {
     if (this.useChannel) this.channel = await openHostFrameChannel('irvo-nsd-');
     let child: ChildProcess;
     try {
-      child = await spawnChecked(this.binary, [], {
-        stdio: ['pipe', this.channel?.hostEnd ?? 'pipe', 'pipe'],
-        env: { ...process.env, ...this.env },
-        windowsHide: true,
-      }, this.spawnFn);
+      child = await spawnHostChild(this.binary, this.channel, this.env, this.spawnFn);
     } catch (err) {
-      this.channel?.close();
       this.channel = null;
       throw err;
-    } finally {
-      // The child holds its own copy; this process keeps only its reading end, so the child's exit ends the stream.
-      this.channel?.releaseHostEnd();
     }
     this.child = child;
     this.pid = typeof child.pid === 'number' ? child.pid : null;
-    swallowPipeErrors(child.stdin);
-    swallowPipeErrors(child.stdout);
-    swallowPipeErrors(child.stderr);
     child.stderr?.on('data', (chunk: Buffer | string) => {
       const text = String(chunk);
       if (text.trim() !== '') this.log(`[native-sd:${this.id}] ${text.trim()}`);
@@ -193,14 +179,7 @@ export class NativeSdProcess {
     this.pendingReserve = null;
     this.pendingLoad = null;
     if (!child) return;
-    // A stalled or dead host is exactly where the pipe is gone; writing into it would raise a broken-pipe fault.
-    if (isWritablePipe(child.stdin)) {
-      try {
-        codec.writeFrame(child.stdin, { type: 'dispose' });
-        child.stdin!.end();
-      } catch { /* the host is going either way */ }
-    }
-    try { child.kill(); } catch { /* already gone */ }
+    endHostChild(codec, child);
   }
 
   noteLog(text: string): void {

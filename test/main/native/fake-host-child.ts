@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { hostFrames, type FrameReader } from '../../../src/main/native/host-frames.ts';
-import type { SpawnFn } from '../../../src/main/native/native-gguf-stage-process.ts';
+import type { SpawnFn } from '../../../src/main/native/host-child.ts';
 
 const codec = hostFrames('test host');
 
