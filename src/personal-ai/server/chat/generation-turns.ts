@@ -12,7 +12,9 @@
 // one conversation can never both be admitted.
 
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
-import { CANCELLED_STOP_REASON, LLM_ENGINE_EVENTS, type LlmEngineEventSink, type LlmGenerateResult } from '../engines/llm-engine.ts';
+import {
+  CANCELLED_STOP_REASON, LLM_ENGINE_EVENTS, type LlmEngineEventSink, type LlmGenerateRequest, type LlmGenerateResult,
+} from '../engines/llm-engine.ts';
 
 /** The message of every refusal. */
 export const BUSY_MESSAGE = 'Generation already in progress';
@@ -222,4 +224,22 @@ export function localEngineTurns(emit: LlmEngineEventSink): GenerationTurns {
 export function cancelledBeforeStart(requestId: string, emit: LlmEngineEventSink): LlmGenerateResult {
   emit(LLM_ENGINE_EVENTS.TOKEN, { requestId, token: '', done: true });
   return { requestId, ok: true, text: '', stopReason: CANCELLED_STOP_REASON };
+}
+
+/**
+ * A local engine's `generate`: the request's turn among the engine's turns,
+ * `run` once it is this turn's go, the cancelled answer when it is cancelled
+ * while it waits.
+ */
+export function runLocalTurn(
+  turns: GenerationTurns, request: LlmGenerateRequest, emit: LlmEngineEventSink,
+  run: (requestId: string, conversationId: string | null) => Promise<LlmGenerateResult>,
+): Promise<LlmGenerateResult> {
+  const requestId = String(request.requestId);
+  const conversationId = request.conversationId === undefined || request.conversationId === null ? null : String(request.conversationId);
+  return turns.run(
+    { requestId, conversationId, signal: request.signal },
+    () => run(requestId, conversationId),
+    () => cancelledBeforeStart(requestId, emit),
+  );
 }

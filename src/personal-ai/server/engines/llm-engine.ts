@@ -239,3 +239,22 @@ export interface LocalLlmEngineSurface extends LlmManagerSurface {
   handleEngineEvent(payload: unknown): void;
   getEngineWebContents(): EnginePage | null;
 }
+
+/** Where a local engine keeps its one load: loaded, or the load under way. */
+export interface SharedLoadHolder {
+  ready: boolean;
+  loadPromise: Promise<LlmLoadAnswer> | null;
+}
+
+/**
+ * A local engine's `ensureLoaded`: at once when loaded, the load under way
+ * when there is one, else a new `start`; the load is forgotten once it ends
+ * either way, so a failed load is tried anew by the next caller.
+ */
+export function sharedLoad(engine: SharedLoadHolder, start: () => Promise<LlmLoadAnswer>): Promise<LlmLoadAnswer> {
+  if (engine.ready) return Promise.resolve({ ok: true, already: true });
+  if (engine.loadPromise) return engine.loadPromise;
+  const load = start().finally(() => { if (engine.loadPromise === load) engine.loadPromise = null; });
+  engine.loadPromise = load;
+  return load;
+}

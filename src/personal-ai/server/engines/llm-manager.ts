@@ -14,10 +14,10 @@ import { LLM_PAGE_CHANNELS } from '../../../bridges/llm-host-channels.ts';
 import { checkModelWeights as defaultCheckModelWeights, type WeightsCheck } from '../../../main/model-cache/models-protocol.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import type { ShellWindow, ShellWindows } from '../../../shell/windows.ts';
-import { cancelledBeforeStart, localEngineTurns, type GenerationTurns } from '../chat/generation-turns.ts';
+import { localEngineTurns, runLocalTurn, type GenerationTurns } from '../chat/generation-turns.ts';
 import {
   LLM_ENGINE_EVENTS, LOCAL_DEFAULT_MAX_NEW_TOKENS, LOCAL_DEFAULT_TEMPERATURE, type EnginePage, type LlmCancelAnswer, type LlmEngineEventSink,
-  type LlmEngineStatus, type LlmGenerateRequest, type LlmGenerateResult, type LlmLoadAnswer, type LocalLlmEngineSurface,
+  type LlmEngineStatus, type LlmGenerateRequest, type LlmGenerateResult, type LlmLoadAnswer, type LocalLlmEngineSurface, sharedLoad,
 } from './llm-engine.ts';
 import { stopTargets } from './stop-scope.ts';
 import { bundleDir, readWorkloadDefinition } from '../local-models/workload-definition.ts';
@@ -228,11 +228,7 @@ export class LLMManager implements LocalLlmEngineSurface {
   }
 
   ensureLoaded(): Promise<LlmLoadAnswer> {
-    if (this.ready) return Promise.resolve({ ok: true, already: true });
-    if (this.loadPromise) return this.loadPromise;
-    const load = this.#load().finally(() => { if (this.loadPromise === load) this.loadPromise = null; });
-    this.loadPromise = load;
-    return load;
+    return sharedLoad(this, () => this.#load());
   }
 
   async #load(): Promise<LlmLoadAnswer> {
@@ -282,13 +278,7 @@ export class LLMManager implements LocalLlmEngineSurface {
   }
 
   generate(request: LlmGenerateRequest): Promise<LlmGenerateResult> {
-    const requestId = String(request.requestId);
-    const conversationId = request.conversationId === undefined || request.conversationId === null ? null : String(request.conversationId);
-    return this.#turns.run(
-      { requestId, conversationId, signal: request.signal },
-      () => this.#runGeneration(requestId, conversationId, request),
-      () => cancelledBeforeStart(requestId, this.#emit),
-    );
+    return runLocalTurn(this.#turns, request, this.#emit, (requestId, conversationId) => this.#runGeneration(requestId, conversationId, request));
   }
 
   async #runGeneration(requestId: string, conversationId: string | null, request: LlmGenerateRequest): Promise<LlmGenerateResult> {

@@ -18,10 +18,10 @@ import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { checkModelWeights as defaultCheckModelWeights, type WeightsCheck } from '../../../main/model-cache/models-protocol.ts';
-import { cancelledBeforeStart, localEngineTurns, type GenerationTurns } from '../chat/generation-turns.ts';
+import { localEngineTurns, runLocalTurn, type GenerationTurns } from '../chat/generation-turns.ts';
 import {
   LLM_ENGINE_EVENTS, LOCAL_DEFAULT_MAX_NEW_TOKENS, LOCAL_DEFAULT_TEMPERATURE, type EnginePage, type LlmCancelAnswer, type LlmEngineEventSink,
-  type LlmEngineStatus, type LlmGenerateRequest, type LlmGenerateResult, type LlmLoadAnswer, type LocalLlmEngineSurface,
+  type LlmEngineStatus, type LlmGenerateRequest, type LlmGenerateResult, type LlmLoadAnswer, type LocalLlmEngineSurface, sharedLoad,
 } from './llm-engine.ts';
 import { stopTargets } from './stop-scope.ts';
 import { llmReportedRates, persistableLlmRates } from '../workloads/workload-tools.ts';
@@ -220,11 +220,7 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
   }
 
   ensureLoaded(): Promise<LlmLoadAnswer> {
-    if (this.ready) return Promise.resolve({ ok: true, already: true });
-    if (this.loadPromise) return this.loadPromise;
-    const start = this.#start().finally(() => { if (this.loadPromise === start) this.loadPromise = null; });
-    this.loadPromise = start;
-    return start;
+    return sharedLoad(this, () => this.#start());
   }
 
   async #start(): Promise<LlmLoadAnswer> {
@@ -342,13 +338,7 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
   }
 
   generate(request: LlmGenerateRequest): Promise<LlmGenerateResult> {
-    const requestId = String(request.requestId);
-    const conversationId = request.conversationId === undefined || request.conversationId === null ? null : String(request.conversationId);
-    return this.#turns.run(
-      { requestId, conversationId, signal: request.signal },
-      () => this.#runGeneration(requestId, conversationId, request),
-      () => cancelledBeforeStart(requestId, this.#emit),
-    );
+    return runLocalTurn(this.#turns, request, this.#emit, (requestId, conversationId) => this.#runGeneration(requestId, conversationId, request));
   }
 
   async #runGeneration(requestId: string, conversationId: string | null, request: LlmGenerateRequest): Promise<LlmGenerateResult> {
