@@ -16,8 +16,7 @@
 // When the control plane has no batch route (404) the device host steps
 // aside for good and every window registers its own node.
 
-import type * as Ws from 'ws';
-import { onDemand } from '../../lib/on-demand-module.ts';
+import { openTextSocket, type TextSocketHandlers } from '../../lib/text-socket.ts';
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { isCredentialSafeBase } from './control-plane-url.ts';
 import { apiBase } from './cookie-session-manager.ts';
@@ -29,7 +28,6 @@ import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { retryAfterMs as readRetryAfter } from '../../lib/retry-after.ts';
 
 /** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
-const webSocketPackage = onDemand<typeof Ws>('ws');
 export type { TimerApi };
 
 export const REGISTER_BATCH_PATH = '/v1/nodes/register-batch';
@@ -81,12 +79,7 @@ export interface SyncResult {
 export type SignalFrame = Record<string, unknown>;
 
 /** What a socket reports back; each is called at most once per event. */
-export interface SignalSocketHandlers {
-  onOpen(): void;
-  onMessage(text: string): void;
-  onError(err: Error): void;
-  onClose(code: number): void;
-}
+export type SignalSocketHandlers = TextSocketHandlers;
 
 export interface SignalSocket {
   send(text: string): void;
@@ -98,20 +91,11 @@ export type SocketFactory = (url: string, headers: Record<string, string>, handl
 
 /** The `ws` client: upgrade headers as given, no redirects (the credential never follows one), a frame cap. */
 export const wsSocketFactory: SocketFactory = (url, headers, handlers) => {
-  const { WebSocket } = webSocketPackage();
-  const ws = new WebSocket(url, { headers, followRedirects: false, maxPayload: SOCKET_MAX_FRAME_BYTES, perMessageDeflate: false });
-  ws.on('open', () => handlers.onOpen());
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    handlers.onMessage(text);
-  });
-  ws.on('error', (err) => handlers.onError(err));
-  ws.on('close', (code) => handlers.onClose(code));
+  const ws = openTextSocket(url, headers, SOCKET_MAX_FRAME_BYTES, handlers);
   return {
     send: (text) => ws.send(text),
     close: (code) => {
-      if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      if (ws.readyState === ws.CONNECTING) ws.terminate();
       else ws.close(code);
     },
   };

@@ -3,24 +3,17 @@
 // upgrade's headers (the session travels there, never in the URL), and the
 // `ws` client behind one small interface that tests replace.
 
-import type * as Ws from 'ws';
-import { onDemand } from '../../lib/on-demand-module.ts';
+import { openTextSocket, type TextSocketHandlers } from '../../lib/text-socket.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
 import { SIGNALING_MAX_FRAME_BYTES } from './webrtc-constants.ts';
 
 /** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
-const webSocketPackage = onDemand<typeof Ws>('ws');
 
 export const PAIRING_SOCKET_PATH = '/v1/personal-ai/ws/pairing';
 export const PAIRING_SESSIONS_PATH = '/v1/personal-ai/pairing/sessions';
 export const ICE_SERVERS_PATH = '/v1/webrtc/ice-servers';
 
-export interface PairingSocketHandlers {
-  onOpen(): void;
-  onMessage(text: string): void;
-  onError(err: Error): void;
-  onClose(code: number): void;
-}
+export type PairingSocketHandlers = TextSocketHandlers;
 
 export interface PairingSocket {
   send(text: string): void;
@@ -65,24 +58,15 @@ export function upgradeHeaders(accountHeaders: Record<string, string>): Record<s
 
 /** The `ws` client: headers as given, no redirect (the cookie never follows one), a frame cap. */
 export const wsPairingSocketFactory: PairingSocketFactory = (url, headers, handlers) => {
-  const { WebSocket } = webSocketPackage();
-  const ws = new WebSocket(url, { headers, followRedirects: false, maxPayload: SIGNALING_MAX_FRAME_BYTES, perMessageDeflate: false });
-  ws.on('open', () => handlers.onOpen());
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    handlers.onMessage(text);
-  });
-  ws.on('error', (err) => handlers.onError(err));
-  ws.on('close', (code) => handlers.onClose(code));
+  const ws = openTextSocket(url, headers, SIGNALING_MAX_FRAME_BYTES, handlers);
   return {
     send: (text) => {
-      if (ws.readyState !== WebSocket.OPEN) throw new Error('The pairing socket is not open');
+      if (ws.readyState !== ws.OPEN) throw new Error('The pairing socket is not open');
       ws.send(text);
     },
     close: () => {
-      if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
-      else if (ws.readyState === WebSocket.OPEN) ws.close(1000);
+      if (ws.readyState === ws.CONNECTING) ws.terminate();
+      else if (ws.readyState === ws.OPEN) ws.close(1000);
     },
   };
 };

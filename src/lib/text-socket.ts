@@ -1,0 +1,32 @@
+/**
+ * A `ws` client for a text protocol spoken with the control plane: the
+ * upgrade headers as given, no redirects (a credential in them never follows
+ * one), a cap on one frame, binary frames ignored. The package loads on first
+ * use, so a process that never opens a socket never loads it.
+ */
+import type * as Ws from 'ws';
+import { onDemand } from './on-demand-module.ts';
+
+const webSocketPackage = onDemand<typeof Ws>('ws');
+
+/** What a text socket reports back; each is called at most once per event. */
+export interface TextSocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onError(err: Error): void;
+  onClose(code: number): void;
+}
+
+export function openTextSocket(url: string, headers: Record<string, string>, maxFrameBytes: number, handlers: TextSocketHandlers): Ws.WebSocket {
+  const { WebSocket } = webSocketPackage();
+  const ws = new WebSocket(url, { headers, followRedirects: false, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  ws.on('open', () => handlers.onOpen());
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    handlers.onMessage(text);
+  });
+  ws.on('error', (err) => handlers.onError(err));
+  ws.on('close', (code) => handlers.onClose(code));
+  return ws;
+}
