@@ -19,6 +19,7 @@ import { WEBRTC_COMMAND_CHANNEL } from '../../bridges/webrtc-host-channels.ts';
 import type { Unsubscribe } from '../server/dispatch/dispatch-types.ts';
 import type { LinkedPeerReport } from '../server/linked-peers.ts';
 import { peerKindOf } from './browser-admission.ts';
+import { EngineWindow } from './engine-window.ts';
 import { DataChannelService, type DataChannelServer } from './data-channel-service.ts';
 import { createDialGuard, type DialGuard } from './dial-guard.ts';
 import { readEngineEvent, type IceServer, type WebRtcEngineCommand, type WebRtcEngineEvent } from './engine-records.ts';
@@ -148,10 +149,7 @@ export class PersonalAiWebRtcHost {
   readonly #dialGuard: DialGuard;
   readonly #refusedLoggedAt = new Map<string, number>();
   readonly #statusListeners = new Set<(status: Partial<PairingStatus>) => void>();
-  #win: ShellWindow | null = null;
-  #winReady: Promise<ShellWindow> | null = null;
-  /** The page of the last window this host made: its `closed` may arrive after the window is gone. */
-  #lastPageId: number | null = null;
+  readonly #engine: EngineWindow;
   #socket: PairingSocket | null = null;
   #socketOpen = false;
   #connecting: Promise<void> | null = null;
@@ -177,6 +175,27 @@ export class PersonalAiWebRtcHost {
     this.#createSocket = deps.createSocket ?? wsPairingSocketFactory;
     this.#dialGuard = (deps.createDialGuard ?? ((now) => createDialGuard({ now })))(this.#now);
     if (deps.onStatus) this.#statusListeners.add(deps.onStatus);
+    this.#engine = new EngineWindow({
+      windows: { create: (options) => this.#deps.windows.create(options) },
+      options: () => ({
+        kind: ENGINE_WINDOW_KIND,
+        title: ENGINE_WINDOW_TITLE,
+        width: 640,
+        height: 480,
+        show: false,
+        bridge: this.#deps.bridgePath,
+        backgroundThrottling: false,
+        ...(this.#deps.partition ? { partition: this.#deps.partition } : {}),
+      }),
+      pageUrl: () => this.#deps.pageUrl,
+      onCreated: (win) => {
+        win.on('render-process-gone', (details) => {
+          this.#log(`[personal-ai/webrtc] engine window gone (${details.reason}); its peers are released`);
+          this.#peerGone(null);
+          if (!win.isDestroyed()) win.destroy();
+        });
+      },
+    });
     this.rpc = new DataChannelService({
       server: deps.server,
       sendCommand: (command) => this.#sendCommand(command),
@@ -187,7 +206,7 @@ export class PersonalAiWebRtcHost {
 
   /** The engine window, or null while there is none. */
   get win(): ShellWindow | null {
-    return this.#win && !this.#win.isDestroyed() ? this.#win : null;
+    return this.#engine.win;
   }
 
   /** Subscribes to PairingStatus pushes; answers the unsubscribe. */
@@ -303,38 +322,7 @@ export class PersonalAiWebRtcHost {
 
   /** The engine window, made and loaded when there is none or the last one was destroyed. */
   ensureWindow(): Promise<ShellWindow> {
-    if (this.#win && !this.#win.isDestroyed() && this.#winReady) return this.#winReady;
-    const win = this.#deps.windows.create({
-      kind: ENGINE_WINDOW_KIND,
-      title: ENGINE_WINDOW_TITLE,
-      width: 640,
-      height: 480,
-      show: false,
-      bridge: this.#deps.bridgePath,
-      backgroundThrottling: false,
-      ...(this.#deps.partition ? { partition: this.#deps.partition } : {}),
-    });
-    this.#win = win;
-    this.#lastPageId = win.webContentsId;
-    win.once('closed', () => this.#windowGone(win));
-    win.on('render-process-gone', (details) => {
-      this.#log(`[personal-ai/webrtc] engine window gone (${details.reason}); its peers are released`);
-      this.#peerGone(null);
-      if (!win.isDestroyed()) win.destroy();
-    });
-    const ready = win.loadURL(this.#deps.pageUrl).then(() => win, (err: unknown) => {
-      if (!win.isDestroyed()) win.destroy();
-      this.#windowGone(win);
-      throw err;
-    });
-    this.#winReady = ready;
-    return ready;
-  }
-
-  #windowGone(win: ShellWindow): void {
-    if (this.#win !== win) return;
-    this.#win = null;
-    this.#winReady = null;
+    return this.#engine.ensure();
   }
 
   #sendCommand(command: WebRtcEngineCommand): void {
@@ -342,13 +330,6 @@ export class PersonalAiWebRtcHost {
       (win) => win.send(WEBRTC_COMMAND_CHANNEL, command),
       (err: unknown) => this.#log(`[personal-ai/webrtc] engine window failed: ${messageOf(err)}`),
     );
-  }
-
-  #isOwnPage(sender: SenderInfo | { webContentsId?: number; isMainFrame?: boolean } | null | undefined): boolean {
-    if (!sender || typeof sender.webContentsId !== 'number' || sender.isMainFrame === false) return false;
-    const current = this.win;
-    if (current) return sender.webContentsId === current.webContentsId;
-    return sender.webContentsId === this.#lastPageId;
   }
 
   // ---- the pairing socket -------------------------------------------------
@@ -555,7 +536,7 @@ export class PersonalAiWebRtcHost {
 
   /** One event of this host's engine window; events of any other page change nothing. */
   handleEngineEvent(sender: SenderInfo | { webContentsId?: number; isMainFrame?: boolean } | null | undefined, event: unknown): void {
-    if (!this.#isOwnPage(sender)) return;
+    if (!this.#engine.isOwnPage(sender)) return;
     const ev = readEngineEvent(event);
     if (ev) this.#onEngineEvent(ev);
   }
@@ -663,9 +644,7 @@ export class PersonalAiWebRtcHost {
     this.#socketOpen = false;
     try { socket?.close(); } catch { /* forgotten all the same */ }
 
-    const win = this.win;
-    this.#win = null;
-    this.#winReady = null;
+    const win = this.#engine.release();
     if (win) {
       try { win.destroy(); } catch (err) { this.#log(`[personal-ai/webrtc] closing the engine window failed: ${messageOf(err)}`); }
     }

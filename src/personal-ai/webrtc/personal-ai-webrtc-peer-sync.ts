@@ -16,13 +16,13 @@ import { buildRpcEnvelope } from '@irvo/personal-ai-client';
 import { boundedFetch, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
-import type { SenderInfo } from '../../shell/channels.ts';
 import type { ShellWindow, WindowOptions } from '../../shell/windows.ts';
 import { WEBRTC_COMMAND_CHANNEL } from '../../bridges/webrtc-host-channels.ts';
 import { Events } from '../protocol/events.ts';
 import { Methods } from '../protocol/methods.ts';
 import type { DispatchContext, Unsubscribe } from '../server/dispatch/dispatch-types.ts';
 import { readEngineEvent, type WebRtcEngineEvent } from './engine-records.ts';
+import { EngineWindow, type EngineSender } from './engine-window.ts';
 import { syncAssetsWithPeer, syncChatWithPeer, syncMemoryWithPeer, type AssetCopyResult, type SideCall } from './peer-anti-entropy.ts';
 import { createPeerSyncStatus, type ChatDirectionOutcome, type PeerSyncOutcome, type PeerSyncStatus, type PeerSyncTrigger } from './peer-sync-status.ts';
 import { PAIRING_SOCKET_PATH, wsPairingSocketFactory, type PairingSocket, type PairingSocketFactory } from './pairing-socket.ts';
@@ -145,9 +145,7 @@ export class PersonalAiWebRtcPeerSync {
   readonly #fetch: FetchImpl;
   readonly #createSocket: PairingSocketFactory;
   readonly #channelTimeoutMs: number;
-  #win: ShellWindow | null = null;
-  #winReady: Promise<ShellWindow> | null = null;
-  #lastPageId: number | null = null;
+  readonly #engine: EngineWindow;
   #socket: PairingSocket | null = null;
   #dial: DialProgress | null = null;
   #roundRunning = false;
@@ -166,12 +164,26 @@ export class PersonalAiWebRtcPeerSync {
     this.#fetch = deps.fetchImpl ?? ((input, init) => fetch(input, init));
     this.#createSocket = deps.createSocket ?? wsPairingSocketFactory;
     this.#channelTimeoutMs = deps.channelOpenTimeoutMs ?? CHANNEL_OPEN_TIMEOUT_MS;
+    this.#engine = new EngineWindow({
+      windows: { create: (options) => this.#deps.windows.create(options) },
+      options: () => ({
+        kind: 'webrtc',
+        title: PEER_SYNC_WINDOW_TITLE,
+        width: 640,
+        height: 480,
+        show: false,
+        bridge: this.#deps.webrtcBridgePath,
+        backgroundThrottling: false,
+        ...(this.#deps.partition ? { partition: this.#deps.partition } : {}),
+      }),
+      pageUrl: () => this.#deps.webrtcPagePath,
+    });
     this.status = deps.status ?? createPeerSyncStatus({ ...(deps.statePath ? { filePath: deps.statePath } : {}), ...(deps.report ? { report: deps.report } : {}) });
   }
 
   /** The engine window, or null while there is none. */
   get win(): ShellWindow | null {
-    return this.#win && !this.#win.isDestroyed() ? this.#win : null;
+    return this.#engine.win;
   }
 
   /** The peer being synced, or null between peers. */
@@ -226,9 +238,7 @@ export class PersonalAiWebRtcPeerSync {
   /** Closes the engine window too (sign-out and quit: nothing of the account stays up). */
   async close(): Promise<void> {
     await this.stop();
-    const win = this.win;
-    this.#win = null;
-    this.#winReady = null;
+    const win = this.#engine.release();
     if (win) {
       try { win.destroy(); } catch (err) { this.#log(`${LOG} closing the engine window failed: ${messageOf(err)}`); }
     }
@@ -325,34 +335,6 @@ export class PersonalAiWebRtcPeerSync {
 
   // ---- the engine window --------------------------------------------------
 
-  #ensureWindow(): Promise<ShellWindow> {
-    if (this.#win && !this.#win.isDestroyed() && this.#winReady) return this.#winReady;
-    const win = this.#deps.windows.create({
-      kind: 'webrtc',
-      title: PEER_SYNC_WINDOW_TITLE,
-      width: 640,
-      height: 480,
-      show: false,
-      bridge: this.#deps.webrtcBridgePath,
-      backgroundThrottling: false,
-      ...(this.#deps.partition ? { partition: this.#deps.partition } : {}),
-    });
-    this.#win = win;
-    this.#lastPageId = win.webContentsId;
-    win.once('closed', () => {
-      if (this.#win !== win) return;
-      this.#win = null;
-      this.#winReady = null;
-    });
-    const ready = win.loadURL(this.#deps.webrtcPagePath).then(() => win, (err: unknown) => {
-      if (!win.isDestroyed()) win.destroy();
-      if (this.#win === win) { this.#win = null; this.#winReady = null; }
-      throw err;
-    });
-    this.#winReady = ready;
-    return ready;
-  }
-
   #command(command: Record<string, unknown>): void {
     const win = this.win;
     if (!win) return;
@@ -360,16 +342,14 @@ export class PersonalAiWebRtcPeerSync {
   }
 
   /** Whether a sender is this instance's engine page (the owner routes by it too). */
-  isOwnPage(sender: SenderInfo | { webContentsId?: number; isMainFrame?: boolean } | null | undefined): boolean {
-    if (!sender || typeof sender.webContentsId !== 'number' || sender.isMainFrame === false) return false;
-    const current = this.win;
-    return current ? sender.webContentsId === current.webContentsId : sender.webContentsId === this.#lastPageId;
+  isOwnPage(sender: EngineSender): boolean {
+    return this.#engine.isOwnPage(sender);
   }
 
   // ---- the client signalling socket ---------------------------------------
 
   async #openSignaling(sessionId: string): Promise<void> {
-    await this.#ensureWindow();
+    await this.#engine.ensure();
     const headers = this.#headers();
     if (!headers) throw new Error('Not signed in');
     const clientId = (() => {
@@ -437,7 +417,7 @@ export class PersonalAiWebRtcPeerSync {
 
   // ---- engine events ------------------------------------------------------
 
-  handleEngineEvent(sender: SenderInfo | { webContentsId?: number; isMainFrame?: boolean } | null | undefined, payload: unknown): void {
+  handleEngineEvent(sender: EngineSender, payload: unknown): void {
     if (!this.isOwnPage(sender)) return;
     const ev = readEngineEvent(payload);
     if (ev) this.#onEngineEvent(ev);
