@@ -4,10 +4,11 @@
 // files may already have saved its rollback: the fresh review keeps Restore
 // on offer without reopening the tab. Each bridge call is tested on its own.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
 import { isRecord } from './coding-agent-setup.tsx';
+import { useSetupFence } from './setup-fence.ts';
 import { setupSentence } from './setup-sentences.ts';
 
 const k = (key: string) => t(`claudeDesktopSetup.${key}`);
@@ -23,60 +24,44 @@ export interface ClaudeDesktopReview {
 type Operation = 'review' | 'apply' | 'restore';
 
 export function ClaudeDesktopSetup({ api }: { api: IrvoDesktopApi | null }) {
-  const [review, setReviewState] = useState<ClaudeDesktopReview | null>(null);
-  const [busy, setBusy] = useState(false);
+  const fence = useSetupFence<ClaudeDesktopReview>();
+  const { review, busy } = fence;
   const [error, setError] = useState('');
-  const g = useRef({ live: true, lock: false, epoch: 0 });
-  const held = useRef<ClaudeDesktopReview | null>(null);
-  const setReview = (next: ClaudeDesktopReview | null) => { held.current = next; setReviewState(next); };
   const canInspect = typeof api?.getClaudeDesktopSetup === 'function';
   const canApply = typeof api?.configureClaudeDesktop === 'function';
   const canRestore = typeof api?.restoreClaudeDesktop === 'function';
 
   const operate = useCallback((kind: Operation) => {
-    const s = g.current;
-    if (s.lock || !s.live || !api?.getClaudeDesktopSetup) return;
-    const epoch = s.epoch;
-    s.lock = true;
-    setBusy(true);
-    setError('');
-    const current = s.live ? held.current : null;
-    const inspect = () => api.getClaudeDesktopSetup!();
-    let call = inspect;
-    if (kind === 'apply' && current && api.configureClaudeDesktop) call = () => api.configureClaudeDesktop!(current.revision);
-    if (kind === 'restore' && current && api.restoreClaudeDesktop) call = () => api.restoreClaudeDesktop!(current.revision);
-    const same = () => s.live && s.epoch === epoch;
-    const take = (record: unknown) => { if (same() && isRecord(record)) setReview(record as ClaudeDesktopReview); };
-    call().then(take, async (err) => {
-      if (!same()) return;
-      setError(messageOf(err));
-      // The last review stays when this inspection fails too.
-      await inspect().then(take, () => undefined);
-    }).finally(() => {
-      if (s.epoch !== epoch) return;
-      s.lock = false;
-      if (s.live) setBusy(false);
+    if (!api?.getClaudeDesktopSetup) return;
+    fence.run((same) => {
+      setError('');
+      const current = fence.held();
+      const inspect = () => api.getClaudeDesktopSetup!();
+      let call = inspect;
+      if (kind === 'apply' && current && api.configureClaudeDesktop) call = () => api.configureClaudeDesktop!(current.revision);
+      if (kind === 'restore' && current && api.restoreClaudeDesktop) call = () => api.restoreClaudeDesktop!(current.revision);
+      const take = (record: unknown) => { if (same() && isRecord(record)) fence.setReview(record as ClaudeDesktopReview); };
+      return call().then(take, async (err) => {
+        if (!same()) return;
+        setError(messageOf(err));
+        // The last review stays when this inspection fails too.
+        await inspect().then(take, () => undefined);
+      });
     });
   }, [api]);
 
   useEffect(() => {
-    const s = g.current;
-    s.live = true;
+    const close = fence.open();
     const off = api?.onDeveloperApiSetupChanged?.((payload) => {
-      if (!s.live) return;
+      if (!fence.live()) return;
       const notice = isRecord(payload) ? payload : {};
       if (notice.platform === 'claude-desktop' || 'test' in notice || 'mode' in notice) return;
-      s.epoch += 1;
-      s.lock = false;
-      setBusy(false);
-      setReview(null);
+      fence.reset();
       setError('');
     });
     operate('review');
     return () => {
-      s.live = false;
-      s.epoch += 1;
-      s.lock = false;
+      close();
       off?.();
     };
   }, [api, operate]);

@@ -4,10 +4,11 @@
 // failure; a failure clears the review so Apply is gone until the user
 // reviews again. An epoch fences replies across resets and the panel's end.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
 import { isRecord, setupStateText, type SetupRecord } from './coding-agent-setup.tsx';
+import { useSetupFence } from './setup-fence.ts';
 import { setupSentence } from './setup-sentences.ts';
 
 const k = (key: string) => t(`cursorModelSetup.${key}`);
@@ -47,60 +48,44 @@ export function CursorModelSetupView({ review, busy, error, supported, onReview,
 }
 
 export function CursorModelSetup({ api }: { api: IrvoDesktopApi | null }) {
-  const [review, setReviewState] = useState<SetupRecord | null>(null);
-  const [busy, setBusy] = useState(false);
+  const fence = useSetupFence<SetupRecord>();
   const [error, setError] = useState(false);
-  const g = useRef({ live: true, lock: false, epoch: 0 });
-  const held = useRef<SetupRecord | null>(null);
-  const setReview = (next: SetupRecord | null) => { held.current = next; setReviewState(next); };
   const supported = typeof api?.getDeveloperApiSetup === 'function' && typeof api?.configureDeveloperApiSetup === 'function';
 
   const operate = useCallback((kind: 'review' | 'apply') => {
-    const s = g.current;
-    if (s.lock || !s.live || !api?.getDeveloperApiSetup) return;
-    s.lock = true;
-    setBusy(true);
-    setError(false);
-    const epoch = s.epoch;
-    const revision = held.current?.revision;
-    const call = kind === 'apply' && typeof revision === 'string' && revision && api.configureDeveloperApiSetup
-      ? () => api.configureDeveloperApiSetup!('cursor', revision, 'direct')
-      : () => api.getDeveloperApiSetup!('cursor', 'direct');
-    call().then((record) => {
-      if (!isRecord(record) || record.mode !== 'direct') throw new Error('not a direct model record');
-      return record as SetupRecord;
-    }).then(
-      (record) => { if (s.live && s.epoch === epoch) setReview(record); },
-      () => { if (s.live && s.epoch === epoch) { setError(true); setReview(null); } },
-    ).finally(() => {
-      if (s.epoch !== epoch) return;
-      s.lock = false;
-      if (s.live) setBusy(false);
+    if (!api?.getDeveloperApiSetup) return;
+    fence.run((same) => {
+      setError(false);
+      const revision = fence.held()?.revision;
+      const call = kind === 'apply' && typeof revision === 'string' && revision && api.configureDeveloperApiSetup
+        ? () => api.configureDeveloperApiSetup!('cursor', revision, 'direct')
+        : () => api.getDeveloperApiSetup!('cursor', 'direct');
+      return call().then((record) => {
+        if (!isRecord(record) || record.mode !== 'direct') throw new Error('not a direct model record');
+        return record as SetupRecord;
+      }).then(
+        (record) => { if (same()) fence.setReview(record); },
+        () => { if (same()) { setError(true); fence.setReview(null); } },
+      );
     });
   }, [api]);
 
   useEffect(() => {
-    const s = g.current;
-    s.live = true;
+    const close = fence.open();
     const off = api?.onDeveloperApiSetupChanged?.((payload) => {
-      if (!s.live) return;
+      if (!fence.live()) return;
       const notice = isRecord(payload) ? payload : {};
       if (isRecord(notice.test)) return;
-      if (notice.mode === 'direct') { if (!s.lock) operate('review'); return; }
-      s.epoch += 1;
-      s.lock = false;
-      setBusy(false);
-      setReview(null);
+      if (notice.mode === 'direct') { if (!fence.locked()) operate('review'); return; }
+      fence.reset();
       setError(false);
     });
     operate('review');
     return () => {
-      s.live = false;
-      s.epoch += 1;
-      s.lock = false;
+      close();
       off?.();
     };
   }, [api, operate]);
 
-  return <CursorModelSetupView review={review} busy={busy} error={error} supported={supported} onReview={() => operate('review')} onApply={() => operate('apply')} />;
+  return <CursorModelSetupView review={fence.review} busy={fence.busy} error={error} supported={supported} onReview={() => operate('review')} onApply={() => operate('apply')} />;
 }
