@@ -11,16 +11,11 @@
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { agentSessionReducer, emptyAgentSession, type AgentSessionAction, type AgentSessionState } from '../src/ui/agent/agent-session.ts';
+import { medianOf, perTokenLabel, timeStringAppend } from './bench-kit.ts';
 
 const TOKENS = 10_000;
 const timings = { subject: [] as number[], reference: [] as number[] };
 let sink = 0;
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function benchmarks(): Promise<Benchmark[]> {
   const words = 'the agent reads the notes and merges the two lists before it writes the summary '.split(' ').filter(Boolean);
@@ -38,13 +33,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
     warmup: 3,
     budgetMs: 3000,
     run() {
-      let t0 = performance.now();
-      let text = '';
-      for (const token of tokens) text += token;
-      sink += text.length;
-      timings.reference.push(performance.now() - t0);
+      const reference = timeStringAppend(tokens);
+      sink += reference.length;
+      timings.reference.push(reference.ms);
 
-      t0 = performance.now();
+      const t0 = performance.now();
       let state = start;
       for (let i = 0; i < events.length; i++) state = agentSessionReducer(state, events[i], i);
       sink += state.streamingText.length;
@@ -54,10 +47,10 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const subject = median(timings.subject);
-  const reference = median(timings.reference);
+  const subject = medianOf(timings.subject);
+  const reference = medianOf(timings.reference);
   if (subject === null || reference === null) return [];
-  const perToken = (ms: number) => `${((ms * 1000) / TOKENS).toFixed(3)} µs`;
+  const perToken = (ms: number) => perTokenLabel(ms, TOKENS);
   return [
     `agent session reducer per agent:token: ${perToken(subject)}, reference string append ${perToken(reference)}: ratio ${(subject / Math.max(reference, 1e-9)).toFixed(1)}× (sink ${sink % 10})`,
   ];

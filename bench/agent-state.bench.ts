@@ -12,16 +12,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AgentStateStore, MAX_AUDIT_ENTRIES } from '../src/personal-ai/server/agent/agent-state-store.ts';
 import type { Benchmark } from './run.ts';
+import { medianOf } from './bench-kit.ts';
 
 const NAME = `agent state save with ${MAX_AUDIT_ENTRIES} audit rows, beside one writeFileSync plus fsync`;
 const timings = { save: [] as number[], reference: [] as number[] };
 let bytes = 0;
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function benchmarks(): Promise<Benchmark[]> {
   let dir = '';
@@ -67,8 +62,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const save = median(timings.save);
-  const reference = median(timings.reference);
+  const save = medianOf(timings.save);
+  const reference = medianOf(timings.reference);
   if (save === null || reference === null) return [];
   return [
     '',

@@ -12,18 +12,13 @@
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { AgentStepLog } from '../src/personal-ai/server/agent/agent-steps.ts';
+import { medianOf, perTokenLabel, timeStringAppend } from './bench-kit.ts';
 
 const TOKENS = 10_000;
 const SNAPSHOT_EVERY = 20;
 
 const timings = { subject: [] as number[], reference: [] as number[] };
 let sink = 0;
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function buildTokens(): string[] {
   const words = 'the game loop draws each frame and reads the keys before it moves the digger '.split(' ').filter(Boolean);
@@ -44,13 +39,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
     warmup: 2,
     budgetMs: 4000,
     run() {
-      let t0 = performance.now();
-      let text = '';
-      for (const token of tokens) text += token;
-      sink += text.length;
-      timings.reference.push(performance.now() - t0);
+      const reference = timeStringAppend(tokens);
+      sink += reference.length;
+      timings.reference.push(reference.ms);
 
-      t0 = performance.now();
+      const t0 = performance.now();
       const log = new AgentStepLog();
       for (let i = 0; i < tokens.length; i++) {
         log.noteOutput(tokens[i]);
@@ -63,10 +56,10 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const subject = median(timings.subject);
-  const reference = median(timings.reference);
+  const subject = medianOf(timings.subject);
+  const reference = medianOf(timings.reference);
   if (subject === null || reference === null) return [];
-  const perToken = (ms: number) => `${((ms * 1000) / TOKENS).toFixed(3)} µs`;
+  const perToken = (ms: number) => perTokenLabel(ms, TOKENS);
   return [
     `step log per streamed token: ${perToken(subject)} (append + snapshot every ${SNAPSHOT_EVERY} tokens), reference string append ${perToken(reference)}: ratio ${(subject / Math.max(reference, 1e-9)).toFixed(1)}× (sink ${sink % 10})`,
   ];

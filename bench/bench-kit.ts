@@ -7,6 +7,30 @@ import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
+/** The middle value (the upper one of an even count), or null for none. */
+export function medianOf(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * The reference of a streamed-token row, the least a stream can cost: the
+ * same tokens appended to one string. Answers the milliseconds it took and
+ * the text's length (for the row's sink).
+ */
+export function timeStringAppend(tokens: readonly string[]): { ms: number; length: number } {
+  const t0 = performance.now();
+  let text = '';
+  for (const token of tokens) text += token;
+  return { ms: performance.now() - t0, length: text.length };
+}
+
+/** "0.123 µs": the milliseconds of `count` tokens, per token. */
+export function perTokenLabel(ms: number, count: number): string {
+  return `${((ms * 1000) / count).toFixed(3)} µs`;
+}
+
 /** Timings per row name; each row reports the median of its runs. */
 export function createTimings() {
   const timings = new Map<string, number[]>();

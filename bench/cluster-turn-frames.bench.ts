@@ -19,6 +19,7 @@ import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.t
 import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
 import { EVENT_CHANNEL } from '../src/personal-ai/protocol/window-channels.ts';
+import { medianOf } from './bench-kit.ts';
 
 const AUTH = Object.freeze({ Cookie: 'zr_session=bench', 'X-CSRF-Token': 'bench', Origin: 'https://app.example.test' });
 const CONVERSATION = '0b7f5c2e-6d1a-4c3b-9e8f-1a2b3c4d5e6f';
@@ -38,12 +39,6 @@ interface Fixture {
 let fixture: Promise<Fixture> | null = null;
 const timings = { push: [] as number[], plain: [] as number[] };
 let counter = 0;
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The least a reader of the stream does: decode, split events, parse each. */
 async function plainReader(url: string, signal: AbortSignal, onFrame: (frame: Record<string, unknown>) => void): Promise<void> {
@@ -139,8 +134,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const push = median(timings.push);
-  const plain = median(timings.plain);
+  const push = medianOf(timings.push);
+  const plain = medianOf(timings.plain);
   if (push === null || plain === null) return [];
   return [
     '',

@@ -8,18 +8,13 @@
 import { performance } from 'node:perf_hooks';
 import { ConsentBroker } from '@irvo/agent-runtime';
 import type { Benchmark } from './run.ts';
+import { medianOf } from './bench-kit.ts';
 
 const GRANTS = 2000;
 const REQUESTS = 2000;
 const NAME = `consent request answered by a grant among ${GRANTS} stored grants, beside one Map.get`;
 
 const timings = { request: [] as number[], mapGet: [] as number[] };
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function benchmarks(): Promise<Benchmark[]> {
   const kinds = ['fs.read', 'browser.navigate', 'shell.run', 'fs.write'];
@@ -67,8 +62,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const request = median(timings.request);
-  const mapGet = median(timings.mapGet);
+  const request = medianOf(timings.request);
+  const mapGet = medianOf(timings.mapGet);
   if (request === null || mapGet === null) return [];
   const perNs = (ms: number) => ((ms * 1e6) / REQUESTS).toFixed(0);
   return [

@@ -11,6 +11,7 @@ import type { Benchmark } from './run.ts';
 import { ControlPlane } from '../test/support/control-plane.ts';
 import { createJobRoutes } from '../test/support/routes/job-routes.ts';
 import { streamCatalogJob } from '../src/personal-ai/server/catalog/job-client.ts';
+import { medianOf } from './bench-kit.ts';
 
 const TARGET_BYTES = Math.max(1024, Math.floor(Number(process.env.IRVO_BENCH_JOB_STREAM_BYTES) || 50 * 1024 * 1024));
 const AUTH = Object.freeze({ Cookie: 'zr_session=bench', 'X-CSRF-Token': 'bench', Origin: 'https://app.example.test' });
@@ -68,12 +69,6 @@ async function readFrames(f: Fixture): Promise<void> {
   if (frames !== f.frames || last !== f.frames) throw new Error(`reader: ${frames} of ${f.frames} frames`);
 }
 
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function benchmarks(): Promise<Benchmark[]> {
   return [{
     name: `streamCatalogJob over ${(TARGET_BYTES / 1024 ** 2).toFixed(0)} MB of small frames, beside a plain drain`,
@@ -95,8 +90,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const reader = median(timings.reader);
-  const drained = median(timings.drain);
+  const reader = medianOf(timings.reader);
+  const drained = medianOf(timings.drain);
   if (reader === null || drained === null) return [];
   const mb = TARGET_BYTES / 1024 ** 2;
   return [

@@ -13,6 +13,7 @@ import type { Benchmark } from './run.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { LiveChatTurns, MAX_TURN_CHARS } from '../src/personal-ai/server/chat/live-chat-turns.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
+import { medianOf } from './bench-kit.ts';
 
 const REPLY_CHARS = MAX_TURN_CHARS;
 const TOKEN_CHARS = 4;
@@ -20,12 +21,6 @@ const FRAMES = REPLY_CHARS / TOKEN_CHARS;
 const NAME = `live-turn token frames, ${REPLY_CHARS} characters in ${FRAMES} frames: broadcast + stamp + applyStreamFrame, beside string append`;
 
 const timings = { frames: [] as number[], append: [] as number[] };
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function benchmarks(): Promise<Benchmark[]> {
   const words = ['the ', 'quic', 'k br', 'own ', 'fox ', 'jump', 's ov', 'er t'];
@@ -70,8 +65,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const frames = median(timings.frames);
-  const append = median(timings.append);
+  const frames = medianOf(timings.frames);
+  const append = medianOf(timings.append);
   if (frames === null || append === null) return [];
   const perFrameNs = (ms: number) => ((ms * 1e6) / FRAMES).toFixed(0);
   return [

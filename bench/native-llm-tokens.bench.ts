@@ -15,6 +15,7 @@ import type { Benchmark } from './run.ts';
 import { NativeLlamaManager } from '../src/personal-ai/server/engines/native-llama-manager.ts';
 import { freePort, LLAMA_SERVER_STAND_IN } from '../test/support/native-llama-rig.ts';
 import { GGUF_WORKLOAD, writeGgufBundle } from '../test/support/llm-window-rig.ts';
+import { medianOf } from './bench-kit.ts';
 
 const TOKENS = 20_000;
 const NAME = `native engine, ${TOKENS} streamed deltas from llama-server to llm:token frames`;
@@ -27,12 +28,6 @@ let dir = '';
 let port = 0;
 let frames = 0;
 let turn = 0;
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function benchmarks(): Promise<Benchmark[]> {
   return [{
@@ -77,13 +72,13 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const ratio = median(ratios);
+  const ratio = medianOf(ratios);
   if (ratio === null) return [];
   return [
     '',
     `${NAME} (median of ${ratios.length} runs):`,
-    `  frames reaching the owner: ${median(deliveredRates)!.toFixed(0)} per second`,
-    `  reference, the stand-in's own emitted rate: ${median(emittedRates)!.toFixed(0)} deltas per second`,
+    `  frames reaching the owner: ${medianOf(deliveredRates)!.toFixed(0)} per second`,
+    `  reference, the stand-in's own emitted rate: ${medianOf(emittedRates)!.toFixed(0)} deltas per second`,
     `  ratio to the reference: ${ratio.toFixed(3)}x`,
   ];
 }

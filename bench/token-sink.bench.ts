@@ -17,6 +17,7 @@ import type { Benchmark } from './run.ts';
 import { createTokenSink, GenerationHalted } from '../src/personal-ai/server/chat/token-sink.ts';
 import { createToolTagFilter } from '../src/personal-ai/server/chat/tool-tag-filter.ts';
 import { TOOL_OPEN } from '../src/personal-ai/server/workloads/workload-tools.ts';
+import { medianOf } from './bench-kit.ts';
 
 const REPLY_CHARS = 1_000_000;
 const STOPS = ['</tool_call>', '<|im_end|>', '</s>'];
@@ -24,12 +25,6 @@ const SAMPLE_EVERY = 1000;
 const NAME = `token sink + tool-tag filter, ${REPLY_CHARS} characters one at a time, ${STOPS.length} stop sequences`;
 
 const timings = { subject: [] as number[], naive: [] as number[] };
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function buildReply(): { reply: string; shown: string } {
   const pieces = ['The answer ', 'is near </tool', ' but not there; ', 'a <irvox> mention, ', '</s', 'ome text, ', '<|im_', 'end without the bar, ', 'and <irv', 'o_work is not the tag. '];
@@ -84,8 +79,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const subject = median(timings.subject);
-  const naive = median(timings.naive);
+  const subject = medianOf(timings.subject);
+  const naive = medianOf(timings.naive);
   if (subject === null || naive === null) return [];
   const perTokenNs = (ms: number) => ((ms * 1e6) / REPLY_CHARS).toFixed(0);
   return [

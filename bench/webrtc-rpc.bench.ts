@@ -15,16 +15,11 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { pairingHarness, type PairingHarness } from '../test/support/pairing-harness.ts';
 import { loopbackCandidate, loopbackRtc, type TestPeer } from '../test/support/webrtc-peers.ts';
+import { medianOf } from './bench-kit.ts';
 
 const PAYLOAD_BYTES = 128 * 1024;
 const NAME = 'data-channel RPC round trip, 128 KiB request and reply, beside a raw node-datachannel echo of the same bytes';
 const timings = { rpc: [] as number[], raw: [] as number[] };
-
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Two loopback peers; the answering one echoes every message. */
 async function rawPair() {
@@ -104,8 +99,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const rpc = median(timings.rpc);
-  const rawMs = median(timings.raw);
+  const rpc = medianOf(timings.rpc);
+  const rawMs = medianOf(timings.raw);
   if (rpc === null || rawMs === null) return [];
   return [
     '',
