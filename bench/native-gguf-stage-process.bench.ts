@@ -8,16 +8,13 @@
  * (one copy is 1.00: the reply is the reader's own block, never copied).
  * IRVO_BENCH_STAGE_REPLY_BYTES sets the size (default 1 GiB).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Writable } from 'node:stream';
 import type { Benchmark } from './run.ts';
 import { createTimings, sizeLabel } from './bench-kit.ts';
-import { openFrameChannel } from '../src/main/native/frame-channel.ts';
-import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/host-frames.ts';
+import { openBareHost } from './bare-host-reader.ts';
 import { NativeGgufStageProcess } from '../src/main/native/native-gguf-stage-process.ts';
 import { LSTAGE_STAND_IN, writeLstageHostBinary } from '../test/support/lstage-host-binary.ts';
 
@@ -25,25 +22,17 @@ const BYTES = Number(process.env.IRVO_BENCH_STAGE_REPLY_BYTES) || 1024 ** 3;
 const SIZE = sizeLabel(BYTES);
 const ROUNDS = 5;
 const timings = createTimings();
-const { writeFrame, createFrameReader } = hostFrames('native GGUF');
 let peakRatio: number | null = null;
 
 /** The bare reader on a frame channel: what any wrapper is held to. */
 async function bareReader(dir: string): Promise<{ request(): Promise<number>; stop(): void }> {
-  const channel = await openFrameChannel(dir);
-  const host: ChildProcess = spawn(process.execPath, [LSTAGE_STAND_IN], { stdio: ['pipe', channel.hostEnd, 'inherit'] });
-  channel.releaseHostEnd();
-  swallowPipeErrors(host.stdin);
-  swallowPipeErrors(channel.stdout);
-  const reader: FrameReader = createFrameReader(channel.stdout);
-  await reader.read();
-  const enqueue = createRequestQueue();
+  const bare = await openBareHost(dir, LSTAGE_STAND_IN, 'native GGUF');
   return {
-    request: () => enqueue(async () => {
-      writeFrame(host.stdin as Writable, { type: 'payload', bytes: BYTES });
-      return (await reader.read()).payload?.length ?? 0;
+    request: () => bare.enqueue(async () => {
+      bare.write({ type: 'payload', bytes: BYTES });
+      return (await bare.reader.read()).payload?.length ?? 0;
     }),
-    stop: () => { host.kill(); channel.close(); },
+    stop: bare.stop,
   };
 }
 

@@ -8,16 +8,13 @@
  * reader's, min and median over the rounds. IRVO_BENCH_SD_REPLY_BYTES sets the
  * size (default 256 MiB).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Writable } from 'node:stream';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel, sizeLabel } from './bench-kit.ts';
-import { openFrameChannel } from '../src/main/native/frame-channel.ts';
-import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/host-frames.ts';
+import { openBareHost } from './bare-host-reader.ts';
 import { NativeSdHost } from '../src/main/native/native-sd-host.ts';
 import { SD_HOST_STAND_IN, writeSdHostBinary } from '../test/support/sd-host-binary.ts';
 
@@ -25,28 +22,20 @@ const BYTES = Number(process.env.IRVO_BENCH_SD_REPLY_BYTES) || 256 * 1024 ** 2;
 const SIZE = sizeLabel(BYTES);
 const ROUNDS = 7;
 const rounds = createRounds();
-const { writeFrame, createFrameReader } = hostFrames('sd-host');
 const RUN = { type: 'run_stage', stageId: 'dit-0', outBytes: BYTES };
 
 /** The bare reader on a frame channel: the progress frame, then the reply, and nothing else. */
 async function bareReader(dir: string): Promise<{ request(): Promise<number>; stop(): void }> {
-  const channel = await openFrameChannel(dir);
-  const host: ChildProcess = spawn(process.execPath, [SD_HOST_STAND_IN], { stdio: ['pipe', channel.hostEnd, 'inherit'] });
-  channel.releaseHostEnd();
-  swallowPipeErrors(host.stdin);
-  swallowPipeErrors(channel.stdout);
-  const reader: FrameReader = createFrameReader(channel.stdout);
-  await reader.read();
-  const enqueue = createRequestQueue();
+  const bare = await openBareHost(dir, SD_HOST_STAND_IN, 'sd-host');
   return {
-    request: () => enqueue(async () => {
-      writeFrame(host.stdin as Writable, RUN);
+    request: () => bare.enqueue(async () => {
+      bare.write(RUN);
       for (;;) {
-        const frame = await reader.read();
+        const frame = await bare.reader.read();
         if (frame.json.type !== 'progress') return frame.payload?.length ?? 0;
       }
     }),
-    stop: () => { host.kill(); channel.close(); },
+    stop: bare.stop,
   };
 }
 
