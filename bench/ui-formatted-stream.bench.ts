@@ -7,8 +7,7 @@
 // the formatted reply's time as a ratio to the plain one's.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { openStreamRig, streamTurn, type StreamRig } from './ui-stream-rig.ts';
 
 const TOKENS = 10_000;
 const TOKENS_PER_SEC = 400;
@@ -28,58 +27,15 @@ const textOf = (words: string[]) => (i: number) => (i === TOKENS - 1 ? END : wor
 const times = { formatted: [] as number[], plain: [] as number[] };
 const cleanups: Array<() => unknown> = [];
 
-type Cdp = { send(method: string, params?: Record<string, unknown>): Promise<any> };
-
-async function taskSeconds(cdp: Cdp): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics as Array<{ name: string; value: number }>).find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+function setUp(): Promise<StreamRig> {
+  return openStreamRig(() => [{ id: 'u0', conversationId: 'c0', role: 'user', content: 'Describe the route.', createdAt: '2026-01-01T00:00:00Z' }], 1, cleanups);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const PAINTED = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))))';
-
-interface Rig { host: UiHost; cdp: Cdp }
-
-async function setUp(): Promise<Rig> {
-  const fakes = createUiFakes({
-    getUiLanguage: { locale: 'en' },
-    getVersion: { version: '0.0.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
-    getConfig: { hasAuth: false, authProfile: null },
-  }, {
-    'conversations.list': [{ id: 'c0', title: 'Long answers', updatedAt: '2026-01-01T00:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null }],
-    'messages.list': () => [{ id: 'u0', conversationId: 'c0', role: 'user', content: 'Describe the route.', createdAt: '2026-01-01T00:00:00Z' }],
-    'llm.status': { status: 'idle' },
-    'chat.liveTurn': null,
+function streamOnce(rig: StreamRig, tokenAt: (i: number) => string): Promise<number> {
+  return streamTurn(rig, {
+    tokens: TOKENS, tokensPerSec: TOKENS_PER_SEC, burst: BURST, tokenAt,
+    shown: `!!document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent?.endsWith(${JSON.stringify(END)})`,
   });
-  const host = await openUiHost({ after: (fn) => { cleanups.push(fn); } }, { fakes, width: 1200, height: 820 });
-  await host.open();
-  await host.waitFor(`document.querySelectorAll('.message-list .message').length === 1`);
-  const cdp = (await host.win.devtools()) as unknown as Cdp;
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  return { host, cdp };
-}
-
-let turn = 0;
-
-async function streamOnce(rig: Rig, tokenAt: (i: number) => string): Promise<number> {
-  const ai = rig.host.fakes.personalAi;
-  const requestId = `bench-${++turn}`;
-  const before = await taskSeconds(rig.cdp);
-  ai.emit('chat:turn', { state: 'started', requestId, conversationId: 'c0', userMessageId: 'u0' });
-  let seq = 0;
-  const started = Date.now();
-  for (let sent = 0; sent < TOKENS; sent += BURST) {
-    for (let k = 0; k < BURST; k++) ai.emit('llm:token', { requestId, conversationId: 'c0', token: tokenAt(sent + k), seq: ++seq });
-    const wait = started + ((sent + BURST) / TOKENS_PER_SEC) * 1000 - Date.now();
-    if (wait > 0) await sleep(wait);
-  }
-  await rig.host.waitFor(`!!document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent?.endsWith(${JSON.stringify(END)})`);
-  await rig.host.evaluate(PAINTED);
-  const spent = (await taskSeconds(rig.cdp)) - before;
-  ai.emit('chat:turn', { state: 'ended', requestId, conversationId: 'c0', userMessageId: 'u0' });
-  ai.emit('chat:changed', { conversationId: 'c0' });
-  await rig.host.waitFor(`!document.querySelector('[data-message-id="live-turn"]')`);
-  return spent * 1000;
 }
 
 export async function benchmarks(): Promise<Benchmark[]> {
