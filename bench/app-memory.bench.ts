@@ -13,7 +13,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './run.ts';
-import { sizeLabel } from './bench-kit.ts';
+import { cleanupScope, type CleanupScope, sizeLabel } from './bench-kit.ts';
 import { registerProtocolSchemes } from '../src/main/app/windows/protocol-schemes.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
@@ -69,15 +69,7 @@ async function settledMemory(rootPid: number): Promise<Reading> {
 }
 
 /** What `startAppInProcess` registers its cleanups with, run after each use. */
-function scope() {
-  const fns: Array<() => unknown> = [];
-  return {
-    t: { after: (fn: () => unknown) => { fns.push(fn); } },
-    async dispose() { for (const fn of fns.reverse()) { try { await fn(); } catch { /* the next run starts clean regardless */ } } },
-  };
-}
-
-interface AppFixture { s: ReturnType<typeof scope>; stack: DemoStack; app: AppInProcess }
+interface AppFixture { s: CleanupScope; stack: DemoStack; app: AppInProcess }
 let fixture: AppFixture | null = null;
 
 /** The composer can take a new message: no turn in flight. */
@@ -89,7 +81,7 @@ const COMPOSER_IDLE = `(() => {
 
 async function signedInApp(): Promise<AppFixture> {
   if (fixture) return fixture;
-  const s = scope();
+  const s = cleanupScope();
   // Quick replies: the figure is about what 200 turns leave behind, not how long they take.
   const stack = await startDemoStack({ t: s.t as never, surveyOwed: false, pacing: { firstTokenMs: 20, tokenMs: 2 } });
   const app = await startAppInProcess(s.t, { stack, seed: seedDemoChoices });

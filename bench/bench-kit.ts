@@ -3,8 +3,10 @@
 // not installed makes its row say so rather than fail the run).
 
 import { execFile } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 /** The middle value (the upper one of an even count), or null for none. */
@@ -30,6 +32,32 @@ export function timeStringAppend(tokens: readonly string[]): { ms: number; lengt
 export function perTokenLabel(ms: number, count: number): string {
   return `${((ms * 1000) / count).toFixed(3)} µs`;
 }
+
+/**
+ * What fixture helpers written for tests need of a test (`t.after`), for a
+ * benchmark's fixture: `dispose` runs what they registered, the last first,
+ * passing over a failure so the next run starts clean regardless.
+ */
+export function cleanupScope() {
+  const fns: Array<() => unknown> = [];
+  return {
+    t: { after: (fn: () => unknown) => { fns.push(fn); } },
+    async dispose() { for (const fn of fns.reverse()) { try { await fn(); } catch { /* the next run starts clean regardless */ } } },
+  };
+}
+export type CleanupScope = ReturnType<typeof cleanupScope>;
+
+/** One frame at 60 Hz, the budget a frame gap is held to. */
+export const FRAME_BUDGET_MS = 1000 / 60;
+/** Page script: starts noting the longest gap between two animation frames. */
+export const START_FRAME_WATCH = `(() => {
+  window.__benchLongest = 0; window.__benchRunning = true;
+  let last = performance.now();
+  const tick = (now) => { window.__benchLongest = Math.max(window.__benchLongest, now - last); last = now; if (window.__benchRunning) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+/** Page script: stops the watch and answers the longest gap seen, in milliseconds. */
+export const STOP_FRAME_WATCH = `(() => { window.__benchRunning = false; return window.__benchLongest; })()`;
 
 /** Timings per row name; each row reports the median of its runs. */
 export function createTimings() {
@@ -69,6 +97,32 @@ export async function disposeServedFixture(f: { server: Server; dir: string }): 
   f.server.closeAllConnections();
   await new Promise<void>((resolve) => f.server.close(() => resolve()));
   rmSync(f.dir, { recursive: true, force: true });
+}
+
+/**
+ * A served fixture made once, on first need, in a fresh temp folder (`prefix`
+ * names it): `get` makes or answers it; `dispose` closes its server and
+ * removes the folder, once. A run that ends early still removes the folder.
+ */
+export function servedFixtureOnce<F extends { server: Server; dir: string }>(prefix: string, make: (dir: string) => Promise<F>) {
+  let fixture: Promise<F> | null = null;
+  let cleaned = false;
+  return {
+    get(): Promise<F> {
+      fixture ??= (async () => {
+        const dir = mkdtempSync(join(tmpdir(), prefix));
+        process.on('exit', () => { if (!cleaned) rmSync(dir, { recursive: true, force: true }); });
+        return make(dir);
+      })();
+      return fixture;
+    },
+    async dispose(): Promise<void> {
+      if (!fixture || cleaned) return;
+      const f = await fixture;
+      cleaned = true;
+      await disposeServedFixture(f);
+    },
+  };
 }
 
 /** A benchmark body that gets its fixture first and records only its own time under `name`. */

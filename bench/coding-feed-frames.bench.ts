@@ -5,24 +5,16 @@
 // animation frames, as a ratio to the 16.7 ms frame budget, and the fakes
 // count the snapshot reads the pushes caused (a push never starts one).
 import type { Benchmark } from './run.ts';
+import { cleanupScope, type CleanupScope, FRAME_BUDGET_MS, START_FRAME_WATCH, STOP_FRAME_WATCH } from './bench-kit.ts';
 import { codingSnapshot } from '../test/support/coding-platforms-fixture.ts';
 import { createUiFakes, type UiFakes } from '../test/support/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
 
-const FRAME_BUDGET_MS = 1000 / 60;
 const PUSHES_PER_SECOND = 100;
 const SECONDS = 60;
 const NAME = `coding feed: ${PUSHES_PER_SECOND} developer-api:activity pushes a second for ${SECONDS} s, longest frame / 16.7 ms budget`;
 
 const ACCOUNT = { userId: 'bench-1', accountKey: 'user:bench-1', email: 'bench@example.test', displayName: 'Bench User', firstName: 'Bench', avatarUrl: null };
-
-function scope() {
-  const fns: Array<() => unknown> = [];
-  return {
-    t: { after: (fn: () => unknown) => { fns.push(fn); } },
-    async dispose() { for (const fn of fns.reverse()) { try { await fn(); } catch { /* the next run starts clean regardless */ } } },
-  };
-}
 
 /** One activity record as the tracker pushes it while a request streams. */
 function activityAt(n: number) {
@@ -38,12 +30,12 @@ function activityAt(n: number) {
   };
 }
 
-let fixture: Promise<{ s: ReturnType<typeof scope>; host: UiHost; fakes: UiFakes }> | null = null;
+let fixture: Promise<{ s: CleanupScope; host: UiHost; fakes: UiFakes }> | null = null;
 const results: Array<{ longest: number; reads: number }> = [];
 
 function ensureFixture() {
   fixture ??= (async () => {
-    const s = scope();
+    const s = cleanupScope();
     const snapshot = codingSnapshot({ localEnabled: true, codingAgents: { on: true }, localKey: 'izl_bench', local: { listening: true, url: 'http://127.0.0.1:5173' },
       platformProfiles: [{ platformId: 'claude-code', modeId: 'gateway-local' }] });
     const fakes = createUiFakes({
@@ -78,19 +70,14 @@ export async function benchmarks(): Promise<Benchmark[]> {
     async run() {
       const { host, fakes } = await ensureFixture();
       const readsBefore = fakes.desktop.callsOf('getDeveloperApi').length;
-      await host.evaluate(`(() => {
-        window.__benchLongest = 0; window.__benchRunning = true;
-        let last = performance.now();
-        const tick = (now) => { window.__benchLongest = Math.max(window.__benchLongest, now - last); last = now; if (window.__benchRunning) requestAnimationFrame(tick); };
-        requestAnimationFrame(tick);
-      })()`);
+      await host.evaluate(START_FRAME_WATCH);
       const started = Date.now();
       for (let i = 0; i < PUSHES_PER_SECOND * SECONDS; i++) {
         fakes.desktop.emit('developer-api:activity', activityAt(i));
         const wait = started + ((i + 1) * 1000) / PUSHES_PER_SECOND - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
-      const longest = await host.evaluate<number>(`(() => { window.__benchRunning = false; return window.__benchLongest; })()`);
+      const longest = await host.evaluate<number>(STOP_FRAME_WATCH);
       results.push({ longest, reads: fakes.desktop.callsOf('getDeveloperApi').length - readsBefore });
     },
     teardown: async () => {

@@ -5,28 +5,20 @@
 // the 16.7 ms frame budget. (The page's bridge object is frozen and its
 // transport is a private binding, so the calls it makes are not counted here.)
 import type { Benchmark } from './run.ts';
+import { cleanupScope, type CleanupScope, FRAME_BUDGET_MS, START_FRAME_WATCH, STOP_FRAME_WATCH } from './bench-kit.ts';
 import { startAppInProcess, type AppInProcess } from '../test/support/app-in-process.ts';
 import { browseSignIn, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
 
-const FRAME_BUDGET_MS = 1000 / 60;
 const EVENTS_PER_SECOND = 200;
 const NAME = 'compute view: 200 workers:event pushes a second, longest frame / 16.7 ms budget';
 
-function scope() {
-  const fns: Array<() => unknown> = [];
-  return {
-    t: { after: (fn: () => unknown) => { fns.push(fn); } },
-    async dispose() { for (const fn of fns.reverse()) { try { await fn(); } catch { /* the next run starts clean regardless */ } } },
-  };
-}
-
-let fixture: Promise<{ s: ReturnType<typeof scope>; app: AppInProcess }> | null = null;
+let fixture: Promise<{ s: CleanupScope; app: AppInProcess }> | null = null;
 const longest: number[] = [];
 let unit = 0;
 
 function ensureFixture() {
   fixture ??= (async () => {
-    const s = scope();
+    const s = cleanupScope();
     const stack = await startDemoStack({ t: s.t as never, surveyOwed: false });
     const app = await startAppInProcess(s.t, { stack, seed: seedDemoChoices });
     await app.evaluate(`localStorage.setItem('irvo-desktop-terms-accepted-v1', 'true')`);
@@ -50,12 +42,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
     setup: async () => { await ensureFixture(); },
     async run() {
       const { app } = await ensureFixture();
-      await app.evaluate(`(() => {
-        window.__benchLongest = 0; window.__benchRunning = true;
-        let last = performance.now();
-        const tick = (now) => { window.__benchLongest = Math.max(window.__benchLongest, now - last); last = now; if (window.__benchRunning) requestAnimationFrame(tick); };
-        requestAnimationFrame(tick);
-      })()`);
+      await app.evaluate(START_FRAME_WATCH);
       const started = Date.now();
       const win = app.state.mainWindow!;
       for (let i = 0; i < EVENTS_PER_SECOND; i++) {
@@ -68,7 +55,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
         const wait = due - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
-      longest.push(await app.evaluate<number>(`(() => { window.__benchRunning = false; return window.__benchLongest; })()`));
+      longest.push(await app.evaluate<number>(STOP_FRAME_WATCH));
     },
     teardown: async () => {
       if (!fixture) return;

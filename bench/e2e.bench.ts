@@ -15,7 +15,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './run.ts';
-import { createTimings } from './bench-kit.ts';
+import { cleanupScope, type CleanupScope, createTimings } from './bench-kit.ts';
 import { registerProtocolSchemes } from '../src/main/app/windows/protocol-schemes.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
@@ -32,14 +32,6 @@ const ROWS = {
 } as const;
 
 /** What `startAppInProcess` registers its cleanups with, run after each use. */
-function scope() {
-  const fns: Array<() => unknown> = [];
-  return {
-    t: { after: (fn: () => unknown) => { fns.push(fn); } },
-    async dispose() { for (const fn of fns.reverse()) { try { await fn(); } catch { /* the next run starts clean regardless */ } } },
-  };
-}
-
 const PAINTED_AT = `(async () => {
   for (;;) {
     const e = performance.getEntriesByName('first-contentful-paint')[0];
@@ -49,7 +41,7 @@ const PAINTED_AT = `(async () => {
 })()`;
 
 async function startToFirstPaint(): Promise<void> {
-  const s = scope();
+  const s = cleanupScope();
   try {
     const t0 = Date.now();
     const stack = await startDemoStack({ t: s.t as never });
@@ -81,7 +73,7 @@ async function bareShellToFirstPaint(): Promise<void> {
   }
 }
 
-interface ChatFixture { s: ReturnType<typeof scope>; stack: DemoStack; app: AppInProcess }
+interface ChatFixture { s: CleanupScope; stack: DemoStack; app: AppInProcess }
 let chat: ChatFixture | null = null;
 /** Per send: send to painted over the stand-in's own submission to first token. */
 const tokenRatios: number[] = [];
@@ -95,7 +87,7 @@ const COMPOSER_IDLE = `(() => {
 
 async function chatFixture(): Promise<ChatFixture> {
   if (chat) return chat;
-  const s = scope();
+  const s = cleanupScope();
   const stack = await startDemoStack({ t: s.t as never });
   const app = await startAppInProcess(s.t, { stack, seed: seedDemoChoices });
   chat = { s, stack, app };

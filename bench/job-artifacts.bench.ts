@@ -10,16 +10,15 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { artifactUrl, createArtifactsHandler } from '../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import type { Benchmark } from './run.ts';
-import { createTimings, disposeServedFixture, sizeLabel, timedRow } from './bench-kit.ts';
+import { createTimings, servedFixtureOnce, sizeLabel, timedRow } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_ARTIFACT_BYTES) || 1024 ** 3));
 const IMPORT = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_IMPORT_BYTES) || 64 * 1024 ** 2));
@@ -36,8 +35,6 @@ interface Fixture {
   importSha: string;
 }
 
-let fixture: Promise<Fixture> | null = null;
-let cleaned = false;
 const timings = createTimings();
 let sha256sumMissing = false;
 
@@ -54,42 +51,32 @@ async function makeFile(path: string, size: number): Promise<void> {
   }
 }
 
-function ensureFixture(): Promise<Fixture> {
-  fixture ??= (async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'irvo-bench-artifacts-'));
-    process.on('exit', () => { if (!cleaned) rmSync(dir, { recursive: true, force: true }); });
-    const source = join(dir, 'source.bin');
-    await makeFile(source, SIZE);
-    const cache = new JobArtifactCache(join(dir, 'cache'), { keptMaxBytes: 4 * SIZE + 4 * IMPORT });
-    const kept = await cache.keepFile({ jobId: 'bench-job', outputId: 'video', filename: 'video.mp4', contentType: 'video/mp4', bytes: SIZE, source: createReadStream(source), accountKey: '', keep: { conversationId: 'bench', isPrivate: false } });
-    if (!kept.ok) throw new Error(`could not cache the bench file: ${kept.reason}`);
-    rmSync(source);
-    const cachedPath = cache.resolve('bench-job', 'video')!.path;
-    // The reference: a static file server answering one range from the same file.
-    const server = createServer((req, res) => {
-      const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      const start = m ? Number(m[1]) : 0;
-      const end = m && m[2] ? Number(m[2]) : SIZE - 1;
-      res.writeHead(m ? 206 : 200, { 'content-type': 'video/mp4', 'content-length': String(end - start + 1), ...(m ? { 'content-range': `bytes ${start}-${end}/${SIZE}` } : {}) });
-      createReadStream(cachedPath, { start, end }).pipe(res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const address = server.address();
-    const staticUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/video.mp4`;
-    const importSource = join(dir, 'import.bin');
-    await makeFile(importSource, IMPORT);
-    const importBytes = await readFile(importSource);
-    return { dir, cache, cachedPath, server, staticUrl, importSource, importBytes, importSha: createHash('sha256').update(importBytes).digest('hex') };
-  })();
-  return fixture;
-}
-
-async function cleanup(): Promise<void> {
-  if (!fixture || cleaned) return;
-  const f = await fixture;
-  cleaned = true;
-  await disposeServedFixture(f);
-}
+const served = servedFixtureOnce('irvo-bench-artifacts-', async (dir): Promise<Fixture> => {
+  const source = join(dir, 'source.bin');
+  await makeFile(source, SIZE);
+  const cache = new JobArtifactCache(join(dir, 'cache'), { keptMaxBytes: 4 * SIZE + 4 * IMPORT });
+  const kept = await cache.keepFile({ jobId: 'bench-job', outputId: 'video', filename: 'video.mp4', contentType: 'video/mp4', bytes: SIZE, source: createReadStream(source), accountKey: '', keep: { conversationId: 'bench', isPrivate: false } });
+  if (!kept.ok) throw new Error(`could not cache the bench file: ${kept.reason}`);
+  rmSync(source);
+  const cachedPath = cache.resolve('bench-job', 'video')!.path;
+  // The reference: a static file server answering one range from the same file.
+  const server = createServer((req, res) => {
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] ? Number(m[2]) : SIZE - 1;
+    res.writeHead(m ? 206 : 200, { 'content-type': 'video/mp4', 'content-length': String(end - start + 1), ...(m ? { 'content-range': `bytes ${start}-${end}/${SIZE}` } : {}) });
+    createReadStream(cachedPath, { start, end }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  const staticUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/video.mp4`;
+  const importSource = join(dir, 'import.bin');
+  await makeFile(importSource, IMPORT);
+  const importBytes = await readFile(importSource);
+  return { dir, cache, cachedPath, server, staticUrl, importSource, importBytes, importSha: createHash('sha256').update(importBytes).digest('hex') };
+});
+const ensureFixture = (): Promise<Fixture> => served.get();
+const cleanup = (): Promise<void> => served.dispose();
 
 const timed = (name: string, body: (f: Fixture) => Promise<void>) => timedRow(timings, ensureFixture, name, body);
 

@@ -13,16 +13,15 @@
  * per-round ratios.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { downloadFile } from '../src/personal-ai/server/local-models/download-file.ts';
 import { md5File } from '../src/personal-ai/server/local-models/weights-verification.ts';
 import type { Benchmark } from './run.ts';
-import { createRounds, disposeServedFixture, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
+import { createRounds, ratioLabel, runTool, servedFixtureOnce, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_DOWNLOAD_BYTES) || 1024 ** 3));
 const TOOL_TIMEOUT_MS = 10 * 60 * 1000;
@@ -36,8 +35,6 @@ interface Fixture {
   url: string;
 }
 
-let fixture: Promise<Fixture> | null = null;
-let cleaned = false;
 const rounds = createRounds();
 const missingTools: string[] = [];
 
@@ -72,26 +69,16 @@ function serveFile(path: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-function ensureFixture(): Promise<Fixture> {
-  fixture ??= (async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'irvo-bench-bundle-'));
-    process.on('exit', () => { if (!cleaned) rmSync(dir, { recursive: true, force: true }); });
-    const source = join(dir, 'source.bin');
-    const digests = await makeSource(source);
-    const server = await serveFile(source);
-    const address = server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/source.bin`;
-    return { dir, source, ...digests, server, url };
-  })();
-  return fixture;
-}
-
-async function cleanup(): Promise<void> {
-  if (!fixture || cleaned) return;
-  const f = await fixture;
-  cleaned = true;
-  await disposeServedFixture(f);
-}
+const served = servedFixtureOnce('irvo-bench-bundle-', async (dir): Promise<Fixture> => {
+  const source = join(dir, 'source.bin');
+  const digests = await makeSource(source);
+  const server = await serveFile(source);
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/source.bin`;
+  return { dir, source, ...digests, server, url };
+});
+const ensureFixture = (): Promise<Fixture> => served.get();
+const cleanup = (): Promise<void> => served.dispose();
 
 /** A kind of one round: its fixture first, then only its own work timed. */
 const timed = (body: (f: Fixture) => Promise<void>) => async (): Promise<number> => {
