@@ -15,10 +15,9 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import OpenAI from 'openai';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { makeCursorFixture } from '../support/cursor-fixture.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
 
@@ -44,7 +43,7 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
     stack: { pacing: { firstTokenMs: 250, tokenMs: 120 } },
     app: {
       display,
-      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      seed: gatewayConfigSeed(port, MODEL),
       // The editor's installation in the home is laid out as on macOS, the layout discovery builds from the home.
       appEnv: { IRVO_CURSOR_LAYOUT_TEST: 'darwin' },
     },
@@ -143,7 +142,7 @@ test('the Coding view: the editor installed in the home is set up to use IRVO as
     stack: { prx: { publicUrl: () => PUBLIC_URL } },
     app: {
       display,
-      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      seed: gatewayConfigSeed(port, MODEL),
       appEnv: { IRVO_CURSOR_LAYOUT_TEST: 'darwin' },
     },
   });

@@ -17,10 +17,9 @@ import Anthropic from '@anthropic-ai/sdk';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import OpenAI from 'openai';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { PROFILE_ID } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { answersOn, childProcessesOf, listeningPortsOfThisProcess, startRoad } from '../support/e2e-kit.ts';
+import { answersOn, childProcessesOf, gatewayConfigSeed, listeningPortsOfThisProcess, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
@@ -43,7 +42,7 @@ test('the Coding road: access on and the key copied in Setup, three official cli
   const road = await startRoad(t, {
     app: {
       display,
-      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      seed: gatewayConfigSeed(port, MODEL),
       // The desktop assistant ships for macOS and Windows: its files are laid out here as on macOS.
       appEnv: { IRVO_CLAUDE_LAYOUT_TEST: 'darwin' },
     },

@@ -8,10 +8,9 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { installClaudeStandIn } from '../support/claude-stand-in.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { freePort } from '../support/free-port.ts';
 
@@ -28,7 +27,7 @@ test('coding tools: the editor entry is reviewed and written from the window, th
   const claude = await installClaudeStandIn(bin, 'full');
   const road = await startRoad(t, {
     app: {
-      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      seed: gatewayConfigSeed(port, MODEL),
       appEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` },
     },
   });
@@ -81,7 +80,7 @@ test('coding tools: the editor entry is reviewed and written from the window, th
 test('coding tools in the window: the Coding view reviews the editor entry, applies it, runs the self-test; Claude Desktop says where it works', { skip: skipWithoutChromium }, async (t) => {
   const port = await freePort();
   const road = await startRoad(t, {
-    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+    app: { seed: gatewayConfigSeed(port, MODEL) },
   });
   const { app } = road;
   const file = join(app.dir, 'home', '.cursor', 'mcp.json');

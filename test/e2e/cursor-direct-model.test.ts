@@ -6,13 +6,12 @@
 // hold the model and the minted key, the review says configured, and no
 // snapshot or log line holds a relay key.
 import assert from 'node:assert/strict';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { makeCursorFixture } from '../support/cursor-fixture.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the editor direct-model road: ${skipWithoutChromium}`);
@@ -27,7 +26,7 @@ test('the editor direct model: reviewed and configured from the window against t
   const road = await startRoad(t, {
     stack: { prx: { publicUrl: () => PUBLIC } },
     app: {
-      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      seed: gatewayConfigSeed(port, MODEL),
       appEnv: { IRVO_CURSOR_LAYOUT_TEST: 'darwin' },
     },
   });

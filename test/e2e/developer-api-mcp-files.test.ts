@@ -15,9 +15,8 @@ import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad, switchOnLoopbackAccess } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -45,25 +44,14 @@ test('MCP write folders: a folder approved in a live check, a delegated write sh
     app: {
       display,
       appEnv: { IRVO_ENV: 'qa', IRVO_DEV_LIVE_CHECK_WINDOW: '1' },
-      seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })),
+      seed: gatewayConfigSeed(port, MODEL),
     },
   });
   const { app, stack, shot } = road;
   await road.signIn();
 
   // Coding access on from the section's switch; the key comes from its Copy (the page's clipboard records it).
-  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
-  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
-  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
-  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
-  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
-  await app.evaluate(`(() => {
-    navigator.clipboard.writeText = async (text) => { window.__copied = text; };
-    document.querySelector('.developer-api-local-copy').click();
-    return true;
-  })()`);
-  await app.waitFor(`document.querySelector('.developer-api-local-copy').textContent === 'Copied'`);
-  const key = await app.evaluate<string>('window.__copied');
+  const key = await switchOnLoopbackAccess(road);
   assert.match(key, /^izl_/);
 
   // A coding tool's MCP client, holding the loopback key.

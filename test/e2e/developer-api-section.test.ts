@@ -4,12 +4,9 @@
 // public button switches access on with the relay, whose fresh key the
 // section shows once; switching off hides it. No snapshot holds the key.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API section road: ${skipWithoutChromium}`);
@@ -22,7 +19,7 @@ test('the section: a ticked platform changes no access; its public button shows 
   const port = await freePort();
   const road = await startRoad(t, {
     stack: { prx: { publicUrl: () => 'https://demo-user.relay.irvo.network' } },
-    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+    app: { seed: gatewayConfigSeed(port, MODEL) },
   });
   const { app, shot } = road;
   await road.signIn();

@@ -3,13 +3,10 @@
 // coding tool makes through the `openai` client over the loopback gateway
 // shows in the recent requests and the period table after the next read.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import OpenAI from 'openai';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the usage view road: ${skipWithoutChromium}`);
@@ -21,7 +18,7 @@ const TODAY_PROVIDER_READ = `document.querySelector('.usage-periods tr[data-row=
 test('the usage view reads on opening and shows a loopback request after the next read', { skip: skipWithoutChromium }, async (t) => {
   const port = await freePort();
   const road = await startRoad(t, {
-    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+    app: { seed: gatewayConfigSeed(port, MODEL) },
   });
   const { app, stack, shot } = road;
   await road.signIn();

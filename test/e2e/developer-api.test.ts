@@ -8,7 +8,6 @@
 // Host, a foreign Origin and a wrong key are refused, on the model routes and
 // on `/mcp` alike.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -16,9 +15,8 @@ import Anthropic from '@anthropic-ai/sdk';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import OpenAI from 'openai';
-import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { gatewayConfigSeed, startRoad, switchOnLoopbackAccess } from '../support/e2e-kit.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 import { freePort } from '../support/free-port.ts';
 
@@ -44,26 +42,14 @@ function rawPost(port: number, headers: Record<string, string>, path = '/v1/chat
 test('road 4: the openai and anthropic clients are answered through the network by the stand-in, the MCP client lists the tools; foreign Host, Origin and a wrong key refused', { skip: skipWithoutChromium }, async (t) => {
   const port = await freePort();
   const road = await startRoad(t, {
-    app: { seed: (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: MODEL, llmApiWorkerModel: MODEL })) },
+    app: { seed: gatewayConfigSeed(port, MODEL) },
   });
   const { app, stack, shot } = road;
   await road.signIn();
 
   // Switched on from the Coding view's developer API section: the gateway listens, and the key the
   // clients use is the one the section's Copy put on the clipboard (it shows only its prefix).
-  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
-  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
-  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
-  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
-  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
-  // The system clipboard refuses a window that is not focused (headless here): the page's clipboard records instead.
-  await app.evaluate(`(() => {
-    navigator.clipboard.writeText = async (text) => { window.__copied = text; };
-    document.querySelector('.developer-api-local-copy').click();
-    return true;
-  })()`);
-  await app.waitFor(`document.querySelector('.developer-api-local-copy').textContent === 'Copied'`);
-  const key = await app.evaluate<string>('window.__copied');
+  const key = await switchOnLoopbackAccess(road);
   const snapshot = await road.desktop<{ localKey: string; local: { listening: boolean } }>('getDeveloperApi()');
   assert.equal(snapshot.local.listening, true);
   assert.equal(key, snapshot.localKey);

@@ -7,6 +7,7 @@ import { createConnection } from 'node:net';
 import { join, relative } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { PUBLIC_KEY_FILE } from '../../src/main/app/updates/artifact-signature.ts';
 import { sha256 } from '../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
@@ -440,6 +441,31 @@ export async function openAgentSetupFromComposer(road: Road, ready: string): Pro
     }
     return false;
   });
+}
+
+/** A seed for the road's user data: the developer API on `port`, with `model` as its chat and worker model. */
+export function gatewayConfigSeed(port: number, model: string): (userData: string) => Promise<void> {
+  return (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: model, llmApiWorkerModel: model }));
+}
+
+/**
+ * Switches loopback access on from the Coding view's developer API section and answers the key its
+ * Copy put on the clipboard. The system clipboard refuses a window that is not focused (headless
+ * here), so the page's clipboard records the copy instead.
+ */
+export async function switchOnLoopbackAccess({ app }: Road): Promise<string> {
+  await app.evaluate(`void document.querySelector('.rail-item[data-tab="coding"]').click()`);
+  await app.evaluate(`void document.getElementById('coding-tab-setup').click()`);
+  await app.waitFor(`document.querySelector('.platforms-enable-switch input')?.disabled === false`);
+  await app.evaluate(`void document.querySelector('.platforms-enable-switch input').click()`);
+  await app.waitFor(`!!document.querySelector('.developer-api-local-copy')`);
+  await app.evaluate(`(() => {
+    navigator.clipboard.writeText = async (text) => { window.__copied = text; };
+    document.querySelector('.developer-api-local-copy').click();
+    return true;
+  })()`);
+  await app.waitFor(`document.querySelector('.developer-api-local-copy').textContent === 'Copied'`);
+  return app.evaluate<string>('window.__copied');
 }
 
 /**
