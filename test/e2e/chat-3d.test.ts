@@ -5,29 +5,11 @@
 // interactive views with Save as buttons, and the Assets section lists them.
 // Then the window reloads in German and draws the same.
 import assert from 'node:assert/strict';
-import { get as httpsGet } from 'node:https';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad, type Road } from '../support/e2e-kit.ts';
-import { serveHttpsFiles } from '../support/https-files.ts';
-
-/** The process's fetch, with the road's file host reached over its own certificate. */
-function trustingFetch(plain: typeof fetch, base: string, ca: Buffer, types: Record<string, string>): typeof fetch {
-  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.startsWith(base)) return plain(input, init);
-    const { status, body } = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-      httpsGet(url, { ca }, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 500, body: Buffer.concat(parts) }));
-      }).on('error', reject);
-    });
-    const type = types[new URL(url).pathname] ?? 'application/octet-stream';
-    return new Response(new Uint8Array(body), { status, headers: { 'content-type': type, 'content-length': String(body.length) } });
-  }) as typeof fetch;
-}
+import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat 3-D road: ${skipWithoutChromium}`);
 
@@ -102,7 +84,7 @@ test('chat 3-D road: a 3-D model asked for in the chat draws in the thread and i
   t.after(() => files.close());
   stack.images.publishOutput = (path, bytes, contentType) => { served[path] = bytes; types[path] = contentType; return files.url(path); };
   const plainFetch = globalThis.fetch;
-  globalThis.fetch = trustingFetch(plainFetch, files.url('/'), files.ca, types);
+  globalThis.fetch = trustingFetch(plainFetch, files.url('/'), files.ca, (path) => types[path] ?? 'application/octet-stream');
   t.after(() => { globalThis.fetch = plainFetch; });
 
   await ask(road, 'make a 3-D model of a knot', 'trellis-3d');

@@ -7,29 +7,12 @@
 // disk to its application.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { get as httpsGet } from 'node:https';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { IMAGE_WORKLOADS } from '../support/scripted-image-model.ts';
-import { serveHttpsFiles } from '../support/https-files.ts';
-
-/** The process's fetch, with the road's file host reached over its own certificate. */
-function trustingFetch(plain: typeof fetch, base: string, ca: Buffer): typeof fetch {
-  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.startsWith(base)) return plain(input, init);
-    const { status, body } = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-      httpsGet(url, { ca }, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 500, body: Buffer.concat(parts) }));
-      }).on('error', reject);
-    });
-    return new Response(new Uint8Array(body), { status, headers: { 'content-type': 'image/png', 'content-length': String(body.length) } });
-  }) as typeof fetch;
-}
+import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat media road: ${skipWithoutChromium}`);
 

@@ -12,33 +12,16 @@
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad, type Road } from '../support/e2e-kit.ts';
-import { serveHttpsFiles } from '../support/https-files.ts';
+import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
 import { IMAGE_WORKLOADS } from '../support/scripted-image-model.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the create and history road: ${skipWithoutChromium}`);
-
-/** The process's fetch, with the road's file host reached over its own certificate. */
-function trustingFetch(plain: typeof fetch, base: string, ca: Buffer): typeof fetch {
-  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.startsWith(base)) return plain(input, init);
-    const { status, body } = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-      httpsGet(url, { ca }, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 500, body: Buffer.concat(parts) }));
-      }).on('error', reject);
-    });
-    return new Response(new Uint8Array(body), { status, headers: { 'content-type': 'image/png', 'content-length': String(body.length) } });
-  }) as typeof fetch;
-}
 
 /** The base64 SHA-256 of a certificate's public key, as Chromium's list of keys to accept names it. */
 const spkiHash = (cert: Buffer) => createHash('sha256').update(createPublicKey(cert).export({ type: 'spki', format: 'der' })).digest('base64');

@@ -2,7 +2,7 @@
 // (openssl): the benchmark downloads of the native ONNX helper are https only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
+import { createServer, get as httpsGet, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,4 +45,23 @@ export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>
     requests,
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
+}
+
+/**
+ * The process's fetch, with the road's file host (`base`) reached over its own
+ * certificate; an answer's content type is `typeOf` its path (a PNG unless told).
+ */
+export function trustingFetch(plain: typeof fetch, base: string, ca: Buffer, typeOf: (path: string) => string = () => 'image/png'): typeof fetch {
+  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith(base)) return plain(input, init);
+    const { status, body } = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      httpsGet(url, { ca }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 500, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    return new Response(new Uint8Array(body), { status, headers: { 'content-type': typeOf(new URL(url).pathname), 'content-length': String(body.length) } });
+  }) as typeof fetch;
 }
