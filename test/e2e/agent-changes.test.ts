@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Changes panel road: ${skipWithoutChromium}`);
@@ -36,13 +36,7 @@ test('Changes panel road: "write hello.txt" asks to write, lists the file with i
   await ai(`setAgentCapability('files', true)`);
   await ai(`addAgentRoot({ path: ${JSON.stringify(work)}, modes: ['read', 'write'] })`);
 
-  async function typeAndSend(text: string): Promise<void> {
-    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-stop')`);
-    await app.evaluate(`document.querySelector('.composer-input').focus()`);
-    await cdp.send('Input.insertText', { text });
-    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-    await app.evaluate(`document.querySelector('.composer-send').click()`);
-  }
+  const typeAndSend = (text: string) => sendFromComposer(app, cdp, text, `document.querySelector('.composer-input') && !document.querySelector('.composer-stop')`);
 
   async function writeHello(lang: string): Promise<void> {
     // Each task starts in a new chat, so the answer counted is this task's own.

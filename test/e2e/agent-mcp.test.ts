@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { agentOnFromComposer, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent tool-server road: ${skipWithoutChromium}`);
@@ -43,21 +43,10 @@ test('agent tool-server road: a task lists the tools of the added program and th
   assert.equal((await ai('getAgentStatus()')).capabilities.mcp, true);
 
   // Agent mode from the composer: the window read the status before the bridge accepted, so its drawer asks once.
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
-  await app.evaluate(`document.querySelector('.composer-agent').click()`);
-  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled)`);
-  await app.evaluate(`void (document.querySelector('.composer-agent.is-on') || document.querySelector('.agent-setup-enable').click())`);
-  await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
-  await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
+  await agentOnFromComposer(app);
 
   const cdp = await app.win.devtools();
-  async function typeAndSend(text: string): Promise<void> {
-    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
-    await app.evaluate(`document.querySelector('.composer-input').focus()`);
-    await cdp.send('Input.insertText', { text });
-    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-    await app.evaluate(`document.querySelector('.composer-send').click()`);
-  }
+  const typeAndSend = (text: string) => sendFromComposer(app, cdp, text);
   await typeAndSend('What can my Notes server do?');
   await app.waitFor(`(${ROWS}).some((m) => m.textContent.includes('Notes can echo a text')) && !document.querySelector('.composer-stop')`);
   await shot('agent-mcp-listed');

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { agentOnFromComposer, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the steering road: ${skipWithoutChromium}`);
@@ -29,22 +29,11 @@ test('steering road: a message sent from the composer while a task runs is read 
   await acceptAgentDisclosure();
   const cdp = await app.win.devtools();
 
-  async function typeAndSend(text: string): Promise<void> {
-    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
-    await app.evaluate(`document.querySelector('.composer-input').focus()`);
-    await cdp.send('Input.insertText', { text });
-    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-    await app.evaluate(`document.querySelector('.composer-send').click()`);
-  }
+  const typeAndSend = (text: string) => sendFromComposer(app, cdp, text);
 
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
   // The window's agent controller read the status before the bridge accepted the disclosure, so the chip opens
   // the disclosure drawer once; its button accepts the same words and turns the chip on.
-  await app.evaluate(`document.querySelector('.composer-agent').click()`);
-  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled)`);
-  await app.evaluate(`document.querySelector('.composer-agent.is-on') || document.querySelector('.agent-setup-enable').click()`);
-  await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
-  await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
+  await agentOnFromComposer(app);
   await typeAndSend('hello');
   await app.waitFor(`(${ROWS}).at(-1)?.textContent.includes('Hello! Give me a task.') && !document.querySelector('.composer-stop')`);
 

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent window road: ${skipWithoutChromium}`);
@@ -24,13 +24,7 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   await signIn();
   const cdp = await app.win.devtools();
 
-  async function typeAndSend(text: string): Promise<void> {
-    await app.waitFor(`document.querySelector('.composer-input')`);
-    await app.evaluate(`document.querySelector('.composer-input').focus()`);
-    await cdp.send('Input.insertText', { text });
-    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-    await app.evaluate(`document.querySelector('.composer-send').click()`);
-  }
+  const typeAndSend = (text: string) => sendFromComposer(app, cdp, text, `document.querySelector('.composer-input')`);
 
   // The chip is off before the disclosure; it opens the drawer, whose button accepts the words shown.
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);

@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 import { WORKER_LOG_NAME } from '../../src/main/workers/worker-log-file.ts';
 
@@ -25,13 +25,7 @@ test('agent road: with Agent mode on, "hello" is answered by the stand-in model 
   await acceptAgentDisclosure();
   const cdp = await app.win.devtools();
 
-  async function typeAndSend(text: string): Promise<void> {
-    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
-    await app.evaluate(`document.querySelector('.composer-input').focus()`);
-    await cdp.send('Input.insertText', { text });
-    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-    await app.evaluate(`document.querySelector('.composer-send').click()`);
-  }
+  const typeAndSend = (text: string) => sendFromComposer(app, cdp, text);
 
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
   // Agent mode waits for its disclosure: the chip opens it, and accepting it turns the chip on.

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { walk } from '../support/profile-scan.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
@@ -45,13 +45,7 @@ test('road 3: a message typed in the composer is answered in the window token by
   const cdp = await app.win.devtools();
 
   /** Types into the composer as a keyboard would, then presses its send button. */
-  async function typeAndSend(text: string): Promise<void> {
-    await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
-    await app.evaluate(`document.querySelector('.composer-input').focus()`);
-    await cdp.send('Input.insertText', { text });
-    await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-    await app.evaluate(`document.querySelector('.composer-send').click()`);
-  }
+  const typeAndSend = (text: string) => sendFromComposer(app, cdp, text);
 
   // A message typed and sent from the new-chat screen: the reply grows in the window, frame by frame.
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-input')`);

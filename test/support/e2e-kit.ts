@@ -443,6 +443,37 @@ export async function openAgentSetupFromComposer(road: Road, ready: string): Pro
   });
 }
 
+/** The composer ready for typing: there, and not disabled. */
+export const COMPOSER_READY = `document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`;
+
+/**
+ * Types into the composer as a keyboard would (through the window's DevTools session `cdp`) once
+ * `ready` holds, then presses its send button.
+ */
+export async function sendFromComposer(
+  app: AppInProcess, cdp: { send(method: string, params?: Record<string, unknown>): Promise<unknown> }, text: string, ready = COMPOSER_READY,
+): Promise<void> {
+  await app.waitFor(ready);
+  await app.evaluate(`document.querySelector('.composer-input').focus()`);
+  await cdp.send('Input.insertText', { text });
+  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+  await app.evaluate(`document.querySelector('.composer-send').click()`);
+}
+
+/**
+ * Agent mode on from the new chat's composer chip, after the disclosure was accepted through the
+ * bridge: the window read the status before that, so the chip opens the drawer once, and its button
+ * accepts the same words and turns the chip on. The drawer is closed after.
+ */
+export async function agentOnFromComposer(app: AppInProcess): Promise<void> {
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
+  await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled)`);
+  await app.evaluate(`void (document.querySelector('.composer-agent.is-on') || document.querySelector('.agent-setup-enable').click())`);
+  await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
+  await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
+}
+
 /** A seed for the road's user data: the developer API on `port`, with `model` as its chat and worker model. */
 export function gatewayConfigSeed(port: number, model: string): (userData: string) => Promise<void> {
   return (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: model, llmApiWorkerModel: model }));
