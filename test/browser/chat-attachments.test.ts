@@ -9,26 +9,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
+import { deferred } from '../support/deferred.ts';
 import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
+import { openUiHost, typeInComposer, type UiHost } from '../support/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat attachments browser test: ${skipWithoutChromium}`);
 
 const ALICE = { userId: 'alice-1', accountKey: 'user:alice-1', email: 'alice@example.test', displayName: 'Alice Example', firstName: 'Alice', avatarUrl: null };
 const row = (id: string, title: string, isPrivate: boolean | null) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: 'qwen35-9b-gguf-q4', agentMode: null, isPrivate });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => { resolve = res; });
-  return { promise, resolve };
-}
-
-const TYPE = (text: string) => `(() => {
-  const el = document.querySelector('.composer-input');
-  el.focus();
-  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-})()`;
 
 /** Files made in the page and handed to the composer's picker as a person's choice would be. */
 const PICK = (makers: string) => `(async () => {
@@ -99,7 +87,7 @@ test('attachments and Private mode on their main roads in a real window', { skip
   await host.waitFor(`${composerItems} === 1`);
   const answer = deferred<unknown>();
   ai.answer('messages.send', () => answer.promise);
-  await host.evaluate(TYPE('What is on this page?'));
+  await host.evaluate(typeInComposer('What is on this page?'));
   await host.evaluate(`document.querySelector('.composer-send').click()`);
   await host.waitFor(`!!document.querySelector('[data-message-id^="tmp-user-"] .message-attachment.is-image img')`);
   const [sent] = ai.callsOf('messages.send') as Array<[{ conversationId: string; content: string; attachments: Array<{ name: string; mime: string; dataBase64: string }>; isPrivate?: boolean }]>;
@@ -132,7 +120,7 @@ test('attachments and Private mode on their main roads in a real window', { skip
   ai.answer('messages.send', () => { throw new Error('queue_full: the conversation queue is full'); });
   await host.evaluate(PICK(`png(64, 48, red).then((b) => new File([b], 'small.png', { type: 'image/png' }))`));
   await host.waitFor(`${composerItems} === 1`);
-  await host.evaluate(TYPE('Try this one'));
+  await host.evaluate(typeInComposer('Try this one'));
   await host.waitFor(`!document.querySelector('.composer-send').disabled`);
   await host.evaluate(`document.querySelector('.composer-send').click()`);
   await host.waitFor(`!!document.querySelector('.composer-send-error')`);

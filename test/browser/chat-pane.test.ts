@@ -8,27 +8,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
+import { deferred } from '../support/deferred.ts';
 import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
+import { openUiHost, typeInComposer, type UiHost } from '../support/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat pane browser test: ${skipWithoutChromium}`);
 
 const row = (id: string, title: string) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: 'qwen35-9b-gguf-q4', agentMode: null, isPrivate: null });
 const msg = (id: string, conversationId: string, role: string, content: string, extra: Record<string, unknown> = {}) => ({ id, conversationId, role, content, createdAt: '2026-01-02T10:00:00Z', ...extra });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => { resolve = res; });
-  return { promise, resolve };
-}
-
-/** Sets the composer's text as typing does, so React sees it. */
-const TYPE = (text: string) => `(() => {
-  const el = document.querySelector('.composer-input');
-  el.focus();
-  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-})()`;
 const ENTER = `new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true })`;
 
 async function paint(host: UiHost): Promise<void> {
@@ -70,7 +58,7 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
 
   // Shift+Enter breaks the line (a real key press) and sends nothing.
   const cdp = await host.win.devtools();
-  await host.evaluate(TYPE('Two lines'));
+  await host.evaluate(typeInComposer('Two lines'));
   await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 8 });
   await cdp.send('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', code: 'Enter', text: '\r', windowsVirtualKeyCode: 13, modifiers: 8 });
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 8 });
@@ -80,7 +68,7 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   // Two Enters in one task on an idle conversation: one optimistic row, one send.
   const turn1 = deferred<unknown>();
   ai.answer('messages.send', () => turn1.promise);
-  await host.evaluate(TYPE('Plan three days in Lisbon'));
+  await host.evaluate(typeInComposer('Plan three days in Lisbon'));
   await host.evaluate(`(() => { const el = document.querySelector('.composer-input'); el.dispatchEvent(${ENTER}); el.dispatchEvent(${ENTER}); })()`);
   await host.waitFor(`!!(document.querySelectorAll('[data-message-id^="tmp-user-"]').length === 1)`);
   await paint(host);
@@ -125,19 +113,19 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   // A send refused by the desktop gives its words back to the composer, with the reason beside it; the thread is as before.
   const rowsBefore = await host.evaluate<string[]>(`[...document.querySelectorAll('.message-list > .message')].map((m) => m.dataset.messageId)`);
   ai.fail('messages.send', 'Message cannot be empty');
-  await host.evaluate(TYPE('x'));
+  await host.evaluate(typeInComposer('x'));
   await host.evaluate(`document.querySelector('.composer-input').dispatchEvent(${ENTER})`);
   await host.waitFor(`!!document.querySelector('.composer-send-error')`);
   assert.equal(await host.evaluate(`document.querySelector('.composer-send-error').textContent`), 'The message could not be sent: Message cannot be empty');
   assert.equal(await host.evaluate(`document.querySelector('.composer-input').value`), 'x');
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.message-list > .message')].map((m) => m.dataset.messageId)`), rowsBefore);
-  await host.evaluate(TYPE(''));
+  await host.evaluate(typeInComposer(''));
 
   // Into a busy conversation: no optimistic row; the desktop's queued row offers its acts.
   ai.emit('chat:queue', { conversationId: 'c1', busy: true, steering: false, items: [] });
   ai.answer('messages.send', { conversationId: 'c1', conversation: row('c1', 'Trip plan'), queued: { id: 'q1' } });
   await host.waitFor(`!!(document.querySelector('.composer-input').placeholder === 'Sends when this reply finishes')`);
-  await host.evaluate(TYPE('And a day trip to Sintra'));
+  await host.evaluate(typeInComposer('And a day trip to Sintra'));
   await host.evaluate(`document.querySelector('.composer-input').dispatchEvent(${ENTER})`);
   await host.waitFor(`!!(document.querySelector('.composer-input').value === '')`);
   await paint(host);
@@ -162,7 +150,7 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   await host.screenshot('chat-pane-new-chat');
   const turn2 = deferred<unknown>();
   ai.answer('messages.send', () => turn2.promise);
-  await host.evaluate(TYPE('Make a packing list'));
+  await host.evaluate(typeInComposer('Make a packing list'));
   await host.evaluate(`document.querySelector('.composer-input').dispatchEvent(${ENTER})`);
   await host.waitFor(`!!(document.querySelector('[data-message-id^="tmp-user-"]'))`);
   ai.emit('chat:changed', { conversationId: 'c-other', reason: 'sync-applied' });

@@ -49,6 +49,14 @@ function pollSource(expression: string, limit: number): string {
   })`;
 }
 
+/** A page script that sets the composer's text as typing does, so React sees it. */
+export const typeInComposer = (text: string) => `(() => {
+  const el = document.querySelector('.composer-input');
+  el.focus();
+  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+})()`;
+
 export interface UiHostOptions {
   fakes?: UiFakes;
   /** The bundle folder served at `didezor://ui/` (the built bundle by default). */

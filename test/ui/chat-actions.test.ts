@@ -13,18 +13,11 @@ import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { precisionPreferenceKey } from '../../src/ui/compute/precision-preference.ts';
 import { KEEP_WARM_STORAGE_KEY } from '../../src/ui/preferences/keep-warm.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
+import { deferred } from '../support/deferred.ts';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
 
 const row = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null, ...extra });
 const msg = (id: string, conversationId: string, role: string, content: string, extra: Record<string, unknown> = {}) => ({ id, conversationId, role, content, createdAt: '2026-01-02T10:00:00Z', ...extra });
-
-/** A promise and its resolver, for an answer the test releases. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
 
 function standardFakes(): UiFakes {
   return createUiFakes({ getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false }, getConfig: { hasAuth: true } }, {
