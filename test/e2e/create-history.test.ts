@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad, type Road } from '../support/e2e-kit.ts';
+import { reloadInLanguage, type Road, startRoad } from '../support/e2e-kit.ts';
 import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
 import { IMAGE_WORKLOADS } from '../support/scripted-image-model.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -182,9 +182,7 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   await app.until('the file shown in its folder', () => app.shell.external.opened().filter((o) => o.kind === 'reveal').length > reveals);
 
   // Each view in German.
-  await app.evaluate(`window.__beforeLanguageReload = true`);
-  await road.desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
+  await reloadInLanguage(road, 'de');
   await road.click('.rail-item[data-tab="history"]');
   await app.waitFor(`document.querySelectorAll('.history-card').length === 2`);
   await shot('history-listed-de');

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { reloadInLanguage, startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the dispatch-cluster road: ${skipWithoutChromium}`);
 
@@ -16,7 +16,8 @@ const PILL = `document.querySelector('.cluster-pill')`;
 const MENU_NAMES = `[...document.querySelectorAll('.cluster-menu-item .cluster-menu-name')].map((n) => n.textContent)`;
 
 test('the dispatch cluster pill, its menu, a pick saved, a pick of the main process followed; a delete asks in the dialog, also in German', { skip: skipWithoutChromium }, async (t) => {
-  const { app, shot, signIn, desktop } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, signIn, desktop } = road;
   await signIn();
 
   // The own personal cluster with its free video memory; the window saved what it resolved.
@@ -59,9 +60,7 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
 
   // The same window in German: the pill's menu and the dialog in German words.
   // The window reloads in the new language: a mark on the old page tells the two apart.
-  await app.evaluate(`window.__beforeLanguageReload = true`);
-  await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de' && ${PILL}?.querySelector('.cluster-pill-name')?.textContent === 'My devices'`);
+  await reloadInLanguage(road, 'de', `${PILL}?.querySelector('.cluster-pill-name')?.textContent === 'My devices'`);
   await app.evaluate(`${PILL}.click()`);
   await app.waitFor(`document.querySelector('.cluster-menu')`);
   const heading = await app.evaluate<string>(`document.querySelector('.cluster-menu .menu-heading').textContent`);

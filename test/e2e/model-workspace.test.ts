@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { DEMO_CHAT_MODEL, seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { reloadInLanguage, startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the model workspace road: ${skipWithoutChromium}`);
 
@@ -16,7 +16,8 @@ const MORE = `document.querySelector('.chat-window-head-actions .mw-chip-more')`
 const ROWS = `[...document.querySelectorAll('.chat-window-head-actions .mw-menu-row')].map((b) => [b.querySelector('.mw-menu-row-label').textContent, b.getAttribute('aria-pressed')])`;
 
 test('the chat head\'s ··· menu lists the runnable clusters and opens the hardware comparison, also in German', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, shot, signIn, desktop } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, stack, shot, signIn, desktop } = road;
   await signIn();
 
   // A conversation, so that its head (with the menu) is drawn.
@@ -55,9 +56,7 @@ test('the chat head\'s ··· menu lists the runnable clusters and opens the har
   await app.waitFor(`!document.querySelector('.hardware-compare-dialog')`);
 
   // German: the window reloads in the new language.
-  await app.evaluate(`window.__beforeLanguageReload = true`);
-  await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
+  await reloadInLanguage(road, 'de');
   await app.evaluate(`document.querySelector('.chat-sidebar li button')?.click()`);
   await app.waitFor(`!!${MORE}`);
   await app.evaluate(`${MORE}.click()`);

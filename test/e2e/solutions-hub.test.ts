@@ -5,14 +5,26 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { reloadInLanguage, type Road, startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the hub road: ${skipWithoutChromium}`);
 
 const CARD = (name: string) => `[...document.querySelectorAll('.solution-card')].find((b) => b.textContent.includes(${JSON.stringify(name)}))`;
 
+/** The window reloaded in German, the hub open and Trellis 3D's card chosen, until `ready` shows its form. */
+async function trellisInGerman(road: Road, ready: string): Promise<void> {
+  const { app } = road;
+  await reloadInLanguage(road, 'de');
+  await app.waitFor(`!!document.querySelector('.rail-item[data-tab="solutions"]')`);
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="solutions"]').click()`);
+  await app.waitFor(`!!${CARD('Trellis 3D')}`);
+  await app.evaluate(`${CARD('Trellis 3D')}.click()`);
+  await app.waitFor(ready);
+}
+
 test('the hub lists the catalog, runs a workload once and keeps its live panel across tabs, also in German', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, shot, signIn, desktop } = await startRoad(t);
+  const road = await startRoad(t);
+  const { app, stack, shot, signIn, desktop } = road;
   await signIn();
 
   await app.evaluate(`document.querySelector('.rail-item[data-tab="solutions"]').click()`);
@@ -74,20 +86,14 @@ test('the hub lists the catalog, runs a workload once and keeps its live panel a
   await app.waitFor(`[...document.querySelectorAll('.hub-intent')].some((b) => b.textContent === 'Make an image (en)' || b.textContent === 'Make an image')`);
   await shot('hub-create-intents');
 
-  await app.evaluate(`window.__beforeLanguageReload = true`);
-  await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
-  await app.waitFor(`!!document.querySelector('.rail-item[data-tab="solutions"]')`);
-  await app.evaluate(`document.querySelector('.rail-item[data-tab="solutions"]').click()`);
-  await app.waitFor(`!!${CARD('Trellis 3D')}`);
-  await app.evaluate(`${CARD('Trellis 3D')}.click()`);
-  await app.waitFor(`!!document.querySelector('.solution-run .mw-send')`);
+  await trellisInGerman(road, `!!document.querySelector('.solution-run .mw-send')`);
   assert.equal(await app.evaluate(`document.querySelector('.mw-send').getAttribute('aria-label')`), 'Ausführen');
   await shot('hub-run-form-de');
 });
 
 test('the hub filters by type, shows the precision chooser and the history sidebar, and wakes this machine when no device is online', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, shot, signIn, desktop } = await startRoad(t);
+  const road = await startRoad(t);
+  const { app, stack, shot, signIn, desktop } = road;
   // No live device in the dispatch cluster until this machine comes online.
   const personal = stack.clusters.clusters.find((c) => c.id === 'c-personal')!;
   personal.telemetry = { ...personal.telemetry, live_device_count: 0 };
@@ -177,14 +183,7 @@ test('the hub filters by type, shows the precision chooser and the history sideb
   await shot('hub-create-recommended');
 
   // In German the composer's prompt is named in German.
-  await app.evaluate(`window.__beforeLanguageReload = true`);
-  await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
-  await app.waitFor(`!!document.querySelector('.rail-item[data-tab="solutions"]')`);
-  await app.evaluate(`document.querySelector('.rail-item[data-tab="solutions"]').click()`);
-  await app.waitFor(`!!${CARD('Trellis 3D')}`);
-  await app.evaluate(`${CARD('Trellis 3D')}.click()`);
-  await app.waitFor(`!!document.querySelector('.solution-run textarea.mw-prompt')`);
+  await trellisInGerman(road, `!!document.querySelector('.solution-run textarea.mw-prompt')`);
   assert.equal(await app.evaluate(`document.querySelector('.solution-run textarea.mw-prompt').getAttribute('aria-label')`), 'Anweisung');
   // The stored choice opens the sidebar again; a press in the stage puts the floating sidebar away.
   await app.waitFor(`!document.querySelector('.solution-run .mw-card').classList.contains('is-sidebar-hidden')`);

@@ -14,7 +14,7 @@ import type { ComputeSetup } from '../../main/compute-setup.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad, type Road } from '../support/e2e-kit.ts';
+import { reloadInLanguage, type Road, startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the this-device road: ${skipWithoutChromium}`);
 
@@ -141,9 +141,7 @@ test('this device by mouse and keyboard: mode, memory and disk, the cache cap, t
   await shot('this-device-workers-back');
 
   // The same view in German.
-  await app.evaluate(`window.__beforeLanguageReload = true`);
-  await road.desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === 'de'`);
+  await reloadInLanguage(road, 'de');
   // The reloaded window draws from the German catalog once it has loaded, and is signed in again once the desktop says so.
   await app.waitFor(`document.querySelector('.rail-item[data-tab="compute"]')?.textContent.includes('Dieses Gerät') && document.querySelector('.account-pill')`);
   await road.click('.rail-item[data-tab="compute"]');

@@ -474,6 +474,16 @@ export async function agentOnFromComposer(app: AppInProcess): Promise<void> {
   await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
 }
 
+/**
+ * The window's language changed through the desktop's configuration, as Settings changes it; answers
+ * once the page reloaded in it (and `also` holds, when given).
+ */
+export async function reloadInLanguage(road: Road, code: string, also?: string): Promise<void> {
+  await road.app.evaluate(`window.__beforeLanguageReload = true`);
+  await road.desktop(`setConfig({ uiLanguage: ${JSON.stringify(code)} })`);
+  await road.app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === ${JSON.stringify(code)}${also ? ` && ${also}` : ''}`);
+}
+
 /** A seed for the road's user data: the developer API on `port`, with `model` as its chat and worker model. */
 export function gatewayConfigSeed(port: number, model: string): (userData: string) => Promise<void> {
   return (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: model, llmApiWorkerModel: model }));
