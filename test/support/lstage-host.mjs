@@ -40,6 +40,7 @@
 //   LSTAGE_EVAL_MS        JSON {prefill, decode}: the `evalMs` of a run of several tokens and of one token
 // `--ack-fd <fd>` writes "done\n" to that descriptor once a payload reply has been handed to the pipe.
 import { appendFileSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { header, sendPatternFrame, serveFrames } from './host-frame-wire.mjs';
 import { chunkList, xxh64 } from './xxh64.mjs';
 
 const ackIndex = process.argv.indexOf('--ack-fd');
@@ -47,8 +48,6 @@ const ackFd = ackIndex > 0 ? Number(process.argv[ackIndex + 1]) : -1;
 const env = process.env;
 const faults = new Set(String(env.LSTAGE_FAULT ?? '').split(',').map((f) => f.trim()).filter(Boolean));
 const num = (v, d) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
-const PIECE = Buffer.alloc(1 << 20);
-for (let i = 0; i < PIECE.length; i++) PIECE[i] = i & 0xff;
 
 const MAX_BATCH = 2048;
 const CELL_BYTES = 16;
@@ -56,37 +55,14 @@ const RECURRENT_BYTES = 64;
 const HIDDEN = 8;
 const VOCAB = 32;
 
-function header(jsonBytes, payloadBytes) {
-  const h = Buffer.alloc(12);
-  h.writeUInt32LE(jsonBytes, 0);
-  h.writeUInt32LE(payloadBytes % 2 ** 32, 4);
-  h.writeUInt32LE(Math.floor(payloadBytes / 2 ** 32), 8);
-  return h;
-}
-
 function sendFrame(json, payload = Buffer.alloc(0)) {
   const text = Buffer.from(JSON.stringify(json), 'utf8');
   process.stdout.write(Buffer.concat([header(text.length, payload.length), text]));
   if (payload.length) process.stdout.write(payload);
 }
 
-let queue = Promise.resolve();
-function writeAsync(bytes) {
-  return new Promise((resolve) => {
-    if (process.stdout.write(bytes)) resolve();
-    else process.stdout.once('drain', resolve);
-  });
-}
-
 async function sendPattern(total) {
-  const text = Buffer.from(JSON.stringify({ type: 'result', bytes: total }), 'utf8');
-  await writeAsync(Buffer.concat([header(text.length, total), text]));
-  let left = total;
-  while (left > 0) {
-    const n = Math.min(left, PIECE.length);
-    await writeAsync(n === PIECE.length ? PIECE : PIECE.subarray(0, n));
-    left -= n;
-  }
+  await sendPatternFrame({ type: 'result', bytes: total }, total);
   await new Promise((resolve) => process.stdout.write(Buffer.alloc(0), resolve));
   if (ackFd >= 0) writeSync(ackFd, 'done\n');
 }
@@ -442,22 +418,7 @@ async function handle(json, payload) {
   }
 }
 
-let pending = Buffer.alloc(0);
-process.stdin.on('data', (chunk) => {
-  pending = Buffer.concat([pending, chunk]);
-  for (;;) {
-    if (pending.length < 12) return;
-    const j = pending.readUInt32LE(0);
-    const p = pending.readUInt32LE(4) + pending.readUInt32LE(8) * 2 ** 32;
-    if (pending.length < 12 + j + p) return;
-    const json = JSON.parse(pending.toString('utf8', 12, 12 + j));
-    const payload = Buffer.from(pending.subarray(12 + j, 12 + j + p));
-    pending = pending.subarray(12 + j + p);
-    queue = queue.then(() => handle(json, payload));
-  }
-});
-process.stdin.on('end', () => { queue.then(() => process.exit(0)); });
-process.stdout.on('error', () => process.exit(0));
+serveFrames(handle);
 
 if (env.LSTAGE_SPAWN_LOG) appendFileSync(env.LSTAGE_SPAWN_LOG, `start ${process.pid}\n`);
 if (faults.has('assert')) ggmlAssert('ctx->mem_buffer != NULL');

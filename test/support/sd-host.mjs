@@ -30,6 +30,7 @@
 //   SD_OPEN_FIELDS JSON {visionTowerAck, peakProcessBytes}: the names of the reply fields the protocol leaves open
 //   SD_FRAME_LOG   a file that gets one JSON line per frame got ({pid, type, header, payloadBytes})
 import { appendFileSync } from 'node:fs';
+import { sendPatternFrame, serveFrames } from './host-frame-wire.mjs';
 
 const env = process.env;
 const num = (v, d) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
@@ -39,33 +40,9 @@ const refused = new Set(list(env.SD_REFUSE_STAGES));
 const stepMs = num(env.SD_STEP_MS, 0);
 const openFields = (() => { try { return JSON.parse(env.SD_OPEN_FIELDS || '{}'); } catch { return {}; } })();
 const MIB = 1024 * 1024;
-const PIECE = Buffer.alloc(MIB);
-for (let i = 0; i < PIECE.length; i++) PIECE[i] = i & 0xff;
 
-function header(jsonBytes, payloadBytes) {
-  const h = Buffer.alloc(12);
-  h.writeUInt32LE(jsonBytes, 0);
-  h.writeUInt32LE(payloadBytes % 2 ** 32, 4);
-  h.writeUInt32LE(Math.floor(payloadBytes / 2 ** 32), 8);
-  return h;
-}
-
-function writeAsync(bytes) {
-  return new Promise((resolve) => {
-    if (process.stdout.write(bytes)) resolve();
-    else process.stdout.once('drain', resolve);
-  });
-}
-
-async function send(json, payloadBytes = 0) {
-  const text = Buffer.from(JSON.stringify(json), 'utf8');
-  await writeAsync(Buffer.concat([header(text.length, payloadBytes), text]));
-  let left = payloadBytes;
-  while (left > 0) {
-    const n = Math.min(left, PIECE.length);
-    await writeAsync(n === PIECE.length ? PIECE : PIECE.subarray(0, n));
-    left -= n;
-  }
+function send(json, payloadBytes = 0) {
+  return sendPatternFrame(json, payloadBytes);
 }
 
 const pause = (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
@@ -146,23 +123,7 @@ async function handle(json, payload) {
   }
 }
 
-let queue = Promise.resolve();
-let pending = Buffer.alloc(0);
-process.stdin.on('data', (chunk) => {
-  pending = Buffer.concat([pending, chunk]);
-  for (;;) {
-    if (pending.length < 12) return;
-    const j = pending.readUInt32LE(0);
-    const p = pending.readUInt32LE(4) + pending.readUInt32LE(8) * 2 ** 32;
-    if (pending.length < 12 + j + p) return;
-    const json = JSON.parse(pending.toString('utf8', 12, 12 + j));
-    const payload = Buffer.from(pending.subarray(12 + j, 12 + j + p));
-    pending = pending.subarray(12 + j + p);
-    queue = queue.then(() => handle(json, payload));
-  }
-});
-process.stdin.on('end', () => { queue.then(() => process.exit(0)); });
-process.stdout.on('error', () => process.exit(0));
+serveFrames(handle);
 
 if (env.SD_HELLO === 'none') process.stderr.write('ggml_vulkan: compiling shaders\n');
 else if (env.SD_HELLO === 'wrong') void send({ type: 'ready' });
