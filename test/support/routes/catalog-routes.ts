@@ -14,20 +14,23 @@ type Json = Record<string, unknown>;
 
 export const TERMS_TEXT = 'You may use this workload for lawful purposes only.';
 
+// The schema fields every chat model of the stand-in takes: what it is asked, then the bounds of its
+// answer. Each model gets objects of its own, so a test that changes one model's field changes no other.
+const chatPromptFields = (): Json => ({
+  prompt: { type: 'string' },
+  turns: { type: 'array' },
+  system_prompt: { type: 'string', maxLength: 8000 },
+});
+const chatAnswerFields = (): Json => ({
+  max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
+  max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
+  temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
+});
+
 export const DEFAULT_WORKLOADS: readonly Json[] = Object.freeze([
   {
     id: 'w-gemma', workload_type: 'gemma4-4b-q4', display_name: 'Gemma 4 4B', is_llm: true, capabilities: ['text-generation'],
-    job_spec_schema: {
-      type: 'object',
-      properties: {
-        prompt: { type: 'string' },
-        turns: { type: 'array' },
-        system_prompt: { type: 'string', maxLength: 8000 },
-        max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
-        max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
-        temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
-      },
-    },
+    job_spec_schema: { type: 'object', properties: { ...chatPromptFields(), ...chatAnswerFields() } },
   },
   {
     id: 'w-flux', workload_type: 'flux-schnell', display_name: 'Flux Schnell', is_llm: false, capabilities: ['text-to-image'],
@@ -87,14 +90,10 @@ export const VISION_CHAT_WORKLOAD: Readonly<Json> = Object.freeze({
   job_spec_schema: {
     type: 'object',
     properties: {
-      prompt: { type: 'string' },
-      turns: { type: 'array' },
-      system_prompt: { type: 'string', maxLength: 8000 },
+      ...chatPromptFields(),
       input_image_url: { type: 'string', format: 'uri' },
       enable_thinking: { type: 'boolean', default: true },
-      max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
-      max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
-      temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
+      ...chatAnswerFields(),
     },
   },
 });
@@ -111,12 +110,8 @@ export const PRECISION_CHAT_WORKLOAD: Readonly<Json> = Object.freeze({
   job_spec_schema: {
     type: 'object',
     properties: {
-      prompt: { type: 'string' },
-      turns: { type: 'array' },
-      system_prompt: { type: 'string', maxLength: 8000 },
-      max_new_tokens: { type: 'integer', minimum: 1, maximum: 4096, default: 512 },
-      max_context: { type: 'integer', minimum: 512, maximum: 32768, default: 8192 },
-      temperature: { type: 'number', minimum: 0, maximum: 2, default: 0.7 },
+      ...chatPromptFields(),
+      ...chatAnswerFields(),
       target_planes: { type: 'integer', minimum: 6, maximum: 8, default: 6 },
     },
     'x-irvo-precision-levels': [
