@@ -25,12 +25,9 @@ const BRIDGES_DIR = fileURLToPath(new URL('../../src/bridges/', import.meta.url)
 const BRIDGE = join(BRIDGES_DIR, 'main-window-bridge.ts');
 const REVIEW = 'That change is no longer awaiting review.';
 
-test('the bridge carries the protocol method table key for key', () => {
-  assert.deepEqual({ ...PERSONAL_AI_METHODS }, { ...Methods });
-});
-
-test('the bridge carries the protocol event table entry for entry, with the pairing status beside it', () => {
-  assert.deepEqual([...PERSONAL_AI_EVENTS].sort(), [...ALL_EVENTS].sort());
+test('the bridge spells methods, events and channels from the protocol\'s own tables', () => {
+  assert.equal(PERSONAL_AI_METHODS, Methods);
+  assert.equal(PERSONAL_AI_EVENTS, ALL_EVENTS);
   assert.equal(BRIDGE_PAIRING, PAIRING_STATUS_EVENT);
   assert.equal(PERSONAL_AI_RPC_CHANNEL, RPC_CHANNEL);
   assert.equal(PERSONAL_AI_EVENT_CHANNEL, EVENT_CHANNEL);
