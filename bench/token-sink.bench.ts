@@ -14,7 +14,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { createTokenSink, GenerationHalted } from '../src/personal-ai/server/chat/token-sink.ts';
+import { createTokenSink, GenerationHalted } from '../src/llm/token-sink.js';
 import { createToolTagFilter } from '../src/personal-ai/server/chat/tool-tag-filter.ts';
 import { TOOL_OPEN } from '../src/personal-ai/server/workloads/workload-tools.ts';
 import { medianOf } from './bench-kit.ts';

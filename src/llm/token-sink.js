@@ -1,10 +1,11 @@
-// The token sink of the hidden chat-model page, in plain JavaScript because
-// the page loads its modules as they are. It is the same rule as the main
-// process's `token-sink.ts` (a parity test feeds both the same runs): the
-// generated text is kept, stop sequences are matched on the text rather than
-// on single tokens, only a tail that could still grow into a stop sequence is
-// held back, and a pending cancel unwinds the pipeline's decode loop by
-// throwing from its token callback.
+// The token sink between a text pipeline's per-token callback and the token
+// stream of the hidden chat-model page, in plain JavaScript because the page
+// loads its modules as they are. It keeps the generated text, enforces stop
+// sequences on the text rather than on single tokens, holds back only a tail
+// that could still grow into a stop sequence, and turns a pending cancel into
+// an unwinding of the decode loop: the pipelines take no abort signal, but
+// they call the callback synchronously inside that loop, so a throw from it
+// ends the generate at the next token. Pure logic, one sink per generation.
 
 export class GenerationHalted extends Error {
   /** @param {'stop' | 'cancelled'} reason */
@@ -24,8 +25,10 @@ export function createTokenSink(options) {
   const longest = stops.reduce((n, s) => Math.max(n, s.length), 0);
   const emit = options.emitToken;
   const isHalted = options.isHalted;
-  // `text` only grows by appending while the run goes on; everything not yet
-  // emitted is `pending`, the held tail, shorter than the longest stop.
+  // `text` only ever grows by appending and is never searched or sliced
+  // while the generation runs: with one-character tokens, each search of the
+  // whole reply would make the run quadratic. Everything not yet emitted is
+  // `pending`, the held tail, shorter than the longest stop sequence.
   let text = '';
   let pending = '';
   /** @type {string | null} */
@@ -35,7 +38,10 @@ export function createTokenSink(options) {
   for (const stop of stops) for (let k = 1; k < stop.length; k++) prefixes.add(stop.slice(0, k));
   const firstChars = new Set(stops.map((stop) => stop[0]));
 
+  /** The longest tail of `buffer` that is a proper prefix of some stop sequence. */
   const heldTail = (buffer) => {
+    // A held tail starts with the first character of a stop: prose that has
+    // none near its end costs a few character checks, not a search.
     for (let i = Math.max(0, buffer.length - longest + 1); i < buffer.length; i++) {
       if (firstChars.has(buffer[i]) && prefixes.has(buffer.slice(i))) return buffer.length - i;
     }

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { createTokenSink, GenerationHalted } from '../../../../src/personal-ai/server/chat/token-sink.ts';
+import { createTokenSink, GenerationHalted } from '../../../../src/llm/token-sink.js';
 
 interface Run { chunks: string[]; text: string; matchedStop: string | null; halted: string | null }
 

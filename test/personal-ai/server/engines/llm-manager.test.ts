@@ -8,8 +8,6 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GENERATION_TIMED_OUT_MESSAGE, PAGE_GONE_MESSAGE } from '../../../../src/personal-ai/server/engines/llm-manager.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { createTokenSink as serverSink } from '../../../../src/personal-ai/server/chat/token-sink.ts';
-import { createTokenSink as pageSink } from '../../../../src/llm/token-sink.js';
 import { GGUF_WORKLOAD, openLlmWindowRig } from '../../../support/llm-window-rig.ts';
 
 type Ev = [string, Record<string, unknown>];
@@ -156,26 +154,6 @@ test('the server hands the engine only what the engine page posts', async (t) =>
   server.handleLlmEngineEvent({ webContentsId: 999_999 }, { type: 'llm:complete', requestId: 'r1', ok: true, text: 'forged' });
   rig.runs.get('r1')!.finish();
   assert.equal((await g).text, 'hello');
-});
-
-test('the page token sink keeps the same rule as the main process sink', () => {
-  const runs: Array<[string[], string[]]> = [
-    [[], ['Hello', ', ', 'world']],
-    [['</tool_call>'], ['run this', '</tool', '_call>', 'and more']],
-    [['STOP'], ['keep me STOP drop me']],
-    [['ZZZ', 'B'], ['aaaBbbZZZ']],
-    [['</done>'], ['</do', 'ne but not the marker']],
-    [['</done>'], ['answer </do']],
-    [['', 'REAL'], ['a', '', 'bREALc']],
-  ];
-  const play = (make: typeof serverSink, stops: string[], tokens: string[]) => {
-    const out: string[] = [];
-    const sink = make({ stopSequences: stops, emitToken: (c) => out.push(c) });
-    let halted: string | null = null;
-    try { for (const tk of tokens) sink.push(tk); sink.flush(); } catch (err) { halted = (err as { reason: string }).reason; }
-    return { out, text: sink.text, matchedStop: sink.matchedStop, halted };
-  };
-  for (const [stops, tokens] of runs) assert.deepEqual(play(pageSink as typeof serverSink, stops, tokens), play(serverSink, stops, tokens), JSON.stringify([stops, tokens]));
 });
 
 test('the bundle decides its loader: GGUF files pick the GGUF runtime, an unreadable folder throws for the page to infer', async (t) => {
