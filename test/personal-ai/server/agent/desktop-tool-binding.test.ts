@@ -3,12 +3,13 @@
 // `desktop` switch is on, its cards and audit rows naming the conversation.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ConsentBroker, HostToolRegistry } from '@irvo/agent-runtime';
+import type { HostToolRegistry } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { DesktopToolBinding } from '../../../../src/personal-ai/server/agent/desktop-tool-binding.ts';
 import type { DesktopControlPort } from '../../../../src/personal-ai/server/server-ports.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { grantEveryCard } from '../../../support/consent-cards.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
@@ -41,12 +42,7 @@ test('the desktop tools are bound to the epoch and the conversation, and offered
     deviceName: () => 'Studio PC',
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-  const cards: Array<Record<string, unknown>> = [];
-  server.onEvent((event, payload) => {
-    if (event !== 'agent:consent-request') return;
-    cards.push(payload as Record<string, unknown>);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: String((payload as { id: string }).id), granted: true }, 'desktop'));
-  });
+  const cards = grantEveryCard(server);
   const conversationId = server.chatDb!.createConversation({ title: 'Desk' }).id;
 
   await server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'press the button' }, { origin: 'desktop' });

@@ -12,6 +12,7 @@ import type { DesktopToolBinding } from '../../../../src/personal-ai/server/agen
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { runHostToolContract } from '../../../support/host-tool-contract.ts';
+import { grantEveryCard } from '../../../support/consent-cards.ts';
 import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
@@ -309,12 +310,7 @@ test('through the server: with the desktop switch on, a local turn lists the app
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, desktopControl: helper.desktop,
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-  const cards: Array<Record<string, unknown>> = [];
-  server.onEvent((event, payload) => {
-    if (event !== 'agent:consent-request') return;
-    cards.push(payload as Record<string, unknown>);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: String((payload as { id: string }).id), granted: true }, 'desktop'));
-  });
+  const cards = grantEveryCard(server);
   server.agentState!.setCapability('desktop', true);
   const conversationId = server.chatDb!.createConversation({ title: 'Desk' }).id;
   await server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'what does my notes app show?' }, { origin: 'desktop' });
@@ -338,12 +334,7 @@ test('through the server: the desktop switch is asked for on request, and once a
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, desktopControl: helper.desktop,
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-  const cards: Array<Record<string, unknown>> = [];
-  server.onEvent((event, payload) => {
-    if (event !== 'agent:consent-request') return;
-    cards.push(payload as Record<string, unknown>);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: String((payload as { id: string }).id), granted: true }, 'desktop'));
-  });
+  const cards = grantEveryCard(server);
   const conversationId = server.chatDb!.createConversation({ title: 'Desk' }).id;
   await server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'which apps are open on my desktop?' }, { origin: 'desktop' });
   assert.ok(!JSON.stringify(engine.calls[0]).includes(`Tool ${TOOL}`), 'not offered while the switch is off');
