@@ -21,21 +21,14 @@ import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts
 import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
 import { ggufConfig, LLM_BRIDGE, REPO_ROOT, writeGgufBundle } from '../support/llm-window-rig.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { pollUntil } from '../support/poll-until.ts';
 
 const STAND_IN_SDK = fileURLToPath(new URL('../support/llm-sdk/', import.meta.url));
 const CDN = 'https://cdn.stand-in.test';
 
 if (skipWithoutChromium) console.log(`# skipping the chat-model window test: ${skipWithoutChromium}`);
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = <T>(read: () => T | undefined | false, what: string, ms = 30_000) => pollUntil(read, what, ms);
 
 test('the hidden chat-model window runs local turns in Chromium', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-llm-window-');

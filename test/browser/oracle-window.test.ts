@@ -19,6 +19,7 @@ import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts
 import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
 import { manualClock, type ManualClock } from '../support/manual-clock.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { pollUntil } from '../support/poll-until.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const BRIDGE = join(REPO_ROOT, 'src', 'bridges', 'oracle-host-bridge.ts');
@@ -30,15 +31,7 @@ const KEPT_NOTE = ' The measured stages are kept on this computer; the next run 
 
 if (skipWithoutChromium) console.log(`# skipping the benchmark window test: ${skipWithoutChromium}`);
 
-async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = <T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 30_000) => pollUntil(read, what, ms);
 
 /** A run whose failure is read later: its rejection is handled from the start. */
 function held<T>(p: Promise<T>): Promise<T> {

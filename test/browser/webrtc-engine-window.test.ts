@@ -22,6 +22,7 @@ import { createAuthRoutes } from '../support/routes/auth-routes.ts';
 import { createPairingRoutes, PAIRING_WS_PATH } from '../support/routes/pairing-routes.ts';
 import { loopbackRtc, TestPeer } from '../support/webrtc-peers.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { pollUntil } from '../support/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());
@@ -30,15 +31,7 @@ const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url
 
 if (skipWithoutChromium) console.log(`# skipping the WebRTC engine window test: ${skipWithoutChromium}`);
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = <T>(read: () => T | undefined | false, what: string, ms = 20_000) => pollUntil(read, what, ms);
 
 test('a phone reaches the Personal AI through a hidden Chromium engine window', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-webrtc-window-');

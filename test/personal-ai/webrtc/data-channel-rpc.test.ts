@@ -12,19 +12,12 @@ import { fakeAgentState, fakeBrowserAccess } from '../../support/fake-browser-ac
 import { pairingHarness } from '../../support/pairing-harness.ts';
 import type { TestPeer } from '../../support/webrtc-peers.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { pollUntil } from '../../support/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = <T>(read: () => T | undefined | false, what: string, ms = 15_000) => pollUntil(read, what, ms, 5);
 
 type Handler = (params: any, context: DispatchContext) => unknown;
 

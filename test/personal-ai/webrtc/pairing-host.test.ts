@@ -15,19 +15,12 @@ import { pairingHarness } from '../../support/pairing-harness.ts';
 import { PAIRING_WS_PATH } from '../../support/routes/pairing-routes.ts';
 import { relayClientSocket } from '../../support/webrtc-peers.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { pollUntil } from '../../support/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = <T>(read: () => T | undefined | false, what: string, ms = 15_000) => pollUntil(read, what, ms, 5);
 
 test('a phone dials through the relay and calls dispatch as mobile; stop withdraws before the socket closes', async (t) => {
   const dir = await tempDir(t);
