@@ -7,24 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { openFrameChannel, type FrameChannel } from '../../../src/main/native/frame-channel.ts';
 import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer } from '../../../src/main/native/host-frames.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { frameBytes, pattern } from './frame-bytes.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/lstage-host.mjs', import.meta.url));
 const { writeFrame, createFrameReader } = hostFrames('native GGUF');
-
-function frameBytes(json: unknown, payload: Uint8Array = new Uint8Array(0)): Buffer {
-  const text = Buffer.from(JSON.stringify(json), 'utf8');
-  const head = Buffer.alloc(12);
-  head.writeUInt32LE(text.length, 0);
-  head.writeUInt32LE(payload.length % 2 ** 32, 4);
-  head.writeUInt32LE(Math.floor(payload.length / 2 ** 32), 8);
-  return Buffer.concat([head, text, payload]);
-}
-
-function pattern(n: number, seed = 0): Buffer {
-  const b = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 7 + seed) & 0xff;
-  return b;
-}
 
 async function channel(t: TestContext): Promise<FrameChannel> {
   const ch = await openFrameChannel(await tempDir(t, 'irvo-ch-'));

@@ -7,23 +7,9 @@ import {
   MAX_IPC_ARRAY_BUFFER_BYTES, createRequestQueue, hostFrames, ipcPayloadOf, isWritablePipe, swallowPipeErrors,
   tooLargeForIpc, toBuffer,
 } from '../../../src/main/native/host-frames.ts';
+import { frameBytes, pattern } from './frame-bytes.ts';
 
 const { writeFrame, createFrameReader } = hostFrames('native GGUF');
-
-function frameBytes(json: unknown, payload: Uint8Array = new Uint8Array(0), rawJson?: string): Buffer {
-  const text = Buffer.from(rawJson ?? JSON.stringify(json), 'utf8');
-  const head = Buffer.alloc(12);
-  head.writeUInt32LE(text.length, 0);
-  head.writeUInt32LE(payload.length % 2 ** 32, 4);
-  head.writeUInt32LE(Math.floor(payload.length / 2 ** 32), 8);
-  return Buffer.concat([head, text, payload]);
-}
-
-function pattern(n: number, seed = 0): Buffer {
-  const b = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 7 + seed) & 0xff;
-  return b;
-}
 
 function feed(stream: PassThrough, bytes: Buffer, chunk: number): void {
   for (let i = 0; i < bytes.length; i += chunk) stream.write(bytes.subarray(i, i + chunk));
