@@ -122,6 +122,11 @@ export function errorBody(code: string, message: string): { error: { code: strin
   return { error: { code, message } };
 }
 
+/** A refusal in the control plane's own shape: the status, and the error's code and message. */
+export function errorReply(status: number, code: string, message: string): Reply {
+  return { status, json: errorBody(code, message) };
+}
+
 export function sendReply(res: ServerResponse, reply: Reply): void {
   const headers: OutgoingHttpHeaders = {};
   let body: Buffer = Buffer.alloc(0);

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { appendSetCookie, formatSetCookie, type ControlPlane, type RoutePack } from '../control-plane.ts';
-import { errorBody, type Reply, type StubRequest } from '../stub-server.ts';
+import { errorReply, type Reply, type StubRequest } from '../stub-server.ts';
 
 export const DESKTOP_CLIENT = 'irvo-node-desktop';
 export const REFRESH_COOKIE = 'zr_refresh';
@@ -45,7 +45,6 @@ export function fakeJwt(claims: Record<string, unknown>): string {
   return `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.${b64url('stand-in')}`;
 }
 
-const refusal = (status: number, code: string, message: string): Reply => ({ status, json: errorBody(code, message) });
 
 export class AuthService {
   readonly users = new Map<string, AuthUser>();
@@ -121,18 +120,18 @@ export class AuthService {
     const authz = req.header('authorization');
     if (authz?.startsWith('Bearer ')) {
       const nodeId = this.leases.get(authz.slice(7));
-      if (!nodeId || opts.userRoute) return { ok: false, reply: refusal(401, 'invalid_token', 'Not a valid credential for this route') };
+      if (!nodeId || opts.userRoute) return { ok: false, reply: errorReply(401, 'invalid_token', 'Not a valid credential for this route') };
       return { ok: true, kind: 'lease', nodeId };
     }
     const session = this.liveSession(this.sessionTokenOf(req));
-    if (!session) return { ok: false, reply: refusal(401, 'not_authenticated', 'Session missing or expired') };
+    if (!session) return { ok: false, reply: errorReply(401, 'not_authenticated', 'Session missing or expired') };
     const write = opts.write ?? !['GET', 'HEAD', 'OPTIONS'].includes(req.method);
     if (write) {
-      if (req.header('x-csrf-token') !== session.csrf) return { ok: false, reply: refusal(403, 'csrf_failed', 'CSRF token missing or wrong') };
-      if (!this.originAllowed(req.header('origin'))) return { ok: false, reply: refusal(403, 'origin_refused', 'Origin missing or not allowed') };
+      if (req.header('x-csrf-token') !== session.csrf) return { ok: false, reply: errorReply(403, 'csrf_failed', 'CSRF token missing or wrong') };
+      if (!this.originAllowed(req.header('origin'))) return { ok: false, reply: errorReply(403, 'origin_refused', 'Origin missing or not allowed') };
     }
     const user = this.users.get(session.userId);
-    if (!user) return { ok: false, reply: refusal(401, 'not_authenticated', 'Unknown user') };
+    if (!user) return { ok: false, reply: errorReply(401, 'not_authenticated', 'Unknown user') };
     return { ok: true, kind: 'cookie', user, session };
   }
 
@@ -229,7 +228,7 @@ export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePac
     cp.route('GET', '/v1/auth/sso/google/authorize', (req) => {
       const target = ownBridgePage(cp, req.query.get('return_to') ?? '');
       if (!target || req.query.get('terms_accepted') !== 'true') {
-        return refusal(400, 'bad_request', 'return_to or terms acceptance missing');
+        return errorReply(400, 'bad_request', 'return_to or terms acceptance missing');
       }
       target.searchParams.set('code', auth.issueCode(devUser));
       return { status: 302, headers: { location: target.toString() } };
@@ -252,7 +251,7 @@ export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePac
     });
 
     cp.route('POST', '/v1/auth/sso/exchange', (req, res) => {
-      if (req.header('x-irvo-desktop-client') !== DESKTOP_CLIENT) { send(res, refusal(400, 'not_a_desktop_client', 'Desktop client header missing')); return; }
+      if (req.header('x-irvo-desktop-client') !== DESKTOP_CLIENT) { send(res, errorReply(400, 'not_a_desktop_client', 'Desktop client header missing')); return; }
       const code = jsonBody(req).code;
       const done = typeof code === 'string' ? auth.exchange(code) : null;
       if (!done) { send(res, { status: 400, json: { detail: { code: 'expired_or_reused_code', message: 'This sign-in code is expired or was used already' } } }); return; }
@@ -261,11 +260,11 @@ export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePac
     });
 
     cp.route('POST', '/v1/auth/desktop/session', (req, res) => {
-      if (req.header('x-irvo-desktop-client') !== DESKTOP_CLIENT) { send(res, refusal(400, 'not_a_desktop_client', 'Desktop client header missing')); return; }
-      if (auth.sessionsDisabled) { send(res, refusal(409, 'cookie_sessions_disabled', 'Cookie sessions are switched off')); return; }
+      if (req.header('x-irvo-desktop-client') !== DESKTOP_CLIENT) { send(res, errorReply(400, 'not_a_desktop_client', 'Desktop client header missing')); return; }
+      if (auth.sessionsDisabled) { send(res, errorReply(409, 'cookie_sessions_disabled', 'Cookie sessions are switched off')); return; }
       const rt = jsonBody(req).refresh_token;
       const session = typeof rt === 'string' ? auth.establish(rt) : null;
-      if (!session) { send(res, refusal(401, 'invalid_refresh_token', 'Refresh token unknown or revoked')); return; }
+      if (!session) { send(res, errorReply(401, 'invalid_refresh_token', 'Refresh token unknown or revoked')); return; }
       const user = auth.users.get(session.userId)!;
       auth.setSessionCookies(res, session);
       send(res, { json: { session_token: session.token, csrf_token: session.csrf, user: publicUser(user) } });
@@ -273,7 +272,7 @@ export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePac
 
     cp.route('GET', '/v1/auth/csrf', (req, res) => {
       const session = auth.liveSession(auth.sessionTokenOf(req));
-      if (!session) { send(res, refusal(401, 'not_authenticated', 'Session missing or expired')); return; }
+      if (!session) { send(res, errorReply(401, 'not_authenticated', 'Session missing or expired')); return; }
       cp.setCookie(res, CSRF_COOKIE, session.csrf, { httpOnly: false, maxAgeSeconds: 30 * 24 * 3600 });
       send(res, { json: { csrf_token: session.csrf } });
     });
@@ -304,7 +303,7 @@ export function createAuthRoutes(opts: AuthRoutesOptions = {}): { pack: RoutePac
       const name = Object.keys(cookies).find((n) => n.replace(/^__Secure-/, '') === REFRESH_COOKIE);
       const rt = name ? auth.refreshTokens.get(cookies[name]) : undefined;
       const user = rt && !rt.revoked ? auth.users.get(rt.userId) : undefined;
-      if (!user) return refusal(401, 'invalid_refresh_token', 'Refresh token unknown or revoked');
+      if (!user) return errorReply(401, 'invalid_refresh_token', 'Refresh token unknown or revoked');
       return { json: { token: auth.accessToken(user) } };
     });
   };

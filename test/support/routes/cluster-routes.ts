@@ -4,8 +4,9 @@
 // account's choice). Credentials are checked by the auth pack when it is
 // installed on the same plane (session cookie; CSRF and Origin on writes).
 import type { ControlPlane, RoutePack } from '../control-plane.ts';
-import { errorBody, type Reply, type StubRequest } from '../stub-server.ts';
+import { errorReply, type Reply, type StubRequest } from '../stub-server.ts';
 import { authServiceOf } from './auth-routes.ts';
+import { objectBody } from './job-routes.ts';
 
 export interface StandInCluster {
   id: string;
@@ -17,16 +18,7 @@ export interface StandInCluster {
   [key: string]: unknown;
 }
 
-const refusal = (status: number, code: string, message: string): Reply => ({ status, json: errorBody(code, message) });
 
-function objectBody(req: StubRequest): Record<string, unknown> | null {
-  try {
-    const v: unknown = req.json();
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The default membership: a personal cluster, a team the user consumes, one they only supply. */
 export const DEFAULT_CLUSTERS: readonly StandInCluster[] = Object.freeze([
@@ -50,7 +42,7 @@ export class ClusterService {
 
   check(req: StubRequest, write: boolean): Reply | null {
     const auth = authServiceOf(this.cp);
-    if (!auth) return req.header('cookie') || req.header('authorization') ? null : refusal(401, 'not_authenticated', 'No credential');
+    if (!auth) return req.header('cookie') || req.header('authorization') ? null : errorReply(401, 'not_authenticated', 'No credential');
     const result = auth.authenticate(req, { write, userRoute: true });
     return result.ok ? null : result.reply;
   }
@@ -89,11 +81,11 @@ export function createClusterRoutes(): { pack: RoutePack; clusters: () => Cluste
       const refused = clusters.check(req, true);
       if (refused) return refused;
       const body = objectBody(req);
-      if (!body) return refusal(400, 'bad_request', 'The body is not a JSON object');
+      if (!body) return errorReply(400, 'bad_request', 'The body is not a JSON object');
       const id = body.cluster_id;
-      if (id !== null && typeof id !== 'string') return refusal(400, 'bad_request', 'cluster_id must be text or null');
+      if (id !== null && typeof id !== 'string') return errorReply(400, 'bad_request', 'cluster_id must be text or null');
       if (typeof id === 'string' && !clusters.clusters.some((c) => c.id === id)) {
-        return refusal(404, 'cluster_not_found', 'You are not a member of that cluster.');
+        return errorReply(404, 'cluster_not_found', 'You are not a member of that cluster.');
       }
       clusters.activeComputeClusterId = id;
       clusters.activations.push({ clusterId: id, deviceId: body.device_id });
@@ -104,7 +96,7 @@ export function createClusterRoutes(): { pack: RoutePack; clusters: () => Cluste
       const refused = clusters.check(req, true);
       if (refused) return refused;
       const deviceId = objectBody(req)?.device_id;
-      if (typeof deviceId !== 'string' || !deviceId) return refusal(400, 'bad_request', 'device_id is required');
+      if (typeof deviceId !== 'string' || !deviceId) return errorReply(400, 'bad_request', 'device_id is required');
       clusters.overlays.delete(deviceId);
       clusters.overlayClears.push(deviceId);
       return { json: { ok: true, device_routing: clusters.routing(deviceId) } };

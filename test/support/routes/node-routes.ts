@@ -7,8 +7,9 @@
 // is installed on the same plane (session cookie, CSRF and Origin on writes,
 // Origin on the socket's upgrade, or a lease bearer); a token in a URL is refused.
 import type { ControlPlane, RoutePack } from '../control-plane.ts';
-import { errorBody, type Reply, type StubConnection, type StubRequest } from '../stub-server.ts';
+import { errorBody, errorReply, type Reply, type StubConnection, type StubRequest } from '../stub-server.ts';
 import { authServiceOf } from './auth-routes.ts';
+import { objectBody } from './job-routes.ts';
 
 export const SIGNAL_PATH = '/v1/ws/signal';
 
@@ -45,16 +46,7 @@ export interface SlotRegistration {
   body: Record<string, unknown>;
 }
 
-const refusal = (status: number, code: string, message: string): Reply => ({ status, json: errorBody(code, message) });
 
-function objectBody(req: StubRequest): Record<string, unknown> | null {
-  try {
-    const v: unknown = req.json();
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 export class NodeService {
   readonly nodes = new Map<string, NodeRecord>();
@@ -97,15 +89,15 @@ export class NodeService {
 
   /** A request's credential, as the control plane checks it; null when it passes. */
   check(req: StubRequest, opts: { write?: boolean; upgrade?: boolean }): Reply | null {
-    if (req.query.has('token') || req.query.has('access_token')) return refusal(400, 'token_in_url', 'Credentials are never accepted in a URL');
+    if (req.query.has('token') || req.query.has('access_token')) return errorReply(400, 'token_in_url', 'Credentials are never accepted in a URL');
     const auth = authServiceOf(this.cp);
     if (!auth) {
-      return req.header('cookie') || req.header('authorization') ? null : refusal(401, 'not_authenticated', 'No credential');
+      return req.header('cookie') || req.header('authorization') ? null : errorReply(401, 'not_authenticated', 'No credential');
     }
     const result = auth.authenticate(req, { write: opts.write ?? false });
     if (!result.ok) return result.reply;
     if (opts.upgrade && result.kind === 'cookie' && !auth.originAllowed(req.header('origin'))) {
-      return refusal(403, 'origin_refused', 'Origin missing or not allowed');
+      return errorReply(403, 'origin_refused', 'Origin missing or not allowed');
     }
     return null;
   }
@@ -116,7 +108,7 @@ export class NodeService {
     const slots = body.slots;
     const caps = body.caps;
     if (typeof deviceId !== 'string' || !deviceId || !Array.isArray(slots) || !caps || typeof caps !== 'object') {
-      return refusal(400, 'bad_request', 'device_id, caps and slots are required');
+      return errorReply(400, 'bad_request', 'device_id, caps and slots are required');
     }
     const fingerprint = typeof body.device_fingerprint === 'string' ? body.device_fingerprint : null;
     const bound = this.deviceFingerprints.get(deviceId);
@@ -128,7 +120,7 @@ export class NodeService {
     for (const raw of slots) {
       const slot = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
       const instanceId = typeof slot.instance_id === 'string' ? slot.instance_id : '';
-      if (!instanceId) return refusal(400, 'bad_request', 'every slot needs an instance_id');
+      if (!instanceId) return errorReply(400, 'bad_request', 'every slot needs an instance_id');
       let node = this.nodeOf(deviceId, instanceId);
       if (!node) {
         node = {
@@ -165,7 +157,7 @@ export class NodeService {
 
   registerSlot(req: StubRequest, credential: SlotRegistration['credential'], body: Record<string, unknown>): Reply {
     const instanceId = typeof body.instance_id === 'string' ? body.instance_id : req.header('x-node-instance-id') ?? '';
-    if (!instanceId) return refusal(400, 'bad_request', 'instance_id is required');
+    if (!instanceId) return errorReply(400, 'bad_request', 'instance_id is required');
     const deviceId = typeof body.device_id === 'string' && body.device_id ? body.device_id : String(body.node_id ?? instanceId);
     let node = this.nodeOf(deviceId, instanceId);
     if (!node) {
@@ -203,11 +195,11 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
     service = nodes;
 
     cp.route('POST', '/v1/nodes/register-batch', (req) => {
-      if (!nodes.batchSupported) return refusal(404, 'not_found', 'No route POST /v1/nodes/register-batch');
+      if (!nodes.batchSupported) return errorReply(404, 'not_found', 'No route POST /v1/nodes/register-batch');
       const refused = nodes.check(req, { write: true });
       if (refused) return refused;
       const body = objectBody(req);
-      if (!body) return refusal(400, 'bad_request', 'The body is not a JSON object');
+      if (!body) return errorReply(400, 'bad_request', 'The body is not a JSON object');
       return nodes.register(body);
     });
 
@@ -215,7 +207,7 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
       const refused = nodes.check(req, { write: true });
       if (refused) return refused;
       const body = objectBody(req);
-      if (!body) return refusal(400, 'bad_request', 'The body is not a JSON object');
+      if (!body) return errorReply(400, 'bad_request', 'The body is not a JSON object');
       const kind = authServiceOf(cp)?.authenticate(req, { write: true });
       return nodes.registerSlot(req, kind?.ok ? kind.kind : 'other', body);
     });
@@ -241,7 +233,7 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
       if (refused) return refused;
       const nodeId = req.header('x-zoze-id');
       const node = nodeId ? nodes.nodes.get(nodeId) : undefined;
-      if (!nodeId || !node) return refusal(404, 'unknown_node', 'No such node');
+      if (!nodeId || !node) return errorReply(404, 'unknown_node', 'No such node');
       const cause = objectBody(req)?.cause;
       node.online = false;
       node.deregisterCause = typeof cause === 'string' ? cause : null;
@@ -254,11 +246,11 @@ export function createNodeRoutes(): { pack: RoutePack; nodes: () => NodeService 
       if (refused) return refused;
       const nodeId = req.header('x-zoze-id') ?? null;
       const body = objectBody(req);
-      if (nodeId !== null && !nodes.nodes.has(nodeId)) return refusal(404, 'unknown_node', 'No such node');
+      if (nodeId !== null && !nodes.nodes.has(nodeId)) return errorReply(404, 'unknown_node', 'No such node');
       if (nodeId === null && (typeof body?.instance_id !== 'string' || body.instance_id === '')) {
-        return refusal(400, 'bad_request', 'An event names its node or its slot\'s instance');
+        return errorReply(400, 'bad_request', 'An event names its node or its slot\'s instance');
       }
-      if (!body || typeof body.type !== 'string') return refusal(400, 'bad_request', 'An event needs a type');
+      if (!body || typeof body.type !== 'string') return errorReply(400, 'bad_request', 'An event needs a type');
       nodes.events.push({ nodeId, body });
       return { json: { ok: true } };
     });

@@ -12,7 +12,7 @@
 // account's live sessions (the signed-in user's own when the auth pack is
 // installed), with whether each host's socket and any client is attached.
 import type { ControlPlane, RoutePack } from '../control-plane.ts';
-import { errorBody, type Reply, type StubConnection, type StubRequest } from '../stub-server.ts';
+import { errorBody, errorReply, type Reply, type StubConnection, type StubRequest } from '../stub-server.ts';
 import { authServiceOf } from './auth-routes.ts';
 
 export const PAIRING_WS_PATH = '/v1/personal-ai/ws/pairing';
@@ -43,7 +43,6 @@ export interface RelayedSignal {
   signal: Record<string, unknown>;
 }
 
-const refusal = (status: number, code: string, message: string): Reply => ({ status, json: errorBody(code, message) });
 
 function objectBody(req: StubRequest): Record<string, unknown> {
   try {
@@ -83,13 +82,13 @@ export class PairingService {
   }
 
   check(req: StubRequest, opts: { write?: boolean; upgrade?: boolean }): Reply | null {
-    if (req.query.has('token') || req.query.has('access_token')) return refusal(400, 'token_in_url', 'Credentials are never accepted in a URL');
+    if (req.query.has('token') || req.query.has('access_token')) return errorReply(400, 'token_in_url', 'Credentials are never accepted in a URL');
     const auth = authServiceOf(this.cp);
-    if (!auth) return req.header('cookie') || req.header('authorization') ? null : refusal(401, 'not_authenticated', 'No credential');
+    if (!auth) return req.header('cookie') || req.header('authorization') ? null : errorReply(401, 'not_authenticated', 'No credential');
     const result = auth.authenticate(req, { write: opts.write ?? false });
     if (!result.ok) return result.reply;
     if (opts.upgrade && result.kind === 'cookie' && !auth.originAllowed(req.header('origin'))) {
-      return refusal(403, 'origin_refused', 'Origin missing or not allowed');
+      return errorReply(403, 'origin_refused', 'Origin missing or not allowed');
     }
     return null;
   }
@@ -111,7 +110,7 @@ export class PairingService {
   }
 
   create(body: Record<string, unknown>, userId: string | null = null): Reply {
-    if (this.sessionStatus !== null) return refusal(this.sessionStatus, 'pairing_refused', 'Pairing sessions are not available');
+    if (this.sessionStatus !== null) return errorReply(this.sessionStatus, 'pairing_refused', 'Pairing sessions are not available');
     const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
     const record: PairingSessionRecord = {
       sessionId: `ps-${this.nextId++}`,
@@ -125,7 +124,7 @@ export class PairingService {
 
   withdraw(sessionId: string): Reply {
     const record = this.sessions.get(sessionId);
-    if (!record) return refusal(404, 'unknown_session', 'No such pairing session');
+    if (!record) return errorReply(404, 'unknown_session', 'No such pairing session');
     record.offline = true;
     record.offlineAt = this.tick();
     return { json: { ok: true } };
