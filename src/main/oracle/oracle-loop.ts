@@ -12,6 +12,7 @@
 // start until its completion settled. Both are reset in a `finally`.
 
 import { createHash } from 'node:crypto';
+import { abortableSleep } from '../../lib/timers.ts';
 import type { OracleCompletionRequest } from './oracle-completion.ts';
 import type { OracleJob } from './oracle-pool.ts';
 import type { OracleLoopRecord, OracleRunnerStatus } from './oracle-status.ts';
@@ -127,16 +128,6 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) { resolve(); return; }
-    const done = (): void => { clearTimeout(timer); signal.removeEventListener('abort', done); resolve(); };
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 /** The claim's log summary, by the first rule that holds. */
 export function claimSummary(config: Record<string, unknown>): string {
   const mode = config.benchmark_mode;
@@ -153,7 +144,7 @@ export function claimSummary(config: Record<string, unknown>): string {
 
 export function createOracleLoop(deps: OracleLoopDeps): OracleLoop {
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? defaultSleep;
+  const sleep = deps.sleep ?? abortableSleep;
   const log = deps.log ?? ((line: string) => console.log(line));
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   let record: OracleLoopRecord = {};

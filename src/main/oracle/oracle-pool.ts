@@ -14,6 +14,7 @@
 
 import type { SenderInfo } from '../../shell/channels.ts';
 import type { ShellWindow, ShellWindows } from '../../shell/windows.ts';
+import { abortableSleep } from '../../lib/timers.ts';
 import { ORACLE_INIT_CHANNEL } from '../../bridges/oracle-host-channels.ts';
 import type { KeptHandle, KeptStages } from './kept-stages.ts';
 import {
@@ -99,17 +100,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) { resolve(); return; }
-    const done = (): void => { clearTimeout(timer); signal.removeEventListener('abort', done); resolve(); };
-    const timer = setTimeout(done, ms);
-    // The watchdog never keeps the process alive by itself.
-    timer.unref?.();
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class OraclePool {
@@ -125,7 +115,7 @@ export class OraclePool {
   constructor(deps: OraclePoolDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
-    this.#sleep = deps.sleep ?? defaultSleep;
+    this.#sleep = deps.sleep ?? abortableSleep;
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#warn = deps.warn ?? ((line) => console.warn(line));
   }
