@@ -2,30 +2,16 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { ALICE, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
 import { computeHarness } from '../main/workers/fixtures/compute-harness.ts';
-import { chromiumPath, rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
+import { rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
+import { chromiumShell as bootShell } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute worker window tests: ${skipWithoutChromium}`);
 
-/** A headless Chromium shell with the application's schemes, every folder under dir. */
-async function chromiumShell(dir: string): Promise<HarnessShell> {
-  await mkdir(join(dir, 'run'), { recursive: true, mode: 0o700 });
-  const shell = createChromiumShell({
-    name: 'irvo-compute-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
-    exit: () => undefined, log: () => undefined,
-    env: {
-      IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_RUNTIME_DIR: join(dir, 'run'),
-      HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'home', '.cache'),
-    },
-  });
-  registerProtocolSchemes(shell.schemes);
-  await shell.app.whenReady();
-  return shell as unknown as HarnessShell;
-}
+const chromiumShell = (dir: string): Promise<HarnessShell> => bootShell(dir, 'irvo-compute-test');
 
 test('real hidden worker windows: the bridge, the init, events, per-node frames and credentialed CORS to the control plane', { skip: skipWithoutChromium }, async (t) => {
   const h = await computeHarness(t, {

@@ -4,28 +4,19 @@
 // in the process records, a park-store eviction reaches the worker log and
 // pushes the seat hosts, and the governor keeps a window for every seat.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { writeLstageHostBinary } from '../support/lstage-host-binary.ts';
-import { bootHarness } from './fixtures/worker-boot-harness.ts';
+import { bootWithStageHost } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the native GGUF seat window tests: ${skipWithoutChromium}`);
 
 const MEMORY_INFO = 'irvo:worker-memory-info';
 
 test('two worker windows on one seat host: seat pushes, parked records, evictions and the seat windows floor', { skip: skipWithoutChromium }, async (t) => {
-  const binDir = await mkdtemp(join(tmpdir(), 'irvo-lstage-seats-'));
-  const binary = writeLstageHostBinary(binDir, { LSTAGE_VERSION: '0.0.89' });
-  const { h } = await bootHarness(t, { env: { IRVO_LSTAGE_HOST: binary }, nativeGguf: true });
-  await mkdir(join(h.modelCacheRoot, 'b'), { recursive: true });
-  await writeFile(join(h.modelCacheRoot, 'b', 'stage-0.gguf'), 'GGUF stage');
+  const h = await bootWithStageHost(t, '0.0.89', 'irvo-lstage-seats-');
   const pool = h.compute.pool;
-  await h.compute.handlers.startWorkers();
-  await h.until('both windows online', () => pool.getStatus().every((row) => row.status === 'online'));
   const host = h.nativeGguf!.host;
   const wins = [0, 1].map((i) => pool.slots.get(i)!.window as unknown as ChromiumWindow);
   const inWindow = async (win: ChromiumWindow, body: string) => JSON.parse(await win.executeJavaScript(`(async () => JSON.stringify(await (async () => { ${body} })()))()`) as string);

@@ -4,17 +4,13 @@
 // readings of the stand-in's process) reaps it, reports the leak as that
 // window's node event, and the memory line carries the host counts and token.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { readMainMemoryHolders } from '../../main/diagnostics-setup.ts';
 import { formatMainMemoryLine } from '../../src/main/app/process/main-memory-record.ts';
 import { ORPHAN_SKEW_MS } from '../../src/main/native/native-host-memory.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
-import { writeLstageHostBinary } from '../support/lstage-host-binary.ts';
-import { bootHarness } from './fixtures/worker-boot-harness.ts';
+import { bootWithStageHost } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the host memory window test: ${skipWithoutChromium}`);
 
@@ -22,14 +18,8 @@ const GIB = 1024 ** 3;
 const typeOf = (r: { json(): unknown }) => { try { return (r.json() as { type?: string })?.type; } catch { return undefined; } };
 
 test('two fresh empty answers of a window reap its orphan stage host and report the leak to its node', { skip: skipWithoutChromium }, async (t) => {
-  const binDir = await mkdtemp(join(tmpdir(), 'irvo-lstage-'));
-  const binary = writeLstageHostBinary(binDir, { LSTAGE_VERSION: '0.0.43' });
-  const { h } = await bootHarness(t, { env: { IRVO_LSTAGE_HOST: binary }, nativeGguf: true });
-  await mkdir(join(h.modelCacheRoot, 'b'), { recursive: true });
-  await writeFile(join(h.modelCacheRoot, 'b', 'stage-0.gguf'), 'GGUF stage');
+  const h = await bootWithStageHost(t, '0.0.43', 'irvo-lstage-');
   const pool = h.compute.pool;
-  await h.compute.handlers.startWorkers();
-  await h.until('both windows online', () => pool.getStatus().every((row) => row.status === 'online'));
   const win = pool.slots.get(0)!.window as unknown as ChromiumWindow;
   const created = JSON.parse(await win.executeJavaScript(`(async () => JSON.stringify(await window.irvoNativeGguf.createStage({ modelPath: 'irvomodel://earn/b/stage-0.gguf', isLastStage: true, nCtx: 4096 })))()`) as string);
   assert.equal(created.id, 'ngguf-1');
