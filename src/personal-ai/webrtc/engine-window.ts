@@ -9,12 +9,19 @@ import type { ShellWindow, WindowOptions } from '../../shell/windows.ts';
 
 export type EngineSender = SenderInfo | { webContentsId?: number; isMainFrame?: boolean } | null | undefined;
 
+/** What makes one engine window: a hidden one that keeps its timers running while unseen. */
+export interface EngineWindowSpec {
+  kind: WindowOptions['kind'];
+  title: string;
+  bridgePath: WindowOptions['bridge'];
+  partition?: string;
+  pageUrl: string;
+}
+
 export interface EngineWindowDeps {
   windows: { create(options: WindowOptions): ShellWindow };
-  /** The window's options, read at each creation. */
-  options(): WindowOptions;
-  /** The engine page's address, read at each creation. */
-  pageUrl(): string;
+  /** The window to make, read at each creation. */
+  spec(): EngineWindowSpec;
   /** Hears of each window made, before its page loads. */
   onCreated?(win: ShellWindow): void;
 }
@@ -37,12 +44,22 @@ export class EngineWindow {
   /** The loaded window: the current one, or a new one when there is none or it was destroyed. */
   ensure(): Promise<ShellWindow> {
     if (this.#win && !this.#win.isDestroyed() && this.#ready) return this.#ready;
-    const win = this.#deps.windows.create(this.#deps.options());
+    const spec = this.#deps.spec();
+    const win = this.#deps.windows.create({
+      kind: spec.kind,
+      title: spec.title,
+      width: 640,
+      height: 480,
+      show: false,
+      bridge: spec.bridgePath,
+      backgroundThrottling: false,
+      ...(spec.partition ? { partition: spec.partition } : {}),
+    });
     this.#win = win;
     this.#lastPageId = win.webContentsId;
     win.once('closed', () => this.#gone(win));
     this.#deps.onCreated?.(win);
-    const ready = win.loadURL(this.#deps.pageUrl()).then(() => win, (err: unknown) => {
+    const ready = win.loadURL(spec.pageUrl).then(() => win, (err: unknown) => {
       if (!win.isDestroyed()) win.destroy();
       this.#gone(win);
       throw err;

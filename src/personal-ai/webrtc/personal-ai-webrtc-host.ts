@@ -177,17 +177,9 @@ export class PersonalAiWebRtcHost {
     if (deps.onStatus) this.#statusListeners.add(deps.onStatus);
     this.#engine = new EngineWindow({
       windows: { create: (options) => this.#deps.windows.create(options) },
-      options: () => ({
-        kind: ENGINE_WINDOW_KIND,
-        title: ENGINE_WINDOW_TITLE,
-        width: 640,
-        height: 480,
-        show: false,
-        bridge: this.#deps.bridgePath,
-        backgroundThrottling: false,
-        ...(this.#deps.partition ? { partition: this.#deps.partition } : {}),
+      spec: () => ({
+        kind: ENGINE_WINDOW_KIND, title: ENGINE_WINDOW_TITLE, bridgePath: this.#deps.bridgePath, partition: this.#deps.partition, pageUrl: this.#deps.pageUrl,
       }),
-      pageUrl: () => this.#deps.pageUrl,
       onCreated: (win) => {
         win.on('render-process-gone', (details) => {
           this.#log(`[personal-ai/webrtc] engine window gone (${details.reason}); its peers are released`);

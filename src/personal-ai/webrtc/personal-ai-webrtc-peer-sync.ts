@@ -166,17 +166,9 @@ export class PersonalAiWebRtcPeerSync {
     this.#channelTimeoutMs = deps.channelOpenTimeoutMs ?? CHANNEL_OPEN_TIMEOUT_MS;
     this.#engine = new EngineWindow({
       windows: { create: (options) => this.#deps.windows.create(options) },
-      options: () => ({
-        kind: 'webrtc',
-        title: PEER_SYNC_WINDOW_TITLE,
-        width: 640,
-        height: 480,
-        show: false,
-        bridge: this.#deps.webrtcBridgePath,
-        backgroundThrottling: false,
-        ...(this.#deps.partition ? { partition: this.#deps.partition } : {}),
+      spec: () => ({
+        kind: 'webrtc', title: PEER_SYNC_WINDOW_TITLE, bridgePath: this.#deps.webrtcBridgePath, partition: this.#deps.partition, pageUrl: this.#deps.webrtcPagePath,
       }),
-      pageUrl: () => this.#deps.webrtcPagePath,
     });
     this.status = deps.status ?? createPeerSyncStatus({ ...(deps.statePath ? { filePath: deps.statePath } : {}), ...(deps.report ? { report: deps.report } : {}) });
   }
