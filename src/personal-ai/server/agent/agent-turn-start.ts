@@ -7,7 +7,7 @@
 // which is what starts the next queued message or holds the queue.
 
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
-import { CONVERSATION_BUSY_MESSAGE, EMPTY_MESSAGE, type QueuedAnswer, type SendOptions } from '../chat/chat-turn.ts';
+import { CONVERSATION_BUSY_MESSAGE, EMPTY_MESSAGE, withStored, type QueuedAnswer, type SendOptions } from '../chat/chat-turn.ts';
 import type { TurnQueue } from '../chat/turn-queue.ts';
 import type { Params } from '../dispatch/dispatch-types.ts';
 
@@ -54,17 +54,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** `failed` when a Stop ended the run or its reply is a failure row, else `finished`. */
 export function turnOutcome(result: { stopped?: unknown; message?: Json | null } | null | undefined): 'finished' | 'failed' {
   return result?.stopped === true || result?.message?.failure === true ? 'failed' : 'finished';
-}
-
-function withStored(err: unknown, stored: boolean): unknown {
-  if (err && typeof err === 'object') {
-    try {
-      (err as { stored?: boolean }).stored = stored;
-    } catch {
-      // a frozen error keeps its own fields
-    }
-  }
-  return err;
 }
 
 export async function startAgentTurn(

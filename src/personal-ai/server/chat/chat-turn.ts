@@ -212,7 +212,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function withStored(err: unknown, stored: boolean): unknown {
+/** The failure of a send, marked with whether the message it carried was stored before it failed. */
+export function withStored(err: unknown, stored: boolean): unknown {
   if (err && typeof err === 'object') {
     try {
       (err as { stored?: boolean }).stored = stored;
