@@ -20,6 +20,25 @@ import { loopbackRtc, TestPeer, type DialOptions, type LoopbackRtc } from './web
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const WEBRTC_BRIDGE = join(REPO_ROOT, 'src', 'bridges', 'webrtc-host-bridge.ts');
 
+/**
+ * The shell's windows, with the WebRTC engine page started on each window's bridge once it has
+ * loaded (the headless backend runs no page script) and stopped when the window closes.
+ */
+export function engineWindows(shell: ReturnType<typeof createHeadlessShell>, rtc: LoopbackRtc, stops: Array<() => void>, engines?: WebRtcEngine[]) {
+  return {
+    create(options: Parameters<typeof shell.windows.create>[0]) {
+      const win = shell.windows.create(options) as HeadlessWindow;
+      win.once('did-finish-load', () => {
+        const started = startWebRtcEngine(win.page.global('irvoWebRtcHost') as any, rtc.RTCPeerConnection);
+        engines?.push(started.engine);
+        stops.push(started.stop);
+        win.once('closed', () => started.stop());
+      });
+      return win;
+    },
+  };
+}
+
 export interface PairingHarness {
   cp: ControlPlane;
   pairing: PairingService;
@@ -66,19 +85,7 @@ export async function pairingHarness(o: PairingHarnessOptions): Promise<PairingH
   const statuses: Array<Partial<PairingStatus>> = [];
   const engines: WebRtcEngine[] = [];
   const stops: Array<() => void> = [];
-  const windows = {
-    create(options: Parameters<typeof shell.windows.create>[0]) {
-      const win = shell.windows.create(options) as HeadlessWindow;
-      // The headless backend runs no page script: the test starts the page's module on its bridge.
-      win.once('did-finish-load', () => {
-        const started = startWebRtcEngine(win.page.global('irvoWebRtcHost') as any, rtc.RTCPeerConnection);
-        engines.push(started.engine);
-        stops.push(started.stop);
-        win.once('closed', () => started.stop());
-      });
-      return win;
-    },
-  };
+  const windows = engineWindows(shell, rtc, stops, engines);
   const host = new PersonalAiWebRtcHost({
     server: o.server,
     getApiUrl: () => cp.url,

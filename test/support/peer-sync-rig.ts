@@ -9,7 +9,6 @@ import type { TestContext } from 'node:test';
 import { installDideZorProtocol, WEBRTC_PAGE_URL } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { WEBRTC_ENGINE_EVENT_CHANNEL } from '../../src/bridges/webrtc-host-channels.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
-import type { HeadlessWindow } from '../../src/shell/headless/headless-window.ts';
 import { PersonalAiWebRtcHost } from '../../src/personal-ai/webrtc/personal-ai-webrtc-host.ts';
 import { PersonalAiWebRtcPeerSync, type PeerSyncDeps } from '../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
@@ -17,12 +16,11 @@ import { createChatDbArms } from '../../src/personal-ai/server/chat/chat-db-arms
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { createDesktopMemory } from '../../src/personal-ai/server/agent/desktop-memory-service.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { startWebRtcEngine } from '../../src/webrtc/webrtc-host.js';
 import { startControlPlane, type ControlPlane } from './control-plane.ts';
 import { createAuthRoutes, type AuthService } from './routes/auth-routes.ts';
 import { createPairingRoutes, type PairingService } from './routes/pairing-routes.ts';
 import { loopbackRtc } from './webrtc-peers.ts';
-import { REPO_ROOT, WEBRTC_BRIDGE } from './pairing-harness.ts';
+import { engineWindows, REPO_ROOT, WEBRTC_BRIDGE } from './pairing-harness.ts';
 
 export interface RigDesktop {
   deviceId: string;
@@ -63,17 +61,7 @@ export async function peerSyncRig(t: TestContext, dir: string): Promise<PeerSync
   installDideZorProtocol(REPO_ROOT, { resolveOrtDistRoot: () => null, log: () => undefined }, shell.sessions);
   const rtc = loopbackRtc();
   const stops: Array<() => void> = [];
-  const windows = {
-    create(options: Parameters<typeof shell.windows.create>[0]) {
-      const win = shell.windows.create(options) as HeadlessWindow;
-      win.once('did-finish-load', () => {
-        const started = startWebRtcEngine(win.page.global('irvoWebRtcHost') as any, rtc.RTCPeerConnection);
-        stops.push(started.stop);
-        win.once('closed', () => started.stop());
-      });
-      return win;
-    },
-  };
+  const windows = engineWindows(shell, rtc, stops);
   const desktops: RigDesktop[] = [];
   const offEvents = shell.channels.on(WEBRTC_ENGINE_EVENT_CHANNEL, (event, payload) => {
     for (const d of desktops) {
