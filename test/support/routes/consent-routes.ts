@@ -5,6 +5,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { RoutePack } from '../control-plane.ts';
 import { errorBody, type StubRequest } from '../stub-server.ts';
+import { objectBody } from './job-routes.ts';
 
 export const CONSENTS_ROUTE = '/v1/auth/consents';
 
@@ -17,16 +18,6 @@ export interface ConsentRoutes {
   requests: Array<{ method: string; headers: IncomingHttpHeaders; body: Json | null }>;
   /** The status both routes answer (200 unless a test says otherwise). */
   status: number;
-}
-
-function bodyOf(req: StubRequest): Json | null {
-  if (req.body.length === 0) return null;
-  try {
-    const v: unknown = req.json();
-    return v && typeof v === 'object' && !Array.isArray(v) ? v as Json : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The record is the account's: a request without a session credential is refused. */
@@ -47,7 +38,7 @@ export function createConsentRoutes(): ConsentRoutes {
         return { json: { consents: routes.consents, documents: { gmail_disclosure: '1.0', extension_disclosure: '1.3', usage_signals: '1.0' }, reaccept: [] } };
       });
       cp.route('POST', CONSENTS_ROUTE, (req) => {
-        const body = bodyOf(req);
+        const body = objectBody(req);
         routes.requests.push({ method: 'POST', headers: req.headers, body });
         if (!signedIn(req)) return { status: 401, json: errorBody('unauthorized', 'sign in') };
         if (routes.status !== 200) return { status: routes.status, json: errorBody('unavailable', 'consents unavailable') };

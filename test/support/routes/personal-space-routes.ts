@@ -5,6 +5,7 @@
 // what was never asked. `refuse` answers a route with a status of its choice.
 import type { RoutePack } from '../control-plane.ts';
 import { errorBody, type Reply, type StubRequest } from '../stub-server.ts';
+import { objectBody } from './job-routes.ts';
 
 export const SPACE_ROUTE = '/v1/me/personal-space';
 
@@ -35,16 +36,6 @@ export interface PersonalSpaceRoutes {
   posted(route: string): Json[];
 }
 
-function body(req: StubRequest): Json | null {
-  if (req.body.length === 0) return null;
-  try {
-    const v: unknown = req.json();
-    return v && typeof v === 'object' && !Array.isArray(v) ? v as Json : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createPersonalSpaceRoutes(): PersonalSpaceRoutes {
   let next = 1;
   const state: PersonalSpaceRoutes = {
@@ -62,7 +53,7 @@ export function createPersonalSpaceRoutes(): PersonalSpaceRoutes {
     posted: (route) => state.requests.filter((r) => r.route === route).map((r) => r.body ?? {}),
   };
   const handle = (route: string, answer: (req: StubRequest, sent: Json | null) => Reply) => (req: StubRequest): Reply => {
-    const sent = body(req);
+    const sent = objectBody(req);
     state.requests.push({ method: req.method, route, body: sent });
     const status = state.refuse.get(route);
     if (status !== undefined) return { status, json: errorBody('refused', `refused with ${status}`) };
