@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, shareFolderForAgentWrites, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelOver } from '../support/e2e-kit.ts';
 import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWithoutChromium}`);
@@ -32,15 +32,6 @@ async function slowBuildProcesses(): Promise<Array<{ pid: number; args: string }
   const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=,args='], { timeout: 10_000 });
   return stdout.split('\n').map((line) => /^\s*(\d+)\s+(.*)$/.exec(line)).filter((m) => m !== null)
     .map((m) => ({ pid: Number(m[1]), args: m[2] })).filter((p) => SLOW_BUILD_MARKS.some((mark) => p.args.includes(mark)));
-}
-
-/** Types a task into the composer and sends it with Enter, as a person does. */
-async function sendTask({ app, click, type, press }: Road, text: string): Promise<void> {
-  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled && !document.querySelector('.composer-stop')`);
-  await click('.composer-input');
-  await type(text);
-  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-  await press('Enter');
 }
 
 /** Answers the card drawn in the conversation with its "once" choice and Allow; the card's capability. */

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { KNOWN_MAIN_PROCESS_SENTENCES, RAW_AGENT_IDS, chooseLanguageInSettings, englishLeftIn, newAgentChat, openAgentSetupFromComposer, shareFolderForAgentWrites, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, newAgentChat, openAgentSetupFromComposer, RAW_AGENT_IDS, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelOver } from '../support/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 import { outgoingRequest } from '@irvo/agent-runtime';
 import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
@@ -68,14 +68,6 @@ function seedClusterGiveUps(road: Road, lang: string): { task: string; taskId: s
   return { task, taskId, chat };
 }
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
-
-async function sendTask({ app, click, type, press }: Road, text: string): Promise<void> {
-  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled && !document.querySelector('.composer-stop')`);
-  await click('.composer-input');
-  await type(text);
-  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
-  await press('Enter');
-}
 
 /**
  * What of the thread a waiting card leaves in sight: the card's box ends above

@@ -27,3 +27,14 @@ export async function startCatalogPlane(t: TestContext, opts: { jobs?: JobRoutes
   const cp = await startControlPlane({ t, packs: [...(opts.packs ?? []), catalogRoutes.pack, jobRoutes.pack] });
   return { cp, jobs: jobRoutes.jobs(), catalog: catalogRoutes.catalog(), apiUrl: `${cp.url}/`, auth: { ...FAKE_SESSION_HEADERS } };
 }
+
+/** Counts the fetches this process makes from here on (they still go out). */
+export function countFetches(t: TestContext): { readonly count: number } {
+  const original = globalThis.fetch;
+  const seen = { count: 0 };
+  t.mock.method(globalThis, 'fetch', (...args: Parameters<typeof fetch>) => {
+    seen.count++;
+    return original(...args);
+  });
+  return seen;
+}

@@ -484,6 +484,15 @@ export async function reloadInLanguage(road: Road, code: string, also?: string):
   await road.app.waitFor(`!window.__beforeLanguageReload && document.documentElement.lang === ${JSON.stringify(code)}${also ? ` && ${also}` : ''}`);
 }
 
+/** Types a task into the composer and sends it with Enter, as a person does, once no reply is under way. */
+export async function sendTask({ app, click, type, press }: Road, text: string): Promise<void> {
+  await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled && !document.querySelector('.composer-stop')`);
+  await click('.composer-input');
+  await type(text);
+  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
+  await press('Enter');
+}
+
 /** A seed for the road's user data: the developer API on `port`, with `model` as its chat and worker model. */
 export function gatewayConfigSeed(port: number, model: string): (userData: string) => Promise<void> {
   return (userData) => writeFile(join(userData, CONFIG_FILE_NAME), JSON.stringify({ llmApiPort: port, llmWorkloadType: model, llmApiWorkerModel: model }));

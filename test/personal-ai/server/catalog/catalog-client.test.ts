@@ -20,20 +20,10 @@ import {
   recommendCatalogIntent,
 } from '../../../../src/personal-ai/server/catalog/catalog-client.ts';
 import { CatalogError, catalogHttpError, kindFromStatus, redactAddresses } from '../../../../src/personal-ai/server/catalog/catalog-errors.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
+import { countFetches, startCatalogPlane } from '../../../support/catalog-plane.ts';
 import { startControlPlane } from '../../../support/control-plane.ts';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-
-function countFetches(t: TestContext): { readonly count: number } {
-  const original = globalThis.fetch;
-  const seen = { count: 0 };
-  t.mock.method(globalThis, 'fetch', (...args: Parameters<typeof fetch>) => {
-    seen.count++;
-    return original(...args);
-  });
-  return seen;
-}
 
 test('public reads: paths, parameters, no headers at all', async (t) => {
   const { cp, apiUrl } = await startCatalogPlane(t);

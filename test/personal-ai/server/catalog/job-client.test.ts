@@ -15,7 +15,7 @@ import {
   type JobStreamFrame,
 } from '../../../../src/personal-ai/server/catalog/job-client.ts';
 import { classifyCatalogError } from '../../../../src/personal-ai/server/catalog/catalog-errors.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
+import { countFetches, startCatalogPlane } from '../../../support/catalog-plane.ts';
 import { startControlPlane } from '../../../support/control-plane.ts';
 import { createAuthRoutes } from '../../../support/routes/auth-routes.ts';
 import { createJobRoutes } from '../../../support/routes/job-routes.ts';
@@ -27,17 +27,6 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-}
-
-/** Counts the fetches made from here on (they still go out). */
-function countFetches(t: TestContext): { readonly count: number } {
-  const original = globalThis.fetch;
-  const seen = { count: 0 };
-  t.mock.method(globalThis, 'fetch', (...args: Parameters<typeof fetch>) => {
-    seen.count++;
-    return original(...args);
-  });
-  return seen;
 }
 
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
