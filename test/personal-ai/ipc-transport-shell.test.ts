@@ -3,15 +3,14 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
 import { buildRpcEnvelope } from '@irvo/personal-ai-client';
-import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import type { HeadlessPage } from '../../src/shell/headless/headless-window.ts';
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { registerIpcTransport } from '../../src/personal-ai/transports/ipc-transport.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../src/personal-ai/protocol/events.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { blankPageShell } from '../support/blank-page-shell.ts';
 
 const bridge = fileURLToPath(new URL('./fixtures/rpc-test-bridge.ts', import.meta.url));
 
@@ -22,14 +21,7 @@ interface RpcTest {
 
 test('main window calls are answered as reply frames; events reach every window', async (t) => {
   const dir = await tempDir(t, 'irvo-pai-');
-  const shell = createHeadlessShell({
-    name: 'irvo-test', version: '1.0.0', appPath: dir, exit: () => undefined, log: () => undefined,
-    env: { XDG_CONFIG_HOME: join(dir, 'config') },
-  });
-  t.after(() => shell.dispose());
-  shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
-  await shell.app.whenReady();
-  shell.sessions.defaultSession.protocol.handle('didezor', async () => new Response('<!doctype html><title>page</title>', { headers: { 'content-type': 'text/html' } }));
+  const shell = await blankPageShell(t, dir);
 
   const server = new PersonalAIServer({ log: () => {} });
   server.registerArms({ [Methods.AGENT_STATUS]: (_p, call) => ({ ready: false, origin: call.origin }) });

@@ -5,8 +5,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
-import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
 import type { HeadlessPage } from '../../../../src/shell/headless/headless-window.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
@@ -15,6 +13,7 @@ import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc
 import type { PersonalAiClient } from '../../../../src/bridges/main-window-bridge.ts';
 import { FakeLlmEngine } from '../../../support/fake-llm-engine.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
+import { blankPageShell } from '../../../support/blank-page-shell.ts';
 
 const MAIN_BRIDGE = fileURLToPath(new URL('../../../../src/bridges/main-window-bridge.ts', import.meta.url));
 const ENGINE_BRIDGE = fileURLToPath(new URL('../../fixtures/engine-event-test-bridge.ts', import.meta.url));
@@ -26,14 +25,7 @@ async function until(what: string, done: () => boolean): Promise<void> {
 
 test('a live turn reaches the main window stamped, chat.liveTurn reads it back, and only the engine page speaks for the engine', async (t) => {
   const dir = await tempDir(t, 'irvo-live-turn-');
-  const shell = createHeadlessShell({
-    name: 'irvo-test', version: '1.0.0', appPath: dir, exit: () => undefined, log: () => undefined,
-    env: { XDG_CONFIG_HOME: join(dir, 'config') },
-  });
-  t.after(() => shell.dispose());
-  shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
-  await shell.app.whenReady();
-  shell.sessions.defaultSession.protocol.handle('didezor', async () => new Response('<!doctype html><title>page</title>', { headers: { 'content-type': 'text/html' } }));
+  const shell = await blankPageShell(t, dir);
 
   const log: string[] = [];
   const liveChatTurns = new LiveChatTurns();
