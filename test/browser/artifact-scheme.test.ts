@@ -6,12 +6,10 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { artifactUrl, registerArtifactsProtocol } from '../../src/main/model-cache/artifacts-protocol.ts';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
+import { makeAppSchemeShell, skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/artifact-scheme/', import.meta.url));
@@ -20,14 +18,7 @@ if (skipWithoutChromium) console.log(`# skipping the artifact scheme window test
 
 test('a main window loads cached outputs through vevizud://', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-artifact-scheme-');
-  const shell = createChromiumShell({
-    name: 'irvo-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
-    exit: () => undefined, log: () => undefined,
-    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
-  });
-  registerProtocolSchemes(shell.schemes);
-  await shell.app.whenReady();
-  t.after(() => shell.dispose());
+  const shell = await makeAppSchemeShell(t, dir);
 
   const cache = new JobArtifactCache(join(dir, 'artifacts'));
   const keep = { conversationId: 'c', isPrivate: false };

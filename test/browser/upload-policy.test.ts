@@ -9,13 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { installDideZorProtocol } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { plainLoopbackAllowed, plainLoopbackOrigin } from '../../src/main/app/windows/output-downloads.ts';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { startCatalogPlane } from '../support/catalog-plane.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
+import { makeAppSchemeShell, skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/upload-policy/', import.meta.url));
@@ -45,14 +43,7 @@ test('the main window PUTs to a plain-http loopback upload address only under th
   mkdirSync(uiRoot, { recursive: true });
   writeFileSync(join(uiRoot, 'index.html'), '<!doctype html><title>ui</title><body style="margin:0;background:#246"><h1 style="color:#fff;font:28px sans-serif;padding:30px">upload policy</h1></body>');
 
-  const shell = createChromiumShell({
-    name: 'irvo-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
-    exit: () => undefined, log: () => undefined,
-    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
-  });
-  registerProtocolSchemes(shell.schemes);
-  await shell.app.whenReady();
-  t.after(() => shell.dispose());
+  const shell = await makeAppSchemeShell(t, dir);
 
   // What the entry asks at every page load: this run's facts and the configured control plane.
   const run = { isDev: false, apiUrl: plane.cp.url };

@@ -1,6 +1,8 @@
 // Helpers for the tests that drive real Chromium windows through the shell.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { findChromium } from '../../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
@@ -24,6 +26,22 @@ export async function makeChromiumShell(dir: string, logs: string[] = []): Promi
   });
   shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
   await shell.app.whenReady();
+  return shell;
+}
+
+/**
+ * The same shell with every scheme of the application registered as the
+ * application registers them, disposed after the test.
+ */
+export async function makeAppSchemeShell(t: TestContext, dir: string): Promise<ChromiumShell> {
+  const shell = createChromiumShell({
+    name: 'irvo-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
+    exit: () => undefined, log: () => undefined,
+    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
+  });
+  registerProtocolSchemes(shell.schemes);
+  await shell.app.whenReady();
+  t.after(() => shell.dispose());
   return shell;
 }
 
