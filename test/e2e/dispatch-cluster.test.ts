@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { reloadInLanguage, startRoad } from '../support/e2e-kit.ts';
+import { reloadInLanguage, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the dispatch-cluster road: ${skipWithoutChromium}`);
 
@@ -43,12 +43,8 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
   assert.ok(Date.now() - moved < 1000, `the pill followed after ${Date.now() - moved} ms`);
 
   // A conversation in the rail, deleted through the window's dialog: kept after No, gone after Yes.
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-input') && !document.querySelector('.composer-input').disabled`);
-  await app.evaluate(`document.querySelector('.composer-input').focus()`);
   const cdp = await app.win.devtools();
-  await cdp.send('Input.insertText', { text: 'Who are you?' });
-  await app.waitFor(`!document.querySelector('.composer-send').disabled`);
-  await app.evaluate(`document.querySelector('.composer-send').click()`);
+  await sendFromComposer(app, cdp, 'Who are you?', `document.querySelector('.chat-window.is-new-chat .composer-input') && !document.querySelector('.composer-input').disabled`);
   await app.waitFor(`document.querySelectorAll('.chat-sidebar li').length === 1 && !document.querySelector('[data-message-id="live-turn"]')`);
   const deleteButton = `document.querySelector('.chat-sidebar li .chat-sidebar-delete')`;
   await app.evaluate(`${deleteButton}.click()`);

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { DEMO_CHAT_MODEL, seedDemoChoices } from '../support/demo-stack.ts';
-import { reloadInLanguage, startRoad } from '../support/e2e-kit.ts';
+import { reloadInLanguage, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the model workspace road: ${skipWithoutChromium}`);
 
@@ -21,12 +21,8 @@ test('the chat head\'s ··· menu lists the runnable clusters and opens the har
   await signIn();
 
   // A conversation, so that its head (with the menu) is drawn.
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-input') && !document.querySelector('.composer-input').disabled`);
-  await app.evaluate(`document.querySelector('.composer-input').focus()`);
   const cdp = await app.win.devtools();
-  await cdp.send('Input.insertText', { text: 'Who are you?' });
-  await app.waitFor(`!document.querySelector('.composer-send').disabled`);
-  await app.evaluate(`document.querySelector('.composer-send').click()`);
+  await sendFromComposer(app, cdp, 'Who are you?', `document.querySelector('.chat-window.is-new-chat .composer-input') && !document.querySelector('.composer-input').disabled`);
   await app.waitFor(`!!${MORE} && !document.querySelector('[data-message-id="live-turn"]')`);
 
   await app.evaluate(`${MORE}.click()`);
