@@ -5,6 +5,7 @@ import { test, type TestContext } from 'node:test';
 import { createCursorBilling, CursorBillingError, type BillingSnapshot, type CursorBillingDeps } from '../../../src/main/coding-tools/cursor-billing.ts';
 import { startAdminStandIn, usageRow, type AdminMode } from '../../support/cursor-admin-stand-in.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
 
 const NOW = Date.parse('2026-12-28T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -16,11 +17,8 @@ const CSV = [
   '2026-12-20T10:00:00.000Z,Included,claude-4-sonnet,No,10,100,5,50,165,Included',
 ].join('\n');
 
-const sealing = {
-  isAvailable: () => true,
-  encryptString: (plain: string) => Buffer.concat([Buffer.from('SEAL'), Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a)]),
-  decryptString: (sealed: Buffer) => Buffer.from(sealed.subarray(4).map((b) => b ^ 0x5a)).toString('utf8'),
-};
+/** A secret store that really changes the bytes, so plain text never shows on disk. */
+const sealing = sealingSecretStore();
 
 async function harness(t: TestContext, o: { mode?: AdminMode; safeStorage?: typeof sealing; deps?: Partial<CursorBillingDeps> } = {}) {
   const userData = await tempDir(t);

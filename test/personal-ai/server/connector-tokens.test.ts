@@ -4,16 +4,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createConnectorTokenStore } from '../../../src/personal-ai/server/connector-tokens.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { sealingSecretStore } from '../../main/fixtures/fake-secret-store.ts';
 
-/** A secret store that really changes the bytes: a reversible XOR with a marker, so plain text never shows. */
-const sealing = {
-  isAvailable: () => true,
-  encryptString: (plain: string) => Buffer.concat([Buffer.from('SEAL'), Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a)]),
-  decryptString: (sealed: Buffer) => {
-    if (sealed.subarray(0, 4).toString() !== 'SEAL') throw new Error('not sealed by this key');
-    return Buffer.from(sealed.subarray(4).map((b) => b ^ 0x5a)).toString('utf8');
-  },
-};
+/** A secret store that really changes the bytes, so plain text never shows on disk. */
+const sealing = sealingSecretStore();
 const noEncryption = { ...sealing, isAvailable: () => false };
 
 test('a record is one sealed 0600 file named by a digest; another account and a damaged file read as nothing', async (t) => {

@@ -8,12 +8,10 @@ import { createGmailConnector } from '../../../src/personal-ai/server/gmail-conn
 import { GMAIL_SCOPES } from '../../../src/personal-ai/server/gmail-oauth.ts';
 import { startGoogleStandIn, type GoogleStandIn } from '../../support/google-stand-in.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { sealingSecretStore } from '../../main/fixtures/fake-secret-store.ts';
 
-const sealing = {
-  isAvailable: () => true,
-  encryptString: (plain: string) => Buffer.concat([Buffer.from('SEAL'), Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a)]),
-  decryptString: (sealed: Buffer) => Buffer.from(sealed.subarray(4).map((b) => b ^ 0x5a)).toString('utf8'),
-};
+/** A secret store that really changes the bytes, so plain text never shows on disk. */
+const sealing = sealingSecretStore();
 
 async function rig(t: TestContext, options: { clientId?: string; sealed?: boolean; browse?: (g: GoogleStandIn, url: string) => Promise<void> } = {}) {
   const google = await startGoogleStandIn(t);

@@ -9,16 +9,10 @@ import { startMcpStandIn, type McpStandIn } from '../../support/mcp-http-stand-i
 import { startOAuthStandIn, type OAuthStandIn } from '../../support/oauth-server-stand-in.ts';
 import { standInBrowser, type StandInBrowser } from '../../support/stand-in-browser.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { sealingSecretStore } from '../../main/fixtures/fake-secret-store.ts';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */
-const sealing = {
-  isAvailable: () => true,
-  encryptString: (plain: string) => Buffer.concat([Buffer.from('SEAL'), Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a)]),
-  decryptString: (sealed: Buffer) => {
-    if (sealed.subarray(0, 4).toString() !== 'SEAL') throw new Error('not sealed by this key');
-    return Buffer.from(sealed.subarray(4).map((b) => b ^ 0x5a)).toString('utf8');
-  },
-};
+const sealing = sealingSecretStore();
 
 const SEALED_NAME = /^mcp-[0-9a-f]{24}-[0-9a-f]{32}\.sealed$/;
 

@@ -12,15 +12,13 @@ import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { startMcpStandIn } from '../../../support/mcp-http-stand-in.ts';
 import { startOAuthStandIn } from '../../../support/oauth-server-stand-in.ts';
 import { standInBrowser } from '../../../support/stand-in-browser.ts';
+import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../support/mcp-stdio-stand-in.mjs', import.meta.url));
 const OWN_DEVICES = 'a model on this computer or on another device you own';
 
-const sealing = {
-  isAvailable: () => true,
-  encryptString: (plain: string) => Buffer.concat([Buffer.from('SEAL'), Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a)]),
-  decryptString: (sealed: Buffer) => Buffer.from(sealed.subarray(4).map((b) => b ^ 0x5a)).toString('utf8'),
-};
+/** A secret store that really changes the bytes, so plain text never shows on disk. */
+const sealing = sealingSecretStore();
 
 type Json = Record<string, any>;
 
