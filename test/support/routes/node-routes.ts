@@ -77,6 +77,19 @@ export class NodeService {
     return undefined;
   }
 
+  /** The node of this device's slot, made (offline, nothing known of it) when the slot is new. */
+  private nodeFor(deviceId: string, instanceId: string): NodeRecord {
+    let node = this.nodeOf(deviceId, instanceId);
+    if (!node) {
+      node = {
+        id: `node-${this.nextId++}`, deviceId, instanceId, displayName: '', caps: {}, online: false,
+        previousNodeId: null, residentStateLost: false, deregisterCause: null,
+      };
+      this.nodes.set(node.id, node);
+    }
+    return node;
+  }
+
   knownInstance(instanceId: string): NodeRecord | undefined {
     for (const n of this.nodes.values()) if (n.instanceId === instanceId) return n;
     return undefined;
@@ -121,14 +134,7 @@ export class NodeService {
       const slot = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
       const instanceId = typeof slot.instance_id === 'string' ? slot.instance_id : '';
       if (!instanceId) return errorReply(400, 'bad_request', 'every slot needs an instance_id');
-      let node = this.nodeOf(deviceId, instanceId);
-      if (!node) {
-        node = {
-          id: `node-${this.nextId++}`, deviceId, instanceId, displayName: '', caps: {}, online: false,
-          previousNodeId: null, residentStateLost: false, deregisterCause: null,
-        };
-        this.nodes.set(node.id, node);
-      }
+      const node = this.nodeFor(deviceId, instanceId);
       // A batch replaces the stored caps with what it says.
       node.caps = { ...(caps as Record<string, unknown>) };
       node.displayName = typeof slot.display_name === 'string' ? slot.display_name : '';
@@ -159,14 +165,7 @@ export class NodeService {
     const instanceId = typeof body.instance_id === 'string' ? body.instance_id : req.header('x-node-instance-id') ?? '';
     if (!instanceId) return errorReply(400, 'bad_request', 'instance_id is required');
     const deviceId = typeof body.device_id === 'string' && body.device_id ? body.device_id : String(body.node_id ?? instanceId);
-    let node = this.nodeOf(deviceId, instanceId);
-    if (!node) {
-      node = {
-        id: `node-${this.nextId++}`, deviceId, instanceId, displayName: '', caps: {}, online: false,
-        previousNodeId: null, residentStateLost: false, deregisterCause: null,
-      };
-      this.nodes.set(node.id, node);
-    }
+    const node = this.nodeFor(deviceId, instanceId);
     node.displayName = typeof body.display_name === 'string' ? body.display_name : '';
     node.caps = body.caps && typeof body.caps === 'object' ? { ...(body.caps as Record<string, unknown>) } : {};
     node.online = true;
