@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { agentSessionReducer, emptyAgentSession, type AgentSessionAction, type AgentSessionState } from '../src/ui/agent/agent-session.ts';
-import { medianOf, perTokenLabel, timeStringAppend } from './bench-kit.ts';
+import { perTokenFigures, timeStringAppend } from './bench-kit.ts';
 
 const TOKENS = 10_000;
 const timings = { subject: [] as number[], reference: [] as number[] };
@@ -47,11 +47,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const subject = medianOf(timings.subject);
-  const reference = medianOf(timings.reference);
-  if (subject === null || reference === null) return [];
-  const perToken = (ms: number) => perTokenLabel(ms, TOKENS);
-  return [
-    `agent session reducer per agent:token: ${perToken(subject)}, reference string append ${perToken(reference)}: ratio ${(subject / Math.max(reference, 1e-9)).toFixed(1)}× (sink ${sink % 10})`,
-  ];
+  const f = perTokenFigures(timings, TOKENS);
+  if (!f) return [];
+  return [`agent session reducer per agent:token: ${f.subject}, reference string append ${f.reference}: ratio ${f.ratio} (sink ${sink % 10})`];
 }

@@ -12,7 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { AgentStepLog } from '../src/personal-ai/server/agent/agent-steps.ts';
-import { medianOf, perTokenLabel, timeStringAppend } from './bench-kit.ts';
+import { perTokenFigures, timeStringAppend } from './bench-kit.ts';
 
 const TOKENS = 10_000;
 const SNAPSHOT_EVERY = 20;
@@ -56,11 +56,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
 }
 
 export function summary(): string[] {
-  const subject = medianOf(timings.subject);
-  const reference = medianOf(timings.reference);
-  if (subject === null || reference === null) return [];
-  const perToken = (ms: number) => perTokenLabel(ms, TOKENS);
-  return [
-    `step log per streamed token: ${perToken(subject)} (append + snapshot every ${SNAPSHOT_EVERY} tokens), reference string append ${perToken(reference)}: ratio ${(subject / Math.max(reference, 1e-9)).toFixed(1)}× (sink ${sink % 10})`,
-  ];
+  const f = perTokenFigures(timings, TOKENS);
+  if (!f) return [];
+  return [`step log per streamed token: ${f.subject} (append + snapshot every ${SNAPSHOT_EVERY} tokens), reference string append ${f.reference}: ratio ${f.ratio} (sink ${sink % 10})`];
 }

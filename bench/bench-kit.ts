@@ -59,6 +59,17 @@ export const START_FRAME_WATCH = `(() => {
 /** Page script: stops the watch and answers the longest gap seen, in milliseconds. */
 export const STOP_FRAME_WATCH = `(() => { window.__benchRunning = false; return window.__benchLongest; })()`;
 
+/**
+ * The figures of a streamed-token row: the medians of the subject's and the
+ * reference's runs, each per token, and their ratio; null before both ran.
+ */
+export function perTokenFigures(t: { subject: readonly number[]; reference: readonly number[] }, tokens: number): { subject: string; reference: string; ratio: string } | null {
+  const subject = medianOf(t.subject);
+  const reference = medianOf(t.reference);
+  if (subject === null || reference === null) return null;
+  return { subject: perTokenLabel(subject, tokens), reference: perTokenLabel(reference, tokens), ratio: `${(subject / Math.max(reference, 1e-9)).toFixed(1)}×` };
+}
+
 /** Timings per row name; each row reports the median of its runs. */
 export function createTimings() {
   const timings = new Map<string, number[]>();
