@@ -174,10 +174,13 @@ test('a stored reply drawn formatted in a real window', { skip: skipWithoutChrom
   assert.equal(doc.faces, 4, 'one declaration per shipped face');
   await host.screenshot('formatted-reply-visuals-light');
 
-  // The theme goes to the frames by message: the picture turns dark and no frame loads again.
+  // The theme goes to the frames by message: the picture turns dark and no frame loads again. A frame's first
+  // load event can come after it reported its height (a busy machine), so the count is taken just before.
+  const loadsBefore = await host.evaluate<number>('window.__loads');
+  assert.ok(loadsBefore <= 4, `${loadsBefore} loads of 4 frames before the theme changed`);
   await host.evaluate(`document.body.setAttribute('data-theme', 'dark'); document.documentElement.setAttribute('data-theme', 'dark')`);
   await host.evaluate('new Promise((r) => setTimeout(r, 300))');
-  assert.equal(await host.evaluate('window.__loads'), 0, 'a frame reloaded for the theme');
+  assert.equal(await host.evaluate('window.__loads'), loadsBefore, 'a frame reloaded for the theme');
   await host.screenshot('formatted-reply-visuals-dark');
   await host.evaluate(`document.body.setAttribute('data-theme', 'light'); document.documentElement.setAttribute('data-theme', 'light')`);
 
