@@ -12,6 +12,8 @@ export interface LayoutExpectations {
   worded?: readonly string[];
   /** Controls whose focus ring (2 px drawn 2 px outside) a scrolling box around them must not cut at its sides. */
   ringRoom?: readonly string[];
+  /** The view's first drawn thing starts where its scroll box's padding ends, as in the other views (checked at the top of the scroll). */
+  startsAtTop?: boolean;
 }
 
 /**
@@ -59,6 +61,22 @@ export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
         const right = left + up.clientWidth;
         if (b.left - RING < left - 0.5 || b.right + RING > right + 0.5) { faults.push('focus ring cut by ' + name(up) + ': ' + sel); break; }
       }
+    }
+  }
+  if (${JSON.stringify(o.startsAtTop ?? false)}) {
+    // What a person sees first: the topmost element that draws text, a frame, a fill or a picture.
+    const draws = (el) => {
+      const style = getComputedStyle(el);
+      return [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()) || parseFloat(style.borderTopWidth) > 0
+        || style.backgroundColor !== 'rgba(0, 0, 0, 0)' || /^(IMG|SVG|CANVAS|INPUT|BUTTON|SELECT|TEXTAREA)$/i.test(el.tagName);
+    };
+    for (const scroll of all('.view-scroll')) {
+      if (scroll.scrollTop > 0) continue;
+      const tops = [...scroll.querySelectorAll('*')].filter((el) => shown(el) && box(el).height > 0 && draws(el)).map((el) => box(el).top);
+      if (!tops.length) continue;
+      const start = box(scroll).top + scroll.clientTop + parseFloat(getComputedStyle(scroll).paddingTop);
+      const first = Math.min(...tops);
+      if (Math.abs(first - start) > 1) faults.push('first drawn ' + Math.round(first - start) + ' px off the top of ' + name(scroll));
     }
   }
   return faults;

@@ -28,6 +28,7 @@ import {
   RetryRefusals, SECOND_STALL_REFUSAL, giveUpSentence, movingAgainSentence, resubmittedSentence, retryBoundRefusal, stalledSentence, unreachableSentence,
 } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
 import { FAILED_REPLY_PREFIX } from '../../src/personal-ai/server/chat/chat-turn.ts';
+import { formatGenerationError } from '../../src/personal-ai/server/chat/generation-error.ts';
 import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/agent-model-tiers.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
@@ -501,6 +502,24 @@ test('a cluster turn that moves to a new job or gives up is German in the run li
   assert.equal(failedReplyWords(`This task stopped because cluster job ${job} failed.`), `Diese Aufgabe wurde beendet, weil der Cluster-Auftrag ${job} fehlgeschlagen ist.`);
   assert.equal(failedReplyWords('This task stopped because a model call failed.'), 'Diese Aufgabe wurde beendet, weil ein Modellaufruf fehlgeschlagen ist.');
   assert.equal(failedReplyWords('The model is gone.'), 'The model is gone.');
+});
+
+test('a failed reply whose reason is the server\'s own network, cluster or engine sentence reads whole in German; the engine\'s own words as served', async () => {
+  // Each error as the chat turn meets it, and the reason its row then holds.
+  const errors: Array<[unknown, string]> = [
+    [Object.assign(new Error('{"status": 429}'), { status: 429 }), 'Das Netzwerk ist gerade ausgelastet; versuchen Sie es gleich noch einmal.'],
+    [Object.assign(new Error('Catalog submit failed: 502'), { status: 502 }), 'Das Netzwerk konnte diese Antwort nicht starten; versuchen Sie es gleich noch einmal.'],
+    [new Error('{"status": 400, "detail": "bad"}'), 'Das Netzwerk hat den Start dieser Antwort abgelehnt.'],
+    [new Error('fetch failed'), 'Das Netzwerk war nicht erreichbar; prüfen Sie die Verbindung und versuchen Sie es erneut.'],
+    [Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), 'Das Modell hat aufgehört zu antworten.'],
+    [Object.assign(new Error('forbidden'), { kind: 'permission' }), 'Sie haben keine Berechtigung, Workloads auf diesem Cluster auszuführen. Wählen Sie einen Cluster, auf dem Sie Workloads ausführen dürfen.'],
+    [new Error('CUDA out of memory'), 'CUDA out of memory'],
+  ];
+  const rows = errors.map(([err]) => `${FAILED_REPLY_PREFIX}${formatGenerationError(err).text}`);
+  await inEnglish();
+  assert.deepEqual(rows.map(failedReplyWords), rows);
+  await inGerman();
+  assert.deepEqual(rows.map(failedReplyWords), errors.map(([, reason]) => `Leider ist die Generierung fehlgeschlagen: ${reason}`));
 });
 
 test('why a Retry was not sent is German for every refusal the cluster engine gives; another reason as served', async () => {

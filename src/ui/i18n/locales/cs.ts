@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Bohužel se generování nezdařilo: {reason}',
       taskJobFailed: 'Tento úkol se zastavil, protože úloha clusteru {job} selhala.',
       taskModelFailed: 'Tento úkol se zastavil, protože volání modelu selhalo.',
+      networkBusy: 'Síť je teď vytížená; zkuste to za chvíli znovu.',
+      networkFailed: 'Síť nemohla tuto odpověď spustit; zkuste to za chvíli znovu.',
+      networkRefused: 'Síť odmítla tuto odpověď spustit.',
+      networkUnreachable: 'Síť není dostupná; zkontrolujte připojení a zkuste to znovu.',
+      modelStopped: 'Model přestal odpovídat.',
+      noPermission: 'Nemáte oprávnění spouštět úlohy na tomto clusteru. Zvolte cluster, na kterém je spouštět můžete.',
     },
   },
   finishNotice: {

@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Beklager — genereringen mislykkedes: {reason}',
       taskJobFailed: 'Denne opgave stoppede, fordi klyngejobbet {job} mislykkedes.',
       taskModelFailed: 'Denne opgave stoppede, fordi et modelkald mislykkedes.',
+      networkBusy: 'Netværket er optaget lige nu; prøv igen om et øjeblik.',
+      networkFailed: 'Netværket kunne ikke starte dette svar; prøv igen om et øjeblik.',
+      networkRefused: 'Netværket afviste at starte dette svar.',
+      networkUnreachable: 'Netværket kunne ikke nås; tjek forbindelsen, og prøv igen.',
+      modelStopped: 'Modellen holdt op med at svare.',
+      noPermission: 'Du har ikke tilladelse til at køre workloads på denne klynge. Vælg en klynge, du må køre på.',
     },
   },
   finishNotice: {

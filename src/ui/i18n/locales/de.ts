@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Leider ist die Generierung fehlgeschlagen: {reason}',
       taskJobFailed: 'Diese Aufgabe wurde beendet, weil der Cluster-Auftrag {job} fehlgeschlagen ist.',
       taskModelFailed: 'Diese Aufgabe wurde beendet, weil ein Modellaufruf fehlgeschlagen ist.',
+      networkBusy: 'Das Netzwerk ist gerade ausgelastet; versuchen Sie es gleich noch einmal.',
+      networkFailed: 'Das Netzwerk konnte diese Antwort nicht starten; versuchen Sie es gleich noch einmal.',
+      networkRefused: 'Das Netzwerk hat den Start dieser Antwort abgelehnt.',
+      networkUnreachable: 'Das Netzwerk war nicht erreichbar; prüfen Sie die Verbindung und versuchen Sie es erneut.',
+      modelStopped: 'Das Modell hat aufgehört zu antworten.',
+      noPermission: 'Sie haben keine Berechtigung, Workloads auf diesem Cluster auszuführen. Wählen Sie einen Cluster, auf dem Sie Workloads ausführen dürfen.',
     },
   },
   finishNotice: {

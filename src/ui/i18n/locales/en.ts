@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Sorry — generation failed: {reason}',
       taskJobFailed: 'This task stopped because cluster job {job} failed.',
       taskModelFailed: 'This task stopped because a model call failed.',
+      networkBusy: 'The network is busy right now; try again in a moment.',
+      networkFailed: 'The network could not start this reply; try again in a moment.',
+      networkRefused: 'The network refused to start this reply.',
+      networkUnreachable: 'The network could not be reached; check the connection and try again.',
+      modelStopped: 'The model stopped answering.',
+      noPermission: 'You don\'t have permission to run workloads on this cluster. Choose a cluster you can run on.',
     },
   },
   finishNotice: {

@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Lo sentimos — la generación falló: {reason}',
       taskJobFailed: 'Esta tarea se detuvo porque falló el trabajo de clúster {job}.',
       taskModelFailed: 'Esta tarea se detuvo porque falló una llamada al modelo.',
+      networkBusy: 'La red está ocupada en este momento; inténtalo de nuevo en un momento.',
+      networkFailed: 'La red no pudo iniciar esta respuesta; inténtalo de nuevo en un momento.',
+      networkRefused: 'La red se negó a iniciar esta respuesta.',
+      networkUnreachable: 'No se pudo acceder a la red; comprueba la conexión e inténtalo de nuevo.',
+      modelStopped: 'El modelo dejó de responder.',
+      noPermission: 'No tienes permiso para ejecutar cargas de trabajo en este clúster. Elige un clúster en el que puedas ejecutarlas.',
     },
   },
   finishNotice: {

@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Valitettavasti generointi epäonnistui: {reason}',
       taskJobFailed: 'Tämä tehtävä pysähtyi, koska klusterityö {job} epäonnistui.',
       taskModelFailed: 'Tämä tehtävä pysähtyi, koska mallin kutsu epäonnistui.',
+      networkBusy: 'Verkko on juuri nyt ruuhkainen; yritä hetken kuluttua uudelleen.',
+      networkFailed: 'Verkko ei voinut aloittaa tätä vastausta; yritä hetken kuluttua uudelleen.',
+      networkRefused: 'Verkko kieltäytyi aloittamasta tätä vastausta.',
+      networkUnreachable: 'Verkkoon ei saatu yhteyttä; tarkista yhteys ja yritä uudelleen.',
+      modelStopped: 'Malli lakkasi vastaamasta.',
+      noPermission: 'Sinulla ei ole oikeutta suorittaa työkuormia tässä klusterissa. Valitse klusteri, jossa voit suorittaa niitä.',
     },
   },
   finishNotice: {

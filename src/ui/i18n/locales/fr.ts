@@ -205,6 +205,12 @@ const catalog = {
       generationFailed: 'Désolé — la génération a échoué : {reason}',
       taskJobFailed: 'Cette tâche s’est arrêtée parce que la tâche de cluster {job} a échoué.',
       taskModelFailed: 'Cette tâche s’est arrêtée parce qu’un appel au modèle a échoué.',
+      networkBusy: 'Le réseau est occupé pour le moment ; réessayez dans un instant.',
+      networkFailed: 'Le réseau n’a pas pu lancer cette réponse ; réessayez dans un instant.',
+      networkRefused: 'Le réseau a refusé de lancer cette réponse.',
+      networkUnreachable: 'Le réseau est injoignable ; vérifiez la connexion et réessayez.',
+      modelStopped: 'Le modèle a cessé de répondre.',
+      noPermission: 'Vous n’avez pas l’autorisation d’exécuter des workloads sur ce cluster. Choisissez un cluster sur lequel vous pouvez en exécuter.',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: 'Sajnos a generálás nem sikerült: {reason}',
       taskJobFailed: 'Ez a feladat leállt, mert a(z) {job} fürtfeladat meghiúsult.',
       taskModelFailed: 'Ez a feladat leállt, mert egy modellhívás meghiúsult.',
+      networkBusy: 'A hálózat most foglalt; próbálja újra egy pillanat múlva.',
+      networkFailed: 'A hálózat nem tudta elindítani ezt a választ; próbálja újra egy pillanat múlva.',
+      networkRefused: 'A hálózat elutasította a válasz elindítását.',
+      networkUnreachable: 'A hálózat nem érhető el; ellenőrizze a kapcsolatot, és próbálja újra.',
+      modelStopped: 'A modell nem válaszol tovább.',
+      noPermission: 'Nincs engedélye munkaterheléseket futtatni ezen a fürtön. Válasszon olyan fürtöt, amelyen futtathat.',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: 'Maaf — pembuatan gagal: {reason}',
       taskJobFailed: 'Tugas ini berhenti karena tugas kluster {job} gagal.',
       taskModelFailed: 'Tugas ini berhenti karena panggilan model gagal.',
+      networkBusy: 'Jaringan sedang sibuk; coba lagi sebentar lagi.',
+      networkFailed: 'Jaringan tidak dapat memulai balasan ini; coba lagi sebentar lagi.',
+      networkRefused: 'Jaringan menolak memulai balasan ini.',
+      networkUnreachable: 'Jaringan tidak dapat dijangkau; periksa koneksi lalu coba lagi.',
+      modelStopped: 'Model berhenti menjawab.',
+      noPermission: 'Anda tidak memiliki izin untuk menjalankan beban kerja di klaster ini. Pilih klaster yang dapat Anda gunakan.',
     },
   },
   finishNotice: {

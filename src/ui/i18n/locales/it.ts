@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Spiacenti — la generazione non è riuscita: {reason}',
       taskJobFailed: 'Questa attività si è fermata perché il lavoro del cluster {job} non è riuscito.',
       taskModelFailed: 'Questa attività si è fermata perché una chiamata al modello non è riuscita.',
+      networkBusy: 'La rete è occupata in questo momento; riprova tra poco.',
+      networkFailed: 'La rete non è riuscita ad avviare questa risposta; riprova tra poco.',
+      networkRefused: 'La rete ha rifiutato di avviare questa risposta.',
+      networkUnreachable: 'Impossibile raggiungere la rete; controlla la connessione e riprova.',
+      modelStopped: 'Il modello ha smesso di rispondere.',
+      noPermission: 'Non hai il permesso di eseguire workload su questo cluster. Scegli un cluster su cui puoi eseguirli.',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: '申し訳ありません — 生成に失敗しました: {reason}',
       taskJobFailed: 'クラスタジョブ {job} が失敗したため、このタスクは停止しました。',
       taskModelFailed: 'モデルの呼び出しが失敗したため、このタスクは停止しました。',
+      networkBusy: 'ネットワークが混み合っています。しばらくしてからもう一度お試しください。',
+      networkFailed: 'ネットワークがこの返信を開始できませんでした。しばらくしてからもう一度お試しください。',
+      networkRefused: 'ネットワークがこの返信の開始を拒否しました。',
+      networkUnreachable: 'ネットワークに接続できませんでした。接続を確認してもう一度お試しください。',
+      modelStopped: 'モデルが応答しなくなりました。',
+      noPermission: 'このクラスターでワークロードを実行する権限がありません。実行できるクラスターを選んでください。',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: '죄송합니다 — 생성에 실패했습니다: {reason}',
       taskJobFailed: '클러스터 작업 {job}이(가) 실패하여 이 작업이 중지되었습니다.',
       taskModelFailed: '모델 호출이 실패하여 이 작업이 중지되었습니다.',
+      networkBusy: '지금 네트워크가 혼잡합니다. 잠시 후 다시 시도하세요.',
+      networkFailed: '네트워크가 이 답장을 시작하지 못했습니다. 잠시 후 다시 시도하세요.',
+      networkRefused: '네트워크가 이 답장의 시작을 거부했습니다.',
+      networkUnreachable: '네트워크에 연결할 수 없습니다. 연결을 확인하고 다시 시도하세요.',
+      modelStopped: '모델이 응답을 멈췄습니다.',
+      noPermission: '이 클러스터에서 워크로드를 실행할 권한이 없습니다. 실행할 수 있는 클러스터를 선택하세요.',
     },
   },
   finishNotice: {

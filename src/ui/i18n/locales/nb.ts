@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Beklager — genereringen mislyktes: {reason}',
       taskJobFailed: 'Denne oppgaven stoppet fordi klyngejobben {job} mislyktes.',
       taskModelFailed: 'Denne oppgaven stoppet fordi et modellkall mislyktes.',
+      networkBusy: 'Nettverket er opptatt akkurat nå; prøv igjen om et øyeblikk.',
+      networkFailed: 'Nettverket kunne ikke starte dette svaret; prøv igjen om et øyeblikk.',
+      networkRefused: 'Nettverket nektet å starte dette svaret.',
+      networkUnreachable: 'Nettverket kunne ikke nås; sjekk tilkoblingen og prøv igjen.',
+      modelStopped: 'Modellen sluttet å svare.',
+      noPermission: 'Du har ikke tillatelse til å kjøre arbeidslaster på denne klyngen. Velg en klynge du kan kjøre på.',
     },
   },
   finishNotice: {

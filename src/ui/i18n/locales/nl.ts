@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Sorry — het genereren is mislukt: {reason}',
       taskJobFailed: 'Deze taak is gestopt omdat clustertaak {job} is mislukt.',
       taskModelFailed: 'Deze taak is gestopt omdat een aanroep van het model is mislukt.',
+      networkBusy: 'Het netwerk is nu druk; probeer het zo opnieuw.',
+      networkFailed: 'Het netwerk kon dit antwoord niet starten; probeer het zo opnieuw.',
+      networkRefused: 'Het netwerk weigerde dit antwoord te starten.',
+      networkUnreachable: 'Het netwerk was niet bereikbaar; controleer de verbinding en probeer het opnieuw.',
+      modelStopped: 'Het model gaf geen antwoord meer.',
+      noPermission: 'Je hebt geen toestemming om workloads op dit cluster uit te voeren. Kies een cluster waarop je dat wel mag.',
     },
   },
   finishNotice: {

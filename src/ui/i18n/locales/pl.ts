@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Niestety generowanie się nie powiodło: {reason}',
       taskJobFailed: 'To zadanie zatrzymało się, bo zadanie klastra {job} się nie powiodło.',
       taskModelFailed: 'To zadanie zatrzymało się, bo wywołanie modelu się nie powiodło.',
+      networkBusy: 'Sieć jest teraz zajęta; spróbuj ponownie za chwilę.',
+      networkFailed: 'Sieć nie mogła rozpocząć tej odpowiedzi; spróbuj ponownie za chwilę.',
+      networkRefused: 'Sieć odmówiła rozpoczęcia tej odpowiedzi.',
+      networkUnreachable: 'Nie udało się połączyć z siecią; sprawdź połączenie i spróbuj ponownie.',
+      modelStopped: 'Model przestał odpowiadać.',
+      noPermission: 'Nie masz uprawnień do uruchamiania zadań na tym klastrze. Wybierz klaster, na którym możesz je uruchamiać.',
     },
   },
   finishNotice: {

@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Desculpe — a geração falhou: {reason}',
       taskJobFailed: 'Esta tarefa parou porque o trabalho de cluster {job} falhou.',
       taskModelFailed: 'Esta tarefa parou porque uma chamada ao modelo falhou.',
+      networkBusy: 'A rede está ocupada agora; tente novamente em instantes.',
+      networkFailed: 'A rede não conseguiu iniciar esta resposta; tente novamente em instantes.',
+      networkRefused: 'A rede se recusou a iniciar esta resposta.',
+      networkUnreachable: 'Não foi possível acessar a rede; verifique a conexão e tente novamente.',
+      modelStopped: 'O modelo parou de responder.',
+      noPermission: 'Você não tem permissão para executar workloads neste cluster. Escolha um cluster em que você possa executar.',
     },
   },
   finishNotice: {

@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Lamentamos — a geração falhou: {reason}',
       taskJobFailed: 'Esta tarefa parou porque o trabalho de cluster {job} falhou.',
       taskModelFailed: 'Esta tarefa parou porque uma chamada ao modelo falhou.',
+      networkBusy: 'A rede está ocupada neste momento; tente novamente daqui a pouco.',
+      networkFailed: 'A rede não conseguiu iniciar esta resposta; tente novamente daqui a pouco.',
+      networkRefused: 'A rede recusou iniciar esta resposta.',
+      networkUnreachable: 'Não foi possível aceder à rede; verifique a ligação e tente novamente.',
+      modelStopped: 'O modelo deixou de responder.',
+      noPermission: 'Não tem permissão para executar workloads neste cluster. Escolha um cluster em que possa executar.',
     },
   },
   finishNotice: {

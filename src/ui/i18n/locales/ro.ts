@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Ne pare rău — generarea a eșuat: {reason}',
       taskJobFailed: 'Această sarcină s-a oprit pentru că lucrarea de cluster {job} a eșuat.',
       taskModelFailed: 'Această sarcină s-a oprit pentru că un apel către model a eșuat.',
+      networkBusy: 'Rețeaua este ocupată acum; încercați din nou peste câteva clipe.',
+      networkFailed: 'Rețeaua nu a putut porni acest răspuns; încercați din nou peste câteva clipe.',
+      networkRefused: 'Rețeaua a refuzat să pornească acest răspuns.',
+      networkUnreachable: 'Rețeaua nu a putut fi accesată; verificați conexiunea și încercați din nou.',
+      modelStopped: 'Modelul a încetat să mai răspundă.',
+      noPermission: 'Nu aveți permisiunea de a rula sarcini pe acest cluster. Alegeți un cluster pe care puteți rula.',
     },
   },
   finishNotice: {

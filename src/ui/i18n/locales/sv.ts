@@ -235,6 +235,12 @@ const catalog = {
       generationFailed: 'Tyvärr misslyckades genereringen: {reason}',
       taskJobFailed: 'Uppgiften stoppades eftersom klusterjobbet {job} misslyckades.',
       taskModelFailed: 'Uppgiften stoppades eftersom ett modellanrop misslyckades.',
+      networkBusy: 'Nätverket är upptaget just nu; försök igen om en stund.',
+      networkFailed: 'Nätverket kunde inte starta det här svaret; försök igen om en stund.',
+      networkRefused: 'Nätverket vägrade att starta det här svaret.',
+      networkUnreachable: 'Nätverket gick inte att nå; kontrollera anslutningen och försök igen.',
+      modelStopped: 'Modellen slutade svara.',
+      noPermission: 'Du har inte behörighet att köra arbetslaster på det här klustret. Välj ett kluster som du kan köra på.',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: 'Üzgünüz — üretim başarısız oldu: {reason}',
       taskJobFailed: '{job} küme işi başarısız olduğu için bu görev durdu.',
       taskModelFailed: 'Bir model çağrısı başarısız olduğu için bu görev durdu.',
+      networkBusy: 'Ağ şu anda meşgul; birazdan yeniden deneyin.',
+      networkFailed: 'Ağ bu yanıtı başlatamadı; birazdan yeniden deneyin.',
+      networkRefused: 'Ağ bu yanıtı başlatmayı reddetti.',
+      networkUnreachable: 'Ağa ulaşılamadı; bağlantıyı denetleyip yeniden deneyin.',
+      modelStopped: 'Model yanıt vermeyi bıraktı.',
+      noPermission: 'Bu kümede iş yükü çalıştırma izniniz yok. Çalıştırabileceğiniz bir küme seçin.',
     },
   },
   finishNotice: {

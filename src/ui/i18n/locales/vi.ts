@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: 'Rất tiếc — tạo nội dung thất bại: {reason}',
       taskJobFailed: 'Nhiệm vụ này đã dừng vì tác vụ cụm {job} thất bại.',
       taskModelFailed: 'Nhiệm vụ này đã dừng vì một lệnh gọi mô hình thất bại.',
+      networkBusy: 'Mạng đang bận; hãy thử lại sau giây lát.',
+      networkFailed: 'Mạng không thể bắt đầu câu trả lời này; hãy thử lại sau giây lát.',
+      networkRefused: 'Mạng đã từ chối bắt đầu câu trả lời này.',
+      networkUnreachable: 'Không thể kết nối tới mạng; hãy kiểm tra kết nối rồi thử lại.',
+      modelStopped: 'Mô hình đã ngừng trả lời.',
+      noPermission: 'Bạn không có quyền chạy khối lượng công việc trên cụm này. Hãy chọn một cụm mà bạn có thể chạy.',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: '抱歉 — 生成失败：{reason}',
       taskJobFailed: '此任务已停止，因为集群任务 {job} 失败。',
       taskModelFailed: '此任务已停止，因为一次模型调用失败。',
+      networkBusy: '网络现在繁忙；请稍后再试。',
+      networkFailed: '网络无法开始这条回复；请稍后再试。',
+      networkRefused: '网络拒绝开始这条回复。',
+      networkUnreachable: '无法连接到网络；请检查连接后重试。',
+      modelStopped: '模型停止了回答。',
+      noPermission: '你无权在此集群上运行工作负载。请选择一个你可以运行的集群。',
     },
   },
   finishNotice: {

@@ -233,6 +233,12 @@ const catalog = {
       generationFailed: '抱歉 — 產生失敗：{reason}',
       taskJobFailed: '此任務已停止，因為叢集工作 {job} 失敗。',
       taskModelFailed: '此任務已停止，因為一次模型呼叫失敗。',
+      networkBusy: '網路目前忙碌中；請稍後再試。',
+      networkFailed: '網路無法開始這則回覆；請稍後再試。',
+      networkRefused: '網路拒絕開始這則回覆。',
+      networkUnreachable: '無法連線到網路；請檢查連線後再試一次。',
+      modelStopped: '模型停止回答了。',
+      noPermission: '你無權在此叢集上執行工作負載。請選擇一個你可以執行的叢集。',
     },
   },
   finishNotice: {
