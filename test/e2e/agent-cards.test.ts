@@ -13,25 +13,9 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
+import { CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards road: ${skipWithoutChromium}`);
-
-/**
- * How the cards' box holds its card at the window's size: 'whole' when the
- * card is in sight whole and nothing scrolls, 'buttons' when the box scrolls
- * but the card's buttons are in sight, otherwise what is wrong.
- */
-const cardInSight = `(() => {
-  const box = document.querySelector('.agent-cards'), card = box?.querySelector('.agent-consent');
-  if (!box || !card) return 'no card';
-  const b = box.getBoundingClientRect(), c = card.getBoundingClientRect();
-  if (box.scrollHeight <= box.clientHeight + 1 && c.top >= b.top - 0.5 && c.bottom <= b.bottom + 0.5) return 'whole';
-  const seen = [...card.querySelectorAll('.agent-consent-actions button')].every((el) => {
-    const r = el.getBoundingClientRect();
-    return r.height > 0 && r.top >= b.top - 0.5 && r.bottom <= b.bottom + 0.5;
-  });
-  return seen ? 'buttons' : 'the buttons are out of sight: box ' + b.top + '–' + b.bottom + ', scroll ' + box.scrollHeight + ' > ' + box.clientHeight;
-})()`;
 
 const task = (command: string) => `\`\`\`tool\n{"name": "run_command", "arguments": {"command": "${command}"}}\n\`\`\``;
 
@@ -52,7 +36,7 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   assert.equal(await app.evaluate(`document.querySelectorAll('.agent-consent .agent-consent-target, .agent-consent input[type=radio]').length`), 0);
   assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-detail').textContent`), /Only this conversation switches/);
   // The Agent-mode card is long: its answer stays in sight while the rest scrolls.
-  assert.match(await app.evaluate<string>(cardInSight), /^(whole|buttons)$/);
+  assert.match(await app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), /^(whole|buttons)$/);
   await shot('agent-cards-agent-mode');
   await click('.agent-consent-deny');
   await app.until('the card answered', () => resolved.length === 1);
@@ -75,7 +59,7 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   const cardId = await app.evaluate<string>(`document.querySelector('.agent-consent').dataset.cardId`);
   // A command card fits at 1200×780: whole, nothing of it under its own buttons.
   assert.deepEqual(await app.evaluate(`[innerWidth, innerHeight]`), [1200, 780]);
-  assert.equal(await app.evaluate<string>(cardInSight), 'whole');
+  assert.equal(await app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), 'whole');
   await shot('agent-cards-command');
   await click('.agent-consent-allow');
   await app.until('the command card answered', () => resolved.includes(cardId));

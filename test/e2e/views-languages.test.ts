@@ -14,7 +14,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
 import { E2E_ARTIFACTS_DIR, englishLeftIn, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft } from '../support/e2e-kit.ts';
-import { LAYOUT_FAULTS_SCRIPT, type LayoutExpectations } from '../support/layout-faults.ts';
+import { LATIN_FIELDS, LAYOUT_FAULTS_SCRIPT, type LayoutExpectations } from '../support/layout-faults.ts';
 import { redPng } from '../support/scripted-image-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the views-in-languages road: ${skipWithoutChromium}`);
@@ -98,7 +98,7 @@ test('the compute and coding views in English, German, Arabic and Japanese: no E
       await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: Math.min(6000, Math.max(780, Math.ceil(height))) } });
       await shot(`views-${view.name}-${locale}-whole`);
       // The narrowest window the application allows, where the rail folds and long words have least room.
-      const expected = { ...view.layout, startsAtTop: true, unclipped: ['.rail-label', '.rail-caption', '.rail-metric', ...(view.layout?.unclipped ?? [])] };
+      const expected = { ...view.layout, startsAtTop: true, leftToRight: LATIN_FIELDS, unclipped: ['.rail-label', '.rail-caption', '.rail-metric', ...(view.layout?.unclipped ?? [])] };
       const faults = [`${view.name} ${locale}`, ...await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(expected))];
       await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
       await shot(`views-${view.name}-${locale}-narrow`);

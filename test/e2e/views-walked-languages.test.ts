@@ -16,7 +16,7 @@ import { skipWithoutChromium } from '../support/chromium.ts';
 import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
 import { DESKTOP_TERMS_STORAGE_KEY } from '../../src/ui/terms/desktop-terms.ts';
 import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
-import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
+import { LATIN_FIELDS, LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the walked views road: ${skipWithoutChromium}`);
 
@@ -37,8 +37,8 @@ type Findings = Record<string, EnglishLeft[]>;
 /** What one walk found drawn broken (cut off, wider than its view), by the view it was seen in. */
 type LayoutFindings = Record<string, string[]>;
 
-// Every open rail names its views whole, in every language.
-const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption', '.rail-metric'] };
+// Every open rail names its views whole, in every language; an id, key or address field runs left to right in each.
+const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption', '.rail-metric'], leftToRight: LATIN_FIELDS };
 
 function reader(road: Road, findings: Findings, layout: LayoutFindings) {
   const { app, shot } = road;

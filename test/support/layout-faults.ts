@@ -14,7 +14,17 @@ export interface LayoutExpectations {
   ringRoom?: readonly string[];
   /** The view's first drawn thing starts where its scroll box's padding ends, as in the other views (checked at the top of the scroll). */
   startsAtTop?: boolean;
+  /** Fields holding Latin ids, keys, addresses or URLs: each shown one runs left to right in every language. */
+  leftToRight?: readonly string[];
 }
+
+/** The fields of the window where a person types or pastes an id, a key, an address, a URL or a command. */
+export const LATIN_FIELDS: readonly string[] = Object.freeze([
+  'input[name="gmailOAuthClientId"]', 'input[name="gmailOAuthClientSecret"]', 'input[name="pairCode"]',
+  'input[name="providerBaseUrl"]', 'input[name="providerModel"]', 'input[name="providerKey"]', 'input[name="workerModel"]',
+  '.developer-api-model-input', '.billing-key', '.billing-email', '.schedule-rule', '.agent-mcp-token-input',
+  '.agent-mcp-field input[data-field="url"]', '.agent-mcp-field input[data-field="token"]', '.agent-mcp-field input[data-field="command"]', '.agent-mcp-field input[data-field="args"]',
+]);
 
 /**
  * What a person would call broken in the drawn window, one line per fault: a
@@ -63,6 +73,9 @@ export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
       }
     }
   }
+  for (const sel of ${JSON.stringify(o.leftToRight ?? [])}) {
+    for (const el of all(sel)) if (getComputedStyle(el).direction !== 'ltr') faults.push('runs right to left: ' + sel);
+  }
   if (${JSON.stringify(o.startsAtTop ?? false)}) {
     // What a person sees first: the topmost element that draws text, a frame, a fill or a picture.
     const draws = (el) => {
@@ -80,4 +93,41 @@ export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
     }
   }
   return faults;
+})()`;
+
+/**
+ * How the cards' box holds its first waiting card at the window's size:
+ * 'whole' when the card is in sight whole and nothing scrolls, 'buttons' when
+ * the box scrolls but the card's buttons are in sight, otherwise what is wrong.
+ */
+export const CARD_IN_SIGHT_SCRIPT = `(() => {
+  const box = document.querySelector('.agent-cards'), card = box?.querySelector('.agent-consent');
+  if (!box || !card) return 'no card';
+  const b = box.getBoundingClientRect(), c = card.getBoundingClientRect();
+  if (box.scrollHeight <= box.clientHeight + 1 && c.top >= b.top - 0.5 && c.bottom <= b.bottom + 0.5) return 'whole';
+  const seen = [...card.querySelectorAll('.agent-consent-actions button')].every((el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.top >= b.top - 0.5 && r.bottom <= b.bottom + 0.5;
+  });
+  return seen ? 'buttons' : 'the buttons are out of sight: box ' + b.top + '–' + b.bottom + ', scroll ' + box.scrollHeight + ' > ' + box.clientHeight;
+})()`;
+
+/**
+ * Where the first waiting card's detail stands for a reader at the cards'
+ * box's present scroll: 'seen' when its last line is in sight (above the
+ * answer that stays at the card's foot, inside the box and the window),
+ * 'below' when the rest is further down, 'cut' when the detail hides part of
+ * itself with no way to scroll it, 'no detail' without one.
+ */
+export const CARD_DETAIL_SCRIPT = `(() => {
+  const box = document.querySelector('.agent-cards'), card = box?.querySelector('.agent-consent');
+  const detail = card?.querySelector('.agent-consent-detail');
+  if (!detail) return 'no detail';
+  const style = getComputedStyle(detail);
+  const scrolls = /(auto|scroll)/.test(style.overflowY);
+  if (!scrolls && (detail.scrollHeight > detail.clientHeight + 1 || detail.scrollWidth > detail.clientWidth + 1)) return 'cut';
+  const answer = card.querySelector('.agent-consent-answer, .agent-consent-actions');
+  const end = detail.getBoundingClientRect().bottom;
+  const limit = Math.min(box.getBoundingClientRect().bottom, innerHeight, answer ? answer.getBoundingClientRect().top : Infinity);
+  return end <= limit + 0.5 ? 'seen' : 'below';
 })()`;

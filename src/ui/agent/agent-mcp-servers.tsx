@@ -101,7 +101,7 @@ function PresetRow({ preset, row, props }: { preset: Json; row: Json | null; pro
           ) : null}
           <label className="agent-mcp-field">
             <span>{t('agentMcpServers.accessToken')}</span>
-            <input type="password" className="agent-mcp-token-input" value={token} autoComplete="off" spellCheck={false} disabled={busy} onChange={(e) => setToken(e.currentTarget.value)} />
+            <input type="password" className="agent-mcp-token-input" dir="ltr" value={token} autoComplete="off" spellCheck={false} disabled={busy} onChange={(e) => setToken(e.currentTarget.value)} />
           </label>
         </div>
       ) : null}
@@ -137,10 +137,11 @@ function AddForm({ props }: { props: AgentMcpServersProps }) {
   const [form, setForm] = useState<McpFormState>({ ...EMPTY_MCP_FORM });
   const [problems, setProblems] = useState<string[]>([]);
   const { busy } = props;
-  const field = (key: keyof McpFormState, label: string, type = 'text') => (
+  // Addresses, commands and tokens are Latin whatever the window's language: they run left to right.
+  const field = (key: keyof McpFormState, label: string, type = 'text', dir?: 'ltr') => (
     <label className="agent-mcp-field">
       <span>{label}</span>
-      <input type={type} data-field={key} value={form[key]} disabled={busy} autoComplete="off" spellCheck={false}
+      <input type={type} data-field={key} dir={dir} value={form[key]} disabled={busy} autoComplete="off" spellCheck={false}
         onChange={(e) => { const value = e.currentTarget.value; setForm((f) => ({ ...f, [key]: value })); }} />
     </label>
   );
@@ -168,13 +169,13 @@ function AddForm({ props }: { props: AgentMcpServersProps }) {
       {field('description', t('agentMcpServers.description'))}
       {form.transport === 'http' ? (
         <>
-          {field('url', t('agentMcpServers.url'), 'url')}
-          {field('token', t('agentMcpServers.tokenOptional'), 'password')}
+          {field('url', t('agentMcpServers.url'), 'url', 'ltr')}
+          {field('token', t('agentMcpServers.tokenOptional'), 'password', 'ltr')}
         </>
       ) : (
         <>
-          {field('command', t('agentMcpServers.command'))}
-          {field('args', t('agentMcpServers.args'))}
+          {field('command', t('agentMcpServers.command'), 'text', 'ltr')}
+          {field('args', t('agentMcpServers.args'), 'text', 'ltr')}
         </>
       )}
       <div className="agent-mcp-form-actions">

@@ -161,7 +161,7 @@ export function ScheduleEditor({ bridge, schedule, onCancel, onSaved }: Schedule
       {r === 'rule' ? (
         <label className="schedule-field">
           <span>{t('scheduledSection.editor.rule')}</span>
-          <input type="text" className="schedule-rule" placeholder="FREQ=WEEKLY;BYDAY=MO" value={fields.rule} onChange={(e) => set({ rule: e.target.value })} />
+          <input type="text" className="schedule-rule" dir="ltr" placeholder="FREQ=WEEKLY;BYDAY=MO" value={fields.rule} onChange={(e) => set({ rule: e.target.value })} />
         </label>
       ) : null}
       <div className="schedule-preview" aria-live="polite">

@@ -198,12 +198,12 @@ export function CodingAgentBilling({ api }: { api: IrvoDesktopApi | null }) {
             <p className="coding-setup-where">{b('adminHelp')}</p>
             <label>
               <span>{b('key')}</span>
-              <input type="password" className="billing-key" autoComplete="off" spellCheck={false} value={key} onChange={(e) => setKey(e.target.value)} />
+              <input type="password" className="billing-key" dir="ltr" autoComplete="off" spellCheck={false} value={key} onChange={(e) => setKey(e.target.value)} />
             </label>
             <p className="coding-setup-where">{b('keyHint')}</p>
             <label>
               <span>{b('email')}</span>
-              <input type="email" className="billing-email" autoComplete="email" value={email} placeholder={snapshot?.configuredEmail ?? ''} onChange={(e) => setEmail(e.target.value)} />
+              <input type="email" className="billing-email" dir="ltr" autoComplete="email" value={email} placeholder={snapshot?.configuredEmail ?? ''} onChange={(e) => setEmail(e.target.value)} />
             </label>
             <button type="submit" className="button button-primary billing-connect" disabled={off || !key || !email.trim()}>{b('connect')}</button>
           </form>

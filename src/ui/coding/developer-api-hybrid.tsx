@@ -133,7 +133,7 @@ export function DeveloperApiHybrid({ api, snap, busy, save, onSnapshot }: Develo
         <label className="settings-field">
           <span>{t('developerApiHybrid.baseUrl')}</span>
           <input
-            type="url" name="providerBaseUrl" maxLength={BASE_URL_MAX} value={baseUrl} disabled={busy} spellCheck={false}
+            type="url" name="providerBaseUrl" dir="ltr" maxLength={BASE_URL_MAX} value={baseUrl} disabled={busy} spellCheck={false}
             placeholder={provider === 'openai-compatible' ? COMPATIBLE_BASE_URL_EXAMPLE : t('developerApiHybrid.baseUrlPlaceholder')}
             onChange={(e) => setBaseUrl(e.currentTarget.value)} onBlur={(e) => commit('providerBaseUrl', e.currentTarget.value)}
           />
@@ -141,7 +141,7 @@ export function DeveloperApiHybrid({ api, snap, busy, save, onSnapshot }: Develo
         <label className="settings-field">
           <span>{t('developerApiHybrid.providerModel')}</span>
           <input
-            type="text" name="providerModel" maxLength={MODEL_MAX} value={providerModel} disabled={busy} spellCheck={false}
+            type="text" name="providerModel" dir="ltr" maxLength={MODEL_MAX} value={providerModel} disabled={busy} spellCheck={false}
             placeholder={PROVIDER_MODEL_EXAMPLE}
             onChange={(e) => setProviderModel(e.currentTarget.value)} onBlur={(e) => commit('providerModel', e.currentTarget.value)}
           />
@@ -150,7 +150,7 @@ export function DeveloperApiHybrid({ api, snap, busy, save, onSnapshot }: Develo
           <label htmlFor="developer-api-provider-key">{t('developerApiHybrid.providerKey')}</label>
           <div className="developer-api-key-row">
             <input
-              id="developer-api-provider-key" type="password" name="providerKey" autoComplete="off" value={key} disabled={busy || !setProviderKey}
+              id="developer-api-provider-key" type="password" name="providerKey" dir="ltr" autoComplete="off" value={key} disabled={busy || !setProviderKey}
               placeholder={t(keySet ? 'developerApiHybrid.keySetPlaceholder' : 'developerApiHybrid.keyNotSetPlaceholder')}
               onChange={(e) => setKey(e.currentTarget.value)}
             />
@@ -168,7 +168,7 @@ export function DeveloperApiHybrid({ api, snap, busy, save, onSnapshot }: Develo
         <label className="settings-field">
           <span>{t('developerApiHybrid.irvoModel')}</span>
           <input
-            type="text" name="workerModel" maxLength={MODEL_MAX} value={irvoModel} disabled={busy} spellCheck={false}
+            type="text" name="workerModel" dir="ltr" maxLength={MODEL_MAX} value={irvoModel} disabled={busy} spellCheck={false}
             onChange={(e) => setIrvoModel(e.currentTarget.value)} onBlur={(e) => commit('workerModel', e.currentTarget.value)}
           />
         </label>

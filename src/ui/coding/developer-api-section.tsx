@@ -213,7 +213,7 @@ export function DeveloperApiSection({ api, snapshot: given = null, activity, onS
         <form className="developer-api-model-form" onSubmit={(e) => { e.preventDefault(); void save({ defaultModel: defaultModel.trim() }); }}>
           <label className="developer-api-model-label">
             <span>{t('developerApiSection.defaultModelLabel')}</span>
-            <input type="text" className="input developer-api-model-input" value={defaultModel} maxLength={120} disabled={busy || typeof api.setDeveloperApi !== 'function'}
+            <input type="text" className="input developer-api-model-input" dir="ltr" value={defaultModel} maxLength={120} disabled={busy || typeof api.setDeveloperApi !== 'function'}
               placeholder={t('developerApiSection.defaultModelPlaceholder')} onChange={(e) => setDefaultModel(e.currentTarget.value)} />
           </label>
           <button type="submit" className="button developer-api-model-save" disabled={busy || !modelChanged || typeof api.setDeveloperApi !== 'function'}>{t('common.save')}</button>

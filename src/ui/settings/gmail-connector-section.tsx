@@ -146,6 +146,7 @@ export function GmailConnectorSection({ api, personalAi, config, onConfig }: Gma
             type="password"
             name="gmailOAuthClientSecret"
             autoComplete="off"
+            dir="ltr"
             value={secret}
             placeholder={t(config?.gmailOAuthClientSecretSet ? 'gmailConnectorSection.secretSaved' : 'gmailConnectorSection.secretPlaceholder')}
             onChange={(event) => setSecret(event.currentTarget.value)}

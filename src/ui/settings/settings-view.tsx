@@ -296,6 +296,7 @@ function AgentRows({ s, personalAi }: { s: SettingsState; personalAi: PersonalAi
           <input
             type="text"
             name="pairCode"
+            dir="ltr"
             aria-label={t('settingsView.yourBrowser.code')}
             placeholder={t('settingsView.yourBrowser.code')}
             autoComplete="off"
