@@ -12,15 +12,16 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
+import { readCardToEnd, startRoad } from '../support/e2e-kit.ts';
+import { ANSWER_EDGE_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards road: ${skipWithoutChromium}`);
 
 const task = (command: string) => `\`\`\`tool\n{"name": "run_command", "arguments": {"command": "${command}"}}\n\`\`\``;
 
 test('agent cards road: the Agent-mode card of a coding-setup request and a command card, each drawn in its conversation and answered in the window', { skip: skipWithoutChromium }, async (t) => {
-  const { app, signIn, acceptAgentDisclosure, shot } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, signIn, acceptAgentDisclosure, shot } = road;
   await signIn();
   const server = app.state.services.personalAiServer!;
   const resolved: string[] = [];
@@ -35,8 +36,11 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   await app.waitFor(`document.querySelector('.agent-consent .agent-consent-title')?.textContent === 'Switch this conversation to Agent mode?'`);
   assert.equal(await app.evaluate(`document.querySelectorAll('.agent-consent .agent-consent-target, .agent-consent input[type=radio]').length`), 0);
   assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-detail').textContent`), /Only this conversation switches/);
-  // The Agent-mode card is long: its answer stays in sight while the rest scrolls.
-  assert.match(await app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), /^(whole|buttons)$/);
+  // The Agent-mode card is long: its answer stays in sight while the rest scrolls, and the wheel brings its last words above the buttons.
+  assert.equal(await app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), 'buttons');
+  assert.equal(await app.evaluate<boolean>(ANSWER_EDGE_SCRIPT), true, 'the buttons show the words go on under them');
+  await shot('agent-cards-agent-mode-top');
+  await readCardToEnd(road, 'the Agent-mode card');
   await shot('agent-cards-agent-mode');
   await click('.agent-consent-deny');
   await app.until('the card answered', () => resolved.length === 1);
@@ -60,6 +64,7 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   // A command card fits at 1200×780: whole, nothing of it under its own buttons.
   assert.deepEqual(await app.evaluate(`[innerWidth, innerHeight]`), [1200, 780]);
   assert.equal(await app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), 'whole');
+  assert.equal(await app.evaluate<boolean>(ANSWER_EDGE_SCRIPT), false, 'a card in sight whole shows no edge over its words');
   await shot('agent-cards-command');
   await click('.agent-consent-allow');
   await app.until('the command card answered', () => resolved.includes(cardId));

@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, openAgentSetupFromComposer, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, openAgentSetupFromComposer, readCardToEnd, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
 import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, scriptedAnswer } from '../support/scripted-chat-model.ts';
 
@@ -27,31 +27,6 @@ async function sendMessage({ app, click, type, press }: Road, text: string): Pro
   await type(text);
   await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
   await press('Enter');
-}
-
-/**
- * Reads the waiting card's detail to its end as a person does: the wheel over
- * the cards' box until the last line is in sight above the answer, which stays
- * in sight all the while.
- */
-async function readCardDetail(road: Road, where: string): Promise<void> {
-  for (let notch = 0; notch < 20; notch++) {
-    const at = await road.app.evaluate<string>(CARD_DETAIL_SCRIPT);
-    assert.match(await road.app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), /^(whole|buttons)$/, where);
-    if (at === 'seen') return;
-    assert.equal(at, 'below', `${where}: the card's detail is ${at}`);
-    const before = await road.app.evaluate<number>(`document.querySelector('.agent-cards').scrollTop`);
-    await wheelOver(road, '.agent-cards', 120);
-    // A smooth scroll moves over a few frames: wait until the box stands still.
-    const after = await road.app.evaluate<number>(`new Promise((done) => {
-      const box = document.querySelector('.agent-cards');
-      let last = box.scrollTop, still = 0;
-      const step = () => { if (box.scrollTop === last && ++still >= 6) return done(last); if (box.scrollTop !== last) { last = box.scrollTop; still = 0; } requestAnimationFrame(step); };
-      requestAnimationFrame(step);
-    })`);
-    if (after === before) throw new Error(`${where}: the rest of the card's detail cannot be brought into sight`);
-  }
-  throw new Error(`${where}: the card's detail never came to its end`);
 }
 
 /** Turns the wheel over `panel`, a notch at a time, until the element matching `selector` is in sight there. */
@@ -169,10 +144,10 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
     await road.desktop(`setConfig({ uiLanguage: ${JSON.stringify(locale)} })`);
     await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === ${JSON.stringify(locale)} && !!document.querySelector('.agent-cards .agent-consent.is-permission .agent-consent-allow')`);
     if (locale === 'en') break;
-    await readCardDetail(road, `the schedule card in ${locale}`);
+    await readCardToEnd(road, `the schedule card in ${locale}`);
     await shot(`library-story-schedule-card-${locale}`);
     await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
-    await readCardDetail(road, `the schedule card in ${locale} at 900×620`);
+    await readCardToEnd(road, `the schedule card in ${locale} at 900×620`);
     await shot(`library-story-schedule-card-${locale}-narrow`);
     await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
   }

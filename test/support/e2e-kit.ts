@@ -1,6 +1,7 @@
 // What every end-to-end road starts from: the stand-in network of `npm run
 // demo` and the whole application over a real Chromium shell on it, with a
 // screenshot helper writing under test-artifacts/e2e/.
+import assert from 'node:assert/strict';
 import { copyFile, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createConnection } from 'node:net';
@@ -8,6 +9,7 @@ import { join, relative } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
+import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from './layout-faults.ts';
 import { PUBLIC_KEY_FILE } from '../../src/main/app/updates/artifact-signature.ts';
 import { sha256 } from '../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
@@ -403,6 +405,31 @@ export async function wheelOver({ app }: Road, selector: string, deltaY: number)
   })()`);
   const cdp = await app.win.devtools();
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY });
+}
+
+/**
+ * Reads the first waiting card's words to their end as a person does: the wheel over
+ * the cards' box until the last line is in sight above the answer, which stays
+ * in sight all the while.
+ */
+export async function readCardToEnd(road: Road, where: string): Promise<void> {
+  for (let notch = 0; notch < 20; notch++) {
+    const at = await road.app.evaluate<string>(CARD_DETAIL_SCRIPT);
+    assert.match(await road.app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), /^(whole|buttons)$/, where);
+    if (at === 'seen') return;
+    assert.equal(at, 'below', `${where}: the card's words are ${at}`);
+    const before = await road.app.evaluate<number>(`document.querySelector('.agent-cards').scrollTop`);
+    await wheelOver(road, '.agent-cards', 120);
+    // A smooth scroll moves over a few frames: wait until the box stands still.
+    const after = await road.app.evaluate<number>(`new Promise((done) => {
+      const box = document.querySelector('.agent-cards');
+      let last = box.scrollTop, still = 0;
+      const step = () => { if (box.scrollTop === last && ++still >= 6) return done(last); if (box.scrollTop !== last) { last = box.scrollTop; still = 0; } requestAnimationFrame(step); };
+      requestAnimationFrame(step);
+    })`);
+    if (after === before) throw new Error(`${where}: the rest of the card's words cannot be brought into sight`);
+  }
+  throw new Error(`${where}: the card's words never came to their end`);
 }
 
 /** Switches the window's language in Settings: the Language list opened with a click, arrowed to `code`, Enter. */

@@ -113,21 +113,28 @@ export const CARD_IN_SIGHT_SCRIPT = `(() => {
 })()`;
 
 /**
- * Where the first waiting card's detail stands for a reader at the cards'
- * box's present scroll: 'seen' when its last line is in sight (above the
- * answer that stays at the card's foot, inside the box and the window),
- * 'below' when the rest is further down, 'cut' when the detail hides part of
- * itself with no way to scroll it, 'no detail' without one.
+ * Where the first waiting card's words stand for a reader at the cards' box's
+ * present scroll: 'seen' when the last line above its answer is in sight
+ * (above the answer that stays at the card's foot, inside the box and the
+ * window), 'below' when the rest is further down, 'cut' when a text hides
+ * part of itself with no way to scroll it, 'no card' without one.
  */
 export const CARD_DETAIL_SCRIPT = `(() => {
   const box = document.querySelector('.agent-cards'), card = box?.querySelector('.agent-consent');
-  const detail = card?.querySelector('.agent-consent-detail');
-  if (!detail) return 'no detail';
-  const style = getComputedStyle(detail);
-  const scrolls = /(auto|scroll)/.test(style.overflowY);
-  if (!scrolls && (detail.scrollHeight > detail.clientHeight + 1 || detail.scrollWidth > detail.clientWidth + 1)) return 'cut';
-  const answer = card.querySelector('.agent-consent-answer, .agent-consent-actions');
-  const end = detail.getBoundingClientRect().bottom;
+  if (!card) return 'no card';
+  const answer = card.querySelector(':scope > .agent-consent-answer, :scope > .agent-consent-actions');
+  const words = [...card.children].filter((el) => el !== answer && !el.matches('.agent-consent-actions') && el.getBoundingClientRect().height > 0);
+  for (const el of words) {
+    const scrolls = /(auto|scroll)/.test(getComputedStyle(el).overflowY);
+    if (!scrolls && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)) return 'cut';
+  }
+  const end = Math.max(...words.map((el) => el.getBoundingClientRect().bottom));
   const limit = Math.min(box.getBoundingClientRect().bottom, innerHeight, answer ? answer.getBoundingClientRect().top : Infinity);
   return end <= limit + 0.5 ? 'seen' : 'below';
+})()`;
+
+/** Whether the first waiting card's answer shows the edge that says its words go on under it. */
+export const ANSWER_EDGE_SCRIPT = `(() => {
+  const answer = document.querySelector('.agent-cards .agent-consent')?.querySelector(':scope > .agent-consent-answer, :scope > .agent-consent-actions');
+  return Boolean(answer) && getComputedStyle(answer).boxShadow !== 'none';
 })()`;
