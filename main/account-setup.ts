@@ -9,7 +9,6 @@ import { createAccountSession, type AccountSession } from '../src/main/account/a
 import { createAuthRequestHandlers, type AuthRequestHandlers } from '../src/main/account/auth-requests.ts';
 import { createBrowserSignIn, type BrowserSignIn, type PersonalAiAccount, type SignInHooks } from '../src/main/account/browser-sign-in.ts';
 import { createCookieSessionManager, type CookieSessionManager } from '../src/main/account/cookie-session-manager.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import { loadNodeToken, readLeaseFile, type LeaseState } from '../src/main/account/lease-token.ts';
 import { createSessionRecovery, type RecoveryHooks, type SessionRecovery } from '../src/main/account/session-recovery.ts';
 import { createSsoWindow, type SsoWindow } from '../src/main/account/sso-window.ts';
@@ -70,7 +69,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
   const { facts, state, broadcast, config } = ctx;
   const { shell, flavour } = facts;
   const log = ctx.log ?? ((line: string) => console.warn(line));
-  const getApiUrl = () => resolveEffectiveApiUrl(facts.envContext, config.read('apiUrl'));
+  const getApiUrl = () => config.effectiveApiUrl();
 
   // The lease lives in memory for the run and is never written to the configuration.
   const lease = Object.freeze(await loadNodeToken({ env: facts.envContext.env, readFile: readLeaseFile, now: Date.now, log }));

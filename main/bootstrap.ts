@@ -38,7 +38,7 @@ import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
 import { initNativeUpdates } from './updater-setup.ts';
 import { startConnectivityMonitor, stopConnectivityMonitor } from './connectivity-setup.ts';
-import { resolveEffectiveApiUrl, resolveIrvoEnv, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort } from '../src/main/app/config/env.ts';
+import { resolveIrvoEnv, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort } from '../src/main/app/config/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
 import { setUpDiagnostics } from './diagnostics-setup.ts';
 import { bindDeviceIdentity, setUpDeviceHost } from './device-setup.ts';
@@ -132,7 +132,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl), getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null });
+  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl: () => config.effectiveApiUrl(), getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).
@@ -166,7 +166,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const browsers = await setUpBrowsers({ facts, userData });
   // The account's consent record (the Gmail and extension notices, the usage-signals decision), read and written on the control plane.
   const legalConsents = createLegalConsents({
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getApiUrl: () => config.effectiveApiUrl(),
     getAuthHeaders: () => sessionHeaders(),
   });
   // The benchmark engine cache, shared by the benchmark window, the soft update and the public configuration.
@@ -210,7 +210,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     chatDb,
     userDataPath: userData,
     liveChatTurns,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.read('apiUrl')),
+    getApiUrl: () => config.effectiveApiUrl(),
     getAuthHeaders: () => sessionHeaders(),
     getActiveClusterId: () => dispatchCluster(),
     saveConfig: (patch) => config.save(patch),
@@ -318,7 +318,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The pairing host and desktop peer sync: advertised while signed in, withdrawn at sign-out and quit.
   const pairingHost = setUpPersonalAiHost({
     facts, state, broadcast, server: personalAi, userData,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getApiUrl: () => config.effectiveApiUrl(),
     getAuthHeaders: () => sessionHeaders(),
     isSignedIn: () => account.account.hasSession(),
     getDeviceId: () => config.ensureNodeId(),
@@ -367,13 +367,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     developerApi: {
       facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
       modelCacheRoot: modelCache.store.root,
-      getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+      getApiUrl: () => config.effectiveApiUrl(),
       appSettings: settings.appSettingsOwner(),
       clusters: settings.clusters,
     },
     codingTools: {
       facts, state, broadcast, server: personalAi,
-      getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+      getApiUrl: () => config.effectiveApiUrl(),
       accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
     },
     isQuitting: () => state.isQuitting === true,
@@ -425,7 +425,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   device.attachCompute(compute.forDevice);
   account.attachCompute(compute.forAccount);
   // The hidden benchmark window's runner, its page events and the merged benchmark status.
-  oracle = setUpOracle({ facts, state, broadcast, engineCache: oracleEngine, getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
+  oracle = setUpOracle({ facts, state, broadcast, engineCache: oracleEngine, getApiUrl: () => config.effectiveApiUrl() });
   // The benchmark loop over the session, the native hosts and the window runner; it starts after the connectivity watch.
   const computeNow = compute;
   oracleLoop = setUpOracleLoop({
@@ -435,7 +435,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     hosts: { gguf: nativeGguf.host, sd: nativeSd.host, audio: nativeAudio.host, onnx: nativeOnnx.host },
     modelCache: { store: modelCache.store, transfer: modelCache.transfer },
   });
-  installAppScheme(facts, getServeRoot, { getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl) });
+  installAppScheme(facts, getServeRoot, { getApiUrl: () => config.effectiveApiUrl() });
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account, hostMemory: compute.hostMemory });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
@@ -475,7 +475,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const connectivity = startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getApiUrl: () => config.effectiveApiUrl(),
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
     personalAi,
   });

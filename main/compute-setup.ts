@@ -9,7 +9,7 @@ import { hostname, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import {
-  resolveCdnIntegrityEnforced, resolveEffectiveApiUrl, resolveHuggingFaceResolveRecord, resolveHuggingFaceSkipPieceTest, resolveSdkUrl,
+  resolveCdnIntegrityEnforced, resolveHuggingFaceResolveRecord, resolveHuggingFaceSkipPieceTest, resolveSdkUrl,
   resolveUseLocalSdk,
 } from '../src/main/app/config/env.ts';
 import { WORKER_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
@@ -133,7 +133,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
   const { shell, envContext } = facts;
   const log = (line: string) => console.log(line);
   const warn = (line: string) => console.warn(line);
-  const getApiUrl = () => resolveEffectiveApiUrl(envContext, config.get().apiUrl);
+  const getApiUrl = () => config.effectiveApiUrl();
   const lease = account.lease;
   const leaseInForce = () => lease.ok === true;
   let pool: WorkerPool | null = null;

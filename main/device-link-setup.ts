@@ -6,7 +6,6 @@
 
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { DeviceLinkServer, type IntervalTimers } from '../src/main/account/device-link-server.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 /** The worker-target trigger of a change in the paired tabs. */
@@ -21,7 +20,7 @@ export interface DeviceLinkCompute {
 export interface DeviceLinkSetupContext {
   facts: Pick<LaunchFacts, 'flavour' | 'envContext' | 'isDev'>;
   state: Pick<EntryState, 'services'>;
-  config: Pick<ConfigStore, 'ensureDeviceSession' | 'get'>;
+  config: Pick<ConfigStore, 'ensureDeviceSession' | 'read' | 'effectiveApiUrl'>;
   /** Compute is on: a lease in force, or the stored switch. */
   workersEnabled: () => boolean;
   ports?: readonly number[];
@@ -57,10 +56,10 @@ export async function setUpDeviceLink(ctx: DeviceLinkSetupContext): Promise<Devi
   const server = new DeviceLinkServer({
     ensureDeviceSession: () => config.ensureDeviceSession(),
     getLinkInfo: () => {
-      const nodeId = config.get().nodeId;
+      const nodeId = config.read('nodeId');
       return {
         channel: facts.flavour.channel,
-        apiUrl: resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+        apiUrl: config.effectiveApiUrl(),
         appNodeId: typeof nodeId === 'string' && nodeId ? nodeId : null,
         workersEnabled: ctx.workersEnabled() === true,
         workersRunning: workersRunning(),

@@ -15,7 +15,6 @@ import {
   bindInstallIdentity, createDeviceIdentityState, createIdentityConflictHandler,
   type BindResult, type DeviceIdentityState, type IdentityPool,
 } from '../src/main/account/device-identity.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import { trustedWorker } from '../src/main/workers/trusted-worker-frame.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
@@ -94,7 +93,7 @@ export function setUpDeviceHost(ctx: DeviceSetupContext): DeviceSetup {
   let compute: DeviceCompute | null = null;
 
   const deviceHost = new DeviceHost({
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getApiUrl: () => config.effectiveApiUrl(),
     getRequestHeaders: () => account?.nodeRequestHeaders() ?? null,
     getDeviceInfo: () => ({
       deviceId: config.ensureNodeId(),

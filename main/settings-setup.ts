@@ -13,7 +13,6 @@ import {
 } from '../src/main/app/process/auto-launch.ts';
 import { createClusterService, type ClusterPool, type ClusterService } from '../src/main/account/cluster-service.ts';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
-import { resolveEffectiveApiUrl } from '../src/main/app/config/env.ts';
 import type { MainWindowHandlers } from '../src/main/app/windows/main-window-requests.ts';
 import type { LaunchAtLoginState } from '../src/main/app/config/public-config.ts';
 import { createSettingsPatch, type ApplyConfigPatch, type SettingsComputeServices } from '../src/main/app/config/settings-patch.ts';
@@ -92,7 +91,7 @@ export function setUpSettings(ctx: SettingsSetupContext): SettingsSetup {
     launchAtLogin: ctx.launchAtLogin,
     currentUiLocale: () => uiLocale.currentUiLocale(),
     notifyUiLocale: (payload) => broadcast(DESKTOP_PUSHES.UI_LANGUAGE_CHANGED, payload),
-    getApiUrl: () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl),
+    getApiUrl: () => config.effectiveApiUrl(),
     configureWorkerOrigin: (url) => ctx.workerSession.configureWorkerOrigin(url),
     maxConcurrency,
     notifyMemoryChanged: (payload) => broadcast(DESKTOP_PUSHES.MEMORY_UPDATED, payload),

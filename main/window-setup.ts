@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
-import { resolveDevCdnUrl, resolveEffectiveApiUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/app/config/env.ts';
+import { resolveDevCdnUrl, resolveIrvoEnv, resolveMarketingSiteUrl } from '../src/main/app/config/env.ts';
 import { installDideZorProtocol } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { packagedPublicKey } from '../src/main/app/updates/artifact-signature.ts';
 import { defaultSdkTrust, sdkTrustRewrite, type SdkTrust } from '../src/main/workers/sdk-trust.ts';
@@ -105,7 +105,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
   const { shell, flavour } = facts;
   const log = (line: string) => console.log(line);
   const warn = (line: string) => console.warn(line);
-  const getApiUrl = () => resolveEffectiveApiUrl(facts.envContext, config.get().apiUrl);
+  const getApiUrl = () => config.effectiveApiUrl();
   const openExternal = (url: string) => shell.external.openExternal(url);
   const uiLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
   const notifications = createNotificationRequests({

@@ -73,17 +73,23 @@ function deferredModuleCode(spec) {
   return lines.join('\n');
 }
 
-function deferredModulesPlugin() {
-  const pattern = new RegExp(`^(${DEFERRED_MODULES.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
+/**
+ * A plugin that puts a module of its own in place of each named one: every
+ * import of a name in `modules` gets `contents(name)` instead, in `namespace`.
+ * The stand-in's own import of the module it stands for resolves as usual.
+ */
+function standInModulesPlugin(name, namespace, modules, contents) {
+  const pattern = new RegExp(`^(${modules.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
   return {
-    name: 'irvo-deferred-modules',
+    name,
     setup(build) {
-      // The stand-in's own require of the module resolves as usual (bundled, or Node's).
-      build.onResolve({ filter: pattern }, (args) => (args.namespace === DEFERRED_NAMESPACE ? undefined : { path: args.path, namespace: DEFERRED_NAMESPACE }));
-      build.onLoad({ filter: /.*/, namespace: DEFERRED_NAMESPACE }, (args) => ({ contents: deferredModuleCode(args.path), loader: 'js', resolveDir: root }));
+      build.onResolve({ filter: pattern }, (args) => (args.namespace === namespace ? undefined : { path: args.path, namespace }));
+      build.onLoad({ filter: /.*/, namespace }, (args) => ({ contents: contents(args.path), loader: 'js', resolveDir: root }));
     },
   };
 }
+
+const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules', DEFERRED_NAMESPACE, DEFERRED_MODULES, deferredModuleCode);
 
 /**
  * Node's modules our code takes whole (`import * as fs from 'node:fs'`, the
@@ -95,19 +101,8 @@ function deferredModulesPlugin() {
 export const SHARED_BUILTINS = ['node:fs', 'node:fs/promises', 'node:os', 'node:crypto'];
 const SHARED_NAMESPACE = 'irvo-shared-builtin';
 
-function sharedBuiltinsPlugin() {
-  const pattern = new RegExp(`^(${SHARED_BUILTINS.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
-  return {
-    name: 'irvo-shared-builtins',
-    setup(build) {
-      // The shared module's own import of the built-in resolves as usual: Node's.
-      build.onResolve({ filter: pattern }, (args) => (args.namespace === SHARED_NAMESPACE ? undefined : { path: args.path, namespace: SHARED_NAMESPACE }));
-      build.onLoad({ filter: /.*/, namespace: SHARED_NAMESPACE }, (args) => ({
-        contents: `export * from ${JSON.stringify(args.path)};\nexport default require(${JSON.stringify(args.path)});\n`, loader: 'js', resolveDir: root,
-      }));
-    },
-  };
-}
+const sharedBuiltinsPlugin = () => standInModulesPlugin('irvo-shared-builtins', SHARED_NAMESPACE, SHARED_BUILTINS,
+  (spec) => `export * from ${JSON.stringify(spec)};\nexport default require(${JSON.stringify(spec)});\n`);
 
 const REF = /new URL\((['"])(\.{1,2}\/[^'"]+?)\.ts\1,\s*import\.meta\.url\)/g;
 const posix = (p) => p.split(sep).join('/');

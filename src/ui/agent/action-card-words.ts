@@ -7,7 +7,7 @@
 // from its catalog with the served values kept and isolated; a line whose
 // values could be read two ways, or any other wording, is shown as it came.
 
-import { isolated, t } from '../i18n/index.ts';
+import { isolated, servedTextKeys, t } from '../i18n/index.ts';
 
 const k = (key: string) => `agentConsent.moreCards.${key}`;
 
@@ -47,6 +47,7 @@ export function desktopActionWords(line: string): string | null {
 
 /** How the content leaves, by the words the connectors use, by catalog key. */
 export const OUTGOING_VIAS_EN: Readonly<Record<string, string>> = Object.freeze({ outgoingViaGmail: 'the Gmail API' });
+const viaKey = servedTextKeys(OUTGOING_VIAS_EN);
 const RECIPIENT_KEYS: Readonly<Record<string, string>> = Object.freeze({ To: 'recipientTo', Cc: 'recipientCc', Bcc: 'recipientBcc' });
 const THREAD_FROM = /^(.*) — from (.*)$/s;
 
@@ -63,7 +64,7 @@ export function outgoingLineWords(line: string): string | null {
   const via = /^Via (.+)\.$/s.exec(line);
   if (via) {
     // How a connector words its road is its own English: only a road this window knows is drawn.
-    const key = Object.entries(OUTGOING_VIAS_EN).find(([, text]) => text === via[1])?.[0];
+    const key = viaKey(via[1]!);
     return key ? t(k(key)) : null;
   }
   if (line.startsWith('As: ') && line.length > 4) return asWords(line.slice(4));
@@ -84,8 +85,9 @@ export const OUTGOING_TARGET_WORDS_EN: Readonly<Record<string, string>> = Object
   actionSend: 'send', actionReply: 'reply', actionOrganize: 'organize', siteEmail: 'email',
 });
 
+const targetWordKey = servedTextKeys(OUTGOING_TARGET_WORDS_EN);
 const targetWord = (word: string) => {
-  const key = Object.entries(OUTGOING_TARGET_WORDS_EN).find(([, text]) => text === word)?.[0];
+  const key = targetWordKey(word);
   return key ? t(k(key)) : isolated(word);
 };
 

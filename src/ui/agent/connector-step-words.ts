@@ -4,7 +4,7 @@
 // it knows from its catalog with that title kept, and any other step as it
 // came. An English window shows the steps as served.
 
-import { currentLocale, isolated, t } from '../i18n/index.ts';
+import { currentLocale, isolated, servedTextKeys, t } from '../i18n/index.ts';
 
 /** The fixed steps, by catalog key. */
 export const CONNECTOR_STEPS_EN: Readonly<Record<string, string>> = Object.freeze({
@@ -18,12 +18,12 @@ export const CONNECTOR_HOW_EN: Readonly<Record<string, string>> = Object.freeze(
   connectBrowser: 'Press Connect on {title} and sign in to {title} in your browser.',
 });
 
-const FIXED = new Map(Object.entries(CONNECTOR_STEPS_EN).map(([key, text]) => [text, key]));
+const fixedKey = servedTextKeys(CONNECTOR_STEPS_EN);
 
 /** One step in the window's language; `title` is the suggestion's connector title. */
 export function connectorStepWords(step: string, title: string): string {
   if (currentLocale() === 'en') return step;
-  const fixed = FIXED.get(step);
+  const fixed = fixedKey(step);
   if (fixed) return t(`connectorSuggestion.steps.${fixed}`);
   if (!title) return step;
   for (const [key, text] of Object.entries(CONNECTOR_HOW_EN)) {

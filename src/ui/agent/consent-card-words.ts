@@ -7,7 +7,7 @@
 // wording is shown as it came, so a newer broker's text is never replaced by
 // an older one. An English window shows the card as served.
 
-import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
+import { currentLocale, formatNumber, isolated, servedTextKeys, t } from '../i18n/index.ts';
 import { scheduleCardDetailWords } from './schedule-words.ts';
 import { stallWords } from '../chat/stall-words.ts';
 import { desktopActionWords, outgoingLineWords, outgoingTargetWords } from './action-card-words.ts';
@@ -168,7 +168,7 @@ export const DETAIL_SENTENCES_EN: Readonly<Record<string, string>> = Object.free
   unsandboxed: 'This computer has no command sandbox: beyond the folder checks, the command can write wherever you can.',
 });
 
-const SENTENCE_KEYS = new Map(Object.entries(DETAIL_SENTENCES_EN).map(([key, text]) => [text, key]));
+const sentenceKey = servedTextKeys(DETAIL_SENTENCES_EN);
 
 /** The desktop cards' fixed sentences, by their catalog key among the further cards' words. */
 export const DESKTOP_SENTENCES_EN: Readonly<Record<string, string>> = Object.freeze({
@@ -188,12 +188,13 @@ export const DESKTOP_TARGETS_EN: Readonly<Record<string, string>> = Object.freez
   targetRunningApps: 'running apps',
 });
 
-const MORE_SENTENCE_KEYS = new Map(Object.entries(DESKTOP_SENTENCES_EN).map(([key, text]) => [text, key]));
+const moreSentenceKey = servedTextKeys(DESKTOP_SENTENCES_EN);
+const desktopTargetKey = servedTextKeys(DESKTOP_TARGETS_EN);
 const DESKTOP_WINDOW = /^The agent reads the window of (.+): its buttons, fields and text\.$/;
 
 /** A desktop or settings card's detail line, or null when it is none of theirs. */
 function moreCardWords(line: string): string | null {
-  const sentence = MORE_SENTENCE_KEYS.get(line);
+  const sentence = moreSentenceKey(line);
   if (sentence) return t(`agentConsent.moreCards.${sentence}`);
   const window = DESKTOP_WINDOW.exec(line);
   if (window) return t('agentConsent.moreCards.desktopWindow', { app: isolated(window[1]!) });
@@ -209,7 +210,7 @@ export function consentTargetWords(card: CardWordsInput & { target?: unknown }):
   const target = str(card.target);
   if (translated() && card.capability === 'sensitive.outgoing') return outgoingTargetWords(target) ?? target;
   if (!translated() || !/^desktop\.(read|permission)$/.test(str(card.capability))) return target;
-  const key = Object.entries(DESKTOP_TARGETS_EN).find(([, text]) => text === target)?.[0];
+  const key = desktopTargetKey(target);
   return key ? t(`agentConsent.moreCards.${key}`) : target;
 }
 
@@ -225,7 +226,7 @@ function isolatedValues(values: Record<string, string | number>): Record<string,
 }
 
 function lineWords(line: string): string {
-  const sentence = SENTENCE_KEYS.get(line);
+  const sentence = sentenceKey(line);
   if (sentence) return t(`agentConsent.served.detail.${sentence}`);
   const schedule = scheduleCardDetailWords(line);
   if (schedule) return schedule;

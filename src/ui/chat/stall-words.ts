@@ -6,7 +6,7 @@
 // it knows from its catalog with those values kept; any other sentence is
 // shown as it came, and an English window shows them as served.
 
-import { currentLocale, isolated, t } from '../i18n/index.ts';
+import { currentLocale, isolated, servedTextKeys, t } from '../i18n/index.ts';
 import { formatDuration } from '../compute/compute-labels.ts';
 
 const DURATION = String.raw`(\d+ (?:s|min))`;
@@ -76,8 +76,10 @@ export const RESUBMIT_REFUSALS_EN: Readonly<Record<string, string>> = Object.fre
 
 const RETRY_BOUND = /^this turn already resubmitted (\d+) times; Stop ends it$/;
 
+const refusalKey = servedTextKeys(RESUBMIT_REFUSALS_EN);
+
 function refusalWords(refusal: string): string | null {
-  const key = Object.entries(RESUBMIT_REFUSALS_EN).find(([, text]) => text === refusal)?.[0];
+  const key = refusalKey(refusal);
   if (key) return t(`chatWindow.stallWords.${key}`);
   const bound = RETRY_BOUND.exec(refusal);
   return bound ? t('chatWindow.stallWords.retryBound', { count: Number(bound[1]) }) : null;

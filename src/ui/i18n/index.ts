@@ -103,3 +103,13 @@ export async function initI18n(preferred?: readonly string[] | null, options: In
 export function isolated(value: string): string {
   return isRtlLocale(currentLocale()) ? `\u2068${value}\u2069` : value;
 }
+
+/**
+ * The catalog key of a fixed English sentence the main process serves, from
+ * a table of those sentences by key: what a words module asks to draw that
+ * sentence in the window's language. Undefined for a sentence not in the table.
+ */
+export function servedTextKeys<K extends string>(texts: Readonly<Record<K, string>>): (text: string) => K | undefined {
+  const keys = new Map<string, K>((Object.entries(texts) as Array<[K, string]>).map(([key, text]) => [text, key]));
+  return (text) => keys.get(text);
+}

@@ -235,7 +235,8 @@ test('start-up wiring: a paired tab lowers the worker target and its expiry give
   const state = createEntryState(false);
   const clock = { now: 5_000_000 };
   const timer = manualTimers();
-  const config = { ensureDeviceSession: () => DEVICE_SESSION, get: () => ({ nodeId: 'desktop-0123456789ab', apiUrl: 'https://api.irvo.network' }) };
+  const stored: Record<string, unknown> = { nodeId: 'desktop-0123456789ab' };
+  const config = { ensureDeviceSession: () => DEVICE_SESSION, read: (key: string) => stored[key], effectiveApiUrl: () => 'https://api.irvo.network' };
   const link = await setUpDeviceLink({
     facts: { flavour: FLAVOURS.prod, envContext: { env: {}, isDev: false, bakedChannel: 'prod' }, isDev: false },
     state, config: config as never, workersEnabled: () => true, ports: [0], now: () => clock.now, timers: timer.timers, log: () => undefined,

@@ -152,6 +152,11 @@ export class ConfigStore {
     return publicField(this.#loaded(), key);
   }
 
+  /** The control plane's base URL this run speaks to: the stored one as this run's environment allows it. */
+  effectiveApiUrl(): string {
+    return resolveEffectiveApiUrl(this.#deps.env, this.read('apiUrl'));
+  }
+
   /** The whole cached configuration, plain in-memory secrets and sealed fields included. Main process only. */
   getRaw(): ConfigData {
     return structuredClone(this.#loaded());

@@ -228,12 +228,14 @@ test('a sign-in is dropped when the control plane changes', async (t) => {
     assert.deepEqual([s.store.getRefreshToken(), s.store.getCsrfToken(), s.store.get().authProfile], [null, null, null]);
     s.store.save({ sessionToken: 's2' });
     assert.equal(s.json().credentialOrigin, 'http://127.0.0.1:8787');
+    assert.equal(s.store.effectiveApiUrl(), 'http://127.0.0.1:8787', 'the run speaks to the stored control plane');
   });
 
   await t.test('an installed build keeps its control plane whatever a patch says', async () => {
     const s = await setup(t, { apiUrl: PROD_API, ...signIn });
     s.store.save({ apiUrl: 'https://evil.example.test' });
     assert.equal(s.store.get().apiUrl, PROD_API);
+    assert.equal(s.store.effectiveApiUrl(), PROD_API);
     assert.equal(s.store.getSessionToken(), 's');
   });
 });
