@@ -52,6 +52,12 @@ export interface InstallerUpdateClientDeps {
   /** Where a finished download is kept between launches. */
   cacheDir: string;
   installer: PlatformInstaller;
+  /**
+   * Checks a downloaded installer beyond its digest (on Windows, its
+   * publisher): answers why it may not be installed, or null. Run on a fresh
+   * download and on one kept from an earlier launch, before either is ready.
+   */
+  verifyInstaller?: (file: string) => Promise<string | null>;
   /** Quits the application through its normal quit path. */
   quit: () => void;
   /** Subscribes to the application's last moment before it exits (a normal quit). */
@@ -276,6 +282,7 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
     if (kept && kept.version === feed.version && kept.fileName === fileName && kept.sha512 === entry.sha512 && existsSync(target)) {
       if (sameSha512(entry.sha512, await sha512OfFile(target))) {
         pruneExcept([fileName, META_FILE]);
+        await refuseUnverified(target);
         ready = { file: target, version: feed.version, sha512: entry.sha512 };
         emit({ type: 'update-downloaded', info: feed });
         return;
@@ -293,12 +300,24 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
       throw new Error(`sha512 checksum mismatch, expected ${entry.sha512}, got ${digest.toString('base64')}`);
     }
     renameSync(part, target);
+    await refuseUnverified(target);
     // Runnable by the user, and by no one else: it sits in the private profile.
     if (deps.platform !== 'win32') chmodSync(target, 0o700);
     const meta: KeptDownload = { version: feed.version, fileName, sha512: entry.sha512, size };
     await writeFileAtomic(join(deps.cacheDir, META_FILE), `${JSON.stringify(meta)}\n`);
     ready = { file: target, version: feed.version, sha512: entry.sha512 };
     emit({ type: 'update-downloaded', info: feed });
+  }
+
+  /** A file the installer check refuses is removed, with the record that would keep it, and the refusal thrown. */
+  async function refuseUnverified(file: string): Promise<void> {
+    if (!deps.verifyInstaller) return;
+    let refusal: string | null;
+    try { refusal = await deps.verifyInstaller(file); } catch (err) { refusal = `the update is not signed by the application owner: ${messageOf(err)}`; }
+    if (refusal === null) return;
+    ready = null;
+    pruneExcept([]);
+    throw new Error(refusal);
   }
 
   /** Streams one file to disk under an idle time-out and a size cap; answers its length. */

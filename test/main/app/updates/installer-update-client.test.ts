@@ -16,7 +16,9 @@ interface Installs {
   quits: number;
 }
 
-async function launch(t: TestContext, feed: FeedFixture, o: { cacheDir?: string; installer?: Partial<PlatformInstaller>; feedBaseUrl?: string } = {}) {
+async function launch(t: TestContext, feed: FeedFixture, o: {
+  cacheDir?: string; installer?: Partial<PlatformInstaller>; feedBaseUrl?: string; verifyInstaller?: (file: string) => Promise<string | null>;
+} = {}) {
   const cacheDir = o.cacheDir ?? await tempDir(t);
   const installs: Installs = { calls: [], quits: 0 };
   let willQuit: (() => void) | null = null;
@@ -27,7 +29,7 @@ async function launch(t: TestContext, feed: FeedFixture, o: { cacheDir?: string;
   };
   const client = createInstallerUpdateClient({
     active: true, feedBaseUrl: o.feedBaseUrl ?? feed.feedBaseUrl, platform: 'linux', arch: 'x64', appVersion: OLD_VERSION,
-    appImagePath: '/opt/IRVO-Zoze.AppImage', cacheDir, installer, allowHttp: true,
+    appImagePath: '/opt/IRVO-Zoze.AppImage', cacheDir, installer, allowHttp: true, verifyInstaller: o.verifyInstaller,
     quit: () => { installs.quits += 1; },
     onWillQuit: (l) => { willQuit = l; return () => { willQuit = null; }; },
     log: () => undefined,
@@ -147,6 +149,31 @@ test('failures become classified errors and keep nothing unverified', async (t) 
   run = await launch(t, noNewer);
   await run.updater.check({ manual: true });
   await run.until('up-to-date');
+});
+
+test('an installer its publisher check refuses is never ready, fresh or kept from an earlier launch', async (t) => {
+  const feed = await startFeed(t);
+  const first = await launch(t, feed);
+  await first.updater.check({ manual: true });
+  await first.until('ready');
+
+  const checked: string[] = [];
+  const refuse = async (file: string) => { checked.push(file); return 'the update is not signed by the application owner (IRVO Labs Ltd): it is signed by Mallory'; };
+  const kept = await launch(t, feed, { cacheDir: first.cacheDir, verifyInstaller: refuse });
+  await kept.updater.check({ manual: true });
+  await Promise.race([kept.until('error'), kept.until('ready')]);
+  assert.equal(kept.updater.getState().error?.code, 'signature-invalid');
+  assert.deepEqual(checked, [join(first.cacheDir, INSTALLER_NAME)]);
+  assert.deepEqual(readdirSync(first.cacheDir), [], 'the refused file and its record are gone');
+  assert.equal(kept.updater.quitAndInstall(), false);
+  assert.equal(kept.installs.calls.length, 0);
+
+  const fresh = await launch(t, feed, { verifyInstaller: refuse });
+  await fresh.updater.check({ manual: true });
+  await Promise.race([fresh.until('error'), fresh.until('ready')]);
+  assert.equal(fresh.updater.getState().error?.code, 'signature-invalid');
+  assert.deepEqual(readdirSync(fresh.cacheDir), []);
+  assert.equal(fresh.installs.calls.length, 0);
 });
 
 test('a download cut by the network is a download failure and leaves no partial file', async (t) => {
