@@ -8,6 +8,8 @@
 
 import { agentFileJobId, agentFileOutputId, isAgentFileJob } from '../agent/agent-turn-files.ts';
 import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { MEDIA_EXTENSIONS } from '@irvo/personal-ai-client';
 import { Methods, isLocalOrigin, type CallOrigin, type MethodName } from '../../protocol/methods.ts';
 import { artifactUrl } from '../../../main/model-cache/artifacts-protocol.ts';
 import { assetContentType, assetKind, conversationAssetRefs, type AssetRef } from './conversation-assets.ts';
@@ -127,6 +129,12 @@ function isPreviewableImage(resource: Row, cached: { contentType: string; filena
   if (type.startsWith('image/') || cached.contentType.toLowerCase().startsWith('image/')) return true;
   if (String(resource.outputType ?? '').toLowerCase().includes('image')) return true;
   return /\.(png|jpe?g|webp|gif|bmp)$/i.test(String(resource.filename ?? cached.filename));
+}
+
+/** Whether a file's name ends in one of the media extensions, the only names handed to the system's default application. */
+function opensAsMedia(path: string): boolean {
+  const ext = extname(path).slice(1).toLowerCase();
+  return ext !== '' && Object.hasOwn(MEDIA_EXTENSIONS, ext);
 }
 
 export function createConversationMedia(deps: ConversationMediaDeps) {
@@ -452,6 +460,13 @@ export function createConversationMedia(deps: ConversationMediaDeps) {
       const found = resolvedFor(p, Methods.JOBS_ARTIFACT_OPEN);
       if (!found) return { ok: false, reason: 'not-cached' };
       if (!deps.openPath) return { ok: false, reason: 'unsupported' };
+      // The system picks the application by the file's name, and the name is the publisher's: an
+      // "image" named cat.png.exe would run. Only a media file's name goes to the opener; Save as
+      // and Show in folder still reach any other.
+      if (!opensAsMedia(found.path)) {
+        deps.log?.(`[personal-ai] a kept output not named as media (${extname(found.path).slice(0, 16) || 'no extension'}) is not opened with a system application`);
+        return { ok: false, reason: 'unsupported' };
+      }
       const refusal = await deps.openPath(found.path);
       if (!refusal) return { ok: true };
       deps.log?.(`[personal-ai] opening a job output failed: ${refusal}`);

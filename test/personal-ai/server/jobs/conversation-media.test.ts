@@ -205,6 +205,16 @@ test('jobs.artifact.open opens a kept output with its application on this deskto
   }
   await assert.rejects(a.server.dispatch('jobs.artifact.open', { jobId: 'j'.repeat(201), outputId: 'out-1' }, { origin: 'desktop' }), (e: any) => e.code === 'invalid_params');
   assert.equal(opened.length, 3, 'no refused call opened anything');
+  // The system would pick the program by the name the publisher gave: only media names reach it.
+  const named = async (outputId: string, filename: string) => {
+    await a.cache.keepFile({ jobId: 'job-img', outputId, filename, contentType: 'image/png', bytes: 2_000, source: Readable.from([png(2_000)]), accountKey: '', keep: { conversationId: conv.id, isPrivate: false } });
+    return a.call('jobs.artifact.open', { jobId: 'job-img', outputId }, 'desktop');
+  };
+  refusal = '';
+  for (const name of ['cat.png.exe', 'setup.bat', 'photo.png.', 'notes']) assert.deepEqual(await named(`x-${name}`, name), { ok: false, reason: 'unsupported' }, name);
+  assert.equal(opened.length, 3, 'nothing but media names was opened');
+  assert.deepEqual(await named('clip', 'CLIP.MP4'), { ok: true });
+  assert.equal(opened.length, 4);
   // Without the shell's opener the arm says so instead of pretending.
   const b = await desktop(t, 'b');
   const convB = b.db.createConversation({ title: 'Art' });
