@@ -13,7 +13,7 @@ import type { MainWindowHandlers } from '../src/main/app/windows/main-window-req
 import { updatesDisabled } from '../src/main/app/updates/soft-update.ts';
 import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/app/updates/update-install.ts';
 import { initAutoUpdater, type InstallerUpdateClient, type MacSystemUpdater, type NativeUpdateState } from '../src/main/app/updates/updater.ts';
-import { createWindowsPublisherCheck } from '../src/main/app/updates/windows-publisher.ts';
+import { createWindowsPublisherCheck, publisherNamesOf } from '../src/main/app/updates/windows-publisher.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
@@ -106,7 +106,7 @@ export function initNativeUpdates(ctx: NativeUpdatesSetup): NativeUpdates {
     appImagePath,
     cacheDir: join(userData, 'installer-updates'),
     installer: createPlatformInstaller({ platform: process.platform, appImagePath, tarballRoot }),
-    ...(process.platform === 'win32' ? { verifyInstaller: createWindowsPublisherCheck({ execPath: process.execPath, env, log: warn }) } : {}),
+    ...(process.platform === 'win32' ? { verifyInstaller: createWindowsPublisherCheck({ publishers: publisherNamesOf(readAppManifest(facts.appRoot)), env, log: warn }) } : {}),
     quit: () => shell.app.quit(),
     onWillQuit: (listener) => shell.app.on('will-quit', listener),
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),

@@ -1,12 +1,15 @@
 // The publisher check of a downloaded Windows installer. The feed's SHA-512
 // comes from the same server as the file, so it proves the bytes arrived as
 // published, not who published them; the installer then runs with the
-// user's rights. A signed build therefore takes only an installer whose
-// Authenticode signature is valid and names the same signer as the running
-// executable's. An unsigned build (a local package) has no signer to hold
-// the update to, and keeps the digest check alone.
+// user's rights. A build that names its publisher (`publisherName` in the
+// application's package.json, one name or a list, as the packaging step
+// writes it) therefore takes only an installer whose Authenticode signature
+// is valid and whose signer's common name is one of those names. A build
+// that names none (a local package) keeps the digest check alone: the
+// running executable is no reference, since it may be the stock runtime,
+// signed by its own vendor.
 //
-// Windows PowerShell reads the signatures: started by its absolute path,
+// Windows PowerShell reads the signature: started by its absolute path,
 // without a shell, under a time-out, the file handed over in an environment
 // variable so no path is ever part of the script text.
 
@@ -71,22 +74,27 @@ export function commonName(subject: string | null | undefined): string | null {
 }
 
 /**
- * Whether an installer may run. The running executable's reading decides
- * whether there is a signer to compare with: none readable, or not validly
- * signed, and the update is taken on its digest as before (`checked` false).
- * A validly signed build takes only a validly signed installer of the same
- * signer; every refusal says "not signed by the application owner", the
- * words the updater files as a rejected signature.
+ * Whether an installer may run. Without a publisher named by the build
+ * there is nothing to hold it to (`checked` false). Otherwise it needs a
+ * valid signature of one of the named signers; every refusal says "not
+ * signed by the application owner", the words the updater files as a
+ * rejected signature.
  */
-export function decidePublisher(running: AuthenticodeReading | null, update: AuthenticodeReading | null): PublisherVerdict {
-  const owner = running && running.status === 'Valid' ? commonName(running.subject) : null;
-  if (!owner) return { kind: 'accept', checked: false };
-  const refuse = (why: string): PublisherVerdict => ({ kind: 'refuse', reason: `the update is not signed by the application owner (${owner}): ${why}` });
+export function decidePublisher(publishers: readonly string[], update: AuthenticodeReading | null): PublisherVerdict {
+  if (publishers.length === 0) return { kind: 'accept', checked: false };
+  const refuse = (why: string): PublisherVerdict => ({ kind: 'refuse', reason: `the update is not signed by the application owner (${publishers.join(', ')}): ${why}` });
   if (!update) return refuse('its signature could not be read');
   if (update.status !== 'Valid') return refuse(`its signature status is ${update.status || 'unknown'}`);
   const signer = commonName(update.subject);
-  if (signer !== owner) return refuse(`it is signed by ${signer ?? 'no named signer'}`);
+  if (signer === null || !publishers.includes(signer)) return refuse(`it is signed by ${signer ?? 'no named signer'}`);
   return { kind: 'accept', checked: true };
+}
+
+/** The publisher names a build's package.json declares (`publisherName`: a text or a list of texts); none when absent. */
+export function publisherNamesOf(manifest: Record<string, unknown> | null | undefined): string[] {
+  const raw = manifest?.publisherName;
+  const list = Array.isArray(raw) ? raw : [raw];
+  return list.filter((n): n is string => typeof n === 'string' && n.trim() !== '').map((n) => n.trim());
 }
 
 /** The probe's JSON, read: null for anything that is not the two fields. */
@@ -108,8 +116,8 @@ const defaultRunner: ProbeRunner = (file, args, options, callback) =>
   execFile(file, args, { ...options, encoding: 'utf8' }, (error, stdout) => callback(error, String(stdout ?? '')));
 
 export interface WindowsPublisherDeps {
-  /** The running executable (`process.execPath`). */
-  execPath: string;
+  /** The signers' common names the build declares (`publisherNamesOf`). */
+  publishers: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
   run?: ProbeRunner;
   log?: (line: string) => void;
@@ -134,19 +142,18 @@ export function readAuthenticode(path: string, deps: Pick<WindowsPublisherDeps, 
 
 /**
  * The check the installer-update client runs on a downloaded installer:
- * answers null when it may be installed, else why not. The running
- * executable's signature is read once and remembered.
+ * answers null when it may be installed, else why not.
  */
 export function createWindowsPublisherCheck(deps: WindowsPublisherDeps): (file: string) => Promise<string | null> {
   const log = deps.log ?? ((line: string) => console.warn(line));
-  // A reading of the running executable is kept once one was had; a failed read is tried again next time.
-  let own: AuthenticodeReading | null = null;
+  let saidUnchecked = false;
   return async (file) => {
-    own ??= await readAuthenticode(deps.execPath, deps);
-    const running = own;
-    const verdict = decidePublisher(running, await readAuthenticode(file, deps));
-    if (verdict.kind === 'refuse') return verdict.reason;
-    if (!verdict.checked) log(`[installer-update] this build ${running ? 'is not validly signed' : 'could not read its own signature'}; the update is taken on its SHA-512 alone`);
-    return null;
+    if (deps.publishers.length === 0) {
+      if (!saidUnchecked) log('[installer-update] this build names no publisher; an update is taken on its SHA-512 alone');
+      saidUnchecked = true;
+      return null;
+    }
+    const verdict = decidePublisher(deps.publishers, await readAuthenticode(file, deps));
+    return verdict.kind === 'refuse' ? verdict.reason : null;
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  AUTHENTICODE_SCRIPT, commonName, createWindowsPublisherCheck, decidePublisher, readAuthenticode, type AuthenticodeReading, type ProbeRunner,
+  AUTHENTICODE_SCRIPT, commonName, createWindowsPublisherCheck, decidePublisher, publisherNamesOf, readAuthenticode, type AuthenticodeReading, type ProbeRunner,
 } from '../../../../src/main/app/updates/windows-publisher.ts';
 
 const OWNER = 'CN=IRVO Labs Ltd, O=IRVO Labs Ltd, L=London, C=GB';
@@ -16,23 +16,32 @@ const names: Array<[string | null, string | null]> = [
 ];
 for (const [subject, want] of names) test(`commonName: ${subject}`, () => assert.equal(commonName(subject), want));
 
-const verdicts: Array<[string, AuthenticodeReading | null, AuthenticodeReading | null, 'accept' | 'accept-unchecked' | RegExp]> = [
-  ['same signer, both valid', valid(OWNER), valid('CN=IRVO Labs Ltd, O=IRVO Labs Ltd, L=Leeds, C=GB'), 'accept'],
-  ['an unsigned build keeps the digest check alone', { status: 'NotSigned', subject: null }, { status: 'NotSigned', subject: null }, 'accept-unchecked'],
-  ['a build whose signature cannot be read', null, null, 'accept-unchecked'],
-  ['another signer', valid(OWNER), valid('CN=Someone Else, O=Someone Else'), /not signed by the application owner \(IRVO Labs Ltd\): it is signed by Someone Else/],
-  ['an unsigned installer', valid(OWNER), { status: 'NotSigned', subject: null }, /not signed by the application owner.*status is NotSigned/],
-  ['a broken signature of the right name', valid(OWNER), { status: 'HashMismatch', subject: OWNER }, /status is HashMismatch/],
-  ['an installer whose signature cannot be read', valid(OWNER), null, /could not be read/],
+const OWNERS = ['IRVO Labs Ltd'];
+const verdicts: Array<[string, readonly string[], AuthenticodeReading | null, 'accept' | 'accept-unchecked' | RegExp]> = [
+  ['the named signer, valid', OWNERS, valid('CN=IRVO Labs Ltd, O=IRVO Labs Ltd, L=Leeds, C=GB'), 'accept'],
+  ['one of several names', ['Old Name Ltd', 'IRVO Labs Ltd'], valid(OWNER), 'accept'],
+  ['a build that names no publisher keeps the digest check alone', [], { status: 'NotSigned', subject: null }, 'accept-unchecked'],
+  ['another signer', OWNERS, valid('CN=Someone Else, O=Someone Else'), /not signed by the application owner \(IRVO Labs Ltd\): it is signed by Someone Else/],
+  ['a signer with no common name', OWNERS, valid('O=IRVO Labs Ltd'), /signed by no named signer/],
+  ['an unsigned installer', OWNERS, { status: 'NotSigned', subject: null }, /not signed by the application owner.*status is NotSigned/],
+  ['a broken signature of the right name', OWNERS, { status: 'HashMismatch', subject: OWNER }, /status is HashMismatch/],
+  ['an installer whose signature cannot be read', OWNERS, null, /could not be read/],
 ];
-for (const [name, running, update, want] of verdicts) {
+for (const [name, publishers, update, want] of verdicts) {
   test(`decidePublisher: ${name}`, () => {
-    const v = decidePublisher(running, update);
+    const v = decidePublisher(publishers, update);
     if (want === 'accept') assert.deepEqual(v, { kind: 'accept', checked: true });
     else if (want === 'accept-unchecked') assert.deepEqual(v, { kind: 'accept', checked: false });
     else assert.match(v.kind === 'refuse' ? v.reason : '', want);
   });
 }
+
+test('publisherNamesOf: a name or a list from the build manifest, blanks dropped', () => {
+  assert.deepEqual(publisherNamesOf({ publisherName: ' IRVO Labs Ltd ' }), ['IRVO Labs Ltd']);
+  assert.deepEqual(publisherNamesOf({ publisherName: ['A', '', 7, 'B'] }), ['A', 'B']);
+  assert.deepEqual(publisherNamesOf({}), []);
+  assert.deepEqual(publisherNamesOf(null), []);
+});
 
 test('readAuthenticode: PowerShell by its absolute path, the file only in the environment, failures read as nothing', async () => {
   const calls: Array<{ file: string; args: string[]; signed: string | undefined; timeout: number }> = [];
@@ -58,27 +67,25 @@ test('readAuthenticode: PowerShell by its absolute path, the file only in the en
   assert.ok(!calls.some((c) => c.args.some((a) => a.includes('brien'))), 'the path never enters the command line');
 });
 
-test('the publisher check reads the running executable once it has a reading, and refuses a stranger', async () => {
-  const signatures: Record<string, string> = {
-    'C:\\IRVO\\IRVO Zoze.exe': OWNER,
-    'C:\\cache\\good.exe': OWNER,
-    'C:\\cache\\evil.exe': 'CN=Mallory',
-  };
-  let ownReads = 0;
-  let failOwn = true;
+test('the publisher check refuses a stranger and an unreadable signature, and checks nothing for a build that names no publisher', async () => {
+  const signatures: Record<string, string | null> = { 'C:\\cache\\good.exe': OWNER, 'C:\\cache\\evil.exe': 'CN=Mallory' };
+  let reads = 0;
   const run: ProbeRunner = (_file, _args, options, cb) => {
+    reads += 1;
     const path = String(options.env.IRVO_SIGNED_FILE);
-    if (path.startsWith('C:\\IRVO')) {
-      ownReads += 1;
-      if (failOwn) { failOwn = false; cb(new Error('timed out'), ''); return; }
-    }
+    if (!(path in signatures)) { cb(new Error('spawn ENOENT'), ''); return; }
     cb(null, JSON.stringify({ status: 'Valid', subject: signatures[path] }));
   };
-  const lines: string[] = [];
-  const check = createWindowsPublisherCheck({ execPath: 'C:\\IRVO\\IRVO Zoze.exe', env: {}, run, log: (l) => lines.push(l) });
-  assert.equal(await check('C:\\cache\\evil.exe'), null, 'no reading of its own: the digest alone decides, as before');
-  assert.match(lines.join('\n'), /could not read its own signature/);
+  const check = createWindowsPublisherCheck({ publishers: OWNERS, env: {}, run, log: () => undefined });
   assert.equal(await check('C:\\cache\\good.exe'), null);
   assert.match(await check('C:\\cache\\evil.exe') ?? '', /not signed by the application owner \(IRVO Labs Ltd\): it is signed by Mallory/);
-  assert.equal(ownReads, 2, 'read again after the failed read, then kept');
+  assert.match(await check('C:\\cache\\gone.exe') ?? '', /could not be read/, 'no PowerShell answer is no proof');
+
+  const lines: string[] = [];
+  const unnamed = createWindowsPublisherCheck({ publishers: [], env: {}, run, log: (l) => lines.push(l) });
+  const before = reads;
+  assert.equal(await unnamed('C:\\cache\\evil.exe'), null);
+  assert.equal(await unnamed('C:\\cache\\evil.exe'), null);
+  assert.equal(reads, before, 'nothing is run');
+  assert.equal(lines.length, 1, 'said once');
 });
