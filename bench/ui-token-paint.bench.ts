@@ -1,15 +1,18 @@
 // How soon the main window paints a streamed token, in a long conversation
 // and in a short one: one thread holds the 199 turns before its 200th send
 // (399 rows, of which the window draws its first page, as it does of the
-// Personal AI's), the other only its first send. Each sample starts a turn from
+// Personal AI's, and draws of it the rows near the view), the other only its
+// first send. Each sample starts a turn from
 // another client of the conversation, then times from the first `llm:token`
 // sent to the end of the first rendering update that shows its text (the
 // page looks right after each frame's rendering); the two windows alternate,
 // one sample each per round, and the ratio is the min and median of the
-// per-round ratios. Both are the built bundle in real Chromium windows.
+// per-round ratios. Both are the built bundle in real Chromium windows. With
+// BENCH_TOKEN_PAINT_BASE_UI naming another built bundle (an earlier build's
+// `src/ui/dist`), the same two windows over it join the same rounds, for a
+// side-by-side reading of a change.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { MESSAGES_PAGE } from '../src/ui/app/app-state.ts';
 import { createUiFakes } from '../test/support/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
@@ -17,6 +20,8 @@ import { createRounds, ratioLabel } from './bench-kit.ts';
 const SENDS = 200;
 const GOAL = 1.1;
 const ROWS = { long: `token to paint after ${SENDS} sends in one conversation`, first: 'token to paint on the first send' } as const;
+const BASE_UI = process.env.BENCH_TOKEN_PAINT_BASE_UI || null;
+const BASE = { long: `${ROWS.long}, reference bundle`, first: `${ROWS.first}, reference bundle` } as const;
 const cleanups: Array<() => unknown> = [];
 const rounds = createRounds();
 
@@ -33,7 +38,7 @@ function thread(sends: number): unknown[] {
   return rows;
 }
 
-async function windowWith(sends: number): Promise<UiHost> {
+async function windowWith(sends: number, uiRoot?: string): Promise<UiHost> {
   const rows = thread(sends);
   const fakes = createUiFakes({
     getUiLanguage: { locale: 'en' },
@@ -49,10 +54,10 @@ async function windowWith(sends: number): Promise<UiHost> {
     'llm.status': { status: 'idle' },
     'chat.liveTurn': null,
   });
-  const host = await openUiHost({ after: (fn) => { cleanups.push(fn); } }, { fakes, width: 1200, height: 820 });
+  const host = await openUiHost({ after: (fn) => { cleanups.push(fn); } }, { fakes, width: 1200, height: 820, ...(uiRoot ? { uiRoot } : {}) });
   await host.open();
-  // The window draws the first page: at most its newest MESSAGES_PAGE rows.
-  await host.waitFor(`document.querySelectorAll('.message-list .message').length === ${Math.min(rows.length, MESSAGES_PAGE)}`);
+  // The window holds the first page (at most its newest MESSAGES_PAGE rows) and shows its newest row.
+  await host.waitFor(`!!document.querySelector('.message-list [data-message-id="u${sends - 1}"]')`);
   return host;
 }
 
@@ -62,16 +67,21 @@ let turn = 0;
 async function firstTokenToPaint(host: UiHost): Promise<number> {
   const ai = host.fakes.personalAi;
   const requestId = `bench-${++turn}`;
-  // Each frame posts a task, which runs once that frame's rendering update is done, and the task looks for the text.
+  // Each frame's callbacks look for the text (what that frame's rendering update then draws) and post a task,
+  // which runs once the update is done. The text counts as painted after the first frame that found it in the
+  // page: a token's task can run between a frame and its posted task, and that frame did not draw its text.
   await host.evaluate(`(() => {
     window.__benchPainted = null;
     const afterRendering = new MessageChannel();
+    let seen = false;
     afterRendering.port1.onmessage = () => {
       if (window.__benchPainted !== null) return;
-      const text = document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent ?? '';
-      if (text) window.__benchPainted = performance.timeOrigin + performance.now(); else requestAnimationFrame(watch);
+      if (seen) window.__benchPainted = performance.timeOrigin + performance.now(); else requestAnimationFrame(watch);
     };
-    const watch = () => afterRendering.port2.postMessage(0);
+    const watch = () => {
+      seen = !!(document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent ?? '');
+      afterRendering.port2.postMessage(0);
+    };
     requestAnimationFrame(watch);
   })()`);
   ai.emit('chat:turn', { state: 'started', requestId, conversationId: 'c0', userMessageId: `u${SENDS - 1}` });
@@ -91,7 +101,12 @@ export async function benchmarks(): Promise<Benchmark[]> {
   }
   const long = await windowWith(SENDS);
   const first = await windowWith(1);
-  const kinds = [[ROWS.long, () => firstTokenToPaint(long)], [ROWS.first, () => firstTokenToPaint(first)]] as const;
+  const kinds: Array<readonly [string, () => Promise<number>]> = [[ROWS.long, () => firstTokenToPaint(long)], [ROWS.first, () => firstTokenToPaint(first)]];
+  if (BASE_UI) {
+    const baseLong = await windowWith(SENDS, BASE_UI);
+    const baseFirst = await windowWith(1, BASE_UI);
+    kinds.push([BASE.long, () => firstTokenToPaint(baseLong)], [BASE.first, () => firstTokenToPaint(baseFirst)]);
+  }
   return [{
     name: `main window rounds: ${ROWS.long} against ${ROWS.first}`,
     unit: 'rounds', warmup: 3, budgetMs: 6000,
@@ -105,6 +120,15 @@ export function summary(): string[] {
   const first = rounds.median(ROWS.first);
   const ratio = rounds.ratio(ROWS.long, ROWS.first);
   if (long === null || first === null || !ratio) return [];
-  return [`main window token to paint: after ${SENDS} sends ${long.toFixed(1)} ms, on the first send ${first.toFixed(1)} ms (medians); `
+  const lines = [`main window token to paint: after ${SENDS} sends ${long.toFixed(1)} ms, on the first send ${first.toFixed(1)} ms (medians); `
     + `${ratioLabel(ratio)} (at most ${GOAL}x wanted)`];
+  const baseLong = rounds.median(BASE.long);
+  const baseFirst = rounds.median(BASE.first);
+  const baseRatio = rounds.ratio(BASE.long, BASE.first);
+  const against = rounds.ratio(ROWS.long, BASE.long);
+  if (baseLong !== null && baseFirst !== null && baseRatio && against) {
+    lines.push(`reference bundle: after ${SENDS} sends ${baseLong.toFixed(1)} ms, on the first send ${baseFirst.toFixed(1)} ms (medians); ${ratioLabel(baseRatio)}`,
+      `after ${SENDS} sends, this bundle against the reference: ${ratioLabel(against)}`);
+  }
+  return lines;
 }

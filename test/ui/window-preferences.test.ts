@@ -106,7 +106,7 @@ function manualEnv(): RestoreEnv & { frame(): void; advance(ms: number): void } 
   };
 }
 
-test('restoring: an anchor drawn late is centred and the offset never set; an offset at the next frame', () => {
+test('restoring: an anchor drawn late is centred and the offset never set; an offset once its box can scroll that far', () => {
   resetPage();
   document.body.innerHTML = '<div class="settings-page"></div><div class="messages"></div>';
   const settings = document.querySelector<HTMLElement>('.settings-page')!;
@@ -129,14 +129,22 @@ test('restoring: an anchor drawn late is centred and the offset never set; an of
   restoreSession({ tab: 'chat', scrollTop: 300 }, chatEnv);
   const messages = document.querySelector<HTMLElement>('.messages')!;
   let top = 0;
-  Object.defineProperty(messages, 'scrollTop', { get: () => top, set: (v: number) => { top = v; }, configurable: true });
+  let content = 0;
+  Object.defineProperty(messages, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, content); }, configurable: true });
+  Object.defineProperty(messages, 'scrollHeight', { get: () => content + 500, configurable: true });
+  Object.defineProperty(messages, 'clientHeight', { get: () => 500, configurable: true });
+  // The thread is drawn before its rows: the offset waits for them rather than landing short.
   chatEnv.frame();
+  chatEnv.advance(100);
+  assert.equal(top, 0);
+  content = 2000;
+  chatEnv.advance(50);
   assert.equal(top, 300);
   assert.equal(readScrollTopForTab('chat'), 300);
   assert.equal(readScrollTopForTab('library'), 0, 'no scroll root drawn');
 });
 
-test('restoring gives up quietly on a scroll root that never comes', () => {
+test('restoring gives up quietly on a scroll root that never comes, and at the last try scrolls a short one as far as it goes', () => {
   resetPage();
   const env = manualEnv();
   let looks = 0;
@@ -145,6 +153,19 @@ test('restoring gives up quietly on a scroll root that never comes', () => {
   env.frame();
   env.advance(10_000);
   assert.equal(looks, 41, 'the first look, then 40 more');
+
+  // A box that never grows that far is scrolled as far as it goes at the last try.
+  document.body.innerHTML = '<div class="messages"></div>';
+  const messages = document.querySelector<HTMLElement>('.messages')!;
+  const set: number[] = [];
+  Object.defineProperty(messages, 'scrollTop', { get: () => 0, set: (v: number) => { set.push(v); }, configurable: true });
+  const short = manualEnv();
+  restoreSession({ tab: 'chat', scrollTop: 300 }, short);
+  short.frame();
+  short.advance(1_000);
+  assert.deepEqual(set, []);
+  short.advance(10_000);
+  assert.deepEqual(set, [300]);
 });
 
 test('read-aloud preference: listed voices only, the pace held in range, defaults for anything else', () => {

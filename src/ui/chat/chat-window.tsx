@@ -39,6 +39,7 @@ import { MessageSpeak } from './message-speak.tsx';
 import { TabLinksContext, tabLinkViewsOf } from './tab-link.tsx';
 import { QueuedMessages } from './queued-messages.tsx';
 import { renderPendingModelTurn, WorkloadRunProgress } from './streamed-reply.tsx';
+import { useThreadWindow } from './use-thread-window.ts';
 
 /** Within this many pixels of its end the thread counts as at its end. */
 export const AT_END_PX = 8;
@@ -168,14 +169,15 @@ function saveHeldOutput(client: PersonalAiClient | null, output: MessageResource
 }
 
 /** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
-const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry }: {
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry, rowRef }: {
   row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; codeAction?: CodeBlockAction; onContinue: ((messageId: string) => void) | null;
   onRetry: ((messageId: string) => void) | null;
+  rowRef: (el: HTMLLIElement | null) => (() => void) | undefined;
 }) {
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
   const speak = row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />;
   return (
-    <li className={className} data-message-id={row.id}>
+    <li className={className} data-message-id={row.id} ref={rowRef}>
       {row.role === 'user' ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
       {row.role === 'user' ? (
         // The bubble and its copy and read-aloud box beside it, centred on the bubble rather than on the whole row.
@@ -259,14 +261,16 @@ export function ChatWindow(props: ChatWindowProps) {
   // followed it keeps following.
   const isNewChat = !conversation && messages.length === 0 && !sending && !streamingText;
   const listRef = useRef<HTMLOListElement | null>(null);
+  const thread = useThreadWindow({ rows: messages, scroller: threadRef, list: listRef, following: () => stick.current, resetKey: conversationId });
+  const onThreadResize = thread.onResize;
   useEffect(() => {
     const el = threadRef.current;
     if (!el || typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => followEnd());
+    const observer = new ResizeObserver(() => { followEnd(); onThreadResize(); });
     observer.observe(el);
     if (listRef.current) observer.observe(listRef.current);
     return () => observer.disconnect();
-  }, [isNewChat, followEnd]);
+  }, [isNewChat, followEnd, onThreadResize]);
 
   const lastScrollTop = useRef(0);
   const onScroll = () => {
@@ -283,6 +287,7 @@ export function ChatWindow(props: ChatWindowProps) {
     const following = atEnd || stick.current;
     setAtBottom((was) => (was === following ? was : following));
     if (!atEnd && stick.current) followEnd();
+    thread.onScroll();
   };
   const jump = () => {
     stick.current = true;
@@ -446,13 +451,16 @@ export function ChatWindow(props: ChatWindowProps) {
             <TabLinksContext.Provider value={tabLinks}>
             <ol className="message-list" ref={listRef}>
               {/* Each row gets what it is drawn with only when it uses it, so a turn's start or an agent run draws no finished row again. */}
-              {messages.map((row) => (
-                <ThreadRow
-                  key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client} codeAction={codeAction}
-                  onContinue={row.canContinue === true && props.onContinue ? continueRow : null}
-                  onRetry={!answering && offersRetry(row) ? retryRow : null}
-                />
-              ))}
+              {/* Rows far from the view stand as one spacer each run, as tall as those rows. */}
+              {thread.parts.flatMap((part) => (part.kind === 'gap'
+                ? [<li key={`gap-${part.from}`} className="thread-spacer" aria-hidden="true" style={{ height: `${part.height}px` }} />]
+                : messages.slice(part.from, part.to).map((row) => (
+                  <ThreadRow
+                    key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client} codeAction={codeAction}
+                    onContinue={row.canContinue === true && props.onContinue ? continueRow : null}
+                    onRetry={!answering && offersRetry(row) ? retryRow : null} rowRef={thread.observeRow}
+                  />
+                ))))}
               <PendingTurn
                 source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
                 actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}

@@ -145,10 +145,10 @@ export function readComposerDraft(
 }
 
 /** At the next frame, and then every 50 ms while `find` answers nothing, at most `retries` more times. */
-function whenDrawn<T>(env: RestoreEnv, retries: number, find: () => T | null, apply: (found: T) => void): void {
+function whenDrawn<T>(env: RestoreEnv, retries: number, find: (lastTry: boolean) => T | null, apply: (found: T) => void): void {
   let left = retries;
   const attempt = () => {
-    const found = find();
+    const found = find(left === 0);
     if (found) { apply(found); return; }
     if (left-- > 0) env.setTimeout(attempt, RESTORE_RETRY_MS);
   };
@@ -157,7 +157,13 @@ function whenDrawn<T>(env: RestoreEnv, retries: number, find: () => T | null, ap
 
 export function restoreScrollTop(tab: AppTab, scrollTop: number, env: RestoreEnv = pageEnv()): void {
   if (!isAppTab(tab) || !(scrollTop > 0)) return;
-  whenDrawn(env, SCROLL_RETRIES, () => env.document.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`), (root) => { root.scrollTop = scrollTop; });
+  // A view's rows can arrive after its box (a conversation's messages after the thread): the offset waits until the
+  // box can scroll that far, and at the last try goes as far as it can.
+  const find = (lastTry: boolean) => {
+    const root = env.document.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`);
+    return root && (lastTry || root.scrollHeight - root.clientHeight >= scrollTop) ? root : null;
+  };
+  whenDrawn(env, SCROLL_RETRIES, find, (root) => { root.scrollTop = scrollTop; });
 }
 
 export function restoreAnchor(anchor: string, env: RestoreEnv = pageEnv()): void {
