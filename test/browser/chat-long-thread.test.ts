@@ -1,9 +1,10 @@
 // A long thread in a real Chromium window through our shell: the pane draws
 // the rows near the view, each row stands where it would with the whole
-// thread drawn while the reader scrolls to the top and back, a selection in a
-// row far up survives the jump to the newest rows, a reply streams at the end,
-// and an update's reload brings back the place the reader was at. Screenshots
-// of the top and the end go to test-artifacts/ui/.
+// thread drawn while the reader scrolls to the top and back, a selection or
+// the focus in a row far up survives the move to the newest rows, a reply
+// streams at the end, and an update's reload brings back the place the reader
+// was at. Screenshots of the top, the end and the stream go to
+// test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
@@ -108,6 +109,18 @@ test('a long thread draws the rows near the view, and every row keeps its place 
   assert.ok(back.rows.some(([id]) => id === 'a0') && back.rows.length <= 42, 'the selected row stays drawn, apart from the rows at the end');
   seen(back, 'back at the end');
   await host.evaluate(`getSelection().removeAllRanges()`);
+
+  // So does the keyboard's place: a row's focused button far up stays in the page, and focused, as the view leaves it.
+  await host.evaluate(`document.querySelector('.messages').scrollTop = 0`);
+  await paint(host);
+  await host.evaluate(`document.querySelector('[data-message-id="a1"] .message-copy').focus()`);
+  await host.evaluate(`document.querySelector('.messages').scrollTop = document.querySelector('.messages').scrollHeight`);
+  await paint(host);
+  assert.equal(await host.evaluate(`document.activeElement === document.querySelector('[data-message-id="a1"] .message-copy')`), true);
+  const focused = await host.evaluate<Read>(READ);
+  assert.ok(focused.rows.some(([id]) => id === 'a1') && !focused.rows.some(([id]) => id === 'a0'), 'the focused row stays drawn, the one the selection left does not');
+  seen(focused, 'the end with a row focused');
+  await host.evaluate(`document.activeElement.blur()`);
 
   // Down from the top the same way rows come back in their places.
   await host.evaluate(`document.querySelector('.messages').scrollTop = 0`);
