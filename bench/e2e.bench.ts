@@ -30,6 +30,13 @@ const ROWS = {
   token: 'send → first token painted',
   standIn: 'stand-in submission → first token',
 } as const;
+/** Where one send's time goes, in order: for each send the four add up to its figure. */
+const LEGS = {
+  submitted: 'send → job submitted',
+  standIn: ROWS.standIn,
+  drawn: 'first token → words in the page',
+  painted: 'words in the page → painted',
+} as const;
 
 /** What `startAppInProcess` registers its cleanups with, run after each use. */
 const PAINTED_AT = `(async () => {
@@ -96,7 +103,9 @@ async function chatFixture(): Promise<ChatFixture> {
   await app.until('the sign-in page', () => app.shell.external.opened().length > 0);
   await browseSignIn(app.shell.external.opened()[0].target);
   await app.until('signed in', () => app.lines.some((l) => l.startsWith('[auth] signed in')));
-  // Compute stays out of the way of the figure.
+  // Compute stays out of the way of the figure. The sign-in starts it, and a stop asked for while that start
+  // still runs does not keep the pool from starting: the stop waits for the start to end.
+  await app.until('compute started after the sign-in', () => app.lines.some((l) => l.startsWith('[main] compute started')));
   await app.evaluate(`window.irvoDesktop.stopWorkers()`);
   return chat;
 }
@@ -112,9 +121,17 @@ async function sendToFirstTokenPainted(): Promise<void> {
   // The page notes the clock as send is pressed, then right after the first rendering update that drew the reply's
   // words: each frame posts a task, which runs once that frame's rendering update is done, and the task looks for the
   // text. (Looking from an animation frame callback would see text a later callback of the same frame drew only a
-  // frame later, and count that frame against the application.)
+  // frame later, and count that frame against the application.) Between the two, the words are in the page from the
+  // task that put them there (a mutation observer answers in that task), and what is left is the display's frame.
   await app.evaluate(`(() => {
     window.__benchPainted = null;
+    window.__benchDrawn = null;
+    const drawn = new MutationObserver(() => {
+      if (!document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent) return;
+      window.__benchDrawn = performance.timeOrigin + performance.now();
+      drawn.disconnect();
+    });
+    drawn.observe(document.querySelector('.messages') ?? document.body, { childList: true, subtree: true, characterData: true });
     const afterRendering = new MessageChannel();
     afterRendering.port1.onmessage = () => {
       if (window.__benchPainted !== null) return;
@@ -128,13 +145,18 @@ async function sendToFirstTokenPainted(): Promise<void> {
     requestAnimationFrame(watch);
   })()`);
   await app.waitFor('window.__benchPainted !== null');
-  const [sent, painted] = await app.evaluate<[number, number]>('[window.__benchSent, window.__benchPainted]');
+  const [sent, drawn, painted] = await app.evaluate<[number, number | null, number]>('[window.__benchSent, window.__benchDrawn, window.__benchPainted]');
   timings.record(ROWS.token, painted - sent);
   await app.until('the stand-in\'s first token of this send', () => stack.model.firstTokens.length > jobsBefore);
   const own = stack.model.firstTokens.at(-1)!;
   timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
   // Each send carries its own reference: the stand-in's wait for this very turn.
   tokenRatios.push((painted - sent) / (own.firstTokenAt - own.submittedAt));
+  if (drawn !== null) {
+    timings.record(LEGS.submitted, own.submittedAt - sent);
+    timings.record(LEGS.drawn, drawn - own.firstTokenAt);
+    timings.record(LEGS.painted, painted - drawn);
+  }
   // The next send starts after this turn ends, as a person's next message would.
   await app.waitFor(COMPOSER_IDLE);
 }
@@ -169,6 +191,17 @@ function tokenLine(): string | null {
   return `${line}; per send ${sorted[0].toFixed(2)}x / ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (min / median of ${sorted.length} sends; at most 1.05x wanted)`;
 }
 
+/** The legs of a send, medians each. */
+function legsLine(): string | null {
+  const parts: string[] = [];
+  for (const name of Object.values(LEGS)) {
+    const ms = timings.median(name);
+    if (ms === null) return null;
+    parts.push(`${name} ${ms.toFixed(1)} ms`);
+  }
+  return `of which (medians): ${parts.join(', ')}`;
+}
+
 export function summary(): string[] {
-  return [ratio(ROWS.start, ROWS.bare), tokenLine()].filter((l): l is string => l !== null);
+  return [ratio(ROWS.start, ROWS.bare), tokenLine(), legsLine()].filter((l): l is string => l !== null);
 }
