@@ -145,17 +145,32 @@ export function createComputeStart(deps: ComputeStartDeps): ComputeStart {
     }
   }
 
-  // Starts asked for while one runs (a sign-in and the window's button at once) share it.
-  let starting: Promise<void> | null = null;
+  // Starts asked for while one runs (a sign-in and the window's button at once) share it. A stop ends the
+  // start it finds running: each stop opens a new round, and a start of an earlier round goes no further
+  // than its next step (a start asked for after the stop waits for the dropped one, then runs its own).
+  let round = 0;
+  let lastStopCause = 'user';
+  let starting: { run: Promise<void>; round: number } | null = null;
   function startWorkers(): Promise<void> {
-    if (starting) return starting;
-    const run = runStart().finally(() => { if (starting === run) starting = null; });
-    starting = run;
+    if (starting && starting.round === round) return starting.run;
+    const mine = round;
+    const before = starting?.run;
+    const run = (before ? before.catch(() => undefined).then(() => runStart(mine)) : runStart(mine))
+      .finally(() => { if (starting?.run === run) starting = null; });
+    starting = { run, round: mine };
     return run;
   }
 
-  async function runStart(): Promise<void> {
+  /** Whether a stop came after the start of `mine`; says so once when it did. */
+  function stoppedSince(mine: number): boolean {
+    if (mine === round) return false;
+    log('[main] compute start dropped: compute was stopped while it started');
+    return true;
+  }
+
+  async function runStart(mine: number): Promise<void> {
     if (!deps.hasSession()) throw new Error(SIGN_IN_FIRST);
+    if (stoppedSince(mine)) return;
     const lease = deps.leaseInForce();
     if (!lease) {
       // The partition may have been created or cleared since the sign-in; every window must find the cookie first.
@@ -167,7 +182,14 @@ export function createComputeStart(deps: ComputeStartDeps): ComputeStart {
     await reportWorkerOriginAcceptance();
     // The user-account routes refuse a node token.
     if (!lease) await ensureActiveComputeCluster();
+    if (stoppedSince(mine)) return;
     const count = await deps.startPool();
+    if (stoppedSince(mine)) {
+      // The stop reached the pool while its windows were opening; the ones opened since go the same way.
+      const p = pool();
+      if (p) await p.stop({ cause: lastStopCause });
+      return;
+    }
     deps.broadcast(DESKTOP_PUSHES.WORKERS_STARTED, { count, mode: deps.resolveResourceMode() });
     try { deps.startPersonalAiHostWatch?.(); } catch (err) { warn(`[main] pairing host watch failed to start: ${messageOf(err)}`); }
     if (deps.refreshPersonalAiHost) {
@@ -177,6 +199,8 @@ export function createComputeStart(deps: ComputeStartDeps): ComputeStart {
   }
 
   async function stopWorkers(cause = 'user'): Promise<void> {
+    round += 1;
+    lastStopCause = cause;
     try { deps.stopModeLoop(); } catch (err) { warn(`[main] stopping the mode loop failed: ${messageOf(err)}`); }
     const p = pool();
     if (p) await p.stop({ cause });

@@ -141,6 +141,46 @@ test('the stop request stops the loop and every window with cause user, and keep
   assert.deepEqual(h.pushes.map((p) => p.channel), ['workers:stopped', 'config:updated']);
 });
 
+test('a stop while a start runs ends that start; a start asked for after the stop runs its own', async (t) => {
+  const gate = () => { let open!: () => void; const p = new Promise<void>((r) => { open = r; }); return { p, open }; };
+  await t.test('stopped during the start\'s own steps: the pool never starts', async () => {
+    const prime = gate();
+    const h = harness({ extra: { primeSession: () => prime.p } });
+    const started = h.start.handlers.startWorkers();
+    await h.start.handlers.stopWorkers();
+    prime.open();
+    await started;
+    assert.equal(h.steps.includes('start pool'), false);
+    assert.equal(h.pushes.some((p) => p.channel === 'workers:started'), false);
+    assert.deepEqual(h.saved.at(-1), { workersEnabled: false }, 'compute stays off');
+  });
+  await t.test('stopped while the pool opens its windows: the pool is stopped again, with the stop\'s cause', async () => {
+    const opening = gate();
+    const h = harness({ startPool: async () => { await opening.p; return 2; } });
+    const started = h.start.startWorkers();
+    await new Promise((r) => setImmediate(r));
+    await h.start.stopWorkers('soft-update');
+    opening.open();
+    await started;
+    assert.deepEqual(h.stops, [{ cause: 'soft-update' }, { cause: 'soft-update' }]);
+    assert.equal(h.pushes.some((p) => p.channel === 'workers:started'), false);
+  });
+  await t.test('start, stop, start: the second start is not the dropped one', async () => {
+    const prime = gate();
+    let primes = 0;
+    const h = harness({ extra: { primeSession: () => (++primes === 1 ? prime.p : Promise.resolve()) } });
+    const first = h.start.startWorkers();
+    await h.start.stopWorkers();
+    const second = h.start.startWorkers();
+    assert.notEqual(second, first);
+    assert.equal(h.start.startWorkers(), second, 'starts after the stop share one run');
+    prime.open();
+    await Promise.all([first, second]);
+    assert.equal(h.steps.filter((s) => s === 'start pool').length, 1);
+    assert.equal(h.pushes.filter((p) => p.channel === 'workers:started').length, 1);
+  });
+});
+
 test('the worker status names the count the pool aims at and the last scheduling record, and neither for a stopped pool', async (t) => {
   const record = { standbyReason: 'pipeline-residency', pipelineCeiling: 2, pipelineWorkload: 'qwen3-moe', pipelineStages: 9 };
   const cases: Array<[string, Partial<ComputeStartDeps>, boolean, unknown]> = [
