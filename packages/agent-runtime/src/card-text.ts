@@ -8,8 +8,12 @@
 // shows as one. Nothing is cut: the card shows the text whole (a long
 // command in a block of its own that scrolls).
 
-/** Characters shown as an escape: controls, format characters (bidirectional marks, zero-width), line and paragraph separators, spaces other than the plain one. */
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]|(?! )\p{Zs}/gu;
+/**
+ * Characters shown as an escape: controls, format characters (bidirectional marks, zero-width), line and
+ * paragraph separators, spaces other than the plain one. Built at the first card, not at start (its
+ * Unicode classes take a good part of a millisecond to build).
+ */
+let hidden: RegExp | null = null;
 
 const NAMED: Readonly<Record<string, string>> = Object.freeze({ '\n': '\\n', '\r': '\\r', '\t': '\\t' });
 
@@ -22,5 +26,6 @@ function escapeOf(char: string): string {
 
 /** The text as a card shows it: hidden characters escaped, runs of spaces made one. */
 export function cardText(text: string): string {
-  return String(text ?? '').replace(HIDDEN, escapeOf).replace(/ {2,}/g, ' ');
+  hidden ??= /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]|(?! )\p{Zs}/gu;
+  return String(text ?? '').replace(hidden, escapeOf).replace(/ {2,}/g, ' ');
 }

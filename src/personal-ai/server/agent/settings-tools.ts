@@ -125,11 +125,13 @@ const PHRASES = [
   `(?:${ANYWHERE_WORDS.join('|')})`,
 ];
 
-const SETTINGS_REQUEST = new RegExp(PHRASES.join('|'), 'iu');
+/** Built at the first message read, not at start: case-folded over every language's letters, it takes about a millisecond to build. */
+let settingsRequest: RegExp | null = null;
 const READ_CHARS = 2000;
 
 /** Whether a user's message asks to read or change this app's settings (its first 2000 characters are read). */
 export function looksSettingsBound(text: unknown): boolean {
   if (typeof text !== 'string' || text === '') return false;
-  return SETTINGS_REQUEST.test(text.slice(0, READ_CHARS));
+  settingsRequest ??= new RegExp(PHRASES.join('|'), 'iu');
+  return settingsRequest.test(text.slice(0, READ_CHARS));
 }
