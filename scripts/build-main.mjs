@@ -207,6 +207,28 @@ export function startChunks(metafile) {
   return loaded;
 }
 
+/** The bundler's helper that hands a chunk's exports to `module.exports` as a copy, getter by getter. */
+const COPIED_EXPORTS = '__toCommonJS=mod=>__copyProps(__defProp({},"__esModule",{value:!0}),mod)';
+/** The same object handed over as it is, marked as an ES module's (importers read its getters directly). */
+const OWN_EXPORTS = '__toCommonJS=mod=>__defProp(mod,"__esModule",{value:!0})';
+
+/**
+ * Makes the bundler's module interop in a converted script do less at every start, with what importers
+ * see unchanged: a chunk's exports object becomes `module.exports` itself rather than a second object of
+ * getters over it (hundreds of properties defined, then read through two getters instead of one), and a
+ * built-in our code takes whole is re-exported from the module itself, not from a copy of it made first.
+ * Each replacement is padded with spaces to the text it replaces, so a source map still points right.
+ */
+export function lighterInterop(code) {
+  const padded = (text, length) => text + ' '.repeat(length - text.length);
+  let out = code.replaceAll(COPIED_EXPORTS, padded(OWN_EXPORTS, COPIED_EXPORTS.length));
+  for (const spec of SHARED_BUILTINS) {
+    const copy = `_star=__toESM(require(${JSON.stringify(spec)}))`;
+    out = out.replaceAll(copy, padded(`_star=require(${JSON.stringify(spec)})`, copy.length));
+  }
+  return out;
+}
+
 /** The settings the main script's code is built and turned into CommonJS with. */
 const SCRIPT_CODE = { target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', logLevel: 'warning' };
 
@@ -260,6 +282,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
       sourcefile: name,
       sourcemap: mode === 'dev' ? 'external' : false,
     });
+    converted.code = lighterInterop(converted.code);
     scripts.set(name, converted);
   }
   // The chunks every start loads travel inside the entry's file, so a start reads and compiles one script

@@ -49,11 +49,17 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     assert.equal(found.length, 1, `${name} is required once: ${found.join(' | ')}`);
     assert.match(found[0], /\?\?=(?:require|\(0,\w+\.__require\))\(/, `${name} is loaded at start: ${found[0]}`);
   }
-  // Node's modules our code takes whole are copied into one shared object, not into one per importing module.
+  // Node's modules our code takes whole are re-exported into one shared object from the module itself: not
+  // copied into one per importing module, nor into a copy of the module first.
   for (const name of SHARED_BUILTINS) {
     const copies = [...text.matchAll(new RegExp(`.{0,40}__toESM\\(require\\("${escaped(name)}"\\)`, 'g'))].map((m) => m[0]);
-    assert.ok(copies.length <= 1, `${name} is copied by each module that imports it: ${copies.join(' | ')}`);
+    assert.deepEqual(copies, [], `${name} is copied before it is re-exported`);
+    assert.match(text, new RegExp(`_star=require\\("${escaped(name)}"\\)`), `${name} is re-exported from the module itself`);
   }
+  // A chunk hands its exports object over as it is: a copy would define every export again at every start.
+  const handOvers = text.match(/__toCommonJS=mod=>/g)?.length ?? 0;
+  assert.ok(handOvers > 0, 'the chunks hand over their exports');
+  assert.equal(text.split('__toCommonJS=mod=>__defProp(mod,"__esModule",{value:!0})').length - 1, handOvers, 'a chunk copies its exports');
 
   // What a start does not run stays out of the files it reads and compiles: a static import of a late
   // module from anything the entry reaches would bring its chunk back into every start.
