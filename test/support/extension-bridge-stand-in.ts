@@ -24,7 +24,7 @@ export function standInBridge(options: { paired?: boolean } = {}): StandInBridge
     focusTab: async (entry: unknown) => { bridge.calls.push(['focus', entry]); return { outcome: 'focused' }; },
     openTab: async (address: unknown) => { bridge.calls.push(['open', address]); return { outcome: 'opened' }; },
     relayCommands: () => ({ exact: ['/usr/bin/chromium'] }),
-    pair: async (code: unknown) => { bridge.calls.push(['pair', code]); bridge.paired = true; return { ok: true, status: bridge.status!() }; },
+    confirm: async (code: unknown) => { bridge.calls.push(['confirm', code]); bridge.paired = true; return { ok: true, status: bridge.status!() }; },
     unpair: async () => { bridge.calls.push(['unpair', null]); bridge.paired = false; },
     prompt: (input: Json) => ({ why: input.why, site: input.site ?? null, title: 'Use your own browser', body: 'Install the IRVO extension.', steps: ['Install', 'Pair'], storeUrl: 'https://store.test/irvo' }),
     host: () => bridge.userHost,

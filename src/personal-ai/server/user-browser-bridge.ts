@@ -1,12 +1,9 @@
 // Loads the browser extension's bridge for this build's flavour and hands
 // the server its `userBrowser` object. The socket, pairing files, native
 // host registration and the extension itself belong to the extension
-// package; when it is not installed, refuses the flavour or fails to start,
+// package; when it cannot be loaded, refuses the flavour or fails to start,
 // there is no bridge and the agent keeps its in-app browser.
 
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { pairingVault, type SafeStorage } from './sealed-vault.ts';
 
 export const BROWSER_EXTENSION_PACKAGE = '@irvo/browser-extension';
@@ -55,24 +52,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * Whether a folder named `name` sits in any of the folders Node searches for
- * it from `from` (a file path or URL). A resolver that misses walks every one
- * of them and reads each package manifest on the way up; this is one
- * existence check per folder, so an absent package costs a start next to
- * nothing. A folder found proves nothing: the real import decides then.
- */
-export function packageFolderExists(name: string, from: string, exists: (path: string) => boolean = existsSync): boolean {
-  const folders = createRequire(from).resolve.paths(name) ?? [];
-  return folders.some((folder) => exists(join(folder, name)));
-}
-
-async function loadPackage(): Promise<unknown> {
-  // Named through a variable: the package is optional and absent from most builds.
-  const name = BROWSER_EXTENSION_PACKAGE;
-  if (!packageFolderExists(name, import.meta.url)) throw Object.assign(new Error(`Cannot find module '${name}'`), { code: 'MODULE_NOT_FOUND' });
-  return import(name);
-}
+// Our own workspace package: named as a literal, so the main bundle carries it as a chunk loaded at this call.
+const loadPackage = (): Promise<unknown> => import('@irvo/browser-extension');
 
 export async function createUserBrowserBridge(options: UserBrowserBridgeOptions, deps: UserBrowserBridgeDeps = {}): Promise<UserBrowserBridge | null> {
   const log = deps.log ?? ((line: string) => console.warn(`[user-browser] ${line}`));

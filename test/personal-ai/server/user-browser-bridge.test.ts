@@ -1,11 +1,8 @@
-// The bridge loader with an injected package, the missing package of this
-// build, the look for its folder, and the vault over a safe storage.
+// The bridge loader with an injected package and with our own package, and
+// the vault over a safe storage.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { pathToFileURL } from 'node:url';
-import { createUserBrowserBridge, flavourChannel, packageFolderExists } from '../../../src/personal-ai/server/user-browser-bridge.ts';
+import { createUserBrowserBridge, flavourChannel } from '../../../src/personal-ai/server/user-browser-bridge.ts';
 import { osVault } from '../../../src/personal-ai/server/sealed-vault.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
@@ -45,27 +42,23 @@ test('the loader forwards the relay directory and the flavour\'s channel; local 
   assert.equal(flavourChannel('beta'), 'prod');
 });
 
-test('a package that throws, or the missing package of this build, gives null and a log line', async () => {
+test('a package that throws on creation gives null and a log line naming the error', async () => {
   const logs: string[] = [];
   assert.equal(await createUserBrowserBridge({ userDataPath: '/data', flavour: 'prod' }, { load: fakePackage(true).load, log: (l) => logs.push(l) }), null);
-  assert.equal(logs.at(-1), 'bridge unavailable: socket in use');
-  assert.equal(await createUserBrowserBridge({ userDataPath: '/data', flavour: 'prod' }, { log: (l) => logs.push(l) }), null);
-  assert.match(logs.at(-1)!, /^bridge unavailable: /);
-  assert.equal(logs.at(-1), "bridge unavailable: Cannot find module '@irvo/browser-extension'", 'one line, without a resolver walk behind it');
+  assert.deepEqual(logs, ['flavour prod pairs with the prod extension', 'bridge unavailable: socket in use']);
 });
 
-test('the package folder is looked for where Node searches: any ancestor\'s node_modules, by path or file URL', async (t) => {
-  const dir = await tempDir(t, 'irvo-bridge-folder-');
-  mkdirSync(join(dir, 'node_modules', '@irvo', 'browser-extension'), { recursive: true });
-  const from = join(dir, 'app', 'main', 'index.cjs');
-  assert.equal(packageFolderExists('@irvo/browser-extension', from), true);
-  assert.equal(packageFolderExists('@irvo/browser-extension', pathToFileURL(from).href), true);
-  assert.equal(packageFolderExists('@irvo/other-package', from), false);
-  const looked: string[] = [];
-  packageFolderExists('@irvo/x', from, (path) => { looked.push(path); return false; });
-  for (const expected of [join(dir, 'app', 'main', 'node_modules', '@irvo', 'x'), join(dir, 'node_modules', '@irvo', 'x')]) {
-    assert.ok(looked.includes(expected), `${expected} is looked at: ${looked.join(', ')}`);
+test('the loader finds our own package: flavour local pairs with the qa extension and the bridge has every member the server calls', async (t) => {
+  const logs: string[] = [];
+  const bridge = await createUserBrowserBridge({ userDataPath: await tempDir(t, 'irvo-bx-'), flavour: 'local' }, { log: (l) => logs.push(l), safeStorage: storage(false) });
+  assert.ok(bridge);
+  t.after(() => bridge.stop?.());
+  assert.deepEqual(logs, ['flavour local pairs with the qa extension']);
+  for (const member of ['status', 'setAccount', 'setOnStatus', 'host', 'setOwnedLoopback', 'setOnTakeover', 'prompt', 'focusTab', 'openTab', 'relayCommands', 'confirm', 'unpair', 'stop']) {
+    assert.equal(typeof bridge[member], 'function', member);
   }
+  assert.deepEqual(bridge.status!(), { connected: false, paired: false, browser: null, awaitingCode: false, install: null });
+  assert.match(String((bridge.relayCommands!()!.contains ?? [])[0]), /native-host\.mjs chrome-extension:\/\/bpadlfbdkenoeanllkfpmlhpalgajeck\/$/);
 });
 
 test('the vault seals and opens a round trip; no encryption gives null', () => {

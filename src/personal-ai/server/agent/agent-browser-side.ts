@@ -340,9 +340,9 @@ export class AgentBrowserSide {
   async confirmExtension(code: unknown): Promise<Json> {
     const refusal = await this.disclosure.disclosureGate(EXTENSION_DOCUMENT);
     if (refusal) return refusal as Json;
-    const pair = this.#deps.userBrowser?.pair as ((code: string) => unknown) | undefined;
-    if (typeof pair !== 'function') return { ok: false, code: 'user_browser_unavailable', error: 'The IRVO browser extension bridge is not available on this computer.' };
-    return await pair(text(code).trim()) as Json;
+    const confirm = this.#deps.userBrowser?.confirm as ((code: string) => unknown) | undefined;
+    if (typeof confirm !== 'function') return { ok: false, code: 'user_browser_unavailable', error: 'The IRVO browser extension bridge is not available on this computer.' };
+    return await confirm.call(this.#deps.userBrowser, text(code).trim()) as Json;
   }
 
   /** "Disconnect extension": unpairs and records the withdrawal. */

@@ -216,7 +216,7 @@ test('the extension notice gate: a pairing code before any answer gets the 1.3 n
   const audit = s.server.agentState!.readAudit().filter((r) => r.kind === 'legal-consent');
   assert.deepEqual(audit.map((r) => [r.decision, r.recorded, r.reason ?? null]), [['accept', false, 'consent_stale'], ['accept', true, null]]);
   assert.equal((await desk(Methods.AGENT_BROWSER_EXTENSION_CONFIRM, { code: '654321' })).ok, true);
-  assert.deepEqual(calls, [['pair', '654321']]);
+  assert.deepEqual(calls, [['confirm', '654321']]);
   const status = await desk(Methods.LEGAL_CONSENT_STATUS, {});
   assert.equal(((status.consents as Json).extension_disclosure as Json).version, '1.3');
   const revoked = await desk(Methods.AGENT_BROWSER_EXTENSION_REVOKE, {});

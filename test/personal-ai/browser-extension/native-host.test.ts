@@ -1,0 +1,92 @@
+// How the browser finds the bridge: the host manifest (written only when
+// asked, admitting only the channel's extension, naming the packaged relay
+// or the checkout's launcher), the pointer, the launcher itself carrying
+// frames to the socket, the relay markers, and the fixed extension ids.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { CHANNELS, createUserBrowserBridge, encodeFrame, extensionChannelFor, extensionIdOf, FrameReader, HOST_SCRIPT } from '@irvo/browser-extension';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const extensionDir = new URL('../../../packages/browser-extension/extension/', import.meta.url);
+
+test('the manifest is written only with register, names the relay when there is one, and admits only the channel\'s extension', async (t) => {
+  const home = await tempDir(t, 'irvo-bx-home-');
+  const platform = { os: 'linux' as const, home };
+  const hostDirs = [join(home, '.config', 'chromium', 'NativeMessagingHosts'), join(home, '.config', 'google-chrome', 'NativeMessagingHosts')];
+  const manifestIn = (dir: string, channel = 'qa') => join(dir, `com.irvo.zoze.browser_${channel}.json`);
+  const pointer = join(home, '.config', 'irvo-browser-bridge', 'qa.socket');
+
+  const quiet = createUserBrowserBridge({ userDataPath: await tempDir(t, 'irvo-bx-'), channel: 'qa', platform, log: () => {} });
+  await quiet.stop();
+  assert.ok(hostDirs.every((d) => !existsSync(manifestIn(d))) && !existsSync(pointer), 'nothing without register');
+
+  for (const relayDir of [null, '/opt/IRVO Zoze/resources/native-host']) {
+    const data = await tempDir(t, 'irvo-bx-');
+    const bridge = createUserBrowserBridge({ userDataPath: data, channel: 'qa', register: true, relayDir, platform, log: () => {} });
+    await bridge.stop();
+    const socketPath = join(data, 'browser-bridge', 'qa.sock');
+    for (const dir of hostDirs) {
+      const manifest = JSON.parse(readFileSync(manifestIn(dir), 'utf8'));
+      assert.deepEqual(manifest.allowed_origins, [`chrome-extension://${CHANNELS.qa.id}/`]);
+      assert.equal(manifest.type, 'stdio');
+      assert.equal(manifest.path, relayDir ? join(relayDir, 'irvo-browser-relay') : join(data, 'browser-bridge', 'native-host-qa.sh'));
+    }
+    assert.equal(readFileSync(pointer, 'utf8'), `${socketPath}\n`);
+    assert.equal(statSync(pointer).mode & 0o777, 0o600);
+    assert.deepEqual(bridge.relayCommands(), {
+      exact: [`nc -U ${socketPath}`, `/usr/bin/nc -U ${socketPath}`],
+      contains: [`${HOST_SCRIPT} chrome-extension://${CHANNELS.qa.id}/`],
+    });
+  }
+  assert.ok(!existsSync(manifestIn(hostDirs[0], 'prod')), 'the other channel\'s host is untouched');
+});
+
+test('the launcher of a checkout carries the browser\'s frames to the socket, and serves only its own extension\'s origin', async (t) => {
+  const home = await tempDir(t, 'irvo-bx-home-');
+  const data = await tempDir(t, 'irvo-bx-');
+  const bridge = createUserBrowserBridge({ userDataPath: data, channel: 'qa', register: true, platform: { os: 'linux', home }, nativeHostDirs: [join(home, 'hosts')], log: () => {} });
+  t.after(() => bridge.stop());
+  await bridge.ready;
+  const launcher = JSON.parse(readFileSync(join(home, 'hosts', 'com.irvo.zoze.browser_qa.json'), 'utf8')).path as string;
+  const run = (origin: string) => spawn(launcher, [origin], { stdio: ['pipe', 'pipe', 'inherit'] });
+
+  const stranger = run(`chrome-extension://${CHANNELS.prod.id}/`);
+  assert.equal(await new Promise((r) => stranger.once('exit', r)), 2);
+
+  const host = run(`chrome-extension://${CHANNELS.qa.id}/`);
+  t.after(() => host.kill());
+  host.stdin.write(encodeFrame({ type: 'hello', protocol: 1, browser: 'chromium', instance: 'install-0001', ops: [] }));
+  const reader = new FrameReader();
+  const message = await new Promise<Record<string, unknown>>((resolve) => {
+    host.stdout.on('data', (chunk: Buffer) => { for (const e of reader.push(chunk)) if (e.kind === 'message') resolve(e.value as Record<string, unknown>); });
+  });
+  assert.equal(message.type, 'pair-code');
+  assert.equal(bridge.status().awaitingCode, true);
+  host.stdin.end();
+  assert.equal(await new Promise((r) => host.once('exit', r)), 0, 'the host ends with the browser\'s pipe');
+});
+
+test('each channel\'s extension id follows from its fixed key; the shipped manifest and worker name the qa extension\'s host', () => {
+  for (const facts of Object.values(CHANNELS)) assert.equal(extensionIdOf(facts.key), facts.id);
+  const manifest = JSON.parse(readFileSync(new URL('manifest.json', extensionDir), 'utf8'));
+  assert.equal(manifest.key, CHANNELS.qa.key);
+  assert.equal(manifest.manifest_version, 3);
+  const worker = readFileSync(new URL('worker.js', extensionDir), 'utf8');
+  for (const facts of Object.values(CHANNELS)) assert.ok(worker.includes(`${facts.id}: '${facts.hostName}'`), facts.hostName);
+  assert.deepEqual(['prod', 'qa', 'local'].map(extensionChannelFor), ['prod', 'qa', 'qa']);
+  assert.throws(() => extensionChannelFor('beta'));
+});
+
+test('frames split at any byte still come out whole, and an oversized one is skipped without being kept', () => {
+  const big = Buffer.alloc(4 + 70);
+  big.writeUInt32LE(70, 0);
+  const stream = Buffer.concat([encodeFrame({ a: 1 }), big, encodeFrame({ b: 'ü' })]);
+  for (let cut = 0; cut <= stream.length; cut++) {
+    const reader = new FrameReader(64);
+    const events = [...reader.push(stream.subarray(0, cut)), ...reader.push(stream.subarray(cut))];
+    assert.deepEqual(events, [{ kind: 'message', value: { a: 1 } }, { kind: 'dropped', reason: 'oversized' }, { kind: 'message', value: { b: 'ü' } }], `cut at ${cut}`);
+  }
+});
