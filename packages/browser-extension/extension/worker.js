@@ -93,14 +93,14 @@ async function agentTab() {
   return null;
 }
 
-function loaded(tabId) {
-  return new Promise((resolve) => {
-    const done = () => { chrome.tabs.onUpdated.removeListener(listener); clearTimeout(timer); resolve(); };
-    const listener = (id, change) => { if (id === tabId && change.status === 'complete') done(); };
-    const timer = setTimeout(done, LOAD_WAIT_MS);
-    chrome.tabs.onUpdated.addListener(listener);
-    chrome.tabs.get(tabId).then((tab) => { if (tab.status === 'complete') done(); }, done);
-  });
+// Polled rather than awaited as an event: a small page can finish before any listener is in place.
+async function loaded(tabId) {
+  const deadline = Date.now() + LOAD_WAIT_MS;
+  while (Date.now() < deadline) {
+    const tab = await chrome.tabs.get(tabId).catch(() => null);
+    if (!tab || tab.status === 'complete') return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 // Runs in the page: names each control with a ref and reads the text. Values are never read.
