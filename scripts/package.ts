@@ -159,6 +159,11 @@ export async function buildTree(tree: string, flavour: Flavour, version: string,
   mkdirSync(dirname(helper), { recursive: true });
   cpSync(join(ROOT, 'src', 'main', 'desktop-native', 'linux.py'), helper);
 
+  // The browser's native messaging host: the manifest the running application writes names this relay.
+  mkdirSync(join(app, 'native-host'), { recursive: true });
+  cpSync(join(ROOT, 'packages', 'browser-extension', 'host', 'irvo-browser-relay'), join(app, 'native-host', 'irvo-browser-relay'));
+  chmodSync(join(app, 'native-host', 'irvo-browser-relay'), 0o755);
+
   const modules = join(app, 'node_modules');
   for (const name of nativeClosure()) {
     const from = join(ROOT, 'node_modules', name);

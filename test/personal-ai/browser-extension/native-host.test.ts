@@ -3,14 +3,29 @@
 // or the checkout's launcher), the pointer, the launcher itself carrying
 // frames to the socket, the relay markers, and the fixed extension ids.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { CHANNELS, createUserBrowserBridge, encodeFrame, extensionChannelFor, extensionIdOf, FrameReader, HOST_SCRIPT } from '@irvo/browser-extension';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const extensionDir = new URL('../../../packages/browser-extension/extension/', import.meta.url);
+const RELAY = fileURLToPath(new URL('../../../packages/browser-extension/host/irvo-browser-relay', import.meta.url));
+const noNetcat = spawnSync('sh', ['-c', 'command -v nc'], { encoding: 'utf8' }).status === 0 ? false : 'no netcat (nc) on this machine';
+
+/** Starts a native host as the browser does, sends it a hello, and answers the first frame it relays back. */
+async function helloThrough(t: TestContext, command: string, origin: string, env?: NodeJS.ProcessEnv) {
+  const host = spawn(command, [origin], { stdio: ['pipe', 'pipe', 'inherit'], ...(env ? { env } : {}) });
+  t.after(() => host.kill());
+  host.stdin.write(encodeFrame({ type: 'hello', protocol: 1, browser: 'chromium', instance: 'install-0001', ops: [] }));
+  const reader = new FrameReader();
+  const message = await new Promise<Record<string, unknown>>((resolve) => {
+    host.stdout.on('data', (chunk: Buffer) => { for (const e of reader.push(chunk)) if (e.kind === 'message') resolve(e.value as Record<string, unknown>); });
+  });
+  return { host, message };
+}
 
 test('the manifest is written only with register, names the relay when there is one, and admits only the channel\'s extension', async (t) => {
   const home = await tempDir(t, 'irvo-bx-home-');
@@ -56,17 +71,31 @@ test('the launcher of a checkout carries the browser\'s frames to the socket, an
   const stranger = run(`chrome-extension://${CHANNELS.prod.id}/`);
   assert.equal(await new Promise((r) => stranger.once('exit', r)), 2);
 
-  const host = run(`chrome-extension://${CHANNELS.qa.id}/`);
-  t.after(() => host.kill());
-  host.stdin.write(encodeFrame({ type: 'hello', protocol: 1, browser: 'chromium', instance: 'install-0001', ops: [] }));
-  const reader = new FrameReader();
-  const message = await new Promise<Record<string, unknown>>((resolve) => {
-    host.stdout.on('data', (chunk: Buffer) => { for (const e of reader.push(chunk)) if (e.kind === 'message') resolve(e.value as Record<string, unknown>); });
-  });
+  const { host, message } = await helloThrough(t, launcher, `chrome-extension://${CHANNELS.qa.id}/`);
   assert.equal(message.type, 'pair-code');
   assert.equal(bridge.status().awaitingCode, true);
+  if (process.platform === 'linux') {
+    const commandLine = readFileSync(`/proc/${host.pid}/cmdline`, 'utf8').split('\0').join(' ');
+    assert.ok(commandLine.includes(bridge.relayCommands().contains[0]), `the raiser knows ${commandLine}`);
+  }
   host.stdin.end();
   assert.equal(await new Promise((r) => host.once('exit', r)), 0, 'the host ends with the browser\'s pipe');
+});
+
+test('the shipped relay finds the socket by the pointer and runs netcat on it with the very command line the raiser looks for', { skip: noNetcat }, async (t) => {
+  const home = await tempDir(t, 'irvo-bx-home-');
+  const bridge = createUserBrowserBridge({ userDataPath: await tempDir(t, 'irvo-bx-'), channel: 'qa', register: true, relayDir: '/nowhere', platform: { os: 'linux', home }, nativeHostDirs: [], log: () => {} });
+  t.after(() => bridge.stop());
+  await bridge.ready;
+  const env = { PATH: process.env.PATH ?? '', HOME: home };
+  const stranger = spawn(RELAY, [`chrome-extension://${'a'.repeat(32)}/`], { env });
+  assert.equal(await new Promise((r) => stranger.once('exit', r)), 2);
+  const { host, message } = await helloThrough(t, RELAY, `chrome-extension://${CHANNELS.qa.id}/`, env);
+  assert.equal(message.type, 'pair-code');
+  if (process.platform === 'linux') {
+    const commandLine = readFileSync(`/proc/${host.pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    assert.equal(commandLine, bridge.relayCommands().exact[0]);
+  }
 });
 
 test('each channel\'s extension id follows from its fixed key; the shipped manifest and worker name the qa extension\'s host', () => {
@@ -75,7 +104,11 @@ test('each channel\'s extension id follows from its fixed key; the shipped manif
   assert.equal(manifest.key, CHANNELS.qa.key);
   assert.equal(manifest.manifest_version, 3);
   const worker = readFileSync(new URL('worker.js', extensionDir), 'utf8');
-  for (const facts of Object.values(CHANNELS)) assert.ok(worker.includes(`${facts.id}: '${facts.hostName}'`), facts.hostName);
+  const relay = readFileSync(RELAY, 'utf8');
+  for (const [channel, facts] of Object.entries(CHANNELS)) {
+    assert.ok(worker.includes(`${facts.id}: '${facts.hostName}'`), facts.hostName);
+    assert.ok(relay.includes(`chrome-extension://${facts.id}/) channel=${channel} ;;`), `the relay knows the ${channel} extension`);
+  }
   assert.deepEqual(['prod', 'qa', 'local'].map(extensionChannelFor), ['prod', 'qa', 'qa']);
   assert.throws(() => extensionChannelFor('beta'));
 });
