@@ -6,7 +6,7 @@
 // script with node.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,7 +73,13 @@ export function launcherScript(node: string, script: string, socketPath: string,
   ].join('\n');
 }
 
+/** Writes whole through a flushed temporary sibling; a file that already holds `data` is left alone (every start registers again). */
 export function writeFileAtomic(target: string, data: string, mode: number): void {
+  try {
+    if (readFileSync(target, 'utf8') === data && (statSync(target).mode & 0o777) === mode) return;
+  } catch {
+    // Missing or unreadable: written below.
+  }
   const tmp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
   const fd = openSync(tmp, 'wx', mode);
   try {

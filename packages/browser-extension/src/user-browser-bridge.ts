@@ -156,7 +156,13 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     peer.trust();
   };
 
+  /** Keyed connections that came before any account was set: judged once one is (at start the extension may be quicker). */
+  const parked = new Set<PeerConnection>();
   const onHello = (peer: PeerConnection, hello: Hello): void => {
+    if (hello.key !== null && account === null) {
+      parked.add(peer);
+      return;
+    }
     if (hello.key === null) {
       offerCode(peer);
     } else if (key !== null && keysMatch(key, hello.key)) {
@@ -171,6 +177,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
   };
   const onClose = (peer: PeerConnection): void => {
     peers.delete(peer);
+    parked.delete(peer);
     if (active === peer) active = null;
     if (pending?.peer === peer) pending = null;
     changed();
@@ -252,6 +259,10 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
         active = null;
         peer.send({ type: 'unpaired' });
         offerCode(peer);
+      }
+      for (const peer of [...parked]) {
+        parked.delete(peer);
+        if (!peer.closed && peer.hello) onHello(peer, peer.hello);
       }
       changed();
     },

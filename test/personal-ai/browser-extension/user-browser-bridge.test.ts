@@ -17,7 +17,7 @@ const reversingVault: Vault = {
   open: (sealed) => Buffer.from(sealed).reverse().toString('utf8'),
 };
 
-async function startBridge(t: TestContext, options: { vault?: Vault | null; dir?: string } = {}) {
+async function startBridge(t: TestContext, options: { vault?: Vault | null; dir?: string; account?: boolean } = {}) {
   const dir = options.dir ?? await tempDir(t, 'irvo-bx-');
   const logs: string[] = [];
   const statuses: BridgeStatus[] = [];
@@ -25,7 +25,7 @@ async function startBridge(t: TestContext, options: { vault?: Vault | null; dir?
   t.after(() => bridge.stop());
   bridge.setOnStatus((s) => statuses.push(s));
   await bridge.ready;
-  bridge.setAccount('acct-1');
+  if (options.account !== false) bridge.setAccount('acct-1');
   const socketPath = join(dir, 'browser-bridge', 'qa.sock');
   const peer = async (): Promise<StandInPeer> => {
     const p = await standInPeer(socketPath);
@@ -212,8 +212,14 @@ test('a pairing is sealed with the vault and found again after a restart; withou
     const files = existsSync(join(dir, 'browser-bridge', 'pairings', 'qa')) ? readdirSync(join(dir, 'browser-bridge', 'pairings', 'qa')) : [];
     for (const name of files) assert.ok(!readFileSync(join(dir, 'browser-bridge', 'pairings', 'qa', name)).includes(key), 'never in the clear');
     assert.equal(files.length, vault ? 1 : 0);
-    const second = await startBridge(t, { vault, dir });
+    const second = await startBridge(t, { vault, dir, account: false });
+    // At a start the extension may come back before the server has named the account.
+    const early = await second.peer();
+    early.send({ type: 'hello', protocol: 1, browser: 'chromium', instance: 'install-0001', ops: ALL_OPS, key });
+    await settle();
+    second.bridge.setAccount('acct-1');
     assert.equal(second.bridge.status().paired, vault !== null);
+    await early.next(vault ? 'welcome' : 'refused');
     if (vault) {
       second.bridge.setAccount('acct-2');
       assert.equal(second.bridge.status().paired, false, 'pairings are per account');
