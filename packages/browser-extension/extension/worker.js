@@ -14,6 +14,8 @@ const RETRY_MS = 5000;
 const LOAD_WAIT_MS = 20000;
 
 let port = null;
+// Set when another browser's extension took the desktop's pairing slot: this one waits for its popup to be opened.
+let quiet = false;
 
 function browserName() {
   const brands = (navigator.userAgentData?.brands ?? []).map((b) => b.brand.toLowerCase());
@@ -37,7 +39,7 @@ async function setState(state) {
 }
 
 async function connect() {
-  if (port) return;
+  if (port || quiet) return;
   const host = HOSTS[chrome.runtime.id];
   if (!host) return;
   port = chrome.runtime.connectNative(host);
@@ -45,7 +47,8 @@ async function connect() {
   port.onDisconnect.addListener(() => {
     port = null;
     setState({ connected: false }).catch(() => undefined);
-    setTimeout(connect, RETRY_MS);
+    // Soon once; after that the alarm tries every minute, also after the worker was stopped.
+    setTimeout(() => { connect().catch(() => undefined); }, RETRY_MS);
   });
   const { key } = await chrome.storage.local.get('key');
   port.postMessage({ type: 'hello', protocol: PROTOCOL, browser: browserName(), instance: await installId(), ops: OPS, ...(typeof key === 'string' ? { key } : {}) });
@@ -61,6 +64,9 @@ async function onMessage(message) {
     case 'unpaired':
       await chrome.storage.local.remove('key');
       return setState({ connected: true });
+    case 'replaced':
+      quiet = true;
+      return setState({ connected: false });
     case 'refused':
       // A key the desktop does not hold: forget it and come back to pair.
       await chrome.storage.local.remove('key');
@@ -198,5 +204,11 @@ async function run(op, args) {
 
 chrome.runtime.onStartup.addListener(() => { connect().catch(() => undefined); });
 chrome.runtime.onInstalled.addListener(() => { connect().catch(() => undefined); });
-chrome.runtime.onMessage.addListener((message) => { if (message?.type === 'reconnect') connect().catch(() => undefined); });
+chrome.runtime.onMessage.addListener((message) => {
+  if (message?.type !== 'reconnect') return;
+  quiet = false;
+  connect().catch(() => undefined);
+});
+chrome.alarms.create('reconnect', { periodInMinutes: 1 });
+chrome.alarms.onAlarm.addListener(() => { connect().catch(() => undefined); });
 connect().catch(() => undefined);
