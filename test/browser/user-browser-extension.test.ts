@@ -36,7 +36,7 @@ test('the unpacked extension pairs with a running bridge by the code it shows, t
   const statuses: BridgeStatus[] = [];
   const bridge = createUserBrowserBridge({
     userDataPath: data, channel: 'qa', register: true, log: () => {},
-    platform: { os: 'linux', home: profile }, nativeHostDirs: [join(profile, 'NativeMessagingHosts')],
+    platform: { os: 'linux', configHome: profile }, nativeHostDirs: [join(profile, 'NativeMessagingHosts')],
   });
   t.after(() => bridge.stop());
   bridge.setOnStatus((s) => statuses.push(s));

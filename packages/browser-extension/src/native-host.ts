@@ -7,8 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { channelFacts, originOf, type ExtensionChannel } from './channels.ts';
 
@@ -19,26 +18,26 @@ export const HOST_SCRIPT = fileURLToPath(new URL('../host/native-host.mjs', impo
 
 export interface Platform {
   os: NodeJS.Platform;
-  home: string;
-  /** `$XDG_CONFIG_HOME`, when set. */
-  xdgConfig?: string | undefined;
+  /** The user's configuration folder: where the browsers keep theirs (`~/.config` or `$XDG_CONFIG_HOME`, `~/Library/Application Support`). */
+  configHome: string;
 }
 
-export function currentPlatform(): Platform {
-  return { os: process.platform, home: homedir(), xdgConfig: process.env.XDG_CONFIG_HOME || undefined };
+/**
+ * The profile lives in the user's configuration folder (the shell's app data
+ * folder, named after the application), so that folder is its parent. Taken
+ * from there it follows the HOME a test or a demo runs under, and a test never
+ * registers anything in the real user's browsers.
+ */
+export function platformOf(userDataPath: string): Platform {
+  return { os: process.platform, configHome: dirname(userDataPath) };
 }
 
-/** The user's configuration folder: where the browsers keep theirs, and where the pointer goes. */
-export function configHome(p: Platform): string | null {
-  if (p.os === 'darwin') return join(p.home, 'Library', 'Application Support');
-  if (p.os === 'linux' || p.os === 'freebsd' || p.os === 'openbsd') return p.xdgConfig && p.xdgConfig.startsWith('/') ? p.xdgConfig : join(p.home, '.config');
-  return null;
-}
+const registersHere = (p: Platform): boolean => p.os === 'darwin' || p.os === 'linux' || p.os === 'freebsd' || p.os === 'openbsd';
 
 /** Chrome's and Chromium's per-user host folders; none where hosts are registered otherwise (Windows). */
 export function nativeHostDirs(p: Platform): string[] {
-  const base = configHome(p);
-  if (!base) return [];
+  if (!registersHere(p)) return [];
+  const base = p.configHome;
   return p.os === 'darwin'
     ? [join(base, 'Google', 'Chrome', 'NativeMessagingHosts'), join(base, 'Chromium', 'NativeMessagingHosts')]
     : [join(base, 'google-chrome', 'NativeMessagingHosts'), join(base, 'chromium', 'NativeMessagingHosts')];
@@ -46,8 +45,7 @@ export function nativeHostDirs(p: Platform): string[] {
 
 /** The pointer file of a channel: one line, the socket's path. */
 export function pointerFile(p: Platform, channel: ExtensionChannel): string | null {
-  const base = configHome(p);
-  return base ? join(base, 'irvo-browser-bridge', `${channel}.socket`) : null;
+  return registersHere(p) ? join(p.configHome, 'irvo-browser-bridge', `${channel}.socket`) : null;
 }
 
 export function hostManifest(channel: ExtensionChannel, path: string): Record<string, unknown> {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { BridgeCodes, BridgeError } from './bridge-error.ts';
 import { channelFacts, type ExtensionChannel } from './channels.ts';
 import { createExtensionHost, type ExtensionHost } from './extension-host.ts';
-import { currentPlatform, registerNativeHost, relayMarkers, type Platform } from './native-host.ts';
+import { platformOf, registerNativeHost, relayMarkers, type Platform } from './native-host.ts';
 import { keysMatch, mintKey, PairingStore, type Vault } from './pairing-store.ts';
 import { PeerConnection } from './peer-connection.ts';
 import { isWebAddress, TAB_OUTCOMES, type Hello } from './peer-messages.ts';
@@ -210,7 +210,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     try {
       registerNativeHost({
         channel, socketPath, bridgeDir: dir, relayDir: options.relayDir ?? null,
-        platform: options.platform ?? currentPlatform(), hostDirs: options.nativeHostDirs,
+        platform: options.platform ?? platformOf(options.userDataPath), hostDirs: options.nativeHostDirs,
       });
     } catch (err) {
       log(`the native host could not be registered: ${messageOf(err)}`);

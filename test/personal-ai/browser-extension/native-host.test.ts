@@ -27,20 +27,20 @@ async function helloThrough(t: TestContext, command: string, origin: string, env
   return { host, message };
 }
 
-test('the manifest is written only with register, names the relay when there is one, and admits only the channel\'s extension', async (t) => {
-  const home = await tempDir(t, 'irvo-bx-home-');
-  const platform = { os: 'linux' as const, home };
-  const hostDirs = [join(home, '.config', 'chromium', 'NativeMessagingHosts'), join(home, '.config', 'google-chrome', 'NativeMessagingHosts')];
+test('the manifest is written only with register, beside the profile\'s folder, names the relay when there is one, and admits only the channel\'s extension', async (t) => {
+  // The profile is a folder of the user's configuration folder, where the browsers keep theirs.
+  const config = join(await tempDir(t, 'irvo-bx-home-'), '.config');
+  const hostDirs = [join(config, 'chromium', 'NativeMessagingHosts'), join(config, 'google-chrome', 'NativeMessagingHosts')];
   const manifestIn = (dir: string, channel = 'qa') => join(dir, `com.irvo.zoze.browser_${channel}.json`);
-  const pointer = join(home, '.config', 'irvo-browser-bridge', 'qa.socket');
+  const pointer = join(config, 'irvo-browser-bridge', 'qa.socket');
 
-  const quiet = createUserBrowserBridge({ userDataPath: await tempDir(t, 'irvo-bx-'), channel: 'qa', platform, log: () => {} });
+  const quiet = createUserBrowserBridge({ userDataPath: join(config, 'IRVO Zoze'), channel: 'qa', log: () => {} });
   await quiet.stop();
   assert.ok(hostDirs.every((d) => !existsSync(manifestIn(d))) && !existsSync(pointer), 'nothing without register');
 
   for (const relayDir of [null, '/opt/IRVO Zoze/resources/native-host']) {
-    const data = await tempDir(t, 'irvo-bx-');
-    const bridge = createUserBrowserBridge({ userDataPath: data, channel: 'qa', register: true, relayDir, platform, log: () => {} });
+    const data = join(config, relayDir ? 'IRVO Zoze' : 'IRVO Zoze Local-local');
+    const bridge = createUserBrowserBridge({ userDataPath: data, channel: 'qa', register: true, relayDir, log: () => {} });
     await bridge.stop();
     const socketPath = join(data, 'browser-bridge', 'qa.sock');
     for (const dir of hostDirs) {
@@ -62,7 +62,7 @@ test('the manifest is written only with register, names the relay when there is 
 test('the launcher of a checkout carries the browser\'s frames to the socket, and serves only its own extension\'s origin', async (t) => {
   const home = await tempDir(t, 'irvo-bx-home-');
   const data = await tempDir(t, 'irvo-bx-');
-  const bridge = createUserBrowserBridge({ userDataPath: data, channel: 'qa', register: true, platform: { os: 'linux', home }, nativeHostDirs: [join(home, 'hosts')], log: () => {} });
+  const bridge = createUserBrowserBridge({ userDataPath: data, channel: 'qa', register: true, platform: { os: 'linux', configHome: join(home, '.config') }, nativeHostDirs: [join(home, 'hosts')], log: () => {} });
   t.after(() => bridge.stop());
   await bridge.ready;
   const launcher = JSON.parse(readFileSync(join(home, 'hosts', 'com.irvo.zoze.browser_qa.json'), 'utf8')).path as string;
@@ -84,7 +84,7 @@ test('the launcher of a checkout carries the browser\'s frames to the socket, an
 
 test('the shipped relay finds the socket by the pointer and runs netcat on it with the very command line the raiser looks for', { skip: noNetcat }, async (t) => {
   const home = await tempDir(t, 'irvo-bx-home-');
-  const bridge = createUserBrowserBridge({ userDataPath: await tempDir(t, 'irvo-bx-'), channel: 'qa', register: true, relayDir: '/nowhere', platform: { os: 'linux', home }, nativeHostDirs: [], log: () => {} });
+  const bridge = createUserBrowserBridge({ userDataPath: await tempDir(t, 'irvo-bx-'), channel: 'qa', register: true, relayDir: '/nowhere', platform: { os: 'linux', configHome: join(home, '.config') }, nativeHostDirs: [], log: () => {} });
   t.after(() => bridge.stop());
   await bridge.ready;
   const env = { PATH: process.env.PATH ?? '', HOME: home };
