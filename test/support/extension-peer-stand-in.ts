@@ -2,7 +2,7 @@
 // native messaging framing, records every message the bridge sends, and
 // answers calls with whatever the test tells it.
 import { connect, type Socket } from 'node:net';
-import { encodeFrame, FrameReader } from '@irvo/browser-extension';
+import { encodeFrame, FrameReader, OPERATIONS } from '@irvo/browser-extension';
 
 type Json = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ export interface StandInPeer {
   answer(op: string, answer: (args: Json) => Json | { error: string } | null): void;
 }
 
-export const ALL_OPS = ['navigate', 'snapshot', 'click', 'type', 'focus', 'focusTab', 'openTab'];
+export const ALL_OPS: string[] = [...OPERATIONS];
 
 export async function standInPeer(socketPath: string): Promise<StandInPeer> {
   const socket = connect(socketPath);

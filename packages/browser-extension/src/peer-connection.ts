@@ -59,8 +59,10 @@ export class PeerConnection {
     this.#reader.limit = MAX_FRAME_BYTES;
   }
 
-  get trusted(): boolean {
-    return this.#trusted;
+  /** Back to an unpaired peer: its answers no longer count. */
+  untrust(): void {
+    this.#trusted = false;
+    this.#reader.limit = UNPAIRED_FRAME_BYTES;
   }
 
   #complain(line: string): void {

@@ -257,6 +257,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
       if (active && (key === null || held === null || !keysMatch(key, held))) {
         const peer = active;
         active = null;
+        peer.untrust();
         peer.send({ type: 'unpaired' });
         offerCode(peer);
       }

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { CHANNELS, createUserBrowserBridge, encodeFrame, extensionChannelFor, extensionIdOf, FrameReader, HOST_SCRIPT } from '@irvo/browser-extension';
+import { CHANNELS, createUserBrowserBridge, encodeFrame, extensionChannelFor, extensionIdOf, FrameReader, HOST_SCRIPT, OPERATIONS } from '@irvo/browser-extension';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const extensionDir = new URL('../../../packages/browser-extension/extension/', import.meta.url);
@@ -98,12 +98,14 @@ test('the shipped relay finds the socket by the pointer and runs netcat on it wi
   }
 });
 
-test('each channel\'s extension id follows from its fixed key; the shipped manifest and worker name the qa extension\'s host', () => {
+test('each channel\'s extension id follows from its fixed key; the shipped manifest, worker and relay agree with it and with the operations the bridge asks for', () => {
   for (const facts of Object.values(CHANNELS)) assert.equal(extensionIdOf(facts.key), facts.id);
   const manifest = JSON.parse(readFileSync(new URL('manifest.json', extensionDir), 'utf8'));
   assert.equal(manifest.key, CHANNELS.qa.key);
   assert.equal(manifest.manifest_version, 3);
   const worker = readFileSync(new URL('worker.js', extensionDir), 'utf8');
+  const offered = /const OPS = (\[[^\]]*\]);/.exec(worker)?.[1] ?? '[]';
+  assert.deepEqual(JSON.parse(offered.replaceAll("'", '"')), [...OPERATIONS], 'the extension offers every operation the bridge asks for');
   const relay = readFileSync(RELAY, 'utf8');
   for (const [channel, facts] of Object.entries(CHANNELS)) {
     assert.ok(worker.includes(`${facts.id}: '${facts.hostName}'`), facts.hostName);
