@@ -123,9 +123,10 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
   let stopped = false;
 
   const status = (): BridgeStatus => {
+    // Connected means usable: an extension that waits for its code is not connected yet.
     const shown = active ?? pending?.peer ?? null;
     return {
-      connected: shown !== null,
+      connected: active !== null,
       paired: key !== null,
       browser: shown?.hello?.browser ?? null,
       awaitingCode: pending !== null,

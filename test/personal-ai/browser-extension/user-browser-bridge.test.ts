@@ -50,7 +50,7 @@ test('pairing: a wrong code is refused without a sentence, the right one pairs; 
   const first = await peer();
   const { code } = await first.hello();
   assert.match(String(code), /^\d{6}$/);
-  assert.deepEqual(bridge.status(), { connected: true, paired: false, browser: 'chromium', awaitingCode: true, install: null });
+  assert.deepEqual(bridge.status(), { connected: false, paired: false, browser: 'chromium', awaitingCode: true, install: null }, 'waiting for its code is not connected yet');
   const wrong = String((Number(code) + 1) % 1e6).padStart(6, '0');
   const refused = await bridge.confirm(wrong);
   assert.deepEqual([refused.ok, refused.code, refused.error], [false, 'code_mismatch', undefined], 'the window words a mismatch in its own language');
@@ -61,7 +61,7 @@ test('pairing: a wrong code is refused without a sentence, the right one pairs; 
   assert.match(key, /^[A-Za-z0-9_-]{43}$/);
   assert.deepEqual(ok.status, { connected: true, paired: true, browser: 'chromium', awaitingCode: false, install: 'install-0001' });
   assert.ok(bridge.host());
-  assert.deepEqual(statuses.map((s) => [s.connected, s.paired, s.awaitingCode]), [[false, false, false], [true, false, true], [true, true, false]]);
+  assert.deepEqual(statuses.map((s) => [s.connected, s.paired, s.awaitingCode]), [[false, false, false], [false, false, true], [true, true, false]]);
   assert.ok(!logs.some((l) => l.includes(key)), 'the key is never logged');
 
   first.socket.destroy();
