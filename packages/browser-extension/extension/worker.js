@@ -187,7 +187,10 @@ async function run(op, args) {
   if (op === 'focusTab') {
     let tab = null;
     try { tab = await chrome.tabs.get(Number(args.tabId)); } catch { tab = null; }
-    if (!tab && typeof args.url === 'string') [tab] = await chrome.tabs.query({ url: args.url.split('#')[0] });
+    if (!tab && typeof args.url === 'string') {
+      // An address that is no valid match pattern finds nothing, like a closed tab.
+      [tab = null] = await chrome.tabs.query({ url: args.url.split('#')[0] }).catch(() => []);
+    }
     if (!tab) return { outcome: 'gone' };
     await showTab(tab);
     return { outcome: 'focused' };

@@ -128,6 +128,12 @@ export class PeerConnection {
     this.#finish();
   }
 
+  /** Cuts the connection at once (at quit nobody waits for the peer to hang up). */
+  destroy(): void {
+    this.#socket.destroy();
+    this.#finish();
+  }
+
   #finish(): void {
     if (this.#closed && this.#calls.size === 0) return;
     const first = !this.#closed;

@@ -346,7 +346,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
       if (stopped) return;
       stopped = true;
       extension.resolveTakeover(false);
-      for (const peer of [...peers]) peer.close();
+      for (const peer of [...peers]) peer.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       try {
         clearStaleSocket(socketPath);
