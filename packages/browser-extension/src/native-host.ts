@@ -97,8 +97,6 @@ export function writeFileAtomic(target: string, data: string, mode: number): voi
 export interface Registration {
   channel: ExtensionChannel;
   socketPath: string;
-  /** The folder of this desktop's own files (the launcher lives there). */
-  bridgeDir: string;
   relayDir?: string | null | undefined;
   platform: Platform;
   /** Where to write the manifest; Chrome's and Chromium's folders by default. */
@@ -106,18 +104,24 @@ export interface Registration {
   nodePath?: string | undefined;
 }
 
-/** Writes the pointer, the launcher when there is no relay, and the manifest into each host folder; answers the manifests written. */
+/**
+ * Writes the pointer, the launcher when there is no relay, and the manifest
+ * into each host folder; answers the manifests written. All of it lives in
+ * the user's configuration folder, beside the browsers' own: the profile
+ * keeps only the socket and the pairings. Nothing is registered where hosts
+ * live in the registry (Windows).
+ */
 export function registerNativeHost(r: Registration): string[] {
   const pointer = pointerFile(r.platform, r.channel);
-  if (pointer) {
-    mkdirSync(join(pointer, '..'), { recursive: true, mode: 0o700 });
-    writeFileAtomic(pointer, `${r.socketPath}\n`, 0o600);
-  }
+  if (!pointer) return [];
+  const home = dirname(pointer);
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  writeFileAtomic(pointer, `${r.socketPath}\n`, 0o600);
   let path: string;
   if (r.relayDir) {
     path = join(r.relayDir, RELAY_FILE);
   } else {
-    path = join(r.bridgeDir, `native-host-${r.channel}.sh`);
+    path = join(home, `native-host-${r.channel}.sh`);
     writeFileAtomic(path, launcherScript(r.nodePath ?? process.execPath, HOST_SCRIPT, r.socketPath, originOf(channelFacts(r.channel).id)), 0o700);
   }
   const manifest = `${JSON.stringify(hostManifest(r.channel, path), null, 2)}\n`;

@@ -210,7 +210,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
   if (options.register === true) {
     try {
       registerNativeHost({
-        channel, socketPath, bridgeDir: dir, relayDir: options.relayDir ?? null,
+        channel, socketPath, relayDir: options.relayDir ?? null,
         platform: options.platform ?? platformOf(options.userDataPath), hostDirs: options.nativeHostDirs,
       });
     } catch (err) {

@@ -47,7 +47,7 @@ test('the manifest is written only with register, beside the profile\'s folder, 
       const manifest = JSON.parse(readFileSync(manifestIn(dir), 'utf8'));
       assert.deepEqual(manifest.allowed_origins, [`chrome-extension://${CHANNELS.qa.id}/`]);
       assert.equal(manifest.type, 'stdio');
-      assert.equal(manifest.path, relayDir ? join(relayDir, 'irvo-browser-relay') : join(data, 'browser-bridge', 'native-host-qa.sh'));
+      assert.equal(manifest.path, relayDir ? join(relayDir, 'irvo-browser-relay') : join(config, 'irvo-browser-bridge', 'native-host-qa.sh'), 'the profile keeps only the socket and the pairings');
     }
     assert.equal(readFileSync(pointer, 'utf8'), `${socketPath}\n`);
     assert.equal(statSync(pointer).mode & 0o777, 0o600);
