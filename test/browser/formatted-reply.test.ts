@@ -13,6 +13,7 @@ import { skipWithoutChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { createUiFakes } from '../support/ui-fakes.ts';
 import { BUILT_UI_DIR, openUiHost, type UiHost } from '../support/ui-host.ts';
+import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the formatted reply browser test: ${skipWithoutChromium}`);
 
@@ -84,7 +85,7 @@ function fakesFor(locale: string) {
     'chat.liveTurn': null,
     'chat.speak': (p: { action?: string; messageId: string }) => {
       if (p.action === 'stop') return { ok: true, stopped: true };
-      return p.messageId === 'm3' ? { ok: false, reason: 'weights_unavailable' } : page(0);
+      return p.messageId === 'm3' || p.messageId === 'm2' ? { ok: false, reason: 'weights_unavailable' } : page(0);
     },
     'chat.speak.read': (p: { offset: number }) => page(p.offset),
     'agent.tabs.focus': { ok: true, outcome: 'focused', message: 'Brought Pizza Place to the front.' },
@@ -230,4 +231,28 @@ test('the German window: the visuals, the code block and their controls in Germa
   await host.screenshot('formatted-reply-visuals-de');
   await host.evaluate(`${row('m4')}.scrollIntoView()`);
   await host.screenshot('formatted-reply-code-de');
+});
+
+test('a user message that could not be read aloud says so in one line under its bubble, in English, German and Arabic at the narrowest window', { skip: skipWithoutChromium }, async (t) => {
+  for (const locale of ['en', 'de', 'ar']) {
+    await t.test(locale, async (t) => {
+      const host = await openUiHost(t, { fakes: fakesFor(locale), width: 900, height: 620 });
+      await openThread(host);
+      await host.evaluate(`${row('m2')}.scrollIntoView({ block: 'center' }); ${row('m2')}.querySelector('.message-speak-button').click()`);
+      await host.waitFor(`${row('m2')}.querySelector('.message-speak-failure')?.textContent.endsWith('(weights_unavailable)')`);
+      // Moving the pointer away leaves the line: it stays until the next Speak.
+      await host.evaluate(`document.activeElement.blur()`);
+      const line = await host.evaluate<{ lines: number; below: boolean; inRow: boolean; text: string }>(`(() => {
+        const r = ${row('m2')}, p = r.querySelector('.message-speak-failure'), bubble = r.querySelector('.message-text').getBoundingClientRect();
+        const box = p.getBoundingClientRect(), rowBox = r.getBoundingClientRect();
+        return {
+          lines: Math.round(box.height / parseFloat(getComputedStyle(p).lineHeight)), below: box.top >= bubble.bottom - 0.5,
+          inRow: box.left >= rowBox.left - 0.5 && box.right <= rowBox.right + 0.5 && p.checkVisibility({ checkOpacity: true }), text: p.textContent,
+        };
+      })()`);
+      assert.deepEqual({ lines: line.lines, below: line.below, inRow: line.inRow }, { lines: 1, below: true, inRow: true }, line.text);
+      assert.deepEqual(await host.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT({ unclipped: ['.message-speak-failure'] })), []);
+      await host.screenshot(`read-aloud-failure-user-${locale}`);
+    });
+  }
 });

@@ -35,7 +35,7 @@ import { MessageResources } from './message-resources.tsx';
 import { AttemptsControl, attemptsRangeOf } from './attempts-control.tsx';
 import { ConversationAssetsPanel, type AssetActions } from './conversation-assets-panel.tsx';
 import { useConversationAssets } from './use-conversation-assets.ts';
-import { MessageSpeak } from './message-speak.tsx';
+import { MessageSpeak, SpeakFailure } from './message-speak.tsx';
 import { TabLinksContext, tabLinkViewsOf } from './tab-link.tsx';
 import { QueuedMessages } from './queued-messages.tsx';
 import { renderPendingModelTurn, WorkloadRunProgress } from './streamed-reply.tsx';
@@ -175,14 +175,20 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
   rowRef: (el: HTMLLIElement | null) => (() => void) | undefined;
 }) {
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
-  const speak = row.id.startsWith('err-') || row.inProgress === true ? null : <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} />;
+  const user = row.role === 'user';
+  // A user's read-aloud failure is a status line of the row, under the bubble.
+  const [speakFailure, setSpeakFailure] = useState<string | null>(null);
+  const speak = row.id.startsWith('err-') || row.inProgress === true ? null : (
+    <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} onFailure={user ? setSpeakFailure : undefined} />
+  );
   return (
     <li className={className} data-message-id={row.id} ref={rowRef}>
-      {row.role === 'user' ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
-      {row.role === 'user' ? (
+      {user ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
+      {user ? (
         // The bubble and its copy and read-aloud box beside it, centred on the bubble rather than on the whole row.
         <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client })}{speak}</div>
       ) : <>{renderMessageContent(row, codeAction, agentLive, { client })}{speak}</>}
+      {user && speak ? <SpeakFailure reason={speakFailure} /> : null}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
       ) : null}

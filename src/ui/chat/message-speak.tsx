@@ -48,10 +48,31 @@ const SpeakerGlyph = () => icon(<><path d="M2.5 6h2.5l3.5-3v10l-3.5-3H2.5z" /><p
 const RingGlyph = () => icon(<><circle cx="8" cy="8" r="5.5" opacity="0.3" /><path d="M8 2.5a5.5 5.5 0 0 1 5.5 5.5" /></>, 'is-spinning');
 const StopGlyph = () => icon(<rect x="4" y="4" width="8" height="8" rx="1.5" fill="currentColor" stroke="none" />);
 
-export function MessageSpeak({ messageId, text, bridge }: { messageId: string; text: string; bridge: PersonalAiClient | null }) {
+/** The line that says why a message could not be read aloud, with the reason's code. */
+export function SpeakFailure({ reason }: { reason: string | null }) {
+  return reason ? <p className="message-speak-failure is-error">{`${t('messageSpeak.speakFailed')} (${reason})`}</p> : null;
+}
+
+export interface MessageSpeakProps {
+  messageId: string;
+  text: string;
+  bridge: PersonalAiClient | null;
+  /**
+   * Where the row draws the failure line itself: a user's controls sit in a
+   * narrow box beside the bubble, where a sentence would break after every
+   * word, so the row puts the line under the bubble instead. Without it the
+   * line is drawn under the buttons.
+   */
+  onFailure?: (reason: string | null) => void;
+}
+
+export function MessageSpeak({ messageId, text, bridge, onFailure }: MessageSpeakProps) {
   const [copied, setCopied] = useState(false);
   const [phase, setPhase] = useState<SpeakPhase>('idle');
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailureState] = useState<string | null>(null);
+  const reported = useRef(onFailure);
+  reported.current = onFailure;
+  const setFailure = (reason: string | null) => { setFailureState(reason); reported.current?.(reason); };
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stop = useRef({ aborted: false });
   const audio = useRef<HTMLAudioElement | null>(null);
@@ -133,7 +154,7 @@ export function MessageSpeak({ messageId, text, bridge }: { messageId: string; t
           </button>
         ) : null}
       </div>
-      {failure ? <p className="message-speak-failure is-error">{`${t('messageSpeak.speakFailed')} (${failure})`}</p> : null}
+      {onFailure ? null : <SpeakFailure reason={failure} />}
     </div>
   );
 }
