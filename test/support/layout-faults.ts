@@ -16,6 +16,8 @@ export interface LayoutExpectations {
   startsAtTop?: boolean;
   /** Fields holding Latin ids, keys, addresses or URLs: each shown one runs left to right in every language. */
   leftToRight?: readonly string[];
+  /** Texts holding sizes ("24 GB"): each figure is drawn before its unit, left to right, in every language. */
+  sizes?: readonly string[];
 }
 
 /** The fields of the window where a person types or pastes an id, a key, an address, a URL or a command. */
@@ -75,6 +77,18 @@ export const LAYOUT_FAULTS_SCRIPT = (o: LayoutExpectations = {}) => `(() => {
   }
   for (const sel of ${JSON.stringify(o.leftToRight ?? [])}) {
     for (const el of all(sel)) if (getComputedStyle(el).direction !== 'ltr') faults.push('runs right to left: ' + sel);
+  }
+  for (const sel of ${JSON.stringify(o.sizes ?? [])}) {
+    for (const el of all(sel)) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (const m of n.nodeValue.matchAll(/([0-9\u0660-\u0669][0-9\u0660-\u0669.,\u066b\u066c]*) (B|KB|MB|GB|TB)\\b/g)) {
+          const part = (from, to) => { const r = document.createRange(); r.setStart(n, from); r.setEnd(n, to); return r.getBoundingClientRect(); };
+          const figure = part(m.index, m.index + m[1].length), unit = part(m.index + m[0].length - m[2].length, m.index + m[0].length);
+          if (figure.right > unit.left + 0.5) faults.push('unit drawn before its figure: ' + sel + ' "' + m[0] + '"');
+        }
+      }
+    }
   }
   if (${JSON.stringify(o.startsAtTop ?? false)}) {
     // What a person sees first: the topmost element that draws text, a frame, a fill or a picture.

@@ -4,6 +4,8 @@
 // functions over the control plane's cluster list; the words of a label are
 // the caller's (the window its catalog, the main process fixed English).
 
+import { sizeText } from './i18n/format.ts';
+
 /** Only these roles may run jobs on a cluster; a supplier only contributes compute (the control plane refuses its jobs). */
 export const EXECUTE_ROLES = Object.freeze(['owner', 'admin', 'consumer'] as const);
 
@@ -97,9 +99,9 @@ export function readsAsNumber(v: unknown): number | null {
 export function formatAvailableVramGb(value: unknown): string | null {
   const n = readsAsNumber(value);
   if (n === null || n <= 0) return null;
-  if (n >= 10) return `${Math.round(n)} GB`;
+  if (n >= 10) return sizeText(String(Math.round(n)), 'GB');
   const one = Math.round(n * 10) / 10;
-  return `${one >= 10 ? String(Math.round(one)) : one.toFixed(1).replace(/\.0$/, '')} GB`;
+  return sizeText(one >= 10 ? String(Math.round(one)) : one.toFixed(1).replace(/\.0$/, ''), 'GB');
 }
 
 const telemetryOf = (cluster: Record<string, unknown>): ClusterTelemetryFields => (isRecord(cluster.telemetry) ? cluster.telemetry : {});

@@ -5,7 +5,7 @@
 // The window shrinks and re-encodes a large image before it is sent, by the
 // plan below.
 
-import { formatNumber } from './i18n/format.ts';
+import { formatNumber, sizeText } from './i18n/format.ts';
 import { t } from './i18n/runtime.ts';
 
 export const MAX_IMAGES_PER_MESSAGE = 4;
@@ -103,9 +103,9 @@ export function stripDataUrlPrefix(value: string): string {
 /** A size as people read it: "512 B", "1 KB", "4.0 MB", in the interface language. */
 export function formatImageBytes(bytes: number): string {
   const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (n < 1024) return `${formatNumber(n)} B`;
-  if (n < 1024 * 1024) return `${formatNumber(Math.round(n / 1024))} KB`;
-  return `${formatNumber(n / (1024 * 1024), { minimumFractionDigits: 1, maximumFractionDigits: 1 })} MB`;
+  if (n < 1024) return sizeText(formatNumber(n), 'B');
+  if (n < 1024 * 1024) return sizeText(formatNumber(Math.round(n / 1024)), 'KB');
+  return sizeText(formatNumber(n / (1024 * 1024), { minimumFractionDigits: 1, maximumFractionDigits: 1 }), 'MB');
 }
 
 /** Why a prepared attachment may not be sent, or null when its size is within the bound (exactly 4 MB passes). */

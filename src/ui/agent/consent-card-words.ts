@@ -7,7 +7,7 @@
 // wording is shown as it came, so a newer broker's text is never replaced by
 // an older one. An English window shows the card as served.
 
-import { currentLocale, formatNumber, isolated, servedTextKeys, t } from '../i18n/index.ts';
+import { currentLocale, formatNumber, isolated, servedTextKeys, sizeText, t } from '../i18n/index.ts';
 import { scheduleCardDetailWords } from './schedule-words.ts';
 import { stallWords } from '../chat/stall-words.ts';
 import { desktopActionWords, outgoingLineWords, outgoingTargetWords } from './action-card-words.ts';
@@ -131,7 +131,7 @@ function sizeWords(size: string): string {
   const bytes = /^(\d+) bytes$/.exec(size);
   if (bytes) return t('agentConsent.served.detail.bytes', { count: Number(bytes[1]), bytes: formatNumber(Number(bytes[1])) });
   const [figure, unit] = size.split(' ');
-  return `${formatNumber(Number(figure), { minimumFractionDigits: 1, maximumFractionDigits: 1 })} ${unit}`;
+  return sizeText(formatNumber(Number(figure), { minimumFractionDigits: 1, maximumFractionDigits: 1 }), unit!);
 }
 
 type LineRule = { re: RegExp; key: string; values(m: RegExpExecArray): Record<string, string | number> };

@@ -5,7 +5,7 @@
 import { isLocallyCached, sortLlmWorkloadsByCache } from '@irvo/personal-ai-client';
 import { useMemo } from 'react';
 import type { CatalogWorkload } from '../bridge/personal-ai.ts';
-import { t } from '../i18n/index.ts';
+import { sizeText, t } from '../i18n/index.ts';
 import { useDismissableMenu } from '../shell/use-dismissable-menu.ts';
 
 const MODEL_MENU_ID = 'composer-model-menu';
@@ -23,7 +23,7 @@ export function memoryFloorLabel(gb: unknown): string {
   const rounded = gb >= 10 ? Math.round(gb) : Math.round(gb * 10) / 10;
   // 9.96 rounds to 10.0 at one decimal: it reads as the whole number too.
   const shown = Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
-  return `${shown} GB`;
+  return sizeText(shown, 'GB');
 }
 
 /** The chip's words: the selected row's name, else the selection's own id. */

@@ -5,7 +5,7 @@
 // text comes from the catalog when it is drawn. A figure the main process
 // did not report reads as not reported, never as 0.
 
-import { formatDateTime, formatNumber, t } from '../i18n/index.ts';
+import { formatDateTime, formatNumber, sizeText, t } from '../i18n/index.ts';
 
 /** What the last `worker:backend` event of a worker said. */
 export interface WorkerBackendStatus {
@@ -178,7 +178,7 @@ export function summarizeWorkers(workers: readonly WorkerRow[] | null | undefine
 /** A GB figure in the window's language: "11.4 GB"; not reported when absent. */
 export function formatGb(value: unknown): string {
   if (!isNumber(value)) return t('computePanel.notReported');
-  return `${formatNumber(value, { maximumFractionDigits: 1 })} GB`;
+  return sizeText(formatNumber(value, { maximumFractionDigits: 1 }), 'GB');
 }
 
 /** "24 GB usable · NVIDIA RTX 4090": usable memory, then the GPU, unified memory or system RAM. */

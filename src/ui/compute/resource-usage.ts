@@ -2,7 +2,7 @@
 // label across both graphs, the typed cache cap, sizes, and the modal's
 // lead, preview and partial-failure bookkeeping. Pure; the views only draw.
 
-import { currentLocale, formatNumber, t } from '../i18n/index.ts';
+import { currentLocale, formatNumber, sizeText, t } from '../i18n/index.ts';
 import { groupDiskResources, type DiskGroup, type ModelDiskRow } from '@irvo/personal-ai-client/model-cache-family';
 
 export const GIB = 1024 ** 3;
@@ -35,7 +35,7 @@ export function formatBytes(value: unknown): string {
   let unit = 0;
   while (v >= 1024 && unit < units.length - 1) { v /= 1024; unit += 1; }
   const digits = v >= 10 || unit === 0 ? 0 : 1;
-  return `${formatNumber(v, { minimumFractionDigits: digits, maximumFractionDigits: digits })} ${units[unit]}`;
+  return sizeText(formatNumber(v, { minimumFractionDigits: digits, maximumFractionDigits: digits }), units[unit]!);
 }
 
 export interface LabelColours {

@@ -51,7 +51,8 @@ export function HistoryCard({ job, personalAi: ai, onDeleted, now }: HistoryCard
         ) : (
           <div className={`history-thumb-absent${running ? ' is-pending' : ''}`}>
             <span className="artifact-icon" aria-hidden="true">{icon}</span>
-            <span className="artifact-absence history-card-caption">{caption}</span>
+            {/* A failure reason is the network's own words, often English: its direction is its own. */}
+            <span className="artifact-absence history-card-caption" dir="auto">{caption}</span>
           </div>
         )}
       </div>

@@ -1,6 +1,6 @@
 // Sizes, ages and icons as the History cards write them (the Assets tiles use the sizes too).
 import { parseServerTimestampMs } from '@irvo/personal-ai-client';
-import { formatDateTime, t } from '../i18n/index.ts';
+import { formatDateTime, sizeText, t } from '../i18n/index.ts';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -11,7 +11,7 @@ export function formatHistoryBytes(bytes: number | null | undefined): string {
   let unit = 0;
   while (value >= 1024 && unit < UNITS.length - 1) { value /= 1024; unit++; }
   const text = unit > 0 && value < 10 ? value.toFixed(1) : String(Math.floor(value + 0.5));
-  return `${text} ${UNITS[unit]}`;
+  return sizeText(text, UNITS[unit]);
 }
 
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);

@@ -12,7 +12,7 @@ import { CATALOGS, EN_CATALOG, EN_SHARED_CATALOG } from './catalogs.ts';
 import { APP_CATALOG_LOADERS, SHARED_CATALOG_LOADERS } from './loaders.ts';
 
 export {
-  t, currentLocale, formatNumber, formatDateTime, formatCurrency, TIME_FIELDS, isRtlLocale,
+  t, currentLocale, formatNumber, formatDateTime, formatCurrency, sizeText, TIME_FIELDS, isRtlLocale,
 } from '@irvo/personal-ai-client/i18n';
 export { APP_CATALOG_LOADERS, SHARED_CATALOG_LOADERS } from './loaders.ts';
 export { CATALOGS, EN_CATALOG } from './catalogs.ts';

@@ -1,6 +1,6 @@
 // Small formatters of the Settings page: engine hashes and byte counts.
 
-import { t } from '../i18n/index.ts';
+import { sizeText, t } from '../i18n/index.ts';
 
 /** The first 12 characters of a hash and an ellipsis; no hash means the engine shipped in the package. */
 export function shortHash(hash: unknown): string {
@@ -18,7 +18,7 @@ export function formatBytes(bytes: unknown): string {
     n /= 1024;
     unit += 1;
   }
-  return `${unit === 0 ? Math.round(n) : n.toFixed(1)} ${UNITS[unit]}`;
+  return sizeText(unit === 0 ? String(Math.round(n)) : n.toFixed(1), UNITS[unit]);
 }
 
 /** The name the Personal AI server gives the data of a profile that never signed in. */

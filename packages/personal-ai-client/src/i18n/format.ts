@@ -3,6 +3,7 @@
 // figures on a German, Hebrew or New Zealand machine. Formatters are made
 // once per language and option set; making one costs far more than using it.
 
+import { isRtlLocale } from './rtl.ts';
 import { currentLocale } from './runtime.ts';
 
 /** The fields that make `formatDateTime` write the time of day only. */
@@ -75,4 +76,14 @@ export function formatDateTime(value: string | number | Date, options?: Intl.Dat
   const effective = hasFields ? options : { ...DEFAULT_DATE_TIME, ...(options ?? {}) };
   const locale = currentLocale();
   return cached(dateFormats, `${locale}|${JSON.stringify(effective)}`, () => new Intl.DateTimeFormat(locale, effective)).format(date);
+}
+
+/**
+ * A figure and its unit written in Latin letters ("24 GB") as one run. In a
+ * right-to-left language the pair is isolated: left open, the bidi algorithm
+ * draws the unit before the figure ("GB 24").
+ */
+export function sizeText(figure: string, unit: string): string {
+  const text = `${figure} ${unit}`;
+  return isRtlLocale(currentLocale()) ? `\u2068${text}\u2069` : text;
 }
