@@ -9,12 +9,24 @@
 // Screenshots go to test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { consentCardWording } from '@irvo/agent-runtime';
+import { disclosureFor } from '../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { modeCardRequest } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { englishTextsOf, KNOWN_MAIN_PROCESS_SENTENCES, VISIBLE_TEXTS_SCRIPT } from '../support/e2e-kit.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { createUiFakes, type UiFakes } from '../support/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards browser test: ${skipWithoutChromium}`);
+
+/** What the MCP setup of Cursor serves as its reviewed change. */
+const SERVED_CHANGE = 'Replace only the “irvo” entry in ~/.cursor/mcp.json with this app’s loopback MCP URL and access key. Other servers and Cursor’s selected model stay as configured. Cursor may ask you to enable the new tools. The key is saved in Cursor’s private user configuration, outside your projects.';
+
+/** The English the cards' box still draws in a window in `locale`: catalog texts the language words otherwise, and the desktop's known sentences. */
+async function englishIn(host: UiHost, locale: string): Promise<string[]> {
+  const [texts, english] = await Promise.all([host.evaluate<string[]>(VISIBLE_TEXTS_SCRIPT('.agent-cards')), englishTextsOf(locale)]);
+  return texts.filter((text) => english.some((e) => e.test(text)) || KNOWN_MAIN_PROCESS_SENTENCES.some((re) => re.test(text)));
+}
 
 const row = (id: string, title: string) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: 'qwen35-9b-gguf-q4', agentMode: true, isPrivate: null });
 const msg = (id: string, conversationId: string, role: string, content: string) => ({ id, conversationId, role, content, createdAt: '2026-01-02T10:00:00Z' });
@@ -23,7 +35,7 @@ const msg = (id: string, conversationId: string, role: string, content: string) 
 function card(id: string, conversationId: string, extra: Record<string, unknown> = {}) {
   return {
     id, capability: 'fs.read', title: 'Read a file in Documents?', target: '/home/u/Documents/reports/2026/quarterly-summary-final.md',
-    detail: '', body: 'The agent wants to read this file to answer your question.', deviceName: 'Desk', conversationId,
+    detail: '', body: consentCardWording({ capability: 'fs.read' }, 'Desk').body, deviceName: 'Desk', conversationId,
     conversationTitle: 'Refactor notes', allowRemember: true, editable: false, requestedAt: 1, expiresAt: 2, ...extra,
   };
 }
@@ -263,7 +275,8 @@ test('the agent cards and the apps strip in German', { skip: skipWithoutChromium
   assert.equal(await textOf(host, '[data-app-id="a-1"] .agent-app-status'), 'Beendet (1)');
   await host.screenshot('agent-apps-strip-de');
   script.raise(card('k1', 'c1'));
-  script.raise(card('k2', 'c1', { capability: 'coding.configure', allowRemember: false, target: '~/.config/tool/settings.json', detail: '+ "model": "irvo-worker"\n+ "endpoint": "http://127.0.0.1:8484"' }));
+  // The coding-configuration card as the Cursor setup words its reviewed change.
+  script.raise(card('k2', 'c1', { capability: 'coding.configure', allowRemember: false, target: '~/.cursor/mcp.json', detail: SERVED_CHANGE }));
   await until(host, `document.querySelector('.agent-consent[data-card-id="k1"]')`);
   assert.equal(await textOf(host, '.agent-consent-allow'), 'Erlauben');
   await host.screenshot('agent-consent-permission-de');
@@ -271,6 +284,17 @@ test('the agent cards and the apps strip in German', { skip: skipWithoutChromium
   await until(host, `document.querySelector('.agent-consent[data-card-id="k2"]')`);
   assert.equal(await count(host, '.agent-consent input[type=radio]'), 0);
   assert.ok(await textOf(host, '.agent-consent-scope'));
+  assert.deepEqual(await englishIn(host, 'de'), [], 'the coding-configuration card in German');
+  await host.screenshot('agent-consent-coding-de');
+  script.settle('k2');
+  // The Agent-mode card as the broker sends it: the chat turn's body with the line naming the device, the disclosure under the scope.
+  const disclosure = disclosureFor({ deviceName: 'Desk' });
+  const mode = modeCardRequest('c1', { accepted: false, summary: disclosure.summary, points: disclosure.points });
+  script.raise({ ...card('k4', 'c1'), ...mode, body: `${mode.body}\nOn Desk.`, allowRemember: false });
+  await until(host, `document.querySelector('.agent-consent[data-card-id="k4"]')`);
+  assert.deepEqual(await englishIn(host, 'de'), [], 'the Agent-mode card in German');
+  await host.screenshot('agent-consent-agent-mode-de');
+  script.settle('k4');
   ai.emit('agent:browser-takeover', { active: true, reason: 'Bitte melde dich beim Shop an.', url: 'https://shop.example/login', deviceName: 'Desk' });
   await until(host, `document.querySelector('.agent-takeover-banner')`);
   await host.screenshot('agent-cards-de');

@@ -6,7 +6,7 @@
 // photographed, and read: the other windows draw no English text their
 // catalogs word otherwise, the Arabic window runs right to left, and at the
 // usual and the narrowest window size nothing shows cut off, pushed sideways
-// or out of line.
+// or out of line, and every size reads figure then unit.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -98,7 +98,7 @@ test('the compute and coding views in English, German, Arabic and Japanese: no E
       await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: Math.min(6000, Math.max(780, Math.ceil(height))) } });
       await shot(`views-${view.name}-${locale}-whole`);
       // The narrowest window the application allows, where the rail folds and long words have least room.
-      const expected = { ...view.layout, startsAtTop: true, leftToRight: LATIN_FIELDS, unclipped: ['.rail-label', '.rail-caption', '.rail-metric', ...(view.layout?.unclipped ?? [])] };
+      const expected = { ...view.layout, startsAtTop: true, leftToRight: LATIN_FIELDS, sizes: ['body'], unclipped: ['.rail-label', '.rail-caption', '.rail-metric', ...(view.layout?.unclipped ?? [])] };
       const faults = [`${view.name} ${locale}`, ...await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(expected))];
       await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
       await shot(`views-${view.name}-${locale}-narrow`);

@@ -37,8 +37,8 @@ type Findings = Record<string, EnglishLeft[]>;
 /** What one walk found drawn broken (cut off, wider than its view), by the view it was seen in. */
 type LayoutFindings = Record<string, string[]>;
 
-// Every open rail names its views whole, in every language; an id, key or address field runs left to right in each.
-const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption', '.rail-metric'], leftToRight: LATIN_FIELDS };
+// Every open rail names its views whole, in every language; an id, key or address field runs left to right in each, and a size reads figure then unit.
+const RAIL_TEXTS = { unclipped: ['.rail-label', '.rail-caption', '.rail-metric'], leftToRight: LATIN_FIELDS, sizes: ['body'] };
 
 function reader(road: Road, findings: Findings, layout: LayoutFindings) {
   const { app, shot } = road;

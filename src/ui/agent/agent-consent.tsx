@@ -12,6 +12,7 @@ import {
   type GrantDuration, type GrantDurationChoice,
 } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
+import { agentModeCardWords, codingChangeWords } from './coding-card-words.ts';
 import { capabilityName, consentBodyWords, consentDetailWords, consentTargetWords, consentTitleWords } from './consent-card-words.ts';
 
 /** A pending consent request, as the desktop broadcasts and lists it. */
@@ -75,8 +76,9 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   const label = agentMode ? t('agentConsent.agentModeLabel') : coding ? t('agentConsent.codingConfigureLabel') : named ?? text(card.capability);
   const title = agentMode ? t('agentConsent.agentModeTitle') : coding ? t('agentConsent.codingConfigureTitle', { device }) : consentTitleWords(card);
   const target = consentTargetWords(card);
-  const detail = agentMode || coding ? text(card.detail) : consentDetailWords(card);
-  const body = consentBodyWords(card);
+  const modeWords = agentMode ? agentModeCardWords(card) : null;
+  const detail = modeWords ? modeWords.detail : coding ? codingChangeWords(card.detail) : consentDetailWords(card);
+  const body = modeWords ? modeWords.body : consentBodyWords(card);
   const detailClass = agentMode ? 'agent-consent-detail is-lines is-disclosure' : coding ? 'agent-consent-detail is-lines' : 'agent-consent-detail';
 
   return (

@@ -10,6 +10,7 @@ import { t } from '../i18n/index.ts';
 import { isRecord, setupStateText, type SetupRecord } from './coding-agent-setup.tsx';
 import { useSetupFence } from './setup-fence.ts';
 import { setupSentence } from './setup-sentences.ts';
+import { codingChangeWords } from '../agent/coding-card-words.ts';
 
 const k = (key: string) => t(`cursorModelSetup.${key}`);
 
@@ -35,7 +36,7 @@ export function CursorModelSetupView({ review, busy, error, supported, onReview,
       <p className="coding-setup-state" role="status" aria-live="polite" data-state={busy ? 'working' : review?.state ?? 'not_checked'}>{status}</p>
       {error ? <p className="coding-setup-error" role="alert">{k('failed')}</p> : null}
       {review?.error ? <p className="coding-setup-error" role="alert">{setupSentence(review.error)}</p> : null}
-      {review?.changeDescription ? <p className="coding-setup-description">{review.changeDescription}</p> : null}
+      {review?.changeDescription ? <p className="coding-setup-description">{codingChangeWords(review.changeDescription)}</p> : null}
       <div className="coding-setup-actions">
         <button type="button" className="button coding-setup-review" disabled={busy || !supported} onClick={onReview}>{k('review')}</button>
         {revision ? (

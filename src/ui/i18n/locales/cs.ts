@@ -1541,6 +1541,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Požádali jste o nastavení nástroje pro programování s IRVO. V režimu agenta může agent zkontrolovat nastavení tohoto počítače a po vaší kontrole změnu použít.',
+      agentModeScope: 'Přepne se jen tato konverzace; nové chaty si ponechají vaše výchozí nastavení.',
+      onDevice: 'Na zařízení {device}.',
+      cursorModelChange: 'Před použitím zavřete všechna okna Cursoru. Tím se nastaví výchozí místní profil Cursoru. IRVO dočasně otevře Cursor, zapne veřejný přístup k IRVO, vytvoří nový klíč koncového bodu a v nativním nastavení Models v Cursoru přidá a povolí rovivuvor. Nahradí sdílený klíč OpenAI a základní URL Cursoru; další vybrané modely z rodiny OpenAI pak mohou směřovat do IRVO. Stávající přihlašovací údaje OpenAI nelze automaticky obnovit. Nastavení MCP zůstane beze změny. Klíč se uloží do vlastního úložiště klíčů Cursoru. Cursor se pak normálně znovu otevře. Funkce vlastních modelů závisí na verzi Cursoru a zásadách týmu; inference přes IRVO je stále experimentální. Tím se nevybírá model konverzace ani se neprokazuje úspěšný požadavek.',
+    },
     agentModeLabel: 'Režim agenta',
     codingConfigureLabel: 'Nastavení nástroje pro programování',
     onDevice: 'na zařízení {device}',

@@ -1530,6 +1530,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Du bad om at sætte et kodeværktøj op med IRVO. I agenttilstand kan agenten kontrollere denne computers opsætning til det og anvende ændringen, når du har gennemgået den.',
+      agentModeScope: 'Kun denne samtale skifter; nye chats beholder din standard.',
+      onDevice: 'På {device}.',
+      cursorModelChange: 'Luk alle Cursor-vinduer, før du anvender. Dette konfigurerer Cursors lokale standardprofil. IRVO åbner Cursor midlertidigt, slår offentlig IRVO-adgang til, opretter en ny endpoint-nøgle og bruger Cursors egne Models-indstillinger til at tilføje og aktivere rovivuvor. Det erstatter Cursors delte OpenAI-nøgle og basis-URL; andre valgte modeller i OpenAI-familien kan blive sendt til IRVO. Eksisterende OpenAI-legitimationsoplysninger kan ikke gendannes automatisk. MCP-indstillingerne forbliver som de er. Nøglen gemmes i Cursors eget nøglelager. Derefter åbnes Cursor igen som normalt. Funktioner til egne modeller afhænger af Cursor-version og teampolitik; inferens gennem IRVO er stadig eksperimentel. Dette vælger ikke en samtales model og beviser ikke en vellykket forespørgsel.',
+    },
     agentModeLabel: 'Agenttilstand',
     codingConfigureLabel: 'Opsætning af kodeværktøjet',
     onDevice: 'på {device}',

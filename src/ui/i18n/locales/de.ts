@@ -1530,6 +1530,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Sie möchten ein Coding-Tool mit IRVO einrichten. Im Agent-Modus kann der Agent die Einrichtung dieses Computers dafür prüfen und die Änderung anwenden, nachdem Sie sie geprüft haben.',
+      agentModeScope: 'Nur diese Unterhaltung wird umgeschaltet; neue Chats behalten Ihre Standardeinstellung.',
+      onDevice: 'Auf {device}.',
+      cursorModelChange: 'Schließen Sie vor dem Anwenden alle Cursor-Fenster. Dies richtet das lokale Standardprofil von Cursor ein. IRVO öffnet Cursor vorübergehend, schaltet den öffentlichen IRVO-Zugang ein, erstellt einen neuen Endpunktschlüssel und fügt rovivuvor über die Models-Einstellungen von Cursor hinzu und aktiviert es. Dabei werden der gemeinsame OpenAI-Schlüssel und die Basis-URL von Cursor ersetzt; andere ausgewählte Modelle der OpenAI-Familie können dann an IRVO gehen. Vorhandene OpenAI-Zugangsdaten lassen sich nicht automatisch wiederherstellen. Die MCP-Einstellungen bleiben, wie sie sind. Der Schlüssel kommt in den eigenen Schlüsselspeicher von Cursor. Danach wird Cursor normal wieder geöffnet. Funktionen für eigene Modelle hängen von der Cursor-Version und den Team-Richtlinien ab; die Inferenz über IRVO ist weiterhin experimentell. Dies wählt kein Modell für eine Unterhaltung aus und beweist keine erfolgreiche Anfrage.',
+    },
     agentModeLabel: 'Agent-Modus',
     codingConfigureLabel: 'Einrichtung des Coding-Tools',
     onDevice: 'auf {device}',

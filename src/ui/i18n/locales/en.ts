@@ -1487,6 +1487,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'You asked to set up a coding tool with IRVO. In Agent mode the agent can check this computer\'s setup for it and apply the change after you review it.',
+      agentModeScope: 'Only this conversation switches; new chats keep your default.',
+      onDevice: 'On {device}.',
+      cursorModelChange: 'Close all Cursor windows before applying. This configures Cursor’s default local profile. IRVO will open Cursor temporarily, enable public IRVO access, create a new endpoint key, and use Cursor’s native Models settings to add and enable rovivuvor. It replaces Cursor’s shared OpenAI key/base URL; other OpenAI-family model selections may route to IRVO. Existing OpenAI credentials cannot be restored automatically. MCP settings stay as configured. The key goes into Cursor’s own key store. Cursor is then reopened normally. Custom-model features depend on Cursor version and team policy; IRVO inference remains experimental. This does not select a conversation’s model or prove a successful request.',
+    },
     agentModeLabel: 'Agent mode',
     codingConfigureLabel: 'Coding tool setup',
     onDevice: 'on {device}',

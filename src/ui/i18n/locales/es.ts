@@ -1529,6 +1529,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Pediste configurar una herramienta de código con IRVO. En el modo Agente, el agente puede revisar la configuración de este ordenador para ello y aplicar el cambio después de que lo revises.',
+      agentModeScope: 'Solo cambia esta conversación; los chats nuevos mantienen tu valor predeterminado.',
+      onDevice: 'En {device}.',
+      cursorModelChange: 'Cierra todas las ventanas de Cursor antes de aplicar. Esto configura el perfil local predeterminado de Cursor. IRVO abrirá Cursor temporalmente, activará el acceso público a IRVO, creará una nueva clave de endpoint y usará los ajustes nativos de Models de Cursor para añadir y activar rovivuvor. Sustituye la clave de OpenAI y la URL base compartidas de Cursor; otras selecciones de modelos de la familia OpenAI pueden enviarse a IRVO. Las credenciales de OpenAI existentes no se pueden restaurar automáticamente. Los ajustes de MCP se quedan como están. La clave se guarda en el almacén de claves propio de Cursor. Después, Cursor se vuelve a abrir con normalidad. Las funciones de modelos personalizados dependen de la versión de Cursor y de la política del equipo; la inferencia con IRVO sigue siendo experimental. Esto no selecciona el modelo de una conversación ni demuestra una solicitud correcta.',
+    },
     agentModeLabel: 'Modo Agente',
     codingConfigureLabel: 'Configuración de la herramienta de código',
     onDevice: 'en {device}',

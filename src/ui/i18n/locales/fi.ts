@@ -1529,6 +1529,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Pyysit koodaustyökalun käyttöönottoa IRVOn kanssa. Agenttitilassa agentti voi tarkistaa tämän tietokoneen asetukset sitä varten ja tehdä muutoksen, kun olet tarkistanut sen.',
+      agentModeScope: 'Vain tämä keskustelu vaihtuu; uudet keskustelut säilyttävät oletuksesi.',
+      onDevice: 'Laitteella {device}.',
+      cursorModelChange: 'Sulje kaikki Cursor-ikkunat ennen käyttöönottoa. Tämä määrittää Cursorin paikallisen oletusprofiilin. IRVO avaa Cursorin hetkeksi, ottaa julkisen IRVO-pääsyn käyttöön, luo uuden päätepisteavaimen ja lisää ja ottaa käyttöön rovivuvorin Cursorin omissa Models-asetuksissa. Se korvaa Cursorin jaetun OpenAI-avaimen ja perus-URL-osoitteen; muut valitut OpenAI-perheen mallit voivat ohjautua IRVOon. Nykyisiä OpenAI-tunnuksia ei voi palauttaa automaattisesti. MCP-asetukset pysyvät ennallaan. Avain tallennetaan Cursorin omaan avainsäilöön. Sen jälkeen Cursor avataan uudelleen tavalliseen tapaan. Omien mallien ominaisuudet riippuvat Cursorin versiosta ja tiimin käytännöistä; IRVOn kautta tehtävä päättely on yhä kokeellista. Tämä ei valitse keskustelun mallia eikä todista onnistunutta pyyntöä.',
+    },
     agentModeLabel: 'Agenttitila',
     codingConfigureLabel: 'Koodaustyökalun asetukset',
     onDevice: 'laitteella {device}',

@@ -1529,6 +1529,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Vous avez demandé à configurer un outil de code avec IRVO. En mode Agent, l’agent peut vérifier la configuration de cet ordinateur pour cela et appliquer la modification après que vous l’avez examinée.',
+      agentModeScope: 'Seule cette conversation change ; les nouveaux chats gardent votre réglage par défaut.',
+      onDevice: 'Sur {device}.',
+      cursorModelChange: 'Fermez toutes les fenêtres de Cursor avant d’appliquer. Cela configure le profil local par défaut de Cursor. IRVO ouvrira Cursor temporairement, activera l’accès public à IRVO, créera une nouvelle clé de point de terminaison et utilisera les réglages Models natifs de Cursor pour ajouter et activer rovivuvor. Cela remplace la clé OpenAI et l’URL de base partagées de Cursor ; d’autres modèles choisis de la famille OpenAI peuvent alors passer par IRVO. Les identifiants OpenAI existants ne peuvent pas être restaurés automatiquement. Les réglages MCP restent tels quels. La clé est placée dans le trousseau propre à Cursor. Cursor est ensuite rouvert normalement. Les fonctions de modèles personnalisés dépendent de la version de Cursor et de la politique de l’équipe ; l’inférence via IRVO reste expérimentale. Cela ne choisit pas le modèle d’une conversation et ne prouve pas qu’une requête a réussi.',
+    },
     agentModeLabel: 'Mode Agent',
     codingConfigureLabel: 'Configuration de l’outil de code',
     onDevice: 'sur {device}',

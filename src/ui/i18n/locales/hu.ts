@@ -1557,6 +1557,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Egy kódolóeszköz beállítását kérted az IRVO-val. Ügynök módban az ügynök ellenőrizheti ehhez a számítógép beállítását, és az áttekintésed után alkalmazhatja a módosítást.',
+      agentModeScope: 'Csak ez a beszélgetés vált át; az új csevegések megtartják az alapértelmezésedet.',
+      onDevice: 'Ezen: {device}.',
+      cursorModelChange: 'Alkalmazás előtt zárd be a Cursor összes ablakát. Ez a Cursor alapértelmezett helyi profilját állítja be. Az IRVO ideiglenesen megnyitja a Cursort, bekapcsolja a nyilvános IRVO-hozzáférést, új végpontkulcsot hoz létre, és a Cursor saját Models beállításaiban hozzáadja és engedélyezi a rovivuvort. Ez lecseréli a Cursor közös OpenAI-kulcsát és alap-URL-jét; az OpenAI-család más kiválasztott modelljei is az IRVO-hoz kerülhetnek. A meglévő OpenAI-hitelesítő adatok nem állíthatók vissza automatikusan. Az MCP-beállítások változatlanok maradnak. A kulcs a Cursor saját kulcstárolójába kerül. Ezután a Cursor a szokásos módon újra megnyílik. Az egyéni modellek funkciói a Cursor verziójától és a csapat szabályzatától függenek; az IRVO-n keresztüli következtetés továbbra is kísérleti. Ez nem választ modellt egy beszélgetéshez, és nem bizonyítja, hogy egy kérés sikeres volt.',
+    },
     agentModeLabel: 'Ügynök mód',
     codingConfigureLabel: 'Kódolóeszköz beállítása',
     onDevice: 'ezen: {device}',

@@ -1556,6 +1556,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Anda meminta menyiapkan alat koding dengan IRVO. Dalam Mode Agen, agen dapat memeriksa penyiapan komputer ini untuk itu dan menerapkan perubahan setelah Anda meninjaunya.',
+      agentModeScope: 'Hanya percakapan ini yang beralih; chat baru tetap memakai setelan default Anda.',
+      onDevice: 'Di {device}.',
+      cursorModelChange: 'Tutup semua jendela Cursor sebelum menerapkan. Ini mengonfigurasi profil lokal default Cursor. IRVO akan membuka Cursor sementara, mengaktifkan akses publik IRVO, membuat kunci endpoint baru, dan memakai pengaturan Models bawaan Cursor untuk menambahkan dan mengaktifkan rovivuvor. Ini menggantikan kunci OpenAI dan URL dasar bersama milik Cursor; pilihan model lain dari keluarga OpenAI dapat diarahkan ke IRVO. Kredensial OpenAI yang ada tidak dapat dipulihkan secara otomatis. Pengaturan MCP tetap seperti semula. Kunci disimpan di penyimpanan kunci milik Cursor sendiri. Setelah itu Cursor dibuka kembali seperti biasa. Fitur model kustom bergantung pada versi Cursor dan kebijakan tim; inferensi melalui IRVO masih eksperimental. Ini tidak memilih model percakapan dan tidak membuktikan permintaan yang berhasil.',
+    },
     agentModeLabel: 'Mode Agen',
     codingConfigureLabel: 'Penyiapan alat koding',
     onDevice: 'di {device}',

@@ -1559,6 +1559,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Hai chiesto di configurare uno strumento di sviluppo con IRVO. In modalità Agente l’agente può controllare la configurazione di questo computer e applicare la modifica dopo che l’hai esaminata.',
+      agentModeScope: 'Cambia solo questa conversazione; le nuove chat mantengono la tua impostazione predefinita.',
+      onDevice: 'Su {device}.',
+      cursorModelChange: 'Chiudi tutte le finestre di Cursor prima di applicare. Questo configura il profilo locale predefinito di Cursor. IRVO aprirà Cursor temporaneamente, attiverà l’accesso pubblico a IRVO, creerà una nuova chiave dell’endpoint e userà le impostazioni Models native di Cursor per aggiungere e attivare rovivuvor. Sostituisce la chiave OpenAI e l’URL di base condivisi di Cursor; altre scelte di modelli della famiglia OpenAI possono essere instradate a IRVO. Le credenziali OpenAI esistenti non possono essere ripristinate automaticamente. Le impostazioni MCP restano come sono. La chiave viene salvata nell’archivio chiavi di Cursor. Poi Cursor viene riaperto normalmente. Le funzioni dei modelli personalizzati dipendono dalla versione di Cursor e dai criteri del team; l’inferenza tramite IRVO resta sperimentale. Questo non sceglie il modello di una conversazione né dimostra una richiesta riuscita.',
+    },
     agentModeLabel: 'Modalità Agente',
     codingConfigureLabel: 'Configurazione dello strumento di sviluppo',
     onDevice: 'su {device}',

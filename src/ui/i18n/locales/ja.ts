@@ -1556,6 +1556,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'IRVO でコーディングツールを設定するよう依頼されました。エージェントモードでは、エージェントがそのためにこのコンピュータの設定を確認し、あなたが確認した後に変更を適用できます。',
+      agentModeScope: '切り替わるのはこの会話だけです。新しいチャットは既定の設定のままです。',
+      onDevice: '{device} 上。',
+      cursorModelChange: '適用する前に Cursor のウィンドウをすべて閉じてください。これは Cursor の既定のローカルプロファイルを設定します。IRVO は Cursor を一時的に開き、IRVO の公開アクセスを有効にし、新しいエンドポイントキーを作成し、Cursor 本来の Models 設定で rovivuvor を追加して有効にします。Cursor で共有されている OpenAI キーとベース URL は置き換えられ、OpenAI 系のほかのモデル選択も IRVO に送られる場合があります。既存の OpenAI 認証情報は自動では復元できません。MCP の設定はそのままです。キーは Cursor 自身のキーストアに保存されます。その後 Cursor は通常どおり開き直されます。カスタムモデルの機能は Cursor のバージョンとチームのポリシーによって異なります。IRVO による推論はまだ試験的です。これは会話のモデルを選ぶものではなく、リクエストの成功を証明するものでもありません。',
+    },
     agentModeLabel: 'エージェントモード',
     codingConfigureLabel: 'コーディングツールの設定',
     onDevice: '{device} 上',

@@ -1556,6 +1556,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'IRVO로 코딩 도구를 설정해 달라고 요청하셨습니다. 에이전트 모드에서는 에이전트가 이를 위해 이 컴퓨터의 설정을 확인하고, 검토하신 뒤 변경을 적용할 수 있습니다.',
+      agentModeScope: '이 대화만 전환됩니다. 새 채팅은 기본 설정을 유지합니다.',
+      onDevice: '{device}에서.',
+      cursorModelChange: '적용하기 전에 Cursor 창을 모두 닫으세요. 이 작업은 Cursor의 기본 로컬 프로필을 구성합니다. IRVO가 Cursor를 잠시 열고, 공개 IRVO 액세스를 켜고, 새 엔드포인트 키를 만들고, Cursor 기본 Models 설정에서 rovivuvor를 추가하고 활성화합니다. Cursor의 공유 OpenAI 키와 기본 URL이 교체되며, OpenAI 계열의 다른 모델 선택도 IRVO로 전달될 수 있습니다. 기존 OpenAI 자격 증명은 자동으로 복원할 수 없습니다. MCP 설정은 그대로 유지됩니다. 키는 Cursor 자체 키 저장소에 저장됩니다. 그런 다음 Cursor가 평소처럼 다시 열립니다. 사용자 지정 모델 기능은 Cursor 버전과 팀 정책에 따라 다르며, IRVO 추론은 아직 실험 단계입니다. 이 작업은 대화의 모델을 선택하지 않으며 요청 성공을 증명하지도 않습니다.',
+    },
     agentModeLabel: '에이전트 모드',
     codingConfigureLabel: '코딩 도구 설정',
     onDevice: '{device}에서',

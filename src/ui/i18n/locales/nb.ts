@@ -1560,6 +1560,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Du ba om å sette opp et kodeverktøy med IRVO. I agentmodus kan agenten sjekke oppsettet på denne datamaskinen for det og bruke endringen etter at du har gått gjennom den.',
+      agentModeScope: 'Bare denne samtalen bytter; nye chatter beholder standardvalget ditt.',
+      onDevice: 'På {device}.',
+      cursorModelChange: 'Lukk alle Cursor-vinduer før du bruker endringen. Dette konfigurerer Cursors lokale standardprofil. IRVO åpner Cursor midlertidig, slår på offentlig IRVO-tilgang, lager en ny endepunktnøkkel og bruker Cursors egne Models-innstillinger til å legge til og aktivere rovivuvor. Det erstatter Cursors delte OpenAI-nøkkel og basis-URL; andre valgte modeller i OpenAI-familien kan bli sendt til IRVO. Eksisterende OpenAI-legitimasjon kan ikke gjenopprettes automatisk. MCP-innstillingene blir som de er. Nøkkelen lagres i Cursors eget nøkkellager. Deretter åpnes Cursor igjen som vanlig. Funksjoner for egne modeller avhenger av Cursor-versjon og teamets retningslinjer; inferens gjennom IRVO er fortsatt eksperimentell. Dette velger ikke modellen for en samtale og beviser ikke en vellykket forespørsel.',
+    },
     agentModeLabel: 'Agentmodus',
     codingConfigureLabel: 'Oppsett av kodeverktøyet',
     onDevice: 'på {device}',

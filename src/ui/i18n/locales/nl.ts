@@ -1560,6 +1560,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Je vroeg om een codeertool met IRVO in te stellen. In agentmodus kan de agent de instellingen van deze computer daarvoor controleren en de wijziging toepassen nadat je die hebt bekeken.',
+      agentModeScope: 'Alleen dit gesprek schakelt om; nieuwe chats houden je standaard.',
+      onDevice: 'Op {device}.',
+      cursorModelChange: 'Sluit alle Cursor-vensters voordat je toepast. Dit configureert het standaard lokale profiel van Cursor. IRVO opent Cursor tijdelijk, zet openbare IRVO-toegang aan, maakt een nieuwe endpoint-sleutel en gebruikt de eigen Models-instellingen van Cursor om rovivuvor toe te voegen en in te schakelen. Dit vervangt de gedeelde OpenAI-sleutel en basis-URL van Cursor; andere gekozen modellen uit de OpenAI-familie kunnen naar IRVO gaan. Bestaande OpenAI-inloggegevens kunnen niet automatisch worden hersteld. De MCP-instellingen blijven zoals ze zijn. De sleutel gaat naar de eigen sleutelopslag van Cursor. Daarna wordt Cursor gewoon opnieuw geopend. Functies voor eigen modellen hangen af van de Cursor-versie en het teambeleid; inferentie via IRVO is nog experimenteel. Dit kiest geen model voor een gesprek en bewijst geen geslaagd verzoek.',
+    },
     agentModeLabel: 'Agentmodus',
     codingConfigureLabel: 'Instelling van de codeertool',
     onDevice: 'op {device}',

@@ -1559,6 +1559,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Poprosiłeś o skonfigurowanie narzędzia do kodowania z IRVO. W trybie agenta agent może sprawdzić w tym celu konfigurację tego komputera i zastosować zmianę, gdy ją przejrzysz.',
+      agentModeScope: 'Przełącza się tylko ta rozmowa; nowe czaty zachowują twoje ustawienie domyślne.',
+      onDevice: 'Na {device}.',
+      cursorModelChange: 'Przed zastosowaniem zamknij wszystkie okna Cursora. To konfiguruje domyślny lokalny profil Cursora. IRVO tymczasowo otworzy Cursora, włączy publiczny dostęp do IRVO, utworzy nowy klucz punktu końcowego i w natywnych ustawieniach Models Cursora doda i włączy rovivuvor. Zastępuje to wspólny klucz OpenAI i bazowy URL Cursora; inne wybrane modele z rodziny OpenAI mogą być kierowane do IRVO. Istniejących danych logowania OpenAI nie można przywrócić automatycznie. Ustawienia MCP pozostają bez zmian. Klucz trafia do własnego magazynu kluczy Cursora. Następnie Cursor zostaje normalnie ponownie otwarty. Funkcje własnych modeli zależą od wersji Cursora i zasad zespołu; wnioskowanie przez IRVO pozostaje eksperymentalne. To nie wybiera modelu rozmowy ani nie dowodzi udanego żądania.',
+    },
     agentModeLabel: 'Tryb agenta',
     codingConfigureLabel: 'Konfiguracja narzędzia do kodowania',
     onDevice: 'na {device}',

@@ -1559,6 +1559,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Você pediu para configurar uma ferramenta de código com o IRVO. No Modo Agente, o agente pode verificar a configuração deste computador para isso e aplicar a mudança depois que você a revisar.',
+      agentModeScope: 'Só esta conversa muda; os chats novos mantêm o seu padrão.',
+      onDevice: 'Em {device}.',
+      cursorModelChange: 'Feche todas as janelas do Cursor antes de aplicar. Isso configura o perfil local padrão do Cursor. O IRVO vai abrir o Cursor temporariamente, ativar o acesso público ao IRVO, criar uma nova chave de endpoint e usar as configurações nativas de Models do Cursor para adicionar e ativar o rovivuvor. Isso substitui a chave da OpenAI e a URL base compartilhadas do Cursor; outras seleções de modelos da família OpenAI podem ser encaminhadas ao IRVO. As credenciais da OpenAI existentes não podem ser restauradas automaticamente. As configurações de MCP continuam como estão. A chave vai para o próprio repositório de chaves do Cursor. Depois, o Cursor é reaberto normalmente. Os recursos de modelos personalizados dependem da versão do Cursor e da política da equipe; a inferência pelo IRVO continua experimental. Isso não seleciona o modelo de uma conversa nem comprova uma solicitação bem-sucedida.',
+    },
     agentModeLabel: 'Modo Agente',
     codingConfigureLabel: 'Configuração da ferramenta de código',
     onDevice: 'em {device}',

@@ -1559,6 +1559,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Pediu para configurar uma ferramenta de código com o IRVO. No Modo Agente, o agente pode verificar a configuração deste computador para isso e aplicar a alteração depois de a rever.',
+      agentModeScope: 'Só esta conversa muda; os novos chats mantêm a sua predefinição.',
+      onDevice: 'Em {device}.',
+      cursorModelChange: 'Feche todas as janelas do Cursor antes de aplicar. Isto configura o perfil local predefinido do Cursor. O IRVO vai abrir o Cursor temporariamente, ativar o acesso público ao IRVO, criar uma nova chave de endpoint e usar as definições nativas de Models do Cursor para adicionar e ativar o rovivuvor. Isto substitui a chave da OpenAI e o URL base partilhados do Cursor; outras seleções de modelos da família OpenAI podem ser encaminhadas para o IRVO. As credenciais da OpenAI existentes não podem ser repostas automaticamente. As definições de MCP ficam como estão. A chave fica no armazenamento de chaves do próprio Cursor. Depois, o Cursor volta a abrir normalmente. As funcionalidades de modelos personalizados dependem da versão do Cursor e da política da equipa; a inferência através do IRVO continua experimental. Isto não seleciona o modelo de uma conversa nem prova um pedido bem-sucedido.',
+    },
     agentModeLabel: 'Modo Agente',
     codingConfigureLabel: 'Configuração da ferramenta de código',
     onDevice: 'em {device}',

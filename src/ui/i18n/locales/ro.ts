@@ -1560,6 +1560,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Ai cerut să configurezi un instrument de cod cu IRVO. În Modul Agent, agentul poate verifica în acest scop configurarea acestui computer și poate aplica modificarea după ce o examinezi.',
+      agentModeScope: 'Se comută doar această conversație; chaturile noi își păstrează setarea implicită.',
+      onDevice: 'Pe {device}.',
+      cursorModelChange: 'Închide toate ferestrele Cursor înainte de aplicare. Aceasta configurează profilul local implicit al Cursor. IRVO va deschide temporar Cursor, va activa accesul public la IRVO, va crea o cheie nouă de endpoint și va folosi setările Models proprii ale Cursor pentru a adăuga și activa rovivuvor. Înlocuiește cheia OpenAI și URL-ul de bază partajate ale Cursor; alte modele alese din familia OpenAI pot fi direcționate către IRVO. Datele de autentificare OpenAI existente nu pot fi restaurate automat. Setările MCP rămân cum sunt. Cheia ajunge în depozitul de chei propriu al Cursor. Apoi Cursor se redeschide normal. Funcțiile pentru modele personalizate depind de versiunea Cursor și de politica echipei; inferența prin IRVO rămâne experimentală. Aceasta nu alege modelul unei conversații și nu dovedește o cerere reușită.',
+    },
     agentModeLabel: 'Modul Agent',
     codingConfigureLabel: 'Configurarea instrumentului de cod',
     onDevice: 'pe {device}',

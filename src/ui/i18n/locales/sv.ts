@@ -1551,6 +1551,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Du bad om att konfigurera ett kodverktyg med IRVO. I agentläge kan agenten kontrollera den här datorns inställningar för det och tillämpa ändringen när du har granskat den.',
+      agentModeScope: 'Bara den här konversationen byter; nya chattar behåller ditt standardval.',
+      onDevice: 'På {device}.',
+      cursorModelChange: 'Stäng alla Cursor-fönster innan du tillämpar. Detta konfigurerar Cursors lokala standardprofil. IRVO öppnar Cursor tillfälligt, slår på offentlig IRVO-åtkomst, skapar en ny slutpunktsnyckel och använder Cursors egna Models-inställningar för att lägga till och aktivera rovivuvor. Det ersätter Cursors delade OpenAI-nyckel och bas-URL; andra valda modeller i OpenAI-familjen kan skickas till IRVO. Befintliga OpenAI-inloggningsuppgifter kan inte återställas automatiskt. MCP-inställningarna förblir som de är. Nyckeln sparas i Cursors eget nyckellager. Sedan öppnas Cursor igen som vanligt. Funktioner för egna modeller beror på Cursor-version och teamets policy; inferens via IRVO är fortfarande experimentell. Detta väljer inte modellen för en konversation och bevisar inte en lyckad begäran.',
+    },
     agentModeLabel: 'Agentläge',
     codingConfigureLabel: 'Inställning av kodverktyget',
     onDevice: 'på {device}',

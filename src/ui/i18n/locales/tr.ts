@@ -1548,6 +1548,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'IRVO ile bir kodlama aracı kurmak istediniz. Ajan modunda ajan bunun için bu bilgisayarın kurulumunu denetleyebilir ve siz inceledikten sonra değişikliği uygulayabilir.',
+      agentModeScope: 'Yalnızca bu sohbet geçiş yapar; yeni sohbetler varsayılanınızı korur.',
+      onDevice: '{device} üzerinde.',
+      cursorModelChange: 'Uygulamadan önce tüm Cursor pencerelerini kapatın. Bu, Cursor’ın varsayılan yerel profilini yapılandırır. IRVO, Cursor’ı geçici olarak açar, herkese açık IRVO erişimini etkinleştirir, yeni bir uç nokta anahtarı oluşturur ve rovivuvor’u eklemek ve etkinleştirmek için Cursor’ın kendi Models ayarlarını kullanır. Bu, Cursor’ın paylaşılan OpenAI anahtarının ve temel URL’sinin yerini alır; OpenAI ailesindeki diğer model seçimleri de IRVO’ya yönlenebilir. Mevcut OpenAI kimlik bilgileri otomatik olarak geri yüklenemez. MCP ayarları olduğu gibi kalır. Anahtar, Cursor’ın kendi anahtar deposuna kaydedilir. Ardından Cursor normal şekilde yeniden açılır. Özel model özellikleri Cursor sürümüne ve ekip ilkesine bağlıdır; IRVO üzerinden çıkarım hâlâ deneyseldir. Bu, bir sohbetin modelini seçmez ve başarılı bir isteği kanıtlamaz.',
+    },
     agentModeLabel: 'Ajan modu',
     codingConfigureLabel: 'Kodlama aracı kurulumu',
     onDevice: '{device} üzerinde',

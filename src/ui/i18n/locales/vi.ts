@@ -1556,6 +1556,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: 'Bạn đã yêu cầu thiết lập một công cụ lập trình với IRVO. Ở chế độ tác tử, tác tử có thể kiểm tra thiết lập của máy tính này cho việc đó và áp dụng thay đổi sau khi bạn xem lại.',
+      agentModeScope: 'Chỉ cuộc trò chuyện này được chuyển; các cuộc trò chuyện mới giữ mặc định của bạn.',
+      onDevice: 'Trên {device}.',
+      cursorModelChange: 'Hãy đóng mọi cửa sổ Cursor trước khi áp dụng. Việc này cấu hình hồ sơ cục bộ mặc định của Cursor. IRVO sẽ tạm mở Cursor, bật quyền truy cập IRVO công khai, tạo khóa điểm cuối mới và dùng phần cài đặt Models gốc của Cursor để thêm và bật rovivuvor. Việc này thay thế khóa OpenAI và URL gốc dùng chung của Cursor; các lựa chọn mô hình khác thuộc họ OpenAI có thể được chuyển tới IRVO. Thông tin xác thực OpenAI hiện có không thể tự động khôi phục. Cài đặt MCP giữ nguyên. Khóa được lưu vào kho khóa riêng của Cursor. Sau đó Cursor được mở lại như bình thường. Tính năng mô hình tùy chỉnh phụ thuộc vào phiên bản Cursor và chính sách của nhóm; suy luận qua IRVO vẫn đang thử nghiệm. Việc này không chọn mô hình cho cuộc trò chuyện và không chứng minh một yêu cầu thành công.',
+    },
     agentModeLabel: 'Chế độ tác tử',
     codingConfigureLabel: 'Thiết lập công cụ lập trình',
     onDevice: 'trên {device}',

@@ -1556,6 +1556,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: '你请求用 IRVO 设置一个编程工具。在智能体模式下，智能体可以为此检查这台电脑的设置，并在你审阅后应用更改。',
+      agentModeScope: '只有此对话会切换；新聊天保留你的默认设置。',
+      onDevice: '在 {device} 上。',
+      cursorModelChange: '应用前请关闭所有 Cursor 窗口。这会配置 Cursor 的默认本地配置文件。IRVO 会临时打开 Cursor，开启 IRVO 公共访问，创建新的端点密钥，并通过 Cursor 自带的 Models 设置添加并启用 rovivuvor。这会替换 Cursor 共享的 OpenAI 密钥和基础 URL；其他已选的 OpenAI 系列模型也可能被路由到 IRVO。现有的 OpenAI 凭据无法自动恢复。MCP 设置保持不变。密钥会存入 Cursor 自己的密钥存储。随后 Cursor 会正常重新打开。自定义模型功能取决于 Cursor 版本和团队策略；通过 IRVO 的推理仍处于实验阶段。这不会为对话选择模型，也不能证明请求已成功。',
+    },
     agentModeLabel: '智能体模式',
     codingConfigureLabel: '编程工具设置',
     onDevice: '在 {device} 上',

@@ -1556,6 +1556,12 @@ const catalog = {
     },
   },
   agentConsent: {
+    codingCards: {
+      agentModeBody: '你要求使用 IRVO 設定一個程式設計工具。在代理模式下，代理可以為此檢查這台電腦的設定，並在你審閱後套用變更。',
+      agentModeScope: '只有此對話會切換；新的聊天會保留你的預設值。',
+      onDevice: '在 {device} 上。',
+      cursorModelChange: '套用前請關閉所有 Cursor 視窗。這會設定 Cursor 的預設本機設定檔。IRVO 會暫時開啟 Cursor、啟用 IRVO 公開存取、建立新的端點金鑰，並透過 Cursor 內建的 Models 設定新增並啟用 rovivuvor。這會取代 Cursor 共用的 OpenAI 金鑰與基礎 URL；其他已選的 OpenAI 系列模型也可能被導向 IRVO。現有的 OpenAI 憑證無法自動還原。MCP 設定維持不變。金鑰會存入 Cursor 自己的金鑰儲存區。之後 Cursor 會正常重新開啟。自訂模型功能取決於 Cursor 版本與團隊政策；透過 IRVO 的推論仍屬實驗性質。這不會為對話選擇模型，也無法證明請求已成功。',
+    },
     agentModeLabel: '代理模式',
     codingConfigureLabel: '程式設計工具設定',
     onDevice: '在 {device} 上',
