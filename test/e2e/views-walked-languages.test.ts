@@ -7,7 +7,8 @@
 // on-this-page column. Each is photographed as `<view>-<lang>.png` and read:
 // the other windows draw no English text their catalogs word otherwise, the
 // Arabic window runs right to left with the rail on the right, and nothing
-// shows cut off or pushed sideways, Settings also at the narrowest window.
+// shows cut off or pushed sideways, Settings also at the narrowest window,
+// and every Arabic view there too.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -47,6 +48,14 @@ function reader(road: Road, findings: Findings, layout: LayoutFindings) {
     await shot(`${view}-${locale}`);
     const faults = await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(RAIL_TEXTS));
     if (faults.length) layout[`${view} ${locale}`] = faults;
+    if (locale === 'ar') {
+      // Right to left at the narrowest window the application allows, where long words have least room.
+      await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
+      await shot(`${view}-${locale}-narrow`);
+      const narrow = await app.evaluate<string[]>(LAYOUT_FAULTS_SCRIPT(RAIL_TEXTS));
+      if (narrow.length) layout[`${view} ${locale} narrow`] = narrow;
+      await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
+    }
     if (process.env.IRVO_DUMP_TEXTS) {
       await mkdir(E2E_ARTIFACTS_DIR, { recursive: true });
       await writeFile(join(E2E_ARTIFACTS_DIR, `${view}-${locale}.json`), JSON.stringify(await app.evaluate(VISIBLE_TEXTS_SCRIPT()), null, 1));
