@@ -193,6 +193,12 @@ test('a stored reply drawn formatted in a real window', { skip: skipWithoutChrom
   // A desktop without the speech model says so, with the code.
   await host.evaluate(`${row('m3')}.querySelector('.message-speak-button').click()`);
   await host.waitFor(`${row('m3')}.querySelector('.message-speak-failure')?.textContent === 'Could not read this aloud (weights_unavailable)'`);
+  // The line stays in sight once the pointer and the focus have left the row, while its buttons fade.
+  await host.evaluate(`document.activeElement.blur()`);
+  await host.waitFor(`!${row('m3')}.querySelector('.message-speak').checkVisibility({ checkOpacity: true })`);
+  assert.ok(await host.evaluate(`${row('m3')}.querySelector('.message-speak-failure').checkVisibility({ checkOpacity: true })`), 'the failure line faded with the buttons');
+  await host.evaluate(`${row('m3')}.scrollIntoView({ block: 'center' })`);
+  await host.screenshot('read-aloud-failure-reply');
 
   // Row Copy acknowledges by either path of the clipboard.
   await host.evaluate(`${row('m3')}.querySelector('.message-copy').click()`);

@@ -176,10 +176,11 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
 }) {
   const className = row.role === 'user' ? 'message is-user' : row.id.startsWith('err-') ? 'message is-model is-error' : 'message is-model';
   const user = row.role === 'user';
-  // A user's read-aloud failure is a status line of the row, under the bubble.
+  // A read-aloud failure is a status line of the row (under a user's bubble, under a reply's buttons): the
+  // buttons fade when the pointer leaves, and the line stays until the next Speak.
   const [speakFailure, setSpeakFailure] = useState<string | null>(null);
   const speak = row.id.startsWith('err-') || row.inProgress === true ? null : (
-    <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} onFailure={user ? setSpeakFailure : undefined} />
+    <MessageSpeak messageId={row.id} text={row.content ?? ''} bridge={client} onFailure={setSpeakFailure} />
   );
   return (
     <li className={className} data-message-id={row.id} ref={rowRef}>
@@ -188,7 +189,7 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
         // The bubble and its copy and read-aloud box beside it, centred on the bubble rather than on the whole row.
         <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client })}{speak}</div>
       ) : <>{renderMessageContent(row, codeAction, agentLive, { client })}{speak}</>}
-      {user && speak ? <SpeakFailure reason={speakFailure} /> : null}
+      {speak ? <SpeakFailure reason={speakFailure} /> : null}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
       ) : null}

@@ -60,8 +60,9 @@ export interface MessageSpeakProps {
   /**
    * Where the row draws the failure line itself: a user's controls sit in a
    * narrow box beside the bubble, where a sentence would break after every
-   * word, so the row puts the line under the bubble instead. Without it the
-   * line is drawn under the buttons.
+   * word, and the buttons fade when the pointer leaves, so a stored row puts
+   * the line among its own status lines. Without it the line is drawn under
+   * the buttons.
    */
   onFailure?: (reason: string | null) => void;
 }
