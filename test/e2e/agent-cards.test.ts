@@ -4,7 +4,8 @@
 // (its own words, no target, no choice) and Keep plain chat answers it, the
 // card leaving only when the desktop says it was answered. An agent task
 // that asks to run a command raises a command card in its conversation, and
-// Allow in the window lets the command run.
+// Allow in the window lets the command run. The Agent-mode card is read in an
+// Arabic window at the narrowest size too, its words all Arabic.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { seedDemoChoices } from '../support/demo-stack.ts';
-import { readCardToEnd, startRoad } from '../support/e2e-kit.ts';
+import { englishLeftIn, readCardToEnd, reloadInLanguage, startRoad } from '../support/e2e-kit.ts';
 import { ANSWER_EDGE_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards road: ${skipWithoutChromium}`);
@@ -47,6 +48,25 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   await app.waitFor(`!document.querySelector('.agent-consent')`);
   assert.equal(await app.evaluate<string>('window.__setup'), 'done');
   assert.notEqual((server.chatDb!.getConversation(conversationId) as { agentMode?: unknown }).agentMode, true, 'declined: the conversation stays plain');
+
+  // The same request in an Arabic window at the narrowest size: the card's body, scope and disclosure in Arabic, read to their end.
+  await reloadInLanguage(road, 'ar');
+  await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 900, height: 620 } });
+  const arabicId = await app.evaluate<string>(`window.personalAi.createConversation('Coding setup ar').then((c) => c.id ?? c.conversation?.id)`);
+  await app.evaluate(`void (window.__setupAr = window.personalAi.sendMessage(${JSON.stringify(arabicId)}, 'Configure Cursor to Irvo.').then(() => 'done', (e) => String(e)))`);
+  await app.waitFor(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Coding setup ar'))`);
+  await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Coding setup ar')).click()`);
+  await app.waitFor(`document.querySelector('.agent-consent .agent-consent-detail')?.textContent.includes('- ')`);
+  assert.deepEqual(await englishLeftIn(app, 'ar', { root: '.agent-cards' }), []);
+  await shot('agent-cards-agent-mode-ar-narrow-top');
+  await readCardToEnd(road, 'the Arabic Agent-mode card');
+  await shot('agent-cards-agent-mode-ar-narrow');
+  await click('.agent-consent-deny');
+  await app.until('the Arabic card answered', () => resolved.length === 2);
+  await app.waitFor(`!document.querySelector('.agent-consent')`);
+  assert.equal(await app.evaluate<string>('window.__setupAr'), 'done');
+  await app.win.emulateForTest({ colorScheme: 'light', viewport: { width: 1200, height: 780 } });
+  await reloadInLanguage(road, 'en');
 
   // An agent task asks to run a command: its card in its conversation; Allow lets it run.
   await acceptAgentDisclosure();
