@@ -330,6 +330,32 @@ test('usageRow: snake_case fields, counts as whole numbers, names on one line, n
 
 // ---------------------------------------------------------------- live token streams
 
+test('tokenStream, chat: each text chunk is its chunk object as JSON, whatever the model name and the text hold; blanks at the end wait', () => {
+  const chunkOf = (model: string, content: string) => `data: ${JSON.stringify({
+    id: 'chatcmpl-x', object: 'chat.completion.chunk', created: 1700000000, model, choices: [{ index: 0, delta: { content }, logprobs: null, finish_reason: null }],
+  })}\n\n`;
+  const texts = ['x', '"quoted"', 'back\\slash', 'line\u2028sep', 'a\u0000text\u0000b', '\ud83d\ude00', 'lone \udc00', '\u00e9'];
+  for (const model of ['m', '\u0000text\u0000', 'a "b" \\ c', 'caf\u00e9 \ud800']) {
+    const s = tokenStream({ dialect: 'chat', model, format: 'qwen', id: 'chatcmpl-x', now: 1_700_000_000_500 });
+    const opening = s.push(texts[0]);
+    assert.ok(opening.endsWith(chunkOf(model, texts[0])), `${JSON.stringify(model)}: the first text follows the opening chunk`);
+    for (const text of texts.slice(1)) assert.equal(s.push(text), chunkOf(model, text), `${JSON.stringify(model)}, ${JSON.stringify(text)}`);
+  }
+  // A blank at the end of a token (a space, a tab, a no-break space) waits for what follows; a text ending in any other character does not.
+  const cases: Array<[string[], string[]]> = [
+    [['a ', 'b'], ['a', ' b']],
+    [['a\t', 'b'], ['a', '\tb']],
+    [['a\u00a0', 'b'], ['a', '\u00a0b']],
+    [['a\u00e9', 'b!'], ['a\u00e9', 'b!']],
+    [['   ', 'x'], ['', '   x']],
+  ];
+  for (const [tokens, sent] of cases) {
+    const s = tokenStream({ dialect: 'chat', model: 'm', format: 'qwen', id: 'chatcmpl-x', now: 1_700_000_000_500 });
+    s.push('.');
+    assert.deepEqual(tokens.map((t) => s.push(t)), sent.map((t) => (t === '' ? '' : chunkOf('m', t))), JSON.stringify(tokens));
+  }
+});
+
 test('tokenStream: a run\'s tokens, live, come out as the same answer render gives whole, in each dialect, however the tokens are cut', () => {
   const [live, whole, events] = [tokenStream, render, eventsFromTokens];
   const tools = [{ name: 'Read', parameters: { type: 'object', properties: { path: { type: 'string' } } } }];

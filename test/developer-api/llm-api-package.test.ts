@@ -323,4 +323,31 @@ test('activity recent list: newest first, at most its limit, and a snapshot keep
   assert.equal(recent.length, ACTIVITY_RECENT_LIMIT);
   assert.equal(recent[0].status, 300 + ACTIVITY_RECENT_LIMIT + 2);
   assert.equal(recent[ACTIVITY_RECENT_LIMIT - 1].status, 303);
+  // However many ended, the list is the last ones, newest first; a clear empties it.
+  let status = 400;
+  for (const total of [2 * ACTIVITY_RECENT_LIMIT - 1, 2 * ACTIVITY_RECENT_LIMIT + 1, 5 * ACTIVITY_RECENT_LIMIT]) {
+    const fresh = createActivity();
+    for (let i = 0; i < total; i++) fresh.begin(identity())!.finish('completed', status + i);
+    const want = Array.from({ length: ACTIVITY_RECENT_LIMIT }, (_, i) => status + total - 1 - i);
+    assert.deepEqual(fresh.snapshot().recent.map((r) => r.status), want, `${total} ended`);
+    fresh.clear();
+    assert.deepEqual(fresh.snapshot().recent, []);
+    status += 100;
+  }
+});
+
+test('activity times: each is the ISO text of its moment, within a second, across seconds and outside the common years', () => {
+  let t = 0;
+  const activity = createActivity({ now: () => t });
+  const moments = [
+    1_700_000_000_123, 1_700_000_000_005, 1_700_000_000_050, 1_700_000_000_999, 1_700_000_001_000, 1_700_000_001_007, 1_700_000_001_007.9,
+    1_700_000_000_124, 0, 9, -1, -999, -1000, -1001, 253_402_300_799_999, 253_402_300_800_000, 253_402_300_800_001, 1_700_000_001_042,
+  ];
+  for (const ms of moments) {
+    t = ms;
+    const entry = activity.begin(identity())!;
+    entry.finish('completed', 200);
+    const row = activity.snapshot().recent[0];
+    assert.deepEqual([row.startedAt, row.endedAt], [new Date(ms).toISOString(), new Date(ms).toISOString()], String(ms));
+  }
 });

@@ -262,9 +262,22 @@ const ISO_SLOTS = 4;
 const isoMs: number[] = new Array<number>(ISO_SLOTS).fill(Number.NaN);
 const isoText: string[] = new Array<string>(ISO_SLOTS).fill('');
 let isoNext = 0;
+// The second the last text written out fell in: a time in the same second differs only in its milliseconds.
+let isoSecond = Number.NaN;
+let isoSecondText = '';
+const MS_DIGITS = ['00', '0', ''];
 function iso(ms: number): string {
   for (let i = 0; i < ISO_SLOTS; i++) if (isoMs[i] === ms) return isoText[i];
-  const text = new Date(ms).toISOString();
+  let text: string;
+  const second = Math.floor(ms / 1000);
+  if (second === isoSecond && Number.isInteger(ms)) {
+    const milli = ms - second * 1000;
+    text = `${isoSecondText}${MS_DIGITS[milli < 10 ? 0 : milli < 100 ? 1 : 2]}${milli}Z`;
+  } else {
+    text = new Date(ms).toISOString();
+    // Only the common shape (a four-digit year, from 1970 on) is taken apart.
+    if (ms >= 0 && text.length === 24) { isoSecond = second; isoSecondText = text.slice(0, 20); }
+  }
   isoMs[isoNext] = ms;
   isoText[isoNext] = text;
   isoNext = (isoNext + 1) % ISO_SLOTS;
@@ -285,6 +298,13 @@ function rowCopy(r: ActivityEntryRow, updatedAt: string): ActivityEntryRow {
     irvoTokenDeltas: r.irvoTokenDeltas, irvoOutputTokens: r.irvoOutputTokens, contextLimit: r.contextLimit, contextTrimmed: r.contextTrimmed,
     generating: r.generating, tokensPerSec: r.tokensPerSec, startedAt: r.startedAt, updatedAt, endedAt: r.endedAt, status: r.status,
   };
+}
+
+/** The last `ACTIVITY_RECENT_LIMIT` rows of a list kept newest last, newest first. */
+function newestFirst(rows: readonly ActivityEntryRow[]): ActivityEntryRow[] {
+  const out: ActivityEntryRow[] = [];
+  for (let i = rows.length - 1; i >= 0 && out.length < ACTIVITY_RECENT_LIMIT; i--) out.push(rows[i]);
+  return out;
 }
 
 /** The context window a row selected, as the views read it. */
@@ -349,8 +369,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
   }
 
-  function clientOf(a: PlatformAttribution): ClientState_ {
-    const key = clientKey(a);
+  // An entry knows its client's key: it is not written out again for each change.
+  function clientOf(a: PlatformAttribution, key = clientKey(a)): ClientState_ {
     let c = clients.get(key);
     if (!c) {
       c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: now(), lastRequestStatus: null };
@@ -359,8 +379,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     return c;
   }
 
-  function noteRequest(a: PlatformAttribution, status: number | null): void {
-    const c = clientOf(a);
+  function noteRequest(a: PlatformAttribution, status: number | null, c = clientOf(a)): void {
     c.lastSeenAt = now();
     if (status === null) return;
     c.lastRequestStatus = status;
@@ -396,6 +415,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     if (active.size >= maxActive) return null;
     const at = now();
     const atText = iso(at);
+    const key = clientKey(identity);
     const state: EntryState = {
       row: {
         id: `a${nextId++}`,
@@ -430,11 +450,11 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       updatedMs: at,
       copy: null,
       window: null,
-      clientKey: clientKey(identity),
+      clientKey: key,
       windowAtMs: null,
     };
     active.set(state.row.id, state);
-    const client = clientOf(identity);
+    const client = clientOf(identity, key);
     client.activeRequests += 1;
     client.lastSeenAt = at;
     changed();
@@ -536,13 +556,13 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       active.delete(r.id);
       state.copy = null;
       state.window = null;
-      // In place: a snapshot gives out a copy of the list, never the list itself.
-      recent.unshift(Object.freeze(rowCopy(r, r.updatedAt)));
-      if (recent.length > ACTIVITY_RECENT_LIMIT) recent.length = ACTIVITY_RECENT_LIMIT;
+      // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
+      recent.push(Object.freeze(rowCopy(r, r.updatedAt)));
+      if (recent.length >= 2 * ACTIVITY_RECENT_LIMIT) recent = recent.slice(-ACTIVITY_RECENT_LIMIT);
       if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
-      const c = clientOf(r);
+      const c = clientOf(r, state.clientKey);
       c.activeRequests = Math.max(0, c.activeRequests - 1);
-      noteRequest(r, r.status);
+      noteRequest(r, r.status, c);
       changed();
     }
   }
@@ -586,7 +606,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     }
     return {
       active: rows,
-      recent: [...recent],
+      recent: newestFirst(recent),
       activeCount: rows.length,
       veviZuderating: generatingAny,
       irvoWorking,

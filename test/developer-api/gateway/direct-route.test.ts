@@ -747,6 +747,31 @@ test('a client that hangs up mid-generation aborts the run\'s signal', async (t)
   assert.equal(options.signal.aborted, true);
 });
 
+test('a run that ends as usual after its client hung up is kept as cancelled, and what it said after the hang-up is not counted', async (t) => {
+  for (const stream of [false, true]) {
+    const late = deferred();
+    const g = await gateway(t, [], {
+      run: async (o) => {
+        o.onToken({ token: 'early' });
+        await new Promise<void>((resolve) => o.signal.addEventListener('abort', () => resolve(), { once: true }));
+        o.onToken({ token: 'late' });
+        late.resolve();
+        return { text: 'early late', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 5, completion_tokens: 2 } };
+      },
+    });
+    const req = httpRequest({ host: '127.0.0.1', port: g.port, method: 'POST', path: '/v1/chat/completions', headers: { host: `127.0.0.1:${g.port}`, 'x-api-key': KEY, 'content-type': 'application/json' } });
+    req.on('error', () => undefined);
+    req.on('response', (res) => res.resume());
+    req.end(JSON.stringify({ model: 'qwen3-coder', stream, messages: [{ role: 'user', content: 'x' }] }));
+    while (g.host.status().activity.active[0]?.irvoTokenDeltas !== 1) await new Promise((r) => setImmediate(r));
+    req.destroy();
+    await late.promise;
+    while (g.usage.length === 0) await new Promise((r) => setTimeout(r, 2));
+    const row = g.host.status().activity.recent[0];
+    assert.deepEqual([g.usage.map((u) => u.outcome), row.stage, row.status, row.irvoTokenDeltas], [['cancelled'], 'cancelled', 499, 1], `stream: ${stream}`);
+  }
+});
+
 test('a hybrid target is handed to the hybrid route with its request, target and entry; without one it is 503', async (t) => {
   const models = [...MODELS, { id: 'rerizavavo', route: 'hybrid' }];
   const bare = await gateway(t, { text: 'never' }, { listModels: () => models });

@@ -13,6 +13,9 @@ export class HeldBlank {
   text(text: string, afterCall: boolean): string {
     let t = this.#blank + text;
     if (afterCall) t = t.replace(/^\s+/, '');
+    // Most texts end in a printable ASCII character, which no blank is: nothing to hold.
+    const last = t.charCodeAt(t.length - 1);
+    if (last > 32 && last < 127) { this.#blank = ''; return t; }
     const visible = t.replace(/\s+$/, '');
     this.#blank = t.slice(visible.length);
     return visible;

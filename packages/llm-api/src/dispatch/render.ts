@@ -34,6 +34,8 @@ export interface Rendered {
 // A UUID's hex digits without its dashes (8-4-4-4-12), cut to the length asked for: every answer makes one.
 export const hex = (bytes: number) => {
   const u = randomUUID();
+  // The answers' ids take twelve bytes: the first five groups' digits, no more.
+  if (bytes === 12) return `${u.slice(0, 8)}${u.slice(9, 13)}${u.slice(14, 18)}${u.slice(19, 23)}${u.slice(24, 28)}`;
   return `${u.slice(0, 8)}${u.slice(9, 13)}${u.slice(14, 18)}${u.slice(19, 23)}${u.slice(24)}`.slice(0, bytes * 2);
 };
 

@@ -97,14 +97,28 @@ interface DialectWriter {
   error(body: unknown): string;
 }
 
+const TEXT_MARK = '\u0000text\u0000';
+const TEXT_MARK_JSON = JSON.stringify(TEXT_MARK);
+
 function chatWriter(o: TokenStreamOptions): DialectWriter {
   const id = o.id ?? `chatcmpl-${hex(12)}`;
   const created = Math.floor((o.now ?? Date.now()) / 1000);
   const chunk = (delta: Record<string, unknown>, finish: FinishReason | null, more: Record<string, unknown> = {}) =>
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model: o.model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }], ...more })}\n\n`;
+  // Every text chunk of a stream is the same JSON around its text: written out once, at the first, then only the
+  // text is. The text is the last string in the chunk, so the mark is looked for from the end (a model name may hold it).
+  let aroundText: { before: string; after: string } | null = null;
+  const textChunk = (delta: string) => {
+    if (!aroundText) {
+      const sample = chunk({ content: TEXT_MARK }, null);
+      const at = sample.lastIndexOf(TEXT_MARK_JSON);
+      aroundText = { before: sample.slice(0, at), after: sample.slice(at + TEXT_MARK_JSON.length) };
+    }
+    return aroundText.before + JSON.stringify(delta) + aroundText.after;
+  };
   return {
     start: () => chunk({ role: 'assistant', content: '' }, null),
-    text: (delta) => chunk({ content: delta }, null),
+    text: textChunk,
     call: (c, index) => chunk({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }] }, null)
       + chunk({ tool_calls: [{ index, function: { arguments: argumentsText(c) } }] }, null),
     finish(reason, usage, extras) {

@@ -167,7 +167,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   const codingModel = o.codingModel;
   if ((ctx.claudeDesktop || asked === DIRECT_MODEL_ID) && codingModel) {
     const pick = await codingModel({ signal });
-    if (signal.aborted) throw abortError();
+    if (entry.aborted) throw abortError();
     if (isRecord(pick) && typeof pick.model === 'string' && pick.model.trim()) {
       model = pick.model.trim();
       entry.update({ workerModel: model, workerModelName: typeof pick.displayName === 'string' ? pick.displayName : null });
@@ -200,7 +200,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
     const unfitted: Prompt = { system: base.system, turns: turns.map(({ role, content }) => ({ role, content })) };
     exact = await optional(() => countPrompt(targetRef, unfitted, { signal }), log(ctx), 'counting the prompt');
   }
-  if (signal.aborted) throw abortError();
+  if (entry.aborted) throw abortError();
   const fit = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
   if (fit.trimmed) entry.update({ contextTrimmed: true });
   const fitted: NormalizedRequest = { ...working, maxTokens: fit.maxTokens };
@@ -233,8 +233,10 @@ interface Serving {
   ran: boolean;
 }
 
-/** The run in its lane. */
-async function runInLane(ctx: ModelRouteContext, s: Serving, signal: AbortSignal, onToken: (t: RunToken) => void): Promise<{ result: RunResult; tokens: RunToken[] }> {
+/** The run in its lane. `aborted` answers as `signal.aborted` does, without reading the signal at every token. */
+async function runInLane(
+  ctx: ModelRouteContext, s: Serving, signal: AbortSignal, aborted: () => boolean, onToken: (t: RunToken) => void,
+): Promise<{ result: RunResult; tokens: RunToken[] }> {
   const run = ctx.options.run;
   if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
   const tokens: RunToken[] = [];
@@ -253,13 +255,13 @@ async function runInLane(ctx: ModelRouteContext, s: Serving, signal: AbortSignal
       origin: { kind: 'llm-api' },
       signal,
       onToken: (t) => {
-        if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
+        if (aborted() || !isRecord(t) || typeof t.token !== 'string') return;
         const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
         tokens.push(token);
         s.entry.token(token);
         onToken(token);
       },
-      onProgress: (p) => { if (!signal.aborted) s.entry.progress(isRecord(p) ? p : {}); },
+      onProgress: (p) => { if (!aborted()) s.entry.progress(isRecord(p) ? p : {}); },
     };
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
     return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err); });
@@ -268,7 +270,8 @@ async function runInLane(ctx: ModelRouteContext, s: Serving, signal: AbortSignal
 }
 
 function answerUsage(s: Serving, result: RunResult | null, tokens: readonly RunToken[]): AnswerUsage {
-  const visible = tokens.filter((t) => t.channel !== 'reasoning').length;
+  let visible = 0;
+  for (const t of tokens) if (t.channel !== 'reasoning') visible += 1;
   return {
     inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens,
     outputTokens: result?.usage.completion_tokens || visible,
@@ -329,9 +332,9 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
   const signal = s.entry.signal;
   let result: RunResult | null = null;
   try {
-    const ran = await runInLane(ctx, s, signal, ignoreToken);
+    const ran = await runInLane(ctx, s, signal, () => s.entry.aborted, ignoreToken);
     result = ran.result;
-    if (signal.aborted) throw abortError();
+    if (s.entry.aborted) throw abortError();
     const usage = answerUsage(s, result, ran.tokens);
     const source = ran.tokens.length ? ran.tokens : result.text;
     const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
@@ -367,12 +370,16 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   // The request's signal, and the route's own stop for a call it refuses mid-stream.
   const own = new AbortController();
-  const forward = () => own.abort(s.entry.signal.reason);
-  if (s.entry.signal.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
+  // Set just before `own` aborts (only this route aborts it): `signal.aborted`, without reading the signal at every token.
+  let stopped = false;
+  const stop = (reason: unknown) => { stopped = true; own.abort(reason); };
+  const ownState = { get aborted() { return stopped; } };
+  const forward = () => { if (!stopped) stop(s.entry.signal.reason); };
+  if (s.entry.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
   const signal = own.signal;
   const claudeRoute = ctx.claudeDesktop;
   let writer: LiveWriter | null = null;
-  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, signal));
+  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, ownState));
   let stream: LiveStream | null = null;
   const streamOf = () => (stream ??= liveStream(ctx, s));
   let refused: unknown = null;
@@ -386,12 +393,12 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
       const text = produce();
       if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
       writerOf().write(text);
-    } catch (err) { refused = err; own.abort(err); }
+    } catch (err) { refused = err; if (!stopped) stop(err); }
   };
   let result: RunResult | null = null;
   let running: ReturnType<typeof runInLane> | null = null;
   try {
-    running = runInLane(ctx, s, signal, (t) => send(() => streamOf().push(t)));
+    running = runInLane(ctx, s, signal, () => stopped, (t) => send(() => streamOf().push(t)));
     writerOf();
     const live = streamOf();
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
@@ -401,7 +408,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     result = ran.result;
     keepalive.stop();
     if (refused) throw refused;
-    if (s.entry.signal.aborted) throw abortError();
+    if (s.entry.aborted) throw abortError();
     // The final text is sent only when no token carried it.
     if (live.visibleTokens === 0 && result.text) send(() => live.push(result!.text));
     if (refused) throw refused;

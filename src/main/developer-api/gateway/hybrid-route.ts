@@ -180,9 +180,10 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
           fallback: s.runWhole ? (f) => answerWhole(s, request, f) : null,
           signal,
           reasoningEffort: reasoningEffort(ctx.body),
-          onActivity: (facts) => { if (!signal.aborted) entry.update(facts as Parameters<typeof entry.update>[0]); },
-          onToken: (token) => { if (!signal.aborted) entry.token(token); },
-          onProgress: (progress) => { if (!signal.aborted) entry.progress(progress); },
+          // The entry's answer of whether its signal aborted: cheaper at every token than the signal's own.
+          onActivity: (facts) => { if (!entry.aborted) entry.update(facts as Parameters<typeof entry.update>[0]); },
+          onToken: (token) => { if (!entry.aborted) entry.token(token); },
+          onProgress: (progress) => { if (!entry.aborted) entry.progress(progress); },
         });
       }, signal);
 

@@ -22,7 +22,8 @@ export interface LiveWriter {
   readonly cut: boolean;
 }
 
-export function createLiveWriter(response: HostResponse, headers: HeaderMap, signal: AbortSignal, maxUnread = MAX_UNREAD_STREAM_BYTES): LiveWriter {
+/** `signal` is read at every write: an object whose `aborted` is cheaper to read than a signal's may stand in for it. */
+export function createLiveWriter(response: HostResponse, headers: HeaderMap, signal: Pick<AbortSignal, 'aborted'>, maxUnread = MAX_UNREAD_STREAM_BYTES): LiveWriter {
   let started = false;
   let cut = false;
   // What was written in one turn of the event loop leaves in one write: a run that hands over many tokens

@@ -127,28 +127,35 @@ interface Admitted {
 
 /**
  * Aborts a loopback request's signal (its client left, or a reset cancelled
- * its entry). What waits in `beforeAbort` (the entries on that signal ending
- * as cancelled) runs first, once.
+ * its entry). The activity entries on that signal end as cancelled first,
+ * once, before the signal's readers hear of the abort.
  */
 class RequestAbort {
   readonly signal: AbortSignal;
   readonly #controller: AbortController;
-  #beforeAbort: Array<() => void> | null = null;
+  // Set just before the controller aborts: the same answer as `signal.aborted`, at any moment.
+  #aborted = false;
+  // Entries, not a closure each: most requests end without an abort.
+  #entries: ActivityEntry[] | null = null;
   constructor(controller: AbortController) {
     this.#controller = controller;
     this.signal = controller.signal;
   }
 
-  /** Runs `task` before the signal's readers hear of the abort. */
-  beforeAbort(task: () => void): void {
-    (this.#beforeAbort ??= []).push(task);
+  /** `signal.aborted` (only `abort` aborts the signal), read without touching the signal. */
+  get aborted(): boolean { return this.#aborted; }
+
+  /** `entry` ends as cancelled before the signal's readers hear of the abort. */
+  cancelsFirst(entry: ActivityEntry): void {
+    (this.#entries ??= []).push(entry);
   }
 
   abort(reason: unknown): void {
-    if (this.signal.aborted) return;
-    const before = this.#beforeAbort;
-    this.#beforeAbort = null;
-    if (before) for (const task of before) task();
+    if (this.#aborted) return;
+    const entries = this.#entries;
+    this.#entries = null;
+    if (entries) for (const entry of entries) entry.finish('cancelled', 499);
+    this.#aborted = true;
     this.#controller.abort(reason);
   }
 }
@@ -529,11 +536,12 @@ export class LlmApiHost {
         if (a.response.headSent) a.response.end();
         else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, ctx.cancelled());
       }
-      const status = a.signal.aborted && !a.response.headSent ? 499 : a.response.status ?? 499;
+      const aborted = () => (a.requestAbort ? a.requestAbort.aborted : a.signal.aborted);
+      const status = aborted() && !a.response.headSent ? 499 : a.response.status ?? 499;
       const entries = ctx.entries;
       for (const entry of entries) {
         if (entry.done) continue;
-        if (status === 499 || a.signal.aborted) entry.finish('cancelled', 499);
+        if (status === 499 || aborted()) entry.finish('cancelled', 499);
         else entry.finish(status >= 400 ? 'failed' : 'completed', status);
       }
       // An admitted request that never reached an activity entry still tells the views the client was here.
@@ -631,10 +639,10 @@ export class LlmApiHost {
       cancel: own ? () => own.abort(abortError()) : () => shared!.abort(abortError()),
     });
     if (!entry) throw new LlmApiError(429, 'queue_full', TOO_MANY_IN_FLIGHT_MESSAGE, { retryAfter: RETRY_AFTER_SECONDS });
-    if (own) return new HostEntry(entry, own, signal);
+    if (own) return new HostEntry(entry, own, signal, null);
     // The request's hang-up ends the entry before its signal's readers hear of it, as a fed controller would.
-    if (signal.aborted) entry.finish('cancelled', 499); else shared!.beforeAbort(() => entry.finish('cancelled', 499));
-    return new HostEntry(entry, null, signal);
+    if (shared!.aborted) entry.finish('cancelled', 499); else shared!.cancelsFirst(entry);
+    return new HostEntry(entry, null, signal, shared);
   }
 
   /**
@@ -863,12 +871,15 @@ class HostEntry implements HostActivityEntry {
   readonly #entry: ActivityEntry;
   readonly #request: AbortSignal;
   readonly #forward: (() => void) | null;
+  /** The loopback request's own abort, when the entry's signal is that request's. */
+  readonly #shared: RequestAbort | null;
 
-  constructor(entry: ActivityEntry, own: AbortController | null, request: AbortSignal) {
+  constructor(entry: ActivityEntry, own: AbortController | null, request: AbortSignal, shared: RequestAbort | null) {
     this.id = entry.id;
     this.signal = own ? own.signal : request;
     this.#entry = entry;
     this.#request = request;
+    this.#shared = shared;
     this.#forward = own ? () => {
       if (own.signal.aborted) return;
       entry.finish('cancelled', 499);
@@ -879,6 +890,7 @@ class HostEntry implements HostActivityEntry {
   }
 
   get done(): boolean { return this.#entry.done; }
+  get aborted(): boolean { return this.#shared ? this.#shared.aborted : this.signal.aborted; }
   update(facts: ActivityFacts): void { this.#entry.update(facts); }
   token(token: ActivityToken): void { this.#entry.token(token); }
   progress(progress: ActivityProgress): void { this.#entry.progress(progress); }

@@ -31,6 +31,11 @@ export interface ModelEntry {
 /** An activity entry as the host hands it out: cancelled with its request, and carrying the request's combined signal. */
 export interface HostActivityEntry extends ActivityEntry {
   readonly signal: AbortSignal;
+  /**
+   * `signal.aborted`, read without touching the signal: every signal has a shape of its own, so each read of a
+   * request's signal costs a lookup, and a stream asks once per token.
+   */
+  readonly aborted: boolean;
 }
 
 export interface McpContext {
