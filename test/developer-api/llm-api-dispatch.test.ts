@@ -330,7 +330,7 @@ test('usageRow: snake_case fields, counts as whole numbers, names on one line, n
 
 // ---------------------------------------------------------------- live token streams
 
-test('tokenStream, chat: each text chunk is its chunk object as JSON, whatever the model name and the text hold; blanks at the end wait', () => {
+test('tokenStream: each text chunk is its chunk object as JSON, whatever the model name and the text hold; blanks at the end wait', () => {
   const chunkOf = (model: string, content: string) => `data: ${JSON.stringify({
     id: 'chatcmpl-x', object: 'chat.completion.chunk', created: 1700000000, model, choices: [{ index: 0, delta: { content }, logprobs: null, finish_reason: null }],
   })}\n\n`;
@@ -340,6 +340,12 @@ test('tokenStream, chat: each text chunk is its chunk object as JSON, whatever t
     const opening = s.push(texts[0]);
     assert.ok(opening.endsWith(chunkOf(model, texts[0])), `${JSON.stringify(model)}: the first text follows the opening chunk`);
     for (const text of texts.slice(1)) assert.equal(s.push(text), chunkOf(model, text), `${JSON.stringify(model)}, ${JSON.stringify(text)}`);
+  }
+  // The Anthropic dialect's text events, likewise, in the block they belong to.
+  const anthropic = tokenStream({ dialect: 'anthropic', model: 'm', format: 'qwen' });
+  for (const text of texts) {
+    const event = `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })}\n\n`;
+    assert.ok(anthropic.push(text).endsWith(event), `anthropic, ${JSON.stringify(text)}`);
   }
   // A blank at the end of a token (a space, a tab, a no-break space) waits for what follows; a text ending in any other character does not.
   const cases: Array<[string[], string[]]> = [

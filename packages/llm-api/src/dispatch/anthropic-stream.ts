@@ -80,7 +80,8 @@ export class AnthropicEventWriter {
 
   text(delta: string): string {
     if (this.#done || delta === '') return '';
-    return this.openText() + sse('content_block_delta', { index: this.#index, delta: { type: 'text_delta', text: delta } });
+    // The event `sse` writes for this delta, with only the text put through JSON: it comes once per token.
+    return `${this.openText()}event: content_block_delta\ndata: {"type":"content_block_delta","index":${this.#index},"delta":{"type":"text_delta","text":${JSON.stringify(delta)}}}\n\n`;
   }
 
   toolUse(call: ToolCall): string {
