@@ -291,7 +291,7 @@ function buildDeb(tree: string, out: string, flavour: Flavour, version: string, 
     'Maintainer: IRVO <desktop@irvo.invalid>',
     'Depends: libc6, libstdc++6, chromium | chromium-browser | google-chrome-stable',
     // The History tiles draw their workload glyphs as emoji; without a colour emoji font they are empty boxes.
-    'Recommends: fonts-noto-color-emoji',
+    'Recommends: fonts-noto-color-emoji, netcat-openbsd',
     'Section: net',
     'Priority: optional',
     `Installed-Size: ${sizeKb}`,
