@@ -133,7 +133,7 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
   await chooseLanguageInSettings(road, 'de');
   await newAgentChat(road);
   await openAgentSetupFromComposer(road, '.agent-setup-folders .agent-setup-root');
-  assert.equal(await app.evaluate(`document.querySelector('.agent-setup-title').textContent`), 'Agentenmodus');
+  assert.equal(await app.evaluate(`document.querySelector('.agent-setup-title').textContent`), 'Agent-Modus');
   await shot('agent-story-setup-de');
   await click('.agent-setup-close');
   await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);

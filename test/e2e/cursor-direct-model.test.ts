@@ -4,14 +4,16 @@
 // (whose records name a public URL on the relay domain), a review of the
 // `direct` mode, then its configuration, after which the editor's settings
 // hold the model and the minted key, the review says configured, and no
-// snapshot or log line holds a relay key.
+// snapshot or log line holds a relay key. The window's Setup tab then
+// describes the configured model in English as served, and in German and
+// Arabic wholly in the language, the model's name kept.
 import assert from 'node:assert/strict';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/chromium.ts';
 import { makeCursorFixture } from '../support/cursor-fixture.ts';
-import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
+import { chooseLanguageInSettings, englishLeftIn, gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
 import { freePort } from '../support/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the editor direct-model road: ${skipWithoutChromium}`);
@@ -68,4 +70,20 @@ test('the editor direct model: reviewed and configured from the window against t
   const receipts = (await readdir(app.userData)).filter((n) => n.startsWith('cursor-model-'));
   assert.equal(receipts.length, 1);
   assert.ok(!(await readFile(join(app.userData, receipts[0]), 'utf8')).includes('prx_'));
+
+  // The configured model as the window's Setup tab describes it, in English and then in two other languages.
+  const card = '.cursor-model-setup';
+  const description = `document.querySelector('${card} .coding-setup-description')?.textContent ?? ''`;
+  for (const locale of ['en', 'de', 'ar']) {
+    if (locale !== 'en') await chooseLanguageInSettings(road, locale);
+    await road.click('.rail-item[data-tab="coding"]');
+    await road.click('.coding-tab-setup');
+    await app.waitFor(`document.querySelector('${card} .coding-setup-state')?.dataset.state === 'configured' && !!(${description})`);
+    await app.evaluate(`document.querySelector('${card}').scrollIntoView({ block: 'start' })`);
+    await road.shot(`cursor-direct-model-configured-${locale}`);
+    const text = await app.evaluate<string>(description);
+    assert.ok(text.includes('rovivuvor'), text);
+    if (locale === 'en') assert.equal(text, done.changeDescription);
+    else assert.deepEqual(await englishLeftIn(app, locale, { root: card, served: ['rovivuvor'] }), [], `the configured model in ${locale}`);
+  }
 });

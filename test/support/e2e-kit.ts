@@ -23,7 +23,7 @@ import {
   CONFIGURED_DESCRIPTION as SETUP_CONFIGURED, READ_FAILED as SETUP_READ_FAILED, SIGNED_OUT as SETUP_SIGNED_OUT, UNAVAILABLE_REVIEW as SETUP_UNAVAILABLE,
 } from '../../src/main/coding-tools/coding-agent-setup.ts';
 import {
-  CHANGE_TEXT as CURSOR_MODEL_CHANGE, ENDPOINT_FIRST as CURSOR_ENDPOINT_FIRST, NOT_FOUND as CURSOR_NOT_FOUND, NOT_INSPECTABLE as CURSOR_NOT_INSPECTABLE,
+  CHANGE_TEXT as CURSOR_MODEL_CHANGE, CONFIGURED_TEXT as CURSOR_MODEL_CONFIGURED, NOT_READY_LEAD as CURSOR_NOT_READY, ENDPOINT_FIRST as CURSOR_ENDPOINT_FIRST, NOT_FOUND as CURSOR_NOT_FOUND, NOT_INSPECTABLE as CURSOR_NOT_INSPECTABLE,
 } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { MODE_CARD_BODY, MODE_CARD_SCOPE, WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
@@ -262,8 +262,8 @@ export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   ...Object.values(DETAIL_SENTENCES_EN).map(sentence),
   /^(Create|Replace|Edit) .+ in .+: .*\blines?\b/, /^Delete .+ (from|in) .+\.$/, /^(Command|Folder): /, /^Runs through .+ \(.+\)\.$/, /^The agent says: /,
   new RegExp(`^${escapeRe(WAITING_FOR_ANSWER)}`),
-  // The coding setup's cards: the Agent-mode card's body and scope, the reviewed change of either Cursor setup.
-  ...[MODE_CARD_BODY, MODE_CARD_SCOPE, CURSOR_MODEL_CHANGE].map(sentence), / with this app’s loopback MCP URL and access key\. /, /(^|\. )On [^.]+\.$/,
+  // The coding setup's cards: the Agent-mode card's body and scope, the reviewed change of either Cursor setup, the configured model's description.
+  ...[MODE_CARD_BODY, MODE_CARD_SCOPE, CURSOR_MODEL_CHANGE, CURSOR_MODEL_CONFIGURED.trim(), CURSOR_NOT_READY.trim()].map(sentence), / with this app’s loopback MCP URL and access key\. /, /(^|\. )On [^.]+\.$/,
   /^\d+ steps, \d+ kept$/, /^(Updated|Ran|Shared|Turned on|Created project|Started|Searched the web|Opened a page|Stopped the app|You allowed:|Context condensed)\b/,
   /^(Could not (change|create|start|stop|turn on|share|open)|Command failed:|Search failed:)/,
   ...[...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES), LOCAL_QUEUED_MESSAGE].map((s) => new RegExp(`^${escapeRe(s)}$`)),

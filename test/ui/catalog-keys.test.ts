@@ -177,3 +177,13 @@ test('every language holds every English text, and its sentences are not English
     assert.ok(same.length <= 3, `${locale}: ${same.length} texts read as English: ${same.join(', ')}`);
   }
 });
+
+test('each language names Agent mode one way: the setup drawer\'s title is the permission card\'s label', async () => {
+  const split: string[] = [];
+  for (const locale of SUPPORTED_LOCALES) {
+    const catalog = leaves(await catalogOf(locale));
+    const [title, label] = [catalog.get('agentSetupDrawer.title'), catalog.get('agentConsent.agentModeLabel')];
+    if (title !== label) split.push(`${locale}: ${title} / ${label}`);
+  }
+  assert.deepEqual(split, []);
+});

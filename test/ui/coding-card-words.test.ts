@@ -12,7 +12,7 @@ import { test, type TestContext } from 'node:test';
 import { ConsentBroker, type ConsentCard } from '@irvo/agent-runtime';
 import { CURSOR_ROUTING_WARNING } from '@irvo/llm-api';
 import { createCodingAgentSetup, type SetupReview } from '../../src/main/coding-tools/coding-agent-setup.ts';
-import { CHANGE_TEXT } from '../../src/main/coding-tools/cursor-model-setup.ts';
+import { CHANGE_TEXT, CONFIGURED_TEXT, ENTRY_NAME, NOT_READY_LEAD } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { disclosureFor } from '../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { MODE_CARD_BODY, MODE_CARD_SCOPE, modeCardRequest } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { AGENT_MODE_CARD_EN, agentModeCardWords, codingChangeWords } from '../../src/ui/agent/coding-card-words.ts';
@@ -21,6 +21,9 @@ import { initI18n, t } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const DEVICE = 'Desk';
+
+/** The Cursor model setup's description of a configured model, as it serves it with the public endpoint ready and not. */
+const DIRECT_CONFIGURED = { ready: `${CONFIGURED_TEXT}${CURSOR_ROUTING_WARNING}`, notReady: `${NOT_READY_LEAD}${CONFIGURED_TEXT}${CURSOR_ROUTING_WARNING}` };
 const KEY = 'izl_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 
 /** The Agent-mode card as the broker broadcasts it, for an account that has not accepted the disclosure. */
@@ -70,6 +73,7 @@ async function mcpReviews(t: TestContext): Promise<SetupReview[]> {
 test('the window\'s English is the desktop\'s own words', () => {
   assert.deepEqual(AGENT_MODE_CARD_EN, { agentModeBody: MODE_CARD_BODY, agentModeScope: MODE_CARD_SCOPE });
   assert.equal(t('codingPlatforms.guideWords.cursorRouting') + ' ' + t('agentConsent.codingCards.cursorModelChange'), `${CURSOR_ROUTING_WARNING} ${CHANGE_TEXT}`);
+  assert.equal(`${t('cursorModelSetup.configured.notReadyLead')} ${t('cursorModelSetup.configured.text', { name: ENTRY_NAME, view: t('codingAgents.overview') })} `, `${NOT_READY_LEAD}${CONFIGURED_TEXT}`);
 });
 
 test('in English both cards read as served', async (ctx) => {
@@ -78,6 +82,7 @@ test('in English both cards read as served', async (ctx) => {
   const card = await modeCard();
   assert.deepEqual(agentModeCardWords(card), { body: card.body, detail: card.detail });
   for (const review of await mcpReviews(ctx)) assert.equal(codingChangeWords(review.changeDescription), review.changeDescription);
+  for (const served of Object.values(DIRECT_CONFIGURED)) assert.equal(codingChangeWords(served), served);
 });
 
 for (const locale of ['de', 'ar']) {
@@ -93,7 +98,12 @@ for (const locale of ['de', 'ar']) {
     assert.deepEqual(words.detail.split('\n'), [t('agentConsent.codingCards.agentModeScope'), '', t('agentSetupDrawer.disclosure.summary', { device }), ...points]);
     for (const review of reviews) assert.equal(codingChangeWords(review.changeDescription), setupChangeText(review.change!, review.configPath), JSON.stringify(review.change));
     assert.equal(codingChangeWords(`${CURSOR_ROUTING_WARNING} ${CHANGE_TEXT}`), `${t('codingPlatforms.guideWords.cursorRouting')} ${t('agentConsent.codingCards.cursorModelChange')}`);
+    const configured = `${t('cursorModelSetup.configured.text', { name: locale === 'ar' ? `\u2068${ENTRY_NAME}\u2069` : ENTRY_NAME, view: t('codingAgents.overview') })} ${t('codingPlatforms.guideWords.cursorRouting')}`;
+    assert.equal(codingChangeWords(DIRECT_CONFIGURED.ready), configured);
+    assert.equal(codingChangeWords(DIRECT_CONFIGURED.notReady), `${t('cursorModelSetup.configured.notReadyLead')} ${configured}`);
     // Words of a newer desktop, or a line edited by hand, come through as they are.
+    const later = `${CONFIGURED_TEXT}A newer warning.`;
+    assert.equal(codingChangeWords(later), later);
     const other = 'Add only the “irvo” entry in ~/.cursor/mcp.json with a key you paste.';
     assert.equal(codingChangeWords(other), other);
     assert.deepEqual(agentModeCardWords({ body: 'A newer body.', detail: `${MODE_CARD_SCOPE}\nA newer point.`, deviceName: DEVICE }), { body: 'A newer body.', detail: `${t('agentConsent.codingCards.agentModeScope')}\nA newer point.` });

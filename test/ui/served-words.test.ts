@@ -38,7 +38,7 @@ test('in German the disclosure and the reason are German, the device name kept a
   assert.equal(await initI18n(['de']), 'de');
   const { version, words } = served('Studio {PC}');
   const drawn = disclosureWords(version, words, 'Studio {PC}');
-  assert.match(drawn.summary!, /^Im Agentenmodus arbeitet der Assistent für Ihr Konto auf Studio \{PC\}:/);
+  assert.match(drawn.summary!, /^Im Agent-Modus arbeitet der Assistent für Ihr Konto auf Studio \{PC\}:/);
   assert.equal(drawn.points.length, words.points.length);
   for (const [i, point] of drawn.points.entries()) assert.notEqual(point, words.points[i]);
   assert.match(disclosureWords(version, served().words, '').summary!, /auf diesem Computer:/);

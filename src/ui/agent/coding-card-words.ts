@@ -86,10 +86,29 @@ function mcpChange(text: string): string | null {
 /** The Cursor model setup's change, as the direct setup words it: its routing warning, then what applying does. */
 const DIRECT_CHANGE = () => `${english('codingPlatforms.guideWords.cursorRouting')} ${english('agentConsent.codingCards.cursorModelChange')}`;
 
+/** The view a configured model setup points to for the evidence of a request. */
+const EVIDENCE_VIEW = 'codingAgents.overview';
+
+/**
+ * The Cursor model setup's description once the model is configured, read
+ * back into the model's name and whether it is led by the public endpoint's
+ * warning; null for other words. The served wording ends with the routing
+ * warning, each sentence group followed by one space.
+ */
+function directConfigured(text: string): string | null {
+  const configured = english('cursorModelSetup.configured.text').replace('{view}', english(EVIDENCE_VIEW));
+  const lead = `${english('cursorModelSetup.configured.notReadyLead')} `;
+  const notReady = text.startsWith(lead);
+  const m = pattern(`${configured} ${english('codingPlatforms.guideWords.cursorRouting')}`).exec(notReady ? text.slice(lead.length) : text);
+  if (!m) return null;
+  const words = `${t('cursorModelSetup.configured.text', { name: isolated(m[1]!), view: t(EVIDENCE_VIEW) })} ${t('codingPlatforms.guideWords.cursorRouting')}`;
+  return notReady ? `${t('cursorModelSetup.configured.notReadyLead')} ${words}` : words;
+}
+
 /** A coding tool's reviewed change in the window's language; words this window does not know as they came. */
 export function codingChangeWords(detail: unknown): string {
   const text = str(detail);
   if (!translated() || !text) return text;
   if (text === DIRECT_CHANGE()) return `${t('codingPlatforms.guideWords.cursorRouting')} ${t('agentConsent.codingCards.cursorModelChange')}`;
-  return mcpChange(text) ?? text;
+  return mcpChange(text) ?? directConfigured(text) ?? text;
 }

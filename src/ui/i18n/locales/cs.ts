@@ -1254,7 +1254,7 @@ const catalog = {
   },
   webTools: {
     searchTitle: 'Hledat na webu',
-    blurb: 'Stránky se čtou bez vašich souborů cookie a přihlášení. Vyhledávání a stránky se načítají z tohoto počítače. Bez klíče vyhledávání používá Google News, DuckDuckGo a Wikipedii. Klíč Brave nebo Google se použije přednostně a uloží se šifrovaně na tomto zařízení. Zapnuto pro chat a pro režim Agent.',
+    blurb: 'Stránky se čtou bez vašich souborů cookie a přihlášení. Vyhledávání a stránky se načítají z tohoto počítače. Bez klíče vyhledávání používá Google News, DuckDuckGo a Wikipedii. Klíč Brave nebo Google se použije přednostně a uloží se šifrovaně na tomto zařízení. Zapnuto pro chat a pro režim agenta.',
   },
   browserAccessSection: {
     ariaLabel: 'Prohlížeče, které smějí otevírat soukromé chaty',
@@ -1477,7 +1477,7 @@ const catalog = {
     noNewline: 'Na konci souboru chybí nový řádek',
   },
   agentSetupDrawer: {
-    ariaLabel: 'Nastavení režimu Agent',
+    ariaLabel: 'Nastavení režimu agenta',
     title: 'Režim agenta',
     enable: 'Zapnout režim agenta',
     agreeUpdated: 'Přijmout aktualizované podmínky',
@@ -2840,6 +2840,10 @@ const catalog = {
     review: 'Zkontrolovat nastavení modelu',
     apply: 'Použít zkontrolované nastavení modelu',
     verify: 'Pro ověření vyberte v Cursoru model IRVO a odešlete výzvu; požadavek se pak objeví v aktivitě IRVO.',
+    configured: {
+      notReadyLead: 'Veřejný koncový bod není připraven; nejprve zapněte veřejný přístup a zkontrolujte jeho připojení.',
+      text: '{name} je v Cursoru zaregistrován a zapnut s přístupovým údajem koncového bodu IRVO tohoto účtu. Vyberte ho v Cursoru a odešlete výzvu. Samotné nastavení ještě neprokazuje ověřený požadavek Cursoru; doklad o něm najdete v části „{view}“.',
+    },
     sentences: {
       endpointFirst: 'Nejprve zapněte svůj veřejný koncový bod IRVO a v části „Připojení a nastavení“ vyberte programovací worker. Požadavky modelu Cursor vyžadují veřejné HTTPS; místní MCP je na tom nezávislé.',
       notFound: 'Standardní místní instalace Cursoru nebyla nalezena. Použijte návod k ručnímu nastavení modelu.',

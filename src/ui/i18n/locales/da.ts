@@ -2825,6 +2825,10 @@ const catalog = {
     review: 'Gennemse modelopsætning',
     apply: 'Anvend gennemset modelopsætning',
     verify: 'Vælg IRVO-modellen i Cursor, og send en prompt for at bekræfte; forespørgslen vises derefter i IRVOs aktivitet.',
+    configured: {
+      notReadyLead: 'Det offentlige endpoint er ikke klar; aktivér først offentlig adgang, og tjek dets forbindelse.',
+      text: '{name} er registreret og aktiveret i Cursor med denne kontos IRVO-endpoint-legitimation. Vælg den i Cursor, og send en prompt. Opsætningen alene beviser ikke en godkendt Cursor-forespørgsel; se “{view}” for det bevis.',
+    },
     sentences: {
       endpointFirst: 'Aktivér først dit offentlige IRVO-endpoint, og vælg en kode-worker under “Forbindelse og opsætning”. Cursors modelforespørgsler kræver offentlig HTTPS; lokal MCP er uafhængig af det.',
       notFound: 'Der blev ikke fundet en lokal standardinstallation af Cursor. Brug vejledningen til manuel modelopsætning.',

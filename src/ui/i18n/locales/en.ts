@@ -2782,6 +2782,10 @@ const catalog = {
     review: 'Review model setup',
     apply: 'Apply reviewed model setup',
     verify: 'To verify, select the IRVO model in Cursor and send a prompt; the request then appears in IRVO’s activity.',
+    configured: {
+      notReadyLead: 'The public endpoint is not ready; enable public access and check its connection first.',
+      text: '{name} is registered and enabled in Cursor with this account’s IRVO endpoint credential. Select it in Cursor and send a prompt. Setup alone does not prove an authenticated Cursor request; check {view} for that evidence.',
+    },
     sentences: {
       endpointFirst: 'Enable your public IRVO endpoint and select a coding worker in Connection & setup first. Cursor model requests require public HTTPS; local MCP is independent.',
       notFound: 'A standard local Cursor installation was not found. Use the manual model setup guide.',

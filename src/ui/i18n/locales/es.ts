@@ -1474,12 +1474,12 @@ const catalog = {
     enabledNote: 'El modo Agente está activado para esta cuenta.',
     folders: { one: '{count} carpeta compartida', other: '{count} carpetas compartidas' },
     disclosure: {
-      summary: 'En el Modo Agente, el asistente trabaja en {device} para tu cuenta: lee y cambia archivos en las carpetas que compartes con él, puede ejecutar comandos y apps allí, y puede usar la web y un navegador cuando lo permites.',
+      summary: 'En el modo Agente, el asistente trabaja en {device} para tu cuenta: lee y cambia archivos en las carpetas que compartes con él, puede ejecutar comandos y apps allí, y puede usar la web y un navegador cuando lo permites.',
       runsOn: 'Todo lo que hace el agente se ejecuta en {device}, con los permisos de esta cuenta allí.',
       sharedOnly: 'Solo trabaja en las carpetas que compartes y pregunta antes de usar algo que no hayas activado: una carpeta, comandos, la web, el navegador.',
       phone: 'Tu teléfono puede aprobar las acciones del agente en {device}; una aprobación allí cuenta como tuya.',
       mistakes: 'El agente puede equivocarse. Los archivos cambiados se pueden revisar y deshacer, pero un comando, un mensaje o una compra quizá no tengan vuelta atrás.',
-      stop: 'Puedes detener una tarea en cualquier momento y desactivar el Modo Agente para una conversación o para los chats nuevos.',
+      stop: 'Puedes detener una tarea en cualquier momento y desactivar el modo Agente para una conversación o para los chats nuevos.',
       thisComputer: 'este ordenador',
     },
   },
@@ -2225,7 +2225,7 @@ const catalog = {
     couldNotAsk: 'No se pudo preguntar al agente en este momento.',
     modelNote: {
       unchecked: 'Este modelo no se ha comprobado para usarlo como agente. Puede que las llamadas a herramientas no funcionen de forma fiable.',
-      cannotDrive: '{name} puede chatear, pero no maneja herramientas de forma fiable. El modo agente pasaría todo su turno reintentando.',
+      cannotDrive: '{name} puede chatear, pero no maneja herramientas de forma fiable. El modo Agente pasaría todo su turno reintentando.',
       oneStep: '{name} hace un paso cada vez. Los planes más largos se desviarán.',
       oneStepUpgrade: '{name} hace un paso cada vez. {upgrade} sigue planes de varios pasos si este equipo puede alojarlo.',
     },
@@ -2824,6 +2824,10 @@ const catalog = {
     review: 'Revisar la configuración del modelo',
     apply: 'Aplicar la configuración de modelo revisada',
     verify: 'Para comprobarlo, elige el modelo de IRVO en Cursor y envía una petición; la solicitud aparecerá en la actividad de IRVO.',
+    configured: {
+      notReadyLead: 'El endpoint público no está listo; primero activa el acceso público y comprueba su conexión.',
+      text: '{name} está registrado y activado en Cursor con la credencial del endpoint de IRVO de esta cuenta. Elígelo en Cursor y envía una petición. La configuración por sí sola no demuestra una solicitud autenticada de Cursor; consulta «{view}» para esa prueba.',
+    },
     sentences: {
       endpointFirst: 'Primero activa tu endpoint público de IRVO y elige un worker de código en «Conexión y configuración». Las solicitudes de modelo de Cursor requieren HTTPS público; el MCP local es independiente.',
       notFound: 'No se encontró una instalación local estándar de Cursor. Usa la guía de configuración manual del modelo.',

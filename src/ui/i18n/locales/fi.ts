@@ -2824,6 +2824,10 @@ const catalog = {
     review: 'Tarkista mallin määritys',
     apply: 'Ota tarkistettu mallin määritys käyttöön',
     verify: 'Varmista valitsemalla Cursorissa IRVO-malli ja lähettämällä kehote; pyyntö näkyy sitten IRVOn toiminnassa.',
+    configured: {
+      notReadyLead: 'Julkinen päätepiste ei ole valmis; ota ensin julkinen käyttö käyttöön ja tarkista sen yhteys.',
+      text: '{name} on rekisteröity ja otettu käyttöön Cursorissa tämän tilin IRVO-päätepisteen tunnistetiedolla. Valitse se Cursorissa ja lähetä kehote. Pelkkä asetus ei todista todennettua Cursor-pyyntöä; näet sen todisteen kohdassa ”{view}”.',
+    },
     sentences: {
       endpointFirst: 'Ota ensin julkinen IRVO-päätepisteesi käyttöön ja valitse koodaustyöntekijä kohdassa ”Yhteys ja asetukset”. Cursorin mallipyynnöt vaativat julkisen HTTPS:n; paikallinen MCP on siitä riippumaton.',
       notFound: 'Cursorin tavallista paikallista asennusta ei löytynyt. Käytä mallin manuaalisen käyttöönoton ohjetta.',

@@ -1474,12 +1474,12 @@ const catalog = {
     enabledNote: 'Le mode Agent est activé pour ce compte.',
     folders: { one: '{count} dossier partagé', other: '{count} dossiers partagés' },
     disclosure: {
-      summary: 'En Mode Agent, l’assistant travaille sur {device} pour votre compte : il lit et modifie des fichiers dans les dossiers que vous partagez avec lui, peut y lancer des commandes et des applications, et peut utiliser le web et un navigateur quand vous l’autorisez.',
+      summary: 'En mode Agent, l’assistant travaille sur {device} pour votre compte : il lit et modifie des fichiers dans les dossiers que vous partagez avec lui, peut y lancer des commandes et des applications, et peut utiliser le web et un navigateur quand vous l’autorisez.',
       runsOn: 'Tout ce que fait l’agent s’exécute sur {device}, avec les droits de ce compte sur cet appareil.',
       sharedOnly: 'Il ne travaille que dans les dossiers que vous partagez et demande avant d’utiliser tout ce que vous n’avez pas activé : un dossier, des commandes, le web, le navigateur.',
       phone: 'Votre téléphone peut approuver les actions de l’agent sur {device} ; une approbation donnée là compte comme la vôtre.',
       mistakes: 'L’agent peut se tromper. Les fichiers modifiés peuvent être relus et annulés, mais une commande, un message ou un achat peuvent être irréversibles.',
-      stop: 'Vous pouvez arrêter une tâche à tout moment et désactiver le Mode Agent pour une conversation ou pour les nouvelles discussions.',
+      stop: 'Vous pouvez arrêter une tâche à tout moment et désactiver le mode Agent pour une conversation ou pour les nouvelles discussions.',
       thisComputer: 'cet ordinateur',
     },
   },
@@ -2225,7 +2225,7 @@ const catalog = {
     couldNotAsk: 'Impossible d’interroger l’agent pour le moment.',
     modelNote: {
       unchecked: 'Ce modèle n’a pas été vérifié pour l’usage en agent. Les appels d’outils risquent de ne pas aboutir de façon fiable.',
-      cannotDrive: '{name} sait discuter mais ne pilote pas les outils de façon fiable. Le mode agent passerait tout son tour à réessayer.',
+      cannotDrive: '{name} sait discuter mais ne pilote pas les outils de façon fiable. Le mode Agent passerait tout son tour à réessayer.',
       oneStep: '{name} gère une étape à la fois. Les plans plus longs dériveront.',
       oneStepUpgrade: '{name} gère une étape à la fois. {upgrade} suit des plans en plusieurs étapes si cette machine peut le contenir.',
     },
@@ -2824,6 +2824,10 @@ const catalog = {
     review: 'Examiner la configuration du modèle',
     apply: 'Appliquer la configuration de modèle examinée',
     verify: 'Pour vérifier, choisissez le modèle IRVO dans Cursor et envoyez une requête ; elle apparaît ensuite dans l’activité d’IRVO.',
+    configured: {
+      notReadyLead: 'Le point d’accès public n’est pas prêt ; activez d’abord l’accès public et vérifiez sa connexion.',
+      text: '{name} est enregistré et activé dans Cursor avec l’identifiant du point d’accès IRVO de ce compte. Choisissez-le dans Cursor et envoyez une requête. La configuration seule ne prouve pas une requête Cursor authentifiée ; consultez « {view} » pour en avoir la preuve.',
+    },
     sentences: {
       endpointFirst: 'Activez d’abord votre point d’accès IRVO public et choisissez un worker de code dans « Connexion et configuration ». Les requêtes de modèle de Cursor exigent HTTPS public ; le MCP local en est indépendant.',
       notFound: 'Aucune installation locale standard de Cursor n’a été trouvée. Suivez le guide de configuration manuelle du modèle.',

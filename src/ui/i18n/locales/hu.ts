@@ -1493,13 +1493,13 @@ const catalog = {
     noNewline: 'Nincs sortörés a fájl végén',
   },
   agentSetupDrawer: {
-    ariaLabel: 'Az Ügynök mód beállítása',
+    ariaLabel: 'Az ügynök mód beállítása',
     title: 'Ügynök mód',
     enable: 'Ügynök mód bekapcsolása',
     agreeUpdated: 'A frissített feltételek elfogadása',
     termsVersion: 'Verzió: {version}',
     termsVersionChanged: 'Frissített feltételek, verzió: {version}',
-    enabledNote: 'Az Ügynök mód be van kapcsolva ehhez a fiókhoz.',
+    enabledNote: 'Az ügynök mód be van kapcsolva ehhez a fiókhoz.',
     folders: { other: '{count} megosztott mappa' },
     disclosure: {
       summary: 'Ügynök módban az asszisztens a fiókod nevében ezen az eszközön dolgozik: {device}. Fájlokat olvas és módosít a vele megosztott mappákban, parancsokat és alkalmazásokat futtathat ott, és az engedélyeddel használhatja a webet és egy böngészőt.',
@@ -2852,6 +2852,10 @@ const catalog = {
     review: 'Modellbeállítás átnézése',
     apply: 'Az átnézett modellbeállítás alkalmazása',
     verify: 'Ellenőrzéshez válassza ki az IRVO-modellt a Cursorban, és küldjön egy promptot; a kérés ezután megjelenik az IRVO tevékenységében.',
+    configured: {
+      notReadyLead: 'A nyilvános végpont nem áll készen; először kapcsold be a nyilvános hozzáférést, és ellenőrizd a kapcsolatát.',
+      text: 'A(z) {name} regisztrálva és bekapcsolva van a Cursorban ennek a fióknak az IRVO-végpont hitelesítő adatával. Válaszd ki a Cursorban, és küldj egy promptot. A beállítás önmagában nem igazol hitelesített Cursor-kérést; ennek bizonyítékát a „{view}” részben találod.',
+    },
     sentences: {
       endpointFirst: 'Először kapcsold be a nyilvános IRVO-végpontodat, és válassz kódoló workert a „Kapcsolat és beállítás” részben. A Cursor modellkérései nyilvános HTTPS-t igényelnek; a helyi MCP ettől független.',
       notFound: 'Nem található szabványos helyi Cursor-telepítés. Használd a kézi modellbeállítási útmutatót.',

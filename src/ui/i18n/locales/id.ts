@@ -1492,7 +1492,7 @@ const catalog = {
     noNewline: 'Tidak ada baris baru di akhir file',
   },
   agentSetupDrawer: {
-    ariaLabel: 'Penyiapan Mode Agen',
+    ariaLabel: 'Penyiapan mode Agen',
     title: 'Mode Agen',
     enable: 'Aktifkan mode Agen',
     agreeUpdated: 'Setujui ketentuan yang diperbarui',
@@ -1501,12 +1501,12 @@ const catalog = {
     enabledNote: 'Mode Agen aktif untuk akun ini.',
     folders: { other: '{count} folder bersama' },
     disclosure: {
-      summary: 'Dalam Mode Agen, asisten bekerja di {device} untuk akun Anda: ia membaca dan mengubah file di folder yang Anda bagikan dengannya, dapat menjalankan perintah dan aplikasi di sana, serta dapat memakai web dan browser bila Anda izinkan.',
+      summary: 'Dalam mode Agen, asisten bekerja di {device} untuk akun Anda: ia membaca dan mengubah file di folder yang Anda bagikan dengannya, dapat menjalankan perintah dan aplikasi di sana, serta dapat memakai web dan browser bila Anda izinkan.',
       runsOn: 'Semua yang dilakukan agen berjalan di {device}, dengan izin akun ini di sana.',
       sharedOnly: 'Ia hanya bekerja di folder yang Anda bagikan, dan bertanya sebelum memakai apa pun yang belum Anda aktifkan: folder, perintah, web, browser.',
       phone: 'Ponsel Anda dapat menyetujui tindakan agen di {device}; persetujuan di sana dihitung sebagai persetujuan Anda.',
       mistakes: 'Agen bisa keliru. File yang diubah dapat ditinjau dan dibatalkan, tetapi perintah, pesan, atau pembelian mungkin tidak dapat dibatalkan.',
-      stop: 'Anda dapat menghentikan tugas kapan saja, dan mematikan Mode Agen untuk satu percakapan atau untuk obrolan baru.',
+      stop: 'Anda dapat menghentikan tugas kapan saja, dan mematikan mode Agen untuk satu percakapan atau untuk obrolan baru.',
       thisComputer: 'komputer ini',
     },
   },
@@ -1557,7 +1557,7 @@ const catalog = {
   },
   agentConsent: {
     codingCards: {
-      agentModeBody: 'Anda meminta menyiapkan alat koding dengan IRVO. Dalam Mode Agen, agen dapat memeriksa penyiapan komputer ini untuk itu dan menerapkan perubahan setelah Anda meninjaunya.',
+      agentModeBody: 'Anda meminta menyiapkan alat koding dengan IRVO. Dalam mode Agen, agen dapat memeriksa penyiapan komputer ini untuk itu dan menerapkan perubahan setelah Anda meninjaunya.',
       agentModeScope: 'Hanya percakapan ini yang beralih; chat baru tetap memakai setelan default Anda.',
       onDevice: 'Di {device}.',
       cursorModelChange: 'Tutup semua jendela Cursor sebelum menerapkan. Ini mengonfigurasi profil lokal default Cursor. IRVO akan membuka Cursor sementara, mengaktifkan akses publik IRVO, membuat kunci endpoint baru, dan memakai pengaturan Models bawaan Cursor untuk menambahkan dan mengaktifkan rovivuvor. Ini menggantikan kunci OpenAI dan URL dasar bersama milik Cursor; pilihan model lain dari keluarga OpenAI dapat diarahkan ke IRVO. Kredensial OpenAI yang ada tidak dapat dipulihkan secara otomatis. Pengaturan MCP tetap seperti semula. Kunci disimpan di penyimpanan kunci milik Cursor sendiri. Setelah itu Cursor dibuka kembali seperti biasa. Fitur model kustom bergantung pada versi Cursor dan kebijakan tim; inferensi melalui IRVO masih eksperimental. Ini tidak memilih model percakapan dan tidak membuktikan permintaan yang berhasil.',
@@ -2251,7 +2251,7 @@ const catalog = {
     couldNotAsk: 'Agen tidak dapat ditanya saat ini.',
     modelNote: {
       unchecked: 'Model ini belum diperiksa untuk penggunaan agen. Panggilan alat mungkin tidak berhasil dengan andal.',
-      cannotDrive: '{name} dapat mengobrol tetapi tidak dapat mengendalikan alat dengan andal. Mode agen akan menghabiskan seluruh gilirannya untuk mencoba ulang.',
+      cannotDrive: '{name} dapat mengobrol tetapi tidak dapat mengendalikan alat dengan andal. Mode Agen akan menghabiskan seluruh gilirannya untuk mencoba ulang.',
       oneStep: '{name} menangani satu langkah setiap kali. Rencana yang lebih panjang akan melenceng.',
       oneStepUpgrade: '{name} menangani satu langkah setiap kali. {upgrade} menjalankan rencana bertahap jika mesin ini sanggup memuatnya.',
     },
@@ -2850,6 +2850,10 @@ const catalog = {
     review: 'Tinjau penyiapan model',
     apply: 'Terapkan penyiapan model yang ditinjau',
     verify: 'Untuk memastikan, pilih model IRVO di Cursor dan kirim prompt; permintaan itu lalu muncul di aktivitas IRVO.',
+    configured: {
+      notReadyLead: 'Endpoint publik belum siap; aktifkan dulu akses publik dan periksa koneksinya.',
+      text: '{name} terdaftar dan aktif di Cursor dengan kredensial endpoint IRVO akun ini. Pilih di Cursor lalu kirim prompt. Penyiapan saja tidak membuktikan permintaan Cursor yang terautentikasi; periksa “{view}” untuk bukti itu.',
+    },
     sentences: {
       endpointFirst: 'Aktifkan dulu endpoint IRVO publik Anda dan pilih worker koding di “Koneksi & penyiapan”. Permintaan model Cursor memerlukan HTTPS publik; MCP lokal tidak bergantung padanya.',
       notFound: 'Instalasi Cursor lokal standar tidak ditemukan. Gunakan panduan penyiapan model manual.',

@@ -1504,12 +1504,12 @@ const catalog = {
     enabledNote: 'La modalità Agente è attiva per questo account.',
     folders: { one: '{count} cartella condivisa', other: '{count} cartelle condivise' },
     disclosure: {
-      summary: 'In Modalità Agente l’assistente lavora su {device} per il tuo account: legge e modifica i file nelle cartelle che condividi con lui, può eseguire lì comandi e app e può usare il web e un browser quando lo consenti.',
+      summary: 'In modalità Agente l’assistente lavora su {device} per il tuo account: legge e modifica i file nelle cartelle che condividi con lui, può eseguire lì comandi e app e può usare il web e un browser quando lo consenti.',
       runsOn: 'Tutto ciò che fa l’agente viene eseguito su {device}, con i permessi di questo account.',
       sharedOnly: 'Lavora solo nelle cartelle che condividi e chiede prima di usare qualsiasi cosa tu non abbia attivato: una cartella, comandi, il web, il browser.',
       phone: 'Il tuo telefono può approvare le azioni dell’agente su {device}; un’approvazione data lì vale come tua.',
       mistakes: 'L’agente può sbagliare. I file modificati si possono rivedere e annullare, ma un comando, un messaggio o un acquisto potrebbero non essere reversibili.',
-      stop: 'Puoi fermare un’attività in qualsiasi momento e disattivare la Modalità Agente per una conversazione o per le nuove chat.',
+      stop: 'Puoi fermare un’attività in qualsiasi momento e disattivare la modalità Agente per una conversazione o per le nuove chat.',
       thisComputer: 'questo computer',
     },
   },
@@ -2255,7 +2255,7 @@ const catalog = {
     couldNotAsk: 'Al momento non è stato possibile chiedere all’agente.',
     modelNote: {
       unchecked: 'Questo modello non è stato verificato per l’uso come agente. Le chiamate agli strumenti potrebbero non riuscire in modo affidabile.',
-      cannotDrive: '{name} sa chattare ma non gestisce gli strumenti in modo affidabile. La modalità agente passerebbe l’intero turno a riprovare.',
+      cannotDrive: '{name} sa chattare ma non gestisce gli strumenti in modo affidabile. La modalità Agente passerebbe l’intero turno a riprovare.',
       oneStep: '{name} gestisce un passaggio alla volta. I piani più lunghi andranno alla deriva.',
       oneStepUpgrade: '{name} gestisce un passaggio alla volta. {upgrade} esegue piani in più passaggi se questo computer può contenerlo.',
     },
@@ -2854,6 +2854,10 @@ const catalog = {
     review: 'Esamina la configurazione del modello',
     apply: 'Applica la configurazione del modello esaminata',
     verify: 'Per verificare, scegli il modello IRVO in Cursor e invia un prompt; la richiesta comparirà nell’attività di IRVO.',
+    configured: {
+      notReadyLead: 'L’endpoint pubblico non è pronto; attiva prima l’accesso pubblico e controllane la connessione.',
+      text: '{name} è registrato e attivato in Cursor con la credenziale dell’endpoint IRVO di questo account. Sceglilo in Cursor e invia un prompt. La configurazione da sola non dimostra una richiesta autenticata di Cursor; controlla «{view}» per averne la prova.',
+    },
     sentences: {
       endpointFirst: 'Attiva prima il tuo endpoint IRVO pubblico e scegli un worker di coding in «Connessione e configurazione». Le richieste di modello di Cursor richiedono HTTPS pubblico; l’MCP locale è indipendente.',
       notFound: 'Non è stata trovata un’installazione locale standard di Cursor. Usa la guida alla configurazione manuale del modello.',

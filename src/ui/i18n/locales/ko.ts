@@ -2850,6 +2850,10 @@ const catalog = {
     review: '모델 설정 검토',
     apply: '검토한 모델 설정 적용',
     verify: '확인하려면 Cursor에서 IRVO 모델을 선택하고 프롬프트를 보내세요. 요청이 IRVO 활동에 표시됩니다.',
+    configured: {
+      notReadyLead: '공개 엔드포인트가 준비되지 않았습니다. 먼저 공개 액세스를 켜고 연결을 확인하세요.',
+      text: '{name}이(가) 이 계정의 IRVO 엔드포인트 자격 증명으로 Cursor에 등록되어 활성화되었습니다. Cursor에서 선택하고 프롬프트를 보내세요. 설정만으로는 인증된 Cursor 요청이 증명되지 않습니다. 그 증거는 ‘{view}’에서 확인하세요.',
+    },
     sentences: {
       endpointFirst: '먼저 공개 IRVO 엔드포인트를 켜고 ‘연결 및 설정’에서 코딩 워커를 선택하세요. Cursor 모델 요청에는 공개 HTTPS가 필요하며, 로컬 MCP는 이와 무관합니다.',
       notFound: '표준 로컬 Cursor 설치를 찾지 못했습니다. 수동 모델 설정 가이드를 사용하세요.',

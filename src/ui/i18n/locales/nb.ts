@@ -2855,6 +2855,10 @@ const catalog = {
     review: 'Se gjennom modelloppsettet',
     apply: 'Bruk det gjennomgåtte modelloppsettet',
     verify: 'For å bekrefte, velg IRVO-modellen i Cursor og send en ledetekst; forespørselen vises da i IRVOs aktivitet.',
+    configured: {
+      notReadyLead: 'Det offentlige endepunktet er ikke klart; slå først på offentlig tilgang og sjekk tilkoblingen.',
+      text: '{name} er registrert og aktivert i Cursor med denne kontoens IRVO-endepunktlegitimasjon. Velg den i Cursor og send en ledetekst. Oppsettet alene beviser ikke en autentisert Cursor-forespørsel; se «{view}» for det beviset.',
+    },
     sentences: {
       endpointFirst: 'Slå først på det offentlige IRVO-endepunktet ditt og velg en kodearbeider under «Tilkobling og oppsett». Cursors modellforespørsler krever offentlig HTTPS; lokal MCP er uavhengig av det.',
       notFound: 'Fant ingen vanlig lokal installasjon av Cursor. Bruk veiledningen for manuelt modelloppsett.',

@@ -2855,6 +2855,10 @@ const catalog = {
     review: 'Modelinstelling bekijken',
     apply: 'Bekeken modelinstelling toepassen',
     verify: 'Kies ter controle het IRVO-model in Cursor en stuur een prompt; het verzoek verschijnt dan in de activiteit van IRVO.',
+    configured: {
+      notReadyLead: 'Het openbare endpoint is niet klaar; schakel eerst openbare toegang in en controleer de verbinding.',
+      text: '{name} is in Cursor geregistreerd en ingeschakeld met de IRVO-endpointreferentie van dit account. Kies het in Cursor en stuur een prompt. De instelling alleen bewijst nog geen geverifieerd Cursor-verzoek; kijk bij ‘{view}’ voor dat bewijs.',
+    },
     sentences: {
       endpointFirst: 'Schakel eerst je openbare IRVO-endpoint in en kies een codeerworker bij ‘Verbinding en instellen’. Modelverzoeken van Cursor vereisen openbare HTTPS; lokale MCP staat daar los van.',
       notFound: 'Er is geen standaard lokale Cursor-installatie gevonden. Gebruik de handleiding voor handmatig modelinstellen.',

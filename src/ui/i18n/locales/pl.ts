@@ -1272,7 +1272,7 @@ const catalog = {
   },
   webTools: {
     searchTitle: 'Szukaj w internecie',
-    blurb: 'Strony są czytane bez Twoich plików cookie i logowań. Wyszukiwania i strony są pobierane z tego komputera. Bez klucza wyszukiwania używają Google News, DuckDuckGo i Wikipedii. Klucz Brave lub Google jest używany w pierwszej kolejności i przechowywany w postaci zaszyfrowanej na tym urządzeniu. Włączone dla czatu i trybu Agenta.',
+    blurb: 'Strony są czytane bez Twoich plików cookie i logowań. Wyszukiwania i strony są pobierane z tego komputera. Bez klucza wyszukiwania używają Google News, DuckDuckGo i Wikipedii. Klucz Brave lub Google jest używany w pierwszej kolejności i przechowywany w postaci zaszyfrowanej na tym urządzeniu. Włączone dla czatu i trybu agenta.',
   },
   browserAccessSection: {
     ariaLabel: 'Przeglądarki, które mogą otwierać prywatne czaty',
@@ -1495,7 +1495,7 @@ const catalog = {
     noNewline: 'Brak znaku nowego wiersza na końcu pliku',
   },
   agentSetupDrawer: {
-    ariaLabel: 'Konfiguracja trybu Agenta',
+    ariaLabel: 'Konfiguracja trybu agenta',
     title: 'Tryb agenta',
     enable: 'Włącz tryb agenta',
     agreeUpdated: 'Zaakceptuj zaktualizowane warunki',
@@ -2858,6 +2858,10 @@ const catalog = {
     review: 'Przejrzyj konfigurację modelu',
     apply: 'Zastosuj przejrzaną konfigurację modelu',
     verify: 'Aby sprawdzić, wybierz model IRVO w Cursorze i wyślij prompt; żądanie pojawi się wtedy w aktywności IRVO.',
+    configured: {
+      notReadyLead: 'Publiczny punkt końcowy nie jest gotowy; najpierw włącz dostęp publiczny i sprawdź jego połączenie.',
+      text: '{name} jest zarejestrowany i włączony w Cursorze z poświadczeniem punktu końcowego IRVO tego konta. Wybierz go w Cursorze i wyślij prompt. Sama konfiguracja nie dowodzi uwierzytelnionego żądania Cursora; dowód znajdziesz w sekcji „{view}”.',
+    },
     sentences: {
       endpointFirst: 'Najpierw włącz swój publiczny punkt końcowy IRVO i wybierz workera do kodowania w sekcji „Połączenie i konfiguracja”. Żądania modelu Cursor wymagają publicznego HTTPS; lokalny MCP jest od tego niezależny.',
       notFound: 'Nie znaleziono standardowej lokalnej instalacji Cursor. Skorzystaj z przewodnika ręcznej konfiguracji modelu.',

@@ -1504,12 +1504,12 @@ const catalog = {
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta compartilhada', other: '{count} pastas compartilhadas' },
     disclosure: {
-      summary: 'No Modo Agente, o assistente trabalha em {device} para sua conta: ele lê e altera arquivos nas pastas que você compartilha com ele, pode executar comandos e apps ali e pode usar a web e um navegador quando você permite.',
+      summary: 'No modo Agente, o assistente trabalha em {device} para sua conta: ele lê e altera arquivos nas pastas que você compartilha com ele, pode executar comandos e apps ali e pode usar a web e um navegador quando você permite.',
       runsOn: 'Tudo o que o agente faz é executado em {device}, com as permissões desta conta ali.',
       sharedOnly: 'Ele só trabalha nas pastas que você compartilha e pergunta antes de usar qualquer coisa que você não ativou: uma pasta, comandos, a web, o navegador.',
       phone: 'Seu celular pode aprovar as ações do agente em {device}; uma aprovação ali conta como sua.',
       mistakes: 'O agente pode errar. Arquivos alterados podem ser revisados e desfeitos, mas um comando, uma mensagem ou uma compra talvez não possam ser revertidos.',
-      stop: 'Você pode interromper uma tarefa a qualquer momento e desativar o Modo Agente para uma conversa ou para novos chats.',
+      stop: 'Você pode interromper uma tarefa a qualquer momento e desativar o modo Agente para uma conversa ou para novos chats.',
       thisComputer: 'este computador',
     },
   },
@@ -1560,7 +1560,7 @@ const catalog = {
   },
   agentConsent: {
     codingCards: {
-      agentModeBody: 'Você pediu para configurar uma ferramenta de código com o IRVO. No Modo Agente, o agente pode verificar a configuração deste computador para isso e aplicar a mudança depois que você a revisar.',
+      agentModeBody: 'Você pediu para configurar uma ferramenta de código com o IRVO. No modo Agente, o agente pode verificar a configuração deste computador para isso e aplicar a mudança depois que você a revisar.',
       agentModeScope: 'Só esta conversa muda; os chats novos mantêm o seu padrão.',
       onDevice: 'Em {device}.',
       cursorModelChange: 'Feche todas as janelas do Cursor antes de aplicar. Isso configura o perfil local padrão do Cursor. O IRVO vai abrir o Cursor temporariamente, ativar o acesso público ao IRVO, criar uma nova chave de endpoint e usar as configurações nativas de Models do Cursor para adicionar e ativar o rovivuvor. Isso substitui a chave da OpenAI e a URL base compartilhadas do Cursor; outras seleções de modelos da família OpenAI podem ser encaminhadas ao IRVO. As credenciais da OpenAI existentes não podem ser restauradas automaticamente. As configurações de MCP continuam como estão. A chave vai para o próprio repositório de chaves do Cursor. Depois, o Cursor é reaberto normalmente. Os recursos de modelos personalizados dependem da versão do Cursor e da política da equipe; a inferência pelo IRVO continua experimental. Isso não seleciona o modelo de uma conversa nem comprova uma solicitação bem-sucedida.',
@@ -2255,7 +2255,7 @@ const catalog = {
     couldNotAsk: 'Não foi possível consultar o agente agora.',
     modelNote: {
       unchecked: 'Este modelo não foi verificado para uso com o agente. As chamadas de ferramentas podem não funcionar de forma confiável.',
-      cannotDrive: '{name} consegue conversar, mas não controla ferramentas de forma confiável. O modo agente passaria o turno inteiro tentando de novo.',
+      cannotDrive: '{name} consegue conversar, mas não controla ferramentas de forma confiável. O modo Agente passaria o turno inteiro tentando de novo.',
       oneStep: '{name} faz uma etapa de cada vez. Planos mais longos vão se desviar.',
       oneStepUpgrade: '{name} faz uma etapa de cada vez. {upgrade} segue planos de várias etapas se este computador comportar.',
     },
@@ -2854,6 +2854,10 @@ const catalog = {
     review: 'Revisar a configuração do modelo',
     apply: 'Aplicar a configuração de modelo revisada',
     verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; a solicitação aparece então na atividade do IRVO.',
+    configured: {
+      notReadyLead: 'O endpoint público não está pronto; primeiro ative o acesso público e verifique a conexão dele.',
+      text: '{name} está registrado e ativado no Cursor com a credencial do endpoint do IRVO desta conta. Escolha-o no Cursor e envie um prompt. A configuração sozinha não comprova uma solicitação autenticada do Cursor; veja “{view}” para essa comprovação.',
+    },
     sentences: {
       endpointFirst: 'Primeiro ative seu endpoint público do IRVO e escolha um worker de código em “Conexão e configuração”. As solicitações de modelo do Cursor exigem HTTPS público; o MCP local é independente.',
       notFound: 'Não foi encontrada uma instalação local padrão do Cursor. Use o guia de configuração manual do modelo.',

@@ -1504,12 +1504,12 @@ const catalog = {
     enabledNote: 'O modo Agente está ativado para esta conta.',
     folders: { one: '{count} pasta partilhada', other: '{count} pastas partilhadas' },
     disclosure: {
-      summary: 'No Modo Agente, o assistente trabalha em {device} para a sua conta: lê e altera ficheiros nas pastas que partilha com ele, pode executar comandos e aplicações aí e pode usar a web e um navegador quando o permite.',
+      summary: 'No modo Agente, o assistente trabalha em {device} para a sua conta: lê e altera ficheiros nas pastas que partilha com ele, pode executar comandos e aplicações aí e pode usar a web e um navegador quando o permite.',
       runsOn: 'Tudo o que o agente faz é executado em {device}, com as permissões desta conta aí.',
       sharedOnly: 'Só trabalha nas pastas que partilha e pergunta antes de usar algo que não tenha ativado: uma pasta, comandos, a web, o navegador.',
       phone: 'O seu telemóvel pode aprovar as ações do agente em {device}; uma aprovação aí conta como sua.',
       mistakes: 'O agente pode enganar-se. Os ficheiros alterados podem ser revistos e anulados, mas um comando, uma mensagem ou uma compra podem não ser reversíveis.',
-      stop: 'Pode parar uma tarefa a qualquer momento e desativar o Modo Agente para uma conversa ou para novos chats.',
+      stop: 'Pode parar uma tarefa a qualquer momento e desativar o modo Agente para uma conversa ou para novos chats.',
       thisComputer: 'este computador',
     },
   },
@@ -1560,7 +1560,7 @@ const catalog = {
   },
   agentConsent: {
     codingCards: {
-      agentModeBody: 'Pediu para configurar uma ferramenta de código com o IRVO. No Modo Agente, o agente pode verificar a configuração deste computador para isso e aplicar a alteração depois de a rever.',
+      agentModeBody: 'Pediu para configurar uma ferramenta de código com o IRVO. No modo Agente, o agente pode verificar a configuração deste computador para isso e aplicar a alteração depois de a rever.',
       agentModeScope: 'Só esta conversa muda; os novos chats mantêm a sua predefinição.',
       onDevice: 'Em {device}.',
       cursorModelChange: 'Feche todas as janelas do Cursor antes de aplicar. Isto configura o perfil local predefinido do Cursor. O IRVO vai abrir o Cursor temporariamente, ativar o acesso público ao IRVO, criar uma nova chave de endpoint e usar as definições nativas de Models do Cursor para adicionar e ativar o rovivuvor. Isto substitui a chave da OpenAI e o URL base partilhados do Cursor; outras seleções de modelos da família OpenAI podem ser encaminhadas para o IRVO. As credenciais da OpenAI existentes não podem ser repostas automaticamente. As definições de MCP ficam como estão. A chave fica no armazenamento de chaves do próprio Cursor. Depois, o Cursor volta a abrir normalmente. As funcionalidades de modelos personalizados dependem da versão do Cursor e da política da equipa; a inferência através do IRVO continua experimental. Isto não seleciona o modelo de uma conversa nem prova um pedido bem-sucedido.',
@@ -2255,7 +2255,7 @@ const catalog = {
     couldNotAsk: 'Não foi possível perguntar ao agente neste momento.',
     modelNote: {
       unchecked: 'Este modelo não foi verificado para utilização com o agente. As chamadas de ferramentas podem não funcionar de forma fiável.',
-      cannotDrive: '{name} consegue conversar, mas não controla ferramentas de forma fiável. O modo agente passaria o turno inteiro a tentar de novo.',
+      cannotDrive: '{name} consegue conversar, mas não controla ferramentas de forma fiável. O modo Agente passaria o turno inteiro a tentar de novo.',
       oneStep: '{name} faz um passo de cada vez. Planos mais longos vão desviar-se.',
       oneStepUpgrade: '{name} faz um passo de cada vez. {upgrade} segue planos de vários passos se este computador o comportar.',
     },
@@ -2854,6 +2854,10 @@ const catalog = {
     review: 'Rever a configuração do modelo',
     apply: 'Aplicar a configuração de modelo revista',
     verify: 'Para confirmar, escolha o modelo do IRVO no Cursor e envie um prompt; o pedido aparece depois na atividade do IRVO.',
+    configured: {
+      notReadyLead: 'O endpoint público não está pronto; ative primeiro o acesso público e verifique a respetiva ligação.',
+      text: '{name} está registado e ativado no Cursor com a credencial do endpoint do IRVO desta conta. Escolha-o no Cursor e envie um prompt. A configuração, por si só, não comprova um pedido autenticado do Cursor; consulte «{view}» para essa prova.',
+    },
     sentences: {
       endpointFirst: 'Ative primeiro o seu endpoint público do IRVO e escolha um worker de programação em «Ligação e configuração». Os pedidos de modelo do Cursor exigem HTTPS público; o MCP local é independente.',
       notFound: 'Não foi encontrada uma instalação local normal do Cursor. Use o guia de configuração manual do modelo.',

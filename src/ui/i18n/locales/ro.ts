@@ -1505,12 +1505,12 @@ const catalog = {
     enabledNote: 'Modul Agent este activat pentru acest cont.',
     folders: { one: '{count} dosar partajat', few: '{count} dosare partajate', other: '{count} de dosare partajate' },
     disclosure: {
-      summary: 'În Modul Agent, asistentul lucrează pe {device} pentru contul tău: citește și modifică fișiere în dosarele pe care le partajezi cu el, poate rula acolo comenzi și aplicații și poate folosi webul și un browser când îi permiți.',
+      summary: 'În modul Agent, asistentul lucrează pe {device} pentru contul tău: citește și modifică fișiere în dosarele pe care le partajezi cu el, poate rula acolo comenzi și aplicații și poate folosi webul și un browser când îi permiți.',
       runsOn: 'Tot ce face agentul rulează pe {device}, cu permisiunile acestui cont acolo.',
       sharedOnly: 'Lucrează doar în dosarele pe care le partajezi și întreabă înainte să folosească orice nu ai activat: un dosar, comenzi, webul, browserul.',
       phone: 'Telefonul tău poate aproba acțiunile agentului pe {device}; o aprobare de acolo contează ca a ta.',
       mistakes: 'Agentul poate greși. Fișierele modificate pot fi verificate și anulate, dar o comandă, un mesaj sau o achiziție s-ar putea să nu poată fi anulate.',
-      stop: 'Poți opri oricând o sarcină și poți dezactiva Modul Agent pentru o conversație sau pentru chaturile noi.',
+      stop: 'Poți opri oricând o sarcină și poți dezactiva modul Agent pentru o conversație sau pentru chaturile noi.',
       thisComputer: 'acest computer',
     },
   },
@@ -1561,7 +1561,7 @@ const catalog = {
   },
   agentConsent: {
     codingCards: {
-      agentModeBody: 'Ai cerut să configurezi un instrument de cod cu IRVO. În Modul Agent, agentul poate verifica în acest scop configurarea acestui computer și poate aplica modificarea după ce o examinezi.',
+      agentModeBody: 'Ai cerut să configurezi un instrument de cod cu IRVO. În modul Agent, agentul poate verifica în acest scop configurarea acestui computer și poate aplica modificarea după ce o examinezi.',
       agentModeScope: 'Se comută doar această conversație; chaturile noi își păstrează setarea implicită.',
       onDevice: 'Pe {device}.',
       cursorModelChange: 'Închide toate ferestrele Cursor înainte de aplicare. Aceasta configurează profilul local implicit al Cursor. IRVO va deschide temporar Cursor, va activa accesul public la IRVO, va crea o cheie nouă de endpoint și va folosi setările Models proprii ale Cursor pentru a adăuga și activa rovivuvor. Înlocuiește cheia OpenAI și URL-ul de bază partajate ale Cursor; alte modele alese din familia OpenAI pot fi direcționate către IRVO. Datele de autentificare OpenAI existente nu pot fi restaurate automat. Setările MCP rămân cum sunt. Cheia ajunge în depozitul de chei propriu al Cursor. Apoi Cursor se redeschide normal. Funcțiile pentru modele personalizate depind de versiunea Cursor și de politica echipei; inferența prin IRVO rămâne experimentală. Aceasta nu alege modelul unei conversații și nu dovedește o cerere reușită.',
@@ -2257,7 +2257,7 @@ const catalog = {
     couldNotAsk: 'Agentul nu a putut fi întrebat acum.',
     modelNote: {
       unchecked: 'Acest model nu a fost verificat pentru utilizarea ca agent. Apelurile de instrumente ar putea să nu reușească în mod fiabil.',
-      cannotDrive: '{name} poate conversa, dar nu poate controla instrumentele în mod fiabil. Modul agent și-ar petrece toată tura reîncercând.',
+      cannotDrive: '{name} poate conversa, dar nu poate controla instrumentele în mod fiabil. Modul Agent și-ar petrece toată tura reîncercând.',
       oneStep: '{name} face un pas o dată. Planurile mai lungi vor devia.',
       oneStepUpgrade: '{name} face un pas o dată. {upgrade} urmează planuri în mai mulți pași dacă acest computer îl poate găzdui.',
     },
@@ -2857,6 +2857,10 @@ const catalog = {
     review: 'Examinați configurarea modelului',
     apply: 'Aplicați configurarea examinată a modelului',
     verify: 'Pentru verificare, alegeți modelul IRVO în Cursor și trimiteți un prompt; cererea apare apoi în activitatea IRVO.',
+    configured: {
+      notReadyLead: 'Endpointul public nu este pregătit; activează mai întâi accesul public și verifică-i conexiunea.',
+      text: '{name} este înregistrat și activat în Cursor cu credențialul endpointului IRVO al acestui cont. Alege-l în Cursor și trimite un prompt. Configurarea singură nu dovedește o cerere Cursor autentificată; verifică „{view}” pentru această dovadă.',
+    },
     sentences: {
       endpointFirst: 'Activează mai întâi endpointul public IRVO și alege un worker de programare în „Conexiune și configurare”. Cererile de model din Cursor cer HTTPS public; MCP-ul local este independent.',
       notFound: 'Nu s-a găsit o instalare locală standard a Cursor. Folosește ghidul de configurare manuală a modelului.',

@@ -2846,6 +2846,10 @@ const catalog = {
     review: 'Granska modellkonfigurationen',
     apply: 'Tillämpa den granskade modellkonfigurationen',
     verify: 'Bekräfta genom att välja IRVO-modellen i Cursor och skicka en prompt; förfrågan visas sedan i IRVO:s aktivitet.',
+    configured: {
+      notReadyLead: 'Den offentliga slutpunkten är inte klar; aktivera först offentlig åtkomst och kontrollera dess anslutning.',
+      text: '{name} är registrerad och aktiverad i Cursor med det här kontots IRVO-slutpunktsuppgifter. Välj den i Cursor och skicka en prompt. Konfigurationen ensam bevisar inte en autentiserad Cursor-begäran; se ”{view}” för det beviset.',
+    },
     sentences: {
       endpointFirst: 'Aktivera först din offentliga IRVO-slutpunkt och välj en kodarbetare under ”Anslutning och konfiguration”. Cursors modellbegäranden kräver offentlig HTTPS; lokal MCP är oberoende av det.',
       notFound: 'Ingen lokal standardinstallation av Cursor hittades. Använd guiden för manuell modellkonfiguration.',

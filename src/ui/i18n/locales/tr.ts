@@ -1498,7 +1498,7 @@ const catalog = {
       sharedOnly: 'Yalnızca paylaştığınız klasörlerde çalışır ve açmadığınız bir şeyi kullanmadan önce sorar: bir klasör, komutlar, web, tarayıcı.',
       phone: 'Telefonunuz ajanın {device} üzerindeki eylemlerini onaylayabilir; orada verilen onay sizin onayınız sayılır.',
       mistakes: 'Ajan hata yapabilir. Değiştirilen dosyalar incelenip geri alınabilir, ancak bir komut, bir mesaj veya bir satın alma geri alınamayabilir.',
-      stop: 'Bir görevi istediğiniz an durdurabilir, ajan modunu bir sohbet veya yeni sohbetler için kapatabilirsiniz.',
+      stop: 'Bir görevi istediğiniz an durdurabilir, Ajan modunu bir sohbet veya yeni sohbetler için kapatabilirsiniz.',
       thisComputer: 'bu bilgisayar',
     },
   },
@@ -2843,6 +2843,10 @@ const catalog = {
     review: 'Model kurulumunu incele',
     apply: 'İncelenen model kurulumunu uygula',
     verify: 'Doğrulamak için Cursor’da IRVO modelini seçip bir istem gönderin; istek ardından IRVO etkinliğinde görünür.',
+    configured: {
+      notReadyLead: 'Herkese açık uç nokta hazır değil; önce herkese açık erişimi açın ve bağlantısını denetleyin.',
+      text: '{name}, bu hesabın IRVO uç noktası kimlik bilgisiyle Cursor’da kayıtlı ve etkin. Cursor’da onu seçin ve bir istem gönderin. Kurulum tek başına kimliği doğrulanmış bir Cursor isteğini kanıtlamaz; bunun kanıtı için “{view}” bölümüne bakın.',
+    },
     sentences: {
       endpointFirst: 'Önce herkese açık IRVO uç noktanızı açın ve “Bağlantı ve kurulum” bölümünde bir kodlama worker’ı seçin. Cursor model istekleri herkese açık HTTPS gerektirir; yerel MCP bundan bağımsızdır.',
       notFound: 'Standart bir yerel Cursor kurulumu bulunamadı. Elle model kurulumu kılavuzunu kullanın.',

@@ -1269,7 +1269,7 @@ const catalog = {
   },
   webTools: {
     searchTitle: 'Tìm trên web',
-    blurb: 'Trang được đọc mà không dùng cookie hay phiên đăng nhập của bạn. Tìm kiếm và trang được tải từ máy tính này. Không có khóa, tìm kiếm dùng Google News, DuckDuckGo và Wikipedia. Khóa Brave hoặc Google được dùng trước và lưu mã hóa trên thiết bị này. Bật cho trò chuyện và chế độ Tác tử.',
+    blurb: 'Trang được đọc mà không dùng cookie hay phiên đăng nhập của bạn. Tìm kiếm và trang được tải từ máy tính này. Không có khóa, tìm kiếm dùng Google News, DuckDuckGo và Wikipedia. Khóa Brave hoặc Google được dùng trước và lưu mã hóa trên thiết bị này. Bật cho trò chuyện và chế độ tác tử.',
   },
   browserAccessSection: {
     ariaLabel: 'Trình duyệt được mở cuộc trò chuyện riêng tư',
@@ -1492,21 +1492,21 @@ const catalog = {
     noNewline: 'Không có ký tự xuống dòng ở cuối tệp',
   },
   agentSetupDrawer: {
-    ariaLabel: 'Thiết lập chế độ tác nhân',
-    title: 'Chế độ tác nhân',
-    enable: 'Bật chế độ tác nhân',
+    ariaLabel: 'Thiết lập chế độ tác tử',
+    title: 'Chế độ tác tử',
+    enable: 'Bật chế độ tác tử',
     agreeUpdated: 'Đồng ý với điều khoản đã cập nhật',
     termsVersion: 'Phiên bản {version}',
     termsVersionChanged: 'Điều khoản đã cập nhật, phiên bản {version}',
-    enabledNote: 'Chế độ tác nhân đã bật cho tài khoản này.',
+    enabledNote: 'Chế độ tác tử đã bật cho tài khoản này.',
     folders: { other: '{count} thư mục được chia sẻ' },
     disclosure: {
-      summary: 'Ở chế độ tác nhân, trợ lý làm việc trên {device} cho tài khoản của bạn: đọc và thay đổi tệp trong các thư mục bạn chia sẻ, có thể chạy lệnh và ứng dụng ở đó, và dùng web cùng trình duyệt khi bạn cho phép.',
+      summary: 'Ở chế độ tác tử, trợ lý làm việc trên {device} cho tài khoản của bạn: đọc và thay đổi tệp trong các thư mục bạn chia sẻ, có thể chạy lệnh và ứng dụng ở đó, và dùng web cùng trình duyệt khi bạn cho phép.',
       runsOn: 'Mọi việc tác nhân làm đều chạy trên {device}, với quyền của tài khoản này ở đó.',
       sharedOnly: 'Tác nhân chỉ làm việc trong các thư mục bạn chia sẻ và hỏi trước khi dùng bất cứ thứ gì bạn chưa bật: một thư mục, lệnh, web, trình duyệt.',
       phone: 'Điện thoại của bạn có thể phê duyệt hành động của tác nhân trên {device}; phê duyệt ở đó được tính là của bạn.',
       mistakes: 'Tác nhân có thể mắc lỗi. Tệp đã thay đổi có thể được xem lại và hoàn tác, nhưng một lệnh, một tin nhắn hay một giao dịch mua có thể không hoàn tác được.',
-      stop: 'Bạn có thể dừng một tác vụ bất cứ lúc nào và tắt chế độ tác nhân cho một cuộc trò chuyện hoặc cho các cuộc trò chuyện mới.',
+      stop: 'Bạn có thể dừng một tác vụ bất cứ lúc nào và tắt chế độ tác tử cho một cuộc trò chuyện hoặc cho các cuộc trò chuyện mới.',
       thisComputer: 'máy tính này',
     },
   },
@@ -2251,7 +2251,7 @@ const catalog = {
     couldNotAsk: 'Hiện không hỏi được tác nhân.',
     modelNote: {
       unchecked: 'Mô hình này chưa được kiểm tra để dùng với tác nhân. Các lệnh gọi công cụ có thể không thành công ổn định.',
-      cannotDrive: '{name} có thể trò chuyện nhưng không điều khiển công cụ ổn định. Chế độ tác nhân sẽ dành cả lượt để thử lại.',
+      cannotDrive: '{name} có thể trò chuyện nhưng không điều khiển công cụ ổn định. Chế độ tác tử sẽ dành cả lượt để thử lại.',
       oneStep: '{name} xử lý từng bước một. Các kế hoạch dài hơn sẽ bị lệch.',
       oneStepUpgrade: '{name} xử lý từng bước một. {upgrade} thực hiện được kế hoạch nhiều bước nếu máy này đủ sức chứa.',
     },
@@ -2850,6 +2850,10 @@ const catalog = {
     review: 'Xem lại thiết lập mô hình',
     apply: 'Áp dụng thiết lập mô hình đã xem lại',
     verify: 'Để xác nhận, hãy chọn mô hình IRVO trong Cursor và gửi một lời nhắc; yêu cầu sẽ xuất hiện trong hoạt động của IRVO.',
+    configured: {
+      notReadyLead: 'Điểm cuối công khai chưa sẵn sàng; trước tiên hãy bật truy cập công khai và kiểm tra kết nối của nó.',
+      text: '{name} đã được đăng ký và bật trong Cursor bằng thông tin xác thực điểm cuối IRVO của tài khoản này. Hãy chọn nó trong Cursor và gửi một lời nhắc. Chỉ riêng việc thiết lập không chứng minh được một yêu cầu Cursor đã xác thực; hãy xem “{view}” để có bằng chứng đó.',
+    },
     sentences: {
       endpointFirst: 'Trước tiên hãy bật điểm cuối IRVO công khai và chọn một worker lập trình trong “Kết nối và thiết lập”. Yêu cầu mô hình của Cursor cần HTTPS công khai; MCP cục bộ không phụ thuộc vào đó.',
       notFound: 'Không tìm thấy bản cài đặt Cursor cục bộ tiêu chuẩn. Hãy dùng hướng dẫn thiết lập mô hình thủ công.',

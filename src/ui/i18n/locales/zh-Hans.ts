@@ -2850,6 +2850,10 @@ const catalog = {
     review: '查看模型设置',
     apply: '应用已查看的模型设置',
     verify: '要验证，请在 Cursor 中选择 IRVO 模型并发送一条提示；该请求随后会出现在 IRVO 的活动中。',
+    configured: {
+      notReadyLead: '公共端点尚未就绪；请先启用公共访问并检查其连接。',
+      text: '{name} 已使用此账户的 IRVO 端点凭据在 Cursor 中注册并启用。请在 Cursor 中选择它并发送一条提示。仅完成设置并不能证明存在经过身份验证的 Cursor 请求；请在“{view}”中查看相关证据。',
+    },
     sentences: {
       endpointFirst: '请先启用你的公共 IRVO 端点，并在“连接与设置”中选择一个编程 worker。Cursor 的模型请求需要公共 HTTPS；本地 MCP 与此无关。',
       notFound: '未找到标准的本地 Cursor 安装。请使用手动模型设置指南。',

@@ -1557,17 +1557,17 @@ const catalog = {
   },
   agentConsent: {
     codingCards: {
-      agentModeBody: '你要求使用 IRVO 設定一個程式設計工具。在代理模式下，代理可以為此檢查這台電腦的設定，並在你審閱後套用變更。',
+      agentModeBody: '你要求使用 IRVO 設定一個程式設計工具。在代理程式模式下，代理程式可以為此檢查這台電腦的設定，並在你審閱後套用變更。',
       agentModeScope: '只有此對話會切換；新的聊天會保留你的預設值。',
       onDevice: '在 {device} 上。',
       cursorModelChange: '套用前請關閉所有 Cursor 視窗。這會設定 Cursor 的預設本機設定檔。IRVO 會暫時開啟 Cursor、啟用 IRVO 公開存取、建立新的端點金鑰，並透過 Cursor 內建的 Models 設定新增並啟用 rovivuvor。這會取代 Cursor 共用的 OpenAI 金鑰與基礎 URL；其他已選的 OpenAI 系列模型也可能被導向 IRVO。現有的 OpenAI 憑證無法自動還原。MCP 設定維持不變。金鑰會存入 Cursor 自己的金鑰儲存區。之後 Cursor 會正常重新開啟。自訂模型功能取決於 Cursor 版本與團隊政策；透過 IRVO 的推論仍屬實驗性質。這不會為對話選擇模型，也無法證明請求已成功。',
     },
-    agentModeLabel: '代理模式',
+    agentModeLabel: '代理程式模式',
     codingConfigureLabel: '程式設計工具設定',
     onDevice: '在 {device} 上',
     deviceTitle: '將執行此操作的電腦',
     moreWaiting: { other: '還有 {count} 個在等待' },
-    agentModeTitle: '要將此對話切換到代理模式嗎？',
+    agentModeTitle: '要將此對話切換到代理程式模式嗎？',
     codingConfigureTitle: '要在 {device} 上套用此程式設計工具設定嗎？',
     askedBy: '來自「{title}」的要求',
     codingConfigureScope: '核准只會套用此處顯示的變更。它不會授予一般檔案存取權，也不會變更程式設計工具中選取的模型。',
@@ -1709,9 +1709,9 @@ const catalog = {
   },
   browserRouteOffer: {
     title: '這需要你自己的瀏覽器',
-    body: '{site} 沒有助理可以呼叫的服務。在代理模式下，代理可以在瀏覽器中為你開啟它。',
+    body: '{site} 沒有助理可以呼叫的服務。在代理程式模式下，代理程式可以在瀏覽器中為你開啟它。',
     paired: '你的瀏覽器擴充功能已配對，因此代理可以使用你已登入的瀏覽器。',
-    useAgent: '使用代理模式',
+    useAgent: '使用代理程式模式',
     dismiss: '暫時不要',
   },
   userBrowserPrompt: {
@@ -2850,6 +2850,10 @@ const catalog = {
     review: '檢視模型設定',
     apply: '套用已檢視的模型設定',
     verify: '若要驗證，請在 Cursor 中選擇 IRVO 模型並傳送一則提示；該請求隨後會出現在 IRVO 的活動中。',
+    configured: {
+      notReadyLead: '公開端點尚未就緒；請先啟用公開存取並檢查其連線。',
+      text: '{name} 已使用此帳戶的 IRVO 端點憑證在 Cursor 中註冊並啟用。請在 Cursor 中選擇它並傳送一則提示。僅完成設定並不能證明存在經過驗證的 Cursor 請求；請在「{view}」中查看相關證據。',
+    },
     sentences: {
       endpointFirst: '請先啟用你的公開 IRVO 端點，並在「連線與設定」中選擇一個程式設計 worker。Cursor 的模型請求需要公開 HTTPS；本機 MCP 與此無關。',
       notFound: '找不到標準的本機 Cursor 安裝。請使用手動模型設定指南。',
