@@ -18,9 +18,11 @@ import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStack
 import { CAPABILITIES, INFERENCE_CLASSES, MCP_PRESETS, consentCardWording, describeClass } from '@irvo/agent-runtime';
 import { BILLING_BASIS, SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
 import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL } from '../../src/main/capacity/memory-usage.ts';
-import { UNSUPPORTED as CLAUDE_UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import {
-  CONFIGURED_DESCRIPTION as SETUP_CONFIGURED, READ_FAILED as SETUP_READ_FAILED, SIGNED_OUT as SETUP_SIGNED_OUT, UNAVAILABLE_REVIEW as SETUP_UNAVAILABLE,
+  CHANGE_DESCRIPTION as CLAUDE_CHANGE, CLAUDE_RUNNING, ENDPOINT_UNAVAILABLE as CLAUDE_ENDPOINT_UNAVAILABLE, REVIEW_STALE as CLAUDE_REVIEW_STALE, UNSUPPORTED as CLAUDE_UNSUPPORTED,
+} from '../../src/main/coding-tools/claude-desktop-setup.ts';
+import {
+  CONFIGURED_DESCRIPTION as SETUP_CONFIGURED, READ_FAILED as SETUP_READ_FAILED, SIGNED_OUT as SETUP_SIGNED_OUT, TEST_FAILED as SETUP_TEST_FAILED, UNAVAILABLE_REVIEW as SETUP_UNAVAILABLE,
 } from '../../src/main/coding-tools/coding-agent-setup.ts';
 import {
   CHANGE_TEXT as CURSOR_MODEL_CHANGE, CONFIGURED_TEXT as CURSOR_MODEL_CONFIGURED, NOT_READY_LEAD as CURSOR_NOT_READY, ENDPOINT_FIRST as CURSOR_ENDPOINT_FIRST, NOT_FOUND as CURSOR_NOT_FOUND, NOT_INSPECTABLE as CURSOR_NOT_INSPECTABLE,
@@ -248,7 +250,8 @@ const sentence = (s: string) => new RegExp(escapeRe(s));
  */
 export const KNOWN_MAIN_PROCESS_SENTENCES: readonly RegExp[] = Object.freeze([
   ...[SOURCE_LIMITATIONS, BILLING_BASIS, ...reasonVocabulary.map((r) => r.words), ...INFERENCE_CLASSES.map((c) => describeClass(c))].map(sentence),
-  ...[CURSOR_ENDPOINT_FIRST, CURSOR_NOT_FOUND, CURSOR_NOT_INSPECTABLE, CLAUDE_UNSUPPORTED, SETUP_UNAVAILABLE, SETUP_READ_FAILED, SETUP_CONFIGURED, SETUP_SIGNED_OUT].map(sentence),
+  ...[CURSOR_ENDPOINT_FIRST, CURSOR_NOT_FOUND, CURSOR_NOT_INSPECTABLE, CLAUDE_UNSUPPORTED, SETUP_UNAVAILABLE, SETUP_READ_FAILED, SETUP_CONFIGURED, SETUP_SIGNED_OUT, SETUP_TEST_FAILED].map(sentence),
+  ...[CLAUDE_CHANGE, CLAUDE_RUNNING, CLAUDE_REVIEW_STALE, CLAUDE_ENDPOINT_UNAVAILABLE].map(sentence),
   ...[COMPUTE_OVERHEAD_LABEL, COMPUTE_IDLE_LABEL, 'Desktop UI', 'Main process', 'GPU process', 'Other app overhead'].map((s) => new RegExp(`^${escapeRe(s)}$`)),
   /^Enable IRVO’s authenticated loopback API\b/,
   / recorded output tokens\.$/, / tokens were input it read\.$/, /’s input came from its cache\.$/, / hybrid requests\.$/,

@@ -133,7 +133,7 @@ test('the Arabic catalog has platformUsage and codingSetup whole and translated'
   const ar = leaves(await catalogOf('ar'));
   const keys = [...englishLeaves.keys()].filter((k) => k.startsWith('platformUsage.') || k.startsWith('codingSetup.'));
   assert.equal(keys.filter((k) => k.startsWith('platformUsage.')).length, 45);
-  assert.equal(keys.filter((k) => k.startsWith('codingSetup.')).length, 63);
+  assert.equal(keys.filter((k) => k.startsWith('codingSetup.')).length, 64);
   assert.deepEqual(keys.filter((k) => !ar.has(k)), [], 'ar lacks texts of these sections');
   // Only a pure format pattern may read as in English; the prompt keeps the tool's identifier.
   assert.deepEqual(keys.filter((k) => ar.get(k) === englishLeaves.get(k)), ['platformUsage.httpStatus']);

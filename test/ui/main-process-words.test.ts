@@ -9,8 +9,8 @@ import { test } from 'node:test';
 import { INFERENCE_CLASSES } from '@irvo/agent-runtime';
 import { BILLING_BASIS, codingPlatforms, reasonVocabulary } from '@irvo/llm-api';
 import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL, PERSONAL_AI_LABEL, RAM_ROW_LABELS } from '../../src/main/capacity/memory-usage.ts';
-import { UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
-import { CONFIGURED_DESCRIPTION, READ_FAILED, SIGNED_OUT, UNAVAILABLE_REVIEW } from '../../src/main/coding-tools/coding-agent-setup.ts';
+import { CHANGE_DESCRIPTION, CLAUDE_RUNNING, ENDPOINT_UNAVAILABLE, REVIEW_STALE, UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
+import { CONFIGURED_DESCRIPTION, READ_FAILED, SIGNED_OUT, TEST_FAILED, UNAVAILABLE_REVIEW } from '../../src/main/coding-tools/coding-agent-setup.ts';
 import { ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { initI18n, t } from '../../src/ui/i18n/index.ts';
 import { BILLING_BASIS_EN, billingBasisText } from '../../src/ui/coding/coding-agent-billing-summary.tsx';
@@ -22,7 +22,10 @@ import { guideSummary, guideText, modeLabel } from '../../src/ui/coding/platform
 import { SETUP_SENTENCE_KEYS, isSetupChange, setupChangeText, setupSentence } from '../../src/ui/coding/setup-sentences.ts';
 import { RAM_ROW_LABEL_KEYS, ramRowLabel } from '../../src/ui/compute/compute-labels.ts';
 
-const MAIN_SETUP_SENTENCES = [ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE, UNSUPPORTED, UNAVAILABLE_REVIEW, READ_FAILED, CONFIGURED_DESCRIPTION, SIGNED_OUT];
+const MAIN_SETUP_SENTENCES = [
+  ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE, UNSUPPORTED, UNAVAILABLE_REVIEW, READ_FAILED, CONFIGURED_DESCRIPTION, SIGNED_OUT, TEST_FAILED,
+  CHANGE_DESCRIPTION, CLAUDE_RUNNING, REVIEW_STALE, ENDPOINT_UNAVAILABLE,
+];
 
 test('each table names exactly the main process\'s sentences, codes or labels', () => {
   assert.deepEqual(Object.keys(SETUP_SENTENCE_KEYS).sort(), [...MAIN_SETUP_SENTENCES].sort());
@@ -78,6 +81,7 @@ test('a German window words what the main process sent in English', async () => 
   assert.equal(await initI18n(['de']), 'de');
   assert.equal(setupSentence(NOT_FOUND), t('cursorModelSetup.sentences.notFound'));
   assert.notEqual(setupSentence(NOT_FOUND), NOT_FOUND);
+  assert.deepEqual(MAIN_SETUP_SENTENCES.filter((sentence) => setupSentence(sentence) === sentence), [], 'every setup sentence in German');
   assert.equal(reasonLabel('rate_limited', new Map([['rate_limited', { code: 'rate_limited', words: reasonVocabulary.find((r) => r.code === 'rate_limited')!.words }]])), t('developerApiUsage.reasonWords.rate_limited'));
   assert.match(reasonLabel('rate_limited', undefined), /Ratenlimit/);
   // Served words of another wording come through as they are.

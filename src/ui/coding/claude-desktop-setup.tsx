@@ -71,7 +71,7 @@ export function ClaudeDesktopSetup({ api }: { api: IrvoDesktopApi | null }) {
     <section className="card coding-setup-card claude-desktop-setup" data-platform="claude-desktop" aria-busy={busy} aria-labelledby="claude-desktop-setup-title">
       <h3 id="claude-desktop-setup-title" className="card-title">{k('title')}</h3>
       <p className="coding-setup-where">{k('intro')}</p>
-      {review?.changeDescription ? <p className="coding-setup-description">{review.changeDescription}</p> : <p className="coding-setup-where">{k('scope')}</p>}
+      {review?.changeDescription ? <p className="coding-setup-description">{setupSentence(review.changeDescription)}</p> : <p className="coding-setup-where">{k('scope')}</p>}
       {review ? <p className="coding-setup-state" role="status" data-state={configured ? 'configured' : 'not_configured'}>{k(configured ? 'configured' : 'notConfigured')}</p> : null}
       {review?.rollbackAvailable ? <p className="coding-setup-where coding-setup-rollback">{k('rollback')}</p> : null}
       {error ? <p className="coding-setup-error" role="alert">{setupSentence(error)}</p> : null}

@@ -92,7 +92,7 @@ function TestStatus({ test }: { test: SelfTest }) {
           {test.endedAt ? <p>{k('testEnded', { time: setupInstant(test.endedAt) })}</p> : null}
         </>
       )}
-      {test.error ? <p className="coding-setup-notice">{test.error}</p> : null}
+      {test.error ? <p className="coding-setup-notice">{setupSentence(test.error)}</p> : null}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The coding-tool setups' sentences that the main process writes in English
-// (its refusals and the state of a file it inspected) and that older windows
+// (its refusals, the state of a file it inspected, a reviewed change and a
+// failed self-test) and that older windows
 // show as they come. This window draws each one it knows from its catalog,
 // matched on the whole sentence, and shows any other sentence as it came, so
 // a newer main process's words still reach the user.
@@ -15,6 +16,11 @@ export const SETUP_SENTENCE_KEYS: Readonly<Record<string, string>> = Object.free
   'Cursor configuration could not be read. Use the manual setup guide.': 'codingSetup.sentences.readFailed',
   'Cursor’s user configuration contains this IRVO endpoint. An actual Cursor request is still needed to verify delegation.': 'codingSetup.sentences.configured',
   'Sign in to IRVO before configuring a coding tool.': 'codingSetup.sentences.signedOut',
+  'IRVO self-test failed. Check the loopback endpoint, worker availability and recent request outcome.': 'codingSetup.sentences.testFailed',
+  'Close Claude Desktop before applying or restoring. IRVO saves an encrypted rollback, then selects a dedicated RoviVuvor gateway configuration. Claude subscription login and existing chats are kept in their original mode. In IRVO mode, all model requests go to your own devices; unavailable IRVO inference fails without subscription fallback. The local IRVO access key is written to Claude’s private configuration. This non-Claude gateway route is experimental. Restart Claude and start a new session after switching.': 'claudeDesktopSetup.sentences.change',
+  'Quit Claude Desktop, then apply or restore again.': 'claudeDesktopSetup.sentences.claudeRunning',
+  'Claude Desktop setup review expired or changed. Review it again.': 'claudeDesktopSetup.sentences.reviewStale',
+  'IRVO loopback endpoint is unavailable.': 'claudeDesktopSetup.sentences.endpointUnavailable',
 });
 
 /** A setup sentence of the main process in the window's language when it is one this window knows, else as it came. */

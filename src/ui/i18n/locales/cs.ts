@@ -512,6 +512,7 @@ const catalog = {
       readFailed: 'Konfiguraci Cursoru nešlo přečíst. Použijte návod k ručnímu nastavení.',
       configured: 'Uživatelská konfigurace Cursoru obsahuje tento koncový bod IRVO. K ověření delegování je stále potřeba skutečný požadavek z Cursoru.',
       signedOut: 'Než nastavíte programovací nástroj, přihlaste se do IRVO.',
+      testFailed: 'Autotest IRVO selhal. Zkontrolujte koncový bod loopback, dostupnost workerů a výsledek posledního požadavku.',
     },
     change: {
       activation: 'IRVO nejprve na tomto zařízení zapne své ověřované loopback API a ponechá současné nastavení veřejného přístupu. {change}',
@@ -535,6 +536,10 @@ const catalog = {
     verify: 'Po změně Claude Desktop ukončete a znovu otevřete, pak odešlete výzvu a ověřte, že dorazí do IRVO.',
     sentences: {
       unsupported: 'Automatické nastavení Claude Desktop podporuje macOS a Windows.',
+      change: 'Před použitím nebo obnovením zavřete Claude Desktop. IRVO uloží šifrovanou zálohu a pak vybere vlastní konfiguraci brány RoviVuvor. Přihlášení předplatným Claude a stávající chaty zůstanou v původním režimu. V režimu IRVO jdou všechny požadavky na model na vaše vlastní zařízení; když inference IRVO není dostupná, požadavek selže bez přechodu na předplatné. Místní přístupový klíč IRVO se zapíše do soukromé konfigurace Claude. Tato cesta přes bránu mimo Claude je experimentální. Po přepnutí Claude restartujte a začněte novou relaci.',
+      claudeRunning: 'Ukončete Claude Desktop a pak změnu znovu použijte nebo obnovte.',
+      reviewStale: 'Kontrola nastavení Claude Desktop vypršela nebo se změnila. Zkontrolujte ji znovu.',
+      endpointUnavailable: 'Koncový bod loopback IRVO není dostupný.',
     },
   },
   nativeUpdate: {

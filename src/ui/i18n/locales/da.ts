@@ -500,6 +500,7 @@ const catalog = {
       readFailed: 'Cursors konfiguration kunne ikke læses. Brug vejledningen til manuel opsætning.',
       configured: 'Cursors brugerkonfiguration indeholder dette IRVO-endpoint. Der kræves stadig en rigtig forespørgsel fra Cursor for at bekræfte delegeringen.',
       signedOut: 'Log ind på IRVO, før du opsætter et kodeværktøj.',
+      testFailed: 'IRVOs selvtest mislykkedes. Tjek loopback-endpointet, om der er workers til rådighed, og udfaldet af den seneste forespørgsel.',
     },
     change: {
       activation: 'IRVO slår først sit godkendte loopback-API til på denne enhed og beholder den nuværende indstilling for offentlig adgang. {change}',
@@ -523,6 +524,10 @@ const catalog = {
     verify: 'Luk og genåbn Claude Desktop efter en ændring, og send derefter en prompt for at bekræfte, at den når IRVO.',
     sentences: {
       unsupported: 'Automatisk opsætning af Claude Desktop understøtter macOS og Windows.',
+      change: 'Luk Claude Desktop, før du anvender eller gendanner. IRVO gemmer en krypteret sikkerhedskopi og vælger derefter en særskilt RoviVuvor-gatewaykonfiguration. Login med Claude-abonnement og eksisterende chats bevares i deres oprindelige tilstand. I IRVO-tilstand går alle modelforespørgsler til dine egne enheder; er IRVO-inferens ikke tilgængelig, mislykkes forespørgslen uden at falde tilbage på abonnementet. Den lokale IRVO-adgangsnøgle skrives til Claudes private konfiguration. Denne gatewayrute uden om Claude er eksperimentel. Genstart Claude, og start en ny session efter skiftet.',
+      claudeRunning: 'Afslut Claude Desktop, og anvend eller gendan derefter igen.',
+      reviewStale: 'Gennemgangen af Claude Desktop-opsætningen er udløbet eller ændret. Gennemgå den igen.',
+      endpointUnavailable: 'IRVOs loopback-endpoint er ikke tilgængeligt.',
     },
   },
   nativeUpdate: {

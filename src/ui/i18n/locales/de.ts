@@ -500,6 +500,7 @@ const catalog = {
       readFailed: 'Die Cursor-Konfiguration konnte nicht gelesen werden. Nutzen Sie die Anleitung zur manuellen Einrichtung.',
       configured: 'Die Benutzerkonfiguration von Cursor enthält diesen IRVO-Endpunkt. Eine echte Anfrage aus Cursor ist noch nötig, um die Delegation zu belegen.',
       signedOut: 'Melden Sie sich bei IRVO an, bevor Sie ein Coding-Tool einrichten.',
+      testFailed: 'Der IRVO-Selbsttest ist fehlgeschlagen. Prüfen Sie den Loopback-Endpunkt, die Verfügbarkeit der Worker und das Ergebnis der letzten Anfrage.',
     },
     change: {
       activation: 'IRVO schaltet zuerst seine authentifizierte Loopback-API auf diesem Gerät ein; die aktuelle Einstellung für den öffentlichen Zugriff bleibt erhalten. {change}',
@@ -523,6 +524,10 @@ const catalog = {
     verify: 'Beenden Sie Claude Desktop nach einer Änderung und öffnen Sie es erneut; senden Sie dann einen Prompt, um zu prüfen, dass er IRVO erreicht.',
     sentences: {
       unsupported: 'Die automatische Claude-Desktop-Einrichtung gibt es für macOS und Windows.',
+      change: 'Schließen Sie Claude Desktop vor dem Anwenden oder Wiederherstellen. IRVO speichert eine verschlüsselte Sicherung und wählt dann eine eigene RoviVuvor-Gateway-Konfiguration. Die Anmeldung mit dem Claude-Abo und vorhandene Chats bleiben in ihrem ursprünglichen Modus. Im IRVO-Modus gehen alle Modellanfragen an Ihre eigenen Geräte; ist die IRVO-Inferenz nicht verfügbar, schlägt die Anfrage fehl, ohne auf das Abo auszuweichen. Der lokale IRVO-Zugangsschlüssel wird in die private Konfiguration von Claude geschrieben. Dieser Gateway-Weg außerhalb von Claude ist experimentell. Starten Sie Claude nach dem Umschalten neu und beginnen Sie eine neue Sitzung.',
+      claudeRunning: 'Beenden Sie Claude Desktop und wenden Sie dann erneut an oder stellen Sie erneut wieder her.',
+      reviewStale: 'Die Prüfung der Claude-Desktop-Einrichtung ist abgelaufen oder hat sich geändert. Prüfen Sie sie erneut.',
+      endpointUnavailable: 'Der Loopback-Endpunkt von IRVO ist nicht verfügbar.',
     },
   },
   nativeUpdate: {

@@ -570,6 +570,7 @@ const catalog = {
       readFailed: 'Cursor configuration could not be read. Use the manual setup guide.',
       configured: 'Cursor’s user configuration contains this IRVO endpoint. An actual Cursor request is still needed to verify delegation.',
       signedOut: 'Sign in to IRVO before configuring a coding tool.',
+      testFailed: 'IRVO self-test failed. Check the loopback endpoint, worker availability and recent request outcome.',
     },
     change: {
       activation: 'Enable IRVO’s authenticated loopback API on this device, preserving its current public-access setting, then {change}',
@@ -593,6 +594,10 @@ const catalog = {
     verify: 'Quit and reopen Claude Desktop after a change, then send a prompt to verify that it reaches IRVO.',
     sentences: {
       unsupported: 'Automatic Claude Desktop setup supports macOS and Windows.',
+      change: 'Close Claude Desktop before applying or restoring. IRVO saves an encrypted rollback, then selects a dedicated RoviVuvor gateway configuration. Claude subscription login and existing chats are kept in their original mode. In IRVO mode, all model requests go to your own devices; unavailable IRVO inference fails without subscription fallback. The local IRVO access key is written to Claude’s private configuration. This non-Claude gateway route is experimental. Restart Claude and start a new session after switching.',
+      claudeRunning: 'Quit Claude Desktop, then apply or restore again.',
+      reviewStale: 'Claude Desktop setup review expired or changed. Review it again.',
+      endpointUnavailable: 'IRVO loopback endpoint is unavailable.',
     },
   },
   versionUpdate: {

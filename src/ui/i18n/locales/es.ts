@@ -500,6 +500,7 @@ const catalog = {
       readFailed: 'No se pudo leer la configuración de Cursor. Usa la guía de configuración manual.',
       configured: 'La configuración de usuario de Cursor contiene este endpoint de IRVO. Aún hace falta una solicitud real de Cursor para verificar la delegación.',
       signedOut: 'Inicia sesión en IRVO antes de configurar una herramienta de código.',
+      testFailed: 'La autoprueba de IRVO falló. Revisa el endpoint loopback, la disponibilidad de los workers y el resultado de la última solicitud.',
     },
     change: {
       activation: 'IRVO activa primero su API loopback autenticada en este dispositivo y mantiene el ajuste actual de acceso público. {change}',
@@ -523,6 +524,10 @@ const catalog = {
     verify: 'Cierra y vuelve a abrir Claude Desktop tras un cambio y envía una petición para comprobar que llega a IRVO.',
     sentences: {
       unsupported: 'La configuración automática de Claude Desktop es compatible con macOS y Windows.',
+      change: 'Cierra Claude Desktop antes de aplicar o restaurar. IRVO guarda una copia cifrada para restaurar y luego selecciona una configuración de pasarela RoviVuvor propia. El inicio de sesión con la suscripción de Claude y los chats existentes se mantienen en su modo original. En el modo IRVO, todas las solicitudes de modelo van a tus propios dispositivos; si la inferencia de IRVO no está disponible, la solicitud falla sin recurrir a la suscripción. La clave de acceso local de IRVO se escribe en la configuración privada de Claude. Esta ruta por pasarela ajena a Claude es experimental. Reinicia Claude e inicia una sesión nueva después del cambio.',
+      claudeRunning: 'Cierra Claude Desktop y vuelve a aplicar o restaurar.',
+      reviewStale: 'La revisión de la configuración de Claude Desktop caducó o cambió. Revísala de nuevo.',
+      endpointUnavailable: 'El endpoint loopback de IRVO no está disponible.',
     },
   },
   nativeUpdate: {

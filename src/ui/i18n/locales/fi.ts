@@ -500,6 +500,7 @@ const catalog = {
       readFailed: 'Cursorin määrityksiä ei voitu lukea. Käytä manuaalisen käyttöönoton ohjetta.',
       configured: 'Cursorin käyttäjämääritykset sisältävät tämän IRVO-päätepisteen. Delegoinnin varmistamiseen tarvitaan vielä oikea pyyntö Cursorista.',
       signedOut: 'Kirjaudu IRVOon ennen koodaustyökalun käyttöönottoa.',
+      testFailed: 'IRVOn itsetesti epäonnistui. Tarkista loopback-päätepiste, työntekijöiden saatavuus ja viimeisimmän pyynnön tulos.',
     },
     change: {
       activation: 'IRVO ottaa ensin käyttöön todennetun loopback-API:nsa tällä laitteella ja säilyttää nykyisen julkisen käytön asetuksen. {change}',
@@ -523,6 +524,10 @@ const catalog = {
     verify: 'Sulje ja avaa Claude Desktop uudelleen muutoksen jälkeen ja lähetä kehote varmistaaksesi, että se tavoittaa IRVOn.',
     sentences: {
       unsupported: 'Claude Desktopin automaattinen käyttöönotto tukee macOS:ää ja Windowsia.',
+      change: 'Sulje Claude Desktop ennen käyttöönottoa tai palautusta. IRVO tallentaa salatun palautuskopion ja valitsee sitten oman RoviVuvor-yhdyskäytävämäärityksen. Claude-tilauksen kirjautuminen ja nykyiset keskustelut pysyvät alkuperäisessä tilassaan. IRVO-tilassa kaikki mallipyynnöt menevät omille laitteillesi; jos IRVO-päättely ei ole saatavilla, pyyntö epäonnistuu ilman siirtymistä tilaukseen. Paikallinen IRVO-käyttöavain kirjoitetaan Clauden yksityiseen määritykseen. Tämä Clauden ulkopuolinen yhdyskäytäväreitti on kokeellinen. Käynnistä Claude uudelleen ja aloita uusi istunto vaihdon jälkeen.',
+      claudeRunning: 'Sulje Claude Desktop ja ota muutos käyttöön tai palauta uudelleen.',
+      reviewStale: 'Claude Desktopin asetusten tarkistus vanheni tai muuttui. Tarkista se uudelleen.',
+      endpointUnavailable: 'IRVOn loopback-päätepiste ei ole käytettävissä.',
     },
   },
   nativeUpdate: {

@@ -500,6 +500,7 @@ const catalog = {
       readFailed: 'La configuration de Cursor n’a pas pu être lue. Suivez le guide de configuration manuelle.',
       configured: 'La configuration utilisateur de Cursor contient ce point d’accès IRVO. Une vraie requête de Cursor reste nécessaire pour vérifier la délégation.',
       signedOut: 'Connectez-vous à IRVO avant de configurer un outil de code.',
+      testFailed: 'L’autotest d’IRVO a échoué. Vérifiez le point d’accès loopback, la disponibilité des workers et le résultat de la dernière requête.',
     },
     change: {
       activation: 'IRVO active d’abord son API loopback authentifiée sur cet appareil, en gardant le réglage actuel d’accès public. {change}',
@@ -523,6 +524,10 @@ const catalog = {
     verify: 'Quittez puis rouvrez Claude Desktop après une modification, puis envoyez une requête pour vérifier qu’elle atteint IRVO.',
     sentences: {
       unsupported: 'La configuration automatique de Claude Desktop prend en charge macOS et Windows.',
+      change: 'Fermez Claude Desktop avant d’appliquer ou de restaurer. IRVO enregistre une copie chiffrée de restauration, puis sélectionne une configuration de passerelle RoviVuvor dédiée. La connexion avec l’abonnement Claude et les discussions existantes restent dans leur mode d’origine. En mode IRVO, toutes les requêtes de modèle vont vers vos propres appareils ; si l’inférence IRVO n’est pas disponible, la requête échoue sans repli sur l’abonnement. La clé d’accès IRVO locale est écrite dans la configuration privée de Claude. Cette route par une passerelle autre que Claude est expérimentale. Redémarrez Claude et ouvrez une nouvelle session après le changement.',
+      claudeRunning: 'Quittez Claude Desktop, puis appliquez ou restaurez de nouveau.',
+      reviewStale: 'L’examen de la configuration de Claude Desktop a expiré ou changé. Examinez-la de nouveau.',
+      endpointUnavailable: 'Le point d’accès loopback d’IRVO n’est pas disponible.',
     },
   },
   nativeUpdate: {

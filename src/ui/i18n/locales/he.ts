@@ -501,6 +501,7 @@ const catalog = {
       readFailed: 'לא ניתן היה לקרוא את תצורת Cursor. השתמש במדריך ההגדרה הידנית.',
       configured: 'תצורת המשתמש של Cursor כוללת את נקודת הקצה הזו של IRVO. עדיין נדרשת בקשה אמיתית מ-Cursor כדי לאמת את ההאצלה.',
       signedOut: 'התחבר ל-IRVO לפני הגדרת כלי תכנות.',
+      testFailed: 'הבדיקה העצמית של IRVO נכשלה. בדקו את נקודת הקצה loopback, את זמינות ה-workers ואת תוצאת הבקשה האחרונה.',
     },
     change: {
       activation: 'IRVO מפעיל קודם את ממשק ה-loopback המאומת שלו במכשיר הזה, ושומר על הגדרת הגישה הציבורית הנוכחית. {change}',
@@ -524,6 +525,10 @@ const catalog = {
     verify: 'סגרו ופתחו מחדש את Claude Desktop אחרי שינוי, ואז שלחו הנחיה כדי לוודא שהיא מגיעה ל-IRVO.',
     sentences: {
       unsupported: 'ההגדרה האוטומטית של Claude Desktop תומכת ב-macOS וב-Windows.',
+      change: 'סגרו את Claude Desktop לפני החלה או שחזור. IRVO שומר עותק מוצפן לשחזור, ואז בוחר תצורת שער RoviVuvor ייעודית. הכניסה עם מינוי Claude והשיחות הקיימות נשארות במצב המקורי שלהן. במצב IRVO כל בקשות המודל הולכות למכשירים שלכם; אם הסקה של IRVO אינה זמינה, הבקשה נכשלת בלי לחזור למינוי. מפתח הגישה המקומי של IRVO נכתב לתצורה הפרטית של Claude. נתיב השער הזה שאינו של Claude הוא ניסיוני. הפעילו מחדש את Claude והתחילו הפעלה חדשה אחרי המעבר.',
+      claudeRunning: 'צאו מ-Claude Desktop, ואז החילו או שחזרו שוב.',
+      reviewStale: 'בדיקת ההגדרה של Claude Desktop פגה או השתנתה. בדקו אותה שוב.',
+      endpointUnavailable: 'נקודת הקצה loopback של IRVO אינה זמינה.',
     },
   },
   nativeUpdate: {

@@ -607,6 +607,7 @@ const catalog = {
       readFailed: 'A Cursor konfigurációját nem lehetett beolvasni. Használd a kézi beállítási útmutatót.',
       configured: 'A Cursor felhasználói konfigurációja tartalmazza ezt az IRVO-végpontot. A delegálás igazolásához még egy valódi kérés kell a Cursorból.',
       signedOut: 'Jelentkezz be az IRVO-ba, mielőtt beállítasz egy kódolóeszközt.',
+      testFailed: 'Az IRVO önellenőrzése sikertelen. Ellenőrizd a loopback végpontot, a workerek elérhetőségét és a legutóbbi kérés eredményét.',
     },
     change: {
       activation: 'Az IRVO először bekapcsolja hitelesített loopback API-ját ezen az eszközön, a nyilvános hozzáférés jelenlegi beállítását megtartva. {change}',
@@ -630,6 +631,10 @@ const catalog = {
     verify: 'Módosítás után zárja be és nyissa meg újra a Claude Desktopot, majd küldjön egy promptot, hogy ellenőrizze: eljut az IRVO-hoz.',
     sentences: {
       unsupported: 'A Claude Desktop automatikus beállítása macOS-en és Windowson érhető el.',
+      change: 'Alkalmazás vagy visszaállítás előtt zárd be a Claude Desktopot. Az IRVO titkosított biztonsági másolatot ment, majd kiválaszt egy külön RoviVuvor átjáró-konfigurációt. A Claude-előfizetéses bejelentkezés és a meglévő csevegések az eredeti módjukban maradnak. IRVO módban minden modellkérés a saját eszközeidre megy; ha az IRVO-következtetés nem érhető el, a kérés előfizetéses tartalék nélkül meghiúsul. A helyi IRVO hozzáférési kulcs a Claude privát konfigurációjába kerül. Ez a Claude-on kívüli átjáróútvonal kísérleti. Váltás után indítsd újra a Claude-ot, és kezdj új munkamenetet.',
+      claudeRunning: 'Lépj ki a Claude Desktopból, majd alkalmazd vagy állítsd vissza újra.',
+      reviewStale: 'A Claude Desktop beállításának áttekintése lejárt vagy megváltozott. Tekintsd át újra.',
+      endpointUnavailable: 'Az IRVO loopback végpontja nem érhető el.',
     },
   },
   nativeUpdate: {

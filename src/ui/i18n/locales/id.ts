@@ -606,6 +606,7 @@ const catalog = {
       readFailed: 'Konfigurasi Cursor tidak dapat dibaca. Gunakan panduan penyiapan manual.',
       configured: 'Konfigurasi pengguna Cursor berisi endpoint IRVO ini. Masih diperlukan permintaan nyata dari Cursor untuk memastikan delegasi.',
       signedOut: 'Masuk ke IRVO sebelum menyiapkan alat koding.',
+      testFailed: 'Uji mandiri IRVO gagal. Periksa endpoint loopback, ketersediaan worker, dan hasil permintaan terakhir.',
     },
     change: {
       activation: 'IRVO terlebih dahulu menyalakan API loopback terautentikasi di perangkat ini, dengan tetap mempertahankan pengaturan akses publik saat ini. {change}',
@@ -629,6 +630,10 @@ const catalog = {
     verify: 'Tutup dan buka lagi Claude Desktop setelah perubahan, lalu kirim prompt untuk memastikan prompt itu sampai ke IRVO.',
     sentences: {
       unsupported: 'Penyiapan otomatis Claude Desktop mendukung macOS dan Windows.',
+      change: 'Tutup Claude Desktop sebelum menerapkan atau memulihkan. IRVO menyimpan cadangan terenkripsi, lalu memilih konfigurasi gateway RoviVuvor tersendiri. Login langganan Claude dan obrolan yang ada tetap dalam mode aslinya. Dalam mode IRVO, semua permintaan model menuju perangkat Anda sendiri; jika inferensi IRVO tidak tersedia, permintaan gagal tanpa beralih ke langganan. Kunci akses IRVO lokal ditulis ke konfigurasi pribadi Claude. Rute gateway di luar Claude ini masih eksperimental. Mulai ulang Claude dan mulai sesi baru setelah beralih.',
+      claudeRunning: 'Keluar dari Claude Desktop, lalu terapkan atau pulihkan lagi.',
+      reviewStale: 'Tinjauan penyiapan Claude Desktop kedaluwarsa atau berubah. Tinjau lagi.',
+      endpointUnavailable: 'Endpoint loopback IRVO tidak tersedia.',
     },
   },
   nativeUpdate: {

@@ -609,6 +609,7 @@ const catalog = {
       readFailed: 'Impossibile leggere la configurazione di Cursor. Usa la guida alla configurazione manuale.',
       configured: 'La configurazione utente di Cursor contiene questo endpoint IRVO. Serve ancora una vera richiesta da Cursor per verificare la delega.',
       signedOut: 'Accedi a IRVO prima di configurare uno strumento di coding.',
+      testFailed: 'L’autotest di IRVO non è riuscito. Controlla l’endpoint loopback, la disponibilità dei worker e l’esito dell’ultima richiesta.',
     },
     change: {
       activation: 'IRVO attiva prima la sua API loopback autenticata su questo dispositivo, mantenendo l’impostazione attuale dell’accesso pubblico. {change}',
@@ -632,6 +633,10 @@ const catalog = {
     verify: 'Chiudi e riapri Claude Desktop dopo una modifica, poi invia un prompt per verificare che arrivi a IRVO.',
     sentences: {
       unsupported: 'La configurazione automatica di Claude Desktop supporta macOS e Windows.',
+      change: 'Chiudi Claude Desktop prima di applicare o ripristinare. IRVO salva una copia cifrata per il ripristino, poi seleziona una configurazione del gateway RoviVuvor dedicata. L’accesso con l’abbonamento Claude e le chat esistenti restano nella loro modalità originale. In modalità IRVO tutte le richieste al modello vanno ai tuoi dispositivi; se l’inferenza IRVO non è disponibile, la richiesta fallisce senza ripiegare sull’abbonamento. La chiave di accesso IRVO locale viene scritta nella configurazione privata di Claude. Questo percorso tramite un gateway esterno a Claude è sperimentale. Dopo il cambio riavvia Claude e apri una nuova sessione.',
+      claudeRunning: 'Chiudi Claude Desktop, poi applica o ripristina di nuovo.',
+      reviewStale: 'L’esame della configurazione di Claude Desktop è scaduto o è cambiato. Esaminala di nuovo.',
+      endpointUnavailable: 'L’endpoint loopback di IRVO non è disponibile.',
     },
   },
   nativeUpdate: {

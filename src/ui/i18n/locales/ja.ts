@@ -606,6 +606,7 @@ const catalog = {
       readFailed: 'Cursor の設定を読み込めませんでした。手動セットアップガイドを使ってください。',
       configured: 'Cursor のユーザー設定にこの IRVO エンドポイントが含まれています。委任を確認するには、Cursor からの実際のリクエストがまだ必要です。',
       signedOut: 'コーディングツールを設定する前に IRVO にサインインしてください。',
+      testFailed: 'IRVO のセルフテストに失敗しました。ループバックエンドポイント、ワーカーの空き状況、直近のリクエストの結果を確認してください。',
     },
     change: {
       activation: 'IRVO はまずこのデバイスで認証付きループバック API をオンにします。現在の公開アクセス設定はそのままです。 {change}',
@@ -629,6 +630,10 @@ const catalog = {
     verify: '変更後は Claude Desktop を終了して開き直し、プロンプトを送って IRVO に届くことを確かめてください。',
     sentences: {
       unsupported: 'Claude Desktop の自動セットアップは macOS と Windows に対応しています。',
+      change: '適用または復元の前に Claude Desktop を閉じてください。IRVO は暗号化した復元用コピーを保存してから、専用の RoviVuvor ゲートウェイ設定を選択します。Claude サブスクリプションのログインと既存のチャットは元のモードのまま残ります。IRVO モードでは、モデルへのリクエストはすべてあなた自身のデバイスに送られます。IRVO の推論が使えない場合、サブスクリプションに切り替わらずに失敗します。ローカルの IRVO アクセスキーは Claude の非公開設定に書き込まれます。この Claude 以外のゲートウェイ経路は試験的です。切り替えた後は Claude を再起動し、新しいセッションを始めてください。',
+      claudeRunning: 'Claude Desktop を終了してから、もう一度適用または復元してください。',
+      reviewStale: 'Claude Desktop のセットアップの確認が期限切れになったか、変更されました。もう一度確認してください。',
+      endpointUnavailable: 'IRVO のループバックエンドポイントを利用できません。',
     },
   },
   nativeUpdate: {

@@ -606,6 +606,7 @@ const catalog = {
       readFailed: 'Cursor 구성을 읽을 수 없었습니다. 수동 설정 가이드를 사용하세요.',
       configured: 'Cursor 사용자 구성에 이 IRVO 엔드포인트가 들어 있습니다. 위임을 확인하려면 Cursor의 실제 요청이 아직 필요합니다.',
       signedOut: '코딩 도구를 설정하기 전에 IRVO에 로그인하세요.',
+      testFailed: 'IRVO 자체 테스트에 실패했습니다. 루프백 엔드포인트, 워커 가용성, 최근 요청 결과를 확인하세요.',
     },
     change: {
       activation: 'IRVO는 먼저 이 기기에서 인증된 루프백 API를 켜고, 현재 공개 액세스 설정은 그대로 둡니다. {change}',
@@ -629,6 +630,10 @@ const catalog = {
     verify: '변경 후 Claude Desktop을 종료했다가 다시 열고, 프롬프트를 보내 IRVO에 도달하는지 확인하세요.',
     sentences: {
       unsupported: 'Claude Desktop 자동 설정은 macOS와 Windows를 지원합니다.',
+      change: '적용하거나 복원하기 전에 Claude Desktop을 닫으세요. IRVO는 암호화된 복원본을 저장한 다음 전용 RoviVuvor 게이트웨이 구성을 선택합니다. Claude 구독 로그인과 기존 채팅은 원래 모드로 유지됩니다. IRVO 모드에서는 모든 모델 요청이 사용자의 기기로 갑니다. IRVO 추론을 사용할 수 없으면 구독으로 대체되지 않고 실패합니다. 로컬 IRVO 액세스 키는 Claude의 비공개 구성에 기록됩니다. 이 Claude 외 게이트웨이 경로는 실험적입니다. 전환한 뒤 Claude를 다시 시작하고 새 세션을 시작하세요.',
+      claudeRunning: 'Claude Desktop을 종료한 다음 다시 적용하거나 복원하세요.',
+      reviewStale: 'Claude Desktop 설정 검토가 만료되었거나 변경되었습니다. 다시 검토하세요.',
+      endpointUnavailable: 'IRVO 루프백 엔드포인트를 사용할 수 없습니다.',
     },
   },
   nativeUpdate: {

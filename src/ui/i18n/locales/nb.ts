@@ -609,6 +609,7 @@ const catalog = {
       readFailed: 'Cursor-konfigurasjonen kunne ikke leses. Bruk veiledningen for manuelt oppsett.',
       configured: 'Cursors brukerkonfigurasjon inneholder dette IRVO-endepunktet. En ekte forespørsel fra Cursor trengs fortsatt for å bekrefte delegeringen.',
       signedOut: 'Logg på IRVO før du setter opp et kodeverktøy.',
+      testFailed: 'IRVOs selvtest mislyktes. Sjekk loopback-endepunktet, tilgjengelige arbeidere og utfallet av den siste forespørselen.',
     },
     change: {
       activation: 'IRVO slår først på sitt autentiserte loopback-API på denne enheten og beholder gjeldende innstilling for offentlig tilgang. {change}',
@@ -632,6 +633,10 @@ const catalog = {
     verify: 'Avslutt og åpne Claude Desktop igjen etter en endring, og send så en ledetekst for å bekrefte at den når IRVO.',
     sentences: {
       unsupported: 'Automatisk oppsett av Claude Desktop støtter macOS og Windows.',
+      change: 'Lukk Claude Desktop før du tar i bruk eller gjenoppretter. IRVO lagrer en kryptert sikkerhetskopi og velger deretter en egen RoviVuvor-gatewaykonfigurasjon. Pålogging med Claude-abonnement og eksisterende chatter beholdes i sin opprinnelige modus. I IRVO-modus går alle modellforespørsler til dine egne enheter; er IRVO-inferens utilgjengelig, mislykkes forespørselen uten å falle tilbake på abonnementet. Den lokale IRVO-tilgangsnøkkelen skrives til Claudes private konfigurasjon. Denne gatewayruten utenom Claude er eksperimentell. Start Claude på nytt og begynn en ny økt etter byttet.',
+      claudeRunning: 'Avslutt Claude Desktop, og ta i bruk eller gjenopprett deretter på nytt.',
+      reviewStale: 'Gjennomgangen av Claude Desktop-oppsettet er utløpt eller endret. Gå gjennom det på nytt.',
+      endpointUnavailable: 'IRVOs loopback-endepunkt er utilgjengelig.',
     },
   },
   nativeUpdate: {

@@ -609,6 +609,7 @@ const catalog = {
       readFailed: 'De Cursor-configuratie kon niet worden gelezen. Gebruik de handleiding voor handmatig instellen.',
       configured: 'De gebruikersconfiguratie van Cursor bevat dit IRVO-endpoint. Er is nog een echt verzoek vanuit Cursor nodig om de delegatie te bevestigen.',
       signedOut: 'Meld je aan bij IRVO voordat je een codeertool instelt.',
+      testFailed: 'De zelftest van IRVO is mislukt. Controleer het loopback-endpoint, de beschikbaarheid van workers en de uitkomst van het laatste verzoek.',
     },
     change: {
       activation: 'IRVO schakelt eerst zijn geauthenticeerde loopback-API op dit apparaat in en houdt de huidige instelling voor openbare toegang aan. {change}',
@@ -632,6 +633,10 @@ const catalog = {
     verify: 'Sluit Claude Desktop na een wijziging af en open het opnieuw; stuur dan een prompt om te controleren dat die IRVO bereikt.',
     sentences: {
       unsupported: 'Automatisch instellen van Claude Desktop werkt op macOS en Windows.',
+      change: 'Sluit Claude Desktop voordat je toepast of herstelt. IRVO slaat een versleutelde back-up op en kiest daarna een eigen RoviVuvor-gatewayconfiguratie. Aanmelden met het Claude-abonnement en bestaande chats blijven in hun oorspronkelijke modus. In de IRVO-modus gaan alle modelverzoeken naar je eigen apparaten; is IRVO-inferentie niet beschikbaar, dan mislukt het verzoek zonder terug te vallen op het abonnement. De lokale IRVO-toegangssleutel wordt in de privéconfiguratie van Claude geschreven. Deze gatewayroute buiten Claude om is experimenteel. Start Claude na het overschakelen opnieuw en begin een nieuwe sessie.',
+      claudeRunning: 'Sluit Claude Desktop af en pas daarna opnieuw toe of herstel opnieuw.',
+      reviewStale: 'De controle van de Claude Desktop-instelling is verlopen of gewijzigd. Controleer die opnieuw.',
+      endpointUnavailable: 'Het loopback-endpoint van IRVO is niet beschikbaar.',
     },
   },
   nativeUpdate: {

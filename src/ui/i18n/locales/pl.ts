@@ -609,6 +609,7 @@ const catalog = {
       readFailed: 'Nie udało się odczytać konfiguracji Cursor. Skorzystaj z przewodnika ręcznej konfiguracji.',
       configured: 'Konfiguracja użytkownika Cursor zawiera ten punkt końcowy IRVO. Do potwierdzenia delegowania nadal potrzebne jest prawdziwe żądanie z Cursor.',
       signedOut: 'Zaloguj się do IRVO, zanim skonfigurujesz narzędzie do kodowania.',
+      testFailed: 'Autotest IRVO nie powiódł się. Sprawdź punkt końcowy loopback, dostępność workerów i wynik ostatniego żądania.',
     },
     change: {
       activation: 'IRVO najpierw włączy na tym urządzeniu swoje uwierzytelniane loopback API, zachowując obecne ustawienie dostępu publicznego. {change}',
@@ -632,6 +633,10 @@ const catalog = {
     verify: 'Po zmianie zamknij i otwórz ponownie Claude Desktop, a potem wyślij prompt, aby sprawdzić, czy dociera do IRVO.',
     sentences: {
       unsupported: 'Automatyczna konfiguracja Claude Desktop obsługuje macOS i Windows.',
+      change: 'Przed zastosowaniem lub przywróceniem zamknij Claude Desktop. IRVO zapisuje zaszyfrowaną kopię do przywrócenia, a potem wybiera osobną konfigurację bramy RoviVuvor. Logowanie subskrypcją Claude i istniejące czaty pozostają w swoim pierwotnym trybie. W trybie IRVO wszystkie żądania do modelu trafiają na Twoje własne urządzenia; gdy wnioskowanie IRVO jest niedostępne, żądanie kończy się błędem bez przejścia na subskrypcję. Lokalny klucz dostępu IRVO zostaje zapisany w prywatnej konfiguracji Claude. Ta trasa przez bramę spoza Claude jest eksperymentalna. Po przełączeniu uruchom ponownie Claude i rozpocznij nową sesję.',
+      claudeRunning: 'Zamknij Claude Desktop, a potem ponownie zastosuj lub przywróć.',
+      reviewStale: 'Przegląd konfiguracji Claude Desktop wygasł lub się zmienił. Przejrzyj ją ponownie.',
+      endpointUnavailable: 'Punkt końcowy loopback IRVO jest niedostępny.',
     },
   },
   nativeUpdate: {

@@ -609,6 +609,7 @@ const catalog = {
       readFailed: 'Não foi possível ler a configuração do Cursor. Use o guia de configuração manual.',
       configured: 'A configuração de usuário do Cursor contém este endpoint do IRVO. Ainda é preciso uma solicitação real do Cursor para verificar a delegação.',
       signedOut: 'Entre no IRVO antes de configurar uma ferramenta de código.',
+      testFailed: 'O autoteste do IRVO falhou. Verifique o endpoint de loopback, a disponibilidade de workers e o resultado da última solicitação.',
     },
     change: {
       activation: 'Primeiro o IRVO ativa a API de loopback autenticada neste dispositivo, mantendo a configuração atual de acesso público. {change}',
@@ -632,6 +633,10 @@ const catalog = {
     verify: 'Feche e abra de novo o Claude Desktop após uma alteração e envie um prompt para confirmar que ele chega ao IRVO.',
     sentences: {
       unsupported: 'A configuração automática do Claude Desktop funciona no macOS e no Windows.',
+      change: 'Feche o Claude Desktop antes de aplicar ou restaurar. O IRVO salva uma cópia criptografada para restauração e então seleciona uma configuração de gateway RoviVuvor própria. O login da assinatura do Claude e os chats existentes continuam no modo original. No modo IRVO, todas as solicitações de modelo vão para seus próprios dispositivos; se a inferência do IRVO não estiver disponível, a solicitação falha sem recorrer à assinatura. A chave de acesso local do IRVO é gravada na configuração privada do Claude. Esta rota por um gateway fora do Claude é experimental. Reinicie o Claude e comece uma nova sessão após a troca.',
+      claudeRunning: 'Saia do Claude Desktop e depois aplique ou restaure de novo.',
+      reviewStale: 'A revisão da configuração do Claude Desktop expirou ou mudou. Revise-a de novo.',
+      endpointUnavailable: 'O endpoint de loopback do IRVO não está disponível.',
     },
   },
   nativeUpdate: {

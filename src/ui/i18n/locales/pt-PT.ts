@@ -609,6 +609,7 @@ const catalog = {
       readFailed: 'Não foi possível ler a configuração do Cursor. Use o guia de configuração manual.',
       configured: 'A configuração de utilizador do Cursor contém este endpoint do IRVO. Ainda é preciso um pedido real do Cursor para verificar a delegação.',
       signedOut: 'Inicie sessão no IRVO antes de configurar uma ferramenta de programação.',
+      testFailed: 'O autoteste do IRVO falhou. Verifique o endpoint de loopback, a disponibilidade de workers e o resultado do último pedido.',
     },
     change: {
       activation: 'O IRVO ativa primeiro a sua API de loopback autenticada neste dispositivo, mantendo a definição atual de acesso público. {change}',
@@ -632,6 +633,10 @@ const catalog = {
     verify: 'Feche e volte a abrir o Claude Desktop após uma alteração e envie um prompt para confirmar que chega ao IRVO.',
     sentences: {
       unsupported: 'A configuração automática do Claude Desktop suporta macOS e Windows.',
+      change: 'Feche o Claude Desktop antes de aplicar ou restaurar. O IRVO guarda uma cópia encriptada para restauro e depois seleciona uma configuração de gateway RoviVuvor própria. O início de sessão da subscrição do Claude e os chats existentes mantêm-se no modo original. No modo IRVO, todos os pedidos de modelo vão para os seus próprios dispositivos; se a inferência do IRVO não estiver disponível, o pedido falha sem recorrer à subscrição. A chave de acesso local do IRVO é escrita na configuração privada do Claude. Esta rota por um gateway fora do Claude é experimental. Reinicie o Claude e comece uma nova sessão após a mudança.',
+      claudeRunning: 'Saia do Claude Desktop e depois aplique ou restaure novamente.',
+      reviewStale: 'A revisão da configuração do Claude Desktop expirou ou mudou. Reveja-a novamente.',
+      endpointUnavailable: 'O endpoint de loopback do IRVO não está disponível.',
     },
   },
   nativeUpdate: {

@@ -530,6 +530,7 @@ const catalog = {
       readFailed: 'Configurația Cursor nu a putut fi citită. Folosește ghidul de configurare manuală.',
       configured: 'Configurația de utilizator a Cursor conține acest endpoint IRVO. Este încă nevoie de o cerere reală din Cursor pentru a verifica delegarea.',
       signedOut: 'Conectează-te la IRVO înainte de a configura un instrument de programare.',
+      testFailed: 'Autotestul IRVO a eșuat. Verifică endpointul loopback, disponibilitatea workerilor și rezultatul ultimei cereri.',
     },
     change: {
       activation: 'IRVO pornește mai întâi API-ul său loopback autentificat pe acest dispozitiv, păstrând setarea actuală de acces public. {change}',
@@ -553,6 +554,10 @@ const catalog = {
     verify: 'După o modificare, închideți și redeschideți Claude Desktop, apoi trimiteți un prompt pentru a verifica dacă ajunge la IRVO.',
     sentences: {
       unsupported: 'Configurarea automată a Claude Desktop funcționează pe macOS și Windows.',
+      change: 'Închide Claude Desktop înainte de aplicare sau restaurare. IRVO salvează o copie criptată pentru restaurare, apoi selectează o configurație gateway RoviVuvor dedicată. Autentificarea cu abonamentul Claude și conversațiile existente rămân în modul lor inițial. În modul IRVO, toate cererile către model merg la propriile tale dispozitive; dacă inferența IRVO nu este disponibilă, cererea eșuează fără a trece la abonament. Cheia locală de acces IRVO este scrisă în configurația privată a Claude. Această rută printr-un gateway din afara Claude este experimentală. După comutare, repornește Claude și începe o sesiune nouă.',
+      claudeRunning: 'Închide Claude Desktop, apoi aplică sau restaurează din nou.',
+      reviewStale: 'Examinarea configurării Claude Desktop a expirat sau s-a schimbat. Examineaz-o din nou.',
+      endpointUnavailable: 'Endpointul loopback IRVO nu este disponibil.',
     },
   },
   nativeUpdate: {

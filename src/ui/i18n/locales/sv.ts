@@ -530,6 +530,7 @@ const catalog = {
       readFailed: 'Cursors konfiguration kunde inte läsas. Använd guiden för manuell konfiguration.',
       configured: 'Cursors användarkonfiguration innehåller den här IRVO-slutpunkten. En verklig begäran från Cursor behövs fortfarande för att bekräfta delegeringen.',
       signedOut: 'Logga in på IRVO innan du konfigurerar ett kodverktyg.',
+      testFailed: 'IRVO:s självtest misslyckades. Kontrollera loopback-slutpunkten, tillgången på arbetare och utfallet av den senaste förfrågan.',
     },
     change: {
       activation: 'IRVO slår först på sitt autentiserade loopback-API på den här enheten och behåller den nuvarande inställningen för offentlig åtkomst. {change}',
@@ -553,6 +554,10 @@ const catalog = {
     verify: 'Avsluta och öppna Claude Desktop igen efter en ändring och skicka sedan en prompt för att bekräfta att den når IRVO.',
     sentences: {
       unsupported: 'Automatisk konfiguration av Claude Desktop stöder macOS och Windows.',
+      change: 'Stäng Claude Desktop innan du tillämpar eller återställer. IRVO sparar en krypterad säkerhetskopia och väljer sedan en egen RoviVuvor-gatewaykonfiguration. Inloggning med Claude-abonnemang och befintliga chattar behålls i sitt ursprungliga läge. I IRVO-läge går alla modellförfrågningar till dina egna enheter; är IRVO-inferens inte tillgänglig misslyckas förfrågan utan att falla tillbaka på abonnemanget. Den lokala IRVO-åtkomstnyckeln skrivs till Claudes privata konfiguration. Den här gatewayvägen utanför Claude är experimentell. Starta om Claude och börja en ny session efter bytet.',
+      claudeRunning: 'Avsluta Claude Desktop och tillämpa eller återställ sedan igen.',
+      reviewStale: 'Granskningen av Claude Desktop-konfigurationen har gått ut eller ändrats. Granska den igen.',
+      endpointUnavailable: 'IRVO:s loopback-slutpunkt är inte tillgänglig.',
     },
   },
   nativeUpdate: {

@@ -528,6 +528,7 @@ const catalog = {
       readFailed: 'Cursor yapılandırması okunamadı. Elle kurulum kılavuzunu kullanın.',
       configured: 'Cursor’ın kullanıcı yapılandırması bu IRVO uç noktasını içeriyor. Yetki devrini doğrulamak için yine de Cursor’dan gerçek bir istek gerekir.',
       signedOut: 'Bir kodlama aracını kurmadan önce IRVO’ya giriş yapın.',
+      testFailed: 'IRVO öz testi başarısız oldu. Loopback uç noktasını, worker kullanılabilirliğini ve son isteğin sonucunu denetleyin.',
     },
     change: {
       activation: 'IRVO önce bu cihazda kimliği doğrulanmış loopback API’sini açar ve mevcut herkese açık erişim ayarını korur. {change}',
@@ -551,6 +552,10 @@ const catalog = {
     verify: 'Bir değişiklikten sonra Claude Desktop’u kapatıp yeniden açın, ardından IRVO’ya ulaştığını doğrulamak için bir istem gönderin.',
     sentences: {
       unsupported: 'Otomatik Claude Desktop kurulumu macOS ve Windows’u destekler.',
+      change: 'Uygulamadan veya geri yüklemeden önce Claude Desktop’u kapatın. IRVO şifreli bir geri yükleme kopyası kaydeder, ardından ayrı bir RoviVuvor ağ geçidi yapılandırması seçer. Claude aboneliğiyle oturum açma ve mevcut sohbetler özgün modlarında kalır. IRVO modunda tüm model istekleri kendi cihazlarınıza gider; IRVO çıkarımı kullanılamıyorsa istek aboneliğe dönmeden başarısız olur. Yerel IRVO erişim anahtarı Claude’un özel yapılandırmasına yazılır. Claude dışı bu ağ geçidi yolu deneyseldir. Geçişten sonra Claude’u yeniden başlatın ve yeni bir oturum açın.',
+      claudeRunning: 'Claude Desktop’tan çıkın, ardından yeniden uygulayın veya geri yükleyin.',
+      reviewStale: 'Claude Desktop kurulumunun incelemesinin süresi doldu veya inceleme değişti. Yeniden inceleyin.',
+      endpointUnavailable: 'IRVO loopback uç noktası kullanılamıyor.',
     },
   },
   nativeUpdate: {

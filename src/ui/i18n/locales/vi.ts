@@ -527,6 +527,7 @@ const catalog = {
       readFailed: 'Không đọc được cấu hình Cursor. Hãy dùng hướng dẫn thiết lập thủ công.',
       configured: 'Cấu hình người dùng của Cursor có điểm cuối IRVO này. Vẫn cần một yêu cầu thật từ Cursor để xác nhận việc ủy quyền.',
       signedOut: 'Hãy đăng nhập IRVO trước khi thiết lập công cụ lập trình.',
+      testFailed: 'Tự kiểm tra IRVO thất bại. Hãy kiểm tra điểm cuối loopback, tình trạng sẵn có của worker và kết quả của yêu cầu gần nhất.',
     },
     change: {
       activation: 'IRVO sẽ bật API loopback đã xác thực trên thiết bị này trước, giữ nguyên cài đặt truy cập công khai hiện tại. {change}',
@@ -550,6 +551,10 @@ const catalog = {
     verify: 'Sau khi thay đổi, hãy thoát và mở lại Claude Desktop, rồi gửi một lời nhắc để xác nhận nó tới được IRVO.',
     sentences: {
       unsupported: 'Thiết lập tự động Claude Desktop hỗ trợ macOS và Windows.',
+      change: 'Hãy đóng Claude Desktop trước khi áp dụng hoặc khôi phục. IRVO lưu một bản sao lưu đã mã hóa, rồi chọn một cấu hình cổng RoviVuvor riêng. Đăng nhập gói đăng ký Claude và các cuộc trò chuyện hiện có vẫn giữ chế độ ban đầu. Ở chế độ IRVO, mọi yêu cầu mô hình đều đến các thiết bị của chính bạn; nếu suy luận IRVO không khả dụng, yêu cầu sẽ thất bại mà không chuyển sang gói đăng ký. Khóa truy cập IRVO cục bộ được ghi vào cấu hình riêng tư của Claude. Tuyến cổng ngoài Claude này còn đang thử nghiệm. Sau khi chuyển, hãy khởi động lại Claude và bắt đầu một phiên mới.',
+      claudeRunning: 'Hãy thoát Claude Desktop, rồi áp dụng hoặc khôi phục lại.',
+      reviewStale: 'Lần xem xét thiết lập Claude Desktop đã hết hạn hoặc đã thay đổi. Hãy xem xét lại.',
+      endpointUnavailable: 'Điểm cuối loopback của IRVO không khả dụng.',
     },
   },
   nativeUpdate: {

@@ -527,6 +527,7 @@ const catalog = {
       readFailed: '无法读取 Cursor 配置。请使用手动设置指南。',
       configured: 'Cursor 的用户配置包含此 IRVO 端点。仍需要一次来自 Cursor 的真实请求来确认委派。',
       signedOut: '配置编程工具前请先登录 IRVO。',
+      testFailed: 'IRVO 自检失败。请检查回环端点、worker 可用性和最近一次请求的结果。',
     },
     change: {
       activation: 'IRVO 会先在此设备上开启经过身份验证的回环 API，并保留当前的公共访问设置。 {change}',
@@ -550,6 +551,10 @@ const catalog = {
     verify: '更改后请退出并重新打开 Claude Desktop，然后发送一条提示，确认它能到达 IRVO。',
     sentences: {
       unsupported: 'Claude Desktop 自动设置支持 macOS 和 Windows。',
+      change: '应用或恢复之前请先关闭 Claude Desktop。IRVO 会保存一份加密的回滚副本，然后选择一个专用的 RoviVuvor 网关配置。Claude 订阅登录和现有聊天保持原来的模式。在 IRVO 模式下，所有模型请求都发往你自己的设备；IRVO 推理不可用时请求会失败，不会回退到订阅。本地 IRVO 访问密钥会写入 Claude 的私有配置。这条非 Claude 网关路线仍是实验性的。切换后请重启 Claude 并开始新的会话。',
+      claudeRunning: '请退出 Claude Desktop，然后再次应用或恢复。',
+      reviewStale: 'Claude Desktop 设置的审阅已过期或已更改。请重新审阅。',
+      endpointUnavailable: 'IRVO 回环端点不可用。',
     },
   },
   nativeUpdate: {

@@ -527,6 +527,7 @@ const catalog = {
       readFailed: '無法讀取 Cursor 設定。請使用手動設定指南。',
       configured: 'Cursor 的使用者設定包含此 IRVO 端點。仍需要一次來自 Cursor 的實際請求來確認委派。',
       signedOut: '設定程式設計工具前請先登入 IRVO。',
+      testFailed: 'IRVO 自我測試失敗。請檢查回送端點、worker 可用性與最近一次請求的結果。',
     },
     change: {
       activation: 'IRVO 會先在此裝置上開啟經過驗證的回送 API，並保留目前的公開存取設定。 {change}',
@@ -550,6 +551,10 @@ const catalog = {
     verify: '變更後請結束並重新開啟 Claude Desktop，然後傳送一則提示，確認它能到達 IRVO。',
     sentences: {
       unsupported: 'Claude Desktop 自動設定支援 macOS 與 Windows。',
+      change: '套用或還原之前請先關閉 Claude Desktop。IRVO 會儲存一份加密的還原副本，然後選擇一個專用的 RoviVuvor 閘道設定。Claude 訂閱登入與現有聊天會保持原本的模式。在 IRVO 模式下，所有模型請求都會送往你自己的裝置；IRVO 推論無法使用時請求會失敗，不會改用訂閱。本機 IRVO 存取金鑰會寫入 Claude 的私人設定。這條非 Claude 閘道路徑仍屬實驗性質。切換後請重新啟動 Claude 並開始新的工作階段。',
+      claudeRunning: '請結束 Claude Desktop，然後再次套用或還原。',
+      reviewStale: 'Claude Desktop 設定的審閱已過期或已變更。請重新審閱。',
+      endpointUnavailable: 'IRVO 回送端點無法使用。',
     },
   },
   nativeUpdate: {
