@@ -1,7 +1,8 @@
 // The browser extension's package as a stand-in, for the user-browser bridge's
 // injected `load`: a bridge with the operations the server calls (status, tab
 // focus and open, the relay's command lines, pairing with a code, unpairing,
-// the prompt wording and the user's browser host), recording every call.
+// the prompt wording, the user's browser host and the popup's requests),
+// recording every call.
 import type { UserBrowserBridge } from '../../src/personal-ai/server/user-browser-bridge.ts';
 
 type Json = Record<string, unknown>;
@@ -11,6 +12,8 @@ export interface StandInBridge extends UserBrowserBridge {
   calls: Array<[string, unknown]>;
   /** The user's browser host `host()` answers; none by default. */
   userHost: unknown;
+  /** What the server listens with for the popup's Stop and Disconnect. */
+  onUserRequest: ((request: string) => void) | null;
 }
 
 export function standInBridge(options: { paired?: boolean } = {}): StandInBridge {
@@ -18,6 +21,8 @@ export function standInBridge(options: { paired?: boolean } = {}): StandInBridge
     paired: options.paired === true,
     calls: [],
     userHost: null,
+    onUserRequest: null,
+    setOnUserRequest: (listener: ((request: string) => void) | null) => { bridge.onUserRequest = listener; },
     status: () => ({ connected: true, paired: bridge.paired, browser: 'chrome', awaitingCode: !bridge.paired, install: 'i1' }),
     setAccount: () => undefined,
     setOnStatus: () => undefined,

@@ -207,10 +207,27 @@ async function run(op, args) {
 
 chrome.runtime.onStartup.addListener(() => { connect().catch(() => undefined); });
 chrome.runtime.onInstalled.addListener(() => { connect().catch(() => undefined); });
-chrome.runtime.onMessage.addListener((message) => {
-  if (message?.type !== 'reconnect') return;
-  quiet = false;
-  connect().catch(() => undefined);
+// What the user may ask from the popup; the bridge checks it again, and acts only for the paired extension.
+const USER_REQUESTS = new Set(['stop', 'disconnect']);
+
+// Only this extension's own popup page speaks for the user.
+function fromPopup(sender) {
+  return sender?.id === chrome.runtime.id && typeof sender.url === 'string'
+    && sender.url.split(/[?#]/)[0] === chrome.runtime.getURL('popup.html');
+}
+
+chrome.runtime.onMessage.addListener((message, sender, reply) => {
+  if (message?.type === 'reconnect') {
+    quiet = false;
+    connect().catch(() => undefined);
+    return undefined;
+  }
+  if (!USER_REQUESTS.has(message?.type) || !fromPopup(sender)) return undefined;
+  // A request is only the word itself: nothing else the page sent is passed on.
+  const sent = port !== null;
+  port?.postMessage({ type: 'request', request: message.type });
+  reply({ ok: sent });
+  return undefined;
 });
 chrome.alarms.create('reconnect', { periodInMinutes: 1 });
 chrome.alarms.onAlarm.addListener(() => { connect().catch(() => undefined); });

@@ -10,6 +10,8 @@ export const BridgeCodes = Object.freeze({
   BUSY: 'extension_busy',
   BAD_ADDRESS: 'bad_address',
   BAD_ANSWER: 'bad_answer',
+  /** The user pressed Stop in the extension: the running turn's further page work is refused. */
+  STOPPED: 'stopped_by_user',
 });
 
 export class BridgeError extends Error {

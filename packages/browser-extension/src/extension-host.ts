@@ -1,7 +1,9 @@
 // The browser host the agent's tools drive when a turn works in the user's
 // own browser: the same page operations as the in-app browser, carried out
 // by the extension in one tab it keeps for the agent. A takeover shows that
-// tab and waits for the user's Done or Cancel, like the in-app one.
+// tab and waits for the user's Done or Cancel, like the in-app one. The
+// user's Stop in the extension refuses every further page call (an answer
+// still on its way included) until the host is handed out again.
 
 import { BridgeCodes, BridgeError } from './bridge-error.ts';
 import { isWebAddress, LIMITS, pageReadingOf, type PageReading } from './peer-messages.ts';
@@ -39,13 +41,34 @@ export interface ExtensionHost {
   close(): void;
 }
 
-export function createExtensionHost(deps: HostDeps): { host: ExtensionHost; resolveTakeover(resumed: boolean): boolean } {
+export interface ExtensionHostControl {
+  host: ExtensionHost;
+  resolveTakeover(resumed: boolean): boolean;
+  /** The user's Stop: a waiting takeover ends as cancelled, and page calls are refused. */
+  stopWork(): void;
+  /** A turn takes the host again: its calls go through. */
+  resume(): void;
+  readonly stopped: boolean;
+}
+
+const stoppedError = (): BridgeError => new BridgeError(BridgeCodes.STOPPED, 'You stopped the agent in your browser.');
+
+export function createExtensionHost(deps: HostDeps): ExtensionHostControl {
   let lastUrl = '';
   let waiting: { resolve: (answer: { resumed: boolean; url: string }) => void; url: string } | null = null;
+  /** Counts the user's stops, so a call that was under way when one came is refused too. */
+  let stops = 0;
+  let stopped = false;
+  const unlessStopped = (): number => {
+    if (stopped) throw stoppedError();
+    return stops;
+  };
 
   const read = async (op: string, args: Record<string, unknown>): Promise<PageReading> => {
+    const at = unlessStopped();
     const peer = deps.peer();
     const value = await peer.call(op, args, PAGE_CALL_MS);
+    if (stops !== at) throw stoppedError();
     const reading = pageReadingOf(value, peer.hello?.instance ?? '');
     if (!reading) throw new BridgeError(BridgeCodes.BAD_ANSWER, 'The browser extension answered something that is not a page.');
     lastUrl = reading.url;
@@ -79,7 +102,9 @@ export function createExtensionHost(deps: HostDeps): { host: ExtensionHost; reso
     type: (ref, text) => read('type', { ref: refOf(ref), text: String(text ?? '').slice(0, LIMITS.typedChars) }),
     requestTakeover: async (reason) => {
       resolveTakeover(false);
+      const at = unlessStopped();
       await deps.peer().call('focus', {}, PAGE_CALL_MS);
+      if (stops !== at) throw stoppedError();
       const url = lastUrl;
       return new Promise((resolve) => {
         waiting = { resolve, url };
@@ -90,5 +115,15 @@ export function createExtensionHost(deps: HostDeps): { host: ExtensionHost; reso
     // The user's browser is not ours to close; the agent's tab stays for the user.
     close: () => undefined,
   };
-  return { host, resolveTakeover };
+  return {
+    host,
+    resolveTakeover,
+    stopWork: () => {
+      stops += 1;
+      stopped = true;
+      resolveTakeover(false);
+    },
+    resume: () => { stopped = false; },
+    get stopped() { return stopped; },
+  };
 }

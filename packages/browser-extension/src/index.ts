@@ -5,7 +5,7 @@ export {
 } from './user-browser-bridge.ts';
 export { BridgeCodes, BridgeError } from './bridge-error.ts';
 export { encodeFrame, FrameReader, MAX_FRAME_BYTES } from './framing.ts';
-export { PROTOCOL_VERSION, OPERATIONS } from './peer-messages.ts';
+export { PROTOCOL_VERSION, OPERATIONS, type UserRequest } from './peer-messages.ts';
 export { HOST_SCRIPT, RELAY_FILE } from './native-host.ts';
 export type { Vault } from './pairing-store.ts';
 export type { PromptInput, PromptWords } from './prompt-words.ts';

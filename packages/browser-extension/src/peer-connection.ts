@@ -5,7 +5,7 @@
 import type { Socket } from 'node:net';
 import { BridgeCodes, BridgeError } from './bridge-error.ts';
 import { encodeFrame, FrameReader, MAX_FRAME_BYTES } from './framing.ts';
-import { parsePeerMessage, type Hello } from './peer-messages.ts';
+import { parsePeerMessage, type Hello, type UserRequest } from './peer-messages.ts';
 
 /** A peer that has not paired yet has only a hello to say. */
 export const UNPAIRED_FRAME_BYTES = 16 * 1024;
@@ -22,6 +22,8 @@ interface PendingCall {
 export interface PeerEvents {
   onHello(peer: PeerConnection, hello: Hello): void;
   onClose(peer: PeerConnection): void;
+  /** The user's request from a paired extension's popup. */
+  onRequest(peer: PeerConnection, request: UserRequest): void;
   log(line: string): void;
 }
 
@@ -85,7 +87,9 @@ export class PeerConnection {
           this.#events.onHello(this, message);
         }
       } else if (!this.#trusted) {
-        this.#complain('dropped an answer from an extension that is not paired');
+        this.#complain(`dropped ${message.type === 'request' ? 'a request' : 'an answer'} from an extension that is not paired`);
+      } else if (message.type === 'request') {
+        this.#events.onRequest(this, message.request);
       } else {
         const call = this.#calls.get(message.id);
         if (!call) continue;

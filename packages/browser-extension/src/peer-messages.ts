@@ -33,7 +33,13 @@ export type ResultMessage =
   | { type: 'result'; id: number; ok: true; value: Record<string, unknown> }
   | { type: 'result'; id: number; ok: false; code: string; message: string };
 
-export type PeerMessage = Hello | ResultMessage;
+/** What the user asks from the extension's popup: stop the agent's work now, or unpair. */
+export type UserRequest = 'stop' | 'disconnect';
+export interface RequestMessage { type: 'request'; request: UserRequest }
+
+export type PeerMessage = Hello | ResultMessage | RequestMessage;
+
+const USER_REQUESTS: ReadonlySet<unknown> = new Set<UserRequest>(['stop', 'disconnect']);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const BROWSER = /^[a-z][a-z0-9 ._-]{0,31}$/i;
@@ -62,6 +68,11 @@ export function parsePeerMessage(value: unknown): PeerMessage | null {
     if (ok !== false || typeof value.code !== 'string' || !CODE_PATTERN.test(value.code)) return null;
     const message = typeof value.message === 'string' ? value.message.slice(0, LIMITS.messageChars) : '';
     return { type: 'result', id: id as number, ok: false, code: value.code, message };
+  }
+  if (value.type === 'request') {
+    // Two words and nothing else: a request carries no argument the bridge would have to trust.
+    if (Object.keys(value).length !== 2 || !USER_REQUESTS.has(value.request)) return null;
+    return { type: 'request', request: value.request as UserRequest };
   }
   return null;
 }

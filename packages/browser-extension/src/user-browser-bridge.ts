@@ -15,7 +15,7 @@ import { createExtensionHost, type ExtensionHost } from './extension-host.ts';
 import { platformOf, registerNativeHost, relayMarkers, type Platform } from './native-host.ts';
 import { keysMatch, mintKey, PairingStore, type Vault } from './pairing-store.ts';
 import { PeerConnection } from './peer-connection.ts';
-import { isWebAddress, TAB_OUTCOMES, type Hello } from './peer-messages.ts';
+import { isWebAddress, TAB_OUTCOMES, type Hello, type UserRequest } from './peer-messages.ts';
 import { promptWords, type PromptInput, type PromptWords } from './prompt-words.ts';
 
 export interface BridgeStatus {
@@ -57,6 +57,11 @@ export interface UserBrowserBridge {
   setOwnedLoopback(ownedLoopback: ((port: number) => boolean) | null): void;
   setOnTakeover(listener: ((state: { active: boolean; reason?: string; url: string }) => void) | null): void;
   resolveTakeover(resumed: boolean): boolean;
+  /**
+   * Told of the user's Stop or Disconnect in the paired extension, after the
+   * bridge has already acted on it (refused the turn's page calls, or unpaired).
+   */
+  setOnUserRequest(listener: ((request: UserRequest) => void) | null): void;
   prompt(input: PromptInput): PromptWords;
   focusTab(entry: TabEntry): Promise<{ outcome: string }>;
   openTab(address: string): Promise<{ outcome: string }>;
@@ -118,6 +123,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
   const proven = new WeakMap<PeerConnection, string>();
   let onStatus: ((status: BridgeStatus) => void) | null = null;
   let onTakeover: ((state: { active: boolean; reason?: string; url: string }) => void) | null = null;
+  let onUserRequest: ((request: UserRequest) => void) | null = null;
   let ownedLoopback: (port: number) => boolean = () => false;
   let lastStatus = '';
   let stopped = false;
@@ -184,12 +190,30 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     changed();
   };
 
+  // Hoisted: the socket may bring a request before the rest of the bridge is built.
+  function onRequest(peer: PeerConnection, request: UserRequest): void {
+    // Only the paired extension in use speaks for the user; a replaced one has no say.
+    if (peer !== active) return;
+    if (request === 'stop') {
+      extension.stopWork();
+      log('the user stopped the agent from the extension');
+    } else {
+      forgetPairing();
+      log('the user disconnected the extension');
+    }
+    try {
+      onUserRequest?.(request);
+    } catch (err) {
+      log(`a request listener failed: ${messageOf(err)}`);
+    }
+  }
+
   const server: Server = createServer((socket: Socket) => {
     if (stopped || peers.size >= MAX_PEERS) {
       socket.destroy();
       return;
     }
-    peers.add(new PeerConnection(socket, { onHello, onClose, log }, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS));
+    peers.add(new PeerConnection(socket, { onHello, onClose, onRequest, log }, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS));
   });
   const ready = new Promise<void>((resolve) => {
     server.once('error', (err) => {
@@ -245,6 +269,12 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     if (active) active.close({ type: 'unpaired' });
     active = null;
   };
+  function forgetPairing(): void {
+    if (account !== null) store.forget(account);
+    key = null;
+    unpairActive();
+    changed();
+  }
 
   return {
     ready,
@@ -271,7 +301,11 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     setOnStatus(listener) {
       onStatus = typeof listener === 'function' ? listener : null;
     },
-    host: () => (active && key !== null ? extension.host : null),
+    host: () => {
+      if (!active || key === null) return null;
+      extension.resume();
+      return extension.host;
+    },
     setOwnedLoopback(fn) {
       ownedLoopback = typeof fn === 'function' ? fn : () => false;
     },
@@ -279,6 +313,9 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
       onTakeover = typeof listener === 'function' ? listener : null;
     },
     resolveTakeover: (resumed) => extension.resolveTakeover(resumed === true),
+    setOnUserRequest(listener) {
+      onUserRequest = typeof listener === 'function' ? listener : null;
+    },
     prompt: (input) => promptWords(input, { ...status(), storeUrl: facts.storeUrl }),
     async focusTab(entry) {
       const peer = paired();
@@ -336,10 +373,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
       return { ok: true, status: status() };
     },
     async unpair() {
-      if (account !== null) store.forget(account);
-      key = null;
-      unpairActive();
-      changed();
+      forgetPairing();
       return { ok: true, status: status() };
     },
     async stop() {

@@ -600,6 +600,7 @@ export class PersonalAIServer {
       deviceName: () => this.deviceName(),
       claimBrowser: (conversationId) => this.#agentTurnSide?.runner.claimBrowser(conversationId) ?? null,
       browserHolder: () => this.#agentTurnSide?.runner.browserHolder() ?? null,
+      cancelTurn: (conversationId) => this.#agentTurnSide?.cancelAgentTurn(conversationId),
       tabLinks: () => this.tabLinks,
       sensitiveSites: () => this.sensitiveSites(),
       consent: () => this.consent as { request: import('@irvo/agent-runtime').RequestConsent } | undefined,

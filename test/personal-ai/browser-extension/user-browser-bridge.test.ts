@@ -259,3 +259,82 @@ test('the prompt is worded for the state the extension is in; only a host name a
   await bridge.confirm(String(p.received.find((m) => m.type === 'pair-code')!.code));
   assert.deepEqual(bridge.prompt({ why: 'agent' }).steps, []);
 });
+
+test('the popup\'s Stop: a waiting takeover ends cancelled, the call under way and every further page call are refused, the server is told; a turn taking the host again works', async (t) => {
+  const { bridge, peer, logs } = await startBridge(t);
+  const p = await peer();
+  await pair(bridge, p);
+  const requests: string[] = [];
+  bridge.setOnUserRequest((r) => requests.push(r));
+  const takeovers: Json[] = [];
+  bridge.setOnTakeover((s) => takeovers.push(s));
+  p.answer('focus', () => ({}));
+  const host = bridge.host()!;
+  const takeover = host.requestTakeover('Sign in');
+  await p.next('call');
+  await settle();
+  // A page read the extension has not answered yet when the user presses Stop.
+  const reading = host.snapshot();
+  const pendingCall = await p.next('call');
+  p.send({ type: 'request', request: 'stop' });
+  assert.deepEqual(await takeover, { resumed: false, url: '' });
+  assert.deepEqual(takeovers.map((s) => s.active), [true, false]);
+  p.send({ type: 'result', id: pendingCall.id, ok: true, value: { url: 'https://shop.example/', title: 'Shop', text: '', elements: [] } });
+  await assert.rejects(reading, { code: 'stopped_by_user' });
+  const calls = p.received.filter((m) => m.type === 'call').length;
+  for (const next of [() => host.navigate('https://shop.example/'), () => host.click('e1'), () => host.type('e1', 'x'), () => host.requestTakeover('again')]) {
+    await assert.rejects(next(), { code: 'stopped_by_user' });
+  }
+  assert.equal(p.received.filter((m) => m.type === 'call').length, calls, 'nothing more reached the browser');
+  assert.deepEqual(requests, ['stop']);
+  assert.ok(logs.includes('the user stopped the agent from the extension'));
+  assert.equal(bridge.status().paired, true, 'a Stop keeps the pairing');
+
+  p.answer('snapshot', () => ({ url: 'https://shop.example/', title: 'Shop', text: '', elements: [] }));
+  assert.equal((await bridge.host()!.snapshot()).title, 'Shop', 'the next turn works again');
+});
+
+test('the popup\'s Disconnect unpairs at once, as Settings does, and tells the server', async (t) => {
+  const { dir, bridge, peer, statuses } = await startBridge(t, { vault: reversingVault });
+  const p = await peer();
+  const key = await pair(bridge, p);
+  const requests: string[] = [];
+  bridge.setOnUserRequest((r) => requests.push(r));
+  const host = bridge.host()!;
+  p.send({ type: 'request', request: 'disconnect' });
+  await p.next('unpaired');
+  await p.closed;
+  assert.deepEqual(requests, ['disconnect']);
+  assert.deepEqual([bridge.status().paired, bridge.status().connected, bridge.host()], [false, false, null]);
+  assert.deepEqual(statuses.at(-1), { connected: false, paired: false, browser: null, awaitingCode: false, install: null });
+  assert.deepEqual(readdirSync(join(dir, 'browser-bridge', 'pairings', 'qa')), [], 'the stored pairing is gone');
+  await assert.rejects(host.snapshot(), { code: 'extension_not_paired' });
+  const back = await peer();
+  back.send({ type: 'hello', protocol: 1, browser: 'chromium', instance: 'install-0001', ops: ALL_OPS, key });
+  await back.next('refused');
+});
+
+test('a request counts only as the two words from the paired extension in use', async (t) => {
+  const { bridge, peer, logs } = await startBridge(t);
+  const requests: string[] = [];
+  bridge.setOnUserRequest((r) => requests.push(r));
+  const unpaired = await peer();
+  await unpaired.hello();
+  unpaired.send({ type: 'request', request: 'disconnect' });
+  const p = await peer();
+  const key = await pair(bridge, p);
+  await unpaired.closed;
+  for (const odd of [{ type: 'request', request: 'unpair' }, { type: 'request', request: 'stop', conversationId: 'c1' }, { type: 'request' }, { type: 'request', request: ['stop'] }]) p.send(odd);
+  await settle();
+  assert.deepEqual(requests, []);
+  assert.equal(bridge.status().paired, true);
+  assert.ok(logs.some((l) => l === 'dropped a request from an extension that is not paired'), logs.join('\n'));
+  assert.ok(logs.some((l) => l === 'dropped a message the bridge does not accept'));
+
+  // A second browser takes the pairing over; the first one has no say any more.
+  const other = await peer();
+  await other.hello({ key });
+  p.send({ type: 'request', request: 'disconnect' });
+  await settle();
+  assert.deepEqual([requests, bridge.status().paired], [[], true]);
+});

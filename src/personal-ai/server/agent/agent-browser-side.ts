@@ -65,6 +65,8 @@ export interface AgentBrowserSideDeps {
   /** The turn runner's claim of the one browser window. */
   claimBrowser?: (conversationId: string) => { message: string } | null;
   browserHolder?: () => string | null;
+  /** Ends the run of a conversation, as the window's Stop does. */
+  cancelTurn?: (conversationId: string) => unknown;
   tabLinks: () => TabLinkStore | undefined;
   sensitiveSites: () => SensitiveSiteAdditions | null;
   consent: () => { request: RequestConsent } | undefined;
@@ -89,6 +91,9 @@ function messageOf(err: unknown): string {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** Who answered, in the audit, when the user acted in the extension itself. */
+export const EXTENSION_ORIGIN = 'browser-extension';
+
 export class AgentBrowserSide {
   readonly disclosure: BrowserDisclosure;
   readonly #deps: AgentBrowserSideDeps;
@@ -108,6 +113,28 @@ export class AgentBrowserSide {
       inAgentMode: deps.inAgentMode,
       log: deps.log,
     });
+    try {
+      (deps.userBrowser?.setOnUserRequest as ((fn: (request: unknown) => void) => void) | undefined)?.((request) => this.#onExtensionRequest(request));
+    } catch (err) {
+      deps.log(`[personal-ai/agent-browser] the extension's requests could not be heard: ${messageOf(err)}`);
+    }
+  }
+
+  /**
+   * The user's Stop or Disconnect in the extension's popup. The bridge has
+   * already refused the browser's further page calls (or unpaired); here the
+   * turn that holds the browser ends, so it does not wait on a browser that
+   * no longer answers, and a disconnect is recorded as a withdrawal.
+   */
+  #onExtensionRequest(request: unknown): void {
+    if (request === 'stop') {
+      const holder = this.#deps.browserHolder?.() ?? null;
+      if (holder) this.#deps.cancelTurn?.(holder);
+      return;
+    }
+    if (request === 'disconnect') {
+      this.revokeExtension(EXTENSION_ORIGIN).catch((err: unknown) => this.#deps.log(`[personal-ai/agent-browser] recording the extension's disconnect failed: ${messageOf(err)}`));
+    }
   }
 
   get browser(): InAppBrowser | null { return this.#browser; }

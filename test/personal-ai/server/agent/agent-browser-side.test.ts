@@ -338,3 +338,35 @@ test('the owned loopback ports: none without a started app, and the development 
   const dev = await serve(t, [], { ownedLoopbackTestPort: 5173 });
   assert.deepEqual([dev.server.ownedLoopbackPort(5173), dev.server.ownedLoopbackPort(5174)], [true, false]);
 });
+
+test('the extension popup\'s Stop ends the turn that holds the browser; its Disconnect unpairs and records the withdrawal as Settings does', async (t) => {
+  const routes = createConsentRoutes();
+  const cp = await startControlPlane(t, { packs: [routes.pack] });
+  const legalConsents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer t1' }) });
+  const { bridge, calls } = await fakeBridge(true);
+  const s = await serve(t, [
+    call('browser_open', { url: 'https://s.test/' }),
+    call('browser_request_takeover', { reason: 'Sign in to S' }),
+    'Went on after the Stop.',
+  ], { userBrowser: bridge as never, legalConsents, agentTakeoverTimeoutMs: 3_000 });
+  (s.server.consent as unknown as ConsentBroker).recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' } as never);
+  const conversationId = s.chatDb.createConversation({ title: 'Stop me' }).id;
+  const started = new Promise<void>((resolve) => {
+    const off = s.server.onEvent((event, payload) => { if (event === 'agent:browser-takeover' && (payload as Json).active === true) { off(); resolve(); } });
+  });
+  const running = s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'sign in' }, { origin: 'desktop' }) as Promise<{ message?: { content?: string } }>;
+  await started;
+  assert.equal(typeof bridge.onUserRequest, 'function', 'the server listens from its start');
+  bridge.onUserRequest!('stop');
+  const answer = await running;
+  assert.notEqual(answer?.message?.content, 'Went on after the Stop.');
+  assert.equal(s.engine.calls.length, 2, 'the model was not asked again');
+  assert.equal(bridge.paired, true, 'a Stop keeps the pairing');
+
+  await s.server.dispatch(Methods.LEGAL_CONSENT_ANSWER, { document: 'extension_disclosure', version: '1.3', decision: 'accept' }, { origin: 'desktop' });
+  bridge.onUserRequest!('disconnect');
+  for (let i = 0; i < 100 && routes.consents.extension_disclosure?.decision !== 'decline'; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(calls.at(-1), ['unpair', null]);
+  const row = s.server.agentState!.readAudit().filter((r) => r.kind === 'legal-consent').at(-1)!;
+  assert.deepEqual([row.decision, row.withdrawal, row.recorded, row.origin], ['decline', true, true, 'browser-extension']);
+});
