@@ -1,10 +1,11 @@
 // The IRVO extension in real Chromium, loaded unpacked into a fresh profile
 // that holds the native host manifest: it reaches a running bridge through
 // the launcher, shows the pairing code, pairs when the code is confirmed, and
-// then carries out the agent's page and tab operations in the browser.
+// then carries out the agent's page and tab operations in the browser; its
+// popup, in the browser's language, stops the agent's work and unpairs.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -97,3 +98,58 @@ test('the unpacked extension pairs with a running bridge by the code it shows, t
   await until('the new tab', () => context.pages().length, (n) => n === pages + 1);
   assert.ok(statuses.some((s) => s.awaitingCode) && statuses.at(-1)!.paired, 'status changes were broadcast');
 });
+
+for (const lang of ['de', 'ar']) {
+  test(`in a ${lang} browser the popup shows what the user controls, and its Stop and Disconnect reach the bridge`, { skip: skipWithoutChromium }, async (t) => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    const words = JSON.parse(await readFile(join(EXTENSION, '_locales', lang, 'messages.json'), 'utf8')) as Record<string, { message: string }>;
+    const profile = await tempDir(t, 'irvo-bx-chromium-');
+    const data = await tempDir(t, 'irvo-bx-');
+    const bridge = createUserBrowserBridge({
+      userDataPath: data, channel: 'qa', register: true, log: () => {},
+      platform: { os: 'linux', configHome: profile }, nativeHostDirs: [join(profile, 'NativeMessagingHosts')],
+    });
+    t.after(() => bridge.stop());
+    const requests: string[] = [];
+    bridge.setOnUserRequest((r) => requests.push(r));
+    bridge.setAccount('acct-1');
+    await bridge.ready;
+    const site = createServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<title>Shop</title><p>Cart</p>'); });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    t.after(() => site.close());
+    const port = (site.address() as AddressInfo).port;
+    bridge.setOwnedLoopback((p) => p === port);
+
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath as string, headless: true, locale: lang, env: { ...process.env, LANGUAGE: lang },
+      args: [`--lang=${lang}`, `--disable-extensions-except=${EXTENSION}`, `--load-extension=${EXTENSION}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    t.after(() => context.close());
+    await until('the extension to ask for a code', () => bridge.status(), (s) => s.awaitingCode);
+    const popup = await context.newPage();
+    await popup.setViewportSize({ width: 340, height: 420 });
+    await popup.goto(`chrome-extension://${CHANNELS.qa.id}/popup.html`);
+    const code = await until('the code in the popup', () => popup.locator('#code').textContent(), (c) => /^\d{6}$/.test(c ?? ''));
+    assert.equal(await popup.locator('#hint').textContent(), words.pairHint.message);
+    assert.equal((await bridge.confirm(String(code))).ok, true);
+    await until('the popup to say paired', () => popup.locator('#state').textContent(), (s) => s === words.paired.message);
+    assert.equal(await popup.locator('#notice').textContent(), words.controlNotice.message);
+    assert.equal(await popup.evaluate(() => document.documentElement.dir), lang === 'ar' ? 'rtl' : 'ltr');
+
+    const host = bridge.host()!;
+    await host.navigate(`http://127.0.0.1:${port}/`);
+    const takeover = host.requestTakeover('Sign in');
+    await popup.bringToFront();
+    await popup.getByRole('button', { name: words.stop.message }).click();
+    assert.deepEqual(await takeover, { resumed: false, url: `http://127.0.0.1:${port}/` }, 'the waiting takeover ends');
+    await until('the popup to confirm the stop', () => popup.locator('#answer').textContent(), (s) => s === words.stopped.message);
+    await assert.rejects(host.snapshot(), { code: 'stopped_by_user' });
+    assert.deepEqual([requests, bridge.status().paired], [['stop'], true]);
+    await popup.screenshot({ path: join(ARTIFACTS, `popup-stopped-${lang}.png`) });
+
+    await popup.getByRole('button', { name: words.disconnect.message }).click();
+    await until('the bridge to unpair', () => bridge.status(), (s) => !s.paired && !s.connected);
+    assert.deepEqual(requests, ['stop', 'disconnect']);
+    await until('the popup to leave the paired view', () => popup.locator('#paired').isHidden(), (hidden) => hidden);
+  });
+}

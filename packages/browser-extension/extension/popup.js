@@ -3,8 +3,13 @@
 // word comes from the browser's own catalogs (_locales), in its language.
 const say = (name) => chrome.i18n.getMessage(name);
 
-document.documentElement.lang = chrome.i18n.getUILanguage();
-document.documentElement.dir = say('@@bidi_dir') === 'rtl' ? 'rtl' : 'ltr';
+// The catalog names its own language: the browser's reported UI language and
+// direction need not be the catalog's it picked (a browser shown in one
+// language may prefer another for its extensions).
+const RIGHT_TO_LEFT = new Set(['ar', 'he']);
+const language = say('language') || 'en';
+document.documentElement.lang = language;
+document.documentElement.dir = RIGHT_TO_LEFT.has(language) ? 'rtl' : 'ltr';
 for (const el of document.querySelectorAll('[data-text]')) el.textContent = say(el.dataset.text);
 
 function draw(state) {

@@ -31,12 +31,13 @@ test('every catalog has every message the popup and manifest use, translated, wi
   const used = new Set<string>();
   const popup = readFileSync(`${EXTENSION}popup.html`, 'utf8') + readFileSync(`${EXTENSION}popup.js`, 'utf8') + readFileSync(`${EXTENSION}manifest.json`, 'utf8');
   for (const m of popup.matchAll(/data-text="(\w+)"|say\('(\w+)'\)|__MSG_(\w+)__/g)) used.add(m.slice(1).find(Boolean)!);
-  for (const name of ['connecting', 'notRunning', 'pairPrompt', 'paired', 'controlNotice', 'stop', 'disconnect', 'stopped', 'notSent', 'extDescription']) assert.ok(used.has(name), `the popup uses ${name}`);
+  for (const name of ['language', 'connecting', 'notRunning', 'pairPrompt', 'paired', 'controlNotice', 'stop', 'disconnect', 'stopped', 'notSent', 'extDescription']) assert.ok(used.has(name), `the popup uses ${name}`);
   for (const name of used) assert.ok(name in english, `English has ${name}`);
   assert.equal(english.controlNotice.message, USER_CONTROL_NOTICE);
   for (const code of readdirSync(`${EXTENSION}_locales`)) {
     const messages = read(code);
     assert.deepEqual(Object.keys(messages).sort(), Object.keys(english).sort(), code);
+    assert.equal(messages.language.message, Object.entries(CHROME_CODE).find(([, c]) => c === code)?.[0] ?? code, 'each catalog names its own language');
     for (const [name, { message }] of Object.entries(messages)) {
       assert.ok(typeof message === 'string' && message.trim() !== '', `${code}:${name} is empty`);
       assert.ok(!message.includes('$'), `${code}:${name} holds a $`);
