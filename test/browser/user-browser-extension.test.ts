@@ -150,6 +150,12 @@ for (const lang of ['de', 'ar']) {
     await popup.getByRole('button', { name: words.disconnect.message }).click();
     await until('the bridge to unpair', () => bridge.status(), (s) => !s.paired && !s.connected);
     assert.deepEqual(requests, ['stop', 'disconnect']);
-    await until('the popup to leave the paired view', () => popup.locator('#paired').isHidden(), (hidden) => hidden);
+    // Back for a new code at once, never saying in between that IRVO Zoze is not running.
+    await until('a new code in the popup', () => popup.locator('#state').textContent(), (s) => {
+      assert.notEqual(s, words.notRunning.message);
+      return s === words.pairPrompt.message;
+    }, 4000);
+    assert.equal(await popup.locator('#paired').isHidden(), true);
+    assert.equal(bridge.status().awaitingCode, true);
   });
 }

@@ -14,6 +14,8 @@ const RETRY_MS = 5000;
 const LOAD_WAIT_MS = 20000;
 
 let port = null;
+// Set when the desktop unpaired this browser: the hang-up that follows is no sign that IRVO Zoze stopped.
+let unpaired = false;
 // Set when another browser's extension took the desktop's pairing slot: this one waits for its popup to be opened.
 let quiet = false;
 
@@ -46,6 +48,13 @@ async function connect() {
   port.onMessage.addListener((message) => { onMessage(message).catch(() => undefined); });
   port.onDisconnect.addListener(() => {
     port = null;
+    if (unpaired) {
+      // Straight back for a new code, rather than saying IRVO Zoze is not running.
+      unpaired = false;
+      // The key goes first: a hello that still carried it would only be refused.
+      chrome.storage.local.remove('key').then(connect).catch(() => undefined);
+      return;
+    }
     setState({ connected: false }).catch(() => undefined);
     // Soon once; after that the alarm tries every minute, also after the worker was stopped.
     setTimeout(() => { connect().catch(() => undefined); }, RETRY_MS);
@@ -55,6 +64,7 @@ async function connect() {
 }
 
 async function onMessage(message) {
+  unpaired = message?.type === 'unpaired';
   switch (message?.type) {
     case 'pair-code': return setState({ connected: true, code: String(message.code) });
     case 'paired':

@@ -194,6 +194,8 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
   function onRequest(peer: PeerConnection, request: UserRequest): void {
     // Only the paired extension in use speaks for the user; a replaced one has no say.
     if (peer !== active) return;
+    // A second Stop before any turn took the browser again has nothing more to stop (and a pressed-down key logs no flood).
+    if (request === 'stop' && extension.stopped) return;
     if (request === 'stop') {
       extension.stopWork();
       log('the user stopped the agent from the extension');

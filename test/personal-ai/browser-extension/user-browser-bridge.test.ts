@@ -286,8 +286,10 @@ test('the popup\'s Stop: a waiting takeover ends cancelled, the call under way a
     await assert.rejects(next(), { code: 'stopped_by_user' });
   }
   assert.equal(p.received.filter((m) => m.type === 'call').length, calls, 'nothing more reached the browser');
-  assert.deepEqual(requests, ['stop']);
-  assert.ok(logs.includes('the user stopped the agent from the extension'));
+  p.send({ type: 'request', request: 'stop' });
+  await settle();
+  assert.deepEqual(requests, ['stop'], 'a second Stop with nothing running is not reported again');
+  assert.equal(logs.filter((l) => l === 'the user stopped the agent from the extension').length, 1);
   assert.equal(bridge.status().paired, true, 'a Stop keeps the pairing');
 
   p.answer('snapshot', () => ({ url: 'https://shop.example/', title: 'Shop', text: '', elements: [] }));
