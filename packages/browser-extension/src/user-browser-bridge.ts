@@ -190,7 +190,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     changed();
   };
 
-  // Hoisted: the socket may bring a request before the rest of the bridge is built.
+  // A declaration, so that it may name the host and the pairing helpers made further down; it runs only once a peer speaks.
   function onRequest(peer: PeerConnection, request: UserRequest): void {
     // Only the paired extension in use speaks for the user; a replaced one has no say.
     if (peer !== active) return;

@@ -8,7 +8,7 @@
 
 import {
   addressWithoutQuery, createBrowserPort, createHostRouter, sensitiveCategoryOf,
-  type BrowserPageHost, type BrowserPort, type PageReading, type RequestConsent, type SensitiveSiteAdditions, type TakeoverAnswer, type UserBrowserPort,
+  type BrowserPageHost, type HostRouter, type BrowserPort, type PageReading, type RequestConsent, type SensitiveSiteAdditions, type TakeoverAnswer, type UserBrowserPort,
 } from '@irvo/agent-runtime';
 import { Methods } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -101,6 +101,8 @@ export class AgentBrowserSide {
   #visible = false;
   #page = false;
   #takeover: { reason: string; url: string } | null = null;
+  /** The last turn that switched to the user's own browser, and its router (which says whether it still works there). */
+  #userTurn: { conversationId: string; router: HostRouter } | null = null;
 
   constructor(deps: AgentBrowserSideDeps) {
     this.#deps = deps;
@@ -128,8 +130,10 @@ export class AgentBrowserSide {
    */
   #onExtensionRequest(request: unknown): void {
     if (request === 'stop') {
+      // Only a turn working in that browser: one in the in-app browser is not the extension's to stop.
       const holder = this.#deps.browserHolder?.() ?? null;
-      if (holder) this.#deps.cancelTurn?.(holder);
+      const turn = this.#userTurn;
+      if (holder && turn?.conversationId === holder && turn.router.kind === 'user') this.#deps.cancelTurn?.(holder);
       return;
     }
     if (request === 'disconnect') {
@@ -284,6 +288,7 @@ export class AgentBrowserSide {
           const user = typeof bridge.host === 'function' ? (bridge.host as () => BrowserPageHost | null)() : null;
           if (!user) return false;
           router.useUser(user);
+          if (conversationId) this.#userTurn = { conversationId, router };
           return true;
         },
         notePrompt: (reason) => this.disclosure.noteUserBrowserPrompt({ why: 'agent', reason }, conversationId),

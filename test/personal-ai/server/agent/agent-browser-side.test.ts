@@ -339,31 +339,48 @@ test('the owned loopback ports: none without a started app, and the development 
   assert.deepEqual([dev.server.ownedLoopbackPort(5173), dev.server.ownedLoopbackPort(5174)], [true, false]);
 });
 
-test('the extension popup\'s Stop ends the turn that holds the browser; its Disconnect unpairs and records the withdrawal as Settings does', async (t) => {
+test('the extension popup\'s Stop ends the turn working in the user\'s browser, not one in the in-app browser; its Disconnect unpairs and records the withdrawal as Settings does', async (t) => {
   const routes = createConsentRoutes();
   const cp = await startControlPlane(t, { packs: [routes.pack] });
   const legalConsents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => ({ Authorization: 'Bearer t1' }) });
   const { bridge, calls } = await fakeBridge(true);
+  // The user's browser: a takeover there waits until the turn ends (the real bridge also ends it on Stop).
+  let handedOver: () => void = () => undefined;
+  const userTakeover = new Promise<void>((resolve) => { handedOver = resolve; });
+  bridge.userHost = {
+    navigate: async (url: string) => ({ url, title: 'Mine', text: 'mine', elements: [] }),
+    snapshot: async () => ({ url: 'https://s.test/', title: 'Mine', text: 'mine', elements: [] }),
+    click: async () => ({ url: '' }), type: async () => ({ url: '' }),
+    requestTakeover: () => { handedOver(); return new Promise(() => undefined); },
+  };
   const s = await serve(t, [
-    call('browser_open', { url: 'https://s.test/' }),
-    call('browser_request_takeover', { reason: 'Sign in to S' }),
-    'Went on after the Stop.',
+    call('browser_open', { url: 'https://s.test/' }), call('browser_request_takeover', { reason: 'In-app sign-in' }), 'The in-app turn went on.',
+    call('request_user_browser', { reason: 'signed in there' }), call('browser_open', { url: 'https://s.test/' }), call('browser_request_takeover', { reason: 'Sign in to S' }), 'Went on after the Stop.',
   ], { userBrowser: bridge as never, legalConsents, agentTakeoverTimeoutMs: 3_000 });
   (s.server.consent as unknown as ConsentBroker).recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' } as never);
+  await s.server.dispatch(Methods.LEGAL_CONSENT_ANSWER, { document: 'extension_disclosure', version: '1.3', decision: 'accept' }, { origin: 'desktop' });
   const conversationId = s.chatDb.createConversation({ title: 'Stop me' }).id;
-  const started = new Promise<void>((resolve) => {
+  const takeover = () => new Promise<void>((resolve) => {
     const off = s.server.onEvent((event, payload) => { if (event === 'agent:browser-takeover' && (payload as Json).active === true) { off(); resolve(); } });
   });
-  const running = s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'sign in' }, { origin: 'desktop' }) as Promise<{ message?: { content?: string } }>;
-  await started;
+  const run = () => s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'sign in' }, { origin: 'desktop' }) as Promise<{ message?: { content?: string } }>;
   assert.equal(typeof bridge.onUserRequest, 'function', 'the server listens from its start');
+
+  const waiting = takeover();
+  const inApp = run();
+  await waiting;
   bridge.onUserRequest!('stop');
-  const answer = await running;
+  await s.server.dispatch(Methods.AGENT_BROWSER_TAKEOVER_RESOLVE, { resumed: true }, { origin: 'desktop' });
+  assert.equal((await inApp).message?.content, 'The in-app turn went on.');
+
+  const inUsers = run();
+  await userTakeover;
+  bridge.onUserRequest!('stop');
+  const answer = await inUsers;
   assert.notEqual(answer?.message?.content, 'Went on after the Stop.');
-  assert.equal(s.engine.calls.length, 2, 'the model was not asked again');
+  assert.equal(s.engine.calls.length, 6, 'the model was not asked again');
   assert.equal(bridge.paired, true, 'a Stop keeps the pairing');
 
-  await s.server.dispatch(Methods.LEGAL_CONSENT_ANSWER, { document: 'extension_disclosure', version: '1.3', decision: 'accept' }, { origin: 'desktop' });
   bridge.onUserRequest!('disconnect');
   for (let i = 0; i < 100 && routes.consents.extension_disclosure?.decision !== 'decline'; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(calls.at(-1), ['unpair', null]);
