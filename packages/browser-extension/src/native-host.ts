@@ -5,10 +5,10 @@
 // process on the socket) or, in a checkout, a launcher that runs the host
 // script with node.
 
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAtomic } from './atomic-file.ts';
 import { channelFacts, originOf, type ExtensionChannel } from './channels.ts';
 
 /** The relay a packaged application ships in its native-host folder. */
@@ -78,20 +78,7 @@ export function writeFileAtomic(target: string, data: string, mode: number): voi
   } catch {
     // Missing or unreadable: written below.
   }
-  const tmp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'wx', mode);
-  try {
-    writeFileSync(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(tmp, target);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeAtomic(target, data, mode);
 }
 
 export interface Registration {

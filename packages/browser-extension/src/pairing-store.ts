@@ -4,8 +4,9 @@
 // is never written in the clear.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync, fsyncSync, constants } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, constants } from 'node:fs';
 import { join } from 'node:path';
+import { writeAtomic } from './atomic-file.ts';
 import { KEY_PATTERN } from './peer-messages.ts';
 
 export interface Vault {
@@ -78,20 +79,7 @@ export class PairingStore {
     }
     mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
     const target = this.#file(accountKey);
-    const tmp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeFileSync(fd, this.#vault.seal(JSON.stringify({ v: 1, key })));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      renameSync(tmp, target);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
+    writeAtomic(target, this.#vault.seal(JSON.stringify({ v: 1, key })), 0o600);
   }
 
   forget(accountKey: string): void {
