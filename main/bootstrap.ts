@@ -90,6 +90,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 1. The configuration store of this data directory and channel.
   const config = new ConfigStore({ userDataDir: userData, env: facts.envContext, channel: flavour.channel, secretStore: shell.secretStore, log: (l) => console.warn(l) });
+  // The control plane's address as every service reads it: the stored one, resolved against this launch's environment.
+  const getApiUrl = () => config.effectiveApiUrl();
   state.services.config = config;
 
   // 2. A shared profile an older build still runs on: refuse before anything is written.
@@ -132,7 +134,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl: () => config.effectiveApiUrl(), getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null });
+  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl, getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).
@@ -166,7 +168,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const browsers = await setUpBrowsers({ facts, userData });
   // The account's consent record (the Gmail and extension notices, the usage-signals decision), read and written on the control plane.
   const legalConsents = createLegalConsents({
-    getApiUrl: () => config.effectiveApiUrl(),
+    getApiUrl,
     getAuthHeaders: () => sessionHeaders(),
   });
   // The benchmark engine cache, shared by the benchmark window, the soft update and the public configuration.
@@ -210,7 +212,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     chatDb,
     userDataPath: userData,
     liveChatTurns,
-    getApiUrl: () => config.effectiveApiUrl(),
+    getApiUrl,
     getAuthHeaders: () => sessionHeaders(),
     getActiveClusterId: () => dispatchCluster(),
     saveConfig: (patch) => config.save(patch),
@@ -318,7 +320,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The pairing host and desktop peer sync: advertised while signed in, withdrawn at sign-out and quit.
   const pairingHost = setUpPersonalAiHost({
     facts, state, broadcast, server: personalAi, userData,
-    getApiUrl: () => config.effectiveApiUrl(),
+    getApiUrl,
     getAuthHeaders: () => sessionHeaders(),
     isSignedIn: () => account.account.hasSession(),
     getDeviceId: () => config.ensureNodeId(),
@@ -367,13 +369,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     developerApi: {
       facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
       modelCacheRoot: modelCache.store.root,
-      getApiUrl: () => config.effectiveApiUrl(),
+      getApiUrl,
       appSettings: settings.appSettingsOwner(),
       clusters: settings.clusters,
     },
     codingTools: {
       facts, state, broadcast, server: personalAi,
-      getApiUrl: () => config.effectiveApiUrl(),
+      getApiUrl,
       accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
     },
     isQuitting: () => state.isQuitting === true,
@@ -425,7 +427,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   device.attachCompute(compute.forDevice);
   account.attachCompute(compute.forAccount);
   // The hidden benchmark window's runner, its page events and the merged benchmark status.
-  oracle = setUpOracle({ facts, state, broadcast, engineCache: oracleEngine, getApiUrl: () => config.effectiveApiUrl() });
+  oracle = setUpOracle({ facts, state, broadcast, engineCache: oracleEngine, getApiUrl });
   // The benchmark loop over the session, the native hosts and the window runner; it starts after the connectivity watch.
   const computeNow = compute;
   oracleLoop = setUpOracleLoop({
@@ -435,7 +437,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     hosts: { gguf: nativeGguf.host, sd: nativeSd.host, audio: nativeAudio.host, onnx: nativeOnnx.host },
     modelCache: { store: modelCache.store, transfer: modelCache.transfer },
   });
-  installAppScheme(facts, getServeRoot, { getApiUrl: () => config.effectiveApiUrl() });
+  installAppScheme(facts, getServeRoot, { getApiUrl });
   const diagnostics = setUpDiagnostics({ facts, state, broadcast, config, account, hostMemory: compute.hostMemory });
   const mainWindowController = setUpMainWindow({
     facts, state, broadcast, config, getServeRoot, getPublicConfig,
@@ -475,7 +477,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const connectivity = startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,
-    getApiUrl: () => config.effectiveApiUrl(),
+    getApiUrl,
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
     personalAi,
   });

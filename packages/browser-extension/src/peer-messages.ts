@@ -127,5 +127,3 @@ export function pageReadingOf(value: Record<string, unknown>, instance: string):
   return reading;
 }
 
-/** The outcomes a tab operation may answer. */
-export const TAB_OUTCOMES = new Set(['focused', 'gone', 'opened']);

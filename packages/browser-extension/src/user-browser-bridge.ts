@@ -15,7 +15,7 @@ import { createExtensionHost, type ExtensionHost } from './extension-host.ts';
 import { platformOf, registerNativeHost, relayMarkers, type Platform } from './native-host.ts';
 import { keysMatch, mintKey, PairingStore, type Vault } from './pairing-store.ts';
 import { PeerConnection } from './peer-connection.ts';
-import { isWebAddress, TAB_OUTCOMES, type Hello, type UserRequest } from './peer-messages.ts';
+import { isWebAddress, type Hello, type UserRequest } from './peer-messages.ts';
 import { promptWords, type PromptInput, type PromptWords } from './prompt-words.ts';
 
 export interface BridgeStatus {
@@ -334,7 +334,7 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
       const peer = paired();
       if (!isWebAddress(address)) throw new BridgeError(BridgeCodes.BAD_ADDRESS, 'Only web addresses (http or https) can be opened.');
       const answer = await peer.call('openTab', { url: address }, TAB_CALL_MS);
-      if (answer.outcome !== 'opened' || !TAB_OUTCOMES.has(answer.outcome)) throw new BridgeError(BridgeCodes.BAD_ANSWER, 'The browser extension answered an unknown outcome.');
+      if (answer.outcome !== 'opened') throw new BridgeError(BridgeCodes.BAD_ANSWER, 'The browser extension answered an unknown outcome.');
       return { outcome: 'opened' };
     },
     relayCommands: () => relayMarkers(channel, socketPath),

@@ -6,8 +6,6 @@
 
 import { pairingVault, type SafeStorage } from './sealed-vault.ts';
 
-export const BROWSER_EXTENSION_PACKAGE = '@irvo/browser-extension';
-
 /** The status the server reports when there is no bridge. */
 export const NO_BRIDGE_STATUS = Object.freeze({ connected: false, paired: false, browser: null, awaitingCode: false, install: null });
 
