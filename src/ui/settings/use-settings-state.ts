@@ -49,6 +49,13 @@ export function nativeFactsOf(payload: { available?: boolean; runtimeClass?: str
   };
 }
 
+/** A refused pairing in the window's language where its code has words here; another refusal as the desktop words it. */
+function pairingNote(answer: { code?: string; error?: string }): string {
+  if (answer.code === 'no_code') return t('settingsView.yourBrowser.noCodeWaiting');
+  if (answer.code === 'code_expired' || answer.code === 'code_renewed') return t('settingsView.yourBrowser.newCodeShown');
+  return answer.error || t('settingsView.yourBrowser.codeMismatch');
+}
+
 export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClient | null) {
   const [config, setConfigState] = useState<PublicConfig | null>(null);
   const [oracle, setOracle] = useState<OracleStatus | null>(null);
@@ -173,7 +180,7 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
     try {
       const answer = await ai.confirmUserBrowser(code);
       setPairDisclosure(answer.disclosure ?? null);
-      setPairNote(answer.ok || answer.disclosure ? null : answer.error || t('settingsView.yourBrowser.codeMismatch'));
+      setPairNote(answer.ok || answer.disclosure ? null : pairingNote(answer));
       if (answer.ok) setPairCode('');
       if (answer.status) setUserBrowser(answer.status);
     } catch {

@@ -210,6 +210,32 @@ test('pairing: a code of spaces sends nothing; the notice, Accept and one more c
   assert.equal(fakes.personalAi.callsOf('agent.browser.extension.confirm').length, 3, 'a decline confirms nothing more');
 });
 
+test('pairing refusals: the bridge\'s codes read in the window\'s words; a refusal without words here shows the desktop\'s sentence', async (t) => {
+  const answers: Json[] = [
+    { ok: false, code: 'no_code', error: 'No browser extension is waiting for a code.' },
+    { ok: false, code: 'code_expired', error: 'That code has expired.' },
+    { ok: false, code: 'code_renewed', error: 'Too many codes did not match.' },
+    { ok: false, code: 'code_mismatch' },
+    { ok: false, code: 'pairing_not_saved', error: 'The pairing could not be saved on this computer.' },
+  ];
+  const fakes = settingsFakes({}, { 'agent.browser.extension.confirm': () => answers.shift() });
+  install(t, fakes);
+  await renderSettings();
+  const notes: Array<string | null | undefined> = [];
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      fireEvent.change($<HTMLInputElement>('input[name="pairCode"]')!, { target: { value: '123456' } });
+      fireEvent.click([...document.querySelectorAll<HTMLButtonElement>('.your-browser-pair button')].find((b) => b.textContent === tr('settingsView.yourBrowser.confirm'))!);
+      await flush();
+    });
+    notes.push($('.your-browser .settings-note')?.textContent);
+  }
+  assert.deepEqual(notes, [
+    tr('settingsView.yourBrowser.noCodeWaiting'), tr('settingsView.yourBrowser.newCodeShown'), tr('settingsView.yourBrowser.newCodeShown'),
+    tr('settingsView.yourBrowser.codeMismatch'), 'The pairing could not be saved on this computer.',
+  ]);
+});
+
 test('feedback: Send is disabled at 9 trimmed characters and enabled at 10; a review is sent back exactly as shown', async (t) => {
   const fakes = createUiFakes({}, {
     'feedback.status': { available: true, enabled: false, signedIn: false },

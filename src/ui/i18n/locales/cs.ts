@@ -1187,6 +1187,8 @@ const catalog = {
       confirm: 'Potvrdit',
       disconnect: 'Odpojit rozšíření',
       codeMismatch: 'Tento kód neodpovídá kódu, který zobrazuje rozšíření.',
+      noCodeWaiting: 'Na kód nečeká žádné rozšíření. Nejprve otevřete rozšíření IRVO ve svém prohlížeči.',
+      newCodeShown: 'Tento kód už neplatí. Rozšíření teď zobrazuje nový.',
       answerNotRecorded: 'Vaši odpověď se nepodařilo zaznamenat. Zkuste to znovu.',
       declined: 'Odmítli jste, proto rozšíření nebylo spárováno.',
     },

@@ -1176,6 +1176,8 @@ const catalog = {
       confirm: 'Bekræft',
       disconnect: 'Afbryd udvidelsen',
       codeMismatch: 'Koden passer ikke med den, udvidelsen viser.',
+      noCodeWaiting: 'Ingen udvidelse venter på en kode. Åbn først IRVO-udvidelsen i din browser.',
+      newCodeShown: 'Koden gælder ikke længere. Udvidelsen viser nu en ny.',
       answerNotRecorded: 'Dit svar kunne ikke registreres. Prøv igen.',
       declined: 'Du afslog, så udvidelsen blev ikke parret.',
     },

@@ -1176,6 +1176,8 @@ const catalog = {
       confirm: 'Bestätigen',
       disconnect: 'Erweiterung trennen',
       codeMismatch: 'Dieser Code stimmt nicht mit dem der Erweiterung überein.',
+      noCodeWaiting: 'Keine Erweiterung wartet auf einen Code. Öffnen Sie zuerst die IRVO-Erweiterung in Ihrem Browser.',
+      newCodeShown: 'Dieser Code gilt nicht mehr. Die Erweiterung zeigt jetzt einen neuen an.',
       answerNotRecorded: 'Ihre Antwort konnte nicht gespeichert werden. Versuchen Sie es erneut.',
       declined: 'Sie haben abgelehnt, daher wurde die Erweiterung nicht gekoppelt.',
     },

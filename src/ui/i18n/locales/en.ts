@@ -1133,6 +1133,8 @@ const catalog = {
       confirm: 'Confirm',
       disconnect: 'Disconnect extension',
       codeMismatch: 'That code does not match the one the extension shows.',
+      noCodeWaiting: 'No extension is waiting for a code. Open the IRVO extension in your browser first.',
+      newCodeShown: 'That code no longer counts. The extension now shows a new one.',
       answerNotRecorded: 'Your answer could not be recorded. Try again.',
       declined: 'You declined, so the extension was not paired.',
     },

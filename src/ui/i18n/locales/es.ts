@@ -1175,6 +1175,8 @@ const catalog = {
       confirm: 'Confirmar',
       disconnect: 'Desconectar la extensión',
       codeMismatch: 'Ese código no coincide con el que muestra la extensión.',
+      noCodeWaiting: 'Ninguna extensión espera un código. Abre primero la extensión de IRVO en tu navegador.',
+      newCodeShown: 'Ese código ya no vale. La extensión muestra ahora uno nuevo.',
       answerNotRecorded: 'No se pudo registrar tu respuesta. Inténtalo de nuevo.',
       declined: 'Lo rechazaste, así que la extensión no se vinculó.',
     },

@@ -1175,6 +1175,8 @@ const catalog = {
       confirm: 'Vahvista',
       disconnect: 'Katkaise laajennuksen yhteys',
       codeMismatch: 'Koodi ei vastaa laajennuksen näyttämää koodia.',
+      noCodeWaiting: 'Mikään laajennus ei odota koodia. Avaa ensin IRVO-laajennus selaimessasi.',
+      newCodeShown: 'Koodi ei ole enää voimassa. Laajennus näyttää nyt uuden.',
       answerNotRecorded: 'Vastaustasi ei voitu tallentaa. Yritä uudelleen.',
       declined: 'Kieltäydyit, joten laajennusta ei pariliitetty.',
     },

@@ -1175,6 +1175,8 @@ const catalog = {
       confirm: 'Confirmer',
       disconnect: 'Déconnecter l’extension',
       codeMismatch: 'Ce code ne correspond pas à celui affiché par l’extension.',
+      noCodeWaiting: 'Aucune extension n’attend de code. Ouvrez d’abord l’extension IRVO dans votre navigateur.',
+      newCodeShown: 'Ce code n’est plus valable. L’extension en affiche maintenant un nouveau.',
       answerNotRecorded: 'Votre réponse n’a pas pu être enregistrée. Réessayez.',
       declined: 'Vous avez refusé, l’extension n’a donc pas été associée.',
     },

@@ -1203,6 +1203,8 @@ const catalog = {
       confirm: 'Megerősítés',
       disconnect: 'Bővítmény leválasztása',
       codeMismatch: 'Ez a kód nem egyezik a bővítmény által mutatottal.',
+      noCodeWaiting: 'Egy bővítmény sem vár kódra. Először nyisd meg az IRVO bővítményt a böngésződben.',
+      newCodeShown: 'Ez a kód már nem érvényes. A bővítmény most újat mutat.',
       answerNotRecorded: 'A válaszodat nem sikerült rögzíteni. Próbáld újra.',
       declined: 'Elutasítottad, ezért a bővítmény nincs párosítva.',
     },

@@ -1202,6 +1202,8 @@ const catalog = {
       confirm: 'Konfirmasi',
       disconnect: 'Putuskan ekstensi',
       codeMismatch: 'Kode itu tidak cocok dengan yang ditampilkan ekstensi.',
+      noCodeWaiting: 'Tidak ada ekstensi yang menunggu kode. Buka dulu ekstensi IRVO di browser Anda.',
+      newCodeShown: 'Kode itu sudah tidak berlaku. Ekstensi kini menampilkan kode baru.',
       answerNotRecorded: 'Jawaban Anda tidak dapat dicatat. Coba lagi.',
       declined: 'Anda menolak, jadi ekstensi tidak dipasangkan.',
     },

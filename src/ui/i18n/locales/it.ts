@@ -1205,6 +1205,8 @@ const catalog = {
       confirm: 'Conferma',
       disconnect: 'Disconnetti estensione',
       codeMismatch: 'Questo codice non corrisponde a quello mostrato dall’estensione.',
+      noCodeWaiting: 'Nessuna estensione attende un codice. Apri prima l’estensione IRVO nel tuo browser.',
+      newCodeShown: 'Questo codice non vale più. L’estensione ne mostra ora uno nuovo.',
       answerNotRecorded: 'Impossibile registrare la risposta. Riprova.',
       declined: 'Hai rifiutato, quindi l’estensione non è stata associata.',
     },

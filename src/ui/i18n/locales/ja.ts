@@ -1202,6 +1202,8 @@ const catalog = {
       confirm: '確認',
       disconnect: '拡張機能を切断',
       codeMismatch: 'このコードは拡張機能に表示されたコードと一致しません。',
+      noCodeWaiting: 'コードを待っている拡張機能はありません。まずブラウザーで IRVO 拡張機能を開いてください。',
+      newCodeShown: 'このコードはもう使えません。拡張機能に新しいコードが表示されています。',
       answerNotRecorded: '回答を記録できませんでした。もう一度お試しください。',
       declined: '拒否したため、拡張機能はペアリングされませんでした。',
     },

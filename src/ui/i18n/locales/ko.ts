@@ -1202,6 +1202,8 @@ const catalog = {
       confirm: '확인',
       disconnect: '확장 프로그램 연결 해제',
       codeMismatch: '이 코드는 확장 프로그램에 표시된 코드와 일치하지 않습니다.',
+      noCodeWaiting: '코드를 기다리는 확장 프로그램이 없습니다. 먼저 브라우저에서 IRVO 확장 프로그램을 여세요.',
+      newCodeShown: '이 코드는 더 이상 유효하지 않습니다. 확장 프로그램에 새 코드가 표시됩니다.',
       answerNotRecorded: '응답을 기록하지 못했습니다. 다시 시도하세요.',
       declined: '거절했으므로 확장 프로그램이 페어링되지 않았습니다.',
     },

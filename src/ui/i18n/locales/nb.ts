@@ -1206,6 +1206,8 @@ const catalog = {
       confirm: 'Bekreft',
       disconnect: 'Koble fra utvidelsen',
       codeMismatch: 'Koden stemmer ikke med den utvidelsen viser.',
+      noCodeWaiting: 'Ingen utvidelse venter på en kode. Åpne først IRVO-utvidelsen i nettleseren din.',
+      newCodeShown: 'Koden gjelder ikke lenger. Utvidelsen viser nå en ny.',
       answerNotRecorded: 'Svaret ditt kunne ikke registreres. Prøv igjen.',
       declined: 'Du takket nei, så utvidelsen ble ikke sammenkoblet.',
     },

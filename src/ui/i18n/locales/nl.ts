@@ -1206,6 +1206,8 @@ const catalog = {
       confirm: 'Bevestigen',
       disconnect: 'Extensie loskoppelen',
       codeMismatch: 'Die code komt niet overeen met de code die de extensie toont.',
+      noCodeWaiting: 'Er wacht geen extensie op een code. Open eerst de IRVO-extensie in je browser.',
+      newCodeShown: 'Die code geldt niet meer. De extensie toont nu een nieuwe.',
       answerNotRecorded: 'Je antwoord kon niet worden vastgelegd. Probeer het opnieuw.',
       declined: 'Je hebt geweigerd, dus de extensie is niet gekoppeld.',
     },

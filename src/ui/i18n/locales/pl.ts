@@ -1205,6 +1205,8 @@ const catalog = {
       confirm: 'Potwierdź',
       disconnect: 'Odłącz rozszerzenie',
       codeMismatch: 'Ten kod nie zgadza się z kodem pokazanym przez rozszerzenie.',
+      noCodeWaiting: 'Żadne rozszerzenie nie czeka na kod. Najpierw otwórz rozszerzenie IRVO w swojej przeglądarce.',
+      newCodeShown: 'Ten kod jest już nieważny. Rozszerzenie pokazuje teraz nowy.',
       answerNotRecorded: 'Nie udało się zapisać odpowiedzi. Spróbuj ponownie.',
       declined: 'Odmówiono, więc rozszerzenie nie zostało sparowane.',
     },

@@ -1205,6 +1205,8 @@ const catalog = {
       confirm: 'Confirmar',
       disconnect: 'Desconectar extensão',
       codeMismatch: 'Esse código não corresponde ao que a extensão mostra.',
+      noCodeWaiting: 'Nenhuma extensão está esperando um código. Abra primeiro a extensão do IRVO no seu navegador.',
+      newCodeShown: 'Esse código não vale mais. A extensão agora mostra um novo.',
       answerNotRecorded: 'Não foi possível registrar sua resposta. Tente de novo.',
       declined: 'Você recusou, então a extensão não foi pareada.',
     },

@@ -1205,6 +1205,8 @@ const catalog = {
       confirm: 'Confirmar',
       disconnect: 'Desligar extensão',
       codeMismatch: 'Esse código não corresponde ao que a extensão mostra.',
+      noCodeWaiting: 'Nenhuma extensão está à espera de um código. Abra primeiro a extensão do IRVO no seu navegador.',
+      newCodeShown: 'Esse código já não é válido. A extensão mostra agora um novo.',
       answerNotRecorded: 'Não foi possível registrar a sua resposta. Tente novamente.',
       declined: 'Recusou, então a extensão não foi emparelhada.',
     },

@@ -1206,6 +1206,8 @@ const catalog = {
       confirm: 'Confirmă',
       disconnect: 'Deconectează extensia',
       codeMismatch: 'Codul nu corespunde celui afișat de extensie.',
+      noCodeWaiting: 'Nicio extensie nu așteaptă un cod. Deschide mai întâi extensia IRVO în browserul tău.',
+      newCodeShown: 'Codul nu mai este valabil. Extensia afișează acum unul nou.',
       answerNotRecorded: 'Răspunsul tău nu a putut fi înregistrat. Încearcă din nou.',
       declined: 'Ai refuzat, așa că extensia nu a fost asociată.',
     },

@@ -1197,6 +1197,8 @@ const catalog = {
       confirm: 'Bekräfta',
       disconnect: 'Koppla från tillägget',
       codeMismatch: 'Koden stämmer inte med den som tillägget visar.',
+      noCodeWaiting: 'Inget tillägg väntar på en kod. Öppna först IRVO-tillägget i din webbläsare.',
+      newCodeShown: 'Koden gäller inte längre. Tillägget visar nu en ny.',
       answerNotRecorded: 'Ditt svar kunde inte sparas. Försök igen.',
       declined: 'Du tackade nej, så tillägget parkopplades inte.',
     },

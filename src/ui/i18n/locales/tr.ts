@@ -1194,6 +1194,8 @@ const catalog = {
       confirm: 'Onayla',
       disconnect: 'Uzantının bağlantısını kes',
       codeMismatch: 'Bu kod uzantının gösterdiği kodla eşleşmiyor.',
+      noCodeWaiting: 'Kod bekleyen bir uzantı yok. Önce tarayıcınızda IRVO uzantısını açın.',
+      newCodeShown: 'Bu kod artık geçerli değil. Uzantı şimdi yeni bir kod gösteriyor.',
       answerNotRecorded: 'Yanıtınız kaydedilemedi. Yeniden deneyin.',
       declined: 'Reddettiniz, bu yüzden uzantı eşleştirilmedi.',
     },

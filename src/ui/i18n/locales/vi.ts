@@ -1202,6 +1202,8 @@ const catalog = {
       confirm: 'Xác nhận',
       disconnect: 'Ngắt kết nối tiện ích',
       codeMismatch: 'Mã này không khớp với mã tiện ích hiển thị.',
+      noCodeWaiting: 'Không có tiện ích nào đang chờ mã. Hãy mở tiện ích IRVO trong trình duyệt của bạn trước.',
+      newCodeShown: 'Mã này không còn hiệu lực. Tiện ích hiện đang hiển thị mã mới.',
       answerNotRecorded: 'Không thể ghi nhận câu trả lời của bạn. Hãy thử lại.',
       declined: 'Bạn đã từ chối nên tiện ích chưa được ghép nối.',
     },

@@ -1202,6 +1202,8 @@ const catalog = {
       confirm: '确认',
       disconnect: '断开扩展',
       codeMismatch: '此代码与扩展显示的代码不一致。',
+      noCodeWaiting: '没有扩展在等待代码。请先在浏览器中打开 IRVO 扩展。',
+      newCodeShown: '此代码已失效。扩展现在显示了一个新代码。',
       answerNotRecorded: '无法记录你的回答。请重试。',
       declined: '你已拒绝，因此扩展未配对。',
     },

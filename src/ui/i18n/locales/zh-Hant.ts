@@ -1202,6 +1202,8 @@ const catalog = {
       confirm: '確認',
       disconnect: '中斷擴充功能',
       codeMismatch: '此代碼與擴充功能顯示的代碼不符。',
+      noCodeWaiting: '沒有擴充功能在等待代碼。請先在瀏覽器中開啟 IRVO 擴充功能。',
+      newCodeShown: '此代碼已失效。擴充功能現在顯示了新的代碼。',
       answerNotRecorded: '無法記錄你的回答。請再試一次。',
       declined: '你已拒絕，因此擴充功能未配對。',
     },
