@@ -81,7 +81,7 @@ async function main(): Promise<number> {
     `[demo] click "Log in", tick the terms: your browser signs you in as ${DEMO_USER.email} and this device starts computing; README "Try it" says more`,
     // The application registers the extension's native host beside its data folder, which is where a browser started on this user-data folder looks.
     `[demo] your own browser        chromium --user-data-dir=${join(profile, 'config', 'chromium')} --load-extension=${join(ROOT, 'packages', 'browser-extension', 'extension')}`
-      + ', then type the code its popup shows in Settings, Your browser',
+      + ', then type the code its popup shows in Settings, Agent, Your browser',
     '[demo] type "offline" (Enter) here to take the stand-in network off the line, "online" to bring it back',
   ].join('\n'));
 
