@@ -151,8 +151,8 @@ test('a long thread draws the rows near the view, and every row keeps its place 
   const before = await host.evaluate<Read>(READ);
   await host.evaluate(`localStorage.setItem('irvo-desktop-post-update-session-v1', JSON.stringify({ tab: 'chat', scrollTop: ${before.scrollTop} }))`);
   await host.reload();
-  await host.waitFor(`!!document.querySelector('[data-message-id="u${TURNS - 1}"]')`);
-  await host.waitFor(`document.querySelector('.messages').scrollTop === ${before.scrollTop}`);
+  // Only the rows near the restored place stay drawn, so the wait is for the place, not for the newest row.
+  await host.waitFor(`!!document.querySelector('.message-list > .message[data-message-id]') && document.querySelector('.messages').scrollTop === ${before.scrollTop}`);
   await paint(host);
   const after = await host.evaluate<Read>(READ);
   const visible = (r: Read) => r.rows.filter(([, top]) => top >= r.scrollTop && top < r.scrollTop + r.clientHeight);

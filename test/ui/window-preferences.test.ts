@@ -10,6 +10,7 @@ import { KITTEN_SPEED_MAX } from '@irvo/personal-ai-client/kitten-speak';
 import {
   createPostUpdateSessionStore, DRAFT_TEXT_LIMIT, POST_UPDATE_SESSION_KEY, readScrollTopForTab, restoreSession, type RestoreEnv,
 } from '../../src/ui/session/post-update-session.ts';
+import { SCROLL_RESTORED_EVENT } from '../../src/ui/session/app-tabs.ts';
 import { KITTEN_SPEED_KEY, KITTEN_VOICE_KEY, readKittenSpeed, readKittenVoice, writeKittenSpeed, writeKittenVoice } from '../../src/ui/preferences/kitten-voice.ts';
 import { readThemePreference, THEME_PREFERENCE_KEY } from '../../src/ui/theme/theme-preference.ts';
 import { useThemePreference, type ThemeState } from '../../src/ui/theme/use-theme-preference.ts';
@@ -133,6 +134,9 @@ test('restoring: an anchor drawn late is centred and the offset never set; an of
   Object.defineProperty(messages, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, content); }, configurable: true });
   Object.defineProperty(messages, 'scrollHeight', { get: () => content + 500, configurable: true });
   Object.defineProperty(messages, 'clientHeight', { get: () => 500, configurable: true });
+  // The view hears of the restore once the offset is set (the chat thread lets go of its end then).
+  const heard: number[] = [];
+  messages.addEventListener(SCROLL_RESTORED_EVENT, () => heard.push(top));
   // The thread is drawn before its rows: the offset waits for them rather than landing short.
   chatEnv.frame();
   chatEnv.advance(100);
@@ -140,6 +144,7 @@ test('restoring: an anchor drawn late is centred and the offset never set; an of
   content = 2000;
   chatEnv.advance(50);
   assert.equal(top, 300);
+  assert.deepEqual(heard, [300]);
   assert.equal(readScrollTopForTab('chat'), 300);
   assert.equal(readScrollTopForTab('library'), 0, 'no scroll root drawn');
 });

@@ -37,6 +37,7 @@ import { ConversationAssetsPanel, type AssetActions } from './conversation-asset
 import { useConversationAssets } from './use-conversation-assets.ts';
 import { MessageSpeak, SpeakFailure } from './message-speak.tsx';
 import { TabLinksContext, tabLinkViewsOf } from './tab-link.tsx';
+import { SCROLL_RESTORED_EVENT } from '../session/app-tabs.ts';
 import { QueuedMessages } from './queued-messages.tsx';
 import { renderPendingModelTurn, WorkloadRunProgress } from './streamed-reply.tsx';
 import { useThreadWindow } from './use-thread-window.ts';
@@ -296,6 +297,22 @@ export function ChatWindow(props: ChatWindowProps) {
     if (!atEnd && stick.current) followEnd();
     thread.onScroll();
   };
+  // A reload's restore moved the thread: that is where the reader was, so the end lets go at once, before a row's
+  // measuring jumps back to it ahead of the scroll event.
+  const onThreadScroll = thread.onScroll;
+  useEffect(() => {
+    const el = threadRef.current;
+    if (!el) return undefined;
+    const restored = () => {
+      const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+      stick.current = atEnd;
+      lastScrollTop.current = el.scrollTop;
+      setAtBottom(atEnd);
+      onThreadScroll();
+    };
+    el.addEventListener(SCROLL_RESTORED_EVENT, restored);
+    return () => el.removeEventListener(SCROLL_RESTORED_EVENT, restored);
+  }, [isNewChat, onThreadScroll]);
   const jump = () => {
     stick.current = true;
     setAtBottom(true);

@@ -18,3 +18,9 @@ export const SCROLL_ROOT_CLASS: Readonly<Record<AppTab, string>> = Object.freeze
   coding: 'coding-agents-page',
   settings: 'settings-page',
 });
+
+/**
+ * Sent on a view's scroll root right after a reload's restore set its offset, before any scroll event reports it:
+ * a view that follows its end (the chat thread) lets go of it then, or its next jump to the end undoes the restore.
+ */
+export const SCROLL_RESTORED_EVENT = 'irvo-scroll-restored';

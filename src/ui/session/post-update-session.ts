@@ -5,7 +5,7 @@
 // can never come back at a later ordinary start.
 
 import { readStored, removeStored, windowStorage, writeStored, type StorageLike } from '../storage/window-storage.ts';
-import { isAppTab, SCROLL_ROOT_CLASS, type AppTab } from './app-tabs.ts';
+import { isAppTab, SCROLL_RESTORED_EVENT, SCROLL_ROOT_CLASS, type AppTab } from './app-tabs.ts';
 
 export { isAppTab, type AppTab };
 
@@ -163,7 +163,10 @@ export function restoreScrollTop(tab: AppTab, scrollTop: number, env: RestoreEnv
     const root = env.document.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`);
     return root && (lastTry || root.scrollHeight - root.clientHeight >= scrollTop) ? root : null;
   };
-  whenDrawn(env, SCROLL_RETRIES, find, (root) => { root.scrollTop = scrollTop; });
+  whenDrawn(env, SCROLL_RETRIES, find, (root) => {
+    root.scrollTop = scrollTop;
+    root.dispatchEvent(new Event(SCROLL_RESTORED_EVENT));
+  });
 }
 
 export function restoreAnchor(anchor: string, env: RestoreEnv = pageEnv()): void {
