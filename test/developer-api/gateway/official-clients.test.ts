@@ -100,12 +100,21 @@ test('a streamed request on the cluster route receives its first token while the
 const BURST = 500;
 
 test(`${BURST} parallel requests are each answered 200 or 429 with retry-after, none reset; the OpenAI client's own retries see all of them through`, async (t) => {
-  const paced = pacedRun({ everyMs: 5, tokens: ['ok'] });
+  // The first burst's jobs hold their answer until the first refusal reaches the client, so the lanes are full
+  // however slowly a busy machine sends the requests (a gateway that never refuses fails after 5 s, not by a hang).
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const giveUp = setTimeout(release, 5_000);
+  t.after(() => clearTimeout(giveUp));
+  const paced = pacedRun({ everyMs: 5, tokens: ['ok'], holdAfterFirst: () => held });
   const g = await gateway(t, { run: paced.run });
   const body = JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   const answers = await Promise.all(Array.from({ length: BURST }, () => fetch(`${g.base}/v1/chat/completions`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` }, body,
-  }).then(async (res) => ({ status: res.status, retryAfter: res.headers.get('retry-after'), text: await res.text() }), (err: Error) => ({ status: 0, retryAfter: null, text: String(err.cause ?? err) }))));
+  }).then(async (res) => {
+    if (res.status === 429) release();
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), text: await res.text() };
+  }, (err: Error) => ({ status: 0, retryAfter: null, text: String(err.cause ?? err) }))));
   const statuses = new Map<number, number>();
   for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
   assert.deepEqual([...statuses.keys()].filter((s) => s !== 200 && s !== 429), [], JSON.stringify([...statuses]));
