@@ -461,6 +461,33 @@ test('a reload that carried unsent words opens where they were typed', async (t)
   }
 });
 
+test('start-up leaves the window where the user went while the conversation list loaded', async (t) => {
+  const cases: Array<[string, (r: Rig) => void, { activeId: string | null; draftChatActive: boolean; sent: boolean }]> = [
+    ['a conversation opened from the list', (r) => r.controller.openConversation('c2'), { activeId: 'c2', draftChatActive: false, sent: false }],
+    ['a new chat started', (r) => r.controller.newChat(), { activeId: null, draftChatActive: true, sent: false }],
+    ['a message sent from the window shown before the list', (r) => {
+      r.fakes.personalAi.answer('messages.send', () => new Promise(() => undefined));
+      void r.controller.send('Plan a trip');
+    }, { activeId: null, draftChatActive: false, sent: true }],
+  ];
+  for (const [name, act, want] of cases) {
+    await t.test(name, async (tt) => {
+      const fakes = standardFakes();
+      const lists = deferredAnswers();
+      fakes.personalAi.answer('conversations.list', lists.script);
+      const r = rig(tt, fakes);
+      await until('the list read', () => lists.pending.length === 1);
+      act(r);
+      lists.pending[0].resolve([row('c1', 'Trip plan'), row('c2', 'Recipes')]);
+      await until('the rest of the start-up', () => calls(fakes, 'llm.status') === 1);
+      await settle();
+      const s = r.controller.getState();
+      assert.deepEqual({ activeId: s.activeId, draftChatActive: s.draftChatActive, sent: s.messages.some((m) => m.content === 'Plan a trip') }, want);
+      assert.equal(fakes.personalAi.callsOf('messages.list').some(([p]) => (p as { conversationId: string }).conversationId === 'c1'), false, 'the newest was not opened over it');
+    });
+  }
+});
+
 test('a kept output of a job a shown reply lists reads the open conversation again; other jobs and states do not', async (t) => {
   const fakes = createUiFakes({
     getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },

@@ -179,6 +179,10 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
   }
 
   async function openAtStart(rows: readonly ConversationRow[] | null): Promise<void> {
+    // The window is usable before the list arrives: a conversation opened, a new chat started or a message sent
+    // meanwhile is where the user went, and opening the newest over it would hide their own turn from them.
+    const now = store.state;
+    if (now.activeId !== null || now.draftChatActive || now.sending) return;
     const reopen = deps.reopen;
     if (reopen && reopen.conversationId === null) {
       set({ draftChatActive: true, activeId: null, messages: [], queue: null });
