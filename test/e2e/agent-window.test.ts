@@ -63,10 +63,12 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   await taskWithQueue('And now say thanks', '');
   assert.equal(await app.evaluate(`document.querySelector('.agent-activity-title').textContent`), 'Agent');
 
-  // German: the page reloads into the language; the Agent section reads German.
+  // German: the page reloads into the language; the Agent section reads German. The reloaded page shows a new chat
+  // until its start-up opens the conversation again, and a task sent before that would start a conversation of its own.
   await app.evaluate(`window.__beforeLanguage = true`);
   await desktop(`setConfig({ uiLanguage: 'de' })`);
-  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-agent.is-on')`);
+  await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-agent.is-on')
+    && !document.querySelector('.chat-window.is-new-chat') && (${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(scriptedAnswer('And now say thanks'))})`);
   await taskWithQueue('Und jetzt bitte danke sagen', '-de');
   assert.equal(await app.evaluate(`document.querySelector('.agent-activity-toggle').title`), 'Einklappen');
 });
