@@ -90,7 +90,9 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   });
   const desktop = <T>(call: string) => app.evaluate<T>(`window.irvoDesktop.${call}`);
   const of = (route: string) => routes.requests.filter((r) => r.route === route);
-  const tick = async () => { await clock.advance(30_000); };
+  // The loop waits for its next tick only once the last one has ended, and the clock's move wakes only a waiting loop.
+  const asleep = () => app.until('the loop to wait for its next tick', () => clock.pending() === 1);
+  const tick = async () => { await asleep(); await clock.advance(30_000); };
 
   // Signed out, the loop's first tick sent nothing.
   assert.equal(routes.requests.length, 0);
@@ -103,6 +105,7 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   // Every 30 s of the clock one heartbeat and one claim, nothing in between.
   await tick();
   await app.until('the first claim', () => of('pending').length === 1);
+  await asleep();
   await clock.advance(29_000);
   await tick();
   await app.until('the second claim', () => of('pending').length === 2);
@@ -217,7 +220,8 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   app.shell.app.quit();
   await quit;
   await app.until('the quit to end in an exit', () => app.exits.length > 0);
-  await tick();
-  await tick();
+  assert.equal(clock.pending(), 0, 'the stopped loop waits for no tick');
+  await clock.advance(30_000);
+  await clock.advance(30_000);
   assert.equal(routes.requests.length, sent);
 });

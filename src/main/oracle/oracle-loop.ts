@@ -323,7 +323,10 @@ export function createOracleLoop(deps: OracleLoopDeps): OracleLoop {
     interval = controller;
     void (async () => {
       while (!controller.signal.aborted) {
-        oraclePollTick().catch((err) => warn(`[oracle] Poll tick error: ${messageOf(err)}`));
+        // The wait for the next tick starts once this one has ended, so ticks never overlap: a tick due while the last
+        // was still settling its job (the verdict, a hand-back) would find it ticking and return, and its claim would
+        // wait a whole interval more.
+        await oraclePollTick().catch((err) => warn(`[oracle] Poll tick error: ${messageOf(err)}`));
         await sleep(ORACLE_POLL_MS, controller.signal);
       }
     })();

@@ -293,3 +293,38 @@ test('a tick still waiting for its heartbeat makes the next one return at once',
   await again;
   assert.equal(sent.length, 3);
 });
+
+test('the loop waits for its next tick only once the last has ended, so no tick falls while one still runs', async (t) => {
+  const clock = manualClock();
+  const sent: string[] = [];
+  let answer!: (res: Response) => void;
+  const loop = createOracleLoop({
+    config: () => ({ oracleEnabled: true, apiUrl: 'http://127.0.0.1:9' }),
+    hasSession: () => true,
+    sessionFetch: (path) => {
+      sent.push(path);
+      return sent.length === 1 ? new Promise((resolve) => { answer = resolve; }) : Promise.resolve(new Response(JSON.stringify({ enabled: false }), { status: 200 }));
+    },
+    device: () => ({ deviceId: 'd' }),
+    gpuType: () => '', hostFingerprint: () => 'fp', mayClaim: () => true,
+    runner: { runJob: async () => ({}), getStatus: () => ({ running: false, job: null }) },
+    arms: {} as OracleArms,
+    releaseOracleJob: async () => undefined, clearOracleProgress: () => undefined, postCompletion: async () => ({}),
+    setPoolExclusive: () => undefined, publish: () => undefined, sleep: clock.sleep, log: () => undefined, warn: () => undefined,
+  });
+  loop.startOracleLoop();
+  t.after(() => loop.stop());
+  const turns = async (until: () => boolean) => {
+    for (let i = 0; i < 50 && !until(); i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  // The first tick is held at its heartbeat: the clock moving on wakes no tick that would find it running and return.
+  await clock.advance(30_000);
+  assert.equal(clock.pending(), 0, 'no wait runs beside a tick');
+  assert.deepEqual(sent, ['/v1/oracle/host/heartbeat']);
+  answer(new Response(JSON.stringify({ enabled: false }), { status: 200 }));
+  await turns(() => clock.pending() === 1);
+  assert.equal(clock.pending(), 1, 'the wait starts once the tick has ended');
+  await clock.advance(30_000);
+  await turns(() => sent.length === 2);
+  assert.deepEqual(sent, ['/v1/oracle/host/heartbeat', '/v1/oracle/host/heartbeat']);
+});
