@@ -50,6 +50,10 @@ const SD_FILES = [
   { role: 'vae', file_key: 'flux2/vae.safetensors', url: 'https://cdn.test/vae.safetensors', size_bytes: 32 },
 ];
 
+// A job runs a real benchmark window (WebGPU on the CPU) and helper processes; on a loaded machine that takes longer
+// than a page's step, and the product's own bounds (the native helper's probe alone may take 30 s) are longer still.
+const JOB_WAIT_MS = 120_000;
+
 interface Status { running: boolean; job: { jobId: string } | null; lastError: string | null; enabled: boolean }
 
 test('the benchmark loop through the entry: heartbeat, claims of each arm, results, overlay and one completion', { skip: skipWithoutChromium }, async (t) => {
@@ -132,7 +136,7 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
     bundles: [{ bundle_id: 'b', models: [{ filename: 'te-01.onnx', url: files.url('/models/te-01.onnx'), size_bytes: model.length, shard_id: 'te-01' }] }],
   }));
   await tick();
-  await app.until('the completion of the ONNX job', () => of('complete').length === 1 && (app.state.getPublicConfig!() as { oracleStatus: Status }).oracleStatus.running === false);
+  await app.until('the completion of the ONNX job', () => of('complete').length === 1 && (app.state.getPublicConfig!() as { oracleStatus: Status }).oracleStatus.running === false, JOB_WAIT_MS);
   const results = of('results');
   assert.equal(results.length, 2, 'a baseline and an overlay');
   const [baseline, overlay] = results.map((r) => r.body as Record<string, any>);
@@ -183,7 +187,7 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
     },
   }));
   await tick();
-  await app.until('the stage job\'s verdict', () => of('complete').length === 2);
+  await app.until('the stage job\'s verdict', () => of('complete').length === 2, JOB_WAIT_MS);
   const stageResults = of('results').filter((r) => r.bearer === 'token-stage-1').map((r) => r.body as Record<string, any>);
   assert.equal((of('complete')[1].body as { status: string }).status, 'completed', JSON.stringify(of('complete')[1].body));
   assert.deepEqual(stageResults.map((b) => [b.runtime_class, b.shards.map((x: { shard_id: string }) => x.shard_id)]), [[undefined, ['stage-0', 'stage-1']], ['gguf-native-stage', ['stage-0', 'stage-1']]]);
@@ -199,7 +203,7 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
     sdcpp: { files: SD_FILES, geometries: [{ width: 64, height: 64 }], prompt: 'a fox', steps: 2 },
   }));
   await tick();
-  await app.until('the diffusion job\'s unconfirmed verdict', async () => /delivery unconfirmed/.test(String((await desktop<Status>('getOracleStatus()')).lastError)));
+  await app.until('the diffusion job\'s unconfirmed verdict', async () => /delivery unconfirmed/.test(String((await desktop<Status>('getOracleStatus()')).lastError)), JOB_WAIT_MS);
   const sdResults = of('results').filter((r) => r.bearer === 'token-sd-1').map((r) => r.body as Record<string, any>);
   assert.deepEqual(sdResults.map((b) => b.runtime_class), [undefined, 'sdcpp-native']);
   assert.equal(of('complete').length, 3);

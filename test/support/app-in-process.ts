@@ -47,8 +47,11 @@ export interface AppInProcess {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Polls an expression in the page until it is truthy; answers its value. */
   waitFor<T = unknown>(expression: string): Promise<T>;
-  /** Waits, without time of its own, until a condition of the main process holds. */
-  until(what: string, cond: () => boolean | Promise<boolean>): Promise<void>;
+  /**
+   * Waits, without time of its own, until a condition of the main process holds; `limitMs` is for a step that runs
+   * real work of its own (a benchmark job in a window and helper processes), longer than a page's step.
+   */
+  until(what: string, cond: () => boolean | Promise<boolean>, limitMs?: number): Promise<void>;
   /** Posts a fresh code for the user to the sign-in listener of the address the application opened, as the web bridge page does. */
   completeSignIn(openedUrl: string, user: AuthUser): Promise<void>;
 }
@@ -170,8 +173,8 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
       }
     }
   };
-  async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
-    const deadline = Date.now() + WAIT_LIMIT_MS;
+  async function until(what: string, cond: () => boolean | Promise<boolean>, limitMs = WAIT_LIMIT_MS): Promise<void> {
+    const deadline = Date.now() + limitMs;
     while (!(await cond())) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${lines.slice(-30).join('\n')}`);
       await new Promise((r) => setTimeout(r, 20));
