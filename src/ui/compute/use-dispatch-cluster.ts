@@ -106,16 +106,29 @@ export function useDispatchCluster(api: IrvoDesktopApi | null, signedIn: boolean
     try {
       if (typeof bridge.listClusters !== 'function' || typeof bridge.getConfig !== 'function') throw new Error('this main process cannot list clusters');
       const [reply, config] = await Promise.all([bridge.listClusters(), bridge.getConfig()]);
-      const next = dispatchFieldsOf(reply, config?.dispatchClusterId);
+      let next = dispatchFieldsOf(reply, config?.dispatchClusterId);
       if (!current()) return liveCountOf(next.runnable, next.resolved);
-      const picked = live.current.selects !== selectsAtStart;
-      const { resolved, preferred, ...shown } = next;
-      setFields(picked ? (prev) => ({ ...shown, selectedId: prev.selectedId }) : shown);
-      if (!picked && resolved !== null && resolved !== preferred) {
+      const show = (fields: typeof next) => {
+        const { resolved: _resolved, preferred: _preferred, ...shown } = fields;
+        setFields(live.current.selects !== selectsAtStart ? (prev) => ({ ...shown, selectedId: prev.selectedId }) : shown);
+      };
+      if (live.current.selects === selectsAtStart && next.resolved !== null && next.resolved !== next.preferred) {
         if (typeof bridge.setConfig !== 'function') throw new Error('this main process cannot save the dispatch cluster');
-        await bridge.setConfig({ dispatchClusterId: resolved });
+        // The resolved choice is saved before the pickers show it, and only over the choice this refresh read: a pick
+        // made meanwhile (a phone's menu) is newer than this listing, and a pick made once the pill shows comes after the save.
+        const latest = await bridge.getConfig();
+        if (!current()) return liveCountOf(next.runnable, next.resolved);
+        if (nonEmpty(latest?.dispatchClusterId) !== next.preferred) {
+          next = dispatchFieldsOf(reply, latest?.dispatchClusterId);
+        } else if (live.current.selects === selectsAtStart) {
+          const chosen = next;
+          // Where jobs run is shown even when it could not be saved; the main process resolves them the same way.
+          await Promise.resolve(bridge.setConfig({ dispatchClusterId: chosen.resolved })).catch((err: unknown) => { show(chosen); throw err; });
+          if (!current()) return liveCountOf(next.runnable, next.resolved);
+        }
       }
-      return liveCountOf(next.runnable, resolved);
+      show(next);
+      return liveCountOf(next.runnable, next.resolved);
     } catch {
       // The pill hides until a later refresh succeeds; the other fields keep what they held.
       if (live.current.epoch === epoch && live.current.refreshes === number) setFields((prev) => (prev.runnable.length === 0 ? prev : { ...prev, runnable: [] }));

@@ -161,6 +161,42 @@ test('select saves the pick; a refresh that started before it lands later and le
   assert.deepEqual(fakes.desktop.callsOf('setConfig').at(-1), [{ dispatchClusterId: 'c-studio' }]);
 });
 
+test('a resolved choice is shown once it is saved, so a pick made on seeing it comes after that save', async (t) => {
+  useFakeClock(t);
+  const fakes = fakesWith(null);
+  let saved!: () => void;
+  fakes.desktop.answer('setConfig', (patch: { dispatchClusterId: string }) => new Promise((resolve) => { saved = () => resolve({ hasAuth: true, ...patch }); }));
+  const view = mountHook(t, fakes);
+  await flush();
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ dispatchClusterId: 'c-personal' }]]);
+  assert.deepEqual([view.result.current.selectedId, view.result.current.runnable.length], ['', 0], 'nothing shown while the save is on its way');
+  saved();
+  await flush();
+  assert.deepEqual([view.result.current.selectedId, view.result.current.runnable.length], ['c-personal', 2]);
+});
+
+test('a refresh that read the saved choice before a pick made elsewhere saves nothing over that pick, and the pick is shown', async (t) => {
+  const tick = useFakeClock(t);
+  const fakes = fakesWith(null);
+  let release!: () => void;
+  fakes.desktop.answer('listClusters', () => new Promise((resolve) => { release = () => resolve(LIST); }));
+  const view = mountHook(t, fakes);
+  await flush();
+
+  // The phone's menu saves Studio while the window's first listing, which read no choice, is on its way.
+  await fakes.desktop.call('setConfig', [{ dispatchClusterId: 'c-studio' }]);
+  fakes.desktop.answer('listClusters', LIST);
+  release();
+  await flush();
+  assert.equal(fakes.saved(), 'c-studio', 'the listing resolved from the old read saved nothing');
+  assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ dispatchClusterId: 'c-studio' }]]);
+
+  fakes.desktop.emit('config:updated', { hasAuth: true, dispatchClusterId: 'c-studio' });
+  await tick(DISPATCH_REFRESH_DEBOUNCE_MS);
+  assert.equal(view.result.current.selectedId, 'c-studio');
+  assert.equal(fakes.saved(), 'c-studio');
+});
+
 test('only the newest refresh applies, whatever order the answers come in', async (t) => {
   useFakeClock(t);
   const fakes = fakesWith('c-personal');
