@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { test } from 'node:test';
-import { nativeRequest } from '../../../src/main/desktop-control/native-request.ts';
+import { nativeRequest, type SpawnProcess } from '../../../src/main/desktop-control/native-request.ts';
 import { eventually, helperRig, processEnded } from './helper-rig.ts';
 
 const rejectsWith = (p: Promise<unknown>, code: string) => assert.rejects(p, (err: Error & { code?: string }) => {
@@ -53,9 +54,16 @@ test('exactly 1 MiB of output is still read', async (t) => {
 
 test('a helper that never answers ends in desktop_timeout and is killed', async (t) => {
   const rig = await helperRig(t, { inspect: { silent: true } });
-  await rejectsWith(nativeRequest(rig.command, { op: 'inspect' }, { timeoutMs: 300 }), 'desktop_timeout');
-  const [run] = rig.requests();
-  await eventually('the silent helper ended', () => processEnded(run.pid));
+  // The run's own child, known from its start: on a busy machine the time can run out before the helper has noted anything.
+  const pids: number[] = [];
+  const spawnProcess: SpawnProcess = (executable, args, options) => {
+    const child = spawn(executable, [...args], options);
+    if (child.pid !== undefined) pids.push(child.pid);
+    return child;
+  };
+  await rejectsWith(nativeRequest(rig.command, { op: 'inspect' }, { timeoutMs: 300, spawnProcess }), 'desktop_timeout');
+  assert.equal(pids.length, 1);
+  await eventually('the silent helper ended', () => processEnded(pids[0]));
 });
 
 test('an abort during the run is cancelled and kills the helper; an aborted signal starts nothing', async (t) => {
