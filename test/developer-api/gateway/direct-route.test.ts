@@ -51,7 +51,10 @@ async function gateway(t: TestContext, scripts: ScriptSource | ScriptSource[], o
   t.after(() => host.stop());
   const base = `http://127.0.0.1:${port}`;
   return {
-    host, port, base, runs, usage,
+    host, port, base, runs,
+    // A usage row is handed on just after its answer has left, and a busy machine's client can read the answer
+    // first; reading the status hands on at once whatever is waiting, so the rows of every answer read are here.
+    get usage() { host.status(); return usage; },
     openai: new OpenAI({ apiKey: KEY, baseURL: `${base}/v1`, maxRetries: 0 }),
     anthropic: new Anthropic({ apiKey: KEY, baseURL: base, maxRetries: 0 }),
     claude: new Anthropic({ apiKey: KEY, baseURL: `${base}${CLAUDE}`, maxRetries: 0 }),

@@ -85,7 +85,10 @@ async function rig(t: TestContext, o: {
   const port = host.status().port;
   const base = `http://127.0.0.1:${port}`;
   return {
-    api, host, base, port, provider, config, runs, usage, account, worker,
+    api, host, base, port, provider, config, runs, account, worker,
+    // A usage row is handed on just after its answer has left, and a busy machine's client can read the answer
+    // first; reading the status hands on at once whatever is waiting, so the rows of every answer read are here.
+    get usage() { host.status(); return usage; },
     openai: new OpenAI({ apiKey: KEY, baseURL: `${base}/v1`, maxRetries: 0 }),
     anthropic: new Anthropic({ apiKey: KEY, baseURL: base, maxRetries: 0 }),
   };
