@@ -101,20 +101,26 @@ const BURST = 500;
 
 test(`${BURST} parallel requests are each answered 200 or 429 with retry-after, none reset; the OpenAI client's own retries see all of them through`, async (t) => {
   // The first burst's jobs hold their answer until the first refusal reaches the client, so the lanes are full
-  // however slowly a busy machine sends the requests (a gateway that never refuses fails after 5 s, not by a hang).
+  // however slowly a busy machine sends the requests. A gateway that never refuses is let go once the whole burst
+  // is in its lane or answered, and fails below instead of hanging.
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => { release = resolve; });
-  const giveUp = setTimeout(release, 5_000);
-  t.after(() => clearTimeout(giveUp));
+  let settled = 0;
   const paced = pacedRun({ everyMs: 5, tokens: ['ok'], holdAfterFirst: () => held });
   const g = await gateway(t, { run: paced.run });
+  const taken = setInterval(() => {
+    const s = g.host.status();
+    if (s.clusterRunning + s.clusterQueued + settled >= BURST) release();
+  }, 50);
+  t.after(() => clearInterval(taken));
   const body = JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   const answers = await Promise.all(Array.from({ length: BURST }, () => fetch(`${g.base}/v1/chat/completions`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` }, body,
   }).then(async (res) => {
     if (res.status === 429) release();
     return { status: res.status, retryAfter: res.headers.get('retry-after'), text: await res.text() };
-  }, (err: Error) => ({ status: 0, retryAfter: null, text: String(err.cause ?? err) }))));
+  }, (err: Error) => ({ status: 0, retryAfter: null, text: String(err.cause ?? err) })).finally(() => { settled += 1; })));
+  clearInterval(taken);
   const statuses = new Map<number, number>();
   for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
   assert.deepEqual([...statuses.keys()].filter((s) => s !== 200 && s !== 429), [], JSON.stringify([...statuses]));
