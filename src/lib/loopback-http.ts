@@ -30,6 +30,16 @@ export const LOOPBACK_FRESH_MS = 100;
 export const LOOPBACK_HEAD_TIMEOUT_MS = 5_000;
 /** How often the platform looks for connections past their bounds. */
 export const LOOPBACK_CHECK_INTERVAL_MS = 1_000;
+/**
+ * Connections the kernel holds for a listener before it accepts them. The
+ * platform's 511 is smaller than a flood a local program opens in an instant:
+ * past it the kernel drops a real client's handshake or its first bytes, and
+ * the client only sends them again a retransmission later (a second or more
+ * for a handshake, at least 200 ms for a head), by which time the flood has
+ * pushed its connection to the front of the idle ones. The kernel caps it at
+ * its own maximum.
+ */
+export const LOOPBACK_BACKLOG = 4096;
 /** At most one line a minute about refused connections, with their count. */
 export const DROP_REPORT_INTERVAL_MS = 60_000;
 

@@ -7,7 +7,7 @@
 // the application then keeps its own descriptor limit instead of 1024).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
 import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
 import { freePort } from '../support/free-port.ts';
-import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
+import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_BACKLOG, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
 import { startIdleFlood, startReopeningFlood } from '../support/idle-flood.ts';
 import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -236,6 +236,23 @@ const reopenTargets: Array<[string, (t: TestContext) => Promise<ListenerUnderTes
   }],
   listeners[0],
 ];
+
+const hasSs = process.platform === 'linux' && spawnSync('ss', ['-V'], { stdio: 'ignore' }).status === 0;
+
+/** How many connections the kernel holds for a listening port before it accepts them, as `ss` reports it. */
+function acceptQueueBound(port: number): number {
+  const line = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).stdout.trim();
+  return Number(line.split(/\s+/)[2]);
+}
+
+for (const [name, start] of [...listeners, reopenTargets[0]]) {
+  // A flood larger than the queue makes the kernel drop a real client's handshake or its head, sent again only a retransmission later.
+  test(`${name}: the kernel holds up to ${LOOPBACK_BACKLOG} connections not yet accepted, not the platform's 511`, { skip: hasSs ? false : 'reads the queue through ss' }, async (t) => {
+    const l = await start(t);
+    const kernelMax = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    assert.equal(acceptQueueBound(l.port), Math.min(LOOPBACK_BACKLOG, kernelMax));
+  });
+}
 
 for (const [name, start] of reopenTargets) {
   test(`${name}: while a program re-opens ${FLOOD} idle connections as fast as they are closed, ${REAL_REQUESTS} real requests are all answered`, async (t) => {

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { irvoEnvToWebAppUrl } from '@irvo/irvo-endpoints';
-import { createLoopbackServer } from '../../lib/loopback-http.ts';
+import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../lib/loopback-http.ts';
 
 /** Loopback ports the web app's pairing client probes, in this order; another flavour may hold one. */
 export const DEVICE_LINK_PORTS: readonly number[] = Object.freeze([47615, 47616, 47617, 47618]);
@@ -145,7 +145,7 @@ export class DeviceLinkServer {
         { tag: '[device-link]', requestTimeoutMs: REQUEST_TIMEOUT_MS, log: this.#log });
       const bound = await new Promise<boolean>((resolve) => {
         server.once('error', () => resolve(false));
-        server.listen({ port, host, exclusive: true }, () => resolve(true));
+        server.listen({ port, host, exclusive: true, backlog: LOOPBACK_BACKLOG }, () => resolve(true));
       });
       if (!bound) continue;
       server.on('error', (err) => this.#log(`[device-link] server error: ${err.message}`));

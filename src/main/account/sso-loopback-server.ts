@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { createLoopbackServer } from '../../lib/loopback-http.ts';
+import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../lib/loopback-http.ts';
 
 export const CALLBACK_PATH = '/sso/callback';
 export const MAX_CALLBACK_CHARS = 64 * 1024;
@@ -139,7 +139,7 @@ export function startSsoLoopbackListener(opts: SsoLoopbackOptions): Promise<SsoL
       });
     }, { tag: '[auth] sign-in listener:', requestTimeoutMs: REQUEST_TIMEOUT_MS, log });
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen({ port: 0, host: '127.0.0.1', backlog: LOOPBACK_BACKLOG }, () => {
       server.off('error', reject);
       server.on('error', (err) => log(`[auth] sign-in listener error: ${err.message}`));
       const { port } = server.address() as AddressInfo;

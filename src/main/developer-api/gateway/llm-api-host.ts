@@ -9,7 +9,7 @@
 // the host and its routes share is in `route-types.ts`.
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createLoopbackServer } from '../../../lib/loopback-http.ts';
+import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../../lib/loopback-http.ts';
 import type { AddressInfo } from 'node:net';
 import {
   CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
@@ -274,7 +274,7 @@ export class LlmApiHost {
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      server.listen(this.#o.port ?? DEFAULT_PORT, LOOPBACK_HOST);
+      server.listen({ port: this.#o.port ?? DEFAULT_PORT, host: LOOPBACK_HOST, backlog: LOOPBACK_BACKLOG });
     });
     return this.#starting;
   }
