@@ -7,6 +7,8 @@
 //   flood   answers with 1 MiB and a bit of text and no NUL
 //   silent  never answers and ignores `Browser.close`
 //   error   answers with an error whose text holds a key and a home path
+// When its command pipe ends it notes `{"ended": true}`, so a test can wait
+// until the peer has read every command that was sent.
 import { appendFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 
@@ -26,7 +28,10 @@ input.on('data', (text) => {
     handle(command);
   }
 });
-input.on('end', () => { if (mode !== 'silent') process.exit(0); });
+input.on('end', () => {
+  if (noteFile) appendFileSync(noteFile, `${JSON.stringify({ ended: true })}\n`);
+  if (mode !== 'silent') process.exit(0);
+});
 
 function handle(command) {
   if (mode === 'silent') return;

@@ -5,6 +5,7 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createCursorSettingsPipe, SESSION_FAILED } from '../../../src/main/coding-tools/cursor-settings-pipe.ts';
 import { chromiumPath, skipWithoutChromium } from '../../support/chromium.ts';
+import { pollUntil } from '../../support/poll-until.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const PEER = fileURLToPath(new URL('../../support/cdp-pipe-peer.mjs', import.meta.url));
@@ -14,8 +15,12 @@ async function peer(t: TestContext, mode: string, o: { timeoutMs?: number; close
   const notes = join(dir, 'notes.jsonl');
   const pipe = createCursorSettingsPipe(process.execPath, [PEER, mode, notes], o);
   t.after(() => { if (pipe.child.exitCode === null && pipe.child.signalCode === null) pipe.child.kill('SIGKILL'); });
-  const received = () => (existsSync(notes) ? readFileSync(notes, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-  return { pipe, received };
+  const notesRead = () => (existsSync(notes) ? readFileSync(notes, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+  const received = () => notesRead().filter((n) => !n.ended);
+  // The peer may still be starting when the session is torn down; once it notes the end of its command
+  // pipe it has read all that was written to it.
+  const ended = () => pollUntil(() => notesRead().some((n) => n.ended), 'the peer to read to the end of its commands', 20_000);
+  return { pipe, received, ended };
 }
 
 const fault = (code: string) => (err: { code?: string; message: string }) => {
@@ -85,13 +90,14 @@ test('seventeen calls at once: the seventeenth fails cursor_session_closed', asy
 });
 
 test('a peer silent on close gives cursor_close_blocked with both pipes destroyed and the process still running', async (t) => {
-  const { pipe, received } = await peer(t, 'silent', { timeoutMs: 100, closeTimeoutMs: 100 });
+  const { pipe, received, ended } = await peer(t, 'silent', { timeoutMs: 100, closeTimeoutMs: 100 });
   await assert.rejects(pipe.close(), fault('cursor_close_blocked'));
-  assert.equal(received().at(-1).method, 'Browser.close');
   assert.equal(pipe.child.exitCode, null);
   assert.equal(pipe.child.signalCode, null);
   assert.ok(pipe.child.stdio[3]?.destroyed && pipe.child.stdio[4]?.destroyed);
   process.kill(pipe.child.pid!, 0);
+  await ended();
+  assert.deepEqual(received().map((c) => c.method), ['Browser.close']);
   pipe.child.kill('SIGKILL');
 });
 
