@@ -5,7 +5,8 @@
 // a person's input there would into its `state.vscdb`. Behaviour switches
 // come from `standin.json` beside the launcher: `exitAtOnce` (an editor
 // already running takes the launch over), `ignoreClose`, `missing` (labels of
-// controls it lacks), `ignoreBaseUrl` (a typed base URL is not saved). Every launch and call is noted in `logFile`.
+// controls it lacks), `ignoreBaseUrl` (a typed base URL is not saved). Every launch and call is noted in `logFile`,
+// and so is the moment it reads its command pipe.
 
 import { appendFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -201,6 +202,7 @@ export function main() {
     }
   });
   fromDriver.on('end', () => process.exit(0));
+  note({ event: 'listening', pid: process.pid });
 
   function handle({ id, method, params = {}, sessionId }) {
     note({ event: 'call', method, params, sessionId });

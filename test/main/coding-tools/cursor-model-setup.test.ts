@@ -11,6 +11,7 @@ import {
 import { createCursorSettingsPipe } from '../../../src/main/coding-tools/cursor-settings-pipe.ts';
 import { cursorNative, openCursorModelForm, type CursorNative } from '../../../src/main/coding-tools/cursor-native-model.ts';
 import { makeCursorFixture, type CursorFixtureOptions } from '../../support/cursor-fixture.ts';
+import { pollUntil } from '../../support/poll-until.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const CP = 'https://api.irvo.network';
@@ -47,7 +48,15 @@ async function rig(t: TestContext, o: CursorFixtureOptions & { deps?: Partial<Cu
       steps.push('open');
       const form = await openCursorModelForm(inst, {
         ...opts, sleep: () => Promise.resolve(),
-        createPipe: (exe, args) => createCursorSettingsPipe(exe, args, { timeoutMs: 3000, closeTimeoutMs: 300 }),
+        createPipe: (exe, args) => {
+          const pipe = createCursorSettingsPipe(exe, args, { timeoutMs: 3000, closeTimeoutMs: 300 });
+          // The short bound is for the stand-in's answers: a first call waits until it reads its pipe, since its start
+          // on a busy machine can take longer than the bound and is no answer it is slow to give.
+          const up = pollUntil(() => f.events().some((e) => e.event === 'listening' && e.pid === pipe.child.pid) || pipe.child.exitCode !== null || pipe.child.signalCode !== null,
+            'the stand-in editor to read its pipe', 60_000);
+          up.catch(() => undefined);
+          return { child: pipe.child, call: async (...a) => { await up; return pipe.call(...a); }, close: () => pipe.close() };
+        },
       });
       return {
         apply: async (a) => { steps.push('apply'); await form.apply(a); },
