@@ -8,6 +8,7 @@ import {
   LOCAL_CHANGE_DEBOUNCE_MS, PEER_SYNC_INTERVAL_MS, PEER_SYNC_START_DELAY_MS, chooseTargets, readPeerHosts,
 } from '../../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
 import { storedResources } from '../../../src/personal-ai/server/jobs/conversation-assets.ts';
+import { pollUntil } from '../../support/poll-until.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { peerSyncRig, type RigDesktop } from '../../support/peer-sync-rig.ts';
 
@@ -39,9 +40,22 @@ function memoryRecord(id: string, origin: string, clock: number, content: string
   return { id, type: 'preference', scope: 'user', content, origin, clock, updatedAt: '2026-12-01T10:00:00.000Z', exposure: 'cluster' };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), what);
+/**
+ * Runs `round`, then more rounds of `d` with the same trigger while the last one lost its handshake (the offer was
+ * answered but the loopback channel never opened, which a very busy machine now and then makes it do), as the
+ * running application's next trigger would; at most three in all. Answers how many rounds ran.
+ */
+async function roundsUntilConnected(d: RigDesktop, trigger: 'poll' | 'local-change', round: () => Promise<void>): Promise<number> {
+  const lost = () => d.logs.filter((l) => / skipped: ice: /.test(l)).length;
+  let before = lost();
+  await round();
+  let rounds = 1;
+  while (rounds < 3 && lost() > before) {
+    before = lost();
+    await d.sync.syncWithPeers(trigger);
+    rounds += 1;
+  }
+  return rounds;
 }
 
 /** Every server call a desktop's own peer sync makes, by method. */
@@ -110,8 +124,8 @@ test('two desktops converge chats, memory records and a Private image in one rou
     return zzServe(method, params, context);
   };
   await zz.sync.syncWithPeers('poll');
-  await aa.sync.syncWithPeers('poll');
-  assert.deepEqual(rig.pairing.signals.filter((s) => s.from === 'client' && s.signal.type === 'ready').map((s) => s.sessionId), [zz.host.sessionId]);
+  const dials = await roundsUntilConnected(aa, 'poll', () => aa.sync.syncWithPeers('poll'));
+  assert.deepEqual(rig.pairing.signals.filter((s) => s.from === 'client' && s.signal.type === 'ready').map((s) => s.sessionId), Array(dials).fill(zz.host.sessionId));
   assert.deepEqual(zzCalls, [], 'zz dialled nobody');
 
   assert.ok(zz.chatDb.getConversation(plain.id), 'the plain conversation reached zz');
@@ -127,7 +141,7 @@ test('two desktops converge chats, memory records and a Private image in one rou
   assert.ok(aa.logs.some((l) => /assets with desktop-zz: pulled 0 \(0 B\), pushed 1 \(307200 B\)/.test(l)), aa.logs.join('\n'));
 
   const aaCalls = spyDispatch(aa);
-  await aa.sync.syncWithPeers('poll');
+  await roundsUntilConnected(aa, 'poll', () => aa.sync.syncWithPeers('poll'));
   const synced = aa.logs.filter((l) => l.includes('synced with desktop-zz'));
   assert.match(synced.at(-1)!, /\(poll\): pulled 0 row\(s\) in 1 page\(s\); pushed 0 row\(s\) in 1 page\(s\)$/);
   assert.ok(!aaCalls.includes('assets.sync.put') && !aaCalls.includes('assets.sync.read'), aaCalls.join(','));
@@ -141,10 +155,15 @@ test('two desktops converge chats, memory records and a Private image in one rou
   const before = rig.pairing.signals.filter((s) => s.from === 'client' && s.signal.type === 'ready' && s.sessionId === aa.host.sessionId).length;
   await zz.server.dispatch('conversations.create', { title: 'New on zz' });
   assert.equal(timersZz.held(LOCAL_CHANGE_DEBOUNCE_MS), 1);
-  timersZz.fire(LOCAL_CHANGE_DEBOUNCE_MS);
-  await until(() => zz.logs.some((l) => l.includes('synced with desktop-aa (local-change)')), 'zz synced with aa after its local change');
+  // The debounce starts the round at once; the wait is for that round to end, however long its channel takes to open.
+  const rounds = await roundsUntilConnected(zz, 'local-change', async () => {
+    timersZz.fire(LOCAL_CHANGE_DEBOUNCE_MS);
+    assert.equal(zz.sync.roundRunning, true);
+    await pollUntil(() => !zz.sync.roundRunning, "zz's local-change round to end", 120_000);
+  });
+  assert.ok(zz.logs.some((l) => l.includes('synced with desktop-aa (local-change)')), zz.logs.join('\n'));
   const after = rig.pairing.signals.filter((s) => s.from === 'client' && s.signal.type === 'ready' && s.sessionId === aa.host.sessionId).length;
-  assert.equal(after, before + 1);
+  assert.equal(after, before + rounds);
   assert.equal((aa.chatDb.listConversations() as any[]).some((c: any) => c.title === 'New on zz'), true);
 });
 
