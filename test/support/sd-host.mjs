@@ -18,14 +18,15 @@
 //   dispose      exits 0
 // Test switches:
 //   exit         exits at once with `code`
-//   silent       never answers
+//   silent       never answers, and hangs in it
 //   any request with a numeric `standInExit` exits with that code instead of answering;
 //   with a numeric `standInLeave` it answers and exits with that code a moment later
 // Environment:
 //   SD_HELLO       "none" (says nothing), "wrong" (a first frame that is no hello)
 //   SD_PROTOCOL    the hello's protocolVersion (default 1); SD_BACKEND (default "vulkan"); SD_COMPILED_BACKEND
 //   SD_FAMILIES    comma list of served families (default "flux2-klein,cosmos3-nano"); "none" leaves the field out
-//   SD_SILENT_ON   comma list of request types never answered (the host hangs in them)
+//   SD_SILENT_ON   comma list of request types never answered (the host hangs in them: nothing after is read, so
+//                  only a kill ends it)
 //   SD_STEP_MS     pause before each progress frame (default 0)
 //   SD_OPEN_FIELDS JSON {visionTowerAck, peakProcessBytes}: the names of the reply fields the protocol leaves open
 //   SD_FRAME_LOG   a file that gets one JSON line per frame got ({pid, type, header, payloadBytes})
@@ -59,7 +60,8 @@ async function handle(json, payload) {
   if (env.SD_FRAME_LOG) {
     appendFileSync(env.SD_FRAME_LOG, `${JSON.stringify({ pid: process.pid, type: json.type, header: json, payloadBytes: payload.length })}\n`);
   }
-  if (silentOn.has(json.type) || json.type === 'silent') return;
+  // Hung for good: the frames after this one, a dispose among them, and the end of stdin are never read.
+  if (silentOn.has(json.type) || json.type === 'silent') return new Promise(() => {});
   if (typeof json.standInExit === 'number') process.exit(json.standInExit);
   // Answers, then ends on its own a moment later, between two calls.
   if (typeof json.standInLeave === 'number') setTimeout(() => process.exit(json.standInLeave), 30);

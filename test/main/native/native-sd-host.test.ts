@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { wddmReserveBytes } from '../../../src/main/native/native-sd-admission.ts';
 import { SD_PROTOCOL_VERSION } from '../../../src/main/native/native-sd-limits.ts';
 import { familyRefusal, NativeSdHost, SESSION_EXIT_CHANNEL, type NativeSdHostDeps } from '../../../src/main/native/native-sd-host.ts';
@@ -77,6 +78,12 @@ async function rig(t: TestContext, env: Record<string, string> = {}, deps: Parti
 }
 
 const exitOf = (p: NativeSdProcess) => p.waitForExit(5000);
+
+// A disposed child that still reads its pipe may act on the dispose frame (exit 0) before the kill that follows it
+// lands; either way it ended, once, at this side's word.
+function assertDisposed(status: { code: number | null; signal: string | null } | null): void {
+  assert.ok([{ code: 0, signal: null }, { code: null, signal: 'SIGTERM' }].some((end) => isDeepStrictEqual(end, status)), JSON.stringify(status));
+}
 
 test('familyRefusal: a listed family is served, an older executable serves only the families that need no advertisement', () => {
   const cases: Array<[unknown, string[] | null, string | null]> = [
@@ -165,7 +172,7 @@ test('two windows each with a pipeline: the fence between them, progress to the 
   a.destroy();
   a.listeners.get('render-process-gone')?.();
   assert.deepEqual(r.events.filter((e) => e.type === 'native-sd:owner-disposed'), [{ type: 'native-sd:owner-disposed', ownerId: '11', disposed: 1 }]);
-  assert.deepEqual(await exitOf(childA), { code: null, signal: 'SIGTERM' });
+  assertDisposed(await exitOf(childA));
   assert.equal(childB.child !== null, true);
   assert.deepEqual(r.host.hostProcesses().map((p) => [p.id, p.ownerId]), [['nsd-2', '12'], ['nsd-3', '']]);
   assert.deepEqual(r.host.cancelSession('nsd-2', b), { cancelled: true, reloadRequired: true });
@@ -313,7 +320,10 @@ test('a silent host fails a load by its deadline and is killed once; a child tha
   await s.host.createStageHost({}, win);
   s.host.disposeSession('nsd-stage-2', win);
   await exitOf(s.spawned[1]);
-  assert.deepEqual(win.sent[1], [SESSION_EXIT_CHANNEL, { sessionId: 'nsd-stage-2', code: null, signal: 'SIGTERM', intentional: true }]);
+  const [channel, { code, signal, ...told }] = win.sent[1] as [string, { code: number | null; signal: string | null }];
+  assert.equal(channel, SESSION_EXIT_CHANNEL);
+  assert.deepEqual(told, { sessionId: 'nsd-stage-2', intentional: true });
+  assertDisposed({ code, signal });
 });
 
 test('a request in flight when the child dies answers fatal with the exit code; a window destroyed during its load gets the teardown answer', async (t) => {
