@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { APPLICATION_USER, PLAIN_KEY_ROW, SECRET_KEY_ROW } from '../../src/main/coding-tools/cursor-model-state.ts';
+import { createCursorSettingsPipe, type CursorSettingsPipe, type CursorSettingsPipeOptions } from '../../src/main/coding-tools/cursor-settings-pipe.ts';
+import { pollUntil } from './poll-until.ts';
 
 const STANDIN = fileURLToPath(new URL('./cursor-standin.mjs', import.meta.url));
 
@@ -34,6 +36,11 @@ export interface CursorFixture {
   logFile: string;
   behave(b: StandInBehaviour): void;
   events(): Array<Record<string, any>>;
+  /**
+   * A settings pipe to the stand-in whose first call waits until the stand-in reads its pipe: the call bounds are
+   * for its answers, and its start on a busy machine can take longer than them and is no answer it is slow to give.
+   */
+  pipe(executable: string, args: readonly string[], options?: CursorSettingsPipeOptions): CursorSettingsPipe;
   settings(): Record<string, any>;
   row(key: string): unknown;
 }
@@ -68,9 +75,17 @@ export function makeCursorFixture(home: string, o: CursorFixtureOptions = {}): C
     const db = new Database(dbFile, { readonly: true });
     try { return (db.prepare('SELECT value FROM ItemTable WHERE key = ?').get(key) as { value?: unknown } | undefined)?.value; } finally { db.close(); }
   };
+  const events = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+  const pipe = (exe: string, args: readonly string[], options?: CursorSettingsPipeOptions): CursorSettingsPipe => {
+    const inner = createCursorSettingsPipe(exe, args, options);
+    const { child } = inner;
+    const up = pollUntil(() => events().some((e) => e.event === 'listening' && e.pid === child.pid) || child.exitCode !== null || child.signalCode !== null,
+      'the stand-in editor to read its pipe', 60_000);
+    up.catch(() => undefined);
+    return { child, call: async (...a) => { await up; return inner.call(...a); }, close: () => inner.close() };
+  };
   return {
-    home, root, executable, resources, userData, dbFile, logFile, behave,
-    events: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []),
+    home, root, executable, resources, userData, dbFile, logFile, behave, events, pipe,
     settings: () => JSON.parse(String(row(APPLICATION_USER) ?? '{}')),
     row,
   };

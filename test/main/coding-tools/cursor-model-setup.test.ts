@@ -8,10 +8,8 @@ import {
   ACCOUNT_CHANGED, CHANGE_TEXT, CONFIGURED_TEXT, ENDPOINT_FIRST, NOT_FOUND, NOT_TOUCHED, PARTLY_APPLIED, STALE,
   acceptDirectEndpoint, createCursorModelSetup, type CursorModelSetupDeps, type DirectEndpointView,
 } from '../../../src/main/coding-tools/cursor-model-setup.ts';
-import { createCursorSettingsPipe } from '../../../src/main/coding-tools/cursor-settings-pipe.ts';
 import { cursorNative, openCursorModelForm, type CursorNative } from '../../../src/main/coding-tools/cursor-native-model.ts';
 import { makeCursorFixture, type CursorFixtureOptions } from '../../support/cursor-fixture.ts';
-import { pollUntil } from '../../support/poll-until.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const CP = 'https://api.irvo.network';
@@ -48,15 +46,7 @@ async function rig(t: TestContext, o: CursorFixtureOptions & { deps?: Partial<Cu
       steps.push('open');
       const form = await openCursorModelForm(inst, {
         ...opts, sleep: () => Promise.resolve(),
-        createPipe: (exe, args) => {
-          const pipe = createCursorSettingsPipe(exe, args, { timeoutMs: 3000, closeTimeoutMs: 300 });
-          // The short bound is for the stand-in's answers: a first call waits until it reads its pipe, since its start
-          // on a busy machine can take longer than the bound and is no answer it is slow to give.
-          const up = pollUntil(() => f.events().some((e) => e.event === 'listening' && e.pid === pipe.child.pid) || pipe.child.exitCode !== null || pipe.child.signalCode !== null,
-            'the stand-in editor to read its pipe', 60_000);
-          up.catch(() => undefined);
-          return { child: pipe.child, call: async (...a) => { await up; return pipe.call(...a); }, close: () => pipe.close() };
-        },
+        createPipe: (exe, args) => f.pipe(exe, args, { timeoutMs: 3000, closeTimeoutMs: 300 }),
       });
       return {
         apply: async (a) => { steps.push('apply'); await form.apply(a); },

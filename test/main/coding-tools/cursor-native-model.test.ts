@@ -79,7 +79,7 @@ test('the form is opened on the workbench page only, with exactly the eight laun
   });
   const inst = await installation(f);
   const before = readState(f.dbFile, URL);
-  const form = await openCursorModelForm(inst, { check, sleep: fast });
+  const form = await openCursorModelForm(inst, { check, sleep: fast, createPipe: f.pipe });
   const order: string[] = [];
   await form.apply({
     url: URL, key: KEY, state: before,
@@ -110,7 +110,7 @@ test('a failing URL check stops before the key is typed', async (t) => {
   const home = await tempDir(t);
   const f = makeCursorFixture(home);
   const inst = await installation(f);
-  const form = await openCursorModelForm(inst, { check, sleep: fast });
+  const form = await openCursorModelForm(inst, { check, sleep: fast, createPipe: f.pipe });
   await assert.rejects(form.apply({ url: URL, key: KEY, state: readState(f.dbFile, URL), verifyUrl: async () => { throw new Error('not saved'); } }), /not saved/);
   await form.close();
   const typed = f.events().filter((e) => e.event === 'call' && e.method === 'Input.insertText').map((e) => e.params.text);
@@ -120,12 +120,12 @@ test('a failing URL check stops before the key is typed', async (t) => {
 test('a missing control fails the capability probe cursor_ui_unsupported and closes the editor', async (t) => {
   const home = await tempDir(t);
   const f = makeCursorFixture(home, { missing: ['OpenAI API key'] });
-  await assert.rejects(openCursorModelForm(await installation(f), { check, sleep: fast }), { code: 'cursor_ui_unsupported' });
+  await assert.rejects(openCursorModelForm(await installation(f), { check, sleep: fast, createPipe: f.pipe }), { code: 'cursor_ui_unsupported' });
   assert.equal(f.events().filter((e) => e.event === 'call').at(-1)?.method, 'Browser.close');
 });
 
 test('an editor already running takes the launch over: opening fails cursor_session_closed', async (t) => {
   const home = await tempDir(t);
   const f = makeCursorFixture(home, { exitAtOnce: true });
-  await assert.rejects(openCursorModelForm(await installation(f), { check, sleep: fast }), { code: 'cursor_session_closed' });
+  await assert.rejects(openCursorModelForm(await installation(f), { check, sleep: fast, createPipe: f.pipe }), { code: 'cursor_session_closed' });
 });
