@@ -55,8 +55,26 @@ test('two signed-in applications find each other, show the pairing status, copy 
     const items = (Array.isArray(listed) ? listed : (listed as { items?: unknown[] }).items ?? []) as Array<{ id: string }>;
     return items.some((c) => c.id === id);
   };
-  await two.until('the conversation of one listed on two', () => lists(two, created[0]!));
-  await one.until('the conversation of two listed on one', () => lists(one, created[1]!));
+  // Each application replaces its advertised session once more when its compute starts, which can come after both
+  // hosts were first seen up: a round that listed the replaced session is skipped (its dial finds no session, or no
+  // host to offer), and the application's next chance is its next trigger. So the writer writes again now and then,
+  // as a person would, and each wait lasts until the first one is listed or one more round was skipped.
+  const skippedRounds = () => two.lines.filter((l) => l.startsWith('[personal-ai/peer-sync] sync with ') && l.includes(' skipped: ')).length;
+  const listedAfterWrites = async (app: AppInProcess, writer: AppInProcess, id: string, what: string) => {
+    for (let round = 1; ; round++) {
+      const skipped = skippedRounds();
+      let polls = 0;
+      await app.until(what, async () => {
+        if ((await lists(app, id)) || skippedRounds() > skipped) return true;
+        if (++polls % 100 === 0) await writer.evaluate("window.personalAi.request('conversations.create', { title: 'Another' })");
+        return false;
+      });
+      if (await lists(app, id)) return;
+      assert.ok(round < 4, `${what}: ${round} rounds were skipped\n${two.lines.slice(-30).join('\n')}`);
+    }
+  };
+  await listedAfterWrites(two, one, created[0]!, 'the conversation of one listed on two');
+  await listedAfterWrites(one, two, created[1]!, 'the conversation of two listed on one');
 
   // Each host was dialled by the other desktop: a local change dials every listed desktop (a change that lands
   // while a round runs waits for the next trigger, so the other side writes again until its dial came).
