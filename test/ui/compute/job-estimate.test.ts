@@ -7,7 +7,7 @@ import { fitReasonText } from '@irvo/personal-ai-client';
 import {
   capacityRow, estimateViewFromEstimate, estimateViewFromFitOrCatalog, fleetRowText, formatEstimateDuration, type EstimateView,
 } from '../../../src/ui/compute/job-estimate.tsx';
-import { t } from '../../../src/ui/i18n/index.ts';
+import { initI18n, t } from '../../../src/ui/i18n/index.ts';
 
 const rows = (view: EstimateView | null) => (view ? { fleet: fleetRowText(view), ...capacityRow(view), duration: view.durationLabel, best: view.bestCaseDurationLabel } : null);
 const feasible = { feasible: true, suggestions: [] };
@@ -72,6 +72,23 @@ test('estimateViewFromFitOrCatalog: native runtime, size deficit, effort, and no
   assert.deepEqual([size.durationLabel, size.bestCaseDurationLabel], ['~18 sec', '~9 sec']);
   const empty = estimateViewFromFitOrCatalog(verdict({ fleetNodes: 0, fleetOnlineNodes: 0, durationLabel: '~18 sec' }))!;
   assert.equal(empty.durationLabel, null, 'a duration against an empty fleet is never shown');
+});
+
+test('the effort row is worded in the window\'s language from the verdict\'s figures; a verdict without them keeps its line', async () => {
+  const effort = (e: Record<string, unknown>) => estimateViewFromFitOrCatalog(verdict({}, { effort: { label: 'server words', ...e } }))!.effortLabel;
+  const cases: Array<[Record<string, unknown>, string, string]> = [
+    [{ vramFloorGb: 2.1, warmMs: 4000, durationMs: 18_000 }, '2.1 GB VRAM · ~18 sec on your cluster', '2,1 GB Grafikspeicher · ~18 s in Ihrem Cluster'],
+    [{ vramFloorGb: 22.4, warmMs: 4000, durationMs: null }, '22 GB VRAM · ~4 sec warm', '22 GB Grafikspeicher · ~4 s mit geladenem Modell'],
+    [{ vramFloorGb: null, warmMs: null, durationMs: null }, 'Effort unknown', 'Aufwand unbekannt'],
+    [{}, 'server words', 'server words'],
+  ];
+  try {
+    for (const [figures, en] of cases) assert.equal(effort(figures), en, JSON.stringify(figures));
+    assert.equal(await initI18n(['de']), 'de');
+    for (const [figures, , de] of cases) assert.equal(effort(figures), de, JSON.stringify(figures));
+  } finally {
+    await initI18n(['en']);
+  }
 });
 
 test('fitReasonText: the verdict\'s sentence, nothing while checking', () => {

@@ -61,7 +61,8 @@ export interface LlmFitVerdict {
   reasons: string[];
   cluster: FitClusterFacts;
   local: { available: boolean; reason: string | null };
-  effort: { label: string };
+  /** The English line for callers that show it as it comes, and its figures for a window that words it in its own language. */
+  effort: { label: string; vramFloorGb: number | null; warmMs: number | null; durationMs: number | null };
   alternatives: FitAlternative[];
   maxContext: number | null;
   promptTokens: number | null;
@@ -487,7 +488,12 @@ export function composeLlmFit(input: LlmFitInput = {}): LlmFitVerdict {
     reasons: decided.reasons,
     cluster,
     local,
-    effort: { label: formatEffortLabel({ vramFloorGb: rung?.vram_floor_gb, warmMs: rung?.warm_ms, estimatedDurationMs: cluster.durationMs }) },
+    effort: {
+      label: formatEffortLabel({ vramFloorGb: rung?.vram_floor_gb, warmMs: rung?.warm_ms, estimatedDurationMs: cluster.durationMs }),
+      vramFloorGb: positive(rung?.vram_floor_gb),
+      warmMs: positive(rung?.warm_ms),
+      durationMs: positive(cluster.durationMs),
+    },
     alternatives: alternativesOf(record(estimate?.capacity)),
     maxContext: passThrough(i.maxContext),
     promptTokens: passThrough(i.promptTokens),

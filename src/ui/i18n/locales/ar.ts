@@ -2508,6 +2508,12 @@ const catalog = {
       hoursMinutes: '~{hours} س {minutes} د',
       ceiling: 'حتى {duration}',
     },
+    effort: {
+      vram: '{gb} غيغابايت من ذاكرة الرسوميات',
+      onCluster: '{duration} على عنقودك',
+      warm: '{duration} والنموذج محمّل',
+      unknown: 'الجهد غير معروف',
+    },
     shape: {
       stages: 'المراحل: {count}',
       hosts: 'المضيفون: {count}',

@@ -2465,6 +2465,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'až {duration}',
     },
+    effort: {
+      vram: '{gb} GB paměti GPU',
+      onCluster: '{duration} na vašem clusteru',
+      warm: '{duration} s načteným modelem',
+      unknown: 'Náročnost neznámá',
+    },
     shape: {
       stages: 'Fáze: {count}',
       hosts: 'Hostitelé: {count}',

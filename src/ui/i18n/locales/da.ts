@@ -2452,6 +2452,12 @@ const catalog = {
       hoursMinutes: '~{hours} t. {minutes} min.',
       ceiling: 'op til {duration}',
     },
+    effort: {
+      vram: '{gb} GB grafikhukommelse',
+      onCluster: '{duration} på din klynge',
+      warm: '{duration} med modellen indlæst',
+      unknown: 'Indsats ukendt',
+    },
     shape: {
       stages: 'Trin: {count}',
       hosts: 'Værter: {count}',

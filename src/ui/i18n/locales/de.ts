@@ -2452,6 +2452,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'bis zu {duration}',
     },
+    effort: {
+      vram: '{gb} GB Grafikspeicher',
+      onCluster: '{duration} in Ihrem Cluster',
+      warm: '{duration} mit geladenem Modell',
+      unknown: 'Aufwand unbekannt',
+    },
     shape: {
       stages: 'Stufen: {count}',
       hosts: 'Hosts: {count}',

@@ -2451,6 +2451,12 @@ const catalog = {
       hoursMinutes: '~{hours} ώρ. {minutes} λεπ.',
       ceiling: 'έως {duration}',
     },
+    effort: {
+      vram: '{gb} GB μνήμης γραφικών',
+      onCluster: '{duration} στο σύμπλεγμά σας',
+      warm: '{duration} με φορτωμένο μοντέλο',
+      unknown: 'Άγνωστη απαίτηση',
+    },
     shape: {
       stages: 'Στάδια: {count}',
       hosts: 'Κεντρικοί υπολογιστές: {count}',

@@ -2409,6 +2409,12 @@ const catalog = {
       hoursMinutes: '~{hours} hr {minutes} min',
       ceiling: 'up to {duration}',
     },
+    effort: {
+      vram: '{gb} GB VRAM',
+      onCluster: '{duration} on your cluster',
+      warm: '{duration} warm',
+      unknown: 'Effort unknown',
+    },
     shape: {
       stages: 'Stages: {count}',
       hosts: 'Hosts: {count}',

@@ -2451,6 +2451,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'hasta {duration}',
     },
+    effort: {
+      vram: '{gb} GB de VRAM',
+      onCluster: '{duration} en tu clúster',
+      warm: '{duration} con el modelo cargado',
+      unknown: 'Esfuerzo desconocido',
+    },
     shape: {
       stages: 'Etapas: {count}',
       hosts: 'Hosts: {count}',

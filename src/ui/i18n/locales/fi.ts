@@ -2451,6 +2451,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'enintään {duration}',
     },
+    effort: {
+      vram: '{gb} Gt näyttömuistia',
+      onCluster: '{duration} klusterissasi',
+      warm: '{duration} mallin ollessa ladattuna',
+      unknown: 'Vaativuus tuntematon',
+    },
     shape: {
       stages: 'Vaiheet: {count}',
       hosts: 'Isännät: {count}',

@@ -2451,6 +2451,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'jusqu’à {duration}',
     },
+    effort: {
+      vram: '{gb} Go de VRAM',
+      onCluster: '{duration} sur votre cluster',
+      warm: '{duration}, modèle chargé',
+      unknown: 'Effort inconnu',
+    },
     shape: {
       stages: 'Étapes : {count}',
       hosts: 'Hôtes : {count}',

@@ -2452,6 +2452,12 @@ const catalog = {
       hoursMinutes: '~{hours} שע׳ {minutes} דק׳',
       ceiling: 'עד {duration}',
     },
+    effort: {
+      vram: '{gb} GB זיכרון גרפי',
+      onCluster: '{duration} באשכול שלך',
+      warm: '{duration} כשהמודל טעון',
+      unknown: 'המאמץ אינו ידוע',
+    },
     shape: {
       stages: 'שלבים: {count}',
       hosts: 'מארחים: {count}',

@@ -2451,6 +2451,12 @@ const catalog = {
       hoursMinutes: '~{hours} घं. {minutes} मि.',
       ceiling: '{duration} तक',
     },
+    effort: {
+      vram: '{gb} GB वीआरएएम',
+      onCluster: 'आपके क्लस्टर पर {duration}',
+      warm: 'मॉडल लोड होने पर {duration}',
+      unknown: 'प्रयास अज्ञात',
+    },
     shape: {
       stages: 'चरण: {count}',
       hosts: 'होस्ट: {count}',

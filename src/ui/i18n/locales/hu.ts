@@ -2479,6 +2479,12 @@ const catalog = {
       hoursMinutes: '~{hours} óra {minutes} perc',
       ceiling: 'legfeljebb {duration}',
     },
+    effort: {
+      vram: '{gb} GB videomemória',
+      onCluster: '{duration} a fürtödön',
+      warm: '{duration} betöltött modellel',
+      unknown: 'Ismeretlen ráfordítás',
+    },
     shape: {
       stages: 'Szakaszok: {count}',
       hosts: 'Gazdagépek: {count}',

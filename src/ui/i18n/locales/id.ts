@@ -2477,6 +2477,12 @@ const catalog = {
       hoursMinutes: '~{hours} jam {minutes} mnt',
       ceiling: 'hingga {duration}',
     },
+    effort: {
+      vram: 'VRAM {gb} GB',
+      onCluster: '{duration} di klustermu',
+      warm: '{duration} dengan model dimuat',
+      unknown: 'Upaya tidak diketahui',
+    },
     shape: {
       stages: 'Tahap: {count}',
       hosts: 'Host: {count}',

@@ -2481,6 +2481,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'fino a {duration}',
     },
+    effort: {
+      vram: '{gb} GB di VRAM',
+      onCluster: '{duration} sul tuo cluster',
+      warm: '{duration} con il modello caricato',
+      unknown: 'Impegno sconosciuto',
+    },
     shape: {
       stages: 'Stadi: {count}',
       hosts: 'Host: {count}',

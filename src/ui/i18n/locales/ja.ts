@@ -2477,6 +2477,12 @@ const catalog = {
       hoursMinutes: '約{hours}時間{minutes}分',
       ceiling: '最大 {duration}',
     },
+    effort: {
+      vram: 'VRAM {gb} GB',
+      onCluster: 'あなたのクラスターで{duration}',
+      warm: 'モデル読み込み済みで{duration}',
+      unknown: '負荷は不明',
+    },
     shape: {
       stages: 'ステージ: {count}',
       hosts: 'ホスト: {count}',

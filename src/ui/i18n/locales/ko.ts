@@ -2477,6 +2477,12 @@ const catalog = {
       hoursMinutes: '~{hours}시간 {minutes}분',
       ceiling: '최대 {duration}',
     },
+    effort: {
+      vram: 'VRAM {gb}GB',
+      onCluster: '내 클러스터에서 {duration}',
+      warm: '모델이 로드된 상태에서 {duration}',
+      unknown: '부하 알 수 없음',
+    },
     shape: {
       stages: '단계: {count}',
       hosts: '호스트: {count}',

@@ -2482,6 +2482,12 @@ const catalog = {
       hoursMinutes: '~{hours} t {minutes} min',
       ceiling: 'opptil {duration}',
     },
+    effort: {
+      vram: '{gb} GB grafikkminne',
+      onCluster: '{duration} på klyngen din',
+      warm: '{duration} med modellen lastet',
+      unknown: 'Innsats ukjent',
+    },
     shape: {
       stages: 'Trinn: {count}',
       hosts: 'Verter: {count}',

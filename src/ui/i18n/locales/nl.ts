@@ -2482,6 +2482,12 @@ const catalog = {
       hoursMinutes: '~{hours} u {minutes} min',
       ceiling: 'tot {duration}',
     },
+    effort: {
+      vram: '{gb} GB videogeheugen',
+      onCluster: '{duration} op je cluster',
+      warm: '{duration} met het model geladen',
+      unknown: 'Inspanning onbekend',
+    },
     shape: {
       stages: 'Fasen: {count}',
       hosts: 'Hosts: {count}',

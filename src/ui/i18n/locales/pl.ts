@@ -2483,6 +2483,12 @@ const catalog = {
       hoursMinutes: '~{hours} godz. {minutes} min',
       ceiling: 'do {duration}',
     },
+    effort: {
+      vram: '{gb} GB pamięci VRAM',
+      onCluster: '{duration} na twoim klastrze',
+      warm: '{duration} z wczytanym modelem',
+      unknown: 'Nakład nieznany',
+    },
     shape: {
       stages: 'Etapy: {count}',
       hosts: 'Hosty: {count}',

@@ -2481,6 +2481,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'até {duration}',
     },
+    effort: {
+      vram: '{gb} GB de VRAM',
+      onCluster: '{duration} no seu cluster',
+      warm: '{duration} com o modelo carregado',
+      unknown: 'Esforço desconhecido',
+    },
     shape: {
       stages: 'Etapas: {count}',
       hosts: 'Hosts: {count}',

@@ -2483,6 +2483,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'până la {duration}',
     },
+    effort: {
+      vram: '{gb} GB de VRAM',
+      onCluster: '{duration} pe clusterul tău',
+      warm: '{duration} cu modelul încărcat',
+      unknown: 'Efort necunoscut',
+    },
     shape: {
       stages: 'Etape: {count}',
       hosts: 'Gazde: {count}',

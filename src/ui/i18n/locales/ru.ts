@@ -2480,6 +2480,12 @@ const catalog = {
       hoursMinutes: '~{hours} ч {minutes} мин',
       ceiling: 'до {duration}',
     },
+    effort: {
+      vram: '{gb} ГБ видеопамяти',
+      onCluster: '{duration} на вашем кластере',
+      warm: '{duration} с загруженной моделью',
+      unknown: 'Нагрузка неизвестна',
+    },
     shape: {
       stages: 'Этапы: {count}',
       hosts: 'Узлы: {count}',

@@ -2473,6 +2473,12 @@ const catalog = {
       hoursMinutes: '~{hours} h {minutes} min',
       ceiling: 'upp till {duration}',
     },
+    effort: {
+      vram: '{gb} GB grafikminne',
+      onCluster: '{duration} på ditt kluster',
+      warm: '{duration} med modellen inläst',
+      unknown: 'Insats okänd',
+    },
     shape: {
       stages: 'Steg: {count}',
       hosts: 'Värdar: {count}',

@@ -2468,6 +2468,12 @@ const catalog = {
       hoursMinutes: '~{hours} ชม. {minutes} นาที',
       ceiling: 'สูงสุด {duration}',
     },
+    effort: {
+      vram: 'VRAM {gb} GB',
+      onCluster: '{duration} บนคลัสเตอร์ของคุณ',
+      warm: '{duration} เมื่อโหลดโมเดลแล้ว',
+      unknown: 'ไม่ทราบภาระงาน',
+    },
     shape: {
       stages: 'ขั้นตอน: {count}',
       hosts: 'โฮสต์: {count}',

@@ -2470,6 +2470,12 @@ const catalog = {
       hoursMinutes: '~{hours} sa {minutes} dk',
       ceiling: 'en fazla {duration}',
     },
+    effort: {
+      vram: '{gb} GB ekran belleği',
+      onCluster: 'kümende {duration}',
+      warm: 'model yüklüyken {duration}',
+      unknown: 'Efor bilinmiyor',
+    },
     shape: {
       stages: 'Aşamalar: {count}',
       hosts: 'Ana makineler: {count}',

@@ -2480,6 +2480,12 @@ const catalog = {
       hoursMinutes: '~{hours} год {minutes} хв',
       ceiling: 'до {duration}',
     },
+    effort: {
+      vram: '{gb} ГБ відеопам’яті',
+      onCluster: '{duration} на вашому кластері',
+      warm: '{duration} із завантаженою моделлю',
+      unknown: 'Навантаження невідоме',
+    },
     shape: {
       stages: 'Етапи: {count}',
       hosts: 'Вузли: {count}',

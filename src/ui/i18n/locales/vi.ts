@@ -2477,6 +2477,12 @@ const catalog = {
       hoursMinutes: '~{hours} giờ {minutes} phút',
       ceiling: 'tối đa {duration}',
     },
+    effort: {
+      vram: 'VRAM {gb} GB',
+      onCluster: '{duration} trên cụm của bạn',
+      warm: '{duration} khi mô hình đã tải',
+      unknown: 'Chưa rõ mức tải',
+    },
     shape: {
       stages: 'Giai đoạn: {count}',
       hosts: 'Máy chủ: {count}',

@@ -2477,6 +2477,12 @@ const catalog = {
       hoursMinutes: '约 {hours} 小时 {minutes} 分钟',
       ceiling: '最多 {duration}',
     },
+    effort: {
+      vram: '{gb} GB 显存',
+      onCluster: '在你的集群上{duration}',
+      warm: '模型已加载时{duration}',
+      unknown: '负载未知',
+    },
     shape: {
       stages: '阶段:{count}',
       hosts: '主机:{count}',

@@ -2477,6 +2477,12 @@ const catalog = {
       hoursMinutes: '約 {hours} 小時 {minutes} 分鐘',
       ceiling: '最多 {duration}',
     },
+    effort: {
+      vram: '{gb} GB 顯示記憶體',
+      onCluster: '在你的叢集上{duration}',
+      warm: '模型已載入時{duration}',
+      unknown: '負載未知',
+    },
     shape: {
       stages: '階段:{count}',
       hosts: '主機:{count}',
