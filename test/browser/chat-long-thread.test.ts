@@ -47,7 +47,15 @@ test('a long thread draws the rows near the view, and every row keeps its place 
     'llm.status': { status: 'idle', ready: false, loading: false, generating: false, path: 'cluster' },
     'chat.liveTurn': null,
   });
-  const host = await openUiHost(t, { fakes, width: 1100, height: 760 });
+  // A page listener that moves the view when a row's steps arrive, ahead of the window's own: the move lands in the
+  // same task as the change of rows, before its scroll event, as a restore or a row brought into view can.
+  const beforePage = `window.__moveOnSteps = null;
+    window.personalAi?.on('agent:steps', () => {
+      if (window.__moveOnSteps === null) return;
+      document.querySelector('.messages').scrollTop = window.__moveOnSteps;
+      window.__moveOnSteps = null;
+    });`;
+  const host = await openUiHost(t, { fakes, width: 1100, height: 760, beforePage });
   await host.open();
   await host.waitFor(`!!document.querySelector('[data-message-id="u${TURNS - 1}"]')`);
   await paint(host);
@@ -157,5 +165,15 @@ test('a long thread draws the rows near the view, and every row keeps its place 
   const after = await host.evaluate<Read>(READ);
   const visible = (r: Read) => r.rows.filter(([, top]) => top >= r.scrollTop && top < r.scrollTop + r.clientHeight);
   assert.deepEqual(visible(after), visible(before));
+
+  // A move of the view that comes before its scroll event, while the rows change, stays where it went: the row kept in
+  // place is the one the view shows after the move, not the one it showed before.
+  const to = after.scrollTop - 300;
+  const shown = visible(after).find(([id]) => id.startsWith('a'))![0];
+  await host.evaluate(`window.__moveOnSteps = ${to}`);
+  fakes.personalAi.emit('agent:steps', { conversationId: 'c1', messageId: shown, steps: [{ id: 's1', kind: 'tool', text: 'Looked at the map' }], inProgress: false });
+  await host.waitFor(`window.__moveOnSteps === null && !!document.querySelector('[data-message-id="${shown}"] .agent-steps')`);
+  await paint(host);
+  assert.equal(await host.evaluate('document.querySelector(\'.messages\').scrollTop'), to, 'the view went back to where it was before the move');
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });

@@ -36,7 +36,8 @@ export interface ThreadWindowView {
   onResize(): void;
 }
 
-interface Anchor { id: string; offset: number }
+/** A row the view keeps in place, how far its top is from the view's, and the box's offset when that was read. */
+interface Anchor { id: string; offset: number; scrollTop: number }
 
 /** Where the list starts inside the scroll box's content. */
 function listTopIn(scroller: HTMLElement, list: HTMLElement): number {
@@ -113,7 +114,7 @@ export function useThreadWindow(o: ThreadWindowOptions): ThreadWindowView {
       const id = (child as HTMLElement).dataset?.messageId;
       if (!id || !index.has(id)) continue;
       const r = child.getBoundingClientRect();
-      if (r.bottom > boxTop) { anchor.current = { id, offset: r.top - boxTop }; return; }
+      if (r.bottom > boxTop) { anchor.current = { id, offset: r.top - boxTop, scrollTop: box.scrollTop }; return; }
     }
     anchor.current = null;
   }, [scroller, list, index]);
@@ -127,11 +128,18 @@ export function useThreadWindow(o: ThreadWindowOptions): ThreadWindowView {
     if (following.current()) { box.scrollTop = box.scrollHeight; return; }
     const a = anchor.current;
     if (!a) return;
+    // The box's offset moved since the anchor was read, and not by this effect: the reader (a restore, a row
+    // brought into view) scrolled, and the scroll event that reports it comes a frame later. Where the view is
+    // now is the reader's place; putting the old anchor back would undo the move.
+    if (Math.abs(box.scrollTop - a.scrollTop) >= 1) { captureAnchor(); return; }
     const el = list.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(a.id)}"]`);
     if (!el) return;
     const delta = el.getBoundingClientRect().top - box.getBoundingClientRect().top - a.offset;
-    if (Math.abs(delta) >= 0.5) box.scrollTop += delta;
-  }, [win, heights, scroller, list]);
+    if (Math.abs(delta) >= 0.5) {
+      box.scrollTop += delta;
+      a.scrollTop = box.scrollTop;
+    }
+  }, [win, heights, scroller, list, captureAnchor]);
 
   const rowObserver = useRef<ResizeObserver | null>(null);
   const onRowsResized = useRef<(entries: ResizeObserverEntry[]) => void>(() => undefined);
