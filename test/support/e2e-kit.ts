@@ -77,7 +77,12 @@ const KEYS: Record<RoadKey, { key: string; code: string; keyCode: number; text?:
 };
 const MODIFIER_BITS: Record<RoadModifier, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
 
-/** The centre of the element once it is in view and is what a press there would hit; null until then. */
+/**
+ * The centre of the element once it is in view and is what a press there would hit; null until then. The press
+ * that follows is watched: should the element move from under the pointer before the click (a picture loading
+ * above it, a line appearing), the press, its release and its click reach nothing at all, and
+ * `window.__roadPress.missed` says so, so that the road aims again.
+ */
 const pressPoint = (selector: string) => `(() => {
   const el = document.querySelector(${JSON.stringify(selector)});
   if (!el) return null;
@@ -85,8 +90,23 @@ const pressPoint = (selector: string) => `(() => {
   if (r.width === 0 || r.height === 0) return null;
   if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) { el.scrollIntoView({ block: 'center', inline: 'center' }); r = el.getBoundingClientRect(); }
   const x = r.left + r.width / 2, y = r.top + r.height / 2;
-  const hit = document.elementFromPoint(x, y);
-  return hit && (hit === el || el.contains(hit) || hit.contains(el) && hit.tagName === 'LABEL') ? { x, y } : null;
+  const on = (node) => node instanceof Node && (node === el || el.contains(node) || node.contains(el) && node.tagName === 'LABEL');
+  if (!on(document.elementFromPoint(x, y))) return null;
+  window.__roadPress?.stop();
+  const kinds = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'];
+  const press = { missed: false, stop: () => { for (const k of kinds) window.removeEventListener(k, watch, true); } };
+  function watch(e) {
+    // Off the element at the press, or at the click (the element moved between the press and the release).
+    if ((e.type === 'pointerdown' || e.type === 'mousedown' || e.type === 'click') && !on(e.target)) press.missed = true;
+    if (press.missed) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+    if (e.type === 'click') press.stop();
+  }
+  for (const k of kinds) window.addEventListener(k, watch, true);
+  window.__roadPress = press;
+  return { x, y };
 })()`;
 
 type RoadAppOptions = Omit<AppInProcessOptions, 'stack'>;
@@ -120,11 +140,16 @@ export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; a
       await app.evaluate(`window.personalAi.getAgentDisclosure().then((d) => window.personalAi.acceptAgentDisclosure(d.current))`);
     },
     async click(selector) {
-      const at = await app.waitFor<{ x: number; y: number }>(pressPoint(selector));
       const cdp = await app.win.devtools();
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none' });
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      // A press that landed off the element (it moved in the moment between the aim and the press) reached nothing:
+      // aimed again, as a person presses again, for as long as a wait for the element lasts.
+      await app.until(`a press on ${selector}`, async () => {
+        const at = await app.waitFor<{ x: number; y: number }>(pressPoint(selector));
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none' });
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+        return !await app.evaluate<boolean>('window.__roadPress?.missed === true').catch(() => false);
+      });
     },
     async press(name, modifiers = []) {
       const k = KEYS[name];
