@@ -216,6 +216,20 @@ test('a failure after the record said running leaves later ticks free to claim',
   assert.deepEqual(r.windowJobs.map((j) => j.jobId), ['later']);
 });
 
+/** A loop on a signed-in device with nothing to run, its control plane what `over` says. */
+function bareLoop(over: Partial<OracleLoopDeps> & Pick<OracleLoopDeps, 'sessionFetch'>) {
+  return createOracleLoop({
+    config: () => ({ oracleEnabled: true, apiUrl: 'http://127.0.0.1:9' }),
+    hasSession: () => true,
+    device: () => ({ deviceId: 'd' }),
+    gpuType: () => '', hostFingerprint: () => 'fp', mayClaim: () => true,
+    runner: { runJob: async () => ({}), getStatus: () => ({ running: false, job: null }) },
+    arms: {} as OracleArms,
+    releaseOracleJob: async () => undefined, clearOracleProgress: () => undefined, postCompletion: async () => ({}),
+    setPoolExclusive: () => undefined, publish: () => undefined, log: () => undefined, warn: () => undefined,
+    ...over,
+  });
+}
 test('refused heartbeat: the tick error is recorded; the interval ticks at once and every 30 s, one tick at a time', async (t) => {
   const r = await rig(t);
   r.routes.heartbeat = { status: 503 };
@@ -225,19 +239,13 @@ test('refused heartbeat: the tick error is recorded; the interval ticks at once 
 
   const clock = manualClock();
   let inFlight = 0;
-  const loop = createOracleLoop({
+  const loop = bareLoop({
     config: () => ({ oracleEnabled: true, apiUrl: r.cp.url }),
-    hasSession: () => true,
     sessionFetch: async (path, options) => {
       inFlight += 1;
       try { return await fetch(`${r.cp.url}${path}`, options); } finally { inFlight -= 1; }
     },
-    device: () => ({ deviceId: 'd' }),
-    gpuType: () => '', hostFingerprint: () => 'fp', mayClaim: () => true,
-    runner: { runJob: async () => ({}), getStatus: () => ({ running: false, job: null }) },
-    arms: {} as OracleArms,
-    releaseOracleJob: async () => undefined, clearOracleProgress: () => undefined, postCompletion: async () => ({}),
-    setPoolExclusive: () => undefined, publish: () => undefined, sleep: clock.sleep, log: () => undefined, warn: () => undefined,
+    sleep: clock.sleep,
   });
   r.routes.heartbeat = { enabled: false, gpu_type: '' };
   const beats = () => r.of('heartbeat').length;
@@ -267,19 +275,11 @@ test('refused heartbeat: the tick error is recorded; the interval ticks at once 
 test('a tick still waiting for its heartbeat makes the next one return at once', async () => {
   const sent: string[] = [];
   let answer!: (res: Response) => void;
-  const loop = createOracleLoop({
-    config: () => ({ oracleEnabled: true, apiUrl: 'http://127.0.0.1:9' }),
-    hasSession: () => true,
+  const loop = bareLoop({
     sessionFetch: (path) => {
       sent.push(path);
       return path.startsWith('/v1/oracle/host/heartbeat') ? new Promise((resolve) => { answer = resolve; }) : Promise.resolve(new Response(null, { status: 204 }));
     },
-    device: () => ({ deviceId: 'd' }),
-    gpuType: () => '', hostFingerprint: () => 'fp', mayClaim: () => true,
-    runner: { runJob: async () => ({}), getStatus: () => ({ running: false, job: null }) },
-    arms: {} as OracleArms,
-    releaseOracleJob: async () => undefined, clearOracleProgress: () => undefined, postCompletion: async () => ({}),
-    setPoolExclusive: () => undefined, publish: () => undefined, log: () => undefined, warn: () => undefined,
   });
   const first = loop.oraclePollTick();
   await loop.oraclePollTick();
@@ -298,19 +298,12 @@ test('the loop waits for its next tick only once the last has ended, so no tick 
   const clock = manualClock();
   const sent: string[] = [];
   let answer!: (res: Response) => void;
-  const loop = createOracleLoop({
-    config: () => ({ oracleEnabled: true, apiUrl: 'http://127.0.0.1:9' }),
-    hasSession: () => true,
+  const loop = bareLoop({
     sessionFetch: (path) => {
       sent.push(path);
       return sent.length === 1 ? new Promise((resolve) => { answer = resolve; }) : Promise.resolve(new Response(JSON.stringify({ enabled: false }), { status: 200 }));
     },
-    device: () => ({ deviceId: 'd' }),
-    gpuType: () => '', hostFingerprint: () => 'fp', mayClaim: () => true,
-    runner: { runJob: async () => ({}), getStatus: () => ({ running: false, job: null }) },
-    arms: {} as OracleArms,
-    releaseOracleJob: async () => undefined, clearOracleProgress: () => undefined, postCompletion: async () => ({}),
-    setPoolExclusive: () => undefined, publish: () => undefined, sleep: clock.sleep, log: () => undefined, warn: () => undefined,
+    sleep: clock.sleep,
   });
   loop.startOracleLoop();
   t.after(() => loop.stop());
