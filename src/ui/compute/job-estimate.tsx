@@ -70,14 +70,14 @@ export function formatEstimateDuration(ms: unknown, ceiling = false): string | n
 
 /**
  * The effort row in the window's language from the verdict's figures: the rung's VRAM floor, then the cluster's
- * duration or else the rung's warm time. A verdict without the figures (an older Personal AI) keeps its own line.
+ * time or else the rung's warm time. A verdict without the figures (an older Personal AI) keeps its own line.
  */
-function effortText(effort: Json): string | null {
-  if (!('vramFloorGb' in effort || 'warmMs' in effort || 'durationMs' in effort)) return text(effort.label);
+function effortText(effort: Json, clusterDurationMs: unknown): string | null {
+  if (!('vramFloorGb' in effort || 'warmMs' in effort)) return text(effort.label);
   const parts: string[] = [];
   const gb = positive(effort.vramFloorGb);
   if (gb !== null) parts.push(t('jobEstimate.effort.vram', { gb: formatNumber(gb >= 10 ? Math.round(gb) : gb, { maximumFractionDigits: 1 }) }));
-  const duration = formatEstimateDuration(effort.durationMs);
+  const duration = formatEstimateDuration(clusterDurationMs);
   const warm = formatEstimateDuration(effort.warmMs);
   if (duration) parts.push(t('jobEstimate.effort.onCluster', { duration }));
   else if (warm) parts.push(t('jobEstimate.effort.warm', { duration: warm }));
@@ -151,7 +151,7 @@ export function estimateViewFromFitOrCatalog(fit: unknown, _vramFloorGb?: unknow
   if (!isObject(fit)) return null;
   const cluster = isObject(fit.cluster) ? fit.cluster : {};
   const shape = isObject(cluster.executionShape) ? cluster.executionShape : null;
-  const effort = isObject(fit.effort) ? effortText(fit.effort) : null;
+  const effort = isObject(fit.effort) ? effortText(fit.effort, cluster.durationMs) : null;
   const feasible = cluster.feasible === true || cluster.feasible === false ? cluster.feasible : null;
   const fleetNodes = count(cluster.fleetNodes);
   // Worded here from the milliseconds when the verdict gives them, so the row follows the window's language.

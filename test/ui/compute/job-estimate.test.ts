@@ -75,12 +75,13 @@ test('estimateViewFromFitOrCatalog: native runtime, size deficit, effort, and no
 });
 
 test('the effort row is worded in the window\'s language from the verdict\'s figures; a verdict without them keeps its line', async () => {
-  const effort = (e: Record<string, unknown>) => estimateViewFromFitOrCatalog(verdict({}, { effort: { label: 'server words', ...e } }))!.effortLabel;
+  // The rung's figures ride on the effort; the cluster's time is the verdict's own.
+  const effort = ({ durationMs, ...e }: Record<string, unknown>) => estimateViewFromFitOrCatalog(verdict({ durationMs }, { effort: { label: 'server words', ...e } }))!.effortLabel;
   const cases: Array<[Record<string, unknown>, string, string]> = [
     [{ vramFloorGb: 2.1, warmMs: 4000, durationMs: 18_000 }, '2.1 GB VRAM · ~18 sec on your cluster', '2,1 GB Grafikspeicher · ~18 s in Ihrem Cluster'],
     [{ vramFloorGb: 22.4, warmMs: 4000, durationMs: null }, '22 GB VRAM · ~4 sec warm', '22 GB Grafikspeicher · ~4 s mit geladenem Modell'],
     [{ vramFloorGb: null, warmMs: null, durationMs: null }, 'Effort unknown', 'Aufwand unbekannt'],
-    [{}, 'server words', 'server words'],
+    [{ durationMs: 18_000 }, 'server words', 'server words'],
   ];
   try {
     for (const [figures, en] of cases) assert.equal(effort(figures), en, JSON.stringify(figures));

@@ -61,8 +61,11 @@ export interface LlmFitVerdict {
   reasons: string[];
   cluster: FitClusterFacts;
   local: { available: boolean; reason: string | null };
-  /** The English line for callers that show it as it comes, and its figures for a window that words it in its own language. */
-  effort: { label: string; vramFloorGb: number | null; warmMs: number | null; durationMs: number | null };
+  /**
+   * The English line for callers that show it as it comes, and the rung's figures for a window that words it in its
+   * own language (the cluster's time is `cluster.durationMs`).
+   */
+  effort: { label: string; vramFloorGb: number | null; warmMs: number | null };
   alternatives: FitAlternative[];
   maxContext: number | null;
   promptTokens: number | null;
@@ -492,7 +495,6 @@ export function composeLlmFit(input: LlmFitInput = {}): LlmFitVerdict {
       label: formatEffortLabel({ vramFloorGb: rung?.vram_floor_gb, warmMs: rung?.warm_ms, estimatedDurationMs: cluster.durationMs }),
       vramFloorGb: positive(rung?.vram_floor_gb),
       warmMs: positive(rung?.warm_ms),
-      durationMs: positive(cluster.durationMs),
     },
     alternatives: alternativesOf(record(estimate?.capacity)),
     maxContext: passThrough(i.maxContext),

@@ -35,7 +35,7 @@ test('composeLlmFit: a feasible one-node estimate runs on the cluster, whatever 
   assert.equal(fit.reason, null);
   assert.deepEqual(fit.reasons, []);
   assert.deepEqual([fit.cluster.durationMs, fit.cluster.durationLabel, fit.cluster.fleetNodes, fit.cluster.feasible, fit.cluster.fleetEmpty], [12_000, '~12 sec', 1, true, false]);
-  assert.deepEqual(fit.effort, { label: '22 GB VRAM · ~12 sec on your cluster', vramFloorGb: 22, warmMs: 4000, durationMs: 12_000 });
+  assert.deepEqual(fit.effort, { label: '22 GB VRAM · ~12 sec on your cluster', vramFloorGb: 22, warmMs: 4000 });
   assert.equal(fit.local.available, false);
   assert.match(fit.local.reason ?? '', /no engine that runs on this device alone/);
 });
@@ -46,7 +46,7 @@ test('composeLlmFit: no rung and no Oracle data still leaves a plain cluster ver
   assert.equal(fit.effort.label, '~12 sec on your cluster');
   const bare = composeLlmFit({ workloadType: 'brand-new' });
   assert.deepEqual([bare.path, bare.reason, bare.cluster.feasible, bare.cluster.fleetNodes, bare.confidence], ['cluster', null, null, 0, 'none']);
-  assert.deepEqual(bare.effort, { label: 'Effort unknown', vramFloorGb: null, warmMs: null, durationMs: null });
+  assert.deepEqual(bare.effort, { label: 'Effort unknown', vramFloorGb: null, warmMs: null });
 });
 
 test('composeLlmFit: a duration is a prediction only against a fleet and a real basis', () => {
