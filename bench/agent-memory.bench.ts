@@ -15,9 +15,9 @@ import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Benchmark } from './run.ts';
 import { createMemoryStore } from '@irvo/agent-runtime';
-import { createDesktopMemory } from '../src/personal-ai/server/agent/desktop-memory-service.ts';
-import { DesktopMemoryAccess } from '../src/personal-ai/server/agent/desktop-memory-access.ts';
-import { createMemoryArms } from '../src/personal-ai/server/agent/memory-arms.ts';
+import { createDesktopMemory } from '../src/personal-ai/server/memory/desktop-memory-service.ts';
+import { DesktopMemoryAccess } from '../src/personal-ai/server/memory/desktop-memory-access.ts';
+import { createMemoryArms } from '../src/personal-ai/server/memory/memory-arms.ts';
 import { Methods } from '../src/personal-ai/protocol/methods.ts';
 
 const RECORDS = 10_000;

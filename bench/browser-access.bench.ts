@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserAccess } from '../src/personal-ai/server/browser-access.ts';
+import { BrowserAccess } from '../src/personal-ai/server/browsers/browser-access.ts';
 import { createTimings } from './bench-kit.ts';
 import type { Benchmark } from './run.ts';
 

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './run.ts';
-import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../src/personal-ai/server/chat-db/chat-db.ts';
 
 const CONVERSATIONS = 200;
 const MESSAGES_PER_CONVERSATION = 50;

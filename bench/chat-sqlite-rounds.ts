@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import type { MessageRow } from '../src/personal-ai/server/chat-db/chat-document.ts';
 import { ACCOUNT, ACCOUNT_KEY, DEVICE, QUESTION, buildDocument } from './chat-bench-document.ts';
 

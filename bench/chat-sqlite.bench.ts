@@ -27,7 +27,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { ACCOUNT, DEVICE, PER_CONVERSATION, QUESTION, buildDocument } from './chat-bench-document.ts';
 import type { RoundAnswer, RoundKind } from './chat-sqlite-rounds.ts';
 

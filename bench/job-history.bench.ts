@@ -15,7 +15,7 @@ import type { Benchmark } from './run.ts';
 import { createTimings } from './bench-kit.ts';
 import { ControlPlane } from '../test/support/control-plane.ts';
 import { createJobRoutes } from '../test/support/routes/job-routes.ts';
-import { ChatDatabase } from '../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { JobHistorySync, MAX_PAGES_PER_SWEEP, PAGE_SIZE, jobRowOf, type JobSyncCache, type JobSyncStateStore, type SweepSummary } from '../src/personal-ai/server/jobs/job-history-sync.ts';
 import { normalizeCatalogJobItem } from '../src/personal-ai/server/catalog/job-client.ts';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel, runTool, toolAvailable } from './bench-kit.ts';
-import { findLocalRepos } from '../src/personal-ai/server/local-repos.ts';
+import { findLocalRepos } from '../src/personal-ai/server/repo-tools/local-repos.ts';
 
 const WALK = 'findLocalRepos';
 const FIND = 'find -maxdepth 3';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { syncChatWithPeer, type SideCall } from '../src/personal-ai/webrtc/peer-anti-entropy.ts';

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { createBrowserRaiser } from '../src/main/browser-raise.ts';
 import { createAgentBrowserFactory, type AgentBrowserHost, type AgentBrowserHostOptions } from '../src/main/agent-browser/agent-browser-host.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
-import { BrowserAccess } from '../src/personal-ai/server/browser-access.ts';
-import { createUserBrowserBridge, type UserBrowserBridge } from '../src/personal-ai/server/user-browser-bridge.ts';
+import { BrowserAccess } from '../src/personal-ai/server/browsers/browser-access.ts';
+import { createUserBrowserBridge, type UserBrowserBridge } from '../src/personal-ai/server/browsers/user-browser-bridge.ts';
 import { resolveAgentBrowserPrivateHosts } from '../src/main/app/config/env.ts';
 import type { LaunchFacts } from './entry-state.ts';
 

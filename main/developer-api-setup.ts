@@ -22,7 +22,7 @@ import { createMcpFiles, type McpFiles, type McpFilesView } from '../src/main/de
 import type { McpSettingsOwner } from '../src/main/developer-api/mcp/mcp-server.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import type { PhoneDeviceLink } from '../src/personal-ai/server/agent/phone-settings-tools.ts';
+import type { PhoneDeviceLink } from '../src/personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

@@ -6,13 +6,13 @@
 
 import { join } from 'node:path';
 import type { EnvVars } from '../src/main/app/config/env.ts';
-import { createConnectorTokenStore } from '../src/personal-ai/server/connector-tokens.ts';
+import { createConnectorTokenStore } from '../src/personal-ai/server/connectors/connector-tokens.ts';
 import type { GmailToolsBuilder } from '../src/personal-ai/server/connectors/mail-binding.ts';
-import { GMAIL_API_BASE } from '../src/personal-ai/server/gmail-api.ts';
-import { createGmailConnector, type GmailConnectorService } from '../src/personal-ai/server/gmail-connector.ts';
-import { GOOGLE_HOSTS } from '../src/personal-ai/server/gmail-oauth.ts';
-import { createGmailTools, type GmailToolsDeps } from '../src/personal-ai/server/gmail-tools.ts';
-import type { SafeStorage } from '../src/personal-ai/server/sealed-vault.ts';
+import { GMAIL_API_BASE } from '../src/personal-ai/server/connectors/gmail-api.ts';
+import { createGmailConnector, type GmailConnectorService } from '../src/personal-ai/server/connectors/gmail-connector.ts';
+import { GOOGLE_HOSTS } from '../src/personal-ai/server/connectors/gmail-oauth.ts';
+import { createGmailTools, type GmailToolsDeps } from '../src/personal-ai/server/connectors/gmail-tools.ts';
+import type { SafeStorage } from '../src/personal-ai/server/connectors/sealed-vault.ts';
 
 export interface GmailSetupInput {
   userData: string;

@@ -8,7 +8,7 @@
 // Screenshots go to test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 import { TERMS_OF_SERVICE_URL } from '@irvo/irvo-endpoints';
 import { startAppInProcess } from '../support/app-in-process.ts';
 import { skipWithoutChromium } from '../support/chromium.ts';

@@ -16,7 +16,7 @@ import { seedDemoChoices } from '../support/demo-stack.ts';
 import { startRoad } from '../support/e2e-kit.ts';
 import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
 import { tempDir } from '../support/temp-dir.ts';
-import { PUSH_FROM_SHELL_REFUSAL } from '../../src/personal-ai/server/push-tools.ts';
+import { PUSH_FROM_SHELL_REFUSAL } from '../../src/personal-ai/server/repo-tools/push-tools.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the branch-push road: ${skipWithoutChromium}`);
 

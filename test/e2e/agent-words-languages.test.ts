@@ -23,7 +23,7 @@ import { chooseLanguageInSettings, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, 
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
 import { outgoingRequest } from '@irvo/agent-runtime';
 import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
-import { describeAction } from '../../src/personal-ai/server/agent/desktop-tools.ts';
+import { describeAction } from '../../src/personal-ai/server/agent-tools/desktop-tools.ts';
 import { FAILED_REPLY_PREFIX } from '../../src/personal-ai/server/chat/chat-turn.ts';
 import { SECOND_STALL_REFUSAL, giveUpSentence, resubmittedSentence, stalledSentence } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
 

@@ -14,7 +14,7 @@ import { seedDemoChoices } from '../support/demo-stack.ts';
 import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
 import { walk } from '../support/profile-scan.ts';
 import { scriptedAnswer } from '../support/scripted-chat-model.ts';
-import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat road: ${skipWithoutChromium}`);
 

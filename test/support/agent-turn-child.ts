@@ -2,7 +2,7 @@
 // one turn on a scripted engine whose second step calls two tools, the first
 // finishing and the second never returning, and prints "tools" once that
 // second tool is running. The test kills it there and reads the journal.
-import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 import { AgentTurnRunner } from '../../src/personal-ai/server/agent/agent-turn.ts';
 import { TurnCheckpoints } from '../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import type { HostToolRegistry } from '@irvo/agent-runtime';

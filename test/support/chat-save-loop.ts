@@ -2,7 +2,7 @@
 // chat store in the folder given and rewrites a large conversation as fast as
 // it can, alternating the coalesced write and the synchronous one, until it
 // is killed. It prints "saving" once the first save is on disk.
-import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: chat-save-loop <user data folder>');

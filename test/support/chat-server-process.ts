@@ -8,7 +8,7 @@
 //                           conversation's rows) once the lost replies are
 //                           settled, then exits.
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
-import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 import { LiveChatTurns } from '../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
 import { CHAT_SCHEMA, WORKLOAD } from './cluster-rig.ts';

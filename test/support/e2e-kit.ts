@@ -31,7 +31,7 @@ import { MODE_CARD_BODY, MODE_CARD_SCOPE, WAITING_FOR_ANSWER } from '../../src/p
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
-import { connectSteps } from '../../src/personal-ai/server/connector-suggestions.ts';
+import { connectSteps } from '../../src/personal-ai/server/connectors/connector-suggestions.ts';
 import { DETAIL_SENTENCES_EN } from '../../src/ui/agent/consent-card-words.ts';
 import { LABELLED_TOOLS } from '../../src/ui/agent/agent-session.ts';
 

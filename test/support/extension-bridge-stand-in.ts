@@ -3,7 +3,7 @@
 // focus and open, the relay's command lines, pairing with a code, unpairing,
 // the prompt wording, the user's browser host and the popup's requests),
 // recording every call.
-import type { UserBrowserBridge } from '../../src/personal-ai/server/user-browser-bridge.ts';
+import type { UserBrowserBridge } from '../../src/personal-ai/server/browsers/user-browser-bridge.ts';
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // real ones are wired. Rate windows are fixed 60 s windows per connection and
 // kind with the real limits; a test approves a connection directly.
 import type { ApprovedBrowser } from '../../src/personal-ai/server/dispatch/dispatch-types.ts';
-import type { AgentCapabilitiesSource, BrowserAccessPort } from '../../src/personal-ai/server/linked-peers.ts';
+import type { AgentCapabilitiesSource, BrowserAccessPort } from '../../src/personal-ai/server/linked-peers/linked-peers.ts';
 
 export const BROWSER_RATE_LIMITS: Readonly<Record<string, number>> = Object.freeze({ hello: 6, rpc: 120, send: 6, read: 480 });
 

@@ -11,10 +11,10 @@ import { WEBRTC_ENGINE_EVENT_CHANNEL } from '../../src/bridges/webrtc-host-chann
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import { PersonalAiWebRtcHost } from '../../src/personal-ai/webrtc/personal-ai-webrtc-host.ts';
 import { PersonalAiWebRtcPeerSync, type PeerSyncDeps } from '../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
-import { ChatDatabase } from '../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 import { createChatDbArms } from '../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
-import { createDesktopMemory } from '../../src/personal-ai/server/agent/desktop-memory-service.ts';
+import { createDesktopMemory } from '../../src/personal-ai/server/memory/desktop-memory-service.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { startControlPlane, type ControlPlane } from './control-plane.ts';
 import { createAuthRoutes, type AuthService } from './routes/auth-routes.ts';

@@ -33,19 +33,19 @@ import { LADDER, agenticVerdict } from '../../src/personal-ai/server/engines/age
 import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { LIST_TOOL, LOGS_TOOL, START_TOOL, STOP_TOOL } from '../../src/personal-ai/server/agent-apps/app-tools.ts';
-import { CAPABILITY_TOOL, FOLDER_TOOL } from '../../src/personal-ai/server/agent/agent-access-tools.ts';
+import { CAPABILITY_TOOL, FOLDER_TOOL } from '../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 import { VIEW_IMAGE_TOOL_NAME } from '../../src/personal-ai/server/agent/agent-image-source.ts';
-import { HOW_TO_TOOL, SELF_TOOL } from '../../src/personal-ai/server/agent/agent-self-model.ts';
-import { TOOL as DESKTOP_TOOL, describeAction } from '../../src/personal-ai/server/agent/desktop-tools.ts';
-import { WEB_TOOL_NAMES } from '../../src/personal-ai/server/agent/web-tools.ts';
-import { CONFIGURE_TOOL, INSPECT_TOOL } from '../../src/personal-ai/server/coding-agent-tools.ts';
-import { SUGGEST_CONNECTOR_TOOL, connectSteps, createConnectorSuggestionTools } from '../../src/personal-ai/server/connector-suggestions.ts';
-import { GMAIL_TOOL_NAMES } from '../../src/personal-ai/server/gmail-tools.ts';
-import { LIST_TOOL as IRVO_LIST_TOOL, RUN_TOOL as IRVO_RUN_TOOL, STATUS_TOOL as IRVO_STATUS_TOOL } from '../../src/personal-ai/server/irvo-workload-tools.ts';
-import { RUN_TOOL as ORACLE_TOOL } from '../../src/personal-ai/server/oracle-tools.ts';
-import { INSTALL_TOOL } from '../../src/personal-ai/server/package-tools.ts';
+import { HOW_TO_TOOL, SELF_TOOL } from '../../src/personal-ai/server/prompt/agent-self-model.ts';
+import { TOOL as DESKTOP_TOOL, describeAction } from '../../src/personal-ai/server/agent-tools/desktop-tools.ts';
+import { WEB_TOOL_NAMES } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
+import { CONFIGURE_TOOL, INSPECT_TOOL } from '../../src/personal-ai/server/repo-tools/coding-agent-tools.ts';
+import { SUGGEST_CONNECTOR_TOOL, connectSteps, createConnectorSuggestionTools } from '../../src/personal-ai/server/connectors/connector-suggestions.ts';
+import { GMAIL_TOOL_NAMES } from '../../src/personal-ai/server/connectors/gmail-tools.ts';
+import { LIST_TOOL as IRVO_LIST_TOOL, RUN_TOOL as IRVO_RUN_TOOL, STATUS_TOOL as IRVO_STATUS_TOOL } from '../../src/personal-ai/server/agent-tools/irvo-workload-tools.ts';
+import { RUN_TOOL as ORACLE_TOOL } from '../../src/personal-ai/server/agent-tools/oracle-tools.ts';
+import { INSTALL_TOOL } from '../../src/personal-ai/server/repo-tools/package-tools.ts';
 import { SPACE_TOOLS } from '../../src/personal-ai/server/personal-space/personal-space-tools.ts';
-import { PUSH_TOOL } from '../../src/personal-ai/server/push-tools.ts';
+import { PUSH_TOOL } from '../../src/personal-ai/server/repo-tools/push-tools.ts';
 import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { runCommand as desktopRunner } from '../../src/shell/common/command-runner.ts';
 import {
@@ -444,7 +444,7 @@ test('a cluster step\'s stall sentences are German in the run\'s line and the ag
 });
 
 test('the desktop, settings and phone cards\' details and targets are the server\'s own words, German with setting ids and app names kept', async () => {
-  const sources = (await Promise.all(['agent/desktop-tools.ts', 'agent/settings-tools.ts', 'agent/phone-settings-tools.ts'].map((f) => readFile(join(SERVER, f), 'utf8')))).join('\n');
+  const sources = (await Promise.all(['agent-tools/desktop-tools.ts', 'agent-tools/settings-tools.ts', 'agent-tools/phone-settings-tools.ts'].map((f) => readFile(join(SERVER, f), 'utf8')))).join('\n');
   const quoted = (text: string) => sources.includes(`'${text}'`) || sources.includes(`'${text.replaceAll("'", "\\'")}'`);
   for (const text of [...Object.values(DESKTOP_SENTENCES_EN), ...Object.values(SETTINGS_TAILS_EN), ...Object.values(DESKTOP_TARGETS_EN)]) assert.ok(quoted(text), text);
   assert.ok(sources.includes('`The agent reads the window of ${'), 'the window card');
@@ -548,7 +548,7 @@ test('a desktop action\'s card and an outgoing card are German with the element,
     [act({ action: 'scroll', amount: -3, x: 10, y: 20 }), 'Bei 10, 20 im Fenster von Editor um -3 Zeilen scrollen.'],
   ];
   const site = { category: 'email', label: 'email', host: 'mail.google.com' };
-  const gmail = await readFile(join(SERVER, 'gmail-tools.ts'), 'utf8');
+  const gmail = await readFile(join(SERVER, 'connectors/gmail-tools.ts'), 'utf8');
   assert.ok(gmail.includes("const VIA = 'the Gmail API'") && gmail.includes('`send as ${email || \'you\'}`') && gmail.includes('`thread ${threadId}`'));
   const send = outgoingRequest({ action: 'send', toolName: 'gmail_send', site, via: 'the Gmail API', control: 'send as ada@example.com', reason: 'Bob asked for the notes', recipients: [{ label: 'To', text: 'bob@example.com' }, { label: 'Cc', text: 'cy@example.com' }] });
   const label = outgoingRequest({ action: 'organize', toolName: 'gmail_label', site, via: 'the Gmail API', control: 'thread 18c2f', recipients: [{ label: 'Thread', text: 'Notes — from Bob <bob@example.com>' }] });

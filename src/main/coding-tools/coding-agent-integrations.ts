@@ -13,7 +13,7 @@ import {
 } from './claude-desktop-setup.ts';
 import { createCursorBilling, type CursorBilling } from './cursor-billing.ts';
 import { importPickedCsv, type PickCsv } from './billing-import.ts';
-import type { SafeStorage } from '../../personal-ai/server/sealed-vault.ts';
+import type { SafeStorage } from '../../personal-ai/server/connectors/sealed-vault.ts';
 
 import type { CodingToolHandlerName } from './coding-tool-handler-names.ts';
 

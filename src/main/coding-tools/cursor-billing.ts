@@ -15,8 +15,8 @@ import {
   type BillingEvent, type BillingMetricSummary, type BillingSummary, type UtcWindow,
 } from '@irvo/llm-api';
 import { boundedFetch, RequestTimeoutError, ResponseTooLargeError, type FetchImpl } from '../../lib/bounded-fetch.ts';
-import { createConnectorTokenStore, type ConnectorTokenStore } from '../../personal-ai/server/connector-tokens.ts';
-import type { SafeStorage } from '../../personal-ai/server/sealed-vault.ts';
+import { createConnectorTokenStore, type ConnectorTokenStore } from '../../personal-ai/server/connectors/connector-tokens.ts';
+import type { SafeStorage } from '../../personal-ai/server/connectors/sealed-vault.ts';
 import { startScriptWorker } from '../developer-api/usage/coding-prompt-counter.ts';
 import type { ParseReply } from './cursor-billing-worker.ts';
 

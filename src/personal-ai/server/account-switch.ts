@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { Events, type EventName } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../protocol/personal-ai-error.ts';
 import { LOCAL_ACCOUNT_KEY, normalizeAccount, type NormalizedAccount } from './chat-db/chat-document.ts';
-import type { ChatDatabase } from './chat-db.ts';
+import type { ChatDatabase } from './chat-db/chat-db.ts';
 import type { PendingToolRun } from './chat-db/agent-rows.ts';
 
 type Payload = Record<string, unknown>;

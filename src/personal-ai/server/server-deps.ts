@@ -3,18 +3,18 @@
 // service makes its feature answer `unavailable` rather than fail.
 
 import type { RepoFinderAnswer } from './projects/library-tools.ts';
-import type { RepoToolsDeps } from './agent/repo-tools-setup.ts';
-import type { DesktopToolsBuilder } from './agent/desktop-tool-binding.ts';
-import type { AppSettingsOwner } from './agent/settings-tools.ts';
-import type { CodingSetupOwner } from './coding-agent-tools.ts';
+import type { RepoToolsDeps } from './repo-tools/repo-tools-setup.ts';
+import type { DesktopToolsBuilder } from './agent-tools/desktop-tool-binding.ts';
+import type { AppSettingsOwner } from './agent-tools/settings-tools.ts';
+import type { CodingSetupOwner } from './repo-tools/coding-agent-tools.ts';
 import type { GmailConnector, GmailToolsBuilder } from './connectors/mail-binding.ts';
-import type { PickFolder } from './agent/agent-access-tools.ts';
-import type { DispatchClusterChoices } from './dispatch-cluster-menu.ts';
+import type { PickFolder } from './agent-tools/agent-access-tools.ts';
+import type { DispatchClusterChoices } from './catalog/dispatch-cluster-menu.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
-import type { ChatDatabase } from './chat-db.ts';
+import type { ChatDatabase } from './chat-db/chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
-import type { UserBrowserBridge } from './user-browser-bridge.ts';
-import type { BrowserAccessPort, PairingStatusFields } from './linked-peers.ts';
+import type { UserBrowserBridge } from './browsers/user-browser-bridge.ts';
+import type { BrowserAccessPort, PairingStatusFields } from './linked-peers/linked-peers.ts';
 import type { AgentOraclePort, AgentRunsPort, ConnectivityView, ConsentPort, DesktopControlPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { ChatTurnEngine, ChatTurnFeatureHooks, ChatTurns, TurnFit } from './chat/chat-turn.ts';
 import type { DescribeAttachmentsDeps } from './attachments/chat-attachments.ts';
@@ -32,7 +32,7 @@ import type { ReleaseRetainedHolds } from './workloads/artifact-dispatch.ts';
 import type { AgentArmPorts } from './agent/agent-arms.ts';
 import type { NoticeRecord } from './agent/turn-end-notice.ts';
 import type { ToolServerDeps } from './tool-servers/tool-servers-setup.ts';
-import type { AgentWorkloadCalls } from './agent-workload-binding.ts';
+import type { AgentWorkloadCalls } from './agent-tools/agent-workload-binding.ts';
 
 /** What the chat turn takes beyond the server's own services: the feature hooks as they land, and the test seams. */
 export interface ChatTurnSetup {
@@ -209,8 +209,8 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   /** The configured web search keys (the configuration store unseals them at each call). */
   getWebSearchKeys?: () => { braveApiKey?: unknown; googleApiKey?: unknown; googleCseId?: unknown } | null;
   /** The web search and page read of web turns, where the built-in ones do not serve (tests). */
-  webSearch?: import('./agent/web-tools.ts').WebSearchFn;
-  pageFetch?: import('./agent/web-tools.ts').FetchUrlFn;
+  webSearch?: import('./agent-tools/web-tools.ts').WebSearchFn;
+  pageFetch?: import('./agent-tools/web-tools.ts').FetchUrlFn;
   /** The wait after an account activation before interrupted turns are picked up by themselves (tests: 0). */
   autoResumeDelayMs?: number;
   /** The wait after an account activation before its schedules start firing (tests: 0). */

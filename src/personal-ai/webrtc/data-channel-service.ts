@@ -13,7 +13,7 @@ import { buildEventMessage, buildRpcError, buildRpcResult, DATA_CHANNEL_MAX_MESS
 import { Events, type EventName } from '../protocol/events.ts';
 import { Methods } from '../protocol/methods.ts';
 import type { ApprovedBrowser, DispatchContext, Payload, Unsubscribe } from '../server/dispatch/dispatch-types.ts';
-import type { AgentCapabilitiesSource, BrowserAccessPort } from '../server/linked-peers.ts';
+import type { AgentCapabilitiesSource, BrowserAccessPort } from '../server/linked-peers/linked-peers.ts';
 import {
   browserBucketOf, browserRpcDecision, BrowserRefusals, BROWSER_HANDSHAKE_METHODS, BROWSER_HELLO, eventAllowedFor, type PeerKind,
 } from './browser-admission.ts';

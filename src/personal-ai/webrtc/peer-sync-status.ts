@@ -5,7 +5,7 @@
 // a failure that repeats every round fills the log once, not every 30 s.
 
 import { readFile } from 'node:fs/promises';
-import { CoalescedFileWriter, type WriterFs } from '../server/coalesced-file-writer.ts';
+import { CoalescedFileWriter, type WriterFs } from '../../lib/coalesced-file-writer.ts';
 
 export const MAX_PEERS = 32;
 export const MAX_REASON_CHARS = 300;

@@ -17,7 +17,7 @@ import type { SenderInfo } from '../../shell/channels.ts';
 import type { ShellWindow, WindowOptions } from '../../shell/windows.ts';
 import { WEBRTC_COMMAND_CHANNEL } from '../../bridges/webrtc-host-channels.ts';
 import type { Unsubscribe } from '../server/dispatch/dispatch-types.ts';
-import type { LinkedPeerReport } from '../server/linked-peers.ts';
+import type { LinkedPeerReport } from '../server/linked-peers/linked-peers.ts';
 import { peerKindOf } from './browser-admission.ts';
 import { EngineWindow } from './engine-window.ts';
 import { DataChannelService, type DataChannelServer } from './data-channel-service.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from '@irvo/agent-runtime';
-import { createMcpSdk } from '../../../src/personal-ai/server/mcp-sdk.ts';
+import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/mcp-stdio-stand-in.mjs', import.meta.url));
 const sdk = createMcpSdk()!;

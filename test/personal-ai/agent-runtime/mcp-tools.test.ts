@@ -10,7 +10,7 @@ import {
   MCP_CALL_TOOL, MCP_LIST_TOOLS, McpManager, createMcpTools, fenceCloseMarker, fenceOpenMarker, mcpResultText,
   type ConsentRequest, type McpToolEvent, type McpToolsDeps,
 } from '@irvo/agent-runtime';
-import { createMcpSdk } from '../../../src/personal-ai/server/mcp-sdk.ts';
+import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/mcp-stdio-stand-in.mjs', import.meta.url));
 const NONCE = 'a1b2c3d4';

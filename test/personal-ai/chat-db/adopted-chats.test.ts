@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { harness } from './chat-db-helpers.ts';
-import { adoptedConversationId } from '../../../src/personal-ai/server/chat-db.ts';
+import { adoptedConversationId } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import type { MessageView } from '../../../src/personal-ai/server/chat-db/messages.ts';
 
 const JOB = 'a1b2c3d4-e5f6-4711-8899-aabbccddeeff';

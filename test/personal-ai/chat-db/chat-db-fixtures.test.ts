@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { harness } from './chat-db-helpers.ts';
-import { adoptedConversationId } from '../../../src/personal-ai/server/chat-db.ts';
+import { adoptedConversationId } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { ChatDatabase, type ChatDatabaseOptions } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase, type ChatDatabaseOptions } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 
 export const T0 = Date.parse('2026-10-20T10:00:00.000Z');
 

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { harness, T0 } from './chat-db-helpers.ts';
-import { ChatDatabase, ChatSqlite } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase, ChatSqlite } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 /** Counts the writes of a store: each write opens one temp file. */

@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, type Harness } from './chat-db-helpers.ts';
-import { ChatSqlite, type ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatSqlite, type ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import type { ChatDocument } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
 
 interface Written {

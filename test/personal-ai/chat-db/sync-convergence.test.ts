@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { harness } from './chat-db-helpers.ts';
 import {
   MAX_COUNTER_LEAP, MAX_ROW_COUNTER, nextPageClock, type ChatDatabase, type SyncPage,
-} from '../../../src/personal-ai/server/chat-db.ts';
+} from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import type { MessageView } from '../../../src/personal-ai/server/chat-db/messages.ts';
 
 const ALICE = { userId: 'alice' };

@@ -1,7 +1,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, T0 } from './chat-db-helpers.ts';
-import type { ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import type { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { clampPageRows, fitPage, PAGE_ROWS } from '../../../src/personal-ai/server/chat-db/clock-pages.ts';
 import type { MessageView } from '../../../src/personal-ai/server/chat-db/messages.ts';
 import { compareClockOrder } from '../../../src/personal-ai/server/chat-db/sync-rows.ts';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { tempDir } from '../../support/temp-dir.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { type DesktopMemory } from '../../../src/personal-ai/server/server-ports.ts';
-import { ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
-import { memoryListPage, type MemoryRecord } from '../../../src/personal-ai/server/agent/memory-arms.ts';
+import { memoryListPage, type MemoryRecord } from '../../../src/personal-ai/server/memory/memory-arms.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 
 type Json = Record<string, unknown>;

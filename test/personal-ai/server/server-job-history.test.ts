@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { JobArtifactCache } from '../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { Events } from '../../../src/personal-ai/protocol/events.ts';

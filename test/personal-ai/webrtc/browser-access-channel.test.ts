@@ -7,7 +7,7 @@ import { webcrypto } from 'node:crypto';
 import { cleanup as releaseDataChannels } from 'node-datachannel';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../src/personal-ai/protocol/events.ts';
-import { BrowserAccess, fingerprintOf } from '../../../src/personal-ai/server/browser-access.ts';
+import { BrowserAccess, fingerprintOf } from '../../../src/personal-ai/server/browsers/browser-access.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { pairingHarness } from '../../support/pairing-harness.ts';
 import { tempDir } from '../../support/temp-dir.ts';

@@ -5,7 +5,7 @@ import { browserRpcDecision, eventAllowedFor, peerKindOf, browserBucketOf, type 
 import { hasTurnServer, iceServersLogLine, normalizeIceServers, DEFAULT_ICE_SERVERS } from '../../../src/personal-ai/webrtc/ice-servers.ts';
 import { readEngineEvent } from '../../../src/personal-ai/webrtc/engine-records.ts';
 import { pairingSocketUrl, upgradeHeaders } from '../../../src/personal-ai/webrtc/pairing-socket.ts';
-import { LinkedPeers } from '../../../src/personal-ai/server/linked-peers.ts';
+import { LinkedPeers } from '../../../src/personal-ai/server/linked-peers/linked-peers.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 
 const base: RpcDecisionInput = { clientKind: 'browser', method: 'memory.list', memoryBrowserAccess: true, chatBrowserAccess: true, chatAuthorized: true };

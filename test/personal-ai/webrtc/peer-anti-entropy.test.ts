@@ -5,10 +5,10 @@ import { PAGE_ROWS } from '@irvo/agent-runtime';
 import {
   copyAssets, isUnknownMethod, syncAssetsWithPeer, syncChatWithPeer, syncMemoryWithPeer, type SideCall,
 } from '../../../src/personal-ai/webrtc/peer-anti-entropy.ts';
-import { ChatDatabase } from '../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
-import { createDesktopMemory } from '../../../src/personal-ai/server/agent/desktop-memory-service.ts';
+import { createDesktopMemory } from '../../../src/personal-ai/server/memory/desktop-memory-service.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const MAX_MESSAGE = 256 * 1024;

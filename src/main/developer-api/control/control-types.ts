@@ -5,7 +5,7 @@
 // import them from this leaf so that none of them imports the controller.
 
 import type { ActivitySnapshot, ClaudeRuntimeFacts, CodingConnection, PlatformProfile, PlatformView, Prompt, Reason, RunToken, Snippet, WorkerFacts, WorkerResult, WorkerTask } from '@irvo/llm-api';
-import type { PhoneDeviceLink } from '../../../personal-ai/server/agent/phone-settings-tools.ts';
+import type { PhoneDeviceLink } from '../../../personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { PrxTunnel, PrxTunnelOptions, TunnelSocket, TunnelStatus } from '../../account/prx-tunnel.ts';
 import type { TimerApi } from '../../../lib/timers.ts';
 import type { HybridState } from './hybrid-control.ts';

@@ -18,7 +18,7 @@ import {
 import { mcpTools as phoneMcpTools, PLATFORM_BY_TOOL } from '@irvo/personal-ai-client/device-settings';
 import { CAPABILITIES } from '@irvo/agent-runtime';
 import { COMPUTE_MODES } from '../../app/config/app-settings.ts';
-import { createPhoneSettingsTools, type PhoneDeviceLink } from '../../../personal-ai/server/agent/phone-settings-tools.ts';
+import { createPhoneSettingsTools, type PhoneDeviceLink } from '../../../personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { McpContext } from '../gateway/route-types.ts';
 
 export const PROGRESS_EVERY_MS = 10_000;

@@ -16,10 +16,10 @@ import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.
 import type { MethodArms } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { LegalConsents } from '../consents/legal-consents.ts';
-import type { TabLinkStore } from '../tab-link-store.ts';
-import type { UserBrowserBridge } from '../user-browser-bridge.ts';
+import type { TabLinkStore } from '../browsers/tab-link-store.ts';
+import type { UserBrowserBridge } from '../browsers/user-browser-bridge.ts';
 import { BrowserDisclosure, EXTENSION_DOCUMENT } from './browser-disclosure.ts';
-import { showTab, type TabShowAnswer } from './tab-link-show.ts';
+import { showTab, type TabShowAnswer } from '../agent-tools/tab-link-show.ts';
 
 type Json = Record<string, unknown>;
 

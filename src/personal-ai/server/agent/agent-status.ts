@@ -9,7 +9,7 @@ import { resolveHarness, type HarnessResolution } from '@irvo/agent-runtime';
 import { agenticVerdict as ladderVerdict, contextPolicyFor, effortRange, profileFor, replyVisualsFor, verificationFor, type AgenticVerdict, type EffortRange } from '../engines/agent-model-tiers.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { disclosureFor, type AgentDisclosure } from './agent-disclosure.ts';
-import { NO_BRIDGE_STATUS } from '../user-browser-bridge.ts';
+import { NO_BRIDGE_STATUS } from '../browsers/user-browser-bridge.ts';
 
 type Json = Record<string, unknown>;
 

@@ -22,12 +22,12 @@ import {
 } from './conversation-tails.ts';
 import { resumeTranscript, type TurnCheckpoint, type TurnCheckpointWriter, type TurnCheckpoints } from './turn-checkpoint.ts';
 import type { CompactionSummaries } from './compaction-summaries.ts';
-import { hostFactsBlock, withHostFacts, withoutHostFacts } from './host-facts.ts';
+import { hostFactsBlock, withHostFacts, withoutHostFacts } from '../prompt/host-facts.ts';
 
 type Json = Record<string, unknown>;
 
 export const THROTTLE_NOTE = 'The network is limiting new jobs right now, so this search stopped. Here is what it had so far.';
-export { HOST_FACTS_MAX_CHARS } from './host-facts.ts';
+export { HOST_FACTS_MAX_CHARS } from '../prompt/host-facts.ts';
 const PUBLISH_DEBOUNCE_MS = 400;
 const SAVE_EVERY_MS = 3000;
 

@@ -7,7 +7,7 @@
 // process left open. Every path that can run agent tools passes the
 // disclosure gate first, whichever client asks.
 
-import { hasFileAttachment, turnAttachmentTools, type TurnAttachmentSource } from './turn-attachment-tools.ts';
+import { hasFileAttachment, turnAttachmentTools, type TurnAttachmentSource } from '../agent-tools/turn-attachment-tools.ts';
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
@@ -17,7 +17,7 @@ import {
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
-import type { ChatDatabase } from '../chat-db.ts';
+import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import type { MethodArms, Params } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
@@ -30,7 +30,7 @@ import { startAgentTurn, steeringFor, turnOutcome, type AgentTurnAnswer, type Tu
 import { askForWebUpFront, requestableCapabilities } from './requestable-capabilities.ts';
 import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from './interrupted-turns.ts';
 import { resumeNote } from './agent-turn-recovery.ts';
-import { createWebTools, type WebSearchKeys } from './web-tools.ts';
+import { createWebTools, type WebSearchKeys } from '../agent-tools/web-tools.ts';
 import { harnessFor, replyVisualsFor } from '../engines/agent-model-tiers.ts';
 import { agentHarnessFor } from './agent-status.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
@@ -38,23 +38,23 @@ import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
 import {
   ROOT_RESHARED, agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort, turnShellPort, type TurnPortFacts,
 } from './agent-host-ports.ts';
-import { PUSH_FROM_SHELL_REFUSAL } from './push-from-shell.ts';
-import { createAccessRequestTools, type AccessRequestDeps } from './agent-access-tools.ts';
-import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from './desktop-tool-binding.ts';
-import { settingsFamilies, type SettingsFamiliesDeps } from './settings-families.ts';
+import { PUSH_FROM_SHELL_REFUSAL } from '../repo-tools/push-from-shell.ts';
+import { createAccessRequestTools, type AccessRequestDeps } from '../agent-tools/agent-access-tools.ts';
+import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from '../agent-tools/desktop-tool-binding.ts';
+import { settingsFamilies, type SettingsFamiliesDeps } from '../agent-tools/settings-families.ts';
 import {
   turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFacts, type TurnFamily, type TurnRegistry, type TurnToolOptions,
 } from './turn-tool-registry.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
-import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from './agent-self-model.ts';
-import type { SelfTopicDeps } from './agent-self-knowledge.ts';
+import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from '../prompt/agent-self-model.ts';
+import type { SelfTopicDeps } from '../prompt/agent-self-knowledge.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
 import type { DesktopControlPort, DesktopMemory, MemoryLocation } from '../server-ports.ts';
-import { openTurnMemory } from './turn-memory.ts';
+import { openTurnMemory } from '../memory/turn-memory.ts';
 import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
-import { TAB_LINKS_FILE, TabLinkStore } from '../tab-link-store.ts';
+import { TAB_LINKS_FILE, TabLinkStore } from '../browsers/tab-link-store.ts';
 
 interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries; tabLinks: TabLinkStore }
 

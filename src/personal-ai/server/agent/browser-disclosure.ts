@@ -10,7 +10,7 @@ import { siteProfilesNamedIn } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import type { DisclosureDocument, DisclosurePayload } from '../consents/consent-documents.ts';
 import { MESSAGES, type ConsentCode, type LegalConsents } from '../consents/legal-consents.ts';
-import type { UserBrowserBridge } from '../user-browser-bridge.ts';
+import type { UserBrowserBridge } from '../browsers/user-browser-bridge.ts';
 
 type Json = Record<string, unknown>;
 

@@ -7,7 +7,7 @@
 // the web tools when the user allows them.
 
 import { looksWebBound, type HostToolRegistry } from '@irvo/agent-runtime';
-import { CAPABILITY_TOOL } from './agent-access-tools.ts';
+import { CAPABILITY_TOOL } from '../agent-tools/agent-access-tools.ts';
 
 /** The order the list is always in. */
 export const REQUESTABLE_ORDER = Object.freeze(['web', 'shell', 'browser', 'desktop', 'workloads', 'mcp'] as const);

@@ -10,7 +10,7 @@
 // schedules.
 
 import { mergeRegistries, type HostToolRegistry } from '@irvo/agent-runtime';
-import { offlineGuardedRegistry } from './offline-tool-guard.ts';
+import { offlineGuardedRegistry } from '../agent-tools/offline-tool-guard.ts';
 
 /** The families in merge order. */
 export const TURN_FAMILIES = Object.freeze([

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { mergeRegistries, runCodingAgent, type AgentEngine, type HostToolRegistry, type ToolTraceEntry } from '@irvo/agent-runtime';
 import { webToolProgress } from '../chat/web-chat-gate.ts';
-import { createWebTools, type WebSearchKeys } from './web-tools.ts';
+import { createWebTools, type WebSearchKeys } from '../agent-tools/web-tools.ts';
 
 type Json = Record<string, unknown>;
 

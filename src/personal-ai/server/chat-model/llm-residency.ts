@@ -7,7 +7,7 @@
 
 import type { LlmEngineFlags, LlmEngineStatus, LlmManagerSurface } from '../engines/llm-engine.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
-import type { PairingStatusFields } from '../linked-peers.ts';
+import type { PairingStatusFields } from '../linked-peers/linked-peers.ts';
 
 export interface ResidencyReport {
   resident: boolean;

@@ -5,7 +5,7 @@ import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AttachmentStore } from '../attachments/attachment-store.ts';
 import type { ChatTurns } from './chat-turn.ts';
-import { DISK_FULL_NOTICE } from '../chat-db.ts';
+import { DISK_FULL_NOTICE } from '../chat-db/chat-db.ts';
 
 /** The code beside the sentence a send answers while the disk is full. */
 export const DISK_FULL_CODE = 'disk_full';

@@ -8,7 +8,7 @@
 import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
 import { Events } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
-import type { ChatDatabase } from '../chat-db.ts';
+import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { fitConversationList } from '../chat-db/conversations.ts';
 import { PAGE_BYTE_BUDGET, rowBytes } from '../chat-db/clock-pages.ts';
 import type { DispatchCall, MethodArm, Params, Payload } from '../dispatch/dispatch-types.ts';

@@ -14,8 +14,8 @@
 
 import { CAPABILITIES, type ConsentAnswer, type ConsentRequest } from '@irvo/agent-runtime';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
-import { asksCodingSetup } from '../agent/agent-self-knowledge.ts';
-import { hostFactsBlock } from '../agent/host-facts.ts';
+import { asksCodingSetup } from '../prompt/agent-self-knowledge.ts';
+import { hostFactsBlock } from '../prompt/host-facts.ts';
 import { STOPPED_REPLY, type CodingSetupOutcome, type TurnContext, type TurnFit } from './chat-turn.ts';
 
 type Json = Record<string, unknown>;

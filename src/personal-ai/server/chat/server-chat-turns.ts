@@ -5,7 +5,7 @@
 
 import { Events } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
-import type { ChatDatabase } from '../chat-db.ts';
+import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import type { ChatTurnSetup } from '../server-deps.ts';
 import type { DesktopMemory, MemoryLocation } from '../server-ports.ts';
 import type { MethodArms, Unsubscribe } from '../dispatch/dispatch-types.ts';

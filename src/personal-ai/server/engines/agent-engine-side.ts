@@ -5,7 +5,7 @@
 
 import { hostname } from 'node:os';
 import type { AgentEngine } from '@irvo/agent-runtime';
-import type { ChatDatabase } from '../chat-db.ts';
+import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
 import type { ConsentPort, LocalEngineLike } from '../server-ports.ts';
 import type { LlmFitVerdict } from '../chat-model/llm-fit.ts';

@@ -21,7 +21,7 @@ import {
   type CatalogJobItem, type CreateCatalogJobInput,
 } from '../catalog/job-client.ts';
 import { buildTextJobSpec, continuesOpenReply as schemaContinuesOpenReply, schemaSystemPromptMaxChars, wireRoleOf, type SpecTurn } from './job-spec.ts';
-import { fitSystemPrompt, type SystemPromptSection } from '../agent/guardrails.ts';
+import { fitSystemPrompt, type SystemPromptSection } from '../prompt/guardrails.ts';
 import type { JobOrigin } from '../catalog/job-origin.ts';
 import { JOB_STALL_LIMIT_MS } from './job-stall-watch.ts';
 import { llmReportedRates, persistableLlmRates } from '../workloads/workload-tools.ts';

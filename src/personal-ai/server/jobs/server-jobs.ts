@@ -3,7 +3,7 @@
 // the media jobs chat replies started, and the job-history mirror. Each part
 // registers its arms with the server; the account services follow them.
 
-import type { ChatDatabase } from '../chat-db.ts';
+import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { LOCAL_ACCOUNT_KEY, isPlainObject } from '../chat-db/chat-document.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';

@@ -8,7 +8,7 @@ import type { HostToolRegistry, RequestConsent } from '@irvo/agent-runtime';
 import type { AuthHeaders } from '../catalog/catalog-request.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { harnessFor } from '../engines/agent-model-tiers.ts';
-import { offlineGuardedRegistry } from '../agent/offline-tool-guard.ts';
+import { offlineGuardedRegistry } from '../agent-tools/offline-tool-guard.ts';
 import {
   getPersonalSpaceOutline, listPendingSummaryJobs, postPersonalSpaceRun, postPersonalSpaceSummary, proposePersonalSpaceEntry, readPersonalSpace,
   type PersonalSpaceOutline,

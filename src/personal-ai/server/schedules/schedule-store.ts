@@ -8,7 +8,7 @@
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { interruptOrphanRuns, isActiveStatus, occurrenceKey, TERMINAL_RUN_STATUSES } from '@irvo/agent-runtime';
-import { CoalescedFileWriter } from '../coalesced-file-writer.ts';
+import { CoalescedFileWriter } from '../../../lib/coalesced-file-writer.ts';
 import { LIMITS, ScheduleInputError, type ScheduleDefinition, type ScheduleMode } from './schedule-tasks.ts';
 import type { Trigger } from '@irvo/agent-runtime';
 

@@ -6,11 +6,11 @@
 
 import { createHash } from 'node:crypto';
 import { McpManager, type McpEnvStore } from '@irvo/agent-runtime';
-import { createConnectorTokenStore, type ConnectorTokenStore } from '../connector-tokens.ts';
-import { createMcpAuth, type McpAuth } from '../mcp-auth.ts';
-import type { GuardFetch } from '../mcp-request-guard.ts';
-import { createMcpSdk, type McpSdkAdapter } from '../mcp-sdk.ts';
-import type { SafeStorage } from '../sealed-vault.ts';
+import { createConnectorTokenStore, type ConnectorTokenStore } from '../connectors/connector-tokens.ts';
+import { createMcpAuth, type McpAuth } from './mcp-auth.ts';
+import type { GuardFetch } from './mcp-request-guard.ts';
+import { createMcpSdk, type McpSdkAdapter } from './mcp-sdk.ts';
+import type { SafeStorage } from '../connectors/sealed-vault.ts';
 import { createMcpFileStore, mcpFilePath } from './mcp-file-store.ts';
 
 export const MCP_UNAVAILABLE_LINE = '[personal-ai] MCP unavailable: the SDK is not present in this build';

@@ -4,12 +4,12 @@
 // the agent arms' `mcp` port.
 
 import type { AccountServices } from '../account-switch.ts';
-import type { ConnectorTokenStore } from '../connector-tokens.ts';
+import type { ConnectorTokenStore } from '../connectors/connector-tokens.ts';
 import type { MethodArms } from '../dispatch/dispatch-types.ts';
 import type { EventName } from '../../protocol/events.ts';
-import type { GuardFetch } from '../mcp-request-guard.ts';
-import type { McpSdkAdapter } from '../mcp-sdk.ts';
-import type { SafeStorage } from '../sealed-vault.ts';
+import type { GuardFetch } from './mcp-request-guard.ts';
+import type { McpSdkAdapter } from './mcp-sdk.ts';
+import type { SafeStorage } from '../connectors/sealed-vault.ts';
 import { AgentSkills } from '../skills/agent-skills.ts';
 import { buildMcpManager } from './mcp-manager-setup.ts';
 import { ToolServers, type AuditStore, type ConsentAsker } from './tool-servers.ts';

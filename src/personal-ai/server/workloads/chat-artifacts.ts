@@ -7,7 +7,7 @@
 // card or a standing grant. Every refusal is a reply the user reads.
 
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from '@irvo/agent-runtime';
-import type { SystemPromptSection } from '../agent/guardrails.ts';
+import type { SystemPromptSection } from '../prompt/guardrails.ts';
 import type { ContinuedReply } from '../chat/auto-continue.ts';
 import type { TurnContext, WorkloadTurn } from '../chat/chat-turn.ts';
 import { createToolTagFilter } from '../chat/tool-tag-filter.ts';

@@ -13,7 +13,7 @@ import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 import { startControlPlane } from '../../../support/control-plane.ts';
 import { standInBridge, standInExtensionPackage } from '../../../support/extension-bridge-stand-in.ts';
-import { createUserBrowserBridge } from '../../../../src/personal-ai/server/user-browser-bridge.ts';
+import { createUserBrowserBridge } from '../../../../src/personal-ai/server/browsers/user-browser-bridge.ts';
 import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
 
 type Json = Record<string, unknown>;

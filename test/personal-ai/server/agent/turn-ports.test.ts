@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { SHELL_OFF_ERROR, type ConsentBroker, type ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { PUSH_FROM_SHELL_REFUSAL } from '../../../../src/personal-ai/server/agent/push-from-shell.ts';
+import { PUSH_FROM_SHELL_REFUSAL } from '../../../../src/personal-ai/server/repo-tools/push-from-shell.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 import { tempDir } from '../../../support/temp-dir.ts';

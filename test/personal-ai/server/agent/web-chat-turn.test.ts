@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { pageFetcher, pageText, searchWithKeys } from '../../../../src/personal-ai/server/agent/web-tools.ts';
+import { pageFetcher, pageText, searchWithKeys } from '../../../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
 

@@ -12,7 +12,7 @@ import type { SenderInfo } from '../../../../src/shell/channels.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { type ChatTurnSetup } from '../../../../src/personal-ai/server/server-deps.ts';
 import { type DesktopMemory } from '../../../../src/personal-ai/server/server-ports.ts';
-import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc-transport.ts';
 import { RPC_CHANNEL } from '../../../../src/personal-ai/protocol/window-channels.ts';

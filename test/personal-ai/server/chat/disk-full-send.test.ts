@@ -8,7 +8,7 @@ import { startCatalogPlane } from '../../../support/catalog-plane.ts';
 import { CHAT_SCHEMA, WORKLOAD, eventually } from '../../../support/cluster-rig.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { DISK_FULL_NOTICE } from '../../../../src/personal-ai/server/chat-db.ts';
+import { DISK_FULL_NOTICE } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 
 test('a send while the disk is full says so, and the windows hear when the chats can be written again', async (t) => {

@@ -13,7 +13,7 @@ import { startCatalogPlane } from '../../../support/catalog-plane.ts';
 import { startAppProcess, type AppProcess } from '../../../support/app-process.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
 import { eventually } from '../../../support/cluster-rig.ts';
-import { ChatSqlite, INTERRUPTED_REPLY_TEXT } from '../../../../src/personal-ai/server/chat-db.ts';
+import { ChatSqlite, INTERRUPTED_REPLY_TEXT } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 
 const CHILD = fileURLToPath(new URL('../../../support/chat-server-process.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));

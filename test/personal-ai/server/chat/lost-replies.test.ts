@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { foldJobFrames, LostReplies, type LostRepliesDeps } from '../../../../src/personal-ai/server/chat/lost-replies.ts';
-import { INTERRUPTED_REPLY_TEXT } from '../../../../src/personal-ai/server/chat-db.ts';
+import { INTERRUPTED_REPLY_TEXT } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 
 test('a job answer is folded from its frames as a turn folds them: replays dropped, resets void the attempt', () => {

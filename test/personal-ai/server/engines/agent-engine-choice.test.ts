@@ -7,7 +7,7 @@ import { FakeLlmEngine } from '../../../support/fake-llm-engine.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../../src/personal-ai/server/server-deps.ts';
-import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { createCatalogJob } from '../../../../src/personal-ai/server/catalog/job-client.ts';
 import { createClusterService } from '../../../../src/main/account/cluster-service.ts';
 import { jobPrivacy, sensitiveSites, knownNames } from '../../../../src/personal-ai/server/engines/agent-engine-choice.ts';

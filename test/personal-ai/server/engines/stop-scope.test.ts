@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { stopTargets, type StopRequest } from '../../../../src/personal-ai/server/engines/stop-scope.ts';
-import { stillRunningResult } from '../../../../src/personal-ai/server/agent/still-running.ts';
+import { stillRunningResult } from '../../../../src/personal-ai/server/agent-tools/still-running.ts';
 
 const a = { requestId: 'r-a', conversationId: 'conv-a' };
 const b = { requestId: 'r-b', conversationId: 'conv-b' };

@@ -2,13 +2,13 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { ChatSqlite } from '../../../../src/personal-ai/server/chat-db/chat-sqlite.ts';
 import {
   JobHistorySync, MAX_PAGES_PER_SWEEP, PAGE_SIZE, STATE_FILE, createFileStateStore, isPrivateCatalogJob, nextIncrementalPosition,
   type JobHistorySyncDeps, type JobSyncCache, type ListJobs, type SweepSummary,
 } from '../../../../src/personal-ai/server/jobs/job-history-sync.ts';
-import { privateRunKeepScope } from '../../../../src/personal-ai/server/chat-db.ts';
+import { privateRunKeepScope } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import type { CatalogJobPage } from '../../../../src/personal-ai/server/catalog/job-client.ts';
 import { startCatalogPlane } from '../../../support/catalog-plane.ts';
 import { tempDir } from '../../../support/temp-dir.ts';

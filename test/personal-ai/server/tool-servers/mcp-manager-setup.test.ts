@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { test } from 'node:test';
-import { createConnectorTokenStore } from '../../../../src/personal-ai/server/connector-tokens.ts';
+import { createConnectorTokenStore } from '../../../../src/personal-ai/server/connectors/connector-tokens.ts';
 import { baseEnvFrom, buildMcpManager, connectorEnvStore, envConnectorFor } from '../../../../src/personal-ai/server/tool-servers/mcp-manager-setup.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
 

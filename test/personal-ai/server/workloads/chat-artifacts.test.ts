@@ -5,7 +5,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';

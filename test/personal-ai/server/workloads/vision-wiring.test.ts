@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db.ts';
+import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { startCatalogPlane, type CatalogPlane } from '../../../support/catalog-plane.ts';

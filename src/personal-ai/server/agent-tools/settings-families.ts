@@ -1,0 +1,34 @@
+// The two settings families of a turn (this app's and the connected phone's)
+// and the tests that decide whether a turn's message asks for them. Both
+// families change something only after a card, so a scheduled run, which has
+// nobody to answer one, is never offered them.
+
+import type { ConsentAnswer, ConsentRequest } from '@irvo/agent-runtime';
+import { looksPhoneSettingsBound } from '@irvo/personal-ai-client/device-settings';
+import { createSettingsTools, looksSettingsBound, type AppSettingsOwner } from './settings-tools.ts';
+import { createPhoneSettingsTools, type PhoneDeviceLink } from './phone-settings-tools.ts';
+import type { FamilyBuilder, TurnFacts } from '../agent/turn-tool-registry.ts';
+
+export interface SettingsFamiliesDeps {
+  /** This app's settings owner; none until the entry built it. */
+  appSettings: () => AppSettingsOwner | null | undefined;
+  /** The phones linked to this desktop, the dispatch clusters and the phone apply event. */
+  phone: PhoneDeviceLink;
+}
+
+export function settingsFamilies(deps: SettingsFamiliesDeps, requestConsent: (request: ConsentRequest) => Promise<ConsentAnswer>): {
+  builders: { appSettings: FamilyBuilder; phoneSettings: FamilyBuilder };
+  facts: Pick<TurnFacts, 'looksSettingsBound' | 'looksPhoneSettingsBound'>;
+} {
+  const ask = (request: ConsentRequest) => requestConsent({ origin: 'agent', ...request });
+  return {
+    builders: {
+      appSettings: () => {
+        const owner = deps.appSettings();
+        return owner ? createSettingsTools({ appSettings: owner, requestConsent: ask }) : null;
+      },
+      phoneSettings: (c) => createPhoneSettingsTools({ device: deps.phone, requestConsent: (request) => ask({ ...request }), scheduledRun: c.options.scheduledRun }),
+    },
+    facts: { looksSettingsBound, looksPhoneSettingsBound },
+  };
+}
