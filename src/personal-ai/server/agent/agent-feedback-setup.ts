@@ -1,9 +1,11 @@
 // The usage-signals and feedback service, built once with the server's
 // reads and started. Its factory is handed in; without one the server has
 // no such service, and a service that fails to start is logged and kept.
+// Also the window's arms over it.
 
 import type { FeedbackService } from '../server-ports.ts';
 import { knownNames } from '../engines/agent-engine-choice.ts';
+import type { AgentArmPorts } from './agent-arms.ts';
 
 export interface AgentFeedbackSetup {
   create: (deps: Record<string, unknown>) => FeedbackService;
@@ -56,4 +58,22 @@ export function startAgentFeedback(setup: AgentFeedbackSetup): FeedbackService {
     setup.log(`[personal-ai/server] the feedback service did not start: ${messageOf(err)}`);
   }
   return service;
+}
+
+/** The window's arms over the feedback service (status, send, the usage-signals switch, flush); none without a service. */
+export function feedbackArmPort(feedback: FeedbackService | undefined): { feedback?: NonNullable<AgentArmPorts['feedback']> } {
+  const service = feedback as {
+    flush?: () => unknown; status?: () => unknown; sendFeedback?: (input: Record<string, unknown>) => unknown; setEnabled?: (on: unknown) => unknown;
+  } | undefined;
+  if (!service || typeof service.flush !== 'function') return {};
+  return {
+    feedback: {
+      flush: () => service.flush!(),
+      ...(typeof service.status === 'function' ? { status: () => service.status!() } : {}),
+      ...(typeof service.sendFeedback === 'function'
+        ? { send: (p: Record<string, unknown>) => service.sendFeedback!({ text: p.text, attachAccount: p.attachAccount === true, ...(p.category === undefined ? {} : { category: p.category }) }) }
+        : {}),
+      ...(typeof service.setEnabled === 'function' ? { setUsageSignals: (p: Record<string, unknown>) => service.setEnabled!(p.enabled) } : {}),
+    },
+  };
 }
