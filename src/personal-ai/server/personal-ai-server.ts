@@ -1,17 +1,12 @@
-// The Personal AI server: one way in (`dispatch`) and one way out (the
-// broadcast to the listeners of `onEvent`). The window channel, the pairing
-// host, desktop peer sync, the developer API and in-process callers all use
-// these two, so an approval, a queue change or a token frame means the same
-// thing whoever caused it.
-//
-// The handling of each method lives in an arm. Features register their arms
-// with `registerArms` when they are wired; the dispatch itself only checks
-// where a call comes from and hands it on.
+// The Personal AI server: every feature composed over the core's one way in
+// and one way out (`server-core.ts`). Each feature room builds its side from a
+// narrow host interface (its `server-*.ts` module); this class builds them in
+// the order they depend on each other, keeps what callers read of them, and
+// answers for them where the entry, the transports and the tests reach them.
 
 import { join } from 'node:path';
 import {
-  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentBroker, type ConsentRequest, type FsPort, type HarnessResolution, type HostToolRegistry,
-  type ShellPort,
+  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentRequest, type FsPort, type HarnessResolution, type HostToolRegistry, type ShellPort,
 } from '@irvo/agent-runtime';
 import { Events } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
@@ -21,20 +16,20 @@ import type { AgentRunsPort, ConsentPort, DesktopMemoryStore, EngineEventSender,
 import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
 // The server's own parts.
 import { PersonalAIServerCore } from './server-core.ts';
-import { LinkedPeers, pairingStatusFields, type BrowserAccessPort, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields } from './linked-peers/linked-peers.ts';
+import { type BrowserAccessPort } from './linked-peers/linked-peers.ts';
 // The features, by folder.
-import { autoContinueBounds, runContinuedTurn, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
+import { continueWithinBounds, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
 import { type ChatTurns } from './chat/chat-turn.ts';
 import { armLostReplies, composeChatSide, installBrowserChat, runServerWebChatTurn, webChatDecisionFor } from './chat/server-chat-side.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
 import { AttachmentStore } from './attachments/attachment-store.ts';
 import type { CodingSetupOwner } from './repo-tools/coding-agent-tools.ts';
-import { CatalogReads, createCatalogArms } from './catalog/catalog-reads.ts';
-import { createCatalogJobStreams, type CatalogJobStreams } from './catalog/job-streams.ts';
+import type { CatalogReads } from './catalog/catalog-reads.ts';
+import { composeCatalogJobs, composeCatalogReads, composeClusterEngine } from './catalog/server-catalog.ts';
+import { type CatalogJobStreams } from './catalog/job-streams.ts';
 import { CatalogJobRuns } from './catalog/catalog-job-runs.ts';
 import { ChatArtifacts } from './workloads/chat-artifacts.ts';
-import { streamCatalogJob } from './catalog/job-client.ts';
-import { composeJobSide } from './jobs/server-jobs.ts';
+import { adoptChatJob, composeJobSide } from './jobs/server-jobs.ts';
 import { watchJobArtifacts } from './jobs/job-artifact-hook.ts';
 import type { JobHistorySync } from './jobs/job-history-sync.ts';
 import type { ConversationMedia } from './jobs/conversation-media.ts';
@@ -52,7 +47,7 @@ import type { SelfSnapshot } from './prompt/agent-self-model.ts';
 import { runLocalForApi } from './engines/local-api-generation.ts';
 import { assertModelBundleComplete, chatModelStatus, composeChatModel, ensureChatModelLoaded, selectChatModel } from './chat-model/server-chat-model.ts';
 import { createLlmArms } from './chat-model/llm-arms.ts';
-import { FitEvaluation, createFitArms } from './chat-model/fit-evaluation.ts';
+import { FitEvaluation } from './chat-model/fit-evaluation.ts';
 import type { LlmFitVerdict } from './chat-model/llm-fit.ts';
 import { releaseLocalModel, residencyReport, type ResidencyReport } from './chat-model/llm-residency.ts';
 import type { ApiWindowRequest, ContextWindows } from './chat-model/context-windows.ts';
@@ -62,33 +57,34 @@ import { createMemoryArms } from './memory/memory-arms.ts';
 import { accessRequestToolsFor, readAgentStatus, registerAgentArms, type AgentArmsParts } from './agent/server-agent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
-import { agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement } from './agent/agent-host-ports.ts';
+import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent-tools/agent-access-tools.ts';
-import { codingAgentTools as bindCodingAgentTools, usableCodingSetup } from './repo-tools/coding-tool-binding.ts';
+import { usableCodingSetup } from './repo-tools/coding-tool-binding.ts';
 import { MailBinding, type GmailStatus, type MailTurn } from './connectors/mail-binding.ts';
 import { createDispatchClusterArms, listDispatchClusters, setDispatchCluster, type DispatchClusterHost, type DispatchClusterList, type DispatchClusterPick } from './catalog/dispatch-cluster-menu.ts';
 import { createPersonalSpaceArms, personalSpaceStatus, type PersonalSpaceStatus, type SpaceSettingsHost } from './personal-space/personal-space-settings.ts';
 import { DesktopMemoryAccess } from './memory/desktop-memory-access.ts';
-import { markDesktopSnapshotsStale, purgeDesktopObservations } from './memory/desktop-memory.ts';
+import { markSnapshotsStaleQuietly, purgeDesktopObservations } from './memory/desktop-memory.ts';
 import type { PersonalSpaceSide } from './personal-space/personal-space-setup.ts';
 import { composePersonalSpace, spaceSettingsHost } from './personal-space/server-personal-space.ts';
-import { composeAgentApps, composeAgentConnectors, composeAgentFeedback, composeAgentProjects, composeAgentToolServers, composeRepoTools } from './agent/server-agent-parts.ts';
+import {
+  composeAgentApps, composeAgentConnectors, composeAgentFeedback, composeAgentProjects, composeAgentToolServers, composeRepoTools, confinementFor, webSearchKeysFor,
+} from './agent/server-agent-parts.ts';
 import type { AgentTurnSide } from './agent/agent-turn-setup.ts';
-import { composeAgentTurns, inspectJobForRecovery } from './agent/server-agent-turns.ts';
+import { codingToolsFor, composeAgentTurns, inspectJobForRecovery, mailToolsFor } from './agent/server-agent-turns.ts';
 import { type RepoToolsSide } from './repo-tools/repo-tools-setup.ts';
 import { requireAgentDisclosure, type AgentModeAnswer } from './agent/agent-mode.ts';
 import type { TurnStartOptions } from './agent/agent-turn-start.ts';
 import type { ContinuableRow } from './agent/interrupted-turns.ts';
 import { requestableCapabilities } from './agent/requestable-capabilities.ts';
-import { pageFetcher, searchWithKeys, type FetchUrlFn, type WebSearchKeys } from './agent-tools/web-tools.ts';
+import { type FetchUrlFn, type WebSearchKeys } from './agent-tools/web-tools.ts';
 import { type WebChatTurnResult } from './agent/web-chat-turn.ts';
-import { offlineWebFns } from './agent-tools/offline-tool-guard.ts';
 import { type WebChatDecision } from './chat/web-chat-gate.ts';
 import { ConsentPushWiring, maskedPushError } from './linked-peers/consent-phone-push.ts';
 import { AgentConnectorBinding } from './agent-tools/agent-connector-binding.ts';
 import { AgentWorkloadBinding } from './agent-tools/agent-workload-binding.ts';
 import type { TabLinkStore } from './browsers/tab-link-store.ts';
-import { NO_BRIDGE_STATUS } from './browsers/user-browser-bridge.ts';
+import { followAccountBrowsers } from './browsers/server-browsers.ts';
 import { type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
 import type { AgentBrowserSide } from './agent/agent-browser-side.ts';
@@ -124,12 +120,6 @@ export { AGENT_WINDOW_TTL_MS } from './chat-model/context-windows.ts';
 export { formatGenerationError, isPermissionRefusal, type GenerationErrorText } from './chat/generation-error.ts';
 export type { AgentCapabilitiesSource, BrowserAccessPort, LinkedPeer, LinkedPeerReport, PairingStatusFields } from './linked-peers/linked-peers.ts';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 export class PersonalAIServer extends PersonalAIServerCore {
   /** The one registry through which the process follows job streams: one connection per job. */
   readonly jobStreams: CatalogJobStreams;
@@ -159,7 +149,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
   readonly workloads: WorkloadWatches | undefined;
   /** Attachments a phone sends ahead of its message (with a user-data directory). */
   readonly attachmentUploads: AttachmentUploads | undefined;
-  readonly #linkedPeers = new LinkedPeers();
   /** The catalog workload and benchmark families of agent turns, and each conversation's still-running jobs. */
   readonly agentWorkloads: AgentWorkloadBinding;
   /** The MCP and connector-suggestion families of agent turns, and the last connector suggestion. */
@@ -193,7 +182,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   readonly feedback: FeedbackService | undefined;
   /** The signed-in account's scheduled tasks: its service, the schedule tool of a turn and the schedule methods (with a user-data directory). */
   readonly schedules: ScheduleBinding | undefined;
-  #pageFetch: FetchUrlFn | undefined;
+  readonly #webFetch: { pageFetch?: FetchUrlFn } = {};
   /** The active account's tool servers (with the agent state). */
   readonly toolServers: ToolServers | undefined;
   /** The active account's skills (with the agent state). */
@@ -233,7 +222,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     this.#consentPush = new ConsentPushWiring({
       getApiUrl: () => this.getApiUrl(),
       getAuthHeaders: () => this.getAuthHeaders(),
-      phones: () => this.#linkedPeers.list(),
+      phones: () => this.linkedPeers(),
       pendingCards: () => (this.consent as { listPending?: () => Array<Record<string, unknown>> } | undefined)?.listPending?.().map((card) => this.#presentCard(card)) ?? [],
       log: this.#log,
     });
@@ -245,15 +234,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     this.agentProjects = composeAgentProjects(this, deps, this.#log);
     // What the desktop tool observed under one account is forgotten at every activation.
     if (deps.desktopControl) this.attachAccountServices({ desktopControl: deps.desktopControl });
-    // Another account's approved browsers and extension pairing are not this one's.
-    const accountBrowsers = {
-      ...(typeof (deps.browserAccess as { reload?: unknown } | undefined)?.reload === 'function' ? { browserAccess: deps.browserAccess as unknown as { reload(): unknown } } : {}),
-      ...(typeof deps.userBrowser?.setAccount === 'function' ? { userBrowser: deps.userBrowser as { setAccount(accountKey: string): unknown } } : {}),
-    };
-    this.attachAccountServices(accountBrowsers);
-    if (typeof deps.userBrowser?.setOnStatus === 'function') {
-      deps.userBrowser.setOnStatus((status) => this.broadcast(Events.USER_BROWSER_STATUS, { ...(status && typeof status === 'object' ? status : NO_BRIDGE_STATUS) }));
-    }
+    followAccountBrowsers(this, deps);
     if (deps.accountServices) this.attachAccountServices(deps.accountServices);
     if (deps.jobArtifactCache) {
       watchJobArtifacts(deps.jobArtifactCache, {
@@ -263,23 +244,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
       });
     }
     const getConfig = () => deps.getConfig?.() ?? {};
-    this.catalog = new CatalogReads({
-      userDataPath: deps.userDataPath, getConfig, saveConfig: deps.saveConfig,
-      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
-      isOffline: () => this.connectivity.offline === true, language: (lang) => this.catalogLanguage(lang),
-      activeClusterId: () => this.activeClusterId(), modelLastUsed: () => deps.chatDb?.modelLastUsed() ?? {},
-      dropFit: (type) => this.fit.dropFit(type), log: this.#log,
-    });
-    this.fit = new FitEvaluation({
-      userDataPath: deps.userDataPath, getConfig, catalog: this.catalog,
-      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
-      getDeviceKey: deps.getDeviceKey, getSessionVerifiedAt: deps.getSessionVerifiedAt, noteNetworkFailure: deps.noteNetworkFailure,
-      connectivity: () => this.connectivity, connectivityPayload: () => this.connectivityPayload(),
-      activeClusterId: () => this.activeClusterId(), broadcast: (event, payload) => this.broadcast(event, payload),
-      log: this.#log, estimateTimeoutMs: deps.fitEstimateTimeoutMs,
-    });
-    this.registerArms(createCatalogArms(this.catalog));
-    this.registerArms(createFitArms(this.fit));
+    ({ catalog: this.catalog, fit: this.fit } = composeCatalogReads(this, deps, this.#log));
     const jobs = composeJobSide(this, deps, this.#log);
     this.conversationMedia = jobs.conversationMedia;
     this.jobViews = jobs.jobViews;
@@ -287,23 +252,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     this.jobHistorySync = jobs.jobHistorySync;
     this.attachmentUploads = deps.userDataPath === undefined ? undefined : new AttachmentUploads({ dir: () => join(this.accountDir, UPLOADS_FOLDER) });
     if (this.attachmentUploads) this.registerArms(createAttachmentUploadArms(this.attachmentUploads));
-    this.jobStreams = createCatalogJobStreams({
-      open: (jobId, options) => streamCatalogJob(this.getApiUrl(), this.getAuthHeaders(), jobId, options),
-      log: (message) => this.#log(`[personal-ai/job-streams] ${message}`),
-    });
-    this.catalogJobs = new CatalogJobRuns({
-      getApiUrl: () => this.getApiUrl(), getAuthHeaders: () => this.getAuthHeaders(),
-      activeClusterId: () => this.activeClusterId(),
-      estimate: (input) => this.fit.estimateWithOfflineEvidence(input),
-      jobStreams: this.jobStreams,
-      history: () => this.jobHistorySync,
-      localJob: (jobId) => deps.chatDb?.getJob(jobId) ?? null,
-      yieldToUser: () => this.personalSpace?.summarizer.yieldToUser(),
-      broadcast: (event, payload) => this.broadcast(event, payload),
-      log: this.#log,
-    });
-    this.registerArms(this.catalogJobs.arms());
-    if (!deps.accountServices?.catalogJobStreams) this.attachAccountServices({ catalogJobStreams: this.catalogJobs });
+    ({ jobStreams: this.jobStreams, catalogJobs: this.catalogJobs } = composeCatalogJobs(this, deps, this.#log));
     this.chatArtifacts = composeChatArtifacts(this, deps, this.#log);
     // A turn follows its job as a foreground watcher of the shared connection, so a running turn and
     // the History watch of the same job spend one of the user's stream slots, not two.
@@ -532,15 +481,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /** The configured search keys and the offline-guarded web search and page read every web turn calls. */
   webSearchKeys(): WebSearchKeys {
-    const given = this.#deps.getWebSearchKeys?.() ?? null;
-    const keys = { braveApiKey: textOf(given?.braveApiKey), googleApiKey: textOf(given?.googleApiKey), googleCseId: textOf(given?.googleCseId) };
-    this.#pageFetch ??= this.#deps.pageFetch ?? pageFetcher();
-    const guarded = offlineWebFns({
-      isOffline: () => this.connectivity.offline === true,
-      webSearch: this.#deps.webSearch ?? searchWithKeys(() => keys),
-      fetchUrl: this.#pageFetch,
-    });
-    return { ...keys, ...guarded } as WebSearchKeys;
+    return webSearchKeysFor(this.#deps, () => this.connectivity.offline === true, this.#webFetch);
   }
 
   /** Whether a plain chat message runs as a web-tools turn, or why it does not (see `decideWebChat`). */
@@ -562,18 +503,11 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /**
    * The write confinement of one command or app start, from the shares of
-   * this moment: writes only in the read-write folders, no reads of the
-   * protected paths under the home folder. Kind "none" where the system has
-   * no sandbox; the folder checks of the ports still hold there.
+   * this moment; kind "none" where the system has no sandbox, the folder
+   * checks of the ports still hold there.
    */
   commandConfinement(): Confinement {
-    const store = this.agentState;
-    const userDataPath = this.#deps.userDataPath;
-    return commandConfinement({
-      listRoots: () => store?.listRoots() ?? [],
-      denyList: agentDenyList(userDataPath ?? '', { home: this.#deps.homeDir }),
-      ...(this.#deps.homeDir ? { home: this.#deps.homeDir } : {}),
-    });
+    return confinementFor(this.agentState, this.#deps);
   }
 
   /** A file port of one conversation over the live shares, broker and claims; null where agent turns are not built. */
@@ -674,33 +608,14 @@ export class PersonalAIServer extends PersonalAIServerCore {
     conversationId: string, nonce: string, locality: MailTurn['locality'], record: MailTurn['record'], attended: boolean,
     requestConsent?: MailTurn['requestConsent'],
   ): HostToolRegistry | null {
-    const ask = requestConsent ?? ((request: ConsentRequest) => {
-      const b = this.consent as ConsentBroker | undefined;
-      return b ? b.request({ ...request, conversationId }) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
-    });
-    return this.mail.tools({
-      conversationId, nonce, locality, record, attended, requestConsent: ask,
-      offerPrivateInference: (input) => this.offerOwnDevices(input as Parameters<PersonalAIServer['offerOwnDevices']>[0], conversationId),
-    });
+    return mailToolsFor(this, conversationId, nonce, locality, record, attended, requestConsent);
   }
 
   /** The coding-tool family of one turn over the host's setup owner, or nothing without a full owner. */
   codingAgentTools(
     conversationId: string, signal?: AbortSignal, options: { scheduledRun?: boolean; requestConsent?: (request: ConsentRequest) => Promise<ConsentAnswer> } = {},
   ): HostToolRegistry | null {
-    const store = this.agentState;
-    const ask = options.requestConsent ?? ((request: ConsentRequest) => {
-      const b = this.consent as ConsentBroker | undefined;
-      return b ? b.request({ ...request, conversationId }) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
-    });
-    return bindCodingAgentTools({
-      owner: () => this.codingSetup,
-      accountEpoch: () => this.accountEpoch,
-      requestConsent: ask,
-      appendAudit: (row) => store?.appendAudit(row),
-      accountKey: () => store?.accountKey ?? this.activeAccountKey,
-      deviceName: () => this.deviceName(),
-    }, { conversationId, ...(signal ? { signal } : {}), scheduledRun: options.scheduledRun === true });
+    return codingToolsFor(this, conversationId, signal, options);
   }
 
   /** One send from inside the process (the schedule service, the browser chat dispatch); see `ChatTurns.sendMessage`. */
@@ -718,20 +633,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   }
 
   #buildClusterManager(onEvent: LlmEngineEventSink): ClusterLlmManager {
-    return new ClusterLlmManager({
-      ...this.#deps.clusterEngine,
-      getConfig: () => this.#deps.getConfig?.() ?? {},
-      getApiUrl: () => this.getApiUrl(),
-      getAuthHeaders: () => this.getAuthHeaders(),
-      getActiveClusterId: () => this.activeClusterId(),
-      getWorkloadSchema: (workloadType) => this.getWorkloadSchema(workloadType),
-      refreshWorkloadSchema: (workloadType: string) => this.refreshWorkloadSchema(workloadType),
-      onEvent,
-      // Every engine follows its job through the one stream per job the process keeps, as a foreground watcher:
-      // somebody waits on its tokens (a chat turn, or a coding tool whose answer streams as they arrive).
-      streamJob: (jobId, options) => this.jobStreams.stream(jobId, { ...options, foreground: true }),
-      log: this.#log,
-    });
+    return composeClusterEngine(this, this.#deps, this.#log, onEvent);
   }
 
   /**
@@ -741,16 +643,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
    */
   spawnApiClusterManager(onEvent?: LlmEngineEventSink): ClusterLlmManager {
     return this.#buildClusterManager(onEvent ?? (() => {}));
-  }
-
-  /** The active dispatch cluster id, or null when none is known or the resolution fails. */
-  async activeClusterId(): Promise<string | null> {
-    try {
-      const id = await this.#deps.getActiveClusterId?.();
-      return typeof id === 'string' && id !== '' ? id : null;
-    } catch {
-      return null;
-    }
   }
 
   /** A workload's job spec schema, or null. */
@@ -782,37 +674,15 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /**
    * Runs one chat reply to its real end, continuing a reply cut off at its
-   * token budget within the configured bounds. A Stop that named the request
-   * ends it between segments; that Stop is forgotten when the loop ends.
+   * token budget within the configured bounds (see `continueWithinBounds`).
    */
-  async continueUntilFinished(opts: ContinueUntilFinishedOptions): Promise<ContinuedReply> {
-    try {
-      return await runContinuedTurn({
-        turns: opts.turns,
-        bounds: autoContinueBounds(this.#deps.getConfig?.() ?? {}),
-        streamed: opts.streamTokens,
-        openReply: opts.openReply === true,
-        detectToolCall: opts.detectToolCall,
-        generateSegment: opts.generateSegment,
-        isCancelled: () => this.cancelledLlmTurns.has(opts.requestId),
-      });
-    } finally {
-      this.cancelledLlmTurns.delete(opts.requestId);
-    }
+  continueUntilFinished(opts: ContinueUntilFinishedOptions): Promise<ContinuedReply> {
+    return continueWithinBounds(opts, this.#config(), this.cancelledLlmTurns);
   }
 
-  /**
-   * Offers a job to chat adoption: for a language-model job only, the job
-   * history adopts its answer; a real change (`created`, `answered`) tells
-   * the windows with `job-adopted`. Answers the outcome.
-   */
-  async adoptIfChat(jobId: string): Promise<string> {
-    const job = this.#deps.chatDb?.getJob(jobId);
-    const history = this.#deps.jobHistory ?? this.jobHistorySync;
-    if (!job?.isLlm || !history) return 'declined';
-    const outcome = String(await history.adoptChat(jobId));
-    if (outcome === 'created' || outcome === 'answered') this.broadcastChatChanged('job-adopted', { jobId });
-    return outcome;
+  /** Offers a job to chat adoption (see `adoptChatJob`); answers the outcome. */
+  adoptIfChat(jobId: string): Promise<string> {
+    return adoptChatJob(this, this.#deps, jobId);
   }
 
   /**
@@ -867,13 +737,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /** Marks stale every conversation snapshot holding a record that was forgotten or pinned; never fails the call that changed it. */
   memoryRecordChanged(id: string): void {
-    const chatDb = this.#deps.chatDb;
-    if (!chatDb) return;
-    try {
-      markDesktopSnapshotsStale(chatDb, id);
-    } catch (err) {
-      this.#log(`[personal-ai] marking memory snapshots stale failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    markSnapshotsStaleQuietly(this.#deps.chatDb, id, this.#log);
   }
 
   /** Forgets the memory episodes kept from deleted conversations; never fails the delete that asked. */
@@ -883,25 +747,8 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   // ---- linked peers -----------------------------------------------------
 
-  /** A peer linked over a data channel is present (`kind` native or browser; `appState` active, background or unknown). */
-  notePhone(peerId: string, report: LinkedPeerReport = {}): void {
-    this.#linkedPeers.note(peerId, report);
-    this.#presenceChanged();
-  }
-
-  /** Forgets one linked peer, or every one with null. */
-  forgetPhone(peerId: string | null): void {
-    this.#linkedPeers.forget(peerId);
-    this.#presenceChanged();
-  }
-
-  /** The phones on the data channel (browser pages left out), with their last platform and settings. */
-  phoneDevices(): LinkedPeer[] {
-    return this.#linkedPeers.devices();
-  }
-
   /** A phone that went to the background learns of the cards that arrived while it was in front. */
-  #presenceChanged(): void {
+  protected override onPresenceChanged(): void {
     void this.flushConsentPushes();
   }
 
@@ -935,10 +782,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#agentTurnSide?.tabLinks;
   }
 
-  linkedPeers(): LinkedPeer[] {
-    return this.#linkedPeers.list();
-  }
-
   /**
    * The signed-in account's change-set store (each changed file's prior
    * bytes, behind Keep and Undo), in that account's directory; a new one
@@ -950,32 +793,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     const dir = join(state.accountDir(), 'changesets');
     if (this.#changesets?.dir !== dir) this.#changesets = { dir, store: new ChangesetStore(dir, { log: this.#log }) };
     return this.#changesets.store;
-  }
-
-  /** True while a native peer reports it is in front of its user. */
-  nativePeerActive(): boolean {
-    return this.#linkedPeers.nativeActive();
-  }
-
-  isPrivateConversation(conversationId: unknown): boolean {
-    if (typeof conversationId !== 'string' || !conversationId) return false;
-    try {
-      return this.#deps.chatDb?.getConversation(conversationId)?.isPrivate === true;
-    } catch (err) {
-      this.#log(`[personal-ai/server] reading a conversation's privacy failed: ${messageOf(err)}`);
-      return false;
-    }
-  }
-
-  /** The pairing host's fields of the chat model status; a host that is not wired reads as not advertised. */
-  pairingStatus(): PairingStatusFields {
-    let status: Partial<PairingStatusFields> | null | undefined;
-    try {
-      status = this.#deps.getPairingStatus?.();
-    } catch (err) {
-      this.#log(`[personal-ai/server] reading the pairing status failed: ${messageOf(err)}`);
-    }
-    return pairingStatusFields(status);
   }
 
   // ---- the local engines --------------------------------------------------
@@ -1141,19 +958,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   dispatchLocality(query?: unknown): Promise<string> {
     return this.#agentSide.dispatchLocality(query);
-  }
-
-  /** Opens a sign-in page through the platform the server was given; refuses when it was given none. */
-  async openSignInUrl(url: string): Promise<void> {
-    const open = this.#deps.openSignInUrl;
-    if (!open) throw new Error('Opening a sign-in page is not available on this computer.');
-    await open(url);
-  }
-
-  /** The image shrunk for a model's eyes, or null (it fits, does not decode, or no codec was given). */
-  async downscaleImage(buffer: Uint8Array, options?: { maxLongSide?: number }): Promise<{ buffer: Buffer; mime: 'image/jpeg' } | null> {
-    const shrink = this.#deps.downscaleImage;
-    return shrink ? shrink(buffer, options) : null;
   }
 
   /** This desktop's name for audit rows and consent cards. */

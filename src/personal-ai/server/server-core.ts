@@ -25,6 +25,7 @@ import type { ChatDatabase } from './chat-db/chat-db.ts';
 import { isPlainObject, type NormalizedAccount } from './chat-db/chat-document.ts';
 import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
+import { LinkedPeers, pairingStatusFields, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields } from './linked-peers/linked-peers.ts';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -45,6 +46,7 @@ export class PersonalAIServerCore {
   readonly #account: AccountSwitch;
   #browserChat: BrowserChatDispatch | undefined;
   #windowLocale: string | null = null;
+  readonly #linkedPeers = new LinkedPeers();
 
   constructor(deps: PersonalAIServerDeps = {}) {
     this.#deps = deps;
@@ -295,5 +297,83 @@ export class PersonalAIServerCore {
   /** `chat:changed` with `{reason, …extra}`, then `sync:requested` unless `requestSync` is false. */
   broadcastChatChanged(reason: string, extra: Payload = {}, options: { requestSync?: boolean } = {}): void {
     this.#events.broadcastChatChanged(reason, extra, options);
+  }
+
+
+  // ---- linked peers -----------------------------------------------------
+
+  /** A peer linked over a data channel is present (`kind` native or browser; `appState` active, background or unknown). */
+  notePhone(peerId: string, report: LinkedPeerReport = {}): void {
+    this.#linkedPeers.note(peerId, report);
+    this.onPresenceChanged();
+  }
+
+  /** Forgets one linked peer, or every one with null. */
+  forgetPhone(peerId: string | null): void {
+    this.#linkedPeers.forget(peerId);
+    this.onPresenceChanged();
+  }
+
+  /** The phones on the data channel (browser pages left out), with their last platform and settings. */
+  phoneDevices(): LinkedPeer[] {
+    return this.#linkedPeers.devices();
+  }
+
+  linkedPeers(): LinkedPeer[] {
+    return this.#linkedPeers.list();
+  }
+
+  /** True while a native peer reports it is in front of its user. */
+  nativePeerActive(): boolean {
+    return this.#linkedPeers.nativeActive();
+  }
+
+  isPrivateConversation(conversationId: unknown): boolean {
+    if (typeof conversationId !== 'string' || !conversationId) return false;
+    try {
+      return this.#deps.chatDb?.getConversation(conversationId)?.isPrivate === true;
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading a conversation's privacy failed: ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  /** The pairing host's fields of the chat model status; a host that is not wired reads as not advertised. */
+  pairingStatus(): PairingStatusFields {
+    let status: Partial<PairingStatusFields> | null | undefined;
+    try {
+      status = this.#deps.getPairingStatus?.();
+    } catch (err) {
+      this.#log(`[personal-ai/server] reading the pairing status failed: ${messageOf(err)}`);
+    }
+    return pairingStatusFields(status);
+  }
+
+  /** Told after every link and unlink of a peer; the server re-plans its phone pushes here. */
+  protected onPresenceChanged(): void {}
+
+  // ---- what the entry hands in -----------------------------------------
+
+  /** The active dispatch cluster id, or null when none is known or the resolution fails. */
+  async activeClusterId(): Promise<string | null> {
+    try {
+      const id = await this.#deps.getActiveClusterId?.();
+      return typeof id === 'string' && id !== '' ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Opens a sign-in page through the platform the server was given; refuses when it was given none. */
+  async openSignInUrl(url: string): Promise<void> {
+    const open = this.#deps.openSignInUrl;
+    if (!open) throw new Error('Opening a sign-in page is not available on this computer.');
+    await open(url);
+  }
+
+  /** The image shrunk for a model's eyes, or null (it fits, does not decode, or no codec was given). */
+  async downscaleImage(buffer: Uint8Array, options?: { maxLongSide?: number }): Promise<{ buffer: Buffer; mime: 'image/jpeg' } | null> {
+    const shrink = this.#deps.downscaleImage;
+    return shrink ? shrink(buffer, options) : null;
   }
 }

@@ -2,7 +2,8 @@
 // handed to the account switch: the repository tools and the runtimes view,
 // the projects and Library, the apps the agent started, the connector
 // families of a turn, the account's tool servers and skills, and the
-// usage-signals and feedback service. What each reads of the server goes
+// usage-signals and feedback service; the web search keys and the command
+// confinement of a turn. What each reads of the server goes
 // through the host at call time, so it always means the active account.
 
 import type { ConsentBroker } from '@irvo/agent-runtime';
@@ -27,6 +28,9 @@ import type { AgentStateStore } from './agent-state-store.ts';
 import type { AgentTurnSide } from './agent-turn-setup.ts';
 import { currentRunConversation } from './agent-turn.ts';
 import { startAgentFeedback } from './agent-feedback-setup.ts';
+import { agentDenyList, commandConfinement } from './agent-host-ports.ts';
+import { pageFetcher, searchWithKeys, type FetchUrlFn, type WebSearchKeys } from '../agent-tools/web-tools.ts';
+import { offlineWebFns } from '../agent-tools/offline-tool-guard.ts';
 
 /** What the agent's parts read of the server, named so they never import it. */
 export interface AgentPartsHost {
@@ -167,5 +171,38 @@ export function composeAgentFeedback(host: AgentPartsHost, config: () => Record<
     listMcpServers: deps.listMcpServers ?? (() => host.toolServers?.manager?.list() ?? []),
     homeDir: deps.homeDir,
     log,
+  });
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The configured search keys and the offline-guarded web search and page read
+ * every web turn calls; the page reader is made once and kept in `cache`.
+ */
+export function webSearchKeysFor(
+  deps: Pick<PersonalAIServerDeps, 'getWebSearchKeys' | 'pageFetch' | 'webSearch'>, isOffline: () => boolean, cache: { pageFetch?: FetchUrlFn },
+): WebSearchKeys {
+  const given = deps.getWebSearchKeys?.() ?? null;
+  const keys = { braveApiKey: textOf(given?.braveApiKey), googleApiKey: textOf(given?.googleApiKey), googleCseId: textOf(given?.googleCseId) };
+  cache.pageFetch ??= deps.pageFetch ?? pageFetcher();
+  const guarded = offlineWebFns({
+    isOffline,
+    webSearch: deps.webSearch ?? searchWithKeys(() => keys),
+    fetchUrl: cache.pageFetch,
+  });
+  return { ...keys, ...guarded } as WebSearchKeys;
+}
+
+/**
+ * The write confinement of one command or app start, from the shares of
+ * this moment: writes only in the read-write folders, no reads of the
+ * protected paths under the home folder.
+ */
+export function confinementFor(agentState: AgentStateStore | undefined, deps: Pick<PersonalAIServerDeps, 'userDataPath' | 'homeDir'>): Confinement {
+  return commandConfinement({
+    listRoots: () => agentState?.listRoots() ?? [],
+    denyList: agentDenyList(deps.userDataPath ?? '', { home: deps.homeDir }),
+    ...(deps.homeDir ? { home: deps.homeDir } : {}),
   });
 }

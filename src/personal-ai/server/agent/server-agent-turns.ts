@@ -2,10 +2,11 @@
 // agent state and a user-data directory: the one runner and consent broker
 // (`AgentTurnSide`), the families each turn is bound to, what a turn keeps
 // of its own files and job outputs when it ends, and the one-job read the
-// recovery of an interrupted turn makes. Everything is read through the
+// recovery of an interrupted turn makes, and the mail and coding-tool families
+// bound to one conversation. Everything is read through the
 // host at the moment it is needed, so an account switch takes effect at once.
 
-import type { AgentEngine, ConsentRequest, ConsentAnswer, HostToolRegistry } from '@irvo/agent-runtime';
+import type { AgentEngine, ConsentBroker, ConsentRequest, ConsentAnswer, HostToolRegistry } from '@irvo/agent-runtime';
 import type { ClusterChoice } from '@irvo/personal-ai-client/device-settings';
 import { Events } from '../../protocol/events.ts';
 import { isLocalOrigin } from '../../protocol/methods.ts';
@@ -45,6 +46,8 @@ import { AgentTurnSide, type TurnBindings } from './agent-turn-setup.ts';
 import type { TurnEndReport } from './agent-turn.ts';
 import type { TurnFeedback } from './agent-turn-run.ts';
 import { createTurnNotifier } from './turn-end-notice.ts';
+import { codingAgentTools as bindCodingAgentTools } from '../repo-tools/coding-tool-binding.ts';
+import type { CodingSetupOwner } from '../repo-tools/coding-agent-tools.ts';
 import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent-turn-recovery.ts';
 
 /** What the agent turns read of the server, named so they never import it. */
@@ -324,4 +327,51 @@ export function inspectJobForRecovery(
     },
     streamJob: (id, { signal, onEvent }) => host.jobStreams.stream(id, { signal, onEvent: (frame) => onEvent(frame), foreground: true }),
   });
+}
+
+/** A consent request of one conversation through the host's broker, refused when this build has no cards. */
+function conversationAsk(host: Pick<TurnFamiliesHost, 'consent'>, conversationId: string) {
+  return (request: ConsentRequest) => {
+    const b = host.consent as ConsentBroker | undefined;
+    return b ? b.request({ ...request, conversationId }) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
+  };
+}
+
+/** What the mail and coding-tool families of a turn read of the server. */
+export interface TurnFamiliesHost {
+  readonly consent: unknown;
+  readonly mail: MailBinding;
+  readonly agentState: AgentStateStore | undefined;
+  readonly codingSetup: CodingSetupOwner | null;
+  readonly accountEpoch: number;
+  readonly activeAccountKey: string;
+  deviceName(): string;
+  offerOwnDevices(input: { site?: { host?: unknown; label?: unknown } } | null | undefined, conversationId?: unknown): Promise<{ switched: boolean }>;
+}
+
+/** The mail family of one turn, or nothing while mail is not connected for the account. */
+export function mailToolsFor(
+  host: TurnFamiliesHost, conversationId: string, nonce: string, locality: MailTurn['locality'], record: MailTurn['record'], attended: boolean,
+  requestConsent?: MailTurn['requestConsent'],
+): HostToolRegistry | null {
+  return host.mail.tools({
+    conversationId, nonce, locality, record, attended, requestConsent: requestConsent ?? conversationAsk(host, conversationId),
+    offerPrivateInference: (input) => host.offerOwnDevices(input as Parameters<TurnFamiliesHost['offerOwnDevices']>[0], conversationId),
+  });
+}
+
+/** The coding-tool family of one turn over the host's setup owner, or nothing without a full owner. */
+export function codingToolsFor(
+  host: TurnFamiliesHost, conversationId: string, signal?: AbortSignal,
+  options: { scheduledRun?: boolean; requestConsent?: (request: ConsentRequest) => Promise<ConsentAnswer> } = {},
+): HostToolRegistry | null {
+  const store = host.agentState;
+  return bindCodingAgentTools({
+    owner: () => host.codingSetup,
+    accountEpoch: () => host.accountEpoch,
+    requestConsent: options.requestConsent ?? conversationAsk(host, conversationId),
+    appendAudit: (row) => store?.appendAudit(row),
+    accountKey: () => store?.accountKey ?? host.activeAccountKey,
+    deviceName: () => host.deviceName(),
+  }, { conversationId, ...(signal ? { signal } : {}), scheduledRun: options.scheduledRun === true });
 }

@@ -219,3 +219,25 @@ export interface ContinueUntilFinishedOptions {
   detectToolCall?: ContinuedTurnOptions['detectToolCall'];
   generateSegment: ContinuedTurnOptions['generateSegment'];
 }
+
+/**
+ * Runs one chat reply to its real end, continuing a reply cut off at its
+ * token budget within the configured bounds. A Stop that named the request
+ * (in `cancelled`) ends it between segments; that Stop is forgotten when the
+ * loop ends.
+ */
+export async function continueWithinBounds(opts: ContinueUntilFinishedOptions, config: Record<string, unknown>, cancelled: Set<string>): Promise<ContinuedReply> {
+  try {
+    return await runContinuedTurn({
+      turns: opts.turns,
+      bounds: autoContinueBounds(config),
+      streamed: opts.streamTokens,
+      openReply: opts.openReply === true,
+      detectToolCall: opts.detectToolCall,
+      generateSegment: opts.generateSegment,
+      isCancelled: () => cancelled.has(opts.requestId),
+    });
+  } finally {
+    cancelled.delete(opts.requestId);
+  }
+}

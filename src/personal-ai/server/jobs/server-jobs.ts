@@ -2,6 +2,7 @@
 // chat store: a conversation's media, the job rows as each reader sees them,
 // the media jobs chat replies started, and the job-history mirror. Each part
 // registers its arms with the server; the account services follow them.
+// Also the adoption of a finished language-model job into its chat.
 
 import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { LOCAL_ACCOUNT_KEY, isPlainObject } from '../chat-db/chat-document.ts';
@@ -83,4 +84,21 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
     chatDb, cache: artifacts, userDataPath: deps.userDataPath, onActiveJob: deps.onActiveJob ?? ((jobId: string) => { host.ensureCatalogJobStream?.(jobId); }), log,
   }) : undefined;
   return { artifacts, conversationMedia, jobViews, workloads, jobHistorySync };
+}
+
+/**
+ * Offers a job to chat adoption: for a language-model job only, the job
+ * history adopts its answer; a real change (`created`, `answered`) tells
+ * the windows with `job-adopted`. Answers the outcome.
+ */
+export async function adoptChatJob(
+  host: { readonly jobHistorySync: JobHistorySync | undefined; broadcastChatChanged(reason: string, extra?: Payload): void },
+  deps: Pick<PersonalAIServerDeps, 'chatDb' | 'jobHistory'>, jobId: string,
+): Promise<string> {
+  const job = deps.chatDb?.getJob(jobId);
+  const history = deps.jobHistory ?? host.jobHistorySync;
+  if (!job?.isLlm || !history) return 'declined';
+  const outcome = String(await history.adoptChat(jobId));
+  if (outcome === 'created' || outcome === 'answered') host.broadcastChatChanged('job-adopted', { jobId });
+  return outcome;
 }

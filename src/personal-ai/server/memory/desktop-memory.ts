@@ -184,3 +184,13 @@ export function purgeDesktopObservations(accountDir: string, conversationId: str
     // A folder that cannot be removed costs disk space, not the delete.
   }
 }
+
+/** `markDesktopSnapshotsStale` for a caller whose own change already happened: a failure is logged, never thrown. */
+export function markSnapshotsStaleQuietly(chatDb: SnapshotRows | undefined, recordId: string, log: (line: string) => void): void {
+  if (!chatDb) return;
+  try {
+    markDesktopSnapshotsStale(chatDb, recordId);
+  } catch (err) {
+    log(`[personal-ai] marking memory snapshots stale failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
