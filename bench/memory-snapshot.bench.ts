@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './run.ts';
-import { createAppMemoryAccounting, type AccountingPool } from '../src/main/capacity/app-memory-accounting.ts';
-import type { ProcessWindow } from '../src/main/capacity/memory-usage.ts';
-import { createMetrics } from '../src/shell/common/metrics.ts';
+import { createAppMemoryAccounting, type AccountingPool } from '../src/main/capacity/memory/app-memory-accounting.ts';
+import type { ProcessWindow } from '../src/main/capacity/memory/memory-usage.ts';
+import { createMetrics } from '../src/shell/common/os/metrics.ts';
 import type { ProcessMetric } from '../src/shell/metrics.ts';
 import { writeProcTree } from '../test/main/memory/fixtures/proc-tree.ts';
 

@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { defaultReaderRun, formatHostMemory, NativeHostMemoryMonitor, readProcessRss, type HostProcess } from '../src/main/native/native-host-memory.ts';
-import { runCommand } from '../src/shell/common/command-runner.ts';
+import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 
 const HOSTS = 64;
 const GIB = 1024 ** 3;

@@ -2,10 +2,10 @@
 // CPU readers, with the offload identity refresh started as the mode loop
 // starts it (never awaited by the sample).
 import type { Benchmark } from './run.ts';
-import { CpuLoadSampler, SpeedLimitThrottleGate } from '../src/main/capacity/cpu-signals.ts';
-import { createOffloadIdentity } from '../src/main/capacity/offload-identity.ts';
-import { baseResourceProfile } from '../src/main/capacity/resource-profile.ts';
-import { createSystemSignalsSampler } from '../src/main/capacity/system-signals.ts';
+import { CpuLoadSampler, SpeedLimitThrottleGate } from '../src/main/capacity/machine/cpu-signals.ts';
+import { createOffloadIdentity } from '../src/main/capacity/machine/offload-identity.ts';
+import { baseResourceProfile } from '../src/main/capacity/machine/resource-profile.ts';
+import { createSystemSignalsSampler } from '../src/main/capacity/machine/system-signals.ts';
 import { totalmem } from 'node:os';
 
 export function benchmarks(): Benchmark[] {

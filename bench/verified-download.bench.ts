@@ -29,8 +29,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
-import { createHelpers, type CommonHelpers } from '../src/shell/common/helpers.ts';
-import { parseProcStatus } from '../src/shell/common/metrics.ts';
+import { createHelpers, type CommonHelpers } from '../src/shell/common/os/helpers.ts';
+import { parseProcStatus } from '../src/shell/common/os/metrics.ts';
 import type { Benchmark } from './run.ts';
 import { createRounds, disposeServedFixture, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 

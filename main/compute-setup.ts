@@ -18,10 +18,10 @@ import type { AccountSetup } from './account-setup.ts';
 import type { DeviceCompute } from './device-setup.ts';
 import type { UpdateDrainCompute } from './updater-setup.ts';
 import type { FrameTarget } from '../src/main/account/device-host-channels.ts';
-import { createHostCaps } from '../src/main/capacity/host-caps.ts';
-import { createOffloadIdentity } from '../src/main/capacity/offload-identity.ts';
-import { resolveResourceMode } from '../src/main/capacity/resource-governor.ts';
-import type { ResourceProfile } from '../src/main/capacity/resource-profile.ts';
+import { createHostCaps } from '../src/main/capacity/machine/host-caps.ts';
+import { createOffloadIdentity } from '../src/main/capacity/machine/offload-identity.ts';
+import { resolveResourceMode } from '../src/main/capacity/governor/resource-governor.ts';
+import type { ResourceProfile } from '../src/main/capacity/machine/resource-profile.ts';
 import { EARN_MODELS_BASE_URL } from '../src/main/model-cache/earn-url.ts';
 import {
   createComputeStart, createParkEvictionRelay, createPoolDecisionReporter, createWorkerEventRouting, type ComputeStart,
@@ -32,7 +32,7 @@ import { WorkerPool } from '../src/main/workers/worker-pool.ts';
 import { createWorkerRuntimeConfig, resolveComputerName } from '../src/main/workers/worker-runtime-config.ts';
 import { probeWorkerOriginAccepted, type WorkerSession } from '../src/main/workers/worker-session.ts';
 import { registerWorkerWindowChannels } from '../src/main/workers/worker-window-channels.ts';
-import { runCommand } from '../src/shell/common/command-runner.ts';
+import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 import type { TimerApi } from '../src/lib/timers.ts';
 import type { Broadcast, NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';

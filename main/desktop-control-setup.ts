@@ -6,7 +6,7 @@
 import { dirname } from 'node:path';
 import { DesktopControl, helperCommand, type HelperCommand } from '../src/main/desktop-control/desktop-control.ts';
 import { createDesktopPermissions, type RequestDesktopPermissions } from '../src/main/desktop-control/desktop-permissions.ts';
-import { runCommand } from '../src/shell/common/command-runner.ts';
+import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 import { SECRET_HANDLE } from '../src/personal-ai/server/agent-tools/desktop-tools.ts';
 import type { LaunchFacts } from './entry-state.ts';
 

@@ -5,19 +5,19 @@
 // the pool receives `poolHooks` and the main window `handlers`.
 
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
-import { ComputeThrottle } from '../src/main/capacity/compute-throttle.ts';
-import { SpeedLimitThrottleGate } from '../src/main/capacity/cpu-signals.ts';
-import type { MemoryHolds } from '../src/main/capacity/memory-holds.ts';
+import { ComputeThrottle } from '../src/main/capacity/governor/compute-throttle.ts';
+import { SpeedLimitThrottleGate } from '../src/main/capacity/machine/cpu-signals.ts';
+import type { MemoryHolds } from '../src/main/capacity/governor/memory-holds.ts';
 import type { MemoryPressureLevel } from '../src/main/capacity/memory-pressure.ts';
-import { PipelinePressure } from '../src/main/capacity/pipeline-pool-ceiling.ts';
-import { PressureSmoothing } from '../src/main/capacity/pressure-smoothing.ts';
+import { PipelinePressure } from '../src/main/capacity/governor/pipeline-pool-ceiling.ts';
+import { PressureSmoothing } from '../src/main/capacity/governor/pressure-smoothing.ts';
 import {
   createResourceGovernor, resolveResourceMode, type ResourceGovernor, type TimerApi,
-} from '../src/main/capacity/resource-governor.ts';
-import { maxConcurrencyForProfile, type ResourceProfile } from '../src/main/capacity/resource-profile.ts';
-import { type AppFocusSource, createSystemSignalEvents, type PowerEventSource, type SystemSignalEvents } from '../src/main/capacity/system-signal-events.ts';
-import { createSystemSignalsSampler, type HostMemorySummary, type SystemSignalsSampler } from '../src/main/capacity/system-signals.ts';
-import { type AuthedApiRequest, createWorkerCrashFloor, type WorkerCrashFloor } from '../src/main/capacity/worker-crash-floor.ts';
+} from '../src/main/capacity/governor/resource-governor.ts';
+import { maxConcurrencyForProfile, type ResourceProfile } from '../src/main/capacity/machine/resource-profile.ts';
+import { type AppFocusSource, createSystemSignalEvents, type PowerEventSource, type SystemSignalEvents } from '../src/main/capacity/governor/system-signal-events.ts';
+import { createSystemSignalsSampler, type HostMemorySummary, type SystemSignalsSampler } from '../src/main/capacity/machine/system-signals.ts';
+import { type AuthedApiRequest, createWorkerCrashFloor, type WorkerCrashFloor } from '../src/main/capacity/governor/worker-crash-floor.ts';
 import type { WorkerEvent, WorkerPoolApi } from '../src/main/workers/worker-pool-api.ts';
 import type { ShellApp } from '../src/shell/app.ts';
 import type { ShellPower } from '../src/shell/power.ts';

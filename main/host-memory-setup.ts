@@ -8,7 +8,7 @@
 import {
   formatHostMemory, NativeHostMemoryMonitor, readProcessFootprint, readProcessRss, type HostProcess, type NativeHostMemoryMonitorDeps,
 } from '../src/main/native/native-host-memory.ts';
-import type { HostMemorySummary } from '../src/main/capacity/system-signals.ts';
+import type { HostMemorySummary } from '../src/main/capacity/machine/system-signals.ts';
 import type { WorkerPoolApi } from '../src/main/workers/worker-pool-api.ts';
 
 interface HostOwner { hostProcesses(): readonly HostProcess[]; processCount(): number }

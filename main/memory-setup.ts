@@ -7,19 +7,19 @@
 
 import { join } from 'node:path';
 import type { AccountSession } from '../src/main/account/account-session.ts';
-import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../src/main/capacity/app-memory-accounting.ts';
-import { createChatModelResidency, type LlmResidencyHost } from '../src/main/capacity/chat-model-residency.ts';
+import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../src/main/capacity/memory/app-memory-accounting.ts';
+import { createChatModelResidency, type LlmResidencyHost } from '../src/main/capacity/memory/chat-model-residency.ts';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
-import { createForeignVramRefresh, type ForeignVramPool, reservedVramForWorkers } from '../src/main/capacity/foreign-vram-refresh.ts';
-import { irvoMemorySignal } from '../src/main/capacity/irvo-memory.ts';
+import { createForeignVramRefresh, type ForeignVramPool, reservedVramForWorkers } from '../src/main/capacity/memory/foreign-vram-refresh.ts';
+import { irvoMemorySignal } from '../src/main/capacity/memory/irvo-memory.ts';
 import type { MemoryPressureLevel } from '../src/main/capacity/memory-pressure.ts';
-import { createMemoryRequests, type MemoryHoldsOwner } from '../src/main/capacity/memory-requests.ts';
-import type { ProcessWindow } from '../src/main/capacity/memory-usage.ts';
-import { createReleaseRecommender } from '../src/main/capacity/release-recommendation.ts';
-import type { IrvoMemoryInput } from '../src/main/capacity/system-signals.ts';
+import { createMemoryRequests, type MemoryHoldsOwner } from '../src/main/capacity/memory/memory-requests.ts';
+import type { ProcessWindow } from '../src/main/capacity/memory/memory-usage.ts';
+import { createReleaseRecommender } from '../src/main/capacity/memory/release-recommendation.ts';
+import type { IrvoMemoryInput } from '../src/main/capacity/machine/system-signals.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { resolveModelSubdir } from '../src/personal-ai/server/chat-model/workload-ids.ts';
-import { runCommand } from '../src/shell/common/command-runner.ts';
+import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 import type { LocalDiskCache } from '../src/main/model-cache/disk/local-disk-cache.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/config/env.ts';
-import { createHeadroomSignals, systemCacheRoots } from '../src/main/capacity/headroom-signals.ts';
-import type { ResourceGovernor } from '../src/main/capacity/resource-governor.ts';
+import { createHeadroomSignals, systemCacheRoots } from '../src/main/capacity/governor/headroom-signals.ts';
+import type { ResourceGovernor } from '../src/main/capacity/governor/resource-governor.ts';
 import { createLocalDiskCache } from '../src/main/model-cache/disk/local-disk-cache.ts';
 import { createSystemCacheItems } from '../src/main/model-cache/disk/system-cache-items.ts';
 import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { resolveCdnBase, resolveSdkUrl, type EnvContext } from '../src/main/app/config/env.ts';
 import { createPublicConfig } from '../src/main/app/config/public-config.ts';
-import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/capacity/resource-profile.ts';
-import { detectWindowsDedicatedGpu } from '../src/main/capacity/windows-gpu.ts';
+import { createResourceProfileKeeper, maxConcurrencyForProfile } from '../src/main/capacity/machine/resource-profile.ts';
+import { detectWindowsDedicatedGpu } from '../src/main/capacity/machine/windows-gpu.ts';
 import { resolveModelSubdir } from '../src/personal-ai/server/chat-model/workload-ids.ts';
-import { runCommand } from '../src/shell/common/command-runner.ts';
+import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 import type { Shell } from '../src/shell/index.ts';
 
 /** The text-generation entry of the published compute SDK. */

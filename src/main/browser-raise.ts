@@ -5,7 +5,7 @@
 // command runs without a shell, bounded in time and output; a failure only
 // means "not measured".
 
-import { runCommand } from '../shell/common/command-runner.ts';
+import { runCommand } from '../shell/common/commands/command-runner.ts';
 
 export type RaiseOutcome = 'extension' | 'os' | 'not-raised' | 'unknown';
 

@@ -8,8 +8,8 @@ import { profilePlacementLine, refuseToStart } from '../../main/launch-refusal.t
 import { startWhenReady } from '../../main/start-when-ready.ts';
 import { startupFsFailureLine } from '../../main/startup-failure.ts';
 import { FLAVOURS } from '../../src/main/app/config/flavour.ts';
-import { systemDeps } from '../../src/shell/common/common-deps.ts';
-import { createNotifications } from '../../src/shell/common/notifications.ts';
+import { systemDeps } from '../../src/shell/common/os/common-deps.ts';
+import { createNotifications } from '../../src/shell/common/os/notifications.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const entry = fileURLToPath(new URL('../../main/index.ts', import.meta.url));

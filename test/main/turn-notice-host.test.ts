@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createTurnNoticeHost, MAX_HELD, type NoticeWindow } from '../../src/main/turn-notice-host.ts';
-import { createNotifications } from '../../src/shell/common/notifications.ts';
+import { createNotifications } from '../../src/shell/common/os/notifications.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 

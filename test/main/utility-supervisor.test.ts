@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { APP_SERVICE_NAME, createUtilitySupervisorSpawn, type HelperFactory } from '../../src/main/utility-supervisor.ts';
-import { createHelpers } from '../../src/shell/common/helpers.ts';
+import { createHelpers } from '../../src/shell/common/os/helpers.ts';
 import type { HelperOptions, HelperProcess } from '../../src/shell/helpers.ts';
 import { AppProcessManager, DEFAULT_SUPERVISOR } from '../../src/personal-ai/server/agent-apps/app-process-manager.ts';
 import { groupAlive, groupGoneWithin } from '../personal-ai/server/agent-apps/supervisor-rig.ts';

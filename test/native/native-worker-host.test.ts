@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { createHelpers } from '../../src/shell/common/helpers.ts';
-import { createMessagePorts } from '../../src/shell/common/message-ports.ts';
+import { createHelpers } from '../../src/shell/common/os/helpers.ts';
+import { createMessagePorts } from '../../src/shell/common/os/message-ports.ts';
 import type { MessagePortLike } from '../../src/shell/message-ports.ts';
 import {
   buildProbeModel, createNativeWorkerHelper, httpsDownload, PROBE_SEAM_ENV, PROBE_SEAM_VERIFY_CPU, syntheticShape, type OrtBinding,

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { buildMainTree } from '../../scripts/build-main.mjs';
 import { nativeWorkerMap } from '../../src/main/native/native-onnx-host.ts';
 import { createNativeWorkerHelper } from '../../src/native/native-worker-host.ts';
-import { createMessagePorts } from '../../src/shell/common/message-ports.ts';
+import { createMessagePorts } from '../../src/shell/common/os/message-ports.ts';
 import { earnCache } from '../support/native-worker-kit.ts';
 import { nearestUpscaleGraph } from '../support/native-worker-models.ts';
 

@@ -17,7 +17,7 @@ import { childrenOf, isGone } from './app-process.ts';
 import { browseSignIn, DEMO_USER, startDemoStack, type DemoStack, type DemoStackOptions } from './demo-stack.ts';
 import { CAPABILITIES, INFERENCE_CLASSES, MCP_PRESETS, consentCardWording, describeClass } from '@irvo/agent-runtime';
 import { BILLING_BASIS, SOURCE_LIMITATIONS, reasonVocabulary } from '@irvo/llm-api';
-import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL } from '../../src/main/capacity/memory-usage.ts';
+import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL } from '../../src/main/capacity/memory/memory-usage.ts';
 import {
   CHANGE_DESCRIPTION as CLAUDE_CHANGE, CLAUDE_RUNNING, ENDPOINT_UNAVAILABLE as CLAUDE_ENDPOINT_UNAVAILABLE, REVIEW_STALE as CLAUDE_REVIEW_STALE, UNSUPPORTED as CLAUDE_UNSUPPORTED,
 } from '../../src/main/coding-tools/claude-desktop-setup.ts';

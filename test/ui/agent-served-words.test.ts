@@ -47,7 +47,7 @@ import { INSTALL_TOOL } from '../../src/personal-ai/server/repo-tools/package-to
 import { SPACE_TOOLS } from '../../src/personal-ai/server/personal-space/personal-space-tools.ts';
 import { PUSH_TOOL } from '../../src/personal-ai/server/repo-tools/push-tools.ts';
 import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
-import { runCommand as desktopRunner } from '../../src/shell/common/command-runner.ts';
+import { runCommand as desktopRunner } from '../../src/shell/common/commands/command-runner.ts';
 import {
   CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
 } from '../../src/ui/agent/consent-card-words.ts';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { INFERENCE_CLASSES } from '@irvo/agent-runtime';
 import { BILLING_BASIS, codingPlatforms, reasonVocabulary } from '@irvo/llm-api';
-import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL, PERSONAL_AI_LABEL, RAM_ROW_LABELS } from '../../src/main/capacity/memory-usage.ts';
+import { COMPUTE_IDLE_LABEL, COMPUTE_OVERHEAD_LABEL, PERSONAL_AI_LABEL, RAM_ROW_LABELS } from '../../src/main/capacity/memory/memory-usage.ts';
 import { CHANGE_DESCRIPTION, CLAUDE_RUNNING, ENDPOINT_UNAVAILABLE, REVIEW_STALE, UNSUPPORTED } from '../../src/main/coding-tools/claude-desktop-setup.ts';
 import { CONFIGURED_DESCRIPTION, READ_FAILED, SIGNED_OUT, TEST_FAILED, UNAVAILABLE_REVIEW } from '../../src/main/coding-tools/coding-agent-setup.ts';
 import { ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE } from '../../src/main/coding-tools/cursor-model-setup.ts';

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import { runCommand, type CommandRunner } from '../../shell/common/command-runner.ts';
+import { runCommand, type CommandRunner } from '../../shell/common/commands/command-runner.ts';
 
 /**
  * Domain separation for the hash. It must never change once installs exist:

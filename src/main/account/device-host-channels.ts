@@ -7,7 +7,7 @@
 
 import type { InvokeEvent, MainChannels, SenderInfo } from '../../shell/channels.ts';
 import type { DeviceHost, SignalFrame } from './device-host.ts';
-import type { ResidentPreparationHost, ResidentWindow } from '../capacity/resident-preparation-gate.ts';
+import type { ResidentPreparationHost, ResidentWindow } from '../capacity/memory/resident-preparation-gate.ts';
 import { trustedWorker } from '../workers/trusted-worker-frame.ts';
 
 export const DEVICE_SNAPSHOT_CHANNEL = 'irvo:device-snapshot';

@@ -20,10 +20,10 @@ import { openTextSocket, type TextSocketHandlers } from '../../lib/text-socket.t
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { isCredentialSafeBase } from './control-plane-url.ts';
 import { apiBase } from './cookie-session-manager.ts';
-import { capsAreDeviceMeasurement, mergeHostCaps, type RegistrationCaps } from '../capacity/host-caps.ts';
+import { capsAreDeviceMeasurement, mergeHostCaps, type RegistrationCaps } from '../capacity/machine/host-caps.ts';
 import { deviceSignalingUrl, signalingSocketHeaders } from './lease-token.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
-import { ResidentPreparationHost } from '../capacity/resident-preparation-gate.ts';
+import { ResidentPreparationHost } from '../capacity/memory/resident-preparation-gate.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { retryAfterMs as readRetryAfter } from '../../lib/retry-after.ts';
 

@@ -15,9 +15,9 @@
 // measured and charged. The monitor has no timer: the governor samples it
 // with each reading of the machine.
 
-import { hostChargeBytes, sharesMappedWeights, type BytesByPid, type MappedFile } from '../capacity/shared-weights.ts';
+import { hostChargeBytes, sharesMappedWeights, type BytesByPid, type MappedFile } from '../capacity/memory/shared-weights.ts';
 import type { WindowLedger } from '../workers/worker-pool-api.ts';
-import { runCommand } from '../../shell/common/command-runner.ts';
+import { runCommand } from '../../shell/common/commands/command-runner.ts';
 
 export type { WindowLedger };
 

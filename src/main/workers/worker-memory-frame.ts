@@ -7,7 +7,7 @@
 // the windows and the foreign-VRAM probe never disagree about what the
 // application holds. Pure over the slots handed in.
 
-import { deviceWeightLedger, sharesMappedWeights, type MappedFile, type WeightHold, type WeightLedger } from '../capacity/shared-weights.ts';
+import { deviceWeightLedger, sharesMappedWeights, type MappedFile, type WeightHold, type WeightLedger } from '../capacity/memory/shared-weights.ts';
 import { drainHoldBound, slotIsRetainingWarm } from './worker-holds.ts';
 import type { PoolSlotStatus, PoolSummary } from './worker-pool-api.ts';
 import type { WorkerSlot } from './worker-slot.ts';

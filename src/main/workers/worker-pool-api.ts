@@ -3,7 +3,7 @@
 // identity checks all talk to the pool through this shape, so each of them
 // can be built (and tested) before and apart from the pool itself.
 
-import type { MemoryInfoFrame } from '../capacity/system-signals.ts';
+import type { MemoryInfoFrame } from '../capacity/machine/system-signals.ts';
 
 export interface PoolSummary {
   /** Windows not draining. */

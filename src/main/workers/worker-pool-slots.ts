@@ -10,8 +10,8 @@
 // `slots` still holds that very record at its index.
 
 import type { SlotSpec, SyncResult } from '../account/device-host.ts';
-import { createHostCaps, type HostCaps, type RegistrationCaps } from '../capacity/host-caps.ts';
-import type { ResidentWindow } from '../capacity/resident-preparation-gate.ts';
+import { createHostCaps, type HostCaps, type RegistrationCaps } from '../capacity/machine/host-caps.ts';
+import type { ResidentWindow } from '../capacity/memory/resident-preparation-gate.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import type { ShellPower } from '../../shell/power.ts';
 import type { ShellSession } from '../../shell/sessions.ts';

@@ -11,8 +11,8 @@
 // memory frame and read-outs (`worker-memory-frame`) and the keep-awake
 // blocker (`group-presence-blocker`).
 
-import { mergeHostCaps } from '../capacity/host-caps.ts';
-import { windowProcessId, type ProcessWindow } from '../capacity/memory-usage.ts';
+import { mergeHostCaps } from '../capacity/machine/host-caps.ts';
+import { windowProcessId, type ProcessWindow } from '../capacity/memory/memory-usage.ts';
 import type { ConsoleMessage } from '../../shell/windows.ts';
 import { isAbandonedWebGpuCreate, type RecycleResult } from './gpu-process-recycle.ts';
 import { applyResidencyReport, type ResidencyReport } from './window-residency.ts';

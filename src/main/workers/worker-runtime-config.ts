@@ -6,14 +6,14 @@
 // building it is synchronous and starts no process. Only the computer-name
 // lookup runs a command, once, at start-up.
 
-import type { ResourceProfile } from '../capacity/resource-profile.ts';
-import { bytesToGb, isUnifiedMemoryProfile } from '../capacity/resource-profile.ts';
+import type { ResourceProfile } from '../capacity/machine/resource-profile.ts';
+import { bytesToGb, isUnifiedMemoryProfile } from '../capacity/machine/resource-profile.ts';
 import { memoryReserveGb } from '../capacity/memory-reserve.ts';
-import { hostVramReport, vramReserveGb, type VramAdvertisement } from '../capacity/vram-reserve.ts';
-import type { OffloadIdentity } from '../capacity/offload-identity.ts';
+import { hostVramReport, vramReserveGb, type VramAdvertisement } from '../capacity/memory/vram-reserve.ts';
+import type { OffloadIdentity } from '../capacity/machine/offload-identity.ts';
 import type { EnvVars } from '../app/config/env.ts';
 import { nativeStagesEnabled } from '../app/config/native-gpu-setting.ts';
-import type { RunOptions, RunResult } from '../../shell/common/command-runner.ts';
+import type { RunOptions, RunResult } from '../../shell/common/commands/command-runner.ts';
 
 export const LOCAL_SDK_BASE = 'didezor://sdk';
 export const LOCAL_SDK_ENTRY = `${LOCAL_SDK_BASE}/index.js`;

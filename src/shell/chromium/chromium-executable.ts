@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { findExecutable } from '../common/command-runner.ts';
+import { findExecutable } from '../common/commands/command-runner.ts';
 
 /** Names Chromium goes by on the PATH, in the order they are tried. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;

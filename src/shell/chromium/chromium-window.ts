@@ -1,8 +1,8 @@
 import { cancellableEvent, type Unsubscribe } from '../emitter.ts';
 import type { MessagePortLike } from '../message-ports.ts';
 import type { ConsoleMessage, DownloadItem, RenderProcessGone, ShellWindow, WindowOptions } from '../windows.ts';
-import { BaseWindow } from '../common/base-window.ts';
-import { netErrorCode, netErrorDescription } from '../common/net-errors.ts';
+import { BaseWindow } from '../common/pages/base-window.ts';
+import { netErrorCode, netErrorDescription } from '../common/pages/net-errors.ts';
 import type { HeadlessChannels } from '../headless/headless-channels.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { injectedSource, type BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';

@@ -1,9 +1,9 @@
 import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
 import type { Unsubscribe } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieJar, CookieSetDetails } from '../sessions.ts';
-import { type CookieChange, CookieJarChanges } from '../common/cookie-jar-changes.ts';
-import type { SealedJarFile } from '../common/sealed-jar-file.ts';
-import { cookieFromDetails, domainMatches, type SameSiteContext, strictJar, toShellCookie } from '../common/cookie-rules.ts';
+import { type CookieChange, CookieJarChanges } from '../common/pages/cookie-jar-changes.ts';
+import type { SealedJarFile } from '../common/pages/sealed-jar-file.ts';
+import { cookieFromDetails, domainMatches, type SameSiteContext, strictJar, toShellCookie } from '../common/pages/cookie-rules.ts';
 
 /**
  * A session's cookie jar with real RFC 6265 behaviour (prefixes, Secure,

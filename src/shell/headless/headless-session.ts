@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { PermissionRequestDetails, ShellSession } from '../sessions.ts';
-import { BaseSession } from '../common/base-session.ts';
-import { type JarSecretStore, SealedJarFile } from '../common/sealed-jar-file.ts';
+import { BaseSession } from '../common/pages/base-session.ts';
+import { type JarSecretStore, SealedJarFile } from '../common/pages/sealed-jar-file.ts';
 import { HeadlessCookieJar } from './cookie-store.ts';
 
 export interface HeadlessSessionOptions {

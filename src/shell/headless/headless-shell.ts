@@ -1,7 +1,7 @@
 import type { Shell, ShellOptions } from '../shell.ts';
-import { createOsServices, type OsServices, withOsServices } from '../common/os-services.ts';
-import { partitionStoragePath, SessionRegistry } from '../common/session-registry.ts';
-import { WindowRegistry } from '../common/window-registry.ts';
+import { createOsServices, type OsServices, withOsServices } from '../common/os/os-services.ts';
+import { partitionStoragePath, SessionRegistry } from '../common/pages/session-registry.ts';
+import { WindowRegistry } from '../common/pages/window-registry.ts';
 import { createShellApp, type HeadlessApp } from './headless-app.ts';
 import { HeadlessChannels } from './headless-channels.ts';
 import { SchemeRegistry } from './headless-schemes.ts';

@@ -6,8 +6,8 @@ import type {
   ConsoleMessage, LoadFailure, RenderProcessGone, ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest,
   WindowOptions,
 } from '../windows.ts';
-import { BaseWindow } from '../common/base-window.ts';
-import { netErrorCode, netErrorDescription } from '../common/net-errors.ts';
+import { BaseWindow } from '../common/pages/base-window.ts';
+import { netErrorCode, netErrorDescription } from '../common/pages/net-errors.ts';
 import type { HeadlessChannels } from './headless-channels.ts';
 import type { HeadlessSession } from './headless-session.ts';
 

@@ -4,7 +4,7 @@ import {
   DEVICE_FRAME_CHANNEL, DEVICE_SEND_CHANNEL, DEVICE_SNAPSHOT_CHANNEL, RESIDENT_ADMISSION_CHANNEL,
   registerDeviceHostIpc, registerResidentPreparationIpc, relayDeviceFrame, type FrameTarget,
 } from '../../../src/main/account/device-host-channels.ts';
-import { ResidentPreparationHost, type ResidentWindow } from '../../../src/main/capacity/resident-preparation-gate.ts';
+import { ResidentPreparationHost, type ResidentWindow } from '../../../src/main/capacity/memory/resident-preparation-gate.ts';
 import { trustedWorker } from '../../../src/main/workers/trusted-worker-frame.ts';
 import type { InvokeHandler, MainChannels, MessageListener, SenderInfo, SyncHandler } from '../../../src/shell/channels.ts';
 

@@ -10,7 +10,7 @@ import {
   answerIdentityConflict, bindInstallIdentity, createDeviceIdentityState, createIdentityConflictHandler,
   DIAGNOSTIC_SECOND_REFUSAL, DIAGNOSTIC_UNREADABLE_ID, type IdentityConflictDeps,
 } from '../../../src/main/account/device-identity.ts';
-import type { CommandRunner } from '../../../src/shell/common/command-runner.ts';
+import type { CommandRunner } from '../../../src/shell/common/commands/command-runner.ts';
 import { startControlPlane } from '../../support/control-plane.ts';
 import { createAuthRoutes } from '../../support/routes/auth-routes.ts';
 import { createNodeRoutes } from '../../support/routes/node-routes.ts';

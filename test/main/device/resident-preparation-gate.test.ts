@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   MAX_FOREGROUND_TOKENS, MAX_RESIDENT_MEMBERS, RESIDENT_REVOKE_CHANNEL, ResidentPreparationHost, type ResidentWindow,
-} from '../../../src/main/capacity/resident-preparation-gate.ts';
+} from '../../../src/main/capacity/memory/resident-preparation-gate.ts';
 import { manualTimers } from './fixtures/device-rig.ts';
 
 interface FakeWindow extends ResidentWindow {

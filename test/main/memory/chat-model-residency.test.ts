@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../src/main/capacity/chat-model-residency.ts';
-import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../src/main/capacity/llm-residency.ts';
+import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../src/main/capacity/memory/chat-model-residency.ts';
+import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../src/main/capacity/memory/llm-residency.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { resolveModelSubdir } from '../../../src/personal-ai/server/chat-model/workload-ids.ts';
 

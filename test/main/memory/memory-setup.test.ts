@@ -6,7 +6,7 @@ import type { ConfigStore } from '../../../src/main/app/config/config-store.ts';
 import { createMainWindowSenderCheck, registerMainWindowRequests } from '../../../src/main/app/windows/main-window-requests.ts';
 import { DESKTOP_REQUESTS } from '../../../src/bridges/main-window-channels.ts';
 import type { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
-import { createMetrics } from '../../../src/shell/common/metrics.ts';
+import { createMetrics } from '../../../src/shell/common/os/metrics.ts';
 import type { InvokeEvent } from '../../../src/shell/channels.ts';
 import { createEntryState, type LaunchFacts } from '../../../main/entry-state.ts';
 import { setUpMemoryAccounting } from '../../../main/memory-setup.ts';

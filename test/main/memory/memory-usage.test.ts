@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../../../src/main/capacity/app-memory-accounting.ts';
-import { irvoMemorySignal, pressureFromIrvoMemory } from '../../../src/main/capacity/irvo-memory.ts';
+import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../../../src/main/capacity/memory/app-memory-accounting.ts';
+import { irvoMemorySignal, pressureFromIrvoMemory } from '../../../src/main/capacity/memory/irvo-memory.ts';
 import {
   buildRamResourceRows,
   classifyProcess,
@@ -14,8 +14,8 @@ import {
   type PidBuckets,
   type ProcessWindow,
   windowProcessId,
-} from '../../../src/main/capacity/memory-usage.ts';
-import { createMetrics } from '../../../src/shell/common/metrics.ts';
+} from '../../../src/main/capacity/memory/memory-usage.ts';
+import { createMetrics } from '../../../src/shell/common/os/metrics.ts';
 import type { ProcessMetric } from '../../../src/shell/metrics.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { writeProcTree } from './fixtures/proc-tree.ts';

@@ -3,7 +3,7 @@ import { copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { deviceWeightLedger, fileIdentity, hostChargeBytes, type HostRecord, type MappedFile, sharesMappedWeights, type WeightHold } from '../../../src/main/capacity/shared-weights.ts';
+import { deviceWeightLedger, fileIdentity, hostChargeBytes, type HostRecord, type MappedFile, sharesMappedWeights, type WeightHold } from '../../../src/main/capacity/memory/shared-weights.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const GIB = 1024 ** 3;

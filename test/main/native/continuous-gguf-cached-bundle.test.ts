@@ -7,7 +7,7 @@ import { cachedBundle, createStageMaterializer, type BundlePlan } from '../../..
 import { readContinuousLevel } from '../../../src/main/native/gguf-continuous-level.ts';
 import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../../../src/main/model-cache/transfer/model-transfer-host.ts';
-import { createHelpers } from '../../../src/shell/common/helpers.ts';
+import { createHelpers } from '../../../src/shell/common/os/helpers.ts';
 import { startContentNetwork } from '../../support/content-network.ts';
 import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/continuous-bundle.ts';
 import { tempDir } from '../../support/temp-dir.ts';

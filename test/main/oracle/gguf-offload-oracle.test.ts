@@ -7,7 +7,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
-import type { GpuSample } from '../../../src/main/capacity/offload-identity.ts';
+import type { GpuSample } from '../../../src/main/capacity/machine/offload-identity.ts';
 import {
   offloadAckFailure, PRE_VERSIONED_RUNTIME, resolveOffloadModels, retryingReader, runExpertOffloadOracle, versionAtLeast,
   type ExpertOffloadDeps,

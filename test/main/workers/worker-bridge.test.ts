@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import installWorkerBridge, { createWorkerBridge, modelCacheRequestId } from '../../../src/bridges/worker-bridge.ts';
 import { WORKER_BRIDGE_CHANNELS as CH } from '../../../src/bridges/worker-channels.ts';
 import { DEVICE_FRAME_CHANNEL, DEVICE_RECONNECTED_CHANNEL, DEVICE_SEND_CHANNEL, DEVICE_SNAPSHOT_CHANNEL, RESIDENT_ADMISSION_CHANNEL } from '../../../src/main/account/device-host-channels.ts';
-import { RESIDENT_REVOKE_CHANNEL } from '../../../src/main/capacity/resident-preparation-gate.ts';
+import { RESIDENT_REVOKE_CHANNEL } from '../../../src/main/capacity/memory/resident-preparation-gate.ts';
 import { MODEL_CACHE_CHANNELS } from '../../../src/main/model-cache/model-cache-channels.ts';
 import {
   GROUP_CHECKPOINT_CHANNEL, MODEL_CACHE_EVICTED_CHANNEL, RELEASE_LLM_HOLD_CHANNEL, WORK_DELIVERY_CHANNEL, WORKER_INIT_CHANNEL,

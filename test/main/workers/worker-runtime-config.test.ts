@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ResourceProfile } from '../../../src/main/capacity/resource-profile.ts';
+import type { ResourceProfile } from '../../../src/main/capacity/machine/resource-profile.ts';
 import {
   createWorkerRuntimeConfig, effectiveDeviceName, formatVramLine, resolveComputerName,
   resolvePeerServerConfig, sanitizeDeviceName, type WorkerConfigView, type WorkerRuntimeConfigDeps,

@@ -7,7 +7,7 @@ import {
   ChangesetStore, STOPPED_BEFORE_ANSWER_TEXT, createFsPort, createShellPort, fenceOpenMarker, realpathDeep, runCodingAgent, stoppedWithChangesText,
   type ConsentAnswer,
 } from '@irvo/agent-runtime';
-import { runCommand as desktopRunner } from '../../../src/shell/common/command-runner.ts';
+import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
 import { scriptedAgentEngine } from '../../support/scripted-agent-engine.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 

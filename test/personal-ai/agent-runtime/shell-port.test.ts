@@ -8,7 +8,7 @@ import {
   runCommand, runsGitPush, shellInvocation,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
-import { runCommand as desktopRunner } from '../../../src/shell/common/command-runner.ts';
+import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const HAS_SH = existsSync('/bin/sh');

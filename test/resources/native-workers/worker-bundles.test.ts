@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { createNativeWorkerHelper } from '../../../src/native/native-worker-host.ts';
-import { createMessagePorts } from '../../../src/shell/common/message-ports.ts';
+import { createMessagePorts } from '../../../src/shell/common/os/message-ports.ts';
 import { earnCache, nearestRgba, patternedRgb } from '../../support/native-worker-kit.ts';
 import { componentGraph, nearestUpscaleGraph } from '../../support/native-worker-models.ts';
 

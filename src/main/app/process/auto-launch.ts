@@ -12,7 +12,7 @@
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createLoginItems, parseExecLine } from '../../../shell/common/login-items.ts';
+import { createLoginItems, parseExecLine } from '../../../shell/common/os/login-items.ts';
 
 /** Every login entry starts the application without its main window. */
 export const HIDDEN_ARG = '--hidden';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { pressureFromSwapHeadroom } from '../../../../src/main/capacity/system-signals.ts';
+import { pressureFromSwapHeadroom } from '../../../../src/main/capacity/machine/system-signals.ts';
 import type { VolumeReading } from '../../../../src/main/model-cache/disk/disk-stats.ts';
 import { defaultLocalDiskCacheCapBytes, type HeadroomSample, type HeadroomSignals } from '../../../../src/main/model-cache/disk/local-disk-cache.ts';
 import { registerModelCacheIpc } from '../../../../src/main/model-cache/model-cache-channels.ts';

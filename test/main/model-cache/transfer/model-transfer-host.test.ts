@@ -6,7 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ModelTransferHost, transferHostEnv, workerResolveArguments } from '../../../../src/main/model-cache/transfer/model-transfer-host.ts';
 import { utilityFatalEvent } from '../../../../src/main/model-cache/transfer/utility-fatal-event.ts';
-import { createHelpers } from '../../../../src/shell/common/helpers.ts';
+import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
 import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
 import { bytes, md5, sha256 } from '../transfer-harness.ts';

@@ -12,8 +12,8 @@ import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { createUtilitySupervisorSpawn } from '../../../../src/main/utility-supervisor.ts';
-import { createHelpers } from '../../../../src/shell/common/helpers.ts';
-import { runCommand } from '../../../../src/shell/common/command-runner.ts';
+import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
+import { runCommand } from '../../../../src/shell/common/commands/command-runner.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 

@@ -6,7 +6,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realpathDeep, type ConsentRequest, type ProcessRunner } from '@irvo/agent-runtime';
 import type { RuntimePin } from '@irvo/agent-runtime/runtime-install';
-import { runCommand as desktopRunner } from '../../../../src/shell/common/command-runner.ts';
+import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 import { INSTALL_TOOL, createPackageTools, type PackageToolsDeps } from '../../../../src/personal-ai/server/repo-tools/package-tools.ts';
 import { startNpmRegistry } from '../../../support/npm-registry-stand-in.ts';
 import { tempDir } from '../../../support/temp-dir.ts';

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realpathDeep, type ConsentRequest } from '@irvo/agent-runtime';
 import { runGit } from '@irvo/agent-runtime/git-exec';
-import { runCommand as desktopRunner } from '../../../../src/shell/common/command-runner.ts';
+import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 import { createPushTools, GATE_SCRIPT, PUSH_TOOL, type GateResult, type PushHost } from '../../../../src/personal-ai/server/repo-tools/push-tools.ts';
 import { tempDir } from '../../../support/temp-dir.ts';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { realpathDeep, type ConsentRequest, type RequestConsent } from '@irvo/agent-runtime';
 import type { RuntimePin } from '@irvo/agent-runtime/runtime-install';
-import { runCommand as desktopRunner } from '../../../../src/shell/common/command-runner.ts';
+import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 import { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { createRepoToolsSide, type RepoToolsDeps } from '../../../../src/personal-ai/server/repo-tools/repo-tools-setup.ts';
 import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn-tool-registry.ts';

@@ -12,7 +12,7 @@ import {
   sessionCreateTimeoutMessage, takeWorkerLoadStats,
 } from '../../../../resources/native-workers/worker-runtime/worker-runtime.ts';
 import { createNativeWorkerHelper } from '../../../../src/native/native-worker-host.ts';
-import { createMessagePorts } from '../../../../src/shell/common/message-ports.ts';
+import { createMessagePorts } from '../../../../src/shell/common/os/message-ports.ts';
 
 const BUNDLE = fileURLToPath(new URL('../../../support/native-workers/esrgan.worker.ts', import.meta.url));
 

@@ -1,0 +1,10 @@
+import type { Menu, ShellMenus } from '../../menu.ts';
+
+/** Holds the application menu model; a backend that can draw menus reads it from here. */
+export function createMenus(): ShellMenus {
+  let current: Menu | null = null;
+  return {
+    setApplicationMenu(menu) { current = menu; },
+    getApplicationMenu: () => current,
+  };
+}

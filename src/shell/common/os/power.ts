@@ -1,0 +1,142 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Emitter, type Unsubscribe } from '../../emitter.ts';
+import type { BatteryReading, IdleState, PowerEvents, ShellPower, ThermalState } from '../../power.ts';
+import type { CommonDeps } from './common-deps.ts';
+
+export interface PowerDeps extends Pick<CommonDeps, 'platform' | 'fsRoot' | 'log'> {
+  /** How often the AC state is checked once someone listens for changes (default 30 s). */
+  pollMs?: number;
+  setInterval?: (fn: () => void, ms: number) => { unref?: () => void };
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface CommonPower extends ShellPower {
+  /** Reads the supply state now and emits `on-ac` / `on-battery` when it changed. */
+  checkNow(): void;
+  dispose(): void;
+}
+
+/** One entry of the kernel's power-supply class, as far as it matters here. */
+export interface SupplyReading {
+  type: string;
+  online?: boolean;
+  status?: string;
+  capacity?: number;
+  /** 'Device' for a mouse or headset battery, which says nothing about the machine's power. */
+  scope?: string;
+  present?: boolean;
+}
+
+/** Decides battery state from the supplies the kernel lists. */
+export function batteryFromSupplies(supplies: readonly SupplyReading[]): BatteryReading {
+  const batteries = supplies.filter((s) => s.type === 'Battery' && s.scope !== 'Device' && s.present !== false);
+  // USB-C chargers show up as type USB on many laptops.
+  const mains = supplies.filter((s) => (s.type === 'Mains' || s.type === 'USB') && s.online !== undefined);
+  const capacities = batteries.map((b) => b.capacity).filter((c): c is number => c !== undefined);
+  const percent = capacities.length
+    ? Math.max(0, Math.min(100, Math.round(capacities.reduce((a, b) => a + b, 0) / capacities.length)))
+    : null;
+  if (batteries.length === 0) return { onBattery: false, percent };
+  let onBattery: boolean;
+  if (mains.some((m) => m.online)) onBattery = false;
+  else if (mains.length > 0) onBattery = true;
+  else onBattery = batteries.some((b) => b.status === 'Discharging');
+  return { onBattery, percent };
+}
+
+function readText(file: string): string | undefined {
+  try { return readFileSync(file, 'utf8').trim(); } catch { return undefined; }
+}
+
+export function readSupplies(fsRoot: string): SupplyReading[] {
+  const base = join(fsRoot, 'sys', 'class', 'power_supply');
+  let names: string[];
+  try { names = readdirSync(base).sort(); } catch { return []; }
+  const out: SupplyReading[] = [];
+  for (const name of names) {
+    const dir = join(base, name);
+    const type = readText(join(dir, 'type'));
+    if (!type) continue;
+    const reading: SupplyReading = { type };
+    const online = readText(join(dir, 'online'));
+    if (online !== undefined) reading.online = online === '1';
+    const status = readText(join(dir, 'status'));
+    if (status !== undefined) reading.status = status;
+    const capacity = Number.parseInt(readText(join(dir, 'capacity')) ?? '', 10);
+    if (Number.isFinite(capacity)) reading.capacity = capacity;
+    const scope = readText(join(dir, 'scope'));
+    if (scope !== undefined) reading.scope = scope;
+    const present = readText(join(dir, 'present'));
+    if (present !== undefined) reading.present = present === '1';
+    out.push(reading);
+  }
+  return out;
+}
+
+/**
+ * Power state of the machine. Battery and AC come from sysfs on Linux;
+ * idle time and thermal state are not measured here and read as active and
+ * unknown. Keep-awake requests are only recorded.
+ */
+export function createPower(deps: PowerDeps): CommonPower {
+  const events = new Emitter<PowerEvents>();
+  const awake = new Map<number, string>();
+  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stop = deps.clearInterval ?? ((h: unknown) => { clearInterval(h as NodeJS.Timeout); });
+  let nextAwakeId = 1;
+  let timer: unknown = null;
+  let lastOnBattery: boolean | null = null;
+  let disposed = false;
+
+  function read(): BatteryReading {
+    if (deps.platform !== 'linux') return { onBattery: false, percent: null };
+    return batteryFromSupplies(readSupplies(deps.fsRoot));
+  }
+
+  function checkNow(): void {
+    const onBattery = read().onBattery;
+    const before = lastOnBattery;
+    lastOnBattery = onBattery;
+    if (before === null || before === onBattery) return;
+    events.emit(onBattery ? 'on-battery' : 'on-ac');
+  }
+
+  function startPolling(): void {
+    if (timer !== null || disposed || deps.platform !== 'linux') return;
+    lastOnBattery = read().onBattery;
+    const handle = every(() => {
+      try { checkNow(); } catch (err) { deps.log(`[power] reading the power supply failed: ${err instanceof Error ? err.message : String(err)}`); }
+    }, deps.pollMs ?? 30_000);
+    handle.unref?.();
+    timer = handle;
+  }
+
+  return {
+    isOnBatteryPower: () => read().onBattery,
+    getBattery: read,
+    getSystemIdleTime: () => 0,
+    getSystemIdleState: (_thresholdSeconds: number): IdleState => 'active',
+    getCurrentThermalState: (): ThermalState => 'unknown',
+    on(event, listener) {
+      const off: Unsubscribe = events.on(event, listener);
+      if (event === 'on-ac' || event === 'on-battery') startPolling();
+      return off;
+    },
+    emit(event, ...args) { events.emit(event, ...args); },
+    startKeepAwake(kind) {
+      const id = nextAwakeId++;
+      awake.set(id, kind);
+      return id;
+    },
+    stopKeepAwake(id) { awake.delete(id); },
+    isKeepingAwake: (id) => awake.has(id),
+    checkNow,
+    dispose() {
+      disposed = true;
+      if (timer !== null) stop(timer);
+      timer = null;
+      events.removeAll();
+    },
+  };
+}
