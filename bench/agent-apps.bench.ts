@@ -20,7 +20,7 @@ import { AppProcessManager, defaultProbePort, makeDefaultListListeners } from '.
 import { groupAlive } from '../test/personal-ai/server/agent-apps/supervisor-rig.ts';
 import type { Benchmark } from './run.ts';
 
-const STAND_IN = fileURLToPath(new URL('../test/support/app-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../test/support/programs/app-stand-in.mjs', import.meta.url));
 const TREE = `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)} --child --stamp; true`;
 const samples = { ready: [] as number[], pass: [] as number[], stop: [] as number[], kill: [] as number[] };
 

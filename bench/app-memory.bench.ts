@@ -18,9 +18,9 @@ import { registerProtocolSchemes } from '../src/main/app/windows/protocol-scheme
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
-import { startAppInProcess, type AppInProcess } from '../test/support/app-in-process.ts';
-import { processTree } from '../test/support/chromium.ts';
-import { browseSignIn, seedDemoChoices, startDemoStack, type DemoStack } from '../test/support/demo-stack.ts';
+import { startAppInProcess, type AppInProcess } from '../test/support/rigs/app-in-process.ts';
+import { processTree } from '../test/support/rigs/chromium.ts';
+import { browseSignIn, seedDemoChoices, startDemoStack, type DemoStack } from '../test/support/demo/demo-stack.ts';
 
 const TURNS = 200;
 // One prefix, so a name filter that takes one row takes the reference beside it.

@@ -12,8 +12,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { ControlPlane } from '../test/support/control-plane.ts';
-import { createJobRoutes, type JobScript } from '../test/support/routes/job-routes.ts';
+import { ControlPlane } from '../test/support/stand-ins/control-plane.ts';
+import { createJobRoutes, type JobScript } from '../test/support/stand-ins/routes/job-routes.ts';
 import { HeadlessChannels } from '../src/shell/headless/headless-channels.ts';
 import { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';

@@ -6,9 +6,9 @@
 // count the snapshot reads the pushes caused (a push never starts one).
 import type { Benchmark } from './run.ts';
 import { cleanupScope, type CleanupScope, FRAME_BUDGET_MS, START_FRAME_WATCH, STOP_FRAME_WATCH } from './bench-kit.ts';
-import { codingSnapshot } from '../test/support/coding-platforms-fixture.ts';
-import { createUiFakes, type UiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { codingSnapshot } from '../test/support/fixtures/coding-platforms-fixture.ts';
+import { createUiFakes, type UiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
 
 const PUSHES_PER_SECOND = 100;
 const SECONDS = 60;

@@ -6,8 +6,8 @@
 // which is what the window's own work around the browser's codecs costs.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { createUiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
 
 const samples: Record<'window' | 'bare', number[]> = { window: [], bare: [] };
 const cleanups: Array<() => unknown> = [];

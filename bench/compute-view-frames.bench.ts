@@ -6,8 +6,8 @@
 // transport is a private binding, so the calls it makes are not counted here.)
 import type { Benchmark } from './run.ts';
 import { cleanupScope, type CleanupScope, FRAME_BUDGET_MS, START_FRAME_WATCH, STOP_FRAME_WATCH } from './bench-kit.ts';
-import { startAppInProcess, type AppInProcess } from '../test/support/app-in-process.ts';
-import { browseSignIn, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
+import { startAppInProcess, type AppInProcess } from '../test/support/rigs/app-in-process.ts';
+import { browseSignIn, seedDemoChoices, startDemoStack } from '../test/support/demo/demo-stack.ts';
 
 const EVENTS_PER_SECOND = 200;
 const NAME = 'compute view: 200 workers:event pushes a second, longest frame / 16.7 ms budget';

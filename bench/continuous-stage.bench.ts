@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { sizeLabel } from './bench-kit.ts';
 import { createStageMaterializer, localBundle, type BundlePlan, type StageMaterializer } from '../src/main/native/continuous-gguf-materialize.ts';
-import { bundlePlan, writeSyntheticBundle, type BuiltBundle } from '../test/support/continuous-bundle.ts';
+import { bundlePlan, writeSyntheticBundle, type BuiltBundle } from '../test/support/fixtures/continuous-bundle.ts';
 
 const RECORD = 1024 * 1024;
 const WEIGHTS = Math.max(RECORD, Math.floor((Number(process.env.IRVO_BENCH_CONTINUOUS_WEIGHTS) || 128 * RECORD) / RECORD) * RECORD);

@@ -14,8 +14,8 @@ import { createRounds, ratioLabel } from './bench-kit.ts';
 import { createEsrganUpscaler, TILE_OVERLAP, TILE_SIZE } from '../resources/native-workers/esrgan-upscaler.ts';
 import type { OrtModule, OrtSession } from '../resources/native-workers/ort-types.ts';
 import { WorkerContext } from '../resources/native-workers/worker-runtime/worker-context.ts';
-import { caughtRuntime } from '../test/support/native-worker-kit.ts';
-import { nearestUpscaleGraph } from '../test/support/native-worker-models.ts';
+import { caughtRuntime } from '../test/support/rigs/native-worker-kit.ts';
+import { nearestUpscaleGraph } from '../test/support/fixtures/native-worker-models.ts';
 
 const SIDE = 2048;
 const ROUNDS = 3;

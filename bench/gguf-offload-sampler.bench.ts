@@ -15,7 +15,7 @@ import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
 import { NativeGgufStageProcess } from '../src/main/native/native-gguf-stage-process.ts';
 import { runExpertOffloadOracle, type GgufOracleSession } from '../src/main/oracle/gguf-offload-oracle.ts';
-import { writeLstageHostBinary } from '../test/support/lstage-host-binary.ts';
+import { writeLstageHostBinary } from '../test/support/native-hosts/lstage-host-binary.ts';
 
 const SAMPLER = 'sampler 200 ms';
 const OFF = 'sampler off';

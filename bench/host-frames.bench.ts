@@ -26,7 +26,7 @@ import { createTimings, sizeLabel } from './bench-kit.ts';
 import { openFrameChannel } from '../src/main/native/frame-channel.ts';
 import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/host-frames.ts';
 
-const STAND_IN = fileURLToPath(new URL('../test/support/lstage-host.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../test/support/native-hosts/lstage-host.mjs', import.meta.url));
 const BYTES = Number(process.env.IRVO_BENCH_FRAME_BYTES) || 64 * 1024 * 1024;
 const SIZE = sizeLabel(BYTES);
 

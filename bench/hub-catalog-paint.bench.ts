@@ -11,8 +11,8 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { createUiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
 
 const CARDS = 500;

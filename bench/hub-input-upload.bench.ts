@@ -16,9 +16,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
-import { startUploadStandIn, type UploadStandIn } from '../test/support/upload-stand-in.ts';
+import { createUiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
+import { startUploadStandIn, type UploadStandIn } from '../test/support/stand-ins/upload-stand-in.ts';
 import { createRounds, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';
 
 const SIZE = Math.max(1, Math.floor(Number(process.env.IRVO_BENCH_UPLOAD_BYTES) || 100 * 1024 * 1024));

@@ -8,8 +8,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { ControlPlane } from '../test/support/control-plane.ts';
-import { createJobRoutes } from '../test/support/routes/job-routes.ts';
+import { ControlPlane } from '../test/support/stand-ins/control-plane.ts';
+import { createJobRoutes } from '../test/support/stand-ins/routes/job-routes.ts';
 import { streamCatalogJob } from '../src/personal-ai/server/catalog/job-client.ts';
 import { medianOf } from './bench-kit.ts';
 

@@ -28,7 +28,7 @@ import { nodeResponse, sendJson } from '../src/main/developer-api/gateway/host-r
 import { LlmApiHost, type RunOptions, type RunResult } from '../src/main/developer-api/gateway/llm-api-host.ts';
 import { abortError } from '../src/main/developer-api/gateway/llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from '../src/main/developer-api/gateway/request-body.ts';
-import { startPacedModelServer } from '../test/support/paced-model.ts';
+import { startPacedModelServer } from '../test/support/fakes/paced-model.ts';
 
 export type RoundKind = 'firstByte' | 'short' | 'floor';
 export interface RoundAnswer { project: number; reference: number }

@@ -14,7 +14,7 @@ import { Agent, request, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { LlmApiHost } from '../src/main/developer-api/gateway/llm-api-host.ts';
-import { pacedRun, startPacedModelServer } from '../test/support/paced-model.ts';
+import { pacedRun, startPacedModelServer } from '../test/support/fakes/paced-model.ts';
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const PACE_MS = 1;

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { NativeLlamaManager } from '../src/personal-ai/server/engines/native-llama-manager.ts';
-import { freePort, LLAMA_SERVER_STAND_IN } from '../test/support/native-llama-rig.ts';
-import { GGUF_WORKLOAD, writeGgufBundle } from '../test/support/llm-window-rig.ts';
+import { freePort, LLAMA_SERVER_STAND_IN } from '../test/support/rigs/native-llama-rig.ts';
+import { GGUF_WORKLOAD, writeGgufBundle } from '../test/support/rigs/llm-window-rig.ts';
 import { medianOf } from './bench-kit.ts';
 
 const TOKENS = 20_000;

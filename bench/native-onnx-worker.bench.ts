@@ -22,7 +22,7 @@ const TRIPS = 5;
 const WINDOW = 'window ↔ native worker';
 const THREADS = 'thread ↔ thread (MessageChannel)';
 const HELPER = fileURLToPath(new URL('../src/native/native-worker-host.ts', import.meta.url));
-const BUNDLES = dirname(fileURLToPath(new URL('../test/support/native-workers/esrgan.worker.ts', import.meta.url)));
+const BUNDLES = dirname(fileURLToPath(new URL('../test/support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url)));
 const BRIDGE = fileURLToPath(new URL('./native-worker-port-bridge.ts', import.meta.url));
 const rounds = createRounds();
 

@@ -6,7 +6,7 @@
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
-import { openEngineWindow, WIDTH, type EngineWindow } from '../test/support/oracle-engine-window-rig.ts';
+import { openEngineWindow, WIDTH, type EngineWindow } from '../test/support/rigs/oracle-engine-window-rig.ts';
 
 const samples: Record<'engine' | 'direct', number[]> = { engine: [], direct: [] };
 const cleanups: Array<() => unknown> = [];

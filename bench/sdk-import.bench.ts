@@ -5,8 +5,8 @@
 // outside the timing every few imports so evaluated modules do not pile up.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { openSdkShellHost, type SdkShellHost } from '../test/support/sdk-shell-host.ts';
-import { publishSdk, standInSdkText } from '../test/support/sdk-network.ts';
+import { openSdkShellHost, type SdkShellHost } from '../test/support/rigs/sdk-shell-host.ts';
+import { publishSdk, standInSdkText } from '../test/support/stand-ins/sdk-network.ts';
 
 const SIZE = 16 * 1024 * 1024;
 const RELOAD_EVERY = 6;

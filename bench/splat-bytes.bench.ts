@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fetchSplatBytes, INLINE_SPLAT_MAX_BYTES } from '@irvo/personal-ai-client';
 import { artifactUrl, createArtifactsHandler } from '../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { splatHeaderText, SPLAT_STRIDE } from '../test/support/model-fixtures.ts';
+import { splatHeaderText, SPLAT_STRIDE } from '../test/support/fixtures/model-fixtures.ts';
 import type { Benchmark } from './run.ts';
 import { createTimings, sizeLabel, timedRow } from './bench-kit.ts';
 

@@ -6,8 +6,8 @@
 // summary gives the time per event as a ratio to one 16.7 ms frame.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { createUiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
 
 const EVENTS = 100;
 const STORM_MS = 1000;

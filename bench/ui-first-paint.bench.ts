@@ -4,8 +4,8 @@
 // the page's own first-contentful-paint time; the summary gives the ratio.
 import type { Benchmark } from './run.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { createUiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
 
 const VERSION = { version: '0.0.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' };
 const samples: Record<string, number[]> = { en: [], de: [] };

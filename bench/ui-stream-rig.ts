@@ -4,8 +4,8 @@
 // (DevTools' TaskDuration); a turn is timed from its first frame until its
 // last text is shown and painted.
 
-import { createUiFakes } from '../test/support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../test/support/ui-host.ts';
+import { createUiFakes } from '../test/support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../test/support/rigs/ui-host.ts';
 
 export type Cdp = { send(method: string, params?: Record<string, unknown>): Promise<any> };
 

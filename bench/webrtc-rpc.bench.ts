@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { pairingHarness, type PairingHarness } from '../test/support/pairing-harness.ts';
-import { loopbackCandidate, loopbackRtc, type TestPeer } from '../test/support/webrtc-peers.ts';
+import { pairingHarness, type PairingHarness } from '../test/support/rigs/pairing-harness.ts';
+import { loopbackCandidate, loopbackRtc, type TestPeer } from '../test/support/rigs/webrtc-peers.ts';
 import { medianOf } from './bench-kit.ts';
 
 const PAYLOAD_BYTES = 128 * 1024;

@@ -16,10 +16,10 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chooseBackend } from '../src/shell/index.ts';
 import { FLAVOURS } from '../src/main/app/config/flavour.ts';
-import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo-stack.ts';
-import { demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../test/support/demo-seeds.ts';
-import { freePort } from '../test/support/free-port.ts';
-import { serveDemoOutputsOverHttps } from '../test/support/demo-https-outputs.ts';
+import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo/demo-stack.ts';
+import { demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../test/support/demo/demo-seeds.ts';
+import { freePort } from '../test/support/kit/free-port.ts';
+import { serveDemoOutputsOverHttps } from '../test/support/demo/demo-https-outputs.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const USAGE = 'usage: npm run demo [-- --profile DIR]';

@@ -9,8 +9,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAgentBrowserHost } from '../../src/main/agent-browser/agent-browser-host.ts';
-import { makeChromiumShell, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { makeChromiumShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent browser tests: ${skipWithoutChromium}`);
 

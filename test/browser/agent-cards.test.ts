@@ -12,10 +12,10 @@ import { test } from 'node:test';
 import { consentCardWording } from '@irvo/agent-runtime';
 import { disclosureFor } from '../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { modeCardRequest } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
-import { englishTextsOf, KNOWN_MAIN_PROCESS_SENTENCES, VISIBLE_TEXTS_SCRIPT } from '../support/e2e-kit.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { createUiFakes, type UiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
+import { englishTextsOf, KNOWN_MAIN_PROCESS_SENTENCES, VISIBLE_TEXTS_SCRIPT } from '../support/rigs/e2e-kit.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { createUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards browser test: ${skipWithoutChromium}`);
 

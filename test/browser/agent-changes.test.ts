@@ -8,9 +8,9 @@
 // host's sentence and no layout choice. Screenshots go to test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Changes panel browser test: ${skipWithoutChromium}`);
 

@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import type { CdpSession } from '../../src/shell/chromium/cdp-connection.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { startAppInProcess } from '../support/app-in-process.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { startAppInProcess } from '../support/rigs/app-in-process.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the application window test: ${skip}`);

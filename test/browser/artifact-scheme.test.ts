@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { artifactUrl, registerArtifactsProtocol } from '../../src/main/model-cache/artifacts-protocol.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { makeAppSchemeShell, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { makeAppSchemeShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/artifact-scheme/', import.meta.url));
 

@@ -7,10 +7,10 @@
 // and of the new-chat screen go to test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { deferred } from '../support/deferred.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, typeInComposer, type UiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { deferred } from '../support/kit/deferred.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, typeInComposer, type UiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat pane browser test: ${skipWithoutChromium}`);
 

@@ -5,9 +5,9 @@ import { fetchFile } from '../../src/shell/file-fetch.ts';
 import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { RenderProcessGone } from '../../src/shell/windows.ts';
-import { listeningSocketsOf, makeChromiumShell, processTree, rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { navigationSite, watchNavigation } from '../support/navigation-site.ts';
+import { listeningSocketsOf, makeChromiumShell, processTree, rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { navigationSite, watchNavigation } from '../support/stand-ins/navigation-site.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -342,7 +342,7 @@ test('navigation events: Chromium tells of redirects and page navigations before
 
 test('a page on an application origin passes a credentialed CORS preflight of a server that allowlists that origin', { skip: skipWithoutChromium }, async (t) => {
   const { shell, dir } = await started(t);
-  const { startControlPlane } = await import('../support/control-plane.ts');
+  const { startControlPlane } = await import('../support/stand-ins/control-plane.ts');
   const cp = await startControlPlane({ t });
   cp.route('POST', '/v1/echo', (req) => ({ json: { origin: req.header('origin') ?? null, cookie: req.header('cookie') ?? null } }));
   await page(dir, 'worker', 'index.html', `<!doctype html><script>

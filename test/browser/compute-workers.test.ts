@@ -6,7 +6,7 @@ import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { ALICE, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
 import { computeHarness } from '../main/workers/fixtures/compute-harness.ts';
-import { rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
+import { rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { chromiumShell as bootShell } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute worker window tests: ${skipWithoutChromium}`);

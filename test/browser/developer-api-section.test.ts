@@ -6,11 +6,11 @@
 // test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { codingSnapshot } from '../support/coding-platforms-fixture.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { codingSnapshot } from '../support/fixtures/coding-platforms-fixture.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { LAYOUT_FAULTS_SCRIPT } from '../support/kit/layout-faults.ts';
+import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API section browser test: ${skipWithoutChromium}`);
 

@@ -4,11 +4,11 @@
 // test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { codingSnapshot } from '../support/coding-platforms-fixture.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
-import { USAGE_REASON_WORDS, usageInsightsFixture, usageSummaryFixture } from '../support/usage-summary-fixture.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { codingSnapshot } from '../support/fixtures/coding-platforms-fixture.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { USAGE_REASON_WORDS, usageInsightsFixture, usageSummaryFixture } from '../support/fixtures/usage-summary-fixture.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the usage view browser test: ${skipWithoutChromium}`);
 

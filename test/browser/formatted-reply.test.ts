@@ -9,11 +9,11 @@ import assert from 'node:assert/strict';
 import { cp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { BUILT_UI_DIR, openUiHost, type UiHost } from '../support/ui-host.ts';
-import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { BUILT_UI_DIR, openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { LAYOUT_FAULTS_SCRIPT } from '../support/kit/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the formatted reply browser test: ${skipWithoutChromium}`);
 

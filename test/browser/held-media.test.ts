@@ -9,9 +9,9 @@ import { test } from 'node:test';
 import { registerArtifactsProtocol } from '../../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { heldMediaSrc } from '../../src/ui/media/held-media.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { openUiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the kept-output window test: ${skipWithoutChromium}`);
 

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
-import { redPng } from '../support/scripted-image-model.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { LAYOUT_FAULTS_SCRIPT } from '../support/kit/layout-faults.ts';
+import { redPng } from '../support/demo/scripted-image-model.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the History view browser test: ${skipWithoutChromium}`);
 

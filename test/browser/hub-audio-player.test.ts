@@ -9,11 +9,11 @@ import { test } from 'node:test';
 import { hubAudioBarHeightPct, idleHubAudioLevels } from '@irvo/personal-ai-client';
 import { registerArtifactsProtocol } from '../../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost } from '../support/ui-host.ts';
-import { sineWav } from '../support/wav-fixture.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
+import { sineWav } from '../support/fixtures/wav-fixture.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the audio player browser test: ${skipWithoutChromium}`);
 

@@ -13,11 +13,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type UiHost } from '../support/ui-host.ts';
-import { startUploadStandIn } from '../support/upload-stand-in.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { startUploadStandIn } from '../support/stand-ins/upload-stand-in.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Hub form browser test: ${skipWithoutChromium}`);
 

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the live job panels browser test: ${skipWithoutChromium}`);
 

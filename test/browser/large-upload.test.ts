@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { fetchFile } from '../../src/shell/file-fetch.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { startUploadStandIn } from '../support/upload-stand-in.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { startUploadStandIn } from '../support/stand-ins/upload-stand-in.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/large-upload/', import.meta.url));
 const MIB = 1024 * 1024;

@@ -5,10 +5,10 @@
 // for reduced motion the completed job's frame leaves without any fade.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { previewSheet, previewStill, sheetFrameFields, stillFrameFields } from '../support/preview-sheets.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { previewSheet, previewStill, sheetFrameFields, stillFrameFields } from '../support/fixtures/preview-sheets.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the live preview browser test: ${skipWithoutChromium}`);
 

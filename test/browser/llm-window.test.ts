@@ -18,12 +18,12 @@ import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-serve
 import { clusterLlmMessage } from '../../src/personal-ai/server/chat-model/workload-ids.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { ggufConfig, LLM_BRIDGE, REPO_ROOT, writeGgufBundle } from '../support/llm-window-rig.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { pollUntil } from '../support/poll-until.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { ggufConfig, LLM_BRIDGE, REPO_ROOT, writeGgufBundle } from '../support/rigs/llm-window-rig.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
-const STAND_IN_SDK = fileURLToPath(new URL('../support/llm-sdk/', import.meta.url));
+const STAND_IN_SDK = fileURLToPath(new URL('../support/stand-ins/llm-sdk/', import.meta.url));
 const CDN = 'https://cdn.stand-in.test';
 
 if (skipWithoutChromium) console.log(`# skipping the chat-model window test: ${skipWithoutChromium}`);

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { accountHarness } from '../main/session/fixtures/account-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the local sign-in browser test: ${skipWithoutChromium}`);

@@ -9,8 +9,8 @@ import { createMainWindowSenderCheck, registerMainWindowRequests } from '../../s
 import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-schemes.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const BRIDGE = fileURLToPath(new URL('../../src/bridges/main-window-bridge.ts', import.meta.url));
 

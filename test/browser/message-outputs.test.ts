@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { registerArtifactsProtocol } from '../../src/main/model-cache/artifacts-protocol.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the message outputs browser test: ${skipWithoutChromium}`);
 

@@ -8,10 +8,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { dracoGltf, modelGlb, MODEL_FIXTURE_BYTES, objModel, outsideBufferGltf, polygonPly, splatPly } from '../support/model-fixtures.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost, type HeldOutputFile, type UiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { dracoGltf, modelGlb, MODEL_FIXTURE_BYTES, objModel, outsideBufferGltf, polygonPly, splatPly } from '../support/fixtures/model-fixtures.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost, type HeldOutputFile, type UiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the 3-D views browser test: ${skipWithoutChromium}`);
 

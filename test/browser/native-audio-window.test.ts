@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { writeAudiocppHostBinary } from '../support/audiocpp-host-binary.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { writeAudiocppHostBinary } from '../support/native-hosts/audiocpp-host-binary.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the native audio window tests: ${skipWithoutChromium}`);

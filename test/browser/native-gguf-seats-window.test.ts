@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { bootWithStageHost } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the native GGUF seat window tests: ${skipWithoutChromium}`);

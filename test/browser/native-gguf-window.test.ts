@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { writeLstageHostBinary } from '../support/lstage-host-binary.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { writeLstageHostBinary } from '../support/native-hosts/lstage-host-binary.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the native GGUF window tests: ${skipWithoutChromium}`);

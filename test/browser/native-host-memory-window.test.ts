@@ -9,7 +9,7 @@ import { readMainMemoryHolders } from '../../main/diagnostics-setup.ts';
 import { formatMainMemoryLine } from '../../src/main/app/process/main-memory-record.ts';
 import { ORPHAN_SKEW_MS } from '../../src/main/native/native-host-memory.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { bootWithStageHost } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the host memory window test: ${skipWithoutChromium}`);

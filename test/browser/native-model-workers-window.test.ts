@@ -10,8 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { componentGraph, nearestUpscaleGraph } from '../support/native-worker-models.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { componentGraph, nearestUpscaleGraph } from '../support/fixtures/native-worker-models.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 const BUNDLES = fileURLToPath(new URL('../../resources/native-workers/', import.meta.url));

@@ -8,10 +8,10 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
-const BUNDLES = dirname(fileURLToPath(new URL('../support/native-workers/esrgan.worker.ts', import.meta.url)));
+const BUNDLES = dirname(fileURLToPath(new URL('../support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url)));
 
 if (skipWithoutChromium) console.log(`# skipping the native ONNX window tests: ${skipWithoutChromium}`);
 

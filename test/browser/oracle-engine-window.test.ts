@@ -5,9 +5,9 @@
 // continuous-stage arm, and the GGUF stage worker.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import type { OracleJob } from '../../src/main/oracle/oracle-pool.ts';
-import { openEngineWindow, STAGES, WIDTH } from '../support/oracle-engine-window-rig.ts';
+import { openEngineWindow, STAGES, WIDTH } from '../support/rigs/oracle-engine-window-rig.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the benchmark engine window test: ${skipWithoutChromium}`);
 

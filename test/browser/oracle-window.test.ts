@@ -16,14 +16,14 @@ import { createKeptStages, keptFile, type KeptStages } from '../../src/main/orac
 import { ORACLE_PARTITION, OraclePool, type OracleEvent, type OracleJob } from '../../src/main/oracle/oracle-pool.ts';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { manualClock, type ManualClock } from '../support/manual-clock.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { pollUntil } from '../support/poll-until.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { manualClock, type ManualClock } from '../support/kit/manual-clock.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const BRIDGE = join(REPO_ROOT, 'src', 'bridges', 'oracle-host-bridge.ts');
-const ENGINE = await readFile(fileURLToPath(new URL('../support/oracle-engine-fixture.js', import.meta.url)), 'utf8');
+const ENGINE = await readFile(fileURLToPath(new URL('../support/fixtures/oracle-engine-fixture.js', import.meta.url)), 'utf8');
 const WORKLOAD = 'sd15-three-stage';
 const T0 = Date.parse('2026-10-14T00:00:00.000Z');
 const MIN = 60_000;

@@ -5,9 +5,9 @@
 // the host bootstrap work from the worker origin.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { openSdkShellHost } from '../support/sdk-shell-host.ts';
-import { STAND_IN_SDK_VERSION, publishSdk } from '../support/sdk-network.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { openSdkShellHost } from '../support/rigs/sdk-shell-host.ts';
+import { STAND_IN_SDK_VERSION, publishSdk } from '../support/stand-ins/sdk-network.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the SDK shell page tests: ${skipWithoutChromium}`);
 

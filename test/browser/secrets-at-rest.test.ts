@@ -7,9 +7,9 @@ import { appWindowRequestArgs, chromiumArgs, launchChromium, startPageUrl } from
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import { WORKER_PARTITION } from '../../src/main/workers/worker-session.ts';
 import { ALICE, accountHarness, credentialsOf, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { findSecrets } from '../support/profile-scan.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { findSecrets } from '../support/kit/profile-scan.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const NAME = 'irvo-secrets-test';
 const legacyJar = fileURLToPath(new URL('./fixtures/chromium-cookies-v1.json', import.meta.url));

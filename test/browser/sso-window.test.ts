@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { buildSsoAuthorizeUrl } from '../../src/main/account/browser-sign-in.ts';
 import { createSsoWindow } from '../../src/main/account/sso-window.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { makeChromiumShell, skipWithoutChromium } from '../support/chromium.ts';
-import { startControlPlane } from '../support/control-plane.ts';
-import { createAuthRoutes } from '../support/routes/auth-routes.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { makeChromiumShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 

@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { installDideZorProtocol } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { plainLoopbackAllowed, plainLoopbackOrigin } from '../../src/main/app/windows/output-downloads.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { startCatalogPlane } from '../support/catalog-plane.ts';
-import { makeAppSchemeShell, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { startCatalogPlane } from '../support/stand-ins/catalog-plane.ts';
+import { makeAppSchemeShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/upload-policy/', import.meta.url));
 

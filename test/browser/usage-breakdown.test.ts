@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost } from '../support/ui-host.ts';
-import { modelsSummary, OVERRIDE, platformSummary, PLATFORMS, PRICED_ID } from '../support/usage-breakdown-fixture.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
+import { modelsSummary, OVERRIDE, platformSummary, PLATFORMS, PRICED_ID } from '../support/fixtures/usage-breakdown-fixture.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the usage breakdown browser test: ${skipWithoutChromium}`);
 

@@ -12,8 +12,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { CHANNELS, createUserBrowserBridge, type BridgeStatus } from '@irvo/browser-extension';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const EXTENSION = fileURLToPath(new URL('../../packages/browser-extension/extension/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/user-browser-extension/', import.meta.url));

@@ -15,14 +15,14 @@ import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-serve
 import { PersonalAiWebRtcHost } from '../../src/personal-ai/webrtc/personal-ai-webrtc-host.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { startControlPlane } from '../support/control-plane.ts';
-import { REPO_ROOT, WEBRTC_BRIDGE } from '../support/pairing-harness.ts';
-import { createAuthRoutes } from '../support/routes/auth-routes.ts';
-import { createPairingRoutes, PAIRING_WS_PATH } from '../support/routes/pairing-routes.ts';
-import { loopbackRtc, TestPeer } from '../support/webrtc-peers.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { pollUntil } from '../support/poll-until.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { REPO_ROOT, WEBRTC_BRIDGE } from '../support/rigs/pairing-harness.ts';
+import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
+import { createPairingRoutes, PAIRING_WS_PATH } from '../support/stand-ins/routes/pairing-routes.ts';
+import { loopbackRtc, TestPeer } from '../support/rigs/webrtc-peers.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());

@@ -10,10 +10,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 import { TERMS_OF_SERVICE_URL } from '@irvo/irvo-endpoints';
-import { startAppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { createClusterRoutes } from '../support/routes/cluster-routes.ts';
-import { UI_ARTIFACTS_DIR } from '../support/ui-host.ts';
+import { startAppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { createClusterRoutes } from '../support/stand-ins/routes/cluster-routes.ts';
+import { UI_ARTIFACTS_DIR } from '../support/rigs/ui-host.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 

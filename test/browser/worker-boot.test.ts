@@ -9,8 +9,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { ComputeHarness } from '../main/workers/fixtures/compute-harness.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { publishSdk, STAND_IN_SDK_VERSION, standInSdkText } from '../support/sdk-network.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { publishSdk, STAND_IN_SDK_VERSION, standInSdkText } from '../support/stand-ins/sdk-network.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the worker boot tests: ${skipWithoutChromium}`);

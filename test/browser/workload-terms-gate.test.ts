@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { E2E_ARTIFACTS_DIR } from '../support/e2e-kit.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { openUiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { E2E_ARTIFACTS_DIR } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { openUiHost } from '../support/rigs/ui-host.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the terms gate browser test: ${skipWithoutChromium}`);
 

@@ -8,7 +8,7 @@ import {
   runHybrid, validBaseUrl,
   type CallProvider, type HybridInput, type ProviderAnswer, type ProviderRequest, type WorkerTask,
 } from '@irvo/llm-api';
-import { SIGNATURE, startProviderStandIn } from '../support/provider-stand-in.ts';
+import { SIGNATURE, startProviderStandIn } from '../support/stand-ins/provider-stand-in.ts';
 
 const usage = { promptTokens: 10, completionTokens: 4, cachedPromptTokens: 0, cacheCreationInputTokens: 0 };
 const answer = (a: Partial<ProviderAnswer>): ProviderAnswer => ({ text: '', toolCalls: [], finish: a.toolCalls?.length ? 'tool_calls' : 'stop', usage, model: 'gpt-test', native: null, ...a });

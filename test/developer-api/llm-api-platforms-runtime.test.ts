@@ -6,7 +6,7 @@ import {
   option, parseClaudeVersion, platformProfiles,
 } from '@irvo/llm-api';
 
-const standIn = createRequire(import.meta.url)('../support/claude-cli.cjs') as Record<'HELP' | 'MCP_ADD_HELP' | 'PLUGIN_HELP' | 'SHORT_HELP' | 'VERSION', string>;
+const standIn = createRequire(import.meta.url)('../support/programs/claude-cli.cjs') as Record<'HELP' | 'MCP_ADD_HELP' | 'PLUGIN_HELP' | 'SHORT_HELP' | 'VERSION', string>;
 
 // ---------------------------------------------------------------- platforms
 

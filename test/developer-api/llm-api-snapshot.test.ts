@@ -15,7 +15,7 @@ import { LlmApiHost, type LlmApiHostOptions } from '../../src/main/developer-api
 import { createDeveloperApi, type Config, type DeveloperApiController, type DeveloperApiDeps } from '../../src/main/developer-api/control/llm-api-control.ts';
 import { createMcpFiles } from '../../src/main/developer-api/mcp/mcp-files.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const KEY = 'izl_loopbackKeyForTheseTests-0123456789abcdefg';
 const WORKER = 'qwen3-coder';

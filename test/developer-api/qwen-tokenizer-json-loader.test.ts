@@ -7,7 +7,7 @@ import {
   loadTokenizerJson,
 } from '../../resources/native-workers/qwen-tokenizer-json-loader.ts';
 import { Qwen35Tokenizer } from '../../resources/native-workers/qwen-tokenizer.ts';
-import { startStubServer } from '../support/stub-server.ts';
+import { startStubServer } from '../support/stand-ins/stub-server.ts';
 import { FIXTURE_BYTES } from './fixtures/tokenizer-fixture.ts';
 
 const HTML = '<!doctype html>\n<html>\n  <body>Not   found, but pretty</body></html>';

@@ -6,9 +6,9 @@
 // computer's switch, turns it on, and names the projects folder.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent-bindings road: ${skipWithoutChromium}`);
 

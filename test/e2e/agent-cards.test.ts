@@ -11,10 +11,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { englishLeftIn, readCardToEnd, reloadInLanguage, startRoad } from '../support/e2e-kit.ts';
-import { ANSWER_EDGE_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { englishLeftIn, readCardToEnd, reloadInLanguage, startRoad } from '../support/rigs/e2e-kit.ts';
+import { ANSWER_EDGE_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/kit/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards road: ${skipWithoutChromium}`);
 

@@ -9,10 +9,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
-import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER } from '../support/demo/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Changes panel road: ${skipWithoutChromium}`);
 

@@ -4,10 +4,10 @@
 // the same reply row, which then holds the answer.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAgentEngine } from '../support/fakes/scripted-agent-engine.ts';
 import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Continue road: ${skipWithoutChromium}`);

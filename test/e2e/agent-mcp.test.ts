@@ -8,14 +8,14 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { agentOnFromComposer, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
-import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { agentOnFromComposer, sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAgentEngine } from '../support/fakes/scripted-agent-engine.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent tool-server road: ${skipWithoutChromium}`);
 
-const STAND_IN = fileURLToPath(new URL('../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const SPEC = { name: 'Notes', transport: 'stdio', command: process.execPath, args: [STAND_IN], description: 'My notes on this computer' };
 const ROWS = `[...document.querySelectorAll('.message-list > .message')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 type Json = Record<string, any>;

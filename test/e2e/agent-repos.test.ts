@@ -11,11 +11,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { realpathDeep } from '@irvo/agent-runtime';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAgentEngine } from '../support/fakes/scripted-agent-engine.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 import { PUSH_FROM_SHELL_REFUSAL } from '../../src/personal-ai/server/repo-tools/push-tools.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the branch-push road: ${skipWithoutChromium}`);

@@ -7,10 +7,10 @@
 // steered it, in that order, with the step it was read at.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { agentOnFromComposer, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
-import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { agentOnFromComposer, sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAgentEngine } from '../support/fakes/scripted-agent-engine.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the steering road: ${skipWithoutChromium}`);
 

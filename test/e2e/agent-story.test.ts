@@ -16,10 +16,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelOver } from '../support/e2e-kit.ts';
-import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelOver } from '../support/rigs/e2e-kit.ts';
+import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/demo/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWithoutChromium}`);
 

@@ -6,10 +6,10 @@
 // German.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
-import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent window road: ${skipWithoutChromium}`);
 

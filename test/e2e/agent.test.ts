@@ -9,10 +9,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
-import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 import { WORKER_LOG_NAME } from '../../src/main/workers/worker-log-file.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent road: ${skipWithoutChromium}`);

@@ -6,10 +6,10 @@
 // Then the window reloads in German and draws the same.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad, type Road } from '../support/e2e-kit.ts';
-import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad, type Road } from '../support/rigs/e2e-kit.ts';
+import { serveHttpsFiles, trustingFetch } from '../support/stand-ins/https-files.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat 3-D road: ${skipWithoutChromium}`);
 

@@ -8,11 +8,11 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { DEMO_VISION_MODEL, seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { walk } from '../support/profile-scan.ts';
-import { redPng } from '../support/scripted-image-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { DEMO_VISION_MODEL, seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { walk } from '../support/kit/profile-scan.ts';
+import { redPng } from '../support/demo/scripted-image-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat images road: ${skipWithoutChromium}`);
 

@@ -8,11 +8,11 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { IMAGE_WORKLOADS } from '../support/scripted-image-model.ts';
-import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { IMAGE_WORKLOADS } from '../support/demo/scripted-image-model.ts';
+import { serveHttpsFiles, trustingFetch } from '../support/stand-ins/https-files.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat media road: ${skipWithoutChromium}`);
 

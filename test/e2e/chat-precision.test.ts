@@ -4,10 +4,10 @@
 // first message, and the conversation keeps that level after a reload.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { PRECISION_CHAT_WORKLOAD } from '../support/routes/catalog-routes.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { PRECISION_CHAT_WORKLOAD } from '../support/stand-ins/routes/catalog-routes.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat precision road: ${skipWithoutChromium}`);
 

@@ -9,11 +9,11 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { sendFromComposer, startRoad } from '../support/e2e-kit.ts';
-import { walk } from '../support/profile-scan.ts';
-import { scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { walk } from '../support/kit/profile-scan.ts';
+import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat road: ${skipWithoutChromium}`);

@@ -8,9 +8,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CHANGE_DESCRIPTION } from '../../src/main/coding-tools/claude-desktop-setup.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { chooseLanguageInSettings, englishLeftIn, gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { chooseLanguageInSettings, englishLeftIn, gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the assistant setup words road: ${skipWithoutChromium}`);
 

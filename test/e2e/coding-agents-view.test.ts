@@ -15,11 +15,11 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import OpenAI from 'openai';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { makeCursorFixture } from '../support/cursor-fixture.ts';
-import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { makeCursorFixture } from '../support/programs/cursor-fixture.ts';
+import { gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the Coding view road: ${skip}`);

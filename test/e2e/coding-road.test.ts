@@ -18,11 +18,11 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import OpenAI from 'openai';
 import { PROFILE_ID } from '../../src/main/coding-tools/claude-desktop-setup.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { answersOn, childProcessesOf, gatewayConfigSeed, listeningPortsOfThisProcess, startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
-import { scriptedAnswer } from '../support/scripted-chat-model.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { answersOn, childProcessesOf, gatewayConfigSeed, listeningPortsOfThisProcess, startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
+import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb || (process.platform !== 'linux' && 'the process checks read /proc');
 if (skip) console.log(`# skipping the Coding road: ${skip}`);

@@ -8,11 +8,11 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { installClaudeStandIn } from '../support/claude-stand-in.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { freePort } from '../support/free-port.ts';
+import { installClaudeStandIn } from '../support/programs/claude-stand-in.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the coding-tools road: ${skipWithoutChromium}`);
 

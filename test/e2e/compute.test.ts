@@ -13,9 +13,9 @@ import { test } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { ComputeSetup } from '../../main/compute-setup.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { STAND_IN_SDK_VERSION } from '../support/sdk-network.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { STAND_IN_SDK_VERSION } from '../support/stand-ins/sdk-network.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute road: ${skipWithoutChromium}`);
 

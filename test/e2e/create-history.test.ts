@@ -14,12 +14,12 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { reloadInLanguage, type Road, startRoad } from '../support/e2e-kit.ts';
-import { serveHttpsFiles, trustingFetch } from '../support/https-files.ts';
-import { IMAGE_WORKLOADS } from '../support/scripted-image-model.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { reloadInLanguage, type Road, startRoad } from '../support/rigs/e2e-kit.ts';
+import { serveHttpsFiles, trustingFetch } from '../support/stand-ins/https-files.ts';
+import { IMAGE_WORKLOADS } from '../support/demo/scripted-image-model.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the create and history road: ${skipWithoutChromium}`);
 

@@ -10,10 +10,10 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { OpenDialogResult } from '../../src/shell/dialogs.ts';
-import { startAppInProcess, type AppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startAdminStandIn, usageRow } from '../support/cursor-admin-stand-in.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { startAppInProcess, type AppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startAdminStandIn, usageRow } from '../support/stand-ins/cursor-admin-stand-in.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
 
 const ALICE = { id: 'Alice-1', email: 'alice@example.test', name: 'Alice Example' };
 const KEY = 'key_Admin-Secret-4242';

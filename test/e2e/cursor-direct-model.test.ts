@@ -11,10 +11,10 @@ import assert from 'node:assert/strict';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { makeCursorFixture } from '../support/cursor-fixture.ts';
-import { chooseLanguageInSettings, englishLeftIn, gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { makeCursorFixture } from '../support/programs/cursor-fixture.ts';
+import { chooseLanguageInSettings, englishLeftIn, gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the editor direct-model road: ${skipWithoutChromium}`);
 

@@ -10,12 +10,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import OpenAI from 'openai';
 import { HYBRID_MODEL_ID } from '@irvo/llm-api';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { DEMO_LOCAL_MODEL, DEMO_PROVIDER_KEY, DEMO_PROVIDER_MODEL, demoProfileChoices, seedDemoLocalModel } from '../support/demo-seeds.ts';
-import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { DEMO_LOCAL_MODEL, DEMO_PROVIDER_KEY, DEMO_PROVIDER_MODEL, demoProfileChoices, seedDemoLocalModel } from '../support/demo/demo-seeds.ts';
+import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the demo profile road: ${skip}`);

@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { windowClassOf, FLAVOURS } from '../../src/main/app/config/flavour.ts';
-import { freshProfileEnv, startAppProcess, waitUntilGone } from '../support/app-process.ts';
-import { processTree, skipWithoutChromium } from '../support/chromium.ts';
-import { startDemoStack } from '../support/demo-stack.ts';
-import { skipWithoutDbus, startSessionBus, startTrayHost } from '../support/session-bus.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { pressKeys, screenshot, skipWithoutXTools, skipWithoutXvfb, startXvfb, windowTree, type XWindow } from '../support/xvfb.ts';
+import { freshProfileEnv, startAppProcess, waitUntilGone } from '../support/rigs/app-process.ts';
+import { processTree, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startDemoStack } from '../support/demo/demo-stack.ts';
+import { skipWithoutDbus, startSessionBus, startTrayHost } from '../support/rigs/session-bus.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { pressKeys, screenshot, skipWithoutXTools, skipWithoutXvfb, startXvfb, windowTree, type XWindow } from '../support/rigs/xvfb.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/desktop/', import.meta.url));

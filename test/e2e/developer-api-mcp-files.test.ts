@@ -15,12 +15,12 @@ import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { gatewayConfigSeed, startRoad, switchOnLoopbackAccess } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
-import { scriptedAnswer } from '../support/scripted-chat-model.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { gatewayConfigSeed, startRoad, switchOnLoopbackAccess } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
+import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the MCP write folders road: ${skip}`);

@@ -5,9 +5,9 @@
 // section shows once; switching off hides it. No snapshot holds the key.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API section road: ${skipWithoutChromium}`);
 

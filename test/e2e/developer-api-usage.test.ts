@@ -5,9 +5,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import OpenAI from 'openai';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { gatewayConfigSeed, startRoad } from '../support/e2e-kit.ts';
-import { freePort } from '../support/free-port.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the usage view road: ${skipWithoutChromium}`);
 

@@ -15,10 +15,10 @@ import Anthropic from '@anthropic-ai/sdk';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import OpenAI from 'openai';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { gatewayConfigSeed, startRoad, switchOnLoopbackAccess } from '../support/e2e-kit.ts';
-import { scriptedAnswer } from '../support/scripted-chat-model.ts';
-import { freePort } from '../support/free-port.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { gatewayConfigSeed, startRoad, switchOnLoopbackAccess } from '../support/rigs/e2e-kit.ts';
+import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the developer API road: ${skipWithoutChromium}`);
 

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { chmod, readFile, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 

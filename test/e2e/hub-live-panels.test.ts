@@ -9,10 +9,10 @@
 // job carries its download address, which the model then looks at.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad, type Road } from '../support/e2e-kit.ts';
-import { redPng } from '../support/scripted-image-model.ts';
-import type { JobScript } from '../support/routes/job-routes.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startRoad, type Road } from '../support/rigs/e2e-kit.ts';
+import { redPng } from '../support/demo/scripted-image-model.ts';
+import type { JobScript } from '../support/stand-ins/routes/job-routes.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the hub panels road: ${skipWithoutChromium}`);
 

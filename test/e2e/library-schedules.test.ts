@@ -7,10 +7,10 @@
 // same Library in German.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { DAILY_REMINDER_CALL } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { DAILY_REMINDER_CALL } from '../support/demo/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Library road: ${skipWithoutChromium}`);
 

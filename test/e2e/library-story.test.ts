@@ -9,11 +9,11 @@
 // the language chosen in Settings.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chooseLanguageInSettings, openAgentSetupFromComposer, readCardToEnd, startRoad, wheelOver, type Road } from '../support/e2e-kit.ts';
-import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/layout-faults.ts';
-import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, scriptedAnswer } from '../support/scripted-chat-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { chooseLanguageInSettings, openAgentSetupFromComposer, readCardToEnd, startRoad, wheelOver, type Road } from '../support/rigs/e2e-kit.ts';
+import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/kit/layout-faults.ts';
+import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Library story road: ${skipWithoutChromium}`);
 

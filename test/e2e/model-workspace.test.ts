@@ -6,9 +6,9 @@
 // window in German shows these texts translated.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { DEMO_CHAT_MODEL, seedDemoChoices } from '../support/demo-stack.ts';
-import { reloadInLanguage, sendFromComposer, startRoad } from '../support/e2e-kit.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { DEMO_CHAT_MODEL, seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { reloadInLanguage, sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the model workspace road: ${skipWithoutChromium}`);
 

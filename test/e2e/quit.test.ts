@@ -8,9 +8,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ComputeSetup } from '../../main/compute-setup.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { childProcessesOf, startRoad } from '../support/e2e-kit.ts';
-import { walk } from '../support/profile-scan.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { childProcessesOf, startRoad } from '../support/rigs/e2e-kit.ts';
+import { walk } from '../support/kit/profile-scan.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the quit road: ${skipWithoutChromium}`);
 

@@ -10,10 +10,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { scriptedAgentEngine } from '../support/scripted-agent-engine.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { scriptedAgentEngine } from '../support/fakes/scripted-agent-engine.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the schedules road: ${skipWithoutChromium}`);
 

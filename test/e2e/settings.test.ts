@@ -4,8 +4,8 @@
 // window is German with the Language row brought back to the middle.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the settings road: ${skipWithoutChromium}`);
 

@@ -9,10 +9,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { browseSignIn, DEMO_USER } from '../support/demo-stack.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { findSecrets } from '../support/profile-scan.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { browseSignIn, DEMO_USER } from '../support/demo/demo-stack.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { findSecrets } from '../support/kit/profile-scan.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the sign-in road: ${skipWithoutChromium}`);
 

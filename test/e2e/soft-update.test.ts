@@ -7,9 +7,9 @@
 // counts down (covered with fake timers in the window's tests).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { packagedRootFor, publishNextUiBundle, startRoad } from '../support/e2e-kit.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { packagedRootFor, publishNextUiBundle, startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the soft-update road: ${skipWithoutChromium}`);
 

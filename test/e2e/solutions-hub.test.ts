@@ -4,8 +4,8 @@
 // The same view in German shows its texts translated.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { reloadInLanguage, type Road, startRoad } from '../support/e2e-kit.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { reloadInLanguage, type Road, startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the hub road: ${skipWithoutChromium}`);
 

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ComputeSetup } from '../../main/compute-setup.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { rendererPidOf, skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { reloadInLanguage, type Road, startRoad } from '../support/e2e-kit.ts';
+import { rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { reloadInLanguage, type Road, startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the this-device road: ${skipWithoutChromium}`);
 

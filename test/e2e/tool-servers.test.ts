@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the tool-server road: ${skipWithoutChromium}`);
 
-const STAND_IN = fileURLToPath(new URL('../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const SPEC = { name: 'Notes', transport: 'stdio', command: process.execPath, args: [STAND_IN], env: { NOTES_TOKEN: 'tok-road-5e1d' } };
 
 type Json = Record<string, any>;

@@ -10,9 +10,9 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHANNELS } from '@irvo/browser-extension';
-import { chromiumPath, skipWithoutChromium } from '../support/chromium.ts';
-import { E2E_ARTIFACTS_DIR, startRoad } from '../support/e2e-kit.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { E2E_ARTIFACTS_DIR, startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const EXTENSION = fileURLToPath(new URL('../../packages/browser-extension/extension/', import.meta.url));
 const HOST_NAME = `${CHANNELS.qa.hostName}.json`;

@@ -11,11 +11,11 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { E2E_ARTIFACTS_DIR, englishLeftIn, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft } from '../support/e2e-kit.ts';
-import { LATIN_FIELDS, LAYOUT_FAULTS_SCRIPT, type LayoutExpectations } from '../support/layout-faults.ts';
-import { redPng } from '../support/scripted-image-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft } from '../support/rigs/e2e-kit.ts';
+import { LATIN_FIELDS, LAYOUT_FAULTS_SCRIPT, type LayoutExpectations } from '../support/kit/layout-faults.ts';
+import { redPng } from '../support/demo/scripted-image-model.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the views-in-languages road: ${skipWithoutChromium}`);
 

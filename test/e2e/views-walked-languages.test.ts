@@ -13,11 +13,11 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo-stack.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { DESKTOP_TERMS_STORAGE_KEY } from '../../src/ui/terms/desktop-terms.ts';
-import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/e2e-kit.ts';
-import { LATIN_FIELDS, LAYOUT_FAULTS_SCRIPT } from '../support/layout-faults.ts';
+import { E2E_ARTIFACTS_DIR, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, startRoad, VISIBLE_TEXTS_SCRIPT, type EnglishLeft, type Road } from '../support/rigs/e2e-kit.ts';
+import { LATIN_FIELDS, LAYOUT_FAULTS_SCRIPT } from '../support/kit/layout-faults.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the walked views road: ${skipWithoutChromium}`);
 

@@ -6,8 +6,8 @@
 // it serves again; the same chrome in German.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startRoad } from '../support/e2e-kit.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the window notices road: ${skipWithoutChromium}`);
 

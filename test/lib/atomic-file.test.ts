@@ -4,7 +4,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempSiblings, writeFileAtomic, writeFileAtomicSync } from '../../src/lib/atomic-file.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const STALE = ['state.json.0a1b2c3d.tmp', 'state.json.99999999.tmp'];
 const KEPT = ['state.json', 'state.json.0a1b2c3.tmp', 'state.json.0a1b2c3d9.tmp', 'state.json.0A1B2C3D.tmp', 'xstate.json.0a1b2c3d.tmp', 'state.json.corrupt-1', 'other.json.0a1b2c3d.tmp'];

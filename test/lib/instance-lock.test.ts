@@ -7,7 +7,7 @@ import {
   BOOT_SLACK_MS, createLockFile, formatLockLine, judgeLockHolder, linuxLockSystem, parseLockLine, releaseLockFile,
   removeStaleLock, startTicksFromStat, takeLockFile, type HolderVerdict, type LockFs, type LockSystem,
 } from '../../src/lib/instance-lock.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const BOOT = 1_700_000_000_000;
 const ID = { startTicks: '4242', bootId: '0f0e0d0c-0000-4000-8000-000000000001' };

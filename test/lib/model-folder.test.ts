@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { isModelFolderName, resolveModelFolder } from '../../src/lib/model-folder.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 test('isModelFolderName: one plain segment of at most 128 characters, never "." or ".."', () => {
   const rows: Array<[unknown, boolean]> = [

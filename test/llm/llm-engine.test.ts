@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   clusterOnlyMessage, createLlmPageEngine, findGgufParts, foldTurns, pageUrl, resolveWorkerUrlWhenVerifiable, RESETTING_MESSAGE,
 } from '../../src/llm/llm-engine.js';
-import * as standIn from '../support/llm-sdk/genai-text.js';
+import * as standIn from '../support/stand-ins/llm-sdk/genai-text.js';
 
 type Event = Record<string, unknown>;
 const standInState = () => (globalThis as any).__irvoTextStandIn;

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { join } from 'node:path';
 import { createMemoryStore } from '@irvo/agent-runtime';
-import { startAppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { startAppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 
 test('the window lists a kept record through the started entry and forgets it', { skip: skipWithoutChromium }, async (t) => {
   const app = await startAppInProcess(t);

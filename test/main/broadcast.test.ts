@@ -8,7 +8,7 @@ import type { ShellWindow } from '../../src/shell/windows.ts';
 import { parkLogMessage } from '../../src/main/app/process/park-log-line.ts';
 import { createWorkerEventFunnel, WorkerEventFanout } from '../../src/main/workers/worker-event-fanout.ts';
 import { openWorkerLog } from '../../src/main/workers/worker-log-file.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 function fakeWindow(sent: unknown[][]): ShellWindow {
   return { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) } as unknown as ShellWindow;

@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DesktopControl } from '../../src/main/desktop-control/desktop-control.ts';
-import { startAppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { skipWithoutDbus, startSessionBus } from '../support/session-bus.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { skipWithoutXvfb, startXvfb } from '../support/xvfb.ts';
+import { startAppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { skipWithoutDbus, startSessionBus } from '../support/rigs/session-bus.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 
 const BOB = { id: 'bob-7', email: 'bob@example.test', name: 'Bob Example' };
 const skip = skipWithoutChromium || skipWithoutXvfb || skipWithoutDbus;

@@ -14,8 +14,8 @@ import {
 import type { DeveloperApiSnapshot } from '../../src/main/developer-api/control/llm-api-control.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { freePort } from '../support/free-port.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { freePort } from '../support/kit/free-port.ts';
 
 type Json = Record<string, unknown>;
 

@@ -10,10 +10,10 @@ import { startupFsFailureLine } from '../../main/startup-failure.ts';
 import { FLAVOURS } from '../../src/main/app/config/flavour.ts';
 import { systemDeps } from '../../src/shell/common/os/common-deps.ts';
 import { createNotifications } from '../../src/shell/common/os/notifications.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const entry = fileURLToPath(new URL('../../main/index.ts', import.meta.url));
-const fsFaults = fileURLToPath(new URL('../support/fs-faults.ts', import.meta.url));
+const fsFaults = fileURLToPath(new URL('../support/kit/fs-faults.ts', import.meta.url));
 
 interface Run { code: number | null; stdout: string; stderr: string; elapsedMs: number }
 

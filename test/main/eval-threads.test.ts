@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { type EvalThreadsExec, parseCpuList, resolveEvalThreads } from '@irvo/eval-threads';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 /** A sysfs with one entry per logical CPU: [package, core]. */
 async function sysfs(t: TestContext, cpus: Array<[number, number]>, extra: { online?: string; performance?: string } = {}): Promise<string> {

@@ -3,8 +3,8 @@
 // the queue's result instead of saying feedback is unavailable.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startAppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { startAppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 
 test('feedback.flush from the window answers through the started entry', { skip: skipWithoutChromium }, async (t) => {
   const app = await startAppInProcess(t);

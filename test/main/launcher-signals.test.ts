@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { processTree, skipWithoutChromium } from '../support/chromium.ts';
-import { childrenOf, commandOf, freshProfileEnv, startAppProcess, waitUntilGone } from '../support/app-process.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { processTree, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { childrenOf, commandOf, freshProfileEnv, startAppProcess, waitUntilGone } from '../support/rigs/app-process.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -13,11 +13,11 @@ import { createInstallerUpdateClient, createPlatformInstaller } from '../../src/
 import { buildPackages, installedLinuxHelper, type PackageResult } from '../../scripts/package.ts';
 import { DEFERRED_MODULES, writeCodeCache } from '../../scripts/build-main.mjs';
 import { helperCommand } from '../../src/main/desktop-control/helper-command.ts';
-import { chromiumPath, processTree } from '../support/chromium.ts';
-import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/app-process.ts';
-import { startContentNetwork } from '../support/content-network.ts';
-import { startStubServer } from '../support/stub-server.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { chromiumPath, processTree } from '../support/rigs/chromium.ts';
+import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppProcess } from '../support/rigs/app-process.ts';
+import { startContentNetwork } from '../support/stand-ins/content-network.ts';
+import { startStubServer } from '../support/stand-ins/stub-server.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const hasDpkgDeb = spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status === 0;
 const skip = hasDpkgDeb ? false : 'dpkg-deb is not installed';

@@ -15,11 +15,11 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
 import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
-import { freePort } from '../support/free-port.ts';
+import { freePort } from '../support/kit/free-port.ts';
 import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_BACKLOG, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
-import { startIdleFlood, startReopeningFlood } from '../support/idle-flood.ts';
+import { startIdleFlood, startReopeningFlood } from '../support/programs/idle-flood.ts';
 import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const SOAK = Number(process.env.IRVO_SOAK_CONNECTIONS) || 0;
 const FLOOD = SOAK || 2000;

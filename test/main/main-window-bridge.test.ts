@@ -19,7 +19,7 @@ import { MEMORY_UPDATED_CHANNEL } from '../../src/personal-ai/transports/ipc-tra
 import { invokeErrorMessage, type BridgeRuntime } from '../../src/shell/channels.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import type { HeadlessWindow } from '../../src/shell/headless/headless-window.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const BRIDGES_DIR = fileURLToPath(new URL('../../src/bridges/', import.meta.url));
 const BRIDGE = join(BRIDGES_DIR, 'main-window-bridge.ts');

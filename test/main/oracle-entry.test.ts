@@ -8,12 +8,12 @@ import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildOracleEngine } from '../../scripts/build-oracle-engine.mjs';
-import { startAppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
+import { startAppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 
 // The start scripts build the shipped engine; a test run of this file alone may come first.
 await buildOracleEngine();
-const ENGINE = await readFile(fileURLToPath(new URL('../support/oracle-engine-fixture.js', import.meta.url)), 'utf8');
+const ENGINE = await readFile(fileURLToPath(new URL('../support/fixtures/oracle-engine-fixture.js', import.meta.url)), 'utf8');
 const IDLE = { enabled: false, running: false, lastError: null, lastJob: null, startedAt: null, progress: null, progressLabel: '', job: null };
 
 test('the benchmark status and window in the running application', { skip: skipWithoutChromium }, async (t) => {

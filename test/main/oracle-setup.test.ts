@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildOracleRequests } from '../../main/oracle-setup.ts';
 import { QA_ADMIN_ENV_RELATIVE, QA_ONLY_MESSAGE } from '../../src/main/oracle/qa-admin-request.ts';
-import { startControlPlane } from '../support/control-plane.ts';
-import { createOracleRoutes } from '../support/routes/oracle-routes.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { createOracleRoutes } from '../support/stand-ins/routes/oracle-routes.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 test('the QA flavour reaches the QA control plane; production refuses before reading a key', async (t) => {
   const routes = createOracleRoutes();

@@ -6,12 +6,12 @@
 // withdraw the pairing.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startAppInProcess, type AppInProcess } from '../support/app-in-process.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { startControlPlane } from '../support/control-plane.ts';
-import type { DemoStack } from '../support/demo-stack.ts';
-import { createAuthRoutes } from '../support/routes/auth-routes.ts';
-import { createPairingRoutes } from '../support/routes/pairing-routes.ts';
+import { startAppInProcess, type AppInProcess } from '../support/rigs/app-in-process.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import type { DemoStack } from '../support/demo/demo-stack.ts';
+import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
+import { createPairingRoutes } from '../support/stand-ins/routes/pairing-routes.ts';
 
 const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
 

@@ -4,8 +4,8 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { walk } from '../support/profile-scan.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { walk } from '../support/kit/profile-scan.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const entry = fileURLToPath(new URL('../../main/index.ts', import.meta.url));
 

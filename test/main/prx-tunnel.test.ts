@@ -6,9 +6,9 @@ import {
   isHtml403, MAX_FRAME_BYTES, MAX_PENDING, MAX_REQUEST_BYTES, PrxTunnel, PROD_RELAY_HOST, QA_RELAY_HOST, reconnectPlan,
   relayUrl, RESPONSE_CHUNK, responseFrames, type PrxTunnelOptions, type TunnelRequest, type TunnelSocket, type TunnelStatus,
 } from '../../src/main/account/prx-tunnel.ts';
-import { startControlPlane, type ControlPlane } from '../support/control-plane.ts';
-import { createAuthRoutes } from '../support/routes/auth-routes.ts';
-import { createRelayRoutes, type RelayService } from '../support/routes/relay-routes.ts';
+import { startControlPlane, type ControlPlane } from '../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
+import { createRelayRoutes, type RelayService } from '../support/stand-ins/routes/relay-routes.ts';
 
 // ---------------------------------------------------------------- pure rules
 

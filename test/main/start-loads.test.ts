@@ -7,8 +7,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { freshProfileEnv, startAppProcess } from '../support/app-process.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { freshProfileEnv, startAppProcess } from '../support/rigs/app-process.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -6,7 +6,7 @@ import type { CommandRunner, RunResult } from '../../src/shell/common/commands/c
 import { CpuLoadSampler, SpeedLimitThrottleGate } from '../../src/main/capacity/machine/cpu-signals.ts';
 import { memoryReserveGb } from '../../src/main/capacity/memory-reserve.ts';
 import { createSystemSignalsSampler, linuxMemoryFromMeminfo, type MemoryInfoFrame, parseMacPressureLevel, parseMacSwapUsage, parseMeminfo, parseVmStat, pressureFromAvailability, pressureFromPsi, pressureFromSwapHeadroom, readLinuxMemoryPsi, readMacAvailableMemoryGb, readMacMemoryPressureLevel, readUserIdleSignals, readWindowsMemorySignals, type SystemSignalsDeps } from '../../src/main/capacity/machine/system-signals.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const GB = 1024 ** 3;
 const unified = { memorySource: 'unified_memory' };

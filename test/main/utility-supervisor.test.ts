@@ -12,7 +12,7 @@ import { AppProcessManager, DEFAULT_SUPERVISOR } from '../../src/personal-ai/ser
 import { groupAlive, groupGoneWithin } from '../personal-ai/server/agent-apps/supervisor-rig.ts';
 
 const posix = process.platform !== 'win32';
-const STAND_IN = fileURLToPath(new URL('../support/app-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../support/programs/app-stand-in.mjs', import.meta.url));
 
 function fakeHelper() {
   const posted: unknown[] = [];

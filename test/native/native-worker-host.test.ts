@@ -12,11 +12,11 @@ import {
   buildProbeModel, createNativeWorkerHelper, httpsDownload, PROBE_SEAM_ENV, PROBE_SEAM_VERIFY_CPU, syntheticShape, type OrtBinding,
 } from '../../src/native/native-worker-host.ts';
 import { buildTimingGateModel, GATE_SIDE } from '../../src/native/onnx-wire.ts';
-import { addGraph, externalDataGraph, FLOAT, node, onnxModel, tensor, valueInfo, INT64 } from '../support/onnx-test-writer.ts';
-import { serveHttpsFiles } from '../support/https-files.ts';
+import { addGraph, externalDataGraph, FLOAT, node, onnxModel, tensor, valueInfo, INT64 } from '../support/fixtures/onnx-test-writer.ts';
+import { serveHttpsFiles } from '../support/stand-ins/https-files.ts';
 
 const HELPER = fileURLToPath(new URL('../../src/native/native-worker-host.ts', import.meta.url));
-const BUNDLE = fileURLToPath(new URL('../support/native-workers/esrgan.worker.ts', import.meta.url));
+const BUNDLE = fileURLToPath(new URL('../support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url));
 
 test('the probe graph is the fixed 67 bytes and the gate graph 173 bytes beside its weights', () => {
   assert.equal(Buffer.from(buildProbeModel()).toString('hex'),

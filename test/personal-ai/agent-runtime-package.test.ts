@@ -9,7 +9,7 @@ import {
   fenceUntrusted, inspectBytes, isWritableRoot, verifiedPublishedFile,
 } from '@irvo/agent-runtime';
 import { digestFile as mainProcessDigest } from '../../src/main/model-cache/download/file-digest.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 // ---- engine ------------------------------------------------------------
 

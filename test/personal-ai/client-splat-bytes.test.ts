@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { asSplatViewError, fetchSplatBytes, mountSplatViewer, readSplatHeader, splatBounds, SplatViewError, type SplatLibrary } from '@irvo/personal-ai-client';
-import { polygonPly, splatHeaderText, splatPly, SPLAT_STRIDE } from '../support/model-fixtures.ts';
+import { polygonPly, splatHeaderText, splatPly, SPLAT_STRIDE } from '../support/fixtures/model-fixtures.ts';
 
 /** A fetch answering `bytes` in chunks, recording how many chunks were pulled before the read stopped. */
 function servingFetch(bytes: Uint8Array, o: { status?: number; declare?: boolean; chunk?: number } = {}) {

@@ -9,8 +9,8 @@ import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-serve
 import { registerIpcTransport } from '../../src/personal-ai/transports/ipc-transport.ts';
 import { Methods } from '../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../src/personal-ai/protocol/events.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { blankPageShell } from '../support/blank-page-shell.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { blankPageShell } from '../support/rigs/blank-page-shell.ts';
 
 const bridge = fileURLToPath(new URL('./fixtures/rpc-test-bridge.ts', import.meta.url));
 

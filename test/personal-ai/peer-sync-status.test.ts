@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 import {
   MAX_PEERS,
   createPeerSyncStatus,

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildMainTree, DEFERRED_MODULES, EXTERNAL, SHARED_BUILTINS, startChunks } from '../../scripts/build-main.mjs';
 import { BridgeBundler } from '../../src/shell/chromium/bridge-bundle.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');

@@ -14,12 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { demoAppEnv, demoNetworkCommand, parseDemoArgs } from '../../scripts/demo.ts';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { checkModelWeights } from '../../src/main/model-cache/models-protocol.ts';
-import { DEMO_LLAMA_SERVER, DEMO_LOCAL_MODEL, DEMO_PROVIDER_MODEL, demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../support/demo-seeds.ts';
-import { seedDemoChoices } from '../support/demo-stack.ts';
-import { chromiumWrapperScript, serveDemoOutputsOverHttps } from '../support/demo-https-outputs.ts';
-import type { ScriptedImageModel } from '../support/scripted-image-model.ts';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { DEMO_LLAMA_SERVER, DEMO_LOCAL_MODEL, DEMO_PROVIDER_MODEL, demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../support/demo/demo-seeds.ts';
+import { seedDemoChoices } from '../support/demo/demo-stack.ts';
+import { chromiumWrapperScript, serveDemoOutputsOverHttps } from '../support/demo/demo-https-outputs.ts';
+import type { ScriptedImageModel } from '../support/demo/scripted-image-model.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { bootScript, writeCodeCache } from '../../scripts/build-main.mjs';
 import { startForCodeCache } from '../../scripts/package.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 // Shaped as the build writes them: CommonJS whose import() became a promise of a require().
 const SHARED = `'use strict';

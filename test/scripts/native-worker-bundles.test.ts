@@ -10,8 +10,8 @@ import { buildMainTree } from '../../scripts/build-main.mjs';
 import { nativeWorkerMap } from '../../src/main/native/native-onnx-host.ts';
 import { createNativeWorkerHelper } from '../../src/native/native-worker-host.ts';
 import { createMessagePorts } from '../../src/shell/common/os/message-ports.ts';
-import { earnCache } from '../support/native-worker-kit.ts';
-import { nearestUpscaleGraph } from '../support/native-worker-models.ts';
+import { earnCache } from '../support/rigs/native-worker-kit.ts';
+import { nearestUpscaleGraph } from '../support/fixtures/native-worker-models.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { ChromiumProfile } from '../../src/shell/chromium/chromium-profile.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 test('the browser profile is a private run folder: stale ones of dead runs go, live ones stay, its own goes at dispose', async (t) => {
   const root = await tempDir(t, 'irvo-profile-');

@@ -7,10 +7,10 @@ import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts'
 import { fetchFile } from '../../src/shell/file-fetch.ts';
 import { Menu } from '../../src/shell/menu.ts';
 import type { Shell } from '../../src/shell/shell.ts';
-import { startControlPlane } from '../support/control-plane.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
 import { formatLockLine, linuxLockSystem } from '../../src/lib/instance-lock.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { navigationSite, watchNavigation } from '../support/navigation-site.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { navigationSite, watchNavigation } from '../support/stand-ins/navigation-site.ts';
 
 const bridge = fileURLToPath(new URL('./fixtures/echo-bridge.ts', import.meta.url));
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEV_PACKS } from '../support/dev-control-plane.ts';
-import { startControlPlane } from '../support/control-plane.ts';
-import { createAuthRoutes } from '../support/routes/auth-routes.ts';
+import { DEV_PACKS } from '../support/demo/dev-control-plane.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
 
 test('the developer run signs its dev user in through authorize, the bridge page and the exchange', async (t) => {
   const cp = await startControlPlane({ t, packs: DEV_PACKS });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEV_PACKS } from '../support/dev-control-plane.ts';
-import { startControlPlane } from '../support/control-plane.ts';
-import { createJobRoutes } from '../support/routes/job-routes.ts';
-import { authServiceOf } from '../support/routes/auth-routes.ts';
+import { DEV_PACKS } from '../support/demo/dev-control-plane.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { createJobRoutes } from '../support/stand-ins/routes/job-routes.ts';
+import { authServiceOf } from '../support/stand-ins/routes/auth-routes.ts';
 
 async function sseText(url: string, headers: Record<string, string>): Promise<string> {
   const res = await fetch(url, { headers });

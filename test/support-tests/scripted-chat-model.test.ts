@@ -3,10 +3,10 @@
 // stopping where a cancellation finds it), on a manual clock.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startControlPlane } from '../support/control-plane.ts';
-import { manualClock } from '../support/manual-clock.ts';
-import { createJobRoutes } from '../support/routes/job-routes.ts';
-import { createScriptedChatModel, lastUserText, scriptedAnswer, tokensOf } from '../support/scripted-chat-model.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { manualClock } from '../support/kit/manual-clock.ts';
+import { createJobRoutes } from '../support/stand-ins/routes/job-routes.ts';
+import { createScriptedChatModel, lastUserText, scriptedAnswer, tokensOf } from '../support/demo/scripted-chat-model.ts';
 
 const answers: Array<[string, unknown, string]> = [
   ['a greeting from the table', { turns: [{ role: 'user', content: 'Hello there' }] }, scriptedAnswer('hello')],

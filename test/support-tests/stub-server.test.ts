@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { WebSocket } from 'ws';
-import { startContentNetwork } from '../support/content-network.ts';
-import { formatSetCookie, PLAIN_COOKIES, startControlPlane } from '../support/control-plane.ts';
-import { chooseDevPort } from '../support/dev-control-plane.ts';
-import { sse } from '../support/stub-server.ts';
+import { startContentNetwork } from '../support/stand-ins/content-network.ts';
+import { formatSetCookie, PLAIN_COOKIES, startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { chooseDevPort } from '../support/demo/dev-control-plane.ts';
+import { sse } from '../support/stand-ins/stub-server.ts';
 
 test('control plane records a request and returns the scripted reply', async (t) => {
   const cp = await startControlPlane({ t });

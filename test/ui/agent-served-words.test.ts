@@ -5,7 +5,7 @@
 // writes, so the two cannot drift apart: an English window shows the served
 // words, a German one its own with the values kept, and words the window
 // does not know come through as sent.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -62,7 +62,7 @@ import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
 import { RESUBMIT_REFUSALS_EN, retryRefusalWords } from '../../src/ui/chat/stall-words.ts';
 import { failedReplyWords } from '../../src/ui/chat/failed-reply-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const RUNTIME = fileURLToPath(new URL('../../packages/agent-runtime/src/', import.meta.url));
 const SERVER = fileURLToPath(new URL('../../src/personal-ai/server/', import.meta.url));

@@ -1,7 +1,7 @@
 // The window root's state over the real bridge objects, answered by the
 // interface fakes: the start-up sequence and its failures, the ordering of
 // loads, and what each desktop push and Personal AI event does to the state.
-import { resetPage, settle } from '../support/ui-dom.ts';
+import { resetPage, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { createAppController, DEFAULT_LLM_WORKLOAD, LLM_STATUS_POLL_MS, type AppController } from '../../src/ui/app/app-controller.ts';
@@ -10,7 +10,7 @@ import type { IrvoDesktopApi } from '../../src/ui/bridge/compute-api.ts';
 import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 import { POST_UPDATE_SESSION_KEY } from '../../src/ui/session/post-update-session.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const ALICE = { userId: 'alice-1', accountKey: 'user:alice-1', email: 'alice@example.test', displayName: 'Alice Example', firstName: 'Alice', avatarUrl: null };
 const SIGNED_IN = { hasAuth: true, authProfile: ALICE, deviceName: 'Studio PC' };

@@ -2,7 +2,7 @@
 // and the interface fakes: what start-up shows, the Log in gate on the
 // terms, a session that expires, navigation and the conversation list's
 // actions.
-import { resetPage, settle } from '../support/ui-dom.ts';
+import { resetPage, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -11,7 +11,7 @@ import { App } from '../../src/ui/app/app.tsx';
 import { LLM_STATUS_POLL_MS } from '../../src/ui/app/app-controller.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 import { DESKTOP_TERMS_STORAGE_KEY, setDesktopTermsAccepted } from '../../src/ui/terms/desktop-terms.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const ALICE = { userId: 'alice-1', accountKey: 'user:alice-1', email: 'alice@example.test', displayName: 'Alice Example', firstName: 'Alice', avatarUrl: null };
 const row = (id: string, title: string) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { isValidUiRoot } from '../../src/main/app/updates/ui-cache.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { EN_SHARED_CATALOG, SHARED_CATALOG_LOADERS, SUPPORTED_LOCALES } from '@irvo/personal-ai-client/i18n';
 import { APP_CATALOG_LOADERS, EN_CATALOG } from '../../src/ui/i18n/index.ts';
 import { isValidUiRoot } from '../../src/main/app/updates/ui-cache.ts';
-import { BUILT_UI_DIR } from '../support/ui-host.ts';
+import { BUILT_UI_DIR } from '../support/rigs/ui-host.ts';
 
 type Tree = { [key: string]: string | Tree };
 const texts = (tree: unknown): string[] => Object.values(tree as Tree).flatMap((v) => (typeof v === 'string' ? [v] : texts(v)));

@@ -2,7 +2,7 @@
 // the interface fakes: a send's routes and lock, its optimistic and error
 // rows, the queued path, the answer sink and the progress merge, retry, load,
 // delete, agent mode and Stop.
-import { resetPage, settle } from '../support/ui-dom.ts';
+import { resetPage, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createAppController, DRAFT_CONVERSATION_ID, sameRootView, type AppController, type AppState } from '../../src/ui/app/app-controller.ts';
@@ -13,8 +13,8 @@ import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { precisionPreferenceKey } from '../../src/ui/compute/precision-preference.ts';
 import { KEEP_WARM_STORAGE_KEY } from '../../src/ui/preferences/keep-warm.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
-import { deferred } from '../support/deferred.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+import { deferred } from '../support/kit/deferred.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const row = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null, ...extra });
 const msg = (id: string, conversationId: string, role: string, content: string, extra: Record<string, unknown> = {}) => ({ id, conversationId, role, content, createdAt: '2026-01-02T10:00:00Z', ...extra });

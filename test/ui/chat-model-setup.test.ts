@@ -2,7 +2,7 @@
 // precision chooser of a laddered model follows the job of the turn in
 // flight from the live source, so a job that starts needs no draw of the
 // window around it.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, render } from '@testing-library/react';

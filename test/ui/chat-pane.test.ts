@@ -1,7 +1,7 @@
 // The chat pane drawn in a page (Happy DOM): what each row shows, the turn in
 // flight with its stall line and bar, the queued rows and their edit, the
 // compaction summary read, and the composer's keys and refused sends.
-import { resetPage, settle } from '../support/ui-dom.ts';
+import { resetPage, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

@@ -4,7 +4,7 @@
 // setups. English reads as served; a German or Arabic window draws each fixed
 // sentence in its language with the served values kept, and leaves words it
 // does not know as they came.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import { MODE_CARD_BODY, MODE_CARD_SCOPE, modeCardRequest } from '../../src/pers
 import { AGENT_MODE_CARD_EN, agentModeCardWords, codingChangeWords } from '../../src/ui/agent/coding-card-words.ts';
 import { setupChangeText } from '../../src/ui/coding/setup-sentences.ts';
 import { initI18n, t } from '../../src/ui/i18n/index.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 const DEVICE = 'Desk';
 

@@ -2,7 +2,7 @@
 // the tone and label of one reading as a table, and the hook over the real
 // bridge objects and the interface fakes (readings at once, after a burst of
 // pushes and every 10 s; failures, late answers and an older main process).
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, renderHook } from '@testing-library/react';
@@ -13,7 +13,7 @@ import {
 } from '../../src/ui/compute/compute-status.ts';
 import { computeStatusDetail, cpuLoadSourceLabel, cpuLoadSourceTitle, type ComputeScheduling } from '../../src/ui/compute/compute-status-detail.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 import type { DesktopRequestName } from '../../src/bridges/main-window-channels.ts';
 
 // ---------------------------------------------------------------- the detail sentence

@@ -4,7 +4,7 @@
 // around calls, tab links (recorded refs only, the gone-and-Open road, a
 // sensitive view), Copy's acknowledgments on both clipboard paths, and Speak
 // and Stop.
-import { resetPage, settle } from '../support/ui-dom.ts';
+import { resetPage, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

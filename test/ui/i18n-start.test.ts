@@ -1,7 +1,7 @@
 // The window's language start-up on a page: which language is installed, the
 // page's `lang` and `dir`, and the English fallback when a language's chunks
 // fail or never arrive.
-import { resetPage, setPageLanguages } from '../support/ui-dom.ts';
+import { resetPage, setPageLanguages } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { initI18n, loadLanguage, LOAD_TIMEOUT_MS, t, currentLocale } from '../../src/ui/i18n/index.ts';

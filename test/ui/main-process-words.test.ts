@@ -3,7 +3,7 @@
 // story's findings) against the window's own: every fixed sentence and code
 // of the main process has a catalog text, English reads as before, and a
 // German window draws German where it once drew the main process's English.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { INFERENCE_CLASSES } from '@irvo/agent-runtime';

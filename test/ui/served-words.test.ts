@@ -2,7 +2,7 @@
 // which the Personal AI server and the main process write in English, drawn in the window's language: an
 // English window reads exactly the served words, a German one its own, and
 // words of a version or shape the window does not know come through as sent.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PARALLEL_UNAVAILABLE } from '@irvo/agent-runtime';

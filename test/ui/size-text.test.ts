@@ -1,7 +1,7 @@
 // Every size the window draws ("24 GB") in a right-to-left language: one
 // isolated run, so the bidi algorithm cannot draw the unit before the figure
 // ("GB 24"); in a left-to-right language the text is as it was.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { formatAvailableVramGb } from '@irvo/personal-ai-client/dispatch-cluster';

@@ -3,7 +3,7 @@
 // objects with a fake clock: the offer once per identity, the countdown that
 // applies by itself while idle and waits while the window is busy, and the
 // native restart through the drain.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -19,7 +19,7 @@ import {
 } from '../../src/ui/updates/prompted-soft-update.ts';
 import { useVersionUpdate, type VersionUpdateState } from '../../src/ui/updates/use-version-update.ts';
 import { VersionUpdateBanner } from '../../src/ui/updates/version-update-banner.tsx';
-import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 function memoryStorage(): Storage {
   const map = new Map<string, string>();

@@ -1,7 +1,7 @@
 // The window's chrome, piece by piece: the version label and the cluster
 // rules, the rail's entries and fold state, the top bar, both pills, the
 // conversation list, the desktop terms and the consent card.
-import { REFUSING_STORAGE, resetPage, setNarrowWindow, settle } from '../support/ui-dom.ts';
+import { REFUSING_STORAGE, resetPage, setNarrowWindow, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

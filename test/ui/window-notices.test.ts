@@ -1,7 +1,7 @@
 // The window's quiet chrome over the real bridge objects: the notifications
 // bell (badge, dismissal, clear-all, stale answers, signed out), the offline
 // banner's two verdicts and the persona survey's once-only prompt.
-import { resetPage } from '../support/ui-dom.ts';
+import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -13,7 +13,7 @@ import { badgeText, NotificationsBell } from '../../src/ui/shell/notifications-b
 import { OfflineBanner } from '../../src/ui/shell/offline-banner.tsx';
 import { OnboardingSurveyModal, surveyDismissedKey, surveyResponse, useOnboardingSurvey } from '../../src/ui/shell/onboarding-survey.tsx';
 import { timeAgo } from '../../src/ui/shell/time-ago.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const flush = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];

@@ -1,7 +1,7 @@
 // What the window keeps in its own storage: the one-shot view snapshot, the
 // read-aloud voice and pace, and the theme, each with storage that holds
 // nonsense or refuses access.
-import { mediaListeners, REFUSING_STORAGE, resetPage, setSystemDark } from '../support/ui-dom.ts';
+import { mediaListeners, REFUSING_STORAGE, resetPage, setSystemDark } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, render } from '@testing-library/react';

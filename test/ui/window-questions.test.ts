@@ -2,7 +2,7 @@
 // in it, Escape, Enter, Tab), the root's delete asking through it and never
 // through a page dialog, the Log in that waits for the browser with the
 // address and Cancel, and one theme order for Settings and the account menu.
-import { resetPage, settle } from '../support/ui-dom.ts';
+import { resetPage, settle } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -16,7 +16,7 @@ import { THEMES } from '../../src/ui/shell/account-menu.tsx';
 import { ConfirmDialogHost } from '../../src/ui/shell/confirm-dialog.tsx';
 import { createConfirmQueue } from '../../src/ui/shell/confirm-requests.ts';
 import { setDesktopTermsAccepted } from '../../src/ui/terms/desktop-terms.ts';
-import { createUiFakes, installUiFakes } from '../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../support/fakes/ui-fakes.ts';
 
 const row = (id: string, title: string) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null });
 

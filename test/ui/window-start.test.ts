@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { cp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { skipWithoutChromium } from '../support/chromium.ts';
-import { tempDir } from '../support/temp-dir.ts';
-import { createUiFakes } from '../support/ui-fakes.ts';
-import { BUILT_UI_DIR, openUiHost } from '../support/ui-host.ts';
+import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { createUiFakes } from '../support/fakes/ui-fakes.ts';
+import { BUILT_UI_DIR, openUiHost } from '../support/rigs/ui-host.ts';
 
 const VERSION = { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' };
 

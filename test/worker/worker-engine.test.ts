@@ -9,9 +9,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { startControlPlane } from '../support/control-plane.ts';
-import { createNodeRoutes } from '../support/routes/node-routes.ts';
-import { STAND_IN_SDK_FILE } from '../support/sdk-network.ts';
+import { startControlPlane } from '../support/stand-ins/control-plane.ts';
+import { createNodeRoutes } from '../support/stand-ins/routes/node-routes.ts';
+import { STAND_IN_SDK_FILE } from '../support/stand-ins/sdk-network.ts';
 import { reset, script } from './fixtures/scripted-sdk.js';
 import { ENGINE_FILE, fakeStorage, fakeTimers, runPageScript } from './fixtures/page-script.ts';
 

@@ -7,8 +7,8 @@ import {
   LIMITS, createClaudeRuntimeDetector, launcherCandidates, probeEnv, probeLimits, searchDirectories, spawnExecFile,
   type ProbeChild, type ProbeExecFile, type ProbeFileHandle, type ProbeFs, type ProbeStat,
 } from '../../../src/main/developer-api/control/claude-runtime-detector.ts';
-import { installClaudeStandIn, type ClaudeRun } from '../../support/claude-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { installClaudeStandIn, type ClaudeRun } from '../../support/programs/claude-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const realExecFile = spawnExecFile;
 

@@ -10,11 +10,11 @@ import {
   classifyControlPlane, createDeveloperApi, defaultPort, endpointAccess, prxFailure, servedTunnelUrl,
   type Config, type DeveloperApiController, type DeveloperApiDeps, type DeveloperApiHost,
 } from '../../../src/main/developer-api/control/llm-api-control.ts';
-import { startControlPlane, type ControlPlane } from '../../support/control-plane.ts';
-import { createAuthRoutes } from '../../support/routes/auth-routes.ts';
-import { createPrxRoutes, type EndpointAnswer, type PrxRoutesOptions, type PrxService } from '../../support/routes/prx-routes.ts';
-import { createRelayRoutes, type RelayService } from '../../support/routes/relay-routes.ts';
-import type { StubRequest } from '../../support/stub-server.ts';
+import { startControlPlane, type ControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../../support/stand-ins/routes/auth-routes.ts';
+import { createPrxRoutes, type EndpointAnswer, type PrxRoutesOptions, type PrxService } from '../../support/stand-ins/routes/prx-routes.ts';
+import { createRelayRoutes, type RelayService } from '../../support/stand-ins/routes/relay-routes.ts';
+import type { StubRequest } from '../../support/stand-ins/stub-server.ts';
 
 // ---------------------------------------------------------------- pure rules
 

@@ -7,7 +7,7 @@ import test, { type TestContext } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { LlmApiHost, type HybridHandoff, type LlmApiHostOptions, type RunOptions } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
-import { createScriptedRun, tokensOf, type RunScript, type ScriptedRun, type ScriptSource } from '../../support/scripted-run.ts';
+import { createScriptedRun, tokensOf, type RunScript, type ScriptedRun, type ScriptSource } from '../../support/fakes/scripted-run.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 const CLAUDE = '/platforms/claude-code/rovivuvor';

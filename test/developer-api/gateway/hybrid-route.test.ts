@@ -11,7 +11,7 @@ import OpenAI from 'openai';
 import { LlmApiHost, createHybridRoute, type LlmApiHostOptions } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
 import { createDeveloperApi, type Config, type DeveloperApiController, type DeveloperApiDeps } from '../../../src/main/developer-api/control/llm-api-control.ts';
 import { HybridError } from '@irvo/llm-api';
-import { startProviderStandIn, type ProviderShape, type ProviderStandIn, type ProviderStep } from '../../support/provider-stand-in.ts';
+import { startProviderStandIn, type ProviderShape, type ProviderStandIn, type ProviderStep } from '../../support/stand-ins/provider-stand-in.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 

@@ -11,9 +11,9 @@ import { LlmApiError } from '../../../src/main/developer-api/gateway/llm-api-err
 import {
   LlmApiHost, MAX_BODY_BYTES, conversationKey, hostIsLoopback, type LlmApiHostOptions, type McpServer, type ModelRoute, type ModelRouteContext,
 } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createRelayRoutes } from '../../support/routes/relay-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createRelayRoutes } from '../../support/stand-ins/routes/relay-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 

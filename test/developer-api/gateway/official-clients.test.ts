@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { LlmApiHost, type LlmApiHostOptions } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
-import { PACED_TOKENS, pacedRun } from '../../support/paced-model.ts';
+import { PACED_TOKENS, pacedRun } from '../../support/fakes/paced-model.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 const MODELS = [{ id: 'qwen3-coder', route: 'cluster' }, { id: 'tiny-local', route: 'local' }];

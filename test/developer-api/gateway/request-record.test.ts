@@ -5,7 +5,7 @@ import test from 'node:test';
 import {
   CONVERSATION_CAP, ConversationCounts, LOG_MAX_BYTES, RequestLog, clip, logLine, recentRow, type RequestLogFs,
 } from '../../../src/main/developer-api/gateway/request-record.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 test('clip keeps the safe alphabet, replaces the rest and cuts to 80 characters', () => {
   assert.equal(clip('qwen3-coder:30b@q4/v1+x_y.z'), 'qwen3-coder:30b@q4/v1+x_y.z');

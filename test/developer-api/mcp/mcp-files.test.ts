@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ChangesetStore } from '@irvo/agent-runtime';
 import { AgentStateStore } from '../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { MCP_WRITES_RECORD, createMcpFiles, type McpFilesDeps } from '../../../src/main/developer-api/mcp/mcp-files.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 /** A temporary home with the user-data folder, a project folder to approve and a folder beside it. */
 async function setUp(t: TestContext, more: Partial<McpFilesDeps> = {}) {

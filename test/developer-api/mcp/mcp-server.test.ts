@@ -13,7 +13,7 @@ import {
   FOREIGN_CLUSTER_REFUSAL, createMcpServer, mcpChangeReporters, type McpServerDeps, type McpWorkerSetup,
 } from '../../../src/main/developer-api/mcp/mcp-server.ts';
 import { AgentStateStore } from '../../../src/personal-ai/server/agent/agent-state-store.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 

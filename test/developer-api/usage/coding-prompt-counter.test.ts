@@ -13,7 +13,7 @@ import {
   type CountInput,
   type TokenizerFileRecord,
 } from '../../../src/main/developer-api/usage/coding-prompt-tokenizer-worker.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { byteLevel, FIXTURE_BYTES, fixtureTokenizer } from '../fixtures/tokenizer-fixture.ts';
 
 const SCRIPTED_WORKER = new URL('../fixtures/scripted-count-worker.ts', import.meta.url);

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { createPricingBridge, createUsageReader, usageDays } from '../../../src/main/developer-api/usage/llm-api-usage-reader.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createUsageSummaryRoutes } from '../../support/routes/llm-usage-summary-routes.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createUsageSummaryRoutes } from '../../support/stand-ins/routes/llm-usage-summary-routes.ts';
 
 const ID = 'a'.repeat(64);
 const RATES = { input_usd_per_million_tokens: 3, output_usd_per_million_tokens: null, cache_read_usd_per_million_tokens: 0, cache_write_5m_usd_per_million_tokens: null, cache_write_1h_usd_per_million_tokens: 1.5 };

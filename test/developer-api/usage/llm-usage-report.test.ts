@@ -3,8 +3,8 @@ import test, { type TestContext } from 'node:test';
 import {
   BATCH_MAX, FLUSH_AFTER_MS, MAX_PENDING, RETRY_AFTER_MS, USAGE_PATH, createUsageReporter, type UsageReporterDeps,
 } from '../../../src/main/developer-api/usage/llm-usage-report.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createLlmUsageRoutes, type LlmUsageRoutes } from '../../support/routes/llm-usage-routes.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createLlmUsageRoutes, type LlmUsageRoutes } from '../../support/stand-ins/routes/llm-usage-routes.ts';
 
 /** Timers that fire only when the test says so. */
 function manualTimers() {

@@ -6,7 +6,7 @@ import test from 'node:test';
 import { countRequestTokens, PROMPT_TOKEN_MARGIN, TokenizerCache, type TokenizerFileRecord } from '../../../src/main/developer-api/usage/coding-prompt-tokenizer-worker.ts';
 import { readTableCache, tableFileName, writeTableCache } from '../../../src/main/developer-api/usage/tokenizer-table-cache.ts';
 import { Qwen35Tokenizer } from '../../../resources/native-workers/qwen-tokenizer.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { FIXTURE_BYTES, fixtureJson, fixtureTokenizer } from '../fixtures/tokenizer-fixture.ts';
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');

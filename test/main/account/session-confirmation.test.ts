@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSessionConfirmation } from '../../../src/main/account/session-confirmation.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 test('the session confirmation survives a restart, is forgotten on sign-out, and a damaged file reads as never', async (t) => {
   const dir = await tempDir(t);

@@ -6,7 +6,7 @@ import {
   CHANGE_DESCRIPTION, PROFILE_ID, claudePaths, claudeRunning, createClaudeDesktopSetup,
   type ClaudeDesktopResult, type ClaudeDesktopSetupDeps, type ExecFileLike,
 } from '../../../src/main/coding-tools/claude-desktop-setup.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const KEY = 'izl_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 

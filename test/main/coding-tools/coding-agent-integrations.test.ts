@@ -6,7 +6,7 @@ import type { ClaudeDesktopSetup } from '../../../src/main/coding-tools/claude-d
 import { CursorBillingError, MAX_CSV_BYTES, type CursorBilling } from '../../../src/main/coding-tools/cursor-billing.ts';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 function owners() {
   const calls: string[] = [];

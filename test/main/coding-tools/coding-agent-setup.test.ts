@@ -7,7 +7,7 @@ import { createMcpServer, type McpWorkerSetup } from '../../../src/main/develope
 import {
   PLAN_TTL_MS, TEST_TITLE, createCodingAgentSetup, type CodingAgentSetupDeps, type SetupReview,
 } from '../../../src/main/coding-tools/coding-agent-setup.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const KEY = 'izl_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 const OTHER_KEY = 'izl_another-key-0123456789';

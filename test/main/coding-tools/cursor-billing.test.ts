@@ -3,8 +3,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createCursorBilling, CursorBillingError, type BillingSnapshot, type CursorBillingDeps } from '../../../src/main/coding-tools/cursor-billing.ts';
-import { startAdminStandIn, usageRow, type AdminMode } from '../../support/cursor-admin-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startAdminStandIn, usageRow, type AdminMode } from '../../support/stand-ins/cursor-admin-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
 
 const NOW = Date.parse('2026-12-28T12:00:00.000Z');

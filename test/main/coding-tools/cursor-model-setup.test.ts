@@ -9,8 +9,8 @@ import {
   acceptDirectEndpoint, createCursorModelSetup, type CursorModelSetupDeps, type DirectEndpointView,
 } from '../../../src/main/coding-tools/cursor-model-setup.ts';
 import { cursorNative, openCursorModelForm, type CursorNative } from '../../../src/main/coding-tools/cursor-native-model.ts';
-import { makeCursorFixture, type CursorFixtureOptions } from '../../support/cursor-fixture.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { makeCursorFixture, type CursorFixtureOptions } from '../../support/programs/cursor-fixture.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const CP = 'https://api.irvo.network';
 const URL = 'https://alice-7.relay.irvo.network/v1';

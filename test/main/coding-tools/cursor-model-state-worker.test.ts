@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { readState } from '../../../src/main/coding-tools/cursor-model-state-worker.ts';
 import { APPLICATION_USER, MAX_SETTINGS_BYTES, SECRET_KEY_ROW } from '../../../src/main/coding-tools/cursor-model-state.ts';
 import { readCursorModelState, type CursorInstallation } from '../../../src/main/coding-tools/cursor-native-model.ts';
-import { makeCursorFixture } from '../../support/cursor-fixture.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { makeCursorFixture } from '../../support/programs/cursor-fixture.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const URL = 'https://alice.relay.irvo.network/v1';
 const TOKEN_ROW = 'cursorAuth/accessToken';

@@ -7,8 +7,8 @@ import {
   clickTextExpression, cursorCandidates, discoverCursor, launchArguments, openCursorModelForm, toggleExpression, type CursorInstallation,
 } from '../../../src/main/coding-tools/cursor-native-model.ts';
 import { readState } from '../../../src/main/coding-tools/cursor-model-state-worker.ts';
-import { makeCursorFixture, type CursorFixture } from '../../support/cursor-fixture.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { makeCursorFixture, type CursorFixture } from '../../support/programs/cursor-fixture.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const URL = 'https://alice.relay.irvo.network/v1';
 const KEY = 'prx_TYPEDKEY_abc-123';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createCursorSettingsPipe, SESSION_FAILED } from '../../../src/main/coding-tools/cursor-settings-pipe.ts';
-import { chromiumPath, skipWithoutChromium } from '../../support/chromium.ts';
-import { pollUntil } from '../../support/poll-until.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
-const PEER = fileURLToPath(new URL('../../support/cdp-pipe-peer.mjs', import.meta.url));
+const PEER = fileURLToPath(new URL('../../support/programs/cdp-pipe-peer.mjs', import.meta.url));
 
 async function peer(t: TestContext, mode: string, o: { timeoutMs?: number; closeTimeoutMs?: number } = {}) {
   const dir = await tempDir(t, 'irvo-pipe-');

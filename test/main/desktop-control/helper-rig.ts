@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
 import type { HelperCommand } from '../../../src/main/desktop-control/helper-command.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
-const HELPER = fileURLToPath(new URL('../../support/desktop-helper.mjs', import.meta.url));
+const HELPER = fileURLToPath(new URL('../../support/native-hosts/desktop-helper.mjs', import.meta.url));
 
 export interface HelperPlan { reply?: unknown; raw?: string; exitCode?: number; stderr?: string; flood?: number; silent?: boolean }
 

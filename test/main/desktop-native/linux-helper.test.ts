@@ -12,10 +12,10 @@ import { DesktopControl, helperCommand } from '../../../src/main/desktop-control
 import { nativeRequest, type NativeRequest } from '../../../src/main/desktop-control/native-request.ts';
 import { createChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
-import { chromiumPath, skipWithoutChromium } from '../../support/chromium.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { skipWithoutXvfb, startXvfb } from '../../support/xvfb.ts';
-import { skipWithoutDbus, startSessionBus } from '../../support/session-bus.ts';
+import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
+import { skipWithoutXvfb, startXvfb } from '../../support/rigs/xvfb.ts';
+import { skipWithoutDbus, startSessionBus } from '../../support/rigs/session-bus.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'desktop-control');

@@ -11,10 +11,10 @@ import {
   DIAGNOSTIC_SECOND_REFUSAL, DIAGNOSTIC_UNREADABLE_ID, type IdentityConflictDeps,
 } from '../../../src/main/account/device-identity.ts';
 import type { CommandRunner } from '../../../src/shell/common/commands/command-runner.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createAuthRoutes } from '../../support/routes/auth-routes.ts';
-import { createNodeRoutes } from '../../support/routes/node-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../../support/stand-ins/routes/auth-routes.ts';
+import { createNodeRoutes } from '../../support/stand-ins/routes/node-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
 import { CAPS } from './fixtures/device-rig.ts';
 

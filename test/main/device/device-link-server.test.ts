@@ -12,7 +12,7 @@ import {
 import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
 import { ConfigStore } from '../../../src/main/app/config/config-store.ts';
 import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const WEB_APP = 'https://app.irvo.network';
 const DEVICE_SESSION = 'ds-3f0c8f5e-9a51-4a8e-8a3c-7f1f1f0b2c11';

@@ -10,10 +10,10 @@ import { RESIDENT_ADMISSION_CHANNEL } from '../../../src/main/account/device-hos
 import { effectiveDeviceName } from '../../../src/main/workers/worker-runtime-config.ts';
 import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createAuthRoutes } from '../../support/routes/auth-routes.ts';
-import { createNodeRoutes } from '../../support/routes/node-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../../support/stand-ins/routes/auth-routes.ts';
+import { createNodeRoutes } from '../../support/stand-ins/routes/node-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
 import { CAPS, eventually } from './fixtures/device-rig.ts';
 

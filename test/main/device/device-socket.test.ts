@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SLOT_UPDATE_RETRY_MS } from '../../../src/main/account/device-host.ts';
 import { reconnectDelayMs } from '../../../src/main/account/reconnect-delay.ts';
-import type { StubConnection } from '../../support/stub-server.ts';
-import { SIGNAL_PATH } from '../../support/routes/node-routes.ts';
+import type { StubConnection } from '../../support/stand-ins/stub-server.ts';
+import { SIGNAL_PATH } from '../../support/stand-ins/routes/node-routes.ts';
 import { CAPS, batches, deviceRig, eventually, inst, specs } from './fixtures/device-rig.ts';
 
 type SlotsFrame = { type: string; sender_node_id?: string; payload: { instance_ids: string[]; request_id: number } };

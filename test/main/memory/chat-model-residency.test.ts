@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../src/main/capacity/memory/chat-model-residency.ts';
 import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../src/main/capacity/memory/llm-residency.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { resolveModelSubdir } from '../../../src/personal-ai/server/chat-model/workload-ids.ts';
 
 const GIB = 1024 ** 3;

@@ -10,7 +10,7 @@ import { createMetrics } from '../../../src/shell/common/os/metrics.ts';
 import type { InvokeEvent } from '../../../src/shell/channels.ts';
 import { createEntryState, type LaunchFacts } from '../../../main/entry-state.ts';
 import { setUpMemoryAccounting } from '../../../main/memory-setup.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { writeProcTree } from './fixtures/proc-tree.ts';
 import { ALICE, accountHarness } from '../session/fixtures/account-harness.ts';
 

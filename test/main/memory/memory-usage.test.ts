@@ -17,7 +17,7 @@ import {
 } from '../../../src/main/capacity/memory/memory-usage.ts';
 import { createMetrics } from '../../../src/shell/common/os/metrics.ts';
 import type { ProcessMetric } from '../../../src/shell/metrics.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { writeProcTree } from './fixtures/proc-tree.ts';
 
 const MIB = 1024 * 1024;

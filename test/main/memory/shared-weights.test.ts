@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { deviceWeightLedger, fileIdentity, hostChargeBytes, type HostRecord, type MappedFile, sharesMappedWeights, type WeightHold } from '../../../src/main/capacity/memory/shared-weights.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

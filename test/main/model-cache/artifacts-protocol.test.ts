@@ -6,7 +6,7 @@ import { artifactUrl, createArtifactsHandler, createSaveArtifactCopy } from '../
 import { setUpArtifacts } from '../../../src/main/model-cache/artifacts-setup.ts';
 import { registerProtocolSchemes } from '../../../src/main/app/windows/protocol-schemes.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const TEN = Buffer.from('0123456789');
 

@@ -2,7 +2,7 @@
 // to a path prefix of the stand-in server, and every name resolves to a public
 // address, so requests pass the real destination checks and never leave the machine.
 import type { TestContext } from 'node:test';
-import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
+import { startContentNetwork, type ContentNetwork } from '../../support/stand-ins/content-network.ts';
 import { createHttpClient, type NetFetch } from '../../../src/main/model-cache/transfer/transfer-http-client.ts';
 
 export const HUB = 'https://huggingface.co';

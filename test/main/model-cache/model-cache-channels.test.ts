@@ -6,7 +6,7 @@ import type { HeadlessPage } from '../../../src/shell/headless/headless-window.t
 import { createDownloadSourceLedger, registerModelCacheIpc } from '../../../src/main/model-cache/model-cache-channels.ts';
 import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
 import type { ModelTransferHost } from '../../../src/main/model-cache/transfer/model-transfer-host.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 async function setUp(t: import('node:test').TestContext, downloadResult: Record<string, unknown> = { size: 5, candidateIndex: 1 }) {
   const dir = await tempDir(t, 'irvo-mc-ipc-');

@@ -10,7 +10,7 @@ import {
 } from '../../../src/main/model-cache/model-cache-preparation.ts';
 import { createPathGate } from '../../../src/main/model-cache/disk/path-gate.ts';
 import type { Reply } from '../../../src/main/model-cache/transfer/model-transfer-protocol.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { CDN, hubNetwork } from './hub-network.ts';
 import { bytes, sha256 } from './transfer-harness.ts';
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { earnUrlToFilePath } from '../../../src/main/model-cache/earn-url.ts';
 import { ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache/model-cache-store.ts';
-import { walk } from '../../support/profile-scan.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { walk } from '../../support/kit/profile-scan.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const ROOT = '/cache/model-cache';
 

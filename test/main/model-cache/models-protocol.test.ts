@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { checkModelWeights, createModelsHandler, parseByteRange } from '../../../src/main/model-cache/models-protocol.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 async function fixture(t: import('node:test').TestContext) {
   const dir = await tempDir(t, 'irvo-models-');

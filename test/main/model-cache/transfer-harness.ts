@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createTransferService, type TransferService, type TransferServiceOptions } from '../../../src/main/model-cache/transfer/model-transfer-service.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 export type Msg = Record<string, unknown>;
 

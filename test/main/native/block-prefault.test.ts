@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PREFAULT_MIN_BYTES, startBlockPrefault, type BlockPrefault } from '../../../src/main/native/block-prefault.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const SIZE = 2 * PREFAULT_MIN_BYTES + 12_345;
 const MARK = 0xee;

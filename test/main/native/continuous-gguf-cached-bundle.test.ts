@@ -8,9 +8,9 @@ import { readContinuousLevel } from '../../../src/main/native/gguf-continuous-le
 import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../../../src/main/model-cache/transfer/model-transfer-host.ts';
 import { createHelpers } from '../../../src/shell/common/os/helpers.ts';
-import { startContentNetwork } from '../../support/content-network.ts';
-import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/continuous-bundle.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/fixtures/continuous-bundle.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const WORKER = fileURLToPath(new URL('../model-cache/fixtures/transfer-worker-loopback.ts', import.meta.url));
 const FOLDER = 'cont-model';

@@ -10,9 +10,9 @@ import {
 import { readContinuousLevel } from '../../../src/main/native/gguf-continuous-level.ts';
 import { parseContinuousManifest, writeStageGguf } from '../../../resources/native-workers/continuous-gguf.ts';
 import { buildMainTree } from '../../../scripts/build-main.mjs';
-import { BUNDLE_KV, bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/continuous-bundle.ts';
-import { readStageFile } from '../../support/gguf-stage-file-reader.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { BUNDLE_KV, bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/fixtures/continuous-bundle.ts';
+import { readStageFile } from '../../support/fixtures/gguf-stage-file-reader.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const STAGES = [
   { id: 'stage-0', fixedBytes: 64, tensors: [{ name: 'blk.0.w', ne: [128, 2], records: [64, 128, 64] }] },

@@ -6,10 +6,10 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { openFrameChannel, type FrameChannel } from '../../../src/main/native/frame-channel.ts';
 import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer } from '../../../src/main/native/host-frames.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { frameBytes, pattern } from './frame-bytes.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../support/lstage-host.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../support/native-hosts/lstage-host.mjs', import.meta.url));
 const { writeFrame, createFrameReader } = hostFrames('native GGUF');
 
 async function channel(t: TestContext): Promise<FrameChannel> {

@@ -4,7 +4,7 @@
 import test from 'node:test';
 import { spawn } from 'node:child_process';
 import { openFrameChannel } from '../../../src/main/native/frame-channel.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { BYTES, STAND_IN, assertReplyGrowth } from './reply-growth.ts';
 
 test(`a ${BYTES}-byte reply over a frame channel grows resident memory by about the payload`, async (t) => {

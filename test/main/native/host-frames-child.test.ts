@@ -5,7 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer, type FrameReader } from '../../../src/main/native/host-frames.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../support/lstage-host.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../support/native-hosts/lstage-host.mjs', import.meta.url));
 const { writeFrame, createFrameReader } = hostFrames('native GGUF');
 
 interface Host {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installWrapLayout, WRAP_DIR, wrapSourcePaths } from '../../../src/main/native/install-wrap-layout.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const SCRIPT_V1 = '#!/bin/sh\n# wrap v1\nexec "$(dirname "$0")/audiocpp-host.bin" --wrapped "$@"\n';
 const SCRIPT_V2 = '#!/bin/sh\n# wrap v2\nexec "$(dirname "$0")/audiocpp-host.bin" --wrapped=2 "$@"\n';

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import {
   buildArgs, classifyLine, NativeAudioHost, parseMetrics, stderrTail, type NativeAudioHostOptions,
 } from '../../../src/main/native/native-audio-host.ts';
-import { writeAudiocppHostBinary } from '../../support/audiocpp-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeAudiocppHostBinary } from '../../support/native-hosts/audiocpp-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const MIB = 1024 * 1024;
 

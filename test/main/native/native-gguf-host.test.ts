@@ -13,8 +13,8 @@ import {
   stageRuntimeVersionOf, versionAtLeast, mappedWeightFiles, type NativeGgufHostDeps, type ProbeChild, type StageOwner,
 } from '../../../src/main/native/native-gguf-host.ts';
 import { PROBE_RETRY_AFTER_MS } from '../../../src/main/native/native-gguf-limits.ts';
-import { writeLstageHostBinary } from '../../support/lstage-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeLstageHostBinary } from '../../support/native-hosts/lstage-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const codec = hostFrames('test');
 

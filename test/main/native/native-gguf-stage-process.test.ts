@@ -7,8 +7,8 @@ import { fakeSpawn, manualTimers } from './fake-host-child.ts';
 import {
   appendStderrLines, decorateWithStderr, NativeGgufStageProcess, requestTimeoutMs,
 } from '../../../src/main/native/native-gguf-stage-process.ts';
-import { writeLstageHostBinary } from '../../support/lstage-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeLstageHostBinary } from '../../support/native-hosts/lstage-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 test('requestTimeoutMs: a flat 5 min, a long init its load deadline plus a minute, within 30 min', () => {
   const cases: Array<[Record<string, unknown>, number]> = [

@@ -8,7 +8,7 @@ import { MAX_IPC_ARRAY_BUFFER_BYTES } from '../../../src/main/native/host-frames
 import { createStateFiles, type StageReply, type StateStageView } from '../../../src/main/native/native-gguf-state-files.ts';
 import { DELTA_CHUNK_BYTES, STATE_CHUNK_BYTES } from '../../../src/main/native/native-state-store.ts';
 import { PrefixStates } from '../../../src/main/native/prefix-states.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { GiB, makeStore } from './state-store-helpers.ts';
 
 const hex16 = (i: number) => i.toString(16).padStart(16, '0');

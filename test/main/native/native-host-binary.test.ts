@@ -9,9 +9,9 @@ import {
 } from '../../../src/main/native/native-host-binary.ts';
 import { createFetchBuffer, type FetchBuffer } from '../../../src/main/native/native-host-fetch.ts';
 import { nativePlatformDir } from '../../../src/main/native/native-platform-dir.ts';
-import { publishNativeHost, startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
-import { makeTestCertificate } from '../../support/https-files.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { publishNativeHost, startContentNetwork, type ContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { makeTestCertificate } from '../../support/stand-ins/https-files.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { makePublisher } from '../app/updates/signing.ts';
 
 const PLATFORM = nativePlatformDir();
@@ -162,7 +162,7 @@ test('the fetch: https only, five same-origin redirects at most, and no more byt
 
 test('the audio host without a packaged executable fetches it once, runs it behind its wrapper, and a later start fetches none', async (t) => {
   const { NativeAudioHost } = await import('../../../src/main/native/native-audio-host.ts');
-  const { audiocppHostScript } = await import('../../support/audiocpp-host-binary.ts');
+  const { audiocppHostScript } = await import('../../support/native-hosts/audiocpp-host-binary.ts');
   const { randomBytes } = await import('node:crypto');
   const cn = await network(t);
   const root = await tempDir(t);

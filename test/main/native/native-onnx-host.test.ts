@@ -17,10 +17,10 @@ import { createMessagePorts } from '../../../src/shell/common/os/message-ports.t
 import type { HelperOptions, HelperProcess } from '../../../src/shell/helpers.ts';
 import type { MessagePortLike } from '../../../src/shell/message-ports.ts';
 import { NativeOnnxHost, nativeWorkerMap, type OnnxWorkerOwner } from '../../../src/main/native/native-onnx-host.ts';
-import { makeTestCertificate } from '../../support/https-files.ts';
+import { makeTestCertificate } from '../../support/stand-ins/https-files.ts';
 
 const HELPER = fileURLToPath(new URL('../../../src/native/native-worker-host.ts', import.meta.url));
-const BUNDLES = dirname(fileURLToPath(new URL('../../support/native-workers/esrgan.worker.ts', import.meta.url)));
+const BUNDLES = dirname(fileURLToPath(new URL('../../support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url)));
 
 /** Timers that fire only when the test says so. */
 function manualTimers() {

@@ -12,8 +12,8 @@ import { wddmReserveBytes } from '../../../src/main/native/native-sd-admission.t
 import { SD_PROTOCOL_VERSION } from '../../../src/main/native/native-sd-limits.ts';
 import { familyRefusal, NativeSdHost, SESSION_EXIT_CHANNEL, type NativeSdHostDeps } from '../../../src/main/native/native-sd-host.ts';
 import { NativeSdProcess } from '../../../src/main/native/native-sd-process.ts';
-import { writeSdHostBinary } from '../../support/sd-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeSdHostBinary } from '../../support/native-hosts/sd-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { fakeSpawn } from './fake-host-child.ts';
 
 const MIB = 1024 * 1024;

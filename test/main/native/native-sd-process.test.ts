@@ -7,8 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RUN_STAGE_BASE_MS, RUN_STAGE_MAX_MS, runStageTimeoutMs, TIMEOUT_MS } from '../../../src/main/native/native-sd-limits.ts';
 import { NativeSdProcess, type SdDeadlines } from '../../../src/main/native/native-sd-process.ts';
-import { writeSdHostBinary } from '../../support/sd-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeSdHostBinary } from '../../support/native-hosts/sd-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { fakeSpawn, manualTimers } from './fake-host-child.ts';
 
 const MIB = 1024 * 1024;

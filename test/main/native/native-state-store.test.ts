@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { keyStem, manifestOf, STATE_DIR, type EvictionEvent } from '../../../src/main/native/native-state-store.ts';
 import { GiB, hostExport, makeStore, manifest, save } from './state-store-helpers.ts';
 

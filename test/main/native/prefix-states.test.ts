@@ -2,7 +2,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import type { NativeStateStore } from '../../../src/main/native/native-state-store.ts';
 import {
   PREFIX_DIR, PREFIX_MIN_BYTES_MAX, PrefixStates, hostSuffix, parsePrefixKey, weightsIdentity,

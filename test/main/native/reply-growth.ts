@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { hostFrames, swallowPipeErrors } from '../../../src/main/native/host-frames.ts';
 
-export const STAND_IN = fileURLToPath(new URL('../../support/lstage-host.mjs', import.meta.url));
+export const STAND_IN = fileURLToPath(new URL('../../support/native-hosts/lstage-host.mjs', import.meta.url));
 export const BYTES = Number(process.env.IRVO_HOST_FRAMES_RSS_BYTES) || 256 * 1024 * 1024;
 
 /** Reads the host's hello, warms the path with 1 MiB, then asks `BYTES` and checks the reply grew memory by about its size. */

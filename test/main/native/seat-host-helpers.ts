@@ -8,8 +8,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NativeGgufHost, type NativeGgufHostDeps } from '../../../src/main/native/native-gguf-host.ts';
 import type { NativeStateStore } from '../../../src/main/native/native-state-store.ts';
-import { writeLstageHostBinary } from '../../support/lstage-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeLstageHostBinary } from '../../support/native-hosts/lstage-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { makeStore } from './state-store-helpers.ts';
 
 export class Win extends EventEmitter {

@@ -15,9 +15,9 @@ import {
 import { postOracleCompletion } from '../../../src/main/oracle/oracle-completion.ts';
 import { createOracleLoop, type OracleArms } from '../../../src/main/oracle/oracle-loop.ts';
 import { QA_ADMIN_ENV_RELATIVE } from '../../../src/main/oracle/qa-admin-request.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createOracleRoutes, oracleClaim, type OracleRequestRecord } from '../../support/routes/oracle-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createOracleRoutes, oracleClaim, type OracleRequestRecord } from '../../support/stand-ins/routes/oracle-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const DEVICE = 'desktop-0123456789ab';
 

@@ -12,8 +12,8 @@ import {
   offloadAckFailure, PRE_VERSIONED_RUNTIME, resolveOffloadModels, retryingReader, runExpertOffloadOracle, versionAtLeast,
   type ExpertOffloadDeps,
 } from '../../../src/main/oracle/gguf-offload-oracle.ts';
-import { standInSessions } from '../../support/gguf-oracle-sessions.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { standInSessions } from '../../support/rigs/gguf-oracle-sessions.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 type Row = Record<string, any>;
 

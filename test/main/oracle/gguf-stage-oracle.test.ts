@@ -9,9 +9,9 @@ import { createStageMaterializer, loadContinuousGguf, localBundle, type BundlePl
 import {
   DECODE_STEPS, PREFILL_TOKENS, runNativeStageOracle, stageAckFailure, stageInit, type NativeStageDeps,
 } from '../../../src/main/oracle/gguf-stage-oracle.ts';
-import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/continuous-bundle.ts';
-import { standInSessions } from '../../support/gguf-oracle-sessions.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { bundlePlan, MANIFEST_ID, writeSyntheticBundle } from '../../support/fixtures/continuous-bundle.ts';
+import { standInSessions } from '../../support/rigs/gguf-oracle-sessions.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 type Row = Record<string, any>;
 const MiB = 1048576;

@@ -13,8 +13,8 @@ import {
 import { benchmarkNativeSd } from '../../../src/main/oracle/native-sd-benchmark.ts';
 import { VALUE_INPUTS } from '../../../src/main/oracle/native-sd-stages.ts';
 import { f32, gradientFrame, normals, packTensors, planarPicture, primaryBytes } from '../../../src/main/oracle/sd-tensors.ts';
-import { createSdHostStandIn, type StandInCall, type StandInStage } from '../../support/sd-host-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { createSdHostStandIn, type StandInCall, type StandInStage } from '../../support/native-hosts/sd-host-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 type Row = Record<string, any>;
 const ROLES: Record<string, string> = {

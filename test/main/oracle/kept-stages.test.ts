@@ -8,7 +8,7 @@ import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createKeptStages, engineKey, keptFile, KEPT_MAX_AGE_MS, type KeptStagesFs } from '../../../src/main/oracle/kept-stages.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const ENGINE_V1 = '/* irvo-oracle-measurement-version: 1 */ globalThis.IrvoOracleHarness = {};';
 const ENGINE_V1_OTHER_BYTES = '// irvo-oracle-measurement-version: 1\nconsole.log("another build of version 1");';

@@ -9,8 +9,8 @@ import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store
 import { NativeSdHost } from '../../../src/main/native/native-sd-host.ts';
 import { benchmarkNativeSd } from '../../../src/main/oracle/native-sd-benchmark.ts';
 import type { NativeSdBenchmarkDeps } from '../../../src/main/oracle/sd-benchmark-types.ts';
-import { writeSdHostBinary } from '../../support/sd-host-binary.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { writeSdHostBinary } from '../../support/native-hosts/sd-host-binary.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const FILES = [
   { role: 'diffusion_model', file_key: 'flux2/dit.gguf', url: 'https://cdn.test/dit.gguf', size_bytes: 96 },

@@ -13,8 +13,8 @@ import type { ProgressFields } from '../../../src/main/model-cache/transfer/mode
 import { BENCHMARK_MODE, benchmarkNativeSd, ROLE_TO_LOAD_FIELD, RUNS_PER_GEOMETRY } from '../../../src/main/oracle/native-sd-benchmark.ts';
 import type { BenchmarkProgress } from '../../../src/main/oracle/sd-benchmark-types.ts';
 import { roundUsd } from '../../../src/main/oracle/stage-price.ts';
-import { createSdHostStandIn, type SdHostStandInOptions, type StandInCall } from '../../support/sd-host-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { createSdHostStandIn, type SdHostStandInOptions, type StandInCall } from '../../support/native-hosts/sd-host-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const FILES = [
   { role: 'diffusion_model', file_key: 'flux2/dit.gguf', url: 'https://cdn.test/dit.gguf', size_bytes: 4096, md5: 'aa11' },

@@ -14,8 +14,8 @@ import {
   benchmarkNativeSdStages, MAX_SCRATCH_PASSES, PRE_V4_RANGE_KEY, RUNS_PER_STAGE, SECOND_COPY_SUFFIX, stageLoadProfiles,
 } from '../../../src/main/oracle/native-sd-stages.ts';
 import type { BenchmarkProgress } from '../../../src/main/oracle/sd-benchmark-types.ts';
-import { createSdHostStandIn, type StageHostScript, type StandInStage } from '../../support/sd-host-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { createSdHostStandIn, type StageHostScript, type StandInStage } from '../../support/native-hosts/sd-host-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 type Row = Record<string, unknown>;
 

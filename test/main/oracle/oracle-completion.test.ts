@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test } from 'node:test';
 import { oracleCompletionUrl, postOracleCompletion } from '../../../src/main/oracle/oracle-completion.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createOracleRoutes, type CompleteMode } from '../../support/routes/oracle-routes.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createOracleRoutes, type CompleteMode } from '../../support/stand-ins/routes/oracle-routes.ts';
 
 async function rig(t: import('node:test').TestContext, complete: CompleteMode) {
   const routes = createOracleRoutes();

@@ -11,9 +11,9 @@ import {
 } from '../../../src/main/oracle/oracle-loop.ts';
 import { createOracleProgress } from '../../../src/main/oracle/oracle-progress.ts';
 import type { OracleJob } from '../../../src/main/oracle/oracle-pool.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { manualClock } from '../../support/manual-clock.ts';
-import { createOracleRoutes, oracleClaim, type CompleteMode } from '../../support/routes/oracle-routes.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { manualClock } from '../../support/kit/manual-clock.ts';
+import { createOracleRoutes, oracleClaim, type CompleteMode } from '../../support/stand-ins/routes/oracle-routes.ts';
 
 interface RigOptions {
   enabled?: boolean;

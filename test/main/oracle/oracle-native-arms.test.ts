@@ -11,9 +11,9 @@ import {
   checkpointFileName, createOracleNativeArms, ledgerPidsOf, NO_ENGINE_MESSAGE, type OracleNativeArmsDeps,
 } from '../../../src/main/oracle/oracle-native-arms.ts';
 import { createOracleProgress } from '../../../src/main/oracle/oracle-progress.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createOracleRoutes, oracleClaim } from '../../support/routes/oracle-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createOracleRoutes, oracleClaim } from '../../support/stand-ins/routes/oracle-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const NATIVE = { runtime_class: 'ortnode-cpu', execution_time_ms: 40, cold_execution_time_ms: 30, hot_inference_time_ms: 9, peak_vram_mb: 0, peak_ram_mb: 311 };
 

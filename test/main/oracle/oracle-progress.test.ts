@@ -9,8 +9,8 @@ import {
   createOracleProgress, oracleProgressBody, RELEASE_REASON, type OracleProgressDeps, type OracleStatusPort,
 } from '../../../src/main/oracle/oracle-progress.ts';
 import type { OracleLoopRecord } from '../../../src/main/oracle/oracle-status.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createOracleRoutes, oracleClaim } from '../../support/routes/oracle-routes.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createOracleRoutes, oracleClaim } from '../../support/stand-ins/routes/oracle-routes.ts';
 
 /** Timers and a clock that move only when the test says. */
 function fakeTime() {

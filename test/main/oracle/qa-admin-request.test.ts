@@ -9,9 +9,9 @@ import { QA_API, isQaControlPlane } from '@irvo/irvo-endpoints';
 import {
   NO_KEY_MESSAGE, QA_ADMIN_ENV_RELATIVE, QA_ONLY_MESSAGE, createQaAdminRequest, parseQaAdminKey, type QaAdminRequestDeps,
 } from '../../../src/main/oracle/qa-admin-request.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createOracleRoutes } from '../../support/routes/oracle-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createOracleRoutes } from '../../support/stand-ins/routes/oracle-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const KEY = 'qa-admin-Key.with/odd+chars==';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runImageChain, splatChainKit, type ChainGeometry, type ChainStage } from '../../../src/main/oracle/sd-image-chain.ts';
 import { f32, frameOutBytes } from '../../../src/main/oracle/sd-tensors.ts';
-import { createSdHostStandIn, type StageHostScript, type StandInCall, type StandInStage } from '../../support/sd-host-stand-in.ts';
+import { createSdHostStandIn, type StageHostScript, type StandInCall, type StandInStage } from '../../support/native-hosts/sd-host-stand-in.ts';
 
 type Row = Record<string, unknown>;
 const PLAIN: ChainGeometry = { width: 512, height: 512, editMode: 'none' };

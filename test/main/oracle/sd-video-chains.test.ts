@@ -11,8 +11,8 @@ import type { DownloadInput } from '../../../src/main/model-cache/transfer/model
 import { benchmarkNativeSd } from '../../../src/main/oracle/native-sd-benchmark.ts';
 import { keyframeIndices } from '../../../src/main/oracle/sd-minimax-chain.ts';
 import { latentFrames, soundOf, VIDEO_FAMILIES } from '../../../src/main/oracle/sd-video-families.ts';
-import { createSdHostStandIn, type StageHostScript, type StandInCall, type StandInStage } from '../../support/sd-host-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { createSdHostStandIn, type StageHostScript, type StandInCall, type StandInStage } from '../../support/native-hosts/sd-host-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 type Row = Record<string, unknown>;
 

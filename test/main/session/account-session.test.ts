@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { AccountChangedError, createAccountSession } from '../../../src/main/account/account-session.ts';
 import { ResponseTooLargeError } from '../../../src/lib/bounded-fetch.ts';
 import { NO_LEASE, type LeaseState } from '../../../src/main/account/lease-token.ts';
-import type { StubRequest } from '../../support/stub-server.ts';
+import type { StubRequest } from '../../support/stand-ins/stub-server.ts';
 import { ALICE, BOB, accountHarness, type AccountHarness } from './fixtures/account-harness.ts';
 
 async function signedIn(t: import('node:test').TestContext): Promise<AccountHarness> {

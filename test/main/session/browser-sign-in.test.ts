@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createBrowserSignIn } from '../../../src/main/account/browser-sign-in.ts';
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
-import { PLAIN_COOKIES } from '../../support/control-plane.ts';
+import { PLAIN_COOKIES } from '../../support/stand-ins/control-plane.ts';
 import { ALICE, BOB, accountHarness, type AccountHarness } from './fixtures/account-harness.ts';
 
 const secretsIn = (h: AccountHarness) => [

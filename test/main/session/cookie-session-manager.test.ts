@@ -6,9 +6,9 @@ import {
   activeCookieNames, cookieNames, createCookieSessionManager, isEdgeHttpBlock, learnCookieSpec, type CookieSessionManagerDeps,
 } from '../../../src/main/account/cookie-session-manager.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
-import { PLAIN_COOKIES, startControlPlane, type ControlPlane } from '../../support/control-plane.ts';
-import { createAuthRoutes, type AuthService } from '../../support/routes/auth-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { PLAIN_COOKIES, startControlPlane, type ControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes, type AuthService } from '../../support/stand-ins/routes/auth-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../fixtures/fake-secret-store.ts';
 import { ALICE } from './fixtures/account-harness.ts';
 

@@ -4,12 +4,12 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { createAuthRoutes, fakeJwt } from '../../support/routes/auth-routes.ts';
-import { createNodeRoutes } from '../../support/routes/node-routes.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes, fakeJwt } from '../../support/stand-ins/routes/auth-routes.ts';
+import { createNodeRoutes } from '../../support/stand-ins/routes/node-routes.ts';
 import { createSessionRecovery } from '../../../src/main/account/session-recovery.ts';
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { ALICE, accountHarness, type HarnessOptions, type Push } from './fixtures/account-harness.ts';
 
 const entry = fileURLToPath(new URL('../../../main/index.ts', import.meta.url));

@@ -7,8 +7,8 @@ import {
   assessNodeToken, decodeJwtPayload, deviceSignalingUrl, isUserAccountPath, loadNodeToken, readLeaseFile,
   signalingSocketHeaders, NO_LEASE,
 } from '../../../src/main/account/lease-token.ts';
-import { fakeJwt } from '../../support/routes/auth-routes.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { fakeJwt } from '../../support/stand-ins/routes/auth-routes.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const NOW = 1_800_000_000_000;
 const lease = (claims: Record<string, unknown>) => fakeJwt({ sub: 'node', ...claims });

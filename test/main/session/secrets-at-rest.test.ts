@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
-import { findSecrets } from '../../support/profile-scan.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { findSecrets } from '../../support/kit/profile-scan.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { ALICE, accountHarness, credentialsOf, type AccountHarness } from './fixtures/account-harness.ts';
 
 const FILE_STORE = { IRVO_SECRET_STORE: 'file' };

@@ -5,7 +5,7 @@ import { decodeAuthProfile, profileFromUser } from '../../../src/main/account/au
 import { buildSsoAuthorizeUrl, refreshTokenFromSetCookie } from '../../../src/main/account/browser-sign-in.ts';
 import { PRIVACY_VERSION, TERMS_VERSION } from '../../../src/main/account/legal-versions.ts';
 import { clusterStateAfterSso, inferHasCompletedSso } from '../../../src/main/account/sso-cluster-opt-in.ts';
-import { fakeJwt } from '../../support/routes/auth-routes.ts';
+import { fakeJwt } from '../../support/stand-ins/routes/auth-routes.ts';
 
 function bridgeOf(url: string): { outer: URLSearchParams; bridge: URL } {
   const u = new URL(url);

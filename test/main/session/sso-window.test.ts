@@ -4,8 +4,8 @@ import { test, type TestContext } from 'node:test';
 import { createSsoWindow, SSO_WINDOW_PARTITION } from '../../../src/main/account/sso-window.ts';
 import type { HeadlessPage, HeadlessWindow } from '../../../src/shell/headless/headless-window.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
-import { navigationSite } from '../../support/navigation-site.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { navigationSite } from '../../support/stand-ins/navigation-site.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { ALICE, accountHarness } from './fixtures/account-harness.ts';
 
 async function rig(t: TestContext) {

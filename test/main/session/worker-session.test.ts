@@ -7,8 +7,8 @@ import {
 import type { CompletedDetails, ErrorDetails, ShellSession } from '../../../src/shell/sessions.ts';
 import { fakeTimers } from '../governor/fixtures/fake-timers.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
-import { startControlPlane } from '../../support/control-plane.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 test('the cookie goes to the control plane\'s origin only, HTTP and WebSocket alike', () => {
   const ws = createWorkerSession({ sessions: { fromPartition: () => { throw new Error('unused'); } } });

@@ -8,7 +8,7 @@ import {
   type LoginItemReport,
 } from '../../../src/main/app/process/auto-launch.ts';
 import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const PROD_EXE = '/opt/IRVO Zoze/irvo-node';
 const QA_EXE = '/opt/IRVO Zoze QA/irvo-node-qa';

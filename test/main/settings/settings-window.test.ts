@@ -12,7 +12,7 @@ import { getAutoLaunchSettings, setAutoLaunch, type AutoLaunchApp } from '../../
 import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
 import { createMainWindowSenderCheck, registerMainWindowRequests } from '../../../src/main/app/windows/main-window-requests.ts';
 import type { InvokeEvent } from '../../../src/shell/channels.ts';
-import { createClusterRoutes } from '../../support/routes/cluster-routes.ts';
+import { createClusterRoutes } from '../../support/stand-ins/routes/cluster-routes.ts';
 import { ALICE, accountHarness } from '../session/fixtures/account-harness.ts';
 
 const WINDOW = { sender: { windowKind: 'main', isMainFrame: true, frameUrl: 'didezor://ui/index.html' } } as unknown as InvokeEvent;

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { createHash, webcrypto } from 'node:crypto';
 import { test } from 'node:test';
-import * as sdk from '../../support/compute-sdk/stand-in-sdk.js';
-import { engineWith, plain, runOptions, standInFetch } from '../../support/oracle-engine-rig.ts';
+import * as sdk from '../../support/stand-ins/compute-sdk/stand-in-sdk.js';
+import { engineWith, plain, runOptions, standInFetch } from '../../support/rigs/oracle-engine-rig.ts';
 import { makePublisher } from '../../main/app/updates/signing.ts';
 
 const CDN = 'https://cdn.test';

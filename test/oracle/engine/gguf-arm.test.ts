@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { engineWith, loadEngine, plain, runOptions, standInFetch } from '../../support/oracle-engine-rig.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { engineWith, loadEngine, plain, runOptions, standInFetch } from '../../support/rigs/oracle-engine-rig.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const { ggufFiles, gguf } = (await loadEngine()).parts;
-const RUNTIME_URL = new URL('../../support/stage-runtime-stand-in.mjs', import.meta.url).href;
+const RUNTIME_URL = new URL('../../support/stand-ins/stage-runtime-stand-in.mjs', import.meta.url).href;
 
 test('a stage\'s own time-out comes before the window runner\'s bound', () => {
   assert.deepEqual([gguf.stageTimeoutWithin(undefined), gguf.stageTimeoutWithin(10 * 60_000), gguf.stageTimeoutWithin(60_000)], [44 * 60_000, 9 * 60_000, 30_000]);

@@ -3,8 +3,8 @@
 // results post, transient retries, type corrections and the geometry matrix.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import * as sdk from '../../support/compute-sdk/stand-in-sdk.js';
-import { engineWith, plain, runOptions, standInFetch, standInOrt, type StandInModel } from '../../support/oracle-engine-rig.ts';
+import * as sdk from '../../support/stand-ins/compute-sdk/stand-in-sdk.js';
+import { engineWith, plain, runOptions, standInFetch, standInOrt, type StandInModel } from '../../support/rigs/oracle-engine-rig.ts';
 
 const API = 'https://api.plane.test';
 const RESULTS = `${API}/v1/admin/oracle/results`;

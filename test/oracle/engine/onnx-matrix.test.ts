@@ -4,8 +4,8 @@
 // the refusals before anything is measured.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import * as sdk from '../../support/compute-sdk/stand-in-sdk.js';
-import { engineWith, plain, runOptions, standInFetch, standInOrt, type StandInModel } from '../../support/oracle-engine-rig.ts';
+import * as sdk from '../../support/stand-ins/compute-sdk/stand-in-sdk.js';
+import { engineWith, plain, runOptions, standInFetch, standInOrt, type StandInModel } from '../../support/rigs/oracle-engine-rig.ts';
 
 const CDN = 'https://cdn.test';
 const LATEST = { [`${CDN}/sdk/latest/manifest.json`]: JSON.stringify({ current: '1.7.3' }) };

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { controlPlaneUrl } from '../../../src/main/account/control-plane-url.ts';
 import { roundUsd, stageRewards } from '../../../src/main/oracle/stage-price.ts';
-import { loadEngine, plain } from '../../support/oracle-engine-rig.ts';
+import { loadEngine, plain } from '../../support/rigs/oracle-engine-rig.ts';
 
 const { pricing, controlPlane } = (await loadEngine()).parts;
 

@@ -8,7 +8,7 @@ import {
   buildDenyList, createAnchoredFs, createFsPort, denyReadPaths, hasProcFd, pathDenyReason, realpathDeep, rootDenyReason,
   type AnchoredFs, type ConsentAnswer, type ConsentRequest,
 } from '@irvo/agent-runtime';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const YES: ConsentAnswer = { granted: true, reason: '', answeredBy: 'desktop', source: 'user', duration: 'once' };
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChangesetStore, cardText, createFsPort, realpathDeep, type ConsentRequest } from '@irvo/agent-runtime';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 test('cardText escapes what would hide or draw a line and nothing else', () => {
   const cases: Array<[string, string]> = [

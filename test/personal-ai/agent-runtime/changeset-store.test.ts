@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ChangesetStore, createAnchoredFs, describeChanges, hasProcFd, staleDecision } from '@irvo/agent-runtime';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 async function setup(t: TestContext) {
   const base = await tempDir(t, 'irvo-changesets-');

@@ -8,8 +8,8 @@ import {
   type ConsentAnswer,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
-import { scriptedAgentEngine } from '../../support/scripted-agent-engine.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { scriptedAgentEngine } from '../../support/fakes/scripted-agent-engine.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const HAS_SH = existsSync('/bin/sh') && process.platform !== 'win32';
 const NONCE = 'abcd1234';

@@ -4,7 +4,7 @@ import {
   AUTO_EFFORT, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, mergeRegistries, runCodingAgent, runWithEffort,
   type HostToolRegistry, type HostToolResult,
 } from '@irvo/agent-runtime';
-import { scriptedAgentEngine } from '../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine } from '../../support/fakes/scripted-agent-engine.ts';
 
 function countingTools(answer: (args: Record<string, unknown>) => HostToolResult = () => ({ ok: true, did: 'act' })) {
   const runs: Array<Record<string, unknown>> = [];

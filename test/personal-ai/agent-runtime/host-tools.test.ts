@@ -4,7 +4,7 @@ import {
   ToolCallCache, mergeRegistries, runHostTool, specProblems, typeArguments,
   type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
-import { runHostToolContract } from '../../support/host-tool-contract.ts';
+import { runHostToolContract } from '../../support/rigs/host-tool-contract.ts';
 
 // A small family over an in-memory folder, the way a real family is built:
 // constant specs, dependencies as functions, runs that answer results.

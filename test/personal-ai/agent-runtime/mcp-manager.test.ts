@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from '@irvo/agent-runtime';
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const sdk = createMcpSdk()!;
 
 function memoryStore(initial: unknown[] = []) {

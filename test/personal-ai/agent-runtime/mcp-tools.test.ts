@@ -12,7 +12,7 @@ import {
 } from '@irvo/agent-runtime';
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const NONCE = 'a1b2c3d4';
 const ctx = { signal: new AbortController().signal };
 type Json = Record<string, any>;

@@ -6,7 +6,7 @@ import {
   bindMemoryPort, createMemoryStore, createObservationStore, episodeOfTurn, harvestTurn, memoryRunOptions, personalSpacePreset, renderSnapshot,
   runExtraction, type MemoryCandidate,
 } from '@irvo/agent-runtime';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const fact = (content: string, more: Partial<MemoryCandidate> = {}): MemoryCandidate => ({
   type: 'fact', scope: 'user', content, exposure: 'cluster', isPrivate: false, ...more,

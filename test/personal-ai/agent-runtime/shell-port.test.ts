@@ -9,7 +9,7 @@ import {
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const HAS_SH = existsSync('/bin/sh');
 const PUSH_REFUSAL = 'git push cannot work from the command sandbox.';

@@ -3,8 +3,8 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
-import { makeSkillFolders } from '../../support/skill-folders.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { makeSkillFolders } from '../../support/fixtures/skill-folders.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const file = (path: string, text: string | null, executable = false) => ({ path, text, executable });
 

@@ -6,7 +6,7 @@ import {
   ChangesetStore, buildDenyList, createFsPort, denyReadPaths, isSharedInode, pathDenyReason, realpathDeep, rootDenyReason,
   type ConsentAnswer, type ConsentRequest,
 } from '@irvo/agent-runtime';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const YES: ConsentAnswer = { granted: true, reason: '', answeredBy: 'desktop', source: 'user', duration: 'once' };
 const NO: ConsentAnswer = { granted: false, reason: 'Not now.', answeredBy: 'desktop', source: 'user', duration: 'once' };

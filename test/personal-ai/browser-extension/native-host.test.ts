@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CHANNELS, createUserBrowserBridge, encodeFrame, extensionChannelFor, extensionIdOf, FrameReader, HOST_SCRIPT, OPERATIONS } from '@irvo/browser-extension';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const extensionDir = new URL('../../../packages/browser-extension/extension/', import.meta.url);
 const RELAY = fileURLToPath(new URL('../../../packages/browser-extension/host/irvo-browser-relay', import.meta.url));

@@ -7,8 +7,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createUserBrowserBridge, type BridgeStatus, type UserBrowserBridge, type Vault } from '@irvo/browser-extension';
-import { ALL_OPS, standInPeer, type StandInPeer } from '../../support/extension-peer-stand-in.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { ALL_OPS, standInPeer, type StandInPeer } from '../../support/stand-ins/extension-peer-stand-in.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { harness, T0 } from './chat-db-helpers.ts';
 import { ChatDatabase, ChatSqlite } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 /** Counts the writes of a store: each write opens one temp file. */
 function countingFs() {
@@ -254,7 +254,7 @@ test('kill -9 during chat saves leaves no temp copy after the next start', async
   const temps = () => (existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.tmp')) : []);
   let leftBehind = 0;
   for (let attempt = 0; attempt < 10 && leftBehind < 2; attempt++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../support/chat-save-loop.ts', import.meta.url)), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../support/programs/chat-save-loop.ts', import.meta.url)), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
     await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));

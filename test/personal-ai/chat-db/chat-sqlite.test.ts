@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { harness, T0 } from './chat-db-helpers.ts';
 import { ChatSqlite, hasSqlite, importJsonFile, sqlitePathFor } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { emptyDocument, SCHEMA_VERSION, type ChatDocument, type MessageRow } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const MODEL = 'qwen3-8b-chat';
 const KIB = 1024;

@@ -6,7 +6,7 @@ import {
   collectCacheInventory, countBundleFiles, earnCompleteWorkloads, earnRegistryPath, inventoryFromRegistryIndex, MAX_COUNTED_FILES,
   REGISTRY_INDEX_FILENAME,
 } from '../../../src/personal-ai/server/local-models/cache-inventory.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 test('inventoryFromRegistryIndex: counted keys, the complete list, empty and malformed entries left out', () => {
   const got = inventoryFromRegistryIndex({

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import { join } from 'node:path';
 import { downloadFile, isLoopbackHost } from '../../../src/personal-ai/server/local-models/download-file.ts';
 import { LocalModelErrorCodes } from '../../../src/personal-ai/server/local-models/local-model-errors.ts';
-import { startContentNetwork } from '../../support/content-network.ts';
-import { startStubServer } from '../../support/stub-server.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { startStubServer } from '../../support/stand-ins/stub-server.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 

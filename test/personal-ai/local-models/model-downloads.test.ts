@@ -11,11 +11,11 @@ import { LocalModelErrorCodes } from '../../../src/personal-ai/server/local-mode
 import { publicRepositorySettings } from '../../../src/personal-ai/server/local-models/public-repository.ts';
 import { readWorkloadDefinition } from '../../../src/personal-ai/server/local-models/workload-definition.ts';
 import { checkModelWeights } from '../../../src/main/model-cache/models-protocol.ts';
-import { startCatalogPlane, type CatalogPlane } from '../../support/catalog-plane.ts';
-import { startContentNetwork, type ContentNetwork } from '../../support/content-network.ts';
-import { startModelRepository, type ModelRepository } from '../../support/model-repository.ts';
-import { serveBytes } from '../../support/stub-server.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startCatalogPlane, type CatalogPlane } from '../../support/stand-ins/catalog-plane.ts';
+import { startContentNetwork, type ContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { startModelRepository, type ModelRepository } from '../../support/stand-ins/model-repository.ts';
+import { serveBytes } from '../../support/stand-ins/stub-server.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');

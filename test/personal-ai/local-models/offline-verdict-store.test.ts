@@ -6,7 +6,7 @@ import {
   createOfflineVerdictStore, formatGb, MAX_ENTRIES, normalizeVerdict, OFFLINE_VERDICT_FILE, OFFLINE_VERDICT_MAX_AGE_MS, offlineEligibility,
   type OfflineVerdictEntry,
 } from '../../../src/personal-ai/server/local-models/offline-verdict-store.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const API = 'https://api.irvo.example/';
 const FITS = { device_key: 'dev-1', verdict: 'fits', fits: true, measured: true, footprint_mb: 6000, budget_mb: 12000, oracle_level: 'sized' };

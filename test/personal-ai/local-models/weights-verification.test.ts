@@ -10,7 +10,7 @@ import {
 import {
   buildWorkloadDefinition, readWorkloadDefinition, workloadCacheStatus, writeWorkloadDefinition,
 } from '../../../src/personal-ai/server/local-models/workload-definition.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');

@@ -8,7 +8,7 @@ import {
   writeEarnDefinition, writeWorkloadDefinition, WORKLOAD_DEFINITION_FILE,
 } from '../../../src/personal-ai/server/local-models/workload-definition.ts';
 import { LocalModelErrorCodes } from '../../../src/personal-ai/server/local-models/local-model-errors.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const MD5 = 'a'.repeat(32);
 const SHA = 'b'.repeat(64);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { DesktopControl } from '../../../src/main/desktop-control/desktop-control.ts';
 import { helperRig } from '../../main/desktop-control/helper-rig.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const ALICE = { userId: 'alice-1', accountKey: 'user:alice-1', email: 'alice@example.com', displayName: 'Alice' };
 const GUEST = { userId: 'guest-2', accountKey: 'user:guest-2', email: 'guest@example.com', displayName: 'Guest' };

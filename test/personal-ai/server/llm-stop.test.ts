@@ -1,9 +1,9 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCatalogPlane } from '../../support/catalog-plane.ts';
-import { manualClock } from '../../support/manual-clock.ts';
-import { CHAT_SCHEMA, CONV_A, CONV_B, TURN_A, WORKLOAD, eventually } from '../../support/cluster-rig.ts';
-import { FakeLlmEngine } from '../../support/fake-llm-engine.ts';
+import { startCatalogPlane } from '../../support/stand-ins/catalog-plane.ts';
+import { manualClock } from '../../support/kit/manual-clock.ts';
+import { CHAT_SCHEMA, CONV_A, CONV_B, TURN_A, WORKLOAD, eventually } from '../../support/rigs/cluster-rig.ts';
+import { FakeLlmEngine } from '../../support/fakes/fake-llm-engine.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../src/personal-ai/server/server-deps.ts';
 import { LiveChatTurns } from '../../../src/personal-ai/server/chat/live-chat-turns.ts';

@@ -1,9 +1,9 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCatalogPlane } from '../../support/catalog-plane.ts';
-import { manualClock } from '../../support/manual-clock.ts';
-import { CHAT_SCHEMA, CONV_A, WORKLOAD, eventually } from '../../support/cluster-rig.ts';
-import type { JobRoutesOptions } from '../../support/routes/job-routes.ts';
+import { startCatalogPlane } from '../../support/stand-ins/catalog-plane.ts';
+import { manualClock } from '../../support/kit/manual-clock.ts';
+import { CHAT_SCHEMA, CONV_A, WORKLOAD, eventually } from '../../support/rigs/cluster-rig.ts';
+import type { JobRoutesOptions } from '../../support/stand-ins/routes/job-routes.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { LiveChatTurns } from '../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';

@@ -7,8 +7,8 @@ import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-se
 import { Events } from '../../../src/personal-ai/protocol/events.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
-import { startCatalogPlane } from '../../support/catalog-plane.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { startCatalogPlane } from '../../support/stand-ins/catalog-plane.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 /** Resolves once `check` holds; polls the event loop, never a fixed wait. */
 async function until(check: () => boolean, what: string): Promise<void> {

@@ -12,8 +12,8 @@ import { KITTEN_TAIL_SAMPLES } from '../../../src/personal-ai/speech/wav-pcm16.t
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { createSpeechArms } from '../../../src/personal-ai/server/chat/speech-arms.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
-import { ALL_VOICE_IDS, SAMPLES_PER_TOKEN, writeKittenTestBundle } from '../../support/kitten-test-model.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { ALL_VOICE_IDS, SAMPLES_PER_TOKEN, writeKittenTestBundle } from '../../support/fixtures/kitten-test-model.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const TEXT = 'Good morning! The weather today is clear and mild, with a light breeze from the west. Would you like a summary of your calendar as well?';
 

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { kittenStyleRow, readKittenVoices } from '../../../src/personal-ai/speech/kitten-voice-pack.ts';
-import { npyFloat32, zipArchive } from '../../support/kitten-test-model.ts';
+import { npyFloat32, zipArchive } from '../../support/fixtures/kitten-test-model.ts';
 
 test('voices.npz as NumPy writes it: stored or deflated, with or without zip64 fields', () => {
   const members = [

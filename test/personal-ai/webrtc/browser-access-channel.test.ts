@@ -9,8 +9,8 @@ import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../src/personal-ai/protocol/events.ts';
 import { BrowserAccess, fingerprintOf } from '../../../src/personal-ai/server/browsers/browser-access.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
-import { pairingHarness } from '../../support/pairing-harness.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { pairingHarness } from '../../support/rigs/pairing-harness.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 after(() => releaseDataChannels());
 

@@ -8,11 +8,11 @@ import { Events, type EventName } from '../../../src/personal-ai/protocol/events
 import type { DispatchContext, Payload } from '../../../src/personal-ai/server/dispatch/dispatch-types.ts';
 import { BROWSER_CHAT_METHODS as SERVER_BROWSER_CHAT_METHODS } from '../../../src/personal-ai/server/dispatch/origin-rules.ts';
 import { BROWSER_CHAT_METHODS } from '../../../src/personal-ai/webrtc/browser-admission.ts';
-import { fakeAgentState, fakeBrowserAccess } from '../../support/fake-browser-access.ts';
-import { pairingHarness } from '../../support/pairing-harness.ts';
-import type { TestPeer } from '../../support/webrtc-peers.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { pollUntil } from '../../support/poll-until.ts';
+import { fakeAgentState, fakeBrowserAccess } from '../../support/fakes/fake-browser-access.ts';
+import { pairingHarness } from '../../support/rigs/pairing-harness.ts';
+import type { TestPeer } from '../../support/rigs/webrtc-peers.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());

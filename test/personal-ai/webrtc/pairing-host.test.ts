@@ -11,11 +11,11 @@ import type { PairingSocketHandlers } from '../../../src/personal-ai/webrtc/pair
 import { createDialGuard } from '../../../src/personal-ai/webrtc/dial-guard.ts';
 import { WEBRTC_COMMAND_CHANNEL } from '../../../src/bridges/webrtc-host-channels.ts';
 import type { ShellWindow } from '../../../src/shell/windows.ts';
-import { pairingHarness } from '../../support/pairing-harness.ts';
-import { PAIRING_WS_PATH } from '../../support/routes/pairing-routes.ts';
-import { relayClientSocket } from '../../support/webrtc-peers.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { pollUntil } from '../../support/poll-until.ts';
+import { pairingHarness } from '../../support/rigs/pairing-harness.ts';
+import { PAIRING_WS_PATH } from '../../support/stand-ins/routes/pairing-routes.ts';
+import { relayClientSocket } from '../../support/rigs/webrtc-peers.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());

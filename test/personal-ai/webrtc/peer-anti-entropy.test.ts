@@ -9,7 +9,7 @@ import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { createDesktopMemory } from '../../../src/personal-ai/server/memory/desktop-memory-service.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const MAX_MESSAGE = 256 * 1024;
 

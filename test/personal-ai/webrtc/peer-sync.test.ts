@@ -8,9 +8,9 @@ import {
   LOCAL_CHANGE_DEBOUNCE_MS, PEER_SYNC_INTERVAL_MS, PEER_SYNC_START_DELAY_MS, chooseTargets, readPeerHosts,
 } from '../../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
 import { storedResources } from '../../../src/personal-ai/server/jobs/conversation-assets.ts';
-import { pollUntil } from '../../support/poll-until.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { peerSyncRig, type RigDesktop } from '../../support/peer-sync-rig.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
+import { peerSyncRig, type RigDesktop } from '../../support/rigs/peer-sync-rig.ts';
 
 /** Real timers, except the round schedule (start delay, poll, debounce), which the test fires itself. */
 function heldSchedule(): TimerApi & { fire(ms: number): void; held(ms: number): number } {

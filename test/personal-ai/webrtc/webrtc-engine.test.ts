@@ -10,9 +10,9 @@ import type { WebRtcEngineEvent } from '../../../src/personal-ai/webrtc/engine-r
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import type { HeadlessWindow } from '../../../src/shell/headless/headless-window.ts';
 import { WEBRTC_ENGINE_EVENT_CHANNEL, WEBRTC_COMMAND_CHANNEL } from '../../../src/bridges/webrtc-host-channels.ts';
-import { loopbackCandidate, loopbackRtc, redials, type LoopbackRtc } from '../../support/webrtc-peers.ts';
-import { WEBRTC_BRIDGE } from '../../support/pairing-harness.ts';
-import { tempDir } from '../../support/temp-dir.ts';
+import { loopbackCandidate, loopbackRtc, redials, type LoopbackRtc } from '../../support/rigs/webrtc-peers.ts';
+import { WEBRTC_BRIDGE } from '../../support/rigs/pairing-harness.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 /** Timers the test fires by hand. */
 function handTimers() {

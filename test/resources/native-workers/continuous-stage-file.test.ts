@@ -8,9 +8,9 @@ import {
 } from '../../../resources/native-workers/continuous-gguf.ts';
 import { directoryStageTarget, fileBundleReader } from '../../../src/main/native/continuous-gguf-materialize.ts';
 import { readContinuousLevel } from '../../../src/main/native/gguf-continuous-level.ts';
-import { BUNDLE_KV, BUNDLE_KV_COUNT, MANIFEST_ID, writeSyntheticBundle, type BuiltBundle } from '../../support/continuous-bundle.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { readStageFile } from '../../support/gguf-stage-file-reader.ts';
+import { BUNDLE_KV, BUNDLE_KV_COUNT, MANIFEST_ID, writeSyntheticBundle, type BuiltBundle } from '../../support/fixtures/continuous-bundle.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
+import { readStageFile } from '../../support/fixtures/gguf-stage-file-reader.ts';
 
 const STAGES = [
   { id: 'stage-0', fixedBytes: 40, tensors: [{ name: 'blk.0.attn_q.weight', ne: [64, 2], records: [64, 64] }, { name: 'blk.0.ffn.weight', ne: [96], records: [96] }] },

@@ -7,8 +7,8 @@ import { test } from 'node:test';
 import { createEsrganUpscaler, MAX_OUTPUT_PIXELS, TILE_SIZE } from '../../../resources/native-workers/esrgan-upscaler.ts';
 import { toByte } from '../../../resources/native-workers/ort-types.ts';
 import { WorkerContext } from '../../../resources/native-workers/worker-runtime/worker-context.ts';
-import { caughtRuntime, earnCache, nearestRgba, patternedRgb } from '../../support/native-worker-kit.ts';
-import { identityImageGraph, nearestUpscaleGraph } from '../../support/native-worker-models.ts';
+import { caughtRuntime, earnCache, nearestRgba, patternedRgb } from '../../support/rigs/native-worker-kit.ts';
+import { identityImageGraph, nearestUpscaleGraph } from '../../support/fixtures/native-worker-models.ts';
 
 const MODEL = 'esrgan/x4plus/model_fp32.onnx';
 

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createEsrganVideoTile } from '../../../resources/native-workers/esrgan-video-tile.ts';
-import { caughtRuntime, earnCache, nearestRgba, type Sent } from '../../support/native-worker-kit.ts';
-import { identityImageGraph, nearestUpscaleGraph } from '../../support/native-worker-models.ts';
+import { caughtRuntime, earnCache, nearestRgba, type Sent } from '../../support/rigs/native-worker-kit.ts';
+import { identityImageGraph, nearestUpscaleGraph } from '../../support/fixtures/native-worker-models.ts';
 
 function tiles(overrides = {}) {
   const caught = caughtRuntime(overrides);

@@ -13,9 +13,9 @@ import {
 } from '../../../resources/native-workers/firered-component.ts';
 import { transportFromFetch } from '../../../resources/native-workers/model-assets.ts';
 import { WorkerContext } from '../../../resources/native-workers/worker-runtime/worker-context.ts';
-import { startContentNetwork } from '../../support/content-network.ts';
-import { caughtRuntime, earnCache, type Sent } from '../../support/native-worker-kit.ts';
-import { componentGraph, embeddingTable } from '../../support/native-worker-models.ts';
+import { startContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { caughtRuntime, earnCache, type Sent } from '../../support/rigs/native-worker-kit.ts';
+import { componentGraph, embeddingTable } from '../../support/fixtures/native-worker-models.ts';
 
 const transport = transportFromFetch(fetch);
 const graph = componentGraph('weights_a.data', 'weights_b.data');

@@ -6,8 +6,8 @@ import {
   fetchWithTimeout, isStaleExternalDataError, probeContentLength, resolveAssetUrl, resolveExternalData,
   siblingExternalDataCandidates, transportFromFetch, withStaleExternalDataHeal,
 } from '../../../resources/native-workers/model-assets.ts';
-import { startContentNetwork } from '../../support/content-network.ts';
-import { earnCache } from '../../support/native-worker-kit.ts';
+import { startContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { earnCache } from '../../support/rigs/native-worker-kit.ts';
 
 const transport = transportFromFetch(fetch);
 

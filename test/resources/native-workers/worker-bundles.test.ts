@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { createNativeWorkerHelper } from '../../../src/native/native-worker-host.ts';
 import { createMessagePorts } from '../../../src/shell/common/os/message-ports.ts';
-import { earnCache, nearestRgba, patternedRgb } from '../../support/native-worker-kit.ts';
-import { componentGraph, nearestUpscaleGraph } from '../../support/native-worker-models.ts';
+import { earnCache, nearestRgba, patternedRgb } from '../../support/rigs/native-worker-kit.ts';
+import { componentGraph, nearestUpscaleGraph } from '../../support/fixtures/native-worker-models.ts';
 
 const bundle = (name: string) => fileURLToPath(new URL(`../../../resources/native-workers/${name}.worker.ts`, import.meta.url));
 

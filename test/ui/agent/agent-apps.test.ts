@@ -3,7 +3,7 @@
 // through a failed poll and stops on unmount; the list follows its event
 // and reads again for an event without a list; a row offers what the rules
 // allow and shows a refusal in the desktop's words.
-import { resetPage, settle } from '../../support/ui-dom.ts';
+import { resetPage, settle } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

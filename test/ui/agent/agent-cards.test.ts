@@ -1,7 +1,7 @@
 // The agent's cards drawn in a page (Happy DOM): the permission card's kinds
 // and answers, the feedback card's limits, which cards a conversation shows,
 // and the banners dismissed by the very object they were dismissed for.
-import { resetPage, settle } from '../../support/ui-dom.ts';
+import { resetPage, settle } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

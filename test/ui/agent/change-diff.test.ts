@@ -2,7 +2,7 @@
 // what it is (loading, refused, too large, empty), lines keep the host's
 // numbers and marks, and the panel's rows are controls that name their own
 // ids. The road in a real window is test/browser/agent-changes.test.ts.
-import '../../support/ui-dom.ts';
+import '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { cleanup, fireEvent, render } from '@testing-library/react';

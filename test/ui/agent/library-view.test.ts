@@ -3,7 +3,7 @@
 // its detail, the snippet detail (Copy for a moment, Delete only when
 // confirmed, a late answer for another snippet dropped), the schedule list
 // read once after a burst of changes, and a card's and a run's controls.
-import { resetPage, settle } from '../../support/ui-dom.ts';
+import { resetPage, settle } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

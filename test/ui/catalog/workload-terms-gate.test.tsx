@@ -2,7 +2,7 @@
 // it shows the fetched document, accepts that very document (never the
 // refusal's version and hash), and after a changed-text refusal fetches again
 // with the box unticked and the changed notice.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,7 +11,7 @@ import { WorkloadTermsGate } from '../../../src/ui/catalog/workload-terms-gate.t
 import { parseTermsRequired } from '../../../src/ui/catalog/workload-terms.ts';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 // The waits below run outside act, as a page's own promises do.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

@@ -1,7 +1,7 @@
 // Attachments in a page (Happy DOM): which chosen files are taken, the text a
 // message goes with, how a file is prepared (with a stand-in decoder and
 // encoder), the bounded cache, and the thread's thumbnails and preview.
-import { resetPage, settle } from '../../support/ui-dom.ts';
+import { resetPage, settle } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

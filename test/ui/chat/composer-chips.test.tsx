@@ -3,7 +3,7 @@
 // keep-warm preference and its words, the contribute banner's kinds and its
 // single press, what pressing it does to the desktop, and Save and Open as
 // project under a reply's code.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

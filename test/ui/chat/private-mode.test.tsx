@@ -1,7 +1,7 @@
 // Private mode in a page (Happy DOM): the remembered preference and its bad
 // stores, the shown choice, the job-spec stamp, the two controls, and the
 // retention read shared across views.
-import { resetPage, settle } from '../../support/ui-dom.ts';
+import { resetPage, settle } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

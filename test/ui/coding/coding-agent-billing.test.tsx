@@ -4,7 +4,7 @@
 // one action at a time with the words for its code, a cancelled import that
 // changes nothing, a key field emptied on connect, and an account reset that
 // drops an older action's answer.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -14,7 +14,7 @@ import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import { CodingAgentBilling, ERROR_CODES } from '../../../src/ui/coding/coding-agent-billing.tsx';
 import { CodingAgentBillingSummary, type CodingAgentBillingSnapshot } from '../../../src/ui/coding/coding-agent-billing-summary.tsx';
 import { t as words } from '../../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 const flush = () => act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r)); });
 const textOf = () => document.body.textContent ?? '';

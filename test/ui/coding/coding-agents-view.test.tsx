@@ -3,7 +3,7 @@
 // only while their tab is open, and no connection state, reason or unknown
 // code ever reaches the page as a catalog key or a raw code, in English or
 // in German. The window's lists are held equal to the main classifier's.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

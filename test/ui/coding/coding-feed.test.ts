@@ -4,14 +4,14 @@
 // flight) are checked exactly; then the hook over the real bridge objects: an
 // account change answers null at once and drops a snapshot handed to the old
 // feed.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { computeApi, type IrvoDesktopApi } from '../../../src/ui/bridge/compute-api.ts';
 import { subscribeCodingAgents, useCodingAgents } from '../../../src/ui/coding/coding-feed.ts';
 import type { CodingAgentsActivity, DeveloperApiSnapshot } from '../../../src/ui/coding/coding-types.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
 

@@ -3,7 +3,7 @@
 // a reset dropping an Apply's answer, the copied request, the direct model's
 // review and its mode check, Claude Desktop's fresh inspection after a failed
 // apply, and restart notices for a bridge without the calls.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -14,7 +14,7 @@ import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import { ClaudeDesktopSetup } from '../../../src/ui/coding/claude-desktop-setup.tsx';
 import { CodingAgentSetup, CodingAgentSetupView, type SetupRecord } from '../../../src/ui/coding/coding-agent-setup.tsx';
 import { CursorModelSetup, CursorModelSetupView } from '../../../src/ui/coding/cursor-model-setup.tsx';
-import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 const flush = () => act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r)); });
 const textOf = () => document.body.textContent ?? '';

@@ -2,14 +2,14 @@
 // served rates to the fields and back, nothing is sent for rates that cannot
 // be saved, each refusal gets its own words, a suggestion is only copied into
 // the fields, and a refreshed summary never overwrites an edit in progress.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
 import type { IrvoDesktopApi } from '../../../src/ui/bridge/compute-api.ts';
 import { fieldTexts, PRICING_FIELDS, PricingEditor, pricingErrorFor, ratesFromTexts, savableRates, type PricingRow } from '../../../src/ui/coding/developer-api-pricing.tsx';
-import { OVERRIDE, overflowRow, pricedRow } from '../../support/usage-breakdown-fixture.ts';
+import { OVERRIDE, overflowRow, pricedRow } from '../../support/fixtures/usage-breakdown-fixture.ts';
 
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const textOf = () => document.body.textContent ?? '';

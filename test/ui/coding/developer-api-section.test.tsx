@@ -3,7 +3,7 @@
 // one profile save at a time; the switch and its fresh key; the runtime
 // check's words, never an unlisted reason; sources only as https links;
 // missing bridge methods as restart notices; the loopback key by its prefix.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -14,8 +14,8 @@ import { ClaudeCodeRuntimeCheck, runtimeReasonKey, runtimeReasonKeys } from '../
 import { CodingContextStatus } from '../../../src/ui/coding/coding-context-status.tsx';
 import { AVAILABILITY, availabilityKey, DeveloperApiSection } from '../../../src/ui/coding/developer-api-section.tsx';
 import type { DeveloperApiSnapshot } from '../../../src/ui/coding/coding-types.ts';
-import { codingSnapshot } from '../../support/coding-platforms-fixture.ts';
-import { NEVER, createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { codingSnapshot } from '../../support/fixtures/coding-platforms-fixture.ts';
+import { NEVER, createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const textOf = () => document.body.textContent ?? '';

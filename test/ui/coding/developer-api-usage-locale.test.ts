@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const PROBE = `
-  await import('./test/support/ui-dom.ts');
+  await import('./test/support/rigs/ui-dom.ts');
   const { formatCurrency } = await import('@irvo/personal-ai-client/i18n');
   const { createElement } = await import('react');
   const { renderToStaticMarkup } = await import('react-dom/server');

@@ -2,7 +2,7 @@
 // table, the recent requests and the two chart blocks show the served
 // figures as text, a missing figure as not reported, and served codes as
 // plain text; the view over the fakes reads on mount and on refresh.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -10,8 +10,8 @@ import { createElement } from 'react';
 import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import { DeveloperApiUsage, UsageView, usageRequestKeys, requestTime } from '../../../src/ui/coding/developer-api-usage.tsx';
 import { reasonVocabulary, type DeveloperApiUsageReading } from '../../../src/ui/coding/developer-api-usage-types.ts';
-import { USAGE_PLATFORMS, USAGE_REASON_WORDS, usageInsightsFixture, usageSummaryFixture } from '../../support/usage-summary-fixture.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { USAGE_PLATFORMS, USAGE_REASON_WORDS, usageInsightsFixture, usageSummaryFixture } from '../../support/fixtures/usage-summary-fixture.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const textOf = (el: Element | null = document.body) => el?.textContent ?? '';

@@ -3,7 +3,7 @@
 // as the served share, the baseline comparison, links only for https, and
 // the English window's figures on machines whose own locale writes them
 // differently.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
@@ -13,7 +13,7 @@ import { createElement } from 'react';
 import { platformLabel, platformSourceLabel, UsagePlatforms } from '../../../src/ui/coding/developer-api-platform-usage.tsx';
 import { UsageModels } from '../../../src/ui/coding/developer-api-usage-models.tsx';
 import type { IrvoDesktopApi } from '../../../src/ui/bridge/compute-api.ts';
-import { BASELINE, modelsSummary, OVERRIDE, overflowRow, platformSummary, PLATFORMS, pricedRow, unpricedRow } from '../../support/usage-breakdown-fixture.ts';
+import { BASELINE, modelsSummary, OVERRIDE, overflowRow, platformSummary, PLATFORMS, pricedRow, unpricedRow } from '../../support/fixtures/usage-breakdown-fixture.ts';
 
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const textOf = (selector = 'body') => document.querySelector(selector)?.textContent ?? '';

@@ -1,6 +1,6 @@
 // The Compute view's label rules and the scheduler diagnostics, as tables
 // against the English catalog; absent figures read as not reported.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cleanup, render } from '@testing-library/react';

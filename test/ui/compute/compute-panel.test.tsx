@@ -1,14 +1,14 @@
 // The Compute view against the fake desktop: worker events into rows, badges
 // and the log; the compute-target switch logging where the device ended up;
 // a refused switch; the private-cluster questions.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import { ComputePanel } from '../../../src/ui/compute/compute-panel.tsx';
 import type { ConfirmRequest } from '../../../src/ui/shell/confirm-requests.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 async function flush(): Promise<void> {
   await act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r)); });

@@ -1,6 +1,6 @@
 // The estimate rows as drawn, the chat model's setup block around them, and
 // the precision hook's remembered choice per scope, in a component page.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';

@@ -1,7 +1,7 @@
 // The usage graphs' rules, the usage hook's readings, and the disk graph and
 // clean-up modal against the fake desktop: deletion, the cap (asked before a
 // cap below the cache's use), and a partial clean-up.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
@@ -13,7 +13,7 @@ import {
 import { ResourceUsageGraphs } from '../../../src/ui/compute/resource-usage-graphs.tsx';
 import { SystemCacheCleanupModal } from '../../../src/ui/compute/system-cache-cleanup-modal.tsx';
 import { EMPTY_MEMORY_USAGE, snapshotFromReply, STORAGE_EVENT_DEBOUNCE_MS, useMemoryUsage, type MemoryUsageSnapshot } from '../../../src/ui/compute/use-memory-usage.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 async function flush(): Promise<void> {
   await act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r)); });

@@ -2,7 +2,7 @@
 // with fake timers: resolution and its save, the pushes that refresh it and
 // those that do not, numbered refreshes, a pick racing a refresh, failures
 // and the signed-out state.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, renderHook } from '@testing-library/react';
@@ -10,7 +10,7 @@ import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import {
   DISPATCH_POLL_MS, DISPATCH_REFRESH_DEBOUNCE_MS, useDispatchCluster,
 } from '../../../src/ui/compute/use-dispatch-cluster.ts';
-import { createUiFakes, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 const telemetry = (vram: number, devices?: number) => ({ available_vram_gb: vram, member_count: 1, node_count: 2, live_node_count: 2, contributor_count: 1, ...(devices === undefined ? {} : { live_device_count: devices }) });
 const cluster = (id: string, name: string, my_role: string, is_default = false, t: object | null = null) => ({

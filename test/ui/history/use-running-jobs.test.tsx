@@ -1,13 +1,13 @@
 // The rail's running-generation count: only running statuses of the newest
 // fifty generation rows, read again on row changes and status frames only.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { cleanup, renderHook } from '@testing-library/react';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { useRunningGenerationJobs } from '../../../src/ui/history/use-running-jobs.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

@@ -2,7 +2,7 @@
 // largest with a floor, and the modal over a bridge whose answers the test
 // holds: dimensions and their charts, the texts for too few runs, failures
 // of every kind, and a late answer for a closed modal dropped.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';

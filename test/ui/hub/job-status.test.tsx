@@ -3,7 +3,7 @@
 // its live mark, a terminal job asks nothing, and going away never stops the
 // main process's stream; the Private run line reads its row again when an
 // output download of its job ends and shows the no-row line on a failed read.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,7 +11,7 @@ import { cleanup, render } from '@testing-library/react';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { JobStatus } from '../../../src/ui/hub/job-status.tsx';
 import { t } from '../../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

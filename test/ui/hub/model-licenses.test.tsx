@@ -1,6 +1,6 @@
 // The licence block of a workload: attribution lines, then the folded block;
 // only https links are links, any other address stays plain text.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cleanup, render } from '@testing-library/react';

@@ -2,7 +2,7 @@
 // keeps its content mounted, the cluster section's devices line and rows,
 // the `···` menu agreeing with the top-bar pill, and the composer's order of
 // controls, its error and its ETA row.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cleanup, fireEvent, render } from '@testing-library/react';

@@ -4,7 +4,7 @@
 // chooser and every new selection starts at the base level; type chips filter
 // the catalog; the music path notice shows once the desktop path cannot be
 // placed; the history sidebar lists recent media runs and toggles.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,7 +12,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { SolutionsHub, type SolutionsHubProps } from '../../../src/ui/hub/solutions-hub.tsx';
 import { t as translate } from '../../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

@@ -2,7 +2,7 @@
 // drawn before the network answers and survives an empty network list, three
 // quick edits send one estimate for the last values, two presses of send make
 // one job, and an empty required field blocks the run with its label.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,7 +12,7 @@ import { SolutionsHub } from '../../../src/ui/hub/solutions-hub.tsx';
 import { firstMissingRequired, hubConversationId, intentRows } from '../../../src/ui/hub/solutions-hub-rules.ts';
 import { fieldsForWorkload } from '../../../src/ui/hub/solutions-hub-form.ts';
 import { t as translate } from '../../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

@@ -2,7 +2,7 @@
 // fakes: only that workload's rows, Show more, a reply for a workload no
 // longer selected never replacing the list, reloads on the right events and
 // a kept output merged without one.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,7 +10,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { WorkloadJobHistory } from '../../../src/ui/hub/workload-job-history-panel.tsx';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
-import { createUiFakes, installUiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

@@ -2,7 +2,7 @@
 // handing over the last one for the completion fade, the flipbook's timer kept
 // across sheets with the same numbers, the stand-ins before the first frame, and
 // the splat illustration's drawing, replacement and failure.
-import { resetPage, setReducedMotion } from '../../support/ui-dom.ts';
+import { resetPage, setReducedMotion } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';

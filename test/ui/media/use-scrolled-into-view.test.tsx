@@ -2,7 +2,7 @@
 // element (with its margin) first meets the visible area, true for good after,
 // the observation stopped at once and when the view goes; without intersection
 // observation, true from the start.
-import '../../support/ui-dom.ts';
+import '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, render } from '@testing-library/react';

@@ -2,7 +2,7 @@
 // save, the memory holds, the harness save, the extension pairing, the
 // feedback form, the Gmail client fields, the personal space and projects
 // folder rows, and the formatters.
-import { resetPage } from '../../support/ui-dom.ts';
+import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
@@ -18,7 +18,7 @@ import { FeedbackSettingsSection } from '../../../src/ui/settings/feedback-setti
 import { GmailConnectorSection } from '../../../src/ui/settings/gmail-connector-section.tsx';
 import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-section.tsx';
 import { AgentPlacesRows, spaceStatusLine } from '../../../src/ui/settings/agent-places-rows.tsx';
-import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/ui-fakes.ts';
+import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 type Json = Record<string, unknown>;
 const flush = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };

@@ -11,7 +11,7 @@ import { createPublicConfig, type PublicConfigDeps } from '../../../../src/main/
 import { resolveModelSubdir } from '../../../../src/personal-ai/server/chat-model/workload-ids.ts';
 import type { EnvContext } from '../../../../src/main/app/config/env.ts';
 import { PROD_API, QA_API } from '@irvo/irvo-endpoints';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { fakeSeal, sealingSecretStore, unavailableSecretStore } from '../../fixtures/fake-secret-store.ts';
 
 const NOW = 1_750_000_000_000;

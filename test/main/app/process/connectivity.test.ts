@@ -7,7 +7,7 @@ import {
 import { isEdgeHttpBlock } from '../../../../src/main/account/cookie-session-manager.ts';
 import { osHasNetworkLink } from '../../../../main/connectivity-setup.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { startStubServer } from '../../../support/stub-server.ts';
+import { startStubServer } from '../../../support/stand-ins/stub-server.ts';
 
 const http = (status: number, edgeBlock = false) => ({ answered: true as const, status, edgeBlock });
 const fail = (error: string) => ({ answered: false as const, error });

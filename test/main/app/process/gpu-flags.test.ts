@@ -8,8 +8,8 @@ import {
 } from '../../../../src/main/app/process/gpu-flags.ts';
 import { chromiumArgs } from '../../../../src/shell/chromium/chromium-launch.ts';
 import { createChromiumShell } from '../../../../src/shell/chromium/chromium-shell.ts';
-import { chromiumPath, skipWithoutChromium } from '../../../support/chromium.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { chromiumPath, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const planCases: Array<[string, NodeJS.Platform, Record<string, string>, ReturnType<typeof gpuSwitchPlan>]> = [
   ['Linux with a Vulkan driver manifest', 'linux', { VK_ICD_FILENAMES: '/usr/share/vulkan/icd.d/nvidia_icd.json' }, { enableFeatures: 'Vulkan,WebNN', dawnFeatures: DAWN_FEATURES, useAngle: 'vulkan', disableVulkanSurface: true }],

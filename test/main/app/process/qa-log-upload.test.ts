@@ -10,10 +10,10 @@ import {
   collectLogBundle, createLogBundlePoster, LOG_CAP_BYTES, QaLogUploader, RETRY_MS, retryAfterSeconds,
   type BundleBody, type PostAnswer, type QaLogUploaderDeps,
 } from '../../../../src/main/app/process/qa-log-upload.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createAuthRoutes } from '../../../support/routes/auth-routes.ts';
-import { createRelayRoutes } from '../../../support/routes/relay-routes.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../../../support/stand-ins/routes/auth-routes.ts';
+import { createRelayRoutes } from '../../../support/stand-ins/routes/relay-routes.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const HOME = '/home/marguerite';
 const devKey = () => `izl_${randomBytes(32).toString('base64url')}`;

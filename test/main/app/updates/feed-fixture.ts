@@ -2,7 +2,7 @@
 // of a newer version, with its digest and size as the packaging step writes them.
 import { createHash, randomBytes } from 'node:crypto';
 import type { TestContext } from 'node:test';
-import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
+import { startContentNetwork, type ContentNetwork } from '../../../support/stand-ins/content-network.ts';
 
 export const NEW_VERSION = '0.1.828';
 export const OLD_VERSION = '0.1.827';

@@ -8,7 +8,7 @@ import {
   createInstallerUpdateClient, createPlatformInstaller, describeFetchError, sameSha512, selfUpdateFileFor, type PlatformInstaller,
 } from '../../../../src/main/app/updates/installer-update-client.ts';
 import { classifyUpdateError, initAutoUpdater, type NativeUpdateState } from '../../../../src/main/app/updates/updater.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { INSTALLER_NAME, NEW_VERSION, OLD_VERSION, startFeed, type FeedFixture } from './feed-fixture.ts';
 
 interface Installs {

@@ -11,7 +11,7 @@ import type { Hold, UpdateInstallState } from '../../../../src/main/app/updates/
 import type { NativeUpdateState } from '../../../../src/main/app/updates/updater.ts';
 import { createEntryState, type LaunchFacts } from '../../../../main/entry-state.ts';
 import { initNativeUpdates, type UpdateDrainCompute } from '../../../../main/updater-setup.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { NEW_VERSION, OLD_VERSION, startFeed } from './feed-fixture.ts';
 
 function fakeCompute(holds: Hold[] = []) {

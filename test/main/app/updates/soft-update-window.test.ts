@@ -17,8 +17,8 @@ import { WorkerCache } from '../../../../src/main/workers/worker-cache.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
 import type { HeadlessWindow } from '../../../../src/shell/headless/headless-window.ts';
 import type { ShellWindow } from '../../../../src/shell/windows.ts';
-import { startContentNetwork } from '../../../support/content-network.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startContentNetwork } from '../../../support/stand-ins/content-network.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { makePublisher, sha256 } from './signing.ts';
 
 const BRIDGE = fileURLToPath(new URL('../../../../src/bridges/main-window-bridge.ts', import.meta.url));

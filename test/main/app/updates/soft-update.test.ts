@@ -6,7 +6,7 @@ import {
 } from '../../../../src/main/app/updates/soft-update.ts';
 import type { EngineSyncResult } from '../../../../src/main/workers/worker-cache.ts';
 import type { UiSyncResult } from '../../../../src/main/app/updates/ui-cache.ts';
-import { startContentNetwork } from '../../../support/content-network.ts';
+import { startContentNetwork } from '../../../support/stand-ins/content-network.ts';
 
 test('compute SDK version order', () => {
   const cases: Array<[string, string, number]> = [

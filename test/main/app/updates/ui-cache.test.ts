@@ -4,9 +4,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { compareSemver, isValidUiRoot, UiBundleCache, type UiBundleLimits, type UiSyncResult } from '../../../../src/main/app/updates/ui-cache.ts';
-import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
-import { walk } from '../../../support/profile-scan.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startContentNetwork, type ContentNetwork } from '../../../support/stand-ins/content-network.ts';
+import { walk } from '../../../support/kit/profile-scan.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { makePublisher, sha256, type Publisher } from './signing.ts';
 
 const MANIFEST = '/desktop/ui/manifest.json';

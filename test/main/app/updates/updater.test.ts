@@ -7,7 +7,7 @@ import {
   AUTO_CHECK_MIN_INTERVAL_MS, classifyUpdateError, initAutoUpdater, installerUrlFor, isDeveloperIdSignature, macBundlePath,
   normalizeReleaseNotes, probeMacSignature, type AutoUpdaterOptions, type NativeUpdateState,
 } from '../../../../src/main/app/updates/updater.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { fakeClient, fakeMacUpdater, settle, type FakeClient } from './fake-client.ts';
 
 const FEED = 'https://cdn.example.com/desktop/';

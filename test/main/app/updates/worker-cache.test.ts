@@ -4,8 +4,8 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { META_FILE_NAME, NO_SCRIPT_MESSAGE, WorkerCache, type WorkerCacheLimits } from '../../../../src/main/workers/worker-cache.ts';
-import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startContentNetwork, type ContentNetwork } from '../../../support/stand-ins/content-network.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { makePublisher, sha256, type Publisher } from './signing.ts';
 
 const ARTIFACT = 'worker-engine.js';

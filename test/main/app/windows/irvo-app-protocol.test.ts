@@ -10,7 +10,7 @@ import {
 import { PRIVILEGED_SCHEMES, registerProtocolSchemes } from '../../../../src/main/app/windows/protocol-schemes.ts';
 import { cspFor } from '../../../../src/main/app/windows/session-hardening.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const FILES: Record<string, string> = {
   'app/src/worker/worker-shell.html': '<!doctype html><title>worker</title>',

@@ -13,9 +13,9 @@ import {
 import { createMainWindowController } from '../../../../src/main/app/windows/main-window.ts';
 import { cancellableEvent } from '../../../../src/shell/emitter.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
-import { chromiumPath, makeChromiumShell, skipWithoutChromium } from '../../../support/chromium.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { chromiumPath, makeChromiumShell, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('the gates: an unpackaged QA run with the switch exactly "1"', () => {
   const ctx = (env: Record<string, string>, isDev = true): EnvContext => ({ env, isDev, bakedChannel: isDev ? null : 'qa' });

@@ -14,8 +14,8 @@ import type { HeadlessWindow } from '../../../../src/shell/headless/headless-win
 import { Menu } from '../../../../src/shell/menu.ts';
 import type { NotificationOptions } from '../../../../src/shell/notifications.ts';
 import type { ShellWindow, WindowOpenRequest } from '../../../../src/shell/windows.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const BRIDGE = fileURLToPath(new URL('../../../../src/bridges/main-window-bridge.ts', import.meta.url));
 

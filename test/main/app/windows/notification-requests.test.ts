@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { buildSurveyResponseBody, createNotificationRequests, type AuthedApiRequest } from '../../../../src/main/app/windows/notification-requests.ts';
 import { resolveDashboardUrl, routeForNotificationAction, routingInputFor, safeInAppRoute } from '../../../../src/main/app/windows/notification-routing.ts';
-import { startControlPlane, type ControlPlane } from '../../../support/control-plane.ts';
+import { startControlPlane, type ControlPlane } from '../../../support/stand-ins/control-plane.ts';
 
 const PROD = 'https://api.irvo.network';
 const LOCAL = 'http://127.0.0.1:8000';

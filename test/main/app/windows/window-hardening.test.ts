@@ -5,7 +5,7 @@ import {
   cspFor, crossOriginIsolationFor, decidePermission, hardenSession, HEADLESS_ALLOWED, UI_ALLOWED, uiMediaAllowed,
 } from '../../../../src/main/app/windows/session-hardening.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const micCases: Array<[string, string, Array<'audio' | 'video'> | undefined, 'check' | 'request', boolean]> = [
   ['microphone-only request is granted', 'media', ['audio'], 'request', true],

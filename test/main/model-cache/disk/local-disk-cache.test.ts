@@ -12,7 +12,7 @@ import type { ModelTransferHost } from '../../../../src/main/model-cache/transfe
 import { createSystemCacheItems, type SystemCacheItems } from '../../../../src/main/model-cache/disk/system-cache-items.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
 import type { HeadlessPage } from '../../../../src/shell/headless/headless-window.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { createLocalDiskCache, NO_VALID_ENTRIES_MESSAGE, resolveJobArtifactCapBytesFor } from '../local-disk-cache-harness.ts';
 
 interface FixtureOptions {

@@ -8,8 +8,8 @@ import { test } from 'node:test';
 import { BlockWriter, createWriteBack } from '../../../../src/main/model-cache/download/block-writer.ts';
 import { OrderedDigest } from '../../../../src/main/model-cache/download/ordered-digest.ts';
 import { BlockPool, createStreamHasher, FILE_STATE } from '../../../../src/main/model-cache/download/stream-hasher.ts';
-import { startContentNetwork } from '../../../support/content-network.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startContentNetwork } from '../../../support/stand-ins/content-network.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { bytes, pieceMap, sha256, transferHarness, type Msg } from '../transfer-harness.ts';
 
 const KIB = 1024;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
+import { startContentNetwork, type ContentNetwork } from '../../../support/stand-ins/content-network.ts';
 import { bytes, md5, pieceMap, sha256, transferHarness, type Harness, type Msg } from '../transfer-harness.ts';
 
 const KIB = 1024;

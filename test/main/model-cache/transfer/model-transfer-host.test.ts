@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { ModelTransferHost, transferHostEnv, workerResolveArguments } from '../../../../src/main/model-cache/transfer/model-transfer-host.ts';
 import { utilityFatalEvent } from '../../../../src/main/model-cache/transfer/utility-fatal-event.ts';
 import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
-import { startContentNetwork, type ContentNetwork } from '../../../support/content-network.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startContentNetwork, type ContentNetwork } from '../../../support/stand-ins/content-network.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { bytes, md5, sha256 } from '../transfer-harness.ts';
 
 const WORKER = fileURLToPath(new URL('../fixtures/transfer-worker-loopback.ts', import.meta.url));

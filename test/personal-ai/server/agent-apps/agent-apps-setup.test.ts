@@ -13,12 +13,12 @@ import { createUtilitySupervisorSpawn } from '../../../../src/main/utility-super
 import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
 import { runCommand } from '../../../../src/shell/common/commands/command-runner.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { groupGoneWithin } from './supervisor-rig.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const posix = process.platform !== 'win32';
-const STAND_IN = fileURLToPath(new URL('../../../support/app-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
 test('a scripted turn\'s start_app of a node server answers "running", agent.apps.list lists it, and quit leaves nothing of its group', { skip: !posix }, async (t) => {

@@ -10,7 +10,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { AppProcessManager, type AppProcessManagerDeps } from '../../../../src/personal-ai/server/agent-apps/app-process-manager.ts';
 import { groupAlive, groupGoneWithin } from './supervisor-rig.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../../support/app-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
 const node = JSON.stringify(process.execPath);
 const standIn = (flags = '') => `${node} ${JSON.stringify(STAND_IN)} ${flags}`.trim();
 const posix = process.platform !== 'win32';

@@ -11,8 +11,8 @@ import {
 import {
   agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort,
 } from '../../../../src/personal-ai/server/agent/agent-host-ports.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Answer = { granted: boolean; by?: string | null; reason?: string };
 

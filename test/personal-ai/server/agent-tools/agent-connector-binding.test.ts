@@ -12,9 +12,9 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 type Json = Record<string, any>;
 const call = (name: string, args: Json) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 const program = (name: string, description: string) => ({ name, transport: 'stdio', command: process.execPath, args: [STAND_IN], description });

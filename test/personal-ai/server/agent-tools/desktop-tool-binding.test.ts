@@ -9,8 +9,8 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { DesktopToolBinding } from '../../../../src/personal-ai/server/agent-tools/desktop-tool-binding.ts';
 import type { DesktopControlPort } from '../../../../src/personal-ai/server/server-ports.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { grantEveryCard } from '../../../support/consent-cards.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { grantEveryCard } from '../../../support/fakes/consent-cards.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;

@@ -11,9 +11,9 @@ import { createDesktopTools, HINTS, SECRET_HANDLE, SPECS, TOOL } from '../../../
 import type { DesktopToolBinding } from '../../../../src/personal-ai/server/agent-tools/desktop-tool-binding.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
-import { grantEveryCard } from '../../../support/consent-cards.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
+import { grantEveryCard } from '../../../support/fakes/consent-cards.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 

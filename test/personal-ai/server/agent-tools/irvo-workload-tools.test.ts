@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { IRVO_TOOL_SPECS, createIrvoWorkloadTools, describeSpec, type IrvoWorkloadToolsDeps, type JobEvent, type RunningJobs, type Sleep } from '../../../../src/personal-ai/server/agent-tools/irvo-workload-tools.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
 
 type Json = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { QA_CONTROL_PLANE, createOracleTools, oracleDuration, oracleToolsOffered, waitSecondsOf } from '../../../../src/personal-ai/server/agent-tools/oracle-tools.ts';
 import type { AgentOraclePort } from '../../../../src/personal-ai/server/server-ports.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
 
 type Json = Record<string, unknown>;
 

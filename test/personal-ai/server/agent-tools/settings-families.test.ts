@@ -10,7 +10,7 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import { createAppSettings } from '../../../../src/main/app/config/app-settings.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;

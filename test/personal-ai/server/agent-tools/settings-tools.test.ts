@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { ConsentRequest } from '@irvo/agent-runtime';
 import { createAppSettings } from '../../../../src/main/app/config/app-settings.ts';
 import { createSettingsTools, looksSettingsBound } from '../../../../src/personal-ai/server/agent-tools/settings-tools.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
 
 const signal = new AbortController().signal;
 

@@ -10,8 +10,8 @@ import { NO_SUCH_ATTACHMENT } from '../../../../src/personal-ai/server/attachmen
 import { hasFileAttachment, turnAttachmentTools, type TurnAttachmentSource } from '../../../../src/personal-ai/server/agent-tools/turn-attachment-tools.ts';
 import type { AttachmentMeta } from '../../../../src/personal-ai/server/attachments/attachment-store.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 const call = (name: string, args: Json) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;

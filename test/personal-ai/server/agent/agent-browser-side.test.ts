@@ -10,11 +10,11 @@ import type { BrowserHostFactory, InAppBrowser } from '../../../../src/personal-
 import { createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { standInBridge, standInExtensionPackage } from '../../../support/extension-bridge-stand-in.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { standInBridge, standInExtensionPackage } from '../../../support/stand-ins/extension-bridge-stand-in.ts';
 import { createUserBrowserBridge } from '../../../../src/personal-ai/server/browsers/user-browser-bridge.ts';
-import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
+import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
 
 type Json = Record<string, unknown>;
 

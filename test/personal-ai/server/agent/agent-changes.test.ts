@@ -11,8 +11,8 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { AGENT_CHANGE_MESSAGES, layoutHunks } from '../../../../src/personal-ai/server/agent/agent-changes.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, any>;
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AGENT_DISCLOSURE_VERSION, disclosureFor } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('disclosureFor names the device exactly as written, and says "this computer" without one', () => {
   const device = 'Alice\'s MacBook $& $1 {device}';

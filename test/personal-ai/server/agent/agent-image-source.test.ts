@@ -10,7 +10,7 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { downscaleImage } from '../../../../src/lib/image-downscale.ts';
 import { resolveAgentImage, type AgentImageDeps } from '../../../../src/personal-ai/server/agent/agent-image-source.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 

@@ -8,7 +8,7 @@ import {
 } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { accountDirFor } from '../../../../src/personal-ai/server/account-switch.ts';
 import { normalizeAccount } from '../../../../src/personal-ai/server/chat-db/chat-document.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const ALICE = { userId: 'Alice-1', email: 'Alice@Example.com' };
 const BOB = { sub: 'bob-7', email: 'bob@example.com' };

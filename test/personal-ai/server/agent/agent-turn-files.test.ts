@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { linkSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import {
   agentFileJobId, agentFileOutputId, isAgentFileJob, openTurnFiles, turnFileCandidates,
 } from '../../../../src/personal-ai/server/agent/agent-turn-files.ts';

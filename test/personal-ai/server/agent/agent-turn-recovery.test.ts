@@ -5,8 +5,8 @@ import {
   type InspectIo, type InterruptedRow, type JobReading, type RecoveryPlan,
 } from '../../../../src/personal-ai/server/agent/agent-turn-recovery.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { manualClock, type ManualClock } from '../../../support/manual-clock.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
+import { manualClock, type ManualClock } from '../../../support/kit/manual-clock.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 
 const withJob: InterruptedRow = { canContinue: true, clusterJobId: 'job-1', steps: [] };
 const withSteps: InterruptedRow = { canContinue: true, steps: [{ kind: 'tool', text: 'read_file' }] };

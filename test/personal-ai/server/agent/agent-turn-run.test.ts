@@ -12,8 +12,8 @@ import { CompactionSummaries } from '../../../../src/personal-ai/server/agent/co
 import { EventBroadcast } from '../../../../src/personal-ai/server/event-broadcast.ts';
 import type { EventName } from '../../../../src/personal-ai/protocol/events.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const call = (name: string, args: Record<string, unknown> = {}) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
@@ -205,7 +205,7 @@ test('an account switch withdraws a run\'s waiting card with the reason it gives
 test('a child killed during step 2\'s tools leaves a journal with step 1, phase reply and the calls still running', async (t) => {
   const dir = await tempDir(t, 'irvo-agent-kill-');
   const journals = join(dir, 'turn-checkpoints');
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../support/agent-turn-child.ts', import.meta.url)), dir, journals], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../support/programs/agent-turn-child.ts', import.meta.url)), dir, journals], { stdio: ['ignore', 'pipe', 'inherit'] });
   t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let out = '';

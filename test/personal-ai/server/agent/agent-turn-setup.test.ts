@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { CompactionSummaries } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
 import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner; deps?: Partial<PersonalAIServerDeps>; accepted?: string | null } = {}) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   AgentTurnRunner, BROWSER_IN_USE, FOLDER_IN_USE, currentRunConversation, isCatalogThrottle, runInConversation,
 } from '../../../../src/personal-ai/server/agent/agent-turn.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 function rig(clock = { now: 0 }) {
   const titles: Record<string, string> = { a: 'First', b: 'Task 1', c: 'Task 2', d: 'Task 3', e: 'Fifth' };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CompactionSummaries, MAX_ENTRIES } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('twenty-seven compactions of one row keep the newest 24, each with its own summary', async (t) => {
   const root = join(await tempDir(t), 'compactions');

@@ -9,10 +9,10 @@ import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createMobilePushRoutes } from '../../../support/routes/mobile-push-routes.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;

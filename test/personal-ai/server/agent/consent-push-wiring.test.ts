@@ -5,8 +5,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createMobilePushRoutes } from '../../../support/routes/mobile-push-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));

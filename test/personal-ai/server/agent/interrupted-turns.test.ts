@@ -9,8 +9,8 @@ import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-c
 import { HELD_LIMIT } from '../../../../src/personal-ai/server/agent/agent-turn-recovery.ts';
 import { PICKED_UP } from '../../../../src/personal-ai/server/agent/interrupted-turns.ts';
 import { harness, type Harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 
 const ALICE = { userId: 'alice', email: 'alice@example.test', name: 'Alice' };
 const ALICE_KEY = 'user:alice';

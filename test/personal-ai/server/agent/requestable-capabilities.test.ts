@@ -6,7 +6,7 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { requestableCapabilities } from '../../../../src/personal-ai/server/agent/requestable-capabilities.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 
 test('the requestable list: off and able to offer something, always in the order web, shell, browser, desktop, workloads, mcp', () => {
   const all = { shellRunner: () => true, browserHost: () => true, desktopProgram: () => true, signedIn: () => true, mcpUsable: () => true };

@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('the self-description follows a folder shared and the shell turned on, with no conversation', async (t) => {
   const h = await harness(t);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   MAX_CALLS, TurnCheckpoints, resumeTranscript, unsettledEffects, type TurnCheckpoint,
 } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Turn = { role: 'user' | 'model'; content: string };
 const user = (content: string): Turn => ({ role: 'user', content });

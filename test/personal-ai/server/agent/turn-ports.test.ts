@@ -11,8 +11,8 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { PUSH_FROM_SHELL_REFUSAL } from '../../../../src/personal-ai/server/repo-tools/push-from-shell.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;

@@ -10,11 +10,11 @@ import { createAgentFeedback } from '../../../../src/personal-ai/server/agent/us
 import { createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
-import { ATTACHED_PROPOSALS_ROUTE, PROPOSALS_ROUTE, SIGNALS_ROUTE, createFeedbackRoutes } from '../../../support/routes/feedback-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
+import { ATTACHED_PROPOSALS_ROUTE, PROPOSALS_ROUTE, SIGNALS_ROUTE, createFeedbackRoutes } from '../../../support/stand-ins/routes/feedback-routes.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 type Json = Record<string, unknown>;

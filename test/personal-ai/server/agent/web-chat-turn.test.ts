@@ -6,7 +6,7 @@ import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/per
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { pageFetcher, pageText, searchWithKeys } from '../../../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 
 async function serve(t: TestContext, script: ScriptEntry[], deps: Partial<PersonalAIServerDeps> = {}) {
   const h = await harness(t);

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import test from 'node:test';
 import { AttachmentStore, imageSize, sanitizeName, sniffMime, MAX_DESCRIPTION } from '../../../../src/personal-ai/server/attachments/attachment-store.ts';
 import { createAttachmentTools, NO_SUCH_ATTACHMENT } from '../../../../src/personal-ai/server/attachments/attachment-tools.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const be32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b; };
 const be16 = (n: number) => { const b = Buffer.alloc(2); b.writeUInt16BE(n); return b; };

@@ -6,7 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { CHANNEL_CHUNK_BYTES, sendChunks } from '@irvo/personal-ai-client';
 import { AttachmentUploads, MAX_STAGED, UPLOADS_FOLDER } from '../../../../src/personal-ai/server/attachments/attachment-uploads.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');

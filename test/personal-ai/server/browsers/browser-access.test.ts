@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { webcrypto } from 'node:crypto';
 import { BROWSER_ACCESS_FILE, BrowserAccess, MAX_APPROVED, MAX_PENDING, cleanLabel, fingerprintOf, pairingCode } from '../../../../src/personal-ai/server/browsers/browser-access.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const { subtle } = webcrypto;
 

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MAX_PER_CONVERSATION, TabLinkStore } from '../../../../src/personal-ai/server/browsers/tab-link-store.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const tab = (tabId = 7, instance = 'inst-1') => ({ tabId, windowId: 1, instance, favIconUrl: 'https://docs.test/f.ico' });
 const reading = (url: string, title = 'Docs', t = tab()) => ({ url, title, tab: t });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createUserBrowserBridge, flavourChannel } from '../../../../src/personal-ai/server/browsers/user-browser-bridge.ts';
 import { osVault } from '../../../../src/personal-ai/server/connectors/sealed-vault.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const storage = (available: boolean) => ({
   isAvailable: () => available,

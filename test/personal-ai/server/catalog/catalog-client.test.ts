@@ -20,8 +20,8 @@ import {
   recommendCatalogIntent,
 } from '../../../../src/personal-ai/server/catalog/catalog-client.ts';
 import { CatalogError, catalogHttpError, kindFromStatus, redactAddresses } from '../../../../src/personal-ai/server/catalog/catalog-errors.ts';
-import { countFetches, startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
+import { countFetches, startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 

@@ -4,7 +4,7 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { createCatalogJobArms } from '../../../../src/personal-ai/server/catalog/catalog-job-arms.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { JobStreamFrame } from '../../../../src/personal-ai/server/catalog/job-client.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 
 async function serverOver(t: Parameters<typeof startCatalogPlane>[0]) {
   const plane = await startCatalogPlane(t);

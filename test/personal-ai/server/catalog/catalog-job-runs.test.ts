@@ -6,8 +6,8 @@ import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-ar
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { startCatalogPlane, type CatalogPlane } from '../../../support/catalog-plane.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane, type CatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 type Frame = Record<string, unknown>;

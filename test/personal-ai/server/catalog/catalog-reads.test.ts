@@ -6,8 +6,8 @@ import { createCatalogCache, decorateCatalogPickerFacts, MAX_ENTRIES_PER_LANGUAG
 import { CatalogReads, SCHEMA_TTL_MS } from '../../../../src/personal-ai/server/catalog/catalog-reads.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('the catalog copy: per language with the English fallback, one control plane, safe names, bounded', async (t) => {
   const dir = await tempDir(t);

@@ -15,10 +15,10 @@ import {
   type JobStreamFrame,
 } from '../../../../src/personal-ai/server/catalog/job-client.ts';
 import { classifyCatalogError } from '../../../../src/personal-ai/server/catalog/catalog-errors.ts';
-import { countFetches, startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createAuthRoutes } from '../../../support/routes/auth-routes.ts';
-import { createJobRoutes } from '../../../support/routes/job-routes.ts';
+import { countFetches, startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createAuthRoutes } from '../../../support/stand-ins/routes/auth-routes.ts';
+import { createJobRoutes } from '../../../support/stand-ins/routes/job-routes.ts';
 
 /** Resolves once `check` holds; polls the event loop, never a fixed wait. */
 async function eventually(check: () => boolean, what: string): Promise<void> {

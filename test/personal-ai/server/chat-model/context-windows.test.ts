@@ -1,7 +1,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { FakeLlmEngine } from '../../../support/fake-llm-engine.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { FakeLlmEngine } from '../../../support/fakes/fake-llm-engine.ts';
 import { PersonalAIServer, AGENT_WINDOW_TTL_MS } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { LLM_FIT_TTL_MS } from '../../../../src/personal-ai/server/chat-model/fit-evaluation.ts';
 import type { LlmEngineStatus } from '../../../../src/personal-ai/server/engines/llm-engine.ts';

@@ -8,8 +8,8 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import { NO_EARN_LIST_REASON, OFFLINE_SESSION_MAX_AGE_MS } from '../../../../src/personal-ai/server/chat-model/fit-evaluation.ts';
 import type { LlmFitVerdict } from '../../../../src/personal-ai/server/chat-model/llm-fit.ts';
-import { startCatalogPlane, type CatalogPlane } from '../../../support/catalog-plane.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane, type CatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const md5 = (b: string) => createHash('md5').update(b).digest('hex');
 const WEIGHTS = 'onnx-weights';

@@ -1,7 +1,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { FakeLlmEngine } from '../../../support/fake-llm-engine.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { FakeLlmEngine } from '../../../support/fakes/fake-llm-engine.ts';
 import { PersonalAIServer, LOCAL_MAX_NEW_TOKENS, turnGenerationBudget } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../../src/personal-ai/server/server-deps.ts';
 import { AgentTurnRunner } from '../../../../src/personal-ai/server/agent/agent-turn.ts';

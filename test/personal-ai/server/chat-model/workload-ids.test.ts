@@ -7,7 +7,7 @@ import {
   QWEN35_GGUF_BUNDLE, QWEN35_GGUF_WORKLOAD, resolveLocalRuntime, resolveModelSubdir, resolveWorkloadFolder, selectLlmCatalogEntry, workloadOfModelFolder,
   type LocalRuntimeInput,
 } from '../../../../src/personal-ai/server/chat-model/workload-ids.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('resolveModelSubdir: the table, else the type itself; no type is the default; a type that is no folder name names none', () => {
   const rows: Array<[unknown, string | null]> = [

@@ -9,7 +9,7 @@ import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 import { BROWSER_AUDIT_MEMORY, BROWSER_MAX_MESSAGE_CHARS, createBrowserChat } from '../../../../src/personal-ai/server/chat/browser-chat.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { join } from 'node:path';
 

@@ -13,7 +13,7 @@ import { AGENT_DISCLOSURE_POINTS, AGENT_DISCLOSURE_VERSION } from '../../../../s
 import { CONVERSATION_REMOVED, promotionGuard } from '../../../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import type { LlmGenerateRequest } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { scriptedAgentEngine } from '../../../support/scripted-agent-engine.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 
 type Json = Record<string, unknown>;
 type Turn = { role: string; content: string; typedText?: string };

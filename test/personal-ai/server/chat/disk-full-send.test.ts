@@ -4,8 +4,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { open } from 'node:fs/promises';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { CHAT_SCHEMA, WORKLOAD, eventually } from '../../../support/cluster-rig.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { CHAT_SCHEMA, WORKLOAD, eventually } from '../../../support/rigs/cluster-rig.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { DISK_FULL_NOTICE } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';

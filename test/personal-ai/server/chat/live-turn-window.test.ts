@@ -11,9 +11,9 @@ import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat
 import { createLiveTurnArms } from '../../../../src/personal-ai/server/chat/live-turn-arms.ts';
 import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc-transport.ts';
 import type { PersonalAiClient } from '../../../../src/bridges/main-window-bridge.ts';
-import { FakeLlmEngine } from '../../../support/fake-llm-engine.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
-import { blankPageShell } from '../../../support/blank-page-shell.ts';
+import { FakeLlmEngine } from '../../../support/fakes/fake-llm-engine.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { blankPageShell } from '../../../support/rigs/blank-page-shell.ts';
 
 const MAIN_BRIDGE = fileURLToPath(new URL('../../../../src/bridges/main-window-bridge.ts', import.meta.url));
 const ENGINE_BRIDGE = fileURLToPath(new URL('../../fixtures/engine-event-test-bridge.ts', import.meta.url));

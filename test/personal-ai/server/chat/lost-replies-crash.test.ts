@@ -9,13 +9,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { startAppProcess, type AppProcess } from '../../../support/app-process.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
-import { eventually } from '../../../support/cluster-rig.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { startAppProcess, type AppProcess } from '../../../support/rigs/app-process.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { eventually } from '../../../support/rigs/cluster-rig.ts';
 import { ChatSqlite, INTERRUPTED_REPLY_TEXT } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 
-const CHILD = fileURLToPath(new URL('../../../support/chat-server-process.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../support/programs/chat-server-process.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 
 function startChild(env: Record<string, string>): AppProcess {

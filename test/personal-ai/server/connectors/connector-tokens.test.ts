@@ -3,7 +3,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createConnectorTokenStore } from '../../../../src/personal-ai/server/connectors/connector-tokens.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */

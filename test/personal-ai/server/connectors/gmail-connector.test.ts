@@ -6,8 +6,8 @@ import { test, type TestContext } from 'node:test';
 import { createConnectorTokenStore } from '../../../../src/personal-ai/server/connectors/connector-tokens.ts';
 import { createGmailConnector } from '../../../../src/personal-ai/server/connectors/gmail-connector.ts';
 import { GMAIL_SCOPES } from '../../../../src/personal-ai/server/connectors/gmail-oauth.ts';
-import { startGoogleStandIn, type GoogleStandIn } from '../../../support/google-stand-in.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startGoogleStandIn, type GoogleStandIn } from '../../../support/stand-ins/google-stand-in.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */

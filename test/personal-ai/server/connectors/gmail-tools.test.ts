@@ -3,7 +3,7 @@ import { test, type TestContext } from 'node:test';
 import type { ConsentRequest } from '@irvo/agent-runtime';
 import { createGmailClient } from '../../../../src/personal-ai/server/connectors/gmail-api.ts';
 import { createGmailTools } from '../../../../src/personal-ai/server/connectors/gmail-tools.ts';
-import { startGoogleStandIn } from '../../../support/google-stand-in.ts';
+import { startGoogleStandIn } from '../../../support/stand-ins/google-stand-in.ts';
 
 const NONCE = 'a1b2c3d4';
 const ctx = { signal: new AbortController().signal };

@@ -5,8 +5,8 @@ import { TAB_LOOKUP_NOTICE, USER_CONTROL_NOTICE } from '@irvo/agent-runtime';
 import { disclosureFor, isDisclosureDocument, textDigest } from '../../../../src/personal-ai/server/consents/consent-documents.ts';
 import { MESSAGES, codeForStatus, createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { GMAIL_SCOPES } from '../../../../src/personal-ai/server/connectors/gmail-scopes.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createConsentRoutes } from '../../../support/routes/consent-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
 
 const session = { Authorization: 'Bearer t1', 'X-Node-Instance-Id': 'n1', 'User-Agent': 'desk' };
 

@@ -1,10 +1,10 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { manualClock } from '../../../support/manual-clock.ts';
-import { CHAT_SCHEMA, WORKLOAD } from '../../../support/cluster-rig.ts';
-import { FakeLlmEngine } from '../../../support/fake-llm-engine.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { manualClock } from '../../../support/kit/manual-clock.ts';
+import { CHAT_SCHEMA, WORKLOAD } from '../../../support/rigs/cluster-rig.ts';
+import { FakeLlmEngine } from '../../../support/fakes/fake-llm-engine.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../../src/personal-ai/server/server-deps.ts';
 import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';

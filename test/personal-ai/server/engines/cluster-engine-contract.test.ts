@@ -1,9 +1,9 @@
 // The engine contract against the cluster engine over the stand-in control
 // plane: each generation is a catalog job, and the case plays the model
 // through that job's script.
-import { runEngineContract } from '../../../support/llm-engine-contract.ts';
-import { clusterRig, eventually } from '../../../support/cluster-rig.ts';
-import type { JobScript } from '../../../support/routes/job-routes.ts';
+import { runEngineContract } from '../../../support/rigs/llm-engine-contract.ts';
+import { clusterRig, eventually } from '../../../support/rigs/cluster-rig.ts';
+import type { JobScript } from '../../../support/stand-ins/routes/job-routes.ts';
 import type { LlmGenerateRequest, LlmManagerSurface } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 import type { ClusterLlmManager } from '../../../../src/personal-ai/server/engines/cluster-llm-manager.ts';
 

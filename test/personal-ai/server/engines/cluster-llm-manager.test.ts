@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { CHAT_SCHEMA, CONV_A, CONV_B, TURN_A, WORKLOAD, clusterRig, eventually, track } from '../../../support/cluster-rig.ts';
-import { objectBody, type JobService } from '../../../support/routes/job-routes.ts';
+import { CHAT_SCHEMA, CONV_A, CONV_B, TURN_A, WORKLOAD, clusterRig, eventually, track } from '../../../support/rigs/cluster-rig.ts';
+import { objectBody, type JobService } from '../../../support/stand-ins/routes/job-routes.ts';
 import { streamCatalogJob } from '../../../../src/personal-ai/server/catalog/job-client.ts';
 import { BUSY_MESSAGE } from '../../../../src/personal-ai/server/chat/generation-turns.ts';
 import { CONTINUATION_NOT_ACKNOWLEDGED } from '../../../../src/personal-ai/server/engines/cluster-turn-text.ts';

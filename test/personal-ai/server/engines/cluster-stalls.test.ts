@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { CONV_A, CONV_B, clusterRig, eventually, track, type ClusterRig } from '../../../support/cluster-rig.ts';
+import { CONV_A, CONV_B, clusterRig, eventually, track, type ClusterRig } from '../../../support/rigs/cluster-rig.ts';
 import type { StallReport } from '../../../../src/personal-ai/server/engines/cluster-llm-manager.ts';
 
 // Short stall times on the manual clock: notice at 1 s, limit at 3 s, ticks and record reads every 250 ms.

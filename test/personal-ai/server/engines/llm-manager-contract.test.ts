@@ -1,8 +1,8 @@
 // The engine contract against the hidden-window engine: a real manager, a
 // real (headless) window and bridge, and the page's own engine module over a
 // decoder the contract steps token by token.
-import { runEngineContract } from '../../../support/llm-engine-contract.ts';
-import { openLlmWindowRig } from '../../../support/llm-window-rig.ts';
+import { runEngineContract } from '../../../support/rigs/llm-engine-contract.ts';
+import { openLlmWindowRig } from '../../../support/rigs/llm-window-rig.ts';
 
 /** Waits, a turn of the event loop at a time, until `check` holds. */
 async function until(check: () => boolean): Promise<void> {

@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GENERATION_TIMED_OUT_MESSAGE, PAGE_GONE_MESSAGE } from '../../../../src/personal-ai/server/engines/llm-manager.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { GGUF_WORKLOAD, openLlmWindowRig } from '../../../support/llm-window-rig.ts';
+import { GGUF_WORKLOAD, openLlmWindowRig } from '../../../support/rigs/llm-window-rig.ts';
 
 type Ev = [string, Record<string, unknown>];
 const turn = (requestId: string, extra: Record<string, unknown> = {}) =>

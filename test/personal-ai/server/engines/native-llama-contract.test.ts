@@ -1,8 +1,8 @@
 // The engine contract against the native engine: a real manager, a real child
 // process (the stand-in llama-server) and real streamed HTTP answers, held
 // open by the stand-in until the contract writes or ends them.
-import { runEngineContract } from '../../../support/llm-engine-contract.ts';
-import { openNativeRig } from '../../../support/native-llama-rig.ts';
+import { runEngineContract } from '../../../support/rigs/llm-engine-contract.ts';
+import { openNativeRig } from '../../../support/rigs/native-llama-rig.ts';
 
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 2));

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NativeLlamaManager, findModelFile } from '../../../../src/personal-ai/server/engines/native-llama-manager.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
-import { LLAMA_SERVER_STAND_IN, openNativeRig } from '../../../support/native-llama-rig.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { LLAMA_SERVER_STAND_IN, openNativeRig } from '../../../support/rigs/native-llama-rig.ts';
 
 type Ev = [string, Record<string, unknown>];
 const recorder = () => { const events: Ev[] = []; return { events, onEvent: (e: string, p: Record<string, unknown>) => { events.push([e, p]); } }; };

@@ -13,7 +13,7 @@ import type { OpenedTurnFile } from '../../../../src/personal-ai/server/jobs/con
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const MAX_MESSAGE = 262_144;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

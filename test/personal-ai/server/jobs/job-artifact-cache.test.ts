@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { appendChunk, chunkRefusal, keyedQueue, partBytes } from '../../../../src/personal-ai/server/attachments/chunk-sink.ts';
 import { JobArtifactCache, sanitizeFilename, type ArtifactChange } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 

@@ -6,7 +6,7 @@ import {
   REMOTE_DATA_URI_MAX_BYTES, catalogOutputDownloadUrl, dataUriFromFile, hydrateOutputUrl, isHttpsUrl, isPhoneFetchableUrl, isPreviewableImage,
   resolveRemoteArtifactPreview,
 } from '../../../../src/personal-ai/server/jobs/job-artifact-remote.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const APP_URL = 'vevizud://job/j1/o1';
 

@@ -10,8 +10,8 @@ import {
 } from '../../../../src/personal-ai/server/jobs/job-history-sync.ts';
 import { privateRunKeepScope } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import type { CatalogJobPage } from '../../../../src/personal-ai/server/catalog/job-client.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const ACCOUNT = { userId: 'U-1' };
 const KEY = 'user:u-1';

@@ -6,7 +6,7 @@ import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-ar
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import type { CachedOutputFile } from '../../../../src/personal-ai/server/jobs/job-views.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
 const JOB = 'job-bike';

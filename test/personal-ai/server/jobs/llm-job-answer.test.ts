@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   MAX_ANSWER_BYTES, extractAnswer, extractFinishReason, extractReasoning, isTextual, readCachedAnswer, readCachedTurn, type AnswerCache,
 } from '../../../../src/personal-ai/server/jobs/llm-job-answer.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const JSON_TYPE = 'application/json';
 

@@ -5,8 +5,8 @@ import {
   ConsentPushWiring, authHeaders, clearConsentPush, controlPlaneUrl, deliverConsentPush, planConsentPush, pushTitle, requestId,
 } from '../../../../src/personal-ai/server/linked-peers/consent-phone-push.ts';
 import { LinkedPeers } from '../../../../src/personal-ai/server/linked-peers/linked-peers.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createMobilePushRoutes } from '../../../support/routes/mobile-push-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
 
 const ID = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 const id = ID.toLowerCase();

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { TASK_PUSH_PATH, createTaskPusher, deliverTaskPush, planTaskPush } from '../../../../src/personal-ai/server/linked-peers/task-phone-push.ts';
 import type { NoticeRecord } from '../../../../src/personal-ai/server/agent/turn-end-notice.ts';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createMobilePushRoutes } from '../../../support/routes/mobile-push-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
 
 const NOTICE = '7E57A1B2-0000-4000-8000-000000000001';
 const CONVERSATION = '0f0e0d0c-0000-4000-8000-0000000000aa';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { createMemoryStore, type MemoryCandidate } from '@irvo/agent-runtime';
 import { storePort } from '../../../../src/personal-ai/server/memory/desktop-memory-service.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const fact = (content: string, isPrivate: boolean): MemoryCandidate => ({ type: 'fact', scope: 'user', content, exposure: 'cluster', isPrivate });
 

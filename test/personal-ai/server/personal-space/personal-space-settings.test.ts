@@ -3,8 +3,8 @@
 // account's space, and the entries a phone lists.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createPersonalSpaceRoutes } from '../../../support/routes/personal-space-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createPersonalSpaceRoutes } from '../../../support/stand-ins/routes/personal-space-routes.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 

@@ -1,8 +1,8 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { createPersonalSpaceRoutes } from '../../../support/routes/personal-space-routes.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { createPersonalSpaceRoutes } from '../../../support/stand-ins/routes/personal-space-routes.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';

@@ -1,9 +1,9 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ConsentRequest } from '@irvo/agent-runtime';
-import { startControlPlane } from '../../../support/control-plane.ts';
-import { manualClock } from '../../../support/manual-clock.ts';
-import { createPersonalSpaceRoutes } from '../../../support/routes/personal-space-routes.ts';
+import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { manualClock } from '../../../support/kit/manual-clock.ts';
+import { createPersonalSpaceRoutes } from '../../../support/stand-ins/routes/personal-space-routes.ts';
 import {
   getPersonalSpaceOutline, listPendingSummaryJobs, postPersonalSpaceRun, postPersonalSpaceSummary, proposePersonalSpaceEntry, readPersonalSpace,
 } from '../../../../src/personal-ai/server/personal-space/personal-space-client.ts';

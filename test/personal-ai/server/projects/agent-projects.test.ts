@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsentRequest } from '@irvo/agent-runtime';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import {
   createProjectTools, isProjectsHomePath, isUnderProjectsHome, shareProjectsHome, validateName, type ProjectToolsDeps,

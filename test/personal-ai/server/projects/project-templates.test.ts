@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import {
   RUNNABLE_TEMPLATES, TEMPLATES, packageName, projectNameFromTitle, templateFiles, vizTemplate,
 } from '../../../../src/personal-ai/server/projects/project-templates.ts';

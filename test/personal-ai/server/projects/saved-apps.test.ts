@@ -19,7 +19,7 @@ import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/age
 
 type Json = Record<string, unknown>;
 const posix = process.platform !== 'win32';
-const STAND_IN = fileURLToPath(new URL('../../../support/app-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
 const COMMAND = `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)}`;
 
 /** A server whose cards are answered by `answer` (granted unless it says no), with one saved run of the stand-in app. */

@@ -7,7 +7,7 @@ import { createCodingAgentSetup } from '../../../../src/main/coding-tools/coding
 import {
   CONFIGURE_TOOL, INSPECT_TOOL, createCodingAgentTools, safeReview, type CodingAgentToolsOptions, type CodingSetupOwner,
 } from '../../../../src/personal-ai/server/repo-tools/coding-agent-tools.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const KEY = 'izl_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 const OTHERS = { mcpServers: { github: { command: 'npx', env: { GITHUB_TOKEN: 'ghp_secret' } } } };

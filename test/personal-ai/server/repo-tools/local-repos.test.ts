@@ -4,7 +4,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { realpathDeep } from '@irvo/agent-runtime';
 import { createRepoFinder, findLocalRepos, repoParents } from '../../../../src/personal-ai/server/repo-tools/local-repos.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 async function repo(path: string, asFile = false): Promise<void> {
   await mkdir(path, { recursive: true });

@@ -8,8 +8,8 @@ import { realpathDeep, type ConsentRequest, type ProcessRunner } from '@irvo/age
 import type { RuntimePin } from '@irvo/agent-runtime/runtime-install';
 import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 import { INSTALL_TOOL, createPackageTools, type PackageToolsDeps } from '../../../../src/personal-ai/server/repo-tools/package-tools.ts';
-import { startNpmRegistry } from '../../../support/npm-registry-stand-in.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startNpmRegistry } from '../../../support/stand-ins/npm-registry-stand-in.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 async function setUp(t: TestContext, overrides: Partial<PackageToolsDeps> = {}, answer: { granted: boolean; answeredBy?: string } = { granted: true, answeredBy: 'mobile:pixel' }) {
   const base = realpathDeep(await tempDir(t, 'irvo-pkg-'));

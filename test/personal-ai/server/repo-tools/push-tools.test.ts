@@ -7,7 +7,7 @@ import { realpathDeep, type ConsentRequest } from '@irvo/agent-runtime';
 import { runGit } from '@irvo/agent-runtime/git-exec';
 import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 import { createPushTools, GATE_SCRIPT, PUSH_TOOL, type GateResult, type PushHost } from '../../../../src/personal-ai/server/repo-tools/push-tools.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const GIT_ENV = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid', HOME: '/nonexistent' };
 

@@ -12,7 +12,7 @@ import { runCommand as desktopRunner } from '../../../../src/shell/common/comman
 import { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { createRepoToolsSide, type RepoToolsDeps } from '../../../../src/personal-ai/server/repo-tools/repo-tools-setup.ts';
 import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn-tool-registry.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const GIT_ENV = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_ENV }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();

@@ -9,7 +9,7 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { NO_SUCH_RUNTIME, RUNTIME_BEING_INSTALLED } from '../../../../src/personal-ai/server/repo-tools/runtime-arms.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScheduleStore, TOO_MANY_SCHEDULES, type TaskRecord } from '../../../../src/personal-ai/server/schedules/schedule-store.ts';
 import { normalizeDefinition, ScheduleInputError } from '../../../../src/personal-ai/server/schedules/schedule-tasks.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const NOW = Date.parse('2026-10-25T05:00:00Z');
 const definition = (name = 'Morning news') => normalizeDefinition({ name, prompt: 'p', timeZone: 'UTC', form: { repeat: 'daily', time: '08:00' } }, { nowMs: NOW });

@@ -3,7 +3,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScheduleBinding, NO_ANSWER_RUN, STOPPED_RUN, type ScheduleHost } from '../../../../src/personal-ai/server/schedules/schedule-binding.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 

@@ -8,8 +8,8 @@ import { test, type TestContext } from 'node:test';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { makeSkillFolders } from '../../../support/skill-folders.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { makeSkillFolders } from '../../../support/fixtures/skill-folders.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, any>;
 

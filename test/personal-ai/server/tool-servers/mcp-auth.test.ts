@@ -5,10 +5,10 @@ import { test, type TestContext } from 'node:test';
 import { createConnectorTokenStore, type ConnectorTokenStore } from '../../../../src/personal-ai/server/connectors/connector-tokens.ts';
 import { McpAuthError, connectorFor, createMcpAuth, type McpAuth, type McpServerRow } from '../../../../src/personal-ai/server/tool-servers/mcp-auth.ts';
 import { createMcpSdk, type McpSdkAdapter } from '../../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
-import { startMcpStandIn, type McpStandIn } from '../../../support/mcp-http-stand-in.ts';
-import { startOAuthStandIn, type OAuthStandIn } from '../../../support/oauth-server-stand-in.ts';
-import { standInBrowser, type StandInBrowser } from '../../../support/stand-in-browser.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startMcpStandIn, type McpStandIn } from '../../../support/stand-ins/mcp-http-stand-in.ts';
+import { startOAuthStandIn, type OAuthStandIn } from '../../../support/stand-ins/oauth-server-stand-in.ts';
+import { standInBrowser, type StandInBrowser } from '../../../support/stand-ins/stand-in-browser.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createMcpFileStore } from '../../../../src/personal-ai/server/tool-servers/mcp-file-store.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('mcp.json: missing reads empty; written whole as two-space JSON with mode 0600 in a folder made for it', async (t) => {
   const dir = join(await tempDir(t), 'account');

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { test } from 'node:test';
 import { createConnectorTokenStore } from '../../../../src/personal-ai/server/connectors/connector-tokens.ts';
 import { baseEnvFrom, buildMcpManager, connectorEnvStore, envConnectorFor } from '../../../../src/personal-ai/server/tool-servers/mcp-manager-setup.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 test('without the client library there is no manager, said once as a warning', async (t) => {
   const lines: string[] = [];

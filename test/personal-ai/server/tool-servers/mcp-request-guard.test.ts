@@ -4,8 +4,8 @@ import { test, type TestContext } from 'node:test';
 import {
   AUTH_REQUEST_TIMEOUT_MS, MAX_AUTH_RESPONSE_BYTES, MAX_MCP_RESPONSE_BYTES, capBody, guardedFetch, oauthOrigins,
 } from '../../../../src/personal-ai/server/tool-servers/mcp-request-guard.ts';
-import { startMcpStandIn } from '../../../support/mcp-http-stand-in.ts';
-import { startOAuthStandIn } from '../../../support/oauth-server-stand-in.ts';
+import { startMcpStandIn } from '../../../support/stand-ins/mcp-http-stand-in.ts';
+import { startOAuthStandIn } from '../../../support/stand-ins/oauth-server-stand-in.ts';
 
 /** A small server whose answer each test sets; it counts the requests that reached it. */
 async function tinyServer(t: TestContext, handler: (req: IncomingMessage, res: ServerResponse) => void) {

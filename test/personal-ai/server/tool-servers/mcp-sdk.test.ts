@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { createMcpSdk, type McpSdkModules } from '../../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
-import { startMcpStandIn } from '../../../support/mcp-http-stand-in.ts';
+import { startMcpStandIn } from '../../../support/stand-ins/mcp-http-stand-in.ts';
 
 test('a build without the MCP client implementation has no adapter, on every call, without trying again', () => {
   let tries = 0;

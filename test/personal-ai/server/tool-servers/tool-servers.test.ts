@@ -9,12 +9,12 @@ import { test, type TestContext } from 'node:test';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { startMcpStandIn } from '../../../support/mcp-http-stand-in.ts';
-import { startOAuthStandIn } from '../../../support/oauth-server-stand-in.ts';
-import { standInBrowser } from '../../../support/stand-in-browser.ts';
+import { startMcpStandIn } from '../../../support/stand-ins/mcp-http-stand-in.ts';
+import { startOAuthStandIn } from '../../../support/stand-ins/oauth-server-stand-in.ts';
+import { standInBrowser } from '../../../support/stand-ins/stand-in-browser.ts';
 import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../../support/mcp-stdio-stand-in.mjs', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const OWN_DEVICES = 'a model on this computer or on another device you own';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */

@@ -9,9 +9,9 @@ import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
-import { startCatalogPlane } from '../../../support/catalog-plane.ts';
-import type { EstimateStep } from '../../../support/routes/catalog-routes.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import type { EstimateStep } from '../../../support/stand-ins/routes/catalog-routes.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 const TAG = '<irvo_workload>{"workload_type":"flux-schnell","job_spec":{"prompt":"a red bicycle"},"message":"Drawing your bicycle."}</irvo_workload>';

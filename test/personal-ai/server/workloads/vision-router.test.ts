@@ -5,7 +5,7 @@ import {
   DEFAULT_QUESTION, IMAGE_SIZE_ERROR, MAX_ANSWER_CHARS, NO_URLS_ERROR, ONE_SOURCE_ERROR, createVisionRouter, createVisionTools, isReaderQuestion,
   scrubVisionError, visionConsentReason, type ActiveModel, type LookResult, type VisionRouterDeps, type VisionRow,
 } from '../../../../src/personal-ai/server/workloads/vision-router.ts';
-import { runHostToolContract } from '../../../support/host-tool-contract.ts';
+import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
 
 const IMAGE_SCHEMA = { type: 'object', properties: { prompt: { type: 'string' }, input_image_url: { type: 'string' } } };
 

@@ -12,12 +12,12 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
-import { startCatalogPlane, type CatalogPlane } from '../../../support/catalog-plane.ts';
-import { VISION_CHAT_WORKLOAD } from '../../../support/routes/catalog-routes.ts';
-import { redPng } from '../../../support/scripted-image-model.ts';
-import { scriptedAgentEngine, type ScriptEntry } from '../../../support/scripted-agent-engine.ts';
-import { WORKLOAD } from '../../../support/cluster-rig.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { startCatalogPlane, type CatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { VISION_CHAT_WORKLOAD } from '../../../support/stand-ins/routes/catalog-routes.ts';
+import { redPng } from '../../../support/demo/scripted-image-model.ts';
+import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { WORKLOAD } from '../../../support/rigs/cluster-rig.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { VisionWiring, type VisionWiringDeps } from '../../../../src/personal-ai/server/workloads/vision-wiring.ts';
 
 type Json = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { test, type TestContext } from 'node:test';
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const CHOICE = 'Zebra Studio: fits beside your chat model; ~9 s on your cluster.';
 const JOB = 'job-media-1';

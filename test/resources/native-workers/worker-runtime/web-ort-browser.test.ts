@@ -11,12 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ORT_COMPANIONS, ORT_WEB_BUILDS } from '../../../../resources/native-workers/worker-runtime/web-ort-loader.ts';
 import { makePublisher, sha256 } from '../../../main/app/updates/signing.ts';
-import { makeChromiumShell, skipWithoutChromium } from '../../../support/chromium.ts';
-import { startContentNetwork } from '../../../support/content-network.ts';
-import { addGraph } from '../../../support/onnx-test-writer.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { makeChromiumShell, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
+import { startContentNetwork } from '../../../support/stand-ins/content-network.ts';
+import { addGraph } from '../../../support/fixtures/onnx-test-writer.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
-const WORKER = fileURLToPath(new URL('../../../support/native-workers/web-ort.worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../../../support/native-hosts/native-workers/web-ort.worker.ts', import.meta.url));
 const ORT_DIST = fileURLToPath(new URL('../../../../node_modules/onnxruntime-web/dist/', import.meta.url));
 
 if (skipWithoutChromium) console.log(`# skipping the web-mode ONNX Runtime browser test: ${skipWithoutChromium}`);

@@ -14,7 +14,7 @@ import {
 import { createNativeWorkerHelper } from '../../../../src/native/native-worker-host.ts';
 import { createMessagePorts } from '../../../../src/shell/common/os/message-ports.ts';
 
-const BUNDLE = fileURLToPath(new URL('../../../support/native-workers/esrgan.worker.ts', import.meta.url));
+const BUNDLE = fileURLToPath(new URL('../../../support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url));
 
 function withEps<T>(value: string | undefined, fn: () => T): T {
   const before = process.env.IRVO_ORT_EPS;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { runCommand } from '../../../../src/shell/common/commands/command-runner.ts';
 import type { ContainmentOptions } from '../../../../src/shell/common/commands/process-containment.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const LINUX = process.platform === 'linux' && existsSync('/bin/sh') && existsSync('/usr/bin/setsid');
 

@@ -7,8 +7,8 @@ import { createDesktopDialogs, type DesktopDialogsDeps } from '../../../../src/s
 import { chooseThroughPortal } from '../../../../src/shell/common/os/file-chooser-portal.ts';
 import { dialogArgs, type DialogRequest, readChosenPaths } from '../../../../src/shell/common/os/dialog-commands.ts';
 import dbus from 'dbus-next';
-import { skipWithoutDbus, startSessionBus } from '../../../support/session-bus.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { skipWithoutDbus, startSessionBus } from '../../../support/rigs/session-bus.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { logSink } from './fake-machine.ts';
 
 const filters = [{ name: 'Models', extensions: ['gguf', '.onnx'] }, { name: 'All files', extensions: ['*'] }];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createExternal, type ExternalDeps } from '../../../../src/shell/common/os/external.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { fakePath, fakeRunner, logSink, settle } from './fake-machine.ts';
 
 async function setup(t: TestContext, over: Partial<ExternalDeps> & { programs?: string[] } = {}) {

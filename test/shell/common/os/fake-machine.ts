@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { CommandRunner, RunOptions, RunResult } from '../../../../src/shell/common/commands/command-runner.ts';
 import { findExecutable } from '../../../../src/shell/common/commands/command-runner.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 export interface RecordedCall { file: string; args: string[]; options: RunOptions }
 

@@ -3,7 +3,7 @@ import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { buildExecLine, createLoginItems, parseExecLine, quoteExecArg, type LoginItemsDeps } from '../../../../src/shell/common/os/login-items.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 async function setup(t: TestContext, over: Partial<LoginItemsDeps> = {}) {
   const configHome = await tempDir(t);

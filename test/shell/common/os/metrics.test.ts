@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createMetrics, parseProcStatCpu } from '../../../../src/shell/common/os/metrics.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const status = (rss: number, hwm: number) => `Name:\tnode\nState:\tS (sleeping)\nVmHWM:\t  ${hwm} kB\nVmRSS:\t  ${rss} kB\nThreads:\t11\n`;
 /** A /proc/<pid>/stat line whose command holds a space and a parenthesis; utime and stime in ticks. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ShellApp } from '../../../../src/shell/app.ts';
 import { createOsServices } from '../../../../src/shell/common/os/os-services.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { fakeRunner, logSink } from './fake-machine.ts';
 
 function stubApp(userData: string): ShellApp {

@@ -3,7 +3,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createSecretStore, type SecretStoreDeps } from '../../../../src/shell/common/os/secret-store.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { type Answer, fakePath, fakeRunner, logSink, type RecordedCall } from './fake-machine.ts';
 
 const ATTRS = ['application', 'irvo-zoze', 'purpose', 'master-key'];

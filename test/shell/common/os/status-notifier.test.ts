@@ -7,8 +7,8 @@ import { Menu } from '../../../../src/shell/menu.ts';
 import { pngToArgb } from '../../../../src/shell/common/os/png-pixels.ts';
 import { menuItemProperties, menuLayout, publishStatusNotifier, sessionBusAddress } from '../../../../src/shell/common/os/status-notifier.ts';
 import { createTrays } from '../../../../src/shell/common/os/tray.ts';
-import { skipWithoutDbus, startSessionBus, startTrayHost } from '../../../support/session-bus.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { skipWithoutDbus, startSessionBus, startTrayHost } from '../../../support/rigs/session-bus.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const TRAY_PNG = fileURLToPath(new URL('../../../../resources/icons/tray.png', import.meta.url));
 

@@ -6,7 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { downloadInto, fileNameFor } from '../../../../src/shell/common/pages/download-files.ts';
 import type { DownloadItem } from '../../../../src/shell/windows.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const names: Array<[string, string, string]> = [
   ['https://x.test/files/report.pdf?token=1', '', 'report.pdf'],

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { SealedJarFile } from '../../../../src/shell/common/pages/sealed-jar-file.ts';
 import type { ShellSecretStore } from '../../../../src/shell/secret-store.ts';
 import { sealingSecretStore, unavailableSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
-import { tempDir } from '../../../support/temp-dir.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const JAR = '{"cookies":[{"key":"sid","value":"jar-secret-0c4f"}]}';
 
