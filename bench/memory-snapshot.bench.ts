@@ -12,7 +12,7 @@ import { createAppMemoryAccounting, type AccountingPool } from '../src/main/capa
 import type { ProcessWindow } from '../src/main/capacity/memory/memory-usage.ts';
 import { createMetrics } from '../src/shell/common/os/metrics.ts';
 import type { ProcessMetric } from '../src/shell/metrics.ts';
-import { writeProcTree } from '../test/main/memory/fixtures/proc-tree.ts';
+import { writeProcTree } from '../test/main/capacity/memory/fixtures/proc-tree.ts';
 
 const WORKERS = 24;
 const win = (pid: number): ProcessWindow => ({ isDestroyed: () => false, getOSProcessId: () => pid });

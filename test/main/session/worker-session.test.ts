@@ -5,7 +5,7 @@ import {
   createWorkerSession, pathOf, probeWorkerOriginAccepted, requestOrigin, withoutSessionCookies, WORKER_PARTITION, type DiagnosticReport,
 } from '../../../src/main/workers/worker-session.ts';
 import type { CompletedDetails, ErrorDetails, ShellSession } from '../../../src/shell/sessions.ts';
-import { fakeTimers } from '../governor/fixtures/fake-timers.ts';
+import { fakeTimers } from '../capacity/governor/fixtures/fake-timers.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';

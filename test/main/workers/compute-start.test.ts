@@ -5,7 +5,7 @@ import {
   personalClusterId, SIGN_IN_FIRST, type ComputePool, type ComputeStartDeps,
 } from '../../../src/main/workers/compute-start.ts';
 import type { OriginProbeResult } from '../../../src/main/workers/worker-session.ts';
-import { fakeTimers } from '../governor/fixtures/fake-timers.ts';
+import { fakeTimers } from '../capacity/governor/fixtures/fake-timers.ts';
 
 const ACCEPTED: OriginProbeResult = { accepted: true, status: 204, allowOrigin: 'didezor://worker' };
 

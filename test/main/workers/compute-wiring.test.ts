@@ -6,7 +6,7 @@ import { createWorkerBridge } from '../../../src/bridges/worker-bridge.ts';
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
 import type { HeadlessWindow } from '../../../src/shell/headless/headless-window.ts';
 import { fakeJwt } from '../../support/stand-ins/routes/auth-routes.ts';
-import { fakeTimers } from '../governor/fixtures/fake-timers.ts';
+import { fakeTimers } from '../capacity/governor/fixtures/fake-timers.ts';
 import { ALICE } from '../session/fixtures/account-harness.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 import { computeHarness, type ComputeHarness } from './fixtures/compute-harness.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createPairingHostKeeper, HOST_WATCH_INTERVAL_MS, PERSONAL_AI_UNADVERTISE_MS } from '../../../src/personal-ai/webrtc/pairing-host-keeper.ts';
-import { fakeTimers } from '../../main/governor/fixtures/fake-timers.ts';
+import { fakeTimers } from '../../main/capacity/governor/fixtures/fake-timers.ts';
 
 function rig(o: { failures?: number; hangStop?: boolean; quitting?: () => boolean } = {}) {
   const calls: string[] = [];

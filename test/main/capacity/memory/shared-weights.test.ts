@@ -3,8 +3,8 @@ import { copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { deviceWeightLedger, fileIdentity, hostChargeBytes, type HostRecord, type MappedFile, sharesMappedWeights, type WeightHold } from '../../../src/main/capacity/memory/shared-weights.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+import { deviceWeightLedger, fileIdentity, hostChargeBytes, type HostRecord, type MappedFile, sharesMappedWeights, type WeightHold } from '../../../../src/main/capacity/memory/shared-weights.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ComputeThrottle } from '../../../src/main/capacity/governor/compute-throttle.ts';
-import { tabAdjustedWorkerTarget } from '../../../src/main/account/device-link.ts';
-import { PRESSURE_ESCALATE_CONFIRM_MS, PRESSURE_RECOVER_HOLD_MS } from '../../../src/main/capacity/governor/governor-constants.ts';
-import { describeMemoryHolds, describeRelease } from '../../../src/main/capacity/governor/memory-holds.ts';
-import type { MemoryPressureLevel } from '../../../src/main/capacity/memory-pressure.ts';
-import { PressureSmoothing } from '../../../src/main/capacity/governor/pressure-smoothing.ts';
-import { memoryHeadroomWorkers, standbyReasonFor, workerMemoryFootprintGb, workerSchedulingDetails } from '../../../src/main/capacity/governor/worker-scheduling.ts';
+import { ComputeThrottle } from '../../../../src/main/capacity/governor/compute-throttle.ts';
+import { tabAdjustedWorkerTarget } from '../../../../src/main/account/device-link.ts';
+import { PRESSURE_ESCALATE_CONFIRM_MS, PRESSURE_RECOVER_HOLD_MS } from '../../../../src/main/capacity/governor/governor-constants.ts';
+import { describeMemoryHolds, describeRelease } from '../../../../src/main/capacity/governor/memory-holds.ts';
+import type { MemoryPressureLevel } from '../../../../src/main/capacity/memory-pressure.ts';
+import { PressureSmoothing } from '../../../../src/main/capacity/governor/pressure-smoothing.ts';
+import { memoryHeadroomWorkers, standbyReasonFor, workerMemoryFootprintGb, workerSchedulingDetails } from '../../../../src/main/capacity/governor/worker-scheduling.ts';
 
 const T0 = 5_000_000;
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { describeMemoryHolds, describeRelease, type MemoryHolds } from '../../../src/main/capacity/governor/memory-holds.ts';
-import { createMemoryRequests, type MemoryHoldsOwner } from '../../../src/main/capacity/memory/memory-requests.ts';
-import { PIPELINE_PRESSURE_TTL_MS, type PipelineBinding } from '../../../src/main/capacity/governor/pipeline-pool-ceiling.ts';
-import { createReleaseRecommender, RELEASE_RECOMMENDATION_PATH } from '../../../src/main/capacity/memory/release-recommendation.ts';
+import { describeMemoryHolds, describeRelease, type MemoryHolds } from '../../../../src/main/capacity/governor/memory-holds.ts';
+import { createMemoryRequests, type MemoryHoldsOwner } from '../../../../src/main/capacity/memory/memory-requests.ts';
+import { PIPELINE_PRESSURE_TTL_MS, type PipelineBinding } from '../../../../src/main/capacity/governor/pipeline-pool-ceiling.ts';
+import { createReleaseRecommender, RELEASE_RECOMMENDATION_PATH } from '../../../../src/main/capacity/memory/release-recommendation.ts';
 
 const binding = (o: Partial<PipelineBinding> = {}): PipelineBinding => ({
   workloadType: 'llama-70b', ceiling: 1, totalStages: 8, heaviestStageGb: 9, budgetGb: 24, remainingMs: PIPELINE_PRESSURE_TTL_MS - 60_000, ...o,

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MODE_LOOP_INTERVAL_MS, MODE_LOOP_PRESSURE_INTERVAL_MS, OOM_CRITICAL_COOLDOWN_MS, OOM_WARN_COOLDOWN_MS } from '../../../src/main/capacity/governor/governor-constants.ts';
-import { PipelinePressure } from '../../../src/main/capacity/governor/pipeline-pool-ceiling.ts';
-import { crashReportBody, createWorkerCrashFloor, type WorkerCrashedEvent } from '../../../src/main/capacity/governor/worker-crash-floor.ts';
-import { createCrashReportRoutes } from '../../support/stand-ins/routes/crash-report-routes.ts';
-import { ALICE, accountHarness } from '../session/fixtures/account-harness.ts';
+import { MODE_LOOP_INTERVAL_MS, MODE_LOOP_PRESSURE_INTERVAL_MS, OOM_CRITICAL_COOLDOWN_MS, OOM_WARN_COOLDOWN_MS } from '../../../../src/main/capacity/governor/governor-constants.ts';
+import { PipelinePressure } from '../../../../src/main/capacity/governor/pipeline-pool-ceiling.ts';
+import { crashReportBody, createWorkerCrashFloor, type WorkerCrashedEvent } from '../../../../src/main/capacity/governor/worker-crash-floor.ts';
+import { createCrashReportRoutes } from '../../../support/stand-ins/routes/crash-report-routes.ts';
+import { ALICE, accountHarness } from '../../session/fixtures/account-harness.ts';
 import { governorHarness, type GovernorHarness } from './fixtures/governor-harness.ts';
 
 const oomKill = (index: number): WorkerCrashedEvent => ({

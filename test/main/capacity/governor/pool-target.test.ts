@@ -12,7 +12,7 @@ import {
   type TargetSignals,
   targetWorkersForMode,
   targetWorkersWhileServing,
-} from '../../src/main/capacity/governor/pool-target.ts';
+} from '../../../../src/main/capacity/governor/pool-target.ts';
 
 test('balancedTargetWorkers: about 60 %, never the whole device', async (t) => {
   const cases: Array<[number, number]> = [[24, 14], [3, 2], [1, 1], [2, 1], [4, 2], [10, 6], [0, 1], [Number.NaN, 1]];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CommandRunner, RunResult } from '../../src/shell/common/commands/command-runner.ts';
+import type { CommandRunner, RunResult } from '../../../../src/shell/common/commands/command-runner.ts';
 import {
   baseResourceProfile,
   bytesToGb,
@@ -11,13 +11,13 @@ import {
   refreshHostResourceProfile,
   reportedGpuName,
   type ResourceProfile,
-} from '../../src/main/capacity/machine/resource-profile.ts';
+} from '../../../../src/main/capacity/machine/resource-profile.ts';
 import {
   detectWindowsCimGpu,
   detectWindowsDedicatedGpu,
   detectWindowsRegistryGpu,
   isLikelyDedicatedGpu,
-} from '../../src/main/capacity/machine/windows-gpu.ts';
+} from '../../../../src/main/capacity/machine/windows-gpu.ts';
 
 const GB = 1024 ** 3;
 

@@ -9,10 +9,10 @@ import {
   ForeignVramTracker,
   NVIDIA_SMI_VRAM_ARGS,
   parseNvidiaSmiVram,
-} from '../../../src/main/capacity/memory/gpu-vram-probe.ts';
-import { createForeignVramRefresh, type ForeignVramPool, nvidiaSmiExec, reservedVramForWorkers } from '../../../src/main/capacity/memory/foreign-vram-refresh.ts';
-import { hostReportedVramGb, hostVramReport, vramReserveGb } from '../../../src/main/capacity/memory/vram-reserve.ts';
-import type { CommandRunner } from '../../../src/shell/common/commands/command-runner.ts';
+} from '../../../../src/main/capacity/memory/gpu-vram-probe.ts';
+import { createForeignVramRefresh, type ForeignVramPool, nvidiaSmiExec, reservedVramForWorkers } from '../../../../src/main/capacity/memory/foreign-vram-refresh.ts';
+import { hostReportedVramGb, hostVramReport, vramReserveGb } from '../../../../src/main/capacity/memory/vram-reserve.ts';
+import type { CommandRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 
 const GIB = 1024 ** 3;
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');

@@ -8,7 +8,7 @@ import {
   SPEED_LIMIT_ARM_CEILING,
   SpeedLimitThrottleGate,
   speedLimitIsThrottleEvidence,
-} from '../../src/main/capacity/machine/cpu-signals.ts';
+} from '../../../../src/main/capacity/machine/cpu-signals.ts';
 
 const cpu = (busy: number, idle: number): CpuTimesEntry => ({ times: { user: busy, nice: 0, sys: 0, irq: 0, idle } });
 const many = (n: number, busy: number, idle: number) => Array.from({ length: n }, () => cpu(busy, idle));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../../../src/main/capacity/memory/app-memory-accounting.ts';
-import { irvoMemorySignal, pressureFromIrvoMemory } from '../../../src/main/capacity/memory/irvo-memory.ts';
+import { type AccountingPool, type ChatModelWindowEngine, createAppMemoryAccounting } from '../../../../src/main/capacity/memory/app-memory-accounting.ts';
+import { irvoMemorySignal, pressureFromIrvoMemory } from '../../../../src/main/capacity/memory/irvo-memory.ts';
 import {
   buildRamResourceRows,
   classifyProcess,
@@ -14,10 +14,10 @@ import {
   type PidBuckets,
   type ProcessWindow,
   windowProcessId,
-} from '../../../src/main/capacity/memory/memory-usage.ts';
-import { createMetrics } from '../../../src/shell/common/os/metrics.ts';
-import type { ProcessMetric } from '../../../src/shell/metrics.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+} from '../../../../src/main/capacity/memory/memory-usage.ts';
+import { createMetrics } from '../../../../src/shell/common/os/metrics.ts';
+import type { ProcessMetric } from '../../../../src/shell/metrics.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { writeProcTree } from './fixtures/proc-tree.ts';
 
 const MIB = 1024 * 1024;

@@ -3,7 +3,7 @@
 // re-target; and the OS cache folder the clean-up searches.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createHeadroomSignals, systemCacheRoots } from '../../../src/main/capacity/governor/headroom-signals.ts';
+import { createHeadroomSignals, systemCacheRoots } from '../../../../src/main/capacity/governor/headroom-signals.ts';
 
 test('before and after the governor exists', async () => {
   const calls: string[] = [];

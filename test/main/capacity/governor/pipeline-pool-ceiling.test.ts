@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   applyPipelineCeiling, ceilingInputsMissing, PIPELINE_PRESSURE_TTL_MS, PipelinePressure, pipelinePoolCeiling, stagesPerHostTarget,
-} from '../../../src/main/capacity/governor/pipeline-pool-ceiling.ts';
+} from '../../../../src/main/capacity/governor/pipeline-pool-ceiling.ts';
 
 const MIN = 60_000;
 const T0 = 10_000_000;

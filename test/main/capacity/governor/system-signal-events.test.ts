@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   MODE_LOOP_INTERVAL_MS, SYSTEM_SIGNAL_EVENT_DEBOUNCE_MS, SYSTEM_SIGNAL_EVENT_MIN_INTERVAL_MS, SYSTEM_SIGNAL_EVENT_URGENT_DEBOUNCE_MS, THROTTLE_SPEED_LIMIT_MS, THROTTLE_THERMAL_MS,
-} from '../../../src/main/capacity/governor/governor-constants.ts';
-import { speedLimitOf, thermalStateOf } from '../../../src/main/capacity/governor/system-signal-events.ts';
+} from '../../../../src/main/capacity/governor/governor-constants.ts';
+import { speedLimitOf, thermalStateOf } from '../../../../src/main/capacity/governor/system-signal-events.ts';
 import { governorHarness, type GovernorHarness } from './fixtures/governor-harness.ts';
 
 /** Delivers a power event with whatever arguments a platform might pass. */

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { CommandRunner, RunResult } from '../../src/shell/common/commands/command-runner.ts';
-import { CpuLoadSampler, SpeedLimitThrottleGate } from '../../src/main/capacity/machine/cpu-signals.ts';
-import { memoryReserveGb } from '../../src/main/capacity/memory-reserve.ts';
-import { createSystemSignalsSampler, linuxMemoryFromMeminfo, type MemoryInfoFrame, parseMacPressureLevel, parseMacSwapUsage, parseMeminfo, parseVmStat, pressureFromAvailability, pressureFromPsi, pressureFromSwapHeadroom, readLinuxMemoryPsi, readMacAvailableMemoryGb, readMacMemoryPressureLevel, readUserIdleSignals, readWindowsMemorySignals, type SystemSignalsDeps } from '../../src/main/capacity/machine/system-signals.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import type { CommandRunner, RunResult } from '../../../../src/shell/common/commands/command-runner.ts';
+import { CpuLoadSampler, SpeedLimitThrottleGate } from '../../../../src/main/capacity/machine/cpu-signals.ts';
+import { memoryReserveGb } from '../../../../src/main/capacity/memory-reserve.ts';
+import { createSystemSignalsSampler, linuxMemoryFromMeminfo, type MemoryInfoFrame, parseMacPressureLevel, parseMacSwapUsage, parseMeminfo, parseVmStat, pressureFromAvailability, pressureFromPsi, pressureFromSwapHeadroom, readLinuxMemoryPsi, readMacAvailableMemoryGb, readMacMemoryPressureLevel, readUserIdleSignals, readWindowsMemorySignals, type SystemSignalsDeps } from '../../../../src/main/capacity/machine/system-signals.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const GB = 1024 ** 3;
 const unified = { memorySource: 'unified_memory' };

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DESKTOP_PUSHES } from '../../../src/bridges/main-window-channels.ts';
+import { DESKTOP_PUSHES } from '../../../../src/bridges/main-window-channels.ts';
 import {
   MEMORY_HOLDS_RELEASED, MODE_LOOP_INTERVAL_MS, MODE_LOOP_PRESSURE_INTERVAL_MS, WORKER_TARGET_CHANGE_COOLDOWN_MS, WORKER_TARGET_GROW_COOLDOWN_MS,
-} from '../../../src/main/capacity/governor/governor-constants.ts';
+} from '../../../../src/main/capacity/governor/governor-constants.ts';
 import { governorHarness, type GovernorHarness } from './fixtures/governor-harness.ts';
 
 const PIPELINE_80_18 = { workloadType: 'llm-70b', budgetGb: 80, heaviestStageGb: 1.39, totalStages: 18 };

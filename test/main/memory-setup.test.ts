@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { ConfigStore } from '../../../src/main/app/config/config-store.ts';
-import { createMainWindowSenderCheck, registerMainWindowRequests } from '../../../src/main/app/windows/main-window-requests.ts';
-import { DESKTOP_REQUESTS } from '../../../src/bridges/main-window-channels.ts';
-import type { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
-import { createMetrics } from '../../../src/shell/common/os/metrics.ts';
-import type { InvokeEvent } from '../../../src/shell/channels.ts';
-import { createEntryState, type LaunchFacts } from '../../../main/entry-state.ts';
-import { setUpMemoryAccounting } from '../../../main/memory-setup.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
-import { writeProcTree } from './fixtures/proc-tree.ts';
-import { ALICE, accountHarness } from '../session/fixtures/account-harness.ts';
+import type { ConfigStore } from '../../src/main/app/config/config-store.ts';
+import { createMainWindowSenderCheck, registerMainWindowRequests } from '../../src/main/app/windows/main-window-requests.ts';
+import { DESKTOP_REQUESTS } from '../../src/bridges/main-window-channels.ts';
+import type { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
+import { createMetrics } from '../../src/shell/common/os/metrics.ts';
+import type { InvokeEvent } from '../../src/shell/channels.ts';
+import { createEntryState, type LaunchFacts } from '../../main/entry-state.ts';
+import { setUpMemoryAccounting } from '../../main/memory-setup.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { writeProcTree } from './capacity/memory/fixtures/proc-tree.ts';
+import { ALICE, accountHarness } from './session/fixtures/account-harness.ts';
 
 const MIB = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CommandRunner, RunResult } from '../../src/shell/common/commands/command-runner.ts';
+import type { CommandRunner, RunResult } from '../../../../src/shell/common/commands/command-runner.ts';
 import {
   applyOffloadIdentity,
   buildRegistrationCaps,
@@ -10,8 +10,8 @@ import {
   mergeHostCaps,
   oracleHostFigure,
   type RegistrationCaps,
-} from '../../src/main/capacity/machine/host-caps.ts';
-import { createOffloadIdentity, hostCpuName, parseNvidiaSmiSample } from '../../src/main/capacity/machine/offload-identity.ts';
+} from '../../../../src/main/capacity/machine/host-caps.ts';
+import { createOffloadIdentity, hostCpuName, parseNvidiaSmiSample } from '../../../../src/main/capacity/machine/offload-identity.ts';
 
 const host = (cpuCores = 16, cachedIdentity = {}) => ({ cpuCores, cachedIdentity });
 

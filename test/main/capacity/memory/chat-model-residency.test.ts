@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../src/main/capacity/memory/chat-model-residency.ts';
-import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../src/main/capacity/memory/llm-residency.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
-import { resolveModelSubdir } from '../../../src/personal-ai/server/chat-model/workload-ids.ts';
+import { createChatModelResidency, folderSizeBytes, type LlmResidencyHost, PERSONAL_AI_VRAM_RESCAN_MS } from '../../../../src/main/capacity/memory/chat-model-residency.ts';
+import { decideShed, IDLE_RELEASE_MS, type LlmResidency, reservationBytes, type ShedVerdict } from '../../../../src/main/capacity/memory/llm-residency.ts';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { resolveModelSubdir } from '../../../../src/personal-ai/server/chat-model/workload-ids.ts';
 
 const GIB = 1024 ** 3;
 
