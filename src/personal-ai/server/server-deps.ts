@@ -9,7 +9,6 @@ import type { AppSettingsOwner } from './agent-tools/settings-tools.ts';
 import type { CodingSetupOwner } from './repo-tools/coding-agent-tools.ts';
 import type { GmailConnector, GmailToolsBuilder } from './connectors/mail-binding.ts';
 import type { PickFolder } from './agent-tools/agent-access-tools.ts';
-import type { DispatchClusterChoices } from './catalog/dispatch-cluster-menu.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db/chat-db.ts';
 import type { AccountServices } from './account-switch.ts';
