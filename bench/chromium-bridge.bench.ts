@@ -1,3 +1,7 @@
+// The window bridge through a real headless Chromium window, over the echo bridge of the shell tests:
+// request/reply batches of 50 sent from the page, and pushes into the page that it counts back per 100.
+// Skipped with a note when no Chromium is found; shell-bridge.bench.ts measures the headless shell's bridge.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

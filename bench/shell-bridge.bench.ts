@@ -1,3 +1,7 @@
+// The window bridge of the headless shell, over the echo bridge of the shell tests: one `testBridge.echo`
+// request/reply per run, and pushes to the page in batches of 100. It measures the shell's own channel layer
+// without a browser; chromium-bridge.bench.ts runs the same through a real Chromium window.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

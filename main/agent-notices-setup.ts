@@ -1,3 +1,8 @@
+// The entry's glue for agent turns: `setUpAgentNotices` builds the turn notice host (a turn's end or wait as
+// one OS notification, read against the main window's focus) and the keep-awake hold while the agent works,
+// and hands the Personal AI server its `serverDeps`. The server is built after them, so the keep-awake reads
+// its activity only once `attachServer` runs. The services live in src/main/.
+
 import { createAgentKeepAwake, type AgentKeepAwake } from '../src/main/agent-keep-awake.ts';
 import { createTurnNoticeHost } from '../src/main/turn-notice-host.ts';
 import type { NoticeRecord } from '../src/personal-ai/server/agent/turn-end-notice.ts';

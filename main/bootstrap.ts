@@ -1,3 +1,9 @@
+// The entry's start-up proper: `bootstrap`, called by main/index.ts once the platform is ready, builds every
+// service in its numbered order (configuration store, profile refusals, worker log, the Personal AI server and
+// its neighbours, account, compute, windows, updates, background work) and hands each what it uses. A service
+// built before the one it needs reaches it through a late-bound handle (`compute`, `oracle`, `sessionHeaders`).
+// Each subsystem's own wiring lives in its main/*-setup.ts.
+
 import { join } from 'node:path';
 import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,8 @@
+// The main process's pushes to its main window: `createBroadcast`, through which worker events pass the
+// worker-event funnel (and so the worker log) before the window, and `createNativeHostRelay`, the one sink
+// native host owners report to. The channel names `workers:event` and `native-host:event` live here, so every
+// main/*-setup.ts shares one `Broadcast` type and one set of channel constants.
+
 import type { WorkerEventFunnel } from '../src/main/workers/worker-event-fanout.ts';
 import { nativeHostLogLine, type NativeHostEvent, type ParkLineFormatter } from '../src/main/app/process/native-host-lines.ts';
 import type { ShellWindow } from '../src/shell/windows.ts';

@@ -1,3 +1,8 @@
+// The entry's glue for the browsers the Personal AI works with: `setUpBrowsers` builds the approved browser
+// pages of the account (`BrowserAccess`), the bridge to the extension in the user's own browser, the agent's
+// in-app browser host and the raiser, and hands them to the server as `serverDeps`. Built before the server,
+// they read its account directory and agent state only after `attachServer`.
+
 import { join } from 'node:path';
 import { createBrowserRaiser } from '../src/main/browser-raise.ts';
 import { createAgentBrowserFactory, type AgentBrowserHost, type AgentBrowserHostOptions } from '../src/main/agent-browser/agent-browser-host.ts';

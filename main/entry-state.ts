@@ -1,3 +1,8 @@
+// The types the entry files share: `LaunchFacts` (what main/index.ts fixes at module load), `EntryState` with
+// its `Services` handles (filled by `bootstrap`, stopped by the quit path), the benchmark wiring's
+// `OracleSlots`, and `createEntryState`. One module, so every main/*-setup.ts takes the same state without
+// importing the entry itself.
+
 import type { Flavour } from '../src/main/app/config/flavour.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import type { EnvContext } from '../src/main/app/config/env.ts';

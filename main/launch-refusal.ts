@@ -1,3 +1,8 @@
+// A launch that must not touch its profile: `refuseToStart` (a standard-error line, a worker log line, a
+// notification unless hidden, exit code 1 after `REFUSAL_EXIT_DELAY_MS`), the refusal texts for a profile of
+// another flavour and for a shared profile an older build still runs on, and the `profile:` line every start
+// logs. `bootstrap` uses them before anything is written.
+
 import { writeOneWorkerLogEvent } from '../src/main/workers/worker-log-file.ts';
 import type { FlavourPlacement } from '../src/main/app/config/flavour-profile.ts';
 import type { Flavour } from '../src/main/app/config/flavour.ts';

@@ -1,3 +1,8 @@
+// The entry's glue for the model cache: `setUpModelCache` builds the store under the data directory, its
+// transfer helper process, the local disk cache with its cap and eviction, the models scheme the worker and
+// chat-model windows read through, and the model-cache window requests. The worker pool and governor are
+// built after it, so it reads them late (`getPool`, `getGovernor`).
+
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlPlaneOriginIsLocal, resolveHuggingFaceBlockTest, resolveHuggingFaceResolveRecord } from '../src/main/app/config/env.ts';

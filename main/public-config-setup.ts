@@ -1,3 +1,8 @@
+// The entry's glue for the configuration every window receives: `setUpPublicConfig` enriches the store's
+// public snapshot with what only the main process knows (session, lease, engine hashes, benchmark status, the
+// login item, the machine's resource profile). The hardware readings wait for `startReadings`, which
+// `bootstrap` calls once start-up has finished, so GPU tools never slow the start.
+
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';

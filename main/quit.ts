@@ -1,3 +1,8 @@
+// The entry's quit path: `registerQuitHooks` holds the first before-quit while the async steps run (withdrawing
+// the pairing host, flushing chat saves, deregistering device slots), then stops what exists in
+// `EntryState.services` in order; a failing step is logged and never blocks the next. A tray application keeps
+// running when its windows close, so only a quit ends it.
+
 import type { EntryState } from './entry-state.ts';
 import type { Shell } from '../src/shell/index.ts';
 

@@ -1,3 +1,8 @@
+// Whole-file writes for what the application keeps on disk: `writeFileAtomic` and `writeFileAtomicSync` (a
+// flushed temp sibling renamed over the target, so readers see the old content or the new, never a mix), and
+// the sweep of temp siblings a killed process left behind (`removeStaleTempSiblings`, `...Once`). The
+// configuration store, update caches, chat database, cookie jar and other stores write through it.
+
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';

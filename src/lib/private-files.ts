@@ -1,9 +1,11 @@
-import { chmodSync, mkdirSync, renameSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-
+// The modes of the profile's files and folders (`PRIVATE_FILE_MODE`, `PRIVATE_DIR_MODE`), the folder makers
+// that apply them and `moveAsideSync` for a file kept aside for recovery.
 // Everything the application keeps in its profile is the user's alone: the
 // profile holds sealed credentials, chat history and logs, and nothing in it
 // is meant for other accounts on the machine.
+
+import { chmodSync, mkdirSync, renameSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 
 /** The mode of every file the application creates in its profile. */
 export const PRIVATE_FILE_MODE = 0o600;

@@ -1,3 +1,7 @@
+// `ShellApp`, what the application asks of its own process through the shell (`shell.app`): lifecycle
+// (ready, quit with its cancellable events, relaunch), identity, paths, languages, the single-instance lock
+// and the web engine's switches. Both backends answer it.
+
 import type { CancellableEvent, Unsubscribe } from './emitter.ts';
 
 /** Directories the application asks the shell for. */

@@ -1,3 +1,7 @@
+// The window channels, the only way pages reach the main process: `MainChannels` (request/reply,
+// synchronous and one-way) with the `SenderInfo` each handler checks, and `BridgeRuntime`, all a window's
+// bridge script is given. `invokeErrorMessage` makes the text a failed request carries back.
+
 import type { Unsubscribe } from './emitter.ts';
 import type { MessagePortLike } from './message-ports.ts';
 

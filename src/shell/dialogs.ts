@@ -1,3 +1,7 @@
+// The file dialogs the application can ask for (`ShellDialogs`: open and save, with their options and
+// answers). The desktop's chooser answers them where there is one; `queueAnswer` lets tests, and a machine
+// with nobody in front of it, decide the answer in advance.
+
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;

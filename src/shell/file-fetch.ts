@@ -1,14 +1,12 @@
+// Answers a request for a file on disk the way a browser's file fetch would (`fetchFile`), with byte
+// ranges: a single `Range: bytes=a-b` (or `a-`, `-n`) answers 206 with `Content-Range`; an unsatisfiable
+// range answers 416. Bodies stream from disk. A missing file rejects, so callers decide their own 404.
+
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-/**
- * Answers a request for a file on disk the way a browser's file fetch would,
- * with byte ranges: a single `Range: bytes=a-b` (or `a-`, `-n`) answers 206
- * with `Content-Range`; an unsatisfiable range answers 416. Bodies stream from
- * disk. A missing file rejects, so callers decide their own 404.
- */
 export interface FileFetchInit {
   method?: string;
   headers?: HeadersInit;

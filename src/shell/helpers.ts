@@ -1,3 +1,7 @@
+// Helper processes as the application sees them (`ShellHelpers`, `HelperProcess`): a module run in its own
+// Node process that exchanges messages, and message ports, with the main process. `ParentPort` is the
+// helper's side of it, as parent-port gives it.
+
 import type { Unsubscribe } from './emitter.ts';
 import type { MessagePortLike } from './message-ports.ts';
 

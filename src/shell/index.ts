@@ -1,3 +1,7 @@
+// The shell's way in: `createShell` picks the backend that runs the windows (`decideBackend`: Chromium when
+// one is found and a display exists, headless otherwise, `IRVO_SHELL` overriding either way) and builds
+// it. `chooseBackend` answers the choice alone.
+
 import { createChromiumShell } from './chromium/chromium-shell.ts';
 import { findChromium, hasDisplay } from './chromium/chromium-executable.ts';
 import { createHeadlessShell } from './headless/headless-shell.ts';

@@ -1,3 +1,6 @@
+// Start at login as the application asks for it (`ShellLoginItems`): whether the platform supports it, and
+// the on/off setting with the arguments the login launch passes.
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
   /** Arguments the login launch passes (the hidden start uses `--hidden`). */

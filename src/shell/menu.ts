@@ -1,3 +1,7 @@
+// Menus and trays as models: `Menu` holds frozen item specs that backends draw where they can and tests
+// find and click by id or label path; `ShellMenus` holds the application menu, and `ShellTray` a tray icon
+// with its tooltip, context menu, click events and whether the desktop shows it.
+
 import type { Unsubscribe } from './emitter.ts';
 
 /** Standard items the platform supplies by role. */

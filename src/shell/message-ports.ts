@@ -1,3 +1,6 @@
+// Message channels (`ShellMessagePorts`) and their ends (`MessagePortLike`), which can be handed to a
+// window, a helper process or a worker thread so that two parties talk without the main process between.
+
 import type { Unsubscribe } from './emitter.ts';
 
 /**

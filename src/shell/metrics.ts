@@ -1,3 +1,7 @@
+// What `shell.metrics` reports (`ShellMetrics`): memory and CPU per process (`ProcessMetric`, in the
+// platform's units), the GPUs found and the web engine's feature status, which the application's memory
+// accounting reads.
+
 export interface ProcessMetric {
   pid: number;
   /** `Browser` for the main process, `Tab`, `GPU`, `Utility`, `Helper` … */

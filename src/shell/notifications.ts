@@ -1,3 +1,7 @@
+// Desktop notifications as the application asks for them (`ShellNotifications`): show one with a title
+// and body, then hear whether the desktop showed it and whether it was clicked or closed. `shown` keeps the
+// record tests read.
+
 import type { Unsubscribe } from './emitter.ts';
 
 export interface NotificationOptions {

@@ -1,13 +1,10 @@
+// The helper side of a helper process (`getParentPort`). A helper talks to the main process over the IPC
+// channel its parent opened; message ports cannot cross a process boundary in Node, so a port handed to a
+// helper stays in the parent and its messages are relayed here, tagged with the port's number.
+
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import type { ParentPort } from './helpers.ts';
 import type { MessagePortLike } from './message-ports.ts';
-
-/**
- * The helper side of a helper process. A helper talks to the main process
- * over the IPC channel its parent opened; message ports cannot cross a
- * process boundary in Node, so a port handed to a helper stays in the parent
- * and its messages are relayed here, tagged with the port's number.
- */
 
 /** Set in a helper's environment by the parent that forked it. */
 export const HELPER_ENV = 'IRVO_SHELL_HELPER';

@@ -1,3 +1,6 @@
+// The machine's power state as the application reads it (`ShellPower`): battery and AC, idle and thermal
+// state, the OS power events (suspend, resume, on-battery, lock-screen …) and keep-awake requests.
+
 import type { Unsubscribe } from './emitter.ts';
 
 export type ThermalState = 'unknown' | 'nominal' | 'fair' | 'serious' | 'critical';

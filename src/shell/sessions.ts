@@ -1,3 +1,7 @@
+// Sessions as the application uses them (`ShellSession`, `ShellSessions`): one per partition, each with its
+// cookie jar, `webRequest` hooks, permission handlers, scheme handlers and a `fetch` that goes through all
+// of them.
+
 import type { Unsubscribe } from './emitter.ts';
 import type { SessionProtocol } from './schemes.ts';
 

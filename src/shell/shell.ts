@@ -1,3 +1,7 @@
+// `Shell`, everything the application asks of the desktop platform, one member per area (app, windows,
+// channels, sessions, trays, the OS services …), and `ShellOptions`, what the entry passes to create it.
+// Both backends (headless, chromium) implement it; index.ts picks one.
+
 import type { ShellApp } from './app.ts';
 import type { MainChannels } from './channels.ts';
 import type { ShellDialogs } from './dialogs.ts';

@@ -1,3 +1,7 @@
+// Windows as the application uses them (`ShellWindow`, `ShellWindows`): creation options (kind, partition,
+// bridge script, parent), loading, visibility and focus, the cancellable close, pushes to the page's
+// bridge, and the window's events, among them navigations and redirects a listener may cancel.
+
 import type { CancellableEvent, Unsubscribe } from './emitter.ts';
 import type { MessagePortLike } from './message-ports.ts';
 import type { ShellSession } from './sessions.ts';

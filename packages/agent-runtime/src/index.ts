@@ -1,3 +1,8 @@
+// The named exports of `@irvo/agent-runtime`, the agent harness the Personal AI server runs a turn on: the loop
+// and its engine, effort and step budget, the file, shell and browser ports, consent and confinement, host
+// tools, change sets, feedback, MCP, skills, harness options, and (re-exported whole) memory and schedules.
+// Callers import from here; a few single rules have subpath exports of their own in package.json.
+
 export {
   AUTO_EFFORT, AUTO_MAX_ATTEMPTS, ATTEMPT_GAINS, EFFORT_LIMITS, attemptSideEffects, runWithEffort,
   type AttemptEffect, type AttemptGain, type AttemptInfo, type AttemptOutcome, type AutoAttempts, type Effort, type EffortRecord, type EffortStop,

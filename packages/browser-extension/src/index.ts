@@ -1,3 +1,8 @@
+// The named exports of `@irvo/browser-extension`: each channel's extension id, the user-browser bridge that
+// pairs the desktop with the extension in the user's own browser (`createUserBrowserBridge`), its error codes,
+// the native-messaging framing and relay script, and the peer protocol version and operations.
+// src/personal-ai/server/browsers/user-browser-bridge.ts is the application's one caller.
+
 export { extensionChannelFor, extensionIdOf, CHANNELS, type ExtensionChannel, type ChannelFacts } from './channels.ts';
 export {
   createUserBrowserBridge, CODE_DIGITS, MAX_CODE_TRIES,

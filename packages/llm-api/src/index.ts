@@ -1,3 +1,8 @@
+// The named exports of `@irvo/llm-api`, the rules behind the developer API's loopback gateway: request dialects
+// and token streams, context fitting and token counts, the hybrid planner with its providers and
+// continuations, client activity, coding-platform attribution and profiles, the Claude runtime check, usage
+// insights and the editor's billing. src/main/developer-api/ and src/main/coding-tools/ import it.
+
 export {
   ACTIVITY_RECENT_LIMIT, CLIENT_STATES, MAX_ACTIVE, SOURCE_LIMITATIONS, TITLE_MAX_CHARS, clientState, createActivity, requestIdentity,
   type Activity, type ActivityEntry, type ActivityEntryRow, type ActivityFacts, type ActivityIdentity, type ActivityOptions,

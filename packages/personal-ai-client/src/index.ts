@@ -1,3 +1,8 @@
+// The named exports of `@irvo/personal-ai-client`, the rules and words the main window, the phone and the main
+// process must read the same way: the wire envelope, chunked copies and chat streams, job progress and status,
+// images, locales, visuals, audio, consent, agent apps, schedules and catalog errors. Subpath exports
+// (package.json) let a caller take one rule without loading the rest.
+
 export {
   buildRpcEnvelope,
   buildRpcResult,

@@ -1,3 +1,8 @@
+// `sendChunks`: a file copied over a data channel in order, one read and one write per chunk of at most
+// `CHANNEL_CHUNK_BYTES`, resuming from the bytes the receiver already holds and stopping at a budget or a
+// refusal. Reading and writing are callbacks, so the same loop serves any transport; the desktop's peer sync
+// (src/personal-ai/webrtc/peer-anti-entropy.ts) uses it.
+
 import { CHANNEL_CHUNK_BYTES } from './limits.ts';
 
 export interface ChunkRead {

@@ -1,3 +1,7 @@
+// `parseServerTimestampMs`: one reading of the control plane's times for every client. The control plane
+// writes UTC without a zone designator, which `Date.parse` would take as local time, so the window's history
+// and usage views and the server's chat database all parse through here and agree on the instant.
+
 const ZONE = /^(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/;
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(.*)$/;
 

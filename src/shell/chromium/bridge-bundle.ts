@@ -1,3 +1,9 @@
+// What a window's page runs before its own scripts: `BridgeBundler` hands out the window's bridge script
+// bundled with bridge-page-runtime.ts as one IIFE, read from the build's `.page.js` file or, in a checkout
+// without that build, bundled here with esbuild. `injectedSource` wraps it so the receiver it registers lives
+// in a lexical global named anew at each launch, which page scripts cannot list. ChromiumWindow adds the
+// result to every new document of its page.
+
 import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,8 @@
+// The DevTools protocol over the browser's pipe: `CdpConnection` numbers commands, matches answers to them
+// (a protocol error becomes a `CdpError`) and routes events to the `CdpSession` of the flat-attached target
+// they name. When the pipe closes every pending command fails and every session hears `detached`, so the
+// browser, sessions and windows above learn of a dead browser in one place.
+
 import { Emitter, type Unsubscribe } from '../emitter.ts';
 import type { PipeTransport } from './pipe-transport.ts';
 

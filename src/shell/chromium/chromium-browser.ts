@@ -1,3 +1,9 @@
+// The lifetime of one Chromium process: `ChromiumBrowser` launches it on first need (chromium-launch.ts),
+// waits for its first answer and hands out the running `BrowserGeneration`. Each restart is a new generation,
+// so sessions and windows can tell a context or page of a dead browser from one of the live one, and
+// `onGone` tells them when one ended and whether that was expected. chromium-shell.ts keeps two of these:
+// the desktop browser and the hidden one.
+
 import type { ChildProcess } from 'node:child_process';
 import { Emitter, type Unsubscribe } from '../emitter.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';

@@ -1,3 +1,9 @@
+// The Chromium backend's cookie jar: `ChromiumCookieJar` keeps a session's cookies in its browser contexts
+// over DevTools, but checks them with the same tough-cookie rules as the headless jar, so both backends
+// accept and refuse the same cookies. Cookies are shown in application terms (a reserved `.invalid` host
+// becomes the scheme's host). The browser's profile lasts one run, so a jar that must outlive it is sealed
+// to a file and restored into each new browser context.
+
 import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
 import type { Unsubscribe } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieJar, CookieSetDetails } from '../sessions.ts';

@@ -1,3 +1,7 @@
+// Finding the browser: `findChromium` picks the Chromium to run (`IRVO_CHROMIUM_PATH`, else the first of
+// `CHROMIUM_NAMES` on the PATH) and `hasDisplay` says whether it can show windows. src/shell/index.ts uses
+// both to choose between the Chromium and the headless backend.
+
 import { accessSync, constants, statSync } from 'node:fs';
 import { findExecutable } from '../common/commands/command-runner.ts';
 

@@ -1,3 +1,8 @@
+// Starting one Chromium process: `chromiumArgs` builds its command line from a `LaunchPlan` (pure, so the
+// choice of flags is testable), and `launchChromium` spawns it with the DevTools pipe on fds 3 and 4 and a
+// `CdpConnection` on top. Also the helpers for application windows: `startPageUrl`, the page they open at,
+// and `appWindowRequestArgs`, the short-lived command line that asks a running browser for one.
+
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';

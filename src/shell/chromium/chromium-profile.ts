@@ -1,3 +1,9 @@
+// The browser's profile folder: `ChromiumProfile` makes one per run in the user's runtime directory (else
+// the temp folder) and removes it at quit, since Chromium's own stores are sealed with no key of this user's.
+// Only the pages' local storage is carried across runs beside it; cookies are kept by the sealed jars. It
+// also takes over, once, the profile an earlier version kept in the user data, and clears run folders that
+// a crash left behind.
+
 import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,8 @@
+// A session of the Chromium backend: `ChromiumSession` is one browser context in each running browser (the
+// default session is the browser's default context), with BaseSession's hooks, scheme handlers and
+// permission rules, and a `ChromiumCookieJar` that reads from one context and writes into all of them. Also
+// `BrowserPlace`: which of the two browsers (desktop or hidden) a window's page lives in.
+
 import { join } from 'node:path';
 import { Emitter, type Unsubscribe } from '../emitter.ts';
 import type { SchemeHandler } from '../schemes.ts';

@@ -1,3 +1,9 @@
+// The Chromium backend: `createChromiumShell` puts a `Shell` together from a desktop browser for the windows
+// people look at and a headless one for hidden windows, their run profiles, sessions and windows, with the
+// app lifecycle, channel and scheme registries of the headless backend. It routes browser-wide DevTools
+// events (targets, crashes, downloads) to their window, and opens application windows from one another or by
+// a second command line, as Chromium makes them no other way. src/shell/index.ts picks it when it finds one.
+
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';

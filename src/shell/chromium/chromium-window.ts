@@ -1,3 +1,9 @@
+// A window of the Chromium backend: `ChromiumWindow` is one page target in the desktop or hidden browser
+// (`placeOf`), made on first need and made again after the browser died. It injects the bridge and the
+// title and focus watchers into each document, gives the page and its workers and frames a `RequestRouter`,
+// turns the page's DevTools events into window events (navigation, titles, console, crashes, downloads)
+// and keeps a hidden window off screen and minimised.
+
 import { cancellableEvent, type Unsubscribe } from '../emitter.ts';
 import type { MessagePortLike } from '../message-ports.ts';
 import type { ConsoleMessage, DownloadItem, RenderProcessGone, ShellWindow, WindowOptions } from '../windows.ts';

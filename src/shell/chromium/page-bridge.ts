@@ -1,3 +1,8 @@
+// The main-process end of a window's bridge in the Chromium backend: `PageBridge` takes the page runtime's
+// binding calls (invokes, messages, permission asks, port traffic) to the channel registry with the sender's
+// frame in application terms, answers synchronous requests, and sends replies and pushes back in batches, one
+// `Runtime.evaluate` per page context. Values cross as value-codec.ts text. Each ChromiumWindow owns one.
+
 import type { SenderInfo } from '../channels.ts';
 import type { MessagePortLike } from '../message-ports.ts';
 import type { HeadlessChannels } from '../headless/headless-channels.ts';

@@ -1,3 +1,8 @@
+// The byte level of the DevTools pipe: `PipeTransport` writes NUL-ended JSON messages to Chromium's fd 3 and
+// reads them from its fd 4, so no debugging port is ever opened. Paused requests lose their inline bodies as
+// they are read (paused-request-body.ts), and nothing the browser sends may throw here. `CdpConnection` sits
+// on top of it.
+
 import type { Readable, Writable } from 'node:stream';
 import { NulFrameReader, nulFrame, type NulFrameReaderOptions } from '../../lib/nul-frames.ts';
 import { withoutInlineBody } from './paused-request-body.ts';

@@ -1,3 +1,9 @@
+// Request handling for one Chromium target (a window's page, or a worker or frame of it): `RequestRouter`
+// pauses requests through the DevTools Fetch domain (`fetchPatterns` says which), answers application-scheme
+// requests with the session's handlers and the bridge's synchronous ones with the main process, applies the
+// before-send hook to the rest and maps application origins in headers both ways. Network events feed the
+// session's completed and failed observers. ChromiumWindow makes one per target.
+
 import type { RequestDetails } from '../sessions.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import type { ChromiumSession } from './chromium-session.ts';

@@ -1,3 +1,7 @@
+// The headless backend's cookie jar: `HeadlessCookieJar` keeps a session's cookies in memory, in a
+// tough-cookie jar under the shared rules of cookie-rules.ts; a persistent partition's jar is also kept in
+// one sealed file (SealedJarFile). HeadlessSession owns one; the Chromium jar follows the same rules.
+
 import { Cookie as ToughCookie, CookieJar as ToughJar } from 'tough-cookie';
 import type { Unsubscribe } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieJar, CookieSetDetails } from '../sessions.ts';

@@ -1,3 +1,8 @@
+// The application object of both backends: `HeadlessApp` implements `ShellApp` in plain Node (paths,
+// locale, quit and exit events, the data directory's instance lock, command-line switches), and
+// `createShellApp` makes one from the shell's options and the backend's hooks. Nothing in it needs a
+// browser, so chromium-shell.ts uses it as it is.
+
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

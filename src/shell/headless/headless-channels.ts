@@ -1,3 +1,6 @@
+// The main process's channel registry: `HeadlessChannels` implements `MainChannels` (invoke, sync and
+// message handlers per channel). Both backends use it; the Chromium one reaches it through page-bridge.ts.
+
 import { Emitter, type Unsubscribe } from '../emitter.ts';
 import { invokeErrorMessage, type InvokeHandler, type MainChannels, type MessageListener, type SenderInfo, type SyncHandler } from '../channels.ts';
 import type { MessagePortLike } from '../message-ports.ts';

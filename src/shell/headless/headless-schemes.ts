@@ -1,3 +1,7 @@
+// The registry of privileged schemes: `SchemeRegistry` implements `ShellSchemes` and takes the list only
+// before the app is ready. Both backends use it; the Chromium one also reads it to give each application
+// scheme its reserved browser origin (scheme-origins.ts).
+
 import type { PrivilegedScheme, ShellSchemes } from '../schemes.ts';
 
 export class SchemeRegistry implements ShellSchemes {

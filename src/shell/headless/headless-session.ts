@@ -1,3 +1,7 @@
+// A session of the headless backend: `HeadlessSession` is BaseSession's hooks, scheme handlers and
+// permission rules with a `HeadlessCookieJar`, sealed to `Cookies.sealed` for a persistent partition. It
+// keeps no HTTP cache and renders nothing, so clearing its storage clears only its cookies.
+
 import { join } from 'node:path';
 import type { PermissionRequestDetails, ShellSession } from '../sessions.ts';
 import { BaseSession } from '../common/pages/base-session.ts';

@@ -1,3 +1,8 @@
+// The headless backend: `createHeadlessShell` puts a `Shell` together in this process alone, with no browser
+// and nothing rendered. Windows are `HeadlessWindow`s whose pages tests drive through their bridges; the app,
+// channels, schemes and OS services are the ones the Chromium backend uses too. src/shell/index.ts picks it
+// with `IRVO_SHELL=headless`, and by default when Chromium or a display is missing.
+
 import type { Shell, ShellOptions } from '../shell.ts';
 import { createOsServices, type OsServices, withOsServices } from '../common/os/os-services.ts';
 import { partitionStoragePath, SessionRegistry } from '../common/pages/session-registry.ts';

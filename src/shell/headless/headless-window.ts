@@ -1,3 +1,8 @@
+// A window of the headless backend: `HeadlessWindow` renders nothing. Its page is a `HeadlessPage` in this
+// process, against which the bridge script runs as it would before a real page; loads fetch through the
+// session, following redirects hop by hop, and tests drive the page through `page` (its exposed globals,
+// pushes, navigations, window opens and crashes).
+
 import { pathToFileURL } from 'node:url';
 import type { Unsubscribe } from '../emitter.ts';
 import type { BridgeInstaller, BridgeRuntime, SenderInfo } from '../channels.ts';

@@ -1,3 +1,7 @@
+// `useThemePreference`: the React hook through which the window root (app.tsx) holds the theme preference,
+// applies it to the document and follows the system's dark-mode query while `system` is chosen. The rules
+// themselves (storage, resolution, attributes) live in theme-preference.ts, which knows nothing of React.
+
 import { useCallback, useEffect, useState } from 'react';
 import {
   applyTheme, DARK_SCHEME_QUERY, readThemePreference, resolveTheme, writeThemePreference,

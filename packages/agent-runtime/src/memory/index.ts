@@ -1,3 +1,7 @@
+// The agent's memory, re-exported whole by the package index: the records and the turn harvest, the account's
+// SQLite memory store, a conversation's observation archive, the memory port and tools a turn is given, and
+// the extractor that proposes notes about the user from finished turns.
+
 export {
   EPISODE_TYPE, MEMORY_SCOPES, MEMORY_TYPES, RECORD_MAX_CHARS, SNAPSHOT_MAX_CHARS, SNAPSHOT_MAX_RECORDS, deviceTagFor, episodeOfTurn, harvestTurn,
   mergeKeyText, normalContent, projectKeyFor, renderSnapshot, renderTaskNotes,

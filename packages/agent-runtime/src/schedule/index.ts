@@ -1,3 +1,8 @@
+// The agent's schedules, re-exported whole by the package index: triggers in a zone's wall-clock time (cadence
+// check, next occurrences, missed-run policies) and `SchedulerEngine`, which decides the due, missed and
+// overlapping runs and hands them to its owner, with `interruptOrphanRuns` for runs a quit left active. The
+// server's src/personal-ai/server/schedules/ drives them.
+
 export {
   MISSED_RUN_POLICIES, TRIGGER_KINDS, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, isoInstant, localDate, nextOccurrences, normalizeTrigger,
   occurrencesBetween, type CadenceLimits, type MissedRunPolicy, type Trigger, type TriggerKind, type Weekday,

@@ -1,3 +1,7 @@
+// The machine seams every OS service in this folder is built over (`CommonDeps`: platform, environment,
+// command runner, PATH lookup, the root `/sys` and `/proc` are read under, clock, log). `systemDeps` names
+// the real ones for os-services; tests hand in fakes instead. `lazyLookup` finds a program once per process.
+
 import { type CommandRunner, findExecutable, runCommand } from '../commands/command-runner.ts';
 
 /**

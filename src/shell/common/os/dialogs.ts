@@ -1,3 +1,8 @@
+// The file dialogs of a shell with nobody in front of it (`createDialogs`): os-services uses them when
+// desktop dialogs are off (the headless backend, Chromium without a display, tests). Every dialog answers
+// "cancelled" unless a test queued its answer with `queueAnswer`, so nothing waits on a chooser that
+// cannot appear.
+
 import type {
   DialogAnswer, OpenDialogResult, SaveDialogResult, ShellDialogs,
 } from '../../dialogs.ts';

@@ -1,3 +1,8 @@
+// The system opener (`createExternal`, `shell.external`): http(s) and mailto addresses, files and folders
+// are handed to xdg-open (open, explorer.exe elsewhere). Addresses are checked first (`checkExternalUrl`),
+// every hand-over is recorded, and launching is off under tests so that none of them starts a browser. An
+// opener that is missing or fails is logged and reported to the caller, never fatal.
+
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import type { ShellExternal } from '../../external.ts';

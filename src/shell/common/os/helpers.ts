@@ -1,3 +1,8 @@
+// Helper processes (`createHelpers`, `shell.helpers`): a module forked into its own Node process (a `.ts`
+// one through the tsx loader) that talks back over IPC in parent-port's frames. Node cannot send a message
+// port to another process, so the parent keeps each transferred port and relays its messages by number;
+// frames wait in a queue until the helper says it listens. `disposeAll` stops every helper at quit.
+
 import { type ChildProcess, fork as nodeFork, type ForkOptions } from 'node:child_process';
 import { Emitter, type Unsubscribe } from '../../emitter.ts';
 import type { HelperOptions, HelperProcess, ShellHelpers } from '../../helpers.ts';

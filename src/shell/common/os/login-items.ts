@@ -1,3 +1,8 @@
+// Start at login (`createLoginItems`, `shell.loginItems`): on Linux an XDG autostart entry,
+// `<appId>.desktop` under `$XDG_CONFIG_HOME/autostart`, written atomically; elsewhere it is not supported
+// and reads as off. The Exec line is quoted by `buildExecLine` and read back by `parseExecLine`, so `get`
+// answers the arguments `set` wrote.
+
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';

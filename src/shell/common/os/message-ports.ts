@@ -1,3 +1,7 @@
+// Message channels over node's worker_threads (`createMessagePorts`, `shell.ports`). `NodeMessagePort`
+// gives each end the shell's `MessagePortLike` shape; ports sent along with a message travel in an envelope
+// both ends unwrap, and `getNodePort` / `wrapNodePort` convert at the edge to a worker thread.
+
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { Emitter, type Unsubscribe } from '../../emitter.ts';
 import type { MessageChannelPair, MessagePortLike, ShellMessagePorts } from '../../message-ports.ts';

@@ -1,3 +1,7 @@
+// Process and GPU metrics (`createMetrics`, `shell.metrics`): memory and CPU of the main process and of
+// every process a backend registers (renderers, the GPU process, helpers), read from `/proc` on Linux, and
+// the display controllers sysfs lists. Reads go through `fsRoot`, so tests feed it fixture trees.
+
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GpuDevice, GpuInfo, ProcessMetric, ShellMetrics } from '../../metrics.ts';

@@ -1,3 +1,7 @@
+// Desktop notifications (`createNotifications`, `shell.notifications`): every one is recorded, and on
+// Linux handed to notify-send when the backend puts notifications on the desktop. Showing is best effort:
+// the caller hears `shown` or `failed`, never an error. `simulateClick` lets tests deliver a user's click.
+
 import { Emitter, type Unsubscribe } from '../../emitter.ts';
 import type { NotificationOptions, ShellNotifications, ShownNotification } from '../../notifications.ts';
 import { firstLine } from '../commands/command-runner.ts';

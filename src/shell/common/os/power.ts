@@ -1,3 +1,8 @@
+// The machine's power state (`createPower`, `shell.power`): battery and AC read from the kernel's
+// power-supply class in sysfs (`readSupplies`, `batteryFromSupplies`), polled for `on-ac` / `on-battery`
+// only while someone listens. Idle and thermal state are not measured, and keep-awake requests are only
+// recorded.
+
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter, type Unsubscribe } from '../../emitter.ts';

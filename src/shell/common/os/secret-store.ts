@@ -1,3 +1,8 @@
+// The secret store (`createSecretStore`, `shell.secretStore`) that seals credentials and cookie jars at
+// rest with AES-256-GCM (`seal` / `unseal`). The per-user master key lives in the desktop keyring through
+// secret-tool, or in a private key file for development; without either the store is unavailable and
+// callers keep secrets in memory only. A key that cannot be read is never replaced.
+
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { link, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';

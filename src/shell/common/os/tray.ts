@@ -1,3 +1,8 @@
+// Tray icons as models (`createTrays`, `shell.trays`): the application sets image, tooltip and context
+// menu, and clicks come in through `emitAction`. Given a `TrayPublish` (status-notifier on a Linux
+// desktop), each tray is also published and its changes passed on; without one it is a model only and
+// reads as shown.
+
 import { Emitter, type Unsubscribe } from '../../emitter.ts';
 import type { Menu, ShellTray, ShellTrays, TrayEvents, TrayHostState } from '../../menu.ts';
 import type { TrayChange, TrayPublisher } from './status-notifier.ts';

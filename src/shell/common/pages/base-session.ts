@@ -1,3 +1,8 @@
+// `BaseSession`, the part of a session both backends share: the partition's facts, request hooks and
+// permission handlers (session-hooks), scheme handlers (session-protocol), main-process fetches through
+// all of them (session-fetch) and downloads for windows. HeadlessSession and ChromiumSession extend it with
+// their own cookie jar.
+
 import type { SessionProtocol } from '../../schemes.ts';
 import type {
   CookieJar, PermissionCheckHandler, PermissionRequestDetails, PermissionRequestHandler, SessionFetchInit,

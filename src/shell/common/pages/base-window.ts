@@ -1,3 +1,8 @@
+// `BaseWindow`, the part of a window both backends share: visible, focused and minimised state with their
+// events, the cancellable close, children closing with their parent, downloads, and the rule for pages that
+// open windows (an allowed web address goes to the system browser). HeadlessWindow and ChromiumWindow add
+// the page and apply state through the protected hooks.
+
 import { pathToFileURL } from 'node:url';
 import { cancellableEvent, Emitter, type Unsubscribe } from '../../emitter.ts';
 import type { ShellSession } from '../../sessions.ts';

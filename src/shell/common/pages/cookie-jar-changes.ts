@@ -1,3 +1,7 @@
+// `CookieJarChanges`, what follows a change to a session's cookie jar in either backend: `onChanged`
+// listeners hear it, and a persistent jar's file is written shortly after, once per burst of changes, or
+// at once on `flush`. Writes are chained, so they never overlap and a failed one does not stop later ones.
+
 import { Emitter, type Unsubscribe } from '../../emitter.ts';
 import type { Cookie } from '../../sessions.ts';
 

@@ -1,10 +1,10 @@
+// The cookie rules both backends apply with the same library (tough-cookie), so both refuse the same
+// cookies and report them the same way: a jar that checks like a browser (`strictJar`), cookies made from
+// `cookies.set` details and turned into the shell's `Cookie`, and a request's SameSite context.
+
 import { Cookie as ToughCookie, CookieJar as ToughJar, getPublicSuffix } from 'tough-cookie';
 import type { Cookie, CookieSetDetails, SameSite } from '../../sessions.ts';
 
-/**
- * The cookie rules both backends apply with the same library, so both
- * refuse the same cookies and report them the same way.
- */
 export type SameSiteContext = 'strict' | 'lax' | 'none';
 
 /** A jar that checks like a browser: prefixes, Secure, public suffixes. */

@@ -1,3 +1,8 @@
+// `downloadInto`, the file side of a window's `downloadURL` in both backends: the response body is
+// streamed into the download folder under a safe name (`fileNameFor`) that never overwrites a file,
+// `stem (1).ext` and on when it is taken. Log lines name the address without its query, which may hold
+// tokens.
+
 import { mkdir, open } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { Readable } from 'node:stream';

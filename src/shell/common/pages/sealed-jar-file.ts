@@ -1,3 +1,8 @@
+// `SealedJarFile`, a session's cookie jar at rest in both backends: its text sealed with the secret store
+// and written atomically into a private file, or kept in memory only when the store is unavailable. A
+// clear jar file of an earlier version is sealed and removed on first read; one that does not open with
+// this user's key is moved aside.
+
 import { readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ShellSecretStore } from '../../secret-store.ts';

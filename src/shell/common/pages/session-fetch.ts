@@ -1,3 +1,8 @@
+// A main-process request through a session (`sessionFetch`), made as a page of that session would make
+// it: cookies from and back into the jar, the before-send hook, the observers on every hop, and redirects
+// followed here so that each hop passes the same way. `sendRequest` sends one hop to a scheme handler, a
+// file or the network; failures carry the `net::ERR_…` name a page would see.
+
 import { fetchFile } from '../../file-fetch.ts';
 import type { RequestDetails, SessionFetchInit } from '../../sessions.ts';
 import { sameSiteContextFor, type SameSiteContext } from './cookie-rules.ts';

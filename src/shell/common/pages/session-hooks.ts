@@ -1,3 +1,7 @@
+// `SessionHooks`, a session's `webRequest` hooks (before-send, completed, error) and its permission
+// handlers, one slot each as on the platform, so a new listener replaces the old. A listener or handler
+// that throws is logged and never reaches the request; a missing or failing permission handler answers no.
+
 import type {
   BeforeSendHeadersDetails, BeforeSendHeadersResult, CompletedDetails, ErrorDetails, PermissionCheckHandler,
   PermissionRequestDetails, PermissionRequestHandler, RequestDetails, RequestFilter, WebRequestHooks,

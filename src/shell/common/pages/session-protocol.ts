@@ -1,3 +1,7 @@
+// `SchemeHandlers`, a session's `protocol`: one handler per scheme (names in lower case), only for schemes
+// registered as privileged and for http, https and file. `serve` answers a request with its handler and
+// turns a failure into a network error, as a page would see it.
+
 import type { SchemeHandler, SessionProtocol } from '../../schemes.ts';
 
 export interface SchemeHandlersOptions {

@@ -1,3 +1,7 @@
+// `SessionRegistry`, the sessions of one shell (`shell.sessions`) in both backends: one per partition name,
+// made on first use, their state written out together by `flush` when the shell stops.
+// `partitionStoragePath` says where a partition keeps its files, if anywhere.
+
 import { join } from 'node:path';
 import type { ShellSession, ShellSessions } from '../../sessions.ts';
 

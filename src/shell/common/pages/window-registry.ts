@@ -1,3 +1,7 @@
+// `WindowRegistry`, the open windows of one shell (`shell.windows`) by id, and which one has the focus, in
+// both backends: windows are made only once the app is ready, report back when they take the focus or are
+// destroyed, and the last one going away tells the shell (`window-all-closed`).
+
 import type { ShellWindow, ShellWindows, WindowOptions } from '../../windows.ts';
 
 /** What the registry needs of a backend's window. */
