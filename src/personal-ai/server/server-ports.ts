@@ -3,7 +3,7 @@
 // the local engines). Features that take one of these import it from here,
 // never from the server, so the server stays the only module that composes.
 
-import type { HostToolRegistry } from '@irvo/agent-runtime';
+import type { ConsentAnswer, ConsentBroker, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
 import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
 
@@ -143,4 +143,10 @@ export interface AgentOraclePort {
   running(): object | null;
   takeOutcome(workloadType: string): object | null;
   start(workloadType: string): Promise<object>;
+}
+
+/** A consent request through the account's broker; without one (no cards in this build) it is refused as cancelled. */
+export function requestThroughBroker(broker: unknown, request: ConsentRequest): Promise<ConsentAnswer> {
+  const b = broker as ConsentBroker | undefined;
+  return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' });
 }

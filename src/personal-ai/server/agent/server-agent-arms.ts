@@ -12,7 +12,7 @@ import { Methods } from '../../protocol/methods.ts';
 import type { DispatchCall, MethodArms, Params, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import type { ConsentPort, FeedbackService } from '../server-ports.ts';
+import { requestThroughBroker, type ConsentPort, type FeedbackService } from '../server-ports.ts';
 import type { AgentApps } from '../agent-apps/agent-apps-setup.ts';
 import type { AgentProjects } from '../projects/projects-setup.ts';
 import type { ToolServers } from '../tool-servers/tool-servers.ts';
@@ -34,7 +34,6 @@ import { accessHostParts } from './server-agent-turns.ts';
 
 /** The title of the desktop's dialog that chooses the projects home. */
 const PROJECTS_HOME_PICKER_TITLE = 'Choose the folder for your projects';
-const NO_CARDS = 'Consent cards are not available on this computer.';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -75,10 +74,7 @@ export interface AgentArmsParts {
 
 /** A consent request through the host's broker, refused when this build has no cards. */
 function brokerRequest(host: Pick<AgentArmsHost, 'consent'>) {
-  return (request: ConsentRequest) => {
-    const b = host.consent as ConsentBroker | undefined;
-    return b ? b.request(request) : Promise.resolve({ granted: false, reason: NO_CARDS, source: 'cancelled' as const });
-  };
+  return (request: ConsentRequest) => requestThroughBroker(host.consent, request);
 }
 
 /** The permission cards, and with the agent state every agent method, the apps, the Library and the projects home. */

@@ -6,7 +6,7 @@
 // bound to one conversation. Everything is read through the
 // host at the moment it is needed, so an account switch takes effect at once.
 
-import type { AgentEngine, ConsentBroker, ConsentRequest, ConsentAnswer, HostToolRegistry } from '@irvo/agent-runtime';
+import type { AgentEngine, ConsentRequest, ConsentAnswer, HostToolRegistry } from '@irvo/agent-runtime';
 import type { ClusterChoice } from '@irvo/personal-ai-client/device-settings';
 import { Events } from '../../protocol/events.ts';
 import { isLocalOrigin } from '../../protocol/methods.ts';
@@ -14,7 +14,7 @@ import type { EventName } from '../../protocol/events.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import type { FeedbackService, MemoryLocation } from '../server-ports.ts';
+import { requestThroughBroker, type FeedbackService, type MemoryLocation } from '../server-ports.ts';
 import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { MAX_ARTIFACT_CHOICES } from '../chat-db/messages.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
@@ -331,10 +331,7 @@ export function inspectJobForRecovery(
 
 /** A consent request of one conversation through the host's broker, refused when this build has no cards. */
 function conversationAsk(host: Pick<TurnFamiliesHost, 'consent'>, conversationId: string) {
-  return (request: ConsentRequest) => {
-    const b = host.consent as ConsentBroker | undefined;
-    return b ? b.request({ ...request, conversationId }) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
-  };
+  return (request: ConsentRequest) => requestThroughBroker(host.consent, { ...request, conversationId });
 }
 
 /** What the mail and coding-tool families of a turn read of the server. */

@@ -4,14 +4,14 @@
 // closed app lost, and the Private chats an approved browser reaches. Each
 // reads the server through its host at the moment of the call.
 
-import type { AgentEngine, ConsentBroker } from '@irvo/agent-runtime';
+import type { AgentEngine } from '@irvo/agent-runtime';
 import { looksWebBound } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { BrowserChatDispatch, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import type { MemoryLocation } from '../server-ports.ts';
+import { requestThroughBroker, type MemoryLocation } from '../server-ports.ts';
 import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { getCatalogJob, cancelCatalogJob, pollCatalogJobTokens } from '../catalog/job-client.ts';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
@@ -88,7 +88,7 @@ export function composeChatSide(host: ChatSideHost, parts: ChatSideParts, deps: 
   const agentSide = parts.agentTurnSide();
   let promotion: CodingSetupPromotion | null = null;
   const promote = () => (promotion ??= codingSetupPromotion(host, parts, deps, chatDb));
-  const turns = composeChatTurns({
+  return composeChatTurns({
     host,
     chatDb,
     setup: {
@@ -117,7 +117,6 @@ export function composeChatSide(host: ChatSideHost, parts: ChatSideParts, deps: 
     liveTurns: liveTurnControl(deps),
     log,
   }).turns;
-  return turns;
 }
 
 /** The live chat turns' open and close, when the server was given the full registry. */
@@ -146,10 +145,7 @@ function codingSetupPromotion(host: ChatSideHost, parts: ChatSideParts, deps: Pe
       const view = disclosureFor({ deviceName: host.deviceName(), accepted: host.agentState?.acceptedDisclosure() ?? null });
       return { accepted: disclosureCurrent(view.accepted), summary: view.summary, points: view.points };
     },
-    requestCard: async (request) => {
-      const broker = host.consent as ConsentBroker | undefined;
-      return broker ? broker.request(request) : { granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' };
-    },
+    requestCard: (request) => requestThroughBroker(host.consent, request),
     progress: (requestId, message) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, phaseId: 'waiting' }),
     acceptDisclosure: () => { host.agentState?.acceptDisclosure(AGENT_DISCLOSURE_VERSION); },
     enableAgentMode: (id) => { host.setAgentMode({ conversationId: id, on: true }, { updateDefault: false }); },

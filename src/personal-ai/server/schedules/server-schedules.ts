@@ -2,11 +2,11 @@
 // chat store, turns and consent broker, rebuilt at every activation of
 // another account and firing only while someone is signed in.
 
-import type { ConsentBroker } from '@irvo/agent-runtime';
 import type { EventName } from '../../protocol/events.ts';
 import type { MethodArms, Params, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
+import { requestThroughBroker } from '../server-ports.ts';
 import type { TurnQueue } from '../chat/turn-queue.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
 import type { TurnStartOptions } from '../agent/agent-turn-start.ts';
@@ -47,10 +47,7 @@ export function composeSchedules(
       conversationBusy: (id) => (host.turnQueue as TurnQueue | undefined)?.isBusy(id) === true,
       runAgentTurn: (params, answeredBy, options) => host.runAgentTurn(params, answeredBy, options),
       sendMessage: (params, options) => host.sendMessage(params, options),
-      requestConsent: (request) => {
-        const broker = host.consent as ConsentBroker | undefined;
-        return broker ? broker.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' as const });
-      },
+      requestConsent: (request) => requestThroughBroker(host.consent, request),
     },
     ...(deps.scheduleStartDelayMs !== undefined ? { startDelayMs: deps.scheduleStartDelayMs } : {}),
     ...(deps.scheduleClock ? { service: deps.scheduleClock } : {}),
