@@ -14,6 +14,7 @@ import type { SafeStorage } from '../src/personal-ai/server/connectors/sealed-va
 import { createDesktopMemory } from '../src/personal-ai/server/memory/desktop-memory-service.ts';
 import { folderPickerOver } from '../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 import { runCommand } from '../src/shell/common/commands/command-runner.ts';
+import type { ShellWindow } from '../src/shell/windows.ts';
 import { createUtilitySupervisorSpawn } from '../src/main/utility-supervisor.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
@@ -315,7 +316,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
   // The two engine windows of the Personal AI count as its memory once the pairing host exists (just below).
-  let engineWindows: () => Iterable<unknown> = () => [];
+  let engineWindows: () => Iterable<ShellWindow | null | undefined> = () => [];
   const memory = setUpMemoryAccounting({
     facts, state, config, personalAi, account: account.account,
     getPersonalAiWindows: () => engineWindows(),
@@ -330,6 +331,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getAuthHeaders: () => sessionHeaders(),
     isSignedIn: () => account.account.hasSession(),
     getDeviceId: () => config.ensureNodeId(),
+    // The QA flavour's log uploader is built later (start-up step 9): it is read at each round.
+    onRoundOutcome: (ok) => state.services.logUploader?.noteRound(ok),
   });
   engineWindows = () => [pairingHost.host.win, pairingHost.peerSync.win];
   account.attachPersonalAiHost({
@@ -348,7 +351,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const nativeUpdates = initNativeUpdates({
     facts, state, broadcast,
     getCompute: () => compute?.updateDrain ?? null,
-    conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
+    conversationsInTurn: () => personalAi.conversationsInTurn(),
   });
   const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }), oracleCache: oracleEngine });
   const getServeRoot = softUpdates.getServeRoot;
@@ -416,8 +419,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     activeTabNodes: () => deviceLink.activeTabNodes(),
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
     personalAi: {
-      conversationsInTurn: () => (personalAi as { conversationsInTurn?: () => string[] }).conversationsInTurn?.() ?? [],
-      onOtherLlmHoldReleased: (notice) => (personalAi as { onOtherLlmHoldReleased?: (n: unknown) => void }).onOtherLlmHoldReleased?.(notice),
+      conversationsInTurn: () => personalAi.conversationsInTurn(),
+      onOtherLlmHoldReleased: (notice) => personalAi.onOtherLlmHoldReleased(notice),
       startPersonalAiHostWatch: () => pairingHost.startPersonalAiHostWatch(),
       refreshPersonalAiHost: () => pairingHost.refreshPersonalAiHost(),
     },

@@ -37,6 +37,9 @@ import type { TimerApi } from '../src/lib/timers.ts';
 import type { Broadcast, NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
+import type { AppFocusSource } from '../src/main/capacity/governor/system-signal-events.ts';
+import type { ShellWindows } from '../src/shell/windows.ts';
+import type { HoldReleaseNotice } from '../src/main/workers/worker-pool-slots.ts';
 import { setUpHostMemory, type HostMemorySetup, type HostMemorySetupContext } from './host-memory-setup.ts';
 import type { NativeGgufSetup } from './native-gguf-setup.ts';
 import type { NativeSdSetup } from './native-sd-setup.ts';
@@ -77,12 +80,15 @@ export interface ComputeSetupContext {
   activeTabNodes?: () => number;
   /** The engine a window runs; the worker engine cache's when absent. */
   getWorkerScript: () => { body: string; source: string };
+  /** The Personal AI server's turns and hold notices, and the pairing host's watch; absent in tests without a server. */
   personalAi?: {
-    conversationsInTurn?(): string[];
-    onOtherLlmHoldReleased?(notice: unknown): void;
-    startPersonalAiHostWatch?(): void;
-    refreshPersonalAiHost?(): Promise<unknown> | unknown;
+    conversationsInTurn(): string[];
+    onOtherLlmHoldReleased(notice: HoldReleaseNotice): void;
+    startPersonalAiHostWatch(): void;
+    refreshPersonalAiHost(): Promise<unknown> | unknown;
   };
+  /** The application's window focus, which re-samples the machine; the shell's windows when absent. */
+  focus?: AppFocusSource;
   /** Tests point the windows at a fixture page or at a stand-in content network's SDK, script the machine and drive time. */
   workerPageUrl?: string;
   sdkEntryUrl?: string;
@@ -127,6 +133,14 @@ export interface ComputeSetup {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Focus and blur of any window of the application, as the OS event re-sampler reads them. */
+function windowFocusOf(windows: Pick<ShellWindows, 'onFocusChange'>): AppFocusSource {
+  return {
+    onWindowFocus: (listener) => windows.onFocusChange((focused) => { if (focused) listener(); }),
+    onWindowBlur: (listener) => windows.onFocusChange((focused) => { if (!focused) listener(); }),
+  };
+}
 
 export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
   const { facts, broadcast, config, account } = ctx;
@@ -182,6 +196,9 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     currentProfile: ctx.currentProfile,
     authedApiRequest,
     ...(ctx.activeTabNodes ? { activeTabNodes: ctx.activeTabNodes } : {}),
+    // A Personal AI turn in progress holds off a CPU-only shed.
+    ...(ctx.personalAi ? { turnsInProgress: () => ctx.personalAi!.conversationsInTurn().length } : {}),
+    focus: ctx.focus ?? windowFocusOf(shell.windows),
     refreshOffloadIdentity: () => offload.refreshOffloadIdentity(),
     sampleHostMemory: () => hostMemory.sampleHostMemory(),
     ...(ctx.memory?.governorInputs ?? {}),
@@ -205,10 +222,10 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     onSessionSuspect: (detail) => { account.recovery.handleWorkerSessionSuspect(detail).catch((err) => warn(`[main] session check failed: ${messageOf(err)}`)); },
     onOtherLlmHoldReleased: (notice) => {
       governor.poolHooks.onOtherLlmHoldReleased(notice);
-      try { ctx.personalAi?.onOtherLlmHoldReleased?.(notice); } catch (err) { warn(`[main] hold release notice failed: ${messageOf(err)}`); }
+      try { ctx.personalAi?.onOtherLlmHoldReleased(notice); } catch (err) { warn(`[main] hold release notice failed: ${messageOf(err)}`); }
     },
     onWorkloadAssigned: (type, inUse) => governor.poolHooks.onWorkloadAssigned(type, inUse),
-    conversationsInTurn: () => ctx.personalAi?.conversationsInTurn?.() ?? [],
+    conversationsInTurn: () => ctx.personalAi?.conversationsInTurn() ?? [],
     reportPoolDecision: createPoolDecisionReporter({ authedApiRequest, warn }),
     workerPageUrl: ctx.workerPageUrl ?? WORKER_PAGE_URL,
     bridgeScriptPath: WORKER_BRIDGE_PATH,
@@ -272,8 +289,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
     resolveResourceMode: () => resolveResourceMode(config.getRaw().resourceMode),
     getPool: () => workers,
     lastScheduling: () => governor.governor.lastModeRecord()?.scheduling ?? null,
-    ...(ctx.personalAi?.startPersonalAiHostWatch ? { startPersonalAiHostWatch: () => ctx.personalAi!.startPersonalAiHostWatch!() } : {}),
-    ...(ctx.personalAi?.refreshPersonalAiHost ? { refreshPersonalAiHost: () => ctx.personalAi!.refreshPersonalAiHost!() } : {}),
+    ...(ctx.personalAi ? { startPersonalAiHostWatch: () => ctx.personalAi!.startPersonalAiHostWatch(), refreshPersonalAiHost: () => ctx.personalAi!.refreshPersonalAiHost() } : {}),
     broadcast,
     ...(ctx.timers ? { timers: ctx.timers } : {}),
     log,

@@ -72,8 +72,8 @@ export interface Diagnostics {
 
 /** The counts of the `main:mem` line: windows, the Personal AI's holders, handles, and the native hosts with their memory token. */
 export function readMainMemoryHolders(o: { windows: () => number; state: EntryState; hostMemory: DiagnosticsContext['hostMemory'] }): MainMemoryHolders {
-  const server = o.state.services.personalAiServer as { memoryHolders?: () => { streams?: number; chatDb?: MainMemoryHolders['chatDb'] } } | undefined;
-  const pai = typeof server?.memoryHolders === 'function' ? server.memoryHolders() : null;
+  let pai: ReturnType<NonNullable<EntryState['services']['personalAiServer']>['memoryHolders']> | null = null;
+  try { pai = o.state.services.personalAiServer?.memoryHolders() ?? null; } catch { pai = null; }
   return {
     windows: o.windows(),
     streams: pai?.streams ?? 0,

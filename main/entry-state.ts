@@ -89,7 +89,7 @@ export interface Services {
   oracleSlots?: OracleSlots;
   modelTransfer?: { stop(): void | Promise<void> };
   memoryRecorder?: { stop(reason: string): void };
-  logUploader?: { stop(): void };
+  logUploader?: { stop(): void; noteRound(ok: boolean): void };
 }
 
 /** The benchmark wiring's slots, filled by the claim loop; each is read at every use, so a late fill takes effect. */

@@ -36,7 +36,7 @@ export interface MemorySetupContext {
   /** A new machine sample, taken right after the chat model gave the card back. */
   resample?: () => Promise<unknown>;
   /** The pairing host's and peer sync's engine windows, counted as the Personal AI's. */
-  getPersonalAiWindows?: () => Iterable<unknown>;
+  getPersonalAiWindows?: () => Iterable<ProcessWindow | null | undefined>;
   /** The model cache on disk: its folder rows and summary are the panel's disk half. */
   diskCache?: Pick<LocalDiskCache, 'scanModelDiskUsage' | 'localDiskCacheSummary'> | null;
   log?: (line: string) => void;
@@ -67,9 +67,9 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     getPool,
     // The shell's windows do not name their renderer's process yet; until
     // they do, windows count through the process type alone.
-    getMainWindow: () => state.mainWindow as unknown as ProcessWindow | null,
+    getMainWindow: () => state.mainWindow ?? null,
     getChatModelEngine: () => chatSide.llmManager ?? null,
-    ...(ctx.getPersonalAiWindows ? { getPersonalAiWindows: () => ctx.getPersonalAiWindows!() as Iterable<ProcessWindow | null | undefined> } : {}),
+    ...(ctx.getPersonalAiWindows ? { getPersonalAiWindows: () => ctx.getPersonalAiWindows!() } : {}),
     getConfig: () => config.getRaw(),
     downloadInProgress: () => chatSide.downloadPromise != null,
     ...(ctx.diskCache ? {

@@ -29,6 +29,8 @@ export interface PersonalAiHostContext {
   isSignedIn: () => boolean;
   /** This desktop's node id: the device id its host registers and peer sync compares. */
   getDeviceId: () => string;
+  /** Each peer-sync round's outcome (the log bundle uploader counts failed rounds); read at each round. */
+  onRoundOutcome?: (ok: boolean) => void;
   log?: (line: string) => void;
   timers?: TimerApi;
 }
@@ -64,6 +66,7 @@ export function setUpPersonalAiHost(ctx: PersonalAiHostContext): PersonalAiHostS
     statePath: join(ctx.userData, 'personal-ai', 'peer-sync-state.json'),
     // A peer's verdict change and a failed status write reach the worker log.
     report: (line) => ctx.broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message: `[personal-ai/peer-sync] ${line}` }),
+    ...(ctx.onRoundOutcome ? { onRoundOutcome: ctx.onRoundOutcome } : {}),
     log,
     ...(ctx.timers ? { timers: ctx.timers } : {}),
   });

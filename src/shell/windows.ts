@@ -154,6 +154,12 @@ export interface ShellWindow {
   executeJavaScript(code: string): Promise<unknown>;
   /** The page as drawn now, as PNG bytes; a backend that draws no pages refuses. */
   capturePage(): Promise<Buffer>;
+  /**
+   * The operating-system process that runs the page (what memory accounting
+   * files the window's memory under), or null while it is not known yet, the
+   * page's process is gone or the window is destroyed.
+   */
+  getOSProcessId(): number | null;
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
   once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
 }
@@ -164,4 +170,6 @@ export interface ShellWindows {
   fromId(id: number): ShellWindow | undefined;
   fromWebContentsId(id: number): ShellWindow | undefined;
   focused(): ShellWindow | undefined;
+  /** Any window of this shell, those made later included, took (`true`) or lost (`false`) the focus. */
+  onFocusChange(listener: (focused: boolean) => void): Unsubscribe;
 }

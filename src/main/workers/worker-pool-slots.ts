@@ -32,6 +32,13 @@ export const WORKER_SHUTDOWN_CHANNEL = 'irvo:worker-shutdown';
 const WORKER_WINDOW_SIZE = { width: 800, height: 600 };
 
 /** What the pool asks of the device host; every member may be missing (per-slot registration). */
+/** A window's keep-warm hold was dropped: `toWorkload` is the model that took over, null when a job asked for the memory. */
+export interface HoldReleaseNotice {
+  fromWorkload: string | null;
+  toWorkload: string | null;
+  workerIndex: number;
+}
+
 export interface PoolDeviceHost {
   syncSlots?(specs: SlotSpec[], caps: RegistrationCaps): Promise<SyncResult>;
   registerSlots?(specs: SlotSpec[], caps: RegistrationCaps): Promise<unknown>;
@@ -53,7 +60,7 @@ export interface WorkerPoolDeps {
   onWorkerEvent: (event: WorkerEvent) => void;
   onAuthExpired?: (detail: { message: string; workerIndex: number }) => void;
   onSessionSuspect?: (detail: { message: string; workerIndex: number }) => void;
-  onOtherLlmHoldReleased?: (notice: { fromWorkload: string | null; toWorkload: string | null; workerIndex: number }) => void;
+  onOtherLlmHoldReleased?: (notice: HoldReleaseNotice) => void;
   onWorkloadAssigned?: (workloadType: string | null, inUse: readonly string[]) => void;
   conversationsInTurn?: () => Iterable<string>;
   reportPoolDecision?: (decision: PoolDecision) => void;

@@ -205,7 +205,7 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
   getProcessInfos(): Array<{ pid: number; labels: string[] }> {
     const out: Array<{ pid: number; labels: string[] }> = [];
     for (const slot of [...this.slots.values()].sort((a, b) => a.index - b.index)) {
-      const pid = windowProcessId(slot.window as unknown as ProcessWindow);
+      const pid = windowProcessId(slot.window);
       if (pid === null) continue;
       out.push({ pid, labels: [...new Set([...slot.activeWorkloads.values()].filter((t): t is string => text(t) !== null))] });
     }

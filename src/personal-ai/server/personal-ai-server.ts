@@ -14,6 +14,7 @@ import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts'
 import type { Params } from './dispatch/dispatch-types.ts';
 import type { AgentRunsPort, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine } from './server-ports.ts';
 import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
+import type { StorageStats } from './chat-db/chat-db.ts';
 // The server's own parts.
 import { PersonalAIServerCore } from './server-core.ts';
 import { type BrowserAccessPort } from './linked-peers/linked-peers.ts';
@@ -39,7 +40,7 @@ import { ClusterLlmManager } from './engines/cluster-llm-manager.ts';
 import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
 import type { LlmEngineEventSink } from './engines/llm-engine.ts';
 import type { LocalEngine, LocalEngineChoice } from './engines/local-engine-choice.ts';
-import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
+import { cancelLlmTurn, conversationsWorking, type LiveTurnList, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
 import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-engine-choice.ts';
 import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
@@ -223,7 +224,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
       getApiUrl: () => this.getApiUrl(),
       getAuthHeaders: () => this.getAuthHeaders(),
       phones: () => this.linkedPeers(),
-      pendingCards: () => (this.consent as { listPending?: () => Array<Record<string, unknown>> } | undefined)?.listPending?.().map((card) => this.#presentCard(card)) ?? [],
+      pendingCards: () => this.consent?.listPending().map((card) => this.#presentCard(card)) ?? [],
       log: this.#log,
     });
     this.agentState = deps.userDataPath === undefined
@@ -285,8 +286,8 @@ export class PersonalAIServer extends PersonalAIServerCore {
     this.toolServers = toolSide?.toolServers;
     this.skills = toolSide?.skills;
     this.feedback = this.buildAgentFeedback();
-    const feedback = this.feedback as { resetAccount?: () => unknown } | undefined;
-    if (typeof feedback?.resetAccount === 'function' && !deps.accountServices?.feedback) this.attachAccountServices({ feedback: { resetAccount: () => feedback.resetAccount!() } });
+    const feedback = this.feedback;
+    if (feedback && !deps.accountServices?.feedback) this.attachAccountServices({ feedback: { resetAccount: () => feedback.resetAccount() } });
     this.schedules = composeSchedules(this, () => this.#agentTurnSide, () => this.#config(), deps, this.#log);
     this.#registerMemoryAndAgentArms();
     installBrowserChat(this, deps);
@@ -859,9 +860,33 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return conversationsWorking(this.#liveTurnList(), this.agentTurns);
   }
 
-  #liveTurnList(): { list(): Array<{ requestId: string; conversationId: string }> } | undefined {
-    const turns = this.liveChatTurns as unknown as { list?: unknown } | undefined;
-    return turns && typeof turns.list === 'function' ? turns as { list(): Array<{ requestId: string; conversationId: string }> } : undefined;
+  #liveTurnList(): LiveTurnList | undefined {
+    return this.liveChatTurns;
+  }
+
+  /** The conversations of this desktop whose turn is running: what a restart to update and the worker pool wait on. */
+  conversationsInTurn(): string[] {
+    return this.conversationsWorking();
+  }
+
+  /** What the main process's memory line counts of this server: the job streams it holds open and the chat store's size. */
+  memoryHolders(): { streams: number; chatDb: StorageStats | null } {
+    let streams = 0;
+    try { streams = this.jobStreams.size; } catch { streams = 0; }
+    let chatDb: StorageStats | null = null;
+    try { chatDb = this.#deps.chatDb?.storageStats() ?? null; } catch { chatDb = null; }
+    return { streams, chatDb };
+  }
+
+  /**
+   * A worker window gave back a language model's keep-warm hold: the memory it
+   * held is free again, so the fit verdicts of both models are asked afresh at
+   * the next turn rather than served from before the release.
+   */
+  onOtherLlmHoldReleased(notice: { fromWorkload?: string | null; toWorkload?: string | null; workerIndex?: number }): void {
+    for (const type of [notice?.fromWorkload, notice?.toWorkload]) {
+      if (typeof type === 'string' && type) this.fit.dropFit(type);
+    }
   }
 
   /** The one place a Stop is resolved; answers at once. */

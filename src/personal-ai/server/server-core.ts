@@ -23,7 +23,8 @@ import { ConnectivityState } from './connectivity-state.ts';
 import { AccountSwitch, type AccountServices } from './account-switch.ts';
 import type { ChatDatabase } from './chat-db/chat-db.ts';
 import { isPlainObject, type NormalizedAccount } from './chat-db/chat-document.ts';
-import type { LiveTurnStamper, ToolTagFilter } from './chat/token-frames.ts';
+import type { ToolTagFilter } from './chat/token-frames.ts';
+import type { LiveTurnsPort } from './chat/live-chat-turns.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
 import { LinkedPeers, pairingStatusFields, type LinkedPeer, type LinkedPeerReport, type PairingStatusFields } from './linked-peers/linked-peers.ts';
 
@@ -36,7 +37,7 @@ export class PersonalAIServerCore {
   readonly silentStreams = new Set<string>();
   /** Request id to the tool-tag filter of a chat turn that offered the workload catalogue. */
   readonly toolStreamFilters = new Map<string, ToolTagFilter>();
-  readonly liveChatTurns: LiveTurnStamper | undefined;
+  readonly liveChatTurns: LiveTurnsPort | undefined;
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
   readonly #matchLocale: (tag: unknown) => string | null;

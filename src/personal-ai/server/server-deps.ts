@@ -17,13 +17,16 @@ import type { BrowserAccessPort, PairingStatusFields } from './linked-peers/link
 import type { AgentOraclePort, AgentRunsPort, ConnectivityView, ConsentPort, DesktopControlPort, DesktopMemory, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { ChatTurnEngine, ChatTurnFeatureHooks, ChatTurns, TurnFit } from './chat/chat-turn.ts';
 import type { DescribeAttachmentsDeps } from './attachments/chat-attachments.ts';
-import type { LiveTurnStamper, LlmTokenFrame } from './chat/token-frames.ts';
+import type { LlmTokenFrame } from './chat/token-frames.ts';
+import type { LiveTurnsPort } from './chat/live-chat-turns.ts';
 import type { LLMManager, LlmManagerDeps } from './engines/llm-manager.ts';
 import type { ClusterEngineTunables } from './engines/cluster-llm-manager.ts';
 import type { LocalEngineFactory } from './engines/local-engine-choice.ts';
 import type { StopMarks } from './engines/llm-cancel.ts';
 import type { AgentEngineAdapters } from './engines/agent-engine-choice.ts';
 import type { JobArtifactSource } from './jobs/job-artifact-hook.ts';
+import type { AnswerCache } from './jobs/llm-job-answer.ts';
+import type { ConnectingConnector } from './connectors/gmail-port.ts';
 import type { ConversationMediaDeps } from './jobs/conversation-media.ts';
 import type { JobViewsDeps } from './jobs/job-views.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
@@ -61,7 +64,7 @@ export interface RunLocalForApiOptions {
 export interface PersonalAIServerDeps extends ToolServerDeps {
   log?: (line: string) => void;
   /** The live chat turns; frames of no live turn pass unstamped. */
-  liveChatTurns?: LiveTurnStamper;
+  liveChatTurns?: LiveTurnsPort;
   /** Maps a window's `lang` onto a shipped locale, or null. */
   matchLocale?: (tag: unknown) => string | null;
   /** The language of the window's copy until the window names one. */
@@ -110,7 +113,7 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
    * output just downloaded is offered to chat adoption at once rather than at
    * the next history sweep.
    */
-  jobArtifactCache?: JobArtifactSource;
+  jobArtifactCache?: JobArtifactSource & AnswerCache;
   /** Save as, reveal and the agent turn's files, for the conversation media steps (a `JobArtifactCache` and a chat store are needed). */
   media?: Pick<ConversationMediaDeps, 'saveArtifactCopy' | 'revealInFolder' | 'openPath' | 'openTurnFiles' | 'getCatalogJob'>;
   /** The job history: adopts a chat job's answer into its conversation (`created`, `answered`, `unchanged` or `declined`); by default the server's own mirror. */
@@ -184,7 +187,7 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   /** This app's settings owner, the one the Settings view and the developer API's MCP server use; none until it exists. */
   appSettings?: () => AppSettingsOwner | null | undefined;
   /** The mail connector (whether mail is set up here, each account's status and connection). */
-  gmailConnector?: GmailConnector | null;
+  gmailConnector?: (GmailConnector & ConnectingConnector) | null;
   /** Builds the mail tools of a turn over the connector's connection. */
   createGmailTools?: GmailToolsBuilder | null;
   /** The desktop's folder dialog, over the main window: the agent's folder requests and the Settings pickers. */

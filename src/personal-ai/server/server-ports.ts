@@ -3,9 +3,10 @@
 // the local engines). Features that take one of these import it from here,
 // never from the server, so the server stays the only module that composes.
 
-import type { ConsentAnswer, ConsentBroker, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
+import type { ConsentAnswer, ConsentBroker, ConsentCard, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
 import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
+import type { TurnFeedback } from './agent/turn-feedback.ts';
 
 /** Where the account's desktop memory store lives, read at every call. */
 export interface MemoryLocation {
@@ -94,11 +95,20 @@ export interface AgentRunsPort extends StoppableAgentRuns {
 
 export interface ConsentPort extends CardWithdrawal {
   request(request: Record<string, unknown>): Promise<{ granted?: unknown }>;
+  /** The cards waiting for an answer, oldest first. */
+  listPending(): ConsentCard[];
 }
 
-export interface FeedbackService {
-  start?(): unknown;
-  [key: string]: unknown;
+/** The usage-signals and feedback service as the server uses it. */
+export interface FeedbackService extends TurnFeedback {
+  start(): unknown;
+  /** The window's status line of the switch and the account's decision. */
+  status(): unknown;
+  setEnabled(on: unknown): unknown;
+  sendFeedback(input: { text?: unknown; attachAccount?: unknown; category?: unknown }): unknown;
+  flush(): unknown;
+  /** Forgets what belonged to the previous account (its decision, its queued signals). */
+  resetAccount(): unknown;
 }
 
 /** What the server reads of the connectivity watch's snapshot. */

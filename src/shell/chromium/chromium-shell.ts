@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Shell, ShellOptions } from '../shell.ts';
 import { createOsServices, type OsServices, withOsServices } from '../common/os/os-services.ts';
+import { browserProcessTree } from './browser-processes.ts';
 import { partitionStoragePath, SessionRegistry } from '../common/pages/session-registry.ts';
 import { WindowRegistry } from '../common/pages/window-registry.ts';
 import { createShellApp, type HeadlessApp } from '../headless/headless-app.ts';
@@ -136,7 +137,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   function osServices(): OsServices {
-    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true, desktopNotifications: true,
+    if (os) return os;
+    os = createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true, desktopNotifications: true,
       desktopDialogs: !headless,
       watchWindow: (id, gone) => {
         const win = windows.api.fromId(id);
@@ -144,7 +146,34 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return win.on('closed', gone);
       },
     });
+    countBrowserProcesses(os.metrics);
     return os;
+  }
+
+  /**
+   * The browsers' own processes (renderers, the GPU process, utilities) are
+   * the application's memory too: each reading first adds the processes the
+   * browsers run now; one that ended drops out of the metrics by itself.
+   */
+  function countBrowserProcesses(metrics: OsServices['metrics']): void {
+    if (platform !== 'linux') return;
+    const read = metrics.getAppMetrics.bind(metrics);
+    const counted = new Set<number>();
+    metrics.getAppMetrics = () => {
+      const now = new Set<number>();
+      for (const b of new Set([browser, hiddenBrowser])) {
+        const pid = b.current()?.process.pid;
+        if (typeof pid !== 'number') continue;
+        for (const p of browserProcessTree(pid)) {
+          now.add(p.pid);
+          if (!counted.has(p.pid)) metrics.registerProcess(p.pid, p.type);
+        }
+      }
+      for (const pid of counted) if (!now.has(pid)) metrics.unregisterProcess(pid);
+      counted.clear();
+      for (const pid of now) counted.add(pid);
+      return read();
+    };
   }
 
   async function ensureBrowser(place: BrowserPlace = 'desktop'): Promise<BrowserGeneration> {

@@ -132,6 +132,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
   #url = '';
   #devTools = false;
   #crashed = false;
+  /** The renderer process of the page's main frame, read after each main-frame navigation. */
+  #osPid: number | null = null;
   #crashReasonWait: ReturnType<typeof setTimeout> | null = null;
   #closingTarget = false;
   #loadWaiters: LoadWaiter[] = [];
@@ -270,6 +272,42 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value;
+  }
+
+  getOSProcessId(): number | null {
+    return this.isDestroyed() || this.#crashed ? null : this.#osPid;
+  }
+
+  /**
+   * The DevTools protocol names no process for a target; the trace of an
+   * empty recording does: its first event lists the page's frames with the
+   * process of each. One reading at a time, for the attachment it was asked for.
+   */
+  #readProcessId(att: Attached): void {
+    // Tracing is one per browser: the windows of one browser take turns.
+    const connection = att.generation.connection;
+    const turn = (processReads.get(connection) ?? Promise.resolve()).then(async () => {
+      if (this.#current !== att) return;
+      const { cdp } = att;
+      const events: TraceEvent[] = [];
+      const offData = cdp.on('Tracing.dataCollected', (e: { value?: TraceEvent[] }) => { events.push(...(e.value ?? [])); });
+      let completed = () => {};
+      const complete = new Promise<void>((resolve) => { completed = resolve; });
+      const offDone = cdp.on('Tracing.tracingComplete', () => completed());
+      try {
+        await cdp.send('Tracing.start', { traceConfig: { includedCategories: [PROCESS_TRACE_CATEGORY] }, transferMode: 'ReportEvents' });
+        await cdp.send('Tracing.end');
+        await withTimeLimit(complete, PROCESS_TRACE_WAIT_MS);
+      } catch {
+        return; // a page that is going away, or a browser without tracing: the process stays unknown
+      } finally {
+        offData();
+        offDone();
+      }
+      if (this.#current !== att) return;
+      this.#osPid = mainFrameProcessId(events, att.targetId);
+    }).catch(() => undefined);
+    processReads.set(connection, turn);
   }
 
   /** The page as drawn now, as PNG bytes (what a screenshot of the window's content shows). */
@@ -498,6 +536,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
         att.frames.set(e.frame.id, e.frame.url);
         if (e.frame.id !== att.targetId) return;
         this.#crashed = false;
+        // A navigation may move the page to another process.
+        this.#osPid = null;
+        this.#readProcessId(att);
         if (!e.frame.url.startsWith('chrome-error:')) this.#url = this.#deps.origins.toApp(e.frame.url);
       }),
       cdp.on('Page.frameDetached', (e) => { att.frames.delete(e.frameId); }),
@@ -540,6 +581,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     const att = this.#current;
     if (!att) return;
     this.#current = null;
+    this.#osPid = null;
     this.#attached = null;
     for (const off of att.offs.splice(0)) off();
     att.router.dispose();
@@ -614,4 +656,32 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     const frame = e.stackTrace?.callFrames[0];
     this.emit('console-message', { level: levels[e.type] ?? 'info', message, sourceId: this.#deps.origins.toApp(frame?.url ?? ''), line: (frame?.lineNumber ?? 0) + 1 });
   }
+}
+
+const PROCESS_TRACE_CATEGORY = 'disabled-by-default-devtools.timeline';
+/** The last process reading queued on each browser connection. */
+const processReads = new WeakMap<object, Promise<void>>();
+const PROCESS_TRACE_WAIT_MS = 5_000;
+
+interface TraceEvent {
+  name?: string;
+  args?: { data?: { frames?: Array<{ frame?: unknown; processId?: unknown }> } };
+}
+
+/** The process the trace names for the main frame (the frame whose id is the target's), or null. */
+export function mainFrameProcessId(events: readonly TraceEvent[], targetId: string): number | null {
+  for (const event of events) {
+    if (event.name !== 'TracingStartedInBrowser') continue;
+    for (const frame of event.args?.data?.frames ?? []) {
+      const pid = frame.processId;
+      if (frame.frame === targetId && typeof pid === 'number' && Number.isInteger(pid) && pid > 0) return pid;
+    }
+  }
+  return null;
+}
+
+function withTimeLimit(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | null = null;
+  const limit = new Promise<void>((_, reject) => { timer = setTimeout(() => reject(new Error('timed out')), ms); timer.unref?.(); });
+  return Promise.race([promise, limit]).finally(() => { if (timer) clearTimeout(timer); });
 }

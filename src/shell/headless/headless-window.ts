@@ -97,6 +97,11 @@ export class HeadlessWindow extends BaseWindow<HeadlessSession> implements Shell
     throw new Error(`The headless backend runs no page scripts (asked to run ${code.length} characters)`);
   }
 
+  /** The headless backend runs its pages in this process. */
+  getOSProcessId(): number | null {
+    return this.isDestroyed() ? null : process.pid;
+  }
+
   async capturePage(): Promise<Buffer> {
     throw new Error('The headless backend draws no pages, so it cannot capture one');
   }

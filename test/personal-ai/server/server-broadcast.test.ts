@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { PersonalAIServer, formatGenerationError, liveTurnPageFrom, requestedEffort } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { type DesktopMemory, type LocalLlmEngine } from '../../../src/personal-ai/server/server-ports.ts';
-import type { LiveTurnStamper, LlmTokenFrame, ToolTagFilter } from '../../../src/personal-ai/server/chat/token-frames.ts';
+import type { LlmTokenFrame, ToolTagFilter } from '../../../src/personal-ai/server/chat/token-frames.ts';
+import type { LiveTurnsPort } from '../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { watchJobArtifacts, type JobArtifactChange } from '../../../src/personal-ai/server/jobs/job-artifact-hook.ts';
 import { Events, type EventName } from '../../../src/personal-ai/protocol/events.ts';
 
@@ -32,8 +33,21 @@ function tagFilter(open = TAG): ToolTagFilter {
 /** Live turns that stamp frames and keep the text, as a late reader would be handed it. */
 function liveTurns() {
   const turns = new Map<string, { conversationId: string; seq: number; answer: string }>();
-  const stamper: LiveTurnStamper & { begin(r: string, c: string): void; text(r: string): string | undefined } = {
-    begin(requestId, conversationId) { turns.set(requestId, { conversationId, seq: 0, answer: '' }); },
+  const summary = (requestId: string) => ({ requestId, conversationId: turns.get(requestId)?.conversationId ?? '', userMessageId: null });
+  const stamper: LiveTurnsPort & { text(r: string): string | undefined } = {
+    begin(turn) {
+      const requestId = String(turn.requestId);
+      turns.set(requestId, { conversationId: String(turn.conversationId), seq: 0, answer: '' });
+      return summary(requestId);
+    },
+    end(requestId) {
+      const id = String(requestId);
+      if (!turns.has(id)) return null;
+      const closed = summary(id);
+      turns.delete(id);
+      return closed;
+    },
+    list: () => [...turns.keys()].map(summary),
     text: (r) => turns.get(r)?.answer,
     recordToken(frame) {
       const turn = turns.get(String(frame.requestId));
@@ -104,7 +118,7 @@ test('a workload tag split across frames reaches no reader, and a late reader ge
   const turns = liveTurns();
   const server = new PersonalAIServer({ log: () => {}, liveChatTurns: turns });
   const events = recorder(server);
-  turns.begin('r1', 'c1');
+  turns.begin({ requestId: 'r1', conversationId: 'c1' });
   server.toolStreamFilters.set('r1', tagFilter());
   for (const token of ['Sure, starting it', ' now. <irvo', '_workload type="img">{"p":1}', '</irvo_workload>']) {
     server.broadcast(Events.LLM_TOKEN, { requestId: 'r1', token, channel: 'answer' });
@@ -149,7 +163,7 @@ test('progress frames are stamped with their turn; frames of no live turn pass u
   const turns = liveTurns();
   const server = new PersonalAIServer({ log: () => {}, liveChatTurns: turns });
   const events = recorder(server);
-  turns.begin('r1', 'c1');
+  turns.begin({ requestId: 'r1', conversationId: 'c1' });
   server.broadcast(Events.LLM_PROGRESS, { requestId: 'r1', percent: 10 });
   server.broadcast(Events.LLM_PROGRESS, { requestId: 'other', percent: 20 });
   server.broadcast(Events.LLM_TOKEN, { requestId: 'other', token: 'x' });
@@ -313,7 +327,7 @@ test('the server built with the artifact cache broadcasts its changes and adopts
   const server = new PersonalAIServer({
     log: () => {},
     chatDb,
-    jobArtifactCache: { onChange: (l) => { emit = l; return () => {}; } },
+    jobArtifactCache: { onChange: (l) => { emit = l; return () => {}; }, resolve: () => null },
     jobHistory: { adoptChat: async (jobId) => { adoptions.push(jobId); return adoptions.length === 1 ? 'answered' : 'unchanged'; } },
   });
   const events: Array<[string, Record<string, unknown>]> = [];

@@ -98,16 +98,16 @@ export function classifyProcess(metric: Pick<ProcessMetric, 'type'> | null | und
 
 /** What `windowProcessId` reads of a window: its page's operating-system process. */
 export interface ProcessWindow {
-  isDestroyed?(): boolean;
-  getOSProcessId?(): unknown;
+  isDestroyed(): boolean;
+  getOSProcessId(): number | null;
 }
 
 /** The OS process id of a window's renderer, or null (no window, destroyed, unreadable). */
 export function windowProcessId(win: ProcessWindow | null | undefined): number | null {
   if (!win) return null;
   try {
-    if (win.isDestroyed?.()) return null;
-    const pid = win.getOSProcessId?.();
+    if (win.isDestroyed()) return null;
+    const pid = win.getOSProcessId();
     return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;

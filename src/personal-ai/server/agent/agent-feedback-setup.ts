@@ -53,7 +53,7 @@ export function startAgentFeedback(setup: AgentFeedbackSetup): FeedbackService {
     homeDir: setup.homeDir ?? '',
   });
   try {
-    service.start?.();
+    service.start();
   } catch (err) {
     setup.log(`[personal-ai/server] the feedback service did not start: ${messageOf(err)}`);
   }
@@ -62,18 +62,13 @@ export function startAgentFeedback(setup: AgentFeedbackSetup): FeedbackService {
 
 /** The window's arms over the feedback service (status, send, the usage-signals switch, flush); none without a service. */
 export function feedbackArmPort(feedback: FeedbackService | undefined): { feedback?: NonNullable<AgentArmPorts['feedback']> } {
-  const service = feedback as {
-    flush?: () => unknown; status?: () => unknown; sendFeedback?: (input: Record<string, unknown>) => unknown; setEnabled?: (on: unknown) => unknown;
-  } | undefined;
-  if (!service || typeof service.flush !== 'function') return {};
+  if (!feedback) return {};
   return {
     feedback: {
-      flush: () => service.flush!(),
-      ...(typeof service.status === 'function' ? { status: () => service.status!() } : {}),
-      ...(typeof service.sendFeedback === 'function'
-        ? { send: (p: Record<string, unknown>) => service.sendFeedback!({ text: p.text, attachAccount: p.attachAccount === true, ...(p.category === undefined ? {} : { category: p.category }) }) }
-        : {}),
-      ...(typeof service.setEnabled === 'function' ? { setUsageSignals: (p: Record<string, unknown>) => service.setEnabled!(p.enabled) } : {}),
+      flush: () => feedback.flush(),
+      status: () => feedback.status(),
+      send: (p: Record<string, unknown>) => feedback.sendFeedback({ text: p.text, attachAccount: p.attachAccount === true, ...(p.category === undefined ? {} : { category: p.category }) }),
+      setUsageSignals: (p: Record<string, unknown>) => feedback.setEnabled(p.enabled),
     },
   };
 }

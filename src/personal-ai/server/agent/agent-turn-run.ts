@@ -25,6 +25,8 @@ import type { CompactionSummaries } from './compaction-summaries.ts';
 import { hostFactsBlock, withHostFacts, withoutHostFacts } from '../prompt/host-facts.ts';
 
 type Json = Record<string, unknown>;
+export type { FinishedTurnReport, TurnFeedback } from './turn-feedback.ts';
+import type { TurnFeedback } from './turn-feedback.ts';
 
 export const THROTTLE_NOTE = 'The network is limiting new jobs right now, so this search stopped. Here is what it had so far.';
 export { HOST_FACTS_MAX_CHARS } from '../prompt/host-facts.ts';
@@ -119,22 +121,6 @@ export interface TurnEndReport {
   since?: number;
 }
 
-/** What the feedback host reads of a finished turn. */
-export interface FinishedTurnReport {
-  result: CodingAgentResult;
-  conversationId: string;
-  conversation: Json | null;
-  userText: string;
-  durationMs: number;
-  model: string | null;
-  runtime: string;
-  /** False for a turn nobody watches (a scheduled run). */
-  offer: boolean;
-}
-
-export interface TurnFeedback {
-  afterTurn(turn: FinishedTurnReport): unknown;
-}
 
 /** What the run reads of its runner, named so this module never reaches into it. */
 export interface RunHost {

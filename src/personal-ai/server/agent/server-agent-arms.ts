@@ -252,10 +252,10 @@ function gatedMailConnect<P extends { connect?: (params: Params, call: DispatchC
 
 /** Connect and disconnect over a connector that can sign in, behind the account's Gmail notice. */
 function gmailConnectPort(host: AgentArmsHost, deps: PersonalAIServerDeps, log: (line: string) => void): Partial<ReturnType<typeof gmailArmPort>> {
-  const connector = deps.gmailConnector as Partial<Parameters<typeof gmailArmPort>[0]['connector']> | null | undefined;
-  if (!connector || typeof connector.connect !== 'function' || typeof connector.disconnect !== 'function') return {};
+  const connector = deps.gmailConnector;
+  if (!connector) return {};
   return gmailArmPort({
-    connector: connector as Parameters<typeof gmailArmPort>[0]['connector'],
+    connector,
     consents: deps.legalConsents as Parameters<typeof gmailArmPort>[0]['consents'],
     accountKey: () => host.agentState?.accountKey ?? host.activeAccountKey,
     log,

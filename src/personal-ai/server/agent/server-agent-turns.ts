@@ -44,7 +44,6 @@ import type { AgentStateStore } from './agent-state-store.ts';
 import type { AgentBrowserSide } from './agent-browser-side.ts';
 import { AgentTurnSide, type TurnBindings } from './agent-turn-setup.ts';
 import type { TurnEndReport } from './agent-turn.ts';
-import type { TurnFeedback } from './agent-turn-run.ts';
 import { createTurnNotifier } from './turn-end-notice.ts';
 import { codingAgentTools as bindCodingAgentTools } from '../repo-tools/coding-tool-binding.ts';
 import type { CodingSetupOwner } from '../repo-tools/coding-agent-tools.ts';
@@ -150,7 +149,7 @@ export function composeAgentTurns(host: AgentTurnsHost, parts: AgentTurnsParts, 
       log: (line) => log(`[agent-turn] ${line}`),
     }),
     onActivity: deps.onAgentActivity,
-    feedback: () => (host.feedback as { afterTurn?: unknown } | undefined)?.afterTurn ? host.feedback as unknown as TurnFeedback : null,
+    feedback: () => host.feedback ?? null,
     selfModel: {
       extras: () => ({ signedIn: host.getAuthHeaders() !== null, app: { version: deps.appVersion ?? null, channel: deps.channel ?? null } }),
       vision: (conversationId) => host.vision.router().describe(conversationId ? { conversationId } : {}),

@@ -90,7 +90,7 @@ function sentence(code: string): string {
   return SEND_ERRORS[code] ?? SEND_ERRORS.refused!;
 }
 
-export function createAgentFeedback(deps: AgentFeedbackDeps): FeedbackService & Record<string, unknown> {
+export function createAgentFeedback(deps: AgentFeedbackDeps) {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.warn(`[agent-feedback] ${line}`));
   const platform = deps.platform ?? osPlatform();

@@ -79,6 +79,9 @@ function summaryOf(turn: LiveTurn): LiveTurnSummary {
   return { requestId: turn.requestId, conversationId: turn.conversationId, userMessageId: turn.userMessageId };
 }
 
+/** What the server uses of the live turns: the stamping of frames, and a turn's open, close and listing. */
+export type LiveTurnsPort = LiveTurnStamper & Pick<LiveChatTurns, 'begin' | 'end' | 'list'>;
+
 export class LiveChatTurns implements LiveTurnStamper {
   /** Request id to turn, in the order of opening, oldest first. */
   readonly #turns = new Map<string, LiveTurn>();

@@ -119,11 +119,9 @@ export function composeChatSide(host: ChatSideHost, parts: ChatSideParts, deps: 
   }).turns;
 }
 
-/** The live chat turns' open and close, when the server was given the full registry. */
+/** The live chat turns' open and close, when the server was given the registry. */
 function liveTurnControl(deps: PersonalAIServerDeps): { begin(turn: Record<string, unknown>): unknown; end(requestId: string): unknown } | undefined {
-  const live = deps.liveChatTurns as unknown as { begin?: unknown; end?: unknown } | undefined;
-  if (!live || typeof live.begin !== 'function' || typeof live.end !== 'function') return undefined;
-  return live as { begin(turn: Record<string, unknown>): unknown; end(requestId: string): unknown };
+  return deps.liveChatTurns;
 }
 
 /** The coding-setup branch of a chat turn; every input is read at the turn, nothing account-bound is kept. */
@@ -226,8 +224,7 @@ export function armLostReplies(host: ChatSideHost, deps: PersonalAIServerDeps, l
     if (!headers) throw new Error('signed out');
     return headers;
   };
-  const cache = deps.jobArtifactCache as unknown as Partial<AnswerCache> | undefined;
-  const keptFrom = cache && typeof cache.resolve === 'function' ? cache as AnswerCache : null;
+  const keptFrom = deps.jobArtifactCache ?? null;
   const lost = new LostReplies({
     chatDb,
     hasSession: () => host.getAuthHeaders() !== null && host.getApiUrl() !== '',

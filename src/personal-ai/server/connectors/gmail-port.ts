@@ -12,7 +12,7 @@ import type { DispatchCall, Params } from '../dispatch/dispatch-types.ts';
 
 const DOCUMENT = 'gmail_disclosure';
 
-interface ConnectingConnector {
+export interface ConnectingConnector {
   status(accountKey: string): Promise<unknown> | unknown;
   connect(accountKey: string, options: { labels: boolean }): Promise<unknown>;
   disconnect(accountKey: string): Promise<{ revoked: boolean; status: unknown }>;

@@ -3,6 +3,7 @@
 // destroyed, and the last one going away tells the shell (`window-all-closed`).
 
 import type { ShellWindow, ShellWindows, WindowOptions } from '../../windows.ts';
+import type { Unsubscribe } from '../../emitter.ts';
 
 /** What the registry needs of a backend's window. */
 export interface RegisteredWindow extends ShellWindow {
@@ -27,6 +28,7 @@ export class WindowRegistry<W extends RegisteredWindow> {
   readonly #windows = new Map<number, W>();
   readonly #opts: WindowRegistryOptions<W>;
   #focusedId: number | undefined;
+  readonly #focusListeners = new Set<(focused: boolean) => void>();
 
   constructor(opts: WindowRegistryOptions<W>) {
     this.#opts = opts;
@@ -35,6 +37,8 @@ export class WindowRegistry<W extends RegisteredWindow> {
         if (!opts.isReady()) throw new Error('Windows cannot be created before the app is ready');
         const win = opts.create(options);
         this.#windows.set(win.id, win);
+        win.on('focus', () => this.#tellFocus(true));
+        win.on('blur', () => this.#tellFocus(false));
         if (options.show) win.show();
         return win;
       },
@@ -42,7 +46,18 @@ export class WindowRegistry<W extends RegisteredWindow> {
       fromId: (id) => this.#windows.get(id),
       fromWebContentsId: (id) => this.all().find((w) => w.webContentsId === id),
       focused: () => (this.#focusedId === undefined ? undefined : this.#windows.get(this.#focusedId)),
+      onFocusChange: (listener) => {
+        this.#focusListeners.add(listener);
+        return () => { this.#focusListeners.delete(listener); };
+      },
     };
+  }
+
+  #tellFocus(focused: boolean): void {
+    for (const listener of [...this.#focusListeners]) {
+      // One listener's fault neither stops the others nor reaches the window that emitted.
+      try { listener(focused); } catch { /* the listener logs its own faults */ }
+    }
   }
 
   all(): W[] { return [...this.#windows.values()]; }

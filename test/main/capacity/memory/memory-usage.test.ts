@@ -60,9 +60,10 @@ test('classifyProcess: window sets first, then the platform\'s process type', ()
 });
 
 test('windowProcessId and collectWindowProcessIds: unreadable windows do not count', () => {
-  const win = (pid: unknown, destroyed = false): ProcessWindow => ({ isDestroyed: () => destroyed, getOSProcessId: () => pid });
+  // Backends promise a number or null; what they hand over is still checked.
+  const win = (pid: unknown, destroyed = false) => ({ isDestroyed: () => destroyed, getOSProcessId: () => pid }) as unknown as ProcessWindow;
   assert.equal(windowProcessId(win(42)), 42);
-  for (const bad of [null, undefined, win(42, true), win(0), win(-3), win(1.5), win('42'), { getOSProcessId: () => { throw new Error('gone'); } }, {}]) {
+  for (const bad of [null, undefined, win(42, true), win(0), win(-3), win(1.5), win('42'), { isDestroyed: () => false, getOSProcessId: () => { throw new Error('gone'); } }]) {
     assert.equal(windowProcessId(bad), null);
   }
   assert.deepEqual([...collectWindowProcessIds([win(5), null, win(0), win(6), win(5)])], [5, 6]);

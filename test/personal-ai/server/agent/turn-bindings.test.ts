@@ -11,6 +11,7 @@ import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/per
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import type { GmailConnector, GmailToolsInput } from '../../../../src/personal-ai/server/connectors/mail-binding.ts';
+import type { ConnectingConnector } from '../../../../src/personal-ai/server/connectors/gmail-port.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -81,8 +82,10 @@ test('without an owner that can both review and apply, no coding-tool setup is o
 function mailRig() {
   let connected = false;
   const built: GmailToolsInput[] = [];
-  const connector: GmailConnector = {
+  const connector: GmailConnector & ConnectingConnector = {
     configured: () => true,
+    connect: async () => { connected = true; return { connected }; },
+    disconnect: async () => { connected = false; return { revoked: true, status: { connected } }; },
     status: () => ({ configured: true, connected, email: connected ? 'me@example.com' : null }),
     connection: () => (connected ? { email: 'me@example.com' } : null),
   };

@@ -9,6 +9,7 @@ import type { ProcessRunner } from '@irvo/agent-runtime';
 import { createAgentFeedback } from '../../../../src/personal-ai/server/agent/usage-signals.ts';
 import { createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import type { FeedbackService } from '../../../../src/personal-ai/server/server-ports.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
@@ -41,7 +42,7 @@ async function setUp(t: TestContext, opts: { headers?: () => Json | null; local?
     appVersion: '1.2.3', channel: 'prod', platform: 'linux', isKnownModel: (m) => m === 'qwen38-27b-q6-gguf-pp',
     knownNames: ['Ann Example', 'ann'], homeDir: '/home/ann', consent: opts.consent, log: (line) => logs.push(line),
     ...(opts.now ? { now: opts.now } : {}),
-  }) as ReturnType<typeof createAgentFeedback> & Record<string, (...args: any[]) => any>;
+  }) as unknown as Record<string, (...args: any[]) => any>;
   return { feedback, consents, host, logs };
 }
 
@@ -181,7 +182,7 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
   const turns: Json[] = [];
   const server = new PersonalAIServer({
     chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, agentProcessRunner: runner,
-    createAgentFeedback: () => ({ ...s.host, afterTurn: async (turn: Json) => { const r = await s.host.afterTurn(turn); turns.push(r); return r; } }),
+    createAgentFeedback: () => ({ ...s.host, afterTurn: async (turn: Json) => { const r = await s.host.afterTurn(turn); turns.push(r); return r; } }) as unknown as FeedbackService,
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   await s.host.refreshDecision();
@@ -204,7 +205,7 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
 test('through the server: the window reads the feedback status, switches usage signals and sends a reviewed text', async (t) => {
   const s = await setUp(t, { local: false });
   const h = await harness(t);
-  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, createAgentFeedback: () => s.host });
+  const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, createAgentFeedback: () => s.host as unknown as FeedbackService });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   const desktop = { origin: 'desktop' as const };
   const before = await server.dispatch(Methods.FEEDBACK_STATUS, {}, desktop) as Json;

@@ -12,6 +12,7 @@ import { createCatalogJob } from '../../../../src/personal-ai/server/catalog/job
 import { createClusterService } from '../../../../src/main/account/cluster-service.ts';
 import { jobPrivacy, sensitiveSites, knownNames } from '../../../../src/personal-ai/server/engines/agent-engine-choice.ts';
 import { AGENT_ENGINE_IDS } from '@irvo/agent-runtime';
+import { fakeFeedbackService } from '../../../support/fakes/feedback-service.ts';
 
 async function choiceRig(t: TestContext, extra: Partial<PersonalAIServerDeps> = {}) {
   const plane = await startCatalogPlane(t, { jobs: { jobId: (n) => `job-${n}` } });
@@ -98,7 +99,7 @@ test('own-devices offer: asks every time; a grant saves the own cluster, pushes 
   const rig = await choiceRig(t, {
     getDispatchTarget: () => clusters.readDispatchTarget(),
     setDispatchClusterId: (id) => clusters.saveDispatchClusterId(id),
-    consent: { cancelPending: () => {}, request: async (req) => { asked.push(req); return { granted: grant }; } },
+    consent: { cancelPending: () => {}, listPending: () => [], request: async (req) => { asked.push(req); return { granted: grant }; } },
     deviceName: () => 'Desk',
   });
   const site = { site: { host: 'mail.example', label: 'mail' } };
@@ -190,7 +191,7 @@ test('the feedback service is built once with the server\'s lookups and started'
     saveConfig: (patch) => { saves.push(patch); },
     appVersion: '1.2.3',
     listMcpServers: async () => [{ name: 'files', preset: 'fs', url: 'http://127.0.0.1:9/mcp' }],
-    createAgentFeedback: (deps) => { given = deps; return { start: () => { started += 1; } }; },
+    createAgentFeedback: (deps) => { given = deps; return fakeFeedbackService({ start: () => { started += 1; } }); },
   });
   assert.equal(started, 1);
   assert.ok(rig.server.feedback);

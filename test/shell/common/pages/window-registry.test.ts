@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type RegisteredWindow, WindowRegistry } from '../../../../src/shell/common/pages/window-registry.ts';
-import type { WindowOptions } from '../../../../src/shell/windows.ts';
+import type { WindowEvents, WindowOptions } from '../../../../src/shell/windows.ts';
+import { Emitter } from '../../../../src/shell/emitter.ts';
 
 /** Just what the registry touches; a window whose `close` is refused stays open. */
 class FakeWindow {
@@ -12,10 +13,12 @@ class FakeWindow {
   shown = 0;
   refuseClose = false;
   #destroyed = false;
+  readonly #events = new Emitter<WindowEvents>();
   constructor(private readonly registry: () => WindowRegistry<RegisteredWindow>) {}
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void) { return this.#events.on(event, listener); }
   show(): void { this.shown++; }
-  blur(): void { this.blurred++; }
-  focus(): void { this.registry().focused(this as unknown as RegisteredWindow); }
+  blur(): void { this.blurred++; this.#events.emit('blur'); }
+  focus(): void { this.registry().focused(this as unknown as RegisteredWindow); this.#events.emit('focus'); }
   close(): void { if (!this.refuseClose) this.destroy(); }
   destroy(): void {
     if (this.#destroyed) return;
@@ -66,6 +69,21 @@ test('window registry: focus moves and blurs the window that had it; a destroyed
   assert.equal(registry.api.focused(), b);
   b.destroy();
   assert.equal(registry.api.focused(), undefined);
+});
+
+test('window registry: every window\'s focus and blur reach the focus listeners, those of windows made later too', () => {
+  const { registry, open } = setup();
+  const a = open();
+  const heard: boolean[] = [];
+  const off = registry.api.onFocusChange((focused) => heard.push(focused));
+  registry.api.onFocusChange(() => { throw new Error('a faulty listener'); });
+  const b = open();
+  a.focus();
+  b.focus();
+  assert.deepEqual(heard, [true, false, true], 'a took the focus, lost it to b, b took it');
+  off();
+  a.focus();
+  assert.deepEqual(heard, [true, false, true], 'an unsubscribed listener hears nothing more');
 });
 
 test('window registry: the last window going away is said once; closing all stops at a refused close', () => {
