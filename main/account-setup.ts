@@ -135,6 +135,7 @@ export async function setUpAccount(ctx: AccountSetupContext): Promise<AccountSet
     hooks: signInHooks,
   });
   state.services.signInListener = { close: () => signIn.closeSsoLoopbackServer() };
+  state.services.sessionRecovery = { dispose: () => recovery.dispose() };
   const handlers = createAuthRequestHandlers({ signIn, recovery });
 
   return {

@@ -296,6 +296,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     flushStorage: () => personalAi.flushStorage(),
     stopAgentApps: (reason) => { personalAi.stopAgentApps(reason).catch((err) => console.warn(`[main] stopping the agent's apps failed: ${(err as Error)?.message ?? err}`)); },
     stopSchedules: () => personalAi.stopSchedules(),
+    stopAccountServices: () => personalAi.stopAccountServices(),
   };
   const device = setUpDeviceHost({ facts, state, broadcast, config, identity: deviceIdentity.state });
 

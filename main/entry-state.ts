@@ -65,7 +65,12 @@ export interface Services {
   config?: unknown;
   personalAiServer?: PersonalAIServer;
   /** What the quit path asks of the Personal AI; filled as its parts exist in this build. */
-  personalAi?: { flushStorage?(): Promise<void>; stopAgentApps?(reason: string): void; stopSchedules?(): void; unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean };
+  personalAi?: {
+    flushStorage?(): Promise<void>; stopAgentApps?(reason: string): void; stopSchedules?(): void;
+    /** Ends the loops that follow the account (history sweeps, summaries, job streams). */
+    stopAccountServices?(): Promise<void>;
+    unadvertiseForQuit?(): Promise<void>; isAdvertised?(): boolean;
+  };
   codingTools?: { stop(): void };
   /** The main process's own writer of the dispatch-cluster choice (a phone's menu, a settings tool). */
   clusters?: { saveDispatchClusterId(clusterId: unknown): void };
@@ -75,6 +80,8 @@ export interface Services {
   /** The connectivity watch; a probe on demand lets a caller learn a change without waiting for its timer. */
   connectivity?: { probeNow(): Promise<void>; stop(): void };
   signInListener?: { close(): void };
+  /** The session recovery's retry after a transient failure. */
+  sessionRecovery?: { dispose(): void };
   deviceLinkServer?: { stop(): void };
   /** At quit, deregisters the slots it still maps with the shutdown cause, then drops the device socket. */
   deviceHost?: { shutdown(cause?: string): Promise<void> };

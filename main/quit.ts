@@ -18,6 +18,8 @@ export interface QuitDeps {
 
 const UNADVERTISE_TIMEOUT_MS = 5000;
 const DEVICE_SHUTDOWN_TIMEOUT_MS = 5000;
+/** A history sweep in flight is waited for this long at most. */
+const ACCOUNT_SERVICES_STOP_TIMEOUT_MS = 5000;
 
 function attempt(log: (line: string) => void, what: string, fn: () => unknown): void {
   try {
@@ -64,6 +66,10 @@ export function registerQuitHooks(deps: QuitDeps): void {
     if (pai?.unadvertiseForQuit && pai.isAdvertised?.() && !state.personalAiUnadvertised) {
       await attemptAsync(log, 'withdrawing the pairing host', () => withTimeout(pai.unadvertiseForQuit!(), deps.unadvertiseTimeoutMs ?? UNADVERTISE_TIMEOUT_MS));
       state.personalAiUnadvertised = true;
+    } else if (pai?.unadvertiseForQuit && !state.personalAiUnadvertised) {
+      // Nothing to withdraw, but its watch, a pending retry and peer sync still run: they end without being waited for.
+      attempt(log, 'stopping the pairing host', () => pai.unadvertiseForQuit!());
+      state.personalAiUnadvertised = true;
     }
     state.isQuitting = true;
     attempt(log, 'cancelling developer API runtime detection', () => s().developerApi?.cancelRuntimeDetection());
@@ -72,6 +78,9 @@ export function registerQuitHooks(deps: QuitDeps): void {
     attempt(log, 'stopping the connectivity watch', () => s().connectivity?.stop());
     attempt(log, 'stopping agent apps', () => pai?.stopAgentApps?.('quit'));
     attempt(log, 'stopping schedules', () => pai?.stopSchedules?.());
+    // The history sweeps and the other loops that follow the account would go on polling the control plane.
+    await attemptAsync(log, 'stopping the account\'s background work', () => (pai?.stopAccountServices ? withTimeout(pai.stopAccountServices(), ACCOUNT_SERVICES_STOP_TIMEOUT_MS) : undefined));
+    attempt(log, 'ending the session recovery', () => s().sessionRecovery?.dispose());
     await attemptAsync(log, 'flushing chat storage', () => pai?.flushStorage?.());
     attempt(log, 'closing the sign-in listener', () => s().signInListener?.close());
     attempt(log, 'stopping the device-link server', () => s().deviceLinkServer?.stop());

@@ -8,7 +8,7 @@
 // exit code is the application's. A development tool only: nothing of it is
 // part of the application.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chooseBackend } from '../src/shell/index.ts';
 import { FLAVOURS } from '../src/main/app/config/flavour.ts';
+import { CONFIG_FILE_NAME } from '../src/main/app/config/flavour-profile.ts';
+import { inferHasCompletedSso } from '../src/main/account/sso-cluster-opt-in.ts';
 import { DEMO_USER, seedDemoChoices, startDemoStack } from '../test/support/demo/demo-stack.ts';
 import { demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../test/support/demo/demo-seeds.ts';
 import { freePort } from '../test/support/kit/free-port.ts';
@@ -39,6 +41,29 @@ export function parseDemoArgs(argv: readonly string[]): { ok: true; args: DemoAr
 /** What a line typed in the demo's terminal asks of the stand-in network: off the line (true), back (false), or nothing (null). */
 export function demoNetworkCommand(word: string): boolean | null {
   return word === 'offline' ? true : word === 'online' ? false : null;
+}
+
+/**
+ * What the terminal says when the stand-in network goes off the line, true
+ * for the profile as it is then: a model answers on this device without the
+ * internet only once a signed-in run checked, online and with compute on,
+ * that it fits here; a profile that never signed in has none.
+ */
+export function demoOfflineLine(rawConfig: Readonly<Record<string, unknown>> | null): string {
+  const lead = '[demo] the stand-in network is off the line: the window says so once its checks agree';
+  return inferHasCompletedSso(rawConfig)
+    ? `${lead}; Gemma 4 4B answers on this device if a run signed in here checked it while online, with compute on`
+    : `${lead}; this profile has never signed in, so no model on this device answers without the internet (sign in and open Gemma 4 4B once while online first)`;
+}
+
+/** The profile's configuration as stored, or null when there is none yet or it cannot be read. */
+function readProfileConfig(userData: string): Record<string, unknown> | null {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(join(userData, CONFIG_FILE_NAME), 'utf8'));
+    return raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The application's environment in the profile: its own config, cache and runtime folders, the stack's variables. */
@@ -93,9 +118,7 @@ async function main(): Promise<number> {
     const offline = demoNetworkCommand(word);
     if (offline === null) { if (word) console.log(`[demo] type "offline" or "online" (Ctrl+C quits)`); return; }
     stack.setOffline(offline);
-    console.log(offline
-      ? '[demo] the stand-in network is off the line: the window says so once its checks agree, and Gemma 4 4B answers on this device'
-      : '[demo] the stand-in network is back');
+    console.log(offline ? demoOfflineLine(readProfileConfig(userData)) : '[demo] the stand-in network is back');
   });
   const forward = (signal: NodeJS.Signals) => { if (child.exitCode === null) child.kill(signal); };
   process.on('SIGINT', () => forward('SIGINT'));

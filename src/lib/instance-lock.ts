@@ -8,13 +8,13 @@
 // A lock is created whole: its line goes to a private temp sibling that is then
 // hard-linked to the lock's name, which fails when the name exists. A reader
 // never sees a half-written lock of a live process, so an empty or garbled
-// lock is always a leftover. A stale lock is taken over by renaming it aside
-// and checking it is still the one judged stale, so one launch never removes
-// a lock another launch has just taken; and a lock is released only by the
-// process whose line it holds.
+// lock is always a leftover. A stale lock is removed only by the one launch
+// that wins an exclusive claim on it and finds it still the one judged stale,
+// so one launch never removes a lock another launch has just taken; and a lock
+// is released only by the process whose line it holds.
 
 import * as nodeFs from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /** A lock file is a line; anything longer is not one of ours. */
 export const MAX_LOCK_BYTES = 256;
@@ -28,7 +28,7 @@ const C = nodeFs.constants;
 const O_NOFOLLOW = C.O_NOFOLLOW ?? 0;
 
 export type LockFs = Pick<typeof nodeFs,
-  'openSync' | 'writeSync' | 'closeSync' | 'readSync' | 'fstatSync' | 'linkSync' | 'renameSync' | 'unlinkSync' | 'readFileSync'>;
+  'openSync' | 'writeSync' | 'closeSync' | 'readSync' | 'fstatSync' | 'linkSync' | 'unlinkSync' | 'readFileSync'>;
 
 /** Who a process is, beyond its id: its start in ticks since boot, and the boot. */
 export interface ProcessIdentity {
@@ -256,27 +256,80 @@ export function createLockFile(path: string, line: string, fs: LockFs = nodeFs):
   }
 }
 
+/** How deep a take-over may go through claims left by launches that died while taking over. */
+const MAX_CLAIM_DEPTH = 3;
+
+export interface StaleRemoval {
+  /** This launch's process id and its line, written into the claim it takes. */
+  pid?: number;
+  line?: string;
+  system?: LockSystem;
+}
+
+interface Claimer {
+  base: string;
+  fs: LockFs;
+  pid: number;
+  line: string;
+  system: LockSystem;
+}
+
 /**
- * Removes a lock judged stale, only while it still holds the content judged:
- * it is renamed aside first, and a lock that changed meanwhile (another
- * launch's fresh one) is put back. True when the stale lock is gone.
+ * The claim on removing one judged content: a sibling of the lock named after
+ * that content, so every launch that judged the same lock stale competes for
+ * the same name, and a later lock (other content) has a claim of its own.
  */
-export function removeStaleLock(path: string, judged: string, fs: LockFs = nodeFs): boolean {
-  const aside = `${path}.${randomBytes(4).toString('hex')}.stale`;
-  try {
-    fs.renameSync(path, aside);
-  } catch (err) {
-    // Someone removed it first: gone is what was wanted.
-    return codeOf(err) === 'ENOENT';
+export function claimPath(base: string, judged: string): string {
+  return `${base}.${createHash('sha256').update(judged).digest('hex').slice(0, 16)}.claim`;
+}
+
+/**
+ * Removes a lock judged stale, only while it still holds the content judged.
+ * Launches that judged it stale race for an exclusive claim named after that
+ * content; only the claim's holder looks at the lock again and removes it, so
+ * no two launches ever remove in turn and nothing but the stale file is ever
+ * deleted. Whatever else the lock's name holds by then (a fresh lock of a
+ * launch that won) stays. A claim whose holder died mid-way is itself taken
+ * over the same way. True when the stale lock is gone.
+ */
+export function removeStaleLock(path: string, judged: string, fs: LockFs = nodeFs, o: StaleRemoval = {}): boolean {
+  const pid = o.pid ?? process.pid;
+  const system = o.system ?? defaultLockSystem();
+  const line = o.line ?? formatLockLine(pid, Date.now(), system.identityOf(pid));
+  return removeJudged({ base: path, fs, pid, line, system }, path, judged, 0);
+}
+
+function removeJudged(c: Claimer, target: string, judged: string, depth: number): boolean {
+  const claim = claimPath(c.base, judged);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (createLockFile(claim, c.line, c.fs)) {
+      try {
+        const now = readLockFile(target, c.fs);
+        if (now === null) return true;
+        // Another launch finished the take-over first: the name holds its lock now.
+        if (now.text !== judged) return false;
+        try { removeFile(c.fs, target); return true; } catch { return false; }
+      } finally {
+        releaseLockFile(claim, c.line, c.fs);
+      }
+    }
+    const held = readLockFile(claim, c.fs);
+    // Released between the create and the read: its holder is done; look again.
+    if (held === null) continue;
+    const holder = parseLockLine(held.text);
+    const verdict = judgeLockHolder({
+      holder,
+      ownPid: c.pid,
+      alive: holder !== null && c.system.isPidAlive(holder.pid),
+      current: holder !== null ? c.system.identityOf(holder.pid) : null,
+      bootStartMs: c.system.bootStartMs(),
+      fileMtimeMs: held.mtimeMs,
+    });
+    // A live launch is taking this lock over; it, or a fresh launch, wins.
+    if (verdict.live || depth >= MAX_CLAIM_DEPTH) return false;
+    if (!removeJudged(c, claim, held.text, depth + 1)) return false;
   }
-  const found = readLockFile(aside, fs);
-  if (found !== null && found.text !== judged) {
-    try { fs.linkSync(aside, path); } catch { /* a third launch took the name; it holds now */ }
-    try { removeFile(fs, aside); } catch { /* best effort */ }
-    return false;
-  }
-  try { removeFile(fs, aside); } catch { /* best effort */ }
-  return true;
+  return false;
 }
 
 /** Removes the lock only while it holds this process's own line. */
@@ -329,6 +382,6 @@ export function takeLockFile(path: string, o: TakeOptions): TakeResult {
     fileMtimeMs: found.mtimeMs,
   });
   if (verdict.live) return { taken: false, holder, why: 'held' };
-  if (!removeStaleLock(path, found.text, fs)) return { taken: false, holder: null, why: 'contended' };
+  if (!removeStaleLock(path, found.text, fs, { pid: o.pid, line, system })) return { taken: false, holder: null, why: 'contended' };
   return createLockFile(path, line, fs) ? { taken: true, line, stale: holder } : { taken: false, holder: null, why: 'contended' };
 }

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import {
-  BOOT_SLACK_MS, createLockFile, formatLockLine, judgeLockHolder, linuxLockSystem, parseLockLine, releaseLockFile,
+  BOOT_SLACK_MS, claimPath, createLockFile, formatLockLine, judgeLockHolder, linuxLockSystem, parseLockLine, releaseLockFile,
   removeStaleLock, startTicksFromStat, takeLockFile, type HolderVerdict, type LockFs, type LockSystem,
 } from '../../src/lib/instance-lock.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
 const BOOT = 1_700_000_000_000;
@@ -87,6 +90,20 @@ test('release and take-over touch only the lock they judged', async (t) => {
   assert.deepEqual(readdirSync(dir), []);
 });
 
+test('a claim left by a launch that died while taking over does not block the next one; a live one does', async (t) => {
+  const dir = await tempDir(t);
+  const lock = join(dir, 'app.lock');
+  const system: LockSystem = { isPidAlive: (pid) => pid === 30, identityOf: () => null, bootStartMs: () => null };
+  writeFileSync(lock, '5 6\n');
+  writeFileSync(claimPath(lock, '5 6\n'), '30 7\n');
+  assert.equal(takeLockFile(lock, { pid: 20, now: () => 8, system }).taken, false, 'a live launch is taking it over');
+  assert.equal(readFileSync(lock, 'utf8'), '5 6\n');
+  writeFileSync(claimPath(lock, '5 6\n'), '40 7\n');
+  const took = takeLockFile(lock, { pid: 20, now: () => 9, system });
+  assert.equal(took.taken, true);
+  assert.deepEqual(readdirSync(dir), ['app.lock'], 'the dead claim went with the stale lock');
+});
+
 test('takeLockFile: a reused process id does not hold; a live holder does', async (t) => {
   const dir = await tempDir(t);
   const lock = join(dir, 'app.lock');
@@ -101,4 +118,46 @@ test('takeLockFile: a reused process id does not hold; a live holder does', asyn
   assert.equal(releaseLockFile(lock, took.taken ? took.line : ''), true);
   assert.deepEqual(readdirSync(dir), []);
   assert.equal(releaseLockFile(lock, took.taken ? took.line : ''), false, 'a lock already gone is not released twice');
+});
+
+test('launches racing in processes of their own over a stale lock: exactly one becomes primary every round', async (t) => {
+  const dir = await tempDir(t);
+  const lock = join(dir, 'app.lock');
+  const racer = fileURLToPath(new URL('../support/programs/lock-racer.ts', import.meta.url));
+  const LAUNCHES = 8;
+  const ROUNDS = 24;
+  // A process id above any the system hands out: its holder is surely dead.
+  const deadLine = () => formatLockLine(0x7ffffff0, Date.now(), null);
+  const children = Array.from({ length: LAUNCHES }, () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', racer, lock], { stdio: ['pipe', 'pipe', 'inherit'] });
+    t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+    const lines: string[] = [];
+    let rest = '';
+    child.stdout!.on('data', (chunk) => {
+      rest += String(chunk);
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    return { child, lines };
+  });
+  await pollUntil(() => children.every((c) => c.lines.includes('ready')), 'every launch to start', 60_000);
+  const spoiled: string[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    writeFileSync(lock, deadLine());
+    for (const c of children) c.child.stdin!.write(`go ${round}\n`);
+    const answers = await pollUntil(() => {
+      const got = children.map((c) => c.lines.find((l) => l.startsWith(`${round} `)));
+      return got.every((a) => a !== undefined) ? got as string[] : undefined;
+    }, `round ${round}'s answers`, 30_000);
+    const primaries = answers.filter((a) => a === `${round} primary`).length;
+    const errors = answers.filter((a) => a.includes('error'));
+    if (primaries !== 1 || errors.length) spoiled.push(`round ${round}: ${primaries} primaries${errors.length ? `, ${errors.join('; ')}` : ''}`);
+    const holder = parseLockLine(readFileSync(lock, 'utf8'));
+    const winner = children.find((c) => c.lines.includes(`${round} primary`));
+    if (winner && holder?.pid !== winner.child.pid) spoiled.push(`round ${round}: the lock names ${holder?.pid}, not the primary`);
+  }
+  for (const c of children) c.child.stdin!.end();
+  assert.deepEqual(spoiled, []);
+  assert.deepEqual(readdirSync(dir), ['app.lock'], 'no claim or set-aside file is left');
 });

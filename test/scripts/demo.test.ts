@@ -11,7 +11,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { demoAppEnv, demoNetworkCommand, parseDemoArgs } from '../../scripts/demo.ts';
+import { demoAppEnv, demoNetworkCommand, demoOfflineLine, parseDemoArgs } from '../../scripts/demo.ts';
 import { CONFIG_FILE_NAME } from '../../src/main/app/config/flavour-profile.ts';
 import { checkModelWeights } from '../../src/main/model-cache/models-protocol.ts';
 import { DEMO_LLAMA_SERVER, DEMO_LOCAL_MODEL, DEMO_PROVIDER_MODEL, demoProfileChoices, pointDemoProfile, seedDemoLocalModel } from '../support/demo/demo-seeds.ts';
@@ -53,6 +53,15 @@ test('demo arguments: an unknown option is refused', () => {
 const commandCases: Array<[string, boolean | null]> = [['offline', true], ['online', false], ['', null], ['quit', null]];
 test('demo terminal commands: offline and online, anything else asks nothing', () => {
   for (const [word, want] of commandCases) assert.equal(demoNetworkCommand(word), want, word);
+});
+
+test('the offline line says what is true for the profile: a profile that never signed in has no model on this device', () => {
+  const fresh = demoOfflineLine(demoProfileChoices({ providerBaseUrl: 'http://127.0.0.1:4100/v1', llamaPort: 4101 }));
+  assert.match(fresh, /never signed in, so no model on this device answers without the internet/);
+  assert.doesNotMatch(fresh, /Gemma 4 4B answers/);
+  assert.equal(demoOfflineLine(null), fresh);
+  assert.match(demoOfflineLine({ hasCompletedSso: true }), /Gemma 4 4B answers on this device if a run signed in here checked it while online/);
+  assert.match(demoOfflineLine({ authRefreshTokenEnc: 'c2VhbGVk' }), /Gemma 4 4B answers/);
 });
 
 const pointers = { providerBaseUrl: 'http://127.0.0.1:4100/v1', llamaPort: 4101 };
@@ -144,6 +153,8 @@ test('npm run demo starts the stand-ins and the application in the profile; Ctrl
     }
   };
   await printed('[demo] the stand-in network is off the line');
+  // A fresh profile never signed in: nothing promises an answer on this device.
+  await printed('this profile has never signed in, so no model on this device answers without the internet');
   await assert.rejects(fetch(`${cp}/healthz`), 'the control plane drops the connection');
   await assert.rejects(fetch(`${cn}/sdk/manifest.json`), 'so does the content network');
   child.stdin.write('online\n');

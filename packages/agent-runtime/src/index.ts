@@ -108,7 +108,8 @@ export {
 } from './tool-call-parser.ts';
 export * from './memory/index.ts';
 export {
-  EMAIL_MARK, EMAIL_PATTERN, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, escapeRegExp, looksLikeSecret, replaceKeyWords, scrubForSharing,
+  EMAIL_MARK, EMAIL_PATTERN, HOME_ROOT_SOURCE, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, SEGMENT_END_SOURCE, USER_SEGMENT_SOURCE,
+  escapeRegExp, looksLikeSecret, replaceKeyWords, scrubForSharing,
   type ScrubOptions, type ScrubResult,
 } from './redact.ts';
 export {

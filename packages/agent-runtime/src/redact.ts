@@ -19,6 +19,22 @@ const WORD = 'A-Za-z0-9_\\-';
 const NOT_WORD_BEFORE = `(?<![${WORD}])`;
 const LONG_RUN = new RegExp(`${NOT_WORD_BEFORE}[${WORD}]{32,}`, 'g');
 
+/**
+ * The user-name segment of a home-folder path, after "Users/" or "home/": a
+ * whole segment, blanks included ("Alice Smith") where a separator shows
+ * where it ends, else up to the first blank.
+ */
+const USER_PART = '[^\\\\/\\s"\'<>:;,|*?]+';
+export const USER_SEGMENT_SOURCE = `(?:${USER_PART}(?: ${USER_PART}){1,3}(?=[\\\\/])|${USER_PART})`;
+/** A home-folder prefix (a drive's Users folder, "/home/") as a pattern source; the user segment follows it. */
+export const HOME_ROOT_SOURCE = '(?:[A-Za-z]:)?(?:\\\\{1,2}|\\/)(?:Users|home)(?:\\\\{1,2}|\\/)';
+/**
+ * Where a path segment ends: a separator, a blank, a quote or closing
+ * punctuation. A folder name that merely starts like the home folder
+ * ("alice%20b", "alice.old" beside "alice") is another folder.
+ */
+export const SEGMENT_END_SOURCE = '(?![^\\\\/\\s"\'<>:;,|*?)\\]}])';
+
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -60,6 +76,8 @@ export interface ScrubOptions {
   /** Names to take out (the account's names, the OS user); empty ones are skipped. */
   knownNames?: readonly string[] | null;
   homeDir?: string | null;
+  /** Key prefixes of the host application, besides the provider ones. */
+  keyPrefixes?: readonly string[] | null;
 }
 
 export interface ScrubResult {
@@ -86,14 +104,14 @@ export function scrubForSharing(text: unknown, opts: ScrubOptions = {}): ScrubRe
   out = step('email', out, out.replace(EMAIL_PATTERN, EMAIL_MARK));
   const home = (opts.homeDir ?? '').replace(/[\\/]+$/, '');
   let paths = out;
-  if (home.length >= 2) paths = paths.replace(new RegExp(`${escapeRegExp(home)}(?:[\\\\/][^\\s"'<>]*)?`, 'g'), PATH_MARK);
-  paths = paths.replace(/(?:[A-Za-z]:)?(?:\\{1,2}|\/)(?:Users|home)(?:\\{1,2}|\/)[^\s"'<>]+/gi, PATH_MARK);
+  if (home.length >= 2) paths = paths.replace(new RegExp(`${escapeRegExp(home)}${SEGMENT_END_SOURCE}(?:[\\\\/][^\\s"'<>]*)?`, 'g'), PATH_MARK);
+  paths = paths.replace(new RegExp(`${HOME_ROOT_SOURCE}${USER_SEGMENT_SOURCE}[^\\s"'<>]*`, 'gi'), PATH_MARK);
   out = step('path', out, paths);
   const names = [...new Set((opts.knownNames ?? []).filter((n): n is string => typeof n === 'string' && n.trim().length >= 2).map((n) => n.trim()))]
     .sort((a, b) => b.length - a.length);
   let named = out;
   for (const name of names) named = named.replace(new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(name)}(?![\\p{L}\\p{N}_])`, 'giu'), NAME_MARK);
   out = step('name', out, named);
-  out = step('secret', out, replaceKeyWords(out));
+  out = step('secret', out, replaceKeyWords(out, opts.keyPrefixes ?? []));
   return { text: out, changed: out !== input, replaced };
 }

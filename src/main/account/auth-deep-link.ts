@@ -3,6 +3,10 @@
 //   <scheme>://auth?token=<JWT>            the legacy form (also sent beside a code)
 //   <scheme>://auth?sso_error=<code>       a failed sign-on, carrying no credential
 // A one-time code is never JWT-shaped, so it cannot pass for a token.
+// The link arrives as the operating system handed it, still encoded; it is
+// parsed here once, and each query value percent-decoded once. A "+" is kept
+// as itself: codes and tokens may hold one, and a form-style reading would
+// turn it into a blank.
 
 export interface ParsedDeepLink {
   action: string;
@@ -20,7 +24,8 @@ export function parseZuzeDiveUrl(rawUrl: unknown, scheme: unknown): ParsedDeepLi
   action = action.toLowerCase().replace(/\/$/, '');
   if (action !== 'auth') return { action };
   const out: ParsedDeepLink = { action };
-  const take = (key: string) => url.searchParams.get(key) || undefined;
+  const query = queryValues(url.search);
+  const take = (key: string) => query.get(key) || undefined;
   const code = take('code');
   const token = take('token');
   const ssoError = take('sso_error');
@@ -28,6 +33,22 @@ export function parseZuzeDiveUrl(rawUrl: unknown, scheme: unknown): ParsedDeepLi
   if (token) out.token = token;
   if (ssoError) out.ssoError = ssoError;
   return out;
+}
+
+/** The first value of each key of a raw query, percent-decoded once (a malformed escape keeps its text). */
+function queryValues(search: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = decodeOnce(eq < 0 ? pair : pair.slice(0, eq));
+    if (!out.has(key)) out.set(key, eq < 0 ? '' : decodeOnce(pair.slice(eq + 1)));
+  }
+  return out;
+}
+
+function decodeOnce(text: string): string {
+  try { return decodeURIComponent(text); } catch { return text; }
 }
 
 const SEGMENT = /^[A-Za-z0-9_-]+$/;

@@ -3,8 +3,7 @@
 // in a window never reaches a model, a card or a log, and a label that asks
 // for a credential marks its element secret.
 
-import { LLM_API_LOCAL_KEY_PREFIX, RELAY_KEY_PREFIX } from '../app/config/config-defaults.ts';
-import { PROVIDER_KEY_PREFIXES, SECRET_MARK } from '../app/process/log-redactor.ts';
+import { APP_KEY_PREFIXES, SECRET_MARK } from '../app/process/log-redactor.ts';
 
 /** Longest text of a name, label, value, title or result after cleaning. */
 export const TEXT_LIMIT = 240;
@@ -12,8 +11,7 @@ export const TEXT_LIMIT = 240;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // A key starts a word: the developer API's loopback and relay key prefixes, or a provider key's.
-const KEY_PREFIXES = [LLM_API_LOCAL_KEY_PREFIX, RELAY_KEY_PREFIX, ...PROVIDER_KEY_PREFIXES].filter(Boolean);
-const KEY_RUN = new RegExp(`(?<![A-Za-z0-9_-])(?:${KEY_PREFIXES.map(escapeRegExp).join('|')})[A-Za-z0-9_-]{8,}`, 'g');
+const KEY_RUN = new RegExp(`(?<![A-Za-z0-9_-])(?:${APP_KEY_PREFIXES.map(escapeRegExp).join('|')})[A-Za-z0-9_-]{8,}`, 'g');
 // Tab and line feed stay.
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
 // The pairs may be written together or with any one character between them ("API key", "api_key", "one-time").

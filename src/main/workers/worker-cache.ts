@@ -12,7 +12,8 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { removeStaleTempSiblingsOnce, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from '../app/updates/artifact-fetch.ts';
-import { sha256Hex, verifyBodyDigest, verifyManifestSignature } from '../app/updates/artifact-signature.ts';
+import { isRollbackManifest, sha256Hex, verifyBodyDigest, verifyManifestSignature } from '../app/updates/artifact-signature.ts';
+import { compareSemver } from '../app/updates/ui-cache.ts';
 import { makePrivateDirSync } from '../../lib/private-files.ts';
 
 export const CACHE_FILE_NAME = 'cached-worker.js';
@@ -25,6 +26,8 @@ export interface EngineCacheMeta {
   hash: string;
   updatedAt: string;
   byteLength: number;
+  /** The signed manifest's version the body came with; absent in records written before it was kept. */
+  version?: string;
 }
 
 export type EngineScriptSource = 'cache' | 'bundled-default' | 'bundled-compat';
@@ -117,13 +120,16 @@ export class WorkerCache {
   }
 
   /** Writes a body and its meta; the body first, each through a temp sibling and a rename. */
-  persist(source: string, body: string): { hash: string; source: string } {
+  persist(source: string, body: string, version?: string): { hash: string; source: string } {
     const bytes = Buffer.from(body, 'utf8');
     const hash = sha256Hex(bytes);
     makePrivateDirSync(this.#dir);
     writeFileAtomicSync(this.getCacheFilePath(), bytes, 0o600);
     const now = this.#deps.now?.() ?? Date.now();
-    this.writeMeta({ metaVersion: META_VERSION, source, hash, updatedAt: new Date(now).toISOString(), byteLength: bytes.length });
+    this.writeMeta({
+      metaVersion: META_VERSION, source, hash, updatedAt: new Date(now).toISOString(), byteLength: bytes.length,
+      ...(version ? { version } : {}),
+    });
     return { hash, source };
   }
 
@@ -227,6 +233,15 @@ export class WorkerCache {
       : undefined;
     if (typeof expected !== 'string' || expected.trim() === '') throw new Error(`engine manifest has no digest for ${this.#artifactName}`);
 
+    // A replaced engine's manifest stays validly signed for ever; served
+    // again it would bring the older engine back. Only a manifest signed as a
+    // rollback may go back below the version held.
+    const version = String((manifest as { current?: unknown }).current).trim();
+    const heldVersion = this.#heldVersion();
+    if (heldVersion && !isRollbackManifest(manifest) && compareSemver(version, heldVersion) < 0) {
+      throw new Error(`engine manifest ${version} is older than the cached ${heldVersion}`);
+    }
+
     if (!url) throw new Error('no engine URL configured');
     const bytes = await fetchArtifact(url, {
       fetchImpl: this.#deps.fetchImpl,
@@ -248,10 +263,18 @@ export class WorkerCache {
     const hash = sha256Hex(bytes);
     const meta = this.readMeta();
     if (meta?.metaVersion === META_VERSION && meta.hash === hash && this.#storedBodyHash() === hash) {
+      if (meta.version !== version) this.writeMeta({ ...meta, version });
       return { ok: true, hash, source: 'cache-unchanged' };
     }
-    this.persist('network', body);
+    this.persist('network', body, version);
     return { ok: true, hash, source: 'network-updated' };
+  }
+
+  /** The version of the engine the cache serves, when its record tells it. */
+  #heldVersion(): string | null {
+    const held = this.#readTrustedCache();
+    const version = held?.meta?.version;
+    return typeof version === 'string' && version.trim() ? version.trim() : null;
   }
 
   #storedBodyHash(): string | null {

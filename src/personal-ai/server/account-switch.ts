@@ -168,6 +168,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 export class AccountSwitch {
   readonly #deps: AccountSwitchDeps;
   #services: AccountServices = {};
+  /** Set once the application stops: no activation starts the background work again. */
+  #stopped = false;
   #epoch: number;
   #active: NormalizedAccount;
 
@@ -176,6 +178,22 @@ export class AccountSwitch {
     this.#epoch = Number.isSafeInteger(deps.initialEpoch) && (deps.initialEpoch as number) >= 0 ? deps.initialEpoch as number : 0;
     const key = deps.chatDb?.activeAccountKey ?? LOCAL_ACCOUNT_KEY;
     this.#active = { ...normalizeAccount(undefined), key };
+  }
+
+  /**
+   * The application stops: every loop that follows the account (the history
+   * sweeps, the personal-space summaries, the catalog job streams) ends, and
+   * no later activation starts one again, so nothing polls a control plane
+   * after the quit. Resolves once a history sweep in flight has finished.
+   */
+  async stopBackground(): Promise<void> {
+    this.#stopped = true;
+    const s = this.#services;
+    const waits: unknown[] = [];
+    if (s.jobHistorySync) waits.push(this.#step('stopping the job-history sync', () => s.jobHistorySync!.stop()));
+    if (s.personalSpaceSummarizer) this.#step('stopping the personal-space summarizer', () => s.personalSpaceSummarizer!.stop());
+    if (s.catalogJobStreams) this.#step('ending the catalog job streams', () => s.catalogJobStreams!.stopAll());
+    await Promise.all(waits.map((w) => Promise.resolve(w).catch(() => undefined)));
   }
 
   /** Adds or replaces services that follow the account (each as it is wired). */
@@ -293,7 +311,7 @@ export class AccountSwitch {
     // 12. Signing in is when there is history to pull; a signed-out install does not wake on a timer.
     const history = s.jobHistorySync;
     if (history) {
-      if (activation.signedIn) {
+      if (activation.signedIn && !this.#stopped) {
         this.#step('starting the job-history sync', () => history.start());
         this.#step('sweeping job history', () => history.sweepSoon('account-active'));
       } else {

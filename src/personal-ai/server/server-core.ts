@@ -97,6 +97,11 @@ export class PersonalAIServerCore {
     return this.#account.recordAccountSwitchNotice(previous, next, device);
   }
 
+  /** The application stops: the loops that follow the account end and are not started again. */
+  stopAccountServices(): Promise<void> {
+    return this.#account.stopBackground();
+  }
+
   /** Services that follow the account join (or are replaced) as they are wired. */
   attachAccountServices(services: AccountServices): void {
     this.#account.attach(services);

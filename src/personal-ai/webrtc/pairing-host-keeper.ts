@@ -93,7 +93,7 @@ export function createPairingHostKeeper(deps: PairingHostKeeperDeps): PairingHos
     if (watchTimer !== null || !host) return;
     watchTimer = timers.setTimeout(() => {
       watchTimer = null;
-      if (!signedIn()) return;
+      if (!signedIn() || quitting() || withdrawn) return;
       startWatch();
       // A session that went away (a failed reconnect gave up, a restart of the control plane) is made again.
       if (!host.sessionId && retryTimer === null) void refresh();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createBrowserSignIn } from '../../../src/main/account/browser-sign-in.ts';
+import { findDeepLinkArg } from '../../../src/main/app/process/single-instance.ts';
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
 import { PLAIN_COOKIES } from '../../support/stand-ins/control-plane.ts';
 import { ALICE, BOB, accountHarness, type AccountHarness } from './fixtures/account-harness.ts';
@@ -162,6 +163,20 @@ test('a deep link is taken only while a sign-in started here is pending, for ten
   // The attempt is used up: a replayed link is ignored.
   await signIn.handleAuthDeepLink(`zuzedive://auth?code=${h.auth.issueCode(BOB)}`);
   assert.equal(h.cp.requests('POST /v1/auth/sso/exchange').length, 1);
+});
+
+test('a code holding + / = & % reaches the exchange as issued, from a second launch\'s arguments', async (t) => {
+  const h = await accountHarness(t);
+  const code = 'ab+cd/12==&token=a.b.c%41';
+  h.auth.issueCode(ALICE, code);
+  const argv = ['--hidden', `"zuzedive://auth?code=${encodeURIComponent(code)}"`];
+  const link = findDeepLinkArg(argv, 'zuzedive');
+  assert.ok(link);
+  await h.setup.signIn.signIn({ termsAccepted: true });
+  await h.setup.signIn.handleAuthDeepLink(link);
+  await h.waitForPush('auth:success');
+  const [exchange] = h.cp.requests('POST /v1/auth/sso/exchange');
+  assert.deepEqual(JSON.parse(exchange.body.toString('utf8')), { code });
 });
 
 const failures: Array<[string, (h: AccountHarness) => void, (h: AccountHarness) => Record<string, unknown>, string]> = [

@@ -45,6 +45,11 @@ const links: Array<[string, string, string | null, ReturnType<typeof parseZuzeDi
   ['a failed sign-on', 'zuzedive://auth?sso_error=expired_or_reused_code', 'zuzedive', { action: 'auth', ssoError: 'expired_or_reused_code' }],
   ['empty values', 'zuzedive://auth?code=&token=', 'zuzedive', { action: 'auth' }],
   ['the action as a path', 'zuzedive:AUTH/?code=x', 'zuzedive', { action: 'auth', code: 'x' }],
+  ['a code holding + / = encoded', 'zuzedive://auth?code=ab%2Bcd%2F12%3D%3D', 'zuzedive', { action: 'auth', code: 'ab+cd/12==' }],
+  ['a code holding & and % encoded', 'zuzedive://auth?code=x%26token%3Da.b.c%25', 'zuzedive', { action: 'auth', code: 'x&token=a.b.c%' }],
+  ['a bare + stays itself', 'zuzedive://auth?code=a+b', 'zuzedive', { action: 'auth', code: 'a+b' }],
+  ['a malformed escape keeps its text', 'zuzedive://auth?code=a%zz', 'zuzedive', { action: 'auth', code: 'a%zz' }],
+  ['the first of a repeated key', 'zuzedive://auth?code=one&code=two', 'zuzedive', { action: 'auth', code: 'one' }],
 ];
 for (const [name, link, scheme, want] of links) {
   test(`parseZuzeDiveUrl: ${name}`, () => assert.deepEqual(parseZuzeDiveUrl(link, scheme), want));

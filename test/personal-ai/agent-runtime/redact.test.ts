@@ -12,10 +12,17 @@ test('scrubForSharing replaces addresses, home paths, known names and keys, and 
     ['Ann Example asked', '[name] asked', ['name']],
     ['key sk-abcdefgh12345678 leaked', 'key [secret] leaked', ['secret']],
     ['Plain words stay, annex too.', 'Plain words stay, annex too.', []],
+    ['C:\\Users\\Alice Smith\\x.txt broke', '[path] broke', ['path']],
+    ['see /home/ann%20b/x', 'see [path]', ['path']],
   ];
   for (const [input, text, replaced] of cases) {
     assert.deepEqual(scrubForSharing(input, { knownNames: ['Ann Example', 'ann', ''], homeDir: '/home/ann' }), { text, changed: replaced.length > 0, replaced }, input);
   }
+});
+
+test('the host application\'s key prefixes are scrubbed when it names them', () => {
+  assert.equal(scrubForSharing('key izl_4fK9q2LmZx', { keyPrefixes: ['izl_'] }).text, 'key [secret]');
+  assert.equal(scrubForSharing('key izl_4fK9q2LmZx').text, 'key izl_4fK9q2LmZx');
 });
 
 test('the log redactor keeps using the same secret rule', () => {

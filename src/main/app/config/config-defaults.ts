@@ -125,6 +125,16 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/**
+ * The stored device name as text: a number (a hand edit) as its digits, any
+ * other kind the default (empty: the computer's own name is used).
+ */
+export function normalizeStoredDeviceName(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return DEFAULTS.deviceName ?? '';
+}
+
 export function normalizeResourceMode(value: unknown): ResourceMode {
   const v = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return (RESOURCE_MODES as readonly string[]).includes(v) ? (v as ResourceMode) : DEFAULT_RESOURCE_MODE;

@@ -10,7 +10,7 @@ import type { AgentHarness } from '@irvo/agent-runtime/harness-options';
 import { normalizeUiLanguage, UI_LANGUAGE_SYSTEM } from './ui-language.ts';
 import {
   CREDENTIAL_FIELDS, CREDENTIAL_ORIGIN_KEY, DEFAULTS, SIGN_IN_BOUND_KEYS, isFilled, normalizeConcurrency,
-  normalizeReplyVisualsChoice, normalizeResourceMode, normalizeSystemPrompt, originKey, sealedKey,
+  normalizeReplyVisualsChoice, normalizeResourceMode, normalizeStoredDeviceName, normalizeSystemPrompt, originKey, sealedKey,
   type ConfigData,
 } from './config-defaults.ts';
 import { normalizeNativeGpu } from './native-gpu-setting.ts';
@@ -62,6 +62,7 @@ export function repairConfig(file: Readonly<Record<string, unknown>>, ctx: Repai
   config.resourceMode = normalizeResourceMode(file.resourceMode);
   config.nativeGpu = normalizeNativeGpu(file.nativeGpu);
   config.uiLanguage = normalizeUiLanguage(file.uiLanguage) ?? UI_LANGUAGE_SYSTEM;
+  config.deviceName = normalizeStoredDeviceName(file.deviceName);
 
   const workersEnabled = typeof file.workersEnabled === 'boolean' ? file.workersEnabled
     : typeof file.autoStartWorkers === 'boolean' ? file.autoStartWorkers

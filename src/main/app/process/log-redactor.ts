@@ -4,14 +4,26 @@
 // rest of the text stays as it was, so a support reader still sees model
 // names, digests, ids and error sentences.
 
-import { EMAIL_MARK, EMAIL_PATTERN, PROVIDER_KEY_PREFIXES, escapeRegExp, looksLikeSecret } from '@irvo/agent-runtime';
+import {
+  EMAIL_MARK, EMAIL_PATTERN, HOME_ROOT_SOURCE, PROVIDER_KEY_PREFIXES, SEGMENT_END_SOURCE, USER_SEGMENT_SOURCE, escapeRegExp, looksLikeSecret,
+} from '@irvo/agent-runtime';
+import { LLM_API_LOCAL_KEY_PREFIX, RELAY_KEY_PREFIX } from '../config/config-defaults.ts';
 
 export { EMAIL_MARK, PROVIDER_KEY_PREFIXES, looksLikeSecret };
+
+/**
+ * Every fixed prefix of a secret key this application meets: the developer
+ * API's loopback and relay keys, then the providers'. The one list every
+ * redaction of ours reads.
+ */
+export const APP_KEY_PREFIXES: readonly string[] = Object.freeze(
+  [LLM_API_LOCAL_KEY_PREFIX, RELAY_KEY_PREFIX, ...PROVIDER_KEY_PREFIXES].filter(Boolean),
+);
 
 export interface RedactOptions {
   /** The user's home directory; every path under it is shown as "~". */
   homeDir?: string | null;
-  /** Fixed key prefixes whose words are secrets from their first character ("sk-" …). */
+  /** Fixed key prefixes beyond the application's own (`APP_KEY_PREFIXES`) whose words are secrets from their first character. */
   keyPrefixes?: readonly string[];
 }
 
@@ -56,11 +68,12 @@ export function redactLogText(text: string, opts: RedactOptions = {}): string {
     for (const form of homeVariants(home)) {
       // Windows paths compare without case.
       const flags = /^[A-Za-z]:|\\/.test(form) ? 'gi' : 'g';
-      out = out.replace(new RegExp(`${escapeRegExp(form)}(?![${WORD}.])`, flags), '~');
+      // Only the whole folder: "/home/alice%20b" beside a home of "/home/alice" is another user's.
+      out = out.replace(new RegExp(`${escapeRegExp(form)}${SEGMENT_END_SOURCE}`, flags), '~');
     }
   }
-  // Other home folders (another account, a path written before a move) still name a user.
-  out = out.replace(/((?:^|[^A-Za-z0-9])(?:[A-Za-z]:)?(?:\\{1,2}|\/)(?:Users|home)(?:\\{1,2}|\/))([^\\/\s"'<>:;,|*?]+)/gim,
+  // Other home folders (another account, a path written before a move) still name a user, blanks and all.
+  out = out.replace(new RegExp(`((?:^|[^A-Za-z0-9])${HOME_ROOT_SOURCE})${USER_SEGMENT_SOURCE}`, 'gim'),
     (_m, lead: string) => `${lead}${USER_MARK}`);
   const user = home ? userNameOf(home) : null;
   if (user && user.length >= 3) {
@@ -75,7 +88,7 @@ export function redactLogText(text: string, opts: RedactOptions = {}): string {
   out = out.replace(HEADER_FIELD, `$1${TOKEN_MARK}`);
   out = out.replace(PAIR_FIELD, `$1${TOKEN_MARK}`);
   out = out.replace(URL_SECRET, `$1${TOKEN_MARK}`);
-  for (const prefix of [...PROVIDER_KEY_PREFIXES, ...(opts.keyPrefixes ?? [])]) {
+  for (const prefix of [...APP_KEY_PREFIXES, ...(opts.keyPrefixes ?? [])]) {
     if (!prefix) continue;
     out = out.replace(new RegExp(`${NOT_WORD_BEFORE}${escapeRegExp(prefix)}[${WORD}]{8,}`, 'g'), SECRET_MARK);
   }

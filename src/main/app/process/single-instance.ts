@@ -74,7 +74,14 @@ export function instanceFiles(flavour: Pick<Flavour, 'appId'>, dir: string): Ins
   };
 }
 
-/** The first argument that is a deep link of `protocol` (quotes dropped, URI-decoded), or null. */
+/**
+ * The first argument that is a deep link of `protocol` (quotes dropped), or
+ * null. The link is handed on as the operating system gave it: its query is
+ * decoded once, by the sign-in link's parser, and decoding it here as well
+ * would turn an encoded "%2B" or "%26" inside a code into a blank or a second
+ * key. Only an argument whose whole text was encoded once more (its scheme
+ * too) loses that outer layer here.
+ */
 export function findDeepLinkArg(argv: readonly unknown[] | null | undefined, protocol: string): string | null {
   if (!Array.isArray(argv)) return null;
   const prefix = `${protocol.toLowerCase()}://`;
@@ -84,8 +91,10 @@ export function findDeepLinkArg(argv: readonly unknown[] | null | undefined, pro
     if (text.length >= 2 && ((text.startsWith('"') && text.endsWith('"')) || (text.startsWith("'") && text.endsWith("'")))) {
       text = text.slice(1, -1);
     }
-    try { text = decodeURIComponent(text); } catch { /* keep the undecoded text */ }
     if (text.toLowerCase().startsWith(prefix)) return text;
+    let outer: string | null = null;
+    try { outer = decodeURIComponent(text); } catch { /* not an encoded link */ }
+    if (outer !== null && outer.toLowerCase().startsWith(prefix)) return outer;
   }
   return null;
 }

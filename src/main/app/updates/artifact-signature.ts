@@ -23,6 +23,8 @@ export type Verdict =
 export interface DigestManifest {
   current?: unknown;
   files?: unknown;
+  /** True only on a manifest that deliberately takes the artifact back to an older version. */
+  rollback?: unknown;
   signature?: unknown;
   [other: string]: unknown;
 }
@@ -33,6 +35,8 @@ export interface UiManifest {
   requiresNativeVersion?: unknown;
   baseUrl?: unknown;
   files?: unknown;
+  /** True only on a manifest that deliberately takes the bundle back to an older version. */
+  rollback?: unknown;
   signature?: unknown;
   [other: string]: unknown;
 }
@@ -106,15 +110,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * Whether a manifest says it deliberately goes back to an older version.
+ * Only `true` counts, and only `true` is inside the signed text, so the mark
+ * cannot be added to an older manifest that was signed without it. Read it
+ * only of a manifest that verified.
+ */
+export function isRollbackManifest(manifest: unknown): boolean {
+  return isObject(manifest) && manifest.rollback === true;
+}
+
+/**
  * `v1|<current>|<name>:<digest>|…`, entries in ascending code-unit order of
  * name, digests exactly as the manifest writes them. Every entry is inside
- * the text, so editing, adding or removing one breaks the signature.
+ * the text, so editing, adding or removing one breaks the signature. A
+ * rollback manifest's text starts `v1-rollback|` instead, which no other
+ * text does.
  */
 export function canonicalDigestPayload(manifest: DigestManifest): string {
   const files = isObject(manifest?.files) ? manifest.files : {};
   const names = Object.keys(files).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const entries = names.map((name) => `${name}:${String(files[name])}`);
-  return `v1|${String(manifest?.current ?? '')}|${entries.join('|')}`;
+  const tag = isRollbackManifest(manifest) ? 'v1-rollback' : 'v1';
+  return `${tag}|${String(manifest?.current ?? '')}|${entries.join('|')}`;
 }
 
 /** Tag of the interface-bundle canonical text; a new layout gets a new tag. */
@@ -127,13 +144,15 @@ export const UI_CANONICAL_TAG = 'irvo-ui-manifest-v1';
  * as null) and the files in manifest order. JSON quoting keeps a path that
  * contains a separator from being read as two fields; binding the values as
  * written means that adding, removing or changing any of them, the gate and
- * the base address included, breaks the signature.
+ * the base address included, breaks the signature. A rollback manifest's
+ * array has a sixth element, `true`.
  */
 export function canonicalUiManifestPayload(manifest: UiManifest): string {
   const v = (x: unknown) => (x === undefined ? null : x);
   const files = Array.isArray(manifest?.files) ? manifest.files : [];
   const entries = files.map((e: unknown) => (isObject(e) ? [v(e.path), v(e.sha256)] : [null, null]));
-  return JSON.stringify([UI_CANONICAL_TAG, v(manifest?.uiVersion), v(manifest?.requiresNativeVersion), v(manifest?.baseUrl), entries]);
+  const text = [UI_CANONICAL_TAG, v(manifest?.uiVersion), v(manifest?.requiresNativeVersion), v(manifest?.baseUrl), entries];
+  return JSON.stringify(isRollbackManifest(manifest) ? [...text, true] : text);
 }
 
 // ---------------------------------------------------------------- the checks

@@ -16,7 +16,7 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { parse as parseHtml, type DefaultTreeAdapterTypes } from 'parse5';
 import { removeStaleTempSiblingsOnce, writeFileAtomic, writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { fetchArtifact, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS, type FetchImpl } from './artifact-fetch.ts';
-import { verifyUiManifestSignature } from './artifact-signature.ts';
+import { isRollbackManifest, verifyUiManifestSignature } from './artifact-signature.ts';
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 
 export const UI_CACHE_DIRNAME = 'ui-cache';
@@ -364,7 +364,19 @@ export class UiBundleCache {
     }
     const active = this.getActiveVersion();
     if (uiVersion === active) return { ok: true, status: 'unchanged', uiVersion };
-    if (uiVersion === this.getStagedVersion()) return { ok: true, status: 'staged', uiVersion };
+    const staged = this.getStagedVersion();
+    if (uiVersion === staged) return { ok: true, status: 'staged', uiVersion };
+    // An older manifest stays validly signed for ever: served again (a stale
+    // mirror, or on purpose) it would take the window back to a bundle that
+    // was replaced, perhaps for a fault. Only a manifest signed as a rollback
+    // may go back.
+    if (!isRollbackManifest(m)) {
+      for (const [held, which] of [[active, 'active'], [staged, 'staged']] as const) {
+        if (held && compareSemver(uiVersion, held) < 0) {
+          return { ok: false, status: 'error', uiVersion, error: `UI version ${uiVersion} is older than the ${which} version ${held}` };
+        }
+      }
+    }
     // Two versions whose names differ only in characters the folder name
     // replaces would share a folder; the download would delete the bundle in use.
     if (active && sanitizeVersion(active) === sanitizeVersion(uiVersion)) {

@@ -106,6 +106,14 @@ export function createUpdateInstaller(deps: UpdateInstallerDeps): UpdateInstalle
   let forced = false;
   let poll: TimerHandle | null = null;
   let watchdog: TimerHandle | null = null;
+  // The pool's drain while its first step runs (idle windows closing one by
+  // one). A cancel, a force or a failure acts only once it has finished:
+  // ending the drain under it would re-apply the worker target while it goes
+  // on closing windows.
+  let drainStep: Promise<unknown> | null = null;
+  // A cancel or a failure waiting for that step; the start then leaves the
+  // drain to it instead of polling.
+  let ending: Promise<unknown> | null = null;
 
   function publish(patch: Partial<UpdateInstallState>): void {
     state = { ...state, ...patch };
@@ -171,25 +179,58 @@ export function createUpdateInstaller(deps: UpdateInstallerDeps): UpdateInstalle
     forced = o.force === true;
     const at = now();
     publish({ phase: 'draining', startedAt: at, deadlineAt: at + deps.maxWaitMs, proceeded: null, error: null, holds: zeroHolds() });
+    const step = Promise.resolve().then(() => deps.beginDrain());
+    drainStep = step;
+    let drainError: unknown = null;
     try {
-      await deps.beginDrain();
+      await step;
     } catch (err) {
-      await fail({ code: 'drain-failed', message: messageOf(err) });
+      drainError = err ?? new Error('the drain failed');
+    } finally {
+      if (drainStep === step) drainStep = null;
+    }
+    if (ending) {
+      await ending;
+      return copy(state);
+    }
+    if (drainError !== null) {
+      await fail({ code: 'drain-failed', message: messageOf(drainError) });
       return copy(state);
     }
     await tick();
     return copy(state);
   }
 
+  /** Runs `act` once the drain's first step has finished, the start standing aside meanwhile. */
+  async function afterDrainStep<T>(act: () => Promise<T>): Promise<T> {
+    const step = drainStep;
+    if (!step) return act();
+    const run = step.then(() => undefined, () => undefined).then(act);
+    ending = run;
+    try {
+      return await run;
+    } finally {
+      if (ending === run) ending = null;
+    }
+  }
+
   async function forceNow(): Promise<UpdateInstallState> {
     if (state.phase !== 'draining') return copy(state);
     forced = true;
+    // While the first step runs, the start's own first look sees the force.
+    if (drainStep) await drainStep.then(() => undefined, () => undefined);
+    if (state.phase !== 'draining' || !forced) return copy(state);
     stopPolling();
     await tick();
     return copy(state);
   }
 
   async function cancel(): Promise<UpdateInstallState> {
+    if (state.phase !== 'draining') return copy(state);
+    return afterDrainStep(cancelNow);
+  }
+
+  async function cancelNow(): Promise<UpdateInstallState> {
     if (state.phase !== 'draining') return copy(state);
     stopPolling();
     forced = false;
@@ -204,6 +245,11 @@ export function createUpdateInstaller(deps: UpdateInstallerDeps): UpdateInstalle
   }
 
   async function fail(error: InstallError): Promise<UpdateInstallState> {
+    if (state.phase !== 'draining' && state.phase !== 'installing') return copy(state);
+    return afterDrainStep(() => failNow(error));
+  }
+
+  async function failNow(error: InstallError): Promise<UpdateInstallState> {
     if (state.phase !== 'draining' && state.phase !== 'installing') return copy(state);
     stopPolling();
     stopWatchdog();

@@ -9,7 +9,7 @@
 
 import { sanitizeTabLinkView, toolCallSegments, type ToolCallSegment } from '@irvo/agent-runtime';
 import { outputRepeatsAnswer, stepsBesideAnswer } from '@irvo/personal-ai-client';
-import { PROVIDER_KEY_PREFIXES, SECRET_MARK, looksLikeSecret } from '../../../main/app/process/log-redactor.ts';
+import { APP_KEY_PREFIXES, SECRET_MARK, looksLikeSecret } from '../../../main/app/process/log-redactor.ts';
 
 export { outputRepeatsAnswer, stepsBesideAnswer };
 
@@ -69,7 +69,7 @@ const LONG_WORD = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}/g;
  */
 export function redactCommandText(text: string): string {
   let out = text.replace(BEARER, (_m, scheme: string, gap: string) => `${scheme}${gap}${SECRET_MARK}`);
-  for (const prefix of PROVIDER_KEY_PREFIXES) {
+  for (const prefix of APP_KEY_PREFIXES) {
     out = out.replace(new RegExp(`(?<![A-Za-z0-9_-])${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{8,}`, 'g'), SECRET_MARK);
   }
   return out.replace(LONG_WORD, (word) => (looksLikeSecret(word) ? SECRET_MARK : word));

@@ -19,6 +19,7 @@ import {
 } from '@irvo/agent-runtime';
 import { FEEDBACK_ERROR_COPY } from '@irvo/personal-ai-client';
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
+import { APP_KEY_PREFIXES } from '../../../main/app/process/log-redactor.ts';
 import { USAGE_SIGNALS_VERSION } from '../consents/legal-consents.ts';
 import type { FeedbackService } from '../server-ports.ts';
 
@@ -334,11 +335,11 @@ export function createAgentFeedback(deps: AgentFeedbackDeps) {
       return { ok: true, enabled: on, recorded: res?.ok === true, ...(res && !res.ok && res.error ? { error: res.error } : {}) };
     },
     preview(text: unknown) {
-      return scrubForSharing(typeof text === 'string' ? text.trim() : '', { knownNames: names(), homeDir });
+      return scrubForSharing(typeof text === 'string' ? text.trim() : '', { knownNames: names(), homeDir, keyPrefixes: APP_KEY_PREFIXES });
     },
     async sendFeedback(input: { text?: unknown; attachAccount?: unknown; category?: unknown } = {}) {
       const trimmed = typeof input.text === 'string' ? input.text.trim() : '';
-      const scrubbed = scrubForSharing(trimmed, { knownNames: names(), homeDir }).text;
+      const scrubbed = scrubForSharing(trimmed, { knownNames: names(), homeDir, keyPrefixes: APP_KEY_PREFIXES }).text;
       if (scrubbed !== trimmed) return { ok: false, code: 'review', text: scrubbed };
       return sendProposal({ text: trimmed, attachAccount: input.attachAccount === true, origin: 'manual', category: input.category ?? 'other' });
     },

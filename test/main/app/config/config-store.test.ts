@@ -297,6 +297,10 @@ test('load repairs older layouts and hand edits', async (t) => {
     ['unknown language', { uiLanguage: 'tlh' }, { uiLanguage: 'system' }],
     ['language name', { uiLanguage: 'Deutsch' }, { uiLanguage: 'de' }],
     ['bad harness reads as defaults', { agentHarness: { parallelAttempts: 'yes' } }, { agentHarness: DEFAULT_AGENT_HARNESS }],
+    ['a device name written as a number is its text', { deviceName: 42 }, { deviceName: '42' }],
+    ['a device name of another kind is the default', { deviceName: { name: 'x' } }, { deviceName: '' }],
+    ['a device name that is not there, or null, is the default', { deviceName: null }, { deviceName: '' }],
+    ['a device name stays as written', { deviceName: ' Studio ' }, { deviceName: ' Studio ' }],
     ['engine URLs follow the flavour', { workerEngineUrl: 'https://cdn.qa.irvo.network/worker-engine.js' }, { workerEngineUrl: 'https://cdn.irvo.network/worker-engine.js', irvoEnv: 'prod' }],
   ];
   for (const [name, file, want] of rows) {

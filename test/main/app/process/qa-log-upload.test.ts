@@ -61,6 +61,22 @@ test('the redactor takes out keys, tokens, e-mail addresses and home-folder user
   for (const i of [11, 12, 13, 14]) assert.equal(kept[i], lines[i], 'ordinary text stays as it was');
 });
 
+test('every key prefix of this application is a secret from its first character, and a user name is a whole path segment', () => {
+  const rows: Array<[string, string, string | null]> = [
+    // A cut key is too short to read as random: only its prefix gives it away.
+    ['[developer-api] loopback key izl_4fK9q2LmZx refused', '[developer-api] loopback key [secret] refused', null],
+    ['[relay] dialled with prx_a1B2c3D4e5 (cut)', '[relay] dialled with [secret] (cut)', null],
+    ['provider sk-abc12345XYZ', 'provider [secret]', null],
+    ['[peer] C:\\Users\\Alice Smith\\AppData\\Local\\IRVO', '[peer] C:\\Users\\<user>\\AppData\\Local\\IRVO', null],
+    ['[peer] /Users/Alice Smith/Library/IRVO', '[peer] /Users/<user>/Library/IRVO', null],
+    ['[peer] /home/alice%20b/x', '[peer] /home/<user>/x', '/home/alice'],
+    ['[peer] /home/alice.old/x and /home/alice/y', '[peer] /home/<user>/x and ~/y', '/home/alice'],
+    ['[cache] C:\\Users\\Bob Jones\\cache', '[cache] ~\\cache', 'C:\\Users\\Bob Jones'],
+    ['[net] files in /home/ann and later /tmp/x', '[net] files in /home/<user> and later /tmp/x', null],
+  ];
+  for (const [line, want, homeDir] of rows) assert.equal(redactLogText(line, { homeDir }), want, line);
+});
+
 test('every freshly minted developer-API key reads as a secret; digests and identifiers do not', () => {
   for (let i = 0; i < 500; i++) assert.ok(looksLikeSecret(devKey()));
   for (const word of ['9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08', 'verifyHighPerformanceGpuSelectionAndThenSome',

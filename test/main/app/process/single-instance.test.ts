@@ -67,6 +67,10 @@ test('findDeepLinkArg', () => {
     [["'ZuzeDive://auth?token=t'"], 'ZuzeDive://auth?token=t'],
     [['zuzedive-qa://auth?code=x'], null],
     [['https://zuzedive://x', '%E0%A4%A'], null],
+    // Handed on encoded as given: the sign-in link's parser decodes its query once.
+    [['zuzedive://auth?code=ab%2Bcd%2F12%3D%3D'], 'zuzedive://auth?code=ab%2Bcd%2F12%3D%3D'],
+    [[`"zuzedive://auth?code=${encodeURIComponent('x&token=a.b.c')}"`], 'zuzedive://auth?code=x%26token%3Da.b.c'],
+    [[encodeURIComponent(`zuzedive://auth?code=${encodeURIComponent('p+q%')}`)], 'zuzedive://auth?code=p%2Bq%25'],
   ];
   for (const [argv, want] of rows) assert.equal(findDeepLinkArg(argv, 'zuzedive'), want, argv.join(' '));
 });

@@ -29,7 +29,12 @@ test('canonical texts: the engine text is fixed; the interface text binds every 
     { ...ui, files: [{ path: 'other.html', sha256: A }] },
     { ...ui, files: [...ui.files, { path: 'x.js', sha256: B }] },
     { ...ui, files: [] },
+    { ...ui, rollback: true },
   ]) assert.notEqual(canonicalUiManifestPayload(changed), base);
+  // Only a rollback mark of `true` is signed and means anything; any other value leaves the text as it was.
+  assert.equal(canonicalUiManifestPayload({ ...ui, rollback: 'yes' }), base);
+  assert.equal(canonicalDigestPayload({ current: '1.2.3', files: { a: A }, rollback: true }), `v1-rollback|1.2.3|a:${A}`);
+  assert.equal(canonicalDigestPayload({ current: '1.2.3', files: { a: A }, rollback: false }), `v1|1.2.3|a:${A}`);
   // A separator inside a path cannot pose as a second field.
   assert.notEqual(
     canonicalUiManifestPayload({ uiVersion: '1', files: [{ path: 'a","b', sha256: A }] }),

@@ -25,7 +25,7 @@ interface Fixture {
   cache: UiBundleCache;
   manifestUrl: string;
   /** Puts a version's files on the network and its signed manifest at the manifest address. */
-  publish(version: string, files: Record<string, string>, o?: { requiresNativeVersion?: unknown; entries?: Array<{ path: string; sha256: string }>; sign?: (m: Record<string, unknown>) => object }): void;
+  publish(version: string, files: Record<string, string>, o?: { requiresNativeVersion?: unknown; rollback?: boolean; entries?: Array<{ path: string; sha256: string }>; sign?: (m: Record<string, unknown>) => object }): void;
 }
 
 async function fixture(t: TestContext, limits: Partial<UiBundleLimits> = {}): Promise<Fixture> {
@@ -45,6 +45,7 @@ async function fixture(t: TestContext, limits: Partial<UiBundleLimits> = {}): Pr
         ...(o.requiresNativeVersion !== undefined ? { requiresNativeVersion: o.requiresNativeVersion } : {}),
         baseUrl: `${net.url}/desktop/ui/${version}/`,
         files: o.entries ?? Object.entries(files).map(([path, body]) => ({ path, sha256: sha256(body) })),
+        ...(o.rollback !== undefined ? { rollback: o.rollback } : {}),
       };
       net.setFile(MANIFEST, JSON.stringify((o.sign ?? ((m) => pub.signUi(m)))(manifest)));
     },
@@ -189,6 +190,40 @@ test('a version whose folder name equals the active one\'s is refused without to
   f.publish('1.0.0_a', bundle('two'));
   const r = await f.cache.syncFromNetwork(f.manifestUrl, '1.0.0');
   assert.deepEqual(r, { ok: false, status: 'error', uiVersion: '1.0.0_a', error: 'UI version 1.0.0_a would replace the folder of the active version 1.0.0+a' });
+  assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("one");');
+});
+
+test('an older signed bundle is refused and the active one kept, unless its signed manifest says it is a rollback', async (t) => {
+  const f = await fixture(t);
+  f.publish('2.0.0', bundle('two'));
+  await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0');
+  assert.equal(f.cache.activateStaged(), '2.0.0');
+
+  f.publish('1.0.0', bundle('one'));
+  const before = fileRequests(f.net).length;
+  assert.deepEqual(await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0'),
+    { ok: false, status: 'error', uiVersion: '1.0.0', error: 'UI version 1.0.0 is older than the active version 2.0.0' });
+  assert.equal(fileRequests(f.net).length, before, 'nothing of the older bundle is fetched');
+  assert.deepEqual(f.cache.readState(), { activeVersion: '2.0.0', stagedVersion: null });
+  assert.equal(f.cache.activateStaged(), null);
+  assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("two");');
+
+  // Staged ahead of the active one: an offer between the two would replace what waits.
+  f.publish('2.2.0', bundle('three'));
+  assert.equal((await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0')).status, 'ready');
+  f.publish('2.1.0', bundle('between'));
+  assert.deepEqual(await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0'),
+    { ok: false, status: 'error', uiVersion: '2.1.0', error: 'UI version 2.1.0 is older than the staged version 2.2.0' });
+  assert.equal(f.cache.getStagedVersion(), '2.2.0');
+
+  // The mark added to an older manifest that was signed without it breaks the signature.
+  f.publish('1.0.0', bundle('one'), { sign: (m) => ({ ...f.pub.signUi(m), rollback: true }) });
+  assert.deepEqual(await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0'),
+    { ok: false, status: 'error', error: 'UI manifest rejected (mismatch: signature does not verify)' });
+
+  f.publish('1.0.0', bundle('one'), { rollback: true });
+  assert.equal((await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0')).status, 'ready');
+  assert.equal(f.cache.activateStaged(), '1.0.0');
   assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("one");');
 });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { deferred } from '../../../support/kit/deferred.ts';
 import { countHolds, createUpdateInstaller, HOLD_REASONS, type Hold, type UpdateInstallerDeps, type UpdateInstallState } from '../../../../src/main/app/updates/update-install.ts';
 
 /** Timers that fire only when the test moves the clock. */
@@ -116,6 +117,41 @@ test('cancel: the drain ends and nothing installs, even two minutes later', asyn
   await h.timers.advance(120_000);
   assert.deepEqual(h.calls, ['drain', 'end-drain']);
   assert.equal(h.timers.pending(), 0);
+});
+
+test('a cancel, a force or a failure during the drain\'s first step waits for that step to finish', async () => {
+  const rows: Array<{ name: string; act: (h: ReturnType<typeof harness>) => Promise<UpdateInstallState>; calls: string[]; phase: string }> = [
+    { name: 'cancel', act: (h) => h.installer.cancel(), calls: ['drain', 'drain-done', 'end-drain'], phase: 'idle' },
+    { name: 'force', act: (h) => h.installer.forceNow(), calls: ['drain', 'drain-done', 'shutdown', 'install'], phase: 'installing' },
+    { name: 'forced start', act: (h) => h.installer.start({ force: true }), calls: ['drain', 'drain-done', 'shutdown', 'install'], phase: 'installing' },
+    {
+      name: 'updater error', act: (h) => h.installer.fail({ code: 'signature-invalid', message: 'bad' }),
+      calls: ['drain', 'drain-done', 'end-drain'], phase: 'failed',
+    },
+  ];
+  for (const row of rows) {
+    const closing = deferred<void>();
+    const h = harness({ holds: [{ reason: 'executing' }] });
+    const drain = async () => { h.calls.push('drain'); await closing.promise; h.calls.push('drain-done'); };
+    const installer = createUpdateInstaller({
+      holds: () => [{ reason: 'executing' }], beginDrain: drain, endDrain: () => { h.calls.push('end-drain'); },
+      shutdown: () => { h.calls.push('shutdown'); }, install: () => { h.calls.push('install'); },
+      maxWaitMs: 60_000, now: h.timers.now, setTimer: h.timers.setTimer, clearTimer: h.timers.clearTimer, log: () => undefined,
+    });
+    const started = installer.start();
+    const acted = row.act({ ...h, installer });
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.calls, ['drain'], `${row.name}: nothing acts while the drain's first step runs`);
+    assert.equal(installer.getState().phase, 'draining', row.name);
+    closing.resolve();
+    const [s] = await Promise.all([acted, started]);
+    assert.deepEqual(h.calls, row.calls, row.name);
+    assert.equal(s.phase, row.phase, row.name);
+    assert.equal(installer.getState().phase, row.phase, row.name);
+    await h.timers.advance(120_000);
+    if (row.phase !== 'installing') assert.deepEqual(h.calls, row.calls, `${row.name}: nothing installs later`);
+    installer.dispose();
+  }
 });
 
 test('failures end the drain: the install step, the watchdog, an updater error; a new start begins afresh', async () => {

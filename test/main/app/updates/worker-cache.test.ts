@@ -22,7 +22,7 @@ interface Fixture {
   lines: string[];
   url: string;
   manifestUrl: string;
-  publish(body: string, o?: { digest?: string; files?: Record<string, string>; sign?: (m: Record<string, unknown>) => object }): void;
+  publish(body: string, o?: { digest?: string; current?: string; rollback?: boolean; files?: Record<string, string>; sign?: (m: Record<string, unknown>) => object }): void;
 }
 
 async function fixture(t: TestContext, o: { shipped?: boolean; limits?: Partial<WorkerCacheLimits> } = {}): Promise<Fixture> {
@@ -42,7 +42,10 @@ async function fixture(t: TestContext, o: { shipped?: boolean; limits?: Partial<
     dir, net, pub, cache, lines, url: `${net.url}${ENGINE}`, manifestUrl: `${net.url}${MANIFEST}`,
     publish(body, p = {}) {
       net.setFile(ENGINE, body);
-      const manifest = { current: '2.0.0', files: p.files ?? { [ARTIFACT]: p.digest ?? sha256(body), 'oracle-engine.js': sha256('other') } };
+      const manifest = {
+        current: p.current ?? '2.0.0', files: p.files ?? { [ARTIFACT]: p.digest ?? sha256(body), 'oracle-engine.js': sha256('other') },
+        ...(p.rollback !== undefined ? { rollback: p.rollback } : {}),
+      };
       net.setFile(MANIFEST, JSON.stringify((p.sign ?? ((m) => pub.signEngine(m)))(manifest)));
     },
   };
@@ -55,7 +58,7 @@ test('a verified engine is cached with its meta and served; the same body again 
   f.publish(NEW);
   const r = await f.cache.syncFromNetwork(f.url, f.manifestUrl);
   assert.deepEqual(r, { ok: true, hash: sha256(NEW), source: 'network-updated' });
-  const meta = { metaVersion: 2, source: 'network', hash: sha256(NEW), updatedAt: '2030-01-02T00:00:00.000Z', byteLength: Buffer.byteLength(NEW) };
+  const meta = { metaVersion: 2, source: 'network', hash: sha256(NEW), updatedAt: '2030-01-02T00:00:00.000Z', byteLength: Buffer.byteLength(NEW), version: '2.0.0' };
   assert.deepEqual(f.cache.readMeta(), meta);
   assert.deepEqual(JSON.parse(await readFile(join(f.dir, 'user', META_FILE_NAME), 'utf8')), meta);
   assert.equal(await readFile(f.cache.getCacheFilePath(), 'utf8'), NEW);
@@ -145,6 +148,27 @@ test('refused manifests and bodies leave the held engine and report why', async 
       }
     });
   }
+});
+
+test('an older signed engine is refused and the cached one kept, unless its signed manifest says it is a rollback', async (t) => {
+  const f = await fixture(t);
+  f.publish(NEW, { current: '2.0.0' });
+  assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated');
+
+  const OLD = '/* network engine v1 */ const modelsBaseUrl = globalThis.base; begin(modelsBaseUrl);';
+  f.publish(OLD, { current: '1.9.0' });
+  assert.deepEqual(await f.cache.syncFromNetwork(f.url, f.manifestUrl),
+    { ok: true, hash: sha256(NEW), source: 'offline-fallback:cache', error: 'engine manifest 1.9.0 is older than the cached 2.0.0' });
+  assert.equal(f.cache.resolveWorkerScript().body, NEW);
+
+  f.publish(OLD, { current: '1.9.0', sign: (m) => ({ ...f.pub.signEngine(m), rollback: true }) });
+  assert.match((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).error ?? '', /signature does not verify/);
+  assert.equal(f.cache.resolveWorkerScript().body, NEW);
+
+  f.publish(OLD, { current: '1.9.0', rollback: true });
+  assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated');
+  assert.equal(f.cache.resolveWorkerScript().body, OLD);
+  assert.equal(f.cache.readMeta()?.version, '1.9.0');
 });
 
 test('fallbacks: shipped copy, nothing at all, no manifest address, caps and time-outs', async (t) => {

@@ -65,10 +65,10 @@ export class AuthService {
     return user;
   }
 
-  /** A one-time sign-in code for the user, as the single sign-on would hand the bridge page. */
-  issueCode(user: AuthUser): string {
+  /** A one-time sign-in code for the user (a given one, or a fresh one), as the single sign-on would hand the bridge page. */
+  issueCode(user: AuthUser, given?: string): string {
     this.addUser(user);
-    const code = `code-${randomBytes(9).toString('base64url')}`;
+    const code = given ?? `code-${randomBytes(9).toString('base64url')}`;
     this.codes.set(code, user.id);
     return code;
   }
