@@ -34,10 +34,10 @@ function indexAfter(text: string, count: number): number {
 function cutPoint(system: string, cap: number): { keep: number; rest: number } {
   if (cap <= 0) return { keep: 0, rest: 0 };
   const limit = indexAfter(system, cap);
-  const head = system.slice(0, limit);
   for (const sep of ['\n\n', '\n']) {
-    // A break right at the start would keep nothing: a hard cut keeps more of the text where it was.
-    const at = head.lastIndexOf(sep);
+    // The break itself is not kept, so one that starts right at the cap will do. A break at the very
+    // start would keep nothing: a hard cut keeps more of the text where it was.
+    const at = system.lastIndexOf(sep, limit);
     if (at > 0) return { keep: at, rest: at + sep.length };
   }
   return { keep: limit, rest: limit };
