@@ -21,6 +21,7 @@ import { createPricingBridge, createUsageReader } from '../src/main/developer-ap
 import { createMcpFiles, type McpFiles, type McpFilesView } from '../src/main/developer-api/mcp/mcp-files.ts';
 import type { McpSettingsOwner } from '../src/main/developer-api/mcp/mcp-server.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
+import { schemaSystemPromptRoom } from '../src/personal-ai/server/engines/job-spec.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
 import type { PhoneDeviceLink } from '../src/personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { Broadcast } from './broadcast.ts';
@@ -145,6 +146,25 @@ export function createApiContextWindow(modelWindow: (model: unknown, route: unkn
     const cap = typeof o.cap === 'number' && Number.isFinite(o.cap) && o.cap > 0 ? Math.floor(o.cap) : 0;
     if (cap === 0) return known;
     return known === null ? cap : Math.min(known, cap);
+  };
+}
+
+/**
+ * The controller's `systemPromptCap`: how much system text a cluster model's
+ * workload takes, read from its published schema. A local model, a schema
+ * that cannot be read, or any failure is null: no cap is known.
+ */
+export function createApiSystemPromptCap(getServer: () => Pick<PersonalAIServer, 'getWorkloadSchema'> | null | undefined) {
+  return async function systemPromptCap(o: { model: unknown; route: unknown }): Promise<number | null> {
+    try {
+      if (o.route !== 'cluster' || typeof o.model !== 'string' || o.model === '') return null;
+      const server = getServer();
+      if (!server) return null;
+      const schema = await server.getWorkloadSchema(o.model);
+      return schema ? schemaSystemPromptRoom(schema) : null;
+    } catch {
+      return null;
+    }
   };
 }
 
@@ -311,6 +331,7 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
       counter: () => (counter ??= createCodingPromptCounter({ tablesDir: join(userDataPath, 'tokenizer-tables') })),
     }),
     contextWindow: createApiContextWindow(),
+    systemPromptCap: createApiSystemPromptCap(() => ctx.getServer() ?? null),
     providerKey: () => config.getLlmApiProviderKey(),
     providerKeySet: () => config.getLlmApiProviderKey() !== '',
     modelFit: (id) => ctx.getServer()?.fit.evaluateLlmFit(id) ?? null,

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
   DialectError, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation, codingProgress, directCodingRequest, estimateTokens,
-  eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
+  eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
   type AnswerEvent, type NormalizedRequest, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
 
@@ -431,5 +431,27 @@ test('tokenStream: a run\'s tokens, live, come out as the same answer render giv
         assert.deepEqual(read(dialect, out), reference, `${dialect}, ${name}, by ${size}`);
       }
     }
+  }
+});
+
+// ---------------------------------------------------------------- instructions over a system-prompt cap
+
+test('instructions over a cap: the cut falls between paragraphs, else lines, else at the cap in code points; the rest opens the first user turn', () => {
+  const user = { role: 'user' as const, content: 'Q' };
+  const cases: Array<[string, string, number | null, Array<{ role: 'user' | 'assistant'; content: string }>, string, Array<[string, string]>, number]> = [
+    ['within the cap', 'abc', 3, [user], 'abc', [['user', 'Q']], 0],
+    ['no cap', 'abc', null, [user], 'abc', [['user', 'Q']], 0],
+    ['between paragraphs', 'one\n\ntwo\n\nthree', 9, [user], 'one\n\ntwo', [['user', 'three\n\nQ']], 5],
+    ['between lines', 'one\ntwo\nthree', 8, [user], 'one\ntwo', [['user', 'three\n\nQ']], 5],
+    ['at the cap, an emoji counting one', '😀😀😀abc', 4, [user], '😀😀😀a', [['user', 'bc\n\nQ']], 2],
+    ['a cap of 0 moves it all', 'all of it', 0, [user], '', [['user', 'all of it\n\nQ']], 9],
+    ['no user turn: one of its own', 'ab\n\ncd', 3, [{ role: 'assistant', content: 'A' }], 'ab', [['user', 'cd'], ['assistant', 'A']], 2],
+    ['the first user turn, not a later one', 'ab\n\ncd', 3, [user, { role: 'assistant', content: 'A' }, { role: 'user', content: 'R' }], 'ab', [['user', 'cd\n\nQ'], ['assistant', 'A'], ['user', 'R']], 2],
+  ];
+  for (const [name, system, cap, turns, kept, after, moved] of cases) {
+    const r = moveOverCapInstructions({ system, turns }, cap);
+    assert.equal(r.prompt.system, kept, name);
+    assert.deepEqual(r.prompt.turns.map((t) => [t.role, t.content]), after, name);
+    assert.equal(r.moved, moved, name);
   }
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ChangesetStore } from '@irvo/agent-runtime';
 import {
-  MCP_FOLDER_DIALOG_TITLE, createApiContextWindow, createApiPromptCount, createApiRun, createMcpDeviceLink, createOwnDevicesOnline, developerApiPatch,
+  MCP_FOLDER_DIALOG_TITLE, createApiContextWindow, createApiPromptCount, createApiRun, createApiSystemPromptCap, createMcpDeviceLink, createOwnDevicesOnline, developerApiPatch,
   setUpDeveloperApi, sharedSnapshot, type DeveloperApiSetup,
 } from '../../main/developer-api-setup.ts';
 import type { DeveloperApiSnapshot } from '../../src/main/developer-api/control/llm-api-control.ts';
@@ -96,6 +96,25 @@ test('countPrompt: only cluster targets are counted; no tokenizer file or any fa
   assert.equal(await make({ bundle_id: 'b' }, async () => 41)({ id: 'm', route: 'cluster' }, prompt, { signal }), 41);
   assert.equal(await make(null, async () => 41)({ id: 'm', route: 'cluster' }, prompt, { signal }), null);
   assert.equal(await make({ bundle_id: 'b' }, async () => { throw new Error('worker died'); })({ id: 'm', route: 'cluster' }, prompt, { signal }), null);
+});
+
+test('systemPromptCap: a cluster model\'s published cap, 0 where its schema leaves no place for system text; a local model or an unreadable schema is null', async () => {
+  const schemas: Record<string, unknown> = {
+    capped: { type: 'object', properties: { prompt: { type: 'string' }, system_prompt: { type: 'string', maxLength: 8000 } } },
+    open: { type: 'object', properties: { prompt: { type: 'string' }, system_prompt: { type: 'string' } } },
+    strict: { type: 'object', additionalProperties: false, properties: { prompt: { type: 'string' } } },
+  };
+  const asked: string[] = [];
+  const cap = createApiSystemPromptCap(() => ({
+    getWorkloadSchema: async (id: string) => { asked.push(id); if (id === 'broken') throw new Error('catalog down'); return schemas[id] ?? null; },
+  }));
+  const signal = new AbortController().signal;
+  const of = (model: string, route = 'cluster') => cap({ model, route, signal } as never);
+  assert.deepEqual([await of('capped'), await of('open'), await of('strict'), await of('missing'), await of('broken')], [8000, null, 0, null, null]);
+  const before = asked.length;
+  assert.equal(await of('capped', 'local'), null);
+  assert.equal(asked.length, before, 'a local model never asks the catalog');
+  assert.equal(await createApiSystemPromptCap(() => null)({ model: 'capped', route: 'cluster' }), null);
 });
 
 test('developer-api:set field rules: trimmed and cut texts, cleaned worker models, switches only from the switch fields', () => {

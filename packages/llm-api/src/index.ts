@@ -11,7 +11,8 @@ export {
   type RequestIdentity, type RequestIdentityInput, type TitleSource,
 } from './activity.ts';
 export {
-  ANTHROPIC_PING, AnthropicEventWriter, DialectError, EVENT_STREAM_TYPE, TOOL_FORMATS, ToolMarkupParser, anthropicTokenStream, dialectOf,
+  ANTHROPIC_PING, AnthropicEventWriter, DialectError, EVENT_STREAM_TYPE, TOOL_FORMATS, ToolMarkupParser, anthropicTokenStream, codePointLength, dialectOf,
+  moveOverCapInstructions, type MovedInstructions,
   eventsFromTokens, failureResponse, finishReason, formatForEngine, isToolFormat, prepare, promptFor, render, sseError, tokenStream, visibleText,
   type AnswerEvent, type AnswerUsage, type AnthropicTokenStream, type AnthropicTokenStreamOptions, type AssistantTurn, type Dialect,
   type FailureExtras, type FailureResponse, type FinishFacts, type FinishReason, type MarkupSegment, type NormalizedRequest, type Prompt,

@@ -12,6 +12,7 @@ import { LlmApiHost, createHybridRoute, type LlmApiHostOptions } from '../../../
 import { createDeveloperApi, type Config, type DeveloperApiController, type DeveloperApiDeps } from '../../../src/main/developer-api/control/llm-api-control.ts';
 import { HybridError } from '@irvo/llm-api';
 import { startProviderStandIn, type ProviderShape, type ProviderStandIn, type ProviderStep } from '../../support/stand-ins/provider-stand-in.ts';
+import { JobSpecError } from '../../../src/personal-ai/server/engines/job-spec.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 
@@ -396,4 +397,16 @@ test('a full hybrid lane answers 429 rate_limited with Retry-After 2 and no usag
   release();
   assert.equal((await first).status, 200);
   assert.deepEqual(r.usage.map((u) => u.outcome), ['ok']);
+});
+
+test('a network model refusing the request itself (instructions over its cap) answers the client 400, counting what it sent, in both dialects', async (t) => {
+  const overCap = () => new JobSpecError('system_prompt_too_long', 'The system prompt may be at most 8000 characters for this model; this one has 8372.', { limit: 8000 });
+  const r = await rig(t, { host: { routes: { hybrid: createHybridRoute({ plan: async () => { throw overCap(); } }) } } });
+  const chat = await raw(r.port, '/v1/chat/completions', ask('hi'));
+  assert.equal(chat.status, 400);
+  assert.equal(JSON.parse(chat.text).error.type, 'invalid_request_error');
+  assert.equal(JSON.parse(chat.text).error.message, 'This model takes at most 8,000 characters of instructions: its system text has 19 characters. Shorten the system text.');
+  const anthropic = await raw(r.port, '/v1/messages', { model: 'rerizavavo', max_tokens: 10, system: 'Client system text.', messages: [{ role: 'user', content: 'x' }] });
+  assert.equal(anthropic.status, 400);
+  assert.equal(JSON.parse(anthropic.text).error.type, 'invalid_request_error');
 });

@@ -180,11 +180,33 @@ function chatTurns(messages: unknown, reader: ContentReader, system: string[]): 
 
 // ---------------------------------------------------------------- Responses
 
+/** Item kinds that carry media rather than text: listed, so the route refuses them as media. */
+const MEDIA_ITEM_TYPES: ReadonlySet<string> = new Set(['input_image', 'image', 'input_file', 'file', 'input_audio', 'audio']);
+
+/** The ids of the items an input list carries in full (an `item_reference` to one of them says nothing new). */
+function carriedIds(input: readonly unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const item of input) {
+    if (!isRecord(item) || item.type === 'item_reference') continue;
+    if (typeof item.id === 'string' && item.id) ids.add(item.id);
+    if (typeof item.call_id === 'string' && item.call_id) ids.add(item.call_id);
+  }
+  return ids;
+}
+
+/** The refusal of a reference this gateway cannot follow: it keeps no stored responses. */
+function unresolvedReference(where: string, id: unknown): DialectError {
+  const shown = typeof id === 'string' ? id.replace(/[^\x20-\x7e]/g, '').slice(0, 80) : '';
+  const named = shown ? ` "${shown}"` : '';
+  return invalid(`${where} refers to the item${named}, which this request does not carry; the developer API keeps no stored responses, so send the item itself in input.`);
+}
+
 function responsesTurns(input: unknown, reader: ContentReader, system: string[]): Turn[] {
   if (typeof input === 'string') return [{ role: 'user', content: input }];
   if (input === undefined || input === null) return [];
   if (!Array.isArray(input)) throw invalid('input must be text or a list of items.');
   const turns: Turn[] = [];
+  const carried = carriedIds(input);
   input.forEach((item, i) => {
     const where = `input[${i}]`;
     if (!isRecord(item)) throw invalid(`${where} must be an object.`);
@@ -220,8 +242,14 @@ function responsesTurns(input: unknown, reader: ContentReader, system: string[])
       // Reasoning items are the model's own earlier thinking: never part of the prompt.
       case 'reasoning':
         break;
+      // A client that keeps the whole conversation may still point at an item it also sends in full.
+      case 'item_reference':
+        if (typeof item.id !== 'string' || !carried.has(item.id)) throw unresolvedReference(where, item.id);
+        break;
       default:
-        reader.unsupported.add(type);
+        // An item kind this reader does not know is not media: say which one, not that the model reads text only.
+        if (MEDIA_ITEM_TYPES.has(type)) reader.unsupported.add(type);
+        else throw invalid(`${where} is an item of type "${type.replace(/[^\x20-\x7e]/g, '').slice(0, 40)}", which the developer API does not read.`);
     }
   });
   return turns;
@@ -247,12 +275,14 @@ function anthropicTools(tools: unknown, ignored: string[]): ToolSpec[] {
   return out;
 }
 
-function anthropicTurns(messages: unknown, reader: ContentReader): Turn[] {
+function anthropicTurns(messages: unknown, reader: ContentReader, system: string[]): Turn[] {
   if (!Array.isArray(messages)) throw invalid('messages must be a list.');
   const turns: Turn[] = [];
   messages.forEach((m, i) => {
     const where = `messages[${i}]`;
-    if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) throw invalid(`${where} must be a user or assistant message.`);
+    // Some clients send their environment notes as a system message among the turns: it joins the system text, in order.
+    if (isRecord(m) && m.role === 'system') { system.push(reader.text(m.content, where)); return; }
+    if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) throw invalid(`${where} must be a user, assistant or system message.`);
     const blocks = typeof m.content === 'string' ? [{ type: 'text', text: m.content }] : m.content;
     if (!Array.isArray(blocks)) throw invalid(`${where}: content must be text or a list of blocks.`);
     const texts: unknown[] = [];
@@ -321,7 +351,7 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
 
   if (dialect === 'anthropic') {
     system.push(anthropicSystem(body.system, reader));
-    turns = anthropicTurns(body.messages ?? [], reader);
+    turns = anthropicTurns(body.messages ?? [], reader, system);
     tools = anthropicTools(body.tools, ignoredTools);
     toolChoice = toolChoiceOf(body.tool_choice, 'anthropic');
   } else if (dialect === 'responses' || responsesShaped(body)) {

@@ -128,6 +128,8 @@ export interface DeveloperApiDeps {
   localEngine?: string;
   countPrompt?: (target: unknown, prompt: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   contextWindow?: (o: { model: unknown; route: unknown; cap: number; signal: AbortSignal }) => Promise<number | null> | number | null;
+  /** The most code points of system text a model takes (0: none), or null when it sets no cap. */
+  systemPromptCap?: (o: { model: unknown; route: unknown; signal: AbortSignal }) => Promise<number | null> | number | null;
   run?: (options: Record<string, unknown>) => Promise<unknown>;
   modelFit?: (id: string) => unknown;
   llmLadder?: () => unknown;

@@ -93,6 +93,13 @@ export class HostKeeper {
         core.assertScope(scope);
         return window;
       } : undefined,
+      systemPromptCap: deps.systemPromptCap ? async (target, o) => {
+        const scope = core.takeScope();
+        const t = (typeof target === 'object' && target !== null ? target : {}) as { id?: unknown; route?: unknown };
+        const cap = await deps.systemPromptCap!({ model: t.id, route: t.route, signal: o.signal });
+        core.assertScope(scope);
+        return cap;
+      } : undefined,
       hybrid: () => src.hybridSetup(),
       mcp: () => src.mcpServer(),
       onUsage: deps.onUsage,

@@ -12,7 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
-  eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, prepare, promptFor, render, requestTokens,
+  eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, moveOverCapInstructions, prepare, promptFor, render, requestTokens,
   anthropicTokenStream, tokenStream, workerOnlyTally,
   type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
@@ -25,6 +25,7 @@ import {
 import { resolveModel, type ResolvedTarget } from './model-resolution.ts';
 import type { DirectRoute, HostActivityEntry, HybridHandoff, ModelEntry, ModelRouteContext, RunOptions, RunResult } from './route-types.ts';
 import { conversationKey } from './conversation-key.ts';
+import { clientInstructions, instructionsOverWindow, requestRefusal, type ClientInstructions } from './instruction-fit.ts';
 
 /** The tool-call form of cluster models. */
 export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
@@ -49,8 +50,15 @@ function runResult(value: unknown, route: DirectRoute): RunResult {
   };
 }
 
-/** A run failure as the client is told it: its own status and code, else 502 `run_failed`. */
-function runFailure(err: unknown): unknown {
+/**
+ * A run failure as the client is told it: a refusal of the request itself
+ * (its instructions over the model's cap, an image the model cannot take) is
+ * the client's 400, counting what the client sent; any other failure keeps
+ * its own status and code, else 502 `run_failed`.
+ */
+function runFailure(err: unknown, sent: ClientInstructions): unknown {
+  const refusal = requestRefusal(err, sent);
+  if (refusal) return refusal;
   if (isRecord(err) && typeof err.status === 'number') return err;
   const message = err instanceof Error && err.message ? err.message : RUN_FAILED_MESSAGE;
   return new LlmApiError(502, 'run_failed', message);
@@ -62,6 +70,8 @@ interface DirectHeaderFacts {
   window: number;
   droppedTurns: number;
   trimmed: boolean;
+  /** Code points of the system text moved into the first user turn. */
+  instructionsMoved?: number;
 }
 
 /** The `x-irvo-` headers of a direct answer (and of the early head a keepalive commits). */
@@ -73,6 +83,7 @@ export function directHeaders(f: DirectHeaderFacts): HeaderMap {
     // Sent with every trimmed answer, 0 when a turn was only shortened.
     h['x-irvo-context-dropped-turns'] = String(f.droppedTurns);
   }
+  if (f.instructionsMoved) h['x-irvo-instructions-moved'] = String(f.instructionsMoved);
   return h;
 }
 
@@ -201,7 +212,16 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
     exact = await optional(() => countPrompt(targetRef, unfitted, { signal }), log(ctx), 'counting the prompt');
   }
   if (entry.aborted) throw abortError();
-  const fit = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
+  const fitting = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
+  // Turns may be forgotten or shortened; instructions never: cut, they would be other instructions.
+  const sent = clientInstructions(request);
+  if (fitting.prompt.system !== base.system) throw instructionsOverWindow(window, sent);
+  // What is over the model's system-prompt cap opens the first user turn: the same text, in the same order, within the window.
+  const systemCap = o.systemPromptCap;
+  const cap = systemCap ? await optional(() => systemCap(targetRef, { signal }), log(ctx), 'reading the system prompt cap') : null;
+  if (entry.aborted) throw abortError();
+  const moved = moveOverCapInstructions(fitting.prompt, typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : null);
+  const fit = { ...fitting, prompt: moved.prompt };
   if (fit.trimmed) entry.update({ contextTrimmed: true });
   const fitted: NormalizedRequest = { ...working, maxTokens: fit.maxTokens };
 
@@ -209,10 +229,12 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   const conversationId = conversationKey(target.id, fit.prompt);
   ctx.noteConversation(conversationId);
 
-  const headers = directHeaders({ servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed });
+  const headers = directHeaders({
+    servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved.moved,
+  });
   const serve = request.stream ? serveLive : serveWhole;
   await serve(ctx, {
-    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, ran: false,
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false,
   });
 }
 
@@ -229,6 +251,8 @@ interface Serving {
   answerModel: string;
   directCoding: boolean;
   window: number;
+  /** The sizes of the client's own instructions, for a refusal that counts them. */
+  sent: ClientInstructions;
   /** The lane started the run (a refused or cancelled wait produces no usage row). */
   ran: boolean;
 }
@@ -264,7 +288,7 @@ async function runInLane(
       onProgress: (p) => { if (!aborted()) s.entry.progress(isRecord(p) ? p : {}); },
     };
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
-    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err); });
+    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
   }, signal);
   return { result: runResult(value, s.route), tokens };
 }

@@ -21,6 +21,8 @@ export type LlmApiErrorCode =
   | 'invalid_request'
   | 'unsupported_content'
   | 'repeated_read_loop'
+  | 'instructions_too_long'
+  | 'context_window_exceeded'
   | 'self_delegation_refused'
   | 'run_failed'
   | 'locality_refused'

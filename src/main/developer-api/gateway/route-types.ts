@@ -110,6 +110,8 @@ export interface LlmApiHostOptions {
   countPrompt?: (target: unknown, prompt: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   contextWindow?: (target: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   contextLimit?: number;
+  /** The most code points of system text the target's model takes (0: none), or null when it sets no cap. */
+  systemPromptCap?: (target: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   /** Runs one generation (the run options of the direct routes; the hybrid route's own runs go through its setup). */
   run?: (options: RunOptions) => Promise<unknown>;
   codingModel?: (o: { signal: AbortSignal }) => Promise<unknown> | unknown;

@@ -50,9 +50,13 @@ export const SHARED_PREFIX_MAX_CHARS = 65_536;
 export type JobSpecErrorCode = 'system_prompt_too_long' | 'image_not_accepted';
 
 export class JobSpecError extends Error {
-  constructor(readonly code: JobSpecErrorCode, message: string) {
+  /** For `system_prompt_too_long`: the schema's cap, in code points, so a caller can say it in its own words. */
+  readonly limit?: number;
+
+  constructor(readonly code: JobSpecErrorCode, message: string, facts: { limit?: number } = {}) {
     super(message);
     this.name = 'JobSpecError';
+    if (facts.limit !== undefined) this.limit = facts.limit;
   }
 }
 
@@ -223,6 +227,16 @@ export function schemaSystemPromptMaxChars(schema: unknown): number | null {
   return Number.isInteger(max) && (max as number) > 0 ? (max as number) : null;
 }
 
+/**
+ * How much system text a workload's job takes, in code points: its cap, 0 when
+ * the schema leaves no place for one (it neither declares `system_prompt` nor
+ * takes keys it does not list, so the spec would carry none), null for any length.
+ */
+export function schemaSystemPromptRoom(schema: unknown): number | null {
+  if (!declares(schema, 'system_prompt') && !allowsExtraKeys(schema)) return 0;
+  return schemaSystemPromptMaxChars(schema);
+}
+
 /** The key the flattened prompt goes under: every text workload reads `prompt`. */
 export function resolvePromptKey(_schema?: unknown): 'prompt' {
   return 'prompt';
@@ -353,7 +367,7 @@ export function buildTextJobSpec(input: TextJobSpecInput): TextJobSpec {
     const length = cap === null ? 0 : codePointLength(systemPrompt);
     if (cap !== null && length > cap) {
       throw new JobSpecError('system_prompt_too_long',
-        `The system prompt may be at most ${cap} characters for this model; this one has ${length}.`);
+        `The system prompt may be at most ${cap} characters for this model; this one has ${length}.`, { limit: cap });
     }
     spec.system_prompt = systemPrompt;
     if (declares(schema, 'shared_prefix_chars') || allowsExtraKeys(schema)) {

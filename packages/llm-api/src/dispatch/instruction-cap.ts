@@ -1,0 +1,69 @@
+// Instructions longer than a model's system-prompt cap: what fits stays in the
+// system text, the rest opens the first user turn, so the model reads the same
+// text in the same order. The cut falls between paragraphs where it can (a
+// half instruction is a different instruction), else between lines, else at
+// the cap. Lengths are in code points, the unit a schema's `maxLength` counts.
+
+import type { PromptTurn } from './types.ts';
+
+export interface MovedInstructions<T extends PromptTurn = PromptTurn> {
+  prompt: { system: string; turns: T[] };
+  /** Code points of the system text that now open the first user turn (0: nothing moved). */
+  moved: number;
+}
+
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
+
+/** The UTF-16 index just after the first `count` code points of `text`. */
+function indexAfter(text: string, count: number): number {
+  let i = 0;
+  let seen = 0;
+  while (i < text.length && seen < count) {
+    const c = text.codePointAt(i)!;
+    i += c > 0xffff ? 2 : 1;
+    seen += 1;
+  }
+  return i;
+}
+
+/** Where the system text is cut: the end of the kept part and the start of the moved part. */
+function cutPoint(system: string, cap: number): { keep: number; rest: number } {
+  if (cap <= 0) return { keep: 0, rest: 0 };
+  const limit = indexAfter(system, cap);
+  for (const sep of ['\n\n', '\n']) {
+    // The break itself is not kept, so one that starts right at the cap will do. A break at the very
+    // start would keep nothing: a hard cut keeps more of the text where it was.
+    const at = system.lastIndexOf(sep, limit);
+    if (at > 0) return { keep: at, rest: at + sep.length };
+  }
+  return { keep: limit, rest: limit };
+}
+
+/**
+ * The prompt with its system text within `cap` code points: the part past the
+ * cut opens the first user turn (a user turn of its own when the prompt has
+ * none). A cap of 0 moves the whole system text; no cap, or text within it,
+ * returns the prompt as it was.
+ */
+export function moveOverCapInstructions<T extends PromptTurn>(prompt: { system: string; turns: readonly T[] }, cap: number | null): MovedInstructions<T> {
+  const turns = [...prompt.turns];
+  const system = prompt.system;
+  if (cap === null || !Number.isFinite(cap) || cap < 0 || system === '' || codePointLength(system) <= cap) {
+    return { prompt: { system, turns }, moved: 0 };
+  }
+  const { keep, rest } = cutPoint(system, Math.floor(cap));
+  const kept = system.slice(0, keep);
+  const moved = system.slice(rest);
+  const first = turns.findIndex((t) => t.role === 'user');
+  if (first === -1) turns.unshift({ role: 'user', content: moved } as T);
+  else {
+    const t = turns[first];
+    turns[first] = { ...t, content: t.content === '' ? moved : `${moved}\n\n${t.content}` };
+  }
+  return { prompt: { system: kept, turns }, moved: codePointLength(moved) };
+}
+
