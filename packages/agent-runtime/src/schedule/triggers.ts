@@ -78,8 +78,12 @@ export function isoInstant(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
+/** One formatter per zone that was read; holding one means the zone is known. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 export function isValidTimeZone(zone: unknown): boolean {
   if (typeof zone !== 'string' || zone.trim() === '') return false;
+  if (formatters.has(zone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
@@ -87,8 +91,6 @@ export function isValidTimeZone(zone: unknown): boolean {
     return false;
   }
 }
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function partsIn(ms: number, zone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
   let f = formatters.get(zone);
@@ -114,7 +116,7 @@ function floatingAt(ms: number, zone: string): number {
   return ms + offsetAt(ms, zone);
 }
 
-const hourOffsets = new Map<string, number>();
+const hourOffsets = new Map<string, Map<number, number>>();
 const HOUR_OFFSETS_KEPT = 50_000;
 
 /**
@@ -124,12 +126,16 @@ const HOUR_OFFSETS_KEPT = 50_000;
  */
 function hourOffsetAt(ms: number, zone: string): number {
   const hour = Math.floor(ms / 3_600_000);
-  const key = `${zone}|${hour}`;
-  let offset = hourOffsets.get(key);
+  let hours = hourOffsets.get(zone);
+  if (!hours) {
+    hours = new Map();
+    hourOffsets.set(zone, hours);
+  }
+  let offset = hours.get(hour);
   if (offset === undefined) {
-    if (hourOffsets.size >= HOUR_OFFSETS_KEPT) hourOffsets.clear();
+    if (hours.size >= HOUR_OFFSETS_KEPT) hours.clear();
     offset = offsetAt(hour * 3_600_000, zone);
-    hourOffsets.set(key, offset);
+    hours.set(hour, offset);
   }
   return offset;
 }
