@@ -65,10 +65,19 @@ export const NO_FUTURE_RUN = 'That schedule has no run in the future.';
 const SEARCH_STEPS = 100_000;
 const SEARCH_MS = 150;
 const TIME_CHECK_EVERY = 1024;
-/** Periods of the fixed-length frequencies in floating milliseconds, by the library's frequency number. */
-const FIXED_PERIOD_MS: Readonly<Record<number, number>> = { 2: 7 * DAY_MS, 3: DAY_MS, 4: 3_600_000, 5: 60_000, 6: 1000 };
-/** The library's HOURLY: this and finer frequencies fire by elapsed time, so a repeated wall-clock hour runs twice. */
-const HOURLY = 4;
+
+/** The length of one period of a fixed-length frequency in floating milliseconds (months and years have none). */
+function fixedPeriodMs(freq: number): number | null {
+  const RRule = rruleClass();
+  switch (freq) {
+    case RRule.WEEKLY: return 7 * DAY_MS;
+    case RRule.DAILY: return DAY_MS;
+    case RRule.HOURLY: return 3_600_000;
+    case RRule.MINUTELY: return 60_000;
+    case RRule.SECONDLY: return 1000;
+    default: return null;
+  }
+}
 const START_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::00)?$/;
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -273,7 +282,7 @@ const ruleKey = (trigger: Trigger, zone: string): string => `${zone}|${JSON.stri
 function ruleFrom(rule: Rule, fromFloating: number): Rule {
   const RRule = rruleClass();
   const o = rule.options;
-  const unit = FIXED_PERIOD_MS[o.freq];
+  const unit = fixedPeriodMs(o.freq);
   const start = o.dtstart.getTime();
   if (!unit || o.count || !(start < fromFloating)) return new RRule({ ...rule.origOptions, dtstart: o.dtstart }, true);
   const period = unit * Math.max(1, o.interval);
@@ -351,7 +360,9 @@ function eachOccurrence(trigger: Trigger, zone: string, afterMs: number, untilMs
   if (!rule) return;
   const key = ruleKey(trigger, zone);
   if (exhaustedRules.has(key)) throw new SearchExhausted(NO_FUTURE_RUN);
-  const everyReading = rule.options.freq >= HOURLY;
+  // Hourly and finer rules fire by elapsed time, so a wall-clock time the clocks repeat runs at both readings.
+  const RRule = rruleClass();
+  const everyReading = [RRule.HOURLY, RRule.MINUTELY, RRule.SECONDLY].includes(rule.options.freq);
   // A floating time is within a day of the instants it stands for, so an instant waits until the walk is a
   // day of floating time further: none found later can come before it (skipped and repeated times reorder).
   const pending: number[] = [];
