@@ -242,9 +242,15 @@ export function normalizeTrigger(raw: unknown, options: { nowMs?: number } = {})
     throw new Error(`"${body}" is not a valid RRULE: ${err instanceof Error ? err.message : String(err)}.`);
   }
   // The rule must give a date at all; whether one is still ahead is the caller's question.
+  const trigger: Trigger = { kind: 'rrule', rrule: body, startAt: normalStart };
+  const key = ruleKey(trigger, '');
+  if (exhaustedRules.has(key)) throw new Error(NO_FUTURE_RUN);
   let first = false;
-  if (walkRule(rule, floating, () => { first = true; return false; }) === 'exhausted' && !first) throw new Error(NO_FUTURE_RUN);
-  return { kind: 'rrule', rrule: body, startAt: normalStart };
+  if (walkRule(rule, floating, () => { first = true; return false; }) === 'exhausted' && !first) {
+    rememberExhausted(key);
+    throw new Error(NO_FUTURE_RUN);
+  }
+  return trigger;
 }
 
 /** The recurrence of a local-time trigger, over floating (UTC-numbered) local times. */
@@ -272,6 +278,10 @@ const STOPPED = Symbol('search stopped');
 const exhaustedRules = new Set<string>();
 const EXHAUSTED_KEPT = 64;
 const ruleKey = (trigger: Trigger, zone: string): string => `${zone}|${JSON.stringify(trigger)}`;
+function rememberExhausted(key: string): void {
+  if (exhaustedRules.size >= EXHAUSTED_KEPT) exhaustedRules.clear();
+  exhaustedRules.add(key);
+}
 
 /**
  * The rule rebuilt to start at the last whole period at or before `fromFloating`
@@ -391,8 +401,7 @@ function eachOccurrence(trigger: Trigger, zone: string, afterMs: number, untilMs
   });
   release(Infinity);
   if (outcome === 'exhausted' && !reached) {
-    if (exhaustedRules.size >= EXHAUSTED_KEPT) exhaustedRules.clear();
-    exhaustedRules.add(key);
+    rememberExhausted(key);
     throw new SearchExhausted(NO_FUTURE_RUN);
   }
 }
