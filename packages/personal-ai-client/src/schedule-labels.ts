@@ -50,6 +50,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 export function scheduleStateLabel(state: unknown): string {
   if (state === 'active' || state === 'paused' || state === 'finished') return t(`shared.schedules.state.${state}`);
+  if (state === 'set-aside') return t('shared.schedules.state.setAside');
   return text(state);
 }
 

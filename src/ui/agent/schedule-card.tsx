@@ -65,6 +65,8 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
 
   const active = schedule.state === 'active';
   const paused = schedule.state === 'paused';
+  // Kept but never run: only an edit (or a delete) can mend it.
+  const setAside = schedule.state === 'set-aside';
   const next = !paused && Array.isArray(schedule.nextRuns) ? when(schedule.nextRuns[0]) : '';
   const last = schedule.lastRun ?? null;
   const lastAt = last ? when(last.startedAt) || when(last.scheduledFor) : '';
@@ -91,8 +93,9 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
         ) : null}
       </p>
       {paused && schedule.pausedReason ? <p className="schedule-paused-reason">{schedule.pausedReason}</p> : null}
+      {setAside && schedule.setAsideReason ? <p className="schedule-paused-reason schedule-set-aside-reason">{schedule.setAsideReason}</p> : null}
       <div className="schedule-actions">
-        {has('runScheduleNow') ? <button type="button" className="button schedule-run-now" disabled={busy} onClick={() => void act('runScheduleNow')}>{t('scheduledSection.runNow')}</button> : null}
+        {!setAside && has('runScheduleNow') ? <button type="button" className="button schedule-run-now" disabled={busy} onClick={() => void act('runScheduleNow')}>{t('scheduledSection.runNow')}</button> : null}
         {active && has('pauseSchedule') ? <button type="button" className="button schedule-pause" disabled={busy} onClick={() => void act('pauseSchedule')}>{t('scheduledSection.pause')}</button> : null}
         {paused && has('resumeSchedule') ? <button type="button" className="button schedule-resume" disabled={busy} onClick={() => void act('resumeSchedule')}>{t('scheduledSection.resume')}</button> : null}
         {has('updateSchedule') ? <button type="button" className="button schedule-edit" disabled={busy || editing} onClick={() => setEditing(true)}>{t('common.edit')}</button> : null}

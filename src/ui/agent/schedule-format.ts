@@ -40,6 +40,7 @@ export interface ScheduleView {
   runsAs?: string;
   state: string;
   pausedReason?: string | null;
+  setAsideReason?: string | null;
   nextRuns?: string[];
   conversationId?: string | null;
   deviceName?: string;

@@ -59,3 +59,31 @@ test('rows left active by a previous process are interrupted; the engine never w
   assert.equal(due.length, 1, 'a second sweep over the same occurrence hands nothing over');
   assert.equal(task.nextRunAt, '2026-10-26T07:00:00Z');
 });
+
+test('a failure met when the engine\'s timer wakes is reported, never thrown, and the engine looks again later', () => {
+  const task: EngineTask = { id: 't', name: 'n', timeZone: 'UTC', trigger: normalizeTrigger({ kind: 'daily', startAt: '2026-10-25T07:00:00' }), createdAt: '2026-10-25T05:00:00.000Z' };
+  let failing = false;
+  const store = {
+    listTasks: () => { if (failing) throw new Error('disk went away'); return [task]; },
+    getTask: () => task,
+    updateTask: (_id: string, patch: Partial<EngineTask>) => Object.assign(task, patch),
+    createRun: (input: { scheduledFor: string }) => ({ run: { id: input.scheduledFor, taskId: 't', scheduledFor: input.scheduledFor, status: 'queued' }, created: true }),
+    updateRun: () => null, listActiveRuns: () => [],
+  };
+  let now = Date.parse('2026-10-25T05:00:00Z');
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const errors: Array<[string, string | null]> = [];
+  const due: EngineRun[] = [];
+  const engine = new SchedulerEngine({
+    store, onDue: (r) => due.push(...r), now: () => now, onError: (err, taskId) => errors.push([(err as Error).message, taskId]),
+    setTimeoutFn: (fn, ms) => { timers.push({ fn, ms }); return timers.length; }, clearTimeoutFn: () => {},
+  });
+  engine.start();
+  failing = true;
+  now = Date.parse('2026-10-25T07:00:00Z');
+  assert.doesNotThrow(() => timers.at(-1)!.fn());
+  assert.deepEqual(errors, [['disk went away', null]]);
+  failing = false;
+  timers.at(-1)!.fn();
+  assert.deepEqual(due.map((r) => r.scheduledFor), ['2026-10-25T07:00:00Z'], 'the next wake sweeps again');
+});

@@ -206,7 +206,7 @@ const schedule = (extra: Partial<ScheduleView> = {}): ScheduleView => ({
 
 const METHODS = ['runScheduleNow', 'pauseSchedule', 'resumeSchedule', 'updateSchedule', 'deleteSchedule', 'previewSchedule', 'getSchedule'];
 
-test('a schedule card: active offers Pause and no Resume, paused offers Resume with its reason and no next run; an edit that runs too often shows the refusal in the editor', async (t) => {
+test('a schedule card: active offers Pause and no Resume, paused offers Resume with its reason and no next run; an edit that runs too often shows the refusal in the editor; one set aside shows its reason and offers no run', async (t) => {
   resetPage();
   t.after(cleanup);
   const calls: unknown[][] = [];
@@ -250,6 +250,14 @@ test('a schedule card: active offers Pause and no Resume, paused offers Resume w
   assert.equal(text(paused.container, '.schedule-paused-reason'), 'Paused after 3 failed runs in a row.');
   assert.equal(q(paused.container, '.schedule-next'), null);
   assert.ok(q(paused.container, '.schedule-card.is-subdued'));
+  paused.unmount();
+
+  const reason = '"Not/AZone" is not a time zone; use an IANA name such as "Europe/Paris".';
+  const setAside = draw(schedule({ state: 'set-aside', setAsideReason: reason, nextRuns: [] }));
+  assert.equal(text(setAside.container, '.schedule-state'), tr('shared.schedules.state.setAside'));
+  assert.equal(text(setAside.container, '.schedule-set-aside-reason'), reason);
+  assert.deepEqual(['.schedule-run-now', '.schedule-pause', '.schedule-resume'].map((s) => !!q(setAside.container, s)), [false, false, false], 'never run, by hand either');
+  assert.ok(q(setAside.container, '.schedule-edit'), 'an edit mends it');
 });
 
 test('a run row: the scheduled time until it starts, no time when unreadable, Open reply only once it ended', (t) => {

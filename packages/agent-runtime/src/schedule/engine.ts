@@ -4,7 +4,7 @@
 // nothing itself. One timer, armed for the earliest next run, wakes it; the
 // timer never keeps the process alive.
 
-import { MISSED_RUN_POLICIES, nextOccurrences, occurrencesBetween, type MissedRunPolicy, type Trigger } from './triggers.ts';
+import { MISSED_RUN_POLICIES, nextOccurrences, occurrencesBetween, triggerProblem, type MissedRunPolicy, type Trigger } from './triggers.ts';
 
 export const ACTIVE_RUN_STATUSES = Object.freeze(['queued', 'waiting', 'generating'] as const);
 export const TERMINAL_RUN_STATUSES = Object.freeze(['completed', 'failed', 'skipped', 'interrupted'] as const);
@@ -55,6 +55,8 @@ export interface SchedulerEngineOptions<T extends EngineTask, R extends EngineRu
   /** Told of rows that should execute now, oldest first. */
   onDue: (runs: R[]) => void;
   onChange?: (change: { taskId: string | null }) => void;
+  /** Told of a failure met while looking at one task (null: outside any task); the engine goes on. */
+  onError?: (err: unknown, taskId: string | null) => void;
   now?: () => number;
   setTimeoutFn?: (fn: () => void, ms: number) => unknown;
   clearTimeoutFn?: (handle: unknown) => void;
@@ -87,6 +89,7 @@ export class SchedulerEngine<T extends EngineTask = EngineTask, R extends Engine
   readonly #store: EngineStore<T, R>;
   readonly #onDue: (runs: R[]) => void;
   readonly #onChange: (change: { taskId: string | null }) => void;
+  readonly #onError: (err: unknown, taskId: string | null) => void;
   readonly #now: () => number;
   readonly #setTimeout: (fn: () => void, ms: number) => unknown;
   readonly #clearTimeout: (handle: unknown) => void;
@@ -97,6 +100,9 @@ export class SchedulerEngine<T extends EngineTask = EngineTask, R extends Engine
     this.#store = options.store;
     this.#onDue = options.onDue;
     this.#onChange = options.onChange ?? (() => {});
+    this.#onError = options.onError ?? ((err, taskId) => {
+      console.warn(`[schedule-engine] task ${taskId ?? '-'}: ${err instanceof Error ? err.message : String(err)}`);
+    });
     this.#now = options.now ?? Date.now;
     this.#setTimeout = options.setTimeoutFn ?? ((fn, ms) => {
       const handle = setTimeout(fn, ms);
@@ -123,7 +129,7 @@ export class SchedulerEngine<T extends EngineTask = EngineTask, R extends Engine
   /** Looks at every task: writes the rows of what came due, sets each next run and arms the timer. */
   reconcile(): void {
     const due: R[] = [];
-    for (const task of this.#store.listTasks()) due.push(...this.#sweep(task));
+    for (const task of this.#store.listTasks()) due.push(...this.#guardedSweep(task));
     this.#arm();
     if (due.length > 0) this.#onDue(due);
   }
@@ -131,9 +137,24 @@ export class SchedulerEngine<T extends EngineTask = EngineTask, R extends Engine
   /** After a task's definition or state changed: its next run again, and what is due of it. */
   refreshTaskSchedule(taskId: string): void {
     const task = this.#store.getTask(taskId);
-    const due = task ? this.#sweep(task) : [];
+    const due = task ? this.#guardedSweep(task) : [];
     this.#arm();
     if (due.length > 0) this.#onDue(due);
+  }
+
+  /** One task's sweep; whatever it meets stays with that task. */
+  #guardedSweep(task: T): R[] {
+    try {
+      return this.#sweep(task);
+    } catch (err) {
+      this.#onError(err, task.id);
+      try {
+        if (task.nextRunAt != null) this.#store.updateTask(task.id, { nextRunAt: null } as Partial<T>);
+      } catch (inner) {
+        this.#onError(inner, task.id);
+      }
+      return [];
+    }
   }
 
   /** A run started by hand: a new row, handed over before this returns. */
@@ -149,6 +170,14 @@ export class SchedulerEngine<T extends EngineTask = EngineTask, R extends Engine
   #sweep(task: T): R[] {
     const now = this.#now();
     if (task.enabled === false || task.paused === true) {
+      if (task.nextRunAt != null) {
+        this.#store.updateTask(task.id, { nextRunAt: null } as Partial<T>);
+        this.#onChange({ taskId: task.id });
+      }
+      return [];
+    }
+    // Nothing of a task that cannot be evaluated is written or armed; it stays in the store as it is.
+    if (triggerProblem(task.trigger, task.timeZone, now) !== null) {
       if (task.nextRunAt != null) {
         this.#store.updateTask(task.id, { nextRunAt: null } as Partial<T>);
         this.#onChange({ taskId: task.id });
@@ -214,9 +243,18 @@ export class SchedulerEngine<T extends EngineTask = EngineTask, R extends Engine
     }
     if (earliest === Infinity) return;
     const delay = Math.min(MAX_TIMER_MS, Math.max(0, earliest - now));
-    this.#timer = this.#setTimeout(() => {
-      this.#timer = null;
-      if (this.#started) this.reconcile();
-    }, delay);
+    this.#timer = this.#setTimeout(this.#wake, delay);
   }
+
+  /** The timer's call: a timer has no caller to tell, so a failure is reported and the engine looks again later. */
+  readonly #wake = (): void => {
+    this.#timer = null;
+    if (!this.#started) return;
+    try {
+      this.reconcile();
+    } catch (err) {
+      this.#onError(err, null);
+      if (this.#started && this.#timer === null) this.#timer = this.#setTimeout(this.#wake, MAX_TIMER_MS);
+    }
+  };
 }

@@ -4,8 +4,8 @@
 // server's src/personal-ai/server/schedules/ drives them.
 
 export {
-  MISSED_RUN_POLICIES, TRIGGER_KINDS, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, isoInstant, localDate, nextOccurrences, normalizeTrigger,
-  occurrencesBetween, type CadenceLimits, type MissedRunPolicy, type Trigger, type TriggerKind, type Weekday,
+  MISSED_RUN_POLICIES, NO_FUTURE_RUN, TRIGGER_KINDS, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, isoInstant, localDate, nextOccurrences,
+  normalizeTrigger, occurrencesBetween, triggerProblem, type CadenceLimits, type MissedRunPolicy, type Trigger, type TriggerKind, type Weekday,
 } from './triggers.ts';
 export {
   ACTIVE_RUN_STATUSES, INTERRUPTED_RUN_TEXT, MAX_TIMER_MS, ON_TIME_GRACE_MS, OVERLAP_SKIP, SchedulerEngine, TERMINAL_RUN_STATUSES, interruptOrphanRuns,

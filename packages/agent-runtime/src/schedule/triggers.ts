@@ -2,7 +2,9 @@
 // whether it fires too often. Wall-clock times live in the schedule's own zone
 // (an IANA name), so "08:00 in Europe/Paris" stays 08:00 across the change of
 // the clocks; recurrence is expanded by `rrule` over floating local times and
-// each local time is placed on the time line through `Intl`.
+// each local time is placed on the time line through `Intl`. Every search
+// through a rule is bounded in work and time, so a rule that never matches
+// answers "no run in the future" instead of holding the process.
 
 import rrulePkg from 'rrule';
 
@@ -46,9 +48,36 @@ const rruleDay = (d: Weekday): unknown => {
   rruleDays ??= { MO: RRule.MO, TU: RRule.TU, WE: RRule.WE, TH: RRule.TH, FR: RRule.FR, SA: RRule.SA, SU: RRule.SU };
   return rruleDays[d];
 };
-/** How far ahead the cadence check and an occurrence search look. */
-const HORIZON_MS = 400 * DAY_MS;
+/** How far ahead the cadence check measures; the next run itself is searched for as far as the rule reaches. */
+const CADENCE_WINDOW_MS = 400 * DAY_MS;
 const CADENCE_SAMPLE = 2000;
+/** The answer for a rule that fires no more, or finds no run within what one search may do. */
+export const NO_FUTURE_RUN = 'That schedule has no run in the future.';
+/**
+ * What one search through a rule may do: steps of the recurrence library's
+ * loops (each step reads the rule's interval or tests an hour, minute or
+ * second list) and wall time. A rule that can match finds its next run in
+ * a few thousand steps, because the search starts from the period nearest
+ * the instant asked about; one that never matches would otherwise walk to
+ * the library's last year, or forever when its interval never meets its
+ * hours.
+ */
+const SEARCH_STEPS = 100_000;
+const SEARCH_MS = 150;
+const TIME_CHECK_EVERY = 1024;
+
+/** The length of one period of a fixed-length frequency in floating milliseconds (months and years have none). */
+function fixedPeriodMs(freq: number): number | null {
+  const RRule = rruleClass();
+  switch (freq) {
+    case RRule.WEEKLY: return 7 * DAY_MS;
+    case RRule.DAILY: return DAY_MS;
+    case RRule.HOURLY: return 3_600_000;
+    case RRule.MINUTELY: return 60_000;
+    case RRule.SECONDLY: return 1000;
+    default: return null;
+  }
+}
 const START_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::00)?$/;
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -58,8 +87,12 @@ export function isoInstant(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
+/** One formatter per zone that was read; holding one means the zone is known. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 export function isValidTimeZone(zone: unknown): boolean {
   if (typeof zone !== 'string' || zone.trim() === '') return false;
+  if (formatters.has(zone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
@@ -67,8 +100,6 @@ export function isValidTimeZone(zone: unknown): boolean {
     return false;
   }
 }
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function partsIn(ms: number, zone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
   let f = formatters.get(zone);
@@ -89,11 +120,55 @@ function offsetAt(ms: number, zone: string): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
 }
 
-/** The instant of a local wall-clock time (given as its UTC-numbered twin) in a zone. */
+/** The zone's wall-clock reading of an instant, as its UTC-numbered twin. */
+function floatingAt(ms: number, zone: string): number {
+  return ms + offsetAt(ms, zone);
+}
+
+const hourOffsets = new Map<string, Map<number, number>>();
+const HOUR_OFFSETS_KEPT = 50_000;
+
+/**
+ * The zone's offset at the start of the hour holding an instant: enough to
+ * tell whether the clocks change within a day of a time, read from a cache
+ * because every occurrence of every search asks it twice.
+ */
+function hourOffsetAt(ms: number, zone: string): number {
+  const hour = Math.floor(ms / 3_600_000);
+  let hours = hourOffsets.get(zone);
+  if (!hours) {
+    hours = new Map();
+    hourOffsets.set(zone, hours);
+  }
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    if (hours.size >= HOUR_OFFSETS_KEPT) hours.clear();
+    offset = offsetAt(hour * 3_600_000, zone);
+    hours.set(hour, offset);
+  }
+  return offset;
+}
+
+/**
+ * The instants a local wall-clock time (given as its UTC-numbered twin)
+ * stands for in a zone, oldest first: one as a rule; two when the clocks go
+ * back over it; and when the clocks jump over it, the time read with the
+ * offset before the jump (02:30 becomes 03:30), so a skipped time runs once,
+ * and not at all when the rule fires at that later time anyway.
+ */
+function instantsOf(floatingMs: number, zone: string): number[] {
+  const before = hourOffsetAt(floatingMs - DAY_MS, zone);
+  const after = hourOffsetAt(floatingMs + DAY_MS, zone);
+  // Two changes of the clocks within two days of each other are not in any zone's rules.
+  if (before === after) return [floatingMs - before];
+  const readings = [...new Set([floatingMs - before, floatingMs - after])].sort((a, b) => a - b);
+  const found = readings.filter((ms) => floatingAt(ms, zone) === floatingMs);
+  return found.length > 0 ? found : [floatingMs - Math.min(before, after)];
+}
+
+/** The one instant of a local wall-clock time: the first, when the clocks go back over it. */
 function localToInstant(floatingMs: number, zone: string): number {
-  const first = floatingMs - offsetAt(floatingMs, zone);
-  const second = floatingMs - offsetAt(first, zone);
-  return second;
+  return instantsOf(floatingMs, zone)[0];
 }
 
 /** The calendar date of an instant in a zone, YYYY-MM-DD. */
@@ -157,15 +232,25 @@ export function normalizeTrigger(raw: unknown, options: { nowMs?: number } = {})
   }
   const body = typeof r.rrule === 'string' ? r.rrule.trim().replace(/^RRULE:/i, '') : '';
   if (!body || /dtstart|\n/i.test(body)) throw new Error('An RRULE body without DTSTART is needed.');
+  let rule: Rule;
   try {
     const RRule = rruleClass();
     const parsed = RRule.parseString(body);
     if (parsed.freq === undefined) throw new Error('FREQ is missing');
-    new RRule({ ...parsed, dtstart: start }).after(start, true);
+    rule = new RRule({ ...parsed, dtstart: start }, true);
   } catch (err) {
     throw new Error(`"${body}" is not a valid RRULE: ${err instanceof Error ? err.message : String(err)}.`);
   }
-  return { kind: 'rrule', rrule: body, startAt: normalStart };
+  // The rule must give a date at all; whether one is still ahead is the caller's question.
+  const trigger: Trigger = { kind: 'rrule', rrule: body, startAt: normalStart };
+  const key = ruleKey(trigger, '');
+  if (exhaustedRules.has(key)) throw new Error(NO_FUTURE_RUN);
+  let first = false;
+  if (walkRule(rule, floating, () => { first = true; return false; }) === 'exhausted' && !first) {
+    rememberExhausted(key);
+    throw new Error(NO_FUTURE_RUN);
+  }
+  return trigger;
 }
 
 /** The recurrence of a local-time trigger, over floating (UTC-numbered) local times. */
@@ -182,12 +267,86 @@ function ruleOf(t: Trigger): InstanceType<RRuleClass> | null {
   }
 }
 
+type Rule = InstanceType<RRuleClass>;
+type RuleOptions = Rule['options'];
+
+/** A search through a rule that ran out of steps or time before the rule gave any date. */
+class SearchExhausted extends Error {}
+const STOPPED = Symbol('search stopped');
+
+/** Rules (with their zone) whose last search ran out with nothing found: asked again, they answer at once. */
+const exhaustedRules = new Set<string>();
+const EXHAUSTED_KEPT = 64;
+const ruleKey = (trigger: Trigger, zone: string): string => `${zone}|${JSON.stringify(trigger)}`;
+function rememberExhausted(key: string): void {
+  if (exhaustedRules.size >= EXHAUSTED_KEPT) exhaustedRules.clear();
+  exhaustedRules.add(key);
+}
+
+/**
+ * The rule rebuilt to start at the last whole period at or before `fromFloating`
+ * (fixed-length frequencies without COUNT), so that the library, which always
+ * walks from the start, does not walk the years since the schedule was made;
+ * whole periods keep the interval's phase, the weekday and the time of day.
+ */
+function ruleFrom(rule: Rule, fromFloating: number): Rule {
+  const RRule = rruleClass();
+  const o = rule.options;
+  const unit = fixedPeriodMs(o.freq);
+  const start = o.dtstart.getTime();
+  if (!unit || o.count || !(start < fromFloating)) return new RRule({ ...rule.origOptions, dtstart: o.dtstart }, true);
+  const period = unit * Math.max(1, o.interval);
+  const moved = start + Math.floor((fromFloating - start) / period) * period;
+  return new RRule({ ...rule.origOptions, dtstart: new Date(moved) }, true);
+}
+
+/**
+ * Walks a rule's floating dates from `fromFloating` on, oldest first, until
+ * `visit` answers false or the rule ends; throws `STOPPED` through the
+ * library's loop once the steps or the time of one search are used up.
+ */
+function walkRule(rule: Rule, fromFloating: number, visit: (floating: number) => boolean): 'ended' | 'exhausted' {
+  const bounded = ruleFrom(rule, fromFloating);
+  const deadline = performance.now() + SEARCH_MS;
+  let steps = 0;
+  const step = (): void => {
+    steps += 1;
+    if (steps > SEARCH_STEPS || (steps % TIME_CHECK_EVERY === 0 && performance.now() > deadline)) throw STOPPED;
+  };
+  // The library reads the interval once or twice in each turn of its loop, and tests the hour, minute and
+  // second lists in its inner loops (which never end when the interval never meets them).
+  const options: Record<string, unknown> = { ...bounded.options };
+  const interval = bounded.options.interval;
+  Object.defineProperty(options, 'interval', { get: () => { step(); return interval; }, enumerable: true });
+  for (const key of ['byhour', 'byminute', 'bysecond'] as const) {
+    const list = bounded.options[key];
+    if (!Array.isArray(list)) continue;
+    const counted = [...list];
+    Object.defineProperty(counted, 'indexOf', { value: (value: number) => { step(); return list.indexOf(value); } });
+    options[key] = counted;
+  }
+  (bounded as { options: RuleOptions }).options = options as unknown as RuleOptions;
+  try {
+    bounded.all((date: Date) => {
+      const floating = date.getTime();
+      return floating < fromFloating ? true : visit(floating);
+    });
+    return 'ended';
+  } catch (err) {
+    if (err === STOPPED) return 'exhausted';
+    throw err;
+  }
+}
+
 /**
  * Calls `visit` with each occurrence instant after `afterMs` (exclusive) in
- * order, until it answers false, the horizon passes or `max` were visited.
+ * order, until it answers false, `untilMs` passes or `max` were visited.
+ * Throws `SearchExhausted` when a search through a rule ran out before the
+ * rule gave any date after `afterMs`.
  */
 function eachOccurrence(trigger: Trigger, zone: string, afterMs: number, untilMs: number, max: number, visit: (ms: number) => boolean): void {
   let count = 0;
+  if (max <= 0) return;
   if (trigger.kind === 'interval') {
     const anchor = Date.parse(trigger.anchorAt ?? '');
     const every = trigger.everyMs ?? 0;
@@ -201,40 +360,87 @@ function eachOccurrence(trigger: Trigger, zone: string, afterMs: number, untilMs
     return;
   }
   if (trigger.kind === 'once') {
-    const ms = localToInstant(floatingOf(trigger.startAt ?? '') ?? NaN, zone);
-    if (Number.isFinite(ms) && ms > afterMs && ms <= untilMs && max > 0) visit(ms);
+    const floating = floatingOf(trigger.startAt ?? '');
+    if (floating === null) return;
+    const ms = localToInstant(floating, zone);
+    if (ms > afterMs && ms <= untilMs) visit(ms);
     return;
   }
   const rule = ruleOf(trigger);
   if (!rule) return;
-  // Floating times are within a day of the instants they stand for; one pass from the rule's start.
-  const from = new Date(afterMs + offsetAt(afterMs, zone) - DAY_MS);
-  const to = new Date(untilMs + 2 * DAY_MS);
+  const key = ruleKey(trigger, zone);
+  if (exhaustedRules.has(key)) throw new SearchExhausted(NO_FUTURE_RUN);
+  // Hourly and finer rules fire by elapsed time, so a wall-clock time the clocks repeat runs at both readings.
+  const RRule = rruleClass();
+  const everyReading = [RRule.HOURLY, RRule.MINUTELY, RRule.SECONDLY].includes(rule.options.freq);
+  // A floating time is within a day of the instants it stands for, so an instant waits until the walk is a
+  // day of floating time further: none found later can come before it (skipped and repeated times reorder).
+  const pending: number[] = [];
+  let last = -Infinity;
   let stop = false;
-  rule.between(from, to, true, (date: Date) => {
+  let reached = false;
+  const release = (below: number): void => {
+    pending.sort((a, b) => a - b);
+    while (!stop && pending.length > 0 && pending[0] < below) {
+      const ms = pending.shift()!;
+      if (ms <= last) continue;
+      last = ms;
+      if (ms <= afterMs) continue;
+      reached = true;
+      if (ms > untilMs) { stop = true; return; }
+      count += 1;
+      if (!visit(ms) || count >= max) stop = true;
+    }
+  };
+  const outcome = walkRule(rule, floatingAt(afterMs, zone) - DAY_MS, (floating) => {
+    release(floating - DAY_MS);
     if (stop) return false;
-    const ms = localToInstant(date.getTime(), zone);
-    if (ms <= afterMs) return true;
-    if (ms > untilMs) { stop = true; return false; }
-    count += 1;
-    if (!visit(ms) || count >= max) stop = true;
-    return !stop;
+    const instants = instantsOf(floating, zone);
+    pending.push(...(everyReading ? instants : instants.slice(0, 1)));
+    return true;
   });
+  release(Infinity);
+  if (outcome === 'exhausted' && !reached) {
+    rememberExhausted(key);
+    throw new SearchExhausted(NO_FUTURE_RUN);
+  }
 }
 
-/** The next `limit` run instants after `nowMs`, as ISO-8601 UTC texts. */
+/** The next `limit` run instants after `nowMs`, as ISO-8601 UTC texts; none when the rule's next run cannot be found. */
 export function nextOccurrences(trigger: Trigger, timeZone: string, nowMs: number, limit = 3): string[] {
   const out: string[] = [];
   if (limit <= 0) return out;
-  eachOccurrence(trigger, timeZone, nowMs, nowMs + HORIZON_MS, limit, (ms) => { out.push(isoInstant(ms)); return out.length < limit; });
+  try {
+    eachOccurrence(trigger, timeZone, nowMs, Infinity, limit, (ms) => { out.push(isoInstant(ms)); return out.length < limit; });
+  } catch (err) {
+    if (!(err instanceof SearchExhausted)) throw err;
+  }
   return out;
 }
 
-/** Every occurrence in (afterMs, untilMs], oldest first, at most `max`. */
+/** Every occurrence in (afterMs, untilMs], oldest first, at most `max`; throws when the rule's search finds no date at all. */
 export function occurrencesBetween(trigger: Trigger, timeZone: string, afterMs: number, untilMs: number, max = 1000): number[] {
   const out: number[] = [];
   eachOccurrence(trigger, timeZone, afterMs, untilMs, max, (ms) => { out.push(ms); return true; });
   return out;
+}
+
+/**
+ * Why a stored schedule cannot be evaluated, as one sentence, or null when it
+ * can: its zone is unknown, its trigger is not one this engine reads, or a
+ * search through its rule finds no date. Such a schedule is set aside on its
+ * own: kept, never run, shown with this reason.
+ */
+export function triggerProblem(trigger: unknown, timeZone: unknown, nowMs: number): string | null {
+  if (!isValidTimeZone(timeZone)) return `"${String(timeZone ?? '')}" is not a time zone; use an IANA name such as "Europe/Paris".`;
+  try {
+    normalizeTrigger(trigger, { nowMs });
+    const t = trigger as Trigger;
+    if (t.kind !== 'interval' && t.kind !== 'once') occurrencesBetween(t, timeZone as string, nowMs, Infinity, 1);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 function spanText(ms: number): string {
@@ -270,7 +476,13 @@ export function describeTrigger(trigger: Trigger, timeZone: string): string {
  * "runs would be 15 min apart; the minimum is 30 min".
  */
 export function assertCadence(trigger: Trigger, timeZone: string, limits: CadenceLimits, nowMs: number): void {
-  const times = occurrencesBetween(trigger, timeZone, nowMs, nowMs + HORIZON_MS, CADENCE_SAMPLE);
+  let times: number[];
+  try {
+    times = occurrencesBetween(trigger, timeZone, nowMs, nowMs + CADENCE_WINDOW_MS, CADENCE_SAMPLE);
+  } catch (err) {
+    if (!(err instanceof SearchExhausted)) throw err;
+    times = [];
+  }
   let gap = Infinity;
   for (let i = 1; i < times.length; i += 1) gap = Math.min(gap, times[i] - times[i - 1]);
   if (gap < limits.minGapMs) throw new Error(`runs would be ${spanText(gap)} apart; the minimum is ${spanText(limits.minGapMs)}`);

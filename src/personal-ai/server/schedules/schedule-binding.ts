@@ -147,7 +147,13 @@ export class ScheduleBinding {
     const service = this.service();
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      if (this.#service === service) service.start();
+      if (this.#service !== service) return;
+      // A timer has no caller: what starting meets is logged here, never thrown into the process.
+      try {
+        service.start();
+      } catch (err) {
+        this.#deps.log(`[personal-ai/schedules] starting failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }, this.#deps.startDelayMs ?? SCHEDULE_START_DELAY_MS);
     this.#timer.unref?.();
   }

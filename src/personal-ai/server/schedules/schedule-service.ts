@@ -8,7 +8,7 @@
 
 import { SchedulerEngine, describeTrigger, isActiveStatus } from '@irvo/agent-runtime';
 import {
-  LIMITS, ScheduleInputError, formFromTrigger, normalizeDefinition, runView, runsAs, scheduleView, upcomingRuns,
+  LIMITS, ScheduleInputError, formFromTrigger, normalizeDefinition, runView, runsAs, scheduleView, setAsideReason, upcomingRuns,
   type DefinitionInput, type ScheduleDefinition, type ScheduleRunView, type ScheduleView,
 } from './schedule-tasks.ts';
 import type { RunRow, ScheduleStore, TaskExtra, TaskRecord } from './schedule-store.ts';
@@ -86,6 +86,7 @@ export class ScheduleService {
       store: deps.store as never,
       onDue: (runs) => this.#enqueue(runs.map((r) => r.id)),
       onChange: ({ taskId }) => this.#changed(taskId ?? null),
+      onError: (err, taskId) => this.#log(`${LOG} ${taskId ? `schedule ${taskId} not evaluated` : 'engine pass failed'}: ${messageOf(err)}`),
       now: this.#now,
       ...(deps.setTimeoutFn ? { setTimeoutFn: deps.setTimeoutFn } : {}),
       ...(deps.clearTimeoutFn ? { clearTimeoutFn: deps.clearTimeoutFn } : {}),
@@ -218,6 +219,9 @@ export class ScheduleService {
 
   runNow(id: unknown): { run: ScheduleRunView } {
     const task = this.#task(id);
+    // A schedule set aside never runs, by hand either: its reason is the answer, and an edit mends it.
+    const problem = setAsideReason(task, this.#now());
+    if (problem !== null) throw new ScheduleInputError(problem);
     const run = this.#engine.runNow(task.id);
     this.#changed(task.id);
     return { run: runView(this.store.getRun(run!.id) ?? run!) };

@@ -6,7 +6,8 @@
 // and the clock value given.
 
 import {
-  MISSED_RUN_POLICIES, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, localDate, nextOccurrences, normalizeTrigger, type Trigger,
+  MISSED_RUN_POLICIES, NO_FUTURE_RUN, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, localDate, nextOccurrences, normalizeTrigger, triggerProblem,
+  type Trigger,
 } from '@irvo/agent-runtime';
 
 export const LIMITS = Object.freeze({
@@ -173,7 +174,7 @@ export function normalizeDefinition(input: unknown, options: { nowMs: number; de
   const timeZone = textOf(input.timeZone).trim() || textOf(options.defaults?.timeZone).trim() || 'UTC';
   if (!isValidTimeZone(timeZone)) throw new ScheduleInputError(`"${timeZone}" is not a time zone; use an IANA name such as "Europe/Paris".`);
   const trigger = triggerFromForm(input.form, timeZone, options.nowMs);
-  if (nextOccurrences(trigger, timeZone, options.nowMs, 1).length === 0) throw new ScheduleInputError('That schedule has no run in the future.');
+  if (nextOccurrences(trigger, timeZone, options.nowMs, 1).length === 0) throw new ScheduleInputError(NO_FUTURE_RUN);
   try {
     assertCadence(trigger, timeZone, LIMITS, options.nowMs);
   } catch (err) {
@@ -279,16 +280,24 @@ export interface ScheduleView {
   form: Record<string, unknown>;
   cadence: string;
   runsAs: string;
-  state: 'active' | 'paused' | 'finished';
+  /** `set-aside`: the stored schedule cannot be evaluated (its reason in `setAsideReason`); it is kept and never runs. */
+  state: 'active' | 'paused' | 'finished' | 'set-aside';
   pausedReason: string | null;
+  setAsideReason: string | null;
   nextRuns: string[];
   conversationId: string | null;
   deviceName: string;
   lastRun: ScheduleRunView | null;
 }
 
+/** Why a stored schedule cannot be evaluated (the engine's sentence), or null; such a schedule never runs. */
+export function setAsideReason(task: { trigger: unknown; timeZone: unknown }, nowMs: number): string | null {
+  return triggerProblem(task.trigger, task.timeZone, nowMs);
+}
+
 export function scheduleView(task: StoredTask, options: { nowMs: number; lastRun?: StoredRun | null; deviceName?: string }): ScheduleView {
   const paused = task.paused === true;
+  const problem = setAsideReason(task, options.nowMs);
   let cadence = '';
   try {
     cadence = describeTrigger(task.trigger, task.timeZone);
@@ -308,9 +317,10 @@ export function scheduleView(task: StoredTask, options: { nowMs: number; lastRun
     form: formFromTrigger(task.trigger),
     cadence,
     runsAs: runsAs(task),
-    state: paused ? 'paused' : task.nextRunAt ? 'active' : 'finished',
+    state: problem !== null ? 'set-aside' : paused ? 'paused' : task.nextRunAt ? 'active' : 'finished',
     pausedReason: task.pausedReason ?? null,
-    nextRuns: paused ? [] : upcomingRuns(task, options.nowMs),
+    setAsideReason: problem,
+    nextRuns: paused || problem !== null ? [] : upcomingRuns(task, options.nowMs),
     conversationId: task.conversationId ?? null,
     deviceName: options.deviceName ?? '',
     lastRun: options.lastRun ? runView(options.lastRun) : null,

@@ -4,7 +4,7 @@
 // new card, and gone for the next user who signs in.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer, accountDirFor } from '../../../../src/personal-ai/server/personal-ai-server.ts';
@@ -12,6 +12,9 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { BROWSER_SCHEDULE_REFUSAL, DIFFERENT_USER_RUN, EDIT_DECLINED } from '../../../../src/personal-ai/server/schedules/schedule-binding.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
+import { ScheduleStore, SCHEDULES_FILE } from '../../../../src/personal-ai/server/schedules/schedule-store.ts';
+import { normalizeDefinition } from '../../../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 
 type Json = Record<string, unknown>;
@@ -167,4 +170,23 @@ test('an activation starts firing only after the start delay, never while signed
     await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(server.schedules!.service().firing, false, 'nothing fires while signed out');
   }
+});
+
+test('what starting an account\'s schedules meets is logged; nothing is thrown out of the start timer', async (t) => {
+  const h = await harness(t);
+  const dir = accountDirFor(h.dir, ALICE.accountKey);
+  mkdirSync(dir, { recursive: true });
+  const nowMs = Date.parse('2026-10-25T05:00:00Z');
+  const seed = new ScheduleStore(join(dir, SCHEDULES_FILE), { now: () => nowMs, writer: { schedule() {}, flushSync: () => true } });
+  const task = seed.createTask(normalizeDefinition({ name: 'Morning', prompt: 'p', timeZone: 'UTC', form: { repeat: 'daily', time: '08:00' } }, { nowMs }));
+  writeFileSync(join(dir, SCHEDULES_FILE), JSON.stringify({ schemaVersion: 1, tasks: [task], runs: [] }));
+  const lines: string[] = [];
+  // The engine's timer cannot be armed: starting throws inside the binding's start timer.
+  const server = new PersonalAIServer({
+    chatDb: h.open(), userDataPath: h.dir, log: (line) => lines.push(line), scheduleStartDelayMs: 0,
+    scheduleClock: { now: () => nowMs, setTimeoutFn: () => { throw new Error('no timers left'); }, clearTimeoutFn: () => {} },
+  });
+  t.after(() => server.stopSchedules());
+  server.setActiveAccount(ALICE);
+  await pollUntil(() => lines.find((line) => line === '[personal-ai/schedules] starting failed: no timers left'), 'the start failure logged', 5000);
 });

@@ -4,6 +4,10 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { ScheduleStore, type RunRow, type TaskRecord } from '../../../../src/personal-ai/server/schedules/schedule-store.ts';
 import { AGENT_POLL_MS, ScheduleService, type ScheduledTurnAnswer } from '../../../../src/personal-ai/server/schedules/schedule-service.ts';
+import { ScheduleInputError, normalizeDefinition } from '../../../../src/personal-ai/server/schedules/schedule-tasks.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const CREATED = Date.parse('2026-10-25T05:00:00Z');
 const DAILY = { name: 'Morning news', prompt: 'Summarize the news.', timeZone: 'Europe/Paris', form: { repeat: 'daily', time: '08:00' } };
@@ -205,4 +209,38 @@ test('deleting drops queued runs from the queue; a second delete is refused', as
   assert.throws(() => r.service.delete(a.id), { message: 'That schedule no longer exists.', code: 'schedule_invalid' } as never);
   assert.throws(() => r.service.get('nope'), /That schedule no longer exists\./);
   assert.deepEqual(r.service.list().schedules, []);
+});
+
+test('a stored task that cannot be evaluated is set aside on its own, kept and never run; the good daily task beside it runs', async (t) => {
+  const file = join(await tempDir(t), 'scheduled-tasks.json');
+  const seed = new ScheduleStore(file, { now: () => CREATED, writer: { schedule() {}, flushSync: () => true } });
+  const good = seed.createTask(normalizeDefinition(DAILY, { nowMs: CREATED }));
+  const zone = seed.createTask(normalizeDefinition({ ...DAILY, name: 'Elsewhere' }, { nowMs: CREATED }));
+  const rule = seed.createTask(normalizeDefinition({ ...DAILY, name: 'Odd rule' }, { nowMs: CREATED }));
+  const tasks = seed.listTasks().map((task) => task.id === zone.id ? { ...task, timeZone: 'Not/AZone' }
+    : task.id === rule.id ? { ...task, trigger: { kind: 'rrule', rrule: 'FREQ=WHENEVER', startAt: '2026-10-25T08:00:00' } } : task);
+  writeFileSync(file, JSON.stringify({ schemaVersion: 1, tasks, runs: [] }));
+  const stored = readFileSync(file, 'utf8');
+
+  const r = rig({ store: new ScheduleStore(file, { now: () => CREATED, writer: memoryWriter() }) });
+  r.service.start();
+  await r.advanceTo('2026-10-25T07:00:00Z');
+  assert.deepEqual(r.turns.map((x) => [x.task.id, x.run.scheduledFor]), [[good.id, '2026-10-25T07:00:00Z']]);
+  assert.ok(r.store.listRuns().every((row) => row.taskId === good.id), 'no row for a task set aside');
+
+  const views = new Map(r.service.list().schedules.map((v) => [v.id, v]));
+  assert.equal(views.get(good.id)?.state, 'active');
+  assert.deepEqual([views.get(zone.id)?.state, views.get(zone.id)?.nextRuns], ['set-aside', []]);
+  assert.equal(views.get(zone.id)?.setAsideReason, '"Not/AZone" is not a time zone; use an IANA name such as "Europe/Paris".');
+  assert.equal(views.get(rule.id)?.state, 'set-aside');
+  assert.match(views.get(rule.id)?.setAsideReason ?? '', /^"FREQ=WHENEVER" is not a valid RRULE/);
+  assert.throws(() => r.service.runNow(zone.id), (err: unknown) => err instanceof ScheduleInputError && /is not a time zone/.test(err.message));
+  assert.equal(r.turns.length, 1, 'run now sends nothing for a task set aside');
+
+  // Kept as they were: an edit of the zone mends one, and it runs from then on.
+  assert.deepEqual(r.store.listTasks().map((task) => task.id).sort(), [good.id, zone.id, rule.id].sort());
+  assert.equal(readFileSync(file, 'utf8'), stored);
+  assert.equal(r.service.update(zone.id, { timeZone: 'Europe/Paris' }).state, 'active');
+  await r.advanceTo('2026-10-26T07:00:00Z');
+  assert.deepEqual(r.turns.slice(1).map((x) => x.task.id).sort(), [good.id, zone.id].sort());
 });

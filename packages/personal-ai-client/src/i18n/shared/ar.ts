@@ -63,6 +63,7 @@ const catalog = {
         active: 'نشط',
         paused: 'متوقف مؤقتًا',
         finished: 'منتهٍ',
+        setAside: 'لا يمكن تشغيله',
       },
       runStatus: {
         queued: 'في قائمة الانتظار',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktivní',
         paused: 'Pozastaveno',
         finished: 'Dokončeno',
+        setAside: 'Nelze spustit',
       },
       runStatus: {
         queued: 'Ve frontě',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktiv',
         paused: 'På pause',
         finished: 'Afsluttet',
+        setAside: 'Kan ikke køre',
       },
       runStatus: {
         queued: 'I kø',

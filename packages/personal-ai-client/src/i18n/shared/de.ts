@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktiv',
         paused: 'Pausiert',
         finished: 'Beendet',
+        setAside: 'Nicht ausführbar',
       },
       runStatus: {
         queued: 'In der Warteschlange',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Ενεργό',
         paused: 'Σε παύση',
         finished: 'Ολοκληρώθηκε',
+        setAside: 'Δεν μπορεί να εκτελεστεί',
       },
       runStatus: {
         queued: 'Σε αναμονή ουράς',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Active',
         paused: 'Paused',
         finished: 'Finished',
+        setAside: 'Cannot run',
       },
       runStatus: {
         queued: 'Queued',

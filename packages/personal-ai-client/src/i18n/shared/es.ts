@@ -63,6 +63,7 @@ const catalog = {
         active: 'Activa',
         paused: 'En pausa',
         finished: 'Finalizada',
+        setAside: 'No se puede ejecutar',
       },
       runStatus: {
         queued: 'En cola',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktiivinen',
         paused: 'Keskeytetty',
         finished: 'Päättynyt',
+        setAside: 'Ei voi suorittaa',
       },
       runStatus: {
         queued: 'Jonossa',

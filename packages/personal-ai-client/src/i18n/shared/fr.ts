@@ -63,6 +63,7 @@ const catalog = {
         active: 'Active',
         paused: 'En pause',
         finished: 'Terminée',
+        setAside: 'Impossible à exécuter',
       },
       runStatus: {
         queued: 'En file d’attente',

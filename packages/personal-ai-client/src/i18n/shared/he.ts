@@ -63,6 +63,7 @@ const catalog = {
         active: 'פעיל',
         paused: 'מושהה',
         finished: 'הסתיים',
+        setAside: 'לא ניתן להפעלה',
       },
       runStatus: {
         queued: 'בתור',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'सक्रिय',
         paused: 'रुका हुआ',
         finished: 'समाप्त',
+        setAside: 'चल नहीं सकता',
       },
       runStatus: {
         queued: 'कतार में',

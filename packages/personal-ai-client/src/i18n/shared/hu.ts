@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktív',
         paused: 'Szüneteltetve',
         finished: 'Befejeződött',
+        setAside: 'Nem futtatható',
       },
       runStatus: {
         queued: 'Sorban áll',

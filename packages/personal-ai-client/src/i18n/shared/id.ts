@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktif',
         paused: 'Dijeda',
         finished: 'Selesai',
+        setAside: 'Tidak dapat dijalankan',
       },
       runStatus: {
         queued: 'Dalam antrean',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Attiva',
         paused: 'In pausa',
         finished: 'Conclusa',
+        setAside: 'Non eseguibile',
       },
       runStatus: {
         queued: 'In coda',

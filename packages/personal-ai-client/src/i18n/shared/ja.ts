@@ -63,6 +63,7 @@ const catalog = {
         active: 'アクティブ',
         paused: '一時停止中',
         finished: '終了',
+        setAside: '実行できません',
       },
       runStatus: {
         queued: 'キュー待ち',

@@ -63,6 +63,7 @@ const catalog = {
         active: '활성',
         paused: '일시 중지됨',
         finished: '종료됨',
+        setAside: '실행할 수 없음',
       },
       runStatus: {
         queued: '대기열',

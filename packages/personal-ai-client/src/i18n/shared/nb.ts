@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktiv',
         paused: 'På pause',
         finished: 'Fullført',
+        setAside: 'Kan ikke kjøres',
       },
       runStatus: {
         queued: 'I kø',

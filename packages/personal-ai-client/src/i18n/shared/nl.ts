@@ -63,6 +63,7 @@ const catalog = {
         active: 'Actief',
         paused: 'Gepauzeerd',
         finished: 'Afgelopen',
+        setAside: 'Kan niet worden uitgevoerd',
       },
       runStatus: {
         queued: 'In de wachtrij',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktywny',
         paused: 'Wstrzymany',
         finished: 'Zakończony',
+        setAside: 'Nie można uruchomić',
       },
       runStatus: {
         queued: 'W kolejce',

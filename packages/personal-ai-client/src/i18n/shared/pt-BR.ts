@@ -63,6 +63,7 @@ const catalog = {
         active: 'Ativo',
         paused: 'Pausado',
         finished: 'Concluído',
+        setAside: 'Não pode ser executado',
       },
       runStatus: {
         queued: 'Na fila',

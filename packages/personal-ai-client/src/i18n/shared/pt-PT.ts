@@ -63,6 +63,7 @@ const catalog = {
         active: 'Ativo',
         paused: 'Em pausa',
         finished: 'Terminado',
+        setAside: 'Impossível executar',
       },
       runStatus: {
         queued: 'Em fila',

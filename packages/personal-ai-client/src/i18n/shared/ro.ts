@@ -63,6 +63,7 @@ const catalog = {
         active: 'Activă',
         paused: 'Întreruptă',
         finished: 'Încheiată',
+        setAside: 'Nu poate rula',
       },
       runStatus: {
         queued: 'În coadă',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Активно',
         paused: 'Приостановлено',
         finished: 'Завершено',
+        setAside: 'Не может выполняться',
       },
       runStatus: {
         queued: 'В очереди',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Aktivt',
         paused: 'Pausat',
         finished: 'Avslutat',
+        setAside: 'Kan inte köras',
       },
       runStatus: {
         queued: 'I kö',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'ใช้งานอยู่',
         paused: 'หยุดชั่วคราว',
         finished: 'สิ้นสุดแล้ว',
+        setAside: 'เรียกใช้ไม่ได้',
       },
       runStatus: {
         queued: 'อยู่ในคิว',

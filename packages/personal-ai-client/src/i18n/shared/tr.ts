@@ -63,6 +63,7 @@ const catalog = {
         active: 'Etkin',
         paused: 'Duraklatıldı',
         finished: 'Bitti',
+        setAside: 'Çalıştırılamaz',
       },
       runStatus: {
         queued: 'Sırada',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Активний',
         paused: 'Призупинено',
         finished: 'Завершено',
+        setAside: 'Не може виконуватися',
       },
       runStatus: {
         queued: 'У черзі',

@@ -63,6 +63,7 @@ const catalog = {
         active: 'Đang hoạt động',
         paused: 'Đã tạm dừng',
         finished: 'Đã kết thúc',
+        setAside: 'Không thể chạy',
       },
       runStatus: {
         queued: 'Trong hàng đợi',

@@ -63,6 +63,7 @@ const catalog = {
         active: '启用中',
         paused: '已暂停',
         finished: '已结束',
+        setAside: '无法运行',
       },
       runStatus: {
         queued: '排队中',

@@ -63,6 +63,7 @@ const catalog = {
         active: '啟用中',
         paused: '已暫停',
         finished: '已結束',
+        setAside: '無法執行',
       },
       runStatus: {
         queued: '排隊中',
