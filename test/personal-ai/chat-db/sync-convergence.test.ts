@@ -230,7 +230,7 @@ function prng(seed: number): () => number {
   };
 }
 
-test('two stores syncing through random edits, deletions, huge counters and small pages converge and keep no deleted text', async (t) => {
+test('two stores syncing through random edits, deletions, Private locks, huge counters and small pages converge, keep every lock and no deleted text', async (t) => {
   for (let seed = 1; seed <= 24; seed++) {
     const random = prng(seed);
     const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[Math.floor(random() * list.length)] : undefined);
@@ -241,6 +241,8 @@ test('two stores syncing through random edits, deletions, huge counters and smal
     let n = 0;
     const hostile: Array<ReturnType<typeof hostileMessage>> = [];
     const note = (conversationId: string, text: string) => { written.set(conversationId, [...(written.get(conversationId) ?? []), text]); };
+    /** What each lock answered its caller, per conversation: a lock once given is never undone. */
+    const locks = new Map<string, Set<boolean>>();
     for (let step = 0; step < 60; step++) {
       const db = pick(peers)!;
       const other = db === a ? b : a;
@@ -265,9 +267,16 @@ test('two stores syncing through random edits, deletions, huge counters and smal
         }
       } else if (roll < 0.68) {
         db.deleteConversation(pick(live)!.id);
-      } else if (roll < 0.74) {
+      } else if (roll < 0.73) {
         db.setConversationAgentMode(pick(live)!.id, random() < 0.5);
-      } else if (roll < 0.82) {
+      } else if (roll < 0.78) {
+        // The first job of a chat locks it, Private or not, often on the other
+        // desktop from the one that last edited it.
+        const c = pick(live)!;
+        const answer = db.lockConversationPrivacy(c.id, random() < 0.5);
+        assert.equal(typeof answer, 'boolean');
+        locks.set(c.id, (locks.get(c.id) ?? new Set()).add(answer as boolean));
+      } else if (roll < 0.85) {
         // A faulty peer with huge counters: at the cap, far ahead, or a leap
         // just inside the bound. Like any peer it hands over its rows in
         // counter order, all it has from the start.
@@ -295,6 +304,12 @@ test('two stores syncing through random edits, deletions, huge counters and smal
     }
     assert.ok(rounds <= 6, `seed ${seed}: ${rounds} rounds`);
     assert.deepEqual(syncedRows(a), syncedRows(b), `seed ${seed}`);
+    for (const [id, answers] of locks) {
+      const row = a.getConversation(id);
+      if (!row) continue;
+      // Locked both ways before either heard of the other: Private, the stricter answer.
+      assert.equal(row.isPrivate, answers.has(true), `seed ${seed}: the lock of ${id} (${[...answers]}) survived`);
+    }
     for (const db of peers) {
       const doc = db.snapshot();
       const text = JSON.stringify(doc);

@@ -207,6 +207,44 @@ test('sensitivity and the desktop-local mark only tighten across a merge', async
   assert.deepEqual(syncedRows(a), syncedRows(b));
 });
 
+test('a Private lock survives a newer edit from a desktop that had not heard of it', async (t) => {
+  for (const order of ['lock first to b', 'agent mode first to a'] as const) {
+    const { a, b } = await pair(t);
+    const c = a.createConversation({ title: 'Locked' });
+    pass(a, b);
+    for (let i = 0; i < 5; i++) b.touchConversation(c.id);
+    assert.equal(a.lockConversationPrivacy(c.id, true), true);
+    // b turns agent mode on before the lock arrives: its row is newer and knows nothing of the lock.
+    b.setConversationAgentMode(c.id, true);
+    if (order === 'lock first to b') { pass(a, b); pass(b, a); } else { pass(b, a); pass(a, b); }
+    pass(a, b);
+    pass(b, a);
+    for (const db of [a, b]) {
+      const row = db.getConversation(c.id)!;
+      assert.deepEqual([row.isPrivate, row.agentMode], [true, true], `${order}: ${db === a ? 'a' : 'b'}`);
+      assert.equal(db.lockConversationPrivacy(c.id, false), true, `${order}: a later lock still answers Private`);
+    }
+    assert.deepEqual(syncedRows(a), syncedRows(b), order);
+  }
+});
+
+test('two desktops that locked one chat each way settle on Private', async (t) => {
+  for (const [first, second] of [[false, true], [true, false]]) {
+    const { a, b } = await pair(t);
+    const c = a.createConversation({ title: 'Raced' });
+    pass(a, b);
+    assert.equal(a.lockConversationPrivacy(c.id, first), first);
+    // b's lock is the newer row.
+    assert.equal(b.lockConversationPrivacy(c.id, second), second);
+    pass(a, b);
+    pass(b, a);
+    pass(a, b);
+    assert.deepEqual([a.getConversation(c.id)!.isPrivate, b.getConversation(c.id)!.isPrivate], [true, true], `${first} then ${second}`);
+    assert.deepEqual(syncedRows(a), syncedRows(b));
+    assert.equal(pass(a, b) + pass(b, a), 0, 'the settled row stops travelling');
+  }
+});
+
 test('two stores converge after exchanging pages both ways', async (t) => {
   const { a, b, advance } = await pair(t);
   const shared = a.createConversation({ title: 'Shared' });

@@ -380,7 +380,16 @@ function replaceFields(target: Row, source: Row): void {
   }
 }
 
-/** A conversation taken from a newer row keeps what only tightens: sensitivity and the desktop-local mark. */
+/**
+ * A conversation taken from a newer row keeps what only tightens:
+ * sensitivity, the desktop-local mark and the Private lock.
+ *
+ * The Private lock is fixed by a conversation's first job and never changed
+ * afterwards, so a newer row that lacks it simply never heard of it (an edit
+ * made elsewhere before the lock arrived) and must not undo it. Two desktops
+ * that locked the same chat each way before hearing of the other settle on
+ * Private, the stricter answer, so both sides reach the same row.
+ */
 export function mergeConversation(local: ConversationRow, incoming: ConversationRow): ConversationRow {
   const merged = { ...incoming };
   if (local.sensitiveContent === true) {
@@ -390,7 +399,17 @@ export function mergeConversation(local: ConversationRow, incoming: Conversation
       : normalizeClass(local.sensitiveClass);
   }
   if (local.desktopLocalOnly === true) merged.desktopLocalOnly = true;
+  if (typeof local.isPrivate === 'boolean') merged.isPrivate = local.isPrivate || incoming.isPrivate === true;
   return merged;
+}
+
+/**
+ * What an older incoming conversation adds to the local row: its tightenings
+ * only (the rest of the older row lost). Null when it adds nothing.
+ */
+function tighteningsOfOlder(local: ConversationRow, older: ConversationRow): ConversationRow | null {
+  const merged = mergeConversation(older, local);
+  return sameRow(merged, local) ? null : merged;
 }
 
 function sameRow(a: Row, b: Row): boolean {
@@ -447,8 +466,11 @@ function forgetDeletedConversation(ctx: StoreContext, id: string): void {
 
 function mergeLiveConversation(ctx: StoreContext, local: ConversationRow, incoming: ConversationRow, newer: boolean): boolean {
   if (!newer) {
-    if (incoming.desktopLocalOnly !== true || local.desktopLocalOnly === true) return false;
-    local.desktopLocalOnly = true;
+    // A mark or lock made on the other desktop under a lower counter than a
+    // later edit here is still taken, and travels on under a new version.
+    const tightened = tighteningsOfOlder(local, incoming);
+    if (!tightened) return false;
+    replaceFields(local, tightened);
     local.version = ctx.clock.mint();
     return true;
   }
