@@ -10,6 +10,7 @@ import { harness } from './chat-db-helpers.ts';
 import {
   MAX_COUNTER_LEAP, MAX_ROW_COUNTER, nextPageClock, type ChatDatabase, type SyncPage,
 } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { MAX_NEW_DEVICES_PER_PATCH } from '../../../src/personal-ai/server/chat-db/sync-rows.ts';
 import type { MessageView } from '../../../src/personal-ai/server/chat-db/messages.ts';
 
 const ALICE = { userId: 'alice' };
@@ -216,6 +217,36 @@ test('device ids and row keys named after object internals sync like any other',
   const stored = b.snapshot().messages.find((m) => m.id === 'm-proto')!;
   assert.equal(Object.getPrototypeOf(stored), Object.prototype);
   assert.ok((b.listMessages(c.id) as MessageView[]).some((m) => m.id === 'm-proto'), 'the row is live');
+});
+
+test('one patch brings in rows of a bounded number of new devices; the rest follow in later passes without a hole', async (t) => {
+  const [a, b, c] = await stores(t, 'dev-a', 'dev-b', 'dev-c');
+  const conv = a.createConversation({ title: 'Many devices' });
+  converge(a, b);
+  converge(a, c);
+  const spray = Array.from({ length: 1200 }, (_, i) => ({ ...hostileMessage(conv.id, 1, `spray ${i}`, `s-${i}`), version: { counter: 1, deviceId: `spray-${i}` } }));
+  const applied = b.applySyncPatch(wire({ messages: spray }));
+  assert.deepEqual([applied.changed, applied.refused], [MAX_NEW_DEVICES_PER_PATCH, 1200 - MAX_NEW_DEVICES_PER_PATCH]);
+  assert.equal(Object.keys(wire(b.getSyncManifest({ limit: 1 })).clock).length, 1 + MAX_NEW_DEVICES_PER_PATCH);
+
+  // Devices with several rows, handed over in pages: a device left out of one page
+  // must not have its later rows taken in the next one, or its first rows would be passed over for good.
+  for (let i = 0; i < 200; i += 50) {
+    b.applySyncPatch(wire({
+      messages: Array.from({ length: 50 }, (_, j) => [1, 2, 3].map((n) => ({ ...hostileMessage(conv.id, n, `d${i + j} ${n}`, `d-${i + j}-${n}`), version: { counter: n, deviceId: `dev-m-${String(i + j).padStart(3, '0')}` } }))).flat(),
+    }));
+  }
+  const rounds = (() => {
+    for (let round = 1; round <= 12; round++) {
+      const changed = pass(b, c).changed + pass(c, b).changed;
+      if (changed === 0 && isDeepStrictEqual(syncedRows(b), syncedRows(c))) return round;
+    }
+    throw new Error('no convergence');
+  })();
+  assert.ok(rounds <= 12, `${rounds} rounds`);
+  const held = c.snapshot().messages.filter((m) => m.id.startsWith('d-')).length;
+  assert.equal(held, 600, 'every row of every device arrived');
+  assert.deepEqual(syncedRows(b), syncedRows(c));
 });
 
 // ---- random edits, deletions, huge counters and small pages ----------------
