@@ -101,9 +101,10 @@ export interface PulledPage<P> {
   /** Whether rows remain after this page. */
   more: boolean;
   /**
-   * The sender's position after this page, when it says; the next pull asks
-   * from there, so a pass moves on even when the receiver already holds
-   * newer versions of the page's rows.
+   * The sender's position after this page, when it says: each entry is taken
+   * over the copy's clock where higher (a sender may name only the devices
+   * the page moved past), and the next pull asks from there, so a pass moves
+   * on even when the receiver already holds newer versions of the page's rows.
    */
   next?: PageClock | null;
   /** The page's size as counted against `maxBytes`; the patch's JSON size when absent. */
@@ -117,10 +118,17 @@ export interface CopyPagesOptions<P> {
   maxBytes?: number;
   pull(clock: PageClock): Promise<PulledPage<P>> | PulledPage<P>;
   apply(patch: P): Promise<unknown> | unknown;
+  /**
+   * How many of a page's `rows` the receiving side took, read from what
+   * `apply` answered; every row of the page when absent. A receiver that
+   * refuses rows (another account's, malformed ones) or already holds them
+   * takes fewer than it was sent.
+   */
+  taken?(applied: unknown, rows: number): number;
 }
 
 export interface CopyPagesResult {
-  /** Rows applied. */
+  /** Rows the receiving side took (all rows sent, without `taken`). */
   copied: number;
   /** Bytes counted. */
   bytes: number;
@@ -160,9 +168,10 @@ export async function copyPages<P>(options: CopyPagesOptions<P>): Promise<CopyPa
   while (pages < maxPages && bytes < maxBytes) {
     const page = await options.pull({ ...clock });
     pages += 1;
-    await options.apply(page.patch);
+    const applied = await options.apply(page.patch);
     const rows = Array.isArray(page.rows) ? page.rows : [];
-    copied += rows.length;
+    const took = options.taken ? options.taken(applied, rows.length) : rows.length;
+    copied += Number.isFinite(took) ? Math.min(rows.length, Math.max(0, Math.floor(took))) : rows.length;
     bytes += typeof page.bytes === 'number' && Number.isFinite(page.bytes) && page.bytes >= 0 ? page.bytes : rowBytes(page.patch);
     let moved = false;
     if (page.next && typeof page.next === 'object') {
