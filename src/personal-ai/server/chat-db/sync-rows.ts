@@ -112,7 +112,11 @@ export interface SyncApplyResult {
   changed: number;
   conversationsChanged: number;
   jobsChanged: number;
-  /** Incoming rows that were not taken: malformed, too big, of another account, or a job past retention. */
+  /**
+   * Incoming rows that were not taken: malformed, too big, of another
+   * account, a job past retention, or rows that wait for a later pass (a
+   * counter too far ahead, one new device too many for one patch).
+   */
   refused: number;
 }
 
