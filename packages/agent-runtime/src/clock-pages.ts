@@ -5,7 +5,11 @@
 
 /** One data-channel message is at most this many bytes. */
 export const LINK_MESSAGE_BYTES = 256 * 1024;
-/** What the rows of one page may take, leaving room for the clock and the envelope around them. */
+/**
+ * What the rows of one page may take at most. A sender whose clocks are large
+ * gives its rows less: what a page carries besides its rows counts against
+ * the same message.
+ */
 export const PAGE_BYTE_BUDGET = 200 * 1024;
 /** Rows of one page when the caller asks for no fewer. */
 export const PAGE_ROWS = 200;
@@ -40,15 +44,17 @@ export interface FittedPage<T> {
 
 /**
  * Takes rows in order while both the row limit and the byte budget allow.
- * A row too big for any page is reported and skipped, never sent; when only
- * such rows remain, `more` is false so the caller does not ask forever.
+ * A row too big for any page (over `oversizeAt`, the budget unless given) is
+ * reported and skipped, never sent; when only such rows remain, `more` is
+ * false so the caller does not ask forever. A budget below `oversizeAt` cuts
+ * this page shorter without calling its rows oversize.
  * Rows that `sameGroup` joins to the row before them (one clock position)
  * are taken past the row limit while the budget allows, so a page does not
  * end in the middle of a position.
  */
 export function fitPage<T>(
   rows: readonly T[], limit: unknown, budget = PAGE_BYTE_BUDGET, sizeOf: (row: T) => number = rowBytes,
-  sameGroup?: (previous: T, row: T) => boolean,
+  sameGroup?: (previous: T, row: T) => boolean, oversizeAt = budget,
 ): FittedPage<T> {
   const max = clampPageRows(limit);
   const page: T[] = [];
@@ -60,7 +66,7 @@ export function fitPage<T>(
     const bytes = sizeOf(row);
     // The separator between rows counts too.
     const cost = bytes + 1;
-    if (cost > budget) {
+    if (cost > oversizeAt) {
       oversize.push({ row, bytes });
       continue;
     }
@@ -72,7 +78,7 @@ export function fitPage<T>(
   let more = false;
   for (; i < rows.length; i++) {
     const bytes = sizeOf(rows[i]);
-    if (bytes + 1 <= budget) {
+    if (bytes + 1 <= oversizeAt) {
       more = true;
       break;
     }
@@ -95,9 +101,10 @@ export interface PulledPage<P> {
   /** Whether rows remain after this page. */
   more: boolean;
   /**
-   * The sender's position after this page, when it says; the next pull asks
-   * from there, so a pass moves on even when the receiver already holds
-   * newer versions of the page's rows.
+   * The sender's position after this page, when it says: each entry is taken
+   * over the copy's clock where higher (a sender may name only the devices
+   * the page moved past), and the next pull asks from there, so a pass moves
+   * on even when the receiver already holds newer versions of the page's rows.
    */
   next?: PageClock | null;
   /** The page's size as counted against `maxBytes`; the patch's JSON size when absent. */
@@ -111,10 +118,17 @@ export interface CopyPagesOptions<P> {
   maxBytes?: number;
   pull(clock: PageClock): Promise<PulledPage<P>> | PulledPage<P>;
   apply(patch: P): Promise<unknown> | unknown;
+  /**
+   * How many of a page's `rows` the receiving side took, read from what
+   * `apply` answered; every row of the page when absent. A receiver that
+   * refuses rows (another account's, malformed ones) or already holds them
+   * takes fewer than it was sent.
+   */
+  taken?(applied: unknown, rows: number): number;
 }
 
 export interface CopyPagesResult {
-  /** Rows applied. */
+  /** Rows the receiving side took (all rows sent, without `taken`). */
   copied: number;
   /** Bytes counted. */
   bytes: number;
@@ -154,9 +168,10 @@ export async function copyPages<P>(options: CopyPagesOptions<P>): Promise<CopyPa
   while (pages < maxPages && bytes < maxBytes) {
     const page = await options.pull({ ...clock });
     pages += 1;
-    await options.apply(page.patch);
+    const applied = await options.apply(page.patch);
     const rows = Array.isArray(page.rows) ? page.rows : [];
-    copied += rows.length;
+    const took = options.taken ? options.taken(applied, rows.length) : rows.length;
+    copied += Number.isFinite(took) ? Math.min(rows.length, Math.max(0, Math.floor(took))) : rows.length;
     bytes += typeof page.bytes === 'number' && Number.isFinite(page.bytes) && page.bytes >= 0 ? page.bytes : rowBytes(page.patch);
     let moved = false;
     if (page.next && typeof page.next === 'object') {

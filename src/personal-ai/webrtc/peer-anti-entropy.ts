@@ -97,6 +97,8 @@ async function chatDirection(source: SideCall, sink: SideCall, clock: PageClock)
         return { rows, patch, more: page.more === true, next: isRecord(page.next) ? clockOf(page.next) : null, bytes };
       },
       apply: (patch) => sink(Methods.SYNC_APPLY, { patch }),
+      // What the receiver changed, not what it was sent: rows it refused or already held were not copied.
+      taken: (applied, rows) => (isRecord(applied) && typeof applied.changed === 'number' ? applied.changed : rows),
     });
     out.copied = result.copied;
     out.bytes = result.bytes;
@@ -133,6 +135,7 @@ async function memoryDirection(source: SideCall, sink: SideCall, clock: PageCloc
       return { rows, patch: { patch }, more: body.more === true };
     },
     apply: (patch) => sink(Methods.MEMORY_SYNC_APPLY, patch),
+    taken: (applied, rows) => (isRecord(applied) && typeof applied.applied === 'number' ? applied.applied : rows),
   });
   return result.copied;
 }

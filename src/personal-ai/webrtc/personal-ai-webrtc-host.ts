@@ -589,6 +589,18 @@ export class PersonalAiWebRtcHost {
   #peerGone(peerId: string | null): void {
     const wasLinked = peerId === null ? this.rpc.connectedPeers.size > 0 : this.rpc.isLinked(peerId);
     this.rpc.channelClosed(peerId);
+    this.#forgetPeers(peerId);
+    if (this.rpc.connectedPeers.size > 0) return;
+    this.rpc.unwireServerEvents();
+    this.rpc.generationPeerIds.clear();
+    this.rpc.followers.clear();
+    if (!wasLinked && !this.connected) return;
+    this.connected = false;
+    this.#pushLink();
+  }
+
+  /** Tells the server a peer (null: every peer) is gone: no longer a linked phone, its browser session ended. Safe to repeat. */
+  #forgetPeers(peerId: string | null): void {
     try {
       this.#deps.server.forgetPhone(peerId);
     } catch (err) {
@@ -599,13 +611,6 @@ export class PersonalAiWebRtcHost {
     } catch (err) {
       this.#log(`[personal-ai/webrtc] ending a browser session failed: ${messageOf(err)}`);
     }
-    if (this.rpc.connectedPeers.size > 0) return;
-    this.rpc.unwireServerEvents();
-    this.rpc.generationPeerIds.clear();
-    this.rpc.followers.clear();
-    if (!wasLinked && !this.connected) return;
-    this.connected = false;
-    this.#pushLink();
   }
 
   // ---- stop ---------------------------------------------------------------
@@ -644,6 +649,11 @@ export class PersonalAiWebRtcHost {
     this.sessionId = null;
     this.#sessionHeaders = null;
     this.connected = false;
+    // The window was told to close its peers, but its `closed` answer may
+    // never come (a window that hangs, or is destroyed first): every phone and
+    // browser is forgotten here all the same, and again harmlessly if it does.
+    this.rpc.channelClosed(null);
+    this.#forgetPeers(null);
     this.rpc.reset();
     this.#push({ pairingSessionId: null, desktopHostConnected: false, ...this.#deviceFields() });
   }

@@ -42,6 +42,13 @@ const LOG = '[personal-ai/peer-sync]';
 
 export const PEER_SYNC_WINDOW_TITLE = 'IRVO Personal AI Peer Sync';
 
+/**
+ * The reason of a round with a desktop whose store answers for another
+ * account than this one's (signed in to someone else, or mid-switch). Neither
+ * key is named: an account key can hold an e-mail address.
+ */
+export const OTHER_ACCOUNT_REASON = "The peer desktop's chats belong to another account; nothing was copied";
+
 /** What peer sync uses of the Personal AI server. */
 export interface PeerSyncServer {
   dispatch(method: string, params?: unknown, context?: DispatchContext): Promise<unknown>;
@@ -532,6 +539,15 @@ export class PersonalAiWebRtcPeerSync {
       remote = await this.#callPeer(Methods.SYNC_MANIFEST, { limit: 1 });
     } catch (err) {
       throw new StagedError('manifest', messageOf(err));
+    }
+    // The control plane lists the account's own desktops, but what a store
+    // holds follows whoever is signed in there now: before any row, record or
+    // file leaves, both sides must answer for the same account. A peer whose
+    // manifest names no account cannot show that either.
+    const localKey = isRecord(local) ? local.accountKey : undefined;
+    const remoteKey = isRecord(remote) ? remote.accountKey : undefined;
+    if (typeof localKey !== 'string' || localKey === '' || localKey !== remoteKey) {
+      return { ok: false, stage: 'account', reason: OTHER_ACCOUNT_REASON };
     }
     const chat = await syncChatWithPeer({
       dispatch: chatLocal, callPeer: this.#callPeer,

@@ -261,6 +261,48 @@ test('the JSON document is imported as the store mends it: rows of an older buil
   assert.equal(stored[0].version.deviceId, 'dev-old');
 });
 
+test('message rows that name no conversation are set aside at load and the move into SQLite goes on', async (t) => {
+  const cases = [
+    { storage: 'sqlite' as const, moved: true },
+    { storage: 'json' as const, moved: false },
+  ];
+  for (const { storage, moved } of cases) {
+    await t.test(storage, async (st) => {
+      const h = await harness(st, { storage });
+      mkdirSync(dirname(h.file), { recursive: true });
+      const orphans = [
+        { id: 'lost-1', role: 'user', content: 'no conversation at all', createdAt: '2026-10-18T22:04:30.368Z' },
+        { id: 'lost-2', conversationId: '', role: 'model', content: 'an empty one', createdAt: '2026-10-18T22:04:31.368Z' },
+        { id: 'lost-3', conversationId: { nested: true }, role: 'model', content: 'not a text', createdAt: '2026-10-18T22:04:32.368Z' },
+      ];
+      writeFileSync(h.file, JSON.stringify({
+        deviceId: 'dev-old',
+        conversations: [{ id: 'c1', title: 'Kept', createdAt: '2026-10-18T22:04:30.368Z' }],
+        messages: [{ id: 'm1', conversationId: 'c1', role: 'user', content: 'still here', createdAt: '2026-10-18T22:04:30.368Z' }, ...orphans],
+      }));
+      const db = h.open();
+      assert.equal(db.storage, storage);
+      const side = `chat-db.json.orphans-${T0}`;
+      assert.ok(h.lines.includes(`[personal-ai/chat-db] set aside 3 message rows that name no conversation (kept as ${side})`), h.lines.join('\n'));
+      assert.equal(h.lines.some((l) => l.includes('could not move')), false, h.lines.join('\n'));
+      const kept = JSON.parse(readFileSync(join(dirname(h.file), side), 'utf8'));
+      assert.deepEqual(kept.messages.map((m: { id: string }) => m.id), ['lost-1', 'lost-2', 'lost-3']);
+      assert.equal(kept.messages[0].content, 'no conversation at all');
+      if (process.platform !== 'win32') assert.equal(statSync(join(dirname(h.file), side)).mode & 0o777, 0o600);
+      assert.equal(db.flushSync(), true);
+      assert.equal(hasSqlite(h.file), moved);
+
+      // The next open finds nothing to set aside and the conversation as it was.
+      h.lines.length = 0;
+      const again = h.open();
+      assert.deepEqual((again.listMessages('c1') as Array<{ content: string }>).map((m) => m.content), ['still here']);
+      assert.deepEqual(again.snapshot().messages.map((m) => m.id), ['m1']);
+      assert.equal(h.lines.some((l) => l.includes('set aside')), false);
+      assert.deepEqual(readdirSync(dirname(h.file)).filter((n) => n.includes('.orphans-')), [side]);
+    });
+  }
+});
+
 test('unreadable files: a JSON import that does not parse, a database that is not one', async (t) => {
   await t.test('importJsonFile fails with the parse error and leaves the JSON file', async (st) => {
     const dir = await tempDir(st);

@@ -10,6 +10,7 @@ import { harness } from './chat-db-helpers.ts';
 import {
   MAX_COUNTER_LEAP, MAX_ROW_COUNTER, nextPageClock, type ChatDatabase, type SyncPage,
 } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { MAX_NEW_DEVICES_PER_PATCH } from '../../../src/personal-ai/server/chat-db/sync-rows.ts';
 import type { MessageView } from '../../../src/personal-ai/server/chat-db/messages.ts';
 
 const ALICE = { userId: 'alice' };
@@ -218,6 +219,36 @@ test('device ids and row keys named after object internals sync like any other',
   assert.ok((b.listMessages(c.id) as MessageView[]).some((m) => m.id === 'm-proto'), 'the row is live');
 });
 
+test('one patch brings in rows of a bounded number of new devices; the rest follow in later passes without a hole', async (t) => {
+  const [a, b, c] = await stores(t, 'dev-a', 'dev-b', 'dev-c');
+  const conv = a.createConversation({ title: 'Many devices' });
+  converge(a, b);
+  converge(a, c);
+  const spray = Array.from({ length: 1200 }, (_, i) => ({ ...hostileMessage(conv.id, 1, `spray ${i}`, `s-${i}`), version: { counter: 1, deviceId: `spray-${i}` } }));
+  const applied = b.applySyncPatch(wire({ messages: spray }));
+  assert.deepEqual([applied.changed, applied.refused], [MAX_NEW_DEVICES_PER_PATCH, 1200 - MAX_NEW_DEVICES_PER_PATCH]);
+  assert.equal(Object.keys(wire(b.getSyncManifest({ limit: 1 })).clock).length, 1 + MAX_NEW_DEVICES_PER_PATCH);
+
+  // Devices with several rows, handed over in pages: a device left out of one page
+  // must not have its later rows taken in the next one, or its first rows would be passed over for good.
+  for (let i = 0; i < 200; i += 50) {
+    b.applySyncPatch(wire({
+      messages: Array.from({ length: 50 }, (_, j) => [1, 2, 3].map((n) => ({ ...hostileMessage(conv.id, n, `d${i + j} ${n}`, `d-${i + j}-${n}`), version: { counter: n, deviceId: `dev-m-${String(i + j).padStart(3, '0')}` } }))).flat(),
+    }));
+  }
+  const rounds = (() => {
+    for (let round = 1; round <= 12; round++) {
+      const changed = pass(b, c).changed + pass(c, b).changed;
+      if (changed === 0 && isDeepStrictEqual(syncedRows(b), syncedRows(c))) return round;
+    }
+    throw new Error('no convergence');
+  })();
+  assert.ok(rounds <= 12, `${rounds} rounds`);
+  const held = c.snapshot().messages.filter((m) => m.id.startsWith('d-')).length;
+  assert.equal(held, 600, 'every row of every device arrived');
+  assert.deepEqual(syncedRows(b), syncedRows(c));
+});
+
 // ---- random edits, deletions, huge counters and small pages ----------------
 
 function prng(seed: number): () => number {
@@ -230,7 +261,7 @@ function prng(seed: number): () => number {
   };
 }
 
-test('two stores syncing through random edits, deletions, huge counters and small pages converge and keep no deleted text', async (t) => {
+test('two stores syncing through random edits, deletions, Private locks, huge counters and small pages converge, keep every lock and no deleted text', async (t) => {
   for (let seed = 1; seed <= 24; seed++) {
     const random = prng(seed);
     const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[Math.floor(random() * list.length)] : undefined);
@@ -241,6 +272,8 @@ test('two stores syncing through random edits, deletions, huge counters and smal
     let n = 0;
     const hostile: Array<ReturnType<typeof hostileMessage>> = [];
     const note = (conversationId: string, text: string) => { written.set(conversationId, [...(written.get(conversationId) ?? []), text]); };
+    /** What each lock answered its caller, per conversation: a lock once given is never undone. */
+    const locks = new Map<string, Set<boolean>>();
     for (let step = 0; step < 60; step++) {
       const db = pick(peers)!;
       const other = db === a ? b : a;
@@ -265,9 +298,16 @@ test('two stores syncing through random edits, deletions, huge counters and smal
         }
       } else if (roll < 0.68) {
         db.deleteConversation(pick(live)!.id);
-      } else if (roll < 0.74) {
+      } else if (roll < 0.73) {
         db.setConversationAgentMode(pick(live)!.id, random() < 0.5);
-      } else if (roll < 0.82) {
+      } else if (roll < 0.78) {
+        // The first job of a chat locks it, Private or not, often on the other
+        // desktop from the one that last edited it.
+        const c = pick(live)!;
+        const answer = db.lockConversationPrivacy(c.id, random() < 0.5);
+        assert.equal(typeof answer, 'boolean');
+        locks.set(c.id, (locks.get(c.id) ?? new Set()).add(answer as boolean));
+      } else if (roll < 0.85) {
         // A faulty peer with huge counters: at the cap, far ahead, or a leap
         // just inside the bound. Like any peer it hands over its rows in
         // counter order, all it has from the start.
@@ -295,6 +335,12 @@ test('two stores syncing through random edits, deletions, huge counters and smal
     }
     assert.ok(rounds <= 6, `seed ${seed}: ${rounds} rounds`);
     assert.deepEqual(syncedRows(a), syncedRows(b), `seed ${seed}`);
+    for (const [id, answers] of locks) {
+      const row = a.getConversation(id);
+      if (!row) continue;
+      // Locked both ways before either heard of the other: Private, the stricter answer.
+      assert.equal(row.isPrivate, answers.has(true), `seed ${seed}: the lock of ${id} (${[...answers]}) survived`);
+    }
     for (const db of peers) {
       const doc = db.snapshot();
       const text = JSON.stringify(doc);

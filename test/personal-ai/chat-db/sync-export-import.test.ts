@@ -4,7 +4,8 @@ import { harness, T0 } from './chat-db-helpers.ts';
 import type { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { clampPageRows, fitPage, PAGE_ROWS } from '../../../src/personal-ai/server/chat-db/clock-pages.ts';
 import type { MessageView } from '../../../src/personal-ai/server/chat-db/messages.ts';
-import { compareClockOrder } from '../../../src/personal-ai/server/chat-db/sync-rows.ts';
+import { DATA_CHANNEL_MAX_MESSAGE_BYTES, buildRpcResult } from '@irvo/personal-ai-client';
+import { compareClockOrder, MAX_NEW_DEVICES_PER_PATCH, nextPageClock } from '../../../src/personal-ai/server/chat-db/sync-rows.ts';
 
 const ALICE = { userId: 'alice' };
 
@@ -40,6 +41,8 @@ test('fitPage keeps the row limit and the byte budget and names rows too big for
   const rest = fitPage(rows.slice(2), 10, 20, (r) => r.length);
   assert.deepEqual(rest, { rows: ['c', 'd'], oversize: [{ row: 'x'.repeat(50), bytes: 50 }], more: false, passed: 3 });
   assert.deepEqual(fitPage(['x'.repeat(50)], 10, 20, (r) => r.length).more, false, 'only oversize rows left: nothing more to ask for');
+  assert.deepEqual(fitPage(['aaaa', 'bbbb', 'x'.repeat(50)], 10, 6, (r) => r.length, undefined, 20),
+    { rows: ['aaaa'], oversize: [], more: true, passed: 1 }, 'a page cut short by its own budget calls nothing oversize');
   assert.deepEqual([clampPageRows(undefined), clampPageRows(0), clampPageRows(3.7), clampPageRows(1e9)], [PAGE_ROWS, 1, 3, PAGE_ROWS]);
   const sorted = [{ version: { deviceId: 'b', counter: 1 } }, { version: { deviceId: 'a', counter: 10 } }, { version: { deviceId: 'a', counter: 2 } }].sort(compareClockOrder);
   assert.deepEqual(sorted.map((r) => `${r.version.deviceId}${r.version.counter}`), ['a2', 'a10', 'b1']);
@@ -205,6 +208,97 @@ test('sensitivity and the desktop-local mark only tighten across a merge', async
   const back = a.getConversation(c.id)!;
   assert.deepEqual([back.sensitiveClass, back.desktopLocalOnly], ['own-devices', true], 'the tightened row travels back');
   assert.deepEqual(syncedRows(a), syncedRows(b));
+});
+
+test('a Private lock survives a newer edit from a desktop that had not heard of it', async (t) => {
+  for (const order of ['lock first to b', 'agent mode first to a'] as const) {
+    const { a, b } = await pair(t);
+    const c = a.createConversation({ title: 'Locked' });
+    pass(a, b);
+    for (let i = 0; i < 5; i++) b.touchConversation(c.id);
+    assert.equal(a.lockConversationPrivacy(c.id, true), true);
+    // b turns agent mode on before the lock arrives: its row is newer and knows nothing of the lock.
+    b.setConversationAgentMode(c.id, true);
+    if (order === 'lock first to b') { pass(a, b); pass(b, a); } else { pass(b, a); pass(a, b); }
+    pass(a, b);
+    pass(b, a);
+    for (const db of [a, b]) {
+      const row = db.getConversation(c.id)!;
+      assert.deepEqual([row.isPrivate, row.agentMode], [true, true], `${order}: ${db === a ? 'a' : 'b'}`);
+      assert.equal(db.lockConversationPrivacy(c.id, false), true, `${order}: a later lock still answers Private`);
+    }
+    assert.deepEqual(syncedRows(a), syncedRows(b), order);
+  }
+});
+
+test('two desktops that locked one chat each way settle on Private', async (t) => {
+  for (const [first, second] of [[false, true], [true, false]]) {
+    const { a, b } = await pair(t);
+    const c = a.createConversation({ title: 'Raced' });
+    pass(a, b);
+    assert.equal(a.lockConversationPrivacy(c.id, first), first);
+    // b's lock is the newer row.
+    assert.equal(b.lockConversationPrivacy(c.id, second), second);
+    pass(a, b);
+    pass(b, a);
+    pass(a, b);
+    assert.deepEqual([a.getConversation(c.id)!.isPrivate, b.getConversation(c.id)!.isPrivate], [true, true], `${first} then ${second}`);
+    assert.deepEqual(syncedRows(a), syncedRows(b));
+    assert.equal(pass(a, b) + pass(b, a), 0, 'the settled row stops travelling');
+  }
+});
+
+/** A device id shaped like the ones desktops mint. */
+function deviceUuid(i: number): string {
+  return `${i.toString(16).padStart(8, '0')}-7a1c-4d2e-9b3f-${(i * 7919).toString(16).padStart(12, '0')}`;
+}
+
+/** The reply frame a page crosses the data channel in, as the pairing host builds it. */
+function replyBytes(result: unknown): number {
+  return Buffer.byteLength(buildRpcResult('peer-sync-1798617600000-9f3c2a7b41d0e856', result), 'utf8');
+}
+
+test('a store holding rows from 2,000 devices answers every page and manifest under the message cap', async (t) => {
+  const { a } = await pair(t);
+  const c = a.createConversation({ title: 'Crowded' });
+  const devices = Array.from({ length: 2000 }, (_, i) => deviceUuid(i + 1));
+  const message = (device: string, n: number) => ({
+    id: `m-${device}`, conversationId: c.id, accountKey: 'user:alice', role: 'user',
+    content: `note ${n} `.repeat(8), createdAt: new Date(T0 + n).toISOString(), version: { counter: 1_000_000 + n, deviceId: device },
+  });
+  for (let i = 0; i < devices.length; i += MAX_NEW_DEVICES_PER_PATCH) {
+    const batch = devices.slice(i, i + MAX_NEW_DEVICES_PER_PATCH);
+    assert.equal(a.applySyncPatch({ messages: batch.map((d, j) => message(d, i + j)) }).changed, batch.length);
+  }
+  const full = a.getSyncManifest({ limit: 1 }).clock;
+  assert.equal(Object.keys(full).length, 2001);
+
+  // A new desktop pulls everything, page after page; an old one already holds it all but the last edits;
+  // a third asks with a clock of its own 2,000 devices this one never met.
+  const strangers = Object.fromEntries(devices.map((d) => [`x${d}`, 5]));
+  for (const [who, start] of [['new desktop', {}], ['strangers', strangers]] as const) {
+    let since: Record<string, number> = { ...start };
+    const seen = new Set<string>();
+    for (let pages = 1; ; pages++) {
+      assert.ok(pages <= 40, `${who}: the pass ends`);
+      const page = a.exportSyncPage({ sinceClock: since });
+      const bytes = replyBytes(page);
+      assert.ok(bytes <= DATA_CHANNEL_MAX_MESSAGE_BYTES, `${who}: page ${pages} is ${bytes} bytes`);
+      for (const m of page.messages) seen.add(m.id);
+      for (const r of page.conversations) seen.add(r.id);
+      assert.deepEqual(page.page.skipped, [], `${who}: no row is too big for a page`);
+      if (!page.page.more) break;
+      since = nextPageClock(since, page);
+    }
+    assert.equal(seen.size, 2001, `${who}: every row crossed`);
+  }
+  const later = a.addMessage({ conversationId: c.id, role: 'user', content: 'the last edit' });
+  const page = a.exportSyncPage({ sinceClock: full });
+  assert.ok(replyBytes(page) <= DATA_CHANNEL_MAX_MESSAGE_BYTES, `a peer holding all: ${replyBytes(page)} bytes`);
+  assert.ok(page.messages.some((m) => m.id === later.id));
+  for (const manifest of [a.getSyncManifest(), a.getSyncManifest({ limit: 1 }), a.getSyncManifest({ sinceClock: full })]) {
+    assert.ok(replyBytes(manifest) <= DATA_CHANNEL_MAX_MESSAGE_BYTES, `manifest of ${replyBytes(manifest)} bytes`);
+  }
 });
 
 test('two stores converge after exchanging pages both ways', async (t) => {

@@ -149,7 +149,8 @@ test('start and stop: signed out, a refused session, a plane the session may not
 
 interface ScriptedSocket { url: string; headers: Record<string, string>; handlers: PairingSocketHandlers; sent: string[]; closed: boolean; failSends: boolean }
 
-function scripted() {
+/** `gone`, when given, records what the host tells the server of peers that left (and gives it a browser access to end sessions of). */
+function scripted(o: { gone?: string[] } = {}) {
   const sockets: ScriptedSocket[] = [];
   const timers: Array<{ id: number; fn: () => void; ms: number }> = [];
   let nextTimer = 1;
@@ -172,7 +173,8 @@ function scripted() {
     onEvent: () => () => undefined,
     isPrivateConversation: () => false,
     notePhone: (id: string) => logs.push(`notePhone ${id}`),
-    forgetPhone: () => undefined,
+    forgetPhone: (id: string | null) => { o.gone?.push(`forgetPhone ${id}`); },
+    ...(o.gone ? { browserAccess: { endSession: (id: string | null) => { o.gone!.push(`endSession ${id}`); } } as never } : {}),
   };
   const fetchImpl = async (url: string, init?: RequestInit) => {
     if (url.endsWith('/ice-servers')) return Response.json({ iceServers: [{ urls: 'stun:127.0.0.1:9' }] });
@@ -308,6 +310,30 @@ test('scripted: a socket that never opens times out; a stop during the reconnect
   assert.deepEqual(s.pending(), []);
   assert.equal(s.sockets.length, 1);
   assert.equal(s.host.sessionId, null);
+});
+
+test('scripted: a stop forgets every linked phone and ends every browser session itself, when the window never answers its close', async () => {
+  const gone: string[] = [];
+  const s = scripted({ gone });
+  await started(s);
+  s.last().handlers.onMessage(JSON.stringify({ type: 'ready', clientId: 'phone-1', appInstanceId: 'phone-a' }));
+  s.last().handlers.onMessage(JSON.stringify({ type: 'ready', clientId: 'page-1', clientKind: 'browser' }));
+  s.engine({ type: 'channel-open', peerId: 'phone-1' });
+  s.engine({ type: 'channel-open', peerId: 'page-1' });
+  assert.deepEqual([s.host.connected, [...s.host.rpc.connectedPeers].sort()], [true, ['page-1', 'phone-1']]);
+
+  // The scripted window takes the close and never answers with `closed`.
+  await s.host.stop();
+  assert.ok(s.commands.some((c) => (c as { action?: string }).action === 'close'));
+  assert.deepEqual(gone, ['forgetPhone null', 'endSession null']);
+  assert.deepEqual([s.host.connected, s.host.rpc.connectedPeers.size, s.host.rpc.peerKinds.size], [false, 0, 0]);
+  const pushed = s.statuses.length;
+
+  // A late answer, and a second stop, do it again harmlessly.
+  s.engine({ type: 'closed' });
+  await s.host.stop();
+  assert.deepEqual(gone, ['forgetPhone null', 'endSession null', 'forgetPhone null', 'endSession null', 'forgetPhone null', 'endSession null']);
+  assert.equal(s.statuses.slice(pushed).filter((x) => x.desktopHostConnected === true).length, 0, 'nothing reads as linked again');
 });
 
 test('scripted: engine events of another page are ignored; errors and states are pushed', async () => {

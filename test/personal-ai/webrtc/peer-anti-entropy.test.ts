@@ -92,6 +92,28 @@ test('chat: both directions page; an older peer answers with its whole patch; a 
     [false, false, 'sync.pull reply is 300 KiB; a data channel message is capped at 256 KiB.', true, 1]);
 });
 
+test('chat counts are what the other side took: rows it refused or already held are not copied', async (t) => {
+  const a = await side(t, 'desktop-a');
+  const b = await side(t, 'desktop-b');
+  const c = a.chatDb.createConversation({ title: 'A' });
+  for (let i = 0; i < 5; i++) a.chatDb.addMessage({ conversationId: c.id, role: 'user', content: `a ${i}` });
+  b.chatDb.createConversation({ title: 'B' });
+  const clock = async (s: typeof a) => ((await s.local('sync.manifest', { limit: 1 })) as any).clock;
+  // Another account on b: each apply refuses every row of the other.
+  b.server.setActiveAccount({ userId: 'u-2', accountKey: 'user:u-2' } as never);
+  b.chatDb.createConversation({ title: 'B of u-2' });
+  const foreign = await syncChatWithPeer({ dispatch: a.local, callPeer: b.asPeer, localClock: await clock(a), remoteClock: await clock(b) });
+  assert.deepEqual([foreign.pulled.copied, foreign.pushed.copied], [0, 0]);
+  assert.ok((foreign.pushed.bytes ?? 0) > 0, 'rows were offered all the same');
+
+  b.server.setActiveAccount({ userId: 'u-1', accountKey: 'user:u-1' } as never);
+  const first = await syncChatWithPeer({ dispatch: a.local, callPeer: b.asPeer, localClock: await clock(a), remoteClock: await clock(b) });
+  assert.deepEqual([first.pulled.copied, first.pushed.copied], [1, 6]);
+  // Asked again from nothing, every row is sent once more and none is taken.
+  const again = await syncChatWithPeer({ dispatch: a.local, callPeer: b.asPeer, localClock: {}, remoteClock: {} });
+  assert.deepEqual([again.pulled.copied, again.pushed.copied], [0, 0]);
+});
+
 test('media: a direction that breaks off keeps what it moved beside its error; an old peer ends the copy', async () => {
   const offers = [
     { jobId: 'j1', outputId: 'o', bytes: 200_000, sha256: 'a'.repeat(64), filename: 'a.png', contentType: 'image/png' },

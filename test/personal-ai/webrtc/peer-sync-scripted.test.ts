@@ -4,7 +4,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WEBRTC_COMMAND_CHANNEL } from '../../../src/bridges/webrtc-host-channels.ts';
-import { PersonalAiWebRtcPeerSync, PEER_RPC_TIMEOUT_MS } from '../../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
+import { join } from 'node:path';
+import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { OTHER_ACCOUNT_REASON, PersonalAiWebRtcPeerSync, PEER_RPC_TIMEOUT_MS } from '../../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import type { PairingSocketHandlers } from '../../../src/personal-ai/webrtc/pairing-socket.ts';
 import type { ShellWindow } from '../../../src/shell/windows.ts';
 
@@ -12,7 +15,9 @@ interface Socket { url: string; headers: Record<string, string>; handlers: Pairi
 
 const HOSTS = { items: [{ sessionId: 'ps-zz', deviceId: 'desktop-zz', deviceName: 'Zed', hostConnected: true, clientConnected: false }] };
 
-function scripted(o: { hosts?: () => Response; headers?: () => Record<string, string> | null; localId?: string | null; answer?: (frame: any) => unknown } = {}) {
+type Dispatch = (method: string, params?: any) => Promise<unknown>;
+
+function scripted(o: { hosts?: () => Response; headers?: () => Record<string, string> | null; localId?: string | null; answer?: (frame: any) => unknown; dispatch?: Dispatch } = {}) {
   let now = 1_000_000;
   const commands: any[] = [];
   const sockets: Socket[] = [];
@@ -37,7 +42,7 @@ function scripted(o: { hosts?: () => Response; headers?: () => Record<string, st
     destroy: () => undefined,
   } as unknown as ShellWindow;
   const server = {
-    dispatch: async (method: string) => (method === 'sync.manifest' ? { clock: {} } : method === 'sync.pull' ? { conversations: [], page: { more: false, skipped: [] } } : {}),
+    dispatch: o.dispatch ?? (async (method: string) => (method === 'sync.manifest' ? { accountKey: 'user:u-1', clock: {} } : method === 'sync.pull' ? { conversations: [], page: { more: false, skipped: [] } } : {})),
     onEvent: () => () => undefined,
   };
   const sync = new PersonalAiWebRtcPeerSync({
@@ -107,7 +112,7 @@ test('an offer answered whose connection failed ends as "ice"; relayed signals r
 });
 
 test('requests to the peer: replies settle them by id, an error frame fails with its sentence, a closed channel fails every pending one', async () => {
-  const answers = new Map<string, unknown>([['sync.manifest', { clock: {} }], ['sync.pull', { conversations: [], messages: [], jobs: [], page: { more: false, skipped: [] } }]]);
+  const answers = new Map<string, unknown>([['sync.manifest', { accountKey: 'user:u-1', clock: {} }], ['sync.pull', { conversations: [], messages: [], jobs: [], page: { more: false, skipped: [] } }]]);
   const s = scripted({
     answer: (frame) => {
       if (frame.method === 'memory.sync.manifest') return { id: frame.id, error: { message: 'Unknown Personal AI method: memory.sync.manifest' } };
@@ -139,6 +144,53 @@ test('requests to the peer: replies settle them by id, an error frame fails with
   await r2;
   const status = await closing.sync.status.all();
   assert.deepEqual([status['desktop-zz']!.lastFailure!.stage, status['desktop-zz']!.lastFailure!.reason], ['manifest', 'Peer sync channel closed']);
+});
+
+/** A chat store served as a desktop's server answers the sync methods; every other method is one it does not have. */
+function storeDispatch(db: ChatDatabase): Dispatch {
+  return async (method, params = {}) => {
+    const p = JSON.parse(JSON.stringify(params));
+    if (method === 'sync.manifest') return db.getSyncManifest(p);
+    if (method === 'sync.pull') return db.exportSyncPage(p);
+    if (method === 'sync.apply') return db.applySyncPatch(p.patch ?? p);
+    throw new Error(`Unknown Personal AI method: ${method}`);
+  };
+}
+
+test("a round with a desktop of another account sends no row, takes none, and ends as its own outcome", async (t) => {
+  const dir = await tempDir(t);
+  const alice = new ChatDatabase(join(dir, 'alice'), { deviceId: 'desktop-aa', account: { userId: 'alice' } });
+  const bob = new ChatDatabase(join(dir, 'bob'), { deviceId: 'desktop-zz', account: { userId: 'bob' } });
+  t.after(() => { alice.close(); bob.close(); });
+  const mine = alice.createConversation({ title: 'Alice only' });
+  for (let i = 0; i < 5; i++) alice.addMessage({ conversationId: mine.id, role: 'user', content: `alice's words ${i}` });
+  bob.createConversation({ title: 'Bob only' });
+  const bobServes = storeDispatch(bob);
+  const s = scripted({
+    dispatch: storeDispatch(alice),
+    answer: (frame) => {
+      void bobServes(frame.method, frame.params).then(
+        (result) => s.engine({ type: 'channel-message', peerId: 'default', text: JSON.stringify({ id: frame.id, result }) }),
+        (err) => s.engine({ type: 'channel-message', peerId: 'default', text: JSON.stringify({ id: frame.id, error: { message: err.message } }) }),
+      );
+      return undefined;
+    },
+  });
+  const round = s.sync.syncWithPeers('local-change');
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setImmediate(r));
+  s.engine({ type: 'channel-open', peerId: 'default' });
+  await round;
+
+  const sent = s.commands.filter((c) => c.action === 'send').map((c) => JSON.parse(c.text));
+  assert.deepEqual(sent.map((f) => f.method), ['sync.manifest'], 'only the manifest was asked for');
+  assert.ok(!JSON.stringify(s.commands).includes("alice's words"), "no row of Alice's went over the link");
+  assert.deepEqual((alice.listConversations() as Array<{ title: string }>).map((c) => c.title), ['Alice only']);
+  assert.deepEqual((bob.listConversations() as Array<{ title: string }>).map((c) => c.title), ['Bob only']);
+  const status = (await s.sync.status.all())['desktop-zz']!;
+  assert.deepEqual([status.verdict, status.lastFailure!.stage, status.pulled, status.pushed], [`account: ${OTHER_ACCOUNT_REASON}`, 'account', null, null]);
+  assert.deepEqual(s.logs, [`[personal-ai/peer-sync] sync with Zed skipped: account: ${OTHER_ACCOUNT_REASON}`]);
+  assert.ok(!s.logs.join('\n').includes('user:'), 'no account key is logged');
 });
 
 test('a round does nothing signed out or without a device id; a failed listing logs once and records nothing; rounds never overlap', async () => {

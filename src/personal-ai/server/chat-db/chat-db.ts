@@ -30,6 +30,7 @@ import { hasSqlite, importJsonFile, SQLITE_COMPANIONS, type ChatSqlite } from '.
 import { openSqliteDocument, type OpenStore } from './sqlite-open.ts';
 import { repairReadMessages, runLoadRepairs } from './repairs.ts';
 import { DeferredMessages } from './deferred-messages.ts';
+import { setAsideOrphanMessages } from './orphan-rows.ts';
 import * as conversations from './conversations.ts';
 import * as messages from './messages.ts';
 import * as agentRows from './agent-rows.ts';
@@ -195,9 +196,10 @@ export class ChatDatabase {
       });
     }
     this.#tightenDirectory();
+    const setAside = !opened.messagesDeferred && this.#setAsideOrphans();
     const imported = opened.importing && this.#importJson();
     this.batch(() => {
-      if ((migrated.changed || opened.rewrite) && !imported) this.#requestSave('rows');
+      if ((migrated.changed || opened.rewrite || setAside) && !imported) this.#requestSave('rows');
       runLoadRepairs(this.#ctx, { messagesLater: this.#deferred !== null });
     });
   }
@@ -271,6 +273,20 @@ export class ChatDatabase {
       }
     }
     return { raw: null, importing: false };
+  }
+
+  /** The load's repair of message rows that name no conversation; true when they left the document. */
+  #setAsideOrphans(): boolean {
+    // A document this store may not write over is only read.
+    if (this.#refusal !== null) return false;
+    const outcome = setAsideOrphanMessages(this.#doc, this.filePath, this.#now());
+    if (!outcome) return false;
+    if (outcome.kind === 'failed') {
+      this.#log(`${LOG_TAG} ${outcome.count} message rows name no conversation and could not be set aside (${outcome.reason}); they stay in the document`);
+      return false;
+    }
+    this.#log(`${LOG_TAG} set aside ${outcome.count} message rows that name no conversation (kept as ${basename(outcome.keptAs)})`);
+    return true;
   }
 
   /** Moves the mended JSON document into a new SQLite store; on failure the JSON file stays and keeps serving. */

@@ -4,7 +4,7 @@
 
 import type { ChatDocument, MessageRow, NormalizedAccount, VersionClock } from './chat-document.ts';
 
-/** A device whose rows a sync apply refused as too far ahead. */
+/** A device whose rows a sync apply refused: too far ahead, or one new device too many for one patch. */
 export interface CounterHold {
   /** Rows of the device above this are refused too, until a page covers the device from below it; null once lifted. */
   floor: number | null;
@@ -12,6 +12,8 @@ export interface CounterHold {
   waiting: number;
   /** Passes that met the refused row again: each lets the next one reach one more leap. */
   grace: number;
+  /** Whether a row was refused as too far ahead since the floor was last lifted. */
+  leapt: boolean;
 }
 
 export interface StoreContext {

@@ -12,7 +12,7 @@ import {
   type ConversationRow, type JobRow, type MessageRow, type Row, type RowVersion, type SyncedRow,
 } from './chat-document.ts';
 import { instantOf, msOf, zoneRowTimestamps } from './chat-times.ts';
-import { LINK_MESSAGE_BYTES, fitPage, rowBytes } from './clock-pages.ts';
+import { LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, fitPage, rowBytes, type FittedPage } from './clock-pages.ts';
 import { CONVERSATION_TOMBSTONE_FIELDS, MESSAGE_TOMBSTONE_FIELDS, keepOnly, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
 import { boundedTitle } from './message-fields.ts';
@@ -32,6 +32,19 @@ export const MAX_SKIPPED_SYNC_ROWS = 50;
  * whatever it takes.
  */
 export const MAX_COUNTER_LEAP = 2 ** 32;
+/**
+ * What a page or a manifest may take as this store answers it: one
+ * data-channel message, less room for the reply frame around it (the
+ * caller's request id and the frame's own keys).
+ */
+export const SYNC_REPLY_BYTES = LINK_MESSAGE_BYTES - 1024;
+/**
+ * Devices this account has no row of that one patch may bring in; rows of
+ * further new devices wait for a later pass. Every device id the account
+ * holds rows of is carried in every page's clocks, so a peer spraying ids
+ * could otherwise grow them past what one message holds in one step.
+ */
+export const MAX_NEW_DEVICES_PER_PATCH = 64;
 const MAX_ID_CHARS = 256;
 const MAX_DEVICE_ID_CHARS = 128;
 const ID_TEXT = /^[^\u0000-\u001f\u007f]+$/;
@@ -56,7 +69,10 @@ export interface SyncManifest {
   clock: SyncClock;
   jobCount: number;
   conversations: ConversationSummary[];
-  /** `next`: the clock to ask for the summaries after this page. */
+  /**
+   * `next`: where to ask for the summaries after this page, as the devices it
+   * moved past; the asker takes each entry over its own clock where higher.
+   */
   page: { more: boolean; next: SyncClock };
 }
 
@@ -78,12 +94,15 @@ export interface SkippedSyncRow {
 
 export interface SyncPage extends SyncPatch {
   /**
-   * `next` is the clock to ask the following page with: the one asked with,
-   * advanced past every row this page went through in the sender's clock
-   * order. Paging by it always moves on, even when the receiver already holds
-   * newer versions of the rows (its own clock, computed from the rows it
-   * holds, would then not move and ask for the same page again). `since` is
-   * the clock the page was asked with, as the sender read it.
+   * `next` says where to ask the following page from: the devices the page
+   * moved past in the sender's clock order, each with the counter reached
+   * (entries the page did not move are left out, so a page does not carry the
+   * asker's clock twice); the asker takes each entry over the clock it asked
+   * with where higher. Paging by it always moves on, even when the receiver
+   * already holds newer versions of the rows (its own clock, computed from the
+   * rows it holds, would then not move and ask for the same page again).
+   * `since` is the clock the page was asked with, as the sender read it: only
+   * devices the sender holds rows of, the rest could not change the page.
    */
   page: { more: boolean; skipped: SkippedSyncRow[]; next: SyncClock; since: SyncClock };
 }
@@ -93,7 +112,11 @@ export interface SyncApplyResult {
   changed: number;
   conversationsChanged: number;
   jobsChanged: number;
-  /** Incoming rows that were not taken: malformed, too big, of another account, or a job past retention. */
+  /**
+   * Incoming rows that were not taken: malformed, too big, of another
+   * account, a job past retention, or rows that wait for a later pass (a
+   * counter too far ahead, one new device too many for one patch).
+   */
   refused: number;
 }
 
@@ -179,16 +202,62 @@ function cursorAfter(since: SyncClock, ordered: ReadonlyArray<{ version: RowVers
   return next;
 }
 
+/** The entries of `next` that are ahead of `since`: what a page moved past. */
+function movedPast(since: SyncClock, next: SyncClock): SyncClock {
+  const out = emptyClock();
+  for (const device of Object.keys(next)) {
+    if (next[device] > (Object.hasOwn(since, device) ? since[device] : 0)) out[device] = next[device];
+  }
+  return out;
+}
+
+/** The entries of a caller's clock that name a device of `known`: no other entry can change what this store answers. */
+function knownOnly(clock: SyncClock, known: SyncClock): SyncClock {
+  const out = emptyClock();
+  for (const device of Object.keys(clock)) if (Object.hasOwn(known, device)) out[device] = clock[device];
+  return out;
+}
+
 /**
- * The clock a receiver asks the next page with: the sender's `page.next`
- * when it names one, else (a sender from before it did) the clock asked with
- * advanced past the rows the page holds.
+ * Fits a page of rows under `SYNC_REPLY_BYTES` together with everything else
+ * the reply carries. `build` makes the reply of a fitted page; the room its
+ * rows get is what the reply leaves once it is built with no row (its clocks
+ * included), and is cut further by what the built reply turns out to exceed
+ * (the moved-past clock and the skipped list grow with the rows). A row that
+ * does not fit even an otherwise empty reply is oversize.
+ */
+function fitReply<T, R>(
+  rows: readonly T[], limit: unknown, sizeOf: (row: T) => number, sameGroup: (a: T, b: T) => boolean,
+  build: (fitted: FittedPage<T>) => R, finish: (reply: R) => R = (reply) => reply,
+): R {
+  const bare = build({ rows: [], oversize: [], more: false, passed: 0 });
+  const room = Math.min(PAGE_BYTE_BUDGET, SYNC_REPLY_BYTES - rowBytes(bare));
+  // Clocks that leave no room at all: no row can cross, and none is called oversize for it.
+  if (room <= 0) return finish(build({ rows: [], oversize: [], more: rows.length > 0, passed: 0 }));
+  let budget = room;
+  for (;;) {
+    const fitted = fitPage(rows, limit, Math.max(0, budget), sizeOf, sameGroup, room);
+    const reply = build(fitted);
+    const over = rowBytes(reply) - SYNC_REPLY_BYTES;
+    if (over <= 0 || fitted.rows.length === 0) return finish(reply);
+    budget -= over;
+  }
+}
+
+/**
+ * The clock a receiver asks the next page with: the clock asked with, taking
+ * each entry of the sender's `page.next` where higher; without one (a sender
+ * from before it), advanced past the rows the page holds.
  */
 export function nextPageClock(sinceClock: unknown, page: unknown): SyncClock {
   const p: Row = isPlainObject(page) ? page : {};
   const info = isPlainObject(p.page) ? p.page : {};
-  if (isPlainObject(info.next)) return readClock(info.next);
   const next = readClock(sinceClock);
+  if (isPlainObject(info.next)) {
+    const moved = readClock(info.next);
+    for (const device of Object.keys(moved)) if (!(Object.hasOwn(next, device) && next[device] >= moved[device])) next[device] = moved[device];
+    return next;
+  }
   for (const kind of COLLECTIONS) {
     for (const row of listOf(p[kind])) {
       if (!isPlainObject(row) || !isRowVersion(row.version) || !isDeviceId(row.version.deviceId)) continue;
@@ -221,7 +290,8 @@ function liveRetainedJobs(ctx: StoreContext, key: string): JobRow[] {
 
 export function getSyncManifest(ctx: StoreContext, options: SyncExportOptions = {}): SyncManifest {
   const key = ctx.activeKey();
-  const since = readClock(options.sinceClock);
+  const clock = accountClock(ctx, key);
+  const since = knownOnly(readClock(options.sinceClock), clock);
   const listed = ownRows(ctx.doc.conversations, key).filter((c) => isUnseen(c, since)).sort(compareClockOrder);
   const wanted = new Set(listed.map((c) => c.id));
   const counts = new Map<string, { count: number; latest: string | null; at: number }>();
@@ -247,16 +317,15 @@ export function getSyncManifest(ctx: StoreContext, options: SyncExportOptions = 
       latestMessageAt: held?.latest ?? null,
     };
   });
-  const fitted = fitPage(summaries, options.limit, undefined, undefined, sameVersion);
   const jobCount = liveRetainedJobs(ctx, key).filter(isLive).length;
-  return {
-    schemaVersion: SCHEMA_VERSION, deviceId: ctx.doc.deviceId, accountKey: key, clock: accountClock(ctx, key), jobCount,
-    conversations: fitted.rows, page: { more: fitted.more, next: cursorAfter(since, summaries, fitted.passed) },
-  };
+  return fitReply(summaries, options.limit, rowBytes, sameVersion, (fitted): SyncManifest => ({
+    schemaVersion: SCHEMA_VERSION, deviceId: ctx.doc.deviceId, accountKey: key, clock, jobCount,
+    conversations: fitted.rows, page: { more: fitted.more, next: movedPast(since, cursorAfter(since, summaries, fitted.passed)) },
+  }));
 }
 
-function header(ctx: StoreContext, key: string): Pick<SyncPatch, 'schemaVersion' | 'deviceId' | 'accountKey' | 'clock'> {
-  return { schemaVersion: SCHEMA_VERSION, deviceId: ctx.doc.deviceId, accountKey: key, clock: accountClock(ctx, key) };
+function header(ctx: StoreContext, key: string, clock = accountClock(ctx, key)): Pick<SyncPatch, 'schemaVersion' | 'deviceId' | 'accountKey' | 'clock'> {
+  return { schemaVersion: SCHEMA_VERSION, deviceId: ctx.doc.deviceId, accountKey: key, clock };
 }
 
 /** Every row newer than the clock, and every row whose version names no device. */
@@ -275,7 +344,8 @@ export function exportSyncPatch(ctx: StoreContext, options: SyncExportOptions = 
 /** The next page after the clock, the three collections cut together in clock order. */
 export function exportSyncPage(ctx: StoreContext, options: SyncExportOptions = {}): SyncPage {
   const key = ctx.activeKey();
-  const since = readClock(options.sinceClock);
+  const clock = accountClock(ctx, key);
+  const since = knownOnly(readClock(options.sinceClock), clock);
   type Entry = { kind: SyncCollection; row: SyncedRow; version: RowVersion; index: number };
   const entries: Entry[] = [];
   const collect = (kind: SyncCollection, rows: readonly SyncedRow[]) => {
@@ -285,12 +355,18 @@ export function exportSyncPage(ctx: StoreContext, options: SyncExportOptions = {
   collect('messages', ownRows(ctx.doc.messages, key));
   collect('jobs', liveRetainedJobs(ctx, key));
   entries.sort((a, b) => compareClockOrder(a, b) || a.index - b.index);
-  const fitted = fitPage(entries, options.limit, undefined, (e) => rowBytes(e.row), sameVersion);
-  const next = cursorAfter(since, entries, fitted.passed);
-  const out: SyncPage = { ...header(ctx, key), conversations: [], messages: [], jobs: [], page: { more: fitted.more, skipped: [], next, since } };
-  for (const e of fitted.rows) (out[e.kind] as SyncedRow[]).push(copyOf(e.row));
-  out.page.skipped = fitted.oversize.slice(0, MAX_SKIPPED_SYNC_ROWS).map((o) => ({ id: o.row.row.id, kind: o.row.kind, bytes: o.bytes }));
-  return out;
+  const head = header(ctx, key, clock);
+  return fitReply(entries, options.limit, (e) => rowBytes(e.row), sameVersion, (fitted): SyncPage => {
+    const next = movedPast(since, cursorAfter(since, entries, fitted.passed));
+    const out: SyncPage = { ...head, conversations: [], messages: [], jobs: [], page: { more: fitted.more, skipped: [], next, since } };
+    // Rows are copied once the page is cut; until then the reply holds the stored rows themselves, only to be measured.
+    for (const e of fitted.rows) (out[e.kind] as SyncedRow[]).push(e.row);
+    out.page.skipped = fitted.oversize.slice(0, MAX_SKIPPED_SYNC_ROWS).map((o) => ({ id: o.row.row.id, kind: o.row.kind, bytes: o.bytes }));
+    return out;
+  }, (page) => {
+    for (const kind of COLLECTIONS) (page[kind] as SyncedRow[]) = (page[kind] as SyncedRow[]).map(copyOf);
+    return page;
+  });
 }
 
 // ---- checking incoming rows ----------------------------------------------
@@ -380,7 +456,16 @@ function replaceFields(target: Row, source: Row): void {
   }
 }
 
-/** A conversation taken from a newer row keeps what only tightens: sensitivity and the desktop-local mark. */
+/**
+ * A conversation taken from a newer row keeps what only tightens:
+ * sensitivity, the desktop-local mark and the Private lock.
+ *
+ * The Private lock is fixed by a conversation's first job and never changed
+ * afterwards, so a newer row that lacks it simply never heard of it (an edit
+ * made elsewhere before the lock arrived) and must not undo it. Two desktops
+ * that locked the same chat each way before hearing of the other settle on
+ * Private, the stricter answer, so both sides reach the same row.
+ */
 export function mergeConversation(local: ConversationRow, incoming: ConversationRow): ConversationRow {
   const merged = { ...incoming };
   if (local.sensitiveContent === true) {
@@ -390,7 +475,17 @@ export function mergeConversation(local: ConversationRow, incoming: Conversation
       : normalizeClass(local.sensitiveClass);
   }
   if (local.desktopLocalOnly === true) merged.desktopLocalOnly = true;
+  if (typeof local.isPrivate === 'boolean') merged.isPrivate = local.isPrivate || incoming.isPrivate === true;
   return merged;
+}
+
+/**
+ * What an older incoming conversation adds to the local row: its tightenings
+ * only (the rest of the older row lost). Null when it adds nothing.
+ */
+function tighteningsOfOlder(local: ConversationRow, older: ConversationRow): ConversationRow | null {
+  const merged = mergeConversation(older, local);
+  return sameRow(merged, local) ? null : merged;
 }
 
 function sameRow(a: Row, b: Row): boolean {
@@ -447,8 +542,11 @@ function forgetDeletedConversation(ctx: StoreContext, id: string): void {
 
 function mergeLiveConversation(ctx: StoreContext, local: ConversationRow, incoming: ConversationRow, newer: boolean): boolean {
   if (!newer) {
-    if (incoming.desktopLocalOnly !== true || local.desktopLocalOnly === true) return false;
-    local.desktopLocalOnly = true;
+    // A mark or lock made on the other desktop under a lower counter than a
+    // later edit here is still taken, and travels on under a new version.
+    const tightened = tighteningsOfOlder(local, incoming);
+    if (!tightened) return false;
+    replaceFields(local, tightened);
     local.version = ctx.clock.mint();
     return true;
   }
@@ -487,6 +585,10 @@ const MAX_COUNTER_HOLDS = 4096;
  * again may reach one leap further, so a device that followed a peer's leap
  * the counters here cannot catch up with by rows alone still gets through,
  * a pass or a few later, while a faulty peer climbs one leap a pass at most.
+ *
+ * Rows of a device this account holds nothing of are taken for at most
+ * `MAX_NEW_DEVICES_PER_PATCH` such devices per apply; the rows of the others
+ * are refused the same way, floor included, and come with a later pass.
  */
 function counterCheck(ctx: StoreContext, key: string, patch: Row): CounterCheck {
   let holds = ctx.counterFloors.get(key);
@@ -498,7 +600,9 @@ function counterCheck(ctx: StoreContext, key: string, patch: Row): CounterCheck 
     const from = since && Object.hasOwn(since, device) ? since[device] : 0;
     if (hold.floor !== null && from < hold.floor) {
       hold.floor = null;
-      hold.grace += 1;
+      // Only a row refused as too far ahead earns the next pass a further leap; one that waited for room among new devices does not.
+      if (hold.leapt) hold.grace += 1;
+      hold.leapt = false;
     }
   }
   let highest = ctx.clock.counter;
@@ -507,22 +611,33 @@ function counterCheck(ctx: StoreContext, key: string, patch: Row): CounterCheck 
   const held = holds;
   // Fixed for the whole apply, like the highest counter: its rows come by collection, not in clock order.
   const grace = new Map([...holds].map(([device, hold]) => [device, hold.grace]));
+  const introduced = new Set<string>();
+  const refuse = (deviceId: string, counter: number, leapt: boolean): false => {
+    const hold = held.get(deviceId);
+    if (hold) {
+      hold.floor = Math.min(hold.floor ?? counter, counter);
+      hold.waiting = Math.min(hold.waiting, counter);
+      hold.leapt ||= leapt;
+    } else if (held.size < MAX_COUNTER_HOLDS) {
+      held.set(deviceId, { floor: counter, waiting: counter, grace: 0, leapt });
+    }
+    return false;
+  };
   return {
     admit({ deviceId, counter }) {
       const hold = held.get(deviceId);
       if (hold && hold.floor !== null && counter > hold.floor) return false;
+      // A device new to this account counts against the patch's share of new devices; this device itself is never new.
+      if (!Object.hasOwn(clock, deviceId) && deviceId !== ctx.doc.deviceId && !introduced.has(deviceId)) {
+        if (introduced.size >= MAX_NEW_DEVICES_PER_PATCH) return refuse(deviceId, counter, false);
+        introduced.add(deviceId);
+      }
       const ceiling = Math.min(MAX_ROW_COUNTER, highest + MAX_COUNTER_LEAP * (1 + (grace.get(deviceId) ?? 0)));
       if (counter <= ceiling) {
         if (hold && counter >= hold.waiting) held.delete(deviceId);
         return true;
       }
-      if (hold) {
-        hold.floor = Math.min(hold.floor ?? counter, counter);
-        hold.waiting = Math.min(hold.waiting, counter);
-      } else if (held.size < MAX_COUNTER_HOLDS) {
-        held.set(deviceId, { floor: counter, waiting: counter, grace: 0 });
-      }
-      return false;
+      return refuse(deviceId, counter, true);
     },
   };
 }
