@@ -25,6 +25,7 @@ export {
   type AnchoredFs, type AnchoredFsOptions, type ConfirmedDir, type ConfirmedFile, type PlaceCheck, type PlaceRefusal,
 } from './fs/anchored-fs.ts';
 export { readTextInsideRoot } from './fs/read-inside-root.ts';
+export { PLAIN_ID_MAX_CHARS, isPlainId, isStrictlyInside } from './fs/plain-id.ts';
 export {
   CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
   isWritableRoot, pathDenyReason, realpathDeep, rootDenyReason,
