@@ -109,7 +109,7 @@ export {
 } from './tool-call-parser.ts';
 export * from './memory/index.ts';
 export {
-  EMAIL_MARK, EMAIL_PATTERN, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, escapeRegExp, looksLikeSecret, replaceKeyWords, scrubForSharing,
+  EMAIL_MARK, EMAIL_PATTERN, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, TOKEN_PREFIXES, escapeRegExp, holdsTokenWord, looksLikeSecret, replaceKeyWords, scrubForSharing,
   type ScrubOptions, type ScrubResult,
 } from './redact.ts';
 export {
