@@ -77,7 +77,7 @@ test('a tool server names its connector only by the preset it came from; any oth
   const host = createAgentFeedback({
     getApiUrl: () => 'http://127.0.0.1:9', getAuthHeaders: () => session, getLocalSetting: () => true, setLocalSetting: () => undefined,
     appVersion: '1', channel: 'prod', platform: 'linux', mcpServer: async (name: string) => servers[name] ?? null, log: () => undefined,
-  } as Parameters<typeof createAgentFeedback>[0]);
+  } as Parameters<typeof createAgentFeedback>[0]) as ReturnType<typeof createAgentFeedback> & Record<string, (...args: any[]) => any>;
   const trace = {
     text: '', terminal: { kind: 'answered' }, stopped: false, degradations: [],
     toolTrace: ['linear__list_issues', 'janedoe-payroll__salaries', 'acme__deploy', 'unknown-server__x'].map((name) => ({ name, arguments: {}, ok: false, code: 'timeout' })),
