@@ -94,7 +94,10 @@ export {
 export {
   TAB_SHOW_FAILED, TAB_SHOW_REFUSALS, tabOpenAddress, tabOutcomeMessage,
 } from './browser/tab-links.ts';
-export { addressWithoutQuery, isPrivateHost, navigationTarget, pageAddressRefusal, type AddressPolicy } from './browser/page-address.ts';
+export {
+  addressWithoutQuery, checkedHostAddresses, checkedPageAddresses, isPrivateHost, navigationTarget, pageAddressRefusal, resolvedAddressRefusal, systemLookup,
+  type AddressLookup, type AddressPolicy, type CheckedAddresses,
+} from './browser/page-address.ts';
 export {
   createHostRouter, type BrowserPageHost, type HostKind, type HostRouter, type PageElement, type PageReading, type TakeoverAnswer,
 } from './browser/host-router.ts';
